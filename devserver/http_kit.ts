@@ -1,0 +1,124 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Database } from 'better-sqlite3';
+
+/** A refusal with a status and the JSON `message` the app shows. */
+export class HttpError extends Error {
+  readonly status: number;
+  readonly extra: Record<string, unknown>;
+
+  constructor(status: number, message: string, extra: Record<string, unknown> = {}) {
+    super(message);
+    this.status = status;
+    this.extra = extra;
+  }
+}
+
+export interface AuthUser {
+  id: string;
+  username: string;
+  sessionId: string;
+}
+
+export interface Context {
+  req: IncomingMessage;
+  res: ServerResponse;
+  db: Database;
+  params: Record<string, string>;
+  query: URLSearchParams;
+  rawBody: Buffer;
+  /** The JSON body as an object; an empty body reads as {}. */
+  body: Record<string, unknown>;
+  /** The signed-in user of the bearer token, or a 401. */
+  requireUser(): AuthUser;
+  /** The signed-in user, or null without a valid token. */
+  optionalUser(): AuthUser | null;
+  services: DevServices;
+}
+
+/** Cross-module hooks: the socket layer and whatever modules share. */
+export interface DevServices {
+  emitToUser(userId: string, event: string, payload: unknown): void;
+  now(): number;
+}
+
+export type Handler = (ctx: Context) => unknown | Promise<unknown>;
+
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+interface Route {
+  method: Method;
+  pattern: RegExp;
+  names: string[];
+  handler: Handler;
+}
+
+/** Sent as-is instead of a JSON body. */
+export class RawReply {
+  constructor(
+    readonly status: number,
+    readonly body: Buffer | string,
+    readonly headers: Record<string, string> = {},
+  ) {}
+}
+
+export class Router {
+  readonly #routes: Route[] = [];
+
+  #add(method: Method, path: string, handler: Handler) {
+    const names: string[] = [];
+    const source = path
+      .split('/')
+      .map((segment) => {
+        if (segment.startsWith(':')) {
+          names.push(segment.slice(1));
+          return '([^/]+)';
+        }
+        return segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      })
+      .join('/');
+    this.#routes.push({ method, pattern: new RegExp(`^${source}$`), names, handler });
+  }
+
+  get(path: string, handler: Handler) { this.#add('GET', path, handler); }
+  post(path: string, handler: Handler) { this.#add('POST', path, handler); }
+  put(path: string, handler: Handler) { this.#add('PUT', path, handler); }
+  patch(path: string, handler: Handler) { this.#add('PATCH', path, handler); }
+  delete(path: string, handler: Handler) { this.#add('DELETE', path, handler); }
+
+  match(method: string, pathname: string): { handler: Handler; params: Record<string, string> } | 'method' | null {
+    let pathMatched = false;
+    for (const route of this.#routes) {
+      const m = route.pattern.exec(pathname);
+      if (!m) continue;
+      pathMatched = true;
+      if (route.method !== method) continue;
+      const params: Record<string, string> = {};
+      route.names.forEach((name, i) => {
+        params[name] = decodeURIComponent(m[i + 1]);
+      });
+      return { handler: route.handler, params };
+    }
+    return pathMatched ? 'method' : null;
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value ?? {});
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+  res.end(body);
+}
+
+/** A text field of the body, trimmed; `required` refuses an empty one. */
+export function textField(body: Record<string, unknown>, key: string, required = false): string {
+  const value = body[key];
+  const text = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+  if (required && !text) throw new HttpError(400, `${key} is required`);
+  return text;
+}
+
+/** An id taken from a path or body: decimal digits only. */
+export function idParam(value: unknown, name = 'id'): string {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (!/^\d+$/.test(text)) throw new HttpError(400, `Invalid ${name}`);
+  return text;
+}

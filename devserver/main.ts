@@ -1,0 +1,16 @@
+import { resolve } from 'node:path';
+import { startDevServer } from './server';
+
+const port = Number(process.env.PORT ?? 5173);
+const host = process.env.HOST ?? '127.0.0.1';
+const dbPath = process.env.QUORIX_DEV_DB ?? resolve('.devdata/devserver.db');
+const staticDir = resolve(process.env.QUORIX_STATIC_DIR ?? 'dist');
+
+const dev = await startDevServer({ port, host, dbPath, staticDir });
+console.log(`Quorix development server: open ${dev.url}/`);
+
+const stop = () => {
+  void dev.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

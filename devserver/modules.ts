@@ -1,0 +1,15 @@
+import type { Router, DevServices } from './http_kit';
+import type { Database } from 'better-sqlite3';
+import type { Server as SocketServer, Socket } from 'socket.io';
+import type { AuthUser } from './http_kit';
+import { usersModule } from './routes/users';
+
+/** One area of the API: its tables, its routes and its realtime events. */
+export interface DevModule {
+  name: string;
+  schema?: string;
+  register(router: Router, deps: { db: Database; services: DevServices }): void;
+  onSocket?(socket: Socket, user: AuthUser, deps: { db: Database; services: DevServices; io: SocketServer }): void;
+}
+
+export const modules: DevModule[] = [usersModule];

@@ -1,0 +1,80 @@
+// Runs the unit and component tests, builds the app, runs the end-to-end journeys,
+// and ends with one line: "N passed, N failed" (", N skipped" when some were).
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const out = '.test-output';
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+const only = process.argv[2]; // "unit" or "e2e" runs one half
+
+function run(command, args, env = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  return result.status ?? 1;
+}
+
+function readJson(path) {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+let broken = false;
+
+if (!only && run('npx', ['tsc', '--noEmit']) !== 0) {
+  console.error('\nThe type check failed.');
+  broken = true;
+}
+
+if (only !== 'e2e') {
+  const unitJson = join(out, 'vitest.json');
+  const status = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]);
+  const report = readJson(unitJson);
+  if (report) {
+    passed += report.numPassedTests ?? 0;
+    failed += report.numFailedTests ?? 0;
+    skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+    // A suite that failed to load counts as a failure even when no test in it ran.
+    if (status !== 0 && (report.numFailedTests ?? 0) === 0) failed += Math.max(1, report.numFailedTestSuites ?? 0);
+  } else if (status !== 0) {
+    broken = true;
+  }
+}
+
+if (only !== 'unit') {
+  const chromiumCheck = spawnSync('node', ['--import', 'tsx', '-e', "import('./scripts/chromium_path.ts').then(m => console.log(m.chromiumPath()))"], { encoding: 'utf8' });
+  if (chromiumCheck.status !== 0) {
+    console.error('\nThe end-to-end tests need Chromium: install Debian\'s `chromium` or set CHROMIUM_PATH.');
+    broken = true;
+  } else if (run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) {
+    console.error('\nThe app did not build.');
+    broken = true;
+  } else {
+    const e2eJson = join(process.cwd(), out, 'playwright.json');
+    const isRoot = process.getuid?.() === 0;
+    // As root (CI) the journeys run in a network namespace of their own with only loopback up.
+    const status =
+      isRoot && existsSync('/usr/bin/unshare')
+        ? run('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec npx playwright test'], { E2E_JSON: e2eJson })
+        : run('npx', ['playwright', 'test'], { E2E_JSON: e2eJson });
+    const report = readJson(e2eJson);
+    if (report?.stats) {
+      passed += (report.stats.expected ?? 0) + (report.stats.flaky ?? 0);
+      failed += report.stats.unexpected ?? 0;
+      skipped += report.stats.skipped ?? 0;
+      if (status !== 0 && (report.stats.unexpected ?? 0) === 0) failed += 1;
+    } else if (status !== 0) {
+      broken = true;
+    }
+  }
+}
+
+if (broken) failed += 1;
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(failed > 0 ? 1 : 0);

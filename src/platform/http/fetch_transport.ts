@@ -1,0 +1,89 @@
+import { HttpTransportError, type HttpRequest, type HttpResponse, type HttpTransport } from './index';
+
+const socketCodes = new Set([
+  'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH',
+  'ENETDOWN', 'ECONNABORTED', 'UND_ERR_SOCKET', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_CLOSED',
+]);
+
+function causeCode(error: unknown): string | undefined {
+  let current: unknown = error;
+  for (let depth = 0; current && depth < 5; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string') return code;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+/** Sorts a fetch failure into the kinds the app's texts are chosen by. */
+export function classifyFetchFailure(error: unknown): HttpTransportError {
+  if (error instanceof HttpTransportError) return error;
+  const code = causeCode(error);
+  const message = error instanceof Error ? error.message : String(error);
+  if (code && (code.startsWith('HPE_') || code === 'UND_ERR_INFO' || code === 'ERR_INVALID_HTTP_RESPONSE')) {
+    return new HttpTransportError('protocol', message, { cause: error });
+  }
+  if (code && socketCodes.has(code)) return new HttpTransportError('network', message, { cause: error });
+  // Browsers report every connection-level failure as a bare TypeError.
+  if (error instanceof TypeError) return new HttpTransportError('network', message, { cause: error });
+  return new HttpTransportError('other', message, { cause: error });
+}
+
+/** HTTP over fetch; the time-out covers sending, the headers and the whole body. */
+export class FetchHttpTransport implements HttpTransport {
+  readonly #fetch: typeof fetch;
+
+  constructor(fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args)) {
+    this.#fetch = fetchImpl;
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const controller = new AbortController();
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onOuterAbort = () => controller.abort();
+    request.signal?.addEventListener('abort', onOuterAbort, { once: true });
+    if (request.signal?.aborted) controller.abort();
+
+    const exchange = (async () => {
+      const reply = await this.#fetch(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body as BodyInit | undefined,
+        signal: controller.signal,
+        redirect: 'follow',
+      });
+      const body = await reply.text();
+      const headers: Record<string, string> = {};
+      reply.headers.forEach((value, name) => {
+        headers[name.toLowerCase()] = value;
+      });
+      return { statusCode: reply.status, headers, body };
+    })();
+
+    // The time-out settles the call at once; a late completion of the exchange is ignored.
+    const timeout = request.timeout;
+    const timeoutPromise =
+      timeout == null
+        ? null
+        : new Promise<never>((_, reject) => {
+            timer = setTimeout(() => {
+              timedOut = true;
+              controller.abort();
+              reject(new HttpTransportError('timeout', `No complete reply within ${timeout} ms`));
+            }, timeout);
+          });
+    exchange.catch(() => undefined);
+
+    try {
+      return await (timeoutPromise ? Promise.race([exchange, timeoutPromise]) : exchange);
+    } catch (error) {
+      if (timedOut) throw new HttpTransportError('timeout', `No complete reply within ${timeout} ms`, { cause: error });
+      if (request.signal?.aborted) throw new HttpTransportError('cancelled', 'Request cancelled', { cause: error });
+      throw classifyFetchFailure(error);
+    } finally {
+      if (timer) clearTimeout(timer);
+      request.signal?.removeEventListener('abort', onOuterAbort);
+    }
+  }
+}

@@ -1,0 +1,34 @@
+/** One HTTP exchange as the app's clients see it. */
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array | Blob | FormData;
+  /** Milliseconds for the whole exchange, body included; absent means none. */
+  timeout?: number;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  /** Reply header names in lower case. */
+  headers: Record<string, string>;
+  body: string;
+}
+
+export type HttpFailureKind = 'network' | 'timeout' | 'protocol' | 'cancelled' | 'other';
+
+/** A transport failure: no usable reply arrived. */
+export class HttpTransportError extends Error {
+  readonly kind: HttpFailureKind;
+
+  constructor(kind: HttpFailureKind, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpTransportError';
+    this.kind = kind;
+  }
+}
+
+export interface HttpTransport {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}

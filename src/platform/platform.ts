@@ -1,0 +1,43 @@
+import type { FileSystem } from './files/index';
+import { MemoryFileSystem } from './files/memory';
+import type { HttpTransport } from './http/index';
+import { FetchHttpTransport } from './http/fetch_transport';
+import type { Preferences } from './preferences/index';
+import { MemoryPreferences } from './preferences/memory';
+import type { SecureStorage } from './secure_storage/index';
+import { MemorySecureStorage } from './secure_storage/memory';
+
+/** The platform implementations in use, chosen once at start-up (tests swap them). */
+export interface Platform {
+  preferences: Preferences;
+  secureStorage: SecureStorage;
+  http: HttpTransport;
+  files: FileSystem;
+}
+
+let current: Platform | null = null;
+
+export function platform(): Platform {
+  if (!current) throw new Error('The platform has not been set up');
+  return current;
+}
+
+export function setPlatform(next: Platform): void {
+  current = next;
+}
+
+/** Replaces some implementations, keeping the others. */
+export function overridePlatform(parts: Partial<Platform>): Platform {
+  current = { ...platform(), ...parts };
+  return current;
+}
+
+export function createMemoryPlatform(parts: Partial<Platform> = {}): Platform {
+  return {
+    preferences: new MemoryPreferences(),
+    secureStorage: new MemorySecureStorage(),
+    http: new FetchHttpTransport(),
+    files: new MemoryFileSystem(),
+    ...parts,
+  };
+}
