@@ -1,0 +1,15 @@
+import { OpfsFileSystem } from './files/browser';
+import { FetchHttpTransport } from './http/fetch_transport';
+import type { Platform } from './platform';
+import { BrowserPreferences } from './preferences/browser';
+import { BrowserSecureStorage } from './secure_storage/browser';
+
+/** The implementations the app uses in a browser. */
+export function createBrowserPlatform(): Platform {
+  return {
+    preferences: new BrowserPreferences(),
+    secureStorage: new BrowserSecureStorage(),
+    http: new FetchHttpTransport(),
+    files: new OpfsFileSystem(),
+  };
+}
