@@ -1,5 +1,5 @@
 import { OpfsFileSystem } from './files/browser';
-import { FetchHttpTransport } from './http/fetch_transport';
+import { BrowserHttpTransport } from './http/browser_transport';
 import type { Platform } from './platform';
 import { BrowserPreferences } from './preferences/browser';
 import { BrowserSecureStorage } from './secure_storage/browser';
@@ -9,7 +9,7 @@ export function createBrowserPlatform(): Platform {
   return {
     preferences: new BrowserPreferences(),
     secureStorage: new BrowserSecureStorage(),
-    http: new FetchHttpTransport(),
+    http: new BrowserHttpTransport(),
     files: new OpfsFileSystem(),
   };
 }

@@ -14,6 +14,9 @@ class RecordingTransport implements HttpTransport {
     this.requests.push(request);
     return this.reply;
   }
+  async upload(): Promise<HttpResponse> {
+    throw new Error('not used here');
+  }
   get last() {
     return this.requests[this.requests.length - 1];
   }
@@ -65,7 +68,7 @@ describe('header resolution', () => {
       headers: undefined,
       expected: { 'x-device-id': 'install-1', 'x-platform': 'android', 'x-app-version': '1.0.0+1', Authorization: 'Bearer  tok-2 ' },
     },
-  ])('$name', async ({ stored, headers, expected }) => {
+  ] as Array<{ name: string; stored: string; headers?: Record<string, string>; expected: Record<string, string> }>)('$name', async ({ stored, headers, expected }) => {
     await platform().secureStorage.write('auth_token', stored);
     await new ApiService().get('/api/x', { headers });
     expect(transport.last.headers).toEqual(expected);
@@ -209,7 +212,7 @@ describe('transport failures against real sockets', () => {
   });
 
   it('any other failure gets the generic text', async () => {
-    overridePlatform({ http: { send: async () => { throw new RangeError('odd'); } } });
+    overridePlatform({ http: { send: async () => { throw new RangeError('odd'); }, upload: async () => { throw new RangeError('odd'); } } });
     await expect(new ApiService('t').get('/p')).rejects.toMatchObject({ statusCode: 0, message: transportFailureMessages.other });
   });
 

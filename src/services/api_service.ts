@@ -2,7 +2,22 @@ import { AppConfig } from '#/config/app_config';
 import { NavigatorKey } from '#/foundation/navigator';
 import { HttpTransportError, type HttpRequest, type HttpResponse } from '#/platform/http/index';
 import { platform } from '#/platform/platform';
+import { baseName } from '#/platform/files/index';
+import { encodeMultipartForm, type MultipartFile } from '#/utils/multipart_form';
+import { ApiRequestCancelledException, type ApiRequestCancelToken } from './api_request_cancel';
 import { SessionDeviceService } from './session_device_service';
+
+export { ApiRequestCancelToken, ApiRequestCancelledException } from './api_request_cancel';
+
+export type ProgressCallback = (sent: number, total: number) => void;
+
+interface UploadOptions {
+  fields?: Record<string, string>;
+  onProgress?: ProgressCallback;
+  cancelToken?: ApiRequestCancelToken;
+}
+
+const putSlice = 64 * 1024;
 
 export type Headers = Record<string, string>;
 export type ApiResponse = HttpResponse;
@@ -112,6 +127,86 @@ export class ApiService {
     if (available === undefined || available === null) return false;
     if (typeof available !== 'boolean') throw new TypeError('available is not a boolean');
     return available;
+  }
+
+  /** A multipart upload of local files: no time-out, no 401 handling, any status returned. */
+  async multipartRequest(method: 'POST' | 'PUT' | 'PATCH', path: string, files?: Record<string, string> | null, options: UploadOptions = {}): Promise<ApiResponse> {
+    const lists = files ? Object.fromEntries(Object.entries(files).map(([field, p]) => [field, [p]])) : null;
+    return this.#multipart(method, path, lists, options);
+  }
+
+  /** Always POST; each path of a list becomes its own part under the field, in list order. */
+  async multipartRequestMulti(path: string, files?: Record<string, string[]> | null, options: UploadOptions = {}): Promise<ApiResponse> {
+    return this.#multipart('POST', path, files ?? null, options);
+  }
+
+  async #multipart(method: 'POST' | 'PUT' | 'PATCH', path: string, files: Record<string, string[]> | null, options: UploadOptions): Promise<ApiResponse> {
+    const url = new URL(`${AppConfig.baseUrl}${path}`).toString();
+    const headers = await this._resolvedHeaders();
+    const parts: MultipartFile[] = [];
+    // Every file is read before anything is sent, so one that cannot be opened fails the call early.
+    for (const [field, paths] of Object.entries(files ?? {})) {
+      for (const filePath of paths) {
+        parts.push({ field, fileName: baseName(filePath), data: await platform().files.readBytes(filePath) });
+      }
+    }
+    const { body, contentType } = encodeMultipartForm(Object.entries(options.fields ?? {}), parts);
+    return this._sendMultipartRequest(
+      { method, url, headers: { ...headers, 'Content-Type': contentType }, body, onProgress: options.onProgress },
+      options.cancelToken,
+    );
+  }
+
+  async _sendMultipartRequest(
+    request: { method: 'POST' | 'PUT' | 'PATCH'; url: string; headers: Headers; body: Blob; onProgress?: ProgressCallback },
+    cancelToken?: ApiRequestCancelToken,
+  ): Promise<ApiResponse> {
+    return this.#upload({ ...request, timeout: undefined }, cancelToken, false);
+  }
+
+  /** A body of known length sent in 64 KiB slices, with progress reported as each slice is queued. */
+  async putBytes(
+    path: string,
+    bytes: Uint8Array,
+    options: { cancelToken: ApiRequestCancelToken; headers?: Headers | null; onProgress: ProgressCallback; timeout: number },
+  ): Promise<ApiResponse> {
+    const { cancelToken } = options;
+    if (cancelToken.isCancelled) throw ApiRequestCancelledException.instance;
+    const url = new URL(`${AppConfig.baseUrl}${path}`).toString();
+    const headers = await this._resolvedHeaders(options.headers ?? undefined);
+    const slices: Uint8Array[] = [];
+    for (let start = 0; start < bytes.length; start += putSlice) {
+      if (cancelToken.isCancelled) throw ApiRequestCancelledException.instance;
+      const end = Math.min(start + putSlice, bytes.length);
+      slices.push(bytes.subarray(start, end));
+      options.onProgress(end, bytes.length);
+    }
+    return this.#upload({ method: 'PUT', url, headers, body: new Blob(slices as BlobPart[]), timeout: options.timeout }, cancelToken, true);
+  }
+
+  async #upload(
+    request: { method: 'POST' | 'PUT' | 'PATCH'; url: string; headers: Headers; body: Blob; onProgress?: ProgressCallback; timeout?: number },
+    cancelToken: ApiRequestCancelToken | undefined,
+    logoutOnUnauthorized: boolean,
+  ): Promise<ApiResponse> {
+    if (cancelToken?.isCancelled) throw ApiRequestCancelledException.instance;
+    const controller = new AbortController();
+    const onCancel = () => controller.abort();
+    cancelToken?._addListener(onCancel);
+    try {
+      const response = await platform().http.upload({ ...request, signal: controller.signal });
+      if (cancelToken?.isCancelled) throw ApiRequestCancelledException.instance;
+      if (logoutOnUnauthorized && response.statusCode === 401) {
+        await ApiService.logout();
+        throw new ApiException(sessionExpiredMessage, 401);
+      }
+      return response;
+    } catch (error) {
+      if (cancelToken?.isCancelled) throw ApiRequestCancelledException.instance;
+      throw error;
+    } finally {
+      cancelToken?._removeListener(onCancel);
+    }
   }
 
   /** Caller headers first and unchanged; the session and bearer headers only where the caller set none. */

@@ -1,4 +1,4 @@
-import { HttpTransportError, type HttpRequest, type HttpResponse, type HttpTransport } from './index';
+import { HttpTransportError, type HttpRequest, type HttpResponse, type HttpTransport, type UploadRequest } from './index';
 
 const socketCodes = new Set([
   'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH',
@@ -83,6 +83,68 @@ export class FetchHttpTransport implements HttpTransport {
       throw classifyFetchFailure(error);
     } finally {
       if (timer) clearTimeout(timer);
+      request.signal?.removeEventListener('abort', onOuterAbort);
+    }
+  }
+
+  /**
+   * Streams the body so progress follows what the connection takes. Browsers stream
+   * request bodies only over HTTP/2, so the browser transport uploads with XMLHttpRequest.
+   */
+  async upload(request: UploadRequest): Promise<HttpResponse> {
+    const total = request.body.size;
+    const reader = request.body.stream().getReader();
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        const { done, value } = await reader.read();
+        if (done) {
+          if (total === 0) request.onProgress?.(0, 0);
+          controller.close();
+          return;
+        }
+        sent += value.length;
+        request.onProgress?.(sent, total);
+        controller.enqueue(value);
+      },
+      cancel(reason) {
+        return reader.cancel(reason);
+      },
+    });
+    const controller = new AbortController();
+    const onOuterAbort = () => controller.abort();
+    request.signal?.addEventListener('abort', onOuterAbort, { once: true });
+    if (request.signal?.aborted) controller.abort();
+    let timedOut = false;
+    const timer =
+      request.timeout == null
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true;
+            controller.abort();
+          }, request.timeout);
+    try {
+      const reply = await this.#fetch(request.url, {
+        method: request.method,
+        headers: { ...request.headers, 'content-length': String(total) },
+        body,
+        signal: controller.signal,
+        duplex: 'half',
+      } as RequestInit);
+      // The time-out covers the upload up to the reply's headers; the body read is unbounded.
+      clearTimeout(timer);
+      const text = await reply.text();
+      const headers: Record<string, string> = {};
+      reply.headers.forEach((value, name) => {
+        headers[name.toLowerCase()] = value;
+      });
+      return { statusCode: reply.status, headers, body: text };
+    } catch (error) {
+      if (timedOut) throw new HttpTransportError('timeout', `No reply within ${request.timeout} ms`, { cause: error });
+      if (request.signal?.aborted) throw new HttpTransportError('cancelled', 'Upload cancelled', { cause: error });
+      throw classifyFetchFailure(error);
+    } finally {
+      clearTimeout(timer);
       request.signal?.removeEventListener('abort', onOuterAbort);
     }
   }

@@ -29,6 +29,20 @@ export class HttpTransportError extends Error {
   }
 }
 
+/** An upload whose body is known in full, with byte progress. */
+export interface UploadRequest {
+  method: 'POST' | 'PUT' | 'PATCH';
+  url: string;
+  headers?: Record<string, string>;
+  body: Blob;
+  /** Bytes handed to the connection so far and the total; the last call reports the total. */
+  onProgress?: (sent: number, total: number) => void;
+  /** Milliseconds until the reply's status and headers arrive; absent means none. */
+  timeout?: number;
+  signal?: AbortSignal;
+}
+
 export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse>;
+  upload(request: UploadRequest): Promise<HttpResponse>;
 }
