@@ -13,6 +13,8 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          // Its scheme modules import siblings without the .js ending, which only Vite resolves.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
           include: ['src/**/*.test.ts', 'devserver/**/*.test.ts', 'scripts/**/*.test.ts'],
           setupFiles: ['./src/test_setup.ts'],
         },
@@ -22,6 +24,7 @@ export default defineConfig({
         test: {
           name: 'jsdom',
           environment: 'jsdom',
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
           include: ['src/**/*.test.tsx'],
           setupFiles: ['./src/test_setup.ts', './src/test_setup_dom.ts'],
         },
