@@ -1,0 +1,429 @@
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { ChangeNotifier, useListenable } from './change_notifier';
+
+// A mobile-style stack navigator: named routes with arguments, results handed back to
+// whoever pushed a route, routes below the top kept mounted, the browser's back action
+// popping the top route.
+
+export interface RouteSettings {
+  readonly name?: string;
+  readonly arguments?: unknown;
+}
+
+export type RouteBuilder = () => ReactNode;
+export type NamedRouteBuilder = (args: unknown) => ReactNode;
+export type RoutePredicate = (route: Route) => boolean;
+
+export interface RouteOptions extends RouteSettings {
+  /** A popup route (dialog, sheet) is not opaque: the routes below it stay visible. */
+  readonly opaque?: boolean;
+}
+
+export interface PopScopeOptions {
+  /** false: a back action or `maybePop` does not pop the route. */
+  readonly canPop: boolean;
+  /** Told about every back action or `maybePop` on the route, and whether it popped. */
+  readonly onPopInvoked?: (didPop: boolean, result: unknown) => void;
+}
+
+let nextRouteId = 1;
+
+export class Route<T = unknown> {
+  readonly id = nextRouteId++;
+  readonly settings: RouteSettings;
+  readonly opaque: boolean;
+  /** Resolves with the result the route was popped with; undefined when it had none or was removed. */
+  readonly popped: Promise<T | undefined>;
+  readonly content: ReactNode;
+  readonly #scopes = new Set<{ current: PopScopeOptions }>();
+  // Typed loosely so a Route<T> can stand wherever a Route is expected.
+  #resolve!: (result: unknown) => void;
+  #navigator: NavigatorState | null = null;
+  #completed = false;
+
+  constructor(builder: RouteBuilder, options: RouteOptions = {}) {
+    this.settings = { name: options.name, arguments: options.arguments };
+    this.opaque = options.opaque ?? true;
+    this.popped = new Promise<T | undefined>((resolve) => {
+      this.#resolve = resolve as (result: unknown) => void;
+    });
+    this.content = builder();
+  }
+
+  get isActive(): boolean {
+    return this.#navigator?.routes.includes(this) ?? false;
+  }
+
+  get isCurrent(): boolean {
+    return this.#navigator?.routes.at(-1) === this;
+  }
+
+  get isFirst(): boolean {
+    return this.#navigator?.routes[0] === this;
+  }
+
+  /** false while any pop scope of the route refuses. */
+  get willPop(): boolean {
+    for (const scope of this.#scopes) if (!scope.current.canPop) return false;
+    return true;
+  }
+
+  /** @internal */
+  attach(navigator: NavigatorState): void {
+    if (this.#completed || (this.#navigator && this.#navigator !== navigator)) {
+      throw new Error('A route is pushed once, on one navigator.');
+    }
+    this.#navigator = navigator;
+  }
+
+  /** @internal */
+  complete(result: unknown): void {
+    this.#completed = true;
+    this.#resolve(result);
+  }
+
+  /** @internal */
+  addScope(scope: { current: PopScopeOptions }): () => void {
+    this.#scopes.add(scope);
+    return () => this.#scopes.delete(scope);
+  }
+
+  /** @internal */
+  notifyPopInvoked(didPop: boolean, result: unknown): void {
+    for (const scope of [...this.#scopes]) scope.current.onPopInvoked?.(didPop, result);
+  }
+}
+
+export class NavigatorState extends ChangeNotifier {
+  #routes: readonly Route[] = [];
+  #table: Readonly<Record<string, NamedRouteBuilder>> = {};
+  #onUnknownRoute: ((settings: RouteSettings) => ReactNode) | undefined;
+
+  /** The stack, first route first. */
+  get routes(): readonly Route[] {
+    return this.#routes;
+  }
+
+  /** @internal */
+  configure(table: Readonly<Record<string, NamedRouteBuilder>>, onUnknownRoute?: (settings: RouteSettings) => ReactNode): void {
+    this.#table = table;
+    this.#onUnknownRoute = onUnknownRoute;
+  }
+
+  /** @internal Puts the first route without notifying anybody. */
+  start(initialRoute: string): void {
+    const route = this.#named(initialRoute, undefined);
+    route.attach(this);
+    this.#routes = [route];
+  }
+
+  push<T = unknown>(route: Route<T>): Promise<T | undefined>;
+  push<T = unknown>(builder: RouteBuilder, options?: RouteOptions): Promise<T | undefined>;
+  push<T = unknown>(routeOrBuilder: Route<T> | RouteBuilder, options?: RouteOptions): Promise<T | undefined> {
+    const route = routeOrBuilder instanceof Route ? routeOrBuilder : new Route<T>(routeOrBuilder, options);
+    if (this.#routes.includes(route)) throw new Error('A route is pushed once, on one navigator.');
+    this.#replaceStack([...this.#routes, route], [], undefined);
+    return route.popped;
+  }
+
+  pushNamed<T = unknown>(name: string, options: { arguments?: unknown } = {}): Promise<T | undefined> {
+    return this.push(this.#named(name, options.arguments) as Route<T>);
+  }
+
+  /** Replaces the top route; the replaced route's promise resolves with `result`. */
+  pushReplacement<T = unknown>(builder: RouteBuilder, options: RouteOptions & { result?: unknown } = {}): Promise<T | undefined> {
+    return this.#replaceTop(new Route<T>(builder, options), options.result);
+  }
+
+  pushReplacementNamed<T = unknown>(name: string, options: { arguments?: unknown; result?: unknown } = {}): Promise<T | undefined> {
+    return this.#replaceTop(this.#named(name, options.arguments) as Route<T>, options.result);
+  }
+
+  /**
+   * Pushes the named route, then removes the routes below it from the top down until
+   * `predicate` accepts one (`() => false` leaves the new route alone on the stack).
+   */
+  pushNamedAndRemoveUntil<T = unknown>(name: string, predicate: RoutePredicate, options: { arguments?: unknown } = {}): Promise<T | undefined> {
+    const route = this.#named(name, options.arguments) as Route<T>;
+    let keep = this.#routes.length;
+    while (keep > 0 && !predicate(this.#routes[keep - 1])) keep--;
+    this.#replaceStack([...this.#routes.slice(0, keep), route], this.#routes.slice(keep), undefined);
+    return route.popped;
+  }
+
+  canPop(): boolean {
+    return this.#routes.length > 1;
+  }
+
+  /** Pops the top route with `result`. The last route is never popped. */
+  pop(result?: unknown): void {
+    if (!this.canPop()) return;
+    const top = this.#routes.at(-1)!;
+    this.#replaceStack(this.#routes.slice(0, -1), [top], result);
+    top.notifyPopInvoked(true, result);
+  }
+
+  /**
+   * Pops the top route unless it refuses (a pop scope) or it is the last one; the route's
+   * pop scopes hear about the attempt either way. Returns whether it popped.
+   */
+  maybePop(result?: unknown): boolean {
+    const top = this.#routes.at(-1);
+    if (!top) return false;
+    if (!top.willPop) {
+      top.notifyPopInvoked(false, result);
+      return false;
+    }
+    if (!this.canPop()) return false;
+    this.pop(result);
+    return true;
+  }
+
+  /** Pops routes until `predicate` accepts the top one; the first route always stays. */
+  popUntil(predicate: RoutePredicate): void {
+    let keep = this.#routes.length;
+    while (keep > 1 && !predicate(this.#routes[keep - 1])) keep--;
+    if (keep === this.#routes.length) return;
+    this.#replaceStack(this.#routes.slice(0, keep), this.#routes.slice(keep), undefined);
+  }
+
+  /** Removes `route` wherever it stands, resolving it with `result`; the last route stays. */
+  removeRoute(route: Route, result?: unknown): void {
+    if (!this.#routes.includes(route) || !this.canPop()) return;
+    this.#replaceStack(this.#routes.filter((r) => r !== route), [route], result);
+  }
+
+  #replaceTop<T>(route: Route<T>, result: unknown): Promise<T | undefined> {
+    const old = this.#routes.at(-1);
+    this.#replaceStack([...this.#routes.slice(0, -1), route], old ? [old] : [], result);
+    return route.popped;
+  }
+
+  #named(name: string, args: unknown): Route {
+    const settings: RouteSettings = { name, arguments: args };
+    const builder = Object.hasOwn(this.#table, name) ? this.#table[name] : undefined;
+    if (builder) return new Route(() => builder(args), settings);
+    const unknown = this.#onUnknownRoute;
+    if (unknown) return new Route(() => unknown(settings), settings);
+    throw new Error(`No route named "${name}" is registered with the navigator.`);
+  }
+
+  #replaceStack(next: readonly Route[], removed: readonly Route[], result: unknown): void {
+    for (const route of next) route.attach(this);
+    this.#routes = next;
+    this.notifyListeners();
+    // The removed routes' callers learn the outcome after the stack already shows it.
+    for (const route of [...removed].reverse()) route.complete(result);
+  }
+}
+
+const navigatorStates = new WeakMap<NavigatorKey, NavigatorState>();
+
+/** The handle through which code outside the view tree reaches a navigator. */
+export class NavigatorKey {
+  /** The navigator's state while it is mounted, else null. */
+  get currentState(): NavigatorState | null {
+    return navigatorStates.get(this) ?? null;
+  }
+}
+
+// ---- browser history -------------------------------------------------------------
+// The one place that touches the browser's history. Each route above the first owns one
+// history entry (same URL, our marker in the state); a back action lands on an earlier
+// entry and pops as many routes, and programmatic pops step the history back to match.
+
+const HISTORY_MARK = 'quorixNavigator';
+
+interface HistoryMark {
+  session: string;
+  depth: number;
+}
+
+const browserHistory = {
+  state: (): unknown => window.history.state,
+  push: (state: unknown) => window.history.pushState(state, ''),
+  replace: (state: unknown) => window.history.replaceState(state, ''),
+  go: (delta: number) => window.history.go(delta),
+  listen(onPop: (state: unknown) => void): () => void {
+    const handler = (event: PopStateEvent) => onPop(event.state);
+    window.addEventListener('popstate', handler);
+    return () => window.removeEventListener('popstate', handler);
+  },
+};
+
+function withMark(state: unknown, mark: HistoryMark): Record<string, unknown> {
+  const base = state !== null && typeof state === 'object' ? (state as Record<string, unknown>) : {};
+  return { ...base, [HISTORY_MARK]: mark };
+}
+
+function markOf(state: unknown, session: string): HistoryMark | null {
+  if (state === null || typeof state !== 'object') return null;
+  const mark = (state as Record<string, unknown>)[HISTORY_MARK] as HistoryMark | undefined;
+  return mark && mark.session === session && Number.isInteger(mark.depth) ? mark : null;
+}
+
+let historySessions = 0;
+
+class BrowserHistorySync {
+  readonly #navigator: NavigatorState;
+  // Entries left by an earlier page load carry another session and are not ours.
+  readonly #session = `${Date.now().toString(36)}-${++historySessions}`;
+  #depth = 0;
+  // Set while a history.go() of ours is under way; its popstate is not a back action.
+  #traversing = false;
+  readonly #unlisten: () => void;
+
+  constructor(navigator: NavigatorState) {
+    this.#navigator = navigator;
+    browserHistory.replace(withMark(browserHistory.state(), { session: this.#session, depth: 0 }));
+    this.#unlisten = browserHistory.listen(this.#onPopState);
+    navigator.addListener(this.#sync);
+    this.#sync();
+  }
+
+  dispose(): void {
+    this.#unlisten();
+    this.#navigator.removeListener(this.#sync);
+  }
+
+  get #wanted(): number {
+    return this.#navigator.routes.length - 1;
+  }
+
+  readonly #sync = () => {
+    if (this.#traversing) return;
+    while (this.#depth < this.#wanted) {
+      this.#depth++;
+      browserHistory.push(withMark(null, { session: this.#session, depth: this.#depth }));
+    }
+    if (this.#depth > this.#wanted) {
+      this.#traversing = true;
+      browserHistory.go(this.#wanted - this.#depth);
+    }
+  };
+
+  readonly #onPopState = (state: unknown) => {
+    const mark = markOf(state, this.#session);
+    if (!mark) {
+      // Back past the first route's entry: adopt it as the base, so a further back leaves the page.
+      browserHistory.replace(withMark(state, { session: this.#session, depth: 0 }));
+    }
+    this.#depth = mark?.depth ?? 0;
+    if (this.#traversing) {
+      this.#traversing = false;
+    } else {
+      // The user went back this many entries; a route that refuses stops the popping.
+      for (let steps = this.#wanted - this.#depth; steps > 0; steps--) {
+        if (!this.#navigator.maybePop()) break;
+      }
+    }
+    // Pushes the entries back for routes that stayed, or steps back after a forward.
+    this.#sync();
+  };
+}
+
+// ---- view ------------------------------------------------------------------------
+
+const NavigatorContext = createContext<NavigatorState | null>(null);
+
+interface RouteScope {
+  readonly route: Route;
+  readonly visible: boolean;
+}
+
+const RouteContext = createContext<RouteScope | null>(null);
+
+export interface NavigatorProps {
+  readonly navigatorKey?: NavigatorKey;
+  readonly routes: Readonly<Record<string, NamedRouteBuilder>>;
+  readonly initialRoute?: string;
+  readonly onUnknownRoute?: (settings: RouteSettings) => ReactNode;
+  /** Ties the back action to the browser's history; only the root navigator should. */
+  readonly browserHistory?: boolean;
+}
+
+export function Navigator({ navigatorKey, routes, initialRoute = '/', onUnknownRoute, browserHistory = true }: NavigatorProps) {
+  const [state] = useState(() => {
+    const created = new NavigatorState();
+    created.configure(routes, onUnknownRoute);
+    created.start(initialRoute);
+    return created;
+  });
+  // Later pushes see the table of the latest render.
+  state.configure(routes, onUnknownRoute);
+  useListenable(state);
+
+  useLayoutEffect(() => {
+    if (!navigatorKey) return;
+    navigatorStates.set(navigatorKey, state);
+    return () => {
+      if (navigatorStates.get(navigatorKey) === state) navigatorStates.delete(navigatorKey);
+    };
+  }, [navigatorKey, state]);
+
+  useEffect(() => {
+    if (!browserHistory) return;
+    const sync = new BrowserHistorySync(state);
+    return () => sync.dispose();
+  }, [browserHistory, state]);
+
+  const stack = state.routes;
+  // Everything from the topmost opaque route up is visible; the routes below are hidden.
+  let firstVisible = stack.length - 1;
+  while (firstVisible > 0 && !stack[firstVisible].opaque) firstVisible--;
+
+  return (
+    <NavigatorContext.Provider value={state}>
+      {stack.map((route, index) => (
+        <RouteView key={route.id} route={route} visible={index >= firstVisible} />
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+function RouteView({ route, visible }: RouteScope) {
+  const scope = useMemo(() => ({ route, visible }), [route, visible]);
+  return (
+    <RouteContext.Provider value={scope}>
+      <div data-route={route.settings.name} style={{ display: visible ? 'contents' : 'none' }}>
+        {route.content}
+      </div>
+    </RouteContext.Provider>
+  );
+}
+
+/** The navigator that holds the calling view. */
+export function useNavigator(): NavigatorState {
+  const state = useContext(NavigatorContext);
+  if (!state) throw new Error('useNavigator was called outside a Navigator.');
+  return state;
+}
+
+function useRouteScope(hook: string): RouteScope {
+  const scope = useContext(RouteContext);
+  if (!scope) throw new Error(`${hook} was called outside a navigator route.`);
+  return scope;
+}
+
+/** The route that holds the calling view. */
+export function useRoute(): Route {
+  return useRouteScope('useRoute').route;
+}
+
+/** The name and arguments of the route that holds the calling view. */
+export function useRouteSettings(): RouteSettings {
+  return useRouteScope('useRouteSettings').route.settings;
+}
+
+/** false while an opaque route covers the calling view's route. */
+export function useIsRouteVisible(): boolean {
+  return useRouteScope('useIsRouteVisible').visible;
+}
+
+/** Lets the calling view refuse back actions on its route and hear about them. */
+export function usePopScope(options: PopScopeOptions): void {
+  const route = useRouteScope('usePopScope').route;
+  const latest = useRef(options);
+  latest.current = options;
+  useEffect(() => route.addScope(latest), [route]);
+}
