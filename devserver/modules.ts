@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3';
 import type { Server as SocketServer, Socket } from 'socket.io';
 import type { AuthUser } from './http_kit';
 import { usersModule } from './routes/users';
+import { appPreferencesModule } from './routes/app_preferences';
 
 /** One area of the API: its tables, its routes and its realtime events. */
 export interface DevModule {
@@ -12,4 +13,4 @@ export interface DevModule {
   onSocket?(socket: Socket, user: AuthUser, deps: { db: Database; services: DevServices; io: SocketServer }): void;
 }
 
-export const modules: DevModule[] = [usersModule];
+export const modules: DevModule[] = [usersModule, appPreferencesModule];

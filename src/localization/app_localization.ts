@@ -1,0 +1,100 @@
+import { textTables } from '#/localization/tables/index';
+
+export type AppLanguageCode = 'en' | 'hi' | 'es' | 'fr' | 'de' | 'ms' | 'id' | 'ar';
+
+/** One of the app's languages. `locale` is the BCP 47 tag of the code alone, no region. */
+export interface AppLanguageOption {
+  readonly code: AppLanguageCode;
+  readonly englishName: string;
+  readonly nativeName: string;
+  readonly locale: string;
+}
+
+function option(code: AppLanguageCode, englishName: string, nativeName: string): AppLanguageOption {
+  return Object.freeze({ code, englishName, nativeName, locale: code });
+}
+
+/** The known languages in table order, the order of every default list. */
+export const appLanguageOptions: readonly AppLanguageOption[] = Object.freeze([
+  option('en', 'English', 'English'),
+  option('hi', 'Hindi', 'हिन्दी'),
+  option('es', 'Spanish', 'Español'),
+  option('fr', 'French', 'Français'),
+  option('de', 'German', 'Deutsch'),
+  option('ms', 'Malay', 'Bahasa Melayu'),
+  option('id', 'Indonesian', 'Bahasa Indonesia'),
+  option('ar', 'Arabic', 'العربية'),
+]);
+
+export const appLanguageCodes: readonly AppLanguageCode[] = appLanguageOptions.map((o) => o.code);
+
+const englishOption = appLanguageOptions[0];
+const rightToLeftCodes: ReadonlySet<AppLanguageCode> = new Set(['ar']);
+
+function normalize(code: string): string {
+  return code.trim().toLowerCase();
+}
+
+function knownOption(code: string): AppLanguageOption | undefined {
+  const normalized = normalize(code);
+  return appLanguageOptions.find((o) => o.code === normalized);
+}
+
+// Own keys only, so a key such as "constructor" never reads an object's inherited member.
+function lookup(code: AppLanguageCode, key: string): string | undefined {
+  const table = textTables[code];
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+function find(code: string, key: string): string | undefined {
+  const language = AppLocalization.languageForCode(code).code;
+  return lookup(language, key) ?? lookup('en', key);
+}
+
+/** A key no table holds, made readable: "appVersionLabel" and "app_version_label" both give "App version label". */
+export function _humanizeMissingKey(key: string): string {
+  const spaced = key
+    .trim()
+    .replace(/[_-]+/g, ' ')
+    .replace(/([a-z])([A-Z])/g, '$1 $2');
+  const pieces = spaced.split(/\s+/).filter((piece) => piece !== '');
+  if (pieces.length === 0) return key;
+  const lower = pieces.join(' ').toLowerCase();
+  return lower.charAt(0).toUpperCase() + lower.slice(1);
+}
+
+/** The text tables of the eight languages and the rules for looking texts up in them. */
+export const AppLocalization = {
+  /** The key's text in that language, else in English, else the humanised key. */
+  text(languageCode: string, key: string): string {
+    return find(languageCode, key) ?? _humanizeMissingKey(key);
+  },
+
+  hasText(languageCode: string, key: string): boolean {
+    return find(languageCode, key) !== undefined;
+  },
+
+  textOrFallback(languageCode: string, key: string, fallback: string): string {
+    return find(languageCode, key) ?? fallback;
+  },
+
+  /** The option of the code trimmed and lower-cased; English for any other code. */
+  languageForCode(code: string): AppLanguageOption {
+    return knownOption(code) ?? englishOption;
+  },
+
+  /** The known options of the codes, in order and each once; English alone when none is known. */
+  optionsForCodes(codes: readonly string[]): AppLanguageOption[] {
+    const options: AppLanguageOption[] = [];
+    for (const code of codes) {
+      const known = knownOption(code);
+      if (known && !options.includes(known)) options.push(known);
+    }
+    return options.length > 0 ? options : [englishOption];
+  },
+
+  /** The writing direction of a language; a code that is not one of the eight reads as English. */
+  textDirection(languageCode: string): 'ltr' | 'rtl' {
+    return rightToLeftCodes.has(AppLocalization.languageForCode(languageCode).code) ? 'rtl' : 'ltr';
+  },
+};
