@@ -1,3 +1,5 @@
+import type { AppLinks } from './app_links/index';
+import { MemoryAppLinks } from './app_links/memory';
 import type { FileSystem } from './files/index';
 import { MemoryFileSystem } from './files/memory';
 import type { HttpTransport } from './http/index';
@@ -6,6 +8,8 @@ import type { Preferences } from './preferences/index';
 import { MemoryPreferences } from './preferences/memory';
 import type { SecureStorage } from './secure_storage/index';
 import { MemorySecureStorage } from './secure_storage/memory';
+import type { Sqlite } from './sqlite/index';
+import { MemorySqlite } from './sqlite/memory';
 
 /** The platform implementations in use, chosen once at start-up (tests swap them). */
 export interface Platform {
@@ -13,6 +17,8 @@ export interface Platform {
   secureStorage: SecureStorage;
   http: HttpTransport;
   files: FileSystem;
+  appLinks: AppLinks;
+  sqlite: Sqlite;
 }
 
 let current: Platform | null = null;
@@ -38,6 +44,8 @@ export function createMemoryPlatform(parts: Partial<Platform> = {}): Platform {
     secureStorage: new MemorySecureStorage(),
     http: new FetchHttpTransport(),
     files: new MemoryFileSystem(),
+    appLinks: new MemoryAppLinks(),
+    sqlite: new MemorySqlite(),
     ...parts,
   };
 }

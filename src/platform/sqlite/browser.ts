@@ -1,0 +1,86 @@
+// The page's side of the database worker (./worker.ts): one worker for the app, started on
+// first use; each call is a request answered in order.
+import { EngineSqlite } from './index';
+import type { WorkerReply, WorkerRequest } from './protocol';
+import { SqliteError, type SqliteConnection, type SqliteEngine, type SqliteStatement, type SqliteStatementResult } from './types';
+
+type Pending = { resolve: (reply: WorkerReply & { ok: true }) => void; reject: (error: SqliteError) => void };
+
+type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
+
+class WorkerClient {
+  #worker: Worker | null = null;
+  readonly #pending = new Map<number, Pending>();
+  #nextId = 1;
+
+  #start(): Worker {
+    const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'quorix-sqlite' });
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const reply = event.data;
+      const pending = this.#pending.get(reply.id);
+      if (!pending) return;
+      this.#pending.delete(reply.id);
+      if (reply.ok) pending.resolve(reply);
+      else pending.reject(new SqliteError(reply.message, reply.resultCode));
+    };
+    worker.onerror = (event) => {
+      // The worker cannot run (it failed to load or crashed): every waiting call fails, the next one starts a new worker.
+      event.preventDefault();
+      this.#fail(new SqliteError(`The database worker stopped: ${event.message || 'it could not be loaded'}`));
+    };
+    this.#worker = worker;
+    return worker;
+  }
+
+  #fail(error: SqliteError): void {
+    this.#worker?.terminate();
+    this.#worker = null;
+    const pending = [...this.#pending.values()];
+    this.#pending.clear();
+    for (const call of pending) call.reject(error);
+  }
+
+  request(body: RequestBody): Promise<WorkerReply & { ok: true }> {
+    const worker = this.#worker ?? this.#start();
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
+      worker.postMessage({ ...body, id } as WorkerRequest);
+    });
+  }
+}
+
+class WorkerConnection implements SqliteConnection {
+  readonly #client: WorkerClient;
+  readonly #id: number;
+
+  constructor(client: WorkerClient, id: number) {
+    this.#client = client;
+    this.#id = id;
+  }
+
+  async run(statements: readonly SqliteStatement[], options: { atomic?: boolean } = {}): Promise<SqliteStatementResult[]> {
+    const reply = await this.#client.request({ type: 'run', connection: this.#id, statements, atomic: options.atomic ?? false });
+    return reply.results ?? [];
+  }
+
+  async close(): Promise<void> {
+    await this.#client.request({ type: 'close', connection: this.#id });
+  }
+}
+
+export class WorkerSqliteEngine implements SqliteEngine {
+  readonly #client = new WorkerClient();
+
+  async openConnection(path: string): Promise<SqliteConnection> {
+    const reply = await this.#client.request({ type: 'open', path });
+    return new WorkerConnection(this.#client, reply.connection!);
+  }
+}
+
+/** The platform's databases in the browser: files in the origin's private storage, run by a worker. */
+export class BrowserSqlite extends EngineSqlite {
+  constructor() {
+    super(new WorkerSqliteEngine());
+  }
+}
