@@ -4,6 +4,10 @@ import type { Server as SocketServer, Socket } from 'socket.io';
 import type { AuthUser } from './http_kit';
 import { usersModule } from './routes/users';
 import { appPreferencesModule } from './routes/app_preferences';
+import { accountsModule } from './routes/accounts';
+import { accountKeysModule } from './routes/account_keys';
+import { pushTokensModule } from './routes/push_tokens';
+import { chatLockModule } from './routes/chat_lock';
 
 /** One area of the API: its tables, its routes and its realtime events. */
 export interface DevModule {
@@ -13,4 +17,4 @@ export interface DevModule {
   onSocket?(socket: Socket, user: AuthUser, deps: { db: Database; services: DevServices; io: SocketServer }): void;
 }
 
-export const modules: DevModule[] = [usersModule, appPreferencesModule];
+export const modules: DevModule[] = [usersModule, appPreferencesModule, accountsModule, accountKeysModule, pushTokensModule, chatLockModule];
