@@ -1,3 +1,4 @@
+import { BrowserAppLinks } from './app_links/browser';
 import { OpfsFileSystem } from './files/browser';
 import { BrowserHttpTransport } from './http/browser_transport';
 import type { Platform } from './platform';
@@ -11,5 +12,6 @@ export function createBrowserPlatform(): Platform {
     secureStorage: new BrowserSecureStorage(),
     http: new BrowserHttpTransport(),
     files: new OpfsFileSystem(),
+    appLinks: new BrowserAppLinks(),
   };
 }

@@ -1,0 +1,52 @@
+import { appLinkMessageType, appLinkQueryParameter, type AppLinks, type AppLinkSubscription } from './index';
+
+/**
+ * App links in a browser.
+ *
+ * The link that started the app comes with the page load, in one of two forms:
+ * - a custom-scheme link, percent-encoded in the `link` query parameter of the app's address:
+ *   `https://<app>/?link=quorix%3A%2F%2Fmessages%2Fchat%2F5%3Fusername%3Dana`;
+ * - a web link, the page's own address when its path is not the root:
+ *   `https://<app>/messages/chat/5?username=ana`.
+ * Once read, the address bar goes back to the app's root, so a reload does not open it again.
+ *
+ * Links received while the app runs are same-origin window messages of the form
+ * `{ type: 'quorix-app-link', link: '<url>' }`, e.g. from a notification the host raised:
+ * `window.postMessage({ type: 'quorix-app-link', link }, location.origin)`.
+ */
+export class BrowserAppLinks implements AppLinks {
+  readonly #window: Window;
+  #initial: Promise<string | null> | null = null;
+
+  constructor(win: Window = window) {
+    this.#window = win;
+  }
+
+  getInitialLink(): Promise<string | null> {
+    // Read once per page: the address is reset right after.
+    this.#initial ??= Promise.resolve().then(() => this.#readInitialLink());
+    return this.#initial;
+  }
+
+  #readInitialLink(): string | null {
+    const { location, history } = this.#window;
+    const url = new URL(location.href);
+    const carried = url.searchParams.get(appLinkQueryParameter)?.trim();
+    const link = carried ? carried : url.pathname !== '/' ? url.href : null;
+    if (link !== null) history.replaceState(history.state, '', '/');
+    return link;
+  }
+
+  listen(onLink: (link: string) => void, onError?: (error: unknown) => void): AppLinkSubscription {
+    const win = this.#window;
+    const handler = (event: MessageEvent) => {
+      if (event.origin !== win.location.origin) return;
+      const data = event.data as { type?: unknown; link?: unknown } | null;
+      if (data === null || typeof data !== 'object' || data.type !== appLinkMessageType) return;
+      if (typeof data.link === 'string') onLink(data.link);
+      else onError?.(new TypeError('An app-link message without a link text'));
+    };
+    win.addEventListener('message', handler);
+    return { cancel: () => win.removeEventListener('message', handler) };
+  }
+}
