@@ -267,18 +267,18 @@ export class KeyCrypto {
   }
 
   /** From `n` and `e`; a missing member reads as 0. */
-  static rsaPublicKeyFromJwk(jwk: Record<string, unknown>): RsaPublicKey {
+  static rsaPublicKeyFromJwk(jwk: object): RsaPublicKey {
     return { n: jwkMember(jwk, 'n'), e: jwkMember(jwk, 'e') };
   }
 
   /** From `n`, `d`, `p` and `q`; `e` is not read. */
-  static rsaPrivateKeyFromJwk(jwk: Record<string, unknown>): RsaPrivateKey {
+  static rsaPrivateKeyFromJwk(jwk: object): RsaPrivateKey {
     return { n: jwkMember(jwk, 'n'), d: jwkMember(jwk, 'd'), p: jwkMember(jwk, 'p'), q: jwkMember(jwk, 'q') };
   }
 }
 
-function jwkMember(jwk: Record<string, unknown>, name: string): bigint {
-  const value = jwk[name];
+function jwkMember(jwk: object, name: string): bigint {
+  const value = (jwk as Record<string, unknown>)[name];
   if (value === undefined || value === null) return 0n;
   if (typeof value !== 'string') throw new KeyFormatError(`The key member ${name} is not a text`);
   return jwkIntegerFromText(value);
