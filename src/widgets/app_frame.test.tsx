@@ -1,0 +1,109 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TablePagination from '@mui/material/TablePagination';
+import { useTheme } from '@mui/material/styles';
+import { useListenable } from '#/foundation/change_notifier';
+import { LanguageProvider } from '#/providers/language_provider';
+import { ThemeProvider } from '#/providers/theme_provider';
+import { AppPreferencesData, type AppPreferencesService } from '#/services/app_preferences_service';
+import { SettingsService } from '#/services/settings_service';
+import { AppFrame, themeChangeDuration } from './app_frame';
+
+vi.mock('#/localization/tables/index', async () => ({ textTables: (await import('#/localization/text_tables.fixture')).textTablesFixture }));
+
+const offline = { fetchPreferences: async () => AppPreferencesData.fallback } as unknown as AppPreferencesService;
+
+/** A view that reads the theme and a text, as every screen does. */
+function SettingsTitle({ language }: { language: LanguageProvider }) {
+  useListenable(language);
+  const theme = useTheme();
+  return (
+    <div data-testid="view" data-background={theme.palette.background.default} data-direction={theme.direction}>
+      {language.t('settings')}
+    </div>
+  );
+}
+
+let themes: ThemeProvider;
+let languages: LanguageProvider;
+
+beforeEach(async () => {
+  await SettingsService.preload();
+  themes = new ThemeProvider();
+  languages = new LanguageProvider({ preferences: offline });
+  await languages.refreshAllowedLanguages();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.documentElement.removeAttribute('dir');
+  document.documentElement.removeAttribute('lang');
+});
+
+function mount(children = <SettingsTitle language={languages} />) {
+  return render(
+    <AppFrame themeProvider={themes} languageProvider={languages}>
+      {children}
+    </AppFrame>,
+  );
+}
+
+describe('AppFrame', () => {
+  it('re-renders its views when the theme or the language changes', () => {
+    mount();
+    const view = screen.getByTestId('view');
+    expect(view).toHaveProperty('textContent', 'Settings');
+    expect(view.dataset.background).toBe('#FCFCFD');
+
+    act(() => themes.setThemeMode('black'));
+    expect(view.dataset.background).toBe('#040404');
+
+    act(() => languages.setLanguageCode('de'));
+    expect(view.textContent).toBe('Einstellungen');
+    expect(document.documentElement.lang).toBe('de');
+    expect(document.documentElement.dir).toBe('ltr');
+  });
+
+  it('lays Arabic out right to left, on the document and in the theme', () => {
+    mount();
+    act(() => languages.setLanguageCode('ar'));
+    const view = screen.getByTestId('view');
+    expect(view.textContent).toBe('الإعدادات');
+    expect(view.dataset.direction).toBe('rtl');
+    expect(document.documentElement.dir).toBe('rtl');
+    expect(document.documentElement.lang).toBe('ar');
+    expect(view.closest('[dir]')?.getAttribute('dir')).toBe('rtl');
+
+    act(() => languages.setLanguageCode('en'));
+    expect(document.documentElement.dir).toBe('ltr');
+  });
+
+  it('mirrors the physical properties of the standard components in Arabic', () => {
+    mount(<Box data-testid="box" sx={{ paddingLeft: '7px' }} />);
+    act(() => languages.setLanguageCode('ar'));
+    const rules = [...document.querySelectorAll('style[data-emotion^="muirtl"]')].map((s) => s.textContent).join('');
+    const className = [...screen.getByTestId('box').classList].find((c) => c.startsWith('muirtl-'));
+    expect(className).toBeDefined();
+    expect(rules).toContain(`.${className}{padding-right:7px;}`);
+  });
+
+  it('gives the standard components the texts of the language', () => {
+    mount(<TablePagination component="div" count={30} page={0} rowsPerPage={10} onPageChange={() => {}} />);
+    expect(screen.getByText('Rows per page:')).toBeTruthy();
+    act(() => languages.setLanguageCode('fr'));
+    expect(screen.getByText('Lignes par page :')).toBeTruthy();
+  });
+
+  it('blends colours only for the length of a theme change', () => {
+    vi.useFakeTimers();
+    mount(<Button variant="contained">Go</Button>);
+    const root = document.documentElement;
+    expect(root.hasAttribute('data-theme-changing')).toBe(false);
+    act(() => themes.setThemeMode('warm'));
+    expect(root.hasAttribute('data-theme-changing')).toBe(true);
+    act(() => vi.advanceTimersByTime(themeChangeDuration));
+    expect(root.hasAttribute('data-theme-changing')).toBe(false);
+  });
+});
