@@ -4,6 +4,7 @@ import { BrowserHttpTransport } from './http/browser_transport';
 import type { Platform } from './platform';
 import { BrowserPreferences } from './preferences/browser';
 import { BrowserSecureStorage } from './secure_storage/browser';
+import { BrowserUrlLauncher } from './url_launcher/browser';
 import { BrowserSqlite } from './sqlite/browser';
 
 /** The implementations the app uses in a browser. */
@@ -14,6 +15,7 @@ export function createBrowserPlatform(): Platform {
     http: new BrowserHttpTransport(),
     files: new OpfsFileSystem(),
     appLinks: new BrowserAppLinks(),
+    urlLauncher: new BrowserUrlLauncher(),
     sqlite: new BrowserSqlite(),
   };
 }

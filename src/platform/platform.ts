@@ -10,6 +10,8 @@ import type { SecureStorage } from './secure_storage/index';
 import { MemorySecureStorage } from './secure_storage/memory';
 import type { Sqlite } from './sqlite/index';
 import { MemorySqlite } from './sqlite/memory';
+import type { UrlLauncher } from './url_launcher/index';
+import { MemoryUrlLauncher } from './url_launcher/memory';
 
 /** The platform implementations in use, chosen once at start-up (tests swap them). */
 export interface Platform {
@@ -19,6 +21,7 @@ export interface Platform {
   files: FileSystem;
   appLinks: AppLinks;
   sqlite: Sqlite;
+  urlLauncher: UrlLauncher;
 }
 
 let current: Platform | null = null;
@@ -46,6 +49,7 @@ export function createMemoryPlatform(parts: Partial<Platform> = {}): Platform {
     files: new MemoryFileSystem(),
     appLinks: new MemoryAppLinks(),
     sqlite: new MemorySqlite(),
+    urlLauncher: new MemoryUrlLauncher(),
     ...parts,
   };
 }
