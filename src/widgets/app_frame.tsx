@@ -5,7 +5,6 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { arSA, deDE, enUS, esES, frFR, hiIN, idID, msMS, type Localization } from '@mui/material/locale';
-import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { AppTheme } from '#/config/theme_config';
 import { useListenable } from '#/foundation/change_notifier';
@@ -30,8 +29,10 @@ const muiLocales: Record<AppLanguageCode, Localization> = {
 
 // One style cache per direction: the right-to-left one mirrors the physical properties that
 // the standard components use; the app's own views use logical properties, which need no mirroring.
+// The installed stylis's prefixer does not fit the stylis inside emotion (it fails on emotion's
+// elements), so the mirrored cache goes without vendor prefixes, which current browsers do not need.
 const ltrCache = createCache({ key: 'mui' });
-const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
+const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [rtlPlugin] });
 
 const animatingAttribute = 'data-theme-changing';
 
