@@ -1,12 +1,27 @@
 import { createRoot } from 'react-dom/client';
+import { ProviderScope } from '#/foundation/provider_registry';
+import { startHost } from '#/host/index';
+import { createBrowserPlatform } from '#/platform/browser_platform';
+import { setPlatform } from '#/platform/platform';
+import { InstallStateService } from '#/services/install_state_service';
+import { installLocalLogout } from '#/services/local_logout';
+import { SettingsService } from '#/services/settings_service';
+import { MyApp } from '#/my_app';
+import { createRootRegistry } from '#/root_providers';
 
-function StartingPage() {
-  return (
-    <main data-testid="app-root" style={{ padding: 24, fontFamily: 'sans-serif' }}>
-      <h1>Quorix</h1>
-      <p>The app is starting.</p>
-    </main>
+async function main(): Promise<void> {
+  // The platform and the host's channels first, so preferences and channels work before the first frame.
+  setPlatform(createBrowserPlatform());
+  startHost();
+  installLocalLogout();
+  await new InstallStateService().clearRestoredSessionIfFreshInstall();
+  await SettingsService.preload();
+  const registry = createRootRegistry();
+  createRoot(document.getElementById('root')!).render(
+    <ProviderScope registry={registry}>
+      <MyApp />
+    </ProviderScope>,
   );
 }
 
-createRoot(document.getElementById('root')!).render(<StartingPage />);
+void main();

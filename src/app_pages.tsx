@@ -1,0 +1,51 @@
+import type { ReactNode } from 'react';
+import { mainTabRoutes, pendingRoutes, type RouteTable } from '#/app_routes';
+import type { DeepLinkPages } from '#/services/deep_link_service';
+import { AuthCheck } from '#/screens/auth_check';
+import { MainScreen } from '#/screens/main_screen';
+import { SplashScreen } from '#/screens/splash_screen';
+import { AppUpdateRequiredScreen } from '#/screens/app_update_required_screen';
+import { PendingPage } from '#/widgets/pending_page';
+
+function pendingPage(title: string, description: string): ReactNode {
+  return <PendingPage title={title} description={description} />;
+}
+
+/** The app's first page, shown before any named route. */
+export function homePage(): ReactNode {
+  return <SplashScreen />;
+}
+
+/** The page of each named route. */
+export const appRouteTable: RouteTable = {
+  '/auth': () => <AuthCheck />,
+  '/login': () => pendingPage('Sign in', 'You will sign in with your e-mail or username and password here.'),
+  '/register': () => pendingPage('Create account', 'You will create your account here.'),
+  '/forgot-password': () => pendingPage('Forgot password', 'You will request a password-reset link here.'),
+  '/update-required': () => <AppUpdateRequiredScreen />,
+  '/home': () => <MainScreen initialIndex={mainTabRoutes['/home']} />,
+  '/search': () => <MainScreen initialIndex={mainTabRoutes['/search']} />,
+  '/vclips': () => <MainScreen initialIndex={mainTabRoutes['/vclips']} />,
+  '/messages': () => <MainScreen initialIndex={mainTabRoutes['/messages']} />,
+  '/profile': () => <MainScreen initialIndex={mainTabRoutes['/profile']} />,
+  '/account-status': pendingRoutes['/account-status']!,
+  '/create-username': pendingRoutes['/create-username']!,
+  '/legal-agreements': () => pendingPage('Terms and Conditions', 'The terms you accept to create an account will be shown here.'),
+};
+
+/** The full-screen call page that the incoming-call hook pushes. */
+export function callScreenPage(): ReactNode {
+  return pendingPage('Call', 'The call screen will be shown here.');
+}
+
+/** The pages that app links open. */
+export const deepLinkPages: DeepLinkPages = {
+  vclip: () => pendingPage('Vclip', 'This short video will play here.'),
+  chatRequests: () => pendingPage('Message requests', 'Your message requests will be listed here.'),
+  chat: ({ username }) => pendingPage(username, 'Your conversation will be shown here.'),
+  messages: () => pendingPage('Messages', 'Your conversations will be listed here.'),
+  followRequests: () => pendingPage('Follow requests', 'Your pending follow requests will be listed here.'),
+  devicesActivity: () => pendingPage('Devices', 'Your signed-in devices and recent activity will be shown here.'),
+  groupInviteJoin: () => pendingPage('Join group', 'You will join the group of this invite here.'),
+  profile: (username) => pendingPage(username, `The profile of @${username} will be shown here.`),
+};

@@ -1,0 +1,33 @@
+import { ChangeNotifier } from '#/foundation/change_notifier';
+import { AuthService, type VerificationConfig } from '#/services/auth_service';
+
+/** A copy of the session token for the screens, fronting sign-in and registration. */
+export class AuthProvider extends ChangeNotifier {
+  #token: string | null = null;
+  readonly #auth = new AuthService();
+
+  get token(): string | null {
+    return this.#token;
+  }
+
+  setToken(token?: string | null): void {
+    this.#token = token ?? null;
+    this.notifyListeners();
+  }
+
+  async login(identifier: string, password: string, options: { revokeSessionId?: string | null } = {}): Promise<boolean> {
+    await this.#auth.login(identifier, password, options);
+    this.setToken(await this.#auth.getToken());
+    return true;
+  }
+
+  async register(options: { name: string; email: string; password: string; birthdate: string }): Promise<boolean> {
+    await this.#auth.register(options.name, options.email, options.password, options.birthdate);
+    this.setToken(await this.#auth.getToken());
+    return true;
+  }
+
+  getVerificationConfig(): Promise<VerificationConfig> {
+    return this.#auth.getVerificationConfig();
+  }
+}

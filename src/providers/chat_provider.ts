@@ -1,0 +1,36 @@
+import { ChangeNotifier } from '#/foundation/change_notifier';
+
+/**
+ * The app-wide chat state: the signed-in user it runs for and the unread total of direct
+ * conversations. The realtime connection and the message queue join it with the messaging engine.
+ */
+export class ChatProvider extends ChangeNotifier {
+  #userId: string | null = null;
+  #unreadTotal = 0;
+
+  get currentUserId(): string | null {
+    return this.#userId;
+  }
+
+  /** The sum of the per-conversation unread counts of direct conversations. */
+  get unreadTotal(): number {
+    return this.#unreadTotal;
+  }
+
+  /** Starts the chat state for the signed-in user; a second call for the same user does nothing. */
+  init(userId: string): void {
+    if (this.#userId === userId) return;
+    if (this.#userId !== null) this.#clear();
+    this.#userId = userId;
+  }
+
+  logout(): void {
+    this.#clear();
+    this.notifyListeners();
+  }
+
+  #clear(): void {
+    this.#userId = null;
+    this.#unreadTotal = 0;
+  }
+}

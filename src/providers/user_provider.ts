@@ -1,0 +1,159 @@
+import { ChangeNotifier } from '#/foundation/change_notifier';
+import { UserModel } from '#/models/user_model';
+import { ApiService, type ApiResponse } from '#/services/api_service';
+import { AuthService } from '#/services/auth_service';
+import { sendBearerRequest } from '#/services/bearer_request';
+import { LocalDbService } from '#/services/local_db_service';
+import { AppException } from '#/utils/app_exception';
+import { debugPrint } from '#/utils/debug_log';
+import { ErrorHandler } from '#/utils/error_handler';
+import { textOf } from '#/utils/json_text';
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function present(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const text = textOf(value);
+  return text === '' ? null : text;
+}
+
+/** The server's `message`, else its `error`, else the fallback (also for a body that is not JSON). */
+function serverMessage(response: ApiResponse, fallback: string, readErrorsList = false): string {
+  try {
+    const body: unknown = JSON.parse(response.body);
+    if (!isObject(body)) return fallback;
+    const direct = present(body.message) ?? present(body.error);
+    if (direct) return direct;
+    if (readErrorsList && Array.isArray(body.errors) && body.errors.length > 0) {
+      const first = body.errors[0];
+      if (isObject(first) && first.msg !== undefined && first.msg !== null) return textOf(first.msg);
+    }
+    return fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+/** A refusal already worded for the user: passed on, never translated a second time. */
+class RefusedReply extends AppException {}
+
+async function guarded<T>(run: () => Promise<T>, fallback: string): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof RefusedReply) throw error;
+    throw new AppException(ErrorHandler.getFriendlyMessage(error, { fallback }), { cause: error });
+  }
+}
+
+const jsonHeaders = { 'Content-Type': 'application/json; charset=UTF-8' };
+
+/** The signed-in user, app-wide: fetched from the server, with the local store's copy behind it. */
+export class UserProvider extends ChangeNotifier {
+  #user: UserModel | null = null;
+  readonly #auth = new AuthService();
+
+  get user(): UserModel | null {
+    return this.#user;
+  }
+
+  async fetchUser(): Promise<void> {
+    const token = await this.#auth.getToken().catch(() => null);
+    if (!token) return;
+    try {
+      const response = await sendBearerRequest('GET', '/api/users/me', token, { headers: { 'Cache-Control': 'no-cache' } });
+      if (response.statusCode !== 200) {
+        await this._loadCachedUser();
+        return;
+      }
+      const json: unknown = JSON.parse(response.body);
+      if (!isObject(json)) throw new TypeError('The current user is not a JSON object');
+      const user = UserModel.fromJson(json);
+      this.#user = user;
+      await LocalDbService.instance.cacheCurrentUser(json);
+      this.notifyListeners();
+    } catch {
+      debugPrint('Failed to fetch current user profile.');
+      await this._loadCachedUser();
+    }
+  }
+
+  async _loadCachedUser(): Promise<void> {
+    try {
+      const cached = await LocalDbService.instance.getCachedCurrentUser();
+      if (!cached) return;
+      this.#user = UserModel.fromJson(cached);
+      this.notifyListeners();
+    } catch {
+      debugPrint('Failed to load the cached current user.');
+    }
+  }
+
+  async updateProfile(fields: Record<string, string>): Promise<void> {
+    const token = await this.#auth.getToken();
+    if (!token) throw new AppException('Authentication token not found.');
+    const fallback = 'Unable to update profile. Please try again.';
+    await guarded(async () => {
+      const { profilePicture, ...textFields } = fields;
+      const response = await new ApiService(token).multipartRequest('PUT', '/api/users/profile', profilePicture !== undefined ? { profilePicture } : null, {
+        fields: textFields,
+      });
+      if (response.statusCode !== 200) {
+        throw new RefusedReply(ErrorHandler.getFriendlyMessage(serverMessage(response, 'Failed to update profile'), { fallback }));
+      }
+    }, fallback);
+    await this.fetchUser();
+  }
+
+  async togglePrivacy(isPrivate: boolean): Promise<void> {
+    if (!this.#user) return;
+    try {
+      await this.updateProfile({ isPrivate: isPrivate ? 'true' : 'false' });
+    } catch (error) {
+      throw new AppException(ErrorHandler.getFriendlyMessage(error), { cause: error });
+    }
+  }
+
+  async updateUsername(username: string): Promise<void> {
+    if (!this.#user) return;
+    const token = await this.#auth.getToken();
+    if (!token) return;
+    const fallback = 'Unable to update username. Please try again.';
+    await guarded(async () => {
+      const response = await new ApiService(token).put('/api/users/username', JSON.stringify({ username }), {
+        ...jsonHeaders,
+        Authorization: `Bearer ${token}`,
+      });
+      if (response.statusCode !== 200) {
+        throw new RefusedReply(ErrorHandler.getFriendlyMessage(serverMessage(response, 'Failed to update username', true), { fallback }));
+      }
+    }, fallback);
+    await this.fetchUser();
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const token = await this.#auth.getToken();
+    if (!token) throw new AppException('Authentication expired. Please login again.');
+    const fallback = 'Unable to change password. Please try again.';
+    await guarded(async () => {
+      const response = await new ApiService(token).post(
+        '/api/users/password',
+        JSON.stringify({ currentPassword, oldPassword: currentPassword, newPassword }),
+        { ...jsonHeaders, Authorization: `Bearer ${token}` },
+      );
+      if (response.statusCode !== 200) {
+        throw new RefusedReply(ErrorHandler.getFriendlyMessage(serverMessage(response, 'Failed to change password'), { fallback }));
+      }
+    }, fallback);
+  }
+
+  logout(): void {
+    this.#user = null;
+    LocalDbService.instance.clearCachedCurrentUser().catch(() => debugPrint('Failed to clear the cached current user.'));
+    this.notifyListeners();
+  }
+}

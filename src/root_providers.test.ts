@@ -1,0 +1,41 @@
+import { describe, expect, it, vi } from 'vitest';
+import { NavigationProvider } from '#/providers/navigation_provider';
+import { createRootRegistry } from './root_providers';
+
+describe('root holders', () => {
+  it('registers the sixteen holders in order, none made before it is read', () => {
+    const registry = createRootRegistry();
+    expect(registry.types.map((t) => t.name)).toEqual([
+      'AuthProvider',
+      'ThemeProvider',
+      'LanguageProvider',
+      'UserProvider',
+      'PostProvider',
+      'SearchProvider',
+      'PostInteractionProvider',
+      'CommentProvider',
+      'NotificationProvider',
+      'ChatProvider',
+      'ChatLockProvider',
+      'VclipProvider',
+      'SavedPostsProvider',
+      'ChatRequestsProvider',
+      'CallProvider',
+      'NavigationProvider',
+    ]);
+    expect(registry.types.some((t) => registry.isCreated(t))).toBe(false);
+    expect(registry.read(NavigationProvider)).toBe(registry.read(NavigationProvider));
+  });
+
+  it('NavigationProvider notifies only when the tab changes', () => {
+    const navigation = new NavigationProvider();
+    const listener = vi.fn();
+    navigation.addListener(listener);
+    navigation.setSelectedIndex(0);
+    expect(listener).not.toHaveBeenCalled();
+    navigation.setSelectedIndex(3);
+    navigation.setSelectedIndex(3);
+    expect(navigation.selectedIndex).toBe(3);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,177 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import Badge from '@mui/material/Badge';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Paper from '@mui/material/Paper';
+import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
+import SearchIcon from '@mui/icons-material/Search';
+import MovieCreationOutlinedIcon from '@mui/icons-material/MovieCreationOutlined';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
+import { useNavigator, useRoute } from '#/foundation/navigator';
+import { useRead, useWatch } from '#/foundation/provider_registry';
+import { ChatLockProvider } from '#/providers/chat_lock_provider';
+import { ChatProvider } from '#/providers/chat_provider';
+import { ChatRequestsProvider } from '#/providers/chat_requests_provider';
+import { LanguageProvider } from '#/providers/language_provider';
+import { NavigationProvider } from '#/providers/navigation_provider';
+import { UserProvider } from '#/providers/user_provider';
+import { passChatLockGate } from '#/screens/chat_lock_screen';
+import { AppExperienceService } from '#/services/app_experience_service';
+import { DeepLinkService } from '#/services/deep_link_service';
+import { AppLoader } from '#/widgets/app_loader';
+import { PendingPage } from '#/widgets/pending_page';
+
+const messagesTab = 3;
+const vclipsTab = 2;
+const experienceDelay = 450;
+
+function blurFocus(): void {
+  (document.activeElement as HTMLElement | null)?.blur?.();
+}
+
+// The tab pages arrive with the feed, search, vclip and chat-list parts of the app.
+function TabPlaceholder({ title, description }: { title: string; description: string }) {
+  return <PendingPage title={title} description={description} />;
+}
+
+function ProfileTab() {
+  const userProvider = useWatch(UserProvider);
+  const user = userProvider.user;
+  if (!user) {
+    return (
+      <Box sx={{ blockSize: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <AppLoader size={50} />
+      </Box>
+    );
+  }
+  return <TabPlaceholder title={user.username} description={`The profile of @${user.username} will be shown here.`} />;
+}
+
+const tabPages: ReactNode[] = [
+  <TabPlaceholder key="home" title="Quorix" description="Your feed of posts will be shown here." />,
+  <TabPlaceholder key="search" title="Search" description="Search for people, posts and groups here." />,
+  <TabPlaceholder key="vclip" title="Vclips" description="Short videos will play here." />,
+  <TabPlaceholder key="messages" title="Messages" description="Your conversations will be listed here." />,
+  <ProfileTab key="profile" />,
+];
+
+function MessagesBadge({ children }: { children: ReactNode }) {
+  const chat = useWatch(ChatProvider);
+  const requests = useWatch(ChatRequestsProvider);
+  const count = chat.unreadTotal + requests.requests.length;
+  return (
+    <Badge
+      badgeContent={count > 0 ? String(count) : undefined}
+      invisible={count <= 0}
+      data-testid="main_nav_messages_badge"
+      sx={{
+        '& .MuiBadge-badge': {
+          bgcolor: '#F44336',
+          color: '#FFFFFF',
+          fontSize: 8,
+          borderRadius: '6px',
+          minInlineSize: 12,
+          blockSize: 12,
+          paddingInline: '2px',
+        },
+      }}
+    >
+      {children}
+    </Badge>
+  );
+}
+
+/** The five tabs of the signed-in app, with the messages badge and the chat-lock gate. */
+export function MainScreen({ initialIndex }: { initialIndex: number }) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const language = useWatch(LanguageProvider);
+  const navigation = useWatch(NavigationProvider);
+  const userProvider = useRead(UserProvider);
+  const chatLock = useRead(ChatLockProvider);
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    // The first-frame work, queued after the first paint.
+    const frame = requestAnimationFrame(() => {
+      navigation.setSelectedIndex(initialIndex);
+      if (!userProvider.user) void userProvider.fetchUser();
+      if (initialIndex === messagesTab) void checkChatLockOnInit();
+      void DeepLinkService.instance.handlePendingIfReady();
+    });
+    const experience = setTimeout(() => {
+      if (!open.current) return;
+      if (!route.isCurrent) return;
+      void AppExperienceService.instance.handleMainScreenExperience(navigator);
+    }, experienceDelay);
+
+    const checkChatLockOnInit = async () => {
+      const passed = await passChatLockGate(chatLock, navigator, { fetchStatus: true });
+      if (!passed && open.current) navigation.setSelectedIndex(0);
+    };
+
+    const onLifecycle = () => blurFocus();
+    document.addEventListener('visibilitychange', onLifecycle);
+    window.addEventListener('blur', onLifecycle);
+    return () => {
+      open.current = false;
+      cancelAnimationFrame(frame);
+      clearTimeout(experience);
+      document.removeEventListener('visibilitychange', onLifecycle);
+      window.removeEventListener('blur', onLifecycle);
+    };
+    // The first-frame work runs once per page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onItemTapped = async (index: number) => {
+    blurFocus();
+    if (index === messagesTab && !chatLock.canOpenChats) {
+      const passed = await passChatLockGate(chatLock, navigator, { fetchStatus: false });
+      if (!passed) return;
+    }
+    if (index !== navigation.selectedIndex) navigation.setSelectedIndex(index);
+  };
+
+  const selected = navigation.selectedIndex;
+  const onVclips = selected === vclipsTab;
+  const items = [
+    { key: 'home', icon: <HomeOutlinedIcon /> },
+    { key: 'search', icon: <SearchIcon /> },
+    { key: 'vclip', icon: <MovieCreationOutlinedIcon /> },
+    { key: 'messages', icon: <ChatBubbleOutlineIcon data-testid="main_nav_messages_tab" /> },
+    { key: 'profile', icon: <PersonOutlineIcon /> },
+  ];
+
+  return (
+    <Box sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: onVclips ? '#000' : 'background.default' }}>
+      <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+        {tabPages.map((page, index) => (
+          <Box key={index} sx={{ position: 'absolute', inset: 0, overflow: 'auto', display: index === selected ? 'block' : 'none' }}>
+            {page}
+          </Box>
+        ))}
+      </Box>
+      <Paper elevation={onVclips ? 0 : 8} square>
+        <BottomNavigation
+          data-testid="main_bottom_nav"
+          showLabels
+          value={selected}
+          onChange={(_event, index: number) => void onItemTapped(index)}
+          sx={onVclips ? { bgcolor: '#000', '& .MuiBottomNavigationAction-root': { color: 'rgba(255,255,255,0.7)' }, '& .Mui-selected': { color: '#fff' } } : undefined}
+        >
+          {items.map((item, index) => (
+            <BottomNavigationAction
+              key={item.key}
+              label={language.t(item.key)}
+              icon={index === messagesTab ? <MessagesBadge>{item.icon}</MessagesBadge> : item.icon}
+            />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}

@@ -1,0 +1,82 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChangeNotifier } from '#/foundation/change_notifier';
+import { Navigator } from '#/foundation/navigator';
+import { ProviderScope } from '#/foundation/provider_registry';
+import { platform } from '#/platform/platform';
+import { AuthProvider } from '#/providers/auth_provider';
+import { ChatProvider } from '#/providers/chat_provider';
+import { NavigationProvider } from '#/providers/navigation_provider';
+import { PostProvider } from '#/providers/post_provider';
+import { UserProvider } from '#/providers/user_provider';
+import { createRootRegistry } from '#/root_providers';
+import { ApiService } from './api_service';
+import { installLocalLogout, localLogout } from './local_logout';
+
+async function storeSession() {
+  await platform().secureStorage.write('auth_token', 'tok');
+  await platform().secureStorage.write('user_id', '7');
+}
+
+describe('local logout', () => {
+  beforeEach(() => installLocalLogout());
+  afterEach(() => ApiService.setLogoutHandler(null));
+
+  it('before the app view exists it clears the stored session and navigates nowhere', async () => {
+    await storeSession();
+    expect(ApiService.navigatorKey.currentState).toBeNull();
+    await ApiService.logout();
+    expect(await platform().secureStorage.read('auth_token')).toBeNull();
+    expect(await platform().secureStorage.read('user_id')).toBeNull();
+  });
+
+  it('clears the session holders and leaves "/login" as the only route', async () => {
+    await storeSession();
+    const registry = createRootRegistry();
+    const routes = {
+      '/home': () => <p>home page</p>,
+      '/settings': () => <p>settings page</p>,
+      '/login': () => <p>login page</p>,
+    };
+    render(
+      <ProviderScope registry={registry}>
+        <Navigator navigatorKey={ApiService.navigatorKey} routes={routes} initialRoute="/home" browserHistory={false} />
+      </ProviderScope>,
+    );
+    const navigator = ApiService.navigatorKey.currentState!;
+    act(() => void navigator.pushNamed('/settings'));
+    const auth = registry.read(AuthProvider);
+    auth.setToken('tok');
+    const chat = registry.read(ChatProvider);
+    chat.init('7');
+    registry.read(NavigationProvider).setSelectedIndex(3);
+    await act(() => localLogout());
+    expect(await platform().secureStorage.read('auth_token')).toBeNull();
+    expect(auth.token).toBeNull();
+    expect(chat.currentUserId).toBeNull();
+    expect(registry.read(UserProvider).user).toBeNull();
+    expect(navigator.routes.map((r) => r.settings.name)).toEqual(['/login']);
+    expect(screen.getByText('login page')).toBeTruthy();
+  });
+
+  it('resets the other holders that keep the previous user data', async () => {
+    class FeedLike extends ChangeNotifier {
+      items = ['a post'];
+      reset() {
+        this.items = [];
+      }
+    }
+    const registry = createRootRegistry();
+    expect(registry.has(PostProvider)).toBe(true);
+    // A stand-in for a feed holder with data: registered on a registry of its own kind.
+    registry.register(FeedLike, () => new FeedLike());
+    const feed = registry.read(FeedLike);
+    render(
+      <ProviderScope registry={registry}>
+        <Navigator navigatorKey={ApiService.navigatorKey} routes={{ '/home': () => <p>home</p>, '/login': () => <p>login</p> }} initialRoute="/home" browserHistory={false} />
+      </ProviderScope>,
+    );
+    await act(() => localLogout());
+    expect(feed.items).toEqual([]);
+  });
+});
