@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TablePagination from '@mui/material/TablePagination';
+import TextField from '@mui/material/TextField';
 import { useTheme } from '@mui/material/styles';
 import { useListenable } from '#/foundation/change_notifier';
 import { LanguageProvider } from '#/providers/language_provider';
@@ -81,8 +82,10 @@ describe('AppFrame', () => {
   });
 
   it('mirrors the physical properties of the standard components in Arabic', () => {
-    mount(<Box data-testid="box" sx={{ paddingLeft: '7px' }} />);
+    // A placeholder rule is one that a vendor prefixer would copy.
+    mount(<><Box data-testid="box" sx={{ paddingLeft: '7px' }} /><TextField placeholder="Search" /></>);
     act(() => languages.setLanguageCode('ar'));
+    expect(screen.getByPlaceholderText('Search')).toBeTruthy();
     const rules = [...document.querySelectorAll('style[data-emotion^="muirtl"]')].map((s) => s.textContent).join('');
     const className = [...screen.getByTestId('box').classList].find((c) => c.startsWith('muirtl-'));
     expect(className).toBeDefined();
