@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server';
+import { callJson } from '../testing';
 
 let dev: DevServer;
 const clock = Date.UTC(2026, 0, 15, 12);
@@ -9,12 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => dev.close());
 
-async function call(method: string, path: string, body?: unknown, token?: string) {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (token) headers.authorization = `Bearer ${token}`;
-  const reply = await fetch(`${dev.url}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: reply.status, json: (await reply.json()) as Record<string, any> };
-}
+const call = (method: string, path: string, body?: unknown, token?: string) => callJson(dev.url, method, path, { body, token });
 
 const details = (email: string, username: string) => ({
   username,
