@@ -1,0 +1,728 @@
+import { base64ToBytes, bytesToBase64 } from '#/utils/base64';
+import { fail, SignalProtocolError } from './errors';
+import { KeyedLock } from './keyed_lock';
+import { KeyPairPool } from './key_pair_pool';
+import { identityFingerprint, LocalKeys, maxOneTimePreKeysPerBundle, pqAlgorithm, protocolLabel, requireIdentityKey, type IdentityRecord, type KeyBundle } from './local_keys';
+import {
+  concatBytes,
+  decryptOnce,
+  encryptOnce,
+  fromUtf8,
+  generateDhKeyPair,
+  generateSigningKeyPair,
+  importMessageKey,
+  seal,
+  unseal,
+  utf8,
+  type Bytes,
+  type SealedBytes,
+} from './primitives';
+import {
+  acceptSession,
+  decodeKey,
+  initiateSession,
+  maxStates,
+  nextSendingKey,
+  planReceive,
+  restoredStates,
+  storedStates,
+  type MessageHeader,
+  type PeerBundle,
+  type PreKeyHeader,
+  type SessionState,
+} from './session';
+import {
+  looksLikeDistribution,
+  parseDistribution,
+  parseSenderKeyMessage,
+  sameDistribution,
+  senderKeyId,
+  senderKeyMessageType,
+  SenderKeyState,
+  type StoredSenderKey,
+} from './sender_keys';
+import { oneTimePreKeyStore, openedStore, senderKeyStore, sessionStore, SignalStore, type StoreChange } from './store';
+
+export const directScheme = 'quorix-signal-v1';
+export const defaultDatabaseName = 'quorix_signal_protocol';
+/** Distributions opened from pairwise messages, remembered until processed (oldest dropped first). */
+const deliveredLimit = 10_000;
+
+export type DeviceObject = Record<string, unknown>;
+
+export interface SignalProtocolComponentOptions {
+  databaseName?: string;
+  factory?: IDBFactory;
+  now?: () => number;
+}
+
+export interface EnvelopeSender {
+  userId: string;
+  signalDeviceId: number;
+  identityKey: string;
+  identityKeyFingerprint: string;
+}
+
+export interface EnvelopeEntry {
+  userId: string;
+  signalDeviceId: number;
+  identityKeyFingerprint: string;
+  preKey?: PreKeyHeader;
+  header: MessageHeader;
+  body: string;
+}
+
+export interface DirectEnvelope {
+  scheme: string;
+  sender: EnvelopeSender;
+  recipient: string;
+  entries: EnvelopeEntry[];
+  senderCopy: string;
+}
+
+export interface GroupDistributionResult {
+  senderSignalDeviceId: number;
+  distributionId: string;
+  distributionMessage: string;
+}
+
+export interface GroupCiphertextResult extends GroupDistributionResult {
+  type: string;
+  body: string;
+}
+
+interface SessionRecord {
+  address: string;
+  remoteIdentityKey: string;
+  states: SessionState[];
+}
+
+interface StoredSession {
+  remoteIdentityKey: string;
+  privates: CryptoKey[];
+  sealed: SealedBytes;
+}
+
+interface Target {
+  userId: string;
+  signalDeviceId: number;
+  fingerprint: string;
+  identityKey: Bytes | null;
+  bundle: PeerBundle | null;
+}
+
+/**
+ * The installation's Signal-protocol component: PQXDH and the Double Ratchet for pairwise
+ * sessions between installations, sender keys for groups, all state in one IndexedDB database.
+ * Sessions are kept per remote installation (identity fingerprint and Signal device id), so an
+ * installation that serves several accounts in turn keeps one session with each peer device.
+ */
+export class SignalProtocolComponent {
+  readonly #store: SignalStore;
+  readonly #keys: LocalKeys;
+  readonly #pairs = new KeyPairPool();
+  readonly #lock = new KeyedLock();
+  readonly #sessions = new Map<string, SessionRecord>();
+  readonly #senderKeys = new Map<string, SenderKeyState>();
+  readonly #delivered = new Map<string, string>();
+  #available: Promise<boolean> | null = null;
+
+  constructor(options: SignalProtocolComponentOptions = {}) {
+    this.#store = new SignalStore(options.databaseName ?? defaultDatabaseName, options.factory);
+    this.#keys = new LocalKeys(this.#store, options.now ?? Date.now);
+  }
+
+  /** True when this runtime has the primitives and storage the component needs. */
+  isAvailable(): Promise<boolean> {
+    this.#available ??= (async () => {
+      if (typeof indexedDB === 'undefined' && !this.#store) return false;
+      try {
+        await Promise.all([generateDhKeyPair(), generateSigningKeyPair()]);
+        return true;
+      } catch {
+        return false;
+      }
+    })();
+    return this.#available;
+  }
+
+  generateKeyBundle(oneTimePreKeyCount: number): Promise<KeyBundle> {
+    if (!Number.isSafeInteger(oneTimePreKeyCount) || oneTimePreKeyCount < 0 || oneTimePreKeyCount > maxOneTimePreKeysPerBundle) {
+      fail('invalid_argument', `oneTimePreKeyCount must be an integer from 0 to ${maxOneTimePreKeysPerBundle}`);
+    }
+    return this.#keys.generateKeyBundle(oneTimePreKeyCount);
+  }
+
+  rotateSignalDeviceId(): Promise<number> {
+    return this.#keys.rotateSignalDeviceId();
+  }
+
+  async resetLocalState(): Promise<void> {
+    await this.#store.clear();
+    this.#keys.forget();
+    this.#pairs.clear();
+    this.#sessions.clear();
+    this.#senderKeys.clear();
+    this.#delivered.clear();
+  }
+
+  // ---- pairwise sessions ----
+
+  async encryptDirectText(args: { localUserId: string; remoteUserId: string; plaintext: string; devices: DeviceObject[] }): Promise<string> {
+    const identity = await this.#keys.identity();
+    const signalDeviceId = await this.#keys.signalDeviceId();
+    const targets = new Map<string, Target>();
+    for (const device of args.devices) {
+      const target = await readTarget(device);
+      // This installation reads its own messages from the sender copy, never through a session with itself.
+      if (target.fingerprint === identity.fingerprint) continue;
+      const address = sessionAddress(target.fingerprint, target.signalDeviceId);
+      targets.set(address, { ...(targets.get(address) ?? {}), ...target });
+    }
+    const sender: EnvelopeSender = {
+      userId: args.localUserId,
+      signalDeviceId,
+      identityKey: bytesToBase64(identity.publicKey),
+      identityKeyFingerprint: identity.fingerprint,
+    };
+    const plaintext = utf8(args.plaintext);
+    const [entries, senderCopy] = await Promise.all([
+      Promise.all([...targets].map(([address, target]) => this.#encryptFor(address, target, sender, args.remoteUserId, plaintext, identity))),
+      this.#store.selfCopyKey().then((key) => seal(key, plaintext, utf8(senderCopyAd(sender, args.remoteUserId)))),
+    ]);
+    const envelope: DirectEnvelope = {
+      scheme: directScheme,
+      sender,
+      recipient: args.remoteUserId,
+      entries,
+      senderCopy: bytesToBase64(concatBytes(senderCopy.iv, senderCopy.data)),
+    };
+    return JSON.stringify(envelope);
+  }
+
+  #encryptFor(address: string, target: Target, sender: EnvelopeSender, recipient: string, plaintext: Bytes, identity: IdentityRecord): Promise<EnvelopeEntry> {
+    return this.#lock.run(address, async () => {
+      let record = await this.#loadSession(address);
+      let started = false;
+      if (!record?.states[0]?.sending) {
+        if (!target.bundle || !target.identityKey) return fail('no_session', 'No session with the device and no pre-key bundle for it');
+        const state = await initiateSession(identity, target.bundle, this.#pairs);
+        record = { address, remoteIdentityKey: bytesToBase64(target.identityKey), states: [state, ...(record?.states ?? [])].slice(0, maxStates) };
+        started = true;
+      }
+      const state = record.states[0];
+      const { key, header, stepped } = await nextSendingKey(state);
+      const entry: Omit<EnvelopeEntry, 'body'> = {
+        userId: target.userId,
+        signalDeviceId: target.signalDeviceId,
+        identityKeyFingerprint: target.fingerprint,
+        ...(state.pendingPreKey ? { preKey: state.pendingPreKey } : {}),
+        header,
+      };
+      const ad = utf8(entryAd(sender, recipient, entry));
+      // The new block (or the new session) is stored before its first key leaves in a message.
+      const [body] = await Promise.all([
+        importMessageKey(key).then((k) => encryptOnce(k, plaintext, ad)),
+        started || stepped ? this.#saveSessions([record]) : undefined,
+      ]);
+      if (started) this.#sessions.set(address, record);
+      return { ...entry, body: bytesToBase64(body) };
+    });
+  }
+
+  async decryptDirectText(envelopeText: string): Promise<string> {
+    const envelope = parseEnvelope(envelopeText);
+    const identity = await this.#keys.identity();
+    const { sender } = envelope;
+    let plaintext: string;
+    if (sender.identityKeyFingerprint === identity.fingerprint) {
+      plaintext = await this.#openSenderCopy(envelope);
+    } else {
+      const own = envelope.entries.filter((e) => isObject(e) && e.identityKeyFingerprint === identity.fingerprint);
+      if (own.length === 0) fail('not_addressed', 'The envelope has no entry for this installation');
+      let failure: unknown = null;
+      let opened: string | null = null;
+      // Several entries name this installation only when it serves several accounts; any of them opens.
+      for (const entry of own) {
+        try {
+          opened = fromUtf8(await this.#openEntry(envelope, readEntry(entry), identity));
+          break;
+        } catch (error) {
+          failure = error;
+        }
+      }
+      if (opened === null) throw failure;
+      plaintext = opened;
+    }
+    this.#noteDistribution(envelope, plaintext);
+    return plaintext;
+  }
+
+  async #openSenderCopy(envelope: DirectEnvelope): Promise<string> {
+    let sealed: SealedBytes;
+    try {
+      const bytes = base64ToBytes(envelope.senderCopy);
+      sealed = { iv: bytes.slice(0, 12), data: bytes.slice(12) };
+    } catch {
+      return fail('malformed', 'The sender copy is not base64');
+    }
+    const key = await this.#store.selfCopyKey();
+    try {
+      return fromUtf8(await unseal(key, sealed, utf8(senderCopyAd(envelope.sender, envelope.recipient))));
+    } catch {
+      return fail('decrypt_failed', 'The sender copy does not open');
+    }
+  }
+
+  #openEntry(envelope: DirectEnvelope, entry: EnvelopeEntry, identity: IdentityRecord): Promise<Bytes> {
+    const { sender } = envelope;
+    const address = sessionAddress(sender.identityKeyFingerprint, sender.signalDeviceId);
+    const body = decodeBase64(entry.body);
+    const ad = utf8(entryAd(sender, envelope.recipient, entry));
+    const openedKey = `${address}|${entry.header.ratchetKey}|${entry.header.counter}`;
+    return this.#lock.run(address, async () => {
+      const record = await this.#loadSession(address);
+      if (record && record.remoteIdentityKey !== sender.identityKey) fail('decrypt_failed', 'The sender identity does not match its session');
+      const preKey = entry.preKey;
+      const matching = preKey ? record?.states.filter((s) => s.baseKey === preKey.baseKey) ?? [] : record?.states ?? [];
+      for (const state of matching) {
+        const plaintext = await this.#tryState(record!, state, entry.header, body, ad, openedKey);
+        if (plaintext) return plaintext;
+      }
+      // Opened before: its key was kept when it was first opened.
+      const opened = await this.#store.get<{ key: CryptoKey }>(openedStore, openedKey);
+      if (opened) {
+        try {
+          return await decryptOnce(opened.key, body, ad);
+        } catch {
+          return fail('decrypt_failed', 'The message does not open with the key it was first opened with');
+        }
+      }
+      if (!preKey || matching.length > 0) return fail('decrypt_failed', 'No session state opens the message');
+      return this.#acceptAndOpen(record, address, sender, preKey, entry.header, body, ad, openedKey, identity);
+    });
+  }
+
+  async #tryState(record: SessionRecord, state: SessionState, header: MessageHeader, body: Bytes, ad: Bytes, openedKey: string): Promise<Bytes | null> {
+    let plan;
+    try {
+      plan = await planReceive(state, header, this.#pairs);
+    } catch (error) {
+      if (error instanceof SignalProtocolError) return null;
+      throw error;
+    }
+    if (!plan) return null;
+    const messageKey = await importMessageKey(plan.key);
+    let plaintext: Bytes;
+    try {
+      plaintext = await decryptOnce(messageKey, body, ad);
+    } catch {
+      return null;
+    }
+    plan.commit();
+    const index = record.states.indexOf(state);
+    if (index > 0) record.states.unshift(...record.states.splice(index, 1));
+    const changes: StoreChange[] = [{ store: openedStore, key: openedKey, value: { key: messageKey } }];
+    await this.#writeWithSessions(changes, plan.structural || index > 0 ? [record] : []);
+    return plaintext;
+  }
+
+  async #acceptAndOpen(
+    record: SessionRecord | null,
+    address: string,
+    sender: EnvelopeSender,
+    preKey: PreKeyHeader,
+    header: MessageHeader,
+    body: Bytes,
+    ad: Bytes,
+    openedKey: string,
+    identity: IdentityRecord,
+  ): Promise<Bytes> {
+    const theirIdentity = requireIdentityKey(sender.identityKey);
+    if ((await identityFingerprint(theirIdentity)) !== sender.identityKeyFingerprint) fail('decrypt_failed', 'The sender fingerprint does not match its identity key');
+    const [signedPreKey, oneTimePreKey, pqSecretKey] = await Promise.all([
+      this.#keys.signedPreKey(preKey.signedPreKeyId),
+      preKey.oneTimePreKeyId === null ? Promise.resolve(null) : this.#keys.oneTimePreKey(preKey.oneTimePreKeyId),
+      this.#keys.pqSecretKey(preKey.pqPreKeyId),
+    ]);
+    if (!signedPreKey || !pqSecretKey || oneTimePreKey === undefined) return fail('unknown_pre_key', 'The first message names a pre-key this installation no longer has');
+    let state: SessionState;
+    try {
+      state = await acceptSession(identity, theirIdentity, preKey, { signedPreKey, oneTimePreKey: oneTimePreKey?.privateKey ?? null, pqSecretKey });
+    } finally {
+      pqSecretKey.fill(0);
+    }
+    const plan = await planReceive(state, header, this.#pairs);
+    if (!plan) return fail('decrypt_failed', 'The first message has no key');
+    const messageKey = await importMessageKey(plan.key);
+    let plaintext: Bytes;
+    try {
+      plaintext = await decryptOnce(messageKey, body, ad);
+    } catch {
+      return fail('decrypt_failed', 'The first message does not open');
+    }
+    plan.commit();
+    const next: SessionRecord = { address, remoteIdentityKey: sender.identityKey, states: [state, ...(record?.states ?? [])].slice(0, maxStates) };
+    const changes: StoreChange[] = [{ store: openedStore, key: openedKey, value: { key: messageKey } }];
+    if (oneTimePreKey) changes.push({ store: oneTimePreKeyStore, key: oneTimePreKey.keyId, value: undefined });
+    await this.#writeWithSessions(changes, [next]);
+    this.#sessions.set(address, next);
+    return plaintext;
+  }
+
+  async filterDevicesMissingSessions(devices: DeviceObject[]): Promise<DeviceObject[]> {
+    const identity = await this.#keys.identity();
+    const missing: DeviceObject[] = [];
+    for (const device of devices) {
+      const fingerprint = await deviceFingerprint(device);
+      const signalDeviceId = readSignalDeviceId(device.signalDeviceId);
+      // This installation itself needs no session: it keeps a sealed copy of what it sends.
+      if (fingerprint === identity.fingerprint) continue;
+      if (fingerprint && signalDeviceId) {
+        const record = await this.#loadSession(sessionAddress(fingerprint, signalDeviceId));
+        if (record && record.states.length > 0) continue;
+      }
+      missing.push(device);
+    }
+    return missing;
+  }
+
+  async #loadSession(address: string): Promise<SessionRecord | null> {
+    const cached = this.#sessions.get(address);
+    if (cached) return cached;
+    const stored = await this.#store.get<StoredSession>(sessionStore, address);
+    if (!stored) return null;
+    const states = restoredStates(await this.#store.unsealJson(`session/${address}`, stored.sealed), stored.privates);
+    const record = { address, remoteIdentityKey: stored.remoteIdentityKey, states };
+    this.#sessions.set(address, record);
+    return record;
+  }
+
+  async #sessionChange(record: SessionRecord): Promise<StoreChange> {
+    const value: StoredSession = {
+      remoteIdentityKey: record.remoteIdentityKey,
+      privates: record.states.map((s) => s.ourRatchetPrivate),
+      sealed: await this.#store.sealJson(`session/${record.address}`, storedStates(record.states)),
+    };
+    return { store: sessionStore, key: record.address, value };
+  }
+
+  #saveSessions(records: SessionRecord[]): Promise<void> {
+    return this.#writeWithSessions([], records);
+  }
+
+  /** Writes the changes and sessions together; a failed write drops the sessions from memory, so the stored ones stay in force. */
+  async #writeWithSessions(changes: StoreChange[], records: SessionRecord[]): Promise<void> {
+    try {
+      const sessionChanges = await Promise.all(records.map((r) => this.#sessionChange(r)));
+      await this.#store.write([...changes, ...sessionChanges]);
+    } catch (error) {
+      for (const record of records) this.#sessions.delete(record.address);
+      throw error;
+    }
+  }
+
+  #noteDistribution(envelope: DirectEnvelope, plaintext: string): void {
+    if (!looksLikeDistribution(plaintext)) return;
+    let distribution;
+    try {
+      distribution = parseDistribution(plaintext);
+    } catch {
+      return;
+    }
+    // Only the sender's own pairwise session vouches for its distribution, and only for the group it was sent to.
+    if (distribution.senderUserId !== envelope.sender.userId || distribution.senderSignalDeviceId !== envelope.sender.signalDeviceId) return;
+    if (envelope.recipient !== `group:${distribution.groupId}`) return;
+    const id = senderKeyId(distribution.senderUserId, distribution.senderSignalDeviceId, distribution.distributionId);
+    this.#delivered.delete(id);
+    this.#delivered.set(id, plaintext);
+    if (this.#delivered.size > deliveredLimit) this.#delivered.delete(this.#delivered.keys().next().value!);
+  }
+
+  // ---- sender keys ----
+
+  async createGroupSenderKeyDistribution(args: { localUserId: string; groupId: string; membershipEpoch: number }): Promise<GroupDistributionResult> {
+    const state = await this.#ownSenderKey(args.localUserId, args.groupId, args.membershipEpoch);
+    return distributionResult(state);
+  }
+
+  async encryptGroupSenderKeyText(args: { localUserId: string; groupId: string; membershipEpoch: number; plaintext: string }): Promise<GroupCiphertextResult> {
+    const state = await this.#ownSenderKey(args.localUserId, args.groupId, args.membershipEpoch);
+    const id = senderKeyId(state.identity.senderUserId, state.identity.senderSignalDeviceId, state.identity.distributionId);
+    const body = await this.#lock.run(id, async () => {
+      const result = await state.encrypt(utf8(args.plaintext));
+      // Iterations of a new block are reserved in the store before the first of them leaves.
+      if (result.reserve) await this.#saveSenderKey(id, state);
+      return result.body;
+    });
+    return { ...distributionResult(state), type: senderKeyMessageType, body };
+  }
+
+  async processGroupSenderKeyDistribution(args: { senderUserId: string; senderSignalDeviceId: number; distributionMessage: string }): Promise<void> {
+    const text = args.distributionMessage.trim();
+    const distribution = parseDistribution(text);
+    if (distribution.senderUserId !== args.senderUserId || distribution.senderSignalDeviceId !== args.senderSignalDeviceId) {
+      fail('distribution_rejected', 'The distribution names another sender');
+    }
+    const id = senderKeyId(distribution.senderUserId, distribution.senderSignalDeviceId, distribution.distributionId);
+    await this.#lock.run(id, async () => {
+      const existing = await this.#loadSenderKey(id);
+      if (existing) {
+        if (sameDistribution(existing.distribution(), distribution)) return;
+        fail('distribution_rejected', 'A different sender key is already held under this distribution id');
+      }
+      if (this.#delivered.get(id) !== text) fail('distribution_rejected', "The distribution did not arrive through the sender's own session");
+      const state = SenderKeyState.fromDistribution(distribution);
+      await this.#saveSenderKey(id, state);
+      this.#senderKeys.set(id, state);
+    });
+  }
+
+  async decryptGroupSenderKeyText(args: { senderUserId: string; senderSignalDeviceId: number; body: string }): Promise<string> {
+    const message = parseSenderKeyMessage(args.body);
+    const id = senderKeyId(args.senderUserId, args.senderSignalDeviceId, message.distributionId);
+    const state = await this.#loadSenderKey(id);
+    if (!state) return fail('unknown_sender_key', 'No sender key is held for this sender and distribution');
+    const { plaintext, kept } = await this.#lock.run(id, () => state.decrypt(message));
+    if (kept) await this.#saveSenderKey(id, state);
+    try {
+      return fromUtf8(plaintext);
+    } catch {
+      return fail('decrypt_failed', 'The group message is not UTF-8');
+    }
+  }
+
+  #ownSenderKey(localUserId: string, groupId: string, membershipEpoch: number): Promise<SenderKeyState> {
+    const ownKey = JSON.stringify(['own', localUserId, groupId, membershipEpoch]);
+    return this.#lock.run(ownKey, async () => {
+      const signalDeviceId = await this.#keys.signalDeviceId();
+      const index = await this.#store.get<{ id: string }>(senderKeyStore, ownKey);
+      if (index) {
+        const state = await this.#loadSenderKey(index.id);
+        // A new Signal device id starts a new sender key: receivers look keys up by device id.
+        if (state && state.identity.senderSignalDeviceId === signalDeviceId) return state;
+      }
+      const state = await SenderKeyState.create({ groupId, membershipEpoch, senderUserId: localUserId, senderSignalDeviceId: signalDeviceId });
+      const id = senderKeyId(localUserId, signalDeviceId, state.identity.distributionId);
+      await this.#store.write([await this.#senderKeyChange(id, state), { store: senderKeyStore, key: ownKey, value: { id } }]);
+      // The own key is also a receiving key, so this installation reads its own group messages.
+      this.#senderKeys.set(id, state);
+      return state;
+    });
+  }
+
+  async #loadSenderKey(id: string): Promise<SenderKeyState | null> {
+    const cached = this.#senderKeys.get(id);
+    if (cached) return cached;
+    const stored = await this.#store.get<StoredSenderKey>(senderKeyStore, id);
+    if (!stored) return null;
+    const state = SenderKeyState.restore(stored, await this.#store.unsealJson(`sender-key/${id}`, stored.sealed));
+    this.#senderKeys.set(id, state);
+    return state;
+  }
+
+  async #senderKeyChange(id: string, state: SenderKeyState): Promise<StoreChange> {
+    const value: StoredSenderKey = {
+      ...state.identity,
+      signingPublic: state.signingPublic,
+      signingPrivate: state.signingPrivate,
+      sealed: await this.#store.sealJson(`sender-key/${id}`, state.sealedPart()),
+    };
+    return { store: senderKeyStore, key: id, value };
+  }
+
+  async #saveSenderKey(id: string, state: SenderKeyState): Promise<void> {
+    try {
+      await this.#store.write([await this.#senderKeyChange(id, state)]);
+    } catch (error) {
+      this.#senderKeys.delete(id);
+      throw error;
+    }
+  }
+}
+
+function distributionResult(state: SenderKeyState): GroupDistributionResult {
+  return {
+    senderSignalDeviceId: state.identity.senderSignalDeviceId,
+    distributionId: state.identity.distributionId,
+    distributionMessage: JSON.stringify(state.distribution()),
+  };
+}
+
+function sessionAddress(fingerprint: string, signalDeviceId: number): string {
+  return `${fingerprint}.${signalDeviceId}`;
+}
+
+function entryAd(sender: EnvelopeSender, recipient: string, entry: Omit<EnvelopeEntry, 'body'>): string {
+  const p = entry.preKey;
+  const h = entry.header;
+  return JSON.stringify([
+    directScheme,
+    sender.userId,
+    sender.signalDeviceId,
+    sender.identityKey,
+    sender.identityKeyFingerprint,
+    recipient,
+    entry.userId,
+    entry.signalDeviceId,
+    entry.identityKeyFingerprint,
+    p ? [p.baseKey, p.signedPreKeyId, p.oneTimePreKeyId, p.pqPreKeyId, p.kemCiphertext] : null,
+    h.ratchetKey,
+    h.previousCounter,
+    h.counter,
+  ]);
+}
+
+function senderCopyAd(sender: EnvelopeSender, recipient: string): string {
+  return JSON.stringify([`${directScheme}/sender-copy`, sender.userId, sender.signalDeviceId, sender.identityKey, sender.identityKeyFingerprint, recipient]);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function isPositive(value: unknown): value is number {
+  return isCount(value) && value > 0;
+}
+
+function decodeBase64(text: string): Bytes {
+  try {
+    return base64ToBytes(text);
+  } catch {
+    return fail('malformed', 'Expected base64');
+  }
+}
+
+/** A Signal device id as device objects carry it: an integer or a text of digits, above 0. */
+function readSignalDeviceId(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
+  if (typeof value === 'string' && /^\s*[0-9]+\s*$/.test(value)) {
+    const n = Number(value.trim());
+    return Number.isSafeInteger(n) && n > 0 ? n : null;
+  }
+  return null;
+}
+
+function readUserId(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+async function deviceFingerprint(device: DeviceObject): Promise<string> {
+  if (typeof device.identityKeyFingerprint === 'string' && device.identityKeyFingerprint.trim()) return device.identityKeyFingerprint.trim();
+  if (device.identityKey !== undefined && device.identityKey !== null) {
+    try {
+      return await identityFingerprint(requireIdentityKey(device.identityKey));
+    } catch {
+      return '';
+    }
+  }
+  return '';
+}
+
+async function readTarget(device: DeviceObject): Promise<Target> {
+  if (!isObject(device)) return fail('invalid_argument', 'A device is not an object');
+  const userId = readUserId(device.userId);
+  const signalDeviceId = readSignalDeviceId(device.signalDeviceId);
+  if (!userId || !signalDeviceId) return fail('invalid_argument', 'A device has no user id or Signal device id');
+  const claimedFingerprint = typeof device.identityKeyFingerprint === 'string' ? device.identityKeyFingerprint.trim() : '';
+  let identityKey: Bytes | null = null;
+  let fingerprint = claimedFingerprint;
+  if (device.identityKey !== undefined && device.identityKey !== null) {
+    identityKey = requireIdentityKey(device.identityKey);
+    fingerprint = await identityFingerprint(identityKey);
+    // The safety number is computed from the listed fingerprint, so it must describe the key used here.
+    if (claimedFingerprint !== fingerprint) fail('bad_bundle', "A device's fingerprint does not match its identity key");
+  }
+  if (!fingerprint) return fail('invalid_argument', 'A device has neither an identity key nor its fingerprint');
+  const hasBundle = device.signedPreKey !== undefined || device.pqPreKey !== undefined;
+  return { userId, signalDeviceId, fingerprint, identityKey, bundle: hasBundle ? readBundle(device, identityKey) : null };
+}
+
+function readBundle(device: DeviceObject, identityKey: Bytes | null): PeerBundle {
+  const spk = device.signedPreKey;
+  const pq = device.pqPreKey;
+  const otk = device.oneTimePreKey;
+  if (!identityKey || !isObject(spk) || !isObject(pq) || !isPositive(spk.keyId) || !isPositive(pq.keyId)) {
+    return fail('bad_bundle', 'The pre-key bundle is incomplete');
+  }
+  if (pq.algorithm !== undefined && pq.algorithm !== pqAlgorithm) fail('bad_bundle', 'The post-quantum pre-key is of another algorithm');
+  try {
+    return {
+      identityKey,
+      signedPreKey: { keyId: spk.keyId, publicKey: decodeKey(spk.publicKey, 32), signature: decodeKey(spk.signature, 64) },
+      pqPreKey: { keyId: pq.keyId, publicKey: decodeKey(pq.publicKey, 1568), signature: decodeKey(pq.signature, 64) },
+      oneTimePreKey: isObject(otk) && isPositive(otk.keyId) ? { keyId: otk.keyId, publicKey: decodeKey(otk.publicKey, 32) } : null,
+    };
+  } catch {
+    return fail('bad_bundle', 'A pre-key of the bundle is malformed');
+  }
+}
+
+function parseEnvelope(text: string): DirectEnvelope {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return fail('malformed', 'The envelope is not JSON');
+  }
+  if (!isObject(value) || value.scheme !== directScheme) return fail('malformed', 'The text is not a direct envelope');
+  const { sender, recipient, entries, senderCopy } = value;
+  if (
+    !isObject(sender) ||
+    typeof sender.userId !== 'string' ||
+    !isPositive(sender.signalDeviceId) ||
+    typeof sender.identityKey !== 'string' ||
+    typeof sender.identityKeyFingerprint !== 'string' ||
+    typeof recipient !== 'string' ||
+    !Array.isArray(entries) ||
+    typeof senderCopy !== 'string'
+  ) {
+    return fail('malformed', 'The envelope is incomplete');
+  }
+  return value as unknown as DirectEnvelope;
+}
+
+function readEntry(value: unknown): EnvelopeEntry {
+  if (!isObject(value)) return fail('malformed', 'An entry is not an object');
+  const { userId, signalDeviceId, identityKeyFingerprint, preKey, header, body } = value;
+  if (typeof userId !== 'string' || !isPositive(signalDeviceId) || typeof identityKeyFingerprint !== 'string' || typeof body !== 'string' || !isObject(header)) {
+    return fail('malformed', 'An entry is incomplete');
+  }
+  if (typeof header.ratchetKey !== 'string' || !isCount(header.previousCounter) || !isCount(header.counter)) return fail('malformed', 'An entry header is incomplete');
+  let readPreKey: PreKeyHeader | undefined;
+  if (preKey !== undefined) {
+    if (
+      !isObject(preKey) ||
+      typeof preKey.baseKey !== 'string' ||
+      !isPositive(preKey.signedPreKeyId) ||
+      !(preKey.oneTimePreKeyId === null || isPositive(preKey.oneTimePreKeyId)) ||
+      !isPositive(preKey.pqPreKeyId) ||
+      typeof preKey.kemCiphertext !== 'string'
+    ) {
+      return fail('malformed', 'An entry pre-key header is incomplete');
+    }
+    readPreKey = {
+      baseKey: preKey.baseKey,
+      signedPreKeyId: preKey.signedPreKeyId,
+      oneTimePreKeyId: preKey.oneTimePreKeyId as number | null,
+      pqPreKeyId: preKey.pqPreKeyId,
+      kemCiphertext: preKey.kemCiphertext,
+    };
+  }
+  return {
+    userId,
+    signalDeviceId,
+    identityKeyFingerprint,
+    ...(readPreKey ? { preKey: readPreKey } : {}),
+    header: { ratchetKey: header.ratchetKey, previousCounter: header.previousCounter, counter: header.counter },
+    body,
+  };
+}
+
+export { protocolLabel };
