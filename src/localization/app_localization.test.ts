@@ -1,22 +1,26 @@
-import { describe, expect, it, vi } from 'vitest';
-import { textTablesFixture } from './text_tables.fixture';
+import { describe, expect, it } from 'vitest';
+import { textTables } from './tables/index';
 import { AppLocalization, _humanizeMissingKey } from './app_localization';
 
-vi.mock('#/localization/tables/index', async () => ({ textTables: (await import('./text_tables.fixture')).textTablesFixture }));
 
 describe('AppLocalization.text', () => {
   it.each([
-    ['hi', 'username_min_3', 'उपयोगकर्ता नाम कम से कम 3 अक्षरों का होना चाहिए।'],
+    ['hi', 'username_min_3', textTables.hi.username_min_3],
     ['hi', 'login_quorix_description', 'Sign in to manage your profile, connect with others, and explore your feed.'],
     // A key only English and Hindi have reads in English in Spanish, never in Hindi.
     ['es', 'username_min_3', 'Username must be at least 3 characters long.'],
     ['ar', 'username_min_3', 'Username must be at least 3 characters long.'],
-    ['ar', 'settings', 'الإعدادات'],
+    ['ar', 'settings', textTables.ar.settings],
     ['pt', 'settings', 'Settings'],
-    [' AR ', 'settings', 'الإعدادات'],
+    [' AR ', 'settings', textTables.ar.settings],
     ['', 'home', 'Home'],
   ])('in %j, %s reads %j', (code, key, expected) => {
     expect(AppLocalization.text(code, key)).toBe(expected);
+  });
+
+  it('has its own texts where a language holds the key', () => {
+    expect(textTables.hi.username_min_3).not.toBe(textTables.en.username_min_3);
+    expect(textTables.ar.settings).not.toBe('Settings');
   });
 
   it('humanises a key that no table holds, including names of object members', () => {
@@ -26,8 +30,8 @@ describe('AppLocalization.text', () => {
   });
 
   it('gives the call-site fallback only for a key that no table holds', () => {
-    expect(AppLocalization.textOrFallback('hi', 'error_network', 'x')).toBe(textTablesFixture.hi.error_network);
-    expect(AppLocalization.textOrFallback('hi', 'error_generic', 'x')).toBe('Something went wrong. Please try again.');
+    expect(AppLocalization.textOrFallback('hi', 'error_network', 'x')).toBe(textTables.hi.error_network);
+    expect(AppLocalization.textOrFallback('es', 'login_quorix_description', 'x')).toBe(textTables.en.login_quorix_description);
     expect(AppLocalization.textOrFallback('hi', 'error_email_already_registered', 'fallback')).toBe('fallback');
   });
 });

@@ -1,11 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { textTables } from '#/localization/tables/index';
 import { platform } from '#/platform/platform';
 import { AppPreferencesData, type AppPreferencesService } from '#/services/app_preferences_service';
 import { SettingsService } from '#/services/settings_service';
 import { setDebugSink } from '#/utils/debug_log';
 import { LanguageProvider, _mergeAllowedLanguageCodes } from './language_provider';
-
-vi.mock('#/localization/tables/index', async () => ({ textTables: (await import('#/localization/text_tables.fixture')).textTablesFixture }));
 
 /** Preferences that answer with the given server values once `release` is called (at once by default). */
 function serverPreferences(values: Record<string, unknown>, { held = false } = {}) {
@@ -36,7 +35,7 @@ beforeEach(() => storedLanguage(null));
 describe('t', () => {
   it('fills every occurrence of each named placeholder and leaves unknown ones', async () => {
     const provider = await ready();
-    expect(provider.t('appearance_enabled', { params: { theme: 'Dark' } })).toBe('Dark theme is on');
+    expect(provider.t('appearance_enabled', { params: { theme: 'Dark' } })).toBe(textTables.en.appearance_enabled.replace('{theme}', 'Dark'));
     expect(provider.t('active_devices_summary', { params: { count: '2', max: '$&' } })).toBe('Active devices: 2/$&');
     expect(provider.t('active_devices_summary', { params: { count: '2' } })).toBe('Active devices: 2/{max}');
   });
@@ -44,7 +43,7 @@ describe('t', () => {
   it('looks up in the current language, then English, then humanises', async () => {
     await storedLanguage('es');
     const provider = await ready({ allowedLanguages: ['es'] });
-    expect(provider.t('appearance_enabled', { params: { theme: 'Oscuro' } })).toBe('El tema Oscuro está activado');
+    expect(provider.t('appearance_enabled', { params: { theme: 'Oscuro' } })).toBe(textTables.es.appearance_enabled.replace('{theme}', 'Oscuro'));
     expect(provider.t('username_min_3')).toBe('Username must be at least 3 characters long.');
     expect(provider.t('multi_device_login_enabled')).toBe('Multi device login enabled');
   });
@@ -128,7 +127,7 @@ describe('setLanguageCode', () => {
     provider.addListener(heard);
     provider.setLanguageCode(' FR ');
     expect(provider.languageCode).toBe('fr');
-    expect(provider.t('settings')).toBe('Paramètres');
+    expect(provider.t('settings')).toBe(textTables.fr.settings);
     expect(heard).toHaveBeenCalledTimes(1);
     await vi.waitFor(async () => expect(await platform().preferences.getString('language_code')).toBe('fr'));
   });

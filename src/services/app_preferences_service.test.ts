@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideAppSettings } from '#/config/app_config';
 import { HttpTransportError, type HttpRequest, type HttpResponse, type HttpTransport } from '#/platform/http/index';
 import { overridePlatform } from '#/platform/platform';
+import { setDebugSink, type DebugSink } from '#/utils/debug_log';
 import { AppPreferencesData, AppPreferencesService, _readInt } from './app_preferences_service';
 
 type Reply = HttpResponse | Error;
@@ -24,14 +25,21 @@ class QueuedTransport implements HttpTransport {
 const json = (value: unknown, statusCode = 200): HttpResponse => ({ statusCode, headers: {}, body: JSON.stringify(value) });
 
 let transport: QueuedTransport;
+let debugLines: string[];
+let previousSink: DebugSink;
 
 beforeEach(() => {
+  debugLines = [];
+  previousSink = setDebugSink((line) => debugLines.push(line));
   transport = new QueuedTransport();
   overridePlatform({ http: transport });
   overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test', VITE_PLAY_STORE_URL: 'https://store.test/quorix' });
 });
 
-afterEach(() => overrideAppSettings(null));
+afterEach(() => {
+  overrideAppSettings(null);
+  setDebugSink(previousSink);
+});
 
 describe('AppPreferencesData.fromJson', () => {
   it('gives exactly the built-in values for an empty object', () => {
@@ -163,6 +171,7 @@ describe('AppPreferencesService.fetchPreferences', () => {
     const earlier = await new AppPreferencesService().fetchPreferences();
     expect(earlier.defaultLanguage).toBe('de');
     expect(await new AppPreferencesService().fetchPreferences()).toBe(earlier);
+    expect(debugLines).toEqual([expect.stringMatching(/^Failed to load app preferences: /)]);
   });
 
   it('replaces the cache with the built-in values for an empty reply', async () => {

@@ -1,11 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { textTables } from '#/localization/tables/index';
 import { AuthServiceException } from '#/models/auth_service_exception';
 import { HttpTransportError } from '#/platform/http/index';
 import { ApiException, transportFailureMessages } from '#/services/api_service';
 import { SettingsService } from '#/services/settings_service';
 import { ErrorHandler } from './error_handler';
-
-vi.mock('#/localization/tables/index', async () => ({ textTables: (await import('#/localization/text_tables.fixture')).textTablesFixture }));
 
 const api = (status: number, message = '') => new ApiException(message, status);
 const auth = (status: number | null, message = '', code: string | null = null) => new AuthServiceException(message, { statusCode: status, code });
@@ -107,9 +106,9 @@ describe('by phrase', () => {
   it('shows the email and phone texts in English in every language, the table texts in the current one', () => {
     SettingsService.preloadedLanguageCode = 'hi';
     expect(ErrorHandler.getFriendlyMessage(api(409, 'Email already exists'))).toBe(emailTaken);
-    expect(ErrorHandler.getFriendlyMessage(new HttpTransportError('network', 'x'))).toBe('कनेक्ट नहीं हो सका। कृपया अपना इंटरनेट कनेक्शन जांचें।');
-    // Hindi lacks this key in the fixture, so its English text is shown.
-    expect(ErrorHandler.getFriendlyMessage(api(503))).toBe(serverBusy);
+    expect(ErrorHandler.getFriendlyMessage(new HttpTransportError('network', 'x'))).toBe(textTables.hi.error_network);
+    expect(textTables.hi.error_network).not.toBe(network);
+    expect(ErrorHandler.getFriendlyMessage(api(503), { fallback: 'Fallback.' })).toBe(textTables.hi.error_server_busy);
   });
 
   it.each<[unknown]>([[null], [undefined], [42], [{}], [{ toString: () => { throw new Error('no text'); } }]])('never fails, even for %j', (error) => {

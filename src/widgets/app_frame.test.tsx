@@ -6,13 +6,12 @@ import TablePagination from '@mui/material/TablePagination';
 import TextField from '@mui/material/TextField';
 import { useTheme } from '@mui/material/styles';
 import { useListenable } from '#/foundation/change_notifier';
+import { textTables } from '#/localization/tables/index';
 import { LanguageProvider } from '#/providers/language_provider';
 import { ThemeProvider } from '#/providers/theme_provider';
 import { AppPreferencesData, type AppPreferencesService } from '#/services/app_preferences_service';
 import { SettingsService } from '#/services/settings_service';
 import { AppFrame, themeChangeDuration } from './app_frame';
-
-vi.mock('#/localization/tables/index', async () => ({ textTables: (await import('#/localization/text_tables.fixture')).textTablesFixture }));
 
 const offline = { fetchPreferences: async () => AppPreferencesData.fallback } as unknown as AppPreferencesService;
 
@@ -62,7 +61,7 @@ describe('AppFrame', () => {
     expect(view.dataset.background).toBe('#040404');
 
     act(() => languages.setLanguageCode('de'));
-    expect(view.textContent).toBe('Einstellungen');
+    expect(view.textContent).toBe(textTables.de.settings);
     expect(document.documentElement.lang).toBe('de');
     expect(document.documentElement.dir).toBe('ltr');
   });
@@ -71,7 +70,7 @@ describe('AppFrame', () => {
     mount();
     act(() => languages.setLanguageCode('ar'));
     const view = screen.getByTestId('view');
-    expect(view.textContent).toBe('الإعدادات');
+    expect(view.textContent).toBe(textTables.ar.settings);
     expect(view.dataset.direction).toBe('rtl');
     expect(document.documentElement.dir).toBe('rtl');
     expect(document.documentElement.lang).toBe('ar');
