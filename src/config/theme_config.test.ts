@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppTheme, appThemeModes, seededColorScheme, type AppThemeMode } from './theme_config';
+import { textTables } from '#/localization/tables/index';
+import { AppTheme, appThemeModes, seededColorScheme, themeModeTextKeys, type AppThemeMode } from './theme_config';
 
 const hex = /^#[0-9A-F]{6}$/;
 
@@ -64,6 +65,11 @@ describe('the six themes', () => {
     expect(typography.bodyLarge.color).toBe('#352113');
     expect(AppTheme.resolveTheme('light').typography.bodyMedium.color).toBe('rgba(0, 0, 0, 0.87)');
     expect(AppTheme.resolveTheme('light').typography.titleMedium.color).toBe('#000000');
+  });
+
+  it('names every mode by a key that English and Hindi hold', () => {
+    expect(appThemeModes.map((mode) => textTables.en[themeModeTextKeys[mode]])).toEqual(['Light', 'Black', 'Dark', 'Blue', 'Eye Care', 'Warm']);
+    for (const mode of appThemeModes) expect(textTables.hi[themeModeTextKeys[mode]]).toBeTruthy();
   });
 
   it('merges further options such as the writing direction over a theme', () => {

@@ -18,6 +18,16 @@ export const AppThemeMode = {
 export type AppThemeMode = (typeof AppThemeMode)[keyof typeof AppThemeMode];
 export const appThemeModes: readonly AppThemeMode[] = Object.values(AppThemeMode);
 
+/** The text key under which the theme pickers name each mode. */
+export const themeModeTextKeys: Readonly<Record<AppThemeMode, string>> = Object.freeze({
+  light: 'theme_mode_light',
+  black: 'theme_mode_black',
+  dark: 'theme_mode_dark',
+  blue: 'theme_mode_blue',
+  eyeCare: 'theme_mode_eye_care',
+  warm: 'theme_mode_warm',
+});
+
 /** Every colour role of a tonal scheme, as #rrggbb. */
 export interface AppColorScheme {
   primary: string;
