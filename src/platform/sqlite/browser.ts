@@ -2,7 +2,7 @@
 // first use; each call is a request answered in order.
 import { EngineSqlite } from './index';
 import type { WorkerReply, WorkerRequest } from './protocol';
-import { SqliteError, type SqliteConnection, type SqliteEngine, type SqliteStatement, type SqliteStatementResult } from './types';
+import { SqliteError, type SqliteConnection, type SqliteEngine, type SqliteRunOptions, type SqliteStatement, type SqliteStatementResult } from './types';
 
 type Pending = { resolve: (reply: WorkerReply & { ok: true }) => void; reject: (error: SqliteError) => void };
 
@@ -59,8 +59,8 @@ class WorkerConnection implements SqliteConnection {
     this.#id = id;
   }
 
-  async run(statements: readonly SqliteStatement[], options: { atomic?: boolean } = {}): Promise<SqliteStatementResult[]> {
-    const reply = await this.#client.request({ type: 'run', connection: this.#id, statements, atomic: options.atomic ?? false });
+  async run(statements: readonly SqliteStatement[], { atomic = false, collect = true }: SqliteRunOptions = {}): Promise<SqliteStatementResult[]> {
+    const reply = await this.#client.request({ type: 'run', connection: this.#id, statements, atomic, collect });
     return reply.results ?? [];
   }
 

@@ -1,6 +1,6 @@
 // One open database over an engine connection: the statement builders, the version steps,
 // and the lock that keeps each transaction whole on the single connection.
-import { SqliteError, type SqliteConnection, type SqliteRow, type SqliteStatement, type SqliteStatementResult, type SqliteValue } from './types';
+import { SqliteError, type SqliteConnection, type SqliteRow, type SqliteRunOptions, type SqliteStatement, type SqliteStatementResult, type SqliteValue } from './types';
 
 export type ConflictAlgorithm = 'rollback' | 'abort' | 'fail' | 'ignore' | 'replace';
 
@@ -107,7 +107,7 @@ export interface SqliteExecutor {
   batch(): SqliteBatch;
 }
 
-type Runner = (statements: readonly SqliteStatement[], atomic: boolean) => Promise<SqliteStatementResult[]>;
+type Runner = (statements: readonly SqliteStatement[], options: SqliteRunOptions) => Promise<SqliteStatementResult[]>;
 
 abstract class Executor implements SqliteExecutor {
   protected abstract runStatements: Runner;
@@ -115,7 +115,7 @@ abstract class Executor implements SqliteExecutor {
   protected abstract readonly batchesAreAtomic: boolean;
 
   async #one(statement: SqliteStatement) {
-    const [result] = await this.runStatements([statement], false);
+    const [result] = await this.runStatements([statement], {});
     return result!;
   }
 
@@ -138,7 +138,7 @@ abstract class Executor implements SqliteExecutor {
     return (await this.#one(deleteStatement(table, options))).changes;
   }
   batch(): SqliteBatch {
-    return new SqliteBatch((statements) => this.runStatements(statements, this.batchesAreAtomic).then(() => undefined));
+    return new SqliteBatch((statements) => this.runStatements(statements, { atomic: this.batchesAreAtomic, collect: false }).then(() => undefined));
   }
 }
 
@@ -191,9 +191,9 @@ export class SqliteTransaction extends Executor {
     this.#connection = connection;
   }
 
-  protected runStatements: Runner = (statements) => {
+  protected runStatements: Runner = (statements, options) => {
     if (!this.#open) return Promise.reject(new SqliteError('The transaction has already ended'));
-    return this.#connection.run(statements);
+    return this.#connection.run(statements, { ...options, atomic: false });
   };
 
   /** @internal */
@@ -275,10 +275,10 @@ export class SqliteDatabase extends Executor {
     return !this.#closed;
   }
 
-  protected runStatements: Runner = (statements, atomic) =>
+  protected runStatements: Runner = (statements, options) =>
     this.#queue.run(() => {
       if (this.#closed) return Promise.reject(new SqliteError('The database is closed'));
-      return this.#connection.run(statements, { atomic });
+      return this.#connection.run(statements, options);
     });
 
   /**

@@ -10,7 +10,9 @@ const schemaChange = /^\s*(CREATE|ALTER|DROP)\b/i;
 
 interface CachedStatement {
   statement: PreparedStatement;
+  // Both are read once: each read of them is a call into the engine.
   columns: string[];
+  parameterCount: number;
 }
 
 /**
@@ -66,7 +68,7 @@ export class StatementRunner {
       return cached;
     }
     const statement = this.#db.prepare(sql);
-    const entry = { statement, columns: statement.columnCount > 0 ? statement.getColumnNames() : [] };
+    const entry = { statement, columns: statement.columnCount > 0 ? statement.getColumnNames() : [], parameterCount: statement.parameterCount };
     this.#cache.set(sql, entry);
     if (this.#cache.size > statementCacheSize) {
       const [oldestSql, oldest] = this.#cache.entries().next().value!;
@@ -76,14 +78,36 @@ export class StatementRunner {
     return entry;
   }
 
-  #runOne({ sql, args }: SqliteStatement): SqliteStatementResult {
-    const { statement, columns } = this.#prepare(sql);
+  // Binds straight through the C interface: the object layer checks each value's index and type
+  // again with several calls into the engine, and the values were checked here already.
+  #bind(statement: PreparedStatement, args: readonly SqliteValue[]): void {
+    const capi = this.#sqlite3.capi;
+    const pointer = statement.pointer!;
+    for (let i = 0; i < args.length; i++) {
+      const value = args[i]!;
+      const index = i + 1;
+      let rc: number;
+      if (value === null) rc = capi.sqlite3_bind_null(pointer, index);
+      else if (typeof value === 'string') rc = capi.sqlite3_bind_text(pointer, index, value, -1, capi.SQLITE_WASM_DEALLOC);
+      else if (typeof value === 'number') {
+        if ((value | 0) === value) rc = capi.sqlite3_bind_int(pointer, index, value);
+        else if (Number.isSafeInteger(value)) rc = capi.sqlite3_bind_int64(pointer, index, BigInt(value));
+        else rc = capi.sqlite3_bind_double(pointer, index, value);
+      } else if (value.byteLength === 0) rc = capi.sqlite3_bind_zeroblob(pointer, index, 0);
+      else rc = capi.sqlite3_bind_blob(pointer, index, value, value.byteLength, capi.SQLITE_WASM_DEALLOC);
+      if (rc !== 0) throw new SqliteError(capi.sqlite3_errmsg(this.#db.pointer!), rc);
+    }
+  }
+
+  #runOne({ sql, args }: SqliteStatement, collect = true): SqliteStatementResult | null {
+    const { statement, columns, parameterCount } = this.#prepare(sql);
     try {
-      if (statement.parameterCount !== args.length) {
-        throw new SqliteError(`"${sql}" takes ${statement.parameterCount} arguments, ${args.length} given`);
+      // Every parameter is bound on every run, so the previous run's values never linger.
+      if (parameterCount !== args.length) {
+        throw new SqliteError(`"${sql}" takes ${parameterCount} arguments, ${args.length} given`);
       }
       args.forEach((value, index) => checkValue(value, index, sql));
-      if (args.length > 0) statement.bind(args as SqliteValue[]);
+      this.#bind(statement, args);
       const rows: SqliteRow[] = [];
       if (columns.length > 0) {
         const values: unknown[] = [];
@@ -96,6 +120,7 @@ export class StatementRunner {
       } else {
         statement.step();
       }
+      if (!collect) return null;
       const capi = this.#sqlite3.capi;
       return {
         rows,
@@ -103,7 +128,7 @@ export class StatementRunner {
         lastInsertRowId: Number(capi.sqlite3_last_insert_rowid(this.#db.pointer!)),
       };
     } finally {
-      statement.reset(true);
+      statement.reset();
     }
   }
 
@@ -111,9 +136,14 @@ export class StatementRunner {
     return this.#sqlite3.capi.sqlite3_get_autocommit(this.#db.pointer!) === 0;
   }
 
-  #runAll(statements: readonly SqliteStatement[]): SqliteStatementResult[] {
+  #runAll(statements: readonly SqliteStatement[], collect: boolean): SqliteStatementResult[] {
     try {
-      return statements.map((statement) => this.#runOne(statement));
+      const results: SqliteStatementResult[] = [];
+      for (const statement of statements) {
+        const result = this.#runOne(statement, collect);
+        if (result) results.push(result);
+      }
+      return results;
     } finally {
       // A schema change can change what a cached statement returns: compile afresh after one.
       if (statements.some(({ sql }) => schemaChange.test(sql))) this.#clearCache();
@@ -125,12 +155,13 @@ export class StatementRunner {
     this.#cache.clear();
   }
 
-  run(statements: readonly SqliteStatement[], atomic: boolean): SqliteStatementResult[] {
+  /** Runs the statements in order; without `collect` the results are not gathered (and the list is empty). */
+  run(statements: readonly SqliteStatement[], atomic: boolean, collect = true): SqliteStatementResult[] {
     try {
-      if (!atomic) return this.#runAll(statements);
+      if (!atomic) return this.#runAll(statements, collect);
       this.#runOne({ sql: 'BEGIN IMMEDIATE', args: [] });
       try {
-        const results = this.#runAll(statements);
+        const results = this.#runAll(statements, collect);
         this.#runOne({ sql: 'COMMIT', args: [] });
         return results;
       } catch (error) {

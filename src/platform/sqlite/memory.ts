@@ -3,7 +3,7 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { quietStatementFailures, StatementRunner, toSqliteError } from './engine';
 import { EngineSqlite } from './index';
-import type { SqliteConnection, SqliteEngine, SqliteStatement } from './types';
+import type { SqliteConnection, SqliteEngine, SqliteRunOptions, SqliteStatement } from './types';
 
 let engineModule: Promise<Sqlite3Static> | null = null;
 
@@ -27,9 +27,9 @@ class MemoryConnection implements SqliteConnection {
   }
 
   // The statements run at once, before the promise is returned, so they keep the order of the calls.
-  async run(statements: readonly SqliteStatement[], options: { atomic?: boolean } = {}) {
+  async run(statements: readonly SqliteStatement[], { atomic = false, collect = true }: SqliteRunOptions = {}) {
     if (this.#closed) throw toSqliteError(new Error('The connection is closed'));
-    return this.#runner.run(statements, options.atomic ?? false);
+    return this.#runner.run(statements, atomic, collect);
   }
 
   async close() {

@@ -72,11 +72,20 @@ describe('statements and queries', () => {
     expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([{ name: 'items' }]);
   });
 
-  it('keeps numbers, blobs and nulls as they were given', async () => {
+  it.each([
+    ['a small integer', 7],
+    ['a time in milliseconds', 1_700_000_000_123],
+    ['a negative number beyond 32 bits', -(2 ** 40) - 1],
+    ['a fraction', 0.25],
+    ['a null', null],
+    ['an empty text', ''],
+    ['a blob', new Uint8Array([0, 255, 7])],
+    ['an empty blob', new Uint8Array([])],
+  ])('keeps %s as it was given', async (_, value) => {
     const db = await openItems(new MemorySqlite());
-    const blob = new Uint8Array([0, 255, 7]);
-    await db.insert('items', { id: 'x', n: 1_700_000_000_123, note: null, blob });
-    expect(await db.query('items')).toEqual([{ id: 'x', n: 1_700_000_000_123, note: null, blob }]);
+    // The column has no type affinity, so the value is stored with its own type.
+    await db.execute('INSERT INTO items (id, blob) VALUES (?, ?)', ['x', value]);
+    expect(await db.rawQuery('SELECT blob FROM items')).toEqual([{ blob: value }]);
   });
 
   it('orders, limits, replaces on conflict, updates and deletes', async () => {

@@ -35,13 +35,19 @@ export class SqliteError extends Error {
   }
 }
 
+export interface SqliteRunOptions {
+  atomic?: boolean;
+  collect?: boolean;
+}
+
 /** One open connection to a database file, as the engine offers it. */
 export interface SqliteConnection {
   /**
    * Runs the statements in order and gives one result per statement. With `atomic` they run
-   * inside one transaction that is rolled back when any of them fails.
+   * inside one transaction that is rolled back when any of them fails; with `collect` false no
+   * results are gathered and the list is empty.
    */
-  run(statements: readonly SqliteStatement[], options?: { atomic?: boolean }): Promise<SqliteStatementResult[]>;
+  run(statements: readonly SqliteStatement[], options?: SqliteRunOptions): Promise<SqliteStatementResult[]>;
   close(): Promise<void>;
 }
 

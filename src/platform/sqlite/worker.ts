@@ -66,7 +66,7 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
     case 'run': {
       const runner = connections.get(request.connection);
       if (!runner) throw new Error('The connection is closed');
-      return { id: request.id, ok: true, results: runner.run(request.statements, request.atomic) };
+      return { id: request.id, ok: true, results: runner.run(request.statements, request.atomic, request.collect) };
     }
     case 'close': {
       connections.get(request.connection)?.close();
