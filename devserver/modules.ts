@@ -7,6 +7,7 @@ import { appPreferencesModule } from './routes/app_preferences';
 import { accountsModule } from './routes/accounts';
 import { accountKeysModule } from './routes/account_keys';
 import { pushTokensModule } from './routes/push_tokens';
+import { e2eeKeysModule } from './routes/e2ee_keys';
 import { chatLockModule } from './routes/chat_lock';
 
 /** One area of the API: its tables, its routes and its realtime events. */
@@ -17,4 +18,4 @@ export interface DevModule {
   onSocket?(socket: Socket, user: AuthUser, deps: { db: Database; services: DevServices; io: SocketServer }): void;
 }
 
-export const modules: DevModule[] = [usersModule, appPreferencesModule, accountsModule, accountKeysModule, pushTokensModule, chatLockModule];
+export const modules: DevModule[] = [usersModule, appPreferencesModule, accountsModule, accountKeysModule, pushTokensModule, e2eeKeysModule, chatLockModule];

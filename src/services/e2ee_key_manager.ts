@@ -1,5 +1,5 @@
 import { platform } from '#/platform/platform';
-import { KeyCrypto, type RsaPrivateKey, type RsaPublicKey } from '#/utils/key_crypto';
+import { isConsistentRsaPair, KeyCrypto, type RsaPrivateKey, type RsaPublicKey } from '#/utils/key_crypto';
 import { ApiService } from './api_service';
 
 const storageKey = 'e2ee_keypair';
@@ -7,11 +7,6 @@ const jsonHeaders = { 'Content-Type': 'application/json; charset=UTF-8' };
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Whether the rebuilt halves form one usable pair; anything else is replaced by a new pair. */
-function isUsablePair(publicKey: RsaPublicKey, privateKey: RsaPrivateKey): boolean {
-  return publicKey.n > 0n && publicKey.e > 1n && publicKey.n === privateKey.n && privateKey.p * privateKey.q === privateKey.n;
 }
 
 /** The account's RSA-2048 pair for post texts: loaded from secure storage, or made, stored and published once. */
@@ -72,7 +67,8 @@ export class E2eeKeyManager {
       if (!isObject(decoded) || !isObject(decoded.publicKey) || !isObject(decoded.privateKey)) return false;
       const publicKey = KeyCrypto.rsaPublicKeyFromJwk(decoded.publicKey);
       const privateKey = KeyCrypto.rsaPrivateKeyFromJwk(decoded.privateKey);
-      if (!isUsablePair(publicKey, privateKey)) return false;
+      // A pair whose halves do not fit together is replaced like one that does not decode.
+      if (!isConsistentRsaPair(publicKey, privateKey)) return false;
       this.#publicKey = publicKey;
       this.#privateKey = privateKey;
       return true;

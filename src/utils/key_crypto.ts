@@ -183,6 +183,11 @@ async function processInBlocks(
   return out;
 }
 
+/** Whether two rebuilt halves form one usable pair: same modulus, and primes that make it. */
+export function isConsistentRsaPair(publicKey: RsaPublicKey, privateKey: RsaPrivateKey): boolean {
+  return publicKey.n > 0n && publicKey.e > 1n && publicKey.n === privateKey.n && privateKey.p * privateKey.q === privateKey.n;
+}
+
 /** The routines of the account key pair: RSA-OAEP-256 in blocks, AES-256-GCM, JWK forms. */
 export class KeyCrypto {
   /** A new RSA-2048 pair with public exponent 65537, from the platform's secure generator. */
