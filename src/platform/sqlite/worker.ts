@@ -18,6 +18,7 @@ interface Engine {
   pool: SAHPoolUtil;
 }
 
+let engineModule: Promise<Sqlite3Static> | null = null;
 let engine: Promise<Engine> | null = null;
 
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
@@ -37,14 +38,15 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
 }
 
 function loadEngine(): Promise<Engine> {
-  engine ??= (async () => {
-    const sqlite3 = quietStatementFailures(await sqlite3InitModule());
-    return { sqlite3, pool: await installPool(sqlite3) };
-  })();
-  // A failed start is not kept, so the next open tries again.
-  engine.catch(() => {
-    engine = null;
-  });
+  if (!engine) {
+    engineModule ??= sqlite3InitModule().then(quietStatementFailures);
+    const starting = engineModule.then(async (sqlite3) => ({ sqlite3, pool: await installPool(sqlite3) }));
+    // A failed start is not kept, so the next open tries again (the engine itself is loaded once).
+    starting.catch(() => {
+      if (engine === starting) engine = null;
+    });
+    engine = starting;
+  }
   return engine;
 }
 
