@@ -74,7 +74,7 @@ export class ChatLockProvider extends ChangeNotifier {
 
   /** The gate rule: a view of the chats may open. */
   get canOpenChats(): boolean {
-    return !this.isEnabled || this.#unlocked;
+    return !this.isEnabled || this.isUnlocked;
   }
 
   async fetchStatus(): Promise<void> {

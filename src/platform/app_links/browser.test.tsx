@@ -1,0 +1,45 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { BrowserAppLinks } from './browser';
+
+function loadPage(path: string) {
+  window.history.replaceState({ kept: 1 }, '', path);
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('BrowserAppLinks', () => {
+  afterEach(() => loadPage('/'));
+
+  it.each<[string, string | null]>([
+    ['/?link=quorix%3A%2F%2Fmessages%2Fchat%2F5%3Fusername%3Dana', 'quorix://messages/chat/5?username=ana'],
+    ['/messages/chat/5?username=ana', `${window.location.origin}/messages/chat/5?username=ana`],
+    ['/', null],
+    ['/?link=%20%20', null],
+  ])('reads the starting link of %s', async (path, expected) => {
+    loadPage(path);
+    const links = new BrowserAppLinks();
+    await expect(links.getInitialLink()).resolves.toBe(expected);
+    // Read once: the address goes back to the root (keeping the history state), the answer stays.
+    expect(window.location.pathname + window.location.search).toBe(expected ? '/' : path);
+    expect(window.history.state).toEqual({ kept: 1 });
+    await expect(links.getInitialLink()).resolves.toBe(expected);
+  });
+
+  it('hears same-origin link messages until cancelled, and nothing else', async () => {
+    const links = new BrowserAppLinks();
+    const heard: string[] = [];
+    const errors: unknown[] = [];
+    const subscription = links.listen((link) => heard.push(link), (error) => errors.push(error));
+    const post = (data: unknown, origin = window.location.origin) => window.dispatchEvent(new MessageEvent('message', { data, origin }));
+    post({ type: 'quorix-app-link', link: 'quorix://profile/ana' });
+    post({ type: 'quorix-app-link', link: 'quorix://profile/eve' }, 'https://elsewhere.example');
+    post({ type: 'something-else', link: 'quorix://profile/bob' });
+    post('quorix://profile/raw');
+    post({ type: 'quorix-app-link', link: 42 });
+    subscription.cancel();
+    post({ type: 'quorix-app-link', link: 'quorix://profile/late' });
+    await settle();
+    expect(heard).toEqual(['quorix://profile/ana']);
+    expect(errors).toHaveLength(1);
+  });
+});
