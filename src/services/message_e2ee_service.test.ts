@@ -32,7 +32,7 @@ const sessionKeyOk: ScriptedReply = { json: { message: 'ok' } };
  * and a server answering by path.
  */
 async function device(options: { native?: NativeScript | null; replies?: Record<string, ScriptedReply>; storedBundle?: boolean } = {}): Promise<Device> {
-  const replies = { '/api/messages/e2ee/session-key': sessionKeyOk, '/api/e2ee/signal/key-bundle': { json: {} }, ...options.replies };
+  const replies: Record<string, ScriptedReply> = { '/api/messages/e2ee/session-key': sessionKeyOk, '/api/e2ee/signal/key-bundle': { json: {} }, ...options.replies };
   const { fetch, seen } = scriptedFetch((request) => replies[request.path] ?? { status: 404, json: { message: 'Not found' } });
   const platform = await isolatedApp({ fetch });
   await platform.preferences.setString('device_installation_id', 'install-1');
