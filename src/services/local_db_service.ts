@@ -45,8 +45,9 @@ export class LocalDbService {
   #database(): Promise<SqliteDatabase> {
     const sqlite = this.#sqlite();
     if (this.#opening?.sqlite === sqlite) return this.#opening.database;
-    void this.#opening?.database.then((db) => db.close()).catch(() => undefined);
-    const database = this.#initDb(sqlite);
+    // The database of the previous platform is closed first, so a file is never open twice.
+    const closed = this.#opening?.database.then((db) => db.close()).catch(() => undefined);
+    const database = Promise.resolve(closed).then(() => this.#initDb(sqlite));
     const opening = { sqlite, database };
     this.#opening = opening;
     database.catch(() => {

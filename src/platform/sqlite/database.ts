@@ -155,10 +155,6 @@ export class SqliteBatch {
     this.#commit = commit;
   }
 
-  get length(): number {
-    return this.#statements.length;
-  }
-
   execute(sql: string, args: readonly SqliteValue[] = []): void {
     this.#statements.push({ sql, args });
   }
@@ -269,10 +265,6 @@ export class SqliteDatabase extends Executor {
       await db.close().catch(() => undefined);
       throw error;
     }
-  }
-
-  get isOpen(): boolean {
-    return !this.#closed;
   }
 
   protected runStatements: Runner = (statements, options) =>
