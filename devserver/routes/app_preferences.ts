@@ -2,11 +2,17 @@ import type { DevModule } from '../modules';
 import { HttpError, type Context } from '../http_kit';
 
 // The app-wide preferences the server publishes. Tests and local runs replace them through a
-// control endpoint that exists only while QUORIX_DEV_CONTROLS is "1".
+// control endpoint that exists only while QUORIX_DEV_CONTROLS is "1". With `?device=<id>` the
+// control sets preferences for the one installation whose requests carry that x-device-id, so
+// journeys running side by side (a forced update, announcements) do not see each other's.
 
 const schema = `
 CREATE TABLE IF NOT EXISTS app_preferences (
   id INTEGER PRIMARY KEY CHECK (id = 1),
+  body TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS app_preferences_for_device (
+  device_id TEXT PRIMARY KEY,
   body TEXT NOT NULL
 );
 `;
@@ -63,31 +69,58 @@ function jsonObjectBody(ctx: Context): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+const maxDeviceIdLength = 200;
+
+/** The device a control request names with `?device=`, or null for the server-wide preferences. */
+function controlledDevice(ctx: Context): string | null {
+  const device = ctx.query.get('device');
+  if (device === null) return null;
+  const id = device.trim();
+  if (id === '' || id.length > maxDeviceIdLength) throw new HttpError(400, 'Invalid device id');
+  return id;
+}
+
 export const appPreferencesModule: DevModule = {
   name: 'app_preferences',
   schema,
   register(router, { db }) {
-    const read = () => {
-      const row = db.prepare('SELECT body FROM app_preferences WHERE id = 1').get() as { body: string } | undefined;
+    const read = (deviceId: string | null) => {
+      const forDevice = deviceId
+        ? (db.prepare('SELECT body FROM app_preferences_for_device WHERE device_id = ?').get(deviceId) as { body: string } | undefined)
+        : undefined;
+      const row = forDevice ?? (db.prepare('SELECT body FROM app_preferences WHERE id = 1').get() as { body: string } | undefined);
       return row ? (JSON.parse(row.body) as unknown) : defaultAppPreferences;
     };
 
     // Public: the app reads these before anyone signs in.
-    router.get('/api/app-settings/preferences', () => read());
+    router.get('/api/app-settings/preferences', (ctx) => {
+      const header = ctx.req.headers['x-device-id'];
+      const deviceId = typeof header === 'string' ? header.trim() : '';
+      return read(deviceId === '' ? null : deviceId);
+    });
 
     router.put('/api/dev/app-preferences', (ctx) => {
       requireDevControls();
+      const device = controlledDevice(ctx);
       const body = jsonObjectBody(ctx);
-      db.prepare('INSERT INTO app_preferences (id, body) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET body = excluded.body').run(
-        JSON.stringify(body),
-      );
+      if (device === null) {
+        db.prepare('INSERT INTO app_preferences (id, body) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET body = excluded.body').run(
+          JSON.stringify(body),
+        );
+      } else {
+        db.prepare(
+          'INSERT INTO app_preferences_for_device (device_id, body) VALUES (?, ?) ON CONFLICT (device_id) DO UPDATE SET body = excluded.body',
+        ).run(device, JSON.stringify(body));
+      }
       return body;
     });
 
-    router.delete('/api/dev/app-preferences', () => {
+    router.delete('/api/dev/app-preferences', (ctx) => {
       requireDevControls();
-      db.prepare('DELETE FROM app_preferences WHERE id = 1').run();
-      return defaultAppPreferences;
+      const device = controlledDevice(ctx);
+      if (device === null) db.prepare('DELETE FROM app_preferences WHERE id = 1').run();
+      else db.prepare('DELETE FROM app_preferences_for_device WHERE device_id = ?').run(device);
+      return read(device);
     });
   },
 };
