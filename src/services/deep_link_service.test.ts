@@ -7,6 +7,7 @@ import { ChatLockProvider } from '#/providers/chat_lock_provider';
 import type { ChatLockService } from '#/services/chat_lock_service';
 import { setDebugSink } from '#/utils/debug_log';
 import { overrideAppSettings } from '#/config/app_config';
+import { LocalDbService } from '#/services/local_db_service';
 import { useScriptedHttp, type ScriptedReply } from '#/test_support/scripted_fetch';
 import { DeepLinkService, parseDeepLink, type ChatPartner, type DeepLinkPages, type DeepLinkTarget } from './deep_link_service';
 
@@ -333,6 +334,24 @@ describe('the chat partner of a link, as the server records the user id', () => 
     const { h, seen } = await open('quorix://messages/chat/42?username=Ana.S&profilePictureUrl=https%3A%2F%2Fevil.example%2Fx.png');
     expect(seen[0].path).toBe('/api/users/Ana.S');
     expect(h.top).toBe('chat:42:Ana.S:/media/a.png:null');
+  });
+
+  it('takes the profile cached on the device without asking the server', async () => {
+    await LocalDbService.instance.cacheCurrentUser({ id: '7', username: 'me' });
+    await LocalDbService.instance.cacheProfile('ana', { user: { id: '42', username: 'ana', profilePictureUrl: null } });
+    reply = { status: 500, json: {} };
+    const { h, seen } = await open('quorix://messages/chat/42?username=ANA');
+    expect(seen).toEqual([]);
+    expect(h.top).toBe('chat:42:ana:null:null');
+  });
+
+  it('asks the server when the cached profile is of another user id', async () => {
+    await LocalDbService.instance.cacheCurrentUser({ id: '7', username: 'me' });
+    await LocalDbService.instance.cacheProfile('ana', { user: { id: '99', username: 'ana' } });
+    reply = { json: { user: { id: '42', username: 'ana' } } };
+    const { h, seen } = await open('quorix://messages/chat/42?username=ana');
+    expect(seen).toHaveLength(1);
+    expect(h.top).toBe('chat:42:ana:null:null');
   });
 
   it.each<[string, ScriptedReply]>([

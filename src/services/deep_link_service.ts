@@ -7,6 +7,7 @@ import { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { passChatLockGate } from '#/screens/chat_lock_screen';
 import { ApiService } from '#/services/api_service';
 import { AuthService } from '#/services/auth_service';
+import { LocalDbService } from '#/services/local_db_service';
 import { debugPrint } from '#/utils/debug_log';
 import { isDecimalId } from '#/utils/ids';
 
@@ -143,20 +144,33 @@ function chatRule(url: URL, userId: string): Rule {
 /** The pages behind the chat lock. */
 const isChatPage = (target: DeepLinkTarget) => target.kind === 'chatRequests' || target.kind === 'chat' || target.kind === 'messages';
 
+/** The partner from a profile reply (`{ user: {...} }`), only when it is the record of the linked user id. */
+function partnerFromProfile(profile: unknown, target: ChatDeepLinkTarget): ChatPartner | null {
+  const user = (profile as { user?: unknown } | null)?.user;
+  if (user === null || typeof user !== 'object') return null;
+  const record = user as Record<string, unknown>;
+  const id = typeof record.id === 'number' ? String(record.id) : record.id;
+  if (id !== target.userId || typeof record.username !== 'string' || record.username === '') return null;
+  const picture = typeof record.profilePictureUrl === 'string' && record.profilePictureUrl !== '' ? record.profilePictureUrl : null;
+  return { username: record.username, profilePictureUrl: picture };
+}
+
 /**
- * The server's record of the user a chat link names: its profile, looked up by the link's username,
- * counts only when the record carries the link's user id.
+ * The server's record of the user a chat link names: the profile cached on the device, else the
+ * one the server sends now, looked up by the link's username. Either counts only when it carries
+ * the link's user id.
  */
-async function fetchChatPartner(target: ChatDeepLinkTarget): Promise<ChatPartner | null> {
+async function lookUpChatPartner(target: ChatDeepLinkTarget): Promise<ChatPartner | null> {
+  try {
+    const cached = partnerFromProfile(await LocalDbService.instance.getCachedProfile(target.username), target);
+    if (cached) return cached;
+  } catch (error) {
+    debugPrint(`Failed to read the cached profile for an app link: ${String(error)}`);
+  }
   const path = `/api/users/${encodeURIComponent(target.username)}?v=${Date.now()}`;
   const response = await new ApiService().get(path, { headers: { 'Cache-Control': 'no-cache' }, logoutOnUnauthorized: false });
   if (response.statusCode < 200 || response.statusCode >= 300) return null;
-  const user = (JSON.parse(response.body) as { user?: Record<string, unknown> } | null)?.user;
-  if (!user || typeof user !== 'object') return null;
-  const id = typeof user.id === 'number' ? String(user.id) : user.id;
-  if (id !== target.userId || typeof user.username !== 'string' || user.username === '') return null;
-  const picture = typeof user.profilePictureUrl === 'string' && user.profilePictureUrl !== '' ? user.profilePictureUrl : null;
-  return { username: user.username, profilePictureUrl: picture };
+  return partnerFromProfile(JSON.parse(response.body), target);
 }
 
 /** The signed-in session's token, or null. */
@@ -208,7 +222,7 @@ export class DeepLinkService {
         };
     this.#chatLock = options.chatLock ?? (() => rootRegistry()?.read(ChatLockProvider) ?? null);
     this.#sessionToken = options.sessionToken ?? currentSessionToken;
-    this.#resolveChatPartner = options.resolveChatPartner ?? fetchChatPartner;
+    this.#resolveChatPartner = options.resolveChatPartner ?? lookUpChatPartner;
   }
 
   static get instance(): DeepLinkService {
