@@ -3,6 +3,7 @@ import { UserModel } from '#/models/user_model';
 import { platform } from '#/platform/platform';
 import { AppException } from '#/utils/app_exception';
 import { ErrorHandler } from '#/utils/error_handler';
+import { isJsonObject, jsonObjectOrEmpty, type JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import { ApiException, ApiService, type ApiResponse } from './api_service';
 import { E2eeKeyManager } from './e2ee_key_manager';
@@ -31,21 +32,9 @@ const defaultVerificationConfig: VerificationConfig = {
   otpTtlSeconds: 600,
 };
 
-type Json = Record<string, unknown>;
+type Json = JsonObject;
 
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The body as a JSON object; anything unreadable or not an object reads as {}. */
-function bodyObject(response: ApiResponse): Json {
-  try {
-    const decoded: unknown = JSON.parse(response.body);
-    return isObject(decoded) ? decoded : {};
-  } catch {
-    return {};
-  }
-}
+const bodyObject = (response: ApiResponse): Json => jsonObjectOrEmpty(response.body);
 
 function presentText(value: unknown): string | null {
   return value === undefined || value === null ? null : textOf(value);
@@ -76,7 +65,7 @@ function generateTemporaryUsername(name: string, email: string | null): string {
 function extractBackendMessage(body: Json): string {
   const message = presentText(body.message) ?? '';
   if (message.toLowerCase() === 'validation failed' && Array.isArray(body.errors)) {
-    const first = body.errors.find((entry): entry is Json => isObject(entry) && entry.message !== undefined && entry.message !== null);
+    const first = body.errors.find((entry): entry is Json => isJsonObject(entry) && entry.message !== undefined && entry.message !== null);
     if (first) return textOf(first.message);
   }
   return message;
@@ -163,11 +152,11 @@ export class AuthService {
    */
   async #startSession(response: ApiResponse): Promise<UserModel> {
     const data: unknown = JSON.parse(response.body);
-    if (!isObject(data) || typeof data.token !== 'string') throw new UnusableSessionReply();
+    if (!isJsonObject(data) || typeof data.token !== 'string') throw new UnusableSessionReply();
     await this.#saveToken(data.token);
     try {
       const user = data.user;
-      if (!isObject(user) || user.id === undefined || user.id === null) throw new UnusableSessionReply();
+      if (!isJsonObject(user) || user.id === undefined || user.id === null) throw new UnusableSessionReply();
       await this.#saveUserId(textOf(user.id));
       await E2eeKeyManager.instance.init();
       return UserModel.fromJson(user);
@@ -198,7 +187,7 @@ export class AuthService {
       response = await this.#api.post('/api/users/check-username', JSON.stringify({ username }), jsonHeaders, noLogout);
       if (response.statusCode === 200) {
         decoded = JSON.parse(response.body);
-        if (!isObject(decoded)) throw new TypeError('The username check reply is not an object');
+        if (!isJsonObject(decoded)) throw new TypeError('The username check reply is not an object');
       }
     } catch (error) {
       throw new AppException(ErrorHandler.getFriendlyMessage(error, { fallback: checkUsernameFallback }), { cause: error });
@@ -214,7 +203,7 @@ export class AuthService {
       const response = await this.#api.get('/api/auth/verification/config', { headers: jsonHeaders, logoutOnUnauthorized: false });
       if (response.statusCode === 200) {
         const decoded: unknown = JSON.parse(response.body);
-        if (isObject(decoded)) return decoded;
+        if (isJsonObject(decoded)) return decoded;
       }
     } catch {
       // Any failure reads as the built-in settings.

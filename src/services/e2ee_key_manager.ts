@@ -1,13 +1,10 @@
 import { platform } from '#/platform/platform';
+import { isJsonObject } from '#/utils/json_object';
 import { isConsistentRsaPair, KeyCrypto, type RsaPrivateKey, type RsaPublicKey } from '#/utils/key_crypto';
 import { ApiService } from './api_service';
 
 const storageKey = 'e2ee_keypair';
 const jsonHeaders = { 'Content-Type': 'application/json; charset=UTF-8' };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The account's RSA-2048 pair for post texts: loaded from secure storage, or made, stored and published once. */
 export class E2eeKeyManager {
@@ -64,7 +61,7 @@ export class E2eeKeyManager {
   #loadStored(stored: string): boolean {
     try {
       const decoded: unknown = JSON.parse(stored);
-      if (!isObject(decoded) || !isObject(decoded.publicKey) || !isObject(decoded.privateKey)) return false;
+      if (!isJsonObject(decoded) || !isJsonObject(decoded.publicKey) || !isJsonObject(decoded.privateKey)) return false;
       const publicKey = KeyCrypto.rsaPublicKeyFromJwk(decoded.publicKey);
       const privateKey = KeyCrypto.rsaPrivateKeyFromJwk(decoded.privateKey);
       // A pair whose halves do not fit together is replaced like one that does not decode.

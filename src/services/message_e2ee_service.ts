@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { platform } from '#/platform/platform';
 import { bytesToBase64Url } from '#/utils/base64';
+import { isJsonObject, jsonObjectList, type JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import { isConsistentRsaPair, KeyCrypto, type RsaPrivateJwk, type RsaPrivateKey, type RsaPublicJwk, type RsaPublicKey } from '#/utils/key_crypto';
 import { ApiService } from './api_service';
@@ -52,23 +53,16 @@ interface RsaKeyBundle {
   fingerprint: string;
 }
 
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Decodes a JSON object; a text that is not JSON fails with its format error. */
 export function decodeSecureObject(text: string): JsonObject {
   const value: unknown = JSON.parse(text);
-  if (!isObject(value)) throw new MessageE2eeServiceException(texts.unexpectedPayload);
+  if (!isJsonObject(value)) throw new MessageE2eeServiceException(texts.unexpectedPayload);
   return value;
 }
 
 /** The objects of a list, in order; anything that is not a list gives none. */
-export function decodeObjectList(value: unknown): JsonObject[] {
-  return Array.isArray(value) ? value.filter(isObject).map((entry) => ({ ...entry })) : [];
-}
+export const decodeObjectList = jsonObjectList;
 
 /** The texts of a list's elements; anything that is not a list gives none. */
 export function parseStringList(value: unknown): string[] {
@@ -158,7 +152,7 @@ export class MessageE2eeService {
     let message = '';
     try {
       const decoded: unknown = JSON.parse(response.body);
-      if (isObject(decoded)) message = memberText(decoded, 'message').trim();
+      if (isJsonObject(decoded)) message = memberText(decoded, 'message').trim();
     } catch {
       // An unreadable refusal gets the fixed sentence.
     }
@@ -187,7 +181,7 @@ export class MessageE2eeService {
       const usable = new Map<string, SignalDevice>();
       for (const device of claimed) {
         const [userId, deviceId, signalDeviceId] = [memberText(device, 'userId'), memberText(device, 'deviceId'), memberText(device, 'signalDeviceId')];
-        if (!userId || !deviceId || !signalDeviceId || !isObject(device.pqPreKey)) continue;
+        if (!userId || !deviceId || !signalDeviceId || !isJsonObject(device.pqPreKey)) continue;
         // A later record of the same device replaces the earlier one where that one stood.
         usable.set(`${userId}:${deviceId}:${signalDeviceId}`, device);
       }
@@ -239,7 +233,7 @@ export class MessageE2eeService {
     if (!trimmed.startsWith('{')) return null;
     try {
       const decoded: unknown = JSON.parse(trimmed);
-      if (!isObject(decoded) || decoded.scheme !== localPendingScheme || typeof decoded.body !== 'string') return null;
+      if (!isJsonObject(decoded) || decoded.scheme !== localPendingScheme || typeof decoded.body !== 'string') return null;
       return decoded.body;
     } catch {
       return null;

@@ -1,12 +1,13 @@
 import { AppConfig } from '#/config/app_config';
 import { MethodChannel, MissingPluginException, PlatformException } from '#/foundation/method_channel';
 import { InvalidIdentifierError } from '#/utils/ids';
+import { isJsonObject, jsonObjectList, type JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import { ApiService, type ApiResponse } from './api_service';
 
 /** A device record as the server sends it; members the app does not read pass through unchanged. */
 export type SignalDevice = Record<string, unknown>;
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject };
 
 /** The failure of a secure-messaging step, with one ready-to-show sentence. */
 export class SignalProtocolException extends Error {
@@ -37,18 +38,10 @@ const fallbacks = {
   publishDistribution: 'Unable to publish secure group recovery data.',
 } as const;
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A JSON object stays as it is; any other value reads as {}. */
 function asObject(value: unknown): JsonObject {
-  return isObject(value) ? { ...value } : {};
-}
-
-/** The objects of a list, in order; anything that is not a list gives none. */
-function objectList(value: unknown): JsonObject[] {
-  return Array.isArray(value) ? value.filter(isObject).map((entry) => ({ ...entry })) : [];
+  return isJsonObject(value) ? { ...value } : {};
 }
 
 /** Decodes a reply body as an object; a body that is not JSON fails. */
@@ -125,7 +118,7 @@ export class SignalProtocolService {
 
   async #nativeMap(method: string, args: Record<string, unknown> | undefined, texts: NativeFailureTexts & { empty: string }): Promise<JsonObject> {
     const reply = await this.#native<unknown>(method, args, texts);
-    if (!isObject(reply) || Object.keys(reply).length === 0) throw new SignalProtocolException(texts.empty);
+    if (!isJsonObject(reply) || Object.keys(reply).length === 0) throw new SignalProtocolException(texts.empty);
     return { ...reply };
   }
 
@@ -208,7 +201,7 @@ export class SignalProtocolService {
   async filterDevicesMissingSessions(devices: SignalDevice[]): Promise<SignalDevice[]> {
     if (devices.length === 0) return [];
     const reply = await this.#native<unknown>('filterDevicesMissingSessions', { devices }, { error: 'Unable to inspect secure messaging sessions.' });
-    return objectList(reply);
+    return jsonObjectList(reply);
   }
 
   async resetNativeLocalState(): Promise<void> {
@@ -240,20 +233,20 @@ export class SignalProtocolService {
     const id = requireId(userId, 'User id is required.');
     const response = await this.#post(idPath(() => AppConfig.signalE2eeClaimPreKeyBundles(id), fallbacks.claim), '{}');
     if (response.statusCode !== 200) throw refusal(response, fallbacks.claim);
-    return objectList(decodeObject(response).devices);
+    return jsonObjectList(decodeObject(response).devices);
   }
 
   async listMyRegisteredDevices(): Promise<SignalDevice[]> {
     const response = await this.#api.get('/api/e2ee/signal/devices/me');
     if (response.statusCode !== 200) throw refusal(response, fallbacks.myDevices);
-    return objectList(decodeObject(response).devices);
+    return jsonObjectList(decodeObject(response).devices);
   }
 
   async listRegisteredDevices(userId: string): Promise<SignalDevice[]> {
     const id = requireId(userId, 'User id is required.');
     const response = await this.#api.get(idPath(() => AppConfig.signalE2eeDevices(id), fallbacks.devices));
     if (response.statusCode !== 200) throw refusal(response, fallbacks.devices);
-    return objectList(decodeObject(response).devices);
+    return jsonObjectList(decodeObject(response).devices);
   }
 
   async getKeyTransparency(userId: string, options: { knownRootHash?: string | null; knownTreeSize?: number | null } = {}): Promise<JsonObject> {
@@ -277,12 +270,12 @@ export class SignalProtocolService {
   async claimGroupSenderKeyDevices(groupId: string): Promise<JsonObject> {
     const id = requireId(groupId, 'Group id is required.');
     const first = await this.#claimGroupDevices(id, { claimPreKeys: false });
-    const listed = objectList(first.devices);
+    const listed = jsonObjectList(first.devices);
     if (listed.length === 0) return first;
     const missing = await this.filterDevicesMissingSessions(listed);
     if (missing.length === 0) return first;
     const second = await this.#claimGroupDevices(id, { claimPreKeys: true, claimDevices: missing });
-    const claimed = objectList(second.devices);
+    const claimed = jsonObjectList(second.devices);
     const claimedByKey = new Map(claimed.map((device) => [deviceKey(device), device]));
     const merged = listed.map((device) => claimedByKey.get(deviceKey(device)) ?? device);
     const present = new Set(merged.map(deviceKey));
@@ -304,7 +297,7 @@ export class SignalProtocolService {
   async claimGroupSenderKeyTargetDevices(options: { devices: SignalDevice[]; groupId: string }): Promise<SignalDevice[]> {
     const id = requireId(options.groupId, 'Group id is required.');
     if (options.devices.length === 0) return [];
-    return objectList((await this.#claimGroupDevices(id, { claimPreKeys: true, claimDevices: options.devices })).devices);
+    return jsonObjectList((await this.#claimGroupDevices(id, { claimPreKeys: true, claimDevices: options.devices })).devices);
   }
 
   async fetchGroupSenderKeyDistributions(
@@ -320,7 +313,7 @@ export class SignalProtocolService {
     const path = idPath(() => AppConfig.groupSenderKeyDistributions(id), fallbacks.fetchDistributions);
     const response = await this.#api.get(withQuery(path, params));
     if (response.statusCode !== 200) throw refusal(response, fallbacks.fetchDistributions);
-    return objectList(decodeObject(response).distributions);
+    return jsonObjectList(decodeObject(response).distributions);
   }
 
   async publishGroupSenderKeyDistribution(options: {
