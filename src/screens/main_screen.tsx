@@ -105,7 +105,12 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
     const experience = setTimeout(() => {
       if (!open.current) return;
       if (!route.isCurrent) return;
-      void AppExperienceService.instance.handleMainScreenExperience(navigator);
+      void AppExperienceService.instance.handleMainScreenExperience({
+        get mounted() {
+          return open.current;
+        },
+        route,
+      });
     }, experienceDelay);
 
     const checkChatLockOnInit = async () => {
