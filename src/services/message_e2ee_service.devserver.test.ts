@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../devserver/server';
+import type { Platform } from '#/platform/platform';
+import { isolatedApp } from '#/test_support/isolated_app';
+
+let dev: DevServer;
+let databaseCounter = 0;
+
+/** One installation of the app: its own storage, preferences, process-wide services and host component. */
+interface AppInstance {
+  platform: Platform;
+  auth: import('./auth_service').AuthService;
+  e2ee: import('./message_e2ee_service').MessageE2eeService;
+  signal: import('./signal_protocol_service').SignalProtocolService;
+  keyManager: import('./e2ee_key_manager').E2eeKeyManager;
+}
+
+async function startApp(options: { withSignalComponent?: boolean } = {}): Promise<AppInstance> {
+  const platform = await isolatedApp({ origin: dev.url });
+  if (options.withSignalComponent ?? true) {
+    const { registerSignalProtocolChannel } = await import('#/host/signal_protocol_channel');
+    registerSignalProtocolChannel({ databaseName: `quorix_signal_test_${++databaseCounter}` });
+  }
+  const { AuthService } = await import('./auth_service');
+  const { MessageE2eeService } = await import('./message_e2ee_service');
+  const { SignalProtocolService } = await import('./signal_protocol_service');
+  const { E2eeKeyManager } = await import('./e2ee_key_manager');
+  return { platform, auth: new AuthService(), e2ee: MessageE2eeService.instance, signal: new SignalProtocolService(), keyManager: E2eeKeyManager.instance };
+}
+
+/** The e-mail code step of registration, answered with the code the development server shows. */
+async function verifyEmail(email: string): Promise<void> {
+  const post = (path: string, body: unknown) =>
+    fetch(`${dev.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
+  const { testOtp } = await post('/api/auth/verification/email/send-otp', { email });
+  await post('/api/auth/verification/email/verify-otp', { email, code: testOtp });
+}
+
+/** Registers a new account on the app and starts its secure-chat session as sign-in does. */
+async function register(app: AppInstance, name: string, email: string): Promise<string> {
+  await verifyEmail(email);
+  const user = await app.auth.register(name, email, 'a long password', '1999-04-02');
+  await app.e2ee.warmupCurrentSession(user.id);
+  await app.e2ee.ensureRegistered({ userId: user.id });
+  return user.id;
+}
+
+async function signIn(app: AppInstance, identifier: string): Promise<string> {
+  const user = await app.auth.login(identifier, 'a long password');
+  await app.e2ee.warmupCurrentSession(user.id);
+  await app.e2ee.ensureRegistered({ userId: user.id });
+  return user.id;
+}
+
+function signalDevices(userId: string) {
+  return dev.db.prepare('SELECT device_id AS deviceId, signal_device_id AS signalDeviceId FROM signal_devices WHERE user_id = ? ORDER BY updated_at').all(userId) as {
+    deviceId: string;
+    signalDeviceId: number;
+  }[];
+}
+
+beforeAll(async () => {
+  dev = await startDevServer();
+});
+afterAll(() => dev.close());
+
+describe('direct messages between two installations through the development server', () => {
+  let alice: AppInstance;
+  let bob: AppInstance;
+  let aliceId: string;
+  let bobId: string;
+
+  beforeAll(async () => {
+    alice = await startApp();
+    bob = await startApp();
+    aliceId = await register(alice, 'Alice', 'alice@example.com');
+    bobId = await register(bob, 'Bob', 'bob@example.com');
+  }, 60_000);
+
+  it('signs both in, stores their sessions apart and publishes their keys', async () => {
+    expect(aliceId).not.toBe(bobId);
+    expect(await alice.auth.getUserId()).toBe(aliceId);
+    expect(await bob.auth.getUserId()).toBe(bobId);
+    expect(await alice.auth.getToken()).not.toBe(await bob.auth.getToken());
+    expect(alice.keyManager.isInitialized && bob.keyManager.isInitialized).toBe(true);
+    const accountKeys = dev.db.prepare('SELECT user_id FROM account_keys ORDER BY user_id').all();
+    expect(accountKeys).toEqual([{ user_id: Number(aliceId) }, { user_id: Number(bobId) }]);
+    expect(signalDevices(aliceId)).toHaveLength(1);
+    expect(signalDevices(bobId)).toHaveLength(1);
+    const sessionKeys = dev.db.prepare('SELECT user_id FROM message_session_keys ORDER BY user_id').all();
+    expect(sessionKeys).toEqual([{ user_id: Number(aliceId) }, { user_id: Number(bobId) }]);
+  });
+
+  it('carries a text from Alice to Bob and his answer back, never in the clear', async () => {
+    const envelope = await alice.e2ee.encryptForDirectConversation(bobId, 'Hello Bob, dinner at eight?');
+    expect(JSON.parse(envelope).scheme).toBe('quorix-signal-v1');
+    expect(envelope).not.toContain('dinner');
+    expect(await bob.e2ee._decryptDirectSignalEnvelope(envelope)).toBe('Hello Bob, dinner at eight?');
+
+    const answer = await bob.e2ee.encryptForDirectConversation(aliceId, 'Eight works. See you!');
+    expect(await alice.e2ee._decryptDirectSignalEnvelope(answer)).toBe('Eight works. See you!');
+    // Alice's own message opens on her device too.
+    expect(await alice.e2ee._decryptDirectSignalEnvelope(envelope)).toBe('Hello Bob, dinner at eight?');
+  });
+
+  it("lets Bob's second device open Alice's messages, after one Signal device-id rotation", async () => {
+    const bobTablet = await startApp();
+    // Another installation of Bob's already holds the Signal device id this one starts with.
+    const firstBundle = await bobTablet.signal.generateNativeKeyBundle();
+    const takenId = firstBundle.signalDeviceId as number;
+    const holder = dev.db.prepare('SELECT * FROM signal_devices WHERE user_id = ?').get(bobId) as Record<string, unknown>;
+    dev.db
+      .prepare(
+        `INSERT INTO signal_devices (user_id, device_id, signal_device_id, identity_key, identity_key_fingerprint, signed_pre_key, pq_pre_key, updated_at)
+         VALUES (?, 'retired-installation', ?, ?, ?, ?, ?, 0)`,
+      )
+      .run(bobId, takenId, holder.identity_key, holder.identity_key_fingerprint, holder.signed_pre_key, holder.pq_pre_key);
+    try {
+      expect(await signIn(bobTablet, 'bob@example.com')).toBe(bobId);
+    } finally {
+      dev.db.prepare("DELETE FROM signal_devices WHERE user_id = ? AND device_id = 'retired-installation'").run(bobId);
+    }
+    const devices = signalDevices(bobId);
+    expect(devices).toHaveLength(2);
+    expect(devices[1].signalDeviceId).not.toBe(takenId);
+
+    const envelope = await alice.e2ee.encryptForDirectConversation(bobId, 'Both of your devices can read this.');
+    expect(await bob.e2ee._decryptDirectSignalEnvelope(envelope)).toBe('Both of your devices can read this.');
+    expect(await bobTablet.e2ee._decryptDirectSignalEnvelope(envelope)).toBe('Both of your devices can read this.');
+  }, 60_000);
+
+  it('refuses to send from an installation without the Signal component', async () => {
+    const carol = await startApp({ withSignalComponent: false });
+    await register(carol, 'Carol', 'carol@example.com');
+    expect(await carol.signal.isNativeAvailable()).toBe(false);
+    await expect(carol.e2ee.encryptForDirectConversation(bobId, 'plain?')).rejects.toThrow(
+      'Signal secure messaging is required in this release. Ask this person to update and open the app once.',
+    );
+  });
+});
