@@ -1,4 +1,5 @@
 import { base64ToBytes, bytesToBase64 } from '#/utils/base64';
+import { debugPrint } from '#/utils/debug_log';
 import { fail, SignalProtocolError } from './errors';
 import { KeyedLock } from './keyed_lock';
 import { KeyPairPool } from './key_pair_pool';
@@ -114,8 +115,9 @@ interface Target {
 /**
  * The installation's Signal-protocol component: PQXDH and the Double Ratchet for pairwise
  * sessions between installations, sender keys for groups, all state in one IndexedDB database.
- * Sessions are kept per remote installation (identity fingerprint and Signal device id), so an
- * installation that serves several accounts in turn keeps one session with each peer device.
+ * Sessions are kept per remote installation, named by its identity fingerprint: an installation
+ * that serves several accounts in turn keeps one session with each peer installation, and a new
+ * Signal device id (after a conflict) leaves the sessions as they are.
  */
 export class SignalProtocolComponent {
   readonly #store: SignalStore;
@@ -125,6 +127,20 @@ export class SignalProtocolComponent {
   readonly #sessions = new Map<string, SessionRecord>();
   readonly #senderKeys = new Map<string, SenderKeyState>();
   readonly #delivered = new Map<string, string>();
+  readonly #ownSenderKeys = new Map<string, SenderKeyState>();
+  readonly #fingerprints = new Map<string, string>();
+  // Writes are batched: what opening a message produced, and session and sender-key states that
+  // changed, go to the store together in one ordered background write. A state that drops a key is
+  // never stored before the record of the message that key opened, so a message stays openable
+  // whatever point a restart cuts in at. A key that leaves in a message is always stored first.
+  readonly #pendingOpened = new Map<string, { key: CryptoKey }>();
+  #pendingChanges: StoreChange[] = [];
+  readonly #dirtySessions = new Set<string>();
+  readonly #dirtySenderKeys = new Set<string>();
+  readonly #writingSessions = new Set<string>();
+  readonly #writingSenderKeys = new Set<string>();
+  #writes: Promise<void> = Promise.resolve();
+  #flushTimer: ReturnType<typeof setTimeout> | null = null;
   #available: Promise<boolean> | null = null;
 
   constructor(options: SignalProtocolComponentOptions = {}) {
@@ -158,12 +174,84 @@ export class SignalProtocolComponent {
   }
 
   async resetLocalState(): Promise<void> {
+    this.#cancelScheduledFlush();
+    await this.#writes;
+    this.#pendingOpened.clear();
+    this.#pendingChanges = [];
+    this.#dirtySessions.clear();
+    this.#dirtySenderKeys.clear();
     await this.#store.clear();
     this.#keys.forget();
     this.#pairs.clear();
     this.#sessions.clear();
     this.#senderKeys.clear();
+    this.#ownSenderKeys.clear();
     this.#delivered.clear();
+  }
+
+  /** Stores what is still pending and closes the database. */
+  async close(): Promise<void> {
+    this.#cancelScheduledFlush();
+    await this.#flush();
+    this.#store.close();
+  }
+
+  #cancelScheduledFlush(): void {
+    if (this.#flushTimer !== null) clearTimeout(this.#flushTimer);
+    this.#flushTimer = null;
+  }
+
+  #scheduleFlush(): void {
+    this.#flushTimer ??= setTimeout(() => {
+      this.#flushTimer = null;
+      this.#flush().catch((error: unknown) => debugPrint(`Signal state could not be stored, will retry: ${String(error)}`));
+    }, 0);
+  }
+
+  /** Writes everything pending, after the writes already under way. */
+  #flush(): Promise<void> {
+    const run = this.#writes.then(() => this.#writePending());
+    this.#writes = run.catch(() => undefined);
+    return run;
+  }
+
+  async #writePending(): Promise<void> {
+    const sessions = [...this.#dirtySessions];
+    const senderKeys = [...this.#dirtySenderKeys];
+    const opened = [...this.#pendingOpened];
+    const changes = this.#pendingChanges;
+    this.#dirtySessions.clear();
+    this.#dirtySenderKeys.clear();
+    this.#pendingChanges = [];
+    for (const address of sessions) this.#writingSessions.add(address);
+    for (const id of senderKeys) this.#writingSenderKeys.add(id);
+    try {
+      const all: StoreChange[] = [...changes, ...opened.map(([key, value]): StoreChange => ({ store: openedStore, key, value }))];
+      for (const address of sessions) {
+        const record = this.#sessions.get(address);
+        if (record) all.push(await this.#sessionChange(record));
+      }
+      for (const id of senderKeys) {
+        const state = this.#senderKeys.get(id);
+        if (state) all.push(await this.#senderKeyChange(id, state));
+      }
+      await this.#store.write(all);
+      for (const [key, value] of opened) if (this.#pendingOpened.get(key) === value) this.#pendingOpened.delete(key);
+    } catch (error) {
+      // Kept in memory and tried again with the next write; sends wait for it.
+      for (const address of sessions) this.#dirtySessions.add(address);
+      for (const id of senderKeys) this.#dirtySenderKeys.add(id);
+      this.#pendingChanges = [...changes, ...this.#pendingChanges];
+      throw error;
+    } finally {
+      for (const address of sessions) this.#writingSessions.delete(address);
+      for (const id of senderKeys) this.#writingSenderKeys.delete(id);
+    }
+  }
+
+  /** Settles once the session's state is stored; sends wait on it before their message leaves. */
+  #sessionStored(address: string): Promise<void> | undefined {
+    return this.#dirtySessions.has(address) || this.#writingSessions.has(address) ? this.#flush() : undefined;
   }
 
   // ---- pairwise sessions ----
@@ -173,10 +261,10 @@ export class SignalProtocolComponent {
     const signalDeviceId = await this.#keys.signalDeviceId();
     const targets = new Map<string, Target>();
     for (const device of args.devices) {
-      const target = await readTarget(device);
+      const target = await readTarget(device, this.#fingerprints);
       // This installation reads its own messages from the sender copy, never through a session with itself.
       if (target.fingerprint === identity.fingerprint) continue;
-      const address = sessionAddress(target.fingerprint, target.signalDeviceId);
+      const address = target.fingerprint;
       targets.set(address, { ...(targets.get(address) ?? {}), ...target });
     }
     const sender: EnvelopeSender = {
@@ -212,6 +300,8 @@ export class SignalProtocolComponent {
       }
       const state = record.states[0];
       const { key, header, stepped } = await nextSendingKey(state);
+      if (started) this.#sessions.set(address, record);
+      if (started || stepped) this.#dirtySessions.add(address);
       const entry: Omit<EnvelopeEntry, 'body'> = {
         userId: target.userId,
         signalDeviceId: target.signalDeviceId,
@@ -220,12 +310,8 @@ export class SignalProtocolComponent {
         header,
       };
       const ad = utf8(entryAd(sender, recipient, entry));
-      // The new block (or the new session) is stored before its first key leaves in a message.
-      const [body] = await Promise.all([
-        importMessageKey(key).then((k) => encryptOnce(k, plaintext, ad)),
-        started || stepped ? this.#saveSessions([record]) : undefined,
-      ]);
-      if (started) this.#sessions.set(address, record);
+      // A new block, a new session or a ratchet step is stored before its first key leaves in a message.
+      const [body] = await Promise.all([importMessageKey(key).then((k) => encryptOnce(k, plaintext, ad)), this.#sessionStored(address)]);
       return { ...entry, body: bytesToBase64(body) };
     });
   }
@@ -276,7 +362,7 @@ export class SignalProtocolComponent {
 
   #openEntry(envelope: DirectEnvelope, entry: EnvelopeEntry, identity: IdentityRecord): Promise<Bytes> {
     const { sender } = envelope;
-    const address = sessionAddress(sender.identityKeyFingerprint, sender.signalDeviceId);
+    const address = sender.identityKeyFingerprint;
     const body = decodeBase64(entry.body);
     const ad = utf8(entryAd(sender, envelope.recipient, entry));
     const openedKey = `${address}|${entry.header.ratchetKey}|${entry.header.counter}`;
@@ -290,7 +376,7 @@ export class SignalProtocolComponent {
         if (plaintext) return plaintext;
       }
       // Opened before: its key was kept when it was first opened.
-      const opened = await this.#store.get<{ key: CryptoKey }>(openedStore, openedKey);
+      const opened = this.#pendingOpened.get(openedKey) ?? (await this.#store.get<{ key: CryptoKey }>(openedStore, openedKey));
       if (opened) {
         try {
           return await decryptOnce(opened.key, body, ad);
@@ -313,17 +399,14 @@ export class SignalProtocolComponent {
     }
     if (!plan) return null;
     const messageKey = await importMessageKey(plan.key);
-    let plaintext: Bytes;
-    try {
-      plaintext = await decryptOnce(messageKey, body, ad);
-    } catch {
-      return null;
-    }
+    const [plaintext] = await Promise.all([decryptOnce(messageKey, body, ad).catch(() => null), plan.ready]);
+    if (!plaintext) return null;
     plan.commit();
     const index = record.states.indexOf(state);
     if (index > 0) record.states.unshift(...record.states.splice(index, 1));
-    const changes: StoreChange[] = [{ store: openedStore, key: openedKey, value: { key: messageKey } }];
-    await this.#writeWithSessions(changes, plan.structural || index > 0 ? [record] : []);
+    this.#pendingOpened.set(openedKey, { key: messageKey });
+    if (plan.structural || index > 0) this.#dirtySessions.add(record.address);
+    this.#scheduleFlush();
     return plaintext;
   }
 
@@ -355,18 +438,15 @@ export class SignalProtocolComponent {
     const plan = await planReceive(state, header, this.#pairs);
     if (!plan) return fail('decrypt_failed', 'The first message has no key');
     const messageKey = await importMessageKey(plan.key);
-    let plaintext: Bytes;
-    try {
-      plaintext = await decryptOnce(messageKey, body, ad);
-    } catch {
-      return fail('decrypt_failed', 'The first message does not open');
-    }
+    const [plaintext] = await Promise.all([decryptOnce(messageKey, body, ad).catch(() => null), plan.ready]);
+    if (!plaintext) return fail('decrypt_failed', 'The first message does not open');
     plan.commit();
     const next: SessionRecord = { address, remoteIdentityKey: sender.identityKey, states: [state, ...(record?.states ?? [])].slice(0, maxStates) };
-    const changes: StoreChange[] = [{ store: openedStore, key: openedKey, value: { key: messageKey } }];
-    if (oneTimePreKey) changes.push({ store: oneTimePreKeyStore, key: oneTimePreKey.keyId, value: undefined });
-    await this.#writeWithSessions(changes, [next]);
     this.#sessions.set(address, next);
+    this.#pendingOpened.set(openedKey, { key: messageKey });
+    if (oneTimePreKey) this.#pendingChanges.push({ store: oneTimePreKeyStore, key: oneTimePreKey.keyId, value: undefined });
+    this.#dirtySessions.add(address);
+    this.#scheduleFlush();
     return plaintext;
   }
 
@@ -374,12 +454,11 @@ export class SignalProtocolComponent {
     const identity = await this.#keys.identity();
     const missing: DeviceObject[] = [];
     for (const device of devices) {
-      const fingerprint = await deviceFingerprint(device);
-      const signalDeviceId = readSignalDeviceId(device.signalDeviceId);
+      const fingerprint = await deviceFingerprint(device, this.#fingerprints);
       // This installation itself needs no session: it keeps a sealed copy of what it sends.
       if (fingerprint === identity.fingerprint) continue;
-      if (fingerprint && signalDeviceId) {
-        const record = await this.#loadSession(sessionAddress(fingerprint, signalDeviceId));
+      if (fingerprint) {
+        const record = await this.#loadSession(fingerprint);
         if (record && record.states.length > 0) continue;
       }
       missing.push(device);
@@ -405,21 +484,6 @@ export class SignalProtocolComponent {
       sealed: await this.#store.sealJson(`session/${record.address}`, storedStates(record.states)),
     };
     return { store: sessionStore, key: record.address, value };
-  }
-
-  #saveSessions(records: SessionRecord[]): Promise<void> {
-    return this.#writeWithSessions([], records);
-  }
-
-  /** Writes the changes and sessions together; a failed write drops the sessions from memory, so the stored ones stay in force. */
-  async #writeWithSessions(changes: StoreChange[], records: SessionRecord[]): Promise<void> {
-    try {
-      const sessionChanges = await Promise.all(records.map((r) => this.#sessionChange(r)));
-      await this.#store.write([...changes, ...sessionChanges]);
-    } catch (error) {
-      for (const record of records) this.#sessions.delete(record.address);
-      throw error;
-    }
   }
 
   #noteDistribution(envelope: DirectEnvelope, plaintext: string): void {
@@ -452,7 +516,8 @@ export class SignalProtocolComponent {
     const body = await this.#lock.run(id, async () => {
       const result = await state.encrypt(utf8(args.plaintext));
       // Iterations of a new block are reserved in the store before the first of them leaves.
-      if (result.reserve) await this.#saveSenderKey(id, state);
+      if (result.reserve) this.#dirtySenderKeys.add(id);
+      if (this.#dirtySenderKeys.has(id) || this.#writingSenderKeys.has(id)) await this.#flush();
       return result.body;
     });
     return { ...distributionResult(state), type: senderKeyMessageType, body };
@@ -473,8 +538,9 @@ export class SignalProtocolComponent {
       }
       if (this.#delivered.get(id) !== text) fail('distribution_rejected', "The distribution did not arrive through the sender's own session");
       const state = SenderKeyState.fromDistribution(distribution);
-      await this.#saveSenderKey(id, state);
       this.#senderKeys.set(id, state);
+      this.#dirtySenderKeys.add(id);
+      await this.#flush();
     });
   }
 
@@ -484,7 +550,10 @@ export class SignalProtocolComponent {
     const state = await this.#loadSenderKey(id);
     if (!state) return fail('unknown_sender_key', 'No sender key is held for this sender and distribution');
     const { plaintext, kept } = await this.#lock.run(id, () => state.decrypt(message));
-    if (kept) await this.#saveSenderKey(id, state);
+    if (kept) {
+      this.#dirtySenderKeys.add(id);
+      this.#scheduleFlush();
+    }
     try {
       return fromUtf8(plaintext);
     } catch {
@@ -496,17 +565,25 @@ export class SignalProtocolComponent {
     const ownKey = JSON.stringify(['own', localUserId, groupId, membershipEpoch]);
     return this.#lock.run(ownKey, async () => {
       const signalDeviceId = await this.#keys.signalDeviceId();
+      // A new Signal device id starts a new sender key: receivers look keys up by device id.
+      const cached = this.#ownSenderKeys.get(ownKey);
+      if (cached && cached.identity.senderSignalDeviceId === signalDeviceId) return cached;
       const index = await this.#store.get<{ id: string }>(senderKeyStore, ownKey);
       if (index) {
         const state = await this.#loadSenderKey(index.id);
-        // A new Signal device id starts a new sender key: receivers look keys up by device id.
-        if (state && state.identity.senderSignalDeviceId === signalDeviceId) return state;
+        if (state && state.identity.senderSignalDeviceId === signalDeviceId) {
+          this.#ownSenderKeys.set(ownKey, state);
+          return state;
+        }
       }
       const state = await SenderKeyState.create({ groupId, membershipEpoch, senderUserId: localUserId, senderSignalDeviceId: signalDeviceId });
       const id = senderKeyId(localUserId, signalDeviceId, state.identity.distributionId);
-      await this.#store.write([await this.#senderKeyChange(id, state), { store: senderKeyStore, key: ownKey, value: { id } }]);
       // The own key is also a receiving key, so this installation reads its own group messages.
       this.#senderKeys.set(id, state);
+      this.#ownSenderKeys.set(ownKey, state);
+      this.#pendingChanges.push({ store: senderKeyStore, key: ownKey, value: { id } });
+      this.#dirtySenderKeys.add(id);
+      await this.#flush();
       return state;
     });
   }
@@ -531,14 +608,6 @@ export class SignalProtocolComponent {
     return { store: senderKeyStore, key: id, value };
   }
 
-  async #saveSenderKey(id: string, state: SenderKeyState): Promise<void> {
-    try {
-      await this.#store.write([await this.#senderKeyChange(id, state)]);
-    } catch (error) {
-      this.#senderKeys.delete(id);
-      throw error;
-    }
-  }
 }
 
 function distributionResult(state: SenderKeyState): GroupDistributionResult {
@@ -547,10 +616,6 @@ function distributionResult(state: SenderKeyState): GroupDistributionResult {
     distributionId: state.identity.distributionId,
     distributionMessage: JSON.stringify(state.distribution()),
   };
-}
-
-function sessionAddress(fingerprint: string, signalDeviceId: number): string {
-  return `${fingerprint}.${signalDeviceId}`;
 }
 
 function entryAd(sender: EnvelopeSender, recipient: string, entry: Omit<EnvelopeEntry, 'body'>): string {
@@ -613,11 +678,23 @@ function readUserId(value: unknown): string {
   return '';
 }
 
-async function deviceFingerprint(device: DeviceObject): Promise<string> {
+/** Fingerprints of identity keys seen in device objects; every send lists the same few keys again. */
+const fingerprintMemoLimit = 1000;
+
+async function memoFingerprint(identityKey: Bytes, text: string, memo: Map<string, string>): Promise<string> {
+  const known = memo.get(text);
+  if (known) return known;
+  const fingerprint = await identityFingerprint(identityKey);
+  memo.set(text, fingerprint);
+  if (memo.size > fingerprintMemoLimit) memo.delete(memo.keys().next().value!);
+  return fingerprint;
+}
+
+async function deviceFingerprint(device: DeviceObject, memo: Map<string, string>): Promise<string> {
   if (typeof device.identityKeyFingerprint === 'string' && device.identityKeyFingerprint.trim()) return device.identityKeyFingerprint.trim();
   if (device.identityKey !== undefined && device.identityKey !== null) {
     try {
-      return await identityFingerprint(requireIdentityKey(device.identityKey));
+      return await memoFingerprint(requireIdentityKey(device.identityKey), String(device.identityKey), memo);
     } catch {
       return '';
     }
@@ -625,7 +702,7 @@ async function deviceFingerprint(device: DeviceObject): Promise<string> {
   return '';
 }
 
-async function readTarget(device: DeviceObject): Promise<Target> {
+async function readTarget(device: DeviceObject, memo: Map<string, string>): Promise<Target> {
   if (!isObject(device)) return fail('invalid_argument', 'A device is not an object');
   const userId = readUserId(device.userId);
   const signalDeviceId = readSignalDeviceId(device.signalDeviceId);
@@ -635,7 +712,7 @@ async function readTarget(device: DeviceObject): Promise<Target> {
   let fingerprint = claimedFingerprint;
   if (device.identityKey !== undefined && device.identityKey !== null) {
     identityKey = requireIdentityKey(device.identityKey);
-    fingerprint = await identityFingerprint(identityKey);
+    fingerprint = await memoFingerprint(identityKey, String(device.identityKey), memo);
     // The safety number is computed from the listed fingerprint, so it must describe the key used here.
     if (claimedFingerprint !== fingerprint) fail('bad_bundle', "A device's fingerprint does not match its identity key");
   }

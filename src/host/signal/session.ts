@@ -162,11 +162,15 @@ export async function nextSendingKey(state: SessionState): Promise<{ key: Bytes;
 
 export interface ReceivePlan {
   key: Bytes;
-  /** Applies the step to the state; call only once the message has opened. */
+  /** Settles once the rest of the step (the new sending chain of a ratchet step) is derived. */
+  ready: Promise<void>;
+  /** Applies the step to the state; call only once the message has opened and `ready` has settled. */
   commit(): void;
   /** Whether the commit changes more than dropping the used key. */
   structural: boolean;
 }
+
+const settled = Promise.resolve();
 
 /**
  * What opening a message with this header would do, without changing the state; `null` when
@@ -177,12 +181,13 @@ export async function planReceive(state: SessionState, header: MessageHeader, pa
   const chain = state.receiving.find((c) => c.theirKey === header.ratchetKey);
   if (chain) {
     const held = chain.keys.get(counter);
-    if (held) return { key: held, structural: false, commit: () => void chain.keys.delete(counter) };
+    if (held) return { key: held, ready: settled, structural: false, commit: () => void chain.keys.delete(counter) };
     if (counter < chain.nextBlockStart) return null;
     const stepped = await stepReceiving(chain, counter);
     if (!stepped) return fail('too_far_ahead', 'The message is too far ahead of its chain');
     return {
       key: stepped.keys.get(counter)!,
+      ready: settled,
       structural: true,
       commit: () => {
         stepped.keys.delete(counter);
@@ -195,36 +200,46 @@ export async function planReceive(state: SessionState, header: MessageHeader, pa
     };
   }
 
-  // A new ratchet key from the peer: keep the current chain's keys up to the count it says it sent.
+  // A new ratchet key from the peer: keep the current chain's keys below the count it says it
+  // sent there (it sends nothing more on that chain), drop the rest.
   const current = state.receiving[0];
   const tail = current && header.previousCounter > 0 ? await stepReceiving(current, header.previousCounter - 1) : null;
   if (current && header.previousCounter > 0 && !tail) return fail('too_far_ahead', 'The previous chain is too far ahead');
   const theirKey = await importDhPublicKey(decodeKey(header.ratchetKey, 32));
   const [receiveDh, pair] = await Promise.all([dh(state.ourRatchetPrivate, theirKey), pairs.take()]);
-  const [receiveRoot, sendDh] = await Promise.all([kdfRoot(state.rootKey, receiveDh), dh(pair.privateKey, theirKey)]);
-  const sendRootPromise = kdfRoot(receiveRoot.rootKey, sendDh);
+  const sendDh = dh(pair.privateKey, theirKey);
+  const receiveRoot = await kdfRoot(state.rootKey, receiveDh);
+  const sendRoot = sendDh.then((secret) => kdfRoot(receiveRoot.rootKey, secret));
   const receiving = receivingFromBlock(header.ratchetKey, receiveRoot);
   const stepped = await stepReceiving(receiving, counter);
   if (!stepped) return fail('too_far_ahead', 'The message is too far ahead of its chain');
-  const key = receiving.keys.get(counter) ?? stepped.keys.get(counter)!;
-  const sendRoot = await sendRootPromise;
+  let sending: SendingChain | null = null;
+  let rootKey: Bytes | null = null;
   return {
-    key,
+    key: receiving.keys.get(counter) ?? stepped.keys.get(counter)!,
+    ready: sendRoot.then((root) => {
+      sending = sendingFromBlock(root, state.sending?.nextIndex ?? 0);
+      rootKey = root.rootKey;
+    }),
     structural: true,
     commit: () => {
-      if (current && tail) {
-        for (const [index, k] of tail.keys) current.keys.set(index, k);
-        current.nextCk = tail.nextCk;
-        current.nextBlockStart = tail.nextBlockStart;
+      if (!sending || !rootKey) throw new Error('The ratchet step is not derived yet');
+      if (current) {
+        if (tail) {
+          for (const [index, k] of tail.keys) current.keys.set(index, k);
+          current.nextCk = tail.nextCk;
+          current.nextBlockStart = tail.nextBlockStart;
+        }
+        for (const index of current.keys.keys()) if (index >= header.previousCounter) current.keys.delete(index);
       }
       for (const [index, k] of stepped.keys) receiving.keys.set(index, k);
       receiving.nextCk = stepped.nextCk;
       receiving.nextBlockStart = stepped.nextBlockStart;
       receiving.keys.delete(counter);
-      state.receiving.unshift(receiving);
-      state.receiving.length = Math.min(state.receiving.length, maxReceivingChains);
-      state.sending = sendingFromBlock(sendRoot, state.sending?.nextIndex ?? 0);
-      state.rootKey = sendRoot.rootKey;
+      // Earlier chains stay only while they hold keys of messages still to come.
+      state.receiving = [receiving, ...state.receiving.filter((c) => c.keys.size > 0)].slice(0, maxReceivingChains);
+      state.sending = sending;
+      state.rootKey = rootKey;
       state.ourRatchetKey = bytesToBase64(pair.publicKey);
       state.ourRatchetPrivate = pair.privateKey;
       state.pendingPreKey = null;
