@@ -9,7 +9,7 @@ async function installWith(page: Page, preferences: Record<string, unknown>): Pr
     const stored = localStorage.getItem('quorix.pref.device_installation_id');
     return stored ? (JSON.parse(stored) as { v: string }).v : null;
   });
-  const deviceId = await handle.jsonValue();
+  const deviceId = (await handle.jsonValue())!;
   const reply = await page.request.put(`/api/dev/app-preferences?device=${encodeURIComponent(deviceId)}`, { data: preferences });
   expect(reply.status()).toBe(200);
 }
