@@ -1,8 +1,13 @@
 import { expect, test } from '@playwright/test';
 
-test('the development server serves the app and it shows its first page', async ({ page }) => {
+test('the development server serves the app, which starts on its splash and goes to sign-in', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
   const response = await page.goto('/');
   expect(response?.status()).toBe(200);
-  await expect(page.getByTestId('app-root')).toBeVisible();
   await expect(page).toHaveTitle('Quorix');
+  await expect(page.getByTestId('splash-screen')).toBeVisible();
+  // Without a stored session the start-up check leads to the sign-in page.
+  await expect(page.getByTestId('splash-screen')).toBeHidden({ timeout: 10_000 });
+  expect(errors).toEqual([]);
 });

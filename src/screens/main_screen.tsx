@@ -21,6 +21,7 @@ import { passChatLockGate } from '#/screens/chat_lock_screen';
 import { AppExperienceService } from '#/services/app_experience_service';
 import { DeepLinkService } from '#/services/deep_link_service';
 import { AppLoader } from '#/widgets/app_loader';
+import { debugPrint } from '#/utils/debug_log';
 import { PendingPage } from '#/widgets/pending_page';
 
 const messagesTab = 3;
@@ -110,7 +111,7 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
           return open.current;
         },
         route,
-      });
+      }).catch((error: unknown) => debugPrint(`Main screen announcements failed: ${String(error)}`));
     }, experienceDelay);
 
     const checkChatLockOnInit = async () => {
