@@ -1,0 +1,355 @@
+import { describe, expect, it } from 'vitest';
+import { SignalProtocolComponent, type DeviceObject, type DirectEnvelope } from './component';
+import { SignalProtocolError, type SignalFailure } from './errors';
+import { maxSkip } from './session';
+import { TestKeyDirectory } from './test_directory';
+
+let databases = 0;
+
+/** One app installation: its own store, restartable over the same store. */
+class Installation {
+  readonly name = `signal_component_test_${++databases}`;
+  readonly deviceId = `installation-${databases}`;
+  component = new SignalProtocolComponent({ databaseName: this.name });
+
+  async restart(): Promise<void> {
+    await this.component.close();
+    this.component = new SignalProtocolComponent({ databaseName: this.name });
+  }
+
+  async publish(directory: TestKeyDirectory, userId: string): Promise<void> {
+    directory.publish(userId, this.deviceId, await this.component.generateKeyBundle(5));
+  }
+
+  send(from: string, to: string, plaintext: string, devices: DeviceObject[]): Promise<string> {
+    return this.component.encryptDirectText({ localUserId: from, remoteUserId: to, plaintext, devices });
+  }
+
+  open(envelope: string): Promise<string> {
+    return this.component.decryptDirectText(envelope);
+  }
+}
+
+/** Alice (user 1) and Bob (user 2), each with one installation registered in one directory. */
+async function pair() {
+  const directory = new TestKeyDirectory();
+  const alice = new Installation();
+  const bob = new Installation();
+  await alice.publish(directory, '1');
+  await bob.publish(directory, '2');
+  return { directory, alice, bob };
+}
+
+function parse(envelope: string): DirectEnvelope {
+  return JSON.parse(envelope) as DirectEnvelope;
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<SignalFailure> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof SignalProtocolError) return error.failure;
+    throw error;
+  }
+  throw new Error('expected a failure');
+}
+
+function shuffled<T>(items: T[], seed: number): T[] {
+  const out = [...items];
+  let s = seed;
+  for (let i = out.length - 1; i > 0; i--) {
+    s = (s * 1103515245 + 12345) % 2147483648;
+    const j = s % (i + 1);
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
+describe('pairwise sessions', () => {
+  it('starts a session from a claimed bundle, answers on it, and stops sending the pre-key once answered', async () => {
+    const { directory, alice, bob } = await pair();
+    const first = await alice.send('1', '2', 'hello Bob', directory.claim('2'));
+    const entry = parse(first).entries[0];
+    expect(parse(first).scheme).toBe('quorix-signal-v1');
+    expect(entry.preKey?.oneTimePreKeyId).toEqual(expect.any(Number));
+    expect(await bob.open(first)).toBe('hello Bob');
+
+    // Bob answers on the session alone: Alice's directory entry carries no pre-keys.
+    const reply = await bob.send('2', '1', 'hello Alice', directory.list('1'));
+    expect(parse(reply).entries[0].preKey).toBeUndefined();
+    expect(await alice.open(reply)).toBe('hello Alice');
+
+    const next = await alice.send('1', '2', 'how are you?', directory.list('2'));
+    expect(parse(next).entries[0].preKey).toBeUndefined();
+    expect(await bob.open(next)).toBe('how are you?');
+  });
+
+  it('opens many messages in both directions in any order, across ratchet turns', async () => {
+    const { directory, alice, bob } = await pair();
+    await bob.open(await alice.send('1', '2', 'start', directory.claim('2')));
+    const fromAlice: [string, string][] = [];
+    const fromBob: [string, string][] = [];
+    for (let turn = 0; turn < 4; turn++) {
+      for (let i = 0; i < 12; i++) fromAlice.push([`a${turn}.${i}`, await alice.send('1', '2', `a${turn}.${i}`, directory.list('2'))]);
+      for (let i = 0; i < 12; i++) fromBob.push([`b${turn}.${i}`, await bob.send('2', '1', `b${turn}.${i}`, directory.list('1'))]);
+      // Each side reads part of the other's burst, so the next burst starts a new ratchet step.
+      const [text, envelope] = fromAlice[fromAlice.length - 1];
+      expect(await bob.open(envelope)).toBe(text);
+      const [reply, replyEnvelope] = fromBob[fromBob.length - 1];
+      expect(await alice.open(replyEnvelope)).toBe(reply);
+    }
+    for (const [text, envelope] of shuffled(fromAlice, 7)) expect(await bob.open(envelope)).toBe(text);
+    for (const [text, envelope] of shuffled(fromBob, 11)) expect(await alice.open(envelope)).toBe(text);
+  });
+
+  it('opens any of the first messages first, each naming the same session', async () => {
+    const { directory, alice, bob } = await pair();
+    const devices = directory.claim('2');
+    const firsts = [await alice.send('1', '2', 'one', devices), await alice.send('1', '2', 'two', devices), await alice.send('1', '2', 'three', devices)];
+    expect(new Set(firsts.map((e) => parse(e).entries[0].preKey?.baseKey)).size).toBe(1);
+    expect(await bob.open(firsts[2])).toBe('three');
+    expect(await bob.open(firsts[0])).toBe('one');
+    expect(await bob.open(firsts[1])).toBe('two');
+  });
+
+  it('opens an envelope again, also after a restart, and the sender reads its own envelopes', async () => {
+    const { directory, alice, bob } = await pair();
+    const first = await alice.send('1', '2', 'first', directory.claim('2'));
+    const second = await alice.send('1', '2', 'second', directory.list('2'));
+    expect(await bob.open(first)).toBe('first');
+    expect(await bob.open(second)).toBe('second');
+    expect(await bob.open(second)).toBe('second');
+
+    await bob.restart();
+    expect(await bob.open(first)).toBe('first');
+    expect(await bob.open(second)).toBe('second');
+
+    await alice.restart();
+    expect(await alice.open(first)).toBe('first');
+    expect(await alice.open(second)).toBe('second');
+    const reply = await bob.send('2', '1', 'reply after restarts', directory.list('1'));
+    expect(await alice.open(reply)).toBe('reply after restarts');
+  });
+
+  it('resumes sending after a restart on keys never used before', async () => {
+    const { directory, alice, bob } = await pair();
+    const before = [await alice.send('1', '2', 'm1', directory.claim('2')), await alice.send('1', '2', 'm2', directory.list('2'))];
+    await alice.restart();
+    const after = await alice.send('1', '2', 'm3', directory.list('2'));
+    const counters = [...before, after].map((e) => parse(e).entries[0].header.counter);
+    expect(counters[2]).toBeGreaterThan(counters[1]);
+    for (const [text, envelope] of [['m3', after], ['m1', before[0]], ['m2', before[1]]]) expect(await bob.open(envelope)).toBe(text);
+  });
+
+  it('keeps earlier one-time pre-keys and the identity when new bundles are generated', async () => {
+    const { directory, alice, bob } = await pair();
+    const claimed = directory.claim('2');
+    const bundles = [await bob.component.generateKeyBundle(20), await bob.component.generateKeyBundle(3)];
+    expect(bundles[0].oneTimePreKeys).toHaveLength(20);
+    expect(bundles[1].oneTimePreKeys).toHaveLength(3);
+    expect(bundles[1].identityKey).toBe(claimed[0].identityKey);
+    expect(bundles[1].signedPreKey).toEqual(claimed[0].signedPreKey);
+    expect(bundles[1].pqPreKey).toEqual(claimed[0].pqPreKey);
+    // The one-time pre-key Alice claimed came from an earlier bundle and still opens her first message.
+    expect(await bob.open(await alice.send('1', '2', 'with an old pre-key', claimed))).toBe('with an old pre-key');
+  });
+
+  it('serves several accounts in turn from one installation without encrypting to itself', async () => {
+    const directory = new TestKeyDirectory();
+    const shared = new Installation();
+    const peer = new Installation();
+    await shared.publish(directory, '1');
+    await shared.publish(directory, '3');
+    await peer.publish(directory, '2');
+
+    const asFirst = await shared.send('1', '2', 'from account 1', [...directory.claim('2'), ...directory.list('1')]);
+    const asThird = await shared.send('3', '2', 'from account 3', [...directory.list('2'), ...directory.list('3'), ...directory.list('1')]);
+    expect(parse(asThird).entries.map((e) => e.userId)).toEqual(['2']);
+    expect(await peer.open(asFirst)).toBe('from account 1');
+    expect(await peer.open(asThird)).toBe('from account 3');
+    expect(await shared.open(asThird)).toBe('from account 3');
+
+    // The peer writes to account 3, whose devices list the shared installation: it opens there.
+    const reply = await peer.send('2', '3', 'to account 3', directory.list('3'));
+    expect(await shared.open(reply)).toBe('to account 3');
+    expect(await shared.component.filterDevicesMissingSessions([...directory.list('1'), ...directory.list('3'), ...directory.list('2')])).toEqual([]);
+  });
+
+  it('lists the given devices that have no session yet, unchanged', async () => {
+    const { directory, alice, bob } = await pair();
+    const carol = new Installation();
+    await carol.publish(directory, '4');
+    await alice.send('1', '2', 'hi', directory.claim('2'));
+    const carolDevice = { ...directory.list('4')[0], extra: { kept: true } };
+    expect(await alice.component.filterDevicesMissingSessions([...directory.list('2'), carolDevice, ...directory.list('1')])).toEqual([carolDevice]);
+    expect(await bob.component.filterDevicesMissingSessions(directory.list('1'))).toEqual(directory.list('1'));
+  });
+
+  it('takes a new Signal device id into the next bundle and keeps its sessions', async () => {
+    const { directory, alice, bob } = await pair();
+    expect(await bob.open(await alice.send('1', '2', 'before', directory.claim('2')))).toBe('before');
+    const previous = (await alice.component.generateKeyBundle(0)).signalDeviceId;
+    const rotated = await alice.component.rotateSignalDeviceId();
+    expect(rotated).not.toBe(previous);
+    expect((await alice.component.generateKeyBundle(0)).signalDeviceId).toBe(rotated);
+    await alice.restart();
+    const after = await alice.send('1', '2', 'after', directory.list('2'));
+    expect(parse(after).sender.signalDeviceId).toBe(rotated);
+    expect(await bob.open(after)).toBe('after');
+  });
+
+  it('forgets everything on reset: identity, device id, sessions and what it opened', async () => {
+    const { directory, alice, bob } = await pair();
+    const envelope = await alice.send('1', '2', 'before reset', directory.claim('2'));
+    expect(await bob.open(envelope)).toBe('before reset');
+    const before = await bob.component.generateKeyBundle(0);
+    await bob.component.resetLocalState();
+    const after = await bob.component.generateKeyBundle(0);
+    expect(after.identityKeyFingerprint).not.toBe(before.identityKeyFingerprint);
+    expect(after.signalDeviceId).not.toBe(before.signalDeviceId);
+    expect(await failureOf(bob.open(envelope))).toBe('not_addressed');
+    // The new identity starts new sessions, which its peers accept.
+    expect(await alice.open(await bob.send('2', '1', 'after reset', directory.claim('1')))).toBe('after reset');
+    await alice.component.resetLocalState();
+    expect(await failureOf(alice.open(envelope))).toBe('not_addressed');
+    await bob.restart();
+    expect((await bob.component.generateKeyBundle(0)).identityKeyFingerprint).toBe(after.identityKeyFingerprint);
+  });
+
+  it('refuses a message too far ahead of its chain without deriving up to it, and the session goes on', async () => {
+    const { directory, alice, bob } = await pair();
+    expect(await bob.open(await alice.send('1', '2', 'start', directory.claim('2')))).toBe('start');
+    const envelope = parse(await alice.send('1', '2', 'next', directory.list('2')));
+    const ahead = structuredClone(envelope);
+    ahead.entries[0].header.counter += maxSkip + 64;
+    expect(await failureOf(bob.open(JSON.stringify(ahead)))).toBe('decrypt_failed');
+    expect(await bob.open(JSON.stringify(envelope))).toBe('next');
+  });
+});
+
+describe('group sender keys', () => {
+  async function group() {
+    const directory = new TestKeyDirectory();
+    const members = { alice: new Installation(), bob: new Installation(), carol: new Installation() };
+    await members.alice.publish(directory, '1');
+    await members.bob.publish(directory, '2');
+    await members.carol.publish(directory, '3');
+    return { directory, ...members };
+  }
+
+  /** Wraps the sender's distribution for the devices and hands it to each receiver, as group decryption does. */
+  async function distribute(sender: Installation, senderUserId: string, groupId: string, distribution: { distributionMessage: string; senderSignalDeviceId: number }, devices: DeviceObject[], receivers: Installation[]) {
+    const envelope = await sender.send(senderUserId, `group:${groupId}`, distribution.distributionMessage, devices);
+    for (const receiver of receivers) {
+      const distributionMessage = await receiver.open(envelope);
+      await receiver.component.processGroupSenderKeyDistribution({ senderUserId, senderSignalDeviceId: distribution.senderSignalDeviceId, distributionMessage });
+    }
+  }
+
+  it('lets members read each other, and a late member read the earlier messages of the epoch', async () => {
+    const { directory, alice, bob, carol } = await group();
+    const epoch = { localUserId: '1', groupId: '9', membershipEpoch: 2 };
+    const early = [];
+    for (let i = 0; i < 40; i++) early.push(await alice.component.encryptGroupSenderKeyText({ ...epoch, plaintext: `early ${i}` }));
+    await distribute(alice, '1', '9', early[0], [...directory.claim('2'), ...directory.list('1')], [bob]);
+    const fromAlice = { senderUserId: '1', senderSignalDeviceId: early[0].senderSignalDeviceId };
+    expect(await bob.component.decryptGroupSenderKeyText({ ...fromAlice, body: early[39].body })).toBe('early 39');
+
+    const bobSays = await bob.component.encryptGroupSenderKeyText({ localUserId: '2', groupId: '9', membershipEpoch: 2, plaintext: 'hi from Bob' });
+    await distribute(bob, '2', '9', bobSays, directory.list('1'), [alice]);
+    expect(await alice.component.decryptGroupSenderKeyText({ senderUserId: '2', senderSignalDeviceId: bobSays.senderSignalDeviceId, body: bobSays.body })).toBe('hi from Bob');
+
+    // Carol joins later: the distribution starts at the chain's first key, so all of the epoch opens.
+    await distribute(alice, '1', '9', early[0], directory.claim('3'), [carol]);
+    for (const i of [39, 0, 17, 31, 32]) expect(await carol.component.decryptGroupSenderKeyText({ ...fromAlice, body: early[i].body })).toBe(`early ${i}`);
+  });
+
+  it('keeps one sender key per user, group and epoch across restarts, and the sender reads its own messages', async () => {
+    const { alice } = await group();
+    const epoch = { localUserId: '1', groupId: '9', membershipEpoch: 1 };
+    const first = await alice.component.createGroupSenderKeyDistribution(epoch);
+    const sent = await alice.component.encryptGroupSenderKeyText({ ...epoch, plaintext: 'own message' });
+    expect(sent).toMatchObject(first);
+    expect((await alice.component.createGroupSenderKeyDistribution({ ...epoch, membershipEpoch: 2 })).distributionId).not.toBe(first.distributionId);
+    expect((await alice.component.createGroupSenderKeyDistribution({ ...epoch, localUserId: '5' })).distributionId).not.toBe(first.distributionId);
+
+    await alice.restart();
+    expect(await alice.component.createGroupSenderKeyDistribution(epoch)).toEqual(first);
+    const self = { senderUserId: '1', senderSignalDeviceId: first.senderSignalDeviceId };
+    expect(await alice.component.decryptGroupSenderKeyText({ ...self, body: sent.body })).toBe('own message');
+    const later = await alice.component.encryptGroupSenderKeyText({ ...epoch, plaintext: 'after restart' });
+    expect(JSON.parse(later.body).iteration).toBeGreaterThan(JSON.parse(sent.body).iteration);
+    expect(await alice.component.decryptGroupSenderKeyText({ ...self, body: later.body })).toBe('after restart');
+  });
+
+  it('refuses a group message too far ahead of what its receiver derived', async () => {
+    const { directory, alice, bob } = await group();
+    const sent = await alice.component.encryptGroupSenderKeyText({ localUserId: '1', groupId: '9', membershipEpoch: 1, plaintext: 'x' });
+    await distribute(alice, '1', '9', sent, directory.claim('2'), [bob]);
+    const body = JSON.stringify({ ...JSON.parse(sent.body), iteration: 10_000_000 });
+    expect(await failureOf(bob.component.decryptGroupSenderKeyText({ senderUserId: '1', senderSignalDeviceId: sent.senderSignalDeviceId, body }))).toBe('too_far_ahead');
+  });
+});
+
+describe('failures', () => {
+  function tamper(envelope: string, change: (e: DirectEnvelope) => void): string {
+    const copy = parse(envelope);
+    change(copy);
+    return JSON.stringify(copy);
+  }
+  function flip(text: string): string {
+    return (text[0] === 'A' ? 'B' : 'A') + text.slice(1);
+  }
+
+  const cases: [string, SignalFailure, (f: Awaited<ReturnType<typeof fixture>>) => Promise<unknown>][] = [
+    ['no session and no bundle', 'no_session', ({ directory, alice }) => alice.send('1', '3', 'x', directory.list('3'))],
+    ['a claimed device whose fingerprint is not its identity key', 'bad_bundle', ({ directory, alice }) =>
+      alice.send('1', '3', 'x', directory.claim('3').map((d) => ({ ...d, identityKeyFingerprint: directory.list('2')[0].identityKeyFingerprint })))],
+    ['a claimed device whose signed pre-key signature is forged', 'bad_bundle', ({ directory, alice }) =>
+      alice.send('1', '3', 'x', directory.claim('3').map((d) => ({ ...d, signedPreKey: { ...(d.signedPreKey as object), signature: flip((d.signedPreKey as { signature: string }).signature) } })))],
+    ['a text that is no envelope', 'malformed', ({ bob }) => bob.open('plain text')],
+    ['an envelope for another installation', 'not_addressed', ({ carol, envelope }) => carol.open(envelope)],
+    ['a tampered body', 'decrypt_failed', ({ bob, envelope }) => bob.open(tamper(envelope, (e) => void (e.entries[0].body = flip(e.entries[0].body))))],
+    ['a tampered header', 'decrypt_failed', ({ bob, envelope }) => bob.open(tamper(envelope, (e) => void (e.entries[0].header.counter += 1)))],
+    ['a sender relabelled as another user', 'decrypt_failed', ({ bob, envelope }) => bob.open(tamper(envelope, (e) => void (e.sender.userId = '3')))],
+    ['a tampered sender copy', 'decrypt_failed', ({ alice, envelope }) => alice.open(tamper(envelope, (e) => void (e.senderCopy = flip(e.senderCopy))))],
+    ['a group message with no distribution received', 'unknown_sender_key', ({ carol, group }) => carol.component.decryptGroupSenderKeyText({ senderUserId: '1', senderSignalDeviceId: group.senderSignalDeviceId, body: group.body })],
+    ['a tampered group message', 'decrypt_failed', async ({ bob, group, wrapped }) => {
+      await bob.component.processGroupSenderKeyDistribution({ senderUserId: '1', senderSignalDeviceId: group.senderSignalDeviceId, distributionMessage: await bob.open(wrapped) });
+      const body = JSON.stringify({ ...JSON.parse(group.body), ciphertext: flip(JSON.parse(group.body).ciphertext) });
+      await bob.component.decryptGroupSenderKeyText({ senderUserId: '1', senderSignalDeviceId: group.senderSignalDeviceId, body });
+    }],
+    ['a distribution relayed by another member', 'distribution_rejected', async ({ directory, carol, bob, group }) => {
+      // Carol forwards Alice's distribution through her own session with Bob.
+      const relayed = await carol.send('3', 'group:9', group.distributionMessage, directory.claim('2'));
+      await bob.component.processGroupSenderKeyDistribution({ senderUserId: '3', senderSignalDeviceId: group.senderSignalDeviceId, distributionMessage: await bob.open(relayed) });
+    }],
+    ['a distribution handed over as another sender', 'distribution_rejected', ({ carol, group }) =>
+      carol.component.processGroupSenderKeyDistribution({ senderUserId: '3', senderSignalDeviceId: group.senderSignalDeviceId, distributionMessage: group.distributionMessage })],
+    ['a distribution that never came through a session', 'distribution_rejected', ({ carol, group }) =>
+      carol.component.processGroupSenderKeyDistribution({ senderUserId: '1', senderSignalDeviceId: group.senderSignalDeviceId, distributionMessage: group.distributionMessage })],
+  ];
+
+  async function fixture() {
+    const directory = new TestKeyDirectory();
+    const alice = new Installation();
+    const bob = new Installation();
+    const carol = new Installation();
+    await alice.publish(directory, '1');
+    await bob.publish(directory, '2');
+    await carol.publish(directory, '3');
+    const envelope = await alice.send('1', '2', 'genuine', directory.claim('2'));
+    const group = await alice.component.encryptGroupSenderKeyText({ localUserId: '1', groupId: '9', membershipEpoch: 1, plaintext: 'group text' });
+    const wrapped = await alice.send('1', 'group:9', group.distributionMessage, directory.list('2'));
+    return { directory, alice, bob, carol, envelope, group, wrapped };
+  }
+
+  it.each(cases)('%s fails with %s and leaves the state usable', async (_name, failure, attempt) => {
+    const f = await fixture();
+    expect(await failureOf(attempt(f))).toBe(failure);
+    expect(await f.bob.open(f.envelope)).toBe('genuine');
+    expect(await f.alice.open(f.envelope)).toBe('genuine');
+    await f.bob.component.processGroupSenderKeyDistribution({ senderUserId: '1', senderSignalDeviceId: f.group.senderSignalDeviceId, distributionMessage: await f.bob.open(f.wrapped) });
+    expect(await f.bob.component.decryptGroupSenderKeyText({ senderUserId: '1', senderSignalDeviceId: f.group.senderSignalDeviceId, body: f.group.body })).toBe('group text');
+  });
+});
