@@ -3,6 +3,7 @@ import { ProviderScope } from '#/foundation/provider_registry';
 import { startHost } from '#/host/index';
 import { createBrowserPlatform } from '#/platform/browser_platform';
 import { setPlatform } from '#/platform/platform';
+import { DeepLinkService } from '#/services/deep_link_service';
 import { InstallStateService } from '#/services/install_state_service';
 import { installLocalLogout } from '#/services/local_logout';
 import { SettingsService } from '#/services/settings_service';
@@ -12,7 +13,7 @@ import { createRootRegistry } from '#/root_providers';
 async function main(): Promise<void> {
   // The platform and the host's channels first, so preferences and channels work before the first frame.
   setPlatform(createBrowserPlatform());
-  startHost();
+  startHost({ onOpenDeepLink: (link) => void DeepLinkService.instance.handleLink(link) });
   installLocalLogout();
   await new InstallStateService().clearRestoredSessionIfFreshInstall();
   await SettingsService.preload();

@@ -27,6 +27,16 @@ export class AuthProvider extends ChangeNotifier {
     return true;
   }
 
+  async sendRegistrationEmailOtp(email: string): Promise<{ cooldownSeconds: number | null; testOtp: string | null }> {
+    const result = await this.#auth.sendEmailOtp(email);
+    return { cooldownSeconds: result.resendAfterSeconds, testOtp: result.testOtp };
+  }
+
+  async verifyRegistrationEmailOtp(email: string, code: string): Promise<boolean> {
+    await this.#auth.verifyEmailOtp(email, code);
+    return true;
+  }
+
   getVerificationConfig(): Promise<VerificationConfig> {
     return this.#auth.getVerificationConfig();
   }

@@ -7,13 +7,9 @@ import { LocalDbService } from '#/services/local_db_service';
 import { AppException } from '#/utils/app_exception';
 import { debugPrint } from '#/utils/debug_log';
 import { ErrorHandler } from '#/utils/error_handler';
+import { isJsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function present(value: unknown): string | null {
   if (value === undefined || value === null) return null;
@@ -25,12 +21,12 @@ function present(value: unknown): string | null {
 function serverMessage(response: ApiResponse, fallback: string, readErrorsList = false): string {
   try {
     const body: unknown = JSON.parse(response.body);
-    if (!isObject(body)) return fallback;
+    if (!isJsonObject(body)) return fallback;
     const direct = present(body.message) ?? present(body.error);
     if (direct) return direct;
     if (readErrorsList && Array.isArray(body.errors) && body.errors.length > 0) {
       const first = body.errors[0];
-      if (isObject(first) && first.msg !== undefined && first.msg !== null) return textOf(first.msg);
+      if (isJsonObject(first) && first.msg !== undefined && first.msg !== null) return textOf(first.msg);
     }
     return fallback;
   } catch {
@@ -71,7 +67,7 @@ export class UserProvider extends ChangeNotifier {
         return;
       }
       const json: unknown = JSON.parse(response.body);
-      if (!isObject(json)) throw new TypeError('The current user is not a JSON object');
+      if (!isJsonObject(json)) throw new TypeError('The current user is not a JSON object');
       const user = UserModel.fromJson(json);
       this.#user = user;
       await LocalDbService.instance.cacheCurrentUser(json);

@@ -1,6 +1,7 @@
 import { OtpSendException, OtpSendResult } from '#/models/otp_send_result';
 import { AppException } from '#/utils/app_exception';
 import { ErrorHandler } from '#/utils/error_handler';
+import { jsonObjectOrEmpty } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import { ApiService, type ApiResponse } from './api_service';
 import { SessionDeviceService } from './session_device_service';
@@ -20,17 +21,8 @@ const fallbacks = {
 
 type Channel = 'email' | 'phone';
 
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function replyObject(response: ApiResponse): Json {
-  try {
-    const decoded: unknown = JSON.parse(response.body);
-    return isObject(decoded) ? decoded : {};
-  } catch {
-    return {};
-  }
+  return jsonObjectOrEmpty(response.body);
 }
 
 function serverMessage(body: Json): string {

@@ -1,4 +1,5 @@
 import { AuthServiceException } from '#/models/auth_service_exception';
+import type { OtpSendResult } from '#/models/otp_send_result';
 import { UserModel } from '#/models/user_model';
 import { platform } from '#/platform/platform';
 import { AppException } from '#/utils/app_exception';
@@ -6,6 +7,7 @@ import { ErrorHandler } from '#/utils/error_handler';
 import { isJsonObject, jsonObjectOrEmpty, type JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import { ApiException, ApiService, type ApiResponse } from './api_service';
+import { AuthCodes } from './auth_codes';
 import { E2eeKeyManager } from './e2ee_key_manager';
 import { SessionDeviceService } from './session_device_service';
 
@@ -75,6 +77,7 @@ function extractBackendMessage(body: Json): string {
 export class AuthService {
   readonly #api = new ApiService();
   readonly #sessionDevice = new SessionDeviceService();
+  readonly #codes = new AuthCodes({ api: this.#api, getToken: () => this.getToken(), clearLocalSession: () => this.clearLocalSession() });
 
   getToken(): Promise<string | null> {
     return platform().secureStorage.read(tokenKey);
@@ -209,5 +212,40 @@ export class AuthService {
       // Any failure reads as the built-in settings.
     }
     return { ...defaultVerificationConfig };
+  }
+
+  // One-time codes and account changes.
+  sendEmailOtp(email: string): Promise<OtpSendResult> {
+    return this.#codes.sendEmailOtp(email);
+  }
+  verifyEmailOtp(email: string, code: string): Promise<void> {
+    return this.#codes.verifyEmailOtp(email, code);
+  }
+  sendLoginEmailOtp(identifier: string, password: string): Promise<OtpSendResult> {
+    return this.#codes.sendLoginEmailOtp(identifier, password);
+  }
+  verifyLoginEmailOtp(identifier: string, password: string, code: string): Promise<void> {
+    return this.#codes.verifyLoginEmailOtp(identifier, password, code);
+  }
+  forgotPassword(email: string): Promise<void> {
+    return this.#codes.forgotPassword(email);
+  }
+  sendEmailUpdateOtp(email: string): Promise<OtpSendResult> {
+    return this.#codes.sendEmailUpdateOtp(email);
+  }
+  verifyEmailUpdateOtp(email: string, code: string): Promise<void> {
+    return this.#codes.verifyEmailUpdateOtp(email, code);
+  }
+  sendPhoneUpdateOtp(phoneNumber: string): Promise<OtpSendResult> {
+    return this.#codes.sendPhoneUpdateOtp(phoneNumber);
+  }
+  verifyPhoneUpdateOtp(phoneNumber: string, code: string): Promise<void> {
+    return this.#codes.verifyPhoneUpdateOtp(phoneNumber, code);
+  }
+  sendAccountDeletionOtp(): Promise<OtpSendResult> {
+    return this.#codes.sendAccountDeletionOtp();
+  }
+  confirmAccountDeletion(code: string): Promise<Record<string, unknown>> {
+    return this.#codes.confirmAccountDeletion(code);
   }
 }
