@@ -1,7 +1,7 @@
 import { MethodChannel, notImplemented, PlatformException, type ChannelValue } from '#/foundation/method_channel';
 import { debugPrint } from '#/utils/debug_log';
-import { SignalProtocolComponent, type DeviceObject, type SignalProtocolComponentOptions } from './signal/component';
-import { fail, SignalProtocolError } from './signal/errors';
+import { SignalProtocolComponent, SignalProtocolError, type DeviceObject, type SignalProtocolComponentOptions } from './signal';
+import { fail } from './signal/errors';
 
 export const signalProtocolChannelName = 'quorix_app/signal_protocol';
 

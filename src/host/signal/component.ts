@@ -3,7 +3,7 @@ import { debugPrint } from '#/utils/debug_log';
 import { fail, SignalProtocolError } from './errors';
 import { KeyedLock } from './keyed_lock';
 import { KeyPairPool } from './key_pair_pool';
-import { identityFingerprint, LocalKeys, maxOneTimePreKeysPerBundle, pqAlgorithm, protocolLabel, requireIdentityKey, type IdentityRecord, type KeyBundle } from './local_keys';
+import { identityFingerprint, LocalKeys, maxOneTimePreKeysPerBundle, pqAlgorithm, requireIdentityKey, type IdentityRecord, type KeyBundle } from './local_keys';
 import {
   concatBytes,
   decryptOnce,
@@ -151,9 +151,8 @@ export class SignalProtocolComponent {
   /** True when this runtime has the primitives and storage the component needs. */
   isAvailable(): Promise<boolean> {
     this.#available ??= (async () => {
-      if (typeof indexedDB === 'undefined' && !this.#store) return false;
       try {
-        await Promise.all([generateDhKeyPair(), generateSigningKeyPair()]);
+        await Promise.all([generateDhKeyPair(), generateSigningKeyPair(), this.#store.selfCopyKey()]);
         return true;
       } catch {
         return false;
@@ -802,4 +801,3 @@ function readEntry(value: unknown): EnvelopeEntry {
   };
 }
 
-export { protocolLabel };

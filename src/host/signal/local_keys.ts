@@ -266,15 +266,6 @@ function pruneOneTimePreKeys(store: IDBObjectStore, cutoff: number): void {
   };
 }
 
-export function fingerprintMatches(text: unknown, expected: string): boolean {
-  if (typeof text !== 'string') return false;
-  try {
-    return bytesToBase64Url(base64UrlToBytes(text.trim())) === expected;
-  } catch {
-    return false;
-  }
-}
-
 export function requireIdentityKey(text: unknown): Bytes {
   try {
     if (typeof text === 'string') {

@@ -34,17 +34,18 @@ interface Opened {
  */
 export class SignalStore {
   readonly #name: string;
-  readonly #factory: IDBFactory;
+  readonly #factory: IDBFactory | undefined;
   #opened: Promise<Opened> | null = null;
 
-  constructor(name: string, factory: IDBFactory = indexedDB) {
+  /** Without a factory, the page's IndexedDB, looked up on first use (a runtime without one fails then). */
+  constructor(name: string, factory?: IDBFactory) {
     this.#name = name;
     this.#factory = factory;
   }
 
   #open(): Promise<Opened> {
     this.#opened ??= (async () => {
-      const db = await openIdb(this.#name, allStores, this.#factory);
+      const db = await openIdb(this.#name, allStores, this.#factory ?? globalThis.indexedDB);
       const sealingKey = await this.#ensureKey(db, sealingKeyName);
       const selfCopyKey = await this.#ensureKey(db, selfCopyKeyName);
       return { db, sealingKey, selfCopyKey };
