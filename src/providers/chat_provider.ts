@@ -1,4 +1,6 @@
 import { ChangeNotifier } from '#/foundation/change_notifier';
+import { MessageE2eeService } from '#/services/message_e2ee_service';
+import { debugPrint } from '#/utils/debug_log';
 
 /**
  * The app-wide chat state: the signed-in user it runs for and the unread total of direct
@@ -22,6 +24,10 @@ export class ChatProvider extends ChangeNotifier {
     if (this.#userId === userId) return;
     if (this.#userId !== null) this.#clear();
     this.#userId = userId;
+    // This device's keys are registered in the background; a failure only delays secure sending.
+    const e2ee = MessageE2eeService.instance;
+    void e2ee.warmupCurrentSession(userId).catch((error: unknown) => debugPrint(`Message encryption warm-up failed: ${String(error)}`));
+    void e2ee.ensureRegistered({ userId }).catch(() => undefined);
   }
 
   logout(): void {

@@ -57,6 +57,15 @@ describe('UserProvider.fetchUser', () => {
     expect(listener).not.toHaveBeenCalled();
   });
 
+  it("never falls back to a cached copy of another account", async () => {
+    await LocalDbService.instance.cacheCurrentUser({ id: 7, username: 'previous' });
+    await platform().secureStorage.write('user_id', '8');
+    reply = () => ({ status: 500, json: {} });
+    const users = new UserProvider();
+    await users.fetchUser();
+    expect(users.user).toBeNull();
+  });
+
   it('sends nothing without a stored token', async () => {
     await platform().secureStorage.delete('auth_token');
     await new UserProvider().fetchUser();

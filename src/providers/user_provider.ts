@@ -82,7 +82,11 @@ export class UserProvider extends ChangeNotifier {
     try {
       const cached = await LocalDbService.instance.getCachedCurrentUser();
       if (!cached) return;
-      this.#user = UserModel.fromJson(cached);
+      const user = UserModel.fromJson(cached);
+      // A copy left behind by another account on this device is never shown as the signed-in user.
+      const signedInId = await this.#auth.getUserId();
+      if (signedInId && signedInId !== user.id) return;
+      this.#user = user;
       this.notifyListeners();
     } catch {
       debugPrint('Failed to load the cached current user.');

@@ -1,0 +1,64 @@
+import { render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { overrideAppSettings } from '#/config/app_config';
+import { Navigator, NavigatorKey } from '#/foundation/navigator';
+import { ProviderScope, type ProviderRegistry } from '#/foundation/provider_registry';
+import { platform } from '#/platform/platform';
+import { ChatProvider } from '#/providers/chat_provider';
+import { createRootRegistry } from '#/root_providers';
+import { LocalDbService } from '#/services/local_db_service';
+import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
+import { AuthCheck } from './auth_check';
+
+let reply: (request: SeenRequest) => ScriptedReply;
+let registry: ProviderRegistry;
+
+function mount() {
+  const routes = {
+    '/auth': () => <AuthCheck />,
+    '/login': () => <p>login page</p>,
+    '/home': () => <p>home page</p>,
+    '/account-status': () => <p>account status page</p>,
+  };
+  render(
+    <ProviderScope registry={registry}>
+      <Navigator navigatorKey={new NavigatorKey()} routes={routes} initialRoute="/auth" browserHistory={false} />
+    </ProviderScope>,
+  );
+}
+
+beforeEach(() => {
+  overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
+  registry = createRootRegistry();
+  reply = () => 'network-failure';
+  useScriptedHttp((request) => reply(request));
+});
+afterEach(() => overrideAppSettings(null));
+
+describe('AuthCheck', () => {
+  it('without a stored token deletes the cached push token and goes to sign-in', async () => {
+    await platform().secureStorage.write('cached_push_device_token', 'push-1');
+    mount();
+    await screen.findByText('login page');
+    expect(await platform().secureStorage.read('cached_push_device_token')).toBeNull();
+  });
+
+  it('with a token but neither server nor cached user goes home without starting a session', async () => {
+    await platform().secureStorage.write('auth_token', 'tok');
+    mount();
+    await screen.findByText('home page');
+    expect(registry.read(ChatProvider).currentUserId).toBeNull();
+  });
+
+  it.each([
+    ['active', 'home page'],
+    ['suspended', 'account status page'],
+  ])('with the server unreachable a cached %s user starts the session and goes to the %s', async (status, page) => {
+    await platform().secureStorage.write('auth_token', 'tok');
+    await platform().secureStorage.write('user_id', '7');
+    await LocalDbService.instance.cacheCurrentUser({ id: 7, username: 'ann', status });
+    mount();
+    await screen.findByText(page, undefined, { timeout: 4000 });
+    await waitFor(() => expect(registry.read(ChatProvider).currentUserId).toBe('7'));
+  });
+});
