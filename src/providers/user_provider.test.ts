@@ -57,6 +57,14 @@ describe('UserProvider.fetchUser', () => {
     expect(listener).not.toHaveBeenCalled();
   });
 
+  it('a 401 never falls back to the cached user', async () => {
+    await LocalDbService.instance.cacheCurrentUser({ id: 7, username: 'cached' });
+    reply = () => ({ status: 401, json: { message: 'Unauthorized' } });
+    const users = new UserProvider();
+    await users.fetchUser();
+    expect(users.user).toBeNull();
+  });
+
   it("never falls back to a cached copy of another account", async () => {
     await LocalDbService.instance.cacheCurrentUser({ id: 7, username: 'previous' });
     await platform().secureStorage.write('user_id', '8');

@@ -62,6 +62,8 @@ export class UserProvider extends ChangeNotifier {
     if (!token) return;
     try {
       const response = await sendBearerRequest('GET', '/api/users/me', token, { headers: { 'Cache-Control': 'no-cache' } });
+      // A refused session never falls back to the copy on the device.
+      if (response.statusCode === 401) return;
       if (response.statusCode !== 200) {
         await this._loadCachedUser();
         return;
