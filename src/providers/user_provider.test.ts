@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideAppSettings } from '#/config/app_config';
 import { platform } from '#/platform/platform';
+import { ApiService } from '#/services/api_service';
 import { LocalDbService } from '#/services/local_db_service';
 import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
 import { AuthProvider } from './auth_provider';
@@ -57,12 +58,19 @@ describe('UserProvider.fetchUser', () => {
     expect(listener).not.toHaveBeenCalled();
   });
 
-  it('a 401 never falls back to the cached user', async () => {
+  it('a 401 ends the session on the device and never falls back to the cached user', async () => {
     await LocalDbService.instance.cacheCurrentUser({ id: 7, username: 'cached' });
     reply = () => ({ status: 401, json: { message: 'Unauthorized' } });
-    const users = new UserProvider();
-    await users.fetchUser();
-    expect(users.user).toBeNull();
+    const logout = vi.fn(async () => undefined);
+    ApiService.setLogoutHandler(logout);
+    try {
+      const users = new UserProvider();
+      await users.fetchUser();
+      expect(users.user).toBeNull();
+      expect(logout).toHaveBeenCalledTimes(1);
+    } finally {
+      ApiService.setLogoutHandler(null);
+    }
   });
 
   it("never falls back to a cached copy of another account", async () => {

@@ -62,8 +62,11 @@ export class UserProvider extends ChangeNotifier {
     if (!token) return;
     try {
       const response = await sendBearerRequest('GET', '/api/users/me', token, { headers: { 'Cache-Control': 'no-cache' } });
-      // A refused session never falls back to the copy on the device.
-      if (response.statusCode === 401) return;
+      // A refused session ends on the device; it never falls back to the copy kept there.
+      if (response.statusCode === 401) {
+        await ApiService.logout();
+        return;
+      }
       if (response.statusCode !== 200) {
         await this._loadCachedUser();
         return;

@@ -6,14 +6,16 @@ import { ProviderScope, type ProviderRegistry } from '#/foundation/provider_regi
 import { platform } from '#/platform/platform';
 import { ChatProvider } from '#/providers/chat_provider';
 import { createRootRegistry } from '#/root_providers';
+import { ApiService } from '#/services/api_service';
 import { LocalDbService } from '#/services/local_db_service';
+import { installLocalLogout } from '#/services/local_logout';
 import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
 import { AuthCheck } from './auth_check';
 
 let reply: (request: SeenRequest) => ScriptedReply;
 let registry: ProviderRegistry;
 
-function mount() {
+function mount(navigatorKey: NavigatorKey = new NavigatorKey()) {
   const routes = {
     '/auth': () => <AuthCheck />,
     '/login': () => <p>login page</p>,
@@ -22,7 +24,7 @@ function mount() {
   };
   render(
     <ProviderScope registry={registry}>
-      <Navigator navigatorKey={new NavigatorKey()} routes={routes} initialRoute="/auth" browserHistory={false} />
+      <Navigator navigatorKey={navigatorKey} routes={routes} initialRoute="/auth" browserHistory={false} />
     </ProviderScope>,
   );
 }
@@ -48,6 +50,22 @@ describe('AuthCheck', () => {
     mount();
     await screen.findByText('home page');
     expect(registry.read(ChatProvider).currentUserId).toBeNull();
+  });
+
+  it('a token the server refuses ends the session and leaves sign-in as the only page', async () => {
+    installLocalLogout();
+    try {
+      await platform().secureStorage.write('auth_token', 'revoked');
+      await LocalDbService.instance.cacheCurrentUser({ id: 7, username: 'ann' });
+      reply = () => ({ status: 401, json: { message: 'Unauthorized' } });
+      mount(ApiService.navigatorKey);
+      await screen.findByText('login page');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(ApiService.navigatorKey.currentState!.routes.map((r) => r.settings.name)).toEqual(['/login']);
+      expect(await platform().secureStorage.read('auth_token')).toBeNull();
+    } finally {
+      ApiService.setLogoutHandler(null);
+    }
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
-import { useNavigator } from '#/foundation/navigator';
+import { useNavigator, useRoute } from '#/foundation/navigator';
 import { useRead } from '#/foundation/provider_registry';
 import { AuthProvider } from '#/providers/auth_provider';
 import { CallProvider } from '#/providers/call_provider';
@@ -15,6 +15,7 @@ import { AppLoader } from '#/widgets/app_loader';
 /** The start-up check of "/auth": decides where the app goes and starts a known user's session. */
 export function AuthCheck() {
   const navigator = useNavigator();
+  const route = useRoute();
   const authProvider = useRead(AuthProvider);
   const userProvider = useRead(UserProvider);
   const chat = useRead(ChatProvider);
@@ -22,16 +23,18 @@ export function AuthCheck() {
   const calls = useRead(CallProvider);
 
   useEffect(() => {
-    let open = true;
+    let openFlag = true;
+    // Closed also when its route left the stack (a local logout clears it) before React unmounts it.
+    const isOpen = () => openFlag && route.isActive;
     const auth = new AuthService();
     const lifecycle = new NotificationLifecycleService();
-    const replaceWith = (route: string) => {
-      if (open) void navigator.pushReplacementNamed(route);
+    const replaceWith = (next: string) => {
+      if (isOpen()) void navigator.pushReplacementNamed(next);
     };
 
     const checkLoginStatus = async () => {
       const token = await auth.getToken().catch(() => null);
-      if (!open) return;
+      if (!isOpen()) return;
       if (!token) {
         await lifecycle.clearCachedToken().catch(() => undefined);
         replaceWith('/login');
@@ -40,11 +43,11 @@ export function AuthCheck() {
       try {
         authProvider.setToken(token);
         await userProvider.fetchUser();
-        if (!open) return;
+        if (!isOpen()) return;
         const user = userProvider.user;
         if (user) {
           await runSessionStart({ chat, chatLock, calls: () => calls }, user.id, 'startupCheck', lifecycle);
-          if (!open) return;
+          if (!isOpen()) return;
           if (user.status === 'suspended') {
             replaceWith('/account-status');
             return;
@@ -58,9 +61,9 @@ export function AuthCheck() {
     };
     void checkLoginStatus();
     return () => {
-      open = false;
+      openFlag = false;
     };
-  }, [navigator, authProvider, userProvider, chat, chatLock, calls]);
+  }, [navigator, route, authProvider, userProvider, chat, chatLock, calls]);
 
   return (
     <Box sx={{ blockSize: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}>

@@ -50,11 +50,18 @@ function ProfileTab() {
   return <TabPlaceholder title={user.username} description={`The profile of @${user.username} will be shown here.`} />;
 }
 
+// Nothing of the chats is drawn until the chat-lock gate has passed in this session.
+function MessagesTab() {
+  const chatLock = useWatch(ChatLockProvider);
+  if (!chatLock.canOpenChats) return <Box data-testid="messages-tab-locked" sx={{ blockSize: '100%' }} />;
+  return <TabPlaceholder title="Messages" description="Your conversations will be listed here." />;
+}
+
 const tabPages: ReactNode[] = [
   <TabPlaceholder key="home" title="Quorix" description="Your feed of posts will be shown here." />,
   <TabPlaceholder key="search" title="Search" description="Search for people, posts and groups here." />,
   <TabPlaceholder key="vclip" title="Vclips" description="Short videos will play here." />,
-  <TabPlaceholder key="messages" title="Messages" description="Your conversations will be listed here." />,
+  <MessagesTab key="messages" />,
   <ProfileTab key="profile" />,
 ];
 

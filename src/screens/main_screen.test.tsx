@@ -1,0 +1,86 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { overrideAppSettings } from '#/config/app_config';
+import { Navigator, NavigatorKey } from '#/foundation/navigator';
+import { ProviderScope, type ProviderRegistry } from '#/foundation/provider_registry';
+import { platform } from '#/platform/platform';
+import { NavigationProvider } from '#/providers/navigation_provider';
+import { createRootRegistry } from '#/root_providers';
+import { useScriptedHttp, type SeenRequest } from '#/test_support/scripted_fetch';
+import { MainScreen } from './main_screen';
+
+let registry: ProviderRegistry;
+let lockEnabled: boolean;
+let seen: SeenRequest[];
+let key: NavigatorKey;
+
+function mount(initialIndex: number) {
+  key = new NavigatorKey();
+  render(
+    <ProviderScope registry={registry}>
+      <Navigator navigatorKey={key} routes={{ '/main': () => <MainScreen initialIndex={initialIndex} /> }} initialRoute="/main" browserHistory={false} />
+    </ProviderScope>,
+  );
+}
+
+const messagesTab = () => screen.getByTestId('main_nav_messages_tab').closest('button')!;
+
+beforeEach(async () => {
+  overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
+  registry = createRootRegistry();
+  lockEnabled = true;
+  await platform().secureStorage.write('auth_token', 'tok');
+  await platform().secureStorage.write('user_id', '5');
+  seen = useScriptedHttp((request) => {
+    if (request.path === '/api/chat-lock') return { status: 200, json: { enabled: lockEnabled, hideNotificationContent: false } };
+    if (request.path === '/api/users/me') return { status: 200, json: { id: 5, username: 'ann' } };
+    return { status: 404, json: {} };
+  });
+});
+afterEach(() => overrideAppSettings(null));
+
+describe('MainScreen', () => {
+  it('opening on the messages tab with the lock on shows the unlock screen, and backing out leaves home', async () => {
+    mount(3);
+    await screen.findByTestId('pin-keypad');
+    // Nothing of the chats is drawn behind the gate.
+    expect(screen.getByTestId('messages-tab-locked')).toBeTruthy();
+    act(() => key.currentState!.pop());
+    await waitFor(() => expect(registry.read(NavigationProvider).selectedIndex).toBe(0));
+  });
+
+  it('tapping the messages tab while locked and cancelling keeps the tab selected before', async () => {
+    mount(0);
+    await waitFor(() => expect(seen.some((r) => r.path === '/api/users/me')).toBe(true));
+    await act(() => registry.read(NavigationProvider).setSelectedIndex(1));
+    fireEvent.click(messagesTab());
+    await screen.findByTestId('pin-keypad');
+    act(() => key.currentState!.pop());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(registry.read(NavigationProvider).selectedIndex).toBe(1);
+  });
+
+  it('without a lock the messages tab opens at once', async () => {
+    lockEnabled = false;
+    mount(0);
+    // The lock state is only known after a fetch; the tap gate uses what is held.
+    await act(async () => {
+      const { ChatLockProvider } = await import('#/providers/chat_lock_provider');
+      await registry.read(ChatLockProvider).fetchStatus();
+    });
+    fireEvent.click(messagesTab());
+    await waitFor(() => expect(registry.read(NavigationProvider).selectedIndex).toBe(3));
+    expect(screen.queryByTestId('pin-keypad')).toBeNull();
+    expect(screen.queryByTestId('messages-tab-locked')).toBeNull();
+  });
+
+  it('the profile tab shows the loader until the current user is known', async () => {
+    await platform().secureStorage.delete('auth_token');
+    mount(4);
+    expect(screen.queryByText('ann')).toBeNull();
+    await platform().secureStorage.write('auth_token', 'tok');
+    const { UserProvider } = await import('#/providers/user_provider');
+    await act(() => registry.read(UserProvider).fetchUser());
+    expect((await screen.findAllByText('ann')).length).toBeGreaterThan(0);
+  });
+});
