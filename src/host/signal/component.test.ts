@@ -216,6 +216,17 @@ describe('pairwise sessions', () => {
     expect((await bob.component.generateKeyBundle(0)).identityKeyFingerprint).toBe(after.identityKeyFingerprint);
   });
 
+  it('lets the operations under way finish before a reset, and writes nothing of theirs after it', async () => {
+    const { directory, alice, bob } = await pair();
+    const envelopes = [await alice.send('1', '2', 'one', directory.claim('2')), await alice.send('1', '2', 'two', directory.list('2'))];
+    const opening = Promise.all(envelopes.map((e) => bob.open(e)));
+    await bob.component.resetLocalState();
+    expect(await opening).toEqual(['one', 'two']);
+    await bob.restart();
+    expect(await bob.component.filterDevicesMissingSessions(directory.list('1'))).toEqual(directory.list('1'));
+    expect(await failureOf(bob.open(envelopes[0]))).toBe('not_addressed');
+  });
+
   it('refuses a message too far ahead of its chain without deriving up to it, and the session goes on', async () => {
     const { directory, alice, bob } = await pair();
     expect(await bob.open(await alice.send('1', '2', 'start', directory.claim('2')))).toBe('start');

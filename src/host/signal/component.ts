@@ -142,10 +142,51 @@ export class SignalProtocolComponent {
   #writes: Promise<void> = Promise.resolve();
   #flushTimer: ReturnType<typeof setTimeout> | null = null;
   #available: Promise<boolean> | null = null;
+  #active = 0;
+  readonly #idle: (() => void)[] = [];
+  #resetting: Promise<void> | null = null;
 
   constructor(options: SignalProtocolComponentOptions = {}) {
     this.#store = new SignalStore(options.databaseName ?? defaultDatabaseName, options.factory);
     this.#keys = new LocalKeys(this.#store, options.now ?? Date.now);
+  }
+
+  // ---- the channel's methods ----
+
+  generateKeyBundle(oneTimePreKeyCount: number): Promise<KeyBundle> {
+    return this.#op(() => this.#generateKeyBundle(oneTimePreKeyCount));
+  }
+
+  rotateSignalDeviceId(): Promise<number> {
+    return this.#op(() => this.#rotateSignalDeviceId());
+  }
+
+  encryptDirectText(args: { localUserId: string; remoteUserId: string; plaintext: string; devices: DeviceObject[] }): Promise<string> {
+    return this.#op(() => this.#encryptDirectText(args));
+  }
+
+  decryptDirectText(envelopeText: string): Promise<string> {
+    return this.#op(() => this.#decryptDirectText(envelopeText));
+  }
+
+  filterDevicesMissingSessions(devices: DeviceObject[]): Promise<DeviceObject[]> {
+    return this.#op(() => this.#filterDevicesMissingSessions(devices));
+  }
+
+  createGroupSenderKeyDistribution(args: { localUserId: string; groupId: string; membershipEpoch: number }): Promise<GroupDistributionResult> {
+    return this.#op(() => this.#createGroupSenderKeyDistribution(args));
+  }
+
+  encryptGroupSenderKeyText(args: { localUserId: string; groupId: string; membershipEpoch: number; plaintext: string }): Promise<GroupCiphertextResult> {
+    return this.#op(() => this.#encryptGroupSenderKeyText(args));
+  }
+
+  processGroupSenderKeyDistribution(args: { senderUserId: string; senderSignalDeviceId: number; distributionMessage: string }): Promise<void> {
+    return this.#op(() => this.#processGroupSenderKeyDistribution(args));
+  }
+
+  decryptGroupSenderKeyText(args: { senderUserId: string; senderSignalDeviceId: number; body: string }): Promise<string> {
+    return this.#op(() => this.#decryptGroupSenderKeyText(args));
   }
 
   /** True when this runtime has the primitives and storage the component needs. */
@@ -161,18 +202,43 @@ export class SignalProtocolComponent {
     return this.#available;
   }
 
-  generateKeyBundle(oneTimePreKeyCount: number): Promise<KeyBundle> {
+  #generateKeyBundle(oneTimePreKeyCount: number): Promise<KeyBundle> {
     if (!Number.isSafeInteger(oneTimePreKeyCount) || oneTimePreKeyCount < 0 || oneTimePreKeyCount > maxOneTimePreKeysPerBundle) {
       fail('invalid_argument', `oneTimePreKeyCount must be an integer from 0 to ${maxOneTimePreKeysPerBundle}`);
     }
     return this.#keys.generateKeyBundle(oneTimePreKeyCount);
   }
 
-  rotateSignalDeviceId(): Promise<number> {
+  #rotateSignalDeviceId(): Promise<number> {
     return this.#keys.rotateSignalDeviceId();
   }
 
+  /**
+   * Runs one operation; a reset waits for the operations under way and holds new ones back, so
+   * nothing of the old state is written into the new one.
+   */
+  async #op<T>(task: () => Promise<T>): Promise<T> {
+    while (this.#resetting) await this.#resetting;
+    this.#active++;
+    try {
+      return await task();
+    } finally {
+      if (--this.#active === 0) for (const resume of this.#idle.splice(0)) resume();
+    }
+  }
+
   async resetLocalState(): Promise<void> {
+    while (this.#resetting) await this.#resetting;
+    this.#resetting = this.#reset();
+    try {
+      await this.#resetting;
+    } finally {
+      this.#resetting = null;
+    }
+  }
+
+  async #reset(): Promise<void> {
+    if (this.#active > 0) await new Promise<void>((resume) => this.#idle.push(resume));
     this.#cancelScheduledFlush();
     await this.#writes;
     this.#pendingOpened.clear();
@@ -255,7 +321,7 @@ export class SignalProtocolComponent {
 
   // ---- pairwise sessions ----
 
-  async encryptDirectText(args: { localUserId: string; remoteUserId: string; plaintext: string; devices: DeviceObject[] }): Promise<string> {
+  async #encryptDirectText(args: { localUserId: string; remoteUserId: string; plaintext: string; devices: DeviceObject[] }): Promise<string> {
     const identity = await this.#keys.identity();
     const signalDeviceId = await this.#keys.signalDeviceId();
     const targets = new Map<string, Target>();
@@ -264,7 +330,9 @@ export class SignalProtocolComponent {
       // This installation reads its own messages from the sender copy, never through a session with itself.
       if (target.fingerprint === identity.fingerprint) continue;
       const address = target.fingerprint;
-      targets.set(address, { ...(targets.get(address) ?? {}), ...target });
+      // One installation listed under several accounts gets one entry; claimed pre-keys from any listing count.
+      const earlier = targets.get(address);
+      targets.set(address, earlier ? { ...target, identityKey: target.identityKey ?? earlier.identityKey, bundle: target.bundle ?? earlier.bundle } : target);
     }
     const sender: EnvelopeSender = {
       userId: args.localUserId,
@@ -315,7 +383,7 @@ export class SignalProtocolComponent {
     });
   }
 
-  async decryptDirectText(envelopeText: string): Promise<string> {
+  async #decryptDirectText(envelopeText: string): Promise<string> {
     const envelope = parseEnvelope(envelopeText);
     const identity = await this.#keys.identity();
     const { sender } = envelope;
@@ -449,7 +517,7 @@ export class SignalProtocolComponent {
     return plaintext;
   }
 
-  async filterDevicesMissingSessions(devices: DeviceObject[]): Promise<DeviceObject[]> {
+  async #filterDevicesMissingSessions(devices: DeviceObject[]): Promise<DeviceObject[]> {
     const identity = await this.#keys.identity();
     const missing: DeviceObject[] = [];
     for (const device of devices) {
@@ -504,12 +572,12 @@ export class SignalProtocolComponent {
 
   // ---- sender keys ----
 
-  async createGroupSenderKeyDistribution(args: { localUserId: string; groupId: string; membershipEpoch: number }): Promise<GroupDistributionResult> {
+  async #createGroupSenderKeyDistribution(args: { localUserId: string; groupId: string; membershipEpoch: number }): Promise<GroupDistributionResult> {
     const state = await this.#ownSenderKey(args.localUserId, args.groupId, args.membershipEpoch);
     return distributionResult(state);
   }
 
-  async encryptGroupSenderKeyText(args: { localUserId: string; groupId: string; membershipEpoch: number; plaintext: string }): Promise<GroupCiphertextResult> {
+  async #encryptGroupSenderKeyText(args: { localUserId: string; groupId: string; membershipEpoch: number; plaintext: string }): Promise<GroupCiphertextResult> {
     const state = await this.#ownSenderKey(args.localUserId, args.groupId, args.membershipEpoch);
     const id = senderKeyId(state.identity.senderUserId, state.identity.senderSignalDeviceId, state.identity.distributionId);
     const body = await this.#lock.run(id, async () => {
@@ -522,7 +590,7 @@ export class SignalProtocolComponent {
     return { ...distributionResult(state), type: senderKeyMessageType, body };
   }
 
-  async processGroupSenderKeyDistribution(args: { senderUserId: string; senderSignalDeviceId: number; distributionMessage: string }): Promise<void> {
+  async #processGroupSenderKeyDistribution(args: { senderUserId: string; senderSignalDeviceId: number; distributionMessage: string }): Promise<void> {
     const text = args.distributionMessage.trim();
     const distribution = parseDistribution(text);
     if (distribution.senderUserId !== args.senderUserId || distribution.senderSignalDeviceId !== args.senderSignalDeviceId) {
@@ -543,7 +611,7 @@ export class SignalProtocolComponent {
     });
   }
 
-  async decryptGroupSenderKeyText(args: { senderUserId: string; senderSignalDeviceId: number; body: string }): Promise<string> {
+  async #decryptGroupSenderKeyText(args: { senderUserId: string; senderSignalDeviceId: number; body: string }): Promise<string> {
     const message = parseSenderKeyMessage(args.body);
     const id = senderKeyId(args.senderUserId, args.senderSignalDeviceId, message.distributionId);
     const state = await this.#loadSenderKey(id);
