@@ -9,6 +9,7 @@ import { accountKeysModule } from './routes/account_keys';
 import { pushTokensModule } from './routes/push_tokens';
 import { e2eeKeysModule } from './routes/e2ee_keys';
 import { chatLockModule } from './routes/chat_lock';
+import { signInDevicesModule } from './routes/sign_in_devices';
 
 /** One area of the API: its tables, its routes and its realtime events. */
 export interface DevModule {
@@ -18,4 +19,4 @@ export interface DevModule {
   onSocket?(socket: Socket, user: AuthUser, deps: { db: Database; services: DevServices; io: SocketServer }): void;
 }
 
-export const modules: DevModule[] = [usersModule, appPreferencesModule, accountsModule, accountKeysModule, pushTokensModule, e2eeKeysModule, chatLockModule];
+export const modules: DevModule[] = [usersModule, appPreferencesModule, accountsModule, accountKeysModule, pushTokensModule, e2eeKeysModule, chatLockModule, signInDevicesModule];

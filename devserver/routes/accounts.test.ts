@@ -109,8 +109,9 @@ describe('sign-in and sign-out', () => {
   });
 
   it('ends only the session of the token it is given', async () => {
-    const first = (await call('POST', '/api/auth/login', { identifier: 'bo_1', password: 'correct horse' })).json.token;
-    const second = (await call('POST', '/api/auth/login', { identifier: 'bo_1', password: 'correct horse' })).json.token;
+    // Two devices, each within the account's device limit.
+    const first = (await call('POST', '/api/auth/login', { identifier: 'bo_1', password: 'correct horse', deviceId: 'dev-2' })).json.token;
+    const second = (await call('POST', '/api/auth/login', { identifier: 'bo_1', password: 'correct horse', deviceId: 'dev-3' })).json.token;
     expect((await call('POST', '/api/auth/logout', {}, first)).status).toBe(200);
     expect((await call('GET', '/api/users/me', undefined, first)).status).toBe(401);
     expect((await call('GET', '/api/users/me', undefined, second)).status).toBe(200);

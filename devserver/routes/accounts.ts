@@ -2,6 +2,7 @@ import { createHash, randomInt, randomBytes, scrypt, timingSafeEqual, type Scryp
 import type { Database } from 'better-sqlite3';
 import type { DevModule } from '../modules';
 import { issueSession } from '../auth';
+import { admitSignIn } from './sign_in_devices';
 import { HttpError, RawReply, textField, type Context } from '../http_kit';
 
 // Sign-up with an e-mail code, sign-in, sign-out and the current user.
@@ -17,15 +18,15 @@ CREATE TABLE IF NOT EXISTS email_verifications (
 );
 `;
 
-const otpLength = 6;
-const otpTtlSeconds = 600;
-const otpResendSeconds = 60;
-const otpMaxAttempts = 5;
+export const otpLength = 6;
+export const otpTtlSeconds = 600;
+export const otpResendSeconds = 60;
+export const otpMaxAttempts = 5;
 // A verified address stays good for registering this long.
 const verifiedWindowMs = 30 * 60_000;
 const minimumAge = 14;
 
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const usernamePattern = /^[a-z0-9_]{3,30}$/;
 
 const scryptParams: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -59,7 +60,7 @@ function hashCode(email: string, code: string): string {
   return createHash('sha256').update(`${email.toLowerCase()}\n${code}`).digest('hex');
 }
 
-interface UserRow {
+export interface UserRow {
   id: number;
   username: string;
   email: string | null;
@@ -101,11 +102,23 @@ function userById(db: Database, id: string | number): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
+/** The account an identifier (e-mail or username) and password name, or null; as slow for an unknown account. */
+export async function userForCredentials(db: Database, identifier: string, password: string): Promise<UserRow | null> {
+  const row = db.prepare('SELECT * FROM users WHERE email = ? OR username = ?').get(identifier, identifier) as UserRow | undefined;
+  const valid = await verifyPassword(password, row?.password_hash ?? '');
+  return row && valid ? row : null;
+}
+
+/** A fresh numeric one-time code. */
+export function newOtpCode(): string {
+  return String(randomInt(0, 10 ** otpLength)).padStart(otpLength, '0');
+}
+
 function json(status: number, value: unknown): RawReply {
   return new RawReply(status, JSON.stringify(value), { 'content-type': 'application/json; charset=utf-8' });
 }
 
-function maskEmail(email: string): string {
+export function maskEmail(email: string): string {
   const [local, domain] = email.split('@');
   return `${local.slice(0, 1)}${'*'.repeat(Math.max(1, local.length - 1))}@${domain}`;
 }
@@ -159,7 +172,7 @@ export const accountsModule: DevModule = {
       if (waitSeconds > 0) {
         throw new HttpError(429, `Please wait ${waitSeconds} seconds before requesting another email code.`, { retryAfterSeconds: waitSeconds });
       }
-      const code = String(randomInt(0, 10 ** otpLength)).padStart(otpLength, '0');
+      const code = newOtpCode();
       db.prepare(
         `INSERT INTO email_verifications (email, code_hash, sent_at, expires_at, attempts, verified_at) VALUES (?, ?, ?, ?, 0, NULL)
          ON CONFLICT(email) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
@@ -239,10 +252,10 @@ export const accountsModule: DevModule = {
       const identifier = textField(ctx.body, 'identifier');
       const password = typeof ctx.body.password === 'string' ? ctx.body.password : '';
       if (!identifier || !password) throw new HttpError(400, 'Identifier and password are required');
-      const row = db.prepare('SELECT * FROM users WHERE email = ? OR username = ?').get(identifier, identifier) as UserRow | undefined;
-      const valid = await verifyPassword(password, row?.password_hash ?? '');
-      if (!row || !valid) throw new HttpError(401, 'Invalid credentials');
-      const { token } = issueSession(db, String(row.id), sessionInfo(ctx), services.now());
+      const row = await userForCredentials(db, identifier, password);
+      if (!row) throw new HttpError(401, 'Invalid credentials');
+      // The device limit, and ending another session to make room, are the sign-in devices module's.
+      const token = admitSignIn(db, String(row.id), ctx.body, services.now(), (isMain) => issueSession(db, String(row.id), { ...sessionInfo(ctx), isMain }, services.now()).token);
       return { token, user: ownUserJson(row) };
     });
 
