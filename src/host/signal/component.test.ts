@@ -293,12 +293,15 @@ describe('group sender keys', () => {
     expect(await alice.component.decryptGroupSenderKeyText({ ...self, body: later.body })).toBe('after restart');
   });
 
-  it('refuses a group message too far ahead of what its receiver derived', async () => {
+  it('steps a chain ahead only for messages signed by the sender', async () => {
     const { directory, alice, bob } = await group();
     const sent = await alice.component.encryptGroupSenderKeyText({ localUserId: '1', groupId: '9', membershipEpoch: 1, plaintext: 'x' });
     await distribute(alice, '1', '9', sent, directory.claim('2'), [bob]);
-    const body = JSON.stringify({ ...JSON.parse(sent.body), iteration: 10_000_000 });
-    expect(await failureOf(bob.component.decryptGroupSenderKeyText({ senderUserId: '1', senderSignalDeviceId: sent.senderSignalDeviceId, body }))).toBe('too_far_ahead');
+    const fromAlice = { senderUserId: '1', senderSignalDeviceId: sent.senderSignalDeviceId };
+    // Far past the bound: refused for its signature before the chain is even looked at for the bound.
+    const forged = JSON.stringify({ ...JSON.parse(sent.body), iteration: 10_000_000 });
+    expect(await failureOf(bob.component.decryptGroupSenderKeyText({ ...fromAlice, body: forged }))).toBe('decrypt_failed');
+    expect(await bob.component.decryptGroupSenderKeyText({ ...fromAlice, body: sent.body })).toBe('x');
   });
 });
 

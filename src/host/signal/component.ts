@@ -46,6 +46,8 @@ import { oneTimePreKeyStore, openedStore, senderKeyStore, sessionStore, SignalSt
 
 export const directScheme = 'quorix-signal-v1';
 export const defaultDatabaseName = 'quorix_signal_protocol';
+/** Entries for this installation tried per envelope: one per account it serves, a few at most. */
+const maxOwnEntries = 8;
 /** Distributions opened from pairwise messages, remembered until processed (oldest dropped first). */
 const deliveredLimit = 10_000;
 
@@ -361,7 +363,10 @@ export class SignalProtocolComponent {
       let started = false;
       if (!record?.states[0]?.sending) {
         if (!target.bundle || !target.identityKey) return fail('no_session', 'No session with the device and no pre-key bundle for it');
-        const state = await initiateSession(identity, target.bundle, this.#pairs);
+        const state = await initiateSession(identity, target.bundle, this.#pairs).catch((error: unknown) =>
+          // A pre-key that is no usable X25519 point fails inside WebCrypto.
+          error instanceof SignalProtocolError ? Promise.reject(error) : fail('bad_bundle', `The pre-key bundle is unusable: ${String(error)}`),
+        );
         record = { address, remoteIdentityKey: bytesToBase64(target.identityKey), states: [state, ...(record?.states ?? [])].slice(0, maxStates) };
         started = true;
       }
@@ -391,7 +396,7 @@ export class SignalProtocolComponent {
     if (sender.identityKeyFingerprint === identity.fingerprint) {
       plaintext = await this.#openSenderCopy(envelope);
     } else {
-      const own = envelope.entries.filter((e) => isObject(e) && e.identityKeyFingerprint === identity.fingerprint);
+      const own = envelope.entries.filter((e) => isObject(e) && e.identityKeyFingerprint === identity.fingerprint).slice(0, maxOwnEntries);
       if (own.length === 0) fail('not_addressed', 'The envelope has no entry for this installation');
       let failure: unknown = null;
       let opened: string | null = null;
@@ -460,9 +465,9 @@ export class SignalProtocolComponent {
     let plan;
     try {
       plan = await planReceive(state, header, this.#pairs);
-    } catch (error) {
-      if (error instanceof SignalProtocolError) return null;
-      throw error;
+    } catch {
+      // A header this state cannot follow (too far ahead, or a ratchet key that is no usable point).
+      return null;
     }
     if (!plan) return null;
     const messageKey = await importMessageKey(plan.key);
@@ -497,12 +502,16 @@ export class SignalProtocolComponent {
     ]);
     if (!signedPreKey || !pqSecretKey || oneTimePreKey === undefined) return fail('unknown_pre_key', 'The first message names a pre-key this installation no longer has');
     let state: SessionState;
+    let plan;
     try {
       state = await acceptSession(identity, theirIdentity, preKey, { signedPreKey, oneTimePreKey: oneTimePreKey?.privateKey ?? null, pqSecretKey });
+      plan = await planReceive(state, header, this.#pairs);
+    } catch (error) {
+      if (error instanceof SignalProtocolError) throw error;
+      return fail('decrypt_failed', `The first message is unusable: ${String(error)}`);
     } finally {
       pqSecretKey.fill(0);
     }
-    const plan = await planReceive(state, header, this.#pairs);
     if (!plan) return fail('decrypt_failed', 'The first message has no key');
     const messageKey = await importMessageKey(plan.key);
     const [plaintext] = await Promise.all([decryptOnce(messageKey, body, ad).catch(() => null), plan.ready]);

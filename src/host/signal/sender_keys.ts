@@ -184,13 +184,15 @@ export class SenderKeyState {
   }
 
   async decrypt(message: SenderKeyMessage): Promise<{ plaintext: Bytes; kept: boolean }> {
-    const { key, kept } = await this.keyAt(message.iteration);
     const ad = messageAd(this.identity, message.iteration);
     const ciphertext = decodeBase64(message.ciphertext);
-    const [valid, plaintext] = await Promise.all([
-      this.#verifier().then((k) => verify(k, decodeBase64(message.signature), utf8(`${ad}${message.ciphertext}`))),
-      importMessageKey(key).then((k) => decryptOnce(k, ciphertext, utf8(ad)).catch(() => null)),
-    ]);
+    const verified = this.#verifier().then((k) => verify(k, decodeBase64(message.signature), utf8(`${ad}${message.ciphertext}`)));
+    // Stepping the chain ahead waits for the signature, so only the sender can make a receiver do it.
+    if (!this.#blocks.has(Math.floor(message.iteration / blockSize)) && message.iteration >= this.#frontier.block * blockSize && !(await verified)) {
+      fail('decrypt_failed', 'The group message does not verify');
+    }
+    const { key, kept } = await this.keyAt(message.iteration);
+    const [valid, plaintext] = await Promise.all([verified, importMessageKey(key).then((k) => decryptOnce(k, ciphertext, utf8(ad)).catch(() => null))]);
     if (!valid || !plaintext) fail('decrypt_failed', 'The group message does not verify');
     return { plaintext, kept };
   }
