@@ -325,6 +325,10 @@ describe('failures', () => {
     ['an envelope for another installation', 'not_addressed', ({ carol, envelope }) => carol.open(envelope)],
     ['a tampered body', 'decrypt_failed', ({ bob, envelope }) => bob.open(tamper(envelope, (e) => void (e.entries[0].body = flip(e.entries[0].body))))],
     ['a tampered header', 'decrypt_failed', ({ bob, envelope }) => bob.open(tamper(envelope, (e) => void (e.entries[0].header.counter += 1)))],
+    ['a ratchet key that is no usable point', 'decrypt_failed', ({ bob, envelope }) => bob.open(tamper(envelope, (e) => void (e.entries[0].header.ratchetKey = btoa('\0'.repeat(32)))))],
+    ['a first message whose post-quantum ciphertext is replaced', 'decrypt_failed', ({ bob, envelope }) =>
+      bob.open(tamper(envelope, (e) => void (e.entries[0].preKey!.kemCiphertext = flip(e.entries[0].preKey!.kemCiphertext))))],
+    ['a body shorter than its tag', 'decrypt_failed', ({ bob, envelope }) => bob.open(tamper(envelope, (e) => void (e.entries[0].body = 'AAAA')))],
     ['a sender relabelled as another user', 'decrypt_failed', ({ bob, envelope }) => bob.open(tamper(envelope, (e) => void (e.sender.userId = '3')))],
     ['a tampered sender copy', 'decrypt_failed', ({ alice, envelope }) => alice.open(tamper(envelope, (e) => void (e.senderCopy = flip(e.senderCopy))))],
     ['a group message with no distribution received', 'unknown_sender_key', ({ carol, group }) => carol.component.decryptGroupSenderKeyText({ senderUserId: '1', senderSignalDeviceId: group.senderSignalDeviceId, body: group.body })],
