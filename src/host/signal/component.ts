@@ -271,18 +271,18 @@ export class SignalProtocolComponent {
   #scheduleFlush(): void {
     this.#flushTimer ??= setTimeout(() => {
       this.#flushTimer = null;
-      this.#flush().catch((error: unknown) => debugPrint(`Signal state could not be stored, will retry: ${String(error)}`));
+      this.#flush('relaxed').catch((error: unknown) => debugPrint(`Signal state could not be stored, will retry: ${String(error)}`));
     }, 0);
   }
 
-  /** Writes everything pending, after the writes already under way. */
-  #flush(): Promise<void> {
-    const run = this.#writes.then(() => this.#writePending());
+  /** Writes everything pending, after the writes already under way; see `SignalStore.write` for `durability`. */
+  #flush(durability: 'strict' | 'relaxed' = 'strict'): Promise<void> {
+    const run = this.#writes.then(() => this.#writePending(durability));
     this.#writes = run.catch(() => undefined);
     return run;
   }
 
-  async #writePending(): Promise<void> {
+  async #writePending(durability: 'strict' | 'relaxed'): Promise<void> {
     const sessions = [...this.#dirtySessions];
     const senderKeys = [...this.#dirtySenderKeys];
     const opened = [...this.#pendingOpened];
@@ -302,7 +302,7 @@ export class SignalProtocolComponent {
         const state = this.#senderKeys.get(id);
         if (state) all.push(await this.#senderKeyChange(id, state));
       }
-      await this.#store.write(all);
+      await this.#store.write(all, undefined, durability);
       for (const [key, value] of opened) if (this.#pendingOpened.get(key) === value) this.#pendingOpened.delete(key);
     } catch (error) {
       // Kept in memory and tried again with the next write; sends wait for it.

@@ -77,10 +77,15 @@ export class SignalStore {
     return (await requestResult(db.transaction(store).objectStore(store).get(key))) as T | undefined;
   }
 
-  async write(changes: StoreChange[], extra?: (tx: IDBTransaction) => void): Promise<void> {
+  /**
+   * `strict` (the default) waits until the data is on disk: keys about to be used in a message
+   * must survive a power loss, or a restart could use them a second time. Writes whose loss only
+   * means redoing work may be `relaxed`.
+   */
+  async write(changes: StoreChange[], extra?: (tx: IDBTransaction) => void, durability: 'strict' | 'relaxed' = 'strict'): Promise<void> {
     if (changes.length === 0 && !extra) return;
     const { db } = await this.#open();
-    const tx = db.transaction(allStores, 'readwrite');
+    const tx = db.transaction(allStores, 'readwrite', { durability });
     for (const change of changes) {
       const store = tx.objectStore(change.store);
       if (change.value === undefined) store.delete(change.key);
