@@ -122,3 +122,12 @@ export function idParam(value: unknown, name = 'id'): string {
   if (!/^\d+$/.test(text)) throw new HttpError(400, `Invalid ${name}`);
   return text;
 }
+
+/** Test controls (/api/dev/…) answer only when QUORIX_DEV_CONTROLS=1; otherwise they do not exist. */
+export function devControlsEnabled(): boolean {
+  return process.env.QUORIX_DEV_CONTROLS === '1';
+}
+
+export function requireDevControls(): void {
+  if (!devControlsEnabled()) throw new HttpError(404, 'Not found');
+}

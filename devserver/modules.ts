@@ -10,6 +10,7 @@ import { pushTokensModule } from './routes/push_tokens';
 import { e2eeKeysModule } from './routes/e2ee_keys';
 import { chatLockModule } from './routes/chat_lock';
 import { signInDevicesModule } from './routes/sign_in_devices';
+import { devAccountsModule } from './routes/dev_accounts';
 
 /** One area of the API: its tables, its routes and its realtime events. */
 export interface DevModule {
@@ -19,4 +20,4 @@ export interface DevModule {
   onSocket?(socket: Socket, user: AuthUser, deps: { db: Database; services: DevServices; io: SocketServer }): void;
 }
 
-export const modules: DevModule[] = [usersModule, appPreferencesModule, accountsModule, accountKeysModule, pushTokensModule, e2eeKeysModule, chatLockModule, signInDevicesModule];
+export const modules: DevModule[] = [usersModule, appPreferencesModule, accountsModule, accountKeysModule, pushTokensModule, e2eeKeysModule, chatLockModule, signInDevicesModule, devAccountsModule];

@@ -1,5 +1,5 @@
 import type { DevModule } from '../modules';
-import { HttpError, type Context } from '../http_kit';
+import { HttpError, requireDevControls, type Context } from '../http_kit';
 
 // The app-wide preferences the server publishes. Tests and local runs replace them through a
 // control endpoint that exists only while QUORIX_DEV_CONTROLS is "1". With `?device=<id>` the
@@ -49,13 +49,6 @@ export const defaultAppPreferences = Object.freeze({
 
 const maxPreferencesBytes = 64 * 1024;
 
-export function devControlsEnabled(): boolean {
-  return process.env.QUORIX_DEV_CONTROLS === '1';
-}
-
-function requireDevControls(): void {
-  if (!devControlsEnabled()) throw new HttpError(404, 'Not found');
-}
 
 function jsonObjectBody(ctx: Context): Record<string, unknown> {
   if (ctx.rawBody.length > maxPreferencesBytes) throw new HttpError(413, 'Preferences are too large');
