@@ -5,6 +5,10 @@ import { AuthCheck } from '#/screens/auth_check';
 import { MainScreen } from '#/screens/main_screen';
 import { SplashScreen } from '#/screens/splash_screen';
 import { AppUpdateRequiredScreen } from '#/screens/app_update_required_screen';
+import { ForgotPasswordScreen } from '#/screens/forgot_password_screen';
+import { LegalAgreementsScreen } from '#/screens/legal/legal_agreements_screen';
+import { LoginScreen } from '#/screens/login_screen';
+import { RegistrationScreen } from '#/screens/registration_screen';
 import { PendingPage } from '#/widgets/pending_page';
 
 function pendingPage(title: string, description: string): ReactNode {
@@ -19,9 +23,9 @@ export function homePage(): ReactNode {
 /** The page of each named route. */
 export const appRouteTable: RouteTable = {
   '/auth': () => <AuthCheck />,
-  '/login': () => pendingPage('Sign in', 'You will sign in with your e-mail or username and password here.'),
-  '/register': () => pendingPage('Create account', 'You will create your account here.'),
-  '/forgot-password': () => pendingPage('Forgot password', 'You will request a password-reset link here.'),
+  '/login': () => <LoginScreen />,
+  '/register': () => <RegistrationScreen />,
+  '/forgot-password': () => <ForgotPasswordScreen />,
   '/update-required': () => <AppUpdateRequiredScreen />,
   '/home': () => <MainScreen initialIndex={mainTabRoutes['/home']} />,
   '/search': () => <MainScreen initialIndex={mainTabRoutes['/search']} />,
@@ -30,7 +34,7 @@ export const appRouteTable: RouteTable = {
   '/profile': () => <MainScreen initialIndex={mainTabRoutes['/profile']} />,
   '/account-status': pendingRoutes['/account-status']!,
   '/create-username': pendingRoutes['/create-username']!,
-  '/legal-agreements': () => pendingPage('Terms and Conditions', 'The terms you accept to create an account will be shown here.'),
+  '/legal-agreements': () => <LegalAgreementsScreen />,
 };
 
 /** The full-screen call page that the incoming-call hook pushes. */

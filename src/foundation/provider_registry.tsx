@@ -1,5 +1,5 @@
 import { createContext, useContext, useLayoutEffect, type ReactNode } from 'react';
-import { useListenable, type ChangeNotifier } from './change_notifier';
+import { ChangeNotifier, useListenable } from './change_notifier';
 
 // The app-wide state holders: registered once, in order, at the root; each is created by
 // its factory the first time something reads it and then lives as long as the registry.
@@ -105,4 +105,18 @@ export function useRead<T extends ChangeNotifier>(type: ProviderType<T>): T {
 /** The holder of `type`, re-rendering the calling view whenever it notifies. */
 export function useWatch<T extends ChangeNotifier>(type: ProviderType<T>): T {
   return useListenable(useRegistry('useWatch', type).read(type));
+}
+
+// Stands in for a missing holder so the hook below keeps one subscription shape.
+const absentHolder = new ChangeNotifier();
+
+/**
+ * The holder of `type` when a scope above registers it, else null; re-renders on notify. For the
+ * views that work with or without a holder (the signed-out pages without a language holder).
+ */
+export function useMaybeWatch<T extends ChangeNotifier>(type: ProviderType<T>): T | null {
+  const registry = useContext(RegistryContext);
+  const holder = registry?.has(type) ? registry.read(type) : null;
+  useListenable(holder ?? absentHolder);
+  return holder;
 }

@@ -1,0 +1,126 @@
+import { useState, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useNavigator } from '#/foundation/navigator';
+import { showSnackBar } from '#/foundation/overlays';
+import { AuthService } from '#/services/auth_service';
+import { ErrorHandler } from '#/utils/error_handler';
+import { AppLoader } from '#/widgets/app_loader';
+import { AuthCard, AuthGradientScaffold, AuthPageLayout, AuthScaffoldVariant, useIsOpen, useIsWideLayout } from '#/widgets/auth_shell';
+
+const sendFallback = 'Unable to send password reset link. Please try again.';
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** The e-mail field's rule: a message, or null when the address is acceptable. */
+export function _validateResetEmail(value: string): string | null {
+  const email = value.trim();
+  if (!email) return 'Please enter your email';
+  if (!emailPattern.test(email)) return 'Please enter a valid email';
+  return null;
+}
+
+/** "/forgot-password": asks for a reset link without telling whether the address has an account. */
+export function ForgotPasswordScreen() {
+  const navigator = useNavigator();
+  const open = useIsOpen();
+  const { ref, wide } = useIsWideLayout();
+  const [auth] = useState(() => new AuthService());
+  const [email, setEmail] = useState('');
+  const [fieldError, setFieldError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [successText, setSuccessText] = useState<string | null>(null);
+
+  const _sendResetLink = async (event?: FormEvent) => {
+    event?.preventDefault();
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    const invalid = _validateResetEmail(email);
+    setFieldError(invalid);
+    if (invalid) return;
+    setBusy(true);
+    setErrorText(null);
+    setSuccessText(null);
+    try {
+      await auth.forgotPassword(email.trim());
+      if (!open.current) return;
+      setSuccessText('If this account exists, a password reset link has been sent to your email.');
+      showSnackBar('If this account exists, a password reset link has been sent.', { duration: 4000 });
+    } catch (error) {
+      if (!open.current) return;
+      const text = ErrorHandler.getFriendlyMessage(error, { fallback: sendFallback });
+      setErrorText(text);
+      showSnackBar(text);
+    } finally {
+      if (open.current) setBusy(false);
+    }
+  };
+
+  const form = (
+    <Box component="form" noValidate onSubmit={(event) => void _sendResetLink(event)} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <TextField
+        label="Email"
+        type="email"
+        value={email}
+        onChange={(event) => setEmail(event.target.value)}
+        error={fieldError !== null}
+        helperText={fieldError ?? undefined}
+        slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'email', 'data-testid': 'forgot_password_email_field' } }}
+        fullWidth
+      />
+      {errorText && (
+        <Typography variant="bodyMedium" role="alert" sx={{ color: 'error.main', textAlign: 'center' }}>
+          {errorText}
+        </Typography>
+      )}
+      {successText && (
+        <Typography variant="bodyMedium" role="status" sx={{ color: (theme) => theme.app.primaryColor, textAlign: 'center' }}>
+          {successText}
+        </Typography>
+      )}
+      {busy ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', blockSize: 44, alignItems: 'center' }}>
+          <AppLoader size={22} />
+        </Box>
+      ) : (
+        <Button type="submit" variant="contained" size="large" fullWidth>
+          Send Password Reset Link
+        </Button>
+      )}
+    </Box>
+  );
+
+  const card = (
+    <AuthCard
+      title="Reset your password"
+      subtitle="Enter your email and we will send a reset link for Quorix."
+      maxWidth={400}
+      form={form}
+      footer={
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <Button variant="text" onClick={() => void navigator.pushNamed('/login')}>
+            Back to login
+          </Button>
+        </Box>
+      }
+    />
+  );
+
+  return (
+    <Box ref={ref} data-testid="forgot-password-screen" sx={{ position: 'relative', blockSize: '100dvh' }}>
+      <AuthGradientScaffold
+        variant={AuthScaffoldVariant.themed}
+        centred={!wide}
+        content={
+          <AuthPageLayout
+            wide={wide}
+            heading={wide ? 'Secure account recovery' : 'Account Recovery'}
+            description="Locked out? Enter your email to receive a secure recovery link."
+            card={card}
+          />
+        }
+      />
+    </Box>
+  );
+}
