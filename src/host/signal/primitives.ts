@@ -45,12 +45,8 @@ export async function sha256(data: Bytes): Promise<Bytes> {
 
 /** HKDF-SHA-256 over `ikm`, `length` bytes out. */
 export async function hkdf(ikm: Bytes, salt: Bytes, info: Bytes, length: number): Promise<Bytes> {
-  return hkdfFromKey(await subtle().importKey('raw', ikm, 'HKDF', false, ['deriveBits']), salt, info, length);
-}
-
-/** HKDF-SHA-256 over key material already held as an HKDF key. */
-export async function hkdfFromKey(ikm: CryptoKey, salt: Bytes, info: Bytes, length: number): Promise<Bytes> {
-  return new Uint8Array(await subtle().deriveBits({ name: 'HKDF', hash: 'SHA-256', salt, info }, ikm, length * 8));
+  const key = await subtle().importKey('raw', ikm, 'HKDF', false, ['deriveBits']);
+  return new Uint8Array(await subtle().deriveBits({ name: 'HKDF', hash: 'SHA-256', salt, info }, key, length * 8));
 }
 
 export interface DhKeyPair {
@@ -59,7 +55,7 @@ export interface DhKeyPair {
 }
 
 export async function generateDhKeyPair(): Promise<DhKeyPair> {
-  const pair = (await subtle().generateKey({ name: 'X25519' }, false, ['deriveBits', 'deriveKey'])) as CryptoKeyPair;
+  const pair = (await subtle().generateKey({ name: 'X25519' }, false, ['deriveBits'])) as CryptoKeyPair;
   return { privateKey: pair.privateKey, publicKey: new Uint8Array(await subtle().exportKey('raw', pair.publicKey)) };
 }
 
@@ -69,11 +65,6 @@ export function importDhPublicKey(raw: Bytes): Promise<CryptoKey> {
 
 export async function dh(privateKey: CryptoKey, publicKey: CryptoKey): Promise<Bytes> {
   return new Uint8Array(await subtle().deriveBits({ name: 'X25519', public: publicKey }, privateKey, 256));
-}
-
-/** The X25519 shared secret as HKDF key material, in one step and never as bytes. */
-export function dhKey(privateKey: CryptoKey, publicKey: CryptoKey): Promise<CryptoKey> {
-  return subtle().deriveKey({ name: 'X25519', public: publicKey }, privateKey, 'HKDF', false, ['deriveBits']);
 }
 
 export interface SigningKeyPair {

@@ -4,9 +4,7 @@ import { fail } from './errors';
 import {
   concatBytes,
   dh,
-  dhKey,
   hkdf,
-  hkdfFromKey,
   importDhPublicKey,
   importVerifyKey,
   utf8,
@@ -98,8 +96,8 @@ export async function kdfChain(chainKey: Bytes): Promise<Block> {
   return splitBlock(await hkdf(chainKey, emptySalt, chainInfo, 32 + 32 * blockSize), 0);
 }
 
-async function kdfRoot(rootKey: Bytes, dhOut: CryptoKey): Promise<{ rootKey: Bytes } & Block> {
-  const out = await hkdfFromKey(dhOut, rootKey, rootInfo, 64 + 32 * blockSize);
+async function kdfRoot(rootKey: Bytes, dhOut: Bytes): Promise<{ rootKey: Bytes } & Block> {
+  const out = await hkdf(dhOut, rootKey, rootInfo, 64 + 32 * blockSize);
   return { rootKey: out.slice(0, 32), ...splitBlock(out, 32) };
 }
 
@@ -208,8 +206,8 @@ export async function planReceive(state: SessionState, header: MessageHeader, pa
   const tail = current && header.previousCounter > 0 ? await stepReceiving(current, header.previousCounter - 1) : null;
   if (current && header.previousCounter > 0 && !tail) return fail('too_far_ahead', 'The previous chain is too far ahead');
   const theirKey = await importDhPublicKey(decodeKey(header.ratchetKey, 32));
-  const [receiveDh, pair] = await Promise.all([dhKey(state.ourRatchetPrivate, theirKey), pairs.take()]);
-  const sendDh = dhKey(pair.privateKey, theirKey);
+  const [receiveDh, pair] = await Promise.all([dh(state.ourRatchetPrivate, theirKey), pairs.take()]);
+  const sendDh = dh(pair.privateKey, theirKey);
   const receiveRoot = await kdfRoot(state.rootKey, receiveDh);
   const sendRoot = sendDh.then((secret) => kdfRoot(receiveRoot.rootKey, secret));
   const receiving = receivingFromBlock(header.ratchetKey, receiveRoot);
@@ -302,7 +300,7 @@ export async function initiateSession(identity: IdentityRecord, bundle: PeerBund
     dh(base.privateKey, signedPreKey),
     ...(oneTimePreKey ? [dh(base.privateKey, oneTimePreKey)] : []),
   ]);
-  const [secret, ratchetDh] = await Promise.all([sharedSecret(dhs, kem.sharedSecret), dhKey(ratchet.privateKey, signedPreKey)]);
+  const [secret, ratchetDh] = await Promise.all([sharedSecret(dhs, kem.sharedSecret), dh(ratchet.privateKey, signedPreKey)]);
   kem.sharedSecret.fill(0);
   const root = await kdfRoot(secret, ratchetDh);
   return {
