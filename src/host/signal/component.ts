@@ -293,15 +293,13 @@ export class SignalProtocolComponent {
     for (const address of sessions) this.#writingSessions.add(address);
     for (const id of senderKeys) this.#writingSenderKeys.add(id);
     try {
-      const all: StoreChange[] = [...changes, ...opened.map(([key, value]): StoreChange => ({ store: openedStore, key, value }))];
-      for (const address of sessions) {
-        const record = this.#sessions.get(address);
-        if (record) all.push(await this.#sessionChange(record));
-      }
-      for (const id of senderKeys) {
+      const records = sessions.map((address) => this.#sessions.get(address)).filter((r) => r !== undefined);
+      const states = senderKeys.flatMap((id) => {
         const state = this.#senderKeys.get(id);
-        if (state) all.push(await this.#senderKeyChange(id, state));
-      }
+        return state ? [[id, state] as const] : [];
+      });
+      const sealed = await Promise.all([...records.map((r) => this.#sessionChange(r)), ...states.map(([id, state]) => this.#senderKeyChange(id, state))]);
+      const all: StoreChange[] = [...changes, ...opened.map(([key, value]): StoreChange => ({ store: openedStore, key, value })), ...sealed];
       await this.#store.write(all, undefined, durability);
       for (const [key, value] of opened) if (this.#pendingOpened.get(key) === value) this.#pendingOpened.delete(key);
     } catch (error) {
