@@ -1,5 +1,6 @@
 import { MethodChannel, notImplemented, PlatformException, type ChannelValue } from '#/foundation/method_channel';
 import { debugPrint } from '#/utils/debug_log';
+import { isJsonObject } from '#/utils/json_object';
 import { SignalProtocolComponent, SignalProtocolError, type DeviceObject, type SignalProtocolComponentOptions } from './signal';
 import { fail } from './signal/errors';
 
@@ -98,7 +99,7 @@ class Arguments {
   readonly #map: Record<string, ChannelValue>;
 
   constructor(value: ChannelValue) {
-    this.#map = value !== null && typeof value === 'object' && !Array.isArray(value) ? value : {};
+    this.#map = isJsonObject(value) ? (value as Record<string, ChannelValue>) : {};
   }
 
   text(key: string): string {
@@ -124,7 +125,7 @@ class Arguments {
 
   devices(key: string): DeviceObject[] {
     const value = this.#map[key];
-    if (!Array.isArray(value) || !value.every((d) => d !== null && typeof d === 'object' && !Array.isArray(d))) {
+    if (!Array.isArray(value) || !value.every(isJsonObject)) {
       return fail('invalid_argument', `${key} must be a list of device objects`);
     }
     return value as DeviceObject[];

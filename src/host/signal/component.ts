@@ -1,5 +1,7 @@
 import { base64ToBytes, bytesToBase64 } from '#/utils/base64';
 import { debugPrint } from '#/utils/debug_log';
+import { isJsonObject } from '#/utils/json_object';
+import { parseDecimalInt } from '#/utils/json_text';
 import { fail, SignalProtocolError } from './errors';
 import { KeyedLock } from './keyed_lock';
 import { KeyPairPool } from './key_pair_pool';
@@ -394,7 +396,7 @@ export class SignalProtocolComponent {
     if (sender.identityKeyFingerprint === identity.fingerprint) {
       plaintext = await this.#openSenderCopy(envelope);
     } else {
-      const own = envelope.entries.filter((e) => isObject(e) && e.identityKeyFingerprint === identity.fingerprint).slice(0, maxOwnEntries);
+      const own = envelope.entries.filter((e) => isJsonObject(e) && e.identityKeyFingerprint === identity.fingerprint).slice(0, maxOwnEntries);
       if (own.length === 0) fail('not_addressed', 'The envelope has no entry for this installation');
       let failure: unknown = null;
       let opened: string | null = null;
@@ -716,10 +718,6 @@ function senderCopyAd(sender: EnvelopeSender, recipient: string): string {
   return JSON.stringify([`${directScheme}/sender-copy`, sender.userId, sender.signalDeviceId, sender.identityKey, sender.identityKeyFingerprint, recipient]);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
@@ -738,12 +736,8 @@ function decodeBase64(text: string): Bytes {
 
 /** A Signal device id as device objects carry it: an integer or a text of digits, above 0. */
 function readSignalDeviceId(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
-  if (typeof value === 'string' && /^\s*[0-9]+\s*$/.test(value)) {
-    const n = Number(value.trim());
-    return Number.isSafeInteger(n) && n > 0 ? n : null;
-  }
-  return null;
+  const id = typeof value === 'number' ? value : typeof value === 'string' ? parseDecimalInt(value) : null;
+  return id !== null && Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
 function readUserId(value: unknown): string {
@@ -777,7 +771,7 @@ async function deviceFingerprint(device: DeviceObject, memo: Map<string, string>
 }
 
 async function readTarget(device: DeviceObject, memo: Map<string, string>): Promise<Target> {
-  if (!isObject(device)) return fail('invalid_argument', 'A device is not an object');
+  if (!isJsonObject(device)) return fail('invalid_argument', 'A device is not an object');
   const userId = readUserId(device.userId);
   const signalDeviceId = readSignalDeviceId(device.signalDeviceId);
   if (!userId || !signalDeviceId) return fail('invalid_argument', 'A device has no user id or Signal device id');
@@ -799,7 +793,7 @@ function readBundle(device: DeviceObject, identityKey: Bytes | null): PeerBundle
   const spk = device.signedPreKey;
   const pq = device.pqPreKey;
   const otk = device.oneTimePreKey;
-  if (!identityKey || !isObject(spk) || !isObject(pq) || !isPositive(spk.keyId) || !isPositive(pq.keyId)) {
+  if (!identityKey || !isJsonObject(spk) || !isJsonObject(pq) || !isPositive(spk.keyId) || !isPositive(pq.keyId)) {
     return fail('bad_bundle', 'The pre-key bundle is incomplete');
   }
   if (pq.algorithm !== undefined && pq.algorithm !== pqAlgorithm) fail('bad_bundle', 'The post-quantum pre-key is of another algorithm');
@@ -808,7 +802,7 @@ function readBundle(device: DeviceObject, identityKey: Bytes | null): PeerBundle
       identityKey,
       signedPreKey: { keyId: spk.keyId, publicKey: decodeKey(spk.publicKey, 32), signature: decodeKey(spk.signature, 64) },
       pqPreKey: { keyId: pq.keyId, publicKey: decodeKey(pq.publicKey, 1568), signature: decodeKey(pq.signature, 64) },
-      oneTimePreKey: isObject(otk) && isPositive(otk.keyId) ? { keyId: otk.keyId, publicKey: decodeKey(otk.publicKey, 32) } : null,
+      oneTimePreKey: isJsonObject(otk) && isPositive(otk.keyId) ? { keyId: otk.keyId, publicKey: decodeKey(otk.publicKey, 32) } : null,
     };
   } catch {
     return fail('bad_bundle', 'A pre-key of the bundle is malformed');
@@ -822,10 +816,10 @@ function parseEnvelope(text: string): DirectEnvelope {
   } catch {
     return fail('malformed', 'The envelope is not JSON');
   }
-  if (!isObject(value) || value.scheme !== directScheme) return fail('malformed', 'The text is not a direct envelope');
+  if (!isJsonObject(value) || value.scheme !== directScheme) return fail('malformed', 'The text is not a direct envelope');
   const { sender, recipient, entries, senderCopy } = value;
   if (
-    !isObject(sender) ||
+    !isJsonObject(sender) ||
     typeof sender.userId !== 'string' ||
     !isPositive(sender.signalDeviceId) ||
     typeof sender.identityKey !== 'string' ||
@@ -840,16 +834,16 @@ function parseEnvelope(text: string): DirectEnvelope {
 }
 
 function readEntry(value: unknown): EnvelopeEntry {
-  if (!isObject(value)) return fail('malformed', 'An entry is not an object');
+  if (!isJsonObject(value)) return fail('malformed', 'An entry is not an object');
   const { userId, signalDeviceId, identityKeyFingerprint, preKey, header, body } = value;
-  if (typeof userId !== 'string' || !isPositive(signalDeviceId) || typeof identityKeyFingerprint !== 'string' || typeof body !== 'string' || !isObject(header)) {
+  if (typeof userId !== 'string' || !isPositive(signalDeviceId) || typeof identityKeyFingerprint !== 'string' || typeof body !== 'string' || !isJsonObject(header)) {
     return fail('malformed', 'An entry is incomplete');
   }
   if (typeof header.ratchetKey !== 'string' || !isCount(header.previousCounter) || !isCount(header.counter)) return fail('malformed', 'An entry header is incomplete');
   let readPreKey: PreKeyHeader | undefined;
   if (preKey !== undefined) {
     if (
-      !isObject(preKey) ||
+      !isJsonObject(preKey) ||
       typeof preKey.baseKey !== 'string' ||
       !isPositive(preKey.signedPreKeyId) ||
       !(preKey.oneTimePreKeyId === null || isPositive(preKey.oneTimePreKeyId)) ||

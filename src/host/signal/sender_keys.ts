@@ -1,4 +1,5 @@
 import { base64ToBytes, bytesToBase64 } from '#/utils/base64';
+import { isJsonObject } from '#/utils/json_object';
 import { fail } from './errors';
 import {
   decryptOnce,
@@ -256,8 +257,7 @@ function parseObject(text: string): Record<string, unknown> {
   } catch {
     return fail('malformed', 'The text is not JSON');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) fail('malformed', 'The text is not a JSON object');
-  return value as Record<string, unknown>;
+  return isJsonObject(value) ? value : fail('malformed', 'The text is not a JSON object');
 }
 
 function isPositiveInt(value: unknown): value is number {
