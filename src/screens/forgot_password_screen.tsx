@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
@@ -32,13 +32,16 @@ export function ForgotPasswordScreen() {
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [successText, setSuccessText] = useState<string | null>(null);
+  // A second press landing before the loader replaces the button must not send again.
+  const sending = useRef(false);
 
   const _sendResetLink = async (event?: FormEvent) => {
     event?.preventDefault();
     (document.activeElement as HTMLElement | null)?.blur?.();
     const invalid = _validateResetEmail(email);
     setFieldError(invalid);
-    if (invalid) return;
+    if (invalid || sending.current) return;
+    sending.current = true;
     setBusy(true);
     setErrorText(null);
     setSuccessText(null);
@@ -53,6 +56,7 @@ export function ForgotPasswordScreen() {
       setErrorText(text);
       showSnackBar(text);
     } finally {
+      sending.current = false;
       if (open.current) setBusy(false);
     }
   };

@@ -1,0 +1,114 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { AppTheme, type AppThemeMode } from '#/config/theme_config';
+import { ProviderRegistry, ProviderScope } from '#/foundation/provider_registry';
+import { LanguageProvider } from '#/providers/language_provider';
+import { ThemeProvider } from '#/providers/theme_provider';
+import { SettingsService } from '#/services/settings_service';
+import { AuthBrandShowcase, AuthGradientScaffold, useAuthTexts } from './auth_shell';
+
+function Texts() {
+  const t = useAuthTexts();
+  return <p data-testid="texts">{t('login_subtitle', 'fallback subtitle', { appName: 'Quorix' })}</p>;
+}
+
+function mount(holders: { theme?: ThemeProvider; language?: LanguageProvider }, mode: AppThemeMode = 'light', child: ReactNode = <Texts />) {
+  const registry = new ProviderRegistry();
+  if (holders.theme) registry.register(ThemeProvider, () => holders.theme!);
+  if (holders.language) registry.register(LanguageProvider, () => holders.language!);
+  render(
+    <MuiThemeProvider theme={AppTheme.resolveTheme(mode)}>
+      <ProviderScope registry={registry}>
+        <AuthGradientScaffold centred content={child} />
+      </ProviderScope>
+    </MuiThemeProvider>,
+  );
+}
+
+const backdropMode = () => screen.getByTestId('auth-scaffold').dataset.backdropMode;
+
+let theme: ThemeProvider;
+let language: LanguageProvider;
+
+beforeEach(() => {
+  // The holders start from the process-wide values an earlier choice left behind.
+  SettingsService.preloadedThemeMode = 'light';
+  SettingsService.preloadedLanguageCode = 'en';
+  theme = new ThemeProvider();
+  language = new LanguageProvider();
+});
+
+describe('AuthGradientScaffold without holders', () => {
+  it.each([
+    ['a dark colour scheme', 'dark', 'black'],
+    ['a light colour scheme', 'warm', 'light'],
+  ] as const)('follows %s and offers neither menu', (_name, mode, expected) => {
+    mount({}, mode);
+    expect(backdropMode()).toBe(expected);
+    expect(screen.queryByTestId('auth-theme-button')).toBeNull();
+    expect(screen.queryByTestId('auth-language-button')).toBeNull();
+    expect(screen.getByTestId('texts').textContent).toBe('fallback subtitle');
+  });
+
+  it('names the theme modes in English when only the theme holder is there', async () => {
+    mount({ theme });
+    expect(screen.queryByTestId('auth-language-button')).toBeNull();
+    await act(async () => fireEvent.click(screen.getByTestId('auth-theme-button')));
+    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Light', 'Black', 'Dark', 'Blue', 'Eye Care', 'Warm']);
+  });
+});
+
+describe('AuthGradientScaffold with holders', () => {
+  it('follows the theme holder and sets the mode chosen in its menu', async () => {
+    mount({ theme, language });
+    expect(backdropMode()).toBe('light');
+    await act(async () => fireEvent.click(screen.getByTestId('auth-theme-button')));
+    const items = screen.getAllByRole('menuitem');
+    expect(items.map((item) => item.dataset.themeMode)).toEqual(['light', 'black', 'dark', 'blue', 'eyeCare', 'warm']);
+    await act(async () => fireEvent.click(items[4]));
+    expect(theme.themeMode).toBe('eyeCare');
+    expect(backdropMode()).toBe('eyeCare');
+  });
+
+  it('lists the languages by native name and code and switches the texts', async () => {
+    mount({ theme, language });
+    const button = screen.getByTestId('auth-language-button');
+    expect(button.textContent).toBe('EN');
+    expect(screen.getByTestId('texts').textContent).toBe('Use your account to continue to Quorix.');
+    await act(async () => fireEvent.click(button));
+    const names = screen.getAllByRole('menuitem').map((item) => item.textContent);
+    expect(names).toHaveLength(8);
+    expect(names).toContain('Deutsch (DE)');
+    expect(names[0]).toBe('English (EN)');
+    await act(async () => fireEvent.click(screen.getByRole('menuitem', { name: 'Deutsch (DE)' })));
+    expect(language.languageCode).toBe('de');
+    expect(screen.getByTestId('auth-language-button').textContent).toBe('DE');
+    expect(screen.getByTestId('texts').textContent).not.toBe('Use your account to continue to Quorix.');
+  });
+
+  it('changes nothing when the current theme is chosen again', async () => {
+    mount({ theme, language });
+    const notified = vi.fn();
+    theme.addListener(notified);
+    await act(async () => fireEvent.click(screen.getByTestId('auth-theme-button')));
+    await act(async () => fireEvent.click(screen.getAllByRole('menuitem')[0]));
+    expect(notified).not.toHaveBeenCalled();
+  });
+});
+
+describe('AuthBrandShowcase', () => {
+  it('shows the icon over the wordmark, without an error, when the full logo cannot be loaded', async () => {
+    mount({}, 'dark', <AuthBrandShowcase height={180} />);
+    const logo = screen.getByTestId('auth-brand-logo');
+    expect(logo.getAttribute('src')).toContain('quorix_full_logo_on_dark.webp');
+    await act(async () => fireEvent.error(logo));
+    const fallback = screen.getByTestId('auth-brand-fallback');
+    const images = [...fallback.querySelectorAll('img')];
+    expect(images.map((image) => image.getAttribute('src'))).toEqual([
+      expect.stringContaining('quorix_icon.png'),
+      expect.stringContaining('quorix_wordmark_on_dark.png'),
+    ]);
+  });
+});
