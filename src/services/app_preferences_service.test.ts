@@ -58,7 +58,7 @@ describe('AppPreferencesData.fromJson', () => {
         postMaxImageBytes: 8_388_608, postMaxVideoBytes: 52_428_800, maxImagesPerPost: 5, maxVideosPerPost: 1,
         maxVideoDurationSeconds: 300, chatMaxImageBytes: 1_048_576, chatMaxVideoBytes: 10_485_760, chatMaxAudioBytes: 10_485_760,
       },
-      googleSignIn: { enabled: false },
+      outsideAccountSignIn: { enabled: false },
     });
   });
 
@@ -75,10 +75,10 @@ describe('AppPreferencesData.fromJson', () => {
   it('counts only the JSON boolean true as on, in every record', () => {
     const on = { enabled: 'true' };
     const parsed = AppPreferencesData.fromJson({ appUpdate: on, broadcastPopup: on, releaseNotes: on, googleSignIn: on });
-    expect([parsed.appUpdate.enabled, parsed.broadcastPopup.enabled, parsed.releaseNotes.enabled, parsed.googleSignIn.enabled]).toEqual([
+    expect([parsed.appUpdate.enabled, parsed.broadcastPopup.enabled, parsed.releaseNotes.enabled, parsed.outsideAccountSignIn.enabled]).toEqual([
       false, false, false, false,
     ]);
-    expect(AppPreferencesData.fromJson({ googleSignIn: { enabled: true } }).googleSignIn.enabled).toBe(true);
+    expect(AppPreferencesData.fromJson({ googleSignIn: { enabled: true } }).outsideAccountSignIn.enabled).toBe(true);
   });
 
   it('reads the broadcast and release notes with trimmed texts and no empty notes', () => {

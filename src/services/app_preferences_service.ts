@@ -105,11 +105,12 @@ export class ReleaseNotesPreferences {
   }
 }
 
-export class GoogleSignInPreferences {
+/** The switch for signing in with an outside account; no screen acts on it. */
+export class OutsideAccountSignInPreferences {
   constructor(readonly enabled: boolean) {}
 
-  static fromJson(json: JsonObject = {}): GoogleSignInPreferences {
-    return new GoogleSignInPreferences(jsonTrue(json.enabled));
+  static fromJson(json: JsonObject = {}): OutsideAccountSignInPreferences {
+    return new OutsideAccountSignInPreferences(jsonTrue(json.enabled));
   }
 }
 
@@ -122,7 +123,7 @@ export class AppPreferencesData {
     readonly broadcastPopup: BroadcastPopupPreferences,
     readonly releaseNotes: ReleaseNotesPreferences,
     readonly composerLimits: AppComposerLimits,
-    readonly googleSignIn: GoogleSignInPreferences,
+    readonly outsideAccountSignIn: OutsideAccountSignInPreferences,
   ) {}
 
   /** The built-in values, the same as the parse of an empty reply. */
@@ -144,7 +145,8 @@ export class AppPreferencesData {
       BroadcastPopupPreferences.fromJson(optionalObject(json, 'broadcastPopup')),
       ReleaseNotesPreferences.fromJson(optionalObject(json, 'releaseNotes')),
       AppComposerLimits.fromJson(optionalObject(json, 'composerLimits')),
-      GoogleSignInPreferences.fromJson(optionalObject(json, 'googleSignIn')),
+      // The server names this switch after the account provider; the key is its wire format.
+      OutsideAccountSignInPreferences.fromJson(optionalObject(json, 'googleSignIn')),
     );
   }
 }

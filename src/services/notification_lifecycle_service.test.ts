@@ -75,7 +75,7 @@ describe('syncTokenOnSessionStart', () => {
     expect(saved).toMatchObject({ state: 'success', detail: 'Push token is synced.' });
     expect(saved.lastAttemptAt).toBe(saved.lastSuccessAt);
     expect(saved.lastSuccessAt).not.toBe(earlier);
-    expect(debugLines).toContain('Firebase initialization skipped (enableFirebasePush=false)');
+    expect(debugLines).toContain('Push provider initialization skipped (enableExternalPush=false)');
   });
 
   it.each<[string, () => Promise<void> | void, HostScript, string, string]>([

@@ -3,7 +3,7 @@ import { notificationPermissionChannel } from './notification_permission_service
 import { SettingsService } from './settings_service';
 
 /** No push-messaging provider is built in: device tokens come from the host channel alone. */
-export const enableFirebasePush = false;
+export const enableExternalPush = false;
 
 const dedupWindowMs = 120_000;
 const newMessageText = 'New message';
@@ -59,8 +59,8 @@ export class PushNotificationService {
   }
 
   #initializeProvider(): boolean {
-    if (!enableFirebasePush) {
-      debugPrint('Firebase initialization skipped (enableFirebasePush=false)');
+    if (!enableExternalPush) {
+      debugPrint('Push provider initialization skipped (enableExternalPush=false)');
       return false;
     }
     this.#providerInitialized = true;
