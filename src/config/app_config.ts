@@ -42,8 +42,8 @@ export class AppConfig {
   static get shareBaseUrl(): string {
     return AppConfig.prodShareBaseUrl || AppConfig.baseUrl;
   }
-  static get playStoreUrl(): string {
-    return setting('VITE_PLAY_STORE_URL');
+  static get storePageUrl(): string {
+    return setting('VITE_STORE_PAGE_URL');
   }
   static get supportEmail(): string {
     return firstNonEmpty(setting('VITE_SUPPORT_EMAIL'), setting('VITE_CONTACT_EMAIL'), setting('VITE_DEFAULT_SUPPORT_EMAIL'));

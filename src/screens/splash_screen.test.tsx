@@ -55,7 +55,7 @@ const routeNames = (navigator: NavigatorState) => navigator.routes.map((route) =
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 beforeEach(async () => {
-  overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test', VITE_PLAY_STORE_URL: 'https://store.test/quorix' });
+  overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test', VITE_STORE_PAGE_URL: 'https://store.test/quorix' });
   await cachePreferences({});
   vi.useFakeTimers();
 });

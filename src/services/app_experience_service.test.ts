@@ -50,7 +50,7 @@ function service(prefs: AppPreferencesData | (() => Promise<AppPreferencesData>)
 
 const stored = (key: string) => platform().preferences.getString(key);
 
-beforeEach(() => overrideAppSettings({ VITE_PLAY_STORE_URL: 'https://store.test/quorix' }));
+beforeEach(() => overrideAppSettings({ VITE_STORE_PAGE_URL: 'https://store.test/quorix' }));
 afterEach(() => {
   overrideAppSettings(null);
   vi.useRealTimers();

@@ -121,8 +121,8 @@ export class AppExperienceService {
 
   /** Opens the store page outside the app; false when there is none to open or it did not open. */
   async openUpdateStore(preferences: AppPreferencesData): Promise<boolean> {
-    const configured = preferences.appUpdate.playStoreUrl.trim();
-    const url = configured === '' ? AppConfig.playStoreUrl : configured;
+    const configured = preferences.appUpdate.storePageUrl.trim();
+    const url = configured === '' ? AppConfig.storePageUrl : configured;
     // The launcher refuses anything but an absolute web URL, which covers a text that is no URL at all.
     return platform().urlLauncher.launchUrl(url);
   }

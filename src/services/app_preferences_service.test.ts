@@ -33,7 +33,7 @@ beforeEach(() => {
   previousSink = setDebugSink((line) => debugLines.push(line));
   transport = new QueuedTransport();
   overridePlatform({ http: transport });
-  overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test', VITE_PLAY_STORE_URL: 'https://store.test/quorix' });
+  overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test', VITE_STORE_PAGE_URL: 'https://store.test/quorix' });
 });
 
 afterEach(() => {
@@ -49,7 +49,7 @@ describe('AppPreferencesData.fromJson', () => {
       allowedLanguages: ['en'],
       defaultLanguage: 'en',
       appUpdate: {
-        enabled: false, requiredBuildNumber: 0, graceDays: 0, publishedAt: null, playStoreUrl: 'https://store.test/quorix',
+        enabled: false, requiredBuildNumber: 0, graceDays: 0, publishedAt: null, storePageUrl: 'https://store.test/quorix',
         title: 'Update required', message: 'Please update the app to continue.',
       },
       broadcastPopup: { enabled: false, id: '', title: '', message: '', ctaLabel: null, ctaUrl: null },

@@ -48,7 +48,7 @@ export class AppUpdatePreferences {
     readonly requiredBuildNumber: number,
     readonly graceDays: number,
     readonly publishedAt: Date | null,
-    readonly playStoreUrl: string,
+    readonly storePageUrl: string,
     readonly title: string,
     readonly message: string,
   ) {}
@@ -60,7 +60,8 @@ export class AppUpdatePreferences {
       _readInt(json.requiredBuildNumber),
       _readInt(json.graceDays),
       published === '' ? null : parseIsoDateTime(published),
-      _readText(json.playStoreUrl) ?? AppConfig.playStoreUrl,
+      // `playStoreUrl` is the server's key for the store page.
+      _readText(json.playStoreUrl) ?? AppConfig.storePageUrl,
       _readText(json.title) ?? 'Update required',
       _readText(json.message) ?? 'Please update the app to continue.',
     );
