@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { AppTheme, type AppThemeMode } from '#/config/theme_config';
 import { ProviderRegistry, ProviderScope } from '#/foundation/provider_registry';
 import { LanguageProvider } from '#/providers/language_provider';
 import { ThemeProvider } from '#/providers/theme_provider';
 import { SettingsService } from '#/services/settings_service';
-import { AuthBrandShowcase, AuthGradientScaffold, useAuthTexts } from './auth_shell';
+import { AuthBrandShowcase, AuthGradientScaffold, AuthPageLayout, useAuthTexts, useIsWideLayout } from './auth_shell';
 
 function Texts() {
   const t = useAuthTexts();
@@ -110,5 +110,40 @@ describe('AuthBrandShowcase', () => {
       expect.stringContaining('quorix_icon.png'),
       expect.stringContaining('quorix_wordmark_on_dark.png'),
     ]);
+  });
+});
+
+describe('the two-halves layout', () => {
+  function Probe() {
+    const { ref, wide } = useIsWideLayout();
+    return (
+      <div ref={ref} data-testid="probe">
+        <AuthPageLayout wide={wide} heading="Heading" description="The description" card={<p>card</p>} />
+      </div>
+    );
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    [900, false],
+    [900.5, true],
+    [1280, true],
+  ])('a frame %d wide uses two halves: %s', (width, wide) => {
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        observe() {}
+        disconnect() {}
+      },
+    );
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width } as DOMRect);
+    mount({}, 'light', <Probe />);
+    // The description and the larger brand block belong to the wide layout only.
+    expect(screen.queryByText('The description') !== null).toBe(wide);
+    expect(screen.getByText('Heading')).toBeTruthy();
   });
 });

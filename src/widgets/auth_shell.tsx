@@ -31,7 +31,7 @@ export const AuthScaffoldVariant = { themed: 'themed' } as const;
 export type AuthScaffoldVariant = (typeof AuthScaffoldVariant)[keyof typeof AuthScaffoldVariant];
 
 /** Above this width (in CSS pixels of the app's own frame) the signed-out pages use two halves. */
-export const authWideLayoutMinWidth = 901;
+export const authWideLayoutThreshold = 900;
 
 interface Backdrop {
   gradient: readonly [string, string, string];
@@ -84,7 +84,7 @@ export function useIsWideLayout(): { ref: (element: HTMLElement | null) => void;
   const [wide, setWide] = useState(false);
   useEffect(() => {
     if (!element || typeof ResizeObserver === 'undefined') return;
-    const measure = () => setWide(element.getBoundingClientRect().width >= authWideLayoutMinWidth);
+    const measure = () => setWide(element.getBoundingClientRect().width > authWideLayoutThreshold);
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
