@@ -1,27 +1,20 @@
-import { createHash, randomInt, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { DevModule } from '../modules';
 import { issueSession } from '../auth';
-import { admitSignIn } from './sign_in_devices';
+import { admitSignIn } from '../device_limit';
+import { checkCode, codeColumns, deleteCode, otpLength, otpTtlSeconds, sendCode, verifiedAt, type CodeTable } from '../one_time_codes';
 import { HttpError, RawReply, textField, type Context } from '../http_kit';
 
 // Sign-up with an e-mail code, sign-in, sign-out and the current user.
 
 const schema = `
 CREATE TABLE IF NOT EXISTS email_verifications (
-  email TEXT PRIMARY KEY COLLATE NOCASE,
-  code_hash TEXT NOT NULL,
-  sent_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  verified_at INTEGER
+  email TEXT PRIMARY KEY COLLATE NOCASE,${codeColumns}
 );
 `;
 
-export const otpLength = 6;
-export const otpTtlSeconds = 600;
-export const otpResendSeconds = 60;
-export const otpMaxAttempts = 5;
+const emailCodes: CodeTable = { table: 'email_verifications', keyColumn: 'email', purpose: 'registration' };
 // A verified address stays good for registering this long.
 const verifiedWindowMs = 30 * 60_000;
 const minimumAge = 14;
@@ -54,10 +47,6 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const expected = Buffer.from(key, 'base64');
   const actual = await scryptAsync(password, Buffer.from(salt, 'base64'));
   return actual.length === expected.length && timingSafeEqual(actual, expected);
-}
-
-function hashCode(email: string, code: string): string {
-  return createHash('sha256').update(`${email.toLowerCase()}\n${code}`).digest('hex');
 }
 
 export interface UserRow {
@@ -107,11 +96,6 @@ export async function userForCredentials(db: Database, identifier: string, passw
   const row = db.prepare('SELECT * FROM users WHERE email = ? OR username = ?').get(identifier, identifier) as UserRow | undefined;
   const valid = await verifyPassword(password, row?.password_hash ?? '');
   return row && valid ? row : null;
-}
-
-/** A fresh numeric one-time code. */
-export function newOtpCode(): string {
-  return String(randomInt(0, 10 ** otpLength)).padStart(otpLength, '0');
 }
 
 function json(status: number, value: unknown): RawReply {
@@ -166,40 +150,12 @@ export const accountsModule: DevModule = {
       if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
         throw new HttpError(409, 'Email already registered', { code: 'EMAIL_ALREADY_REGISTERED' });
       }
-      const now = services.now();
-      const previous = db.prepare('SELECT sent_at FROM email_verifications WHERE email = ?').get(email) as { sent_at: number } | undefined;
-      const waitSeconds = previous ? Math.ceil((previous.sent_at + otpResendSeconds * 1000 - now) / 1000) : 0;
-      if (waitSeconds > 0) {
-        throw new HttpError(429, `Please wait ${waitSeconds} seconds before requesting another email code.`, { retryAfterSeconds: waitSeconds });
-      }
-      const code = newOtpCode();
-      db.prepare(
-        `INSERT INTO email_verifications (email, code_hash, sent_at, expires_at, attempts, verified_at) VALUES (?, ?, ?, ?, 0, NULL)
-         ON CONFLICT(email) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-           expires_at = excluded.expires_at, attempts = 0, verified_at = NULL`,
-      ).run(email, hashCode(email, code), now, now + otpTtlSeconds * 1000);
-      return {
-        message: 'Verification code sent',
-        expiresInSeconds: otpTtlSeconds,
-        resendAfterSeconds: otpResendSeconds,
-        maskedTarget: maskEmail(email),
-        testOtp: code,
-      };
+      return { ...sendCode(db, emailCodes, email, services.now()), maskedTarget: maskEmail(email) };
     });
 
     router.post('/api/auth/verification/email/verify-otp', (ctx) => {
       const email = textField(ctx.body, 'email');
-      const code = textField(ctx.body, 'code');
-      const row = db.prepare('SELECT * FROM email_verifications WHERE email = ?').get(email) as
-        | { code_hash: string; expires_at: number; attempts: number; verified_at: number | null }
-        | undefined;
-      const now = services.now();
-      if (!row || row.expires_at < now || row.attempts >= otpMaxAttempts) throw new HttpError(400, 'Invalid or expired OTP');
-      if (row.code_hash !== hashCode(email, code)) {
-        db.prepare('UPDATE email_verifications SET attempts = attempts + 1 WHERE email = ?').run(email);
-        throw new HttpError(400, 'Invalid or expired OTP');
-      }
-      db.prepare('UPDATE email_verifications SET verified_at = ? WHERE email = ?').run(now, email);
+      checkCode(db, emailCodes, email, textField(ctx.body, 'code'), services.now());
       return { message: 'Email verified', verified: true };
     });
 
@@ -222,11 +178,9 @@ export const accountsModule: DevModule = {
 
       if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) throw new HttpError(409, 'Email already registered');
       if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(username)) throw new HttpError(409, 'Username is already taken');
-      const verification = db.prepare('SELECT verified_at FROM email_verifications WHERE email = ?').get(email) as
-        | { verified_at: number | null }
-        | undefined;
+      const verified = verifiedAt(db, emailCodes, email);
       const now = services.now();
-      if (!verification?.verified_at || verification.verified_at + verifiedWindowMs < now) {
+      if (verified === null || verified + verifiedWindowMs < now) {
         throw new HttpError(400, 'Please verify your email with the verification code first');
       }
 
@@ -240,7 +194,7 @@ export const accountsModule: DevModule = {
              VALUES (?, ?, ?, ?, ?, 1, ?)`,
           )
           .run(username, email, name, passwordHash, birthdate, now);
-        db.prepare('DELETE FROM email_verifications WHERE email = ?').run(email);
+        deleteCode(db, emailCodes, email);
         const userId = String(result.lastInsertRowid);
         return { userId, token: issueSession(db, userId, { ...sessionInfo(ctx), isMain: true }, now).token };
       })();

@@ -3,7 +3,7 @@ import { issueSession } from '../auth';
 import { startDevServer, type DevServer } from '../server';
 import { callJson } from '../testing';
 import { hashPassword } from './accounts';
-import { maxActiveDevices } from './sign_in_devices';
+import { maxActiveDevices } from '../device_limit';
 
 let dev: DevServer;
 let now = Date.UTC(2026, 0, 15, 12);
