@@ -7,8 +7,7 @@ import { useNavigator } from '#/foundation/navigator';
 import { showSnackBar } from '#/foundation/overlays';
 import { AuthService } from '#/services/auth_service';
 import { ErrorHandler } from '#/utils/error_handler';
-import { AppLoader } from '#/widgets/app_loader';
-import { AuthCard, AuthGradientScaffold, AuthPageLayout, AuthScaffoldVariant, useIsOpen, useIsWideLayout } from '#/widgets/auth_shell';
+import { AuthCard, AuthScreenFrame, AuthSubmitButton, useIsOpen } from '#/widgets/auth_shell';
 
 const sendFallback = 'Unable to send password reset link. Please try again.';
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -25,7 +24,6 @@ export function _validateResetEmail(value: string): string | null {
 export function ForgotPasswordScreen() {
   const navigator = useNavigator();
   const open = useIsOpen();
-  const { ref, wide } = useIsWideLayout();
   const [auth] = useState(() => new AuthService());
   const [email, setEmail] = useState('');
   const [fieldError, setFieldError] = useState<string | null>(null);
@@ -83,15 +81,7 @@ export function ForgotPasswordScreen() {
           {successText}
         </Typography>
       )}
-      {busy ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', blockSize: 44, alignItems: 'center' }}>
-          <AppLoader size={22} />
-        </Box>
-      ) : (
-        <Button type="submit" variant="contained" size="large" fullWidth>
-          Send Password Reset Link
-        </Button>
-      )}
+      <AuthSubmitButton busy={busy} label="Send Password Reset Link" />
     </Box>
   );
 
@@ -112,19 +102,11 @@ export function ForgotPasswordScreen() {
   );
 
   return (
-    <Box ref={ref} data-testid="forgot-password-screen" sx={{ position: 'relative', blockSize: '100dvh' }}>
-      <AuthGradientScaffold
-        variant={AuthScaffoldVariant.themed}
-        centred={!wide}
-        content={
-          <AuthPageLayout
-            wide={wide}
-            heading={wide ? 'Secure account recovery' : 'Account Recovery'}
-            description="Locked out? Enter your email to receive a secure recovery link."
-            card={card}
-          />
-        }
-      />
-    </Box>
+    <AuthScreenFrame
+      testId="forgot-password-screen"
+      heading={(wide) => (wide ? 'Secure account recovery' : 'Account Recovery')}
+      description="Locked out? Enter your email to receive a secure recovery link."
+      card={card}
+    />
   );
 }

@@ -28,18 +28,7 @@ import { NotificationLifecycleService } from '#/services/notification_lifecycle_
 import { runSessionStart, type SessionStartCaller } from '#/session_start';
 import { ErrorHandler } from '#/utils/error_handler';
 import { parseIsoDateTime } from '#/utils/iso_time';
-import { AppLoader } from '#/widgets/app_loader';
-import {
-  AuthBusyBarrier,
-  AuthCard,
-  AuthGradientScaffold,
-  AuthPageLayout,
-  AuthScaffoldVariant,
-  AuthSectionHeader,
-  useAuthTexts,
-  useIsOpen,
-  useIsWideLayout,
-} from '#/widgets/auth_shell';
+import { AuthCard, AuthScreenFrame, AuthSectionHeader, AuthSubmitButton, useAuthTexts, useIsOpen } from '#/widgets/auth_shell';
 
 const minute = 60_000;
 const hour = 60 * minute;
@@ -250,7 +239,6 @@ export function LoginScreen() {
   const calls = useRead(CallProvider);
   const open = useIsOpen();
   const t = useAuthTexts();
-  const { ref, wide } = useIsWideLayout();
   const [lifecycle] = useState(() => new NotificationLifecycleService());
 
   const [identifier, setIdentifier] = useState('');
@@ -426,15 +414,7 @@ export function LoginScreen() {
         }}
         fullWidth
       />
-      {busy ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', blockSize: 44 }}>
-          <AppLoader size={22} />
-        </Box>
-      ) : (
-        <Button type="submit" variant="contained" size="large" fullWidth data-testid="login_submit_button">
-          {t('login', 'Login')}
-        </Button>
-      )}
+      <AuthSubmitButton busy={busy} label={t('login', 'Login')} testId="login_submit_button" />
     </Box>
   );
 
@@ -458,20 +438,12 @@ export function LoginScreen() {
   );
 
   return (
-    <Box ref={ref} data-testid="login-screen" sx={{ position: 'relative', blockSize: '100dvh' }} inert={busy || undefined}>
-      <AuthGradientScaffold
-        variant={AuthScaffoldVariant.themed}
-        centred={!wide}
-        content={
-          <AuthPageLayout
-            wide={wide}
-            heading={t('login_welcome', wide ? 'Welcome to Quorix' : 'Welcome back')}
-            description={t('login_quorix_description', 'Sign in to manage your profile, connect with others, and explore your feed.')}
-            card={card}
-          />
-        }
-      />
-      {busy && <AuthBusyBarrier />}
-    </Box>
+    <AuthScreenFrame
+      testId="login-screen"
+      busy={busy}
+      heading={(wide) => t('login_welcome', wide ? 'Welcome to Quorix' : 'Welcome back')}
+      description={t('login_quorix_description', 'Sign in to manage your profile, connect with others, and explore your feed.')}
+      card={card}
+    />
   );
 }

@@ -32,17 +32,7 @@ import { ChatProvider } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { NotificationLifecycleService } from '#/services/notification_lifecycle_service';
 import { AppLoader } from '#/widgets/app_loader';
-import {
-  AuthBusyBarrier,
-  AuthCard,
-  AuthGradientScaffold,
-  AuthPageLayout,
-  AuthScaffoldVariant,
-  AuthSectionHeader,
-  useAuthTexts,
-  useIsOpen,
-  useIsWideLayout,
-} from '#/widgets/auth_shell';
+import { AuthCard, AuthScreenFrame, AuthSectionHeader, AuthSubmitButton, useAuthTexts, useIsOpen } from '#/widgets/auth_shell';
 import { runSignInSessionStart } from './login_screen';
 
 // ---- rules -------------------------------------------------------------------------
@@ -158,7 +148,6 @@ export function RegistrationScreen() {
   const calls = useRead(CallProvider);
   const open = useIsOpen();
   const t = useAuthTexts();
-  const { ref, wide } = useIsWideLayout();
   const [lifecycle] = useState(() => new NotificationLifecycleService());
   const emailInput = useRef<HTMLInputElement | null>(null);
 
@@ -590,16 +579,9 @@ export function RegistrationScreen() {
     );
   };
 
-  const _buildRegisterButton = () =>
-    registering ? (
-      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', blockSize: 44, marginBlockStart: 2 }}>
-        <AppLoader size={22} />
-      </Box>
-    ) : (
-      <Button type="submit" variant="contained" size="large" fullWidth sx={{ marginBlockStart: 2 }} data-testid="registration_submit_button">
-        {t('register', 'Register')}
-      </Button>
-    );
+  const _buildRegisterButton = () => (
+    <AuthSubmitButton busy={registering} label={t('register', 'Register')} testId="registration_submit_button" sx={{ marginBlockStart: 2 }} />
+  );
 
   const showDetails = !emailVerificationOn || emailVerified;
   const form = (
@@ -631,26 +613,13 @@ export function RegistrationScreen() {
   );
 
   return (
-    <Box ref={ref} data-testid="registration-screen" sx={{ position: 'relative', blockSize: '100dvh' }} inert={registering || undefined}>
-      <AuthGradientScaffold
-        variant={AuthScaffoldVariant.themed}
-        centred={!wide}
-        content={
-          configLoading ? (
-            <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minBlockSize: '100%', blockSize: '100%' }}>
-              <AppLoader size={50} />
-            </Box>
-          ) : (
-            <AuthPageLayout
-              wide={wide}
-              heading={t('register_header', wide ? 'Join the community' : 'Create account')}
-              description={t('register_quorix_description', 'Create your account to connect privately, explore, and be part of a community.')}
-              card={card}
-            />
-          )
-        }
-      />
-      {registering && <AuthBusyBarrier />}
-    </Box>
+    <AuthScreenFrame
+      testId="registration-screen"
+      busy={registering}
+      loading={configLoading}
+      heading={(wide) => t('register_header', wide ? 'Join the community' : 'Create account')}
+      description={t('register_quorix_description', 'Create your account to connect privately, explore, and be part of a community.')}
+      card={card}
+    />
   );
 }

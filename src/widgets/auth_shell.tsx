@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -21,7 +22,7 @@ import { useMaybeWatch } from '#/foundation/provider_registry';
 import { LanguageProvider } from '#/providers/language_provider';
 import { ThemeProvider } from '#/providers/theme_provider';
 import { assetUrl } from '#/utils/asset_url';
-import { appIconAsset } from './app_loader';
+import { AppLoader, appIconAsset } from './app_loader';
 import { LogoWidget } from './logo_widget';
 
 // The shared look of the signed-out pages: the themed backdrop with its language and theme
@@ -403,4 +404,62 @@ export function useIsOpen(): { readonly current: boolean } {
     };
   }, []);
   return open;
+}
+
+/** A form's main button; while busy a small loader stands in its place, so it cannot be pressed twice. */
+export function AuthSubmitButton({ busy, label, testId, sx }: { busy: boolean; label: string; testId?: string; sx?: SxProps<Theme> }) {
+  if (busy) {
+    return (
+      <Box sx={[{ display: 'flex', justifyContent: 'center', alignItems: 'center', blockSize: 44 }, ...(sx ? [sx].flat() : [])] as SxProps<Theme>}>
+        <AppLoader size={22} />
+      </Box>
+    );
+  }
+  return (
+    <Button type="submit" variant="contained" size="large" fullWidth data-testid={testId} sx={sx}>
+      {label}
+    </Button>
+  );
+}
+
+/**
+ * A whole signed-out screen: the themed scaffold (centred in the one-column layout) around the
+ * shared page layout, measured to choose between the layouts. While busy the screen ignores input
+ * under the barrier. `heading` is told which layout it names.
+ */
+export function AuthScreenFrame({
+  testId,
+  busy = false,
+  loading = false,
+  heading,
+  description,
+  card,
+}: {
+  testId: string;
+  busy?: boolean;
+  /** Shows only a centred loader in place of the page. */
+  loading?: boolean;
+  heading: (wide: boolean) => string;
+  description: string;
+  card: ReactNode;
+}) {
+  const { ref, wide } = useIsWideLayout();
+  return (
+    <Box ref={ref} data-testid={testId} sx={{ position: 'relative', blockSize: '100dvh' }} inert={busy || undefined}>
+      <AuthGradientScaffold
+        variant={AuthScaffoldVariant.themed}
+        centred={!wide}
+        content={
+          loading ? (
+            <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', blockSize: '100%' }}>
+              <AppLoader size={50} />
+            </Box>
+          ) : (
+            <AuthPageLayout wide={wide} heading={heading(wide)} description={description} card={card} />
+          )
+        }
+      />
+      {busy && <AuthBusyBarrier />}
+    </Box>
+  );
 }
