@@ -172,6 +172,16 @@ function _AuthThemeToggleButton({ themeHolder, mode }: { themeHolder: ThemeProvi
   );
 }
 
+/**
+ * An offset from a physical side that stays there in either writing direction: the style cache of
+ * right-to-left pages mirrors left and right, but not the logical sides, so the side is named by
+ * the logical one that is physically that side.
+ */
+function physicalSide(direction: 'ltr' | 'rtl', side: 'left' | 'right', value: number) {
+  const start = (side === 'left') === (direction === 'ltr');
+  return start ? { insetInlineStart: value } : { insetInlineEnd: value };
+}
+
 /** The full-screen themed backdrop of the signed-out pages, with the language and theme menus. */
 export function AuthGradientScaffold({
   content,
@@ -185,6 +195,7 @@ export function AuthGradientScaffold({
   const mode = useAuthThemeMode();
   const language = useMaybeWatch(LanguageProvider);
   const themeHolder = useMaybeWatch(ThemeProvider);
+  const direction = useTheme().direction;
   const backdrop = backdrops[mode];
   const [top, middle, bottom] = backdrop.gradient;
   const safeArea = {
@@ -200,8 +211,8 @@ export function AuthGradientScaffold({
       data-backdrop-mode={mode}
       sx={{ position: 'relative', blockSize: '100%', overflow: 'hidden', background: `linear-gradient(to bottom right, ${top}, ${middle}, ${bottom})` }}
     >
-      <Box aria-hidden sx={{ position: 'absolute', left: -60, top: -80, inlineSize: 180, blockSize: 180, borderRadius: '50%', backgroundColor: backdrop.smallCircle }} />
-      <Box aria-hidden sx={{ position: 'absolute', right: -60, bottom: -90, inlineSize: 220, blockSize: 220, borderRadius: '50%', backgroundColor: backdrop.largeCircle }} />
+      <Box aria-hidden sx={{ position: 'absolute', ...physicalSide(direction, 'left', -60), top: -80, inlineSize: 180, blockSize: 180, borderRadius: '50%', backgroundColor: backdrop.smallCircle }} />
+      <Box aria-hidden sx={{ position: 'absolute', ...physicalSide(direction, 'right', -60), bottom: -90, inlineSize: 220, blockSize: 220, borderRadius: '50%', backgroundColor: backdrop.largeCircle }} />
       <Box sx={{ position: 'absolute', inset: 0, boxSizing: 'border-box', ...safeArea }}>
         <Box sx={{ position: 'relative', blockSize: '100%' }}>
           {centred ? (
@@ -212,12 +223,12 @@ export function AuthGradientScaffold({
             <Box sx={{ blockSize: '100%' }}>{content}</Box>
           )}
           {language && (
-            <Box sx={{ position: 'absolute', left: 14, top: 12 }}>
+            <Box sx={{ position: 'absolute', ...physicalSide(direction, 'left', 14), top: 12 }}>
               <_AuthLanguageToggleButton language={language} />
             </Box>
           )}
           {themeHolder && (
-            <Box sx={{ position: 'absolute', right: 14, top: 12 }}>
+            <Box sx={{ position: 'absolute', ...physicalSide(direction, 'right', 14), top: 12 }}>
               <_AuthThemeToggleButton themeHolder={themeHolder} mode={mode} />
             </Box>
           )}
