@@ -1,19 +1,17 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BackspaceOutlinedIcon from '@mui/icons-material/BackspaceOutlined';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LockIcon from '@mui/icons-material/Lock';
 import LockResetIcon from '@mui/icons-material/LockReset';
-import type { Theme } from '@mui/material/styles';
+import { BackAppBar, mirroredInRtl } from '#/widgets/back_app_bar';
+import { useIsOpen } from '#/foundation/use_is_open';
 import { useNavigator, useRoute, type NavigatorState } from '#/foundation/navigator';
 import { showSnackBar } from '#/foundation/overlays';
 import { useRead } from '#/foundation/provider_registry';
@@ -42,18 +40,6 @@ export async function passChatLockGate(
 
 // ---- shared parts ----------------------------------------------------------------
 
-/** Whether the screen is still open, for the steps that run after a server call. */
-function useIsOpen() {
-  const open = useRef(false);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
-  return open;
-}
-
 /** Closes this screen's own route with a result, whatever was pushed above it since. */
 function useCloseScreen() {
   const navigator = useNavigator();
@@ -77,7 +63,6 @@ function useScreenState<T>(initial: T) {
   return [ref, set] as const;
 }
 
-const mirroredInRtl = { transform: (theme: Theme) => (theme.direction === 'rtl' ? 'scaleX(-1)' : undefined) };
 
 function PinDots({ filled }: { filled: number }) {
   return (
@@ -162,24 +147,6 @@ function useAutoFocus<T extends HTMLElement>() {
   return ref;
 }
 
-function ScreenAppBar({ title, transparent = false }: { title: string; transparent?: boolean }) {
-  const navigator = useNavigator();
-  return (
-    <AppBar position="static" elevation={0} color={transparent ? 'transparent' : 'default'}>
-      <Toolbar>
-        {navigator.canPop() && (
-          <IconButton edge="start" aria-label="Back" onClick={() => navigator.maybePop()}>
-            <ArrowBackIcon sx={mirroredInRtl} />
-          </IconButton>
-        )}
-        <Typography variant="h6" component="h1">
-          {title}
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
-}
-
 const pageSx = { minBlockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', outline: 'none' } as const;
 
 // ---- setup -----------------------------------------------------------------------
@@ -249,7 +216,7 @@ export function ChatLockSetupScreen() {
   const s = state.current;
   return (
     <Box ref={focusRef} tabIndex={-1} onKeyDown={pinKeyHandler(onDigit, onBackspace)} sx={pageSx}>
-      <ScreenAppBar title="Setup Chat Lock" transparent />
+      <BackAppBar title="Setup Chat Lock" transparent />
       <Box sx={{ paddingInline: 3, paddingBlock: 4, textAlign: 'center' }}>
         <Typography variant="h6" component="p">
           {s.prompt}
@@ -470,7 +437,7 @@ export function ChatLockForgotPinScreen() {
 
   return (
     <Box sx={pageSx}>
-      <ScreenAppBar title="Reset Chat PIN" />
+      <BackAppBar title="Reset Chat PIN" />
       <Box sx={{ paddingInline: 3, paddingBlock: 4 }}>{body}</Box>
     </Box>
   );

@@ -7,7 +7,8 @@ import { useNavigator } from '#/foundation/navigator';
 import { showSnackBar } from '#/foundation/overlays';
 import { AuthService } from '#/services/auth_service';
 import { ErrorHandler } from '#/utils/error_handler';
-import { AuthCard, AuthScreenFrame, AuthSubmitButton, useIsOpen } from '#/widgets/auth_shell';
+import { AuthCard, AuthScreenFrame, AuthSubmitButton } from '#/widgets/auth_shell';
+import { useIsOpen } from '#/foundation/use_is_open';
 
 const sendFallback = 'Unable to send password reset link. Please try again.';
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

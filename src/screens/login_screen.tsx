@@ -28,7 +28,8 @@ import { NotificationLifecycleService } from '#/services/notification_lifecycle_
 import { runSessionStart, type SessionStartCaller } from '#/session_start';
 import { ErrorHandler } from '#/utils/error_handler';
 import { parseIsoDateTime } from '#/utils/iso_time';
-import { AuthCard, AuthScreenFrame, AuthSectionHeader, AuthSubmitButton, useAuthTexts, useIsOpen } from '#/widgets/auth_shell';
+import { AuthCard, AuthScreenFrame, AuthSectionHeader, AuthSubmitButton, useAuthTexts } from '#/widgets/auth_shell';
+import { useIsOpen } from '#/foundation/use_is_open';
 
 const minute = 60_000;
 const hour = 60 * minute;

@@ -32,7 +32,8 @@ import { ChatProvider } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { NotificationLifecycleService } from '#/services/notification_lifecycle_service';
 import { AppLoader } from '#/widgets/app_loader';
-import { AuthCard, AuthScreenFrame, AuthSectionHeader, AuthSubmitButton, useAuthTexts, useIsOpen } from '#/widgets/auth_shell';
+import { AuthCard, AuthScreenFrame, AuthSectionHeader, AuthSubmitButton, useAuthTexts } from '#/widgets/auth_shell';
+import { useIsOpen } from '#/foundation/use_is_open';
 import { runSignInSessionStart } from './login_screen';
 
 // ---- rules -------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -403,18 +403,6 @@ export function AuthPageLayout({
 /** Covers the page while it is busy: absorbs every input and cannot be dismissed. */
 export function AuthBusyBarrier() {
   return <Box data-testid="auth-busy-barrier" sx={{ position: 'absolute', inset: 0, zIndex: 10, backgroundColor: alpha('#000000', 0.12) }} />;
-}
-
-/** Whether the calling screen is still open, for the steps that run after a wait. */
-export function useIsOpen(): { readonly current: boolean } {
-  const open = useRef(false);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
-  return open;
 }
 
 /** A form's main button; while busy a small loader stands in its place, so it cannot be pressed twice. */

@@ -1,0 +1,37 @@
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography, { type TypographyProps } from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import type { Theme } from '@mui/material/styles';
+import { useNavigator } from '#/foundation/navigator';
+
+/** Icons that point along the reading direction turn round in right-to-left languages. */
+export const mirroredInRtl = { transform: (theme: Theme) => (theme.direction === 'rtl' ? 'scaleX(-1)' : undefined) };
+
+/** A page's top bar: a back button while there is a page to go back to, and the title. */
+export function BackAppBar({
+  title,
+  transparent = false,
+  titleVariant = 'h6',
+}: {
+  title: string;
+  transparent?: boolean;
+  titleVariant?: TypographyProps['variant'];
+}) {
+  const navigator = useNavigator();
+  return (
+    <AppBar position="static" elevation={0} color={transparent ? 'transparent' : 'default'}>
+      <Toolbar>
+        {navigator.canPop() && (
+          <IconButton edge="start" aria-label="Back" onClick={() => navigator.maybePop()}>
+            <ArrowBackIcon sx={mirroredInRtl} />
+          </IconButton>
+        )}
+        <Typography variant={titleVariant} component="h1">
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
