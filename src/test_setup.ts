@@ -2,6 +2,11 @@
 import 'fake-indexeddb/auto';
 import { beforeEach } from 'vitest';
 import { createMemoryPlatform, setPlatform } from '#/platform/platform';
+import { setDebugSink } from '#/utils/debug_log';
+
+// Debug lines stay out of the test output: background work (a holder's refresh) may write one
+// after its test has ended. Tests that check the lines install a sink of their own.
+setDebugSink(() => undefined);
 
 beforeEach(() => {
   setPlatform(createMemoryPlatform());
