@@ -13,7 +13,7 @@ export const maxActiveDevices = 3;
 // A checked code lets the main session be ended for this long.
 const verifiedCodeWindowMs = 10 * 60_000;
 
-interface SessionRow {
+export interface SessionRow {
   id: number;
   device_id: string;
   platform: string;
@@ -24,8 +24,8 @@ interface SessionRow {
 
 const platformLabels: Record<string, string> = { android: 'Android', ios: 'iOS', web: 'Web' };
 
-/** One other session as the device-limit reply lists it. */
-function sessionEntry(row: SessionRow): Record<string, unknown> {
+/** One session as the device-limit reply and the sessions overview list it. */
+export function sessionEntry(row: SessionRow): Record<string, unknown> {
   return {
     id: row.id,
     platform: row.platform || null,

@@ -11,6 +11,8 @@ import { e2eeKeysModule } from './routes/e2ee_keys';
 import { chatLockModule } from './routes/chat_lock';
 import { signInDevicesModule } from './routes/sign_in_devices';
 import { devAccountsModule } from './routes/dev_accounts';
+import { accountSessionsModule } from './routes/account_sessions';
+import { notificationPreferencesModule } from './routes/notification_preferences';
 
 /** One area of the API: its tables, its routes and its realtime events. */
 export interface DevModule {
@@ -20,4 +22,4 @@ export interface DevModule {
   onSocket?(socket: Socket, user: AuthUser, deps: { db: Database; services: DevServices; io: SocketServer }): void;
 }
 
-export const modules: DevModule[] = [usersModule, appPreferencesModule, accountsModule, accountKeysModule, pushTokensModule, e2eeKeysModule, chatLockModule, signInDevicesModule, devAccountsModule];
+export const modules: DevModule[] = [usersModule, appPreferencesModule, accountsModule, accountKeysModule, pushTokensModule, e2eeKeysModule, chatLockModule, signInDevicesModule, devAccountsModule, accountSessionsModule, notificationPreferencesModule];
