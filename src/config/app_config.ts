@@ -51,6 +51,14 @@ export class AppConfig {
   static get legalEmail(): string {
     return firstNonEmpty(setting('VITE_SUPPORT_EMAIL'), setting('VITE_CONTACT_EMAIL'), setting('VITE_DEFAULT_LEGAL_EMAIL'));
   }
+  // The fixed key (32 characters) and counter block (16) of the oldest message format, read only;
+  // without them such messages show as stored.
+  static get legacyMessageKey(): string {
+    return setting('VITE_LEGACY_MESSAGE_KEY');
+  }
+  static get legacyMessageIv(): string {
+    return setting('VITE_LEGACY_MESSAGE_IV');
+  }
   static readonly companyName = 'Quorix';
   static get developerName(): string {
     return firstNonEmpty(setting('VITE_DEVELOPER_NAME'), setting('VITE_TEAM_NAME'));

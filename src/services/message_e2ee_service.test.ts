@@ -4,7 +4,7 @@ import type { Platform } from '#/platform/platform';
 import { isolatedApp } from '#/test_support/isolated_app';
 import { scriptedFetch, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
 import { base64UrlToBytes } from '#/utils/base64';
-import { KeyCrypto } from '#/utils/key_crypto';
+import { KeyCrypto, type RsaKeyPair } from '#/utils/key_crypto';
 
 type NativeScript = Record<string, ChannelValue | ((args: ChannelValue) => ChannelValue)>;
 
@@ -16,9 +16,11 @@ interface Device {
 }
 
 let stored: { privateJwk: string; publicJwk: string };
+let storedPair: RsaKeyPair;
 
 beforeAll(async () => {
   const pair = await KeyCrypto.generateRsaKeyPair();
+  storedPair = pair;
   stored = {
     privateJwk: JSON.stringify(KeyCrypto.rsaPrivateKeyToJwk(pair.privateKey, pair.publicKey, 'unsigned')),
     publicJwk: JSON.stringify(KeyCrypto.rsaPublicKeyToJwk(pair.publicKey, 'unsigned')),
@@ -31,9 +33,14 @@ const sessionKeyOk: ScriptedReply = { json: { message: 'ok' } };
  * A fresh device signed in as user 1, with a host answering `native` (none: no Signal component)
  * and a server answering by path.
  */
-async function device(options: { native?: NativeScript | null; replies?: Record<string, ScriptedReply>; storedBundle?: boolean } = {}): Promise<Device> {
-  const replies: Record<string, ScriptedReply> = { '/api/messages/e2ee/session-key': sessionKeyOk, '/api/e2ee/signal/key-bundle': { json: {} }, ...options.replies };
-  const { fetch, seen } = scriptedFetch((request) => replies[request.path] ?? { status: 404, json: { message: 'Not found' } });
+type Reply = ScriptedReply | ((request: SeenRequest) => ScriptedReply);
+
+async function device(options: { native?: NativeScript | null; replies?: Record<string, Reply>; storedBundle?: boolean } = {}): Promise<Device> {
+  const replies: Record<string, Reply> = { '/api/messages/e2ee/session-key': sessionKeyOk, '/api/e2ee/signal/key-bundle': { json: {} }, ...options.replies };
+  const { fetch, seen } = scriptedFetch((request) => {
+    const reply = replies[request.path] ?? { status: 404, json: { message: 'Not found' } };
+    return typeof reply === 'function' ? reply(request) : reply;
+  });
   const platform = await isolatedApp({ fetch });
   await platform.preferences.setString('device_installation_id', 'install-1');
   await platform.secureStorage.write('user_id', '1');
@@ -53,6 +60,8 @@ async function device(options: { native?: NativeScript | null; replies?: Record<
       return typeof answer === 'function' ? answer(args) : answer;
     });
   }
+  // This copy of the modules has its own debug sink; keep its lines out of the output too.
+  (await import('#/utils/debug_log')).setDebugSink(() => undefined);
   const { MessageE2eeService } = await import('./message_e2ee_service');
   return { platform, seen, nativeCalls, service: MessageE2eeService.instance };
 }
@@ -259,5 +268,354 @@ describe('local pending texts', () => {
   it('gives an empty stored body back as it is', async () => {
     const { service } = await device();
     expect(service.tryDecodeLocalPendingPlaintext('{"scheme":"quorix-local-pending-text-v1","body":""}')).toBe('');
+  });
+});
+
+const directEnvelope = (tag: string) => JSON.stringify({ scheme: 'quorix-signal-v1', tag });
+
+describe('decryptText and decryptTextSync', () => {
+  it('gives an empty text for a content of only spaces', async () => {
+    const { service } = await device();
+    expect(await service.decryptText('   ')).toBe('');
+    expect(service.decryptTextSync('   ')).toBe('');
+  });
+
+  it('shows a direct envelope from the cache once it was opened, and the placeholder before', async () => {
+    const d = await device({ native: { decryptDirectText: 'see you' } });
+    const envelope = directEnvelope('a');
+    expect(d.service.decryptTextSync(envelope)).toBe('Encrypted message');
+    expect(d.service.decryptTextSync(envelope, { unavailablePlaceholder: '' })).toBe('');
+    expect(await d.service.decryptText(` ${envelope} `)).toBe('see you');
+    expect(d.service.decryptTextSync(envelope, { unavailablePlaceholder: '' })).toBe('see you');
+    expect(await d.service.decryptText(envelope)).toBe('see you');
+    expect(d.nativeCalls.filter((m) => m === 'decryptDirectText')).toHaveLength(1);
+  });
+
+  it('shows the placeholder for a direct envelope the component rejects', async () => {
+    const { service } = await device({ native: { decryptDirectText: null } });
+    expect(await service.decryptText(directEnvelope('b'))).toBe('Encrypted message');
+  });
+
+  it.each([
+    ['plain text with punctuation', ' Hello, world! How are you? '],
+    ['an inner message payload', '{"kind":"chat_message","text":"hi"}'],
+    ['a local pending text', '{"scheme":"quorix-local-pending-text-v1","createdAt":"2026-01-01T00:00:00.000Z","body":"x"}'],
+    ['a scheme in other letter case', '{"scheme":"Quorix-Signal-V1","body":"x"}'],
+    ['four letters of valid base64', 'abcd'],
+  ])('passes %s through unchanged', async (_name, content) => {
+    const d = await device({ native: { decryptDirectText: 'opened' } });
+    const { overrideAppSettings } = await import('#/config/app_config');
+    overrideAppSettings({ VITE_LEGACY_MESSAGE_KEY: 'k'.repeat(32), VITE_LEGACY_MESSAGE_IV: 'i'.repeat(16) });
+    expect(await d.service.decryptText(content)).toBe(content.trim());
+    expect(d.service.decryptTextSync(content)).toBe(content.trim());
+    expect(d.nativeCalls).not.toContain('decryptDirectText');
+  });
+});
+
+describe('the oldest format', () => {
+  const key = 'k'.repeat(16) + 'K'.repeat(16);
+  const iv = 'v'.repeat(16);
+
+  async function oldestCiphertext(text: string): Promise<string> {
+    const plain = new TextEncoder().encode(text);
+    const fill = 16 - (plain.length % 16);
+    const padded = new Uint8Array(plain.length + fill).fill(fill);
+    padded.set(plain);
+    const aes = await crypto.subtle.importKey('raw', new TextEncoder().encode(key), 'AES-CTR', false, ['encrypt']);
+    const sealed = await crypto.subtle.encrypt({ name: 'AES-CTR', counter: new TextEncoder().encode(iv), length: 128 }, aes, padded);
+    return Buffer.from(sealed).toString('base64');
+  }
+
+  it('opens with the configured key and counter block, and shows as stored without them', async () => {
+    const { service } = await device();
+    const { overrideAppSettings } = await import('#/config/app_config');
+    const content = await oldestCiphertext('an old message from before, longer than one block');
+    overrideAppSettings({ VITE_LEGACY_MESSAGE_KEY: key, VITE_LEGACY_MESSAGE_IV: iv });
+    expect(service.decryptTextSync(content)).toBe('an old message from before, longer than one block');
+    expect(await service.decryptText(content)).toBe('an old message from before, longer than one block');
+    overrideAppSettings({});
+    expect(service.decryptTextSync(content)).toBe(content);
+  });
+});
+
+describe('the older RSA format', () => {
+  async function rsaEnvelope(text: string, deviceId: string): Promise<string> {
+    const messageKey = crypto.getRandomValues(new Uint8Array(32));
+    const nonce = crypto.getRandomValues(new Uint8Array(12));
+    const ciphertext = await KeyCrypto.aesGcmEncrypt(messageKey, nonce, new TextEncoder().encode(text));
+    const wrappedKey = await KeyCrypto.rsaEncrypt(messageKey, storedPair.publicKey);
+    const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+    return JSON.stringify({
+      scheme: 'quorix-e2ee-v1',
+      packages: ['not an object', { deviceId: 'install-9', wrappedKey: 'AAAA' }, { deviceId, wrappedKey: b64(wrappedKey) }],
+      nonce: b64(nonce),
+      ciphertext: b64(ciphertext),
+    });
+  }
+
+  it('opens an envelope with a package for this device after the warm-up only', async () => {
+    const { service } = await device();
+    const envelope = await rsaEnvelope('from the old days ✓', 'install-1');
+    expect(service.decryptTextSync(envelope)).toBe('Encrypted message');
+    await service.warmupCurrentSession();
+    expect(service.decryptTextSync(envelope, { unavailablePlaceholder: '' })).toBe('from the old days ✓');
+    expect(await service.decryptText(envelope)).toBe('from the old days ✓');
+  });
+
+  it.each([
+    ['no package for this device', async () => rsaEnvelope('x', 'install-2')],
+    ['a changed ciphertext', async () => JSON.stringify({ ...JSON.parse(await rsaEnvelope('xyz', 'install-1')), ciphertext: Buffer.from('tampered!!').toString('base64') })],
+    ['no nonce', async () => JSON.stringify({ ...JSON.parse(await rsaEnvelope('x', 'install-1')), nonce: undefined })],
+  ])('shows the placeholder for %s', async (_name, make) => {
+    const { service } = await device();
+    await service.warmupCurrentSession();
+    expect(service.decryptTextSync(await make(), { unavailablePlaceholder: '…' })).toBe('…');
+  });
+});
+
+/** A host component that knows sender keys only once their distribution was processed. */
+function groupNative(options: { distribution?: Record<string, ChannelValue>; openable?: string[] } = {}): NativeScript {
+  const senderKeys = new Set<string>();
+  return {
+    filterDevicesMissingSessions: [],
+    encryptGroupSenderKeyText: {
+      distributionMessage: 'dist-1',
+      senderSignalDeviceId: 11,
+      distributionId: 'd-1',
+      type: 'quorix-sender-key-message-v1',
+      body: 'body-1',
+      ...options.distribution,
+    },
+    encryptDirectText: (args) => JSON.stringify({ scheme: 'quorix-signal-v1', for: (args as { remoteUserId: string }).remoteUserId, plaintext: (args as { plaintext: string }).plaintext }),
+    decryptDirectText: (args) => {
+      const envelope = (args as { envelope: string }).envelope;
+      if (!(options.openable ?? []).includes(envelope)) throw new Error('not for this device');
+      return `dist-of:${envelope}`;
+    },
+    processGroupSenderKeyDistribution: (args) => {
+      const { senderUserId, senderSignalDeviceId } = args as { senderUserId: string; senderSignalDeviceId: number };
+      senderKeys.add(`${senderUserId}:${senderSignalDeviceId}`);
+      return null;
+    },
+    decryptGroupSenderKeyText: (args) => {
+      const { senderUserId, senderSignalDeviceId, body } = args as { senderUserId: string; senderSignalDeviceId: number; body: string };
+      if (!senderKeys.has(`${senderUserId}:${senderSignalDeviceId}`)) throw new Error('no sender key');
+      return `opened:${body}`;
+    },
+  };
+}
+
+const groupClaim = (extra: Record<string, unknown> = {}): ScriptedReply => ({
+  json: { membershipEpoch: 3, devices: [peerDevice('p1', 1)], missingUserIds: [], ...extra },
+});
+const distributionsPath = '/api/groups/5/e2ee/sender-key-distributions';
+const groupDevicesPath = '/api/groups/5/e2ee/signal-sender-key-devices';
+const rememberedKey = 'signal_group_sender_key_recovery_distribution_:1:5:3:11:d-1';
+
+describe('encryptForGroup', () => {
+  it('encrypts once with the sender key, wraps the distribution for the group, remembers and publishes it', async () => {
+    const d = await device({ native: groupNative(), replies: { [groupDevicesPath]: groupClaim(), [distributionsPath]: { status: 201, json: {} } } });
+    const envelope = await d.service.encryptForGroup(' 5 ', ' hi 😀 ');
+    const decoded = JSON.parse(envelope);
+    expect(Object.keys(decoded)).toEqual([
+      'scheme', 'algorithm', 'plaintextLength', 'groupId', 'membershipEpoch', 'senderUserId',
+      'senderSignalDeviceId', 'distributionId', 'type', 'body', 'distributionEnvelope',
+    ]);
+    expect(decoded).toMatchObject({
+      scheme: 'quorix-signal-sender-key-v1',
+      algorithm: 'libsignal-sender-key',
+      plaintextLength: 5,
+      groupId: '5',
+      membershipEpoch: 3,
+      senderUserId: '1',
+      senderSignalDeviceId: 11,
+      distributionId: 'd-1',
+      body: 'body-1',
+    });
+    expect(JSON.parse(decoded.distributionEnvelope)).toEqual({ scheme: 'quorix-signal-v1', for: 'group:5', plaintext: 'dist-1' });
+    expect(await d.platform.secureStorage.read(rememberedKey)).toBe('dist-1');
+    const published = d.seen.find((r) => r.path === distributionsPath && r.method === 'POST')!;
+    expect(JSON.parse(published.body)).toEqual({ membershipEpoch: 3, senderSignalDeviceId: 11, distributionId: 'd-1', distributionEnvelope: decoded.distributionEnvelope });
+    // The sender reads its own message from the cache.
+    expect(await d.service.decryptText(envelope)).toBe('hi 😀');
+    expect(d.nativeCalls).not.toContain('decryptGroupSenderKeyText');
+  });
+
+  it.each([[undefined], [0], ['x']])('encrypts under epoch 1 when the claim says %j', async (epoch) => {
+    const d = await device({ native: groupNative(), replies: { [groupDevicesPath]: groupClaim({ membershipEpoch: epoch }), [distributionsPath]: { status: 201, json: {} } } });
+    expect(JSON.parse(await d.service.encryptForGroup('5', 'hi')).membershipEpoch).toBe(1);
+  });
+
+  it('sends even when the server refuses the published distribution, and keeps the first remembered one', async () => {
+    const d = await device({ native: groupNative(), replies: { [groupDevicesPath]: groupClaim(), [distributionsPath]: { status: 400, json: { message: 'no' } } } });
+    await d.platform.secureStorage.write(rememberedKey, 'dist-0');
+    expect(JSON.parse(await d.service.encryptForGroup('5', 'hi')).body).toBe('body-1');
+    expect(await d.platform.secureStorage.read(rememberedKey)).toBe('dist-0');
+  });
+
+  it.each<[string, NativeScript | null, Reply, string]>([
+    ['no Signal component', null, groupClaim(), 'Signal secure group messaging is required in this release. Ask every member to update and open the app once.'],
+    ['a member without a usable device', groupNative(), groupClaim({ missingUserIds: [7] }), 'Every group member needs the latest app version for secure group chat.'],
+    ['no claimed devices', groupNative(), groupClaim({ devices: ['x'] }), 'The secure group session is not ready yet.'],
+    ['no distribution from the component', groupNative({ distribution: { distributionMessage: ' ' } }), groupClaim(), 'Secure group sender key could not be prepared.'],
+    ['a refused claim', groupNative(), { status: 403, json: { message: 'Not a member of this group' } }, 'Not a member of this group'],
+    ['a claim that cannot reach the server', groupNative(), 'network-failure', 'Unable to prepare Signal secure group chat right now.'],
+  ])('fails with %s before anything is sent', async (_name, native, claim, message) => {
+    const d = await device({ native, replies: { [groupDevicesPath]: claim } });
+    expect(await failureOf(d.service.encryptForGroup('5', 'secret words'))).toBe(`MessageE2eeServiceException: ${message}`);
+    expect(d.seen.some((r) => r.path === distributionsPath)).toBe(false);
+    if (message.startsWith('Every')) expect(d.nativeCalls).not.toContain('encryptGroupSenderKeyText');
+  });
+
+  it('needs a group and a text', async () => {
+    const d = await device();
+    expect(await failureOf(d.service.encryptForGroup(' ', 'x'))).toBe('MessageE2eeServiceException: A message is required.');
+    expect(d.seen).toHaveLength(0);
+  });
+});
+
+const receivedGroupEnvelope = (extra: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    scheme: 'quorix-signal-sender-key-v1',
+    algorithm: 'libsignal-sender-key',
+    plaintextLength: 2,
+    groupId: '5',
+    membershipEpoch: 2,
+    senderUserId: '2',
+    senderSignalDeviceId: 22,
+    distributionId: 'd-2',
+    type: 'quorix-sender-key-message-v1',
+    body: 'body-2',
+    distributionEnvelope: 'inline-env',
+    ...extra,
+  });
+
+describe('opening group messages', () => {
+  it('takes the sender key from the distribution inside the message', async () => {
+    const d = await device({ native: groupNative({ openable: ['inline-env'] }) });
+    expect(await d.service.decryptText(receivedGroupEnvelope())).toBe('opened:body-2');
+    expect(d.seen.some((r) => r.path === distributionsPath)).toBe(false);
+  });
+
+  it('falls back to the published distributions of that sender, device and epoch', async () => {
+    const published = [
+      { senderId: '2', senderSignalDeviceId: 22, distributionEnvelope: 'unopenable' },
+      { senderSignalDeviceId: 'x', distributionEnvelope: 'published-env' },
+    ];
+    const d = await device({ native: groupNative({ openable: ['published-env'] }), replies: { [distributionsPath]: { json: { distributions: published } } } });
+    expect(await d.service.decryptText(receivedGroupEnvelope())).toBe('opened:body-2');
+    const fetched = d.seen.find((r) => r.path === distributionsPath)!;
+    expect(fetched.url.search).toBe('?limit=25&senderUserId=2&senderSignalDeviceId=22&membershipEpoch=2');
+  });
+
+  it.each<[string, string, Record<string, Reply>]>([
+    ['no sender key anywhere', receivedGroupEnvelope(), { [distributionsPath]: { json: { distributions: [] } } }],
+    ['a failed fetch of the published ones', receivedGroupEnvelope(), { [distributionsPath]: { status: 500, json: {} } }],
+    ['no group id to ask for', receivedGroupEnvelope({ groupId: '' }), {}],
+    ['no body', receivedGroupEnvelope({ body: '' }), {}],
+    ['no sender device', receivedGroupEnvelope({ senderSignalDeviceId: 0 }), {}],
+  ])('shows the placeholder with %s', async (_name, envelope, replies) => {
+    const d = await device({ native: groupNative(), replies });
+    expect(await d.service.decryptText(envelope)).toBe('Encrypted message');
+  });
+
+  it('counts only the published distributions it could hand to the component', async () => {
+    const published = [{ senderId: '2', senderSignalDeviceId: 22, distributionEnvelope: 'a' }, { senderId: '', distributionEnvelope: 'b' }, { senderId: '3', senderSignalDeviceId: 4, distributionEnvelope: 'c' }];
+    const d = await device({ native: groupNative({ openable: ['a', 'b', 'c'] }), replies: { [distributionsPath]: { json: { distributions: published } } } });
+    expect(await d.service.processGroupSenderKeyBootstraps(' 5 ')).toBe(2);
+    expect(d.seen.at(-1)!.url.search).toBe('?limit=25');
+    expect(await d.service.processGroupSenderKeyBootstraps('')).toBe(0);
+  });
+});
+
+describe('sender-key recovery', () => {
+  it.each([
+    ['a plain text', 'hello', null],
+    ['a direct envelope', directEnvelope('x'), null],
+    ['a group envelope', receivedGroupEnvelope(), '5:2:22:2:d-2'],
+    ['a group envelope without an epoch', receivedGroupEnvelope({ membershipEpoch: 0 }), null],
+    ['a group envelope without a distribution id', receivedGroupEnvelope({ distributionId: ' ' }), null],
+  ])('names the sender key of %s', async (_name, content, key) => {
+    const { service } = await device();
+    expect(service.groupSenderKeyRecoveryKey(content)).toBe(key);
+  });
+
+  const myDevices: ScriptedReply = { json: { devices: [{ deviceId: 'install-9', signalDeviceId: 9 }, { deviceId: ' install-1 ', signalDeviceId: '11' }] } };
+
+  it('builds a request naming the message, the sender key and this device', async () => {
+    const d = await device({ replies: { '/api/e2ee/signal/devices/me': myDevices } });
+    const request = await d.service.buildGroupSenderKeyRecoveryRequest(receivedGroupEnvelope(), ' m-7 ');
+    expect(Object.keys(request!)).toEqual([
+      'requestId', 'groupId', 'messageId', 'senderUserId', 'senderSignalDeviceId', 'membershipEpoch', 'distributionId',
+      'requesterId', 'requesterDeviceId', 'requesterSignalDeviceId',
+    ]);
+    expect(request).toMatchObject({ groupId: '5', messageId: 'm-7', senderUserId: '2', senderSignalDeviceId: 22, membershipEpoch: 2, distributionId: 'd-2', requesterId: '1', requesterDeviceId: 'install-1', requesterSignalDeviceId: 11 });
+    expect(request!.requestId).toMatch(/^gskr_\d{16,}_5_2$/);
+    expect(await d.service.buildGroupSenderKeyRecoveryRequest(receivedGroupEnvelope(), '')).not.toHaveProperty('messageId');
+  });
+
+  it('builds nothing for another content or an unregistered device, and fails on a content that is no object', async () => {
+    const d = await device({ replies: { '/api/e2ee/signal/devices/me': { json: { devices: [{ deviceId: 'install-1', signalDeviceId: 0 }] } } } });
+    expect(await d.service.buildGroupSenderKeyRecoveryRequest(directEnvelope('x'), 'm')).toBeNull();
+    expect(await d.service.buildGroupSenderKeyRecoveryRequest(receivedGroupEnvelope(), 'm')).toBeNull();
+    expect(await failureOf(d.service.buildGroupSenderKeyRecoveryRequest('hello', 'm'))).toMatch(/^SyntaxError/);
+  });
+
+  const recoveryRequest = (extra: Record<string, unknown> = {}) => ({
+    requestId: 'gskr_1_5_1',
+    groupId: '5',
+    senderUserId: '1',
+    senderSignalDeviceId: 11,
+    membershipEpoch: 3,
+    distributionId: 'd-1',
+    requesterId: '2',
+    requesterDeviceId: 'p1',
+    requesterSignalDeviceId: 1,
+    ...extra,
+  });
+
+  function recoveryDevice(options: { claimed?: unknown[]; created?: Record<string, ChannelValue>; remembered?: string } = {}) {
+    return device({
+      native: { ...groupNative(), createGroupSenderKeyDistribution: { senderSignalDeviceId: 11, distributionId: 'd-1', distributionMessage: 'dist-new', ...options.created } },
+      replies: {
+        '/api/e2ee/signal/devices/me': myDevices,
+        [groupDevicesPath]: { json: { devices: options.claimed ?? [peerDevice('p1', 1)] } },
+        [distributionsPath]: { status: 201, json: {} },
+      },
+    }).then(async (d) => {
+      if (options.remembered) await d.platform.secureStorage.write(rememberedKey, options.remembered);
+      return d;
+    });
+  }
+
+  it('wraps the remembered distribution for the requesting device only and publishes it', async () => {
+    const d = await recoveryDevice({ remembered: 'dist-1' });
+    expect(await d.service.respondToGroupSenderKeyRecovery(recoveryRequest())).toBe(true);
+    const claim = JSON.parse(d.seen.find((r) => r.path === groupDevicesPath)!.body);
+    expect(claim).toEqual({ claimPreKeys: true, claimDevices: [{ userId: '2', deviceId: 'p1', signalDeviceId: 1 }] });
+    const published = JSON.parse(d.seen.find((r) => r.path === distributionsPath)!.body);
+    expect(published).toMatchObject({ membershipEpoch: 3, senderSignalDeviceId: 11, distributionId: 'd-1' });
+    expect(JSON.parse(published.distributionEnvelope)).toEqual({ scheme: 'quorix-signal-v1', for: 'group:5', plaintext: 'dist-1' });
+    expect(d.nativeCalls).not.toContain('createGroupSenderKeyDistribution');
+  });
+
+  it('creates the distribution when none is remembered and it is the one asked for', async () => {
+    const d = await recoveryDevice();
+    expect(await d.service.respondToGroupSenderKeyRecovery(recoveryRequest())).toBe(true);
+    expect(await d.platform.secureStorage.read(rememberedKey)).toBe('dist-new');
+  });
+
+  it.each<[string, Record<string, unknown>, Parameters<typeof recoveryDevice>[0]]>([
+    ['addressed to another user', { senderUserId: '3' }, { remembered: 'dist-1' }],
+    ['addressed to another device of this user', { senderSignalDeviceId: 12 }, { remembered: 'dist-1' }],
+    ['without a requester device', { requesterDeviceId: ' ' }, { remembered: 'dist-1' }],
+    ['without an epoch', { membershipEpoch: 'x' }, { remembered: 'dist-1' }],
+    ['whose requester has no claimable device', {}, { remembered: 'dist-1', claimed: [] }],
+    ['for a distribution neither stored nor producible', {}, { created: { distributionId: 'd-other' } }],
+  ])('declines a request %s', async (_name, extra, options) => {
+    const d = await recoveryDevice(options);
+    expect(await d.service.respondToGroupSenderKeyRecovery(recoveryRequest(extra))).toBe(false);
+    expect(d.seen.some((r) => r.path === distributionsPath)).toBe(false);
+    expect(await d.platform.secureStorage.read(rememberedKey)).toBe(options?.remembered ?? null);
   });
 });

@@ -4,6 +4,11 @@ import { platform } from '#/platform/platform';
 import { bytesToBase64Url } from '#/utils/base64';
 import { isJsonObject, jsonObjectList, type JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
+import { AppConfig } from '#/config/app_config';
+import { base64ToBytes } from '#/utils/base64';
+import { debugPrint } from '#/utils/debug_log';
+import { aesCtrPkcs7DecryptSync, aesGcmDecryptSync, rsaOaepDecryptSync } from '#/utils/legacy_message_crypto';
+import { parseDecimalInt } from '#/utils/json_text';
 import { isConsistentRsaPair, KeyCrypto, type RsaPrivateJwk, type RsaPrivateKey, type RsaPublicJwk, type RsaPublicKey } from '#/utils/key_crypto';
 import { ApiService } from './api_service';
 import { AuthService } from './auth_service';
@@ -23,6 +28,15 @@ export class MessageE2eeServiceException extends Error {
 }
 
 export const localPendingScheme = 'quorix-local-pending-text-v1';
+export const signalDirectScheme = 'quorix-signal-v1';
+export const signalGroupSenderKeyScheme = 'quorix-signal-sender-key-v1';
+export const legacyRsaScheme = 'quorix-e2ee-v1';
+
+/** What a content that cannot be opened on this device shows. */
+export const encryptedMessagePlaceholder = 'Encrypted message';
+
+const distributionEntryPrefix = 'signal_group_sender_key_recovery_distribution_';
+const legacyCiphertextPattern = /^[A-Za-z0-9+/=]*$/;
 
 const jsonHeaders = { 'Content-Type': 'application/json; charset=UTF-8' };
 const decryptCacheLimit = 300;
@@ -38,6 +52,14 @@ const texts = {
   noUsableDevice: 'The secure chat session is not ready for this person yet.',
   signalFailed: 'Unable to prepare Signal secure chat right now.',
   unexpectedPayload: 'Unexpected secure message payload.',
+  groupSignalRequired: 'Signal secure group messaging is required in this release. Ask every member to update and open the app once.',
+  groupMembersOutdated: 'Every group member needs the latest app version for secure group chat.',
+  groupNotReady: 'The secure group session is not ready yet.',
+  groupSenderKeyMissing: 'Secure group sender key could not be prepared.',
+  groupSignalFailed: 'Unable to prepare Signal secure group chat right now.',
+  unsupportedGroupMessage: 'Unsupported secure group message.',
+  invalidGroupMessage: 'Secure group message is invalid.',
+  groupMessageUnavailable: 'Secure group message is unavailable.',
 } as const;
 
 interface ResolvedSessionContext {
@@ -75,6 +97,66 @@ const publicKeyEntry = (userId: string) => `chat_e2ee_public_jwk_${userId}`;
 function memberText(object: JsonObject, key: string): string {
   const value = object[key];
   return value === undefined || value === null ? '' : textOf(value);
+}
+
+/** A member read as a decimal integer; a missing or unreadable one counts as 0. */
+function memberInt(object: JsonObject, key: string): number {
+  return parseDecimalInt(textOf(object[key])) ?? 0;
+}
+
+/** The decoded object when the trimmed content is an envelope whose `scheme` is exactly the label. */
+function envelopeOf(content: string, scheme: string): JsonObject | null {
+  const trimmed = content.trim();
+  if (!trimmed.startsWith('{')) return null;
+  try {
+    const decoded: unknown = JSON.parse(trimmed);
+    return isJsonObject(decoded) && decoded.scheme === scheme ? decoded : null;
+  } catch {
+    return null;
+  }
+}
+
+const _looksLikeSignalEnvelope = (content: string) => envelopeOf(content, signalDirectScheme) !== null;
+const _looksLikeSignalGroupSenderKeyEnvelope = (content: string) => envelopeOf(content, signalGroupSenderKeyScheme) !== null;
+
+/** The five values that name one sender key of one envelope, when all are usable. */
+interface SenderKeyAddress {
+  groupId: string;
+  senderUserId: string;
+  senderSignalDeviceId: number;
+  membershipEpoch: number;
+  distributionId: string;
+}
+
+function senderKeyAddressOf(envelope: JsonObject): SenderKeyAddress | null {
+  if (envelope.scheme !== signalGroupSenderKeyScheme) return null;
+  const address = {
+    groupId: memberText(envelope, 'groupId').trim(),
+    senderUserId: memberText(envelope, 'senderUserId').trim(),
+    senderSignalDeviceId: memberInt(envelope, 'senderSignalDeviceId'),
+    membershipEpoch: memberInt(envelope, 'membershipEpoch'),
+    distributionId: memberText(envelope, 'distributionId').trim(),
+  };
+  const usable = address.groupId && address.senderUserId && address.senderSignalDeviceId > 0 && address.membershipEpoch > 0 && address.distributionId;
+  return usable ? address : null;
+}
+
+function distributionEntry(senderUserId: string, groupId: string, membershipEpoch: number, senderSignalDeviceId: number, distributionId: string): string {
+  return [distributionEntryPrefix, senderUserId.trim(), groupId.trim(), String(membershipEpoch), String(senderSignalDeviceId), distributionId.trim()].join(':');
+}
+
+/** The oldest format: base64 of AES-256-CTR with PKCS7 padding under the configured key; anything else stays as it is. */
+function _legacyDecryptText(text: string): string {
+  if (!legacyCiphertextPattern.test(text)) return text;
+  try {
+    const encoder = new TextEncoder();
+    const key = encoder.encode(AppConfig.legacyMessageKey);
+    const counter = encoder.encode(AppConfig.legacyMessageIv);
+    if (key.length !== 32 || counter.length !== 16) return text;
+    return new TextDecoder().decode(aesCtrPkcs7DecryptSync(base64ToBytes(text), key, counter));
+  } catch {
+    return text;
+  }
 }
 
 function fingerprintOf(n: string, e: string): string {
@@ -220,6 +302,287 @@ export class MessageE2eeService {
     decryptedEnvelopeCache.delete(key);
     decryptedEnvelopeCache.set(key, plaintext);
     return plaintext;
+  }
+
+  /** The text to show for any stored or received content; never fails. */
+  async decryptText(content: string | null | undefined): Promise<string> {
+    const trimmed = content?.trim() ?? '';
+    if (!trimmed) return '';
+    if (_looksLikeSignalGroupSenderKeyEnvelope(trimmed)) {
+      const cached = this._cachedDecryptedEnvelope(trimmed);
+      if (cached !== null) return cached;
+      try {
+        const plaintext = await this.#decryptGroupSenderKeyEnvelope(trimmed);
+        this._rememberDecryptedEnvelope(trimmed, plaintext);
+        return plaintext;
+      } catch (error) {
+        debugPrint(`Group message did not open: ${String(error)}`);
+        return this._cachedDecryptedEnvelope(trimmed) ?? encryptedMessagePlaceholder;
+      }
+    }
+    if (_looksLikeSignalEnvelope(trimmed)) {
+      try {
+        return await this._decryptDirectSignalEnvelope(trimmed);
+      } catch (error) {
+        debugPrint(`Direct message did not open: ${String(error)}`);
+        return this._cachedDecryptedEnvelope(trimmed) ?? encryptedMessagePlaceholder;
+      }
+    }
+    return this.decryptTextSync(trimmed, { unavailablePlaceholder: encryptedMessagePlaceholder });
+  }
+
+  /** What can be shown without waiting: cached Signal plaintexts, the older formats, plain text. */
+  decryptTextSync(content: string | null | undefined, options: { unavailablePlaceholder?: string } = {}): string {
+    const placeholder = options.unavailablePlaceholder ?? encryptedMessagePlaceholder;
+    const trimmed = content?.trim() ?? '';
+    if (!trimmed) return '';
+    if (_looksLikeSignalEnvelope(trimmed) || _looksLikeSignalGroupSenderKeyEnvelope(trimmed)) {
+      return this._cachedDecryptedEnvelope(trimmed) ?? placeholder;
+    }
+    const legacy = envelopeOf(trimmed, legacyRsaScheme);
+    if (!legacy) return _legacyDecryptText(trimmed);
+    const bundle = this.#currentBundle;
+    const deviceId = this.#currentDeviceId?.trim() ?? '';
+    if (!bundle || !deviceId) return placeholder;
+    try {
+      const entry = decodeObjectList(legacy.packages).find((candidate) => memberText(candidate, 'deviceId') === deviceId);
+      if (!entry) return placeholder;
+      const [wrappedKey, nonce, ciphertext] = [entry.wrappedKey, legacy.nonce, legacy.ciphertext];
+      if (wrappedKey == null || nonce == null || ciphertext == null) return placeholder;
+      const messageKey = rsaOaepDecryptSync(base64ToBytes(textOf(wrappedKey)), bundle.privateKey);
+      const plaintext = aesGcmDecryptSync(base64ToBytes(textOf(ciphertext)), messageKey, base64ToBytes(textOf(nonce)));
+      return new TextDecoder('utf-8', { fatal: true }).decode(plaintext);
+    } catch {
+      return placeholder;
+    }
+  }
+
+  /** The sender-key envelope to send as the content of a group message; never plain text. */
+  async encryptForGroup(groupId: string, plaintext: string): Promise<string> {
+    const group = groupId.trim();
+    const text = plaintext.trim();
+    if (!group || !text) throw new MessageE2eeServiceException(texts.messageRequired);
+    await this.ensureRegistered();
+    const ownUserId = (await this.#auth.getUserId())?.trim() ?? '';
+    if (!ownUserId) throw new MessageE2eeServiceException(texts.authenticationExpired);
+    const envelope = await this.#tryEncryptGroupWithSignal(ownUserId, group, text);
+    if (envelope === null) throw new MessageE2eeServiceException(texts.groupSignalRequired);
+    this._rememberDecryptedEnvelope(envelope, text);
+    return envelope;
+  }
+
+  async #tryEncryptGroupWithSignal(ownUserId: string, groupId: string, plaintext: string): Promise<string | null> {
+    if (!(await this.#signal.isNativeAvailable())) return null;
+    try {
+      const claim = await this.#signal.claimGroupSenderKeyDevices(groupId);
+      const claimedEpoch = memberInt(claim, 'membershipEpoch');
+      const membershipEpoch = claimedEpoch > 0 ? claimedEpoch : 1;
+      if (parseStringList(claim.missingUserIds).length > 0) throw new MessageE2eeServiceException(texts.groupMembersOutdated);
+      const devices = decodeObjectList(claim.devices);
+      if (devices.length === 0) throw new MessageE2eeServiceException(texts.groupNotReady);
+      const sealed = await this.#signal.encryptGroupSenderKeyText({ groupId, localUserId: ownUserId, membershipEpoch, plaintext });
+      const distributionMessage = memberText(sealed, 'distributionMessage').trim();
+      if (!distributionMessage) throw new MessageE2eeServiceException(texts.groupSenderKeyMissing);
+      const distributionEnvelope = await this.#signal.encryptDirectText({
+        devices,
+        localUserId: ownUserId,
+        plaintext: distributionMessage,
+        remoteUserId: `group:${groupId}`,
+      });
+      const senderSignalDeviceId = memberInt(sealed, 'senderSignalDeviceId');
+      const distributionId = memberText(sealed, 'distributionId').trim();
+      await this.#rememberDistribution({ senderUserId: ownUserId, groupId, membershipEpoch, senderSignalDeviceId, distributionId }, distributionMessage);
+      try {
+        await this.#signal.publishGroupSenderKeyDistribution({ distributionEnvelope, distributionId, groupId, membershipEpoch, senderSignalDeviceId });
+      } catch (error) {
+        // The key also rides inside the message itself; members who miss it can ask for it.
+        debugPrint(`Sender-key distribution was not published: ${String(error)}`);
+      }
+      return JSON.stringify({
+        scheme: signalGroupSenderKeyScheme,
+        algorithm: 'libsignal-sender-key',
+        plaintextLength: plaintext.length,
+        groupId,
+        membershipEpoch,
+        senderUserId: ownUserId,
+        senderSignalDeviceId: sealed.senderSignalDeviceId,
+        distributionId: sealed.distributionId,
+        type: sealed.type,
+        body: sealed.body,
+        distributionEnvelope,
+      });
+    } catch (error) {
+      if (error instanceof MessageE2eeServiceException) throw error;
+      if (error instanceof SignalProtocolException) throw new MessageE2eeServiceException(error.message);
+      throw new MessageE2eeServiceException(texts.groupSignalFailed);
+    }
+  }
+
+  async #decryptGroupSenderKeyEnvelope(envelopeText: string): Promise<string> {
+    const envelope = decodeSecureObject(envelopeText);
+    if (envelope.scheme !== signalGroupSenderKeyScheme) throw new MessageE2eeServiceException(texts.unsupportedGroupMessage);
+    const senderUserId = memberText(envelope, 'senderUserId').trim();
+    const senderSignalDeviceId = memberInt(envelope, 'senderSignalDeviceId');
+    const groupId = memberText(envelope, 'groupId').trim();
+    const membershipEpoch = memberInt(envelope, 'membershipEpoch');
+    const body = memberText(envelope, 'body').trim();
+    if (!senderUserId || !body || senderSignalDeviceId <= 0) throw new MessageE2eeServiceException(texts.invalidGroupMessage);
+    const open = () => this.#signal.decryptGroupSenderKeyText({ body, senderSignalDeviceId, senderUserId });
+    try {
+      return await open();
+    } catch {
+      // No sender key yet: first the distribution that rides inside the message.
+    }
+    const distributionEnvelope = memberText(envelope, 'distributionEnvelope').trim();
+    if (distributionEnvelope) {
+      try {
+        const distributionMessage = await this._decryptDirectSignalEnvelope(distributionEnvelope);
+        await this.#signal.processGroupSenderKeyDistribution({ distributionMessage, senderSignalDeviceId, senderUserId });
+        return await open();
+      } catch {
+        // Not made for this device: the published distributions may hold one that is.
+      }
+    }
+    if (groupId) {
+      const processed = await this.processGroupSenderKeyBootstraps(groupId, {
+        senderUserId,
+        senderSignalDeviceId,
+        membershipEpoch: membershipEpoch > 0 ? membershipEpoch : null,
+      });
+      if (processed > 0) return open();
+    }
+    throw new MessageE2eeServiceException(texts.groupMessageUnavailable);
+  }
+
+  /** Hands the published distributions of a group that this device can open to the component; returns how many. */
+  async processGroupSenderKeyBootstraps(
+    groupId: string,
+    options: { senderUserId?: string | null; senderSignalDeviceId?: number | null; membershipEpoch?: number | null } = {},
+  ): Promise<number> {
+    const group = groupId.trim();
+    if (!group || !(await this.#signal.isNativeAvailable())) return 0;
+    const distributions = await this.#signal.fetchGroupSenderKeyDistributions(group, {
+      membershipEpoch: options.membershipEpoch,
+      senderSignalDeviceId: options.senderSignalDeviceId,
+      senderUserId: options.senderUserId,
+    });
+    let processed = 0;
+    for (const distribution of distributions) {
+      const distributionEnvelope = memberText(distribution, 'distributionEnvelope').trim();
+      const senderUserId = distribution.senderId == null ? (options.senderUserId?.trim() ?? '') : memberText(distribution, 'senderId').trim();
+      const senderSignalDeviceId = parseDecimalInt(textOf(distribution.senderSignalDeviceId)) ?? options.senderSignalDeviceId ?? 0;
+      if (!distributionEnvelope || !senderUserId || senderSignalDeviceId <= 0) continue;
+      try {
+        const distributionMessage = await this._decryptDirectSignalEnvelope(distributionEnvelope);
+        await this.#signal.processGroupSenderKeyDistribution({ distributionMessage, senderSignalDeviceId, senderUserId });
+        processed++;
+      } catch (error) {
+        debugPrint(`Published sender-key distribution skipped: ${String(error)}`);
+      }
+    }
+    return processed;
+  }
+
+  /** The key that names the sender key of a group envelope, or null for any other content. */
+  groupSenderKeyRecoveryKey(content: string): string | null {
+    const envelope = envelopeOf(content, signalGroupSenderKeyScheme);
+    const address = envelope && senderKeyAddressOf(envelope);
+    if (!address) return null;
+    return [address.groupId, address.senderUserId, address.senderSignalDeviceId, address.membershipEpoch, address.distributionId].join(':');
+  }
+
+  /** The request asking the sender of a group envelope for its sender key, or null when none can be made. */
+  async buildGroupSenderKeyRecoveryRequest(content: string, messageId: string): Promise<JsonObject | null> {
+    const address = senderKeyAddressOf(decodeSecureObject(content.trim()));
+    if (!address) return null;
+    await this.ensureRegistered();
+    const descriptor = await this.#currentSignalDeviceDescriptor();
+    if (!descriptor) return null;
+    const request: JsonObject = {
+      requestId: `gskr_${Date.now() * 1000}_${address.groupId}_${address.senderUserId}`,
+      groupId: address.groupId,
+    };
+    const message = messageId.trim();
+    if (message) request.messageId = message;
+    return {
+      ...request,
+      senderUserId: address.senderUserId,
+      senderSignalDeviceId: address.senderSignalDeviceId,
+      membershipEpoch: address.membershipEpoch,
+      distributionId: address.distributionId,
+      requesterId: descriptor.userId,
+      requesterDeviceId: descriptor.deviceId,
+      requesterSignalDeviceId: descriptor.signalDeviceId,
+    };
+  }
+
+  /** Wraps this device's sender key for the device that asked and publishes it; false when this device cannot. */
+  async respondToGroupSenderKeyRecovery(request: JsonObject): Promise<boolean> {
+    const groupId = memberText(request, 'groupId').trim();
+    const senderUserId = memberText(request, 'senderUserId').trim();
+    const requesterId = memberText(request, 'requesterId').trim();
+    const requesterDeviceId = memberText(request, 'requesterDeviceId').trim();
+    const distributionId = memberText(request, 'distributionId').trim();
+    const requesterSignalDeviceId = memberInt(request, 'requesterSignalDeviceId');
+    const senderSignalDeviceId = memberInt(request, 'senderSignalDeviceId');
+    const membershipEpoch = memberInt(request, 'membershipEpoch');
+    if (!groupId || !senderUserId || !requesterId || !requesterDeviceId || !distributionId) return false;
+    if (requesterSignalDeviceId <= 0 || senderSignalDeviceId <= 0 || membershipEpoch <= 0) return false;
+    await this.ensureRegistered();
+    const ownUserId = (await this.#auth.getUserId())?.trim() ?? '';
+    if (ownUserId !== senderUserId) return false;
+    const descriptor = await this.#currentSignalDeviceDescriptor();
+    if (!descriptor || descriptor.signalDeviceId !== senderSignalDeviceId) return false;
+    const devices = await this.#signal.claimGroupSenderKeyTargetDevices({
+      devices: [{ userId: requesterId, deviceId: requesterDeviceId, signalDeviceId: requesterSignalDeviceId }],
+      groupId,
+    });
+    if (devices.length === 0) return false;
+    const address = { senderUserId: ownUserId, groupId, membershipEpoch, senderSignalDeviceId, distributionId };
+    let distributionMessage = await this.#rememberedDistribution(address);
+    if (!distributionMessage) {
+      const created = await this.#signal.createGroupSenderKeyDistribution({ groupId, localUserId: ownUserId, membershipEpoch });
+      if (memberInt(created, 'senderSignalDeviceId') !== senderSignalDeviceId || memberText(created, 'distributionId').trim() !== distributionId) return false;
+      distributionMessage = memberText(created, 'distributionMessage').trim();
+      await this.#rememberDistribution(address, distributionMessage);
+    }
+    if (!distributionMessage) return false;
+    const distributionEnvelope = await this.#signal.encryptDirectText({
+      devices,
+      localUserId: ownUserId,
+      plaintext: distributionMessage,
+      remoteUserId: `group:${groupId}`,
+    });
+    await this.#signal.publishGroupSenderKeyDistribution({ distributionEnvelope, distributionId, groupId, membershipEpoch, senderSignalDeviceId });
+    return true;
+  }
+
+  /** This installation as the server's device list knows it, or null when it is not registered there. */
+  async #currentSignalDeviceDescriptor(): Promise<{ userId: string; deviceId: string; signalDeviceId: number } | null> {
+    const context = await this.#resolveSessionContext();
+    for (const device of await this.#signal.listMyRegisteredDevices()) {
+      const signalDeviceId = memberInt(device, 'signalDeviceId');
+      if (memberText(device, 'deviceId').trim() === context.deviceId && signalDeviceId > 0) {
+        return { userId: context.userId, deviceId: context.deviceId, signalDeviceId };
+      }
+    }
+    return null;
+  }
+
+  async #rememberedDistribution(address: SenderKeyAddress): Promise<string> {
+    const key = distributionEntry(address.senderUserId, address.groupId, address.membershipEpoch, address.senderSignalDeviceId, address.distributionId);
+    return (await platform().secureStorage.read(key))?.trim() ?? '';
+  }
+
+  /** Keeps the first distribution stored under its key; a later one never replaces it. */
+  async #rememberDistribution(address: SenderKeyAddress, distributionMessage: string): Promise<void> {
+    const usable = address.senderUserId.trim() && address.groupId.trim() && address.membershipEpoch > 0 && address.senderSignalDeviceId > 0 && address.distributionId.trim();
+    const message = distributionMessage.trim();
+    if (!usable || !message) return;
+    const key = distributionEntry(address.senderUserId, address.groupId, address.membershipEpoch, address.senderSignalDeviceId, address.distributionId);
+    const storage = platform().secureStorage;
+    if ((await storage.read(key))?.trim()) return;
+    await storage.write(key, message);
   }
 
   /** Wraps a text waiting on this device to be encrypted and sent. */

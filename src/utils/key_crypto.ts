@@ -63,7 +63,7 @@ function secureRandomBytes(length: number): Uint8Array<ArrayBuffer> {
 }
 
 /** Minimal big-endian bytes of a non-negative integer; zero gives none. */
-function bigIntToBytes(value: bigint): Uint8Array<ArrayBuffer> {
+export function bigIntToBytes(value: bigint): Uint8Array<ArrayBuffer> {
   if (value < 0n) throw new RangeError('Negative key integer');
   if (value === 0n) return new Uint8Array(0);
   let hex = value.toString(16);
@@ -73,7 +73,7 @@ function bigIntToBytes(value: bigint): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-function bigIntFromBytes(bytes: Uint8Array): bigint {
+export function bigIntFromBytes(bytes: Uint8Array): bigint {
   if (bytes.length === 0) return 0n;
   let hex = '';
   for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
@@ -117,7 +117,7 @@ function gcd(a: bigint, b: bigint): bigint {
   return a;
 }
 
-function modulusBytes(n: bigint): number {
+export function modulusBytes(n: bigint): number {
   return Math.ceil(n.toString(2).length / 8);
 }
 
