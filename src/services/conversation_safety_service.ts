@@ -1,0 +1,232 @@
+import { sha256, sha512 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { ConversationKeyTransparencyStatus, integerOf } from '#/models/conversation_key_transparency_status';
+import {
+  compareDevices,
+  compareTexts,
+  ConversationSafetyDevice,
+  ConversationSafetyQrVerification,
+  ConversationSafetyReport,
+} from '#/models/conversation_safety_report';
+import { platform } from '#/platform/platform';
+import { isJsonObject, type JsonObject } from '#/utils/json_object';
+import { textOf } from '#/utils/json_text';
+import { verifyMerkleConsistencyProof } from '#/utils/key_transparency_tree';
+import { AuthService } from './auth_service';
+import { SignalProtocolException, SignalProtocolService } from './signal_protocol_service';
+
+const safetyLabel = 'quorix-signal-safety-v1';
+const qrLabel = 'zxsafe1';
+const auditFallback = 'Unable to audit secure key directory.';
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+/** The two ids, trimmed and in code-unit order. */
+function orderedPair(a: string, b: string): [string, string] {
+  const pair = [a.trim(), b.trim()];
+  return pair.sort(compareTexts) as [string, string];
+}
+
+const trustKey = (a: string, b: string) => `signal_safety_trust_v1_${orderedPair(a, b).join('_')}`;
+const keyTransparencyKey = (userId: string) => `signal_key_transparency_checkpoint_v1_${userId.trim()}`;
+
+/** A stored value decoded as a JSON object, or null for a blank value or one that is no object. */
+function decodeStoredObject(value: string | null): JsonObject | null {
+  if (value === null || value.trim() === '') return null;
+  try {
+    const decoded: unknown = JSON.parse(value);
+    return isJsonObject(decoded) ? decoded : null;
+  } catch {
+    return null;
+  }
+}
+
+const textOrEmpty = (value: unknown): string => (value === null || value === undefined ? '' : textOf(value));
+
+/** The checkpoint this device last accepted for a user. */
+interface StoredCheckpoint {
+  checkpointTreeSize: number;
+  checkpointHash: string;
+  rootHash: string;
+  latestEventHash: string;
+}
+
+function safetyMaterial(currentUserId: string, otherUserId: string, devices: ConversationSafetyDevice[]): string {
+  const sorted = [...devices].sort(compareDevices);
+  return [safetyLabel, orderedPair(currentUserId, otherUserId).join(':'), ...sorted.map((device) => device.material)].join('|');
+}
+
+function digest(material: string): string {
+  return material === '' ? '' : bytesToHex(sha256(utf8(material)));
+}
+
+/** Twelve groups of five digits from the first 24 bytes of the material's SHA-512. */
+function safetyNumberOf(material: string): string {
+  const hash = sha512(utf8(material));
+  const groups: string[] = [];
+  for (let i = 0; i < 12; i++) {
+    const value = (hash[2 * i] * 256 + hash[2 * i + 1]) % 100000;
+    groups.push(String(value).padStart(5, '0'));
+  }
+  return groups.join(' ');
+}
+
+/**
+ * The safety state of a one-to-one conversation: whose keys its messages go to, whether they are
+ * the ones trusted on this device, and the key-directory audit of both users. Everything it
+ * remembers lives in secure storage, so each screen builds its own.
+ */
+export class ConversationSafetyService {
+  readonly #auth = new AuthService();
+  readonly #signal = new SignalProtocolService();
+
+  async loadDirectReport(otherUserId: string): Promise<ConversationSafetyReport> {
+    const currentUserId = ((await this.#auth.getUserId()) ?? '').trim();
+    const otherId = otherUserId.trim();
+    if (!currentUserId) return ConversationSafetyReport.failure({ currentUserId, otherUserId: otherId, nativeAvailable: false, errorMessage: 'Authentication expired.' });
+    if (!otherId) return ConversationSafetyReport.failure({ currentUserId, otherUserId: otherId, nativeAvailable: false, errorMessage: 'User id is missing.' });
+    const nativeAvailable = await this.#signal.isNativeAvailable().catch(() => false);
+    try {
+      const ownRecords = await this.#signal.listMyRegisteredDevices();
+      const otherRecords = await this.#signal.listRegisteredDevices(otherId);
+      const devicesOf = (records: JsonObject[]) =>
+        records.map((record) => ConversationSafetyDevice.fromMap(record)).filter((device) => device.hasFingerprint).sort(compareDevices);
+      const ownDevices = devicesOf(ownRecords);
+      const otherDevices = devicesOf(otherRecords);
+      const ownKeyTransparency = await this.#loadKeyTransparency(currentUserId);
+      const otherKeyTransparency = await this.#loadKeyTransparency(otherId);
+      const material = safetyMaterial(currentUserId, otherId, [...ownDevices, ...otherDevices]);
+      const safetyDigest = digest(material);
+      const trusted = await this.#readTrustedDigest(currentUserId, otherId);
+      const both = ownDevices.length > 0 && otherDevices.length > 0;
+      const hasTrusted = both && trusted !== null && trusted !== '';
+      return new ConversationSafetyReport({
+        currentUserId,
+        otherUserId: otherId,
+        nativeAvailable,
+        ownDevices,
+        otherDevices,
+        safetyNumber: both ? safetyNumberOf(material) : '',
+        safetyDigest,
+        matchesTrusted: hasTrusted && trusted === safetyDigest,
+        keysChanged: hasTrusted && trusted !== safetyDigest,
+        ownKeyTransparency,
+        otherKeyTransparency,
+        errorMessage: null,
+      });
+    } catch (error) {
+      const errorMessage = error instanceof SignalProtocolException ? error.message : 'Unable to load secure identity keys.';
+      return ConversationSafetyReport.failure({ currentUserId, otherUserId: otherId, nativeAvailable, errorMessage });
+    }
+  }
+
+  /** Saves the report's digest as the trusted one of its pair; a report that cannot verify saves nothing. */
+  async trustCurrentKeys(report: ConversationSafetyReport): Promise<void> {
+    if (!report.canVerify || report.safetyDigest === '') return;
+    const record = {
+      safetyDigest: report.safetyDigest,
+      trustedAt: new Date().toISOString(),
+      ownDevices: report.ownDevices.map((device) => device.material),
+      otherDevices: report.otherDevices.map((device) => device.material),
+      ownKeyTransparency: report.ownKeyTransparency?.auditMaterial ?? null,
+      otherKeyTransparency: report.otherKeyTransparency?.auditMaterial ?? null,
+    };
+    await platform().secureStorage.write(trustKey(report.currentUserId, report.otherUserId), JSON.stringify(record));
+  }
+
+  /**
+   * The check before a text is sent: keys seen for the first time are trusted silently; a
+   * key-directory warning or changed keys come back for the caller to act on.
+   */
+  async ensureTrustedForSend(otherUserId: string): Promise<ConversationSafetyReport> {
+    const report = await this.loadDirectReport(otherUserId);
+    if (report.keyDirectoryWarning || !report.canVerify || report.matchesTrusted || report.keysChanged) return report;
+    await this.trustCurrentKeys(report);
+    return this.loadDirectReport(otherUserId);
+  }
+
+  /** The safety QR text of a report that can verify, else empty. */
+  buildQrPayload(report: ConversationSafetyReport): string {
+    if (!report.canVerify || report.safetyDigest === '') return '';
+    return [qrLabel, ...orderedPair(report.currentUserId, report.otherUserId), report.safetyDigest].join('|');
+  }
+
+  verifyQrPayload(report: ConversationSafetyReport, scanned: string): ConversationSafetyQrVerification {
+    if (!report.canVerify || report.safetyDigest === '') return new ConversationSafetyQrVerification(false, 'Safety keys are not ready for verification.');
+    const parts = scanned.trim().split('|');
+    if (parts.length !== 4 || parts[0] !== qrLabel) return new ConversationSafetyQrVerification(false, 'This is not a Quorix safety QR code.');
+    const scannedPair = orderedPair(parts[1], parts[2]);
+    const reportPair = orderedPair(report.currentUserId, report.otherUserId);
+    if (scannedPair[0] !== reportPair[0] || scannedPair[1] !== reportPair[1]) {
+      return new ConversationSafetyQrVerification(false, 'This safety QR is for a different chat.');
+    }
+    if (parts[3].trim().toLowerCase() === report.safetyDigest.toLowerCase()) return new ConversationSafetyQrVerification(true, 'Safety number matched.');
+    return new ConversationSafetyQrVerification(false, 'Safety number does not match. Keys may have changed.');
+  }
+
+  async #readTrustedDigest(a: string, b: string): Promise<string | null> {
+    const record = decodeStoredObject(await platform().secureStorage.read(trustKey(a, b)));
+    if (!record || record.safetyDigest === undefined || record.safetyDigest === null) return null;
+    return textOf(record.safetyDigest);
+  }
+
+  async #loadKeyTransparency(userId: string): Promise<ConversationKeyTransparencyStatus> {
+    try {
+      const stored = await this.#readStoredKeyTransparency(userId);
+      const reply = await this.#signal.getKeyTransparency(userId, { knownRootHash: stored?.rootHash, knownTreeSize: stored?.checkpointTreeSize });
+      return await this.#applyKeyTransparencyConsistency(ConversationKeyTransparencyStatus.fromMap(reply, userId), stored, userId);
+    } catch (error) {
+      return ConversationKeyTransparencyStatus.unavailable(userId, error instanceof SignalProtocolException ? error.message : auditFallback);
+    }
+  }
+
+  async #readStoredKeyTransparency(userId: string): Promise<StoredCheckpoint | null> {
+    const record = decodeStoredObject(await platform().secureStorage.read(keyTransparencyKey(userId)));
+    if (!record) return null;
+    const checkpointTreeSize = integerOf(record.checkpointTreeSize) ?? 0;
+    const rootHash = textOrEmpty(record.rootHash);
+    if (checkpointTreeSize <= 0 || rootHash === '') return null;
+    return { checkpointTreeSize, checkpointHash: textOrEmpty(record.checkpointHash), rootHash, latestEventHash: textOrEmpty(record.latestEventHash) };
+  }
+
+  /** Compares the new checkpoint with the accepted one; an accepted checkpoint replaces the stored one. */
+  async #applyKeyTransparencyConsistency(
+    status: ConversationKeyTransparencyStatus,
+    stored: StoredCheckpoint | null,
+    userId: string,
+  ): Promise<ConversationKeyTransparencyStatus> {
+    if (!status.hasAuditedChain) return status;
+    const newSize = status.treeSize ?? status.eventCount;
+    if (stored) {
+      const newCheckpointHash = status.checkpointHash ?? '';
+      const newRoot = status.rootHash ?? '';
+      if (newSize < stored.checkpointTreeSize) {
+        return status.copyWith('The key-directory checkpoint moved backwards. Do not trust these keys yet.');
+      }
+      if (newSize === stored.checkpointTreeSize && stored.checkpointHash !== '' && newCheckpointHash !== '' && stored.checkpointHash !== newCheckpointHash) {
+        return status.copyWith('The key-directory checkpoint changed at the same size. Do not trust these keys yet.');
+      }
+      if (newSize > stored.checkpointTreeSize && stored.rootHash !== '' && newRoot !== '') {
+        const consistent = verifyMerkleConsistencyProof({
+          newRoot,
+          newSize,
+          oldRoot: stored.rootHash,
+          oldSize: stored.checkpointTreeSize,
+          proof: status.proof,
+        });
+        if (!consistent || status.proofVerified !== true) {
+          return status.copyWith('The key-directory checkpoint did not include a valid append-only consistency proof.');
+        }
+      }
+    }
+    const checkpoint = {
+      checkpointHash: status.checkpointHash,
+      checkpointTreeSize: newSize,
+      rootHash: status.rootHash,
+      latestEventHash: status.latestEventHash,
+      storedAt: new Date().toISOString(),
+    };
+    await platform().secureStorage.write(keyTransparencyKey(userId), JSON.stringify(checkpoint));
+    return status;
+  }
+}
