@@ -13,6 +13,7 @@ import { signInDevicesModule } from './routes/sign_in_devices';
 import { devAccountsModule } from './routes/dev_accounts';
 import { accountSessionsModule } from './routes/account_sessions';
 import { notificationPreferencesModule } from './routes/notification_preferences';
+import { accountChangesModule } from './routes/account_changes';
 
 /** One area of the API: its tables, its routes and its realtime events. */
 export interface DevModule {
@@ -22,4 +23,4 @@ export interface DevModule {
   onSocket?(socket: Socket, user: AuthUser, deps: { db: Database; services: DevServices; io: SocketServer }): void;
 }
 
-export const modules: DevModule[] = [usersModule, appPreferencesModule, accountsModule, accountKeysModule, pushTokensModule, e2eeKeysModule, chatLockModule, signInDevicesModule, devAccountsModule, accountSessionsModule, notificationPreferencesModule];
+export const modules: DevModule[] = [usersModule, appPreferencesModule, accountsModule, accountKeysModule, pushTokensModule, e2eeKeysModule, chatLockModule, signInDevicesModule, devAccountsModule, accountSessionsModule, notificationPreferencesModule, accountChangesModule];
