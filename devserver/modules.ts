@@ -8,6 +8,7 @@ import { accountsModule } from './routes/accounts';
 import { accountKeysModule } from './routes/account_keys';
 import { pushTokensModule } from './routes/push_tokens';
 import { e2eeKeysModule } from './routes/e2ee_keys';
+import { keyTransparencyModule } from './routes/key_transparency';
 import { chatLockModule } from './routes/chat_lock';
 import { signInDevicesModule } from './routes/sign_in_devices';
 import { devAccountsModule } from './routes/dev_accounts';
@@ -23,4 +24,4 @@ export interface DevModule {
   onSocket?(socket: Socket, user: AuthUser, deps: { db: Database; services: DevServices; io: SocketServer }): void;
 }
 
-export const modules: DevModule[] = [usersModule, appPreferencesModule, accountsModule, accountKeysModule, pushTokensModule, e2eeKeysModule, chatLockModule, signInDevicesModule, devAccountsModule, accountSessionsModule, notificationPreferencesModule, accountChangesModule];
+export const modules: DevModule[] = [usersModule, appPreferencesModule, accountsModule, accountKeysModule, pushTokensModule, e2eeKeysModule, keyTransparencyModule, chatLockModule, signInDevicesModule, devAccountsModule, accountSessionsModule, notificationPreferencesModule, accountChangesModule];

@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../devserver/server';
+import { isolatedApp } from '#/test_support/isolated_app';
+
+let dev: DevServer;
+let databaseCounter = 0;
+
+interface AppInstance {
+  auth: import('./auth_service').AuthService;
+  e2ee: import('./message_e2ee_service').MessageE2eeService;
+  safety: () => import('./conversation_safety_service').ConversationSafetyService;
+}
+
+async function startApp(): Promise<AppInstance> {
+  await isolatedApp({ origin: dev.url });
+  const { registerSignalProtocolChannel } = await import('#/host/signal_protocol_channel');
+  registerSignalProtocolChannel({ databaseName: `quorix_safety_test_${++databaseCounter}` });
+  const { AuthService } = await import('./auth_service');
+  const { MessageE2eeService } = await import('./message_e2ee_service');
+  const { ConversationSafetyService } = await import('./conversation_safety_service');
+  return { auth: new AuthService(), e2ee: MessageE2eeService.instance, safety: () => new ConversationSafetyService() };
+}
+
+async function startSession(app: AppInstance, userId: string): Promise<void> {
+  await app.e2ee.warmupCurrentSession(userId);
+  await app.e2ee.ensureRegistered({ userId });
+}
+
+async function register(app: AppInstance, name: string, email: string): Promise<string> {
+  const post = (path: string, body: unknown) =>
+    fetch(`${dev.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
+  const { testOtp } = await post('/api/auth/verification/email/send-otp', { email });
+  await post('/api/auth/verification/email/verify-otp', { email, code: testOtp });
+  const user = await app.auth.register(name, email, 'a long password', '1999-04-02');
+  await startSession(app, user.id);
+  return user.id;
+}
+
+beforeAll(async () => {
+  dev = await startDevServer();
+});
+afterAll(() => dev.close());
+
+describe('conversation safety through the development server', () => {
+  let ana: AppInstance;
+  let ben: AppInstance;
+  let anaId: string;
+  let benId: string;
+
+  beforeAll(async () => {
+    ana = await startApp();
+    ben = await startApp();
+    anaId = await register(ana, 'Ana', 'ana.safety@example.com');
+    benId = await register(ben, 'Ben', 'ben.safety@example.com');
+  }, 60_000);
+
+  it('shows both people the same safety number, QR text and a verified audit of each other', async () => {
+    const anaReport = await ana.safety().loadDirectReport(benId);
+    const benReport = await ben.safety().loadDirectReport(anaId);
+    expect(anaReport).toMatchObject({ canVerify: true, errorMessage: null, keyDirectoryWarning: false, statusTitle: 'End-to-end encrypted' });
+    expect(benReport.safetyNumber).toBe(anaReport.safetyNumber);
+    expect(ben.safety().buildQrPayload(benReport)).toBe(ana.safety().buildQrPayload(anaReport));
+    for (const audit of [anaReport.ownKeyTransparency, anaReport.otherKeyTransparency]) {
+      expect(audit).toMatchObject({ hasAuditedChain: true, signatureVerified: true, eventCount: 1, statusTitle: 'Signed audit verified' });
+      expect(audit!.statusSubtitle).toBe('1 key event chained with a signed checkpoint; external witness not configured');
+    }
+
+    const scan = ana.safety().verifyQrPayload(anaReport, ben.safety().buildQrPayload(benReport));
+    expect(scan).toEqual({ matched: true, message: 'Safety number matched.' });
+    await ana.safety().trustCurrentKeys(anaReport);
+    expect((await ana.safety().ensureTrustedForSend(benId)).matchesTrusted).toBe(true);
+  });
+
+  it("flags Ben's new device as changed keys while the directory proves it only grew", async () => {
+    const benTablet = await startApp();
+    const signedIn = await benTablet.auth.login('ben.safety@example.com', 'a long password');
+    await startSession(benTablet, signedIn.id);
+
+    const report = await ana.safety().ensureTrustedForSend(benId);
+    expect(report).toMatchObject({ keysChanged: true, keyDirectoryWarning: false, statusTitle: 'Safety number changed' });
+    expect(report.otherDevices).toHaveLength(2);
+    expect(report.otherKeyTransparency).toMatchObject({ eventCount: 2, proofVerified: true, rollbackWarning: null });
+    expect(report.otherKeyTransparency!.proof.length).toBeGreaterThan(0);
+
+    await ana.safety().trustCurrentKeys(report);
+    expect((await ana.safety().loadDirectReport(benId)).matchesTrusted).toBe(true);
+  }, 60_000);
+
+  it('warns when the directory rewrites a history this device already accepted', async () => {
+    // The server's log loses Ben's last event and a fresh one takes its place at the same size.
+    dev.db.prepare('DELETE FROM key_directory_events WHERE user_id = ? AND sequence = 1').run(benId);
+    dev.db.prepare('DELETE FROM key_directory_checkpoints WHERE user_id = ?').run(benId);
+    dev.db
+      .prepare("INSERT INTO key_directory_events (user_id, kind, device_id, signal_device_id, identity_key_fingerprint, recorded_at) VALUES (?, 'added', 'planted', 99, 'planted-fp', 0)")
+      .run(benId);
+    const report = await ana.safety().ensureTrustedForSend(benId);
+    expect(report.keyDirectoryWarning).toBe(true);
+    expect(report.otherKeyTransparency!.rollbackWarning).toBe('The key-directory checkpoint changed at the same size. Do not trust these keys yet.');
+  });
+});
