@@ -53,12 +53,13 @@ export class FetchHttpTransport implements HttpTransport {
         signal: controller.signal,
         redirect: 'follow',
       });
-      const body = await reply.text();
+      const bodyBytes = request.responseType === 'bytes' ? new Uint8Array(await reply.arrayBuffer()) : undefined;
+      const body = bodyBytes ? '' : await reply.text();
       const headers: Record<string, string> = {};
       reply.headers.forEach((value, name) => {
         headers[name.toLowerCase()] = value;
       });
-      return { statusCode: reply.status, headers, body };
+      return bodyBytes ? { statusCode: reply.status, headers, body, bodyBytes } : { statusCode: reply.status, headers, body };
     })();
 
     // The time-out settles the call at once; a late completion of the exchange is ignored.

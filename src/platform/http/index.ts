@@ -7,13 +7,17 @@ export interface HttpRequest {
   /** Milliseconds for the whole exchange, body included; absent means none. */
   timeout?: number;
   signal?: AbortSignal;
+  /** "bytes" reads the reply body as bytes into `bodyBytes` (media downloads); text by default. */
+  responseType?: 'text' | 'bytes';
 }
 
 export interface HttpResponse {
   statusCode: number;
   /** Reply header names in lower case. */
   headers: Record<string, string>;
+  /** The body as text; empty when it was read as bytes. */
   body: string;
+  bodyBytes?: Uint8Array;
 }
 
 export type HttpFailureKind = 'network' | 'timeout' | 'protocol' | 'cancelled' | 'other';
