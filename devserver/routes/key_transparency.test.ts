@@ -84,13 +84,13 @@ describe('the key-directory audit', () => {
     expect((await auditOf(ed, ed.id, '?knownTreeSize=0')).json).toMatchObject({ available: true, eventCount: 0, checkpoint: null, merkle: { treeSize: 0, rootHash: null } });
   });
 
-  it.each([
-    ['no sign-in', {}, () => '1', 401],
-    ['an id that is not decimal', { signedIn: true }, () => '1x', 400],
-    ['an unknown user', { signedIn: true }, () => '999999', 404],
-    ['a malformed known size', { signedIn: true }, () => '1?knownTreeSize=-2', 400],
-  ])('%s is refused', async (_, options, id, status) => {
-    const reader = options.signedIn ? signedInUser(dev.db, `kt_reader_${status}_${Math.random()}`) : {};
-    expect((await auditOf(reader, id())).status).toBe(status);
+  it.each<[string, boolean, string, number]>([
+    ['no sign-in', false, '1', 401],
+    ['an id that is not decimal', true, '1x', 400],
+    ['an unknown user', true, '999999', 404],
+    ['a malformed known size', true, '1?knownTreeSize=-2', 400],
+  ])('%s is refused', async (_, signedIn, path, status) => {
+    const reader = signedIn ? signedInUser(dev.db, `kt_reader_${path.length}`) : {};
+    expect((await auditOf(reader, path)).status).toBe(status);
   });
 });
