@@ -5,6 +5,7 @@ import { AuthCheck } from '#/screens/auth_check';
 import { MainScreen } from '#/screens/main_screen';
 import { SplashScreen } from '#/screens/splash_screen';
 import { AppUpdateRequiredScreen } from '#/screens/app_update_required_screen';
+import { DevicesActivityScreen } from '#/screens/devices_activity_screen';
 import { ForgotPasswordScreen } from '#/screens/forgot_password_screen';
 import { LegalAgreementsScreen } from '#/screens/legal/legal_agreements_screen';
 import { LoginScreen } from '#/screens/login_screen';
@@ -49,7 +50,7 @@ export const deepLinkPages: DeepLinkPages = {
   chat: ({ username }) => pendingPage(username, 'Your conversation will be shown here.'),
   messages: () => pendingPage('Messages', 'Your conversations will be listed here.'),
   followRequests: () => pendingPage('Follow requests', 'Your pending follow requests will be listed here.'),
-  devicesActivity: () => pendingPage('Devices', 'Your signed-in devices and recent activity will be shown here.'),
+  devicesActivity: () => <DevicesActivityScreen />,
   groupInviteJoin: () => pendingPage('Join group', 'You will join the group of this invite here.'),
   profile: (username) => pendingPage(username, `The profile of @${username} will be shown here.`),
 };

@@ -63,6 +63,13 @@ export function _humanizeMissingKey(key: string): string {
   return lower.charAt(0).toUpperCase() + lower.slice(1);
 }
 
+/** The text with each `{name}` of `params` replaced by its value; unknown placeholders stay. */
+export function fillPlaceholders(text: string, params: Readonly<Record<string, string>> = {}): string {
+  let filled = text;
+  for (const [name, value] of Object.entries(params)) filled = filled.split(`{${name}}`).join(value);
+  return filled;
+}
+
 /** The text tables of the eight languages and the rules for looking texts up in them. */
 export const AppLocalization = {
   /** The key's text in that language, else in English, else the humanised key. */

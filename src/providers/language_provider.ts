@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '#/foundation/change_notifier';
 import {
   AppLocalization,
+  fillPlaceholders,
   appLanguageCodes,
   type AppLanguageOption,
 } from '#/localization/app_localization';
@@ -67,13 +68,16 @@ export class LanguageProvider extends ChangeNotifier {
     return this.availableLanguages.map((o) => o.locale);
   }
 
-  /** The key's text in the current language with each `{name}` of `params` filled; unknown placeholders stay. */
-  t(key: string, options: { params?: Readonly<Record<string, string>> } = {}): string {
-    let text = AppLocalization.text(this.#languageCode, key);
-    for (const [name, value] of Object.entries(options.params ?? {})) {
-      text = text.split(`{${name}}`).join(value);
-    }
-    return text;
+  /**
+   * The key's text in the current language with each `{name}` of `params` filled; unknown
+   * placeholders stay. A key no table holds gives `fallback` when one is given, else the key humanised.
+   */
+  t(key: string, options: { params?: Readonly<Record<string, string>>; fallback?: string } = {}): string {
+    const text =
+      options.fallback === undefined
+        ? AppLocalization.text(this.#languageCode, key)
+        : AppLocalization.textOrFallback(this.#languageCode, key, options.fallback);
+    return fillPlaceholders(text, options.params);
   }
 
   /** Selects an offered language; any other code changes nothing. */

@@ -1,0 +1,88 @@
+import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { useIsOpen } from '#/foundation/use_is_open';
+
+// How far the finger must pull (after damping) to start a refresh, and the most the list moves.
+const refreshDistance = 64;
+const maxPull = 96;
+
+/**
+ * A scrolling area that runs `onRefresh` when it is pulled down from its top, showing a progress
+ * circle until the refresh settles. A pull while a refresh runs starts no second one.
+ */
+export function RefreshIndicator({
+  onRefresh,
+  children,
+  sx,
+  testId,
+}: {
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+  sx?: SxProps<Theme>;
+  testId?: string;
+}) {
+  const open = useIsOpen();
+  const scroller = useRef<HTMLDivElement>(null);
+  const startY = useRef<number | null>(null);
+  // The distance lives in a ref as well: a release can arrive before the last move has rendered.
+  const pulled = useRef(0);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const running = useRef(false);
+
+  const onTouchStart = (event: TouchEvent) => {
+    startY.current = (scroller.current?.scrollTop ?? 0) <= 0 && !running.current ? event.touches[0].clientY : null;
+  };
+  const onTouchMove = (event: TouchEvent) => {
+    if (startY.current === null) return;
+    pulled.current = Math.min(maxPull, Math.max(0, (event.touches[0].clientY - startY.current) / 2));
+    setPull(pulled.current);
+  };
+  const reset = () => {
+    startY.current = null;
+    pulled.current = 0;
+    setPull(0);
+  };
+  const onTouchEnd = async () => {
+    const farEnough = startY.current !== null && pulled.current >= refreshDistance;
+    reset();
+    if (!farEnough || running.current) return;
+    running.current = true;
+    setRefreshing(true);
+    try {
+      await onRefresh();
+    } finally {
+      running.current = false;
+      if (open.current) setRefreshing(false);
+    }
+  };
+
+  const shown = refreshing ? refreshDistance : pull;
+  return (
+    <Box
+      ref={scroller}
+      data-testid={testId}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={() => void onTouchEnd()}
+      onTouchCancel={reset}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', position: 'relative', ...sx }}
+    >
+      {shown > 0 && (
+        <Box sx={{ position: 'absolute', insetInline: 0, top: shown - 40, display: 'flex', justifyContent: 'center', zIndex: 1, pointerEvents: 'none' }}>
+          <CircularProgress
+            size={28}
+            aria-label="Refreshing"
+            variant={refreshing ? 'indeterminate' : 'determinate'}
+            value={refreshing ? undefined : Math.min(100, (pull / refreshDistance) * 100)}
+          />
+        </Box>
+      )}
+      <Box sx={{ transform: shown > 0 ? `translateY(${shown}px)` : undefined, transition: startY.current === null ? 'transform 150ms' : undefined }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
