@@ -3,17 +3,14 @@ import { ApiService, type ApiResponse } from '#/services/api_service';
 import { AuthService } from '#/services/auth_service';
 import { AppException } from '#/utils/app_exception';
 import { isDecimalId } from '#/utils/ids';
-import { isJsonObject, jsonObjectOrEmpty } from '#/utils/json_object';
-import { textOf } from '#/utils/json_text';
+import { isJsonObject, replyMessage } from '#/utils/json_object';
 
 const noTokenMessage = 'Authentication expired. Please login again.';
 const invalidSessionIdMessage = 'Invalid session id.';
 
 /** The error text of a refused reply: its `message` when that has a text, else the operation's own. */
 function _errorFromResponse(response: ApiResponse, fallback: string): AppException {
-  const message = jsonObjectOrEmpty(response.body).message;
-  const text = message === undefined || message === null ? '' : textOf(message);
-  return new AppException(text.trim() === '' ? fallback : text);
+  return new AppException(replyMessage(response.body) ?? fallback);
 }
 
 function overviewOf(response: ApiResponse): SessionOverviewModel {
