@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { mainTabRoutes, pendingRoutes, type RouteTable } from '#/app_routes';
 import type { DeepLinkPages } from '#/services/deep_link_service';
+import { AccountStatusScreen } from '#/screens/account_status_screen';
 import { AuthCheck } from '#/screens/auth_check';
 import { MainScreen } from '#/screens/main_screen';
 import { SplashScreen } from '#/screens/splash_screen';
@@ -33,7 +34,7 @@ export const appRouteTable: RouteTable = {
   '/vclips': () => <MainScreen initialIndex={mainTabRoutes['/vclips']} />,
   '/messages': () => <MainScreen initialIndex={mainTabRoutes['/messages']} />,
   '/profile': () => <MainScreen initialIndex={mainTabRoutes['/profile']} />,
-  '/account-status': pendingRoutes['/account-status']!,
+  '/account-status': () => <AccountStatusScreen />,
   '/create-username': pendingRoutes['/create-username']!,
   '/legal-agreements': () => <LegalAgreementsScreen />,
 };

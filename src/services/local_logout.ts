@@ -7,6 +7,7 @@ import { ChatProvider } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { ApiService } from './api_service';
 import { AuthService } from './auth_service';
+import { NotificationLifecycleService } from './notification_lifecycle_service';
 
 function lookUp<T extends ChangeNotifier>(type: ProviderType<T>): T | null {
   try {
@@ -16,23 +17,47 @@ function lookUp<T extends ChangeNotifier>(type: ProviderType<T>): T | null {
   }
 }
 
+type SessionHolders = { chat: ChatProvider | null; user: UserProvider | null; auth: AuthProvider | null; chatLock: ChatLockProvider | null };
+
+function sessionHolders(): SessionHolders {
+  return { chat: lookUp(ChatProvider), user: lookUp(UserProvider), auth: lookUp(AuthProvider), chatLock: lookUp(ChatLockProvider) };
+}
+
+function resetSessionHolders(holders: SessionHolders): void {
+  holders.chat?.logout();
+  holders.user?.logout();
+  holders.auth?.setToken(null);
+  holders.chatLock?.reset();
+  resetOtherSessionHolders();
+}
+
+function showSignInAlone(): void {
+  const current = ApiService.navigatorKey.currentState;
+  if (current) void current.pushNamedAndRemoveUntil('/login', () => false);
+}
+
 /**
  * Ends the session on this device with no server call: the stored session, the signed-in user's
  * holders, and the navigation history, which is left holding "/login" alone.
  */
 export async function localLogout(): Promise<void> {
-  const navigator = ApiService.navigatorKey.currentState;
-  const holders = navigator
-    ? { chat: lookUp(ChatProvider), user: lookUp(UserProvider), auth: lookUp(AuthProvider), chatLock: lookUp(ChatLockProvider) }
-    : null;
+  const holders = ApiService.navigatorKey.currentState ? sessionHolders() : null;
   await new AuthService().logout({ remote: false });
-  holders?.chat?.logout();
-  holders?.user?.logout();
-  holders?.auth?.setToken(null);
-  holders?.chatLock?.reset();
-  if (navigator) resetOtherSessionHolders();
-  const current = ApiService.navigatorKey.currentState;
-  if (current) void current.pushNamedAndRemoveUntil('/login', () => false);
+  if (holders) resetSessionHolders(holders);
+  showSignInAlone();
+}
+
+/**
+ * The logout a user asks for: the server forgets this device's push token and the session, the
+ * device forgets the stored session; then, unless `stillWanted` says the asking page has gone, the
+ * signed-in user's holders are reset and "/login" is left as the only route.
+ */
+export async function fullLogout(options: { stillWanted?: () => boolean } = {}): Promise<void> {
+  await new NotificationLifecycleService().unregisterTokenOnLogout();
+  await new AuthService().logout({ remote: true });
+  if (options.stillWanted && !options.stillWanted()) return;
+  resetSessionHolders(sessionHolders());
+  showSignInAlone();
 }
 
 interface Resettable {

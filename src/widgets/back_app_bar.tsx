@@ -1,4 +1,6 @@
+import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography, { type TypographyProps } from '@mui/material/Typography';
@@ -9,15 +11,17 @@ import { useNavigator } from '#/foundation/navigator';
 /** Icons that point along the reading direction turn round in right-to-left languages. */
 export const mirroredInRtl = { transform: (theme: Theme) => (theme.direction === 'rtl' ? 'scaleX(-1)' : undefined) };
 
-/** A page's top bar: a back button while there is a page to go back to, and the title. */
+/** A page's top bar: a back button while there is a page to go back to, the title and any actions at its end. */
 export function BackAppBar({
   title,
   transparent = false,
   titleVariant = 'h6',
+  actions,
 }: {
   title: string;
   transparent?: boolean;
   titleVariant?: TypographyProps['variant'];
+  actions?: ReactNode;
 }) {
   const navigator = useNavigator();
   return (
@@ -31,6 +35,7 @@ export function BackAppBar({
         <Typography variant={titleVariant} component="h1">
           {title}
         </Typography>
+        {actions && <Box sx={{ marginInlineStart: 'auto', display: 'flex', alignItems: 'center' }}>{actions}</Box>}
       </Toolbar>
     </AppBar>
   );

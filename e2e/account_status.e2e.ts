@@ -1,0 +1,33 @@
+import { expect, test } from '@playwright/test';
+import { createAccount, devControl, serverCall, signInThroughPage } from './helpers';
+
+test.describe('account status', () => {
+  test('a suspended user files an appeal with a document, sees it as the latest, and logs out', async ({ page, baseURL }) => {
+    const account = await createAccount(baseURL!, 'Susi');
+    await signInThroughPage(page, account);
+    expect((await devControl(baseURL!, 'PUT', `/api/dev/users/${account.username}/status`, { status: 'suspended' })).status).toBe(200);
+    await page.reload();
+    const status = page.locator('[data-route="/account-status"]');
+    await expect(status.getByText('Your account is suspended')).toBeVisible({ timeout: 20_000 });
+    await expect(status.getByTestId('latest-appeal-card')).toHaveCount(0);
+
+    await status.getByTestId('appeal_message_field').fill('I only posted by hand.');
+    await status.getByTestId('appeal_documents_input').setInputFiles({ name: 'id-card.png', mimeType: 'image/png', buffer: Buffer.from('png bytes') });
+    await expect(status.getByText('id-card.png')).toBeVisible();
+    await status.getByRole('button', { name: 'Submit appeal' }).click();
+    await expect(page.getByText('Appeal submitted. Support will review it soon.')).toBeVisible({ timeout: 15_000 });
+    await expect(status.getByTestId('latest-appeal-card').getByText('Status: pending')).toBeVisible();
+    const stored = await serverCall(baseURL!, 'GET', '/api/appeals/me', account.token);
+    expect(stored.json).toEqual([expect.objectContaining({ type: 'account', message: 'I only posted by hand.', documentsCount: 1 })]);
+
+    await status.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByRole('dialog')).toBeHidden();
+    await status.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
+    await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('[data-route]')).toHaveCount(1);
+    await page.reload();
+    await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 20_000 });
+  });
+});
