@@ -61,6 +61,11 @@ export class RawReply {
   ) {}
 }
 
+/** A JSON body with a status other than 200. */
+export function jsonReply(status: number, value: unknown): RawReply {
+  return new RawReply(status, JSON.stringify(value), { 'content-type': 'application/json; charset=utf-8' });
+}
+
 export class Router {
   readonly #routes: Route[] = [];
 

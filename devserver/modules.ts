@@ -12,6 +12,7 @@ import { keyTransparencyModule } from './routes/key_transparency';
 import { chatLockModule } from './routes/chat_lock';
 import { signInDevicesModule } from './routes/sign_in_devices';
 import { devAccountsModule } from './routes/dev_accounts';
+import { groupSenderKeysModule } from './routes/group_sender_keys';
 import { accountSessionsModule } from './routes/account_sessions';
 import { notificationPreferencesModule } from './routes/notification_preferences';
 import { accountChangesModule } from './routes/account_changes';
@@ -24,4 +25,4 @@ export interface DevModule {
   onSocket?(socket: Socket, user: AuthUser, deps: { db: Database; services: DevServices; io: SocketServer }): void;
 }
 
-export const modules: DevModule[] = [usersModule, appPreferencesModule, accountsModule, accountKeysModule, pushTokensModule, e2eeKeysModule, keyTransparencyModule, chatLockModule, signInDevicesModule, devAccountsModule, accountSessionsModule, notificationPreferencesModule, accountChangesModule];
+export const modules: DevModule[] = [usersModule, appPreferencesModule, accountsModule, accountKeysModule, pushTokensModule, e2eeKeysModule, keyTransparencyModule, chatLockModule, signInDevicesModule, devAccountsModule, groupSenderKeysModule, accountSessionsModule, notificationPreferencesModule, accountChangesModule];

@@ -50,7 +50,7 @@ const base64UrlPattern = /^[A-Za-z0-9_-]+$/;
 
 type Json = Record<string, unknown>;
 
-function isObject(value: unknown): value is Json {
+export function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -121,7 +121,7 @@ function installationId(ctx: Context): string {
   return id;
 }
 
-interface DeviceRow {
+export interface DeviceRow {
   user_id: number;
   device_id: string;
   signal_device_id: number;
@@ -132,7 +132,8 @@ interface DeviceRow {
   updated_at: number;
 }
 
-function deviceList(db: Database, userId: string): Json[] {
+/** The registered devices of a user, as the device lists show them (no pre-key material). */
+export function deviceList(db: Database, userId: string): Json[] {
   const rows = db
     .prepare(
       `SELECT d.*, (SELECT COUNT(*) FROM signal_one_time_pre_keys k WHERE k.user_id = d.user_id AND k.device_id = d.device_id) AS pre_key_count
@@ -148,6 +149,26 @@ function deviceList(db: Database, userId: string): Json[] {
     needsPreKeyRefill: row.pre_key_count < refillBelow,
     updatedAt: new Date(row.updated_at).toISOString(),
   }));
+}
+
+/** The pre-key bundle of one device, handing out (and removing) its oldest one-time pre-key; run inside a transaction. */
+export function claimDeviceBundle(db: Database, row: DeviceRow): Json {
+  const preKey = db
+    .prepare('SELECT key_id, public_key FROM signal_one_time_pre_keys WHERE user_id = ? AND device_id = ? ORDER BY key_id LIMIT 1')
+    .get(row.user_id, row.device_id) as { key_id: number; public_key: string } | undefined;
+  if (preKey) {
+    db.prepare('DELETE FROM signal_one_time_pre_keys WHERE user_id = ? AND device_id = ? AND key_id = ?').run(row.user_id, row.device_id, preKey.key_id);
+  }
+  return {
+    userId: String(row.user_id),
+    deviceId: row.device_id,
+    signalDeviceId: row.signal_device_id,
+    identityKey: row.identity_key,
+    identityKeyFingerprint: row.identity_key_fingerprint,
+    signedPreKey: JSON.parse(row.signed_pre_key),
+    pqPreKey: JSON.parse(row.pq_pre_key),
+    oneTimePreKey: preKey ? { keyId: preKey.key_id, publicKey: preKey.public_key } : null,
+  };
 }
 
 function requireExistingUser(db: Database, userId: string): void {
@@ -203,24 +224,7 @@ export const e2eeKeysModule: DevModule = {
       requireExistingUser(db, userId);
       const devices = db.transaction(() => {
         const rows = db.prepare('SELECT * FROM signal_devices WHERE user_id = ? ORDER BY updated_at, device_id').all(userId) as DeviceRow[];
-        return rows.map((row) => {
-          const preKey = db
-            .prepare('SELECT key_id, public_key FROM signal_one_time_pre_keys WHERE user_id = ? AND device_id = ? ORDER BY key_id LIMIT 1')
-            .get(row.user_id, row.device_id) as { key_id: number; public_key: string } | undefined;
-          if (preKey) {
-            db.prepare('DELETE FROM signal_one_time_pre_keys WHERE user_id = ? AND device_id = ? AND key_id = ?').run(row.user_id, row.device_id, preKey.key_id);
-          }
-          return {
-            userId: String(row.user_id),
-            deviceId: row.device_id,
-            signalDeviceId: row.signal_device_id,
-            identityKey: row.identity_key,
-            identityKeyFingerprint: row.identity_key_fingerprint,
-            signedPreKey: JSON.parse(row.signed_pre_key),
-            pqPreKey: JSON.parse(row.pq_pre_key),
-            oneTimePreKey: preKey ? { keyId: preKey.key_id, publicKey: preKey.public_key } : null,
-          };
-        });
+        return rows.map((row) => claimDeviceBundle(db, row));
       })();
       return { userId, devices };
     });

@@ -138,3 +138,37 @@ describe('direct messages between two installations through the development serv
     );
   });
 });
+
+describe('group messages between installations through the development server', () => {
+  it('opens a group text on every member device, and hands the sender key to a member who joined later', async () => {
+    const { setSenderKeyGroupMembers } = await import('../../devserver/routes/group_sender_keys');
+    const dora = await startApp();
+    const eli = await startApp();
+    const fay = await startApp();
+    const doraId = await register(dora, 'Dora', 'dora@example.com');
+    const eliId = await register(eli, 'Eli', 'eli@example.com');
+    const fayId = await register(fay, 'Fay', 'fay@example.com');
+    setSenderKeyGroupMembers(dev.db, '900', [doraId, eliId]);
+
+    const envelope = await dora.e2ee.encryptForGroup('900', 'Hello group, meeting at noon');
+    expect(JSON.parse(envelope)).toMatchObject({ scheme: 'quorix-signal-sender-key-v1', groupId: '900', membershipEpoch: 1, senderUserId: doraId });
+    expect(envelope).not.toContain('noon');
+    expect(await eli.e2ee.decryptText(envelope)).toBe('Hello group, meeting at noon');
+
+    // Fay joins after the key went out: neither the message nor the published copy was made for her device.
+    setSenderKeyGroupMembers(dev.db, '900', [doraId, eliId, fayId]);
+    expect(await fay.e2ee.decryptText(envelope)).toBe('Encrypted message');
+    const request = await fay.e2ee.buildGroupSenderKeyRecoveryRequest(envelope, 'message-1');
+    expect(request).toMatchObject({ groupId: '900', messageId: 'message-1', senderUserId: doraId, requesterId: fayId });
+    expect(await eli.e2ee.respondToGroupSenderKeyRecovery(request!)).toBe(false);
+    expect(await dora.e2ee.respondToGroupSenderKeyRecovery(request!)).toBe(true);
+
+    const sender = JSON.parse(envelope);
+    expect(
+      await fay.e2ee.processGroupSenderKeyBootstraps('900', { senderUserId: doraId, senderSignalDeviceId: sender.senderSignalDeviceId, membershipEpoch: 1 }),
+    ).toBe(1);
+    expect(await fay.e2ee.decryptText(envelope)).toBe('Hello group, meeting at noon');
+    // Once the key is held, later messages of the same sender key open directly.
+    expect(await fay.e2ee.decryptText(await dora.e2ee.encryptForGroup('900', 'Welcome, Fay'))).toBe('Welcome, Fay');
+  }, 60_000);
+});
