@@ -3,6 +3,7 @@ import { OpfsFileSystem } from './files/browser';
 import { BrowserHttpTransport } from './http/browser_transport';
 import type { Platform } from './platform';
 import { BrowserPreferences } from './preferences/browser';
+import { BrowserQrScanner } from './qr_scanner/browser';
 import { BrowserSecureStorage } from './secure_storage/browser';
 import { BrowserUrlLauncher } from './url_launcher/browser';
 import { BrowserSqlite } from './sqlite/browser';
@@ -17,5 +18,6 @@ export function createBrowserPlatform(): Platform {
     appLinks: new BrowserAppLinks(),
     urlLauncher: new BrowserUrlLauncher(),
     sqlite: new BrowserSqlite(),
+    qrScanner: new BrowserQrScanner(),
   };
 }

@@ -5,6 +5,8 @@ import { MemoryFileSystem } from './files/memory';
 import type { HttpTransport } from './http/index';
 import { FetchHttpTransport } from './http/fetch_transport';
 import type { Preferences } from './preferences/index';
+import type { QrScanner } from './qr_scanner/index';
+import { MemoryQrScanner } from './qr_scanner/memory';
 import { MemoryPreferences } from './preferences/memory';
 import type { SecureStorage } from './secure_storage/index';
 import { MemorySecureStorage } from './secure_storage/memory';
@@ -22,6 +24,7 @@ export interface Platform {
   appLinks: AppLinks;
   sqlite: Sqlite;
   urlLauncher: UrlLauncher;
+  qrScanner: QrScanner;
 }
 
 let current: Platform | null = null;
@@ -50,6 +53,7 @@ export function createMemoryPlatform(parts: Partial<Platform> = {}): Platform {
     appLinks: new MemoryAppLinks(),
     sqlite: new MemorySqlite(),
     urlLauncher: new MemoryUrlLauncher(),
+    qrScanner: new MemoryQrScanner(),
     ...parts,
   };
 }
