@@ -1,7 +1,7 @@
 import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server';
-import { callJson, signedInUser } from '../testing';
+import { callJson, publishKeyBundle, signalKeyBundle, signedInUser } from '../testing';
 
 let dev: DevServer;
 beforeAll(async () => {
@@ -9,24 +9,9 @@ beforeAll(async () => {
 });
 afterAll(() => dev.close());
 
-let nextKeyId = 1;
 const b64 = (bytes: number) => randomBytes(bytes).toString('base64');
-
-/** A bundle of the component's shape; the server checks its shape and fingerprint, not its signatures. */
-function bundle(signalDeviceId: number, oneTimePreKeys: number, identityKey = b64(64)) {
-  return {
-    protocol: 'quorix-signal-v1',
-    signalDeviceId,
-    identityKey,
-    identityKeyFingerprint: createHash('sha256').update(Buffer.from(identityKey, 'base64')).digest('base64url'),
-    signedPreKey: { keyId: nextKeyId++, publicKey: b64(32), signature: b64(64) },
-    pqPreKey: { keyId: nextKeyId++, algorithm: 'ML-KEM-1024', publicKey: b64(1568), signature: b64(64) },
-    oneTimePreKeys: Array.from({ length: oneTimePreKeys }, () => ({ keyId: nextKeyId++, publicKey: b64(32) })),
-  };
-}
-
-const publish = (user: { token: string }, deviceId: string, body: unknown) =>
-  callJson(dev.url, 'POST', '/api/e2ee/signal/key-bundle', { token: user.token, body, headers: { 'x-device-id': deviceId } });
+const bundle = signalKeyBundle;
+const publish = (user: { token: string }, deviceId: string, body: unknown) => publishKeyBundle(dev.url, user, deviceId, body);
 const claim = (user: { token: string }, userId: string) =>
   callJson(dev.url, 'POST', `/api/e2ee/signal/prekey-bundles/${userId}/claim`, { token: user.token, body: {} });
 
@@ -92,7 +77,7 @@ describe('the Signal key directory', () => {
     ['a Signal device id of 0', { signalDeviceId: 0 }],
     ['too many one-time pre-keys', { oneTimePreKeys: bundle(1, 101).oneTimePreKeys }],
   ])('refuses a bundle with %s', async (_name, change) => {
-    const user = signedInUser(dev.db, `sig_bad_${nextKeyId}`);
+    const user = signedInUser(dev.db, `sig_bad_${_name.replace(/\W/g, '_')}`);
     const body = { ...bundle(41, 1), ...change };
     if ('identityKey' in change) body.identityKeyFingerprint = createHash('sha256').update(Buffer.from(change.identityKey as string, 'base64')).digest('base64url');
     expect((await publish(user, 'phone', body)).status).toBe(400);

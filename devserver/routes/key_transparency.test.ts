@@ -1,8 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyMerkleConsistencyProof } from '../../src/utils/key_transparency_tree';
 import { startDevServer, type DevServer } from '../server';
-import { callJson, signedInUser } from '../testing';
+import { callJson, publishKeyBundle, signalKeyBundle, signedInUser } from '../testing';
 
 let dev: DevServer;
 beforeAll(async () => {
@@ -10,23 +9,8 @@ beforeAll(async () => {
 });
 afterAll(() => dev.close());
 
-let nextKeyId = 1;
-const b64 = (bytes: number) => randomBytes(bytes).toString('base64');
-
-function bundle(signalDeviceId: number, identityKey = b64(64)) {
-  return {
-    protocol: 'quorix-signal-v1',
-    signalDeviceId,
-    identityKey,
-    identityKeyFingerprint: createHash('sha256').update(Buffer.from(identityKey, 'base64')).digest('base64url'),
-    signedPreKey: { keyId: nextKeyId++, publicKey: b64(32), signature: b64(64) },
-    pqPreKey: { keyId: nextKeyId++, algorithm: 'ML-KEM-1024', publicKey: b64(1568), signature: b64(64) },
-    oneTimePreKeys: [{ keyId: nextKeyId++, publicKey: b64(32) }],
-  };
-}
-
-const publish = (user: { token: string }, deviceId: string, body: unknown) =>
-  callJson(dev.url, 'POST', '/api/e2ee/signal/key-bundle', { token: user.token, body, headers: { 'x-device-id': deviceId } });
+const bundle = (signalDeviceId: number, identityKey?: string) => signalKeyBundle(signalDeviceId, 1, identityKey);
+const publish = (user: { token: string }, deviceId: string, body: unknown) => publishKeyBundle(dev.url, user, deviceId, body);
 const auditOf = (reader: { token?: string }, userId: string, query = '') =>
   callJson(dev.url, 'GET', `/api/e2ee/signal/key-transparency/${userId}${query}`, { token: reader.token });
 
