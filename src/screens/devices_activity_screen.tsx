@@ -28,7 +28,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { showDialog, showSnackBar } from '#/foundation/overlays';
 import { useMaybeWatch } from '#/foundation/provider_registry';
 import { useIsOpen } from '#/foundation/use_is_open';
-import { fillPlaceholders } from '#/localization/app_localization';
+import { AppLocalization, fillPlaceholders } from '#/localization/app_localization';
 import type { AccountActivityModel, DeviceSessionModel, SessionOverviewModel } from '#/models/session_overview_model';
 import { LanguageProvider } from '#/providers/language_provider';
 import { textOf } from '#/utils/json_text';
@@ -36,61 +36,28 @@ import { AccountSessionService } from '#/services/account_session_service';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
 
-// The English texts, shown without a language holder and for a key that no table holds.
-const englishTexts = {
-  devices_activity: 'Devices & Activity',
-  security_alert: 'Security Alert',
-  location_value: 'Location: {value}',
-  secure_account_revoke_others: 'Secure Account (Revoke Others)',
-  active_devices_summary: 'Active devices: {count}/{max}',
-  master_mode_value: 'Master mode: {value}',
-  only_master_can_remove_sessions: 'Only the master device can remove other sessions.',
+// The English texts of the keys the text tables do not hold; every other key's English text is the table's.
+const englishFallbacks: Readonly<Record<string, string>> = {
   allow_multi_device_login: 'Allow multi-device login',
   multi_device_login_on_subtitle: 'New devices can sign in with email or username and password.',
   multi_device_login_off_subtitle: 'New devices must verify email OTP before login.',
-  revoke_all_other_sessions: 'Revoke all other sessions',
-  active_sessions: 'Active Sessions',
-  no_active_sessions_found: 'No active sessions found',
-  recent_activity: 'Recent Activity',
-  no_recent_activity: 'No recent activity',
-  retry: 'Retry',
-  last_seen_value: 'Last seen {value}',
-  ip_value: 'IP: {value}',
-  current: 'Current',
-  master: 'Master',
-  log_out_device: 'Log out device',
-  device_label: 'Device',
-  unknown: 'Unknown',
-  unknown_time: 'Unknown time',
-  device_logout_confirm_title: 'Log out this device?',
-  device_logout_confirm_message: 'This will end the session on {device}.',
-  device_logged_out_success: 'Device logged out successfully',
-  secure_account_now_title: 'Secure account now?',
-  secure_account_now_message: 'This will revoke all other active sessions and keep only this device logged in.',
-  all_other_sessions_revoked: 'All other sessions were revoked',
   multi_device_login_enabled: 'Multi-device login is enabled',
   multi_device_login_disabled: 'New devices now need email OTP before login',
-  cancel: 'Cancel',
-  confirm: 'Confirm',
-  activity_account_created: 'Account created',
-  activity_signed_in: 'Signed in',
-  activity_new_device_sign_in: 'New device sign-in',
-  activity_suspicious_login_detected: 'Suspicious login detected',
-  activity_signed_out: 'Signed out',
-  activity_session_removed: 'Session removed',
-  activity_master_device_changed: 'Master device changed',
-} as const;
+};
 
-type TextKey = keyof typeof englishTexts;
-type Texts = (key: TextKey, params?: Readonly<Record<string, string>>) => string;
+type Texts = (key: string, params?: Readonly<Record<string, string>>) => string;
 
-function useDeviceTexts(): Texts {
-  const language = useMaybeWatch(LanguageProvider);
-  return (key, params) =>
-    language ? language.t(key, { params, fallback: englishTexts[key] }) : fillPlaceholders(englishTexts[key], params);
+function englishText(key: string): string {
+  return Object.hasOwn(englishFallbacks, key) ? AppLocalization.textOrFallback('en', key, englishFallbacks[key]) : AppLocalization.text('en', key);
 }
 
-type ActivityKind = { title: TextKey; icon: 'history' | 'security' | 'logout'; colour: 'primary' | 'amber' | 'orange' };
+/** Texts of the current language; without a language holder, and for a key no table holds, the English ones. */
+function useDeviceTexts(): Texts {
+  const language = useMaybeWatch(LanguageProvider);
+  return (key, params) => (language ? language.t(key, { params, fallback: englishText(key) }) : fillPlaceholders(englishText(key), params));
+}
+
+type ActivityKind = { title: string; icon: 'history' | 'security' | 'logout'; colour: 'primary' | 'amber' | 'orange' };
 
 const activityKinds: Record<string, ActivityKind> = {
   register: { title: 'activity_account_created', icon: 'history', colour: 'primary' },
