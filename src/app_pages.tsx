@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
-import { mainTabRoutes, pendingRoutes, type RouteTable } from '#/app_routes';
+import { mainTabRoutes, type RouteTable } from '#/app_routes';
 import type { DeepLinkPages } from '#/services/deep_link_service';
 import { AccountStatusScreen } from '#/screens/account_status_screen';
 import { AuthCheck } from '#/screens/auth_check';
+import { CreateUsernameScreen } from '#/screens/create_username_screen';
 import { MainScreen } from '#/screens/main_screen';
 import { SplashScreen } from '#/screens/splash_screen';
 import { AppUpdateRequiredScreen } from '#/screens/app_update_required_screen';
@@ -35,7 +36,7 @@ export const appRouteTable: RouteTable = {
   '/messages': () => <MainScreen initialIndex={mainTabRoutes['/messages']} />,
   '/profile': () => <MainScreen initialIndex={mainTabRoutes['/profile']} />,
   '/account-status': () => <AccountStatusScreen />,
-  '/create-username': pendingRoutes['/create-username']!,
+  '/create-username': () => <CreateUsernameScreen />,
   '/legal-agreements': () => <LegalAgreementsScreen />,
 };
 

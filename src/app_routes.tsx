@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { PendingPage } from '#/widgets/pending_page';
 
 /** The named routes of the app view; no other name is ever pushed. */
 export const routeNames = [
@@ -31,12 +30,3 @@ export const mainTabRoutes: Record<'/home' | '/search' | '/vclips' | '/messages'
 
 export type RouteTable = Record<RouteName, (args: unknown) => ReactNode>;
 
-function pending(title: string, description: string) {
-  return () => <PendingPage title={title} description={description} />;
-}
-
-/** Pages not in this build yet; each says what will be there. */
-export const pendingRoutes: Partial<RouteTable> = {
-  '/account-status': pending('Account status', 'Your account status, its reason and your appeals will be shown here.'),
-  '/create-username': pending('Create username', 'You will pick or generate your username here.'),
-};

@@ -1,0 +1,16 @@
+import { useMaybeWatch } from '#/foundation/provider_registry';
+import { AppLocalization } from '#/localization/app_localization';
+import { LanguageProvider } from '#/providers/language_provider';
+
+export type ScreenTexts = (key: string, fallback: string, params?: Readonly<Record<string, string>>) => string;
+
+/**
+ * The lookup of the account-change screens: the key's text in the current language (else in
+ * English) with `{name}` placeholders filled, and the call site's fallback, already worded, when
+ * no table holds the key or no language holder is reachable.
+ */
+export function useScreenTexts(): ScreenTexts {
+  const language = useMaybeWatch(LanguageProvider);
+  return (key, fallback, params) =>
+    language && AppLocalization.hasText(language.languageCode, key) ? language.t(key, { params }) : fallback;
+}
