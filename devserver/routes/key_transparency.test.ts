@@ -63,6 +63,15 @@ describe('the key-directory audit', () => {
     expect((await auditOf(di, di.id)).json.checkpointIntegrity).toBe(false);
   });
 
+  it('keeps no log of a deleted account', async () => {
+    const fay = signedInUser(dev.db, 'kt_fay');
+    await publish(fay, 'fay-phone', bundle(1));
+    await auditOf(fay, fay.id);
+    dev.db.prepare('DELETE FROM users WHERE id = ?').run(fay.id);
+    const left = (table: string) => dev.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(fay.id);
+    expect([left('key_directory_events'), left('key_directory_checkpoints')]).toEqual([{ n: 0 }, { n: 0 }]);
+  });
+
   it('a user without keys has an empty log', async () => {
     const ed = signedInUser(dev.db, 'kt_ed');
     expect((await auditOf(ed, ed.id, '?knownTreeSize=0')).json).toMatchObject({ available: true, eventCount: 0, checkpoint: null, merkle: { treeSize: 0, rootHash: null } });
