@@ -33,6 +33,8 @@ export function SafetyQrScannerScreen() {
   controllerRef.current ??= platform().qrScanner.createController({ facing: 'back', detection: 'noDuplicates' });
   const controller = controllerRef.current;
   const cameraState = useValueListenable(controller.state);
+  // One callback for the screen's life, so a re-render does not detach and re-attach the picture.
+  const attachView = useCallback((view: HTMLVideoElement | null) => controller.attachView(view), [controller]);
 
   const handled = useRef(false);
   const subscription = useRef<QrScanSubscription | null>(null);
@@ -87,7 +89,7 @@ export function SafetyQrScannerScreen() {
       <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden', bgcolor: '#000' }}>
         <Box
           component="video"
-          ref={(view: HTMLVideoElement | null) => controller.attachView(view)}
+          ref={attachView}
           muted
           playsInline
           aria-label="Camera"
