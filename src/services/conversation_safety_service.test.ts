@@ -271,6 +271,14 @@ describe('key-directory audit', () => {
     expect((await storedJson(checkpointKey(partner))).storedAt).not.toBe('then');
   });
 
+  it('a grown checkpoint without a root keeps the last proven one as the reference', async () => {
+    const proven = { checkpointHash: 'cp-5-1', checkpointTreeSize: 1, rootHash: rootOf(partner, 1), latestEventHash: 'e', storedAt: 'then' };
+    await storeCheckpoint(partner, proven);
+    directory.audit = (id) => ({ json: { ...audit(id, 3, new URLSearchParams()), checkpoint: { treeSize: 3, checkpointHash: 'cp-no-root' }, merkle: { treeSize: 3 } } });
+    await audited();
+    expect(await storedJson(checkpointKey(partner))).toEqual(proven);
+  });
+
   it('a reply without a tree size uses its event count', async () => {
     directory.audit = (id) => ({ json: { ...audit(id, 3, new URLSearchParams()), checkpoint: { checkpointHash: 'cp' }, merkle: {} } });
     await audited();

@@ -218,6 +218,9 @@ export class ConversationSafetyService {
           return status.copyWith('The key-directory checkpoint did not include a valid append-only consistency proof.');
         }
       }
+      // A checkpoint without a root proves nothing: the last proven one stays the reference, so
+      // leaving the root out once cannot reset what the next audit compares against.
+      if (stored.rootHash !== '' && newRoot === '') return status;
     }
     const checkpoint = {
       checkpointHash: status.checkpointHash,
