@@ -47,14 +47,6 @@ describe('t', () => {
     expect(provider.t('username_min_3')).toBe('Username must be at least 3 characters long.');
     expect(provider.t('multi_device_login_enabled')).toBe('Multi device login enabled');
   });
-
-  it('gives the caller\'s fallback, with its placeholders filled, only for a key no table holds', async () => {
-    await storedLanguage('es');
-    const provider = await ready({ allowedLanguages: ['es'] });
-    expect(provider.t('multi_device_login_enabled', { fallback: 'Multi-device login is enabled' })).toBe('Multi-device login is enabled');
-    expect(provider.t('no_such_key', { fallback: 'Ends on {device}.', params: { device: 'Web' } })).toBe('Ends on Web.');
-    expect(provider.t('retry', { fallback: 'Retry' })).toBe(textTables.es.retry);
-  });
 });
 
 describe('_mergeAllowedLanguageCodes', () => {

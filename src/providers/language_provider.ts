@@ -68,16 +68,9 @@ export class LanguageProvider extends ChangeNotifier {
     return this.availableLanguages.map((o) => o.locale);
   }
 
-  /**
-   * The key's text in the current language with each `{name}` of `params` filled; unknown
-   * placeholders stay. A key no table holds gives `fallback` when one is given, else the key humanised.
-   */
-  t(key: string, options: { params?: Readonly<Record<string, string>>; fallback?: string } = {}): string {
-    const text =
-      options.fallback === undefined
-        ? AppLocalization.text(this.#languageCode, key)
-        : AppLocalization.textOrFallback(this.#languageCode, key, options.fallback);
-    return fillPlaceholders(text, options.params);
+  /** The key's text in the current language with each `{name}` of `params` filled; unknown placeholders stay. */
+  t(key: string, options: { params?: Readonly<Record<string, string>> } = {}): string {
+    return fillPlaceholders(AppLocalization.text(this.#languageCode, key), options.params);
   }
 
   /** Selects an offered language; any other code changes nothing. */

@@ -26,15 +26,14 @@ import SecurityIcon from '@mui/icons-material/Security';
 import ShieldIcon from '@mui/icons-material/Shield';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { showDialog, showSnackBar } from '#/foundation/overlays';
-import { useMaybeWatch } from '#/foundation/provider_registry';
 import { useIsOpen } from '#/foundation/use_is_open';
 import { AppLocalization, fillPlaceholders } from '#/localization/app_localization';
 import type { AccountActivityModel, DeviceSessionModel, SessionOverviewModel } from '#/models/session_overview_model';
-import { LanguageProvider } from '#/providers/language_provider';
 import { textOf } from '#/utils/json_text';
 import { AccountSessionService } from '#/services/account_session_service';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
+import { useScreenTexts } from '#/widgets/screen_texts';
 
 // The English texts of the keys the text tables do not hold; every other key's English text is the table's.
 const englishFallbacks: Readonly<Record<string, string>> = {
@@ -48,13 +47,13 @@ const englishFallbacks: Readonly<Record<string, string>> = {
 type Texts = (key: string, params?: Readonly<Record<string, string>>) => string;
 
 function englishText(key: string): string {
-  return Object.hasOwn(englishFallbacks, key) ? AppLocalization.textOrFallback('en', key, englishFallbacks[key]) : AppLocalization.text('en', key);
+  return Object.hasOwn(englishFallbacks, key) ? englishFallbacks[key] : AppLocalization.text('en', key);
 }
 
 /** Texts of the current language; without a language holder, and for a key no table holds, the English ones. */
 function useDeviceTexts(): Texts {
-  const language = useMaybeWatch(LanguageProvider);
-  return (key, params) => (language ? language.t(key, { params, fallback: englishText(key) }) : fillPlaceholders(englishText(key), params));
+  const t = useScreenTexts();
+  return (key, params) => t(key, fillPlaceholders(englishText(key), params), params);
 }
 
 type ActivityKind = { title: string; icon: 'history' | 'security' | 'logout'; colour: 'primary' | 'amber' | 'orange' };
