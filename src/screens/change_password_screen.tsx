@@ -7,8 +7,7 @@ import { showSnackBar } from '#/foundation/overlays';
 import { useRead } from '#/foundation/provider_registry';
 import { useIsOpen } from '#/foundation/use_is_open';
 import { UserProvider } from '#/providers/user_provider';
-import { AppException } from '#/utils/app_exception';
-import { ErrorHandler } from '#/utils/error_handler';
+import { wordedFailureText } from '#/utils/worded_failure';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { useScreenTexts, type ScreenTexts } from '#/widgets/screen_texts';
@@ -55,10 +54,7 @@ export function ChangePasswordScreen() {
       showSnackBar(t('password_changed_success', 'Password changed successfully.'));
       navigator.pop();
     } catch (error) {
-      // A refusal arrives already worded for the user; wording it a second time would turn texts
-      // such as the wrong-password one into the generic sentence.
-      const worded = error instanceof AppException ? error.message : undefined;
-      if (open.current) showSnackBar(ErrorHandler.getFriendlyMessage(error, { fallback: worded }));
+      if (open.current) showSnackBar(wordedFailureText(error));
     } finally {
       if (open.current) setChanging(false);
     }
