@@ -19,6 +19,8 @@ export async function isolatedApp(options: IsolatedAppOptions = {}): Promise<Pla
   const platformModule = await import('#/platform/platform');
   const { FetchHttpTransport } = await import('#/platform/http/fetch_transport');
   const { overrideAppSettings } = await import('#/config/app_config');
+  // The new copy's debug lines stay out of the output too (see test_setup).
+  (await import('#/utils/debug_log')).setDebugSink(() => undefined);
   const platform = platformModule.createMemoryPlatform(options.fetch ? { http: new FetchHttpTransport(options.fetch) } : {});
   platformModule.setPlatform(platform);
   overrideAppSettings({}, options.origin ?? 'https://api.test');
