@@ -1,6 +1,8 @@
-import type { CallProvider } from '#/providers/call_provider';
-import type { ChatLockProvider } from '#/providers/chat_lock_provider';
-import type { ChatProvider } from '#/providers/chat_provider';
+import { useRead } from '#/foundation/provider_registry';
+import { CallProvider } from '#/providers/call_provider';
+import { ChatLockProvider } from '#/providers/chat_lock_provider';
+import { ChatProvider } from '#/providers/chat_provider';
+import { UserProvider } from '#/providers/user_provider';
 import { ApiService } from '#/services/api_service';
 import { MessageE2eeService } from '#/services/message_e2ee_service';
 import { NotificationLifecycleService } from '#/services/notification_lifecycle_service';
@@ -24,6 +26,19 @@ export interface SessionHolders {
   calls: () => CallProvider;
 }
 
+/** The holders a session start reads, as a screen holds them. */
+export interface ScreenSessionHolders {
+  user: UserProvider;
+  chat: ChatProvider;
+  chatLock: ChatLockProvider;
+  calls: CallProvider;
+}
+
+/** Reads the holders of a session start without listening to them. */
+export function useSessionHolders(): ScreenSessionHolders {
+  return { user: useRead(UserProvider), chat: useRead(ChatProvider), chatLock: useRead(ChatLockProvider), calls: useRead(CallProvider) };
+}
+
 export async function runSessionStart(
   holders: SessionHolders,
   userId: string,
@@ -45,4 +60,20 @@ export async function runSessionStart(
     await MessageE2eeService.instance.ensureRegistered({ userId }).catch(() => undefined);
   }
   void lifecycle.syncTokenOnSessionStart().catch((error: unknown) => debugPrint(`Push token sync failed: ${String(error)}`));
+}
+
+/**
+ * The session start after an accepted sign-in or registration: the current user, then, only when
+ * one is known, the shared session-start sequence. Stops quietly once the screen has closed.
+ */
+export async function runSignInSessionStart(
+  holders: ScreenSessionHolders,
+  caller: Exclude<SessionStartCaller, 'startupCheck'>,
+  lifecycle: NotificationLifecycleService,
+  isOpen: () => boolean,
+): Promise<void> {
+  await holders.user.fetchUser();
+  const user = holders.user.user;
+  if (!isOpen() || !user) return;
+  await runSessionStart({ chat: holders.chat, chatLock: holders.chatLock, calls: () => holders.calls }, user.id, caller, lifecycle);
 }

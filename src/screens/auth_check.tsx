@@ -3,13 +3,9 @@ import Box from '@mui/material/Box';
 import { useNavigator, useRoute } from '#/foundation/navigator';
 import { useRead } from '#/foundation/provider_registry';
 import { AuthProvider } from '#/providers/auth_provider';
-import { CallProvider } from '#/providers/call_provider';
-import { ChatLockProvider } from '#/providers/chat_lock_provider';
-import { ChatProvider } from '#/providers/chat_provider';
-import { UserProvider } from '#/providers/user_provider';
 import { AuthService } from '#/services/auth_service';
 import { NotificationLifecycleService } from '#/services/notification_lifecycle_service';
-import { runSessionStart } from '#/session_start';
+import { runSessionStart, useSessionHolders } from '#/session_start';
 import { AppLoader } from '#/widgets/app_loader';
 
 /** The start-up check of "/auth": decides where the app goes and starts a known user's session. */
@@ -17,10 +13,7 @@ export function AuthCheck() {
   const navigator = useNavigator();
   const route = useRoute();
   const authProvider = useRead(AuthProvider);
-  const userProvider = useRead(UserProvider);
-  const chat = useRead(ChatProvider);
-  const chatLock = useRead(ChatLockProvider);
-  const calls = useRead(CallProvider);
+  const { user: userProvider, chat, chatLock, calls } = useSessionHolders();
 
   useEffect(() => {
     let openFlag = true;

@@ -19,13 +19,9 @@ import { showDialog, showSnackBar } from '#/foundation/overlays';
 import { useRead } from '#/foundation/provider_registry';
 import { AuthServiceException } from '#/models/auth_service_exception';
 import { AuthProvider } from '#/providers/auth_provider';
-import { CallProvider } from '#/providers/call_provider';
-import { ChatLockProvider } from '#/providers/chat_lock_provider';
-import { ChatProvider } from '#/providers/chat_provider';
-import { UserProvider } from '#/providers/user_provider';
 import { AuthService } from '#/services/auth_service';
 import { NotificationLifecycleService } from '#/services/notification_lifecycle_service';
-import { runSessionStart, type SessionStartCaller } from '#/session_start';
+import { runSignInSessionStart, useSessionHolders } from '#/session_start';
 import { ErrorHandler } from '#/utils/error_handler';
 import { parseIsoDateTime } from '#/utils/iso_time';
 import { AuthCard, AuthScreenFrame, AuthSectionHeader, AuthSubmitButton, useAuthTexts } from '#/widgets/auth_shell';
@@ -74,30 +70,6 @@ export function _readActiveSession(entry: Readonly<Record<string, unknown>>): Ac
 
 export function _deviceLimitText(count: number): string {
   return `Your account is signed in on ${count} other device${count === 1 ? '' : 's'}. Log out from one to sign in here.`;
-}
-
-/** The holders the session start of a sign-in or a registration reads. */
-export interface SignInSessionHolders {
-  user: UserProvider;
-  chat: ChatProvider;
-  chatLock: ChatLockProvider;
-  calls: CallProvider;
-}
-
-/**
- * The session start after an accepted sign-in or registration: the current user, then, only when
- * one is known, the shared session-start sequence. Stops quietly once the screen has closed.
- */
-export async function runSignInSessionStart(
-  holders: SignInSessionHolders,
-  caller: Exclude<SessionStartCaller, 'startupCheck'>,
-  lifecycle: NotificationLifecycleService,
-  isOpen: () => boolean,
-): Promise<void> {
-  await holders.user.fetchUser();
-  const user = holders.user.user;
-  if (!isOpen() || !user) return;
-  await runSessionStart({ chat: holders.chat, chatLock: holders.chatLock, calls: () => holders.calls }, user.id, caller, lifecycle);
 }
 
 function DeviceLimitDialog({
@@ -234,10 +206,7 @@ function LoginErrorDialog({ message, close, navigator }: { message: string; clos
 export function LoginScreen() {
   const navigator = useNavigator();
   const authProvider = useRead(AuthProvider);
-  const userProvider = useRead(UserProvider);
-  const chat = useRead(ChatProvider);
-  const chatLock = useRead(ChatLockProvider);
-  const calls = useRead(CallProvider);
+  const holders = useSessionHolders();
   const open = useIsOpen();
   const t = useAuthTexts();
   const [lifecycle] = useState(() => new NotificationLifecycleService());
@@ -285,7 +254,7 @@ export function LoginScreen() {
   };
 
   const _initChatAndNavigate = () =>
-    runSignInSessionStart({ user: userProvider, chat, chatLock, calls }, 'signIn', lifecycle, () => open.current);
+    runSignInSessionStart(holders, 'signIn', lifecycle, () => open.current);
 
   const finishSignIn = async () => {
     await _initChatAndNavigate();

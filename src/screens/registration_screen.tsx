@@ -26,15 +26,11 @@ import { useNavigator } from '#/foundation/navigator';
 import { showDialog, showSnackBar } from '#/foundation/overlays';
 import { useRead } from '#/foundation/provider_registry';
 import { AuthProvider } from '#/providers/auth_provider';
-import { CallProvider } from '#/providers/call_provider';
-import { ChatLockProvider } from '#/providers/chat_lock_provider';
-import { ChatProvider } from '#/providers/chat_provider';
-import { UserProvider } from '#/providers/user_provider';
 import { NotificationLifecycleService } from '#/services/notification_lifecycle_service';
 import { AppLoader } from '#/widgets/app_loader';
 import { AuthCard, AuthScreenFrame, AuthSectionHeader, AuthSubmitButton, useAuthTexts } from '#/widgets/auth_shell';
 import { useIsOpen } from '#/foundation/use_is_open';
-import { runSignInSessionStart } from './login_screen';
+import { runSignInSessionStart, useSessionHolders } from '#/session_start';
 
 // ---- rules -------------------------------------------------------------------------
 
@@ -143,10 +139,7 @@ export function RegistrationScreen() {
   const navigator = useNavigator();
   const theme = useTheme();
   const authProvider = useRead(AuthProvider);
-  const userProvider = useRead(UserProvider);
-  const chat = useRead(ChatProvider);
-  const chatLock = useRead(ChatLockProvider);
-  const calls = useRead(CallProvider);
+  const holders = useSessionHolders();
   const open = useIsOpen();
   const t = useAuthTexts();
   const [lifecycle] = useState(() => new NotificationLifecycleService());
@@ -342,7 +335,7 @@ export function RegistrationScreen() {
     try {
       await authProvider.register({ birthdate, email: email.trim(), name: name.trim(), password });
       if (!open.current) return;
-      await runSignInSessionStart({ user: userProvider, chat, chatLock, calls }, 'registration', lifecycle, () => open.current);
+      await runSignInSessionStart(holders, 'registration', lifecycle, () => open.current);
       if (open.current) void navigator.pushReplacementNamed('/home');
     } catch (error) {
       if (open.current) {
