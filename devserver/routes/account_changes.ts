@@ -1,6 +1,6 @@
 import type { DevModule } from '../modules';
 import { checkCode, codeColumns, deleteCode, sendCode, type CodeTable } from '../one_time_codes';
-import { HttpError, RawReply, idParam, textField, type Context } from '../http_kit';
+import { HttpError, idParam, textField, type Context, jsonReply } from '../http_kit';
 import { emailPattern, hashPassword, maskEmail, ownUserJson, verifyPassword, type UserRow } from './accounts';
 
 // The signed-in user's own account changes: appeals against a suspension or a messaging
@@ -130,10 +130,6 @@ export function multipartFiles(raw: Buffer, contentType: string | undefined): Up
   return files;
 }
 
-function json(status: number, value: unknown): RawReply {
-  return new RawReply(status, JSON.stringify(value), { 'content-type': 'application/json; charset=utf-8' });
-}
-
 export const accountChangesModule: DevModule = {
   name: 'account-changes',
   schema,
@@ -165,7 +161,7 @@ export const accountChangesModule: DevModule = {
         .prepare('INSERT INTO appeals (user_id, type, reason, message, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(user.id, type, reason, message, services.now()).lastInsertRowid;
       const row = appealsOf(user.id).find((appeal) => appeal.id === Number(id))!;
-      return json(201, appealJson(row));
+      return jsonReply(201, appealJson(row));
     });
 
     router.post('/api/appeals/:id/documents', (ctx) => {
@@ -195,9 +191,9 @@ export const accountChangesModule: DevModule = {
       const row = ownRow(ctx);
       const username = textField(ctx.body, 'username', true);
       const problem = usernameProblem(username);
-      if (problem) return json(422, { message: '', errors: [{ field: 'username', msg: problem }] });
+      if (problem) return jsonReply(422, { message: '', errors: [{ field: 'username', msg: problem }] });
       if (db.prepare('SELECT 1 FROM users WHERE username = ? AND id != ?').get(username, row.id)) {
-        return json(409, { message: 'Username is already taken' });
+        return jsonReply(409, { message: 'Username is already taken' });
       }
       db.prepare('UPDATE users SET username = ? WHERE id = ?').run(username, row.id);
       return { message: 'Username updated', user: ownUserJson({ ...row, username }) };

@@ -4,7 +4,7 @@ import type { DevModule } from '../modules';
 import { issueSession } from '../auth';
 import { admitSignIn } from '../device_limit';
 import { checkCode, codeColumns, deleteCode, otpLength, otpTtlSeconds, sendCode, verifiedAt, type CodeTable } from '../one_time_codes';
-import { HttpError, RawReply, textField, type Context } from '../http_kit';
+import { HttpError, textField, type Context, jsonReply } from '../http_kit';
 
 // Sign-up with an e-mail code, sign-in, sign-out and the current user.
 
@@ -98,10 +98,6 @@ export async function userForCredentials(db: Database, identifier: string, passw
   return row && valid ? row : null;
 }
 
-function json(status: number, value: unknown): RawReply {
-  return new RawReply(status, JSON.stringify(value), { 'content-type': 'application/json; charset=utf-8' });
-}
-
 export function maskEmail(email: string): string {
   const [local, domain] = email.split('@');
   return `${local.slice(0, 1)}${'*'.repeat(Math.max(1, local.length - 1))}@${domain}`;
@@ -174,7 +170,7 @@ export const accountsModule: DevModule = {
       else if (age < minimumAge) errors.push({ field: 'birthdate', message: `You must be at least ${minimumAge} years old to register.` });
       if (!email) errors.push({ field: 'email', message: 'Email is required' });
       else if (!emailPattern.test(email)) errors.push({ field: 'email', message: 'Please enter a valid email address' });
-      if (errors.length > 0) return json(400, { message: 'Validation failed', errors });
+      if (errors.length > 0) return jsonReply(400, { message: 'Validation failed', errors });
 
       if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) throw new HttpError(409, 'Email already registered');
       if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(username)) throw new HttpError(409, 'Username is already taken');
@@ -199,7 +195,7 @@ export const accountsModule: DevModule = {
         return { userId, token: issueSession(db, userId, { ...sessionInfo(ctx), isMain: true }, now).token };
       })();
       if (!created) throw new HttpError(409, 'This account information is already in use');
-      return json(201, { token: created.token, user: ownUserJson(userById(db, created.userId)!) });
+      return jsonReply(201, { token: created.token, user: ownUserJson(userById(db, created.userId)!) });
     });
 
     router.post('/api/auth/login', async (ctx) => {
