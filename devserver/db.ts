@@ -16,6 +16,8 @@ CREATE TABLE IF NOT EXISTS users (
   date_of_birth TEXT,
   role TEXT NOT NULL DEFAULT 'user',
   status TEXT NOT NULL DEFAULT 'active',
+  messaging_restriction TEXT NOT NULL DEFAULT 'none',
+  age_verified INTEGER NOT NULL DEFAULT 0,
   is_private INTEGER NOT NULL DEFAULT 0,
   email_verified INTEGER NOT NULL DEFAULT 0,
   phone_verified INTEGER NOT NULL DEFAULT 0,

@@ -16,6 +16,12 @@ import { groupSenderKeysModule } from './routes/group_sender_keys';
 import { accountSessionsModule } from './routes/account_sessions';
 import { notificationPreferencesModule } from './routes/notification_preferences';
 import { accountChangesModule } from './routes/account_changes';
+import { groupsModule } from './routes/groups';
+import { messageReportsModule } from './routes/message_reports';
+import { supportRequestsModule } from './routes/support_requests';
+import { supportConsoleModule } from './routes/support_console';
+import { supportGroupsModule } from './routes/support_groups';
+import { devSupportModule } from './routes/dev_support';
 
 /** One area of the API: its tables, its routes and its realtime events. */
 export interface DevModule {
@@ -25,4 +31,4 @@ export interface DevModule {
   onSocket?(socket: Socket, user: AuthUser, deps: { db: Database; services: DevServices; io: SocketServer }): void;
 }
 
-export const modules: DevModule[] = [usersModule, appPreferencesModule, accountsModule, accountKeysModule, pushTokensModule, e2eeKeysModule, keyTransparencyModule, chatLockModule, signInDevicesModule, devAccountsModule, groupSenderKeysModule, accountSessionsModule, notificationPreferencesModule, accountChangesModule];
+export const modules: DevModule[] = [usersModule, appPreferencesModule, accountsModule, accountKeysModule, pushTokensModule, e2eeKeysModule, keyTransparencyModule, chatLockModule, signInDevicesModule, devAccountsModule, groupSenderKeysModule, accountSessionsModule, notificationPreferencesModule, accountChangesModule, groupsModule, messageReportsModule, supportRequestsModule, supportConsoleModule, supportGroupsModule, devSupportModule];

@@ -28,7 +28,7 @@ interface OverviewSessionRow extends SessionRow {
   app_version: string;
 }
 
-interface ActivityEntry {
+export interface ActivityEntry {
   action: string;
   platform: string | null;
   createdAt: number;
@@ -69,6 +69,11 @@ function recentActivity(db: Database, userId: string, sessions: OverviewSessionR
     .map(({ entry }) => entry);
 }
 
+/** The account's recent activity, newest first, as the staff console reads it. */
+export function accountActivity(db: Database, userId: string): ActivityEntry[] {
+  return recentActivity(db, userId, sessionsOf(db, userId));
+}
+
 function overview(db: Database, user: AuthUser): Record<string, unknown> {
   const sessions = sessionsOf(db, user.id);
   const current = sessions.find((s) => String(s.id) === user.sessionId);
@@ -100,7 +105,7 @@ function requireMainSession(db: Database, user: AuthUser): OverviewSessionRow {
   return current;
 }
 
-function logActivity(db: Database, userId: string, action: string, platform: string, now: number): void {
+export function logActivity(db: Database, userId: string, action: string, platform: string, now: number): void {
   db.prepare('INSERT INTO account_activity (user_id, action, platform, created_at) VALUES (?, ?, ?, ?)').run(userId, action, platform, now);
 }
 

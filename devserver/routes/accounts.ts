@@ -60,6 +60,7 @@ export interface UserRow {
   profile_picture_url: string | null;
   role: string;
   status: string;
+  messaging_restriction: string;
   is_private: number;
   email_verified: number;
   phone_verified: number;
@@ -83,7 +84,7 @@ export function ownUserJson(row: UserRow): Record<string, unknown> {
     followingCount: 0,
     role: row.role,
     status: row.status,
-    messagingRestriction: 'none',
+    messagingRestriction: row.messaging_restriction ?? 'none',
   };
 }
 

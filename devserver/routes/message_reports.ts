@@ -1,0 +1,94 @@
+import type { Database } from 'better-sqlite3';
+import type { DevModule } from '../modules';
+import { HttpError, idParam, textField } from '../http_kit';
+
+// The reports users file about a conversation partner: the reason, their details, the ticked
+// message ids and the snapshots of those messages in context, as read on the reporter's device.
+// Staff review them in the support console; the user side files them through `fileMessageReport`.
+
+const schema = `
+CREATE TABLE IF NOT EXISTS message_reports (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  reporter_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  reported_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  reason TEXT NOT NULL,
+  description TEXT NOT NULL DEFAULT '',
+  message_ids TEXT NOT NULL DEFAULT '[]',
+  message_snapshots TEXT NOT NULL DEFAULT '[]',
+  status TEXT NOT NULL DEFAULT 'open',
+  support_notes TEXT NOT NULL DEFAULT '',
+  resolved_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  resolved_action TEXT,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS message_reports_by_status ON message_reports (status, created_at);
+`;
+
+export const reportReasons = new Set(['harassment', 'spam', 'hate', 'sexual', 'violence', 'scam', 'other']);
+export const reportStatuses = new Set(['open', 'reviewing', 'resolved', 'dismissed']);
+
+const maxDescriptionLength = 2000;
+const maxMessages = 50;
+const maxSnapshots = 5 * maxMessages;
+const maxSnapshotContentLength = 10_000;
+const snapshotTextKeys = ['senderId', 'receiverId', 'content', 'mediaUrl', 'mediaThumbnailUrl', 'mediaType', 'createdAt'] as const;
+
+export interface MessageSnapshot {
+  id: string;
+  senderId: string | null;
+  receiverId: string | null;
+  content: string | null;
+  mediaUrl: string | null;
+  mediaThumbnailUrl: string | null;
+  mediaType: string | null;
+  createdAt: string | null;
+}
+
+function snapshotOf(value: unknown): MessageSnapshot {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new HttpError(400, 'Each message snapshot must be an object');
+  const entry = value as Record<string, unknown>;
+  const snapshot: Record<string, string | null> = { id: idParam(entry.id, 'message id') };
+  for (const key of snapshotTextKeys) {
+    const item = entry[key];
+    if (item === undefined || item === null) snapshot[key] = null;
+    else if (typeof item === 'string' || typeof item === 'number') snapshot[key] = String(item).slice(0, maxSnapshotContentLength);
+    else throw new HttpError(400, `${key} must be a text`);
+  }
+  return snapshot as unknown as MessageSnapshot;
+}
+
+/**
+ * Files a report from `reporterId` with the report screen's body
+ * (`reportedUserId`, `messageIds`, `messageSnapshots`, `reason`, `description`); answers its id.
+ */
+export function fileMessageReport(db: Database, reporterId: string, body: Record<string, unknown>, now: number): string {
+  const reportedUserId = idParam(body.reportedUserId, 'reportedUserId');
+  if (reportedUserId === reporterId) throw new HttpError(400, 'You cannot report yourself');
+  if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(reportedUserId)) throw new HttpError(404, 'User not found');
+  const reason = textField(body, 'reason', true);
+  if (!reportReasons.has(reason)) throw new HttpError(400, 'Unknown reason');
+  const description = textField(body, 'description');
+  if (description.length > maxDescriptionLength) throw new HttpError(400, 'description is too long');
+  const { messageIds, messageSnapshots } = body;
+  if (!Array.isArray(messageIds) || messageIds.length === 0 || messageIds.length > maxMessages) throw new HttpError(400, 'messageIds must list the reported messages');
+  if (!Array.isArray(messageSnapshots) || messageSnapshots.length > maxSnapshots) throw new HttpError(400, 'messageSnapshots must be a list');
+  const ids = messageIds.map((id) => idParam(id, 'message id'));
+  const snapshots = messageSnapshots.map(snapshotOf);
+  return String(
+    db
+      .prepare(
+        `INSERT INTO message_reports (reporter_id, reported_user_id, reason, description, message_ids, message_snapshots, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(reporterId, reportedUserId, reason, description, JSON.stringify(ids), JSON.stringify(snapshots), now, now).lastInsertRowid,
+  );
+}
+
+export const messageReportsModule: DevModule = {
+  name: 'message-reports',
+  schema,
+  register() {
+    // Filing comes with the report screen's route; staff read and act in the support console.
+  },
+};
