@@ -11,12 +11,13 @@ export function sendBearerRequest(
   method: HttpRequest['method'],
   path: string,
   token: string,
-  options: { headers?: Record<string, string>; body?: string } = {},
+  options: { headers?: Record<string, string>; body?: string; responseType?: HttpRequest['responseType'] } = {},
 ): Promise<HttpResponse> {
   return platform().http.send({
     method,
     url: `${AppConfig.baseUrl.trim()}${path}`,
     headers: { Authorization: `Bearer ${token}`, ...options.headers },
     body: options.body,
+    responseType: options.responseType,
   });
 }

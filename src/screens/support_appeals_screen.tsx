@@ -1,0 +1,254 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import { indigo } from '@mui/material/colors';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DownloadIcon from '@mui/icons-material/Download';
+import GavelIcon from '@mui/icons-material/Gavel';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { useNavigator, useRoute } from '#/foundation/navigator';
+import { showDialog, showSnackBar } from '#/foundation/overlays';
+import { useIsOpen } from '#/foundation/use_is_open';
+import { joinPath, temporaryDirectory } from '#/platform/files/index';
+import { platform } from '#/platform/platform';
+import { SupportConsoleClient, consolePath } from '#/services/support_console_request';
+import { isJsonObject, jsonObjectList, type JsonObject } from '#/utils/json_object';
+import { textOf } from '#/utils/json_text';
+import { appealActionBody, appealActions, appealDocumentName, isImageDocument, objectAt, textOr } from '#/utils/support_console_rules';
+import { BackAppBar } from '#/widgets/back_app_bar';
+import {
+  ActionButtons,
+  CentredLoader,
+  CentredText,
+  HeadingWithActivity,
+  StatusChipRow,
+  SupportNotesField,
+  showActivityLogs,
+  useLatestLoad,
+} from '#/widgets/support_console_parts';
+
+const appealStatuses = [
+  { value: 'pending', label: 'Pending' },
+  { value: 'reviewing', label: 'Reviewing' },
+  { value: 'approved', label: 'Approved' },
+  { value: 'rejected', label: 'Rejected' },
+] as const;
+
+/** Appeal documents are kept in a folder of their own, so a chosen name cannot replace other temporary files. */
+export const appealDocumentsFolder = joinPath(temporaryDirectory, 'support_appeal_documents');
+
+/** The staff list of account appeals of one status. */
+export function SupportAppealsScreen() {
+  const navigator = useNavigator();
+  const open = useIsOpen();
+  const [client] = useState(() => new SupportConsoleClient());
+  const loads = useLatestLoad();
+  const [loading, setLoading] = useState(true);
+  const [statusFilter, setStatusFilter] = useState<string>('pending');
+  const [appeals, setAppeals] = useState<JsonObject[]>([]);
+  const filter = useRef<string>('pending');
+
+  const _fetchAppeals = async () => {
+    const load = loads.begin();
+    setLoading(true);
+    const token = await client.token();
+    if (token) {
+      try {
+        const response = await client.send(token, 'GET', `/api/support/appeals?status=${encodeURIComponent(filter.current)}`);
+        if (response.statusCode === 200) {
+          const decoded: unknown = JSON.parse(response.body);
+          if (Array.isArray(decoded) && open.current && loads.isLatest(load)) setAppeals(jsonObjectList(decoded));
+        }
+      } catch {
+        // The list keeps what it held.
+      }
+    }
+    if (open.current && loads.isLatest(load)) setLoading(false);
+  };
+
+  useEffect(() => {
+    void _fetchAppeals();
+    // Runs once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const select = (value: string) => {
+    filter.current = value;
+    setStatusFilter(value);
+    void _fetchAppeals();
+  };
+
+  const openAppeal = async (appeal: JsonObject) => {
+    await navigator.push(() => <SupportAppealDetailScreen appealId={textOf(appeal.id)} />);
+    if (open.current) void _fetchAppeals();
+  };
+
+  return (
+    <Box sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column' }}>
+      <BackAppBar
+        title="Support Appeals"
+        actions={
+          <IconButton aria-label="Refresh" onClick={() => void _fetchAppeals()}>
+            <RefreshIcon />
+          </IconButton>
+        }
+      />
+      <StatusChipRow options={appealStatuses} selected={statusFilter} onSelect={select} />
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        {loading ? (
+          <CentredLoader />
+        ) : (
+          <List>
+            {appeals.map((appeal, index) => (
+              <ListItemButton key={`${textOf(appeal.id)}-${index}`} onClick={() => void openAppeal(appeal)}>
+                <ListItemIcon>
+                  <GavelIcon sx={{ color: indigo[500] }} />
+                </ListItemIcon>
+                <ListItemText primary={`@${textOr(objectAt(appeal, 'user').username, 'user')} • ${textOr(appeal.type, '')}`} secondary={`Status: ${textOr(appeal.status, '')}`} />
+                <ChevronRightIcon />
+              </ListItemButton>
+            ))}
+          </List>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** One appeal: who appealed and why, the documents, the user's activity, notes and the decision. */
+export function SupportAppealDetailScreen({ appealId }: { appealId: string }) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const open = useIsOpen();
+  const [client] = useState(() => new SupportConsoleClient());
+  const [loading, setLoading] = useState(true);
+  const [appeal, setAppeal] = useState<JsonObject | null>(null);
+  const [notes, setNotes] = useState('');
+  const [markAgeVerified, setMarkAgeVerified] = useState(false);
+
+  useEffect(() => {
+    const _fetchAppeal = async () => {
+      const token = await client.token();
+      if (token) {
+        try {
+          const response = await client.send(token, 'GET', consolePath('/api/support/appeals/{}', appealId));
+          if (response.statusCode === 200) {
+            const decoded: unknown = JSON.parse(response.body);
+            if (isJsonObject(decoded) && open.current) setAppeal(decoded);
+          }
+        } catch {
+          // Shown as not found.
+        }
+      }
+      if (open.current) setLoading(false);
+    };
+    void _fetchAppeal();
+  }, [client, appealId, open]);
+
+  const _runAction = async (action: string) => {
+    const token = await client.token();
+    if (!token) return;
+    try {
+      const response = await client.send(token, 'POST', consolePath('/api/support/appeals/{}/action', appealId), {
+        json: appealActionBody(action, notes, markAgeVerified),
+      });
+      if (!open.current) return;
+      if (response.statusCode === 200) {
+        showSnackBar('Appeal updated.');
+        navigator.removeRoute(route);
+      } else {
+        showSnackBar('Action failed.');
+      }
+    } catch {
+      // No reply: the screen stays as it is.
+    }
+  };
+
+  const _downloadDoc = async (document: JsonObject) => {
+    const token = await client.token();
+    if (!token) return;
+    try {
+      const response = await client.send(token, 'GET', consolePath('/api/support/appeals/{}/documents/{}', appealId, textOf(document.id)), { responseType: 'bytes' });
+      if (response.statusCode !== 200) return;
+      const bytes = response.bodyBytes ?? new TextEncoder().encode(response.body);
+      const name = appealDocumentName(document.originalName);
+      const path = joinPath(appealDocumentsFolder, name);
+      const mimeType = textOr(document.mimeType, '');
+      await platform().files.writeBytes(path, bytes);
+      // The app's folder is out of the user's reach; the browser's downloads are not.
+      await platform()
+        .downloads.save(name, bytes, mimeType)
+        .catch(() => undefined);
+      if (!open.current) return;
+      if (isImageDocument(document)) {
+        const url = await platform().files.objectUrl(path, mimeType);
+        await showDialog(() => <Box component="img" src={url} alt={name} sx={{ display: 'block', maxInlineSize: '100%', maxBlockSize: '80vh', objectFit: 'contain' }} />);
+        URL.revokeObjectURL(url);
+      } else {
+        showSnackBar(`Document saved to ${path}`);
+      }
+    } catch {
+      // The download ends silently.
+    }
+  };
+
+  if (loading) return <CentredLoader />;
+  if (appeal === null) return <CentredText text="Appeal not found" />;
+
+  const user = objectAt(appeal, 'user');
+  const reason = textOr(appeal.reason, '');
+  const message = textOr(appeal.message, '');
+  const documents = jsonObjectList(appeal.documents);
+
+  return (
+    <Box sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column' }}>
+      <BackAppBar title={`Appeal #${textOr(appeal.id, '')}`} />
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+        <Typography sx={{ fontWeight: 'bold' }}>{`User: @${textOr(user.username, '')}`}</Typography>
+        <Typography>{`Status: ${textOr(appeal.status, '')}`}</Typography>
+        <Typography>{`Type: ${textOr(appeal.type, '')}`}</Typography>
+        {reason !== '' && <Typography>{`Reason: ${reason}`}</Typography>}
+        {message !== '' && <Typography>{`Message: ${message}`}</Typography>}
+        <Divider sx={{ my: 1 }} />
+        <HeadingWithActivity heading="Documents" onViewActivity={() => void showActivityLogs(client, textOf(user.id), () => open.current)} />
+        {documents.length === 0 ? (
+          <Typography>No documents uploaded.</Typography>
+        ) : (
+          <List dense>
+            {documents.map((document, index) => (
+              <ListItem
+                key={`${textOf(document.id)}-${index}`}
+                disableGutters
+                secondaryAction={
+                  <IconButton edge="end" aria-label="Download" onClick={() => void _downloadDoc(document)}>
+                    <DownloadIcon />
+                  </IconButton>
+                }
+              >
+                <ListItemText primary={textOr(document.originalName, 'document')} secondary={textOr(document.status, 'pending')} />
+              </ListItem>
+            ))}
+          </List>
+        )}
+        <Divider sx={{ my: 1 }} />
+        <SupportNotesField value={notes} onChange={setNotes} />
+        <FormControlLabel
+          sx={{ display: 'flex', justifyContent: 'space-between', mx: 0 }}
+          labelPlacement="start"
+          label="Mark age verified"
+          control={<Switch checked={markAgeVerified} onChange={(event) => setMarkAgeVerified(event.target.checked)} />}
+        />
+        <ActionButtons actions={appealActions} onAction={(action) => void _runAction(action)} />
+      </Box>
+    </Box>
+  );
+}

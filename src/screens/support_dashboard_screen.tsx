@@ -1,0 +1,366 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { orange, red } from '@mui/material/colors';
+import AssignmentIcon from '@mui/icons-material/Assignment';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import GroupsIcon from '@mui/icons-material/Groups';
+import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import ReportIcon from '@mui/icons-material/Report';
+import SupportAgentIcon from '@mui/icons-material/SupportAgent';
+import { useNavigator, useRoute } from '#/foundation/navigator';
+import { showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
+import { useRead } from '#/foundation/provider_registry';
+import { useIsOpen } from '#/foundation/use_is_open';
+import { UserProvider } from '#/providers/user_provider';
+import { SupportConsoleClient, consolePath } from '#/services/support_console_request';
+import { isJsonObject, jsonObjectList, type JsonObject } from '#/utils/json_object';
+import { textOf } from '#/utils/json_text';
+import {
+  _isAdminUser,
+  isStaffRole,
+  monitoringCardForm,
+  monitoringFailedText,
+  monitoringStatusError,
+  objectAt,
+  quotedMessageSubtitle,
+  quotedMessageTitle,
+  reportActionBody,
+  reportActions,
+  supportRequestSubtitle,
+  textOr,
+} from '#/utils/support_console_rules';
+import { BackAppBar } from '#/widgets/back_app_bar';
+import {
+  ActionButtons,
+  CentredLoader,
+  CentredText,
+  HeadingWithActivity,
+  SectionHeading,
+  StatusChipRow,
+  SupportNotesField,
+  showActivityLogs,
+  useLatestLoad,
+} from '#/widgets/support_console_parts';
+import { SupportAppealsScreen } from './support_appeals_screen';
+import { SupportGroupModerationScreen } from './support_group_moderation_screen';
+
+const reportStatuses = [
+  { value: 'open', label: 'Open' },
+  { value: 'reviewing', label: 'Reviewing' },
+  { value: 'resolved', label: 'Resolved' },
+  { value: 'dismissed', label: 'Dismissed' },
+] as const;
+
+interface Monitoring {
+  loading: boolean;
+  error: string | null;
+  overview: JsonObject | null;
+}
+
+const noMonitoring: Monitoring = { loading: false, error: null, overview: null };
+
+function _buildAdminMonitoringCard({ monitoring }: { monitoring: Monitoring }) {
+  const form = monitoringCardForm(monitoring);
+  if (form.kind === 'none') return null;
+  if (form.kind === 'loading') {
+    return (
+      <Card sx={{ m: 2 }}>
+        <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <CircularProgress size={18} thickness={(2 / 18) * 44} />
+          <Typography>{form.text}</Typography>
+        </CardContent>
+      </Card>
+    );
+  }
+  if (form.kind === 'error') {
+    return (
+      <Card sx={{ m: 2, bgcolor: orange[50] }} data-testid="monitoring-error">
+        <CardContent>
+          <Typography sx={{ color: orange[900] }}>{form.text}</Typography>
+        </CardContent>
+      </Card>
+    );
+  }
+  return (
+    <Card sx={{ m: 2 }} data-testid="monitoring-card">
+      <CardContent>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+          <MonitorHeartIcon />
+          <Typography sx={{ fontWeight: 'bold' }}>{form.title}</Typography>
+        </Box>
+        {form.lines.map((line) => (
+          <Typography key={line} variant="body2">
+            {line}
+          </Typography>
+        ))}
+      </CardContent>
+    </Card>
+  );
+}
+
+function SupportRequestSheet({ request }: { request: JsonObject }) {
+  const username = objectAt(request, 'user').username;
+  const contactEmail = textOr(request.contactEmail, '');
+  const createdAt = textOr(request.createdAt, '');
+  return (
+    <Box sx={{ p: 2, overflowY: 'auto' }}>
+      <Box sx={{ inlineSize: 32, blockSize: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mb: 2 }} />
+      <Typography variant="h6" sx={{ fontWeight: 'bold' }}>
+        {textOr(request.subject, 'Support request')}
+      </Typography>
+      <Typography>{`${textOr(request.category, 'other')} - ${textOr(request.status, 'open')}`}</Typography>
+      {username !== undefined && username !== null && <Typography>{`User: @${textOf(username)}`}</Typography>}
+      {contactEmail !== '' && <Typography>{`Reply: ${contactEmail}`}</Typography>}
+      {createdAt !== '' && <Typography>{`Created: ${createdAt}`}</Typography>}
+      <Divider sx={{ my: 1 }} />
+      <Typography sx={{ userSelect: 'text', whiteSpace: 'pre-wrap' }}>{textOr(request.message, '')}</Typography>
+      <Divider sx={{ my: 1 }} />
+      <Typography>{`Platform: ${textOr(request.platform, '-')}`}</Typography>
+      <Typography>{`App version: ${textOr(request.appVersion, '-')}`}</Typography>
+    </Box>
+  );
+}
+
+/** The staff console's home: user reports and support requests of one status, and the administrators' monitoring. */
+export function SupportDashboardScreen() {
+  const navigator = useNavigator();
+  const open = useIsOpen();
+  const users = useRead(UserProvider);
+  const [client] = useState(() => new SupportConsoleClient());
+  const loads = useLatestLoad();
+  const [loading, setLoading] = useState(true);
+  const [statusFilter, setStatusFilter] = useState<string>('open');
+  const [reports, setReports] = useState<JsonObject[]>([]);
+  const [requests, setRequests] = useState<JsonObject[]>([]);
+  const [monitoring, setMonitoring] = useState<Monitoring>(noMonitoring);
+  const filter = useRef<string>('open');
+  const role = users.user?.role;
+
+  const _fetchMonitoringOverview = async (token: string, current: () => boolean) => {
+    if (current()) setMonitoring((state) => ({ ...state, loading: true, error: null }));
+    let next: Monitoring;
+    try {
+      const response = await client.send(token, 'GET', '/api/monitoring/overview');
+      if (response.statusCode === 200) {
+        const decoded: unknown = JSON.parse(response.body);
+        next = isJsonObject(decoded) ? { loading: false, error: null, overview: decoded } : { loading: false, error: monitoringFailedText, overview: null };
+      } else {
+        next = { loading: false, error: monitoringStatusError(response.statusCode), overview: null };
+      }
+    } catch {
+      next = { loading: false, error: monitoringFailedText, overview: null };
+    }
+    if (current()) setMonitoring(next);
+  };
+
+  const _fetchReports = async () => {
+    const load = loads.begin();
+    const current = () => open.current && loads.isLatest(load);
+    setLoading(true);
+    const token = await client.token();
+    if (!token) {
+      if (current()) setLoading(false);
+      return;
+    }
+    const status = encodeURIComponent(filter.current);
+    try {
+      const reportReply = await client.send(token, 'GET', `/api/support/reports?status=${status}`);
+      if (reportReply.statusCode === 200) {
+        const decoded: unknown = JSON.parse(reportReply.body);
+        if (!Array.isArray(decoded)) throw new Error('unexpected reports reply');
+        if (current()) setReports(jsonObjectList(decoded));
+      }
+      const feedbackReply = await client.send(token, 'GET', `/api/support/feedback?status=${status}`);
+      if (feedbackReply.statusCode === 200) {
+        const decoded: unknown = JSON.parse(feedbackReply.body);
+        if (!isJsonObject(decoded) || (decoded.feedback !== undefined && !Array.isArray(decoded.feedback))) throw new Error('unexpected feedback reply');
+        if (current()) setRequests(jsonObjectList(decoded.feedback ?? []));
+      }
+    } catch {
+      // Both lists keep what they held.
+    }
+    if (_isAdminUser(users.user?.role)) await _fetchMonitoringOverview(token, current);
+    else if (current()) setMonitoring(noMonitoring);
+    if (current()) setLoading(false);
+  };
+
+  useEffect(() => {
+    void _fetchReports();
+    // Runs once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const select = (value: string) => {
+    filter.current = value;
+    setStatusFilter(value);
+    void _fetchReports();
+  };
+
+  const openReport = async (report: JsonObject) => {
+    await navigator.push(() => <SupportReportDetailScreen reportId={textOf(report.id)} />);
+    if (open.current) void _fetchReports();
+  };
+
+  return (
+    <Box sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column' }}>
+      <BackAppBar
+        title="Support Dashboard"
+        actions={
+          <>
+            <IconButton aria-label="Refresh" onClick={() => void _fetchReports()}>
+              <RefreshIcon />
+            </IconButton>
+            <IconButton aria-label="Appeals" onClick={() => void navigator.push(() => <SupportAppealsScreen />)}>
+              <AssignmentIcon />
+            </IconButton>
+          </>
+        }
+      />
+      <StatusChipRow options={reportStatuses} selected={statusFilter} onSelect={select} />
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        {loading ? (
+          <CentredLoader />
+        ) : (
+          <List>
+            {_isAdminUser(role) && <_buildAdminMonitoringCard monitoring={monitoring} />}
+            {isStaffRole(role) && (
+              <>
+                <ListItemButton onClick={() => void navigator.push(() => <SupportGroupModerationScreen />)}>
+                  <ListItemIcon>
+                    <GroupsIcon />
+                  </ListItemIcon>
+                  <ListItemText primary="Group Moderation" secondary="Review groups, bans, and reports" />
+                  <ChevronRightIcon />
+                </ListItemButton>
+                <Divider />
+              </>
+            )}
+            {requests.length > 0 && (
+              <>
+                <SectionHeading>User support requests</SectionHeading>
+                {requests.map((request, index) => (
+                  <ListItemButton key={`${textOf(request.id)}-${index}`} onClick={() => void showModalBottomSheet(() => <SupportRequestSheet request={request} />)}>
+                    <ListItemIcon>
+                      <SupportAgentIcon />
+                    </ListItemIcon>
+                    <ListItemText primary={textOr(request.subject, 'Request')} secondary={supportRequestSubtitle(request)} />
+                    <ChevronRightIcon />
+                  </ListItemButton>
+                ))}
+                <Divider />
+              </>
+            )}
+            {reports.length > 0 && (
+              <>
+                <SectionHeading>User reports</SectionHeading>
+                {reports.map((report, index) => (
+                  <ListItemButton key={`${textOf(report.id)}-${index}`} onClick={() => void openReport(report)}>
+                    <ListItemIcon>
+                      <ReportIcon sx={{ color: red[600] }} />
+                    </ListItemIcon>
+                    <ListItemText
+                      primary={`@${textOr(objectAt(report, 'reportedUser').username, 'user')} • ${textOr(report.reason, '')}`}
+                      secondary={`By @${textOr(objectAt(report, 'reporter').username, '')} • ${textOr(report.status, '')}`}
+                    />
+                    <ChevronRightIcon />
+                  </ListItemButton>
+                ))}
+              </>
+            )}
+          </List>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** One user report: the people, the reason, the quoted messages, the reported user's activity, notes and the four actions. */
+export function SupportReportDetailScreen({ reportId }: { reportId: string }) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const open = useIsOpen();
+  const [client] = useState(() => new SupportConsoleClient());
+  const [loading, setLoading] = useState(true);
+  const [report, setReport] = useState<JsonObject | null>(null);
+  const [notes, setNotes] = useState('');
+
+  useEffect(() => {
+    const _fetchReport = async () => {
+      const token = await client.token();
+      if (token) {
+        try {
+          const response = await client.send(token, 'GET', consolePath('/api/support/reports/{}', reportId));
+          if (response.statusCode === 200) {
+            const decoded: unknown = JSON.parse(response.body);
+            if (isJsonObject(decoded) && open.current) setReport(decoded);
+          }
+        } catch {
+          // Shown as not found.
+        }
+      }
+      if (open.current) setLoading(false);
+    };
+    void _fetchReport();
+  }, [client, reportId, open]);
+
+  const _runAction = async (action: string) => {
+    const token = await client.token();
+    if (!token) return;
+    const restriction = reportActions.find((entry) => entry.action === action)?.restriction ?? null;
+    try {
+      const response = await client.send(token, 'POST', consolePath('/api/support/reports/{}/action', reportId), { json: reportActionBody(action, notes, restriction) });
+      if (!open.current) return;
+      if (response.statusCode === 200) {
+        showSnackBar('Action applied.');
+        navigator.removeRoute(route);
+      } else {
+        showSnackBar('Action failed.');
+      }
+    } catch {
+      // No reply: the screen stays as it is.
+    }
+  };
+
+  if (loading) return <CentredLoader />;
+  if (report === null) return <CentredText text="Report not found" />;
+
+  const reportedUser = objectAt(report, 'reportedUser');
+  const description = textOr(report.description, '');
+  const messages = jsonObjectList(objectAt(report, 'context').messages);
+
+  return (
+    <Box sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column' }}>
+      <BackAppBar title={`Report #${textOr(report.id, '')}`} />
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+        <Typography sx={{ fontWeight: 'bold' }}>{`Reported: @${textOr(reportedUser.username, '')}`}</Typography>
+        <Typography>{`Reporter: @${textOr(objectAt(report, 'reporter').username, '')}`}</Typography>
+        <Typography>{`Reason: ${textOr(report.reason, '')}`}</Typography>
+        {description !== '' && <Typography>{`Note: ${description}`}</Typography>}
+        <Divider sx={{ my: 1 }} />
+        <HeadingWithActivity heading="Context messages" onViewActivity={() => void showActivityLogs(client, textOf(reportedUser.id), () => open.current)} />
+        <List dense>
+          {messages.map((message, index) => (
+            <ListItem key={index} dense disableGutters>
+              <ListItemText primary={quotedMessageTitle(message)} secondary={quotedMessageSubtitle(message)} />
+            </ListItem>
+          ))}
+        </List>
+        <Divider sx={{ my: 1 }} />
+        <SupportNotesField value={notes} onChange={setNotes} />
+        <ActionButtons actions={reportActions} onAction={(action) => void _runAction(action)} />
+      </Box>
+    </Box>
+  );
+}

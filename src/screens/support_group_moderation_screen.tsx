@@ -1,0 +1,384 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Divider from '@mui/material/Divider';
+import FormControl from '@mui/material/FormControl';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import InputLabel from '@mui/material/InputLabel';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import BlockIcon from '@mui/icons-material/Block';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import GroupsIcon from '@mui/icons-material/Groups';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SearchIcon from '@mui/icons-material/Search';
+import SendIcon from '@mui/icons-material/Send';
+import { useNavigator } from '#/foundation/navigator';
+import { showSnackBar } from '#/foundation/overlays';
+import { useIsOpen } from '#/foundation/use_is_open';
+import { SupportConsoleClient, consolePath } from '#/services/support_console_request';
+import { isJsonObject, jsonObjectList, type JsonObject } from '#/utils/json_object';
+import { textOf } from '#/utils/json_text';
+import { banBody, groupListQuery, objectAt, textOr } from '#/utils/support_console_rules';
+import { BackAppBar } from '#/widgets/back_app_bar';
+import { CentredLoader, StatusChipRow, useLatestLoad } from '#/widgets/support_console_parts';
+
+export const groupModerationStatuses = [
+  { value: 'active', label: 'Active' },
+  { value: 'muted', label: 'Muted' },
+  { value: 'locked', label: 'Locked' },
+  { value: 'suspended', label: 'Suspended' },
+] as const;
+
+const statusFilters = [{ value: 'all', label: 'All' }, ...groupModerationStatuses];
+
+const membersLine = (memberCount: unknown, status: unknown) => `Members: ${textOr(memberCount, '0')} • Status: ${textOr(status, 'unknown')}`;
+
+/** The staff list of groups, searched by name and filtered by moderation status. */
+export function SupportGroupModerationScreen() {
+  const navigator = useNavigator();
+  const open = useIsOpen();
+  const [client] = useState(() => new SupportConsoleClient());
+  const loads = useLatestLoad();
+  const [search, setSearch] = useState('');
+  const [groupsLoading, setGroupsLoading] = useState(true);
+  const [groupsError, setGroupsError] = useState<string | null>(null);
+  const [includeArchived, setIncludeArchived] = useState(false);
+  const [statusFilter, setStatusFilter] = useState('all');
+  const [groups, setGroups] = useState<JsonObject[]>([]);
+  // The values the next fetch reads, set before React re-renders.
+  const form = useRef({ search: '', status: 'all', includeArchived: false });
+
+  const _fetchGroups = async () => {
+    const load = loads.begin();
+    const current = () => open.current && loads.isLatest(load);
+    setGroupsLoading(true);
+    setGroupsError(null);
+    const token = await client.token();
+    if (!token) {
+      if (current()) {
+        setGroupsLoading(false);
+        setGroupsError('Authentication required.');
+      }
+      return;
+    }
+    try {
+      const { search: text, status, includeArchived: archived } = form.current;
+      const response = await client.send(token, 'GET', `/api/support/groups${groupListQuery(text, status, archived)}`);
+      if (response.statusCode === 200) {
+        const decoded: unknown = JSON.parse(response.body);
+        if (!isJsonObject(decoded)) throw new Error('unreadable reply');
+        if (current()) setGroups(jsonObjectList(decoded.groups));
+      } else if (current()) {
+        setGroupsError(`Failed to load groups (Code: ${response.statusCode}).`);
+      }
+    } catch {
+      if (current()) setGroupsError('Unable to load group moderation data.');
+    }
+    if (current()) setGroupsLoading(false);
+  };
+
+  useEffect(() => {
+    void _fetchGroups();
+    // Runs once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _buildStatusChip = (value: string) => {
+    form.current.status = value;
+    setStatusFilter(value);
+    void _fetchGroups();
+  };
+
+  const openGroup = async (group: JsonObject) => {
+    await navigator.push(() => <SupportGroupDetailScreen groupId={textOf(group.id)} />);
+    if (open.current) void _fetchGroups();
+  };
+
+  return (
+    <Box sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column' }}>
+      <BackAppBar
+        title="Group Moderation"
+        actions={
+          <IconButton aria-label="Refresh" onClick={() => void _fetchGroups()}>
+            <RefreshIcon />
+          </IconButton>
+        }
+      />
+      <StatusChipRow options={statusFilters} selected={statusFilter} onSelect={_buildStatusChip} height={52} />
+      {groupsLoading ? (
+        <CentredLoader />
+      ) : (
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minBlockSize: 0 }}>
+          <Box sx={{ px: 2, pt: 1 }}>
+            <TextField
+              fullWidth
+              size="small"
+              placeholder="Search group name"
+              value={search}
+              onChange={(event) => {
+                setSearch(event.target.value);
+                form.current.search = event.target.value;
+              }}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') void _fetchGroups();
+              }}
+              slotProps={{
+                htmlInput: { 'aria-label': 'Search group name', enterKeyHint: 'search' },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <SearchIcon />
+                    </InputAdornment>
+                  ),
+                  endAdornment: (
+                    <InputAdornment position="end">
+                      <IconButton aria-label="Search" edge="end" onClick={() => void _fetchGroups()}>
+                        <SendIcon />
+                      </IconButton>
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+            <FormControlLabel
+              sx={{ display: 'flex', justifyContent: 'space-between', mx: 0 }}
+              labelPlacement="start"
+              label="Include archived groups"
+              control={
+                <Switch
+                  checked={includeArchived}
+                  onChange={(event) => {
+                    form.current.includeArchived = event.target.checked;
+                    setIncludeArchived(event.target.checked);
+                    void _fetchGroups();
+                  }}
+                />
+              }
+            />
+            {groupsError !== null && (
+              <Typography color="error" role="alert">
+                {groupsError}
+              </Typography>
+            )}
+          </Box>
+          <Divider />
+          <List sx={{ flex: 1, overflowY: 'auto' }}>
+            {groups.map((group, index) => (
+              <ListItemButton key={`${textOf(group.id)}-${index}`} onClick={() => void openGroup(group)}>
+                <ListItemIcon>
+                  <GroupsIcon />
+                </ListItemIcon>
+                <ListItemText primary={textOr(group.name, 'Group')} secondary={membersLine(group.memberCount, group.moderationStatus)} />
+                <ChevronRightIcon />
+              </ListItemButton>
+            ))}
+          </List>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** One group: its moderation status, invites and notes, its bans, and its recent reports. */
+export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
+  const open = useIsOpen();
+  const [client] = useState(() => new SupportConsoleClient());
+  const [notes, setNotes] = useState('');
+  const [banUserId, setBanUserId] = useState('');
+  const [banReason, setBanReason] = useState('');
+  const [detailLoading, setDetailLoading] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [detail, setDetail] = useState<JsonObject | null>(null);
+  const [moderationStatus, setModerationStatus] = useState<string | null>(null);
+  const [invitesDisabled, setInvitesDisabled] = useState(false);
+  const groupPath = (suffix = '', ...ids: string[]) => consolePath(`/api/support/groups/{}${suffix}`, groupId, ...ids);
+
+  const _fetchDetail = async () => {
+    setDetailLoading(true);
+    const token = await client.token();
+    if (token) {
+      try {
+        const response = await client.send(token, 'GET', groupPath());
+        if (response.statusCode === 200) {
+          const decoded: unknown = JSON.parse(response.body);
+          if (isJsonObject(decoded) && open.current) {
+            const group = objectAt(decoded, 'group');
+            setDetail(decoded);
+            setModerationStatus(group.moderationStatus === undefined || group.moderationStatus === null ? null : textOf(group.moderationStatus));
+            setInvitesDisabled(group.invitesDisabled === true);
+            setNotes(textOr(group.moderationNotes, ''));
+          }
+        }
+      } catch {
+        // The screen keeps what it showed.
+      }
+    }
+    if (open.current) setDetailLoading(false);
+  };
+
+  useEffect(() => {
+    void _fetchDetail();
+    // Runs once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _saveGroup = async () => {
+    const token = await client.token();
+    if (!token) return;
+    setSaving(true);
+    try {
+      const response = await client.send(token, 'PATCH', groupPath(), { json: { moderationStatus, invitesDisabled, moderationNotes: notes.trim() } });
+      if (open.current) {
+        if (response.statusCode === 200) {
+          showSnackBar('Group updated.');
+          void _fetchDetail();
+        } else {
+          showSnackBar('Unable to update group.');
+        }
+      }
+    } catch {
+      if (open.current) showSnackBar('Unable to update group.');
+    }
+    if (open.current) setSaving(false);
+  };
+
+  /** Runs one of the ban, unban and removal requests: on 200 the snack bar and a reload, else nothing. */
+  const runAction = async (send: (token: string) => Promise<{ statusCode: number }>, done: string, after?: () => void) => {
+    const token = await client.token();
+    if (!token) return;
+    try {
+      const response = await send(token);
+      if (response.statusCode === 200 && open.current) {
+        showSnackBar(done);
+        after?.();
+        void _fetchDetail();
+      }
+    } catch {
+      // Failures are silent.
+    }
+  };
+
+  const _banUser = async () => {
+    if (banUserId.trim() === '') return;
+    const body = banBody(banUserId, banReason);
+    await runAction((token) => client.send(token, 'POST', groupPath('/bans'), { json: body }), 'User banned.', () => {
+      setBanUserId('');
+      setBanReason('');
+    });
+  };
+
+  const _unbanUser = (userId: string) => runAction((token) => client.send(token, 'DELETE', groupPath('/bans/{}', userId)), 'User unbanned.');
+
+  const _removeMessage = (groupMessageId: string) => runAction((token) => client.send(token, 'POST', groupPath('/messages/{}/remove', groupMessageId)), 'Message removed.');
+
+  if (detailLoading) return <CentredLoader />;
+
+  const group = objectAt(detail, 'group');
+  const shownStatus = groupModerationStatuses.some((option) => option.value === moderationStatus) ? (moderationStatus as string) : '';
+  const bans = jsonObjectList(detail?.bans);
+  const reports = jsonObjectList(detail?.recentReports);
+
+  return (
+    <Box sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column' }}>
+      <BackAppBar
+        title={textOr(group.name, 'Group Detail')}
+        actions={
+          <IconButton aria-label="Refresh" onClick={() => void _fetchDetail()}>
+            <RefreshIcon />
+          </IconButton>
+        }
+      />
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Typography>{membersLine(detail?.memberCount, group.moderationStatus)}</Typography>
+        <FormControl fullWidth sx={{ mt: 1 }}>
+          <InputLabel id="moderation-status-label">Moderation status</InputLabel>
+          <Select labelId="moderation-status-label" label="Moderation status" value={shownStatus} onChange={(event) => setModerationStatus(event.target.value)}>
+            {groupModerationStatuses.map((option) => (
+              <MenuItem key={option.value} value={option.value}>
+                {option.label}
+              </MenuItem>
+            ))}
+          </Select>
+        </FormControl>
+        <FormControlLabel
+          sx={{ display: 'flex', justifyContent: 'space-between', mx: 0 }}
+          labelPlacement="start"
+          label="Invites disabled"
+          control={<Switch checked={invitesDisabled} onChange={(event) => setInvitesDisabled(event.target.checked)} />}
+        />
+        <TextField label="Moderation notes" multiline minRows={2} maxRows={2} fullWidth value={notes} onChange={(event) => setNotes(event.target.value)} />
+        <Button variant="contained" disabled={saving} onClick={() => void _saveGroup()}>
+          {saving ? 'Saving...' : 'Save changes'}
+        </Button>
+        <Divider sx={{ my: 1 }} />
+        <Typography sx={{ fontWeight: 'bold' }} component="h2">
+          Bans
+        </Typography>
+        <TextField
+          label="User ID to ban"
+          fullWidth
+          size="small"
+          value={banUserId}
+          onChange={(event) => setBanUserId(event.target.value)}
+          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+        />
+        <TextField label="Reason (optional)" fullWidth size="small" value={banReason} onChange={(event) => setBanReason(event.target.value)} />
+        <Button variant="outlined" onClick={() => void _banUser()}>
+          Ban user
+        </Button>
+        <List dense>
+          {bans.map((ban, index) => {
+            const user = objectAt(ban, 'user');
+            return (
+              <ListItem
+                key={`${textOf(user.id)}-${index}`}
+                disableGutters
+                secondaryAction={<Button onClick={() => void _unbanUser(textOf(user.id))}>Unban</Button>}
+              >
+                <ListItemIcon>
+                  <BlockIcon />
+                </ListItemIcon>
+                <ListItemText
+                  primary={`@${textOr(user.username, 'user')}`}
+                  secondary={`By @${textOr(objectAt(ban, 'bannedByUser').username, 'admin')} • ${textOr(ban.reason, 'No reason')}`}
+                />
+              </ListItem>
+            );
+          })}
+        </List>
+        <Divider sx={{ my: 1 }} />
+        <Typography sx={{ fontWeight: 'bold' }} component="h2">
+          Recent Reports
+        </Typography>
+        {reports.map((report, index) => {
+          const context = objectAt(report, 'context');
+          const groupMessageId = textOr(context.groupMessageId, '');
+          return (
+            <Card key={index} variant="outlined">
+              <CardContent>
+                <Typography sx={{ fontWeight: 500 }}>{`@${textOr(objectAt(report, 'reportedUser').username, 'user')} • ${textOr(report.reason, '')}`}</Typography>
+                <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
+                  {`By @${textOr(objectAt(report, 'reporter').username, '')}\n${textOr(objectAt(context, 'message').content, '')}`}
+                </Typography>
+                {groupMessageId !== '' && <Button onClick={() => void _removeMessage(groupMessageId)}>Remove message</Button>}
+              </CardContent>
+            </Card>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}

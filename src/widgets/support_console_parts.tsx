@@ -1,0 +1,132 @@
+// Parts the staff console's screens share: the status chips, the centred loader and message,
+// the notes field, the action buttons, the user-activity sheet, and the guard that keeps a
+// list's rows with the request that was sent last.
+import { useRef, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { showModalBottomSheet } from '#/foundation/overlays';
+import { consolePath, type SupportConsoleClient } from '#/services/support_console_request';
+import { jsonObjectList, type JsonObject } from '#/utils/json_object';
+import { textOr } from '#/utils/support_console_rules';
+import { AppLoader } from '#/widgets/app_loader';
+
+export interface StatusOption {
+  value: string;
+  label: string;
+}
+
+/** A sideways-scrolling row of choice chips; tapping any chip, the selected one too, selects it. */
+export function StatusChipRow({ options, selected, onSelect, height }: { options: readonly StatusOption[]; selected: string; onSelect: (value: string) => void; height?: number }) {
+  return (
+    <Box role="group" sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 2, py: 1, alignItems: 'center', blockSize: height, flexShrink: 0 }}>
+      {options.map((option) => (
+        <Chip
+          key={option.value}
+          label={option.label}
+          aria-pressed={option.value === selected}
+          color={option.value === selected ? 'primary' : 'default'}
+          variant={option.value === selected ? 'filled' : 'outlined'}
+          onClick={() => onSelect(option.value)}
+        />
+      ))}
+    </Box>
+  );
+}
+
+export function CentredLoader() {
+  return (
+    <Box sx={{ blockSize: '100%', minBlockSize: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <AppLoader size={50} />
+    </Box>
+  );
+}
+
+export function CentredText({ text }: { text: string }) {
+  return (
+    <Box sx={{ blockSize: '100%', minBlockSize: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Typography>{text}</Typography>
+    </Box>
+  );
+}
+
+/** The outlined "Support notes" field: several lines, up to three shown. */
+export function SupportNotesField({ value, onChange }: { value: string; onChange: (value: string) => void }) {
+  return <TextField label="Support notes" variant="outlined" multiline maxRows={3} fullWidth value={value} onChange={(event) => onChange(event.target.value)} sx={{ my: 1 }} />;
+}
+
+/** The action buttons of a detail screen, in a wrapping row; none asks for a confirmation. */
+export function ActionButtons({ actions, onAction }: { actions: readonly { label: string; action: string; style: 'contained' | 'outlined' | 'text' }[]; onAction: (action: string) => void }) {
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
+      {actions.map((entry) => (
+        <Button key={entry.action} variant={entry.style} onClick={() => onAction(entry.action)}>
+          {entry.label}
+        </Button>
+      ))}
+    </Box>
+  );
+}
+
+/** A heading at the start of a row and the "View activity" button at its end. */
+export function HeadingWithActivity({ heading, onViewActivity }: { heading: string; onViewActivity: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 1 }}>
+      <Typography sx={{ fontWeight: 'bold' }}>{heading}</Typography>
+      <Button onClick={onViewActivity}>View activity</Button>
+    </Box>
+  );
+}
+
+function ActivitySheet({ entries }: { entries: JsonObject[] }) {
+  return (
+    <List dense sx={{ p: 2 }} aria-label="User activity">
+      {entries.map((entry, index) => (
+        <ListItem key={index} dense disableGutters>
+          <ListItemText primary={textOr(entry.type, '')} secondary={textOr(entry.createdAt, '')} />
+        </ListItem>
+      ))}
+    </List>
+  );
+}
+
+/**
+ * Shows the user's activity in a sheet after a 200 reply with a list; any other reply, a failed
+ * request or an id that is not decimal digits shows nothing.
+ */
+export async function showActivityLogs(client: SupportConsoleClient, userId: string, isOpen: () => boolean): Promise<void> {
+  const token = await client.token();
+  if (!token) return;
+  try {
+    const response = await client.send(token, 'GET', consolePath('/api/support/users/{}/activity', userId));
+    if (response.statusCode !== 200) return;
+    const decoded: unknown = JSON.parse(response.body);
+    if (!Array.isArray(decoded) || !isOpen()) return;
+    void showModalBottomSheet(() => <ActivitySheet entries={jsonObjectList(decoded)} />);
+  } catch {
+    // Nothing is shown.
+  }
+}
+
+/**
+ * Numbers the loads of one list: a reply is applied only while its load is the one sent last,
+ * so the rows under a chip belong to that chip.
+ */
+export function useLatestLoad(): { begin: () => number; isLatest: (load: number) => boolean } {
+  const latest = useRef(0);
+  const guard = useRef({ begin: () => ++latest.current, isLatest: (load: number) => load === latest.current });
+  return guard.current;
+}
+
+export function SectionHeading({ children }: { children: ReactNode }) {
+  return (
+    <Typography sx={{ fontWeight: 'bold', px: 2, pt: 1.5, pb: 0.5 }} component="h2">
+      {children}
+    </Typography>
+  );
+}
