@@ -240,7 +240,9 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
     if (!token) return;
     setSaving(true);
     try {
-      const response = await client.send(token, 'PATCH', groupPath(), { json: { moderationStatus, invitesDisabled, moderationNotes: notes.trim() } });
+      // A status the form does not offer was never chosen.
+      const chosen = groupModerationStatuses.some((option) => option.value === moderationStatus) ? moderationStatus : null;
+      const response = await client.send(token, 'PATCH', groupPath(), { json: { moderationStatus: chosen, invitesDisabled, moderationNotes: notes.trim() } });
       if (open.current) {
         if (response.statusCode === 200) {
           showSnackBar('Group updated.');
