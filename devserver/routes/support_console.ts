@@ -48,12 +48,14 @@ CREATE TABLE IF NOT EXISTS appeal_reviews (
 );
 `;
 
-/** A status filter from the query: absent lists every status, an unknown one is refused. */
-function statusFilter(ctx: Context, statuses: ReadonlySet<string>): string | null {
+type ListedTable = 'message_reports' | 'support_requests' | 'appeals';
+
+/** The rows of a table newest first, of the query's `status` when given; an unknown status is refused. */
+function rowsOfStatus<T>(db: Database, table: ListedTable, ctx: Context, statuses: ReadonlySet<string>): T[] {
   const status = ctx.query.get('status');
-  if (status === null || status === '') return null;
+  if (status === null || status === '') return db.prepare(`SELECT * FROM ${table} ORDER BY created_at DESC, id DESC`).all() as T[];
   if (!statuses.has(status)) throw new HttpError(400, 'Unknown status');
-  return status;
+  return db.prepare(`SELECT * FROM ${table} WHERE status = ? ORDER BY created_at DESC, id DESC`).all(status) as T[];
 }
 
 function notesOf(body: Record<string, unknown>): string {
@@ -254,11 +256,7 @@ export const supportConsoleModule: DevModule = {
 
     router.get('/api/support/reports', (ctx) => {
       requireStaff(ctx, db);
-      const status = statusFilter(ctx, reportStatuses);
-      const rows = db
-        .prepare(`SELECT * FROM message_reports ${status ? 'WHERE status = ?' : ''} ORDER BY created_at DESC, id DESC`)
-        .all(...(status ? [status] : [])) as ReportRow[];
-      return rows.map((row) => reportJson(db, row));
+      return rowsOfStatus<ReportRow>(db, 'message_reports', ctx, reportStatuses).map((row) => reportJson(db, row));
     });
 
     router.get('/api/support/reports/:id', (ctx) => {
@@ -275,10 +273,7 @@ export const supportConsoleModule: DevModule = {
 
     router.get('/api/support/feedback', (ctx) => {
       requireStaff(ctx, db);
-      const status = statusFilter(ctx, reportStatuses);
-      const rows = db
-        .prepare(`SELECT * FROM support_requests ${status ? 'WHERE status = ?' : ''} ORDER BY created_at DESC, id DESC`)
-        .all(...(status ? [status] : [])) as {
+      const rows = rowsOfStatus<{
         id: number;
         user_id: number | null;
         category: string;
@@ -289,7 +284,7 @@ export const supportConsoleModule: DevModule = {
         app_version: string;
         status: string;
         created_at: number;
-      }[];
+      }>(db, 'support_requests', ctx, reportStatuses);
       return {
         feedback: rows.map((row) => ({
           id: row.id,
@@ -325,11 +320,7 @@ export const supportConsoleModule: DevModule = {
 
     router.get('/api/support/appeals', (ctx) => {
       requireStaff(ctx, db);
-      const status = statusFilter(ctx, appealStatuses);
-      const rows = db
-        .prepare(`SELECT * FROM appeals ${status ? 'WHERE status = ?' : ''} ORDER BY created_at DESC, id DESC`)
-        .all(...(status ? [status] : [])) as AppealRow[];
-      return rows.map((row) => appealJson(db, row));
+      return rowsOfStatus<AppealRow>(db, 'appeals', ctx, appealStatuses).map((row) => appealJson(db, row));
     });
 
     router.get('/api/support/appeals/:id', (ctx) => {

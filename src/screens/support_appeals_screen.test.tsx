@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryDownloads } from '#/platform/downloads/memory';
 import { platform } from '#/platform/platform';
 import type { ScriptedReply, SeenRequest } from '#/test_support/scripted_fetch';
-import { HeldReply, closeConsole, conventionProblems, openConsoleScreen } from '#/test_support/support_console_harness';
+import { HeldReply, closeConsole, conventionProblems, openConsoleScreen, routedServer, type ScriptedRoute } from '#/test_support/support_console_harness';
 import { SupportAppealDetailScreen, SupportAppealsScreen } from './support_appeals_screen';
 
 const appeal = {
@@ -20,19 +20,13 @@ const appeal = {
   ],
 };
 
-type Route = (request: SeenRequest) => ScriptedReply | Promise<ScriptedReply> | undefined;
-
-function server(...routes: Route[]) {
-  return async (request: SeenRequest): Promise<ScriptedReply> => {
-    for (const route of routes) {
-      const reply = await route(request);
-      if (reply !== undefined) return reply;
-    }
+function server(...routes: ScriptedRoute[]) {
+  return routedServer(routes, (request) => {
     if (request.path === '/api/support/appeals') return { status: 200, json: [] };
     if (request.path === '/api/support/appeals/5') return { status: 200, json: appeal };
     if (request.path.startsWith('/api/support/appeals/5/documents/')) return { status: 200, text: `bytes of ${request.path.split('/').at(-1)}` };
     return { status: 404, json: { message: 'Not found' } };
-  };
+  });
 }
 
 let createObjectUrl: ReturnType<typeof vi.fn>;

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ScriptedReply, SeenRequest } from '#/test_support/scripted_fetch';
-import { HeldReply, closeConsole, conventionProblems, openConsoleScreen } from '#/test_support/support_console_harness';
+import { HeldReply, closeConsole, conventionProblems, openConsoleScreen, routedServer, type ScriptedRoute } from '#/test_support/support_console_harness';
 import { SupportDashboardScreen, SupportReportDetailScreen } from './support_dashboard_screen';
 
 afterEach(closeConsole);
@@ -22,19 +22,13 @@ const report = {
   },
 };
 
-type Route = (request: SeenRequest) => ScriptedReply | Promise<ScriptedReply> | undefined;
-
-function server(...routes: Route[]) {
-  return async (request: SeenRequest): Promise<ScriptedReply> => {
-    for (const route of routes) {
-      const reply = await route(request);
-      if (reply !== undefined) return reply;
-    }
+function server(...routes: ScriptedRoute[]) {
+  return routedServer(routes, (request) => {
     if (request.path === '/api/support/reports') return { status: 200, json: [] };
     if (request.path === '/api/support/feedback') return { status: 200, json: { feedback: [] } };
     if (request.path === '/api/monitoring/overview') return { status: 200, json: {} };
     return { status: 404, json: { message: 'Not found' } };
-  };
+  });
 }
 
 describe('the dashboard', () => {

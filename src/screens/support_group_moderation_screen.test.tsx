@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { hideCurrentSnackBar } from '#/foundation/overlays';
 import type { ScriptedReply, SeenRequest } from '#/test_support/scripted_fetch';
-import { HeldReply, closeConsole, conventionProblems, openConsoleScreen } from '#/test_support/support_console_harness';
+import { HeldReply, closeConsole, conventionProblems, openConsoleScreen, routedServer, type ScriptedRoute } from '#/test_support/support_console_harness';
 import { SupportGroupDetailScreen, SupportGroupModerationScreen } from './support_group_moderation_screen';
 
 afterEach(closeConsole);
@@ -20,18 +20,12 @@ const detail = {
   ],
 };
 
-type Route = (request: SeenRequest) => ScriptedReply | Promise<ScriptedReply> | undefined;
-
-function server(...routes: Route[]) {
-  return async (request: SeenRequest): Promise<ScriptedReply> => {
-    for (const route of routes) {
-      const reply = await route(request);
-      if (reply !== undefined) return reply;
-    }
+function server(...routes: ScriptedRoute[]) {
+  return routedServer(routes, (request) => {
     if (request.path === '/api/support/groups') return { status: 200, json: { groups: [] } };
     if (request.path === '/api/support/groups/3' && request.method === 'GET') return { status: 200, json: detail };
     return { status: 200, json: {} };
-  };
+  });
 }
 
 const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 20)));

@@ -24,6 +24,20 @@ export class HeldReply {
   }
 }
 
+/** One route of a scripted server: a reply, or undefined to leave the request to the next route. */
+export type ScriptedRoute = (request: SeenRequest) => ScriptedReply | Promise<ScriptedReply> | undefined;
+
+/** A server that asks each route in turn and falls back to `defaults`. */
+export function routedServer(routes: readonly ScriptedRoute[], defaults: (request: SeenRequest) => ScriptedReply): Responder {
+  return async (request) => {
+    for (const route of routes) {
+      const reply = await route(request);
+      if (reply !== undefined) return reply;
+    }
+    return defaults(request);
+  };
+}
+
 export interface ConsoleOptions {
   /** The signed-in user's role; none leaves the user holder empty. */
   role?: string;
