@@ -173,7 +173,7 @@ describe('report review', () => {
     expect(dev.db.prepare('SELECT status FROM message_reports WHERE id = ?').get(id)).toEqual({ status });
   });
 
-  it('refuses an unknown action or restriction without changing anything', async () => {
+  it('refuses an unknown action or restriction, or oversized notes, without changing anything', async () => {
     const staff = account('support');
     const reported = account();
     const id = report(account(), reported);
@@ -181,10 +181,11 @@ describe('report review', () => {
       { action: 'delete_account', notes: '', messagingRestriction: null },
       { action: 'restrict_messaging', notes: '', messagingRestriction: 'everything' },
       { action: 'restrict_messaging', notes: '', messagingRestriction: null },
+      { action: 'suspend_account', notes: 'x'.repeat(5001), messagingRestriction: null },
     ]) {
       expect((await callJson(dev.url, 'POST', `/api/support/reports/${id}/action`, { token: staff.token, body })).status).toBe(400);
     }
-    expect(dev.db.prepare('SELECT messaging_restriction AS r FROM users WHERE id = ?').get(reported.id)).toEqual({ r: 'none' });
+    expect(dev.db.prepare('SELECT messaging_restriction AS r, status FROM users WHERE id = ?').get(reported.id)).toEqual({ r: 'none', status: 'active' });
     expect(dev.db.prepare('SELECT status FROM message_reports WHERE id = ?').get(id)).toEqual({ status: 'open' });
   });
 });
