@@ -178,8 +178,8 @@ export function SupportAppealDetailScreen({ appealId }: { appealId: string }) {
     if (!token) return;
     try {
       const response = await client.send(token, 'GET', consolePath('/api/support/appeals/{}/documents/{}', appealId, textOf(document.id)), { responseType: 'bytes' });
-      if (response.statusCode !== 200) return;
-      const bytes = response.bodyBytes ?? new TextEncoder().encode(response.body);
+      const bytes = response.bodyBytes;
+      if (response.statusCode !== 200 || !bytes) return;
       const name = appealDocumentName(document.originalName);
       const path = joinPath(appealDocumentsFolder, name);
       const mimeType = textOr(document.mimeType, '');
