@@ -1,20 +1,17 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
-import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { indigo } from '@mui/material/colors';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DownloadIcon from '@mui/icons-material/Download';
 import GavelIcon from '@mui/icons-material/Gavel';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import { useNavigator, useRoute } from '#/foundation/navigator';
 import { showDialog, showSnackBar } from '#/foundation/overlays';
 import { useIsOpen } from '#/foundation/use_is_open';
@@ -30,7 +27,9 @@ import {
   CentredLoader,
   CentredText,
   HeadingWithActivity,
+  RefreshButton,
   StatusChipRow,
+  SwitchRow,
   SupportNotesField,
   showActivityLogs,
   useLatestLoad,
@@ -96,11 +95,7 @@ export function SupportAppealsScreen() {
     <Box sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column' }}>
       <BackAppBar
         title="Support Appeals"
-        actions={
-          <IconButton aria-label="Refresh" onClick={() => void _fetchAppeals()}>
-            <RefreshIcon />
-          </IconButton>
-        }
+        actions={<RefreshButton onRefresh={() => void _fetchAppeals()} />}
       />
       <StatusChipRow options={appealStatuses} selected={statusFilter} onSelect={select} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
@@ -241,12 +236,7 @@ export function SupportAppealDetailScreen({ appealId }: { appealId: string }) {
         )}
         <Divider sx={{ my: 1 }} />
         <SupportNotesField value={notes} onChange={setNotes} />
-        <FormControlLabel
-          sx={{ display: 'flex', justifyContent: 'space-between', mx: 0 }}
-          labelPlacement="start"
-          label="Mark age verified"
-          control={<Switch checked={markAgeVerified} onChange={(event) => setMarkAgeVerified(event.target.checked)} />}
-        />
+        <SwitchRow label="Mark age verified" checked={markAgeVerified} onChange={setMarkAgeVerified} />
         <ActionButtons actions={appealActions} onAction={(action) => void _runAction(action)} />
       </Box>
     </Box>

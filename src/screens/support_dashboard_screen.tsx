@@ -16,7 +16,6 @@ import AssignmentIcon from '@mui/icons-material/Assignment';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import GroupsIcon from '@mui/icons-material/Groups';
 import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import ReportIcon from '@mui/icons-material/Report';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import { useNavigator, useRoute } from '#/foundation/navigator';
@@ -47,6 +46,7 @@ import {
   CentredLoader,
   CentredText,
   HeadingWithActivity,
+  RefreshButton,
   SectionHeading,
   StatusChipRow,
   SupportNotesField,
@@ -219,9 +219,7 @@ export function SupportDashboardScreen() {
         title="Support Dashboard"
         actions={
           <>
-            <IconButton aria-label="Refresh" onClick={() => void _fetchReports()}>
-              <RefreshIcon />
-            </IconButton>
+            <RefreshButton onRefresh={() => void _fetchReports()} />
             <IconButton aria-label="Appeals" onClick={() => void navigator.push(() => <SupportAppealsScreen />)}>
               <AssignmentIcon />
             </IconButton>

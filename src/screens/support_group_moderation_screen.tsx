@@ -5,7 +5,6 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Divider from '@mui/material/Divider';
 import FormControl from '@mui/material/FormControl';
-import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import InputLabel from '@mui/material/InputLabel';
@@ -16,13 +15,11 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
-import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import BlockIcon from '@mui/icons-material/Block';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import GroupsIcon from '@mui/icons-material/Groups';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import SendIcon from '@mui/icons-material/Send';
 import { useNavigator } from '#/foundation/navigator';
@@ -33,7 +30,7 @@ import { isJsonObject, jsonObjectList, type JsonObject } from '#/utils/json_obje
 import { textOf } from '#/utils/json_text';
 import { banBody, groupListQuery, objectAt, textOr } from '#/utils/support_console_rules';
 import { BackAppBar } from '#/widgets/back_app_bar';
-import { CentredLoader, StatusChipRow, useLatestLoad } from '#/widgets/support_console_parts';
+import { CentredLoader, RefreshButton, StatusChipRow, SwitchRow, useLatestLoad } from '#/widgets/support_console_parts';
 
 export const groupModerationStatuses = [
   { value: 'active', label: 'Active' },
@@ -111,11 +108,7 @@ export function SupportGroupModerationScreen() {
     <Box sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column' }}>
       <BackAppBar
         title="Group Moderation"
-        actions={
-          <IconButton aria-label="Refresh" onClick={() => void _fetchGroups()}>
-            <RefreshIcon />
-          </IconButton>
-        }
+        actions={<RefreshButton onRefresh={() => void _fetchGroups()} />}
       />
       <StatusChipRow options={statusFilters} selected={statusFilter} onSelect={_buildStatusChip} height={52} />
       {groupsLoading ? (
@@ -153,20 +146,14 @@ export function SupportGroupModerationScreen() {
                 },
               }}
             />
-            <FormControlLabel
-              sx={{ display: 'flex', justifyContent: 'space-between', mx: 0 }}
-              labelPlacement="start"
+            <SwitchRow
               label="Include archived groups"
-              control={
-                <Switch
-                  checked={includeArchived}
-                  onChange={(event) => {
-                    form.current.includeArchived = event.target.checked;
-                    setIncludeArchived(event.target.checked);
-                    void _fetchGroups();
-                  }}
-                />
-              }
+              checked={includeArchived}
+              onChange={(checked) => {
+                form.current.includeArchived = checked;
+                setIncludeArchived(checked);
+                void _fetchGroups();
+              }}
             />
             {groupsError !== null && (
               <Typography color="error" role="alert">
@@ -297,11 +284,7 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
     <Box sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column' }}>
       <BackAppBar
         title={textOr(group.name, 'Group Detail')}
-        actions={
-          <IconButton aria-label="Refresh" onClick={() => void _fetchDetail()}>
-            <RefreshIcon />
-          </IconButton>
-        }
+        actions={<RefreshButton onRefresh={() => void _fetchDetail()} />}
       />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
         <Typography>{membersLine(detail?.memberCount, group.moderationStatus)}</Typography>
@@ -315,12 +298,7 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
             ))}
           </Select>
         </FormControl>
-        <FormControlLabel
-          sx={{ display: 'flex', justifyContent: 'space-between', mx: 0 }}
-          labelPlacement="start"
-          label="Invites disabled"
-          control={<Switch checked={invitesDisabled} onChange={(event) => setInvitesDisabled(event.target.checked)} />}
-        />
+        <SwitchRow label="Invites disabled" checked={invitesDisabled} onChange={setInvitesDisabled} />
         <TextField label="Moderation notes" multiline minRows={2} maxRows={2} fullWidth value={notes} onChange={(event) => setNotes(event.target.value)} />
         <Button variant="contained" disabled={saving} onClick={() => void _saveGroup()}>
           {saving ? 'Saving...' : 'Save changes'}

@@ -5,11 +5,15 @@ import { useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
+import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import { showModalBottomSheet } from '#/foundation/overlays';
 import { consolePath, type SupportConsoleClient } from '#/services/support_console_request';
 import { jsonObjectList, type JsonObject } from '#/utils/json_object';
@@ -36,6 +40,26 @@ export function StatusChipRow({ options, selected, onSelect, height }: { options
         />
       ))}
     </Box>
+  );
+}
+
+/** A switch with its title at the row's start. */
+export function SwitchRow({ label, checked, onChange }: { label: string; checked: boolean; onChange: (checked: boolean) => void }) {
+  return (
+    <FormControlLabel
+      sx={{ display: 'flex', justifyContent: 'space-between', mx: 0 }}
+      labelPlacement="start"
+      label={label}
+      control={<Switch checked={checked} onChange={(event) => onChange(event.target.checked)} />}
+    />
+  );
+}
+
+export function RefreshButton({ onRefresh }: { onRefresh: () => void }) {
+  return (
+    <IconButton aria-label="Refresh" onClick={onRefresh}>
+      <RefreshIcon />
+    </IconButton>
   );
 }
 
