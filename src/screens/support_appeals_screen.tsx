@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -12,13 +12,11 @@ import { indigo } from '@mui/material/colors';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DownloadIcon from '@mui/icons-material/Download';
 import GavelIcon from '@mui/icons-material/Gavel';
-import { useNavigator, useRoute } from '#/foundation/navigator';
 import { showDialog, showSnackBar } from '#/foundation/overlays';
-import { useIsOpen } from '#/foundation/use_is_open';
 import { joinPath, temporaryDirectory } from '#/platform/files/index';
 import { platform } from '#/platform/platform';
 import { SupportConsoleClient, consolePath } from '#/services/support_console_request';
-import { isJsonObject, jsonObjectList, type JsonObject } from '#/utils/json_object';
+import { jsonObjectList, type JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import { appealActionBody, appealActions, appealDocumentName, isImageDocument, objectAt, textOr } from '#/utils/support_console_rules';
 import { BackAppBar } from '#/widgets/back_app_bar';
@@ -32,7 +30,8 @@ import {
   SwitchRow,
   SupportNotesField,
   showActivityLogs,
-  useLatestLoad,
+  useConsoleList,
+  useReviewRecord,
 } from '#/widgets/support_console_parts';
 
 const appealStatuses = [
@@ -47,17 +46,13 @@ export const appealDocumentsFolder = joinPath(temporaryDirectory, 'support_appea
 
 /** The staff list of account appeals of one status. */
 export function SupportAppealsScreen() {
-  const navigator = useNavigator();
-  const open = useIsOpen();
   const [client] = useState(() => new SupportConsoleClient());
-  const loads = useLatestLoad();
   const [loading, setLoading] = useState(true);
   const [statusFilter, setStatusFilter] = useState<string>('pending');
   const [appeals, setAppeals] = useState<JsonObject[]>([]);
   const filter = useRef<string>('pending');
 
-  const _fetchAppeals = async () => {
-    const load = loads.begin();
+  const list = useConsoleList(async function _fetchAppeals(current) {
     setLoading(true);
     const token = await client.token();
     if (token) {
@@ -65,37 +60,26 @@ export function SupportAppealsScreen() {
         const response = await client.send(token, 'GET', `/api/support/appeals?status=${encodeURIComponent(filter.current)}`);
         if (response.statusCode === 200) {
           const decoded: unknown = JSON.parse(response.body);
-          if (Array.isArray(decoded) && open.current && loads.isLatest(load)) setAppeals(jsonObjectList(decoded));
+          if (Array.isArray(decoded) && current()) setAppeals(jsonObjectList(decoded));
         }
       } catch {
         // The list keeps what it held.
       }
     }
-    if (open.current && loads.isLatest(load)) setLoading(false);
-  };
-
-  useEffect(() => {
-    void _fetchAppeals();
-    // Runs once, when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    if (current()) setLoading(false);
+  });
 
   const select = (value: string) => {
     filter.current = value;
     setStatusFilter(value);
-    void _fetchAppeals();
-  };
-
-  const openAppeal = async (appeal: JsonObject) => {
-    await navigator.push(() => <SupportAppealDetailScreen appealId={textOf(appeal.id)} />);
-    if (open.current) void _fetchAppeals();
+    list.reload();
   };
 
   return (
     <Box sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column' }}>
       <BackAppBar
         title="Support Appeals"
-        actions={<RefreshButton onRefresh={() => void _fetchAppeals()} />}
+        actions={<RefreshButton onRefresh={list.reload} />}
       />
       <StatusChipRow options={appealStatuses} selected={statusFilter} onSelect={select} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
@@ -104,7 +88,7 @@ export function SupportAppealsScreen() {
         ) : (
           <List>
             {appeals.map((appeal, index) => (
-              <ListItemButton key={`${textOf(appeal.id)}-${index}`} onClick={() => void openAppeal(appeal)}>
+              <ListItemButton key={`${textOf(appeal.id)}-${index}`} onClick={() => void list.openAndReload(() => <SupportAppealDetailScreen appealId={textOf(appeal.id)} />)}>
                 <ListItemIcon>
                   <GavelIcon sx={{ color: indigo[500] }} />
                 </ListItemIcon>
@@ -121,52 +105,17 @@ export function SupportAppealsScreen() {
 
 /** One appeal: who appealed and why, the documents, the user's activity, notes and the decision. */
 export function SupportAppealDetailScreen({ appealId }: { appealId: string }) {
-  const navigator = useNavigator();
-  const route = useRoute();
-  const open = useIsOpen();
   const [client] = useState(() => new SupportConsoleClient());
-  const [loading, setLoading] = useState(true);
-  const [appeal, setAppeal] = useState<JsonObject | null>(null);
+  const { loading, record: appeal, runAction, isOpen } = useReviewRecord(
+    client,
+    () => consolePath('/api/support/appeals/{}', appealId),
+    () => consolePath('/api/support/appeals/{}/action', appealId),
+    'Appeal updated.',
+  );
   const [notes, setNotes] = useState('');
   const [markAgeVerified, setMarkAgeVerified] = useState(false);
 
-  useEffect(() => {
-    const _fetchAppeal = async () => {
-      const token = await client.token();
-      if (token) {
-        try {
-          const response = await client.send(token, 'GET', consolePath('/api/support/appeals/{}', appealId));
-          if (response.statusCode === 200) {
-            const decoded: unknown = JSON.parse(response.body);
-            if (isJsonObject(decoded) && open.current) setAppeal(decoded);
-          }
-        } catch {
-          // Shown as not found.
-        }
-      }
-      if (open.current) setLoading(false);
-    };
-    void _fetchAppeal();
-  }, [client, appealId, open]);
-
-  const _runAction = async (action: string) => {
-    const token = await client.token();
-    if (!token) return;
-    try {
-      const response = await client.send(token, 'POST', consolePath('/api/support/appeals/{}/action', appealId), {
-        json: appealActionBody(action, notes, markAgeVerified),
-      });
-      if (!open.current) return;
-      if (response.statusCode === 200) {
-        showSnackBar('Appeal updated.');
-        navigator.removeRoute(route);
-      } else {
-        showSnackBar('Action failed.');
-      }
-    } catch {
-      // No reply: the screen stays as it is.
-    }
-  };
+  const _runAction = (action: string) => runAction(appealActionBody(action, notes, markAgeVerified));
 
   const _downloadDoc = async (document: JsonObject) => {
     const token = await client.token();
@@ -183,7 +132,7 @@ export function SupportAppealDetailScreen({ appealId }: { appealId: string }) {
       await platform()
         .downloads.save(name, bytes, mimeType)
         .catch(() => undefined);
-      if (!open.current) return;
+      if (!isOpen()) return;
       if (isImageDocument(document)) {
         const url = await platform().files.objectUrl(path, mimeType);
         await showDialog(() => <Box component="img" src={url} alt={name} sx={{ display: 'block', maxInlineSize: '100%', maxBlockSize: '80vh', objectFit: 'contain' }} />);
@@ -214,7 +163,7 @@ export function SupportAppealDetailScreen({ appealId }: { appealId: string }) {
         {reason !== '' && <Typography>{`Reason: ${reason}`}</Typography>}
         {message !== '' && <Typography>{`Message: ${message}`}</Typography>}
         <Divider sx={{ my: 1 }} />
-        <HeadingWithActivity heading="Documents" onViewActivity={() => void showActivityLogs(client, textOf(user.id), () => open.current)} />
+        <HeadingWithActivity heading="Documents" onViewActivity={() => void showActivityLogs(client, textOf(user.id), isOpen)} />
         {documents.length === 0 ? (
           <Typography>No documents uploaded.</Typography>
         ) : (

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
@@ -18,10 +18,9 @@ import GroupsIcon from '@mui/icons-material/Groups';
 import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
 import ReportIcon from '@mui/icons-material/Report';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
-import { useNavigator, useRoute } from '#/foundation/navigator';
-import { showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
+import { useNavigator } from '#/foundation/navigator';
+import { showModalBottomSheet } from '#/foundation/overlays';
 import { useRead } from '#/foundation/provider_registry';
-import { useIsOpen } from '#/foundation/use_is_open';
 import { UserProvider } from '#/providers/user_provider';
 import { SupportConsoleClient, consolePath } from '#/services/support_console_request';
 import { isJsonObject, jsonObjectList, type JsonObject } from '#/utils/json_object';
@@ -51,7 +50,8 @@ import {
   StatusChipRow,
   SupportNotesField,
   showActivityLogs,
-  useLatestLoad,
+  useConsoleList,
+  useReviewRecord,
 } from '#/widgets/support_console_parts';
 import { SupportAppealsScreen } from './support_appeals_screen';
 import { SupportGroupModerationScreen } from './support_group_moderation_screen';
@@ -136,10 +136,8 @@ function SupportRequestSheet({ request }: { request: JsonObject }) {
 /** The staff console's home: user reports and support requests of one status, and the administrators' monitoring. */
 export function SupportDashboardScreen() {
   const navigator = useNavigator();
-  const open = useIsOpen();
   const users = useRead(UserProvider);
   const [client] = useState(() => new SupportConsoleClient());
-  const loads = useLatestLoad();
   const [loading, setLoading] = useState(true);
   const [statusFilter, setStatusFilter] = useState<string>('open');
   const [reports, setReports] = useState<JsonObject[]>([]);
@@ -165,9 +163,7 @@ export function SupportDashboardScreen() {
     if (current()) setMonitoring(next);
   };
 
-  const _fetchReports = async () => {
-    const load = loads.begin();
-    const current = () => open.current && loads.isLatest(load);
+  const list = useConsoleList(async function _fetchReports(current) {
     setLoading(true);
     const token = await client.token();
     if (!token) {
@@ -194,23 +190,12 @@ export function SupportDashboardScreen() {
     if (_isAdminUser(users.user?.role)) await _fetchMonitoringOverview(token, current);
     else if (current()) setMonitoring(noMonitoring);
     if (current()) setLoading(false);
-  };
-
-  useEffect(() => {
-    void _fetchReports();
-    // Runs once, when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   const select = (value: string) => {
     filter.current = value;
     setStatusFilter(value);
-    void _fetchReports();
-  };
-
-  const openReport = async (report: JsonObject) => {
-    await navigator.push(() => <SupportReportDetailScreen reportId={textOf(report.id)} />);
-    if (open.current) void _fetchReports();
+    list.reload();
   };
 
   return (
@@ -219,7 +204,7 @@ export function SupportDashboardScreen() {
         title="Support Dashboard"
         actions={
           <>
-            <RefreshButton onRefresh={() => void _fetchReports()} />
+            <RefreshButton onRefresh={list.reload} />
             <IconButton aria-label="Appeals" onClick={() => void navigator.push(() => <SupportAppealsScreen />)}>
               <AssignmentIcon />
             </IconButton>
@@ -264,7 +249,7 @@ export function SupportDashboardScreen() {
               <>
                 <SectionHeading>User reports</SectionHeading>
                 {reports.map((report, index) => (
-                  <ListItemButton key={`${textOf(report.id)}-${index}`} onClick={() => void openReport(report)}>
+                  <ListItemButton key={`${textOf(report.id)}-${index}`} onClick={() => void list.openAndReload(() => <SupportReportDetailScreen reportId={textOf(report.id)} />)}>
                     <ListItemIcon>
                       <ReportIcon sx={{ color: red[600] }} />
                     </ListItemIcon>
@@ -286,49 +271,18 @@ export function SupportDashboardScreen() {
 
 /** One user report: the people, the reason, the quoted messages, the reported user's activity, notes and the four actions. */
 export function SupportReportDetailScreen({ reportId }: { reportId: string }) {
-  const navigator = useNavigator();
-  const route = useRoute();
-  const open = useIsOpen();
   const [client] = useState(() => new SupportConsoleClient());
-  const [loading, setLoading] = useState(true);
-  const [report, setReport] = useState<JsonObject | null>(null);
+  const { loading, record: report, runAction, isOpen } = useReviewRecord(
+    client,
+    () => consolePath('/api/support/reports/{}', reportId),
+    () => consolePath('/api/support/reports/{}/action', reportId),
+    'Action applied.',
+  );
   const [notes, setNotes] = useState('');
 
-  useEffect(() => {
-    const _fetchReport = async () => {
-      const token = await client.token();
-      if (token) {
-        try {
-          const response = await client.send(token, 'GET', consolePath('/api/support/reports/{}', reportId));
-          if (response.statusCode === 200) {
-            const decoded: unknown = JSON.parse(response.body);
-            if (isJsonObject(decoded) && open.current) setReport(decoded);
-          }
-        } catch {
-          // Shown as not found.
-        }
-      }
-      if (open.current) setLoading(false);
-    };
-    void _fetchReport();
-  }, [client, reportId, open]);
-
-  const _runAction = async (action: string) => {
-    const token = await client.token();
-    if (!token) return;
+  const _runAction = (action: string) => {
     const restriction = reportActions.find((entry) => entry.action === action)?.restriction ?? null;
-    try {
-      const response = await client.send(token, 'POST', consolePath('/api/support/reports/{}/action', reportId), { json: reportActionBody(action, notes, restriction) });
-      if (!open.current) return;
-      if (response.statusCode === 200) {
-        showSnackBar('Action applied.');
-        navigator.removeRoute(route);
-      } else {
-        showSnackBar('Action failed.');
-      }
-    } catch {
-      // No reply: the screen stays as it is.
-    }
+    return runAction(reportActionBody(action, notes, restriction));
   };
 
   if (loading) return <CentredLoader />;
@@ -347,7 +301,7 @@ export function SupportReportDetailScreen({ reportId }: { reportId: string }) {
         <Typography>{`Reason: ${textOr(report.reason, '')}`}</Typography>
         {description !== '' && <Typography>{`Note: ${description}`}</Typography>}
         <Divider sx={{ my: 1 }} />
-        <HeadingWithActivity heading="Context messages" onViewActivity={() => void showActivityLogs(client, textOf(reportedUser.id), () => open.current)} />
+        <HeadingWithActivity heading="Context messages" onViewActivity={() => void showActivityLogs(client, textOf(reportedUser.id), isOpen)} />
         <List dense>
           {messages.map((message, index) => (
             <ListItem key={index} dense disableGutters>

@@ -22,7 +22,6 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import GroupsIcon from '@mui/icons-material/Groups';
 import SearchIcon from '@mui/icons-material/Search';
 import SendIcon from '@mui/icons-material/Send';
-import { useNavigator } from '#/foundation/navigator';
 import { showSnackBar } from '#/foundation/overlays';
 import { useIsOpen } from '#/foundation/use_is_open';
 import { SupportConsoleClient, consolePath } from '#/services/support_console_request';
@@ -30,7 +29,7 @@ import { isJsonObject, jsonObjectList, type JsonObject } from '#/utils/json_obje
 import { textOf } from '#/utils/json_text';
 import { banBody, groupListQuery, objectAt, textOr } from '#/utils/support_console_rules';
 import { BackAppBar } from '#/widgets/back_app_bar';
-import { CentredLoader, RefreshButton, StatusChipRow, SwitchRow, useLatestLoad } from '#/widgets/support_console_parts';
+import { CentredLoader, RefreshButton, StatusChipRow, SwitchRow, useConsoleList } from '#/widgets/support_console_parts';
 
 export const groupModerationStatuses = [
   { value: 'active', label: 'Active' },
@@ -45,10 +44,7 @@ const membersLine = (memberCount: unknown, status: unknown) => `Members: ${textO
 
 /** The staff list of groups, searched by name and filtered by moderation status. */
 export function SupportGroupModerationScreen() {
-  const navigator = useNavigator();
-  const open = useIsOpen();
   const [client] = useState(() => new SupportConsoleClient());
-  const loads = useLatestLoad();
   const [search, setSearch] = useState('');
   const [groupsLoading, setGroupsLoading] = useState(true);
   const [groupsError, setGroupsError] = useState<string | null>(null);
@@ -58,9 +54,7 @@ export function SupportGroupModerationScreen() {
   // The values the next fetch reads, set before React re-renders.
   const form = useRef({ search: '', status: 'all', includeArchived: false });
 
-  const _fetchGroups = async () => {
-    const load = loads.begin();
-    const current = () => open.current && loads.isLatest(load);
+  const list = useConsoleList(async function _fetchGroups(current) {
     setGroupsLoading(true);
     setGroupsError(null);
     const token = await client.token();
@@ -85,30 +79,19 @@ export function SupportGroupModerationScreen() {
       if (current()) setGroupsError('Unable to load group moderation data.');
     }
     if (current()) setGroupsLoading(false);
-  };
-
-  useEffect(() => {
-    void _fetchGroups();
-    // Runs once, when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   const _buildStatusChip = (value: string) => {
     form.current.status = value;
     setStatusFilter(value);
-    void _fetchGroups();
-  };
-
-  const openGroup = async (group: JsonObject) => {
-    await navigator.push(() => <SupportGroupDetailScreen groupId={textOf(group.id)} />);
-    if (open.current) void _fetchGroups();
+    list.reload();
   };
 
   return (
     <Box sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column' }}>
       <BackAppBar
         title="Group Moderation"
-        actions={<RefreshButton onRefresh={() => void _fetchGroups()} />}
+        actions={<RefreshButton onRefresh={list.reload} />}
       />
       <StatusChipRow options={statusFilters} selected={statusFilter} onSelect={_buildStatusChip} height={52} />
       {groupsLoading ? (
@@ -126,7 +109,7 @@ export function SupportGroupModerationScreen() {
                 form.current.search = event.target.value;
               }}
               onKeyDown={(event) => {
-                if (event.key === 'Enter') void _fetchGroups();
+                if (event.key === 'Enter') list.reload();
               }}
               slotProps={{
                 htmlInput: { 'aria-label': 'Search group name', enterKeyHint: 'search' },
@@ -138,7 +121,7 @@ export function SupportGroupModerationScreen() {
                   ),
                   endAdornment: (
                     <InputAdornment position="end">
-                      <IconButton aria-label="Search" edge="end" onClick={() => void _fetchGroups()}>
+                      <IconButton aria-label="Search" edge="end" onClick={list.reload}>
                         <SendIcon />
                       </IconButton>
                     </InputAdornment>
@@ -152,7 +135,7 @@ export function SupportGroupModerationScreen() {
               onChange={(checked) => {
                 form.current.includeArchived = checked;
                 setIncludeArchived(checked);
-                void _fetchGroups();
+                list.reload();
               }}
             />
             {groupsError !== null && (
@@ -164,7 +147,7 @@ export function SupportGroupModerationScreen() {
           <Divider />
           <List sx={{ flex: 1, overflowY: 'auto' }}>
             {groups.map((group, index) => (
-              <ListItemButton key={`${textOf(group.id)}-${index}`} onClick={() => void openGroup(group)}>
+              <ListItemButton key={`${textOf(group.id)}-${index}`} onClick={() => void list.openAndReload(() => <SupportGroupDetailScreen groupId={textOf(group.id)} />)}>
                 <ListItemIcon>
                   <GroupsIcon />
                 </ListItemIcon>

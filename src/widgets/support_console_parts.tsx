@@ -1,7 +1,7 @@
 // Parts the staff console's screens share: the status chips, the centred loader and message,
 // the notes field, the action buttons, the user-activity sheet, and the guard that keeps a
 // list's rows with the request that was sent last.
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -14,9 +14,11 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { showModalBottomSheet } from '#/foundation/overlays';
+import { useNavigator, useRoute } from '#/foundation/navigator';
+import { showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
+import { useIsOpen } from '#/foundation/use_is_open';
 import { consolePath, type SupportConsoleClient } from '#/services/support_console_request';
-import { jsonObjectList, type JsonObject } from '#/utils/json_object';
+import { isJsonObject, jsonObjectList, type JsonObject } from '#/utils/json_object';
 import { textOr } from '#/utils/support_console_rules';
 import { AppLoader } from '#/widgets/app_loader';
 
@@ -138,13 +140,30 @@ export async function showActivityLogs(client: SupportConsoleClient, userId: str
 }
 
 /**
- * Numbers the loads of one list: a reply is applied only while its load is the one sent last,
- * so the rows under a chip belong to that chip.
+ * A console list's loads: `load` runs when the screen opens, on `reload`, and again whenever a
+ * page opened with `openAndReload` closes. Its `current` answers whether the screen is open and
+ * this load is the one sent last, so a late reply cannot put another chip's rows under this one.
  */
-export function useLatestLoad(): { begin: () => number; isLatest: (load: number) => boolean } {
+export function useConsoleList(load: (current: () => boolean) => Promise<void>): { reload: () => void; openAndReload: (page: () => ReactNode) => Promise<void> } {
+  const navigator = useNavigator();
+  const open = useIsOpen();
   const latest = useRef(0);
-  const guard = useRef({ begin: () => ++latest.current, isLatest: (load: number) => load === latest.current });
-  return guard.current;
+  const loader = useRef(load);
+  loader.current = load;
+  const [run] = useState(() => () => {
+    const mine = ++latest.current;
+    void loader.current(() => open.current && mine === latest.current);
+  });
+
+  useEffect(() => {
+    run();
+  }, [run]);
+
+  const openAndReload = async (page: () => ReactNode) => {
+    await navigator.push(page);
+    if (open.current) run();
+  };
+  return { reload: run, openAndReload };
 }
 
 export function SectionHeading({ children }: { children: ReactNode }) {
@@ -153,4 +172,57 @@ export function SectionHeading({ children }: { children: ReactNode }) {
       {children}
     </Typography>
   );
+}
+
+/**
+ * A review screen's record and its actions: the record at `recordPath` is loaded once (none after
+ * any failure, a missing token or a path that cannot be built), and `runAction` posts a body to
+ * `actionPath`, closing the screen with `doneText` on 200 and showing "Action failed." on any
+ * other status; a request without a reply changes nothing.
+ */
+export function useReviewRecord(client: SupportConsoleClient, recordPath: () => string, actionPath: () => string, doneText: string) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const open = useIsOpen();
+  const [loading, setLoading] = useState(true);
+  const [record, setRecord] = useState<JsonObject | null>(null);
+  const paths = useRef({ recordPath, actionPath });
+  paths.current = { recordPath, actionPath };
+
+  useEffect(() => {
+    void (async () => {
+      const token = await client.token();
+      if (token) {
+        try {
+          const response = await client.send(token, 'GET', paths.current.recordPath());
+          if (response.statusCode === 200) {
+            const decoded: unknown = JSON.parse(response.body);
+            if (isJsonObject(decoded) && open.current) setRecord(decoded);
+          }
+        } catch {
+          // Shown as not found.
+        }
+      }
+      if (open.current) setLoading(false);
+    })();
+  }, [client, open]);
+
+  const runAction = async (body: JsonObject) => {
+    const token = await client.token();
+    if (!token) return;
+    try {
+      const response = await client.send(token, 'POST', paths.current.actionPath(), { json: body });
+      if (!open.current) return;
+      if (response.statusCode === 200) {
+        showSnackBar(doneText);
+        navigator.removeRoute(route);
+      } else {
+        showSnackBar('Action failed.');
+      }
+    } catch {
+      // No reply: the screen stays as it is.
+    }
+  };
+
+  return { loading, record, runAction, isOpen: () => open.current };
 }
