@@ -64,7 +64,8 @@ export class UserModel implements UserFields {
   readonly isPhoneVerified: boolean;
   readonly bio: string | null;
   readonly profilePictureUrl: string | null;
-  readonly isFollowing: boolean;
+  /** Changed in place by follow toggles, so every post by this author shows the new state. */
+  isFollowing: boolean;
   readonly isPrivate: boolean;
   readonly postsCount: number;
   readonly followersCount: number;
