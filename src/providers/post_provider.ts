@@ -1,4 +1,3 @@
-import { ChangeNotifier } from '#/foundation/change_notifier';
 import { Post } from '#/models/post_model';
 import { ApiService } from '#/services/api_service';
 import { AuthService } from '#/services/auth_service';
@@ -7,8 +6,9 @@ import { debugPrint } from '#/utils/debug_log';
 import { ErrorHandler } from '#/utils/error_handler';
 import { requireDecimalId } from '#/utils/ids';
 import { isJsonObject } from '#/utils/json_object';
-import { textOf, textOrNull } from '#/utils/json_text';
+import { textOf } from '#/utils/json_text';
 import { KeyCrypto } from '#/utils/key_crypto';
+import { decodePostPage, PagedPosts, pagePath, type _PostPage } from './paged_posts';
 
 const pageSize = 10;
 const loadFallback = 'An error occurred while loading posts. Please try again.';
@@ -18,13 +18,6 @@ const missingToken = 'Authentication token not found.';
 
 const nonceLength = 12;
 const contentKeyLength = 32;
-
-/** One decoded feed page. */
-export interface _PostPage {
-  posts: Post[];
-  nextCursor: string | null;
-  hasMore: boolean;
-}
 
 /** The reply's trimmed `message`, else the 429 sentence, else the fallback. */
 export function _extractErrorMessage(statusCode: number, body: string, fallback = loadFallback): string {
@@ -38,38 +31,6 @@ export function _extractErrorMessage(statusCode: number, body: string, fallback 
     // An unreadable body counts as one without a message.
   }
   return statusCode === 429 ? tooManyRequests : fallback;
-}
-
-/** The microseconds since the epoch, as decimal digits: a new feed ordering. */
-export function newFeedSeed(): string {
-  return String(Math.floor((performance.timeOrigin + performance.now()) * 1000));
-}
-
-/** A posts page path with its query in the given order; empty values are left out. */
-export function pagePath(path: string, entries: [string, string | null][]): string {
-  const query = entries
-    .filter((entry): entry is [string, string] => entry[1] !== null && entry[1] !== '')
-    .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
-    .join('&');
-  return `${path}?${query}`;
-}
-
-/**
- * A list ends paging; an object gives its `items`, `nextCursor` and `hasMore` (only the JSON true);
- * anything else is no page. A post that cannot be read fails the whole page.
- */
-export function decodePostPage(body: string, currentUserId: string | null): _PostPage | null {
-  const decoded: unknown = JSON.parse(body);
-  const parse = (items: unknown[]) =>
-    items.map((item) => {
-      if (!isJsonObject(item)) throw new TypeError('A post is not an object');
-      return Post.fromJson(item, { currentUserId });
-    });
-  if (Array.isArray(decoded)) return { posts: parse(decoded), nextCursor: null, hasMore: false };
-  if (!isJsonObject(decoded)) return null;
-  const items = decoded.items ?? [];
-  if (!Array.isArray(items)) throw new TypeError('items is not a list');
-  return { posts: parse(items), nextCursor: textOrNull(decoded.nextCursor), hasMore: decoded.hasMore === true };
 }
 
 async function decryptCaption(post: Post): Promise<void> {
@@ -99,19 +60,8 @@ export async function _decryptPosts(posts: Post[]): Promise<Post[]> {
 }
 
 /** The home feed: pages of 10 under a seed drawn at each refresh, with the updates other views make. */
-export class PostProvider extends ChangeNotifier {
-  #posts: Post[] = [];
-  #isLoading = false;
-  #isLoadingMore = false;
-  #hasMore = true;
-  #error: string | null = null;
-  #nextCursor: string | null = null;
-  #seed: string | null = null;
+export class PostProvider extends PagedPosts {
   readonly #authService: AuthService;
-  // Bumped by every refresh and reset: a page of an earlier ordering or session is dropped.
-  #generation = 0;
-  // The load-more that owns `isLoadingMore`; one of an earlier ordering may still be running.
-  #moreRun: object | null = null;
 
   constructor(options: { authService?: AuthService } = {}) {
     super();
@@ -119,28 +69,10 @@ export class PostProvider extends ChangeNotifier {
   }
 
   get posts(): readonly Post[] {
-    return this.#posts;
-  }
-  get isLoading(): boolean {
-    return this.#isLoading;
-  }
-  get isLoadingMore(): boolean {
-    return this.#isLoadingMore;
-  }
-  get hasMore(): boolean {
-    return this.#hasMore;
-  }
-  get error(): string | null {
-    return this.#error;
-  }
-  get nextCursor(): string | null {
-    return this.#nextCursor;
-  }
-  get seed(): string | null {
-    return this.#seed;
+    return this._items;
   }
 
-  async _fetchPage(cursor: string | null): Promise<_PostPage | null> {
+  protected async _fetchPage(cursor: string | null): Promise<_PostPage | null> {
     const token = await this.#authService.getToken();
     if (!token) throw new Error(missingToken);
     const api = new ApiService(token);
@@ -148,7 +80,7 @@ export class PostProvider extends ChangeNotifier {
     const path = pagePath('/api/posts/feed', [
       ['paginated', '1'],
       ['limit', String(pageSize)],
-      ['seed', this.#seed],
+      ['seed', this.seed],
       ['cursor', cursor],
     ]);
     const response = await api.get(path, { headers: { Authorization: `Bearer ${token}` } });
@@ -158,71 +90,27 @@ export class PostProvider extends ChangeNotifier {
     return page;
   }
 
-  async fetchPosts(): Promise<void> {
-    if (this.#isLoading) return;
-    const generation = ++this.#generation;
-    this.#isLoading = true;
-    this.#posts = [];
-    this.#nextCursor = null;
-    this.#error = null;
-    this.#hasMore = true;
-    this.#seed = newFeedSeed();
-    this.notifyListeners();
-    try {
-      const page = await this._fetchPage(null);
-      if (generation !== this.#generation) return;
-      if (page) {
-        this.#posts = page.posts;
-        this.#nextCursor = page.nextCursor;
-        this.#hasMore = page.hasMore;
-      } else {
-        this.#error = loadFallback;
-      }
-    } catch (error) {
-      if (generation !== this.#generation) return;
-      this.#error = ErrorHandler.getFriendlyMessage(error, { fallback: loadFallback });
-    } finally {
-      if (generation === this.#generation) {
-        this.#isLoading = false;
-        this.notifyListeners();
-      }
-    }
+  protected _noPageText(): string {
+    return loadFallback;
   }
 
-  async loadMorePosts(): Promise<void> {
-    if (this.#isLoading || this.#isLoadingMore || !this.#hasMore) return;
-    const generation = this.#generation;
-    const run = {};
-    this.#moreRun = run;
-    this.#isLoadingMore = true;
-    this.notifyListeners();
-    try {
-      const page = await this._fetchPage(this.#nextCursor);
-      if (generation !== this.#generation) return;
-      if (page) {
-        const known = new Set(this.#posts.map((post) => post.id));
-        this.#posts = [...this.#posts, ...page.posts.filter((post) => !known.has(post.id))];
-        this.#nextCursor = page.nextCursor;
-        this.#hasMore = page.hasMore;
-        this.#error = null;
-      }
-    } catch (error) {
-      if (generation !== this.#generation) return;
-      this.#error = ErrorHandler.getFriendlyMessage(error, { fallback: loadFallback });
-    } finally {
-      if (this.#moreRun === run) {
-        this.#moreRun = null;
-        this.#isLoadingMore = false;
-        this.notifyListeners();
-      }
-    }
+  protected _failureText(error: unknown): string {
+    return ErrorHandler.getFriendlyMessage(error, { fallback: loadFallback });
+  }
+
+  /** Starts a new feed ordering and loads its first page. */
+  fetchPosts(): Promise<void> {
+    return this._loadFirstPage();
+  }
+
+  /** Appends the next page of the current ordering. */
+  loadMorePosts(): Promise<void> {
+    return this._loadNextPage();
   }
 
   /** Stored as given: a post from the realtime connection is not decrypted. */
   upsertPost(post: Post): void {
-    const index = this.#posts.findIndex((held) => held.id === post.id);
-    this.#posts = index === -1 ? [post, ...this.#posts] : this.#posts.map((held, i) => (i === index ? post : held));
-    this.notifyListeners();
+    this._upsert(post);
   }
 
   /** Sends an edit; the server's copy takes the post's place. Null on any failure, with `error` set. */
@@ -244,13 +132,11 @@ export class PostProvider extends ChangeNotifier {
       const decoded: unknown = JSON.parse(response.body);
       if (!isJsonObject(decoded)) return null;
       const [post] = await _decryptPosts([Post.fromJson(decoded, { currentUserId: userId })]);
-      const index = this.#posts.findIndex((held) => held.id === post.id);
-      this.#posts = index === -1 ? [post, ...this.#posts] : this.#posts.map((held, i) => (i === index ? post : held));
-      this.#error = null;
-      this.notifyListeners();
+      this._setError(null);
+      this._upsert(post);
       return post;
     } catch (error) {
-      this.#error = ErrorHandler.getFriendlyMessage(error, { fallback: updateFallback });
+      this._setError(ErrorHandler.getFriendlyMessage(error, { fallback: updateFallback }));
       this.notifyListeners();
       return null;
     }
@@ -273,17 +159,11 @@ export class PostProvider extends ChangeNotifier {
   }
 
   removePost(postId: string): void {
-    this.#posts = this.#posts.filter((post) => post.id !== postId);
-    this.notifyListeners();
-  }
-
-  removeAuthorContent(userId: string): void {
-    this.#posts = this.#posts.filter((post) => post.author.id !== userId);
-    this.notifyListeners();
+    this._remove((post) => post.id === postId);
   }
 
   updateLikeState(postId: string, isLiked: boolean, likeCount: number): void {
-    const post = this.#posts.find((held) => held.id === postId);
+    const post = this.posts.find((held) => held.id === postId);
     if (!post) return;
     post.isLiked = isLiked;
     post.likeCount = likeCount;
@@ -291,29 +171,9 @@ export class PostProvider extends ChangeNotifier {
   }
 
   updateSaveState(postId: string, isSaved: boolean): void {
-    const post = this.#posts.find((held) => held.id === postId);
+    const post = this.posts.find((held) => held.id === postId);
     if (!post) return;
     post.isSaved = isSaved;
-    this.notifyListeners();
-  }
-
-  updateFollowState(userId: string, isFollowing: boolean): void {
-    for (const post of this.#posts) {
-      if (post.author.id === userId) post.author.isFollowing = isFollowing;
-    }
-    this.notifyListeners();
-  }
-
-  reset(): void {
-    this.#generation++;
-    this.#moreRun = null;
-    this.#posts = [];
-    this.#isLoading = false;
-    this.#isLoadingMore = false;
-    this.#error = null;
-    this.#nextCursor = null;
-    this.#seed = null;
-    this.#hasMore = true;
     this.notifyListeners();
   }
 }
