@@ -116,6 +116,14 @@ describe('creating posts', () => {
     expect(Buffer.from(await photo.arrayBuffer()).equals(pngPhoto())).toBe(true);
   });
 
+  it('refuses more than ten media parts and a media part that is no picture or video', async () => {
+    const ana = user('many');
+    const photos = Array.from({ length: 11 }, (_, i): [string, string, Buffer] => ['media', `p${i}.png`, pngPhoto()]);
+    expect((await multipart('/api/posts', ana.token, { text: 'many' }, photos)).status).toBe(400);
+    expect((await multipart('/api/posts', ana.token, { text: 'song' }, [['media', 'song.mp3', pngPhoto()]])).status).toBe(400);
+    expect(dev.db.prepare('SELECT COUNT(*) AS n FROM media_files WHERE owner_id = ?').get(ana.id)).toEqual({ n: 0 });
+  });
+
   it('creates from uploaded media ids, which belong to one post of their uploader only', async () => {
     const ana = user('ids');
     const ben = user('thief');
@@ -150,6 +158,10 @@ describe('creating posts', () => {
     ['an empty post', '/api/posts', () => ({ text: '  ' })],
     ['an unknown privacy', '/api/posts', () => ({ text: 'x', privacy: 'everyone' })],
     ['a metadata that is no object', '/api/posts', () => ({ text: 'x', metadata: [1] })],
+    ['a caption above 5000 characters', '/api/posts', () => ({ text: 'x'.repeat(5001) })],
+    ['a metadata above 64 KiB', '/api/posts', () => ({ text: 'x', metadata: { blob: 'x'.repeat(70_000) } })],
+    ['media ids that are not positive integers', '/api/posts', () => ({ text: 'x', mediaIds: ['1'] })],
+    ['hashtags that are not texts', '/api/posts', () => ({ text: 'x', hashtags: [1] })],
   ])('refuses %s', async (_name, path, body) => {
     const ana = user('bad');
     const ben = user('bad_other');
