@@ -28,7 +28,7 @@ export function pagePath(path: string, entries: [string, string | null][]): stri
  * A list ends paging; an object gives its `items`, `nextCursor` and `hasMore` (only the JSON true);
  * anything else is no page. A post that cannot be read fails the whole page.
  */
-export function decodePostPage(body: string, currentUserId: string | null): _PostPage | null {
+export function _decodePostPage(body: string, currentUserId: string | null): _PostPage | null {
   const decoded: unknown = JSON.parse(body);
   const parse = (items: unknown[]) =>
     items.map((item) => {

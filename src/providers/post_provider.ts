@@ -8,7 +8,7 @@ import { requireDecimalId } from '#/utils/ids';
 import { isJsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import { KeyCrypto } from '#/utils/key_crypto';
-import { decodePostPage, PagedPosts, pagePath, type _PostPage } from './paged_posts';
+import { _decodePostPage, PagedPosts, pagePath, type _PostPage } from './paged_posts';
 
 const pageSize = 10;
 const loadFallback = 'An error occurred while loading posts. Please try again.';
@@ -85,7 +85,7 @@ export class PostProvider extends PagedPosts {
     ]);
     const response = await api.get(path, { headers: { Authorization: `Bearer ${token}` } });
     if (response.statusCode !== 200) throw new Error(_extractErrorMessage(response.statusCode, response.body));
-    const page = decodePostPage(response.body, userId);
+    const page = _decodePostPage(response.body, userId);
     if (page) await _decryptPosts(page.posts);
     return page;
   }

@@ -6,7 +6,7 @@ import { debugPrint } from '#/utils/debug_log';
 import { ErrorHandler } from '#/utils/error_handler';
 import { isDecimalId } from '#/utils/ids';
 import { isJsonObject } from '#/utils/json_object';
-import { decodePostPage, PagedPosts, pagePath, type _PostPage } from './paged_posts';
+import { _decodePostPage, PagedPosts, pagePath, type _PostPage } from './paged_posts';
 import { isAccepted, refusalOf, type ToggleRefusal } from './post_interaction_provider';
 
 const pageSize = 8;
@@ -16,6 +16,9 @@ const missingToken = 'Authentication token not found.';
 
 /** One page of vclips. */
 export type _VclipPage = _PostPage;
+
+/** A vclip page reads as a feed page: a list ends paging, an object gives its items and cursor. */
+export const _decodeVclipPage = _decodePostPage;
 
 /**
  * The short videos of the vclip pager, eight to a page from the discovery endpoint (with a
@@ -46,7 +49,7 @@ export class VclipProvider extends PagedPosts {
     let response = await sendBearerRequest('GET', pagePath('/api/discovery/vclips', query), token);
     if (response.statusCode !== 200) response = await sendBearerRequest('GET', pagePath('/api/posts/vclips', query), token);
     if (response.statusCode !== 200) return null;
-    return decodePostPage(response.body, userId);
+    return _decodeVclipPage(response.body, userId);
   }
 
   protected _noPageText(): string {
