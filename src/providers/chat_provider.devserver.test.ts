@@ -297,6 +297,26 @@ describe('the conversation list', () => {
     expect((await store.getCachedConversations()).map((c) => c.id)).toEqual([cleo.id, ben.id, '999']);
   });
 
+  it('keeps the cached preview only for an edit or delete this user still has to send', async () => {
+    const ana = newUser();
+    const ben = newUser();
+    const cleo = newUser();
+    storeMessage(ana, ben, Date.parse('2024-03-03T10:00:00Z'));
+    storeMessage(ana, cleo, Date.parse('2024-03-03T10:00:00Z'));
+    const { provider, store } = await providerFor(ana);
+    await store.replaceCachedConversations([
+      { id: ben.id, lastMessage: 'cached', lastMessageTime: '2024-03-01T10:00:00.000Z' },
+      { id: cleo.id, lastMessage: 'cached', lastMessageTime: '2024-03-01T10:00:00.000Z' },
+    ]);
+    // Ana's own edit waits to be sent; the delete of Cleo's message on Ana's device never is.
+    await store.queuePendingMessageEdit({ content: 'new', messageId: '1', senderId: ana.id, receiverId: ben.id });
+    await store.queuePendingMessageDelete({ messageId: '2', senderId: cleo.id, receiverId: ana.id });
+    provider.init(ana.id);
+    await provider.fetchConversations();
+    const previews = Object.fromEntries(provider.conversations.map((c) => [c.id, c.lastMessage]));
+    expect(previews).toEqual({ [ben.id]: 'cached', [cleo.id]: expect.stringMatching(/^envelope at /) });
+  });
+
   it('falls back to the cache on another status and on an error, and the quiet refresh changes nothing then', async () => {
     const { provider, store } = await providerFor({ id: '5', token: 't' });
     await store.replaceCachedConversations([{ id: '6', lastMessageTime: '2024-02-01T10:00:00.000Z', unreadCount: 2 }]);

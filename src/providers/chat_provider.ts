@@ -3,11 +3,11 @@ import type { BroadcastStream, StreamSubscription } from '#/foundation/broadcast
 import { AuthService } from '#/services/auth_service';
 import { sendBearerRequest } from '#/services/bearer_request';
 import { ChatService } from '#/services/chat_service';
+import { parseTime } from '#/services/local_db/encoding';
 import { LocalDbService } from '#/services/local_db_service';
 import { MessageE2eeService } from '#/services/message_e2ee_service';
 import { debugPrint } from '#/utils/debug_log';
 import { isDecimalId } from '#/utils/ids';
-import { parseIsoDateTime } from '#/utils/iso_time';
 import { isJsonObject, type JsonObject } from '#/utils/json_object';
 import { parseDecimalInt, textOf } from '#/utils/json_text';
 
@@ -23,11 +23,8 @@ export interface ChatProviderOptions {
   typingExpiry?: number;
 }
 
-/** A conversation's time in milliseconds since the epoch; 0 when absent or unreadable. */
-export function _parseTime(value: unknown): number {
-  if (value === undefined || value === null) return 0;
-  return parseIsoDateTime(textOf(value))?.getTime() ?? 0;
-}
+/** A conversation's time in milliseconds since the epoch; 0 when absent or unreadable (the store's own rule). */
+export const _parseTime: (value: unknown) => number = parseTime;
 
 function idOf(conversation: JsonObject): string | null {
   const id = conversation.id;
