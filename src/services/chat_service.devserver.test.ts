@@ -311,3 +311,45 @@ describe('incoming events', () => {
     expect(statuses).toEqual([]);
   });
 });
+
+describe('group sender-key recovery through the server', () => {
+  it('carries a request to the key\'s sender and the answers back, between members speaking for themselves', async () => {
+    const { setSenderKeyGroupMembers } = await import('../../devserver/routes/group_sender_keys');
+    const ana = newUser();
+    const ben = newUser();
+    const outsider = newUser();
+    const groupId = String(9000 + userCounter);
+    setSenderKeyGroupMembers(dev.db, groupId, [ana.id, ben.id], 2);
+    const anaService = serviceFor(ana.token);
+    const benService = serviceFor(ben.token);
+    const outsiderService = serviceFor(outsider.token);
+    await connected(anaService, ana.id);
+    await connected(benService, ben.id);
+    await connected(outsiderService, outsider.id);
+    const requests = collect(benService.groupSenderKeyRecoveryRequestEvents);
+    const completed = collect(anaService.groupSenderKeyRecoveryCompletedEvents);
+    const unavailable = collect(anaService.groupSenderKeyRecoveryUnavailableEvents);
+
+    const request = {
+      requestId: 'gskr_1', groupId, messageId: 'm1', senderUserId: ben.id, senderSignalDeviceId: 3, membershipEpoch: 2,
+      distributionId: 'd-1', requesterId: ana.id, requesterDeviceId: 'ana-phone', requesterSignalDeviceId: 4,
+    };
+    // Neither someone outside the group nor a member posing as another reaches the sender.
+    outsiderService.requestGroupSenderKeyRecovery({ ...request, requesterId: outsider.id });
+    anaService.requestGroupSenderKeyRecovery({ ...request, requesterId: outsider.id });
+    anaService.requestGroupSenderKeyRecovery(request);
+    await eventually(() => requests.length === 1);
+    expect(requests).toEqual([request]);
+
+    const answer = { requestId: 'gskr_1', groupId, messageId: 'm1', senderUserId: ben.id, senderSignalDeviceId: 3, requesterId: ana.id, membershipEpoch: 2, distributionId: 'd-1' };
+    outsiderService.completeGroupSenderKeyRecovery({ ...answer, senderUserId: outsider.id });
+    benService.completeGroupSenderKeyRecovery(answer);
+    benService.failGroupSenderKeyRecovery({ ...answer, reason: 'sender_key_unavailable' });
+    await eventually(() => completed.length === 1 && unavailable.length === 1);
+    expect(completed).toEqual([answer]);
+    expect(unavailable).toEqual([{ ...answer, reason: 'sender_key_unavailable' }]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(requests).toHaveLength(1);
+    expect(completed).toHaveLength(1);
+  });
+});
