@@ -32,14 +32,6 @@ export class BroadcastStreamController<T> {
     return this.#stream;
   }
 
-  get isClosed(): boolean {
-    return this.#closed;
-  }
-
-  get hasListener(): boolean {
-    return this.#listeners.size > 0;
-  }
-
   /** Delivers to every current listener in the order they subscribed; one failing listener does not stop the others. */
   add(value: T): void {
     if (this.#closed) return;
