@@ -74,6 +74,12 @@ test('the messages badge follows the unread counts and a partner\'s presence fol
     benWatcher.socket.emit('markAsRead', { messageId: null, senderId: ana.id, receiverId: ben.id });
     await expect(messagesBadge(benPage)).toHaveClass(/MuiBadge-invisible/);
 
+    // Opened again with the stored session, the app connects and joins without a sign-in.
+    sendTo(anaDevice.socket, ana, ben, 'local_3');
+    await expect(messagesBadge(benPage)).toHaveText('1');
+    await benPage.reload();
+    await expect(messagesBadge(benPage)).toHaveText('1', { timeout: 20_000 });
+
     // Ana closes the app: her partner hears her go offline.
     await anaContext.close();
     await expect.poll(() => benWatcher.statuses, { timeout: 10_000 }).toContainEqual({ userId: ana.id, status: 'offline' });
