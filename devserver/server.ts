@@ -113,8 +113,15 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   let io: SocketServer | null = null;
   const services: DevServices = {
     now: options.now ?? (() => Date.now()),
+    // A device whose session has ended since it connected hears nothing more and is let go.
     emitToUser(userId, event, payload) {
-      io?.to(`user:${userId}`).emit(event, payload);
+      const room = io?.sockets.adapter.rooms.get(`user:${userId}`);
+      for (const socketId of room ? [...room] : []) {
+        const socket = io!.sockets.sockets.get(socketId);
+        if (!socket) continue;
+        if (db.prepare('SELECT 1 FROM sessions WHERE id = ?').get(socket.data.user.sessionId) === undefined) socket.disconnect(true);
+        else socket.emit(event, payload);
+      }
     },
   };
   for (const module of modules) module.register(router, { db, services });

@@ -104,6 +104,19 @@ describe('rooms and presence', () => {
     expect(eveDevice.heard.map(([event]) => event)).toEqual(['joinRefused']);
   });
 
+  it('lets go of a device whose session has ended, which then hears nothing more', async () => {
+    const ana = newUser();
+    const ben = newUser();
+    const anaDevice = await device(ana);
+    const benDevice = await device(ben);
+    const dropped = new Promise((resolve) => benDevice.socket.once('disconnect', resolve));
+    dev.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(ben.id);
+    anaDevice.socket.emit('sendMessage', send({ senderId: ana.id, receiverId: ben.id }));
+    expect(await dropped).toBe('io server disconnect');
+    await until(() => anaDevice.of('receiveMessage').length === 1);
+    expect(benDevice.of('receiveMessage')).toEqual([]);
+  });
+
   it('tells partners when a user comes online with the first device and goes offline with the last, and nobody else', async () => {
     const ana = newUser();
     const ben = newUser();
