@@ -25,6 +25,7 @@ import { devSupportModule } from './routes/dev_support';
 import { followsModule } from './routes/follows';
 import { mediaModule } from './routes/media';
 import { postsModule } from './routes/posts';
+import { directMessagesModule } from './routes/direct_messages';
 
 /** One area of the API: its tables, its routes and its realtime events. */
 export interface DevModule {
@@ -58,4 +59,5 @@ export const modules: DevModule[] = [
   followsModule,
   mediaModule,
   postsModule,
+  directMessagesModule,
 ];

@@ -122,8 +122,15 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const services: DevServices = {
     mediaDir,
     now: options.now ?? (() => Date.now()),
+    // A device whose session has ended since it connected hears nothing more and is let go.
     emitToUser(userId, event, payload) {
-      io?.to(`user:${userId}`).emit(event, payload);
+      const room = io?.sockets.adapter.rooms.get(`user:${userId}`);
+      for (const socketId of room ? [...room] : []) {
+        const socket = io!.sockets.sockets.get(socketId);
+        if (!socket) continue;
+        if (db.prepare('SELECT 1 FROM sessions WHERE id = ?').get(socket.data.user.sessionId) === undefined) socket.disconnect(true);
+        else socket.emit(event, payload);
+      }
     },
   };
   for (const module of modules) module.register(router, { db, services });
@@ -199,11 +206,6 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   });
   io.on('connection', (socket) => {
     const user = socket.data.user;
-    // A socket joins only its own user's room, whatever id `join` names.
-    socket.join(`user:${user.id}`);
-    socket.on('join', (userId: unknown) => {
-      if (String(userId) === user.id) socket.join(`user:${user.id}`);
-    });
     for (const module of modules) module.onSocket?.(socket, user, { db, services, io: io! });
   });
 

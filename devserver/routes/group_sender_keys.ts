@@ -65,6 +65,26 @@ function positiveInt(value: unknown, name: string): number {
   return number;
 }
 
+const requestKeys = ['requestId', 'groupId', 'messageId', 'senderUserId', 'senderSignalDeviceId', 'membershipEpoch', 'distributionId', 'requesterId', 'requesterDeviceId', 'requesterSignalDeviceId'];
+const answerKeys = ['requestId', 'groupId', 'messageId', 'senderUserId', 'senderSignalDeviceId', 'requesterId', 'membershipEpoch', 'distributionId', 'reason'];
+
+function idText(value: unknown): string {
+  return typeof value === 'number' || typeof value === 'string' ? String(value).trim() : '';
+}
+
+function picked(payload: Record<string, unknown>, keys: string[]): Record<string, unknown> {
+  return Object.fromEntries(keys.filter((key) => key in payload).map((key) => [key, payload[key]]));
+}
+
+/** Whether both users belong to the group the payload names. */
+function bothMembers(db: Database, groupId: unknown, user: AuthUser, otherId: string): boolean {
+  try {
+    return memberGroup(db, idText(groupId), user).memberIds.includes(otherId);
+  } catch {
+    return false;
+  }
+}
+
 export const groupSenderKeysModule: DevModule = {
   name: 'group_sender_keys',
   schema,
@@ -167,5 +187,24 @@ export const groupSenderKeysModule: DevModule = {
         .run(group.groupId, user.id, senderSignalDeviceId, membershipEpoch, distributionId, distributionEnvelope, services.now()).lastInsertRowid;
       return jsonReply(201, { message: 'Sender-key distribution published', id: String(id) });
     });
+  },
+
+  // The recovery exchange between two members: a request goes to the sender of the key, and the
+  // sender's answer back to the member who asked. Each side may speak only for itself.
+  onSocket(socket, user, { db, services }) {
+    socket.on('requestGroupSenderKeyRecovery', (payload: unknown) => {
+      if (!isObject(payload) || idText(payload.requesterId) !== user.id) return;
+      const senderId = idText(payload.senderUserId);
+      if (!senderId || senderId === user.id || !bothMembers(db, payload.groupId, user, senderId)) return;
+      services.emitToUser(senderId, 'groupSenderKeyRecoveryRequested', picked(payload, requestKeys));
+    });
+    const relayAnswer = (event: string) => (payload: unknown) => {
+      if (!isObject(payload) || idText(payload.senderUserId) !== user.id) return;
+      const requesterId = idText(payload.requesterId);
+      if (!requesterId || requesterId === user.id || !bothMembers(db, payload.groupId, user, requesterId)) return;
+      services.emitToUser(requesterId, event, picked(payload, answerKeys));
+    };
+    socket.on('completeGroupSenderKeyRecovery', relayAnswer('groupSenderKeyRecoveryCompleted'));
+    socket.on('failGroupSenderKeyRecovery', relayAnswer('groupSenderKeyRecoveryUnavailable'));
   },
 };
