@@ -160,6 +160,20 @@ export class SignalProtocolService {
     return textOf(plaintext);
   }
 
+  /**
+   * Opens an envelope and names who opened it: the identity fingerprint of the session (this
+   * installation's own for its sender copy). Only that fingerprint is vouched for, never the
+   * envelope's own `sender` member.
+   */
+  async decryptDirectTextWithSender(envelope: string): Promise<{ plaintext: string; senderIdentityKeyFingerprint: string }> {
+    const failure = 'Unable to decrypt secure message.';
+    const reply = await this.#native<unknown>('decryptDirectTextWithSender', { envelope }, { error: failure });
+    if (!isJsonObject(reply) || typeof reply.plaintext !== 'string' || typeof reply.senderIdentityKeyFingerprint !== 'string' || !reply.senderIdentityKeyFingerprint) {
+      throw new SignalProtocolException(failure);
+    }
+    return { plaintext: reply.plaintext, senderIdentityKeyFingerprint: reply.senderIdentityKeyFingerprint };
+  }
+
   createGroupSenderKeyDistribution(options: { groupId: string; localUserId: string; membershipEpoch: number }): Promise<JsonObject> {
     const failure = 'Unable to prepare secure group recovery data.';
     return this.#nativeMap(

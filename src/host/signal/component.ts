@@ -14,6 +14,7 @@ import {
   generateDhKeyPair,
   generateSigningKeyPair,
   importMessageKey,
+  messageNonceLength,
   seal,
   unseal,
   utf8,
@@ -74,6 +75,8 @@ export interface EnvelopeEntry {
   identityKeyFingerprint: string;
   preKey?: PreKeyHeader;
   header: MessageHeader;
+  /** The body's 12-byte AES-GCM nonce; absent in entries from before it was carried (zero nonce). */
+  nonce?: string;
   body: string;
 }
 
@@ -83,6 +86,11 @@ export interface DirectEnvelope {
   recipient: string;
   entries: EnvelopeEntry[];
   senderCopy: string;
+}
+
+export interface OpenedDirectText {
+  plaintext: string;
+  senderIdentityKeyFingerprint: string;
 }
 
 export interface GroupDistributionResult {
@@ -129,6 +137,7 @@ export class SignalProtocolComponent {
   readonly #pairs = new KeyPairPool();
   readonly #lock = new KeyedLock();
   readonly #sessions = new Map<string, SessionRecord>();
+  readonly #sessionLoads = new Map<string, Promise<SessionRecord | null>>();
   readonly #senderKeys = new Map<string, SenderKeyState>();
   readonly #delivered = new Map<string, string>();
   readonly #ownSenderKeys = new Map<string, SenderKeyState>();
@@ -169,7 +178,12 @@ export class SignalProtocolComponent {
     return this.#op(() => this.#encryptDirectText(args));
   }
 
-  decryptDirectText(envelopeText: string): Promise<string> {
+  async decryptDirectText(envelopeText: string): Promise<string> {
+    return (await this.decryptDirectTextWithSender(envelopeText)).plaintext;
+  }
+
+  /** The plaintext and the identity fingerprint of the installation whose session opened it (this one's for the sender copy). */
+  decryptDirectTextWithSender(envelopeText: string): Promise<OpenedDirectText> {
     return this.#op(() => this.#decryptDirectText(envelopeText));
   }
 
@@ -253,6 +267,7 @@ export class SignalProtocolComponent {
     this.#keys.forget();
     this.#pairs.clear();
     this.#sessions.clear();
+    this.#sessionLoads.clear();
     this.#senderKeys.clear();
     this.#ownSenderKeys.clear();
     this.#delivered.clear();
@@ -383,16 +398,19 @@ export class SignalProtocolComponent {
       };
       const ad = utf8(entryAd(sender, recipient, entry));
       // A new block, a new session or a ratchet step is stored before its first key leaves in a message.
-      const [body] = await Promise.all([importMessageKey(key).then((k) => encryptOnce(k, plaintext, ad)), this.#sessionStored(address)]);
-      return { ...entry, body: bytesToBase64(body) };
+      const [sealed] = await Promise.all([importMessageKey(key).then((k) => encryptOnce(k, plaintext, ad)), this.#sessionStored(address)]);
+      return { ...entry, nonce: bytesToBase64(sealed.nonce), body: bytesToBase64(sealed.ciphertext) };
     });
   }
 
-  async #decryptDirectText(envelopeText: string): Promise<string> {
+  async #decryptDirectText(envelopeText: string): Promise<OpenedDirectText> {
     const envelope = parseEnvelope(envelopeText);
     const identity = await this.#keys.identity();
     const { sender } = envelope;
     let plaintext: string;
+    // Sessions are filed under the fingerprint of the identity key they were started with, and a
+    // session only opens messages from that identity: the envelope's fingerprint is vouched for
+    // once an entry opens. Its user id is not; the app checks that against the key directory.
     if (sender.identityKeyFingerprint === identity.fingerprint) {
       plaintext = await this.#openSenderCopy(envelope);
     } else {
@@ -413,7 +431,7 @@ export class SignalProtocolComponent {
       plaintext = opened;
     }
     this.#noteDistribution(envelope, plaintext);
-    return plaintext;
+    return { plaintext, senderIdentityKeyFingerprint: sender.identityKeyFingerprint };
   }
 
   async #openSenderCopy(envelope: DirectEnvelope): Promise<string> {
@@ -436,6 +454,7 @@ export class SignalProtocolComponent {
     const { sender } = envelope;
     const address = sender.identityKeyFingerprint;
     const body = decodeBase64(entry.body);
+    const nonce = entry.nonce === undefined ? undefined : decodeNonce(entry.nonce);
     const ad = utf8(entryAd(sender, envelope.recipient, entry));
     const openedKey = `${address}|${entry.header.ratchetKey}|${entry.header.counter}`;
     return this.#lock.run(address, async () => {
@@ -444,24 +463,24 @@ export class SignalProtocolComponent {
       const preKey = entry.preKey;
       const matching = preKey ? record?.states.filter((s) => s.baseKey === preKey.baseKey) ?? [] : record?.states ?? [];
       for (const state of matching) {
-        const plaintext = await this.#tryState(record!, state, entry.header, body, ad, openedKey);
+        const plaintext = await this.#tryState(record!, state, entry.header, body, nonce, ad, openedKey);
         if (plaintext) return plaintext;
       }
       // Opened before: its key was kept when it was first opened.
       const opened = this.#pendingOpened.get(openedKey) ?? (await this.#store.get<{ key: CryptoKey }>(openedStore, openedKey));
       if (opened) {
         try {
-          return await decryptOnce(opened.key, body, ad);
+          return await decryptOnce(opened.key, body, ad, nonce);
         } catch {
           return fail('decrypt_failed', 'The message does not open with the key it was first opened with');
         }
       }
       if (!preKey || matching.length > 0) return fail('decrypt_failed', 'No session state opens the message');
-      return this.#acceptAndOpen(record, address, sender, preKey, entry.header, body, ad, openedKey, identity);
+      return this.#acceptAndOpen(record, address, sender, preKey, entry.header, body, nonce, ad, openedKey, identity);
     });
   }
 
-  async #tryState(record: SessionRecord, state: SessionState, header: MessageHeader, body: Bytes, ad: Bytes, openedKey: string): Promise<Bytes | null> {
+  async #tryState(record: SessionRecord, state: SessionState, header: MessageHeader, body: Bytes, nonce: Bytes | undefined, ad: Bytes, openedKey: string): Promise<Bytes | null> {
     let plan;
     try {
       plan = await planReceive(state, header, this.#pairs);
@@ -471,7 +490,7 @@ export class SignalProtocolComponent {
     }
     if (!plan) return null;
     const messageKey = await importMessageKey(plan.key);
-    const [plaintext] = await Promise.all([decryptOnce(messageKey, body, ad).catch(() => null), plan.ready]);
+    const [plaintext] = await Promise.all([decryptOnce(messageKey, body, ad, nonce).catch(() => null), plan.ready]);
     if (!plaintext) return null;
     plan.commit();
     const index = record.states.indexOf(state);
@@ -489,6 +508,7 @@ export class SignalProtocolComponent {
     preKey: PreKeyHeader,
     header: MessageHeader,
     body: Bytes,
+    nonce: Bytes | undefined,
     ad: Bytes,
     openedKey: string,
     identity: IdentityRecord,
@@ -514,7 +534,7 @@ export class SignalProtocolComponent {
     }
     if (!plan) return fail('decrypt_failed', 'The first message has no key');
     const messageKey = await importMessageKey(plan.key);
-    const [plaintext] = await Promise.all([decryptOnce(messageKey, body, ad).catch(() => null), plan.ready]);
+    const [plaintext] = await Promise.all([decryptOnce(messageKey, body, ad, nonce).catch(() => null), plan.ready]);
     if (!plaintext) return fail('decrypt_failed', 'The first message does not open');
     plan.commit();
     const next: SessionRecord = { address, remoteIdentityKey: sender.identityKey, states: [state, ...(record?.states ?? [])].slice(0, maxStates) };
@@ -534,7 +554,8 @@ export class SignalProtocolComponent {
       // This installation itself needs no session: it keeps a sealed copy of what it sends.
       if (fingerprint === identity.fingerprint) continue;
       if (fingerprint) {
-        const record = await this.#loadSession(fingerprint);
+        // Under the session's lock, so the check sees the state a concurrent send leaves.
+        const record = await this.#lock.run(fingerprint, () => this.#loadSession(fingerprint));
         if (record && record.states.length > 0) continue;
       }
       missing.push(device);
@@ -542,15 +563,33 @@ export class SignalProtocolComponent {
     return missing;
   }
 
-  async #loadSession(address: string): Promise<SessionRecord | null> {
+  /**
+   * The session with an installation, read from the store once: concurrent callers share one load,
+   * so a record that a send has already stepped is never replaced by a second copy read meanwhile.
+   */
+  #loadSession(address: string): Promise<SessionRecord | null> {
     const cached = this.#sessions.get(address);
-    if (cached) return cached;
-    const stored = await this.#store.get<StoredSession>(sessionStore, address);
-    if (!stored) return null;
-    const states = restoredStates(await this.#store.unsealJson(`session/${address}`, stored.sealed), stored.privates);
-    const record = { address, remoteIdentityKey: stored.remoteIdentityKey, states };
-    this.#sessions.set(address, record);
-    return record;
+    if (cached) return Promise.resolve(cached);
+    let loading = this.#sessionLoads.get(address);
+    if (!loading) {
+      loading = (async () => {
+        const stored = await this.#store.get<StoredSession>(sessionStore, address);
+        if (!stored) return null;
+        const states = restoredStates(await this.#store.unsealJson(`session/${address}`, stored.sealed), stored.privates);
+        // A session started while this load ran is newer than what the store held.
+        const started = this.#sessions.get(address);
+        if (started) return started;
+        const record = { address, remoteIdentityKey: stored.remoteIdentityKey, states };
+        this.#sessions.set(address, record);
+        return record;
+      })();
+      const settled = loading.finally(() => {
+        if (this.#sessionLoads.get(address) === settled) this.#sessionLoads.delete(address);
+      });
+      this.#sessionLoads.set(address, settled);
+      loading = settled;
+    }
+    return loading;
   }
 
   async #sessionChange(record: SessionRecord): Promise<StoreChange> {
@@ -734,6 +773,11 @@ function decodeBase64(text: string): Bytes {
   }
 }
 
+function decodeNonce(text: string): Bytes {
+  const nonce = decodeBase64(text);
+  return nonce.length === messageNonceLength ? nonce : fail('malformed', 'An entry nonce is not 12 bytes');
+}
+
 /** A Signal device id as device objects carry it: an integer or a text of digits, above 0. */
 function readSignalDeviceId(value: unknown): number | null {
   const id = typeof value === 'number' ? value : typeof value === 'string' ? parseDecimalInt(value) : null;
@@ -835,10 +879,11 @@ function parseEnvelope(text: string): DirectEnvelope {
 
 function readEntry(value: unknown): EnvelopeEntry {
   if (!isJsonObject(value)) return fail('malformed', 'An entry is not an object');
-  const { userId, signalDeviceId, identityKeyFingerprint, preKey, header, body } = value;
+  const { userId, signalDeviceId, identityKeyFingerprint, preKey, header, nonce, body } = value;
   if (typeof userId !== 'string' || !isPositive(signalDeviceId) || typeof identityKeyFingerprint !== 'string' || typeof body !== 'string' || !isJsonObject(header)) {
     return fail('malformed', 'An entry is incomplete');
   }
+  if (nonce !== undefined && typeof nonce !== 'string') return fail('malformed', 'An entry nonce is not a text');
   if (typeof header.ratchetKey !== 'string' || !isCount(header.previousCounter) || !isCount(header.counter)) return fail('malformed', 'An entry header is incomplete');
   let readPreKey: PreKeyHeader | undefined;
   if (preKey !== undefined) {
@@ -866,6 +911,7 @@ function readEntry(value: unknown): EnvelopeEntry {
     identityKeyFingerprint,
     ...(readPreKey ? { preKey: readPreKey } : {}),
     header: { ratchetKey: header.ratchetKey, previousCounter: header.previousCounter, counter: header.counter },
+    ...(nonce === undefined ? {} : { nonce }),
     body,
   };
 }
