@@ -263,9 +263,10 @@ export class SignalProtocolService {
     return jsonObjectList(decodeObject(response).devices);
   }
 
-  async getKeyTransparency(userId: string, options: { knownRootHash?: string | null; knownTreeSize?: number | null } = {}): Promise<JsonObject> {
+  /** `limit`: how many of the newest key events the reply lists (25 unless given, 1 to 100). */
+  async getKeyTransparency(userId: string, options: { knownRootHash?: string | null; knownTreeSize?: number | null; limit?: number } = {}): Promise<JsonObject> {
     const id = requireId(userId, 'User id is required.');
-    const params: [string, string][] = [['limit', String(clamp(25, 1, 100))]];
+    const params: [string, string][] = [['limit', String(clamp(options.limit ?? 25, 1, 100))]];
     if (options.knownTreeSize != null && options.knownTreeSize > 0) params.push(['knownTreeSize', String(options.knownTreeSize)]);
     const rootHash = options.knownRootHash?.trim() ?? '';
     if (rootHash) params.push(['knownRootHash', rootHash]);
