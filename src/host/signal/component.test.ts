@@ -303,6 +303,19 @@ describe('one message key, one nonce', () => {
   });
 });
 
+describe('first start in two tabs', () => {
+  it('gives both components on one fresh database the same identity and Signal device id', async () => {
+    const name = `signal_component_test_${++databases}`;
+    const [first, second] = [new SignalProtocolComponent({ databaseName: name }), new SignalProtocolComponent({ databaseName: name })];
+    const [a, b] = await Promise.all([first.generateKeyBundle(1), second.generateKeyBundle(1)]);
+    expect(b.identityKeyFingerprint).toBe(a.identityKeyFingerprint);
+    expect(b.signalDeviceId).toBe(a.signalDeviceId);
+    const later = new SignalProtocolComponent({ databaseName: name });
+    expect((await later.generateKeyBundle(0)).identityKeyFingerprint).toBe(a.identityKeyFingerprint);
+    await Promise.all([first.close(), second.close(), later.close()]);
+  });
+});
+
 describe('the sender of an opened envelope', () => {
   it('is the identity fingerprint of the session that opened it, whatever user id the envelope names', async () => {
     const { directory, alice, bob } = await pair();
