@@ -273,6 +273,29 @@ describe('one message key, one nonce', () => {
     await secondTab.close();
   });
 
+  it('lets two components on one database take turns on one session without deriving a message key twice', async () => {
+    const { directory, alice, bob } = await pair();
+    expect(await bob.open(await alice.send('1', '2', 'start', directory.claim('2')))).toBe('start');
+    expect(await alice.open(await bob.send('2', '1', 'answer', directory.list('1')))).toBe('answer');
+    const secondTab = new SignalProtocolComponent({ databaseName: alice.name });
+    const sent: [string, string][] = [];
+    // More than one block of keys from the first tab, so it would run into the second one's block.
+    for (let i = 0; i < 48; i++) {
+      const component = i % 6 === 5 ? secondTab : alice.component;
+      const text = `message ${i}`;
+      sent.push([text, await component.encryptDirectText({ localUserId: '1', remoteUserId: '2', plaintext: text, devices: directory.list('2') })]);
+      // The tabs send in turns, so each finds the other's last state on taking over.
+      if (i % 6 >= 4) await new Promise((r) => setTimeout(r, 80));
+    }
+    expect(entriesByKey(sent.map(([, envelope]) => envelope)).every((group) => group.length === 1)).toBe(true);
+    for (const [text, envelope] of shuffled(sent, 3)) expect(await bob.open(envelope)).toBe(text);
+    // A reply opens in the tab that did not send last, too.
+    const reply = await bob.send('2', '1', 'got them all', directory.list('1'));
+    expect(await secondTab.decryptDirectText(reply)).toBe('got them all');
+    expect(await alice.open(reply)).toBe('got them all');
+    await secondTab.close();
+  });
+
   it('keeps a direct send and a concurrent group device check on one session state', async () => {
     const directory = new TestKeyDirectory();
     const [alice, bob, carol] = [new Installation(), new Installation(), new Installation()];

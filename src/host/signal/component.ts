@@ -3,6 +3,7 @@ import { debugPrint } from '#/utils/debug_log';
 import { isJsonObject } from '#/utils/json_object';
 import { parseDecimalInt } from '#/utils/json_text';
 import { fail, SignalProtocolError } from './errors';
+import { acquireExclusive } from '#/platform/tab_lock/exclusive';
 import { KeyedLock } from './keyed_lock';
 import { KeyPairPool } from './key_pair_pool';
 import { identityFingerprint, LocalKeys, maxOneTimePreKeysPerBundle, pqAlgorithm, requireIdentityKey, type IdentityRecord, type KeyBundle } from './local_keys';
@@ -45,7 +46,7 @@ import {
   SenderKeyState,
   type StoredSenderKey,
 } from './sender_keys';
-import { oneTimePreKeyStore, openedStore, senderKeyStore, sessionStore, SignalStore, type StoreChange } from './store';
+import { metaStore, oneTimePreKeyStore, openedStore, senderKeyStore, sessionStore, SignalStore, type StoreChange } from './store';
 
 export const directScheme = 'quorix-signal-v1';
 export const defaultDatabaseName = 'quorix_signal_protocol';
@@ -53,6 +54,10 @@ export const defaultDatabaseName = 'quorix_signal_protocol';
 const maxOwnEntries = 8;
 /** Distributions opened from pairwise messages, remembered until processed (oldest dropped first). */
 const deliveredLimit = 10_000;
+/** The meta record naming the component that last held the state lock. */
+const stateGenerationName = 'state_generation';
+/** How long the state lock is kept after the last operation, for the next one of a run. */
+const stateLockIdleMs = 50;
 
 export type DeviceObject = Record<string, unknown>;
 
@@ -155,11 +160,20 @@ export class SignalProtocolComponent {
   #writes: Promise<void> = Promise.resolve();
   #flushTimer: ReturnType<typeof setTimeout> | null = null;
   #available: Promise<boolean> | null = null;
+  // The installation's state is changed by one component at a time (another tab, a second
+  // instance): each holds the database's state lock while it has operations under way, stores
+  // everything before letting it go, and on taking it re-reads the state when another held it.
+  readonly #stateLockName: string;
+  #stateLock: Promise<void> | null = null;
+  #releaseStateLock: (() => void) | null = null;
+  #releaseTimer: ReturnType<typeof setTimeout> | null = null;
+  #stateGeneration: string | null = null;
   #active = 0;
   readonly #idle: (() => void)[] = [];
   #resetting: Promise<void> | null = null;
 
   constructor(options: SignalProtocolComponentOptions = {}) {
+    this.#stateLockName = `quorix-signal-state:${options.databaseName ?? defaultDatabaseName}`;
     this.#store = new SignalStore(options.databaseName ?? defaultDatabaseName, options.factory);
     this.#keys = new LocalKeys(this.#store, options.now ?? Date.now);
   }
@@ -239,19 +253,98 @@ export class SignalProtocolComponent {
     while (this.#resetting) await this.#resetting;
     this.#active++;
     try {
+      await this.#holdState();
       return await task();
     } finally {
-      if (--this.#active === 0) for (const resume of this.#idle.splice(0)) resume();
+      if (--this.#active === 0) {
+        for (const resume of this.#idle.splice(0)) resume();
+        this.#letStateGo();
+      }
     }
+  }
+
+  /**
+   * Holds the state lock. A generation mark in the store names the component that held it last;
+   * when it is not this one's, everything held in memory may be stale and is read again.
+   */
+  #holdState(): Promise<void> {
+    this.#stateLock ??= (async () => {
+      const release = await acquireExclusive(this.#stateLockName);
+      try {
+        const stored = await this.#store.get<string>(metaStore, stateGenerationName);
+        if (stored !== this.#stateGeneration) this.#forgetCached();
+        const generation = crypto.randomUUID();
+        await this.#store.write([{ store: metaStore, key: stateGenerationName, value: generation }], undefined, 'relaxed');
+        this.#stateGeneration = generation;
+        this.#releaseStateLock = release;
+      } catch (error) {
+        release();
+        throw error;
+      }
+    })();
+    const holding = this.#stateLock;
+    holding.catch(() => {
+      if (this.#stateLock === holding) this.#stateLock = null;
+    });
+    return holding;
+  }
+
+  /**
+   * Once idle for a moment: stores what is pending, then lets the state lock go (unless new
+   * operations began). The moment keeps a run of operations under one hold, writes batched.
+   */
+  #letStateGo(): void {
+    const holding = this.#stateLock;
+    if (!holding || this.#releaseTimer !== null) return;
+    this.#releaseTimer = setTimeout(() => {
+      this.#releaseTimer = null;
+      if (this.#active === 0 && this.#stateLock === holding) this.#releaseState(holding);
+    }, stateLockIdleMs);
+  }
+
+  #releaseState(holding: Promise<void>): void {
+    void holding
+      .then(async () => {
+        this.#cancelScheduledFlush();
+        await this.#flush();
+      })
+      .catch((error: unknown) => debugPrint(`Signal state could not be stored before letting it go: ${String(error)}`))
+      .finally(() => {
+        if (this.#active > 0 || this.#stateLock !== holding || this.#hasPendingWrites()) return;
+        this.#stateLock = null;
+        const release = this.#releaseStateLock;
+        this.#releaseStateLock = null;
+        release?.();
+      });
+  }
+
+  #hasPendingWrites(): boolean {
+    return this.#dirtySessions.size > 0 || this.#dirtySenderKeys.size > 0 || this.#pendingChanges.length > 0 || this.#pendingOpened.size > 0;
+  }
+
+  /** Drops every copy of stored state held in memory; the next use reads it from the store. */
+  #forgetCached(): void {
+    this.#keys.forget();
+    this.#sessions.clear();
+    this.#sessionLoads.clear();
+    this.#senderKeys.clear();
+    this.#ownSenderKeys.clear();
   }
 
   async resetLocalState(): Promise<void> {
     while (this.#resetting) await this.#resetting;
-    this.#resetting = this.#reset();
+    this.#active++;
     try {
-      await this.#resetting;
+      await this.#holdState();
+      this.#active--;
+      this.#resetting = this.#reset();
+      try {
+        await this.#resetting;
+      } finally {
+        this.#resetting = null;
+      }
     } finally {
-      this.#resetting = null;
+      if (this.#active === 0) this.#letStateGo();
     }
   }
 
@@ -277,6 +370,12 @@ export class SignalProtocolComponent {
   async close(): Promise<void> {
     this.#cancelScheduledFlush();
     await this.#flush();
+    if (this.#releaseTimer !== null) clearTimeout(this.#releaseTimer);
+    this.#releaseTimer = null;
+    this.#stateLock = null;
+    const release = this.#releaseStateLock;
+    this.#releaseStateLock = null;
+    release?.();
     this.#store.close();
   }
 
