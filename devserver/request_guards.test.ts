@@ -74,6 +74,14 @@ describe('request bodies', () => {
     expect(await chunkedPost('/api/auth/login', 'application/json', maxJsonBodyBytes + 128 * 1024)).toBe(413);
   });
 
+  it('takes an upload larger than a JSON body only from a signed-in client', async () => {
+    const { token } = account('uploader');
+    const size = maxJsonBodyBytes + 1;
+    expect(await partialUpload('/api/appeals', { 'content-type': 'application/octet-stream' }, size, 10)).toBe(413);
+    // Signed in, the same declared size is read on (the route then answers on its own terms).
+    expect(await partialUpload('/api/appeals', { 'content-type': 'application/octet-stream', authorization: `Bearer ${token}` }, size, 10, 300)).toBe('no reply');
+  });
+
   it('answers an unknown route and a dead token before the body arrives', async () => {
     expect(await partialUpload('/api/nothing-here', { 'content-type': 'application/octet-stream' }, 10_000_000, 10)).toBe(404);
     expect(await partialUpload('/api/appeals', { 'content-type': 'application/octet-stream', authorization: 'Bearer forged' }, 10_000_000, 10)).toBe(

@@ -50,9 +50,11 @@ const contentTypes: Record<string, string> = {
 export const maxJsonBodyBytes = 1024 * 1024;
 export const maxUploadBodyBytes = 64 * 1024 * 1024;
 
-function bodyLimit(contentType: string | undefined): number {
+/** Only a signed-in request may send an upload; everything else has the JSON limit. */
+function bodyLimit(contentType: string | undefined, signedIn: boolean): number {
   const type = (contentType ?? '').toLowerCase();
-  return type.includes('json') || type === '' || type.startsWith('text/') ? maxJsonBodyBytes : maxUploadBodyBytes;
+  const isJson = type.includes('json') || type === '' || type.startsWith('text/');
+  return !isJson && signedIn ? maxUploadBodyBytes : maxJsonBodyBytes;
 }
 
 /** The body, refused with 413 past `limit`: at once by its declared length, else once that many bytes arrived. */
@@ -158,7 +160,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       };
       // A token that names no live session is refused before its body is read.
       if (req.headers.authorization !== undefined && !currentUser()) throw new HttpError(401, 'Unauthorized');
-      const rawBody = await readBody(req, bodyLimit(req.headers['content-type']));
+      const rawBody = await readBody(req, bodyLimit(req.headers['content-type'], currentUser() !== null));
       const ctx: Context = {
         req,
         res,
