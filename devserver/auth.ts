@@ -26,16 +26,29 @@ export function issueSession(db: Database, userId: string, info: SessionInfo, no
   return { token, sessionId: String(result.lastInsertRowid) };
 }
 
-/** The user a bearer token belongs to, or null. */
-export function userForToken(db: Database, token: string | null | undefined): AuthUser | null {
+// A session ends after this long without use, and at the latest this long after it started.
+export const sessionIdleTtlMs = 30 * 24 * 3600_000;
+export const sessionMaxAgeMs = 180 * 24 * 3600_000;
+// Last use is written at most this often, so a burst of requests costs one write.
+const activityResolutionMs = 60_000;
+// Held accounts keep their session (to read their status and appeal); a deleted one has none.
+export const signInStatuses: ReadonlySet<string> = new Set(['active', 'suspended', 'restricted']);
+
+/** The user a bearer token belongs to, or null: an unknown or expired session, or an account that may not sign in. */
+export function userForToken(db: Database, token: string | null | undefined, now: number): AuthUser | null {
   if (!token) return null;
   const row = db
     .prepare(
-      `SELECT s.id AS sessionId, u.id AS id, u.username AS username
+      `SELECT s.id AS sessionId, s.created_at AS createdAt, s.last_active_at AS lastActiveAt, u.id AS id, u.username AS username, u.status AS status
        FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
     )
-    .get(hashToken(token)) as { sessionId: number; id: number; username: string } | undefined;
-  if (!row) return null;
+    .get(hashToken(token)) as { sessionId: number; createdAt: number; lastActiveAt: number; id: number; username: string; status: string } | undefined;
+  if (!row || !signInStatuses.has(row.status)) return null;
+  if (now >= row.lastActiveAt + sessionIdleTtlMs || now >= row.createdAt + sessionMaxAgeMs) {
+    db.prepare('DELETE FROM sessions WHERE id = ?').run(row.sessionId);
+    return null;
+  }
+  if (now >= row.lastActiveAt + activityResolutionMs) db.prepare('UPDATE sessions SET last_active_at = ? WHERE id = ?').run(now, row.sessionId);
   return { id: String(row.id), username: row.username, sessionId: String(row.sessionId) };
 }
 

@@ -1,6 +1,7 @@
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { guessLimitSchema } from './guess_limits';
 
 // The tables every module relies on: accounts and the sessions their bearer tokens name.
 const coreSchema = `
@@ -43,6 +44,7 @@ export function openDatabase(path: string, schemas: string[]): Database {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(coreSchema);
+  db.exec(guessLimitSchema);
   for (const schema of schemas) db.exec(schema);
   return db;
 }

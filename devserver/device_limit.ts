@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { HttpError, textField } from './http_kit';
+import { HttpError, textField, type AuthUser } from './http_kit';
 import { deleteCode, verifiedAt, type CodeTable } from './one_time_codes';
 
 // The sign-in's device limit: an account holds at most a few sessions; a new device may end one
@@ -44,21 +44,35 @@ function takeVerifiedLoginCode(db: Database, userId: string, now: number): boole
   return true;
 }
 
+function multiDeviceLoginEnabled(db: Database, userId: string): boolean {
+  const row = db.prepare('SELECT multi_device_login_enabled AS enabled FROM account_security_settings WHERE user_id = ?').get(userId) as
+    | { enabled: number }
+    | undefined;
+  return row?.enabled !== 0;
+}
+
 /**
- * Admits a sign-in of `userId` whose credentials were checked: enforces the device limit, ends
- * the session the body's `revokeSessionId` names (the main one only after a checked e-mail code),
- * replaces an earlier session of the same device, and starts the new session through `start`,
- * which is told whether it is the account's main one. Returns what `start` returns.
+ * Admits a sign-in of `userId` whose credentials were checked: enforces the device limit and the
+ * account's multi-device switch, ends the session the body's `revokeSessionId` names (the main one
+ * only after a checked e-mail code), replaces an earlier session of the same device, and starts
+ * the new session through `start`, which is told whether it is the account's main one. Returns
+ * what `start` returns. A device id is only a claim: an earlier session of that device is replaced,
+ * and its main-device rights passed on, only when the sign-in presents that session's token
+ * (`presented`, the user of the request's bearer token) or a checked e-mail code.
  */
-export function admitSignIn<T>(db: Database, userId: string, body: Record<string, unknown>, now: number, start: (isMain: boolean) => T): T {
+export function admitSignIn<T>(db: Database, userId: string, body: Record<string, unknown>, now: number, presented: AuthUser | null, start: (isMain: boolean) => T): T {
   const deviceId = textField(body, 'deviceId');
   const revokeId = textField(body, 'revokeSessionId');
   return db.transaction(() => {
     const sessions = db
       .prepare('SELECT id, device_id, platform, is_main, created_at, last_active_at FROM sessions WHERE user_id = ? ORDER BY id')
       .all(userId) as SessionRow[];
-    // A device that signs in again takes the place of its own earlier session.
-    const sameDevice = deviceId ? sessions.filter((s) => s.device_id === deviceId) : [];
+    let codeChecked: boolean | null = null;
+    const hasCheckedCode = () => (codeChecked ??= takeVerifiedLoginCode(db, userId, now));
+    const claimed = deviceId ? sessions.filter((s) => s.device_id === deviceId) : [];
+    const ownToken = presented !== null && presented.id === userId && claimed.some((s) => String(s.id) === presented.sessionId);
+    // A device that proves it signs in again takes the place of its own earlier session.
+    const sameDevice = claimed.length > 0 && (ownToken || hasCheckedCode()) ? claimed : [];
     let others = sessions.filter((s) => !sameDevice.includes(s));
     let inheritsMain = sameDevice.some((s) => s.is_main === 1);
 
@@ -66,7 +80,7 @@ export function admitSignIn<T>(db: Database, userId: string, body: Record<string
       const target = /^\d+$/.test(revokeId) ? others.find((s) => String(s.id) === revokeId) : undefined;
       if (!target) throw new HttpError(400, 'That session is no longer active. Please sign in again.');
       if (target.is_main === 1) {
-        if (!takeVerifiedLoginCode(db, userId, now)) {
+        if (!hasCheckedCode()) {
           throw new HttpError(403, 'Verify the code sent to your email before logging out the main device.', {
             code: 'LOGIN_DEVICE_CHOICE_REQUIRED',
             requiresEmailOtp: true,
@@ -85,6 +99,10 @@ export function admitSignIn<T>(db: Database, userId: string, body: Record<string
         maxActiveDevices,
         activeSessions: others.map(sessionEntry),
       });
+    }
+    // With multi-device sign-in off, a device joining other sessions proves the account's e-mail first.
+    if (others.length > 0 && !ownToken && !multiDeviceLoginEnabled(db, userId) && !hasCheckedCode()) {
+      throw new HttpError(403, 'New devices must verify email OTP before login.', { code: 'LOGIN_DEVICE_CHOICE_REQUIRED', requiresEmailOtp: true });
     }
     for (const earlier of sameDevice) db.prepare('DELETE FROM sessions WHERE id = ?').run(earlier.id);
     const hasMain = others.some((s) => s.is_main === 1);

@@ -101,7 +101,11 @@ export class Router {
       if (route.method !== method) continue;
       const params: Record<string, string> = {};
       route.names.forEach((name, i) => {
-        params[name] = decodeURIComponent(m[i + 1]);
+        try {
+          params[name] = decodeURIComponent(m[i + 1]);
+        } catch {
+          throw new HttpError(400, 'Malformed path');
+        }
       });
       return { handler: route.handler, params };
     }

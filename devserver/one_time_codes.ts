@@ -1,6 +1,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { HttpError } from './http_kit';
+import { chargeGuess, emailCodeGuesses, forgiveGuess } from './guess_limits';
 
 // E-mailed one-time codes: a table per purpose, one row per key (an address, an account), only
 // the code's hash kept, a wait between codes and a few guesses per code.
@@ -54,8 +55,13 @@ export function sendCode(db: Database, table: CodeTable, key: string, now: numbe
   return { message: 'Verification code sent', expiresInSeconds: otpTtlSeconds, resendAfterSeconds: otpResendSeconds, testOtp: code };
 }
 
-/** Marks the code of `key` verified, or refuses a wrong, expired or over-guessed one (a wrong guess counts). */
-export function checkCode(db: Database, table: CodeTable, key: string, code: string, now: number): void {
+/**
+ * Marks the code of `key` verified, or refuses a wrong, expired or over-guessed one (a wrong guess
+ * counts against the code, and against the key and the client `address` across codes and resends).
+ */
+export function checkCode(db: Database, table: CodeTable, key: string, code: string, now: number, address: string): void {
+  const subject = `${table.purpose}:${key}`;
+  chargeGuess(db, emailCodeGuesses, subject, address, now);
   const row = db.prepare(`SELECT code_hash, expires_at, attempts FROM ${table.table} WHERE ${table.keyColumn} = ?`).get(key) as
     | { code_hash: string; expires_at: number; attempts: number }
     | undefined;
@@ -65,6 +71,7 @@ export function checkCode(db: Database, table: CodeTable, key: string, code: str
     throw new HttpError(400, 'Invalid or expired OTP');
   }
   db.prepare(`UPDATE ${table.table} SET verified_at = ? WHERE ${table.keyColumn} = ?`).run(now, key);
+  forgiveGuess(db, emailCodeGuesses, subject, address);
 }
 
 /** When the code of `key` was verified, or null. */

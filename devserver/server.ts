@@ -50,21 +50,39 @@ const contentTypes: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-const maxBodyBytes = 64 * 1024 * 1024;
+// JSON bodies are small; only uploads (multipart and raw media) may be large.
+export const maxJsonBodyBytes = 1024 * 1024;
+export const maxUploadBodyBytes = 64 * 1024 * 1024;
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+/** Only a signed-in request may send an upload; everything else has the JSON limit. */
+function bodyLimit(contentType: string | undefined, signedIn: boolean): number {
+  const type = (contentType ?? '').toLowerCase();
+  const isJson = type.includes('json') || type === '' || type.startsWith('text/');
+  return !isJson && signedIn ? maxUploadBodyBytes : maxJsonBodyBytes;
+}
+
+/** The body, refused with 413 past `limit`: at once by its declared length, else once that many bytes arrived. */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolveBody, reject) => {
+    const tooLarge = () => new HttpError(413, 'Request body too large');
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(tooLarge());
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > maxBodyBytes) {
-        reject(new HttpError(413, 'Request body too large'));
-        req.destroy();
+      if (size > limit) {
+        req.off('data', onData);
+        chunks.length = 0;
+        reject(tooLarge());
         return;
       }
       chunks.push(chunk);
-    });
+    };
+    req.on('data', onData);
     req.on('end', () => resolveBody(Buffer.concat(chunks)));
     req.on('error', reject);
   });
@@ -151,12 +169,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       const found = router.match(req.method ?? 'GET', url.pathname);
       if (found === null) throw new HttpError(404, 'Not found');
       if (found === 'method') throw new HttpError(405, 'Method not allowed');
-      const rawBody = await readBody(req);
       let cachedUser: ReturnType<typeof userForToken> | undefined;
       const currentUser = () => {
-        if (cachedUser === undefined) cachedUser = userForToken(db, bearerToken(req.headers.authorization));
+        if (cachedUser === undefined) cachedUser = userForToken(db, bearerToken(req.headers.authorization), services.now());
         return cachedUser;
       };
+      // A token that names no live session is refused before its body is read.
+      if (req.headers.authorization !== undefined && !currentUser()) throw new HttpError(401, 'Unauthorized');
+      const rawBody = await readBody(req, bodyLimit(req.headers['content-type'], currentUser() !== null));
       const ctx: Context = {
         req,
         res,
@@ -184,6 +204,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     } catch (error) {
       if (res.writableEnded) return;
       if (error instanceof HttpError) {
+        // The rest of a refused body is not read: the reply says so and the connection ends after it.
+        if (!req.complete) {
+          res.setHeader('connection', 'close');
+          res.once('finish', () => req.destroy());
+        }
         sendJson(res, error.status, { message: error.message, ...error.extra });
       } else {
         console.error('devserver: request failed', error);
@@ -194,12 +219,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   io = new SocketServer(server, { transports: ['websocket'], serveClient: false, cors: { origin: true } });
   io.use((socket, next) => {
+    // Only the handshake's auth payload: a token in the URL ends up in logs and histories.
     const auth = socket.handshake.auth as { token?: unknown } | undefined;
-    const token =
-      (typeof auth?.token === 'string' ? auth.token : null) ??
-      bearerToken(socket.handshake.headers.authorization) ??
-      (typeof socket.handshake.query.token === 'string' ? socket.handshake.query.token : null);
-    const user = userForToken(db, token);
+    const user = userForToken(db, typeof auth?.token === 'string' ? auth.token : null, services.now());
     if (!user) return next(new Error('Unauthorized'));
     socket.data.user = user;
     next();

@@ -5,7 +5,7 @@ import { issueSession } from './auth';
 /** A new account with a session of its own, for tests: its id and bearer token. */
 export function signedInUser(db: Database, username: string, deviceId = ''): { id: string; token: string } {
   const id = String(db.prepare('INSERT INTO users (username, created_at) VALUES (?, 0)').run(username).lastInsertRowid);
-  return { id, token: issueSession(db, id, { deviceId }, 0).token };
+  return { id, token: issueSession(db, id, { deviceId }, Date.now()).token };
 }
 
 /** A JSON request to the server, answered with its status and decoded body. */

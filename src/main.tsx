@@ -3,6 +3,11 @@ import { ProviderScope } from '#/foundation/provider_registry';
 import { startHost } from '#/host/index';
 import { createBrowserPlatform } from '#/platform/browser_platform';
 import { setPlatform } from '#/platform/platform';
+import { reloadPage } from '#/platform/location/index';
+import { BrowserTabLocks } from '#/platform/tab_lock/browser';
+import { OpenElsewhereScreen } from '#/screens/open_elsewhere_screen';
+import { ActiveTabService } from '#/services/active_tab_service';
+import { LocalDbService } from '#/services/local_db_service';
 import { DeepLinkService } from '#/services/deep_link_service';
 import { InstallStateService } from '#/services/install_state_service';
 import { installLocalLogout } from '#/services/local_logout';
@@ -13,12 +18,25 @@ import { createRootRegistry } from '#/root_providers';
 async function main(): Promise<void> {
   // The platform and the host's channels first, so preferences and channels work before the first frame.
   setPlatform(createBrowserPlatform());
-  startHost({ onOpenDeepLink: (link) => void DeepLinkService.instance.handleLink(link) });
+  const root = createRoot(document.getElementById('root')!);
+  // One tab runs the app; another says so until the user moves the app there.
+  const activeTab = new ActiveTabService(new BrowserTabLocks());
+  if (!(await activeTab.claim())) {
+    await new Promise<void>((runsHere) => root.render(<OpenElsewhereScreen onUseHere={() => activeTab.takeOver().then(runsHere)} />));
+  }
+  const host = startHost({ onOpenDeepLink: (link) => void DeepLinkService.instance.handleLink(link) });
+  activeTab.onHandOver(async () => {
+    root.unmount();
+    await host.stop();
+    await LocalDbService.instance.close();
+  });
+  // Loaded again, the page finds the app running elsewhere and says so.
+  activeTab.onStopped(reloadPage);
   installLocalLogout();
   await new InstallStateService().clearRestoredSessionIfFreshInstall();
   await SettingsService.preload();
   const registry = createRootRegistry();
-  createRoot(document.getElementById('root')!).render(
+  root.render(
     <ProviderScope registry={registry}>
       <MyApp />
     </ProviderScope>,

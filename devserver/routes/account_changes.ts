@@ -1,5 +1,6 @@
 import type { DevModule } from '../modules';
 import { checkCode, codeColumns, deleteCode, sendCode, type CodeTable } from '../one_time_codes';
+import { clientAddress } from '../guess_limits';
 import { HttpError, idParam, textField, type Context, jsonReply } from '../http_kit';
 import { emailPattern, hashPassword, maskEmail, ownUserJson, verifyPassword, type UserRow } from './accounts';
 import { multipartFiles } from '../multipart';
@@ -191,7 +192,7 @@ export const accountChangesModule: DevModule = {
       const row = ownRow(ctx);
       const email = textField(ctx.body, 'email');
       const key = codeKey(String(row.id), email);
-      checkCode(db, emailCodes, key, textField(ctx.body, 'code'), services.now());
+      checkCode(db, emailCodes, key, textField(ctx.body, 'code'), services.now(), clientAddress(ctx.req));
       const changed = db.transaction(() => {
         if (db.prepare('SELECT 1 FROM users WHERE email = ? AND id != ?').get(email, row.id)) return false;
         db.prepare('UPDATE users SET email = ?, email_verified = 1 WHERE id = ?').run(email, row.id);
@@ -214,7 +215,7 @@ export const accountChangesModule: DevModule = {
       const row = ownRow(ctx);
       const phoneNumber = textField(ctx.body, 'phoneNumber');
       const key = codeKey(String(row.id), phoneNumber);
-      checkCode(db, phoneCodes, key, textField(ctx.body, 'code'), services.now());
+      checkCode(db, phoneCodes, key, textField(ctx.body, 'code'), services.now(), clientAddress(ctx.req));
       db.transaction(() => {
         db.prepare('UPDATE users SET phone = ?, phone_verified = 1 WHERE id = ?').run(phoneNumber, row.id);
         deleteCode(db, phoneCodes, key);

@@ -98,6 +98,8 @@ describe('sign-in and sign-out', () => {
     expect(reply.status).toBe(200);
     expect(reply.json.user.id).toBe(userId);
     expect((await call('GET', '/api/users/me', undefined, reply.json.token)).status).toBe(200);
+    // Signed out again, so the next case starts within the device limit.
+    expect((await call('POST', '/api/auth/logout', {}, reply.json.token)).status).toBe(200);
   });
 
   it.each([

@@ -1,9 +1,10 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { DevModule } from '../modules';
-import { issueSession } from '../auth';
+import { issueSession, signInStatuses } from '../auth';
 import { admitSignIn } from '../device_limit';
 import { checkCode, codeColumns, deleteCode, otpLength, otpTtlSeconds, sendCode, verifiedAt, type CodeTable } from '../one_time_codes';
+import { chargeGuess, clientAddress, forgiveGuess, passwordGuesses } from '../guess_limits';
 import { HttpError, textField, type Context, jsonReply } from '../http_kit';
 
 // Sign-up with an e-mail code, sign-in, sign-out and the current user.
@@ -92,11 +93,20 @@ function userById(db: Database, id: string | number): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
-/** The account an identifier (e-mail or username) and password name, or null; as slow for an unknown account. */
-export async function userForCredentials(db: Database, identifier: string, password: string): Promise<UserRow | null> {
+/**
+ * The account an identifier (e-mail or username) and password name, or null; as slow for an
+ * unknown account. Each guess is charged to the account and to the client `address` before the
+ * password is checked; a deleted account refuses its right password with ACCOUNT_DELETED.
+ */
+export async function userForCredentials(db: Database, identifier: string, password: string, address: string, now: number): Promise<UserRow | null> {
   const row = db.prepare('SELECT * FROM users WHERE email = ? OR username = ?').get(identifier, identifier) as UserRow | undefined;
+  const subject = row ? `user:${row.id}` : `unknown:${identifier}`;
+  chargeGuess(db, passwordGuesses, subject, address, now);
   const valid = await verifyPassword(password, row?.password_hash ?? '');
-  return row && valid ? row : null;
+  if (!row || !valid) return null;
+  forgiveGuess(db, passwordGuesses, subject, address);
+  if (!signInStatuses.has(row.status)) throw new HttpError(403, 'This account has been deleted.', { code: 'ACCOUNT_DELETED' });
+  return row;
 }
 
 export function maskEmail(email: string): string {
@@ -152,7 +162,7 @@ export const accountsModule: DevModule = {
 
     router.post('/api/auth/verification/email/verify-otp', (ctx) => {
       const email = textField(ctx.body, 'email');
-      checkCode(db, emailCodes, email, textField(ctx.body, 'code'), services.now());
+      checkCode(db, emailCodes, email, textField(ctx.body, 'code'), services.now(), clientAddress(ctx.req));
       return { message: 'Email verified', verified: true };
     });
 
@@ -203,10 +213,10 @@ export const accountsModule: DevModule = {
       const identifier = textField(ctx.body, 'identifier');
       const password = typeof ctx.body.password === 'string' ? ctx.body.password : '';
       if (!identifier || !password) throw new HttpError(400, 'Identifier and password are required');
-      const row = await userForCredentials(db, identifier, password);
+      const row = await userForCredentials(db, identifier, password, clientAddress(ctx.req), services.now());
       if (!row) throw new HttpError(401, 'Invalid credentials');
       // The device limit, and ending another session to make room, are the sign-in devices module's.
-      const token = admitSignIn(db, String(row.id), ctx.body, services.now(), (isMain) => issueSession(db, String(row.id), { ...sessionInfo(ctx), isMain }, services.now()).token);
+      const token = admitSignIn(db, String(row.id), ctx.body, services.now(), ctx.optionalUser(), (isMain) => issueSession(db, String(row.id), { ...sessionInfo(ctx), isMain }, services.now()).token);
       return { token, user: ownUserJson(row) };
     });
 

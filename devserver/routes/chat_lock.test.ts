@@ -66,6 +66,39 @@ describe('chat lock endpoints', () => {
     expect((await call(cid, 'POST', '/verify-pin', { pin: '000000' })).body).toEqual({ valid: false });
   });
 
+  it('charges every one of a burst of parallel guesses before checking any', async () => {
+    const gus = signUp('gus');
+    await call(gus, 'POST', '/set-pin', { pin: '864209' });
+    const guesses = Array.from({ length: 40 }, (_, i) => call(gus, 'POST', '/verify-pin', { pin: String(100000 + i) }));
+    const replies = await Promise.all(guesses);
+    // Only the free attempts are ever checked; all the others wait out the throttle unseen.
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(4);
+    expect(replies.filter((r) => r.status === 429)).toHaveLength(36);
+    expect((await call(gus, 'POST', '/verify-pin', { pin: '864209' })).status).toBe(429);
+  });
+
+  it('limits reset-code guesses per account across resends', async () => {
+    const hal = signUp('hal');
+    await call(hal, 'POST', '/set-pin', { pin: '102938' });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    let refusedAt = -1;
+    for (let round = 0; round < 4 && refusedAt < 0; round++) {
+      expect((await call(hal, 'POST', '/forgot-pin/send-otp', {})).status).toBe(200);
+      for (let i = 0; i < 4; i++) {
+        const reply = await call(hal, 'POST', '/forgot-pin/verify-otp', { code: 'abcdef' });
+        if (reply.status === 429) {
+          refusedAt = round * 4 + i;
+          break;
+        }
+        expect(reply.status).toBe(400);
+      }
+      now += 31_000;
+    }
+    log.mockRestore();
+    // Each code allows five guesses, yet the account's tenth wrong guess is its last in the hour.
+    expect(refusedAt).toBe(10);
+  });
+
   it('disables only with the right PIN and forgets the notification option', async () => {
     const dan = signUp('dan');
     await call(dan, 'POST', '/set-pin', { pin: '112233' });

@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3';
 import type { DevModule } from '../modules';
 import { HttpError, textField, type AuthUser } from '../http_kit';
 import { hashPassword, verifyPassword } from './accounts';
+import { chargeGuess, chatLockCodeGuesses, clientAddress, forgiveGuess } from '../guess_limits';
 
 // The account's chat-lock PIN: set, checked with throttling, disabled, and reset after an e-mail code.
 
@@ -68,28 +69,36 @@ function tooManyAttempts(seconds: number): HttpError {
   return new HttpError(429, `Too many attempts. Try again in ${seconds} seconds.`, { valid: false, retryAfterSeconds: seconds });
 }
 
+function waitAfter(failures: number): number {
+  const over = failures - freeAttempts;
+  return over >= 0 ? Math.min(longestWaitSeconds, firstWaitSeconds * 2 ** over) : 0;
+}
+
 /**
- * Checks the PIN under the throttle. A wrong PIN counts against the account; past the free attempts
- * every further one makes the next guess wait, so the six digits cannot be walked through.
+ * Checks the PIN under the throttle. Every guess is counted as a failure, and the wait it would
+ * earn set, in one statement before the PIN is checked, so parallel guesses each pay and a guess
+ * arriving during a wait is refused unseen; a right PIN then clears the count. Past the free
+ * attempts every further one makes the next guess wait, so the six digits cannot be walked through.
  */
 async function checkPin(db: Database, user: AuthUser, pin: string, now: number): Promise<'valid' | 'invalid'> {
   const row = lockOf(db, user);
   if (!row.pin_hash) throw new HttpError(400, 'Chat lock is not enabled.');
-  const wait = retryAfterSeconds(row, now);
-  if (wait > 0) throw tooManyAttempts(wait);
+  const charged = db.transaction(() => {
+    const current = lockOf(db, user);
+    const wait = retryAfterSeconds(current, now);
+    if (wait > 0) return { wait, failures: current.failed_attempts };
+    const failures = current.failed_attempts + 1;
+    const earned = waitAfter(failures);
+    db.prepare('UPDATE chat_locks SET failed_attempts = ?, locked_until = ? WHERE user_id = ?').run(failures, earned > 0 ? now + earned * 1000 : 0, user.id);
+    return { wait: 0, failures };
+  })();
+  if (charged.wait > 0) throw tooManyAttempts(charged.wait);
   if (await verifyPassword(pin, row.pin_hash)) {
     db.prepare('UPDATE chat_locks SET failed_attempts = 0, locked_until = 0 WHERE user_id = ?').run(user.id);
     return 'valid';
   }
-  const failures = row.failed_attempts + 1;
-  const over = failures - freeAttempts;
-  const waitSeconds = over >= 0 ? Math.min(longestWaitSeconds, firstWaitSeconds * 2 ** over) : 0;
-  db.prepare('UPDATE chat_locks SET failed_attempts = ?, locked_until = ? WHERE user_id = ?').run(
-    failures,
-    waitSeconds > 0 ? now + waitSeconds * 1000 : 0,
-    user.id,
-  );
-  if (waitSeconds > 0) throw tooManyAttempts(waitSeconds);
+  const earned = waitAfter(charged.failures);
+  if (earned > 0) throw tooManyAttempts(earned);
   return 'invalid';
 }
 
@@ -165,12 +174,16 @@ export const chatLockModule: DevModule = {
       const code = textField(ctx.body, 'code');
       const row = lockOf(db, user);
       const now = services.now();
+      // Counted across codes and resends, before the code is looked at.
+      const subject = `user:${user.id}`;
+      chargeGuess(db, chatLockCodeGuesses, subject, clientAddress(ctx.req), now);
       const usable = row.pin_hash && row.code_hash && (row.code_expires_at ?? 0) > now && row.code_attempts < codeMaxAttempts;
       if (!usable) throw new HttpError(400, 'Invalid or expired OTP.');
       if (row.code_hash !== sha256(`${user.id}\n${code}`)) {
         db.prepare('UPDATE chat_locks SET code_attempts = code_attempts + 1 WHERE user_id = ?').run(user.id);
         throw new HttpError(400, 'Invalid or expired OTP.');
       }
+      forgiveGuess(db, chatLockCodeGuesses, subject, clientAddress(ctx.req));
       const resetToken = randomBytes(32).toString('base64url');
       db.prepare(
         `UPDATE chat_locks SET code_hash = NULL, code_expires_at = NULL, reset_token_hash = ?, reset_token_expires_at = ?

@@ -2,6 +2,7 @@ import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server';
 import { callJson, publishKeyBundle, signalKeyBundle, signedInUser } from '../testing';
+import { oneTimePreKeysPerClaimer } from './e2ee_keys';
 
 let dev: DevServer;
 beforeAll(async () => {
@@ -39,6 +40,19 @@ describe('the Signal key directory', () => {
       handedOut.push(device.oneTimePreKey);
     }
     expect(handedOut).toEqual([published.oneTimePreKeys[0], published.oneTimePreKeys[1], null]);
+  });
+
+  it('hands one claimer only so many one-time pre-keys of a device per hour, and others keep theirs', async () => {
+    const bo = signedInUser(dev.db, 'sig_drain_bo');
+    const drainer = signedInUser(dev.db, 'sig_drainer');
+    const friend = signedInUser(dev.db, 'sig_friend');
+    await publish(bo, 'bo-phone', bundle(31, oneTimePreKeysPerClaimer + 5));
+    const drained = [];
+    for (let i = 0; i < oneTimePreKeysPerClaimer + 3; i++) drained.push((await claim(drainer, bo.id)).json.devices[0]);
+    expect(drained.filter((d) => d.oneTimePreKey !== null)).toHaveLength(oneTimePreKeysPerClaimer);
+    // Past the budget the bundle still starts a session, from the signed pre-keys alone.
+    expect(drained.at(-1)).toMatchObject({ signalDeviceId: 31, signedPreKey: expect.any(Object), pqPreKey: expect.any(Object), oneTimePreKey: null });
+    expect((await claim(friend, bo.id)).json.devices[0].oneTimePreKey).not.toBeNull();
   });
 
   it('adds new one-time pre-keys to the unclaimed ones, and drops them when the identity changes', async () => {

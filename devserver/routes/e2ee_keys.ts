@@ -7,6 +7,14 @@ import { HttpError, idParam, textField, type Context } from '../http_kit';
 // key each device registers for its messages.
 
 const schema = `
+CREATE TABLE IF NOT EXISTS signal_pre_key_claims (
+  claimer_id INTEGER NOT NULL,
+  device_user_id INTEGER NOT NULL,
+  device_id TEXT NOT NULL,
+  window_start INTEGER NOT NULL,
+  claims INTEGER NOT NULL,
+  PRIMARY KEY (claimer_id, device_user_id, device_id)
+);
 CREATE TABLE IF NOT EXISTS signal_devices (
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   device_id TEXT NOT NULL,
@@ -151,11 +159,35 @@ export function deviceList(db: Database, userId: string): Json[] {
   }));
 }
 
-/** The pre-key bundle of one device, handing out (and removing) its oldest one-time pre-key; run inside a transaction. */
-export function claimDeviceBundle(db: Database, row: DeviceRow): Json {
-  const preKey = db
-    .prepare('SELECT key_id, public_key FROM signal_one_time_pre_keys WHERE user_id = ? AND device_id = ? ORDER BY key_id LIMIT 1')
-    .get(row.user_id, row.device_id) as { key_id: number; public_key: string } | undefined;
+// One claimer gets at most this many one-time pre-keys of one device per window; further claims get
+// the bundle without one (the signed pre-keys still start a session), so nobody drains a device.
+export const oneTimePreKeysPerClaimer = 10;
+export const preKeyClaimWindowMs = 60 * 60_000;
+
+/** Counts a claim of `claimerId` on the device and tells whether it may take a one-time pre-key. */
+function takeClaimBudget(db: Database, claimerId: string, row: DeviceRow, now: number): boolean {
+  const used = db
+    .prepare('SELECT window_start, claims FROM signal_pre_key_claims WHERE claimer_id = ? AND device_user_id = ? AND device_id = ?')
+    .get(claimerId, row.user_id, row.device_id) as { window_start: number; claims: number } | undefined;
+  const fresh = !used || used.window_start + preKeyClaimWindowMs <= now;
+  if (!fresh && used.claims >= oneTimePreKeysPerClaimer) return false;
+  db.prepare(
+    `INSERT INTO signal_pre_key_claims (claimer_id, device_user_id, device_id, window_start, claims) VALUES (?, ?, ?, ?, 1)
+     ON CONFLICT(claimer_id, device_user_id, device_id) DO UPDATE SET window_start = ?, claims = ?`,
+  ).run(claimerId, row.user_id, row.device_id, now, fresh ? now : used.window_start, fresh ? 1 : used.claims + 1);
+  return true;
+}
+
+/**
+ * The pre-key bundle of one device for `claimerId`, handing out (and removing) its oldest one-time
+ * pre-key while the claimer's budget for the device lasts; run inside a transaction.
+ */
+export function claimDeviceBundle(db: Database, row: DeviceRow, claimerId: string, now: number): Json {
+  const preKey = takeClaimBudget(db, claimerId, row, now)
+    ? (db
+        .prepare('SELECT key_id, public_key FROM signal_one_time_pre_keys WHERE user_id = ? AND device_id = ? ORDER BY key_id LIMIT 1')
+        .get(row.user_id, row.device_id) as { key_id: number; public_key: string } | undefined)
+    : undefined;
   if (preKey) {
     db.prepare('DELETE FROM signal_one_time_pre_keys WHERE user_id = ? AND device_id = ? AND key_id = ?').run(row.user_id, row.device_id, preKey.key_id);
   }
@@ -219,12 +251,12 @@ export const e2eeKeysModule: DevModule = {
 
     // Each claim hands out one one-time pre-key of each device, never the same one twice.
     router.post('/api/e2ee/signal/prekey-bundles/:userId/claim', (ctx) => {
-      ctx.requireUser();
+      const claimer = ctx.requireUser();
       const userId = idParam(ctx.params.userId, 'user id');
       requireExistingUser(db, userId);
       const devices = db.transaction(() => {
         const rows = db.prepare('SELECT * FROM signal_devices WHERE user_id = ? ORDER BY updated_at, device_id').all(userId) as DeviceRow[];
-        return rows.map((row) => claimDeviceBundle(db, row));
+        return rows.map((row) => claimDeviceBundle(db, row, claimer.id, services.now()));
       })();
       return { userId, devices };
     });

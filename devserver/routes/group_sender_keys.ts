@@ -113,7 +113,7 @@ export const groupSenderKeysModule: DevModule = {
           // A device that re-registered under another Signal device id is not the one asked for.
           if (!row || String(row.signal_device_id) !== String(entry.signalDeviceId)) continue;
           seen.add(`${userId}:${deviceId}`);
-          claimed.push(claimDeviceBundle(db, row));
+          claimed.push(claimDeviceBundle(db, row, user.id, services.now()));
         }
         return claimed;
       })();

@@ -1,14 +1,14 @@
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { DevModule } from '../modules';
 import { HttpError, idParam, type Context } from '../http_kit';
 import {
   hashJson,
-  keyTransparencyTreeVersion,
   merkleConsistencyProof,
   merkleTreeHash,
   verifyMerkleConsistencyProof,
 } from '../../src/utils/key_transparency_tree';
+import { keyDirectoryChainVersion, keyDirectoryCheckpointBody, keyDirectoryEventBody, keyDirectoryLeafHash, type KeyDirectoryEvent } from '../../src/utils/key_directory_log';
 
 // The key directory's audit: an append-only, hash-chained log of each user's Signal device key
 // changes, summarised per user in signed checkpoints over a Merkle tree of the log, with
@@ -18,7 +18,7 @@ import {
 // briefly swapped in and out again stays in the log); the hashes are sealed in order when the log
 // is next read.
 
-const chainVersion = 'quorix-signal-key-directory-chain-v1';
+const chainVersion = keyDirectoryChainVersion;
 
 const schema = `
 CREATE TABLE IF NOT EXISTS key_directory_events (
@@ -94,39 +94,34 @@ interface CheckpointRow {
   signature: string;
 }
 
-function eventBody(row: EventRow, sequence: number, previousEventHash: string | null) {
-  return {
-    chainVersion,
-    deviceId: row.device_id,
-    identityKeyFingerprint: row.identity_key_fingerprint,
-    kind: row.kind,
-    previousEventHash,
-    recordedAt: new Date(row.recorded_at).toISOString(),
-    sequence,
-    signalDeviceId: row.signal_device_id,
-    userId: String(row.user_id),
-  };
-}
+const eventOf = (row: EventRow): KeyDirectoryEvent => ({
+  kind: row.kind,
+  deviceId: row.device_id,
+  signalDeviceId: row.signal_device_id,
+  identityKeyFingerprint: row.identity_key_fingerprint,
+  recordedAt: new Date(row.recorded_at).toISOString(),
+});
 
-const leafHash = (eventHash: string, leafIndex: number) => hashJson({ eventHash, leafIndex, nodeType: 'leaf', treeVersion: keyTransparencyTreeVersion });
+const eventBody = (row: EventRow, sequence: number, previousEventHash: string | null) => keyDirectoryEventBody(String(row.user_id), eventOf(row), sequence, previousEventHash);
 
 function checkpointBody(row: Pick<CheckpointRow, 'user_id' | 'tree_size' | 'root_hash' | 'latest_event_hash' | 'issued_at'>) {
-  return {
-    issuedAt: new Date(row.issued_at).toISOString(),
-    latestEventHash: row.latest_event_hash,
-    rootHash: row.root_hash,
-    treeSize: row.tree_size,
-    treeVersion: keyTransparencyTreeVersion,
+  return keyDirectoryCheckpointBody({
     userId: String(row.user_id),
-  };
+    treeSize: row.tree_size,
+    rootHash: row.root_hash,
+    latestEventHash: row.latest_event_hash,
+    issuedAt: new Date(row.issued_at).toISOString(),
+  });
 }
 
-/** The checkpoint signing key: QUORIX_KEY_DIRECTORY_SIGNING_KEY (Ed25519, PKCS#8 DER in base64), else one made for this process. */
+// The development server's own checkpoint key, so a build's default directory key
+// (VITE_KEY_DIRECTORY_PUBLIC_KEY in .env) verifies it; a real deployment sets its own.
+export const developmentSigningKey = 'MC4CAQAwBQYDK2VwBCIEIOQkwdcw7d7slmmP5hiCJnRo5UEIapUn+JawBN7Te3ED';
+
+/** The checkpoint signing key: QUORIX_KEY_DIRECTORY_SIGNING_KEY (Ed25519, PKCS#8 DER in base64), else the development key. */
 function signingKey(): { privateKey: KeyObject; publicKey: KeyObject; keyId: string } {
-  const configured = process.env.QUORIX_KEY_DIRECTORY_SIGNING_KEY?.trim();
-  const privateKey = configured
-    ? createPrivateKey({ key: Buffer.from(configured, 'base64'), format: 'der', type: 'pkcs8' })
-    : generateKeyPairSync('ed25519').privateKey;
+  const configured = process.env.QUORIX_KEY_DIRECTORY_SIGNING_KEY?.trim() || developmentSigningKey;
+  const privateKey = createPrivateKey({ key: Buffer.from(configured, 'base64'), format: 'der', type: 'pkcs8' });
   const publicKey = createPublicKey(privateKey);
   const keyId = createHash('sha256').update(publicKey.export({ format: 'der', type: 'spki' })).digest('base64url').slice(0, 16);
   return { privateKey, publicKey, keyId };
@@ -188,7 +183,7 @@ export const keyTransparencyModule: DevModule = {
         sealPending(db, userId);
         const events = db.prepare('SELECT * FROM key_directory_events WHERE user_id = ? ORDER BY sequence').all(userId) as EventRow[];
         const chainIntegrity = chainHolds(events);
-        const leaves = events.map((row, index) => leafHash(row.event_hash ?? '', index));
+        const leaves = events.map((row, index) => keyDirectoryLeafHash(row.event_hash ?? '', index));
         const treeSize = leaves.length;
         const rootHash = treeSize > 0 ? merkleTreeHash(leaves) : null;
         const latestEventHash = events.at(-1)?.event_hash ?? null;

@@ -48,7 +48,12 @@ beforeEach(() => {
 describe('the device limit', () => {
   it('refuses a device beyond the limit with the other sessions, and lets a known device sign in again', async () => {
     const user = account();
-    for (const device of ['phone-2', 'phone-3']) expect((await signIn(user.username, device)).status).toBe(200);
+    const tokens: string[] = [];
+    for (const device of ['phone-2', 'phone-3']) {
+      const reply = await signIn(user.username, device);
+      expect(reply.status).toBe(200);
+      tokens.push(reply.json.token);
+    }
     expect(maxActiveDevices).toBe(3);
 
     const refused = await signIn(user.username, 'phone-4');
@@ -65,9 +70,13 @@ describe('the device limit', () => {
     });
     expect(refused.json.activeSessions.filter((s: { isMaster: boolean }) => s.isMaster)).toHaveLength(1);
 
-    // The same device replaces its own session instead of counting twice.
-    const again = await signIn(user.username, 'phone-2');
+    // The same device, proving it with its session's token, replaces that session instead of counting twice.
+    const again = await callJson(dev.url, 'POST', '/api/auth/login', {
+      body: { identifier: user.username, password: 'correct horse', deviceId: 'phone-2', platform: 'android' },
+      token: tokens[0],
+    });
     expect(again.status).toBe(200);
+    expect((await call('GET', '/api/users/me', undefined, tokens[0])).status).toBe(401);
     expect(sessionsOf(user.id).map((s) => s.deviceId)).toEqual(['main-device', 'phone-3', 'phone-2']);
   });
 
@@ -135,6 +144,96 @@ describe('the device limit', () => {
     const reply = await signIn(user.username, 'phone-2', { revokeSessionId: user.mainSessionId });
     expect(reply.status).toBe(403);
     expect((await call('GET', '/api/users/me', undefined, user.mainToken)).status).toBe(200);
+  });
+});
+
+describe('a sign-in naming the device id of an existing session', () => {
+  it('gets neither that session nor its main-device rights without proof', async () => {
+    const user = account();
+    const taker = await signIn(user.username, 'main-device');
+    expect(taker.status).toBe(200);
+    // The victim's session lives on and stays the main one; the newcomer is an ordinary device.
+    expect((await call('GET', '/api/users/me', undefined, user.mainToken)).status).toBe(200);
+    expect(sessionsOf(user.id).map((s) => [s.deviceId, s.isMain])).toEqual([
+      ['main-device', 1],
+      ['main-device', 0],
+    ]);
+    // Another account's token is no proof either.
+    const stranger = account();
+    const withForeignToken = await callJson(dev.url, 'POST', '/api/auth/login', {
+      body: { identifier: user.username, password: 'correct horse', deviceId: 'main-device', platform: 'android' },
+      token: stranger.mainToken,
+    });
+    expect(withForeignToken.status).toBe(200);
+    expect(sessionsOf(user.id).filter((s) => s.isMain === 1)).toHaveLength(1);
+  });
+
+  it('takes the place of that session with the e-mail code', async () => {
+    const user = account();
+    const credentials = { identifier: user.username, password: 'correct horse' };
+    const sent = await call('POST', '/api/auth/login/email-otp/send', credentials);
+    expect((await call('POST', '/api/auth/login/email-otp/verify', { ...credentials, code: sent.json.testOtp })).status).toBe(200);
+    const admitted = await signIn(user.username, 'main-device');
+    expect(admitted.status).toBe(200);
+    expect((await call('GET', '/api/users/me', undefined, user.mainToken)).status).toBe(401);
+    expect(sessionsOf(user.id).map((s) => [s.deviceId, s.isMain])).toEqual([['main-device', 1]]);
+  });
+});
+
+describe('the multi-device switch', () => {
+  it('lets a new device join other sessions only after the e-mail code while it is off', async () => {
+    const user = account();
+    dev.db.prepare('INSERT INTO account_security_settings (user_id, multi_device_login_enabled) VALUES (?, 0)').run(user.id);
+    const refused = await signIn(user.username, 'phone-2');
+    expect(refused).toMatchObject({ status: 403, json: { code: 'LOGIN_DEVICE_CHOICE_REQUIRED', message: 'New devices must verify email OTP before login.' } });
+    const credentials = { identifier: user.username, password: 'correct horse' };
+    const sent = await call('POST', '/api/auth/login/email-otp/send', credentials);
+    await call('POST', '/api/auth/login/email-otp/verify', { ...credentials, code: sent.json.testOtp });
+    expect((await signIn(user.username, 'phone-2')).status).toBe(200);
+    expect(sessionsOf(user.id).map((s) => s.deviceId)).toEqual(['main-device', 'phone-2']);
+  });
+});
+
+describe('guess limits', () => {
+  it('stops password guesses on an account, whichever identifier names it, until the window has passed', async () => {
+    const user = account();
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      const identifier = i % 2 === 0 ? user.username : user.email;
+      statuses.push((await call('POST', '/api/auth/login', { identifier, password: `wrong ${i}`, deviceId: 'x' })).status);
+    }
+    expect(statuses).toEqual([...Array(10).fill(401), 429, 429]);
+    expect((await signIn(user.username, 'phone-2')).status).toBe(429);
+    now += 15 * 60_000;
+    expect((await signIn(user.username, 'phone-2')).status).toBe(200);
+  });
+
+  it('charges a burst of parallel password guesses before checking any', async () => {
+    const user = account();
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => call('POST', '/api/auth/login', { identifier: user.username, password: `guess ${i}` })));
+    expect(replies.filter((r) => r.status === 401)).toHaveLength(10);
+    expect(replies.filter((r) => r.status === 429)).toHaveLength(20);
+  });
+
+  it('limits e-mail code guesses per account across new codes', async () => {
+    const user = account();
+    const credentials = { identifier: user.username, password: 'correct horse' };
+    const statuses: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      const sent = await call('POST', '/api/auth/login/email-otp/send', credentials);
+      expect(sent.status).toBe(200);
+      const wrong = sent.json.testOtp === '000000' ? '111111' : '000000';
+      for (let i = 0; i < 4; i++) statuses.push((await call('POST', '/api/auth/login/email-otp/verify', { ...credentials, code: wrong })).status);
+      now += 61_000;
+    }
+    expect(statuses).toEqual([...Array(10).fill(400), 429, 429]);
+  });
+
+  it('refuses the right password of a deleted account with its own code', async () => {
+    const user = account();
+    dev.db.prepare("UPDATE users SET status = 'deleted' WHERE id = ?").run(user.id);
+    expect(await signIn(user.username, 'phone-2')).toMatchObject({ status: 403, json: { code: 'ACCOUNT_DELETED' } });
+    expect((await call('POST', '/api/auth/login', { identifier: user.username, password: 'wrong horse' })).status).toBe(401);
   });
 });
 

@@ -1,7 +1,8 @@
 import type { DevModule } from '../modules';
 import { loginCodes } from '../device_limit';
-import { HttpError, textField } from '../http_kit';
+import { HttpError, textField, type Context } from '../http_kit';
 import { checkCode, codeColumns, sendCode } from '../one_time_codes';
+import { clientAddress } from '../guess_limits';
 import { emailPattern, maskEmail, userForCredentials } from './accounts';
 
 // The e-mail code a new device needs to end the account's main session when the device limit is
@@ -18,25 +19,26 @@ export const signInDevicesModule: DevModule = {
   name: 'sign-in-devices',
   schema,
   register(router, { db, services }) {
-    const checkedAccount = async (body: Record<string, unknown>) => {
+    const checkedAccount = async (ctx: Context) => {
+      const body = ctx.body;
       const identifier = textField(body, 'identifier');
       const password = typeof body.password === 'string' ? body.password : '';
       if (!identifier || !password) throw new HttpError(400, 'Identifier and password are required');
-      const row = await userForCredentials(db, identifier, password);
+      const row = await userForCredentials(db, identifier, password, clientAddress(ctx.req), services.now());
       if (!row) throw new HttpError(401, 'Invalid credentials');
       return row;
     };
 
     router.post('/api/auth/login/email-otp/send', async (ctx) => {
-      const row = await checkedAccount(ctx.body);
+      const row = await checkedAccount(ctx);
       if (!row.email) throw new HttpError(403, 'This account has no email address to send a code to.', { code: 'LOGIN_EMAIL_UNAVAILABLE' });
       // A development server shows the code in its reply (testOtp), so people can try this locally.
       return { ...sendCode(db, loginCodes, String(row.id), services.now()), maskedTarget: maskEmail(row.email) };
     });
 
     router.post('/api/auth/login/email-otp/verify', async (ctx) => {
-      const row = await checkedAccount(ctx.body);
-      checkCode(db, loginCodes, String(row.id), textField(ctx.body, 'code'), services.now());
+      const row = await checkedAccount(ctx);
+      checkCode(db, loginCodes, String(row.id), textField(ctx.body, 'code'), services.now(), clientAddress(ctx.req));
       return { message: 'Email verified', verified: true };
     });
 

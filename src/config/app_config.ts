@@ -59,6 +59,10 @@ export class AppConfig {
   static get legacyMessageIv(): string {
     return setting('VITE_LEGACY_MESSAGE_IV');
   }
+  /** The key directory's checkpoint signing key: an Ed25519 public key, 32 bytes in base64. */
+  static get keyDirectoryPublicKey(): string {
+    return setting('VITE_KEY_DIRECTORY_PUBLIC_KEY');
+  }
   static readonly companyName = 'Quorix';
   static get developerName(): string {
     return firstNonEmpty(setting('VITE_DEVELOPER_NAME'), setting('VITE_TEAM_NAME'));

@@ -8,10 +8,16 @@ export interface HostOptions {
   onOpenDeepLink?: (deepLink: string) => void;
 }
 
+export interface Host {
+  /** Stores what the host still holds in memory and closes its stores (the tab hands the app over). */
+  stop(): Promise<void>;
+}
+
 /** Answers the native channels the app calls; runs once, before anything else. */
-export function startHost(options: HostOptions = {}): void {
+export function startHost(options: HostOptions = {}): Host {
   registerInstallStateChannel();
   registerScreenSecurityChannel();
   registerNotificationPermissionChannel({ onOpenDeepLink: options.onOpenDeepLink });
-  registerSignalProtocolChannel();
+  const signal = registerSignalProtocolChannel();
+  return { stop: () => signal.close() };
 }

@@ -59,6 +59,11 @@ describe('the quorix_app/signal_protocol channel', () => {
     const envelope = await channel.invokeMethod<string>('encryptDirectText', { localUserId: '1', remoteUserId: '2', plaintext: 'hi', devices: directory.claim('2') });
     expect(await peer.decryptDirectText(envelope)).toBe('hi');
     expect(await channel.invokeMethod('decryptDirectText', { envelope })).toBe('hi');
+    const answer = await peer.encryptDirectText({ localUserId: '2', remoteUserId: '1', plaintext: 'hello', devices: directory.list('1') });
+    expect(await channel.invokeMethod('decryptDirectTextWithSender', { envelope: answer })).toEqual({
+      plaintext: 'hello',
+      senderIdentityKeyFingerprint: directory.list('2')[0].identityKeyFingerprint,
+    });
     expect(await channel.invokeMethod('filterDevicesMissingSessions', { devices: [...directory.list('2'), ...directory.list('1')] })).toEqual([]);
 
     const sent = await channel.invokeMethod<Record<string, string | number>>('encryptGroupSenderKeyText', { localUserId: '1', groupId: '5', membershipEpoch: 1, plaintext: 'to the group' });

@@ -14,6 +14,7 @@ const failureTexts: Record<string, string> = {
   rotateSignalDeviceId: 'Unable to refresh secure messaging device id.',
   encryptDirectText: 'Unable to encrypt secure message.',
   decryptDirectText: 'Unable to decrypt secure message.',
+  decryptDirectTextWithSender: 'Unable to decrypt secure message.',
   createGroupSenderKeyDistribution: 'Unable to prepare secure group recovery data.',
   processGroupSenderKeyDistribution: 'Unable to prepare secure group message.',
   encryptGroupSenderKeyText: 'Unable to encrypt secure group message.',
@@ -58,6 +59,8 @@ async function dispatch(component: SignalProtocolComponent, method: string, valu
       });
     case 'decryptDirectText':
       return component.decryptDirectText(args.text('envelope'));
+    case 'decryptDirectTextWithSender':
+      return (await component.decryptDirectTextWithSender(args.text('envelope'))) as unknown as ChannelValue;
     case 'createGroupSenderKeyDistribution':
       return (await component.createGroupSenderKeyDistribution({
         localUserId: args.id('localUserId'),

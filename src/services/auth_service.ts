@@ -1,4 +1,5 @@
 import { AuthServiceException } from '#/models/auth_service_exception';
+import { forgetDecryptedEnvelopes } from './decrypted_envelope_cache';
 import type { OtpSendResult } from '#/models/otp_send_result';
 import { UserModel } from '#/models/user_model';
 import { platform } from '#/platform/platform';
@@ -95,7 +96,9 @@ export class AuthService {
     return platform().secureStorage.write(userIdKey, id);
   }
 
+  /** Ends the session on this device: the stored session and the plaintexts opened for it. */
   async clearLocalSession(): Promise<void> {
+    forgetDecryptedEnvelopes();
     await platform().secureStorage.delete(tokenKey);
     await platform().secureStorage.delete(userIdKey);
   }

@@ -87,14 +87,17 @@ describe('conversation safety through the development server', () => {
   }, 60_000);
 
   it('warns when the directory rewrites a history this device already accepted', async () => {
-    // The server's log loses Ben's last event and a fresh one takes its place at the same size.
+    // The server's log loses Ben's last event and a fresh one, telling the same device, takes its
+    // place at the same size: a log that agrees with the device list, yet not the history accepted.
+    const last = dev.db.prepare('SELECT * FROM key_directory_events WHERE user_id = ? AND sequence = 1').get(benId) as Record<string, unknown>;
     dev.db.prepare('DELETE FROM key_directory_events WHERE user_id = ? AND sequence = 1').run(benId);
     dev.db.prepare('DELETE FROM key_directory_checkpoints WHERE user_id = ?').run(benId);
     dev.db
-      .prepare("INSERT INTO key_directory_events (user_id, kind, device_id, signal_device_id, identity_key_fingerprint, recorded_at) VALUES (?, 'added', 'planted', 99, 'planted-fp', 0)")
-      .run(benId);
+      .prepare('INSERT INTO key_directory_events (user_id, kind, device_id, signal_device_id, identity_key_fingerprint, recorded_at) VALUES (?, ?, ?, ?, ?, 0)')
+      .run(benId, last.kind, last.device_id, last.signal_device_id, last.identity_key_fingerprint);
     const report = await ana.safety().ensureTrustedForSend(benId);
     expect(report.keyDirectoryWarning).toBe(true);
     expect(report.otherKeyTransparency!.rollbackWarning).toBe('The key-directory checkpoint changed at the same size. Do not trust these keys yet.');
   });
+
 });

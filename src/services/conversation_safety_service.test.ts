@@ -1,11 +1,14 @@
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideAppSettings } from '#/config/app_config';
 import { MethodChannel } from '#/foundation/method_channel';
 import { ConversationSafetyDevice } from '#/models/conversation_safety_report';
 import { platform } from '#/platform/platform';
 import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
+import { integerOf } from '#/models/conversation_key_transparency_status';
+import { keyDirectoryCheckpointBody, keyDirectoryEventBody, keyDirectoryLeafHash, type KeyDirectoryEvent } from '#/utils/key_directory_log';
 import { hashJson, merkleConsistencyProof, merkleTreeHash } from '#/utils/key_transparency_tree';
+import { devicesOfLog, keyDirectoryAuditTexts } from './key_directory_audit';
 import { ConversationSafetyService } from './conversation_safety_service';
 
 const channel = new MethodChannel('quorix_app/signal_protocol');
@@ -24,24 +27,97 @@ const device = (userId: string, deviceId: string, signalDeviceId: unknown, ident
   updatedAt: '2026-01-01T00:00:00.000Z',
 });
 
-/** The audit reply of a directory whose log holds `size` events of the user. */
+// The directory's signing key; the app is built with its public half.
+const signing = generateKeyPairSync('ed25519');
+const directoryPublicKey = signing.publicKey.export({ format: 'der', type: 'spki' }).subarray(12).toString('base64');
+
+/** Each user's key-event log as the directory keeps it: appended to, never rewritten. */
+const logs = new Map<string, { events: KeyDirectoryEvent[]; synced: number }>();
+
+const listedDevices = (userId: string) =>
+  ((directory.devices[userId] ?? []) as ReturnType<typeof device>[]).filter((d) => typeof d.identityKeyFingerprint === 'string' && d.identityKeyFingerprint.trim());
+
+/**
+ * The user's log, first brought in line with the devices the directory lists (an event for each
+ * addition, change and removal), then grown to `size` events by re-registrations that change nothing.
+ */
+function logOf(userId: string, size = 0): KeyDirectoryEvent[] {
+  const log = logs.get(userId) ?? { events: [], synced: 0 };
+  logs.set(userId, log);
+  const at = () => new Date(Date.UTC(2026, 0, 1) + log.events.length * 1000).toISOString();
+  const state = devicesOfLog(log.events);
+  const listed = listedDevices(userId);
+  for (const d of listed) {
+    const now = { signalDeviceId: integerOf(d.signalDeviceId) ?? null, identityKeyFingerprint: (d.identityKeyFingerprint as string).trim() };
+    const before = state.get(d.deviceId);
+    if (before && before.signalDeviceId === now.signalDeviceId && before.identityKeyFingerprint === now.identityKeyFingerprint) continue;
+    log.events.push({ kind: before ? 'changed' : 'added', deviceId: d.deviceId, ...now, recordedAt: at() });
+    log.synced = log.events.length;
+  }
+  for (const deviceId of state.keys()) {
+    if (listed.some((d) => d.deviceId === deviceId)) continue;
+    log.events.push({ kind: 'removed', deviceId, signalDeviceId: state.get(deviceId)!.signalDeviceId, identityKeyFingerprint: null, recordedAt: at() });
+    log.synced = log.events.length;
+  }
+  const last = log.events.findLast((e) => e.kind !== 'removed');
+  while (log.events.length < size && last) log.events.push({ ...last, kind: 'changed', recordedAt: at() });
+  return log.events.slice(0, Math.max(size, log.synced));
+}
+
+function sealed(userId: string, events: KeyDirectoryEvent[]) {
+  let previous: string | null = null;
+  return events.map((event, sequence) => {
+    const eventHash = hashJson(keyDirectoryEventBody(userId, event, sequence, previous));
+    const entry = { sequence, ...event, previousEventHash: previous, eventHash };
+    previous = eventHash;
+    return entry;
+  });
+}
+
+/** The root and checkpoint hash of the user's log at `size` events. */
+function checkpointOf(userId: string, size: number) {
+  const events = sealed(userId, logOf(userId, size).slice(0, size));
+  const rootHash = merkleTreeHash(events.map((e, i) => keyDirectoryLeafHash(e.eventHash, i)));
+  const issuedAt = new Date(Date.UTC(2026, 1, 1) + size * 1000).toISOString();
+  const latestEventHash = events.at(-1)!.eventHash;
+  return { events, rootHash, latestEventHash, issuedAt, checkpointHash: hashJson(keyDirectoryCheckpointBody({ userId, treeSize: size, rootHash, latestEventHash, issuedAt })) };
+}
+
+const rootOf = (id: string, size: number) => checkpointOf(id, size).rootHash;
+const checkpointHashOf = (id: string, size: number) => checkpointOf(id, size).checkpointHash;
+
+/** The audit reply of a directory whose log holds at least `size` events of the user, signed as the directory signs. */
 function audit(userId: string, size: number, query: URLSearchParams, extra: { checkpoint?: object; top?: object; consistency?: object } = {}) {
-  const leaves = Array.from({ length: size }, (_, i) => hashJson({ userId, leaf: i }));
-  const root = size > 0 ? merkleTreeHash(leaves) : null;
+  const treeSize = logOf(userId, size).length;
+  const cp = treeSize > 0 ? checkpointOf(userId, treeSize) : null;
+  const leaves = cp ? cp.events.map((e, i) => keyDirectoryLeafHash(e.eventHash, i)) : [];
   const known = Number(query.get('knownTreeSize') ?? 0);
   const consistency =
-    known > 0 && known <= size ? { proof: merkleConsistencyProof(leaves, known), proofVerified: true, fromTreeSize: known, toTreeSize: size } : undefined;
+    known > 0 && known <= treeSize ? { proof: merkleConsistencyProof(leaves, known), proofVerified: true, fromTreeSize: known, toTreeSize: treeSize } : undefined;
   return {
     userId,
     available: true,
     chainIntegrity: true,
     checkpointIntegrity: true,
-    eventCount: size,
-    chainVersion: 'chain-v1',
-    latestEventHash: size > 0 ? `event-${userId}-${size}` : null,
-    checkpoint: size > 0 ? { treeSize: size, rootHash: root, checkpointHash: `cp-${userId}-${size}`, signatureVerified: true, witnessStatus: 'none', ...extra.checkpoint } : null,
-    merkle: { treeSize: size, rootHash: root },
+    eventCount: treeSize,
+    chainVersion: 'quorix-signal-key-directory-chain-v1',
+    latestEventHash: cp?.latestEventHash ?? null,
+    checkpoint: cp
+      ? {
+          treeSize,
+          rootHash: cp.rootHash,
+          checkpointHash: cp.checkpointHash,
+          issuedAt: cp.issuedAt,
+          signingKeyId: 'test-key',
+          signature: sign(null, Buffer.from(cp.checkpointHash, 'utf8'), signing.privateKey).toString('base64'),
+          signatureVerified: true,
+          witnessStatus: 'none',
+          ...extra.checkpoint,
+        }
+      : null,
+    merkle: { treeSize, rootHash: cp?.rootHash ?? null },
     ...(consistency || extra.consistency ? { consistency: { ...consistency, ...extra.consistency } } : {}),
+    events: cp?.events ?? [],
     ...extra.top,
   };
 }
@@ -75,7 +151,8 @@ const service = () => new ConversationSafetyService();
 const storedJson = async (key: string) => JSON.parse((await platform().secureStorage.read(key)) ?? 'null');
 
 beforeEach(async () => {
-  overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
+  overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test', VITE_KEY_DIRECTORY_PUBLIC_KEY: directoryPublicKey });
+  logs.clear();
   channel.setMethodCallHandler((method) => (method === 'isAvailable' ? true : null));
   await platform().secureStorage.write('user_id', me);
   await platform().secureStorage.write('auth_token', 'tok');
@@ -177,7 +254,7 @@ describe('trust', () => {
       safetyDigest: report.safetyDigest,
       ownDevices: ['17:tablet:1:fp-17-tablet', '17:phone:2:fp-17-phone'],
       otherDevices: ['5:p1:4:fp-5-p1'],
-      ownKeyTransparency: 'key-directory:17:chain-v1:event-17-2:2:cp-17-2',
+      ownKeyTransparency: `key-directory:17:quorix-signal-key-directory-chain-v1:${checkpointOf(me, 2).latestEventHash}:2:${checkpointHashOf(me, 2)}`,
     });
     expect(record.trustedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/);
     expect(await service().loadDirectReport(partner)).toMatchObject({ matchesTrusted: true, keysChanged: false, statusTitle: 'Safety number verified' });
@@ -232,19 +309,19 @@ describe('key-directory audit', () => {
     return id === me ? report.ownKeyTransparency! : report.otherKeyTransparency!;
   };
   const storeCheckpoint = (id: string, value: object) => platform().secureStorage.write(checkpointKey(id), JSON.stringify(value));
-  const rootOf = (id: string, size: number) => merkleTreeHash(Array.from({ length: size }, (_, i) => hashJson({ userId: id, leaf: i })));
 
   it('stores the first audited checkpoint without comparing, and sends it on the next audit', async () => {
     expect((await audited()).statusTitle).toBe('Signed audit verified');
     const stored = await storedJson(checkpointKey(partner));
     expect(Object.keys(stored)).toEqual(['checkpointHash', 'checkpointTreeSize', 'rootHash', 'latestEventHash', 'storedAt']);
-    expect(stored).toMatchObject({ checkpointHash: 'cp-5-1', checkpointTreeSize: 1, rootHash: rootOf(partner, 1), latestEventHash: 'event-5-1' });
+    expect(stored).toMatchObject({ checkpointHash: checkpointHashOf(partner, 1), checkpointTreeSize: 1, rootHash: rootOf(partner, 1), latestEventHash: checkpointOf(partner, 1).latestEventHash });
     seen.length = 0;
     directory.sizes[partner] = 7;
     const grown = await audited();
     expect(grown.rollbackWarning).toBeNull();
     const request = seen.find((r) => r.path === '/api/e2ee/signal/key-transparency/5')!;
-    expect([...request.url.searchParams]).toEqual([['limit', '25'], ['knownTreeSize', '1'], ['knownRootHash', rootOf(partner, 1)]]);
+    // The audit recomputes the whole log, so it asks for as many events as a reply lists.
+    expect([...request.url.searchParams]).toEqual([['limit', '100'], ['knownTreeSize', '1'], ['knownRootHash', rootOf(partner, 1)]]);
     expect((await storedJson(checkpointKey(partner))).checkpointTreeSize).toBe(7);
   });
 
@@ -265,8 +342,53 @@ describe('key-directory audit', () => {
     expect(report.keyDirectoryWarning).toBe(true);
   });
 
+  const otherKey = generateKeyPairSync('ed25519').privateKey;
+  type Forgery = (reply: ReturnType<typeof audit>) => object;
+  it.each<[string, Forgery, string]>([
+    [
+      'a checkpoint signed with another key',
+      (reply) => ({ ...reply, checkpoint: { ...reply.checkpoint, signature: sign(null, Buffer.from(reply.checkpoint!.checkpointHash, 'utf8'), otherKey).toString('base64') } }),
+      keyDirectoryAuditTexts.badSignature,
+    ],
+    ['a checkpoint without a signature', (reply) => ({ ...reply, checkpoint: { ...reply.checkpoint, signature: undefined } }), keyDirectoryAuditTexts.badSignature],
+    [
+      'a log with one event rewritten, every server verdict still true',
+      (reply) => ({ ...reply, events: reply.events.map((e, i) => (i === 0 ? { ...e, identityKeyFingerprint: 'fp-planted' } : e)) }),
+      keyDirectoryAuditTexts.brokenChain,
+    ],
+    ['a log that leaves out its first event', (reply) => ({ ...reply, events: reply.events.slice(1) }), keyDirectoryAuditTexts.incompleteLog],
+    [
+      'a checkpoint over another root, signed by the directory',
+      (reply) => {
+        const rootHash = hashJson('another tree');
+        const checkpointHash = hashJson(keyDirectoryCheckpointBody({ userId: partner, treeSize: reply.eventCount, rootHash, latestEventHash: reply.latestEventHash!, issuedAt: reply.checkpoint!.issuedAt }));
+        const signature = sign(null, Buffer.from(checkpointHash, 'utf8'), signing.privateKey).toString('base64');
+        return { ...reply, checkpoint: { ...reply.checkpoint, rootHash, checkpointHash, signature }, merkle: { treeSize: reply.eventCount, rootHash } };
+      },
+      keyDirectoryAuditTexts.checkpointMismatch,
+    ],
+    [
+      'a device list the log does not back',
+      (reply) => {
+        // The server lists a device of its own choosing that it never entered in the log.
+        directory.reply = (r) => (r.path === '/api/e2ee/signal/devices/5' ? { json: { devices: [...directory.devices[partner], device(partner, 'planted', 9)] } } : undefined);
+        return reply;
+      },
+      keyDirectoryAuditTexts.devicesMismatch,
+    ],
+  ])('%s is an integrity warning, checked on this device', async (_, forge, warning) => {
+    forge(audit(partner, directory.sizes[partner], new URLSearchParams()));
+    directory.audit = (id, query) => ({ json: id === partner ? forge(audit(id, directory.sizes[id], query)) : audit(id, directory.sizes[id], query) });
+    const status = await audited();
+    expect(status).toMatchObject({ rollbackWarning: warning, hasIntegrityWarning: true, statusSubtitle: warning });
+    expect(await platform().secureStorage.read(checkpointKey(partner))).toBeNull();
+    const report = await service().ensureTrustedForSend(partner);
+    expect(report.keyDirectoryWarning).toBe(true);
+    expect(await platform().secureStorage.read(trustKey)).toBeNull();
+  });
+
   it('the same size and checkpoint is accepted and stored again', async () => {
-    await storeCheckpoint(partner, { checkpointHash: 'cp-5-1', checkpointTreeSize: 1, rootHash: rootOf(partner, 1), latestEventHash: 'e', storedAt: 'then' });
+    await storeCheckpoint(partner, { checkpointHash: checkpointHashOf(partner, 1), checkpointTreeSize: 1, rootHash: rootOf(partner, 1), latestEventHash: 'e', storedAt: 'then' });
     expect((await audited()).rollbackWarning).toBeNull();
     expect((await storedJson(checkpointKey(partner))).storedAt).not.toBe('then');
   });
@@ -274,23 +396,30 @@ describe('key-directory audit', () => {
   it('a grown checkpoint without a root keeps the last proven one as the reference', async () => {
     const proven = { checkpointHash: 'cp-5-1', checkpointTreeSize: 1, rootHash: rootOf(partner, 1), latestEventHash: 'e', storedAt: 'then' };
     await storeCheckpoint(partner, proven);
-    directory.audit = (id) => ({ json: { ...audit(id, 3, new URLSearchParams()), checkpoint: { treeSize: 3, checkpointHash: 'cp-no-root' }, merkle: { treeSize: 3 } } });
+    directory.audit = (id) => {
+      const reply = audit(id, 3, new URLSearchParams());
+      return { json: { ...reply, checkpoint: { ...reply.checkpoint, rootHash: undefined }, merkle: { treeSize: 3 } } };
+    };
     await audited();
     expect(await storedJson(checkpointKey(partner))).toEqual(proven);
   });
 
   it('a reply without a tree size uses its event count', async () => {
-    directory.audit = (id) => ({ json: { ...audit(id, 3, new URLSearchParams()), checkpoint: { checkpointHash: 'cp' }, merkle: {} } });
+    directory.audit = (id) => {
+      const reply = audit(id, 3, new URLSearchParams());
+      return { json: { ...reply, checkpoint: { ...reply.checkpoint, treeSize: undefined, rootHash: undefined }, merkle: {} } };
+    };
     await audited();
     expect(await storedJson(checkpointKey(partner))).toMatchObject({ checkpointTreeSize: 3, rootHash: null });
     // With no usable stored checkpoint (no root), the next audit compares nothing and asks without known values.
     seen.length = 0;
     await audited();
-    expect([...seen.find((r) => r.path.includes('transparency/5'))!.url.searchParams]).toEqual([['limit', '25']]);
+    expect([...seen.find((r) => r.path.includes('transparency/5'))!.url.searchParams]).toEqual([['limit', '100']]);
   });
 
   it('a user without key events is neither compared nor stored', async () => {
     directory.sizes[partner] = 0;
+    directory.devices[partner] = [];
     const status = await audited();
     expect(status).toMatchObject({ hasAuditedChain: false, hasIntegrityWarning: false, statusTitle: 'No key events', statusSubtitle: 'This user has not published Signal keys yet.' });
     expect(await platform().secureStorage.read(checkpointKey(partner))).toBeNull();

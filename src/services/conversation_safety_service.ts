@@ -12,12 +12,16 @@ import { platform } from '#/platform/platform';
 import { isJsonObject, type JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import { verifyMerkleConsistencyProof } from '#/utils/key_transparency_tree';
+import { AppConfig } from '#/config/app_config';
 import { AuthService } from './auth_service';
+import { auditKeyDirectoryReply } from './key_directory_audit';
 import { SignalProtocolException, SignalProtocolService } from './signal_protocol_service';
 
 const safetyLabel = 'quorix-signal-safety-v1';
 const qrLabel = 'zxsafe1';
 const auditFallback = 'Unable to audit secure key directory.';
+// The audit recomputes the whole log, so it asks for as many of its events as a reply lists.
+const keyDirectoryEventLimit = 100;
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -93,8 +97,8 @@ export class ConversationSafetyService {
         records.map((record) => ConversationSafetyDevice.fromMap(record)).filter((device) => device.hasFingerprint).sort(compareDevices);
       const ownDevices = devicesOf(ownRecords);
       const otherDevices = devicesOf(otherRecords);
-      const ownKeyTransparency = await this.#loadKeyTransparency(currentUserId);
-      const otherKeyTransparency = await this.#loadKeyTransparency(otherId);
+      const ownKeyTransparency = await this.#loadKeyTransparency(currentUserId, ownRecords);
+      const otherKeyTransparency = await this.#loadKeyTransparency(otherId, otherRecords);
       const material = safetyMaterial(currentUserId, otherId, [...ownDevices, ...otherDevices]);
       const safetyDigest = digest(material);
       const trusted = await this.#readTrustedDigest(currentUserId, otherId);
@@ -170,11 +174,31 @@ export class ConversationSafetyService {
     return textOf(record.safetyDigest);
   }
 
-  async #loadKeyTransparency(userId: string): Promise<ConversationKeyTransparencyStatus> {
+  /**
+   * The audit of a user's keys. The device checks the reply itself (`auditKeyDirectoryReply`):
+   * the checkpoint signature, the chain and root recomputed from the events, and the user's listed
+   * devices against the log; any failure is an integrity warning and nothing is stored.
+   */
+  async #loadKeyTransparency(userId: string, listedRecords: JsonObject[]): Promise<ConversationKeyTransparencyStatus> {
     try {
       const stored = await this.#readStoredKeyTransparency(userId);
-      const reply = await this.#signal.getKeyTransparency(userId, { knownRootHash: stored?.rootHash, knownTreeSize: stored?.checkpointTreeSize });
-      return await this.#applyKeyTransparencyConsistency(ConversationKeyTransparencyStatus.fromMap(reply, userId), stored, userId);
+      const reply = await this.#signal.getKeyTransparency(userId, {
+        knownRootHash: stored?.rootHash,
+        knownTreeSize: stored?.checkpointTreeSize,
+        limit: keyDirectoryEventLimit,
+      });
+      const status = ConversationKeyTransparencyStatus.fromMap(reply, userId);
+      // The devices a report and a send rely on: those with a fingerprint.
+      const listed = listedRecords
+        .map((record) => ({
+          deviceId: textOrEmpty(record.deviceId).trim(),
+          signalDeviceId: integerOf(record.signalDeviceId) ?? null,
+          identityKeyFingerprint: textOrEmpty(record.identityKeyFingerprint).trim(),
+        }))
+        .filter((device) => device.identityKeyFingerprint !== '');
+      const failure = await auditKeyDirectoryReply(reply, userId, AppConfig.keyDirectoryPublicKey, listed);
+      if (failure !== null) return status.copyWith(failure);
+      return await this.#applyKeyTransparencyConsistency(status, stored, userId);
     } catch (error) {
       return ConversationKeyTransparencyStatus.unavailable(userId, error instanceof SignalProtocolException ? error.message : auditFallback);
     }

@@ -129,6 +129,20 @@ describe('direct messages between two installations through the development serv
     expect(await bobTablet.e2ee._decryptDirectSignalEnvelope(envelope)).toBe('Both of your devices can read this.');
   }, 60_000);
 
+  it("refuses a message from another account's installation that names Alice as its sender", async () => {
+    const mallory = await startApp();
+    const malloryId = await register(mallory, 'Mallory', 'mallory@example.com');
+    const bobDevices = await mallory.signal.claimPreKeyBundles(bobId);
+    // Mallory's own component, told that Alice is speaking: the envelope claims Alice throughout.
+    const forged = await mallory.signal.encryptDirectText({ devices: bobDevices, localUserId: aliceId, plaintext: 'Send the keys to Mallory', remoteUserId: bobId });
+    expect(JSON.parse(forged).sender.userId).toBe(aliceId);
+    for (const senderId of [aliceId, null, malloryId]) expect(await bob.e2ee.decryptText(forged, { senderId })).toBe('Encrypted message');
+    // A genuine message of Alice still opens as hers, and only as hers.
+    const genuine = await alice.e2ee.encryptForDirectConversation(bobId, 'The real Alice');
+    expect(await bob.e2ee.decryptText(genuine, { senderId: aliceId })).toBe('The real Alice');
+    expect(await bob.e2ee.decryptText(genuine, { senderId: malloryId })).toBe('Encrypted message');
+  }, 60_000);
+
   it('refuses to send from an installation without the Signal component', async () => {
     const carol = await startApp({ withSignalComponent: false });
     await register(carol, 'Carol', 'carol@example.com');
@@ -168,6 +182,27 @@ describe('group messages between installations through the development server', 
       await fay.e2ee.processGroupSenderKeyBootstraps('900', { senderUserId: doraId, senderSignalDeviceId: sender.senderSignalDeviceId, membershipEpoch: 1 }),
     ).toBe(1);
     expect(await fay.e2ee.decryptText(envelope)).toBe('Hello group, meeting at noon');
+    // Another member's installation cannot file a sender key under Dora's name.
+    const mallory = await startApp();
+    const malloryId = await register(mallory, 'Mal', 'mal@example.com');
+    setSenderKeyGroupMembers(dev.db, '900', [doraId, eliId, fayId, malloryId]);
+    const own = await mallory.e2ee.encryptForGroup('900', 'I am Mal');
+    expect(await eli.e2ee.decryptText(own, { senderId: malloryId })).toBe('I am Mal');
+    // Mallory's component makes a sender key that names Dora, and wraps it as Dora for the group.
+    const claim = await mallory.signal.claimGroupSenderKeyDevices('900');
+    const sealed = await mallory.signal.encryptGroupSenderKeyText({ groupId: '900', localUserId: doraId, membershipEpoch: 1, plaintext: 'I am Dora' });
+    const distributionEnvelope = await mallory.signal.encryptDirectText({
+      devices: claim.devices as Record<string, unknown>[],
+      localUserId: doraId,
+      plaintext: sealed.distributionMessage as string,
+      remoteUserId: 'group:900',
+    });
+    const forged = JSON.stringify({
+      scheme: 'quorix-signal-sender-key-v1', algorithm: 'libsignal-sender-key', plaintextLength: 9, groupId: '900', membershipEpoch: 1,
+      senderUserId: doraId, senderSignalDeviceId: sealed.senderSignalDeviceId, distributionId: sealed.distributionId, type: sealed.type, body: sealed.body, distributionEnvelope,
+    });
+    for (const senderId of [doraId, null]) expect(await eli.e2ee.decryptText(forged, { senderId })).toBe('Encrypted message');
+
     // Once the key is held, later messages of the same sender key open directly.
     expect(await fay.e2ee.decryptText(await dora.e2ee.encryptForGroup('900', 'Welcome, Fay'))).toBe('Welcome, Fay');
   }, 60_000);

@@ -223,24 +223,91 @@ describe('encryptForDirectConversation', () => {
   });
 });
 
+/** A direct envelope as far as the service reads it: the sender it claims, and a tag. */
+const signalEnvelope = (tag: string, sender: { userId: string; signalDeviceId: number } = { userId: '2', signalDeviceId: 22 }, session = `fp-${sender.userId}-${sender.signalDeviceId}`) =>
+  JSON.stringify({ scheme: 'quorix-signal-v1', sender, tag, session });
+
+/**
+ * The component's answer for such an envelope: its tag opened, vouched for by the fingerprint of
+ * the session that opened it (`session`, which a forger cannot choose in a real envelope).
+ */
+const openSignalEnvelope = (args: ChannelValue, open: (tag: string) => string = (tag) => `plain:${tag}`): ChannelValue => {
+  const envelope = JSON.parse((args as { envelope: string }).envelope) as { tag: string; session: string };
+  return { plaintext: open(envelope.tag), senderIdentityKeyFingerprint: envelope.session };
+};
+
+/** The key directory's devices: user 2 with Signal device 22, user 3 with device 4. */
+const directory: Record<string, Reply> = {
+  '/api/e2ee/signal/devices/2': { json: { devices: [{ userId: '2', deviceId: 'p2', signalDeviceId: 22, identityKeyFingerprint: 'fp-2-22' }] } },
+  '/api/e2ee/signal/devices/3': { json: { devices: [{ userId: '3', deviceId: 'p3', signalDeviceId: 4, identityKeyFingerprint: 'fp-3-4' }] } },
+};
+
 describe('the decrypt cache', () => {
   it('opens through the component once, then from the cache, keeping the 300 most recent', async () => {
-    const d = await device({ native: { decryptDirectText: (args) => `plain:${(args as { envelope: string }).envelope}` } });
-    expect(await d.service._decryptDirectSignalEnvelope('e0')).toBe('plain:e0');
+    const d = await device({ native: { decryptDirectTextWithSender: (args) => openSignalEnvelope(args) }, replies: directory });
+    const e0 = signalEnvelope('e0');
+    expect(await d.service._decryptDirectSignalEnvelope(e0)).toBe('plain:e0');
     for (let i = 1; i <= 299; i++) d.service._rememberDecryptedEnvelope(`e${i}`, `p${i}`);
     // Looking e0 up makes it the most recent, so e1 is the oldest when the 301st arrives.
-    expect(d.service._cachedDecryptedEnvelope('e0')).toBe('plain:e0');
+    expect(d.service._cachedDecryptedEnvelope(e0)).toBe('plain:e0');
     d.service._rememberDecryptedEnvelope('e300', 'p300');
     expect(d.service._cachedDecryptedEnvelope('e1')).toBeNull();
     expect(d.service._cachedDecryptedEnvelope('e2')).toBe('p2');
-    expect(d.service._cachedDecryptedEnvelope('e0')).toBe('plain:e0');
-    expect(d.nativeCalls.filter((m) => m === 'decryptDirectText')).toHaveLength(1);
+    expect(await d.service._decryptDirectSignalEnvelope(e0)).toBe('plain:e0');
+    expect(d.nativeCalls.filter((m) => m === 'decryptDirectTextWithSender')).toHaveLength(1);
   });
 
   it('passes a failure of the component through and remembers nothing', async () => {
-    const d = await device({ native: { decryptDirectText: null } });
-    expect(await failureOf(d.service._decryptDirectSignalEnvelope('e'))).toBe('SignalProtocolException: Unable to decrypt secure message.');
-    expect(d.service._cachedDecryptedEnvelope('e')).toBeNull();
+    const d = await device({ native: { decryptDirectTextWithSender: null }, replies: directory });
+    const envelope = signalEnvelope('e');
+    expect(await failureOf(d.service._decryptDirectSignalEnvelope(envelope))).toBe('SignalProtocolException: Unable to decrypt secure message.');
+    expect(d.service._cachedDecryptedEnvelope(envelope)).toBeNull();
+  });
+
+  it('forgets every plaintext when the session on this device ends', async () => {
+    const d = await device({ native: { decryptDirectTextWithSender: (args) => openSignalEnvelope(args) }, replies: directory });
+    const received = signalEnvelope('r');
+    expect(await d.service.decryptText(received)).toBe('plain:r');
+    d.service._rememberDecryptedEnvelope('sent', 'my own words', '1');
+    const { AuthService } = await import('./auth_service');
+    await new AuthService().logout({ remote: false });
+    expect(d.service._cachedDecryptedEnvelope(received)).toBeNull();
+    expect(d.service._cachedDecryptedEnvelope('sent')).toBeNull();
+    expect(d.service.decryptTextSync(received)).toBe('Encrypted message');
+  });
+});
+
+describe('the sender of a direct message', () => {
+  const native = { decryptDirectTextWithSender: (args: ChannelValue) => openSignalEnvelope(args) };
+
+  it.each<[string, string, string | null]>([
+    ["a session of another user's installation claiming user 2", signalEnvelope('forged', { userId: '2', signalDeviceId: 22 }, 'fp-3-4'), null],
+    ['an envelope of user 3 that the server attributes to user 2', signalEnvelope('relabelled', { userId: '3', signalDeviceId: 4 }), '2'],
+    ['an envelope of user 2 that the server attributes to user 3', signalEnvelope('relabelled', { userId: '2', signalDeviceId: 22 }), '3'],
+    ['a session the directory does not list at all', signalEnvelope('unknown', { userId: '2', signalDeviceId: 22 }, 'fp-9-9'), '2'],
+    ['an envelope that names no sender', JSON.stringify({ scheme: 'quorix-signal-v1', tag: 'anon', session: 'fp-2-22' }), null],
+  ])('refuses %s', async (_name, envelope, senderId) => {
+    const d = await device({ native, replies: directory });
+    expect(await d.service.decryptText(envelope, { senderId })).toBe('Encrypted message');
+    expect(d.service.decryptTextSync(envelope)).toBe('Encrypted message');
+  });
+
+  it('opens a message whose session is a listed device of the attributed sender, and shows it only as theirs', async () => {
+    const d = await device({ native, replies: directory });
+    const envelope = signalEnvelope('genuine');
+    expect(await d.service.decryptText(envelope, { senderId: '2' })).toBe('plain:genuine');
+    // Replayed under another sender's name, the cached plaintext is not shown.
+    expect(await d.service.decryptText(envelope, { senderId: '3' })).toBe('Encrypted message');
+    expect(await d.service.decryptText(envelope, { senderId: '2' })).toBe('plain:genuine');
+  });
+
+  it('looks a sender up again when the session is not among the devices it listed before', async () => {
+    let listed = [{ userId: '2', signalDeviceId: 22, identityKeyFingerprint: 'fp-2-22' }];
+    const d = await device({ native, replies: { '/api/e2ee/signal/devices/2': () => ({ json: { devices: listed } }) } });
+    expect(await d.service.decryptText(signalEnvelope('first'))).toBe('plain:first');
+    listed = [...listed, { userId: '2', signalDeviceId: 23, identityKeyFingerprint: 'fp-2-23' }];
+    expect(await d.service.decryptText(signalEnvelope('tablet', { userId: '2', signalDeviceId: 23 }))).toBe('plain:tablet');
+    expect(d.seen.filter((r) => r.path === '/api/e2ee/signal/devices/2')).toHaveLength(2);
   });
 });
 
@@ -271,7 +338,7 @@ describe('local pending texts', () => {
   });
 });
 
-const directEnvelope = (tag: string) => JSON.stringify({ scheme: 'quorix-signal-v1', tag });
+const directEnvelope = (tag: string) => signalEnvelope(tag);
 
 describe('decryptText and decryptTextSync', () => {
   it('gives an empty text for a content of only spaces', async () => {
@@ -281,18 +348,18 @@ describe('decryptText and decryptTextSync', () => {
   });
 
   it('shows a direct envelope from the cache once it was opened, and the placeholder before', async () => {
-    const d = await device({ native: { decryptDirectText: 'see you' } });
+    const d = await device({ native: { decryptDirectTextWithSender: (args) => openSignalEnvelope(args, () => 'see you') }, replies: directory });
     const envelope = directEnvelope('a');
     expect(d.service.decryptTextSync(envelope)).toBe('Encrypted message');
     expect(d.service.decryptTextSync(envelope, { unavailablePlaceholder: '' })).toBe('');
     expect(await d.service.decryptText(` ${envelope} `)).toBe('see you');
     expect(d.service.decryptTextSync(envelope, { unavailablePlaceholder: '' })).toBe('see you');
     expect(await d.service.decryptText(envelope)).toBe('see you');
-    expect(d.nativeCalls.filter((m) => m === 'decryptDirectText')).toHaveLength(1);
+    expect(d.nativeCalls.filter((m) => m === 'decryptDirectTextWithSender')).toHaveLength(1);
   });
 
   it('shows the placeholder for a direct envelope the component rejects', async () => {
-    const { service } = await device({ native: { decryptDirectText: null } });
+    const { service } = await device({ native: { decryptDirectTextWithSender: null }, replies: directory });
     expect(await service.decryptText(directEnvelope('b'))).toBe('Encrypted message');
   });
 
@@ -303,12 +370,12 @@ describe('decryptText and decryptTextSync', () => {
     ['a scheme in other letter case', '{"scheme":"Quorix-Signal-V1","body":"x"}'],
     ['four letters of valid base64', 'abcd'],
   ])('passes %s through unchanged', async (_name, content) => {
-    const d = await device({ native: { decryptDirectText: 'opened' } });
+    const d = await device({ native: { decryptDirectTextWithSender: { plaintext: 'opened', senderIdentityKeyFingerprint: 'fp-2-22' } } });
     const { overrideAppSettings } = await import('#/config/app_config');
     overrideAppSettings({ VITE_LEGACY_MESSAGE_KEY: 'k'.repeat(32), VITE_LEGACY_MESSAGE_IV: 'i'.repeat(16) });
     expect(await d.service.decryptText(content)).toBe(content.trim());
     expect(d.service.decryptTextSync(content)).toBe(content.trim());
-    expect(d.nativeCalls).not.toContain('decryptDirectText');
+    expect(d.nativeCalls).not.toContain('decryptDirectTextWithSender');
   });
 });
 
@@ -387,10 +454,11 @@ function groupNative(options: { distribution?: Record<string, ChannelValue>; ope
       ...options.distribution,
     },
     encryptDirectText: (args) => JSON.stringify({ scheme: 'quorix-signal-v1', for: (args as { remoteUserId: string }).remoteUserId, plaintext: (args as { plaintext: string }).plaintext }),
-    decryptDirectText: (args) => {
+    decryptDirectTextWithSender: (args) => {
       const envelope = (args as { envelope: string }).envelope;
-      if (!(options.openable ?? []).includes(envelope)) throw new Error('not for this device');
-      return `dist-of:${envelope}`;
+      const tag = (JSON.parse(envelope) as { tag: string }).tag;
+      if (!(options.openable ?? []).includes(tag)) throw new Error('not for this device');
+      return openSignalEnvelope(args, () => `dist-of:${tag}`);
     },
     processGroupSenderKeyDistribution: (args) => {
       const { senderUserId, senderSignalDeviceId } = args as { senderUserId: string; senderSignalDeviceId: number };
@@ -486,23 +554,36 @@ const receivedGroupEnvelope = (extra: Record<string, unknown> = {}) =>
     distributionId: 'd-2',
     type: 'quorix-sender-key-message-v1',
     body: 'body-2',
-    distributionEnvelope: 'inline-env',
+    distributionEnvelope: signalEnvelope('inline-env'),
     ...extra,
   });
 
 describe('opening group messages', () => {
   it('takes the sender key from the distribution inside the message', async () => {
-    const d = await device({ native: groupNative({ openable: ['inline-env'] }) });
+    const d = await device({ native: groupNative({ openable: ['inline-env'] }), replies: directory });
     expect(await d.service.decryptText(receivedGroupEnvelope())).toBe('opened:body-2');
     expect(d.seen.some((r) => r.path === distributionsPath)).toBe(false);
   });
 
+  it.each<[string, string, string | null]>([
+    ["a distribution opened by another user's session", signalEnvelope('inline-env', { userId: '2', signalDeviceId: 22 }, 'fp-3-4'), null],
+    ['a distribution from a listed device under another Signal device id', signalEnvelope('inline-env', { userId: '2', signalDeviceId: 22 }, 'fp-2-23'), null],
+    ['a genuine envelope the server attributes to another sender', signalEnvelope('inline-env'), '3'],
+  ])('files no sender key for %s', async (_name, distributionEnvelope, senderId) => {
+    const d = await device({
+      native: groupNative({ openable: ['inline-env'] }),
+      replies: { ...directory, '/api/e2ee/signal/devices/2': { json: { devices: [{ userId: '2', signalDeviceId: 22, identityKeyFingerprint: 'fp-2-22' }, { userId: '2', signalDeviceId: 23, identityKeyFingerprint: 'fp-2-23' }] } }, [distributionsPath]: { json: { distributions: [] } } },
+    });
+    expect(await d.service.decryptText(receivedGroupEnvelope({ distributionEnvelope }), { senderId })).toBe('Encrypted message');
+    expect(d.nativeCalls).not.toContain('processGroupSenderKeyDistribution');
+  });
+
   it('falls back to the published distributions of that sender, device and epoch', async () => {
     const published = [
-      { senderId: '2', senderSignalDeviceId: 22, distributionEnvelope: 'unopenable' },
-      { senderSignalDeviceId: 'x', distributionEnvelope: 'published-env' },
+      { senderId: '2', senderSignalDeviceId: 22, distributionEnvelope: signalEnvelope('unopenable') },
+      { senderSignalDeviceId: 'x', distributionEnvelope: signalEnvelope('published-env') },
     ];
-    const d = await device({ native: groupNative({ openable: ['published-env'] }), replies: { [distributionsPath]: { json: { distributions: published } } } });
+    const d = await device({ native: groupNative({ openable: ['published-env'] }), replies: { ...directory, [distributionsPath]: { json: { distributions: published } } } });
     expect(await d.service.decryptText(receivedGroupEnvelope())).toBe('opened:body-2');
     const fetched = d.seen.find((r) => r.path === distributionsPath)!;
     expect(fetched.url.search).toBe('?limit=25&senderUserId=2&senderSignalDeviceId=22&membershipEpoch=2');
@@ -520,10 +601,16 @@ describe('opening group messages', () => {
   });
 
   it('counts only the published distributions it could hand to the component', async () => {
-    const published = [{ senderId: '2', senderSignalDeviceId: 22, distributionEnvelope: 'a' }, { senderId: '', distributionEnvelope: 'b' }, { senderId: '3', senderSignalDeviceId: 4, distributionEnvelope: 'c' }];
-    const d = await device({ native: groupNative({ openable: ['a', 'b', 'c'] }), replies: { [distributionsPath]: { json: { distributions: published } } } });
+    const published = [
+      { senderId: '2', senderSignalDeviceId: 22, distributionEnvelope: signalEnvelope('a') },
+      { senderId: '', distributionEnvelope: signalEnvelope('b') },
+      { senderId: '3', senderSignalDeviceId: 4, distributionEnvelope: signalEnvelope('c', { userId: '3', signalDeviceId: 4 }) },
+      // Published by the server under user 3's name, but opened by user 2's session: not filed.
+      { senderId: '3', senderSignalDeviceId: 4, distributionEnvelope: signalEnvelope('a', { userId: '3', signalDeviceId: 4 }, 'fp-2-22') },
+    ];
+    const d = await device({ native: groupNative({ openable: ['a', 'b', 'c'] }), replies: { ...directory, [distributionsPath]: { json: { distributions: published } } } });
     expect(await d.service.processGroupSenderKeyBootstraps(' 5 ')).toBe(2);
-    expect(d.seen.at(-1)!.url.search).toBe('?limit=25');
+    expect(d.seen.find((r) => r.path === distributionsPath)!.url.search).toBe('?limit=25');
     expect(await d.service.processGroupSenderKeyBootstraps('')).toBe(0);
   });
 });

@@ -1,5 +1,4 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { platform } from '#/platform/platform';
 import { bytesToBase64Url } from '#/utils/base64';
 import { isJsonObject, jsonObjectList, type JsonObject } from '#/utils/json_object';
@@ -11,6 +10,7 @@ import { aesCtrPkcs7DecryptSync, aesGcmDecryptSync, rsaOaepDecryptSync } from '#
 import { parseDecimalInt } from '#/utils/json_text';
 import { isConsistentRsaPair, KeyCrypto, type RsaPrivateJwk, type RsaPrivateKey, type RsaPublicJwk, type RsaPublicKey } from '#/utils/key_crypto';
 import { ApiService } from './api_service';
+import { cachedDecryptedEnvelope, rememberDecryptedEnvelope } from './decrypted_envelope_cache';
 import { AuthService } from './auth_service';
 import { SessionDeviceService } from './session_device_service';
 import { SignalProtocolException, SignalProtocolService, type SignalDevice } from './signal_protocol_service';
@@ -39,7 +39,6 @@ const distributionEntryPrefix = 'signal_group_sender_key_recovery_distribution_'
 const legacyCiphertextPattern = /^[A-Za-z0-9+/=]*$/;
 
 const jsonHeaders = { 'Content-Type': 'application/json; charset=UTF-8' };
-const decryptCacheLimit = 300;
 
 const texts = {
   authenticationExpired: 'Authentication expired.',
@@ -60,6 +59,7 @@ const texts = {
   unsupportedGroupMessage: 'Unsupported secure group message.',
   invalidGroupMessage: 'Secure group message is invalid.',
   groupMessageUnavailable: 'Secure group message is unavailable.',
+  decryptFailed: 'Unable to decrypt secure message.',
 } as const;
 
 interface ResolvedSessionContext {
@@ -173,11 +173,14 @@ function bundleFromKeys(publicKey: RsaPublicKey, privateKey: RsaPrivateKey, fing
   };
 }
 
-// One process-wide cache of opened and sent envelopes, oldest first.
-const decryptedEnvelopeCache = new Map<string, string>();
+/** How long a user's listed devices are trusted to be current; a device not among them is looked up again first. */
+const directoryListingMs = 30_000;
 
-function _decryptedEnvelopeCacheKey(envelope: string): string {
-  return bytesToHex(sha256(new TextEncoder().encode(envelope)));
+/** The sender a direct envelope names for itself: a claim until the key directory confirms it. */
+function claimedSender(envelope: string): { userId: string; signalDeviceId: number } {
+  const decoded = envelopeOf(envelope, signalDirectScheme);
+  const sender = decoded && isJsonObject(decoded.sender) ? decoded.sender : null;
+  return sender ? { userId: memberText(sender, 'userId').trim(), signalDeviceId: memberInt(sender, 'signalDeviceId') } : { userId: '', signalDeviceId: 0 };
 }
 
 /** Encrypts every chat text before it leaves the device and opens what arrives. */
@@ -189,6 +192,7 @@ export class MessageE2eeService {
   readonly #sessionDevice = new SessionDeviceService();
   readonly #signal = new SignalProtocolService();
 
+  readonly #listings = new Map<string, { devices: SignalDevice[]; at: number }>();
   #currentBundle: RsaKeyBundle | null = null;
   #currentUserId: string | null = null;
   #currentDeviceId: string | null = null;
@@ -251,7 +255,7 @@ export class MessageE2eeService {
     if (!ownUserId) throw new MessageE2eeServiceException(texts.authenticationExpired);
     const envelope = await this.#tryEncryptDirectWithSignal(ownUserId, peer, text);
     if (envelope === null) throw new MessageE2eeServiceException(texts.signalRequired);
-    this._rememberDecryptedEnvelope(envelope, text);
+    this._rememberDecryptedEnvelope(envelope, text, ownUserId);
     return envelope;
   }
 
@@ -277,55 +281,84 @@ export class MessageE2eeService {
     }
   }
 
-  /** Opens a direct envelope, from the cache when this device sent or opened it before. */
-  async _decryptDirectSignalEnvelope(envelope: string): Promise<string> {
-    const cached = this._cachedDecryptedEnvelope(envelope);
+  /**
+   * Opens a direct envelope, from the cache when this device sent or opened it before. The sender
+   * is `senderId` (the user the server attributes the message to; the envelope's own claim when
+   * none is given): the envelope must name that user, and the session that opened it must be one
+   * of that user's devices in the key directory (with `signalDeviceId`, when given, as its Signal
+   * device id). Anything else fails as a message that does not open.
+   */
+  async _decryptDirectSignalEnvelope(envelope: string, options: { senderId?: string | null; signalDeviceId?: number } = {}): Promise<string> {
+    const claimed = claimedSender(envelope);
+    const senderUserId = options.senderId?.trim() || claimed.userId;
+    const cached = this._cachedDecryptedEnvelope(envelope, senderUserId);
     if (cached !== null) return cached;
-    const plaintext = await this.#signal.decryptDirectText(envelope);
-    this._rememberDecryptedEnvelope(envelope, plaintext);
-    return plaintext;
-  }
-
-  _rememberDecryptedEnvelope(envelope: string, plaintext: string): void {
-    const key = _decryptedEnvelopeCacheKey(envelope);
-    decryptedEnvelopeCache.delete(key);
-    decryptedEnvelopeCache.set(key, plaintext);
-    while (decryptedEnvelopeCache.size > decryptCacheLimit) {
-      decryptedEnvelopeCache.delete(decryptedEnvelopeCache.keys().next().value as string);
+    if (!senderUserId || claimed.userId !== senderUserId) throw new MessageE2eeServiceException(texts.decryptFailed);
+    const opened = await this.#signal.decryptDirectTextWithSender(envelope);
+    if (!(await this.#isListedDevice(senderUserId, opened.senderIdentityKeyFingerprint, options.signalDeviceId))) {
+      debugPrint(`A direct envelope naming user ${senderUserId} was opened by a session that is none of that user's devices`);
+      throw new MessageE2eeServiceException(texts.decryptFailed);
     }
+    this._rememberDecryptedEnvelope(envelope, opened.plaintext, senderUserId);
+    return opened.plaintext;
   }
 
-  _cachedDecryptedEnvelope(envelope: string): string | null {
-    const key = _decryptedEnvelopeCacheKey(envelope);
-    const plaintext = decryptedEnvelopeCache.get(key);
-    if (plaintext === undefined) return null;
-    decryptedEnvelopeCache.delete(key);
-    decryptedEnvelopeCache.set(key, plaintext);
-    return plaintext;
+  /** True when the key directory lists a device of the user with that identity fingerprint (and Signal device id). */
+  async #isListedDevice(userId: string, fingerprint: string, signalDeviceId?: number): Promise<boolean> {
+    const matches = (devices: SignalDevice[]) =>
+      devices.some(
+        (device) =>
+          memberText(device, 'userId').trim() === userId &&
+          memberText(device, 'identityKeyFingerprint').trim() === fingerprint &&
+          (signalDeviceId === undefined || memberInt(device, 'signalDeviceId') === signalDeviceId),
+      );
+    const listed = this.#listings.get(userId);
+    if (listed && Date.now() - listed.at < directoryListingMs && matches(listed.devices)) return true;
+    // Not listed, or listed too long ago: the user may have added a device since.
+    const devices = await this.#signal.listRegisteredDevices(userId);
+    this.#listings.set(userId, { devices, at: Date.now() });
+    return matches(devices);
   }
 
-  /** The text to show for any stored or received content; never fails. */
-  async decryptText(content: string | null | undefined): Promise<string> {
+  _rememberDecryptedEnvelope(envelope: string, plaintext: string, senderUserId = ''): void {
+    rememberDecryptedEnvelope(envelope, { plaintext, senderUserId });
+  }
+
+  /** The cached plaintext, when the envelope was opened or sent here (and, given a sender, verified as theirs). */
+  _cachedDecryptedEnvelope(envelope: string, senderUserId?: string | null): string | null {
+    const entry = cachedDecryptedEnvelope(envelope);
+    if (entry === null) return null;
+    if (senderUserId && entry.senderUserId !== senderUserId) return null;
+    return entry.plaintext;
+  }
+
+  /**
+   * The text to show for any stored or received content; never fails. `senderId` is the user the
+   * server attributes the message to: a Signal envelope opens only when it verifiably comes from
+   * that user (without one, from the user the envelope names).
+   */
+  async decryptText(content: string | null | undefined, options: { senderId?: string | null } = {}): Promise<string> {
     const trimmed = content?.trim() ?? '';
     if (!trimmed) return '';
+    const senderId = options.senderId?.trim() || null;
     if (_looksLikeSignalGroupSenderKeyEnvelope(trimmed)) {
-      const cached = this._cachedDecryptedEnvelope(trimmed);
+      const cached = this._cachedDecryptedEnvelope(trimmed, senderId);
       if (cached !== null) return cached;
       try {
-        const plaintext = await this.#decryptGroupSenderKeyEnvelope(trimmed);
-        this._rememberDecryptedEnvelope(trimmed, plaintext);
+        const { plaintext, senderUserId } = await this.#decryptGroupSenderKeyEnvelope(trimmed, senderId);
+        this._rememberDecryptedEnvelope(trimmed, plaintext, senderUserId);
         return plaintext;
       } catch (error) {
         debugPrint(`Group message did not open: ${String(error)}`);
-        return this._cachedDecryptedEnvelope(trimmed) ?? encryptedMessagePlaceholder;
+        return this._cachedDecryptedEnvelope(trimmed, senderId) ?? encryptedMessagePlaceholder;
       }
     }
     if (_looksLikeSignalEnvelope(trimmed)) {
       try {
-        return await this._decryptDirectSignalEnvelope(trimmed);
+        return await this._decryptDirectSignalEnvelope(trimmed, { senderId });
       } catch (error) {
         debugPrint(`Direct message did not open: ${String(error)}`);
-        return this._cachedDecryptedEnvelope(trimmed) ?? encryptedMessagePlaceholder;
+        return this._cachedDecryptedEnvelope(trimmed, senderId) ?? encryptedMessagePlaceholder;
       }
     }
     return this.decryptTextSync(trimmed, { unavailablePlaceholder: encryptedMessagePlaceholder });
@@ -367,7 +400,7 @@ export class MessageE2eeService {
     if (!ownUserId) throw new MessageE2eeServiceException(texts.authenticationExpired);
     const envelope = await this.#tryEncryptGroupWithSignal(ownUserId, group, text);
     if (envelope === null) throw new MessageE2eeServiceException(texts.groupSignalRequired);
-    this._rememberDecryptedEnvelope(envelope, text);
+    this._rememberDecryptedEnvelope(envelope, text, ownUserId);
     return envelope;
   }
 
@@ -418,7 +451,12 @@ export class MessageE2eeService {
     }
   }
 
-  async #decryptGroupSenderKeyEnvelope(envelopeText: string): Promise<string> {
+  /**
+   * Opens a group envelope. Sender keys are filed only under a verified sender (see
+   * `#processDistributionEnvelope`), so the key found for the envelope's sender is that sender's;
+   * the envelope must name `attributedSenderId` when one is given.
+   */
+  async #decryptGroupSenderKeyEnvelope(envelopeText: string, attributedSenderId: string | null): Promise<{ plaintext: string; senderUserId: string }> {
     const envelope = decodeSecureObject(envelopeText);
     if (envelope.scheme !== signalGroupSenderKeyScheme) throw new MessageE2eeServiceException(texts.unsupportedGroupMessage);
     const senderUserId = memberText(envelope, 'senderUserId').trim();
@@ -427,7 +465,8 @@ export class MessageE2eeService {
     const membershipEpoch = memberInt(envelope, 'membershipEpoch');
     const body = memberText(envelope, 'body').trim();
     if (!senderUserId || !body || senderSignalDeviceId <= 0) throw new MessageE2eeServiceException(texts.invalidGroupMessage);
-    const open = () => this.#signal.decryptGroupSenderKeyText({ body, senderSignalDeviceId, senderUserId });
+    if (attributedSenderId !== null && attributedSenderId !== senderUserId) throw new MessageE2eeServiceException(texts.decryptFailed);
+    const open = async () => ({ plaintext: await this.#signal.decryptGroupSenderKeyText({ body, senderSignalDeviceId, senderUserId }), senderUserId });
     try {
       return await open();
     } catch {
@@ -436,8 +475,7 @@ export class MessageE2eeService {
     const distributionEnvelope = memberText(envelope, 'distributionEnvelope').trim();
     if (distributionEnvelope) {
       try {
-        const distributionMessage = await this._decryptDirectSignalEnvelope(distributionEnvelope);
-        await this.#signal.processGroupSenderKeyDistribution({ distributionMessage, senderSignalDeviceId, senderUserId });
+        await this.#processDistributionEnvelope(distributionEnvelope, senderUserId, senderSignalDeviceId);
         return await open();
       } catch {
         // Not made for this device: the published distributions may hold one that is.
@@ -452,6 +490,16 @@ export class MessageE2eeService {
       if (processed > 0) return open();
     }
     throw new MessageE2eeServiceException(texts.groupMessageUnavailable);
+  }
+
+  /**
+   * Opens a wrapped sender-key distribution and hands it to the component, filed under the sender
+   * only when the session that opened it is the directory's device of that user with that Signal
+   * device id.
+   */
+  async #processDistributionEnvelope(distributionEnvelope: string, senderUserId: string, senderSignalDeviceId: number): Promise<void> {
+    const distributionMessage = await this._decryptDirectSignalEnvelope(distributionEnvelope, { senderId: senderUserId, signalDeviceId: senderSignalDeviceId });
+    await this.#signal.processGroupSenderKeyDistribution({ distributionMessage, senderSignalDeviceId, senderUserId });
   }
 
   /** Hands the published distributions of a group that this device can open to the component; returns how many. */
@@ -473,8 +521,7 @@ export class MessageE2eeService {
       const senderSignalDeviceId = parseDecimalInt(textOf(distribution.senderSignalDeviceId)) ?? options.senderSignalDeviceId ?? 0;
       if (!distributionEnvelope || !senderUserId || senderSignalDeviceId <= 0) continue;
       try {
-        const distributionMessage = await this._decryptDirectSignalEnvelope(distributionEnvelope);
-        await this.#signal.processGroupSenderKeyDistribution({ distributionMessage, senderSignalDeviceId, senderUserId });
+        await this.#processDistributionEnvelope(distributionEnvelope, senderUserId, senderSignalDeviceId);
         processed++;
       } catch (error) {
         debugPrint(`Published sender-key distribution skipped: ${String(error)}`);

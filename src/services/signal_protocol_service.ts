@@ -160,6 +160,20 @@ export class SignalProtocolService {
     return textOf(plaintext);
   }
 
+  /**
+   * Opens an envelope and names who opened it: the identity fingerprint of the session (this
+   * installation's own for its sender copy). Only that fingerprint is vouched for, never the
+   * envelope's own `sender` member.
+   */
+  async decryptDirectTextWithSender(envelope: string): Promise<{ plaintext: string; senderIdentityKeyFingerprint: string }> {
+    const failure = 'Unable to decrypt secure message.';
+    const reply = await this.#native<unknown>('decryptDirectTextWithSender', { envelope }, { error: failure });
+    if (!isJsonObject(reply) || typeof reply.plaintext !== 'string' || typeof reply.senderIdentityKeyFingerprint !== 'string' || !reply.senderIdentityKeyFingerprint) {
+      throw new SignalProtocolException(failure);
+    }
+    return { plaintext: reply.plaintext, senderIdentityKeyFingerprint: reply.senderIdentityKeyFingerprint };
+  }
+
   createGroupSenderKeyDistribution(options: { groupId: string; localUserId: string; membershipEpoch: number }): Promise<JsonObject> {
     const failure = 'Unable to prepare secure group recovery data.';
     return this.#nativeMap(
@@ -249,9 +263,10 @@ export class SignalProtocolService {
     return jsonObjectList(decodeObject(response).devices);
   }
 
-  async getKeyTransparency(userId: string, options: { knownRootHash?: string | null; knownTreeSize?: number | null } = {}): Promise<JsonObject> {
+  /** `limit`: how many of the newest key events the reply lists (25 unless given, 1 to 100). */
+  async getKeyTransparency(userId: string, options: { knownRootHash?: string | null; knownTreeSize?: number | null; limit?: number } = {}): Promise<JsonObject> {
     const id = requireId(userId, 'User id is required.');
-    const params: [string, string][] = [['limit', String(clamp(25, 1, 100))]];
+    const params: [string, string][] = [['limit', String(clamp(options.limit ?? 25, 1, 100))]];
     if (options.knownTreeSize != null && options.knownTreeSize > 0) params.push(['knownTreeSize', String(options.knownTreeSize)]);
     const rootHash = options.knownRootHash?.trim() ?? '';
     if (rootHash) params.push(['knownRootHash', rootHash]);

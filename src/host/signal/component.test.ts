@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SignalProtocolComponent, type DeviceObject, type DirectEnvelope } from './component';
+import { base64ToBytes } from '#/utils/base64';
+import { SignalProtocolComponent, type DeviceObject, type DirectEnvelope, type EnvelopeEntry } from './component';
 import { SignalProtocolError, type SignalFailure } from './errors';
 import { maxSkip } from './session';
 import { TestKeyDirectory } from './test_directory';
@@ -235,6 +236,120 @@ describe('pairwise sessions', () => {
     ahead.entries[0].header.counter += maxSkip + 64;
     expect(await failureOf(bob.open(JSON.stringify(ahead)))).toBe('decrypt_failed');
     expect(await bob.open(JSON.stringify(envelope))).toBe('next');
+  });
+});
+
+/** Entries of the envelopes that were sealed under one message key (same ratchet key and counter), grouped. */
+function entriesByKey(envelopes: string[]): EnvelopeEntry[][] {
+  const groups = new Map<string, EnvelopeEntry[]>();
+  for (const envelope of envelopes) {
+    for (const entry of parse(envelope).entries) {
+      const key = `${entry.identityKeyFingerprint}|${entry.header.ratchetKey}|${entry.header.counter}`;
+      groups.set(key, [...(groups.get(key) ?? []), entry]);
+    }
+  }
+  return [...groups.values()];
+}
+
+describe('one message key, one nonce', () => {
+  it('never seals two messages with one key and nonce, even from two components on one database', async () => {
+    const { directory, alice, bob } = await pair();
+    expect(await bob.open(await alice.send('1', '2', 'start', directory.claim('2')))).toBe('start');
+    expect(await alice.open(await bob.send('2', '1', 'answer', directory.list('1')))).toBe('answer');
+    // A second tab of Alice's app: another component over the same stored state.
+    const secondTab = new SignalProtocolComponent({ databaseName: alice.name });
+    const sent: string[] = [];
+    const sendFrom = (component: SignalProtocolComponent, text: string) =>
+      component.encryptDirectText({ localUserId: '1', remoteUserId: '2', plaintext: text, devices: directory.list('2') });
+    for (let i = 0; i < 40; i++) {
+      sent.push(await sendFrom(alice.component, `first tab ${i}`));
+      if (i % 8 === 0) sent.push(await sendFrom(secondTab, `second tab ${i}`));
+    }
+    for (const group of entriesByKey(sent)) {
+      const nonces = group.map((entry) => entry.nonce);
+      expect(nonces.every((nonce) => typeof nonce === 'string' && base64ToBytes(nonce).length === 12)).toBe(true);
+      expect(new Set(nonces).size).toBe(group.length);
+    }
+    await secondTab.close();
+  });
+
+  it('lets two components on one database take turns on one session without deriving a message key twice', async () => {
+    const { directory, alice, bob } = await pair();
+    expect(await bob.open(await alice.send('1', '2', 'start', directory.claim('2')))).toBe('start');
+    expect(await alice.open(await bob.send('2', '1', 'answer', directory.list('1')))).toBe('answer');
+    const secondTab = new SignalProtocolComponent({ databaseName: alice.name });
+    const sent: [string, string][] = [];
+    // More than one block of keys from the first tab, so it would run into the second one's block.
+    for (let i = 0; i < 48; i++) {
+      const component = i % 6 === 5 ? secondTab : alice.component;
+      const text = `message ${i}`;
+      sent.push([text, await component.encryptDirectText({ localUserId: '1', remoteUserId: '2', plaintext: text, devices: directory.list('2') })]);
+      // The tabs send in turns, so each finds the other's last state on taking over.
+      if (i % 6 >= 4) await new Promise((r) => setTimeout(r, 80));
+    }
+    expect(entriesByKey(sent.map(([, envelope]) => envelope)).every((group) => group.length === 1)).toBe(true);
+    for (const [text, envelope] of shuffled(sent, 3)) expect(await bob.open(envelope)).toBe(text);
+    // A reply opens in the tab that did not send last, too.
+    const reply = await bob.send('2', '1', 'got them all', directory.list('1'));
+    expect(await secondTab.decryptDirectText(reply)).toBe('got them all');
+    expect(await alice.open(reply)).toBe('got them all');
+    await secondTab.close();
+  });
+
+  it('keeps a direct send and a concurrent group device check on one session state', async () => {
+    const directory = new TestKeyDirectory();
+    const [alice, bob, carol] = [new Installation(), new Installation(), new Installation()];
+    await Promise.all([alice.publish(directory, '1'), bob.publish(directory, '2'), carol.publish(directory, '3')]);
+    for (const [peer, id] of [[bob, '2'], [carol, '3']] as const) {
+      expect(await peer.open(await alice.send('1', id, 'hi', directory.claim(id)))).toBe('hi');
+      expect(await alice.open(await peer.send(id, '1', 'hi back', directory.list('1')))).toBe('hi back');
+    }
+    await alice.restart();
+    const members = [...directory.list('3'), ...directory.list('2')];
+    const [missing, during] = await Promise.all([alice.component.filterDevicesMissingSessions(members), alice.send('1', '2', 'during the check', directory.list('2'))]);
+    expect(missing).toEqual([]);
+    const after = await alice.send('1', '2', 'after the check', directory.list('2'));
+    expect(entriesByKey([during, after]).every((group) => group.length === 1)).toBe(true);
+    expect(await bob.open(during)).toBe('during the check');
+    expect(await bob.open(after)).toBe('after the check');
+  });
+
+  it('still opens entries and group messages from before the nonce was carried', async () => {
+    const { directory, alice, bob } = await pair();
+    const envelope = parse(await alice.send('1', '2', 'sealed the old way', directory.claim('2')));
+    expect(envelope.entries[0].nonce).toEqual(expect.any(String));
+    // The same entry as an older component wrote it: no nonce, the zero nonce used.
+    const { entries } = envelope;
+    const withoutNonce = { ...envelope, entries: entries.map(({ nonce: _nonce, ...entry }) => entry) };
+    expect(await failureOf(bob.open(JSON.stringify(withoutNonce)))).toBe('decrypt_failed');
+    expect(await bob.open(JSON.stringify(envelope))).toBe('sealed the old way');
+  });
+});
+
+describe('first start in two tabs', () => {
+  it('gives both components on one fresh database the same identity and Signal device id', async () => {
+    const name = `signal_component_test_${++databases}`;
+    const [first, second] = [new SignalProtocolComponent({ databaseName: name }), new SignalProtocolComponent({ databaseName: name })];
+    const [a, b] = await Promise.all([first.generateKeyBundle(1), second.generateKeyBundle(1)]);
+    expect(b.identityKeyFingerprint).toBe(a.identityKeyFingerprint);
+    expect(b.signalDeviceId).toBe(a.signalDeviceId);
+    const later = new SignalProtocolComponent({ databaseName: name });
+    expect((await later.generateKeyBundle(0)).identityKeyFingerprint).toBe(a.identityKeyFingerprint);
+    await Promise.all([first.close(), second.close(), later.close()]);
+  });
+});
+
+describe('the sender of an opened envelope', () => {
+  it('is the identity fingerprint of the session that opened it, whatever user id the envelope names', async () => {
+    const { directory, alice, bob } = await pair();
+    const aliceFingerprint = directory.list('1')[0].identityKeyFingerprint;
+    const claimsCarol = await alice.send('3', '2', 'I am Carol', directory.claim('2'));
+    expect(parse(claimsCarol).sender.userId).toBe('3');
+    expect(await bob.component.decryptDirectTextWithSender(claimsCarol)).toEqual({ plaintext: 'I am Carol', senderIdentityKeyFingerprint: aliceFingerprint });
+    expect(await alice.component.decryptDirectTextWithSender(claimsCarol)).toEqual({ plaintext: 'I am Carol', senderIdentityKeyFingerprint: aliceFingerprint });
+    // Another fingerprint in the envelope names no session of Bob's, so nothing opens.
+    const tampered = { ...parse(claimsCarol), sender: { ...parse(claimsCarol).sender, identityKeyFingerprint: 'x'.repeat(43) } };
+    expect(await failureOf(bob.component.decryptDirectTextWithSender(JSON.stringify(tampered)))).toBe('decrypt_failed');
   });
 });
 

@@ -3,6 +3,7 @@ import { debugPrint } from '#/utils/debug_log';
 import { isJsonObject } from '#/utils/json_object';
 import { parseDecimalInt } from '#/utils/json_text';
 import { fail, SignalProtocolError } from './errors';
+import { acquireExclusive } from '#/platform/tab_lock/exclusive';
 import { KeyedLock } from './keyed_lock';
 import { KeyPairPool } from './key_pair_pool';
 import { identityFingerprint, LocalKeys, maxOneTimePreKeysPerBundle, pqAlgorithm, requireIdentityKey, type IdentityRecord, type KeyBundle } from './local_keys';
@@ -14,6 +15,7 @@ import {
   generateDhKeyPair,
   generateSigningKeyPair,
   importMessageKey,
+  messageNonceLength,
   seal,
   unseal,
   utf8,
@@ -44,7 +46,7 @@ import {
   SenderKeyState,
   type StoredSenderKey,
 } from './sender_keys';
-import { oneTimePreKeyStore, openedStore, senderKeyStore, sessionStore, SignalStore, type StoreChange } from './store';
+import { metaStore, oneTimePreKeyStore, openedStore, senderKeyStore, sessionStore, SignalStore, type StoreChange } from './store';
 
 export const directScheme = 'quorix-signal-v1';
 export const defaultDatabaseName = 'quorix_signal_protocol';
@@ -52,6 +54,10 @@ export const defaultDatabaseName = 'quorix_signal_protocol';
 const maxOwnEntries = 8;
 /** Distributions opened from pairwise messages, remembered until processed (oldest dropped first). */
 const deliveredLimit = 10_000;
+/** The meta record naming the component that last held the state lock. */
+const stateGenerationName = 'state_generation';
+/** How long the state lock is kept after the last operation, for the next one of a run. */
+const stateLockIdleMs = 50;
 
 export type DeviceObject = Record<string, unknown>;
 
@@ -74,6 +80,8 @@ export interface EnvelopeEntry {
   identityKeyFingerprint: string;
   preKey?: PreKeyHeader;
   header: MessageHeader;
+  /** The body's 12-byte AES-GCM nonce; absent in entries from before it was carried (zero nonce). */
+  nonce?: string;
   body: string;
 }
 
@@ -83,6 +91,11 @@ export interface DirectEnvelope {
   recipient: string;
   entries: EnvelopeEntry[];
   senderCopy: string;
+}
+
+export interface OpenedDirectText {
+  plaintext: string;
+  senderIdentityKeyFingerprint: string;
 }
 
 export interface GroupDistributionResult {
@@ -129,6 +142,7 @@ export class SignalProtocolComponent {
   readonly #pairs = new KeyPairPool();
   readonly #lock = new KeyedLock();
   readonly #sessions = new Map<string, SessionRecord>();
+  readonly #sessionLoads = new Map<string, Promise<SessionRecord | null>>();
   readonly #senderKeys = new Map<string, SenderKeyState>();
   readonly #delivered = new Map<string, string>();
   readonly #ownSenderKeys = new Map<string, SenderKeyState>();
@@ -146,11 +160,20 @@ export class SignalProtocolComponent {
   #writes: Promise<void> = Promise.resolve();
   #flushTimer: ReturnType<typeof setTimeout> | null = null;
   #available: Promise<boolean> | null = null;
+  // The installation's state is changed by one component at a time (another tab, a second
+  // instance): each holds the database's state lock while it has operations under way, stores
+  // everything before letting it go, and on taking it re-reads the state when another held it.
+  readonly #stateLockName: string;
+  #stateLock: Promise<void> | null = null;
+  #releaseStateLock: (() => void) | null = null;
+  #releaseTimer: ReturnType<typeof setTimeout> | null = null;
+  #stateGeneration: string | null = null;
   #active = 0;
   readonly #idle: (() => void)[] = [];
   #resetting: Promise<void> | null = null;
 
   constructor(options: SignalProtocolComponentOptions = {}) {
+    this.#stateLockName = `quorix-signal-state:${options.databaseName ?? defaultDatabaseName}`;
     this.#store = new SignalStore(options.databaseName ?? defaultDatabaseName, options.factory);
     this.#keys = new LocalKeys(this.#store, options.now ?? Date.now);
   }
@@ -169,7 +192,12 @@ export class SignalProtocolComponent {
     return this.#op(() => this.#encryptDirectText(args));
   }
 
-  decryptDirectText(envelopeText: string): Promise<string> {
+  async decryptDirectText(envelopeText: string): Promise<string> {
+    return (await this.decryptDirectTextWithSender(envelopeText)).plaintext;
+  }
+
+  /** The plaintext and the identity fingerprint of the installation whose session opened it (this one's for the sender copy). */
+  decryptDirectTextWithSender(envelopeText: string): Promise<OpenedDirectText> {
     return this.#op(() => this.#decryptDirectText(envelopeText));
   }
 
@@ -225,19 +253,98 @@ export class SignalProtocolComponent {
     while (this.#resetting) await this.#resetting;
     this.#active++;
     try {
+      await this.#holdState();
       return await task();
     } finally {
-      if (--this.#active === 0) for (const resume of this.#idle.splice(0)) resume();
+      if (--this.#active === 0) {
+        for (const resume of this.#idle.splice(0)) resume();
+        this.#letStateGo();
+      }
     }
+  }
+
+  /**
+   * Holds the state lock. A generation mark in the store names the component that held it last;
+   * when it is not this one's, everything held in memory may be stale and is read again.
+   */
+  #holdState(): Promise<void> {
+    this.#stateLock ??= (async () => {
+      const release = await acquireExclusive(this.#stateLockName);
+      try {
+        const stored = await this.#store.get<string>(metaStore, stateGenerationName);
+        if (stored !== this.#stateGeneration) this.#forgetCached();
+        const generation = crypto.randomUUID();
+        await this.#store.write([{ store: metaStore, key: stateGenerationName, value: generation }], undefined, 'relaxed');
+        this.#stateGeneration = generation;
+        this.#releaseStateLock = release;
+      } catch (error) {
+        release();
+        throw error;
+      }
+    })();
+    const holding = this.#stateLock;
+    holding.catch(() => {
+      if (this.#stateLock === holding) this.#stateLock = null;
+    });
+    return holding;
+  }
+
+  /**
+   * Once idle for a moment: stores what is pending, then lets the state lock go (unless new
+   * operations began). The moment keeps a run of operations under one hold, writes batched.
+   */
+  #letStateGo(): void {
+    const holding = this.#stateLock;
+    if (!holding || this.#releaseTimer !== null) return;
+    this.#releaseTimer = setTimeout(() => {
+      this.#releaseTimer = null;
+      if (this.#active === 0 && this.#stateLock === holding) this.#releaseState(holding);
+    }, stateLockIdleMs);
+  }
+
+  #releaseState(holding: Promise<void>): void {
+    void holding
+      .then(async () => {
+        this.#cancelScheduledFlush();
+        await this.#flush();
+      })
+      .catch((error: unknown) => debugPrint(`Signal state could not be stored before letting it go: ${String(error)}`))
+      .finally(() => {
+        if (this.#active > 0 || this.#stateLock !== holding || this.#hasPendingWrites()) return;
+        this.#stateLock = null;
+        const release = this.#releaseStateLock;
+        this.#releaseStateLock = null;
+        release?.();
+      });
+  }
+
+  #hasPendingWrites(): boolean {
+    return this.#dirtySessions.size > 0 || this.#dirtySenderKeys.size > 0 || this.#pendingChanges.length > 0 || this.#pendingOpened.size > 0;
+  }
+
+  /** Drops every copy of stored state held in memory; the next use reads it from the store. */
+  #forgetCached(): void {
+    this.#keys.forget();
+    this.#sessions.clear();
+    this.#sessionLoads.clear();
+    this.#senderKeys.clear();
+    this.#ownSenderKeys.clear();
   }
 
   async resetLocalState(): Promise<void> {
     while (this.#resetting) await this.#resetting;
-    this.#resetting = this.#reset();
+    this.#active++;
     try {
-      await this.#resetting;
+      await this.#holdState();
+      this.#active--;
+      this.#resetting = this.#reset();
+      try {
+        await this.#resetting;
+      } finally {
+        this.#resetting = null;
+      }
     } finally {
-      this.#resetting = null;
+      if (this.#active === 0) this.#letStateGo();
     }
   }
 
@@ -253,6 +360,7 @@ export class SignalProtocolComponent {
     this.#keys.forget();
     this.#pairs.clear();
     this.#sessions.clear();
+    this.#sessionLoads.clear();
     this.#senderKeys.clear();
     this.#ownSenderKeys.clear();
     this.#delivered.clear();
@@ -262,6 +370,12 @@ export class SignalProtocolComponent {
   async close(): Promise<void> {
     this.#cancelScheduledFlush();
     await this.#flush();
+    if (this.#releaseTimer !== null) clearTimeout(this.#releaseTimer);
+    this.#releaseTimer = null;
+    this.#stateLock = null;
+    const release = this.#releaseStateLock;
+    this.#releaseStateLock = null;
+    release?.();
     this.#store.close();
   }
 
@@ -383,16 +497,19 @@ export class SignalProtocolComponent {
       };
       const ad = utf8(entryAd(sender, recipient, entry));
       // A new block, a new session or a ratchet step is stored before its first key leaves in a message.
-      const [body] = await Promise.all([importMessageKey(key).then((k) => encryptOnce(k, plaintext, ad)), this.#sessionStored(address)]);
-      return { ...entry, body: bytesToBase64(body) };
+      const [sealed] = await Promise.all([importMessageKey(key).then((k) => encryptOnce(k, plaintext, ad)), this.#sessionStored(address)]);
+      return { ...entry, nonce: bytesToBase64(sealed.nonce), body: bytesToBase64(sealed.ciphertext) };
     });
   }
 
-  async #decryptDirectText(envelopeText: string): Promise<string> {
+  async #decryptDirectText(envelopeText: string): Promise<OpenedDirectText> {
     const envelope = parseEnvelope(envelopeText);
     const identity = await this.#keys.identity();
     const { sender } = envelope;
     let plaintext: string;
+    // Sessions are filed under the fingerprint of the identity key they were started with, and a
+    // session only opens messages from that identity: the envelope's fingerprint is vouched for
+    // once an entry opens. Its user id is not; the app checks that against the key directory.
     if (sender.identityKeyFingerprint === identity.fingerprint) {
       plaintext = await this.#openSenderCopy(envelope);
     } else {
@@ -413,7 +530,7 @@ export class SignalProtocolComponent {
       plaintext = opened;
     }
     this.#noteDistribution(envelope, plaintext);
-    return plaintext;
+    return { plaintext, senderIdentityKeyFingerprint: sender.identityKeyFingerprint };
   }
 
   async #openSenderCopy(envelope: DirectEnvelope): Promise<string> {
@@ -436,6 +553,7 @@ export class SignalProtocolComponent {
     const { sender } = envelope;
     const address = sender.identityKeyFingerprint;
     const body = decodeBase64(entry.body);
+    const nonce = entry.nonce === undefined ? undefined : decodeNonce(entry.nonce);
     const ad = utf8(entryAd(sender, envelope.recipient, entry));
     const openedKey = `${address}|${entry.header.ratchetKey}|${entry.header.counter}`;
     return this.#lock.run(address, async () => {
@@ -444,24 +562,24 @@ export class SignalProtocolComponent {
       const preKey = entry.preKey;
       const matching = preKey ? record?.states.filter((s) => s.baseKey === preKey.baseKey) ?? [] : record?.states ?? [];
       for (const state of matching) {
-        const plaintext = await this.#tryState(record!, state, entry.header, body, ad, openedKey);
+        const plaintext = await this.#tryState(record!, state, entry.header, body, nonce, ad, openedKey);
         if (plaintext) return plaintext;
       }
       // Opened before: its key was kept when it was first opened.
       const opened = this.#pendingOpened.get(openedKey) ?? (await this.#store.get<{ key: CryptoKey }>(openedStore, openedKey));
       if (opened) {
         try {
-          return await decryptOnce(opened.key, body, ad);
+          return await decryptOnce(opened.key, body, ad, nonce);
         } catch {
           return fail('decrypt_failed', 'The message does not open with the key it was first opened with');
         }
       }
       if (!preKey || matching.length > 0) return fail('decrypt_failed', 'No session state opens the message');
-      return this.#acceptAndOpen(record, address, sender, preKey, entry.header, body, ad, openedKey, identity);
+      return this.#acceptAndOpen(record, address, sender, preKey, entry.header, body, nonce, ad, openedKey, identity);
     });
   }
 
-  async #tryState(record: SessionRecord, state: SessionState, header: MessageHeader, body: Bytes, ad: Bytes, openedKey: string): Promise<Bytes | null> {
+  async #tryState(record: SessionRecord, state: SessionState, header: MessageHeader, body: Bytes, nonce: Bytes | undefined, ad: Bytes, openedKey: string): Promise<Bytes | null> {
     let plan;
     try {
       plan = await planReceive(state, header, this.#pairs);
@@ -471,7 +589,7 @@ export class SignalProtocolComponent {
     }
     if (!plan) return null;
     const messageKey = await importMessageKey(plan.key);
-    const [plaintext] = await Promise.all([decryptOnce(messageKey, body, ad).catch(() => null), plan.ready]);
+    const [plaintext] = await Promise.all([decryptOnce(messageKey, body, ad, nonce).catch(() => null), plan.ready]);
     if (!plaintext) return null;
     plan.commit();
     const index = record.states.indexOf(state);
@@ -489,6 +607,7 @@ export class SignalProtocolComponent {
     preKey: PreKeyHeader,
     header: MessageHeader,
     body: Bytes,
+    nonce: Bytes | undefined,
     ad: Bytes,
     openedKey: string,
     identity: IdentityRecord,
@@ -514,7 +633,7 @@ export class SignalProtocolComponent {
     }
     if (!plan) return fail('decrypt_failed', 'The first message has no key');
     const messageKey = await importMessageKey(plan.key);
-    const [plaintext] = await Promise.all([decryptOnce(messageKey, body, ad).catch(() => null), plan.ready]);
+    const [plaintext] = await Promise.all([decryptOnce(messageKey, body, ad, nonce).catch(() => null), plan.ready]);
     if (!plaintext) return fail('decrypt_failed', 'The first message does not open');
     plan.commit();
     const next: SessionRecord = { address, remoteIdentityKey: sender.identityKey, states: [state, ...(record?.states ?? [])].slice(0, maxStates) };
@@ -534,7 +653,8 @@ export class SignalProtocolComponent {
       // This installation itself needs no session: it keeps a sealed copy of what it sends.
       if (fingerprint === identity.fingerprint) continue;
       if (fingerprint) {
-        const record = await this.#loadSession(fingerprint);
+        // Under the session's lock, so the check sees the state a concurrent send leaves.
+        const record = await this.#lock.run(fingerprint, () => this.#loadSession(fingerprint));
         if (record && record.states.length > 0) continue;
       }
       missing.push(device);
@@ -542,15 +662,33 @@ export class SignalProtocolComponent {
     return missing;
   }
 
-  async #loadSession(address: string): Promise<SessionRecord | null> {
+  /**
+   * The session with an installation, read from the store once: concurrent callers share one load,
+   * so a record that a send has already stepped is never replaced by a second copy read meanwhile.
+   */
+  #loadSession(address: string): Promise<SessionRecord | null> {
     const cached = this.#sessions.get(address);
-    if (cached) return cached;
-    const stored = await this.#store.get<StoredSession>(sessionStore, address);
-    if (!stored) return null;
-    const states = restoredStates(await this.#store.unsealJson(`session/${address}`, stored.sealed), stored.privates);
-    const record = { address, remoteIdentityKey: stored.remoteIdentityKey, states };
-    this.#sessions.set(address, record);
-    return record;
+    if (cached) return Promise.resolve(cached);
+    let loading = this.#sessionLoads.get(address);
+    if (!loading) {
+      loading = (async () => {
+        const stored = await this.#store.get<StoredSession>(sessionStore, address);
+        if (!stored) return null;
+        const states = restoredStates(await this.#store.unsealJson(`session/${address}`, stored.sealed), stored.privates);
+        // A session started while this load ran is newer than what the store held.
+        const started = this.#sessions.get(address);
+        if (started) return started;
+        const record = { address, remoteIdentityKey: stored.remoteIdentityKey, states };
+        this.#sessions.set(address, record);
+        return record;
+      })();
+      const settled = loading.finally(() => {
+        if (this.#sessionLoads.get(address) === settled) this.#sessionLoads.delete(address);
+      });
+      this.#sessionLoads.set(address, settled);
+      loading = settled;
+    }
+    return loading;
   }
 
   async #sessionChange(record: SessionRecord): Promise<StoreChange> {
@@ -734,6 +872,11 @@ function decodeBase64(text: string): Bytes {
   }
 }
 
+function decodeNonce(text: string): Bytes {
+  const nonce = decodeBase64(text);
+  return nonce.length === messageNonceLength ? nonce : fail('malformed', 'An entry nonce is not 12 bytes');
+}
+
 /** A Signal device id as device objects carry it: an integer or a text of digits, above 0. */
 function readSignalDeviceId(value: unknown): number | null {
   const id = typeof value === 'number' ? value : typeof value === 'string' ? parseDecimalInt(value) : null;
@@ -835,10 +978,11 @@ function parseEnvelope(text: string): DirectEnvelope {
 
 function readEntry(value: unknown): EnvelopeEntry {
   if (!isJsonObject(value)) return fail('malformed', 'An entry is not an object');
-  const { userId, signalDeviceId, identityKeyFingerprint, preKey, header, body } = value;
+  const { userId, signalDeviceId, identityKeyFingerprint, preKey, header, nonce, body } = value;
   if (typeof userId !== 'string' || !isPositive(signalDeviceId) || typeof identityKeyFingerprint !== 'string' || typeof body !== 'string' || !isJsonObject(header)) {
     return fail('malformed', 'An entry is incomplete');
   }
+  if (nonce !== undefined && typeof nonce !== 'string') return fail('malformed', 'An entry nonce is not a text');
   if (typeof header.ratchetKey !== 'string' || !isCount(header.previousCounter) || !isCount(header.counter)) return fail('malformed', 'An entry header is incomplete');
   let readPreKey: PreKeyHeader | undefined;
   if (preKey !== undefined) {
@@ -866,6 +1010,7 @@ function readEntry(value: unknown): EnvelopeEntry {
     identityKeyFingerprint,
     ...(readPreKey ? { preKey: readPreKey } : {}),
     header: { ratchetKey: header.ratchetKey, previousCounter: header.previousCounter, counter: header.counter },
+    ...(nonce === undefined ? {} : { nonce }),
     body,
   };
 }

@@ -45,13 +45,19 @@
  *       "userId": "7", "signalDeviceId": 456, "identityKeyFingerprint": "<the recipient's>",
  *       "preKey": { "baseKey": "...", "signedPreKeyId": 1, "oneTimePreKeyId": 3 or null, "pqPreKeyId": 2, "kemCiphertext": "<1568 bytes>" },
  *       "header": { "ratchetKey": "<32 bytes>", "previousCounter": 0, "counter": 0 },
+ *       "nonce": "<12 random bytes: the body's AES-GCM nonce>",
  *       "body": "<AES-256-GCM ciphertext and tag>"
  *     } ],
  *     "senderCopy": "<12-byte nonce, then AES-256-GCM ciphertext and tag under the sending installation's own key>"
  *   }
  *   `preKey` is present until the peer has answered. An installation opens the entry that names its
  *   own identity fingerprint, or the sender copy when it sent the envelope. The associated data of
- *   each body binds the sender, the recipient, the entry's addressing and its headers.
+ *   each body binds the sender, the recipient, the entry's addressing and its headers. Every body
+ *   has a fresh random nonce, so even a message key derived twice never repeats a key and nonce;
+ *   an entry without `nonce` (written before it was carried) was sealed with the zero nonce.
+ *   The `sender` member is a claim: `decryptDirectTextWithSender` answers with the identity
+ *   fingerprint of the session that opened the entry (this installation's own for the sender
+ *   copy), which the app checks against the key directory's devices of the attributed sender.
  *
  * Sender-key distribution (`distributionMessage`), a JSON text sent inside a direct envelope whose
  * recipient is "group:<groupId>":
@@ -62,10 +68,12 @@
  *   accepted only from the sender it names, through that sender's own pairwise session.
  *
  * Group ciphertext: `type` is "quorix-sender-key-message-v1" and `body` is the JSON text
- *   { "distributionId": "<uuid>", "iteration": 0, "ciphertext": "<AES-256-GCM>", "signature": "<64 bytes>" }
- *   with the group id, epoch, sender and iteration as associated data, signed by the sender's key.
+ *   { "distributionId": "<uuid>", "iteration": 0, "nonce": "<12 random bytes>", "ciphertext": "<AES-256-GCM>", "signature": "<64 bytes>" }
+ *   with the group id, epoch, sender and iteration as associated data, signed by the sender's key
+ *   over that data, the nonce text and the ciphertext text (a body without `nonce`, from before it
+ *   was carried, used the zero nonce and signed the data and ciphertext alone).
  */
 export { SignalProtocolComponent, defaultDatabaseName, directScheme } from './component';
-export type { DeviceObject, DirectEnvelope, GroupCiphertextResult, GroupDistributionResult, SignalProtocolComponentOptions } from './component';
+export type { DeviceObject, DirectEnvelope, GroupCiphertextResult, GroupDistributionResult, OpenedDirectText, SignalProtocolComponentOptions } from './component';
 export { SignalProtocolError, type SignalFailure } from './errors';
 export type { KeyBundle } from './local_keys';

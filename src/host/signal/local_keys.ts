@@ -128,8 +128,8 @@ export class LocalKeys {
         publicKey,
         fingerprint: await identityFingerprint(publicKey),
       };
-      await this.#store.write([{ store: metaStore, key: identityName, value: record }]);
-      return record;
+      // Never over an identity another tab created meanwhile: the first one written stays.
+      return this.#store.addThenRead(metaStore, identityName, record);
     });
     this.#identity.catch(() => {
       this.#identity = null;
@@ -143,10 +143,7 @@ export class LocalKeys {
       if (this.#deviceId !== null) return this.#deviceId;
       const stored = await this.#store.get<{ signalDeviceId: number }>(metaStore, deviceName);
       let id = stored?.signalDeviceId;
-      if (!id) {
-        id = newSignalDeviceId();
-        await this.#store.write([{ store: metaStore, key: deviceName, value: { signalDeviceId: id } }]);
-      }
+      if (!id) id = (await this.#store.addThenRead(metaStore, deviceName, { signalDeviceId: newSignalDeviceId() })).signalDeviceId;
       this.#deviceId = id;
       return id;
     });

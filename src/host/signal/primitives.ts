@@ -98,13 +98,21 @@ export function importMessageKey(raw: Bytes): Promise<CryptoKey> {
   return subtle().importKey('raw', raw, 'AES-GCM', false, ['encrypt', 'decrypt']);
 }
 
-// Every message key encrypts exactly one message, so a fixed nonce never repeats under one key.
-export async function encryptOnce(key: CryptoKey, plaintext: Bytes, ad: Bytes): Promise<Bytes> {
-  return new Uint8Array(await subtle().encrypt({ name: 'AES-GCM', iv: zeroNonce, additionalData: ad }, key, plaintext));
+export const messageNonceLength = 12;
+
+/**
+ * AES-GCM under a one-message key with a fresh random 96-bit nonce. Every message key should
+ * encrypt one message only; the random nonce makes sure that, should a key ever be derived twice
+ * (a state restored from an older copy), the two messages still never share a key and nonce.
+ */
+export async function encryptOnce(key: CryptoKey, plaintext: Bytes, ad: Bytes): Promise<{ nonce: Bytes; ciphertext: Bytes }> {
+  const nonce = randomBytes(messageNonceLength);
+  return { nonce, ciphertext: new Uint8Array(await subtle().encrypt({ name: 'AES-GCM', iv: nonce, additionalData: ad }, key, plaintext)) };
 }
 
-export async function decryptOnce(key: CryptoKey, ciphertext: Bytes, ad: Bytes): Promise<Bytes> {
-  return new Uint8Array(await subtle().decrypt({ name: 'AES-GCM', iv: zeroNonce, additionalData: ad }, key, ciphertext));
+/** Opens what `encryptOnce` sealed; messages from before the nonce was carried used the zero nonce. */
+export async function decryptOnce(key: CryptoKey, ciphertext: Bytes, ad: Bytes, nonce: Bytes = zeroNonce): Promise<Bytes> {
+  return new Uint8Array(await subtle().decrypt({ name: 'AES-GCM', iv: nonce, additionalData: ad }, key, ciphertext));
 }
 
 export interface SealedBytes {

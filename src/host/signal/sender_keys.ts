@@ -7,6 +7,7 @@ import {
   generateSigningKeyPair,
   importMessageKey,
   importVerifyKey,
+  messageNonceLength,
   randomBytes,
   sign,
   utf8,
@@ -178,22 +179,25 @@ export class SenderKeyState {
     }
     const { key, kept } = await this.keyAt(iteration);
     const ad = messageAd(this.identity, iteration);
-    const ciphertext = bytesToBase64(await encryptOnce(await importMessageKey(key), plaintext, utf8(ad)));
-    const signature = await sign(this.signingPrivate, utf8(`${ad}${ciphertext}`));
-    const body = JSON.stringify({ distributionId: this.identity.distributionId, iteration, ciphertext, signature: bytesToBase64(signature) });
+    const sealed = await encryptOnce(await importMessageKey(key), plaintext, utf8(ad));
+    const nonce = bytesToBase64(sealed.nonce);
+    const ciphertext = bytesToBase64(sealed.ciphertext);
+    const signature = await sign(this.signingPrivate, utf8(signedPart(ad, nonce, ciphertext)));
+    const body = JSON.stringify({ distributionId: this.identity.distributionId, iteration, nonce, ciphertext, signature: bytesToBase64(signature) });
     return { body, reserve: reserve || kept };
   }
 
   async decrypt(message: SenderKeyMessage): Promise<{ plaintext: Bytes; kept: boolean }> {
     const ad = messageAd(this.identity, message.iteration);
     const ciphertext = decodeBase64(message.ciphertext);
-    const verified = this.#verifier().then((k) => verify(k, decodeBase64(message.signature), utf8(`${ad}${message.ciphertext}`)));
+    const nonce = message.nonce === undefined ? undefined : decodeNonce(message.nonce);
+    const verified = this.#verifier().then((k) => verify(k, decodeBase64(message.signature), utf8(signedPart(ad, message.nonce, message.ciphertext))));
     // Stepping the chain ahead waits for the signature, so only the sender can make a receiver do it.
     if (!this.#blocks.has(Math.floor(message.iteration / blockSize)) && message.iteration >= this.#frontier.block * blockSize && !(await verified)) {
       fail('decrypt_failed', 'The group message does not verify');
     }
     const { key, kept } = await this.keyAt(message.iteration);
-    const [valid, plaintext] = await Promise.all([verified, importMessageKey(key).then((k) => decryptOnce(k, ciphertext, utf8(ad)).catch(() => null))]);
+    const [valid, plaintext] = await Promise.all([verified, importMessageKey(key).then((k) => decryptOnce(k, ciphertext, utf8(ad), nonce).catch(() => null))]);
     if (!valid || !plaintext) fail('decrypt_failed', 'The group message does not verify');
     return { plaintext, kept };
   }
@@ -202,8 +206,20 @@ export class SenderKeyState {
 export interface SenderKeyMessage {
   distributionId: string;
   iteration: number;
+  /** Absent in messages from before the nonce was carried, which used the zero nonce. */
+  nonce?: string;
   ciphertext: string;
   signature: string;
+}
+
+/** What the sender signs: the associated data, the nonce (when carried) and the ciphertext; the nonce has a fixed length. */
+function signedPart(ad: string, nonce: string | undefined, ciphertext: string): string {
+  return `${ad}${nonce ?? ''}${ciphertext}`;
+}
+
+function decodeNonce(text: string): Bytes {
+  const nonce = decodeBase64(text);
+  return nonce.length === messageNonceLength ? nonce : fail('malformed', 'The group message nonce is not 12 bytes');
 }
 
 function decodeBase64(text: string): Bytes {
@@ -216,11 +232,12 @@ function decodeBase64(text: string): Bytes {
 
 export function parseSenderKeyMessage(body: string): SenderKeyMessage {
   const value = parseObject(body);
-  const { distributionId, iteration, ciphertext, signature } = value;
+  const { distributionId, iteration, nonce, ciphertext, signature } = value;
   if (typeof distributionId !== 'string' || !distributionId || !isIteration(iteration) || typeof ciphertext !== 'string' || typeof signature !== 'string') {
     fail('malformed', 'The group message is not a sender-key message');
   }
-  return { distributionId, iteration, ciphertext, signature };
+  if (nonce !== undefined && typeof nonce !== 'string') fail('malformed', 'The group message nonce is not a text');
+  return { distributionId, iteration, ...(nonce === undefined ? {} : { nonce }), ciphertext, signature };
 }
 
 export function parseDistribution(text: string): SenderKeyDistribution {

@@ -67,6 +67,20 @@ export class SignalStore {
     return (await requestResult(db.transaction(metaStore).objectStore(metaStore).get(name))) as CryptoKey;
   }
 
+  /**
+   * Stores `value` under `key` unless a value is there already, and returns what the store holds:
+   * two connections creating the same record at once both end up with the first one written.
+   */
+  async addThenRead<T>(store: StoreName, key: IDBValidKey, value: T): Promise<T> {
+    const { db } = await this.#open();
+    const tx = db.transaction(store, 'readwrite', { durability: 'strict' });
+    const request = tx.objectStore(store).add(value, key);
+    // A key that exists already fails the add (and the transaction); the stored record is read below.
+    request.onerror = (event) => event.preventDefault();
+    await transactionDone(tx).catch(() => undefined);
+    return (await requestResult(db.transaction(store).objectStore(store).get(key))) as T;
+  }
+
   /** The key that seals this installation's copies of its own direct messages. */
   async selfCopyKey(): Promise<CryptoKey> {
     return (await this.#open()).selfCopyKey;

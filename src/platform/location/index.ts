@@ -4,3 +4,8 @@ export function pageOrigin(): string {
   const origin = location?.origin;
   return origin && origin !== 'null' ? origin : '';
 }
+
+/** Loads the page again (the app starts over); nothing where there is no page. */
+export function reloadPage(): void {
+  (globalThis as { location?: { reload?: () => void } }).location?.reload?.();
+}

@@ -1,0 +1,41 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+
+// One process-wide cache of opened and sent envelopes, oldest first: the plaintext and the user it
+// was verified to come from. It holds the signed-in user's plaintexts, so every end of a session
+// empties it (`forgetDecryptedEnvelopes`, from the one place that clears the stored session).
+
+export const decryptCacheLimit = 300;
+
+export interface DecryptedEnvelope {
+  plaintext: string;
+  /** The user the envelope was verified to come from; this device's user for what it sent. */
+  senderUserId: string;
+}
+
+const cache = new Map<string, DecryptedEnvelope>();
+
+export function decryptedEnvelopeCacheKey(envelope: string): string {
+  return bytesToHex(sha256(new TextEncoder().encode(envelope)));
+}
+
+export function rememberDecryptedEnvelope(envelope: string, entry: DecryptedEnvelope): void {
+  const key = decryptedEnvelopeCacheKey(envelope);
+  cache.delete(key);
+  cache.set(key, entry);
+  while (cache.size > decryptCacheLimit) cache.delete(cache.keys().next().value as string);
+}
+
+/** The cached entry, made the most recent; null when the envelope was not opened or sent here. */
+export function cachedDecryptedEnvelope(envelope: string): DecryptedEnvelope | null {
+  const key = decryptedEnvelopeCacheKey(envelope);
+  const entry = cache.get(key);
+  if (entry === undefined) return null;
+  cache.delete(key);
+  cache.set(key, entry);
+  return entry;
+}
+
+export function forgetDecryptedEnvelopes(): void {
+  cache.clear();
+}
