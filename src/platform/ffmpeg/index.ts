@@ -1,0 +1,51 @@
+/**
+ * FFmpeg over the app's virtual files. Commands are argument arrays, never a joined command
+ * line: an argument that equals one of the listed input or output paths stands for that file.
+ */
+export interface FfmpegRunOptions {
+  /** App file paths that the command reads; each is copied in before the run. */
+  inputs: readonly string[];
+  /** App file paths that the command writes; each is copied out after a successful run. */
+  outputs: readonly string[];
+  /** Told the share of the work done, from 0 to 1, while the command runs. */
+  onProgress?: (fraction: number) => void;
+}
+
+export interface Ffmpeg {
+  /** Runs one command; answers whether it succeeded (exit status 0 and every output written). */
+  execute(args: readonly string[], options: FfmpegRunOptions): Promise<boolean>;
+}
+
+/** The extension of a path's last part (".webm"), or "" when it has none. */
+export function extensionOf(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot) : '';
+}
+
+/** Only letters and digits survive into the names inside FFmpeg's own file system. */
+function safeExtension(path: string): string {
+  const ext = extensionOf(path);
+  return /^\.[A-Za-z0-9]{1,8}$/.test(ext) ? ext.toLowerCase() : '';
+}
+
+export interface SandboxPlan {
+  args: string[];
+  inputs: { path: string; name: string }[];
+  outputs: { path: string; name: string }[];
+}
+
+/**
+ * Gives every app file of a command a neutral name inside FFmpeg's file system, keeping its
+ * extension (FFmpeg picks the container from it), and rewrites the arguments that name it.
+ */
+export function planSandbox(args: readonly string[], options: Pick<FfmpegRunOptions, 'inputs' | 'outputs'>): SandboxPlan {
+  const names = new Map<string, string>();
+  const inputs = options.inputs.map((path, i) => ({ path, name: `input${i}${safeExtension(path)}` }));
+  const outputs = options.outputs.map((path, i) => ({ path, name: `output${i}${safeExtension(path)}` }));
+  for (const entry of [...inputs, ...outputs]) {
+    if (names.has(entry.path)) throw new Error(`A file is named twice in one command: ${entry.path}`);
+    names.set(entry.path, entry.name);
+  }
+  return { args: args.map((arg) => names.get(arg) ?? arg), inputs, outputs };
+}
