@@ -10,6 +10,8 @@ import { useElementSize } from './use_element_size';
 const stripHeight = 60;
 const handleReach = 24;
 const frameLine = 3;
+// Room at both ends, so a handle at the very start or end stays whole and within reach.
+const edge = 12;
 
 /** A position as hours:minutes:seconds. */
 export function formatStripTime(milliseconds: number): string {
@@ -87,7 +89,7 @@ export function VideoTrimViewer({ controller, maxDurationMs, onChangeStart, onCh
   const reports = useRef({ onChangeStart, onChangeEnd });
   reports.current = { onChangeStart, onChangeEnd };
 
-  const width = size?.width ?? 0;
+  const width = Math.max(0, (size?.width ?? 0) - 2 * edge);
   const span = visibleSpanMs(durationMs, maxDurationMs);
   const msPerPixel = width > 0 && span > 0 ? span / width : 0;
   const contentWidth = msPerPixel > 0 ? durationMs / msPerPixel : 0;
@@ -126,7 +128,7 @@ export function VideoTrimViewer({ controller, maxDurationMs, onChangeStart, onCh
     if (next.endMs !== range.endMs) reports.current.onChangeEnd(Math.round(next.endMs));
   };
 
-  const localX = (event: PointerEvent<HTMLElement>) => event.clientX - event.currentTarget.getBoundingClientRect().left;
+  const localX = (event: PointerEvent<HTMLElement>) => event.clientX - event.currentTarget.getBoundingClientRect().left - edge;
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     const target = dragTarget(localX(event), startX, endX);
     if (!target) return;
@@ -165,7 +167,7 @@ export function VideoTrimViewer({ controller, maxDurationMs, onChangeStart, onCh
         onKeyDown={onKey(which)}
         sx={{
           position: 'absolute',
-          left: x - radius,
+          left: edge + x - radius,
           top: stripHeight / 2 - radius,
           width: radius * 2,
           height: radius * 2,
@@ -178,16 +180,16 @@ export function VideoTrimViewer({ controller, maxDurationMs, onChangeStart, onCh
   };
 
   return (
-    <Box ref={measureRef} data-testid="video-trim-viewer" sx={{ width: '100%', overflowX: contentWidth > width + 0.5 ? 'auto' : 'hidden', bgcolor: '#000' }}>
+    <Box ref={measureRef} data-testid="video-trim-viewer" sx={{ width: '100%', overflowX: contentWidth > width + 0.5 ? 'auto' : 'hidden', bgcolor: '#000', py: 1 }}>
       <Box
         data-testid="trim-strip"
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
-        sx={{ position: 'relative', width: contentWidth, height: stripHeight + 24, touchAction: 'none', userSelect: 'none' }}
+        sx={{ position: 'relative', width: contentWidth + 2 * edge, height: stripHeight + 24, touchAction: 'none', userSelect: 'none' }}
       >
-        <Box sx={{ position: 'absolute', inset: `0 0 24px 0`, display: 'flex', overflow: 'hidden', borderRadius: '4px' }}>
+        <Box data-testid="trim-thumbnails" sx={{ position: 'absolute', top: 0, left: edge, width: contentWidth, height: stripHeight, display: 'flex', overflow: 'hidden', borderRadius: '4px' }}>
           {thumbnails.map((src, i) => (
             <Box key={i} component="img" src={src} alt="" draggable={false} sx={{ flex: 1, minWidth: 0, height: stripHeight, objectFit: 'cover' }} />
           ))}
@@ -196,7 +198,7 @@ export function VideoTrimViewer({ controller, maxDurationMs, onChangeStart, onCh
           data-testid="trim-frame"
           sx={{
             position: 'absolute',
-            left: startX,
+            left: edge + startX,
             width: Math.max(0, endX - startX),
             top: 0,
             height: stripHeight,
@@ -206,7 +208,7 @@ export function VideoTrimViewer({ controller, maxDurationMs, onChangeStart, onCh
             pointerEvents: 'none',
           }}
         />
-        <Box sx={{ position: 'absolute', left: positionX, top: 0, width: '1px', height: stripHeight, bgcolor: '#fff', pointerEvents: 'none' }} />
+        <Box sx={{ position: 'absolute', left: edge + positionX, top: 0, width: '1px', height: stripHeight, bgcolor: '#fff', pointerEvents: 'none' }} />
         {handle('start', startX)}
         {handle('end', endX)}
         {(['start', 'end'] as const).map((which) => (
@@ -216,7 +218,7 @@ export function VideoTrimViewer({ controller, maxDurationMs, onChangeStart, onCh
             sx={{
               position: 'absolute',
               top: stripHeight + 4,
-              ...(which === 'start' ? { left: Math.min(startX, Math.max(0, contentWidth - 120)) } : { right: Math.max(0, contentWidth - endX) }),
+              ...(which === 'start' ? { left: edge + Math.min(startX, Math.max(0, contentWidth - 120)) } : { right: edge + Math.max(0, contentWidth - endX) }),
               color: '#fff',
               fontSize: 12,
               pointerEvents: 'none',

@@ -1,0 +1,164 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { grey } from '@mui/material/colors';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ContentCutIcon from '@mui/icons-material/ContentCut';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import VolumeOffIcon from '@mui/icons-material/VolumeOff';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import { useNavigator, useRoute } from '#/foundation/navigator';
+import { useIsOpen } from '#/foundation/use_is_open';
+import { platform } from '#/platform/platform';
+import type { VideoPlayerController } from '#/platform/video/index';
+import { mirroredInRtl } from '#/widgets/back_app_bar';
+import { useElementSize } from '#/widgets/use_element_size';
+import { VideoTrimScreen } from './video_trim_screen';
+
+/** The preview's height: the video's shape at the screen's width once known, else half the screen, kept within 200 and 0.6 of the screen. */
+export function videoPreviewHeight(screen: { width: number; height: number }, video: { width: number; height: number } | null): number {
+  const wanted = video && video.width > 0 && video.height > 0 ? screen.width * (video.height / video.width) : screen.height / 2;
+  return Math.min(Math.max(wanted, 200), 0.6 * screen.height);
+}
+
+function ToolButton({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
+  return (
+    <ButtonBase onClick={onClick} sx={{ borderRadius: '12px', px: 2, py: 1, flexDirection: 'column', color: '#fff' }}>
+      {icon}
+      <Typography component="span" sx={{ fontSize: 11, color: 'rgba(255, 255, 255, 0.7)', mt: 0.5 }}>
+        {label}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+/** Plays a video for the user to check, trims it and mutes the preview; closes with the video to send. */
+export function VideoEditorScreen({ file }: { file: string }) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const open = useIsOpen();
+  const videoFile = useRef(file);
+  const [player, setPlayer] = useState<VideoPlayerController | null>(null);
+  const [initialized, setInitialized] = useState(false);
+  const [playing, setPlaying] = useState(false);
+  const [muted, setMuted] = useState(false);
+  const mutedRef = useRef(false);
+  const hostRef = useRef<HTMLDivElement | null>(null);
+  const [pageRef, pageSize] = useElementSize<HTMLDivElement>();
+  const current = useRef<VideoPlayerController | null>(null);
+
+  const startPlayer = useCallback(
+    async (path: string) => {
+      const next = platform().videoPlayers.file(path);
+      current.current = next;
+      setPlayer(next);
+      setInitialized(false);
+      const onChange = () => {
+        if (!open.current) return;
+        setPlaying(next.value.playing);
+      };
+      try {
+        await next.initialize();
+      } catch {
+        return;
+      }
+      if (current.current !== next) return;
+      next.setLooping(true);
+      next.setVolume(mutedRef.current ? 0 : 1);
+      next.addListener(onChange);
+      if (open.current) setInitialized(true);
+    },
+    [open],
+  );
+
+  useEffect(() => {
+    void startPlayer(videoFile.current);
+    return () => {
+      current.current?.dispose();
+      current.current = null;
+    };
+  }, [startPlayer]);
+
+  useEffect(() => {
+    if (!player || !initialized) return;
+    player.attachView(hostRef.current);
+    return () => player.attachView(null);
+  }, [player, initialized]);
+
+  const togglePlay = () => {
+    if (!player) return;
+    void (player.value.playing ? player.pause() : player.play().catch(() => undefined));
+  };
+
+  const toggleMute = () => {
+    const next = !mutedRef.current;
+    mutedRef.current = next;
+    setMuted(next);
+    player?.setVolume(next ? 0 : 1);
+  };
+
+  const trim = async () => {
+    const trimmed = await navigator.push<string>(() => <VideoTrimScreen file={videoFile.current} maxSeconds={300} />);
+    if (!trimmed || !open.current) return;
+    videoFile.current = trimmed;
+    const old = current.current;
+    current.current = null;
+    old?.dispose();
+    setPlaying(false);
+    await startPlayer(trimmed);
+  };
+
+  const done = () => {
+    if (route.isActive) navigator.removeRoute(route, videoFile.current);
+  };
+
+  const value = player?.value;
+  const screen = pageSize ?? { width: 0, height: 0 };
+  const height = videoPreviewHeight(screen, initialized && value ? value : null);
+  return (
+    <Box ref={pageRef} data-testid="video-editor-screen" sx={{ display: 'flex', flexDirection: 'column', height: '100vh', bgcolor: '#000', color: '#fff' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: '#000', color: '#fff' }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={() => navigator.maybePop()} sx={{ color: '#fff' }}>
+            <ArrowBackIcon sx={mirroredInRtl} />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            Edit video
+          </Typography>
+          <Button onClick={done} sx={{ marginInlineStart: 'auto', color: '#fff', fontWeight: 'bold' }}>
+            Done
+          </Button>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center' }}>
+        <Box data-testid="video-editor-preview" sx={{ position: 'relative', width: '100%', height, display: 'grid', placeItems: 'center' }}>
+          {initialized ? (
+            <Box onClick={togglePlay} aria-label={playing ? 'Pause' : 'Play'} role="button" sx={{ position: 'absolute', inset: 0, cursor: 'pointer' }}>
+              <Box ref={hostRef} sx={{ position: 'absolute', inset: 0 }} />
+              {!playing && (
+                <Box
+                  data-testid="play-badge"
+                  sx={{ position: 'absolute', top: '50%', left: '50%', transform: 'translate(-50%, -50%)', bgcolor: 'rgba(0, 0, 0, 0.38)', borderRadius: '50%', p: 1, display: 'flex' }}
+                >
+                  <PlayArrowIcon sx={{ fontSize: 40, color: '#fff' }} />
+                </Box>
+              )}
+            </Box>
+          ) : (
+            <CircularProgress sx={{ color: '#fff' }} />
+          )}
+        </Box>
+      </Box>
+      <Box sx={{ bgcolor: grey[900], display: 'flex', justifyContent: 'space-evenly', py: 1, pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
+        <ToolButton icon={<ContentCutIcon sx={{ fontSize: 24 }} />} label="Trim" onClick={() => void trim()} />
+        <ToolButton icon={muted ? <VolumeOffIcon sx={{ fontSize: 24 }} /> : <VolumeUpIcon sx={{ fontSize: 24 }} />} label={muted ? 'Unmute' : 'Mute'} onClick={toggleMute} />
+      </Box>
+    </Box>
+  );
+}
