@@ -28,7 +28,8 @@ function seconds(milliseconds: number): string {
 
 /** The FFmpeg arguments that copy the range `[startMs, endMs)` of `source`, picture and sound, into `output`. */
 export function trimArguments(source: string, output: string, startMs: number, endMs: number): string[] {
-  return ['-ss', seconds(startMs), '-i', source, '-t', seconds(endMs - startMs), '-map', '0', '-c', 'copy', '-avoid_negative_ts', 'make_zero', output];
+  const start = Math.trunc(startMs);
+  return ['-ss', seconds(start), '-i', source, '-t', seconds(Math.trunc(endMs) - start), '-map', '0', '-c', 'copy', '-avoid_negative_ts', 'make_zero', output];
 }
 
 export interface TrimExportOptions {
