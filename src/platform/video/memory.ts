@@ -34,7 +34,7 @@ export class MemoryVideoPlayerController extends ChangeNotifier implements Video
 
   async initialize(): Promise<void> {
     if (this.#players.gate) await this.#players.gate;
-    const video = this.#players.videos.get(this.path);
+    const video = this.#players.videos.get(this.path) ?? this.#players.anyOther;
     if (!video) {
       this.#set({ error: 'The video could not be opened' });
       throw new Error('The video could not be opened');
@@ -83,6 +83,8 @@ export class MemoryVideoPlayers implements VideoPlayers {
   readonly controllers: MemoryVideoPlayerController[] = [];
   /** When set, opening waits for it. */
   gate: Promise<void> | null = null;
+  /** When set, files not added open as this video (copies whose names are made on the way). */
+  anyOther: MemoryVideo | null = null;
 
   add(path: string, video: MemoryVideo): void {
     this.videos.set(path, video);
