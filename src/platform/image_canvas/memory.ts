@@ -32,12 +32,12 @@ export class MemoryImageCanvas implements ImageCanvas {
 
   async renderPng(scene: EditorScene, pixelRatio: number): Promise<Uint8Array | null> {
     if (this.renderFails) return null;
-    return new TextEncoder().encode(JSON.stringify({ scene, pixelRatio }));
+    return new Uint8Array(new TextEncoder().encode(JSON.stringify({ scene, pixelRatio })));
   }
 
   async cropPng(path: string, rect: PixelRect): Promise<Uint8Array> {
     await this.imageSize(path);
     this.crops.push({ path, rect });
-    return new TextEncoder().encode(JSON.stringify({ path, rect }));
+    return new Uint8Array(new TextEncoder().encode(JSON.stringify({ path, rect })));
   }
 }
