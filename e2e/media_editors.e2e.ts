@@ -159,6 +159,8 @@ async function rangeOf(page: Page) {
 
 test('the video trimmer exports two seconds of a six-second clip, picture and sound', async ({ page }) => {
   test.setTimeout(120_000);
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(request.url()));
   const errors = await openHarness(page, { '/tmp/clip.webm': 'clip.webm' });
   const result = page.evaluate(() => window.editorCheck.open({ kind: 'videoTrim', path: '/tmp/clip.webm', maxSeconds: 300 }));
   await expect(page.getByRole('heading', { name: 'Trim Video' })).toBeVisible();
@@ -173,10 +175,14 @@ test('the video trimmer exports two seconds of a six-second clip, picture and so
   expect(range.end - range.start).toBeLessThan(2300);
   await expect(page.getByTestId('trim-time-line')).toHaveText(/^Start 00:0[01] • End 00:0[23]$/);
 
+  expect(requests.filter((url) => url.includes('ffmpeg'))).toEqual([]);
   await page.getByRole('button', { name: 'Save' }).click();
-  // FFmpeg loads on first use; its progress shows while it works.
+  // FFmpeg loads on first use, from our own origin; its progress shows while it works.
   await expect(page.getByRole('progressbar', { name: 'Export progress' })).toBeVisible();
   const path = (await result) as string;
+  const core = requests.filter((url) => /ffmpeg-core-[^/]*\.(js|wasm)$/.test(url));
+  expect(core).toHaveLength(2);
+  expect(core.every((url) => url.startsWith(`${server.url}/`))).toBe(true);
   expect(path).toMatch(/^\/documents\/Trimmer\/clip_trimmed:[A-Z][a-z]{2}\d{1,2},\d{4}-\d{2}:\d{2}:\d{2}\.webm$/);
   const exported = await probe(page, path);
   // A stream copy starts at the key frame at or before the start (one every half second here).
