@@ -1,33 +1,22 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { build } from 'vite';
-import { startDevServer, type DevServer } from '../devserver/server';
+import { serveFixturePage, type FixturePage } from './fixture_page';
 
 // The editors that the conversations open, on a small page built with the app's browser
 // platform: each is pushed as a page and its result comes back to the push.
 const fixture = fileURLToPath(new URL('./fixtures/media_editors/', import.meta.url));
-let outDir = '';
-let server: DevServer;
+let server: FixturePage;
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  outDir = await mkdtemp(join(tmpdir(), 'quorix-media-editors-'));
-  await build({
-    root: fixture,
-    configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-  server = await startDevServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', staticDir: outDir });
+  server = await serveFixturePage('media_editors');
 });
 
 test.afterAll(async () => {
   await server?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
 async function openHarness(page: Page, files: Record<string, string>) {
@@ -60,7 +49,7 @@ function pixelsOf(page: Page, path: string, points: [number, number][]) {
 
 /** Writes a file of the app out to disk and asks ffprobe for its length and streams. */
 async function probe(page: Page, path: string): Promise<{ duration: number; streams: string[] }> {
-  const local = join(outDir, `probe-${Date.now()}.webm`);
+  const local = join(server.outDir, `probe-${Date.now()}.webm`);
   await writeFile(local, Buffer.from(await page.evaluate((p) => window.editorCheck.read(p), path), 'base64'));
   const out = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type', '-of', 'json', local]).toString());
   return { duration: Number(out.format.duration), streams: out.streams.map((s: { codec_type: string }) => s.codec_type) };

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Navigator, NavigatorKey } from '#/foundation/navigator';
 import type { MemoryAudioPlayers } from '#/platform/audio/memory';
 import { platform } from '#/platform/platform';
+import { pushScreen } from '#/test_support/pushed_screen';
 import { audioOpenFailedText, audioTrimTimeLine, AudioTrimResult, AudioTrimScreen, initialAudioTrimRange } from './audio_trim_screen';
 
 let key: NavigatorKey;
@@ -10,12 +11,7 @@ let result: Promise<unknown>;
 const players = () => platform().audioPlayers as MemoryAudioPlayers;
 
 async function open(props: { path: string; start: number; end?: number }) {
-  key = new NavigatorKey();
-  render(<Navigator navigatorKey={key} routes={{ '/': () => <p>chat</p> }} browserHistory={false} />);
-  await act(async () => {
-    result = key.currentState!.push(() => <AudioTrimScreen {...props} />);
-  });
-  await act(async () => undefined);
+  ({ key, result } = await pushScreen(() => <AudioTrimScreen {...props} />));
 }
 
 const thumb = (name: 'Start' | 'End') => screen.getByRole('slider', { name }) as HTMLInputElement;

@@ -1,10 +1,11 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorKey } from '#/foundation/navigator';
-import { clearSnackBars, OverlayHost } from '#/foundation/overlays';
+import type { NavigatorKey } from '#/foundation/navigator';
+import { clearSnackBars } from '#/foundation/overlays';
 import { applyColorMatrix, type EditorScene } from '#/platform/image_canvas/index';
 import type { MemoryImageCanvas } from '#/platform/image_canvas/memory';
 import { platform } from '#/platform/platform';
+import { pushScreen } from '#/test_support/pushed_screen';
 import { editedImageSaveFailedText, editingAreaSize, ImageEditorScreen, imageFilterMatrix } from './image_editor_screen';
 
 let key: NavigatorKey;
@@ -14,19 +15,9 @@ const canvas = () => platform().imageCanvas as MemoryImageCanvas;
 const settle = () => act(async () => undefined);
 
 async function open() {
-  key = new NavigatorKey();
-  render(
-    <>
-      <Navigator navigatorKey={key} routes={{ '/': () => <p>chat</p> }} browserHistory={false} />
-      <OverlayHost navigatorKey={key} />
-    </>,
-  );
   closed = false;
-  await act(async () => {
-    result = key.currentState!.push(() => <ImageEditorScreen file="/tmp/photo.jpg" />);
-    void result.then(() => (closed = true));
-  });
-  await settle();
+  ({ key, result } = await pushScreen(() => <ImageEditorScreen file="/tmp/photo.jpg" />));
+  void result.then(() => (closed = true));
 }
 
 const tool = (name: string) => within(screen.getByTestId('image-editor-screen')).getAllByRole('button', { name }).at(-1)!;

@@ -1,14 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { grey, teal } from '@mui/material/colors';
 import AcUnitIcon from '@mui/icons-material/AcUnit';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BrushIcon from '@mui/icons-material/Brush';
 import CheckIcon from '@mui/icons-material/Check';
 import CircleIcon from '@mui/icons-material/Circle';
@@ -26,8 +21,8 @@ import { useIsOpen } from '#/foundation/use_is_open';
 import { joinPath, temporaryDirectory } from '#/platform/files/index';
 import { cssColor, type ColorMatrix, type EditorScene, type Point, type SceneStroke, type Size } from '#/platform/image_canvas/index';
 import { platform } from '#/platform/platform';
-import { mirroredInRtl } from '#/widgets/back_app_bar';
 import { cropImage } from '#/widgets/image_crop_page';
+import { MediaEditorAppBar, MediaEditorToolBar, MediaEditorToolButton } from '#/widgets/media_editor_bars';
 import { useElementSize } from '#/widgets/use_element_size';
 
 export type ImageFilterName = 'none' | 'warm' | 'cool' | 'mono' | 'vivid';
@@ -82,16 +77,6 @@ const filterIcons: Record<ImageFilterName, ReactNode> = {
 
 const capitalized = (name: string) => name.charAt(0).toUpperCase() + name.slice(1);
 
-function ToolButton({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
-  return (
-    <ButtonBase onClick={onClick} sx={{ flexDirection: 'column', color: '#fff', px: 1.5, py: 1, borderRadius: '8px' }}>
-      {icon}
-      <Typography component="span" sx={{ fontSize: 12, mt: 0.5 }}>
-        {label}
-      </Typography>
-    </ButtonBase>
-  );
-}
 
 function SheetTitle({ children }: { children: string }) {
   return (
@@ -275,19 +260,7 @@ export function ImageEditorScreen({ file }: { file: string }) {
 
   return (
     <Box ref={pageRef} data-testid="image-editor-screen" sx={{ display: 'flex', flexDirection: 'column', height: '100vh', bgcolor: '#000', color: '#fff' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: '#000', color: '#fff' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => navigator.maybePop()} sx={{ color: '#fff' }}>
-            <ArrowBackIcon sx={mirroredInRtl} />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Edit image
-          </Typography>
-          <Button onClick={() => void save()} disabled={saving} sx={{ marginInlineStart: 'auto', color: '#fff' }}>
-            Done
-          </Button>
-        </Toolbar>
-      </AppBar>
+      <MediaEditorAppBar title="Edit image" onDone={() => void save()} doneDisabled={saving} />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
         {area && (
           <Box
@@ -310,23 +283,23 @@ export function ImageEditorScreen({ file }: { file: string }) {
           </Box>
         )}
       </Box>
-      <Box sx={{ bgcolor: grey[900], display: 'flex', justifyContent: 'space-evenly', py: 1, pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
+      <MediaEditorToolBar>
         {drawing ? (
           <>
-            <ToolButton icon={<CheckIcon />} label="Done" onClick={() => setDrawing(false)} />
-            <ToolButton icon={<UndoIcon />} label="Undo" onClick={undo} />
-            <ToolButton icon={<CleaningServicesIcon />} label="Clear" onClick={clear} />
-            <ToolButton icon={<CircleIcon sx={{ color: cssColor(drawColor) }} />} label="Color" onClick={() => void pickDrawColor()} />
-            <ToolButton icon={<LineWeightIcon />} label="Size" onClick={() => void pickStrokeWidth()} />
+            <MediaEditorToolButton icon={<CheckIcon />} label="Done" onClick={() => setDrawing(false)} />
+            <MediaEditorToolButton icon={<UndoIcon />} label="Undo" onClick={undo} />
+            <MediaEditorToolButton icon={<CleaningServicesIcon />} label="Clear" onClick={clear} />
+            <MediaEditorToolButton icon={<CircleIcon sx={{ color: cssColor(drawColor) }} />} label="Color" onClick={() => void pickDrawColor()} />
+            <MediaEditorToolButton icon={<LineWeightIcon />} label="Size" onClick={() => void pickStrokeWidth()} />
           </>
         ) : (
           <>
-            <ToolButton icon={<CropIcon />} label="Crop" onClick={() => void crop()} />
-            <ToolButton icon={<BrushIcon />} label="Draw" onClick={() => setDrawing(true)} />
-            <ToolButton icon={<FilterIcon />} label="Filter" onClick={() => void pickFilter()} />
+            <MediaEditorToolButton icon={<CropIcon />} label="Crop" onClick={() => void crop()} />
+            <MediaEditorToolButton icon={<BrushIcon />} label="Draw" onClick={() => setDrawing(true)} />
+            <MediaEditorToolButton icon={<FilterIcon />} label="Filter" onClick={() => void pickFilter()} />
           </>
         )}
-      </Box>
+      </MediaEditorToolBar>
     </Box>
   );
 }

@@ -1,9 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorKey } from '#/foundation/navigator';
-import { clearSnackBars, OverlayHost } from '#/foundation/overlays';
+import type { NavigatorKey } from '#/foundation/navigator';
+import { clearSnackBars } from '#/foundation/overlays';
 import type { MemoryFfmpeg } from '#/platform/ffmpeg/memory';
 import { platform } from '#/platform/platform';
+import { pushScreen } from '#/test_support/pushed_screen';
 import type { MemoryVideoPlayers } from '#/platform/video/memory';
 import { VideoEditorScreen, videoPreviewHeight } from './video_editor_screen';
 
@@ -14,17 +15,7 @@ const ffmpeg = () => platform().ffmpeg as MemoryFfmpeg;
 const settle = () => act(async () => undefined);
 
 async function open(file: string) {
-  key = new NavigatorKey();
-  render(
-    <>
-      <Navigator navigatorKey={key} routes={{ '/': () => <p>chat</p> }} browserHistory={false} />
-      <OverlayHost navigatorKey={key} />
-    </>,
-  );
-  await act(async () => {
-    result = key.currentState!.push(() => <VideoEditorScreen file={file} />);
-  });
-  await settle();
+  ({ key, result } = await pushScreen(() => <VideoEditorScreen file={file} />));
 }
 
 /** Runs the trim screen the editor pushed: moves the end back one second and saves. */

@@ -1,14 +1,7 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { grey } from '@mui/material/colors';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ContentCutIcon from '@mui/icons-material/ContentCut';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
@@ -17,7 +10,7 @@ import { useNavigator, useRoute } from '#/foundation/navigator';
 import { useIsOpen } from '#/foundation/use_is_open';
 import { platform } from '#/platform/platform';
 import type { VideoPlayerController } from '#/platform/video/index';
-import { mirroredInRtl } from '#/widgets/back_app_bar';
+import { MediaEditorAppBar, MediaEditorToolBar, MediaEditorToolButton } from '#/widgets/media_editor_bars';
 import { useElementSize } from '#/widgets/use_element_size';
 import { VideoTrimScreen } from './video_trim_screen';
 
@@ -27,16 +20,6 @@ export function videoPreviewHeight(screen: { width: number; height: number }, vi
   return Math.min(Math.max(wanted, 200), 0.6 * screen.height);
 }
 
-function ToolButton({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
-  return (
-    <ButtonBase onClick={onClick} sx={{ borderRadius: '12px', px: 2, py: 1, flexDirection: 'column', color: '#fff' }}>
-      {icon}
-      <Typography component="span" sx={{ fontSize: 11, color: 'rgba(255, 255, 255, 0.7)', mt: 0.5 }}>
-        {label}
-      </Typography>
-    </ButtonBase>
-  );
-}
 
 /** Plays a video for the user to check, trims it and mutes the preview; closes with the video to send. */
 export function VideoEditorScreen({ file }: { file: string }) {
@@ -123,19 +106,7 @@ export function VideoEditorScreen({ file }: { file: string }) {
   const height = videoPreviewHeight(screen, initialized && value ? value : null);
   return (
     <Box ref={pageRef} data-testid="video-editor-screen" sx={{ display: 'flex', flexDirection: 'column', height: '100vh', bgcolor: '#000', color: '#fff' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: '#000', color: '#fff' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => navigator.maybePop()} sx={{ color: '#fff' }}>
-            <ArrowBackIcon sx={mirroredInRtl} />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Edit video
-          </Typography>
-          <Button onClick={done} sx={{ marginInlineStart: 'auto', color: '#fff', fontWeight: 'bold' }}>
-            Done
-          </Button>
-        </Toolbar>
-      </AppBar>
+      <MediaEditorAppBar title="Edit video" onDone={done} />
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center' }}>
         <Box data-testid="video-editor-preview" sx={{ position: 'relative', width: '100%', height, display: 'grid', placeItems: 'center' }}>
           {initialized ? (
@@ -155,10 +126,10 @@ export function VideoEditorScreen({ file }: { file: string }) {
           )}
         </Box>
       </Box>
-      <Box sx={{ bgcolor: grey[900], display: 'flex', justifyContent: 'space-evenly', py: 1, pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
-        <ToolButton icon={<ContentCutIcon sx={{ fontSize: 24 }} />} label="Trim" onClick={() => void trim()} />
-        <ToolButton icon={muted ? <VolumeOffIcon sx={{ fontSize: 24 }} /> : <VolumeUpIcon sx={{ fontSize: 24 }} />} label={muted ? 'Unmute' : 'Mute'} onClick={toggleMute} />
-      </Box>
+      <MediaEditorToolBar>
+        <MediaEditorToolButton icon={<ContentCutIcon />} label="Trim" onClick={() => void trim()} />
+        <MediaEditorToolButton icon={muted ? <VolumeOffIcon /> : <VolumeUpIcon />} label={muted ? 'Unmute' : 'Mute'} onClick={toggleMute} />
+      </MediaEditorToolBar>
     </Box>
   );
 }

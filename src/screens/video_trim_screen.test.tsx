@@ -1,9 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorKey } from '#/foundation/navigator';
-import { clearSnackBars, OverlayHost } from '#/foundation/overlays';
+import type { NavigatorKey } from '#/foundation/navigator';
+import { clearSnackBars } from '#/foundation/overlays';
 import type { MemoryFfmpeg } from '#/platform/ffmpeg/memory';
 import { platform } from '#/platform/platform';
+import { pushScreen } from '#/test_support/pushed_screen';
 import type { MemoryVideoPlayers } from '#/platform/video/memory';
 import { initialTrimEnd, trimFailedText, trimTimeLine, VideoTrimScreen, type VideoTrimScreenProps } from './video_trim_screen';
 
@@ -18,17 +19,7 @@ async function video(path: string, durationMs: number) {
 }
 
 async function open(props: VideoTrimScreenProps) {
-  key = new NavigatorKey();
-  render(
-    <>
-      <Navigator navigatorKey={key} routes={{ '/': () => <p>chat</p> }} browserHistory={false} />
-      <OverlayHost navigatorKey={key} />
-    </>,
-  );
-  await act(async () => {
-    result = key.currentState!.push(() => <VideoTrimScreen {...props} />);
-  });
-  await act(async () => undefined);
+  ({ key, result } = await pushScreen(() => <VideoTrimScreen {...props} />));
 }
 
 const saveButton = () => screen.getByRole('button', { name: 'Save' }) as HTMLButtonElement;
