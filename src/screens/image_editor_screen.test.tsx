@@ -123,6 +123,24 @@ describe('ImageEditorScreen', () => {
     expect(scene.strokes).toEqual([{ color: 0xffffffff, width: 4, points: [{ x: 7, y: 7 }, { x: 8, y: 8 }] }]);
   });
 
+  it('draws with one finger at a time, ignoring a second one until the first lifts', async () => {
+    await open();
+    await act(async () => fireEvent.click(tool('Draw')));
+    const layer = screen.getByTestId('drawing-layer');
+    fireEvent.pointerDown(layer, { clientX: 1, clientY: 1, pointerId: 1 });
+    fireEvent.pointerDown(layer, { clientX: 90, clientY: 90, pointerId: 2 });
+    fireEvent.pointerMove(layer, { clientX: 91, clientY: 91, pointerId: 2 });
+    fireEvent.pointerMove(layer, { clientX: 2, clientY: 2, pointerId: 1 });
+    await act(async () => fireEvent.pointerUp(layer, { pointerId: 2 }));
+    await act(async () => fireEvent.pointerUp(layer, { pointerId: 1 }));
+    await drag([[5, 5], [6, 6]]);
+    const { scene } = await saved();
+    expect(scene.strokes.map((s) => s.points)).toEqual([
+      [{ x: 1, y: 1 }, { x: 2, y: 2 }],
+      [{ x: 5, y: 5 }, { x: 6, y: 6 }],
+    ]);
+  });
+
   it('applies the filter chosen in its sheet; closing the sheet otherwise changes nothing', async () => {
     await open();
     await act(async () => fireEvent.click(tool('Filter')));

@@ -135,18 +135,24 @@ export function ImageEditorScreen({ file }: { file: string }) {
     const box = event.currentTarget.getBoundingClientRect();
     return { x: event.clientX - box.left, y: event.clientY - box.top };
   };
+  // One finger draws; further fingers are ignored until it lifts.
+  const activePointer = useRef<number | null>(null);
   const onDragStart = (event: PointerEvent<HTMLDivElement>) => {
+    if (activePointer.current !== null) return;
+    activePointer.current = event.pointerId;
     event.currentTarget.setPointerCapture?.(event.pointerId);
     currentStroke.current = { color: drawColor, width: strokeWidth, points: [pointAt(event)] };
     repaintStrokes();
   };
   const onDragUpdate = (event: PointerEvent<HTMLDivElement>) => {
     const stroke = currentStroke.current;
-    if (!stroke) return;
+    if (!stroke || event.pointerId !== activePointer.current) return;
     stroke.points.push(pointAt(event));
     repaintStrokes();
   };
-  const onDragEnd = () => {
+  const onDragEnd = (event: PointerEvent<HTMLDivElement>) => {
+    if (event.pointerId !== activePointer.current) return;
+    activePointer.current = null;
     const stroke = currentStroke.current;
     if (!stroke) return;
     currentStroke.current = null;
@@ -228,6 +234,7 @@ export function ImageEditorScreen({ file }: { file: string }) {
   const undo = () => setStrokes((old) => (old.length > 0 ? old.slice(0, -1) : old));
   const clear = () => {
     currentStroke.current = null;
+    activePointer.current = null;
     setStrokes([]);
     repaintStrokes();
   };
@@ -260,7 +267,7 @@ export function ImageEditorScreen({ file }: { file: string }) {
 
   return (
     <Box ref={pageRef} data-testid="image-editor-screen" sx={{ display: 'flex', flexDirection: 'column', height: '100vh', bgcolor: '#000', color: '#fff' }}>
-      <MediaEditorAppBar title="Edit image" onDone={() => void save()} doneDisabled={saving} />
+      <MediaEditorAppBar title="Edit image" onDone={() => void save()} doneDisabled={saving} doneBold={false} />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
         {area && (
           <Box

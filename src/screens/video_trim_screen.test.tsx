@@ -68,6 +68,39 @@ describe('VideoTrimScreen', () => {
     expect(document.querySelector('.MuiTypography-bodySmall')).toBeNull();
   });
 
+  it('moves the handles and the range by dragging on the strip, one pointer at a time', async () => {
+    await video('/tmp/clip.webm', 6000);
+    await open({ file: '/tmp/clip.webm', maxSeconds: 300 });
+    // 412 wide with 12 at each end: 388 pixels for 6 s.
+    const strip = screen.getByTestId('trim-strip');
+    const x = (ms: number) => 12 + (ms * 388) / 6000;
+    const drag = (from: number, to: number, pointerId = 1) => {
+      fireEvent.pointerDown(strip, { clientX: from, pointerId });
+      fireEvent.pointerMove(strip, { clientX: to, pointerId });
+      fireEvent.pointerUp(strip, { pointerId });
+    };
+    const range = () => ['Start', 'End'].map((name) => Number(screen.getByRole('slider', { name }).getAttribute('aria-valuenow')));
+    act(() => drag(x(6000), x(3000)));
+    expect(range()).toEqual([0, 3000]);
+    act(() => drag(x(0) + 5, x(1000) + 5));
+    expect(range()).toEqual([1000, 3000]);
+    expect(timeLine()).toBe('Start 00:01 • End 00:03');
+    act(() => drag(x(2000), x(3000)));
+    expect(range()).toEqual([2000, 4000]);
+    // Beyond the end handle's reach nothing moves; a second finger does nothing while one drags.
+    act(() => drag(x(5500), x(200)));
+    expect(range()).toEqual([2000, 4000]);
+    act(() => {
+      fireEvent.pointerDown(strip, { clientX: x(4000), pointerId: 1 });
+      fireEvent.pointerDown(strip, { clientX: x(2000), pointerId: 2 });
+      fireEvent.pointerMove(strip, { clientX: x(0), pointerId: 2 });
+      fireEvent.pointerMove(strip, { clientX: x(5000), pointerId: 1 });
+      fireEvent.pointerUp(strip, { pointerId: 2 });
+      fireEvent.pointerUp(strip, { pointerId: 1 });
+    });
+    expect(range()).toEqual([2000, 5000]);
+  });
+
   it('disables Save once the end is moved onto the start', async () => {
     await video('/tmp/clip.webm', 2000);
     await open({ file: '/tmp/clip.webm', maxSeconds: 300 });

@@ -11,8 +11,18 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useNavigator } from '#/foundation/navigator';
 import { mirroredInRtl } from './back_app_bar';
 
-/** The black top bar of the media editors: back, the title and a white "Done" text button. */
-export function MediaEditorAppBar({ title, onDone, doneDisabled = false }: { title: string; onDone: () => void; doneDisabled?: boolean }) {
+/** The black top bar of the media editors: back, the title and a white "Done" text button (bold unless told otherwise). */
+export function MediaEditorAppBar({
+  title,
+  onDone,
+  doneDisabled = false,
+  doneBold = true,
+}: {
+  title: string;
+  onDone: () => void;
+  doneDisabled?: boolean;
+  doneBold?: boolean;
+}) {
   const navigator = useNavigator();
   return (
     <AppBar position="static" elevation={0} sx={{ bgcolor: '#000', color: '#fff' }}>
@@ -23,7 +33,7 @@ export function MediaEditorAppBar({ title, onDone, doneDisabled = false }: { tit
         <Typography variant="h6" component="h1">
           {title}
         </Typography>
-        <Button onClick={onDone} disabled={doneDisabled} sx={{ marginInlineStart: 'auto', color: '#fff', fontWeight: 'bold' }}>
+        <Button onClick={onDone} disabled={doneDisabled} sx={{ marginInlineStart: 'auto', color: '#fff', fontWeight: doneBold ? 'bold' : undefined }}>
           Done
         </Button>
       </Toolbar>

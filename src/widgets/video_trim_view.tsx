@@ -85,7 +85,8 @@ export function VideoTrimViewer({ controller, maxDurationMs, onChangeStart, onCh
   const [range, setRange] = useState<TrimRange | null>(null);
   const [drag, setDrag] = useState<TrimDrag>(null);
   const [thumbnails, setThumbnails] = useState<string[]>([]);
-  const dragFrom = useRef<{ x: number; range: TrimRange } | null>(null);
+  // The drag itself lives in a ref, so moves that come before the next render still count.
+  const dragFrom = useRef<{ pointerId: number; target: Exclude<TrimDrag, null>; x: number; range: TrimRange } | null>(null);
   const reports = useRef({ onChangeStart, onChangeEnd });
   reports.current = { onChangeStart, onChangeEnd };
 
@@ -131,17 +132,18 @@ export function VideoTrimViewer({ controller, maxDurationMs, onChangeStart, onCh
   const localX = (event: PointerEvent<HTMLElement>) => event.clientX - event.currentTarget.getBoundingClientRect().left - edge;
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     const target = dragTarget(localX(event), startX, endX);
-    if (!target) return;
+    if (!target || dragFrom.current) return;
     event.currentTarget.setPointerCapture?.(event.pointerId);
-    dragFrom.current = { x: localX(event), range };
+    dragFrom.current = { pointerId: event.pointerId, target, x: localX(event), range };
     setDrag(target);
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     const from = dragFrom.current;
-    if (!drag || !from) return;
-    apply(movedRange(from.range, drag, (localX(event) - from.x) * msPerPixel, durationMs, maxDurationMs));
+    if (!from || from.pointerId !== event.pointerId) return;
+    apply(movedRange(from.range, from.target, (localX(event) - from.x) * msPerPixel, durationMs, maxDurationMs));
   };
-  const onPointerUp = () => {
+  const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
+    if (dragFrom.current?.pointerId !== event.pointerId) return;
     dragFrom.current = null;
     setDrag(null);
   };

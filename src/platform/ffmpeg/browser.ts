@@ -4,7 +4,7 @@ import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
 import type { FileSystem } from '#/platform/files/index';
 import { debugPrint } from '#/utils/debug_log';
-import { planSandbox, type Ffmpeg, type FfmpegRunOptions } from './index';
+import { planSandbox, progressFromLog, type Ffmpeg, type FfmpegRunOptions } from './index';
 
 /**
  * FFmpeg in WebAssembly, in a worker of its own so the page stays responsive. The core
@@ -46,13 +46,17 @@ export class BrowserFfmpeg implements Ffmpeg {
       debugPrint(`FFmpeg could not be loaded: ${String(error)}`);
       return false;
     }
+    const expected = options.durationMs;
+    // FFmpeg's own share counts against the whole input; a known output length reads the status lines instead.
     const onProgress = ({ progress }: { progress: number }) => {
-      if (Number.isFinite(progress)) options.onProgress?.(Math.min(1, Math.max(0, progress)));
+      if (!expected && Number.isFinite(progress)) options.onProgress?.(Math.min(1, Math.max(0, progress)));
     };
     const log: string[] = [];
     const onLog = ({ message }: { message: string }) => {
       log.push(message);
       if (log.length > 40) log.shift();
+      const fraction = expected ? progressFromLog(message, expected) : null;
+      if (fraction !== null) options.onProgress?.(fraction);
     };
     engine.on('progress', onProgress);
     engine.on('log', onLog);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFileSystem } from '#/platform/files/memory';
-import { extensionOf, planSandbox } from './index';
+import { extensionOf, planSandbox, progressFromLog } from './index';
 import { MemoryFfmpeg } from './memory';
 
 describe('planSandbox', () => {
@@ -42,4 +42,15 @@ describe('MemoryFfmpeg', () => {
     expect(await files.readText('/tmp/out.webm')).toBe('video');
     expect(progress).toEqual([0.5, 1]);
   });
+});
+
+describe('progressFromLog', () => {
+  it.each([
+    ['frame=   15 fps=0.0 q=-1.0 size=      12kB time=00:00:01.50 bitrate=  65.5kbits/s speed=  30x', 2000, 0.75],
+    ['size=      40kB time=00:01:02.00 bitrate=N/A', 124_000, 0.5],
+    ['size=N/A time=01:00:00.00 bitrate=N/A', 1000, 1],
+    ['size=N/A time=-00:00:00.04 bitrate=N/A', 1000, 0],
+    ['Input #0, matroska,webm, from \'input0.webm\':', 1000, null],
+    ['size=N/A time=00:00:01.00 bitrate=N/A', 0, null],
+  ])('%s against %i ms', (line, duration, fraction) => expect(progressFromLog(line, duration)).toBe(fraction));
 });

@@ -9,6 +9,20 @@ export interface FfmpegRunOptions {
   outputs: readonly string[];
   /** Told the share of the work done, from 0 to 1, while the command runs. */
   onProgress?: (fraction: number) => void;
+  /** The length of the output, when known: progress is then the output time written so far over it. */
+  durationMs?: number;
+}
+
+/**
+ * The share of the output written, read from one of FFmpeg's status lines ("… time=00:00:01.50 …")
+ * against the output's expected length; null for other lines.
+ */
+export function progressFromLog(line: string, durationMs: number): number | null {
+  const match = /time=\s*(-?)(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/.exec(line);
+  if (!match || durationMs <= 0) return null;
+  if (match[1] === '-') return 0;
+  const seconds = Number(match[2]) * 3600 + Number(match[3]) * 60 + Number(match[4]);
+  return Math.min(1, Math.max(0, (seconds * 1000) / durationMs));
 }
 
 export interface Ffmpeg {

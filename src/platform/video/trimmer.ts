@@ -89,6 +89,7 @@ export class VideoTrimmingController extends ChangeNotifier {
       inputs: [source],
       outputs: [output],
       onProgress,
+      durationMs: Math.trunc(endMs) - Math.trunc(startMs),
     });
     return done ? output : null;
   }
