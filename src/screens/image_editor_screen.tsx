@@ -118,9 +118,11 @@ export function ImageEditorScreen({ file }: { file: string }) {
   useEffect(() => {
     const canvas = imageLayer.current;
     if (!canvas || !area) return;
+    const paint = new AbortController();
     platform()
-      .imageCanvas.paintImage(canvas, { size: area, cornerRadius: 4, imagePath: currentImage, colorMatrix: imageFilterMatrix(filter), strokes: [] }, ratio)
+      .imageCanvas.paintImage(canvas, { size: area, cornerRadius: 4, imagePath: currentImage, colorMatrix: imageFilterMatrix(filter), strokes: [] }, ratio, paint.signal)
       .catch(() => undefined);
+    return () => paint.abort();
   }, [currentImage, filter, area?.width, area?.height, ratio]);
 
   const repaintStrokes = () => {

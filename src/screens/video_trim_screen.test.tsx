@@ -101,6 +101,22 @@ describe('VideoTrimScreen', () => {
     expect(range()).toEqual([2000, 5000]);
   });
 
+  it('lays a long video out on a strip wider than the view, which a drag away from the handles scrolls', async () => {
+    await video('/tmp/long.webm', 600_000);
+    await open({ file: '/tmp/long.webm', maxSeconds: 300 });
+    const viewer = screen.getByTestId('video-trim-viewer');
+    const strip = screen.getByTestId('trim-strip');
+    // 1.4 × 300 s fill the 388 pixels between the ends.
+    expect(parseFloat(getComputedStyle(screen.getByTestId('trim-thumbnails')).width)).toBeCloseTo((600_000 / 420_000) * 388, 3);
+    act(() => {
+      fireEvent.pointerDown(strip, { clientX: 400, pointerId: 1 });
+      fireEvent.pointerMove(strip, { clientX: 300, pointerId: 1 });
+      fireEvent.pointerUp(strip, { pointerId: 1 });
+    });
+    expect(viewer.scrollLeft).toBe(100);
+    expect(screen.getByRole('slider', { name: 'End' }).getAttribute('aria-valuenow')).toBe('300000');
+  });
+
   it('disables Save once the end is moved onto the start', async () => {
     await video('/tmp/clip.webm', 2000);
     await open({ file: '/tmp/clip.webm', maxSeconds: 300 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { useListenable } from '#/foundation/change_notifier';
@@ -86,7 +86,15 @@ export function VideoTrimViewer({ controller, maxDurationMs, onChangeStart, onCh
   const [drag, setDrag] = useState<TrimDrag>(null);
   const [thumbnails, setThumbnails] = useState<string[]>([]);
   // The drag itself lives in a ref, so moves that come before the next render still count.
-  const dragFrom = useRef<{ pointerId: number; target: Exclude<TrimDrag, null>; x: number; range: TrimRange } | null>(null);
+  const dragFrom = useRef<{ pointerId: number; target: Exclude<TrimDrag, null> | 'scroll'; x: number; range: TrimRange; clientX: number; scrollLeft: number } | null>(null);
+  const container = useRef<HTMLDivElement | null>(null);
+  const setContainer = useCallback(
+    (element: HTMLDivElement | null) => {
+      container.current = element;
+      return measureRef(element);
+    },
+    [measureRef],
+  );
   const reports = useRef({ onChangeStart, onChangeEnd });
   reports.current = { onChangeStart, onChangeEnd };
 
@@ -117,7 +125,7 @@ export function VideoTrimViewer({ controller, maxDurationMs, onChangeStart, onCh
     };
   }, [player, count, durationMs]);
 
-  if (!player || contentWidth <= 0 || !range) return <Box ref={measureRef} sx={{ width: '100%', minHeight: stripHeight + 24 }} />;
+  if (!player || contentWidth <= 0 || !range) return <Box ref={setContainer} sx={{ width: '100%', minHeight: stripHeight + 24 }} />;
 
   const startX = range.startMs / msPerPixel;
   const endX = range.endMs / msPerPixel;
@@ -130,16 +138,22 @@ export function VideoTrimViewer({ controller, maxDurationMs, onChangeStart, onCh
   };
 
   const localX = (event: PointerEvent<HTMLElement>) => event.clientX - event.currentTarget.getBoundingClientRect().left - edge;
+  const scrollable = contentWidth > width + 0.5;
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    const target = dragTarget(localX(event), startX, endX);
+    // Away from the handles and the range, a drag on a strip longer than the view scrolls it.
+    const target = dragTarget(localX(event), startX, endX) ?? (scrollable ? 'scroll' : null);
     if (!target || dragFrom.current) return;
     event.currentTarget.setPointerCapture?.(event.pointerId);
-    dragFrom.current = { pointerId: event.pointerId, target, x: localX(event), range };
-    setDrag(target);
+    dragFrom.current = { pointerId: event.pointerId, target, x: localX(event), range, clientX: event.clientX, scrollLeft: container.current?.scrollLeft ?? 0 };
+    if (target !== 'scroll') setDrag(target);
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     const from = dragFrom.current;
     if (!from || from.pointerId !== event.pointerId) return;
+    if (from.target === 'scroll') {
+      if (container.current) container.current.scrollLeft = from.scrollLeft - (event.clientX - from.clientX);
+      return;
+    }
     apply(movedRange(from.range, from.target, (localX(event) - from.x) * msPerPixel, durationMs, maxDurationMs));
   };
   const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
@@ -182,7 +196,7 @@ export function VideoTrimViewer({ controller, maxDurationMs, onChangeStart, onCh
   };
 
   return (
-    <Box ref={measureRef} data-testid="video-trim-viewer" sx={{ width: '100%', overflowX: contentWidth > width + 0.5 ? 'auto' : 'hidden', bgcolor: '#000', py: 1 }}>
+    <Box ref={setContainer} data-testid="video-trim-viewer" sx={{ width: '100%', overflowX: scrollable ? 'auto' : 'hidden', bgcolor: '#000', py: 1 }}>
       <Box
         data-testid="trim-strip"
         onPointerDown={onPointerDown}

@@ -1,6 +1,6 @@
 import { ValueNotifier } from '#/foundation/change_notifier';
 import type { FileSystem } from '#/platform/files/index';
-import { nextMediaEvent, openMediaElement, seekMediaElement } from '#/platform/media_element';
+import { openMediaElement, seekMediaElement } from '#/platform/media_element';
 import { peaksOf, type AudioPlayer, type AudioPlayers, type AudioProcessingState } from './index';
 
 class BrowserAudioPlayer implements AudioPlayer {
@@ -40,9 +40,8 @@ class BrowserAudioPlayer implements AudioPlayer {
   }
 
   async play(): Promise<void> {
-    const started = nextMediaEvent(this.#audio, 'playing');
+    // Resolves once playback has started; fails when the page may not play it.
     await this.#audio.play();
-    await started;
   }
 
   async pause(): Promise<void> {

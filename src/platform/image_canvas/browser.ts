@@ -69,13 +69,14 @@ export class BrowserImageCanvas implements ImageCanvas {
     }
   }
 
-  async paintImage(target: HTMLCanvasElement, scene: EditorScene, pixelRatio: number): Promise<void> {
+  async paintImage(target: HTMLCanvasElement, scene: EditorScene, pixelRatio: number, signal?: AbortSignal): Promise<void> {
     const size = pixelSize(scene.size, pixelRatio);
     const layer = new OffscreenCanvas(size.width, size.height);
     const context = layer.getContext('2d');
     if (!context) throw new Error('No drawing context');
     await this.#drawPicture(context, scene, pixelRatio);
-    // Swapped in at once, so the page never shows a half-drawn picture.
+    // Swapped in at once, so the page never shows a half-drawn picture, nor an older one over a newer.
+    if (signal?.aborted) return;
     target.width = size.width;
     target.height = size.height;
     target.getContext('2d')?.drawImage(layer, 0, 0);

@@ -45,8 +45,8 @@ export interface PixelRect {
 export interface ImageCanvas {
   /** The pixel size of the image file; fails when it cannot be decoded. */
   imageSize(path: string): Promise<Size>;
-  /** Paints the scene's picture layer (picture and colour look) on a canvas of the page. */
-  paintImage(target: HTMLCanvasElement, scene: EditorScene, pixelRatio: number): Promise<void>;
+  /** Paints the scene's picture layer (picture and colour look) on a canvas of the page; an aborted paint leaves the canvas as it was. */
+  paintImage(target: HTMLCanvasElement, scene: EditorScene, pixelRatio: number, signal?: AbortSignal): Promise<void>;
   /** Paints the scene's strokes on a canvas of the page, clearing it first. */
   paintStrokes(target: HTMLCanvasElement, strokes: readonly SceneStroke[], size: Size, pixelRatio: number): void;
   /** The whole scene, corners cut, as PNG bytes at `pixelRatio` pixels per logical pixel; null when nothing could be drawn. */

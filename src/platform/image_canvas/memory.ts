@@ -22,8 +22,8 @@ export class MemoryImageCanvas implements ImageCanvas {
     return size;
   }
 
-  async paintImage(_target: HTMLCanvasElement, scene: EditorScene): Promise<void> {
-    this.paintedImages.push(scene);
+  async paintImage(_target: HTMLCanvasElement, scene: EditorScene, _pixelRatio: number, signal?: AbortSignal): Promise<void> {
+    if (!signal?.aborted) this.paintedImages.push(scene);
   }
 
   paintStrokes(_target: HTMLCanvasElement, strokes: readonly SceneStroke[]): void {
