@@ -195,20 +195,28 @@ test('the video editor trims through the trimmer, mutes its preview and answers 
   await editor.getByRole('button', { name: 'Mute' }).click();
   await expect(editor.getByRole('button', { name: 'Unmute' })).toBeVisible();
 
-  await editor.getByRole('button', { name: 'Trim' }).click();
-  await expect(page.getByRole('heading', { name: 'Trim Video' })).toBeVisible();
-  await dragHandle(page, 'End', 2 / 6);
-  const range = await rangeOf(page);
-  await page.getByRole('button', { name: 'Save' }).click();
-  await expect(page.getByRole('heading', { name: 'Trim Video' })).toBeHidden({ timeout: 60_000 });
+  // Two trims in a row: the second one cuts the copy the first one made.
+  const trim = async (share: number) => {
+    await editor.getByRole('button', { name: 'Trim' }).click();
+    await expect(page.getByRole('heading', { name: 'Trim Video' })).toBeVisible();
+    await expect(page.getByRole('slider', { name: 'End' })).toBeVisible();
+    await dragHandle(page, 'End', share);
+    const range = await rangeOf(page);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByRole('heading', { name: 'Trim Video' })).toBeHidden({ timeout: 60_000 });
+    await expect(editor.getByTestId('play-badge')).toBeVisible();
+    return range;
+  };
+  const first = await trim(4 / 6);
+  const second = await trim(1 / 2);
+  expect(second.end).toBeLessThan(first.end);
   await expect(editor.getByRole('button', { name: 'Unmute' })).toBeVisible();
-  await expect(editor.getByTestId('play-badge')).toBeVisible();
   await editor.getByRole('button', { name: 'Done' }).click();
 
   const path = (await result) as string;
   expect(path).toMatch(/^\/documents\/Trimmer\/clip_trimmed:.+\.webm$/);
   const exported = await probe(page, path);
-  expect(Math.abs(exported.duration - (range.end - range.start) / 1000)).toBeLessThan(0.3);
+  expect(Math.abs(exported.duration - (second.end - second.start) / 1000)).toBeLessThan(0.3);
 });
 
 test('the audio trimmer answers the range picked on its slider', async ({ page }) => {

@@ -1,4 +1,4 @@
-import type { FFmpeg } from '@ffmpeg/ffmpeg';
+import type { FFFSType, FFmpeg } from '@ffmpeg/ffmpeg';
 // The core is shipped with the app and fetched from our own origin, never from elsewhere.
 import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
@@ -17,6 +17,16 @@ export class BrowserFfmpeg implements Ffmpeg {
 
   constructor(files: FileSystem) {
     this.#files = files;
+  }
+
+  /** The file as a blob that refers to its stored bytes rather than a copy in memory. */
+  async #blob(path: string): Promise<Blob> {
+    const url = await this.#files.objectUrl(path);
+    try {
+      return await (await fetch(url)).blob();
+    } finally {
+      URL.revokeObjectURL(url);
+    }
   }
 
   #load(): Promise<FFmpeg> {
@@ -38,12 +48,13 @@ export class BrowserFfmpeg implements Ffmpeg {
   }
 
   async #run(args: readonly string[], options: FfmpegRunOptions): Promise<boolean> {
-    const plan = planSandbox(args, options);
+    let plan: ReturnType<typeof planSandbox>;
     let engine: FFmpeg;
     try {
+      plan = planSandbox(args, options);
       engine = await this.#load();
     } catch (error) {
-      debugPrint(`FFmpeg could not be loaded: ${String(error)}`);
+      debugPrint(`FFmpeg could not run: ${String(error)}`);
       return false;
     }
     const expected = options.durationMs;
@@ -60,20 +71,24 @@ export class BrowserFfmpeg implements Ffmpeg {
     };
     engine.on('progress', onProgress);
     engine.on('log', onLog);
+    const mounted: string[] = [];
     const written: string[] = [];
     try {
+      // Inputs are read in place from their files, so a long video is never copied whole into memory.
       for (const input of plan.inputs) {
-        await engine.writeFile(input.name, await this.#files.readBytes(input.path));
-        written.push(input.name);
+        const data = await this.#blob(input.path);
+        await engine.createDir(input.folder);
+        mounted.push(input.folder);
+        await engine.mount('WORKERFS' as FFFSType, { blobs: [{ name: input.name, data }] }, input.folder);
       }
+      written.push(...plan.outputs.map((o) => o.sandboxPath));
       const status = await engine.exec(plan.args);
-      written.push(...plan.outputs.map((o) => o.name));
       if (status !== 0) {
         debugPrint(`FFmpeg ended with status ${status}: ${log.slice(-5).join(' | ')}`);
         return false;
       }
       for (const output of plan.outputs) {
-        const data = await engine.readFile(output.name);
+        const data = await engine.readFile(output.sandboxPath);
         if (typeof data === 'string' || data.byteLength === 0) return false;
         await this.#files.writeBytes(output.path, data);
       }
@@ -85,7 +100,11 @@ export class BrowserFfmpeg implements Ffmpeg {
     } finally {
       engine.off('progress', onProgress);
       engine.off('log', onLog);
-      for (const name of written) await engine.deleteFile(name).catch(() => undefined);
+      for (const path of written) await engine.deleteFile(path).catch(() => undefined);
+      for (const folder of mounted) {
+        await engine.unmount(folder).catch(() => undefined);
+        await engine.deleteDir(folder).catch(() => undefined);
+      }
     }
   }
 }

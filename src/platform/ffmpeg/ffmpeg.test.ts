@@ -9,14 +9,14 @@ describe('planSandbox', () => {
       inputs: ['/tmp/my clip.WebM'],
       outputs: ['/documents/Trimmer/a_trimmed:Dec16,2026-17:31:28.webm'],
     });
-    expect(plan.args).toEqual(['-i', 'input0.webm', '-metadata', 'title=/tmp/my clip.WebM', 'output0.webm']);
-    expect(plan.inputs).toEqual([{ path: '/tmp/my clip.WebM', name: 'input0.webm' }]);
-    expect(plan.outputs).toEqual([{ path: '/documents/Trimmer/a_trimmed:Dec16,2026-17:31:28.webm', name: 'output0.webm' }]);
+    expect(plan.args).toEqual(['-i', '/in0/input0.webm', '-metadata', 'title=/tmp/my clip.WebM', '/output0.webm']);
+    expect(plan.inputs).toEqual([{ path: '/tmp/my clip.WebM', folder: '/in0', name: 'input0.webm', sandboxPath: '/in0/input0.webm' }]);
+    expect(plan.outputs).toEqual([{ path: '/documents/Trimmer/a_trimmed:Dec16,2026-17:31:28.webm', sandboxPath: '/output0.webm' }]);
   });
 
   it('drops an extension that could be read as more than a file type', () => {
     const plan = planSandbox(['-i', '/tmp/a.w;b', '/tmp/out'], { inputs: ['/tmp/a.w;b'], outputs: ['/tmp/out'] });
-    expect(plan.args).toEqual(['-i', 'input0', 'output0']);
+    expect(plan.args).toEqual(['-i', '/in0/input0', '/output0']);
   });
 
   it('refuses a command that names one file twice', () => {

@@ -45,8 +45,9 @@ function safeExtension(path: string): string {
 
 export interface SandboxPlan {
   args: string[];
-  inputs: { path: string; name: string }[];
-  outputs: { path: string; name: string }[];
+  /** Each input is mounted, read in place, as `name` in a folder of its own. */
+  inputs: { path: string; folder: string; name: string; sandboxPath: string }[];
+  outputs: { path: string; sandboxPath: string }[];
 }
 
 /**
@@ -55,11 +56,14 @@ export interface SandboxPlan {
  */
 export function planSandbox(args: readonly string[], options: Pick<FfmpegRunOptions, 'inputs' | 'outputs'>): SandboxPlan {
   const names = new Map<string, string>();
-  const inputs = options.inputs.map((path, i) => ({ path, name: `input${i}${safeExtension(path)}` }));
-  const outputs = options.outputs.map((path, i) => ({ path, name: `output${i}${safeExtension(path)}` }));
+  const inputs = options.inputs.map((path, i) => {
+    const name = `input${i}${safeExtension(path)}`;
+    return { path, folder: `/in${i}`, name, sandboxPath: `/in${i}/${name}` };
+  });
+  const outputs = options.outputs.map((path, i) => ({ path, sandboxPath: `/output${i}${safeExtension(path)}` }));
   for (const entry of [...inputs, ...outputs]) {
     if (names.has(entry.path)) throw new Error(`A file is named twice in one command: ${entry.path}`);
-    names.set(entry.path, entry.name);
+    names.set(entry.path, entry.sandboxPath);
   }
   return { args: args.map((arg) => names.get(arg) ?? arg), inputs, outputs };
 }
