@@ -87,7 +87,7 @@ export function VideoEditorScreen({ file }: { file: string }) {
   };
 
   const trim = async () => {
-    const trimmed = await navigator.push<string>(() => <VideoTrimScreen file={videoFile.current} maxSeconds={300} />);
+    const trimmed = await navigator.push<string>(() => <VideoTrimScreen file={videoFile.current} maxSeconds={300} />, { name: 'video-trim' });
     if (!trimmed || !open.current) return;
     videoFile.current = trimmed;
     const old = current.current;

@@ -212,5 +212,5 @@ export function ImageCropPage({ options }: { options: CropOptions }) {
 
 /** Opens the crop page on `navigator`; answers the cropped image's path, or null when the user cancels. */
 export async function cropImage(navigator: NavigatorState, options: CropOptions): Promise<string | null> {
-  return (await navigator.push<string>(() => <ImageCropPage options={options} />)) ?? null;
+  return (await navigator.push<string>(() => <ImageCropPage options={options} />, { name: 'image-crop' })) ?? null;
 }
