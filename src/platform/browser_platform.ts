@@ -8,18 +8,27 @@ import { BrowserSecureStorage } from './secure_storage/browser';
 import { BrowserUrlLauncher } from './url_launcher/browser';
 import { BrowserSqlite } from './sqlite/browser';
 import { BrowserDownloads } from './downloads/browser';
+import { BrowserFfmpeg } from './ffmpeg/browser';
+import { BrowserVideoPlayers } from './video/browser';
+import { BrowserAudioPlayers } from './audio/browser';
+import { BrowserImageCanvas } from './image_canvas/browser';
 
 /** The implementations the app uses in a browser. */
 export function createBrowserPlatform(): Platform {
+  const files = new OpfsFileSystem();
   return {
     preferences: new BrowserPreferences(),
     secureStorage: new BrowserSecureStorage(),
     http: new BrowserHttpTransport(),
-    files: new OpfsFileSystem(),
+    files,
     appLinks: new BrowserAppLinks(),
     urlLauncher: new BrowserUrlLauncher(),
     sqlite: new BrowserSqlite(),
     qrScanner: new BrowserQrScanner(),
     downloads: new BrowserDownloads(),
+    ffmpeg: new BrowserFfmpeg(files),
+    videoPlayers: new BrowserVideoPlayers(files),
+    audioPlayers: new BrowserAudioPlayers(files),
+    imageCanvas: new BrowserImageCanvas(files),
   };
 }

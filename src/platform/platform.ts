@@ -16,6 +16,14 @@ import type { UrlLauncher } from './url_launcher/index';
 import type { Downloads } from './downloads/index';
 import { MemoryDownloads } from './downloads/memory';
 import { MemoryUrlLauncher } from './url_launcher/memory';
+import type { Ffmpeg } from './ffmpeg/index';
+import { MemoryFfmpeg } from './ffmpeg/memory';
+import type { VideoPlayers } from './video/index';
+import { MemoryVideoPlayers } from './video/memory';
+import type { AudioPlayers } from './audio/index';
+import { MemoryAudioPlayers } from './audio/memory';
+import type { ImageCanvas } from './image_canvas/index';
+import { MemoryImageCanvas } from './image_canvas/memory';
 
 /** The platform implementations in use, chosen once at start-up (tests swap them). */
 export interface Platform {
@@ -28,6 +36,10 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   qrScanner: QrScanner;
   downloads: Downloads;
+  ffmpeg: Ffmpeg;
+  videoPlayers: VideoPlayers;
+  audioPlayers: AudioPlayers;
+  imageCanvas: ImageCanvas;
 }
 
 let current: Platform | null = null;
@@ -48,16 +60,21 @@ export function overridePlatform(parts: Partial<Platform>): Platform {
 }
 
 export function createMemoryPlatform(parts: Partial<Platform> = {}): Platform {
+  const files = parts.files ?? new MemoryFileSystem();
   return {
     preferences: new MemoryPreferences(),
     secureStorage: new MemorySecureStorage(),
     http: new FetchHttpTransport(),
-    files: new MemoryFileSystem(),
+    files,
     appLinks: new MemoryAppLinks(),
     sqlite: new MemorySqlite(),
     urlLauncher: new MemoryUrlLauncher(),
     qrScanner: new MemoryQrScanner(),
     downloads: new MemoryDownloads(),
+    ffmpeg: new MemoryFfmpeg(() => files),
+    videoPlayers: new MemoryVideoPlayers(),
+    audioPlayers: new MemoryAudioPlayers(),
+    imageCanvas: new MemoryImageCanvas(),
     ...parts,
   };
 }

@@ -1,0 +1,89 @@
+import { ValueNotifier } from '#/foundation/change_notifier';
+import type { AudioPlayer, AudioPlayers, AudioProcessingState } from './index';
+
+export interface MemoryAudio {
+  /** Null: the file opens but reports no length. */
+  durationMs: number | null;
+  /** Null: the waveform cannot be read. */
+  peaks: number[] | null;
+}
+
+/** A player for tests over the files its `MemoryAudioPlayers` knows; others fail to open. */
+export class MemoryAudioPlayer implements AudioPlayer {
+  readonly processingState = new ValueNotifier<AudioProcessingState>('idle');
+  readonly playing = new ValueNotifier(false);
+  readonly #players: MemoryAudioPlayers;
+  path: string | null = null;
+  positionMs = 0;
+  readonly seeks: number[] = [];
+  disposed = false;
+
+  constructor(players: MemoryAudioPlayers) {
+    this.#players = players;
+  }
+
+  async setFilePath(path: string): Promise<number | null> {
+    this.processingState.value = 'loading';
+    const audio = this.#players.files.get(path);
+    if (!audio) {
+      this.processingState.value = 'idle';
+      throw new Error('The audio could not be opened');
+    }
+    this.path = path;
+    this.processingState.value = 'ready';
+    return audio.durationMs;
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    this.seeks.push(positionMs);
+    this.positionMs = positionMs;
+    if (this.processingState.value === 'completed') this.processingState.value = 'ready';
+  }
+
+  async play(): Promise<void> {
+    if (!this.path) throw new Error('Nothing to play');
+    this.playing.value = true;
+  }
+
+  async pause(): Promise<void> {
+    this.playing.value = false;
+  }
+
+  /** Playback reaching the end of the file. */
+  complete(): void {
+    this.playing.value = false;
+    this.processingState.value = 'completed';
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.playing.value = false;
+  }
+}
+
+export class MemoryAudioPlayers implements AudioPlayers {
+  readonly files = new Map<string, MemoryAudio>();
+  readonly players: MemoryAudioPlayer[] = [];
+  readonly waveformReads: string[] = [];
+
+  add(path: string, audio: Partial<MemoryAudio> & Pick<MemoryAudio, 'durationMs'>): void {
+    this.files.set(path, { peaks: [], ...audio });
+  }
+
+  create(): MemoryAudioPlayer {
+    const player = new MemoryAudioPlayer(this);
+    this.players.push(player);
+    return player;
+  }
+
+  async waveform(path: string, samples: number): Promise<number[]> {
+    this.waveformReads.push(path);
+    const peaks = this.files.get(path)?.peaks;
+    if (!peaks) throw new Error('The waveform could not be read');
+    return peaks.slice(0, samples);
+  }
+
+  get last(): MemoryAudioPlayer | undefined {
+    return this.players.at(-1);
+  }
+}

@@ -1,0 +1,88 @@
+/**
+ * Drawing pictures: decoding an image file, painting an editing scene (a picture fitted
+ * into an area through a colour matrix, with freehand strokes over it) and encoding PNGs.
+ */
+
+/** 20 numbers, row by row: output red, green, blue, alpha; columns red, green, blue, alpha, offset (0..255). */
+export type ColorMatrix = readonly number[];
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface SceneStroke {
+  /** 0xAARRGGBB. */
+  color: number;
+  width: number;
+  points: readonly Point[];
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** An editing area in logical pixels: the picture fitted inside it without cropping, centred. */
+export interface EditorScene {
+  size: Size;
+  cornerRadius: number;
+  /** The path of the picture, or null for none. */
+  imagePath: string | null;
+  /** Null leaves the colours unchanged. */
+  colorMatrix: ColorMatrix | null;
+  strokes: readonly SceneStroke[];
+}
+
+/** A rectangle in an image's own pixels. */
+export interface PixelRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface ImageCanvas {
+  /** The pixel size of the image file; fails when it cannot be decoded. */
+  imageSize(path: string): Promise<Size>;
+  /** Paints the scene's picture layer (picture and colour look) on a canvas of the page; an aborted paint leaves the canvas as it was. */
+  paintImage(target: HTMLCanvasElement, scene: EditorScene, pixelRatio: number, signal?: AbortSignal): Promise<void>;
+  /** Paints the scene's strokes on a canvas of the page, clearing it first. */
+  paintStrokes(target: HTMLCanvasElement, strokes: readonly SceneStroke[], size: Size, pixelRatio: number): void;
+  /** The whole scene, corners cut, as PNG bytes at `pixelRatio` pixels per logical pixel; null when nothing could be drawn. */
+  renderPng(scene: EditorScene, pixelRatio: number): Promise<Uint8Array | null>;
+  /** The part `rect` of the image file as PNG bytes. */
+  cropPng(path: string, rect: PixelRect): Promise<Uint8Array>;
+}
+
+/** Where a picture of `image` size stands when fitted inside `area` without cropping, centred. */
+export function fitContain(image: Size, area: Size): PixelRect {
+  if (image.width <= 0 || image.height <= 0) return { x: area.width / 2, y: area.height / 2, width: 0, height: 0 };
+  const scale = Math.min(area.width / image.width, area.height / image.height);
+  const width = image.width * scale;
+  const height = image.height * scale;
+  return { x: (area.width - width) / 2, y: (area.height - height) / 2, width, height };
+}
+
+/** Applies the matrix in place to RGBA pixels that are not premultiplied; results are rounded and kept within 0..255. */
+export function applyColorMatrix(pixels: Uint8ClampedArray | Uint8Array, matrix: ColorMatrix): void {
+  if (matrix.length !== 20) throw new Error('A colour matrix has 20 numbers');
+  const m = matrix;
+  for (let i = 0; i < pixels.length; i += 4) {
+    const r = pixels[i];
+    const g = pixels[i + 1];
+    const b = pixels[i + 2];
+    const a = pixels[i + 3];
+    for (let row = 0; row < 4; row++) {
+      const o = row * 5;
+      const value = m[o] * r + m[o + 1] * g + m[o + 2] * b + m[o + 3] * a + m[o + 4];
+      pixels[i + row] = Math.min(255, Math.max(0, Math.round(value)));
+    }
+  }
+}
+
+/** "#rrggbbaa"-free CSS colour of a 0xAARRGGBB number. */
+export function cssColor(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
+}

@@ -1,0 +1,43 @@
+import type { EditorScene, ImageCanvas, PixelRect, SceneStroke, Size } from './index';
+
+/**
+ * Drawing for tests: knows the sizes of the images it was told about, records what it was
+ * asked to paint, and encodes a scene as JSON in place of PNG pixels.
+ */
+export class MemoryImageCanvas implements ImageCanvas {
+  readonly images = new Map<string, Size>();
+  readonly paintedImages: EditorScene[] = [];
+  readonly paintedStrokes: (readonly SceneStroke[])[] = [];
+  readonly crops: { path: string; rect: PixelRect }[] = [];
+  /** Set to make rendering answer no data. */
+  renderFails = false;
+
+  add(path: string, size: Size): void {
+    this.images.set(path, size);
+  }
+
+  async imageSize(path: string): Promise<Size> {
+    const size = this.images.get(path);
+    if (!size) throw new Error('The image could not be decoded');
+    return size;
+  }
+
+  async paintImage(_target: HTMLCanvasElement, scene: EditorScene, _pixelRatio: number, signal?: AbortSignal): Promise<void> {
+    if (!signal?.aborted) this.paintedImages.push(scene);
+  }
+
+  paintStrokes(_target: HTMLCanvasElement, strokes: readonly SceneStroke[]): void {
+    this.paintedStrokes.push(strokes.map((s) => ({ ...s, points: [...s.points] })));
+  }
+
+  async renderPng(scene: EditorScene, pixelRatio: number): Promise<Uint8Array | null> {
+    if (this.renderFails) return null;
+    return new Uint8Array(new TextEncoder().encode(JSON.stringify({ scene, pixelRatio })));
+  }
+
+  async cropPng(path: string, rect: PixelRect): Promise<Uint8Array> {
+    await this.imageSize(path);
+    this.crops.push({ path, rect });
+    return new Uint8Array(new TextEncoder().encode(JSON.stringify({ path, rect })));
+  }
+}

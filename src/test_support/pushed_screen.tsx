@@ -1,0 +1,27 @@
+import type { ReactNode } from 'react';
+import { act, render } from '@testing-library/react';
+import { Navigator, NavigatorKey } from '#/foundation/navigator';
+import { OverlayHost } from '#/foundation/overlays';
+
+export interface PushedScreen {
+  key: NavigatorKey;
+  /** Resolves with what the screen was popped with. */
+  result: Promise<unknown>;
+}
+
+/** Renders a navigator over a plain "chat" page, with the overlays, and pushes the screen on it as a page. */
+export async function pushScreen(build: () => ReactNode): Promise<PushedScreen> {
+  const key = new NavigatorKey();
+  render(
+    <>
+      <Navigator navigatorKey={key} routes={{ '/': () => <p>chat</p> }} browserHistory={false} />
+      <OverlayHost navigatorKey={key} />
+    </>,
+  );
+  let result!: Promise<unknown>;
+  await act(async () => {
+    result = key.currentState!.push(build);
+  });
+  await act(async () => undefined);
+  return { key, result };
+}
