@@ -1,8 +1,8 @@
 import { MethodChannel, notImplemented, PlatformException, type ChannelValue } from '#/foundation/method_channel';
 import { debugPrint } from '#/utils/debug_log';
 import { isJsonObject } from '#/utils/json_object';
-import { SignalProtocolComponent, SignalProtocolError, type DeviceObject, type SignalProtocolComponentOptions } from './signal';
-import { fail } from './signal/errors';
+import type { DeviceObject, SignalProtocolComponent, SignalProtocolComponentOptions } from './signal/component';
+import { fail, SignalProtocolError } from './signal/errors';
 
 export const signalProtocolChannelName = 'quorix_app/signal_protocol';
 
@@ -22,14 +22,25 @@ const failureTexts: Record<string, string> = {
   resetLocalState: 'Unable to reset secure messaging on this device.',
 };
 
-/** Installs the host's Signal-protocol component on its channel; returns the component. */
-export function registerSignalProtocolChannel(options: SignalProtocolComponentOptions = {}): SignalProtocolComponent {
-  const component = new SignalProtocolComponent(options);
+/**
+ * Installs the host's Signal-protocol component on its channel. The component and its
+ * post-quantum library are fetched on the first call, so a start that never encrypts never loads them.
+ */
+export function registerSignalProtocolChannel(options: SignalProtocolComponentOptions = {}): void {
+  let component: Promise<SignalProtocolComponent> | null = null;
+  const loadComponent = () => {
+    const loading = (component ??= import('./signal/component').then(({ SignalProtocolComponent }) => new SignalProtocolComponent(options)));
+    // A failed fetch (offline) is not kept, so the next call fetches again.
+    loading.catch(() => {
+      if (component === loading) component = null;
+    });
+    return loading;
+  };
   new MethodChannel(signalProtocolChannelName).setMethodCallHandler(async (method, args) => {
     const failureText = failureTexts[method];
     if (!failureText) throw notImplemented;
     try {
-      return await dispatch(component, method, args);
+      return await dispatch(await loadComponent(), method, args);
     } catch (error) {
       if (error === notImplemented) throw error;
       const code = error instanceof SignalProtocolError ? error.failure : 'internal';
@@ -37,7 +48,6 @@ export function registerSignalProtocolChannel(options: SignalProtocolComponentOp
       throw new PlatformException(code, failureText);
     }
   });
-  return component;
 }
 
 async function dispatch(component: SignalProtocolComponent, method: string, value: ChannelValue): Promise<ChannelValue> {
