@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { ProviderScope } from '#/foundation/provider_registry';
 import { startHost } from '#/host/index';
 import { createBrowserPlatform } from '#/platform/browser_platform';
-import { setPlatform } from '#/platform/platform';
+import { platform, setPlatform } from '#/platform/platform';
 import { DeepLinkService } from '#/services/deep_link_service';
 import { InstallStateService } from '#/services/install_state_service';
 import { installLocalLogout } from '#/services/local_logout';
@@ -13,6 +13,8 @@ import { createRootRegistry } from '#/root_providers';
 async function main(): Promise<void> {
   // The platform and the host's channels first, so preferences and channels work before the first frame.
   setPlatform(createBrowserPlatform());
+  // The database engine's WebAssembly loads beside the first frame, not before it.
+  platform().sqlite.warmUp?.();
   startHost({ onOpenDeepLink: (link) => void DeepLinkService.instance.handleLink(link) });
   installLocalLogout();
   await new InstallStateService().clearRestoredSessionIfFreshInstall();

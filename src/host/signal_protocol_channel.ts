@@ -3,6 +3,7 @@ import { debugPrint } from '#/utils/debug_log';
 import { isJsonObject } from '#/utils/json_object';
 import type { DeviceObject, SignalProtocolComponent, SignalProtocolComponentOptions } from './signal/component';
 import { fail, SignalProtocolError } from './signal/errors';
+import { defaultDatabaseName, SignalStore } from './signal/store';
 
 export const signalProtocolChannelName = 'quorix_app/signal_protocol';
 
@@ -28,8 +29,16 @@ const failureTexts: Record<string, string> = {
  */
 export function registerSignalProtocolChannel(options: SignalProtocolComponentOptions = {}): void {
   let component: Promise<SignalProtocolComponent> | null = null;
+  // A reset asked for before the component has loaded (every fresh start asks for one) clears its
+  // database directly; the component, when it loads later, waits for that and starts empty.
+  let earlyResets: Promise<void> = Promise.resolve();
+  const resetUnloaded = () => {
+    const reset = earlyResets.then(() => new SignalStore(options.databaseName ?? defaultDatabaseName, options.factory).clear());
+    earlyResets = reset.catch(() => undefined);
+    return reset;
+  };
   const loadComponent = () => {
-    const loading = (component ??= import('./signal/component').then(({ SignalProtocolComponent }) => new SignalProtocolComponent(options)));
+    const loading = (component ??= earlyResets.then(() => import('./signal/component')).then(({ SignalProtocolComponent }) => new SignalProtocolComponent(options)));
     // A failed fetch (offline) is not kept, so the next call fetches again.
     loading.catch(() => {
       if (component === loading) component = null;
@@ -40,6 +49,10 @@ export function registerSignalProtocolChannel(options: SignalProtocolComponentOp
     const failureText = failureTexts[method];
     if (!failureText) throw notImplemented;
     try {
+      if (method === 'resetLocalState' && component === null) {
+        await resetUnloaded();
+        return null;
+      }
       return await dispatch(await loadComponent(), method, args);
     } catch (error) {
       if (error === notImplemented) throw error;
