@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { ProviderScope } from '#/foundation/provider_registry';
 import { startHost } from '#/host/index';
+import { AppLocalization } from '#/localization/app_localization';
 import { createBrowserPlatform } from '#/platform/browser_platform';
 import { platform, setPlatform } from '#/platform/platform';
 import { DeepLinkService } from '#/services/deep_link_service';
@@ -19,6 +20,8 @@ async function main(): Promise<void> {
   installLocalLogout();
   await new InstallStateService().clearRestoredSessionIfFreshInstall();
   await SettingsService.preload();
+  // Only the chosen language's texts are fetched; English is built in.
+  await AppLocalization.loadLanguage(SettingsService.preloadedLanguageCode);
   const registry = createRootRegistry();
   createRoot(document.getElementById('root')!).render(
     <ProviderScope registry={registry}>

@@ -155,6 +155,9 @@ export async function run(): Promise<void> {
       'main-screen-js-gzip': main.total,
     };
     console.log(`first-load-js-gzip ${kB(figures['first-load-js-gzip'])} kB`);
+    // The database worker's script is started at once, so the sign-in page carries it too; shown apart as well.
+    const worker = first.scripts.filter((script) => /\/worker-[^/]*\.js$/.test(new URL(script.url).pathname)).reduce((sum, s) => sum + s.bytes, 0);
+    console.log(`first-load-sqlite-worker-js-gzip ${kB(worker)} kB`);
     console.log(`main-screen-js-gzip ${kB(figures['main-screen-js-gzip'])} kB`);
     console.log(`total-js-gzip ${kB(totalScriptGzip())} kB`);
     console.log(`first-load-slow3g-ms ${Math.round(median(slow))} ms`);

@@ -1,4 +1,5 @@
-import { textTables } from '#/localization/tables/index';
+import { enTexts } from '#/localization/tables/en';
+import { debugPrint } from '#/utils/debug_log';
 
 export type AppLanguageCode = 'en' | 'hi' | 'es' | 'fr' | 'de' | 'ms' | 'id' | 'ar';
 
@@ -40,10 +41,25 @@ function knownOption(code: string): AppLanguageOption | undefined {
   return appLanguageOptions.find((o) => o.code === normalized);
 }
 
+type TextTable = Readonly<Record<string, string>>;
+
+// English is always there; every other table is fetched when its language is first chosen.
+const tableLoaders: Record<Exclude<AppLanguageCode, 'en'>, () => Promise<TextTable>> = {
+  hi: () => import('#/localization/tables/hi').then((m) => m.hiTexts),
+  es: () => import('#/localization/tables/es').then((m) => m.esTexts),
+  fr: () => import('#/localization/tables/fr').then((m) => m.frTexts),
+  de: () => import('#/localization/tables/de').then((m) => m.deTexts),
+  ms: () => import('#/localization/tables/ms').then((m) => m.msTexts),
+  id: () => import('#/localization/tables/id').then((m) => m.idTexts),
+  ar: () => import('#/localization/tables/ar').then((m) => m.arTexts),
+};
+const loadedTables: Partial<Record<AppLanguageCode, TextTable>> = { en: enTexts };
+const loadingTables = new Map<AppLanguageCode, Promise<boolean>>();
+
 // Own keys only, so a key such as "constructor" never reads an object's inherited member.
 function lookup(code: AppLanguageCode, key: string): string | undefined {
-  const table = textTables[code];
-  return Object.hasOwn(table, key) ? table[key] : undefined;
+  const table = loadedTables[code];
+  return table && Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
 function find(code: string, key: string): string | undefined {
@@ -72,6 +88,33 @@ export function fillPlaceholders(text: string, params: Readonly<Record<string, s
 
 /** The text tables of the eight languages and the rules for looking texts up in them. */
 export const AppLocalization = {
+  /** Whether the language's table is here; until it is, its texts are looked up in English. */
+  isLoaded(languageCode: string): boolean {
+    return loadedTables[AppLocalization.languageForCode(languageCode).code] !== undefined;
+  },
+
+  /** Fetches the language's table once; false when it could not be fetched (the next call tries again). */
+  loadLanguage(languageCode: string): Promise<boolean> {
+    const code = AppLocalization.languageForCode(languageCode).code;
+    if (code === 'en' || loadedTables[code]) return Promise.resolve(true);
+    let loading = loadingTables.get(code);
+    if (!loading) {
+      loading = tableLoaders[code]().then(
+        (table) => {
+          loadedTables[code] = table;
+          return true;
+        },
+        (error: unknown) => {
+          debugPrint(`The ${code} texts could not be loaded: ${String(error)}`);
+          loadingTables.delete(code);
+          return false;
+        },
+      );
+      loadingTables.set(code, loading);
+    }
+    return loading;
+  },
+
   /** The key's text in that language, else in English, else the humanised key. */
   text(languageCode: string, key: string): string {
     return find(languageCode, key) ?? _humanizeMissingKey(key);
