@@ -1,6 +1,7 @@
 import { MethodChannel, notImplemented, PlatformException, type ChannelValue } from '#/foundation/method_channel';
 import { debugPrint } from '#/utils/debug_log';
 import { isJsonObject } from '#/utils/json_object';
+import { loadOnce } from '#/utils/load_once';
 import type { DeviceObject, SignalProtocolComponent, SignalProtocolComponentOptions } from './signal/component';
 import { fail, SignalProtocolError } from './signal/errors';
 import { defaultDatabaseName, SignalStore } from './signal/store';
@@ -28,7 +29,6 @@ const failureTexts: Record<string, string> = {
  * post-quantum library are fetched on the first call, so a start that never encrypts never loads them.
  */
 export function registerSignalProtocolChannel(options: SignalProtocolComponentOptions = {}): void {
-  let component: Promise<SignalProtocolComponent> | null = null;
   // A reset asked for before the component has loaded (every fresh start asks for one) clears its
   // database directly; the component, when it loads later, waits for that and starts empty.
   let earlyResets: Promise<void> = Promise.resolve();
@@ -37,19 +37,16 @@ export function registerSignalProtocolChannel(options: SignalProtocolComponentOp
     earlyResets = reset.catch(() => undefined);
     return reset;
   };
-  const loadComponent = () => {
-    const loading = (component ??= earlyResets.then(() => import('./signal/component')).then(({ SignalProtocolComponent }) => new SignalProtocolComponent(options)));
-    // A failed fetch (offline) is not kept, so the next call fetches again.
-    loading.catch(() => {
-      if (component === loading) component = null;
-    });
-    return loading;
-  };
+  const loadComponent = loadOnce(async (): Promise<SignalProtocolComponent> => {
+    await earlyResets;
+    const { SignalProtocolComponent } = await import('./signal/component');
+    return new SignalProtocolComponent(options);
+  });
   new MethodChannel(signalProtocolChannelName).setMethodCallHandler(async (method, args) => {
     const failureText = failureTexts[method];
     if (!failureText) throw notImplemented;
     try {
-      if (method === 'resetLocalState' && component === null) {
+      if (method === 'resetLocalState' && !loadComponent.started) {
         await resetUnloaded();
         return null;
       }

@@ -1,5 +1,6 @@
 import { enTexts } from '#/localization/tables/en';
 import { debugPrint } from '#/utils/debug_log';
+import { loadOnce } from '#/utils/load_once';
 
 export type AppLanguageCode = 'en' | 'hi' | 'es' | 'fr' | 'de' | 'ms' | 'id' | 'ar';
 
@@ -44,17 +45,23 @@ function knownOption(code: string): AppLanguageOption | undefined {
 type TextTable = Readonly<Record<string, string>>;
 
 // English is always there; every other table is fetched when its language is first chosen.
-const tableLoaders: Record<Exclude<AppLanguageCode, 'en'>, () => Promise<TextTable>> = {
-  hi: () => import('#/localization/tables/hi').then((m) => m.hiTexts),
-  es: () => import('#/localization/tables/es').then((m) => m.esTexts),
-  fr: () => import('#/localization/tables/fr').then((m) => m.frTexts),
-  de: () => import('#/localization/tables/de').then((m) => m.deTexts),
-  ms: () => import('#/localization/tables/ms').then((m) => m.msTexts),
-  id: () => import('#/localization/tables/id').then((m) => m.idTexts),
-  ar: () => import('#/localization/tables/ar').then((m) => m.arTexts),
-};
 const loadedTables: Partial<Record<AppLanguageCode, TextTable>> = { en: enTexts };
-const loadingTables = new Map<AppLanguageCode, Promise<boolean>>();
+
+function tableLoad(code: AppLanguageCode, load: () => Promise<TextTable>) {
+  return loadOnce(async () => {
+    loadedTables[code] = await load();
+  });
+}
+
+const tableLoads: Record<Exclude<AppLanguageCode, 'en'>, () => Promise<void>> = {
+  hi: tableLoad('hi', async () => (await import('#/localization/tables/hi')).hiTexts),
+  es: tableLoad('es', async () => (await import('#/localization/tables/es')).esTexts),
+  fr: tableLoad('fr', async () => (await import('#/localization/tables/fr')).frTexts),
+  de: tableLoad('de', async () => (await import('#/localization/tables/de')).deTexts),
+  ms: tableLoad('ms', async () => (await import('#/localization/tables/ms')).msTexts),
+  id: tableLoad('id', async () => (await import('#/localization/tables/id')).idTexts),
+  ar: tableLoad('ar', async () => (await import('#/localization/tables/ar')).arTexts),
+};
 
 // Own keys only, so a key such as "constructor" never reads an object's inherited member.
 function lookup(code: AppLanguageCode, key: string): string | undefined {
@@ -94,25 +101,16 @@ export const AppLocalization = {
   },
 
   /** Fetches the language's table once; false when it could not be fetched (the next call tries again). */
-  loadLanguage(languageCode: string): Promise<boolean> {
+  async loadLanguage(languageCode: string): Promise<boolean> {
     const code = AppLocalization.languageForCode(languageCode).code;
-    if (code === 'en' || loadedTables[code]) return Promise.resolve(true);
-    let loading = loadingTables.get(code);
-    if (!loading) {
-      loading = tableLoaders[code]().then(
-        (table) => {
-          loadedTables[code] = table;
-          return true;
-        },
-        (error: unknown) => {
-          debugPrint(`The ${code} texts could not be loaded: ${String(error)}`);
-          loadingTables.delete(code);
-          return false;
-        },
-      );
-      loadingTables.set(code, loading);
+    if (code === 'en') return true;
+    try {
+      await tableLoads[code]();
+      return true;
+    } catch (error) {
+      debugPrint(`The ${code} texts could not be loaded: ${String(error)}`);
+      return false;
     }
-    return loading;
   },
 
   /** The key's text in that language, else in English, else the humanised key. */

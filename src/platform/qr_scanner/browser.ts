@@ -1,5 +1,6 @@
 import type jsQR from 'jsqr';
 import { ValueNotifier } from '#/foundation/change_notifier';
+import { loadOnce } from '#/utils/load_once';
 import { CodeListeners, type QrCameraState, type QrScanner, type QrScannerController, type QrScannerOptions, type QrScanSubscription, type ScannedCode } from './index';
 
 // Frames are read this often; QR codes held up to a camera need no more.
@@ -8,16 +9,9 @@ const frameInterval = 120;
 const maxDecodeSide = 720;
 
 type Decoder = typeof jsQR;
-let decoderModule: Promise<Decoder> | null = null;
 
-/** The QR decoder, fetched when a scanner first starts; a failed fetch is tried again on the next start. */
-function loadDecoder(): Promise<Decoder> {
-  const loading = (decoderModule ??= import('jsqr').then((module) => module.default));
-  loading.catch(() => {
-    if (decoderModule === loading) decoderModule = null;
-  });
-  return loading;
-}
+/** The QR decoder, fetched when a scanner first starts. */
+const loadDecoder = loadOnce(() => import('jsqr').then((module): Decoder => module.default));
 
 /** The camera through getUserMedia, with jsQR reading the frames of the attached view. */
 export class BrowserQrScannerController implements QrScannerController {

@@ -5,6 +5,7 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { quietStatementFailures, StatementRunner, toSqliteError } from './engine';
 import type { WorkerReply, WorkerRequest } from './protocol';
+import { loadOnce } from '#/utils/load_once';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -18,7 +19,6 @@ interface Engine {
   pool: SAHPoolUtil;
 }
 
-let engineModule: Promise<Sqlite3Static> | null = null;
 let engine: Promise<Engine> | null = null;
 
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
@@ -38,13 +38,7 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
 }
 
 // The engine (its WebAssembly fetched and compiled) is loaded once; a failed load is tried again.
-function loadModule(): Promise<Sqlite3Static> {
-  const loading = (engineModule ??= sqlite3InitModule().then(quietStatementFailures));
-  loading.catch(() => {
-    if (engineModule === loading) engineModule = null;
-  });
-  return loading;
-}
+const loadModule = loadOnce(() => sqlite3InitModule().then(quietStatementFailures));
 
 function loadEngine(): Promise<Engine> {
   if (!engine) {
