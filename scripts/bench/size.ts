@@ -15,6 +15,8 @@ const distDir = 'dist';
 const slowConnection = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 const slowRuns = 3;
 const goals = { 'first-load-js-gzip': 200, 'main-screen-js-gzip': 300 } as const;
+// Libraries that only some screens need: none of them belongs in the sign-in page's scripts.
+const heavyLibraries = ['@noble/post-quantum', 'qrcode', 'jsqr', 'libphonenumber-js', '@ffmpeg/', '@material/material-color-utilities'];
 
 function kB(bytes: number): string {
   return (bytes / 1000).toFixed(1);
@@ -126,6 +128,21 @@ async function slowLoadEvent(browser: Browser, baseURL: string): Promise<number>
   return loadEventEnd;
 }
 
+/** The heavy libraries that the fetched scripts carry, read from the build's source maps. */
+function heavyLibrariesIn(scripts: { url: string }[]): string[] {
+  const found = new Set<string>();
+  for (const { url } of scripts) {
+    let sources: string[] = [];
+    try {
+      sources = (JSON.parse(readFileSync(join(distDir, `${new URL(url).pathname}.map`), 'utf8')) as { sources: string[] }).sources;
+    } catch {
+      continue;
+    }
+    for (const library of heavyLibraries) if (sources.some((source) => source.includes(`node_modules/${library}`))) found.add(library);
+  }
+  return [...found];
+}
+
 function totalScriptGzip(): number {
   const assets = join(distDir, 'assets');
   return readdirSync(assets)
@@ -158,7 +175,9 @@ export async function run(): Promise<void> {
     // The database worker's script is started at once, so the sign-in page carries it too; shown apart as well.
     const worker = first.scripts.filter((script) => /\/worker-[^/]*\.js$/.test(new URL(script.url).pathname)).reduce((sum, s) => sum + s.bytes, 0);
     console.log(`first-load-sqlite-worker-js-gzip ${kB(worker)} kB`);
+    console.log(`first-load-heavy-libraries ${heavyLibrariesIn(first.scripts).join(', ') || 'none'}`);
     console.log(`main-screen-js-gzip ${kB(figures['main-screen-js-gzip'])} kB`);
+    console.log(`main-screen-heavy-libraries ${heavyLibrariesIn(main.scripts).join(', ') || 'none'}`);
     console.log(`total-js-gzip ${kB(totalScriptGzip())} kB`);
     console.log(`first-load-slow3g-ms ${Math.round(median(slow))} ms`);
     for (const [name, limit] of Object.entries(goals)) {
