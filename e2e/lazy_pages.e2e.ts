@@ -7,14 +7,17 @@ test('a page opened without a connection shows the error with a retry, and the r
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   const scripts: string[] = [];
+  const fetched: string[] = [];
   page.on('request', (request) => {
+    fetched.push(new URL(request.url()).pathname);
     if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
   });
 
   await page.goto('/');
   await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
-  // The sign-in page came without the code of the password-reset page.
+  // The sign-in page came without the code of the password-reset page; the database engine was fetched beside it.
   expect(scripts.filter((path) => path.includes('forgot_password'))).toEqual([]);
+  expect(fetched.filter((path) => path.endsWith('.wasm'))).toHaveLength(1);
 
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Forgot password?' }).click();
