@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { startDevServer, type DevServer } from './server';
 
 /** A raw request, so paths are sent exactly as written (fetch would normalise "..").*/
@@ -43,6 +44,25 @@ describe('development server', () => {
     const reply = await rawGet(dev.port, path);
     expect(reply.status).toBe(status);
     expect(reply.body).toBe(body);
+  });
+
+  it('compresses the app files for a client that accepts gzip, and only for it', async () => {
+    const raw = (encoding?: string) =>
+      new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port: dev.port, path: '/assets/a.js', headers: encoding ? { 'accept-encoding': encoding } : {} }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const zipped = await raw('gzip, deflate, br');
+    expect(zipped.encoding).toBe('gzip');
+    expect(gunzipSync(zipped.body).toString()).toBe('console.log(1)');
+    const plain = await raw();
+    expect(plain.encoding).toBeUndefined();
+    expect(plain.body.toString()).toBe('console.log(1)');
   });
 
   it('answers API errors as JSON with a message', async () => {

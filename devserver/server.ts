@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import type { Database } from 'better-sqlite3';
 import { Server as SocketServer } from 'socket.io';
@@ -98,7 +99,23 @@ function parseJsonBody(raw: Buffer, contentType: string | undefined): Record<str
   }
 }
 
-async function serveStatic(root: string, pathname: string, res: ServerResponse): Promise<void> {
+const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.wasm', '.svg', '.map', '.txt']);
+// Compressed once per file version, as a production host would serve them.
+const gzipped = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+
+function gzippedBody(file: string, data: Buffer, info: { mtimeMs: number; size: number }): Buffer {
+  const cached = gzipped.get(file);
+  if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) return cached.body;
+  const body = gzipSync(data, { level: 9 });
+  gzipped.set(file, { mtimeMs: info.mtimeMs, size: info.size, body });
+  return body;
+}
+
+function acceptsGzip(req: IncomingMessage): boolean {
+  return /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+}
+
+async function serveStatic(root: string, pathname: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const rootDir = resolve(root);
   let decoded: string;
   try {
@@ -117,12 +134,16 @@ async function serveStatic(root: string, pathname: string, res: ServerResponse):
     file = join(rootDir, 'index.html');
   }
   try {
-    const data = await readFile(file);
-    res.writeHead(200, {
+    const [data, info] = await Promise.all([readFile(file), stat(file)]);
+    const headers: Record<string, string> = {
       'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
       'cache-control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
-    });
-    res.end(data);
+      vary: 'accept-encoding',
+    };
+    const body = compressible.has(extname(file)) && acceptsGzip(req) ? gzippedBody(file, data, info) : data;
+    if (body !== data) headers['content-encoding'] = 'gzip';
+    res.writeHead(200, headers);
+    res.end(body);
   } catch {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
     res.end('The app has not been built. Run `npm run build` first.');
@@ -158,7 +179,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const isApi = url.pathname.startsWith('/api/') || url.pathname.startsWith('/v2/');
     if (!isApi) {
       if (options.staticDir && (req.method === 'GET' || req.method === 'HEAD')) {
-        await serveStatic(options.staticDir, url.pathname, res);
+        await serveStatic(options.staticDir, url.pathname, req, res);
       } else {
         sendJson(res, 404, { message: 'Not found' });
       }

@@ -2,6 +2,7 @@
 const benchmarks: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   db: () => import('./bench/db'),
   signal: () => import('./bench/signal'),
+  size: () => import('./bench/size'),
 };
 
 const requested = process.argv[2];

@@ -1,5 +1,5 @@
-// Runs the unit and component tests, builds the app, runs the end-to-end journeys,
-// and ends with one line: "N passed, N failed" (", N skipped" when some were).
+// Runs the unit and component tests, builds the app, runs the end-to-end journeys, prints the
+// download-size figures (never counted), and ends with one line: "N passed, N failed" (", N skipped" when some were).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -72,6 +72,14 @@ if (only !== 'unit') {
     } else if (status !== 0) {
       broken = true;
     }
+    // The download figures, printed once for the record; they never change the result.
+    console.log('\nDownload size (npm run bench size):');
+    const [benchCommand, benchArgs] =
+      isRoot && existsSync('/usr/bin/unshare')
+        ? ['unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec npm run --silent bench size']]
+        : ['npm', ['run', '--silent', 'bench', 'size']];
+    const bench = spawnSync(benchCommand, benchArgs, { stdio: 'inherit', timeout: 10 * 60_000, killSignal: 'SIGKILL' });
+    if (bench.status !== 0) console.log('The size benchmark did not finish; its figures are missing (this does not fail the run).');
   }
 }
 

@@ -1,18 +1,19 @@
 import type { ReactNode } from 'react';
 import { mainTabRoutes, type RouteTable } from '#/app_routes';
 import type { DeepLinkPages } from '#/services/deep_link_service';
-import { AccountStatusScreen } from '#/screens/account_status_screen';
+const AccountStatusScreen = lazyPage(() => import('#/screens/account_status_screen'), 'AccountStatusScreen');
 import { AuthCheck } from '#/screens/auth_check';
-import { CreateUsernameScreen } from '#/screens/create_username_screen';
+const CreateUsernameScreen = lazyPage(() => import('#/screens/create_username_screen'), 'CreateUsernameScreen');
 import { MainScreen } from '#/screens/main_screen';
 import { SplashScreen } from '#/screens/splash_screen';
-import { AppUpdateRequiredScreen } from '#/screens/app_update_required_screen';
-import { DevicesActivityScreen } from '#/screens/devices_activity_screen';
-import { ForgotPasswordScreen } from '#/screens/forgot_password_screen';
-import { LegalAgreementsScreen } from '#/screens/legal/legal_agreements_screen';
+const AppUpdateRequiredScreen = lazyPage(() => import('#/screens/app_update_required_screen'), 'AppUpdateRequiredScreen');
+const DevicesActivityScreen = lazyPage(() => import('#/screens/devices_activity_screen'), 'DevicesActivityScreen');
+const ForgotPasswordScreen = lazyPage(() => import('#/screens/forgot_password_screen'), 'ForgotPasswordScreen');
+const LegalAgreementsScreen = lazyPage(() => import('#/screens/legal/legal_agreements_screen'), 'LegalAgreementsScreen');
 import { LoginScreen } from '#/screens/login_screen';
-import { RegistrationScreen } from '#/screens/registration_screen';
+const RegistrationScreen = lazyPage(() => import('#/screens/registration_screen'), 'RegistrationScreen');
 import { PendingPage } from '#/widgets/pending_page';
+import { lazyPage } from '#/widgets/lazy_page';
 
 function pendingPage(title: string, description: string): ReactNode {
   return <PendingPage title={title} description={description} />;

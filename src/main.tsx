@@ -1,8 +1,9 @@
 import { createRoot } from 'react-dom/client';
 import { ProviderScope } from '#/foundation/provider_registry';
 import { startHost } from '#/host/index';
+import { AppLocalization } from '#/localization/app_localization';
 import { createBrowserPlatform } from '#/platform/browser_platform';
-import { setPlatform } from '#/platform/platform';
+import { platform, setPlatform } from '#/platform/platform';
 import { reloadPage } from '#/platform/location/index';
 import { BrowserTabLocks } from '#/platform/tab_lock/browser';
 import { OpenElsewhereScreen } from '#/screens/open_elsewhere_screen';
@@ -24,6 +25,8 @@ async function main(): Promise<void> {
   if (!(await activeTab.claim())) {
     await new Promise<void>((runsHere) => root.render(<OpenElsewhereScreen onUseHere={() => activeTab.takeOver().then(runsHere)} />));
   }
+  // The database engine's WebAssembly loads beside the first frame, not before it.
+  platform().sqlite.warmUp?.();
   const host = startHost({ onOpenDeepLink: (link) => void DeepLinkService.instance.handleLink(link) });
   activeTab.onHandOver(async () => {
     root.unmount();
@@ -35,6 +38,8 @@ async function main(): Promise<void> {
   installLocalLogout();
   await new InstallStateService().clearRestoredSessionIfFreshInstall();
   await SettingsService.preload();
+  // Only the chosen language's texts are fetched; English is built in.
+  await AppLocalization.loadLanguage(SettingsService.preloadedLanguageCode);
   const registry = createRootRegistry();
   root.render(
     <ProviderScope registry={registry}>

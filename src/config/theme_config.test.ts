@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { textTables } from '#/localization/tables/index';
-import { AppTheme, appThemeModes, seededColorScheme, themeModeTextKeys, type AppThemeMode } from './theme_config';
+import { seededColorScheme } from './color_scheme_builder';
+import { seededColorSchemes } from './seeded_color_schemes';
+import { AppTheme, appThemeModes, themeModeTextKeys, type AppThemeMode } from './theme_config';
 
 const hex = /^#[0-9A-F]{6}$/;
 
@@ -52,6 +54,14 @@ describe('the six themes', () => {
     const dark = seededColorScheme('#3C42F5', 'dark');
     expect(dark.primaryContainer).not.toBe(light.primaryContainer);
     expect(AppTheme.resolveTheme('black').app.scheme.tertiary).toBe(dark.tertiary);
+  });
+
+  it('draws every theme from stored schemes that are exactly what the builder makes of their seeds', () => {
+    for (const [key, stored] of Object.entries(seededColorSchemes)) {
+      const [seed, brightness] = key.split('/') as [string, 'light' | 'dark'];
+      expect(stored, key).toEqual(seededColorScheme(seed, brightness));
+    }
+    for (const mode of appThemeModes) expect(() => AppTheme.resolveTheme(mode), mode).not.toThrow();
   });
 
   it('shares the type scale: display 32 and 24 bold, small headline 22 bold, medium title 16 semibold', () => {

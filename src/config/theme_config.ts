@@ -1,6 +1,6 @@
 import { createTheme, darken, type Theme, type ThemeOptions, type TypographyStyle } from '@mui/material/styles';
-import { argbFromHex, hexFromArgb, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import type { Brightness } from '#/config/app_config';
+import { seededColorSchemes } from '#/config/seeded_color_schemes';
 
 /** The brand colour and the accent used on dark surfaces. */
 export const brandColors = Object.freeze({ primary: '#3C42F5', accentOnDark: '#FF405F' });
@@ -76,26 +76,6 @@ export interface AppColorScheme {
   shadow: string;
   scrim: string;
   surfaceTint: string;
-}
-
-const schemeRoles = [
-  'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer', 'primaryFixed', 'primaryFixedDim',
-  'onPrimaryFixed', 'onPrimaryFixedVariant', 'inversePrimary',
-  'secondary', 'onSecondary', 'secondaryContainer', 'onSecondaryContainer', 'secondaryFixed', 'secondaryFixedDim',
-  'onSecondaryFixed', 'onSecondaryFixedVariant',
-  'tertiary', 'onTertiary', 'tertiaryContainer', 'onTertiaryContainer', 'tertiaryFixed', 'tertiaryFixedDim',
-  'onTertiaryFixed', 'onTertiaryFixedVariant',
-  'error', 'onError', 'errorContainer', 'onErrorContainer',
-  'surface', 'onSurface', 'surfaceDim', 'surfaceBright', 'surfaceContainerLowest', 'surfaceContainerLow',
-  'surfaceContainer', 'surfaceContainerHigh', 'surfaceContainerHighest', 'onSurfaceVariant',
-  'inverseSurface', 'outline', 'outlineVariant', 'shadow', 'scrim', 'surfaceTint',
-] as const satisfies readonly (keyof AppColorScheme & keyof SchemeTonalSpot)[];
-
-/** The tonal-spot scheme of a seed colour at a brightness, every role filled. */
-export function seededColorScheme(seed: string, brightness: Brightness): AppColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), brightness === 'dark', 0);
-  const roles = Object.fromEntries(schemeRoles.map((role) => [role, hexFromArgb(scheme[role]).toUpperCase()]));
-  return { ...roles, onInverseSurface: hexFromArgb(scheme.inverseOnSurface).toUpperCase() } as AppColorScheme;
 }
 
 /** What the views read besides the MUI palette: the whole role set and the theme's own colours. */
@@ -223,7 +203,8 @@ const inputErrorBorder = '#DC2626';
 
 function themeColors(mode: AppThemeMode): AppThemeColors {
   const spec = specs[mode];
-  const seeded = seededColorScheme(spec.seed, spec.brightness);
+  const seeded = seededColorSchemes[`${spec.seed}/${spec.brightness}`];
+  if (!seeded) throw new Error(`No seeded colour scheme for ${spec.seed}/${spec.brightness}`);
   const scheme: AppColorScheme = {
     ...seeded,
     primary: spec.primary,

@@ -49,6 +49,25 @@ describe('the quorix_app/signal_protocol channel', () => {
     expect(await channel.invokeMethod('resetLocalState')).toBeNull();
   });
 
+  it('clears the state of an earlier run on a reset that comes before the component is first used', async () => {
+    const databaseName = `signal_channel_test_${++databases}`;
+    const earlier = new SignalProtocolComponent({ databaseName });
+    const earlierBundle = await earlier.generateKeyBundle(1);
+    await earlier.close();
+    registerSignalProtocolChannel({ databaseName });
+    // The reset and the first use are not awaited one by one: the use must still see the cleared state.
+    const [reset, bundle] = await Promise.all([
+      channel.invokeMethod('resetLocalState'),
+      channel.invokeMethod<Record<string, unknown>>('generateKeyBundle', { oneTimePreKeyCount: 1 }),
+    ]);
+    expect(reset).toBeNull();
+    expect(bundle.identityKeyFingerprint).not.toBe(earlierBundle.identityKeyFingerprint);
+    // Once loaded, a reset goes through the component itself.
+    expect(await channel.invokeMethod('resetLocalState')).toBeNull();
+    const afterReset = await channel.invokeMethod<Record<string, unknown>>('generateKeyBundle', { oneTimePreKeyCount: 1 });
+    expect(afterReset.identityKeyFingerprint).not.toBe(bundle.identityKeyFingerprint);
+  });
+
   it('carries a conversation and a group message between the registered component and a peer', async () => {
     register();
     const peer = new SignalProtocolComponent({ databaseName: `signal_channel_peer_${++databases}` });

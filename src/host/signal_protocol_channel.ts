@@ -1,8 +1,10 @@
 import { MethodChannel, notImplemented, PlatformException, type ChannelValue } from '#/foundation/method_channel';
 import { debugPrint } from '#/utils/debug_log';
 import { isJsonObject } from '#/utils/json_object';
-import { SignalProtocolComponent, SignalProtocolError, type DeviceObject, type SignalProtocolComponentOptions } from './signal';
-import { fail } from './signal/errors';
+import { loadOnce } from '#/utils/load_once';
+import type { DeviceObject, SignalProtocolComponent, SignalProtocolComponentOptions } from './signal/component';
+import { fail, SignalProtocolError } from './signal/errors';
+import { defaultDatabaseName, SignalStore } from './signal/store';
 
 export const signalProtocolChannelName = 'quorix_app/signal_protocol';
 
@@ -23,14 +25,33 @@ const failureTexts: Record<string, string> = {
   resetLocalState: 'Unable to reset secure messaging on this device.',
 };
 
-/** Installs the host's Signal-protocol component on its channel; returns the component. */
-export function registerSignalProtocolChannel(options: SignalProtocolComponentOptions = {}): SignalProtocolComponent {
-  const component = new SignalProtocolComponent(options);
+/**
+ * Installs the host's Signal-protocol component on its channel. The component and its
+ * post-quantum library are fetched on the first call, so a start that never encrypts never loads them.
+ */
+export function registerSignalProtocolChannel(options: SignalProtocolComponentOptions = {}): { close(): Promise<void> } {
+  // A reset asked for before the component has loaded (every fresh start asks for one) clears its
+  // database directly; the component, when it loads later, waits for that and starts empty.
+  let earlyResets: Promise<void> = Promise.resolve();
+  const resetUnloaded = () => {
+    const reset = earlyResets.then(() => new SignalStore(options.databaseName ?? defaultDatabaseName, options.factory).clear());
+    earlyResets = reset.catch(() => undefined);
+    return reset;
+  };
+  const loadComponent = loadOnce(async (): Promise<SignalProtocolComponent> => {
+    await earlyResets;
+    const { SignalProtocolComponent } = await import('./signal/component');
+    return new SignalProtocolComponent(options);
+  });
   new MethodChannel(signalProtocolChannelName).setMethodCallHandler(async (method, args) => {
     const failureText = failureTexts[method];
     if (!failureText) throw notImplemented;
     try {
-      return await dispatch(component, method, args);
+      if (method === 'resetLocalState' && !loadComponent.started) {
+        await resetUnloaded();
+        return null;
+      }
+      return await dispatch(await loadComponent(), method, args);
     } catch (error) {
       if (error === notImplemented) throw error;
       const code = error instanceof SignalProtocolError ? error.failure : 'internal';
@@ -38,7 +59,8 @@ export function registerSignalProtocolChannel(options: SignalProtocolComponentOp
       throw new PlatformException(code, failureText);
     }
   });
-  return component;
+  // A component never loaded holds nothing in memory to store.
+  return { close: async () => (loadComponent.started ? (await loadComponent()).close() : undefined) };
 }
 
 async function dispatch(component: SignalProtocolComponent, method: string, value: ChannelValue): Promise<ChannelValue> {

@@ -1,4 +1,6 @@
-import { textTables } from '#/localization/tables/index';
+import { enTexts } from '#/localization/tables/en';
+import { debugPrint } from '#/utils/debug_log';
+import { loadOnce } from '#/utils/load_once';
 
 export type AppLanguageCode = 'en' | 'hi' | 'es' | 'fr' | 'de' | 'ms' | 'id' | 'ar';
 
@@ -40,10 +42,31 @@ function knownOption(code: string): AppLanguageOption | undefined {
   return appLanguageOptions.find((o) => o.code === normalized);
 }
 
+type TextTable = Readonly<Record<string, string>>;
+
+// English is always there; every other table is fetched when its language is first chosen.
+const loadedTables: Partial<Record<AppLanguageCode, TextTable>> = { en: enTexts };
+
+function tableLoad(code: AppLanguageCode, load: () => Promise<TextTable>) {
+  return loadOnce(async () => {
+    loadedTables[code] = await load();
+  });
+}
+
+const tableLoads: Record<Exclude<AppLanguageCode, 'en'>, () => Promise<void>> = {
+  hi: tableLoad('hi', async () => (await import('#/localization/tables/hi')).hiTexts),
+  es: tableLoad('es', async () => (await import('#/localization/tables/es')).esTexts),
+  fr: tableLoad('fr', async () => (await import('#/localization/tables/fr')).frTexts),
+  de: tableLoad('de', async () => (await import('#/localization/tables/de')).deTexts),
+  ms: tableLoad('ms', async () => (await import('#/localization/tables/ms')).msTexts),
+  id: tableLoad('id', async () => (await import('#/localization/tables/id')).idTexts),
+  ar: tableLoad('ar', async () => (await import('#/localization/tables/ar')).arTexts),
+};
+
 // Own keys only, so a key such as "constructor" never reads an object's inherited member.
 function lookup(code: AppLanguageCode, key: string): string | undefined {
-  const table = textTables[code];
-  return Object.hasOwn(table, key) ? table[key] : undefined;
+  const table = loadedTables[code];
+  return table && Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
 function find(code: string, key: string): string | undefined {
@@ -72,6 +95,24 @@ export function fillPlaceholders(text: string, params: Readonly<Record<string, s
 
 /** The text tables of the eight languages and the rules for looking texts up in them. */
 export const AppLocalization = {
+  /** Whether the language's table is here; until it is, its texts are looked up in English. */
+  isLoaded(languageCode: string): boolean {
+    return loadedTables[AppLocalization.languageForCode(languageCode).code] !== undefined;
+  },
+
+  /** Fetches the language's table once; false when it could not be fetched (the next call tries again). */
+  async loadLanguage(languageCode: string): Promise<boolean> {
+    const code = AppLocalization.languageForCode(languageCode).code;
+    if (code === 'en') return true;
+    try {
+      await tableLoads[code]();
+      return true;
+    } catch (error) {
+      debugPrint(`The ${code} texts could not be loaded: ${String(error)}`);
+      return false;
+    }
+  },
+
   /** The key's text in that language, else in English, else the humanised key. */
   text(languageCode: string, key: string): string {
     return find(languageCode, key) ?? _humanizeMissingKey(key);

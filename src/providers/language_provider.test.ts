@@ -132,6 +132,29 @@ describe('setLanguageCode', () => {
     await vi.waitFor(async () => expect(await platform().preferences.getString('language_code')).toBe('fr'));
   });
 
+  it('applies a language whose texts are not here yet once they have arrived, unless a later choice came first', async () => {
+    // A fresh copy of the app's modules, in which only English is built in, as on a first start.
+    vi.resetModules();
+    const fresh = await import('#/platform/platform');
+    fresh.setPlatform(fresh.createMemoryPlatform());
+    const { AppLocalization } = await import('#/localization/app_localization');
+    const { LanguageProvider: FreshProvider } = await import('./language_provider');
+    const provider = new FreshProvider({ preferences: serverPreferences({}).preferences });
+    await provider.refreshAllowedLanguages();
+    expect(AppLocalization.isLoaded('de')).toBe(false);
+
+    provider.setLanguageCode('de');
+    expect(provider.languageCode).toBe('en');
+    await vi.waitFor(() => expect(provider.languageCode).toBe('de'));
+    expect(provider.t('settings')).toBe(textTables.de.settings);
+
+    expect(AppLocalization.isLoaded('ar')).toBe(false);
+    provider.setLanguageCode('ar');
+    provider.setLanguageCode('en');
+    expect(await AppLocalization.loadLanguage('ar')).toBe(true);
+    expect(provider.languageCode).toBe('en');
+  });
+
   it('changes nothing for a code that is not offered or is already current', async () => {
     const provider = await ready();
     const heard = vi.fn();

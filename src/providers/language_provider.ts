@@ -32,6 +32,7 @@ export interface LanguageProviderOptions {
 /** The current language and the order in which the languages are offered, app-wide. */
 export class LanguageProvider extends ChangeNotifier {
   #languageCode: string;
+  #requestedCode: string | null = null;
   #allowedLanguageCodes: string[] = [...appLanguageCodes];
   readonly #settings: SettingsService;
   readonly #preferences: AppPreferencesService;
@@ -73,13 +74,29 @@ export class LanguageProvider extends ChangeNotifier {
     return fillPlaceholders(AppLocalization.text(this.#languageCode, key), options.params);
   }
 
-  /** Selects an offered language; any other code changes nothing. */
+  /**
+   * Selects an offered language; any other code changes nothing. A language whose texts are not
+   * here yet is applied once they have arrived (or could not be fetched: English stands in).
+   */
   setLanguageCode(code: string): void {
     const normalized = normalize(code);
-    if (!this.#allowedLanguageCodes.includes(normalized) || normalized === this.#languageCode) return;
-    this.#languageCode = normalized;
+    if (!this.#allowedLanguageCodes.includes(normalized)) return;
+    this.#requestedCode = normalized;
+    if (AppLocalization.isLoaded(normalized)) {
+      this.#apply(normalized);
+      return;
+    }
+    void AppLocalization.loadLanguage(normalized).then(() => {
+      // A later choice made while this one loaded wins.
+      if (this.#requestedCode === normalized) this.#apply(normalized);
+    });
+  }
+
+  #apply(code: string): void {
+    if (code === this.#languageCode) return;
+    this.#languageCode = code;
     this.notifyListeners();
-    this.#store(normalized);
+    this.#store(code);
   }
 
   async refreshAllowedLanguages(): Promise<void> {
@@ -88,6 +105,7 @@ export class LanguageProvider extends ChangeNotifier {
       this.#allowedLanguageCodes = _mergeAllowedLanguageCodes(preferences.allowedLanguages);
       if (!this.#allowedLanguageCodes.includes(this.#languageCode)) {
         this.#languageCode = AppLocalization.languageForCode(preferences.defaultLanguage).code;
+        await AppLocalization.loadLanguage(this.#languageCode);
         await this.#settings.setLanguageCode(this.#languageCode);
       }
       this.notifyListeners();

@@ -46,10 +46,10 @@ import {
   SenderKeyState,
   type StoredSenderKey,
 } from './sender_keys';
-import { metaStore, oneTimePreKeyStore, openedStore, senderKeyStore, sessionStore, SignalStore, type StoreChange } from './store';
+import { defaultDatabaseName, metaStore, oneTimePreKeyStore, openedStore, senderKeyStore, sessionStore, SignalStore, type StoreChange } from './store';
 
 export const directScheme = 'quorix-signal-v1';
-export const defaultDatabaseName = 'quorix_signal_protocol';
+export { defaultDatabaseName } from './store';
 /** Entries for this installation tried per envelope: one per account it serves, a few at most. */
 const maxOwnEntries = 8;
 /** Distributions opened from pairwise messages, remembered until processed (oldest dropped first). */

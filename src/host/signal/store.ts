@@ -1,6 +1,9 @@
 import { openIdb, requestResult, transactionDone } from '#/platform/idb';
 import { fromUtf8, generateAesKey, seal, unseal, utf8, type SealedBytes } from './primitives';
 
+/** The IndexedDB database of the installation's Signal state. */
+export const defaultDatabaseName = 'quorix_signal_protocol';
+
 export const metaStore = 'meta';
 export const oneTimePreKeyStore = 'one_time_pre_keys';
 export const sessionStore = 'sessions';

@@ -1,11 +1,17 @@
-import jsQR from 'jsqr';
+import type jsQR from 'jsqr';
 import { ValueNotifier } from '#/foundation/change_notifier';
+import { loadOnce } from '#/utils/load_once';
 import { CodeListeners, type QrCameraState, type QrScanner, type QrScannerController, type QrScannerOptions, type QrScanSubscription, type ScannedCode } from './index';
 
 // Frames are read this often; QR codes held up to a camera need no more.
 const frameInterval = 120;
 // Larger frames are scaled down before decoding, which keeps each pass short on a phone.
 const maxDecodeSide = 720;
+
+type Decoder = typeof jsQR;
+
+/** The QR decoder, fetched when a scanner first starts. */
+const loadDecoder = loadOnce(() => import('jsqr').then((module): Decoder => module.default));
 
 /** The camera through getUserMedia, with jsQR reading the frames of the attached view. */
 export class BrowserQrScannerController implements QrScannerController {
@@ -16,6 +22,7 @@ export class BrowserQrScannerController implements QrScannerController {
   #view: HTMLVideoElement | null = null;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #canvas: HTMLCanvasElement | null = null;
+  #decode: Decoder | null = null;
   #lastText: string | null = null;
   #generation = 0;
   #disposed = false;
@@ -32,6 +39,8 @@ export class BrowserQrScannerController implements QrScannerController {
     if (this.#disposed || this.#stream) return;
     const generation = ++this.#generation;
     this.state.value = { kind: 'starting' };
+    const decoder = loadDecoder();
+    decoder.catch(() => undefined);
     let stream: MediaStream;
     try {
       if (!navigator.mediaDevices?.getUserMedia) throw new Error('This browser cannot open the camera.');
@@ -43,6 +52,13 @@ export class BrowserQrScannerController implements QrScannerController {
       if (generation !== this.#generation) return;
       const denied = error instanceof DOMException && (error.name === 'NotAllowedError' || error.name === 'SecurityError');
       this.state.value = denied ? { kind: 'permissionDenied' } : { kind: 'failed', message: 'The camera could not be started.' };
+      return;
+    }
+    try {
+      this.#decode = await decoder;
+    } catch {
+      stream.getTracks().forEach((track) => track.stop());
+      if (generation === this.#generation) this.state.value = { kind: 'failed', message: 'The QR reader could not be loaded.' };
       return;
     }
     // Stopped or released while the camera was being opened.
@@ -100,7 +116,8 @@ export class BrowserQrScannerController implements QrScannerController {
 
   #readFrame(): void {
     const view = this.#view;
-    if (!view || view.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || view.videoWidth === 0) return;
+    const jsQR = this.#decode;
+    if (!view || !jsQR || view.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || view.videoWidth === 0) return;
     const scale = Math.min(1, maxDecodeSide / Math.max(view.videoWidth, view.videoHeight));
     const width = Math.round(view.videoWidth * scale);
     const height = Math.round(view.videoHeight * scale);

@@ -76,6 +76,10 @@ export class WorkerSqliteEngine implements SqliteEngine {
     const reply = await this.#client.request({ type: 'open', path });
     return new WorkerConnection(this.#client, reply.connection!);
   }
+
+  warmUp(): void {
+    this.#client.request({ type: 'prepare' }).catch(() => undefined);
+  }
 }
 
 /** The platform's databases in the browser: files in the origin's private storage, run by a worker. */

@@ -23,6 +23,8 @@ export interface Sqlite {
   /** The folder the app's database files live in. */
   getDatabasesPath(): Promise<string>;
   openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqliteDatabase>;
+  /** Starts loading the engine now, so the first open does not wait for it; never waits, never fails. */
+  warmUp?(): void;
 }
 
 export const databasesDirectory = '/databases';
@@ -47,5 +49,9 @@ export class EngineSqlite implements Sqlite {
 
   async openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqliteDatabase> {
     return SqliteDatabase.open(await this.#engine.openConnection(path), options);
+  }
+
+  warmUp(): void {
+    this.#engine.warmUp?.();
   }
 }

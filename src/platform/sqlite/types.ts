@@ -55,4 +55,6 @@ export interface SqliteConnection {
 export interface SqliteEngine {
   /** Opens the file at the path, creating it when missing. */
   openConnection(path: string): Promise<SqliteConnection>;
+  /** Starts fetching and compiling the engine without waiting for it; a failure is left to the first open. */
+  warmUp?(): void;
 }

@@ -5,6 +5,7 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { quietStatementFailures, StatementRunner, toSqliteError } from './engine';
 import type { WorkerReply, WorkerRequest } from './protocol';
+import { loadOnce } from '#/utils/load_once';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -18,7 +19,6 @@ interface Engine {
   pool: SAHPoolUtil;
 }
 
-let engineModule: Promise<Sqlite3Static> | null = null;
 let engine: Promise<Engine> | null = null;
 
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
@@ -37,11 +37,13 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   }
 }
 
+// The engine (its WebAssembly fetched and compiled) is loaded once; a failed load is tried again.
+const loadModule = loadOnce(() => sqlite3InitModule().then(quietStatementFailures));
+
 function loadEngine(): Promise<Engine> {
   if (!engine) {
-    engineModule ??= sqlite3InitModule().then(quietStatementFailures);
-    const starting = engineModule.then(async (sqlite3) => ({ sqlite3, pool: await installPool(sqlite3) }));
-    // A failed start is not kept, so the next open tries again (the engine itself is loaded once).
+    const starting = loadModule().then(async (sqlite3) => ({ sqlite3, pool: await installPool(sqlite3) }));
+    // A failed start is not kept, so the next open tries again.
     starting.catch(() => {
       if (engine === starting) engine = null;
     });
@@ -56,6 +58,9 @@ let nextConnection = 1;
 
 async function handle(request: WorkerRequest): Promise<WorkerReply> {
   switch (request.type) {
+    case 'prepare':
+      await loadModule();
+      return { id: request.id, ok: true };
     case 'open': {
       if ([...openPaths.values()].includes(request.path)) throw new Error(`The database ${request.path} is already open`);
       const { sqlite3, pool } = await loadEngine();

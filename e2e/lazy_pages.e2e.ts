@@ -1,0 +1,58 @@
+import { expect, test } from '@playwright/test';
+
+// A page off the sign-in road is fetched when it is first opened; with the connection gone it
+// shows the error with a retry, and once the connection is back the retry opens it in place.
+
+test('a page opened without a connection shows the error with a retry, and the retry opens it once back online', async ({ page, context }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const scripts: string[] = [];
+  const fetched: string[] = [];
+  page.on('request', (request) => {
+    fetched.push(new URL(request.url()).pathname);
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
+
+  await page.goto('/');
+  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
+  // The sign-in page came without the code of the password-reset page; the database engine was fetched beside it.
+  expect(scripts.filter((path) => path.includes('forgot_password'))).toEqual([]);
+  expect(fetched.filter((path) => path.endsWith('.wasm'))).toHaveLength(1);
+
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Forgot password?' }).click();
+  const failed = page.getByTestId('page-load-failed');
+  await expect(failed).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('page-load-failed-message')).toHaveText('Unable to connect. Please check your internet connection.');
+
+  // Still offline: the retry fails again and says so again.
+  await page.getByTestId('page-load-retry').click();
+  await expect(failed).toBeVisible();
+
+  await context.setOffline(false);
+  await page.getByTestId('page-load-retry').click();
+  await expect(page.getByTestId('forgot_password_email_field')).toBeVisible({ timeout: 15_000 });
+  await expect(failed).toBeHidden();
+  expect(scripts.some((path) => path.includes('forgot_password'))).toBe(true);
+
+  // The user is where they were going: one step above the sign-in page, which the back action shows again.
+  await page.goBack();
+  await expect(page.getByTestId('login-screen')).toHaveCount(1);
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+  await expect(page.getByTestId('forgot_password_email_field')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('a page whose code the server no longer has shows the error, and a retry loads it once it is served again', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
+
+  let missing = true;
+  await page.route(/\/assets\/forgot_password_screen-[^/]+\.js$/, (route) => (missing ? route.fulfill({ status: 404, body: 'Not found' }) : route.continue()));
+  await page.getByRole('button', { name: 'Forgot password?' }).click();
+  await expect(page.getByTestId('page-load-failed')).toBeVisible({ timeout: 15_000 });
+
+  missing = false;
+  await page.getByTestId('page-load-retry').click();
+  await expect(page.getByTestId('forgot_password_email_field')).toBeVisible({ timeout: 15_000 });
+});
