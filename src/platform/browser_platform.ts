@@ -7,6 +7,7 @@ import { BrowserQrScanner } from './qr_scanner/browser';
 import { BrowserSecureStorage } from './secure_storage/browser';
 import { BrowserUrlLauncher } from './url_launcher/browser';
 import { BrowserSqlite } from './sqlite/browser';
+import { routeNames } from '#/app_routes';
 
 /** The implementations the app uses in a browser. */
 export function createBrowserPlatform(): Platform {
@@ -15,7 +16,8 @@ export function createBrowserPlatform(): Platform {
     secureStorage: new BrowserSecureStorage(),
     http: new BrowserHttpTransport(),
     files: new OpfsFileSystem(),
-    appLinks: new BrowserAppLinks(),
+    // The app's own route paths are addresses the navigator rebuilds, not links.
+    appLinks: new BrowserAppLinks(window, (path) => (routeNames as readonly string[]).includes(path)),
     urlLauncher: new BrowserUrlLauncher(),
     sqlite: new BrowserSqlite(),
     qrScanner: new BrowserQrScanner(),

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -20,11 +20,14 @@ import { UserProvider } from '#/providers/user_provider';
 import { passChatLockGate } from '#/screens/chat_lock_screen';
 import { AppExperienceService } from '#/services/app_experience_service';
 import { DeepLinkService } from '#/services/deep_link_service';
+import { mainTabRoutes } from '#/app_routes';
 import { AppLoader } from '#/widgets/app_loader';
 import { debugPrint } from '#/utils/debug_log';
 import { PendingPage } from '#/widgets/pending_page';
 
 const messagesTab = 3;
+// The address each tab shows: the route that opens the main screen on it.
+const tabAddresses = Object.entries(mainTabRoutes).sort((a, b) => a[1] - b[1]).map(([name]) => name);
 const vclipsTab = 2;
 const experienceDelay = 450;
 
@@ -100,12 +103,14 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
   const userProvider = useRead(UserProvider);
   const chatLock = useRead(ChatLockProvider);
   const open = useRef(true);
+  const [firstFrameDone, setFirstFrameDone] = useState(false);
 
   useEffect(() => {
     open.current = true;
     // The first-frame work, queued after the first paint.
     const frame = requestAnimationFrame(() => {
       navigation.setSelectedIndex(initialIndex);
+      setFirstFrameDone(true);
       if (!userProvider.user) void userProvider.fetchUser();
       if (initialIndex === messagesTab) void checkChatLockOnInit();
       void DeepLinkService.instance.handlePendingIfReady();
@@ -150,6 +155,10 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
   };
 
   const selected = navigation.selectedIndex;
+  // The browser shows the selected tab's route, so a reload opens the same tab.
+  useEffect(() => {
+    if (firstFrameDone) navigator.setAddress(route, tabAddresses[selected]);
+  }, [firstFrameDone, navigator, route, selected]);
   const onVclips = selected === vclipsTab;
   const items = [
     { key: 'home', icon: <HomeOutlinedIcon /> },

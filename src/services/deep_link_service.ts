@@ -179,6 +179,12 @@ async function currentSessionToken(): Promise<string | null> {
   return token != null && token.trim() !== '' ? token : null;
 }
 
+/** The address the browser shows for a link's page: a web link's path, a custom link's host and path. */
+export function linkAddress(url: URL): string {
+  const path = url.protocol === 'quorix:' ? `/${url.host}${url.pathname === '/' ? '' : url.pathname}` : url.pathname;
+  return `${path}${url.search}`;
+}
+
 export interface DeepLinkServiceOptions {
   navigatorKey?: NavigatorKey;
   pages?: DeepLinkPages;
@@ -319,7 +325,7 @@ export class DeepLinkService {
     if (!target) return;
     if (isChatPage(target) && !(await this.#passChatLock())) return;
     const page = await this.#pageFor(target);
-    this.#navigatorKey.currentState?.push(() => page);
+    this.#navigatorKey.currentState?.push(() => page, { address: linkAddress(url) });
   }
 
   async #tokenOrNull(): Promise<string | null> {
