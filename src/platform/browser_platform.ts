@@ -7,6 +7,7 @@ import { BrowserQrScanner } from './qr_scanner/browser';
 import { BrowserSecureStorage } from './secure_storage/browser';
 import { BrowserUrlLauncher } from './url_launcher/browser';
 import { BrowserSqlite } from './sqlite/browser';
+import { BrowserSessionStore } from './session_store/browser';
 import { routeNames } from '#/app_routes';
 
 /** The implementations the app uses in a browser. */
@@ -21,5 +22,6 @@ export function createBrowserPlatform(): Platform {
     urlLauncher: new BrowserUrlLauncher(),
     sqlite: new BrowserSqlite(),
     qrScanner: new BrowserQrScanner(),
+    sessionStore: new BrowserSessionStore(),
   };
 }

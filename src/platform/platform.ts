@@ -13,6 +13,8 @@ import { MemorySecureStorage } from './secure_storage/memory';
 import type { Sqlite } from './sqlite/index';
 import { MemorySqlite } from './sqlite/memory';
 import type { UrlLauncher } from './url_launcher/index';
+import type { SessionStore } from './session_store/index';
+import { MemorySessionStore } from './session_store/memory';
 import { MemoryUrlLauncher } from './url_launcher/memory';
 
 /** The platform implementations in use, chosen once at start-up (tests swap them). */
@@ -25,6 +27,7 @@ export interface Platform {
   sqlite: Sqlite;
   urlLauncher: UrlLauncher;
   qrScanner: QrScanner;
+  sessionStore: SessionStore;
 }
 
 let current: Platform | null = null;
@@ -54,6 +57,7 @@ export function createMemoryPlatform(parts: Partial<Platform> = {}): Platform {
     sqlite: new MemorySqlite(),
     urlLauncher: new MemoryUrlLauncher(),
     qrScanner: new MemoryQrScanner(),
+    sessionStore: new MemorySessionStore(),
     ...parts,
   };
 }

@@ -5,7 +5,7 @@ import { Navigator, NavigatorKey } from '#/foundation/navigator';
 import { OverlayHost, clearSnackBars } from '#/foundation/overlays';
 import { ProviderRegistry, ProviderScope } from '#/foundation/provider_registry';
 import { ChatLockProvider } from '#/providers/chat_lock_provider';
-import { ChatLockForgotPinScreen, ChatLockSetupScreen, ChatLockUnlockScreen, passChatLockGate } from './chat_lock_screen';
+import { ChatLockForgotPinScreen, ChatLockSetupScreen, ChatLockUnlockScreen, _forgotPinCodeRule, _newPinRule, passChatLockGate } from './chat_lock_screen';
 
 /** The holder with its server calls replaced by scripted answers. */
 class ScriptedLock extends ChatLockProvider {
@@ -200,6 +200,23 @@ describe('ChatLockForgotPinScreen', () => {
     expect(snack()).toBe('Failed to send OTP.');
   });
 
+  it('sends one check for a double press, and refuses a code the field cannot hold', async () => {
+    await openAtCodeStage();
+    let answer!: (value: Record<string, unknown> | null) => void;
+    lock.verifyForgotPinOtp.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    await typeInto('Enter OTP', '12a3 456789');
+    expect(screen.getByLabelText<HTMLInputElement>('Enter OTP').value).toBe('12345678');
+    const verify = screen.getByRole('button', { name: 'Verify OTP' });
+    await act(async () => {
+      fireEvent.click(verify);
+      fireEvent.click(verify);
+    });
+    expect(lock.verifyForgotPinOtp).toHaveBeenCalledTimes(1);
+    await act(async () => answer({ resetToken: 'reset-1' }));
+    expect(snack()).toBe('OTP verified successfully. Set your new PIN.');
+    expect(screen.queryByText('Invalid or expired OTP.')).toBeNull();
+  });
+
   it('does nothing for a blank code and refuses a reply without a reset token', async () => {
     await openAtCodeStage();
     await typeInto('Enter OTP', '   ');
@@ -289,4 +306,22 @@ describe('passChatLockGate', () => {
     if (asks) act(() => key.currentState!.pop(answer));
     await expect(gate).resolves.toBe(passes);
   });
+});
+
+describe('reset input rules', () => {
+  it.each<[string, string | null]>([
+    ['', 'Enter the OTP from your email.'],
+    ['   ', 'Enter the OTP from your email.'],
+    ['12 34', 'The OTP contains only digits.'],
+    ['１２３４５６', 'The OTP contains only digits.'],
+    [' 123456 ', null],
+  ])('code %j', (code, expected) => expect(_forgotPinCodeRule(code)).toBe(expected));
+
+  it.each<[string, string, string | null]>([
+    ['', '', 'Enter a new 6-digit PIN.'],
+    ['12345', '12345', 'PIN must be exactly 6 digits.'],
+    ['123456', '', 'Confirm your new PIN.'],
+    ['123456', '123457', 'PINs do not match.'],
+    ['123456', ' 123456', null],
+  ])('new PIN %j confirmed by %j', (pin, confirmation, expected) => expect(_newPinRule(pin, confirmation)).toBe(expected));
 });

@@ -13,7 +13,8 @@ import LockResetIcon from '@mui/icons-material/LockReset';
 import { BackAppBar, mirroredInRtl } from '#/widgets/back_app_bar';
 import { useIsOpen } from '#/foundation/use_is_open';
 import { useNavigator, useRoute, type NavigatorState } from '#/foundation/navigator';
-import { showSnackBar } from '#/foundation/overlays';
+import { clearSnackBars, showSnackBar } from '#/foundation/overlays';
+import { codeInputValue } from '#/utils/code_input';
 import { useRead } from '#/foundation/provider_registry';
 import { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { textOf } from '#/utils/json_text';
@@ -115,7 +116,8 @@ function PinKeypad({ busy, onDigit, onBackspace }: { busy: boolean; onDigit: (di
     </ButtonBase>
   );
   return (
-    <Box data-testid="pin-keypad" sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 72px)', gap: 2.5, justifyContent: 'center' }}>
+    // Digits keep the phone keypad's order in a right-to-left page too.
+    <Box data-testid="pin-keypad" dir="ltr" sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 72px)', gap: 2.5, justifyContent: 'center' }}>
       {keypadRows.flatMap((row) => row.map(digitKey))}
       <Box />
       {digitKey('0')}
@@ -303,6 +305,31 @@ interface ForgotState {
 }
 
 const centredInput = { '& input': { textAlign: 'center' } } as const;
+const forgotPinCodeMaxLength = 8;
+
+/** Shows one line: a newer message replaces the older ones instead of queueing behind them. */
+function say(text: string): void {
+  clearSnackBars();
+  showSnackBar(text);
+}
+
+/** Why a typed reset code is not sent, or null: an empty code, or one that is not all digits. */
+export function _forgotPinCodeRule(code: string): string | null {
+  const typed = code.trim();
+  if (typed === '') return 'Enter the OTP from your email.';
+  if (!/^[0-9]+$/.test(typed)) return 'The OTP contains only digits.';
+  return null;
+}
+
+/** Why a new PIN is refused, or null: it must be exactly six digits and confirmed exactly. */
+export function _newPinRule(newPin: string, confirmation: string): string | null {
+  const pin = newPin.trim();
+  if (pin === '') return 'Enter a new 6-digit PIN.';
+  if (!sixDigits.test(pin)) return 'PIN must be exactly 6 digits.';
+  if (confirmation.trim() === '') return 'Confirm your new PIN.';
+  if (pin !== confirmation.trim()) return 'PINs do not match.';
+  return null;
+}
 
 /** Replaces a forgotten PIN after a code sent to the account's e-mail address. */
 export function ChatLockForgotPinScreen() {
@@ -314,16 +341,20 @@ export function ChatLockForgotPinScreen() {
   const [newPin, setNewPin] = useState('');
   const [confirmPin, setConfirmPin] = useState('');
   const sentOnOpen = useRef(false);
+  const requesting = useRef(false);
 
   const sendCode = useCallback(async () => {
+    if (requesting.current) return;
+    requesting.current = true;
     setState({ ...state.current, sending: true });
     const error = await lock.sendForgotPinOtp();
+    requesting.current = false;
     if (!isOpen.current) return;
     setState({ ...state.current, sending: false });
     if (error === null) {
-      showSnackBar('OTP sent to your email.');
+      say('OTP sent to your email.');
     } else {
-      showSnackBar(error);
+      say(error);
       close(undefined);
     }
   }, [close, isOpen, lock, setState, state]);
@@ -335,40 +366,41 @@ export function ChatLockForgotPinScreen() {
   }, [sendCode]);
 
   const verifyCode = async () => {
-    const typed = code.trim();
-    if (typed === '') return;
+    // One check per code: a press while one runs, or a code that cannot be one, sends nothing.
+    if (state.current.busy || state.current.verified) return;
+    const refusal = _forgotPinCodeRule(code);
+    if (refusal !== null) {
+      say(refusal);
+      return;
+    }
     setState({ ...state.current, busy: true });
-    const reply = await lock.verifyForgotPinOtp(typed);
+    const reply = await lock.verifyForgotPinOtp(code.trim());
     if (!isOpen.current) return;
     setState({ ...state.current, busy: false });
     if (reply?.resetToken != null) {
       setState({ ...state.current, resetToken: textOf(reply.resetToken), verified: true });
-      showSnackBar('OTP verified successfully. Set your new PIN.');
+      say('OTP verified successfully. Set your new PIN.');
     } else {
-      showSnackBar('Invalid or expired OTP.');
+      say('Invalid or expired OTP.');
     }
   };
 
   const resetPin = async () => {
-    const pin = newPin.trim();
-    const confirmation = confirmPin.trim();
-    if (!sixDigits.test(pin)) {
-      showSnackBar('PIN must be exactly 6 digits.');
-      return;
-    }
-    if (pin !== confirmation) {
-      showSnackBar('PINs do not match.');
+    if (state.current.busy) return;
+    const refusal = _newPinRule(newPin, confirmPin);
+    if (refusal !== null) {
+      say(refusal);
       return;
     }
     setState({ ...state.current, busy: true });
-    const error = await lock.resetPin(state.current.resetToken ?? '', pin);
+    const error = await lock.resetPin(state.current.resetToken ?? '', newPin.trim());
     if (!isOpen.current) return;
     setState({ ...state.current, busy: false });
     if (error === null) {
-      showSnackBar('PIN reset successfully.');
+      say('PIN reset successfully.');
       close(true);
     } else {
-      showSnackBar(error);
+      say(error);
     }
   };
 
@@ -392,7 +424,7 @@ export function ChatLockForgotPinScreen() {
           type="password"
           placeholder="New 6-digit PIN"
           value={newPin}
-          onChange={(event) => setNewPin(event.target.value)}
+          onChange={(event) => setNewPin(codeInputValue(event.target.value, pinLength))}
           slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: pinLength, 'aria-label': 'New 6-digit PIN' } }}
           sx={centredInput}
         />
@@ -401,7 +433,7 @@ export function ChatLockForgotPinScreen() {
           type="password"
           placeholder="Confirm New PIN"
           value={confirmPin}
-          onChange={(event) => setConfirmPin(event.target.value)}
+          onChange={(event) => setConfirmPin(codeInputValue(event.target.value, pinLength))}
           slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: pinLength, 'aria-label': 'Confirm New PIN' } }}
           sx={centredInput}
         />
@@ -421,8 +453,8 @@ export function ChatLockForgotPinScreen() {
           fullWidth
           placeholder="Enter OTP"
           value={code}
-          onChange={(event) => setCode(event.target.value)}
-          slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 8, autoComplete: 'one-time-code', 'aria-label': 'Enter OTP' } }}
+          onChange={(event) => setCode(codeInputValue(event.target.value, forgotPinCodeMaxLength))}
+          slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: forgotPinCodeMaxLength, autoComplete: 'one-time-code', 'aria-label': 'Enter OTP' } }}
           sx={centredInput}
         />
         <Button fullWidth variant="contained" disabled={s.busy} onClick={() => void verifyCode()}>

@@ -115,7 +115,7 @@ export class AuthService {
       });
     } catch (error) {
       if (error instanceof AuthServiceException) throw error;
-      if (error instanceof ApiException) throw new AuthServiceException(error.message, { statusCode: error.statusCode });
+      if (error instanceof ApiException) throw new AuthServiceException(error.message, { statusCode: error.statusCode, cause: error });
       if (error instanceof UnusableSessionReply || error instanceof TypeError) throw new AuthServiceException(unexpectedLoginError);
       throw error;
     }
