@@ -6,6 +6,7 @@ import { LanguageProvider } from '#/providers/language_provider';
 import { ThemeProvider } from '#/providers/theme_provider';
 import { ApiService } from '#/services/api_service';
 import { DeepLinkService } from '#/services/deep_link_service';
+import { useSessionRecovery } from '#/services/session_recovery';
 import { AppFrame } from '#/widgets/app_frame';
 import { WebFrame } from '#/widgets/web_frame';
 import { appRouteTable, deepLinkPages, homePage } from '#/app_pages';
@@ -15,6 +16,7 @@ export function MyApp() {
   const themeProvider = useWatch(ThemeProvider);
   const languageProvider = useWatch(LanguageProvider);
   const deepLinks = useRef(DeepLinkService.instance).current;
+  useSessionRecovery();
 
   useEffect(() => {
     DeepLinkService.setPages(deepLinkPages);

@@ -8,6 +8,7 @@ import { BrowserSecureStorage } from './secure_storage/browser';
 import { BrowserUrlLauncher } from './url_launcher/browser';
 import { BrowserSqlite } from './sqlite/browser';
 import { BrowserSessionStore } from './session_store/browser';
+import { BrowserConnectivity } from './connectivity/browser';
 import { routeNames } from '#/app_routes';
 
 /** The implementations the app uses in a browser. */
@@ -23,5 +24,6 @@ export function createBrowserPlatform(): Platform {
     sqlite: new BrowserSqlite(),
     qrScanner: new BrowserQrScanner(),
     sessionStore: new BrowserSessionStore(),
+    connectivity: new BrowserConnectivity(),
   };
 }

@@ -15,6 +15,8 @@ import { MemorySqlite } from './sqlite/memory';
 import type { UrlLauncher } from './url_launcher/index';
 import type { SessionStore } from './session_store/index';
 import { MemorySessionStore } from './session_store/memory';
+import type { Connectivity } from './connectivity/index';
+import { MemoryConnectivity } from './connectivity/memory';
 import { MemoryUrlLauncher } from './url_launcher/memory';
 
 /** The platform implementations in use, chosen once at start-up (tests swap them). */
@@ -28,6 +30,7 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   qrScanner: QrScanner;
   sessionStore: SessionStore;
+  connectivity: Connectivity;
 }
 
 let current: Platform | null = null;
@@ -58,6 +61,7 @@ export function createMemoryPlatform(parts: Partial<Platform> = {}): Platform {
     urlLauncher: new MemoryUrlLauncher(),
     qrScanner: new MemoryQrScanner(),
     sessionStore: new MemorySessionStore(),
+    connectivity: new MemoryConnectivity(),
     ...parts,
   };
 }

@@ -14,6 +14,10 @@ class ScriptedLock extends ChatLockProvider {
   override sendForgotPinOtp = vi.fn<() => Promise<string | null>>(async () => null);
   override verifyForgotPinOtp = vi.fn<(code: string) => Promise<Record<string, unknown> | null>>(async () => ({ resetToken: 'reset-1' }));
   override resetPin = vi.fn<(token: string, pin: string) => Promise<string | null>>(async () => null);
+  statusKnown = true;
+  override get isStatusKnown(): boolean {
+    return this.statusKnown;
+  }
 }
 
 let lock: ScriptedLock;
@@ -292,19 +296,46 @@ describe('passChatLockGate', () => {
     ['lock on and unlocked', { enabled: true, unlocked: true }, undefined, false, true],
     ['lock on, PIN accepted', { enabled: true, unlocked: false }, true, true, true],
     ['lock on, screen left', { enabled: true, unlocked: false }, undefined, true, false],
-    ['state unknown counts as on', { enabled: null, unlocked: false }, undefined, true, false],
+    ['state unknown counts as on', { enabled: null, unlocked: false }, undefined, false, false],
   ])('%s', async (_name, state, answer, asks, passes) => {
     const fetchStatus = vi.spyOn(lock, 'fetchStatus').mockResolvedValue();
+    lock.statusKnown = state.enabled !== null;
     vi.spyOn(lock, 'isEnabled', 'get').mockReturnValue(state.enabled ?? true);
     vi.spyOn(lock, 'isUnlocked', 'get').mockReturnValue(state.unlocked);
     let gate!: Promise<boolean>;
     await act(async () => {
       gate = passChatLockGate(lock, key.currentState!, { fetchStatus: true });
     });
-    expect(fetchStatus).toHaveBeenCalledTimes(1);
+    // The screen asks once more itself when it opens on an unknown state.
+    expect(fetchStatus).toHaveBeenCalledTimes(state.enabled === null ? 2 : 1);
     expect(screen.queryByText('Enter your 6-digit PIN to unlock chats') !== null).toBe(asks);
-    if (asks) act(() => key.currentState!.pop(answer));
+    // An unknown state keeps the chats closed and says so, with another try, instead of asking for a PIN.
+    expect(screen.queryByTestId('chat-lock-status-unknown') !== null).toBe(state.enabled === null);
+    if (asks || state.enabled === null) act(() => key.currentState!.pop(answer));
     await expect(gate).resolves.toBe(passes);
+  });
+
+  it('asks for the PIN once another try finds the lock on, and lets through when it is off', async () => {
+    lock.statusKnown = false;
+    // The screen's own first request fails too; the user's try reaches the server.
+    const fetchStatus = vi
+      .spyOn(lock, 'fetchStatus')
+      .mockResolvedValueOnce()
+      .mockImplementation(async () => {
+        lock.statusKnown = true;
+        lock.notifyListeners();
+      });
+    let gate!: Promise<boolean>;
+    await act(async () => {
+      gate = passChatLockGate(lock, key.currentState!, { fetchStatus: false });
+    });
+    expect(screen.getByTestId('chat-lock-status-unknown')).toBeTruthy();
+    await tap('Try again');
+    expect(fetchStatus).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Enter your 6-digit PIN to unlock chats')).toBeTruthy();
+    vi.spyOn(lock, 'isEnabled', 'get').mockReturnValue(false);
+    await act(async () => lock.notifyListeners());
+    await expect(gate).resolves.toBe(true);
   });
 });
 

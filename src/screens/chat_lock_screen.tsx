@@ -16,6 +16,7 @@ import { useNavigator, useRoute, type NavigatorState } from '#/foundation/naviga
 import { clearSnackBars, showSnackBar } from '#/foundation/overlays';
 import { codeInputValue } from '#/utils/code_input';
 import { useRead } from '#/foundation/provider_registry';
+import { useListenable } from '#/foundation/change_notifier';
 import { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { textOf } from '#/utils/json_text';
 
@@ -244,6 +245,18 @@ export function ChatLockUnlockScreen({ forSettings: _forSettings = false }: { fo
   const isOpen = useIsOpen();
   const focusRef = useAutoFocus<HTMLDivElement>();
   const [state, setState] = useScreenState({ entry: '', verifying: false });
+  // Heard only for the lock state: while it is unknown the screen says so instead of asking for a PIN.
+  useListenable(lock);
+  const statusKnown = lock.isStatusKnown;
+  const lockOn = lock.isEnabled;
+  useEffect(() => {
+    // Opened before the state is known (a tap right after a start): ask the server once.
+    if (!lock.isStatusKnown && !lock.isFetchingStatus) void lock.fetchStatus();
+  }, [lock]);
+  useEffect(() => {
+    // The server said the lock is off: nothing to unlock.
+    if (statusKnown && !lockOn) close(true);
+  }, [statusKnown, lockOn, close]);
 
   const verify = async (entry: string) => {
     setState({ ...state.current, verifying: true });
@@ -276,6 +289,34 @@ export function ChatLockUnlockScreen({ forSettings: _forSettings = false }: { fo
     const result = await navigator.push<boolean>(() => <ChatLockForgotPinScreen />, { name: 'chat-lock-forgot-pin' });
     if (result === true && isOpen.current) close(true);
   };
+
+  if (!statusKnown) {
+    return (
+      <Box sx={{ ...pageSx, justifyContent: 'center' }}>
+        <Box sx={{ paddingInline: 3, paddingBlock: 4, textAlign: 'center', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+          <LockIcon sx={{ fontSize: 64, color: 'grey.500' }} />
+          {lock.isFetchingStatus ? (
+            <>
+              <CircularProgress aria-label="Checking chat lock" />
+              <Typography>Checking your chat lock...</Typography>
+            </>
+          ) : (
+            <>
+              <Typography variant="h6" component="h1">
+                Chat lock status unavailable
+              </Typography>
+              <Typography data-testid="chat-lock-status-unknown">
+                Your chats stay locked until the chat lock status can be checked. Check your connection and try again.
+              </Typography>
+              <Button variant="contained" onClick={() => void lock.fetchStatus()}>
+                Try again
+              </Button>
+            </>
+          )}
+        </Box>
+      </Box>
+    );
+  }
 
   const s = state.current;
   return (
