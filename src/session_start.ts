@@ -77,3 +77,8 @@ export async function runSignInSessionStart(
   if (!isOpen() || !user) return;
   await runSessionStart({ chat: holders.chat, chatLock: holders.chatLock, calls: () => holders.calls }, user.id, caller, lifecycle);
 }
+
+/** Where a session start ends: a suspended account on its status page, every other on the main screen. */
+export function sessionStartDestination(user: { status?: string | null } | null): '/account-status' | '/home' {
+  return user?.status === 'suspended' ? '/account-status' : '/home';
+}

@@ -21,7 +21,7 @@ import { AuthServiceException } from '#/models/auth_service_exception';
 import { AuthProvider } from '#/providers/auth_provider';
 import { AuthService } from '#/services/auth_service';
 import { NotificationLifecycleService } from '#/services/notification_lifecycle_service';
-import { runSignInSessionStart, useSessionHolders } from '#/session_start';
+import { sessionStartDestination, runSignInSessionStart, useSessionHolders } from '#/session_start';
 import { ErrorHandler } from '#/utils/error_handler';
 import { parseIsoDateTime } from '#/utils/iso_time';
 import { AuthCard, AuthScreenFrame, AuthSectionHeader, AuthSubmitButton, useAuthTexts } from '#/widgets/auth_shell';
@@ -258,7 +258,8 @@ export function LoginScreen() {
 
   const finishSignIn = async () => {
     await _initChatAndNavigate();
-    if (open.current) void navigator.pushReplacementNamed('/home');
+    // A suspended account reaches its status page, as after a start with a stored session.
+    if (open.current) void navigator.pushReplacementNamed(sessionStartDestination(holders.user.user));
   };
 
   const _doLogoutAndLogin = async (id: string, pass: string, sessionId: string) => {

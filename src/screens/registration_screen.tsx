@@ -30,7 +30,7 @@ import { NotificationLifecycleService } from '#/services/notification_lifecycle_
 import { AppLoader } from '#/widgets/app_loader';
 import { AuthCard, AuthScreenFrame, AuthSectionHeader, AuthSubmitButton, useAuthTexts } from '#/widgets/auth_shell';
 import { useIsOpen } from '#/foundation/use_is_open';
-import { runSignInSessionStart, useSessionHolders } from '#/session_start';
+import { sessionStartDestination, runSignInSessionStart, useSessionHolders } from '#/session_start';
 import { platform } from '#/platform/platform';
 import { codeInputValue } from '#/utils/code_input';
 
@@ -389,7 +389,7 @@ export function RegistrationScreen() {
       writeRegistrationDraft(null);
       if (!open.current) return;
       await runSignInSessionStart(holders, 'registration', lifecycle, () => open.current);
-      if (open.current) void navigator.pushReplacementNamed('/home');
+      if (open.current) void navigator.pushReplacementNamed(sessionStartDestination(holders.user.user));
     } catch (error) {
       if (open.current) {
         showSnackBar(withoutExceptionPrefix(error), { behavior: 'floating', backgroundColor: theme.palette.error.main });
