@@ -329,3 +329,16 @@ describe('browser address', () => {
     expect(shown()).toBe('/home');
   });
 });
+
+describe('page frame', () => {
+  it('frames every opaque route, named or pushed, and leaves popups as they are', () => {
+    const key = new NavigatorKey();
+    render(<Navigator navigatorKey={key} routes={routes} initialRoute="/b" browserHistory={false} pageFrame={(page) => <section data-testid="frame">{page}</section>} />);
+    act(() => void key.currentState!.push(() => <p>pushed page</p>));
+    act(() => void key.currentState!.push(() => <p>popup</p>, { opaque: false }));
+    const framed = screen.getAllByTestId('frame');
+    expect(framed).toHaveLength(2);
+    expect(framed[1].textContent).toBe('pushed page');
+    expect(screen.getByText('popup').closest('[data-testid="frame"]')).toBeNull();
+  });
+});

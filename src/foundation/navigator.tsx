@@ -448,9 +448,11 @@ export interface NavigatorProps {
   readonly onUnknownRoute?: (settings: RouteSettings) => ReactNode;
   /** Ties the back action to the browser's history; only the root navigator should. */
   readonly browserHistory?: boolean;
+  /** Draws around every page (every opaque route, named or pushed); popups stay as they are. */
+  readonly pageFrame?: (page: ReactNode) => ReactNode;
 }
 
-export function Navigator({ navigatorKey, routes, initialRoute = '/', onUnknownRoute, browserHistory = true }: NavigatorProps) {
+export function Navigator({ navigatorKey, routes, initialRoute = '/', onUnknownRoute, browserHistory = true, pageFrame }: NavigatorProps) {
   const [state] = useState(() => {
     const created = new NavigatorState();
     created.configure(routes, onUnknownRoute);
@@ -483,18 +485,18 @@ export function Navigator({ navigatorKey, routes, initialRoute = '/', onUnknownR
   return (
     <NavigatorContext.Provider value={state}>
       {stack.map((route, index) => (
-        <RouteView key={route.id} route={route} visible={index >= firstVisible} />
+        <RouteView key={route.id} route={route} visible={index >= firstVisible} frame={pageFrame} />
       ))}
     </NavigatorContext.Provider>
   );
 }
 
-function RouteView({ route, visible }: RouteScope) {
+function RouteView({ route, visible, frame }: RouteScope & { frame?: (page: ReactNode) => ReactNode }) {
   const scope = useMemo(() => ({ route, visible }), [route, visible]);
   return (
     <RouteContext.Provider value={scope}>
       <div data-route={route.settings.name} style={{ display: visible ? 'contents' : 'none' }}>
-        {route.content}
+        {frame && route.opaque ? frame(route.content) : route.content}
       </div>
     </RouteContext.Provider>
   );

@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { showDialog, showSnackBar } from '#/foundation/overlays';
 import { useRead, useWatch } from '#/foundation/provider_registry';
 import { useIsOpen } from '#/foundation/use_is_open';
+import { useSingleFlight } from '#/foundation/use_single_flight';
 import { UserProvider } from '#/providers/user_provider';
 import { AuthService } from '#/services/auth_service';
 import type { OtpSendResult } from '#/models/otp_send_result';
@@ -130,6 +131,8 @@ function ContactVerificationScreen({ channel }: { channel: Channel }) {
   const userProvider = useWatch(UserProvider);
   const users = useRead(UserProvider);
   const open = useIsOpen();
+  // One request per press, however fast the presses come.
+  const flight = useSingleFlight();
   const t = useScreenTexts();
   const label = useAuthTexts();
   const [auth] = useState(() => new AuthService());
@@ -173,7 +176,7 @@ function ContactVerificationScreen({ channel }: { channel: Channel }) {
     return confirmed === true;
   };
 
-  const _sendOtp = async () => {
+  const _sendOtp = flight(async () => {
     if (sending) return;
     const confirm = confirmation.trim();
     const invalid =
@@ -206,9 +209,9 @@ function ContactVerificationScreen({ channel }: { channel: Channel }) {
     } finally {
       if (open.current) setSending(false);
     }
-  };
+  });
 
-  const _verifyOtp = async () => {
+  const _verifyOtp = flight(async () => {
     if (verifying) return;
     const entered = code.trim();
     const verifyTarget = codeTarget ?? target;
@@ -236,7 +239,7 @@ function ContactVerificationScreen({ channel }: { channel: Channel }) {
     } finally {
       if (open.current) setVerifying(false);
     }
-  };
+  });
 
   const user = userProvider.user;
   const held = spec.value(user);
