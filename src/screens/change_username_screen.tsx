@@ -132,7 +132,7 @@ export function ChangeUsernameScreen() {
           error={validationError !== null}
           helperText={validationError ?? undefined}
           slotProps={{
-            htmlInput: { autoComplete: 'off', 'data-testid': 'change_username_field' },
+            htmlInput: { autoComplete: 'off', dir: 'ltr', 'data-testid': 'change_username_field' },
             input: suffix ? { endAdornment: <InputAdornment position="end">{suffix}</InputAdornment> } : undefined,
           }}
           fullWidth

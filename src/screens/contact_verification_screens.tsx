@@ -11,6 +11,7 @@ import { showDialog, showSnackBar } from '#/foundation/overlays';
 import { useRead, useWatch } from '#/foundation/provider_registry';
 import { useIsOpen } from '#/foundation/use_is_open';
 import { useSingleFlight } from '#/foundation/use_single_flight';
+import { codeInputValue, oneTimeCodeLength } from '#/utils/code_input';
 import { UserProvider } from '#/providers/user_provider';
 import { AuthService } from '#/services/auth_service';
 import type { OtpSendResult } from '#/models/otp_send_result';
@@ -303,8 +304,8 @@ function ContactVerificationScreen({ channel }: { channel: Channel }) {
         <TextField
           label={label(spec.codeLabel[0], spec.codeLabel[1])}
           value={code}
-          onChange={(event) => setCode(event.target.value)}
-          slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'one-time-code', 'data-testid': 'contact_code_field' } }}
+          onChange={(event) => setCode(codeInputValue(event.target.value))}
+          slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'one-time-code', maxLength: oneTimeCodeLength, 'data-testid': 'contact_code_field' } }}
           fullWidth
         />
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>

@@ -32,7 +32,7 @@ import { AuthCard, AuthScreenFrame, AuthSectionHeader, AuthSubmitButton, useAuth
 import { useIsOpen } from '#/foundation/use_is_open';
 import { sessionStartDestination, runSignInSessionStart, useSessionHolders } from '#/session_start';
 import { platform } from '#/platform/platform';
-import { codeInputValue } from '#/utils/code_input';
+import { codeInputValue, oneTimeCodeLength } from '#/utils/code_input';
 
 // ---- rules -------------------------------------------------------------------------
 
@@ -506,7 +506,7 @@ export function RegistrationScreen() {
                     error={codeError !== null}
                     helperText={codeError ?? undefined}
                     slotProps={{
-                      htmlInput: { inputMode: 'numeric', autoComplete: 'one-time-code', 'data-testid': 'registration_code_field' },
+                      htmlInput: { maxLength: oneTimeCodeLength, inputMode: 'numeric', autoComplete: 'one-time-code', 'data-testid': 'registration_code_field' },
                       formHelperText: { sx: { display: '-webkit-box', WebkitLineClamp: 10, WebkitBoxOrient: 'vertical', overflow: 'hidden' } },
                     }}
                     fullWidth

@@ -48,6 +48,22 @@ const themeTransition = (
   />
 );
 
+// Addresses, names, codes and numbers are written left to right in every language; texts that
+// stay English inside a right-to-left page take their direction from their own words, so
+// punctuation stays with them ("Incorrect PIN." rather than ".Incorrect PIN").
+const bidiRules = (
+  <GlobalStyles
+    styles={{
+      'input[type="email"], input[type="tel"], input[inputmode="numeric"], input[inputmode="tel"], input[inputmode="email"], input[autocomplete="username"], input[autocomplete="one-time-code"]': {
+        direction: 'ltr',
+      },
+      '[dir="rtl"] :is(.MuiTypography-root, .MuiFormHelperText-root, .MuiSnackbarContent-message, .MuiDialogContentText-root, .MuiAlert-message, .MuiButton-root, .MuiChip-label, .MuiMenuItem-root, .MuiBottomNavigationAction-label)': {
+        unicodeBidi: 'plaintext',
+      },
+    }}
+  />
+);
+
 /**
  * The frame around every page: the chosen theme in the language's writing direction, the
  * language's texts for the standard components, and `lang` and `dir` on the document.
@@ -94,6 +110,7 @@ export function AppFrame({
       <MuiThemeProvider theme={theme}>
         <CssBaseline enableColorScheme />
         {themeTransition}
+        {bidiRules}
         <div dir={direction} lang={locale} data-theme-mode={mode} style={{ display: 'contents' }}>
           {children}
         </div>
