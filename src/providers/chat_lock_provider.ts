@@ -44,6 +44,7 @@ export class ChatLockProvider extends ChangeNotifier {
   #unlocked = false;
   #fetching = 0;
   #fetchFailed = false;
+  #forgotPinTestCode: string | null = null;
   // The user whose remembered state has been loaded; undefined until one was looked up.
   #loadedFor: string | null | undefined = undefined;
   // Bumped by every end of a session, so replies that were under way cannot change the next one.
@@ -163,11 +164,19 @@ export class ChatLockProvider extends ChangeNotifier {
     );
   }
 
+  /** The code a test server returned with the last accepted reset-code request, else null. */
+  get forgotPinTestCode(): string | null {
+    return this.#forgotPinTestCode;
+  }
+
   /** Asks the server to e-mail a reset code. Never notifies. */
   async sendForgotPinOtp(): Promise<string | null> {
     try {
       const reply = await this.#service.sendForgotPinOtp();
-      return hasMessage(reply) ? null : 'Failed to send OTP.';
+      if (!hasMessage(reply)) return 'Failed to send OTP.';
+      const testCode = reply.data.testOtp;
+      this.#forgotPinTestCode = testCode != null && textOf(testCode).trim() !== '' ? textOf(testCode).trim() : null;
+      return null;
     } catch (error) {
       return _extractError(error);
     }
@@ -201,6 +210,7 @@ export class ChatLockProvider extends ChangeNotifier {
     this.#unlocked = false;
     this.#loadedFor = undefined;
     this.#fetchFailed = false;
+    this.#forgotPinTestCode = null;
     this.notifyListeners();
   }
 

@@ -15,6 +15,7 @@ import { useIsOpen } from '#/foundation/use_is_open';
 import { useNavigator, useRoute, type NavigatorState } from '#/foundation/navigator';
 import { clearSnackBars, showSnackBar } from '#/foundation/overlays';
 import { codeInputValue } from '#/utils/code_input';
+import { TestCodeCard } from '#/widgets/test_code_card';
 import { useRead } from '#/foundation/provider_registry';
 import { useListenable } from '#/foundation/change_notifier';
 import { ChatLockProvider } from '#/providers/chat_lock_provider';
@@ -490,6 +491,7 @@ export function ChatLockForgotPinScreen() {
         <Typography sx={{ textAlign: 'center' }}>
           An OTP code has been sent to your registered email. Enter it below to verify your identity.
         </Typography>
+        {lock.forgotPinTestCode && <TestCodeCard testId="chat-lock-test-otp" label="Email" code={lock.forgotPinTestCode} />}
         <TextField
           fullWidth
           placeholder="Enter OTP"

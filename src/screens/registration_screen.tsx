@@ -11,7 +11,6 @@ import Link from '@mui/material/Link';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import BugReportIcon from '@mui/icons-material/BugReport';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import EditIcon from '@mui/icons-material/Edit';
@@ -28,6 +27,7 @@ import { useRead } from '#/foundation/provider_registry';
 import { AuthProvider } from '#/providers/auth_provider';
 import { NotificationLifecycleService } from '#/services/notification_lifecycle_service';
 import { AppLoader } from '#/widgets/app_loader';
+import { TestCodeCard } from '#/widgets/test_code_card';
 import { AuthCard, AuthScreenFrame, AuthSectionHeader, AuthSubmitButton, useAuthTexts } from '#/widgets/auth_shell';
 import { useIsOpen } from '#/foundation/use_is_open';
 import { sessionStartDestination, runSignInSessionStart, useSessionHolders } from '#/session_start';
@@ -404,18 +404,7 @@ export function RegistrationScreen() {
 
   // ---- parts of the form ----
 
-  const _buildTestOtpCard = () =>
-    testCode && (
-      <Box
-        data-testid="registration-test-otp"
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, padding: '10px 12px', borderRadius: '12px', border: '1px solid #F59E0B', backgroundColor: 'rgba(245, 158, 11, 0.12)' }}
-      >
-        <BugReportIcon sx={{ fontSize: 18, color: '#B45309' }} />
-        <Typography variant="bodyMedium" sx={{ fontWeight: 700, color: '#92400E' }}>
-          {`DEBUG: ${t('email', 'Email')} OTP is ${testCode}`}
-        </Typography>
-      </Box>
-    );
+  const _buildTestOtpCard = () => testCode && <TestCodeCard testId="registration-test-otp" label={t('email', 'Email')} code={testCode} />;
 
   const codeButtonLabel = (): { label: string; icon: ReactNode } => {
     if (sendingCode) return { label: t('sending', 'Sending...'), icon: <AppLoader size={16} /> };
