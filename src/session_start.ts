@@ -45,6 +45,8 @@ export async function runSessionStart(
   caller: SessionStartCaller,
   lifecycle: NotificationLifecycleService = new NotificationLifecycleService(),
 ): Promise<void> {
+  // One key registration per session start, shared by the chat start and the start-up check's wait.
+  MessageE2eeService.instance.forgetRegistration();
   await MessageE2eeService.instance.warmupCurrentSession(userId);
   const { chat } = holders;
   chat.init(userId);
