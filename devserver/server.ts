@@ -210,9 +210,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     io,
     server,
     async close() {
+      // Connected tabs (sockets, kept-alive requests) are dropped at once rather than waited for.
+      io?.disconnectSockets(true);
       io?.close();
-      await new Promise<void>((r) => server.close(() => r()));
+      const closed = new Promise<void>((r) => server.close(() => r()));
       server.closeAllConnections?.();
+      await closed;
       db.close();
     },
   };
