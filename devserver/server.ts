@@ -8,6 +8,7 @@ import { openDatabase } from './db';
 import { bearerToken, userForToken } from './auth';
 import { HttpError, RawReply, Router, sendJson, type Context, type DevServices } from './http_kit';
 import { modules } from './modules';
+import { resetPagePath } from './routes/password_reset';
 
 export interface DevServerOptions {
   port?: number;
@@ -121,7 +122,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    const isApi = url.pathname.startsWith('/api/') || url.pathname.startsWith('/v2/');
+    // The password-reset page is the server's own, not the app's.
+    const isApi = url.pathname.startsWith('/api/') || url.pathname.startsWith('/v2/') || url.pathname === resetPagePath;
     if (!isApi) {
       if (options.staticDir && (req.method === 'GET' || req.method === 'HEAD')) {
         await serveStatic(options.staticDir, url.pathname, res);

@@ -29,7 +29,7 @@ describe('stopping the development server', () => {
     await post('/api/auth/verification/email/verify-otp', { email, code: sent.testOtp });
     const registered = await post('/api/auth/register', { username: `stop${Date.now()}`, name: 'Stop', email, password: 'pass-word-42', birthdate: '1990-01-01' });
     const socket = connectSocket(url, { transports: ['websocket'], auth: { token: registered.token }, reconnection: false });
-    await once(socket, 'connect');
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
     await fetch(`${url}/api/auth/verification/config`, { keepalive: true });
 
     const started = Date.now();

@@ -227,7 +227,7 @@ export class AuthService {
   verifyLoginEmailOtp(identifier: string, password: string, code: string): Promise<void> {
     return this.#codes.verifyLoginEmailOtp(identifier, password, code);
   }
-  forgotPassword(email: string): Promise<void> {
+  forgotPassword(email: string): Promise<string | null> {
     return this.#codes.forgotPassword(email);
   }
   sendEmailUpdateOtp(email: string): Promise<OtpSendResult> {
