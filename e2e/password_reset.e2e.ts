@@ -17,12 +17,12 @@ test('a forgotten password is replaced through the test link and the server page
   await link.click();
 
   await expect(page.getByRole('heading', { name: 'Choose a new password' })).toBeVisible();
-  await page.getByLabel('New password').fill('short');
-  await page.getByLabel('Confirm new password').fill('short');
+  await page.getByLabel('New password', { exact: true }).fill('short');
+  await page.getByLabel('Confirm new password', { exact: true }).fill('short');
   await page.getByRole('button', { name: 'Set new password' }).click();
   await expect(page.getByRole('alert')).toHaveText('Password must be at least 8 characters');
-  await page.getByLabel('New password').fill('brand-new-pass');
-  await page.getByLabel('Confirm new password').fill('brand-new-pass');
+  await page.getByLabel('New password', { exact: true }).fill('brand-new-pass');
+  await page.getByLabel('Confirm new password', { exact: true }).fill('brand-new-pass');
   await page.getByRole('button', { name: 'Set new password' }).click();
   await expect(page.getByRole('heading', { name: 'Password changed' })).toBeVisible();
 

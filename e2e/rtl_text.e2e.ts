@@ -39,6 +39,11 @@ test('the Arabic PIN pad, an isolated English text, left-to-right fields and one
     expect(await label.evaluate((el) => getComputedStyle(el).whiteSpace)).toBe('nowrap');
   }
 
+  // The selected tab's label, drawn larger, stays on one line too.
+  const selected = page.getByTestId('main_bottom_nav').locator('.Mui-selected .MuiBottomNavigationAction-label');
+  const lineHeight = await selected.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight) || parseFloat(getComputedStyle(el).fontSize) * 1.6);
+  expect((await selected.boundingBox())!.height).toBeLessThanOrEqual(lineHeight + 1);
+
   await page.getByTestId('main_nav_messages_tab').click();
   const keypad = page.getByTestId('pin-keypad');
   await expect(keypad).toBeVisible({ timeout: 15_000 });
@@ -47,9 +52,6 @@ test('the Arabic PIN pad, an isolated English text, left-to-right fields and one
     expect(await left(row[0])).toBeLessThan(await left(row[1]));
     expect(await left(row[1])).toBeLessThan(await left(row[2]));
   }
-  // The selected tab's label stays on one line too.
-  const selected = page.getByTestId('main_bottom_nav').locator('.Mui-selected .MuiBottomNavigationAction-label');
-  if ((await selected.count()) > 0) expect((await selected.first().boundingBox())!.height).toBeLessThan(24);
 
   for (const digit of '111111') await keypad.getByRole('button', { name: digit, exact: true }).click();
   const message = page.getByRole('alert').filter({ hasText: 'Incorrect PIN.' }).locator('.MuiSnackbarContent-message');

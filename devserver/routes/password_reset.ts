@@ -59,12 +59,12 @@ function formPage(token: string, error: string | null, status = 200): RawReply {
     'Choose a new password',
     `<h1>Choose a new password</h1>
 ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
-<form method="post" action="${resetPagePath}">
+<form method="post" action="${resetPagePath}" novalidate>
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <label for="password">New password</label>
-<input id="password" name="password" type="password" autocomplete="new-password" required minlength="${minimumPasswordLength}">
+<input id="password" name="password" type="password" autocomplete="new-password">
 <label for="confirm">Confirm new password</label>
-<input id="confirm" name="confirm" type="password" autocomplete="new-password" required>
+<input id="confirm" name="confirm" type="password" autocomplete="new-password">
 <button type="submit">Set new password</button>
 </form>`,
   );

@@ -33,11 +33,12 @@ const sixDigits = /^[0-9]{6}$/;
 export async function passChatLockGate(
   lock: ChatLockProvider,
   navigator: NavigatorState,
-  options: { fetchStatus: boolean },
+  options: { fetchStatus: boolean; address?: string },
 ): Promise<boolean> {
   if (options.fetchStatus) await lock.fetchStatus();
   if (lock.canOpenChats) return true;
-  const result = await navigator.push<boolean>(() => <ChatLockUnlockScreen forSettings={false} />, { name: 'chat-lock-unlock' });
+  // The unlock screen shows the address of the page it guards, so a reload asks for the PIN again.
+  const result = await navigator.push<boolean>(() => <ChatLockUnlockScreen forSettings={false} />, { name: 'chat-lock-unlock', address: options.address });
   return result === true;
 }
 

@@ -144,7 +144,7 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
     }, experienceDelay);
 
     const checkChatLockOnInit = async () => {
-      const passed = await passChatLockGate(chatLock, navigator, { fetchStatus: true });
+      const passed = await passChatLockGate(chatLock, navigator, { fetchStatus: true, address: tabAddresses[messagesTab] });
       if (!open.current) return;
       if (passed) setChatsGatePassed(true);
       else navigation.setSelectedIndex(0);
@@ -167,7 +167,7 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
   const onItemTapped = async (index: number) => {
     blurFocus();
     if (index === messagesTab && !chatLock.canOpenChats) {
-      const passed = await passChatLockGate(chatLock, navigator, { fetchStatus: false });
+      const passed = await passChatLockGate(chatLock, navigator, { fetchStatus: false, address: tabAddresses[messagesTab] });
       if (!passed) return;
       setChatsGatePassed(true);
     }

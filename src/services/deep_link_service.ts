@@ -323,7 +323,7 @@ export class DeepLinkService {
     }
     const target = parseDeepLink(url);
     if (!target) return;
-    if (isChatPage(target) && !(await this.#passChatLock())) return;
+    if (isChatPage(target) && !(await this.#passChatLock(linkAddress(url)))) return;
     const page = await this.#pageFor(target);
     this.#navigatorKey.currentState?.push(() => page, { address: linkAddress(url) });
   }
@@ -338,11 +338,11 @@ export class DeepLinkService {
   }
 
   // Fails closed: without the lock holder, or without a navigator to ask for the PIN, nothing opens.
-  async #passChatLock(): Promise<boolean> {
+  async #passChatLock(address: string): Promise<boolean> {
     const lock = this.#chatLock();
     const navigator: NavigatorState | null = this.#navigatorKey.currentState;
     if (!lock || !navigator) return false;
-    return passChatLockGate(lock, navigator, { fetchStatus: true });
+    return passChatLockGate(lock, navigator, { fetchStatus: true, address });
   }
 
   async #pageFor(target: DeepLinkTarget): Promise<ReactNode> {

@@ -7,6 +7,8 @@ import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { arSA, deDE, enUS, esES, frFR, hiIN, idID, msMS, type Localization } from '@mui/material/locale';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { AppTheme } from '#/config/theme_config';
+// Plain CSS, outside the style caches: the right-to-left cache would mirror its `direction`.
+import './bidi.css';
 import { useListenable } from '#/foundation/change_notifier';
 import { AppLocalization, type AppLanguageCode } from '#/localization/app_localization';
 import type { LanguageProvider } from '#/providers/language_provider';
@@ -43,22 +45,6 @@ const themeTransition = (
         transitionProperty: 'background-color, color, border-color, outline-color, fill, stroke, box-shadow !important',
         transitionDuration: `${themeChangeDuration}ms !important`,
         transitionTimingFunction: 'ease-in-out !important',
-      },
-    }}
-  />
-);
-
-// Addresses, names, codes and numbers are written left to right in every language; texts that
-// stay English inside a right-to-left page take their direction from their own words, so
-// punctuation stays with them ("Incorrect PIN." rather than ".Incorrect PIN").
-const bidiRules = (
-  <GlobalStyles
-    styles={{
-      'input[type="email"], input[type="tel"], input[inputmode="numeric"], input[inputmode="tel"], input[inputmode="email"], input[autocomplete="username"], input[autocomplete="one-time-code"]': {
-        direction: 'ltr',
-      },
-      '[dir="rtl"] :is(.MuiTypography-root, .MuiFormHelperText-root, .MuiSnackbarContent-message, .MuiDialogContentText-root, .MuiAlert-message, .MuiButton-root, .MuiChip-label, .MuiMenuItem-root, .MuiBottomNavigationAction-label)': {
-        unicodeBidi: 'plaintext',
       },
     }}
   />
@@ -110,7 +96,6 @@ export function AppFrame({
       <MuiThemeProvider theme={theme}>
         <CssBaseline enableColorScheme />
         {themeTransition}
-        {bidiRules}
         <div dir={direction} lang={locale} data-theme-mode={mode} style={{ display: 'contents' }}>
           {children}
         </div>
