@@ -17,6 +17,7 @@ export interface SessionRow {
   id: number;
   device_id: string;
   platform: string;
+  device_name?: string;
   is_main: number;
   created_at: number;
   last_active_at: number;
@@ -29,7 +30,8 @@ export function sessionEntry(row: SessionRow): Record<string, unknown> {
   return {
     id: row.id,
     platform: row.platform || null,
-    platformLabel: platformLabels[row.platform.toLowerCase()] ?? (row.platform || null),
+    // The browser and system the session signed in from, else the platform's own label.
+    platformLabel: row.device_name || (platformLabels[row.platform.toLowerCase()] ?? (row.platform || null)),
     lastSeenAt: new Date(row.last_active_at).toISOString(),
     createdAt: new Date(row.created_at).toISOString(),
     isMaster: row.is_main === 1,
@@ -65,7 +67,7 @@ export function admitSignIn<T>(db: Database, userId: string, body: Record<string
   const revokeId = textField(body, 'revokeSessionId');
   return db.transaction(() => {
     const sessions = db
-      .prepare('SELECT id, device_id, platform, is_main, created_at, last_active_at FROM sessions WHERE user_id = ? ORDER BY id')
+      .prepare('SELECT id, device_id, platform, device_name, is_main, created_at, last_active_at FROM sessions WHERE user_id = ? ORDER BY id')
       .all(userId) as SessionRow[];
     let codeChecked: boolean | null = null;
     const hasCheckedCode = () => (codeChecked ??= takeVerifiedLoginCode(db, userId, now));

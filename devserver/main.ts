@@ -9,8 +9,19 @@ const staticDir = resolve(process.env.QUORIX_STATIC_DIR ?? 'dist');
 const dev = await startDevServer({ port, host, dbPath, staticDir });
 console.log(`Quorix development server: open ${dev.url}/`);
 
+// Stops at once, also with tabs still connected; a close that hangs does not hold the process.
+let stopping = false;
 const stop = () => {
-  void dev.close().then(() => process.exit(0));
+  if (stopping) return;
+  stopping = true;
+  setTimeout(() => process.exit(0), 2000).unref();
+  void dev.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error('devserver: stopping failed', error);
+      process.exit(1);
+    },
+  );
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

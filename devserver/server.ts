@@ -11,6 +11,7 @@ import { openDatabase } from './db';
 import { bearerToken, userForToken } from './auth';
 import { HttpError, RawReply, Router, sendJson, type Context, type DevServices } from './http_kit';
 import { modules } from './modules';
+import { resetPagePath } from './routes/password_reset';
 
 export interface DevServerOptions {
   port?: number;
@@ -176,7 +177,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    const isApi = url.pathname.startsWith('/api/') || url.pathname.startsWith('/v2/');
+    // The password-reset page is the server's own, not the app's.
+    const isApi = url.pathname.startsWith('/api/') || url.pathname.startsWith('/v2/') || url.pathname === resetPagePath;
     if (!isApi) {
       if (options.staticDir && (req.method === 'GET' || req.method === 'HEAD')) {
         await serveStatic(options.staticDir, url.pathname, req, res);
@@ -264,9 +266,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     io,
     server,
     async close() {
+      // Connected tabs (sockets, kept-alive requests) are dropped at once rather than waited for.
+      io?.disconnectSockets(true);
       io?.close();
-      await new Promise<void>((r) => server.close(() => r()));
+      const closed = new Promise<void>((r) => server.close(() => r()));
       server.closeAllConnections?.();
+      await closed;
       db.close();
       if (temporaryMedia) rmSync(mediaDir, { recursive: true, force: true });
     },

@@ -6,15 +6,20 @@ import { LanguageProvider } from '#/providers/language_provider';
 import { ThemeProvider } from '#/providers/theme_provider';
 import { ApiService } from '#/services/api_service';
 import { DeepLinkService } from '#/services/deep_link_service';
+import { useSessionRecovery } from '#/services/session_recovery';
 import { AppFrame } from '#/widgets/app_frame';
 import { WebFrame } from '#/widgets/web_frame';
 import { appRouteTable, deepLinkPages, homePage } from '#/app_pages';
+
+// Every page, named or pushed by an app link or a screen, stands in the app's page frame.
+const framePage = (page: ReactNode) => <WebFrame>{page}</WebFrame>;
 
 /** The root view: the one navigator, the theme, the language and the named routes. */
 export function MyApp() {
   const themeProvider = useWatch(ThemeProvider);
   const languageProvider = useWatch(LanguageProvider);
   const deepLinks = useRef(DeepLinkService.instance).current;
+  useSessionRecovery();
 
   useEffect(() => {
     DeepLinkService.setPages(deepLinkPages);
@@ -26,15 +31,11 @@ export function MyApp() {
     document.title = 'Quorix';
   }, []);
 
-  const routes = useMemo(() => {
-    const wrapped: Record<string, (args: unknown) => ReactNode> = { '/': () => <WebFrame>{homePage()}</WebFrame> };
-    for (const [name, build] of Object.entries(appRouteTable)) wrapped[name] = (args) => <WebFrame>{build(args)}</WebFrame>;
-    return wrapped;
-  }, []);
+  const routes = useMemo<Record<string, (args: unknown) => ReactNode>>(() => ({ '/': () => homePage(), ...appRouteTable }), []);
 
   return (
     <AppFrame themeProvider={themeProvider} languageProvider={languageProvider}>
-      <Navigator navigatorKey={ApiService.navigatorKey} routes={routes} initialRoute="/" />
+      <Navigator navigatorKey={ApiService.navigatorKey} routes={routes} initialRoute="/" pageFrame={framePage} />
       <OverlayHost navigatorKey={ApiService.navigatorKey} />
     </AppFrame>
   );

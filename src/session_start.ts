@@ -45,6 +45,8 @@ export async function runSessionStart(
   caller: SessionStartCaller,
   lifecycle: NotificationLifecycleService = new NotificationLifecycleService(),
 ): Promise<void> {
+  // One key registration per session start, shared by the chat start and the start-up check's wait.
+  MessageE2eeService.instance.forgetRegistration();
   await MessageE2eeService.instance.warmupCurrentSession(userId);
   const { chat } = holders;
   chat.init(userId);
@@ -76,4 +78,9 @@ export async function runSignInSessionStart(
   const user = holders.user.user;
   if (!isOpen() || !user) return;
   await runSessionStart({ chat: holders.chat, chatLock: holders.chatLock, calls: () => holders.calls }, user.id, caller, lifecycle);
+}
+
+/** Where a session start ends: a suspended account on its status page, every other on the main screen. */
+export function sessionStartDestination(user: { status?: string | null } | null): '/account-status' | '/home' {
+  return user?.status === 'suspended' ? '/account-status' : '/home';
 }

@@ -44,13 +44,15 @@ describe('appeals', () => {
     expect((await call('GET', '/api/appeals/me', undefined)).status).toBe(401);
   });
 
-  it.each([
-    ['an unknown type', { type: 'feed' }],
-    ['a reason that is not text', { type: 'account', reason: 5 }],
-    ['a message that is too long', { type: 'account', message: 'x'.repeat(5001) }],
-  ])('refuses %s', async (_name, body) => {
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['an unknown type', { type: 'feed' }, null],
+    ['a reason that is not text', { type: 'account', reason: 5 }, null],
+    ['a message that is too long', { type: 'account', message: 'x'.repeat(5001) }, 'The message is too long: at most 5000 characters.'],
+  ])('refuses %s', async (_name, body, reason) => {
     const user = signedInUser(dev.db, `appeal_bad_${Math.random().toString(36).slice(2, 8)}`);
-    expect((await call('POST', '/api/appeals', user.token, body)).status).toBe(400);
+    const reply = await call('POST', '/api/appeals', user.token, body);
+    expect(reply.status).toBe(400);
+    if (reason !== null) expect(reply.json.message).toBe(reason);
   });
 
   it('keeps documents of the owner’s appeal and refuses them for anyone else’s', async () => {

@@ -86,7 +86,7 @@ function optionalText(body: Record<string, unknown>, key: string, max: number): 
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new HttpError(400, `${key} must be a string`);
   const text = value.trim();
-  if (text.length > max) throw new HttpError(400, `${key} is too long`);
+  if (text.length > max) throw new HttpError(400, `The ${key} is too long: at most ${max} characters.`);
   return text === '' ? null : text;
 }
 

@@ -36,7 +36,7 @@ export interface ActivityEntry {
 
 function sessionsOf(db: Database, userId: string): OverviewSessionRow[] {
   return db
-    .prepare('SELECT id, device_id, platform, app_version, is_main, created_at, last_active_at FROM sessions WHERE user_id = ? ORDER BY id')
+    .prepare('SELECT id, device_id, platform, device_name, app_version, is_main, created_at, last_active_at FROM sessions WHERE user_id = ? ORDER BY id')
     .all(userId) as OverviewSessionRow[];
 }
 

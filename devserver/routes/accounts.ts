@@ -6,6 +6,7 @@ import { admitSignIn } from '../device_limit';
 import { checkCode, codeColumns, deleteCode, otpLength, otpTtlSeconds, sendCode, verifiedAt, type CodeTable } from '../one_time_codes';
 import { chargeGuess, clientAddress, forgiveGuess, passwordGuesses } from '../guess_limits';
 import { HttpError, textField, type Context, jsonReply } from '../http_kit';
+import { deviceNameFromUserAgent } from '../user_agent';
 
 // Sign-up with an e-mail code, sign-in, sign-out and the current user.
 
@@ -119,6 +120,7 @@ function sessionInfo(ctx: Context) {
     deviceId: textField(ctx.body, 'deviceId'),
     platform: textField(ctx.body, 'platform'),
     appVersion: textField(ctx.body, 'appVersion'),
+    deviceName: deviceNameFromUserAgent(ctx.req.headers['user-agent']),
   };
 }
 

@@ -120,8 +120,14 @@ describe('chat lock endpoints', () => {
     expect(sent).toMatchObject({ status: 200, body: { message: expect.any(String) } });
     const code = /(\d{6})$/.exec(line ?? '')?.[1];
     expect(code).toBeDefined();
+    // The test code comes with the reply, as the other code replies carry theirs.
+    expect(sent.body.testOtp).toBe(code);
     expect((await call(eve, 'POST', '/forgot-pin/send-otp', {})).status).toBe(429);
 
+    // Malformed codes are refused without counting as tries: five of them leave the right code usable.
+    for (const malformed of ['', '12a456', '1234567', ' 12345']) {
+      expect((await call(eve, 'POST', '/forgot-pin/verify-otp', { code: malformed })).status).toBe(400);
+    }
     const wrongCode = code === '000000' ? '000001' : '000000';
     expect((await call(eve, 'POST', '/forgot-pin/verify-otp', { code: wrongCode })).status).toBe(400);
     const verified = await call(eve, 'POST', '/forgot-pin/verify-otp', { code });

@@ -164,9 +164,10 @@ export const chatLockModule: DevModule = {
         now + codeTtlMs,
         user.id,
       );
-      // The development server's outbox: the code goes to its console instead of an e-mail.
+      // The development server's outbox: the code goes to its console instead of an e-mail, and
+      // comes with the reply as the other test codes do.
       console.log(`devserver: chat lock reset code for ${account.email}: ${code}`);
-      return { message: 'OTP sent to your email.' };
+      return { message: 'OTP sent to your email.', testOtp: code };
     });
 
     router.post('/api/chat-lock/forgot-pin/verify-otp', (ctx) => {
@@ -179,6 +180,8 @@ export const chatLockModule: DevModule = {
       chargeGuess(db, chatLockCodeGuesses, subject, clientAddress(ctx.req), now);
       const usable = row.pin_hash && row.code_hash && (row.code_expires_at ?? 0) > now && row.code_attempts < codeMaxAttempts;
       if (!usable) throw new HttpError(400, 'Invalid or expired OTP.');
+      // Only a code of the sent form counts as a try; a malformed one cannot be right.
+      if (!new RegExp(`^[0-9]{${codeLength}}$`).test(code)) throw new HttpError(400, 'Invalid or expired OTP.');
       if (row.code_hash !== sha256(`${user.id}\n${code}`)) {
         db.prepare('UPDATE chat_locks SET code_attempts = code_attempts + 1 WHERE user_id = ?').run(user.id);
         throw new HttpError(400, 'Invalid or expired OTP.');

@@ -7,7 +7,7 @@ import { emailPattern, maskEmail, userForCredentials } from './accounts';
 
 // The e-mail code a new device needs to end the account's main session when the device limit is
 // reached (the limit itself is enforced by the sign-in, see device_limit.ts), and the
-// password-reset request.
+// password-reset request (password_reset.ts).
 
 const schema = `
 CREATE TABLE IF NOT EXISTS login_email_codes (
@@ -42,12 +42,6 @@ export const signInDevicesModule: DevModule = {
       return { message: 'Email verified', verified: true };
     });
 
-    // The development server sends no mail; it answers as a real one would, the same for every
-    // well-formed address, so the reply never tells whether an account exists.
-    router.post('/api/auth/forgot-password', (ctx) => {
-      const email = textField(ctx.body, 'email');
-      if (!emailPattern.test(email)) throw new HttpError(400, 'Please enter a valid email address');
-      return { message: 'If this account exists, a password reset link has been sent.' };
-    });
+    // The password-reset request lives with its page, in password_reset.ts.
   },
 };

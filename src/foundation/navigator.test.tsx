@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorKey, usePopScope, useRouteSettings, type NavigatorState, type PopScopeOptions } from './navigator';
+import { Navigator, NavigatorKey, readHistoryMark, restorationFor, usePopScope, useRouteSettings, type NavigatorState, type PopScopeOptions } from './navigator';
 
 function Counter({ label }: { label: string }) {
   const [count, setCount] = useState(0);
@@ -38,6 +38,8 @@ const routes = {
 };
 
 function mount(options: { browserHistory?: boolean } = {}) {
+  // Each mount is a fresh page load at the app's root.
+  window.history.replaceState(null, '', '/');
   const key = new NavigatorKey();
   const view = render(<Navigator navigatorKey={key} routes={routes} initialRoute="/home" browserHistory={options.browserHistory ?? false} />);
   const nav = key.currentState!;
@@ -249,5 +251,94 @@ describe('browser back', () => {
     back();
     await waitFor(() => expect(onPopInvoked).toHaveBeenCalledTimes(2));
     expect(names(nav)).toEqual(['/home', '/a', '/guarded']);
+  });
+});
+
+describe('browser address', () => {
+  const tick = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  const shown = () => window.location.pathname + window.location.search;
+  const mark = () => readHistoryMark(window.history.state);
+
+  it('shows the top route: a named route its name, an unnamed page its own address or the one below', async () => {
+    const { nav } = mount({ browserHistory: true });
+    expect(shown()).toBe('/home');
+    push(nav, '/a');
+    expect(shown()).toBe('/a');
+    act(() => void nav.push(() => <p>pin</p>));
+    expect(shown()).toBe('/a');
+    act(() => void nav.push(() => <p>devices</p>, { address: '/settings/devices' }));
+    expect(shown()).toBe('/settings/devices');
+    expect(mark()?.addresses).toEqual(['/home', '/a', '/settings/devices']);
+    act(() => nav.setAddress(nav.routes[0], '/profile'));
+    act(() => nav.pop());
+    await tick();
+    act(() => nav.pop());
+    await tick();
+    act(() => nav.pop());
+    await tick();
+    expect(shown()).toBe('/profile');
+    expect(mark()).toMatchObject({ depth: 0, addresses: ['/profile'] });
+  });
+
+  it('a reload hands over the loaded stack and leaves the address alone until it is taken; Back then pops', async () => {
+    const first = mount({ browserHistory: true });
+    push(first.nav, '/a', '/b');
+    expect(first.nav.restoration).toBeNull();
+    first.view.unmount();
+
+    // The same tab loads again: the entries and their state stay.
+    const key = new NavigatorKey();
+    render(<Navigator navigatorKey={key} routes={routes} initialRoute="/home" browserHistory />);
+    const nav = key.currentState!;
+    expect(nav.restoration).toEqual(['/home', '/a', '/b']);
+    push(nav, '/login');
+    expect(shown()).toBe('/b');
+    let taken: readonly string[] = [];
+    act(() => {
+      taken = nav.takeRestoration();
+      void nav.pushNamedAndRemoveUntil('/a', () => false);
+      void nav.pushNamed('/b');
+    });
+    expect(taken).toEqual(['/home', '/a', '/b']);
+    await tick();
+    expect(shown()).toBe('/b');
+    act(() => window.history.back());
+    await waitFor(() => expect(names(nav)).toEqual(['/a']));
+    expect(shown()).toBe('/a');
+  });
+
+  it('a page opened at an address of its own asks to rebuild it; the root asks nothing', () => {
+    expect(restorationFor(null, '/register')).toEqual(['/register']);
+    expect(restorationFor(null, '/')).toBeNull();
+    expect(restorationFor({ session: 's', depth: 1, addresses: ['/home', '/settings/devices'] }, '/settings/devices')).toEqual(['/home', '/settings/devices']);
+    expect(restorationFor({ session: 's', depth: 0, addresses: ['/'] }, '/')).toBeNull();
+    expect(readHistoryMark({ quorixNavigator: { session: 's', depth: -1, addresses: [] } })).toBeNull();
+    expect(readHistoryMark({ quorixNavigator: { session: 's', depth: 0, addresses: ['/a', 'x', 3] } })?.addresses).toEqual(['/a']);
+  });
+
+  it('Forward never shows a page that was popped with a result', async () => {
+    const { nav } = mount({ browserHistory: true });
+    const [a] = push(nav, '/a');
+    act(() => nav.pop('done'));
+    expect(await a).toBe('done');
+    await tick();
+    act(() => window.history.forward());
+    await tick();
+    await tick();
+    expect(names(nav)).toEqual(['/home']);
+    expect(shown()).toBe('/home');
+  });
+});
+
+describe('page frame', () => {
+  it('frames every opaque route, named or pushed, and leaves popups as they are', () => {
+    const key = new NavigatorKey();
+    render(<Navigator navigatorKey={key} routes={routes} initialRoute="/b" browserHistory={false} pageFrame={(page) => <section data-testid="frame">{page}</section>} />);
+    act(() => void key.currentState!.push(() => <p>pushed page</p>));
+    act(() => void key.currentState!.push(() => <p>popup</p>, { opaque: false }));
+    const framed = screen.getAllByTestId('frame');
+    expect(framed).toHaveLength(2);
+    expect(framed[1].textContent).toBe('pushed page');
+    expect(screen.getByText('popup').closest('[data-testid="frame"]')).toBeNull();
   });
 });

@@ -17,6 +17,11 @@ export type RoutePredicate = (route: Route) => boolean;
 export interface RouteOptions extends RouteSettings {
   /** A popup route (dialog, sheet) is not opaque: the routes below it stay visible. */
   readonly opaque?: boolean;
+  /**
+   * The path the browser shows while this route is on top (a named route shows its name). A
+   * route without one shows the address of the nearest route below that has one.
+   */
+  readonly address?: string;
 }
 
 export interface PopScopeOptions {
@@ -40,14 +45,28 @@ export class Route<T = unknown> {
   #resolve!: (result: unknown) => void;
   #navigator: NavigatorState | null = null;
   #completed = false;
+  #address: string | undefined;
 
   constructor(builder: RouteBuilder, options: RouteOptions = {}) {
     this.settings = { name: options.name, arguments: options.arguments };
     this.opaque = options.opaque ?? true;
+    this.#address = options.address;
     this.popped = new Promise<T | undefined>((resolve) => {
       this.#resolve = resolve as (result: unknown) => void;
     });
     this.content = builder();
+  }
+
+  /** The route's own address, if it has one. */
+  get address(): string | undefined {
+    return this.#address;
+  }
+
+  /** @internal */
+  setAddress(address: string | undefined): boolean {
+    if (this.#address === address) return false;
+    this.#address = address;
+    return true;
   }
 
   get isActive(): boolean {
@@ -98,10 +117,54 @@ export class NavigatorState extends ChangeNotifier {
   #routes: readonly Route[] = [];
   #table: Readonly<Record<string, NamedRouteBuilder>> = {};
   #onUnknownRoute: ((settings: RouteSettings) => ReactNode) | undefined;
+  #restoration: readonly string[] | null = null;
 
   /** The stack, first route first. */
   get routes(): readonly Route[] {
     return this.#routes;
+  }
+
+  /** The address shown with the route at `index` on top: its own, else the nearest below; "/" when none has one. */
+  addressAt(index: number): string {
+    for (let i = Math.min(index, this.#routes.length - 1); i >= 0; i--) {
+      const address = this.#routes[i].address;
+      if (address !== undefined) return address;
+    }
+    return '/';
+  }
+
+  /** The address of the top route. */
+  get address(): string {
+    return this.addressAt(this.#routes.length - 1);
+  }
+
+  /** Gives a route of this navigator its own address (a page that changes what it shows, like the main tabs). */
+  setAddress(route: Route, address: string | undefined): void {
+    if (!this.#routes.includes(route)) return;
+    if (route.setAddress(address)) this.notifyListeners();
+  }
+
+  /**
+   * The addresses of the stack that the page was loaded with (a reload, or a typed address), first
+   * route first; null once taken. The browser's address stays as it is until they are taken.
+   */
+  get restoration(): readonly string[] | null {
+    return this.#restoration;
+  }
+
+  /** @internal */
+  setRestoration(addresses: readonly string[] | null): void {
+    this.#restoration = addresses;
+  }
+
+  /** Hands the loaded addresses to the caller that rebuilds the pages; from then on the browser shows the stack's own. */
+  takeRestoration(): readonly string[] {
+    const addresses = this.#restoration ?? [];
+    if (this.#restoration !== null) {
+      this.#restoration = null;
+      this.notifyListeners();
+    }
+    return addresses;
   }
 
   /** @internal */
@@ -202,7 +265,7 @@ export class NavigatorState extends ChangeNotifier {
   #named(name: string, args: unknown): Route {
     const settings: RouteSettings = { name, arguments: args };
     const builder = Object.hasOwn(this.#table, name) ? this.#table[name] : undefined;
-    if (builder) return new Route(() => builder(args), settings);
+    if (builder) return new Route(() => builder(args), { ...settings, address: name.startsWith('/') ? name : undefined });
     const unknown = this.#onUnknownRoute;
     if (unknown) return new Route(() => unknown(settings), settings);
     throw new Error(`No route named "${name}" is registered with the navigator.`);
@@ -229,20 +292,26 @@ export class NavigatorKey {
 
 // ---- browser history -------------------------------------------------------------
 // The one place that touches the browser's history. Each route above the first owns one
-// history entry (same URL, our marker in the state); a back action lands on an earlier
-// entry and pops as many routes, and programmatic pops step the history back to match.
+// history entry, whose URL is the address shown with that route on top and whose state holds
+// our marker (the depth and the addresses of the stack up to it). A back action lands on an
+// earlier entry and pops as many routes; programmatic pops step the history back to match.
+// A reload keeps the entries and their state: their addresses are handed to the app, which
+// rebuilds the pages, and until then the browser's address is left as it was loaded.
 
 const HISTORY_MARK = 'quorixNavigator';
 
-interface HistoryMark {
+export interface HistoryMark {
   session: string;
   depth: number;
+  /** The own addresses of the stack's routes up to this entry, first route first. */
+  addresses: string[];
 }
 
 const browserHistory = {
   state: (): unknown => window.history.state,
-  push: (state: unknown) => window.history.pushState(state, ''),
-  replace: (state: unknown) => window.history.replaceState(state, ''),
+  location: (): string => window.location.pathname + window.location.search,
+  push: (state: unknown, url: string) => window.history.pushState(state, '', url),
+  replace: (state: unknown, url?: string) => window.history.replaceState(state, '', url),
   go: (delta: number) => window.history.go(delta),
   listen(onPop: (state: unknown) => void): () => void {
     const handler = (event: PopStateEvent) => onPop(event.state);
@@ -256,18 +325,30 @@ function withMark(state: unknown, mark: HistoryMark): Record<string, unknown> {
   return { ...base, [HISTORY_MARK]: mark };
 }
 
-function markOf(state: unknown, session: string): HistoryMark | null {
+/** Our marker in a history state, of any page load of this tab; null for a foreign state. */
+export function readHistoryMark(state: unknown): HistoryMark | null {
   if (state === null || typeof state !== 'object') return null;
-  const mark = (state as Record<string, unknown>)[HISTORY_MARK] as HistoryMark | undefined;
-  return mark && mark.session === session && Number.isInteger(mark.depth) ? mark : null;
+  const mark = (state as Record<string, unknown>)[HISTORY_MARK] as Partial<HistoryMark> | undefined;
+  if (!mark || typeof mark.session !== 'string' || !Number.isInteger(mark.depth) || (mark.depth as number) < 0) return null;
+  const addresses = Array.isArray(mark.addresses) ? mark.addresses.filter((a): a is string => typeof a === 'string' && a.startsWith('/')) : [];
+  return { session: mark.session, depth: mark.depth as number, addresses };
+}
+
+/**
+ * The addresses a page load asks to rebuild: those the history entry recorded, else the loaded
+ * address itself; null when there is nothing beyond the app's root to rebuild.
+ */
+export function restorationFor(mark: HistoryMark | null, location: string): string[] | null {
+  const addresses = mark && mark.addresses.length > 0 ? mark.addresses : [location];
+  return addresses.some((address) => address !== '/') ? addresses : null;
 }
 
 let historySessions = 0;
 
 class BrowserHistorySync {
   readonly #navigator: NavigatorState;
-  // Entries left by an earlier page load carry another session and are not ours.
-  readonly #session = `${Date.now().toString(36)}-${++historySessions}`;
+  // Entries of another tab's state, or left by pages outside the app, carry no session of ours.
+  readonly #session: string;
   #depth = 0;
   // Set while a history.go() of ours is under way; its popstate is not a back action.
   #traversing = false;
@@ -275,7 +356,14 @@ class BrowserHistorySync {
 
   constructor(navigator: NavigatorState) {
     this.#navigator = navigator;
-    browserHistory.replace(withMark(browserHistory.state(), { session: this.#session, depth: 0 }));
+    const loaded = readHistoryMark(browserHistory.state());
+    // A reload keeps the session of its entries, so the entries behind it stay ours.
+    this.#session = loaded?.session ?? `${Date.now().toString(36)}-${++historySessions}`;
+    this.#depth = loaded?.depth ?? 0;
+    const restoration = restorationFor(loaded, browserHistory.location());
+    navigator.setRestoration(restoration);
+    // A reload before the pages are rebuilt still finds the loaded addresses in the entry.
+    if (!loaded) browserHistory.replace(withMark(browserHistory.state(), { ...this.#markAt(0), addresses: restoration ?? this.#markAt(0).addresses }));
     this.#unlisten = browserHistory.listen(this.#onPopState);
     navigator.addListener(this.#sync);
     this.#sync();
@@ -290,25 +378,45 @@ class BrowserHistorySync {
     return this.#navigator.routes.length - 1;
   }
 
+  #markAt(depth: number): HistoryMark {
+    const routes = this.#navigator.routes.slice(0, depth + 1);
+    return { session: this.#session, depth, addresses: routes.flatMap((route) => (route.address === undefined ? [] : [route.address])) };
+  }
+
+  // The entry the browser is on shows the address and the stack of its depth.
+  #refreshCurrent(): void {
+    const mark = this.#markAt(this.#depth);
+    const url = this.#navigator.addressAt(this.#depth);
+    const current = readHistoryMark(browserHistory.state());
+    const same = current !== null && current.session === mark.session && current.depth === mark.depth && current.addresses.join('\n') === mark.addresses.join('\n');
+    if (same && browserHistory.location() === url) return;
+    browserHistory.replace(withMark(browserHistory.state(), mark), url);
+  }
+
   readonly #sync = () => {
-    if (this.#traversing) return;
-    while (this.#depth < this.#wanted) {
-      this.#depth++;
-      browserHistory.push(withMark(null, { session: this.#session, depth: this.#depth }));
-    }
+    // The loaded address stays until the app has rebuilt its pages from it.
+    if (this.#traversing || this.#navigator.restoration !== null) return;
     if (this.#depth > this.#wanted) {
       this.#traversing = true;
       browserHistory.go(this.#wanted - this.#depth);
+      return;
+    }
+    this.#refreshCurrent();
+    while (this.#depth < this.#wanted) {
+      this.#depth++;
+      browserHistory.push(withMark(null, this.#markAt(this.#depth)), this.#navigator.addressAt(this.#depth));
     }
   };
 
   readonly #onPopState = (state: unknown) => {
-    const mark = markOf(state, this.#session);
+    const found = readHistoryMark(state);
+    const mark = found && found.session === this.#session ? found : null;
     if (!mark) {
       // Back past the first route's entry: adopt it as the base, so a further back leaves the page.
-      browserHistory.replace(withMark(state, { session: this.#session, depth: 0 }));
+      browserHistory.replace(withMark(state, this.#markAt(0)), this.#navigator.addressAt(0));
     }
     this.#depth = mark?.depth ?? 0;
+    if (this.#navigator.restoration !== null) return;
     if (this.#traversing) {
       this.#traversing = false;
     } else {
@@ -340,9 +448,11 @@ export interface NavigatorProps {
   readonly onUnknownRoute?: (settings: RouteSettings) => ReactNode;
   /** Ties the back action to the browser's history; only the root navigator should. */
   readonly browserHistory?: boolean;
+  /** Draws around every page (every opaque route, named or pushed); popups stay as they are. */
+  readonly pageFrame?: (page: ReactNode) => ReactNode;
 }
 
-export function Navigator({ navigatorKey, routes, initialRoute = '/', onUnknownRoute, browserHistory = true }: NavigatorProps) {
+export function Navigator({ navigatorKey, routes, initialRoute = '/', onUnknownRoute, browserHistory = true, pageFrame }: NavigatorProps) {
   const [state] = useState(() => {
     const created = new NavigatorState();
     created.configure(routes, onUnknownRoute);
@@ -375,18 +485,18 @@ export function Navigator({ navigatorKey, routes, initialRoute = '/', onUnknownR
   return (
     <NavigatorContext.Provider value={state}>
       {stack.map((route, index) => (
-        <RouteView key={route.id} route={route} visible={index >= firstVisible} />
+        <RouteView key={route.id} route={route} visible={index >= firstVisible} frame={pageFrame} />
       ))}
     </NavigatorContext.Provider>
   );
 }
 
-function RouteView({ route, visible }: RouteScope) {
+function RouteView({ route, visible, frame }: RouteScope & { frame?: (page: ReactNode) => ReactNode }) {
   const scope = useMemo(() => ({ route, visible }), [route, visible]);
   return (
     <RouteContext.Provider value={scope}>
       <div data-route={route.settings.name} style={{ display: visible ? 'contents' : 'none' }}>
-        {route.content}
+        {frame && route.opaque ? frame(route.content) : route.content}
       </div>
     </RouteContext.Provider>
   );

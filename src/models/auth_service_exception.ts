@@ -7,8 +7,8 @@ export class AuthServiceException extends Error {
   /** The server's `activeSessions`: each entry that is a map, in the server's order. */
   readonly activeSessions: ReadonlyArray<Readonly<Record<string, unknown>>>;
 
-  constructor(message: string, options: { statusCode?: number | null; code?: string | null; activeSessions?: unknown } = {}) {
-    super(message);
+  constructor(message: string, options: { statusCode?: number | null; code?: string | null; activeSessions?: unknown; cause?: unknown } = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'AuthServiceException';
     this.statusCode = options.statusCode ?? null;
     this.code = options.code ?? null;

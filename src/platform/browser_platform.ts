@@ -12,6 +12,9 @@ import { BrowserFfmpeg } from './ffmpeg/browser';
 import { BrowserVideoPlayers } from './video/browser';
 import { BrowserAudioPlayers } from './audio/browser';
 import { BrowserImageCanvas } from './image_canvas/browser';
+import { BrowserSessionStore } from './session_store/browser';
+import { BrowserConnectivity } from './connectivity/browser';
+import { routeNames } from '#/app_routes';
 
 /** The implementations the app uses in a browser. */
 export function createBrowserPlatform(): Platform {
@@ -21,7 +24,8 @@ export function createBrowserPlatform(): Platform {
     secureStorage: new BrowserSecureStorage(),
     http: new BrowserHttpTransport(),
     files,
-    appLinks: new BrowserAppLinks(),
+    // The app's own route paths are addresses the navigator rebuilds, not links.
+    appLinks: new BrowserAppLinks(window, (path) => (routeNames as readonly string[]).includes(path)),
     urlLauncher: new BrowserUrlLauncher(),
     sqlite: new BrowserSqlite(),
     qrScanner: new BrowserQrScanner(),
@@ -30,5 +34,7 @@ export function createBrowserPlatform(): Platform {
     videoPlayers: new BrowserVideoPlayers(files),
     audioPlayers: new BrowserAudioPlayers(files),
     imageCanvas: new BrowserImageCanvas(files),
+    sessionStore: new BrowserSessionStore(),
+    connectivity: new BrowserConnectivity(),
   };
 }

@@ -15,6 +15,10 @@ import { MemorySqlite } from './sqlite/memory';
 import type { UrlLauncher } from './url_launcher/index';
 import type { Downloads } from './downloads/index';
 import { MemoryDownloads } from './downloads/memory';
+import type { SessionStore } from './session_store/index';
+import { MemorySessionStore } from './session_store/memory';
+import type { Connectivity } from './connectivity/index';
+import { MemoryConnectivity } from './connectivity/memory';
 import { MemoryUrlLauncher } from './url_launcher/memory';
 import type { Ffmpeg } from './ffmpeg/index';
 import { MemoryFfmpeg } from './ffmpeg/memory';
@@ -40,6 +44,8 @@ export interface Platform {
   videoPlayers: VideoPlayers;
   audioPlayers: AudioPlayers;
   imageCanvas: ImageCanvas;
+  sessionStore: SessionStore;
+  connectivity: Connectivity;
 }
 
 let current: Platform | null = null;
@@ -75,6 +81,8 @@ export function createMemoryPlatform(parts: Partial<Platform> = {}): Platform {
     videoPlayers: new MemoryVideoPlayers(),
     audioPlayers: new MemoryAudioPlayers(),
     imageCanvas: new MemoryImageCanvas(),
+    sessionStore: new MemorySessionStore(),
+    connectivity: new MemoryConnectivity(),
     ...parts,
   };
 }

@@ -163,6 +163,20 @@ describe('ChatLockProvider operations', () => {
     await expect(run(provider())).resolves.toBe(expected);
   });
 
+  it('keeps the test code of an accepted reset-code request until the session ends', async () => {
+    const lock = provider();
+    replies['/api/chat-lock/forgot-pin/send-otp'] = { json: { message: 'OTP sent to your email.', testOtp: 123456 } };
+    await expect(lock.sendForgotPinOtp()).resolves.toBeNull();
+    expect(lock.forgotPinTestCode).toBe('123456');
+    replies['/api/chat-lock/forgot-pin/send-otp'] = { json: { message: 'OTP sent to your email.' } };
+    await lock.sendForgotPinOtp();
+    expect(lock.forgotPinTestCode).toBeNull();
+    replies['/api/chat-lock/forgot-pin/send-otp'] = { json: { message: 'sent', testOtp: '654321' } };
+    await lock.sendForgotPinOtp();
+    lock.reset();
+    expect(lock.forgotPinTestCode).toBeNull();
+  });
+
   it('sends the PIN in a JSON body with the JSON content type', async () => {
     replies['/api/chat-lock/reset-pin'] = { json: { message: 'ok' } };
     await provider().resetPin('tok-9', '654321');

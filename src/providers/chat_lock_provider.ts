@@ -42,6 +42,9 @@ export class ChatLockProvider extends ChangeNotifier {
   #enabled: boolean | null = null;
   #hideNotificationContent = false;
   #unlocked = false;
+  #fetching = 0;
+  #fetchFailed = false;
+  #forgotPinTestCode: string | null = null;
   // The user whose remembered state has been loaded; undefined until one was looked up.
   #loadedFor: string | null | undefined = undefined;
   // Bumped by every end of a session, so replies that were under way cannot change the next one.
@@ -63,6 +66,16 @@ export class ChatLockProvider extends ChangeNotifier {
     return this.#enabled !== null;
   }
 
+  /** A status request is under way. */
+  get isFetchingStatus(): boolean {
+    return this.#fetching > 0;
+  }
+
+  /** The last status request got no usable answer; the state shown is the last known one, or unknown. */
+  get lastFetchFailed(): boolean {
+    return this.#fetchFailed;
+  }
+
   get hideNotificationContent(): boolean {
     return this.#hideNotificationContent;
   }
@@ -79,13 +92,16 @@ export class ChatLockProvider extends ChangeNotifier {
 
   async fetchStatus(): Promise<void> {
     const generation = this.#generation;
+    this.#fetching += 1;
     this.notifyListeners();
+    let failed = true;
     try {
       await this.#loadRemembered(generation);
       const reply = await this.#service.getStatus();
       if (generation !== this.#generation) return;
       // Only a readable answer changes the state; anything else leaves the last known one.
       if (isSuccess(reply) && typeof reply.data.enabled === 'boolean') {
+        failed = false;
         this.#applyStatus(reply.data.enabled, reply.data.hideNotificationContent === true);
         await this.#remember(generation);
       } else {
@@ -94,6 +110,8 @@ export class ChatLockProvider extends ChangeNotifier {
     } catch (error) {
       debugPrint(`Failed to fetch chat lock status: ${_extractError(error)}`);
     } finally {
+      this.#fetching -= 1;
+      if (generation === this.#generation) this.#fetchFailed = failed;
       this.notifyListeners();
     }
   }
@@ -146,11 +164,19 @@ export class ChatLockProvider extends ChangeNotifier {
     );
   }
 
+  /** The code a test server returned with the last accepted reset-code request, else null. */
+  get forgotPinTestCode(): string | null {
+    return this.#forgotPinTestCode;
+  }
+
   /** Asks the server to e-mail a reset code. Never notifies. */
   async sendForgotPinOtp(): Promise<string | null> {
     try {
       const reply = await this.#service.sendForgotPinOtp();
-      return hasMessage(reply) ? null : 'Failed to send OTP.';
+      if (!hasMessage(reply)) return 'Failed to send OTP.';
+      const testCode = reply.data.testOtp;
+      this.#forgotPinTestCode = testCode != null && textOf(testCode).trim() !== '' ? textOf(testCode).trim() : null;
+      return null;
     } catch (error) {
       return _extractError(error);
     }
@@ -183,6 +209,8 @@ export class ChatLockProvider extends ChangeNotifier {
     this.#hideNotificationContent = false;
     this.#unlocked = false;
     this.#loadedFor = undefined;
+    this.#fetchFailed = false;
+    this.#forgotPinTestCode = null;
     this.notifyListeners();
   }
 

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '#/foundation/change_notifier';
+import { ChangeNotifier, ValueNotifier } from '#/foundation/change_notifier';
 import { UserModel } from '#/models/user_model';
 import { ApiService, type ApiResponse } from '#/services/api_service';
 import { AuthService } from '#/services/auth_service';
@@ -52,22 +52,43 @@ const jsonHeaders = { 'Content-Type': 'application/json; charset=UTF-8' };
 export class UserProvider extends ChangeNotifier {
   #user: UserModel | null = null;
   readonly #auth = new AuthService();
+  #fetching = 0;
+  #fetchFailed = false;
+  /**
+   * Whether a fetch is under way and whether the last one failed; told apart from the holder's own
+   * listeners, which hear only changes of the user.
+   */
+  readonly fetchActivity = new ValueNotifier<{ fetching: boolean; failed: boolean }>({ fetching: false, failed: false });
 
   get user(): UserModel | null {
     return this.#user;
   }
 
+  /** A fetch of the current user is under way. */
+  get isFetching(): boolean {
+    return this.#fetching > 0;
+  }
+
+  /** The last fetch did not reach the server's record (the held user, if any, is the device's copy). */
+  get lastFetchFailed(): boolean {
+    return this.#fetchFailed;
+  }
+
   async fetchUser(): Promise<void> {
     const token = await this.#auth.getToken().catch(() => null);
     if (!token) return;
+    this.#fetching += 1;
+    this.#publishActivity();
     try {
       const response = await sendBearerRequest('GET', '/api/users/me', token, { headers: { 'Cache-Control': 'no-cache' } });
       // A refused session ends on the device; it never falls back to the copy kept there.
       if (response.statusCode === 401) {
+        this.#fetchFailed = false;
         await ApiService.logout();
         return;
       }
       if (response.statusCode !== 200) {
+        this.#fetchFailed = true;
         await this._loadCachedUser();
         return;
       }
@@ -75,12 +96,21 @@ export class UserProvider extends ChangeNotifier {
       if (!isJsonObject(json)) throw new TypeError('The current user is not a JSON object');
       const user = UserModel.fromJson(json);
       this.#user = user;
+      this.#fetchFailed = false;
       await LocalDbService.instance.cacheCurrentUser(json);
       this.notifyListeners();
     } catch {
       debugPrint('Failed to fetch current user profile.');
+      this.#fetchFailed = true;
       await this._loadCachedUser();
+    } finally {
+      this.#fetching -= 1;
+      this.#publishActivity();
     }
+  }
+
+  #publishActivity(): void {
+    this.fetchActivity.value = { fetching: this.#fetching > 0, failed: this.#fetchFailed };
   }
 
   async _loadCachedUser(): Promise<void> {
@@ -158,6 +188,8 @@ export class UserProvider extends ChangeNotifier {
 
   logout(): void {
     this.#user = null;
+    this.#fetchFailed = false;
+    this.#publishActivity();
     LocalDbService.instance.clearCachedCurrentUser().catch(() => debugPrint('Failed to clear the cached current user.'));
     this.notifyListeners();
   }

@@ -180,12 +180,14 @@ describe('submitting an appeal', () => {
     expect(upload[0].body).not.toContain('letter.pdf');
     expect(await screen.findByText('Appeal submitted. Support will review it soon.')).toBeTruthy();
     expect(within(screen.getByTestId('latest-appeal-card')).getByText('Status: pending')).toBeTruthy();
-    // What the user chose stays for another appeal.
-    expect(screen.getAllByText('passport.png')).toHaveLength(2);
+    // The filed appeal leaves the form, so a further press cannot file it again.
+    expect(screen.queryByText('passport.png')).toBeNull();
   });
 
   it.each([
-    ['a refusal', () => ({ status: 422, json: { message: 'no' } }) as ScriptedReply, () => ({ status: 200 }) as ScriptedReply, 'Failed to submit appeal. Please try again.'],
+    ['a refusal with the server reason', () => ({ status: 400, json: { message: 'message is too long (at most 5000 characters)' } }) as ScriptedReply, () => ({ status: 200 }) as ScriptedReply, 'message is too long (at most 5000 characters)'],
+    ['a refusal without a reason', () => ({ status: 422, json: {} }) as ScriptedReply, () => ({ status: 200 }) as ScriptedReply, 'Failed to submit appeal. Please try again.'],
+    ['a server failure', () => ({ status: 500, json: { message: 'Internal server error' } }) as ScriptedReply, () => ({ status: 200 }) as ScriptedReply, 'Failed to submit appeal. Please try again.'],
     ['no connection', () => 'network-failure' as ScriptedReply, () => ({ status: 200 }) as ScriptedReply, 'Unable to submit appeal right now.'],
     ['a reply that is not JSON', () => ({ status: 201, text: '<html>' }) as ScriptedReply, () => ({ status: 200 }) as ScriptedReply, 'Unable to submit appeal right now.'],
     ['a failed upload', () => ({ status: 201, json: { id: 55 } }) as ScriptedReply, () => 'network-failure' as ScriptedReply, 'Unable to submit appeal right now.'],

@@ -9,7 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
-import { showDialog, showSnackBar } from '#/foundation/overlays';
+import { clearSnackBars, showDialog, showSnackBar } from '#/foundation/overlays';
 import { useRead, useWatch } from '#/foundation/provider_registry';
 import { useIsOpen } from '#/foundation/use_is_open';
 import { platform } from '#/platform/platform';
@@ -55,6 +55,26 @@ const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 /** The trimmed text, or null when nothing is left. */
 const trimmedOrNull = (text: string) => (text.trim() === '' ? null : text.trim());
+
+/** The user's sentence for a refused appeal: the server's own reason for a refusal of the request, else the fixed text. */
+export function _appealRefusalText(statusCode: number, body: string): string {
+  if (statusCode >= 400 && statusCode < 500 && statusCode !== 401) {
+    try {
+      const json: unknown = JSON.parse(body);
+      const reason = isJsonObject(json) && typeof json.message === 'string' ? json.message.trim() : '';
+      if (reason !== '') return reason;
+    } catch {
+      // Not JSON: the fixed text below.
+    }
+  }
+  return 'Failed to submit appeal. Please try again.';
+}
+
+// One line at a time: a newer message replaces an older one instead of queueing behind it.
+function say(text: string): void {
+  clearSnackBars();
+  showSnackBar(text, { duration: snackDuration });
+}
 
 /** "/account-status": why the account is suspended or its messaging restricted, the latest appeal, a new appeal and a logout. */
 export function AccountStatusScreen() {
@@ -127,12 +147,13 @@ export function AccountStatusScreen() {
   };
 
   const _submitAppeal = async () => {
+    // Taken before the first wait, so a second press while the token is read sends nothing.
     if (submittingNow.current) return;
-    const token = await auth.getToken();
-    if (!token) return;
     submittingNow.current = true;
-    setSubmitting(true);
     try {
+      const token = await auth.getToken();
+      if (!token) return;
+      setSubmitting(true);
       const api = new ApiService(token);
       const response = await api.post(
         '/api/appeals',
@@ -146,12 +167,18 @@ export function AccountStatusScreen() {
           await api.multipartRequestMulti(`/api/appeals/${requireDecimalId(id)}/documents`, { documents });
         }
         await _fetchLatestAppeal();
-        if (open.current) showSnackBar('Appeal submitted. Support will review it soon.', { duration: snackDuration });
+        if (open.current) {
+          // The filed appeal leaves the form, ready for another.
+          setReason(appealReasons[0]);
+          setMessage('');
+          setDocuments([]);
+          say('Appeal submitted. Support will review it soon.');
+        }
       } else if (open.current) {
-        showSnackBar('Failed to submit appeal. Please try again.', { duration: snackDuration });
+        say(_appealRefusalText(response.statusCode, response.body));
       }
     } catch {
-      if (open.current) showSnackBar('Unable to submit appeal right now.', { duration: snackDuration });
+      if (open.current) say('Unable to submit appeal right now.');
     } finally {
       submittingNow.current = false;
       if (open.current) setSubmitting(false);

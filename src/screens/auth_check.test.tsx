@@ -15,16 +15,19 @@ import { AuthCheck } from './auth_check';
 let reply: (request: SeenRequest) => ScriptedReply;
 let registry: ProviderRegistry;
 
-function mount(navigatorKey: NavigatorKey = new NavigatorKey()) {
+function mount(navigatorKey: NavigatorKey = new NavigatorKey(), browserHistory = false) {
   const routes = {
     '/auth': () => <AuthCheck />,
     '/login': () => <p>login page</p>,
+    '/register': () => <p>register page</p>,
+    '/forgot-password': () => <p>reset page</p>,
     '/home': () => <p>home page</p>,
+    '/profile': () => <p>profile page</p>,
     '/account-status': () => <p>account status page</p>,
   };
   render(
     <ProviderScope registry={registry}>
-      <Navigator navigatorKey={navigatorKey} routes={routes} initialRoute="/auth" browserHistory={false} />
+      <Navigator navigatorKey={navigatorKey} routes={routes} initialRoute="/auth" browserHistory={browserHistory} />
     </ProviderScope>,
   );
 }
@@ -78,5 +81,40 @@ describe('AuthCheck', () => {
     mount();
     await screen.findByText(page, undefined, { timeout: 4000 });
     await waitFor(() => expect(registry.read(ChatProvider).currentUserId).toBe('7'));
+  });
+
+  describe('after a reload', () => {
+    const loadAt = (path: string) => window.history.replaceState(null, '', path);
+    afterEach(() => loadAt('/'));
+
+    it.each<[string, string, boolean, string, string[]]>([
+      ['the registration without a session', '/register', false, 'register page', ['/register']],
+      ['the sign-in and its reset page without a session', '/forgot-password', false, 'reset page', ['/forgot-password']],
+      ['a signed-in page without a session', '/profile', false, 'login page', ['/login']],
+      ['the profile tab of a session', '/profile', true, 'profile page', ['/profile']],
+      ['a signed-out page in a session', '/register', true, 'home page', ['/home']],
+    ])('rebuilds %s where the session allows it', async (_name, path, signedIn, page, stack) => {
+      if (signedIn) {
+        await platform().secureStorage.write('auth_token', 'tok');
+        await platform().secureStorage.write('user_id', '7');
+        await LocalDbService.instance.cacheCurrentUser({ id: 7, username: 'ann', status: 'active' });
+      }
+      loadAt(path);
+      const key = new NavigatorKey();
+      mount(key, true);
+      await screen.findByText(page, undefined, { timeout: 4000 });
+      expect(key.currentState!.routes.map((r) => r.settings.name)).toEqual(stack);
+      await waitFor(() => expect(window.location.pathname).toBe(stack.at(-1)));
+    });
+
+    it('a suspended user reaches the status page whatever was loaded', async () => {
+      await platform().secureStorage.write('auth_token', 'tok');
+      await platform().secureStorage.write('user_id', '7');
+      await LocalDbService.instance.cacheCurrentUser({ id: 7, username: 'ann', status: 'suspended' });
+      loadAt('/profile');
+      mount(new NavigatorKey(), true);
+      await screen.findByText('account status page', undefined, { timeout: 4000 });
+      await waitFor(() => expect(window.location.pathname).toBe('/account-status'));
+    });
   });
 });

@@ -6,6 +6,8 @@ import { AuthProvider } from '#/providers/auth_provider';
 import { AuthService } from '#/services/auth_service';
 import { NotificationLifecycleService } from '#/services/notification_lifecycle_service';
 import { runSessionStart, useSessionHolders } from '#/session_start';
+import { replaceWithRestored } from '#/address_restoration';
+import type { RouteName } from '#/app_routes';
 import { AppLoader } from '#/widgets/app_loader';
 
 /** The start-up check of "/auth": decides where the app goes and starts a known user's session. */
@@ -21,8 +23,14 @@ export function AuthCheck() {
     const isOpen = () => openFlag && route.isActive;
     const auth = new AuthService();
     const lifecycle = new NotificationLifecycleService();
-    const replaceWith = (next: string) => {
-      if (isOpen()) void navigator.pushReplacementNamed(next);
+    // A reload rebuilds the pages it was on, where the session allows them; else `next`.
+    const replaceWith = (next: RouteName, restore = true) => {
+      if (!isOpen()) return;
+      if (restore) replaceWithRestored(navigator, next !== '/login', next);
+      else {
+        navigator.takeRestoration();
+        void navigator.pushReplacementNamed(next);
+      }
     };
 
     const checkLoginStatus = async () => {
@@ -42,14 +50,14 @@ export function AuthCheck() {
           await runSessionStart({ chat, chatLock, calls: () => calls }, user.id, 'startupCheck', lifecycle);
           if (!isOpen()) return;
           if (user.status === 'suspended') {
-            replaceWith('/account-status');
+            replaceWith('/account-status', false);
             return;
           }
         }
         replaceWith('/home');
       } catch {
         await lifecycle.clearCachedToken().catch(() => undefined);
-        replaceWith('/login');
+        replaceWith('/login', false);
       }
     };
     void checkLoginStatus();

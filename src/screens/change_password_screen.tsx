@@ -6,6 +6,7 @@ import { useNavigator } from '#/foundation/navigator';
 import { showSnackBar } from '#/foundation/overlays';
 import { useRead } from '#/foundation/provider_registry';
 import { useIsOpen } from '#/foundation/use_is_open';
+import { useSingleFlight } from '#/foundation/use_single_flight';
 import { UserProvider } from '#/providers/user_provider';
 import { wordedFailureText } from '#/utils/worded_failure';
 import { AppLoader } from '#/widgets/app_loader';
@@ -36,12 +37,14 @@ export function ChangePasswordScreen() {
   const navigator = useNavigator();
   const users = useRead(UserProvider);
   const open = useIsOpen();
+  // One request per press, however fast the presses come.
+  const flight = useSingleFlight();
   const t = useScreenTexts();
   const [inputs, setInputs] = useState<PasswordInputs>({ current: '', next: '', confirmation: '' });
   const [errors, setErrors] = useState<Partial<Record<keyof PasswordInputs, string>>>({});
   const [changing, setChanging] = useState(false);
 
-  const _changePassword = async (event?: FormEvent) => {
+  const _changePassword = flight(async (event?: FormEvent) => {
     event?.preventDefault();
     if (changing) return;
     const found = _validatePasswords(inputs, t);
@@ -58,7 +61,7 @@ export function ChangePasswordScreen() {
     } finally {
       if (open.current) setChanging(false);
     }
-  };
+  });
 
   const field = (name: keyof PasswordInputs, key: string, english: string, autoComplete: string) => (
     <TextField

@@ -9,6 +9,7 @@ import { useNavigator } from '#/foundation/navigator';
 import { showSnackBar } from '#/foundation/overlays';
 import { useRead } from '#/foundation/provider_registry';
 import { useIsOpen } from '#/foundation/use_is_open';
+import { useSingleFlight } from '#/foundation/use_single_flight';
 import { AuthProvider } from '#/providers/auth_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { ApiService } from '#/services/api_service';
@@ -48,6 +49,8 @@ export function ChangeUsernameScreen() {
   const users = useRead(UserProvider);
   const authProvider = useRead(AuthProvider);
   const open = useIsOpen();
+  // One request per press, however fast the presses come.
+  const flight = useSingleFlight();
   const t = useScreenTexts();
   const [username, setUsername] = useState('');
   const [available, setAvailable] = useState<boolean | null>(null);
@@ -93,7 +96,7 @@ export function ChangeUsernameScreen() {
     }, usernameCheckDelay);
   };
 
-  const _updateUsername = async () => {
+  const _updateUsername = flight(async () => {
     if (available !== true || validationError !== null) return;
     setBusy(true);
     try {
@@ -106,7 +109,7 @@ export function ChangeUsernameScreen() {
     } finally {
       if (open.current) setBusy(false);
     }
-  };
+  });
 
   const _buildSuffixIcon = () => {
     if (busy) return <AppLoader size={18} />;
@@ -129,7 +132,7 @@ export function ChangeUsernameScreen() {
           error={validationError !== null}
           helperText={validationError ?? undefined}
           slotProps={{
-            htmlInput: { autoComplete: 'off', 'data-testid': 'change_username_field' },
+            htmlInput: { autoComplete: 'off', dir: 'ltr', 'data-testid': 'change_username_field' },
             input: suffix ? { endAdornment: <InputAdornment position="end">{suffix}</InputAdornment> } : undefined,
           }}
           fullWidth

@@ -5,7 +5,7 @@ import { Navigator, NavigatorKey } from '#/foundation/navigator';
 import { OverlayHost, clearSnackBars } from '#/foundation/overlays';
 import { ProviderRegistry, ProviderScope } from '#/foundation/provider_registry';
 import { ChatLockProvider } from '#/providers/chat_lock_provider';
-import { ChatLockForgotPinScreen, ChatLockSetupScreen, ChatLockUnlockScreen, passChatLockGate } from './chat_lock_screen';
+import { ChatLockForgotPinScreen, ChatLockSetupScreen, ChatLockUnlockScreen, _forgotPinCodeRule, _newPinRule, passChatLockGate } from './chat_lock_screen';
 
 /** The holder with its server calls replaced by scripted answers. */
 class ScriptedLock extends ChatLockProvider {
@@ -14,6 +14,10 @@ class ScriptedLock extends ChatLockProvider {
   override sendForgotPinOtp = vi.fn<() => Promise<string | null>>(async () => null);
   override verifyForgotPinOtp = vi.fn<(code: string) => Promise<Record<string, unknown> | null>>(async () => ({ resetToken: 'reset-1' }));
   override resetPin = vi.fn<(token: string, pin: string) => Promise<string | null>>(async () => null);
+  statusKnown = true;
+  override get isStatusKnown(): boolean {
+    return this.statusKnown;
+  }
 }
 
 let lock: ScriptedLock;
@@ -200,6 +204,23 @@ describe('ChatLockForgotPinScreen', () => {
     expect(snack()).toBe('Failed to send OTP.');
   });
 
+  it('sends one check for a double press, and refuses a code the field cannot hold', async () => {
+    await openAtCodeStage();
+    let answer!: (value: Record<string, unknown> | null) => void;
+    lock.verifyForgotPinOtp.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    await typeInto('Enter OTP', '12a3 456789');
+    expect(screen.getByLabelText<HTMLInputElement>('Enter OTP').value).toBe('12345678');
+    const verify = screen.getByRole('button', { name: 'Verify OTP' });
+    await act(async () => {
+      fireEvent.click(verify);
+      fireEvent.click(verify);
+    });
+    expect(lock.verifyForgotPinOtp).toHaveBeenCalledTimes(1);
+    await act(async () => answer({ resetToken: 'reset-1' }));
+    expect(snack()).toBe('OTP verified successfully. Set your new PIN.');
+    expect(screen.queryByText('Invalid or expired OTP.')).toBeNull();
+  });
+
   it('does nothing for a blank code and refuses a reply without a reset token', async () => {
     await openAtCodeStage();
     await typeInto('Enter OTP', '   ');
@@ -275,18 +296,63 @@ describe('passChatLockGate', () => {
     ['lock on and unlocked', { enabled: true, unlocked: true }, undefined, false, true],
     ['lock on, PIN accepted', { enabled: true, unlocked: false }, true, true, true],
     ['lock on, screen left', { enabled: true, unlocked: false }, undefined, true, false],
-    ['state unknown counts as on', { enabled: null, unlocked: false }, undefined, true, false],
+    ['state unknown counts as on', { enabled: null, unlocked: false }, undefined, false, false],
   ])('%s', async (_name, state, answer, asks, passes) => {
     const fetchStatus = vi.spyOn(lock, 'fetchStatus').mockResolvedValue();
+    lock.statusKnown = state.enabled !== null;
     vi.spyOn(lock, 'isEnabled', 'get').mockReturnValue(state.enabled ?? true);
     vi.spyOn(lock, 'isUnlocked', 'get').mockReturnValue(state.unlocked);
     let gate!: Promise<boolean>;
     await act(async () => {
       gate = passChatLockGate(lock, key.currentState!, { fetchStatus: true });
     });
-    expect(fetchStatus).toHaveBeenCalledTimes(1);
+    // The screen asks once more itself when it opens on an unknown state.
+    expect(fetchStatus).toHaveBeenCalledTimes(state.enabled === null ? 2 : 1);
     expect(screen.queryByText('Enter your 6-digit PIN to unlock chats') !== null).toBe(asks);
-    if (asks) act(() => key.currentState!.pop(answer));
+    // An unknown state keeps the chats closed and says so, with another try, instead of asking for a PIN.
+    expect(screen.queryByTestId('chat-lock-status-unknown') !== null).toBe(state.enabled === null);
+    if (asks || state.enabled === null) act(() => key.currentState!.pop(answer));
     await expect(gate).resolves.toBe(passes);
   });
+
+  it('asks for the PIN once another try finds the lock on, and lets through when it is off', async () => {
+    lock.statusKnown = false;
+    // The screen's own first request fails too; the user's try reaches the server.
+    const fetchStatus = vi
+      .spyOn(lock, 'fetchStatus')
+      .mockResolvedValueOnce()
+      .mockImplementation(async () => {
+        lock.statusKnown = true;
+        lock.notifyListeners();
+      });
+    let gate!: Promise<boolean>;
+    await act(async () => {
+      gate = passChatLockGate(lock, key.currentState!, { fetchStatus: false });
+    });
+    expect(screen.getByTestId('chat-lock-status-unknown')).toBeTruthy();
+    await tap('Try again');
+    expect(fetchStatus).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Enter your 6-digit PIN to unlock chats')).toBeTruthy();
+    vi.spyOn(lock, 'isEnabled', 'get').mockReturnValue(false);
+    await act(async () => lock.notifyListeners());
+    await expect(gate).resolves.toBe(true);
+  });
+});
+
+describe('reset input rules', () => {
+  it.each<[string, string | null]>([
+    ['', 'Enter the OTP from your email.'],
+    ['   ', 'Enter the OTP from your email.'],
+    ['12 34', 'The OTP contains only digits.'],
+    ['１２３４５６', 'The OTP contains only digits.'],
+    [' 123456 ', null],
+  ])('code %j', (code, expected) => expect(_forgotPinCodeRule(code)).toBe(expected));
+
+  it.each<[string, string, string | null]>([
+    ['', '', 'Enter a new 6-digit PIN.'],
+    ['12345', '12345', 'PIN must be exactly 6 digits.'],
+    ['123456', '', 'Confirm your new PIN.'],
+    ['123456', '123457', 'PINs do not match.'],
+    ['123456', ' 123456', null],
+  ])('new PIN %j confirmed by %j', (pin, confirmation, expected) => expect(_newPinRule(pin, confirmation)).toBe(expected));
 });

@@ -13,8 +13,11 @@ import LockResetIcon from '@mui/icons-material/LockReset';
 import { BackAppBar, mirroredInRtl } from '#/widgets/back_app_bar';
 import { useIsOpen } from '#/foundation/use_is_open';
 import { useNavigator, useRoute, type NavigatorState } from '#/foundation/navigator';
-import { showSnackBar } from '#/foundation/overlays';
+import { clearSnackBars, showSnackBar } from '#/foundation/overlays';
+import { codeInputValue } from '#/utils/code_input';
+import { TestCodeCard } from '#/widgets/test_code_card';
 import { useRead } from '#/foundation/provider_registry';
+import { useListenable } from '#/foundation/change_notifier';
 import { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { textOf } from '#/utils/json_text';
 
@@ -30,11 +33,12 @@ const sixDigits = /^[0-9]{6}$/;
 export async function passChatLockGate(
   lock: ChatLockProvider,
   navigator: NavigatorState,
-  options: { fetchStatus: boolean },
+  options: { fetchStatus: boolean; address?: string },
 ): Promise<boolean> {
   if (options.fetchStatus) await lock.fetchStatus();
   if (lock.canOpenChats) return true;
-  const result = await navigator.push<boolean>(() => <ChatLockUnlockScreen forSettings={false} />, { name: 'chat-lock-unlock' });
+  // The unlock screen shows the address of the page it guards, so a reload asks for the PIN again.
+  const result = await navigator.push<boolean>(() => <ChatLockUnlockScreen forSettings={false} />, { name: 'chat-lock-unlock', address: options.address });
   return result === true;
 }
 
@@ -115,7 +119,8 @@ function PinKeypad({ busy, onDigit, onBackspace }: { busy: boolean; onDigit: (di
     </ButtonBase>
   );
   return (
-    <Box data-testid="pin-keypad" sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 72px)', gap: 2.5, justifyContent: 'center' }}>
+    // Digits keep the phone keypad's order in a right-to-left page too.
+    <Box data-testid="pin-keypad" dir="ltr" sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 72px)', gap: 2.5, justifyContent: 'center' }}>
       {keypadRows.flatMap((row) => row.map(digitKey))}
       <Box />
       {digitKey('0')}
@@ -242,6 +247,18 @@ export function ChatLockUnlockScreen({ forSettings: _forSettings = false }: { fo
   const isOpen = useIsOpen();
   const focusRef = useAutoFocus<HTMLDivElement>();
   const [state, setState] = useScreenState({ entry: '', verifying: false });
+  // Heard only for the lock state: while it is unknown the screen says so instead of asking for a PIN.
+  useListenable(lock);
+  const statusKnown = lock.isStatusKnown;
+  const lockOn = lock.isEnabled;
+  useEffect(() => {
+    // Opened before the state is known (a tap right after a start): ask the server once.
+    if (!lock.isStatusKnown && !lock.isFetchingStatus) void lock.fetchStatus();
+  }, [lock]);
+  useEffect(() => {
+    // The server said the lock is off: nothing to unlock.
+    if (statusKnown && !lockOn) close(true);
+  }, [statusKnown, lockOn, close]);
 
   const verify = async (entry: string) => {
     setState({ ...state.current, verifying: true });
@@ -275,6 +292,34 @@ export function ChatLockUnlockScreen({ forSettings: _forSettings = false }: { fo
     if (result === true && isOpen.current) close(true);
   };
 
+  if (!statusKnown) {
+    return (
+      <Box sx={{ ...pageSx, justifyContent: 'center' }}>
+        <Box sx={{ paddingInline: 3, paddingBlock: 4, textAlign: 'center', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+          <LockIcon sx={{ fontSize: 64, color: 'grey.500' }} />
+          {lock.isFetchingStatus ? (
+            <>
+              <CircularProgress aria-label="Checking chat lock" />
+              <Typography>Checking your chat lock...</Typography>
+            </>
+          ) : (
+            <>
+              <Typography variant="h6" component="h1">
+                Chat lock status unavailable
+              </Typography>
+              <Typography data-testid="chat-lock-status-unknown">
+                Your chats stay locked until the chat lock status can be checked. Check your connection and try again.
+              </Typography>
+              <Button variant="contained" onClick={() => void lock.fetchStatus()}>
+                Try again
+              </Button>
+            </>
+          )}
+        </Box>
+      </Box>
+    );
+  }
+
   const s = state.current;
   return (
     <Box ref={focusRef} tabIndex={-1} onKeyDown={pinKeyHandler(onDigit, onBackspace)} sx={{ ...pageSx, justifyContent: 'center' }}>
@@ -303,6 +348,31 @@ interface ForgotState {
 }
 
 const centredInput = { '& input': { textAlign: 'center' } } as const;
+const forgotPinCodeMaxLength = 8;
+
+/** Shows one line: a newer message replaces the older ones instead of queueing behind them. */
+function say(text: string): void {
+  clearSnackBars();
+  showSnackBar(text);
+}
+
+/** Why a typed reset code is not sent, or null: an empty code, or one that is not all digits. */
+export function _forgotPinCodeRule(code: string): string | null {
+  const typed = code.trim();
+  if (typed === '') return 'Enter the OTP from your email.';
+  if (!/^[0-9]+$/.test(typed)) return 'The OTP contains only digits.';
+  return null;
+}
+
+/** Why a new PIN is refused, or null: it must be exactly six digits and confirmed exactly. */
+export function _newPinRule(newPin: string, confirmation: string): string | null {
+  const pin = newPin.trim();
+  if (pin === '') return 'Enter a new 6-digit PIN.';
+  if (!sixDigits.test(pin)) return 'PIN must be exactly 6 digits.';
+  if (confirmation.trim() === '') return 'Confirm your new PIN.';
+  if (pin !== confirmation.trim()) return 'PINs do not match.';
+  return null;
+}
 
 /** Replaces a forgotten PIN after a code sent to the account's e-mail address. */
 export function ChatLockForgotPinScreen() {
@@ -314,16 +384,20 @@ export function ChatLockForgotPinScreen() {
   const [newPin, setNewPin] = useState('');
   const [confirmPin, setConfirmPin] = useState('');
   const sentOnOpen = useRef(false);
+  const requesting = useRef(false);
 
   const sendCode = useCallback(async () => {
+    if (requesting.current) return;
+    requesting.current = true;
     setState({ ...state.current, sending: true });
     const error = await lock.sendForgotPinOtp();
+    requesting.current = false;
     if (!isOpen.current) return;
     setState({ ...state.current, sending: false });
     if (error === null) {
-      showSnackBar('OTP sent to your email.');
+      say('OTP sent to your email.');
     } else {
-      showSnackBar(error);
+      say(error);
       close(undefined);
     }
   }, [close, isOpen, lock, setState, state]);
@@ -335,40 +409,41 @@ export function ChatLockForgotPinScreen() {
   }, [sendCode]);
 
   const verifyCode = async () => {
-    const typed = code.trim();
-    if (typed === '') return;
+    // One check per code: a press while one runs, or a code that cannot be one, sends nothing.
+    if (state.current.busy || state.current.verified) return;
+    const refusal = _forgotPinCodeRule(code);
+    if (refusal !== null) {
+      say(refusal);
+      return;
+    }
     setState({ ...state.current, busy: true });
-    const reply = await lock.verifyForgotPinOtp(typed);
+    const reply = await lock.verifyForgotPinOtp(code.trim());
     if (!isOpen.current) return;
     setState({ ...state.current, busy: false });
     if (reply?.resetToken != null) {
       setState({ ...state.current, resetToken: textOf(reply.resetToken), verified: true });
-      showSnackBar('OTP verified successfully. Set your new PIN.');
+      say('OTP verified successfully. Set your new PIN.');
     } else {
-      showSnackBar('Invalid or expired OTP.');
+      say('Invalid or expired OTP.');
     }
   };
 
   const resetPin = async () => {
-    const pin = newPin.trim();
-    const confirmation = confirmPin.trim();
-    if (!sixDigits.test(pin)) {
-      showSnackBar('PIN must be exactly 6 digits.');
-      return;
-    }
-    if (pin !== confirmation) {
-      showSnackBar('PINs do not match.');
+    if (state.current.busy) return;
+    const refusal = _newPinRule(newPin, confirmPin);
+    if (refusal !== null) {
+      say(refusal);
       return;
     }
     setState({ ...state.current, busy: true });
-    const error = await lock.resetPin(state.current.resetToken ?? '', pin);
+    const error = await lock.resetPin(state.current.resetToken ?? '', newPin.trim());
     if (!isOpen.current) return;
     setState({ ...state.current, busy: false });
     if (error === null) {
-      showSnackBar('PIN reset successfully.');
+      say('PIN reset successfully.');
       close(true);
     } else {
-      showSnackBar(error);
+      say(error);
     }
   };
 
@@ -392,7 +467,7 @@ export function ChatLockForgotPinScreen() {
           type="password"
           placeholder="New 6-digit PIN"
           value={newPin}
-          onChange={(event) => setNewPin(event.target.value)}
+          onChange={(event) => setNewPin(codeInputValue(event.target.value, pinLength))}
           slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: pinLength, 'aria-label': 'New 6-digit PIN' } }}
           sx={centredInput}
         />
@@ -401,7 +476,7 @@ export function ChatLockForgotPinScreen() {
           type="password"
           placeholder="Confirm New PIN"
           value={confirmPin}
-          onChange={(event) => setConfirmPin(event.target.value)}
+          onChange={(event) => setConfirmPin(codeInputValue(event.target.value, pinLength))}
           slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: pinLength, 'aria-label': 'Confirm New PIN' } }}
           sx={centredInput}
         />
@@ -417,12 +492,13 @@ export function ChatLockForgotPinScreen() {
         <Typography sx={{ textAlign: 'center' }}>
           An OTP code has been sent to your registered email. Enter it below to verify your identity.
         </Typography>
+        {lock.forgotPinTestCode && <TestCodeCard testId="chat-lock-test-otp" label="Email" code={lock.forgotPinTestCode} />}
         <TextField
           fullWidth
           placeholder="Enter OTP"
           value={code}
-          onChange={(event) => setCode(event.target.value)}
-          slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 8, autoComplete: 'one-time-code', 'aria-label': 'Enter OTP' } }}
+          onChange={(event) => setCode(codeInputValue(event.target.value, forgotPinCodeMaxLength))}
+          slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: forgotPinCodeMaxLength, autoComplete: 'one-time-code', 'aria-label': 'Enter OTP' } }}
           sx={centredInput}
         />
         <Button fullWidth variant="contained" disabled={s.busy} onClick={() => void verifyCode()}>

@@ -10,6 +10,8 @@ import Typography from '@mui/material/Typography';
 import { showDialog, showSnackBar } from '#/foundation/overlays';
 import { useRead, useWatch } from '#/foundation/provider_registry';
 import { useIsOpen } from '#/foundation/use_is_open';
+import { useSingleFlight } from '#/foundation/use_single_flight';
+import { codeInputValue, oneTimeCodeLength } from '#/utils/code_input';
 import { UserProvider } from '#/providers/user_provider';
 import { AuthService } from '#/services/auth_service';
 import type { OtpSendResult } from '#/models/otp_send_result';
@@ -130,6 +132,8 @@ function ContactVerificationScreen({ channel }: { channel: Channel }) {
   const userProvider = useWatch(UserProvider);
   const users = useRead(UserProvider);
   const open = useIsOpen();
+  // One request per press, however fast the presses come.
+  const flight = useSingleFlight();
   const t = useScreenTexts();
   const label = useAuthTexts();
   const [auth] = useState(() => new AuthService());
@@ -173,7 +177,7 @@ function ContactVerificationScreen({ channel }: { channel: Channel }) {
     return confirmed === true;
   };
 
-  const _sendOtp = async () => {
+  const _sendOtp = flight(async () => {
     if (sending) return;
     const confirm = confirmation.trim();
     const invalid =
@@ -206,9 +210,9 @@ function ContactVerificationScreen({ channel }: { channel: Channel }) {
     } finally {
       if (open.current) setSending(false);
     }
-  };
+  });
 
-  const _verifyOtp = async () => {
+  const _verifyOtp = flight(async () => {
     if (verifying) return;
     const entered = code.trim();
     const verifyTarget = codeTarget ?? target;
@@ -236,7 +240,7 @@ function ContactVerificationScreen({ channel }: { channel: Channel }) {
     } finally {
       if (open.current) setVerifying(false);
     }
-  };
+  });
 
   const user = userProvider.user;
   const held = spec.value(user);
@@ -300,8 +304,8 @@ function ContactVerificationScreen({ channel }: { channel: Channel }) {
         <TextField
           label={label(spec.codeLabel[0], spec.codeLabel[1])}
           value={code}
-          onChange={(event) => setCode(event.target.value)}
-          slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'one-time-code', 'data-testid': 'contact_code_field' } }}
+          onChange={(event) => setCode(codeInputValue(event.target.value))}
+          slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'one-time-code', maxLength: oneTimeCodeLength, 'data-testid': 'contact_code_field' } }}
           fullWidth
         />
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>

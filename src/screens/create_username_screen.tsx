@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useNavigator } from '#/foundation/navigator';
 import { useRead } from '#/foundation/provider_registry';
 import { useIsOpen } from '#/foundation/use_is_open';
+import { useSingleFlight } from '#/foundation/use_single_flight';
 import type { UserModel } from '#/models/user_model';
 import { ChatProvider } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
@@ -54,6 +55,8 @@ export function CreateUsernameScreen() {
   const users = useRead(UserProvider);
   const chat = useRead(ChatProvider);
   const open = useIsOpen();
+  // One request per press, however fast the presses come.
+  const flight = useSingleFlight();
   const [auth] = useState(() => new AuthService());
   const [notifications] = useState(() => new NotificationLifecycleService());
   const [username, setUsername] = useState('');
@@ -98,7 +101,7 @@ export function CreateUsernameScreen() {
     if (user) chat.init(user.id);
   };
 
-  const _saveUsername = async (event?: FormEvent) => {
+  const _saveUsername = flight(async (event?: FormEvent) => {
     event?.preventDefault();
     const invalid = _validateNewUsername(username, availability);
     setFieldError(invalid);
@@ -116,9 +119,9 @@ export function CreateUsernameScreen() {
     } finally {
       if (open.current) setSaving(false);
     }
-  };
+  });
 
-  const _skipAndGenerateUsername = async () => {
+  const _skipAndGenerateUsername = flight(async () => {
     setSaving(true);
     setErrorLine(null);
     try {
@@ -153,7 +156,7 @@ export function CreateUsernameScreen() {
     } finally {
       if (open.current) setSaving(false);
     }
-  };
+  });
 
   const form = (
     <Box component="form" noValidate onSubmit={(event) => void _saveUsername(event)} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>

@@ -27,6 +27,7 @@ import ShieldIcon from '@mui/icons-material/Shield';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { showDialog, showSnackBar } from '#/foundation/overlays';
 import { useIsOpen } from '#/foundation/use_is_open';
+import { useSingleFlight } from '#/foundation/use_single_flight';
 import { AppLocalization, fillPlaceholders } from '#/localization/app_localization';
 import type { AccountActivityModel, DeviceSessionModel, SessionOverviewModel } from '#/models/session_overview_model';
 import { textOf } from '#/utils/json_text';
@@ -124,6 +125,7 @@ function failureText(error: unknown): string {
 export function DevicesActivityScreen() {
   const t = useDeviceTexts();
   const open = useIsOpen();
+  const flight = useSingleFlight();
   const [service] = useState(() => new AccountSessionService());
   const [loading, setLoading] = useState(true);
   const [updating, setUpdating] = useState(false);
@@ -185,17 +187,18 @@ export function DevicesActivityScreen() {
     }
   };
 
-  const _revokeSession = async (session: DeviceSessionModel) => {
+  // One confirmation and one request per press, however fast the presses come.
+  const _revokeSession = flight(async (session: DeviceSessionModel) => {
     const confirmed = await _confirm(t('device_logout_confirm_message', { device: _sessionLabel(session, t) }), t('device_logout_confirm_title'));
     if (!confirmed) return;
     await _change(() => service.revokeSession(session.id), t('device_logged_out_success'));
-  };
+  });
 
-  const _revokeOtherSessions = async () => {
+  const _revokeOtherSessions = flight(async () => {
     const confirmed = await _confirm(t('secure_account_now_message'), t('secure_account_now_title'));
     if (!confirmed) return;
     await _change(() => service.revokeOtherSessions(), t('all_other_sessions_revoked'));
-  };
+  });
 
   const _updateMultiDeviceLogin = async (value: boolean) => {
     if (updating) return;

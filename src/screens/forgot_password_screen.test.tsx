@@ -106,3 +106,17 @@ describe('ForgotPasswordScreen', () => {
     expect(key.currentState!.routes.map((route) => route.settings.name)).toEqual(['/', '/login']);
   });
 });
+
+describe('the test link of a development server', () => {
+  it.each<[string, unknown, string | null]>([
+    ['a web link', 'http://127.0.0.1:5173/reset-password?token=abc', 'http://127.0.0.1:5173/reset-password?token=abc'],
+    ['a script link', 'javascript:alert(1)', null],
+    ['no link', undefined, null],
+  ])('shows %s only when it is a web link', async (_name, link, shown) => {
+    reply = () => ({ status: 200, json: { message: 'ok', testResetLink: link } });
+    await send('ana@example.com');
+    expect(await screen.findByText(success)).toBeTruthy();
+    const anchor = screen.queryByTestId('forgot-password-test-link-anchor');
+    expect(anchor?.getAttribute('href') ?? null).toBe(shown);
+  });
+});

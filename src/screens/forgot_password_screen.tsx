@@ -6,6 +6,8 @@ import Typography from '@mui/material/Typography';
 import { useNavigator } from '#/foundation/navigator';
 import { showSnackBar } from '#/foundation/overlays';
 import { AuthService } from '#/services/auth_service';
+import { TestCodeCard } from '#/widgets/test_code_card';
+import Link from '@mui/material/Link';
 import { ErrorHandler } from '#/utils/error_handler';
 import { AuthCard, AuthScreenFrame, AuthSubmitButton } from '#/widgets/auth_shell';
 import { useIsOpen } from '#/foundation/use_is_open';
@@ -31,6 +33,8 @@ export function ForgotPasswordScreen() {
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [successText, setSuccessText] = useState<string | null>(null);
+  // The link a development server returns in place of the e-mail, shown as test codes are.
+  const [testLink, setTestLink] = useState<string | null>(null);
   // A second press landing before the loader replaces the button must not send again.
   const sending = useRef(false);
 
@@ -44,9 +48,11 @@ export function ForgotPasswordScreen() {
     setBusy(true);
     setErrorText(null);
     setSuccessText(null);
+    setTestLink(null);
     try {
-      await auth.forgotPassword(email.trim());
+      const link = await auth.forgotPassword(email.trim());
       if (!open.current) return;
+      setTestLink(link);
       setSuccessText('If this account exists, a password reset link has been sent to your email.');
       showSnackBar('If this account exists, a password reset link has been sent.', { duration: 4000 });
     } catch (error) {
@@ -81,6 +87,13 @@ export function ForgotPasswordScreen() {
         <Typography variant="bodyMedium" role="status" sx={{ color: (theme) => theme.app.primaryColor, textAlign: 'center' }}>
           {successText}
         </Typography>
+      )}
+      {testLink && (
+        <TestCodeCard testId="forgot-password-test-link" label="Password reset link">
+          <Link href={testLink} data-testid="forgot-password-test-link-anchor" sx={{ wordBreak: 'break-all' }}>
+            {testLink}
+          </Link>
+        </TestCodeCard>
       )}
       <AuthSubmitButton busy={busy} label="Send Password Reset Link" />
     </Box>

@@ -69,7 +69,7 @@ beforeEach(() => {
       <ProviderScope registry={registry}>
         <Navigator
           navigatorKey={key}
-          routes={{ '/': () => <LoginScreen />, '/home': page('home'), '/register': page('register'), '/forgot-password': page('reset') }}
+          routes={{ '/': () => <LoginScreen />, '/home': page('home'), '/account-status': page('account status'), '/register': page('register'), '/forgot-password': page('reset') }}
           browserHistory={false}
         />
         <OverlayHost navigatorKey={key} />
@@ -191,6 +191,14 @@ describe('signing in', () => {
     expect(chat.init).toHaveBeenCalledWith('42');
     expect(lock.fetchStatus).toHaveBeenCalled();
     expect(routes()).toEqual(['/home']);
+  });
+
+  it('sends a suspended account to its status page after the session start', async () => {
+    users.scripted = UserModel.fromJson({ id: 42, username: 'ana', status: 'suspended' });
+    vi.spyOn(MessageE2eeService.instance, 'warmupCurrentSession').mockResolvedValue();
+    await submit('ana', 'secret');
+    expect(chat.init).toHaveBeenCalledWith('42');
+    expect(routes()).toEqual(['/account-status']);
   });
 
   it('reports a failure of the session start like a failed sign-in', async () => {

@@ -21,7 +21,8 @@ import { AuthServiceException } from '#/models/auth_service_exception';
 import { AuthProvider } from '#/providers/auth_provider';
 import { AuthService } from '#/services/auth_service';
 import { NotificationLifecycleService } from '#/services/notification_lifecycle_service';
-import { runSignInSessionStart, useSessionHolders } from '#/session_start';
+import { codeInputValue, oneTimeCodeLength } from '#/utils/code_input';
+import { sessionStartDestination, runSignInSessionStart, useSessionHolders } from '#/session_start';
 import { ErrorHandler } from '#/utils/error_handler';
 import { parseIsoDateTime } from '#/utils/iso_time';
 import { AuthCard, AuthScreenFrame, AuthSectionHeader, AuthSubmitButton, useAuthTexts } from '#/widgets/auth_shell';
@@ -145,11 +146,11 @@ function OtpInputDialog({ close }: { close: (code?: string) => void }) {
           fullWidth
           label="Verification code"
           value={code}
-          onChange={(event) => setCode(event.target.value)}
+          onChange={(event) => setCode(codeInputValue(event.target.value))}
           onKeyDown={(event) => {
             if (event.key === 'Enter') close(code.trim());
           }}
-          slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'one-time-code' } }}
+          slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'one-time-code', maxLength: oneTimeCodeLength } }}
         />
       </DialogContent>
       <DialogActions>
@@ -258,7 +259,8 @@ export function LoginScreen() {
 
   const finishSignIn = async () => {
     await _initChatAndNavigate();
-    if (open.current) void navigator.pushReplacementNamed('/home');
+    // A suspended account reaches its status page, as after a start with a stored session.
+    if (open.current) void navigator.pushReplacementNamed(sessionStartDestination(holders.user.user));
   };
 
   const _doLogoutAndLogin = async (id: string, pass: string, sessionId: string) => {

@@ -14,6 +14,7 @@ import { MainScreen } from './main_screen';
 
 let registry: ProviderRegistry;
 let lockEnabled: boolean;
+let userReply: 'ok' | 'offline';
 let seen: SeenRequest[];
 let key: NavigatorKey;
 
@@ -32,11 +33,12 @@ beforeEach(async () => {
   overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
   registry = createRootRegistry();
   lockEnabled = true;
+  userReply = 'ok';
   await platform().secureStorage.write('auth_token', 'tok');
   await platform().secureStorage.write('user_id', '5');
   seen = useScriptedHttp((request) => {
     if (request.path === '/api/chat-lock') return { status: 200, json: { enabled: lockEnabled, hideNotificationContent: false } };
-    if (request.path === '/api/users/me') return { status: 200, json: { id: 5, username: 'ann' } };
+    if (request.path === '/api/users/me') return userReply === 'ok' ? { status: 200, json: { id: 5, username: 'ann' } } : { status: 503, json: {} };
     return { status: 404, json: {} };
   });
 });
@@ -75,6 +77,15 @@ describe('MainScreen', () => {
     await waitFor(() => expect(registry.read(NavigationProvider).selectedIndex).toBe(3));
     expect(screen.queryByTestId('pin-keypad')).toBeNull();
     expect(screen.queryByTestId('messages-tab-locked')).toBeNull();
+  });
+
+  it('the profile tab offers another try when the current user could not be loaded', async () => {
+    userReply = 'offline';
+    mount(4);
+    const retry = await screen.findByRole('button', { name: 'Try again' });
+    userReply = 'ok';
+    fireEvent.click(retry);
+    expect((await screen.findAllByText('ann')).length).toBeGreaterThan(0);
   });
 
   it('the profile tab shows the loader until the current user is known', async () => {

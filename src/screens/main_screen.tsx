@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -11,6 +11,9 @@ import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import { useNavigator, useRoute } from '#/foundation/navigator';
 import { useRead, useWatch } from '#/foundation/provider_registry';
+import { useValueListenable } from '#/foundation/change_notifier';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
 import { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { ChatProvider } from '#/providers/chat_provider';
 import { ChatRequestsProvider } from '#/providers/chat_requests_provider';
@@ -20,11 +23,14 @@ import { UserProvider } from '#/providers/user_provider';
 import { passChatLockGate } from '#/screens/chat_lock_screen';
 import { AppExperienceService } from '#/services/app_experience_service';
 import { DeepLinkService } from '#/services/deep_link_service';
+import { mainTabRoutes } from '#/app_routes';
 import { AppLoader } from '#/widgets/app_loader';
 import { debugPrint } from '#/utils/debug_log';
 import { PendingPage } from '#/widgets/pending_page';
 
 const messagesTab = 3;
+// The address each tab shows: the route that opens the main screen on it.
+const tabAddresses = Object.entries(mainTabRoutes).sort((a, b) => a[1] - b[1]).map(([name]) => name);
 const vclipsTab = 2;
 const experienceDelay = 450;
 
@@ -39,29 +45,42 @@ function TabPlaceholder({ title, description }: { title: string; description: st
 
 function ProfileTab() {
   const userProvider = useWatch(UserProvider);
+  const activity = useValueListenable(userProvider.fetchActivity);
+  const language = useWatch(LanguageProvider);
   const user = userProvider.user;
   if (!user) {
+    // A load that failed offers another try instead of a loader that waits for ever.
     return (
-      <Box sx={{ blockSize: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <AppLoader size={50} />
+      <Box sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'center', justifyContent: 'center', paddingInline: 3 }}>
+        {activity.failed && !activity.fetching ? (
+          <>
+            <Typography sx={{ textAlign: 'center' }}>{language.t('error_network')}</Typography>
+            <Button variant="contained" onClick={() => void userProvider.fetchUser()}>
+              Try again
+            </Button>
+          </>
+        ) : (
+          <AppLoader size={50} />
+        )}
       </Box>
     );
   }
   return <TabPlaceholder title={user.username} description={`The profile of @${user.username} will be shown here.`} />;
 }
 
-// Nothing of the chats is drawn until the chat-lock gate has passed in this session.
-function MessagesTab() {
+// Nothing of the chats is drawn until the chat-lock gate has passed in this session (or, after a
+// PIN reset, let the user through this once).
+function MessagesTab({ gatePassed }: { gatePassed: boolean }) {
   const chatLock = useWatch(ChatLockProvider);
-  if (!chatLock.canOpenChats) return <Box data-testid="messages-tab-locked" sx={{ blockSize: '100%' }} />;
+  if (!chatLock.canOpenChats && !gatePassed) return <Box data-testid="messages-tab-locked" sx={{ blockSize: '100%' }} />;
   return <TabPlaceholder title="Messages" description="Your conversations will be listed here." />;
 }
 
-const tabPages: ReactNode[] = [
+const tabPages = (chatsGatePassed: boolean): ReactNode[] => [
   <TabPlaceholder key="home" title="Quorix" description="Your feed of posts will be shown here." />,
   <TabPlaceholder key="search" title="Search" description="Search for people, posts and groups here." />,
   <TabPlaceholder key="vclip" title="Vclips" description="Short videos will play here." />,
-  <MessagesTab key="messages" />,
+  <MessagesTab key="messages" gatePassed={chatsGatePassed} />,
   <ProfileTab key="profile" />,
 ];
 
@@ -100,12 +119,15 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
   const userProvider = useRead(UserProvider);
   const chatLock = useRead(ChatLockProvider);
   const open = useRef(true);
+  const [firstFrameDone, setFirstFrameDone] = useState(false);
+  const [chatsGatePassed, setChatsGatePassed] = useState(false);
 
   useEffect(() => {
     open.current = true;
     // The first-frame work, queued after the first paint.
     const frame = requestAnimationFrame(() => {
       navigation.setSelectedIndex(initialIndex);
+      setFirstFrameDone(true);
       if (!userProvider.user) void userProvider.fetchUser();
       if (initialIndex === messagesTab) void checkChatLockOnInit();
       void DeepLinkService.instance.handlePendingIfReady();
@@ -122,8 +144,10 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
     }, experienceDelay);
 
     const checkChatLockOnInit = async () => {
-      const passed = await passChatLockGate(chatLock, navigator, { fetchStatus: true });
-      if (!passed && open.current) navigation.setSelectedIndex(0);
+      const passed = await passChatLockGate(chatLock, navigator, { fetchStatus: true, address: tabAddresses[messagesTab] });
+      if (!open.current) return;
+      if (passed) setChatsGatePassed(true);
+      else navigation.setSelectedIndex(0);
     };
 
     const onLifecycle = () => blurFocus();
@@ -143,13 +167,18 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
   const onItemTapped = async (index: number) => {
     blurFocus();
     if (index === messagesTab && !chatLock.canOpenChats) {
-      const passed = await passChatLockGate(chatLock, navigator, { fetchStatus: false });
+      const passed = await passChatLockGate(chatLock, navigator, { fetchStatus: false, address: tabAddresses[messagesTab] });
       if (!passed) return;
+      setChatsGatePassed(true);
     }
     if (index !== navigation.selectedIndex) navigation.setSelectedIndex(index);
   };
 
   const selected = navigation.selectedIndex;
+  // The browser shows the selected tab's route, so a reload opens the same tab.
+  useEffect(() => {
+    if (firstFrameDone) navigator.setAddress(route, tabAddresses[selected]);
+  }, [firstFrameDone, navigator, route, selected]);
   const onVclips = selected === vclipsTab;
   const items = [
     { key: 'home', icon: <HomeOutlinedIcon /> },
@@ -162,7 +191,7 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
   return (
     <Box sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: onVclips ? '#000' : 'background.default' }}>
       <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
-        {tabPages.map((page, index) => (
+        {tabPages(chatsGatePassed).map((page, index) => (
           <Box key={index} sx={{ position: 'absolute', inset: 0, overflow: 'auto', display: index === selected ? 'block' : 'none' }}>
             {page}
           </Box>
@@ -181,6 +210,12 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
               key={item.key}
               label={language.t(item.key)}
               icon={index === messagesTab ? <MessagesBadge>{item.icon}</MessagesBadge> : item.icon}
+              // The selected label grows; it stays on one line, cut with an ellipsis when it does not fit.
+              sx={{
+                minInlineSize: 0,
+                paddingInline: '4px',
+                '& .MuiBottomNavigationAction-label': { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxInlineSize: '100%' },
+              }}
             />
           ))}
         </BottomNavigation>

@@ -11,7 +11,6 @@ import Link from '@mui/material/Link';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import BugReportIcon from '@mui/icons-material/BugReport';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import EditIcon from '@mui/icons-material/Edit';
@@ -28,9 +27,12 @@ import { useRead } from '#/foundation/provider_registry';
 import { AuthProvider } from '#/providers/auth_provider';
 import { NotificationLifecycleService } from '#/services/notification_lifecycle_service';
 import { AppLoader } from '#/widgets/app_loader';
+import { TestCodeCard } from '#/widgets/test_code_card';
 import { AuthCard, AuthScreenFrame, AuthSectionHeader, AuthSubmitButton, useAuthTexts } from '#/widgets/auth_shell';
 import { useIsOpen } from '#/foundation/use_is_open';
-import { runSignInSessionStart, useSessionHolders } from '#/session_start';
+import { sessionStartDestination, runSignInSessionStart, useSessionHolders } from '#/session_start';
+import { platform } from '#/platform/platform';
+import { codeInputValue, oneTimeCodeLength } from '#/utils/code_input';
 
 // ---- rules -------------------------------------------------------------------------
 
@@ -97,6 +99,49 @@ export function _passwordRule(password: string): string | null {
   return null;
 }
 
+// ---- the draft of this tab ----------------------------------------------------------
+
+const draftKey = 'registration_draft_v1';
+
+/** What a reload of the registration keeps for its tab: the typed texts and the proven address, never a password. */
+export interface RegistrationDraft {
+  email: string;
+  code: string;
+  name: string;
+  birthdate: string;
+  termsAccepted: boolean;
+  codeSent: boolean;
+  verifiedEmail: string | null;
+}
+
+const emptyDraft: RegistrationDraft = { email: '', code: '', name: '', birthdate: '', termsAccepted: false, codeSent: false, verifiedEmail: null };
+
+export function readRegistrationDraft(): RegistrationDraft {
+  const raw = platform().sessionStore.read(draftKey);
+  if (raw === null) return emptyDraft;
+  try {
+    const value = JSON.parse(raw) as Record<string, unknown>;
+    const text = (key: keyof RegistrationDraft) => (typeof value[key] === 'string' ? (value[key] as string) : '');
+    const verified = typeof value.verifiedEmail === 'string' && value.verifiedEmail === text('email').trim() ? value.verifiedEmail : null;
+    return {
+      email: text('email'),
+      code: codeInputValue(text('code')),
+      name: text('name'),
+      birthdate: text('birthdate'),
+      termsAccepted: value.termsAccepted === true,
+      codeSent: value.codeSent === true && verified === null,
+      verifiedEmail: verified,
+    };
+  } catch {
+    return emptyDraft;
+  }
+}
+
+export function writeRegistrationDraft(draft: RegistrationDraft | null): void {
+  if (draft === null) platform().sessionStore.remove(draftKey);
+  else platform().sessionStore.write(draftKey, JSON.stringify(draft));
+}
+
 function withoutExceptionPrefix(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.startsWith('Exception: ') ? text.slice('Exception: '.length) : text;
@@ -145,10 +190,11 @@ export function RegistrationScreen() {
   const [lifecycle] = useState(() => new NotificationLifecycleService());
   const emailInput = useRef<HTMLInputElement | null>(null);
 
-  const [email, setEmail] = useState('');
-  const [code, setCode] = useState('');
-  const [name, setName] = useState('');
-  const [birthdate, setBirthdate] = useState('');
+  const [draft] = useState(readRegistrationDraft);
+  const [email, setEmail] = useState(draft.email);
+  const [code, setCode] = useState(draft.code);
+  const [name, setName] = useState(draft.name);
+  const [birthdate, setBirthdate] = useState(draft.birthdate);
   const [password, setPassword] = useState('');
   const [confirmPassword, setConfirmPassword] = useState('');
 
@@ -158,12 +204,17 @@ export function RegistrationScreen() {
   const [liveValidation, setLiveValidation] = useState(false);
   const [hidePassword, setHidePassword] = useState(true);
   const [hideConfirmation, setHideConfirmation] = useState(true);
-  const [termsAccepted, setTermsAccepted] = useState(false);
+  const [termsAccepted, setTermsAccepted] = useState(draft.termsAccepted);
   const [sendingCode, setSendingCode] = useState(false);
   const [verifyingCode, setVerifyingCode] = useState(false);
-  const [codeSent, setCodeSent] = useState(false);
+  const [codeSent, setCodeSent] = useState(draft.codeSent);
   // The trimmed address the server accepted a code for; verified while the input still holds it.
-  const [verifiedEmail, setVerifiedEmail] = useState<string | null>(null);
+  const [verifiedEmail, setVerifiedEmail] = useState<string | null>(draft.verifiedEmail);
+  // Kept for the tab, so a reload in the middle of the registration loses nothing typed.
+  const finished = useRef(false);
+  useEffect(() => {
+    if (!finished.current) writeRegistrationDraft({ email, code, name, birthdate, termsAccepted, codeSent, verifiedEmail });
+  }, [email, code, name, birthdate, termsAccepted, codeSent, verifiedEmail]);
   const [newCodeNeeded, setNewCodeNeeded] = useState(false);
   const [emailError, setEmailError] = useState<string | null>(null);
   const [codeError, setCodeError] = useState<string | null>(null);
@@ -334,9 +385,11 @@ export function RegistrationScreen() {
     setRegistering(true);
     try {
       await authProvider.register({ birthdate, email: email.trim(), name: name.trim(), password });
+      finished.current = true;
+      writeRegistrationDraft(null);
       if (!open.current) return;
       await runSignInSessionStart(holders, 'registration', lifecycle, () => open.current);
-      if (open.current) void navigator.pushReplacementNamed('/home');
+      if (open.current) void navigator.pushReplacementNamed(sessionStartDestination(holders.user.user));
     } catch (error) {
       if (open.current) {
         showSnackBar(withoutExceptionPrefix(error), { behavior: 'floating', backgroundColor: theme.palette.error.main });
@@ -351,18 +404,7 @@ export function RegistrationScreen() {
 
   // ---- parts of the form ----
 
-  const _buildTestOtpCard = () =>
-    testCode && (
-      <Box
-        data-testid="registration-test-otp"
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, padding: '10px 12px', borderRadius: '12px', border: '1px solid #F59E0B', backgroundColor: 'rgba(245, 158, 11, 0.12)' }}
-      >
-        <BugReportIcon sx={{ fontSize: 18, color: '#B45309' }} />
-        <Typography variant="bodyMedium" sx={{ fontWeight: 700, color: '#92400E' }}>
-          {`DEBUG: ${t('email', 'Email')} OTP is ${testCode}`}
-        </Typography>
-      </Box>
-    );
+  const _buildTestOtpCard = () => testCode && <TestCodeCard testId="registration-test-otp" label={t('email', 'Email')} code={testCode} />;
 
   const codeButtonLabel = (): { label: string; icon: ReactNode } => {
     if (sendingCode) return { label: t('sending', 'Sending...'), icon: <AppLoader size={16} /> };
@@ -441,7 +483,7 @@ export function RegistrationScreen() {
                     label={t('email_otp', 'Email OTP')}
                     value={code}
                     onChange={(event) => {
-                      setCode(event.target.value);
+                      setCode(codeInputValue(event.target.value));
                       setCodeError(null);
                     }}
                     onKeyDown={(event) => {
@@ -453,7 +495,7 @@ export function RegistrationScreen() {
                     error={codeError !== null}
                     helperText={codeError ?? undefined}
                     slotProps={{
-                      htmlInput: { inputMode: 'numeric', autoComplete: 'one-time-code', 'data-testid': 'registration_code_field' },
+                      htmlInput: { maxLength: oneTimeCodeLength, inputMode: 'numeric', autoComplete: 'one-time-code', 'data-testid': 'registration_code_field' },
                       formHelperText: { sx: { display: '-webkit-box', WebkitLineClamp: 10, WebkitBoxOrient: 'vertical', overflow: 'hidden' } },
                     }}
                     fullWidth

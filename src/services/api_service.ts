@@ -26,8 +26,8 @@ export type ApiResponse = HttpResponse;
 export class ApiException extends Error {
   readonly statusCode: number;
 
-  constructor(message: string, statusCode: number) {
-    super(message);
+  constructor(message: string, statusCode: number, options: { cause?: unknown } = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'ApiException';
     this.statusCode = statusCode;
   }
@@ -248,7 +248,8 @@ export class ApiService {
       return response;
     } catch (error) {
       if (error instanceof ApiException) throw error;
-      throw new ApiException(transportMessage(error), 0);
+      // The transport's failure stays as the cause, so the user's sentence can name what happened.
+      throw new ApiException(transportMessage(error), 0, { cause: error });
     }
   }
 }

@@ -108,7 +108,8 @@ export class AuthCodes {
     if (response.statusCode !== 200) throw refusal(response, fallbacks.verify);
   }
 
-  async forgotPassword(email: string): Promise<void> {
+  /** Completes on status 200 with the test link a development server returns, else null (only a web link). */
+  async forgotPassword(email: string): Promise<string | null> {
     let response: ApiResponse;
     try {
       response = await this.#signedOut('/api/auth/forgot-password', { email, ...(await this.#context()) });
@@ -116,6 +117,8 @@ export class AuthCodes {
       throw new AppException(ErrorHandler.getFriendlyMessage(error, { fallback: fallbacks.forgotPassword }), { cause: error });
     }
     if (response.statusCode !== 200) throw refusal(response, fallbacks.forgotPassword);
+    const link = replyObject(response).testResetLink;
+    return typeof link === 'string' && /^https?:\/\//i.test(link.trim()) ? link.trim() : null;
   }
 
   async sendEmailUpdateOtp(email: string): Promise<OtpSendResult> {

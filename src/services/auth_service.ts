@@ -118,7 +118,7 @@ export class AuthService {
       });
     } catch (error) {
       if (error instanceof AuthServiceException) throw error;
-      if (error instanceof ApiException) throw new AuthServiceException(error.message, { statusCode: error.statusCode });
+      if (error instanceof ApiException) throw new AuthServiceException(error.message, { statusCode: error.statusCode, cause: error });
       if (error instanceof UnusableSessionReply || error instanceof TypeError) throw new AuthServiceException(unexpectedLoginError);
       throw error;
     }
@@ -230,7 +230,7 @@ export class AuthService {
   verifyLoginEmailOtp(identifier: string, password: string, code: string): Promise<void> {
     return this.#codes.verifyLoginEmailOtp(identifier, password, code);
   }
-  forgotPassword(email: string): Promise<void> {
+  forgotPassword(email: string): Promise<string | null> {
     return this.#codes.forgotPassword(email);
   }
   sendEmailUpdateOtp(email: string): Promise<OtpSendResult> {

@@ -179,6 +179,12 @@ async function currentSessionToken(): Promise<string | null> {
   return token != null && token.trim() !== '' ? token : null;
 }
 
+/** The address the browser shows for a link's page: a web link's path, a custom link's host and path. */
+export function linkAddress(url: URL): string {
+  const path = url.protocol === 'quorix:' ? `/${url.host}${url.pathname === '/' ? '' : url.pathname}` : url.pathname;
+  return `${path}${url.search}`;
+}
+
 export interface DeepLinkServiceOptions {
   navigatorKey?: NavigatorKey;
   pages?: DeepLinkPages;
@@ -317,9 +323,9 @@ export class DeepLinkService {
     }
     const target = parseDeepLink(url);
     if (!target) return;
-    if (isChatPage(target) && !(await this.#passChatLock())) return;
+    if (isChatPage(target) && !(await this.#passChatLock(linkAddress(url)))) return;
     const page = await this.#pageFor(target);
-    this.#navigatorKey.currentState?.push(() => page);
+    this.#navigatorKey.currentState?.push(() => page, { address: linkAddress(url) });
   }
 
   async #tokenOrNull(): Promise<string | null> {
@@ -332,11 +338,11 @@ export class DeepLinkService {
   }
 
   // Fails closed: without the lock holder, or without a navigator to ask for the PIN, nothing opens.
-  async #passChatLock(): Promise<boolean> {
+  async #passChatLock(address: string): Promise<boolean> {
     const lock = this.#chatLock();
     const navigator: NavigatorState | null = this.#navigatorKey.currentState;
     if (!lock || !navigator) return false;
-    return passChatLockGate(lock, navigator, { fetchStatus: true });
+    return passChatLockGate(lock, navigator, { fetchStatus: true, address });
   }
 
   async #pageFor(target: DeepLinkTarget): Promise<ReactNode> {

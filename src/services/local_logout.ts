@@ -5,7 +5,9 @@ import { AuthProvider } from '#/providers/auth_provider';
 import { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { ChatProvider } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
-import { ApiService } from './api_service';
+import { ApiException, ApiService, sessionExpiredMessage } from './api_service';
+import { showSnackBar } from '#/foundation/overlays';
+import { ErrorHandler } from '#/utils/error_handler';
 import { AuthService } from './auth_service';
 import { NotificationLifecycleService } from './notification_lifecycle_service';
 
@@ -41,10 +43,14 @@ function showSignInAlone(): void {
  * holders, and the navigation history, which is left holding "/login" alone.
  */
 export async function localLogout(): Promise<void> {
-  const holders = ApiService.navigatorKey.currentState ? sessionHolders() : null;
+  const navigator = ApiService.navigatorKey.currentState;
+  const holders = navigator ? sessionHolders() : null;
+  // Only the first of several refused requests finds a signed-in page; it alone tells the user why.
+  const wasShowingSession = navigator?.routes.some((route) => route.settings.name !== '/login') ?? false;
   await new AuthService().logout({ remote: false });
   if (holders) resetSessionHolders(holders);
   showSignInAlone();
+  if (wasShowingSession) showSnackBar(ErrorHandler.getFriendlyMessage(new ApiException(sessionExpiredMessage, 401)));
 }
 
 /**

@@ -126,17 +126,30 @@ describe('the device key bundle', () => {
 });
 
 describe('ensureRegistered', () => {
-  it('publishes the Signal bundle, then the session key, on every call', async () => {
+  const registrationPaths = ['/api/e2ee/signal/key-bundle', '/api/messages/e2ee/session-key'];
+
+  it('publishes the Signal bundle, then the session key, once per session start, however many ask', async () => {
     const d = await device();
-    await d.service.ensureRegistered({ userId: '1' });
+    // The chat start and the start-up check's wait ask together; a send asks again later.
+    await Promise.all([d.service.ensureRegistered({ userId: '1' }), d.service.ensureRegistered()]);
     await d.service.ensureRegistered();
-    expect(d.seen.map((r) => r.path)).toEqual([
-      '/api/e2ee/signal/key-bundle',
-      '/api/messages/e2ee/session-key',
-      '/api/e2ee/signal/key-bundle',
-      '/api/messages/e2ee/session-key',
-    ]);
-    expect(d.nativeCalls.filter((m) => m === 'generateKeyBundle')).toHaveLength(2);
+    expect(d.seen.map((r) => r.path)).toEqual(registrationPaths);
+    expect(d.nativeCalls.filter((m) => m === 'generateKeyBundle')).toHaveLength(1);
+    d.service.forgetRegistration();
+    await d.service.ensureRegistered();
+    expect(d.seen.map((r) => r.path)).toEqual([...registrationPaths, ...registrationPaths]);
+  });
+
+  it('tries again after a failed registration', async () => {
+    let refuse = true;
+    const d = await device({
+      replies: { '/api/messages/e2ee/session-key': () => (refuse ? { status: 500, text: 'x' } : sessionKeyOk) },
+    });
+    expect(await failureOf(d.service.ensureRegistered())).toBe('MessageE2eeServiceException: Unable to register secure chat key for this device.');
+    refuse = false;
+    await d.service.ensureRegistered();
+    await d.service.ensureRegistered();
+    expect(d.seen.map((r) => r.path)).toEqual([...registrationPaths, ...registrationPaths]);
   });
 
   it.each<[string, Record<string, ScriptedReply>, string]>([

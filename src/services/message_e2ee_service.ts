@@ -196,6 +196,8 @@ export class MessageE2eeService {
   #currentBundle: RsaKeyBundle | null = null;
   #currentUserId: string | null = null;
   #currentDeviceId: string | null = null;
+  // This run's registration of this device's keys for one user.
+  #registration: { key: string; done: Promise<void> } | null = null;
 
   private constructor() {}
 
@@ -213,9 +215,30 @@ export class MessageE2eeService {
     this.#currentDeviceId = context.deviceId;
   }
 
-  /** Makes sure the server knows this device's Signal keys and its session key. */
+  /**
+   * Makes sure the server knows this device's Signal keys and its session key. Registers once per
+   * user and device in a run: calls made while one is under way share it, later ones find it done;
+   * a failed registration is tried again by the next call.
+   */
   async ensureRegistered(options: { userId?: string | null } = {}): Promise<void> {
     const context = await this.#resolveSessionContext(options.userId);
+    const key = `${context.userId}\n${context.deviceId}`;
+    if (this.#registration?.key !== key) {
+      const done = this.#register(context).catch((error: unknown) => {
+        if (this.#registration?.done === done) this.#registration = null;
+        throw error;
+      });
+      this.#registration = { key, done };
+    }
+    return this.#registration.done;
+  }
+
+  /** A new session start registers once more (the next `ensureRegistered` publishes again). */
+  forgetRegistration(): void {
+    this.#registration = null;
+  }
+
+  async #register(context: { userId: string; deviceId: string }): Promise<void> {
     if (await this.#signal.isNativeAvailable()) {
       try {
         await this.#signal.publishCurrentDeviceBundle();

@@ -66,6 +66,15 @@ describe('transport failures', () => {
     expect(ErrorHandler.getFriendlyMessage(api(0, message), { fallback: 'Could not load.' })).toBe('Could not load.');
     expect(ErrorHandler.getFriendlyMessage(api(0, message))).toBe(generic);
   });
+
+  // A sign-in without a connection names the connection, not "Something went wrong".
+  it('reads the transport failure behind a sign-in failure; other calls keep their fallback', () => {
+    const offline = new ApiException(transportFailureMessages.network, 0, { cause: new HttpTransportError('network', 'Failed to fetch') });
+    expect(ErrorHandler.getFriendlyMessage(new AuthServiceException(offline.message, { statusCode: 0, cause: offline }))).toBe(network);
+    const slow = new ApiException(transportFailureMessages.timeout, 0, { cause: new HttpTransportError('timeout', 'late') });
+    expect(ErrorHandler.getFriendlyMessage(new AuthServiceException(slow.message, { statusCode: 0, cause: slow }))).toBe(timedOut);
+    expect(ErrorHandler.getFriendlyMessage(offline, { fallback: 'Could not load.' })).toBe('Could not load.');
+  });
 });
 
 describe('by phrase', () => {

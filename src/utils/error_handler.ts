@@ -101,7 +101,20 @@ function byStatus(error: ApiException | AuthServiceException, status: number, te
 }
 
 // The transport's typed failures stand for the platform's socket, time-out and protocol errors.
-function byFailureKind(error: unknown): string | null {
+// A sign-in failure keeps the transport's own failure as the cause of its request failure, so a
+// sign-in without a connection names the connection instead of the generic sentence.
+function transportFailureOf(error: unknown): unknown {
+  if (!(error instanceof AuthServiceException)) return error;
+  let current: unknown = error;
+  for (let depth = 0; depth < 3 && current instanceof Error; depth++) {
+    if (current instanceof HttpTransportError) return current;
+    current = current.cause;
+  }
+  return error;
+}
+
+function byFailureKind(failure: unknown): string | null {
+  const error = transportFailureOf(failure);
   if (error instanceof HttpTransportError) {
     if (error.kind === 'network') return texts.network();
     if (error.kind === 'timeout') return texts.requestTimeout('Connection timed out. Please try again.');

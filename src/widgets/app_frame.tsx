@@ -7,6 +7,8 @@ import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { arSA, deDE, enUS, esES, frFR, hiIN, idID, msMS, type Localization } from '@mui/material/locale';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { AppTheme } from '#/config/theme_config';
+// Plain CSS, outside the style caches: the right-to-left cache would mirror its `direction`.
+import './bidi.css';
 import { useListenable } from '#/foundation/change_notifier';
 import { AppLocalization, type AppLanguageCode } from '#/localization/app_localization';
 import type { LanguageProvider } from '#/providers/language_provider';

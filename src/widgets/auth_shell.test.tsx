@@ -147,3 +147,14 @@ describe('the two-halves layout', () => {
     expect(screen.getByText('Heading')).toBeTruthy();
   });
 });
+
+describe('the language button', () => {
+  // The label stands on the button's paper; composited over a dark backdrop it is darker still.
+  it.each<AppThemeMode>(['light', 'black', 'dark', 'blue', 'eyeCare', 'warm'])('reads at 4.5:1 or more in the %s theme', async (mode) => {
+    const { getContrastRatio } = await import('@mui/material/styles');
+    mount({ language }, mode);
+    const label = screen.getByTestId('auth-language-button').querySelector('span')!;
+    const colour = getComputedStyle(label).color;
+    expect(getContrastRatio(colour, AppTheme.resolveTheme(mode).palette.background.paper)).toBeGreaterThanOrEqual(4.5);
+  });
+});

@@ -8,7 +8,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { alpha, keyframes, useTheme, type SxProps, type Theme } from '@mui/material/styles';
+import { alpha, getContrastRatio, keyframes, useTheme, type SxProps, type Theme } from '@mui/material/styles';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
 import EnergySavingsLeafIcon from '@mui/icons-material/EnergySavingsLeaf';
 import LightModeIcon from '@mui/icons-material/LightMode';
@@ -107,11 +107,14 @@ function _AuthLanguageToggleButton({ language }: { language: LanguageProvider })
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const theme = useTheme();
   const label = language.t('language');
+  // The brand colour where it reads well on the button; on the dark themes, the theme's text colour.
+  const paper = theme.palette.background.paper;
+  const labelColour = getContrastRatio(theme.app.primaryColor, paper) >= 4.5 ? theme.app.primaryColor : theme.palette.text.primary;
   return (
     <>
       <Tooltip title={label}>
         <IconButton aria-label={label} data-testid="auth-language-button" onClick={(event) => setAnchor(event.currentTarget)} sx={roundButtonSx}>
-          <Typography component="span" sx={{ fontSize: 13, fontWeight: 700, color: theme.app.primaryColor, lineHeight: 1 }}>
+          <Typography component="span" sx={{ fontSize: 13, fontWeight: 700, color: labelColour, lineHeight: 1 }}>
             {language.languageCode.toUpperCase()}
           </Typography>
         </IconButton>
@@ -209,19 +212,15 @@ export function AuthGradientScaffold({
       data-testid="auth-scaffold"
       data-variant={variant}
       data-backdrop-mode={mode}
-      sx={{ position: 'relative', blockSize: '100%', overflow: 'hidden', background: `linear-gradient(to bottom right, ${top}, ${middle}, ${bottom})` }}
+      // Clipped, never scrolled: with a scrollable overflow the decorative circles past the edges let
+      // a focus change (a dialog closing after a failed sign-in) shift the whole page.
+      sx={{ position: 'relative', blockSize: '100%', overflow: 'clip', background: `linear-gradient(to bottom right, ${top}, ${middle}, ${bottom})` }}
     >
       <Box aria-hidden sx={{ position: 'absolute', ...physicalSide(direction, 'left', -60), top: -80, inlineSize: 180, blockSize: 180, borderRadius: '50%', backgroundColor: backdrop.smallCircle }} />
       <Box aria-hidden sx={{ position: 'absolute', ...physicalSide(direction, 'right', -60), bottom: -90, inlineSize: 220, blockSize: 220, borderRadius: '50%', backgroundColor: backdrop.largeCircle }} />
-      <Box sx={{ position: 'absolute', inset: 0, boxSizing: 'border-box', ...safeArea }}>
-        <Box sx={{ position: 'relative', blockSize: '100%' }}>
-          {centred ? (
-            <Box sx={{ blockSize: '100%', overflowY: 'auto' }}>
-              <Box sx={{ minBlockSize: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'stretch' }}>{content}</Box>
-            </Box>
-          ) : (
-            <Box sx={{ blockSize: '100%' }}>{content}</Box>
-          )}
+      <Box sx={{ position: 'absolute', inset: 0, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', ...safeArea }}>
+        {/* The menus have a row of their own above the scrolling form, so they never cover its heading. */}
+        <Box data-testid="auth-menu-row" sx={{ position: 'relative', flex: 'none', blockSize: 56 }}>
           {language && (
             <Box sx={{ position: 'absolute', ...physicalSide(direction, 'left', 14), top: 12 }}>
               <_AuthLanguageToggleButton language={language} />
@@ -231,6 +230,15 @@ export function AuthGradientScaffold({
             <Box sx={{ position: 'absolute', ...physicalSide(direction, 'right', 14), top: 12 }}>
               <_AuthThemeToggleButton themeHolder={themeHolder} mode={mode} />
             </Box>
+          )}
+        </Box>
+        <Box sx={{ position: 'relative', flex: 1, minBlockSize: 0 }}>
+          {centred ? (
+            <Box data-testid="auth-scroll" sx={{ blockSize: '100%', overflowY: 'auto', overflowX: 'clip' }}>
+              <Box sx={{ minBlockSize: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'stretch' }}>{content}</Box>
+            </Box>
+          ) : (
+            <Box sx={{ blockSize: '100%' }}>{content}</Box>
           )}
         </Box>
       </Box>
@@ -390,7 +398,7 @@ export function AuthPageLayout({
     );
   }
   return (
-    <Box sx={{ paddingInline: '20px', paddingBlock: '64px 24px', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+    <Box sx={{ paddingInline: '20px', paddingBlock: '8px 24px', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
       <AuthBrandShowcase height={180} />
       <Typography variant="titleLarge" component="p" sx={{ textAlign: 'center', fontWeight: 600, marginBlock: '12px 20px' }}>
         {heading}

@@ -11,7 +11,8 @@ export function WebFrame({ children }: { children?: ReactNode }) {
         maxInlineSize: 480,
         blockSize: '100%',
         marginInline: 'auto',
-        overflow: 'hidden',
+        // Clipped, never scrolled by a focus change.
+        overflow: 'clip',
       }}
     >
       {children}

@@ -10,17 +10,18 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe('BrowserAppLinks', () => {
   afterEach(() => loadPage('/'));
 
-  it.each<[string, string | null]>([
-    ['/?link=quorix%3A%2F%2Fmessages%2Fchat%2F5%3Fusername%3Dana', 'quorix://messages/chat/5?username=ana'],
-    ['/messages/chat/5?username=ana', `${window.location.origin}/messages/chat/5?username=ana`],
-    ['/', null],
-    ['/?link=%20%20', null],
-  ])('reads the starting link of %s', async (path, expected) => {
+  it.each<[string, string | null, string]>([
+    ['/?link=quorix%3A%2F%2Fmessages%2Fchat%2F5%3Fusername%3Dana', 'quorix://messages/chat/5?username=ana', '/'],
+    ['/messages/chat/5?username=ana', `${window.location.origin}/messages/chat/5?username=ana`, '/messages/chat/5?username=ana'],
+    ['/messages', null, '/messages'],
+    ['/', null, '/'],
+    ['/?link=%20%20', null, '/?link=%20%20'],
+  ])('reads the starting link of %s', async (path, expected, addressAfter) => {
     loadPage(path);
-    const links = new BrowserAppLinks();
+    const links = new BrowserAppLinks(window, (p) => p === '/messages');
     await expect(links.getInitialLink()).resolves.toBe(expected);
-    // Read once: the address goes back to the root (keeping the history state), the answer stays.
-    expect(window.location.pathname + window.location.search).toBe(expected ? '/' : path);
+    // Read once: a carried link leaves the address (keeping the history state); a path stays; the answer stays.
+    expect(window.location.pathname + window.location.search).toBe(addressAfter);
     expect(window.history.state).toEqual({ kept: 1 });
     await expect(links.getInitialLink()).resolves.toBe(expected);
   });

@@ -8,7 +8,8 @@ import { appLinkMessageType, appLinkQueryParameter, type AppLinks, type AppLinkS
  *   `https://<app>/?link=quorix%3A%2F%2Fmessages%2Fchat%2F5%3Fusername%3Dana`;
  * - a web link, the page's own address when its path is not the root:
  *   `https://<app>/messages/chat/5?username=ana`.
- * Once read, the address bar goes back to the app's root, so a reload does not open it again.
+ * A path that is one of the app's own routes (`isAppRoute`) is not a link. A carried link is
+ * removed from the address once read; a web link's path stays, as the address of its page.
  *
  * Links received while the app runs are same-origin window messages of the form
  * `{ type: 'quorix-app-link', link: '<url>' }`, e.g. from a notification the host raised:
@@ -16,10 +17,12 @@ import { appLinkMessageType, appLinkQueryParameter, type AppLinks, type AppLinkS
  */
 export class BrowserAppLinks implements AppLinks {
   readonly #window: Window;
+  readonly #isAppRoute: (path: string) => boolean;
   #initial: Promise<string | null> | null = null;
 
-  constructor(win: Window = window) {
+  constructor(win: Window = window, isAppRoute: (path: string) => boolean = () => false) {
     this.#window = win;
+    this.#isAppRoute = isAppRoute;
   }
 
   getInitialLink(): Promise<string | null> {
@@ -32,9 +35,11 @@ export class BrowserAppLinks implements AppLinks {
     const { location, history } = this.#window;
     const url = new URL(location.href);
     const carried = url.searchParams.get(appLinkQueryParameter)?.trim();
-    const link = carried ? carried : url.pathname !== '/' ? url.href : null;
-    if (link !== null) history.replaceState(history.state, '', '/');
-    return link;
+    if (carried) {
+      history.replaceState(history.state, '', '/');
+      return carried;
+    }
+    return url.pathname !== '/' && !this.#isAppRoute(url.pathname) ? url.href : null;
   }
 
   listen(onLink: (link: string) => void, onError?: (error: unknown) => void): AppLinkSubscription {

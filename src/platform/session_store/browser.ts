@@ -1,0 +1,36 @@
+import type { SessionStore } from './index';
+
+const prefix = 'quorix.session.';
+
+/** The tab's session storage; a store that refuses (quota, disabled storage) keeps nothing. */
+export class BrowserSessionStore implements SessionStore {
+  readonly #storage: Storage | null;
+
+  constructor(storage: Storage | null = globalThis.sessionStorage ?? null) {
+    this.#storage = storage;
+  }
+
+  read(key: string): string | null {
+    try {
+      return this.#storage?.getItem(prefix + key) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  write(key: string, value: string): void {
+    try {
+      this.#storage?.setItem(prefix + key, value);
+    } catch {
+      // Nothing kept: the page still works, a reload just starts empty.
+    }
+  }
+
+  remove(key: string): void {
+    try {
+      this.#storage?.removeItem(prefix + key);
+    } catch {
+      // As above.
+    }
+  }
+}
