@@ -59,6 +59,10 @@ export class AppConfig {
   static get legacyMessageIv(): string {
     return setting('VITE_LEGACY_MESSAGE_IV');
   }
+  /** The one STUN server a call uses when its configuration request fails. */
+  static get fallbackStunUrl(): string {
+    return setting('VITE_FALLBACK_STUN_URL') || 'stun:stun.quorix.app:3478';
+  }
   static readonly companyName = 'Quorix';
   static get developerName(): string {
     return firstNonEmpty(setting('VITE_DEVELOPER_NAME'), setting('VITE_TEAM_NAME'));

@@ -7,6 +7,7 @@ import { BrowserQrScanner } from './qr_scanner/browser';
 import { BrowserSecureStorage } from './secure_storage/browser';
 import { BrowserUrlLauncher } from './url_launcher/browser';
 import { BrowserSqlite } from './sqlite/browser';
+import { BrowserWebRtc } from './webrtc/browser';
 
 /** The implementations the app uses in a browser. */
 export function createBrowserPlatform(): Platform {
@@ -19,5 +20,6 @@ export function createBrowserPlatform(): Platform {
     urlLauncher: new BrowserUrlLauncher(),
     sqlite: new BrowserSqlite(),
     qrScanner: new BrowserQrScanner(),
+    webrtc: new BrowserWebRtc(),
   };
 }

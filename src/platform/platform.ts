@@ -14,6 +14,8 @@ import type { Sqlite } from './sqlite/index';
 import { MemorySqlite } from './sqlite/memory';
 import type { UrlLauncher } from './url_launcher/index';
 import { MemoryUrlLauncher } from './url_launcher/memory';
+import type { WebRtc } from './webrtc/index';
+import { MemoryWebRtc } from './webrtc/memory';
 
 /** The platform implementations in use, chosen once at start-up (tests swap them). */
 export interface Platform {
@@ -25,6 +27,7 @@ export interface Platform {
   sqlite: Sqlite;
   urlLauncher: UrlLauncher;
   qrScanner: QrScanner;
+  webrtc: WebRtc;
 }
 
 let current: Platform | null = null;
@@ -54,6 +57,7 @@ export function createMemoryPlatform(parts: Partial<Platform> = {}): Platform {
     sqlite: new MemorySqlite(),
     urlLauncher: new MemoryUrlLauncher(),
     qrScanner: new MemoryQrScanner(),
+    webrtc: new MemoryWebRtc(),
     ...parts,
   };
 }
