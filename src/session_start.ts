@@ -4,6 +4,7 @@ import { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { ChatProvider } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { ApiService } from '#/services/api_service';
+import type { CallSignalling } from '#/services/call_service';
 import { MessageE2eeService } from '#/services/message_e2ee_service';
 import { NotificationLifecycleService } from '#/services/notification_lifecycle_service';
 import { debugPrint } from '#/utils/debug_log';
@@ -51,8 +52,9 @@ export async function runSessionStart(
   void holders.chatLock.fetchStatus();
   try {
     const calls = holders.calls();
-    calls.setIncomingCallHook(incomingCallHook);
-    void calls.initialize(chat).catch((error: unknown) => debugPrint(`Call layer failed to start: ${String(error)}`));
+    calls.onIncomingCall = incomingCallHook;
+    const chatService = (chat as { chatService?: CallSignalling }).chatService;
+    if (chatService) void calls.initialize(chatService).catch((error: unknown) => debugPrint(`Call layer failed to start: ${String(error)}`));
   } catch (error) {
     if (caller !== 'startupCheck') throw error;
   }

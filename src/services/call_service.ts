@@ -180,6 +180,11 @@ export class CallService {
     return this.#state;
   }
 
+  /** Whether a call is in progress or being set up. */
+  get hasCallInProgress(): boolean {
+    return this.#inProgress();
+  }
+
   get iceServers(): readonly JsonObject[] {
     return this.#iceServers;
   }
