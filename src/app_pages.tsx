@@ -3,6 +3,7 @@ import { mainTabRoutes, type RouteTable } from '#/app_routes';
 import type { DeepLinkPages } from '#/services/deep_link_service';
 import { AccountStatusScreen } from '#/screens/account_status_screen';
 import { AuthCheck } from '#/screens/auth_check';
+import { CallScreen } from '#/screens/call_screen';
 import { CreateUsernameScreen } from '#/screens/create_username_screen';
 import { MainScreen } from '#/screens/main_screen';
 import { SplashScreen } from '#/screens/splash_screen';
@@ -13,6 +14,7 @@ import { LegalAgreementsScreen } from '#/screens/legal/legal_agreements_screen';
 import { LoginScreen } from '#/screens/login_screen';
 import { RegistrationScreen } from '#/screens/registration_screen';
 import { PendingPage } from '#/widgets/pending_page';
+import { WebFrame } from '#/widgets/web_frame';
 
 function pendingPage(title: string, description: string): ReactNode {
   return <PendingPage title={title} description={description} />;
@@ -40,9 +42,13 @@ export const appRouteTable: RouteTable = {
   '/legal-agreements': () => <LegalAgreementsScreen />,
 };
 
-/** The full-screen call page that the incoming-call hook pushes. */
+/** The full-screen call page: pushed by the incoming-call hook and after a call is placed. */
 export function callScreenPage(): ReactNode {
-  return pendingPage('Call', 'The call screen will be shown here.');
+  return (
+    <WebFrame>
+      <CallScreen />
+    </WebFrame>
+  );
 }
 
 /** The pages that app links open. */
