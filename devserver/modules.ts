@@ -16,6 +16,7 @@ import { groupSenderKeysModule } from './routes/group_sender_keys';
 import { accountSessionsModule } from './routes/account_sessions';
 import { notificationPreferencesModule } from './routes/notification_preferences';
 import { accountChangesModule } from './routes/account_changes';
+import { directMessagesModule } from './routes/direct_messages';
 import { callsModule } from './routes/calls';
 
 /** One area of the API: its tables, its routes and its realtime events. */
@@ -26,4 +27,4 @@ export interface DevModule {
   onSocket?(socket: Socket, user: AuthUser, deps: { db: Database; services: DevServices; io: SocketServer }): void;
 }
 
-export const modules: DevModule[] = [usersModule, appPreferencesModule, accountsModule, accountKeysModule, pushTokensModule, e2eeKeysModule, keyTransparencyModule, chatLockModule, signInDevicesModule, devAccountsModule, groupSenderKeysModule, accountSessionsModule, notificationPreferencesModule, accountChangesModule, callsModule];
+export const modules: DevModule[] = [usersModule, appPreferencesModule, accountsModule, accountKeysModule, pushTokensModule, e2eeKeysModule, keyTransparencyModule, chatLockModule, signInDevicesModule, devAccountsModule, groupSenderKeysModule, accountSessionsModule, notificationPreferencesModule, accountChangesModule, directMessagesModule, callsModule];

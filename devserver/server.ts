@@ -190,11 +190,6 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   });
   io.on('connection', (socket) => {
     const user = socket.data.user;
-    // A socket joins only its own user's room, whatever id `join` names.
-    socket.join(`user:${user.id}`);
-    socket.on('join', (userId: unknown) => {
-      if (String(userId) === user.id) socket.join(`user:${user.id}`);
-    });
     for (const module of modules) module.onSocket?.(socket, user, { db, services, io: io! });
   });
 

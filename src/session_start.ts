@@ -4,7 +4,6 @@ import { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { ChatProvider } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { ApiService } from '#/services/api_service';
-import type { CallSignalling } from '#/services/call_service';
 import { MessageE2eeService } from '#/services/message_e2ee_service';
 import { NotificationLifecycleService } from '#/services/notification_lifecycle_service';
 import { debugPrint } from '#/utils/debug_log';
@@ -53,8 +52,7 @@ export async function runSessionStart(
   try {
     const calls = holders.calls();
     calls.onIncomingCall = incomingCallHook;
-    const chatService = (chat as { chatService?: CallSignalling }).chatService;
-    if (chatService) void calls.initialize(chatService).catch((error: unknown) => debugPrint(`Call layer failed to start: ${String(error)}`));
+    void calls.initialize(chat.chatService).catch((error: unknown) => debugPrint(`Call layer failed to start: ${String(error)}`));
   } catch (error) {
     if (caller !== 'startupCheck') throw error;
   }

@@ -2,9 +2,12 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideAppSettings } from '#/config/app_config';
 import { Navigator, NavigatorKey } from '#/foundation/navigator';
-import { ProviderScope, type ProviderRegistry } from '#/foundation/provider_registry';
+import { ProviderRegistry, ProviderScope } from '#/foundation/provider_registry';
 import { platform } from '#/platform/platform';
 import { NavigationProvider } from '#/providers/navigation_provider';
+import { ChatProvider } from '#/providers/chat_provider';
+import { ChatService } from '#/services/chat_service';
+import type { Socket } from 'socket.io-client';
 import { createRootRegistry } from '#/root_providers';
 import { useScriptedHttp, type SeenRequest } from '#/test_support/scripted_fetch';
 import { MainScreen } from './main_screen';
@@ -82,5 +85,35 @@ describe('MainScreen', () => {
     const { UserProvider } = await import('#/providers/user_provider');
     await act(() => registry.read(UserProvider).fetchUser());
     expect((await screen.findAllByText('ann')).length).toBeGreaterThan(0);
+  });
+
+  it('the messages badge shows the direct unread total only, and nothing after a logout', async () => {
+    // A socket standing in for the server's side: the test plays the events it would send.
+    const handlers = new Map<string, (payload: unknown) => void>();
+    const socket = {
+      connected: false,
+      sendBuffer: [],
+      on(event: string, handler: (payload: unknown) => void) { handlers.set(event, handler); return socket; },
+      connect() { socket.connected = true; handlers.get('connect')?.(undefined); return socket; },
+      emit() { return socket; },
+      disconnect() { socket.connected = false; return socket; },
+      removeAllListeners() { return socket; },
+    };
+    const chat = new ChatProvider({ chatService: new ChatService({ socketFactory: () => socket as unknown as Socket, getToken: async () => 'tok' }) });
+    const base = createRootRegistry();
+    registry = new ProviderRegistry();
+    for (const type of base.types) registry.register(type, type === ChatProvider ? () => chat : () => base.read(type));
+    lockEnabled = false;
+    mount(0);
+    chat.init('5');
+    const badge = () => screen.getByTestId('main_nav_messages_badge').querySelector('.MuiBadge-badge')!;
+    act(() => {
+      handlers.get('unreadCounts')!({ '2': 3, '3': 1 });
+      handlers.get('groupUnreadCounts')!({ '7': 5 });
+    });
+    expect(badge().textContent).toBe('4');
+    act(() => chat.logout());
+    expect(badge().className).toContain('MuiBadge-invisible');
+    expect(chat.totalGroupUnreadCount).toBe(0);
   });
 });

@@ -68,7 +68,7 @@ const tabPages: ReactNode[] = [
 function MessagesBadge({ children }: { children: ReactNode }) {
   const chat = useWatch(ChatProvider);
   const requests = useWatch(ChatRequestsProvider);
-  const count = chat.unreadTotal + requests.requests.length;
+  const count = chat.totalUnreadCount + requests.requests.length;
   return (
     <Badge
       badgeContent={count > 0 ? String(count) : undefined}

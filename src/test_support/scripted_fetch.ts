@@ -30,7 +30,9 @@ export function scriptedFetch(respond: Responder): { fetch: typeof fetch; seen: 
     const reply = await respond(entry);
     if (reply === 'network-failure') throw new TypeError('fetch failed');
     const body = reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));
-    return new Response(body, { status: reply.status ?? 200, headers: { 'content-type': 'application/json' } });
+    const status = reply.status ?? 200;
+    // A reply with one of the statuses that have no body cannot be built with one, not even "".
+    return new Response([101, 204, 205, 304].includes(status) ? null : body, { status, headers: { 'content-type': 'application/json' } });
   };
   return { fetch: fetchImpl, seen };
 }

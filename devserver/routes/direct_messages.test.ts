@@ -1,0 +1,176 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { io, type Socket } from 'socket.io-client';
+import { startDevServer, type DevServer } from '../server';
+import { callJson, signedInUser } from '../testing';
+
+let dev: DevServer;
+let now = Date.parse('2024-03-01T10:00:00Z');
+let sockets: Socket[] = [];
+
+beforeAll(async () => {
+  dev = await startDevServer({ now: () => now });
+});
+afterAll(() => dev.close());
+afterEach(() => {
+  for (const socket of sockets) socket.disconnect();
+  sockets = [];
+});
+
+let counter = 0;
+const newUser = () => signedInUser(dev.db, `dm_user_${++counter}`);
+type User = ReturnType<typeof newUser>;
+
+/** A device of the user with everything it hears, by event. */
+async function device(user: User, join = true) {
+  const socket = io(dev.url, { transports: ['websocket'], auth: { token: user.token }, reconnection: false });
+  sockets.push(socket);
+  const heard: [string, unknown][] = [];
+  socket.onAny((event: string, payload: unknown) => heard.push([event, payload]));
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  if (join) {
+    const joined = new Promise((resolve) => socket.once('unreadCounts', resolve));
+    socket.emit('join', user.id);
+    await joined;
+  }
+  const of = (event: string) => heard.filter(([name]) => name === event).map(([, payload]) => payload);
+  return { socket, heard, of };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 60));
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(check()).toBe(true);
+}
+
+const send = (payload: Record<string, unknown>) => ({ content: 'envelope', mediaUrl: null, mediaThumbnailUrl: null, mediaType: null, clientTempId: 'local_1', vanishAfterSeconds: null, ...payload });
+
+describe('sending', () => {
+  it('stores a message, echoes it to both users\' rooms and gives the receiver its counts', async () => {
+    const ana = newUser();
+    const ben = newUser();
+    const anaDevice = await device(ana);
+    const benDevice = await device(ben);
+    anaDevice.socket.emit('sendMessage', send({ senderId: ana.id, receiverId: Number(ben.id), vanishAfterSeconds: 30 }));
+    await until(() => benDevice.of('receiveMessage').length === 1 && anaDevice.of('receiveMessage').length === 1);
+    const [delivered] = benDevice.of('receiveMessage');
+    expect(delivered).toEqual({
+      id: expect.stringMatching(/^\d+$/), clientTempId: 'local_1', senderId: ana.id, receiverId: ben.id, content: 'envelope',
+      mediaUrl: null, mediaThumbnailUrl: null, mediaType: null, createdAt: '2024-03-01T10:00:00.000Z', isRead: false,
+      vanishAfterSeconds: 30, expiresAt: null, reactions: [],
+    });
+    expect(anaDevice.of('receiveMessage')).toEqual([delivered]);
+    await until(() => benDevice.of('unreadCounts').length === 2);
+    expect(benDevice.of('unreadCounts').at(-1)).toEqual({ [ana.id]: 1 });
+  });
+
+  it.each<[string, (ana: User, ben: User) => unknown, string]>([
+    ['another user named as sender', (ana, ben) => send({ senderId: ben.id, receiverId: ana.id }), 'forbidden'],
+    ['itself as receiver', (ana) => send({ senderId: ana.id, receiverId: ana.id }), 'invalid_receiver'],
+    ['an unknown receiver', (ana) => send({ senderId: ana.id, receiverId: '999999' }), 'invalid_receiver'],
+    ['a receiver that is no id', (ana) => send({ senderId: ana.id, receiverId: '1 OR 1=1' }), 'invalid_receiver'],
+    ['content that is no text', (ana, ben) => send({ senderId: ana.id, receiverId: ben.id, content: { a: 1 } }), 'invalid_message'],
+    ['oversized content', (ana, ben) => send({ senderId: ana.id, receiverId: ben.id, content: 'x'.repeat(64 * 1024 + 1) }), 'invalid_message'],
+    ['no content and no attachment', (ana, ben) => send({ senderId: ana.id, receiverId: ben.id, content: '' }), 'invalid_message'],
+    ['a negative disappearing time', (ana, ben) => send({ senderId: ana.id, receiverId: ben.id, vanishAfterSeconds: -1 }), 'invalid_message'],
+    ['a payload that is no map', () => 'hello', 'invalid_message'],
+  ])('refuses a message with %s', async (_name, payload, code) => {
+    const ana = newUser();
+    const ben = newUser();
+    const anaDevice = await device(ana);
+    const benDevice = await device(ben);
+    anaDevice.socket.emit('sendMessage', payload(ana, ben));
+    await until(() => anaDevice.of('messageError').length === 1);
+    expect(anaDevice.of('messageError')[0]).toMatchObject({ code, retryable: false });
+    await settle();
+    expect(benDevice.of('receiveMessage')).toEqual([]);
+    expect(dev.db.prepare('SELECT COUNT(*) AS n FROM direct_messages WHERE sender_id IN (?, ?)').get(ana.id, ben.id)).toEqual({ n: 0 });
+  });
+});
+
+describe('rooms and presence', () => {
+  it('hears nothing before the join, and nothing of another user\'s room after a refused one', async () => {
+    const ana = newUser();
+    const ben = newUser();
+    const eve = newUser();
+    const eveDevice = await device(eve, false);
+    const refused = new Promise((resolve) => eveDevice.socket.once('joinRefused', resolve));
+    eveDevice.socket.emit('join', ben.id);
+    await refused;
+    const anaDevice = await device(ana);
+    anaDevice.socket.emit('sendMessage', send({ senderId: ana.id, receiverId: ben.id }));
+    await until(() => anaDevice.of('receiveMessage').length === 1);
+    await settle();
+    expect(eveDevice.heard.map(([event]) => event)).toEqual(['joinRefused']);
+  });
+
+  it('tells partners when a user comes online with the first device and goes offline with the last, and nobody else', async () => {
+    const ana = newUser();
+    const ben = newUser();
+    const stranger = newUser();
+    dev.db.prepare('INSERT INTO direct_messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, ?, ?)').run(ana.id, ben.id, 'e', now);
+    const benDevice = await device(ben);
+    const strangerDevice = await device(stranger);
+    const phone = await device(ana);
+    expect(phone.of('initialOnlineStatus')).toEqual([[ben.id]]);
+    const laptop = await device(ana);
+    phone.socket.disconnect();
+    await settle();
+    laptop.socket.disconnect();
+    await until(() => benDevice.of('userStatus').length === 2);
+    expect(benDevice.of('userStatus')).toEqual([{ userId: ana.id, status: 'online' }, { userId: ana.id, status: 'offline' }]);
+    expect(strangerDevice.of('userStatus')).toEqual([]);
+  });
+
+  it('passes typing to the receiver only as the socket\'s own user, and not across a block', async () => {
+    const ana = newUser();
+    const ben = newUser();
+    const anaDevice = await device(ana);
+    const benDevice = await device(ben);
+    anaDevice.socket.emit('typing', { senderId: ana.id, receiverId: ben.id, isTyping: true });
+    await until(() => benDevice.of('displayTyping').length === 1);
+    expect(benDevice.of('displayTyping')).toEqual([{ senderId: ana.id, isTyping: true }]);
+
+    anaDevice.socket.emit('typing', { senderId: ben.id, receiverId: ana.id, isTyping: true });
+    expect((await callJson(dev.url, 'POST', `/api/messages/block/${ana.id}`, { token: ben.token })).status).toBe(200);
+    anaDevice.socket.emit('typing', { senderId: ana.id, receiverId: ben.id, isTyping: false });
+    await settle();
+    expect(benDevice.of('displayTyping')).toHaveLength(1);
+    expect(anaDevice.of('displayTyping')).toEqual([]);
+  });
+});
+
+describe('HTTP endpoints', () => {
+  it.each([
+    ['GET', '/api/messages/conversations/recent'],
+    ['POST', '/api/messages/read'],
+    ['GET', '/api/messages/block-status/1'],
+    ['POST', '/api/messages/block/1'],
+    ['DELETE', '/api/messages/block/1'],
+    ['DELETE', '/api/messages/conversations/1'],
+  ])('%s %s answers only a signed-in user', async (method, path) => {
+    expect((await callJson(dev.url, method, path)).status).toBe(401);
+  });
+
+  it.each([
+    ['GET', '/api/messages/block-status/abc', 400],
+    ['POST', '/api/messages/block/1%20OR%201', 400],
+    ['DELETE', '/api/messages/conversations/999999', 404],
+    ['POST', '/api/messages/block/999999', 404],
+  ])('%s %s refuses with %i', async (method, path, status) => {
+    expect((await callJson(dev.url, method, path, { token: newUser().token })).status).toBe(status);
+  });
+
+  it('lists recent conversations with the peer, last message and unread count, newest first', async () => {
+    const ana = newUser();
+    const ben = newUser();
+    const cleo = newUser();
+    const insert = dev.db.prepare('INSERT INTO direct_messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, ?, ?)');
+    insert.run(ben.id, ana.id, 'first', now);
+    insert.run(ben.id, ana.id, 'second', now + 1000);
+    insert.run(ana.id, cleo.id, 'third', now + 2000);
+    const { json } = await callJson(dev.url, 'GET', '/api/messages/conversations/recent', { token: ana.token });
+    expect(json.map((c: any) => [c.id, c.lastMessage, c.lastMessageSenderId, c.unreadCount])).toEqual([[cleo.id, 'third', ana.id, 0], [ben.id, 'second', ben.id, 2]]);
+    expect(json[1]).toMatchObject({ username: `dm_user_${counter - 1}`, lastMessageTime: '2024-03-01T10:00:01.000Z' });
+  });
+});

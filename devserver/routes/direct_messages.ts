@@ -1,0 +1,342 @@
+import type { Database } from 'better-sqlite3';
+import type { Server as SocketServer, Socket } from 'socket.io';
+import type { DevModule } from '../modules';
+import { HttpError, idParam, type AuthUser, type DevServices } from '../http_kit';
+
+// Direct messages as the server keeps them: ciphertext envelopes it never opens, read marks,
+// blocks and per-user clears; and the realtime side: rooms per user, presence, typing, receipts.
+const schema = `
+CREATE TABLE IF NOT EXISTS direct_messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  receiver_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  client_temp_id TEXT,
+  content TEXT NOT NULL DEFAULT '',
+  media_url TEXT,
+  media_thumbnail_url TEXT,
+  media_type TEXT,
+  vanish_after_seconds INTEGER,
+  is_read INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS direct_messages_receiver ON direct_messages (receiver_id, sender_id, is_read);
+CREATE INDEX IF NOT EXISTS direct_messages_sender ON direct_messages (sender_id, receiver_id);
+CREATE TABLE IF NOT EXISTS direct_message_blocks (
+  blocker_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  blocked_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (blocker_id, blocked_id)
+);
+CREATE TABLE IF NOT EXISTS direct_conversation_clears (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  peer_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  cleared_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, peer_id)
+);
+`;
+
+const maxContentLength = 64 * 1024;
+const maxFieldLength = 2048;
+
+interface MessageRow {
+  id: number;
+  sender_id: number;
+  receiver_id: number;
+  client_temp_id: string | null;
+  content: string;
+  media_url: string | null;
+  media_thumbnail_url: string | null;
+  media_type: string | null;
+  vanish_after_seconds: number | null;
+  is_read: number;
+  created_at: number;
+}
+
+export function userRoom(userId: string): string {
+  return `user:${userId}`;
+}
+
+function messageJson(row: MessageRow): Record<string, unknown> {
+  return {
+    id: String(row.id),
+    clientTempId: row.client_temp_id,
+    senderId: String(row.sender_id),
+    receiverId: String(row.receiver_id),
+    content: row.content,
+    mediaUrl: row.media_url,
+    mediaThumbnailUrl: row.media_thumbnail_url,
+    mediaType: row.media_type,
+    createdAt: new Date(row.created_at).toISOString(),
+    isRead: row.is_read === 1,
+    vanishAfterSeconds: row.vanish_after_seconds,
+    expiresAt: null,
+    reactions: [],
+  };
+}
+
+// A message is visible to a user when it came after that user's clear of the conversation.
+const visibleToUser = `
+  m.created_at > COALESCE((SELECT cleared_at FROM direct_conversation_clears c
+    WHERE c.user_id = :user AND c.peer_id = CASE WHEN m.sender_id = :user THEN m.receiver_id ELSE m.sender_id END), -1)`;
+
+function unreadCounts(db: Database, userId: string): Record<string, number> {
+  const rows = db
+    .prepare(`SELECT m.sender_id AS peer, COUNT(*) AS unread FROM direct_messages m WHERE m.receiver_id = :user AND m.is_read = 0 AND ${visibleToUser} GROUP BY m.sender_id`)
+    .all({ user: userId }) as { peer: number; unread: number }[];
+  return Object.fromEntries(rows.map((row) => [String(row.peer), row.unread]));
+}
+
+function recentConversations(db: Database, userId: string): Record<string, unknown>[] {
+  const lastMessages = db
+    .prepare(
+      `SELECT * FROM (
+         SELECT m.*, CASE WHEN m.sender_id = :user THEN m.receiver_id ELSE m.sender_id END AS peer,
+           ROW_NUMBER() OVER (PARTITION BY CASE WHEN m.sender_id = :user THEN m.receiver_id ELSE m.sender_id END ORDER BY m.created_at DESC, m.id DESC) AS rank
+         FROM direct_messages m
+         WHERE (m.sender_id = :user OR m.receiver_id = :user) AND ${visibleToUser}
+       ) WHERE rank = 1 ORDER BY created_at DESC, id DESC`,
+    )
+    .all({ user: userId }) as (MessageRow & { peer: number })[];
+  const counts = unreadCounts(db, userId);
+  const peerOf = db.prepare('SELECT id, username, name, profile_picture_url, status FROM users WHERE id = ?');
+  return lastMessages.flatMap((row) => {
+    const peer = peerOf.get(row.peer) as { id: number; username: string; name: string; profile_picture_url: string | null; status: string } | undefined;
+    if (!peer) return [];
+    return [
+      {
+        id: String(peer.id),
+        username: peer.username,
+        name: peer.name,
+        profilePictureUrl: peer.profile_picture_url,
+        status: peer.status,
+        lastMessage: row.content,
+        lastMessageMediaUrl: row.media_url,
+        lastMessageMediaType: row.media_type,
+        lastMessageSenderId: String(row.sender_id),
+        lastMessageTime: new Date(row.created_at).toISOString(),
+        unreadCount: counts[String(peer.id)] ?? 0,
+      },
+    ];
+  });
+}
+
+function blockStatus(db: Database, userId: string, peerId: string): { blockedByMe: boolean; blockedByUser: boolean } {
+  const blocked = db.prepare('SELECT 1 FROM direct_message_blocks WHERE blocker_id = ? AND blocked_id = ?');
+  return { blockedByMe: blocked.get(userId, peerId) !== undefined, blockedByUser: blocked.get(peerId, userId) !== undefined };
+}
+
+function userExists(db: Database, userId: string): boolean {
+  return db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined;
+}
+
+/** The users who have a conversation with this one and no block between them: they see its presence. */
+function partnersOf(db: Database, userId: string): string[] {
+  const rows = db
+    .prepare(
+      `SELECT DISTINCT CASE WHEN sender_id = :user THEN receiver_id ELSE sender_id END AS peer
+       FROM direct_messages WHERE (sender_id = :user OR receiver_id = :user) AND sender_id <> receiver_id`,
+    )
+    .all({ user: userId }) as { peer: number }[];
+  return rows
+    .map((row) => String(row.peer))
+    .filter((peer) => {
+      const status = blockStatus(db, userId, peer);
+      return !status.blockedByMe && !status.blockedByUser;
+    });
+}
+
+/** An id the payload gives as digits or as a number; null for anything else. */
+function payloadId(value: unknown): string | null {
+  const text = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : typeof value === 'string' ? value.trim() : '';
+  return /^\d+$/.test(text) ? text : null;
+}
+
+function optionalText(value: unknown, limit = maxFieldLength): string | null | undefined {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || value.length > limit) return undefined;
+  return value;
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Marks as read what `senderId` sent to `readerId` (one message, or all of them), tells the sender
+ * and gives every device of the reader its new counts.
+ */
+function markRead(db: Database, services: DevServices, readerId: string, senderId: string, messageId: string | null): void {
+  if (messageId === null) {
+    db.prepare('UPDATE direct_messages SET is_read = 1 WHERE sender_id = ? AND receiver_id = ? AND is_read = 0').run(senderId, readerId);
+    services.emitToUser(senderId, 'allMessagesRead', { readerId, senderId });
+  } else {
+    const changed = db.prepare('UPDATE direct_messages SET is_read = 1 WHERE id = ? AND sender_id = ? AND receiver_id = ? AND is_read = 0').run(messageId, senderId, readerId);
+    if (changed.changes > 0) services.emitToUser(senderId, 'messageRead', { messageId, readerId });
+  }
+  services.emitToUser(readerId, 'unreadCounts', unreadCounts(db, readerId));
+}
+
+/** The joined sockets of each user, per server. */
+const presenceByServer = new WeakMap<SocketServer, Map<string, Set<string>>>();
+
+function presenceOf(io: SocketServer): Map<string, Set<string>> {
+  let presence = presenceByServer.get(io);
+  if (!presence) {
+    presence = new Map();
+    presenceByServer.set(io, presence);
+  }
+  return presence;
+}
+
+function announceStatus(db: Database, services: DevServices, userId: string, status: 'online' | 'offline'): void {
+  for (const partner of partnersOf(db, userId)) services.emitToUser(partner, 'userStatus', { userId, status });
+}
+
+function refuseMessage(socket: Socket, clientTempId: unknown, code: string, message: string): void {
+  socket.emit('messageError', { code, clientTempId: typeof clientTempId === 'string' ? clientTempId : null, retryable: false, message });
+}
+
+function onSendMessage(socket: Socket, user: AuthUser, db: Database, services: DevServices, payload: unknown): void {
+  if (!isMap(payload)) return refuseMessage(socket, null, 'invalid_message', 'Message could not be sent.');
+  const { clientTempId } = payload;
+  // The sender is the user of the handshake's token, whatever the payload claims.
+  if (payloadId(payload.senderId) !== user.id) return refuseMessage(socket, clientTempId, 'forbidden', 'Message could not be sent.');
+  const receiverId = payloadId(payload.receiverId);
+  if (!receiverId || receiverId === user.id || !userExists(db, receiverId)) return refuseMessage(socket, clientTempId, 'invalid_receiver', 'Message could not be sent.');
+  const status = blockStatus(db, user.id, receiverId);
+  if (status.blockedByMe) return refuseMessage(socket, clientTempId, 'blocked_by_you', 'You blocked this user. Unblock them to send a message.');
+  if (status.blockedByUser) return refuseMessage(socket, clientTempId, 'blocked_by_them', 'You cannot send messages to this user.');
+
+  const content = optionalText(payload.content, maxContentLength);
+  const mediaUrl = optionalText(payload.mediaUrl);
+  const mediaThumbnailUrl = optionalText(payload.mediaThumbnailUrl);
+  const mediaType = optionalText(payload.mediaType, 20);
+  const tempId = optionalText(clientTempId, 100);
+  const vanish = payload.vanishAfterSeconds;
+  const vanishValid = vanish === undefined || vanish === null || (typeof vanish === 'number' && Number.isSafeInteger(vanish) && vanish >= 0);
+  if (content === undefined || mediaUrl === undefined || mediaThumbnailUrl === undefined || mediaType === undefined || tempId === undefined || !vanishValid) {
+    return refuseMessage(socket, clientTempId, 'invalid_message', 'Message could not be sent.');
+  }
+  if (!content && !mediaUrl) return refuseMessage(socket, clientTempId, 'invalid_message', 'Message could not be sent.');
+
+  const inserted = db
+    .prepare(
+      `INSERT INTO direct_messages (sender_id, receiver_id, client_temp_id, content, media_url, media_thumbnail_url, media_type, vanish_after_seconds, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(user.id, receiverId, tempId, content ?? '', mediaUrl, mediaThumbnailUrl, mediaType, typeof vanish === 'number' && vanish > 0 ? vanish : null, services.now());
+  const row = db.prepare('SELECT * FROM direct_messages WHERE id = ?').get(inserted.lastInsertRowid) as MessageRow;
+  const json = messageJson(row);
+  services.emitToUser(receiverId, 'receiveMessage', json);
+  services.emitToUser(user.id, 'receiveMessage', json);
+  services.emitToUser(receiverId, 'unreadCounts', unreadCounts(db, receiverId));
+}
+
+export const directMessagesModule: DevModule = {
+  name: 'direct-messages',
+  schema,
+  register(router, { db, services }) {
+    router.get('/api/messages/conversations/recent', (ctx) => recentConversations(db, ctx.requireUser().id));
+
+    router.post('/api/messages/read', (ctx) => {
+      const user = ctx.requireUser();
+      const receiverId = payloadId(ctx.body.receiverId);
+      const senderId = payloadId(ctx.body.senderId);
+      if (!senderId || !receiverId) throw new HttpError(400, 'senderId and receiverId are required');
+      // Only the reader marks messages as read.
+      if (receiverId !== user.id) throw new HttpError(403, 'Forbidden');
+      const rawMessageId = ctx.body.messageId;
+      const messageId = rawMessageId === undefined || rawMessageId === null ? null : payloadId(rawMessageId);
+      if (rawMessageId !== undefined && rawMessageId !== null && messageId === null) throw new HttpError(400, 'Invalid messageId');
+      markRead(db, services, user.id, senderId, messageId);
+      return { success: true };
+    });
+
+    router.get('/api/messages/block-status/:userId', (ctx) => blockStatus(db, ctx.requireUser().id, idParam(ctx.params.userId, 'user id')));
+
+    router.post('/api/messages/block/:userId', (ctx) => {
+      const user = ctx.requireUser();
+      const peerId = idParam(ctx.params.userId, 'user id');
+      if (peerId === user.id) throw new HttpError(400, 'You cannot block yourself');
+      if (!userExists(db, peerId)) throw new HttpError(404, 'User not found');
+      db.prepare('INSERT OR IGNORE INTO direct_message_blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(user.id, peerId, services.now());
+      return { blocked: true };
+    });
+
+    router.delete('/api/messages/block/:userId', (ctx) => {
+      const user = ctx.requireUser();
+      const peerId = idParam(ctx.params.userId, 'user id');
+      db.prepare('DELETE FROM direct_message_blocks WHERE blocker_id = ? AND blocked_id = ?').run(user.id, peerId);
+      return { blocked: false };
+    });
+
+    // Clearing hides the conversation's messages so far from the asking user alone.
+    router.delete('/api/messages/conversations/:peerId', (ctx) => {
+      const user = ctx.requireUser();
+      const peerId = idParam(ctx.params.peerId, 'peer id');
+      if (!userExists(db, peerId)) throw new HttpError(404, 'User not found');
+      db.prepare(
+        `INSERT INTO direct_conversation_clears (user_id, peer_id, cleared_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, peer_id) DO UPDATE SET cleared_at = excluded.cleared_at`,
+      ).run(user.id, peerId, services.now());
+      services.emitToUser(user.id, 'unreadCounts', unreadCounts(db, user.id));
+      return { success: true };
+    });
+  },
+
+  onSocket(socket, user, { db, services, io }) {
+    const presence = presenceOf(io);
+    let joined = false;
+
+    // A socket hears its user's events only after it joins that user's room; another user's room is refused.
+    socket.on('join', (userId: unknown) => {
+      if (payloadId(userId) !== user.id) {
+        socket.emit('joinRefused', { userId: typeof userId === 'string' ? userId : null });
+        return;
+      }
+      void socket.join(userRoom(user.id));
+      const sockets = presence.get(user.id) ?? new Set<string>();
+      const cameOnline = sockets.size === 0;
+      sockets.add(socket.id);
+      presence.set(user.id, sockets);
+      joined = true;
+      if (cameOnline) announceStatus(db, services, user.id, 'online');
+      socket.emit('initialOnlineStatus', partnersOf(db, user.id).filter((partner) => (presence.get(partner)?.size ?? 0) > 0));
+      socket.emit('unreadCounts', unreadCounts(db, user.id));
+    });
+
+    socket.on('disconnect', () => {
+      if (!joined) return;
+      const sockets = presence.get(user.id);
+      sockets?.delete(socket.id);
+      if (sockets && sockets.size === 0) {
+        presence.delete(user.id);
+        announceStatus(db, services, user.id, 'offline');
+      }
+    });
+
+    socket.on('sendMessage', (payload: unknown) => onSendMessage(socket, user, db, services, payload));
+
+    socket.on('typing', (payload: unknown) => {
+      if (!isMap(payload) || typeof payload.isTyping !== 'boolean') return;
+      if (payloadId(payload.senderId) !== user.id) return;
+      const receiverId = payloadId(payload.receiverId);
+      if (!receiverId || receiverId === user.id) return;
+      const status = blockStatus(db, user.id, receiverId);
+      if (status.blockedByMe || status.blockedByUser) return;
+      services.emitToUser(receiverId, 'displayTyping', { senderId: user.id, isTyping: payload.isTyping });
+    });
+
+    socket.on('markAsRead', (payload: unknown) => {
+      if (!isMap(payload)) return;
+      // The reader is the user of the socket; nobody marks another user's messages as read.
+      if (payloadId(payload.receiverId) !== user.id) return;
+      const senderId = payloadId(payload.senderId);
+      if (!senderId) return;
+      const rawMessageId = payload.messageId;
+      if (rawMessageId === undefined || rawMessageId === null) return markRead(db, services, user.id, senderId, null);
+      const messageId = payloadId(rawMessageId);
+      if (messageId) markRead(db, services, user.id, senderId, messageId);
+    });
+  },
+};
