@@ -553,7 +553,7 @@ describe('CallService connection grace', () => {
     expect(h.signalling.sentNames).toEqual(['call:offer']);
   });
 
-  it('gives each disconnected report its own grace and forgets them when the call ends', async () => {
+  it('gives each disconnected report its own grace', async () => {
     const h = await harness();
     await connectedAsCaller(h);
     vi.useFakeTimers();

@@ -213,14 +213,7 @@ export class CallService {
     if (this.#inProgress()) return;
     const generation = this.#beginSetup();
     try {
-      if (!this.#iceServersLoaded) {
-        await this.#loadIceConfiguration();
-        this.#check(generation);
-      }
-      this.#remoteUserId = remoteUserId;
-      this.#remoteUserName = remoteUserName;
-      this.#callType = callType;
-      const connection = await this.#createPeerConnection(generation);
+      const connection = await this.#prepareCall(generation, callType, remoteUserId, remoteUserName);
       await this.#capture(generation, connection);
       const offer = await connection.createOffer();
       this.#check(generation);
@@ -243,14 +236,7 @@ export class CallService {
     if (this.#inProgress()) return;
     const generation = this.#beginSetup();
     try {
-      if (!this.#iceServersLoaded) {
-        await this.#loadIceConfiguration();
-        this.#check(generation);
-      }
-      this.#remoteUserId = callerId;
-      this.#remoteUserName = callerName;
-      this.#callType = callType;
-      await this.#createPeerConnection(generation);
+      await this.#prepareCall(generation, callType, callerId, callerName);
       this.#pendingOffer = offer;
       this.#settingUp = false;
       this.#announce('ringing', { remoteUserId: callerId, remoteUserName: callerName, callType });
@@ -367,6 +353,18 @@ export class CallService {
   #beginSetup(): number {
     this.#settingUp = true;
     return ++this.#generation;
+  }
+
+  /** The first steps of either direction: the configuration if still needed, the call's details, its connection. */
+  async #prepareCall(generation: number, callType: string, remoteUserId: string, remoteUserName: string): Promise<CallPeerConnection> {
+    if (!this.#iceServersLoaded) {
+      await this.#loadIceConfiguration();
+      this.#check(generation);
+    }
+    this.#remoteUserId = remoteUserId;
+    this.#remoteUserName = remoteUserName;
+    this.#callType = callType;
+    return this.#createPeerConnection(generation);
   }
 
   /** Stops a set-up whose call has ended (or been replaced) while it waited. */
