@@ -102,13 +102,23 @@ function CallTile({ call }: { call: CallLog }) {
   );
 }
 
-/** Asks for the next page whenever it is shown. */
+/** Asks for the next page whenever it is built in view (at once where views cannot be watched). */
 function NextPageRow({ onShown }: { onShown: () => void }) {
+  const row = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    onShown();
+    const element = row.current;
+    if (!element || typeof IntersectionObserver !== 'function') {
+      onShown();
+      return;
+    }
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) onShown();
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
   });
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+    <Box ref={row} sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
       <CircularProgress size={24} />
     </Box>
   );

@@ -172,6 +172,22 @@ describe('CallScreen closing', () => {
     expect(callScreen()?.dataset.callState).toBe('outgoing');
   });
 
+  it('takes only itself away when a new call rang in before its close, leaving the new call alone', async () => {
+    await placeCall();
+    await tap('End');
+    await act(() => wait(500));
+    await ring();
+    expect(screen.getAllByTestId('call-screen')).toHaveLength(2);
+    await act(() => wait(1_800));
+    expect(screen.getAllByTestId('call-screen')).toHaveLength(1);
+    expect(callScreen()?.dataset.callState).toBe('ringing');
+    expect(screen.queryByText('End call?')).toBeNull();
+    await tap('Decline');
+    await act(() => wait(2_200));
+    expect(callScreen()).toBeNull();
+    expect(screen.getByText('conversation')).toBeTruthy();
+  });
+
   it('asks before leaving a ringing call, and ends it (not declines) from there', async () => {
     await ring();
     await act(async () => void navigator().maybePop());

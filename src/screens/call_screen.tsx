@@ -18,7 +18,7 @@ import VideocamIcon from '@mui/icons-material/Videocam';
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
 import VolumeDownIcon from '@mui/icons-material/VolumeDown';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import { usePopScope } from '#/foundation/navigator';
+import { usePopScope, useRoute } from '#/foundation/navigator';
 import { showDialog } from '#/foundation/overlays';
 import { useRead, useWatch } from '#/foundation/provider_registry';
 import { useIsOpen } from '#/foundation/use_is_open';
@@ -164,6 +164,7 @@ export function CallScreen() {
   const [hasRemote, setHasRemote] = useState(false);
   const [hasLocal, setHasLocal] = useState(false);
   const closeScheduled = useRef(false);
+  const route = useRoute();
   const state = holder.callState;
 
   // Opening: both renderers are made ready, then show the engine's streams, again after each engine event.
@@ -202,9 +203,14 @@ export function CallScreen() {
     if (state !== 'ended' || closeScheduled.current) return;
     closeScheduled.current = true;
     setTimeout(() => {
-      if (open.current) ApiService.navigatorKey.currentState?.maybePop();
+      const navigator = ApiService.navigatorKey.currentState;
+      if (!open.current || !navigator) return;
+      const top = navigator.routes.at(-1);
+      // A later call's screen above this one is left alone; this ended screen only takes itself away.
+      if (top && top !== route && top.opaque) navigator.removeRoute(route);
+      else navigator.maybePop();
     }, callScreenCloseDelay);
-  }, [state, open]);
+  }, [state, open, route]);
 
   usePopScope({
     canPop: !inCall(state),
