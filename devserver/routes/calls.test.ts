@@ -131,6 +131,20 @@ describe('call relay', () => {
     expect((await history(ada)).json.calls).toEqual([]);
   });
 
+  it.each([
+    ['the caller blocked the callee', true],
+    ['the callee blocked the caller', false],
+  ])('answers an offer with call:unavailable when %s, and rings nobody', async (_what, callerBlocks) => {
+    const ada = await online(user('ada'));
+    const bo = await online(user('bo'));
+    const [blocker, blocked] = callerBlocks ? [ada.id, bo.id] : [bo.id, ada.id];
+    dev.db.prepare('INSERT INTO direct_message_blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, 0)').run(blocker, blocked);
+    ada.socket.emit('call:offer', { calleeId: bo.id, offer, callType: 'audio' });
+    await heardNext(ada, 'call:unavailable');
+    await pause(100);
+    expect(bo.heard).toEqual([]);
+  });
+
   it('relays nothing for someone who is not a party of the call', async () => {
     const ada = await online(user('ada'));
     const bo = await online(user('bo'));

@@ -4,6 +4,7 @@ import type { Database } from 'better-sqlite3';
 import type { Server as SocketServer, Socket } from 'socket.io';
 import type { DevModule } from '../modules';
 import type { AuthUser, DevServices } from '../http_kit';
+import { userRoom } from './direct_messages';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS calls (
@@ -101,12 +102,13 @@ function candidate(value: unknown): { candidate: string; sdpMid: string | null; 
   return { candidate: value.candidate, sdpMid: sdpMid as string | null, sdpMLineIndex: sdpMLineIndex as number | null };
 }
 
-function userRoomName(userId: string): string {
-  return `user:${userId}`;
+/** A block either way between two users: a blocked call never rings. */
+function blockedBetween(db: Database, userId: string, otherId: string): boolean {
+  return db.prepare('SELECT 1 FROM direct_message_blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)').get(userId, otherId, otherId, userId) !== undefined;
 }
 
 function isOnline(io: SocketServer, userId: string): boolean {
-  return (io.sockets.adapter.rooms.get(userRoomName(userId))?.size ?? 0) > 0;
+  return (io.sockets.adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
 }
 
 interface Relay {
@@ -154,7 +156,8 @@ function onOffer(relay: Relay, socket: Socket, user: AuthUser, payload: unknown)
   const unavailable = () => void socket.emit('call:unavailable', { calleeId: calleeId ?? null });
   if (!calleeId || calleeId === user.id) return unavailable();
   const callee = relay.db.prepare("SELECT id FROM users WHERE id = ? AND status = 'active'").get(calleeId);
-  if (!callee || !isOnline(relay.io, calleeId)) return unavailable();
+  // A block reads as unreachable, so the caller learns nothing of it.
+  if (!callee || !isOnline(relay.io, calleeId) || blockedBetween(relay.db, user.id, calleeId)) return unavailable();
   // The offering device is not in a call, so a call the server still holds for this user is over.
   const stale = relay.live.of(user.id);
   if (stale) {
@@ -213,7 +216,7 @@ function onAnswer(relay: Relay, socket: Socket, user: AuthUser, payload: unknown
   relay.db.prepare("UPDATE calls SET status = 'answered', answered_at = ? WHERE id = ?").run(call.answeredAt, call.id);
   toCaller(relay, call, 'call:answer', { answer, fromUserId: user.id });
   // The callee's other devices stop ringing.
-  relay.io.to(userRoomName(user.id)).except(socket.id).emit('call:end', { reason: 'ended', fromUserId: call.callerId });
+  relay.io.to(userRoom(user.id)).except(socket.id).emit('call:end', { reason: 'ended', fromUserId: call.callerId });
 }
 
 function onCandidate(relay: Relay, socket: Socket, user: AuthUser, payload: unknown): void {
@@ -236,7 +239,7 @@ function onEnd(relay: Relay, socket: Socket, user: AuthUser, payload: unknown): 
   finish(relay, call, status);
   if (byCallee) {
     toCaller(relay, call, 'call:end', { reason, fromUserId: user.id });
-    if (call.calleeSocketId === null) relay.io.to(userRoomName(user.id)).except(socket.id).emit('call:end', { reason: 'ended', fromUserId: call.callerId });
+    if (call.calleeSocketId === null) relay.io.to(userRoom(user.id)).except(socket.id).emit('call:end', { reason: 'ended', fromUserId: call.callerId });
   } else {
     toCallee(relay, call, 'call:end', { reason, fromUserId: user.id });
   }
@@ -248,7 +251,7 @@ function onBusy(relay: Relay, socket: Socket, user: AuthUser, payload: unknown):
   if (!call || call.calleeId !== user.id || call.answeredAt !== null) return;
   finish(relay, call, 'busy');
   toCaller(relay, call, 'call:busy', { calleeId: user.id });
-  relay.io.to(userRoomName(user.id)).except(socket.id).emit('call:end', { reason: 'ended', fromUserId: call.callerId });
+  relay.io.to(userRoom(user.id)).except(socket.id).emit('call:end', { reason: 'ended', fromUserId: call.callerId });
 }
 
 /** A party's device went away: its call ends, and the other party is told. */
