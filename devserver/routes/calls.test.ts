@@ -163,16 +163,35 @@ describe('call relay', () => {
     expect((await history(eve)).json.calls).toEqual([]);
   });
 
-  it('answers an offer to a user in a call with call:busy and leaves that call', async () => {
+  it('lets the callee device say it is busy, and leaves the call it is in', async () => {
     const ada = await online(user('ada'));
     const bo = await online(user('bo'));
     const cy = await online(user('cy'));
     await ringing(ada, bo);
-    cy.socket.emit('call:offer', { calleeId: bo.id, offer, callType: 'audio' });
+    await ringing(cy, bo);
+    bo.socket.emit('call:busy', { callerId: cy.id });
     expect(await heardNext(cy, 'call:busy')).toEqual({ calleeId: bo.id });
     bo.socket.emit('call:answer', { callerId: ada.id, answer });
     await heardNext(ada, 'call:answer');
     expect(bo.heard).toEqual([]);
+    expect((await history(cy)).json.calls[0].status).toBe('busy');
+  });
+
+  it('never lets a call the server still holds block a new one', async () => {
+    const ada = await online(user('ada'));
+    const bo = await online(user('bo'));
+    const cy = await online(user('cy'));
+    await ringing(ada, bo);
+    bo.socket.emit('call:answer', { callerId: ada.id, answer });
+    await heardNext(ada, 'call:answer');
+    // Both devices dropped the call without a word (a failed connection tells nobody).
+    await ringing(bo, cy);
+    const again = await ringing(ada, bo);
+    expect(await heardNext(bo, 'call:end')).toEqual({ reason: 'ended', fromUserId: ada.id });
+    expect((await history(ada)).json.calls.map((call: Payload) => [call.id, call.status])).toEqual([
+      [Number(again.callId), 'ringing'],
+      [expect.any(Number), 'answered'],
+    ]);
   });
 
   it('relays a busy callee device to the caller', async () => {

@@ -45,23 +45,37 @@ interface LiveCall {
   ringTimer: ReturnType<typeof setTimeout> | null;
 }
 
-/** The live calls of one server, each reachable from both parties' ids. */
+/**
+ * The live calls of one server, one per pair of users. Whether a user is free is their device's
+ * to say (it answers an offer with call:busy), so a call the server still holds never blocks a new one.
+ */
 class LiveCalls {
-  readonly #byUser = new Map<string, LiveCall>();
+  readonly #byPair = new Map<string, LiveCall>();
 
-  of(userId: string): LiveCall | undefined {
-    return this.#byUser.get(userId);
+  static #pair(a: string, b: string): string {
+    return a < b ? `${a}:${b}` : `${b}:${a}`;
+  }
+
+  between(a: string, b: string): LiveCall | undefined {
+    return this.#byPair.get(LiveCalls.#pair(a, b));
+  }
+
+  involving(userId: string): LiveCall[] {
+    return [...this.#byPair.values()].filter((call) => call.callerId === userId || call.calleeId === userId);
+  }
+
+  has(call: LiveCall): boolean {
+    return this.between(call.callerId, call.calleeId) === call;
   }
 
   add(call: LiveCall): void {
-    this.#byUser.set(call.callerId, call);
-    this.#byUser.set(call.calleeId, call);
+    this.#byPair.set(LiveCalls.#pair(call.callerId, call.calleeId), call);
   }
 
   remove(call: LiveCall): void {
     if (call.ringTimer) clearTimeout(call.ringTimer);
     call.ringTimer = null;
-    for (const id of [call.callerId, call.calleeId]) if (this.#byUser.get(id) === call) this.#byUser.delete(id);
+    if (this.has(call)) this.#byPair.delete(LiveCalls.#pair(call.callerId, call.calleeId));
   }
 }
 
@@ -129,6 +143,11 @@ function toCaller(relay: Relay, call: LiveCall, event: string, payload: Payload)
 }
 
 /** Whether `socket` speaks for its side of the call. */
+function toOtherParty(relay: Relay, call: LiveCall, fromUserId: string, event: string, payload: Payload): void {
+  if (fromUserId === call.callerId) toCallee(relay, call, event, payload);
+  else toCaller(relay, call, event, payload);
+}
+
 function isPartySocket(call: LiveCall, user: AuthUser, socket: Socket): boolean {
   if (user.id === call.callerId) return socket.id === call.callerSocketId;
   if (user.id === call.calleeId) return call.calleeSocketId === null || socket.id === call.calleeSocketId;
@@ -158,17 +177,11 @@ function onOffer(relay: Relay, socket: Socket, user: AuthUser, payload: unknown)
   const callee = relay.db.prepare("SELECT id FROM users WHERE id = ? AND status = 'active'").get(calleeId);
   // A block reads as unreachable, so the caller learns nothing of it.
   if (!callee || !isOnline(relay.io, calleeId) || blockedBetween(relay.db, user.id, calleeId)) return unavailable();
-  // The offering device is not in a call, so a call the server still holds for this user is over.
-  const stale = relay.live.of(user.id);
-  if (stale) {
-    finish(relay, stale, stale.answeredAt === null ? 'missed' : 'answered');
-    const reason = { reason: 'ended', fromUserId: user.id };
-    if (stale.callerId === user.id) toCallee(relay, stale, 'call:end', reason);
-    else toCaller(relay, stale, 'call:end', reason);
-  }
-  if (relay.live.of(calleeId)) {
-    socket.emit('call:busy', { calleeId });
-    return;
+  // The offering device is in no call, so an earlier call the server still holds between the two is over.
+  const earlier = relay.live.between(user.id, calleeId);
+  if (earlier) {
+    finish(relay, earlier, earlier.answeredAt === null ? 'missed' : 'answered');
+    toOtherParty(relay, earlier, user.id, 'call:end', { reason: 'ended', fromUserId: user.id });
   }
   const startedAt = relay.services.now();
   const id = Number(
@@ -179,7 +192,7 @@ function onOffer(relay: Relay, socket: Socket, user: AuthUser, payload: unknown)
   const call: LiveCall = { id, callerId: user.id, calleeId, callType, callerSocketId: socket.id, calleeSocketId: null, answeredAt: null, ringTimer: null };
   relay.live.add(call);
   call.ringTimer = setTimeout(() => {
-    if (relay.live.of(call.callerId) !== call) return;
+    if (!relay.live.has(call)) return;
     finish(relay, call, 'missed');
     toCaller(relay, call, 'call:missed', { callId: String(call.id) });
     toCallee(relay, call, 'call:end', { reason: 'missed', fromUserId: call.callerId });
@@ -198,10 +211,8 @@ function onOffer(relay: Relay, socket: Socket, user: AuthUser, payload: unknown)
 /** The live call of `user` with `otherId` that `socket` may speak for, if any. */
 function callWith(relay: Relay, socket: Socket, user: AuthUser, otherId: string | null): LiveCall | null {
   if (!otherId) return null;
-  const call = relay.live.of(user.id);
-  if (!call || !isPartySocket(call, user, socket)) return null;
-  const other = call.callerId === user.id ? call.calleeId : call.callerId;
-  return other === otherId ? call : null;
+  const call = relay.live.between(user.id, otherId);
+  return call && isPartySocket(call, user, socket) ? call : null;
 }
 
 function onAnswer(relay: Relay, socket: Socket, user: AuthUser, payload: unknown): void {
@@ -254,21 +265,22 @@ function onBusy(relay: Relay, socket: Socket, user: AuthUser, payload: unknown):
   relay.io.to(userRoom(user.id)).except(socket.id).emit('call:end', { reason: 'ended', fromUserId: call.callerId });
 }
 
-/** A party's device went away: its call ends, and the other party is told. */
+/** A party's device went away: its calls end, and each other party is told. */
 function onDisconnect(relay: Relay, socket: Socket, user: AuthUser): void {
-  const call = relay.live.of(user.id);
-  if (!call) return;
-  if (user.id === call.callerId) {
-    if (socket.id !== call.callerSocketId) return;
-    finish(relay, call, call.answeredAt === null ? 'missed' : 'answered');
-    toCallee(relay, call, 'call:end', { reason: null, fromUserId: user.id });
-    return;
+  for (const call of relay.live.involving(user.id)) {
+    if (user.id === call.callerId) {
+      if (socket.id !== call.callerSocketId) continue;
+      finish(relay, call, call.answeredAt === null ? 'missed' : 'answered');
+      toCallee(relay, call, 'call:end', { reason: null, fromUserId: user.id });
+      continue;
+    }
+    // A ringing call ends only when the last of the callee's devices has gone.
+    if (call.calleeSocketId !== null ? socket.id !== call.calleeSocketId : isOnline(relay.io, user.id)) continue;
+    const unanswered = call.answeredAt === null;
+    finish(relay, call, unanswered ? 'missed' : 'answered');
+    if (unanswered) toCaller(relay, call, 'call:unavailable', { calleeId: user.id });
+    else toCaller(relay, call, 'call:end', { reason: null, fromUserId: user.id });
   }
-  if (call.calleeSocketId !== null ? socket.id !== call.calleeSocketId : isOnline(relay.io, user.id)) return;
-  const unanswered = call.answeredAt === null;
-  finish(relay, call, unanswered ? 'missed' : 'answered');
-  if (unanswered) toCaller(relay, call, 'call:unavailable', { calleeId: user.id });
-  else toCaller(relay, call, 'call:end', { reason: null, fromUserId: user.id });
 }
 
 interface CallRow {
