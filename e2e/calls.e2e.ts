@@ -85,6 +85,11 @@ test.describe('calls', () => {
       await expectDurationTicking(page);
     }
 
+    // The callee turns to its other camera; the caller keeps receiving pictures.
+    await callee.getByRole('button', { name: 'Flip' }).click();
+    const framesAfterFlip = await remoteFrames(caller);
+    await expect.poll(() => remoteFrames(caller), { timeout: 10_000 }).toBeGreaterThan(framesAfterFlip + 5);
+
     await caller.getByRole('button', { name: 'Mute' }).click();
     await expect(caller.getByRole('button', { name: 'Unmute' })).toBeVisible();
     await caller.getByRole('button', { name: 'Video', exact: true }).click();
