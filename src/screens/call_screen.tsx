@@ -313,7 +313,7 @@ export function CallScreen() {
     <Box
       data-testid="call-screen"
       data-call-state={state}
-      sx={{ position: 'relative', blockSize: '100%', overflow: 'hidden', bgcolor: '#000', color: '#fff', display: 'flex', flexDirection: 'column', pt: 'env(safe-area-inset-top)', pb: 'env(safe-area-inset-bottom)' }}
+      sx={{ position: 'relative', blockSize: '100%', overflow: 'hidden', bgcolor: '#000', color: '#fff', '& .MuiTypography-root': { color: 'inherit' }, display: 'flex', flexDirection: 'column', pt: 'env(safe-area-inset-top)', pb: 'env(safe-area-inset-bottom)' }}
     >
       {view}
     </Box>
