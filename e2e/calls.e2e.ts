@@ -137,6 +137,22 @@ test.describe('calls', () => {
     await Promise.all([expectEndedAndClosed(callee, 'Call ended'), expectEndedAndClosed(caller, 'Call ended')]);
   });
 
+  test('a callee already in a call is busy for a second caller, and the first call goes on', async ({ browser, baseURL }) => {
+    const cy = await createAccount(baseURL!, 'Cy');
+    const caller = await signedInPage(browser, ada);
+    const callee = await signedInPage(browser, bo);
+    const second = await signedInPage(browser, cy);
+    await placeCall(caller, 'audio', bo);
+    await expect(callee.getByText('Voice call...')).toBeVisible({ timeout: 15_000 });
+    await placeCall(second, 'audio', bo);
+    await expectEndedAndClosed(second, 'User is busy');
+    await expect(callee.getByRole('heading', { name: 'Ada' })).toBeVisible();
+    await callee.getByRole('button', { name: 'Accept', exact: true }).click();
+    await expect(caller.getByTestId('call-audio-view')).toBeVisible({ timeout: 15_000 });
+    await caller.getByRole('button', { name: 'End' }).click();
+    await Promise.all([expectEndedAndClosed(caller, 'Call ended'), expectEndedAndClosed(callee, 'Call ended')]);
+  });
+
   test('a callee who is signed in nowhere is offline', async ({ browser }) => {
     const caller = await signedInPage(browser, ada);
     await placeCall(caller, 'video', bo);
