@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '#/foundation/change_notifier';
-import { CallService, type CallEvent, type CallSignalling, type CallState, type StreamSubscription } from '#/services/call_service';
+import type { StreamSubscription } from '#/foundation/broadcast_stream';
+import { CallService, type CallEvent, type CallSignalling, type CallState } from '#/services/call_service';
 import { debugPrint } from '#/utils/debug_log';
 
 export type FrameScheduler = (callback: () => void) => void;

@@ -1,4 +1,5 @@
 import { AppConfig } from '#/config/app_config';
+import { BroadcastStreamController, type BroadcastStream, type StreamSubscription } from '#/foundation/broadcast_stream';
 import { platform } from '#/platform/platform';
 import type {
   CallMediaStream,
@@ -28,61 +29,22 @@ export class CallEvent {
   ) {}
 }
 
-export interface StreamSubscription {
-  cancel(): void;
-}
-
-/** A broadcast stream: every listener hears every event added after it subscribed. */
-export interface EventStream<T> {
-  listen(onData: (event: T) => void): StreamSubscription;
-}
-
 type Payload = Record<string, unknown>;
 
 /** What the engine uses of the realtime client: its seven call streams and five call senders. */
 export interface CallSignalling {
-  readonly callOfferEvents: EventStream<Payload>;
-  readonly callAnswerEvents: EventStream<Payload>;
-  readonly callIceCandidateEvents: EventStream<Payload>;
-  readonly callEndEvents: EventStream<Payload>;
-  readonly callMissedEvents: EventStream<Payload>;
-  readonly callBusyEvents: EventStream<Payload>;
-  readonly callUnavailableEvents: EventStream<Payload>;
+  readonly callOfferEvents: BroadcastStream<Payload>;
+  readonly callAnswerEvents: BroadcastStream<Payload>;
+  readonly callIceCandidateEvents: BroadcastStream<Payload>;
+  readonly callEndEvents: BroadcastStream<Payload>;
+  readonly callMissedEvents: BroadcastStream<Payload>;
+  readonly callBusyEvents: BroadcastStream<Payload>;
+  readonly callUnavailableEvents: BroadcastStream<Payload>;
   sendCallOffer(callType: string, calleeId: string, offer: Payload): void;
   sendCallAnswer(answer: Payload, callerId: string): void;
   sendCallIceCandidate(candidate: Payload, targetUserId: string): void;
   sendCallEnd(reason: string | null, targetUserId: string): void;
   sendCallBusy(callerId: string): void;
-}
-
-/** Hands each event to the listeners after the announcing code has moved on, in announcement order. */
-export class AsyncBroadcast<T> implements EventStream<T> {
-  readonly #listeners = new Set<(event: T) => void>();
-  #closed = false;
-
-  listen(onData: (event: T) => void): StreamSubscription {
-    const entry = (event: T) => onData(event);
-    if (!this.#closed) this.#listeners.add(entry);
-    return { cancel: () => void this.#listeners.delete(entry) };
-  }
-
-  add(event: T): void {
-    if (this.#closed) return;
-    queueMicrotask(() => {
-      for (const listener of [...this.#listeners]) {
-        try {
-          listener(event);
-        } catch (error) {
-          debugPrint(`A call event listener failed: ${String(error)}`);
-        }
-      }
-    });
-  }
-
-  close(): void {
-    this.#closed = true;
-    this.#listeners.clear();
-  }
 }
 
 export const iceConfigTimeout = 10_000;
@@ -133,7 +95,7 @@ class StaleSetup extends Error {}
 export class CallService {
   readonly #signalling: CallSignalling;
   readonly #api = new ApiService();
-  readonly #events = new AsyncBroadcast<CallEvent>();
+  readonly #events = new BroadcastStreamController<CallEvent>('callEvents');
   #subscriptions: StreamSubscription[] = [];
   #iceServers: JsonObject[] = [];
   #iceServersLoaded = false;
@@ -164,8 +126,9 @@ export class CallService {
     this.#signalling = signalling;
   }
 
-  get callEvents(): EventStream<CallEvent> {
-    return this.#events;
+  /** Each event reaches the listeners after the announcing code has moved on, in announcement order. */
+  get callEvents(): BroadcastStream<CallEvent> {
+    return this.#events.stream;
   }
 
   get localStream(): CallMediaStream | null {
@@ -559,14 +522,14 @@ export class CallService {
     details: { remoteUserId?: string | null; remoteUserName?: string | null; callType?: string | null; reason?: string | null } = {},
   ): void {
     this.#state = state;
-    this.#events.add(
-      new CallEvent(
+    const event = new CallEvent(
         state,
         details.remoteUserId !== undefined ? details.remoteUserId : this.#remoteUserId,
         details.remoteUserName !== undefined ? details.remoteUserName : this.#remoteUserName,
         details.callType !== undefined ? details.callType : this.#callType,
         state === 'ended' ? (details.reason ?? null) : null,
-      ),
     );
+    // Delivered later, in order: microtasks run first in, first out.
+    queueMicrotask(() => this.#events.add(event));
   }
 }

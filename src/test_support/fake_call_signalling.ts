@@ -1,9 +1,10 @@
-import type { CallSignalling, EventStream, StreamSubscription } from '#/services/call_service';
+import type { BroadcastStream, StreamSubscription } from '#/foundation/broadcast_stream';
+import type { CallSignalling } from '#/services/call_service';
 
 type Payload = Record<string, unknown>;
 
 /** A stream the test feeds by hand; listeners hear each payload at once, as a copy. */
-export class FakeStream implements EventStream<Payload> {
+export class FakeStream implements BroadcastStream<Payload> {
   readonly #listeners = new Set<(event: Payload) => void>();
 
   listen(onData: (event: Payload) => void): StreamSubscription {
