@@ -27,6 +27,7 @@ import { mediaModule } from './routes/media';
 import { postsModule } from './routes/posts';
 import { directMessagesModule } from './routes/direct_messages';
 import { passwordResetModule } from './routes/password_reset';
+import { callsModule } from './routes/calls';
 
 /** One area of the API: its tables, its routes and its realtime events. */
 export interface DevModule {
@@ -62,4 +63,5 @@ export const modules: DevModule[] = [
   postsModule,
   directMessagesModule,
   passwordResetModule,
+  callsModule,
 ];

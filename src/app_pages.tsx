@@ -3,6 +3,7 @@ import { mainTabRoutes, type RouteTable } from '#/app_routes';
 import type { DeepLinkPages } from '#/services/deep_link_service';
 const AccountStatusScreen = lazyPage(() => import('#/screens/account_status_screen'), 'AccountStatusScreen');
 import { AuthCheck } from '#/screens/auth_check';
+import { CallScreen } from '#/screens/call_screen';
 const CreateUsernameScreen = lazyPage(() => import('#/screens/create_username_screen'), 'CreateUsernameScreen');
 import { MainScreen } from '#/screens/main_screen';
 import { SplashScreen } from '#/screens/splash_screen';
@@ -14,6 +15,7 @@ import { LoginScreen } from '#/screens/login_screen';
 const RegistrationScreen = lazyPage(() => import('#/screens/registration_screen'), 'RegistrationScreen');
 import { PendingPage } from '#/widgets/pending_page';
 import { lazyPage } from '#/widgets/lazy_page';
+import { WebFrame } from '#/widgets/web_frame';
 
 function pendingPage(title: string, description: string): ReactNode {
   return <PendingPage title={title} description={description} />;
@@ -41,9 +43,13 @@ export const appRouteTable: RouteTable = {
   '/legal-agreements': () => <LegalAgreementsScreen />,
 };
 
-/** The full-screen call page that the incoming-call hook pushes. */
+/** The full-screen call page: pushed by the incoming-call hook and after a call is placed. */
 export function callScreenPage(): ReactNode {
-  return pendingPage('Call', 'The call screen will be shown here.');
+  return (
+    <WebFrame>
+      <CallScreen />
+    </WebFrame>
+  );
 }
 
 /** The pages that app links open. */

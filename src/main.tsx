@@ -15,6 +15,7 @@ import { installLocalLogout } from '#/services/local_logout';
 import { SettingsService } from '#/services/settings_service';
 import { MyApp } from '#/my_app';
 import { createRootRegistry } from '#/root_providers';
+import { installTestHooks } from '#/test_hooks';
 
 async function main(): Promise<void> {
   // The platform and the host's channels first, so preferences and channels work before the first frame.
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
   // Only the chosen language's texts are fetched; English is built in.
   await AppLocalization.loadLanguage(SettingsService.preloadedLanguageCode);
   const registry = createRootRegistry();
+  installTestHooks(registry);
   root.render(
     <ProviderScope registry={registry}>
       <MyApp />

@@ -53,8 +53,8 @@ export async function runSessionStart(
   void holders.chatLock.fetchStatus();
   try {
     const calls = holders.calls();
-    calls.setIncomingCallHook(incomingCallHook);
-    void calls.initialize(chat).catch((error: unknown) => debugPrint(`Call layer failed to start: ${String(error)}`));
+    calls.onIncomingCall = incomingCallHook;
+    void calls.initialize(chat.chatService).catch((error: unknown) => debugPrint(`Call layer failed to start: ${String(error)}`));
   } catch (error) {
     if (caller !== 'startupCheck') throw error;
   }

@@ -63,6 +63,11 @@ export class AppConfig {
   static get keyDirectoryPublicKey(): string {
     return setting('VITE_KEY_DIRECTORY_PUBLIC_KEY');
   }
+
+  /** The one STUN server a call uses when its configuration request fails. */
+  static get fallbackStunUrl(): string {
+    return setting('VITE_FALLBACK_STUN_URL') || 'stun:stun.quorix.app:3478';
+  }
   static readonly companyName = 'Quorix';
   static get developerName(): string {
     return firstNonEmpty(setting('VITE_DEVELOPER_NAME'), setting('VITE_TEAM_NAME'));

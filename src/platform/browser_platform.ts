@@ -15,6 +15,7 @@ import { BrowserImageCanvas } from './image_canvas/browser';
 import { BrowserSessionStore } from './session_store/browser';
 import { BrowserConnectivity } from './connectivity/browser';
 import { routeNames } from '#/app_routes';
+import { BrowserWebRtc } from './webrtc/browser';
 
 /** The implementations the app uses in a browser. */
 export function createBrowserPlatform(): Platform {
@@ -36,5 +37,6 @@ export function createBrowserPlatform(): Platform {
     imageCanvas: new BrowserImageCanvas(files),
     sessionStore: new BrowserSessionStore(),
     connectivity: new BrowserConnectivity(),
+    webrtc: new BrowserWebRtc(),
   };
 }

@@ -28,6 +28,8 @@ import type { AudioPlayers } from './audio/index';
 import { MemoryAudioPlayers } from './audio/memory';
 import type { ImageCanvas } from './image_canvas/index';
 import { MemoryImageCanvas } from './image_canvas/memory';
+import type { WebRtc } from './webrtc/index';
+import { MemoryWebRtc } from './webrtc/memory';
 
 /** The platform implementations in use, chosen once at start-up (tests swap them). */
 export interface Platform {
@@ -46,6 +48,7 @@ export interface Platform {
   imageCanvas: ImageCanvas;
   sessionStore: SessionStore;
   connectivity: Connectivity;
+  webrtc: WebRtc;
 }
 
 let current: Platform | null = null;
@@ -83,6 +86,7 @@ export function createMemoryPlatform(parts: Partial<Platform> = {}): Platform {
     imageCanvas: new MemoryImageCanvas(),
     sessionStore: new MemorySessionStore(),
     connectivity: new MemoryConnectivity(),
+    webrtc: new MemoryWebRtc(),
     ...parts,
   };
 }

@@ -2,6 +2,7 @@ import { rootRegistry } from '#/foundation/provider_registry';
 import type { ChangeNotifier } from '#/foundation/change_notifier';
 import type { ProviderType } from '#/foundation/provider_registry';
 import { AuthProvider } from '#/providers/auth_provider';
+import { CallProvider } from '#/providers/call_provider';
 import { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { ChatProvider } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
@@ -25,7 +26,14 @@ function sessionHolders(): SessionHolders {
   return { chat: lookUp(ChatProvider), user: lookUp(UserProvider), auth: lookUp(AuthProvider), chatLock: lookUp(ChatLockProvider) };
 }
 
+// A call in progress ends first, while the realtime connection can still tell the other user.
+function endSessionCall(): void {
+  const registry = rootRegistry();
+  if (registry?.isCreated(CallProvider)) void registry.read(CallProvider).reset();
+}
+
 function resetSessionHolders(holders: SessionHolders): void {
+  endSessionCall();
   holders.chat?.logout();
   holders.user?.logout();
   holders.auth?.setToken(null);
@@ -47,6 +55,7 @@ export async function localLogout(): Promise<void> {
   const holders = navigator ? sessionHolders() : null;
   // Only the first of several refused requests finds a signed-in page; it alone tells the user why.
   const wasShowingSession = navigator?.routes.some((route) => route.settings.name !== '/login') ?? false;
+  endSessionCall();
   await new AuthService().logout({ remote: false });
   if (holders) resetSessionHolders(holders);
   showSignInAlone();
@@ -59,6 +68,7 @@ export async function localLogout(): Promise<void> {
  * signed-in user's holders are reset and "/login" is left as the only route.
  */
 export async function fullLogout(options: { stillWanted?: () => boolean } = {}): Promise<void> {
+  endSessionCall();
   await new NotificationLifecycleService().unregisterTokenOnLogout();
   await new AuthService().logout({ remote: true });
   if (options.stillWanted && !options.stillWanted()) return;

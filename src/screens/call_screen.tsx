@@ -1,0 +1,321 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import CallEndIcon from '@mui/icons-material/CallEnd';
+import FlipCameraIosIcon from '@mui/icons-material/FlipCameraIos';
+import MicIcon from '@mui/icons-material/Mic';
+import MicOffIcon from '@mui/icons-material/MicOff';
+import PersonIcon from '@mui/icons-material/Person';
+import PhoneIcon from '@mui/icons-material/Phone';
+import VideocamIcon from '@mui/icons-material/Videocam';
+import VideocamOffIcon from '@mui/icons-material/VideocamOff';
+import VolumeDownIcon from '@mui/icons-material/VolumeDown';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import { usePopScope, useRoute } from '#/foundation/navigator';
+import { showDialog } from '#/foundation/overlays';
+import { useRead, useWatch } from '#/foundation/provider_registry';
+import { useIsOpen } from '#/foundation/use_is_open';
+import { platform } from '#/platform/platform';
+import type { VideoRenderer } from '#/platform/webrtc/index';
+import { CallProvider } from '#/providers/call_provider';
+import { ApiService } from '#/services/api_service';
+import type { CallState } from '#/services/call_service';
+import { formatCallDuration } from '#/utils/call_duration';
+
+/** How long the end of a call stays on screen before the screen closes itself. */
+export const callScreenCloseDelay = 2_000;
+
+/** The end text of an end reason; no reason reads as an ordinary end. */
+export function _endText(reason: string | null): string[] {
+  switch (reason) {
+    case 'missed':
+      return ['No answer'];
+    case 'declined':
+      return ['Call declined'];
+    case 'busy':
+      return ['User is busy'];
+    case 'unavailable':
+      return ['User is offline'];
+    case 'connection_lost':
+      return ['Connection lost'];
+    case 'permission_denied':
+      return ['Camera or microphone access denied.', 'Check app permissions.'];
+    default:
+      return ['Call ended'];
+  }
+}
+
+const inCall = (state: CallState) => state === 'outgoing' || state === 'ringing' || state === 'connected';
+const green = '#2e7d32';
+const red = '#d32f2f';
+
+function RoundButton({ label, colour, onClick, children, active = true, testId }: { label: string; colour?: string; onClick: () => void; children: ReactNode; active?: boolean; testId?: string }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.75, minWidth: 64 }}>
+      <IconButton
+        aria-label={label}
+        data-testid={testId}
+        data-active={active}
+        onClick={onClick}
+        sx={{
+          width: 60,
+          height: 60,
+          color: '#fff',
+          bgcolor: colour ?? (active ? 'rgba(255,255,255,0.28)' : 'rgba(255,255,255,0.08)'),
+          opacity: colour || active ? 1 : 0.6,
+          '&:hover': { bgcolor: colour ?? 'rgba(255,255,255,0.36)' },
+        }}
+      >
+        {children}
+      </IconButton>
+      <Typography variant="caption" sx={{ color: '#fff', opacity: colour || active ? 1 : 0.6 }} aria-hidden>
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+function Badge({ video, size = 96 }: { video: boolean | null; size?: number }) {
+  return (
+    <Box sx={{ width: size, height: size, borderRadius: '50%', bgcolor: 'rgba(255,255,255,0.14)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {video === null ? <PersonIcon sx={{ fontSize: size / 2 }} /> : video ? <VideocamIcon sx={{ fontSize: size / 2 }} /> : <PhoneIcon sx={{ fontSize: size / 2 }} />}
+    </Box>
+  );
+}
+
+function Name({ name }: { name: string }) {
+  return (
+    <Typography variant="h4" component="h1" sx={{ fontWeight: 'bold', textAlign: 'center' }}>
+      {name}
+    </Typography>
+  );
+}
+
+/** Shows the engine's streams in local and remote views; a remote stream's sound plays in audio calls too. */
+function useRenderers() {
+  const [renderers] = useState(() => ({ local: platform().webrtc.createRenderer(), remote: platform().webrtc.createRenderer() }));
+  const attachLocal = useCallback((view: HTMLVideoElement | null) => renderers.local.attachView(view), [renderers]);
+  const attachRemote = useCallback((view: HTMLMediaElement | null) => renderers.remote.attachView(view), [renderers]);
+  return { renderers, attachLocal, attachRemote };
+}
+
+function ControlRow({ holder }: { holder: CallProvider }) {
+  const video = holder.callType === 'video';
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start', px: 1 }} data-testid="call-controls">
+      <RoundButton label={holder.isMuted ? 'Unmute' : 'Mute'} active={!holder.isMuted} onClick={() => void holder.toggleMute()}>
+        {holder.isMuted ? <MicOffIcon /> : <MicIcon />}
+      </RoundButton>
+      <RoundButton label={holder.isSpeakerOn ? 'Speaker' : 'Earpiece'} active={holder.isSpeakerOn} onClick={() => void holder.toggleSpeaker()}>
+        {holder.isSpeakerOn ? <VolumeUpIcon /> : <VolumeDownIcon />}
+      </RoundButton>
+      {video && (
+        <RoundButton label={holder.isVideoEnabled ? 'Video' : 'Video Off'} active={holder.isVideoEnabled} onClick={() => void holder.toggleVideo()}>
+          {holder.isVideoEnabled ? <VideocamIcon /> : <VideocamOffIcon />}
+        </RoundButton>
+      )}
+      {video && holder.isVideoEnabled && (
+        <RoundButton label="Flip" onClick={() => void holder.switchCamera()}>
+          <FlipCameraIosIcon />
+        </RoundButton>
+      )}
+      <RoundButton label="End" colour={red} onClick={() => void holder.endCall()}>
+        <CallEndIcon />
+      </RoundButton>
+    </Box>
+  );
+}
+
+function confirmEnd(holder: CallProvider): void {
+  void showDialog<boolean>(
+    (close) => (
+      <>
+        <DialogTitle>End call?</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ color: 'rgba(255,255,255,0.75)' }}>Are you sure you want to end this call?</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Cancel</Button>
+          <Button color="error" onClick={() => close(true)}>
+            End
+          </Button>
+        </DialogActions>
+      </>
+    ),
+    { surfaceSx: { bgcolor: '#1f1f1f', color: '#fff' } },
+  ).then((end) => {
+    if (end) void holder.endCall();
+  });
+}
+
+/** The full-screen view of the current call; everything it shows comes from the call state holder. */
+export function CallScreen() {
+  const holder = useWatch(CallProvider);
+  const reader = useRead(CallProvider);
+  const open = useIsOpen();
+  const { renderers, attachLocal, attachRemote } = useRenderers();
+  const [hasRemote, setHasRemote] = useState(false);
+  const [hasLocal, setHasLocal] = useState(false);
+  const closeScheduled = useRef(false);
+  const route = useRoute();
+  const state = holder.callState;
+
+  // Opening: both renderers are made ready, then show the engine's streams, again after each engine event.
+  useEffect(() => {
+    let subscription: { cancel(): void } | null = null;
+    let active = true;
+    const show = (local: VideoRenderer, remote: VideoRenderer) => {
+      const engine = reader.callService;
+      local.setStream(engine?.localStream ?? null);
+      remote.setStream(engine?.remoteStream ?? null);
+      setHasLocal(engine?.localStream != null);
+      setHasRemote(engine?.remoteStream != null);
+    };
+    void (async () => {
+      await renderers.local.initialize();
+      await renderers.remote.initialize();
+      if (!active) return;
+      const engine = reader.callService;
+      if (!engine) return;
+      show(renderers.local, renderers.remote);
+      subscription = engine.callEvents.listen(() => {
+        if (active) show(renderers.local, renderers.remote);
+      });
+    })();
+    return () => {
+      active = false;
+      subscription?.cancel();
+      renderers.local.dispose();
+      renderers.remote.dispose();
+    };
+  }, [reader, renderers]);
+
+  // Closing itself: two seconds after it first sees the end, once per screen. The timer outlives
+  // re-renders; the open check stands for a screen that has closed meanwhile.
+  useEffect(() => {
+    if (state !== 'ended' || closeScheduled.current) return;
+    closeScheduled.current = true;
+    setTimeout(() => {
+      const navigator = ApiService.navigatorKey.currentState;
+      if (!open.current || !navigator) return;
+      const top = navigator.routes.at(-1);
+      // A later call's screen above this one is left alone; this ended screen only takes itself away.
+      if (top && top !== route && top.opaque) navigator.removeRoute(route);
+      else navigator.maybePop();
+    }, callScreenCloseDelay);
+  }, [state, open, route]);
+
+  usePopScope({
+    canPop: !inCall(state),
+    onPopInvoked: (didPop) => {
+      if (!didPop && open.current && inCall(reader.callState)) confirmEnd(reader);
+    },
+  });
+
+  const name = holder.remoteUserName ?? 'Unknown';
+  const video = holder.callType === 'video';
+  let view: ReactNode = null;
+  if (state === 'outgoing' || state === 'ringing') {
+    view = (
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 12, gap: 2 }}>
+        <Badge video={video} />
+        <Name name={name} />
+        <Typography sx={{ opacity: 0.8 }}>{state === 'outgoing' ? 'Calling...' : video ? 'Video call...' : 'Voice call...'}</Typography>
+        {state === 'outgoing' && <CircularProgress size={24} sx={{ color: '#fff' }} />}
+        <Box sx={{ mt: 'auto', mb: 6, display: 'flex', justifyContent: 'space-evenly', alignSelf: 'stretch' }}>
+          {state === 'outgoing' ? (
+            <RoundButton label="End" colour={red} onClick={() => void holder.endCall()}>
+              <CallEndIcon />
+            </RoundButton>
+          ) : (
+            <>
+              <RoundButton label="Decline" colour={red} onClick={() => void holder.declineCall()}>
+                <CallEndIcon />
+              </RoundButton>
+              <RoundButton label={video ? 'Accept Video' : 'Accept'} colour={green} onClick={() => void holder.answerCall()}>
+                {video ? <VideocamIcon /> : <PhoneIcon />}
+              </RoundButton>
+            </>
+          )}
+        </Box>
+      </Box>
+    );
+  } else if (state === 'connected' && video && holder.isVideoEnabled) {
+    view = (
+      <Box sx={{ position: 'absolute', inset: 0 }} data-testid="call-video-view">
+        {hasRemote ? (
+          <Box component="video" ref={attachRemote} data-testid="remote-video" autoPlay playsInline sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+        ) : (
+          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress sx={{ color: '#fff' }} />
+          </Box>
+        )}
+        {hasLocal && (
+          <Box
+            component="video"
+            ref={attachLocal}
+            data-testid="local-video"
+            autoPlay
+            playsInline
+            muted
+            sx={{ position: 'absolute', top: 60, right: 16, width: 120, height: 180, borderRadius: 2, objectFit: 'cover', transform: 'scaleX(-1)', bgcolor: '#222' }}
+          />
+        )}
+        <Box sx={{ position: 'absolute', top: 16, insetInline: 0, textAlign: 'center', textShadow: '0 1px 3px rgba(0,0,0,0.8)' }}>
+          <Typography variant="h6" component="h1" sx={{ fontWeight: 'bold' }}>
+            {name}
+          </Typography>
+          <Typography data-testid="call-duration">{formatCallDuration(holder.callDuration)}</Typography>
+        </Box>
+        <Box sx={{ position: 'absolute', bottom: 40, insetInline: 0 }}>
+          <ControlRow holder={holder} />
+        </Box>
+      </Box>
+    );
+  } else if (state === 'connected') {
+    view = (
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 12, gap: 2 }} data-testid="call-audio-view">
+        <audio ref={attachRemote} autoPlay data-testid="remote-audio" />
+        <Badge video={null} size={128} />
+        <Name name={name} />
+        <Typography data-testid="call-duration">{formatCallDuration(holder.callDuration)}</Typography>
+        <Box sx={{ mt: 'auto', mb: 6, alignSelf: 'stretch' }}>
+          <ControlRow holder={holder} />
+        </Box>
+      </Box>
+    );
+  } else if (state === 'ended') {
+    view = (
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, textAlign: 'center', px: 3 }}>
+        <CallEndIcon sx={{ fontSize: 80, color: red }} />
+        <Box data-testid="call-end-text">
+          {_endText(holder.endReason).map((line) => (
+            <Typography key={line} variant="h6">
+              {line}
+            </Typography>
+          ))}
+        </Box>
+        <Typography variant="body2" sx={{ opacity: 0.6 }}>
+          {name}
+        </Typography>
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      data-testid="call-screen"
+      data-call-state={state}
+      sx={{ position: 'relative', blockSize: '100%', overflow: 'hidden', bgcolor: '#000', color: '#fff', '& .MuiTypography-root': { color: 'inherit' }, display: 'flex', flexDirection: 'column', pt: 'env(safe-area-inset-top)', pb: 'env(safe-area-inset-bottom)' }}
+    >
+      {view}
+    </Box>
+  );
+}
