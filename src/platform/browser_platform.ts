@@ -8,6 +8,8 @@ import { BrowserSecureStorage } from './secure_storage/browser';
 import { BrowserUrlLauncher } from './url_launcher/browser';
 import { BrowserSqlite } from './sqlite/browser';
 import { BrowserDownloads } from './downloads/browser';
+import { BrowserConnectivity } from './connectivity/browser';
+import { BrowserLocks } from './locks/browser';
 
 /** The implementations the app uses in a browser. */
 export function createBrowserPlatform(): Platform {
@@ -21,5 +23,7 @@ export function createBrowserPlatform(): Platform {
     sqlite: new BrowserSqlite(),
     qrScanner: new BrowserQrScanner(),
     downloads: new BrowserDownloads(),
+    connectivity: new BrowserConnectivity(),
+    locks: new BrowserLocks(),
   };
 }

@@ -16,6 +16,10 @@ import type { UrlLauncher } from './url_launcher/index';
 import type { Downloads } from './downloads/index';
 import { MemoryDownloads } from './downloads/memory';
 import { MemoryUrlLauncher } from './url_launcher/memory';
+import type { Connectivity } from './connectivity/index';
+import { MemoryConnectivity } from './connectivity/memory';
+import type { Locks } from './locks/index';
+import { MemoryLocks } from './locks/memory';
 
 /** The platform implementations in use, chosen once at start-up (tests swap them). */
 export interface Platform {
@@ -28,6 +32,8 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   qrScanner: QrScanner;
   downloads: Downloads;
+  connectivity: Connectivity;
+  locks: Locks;
 }
 
 let current: Platform | null = null;
@@ -58,6 +64,8 @@ export function createMemoryPlatform(parts: Partial<Platform> = {}): Platform {
     urlLauncher: new MemoryUrlLauncher(),
     qrScanner: new MemoryQrScanner(),
     downloads: new MemoryDownloads(),
+    connectivity: new MemoryConnectivity(),
+    locks: new MemoryLocks(),
     ...parts,
   };
 }
