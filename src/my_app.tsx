@@ -6,9 +6,12 @@ import { LanguageProvider } from '#/providers/language_provider';
 import { ThemeProvider } from '#/providers/theme_provider';
 import { ApiService } from '#/services/api_service';
 import { DeepLinkService } from '#/services/deep_link_service';
+import { PostUploadQueueService } from '#/services/post_upload_queue_service';
 import { AppFrame } from '#/widgets/app_frame';
 import { WebFrame } from '#/widgets/web_frame';
 import { appRouteTable, deepLinkPages, homePage } from '#/app_pages';
+
+export const startupServicesDelay = 1200;
 
 /** The root view: the one navigator, the theme, the language and the named routes. */
 export function MyApp() {
@@ -24,6 +27,14 @@ export function MyApp() {
 
   useEffect(() => {
     document.title = 'Quorix';
+  }, []);
+
+  // The start-up services, once per app view: the upload queue 1.2 s after the start.
+  const startupScheduled = useRef(false);
+  useEffect(() => {
+    if (startupScheduled.current) return;
+    startupScheduled.current = true;
+    setTimeout(() => PostUploadQueueService.instance.init(), startupServicesDelay);
   }, []);
 
   const routes = useMemo(() => {

@@ -8,6 +8,7 @@ import { UserProvider } from '#/providers/user_provider';
 import { ApiService } from './api_service';
 import { AuthService } from './auth_service';
 import { NotificationLifecycleService } from './notification_lifecycle_service';
+import { PostUploadQueueService } from './post_upload_queue_service';
 
 function lookUp<T extends ChangeNotifier>(type: ProviderType<T>): T | null {
   try {
@@ -41,6 +42,7 @@ function showSignInAlone(): void {
  * holders, and the navigation history, which is left holding "/login" alone.
  */
 export async function localLogout(): Promise<void> {
+  PostUploadQueueService.instance.endSession();
   const holders = ApiService.navigatorKey.currentState ? sessionHolders() : null;
   await new AuthService().logout({ remote: false });
   if (holders) resetSessionHolders(holders);
@@ -53,6 +55,7 @@ export async function localLogout(): Promise<void> {
  * signed-in user's holders are reset and "/login" is left as the only route.
  */
 export async function fullLogout(options: { stillWanted?: () => boolean } = {}): Promise<void> {
+  PostUploadQueueService.instance.endSession();
   await new NotificationLifecycleService().unregisterTokenOnLogout();
   await new AuthService().logout({ remote: true });
   if (options.stillWanted && !options.stillWanted()) return;
