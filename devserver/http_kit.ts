@@ -39,6 +39,8 @@ export interface Context {
 export interface DevServices {
   emitToUser(userId: string, event: string, payload: unknown): void;
   now(): number;
+  /** The folder uploaded media files are kept in. */
+  mediaDir: string;
 }
 
 export type Handler = (ctx: Context) => unknown | Promise<unknown>;

@@ -22,6 +22,9 @@ import { supportRequestsModule } from './routes/support_requests';
 import { supportConsoleModule } from './routes/support_console';
 import { supportGroupsModule } from './routes/support_groups';
 import { devSupportModule } from './routes/dev_support';
+import { followsModule } from './routes/follows';
+import { mediaModule } from './routes/media';
+import { postsModule } from './routes/posts';
 
 /** One area of the API: its tables, its routes and its realtime events. */
 export interface DevModule {
@@ -31,4 +34,4 @@ export interface DevModule {
   onSocket?(socket: Socket, user: AuthUser, deps: { db: Database; services: DevServices; io: SocketServer }): void;
 }
 
-export const modules: DevModule[] = [usersModule, appPreferencesModule, accountsModule, accountKeysModule, pushTokensModule, e2eeKeysModule, keyTransparencyModule, chatLockModule, signInDevicesModule, devAccountsModule, groupSenderKeysModule, accountSessionsModule, notificationPreferencesModule, accountChangesModule, groupsModule, messageReportsModule, supportRequestsModule, supportConsoleModule, supportGroupsModule, devSupportModule];
+export const modules: DevModule[] = [usersModule, appPreferencesModule, accountsModule, accountKeysModule, pushTokensModule, e2eeKeysModule, keyTransparencyModule, chatLockModule, signInDevicesModule, devAccountsModule, groupSenderKeysModule, accountSessionsModule, notificationPreferencesModule, accountChangesModule, groupsModule, messageReportsModule, supportRequestsModule, supportConsoleModule, supportGroupsModule, devSupportModule, followsModule, mediaModule, postsModule];

@@ -1,6 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Database } from 'better-sqlite3';
 import { Server as SocketServer } from 'socket.io';
@@ -19,6 +21,8 @@ export interface DevServerOptions {
   /** Sees every API request before it is handled (tests read headers here). */
   onRequest?: (req: IncomingMessage) => void;
   now?: () => number;
+  /** Uploaded media files; by default next to a database file, or a folder removed at close. */
+  mediaDir?: string;
 }
 
 export interface DevServer {
@@ -108,10 +112,15 @@ async function serveStatic(root: string, pathname: string, res: ServerResponse):
 }
 
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
-  const db = openDatabase(options.dbPath ?? ':memory:', modules.flatMap((m) => (m.schema ? [m.schema] : [])));
+  const dbPath = options.dbPath ?? ':memory:';
+  const db = openDatabase(dbPath, modules.flatMap((m) => (m.schema ? [m.schema] : [])));
+  const temporaryMedia = !options.mediaDir && dbPath === ':memory:';
+  const mediaDir = options.mediaDir ?? (temporaryMedia ? mkdtempSync(join(tmpdir(), 'quorix-media-')) : join(dirname(resolve(dbPath)), 'media'));
+  mkdirSync(mediaDir, { recursive: true });
   const router = new Router();
   let io: SocketServer | null = null;
   const services: DevServices = {
+    mediaDir,
     now: options.now ?? (() => Date.now()),
     emitToUser(userId, event, payload) {
       io?.to(`user:${userId}`).emit(event, payload);
@@ -214,6 +223,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       await new Promise<void>((r) => server.close(() => r()));
       server.closeAllConnections?.();
       db.close();
+      if (temporaryMedia) rmSync(mediaDir, { recursive: true, force: true });
     },
   };
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server';
 import { callJson, signedInUser } from '../testing';
 import { hashPassword } from './accounts';
-import { multipartFiles } from './account_changes';
+import { multipartFiles } from '../multipart';
 
 let dev: DevServer;
 let clock = Date.UTC(2026, 4, 1, 12);

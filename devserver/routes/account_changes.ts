@@ -2,6 +2,7 @@ import type { DevModule } from '../modules';
 import { checkCode, codeColumns, deleteCode, sendCode, type CodeTable } from '../one_time_codes';
 import { HttpError, idParam, textField, type Context, jsonReply } from '../http_kit';
 import { emailPattern, hashPassword, maskEmail, ownUserJson, verifyPassword, type UserRow } from './accounts';
+import { multipartFiles } from '../multipart';
 
 // The signed-in user's own account changes: appeals against a suspension or a messaging
 // restriction (with documents for support), the username, the password, and a new e-mail address
@@ -95,39 +96,6 @@ export function usernameProblem(username: string): string | null {
   if (/[._]{2}/.test(username)) return 'Username cannot have consecutive special characters';
   if ((username.match(/[a-zA-Z]/g) ?? []).length < 3) return 'Username must contain at least 3 letters';
   return null;
-}
-
-export interface UploadedFile {
-  field: string;
-  fileName: string;
-  data: Buffer;
-}
-
-/** The file parts of a multipart/form-data body; text parts are skipped. */
-export function multipartFiles(raw: Buffer, contentType: string | undefined): UploadedFile[] {
-  const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType ?? '');
-  if (!(contentType ?? '').toLowerCase().startsWith('multipart/form-data') || !boundary) {
-    throw new HttpError(400, 'Expected a multipart/form-data body');
-  }
-  const delimiter = Buffer.from(`--${boundary[1] ?? boundary[2]}`);
-  const files: UploadedFile[] = [];
-  let start = raw.indexOf(delimiter);
-  while (start !== -1) {
-    const partStart = start + delimiter.length;
-    if (raw.subarray(partStart, partStart + 2).toString() === '--') break;
-    const next = raw.indexOf(delimiter, partStart);
-    if (next === -1) throw new HttpError(400, 'Malformed multipart body');
-    const part = raw.subarray(partStart + 2, next - 2); // without the CRLF after the delimiter and before the next
-    const headerEnd = part.indexOf('\r\n\r\n');
-    if (headerEnd === -1) throw new HttpError(400, 'Malformed multipart body');
-    const headers = part.subarray(0, headerEnd).toString('utf8');
-    const disposition = /content-disposition:[^\r\n]*/i.exec(headers)?.[0] ?? '';
-    const field = /\bname="([^"]*)"/i.exec(disposition)?.[1];
-    const fileName = /\bfilename="([^"]*)"/i.exec(disposition)?.[1];
-    if (field !== undefined && fileName !== undefined) files.push({ field, fileName, data: part.subarray(headerEnd + 4) });
-    start = next;
-  }
-  return files;
 }
 
 export const accountChangesModule: DevModule = {

@@ -1,35 +1,12 @@
-import { textOf } from '#/utils/json_text';
+import { strictBool, strictInt, strictText, textOrNull } from '#/utils/json_text';
 
 type Json = Record<string, unknown>;
 
-const absent = (value: unknown): value is null | undefined => value === undefined || value === null;
-
 // Keys whose rule converts to text accept any JSON value; the typed keys refuse another type.
-function convertedText(json: Json, key: string): string | null {
-  const value = json[key];
-  return absent(value) ? null : textOf(value);
-}
-
-function optionalText(json: Json, key: string): string | null {
-  const value = json[key];
-  if (absent(value)) return null;
-  if (typeof value !== 'string') throw new TypeError(`User field ${key} is not text`);
-  return value;
-}
-
-function flag(json: Json, key: string): boolean {
-  const value = json[key];
-  if (absent(value)) return false;
-  if (typeof value !== 'boolean') throw new TypeError(`User field ${key} is not a boolean`);
-  return value;
-}
-
-function count(json: Json, key: string): number {
-  const value = json[key];
-  if (absent(value)) return 0;
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError(`User field ${key} is not an integer`);
-  return value;
-}
+const convertedText = (json: Json, key: string) => textOrNull(json[key]);
+const optionalText = (json: Json, key: string) => strictText(json[key], `User field ${key}`);
+const flag = (json: Json, key: string) => strictBool(json[key], `User field ${key}`) ?? false;
+const count = (json: Json, key: string) => strictInt(json[key], `User field ${key}`) ?? 0;
 
 export interface UserFields {
   id: string;
@@ -64,7 +41,8 @@ export class UserModel implements UserFields {
   readonly isPhoneVerified: boolean;
   readonly bio: string | null;
   readonly profilePictureUrl: string | null;
-  readonly isFollowing: boolean;
+  /** Changed in place by follow toggles, so every post by this author shows the new state. */
+  isFollowing: boolean;
   readonly isPrivate: boolean;
   readonly postsCount: number;
   readonly followersCount: number;

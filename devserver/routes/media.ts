@@ -1,0 +1,167 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, unlinkSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Database } from 'better-sqlite3';
+import type { DevModule } from '../modules';
+import { HttpError, jsonReply, RawReply, type DevServices } from '../http_kit';
+import { multipartFiles } from '../multipart';
+
+// Uploaded media files: kept on disk under random names and served under /api/media-proxy/,
+// which the app loads with no headers, so the unguessable name is what keeps a file private.
+
+const schema = `
+CREATE TABLE IF NOT EXISTS media_files (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  context TEXT NOT NULL,
+  stored_name TEXT NOT NULL UNIQUE,
+  original_name TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`;
+
+export type MediaKind = 'image' | 'video' | 'audio';
+
+const fileTypes: Record<string, { contentType: string; kind: MediaKind }> = {
+  jpg: { contentType: 'image/jpeg', kind: 'image' },
+  jpeg: { contentType: 'image/jpeg', kind: 'image' },
+  png: { contentType: 'image/png', kind: 'image' },
+  webp: { contentType: 'image/webp', kind: 'image' },
+  gif: { contentType: 'image/gif', kind: 'image' },
+  mp4: { contentType: 'video/mp4', kind: 'video' },
+  mov: { contentType: 'video/quicktime', kind: 'video' },
+  mkv: { contentType: 'video/x-matroska', kind: 'video' },
+  webm: { contentType: 'video/webm', kind: 'video' },
+  m4a: { contentType: 'audio/mp4', kind: 'audio' },
+  mp3: { contentType: 'audio/mpeg', kind: 'audio' },
+  aac: { contentType: 'audio/aac', kind: 'audio' },
+  wav: { contentType: 'audio/wav', kind: 'audio' },
+};
+
+/** What each upload context takes. */
+const contextKinds: Record<string, MediaKind[]> = {
+  post: ['image', 'video', 'audio'],
+  'post-sticker': ['image'],
+};
+
+export const maxMediaBytes = 50 * 1024 * 1024;
+const storedNamePattern = /^[0-9a-f]{32}\.[a-z0-9]{2,4}$/;
+
+export interface MediaRow {
+  id: number;
+  owner_id: number;
+  context: string;
+  stored_name: string;
+  original_name: string;
+  content_type: string;
+  kind: MediaKind;
+  size: number;
+  created_at: number;
+}
+
+/** The path the app loads a file by; `resolveUrl` sends it through the media proxy. */
+export const mediaUrl = (row: MediaRow) => `/uploads/${row.stored_name}`;
+
+/** The file's type when the context takes it; refusals are errors the app can show. */
+export function checkMediaFile(context: string, fileName: string, data: Buffer, kinds: MediaKind[] = contextKinds[context] ?? []) {
+  if (!contextKinds[context]) throw new HttpError(400, 'Unknown upload context');
+  const extension = /\.([a-z0-9]+)$/i.exec(fileName)?.[1]?.toLowerCase() ?? '';
+  const type = fileTypes[extension];
+  if (!type || !kinds.includes(type.kind)) throw new HttpError(400, `Unsupported file type for ${context} uploads`);
+  if (data.length === 0) throw new HttpError(400, 'The file is empty');
+  if (data.length > maxMediaBytes) throw new HttpError(413, 'File too large');
+  return { ...type, extension };
+}
+
+/** Checks the file against the context and keeps it. */
+export function storeMediaFile(db: Database, services: DevServices, ownerId: string, context: string, fileName: string, data: Buffer): MediaRow {
+  const type = checkMediaFile(context, fileName, data);
+  const extension = type.extension;
+  const storedName = `${randomBytes(16).toString('hex')}.${extension}`;
+  writeFileSync(join(services.mediaDir, storedName), data, { flag: 'wx' });
+  const id = db
+    .prepare('INSERT INTO media_files (owner_id, context, stored_name, original_name, content_type, kind, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+    .run(ownerId, context, storedName, fileName.slice(0, 200), type.contentType, type.kind, data.length, services.now()).lastInsertRowid;
+  return db.prepare('SELECT * FROM media_files WHERE id = ?').get(id) as MediaRow;
+}
+
+/** Forgets the files and removes them from disk. */
+export function deleteMediaFiles(db: Database, services: DevServices, ids: number[]): void {
+  for (const id of ids) {
+    const row = db.prepare('SELECT * FROM media_files WHERE id = ?').get(id) as MediaRow | undefined;
+    if (!row) continue;
+    db.prepare('DELETE FROM media_files WHERE id = ?').run(id);
+    const path = join(services.mediaDir, row.stored_name);
+    if (existsSync(path)) unlinkSync(path);
+  }
+}
+
+export type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
+
+/** One `bytes=` range of a file of `size` bytes (end inclusive); null serves the whole file. */
+export function byteRange(header: string | undefined, size: number): ByteRange {
+  const match = /^bytes=([0-9]*)-([0-9]*)$/.exec((header ?? '').trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
+async function readSlice(path: string, start: number, length: number): Promise<Buffer> {
+  const file = await open(path, 'r');
+  try {
+    const buffer = Buffer.alloc(length);
+    const { bytesRead } = await file.read(buffer, 0, length, start);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
+}
+
+export const mediaModule: DevModule = {
+  name: 'media',
+  schema,
+  register(router, { db, services }) {
+    router.post('/api/media/upload', (ctx) => {
+      const user = ctx.requireUser();
+      const context = ctx.query.get('context') ?? '';
+      if (!contextKinds[context]) throw new HttpError(400, 'Unknown upload context');
+      const files = multipartFiles(ctx.rawBody, ctx.req.headers['content-type']).filter((file) => file.field === 'file');
+      if (files.length !== 1) throw new HttpError(400, 'Send exactly one file part named file');
+      const row = storeMediaFile(db, services, user.id, context, files[0].fileName, files[0].data);
+      return jsonReply(201, { id: row.id, url: mediaUrl(row), type: row.kind, contentType: row.content_type, size: row.size });
+    });
+
+    router.get('/api/media-proxy/:name', async (ctx) => {
+      const name = ctx.params.name;
+      const row = storedNamePattern.test(name) ? (db.prepare('SELECT * FROM media_files WHERE stored_name = ?').get(name) as MediaRow | undefined) : undefined;
+      const path = row ? join(services.mediaDir, row.stored_name) : '';
+      if (!row || !existsSync(path)) throw new HttpError(404, 'Not found');
+      const headers = {
+        'content-type': row.content_type,
+        'accept-ranges': 'bytes',
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'private, max-age=3600',
+      };
+      const range = byteRange(ctx.req.headers.range, row.size);
+      if (range === 'unsatisfiable') return new RawReply(416, '', { ...headers, 'content-range': `bytes */${row.size}` });
+      if (range === null) return new RawReply(200, await readSlice(path, 0, row.size), { ...headers, 'content-length': String(row.size) });
+      const length = range.end - range.start + 1;
+      return new RawReply(206, await readSlice(path, range.start, length), {
+        ...headers,
+        'content-length': String(length),
+        'content-range': `bytes ${range.start}-${range.end}/${row.size}`,
+      });
+    });
+  },
+};

@@ -1,0 +1,48 @@
+import { act, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { overrideAppSettings } from '#/config/app_config';
+import { Navigator } from '#/foundation/navigator';
+import { ProviderScope } from '#/foundation/provider_registry';
+import { platform } from '#/platform/platform';
+import { createRootRegistry } from '#/root_providers';
+import { ApiService } from '#/services/api_service';
+import { installLocalLogout, localLogout } from '#/services/local_logout';
+import { useScriptedHttp } from '#/test_support/scripted_fetch';
+import { PostProvider } from './post_provider';
+import { SavedPostsProvider } from './saved_posts_provider';
+import { VclipProvider } from './vclip_provider';
+
+describe('the post holders at the end of a session', () => {
+  beforeEach(async () => {
+    overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
+    useScriptedHttp(() => ({ status: 200, json: [{ id: 1, text: 'previous user', media: [{ url: 'v.mp4' }] }] }));
+    await platform().secureStorage.write('auth_token', 'tok');
+    await platform().secureStorage.write('user_id', '7');
+    installLocalLogout();
+  });
+  afterEach(() => {
+    ApiService.setLogoutHandler(null);
+    overrideAppSettings(null);
+  });
+
+  it('the feed, the vclips and the saved posts forget the previous user', async () => {
+    const registry = createRootRegistry();
+    render(
+      <ProviderScope registry={registry}>
+        <Navigator navigatorKey={ApiService.navigatorKey} routes={{ '/home': () => <p>home</p>, '/login': () => <p>login</p> }} initialRoute="/home" browserHistory={false} />
+      </ProviderScope>,
+    );
+    const feed = registry.read(PostProvider);
+    const vclips = registry.read(VclipProvider);
+    const saved = registry.read(SavedPostsProvider);
+    await act(async () => {
+      await feed.fetchPosts();
+      await vclips.fetchVclips();
+      await saved.fetchSaved();
+    });
+    expect([feed.posts.length, vclips.vclips.length, saved.posts.length]).toEqual([1, 1, 1]);
+    await act(() => localLogout());
+    expect([feed.posts.length, vclips.vclips.length, saved.posts.length]).toEqual([0, 0, 0]);
+    expect([feed.seed, vclips.seed]).toEqual([null, null]);
+  });
+});
