@@ -25,6 +25,8 @@ import { devSupportModule } from './routes/dev_support';
 import { followsModule } from './routes/follows';
 import { mediaModule } from './routes/media';
 import { postsModule } from './routes/posts';
+import { resumableUploadsModule } from './routes/resumable_uploads';
+import { originalityModule } from './routes/originality';
 
 /** One area of the API: its tables, its routes and its realtime events. */
 export interface DevModule {
@@ -34,4 +36,4 @@ export interface DevModule {
   onSocket?(socket: Socket, user: AuthUser, deps: { db: Database; services: DevServices; io: SocketServer }): void;
 }
 
-export const modules: DevModule[] = [usersModule, appPreferencesModule, accountsModule, accountKeysModule, pushTokensModule, e2eeKeysModule, keyTransparencyModule, chatLockModule, signInDevicesModule, devAccountsModule, groupSenderKeysModule, accountSessionsModule, notificationPreferencesModule, accountChangesModule, groupsModule, messageReportsModule, supportRequestsModule, supportConsoleModule, supportGroupsModule, devSupportModule, followsModule, mediaModule, postsModule];
+export const modules: DevModule[] = [usersModule, appPreferencesModule, accountsModule, accountKeysModule, pushTokensModule, e2eeKeysModule, keyTransparencyModule, chatLockModule, signInDevicesModule, devAccountsModule, groupSenderKeysModule, accountSessionsModule, notificationPreferencesModule, accountChangesModule, groupsModule, messageReportsModule, supportRequestsModule, supportConsoleModule, supportGroupsModule, devSupportModule, followsModule, mediaModule, postsModule, resumableUploadsModule, originalityModule];
