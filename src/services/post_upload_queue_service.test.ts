@@ -251,4 +251,28 @@ describe('PostUploadQueueService and the session', () => {
     await queue.retryDraft(draft('a', 'failed'));
     expect(await stored('a')).toMatchObject({ status: 'queued', metadata: { retryCount: 0, lastError: null, lastErrorAt: null, uploadProgress: 0, uploadPhase: 'Waiting to retry' } });
   });
+
+  it('publishes a draft once when two tabs run their queues over the same store', async () => {
+    const slow = deferred<PostUploadResult>();
+    script = () => slow.promise;
+    const otherTab = new PostUploadQueueService({
+      publisher: {
+        uploadDraftDetailed: (entry) => {
+          published.push(`other:${entry.id}`);
+          return ok();
+        },
+      },
+    });
+    await storeDrafts(draft('a'));
+    queue.init();
+    await vi.advanceTimersByTimeAsync(0);
+    otherTab.init();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(published).toEqual(['a']);
+    slow.resolve(PostUploadResult.published([], null));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(published).toEqual(['a']);
+    expect(await drafts.getDrafts()).toEqual([]);
+    otherTab.dispose();
+  });
 });
