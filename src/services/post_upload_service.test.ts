@@ -7,7 +7,7 @@ import { KeyCrypto } from '#/utils/key_crypto';
 import { ErrorHandler } from '#/utils/error_handler';
 import { ApiException } from './api_service';
 import { DraftService } from './draft_service';
-import { _ResumableUploadConfig, mediaContentType, receivedBytes } from './post_media_upload';
+import { _ResumableUploadConfig, finishedMediaId, mediaContentType, receivedBytes, receivedPartNumbers } from './post_media_upload';
 import { PostUploadCancelToken, PostUploadProgress } from './post_upload_records';
 import { _publicPostMetadata, captionTags, PostUploadService } from './post_upload_service';
 
@@ -64,6 +64,25 @@ describe('tables', () => {
     ['/tmp/noext', 'application/octet-stream'],
   ])('content type of %s', (path, type) => {
     expect(mediaContentType(path)).toBe(type);
+  });
+
+  it.each<[unknown, number | null]>([
+    [41, 41],
+    [41.9, 41],
+    ['41', 41],
+    [' 7 ', 7],
+    [0, null],
+    [-3, null],
+    ['-3', null],
+    ['abc', null],
+    [null, null],
+  ])('a stored media id of %j reads as %s', (value, id) => {
+    expect(finishedMediaId(value)).toBe(id);
+  });
+
+  it('reads the part numbers of the objects of receivedParts only', () => {
+    expect([...receivedPartNumbers([{ partNumber: 1 }, { partNumber: '3' }, { partNumber: 'x' }, 2, null])]).toEqual([1, 3]);
+    expect([...receivedPartNumbers({ partNumber: 1 })]).toEqual([]);
   });
 
   it('counts received parts inside the file: a 12 MB file in 5 MiB parts with part 2 received', () => {
