@@ -57,7 +57,10 @@ test.describe('signing in', () => {
     await context.setOffline(false);
     // The journeys run in a network namespace with only loopback up, where Chromium never sees a
     // connection of its own come back; the page hears the return as the browser announces it.
-    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await page.evaluate(() => {
+      Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true });
+      window.dispatchEvent(new Event('online'));
+    });
     // Back online: the lock state (off for this account) opens the chats, the profile loads.
     await expect(page.getByText('Your conversations will be listed here.')).toBeVisible({ timeout: 15_000 });
     await home(page).getByRole('button', { name: 'Profile' }).click();
