@@ -19,7 +19,10 @@ import { FakeChatE2ee } from '#/test_support/fake_chat_e2ee';
 import { collect, eventually } from '#/test_support/streams';
 import type { JsonObject } from '#/utils/json_object';
 import { ManualTimers } from '#/test_support/manual_timers';
-import { ChatProvider } from './chat_provider';
+import { Message } from '#/models/message_model';
+import { MessageE2eeServiceException } from '#/services/message_e2ee_service';
+import { useScriptedHttp, type ScriptedReply } from '#/test_support/scripted_fetch';
+import { ChatProvider, _isLocalFilePath, _isRetryableSendError, _retryableSecureSendMessage } from './chat_provider';
 
 async function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -317,4 +320,126 @@ describe('sending through the pending queue', () => {
     expect(rowsOf(server, ana).map((row) => [String(row.id), row.content])).toEqual([[keptSent.id, 'new envelope']]);
     expect((await a.store.getMessagesForConversation(ana.id, ben.id)).map((m) => [m.id, m.content])).toEqual([[keptSent.id, 'new envelope']]);
   }, 30_000);
+});
+
+describe('attachment uploads and local send errors', () => {
+  async function attachmentSender() {
+    await startServer();
+    const ana = newUser();
+    const ben = newUser();
+    const a = await sender(ana);
+    a.provider.init(ana.id);
+    await connected(a.provider);
+    a.timers.advance(2_000);
+    return { ana, ben, a };
+  }
+
+  it.each<[string, ScriptedReply, JsonObject]>([
+    ['a refusal with a message', { status: 413, json: { message: ' Max video size is 10MB. ' } }, { code: 'upload_retry_pending', message: 'Max video size is 10MB.' }],
+    ['a refusal without one', { status: 500, text: 'oops' }, { code: 'upload_retry_pending', message: 'Message attachment could not be uploaded.' }],
+    ['a failed connection', 'network-failure', { code: 'upload_retry_pending', message: 'Message attachment could not be uploaded.' }],
+  ])('keeps the attachment pending after %s', async (_name, reply, expected) => {
+    const { ana, ben, a } = await attachmentSender();
+    const seen = useScriptedHttp(() => reply);
+    await platform().files.writeBytes('/tmp/clip.mp4', new Uint8Array([9, 9, 9]));
+    const message = await a.provider.sendMessage('', ben.id, ana.id, { mediaUrl: '/tmp/clip.mp4', mediaType: 'video' });
+    await eventually(() => a.errors.length === 1);
+    expect(a.errors[0]).toEqual({ ...expected, clientTempId: message.id, retryable: true });
+    expect(seen.map((r) => [r.method, r.path + r.url.search, r.headers.authorization, r.headers['x-device-id']])).toEqual([
+      ['POST', '/api/media/upload?context=chat', `Bearer ${ana.token}`, undefined],
+    ]);
+    expect(seen[0].body).toContain('name="e2ee"\r\n\r\nquorix-media-v1');
+    expect(seen[0].body).toContain('name="mediaType"\r\n\r\nvideo');
+    expect(a.provider.sendingTempIds.size).toBe(0);
+    expect(a.provider.hasPendingRetryTimer).toBe(true);
+    expect((await a.store.getPendingMessagesForSender(ana.id)).map((m) => m.mediaUrl)).toEqual([message.mediaUrl]);
+  }, 20_000);
+
+  it('sends the message\'s own type when the upload reply names none, and reports a vanished file', async () => {
+    const { ana, ben, a } = await attachmentSender();
+    const sends = watchSends(dev!, ana);
+    useScriptedHttp(() => ({ status: 201, json: { url: '/uploads/0123456789abcdef0123456789abcdef.bin' } }));
+    await platform().files.writeBytes('/tmp/voice.m4a', new Uint8Array([1]));
+    await a.provider.sendMessage('', ben.id, ana.id, { mediaUrl: '/tmp/voice.m4a', mediaType: 'audio' });
+    await eventually(() => sends.length === 1);
+    expect(sends[0]).toMatchObject({ mediaType: 'audio', mediaUrl: '/uploads/0123456789abcdef0123456789abcdef.bin', mediaThumbnailUrl: null });
+
+    const gone = await a.provider.sendMessage('', ben.id, ana.id, { mediaUrl: '/tmp/never-there.jpg', mediaType: 'image' });
+    expect(gone.mediaUrl).toBe('/tmp/never-there.jpg');
+    await eventually(() => a.errors.length === 1);
+    expect(a.errors[0]).toMatchObject({ code: 'media_encrypt_retry_pending', message: 'Message attachment is saved and will retry.', clientTempId: gone.id });
+  }, 20_000);
+});
+
+describe('retrying, discarding and editing unsent messages', () => {
+  it('skips a message in flight in the flush but sends it on request; a blank id does nothing', async () => {
+    const server = await startServer();
+    const ana = newUser();
+    const ben = newUser();
+    const a = await sender(ana);
+    a.provider.init(ana.id);
+    await connected(a.provider);
+    const sends = watchSends(server, ana, { dropEchoes: () => true });
+    const message = await a.provider.sendMessage(text('one'), ben.id, ana.id);
+    await eventually(() => sends.length === 1);
+    a.timers.advance(2_000);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(sends).toHaveLength(1);
+    await a.provider.retryPendingMessage('  ');
+    await a.provider.retryPendingMessage(message.id);
+    await eventually(() => sends.length === 2);
+
+    await a.provider.discardPendingMessage(message.id);
+    expect(a.provider.sendingTempIds.size).toBe(0);
+    expect(await a.store.getPendingMessagesForSender(ana.id)).toEqual([]);
+  }, 20_000);
+
+  it('edits an unsent message offline in place, sends the new text later, and deletes an unsent one without a word to the server', async () => {
+    await startServer();
+    const ana = newUser();
+    const ben = newUser();
+    await stopServer();
+    const a = await sender(ana);
+    a.provider.init(ana.id);
+    const draft = await a.provider.sendMessage(text('helo'), ben.id, ana.id);
+    const dropped = await a.provider.sendMessage(text('never mind'), ben.id, ana.id);
+    await a.provider.editMessage(text('hello'), draft);
+    await a.provider.deleteMessage(dropped);
+    expect(await a.store.getPendingMessageOperationsForSender(ana.id)).toEqual([]);
+
+    const server = await startServer();
+    const sends = watchSends(server, ana);
+    await connected(a.provider);
+    await eventually(async () => (await a.store.getPendingMessagesForSender(ana.id)).length === 0, 10_000);
+    expect(a.e2ee.encrypted.map((e) => e.plaintext)).toEqual(['hello']);
+    expect(sends.map((s) => s.clientTempId)).toEqual([draft.id]);
+    // Another user's message is never edited from here.
+    const [sent] = await a.store.getMessagesForConversation(ana.id, ben.id);
+    await a.provider.editMessage('x', new Message({ ...sent, senderId: ben.id, receiverId: ana.id }));
+    expect((await a.store.getMessagesForConversation(ana.id, ben.id))[0].content).toBe(sent.content);
+  }, 30_000);
+});
+
+describe('the rules of the pipeline', () => {
+  it.each([
+    [null, false], ['', false], ['/tmp/a.jpg', true], ['/documents/chat_media/chat_1.jpg', true],
+    ['https://cdn.example/x', false], ['HTTP://cdn.example/x', false], ['/uploads/a.bin', false], ['/UPLOADS/a.bin', false],
+  ])('counts %j as a device path: %s', (url, expected) => {
+    expect(_isLocalFilePath(url)).toBe(expected);
+  });
+
+  it.each<[JsonObject, boolean]>([
+    [{ retryable: true }, true],
+    [{ retryable: 'true', code: 'other' }, false],
+    [{ code: 'send_failed' }, true],
+    [{ code: 'message_too_fast', retryable: false }, true],
+    [{ code: 'blocked_by_them', retryable: false }, false],
+  ])('counts the error %j as retryable: %s', (error, expected) => {
+    expect(_isRetryableSendError(error)).toBe(expected);
+  });
+
+  it('words an encryption failure for the retry', () => {
+    expect(_retryableSecureSendMessage(new MessageE2eeServiceException(' Keys are not ready. '))).toBe('Keys are not ready. The app will retry automatically.');
+    expect(_retryableSecureSendMessage(new Error('boom'))).toBe('Secure message is saved and will send when secure chat is ready.');
+  });
 });
