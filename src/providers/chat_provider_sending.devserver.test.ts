@@ -86,6 +86,24 @@ async function sender(user: User, e2ee = new FakeChatE2ee()) {
 }
 
 const connected = (provider: ChatProvider) => eventually(() => provider.chatService.isConnected, 15_000);
+
+/**
+ * Ana's started holder and Ben. Online: connected, with the first timer run (nothing pending yet)
+ * behind it. Offline: the server is down from the start.
+ */
+async function anaAndBen(options: { online?: boolean; e2ee?: FakeChatE2ee } = {}) {
+  const server = await startServer();
+  const ana = newUser();
+  const ben = newUser();
+  if (options.online === false) await stopServer();
+  const a = await sender(ana, options.e2ee);
+  a.provider.init(ana.id);
+  if (options.online !== false) {
+    await connected(a.provider);
+    a.timers.advance(2_000);
+  }
+  return { server, ana, ben, a };
+}
 const text = (body: string) => MessageE2eeService.instance.encodeLocalPendingPlaintext(body);
 
 /** A device of the receiver that speaks to the server directly and keeps what it hears. */
@@ -118,12 +136,7 @@ const rowsOf = (server: DevServer, user: User) =>
 
 describe('sending through the pending queue', () => {
   it('stores a message sent while offline and delivers it once at the next connection, encrypted', async () => {
-    await startServer();
-    const ana = newUser();
-    const ben = newUser();
-    await stopServer();
-    const a = await sender(ana);
-    a.provider.init(ana.id);
+    const { ana, ben, a } = await anaAndBen({ online: false });
     const pending = await a.provider.sendMessage(text('hello Ben'), ben.id, ana.id);
     expect(pending).toMatchObject({ isPending: true, clientTempId: pending.id });
     expect(pending.id).toMatch(/^local_\d+$/);
@@ -150,12 +163,8 @@ describe('sending through the pending queue', () => {
   }, 30_000);
 
   it('loses none and doubles none when the server restarts with a message in flight', async () => {
-    let server = await startServer();
-    const ana = newUser();
-    const ben = newUser();
-    const a = await sender(ana);
-    a.provider.init(ana.id);
-    await connected(a.provider);
+    const { ana, ben, a, server: firstServer } = await anaAndBen();
+    let server = firstServer;
     // The server stores the first message and goes down before its echo leaves.
     let crashing = true;
     const sends = watchSends(server, ana, { dropEchoes: () => crashing });
@@ -189,15 +198,9 @@ describe('sending through the pending queue', () => {
   }, 40_000);
 
   it('emits once more at the first timer run after 15 s without an echo, and not again once echoed', async () => {
-    const server = await startServer();
-    const ana = newUser();
-    const ben = newUser();
-    const a = await sender(ana);
-    a.provider.init(ana.id);
-    await connected(a.provider);
+    const { server, ana, ben, a } = await anaAndBen();
     let dropping = true;
     const sends = watchSends(server, ana, { dropEchoes: () => dropping });
-    a.timers.advance(2_000);
     const message = await a.provider.sendMessage(text('are you there'), ben.id, ana.id);
     await eventually(() => sends.length === 1);
     a.timers.advance(14_999);
@@ -215,15 +218,9 @@ describe('sending through the pending queue', () => {
   }, 30_000);
 
   it('retries after a retryable error, and marks a refused message failed until it is retried by hand', async () => {
-    const server = await startServer();
-    const ana = newUser();
-    const ben = newUser();
     const e2ee = new FakeChatE2ee();
-    const a = await sender(ana, e2ee);
-    a.provider.init(ana.id);
-    await connected(a.provider);
+    const { server, ana, ben, a } = await anaAndBen({ e2ee });
     const sends = watchSends(server, ana);
-    a.timers.advance(2_000);
 
     e2ee.failNext = 1;
     const locked = await a.provider.sendMessage(text('wait for keys'), ben.id, ana.id);
@@ -257,15 +254,9 @@ describe('sending through the pending queue', () => {
   }, 40_000);
 
   it('uploads an attachment once, however often it is emitted again', async () => {
-    const server = await startServer();
-    const ana = newUser();
-    const ben = newUser();
-    const a = await sender(ana);
-    a.provider.init(ana.id);
-    await connected(a.provider);
+    const { server, ana, ben, a } = await anaAndBen();
     let dropping = true;
     const sends = watchSends(server, ana, { dropEchoes: () => dropping });
-    a.timers.advance(2_000);
     await platform().files.writeBytes('/tmp/picked.jpg', new Uint8Array([1, 2, 3, 4, 5]));
     const message = await a.provider.sendMessage('', ben.id, ana.id, { mediaUrl: '/tmp/picked.jpg', mediaType: 'image' });
     expect(message.mediaUrl).toMatch(/^\/documents\/chat_media\/chat_\d+\.jpg$/);
@@ -292,13 +283,7 @@ describe('sending through the pending queue', () => {
   }, 30_000);
 
   it('sends edits and deletes made while offline at the next connection, until the server confirms them', async () => {
-    await startServer();
-    const ana = newUser();
-    const ben = newUser();
-    const a = await sender(ana);
-    a.provider.init(ana.id);
-    await connected(a.provider);
-    a.timers.advance(2_000);
+    const { ana, ben, a } = await anaAndBen();
     const kept = await a.provider.sendMessage(text('typo'), ben.id, ana.id);
     const dropped = await a.provider.sendMessage(text('oops'), ben.id, ana.id);
     await eventually(async () => (await a.store.getPendingMessagesForSender(ana.id)).length === 0);
@@ -323,23 +308,12 @@ describe('sending through the pending queue', () => {
 });
 
 describe('attachment uploads and local send errors', () => {
-  async function attachmentSender() {
-    await startServer();
-    const ana = newUser();
-    const ben = newUser();
-    const a = await sender(ana);
-    a.provider.init(ana.id);
-    await connected(a.provider);
-    a.timers.advance(2_000);
-    return { ana, ben, a };
-  }
-
   it.each<[string, ScriptedReply, JsonObject]>([
     ['a refusal with a message', { status: 413, json: { message: ' Max video size is 10MB. ' } }, { code: 'upload_retry_pending', message: 'Max video size is 10MB.' }],
     ['a refusal without one', { status: 500, text: 'oops' }, { code: 'upload_retry_pending', message: 'Message attachment could not be uploaded.' }],
     ['a failed connection', 'network-failure', { code: 'upload_retry_pending', message: 'Message attachment could not be uploaded.' }],
   ])('keeps the attachment pending after %s', async (_name, reply, expected) => {
-    const { ana, ben, a } = await attachmentSender();
+    const { ana, ben, a } = await anaAndBen();
     const seen = useScriptedHttp(() => reply);
     await platform().files.writeBytes('/tmp/clip.mp4', new Uint8Array([9, 9, 9]));
     const message = await a.provider.sendMessage('', ben.id, ana.id, { mediaUrl: '/tmp/clip.mp4', mediaType: 'video' });
@@ -356,7 +330,7 @@ describe('attachment uploads and local send errors', () => {
   }, 20_000);
 
   it('sends the message\'s own type when the upload reply names none, and reports a vanished file', async () => {
-    const { ana, ben, a } = await attachmentSender();
+    const { ana, ben, a } = await anaAndBen();
     const sends = watchSends(dev!, ana);
     useScriptedHttp(() => ({ status: 201, json: { url: '/uploads/0123456789abcdef0123456789abcdef.bin' } }));
     await platform().files.writeBytes('/tmp/voice.m4a', new Uint8Array([1]));
@@ -373,16 +347,11 @@ describe('attachment uploads and local send errors', () => {
 
 describe('retrying, discarding and editing unsent messages', () => {
   it('skips a message in flight in the flush but sends it on request; a blank id does nothing', async () => {
-    const server = await startServer();
-    const ana = newUser();
-    const ben = newUser();
-    const a = await sender(ana);
-    a.provider.init(ana.id);
-    await connected(a.provider);
+    const { server, ana, ben, a } = await anaAndBen();
     const sends = watchSends(server, ana, { dropEchoes: () => true });
     const message = await a.provider.sendMessage(text('one'), ben.id, ana.id);
     await eventually(() => sends.length === 1);
-    a.timers.advance(2_000);
+    a.timers.advance(12_000);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(sends).toHaveLength(1);
     await a.provider.retryPendingMessage('  ');
@@ -395,12 +364,7 @@ describe('retrying, discarding and editing unsent messages', () => {
   }, 20_000);
 
   it('edits an unsent message offline in place, sends the new text later, and deletes an unsent one without a word to the server', async () => {
-    await startServer();
-    const ana = newUser();
-    const ben = newUser();
-    await stopServer();
-    const a = await sender(ana);
-    a.provider.init(ana.id);
+    const { ana, ben, a } = await anaAndBen({ online: false });
     const draft = await a.provider.sendMessage(text('helo'), ben.id, ana.id);
     const dropped = await a.provider.sendMessage(text('never mind'), ben.id, ana.id);
     await a.provider.editMessage(text('hello'), draft);
