@@ -384,6 +384,30 @@ describe('retrying, discarding and editing unsent messages', () => {
   }, 30_000);
 });
 
+describe('a message given up while it is being sealed', () => {
+  it.each([
+    ['discarded', (a: ChatProvider, message: Message) => a.discardPendingMessage(message.id)],
+    ['deleted', (a: ChatProvider, message: Message) => a.deleteMessage(message)],
+  ])('is neither stored again nor sent when %s', async (_name, giveUp) => {
+    const e2ee = new FakeChatE2ee();
+    let open = () => undefined as void;
+    e2ee.gate = new Promise<void>((resolve) => (open = resolve));
+    const { server, ana, ben, a } = await anaAndBen({ e2ee });
+    const sends = watchSends(server, ana);
+    await platform().files.writeBytes('/tmp/photo.jpg', new Uint8Array([7, 7]));
+    const photo = await a.provider.sendMessage('', ben.id, ana.id, { mediaUrl: '/tmp/photo.jpg', mediaType: 'image' });
+    const note = await a.provider.sendMessage(text('gone'), ben.id, ana.id);
+    await eventually(() => a.provider.sendingTempIds.size === 2);
+    await giveUp(a.provider, photo);
+    await giveUp(a.provider, note);
+    open();
+    await eventually(() => a.provider.sendingTempIds.size === 0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(sends).toEqual([]);
+    expect(await a.store.getMessagesForConversation(ana.id, ben.id)).toEqual([]);
+  }, 20_000);
+});
+
 describe('the rules of the pipeline', () => {
   it.each([
     [null, false], ['', false], ['/tmp/a.jpg', true], ['/documents/chat_media/chat_1.jpg', true],
