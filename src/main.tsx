@@ -48,6 +48,7 @@ async function main(): Promise<void> {
       <MyApp />
     </ProviderScope>,
   );
+  installTestHooks();
 }
 
 void main();
