@@ -266,8 +266,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     io,
     server,
     async close() {
-      // Connected tabs (sockets, kept-alive requests) are dropped at once rather than waited for.
-      io?.disconnectSockets(true);
+      // Connected tabs (sockets, kept-alive requests) are dropped at once rather than waited for. The
+      // transports are closed without a disconnect packet, so clients take it as a lost connection
+      // and come back when the server does.
+      for (const socket of io?.of('/').sockets.values() ?? []) socket.conn.close();
       io?.close();
       const closed = new Promise<void>((r) => server.close(() => r()));
       server.closeAllConnections?.();

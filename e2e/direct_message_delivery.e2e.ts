@@ -1,6 +1,6 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { createAccount, serverCall, signInThroughPage, type TestAccount } from './helpers';
-import type { ChatTestHooks } from '../src/test_hooks';
+import type { TestHooks as ChatTestHooks } from '../src/test_hooks';
 
 // Two people in two browsers, driven through the chat holder until the conversation screen
 // exists: Ana writes while Ben is away; Ben opens the app, receives the message once, opened
@@ -13,8 +13,8 @@ async function personContext(browser: import('@playwright/test').Browser, baseUR
   const context = await browser.newContext();
   await context.grantPermissions(['notifications'], { origin: baseURL });
   await context.addInitScript(() => {
-    const scope = window as unknown as { __quorixTestHooks: unknown; __shown: Shown[] };
-    scope.__quorixTestHooks = true;
+    const scope = window as unknown as { quorixTestHooks: unknown; __shown: Shown[] };
+    scope.quorixTestHooks = {};
     scope.__shown = [];
     const Original = window.Notification;
     class Recording extends Original {
@@ -29,9 +29,9 @@ async function personContext(browser: import('@playwright/test').Browser, baseUR
 }
 
 const hooks = (page: Page) => ({
-  sendText: (to: string, text: string) => page.evaluate(([id, body]) => (window as unknown as { __quorixTestHooks: ChatTestHooks }).__quorixTestHooks.sendText(id, body), [to, text] as const),
-  pendingCount: () => page.evaluate(() => (window as unknown as { __quorixTestHooks: ChatTestHooks }).__quorixTestHooks.pendingCount()),
-  conversation: (peer: string) => page.evaluate((id) => (window as unknown as { __quorixTestHooks: ChatTestHooks }).__quorixTestHooks.conversation(id), peer),
+  sendText: (to: string, text: string) => page.evaluate(([id, body]) => (window as unknown as { quorixTestHooks: ChatTestHooks }).quorixTestHooks.sendText(id, body), [to, text] as const),
+  pendingCount: () => page.evaluate(() => (window as unknown as { quorixTestHooks: ChatTestHooks }).quorixTestHooks.pendingCount()),
+  conversation: (peer: string) => page.evaluate((id) => (window as unknown as { quorixTestHooks: ChatTestHooks }).quorixTestHooks.conversation(id), peer),
   shown: () => page.evaluate(() => (window as unknown as { __shown: Shown[] }).__shown),
 });
 

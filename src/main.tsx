@@ -48,7 +48,6 @@ async function main(): Promise<void> {
       <MyApp />
     </ProviderScope>,
   );
-  installTestHooks();
 }
 
 void main();

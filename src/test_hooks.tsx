@@ -4,6 +4,9 @@ import { ChatProvider } from '#/providers/chat_provider';
 import { CallHistoryScreen } from '#/screens/call_history_screen';
 import { ApiService } from '#/services/api_service';
 import { callScreenPage } from '#/app_pages';
+import { LocalDbService } from '#/services/local_db_service';
+import { MessageE2eeService } from '#/services/message_e2ee_service';
+import { encodeEncryptedMessagePayload } from '#/utils/encrypted_message_payload';
 
 /** What an end-to-end journey may do in the page where no screen offers it yet. */
 export interface TestHooks {
@@ -13,6 +16,12 @@ export interface TestHooks {
   placeCall(callType: 'audio' | 'video', remoteUserId: string, remoteUserName: string): void;
   /** What the conversation menu's "Call history" does. */
   openCallHistory(userId: string): void;
+  isConnected(): boolean;
+  /** Sends a text the way the composer does; the new message's temporary id. */
+  sendText(receiverId: string, text: string): Promise<string>;
+  pendingCount(): Promise<number>;
+  /** The stored conversation with the peer, each message opened for display. */
+  conversation(peerId: string): Promise<{ id: string; senderId: string; isPending: boolean; text: string }[]>;
 }
 
 /**
@@ -22,6 +31,13 @@ export interface TestHooks {
 export function installTestHooks(registry: ProviderRegistry): void {
   const slot = (globalThis as { quorixTestHooks?: unknown }).quorixTestHooks;
   if (typeof slot !== 'object' || slot === null) return;
+  const chat = () => registry.read(ChatProvider);
+  const signedInUserId = () => {
+    const userId = chat().currentUserId;
+    if (!userId) throw new Error('No user is signed in.');
+    return userId;
+  };
+  const e2ee = MessageE2eeService.instance;
   const hooks: TestHooks = {
     callLayerReady: () => {
       const calls = registry.read(CallProvider);
@@ -33,6 +49,22 @@ export function installTestHooks(registry: ProviderRegistry): void {
     },
     openCallHistory: (userId) => {
       void ApiService.navigatorKey.currentState?.push(() => <CallHistoryScreen userId={userId} />);
+    },
+    isConnected: () => chat().chatService.isConnected,
+    async sendText(receiverId, text) {
+      const content = e2ee.encodeLocalPendingPlaintext(encodeEncryptedMessagePayload(text));
+      return (await chat().sendMessage(content, receiverId, signedInUserId())).id;
+    },
+    async pendingCount() {
+      return (await LocalDbService.instance.getPendingMessagesForSender(signedInUserId(), { includeFailed: true })).length;
+    },
+    async conversation(peerId) {
+      const messages = await LocalDbService.instance.getMessagesForConversation(signedInUserId(), peerId);
+      const opened = [];
+      for (const message of messages) {
+        opened.push({ id: message.id, senderId: message.senderId, isPending: message.isPending, text: await e2ee.decryptText(message.content) });
+      }
+      return opened;
     },
   };
   Object.assign(slot, hooks);

@@ -979,14 +979,16 @@ export class ChatProvider extends ChangeNotifier {
     if (SettingsService.chatListPreviewEnabled.value !== true || SettingsService.chatLockHideNotificationContent.value) return null;
     const kind = message.mediaType?.trim().toLowerCase() ?? '';
     if (kind) return mediaPreview(kind);
-    const text = this.#readableNow(message.content);
+    const text = this.#readableNow(message.content, message.senderId);
     return text.trim() ? encryptedMessagePreviewText(text) : null;
   }
 
   // The one place that opens a received content: what can be read at once, "" otherwise.
-  #readableNow(content: string): string {
+  #readableNow(content: string, senderId: string): string {
     const e2ee = this.#e2ee();
-    return e2ee.tryDecodeLocalPendingPlaintext(content) ?? e2ee.decryptTextSync(content, { unavailablePlaceholder: '' });
+    // A pending plaintext is this device's own; from anyone else it would be text that was never sealed.
+    const ownPending = senderId === this.currentUserId ? e2ee.tryDecodeLocalPendingPlaintext(content) : null;
+    return ownPending ?? e2ee.decryptTextSync(content, { unavailablePlaceholder: '', senderId });
   }
 
   async #onMessageEdited(event: JsonObject): Promise<void> {

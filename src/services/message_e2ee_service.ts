@@ -387,13 +387,16 @@ export class MessageE2eeService {
     return this.decryptTextSync(trimmed, { unavailablePlaceholder: encryptedMessagePlaceholder });
   }
 
-  /** What can be shown without waiting: cached Signal plaintexts, the older formats, plain text. */
-  decryptTextSync(content: string | null | undefined, options: { unavailablePlaceholder?: string } = {}): string {
+  /**
+   * What can be shown without waiting: cached Signal plaintexts, the older formats, plain text. With
+   * `senderId`, a cached plaintext shows only when it was verified as that user's.
+   */
+  decryptTextSync(content: string | null | undefined, options: { unavailablePlaceholder?: string; senderId?: string | null } = {}): string {
     const placeholder = options.unavailablePlaceholder ?? encryptedMessagePlaceholder;
     const trimmed = content?.trim() ?? '';
     if (!trimmed) return '';
     if (_looksLikeSignalEnvelope(trimmed) || _looksLikeSignalGroupSenderKeyEnvelope(trimmed)) {
-      return this._cachedDecryptedEnvelope(trimmed) ?? placeholder;
+      return this._cachedDecryptedEnvelope(trimmed, options.senderId?.trim() || null) ?? placeholder;
     }
     const legacy = envelopeOf(trimmed, legacyRsaScheme);
     if (!legacy) return _legacyDecryptText(trimmed);
