@@ -12,6 +12,8 @@ import { BrowserFfmpeg } from './ffmpeg/browser';
 import { BrowserVideoPlayers } from './video/browser';
 import { BrowserAudioPlayers } from './audio/browser';
 import { BrowserImageCanvas } from './image_canvas/browser';
+import { BrowserVisibility } from './visibility/browser';
+import { BrowserShare } from './share/browser';
 
 /** The implementations the app uses in a browser. */
 export function createBrowserPlatform(): Platform {
@@ -30,5 +32,7 @@ export function createBrowserPlatform(): Platform {
     videoPlayers: new BrowserVideoPlayers(files),
     audioPlayers: new BrowserAudioPlayers(files),
     imageCanvas: new BrowserImageCanvas(files),
+    visibility: new BrowserVisibility(),
+    share: new BrowserShare(),
   };
 }

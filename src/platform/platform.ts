@@ -24,6 +24,10 @@ import type { AudioPlayers } from './audio/index';
 import { MemoryAudioPlayers } from './audio/memory';
 import type { ImageCanvas } from './image_canvas/index';
 import { MemoryImageCanvas } from './image_canvas/memory';
+import type { Visibility } from './visibility/index';
+import { MemoryVisibility } from './visibility/memory';
+import type { Share } from './share/index';
+import { MemoryShare } from './share/memory';
 
 /** The platform implementations in use, chosen once at start-up (tests swap them). */
 export interface Platform {
@@ -40,6 +44,8 @@ export interface Platform {
   videoPlayers: VideoPlayers;
   audioPlayers: AudioPlayers;
   imageCanvas: ImageCanvas;
+  visibility: Visibility;
+  share: Share;
 }
 
 let current: Platform | null = null;
@@ -75,6 +81,8 @@ export function createMemoryPlatform(parts: Partial<Platform> = {}): Platform {
     videoPlayers: new MemoryVideoPlayers(),
     audioPlayers: new MemoryAudioPlayers(),
     imageCanvas: new MemoryImageCanvas(),
+    visibility: new MemoryVisibility(),
+    share: new MemoryShare(),
     ...parts,
   };
 }
