@@ -168,6 +168,17 @@ describe('PostCard likes, saves and follows', () => {
     expect(requests()).toEqual(['POST /api/follow/7']);
   });
 
+  it('a follow the server refuses goes back on the card, the feed and a card of a post the feed does not hold', async () => {
+    replies['POST /api/follow/7'] = { status: 403, json: { message: 'Not allowed' } };
+    const outside = parse(postJson(12));
+    await showCards([postJson(11)], [parse(postJson(11)), outside]);
+    fireEvent.click(card(1).getByRole('button', { name: 'Follow' }));
+    await waitFor(() => expect(screen.getByRole('alert')).toBeTruthy());
+    expect(outside.author.isFollowing).toBe(false);
+    expect(feed().posts[0].author.isFollowing).toBe(false);
+    for (const i of [0, 1]) expect(card(i).getByRole('button', { name: 'Follow' })).toBeTruthy();
+  });
+
   it('an author followed when the card got its post shows no button, also after an unfollow elsewhere, until a new post object', async () => {
     await showCards([postJson(11, { author: { id: 7, username: 'bob', isFollowing: true } })]);
     expect(card().getByText('Following')).toBeTruthy();
@@ -267,7 +278,9 @@ describe('PostCard media and text', () => {
     await flush();
     const page = card().getByTestId('post-media-page');
     expect(page.querySelector('[data-video-filter="mono"] feColorMatrix')).toBeTruthy();
-    expect(within(page).getByTestId('post-overlay-layer')).toBeTruthy();
+    // The overlay fills the page and lets every tap through to the media and the double tap.
+    const overlay = within(page).getByTestId('post-overlay-layer');
+    expect([overlay.style.position, overlay.style.inset, overlay.style.pointerEvents, overlay.childNodes.length]).toEqual(['absolute', '0px', 'none', 0]);
     expect(players.last!.path).toBe('https://api.test/api/media-proxy/v.mp4');
     // Music comes with the post: the video's own sound is off.
     expect(players.last!.volume).toBe(0);
