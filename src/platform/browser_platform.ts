@@ -17,6 +17,8 @@ import { BrowserConnectivity } from './connectivity/browser';
 import { routeNames } from '#/app_routes';
 import { BrowserWebRtc } from './webrtc/browser';
 import { BrowserLocks } from './locks/browser';
+import { BrowserVisibility } from './visibility/browser';
+import { BrowserShare } from './share/browser';
 
 /** The implementations the app uses in a browser. */
 export function createBrowserPlatform(): Platform {
@@ -40,5 +42,7 @@ export function createBrowserPlatform(): Platform {
     connectivity: new BrowserConnectivity(),
     webrtc: new BrowserWebRtc(),
     locks: new BrowserLocks(),
+    visibility: new BrowserVisibility(),
+    share: new BrowserShare(),
   };
 }

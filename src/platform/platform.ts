@@ -32,6 +32,10 @@ import type { WebRtc } from './webrtc/index';
 import { MemoryWebRtc } from './webrtc/memory';
 import type { Locks } from './locks/index';
 import { MemoryLocks } from './locks/memory';
+import type { Visibility } from './visibility/index';
+import { MemoryVisibility } from './visibility/memory';
+import type { Share } from './share/index';
+import { MemoryShare } from './share/memory';
 
 /** The platform implementations in use, chosen once at start-up (tests swap them). */
 export interface Platform {
@@ -52,6 +56,8 @@ export interface Platform {
   connectivity: Connectivity;
   webrtc: WebRtc;
   locks: Locks;
+  visibility: Visibility;
+  share: Share;
 }
 
 let current: Platform | null = null;
@@ -91,6 +97,8 @@ export function createMemoryPlatform(parts: Partial<Platform> = {}): Platform {
     connectivity: new MemoryConnectivity(),
     webrtc: new MemoryWebRtc(),
     locks: new MemoryLocks(),
+    visibility: new MemoryVisibility(),
+    share: new MemoryShare(),
     ...parts,
   };
 }

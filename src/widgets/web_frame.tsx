@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { appFrameMaxWidth } from '#/foundation/media_query';
 
 /** The frame around every page: the app stands at phone width, centred on a wide window. */
 export function WebFrame({ children }: { children?: ReactNode }) {
@@ -8,7 +9,7 @@ export function WebFrame({ children }: { children?: ReactNode }) {
       style={{
         position: 'relative',
         inlineSize: '100%',
-        maxInlineSize: 480,
+        maxInlineSize: appFrameMaxWidth,
         blockSize: '100%',
         marginInline: 'auto',
         // Clipped, never scrolled by a focus change.

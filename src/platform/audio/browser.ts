@@ -20,18 +20,34 @@ class BrowserAudioPlayer implements AudioPlayer {
     this.#audio.addEventListener('playing', () => (this.playing.value = true));
   }
 
-  async setFilePath(path: string): Promise<number | null> {
+  setFilePath(path: string): Promise<number | null> {
+    return this.#open(async () => (this.#url = await this.#files.objectUrl(path)));
+  }
+
+  setUrl(url: string): Promise<number | null> {
+    return this.#open(async () => url);
+  }
+
+  async #open(source: () => Promise<string>): Promise<number | null> {
     this.processingState.value = 'loading';
     if (this.#url) URL.revokeObjectURL(this.#url);
+    this.#url = null;
     try {
-      this.#url = await this.#files.objectUrl(path);
-      const durationMs = await openMediaElement(this.#audio, this.#url);
+      const durationMs = await openMediaElement(this.#audio, await source());
       this.processingState.value = 'ready';
       return durationMs > 0 ? durationMs : null;
     } catch (error) {
       this.processingState.value = 'idle';
       throw error;
     }
+  }
+
+  async setLooping(looping: boolean): Promise<void> {
+    this.#audio.loop = looping;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.#audio.volume = Math.max(0, Math.min(1, volume));
   }
 
   async seek(positionMs: number): Promise<void> {

@@ -3,12 +3,18 @@ import type { ValueNotifier } from '#/foundation/change_notifier';
 /** Where a player stands: nothing loaded, opening, ready to play, or played to the end. */
 export type AudioProcessingState = 'idle' | 'loading' | 'ready' | 'completed';
 
-/** A player of one local audio file at a time. */
+/** A player of one audio track at a time, a local file or a network URL. */
 export interface AudioPlayer {
   readonly processingState: ValueNotifier<AudioProcessingState>;
   readonly playing: ValueNotifier<boolean>;
   /** Opens the file and answers its length in milliseconds, or null when it reports none; fails when it cannot be opened. */
   setFilePath(path: string): Promise<number | null>;
+  /** As `setFilePath`, for the track at a network URL. */
+  setUrl(url: string): Promise<number | null>;
+  /** Whether the track starts over when it ends (off at first). */
+  setLooping(looping: boolean): Promise<void>;
+  /** 0 is silent, 1 full volume; values outside are held to that range. */
+  setVolume(volume: number): Promise<void>;
   seek(positionMs: number): Promise<void>;
   /** Starts playback; answers once it runs. */
   play(): Promise<void>;

@@ -8,12 +8,16 @@ export interface MemoryAudio {
   peaks: number[] | null;
 }
 
-/** A player for tests over the files its `MemoryAudioPlayers` knows; others fail to open. */
+/** A player for tests over the files and URLs its `MemoryAudioPlayers` knows; others fail to open. */
 export class MemoryAudioPlayer implements AudioPlayer {
   readonly processingState = new ValueNotifier<AudioProcessingState>('idle');
   readonly playing = new ValueNotifier(false);
   readonly #players: MemoryAudioPlayers;
   path: string | null = null;
+  /** The URL opened by `setUrl`. */
+  url: string | null = null;
+  looping = false;
+  volume = 1;
   positionMs = 0;
   readonly seeks: number[] = [];
   disposed = false;
@@ -34,6 +38,20 @@ export class MemoryAudioPlayer implements AudioPlayer {
     return audio.durationMs;
   }
 
+  async setUrl(url: string): Promise<number | null> {
+    const durationMs = await this.setFilePath(url);
+    this.url = url;
+    return durationMs;
+  }
+
+  async setLooping(looping: boolean): Promise<void> {
+    this.looping = looping;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.volume = Math.max(0, Math.min(1, volume));
+  }
+
   async seek(positionMs: number): Promise<void> {
     this.seeks.push(positionMs);
     this.positionMs = positionMs;
@@ -49,8 +67,12 @@ export class MemoryAudioPlayer implements AudioPlayer {
     this.playing.value = false;
   }
 
-  /** Playback reaching the end of the file. */
+  /** Playback reaching the end of the file: a looping player starts over and plays on. */
   complete(): void {
+    if (this.looping) {
+      this.positionMs = 0;
+      return;
+    }
     this.playing.value = false;
     this.processingState.value = 'completed';
   }
@@ -66,6 +88,7 @@ export class MemoryAudioPlayers implements AudioPlayers {
   readonly players: MemoryAudioPlayer[] = [];
   readonly waveformReads: string[] = [];
 
+  /** A file path or URL that players can open. */
   add(path: string, audio: Partial<MemoryAudio> & Pick<MemoryAudio, 'durationMs'>): void {
     this.files.set(path, { peaks: [], ...audio });
   }

@@ -15,7 +15,8 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async writeBytes(path: string, data: Uint8Array | Blob) {
-    const bytes = data instanceof Uint8Array ? new Uint8Array(data) : new Uint8Array(await data.arrayBuffer());
+    // Bytes made in another realm (a test page's) fail `instanceof`, so ask for a view instead.
+    const bytes = ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice() : new Uint8Array(await data.arrayBuffer());
     this.#files.set(normalizePath(path), { data: bytes, lastModified: this.#now() });
   }
   async writeText(path: string, text: string) {

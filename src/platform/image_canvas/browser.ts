@@ -42,6 +42,15 @@ export class BrowserImageCanvas implements ImageCanvas {
     return size;
   }
 
+  async urlImageSize(url: string): Promise<Size> {
+    // Loaded the way the page shows it, so the browser's cache serves both.
+    const image = new Image();
+    image.decoding = 'async';
+    image.src = url;
+    await image.decode();
+    return { width: image.naturalWidth, height: image.naturalHeight };
+  }
+
   /** The picture fitted into the area at `ratio`, its colours passed through the matrix. */
   async #drawPicture(context: Context, scene: EditorScene, ratio: number): Promise<void> {
     if (!scene.imagePath) return;

@@ -45,6 +45,8 @@ export interface PixelRect {
 export interface ImageCanvas {
   /** The pixel size of the image file; fails when it cannot be decoded. */
   imageSize(path: string): Promise<Size>;
+  /** The pixel size of the image at a network URL; fails when it cannot be loaded or decoded. */
+  urlImageSize(url: string): Promise<Size>;
   /** Paints the scene's picture layer (picture and colour look) on a canvas of the page; an aborted paint leaves the canvas as it was. */
   paintImage(target: HTMLCanvasElement, scene: EditorScene, pixelRatio: number, signal?: AbortSignal): Promise<void>;
   /** Paints the scene's strokes on a canvas of the page, clearing it first. */

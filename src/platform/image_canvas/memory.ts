@@ -11,9 +11,18 @@ export class MemoryImageCanvas implements ImageCanvas {
   readonly crops: { path: string; rect: PixelRect }[] = [];
   /** Set to make rendering answer no data. */
   renderFails = false;
+  /** When set, network images load only once it settles. */
+  urlGate: Promise<void> | null = null;
 
+  /** A file path or URL whose image has the size. */
   add(path: string, size: Size): void {
     this.images.set(path, size);
+  }
+
+  /** Answers the size added under the URL, after `urlGate` when one is set; other URLs fail. */
+  async urlImageSize(url: string): Promise<Size> {
+    if (this.urlGate) await this.urlGate;
+    return this.imageSize(url);
   }
 
   async imageSize(path: string): Promise<Size> {

@@ -1,20 +1,23 @@
 import { ChangeNotifier } from '#/foundation/change_notifier';
 import type { FileSystem } from '#/platform/files/index';
 import { nextMediaEvent, openMediaElement, seekMediaElement } from '#/platform/media_element';
-import { uninitializedVideo, type VideoPlayerController, type VideoPlayers, type VideoPlayerValue, type VideoThumbnailOptions } from './index';
+import { uninitializedVideo, type VideoPlayerController, type VideoPlayers, type VideoFit, type VideoPlayerValue, type VideoThumbnailOptions } from './index';
 
-/** A video element on an object URL of the file; the view shows that same element. */
+/** Where a player's element loads from: an object URL of a file (released with the player) or a network URL. */
+type VideoSource = { kind: 'file'; files: FileSystem } | { kind: 'network' };
+
+/** A video element on an object URL of the file or on a network URL; the view shows that same element. */
 class BrowserVideoPlayerController extends ChangeNotifier implements VideoPlayerController {
   readonly path: string;
-  readonly #files: FileSystem;
+  readonly #source: VideoSource;
   readonly #video = document.createElement('video');
   #url: string | null = null;
   #value: VideoPlayerValue = uninitializedVideo;
   #released = false;
 
-  constructor(files: FileSystem, path: string) {
+  constructor(source: VideoSource, path: string) {
     super();
-    this.#files = files;
+    this.#source = source;
     this.path = path;
     this.#video.playsInline = true;
     this.#video.style.cssText = 'width:100%;height:100%;object-fit:contain;display:block;';
@@ -39,9 +42,9 @@ class BrowserVideoPlayerController extends ChangeNotifier implements VideoPlayer
 
   async initialize(): Promise<void> {
     try {
-      this.#url = await this.#files.objectUrl(this.path);
+      const url = this.#source.kind === 'file' ? (this.#url = await this.#source.files.objectUrl(this.path)) : this.path;
       if (this.#released) return;
-      const durationMs = await openMediaElement(this.#video, this.#url);
+      const durationMs = await openMediaElement(this.#video, url);
       if (this.#released) return;
       this.#set({ initialized: true, durationMs, width: this.#video.videoWidth, height: this.#video.videoHeight });
     } catch (error) {
@@ -73,7 +76,8 @@ class BrowserVideoPlayerController extends ChangeNotifier implements VideoPlayer
     this.#video.muted = volume === 0;
   }
 
-  attachView(host: HTMLElement | null): void {
+  attachView(host: HTMLElement | null, fit: VideoFit = 'contain'): void {
+    this.#video.style.objectFit = fit;
     if (host) host.appendChild(this.#video);
     else this.#video.remove();
   }
@@ -97,7 +101,11 @@ export class BrowserVideoPlayers implements VideoPlayers {
   }
 
   file(path: string): VideoPlayerController {
-    return new BrowserVideoPlayerController(this.#files, path);
+    return new BrowserVideoPlayerController({ kind: 'file', files: this.#files }, path);
+  }
+
+  network(url: string): VideoPlayerController {
+    return new BrowserVideoPlayerController({ kind: 'network' }, url);
   }
 
   async thumbnails(path: string, options: VideoThumbnailOptions): Promise<string[]> {

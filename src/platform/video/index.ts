@@ -22,8 +22,12 @@ export const uninitializedVideo: VideoPlayerValue = {
   error: null,
 };
 
-/** A player of one local video file; listeners hear every change of `value`. */
+/** How the picture fills its view: whole inside it, or covering it with the overflow cut off. */
+export type VideoFit = 'contain' | 'cover';
+
+/** A player of one local video file or one network URL; listeners hear every change of `value`. */
 export interface VideoPlayerController extends Listenable {
+  /** The file's path, or the URL of a network player. */
   readonly path: string;
   readonly value: VideoPlayerValue;
   /** Opens the file; fails when it cannot be played. */
@@ -34,8 +38,8 @@ export interface VideoPlayerController extends Listenable {
   setLooping(looping: boolean): void;
   /** 0 is silent, 1 full volume. */
   setVolume(volume: number): void;
-  /** Shows the picture inside `host`, or detaches it with null. */
-  attachView(host: HTMLElement | null): void;
+  /** Shows the picture inside `host` (whole inside it unless told `cover`), or detaches it with null. */
+  attachView(host: HTMLElement | null, fit?: VideoFit): void;
   /** Releases the player and its file; it answers nothing afterwards. */
   dispose(): void;
 }
@@ -52,6 +56,8 @@ export interface VideoThumbnailOptions {
 export interface VideoPlayers {
   /** A player on the file at `path` (nothing is opened before `initialize`). */
   file(path: string): VideoPlayerController;
+  /** A player streaming the video at `url` (nothing is fetched before `initialize`). */
+  network(url: string): VideoPlayerController;
   /** Pictures of the video at the given times, as image URLs; empty when it cannot be read. */
   thumbnails(path: string, options: VideoThumbnailOptions): Promise<string[]>;
 }

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '#/foundation/change_notifier';
-import { uninitializedVideo, type VideoPlayerController, type VideoPlayers, type VideoPlayerValue, type VideoThumbnailOptions } from './index';
+import { uninitializedVideo, type VideoFit, type VideoPlayerController, type VideoPlayers, type VideoPlayerValue, type VideoThumbnailOptions } from './index';
 
 export interface MemoryVideo {
   durationMs: number;
@@ -10,17 +10,23 @@ export interface MemoryVideo {
 /** A player for tests over the videos its `MemoryVideoPlayers` knows; others fail to open. */
 export class MemoryVideoPlayerController extends ChangeNotifier implements VideoPlayerController {
   readonly path: string;
+  /** Made by `file` or by `network`. */
+  readonly kind: 'file' | 'network';
   #value: VideoPlayerValue = uninitializedVideo;
   readonly #players: MemoryVideoPlayers;
   looping = false;
   volume = 1;
   view: HTMLElement | null = null;
+  fit: VideoFit = 'contain';
   disposed = false;
+  /** Set to make `play` fail, as a browser refusing to start sound without a gesture. */
+  playFails = false;
 
-  constructor(players: MemoryVideoPlayers, path: string) {
+  constructor(players: MemoryVideoPlayers, path: string, kind: 'file' | 'network' = 'file') {
     super();
     this.#players = players;
     this.path = path;
+    this.kind = kind;
   }
 
   get value(): VideoPlayerValue {
@@ -34,6 +40,7 @@ export class MemoryVideoPlayerController extends ChangeNotifier implements Video
 
   async initialize(): Promise<void> {
     if (this.#players.gate) await this.#players.gate;
+    if (this.kind === 'network' && this.#players.networkGate) await this.#players.networkGate;
     const video = this.#players.videos.get(this.path) ?? this.#players.anyOther;
     if (!video) {
       this.#set({ error: 'The video could not be opened' });
@@ -43,6 +50,7 @@ export class MemoryVideoPlayerController extends ChangeNotifier implements Video
   }
 
   async play(): Promise<void> {
+    if (this.playFails) throw new Error('play() was refused');
     if (this.#value.initialized) this.#set({ playing: true });
   }
 
@@ -68,8 +76,9 @@ export class MemoryVideoPlayerController extends ChangeNotifier implements Video
     this.volume = volume;
   }
 
-  attachView(host: HTMLElement | null): void {
+  attachView(host: HTMLElement | null, fit: VideoFit = 'contain'): void {
     this.view = host;
+    this.fit = fit;
   }
 
   override dispose(): void {
@@ -83,6 +92,8 @@ export class MemoryVideoPlayers implements VideoPlayers {
   readonly controllers: MemoryVideoPlayerController[] = [];
   /** When set, opening waits for it. */
   gate: Promise<void> | null = null;
+  /** When set, opening a network player waits for it (a test's slow or silent network). */
+  networkGate: Promise<void> | null = null;
   /** When set, files not added open as this video (copies whose names are made on the way). */
   anyOther: MemoryVideo | null = null;
 
@@ -92,6 +103,13 @@ export class MemoryVideoPlayers implements VideoPlayers {
 
   file(path: string): MemoryVideoPlayerController {
     const controller = new MemoryVideoPlayerController(this, path);
+    this.controllers.push(controller);
+    return controller;
+  }
+
+  /** Opens as the video added under the URL, like a file. */
+  network(url: string): MemoryVideoPlayerController {
+    const controller = new MemoryVideoPlayerController(this, url, 'network');
     this.controllers.push(controller);
     return controller;
   }

@@ -1,0 +1,26 @@
+import type { ReactNode } from 'react';
+import type { Post } from '#/models/post_model';
+import type { AudioTrackModel } from '#/services/audio_track_service';
+import { PendingPage } from '#/widgets/pending_page';
+
+// The pages that posts and vclips open. Until their screens are built each says what will be there.
+
+/** The comments of a post. */
+export function commentScreenPage(_args: { postId: string; postAuthorId: string }): ReactNode {
+  return <PendingPage title="Comments" description="The comments on this post will be shown here." />;
+}
+
+/** A person's profile; the page closes with true when the user unfollowed a private account there. */
+export function profileScreenPage(username: string): ReactNode {
+  return <PendingPage title={username} description={`The profile of @${username} will be shown here.`} />;
+}
+
+/** The posts that use one audio track. */
+export function audioTrackScreenPage(track: AudioTrackModel): ReactNode {
+  return <PendingPage title={track.title} description="The posts that use this sound will be listed here." />;
+}
+
+/** The editor of a published post. */
+export function editPostScreenPage(_post: Post): ReactNode {
+  return <PendingPage title="Edit Post" description="You will edit this post here." />;
+}
