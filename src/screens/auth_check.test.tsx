@@ -5,7 +5,7 @@ import { Navigator, NavigatorKey } from '#/foundation/navigator';
 import { ProviderScope, type ProviderRegistry } from '#/foundation/provider_registry';
 import { platform } from '#/platform/platform';
 import { ChatProvider } from '#/providers/chat_provider';
-import { createRootRegistry } from '#/root_providers';
+import { loadedRootRegistry } from '#/test_support/root_registry';
 import { ApiService } from '#/services/api_service';
 import { LocalDbService } from '#/services/local_db_service';
 import { installLocalLogout } from '#/services/local_logout';
@@ -29,9 +29,9 @@ function mount(navigatorKey: NavigatorKey = new NavigatorKey()) {
   );
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
-  registry = createRootRegistry();
+  registry = await loadedRootRegistry();
   reply = () => 'network-failure';
   useScriptedHttp((request) => reply(request));
 });

@@ -1,5 +1,5 @@
 import { AuthServiceException } from '#/models/auth_service_exception';
-import { forgetDecryptedEnvelopes } from './decrypted_envelope_cache';
+import { forgetDecryptedEnvelopes } from './decrypted_envelopes';
 import type { OtpSendResult } from '#/models/otp_send_result';
 import { UserModel } from '#/models/user_model';
 import { platform } from '#/platform/platform';
@@ -9,7 +9,6 @@ import { isJsonObject, jsonObjectOrEmpty, type JsonObject } from '#/utils/json_o
 import { textOf } from '#/utils/json_text';
 import { ApiException, ApiService, type ApiResponse } from './api_service';
 import { AuthCodes } from './auth_codes';
-import { E2eeKeyManager } from './e2ee_key_manager';
 import { SessionDeviceService } from './session_device_service';
 
 const tokenKey = 'auth_token';
@@ -164,6 +163,8 @@ export class AuthService {
       const user = data.user;
       if (!isJsonObject(user) || user.id === undefined || user.id === null) throw new UnusableSessionReply();
       await this.#saveUserId(textOf(user.id));
+      // The key code is fetched with the first sign-in, not with the sign-in page.
+      const { E2eeKeyManager } = await import('./e2ee_key_manager');
       await E2eeKeyManager.instance.init();
       return UserModel.fromJson(user);
     } catch (error) {

@@ -2,9 +2,9 @@ import { rootRegistry } from '#/foundation/provider_registry';
 import type { ChangeNotifier } from '#/foundation/change_notifier';
 import type { ProviderType } from '#/foundation/provider_registry';
 import { AuthProvider } from '#/providers/auth_provider';
-import { ChatLockProvider } from '#/providers/chat_lock_provider';
-import { ChatProvider } from '#/providers/chat_provider';
-import { UserProvider } from '#/providers/user_provider';
+import type { ChatLockProvider } from '#/providers/chat_lock_provider';
+import type { ChatProvider } from '#/providers/chat_provider';
+import type { UserProvider } from '#/providers/user_provider';
 import { ApiService } from './api_service';
 import { AuthService } from './auth_service';
 import { NotificationLifecycleService } from './notification_lifecycle_service';
@@ -17,10 +17,29 @@ function lookUp<T extends ChangeNotifier>(type: ProviderType<T>): T | null {
   }
 }
 
-type SessionHolders = { chat: ChatProvider | null; user: UserProvider | null; auth: AuthProvider | null; chatLock: ChatLockProvider | null };
+interface SessionHolders {
+  chat: ChatProvider | null;
+  user: UserProvider | null;
+  auth: AuthProvider | null;
+  chatLock: ChatLockProvider | null;
+  /** The types reset one by one; every other holder made so far is reset by its `reset()`. */
+  handled: readonly ProviderType[];
+}
 
-function sessionHolders(): SessionHolders {
-  return { chat: lookUp(ChatProvider), user: lookUp(UserProvider), auth: lookUp(AuthProvider), chatLock: lookUp(ChatLockProvider) };
+// The session's holder classes are fetched here, not at start-up: the sign-in page carries none of them.
+async function sessionHolders(): Promise<SessionHolders> {
+  const [{ ChatProvider }, { UserProvider }, { ChatLockProvider }] = await Promise.all([
+    import('#/providers/chat_provider'),
+    import('#/providers/user_provider'),
+    import('#/providers/chat_lock_provider'),
+  ]);
+  return {
+    chat: lookUp(ChatProvider),
+    user: lookUp(UserProvider),
+    auth: lookUp(AuthProvider),
+    chatLock: lookUp(ChatLockProvider),
+    handled: [ChatProvider, UserProvider, AuthProvider, ChatLockProvider],
+  };
 }
 
 function resetSessionHolders(holders: SessionHolders): void {
@@ -28,7 +47,7 @@ function resetSessionHolders(holders: SessionHolders): void {
   holders.user?.logout();
   holders.auth?.setToken(null);
   holders.chatLock?.reset();
-  resetOtherSessionHolders();
+  resetOtherSessionHolders(holders.handled);
 }
 
 function showSignInAlone(): void {
@@ -41,7 +60,7 @@ function showSignInAlone(): void {
  * holders, and the navigation history, which is left holding "/login" alone.
  */
 export async function localLogout(): Promise<void> {
-  const holders = ApiService.navigatorKey.currentState ? sessionHolders() : null;
+  const holders = ApiService.navigatorKey.currentState ? await sessionHolders() : null;
   await new AuthService().logout({ remote: false });
   if (holders) resetSessionHolders(holders);
   showSignInAlone();
@@ -56,7 +75,7 @@ export async function fullLogout(options: { stillWanted?: () => boolean } = {}):
   await new NotificationLifecycleService().unregisterTokenOnLogout();
   await new AuthService().logout({ remote: true });
   if (options.stillWanted && !options.stillWanted()) return;
-  resetSessionHolders(sessionHolders());
+  resetSessionHolders(await sessionHolders());
   showSignInAlone();
 }
 
@@ -70,10 +89,10 @@ function isResettable(value: unknown): value is Resettable {
 
 // Every other holder made so far that keeps the signed-in user's data forgets it too, so the
 // next user on the device never sees it.
-function resetOtherSessionHolders(): void {
+function resetOtherSessionHolders(handledTypes: readonly ProviderType[]): void {
   const registry = rootRegistry();
   if (!registry) return;
-  const handled = new Set<ProviderType>([ChatProvider, UserProvider, AuthProvider, ChatLockProvider]);
+  const handled = new Set<ProviderType>(handledTypes);
   for (const type of registry.types) {
     if (handled.has(type) || !registry.isCreated(type)) continue;
     const holder = registry.read(type);
