@@ -1,5 +1,7 @@
 import type { FFFSType, FFmpeg } from '@ffmpeg/ffmpeg';
 // The core is shipped with the app and fetched from our own origin, never from elsewhere.
+import coreURL from '@ffmpeg/core?url';
+import wasmURL from '@ffmpeg/core/wasm?url';
 import type { FileSystem } from '#/platform/files/index';
 import { debugPrint } from '#/utils/debug_log';
 import { planSandbox, progressFromLog, type Ffmpeg, type FfmpegRunOptions } from './index';
@@ -29,12 +31,7 @@ export class BrowserFfmpeg implements Ffmpeg {
 
   #load(): Promise<FFmpeg> {
     this.#engine ??= (async () => {
-      // The core's addresses too are fetched with the engine, so no FFmpeg module is in the first script.
-      const [{ FFmpeg }, { default: coreURL }, { default: wasmURL }] = await Promise.all([
-        import('@ffmpeg/ffmpeg'),
-        import('@ffmpeg/core?url'),
-        import('@ffmpeg/core/wasm?url'),
-      ]);
+      const { FFmpeg } = await import('@ffmpeg/ffmpeg');
       const engine = new FFmpeg();
       await engine.load({ coreURL: new URL(coreURL, location.href).href, wasmURL: new URL(wasmURL, location.href).href });
       return engine;
