@@ -12,6 +12,8 @@ import { overridePlatform, platform } from '#/platform/platform';
 import { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { loadedRootRegistry } from '#/test_support/root_registry';
+// The start-up check fetches the session start when a session is stored; loaded with the test file.
+import '#/session_start';
 import { ApiService } from '#/services/api_service';
 import { installLocalLogout } from '#/services/local_logout';
 import { scriptedFetch, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';

@@ -6,6 +6,8 @@ import { ProviderScope, type ProviderRegistry } from '#/foundation/provider_regi
 import { platform } from '#/platform/platform';
 import { ChatProvider } from '#/providers/chat_provider';
 import { loadedRootRegistry } from '#/test_support/root_registry';
+// The start-up check fetches the session start when a session is stored; loaded with the test file.
+import '#/session_start';
 import { ApiService } from '#/services/api_service';
 import { LocalDbService } from '#/services/local_db_service';
 import { installLocalLogout } from '#/services/local_logout';

@@ -10,6 +10,8 @@ import { OverlayHost, clearSnackBars } from '#/foundation/overlays';
 import { ProviderScope } from '#/foundation/provider_registry';
 import { createMemoryPlatform, platform, setPlatform } from '#/platform/platform';
 import { loadedRootRegistry } from '#/test_support/root_registry';
+// The start-up check fetches the session start when a session is stored; loaded with the test file.
+import '#/session_start';
 import { ApiService } from '#/services/api_service';
 import { AuthCheck } from './auth_check';
 import { SupportAppealDetailScreen } from './support_appeals_screen';
