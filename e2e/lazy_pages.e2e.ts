@@ -15,9 +15,14 @@ test('a page opened without a connection shows the error with a retry, and the r
 
   await page.goto('/');
   await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
-  // The sign-in page came without the code of the password-reset page; the database engine was fetched beside it.
+  // The sign-in page came without the code of the password-reset page, and without the database
+  // engine and the main screen, which are fetched once the user starts on the form.
   expect(scripts.filter((path) => path.includes('forgot_password'))).toEqual([]);
-  expect(fetched.filter((path) => path.endsWith('.wasm'))).toHaveLength(1);
+  expect(fetched.filter((path) => path.endsWith('.wasm'))).toEqual([]);
+  expect(scripts.filter((path) => path.includes('main_screen'))).toEqual([]);
+  await page.getByTestId('login_email_field').focus();
+  await expect.poll(() => fetched.filter((path) => path.endsWith('.wasm')).length, { timeout: 15_000 }).toBe(1);
+  await expect.poll(() => scripts.filter((path) => path.includes('main_screen')).length, { timeout: 15_000 }).toBe(1);
 
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Forgot password?' }).click();

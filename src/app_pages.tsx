@@ -5,7 +5,7 @@ const AccountStatusScreen = lazyPage(() => import('#/screens/account_status_scre
 import { AuthCheck } from '#/screens/auth_check';
 import { CallScreen } from '#/screens/call_screen';
 const CreateUsernameScreen = lazyPage(() => import('#/screens/create_username_screen'), 'CreateUsernameScreen');
-import { MainScreen } from '#/screens/main_screen';
+const MainScreen = lazyPage(() => import('#/screens/main_screen'), 'MainScreen');
 import { SplashScreen } from '#/screens/splash_screen';
 const AppUpdateRequiredScreen = lazyPage(() => import('#/screens/app_update_required_screen'), 'AppUpdateRequiredScreen');
 const DevicesActivityScreen = lazyPage(() => import('#/screens/devices_activity_screen'), 'DevicesActivityScreen');

@@ -3,12 +3,12 @@ import { ProviderScope } from '#/foundation/provider_registry';
 import { startHost } from '#/host/index';
 import { AppLocalization } from '#/localization/app_localization';
 import { createBrowserPlatform } from '#/platform/browser_platform';
-import { platform, setPlatform } from '#/platform/platform';
+import { setPlatform } from '#/platform/platform';
 import { reloadPage } from '#/platform/location/index';
 import { BrowserTabLocks } from '#/platform/tab_lock/browser';
 import { OpenElsewhereScreen } from '#/screens/open_elsewhere_screen';
 import { ActiveTabService } from '#/services/active_tab_service';
-import { LocalDbService } from '#/services/local_db_service';
+import { AuthService } from '#/services/auth_service';
 import { DeepLinkService } from '#/services/deep_link_service';
 import { InstallStateService } from '#/services/install_state_service';
 import { installLocalLogout } from '#/services/local_logout';
@@ -16,6 +16,7 @@ import { SettingsService } from '#/services/settings_service';
 import { MyApp } from '#/my_app';
 import { createRootRegistry } from '#/root_providers';
 import { installTestHooks } from '#/test_hooks';
+import { preloadSignedInStart } from '#/signed_in_preload';
 
 async function main(): Promise<void> {
   // The platform and the host's channels first, so preferences and channels work before the first frame.
@@ -26,12 +27,11 @@ async function main(): Promise<void> {
   if (!(await activeTab.claim())) {
     await new Promise<void>((runsHere) => root.render(<OpenElsewhereScreen onUseHere={() => activeTab.takeOver().then(runsHere)} />));
   }
-  // The database engine's WebAssembly loads beside the first frame, not before it.
-  platform().sqlite.warmUp?.();
   const host = startHost({ onOpenDeepLink: (link) => void DeepLinkService.instance.handleLink(link) });
   activeTab.onHandOver(async () => {
     root.unmount();
     await host.stop();
+    const { LocalDbService } = await import('#/services/local_db_service');
     await LocalDbService.instance.close();
   });
   // Loaded again, the page finds the app running elsewhere and says so.
@@ -48,6 +48,9 @@ async function main(): Promise<void> {
       <MyApp />
     </ProviderScope>,
   );
+  // With a session stored, the database engine and the main screen load beside the splash; a fresh
+  // visit fetches them once the sign-in page is usable (LoginScreen), not before its first frame.
+  if (await new AuthService().getToken().catch(() => null)) preloadSignedInStart(registry);
 }
 
 void main();

@@ -1,38 +1,19 @@
 import { ProviderRegistry } from '#/foundation/provider_registry';
 import { AuthProvider } from '#/providers/auth_provider';
-import { CallProvider } from '#/providers/call_provider';
-import { ChatLockProvider } from '#/providers/chat_lock_provider';
-import { ChatProvider } from '#/providers/chat_provider';
-import { ChatRequestsProvider } from '#/providers/chat_requests_provider';
-import { CommentProvider } from '#/providers/comment_provider';
 import { LanguageProvider } from '#/providers/language_provider';
 import { NavigationProvider } from '#/providers/navigation_provider';
-import { NotificationProvider } from '#/providers/notification_provider';
-import { PostInteractionProvider } from '#/providers/post_interaction_provider';
-import { PostProvider } from '#/providers/post_provider';
-import { SavedPostsProvider } from '#/providers/saved_posts_provider';
-import { SearchProvider } from '#/providers/search_provider';
 import { ThemeProvider } from '#/providers/theme_provider';
-import { UserProvider } from '#/providers/user_provider';
-import { VclipProvider } from '#/providers/vclip_provider';
 
-/** The sixteen app-wide state holders, in order, each made the first time something reads it. */
+/**
+ * The sixteen app-wide state holders, in order, each made the first time something reads it. The
+ * signed-in user's holders (`registerSessionProviders`) are fetched with the first page that needs
+ * them, so the sign-in page's script carries none of their services.
+ */
 export function createRootRegistry(): ProviderRegistry {
   return new ProviderRegistry()
     .register(AuthProvider, () => new AuthProvider())
     .register(ThemeProvider, () => new ThemeProvider())
     .register(LanguageProvider, () => new LanguageProvider())
-    .register(UserProvider, () => new UserProvider())
-    .register(PostProvider, () => new PostProvider())
-    .register(SearchProvider, () => new SearchProvider())
-    .register(PostInteractionProvider, () => new PostInteractionProvider())
-    .register(CommentProvider, () => new CommentProvider())
-    .register(NotificationProvider, () => new NotificationProvider())
-    .register(ChatProvider, () => new ChatProvider())
-    .register(ChatLockProvider, () => new ChatLockProvider())
-    .register(VclipProvider, () => new VclipProvider())
-    .register(SavedPostsProvider, () => new SavedPostsProvider())
-    .register(ChatRequestsProvider, () => new ChatRequestsProvider())
-    .register(CallProvider, () => new CallProvider())
+    .registerLazy(() => import('#/session_providers').then((module) => module.registerSessionProviders))
     .register(NavigationProvider, () => new NavigationProvider());
 }

@@ -1,4 +1,4 @@
-import { useRead } from '#/foundation/provider_registry';
+import { useRead, type ProviderRegistry } from '#/foundation/provider_registry';
 import { CallProvider } from '#/providers/call_provider';
 import { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { ChatProvider } from '#/providers/chat_provider';
@@ -33,6 +33,15 @@ export interface ScreenSessionHolders {
   chat: ChatProvider;
   chatLock: ChatLockProvider;
   calls: CallProvider;
+}
+
+/**
+ * The holders of a session start, read from `registry` once their code is loaded: for the pages on
+ * the way to sign-in, which load this module only when a session starts.
+ */
+export async function sessionHoldersOf(registry: ProviderRegistry): Promise<ScreenSessionHolders> {
+  await registry.loadLazy();
+  return { user: registry.read(UserProvider), chat: registry.read(ChatProvider), chatLock: registry.read(ChatLockProvider), calls: registry.read(CallProvider) };
 }
 
 /** Reads the holders of a session start without listening to them. */

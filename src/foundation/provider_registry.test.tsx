@@ -61,6 +61,49 @@ describe('ProviderRegistry', () => {
   });
 });
 
+describe('ProviderRegistry.registerLazy', () => {
+  /** A group whose code arrives when the test says so, or fails as often as asked. */
+  function lazyGroup(failures = 0) {
+    let release: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => (release = resolve));
+    const load = vi.fn(async () => {
+      await arrived;
+      if (failures-- > 0) throw new Error('Failed to fetch dynamically imported module');
+      return (registry: ProviderRegistry) => registry.register(Counter, () => new Counter()).register(Language, () => new Language());
+    });
+    return { load, release };
+  }
+
+  it('keeps the group in its place: its types are listed and readable once loaded, and loaded once', async () => {
+    const group = lazyGroup();
+    const registry = new ProviderRegistry().register(Theme, () => new Theme()).registerLazy(group.load).register(Unregistered, () => new Unregistered());
+    expect(registry.types).toEqual([Theme, Unregistered]);
+    expect(group.load).not.toHaveBeenCalled();
+    expect(() => registry.read(Counter)).toThrow('No Counter is registered at the root yet: its group is not loaded (loadLazy).');
+
+    const first = registry.loadLazy();
+    const second = registry.loadLazy();
+    group.release();
+    await Promise.all([first, second]);
+    await registry.loadLazy();
+    expect(group.load).toHaveBeenCalledTimes(1);
+    expect(registry.types).toEqual([Theme, Counter, Language, Unregistered]);
+    expect(registry.read(Counter)).toBe(registry.read(Counter));
+    expect(() => registry.read(class Other extends ChangeNotifier {})).toThrow('No Other is registered at the root.');
+  });
+
+  it('fetches a failed group again on the next load', async () => {
+    const group = lazyGroup(1);
+    const registry = new ProviderRegistry().registerLazy(group.load);
+    group.release();
+    await expect(registry.loadLazy()).rejects.toThrow('Failed to fetch');
+    expect(registry.has(Counter)).toBe(false);
+    await registry.loadLazy();
+    expect(group.load).toHaveBeenCalledTimes(2);
+    expect(registry.types).toEqual([Counter, Language]);
+  });
+});
+
 describe('ProviderScope', () => {
   function Watching() {
     return <p>watched {useWatch(Counter).count}</p>;

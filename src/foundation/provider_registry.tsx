@@ -15,8 +15,8 @@ interface Entry {
 
 /** Reading a holder that was never registered: a wiring mistake, named plainly. */
 export class ProviderNotFoundError extends Error {
-  constructor(type: ProviderType) {
-    super(`No ${type.name || 'anonymous'} is registered at the root.`);
+  constructor(type: ProviderType, lazyPending = false) {
+    super(`No ${type.name || 'anonymous'} is registered at the root${lazyPending ? ' yet: its group is not loaded (loadLazy)' : ''}.`);
     this.name = 'ProviderNotFoundError';
   }
   override toString(): string {
@@ -24,19 +24,66 @@ export class ProviderNotFoundError extends Error {
   }
 }
 
+/** Registers holders on the registry it is given; the code of a lazily registered group. */
+export type ProviderRegistration = (registry: ProviderRegistry) => void;
+
+interface LazyGroup {
+  readonly load: () => Promise<ProviderRegistration>;
+  loading?: Promise<void>;
+  /** The types the group registered once loaded, in its own order. */
+  readonly types: ProviderType[];
+}
+
 export class ProviderRegistry {
   readonly #entries = new Map<ProviderType, Entry>();
+  // Registration order: a type, or a group whose types take its place once loaded.
+  readonly #order: (ProviderType | LazyGroup)[] = [];
+  #registeringInto: LazyGroup | null = null;
 
   /** Registers `type`, to be made by `create` on first read. Each type is registered once. */
   register<T extends ChangeNotifier>(type: ProviderType<T>, create: () => T): this {
     if (this.#entries.has(type)) throw new Error(`${type.name} is already registered.`);
     this.#entries.set(type, { create, creating: false });
+    if (this.#registeringInto) this.#registeringInto.types.push(type);
+    else this.#order.push(type);
     return this;
   }
 
-  /** The registered types, in registration order. */
+  /**
+   * Registers, at this place in the order, the holders that `load` registers once it has fetched
+   * their code, so that code stays out of the first script. `loadLazy()` runs every such load; a
+   * page that reads one of these holders is drawn only after it (see `lazyPage`).
+   */
+  registerLazy(load: () => Promise<ProviderRegistration>): this {
+    this.#order.push({ load, types: [] });
+    return this;
+  }
+
+  /** Fetches and registers every lazily registered group; a failed fetch is tried again on the next call. */
+  loadLazy(): Promise<void> {
+    const groups = this.#order.filter((slot): slot is LazyGroup => typeof slot !== 'function');
+    return Promise.all(groups.map((group) => (group.loading ??= this.#loadGroup(group)))).then(() => undefined);
+  }
+
+  async #loadGroup(group: LazyGroup): Promise<void> {
+    try {
+      const registration = await group.load();
+      if (group.types.length > 0) return;
+      this.#registeringInto = group;
+      try {
+        registration(this);
+      } finally {
+        this.#registeringInto = null;
+      }
+    } catch (error) {
+      group.loading = undefined;
+      throw error;
+    }
+  }
+
+  /** The registered types, in registration order (a lazy group's once it is loaded). */
   get types(): readonly ProviderType[] {
-    return [...this.#entries.keys()];
+    return this.#order.flatMap((slot) => (typeof slot === 'function' ? [slot] : slot.types));
   }
 
   has(type: ProviderType): boolean {
@@ -51,7 +98,7 @@ export class ProviderRegistry {
   /** The holder of `type`, made on first read. Throws `ProviderNotFoundError` when unregistered. */
   read<T extends ChangeNotifier>(type: ProviderType<T>): T {
     const entry = this.#entries.get(type);
-    if (!entry) throw new ProviderNotFoundError(type);
+    if (!entry) throw new ProviderNotFoundError(type, this.#order.some((slot) => typeof slot !== 'function' && slot.types.length === 0));
     if (entry.instance) return entry.instance as T;
     // A factory that reads its own type would otherwise recurse without end.
     if (entry.creating) throw new Error(`${type.name} reads itself while it is being created.`);
@@ -89,6 +136,18 @@ export function ProviderScope({ registry, children }: { registry: ProviderRegist
     };
   }, [outer, registry]);
   return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
+}
+
+/** The registry of the nearest `ProviderScope`, null outside one. */
+export function useMaybeProviderRegistry(): ProviderRegistry | null {
+  return useContext(RegistryContext);
+}
+
+/** The registry of the nearest `ProviderScope`, for code that reads holders after a wait. */
+export function useProviderRegistry(): ProviderRegistry {
+  const registry = useContext(RegistryContext);
+  if (!registry) throw new Error('useProviderRegistry() was called outside a ProviderScope.');
+  return registry;
 }
 
 function useRegistry(hook: string, type: ProviderType): ProviderRegistry {

@@ -4,7 +4,7 @@ import { overrideAppSettings } from '#/config/app_config';
 import { Navigator } from '#/foundation/navigator';
 import { ProviderScope } from '#/foundation/provider_registry';
 import { platform } from '#/platform/platform';
-import { createRootRegistry } from '#/root_providers';
+import { loadedRootRegistry } from '#/test_support/root_registry';
 import { ApiService } from '#/services/api_service';
 import { installLocalLogout, localLogout } from '#/services/local_logout';
 import { useScriptedHttp } from '#/test_support/scripted_fetch';
@@ -26,7 +26,7 @@ describe('the post holders at the end of a session', () => {
   });
 
   it('the feed, the vclips and the saved posts forget the previous user', async () => {
-    const registry = createRootRegistry();
+    const registry = await loadedRootRegistry();
     render(
       <ProviderScope registry={registry}>
         <Navigator navigatorKey={ApiService.navigatorKey} routes={{ '/home': () => <p>home</p>, '/login': () => <p>login</p> }} initialRoute="/home" browserHistory={false} />

@@ -11,7 +11,9 @@ import type { HttpResponse, UploadRequest } from '#/platform/http/index';
 import { overridePlatform, platform } from '#/platform/platform';
 import { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { UserProvider } from '#/providers/user_provider';
-import { createRootRegistry } from '#/root_providers';
+import { loadedRootRegistry } from '#/test_support/root_registry';
+// The start-up check fetches the session start when a session is stored; loaded with the test file.
+import '#/session_start';
 import { ApiService } from '#/services/api_service';
 import { installLocalLogout } from '#/services/local_logout';
 import { scriptedFetch, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
@@ -41,7 +43,7 @@ async function openScreen(user: Record<string, unknown>, options: { signedIn?: b
     await platform().secureStorage.write('auth_token', 'tok');
     await platform().secureStorage.write('user_id', '7');
   }
-  registry = createRootRegistry();
+  registry = await loadedRootRegistry();
   render(
     <MuiThemeProvider theme={AppTheme.resolveTheme('light')}>
       <ProviderScope registry={registry}>

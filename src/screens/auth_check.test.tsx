@@ -5,7 +5,9 @@ import { Navigator, NavigatorKey } from '#/foundation/navigator';
 import { ProviderScope, type ProviderRegistry } from '#/foundation/provider_registry';
 import { platform } from '#/platform/platform';
 import { ChatProvider } from '#/providers/chat_provider';
-import { createRootRegistry } from '#/root_providers';
+import { loadedRootRegistry } from '#/test_support/root_registry';
+// The start-up check fetches the session start when a session is stored; loaded with the test file.
+import '#/session_start';
 import { ApiService } from '#/services/api_service';
 import { LocalDbService } from '#/services/local_db_service';
 import { installLocalLogout } from '#/services/local_logout';
@@ -32,9 +34,9 @@ function mount(navigatorKey: NavigatorKey = new NavigatorKey(), browserHistory =
   );
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
-  registry = createRootRegistry();
+  registry = await loadedRootRegistry();
   reply = () => 'network-failure';
   useScriptedHttp((request) => reply(request));
 });

@@ -1,13 +1,13 @@
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import { useNavigator, useRoute } from '#/foundation/navigator';
-import { useRead } from '#/foundation/provider_registry';
+import { useProviderRegistry, useRead } from '#/foundation/provider_registry';
 import { AuthProvider } from '#/providers/auth_provider';
 import { AuthService } from '#/services/auth_service';
 import { NotificationLifecycleService } from '#/services/notification_lifecycle_service';
-import { runSessionStart, useSessionHolders } from '#/session_start';
 import { replaceWithRestored } from '#/address_restoration';
 import type { RouteName } from '#/app_routes';
+import { preloadSignedInStart } from '#/signed_in_preload';
 import { AppLoader } from '#/widgets/app_loader';
 
 /** The start-up check of "/auth": decides where the app goes and starts a known user's session. */
@@ -15,7 +15,7 @@ export function AuthCheck() {
   const navigator = useNavigator();
   const route = useRoute();
   const authProvider = useRead(AuthProvider);
-  const { user: userProvider, chat, chatLock, calls } = useSessionHolders();
+  const registry = useProviderRegistry();
 
   useEffect(() => {
     let openFlag = true;
@@ -43,6 +43,11 @@ export function AuthCheck() {
       }
       try {
         authProvider.setToken(token);
+        preloadSignedInStart(registry);
+        // The session's code is fetched only now: a fresh visit goes to the sign-in page without it.
+        const { runSessionStart, sessionHoldersOf } = await import('#/session_start');
+        const { user: userProvider, chat, chatLock, calls } = await sessionHoldersOf(registry);
+        if (!isOpen()) return;
         await userProvider.fetchUser();
         if (!isOpen()) return;
         const user = userProvider.user;
@@ -64,7 +69,7 @@ export function AuthCheck() {
     return () => {
       openFlag = false;
     };
-  }, [navigator, route, authProvider, userProvider, chat, chatLock, calls]);
+  }, [navigator, route, authProvider, registry]);
 
   return (
     <Box sx={{ blockSize: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}>

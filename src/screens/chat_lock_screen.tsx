@@ -4,7 +4,6 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import BackspaceOutlinedIcon from '@mui/icons-material/BackspaceOutlined';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
@@ -20,6 +19,7 @@ import { useRead } from '#/foundation/provider_registry';
 import { useListenable } from '#/foundation/change_notifier';
 import { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { textOf } from '#/utils/json_text';
+import { OutlinedField } from '#/widgets/outlined_field';
 
 const pinLength = 6;
 const createPrompt = 'Create a 6-digit PIN to lock your chats';
@@ -462,22 +462,22 @@ export function ChatLockForgotPinScreen() {
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
         <LockResetIcon sx={{ fontSize: 64, color: 'primary.main' }} />
         <Typography sx={{ textAlign: 'center' }}>Verification successful. Choose a new 6-digit PIN to secure your chats.</Typography>
-        <TextField
+        <OutlinedField
           fullWidth
           type="password"
           placeholder="New 6-digit PIN"
           value={newPin}
           onChange={(event) => setNewPin(codeInputValue(event.target.value, pinLength))}
-          slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: pinLength, 'aria-label': 'New 6-digit PIN' } }}
+          inputProps={{ inputMode: 'numeric', maxLength: pinLength, 'aria-label': 'New 6-digit PIN' }}
           sx={centredInput}
         />
-        <TextField
+        <OutlinedField
           fullWidth
           type="password"
           placeholder="Confirm New PIN"
           value={confirmPin}
           onChange={(event) => setConfirmPin(codeInputValue(event.target.value, pinLength))}
-          slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: pinLength, 'aria-label': 'Confirm New PIN' } }}
+          inputProps={{ inputMode: 'numeric', maxLength: pinLength, 'aria-label': 'Confirm New PIN' }}
           sx={centredInput}
         />
         <Button fullWidth variant="contained" disabled={s.busy} onClick={() => void resetPin()}>
@@ -493,12 +493,12 @@ export function ChatLockForgotPinScreen() {
           An OTP code has been sent to your registered email. Enter it below to verify your identity.
         </Typography>
         {lock.forgotPinTestCode && <TestCodeCard testId="chat-lock-test-otp" label="Email" code={lock.forgotPinTestCode} />}
-        <TextField
+        <OutlinedField
           fullWidth
           placeholder="Enter OTP"
           value={code}
           onChange={(event) => setCode(codeInputValue(event.target.value, forgotPinCodeMaxLength))}
-          slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: forgotPinCodeMaxLength, autoComplete: 'one-time-code', 'aria-label': 'Enter OTP' } }}
+          inputProps={{ inputMode: 'numeric', maxLength: forgotPinCodeMaxLength, autoComplete: 'one-time-code', 'aria-label': 'Enter OTP' }}
           sx={centredInput}
         />
         <Button fullWidth variant="contained" disabled={s.busy} onClick={() => void verifyCode()}>

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { overrideAppSettings } from '#/config/app_config';
@@ -93,10 +93,16 @@ async function press(name: string, within_: HTMLElement = document.body) {
   await act(async () => fireEvent.click(within(within_).getByRole('button', { name })));
 }
 
+// Presses Login and waits until the sign-in has ended: the form is back, or the page was left.
+async function pressLogin() {
+  await act(async () => fireEvent.click(screen.getByTestId('login_submit_button')));
+  await waitFor(() => expect(screen.queryByTestId('login_submit_button') !== null || routes()[0] !== '/').toBe(true));
+}
+
 async function submit(identifier: string, password: string) {
   await type('login_email_field', identifier);
   await type('login_password_field', password);
-  await act(async () => fireEvent.click(screen.getByTestId('login_submit_button')));
+  await pressLogin();
 }
 
 const deviceLimit = (activeSessions: unknown[]) =>
@@ -155,12 +161,12 @@ describe('signing in', () => {
     await press('Close', dialog);
     expect(screen.getByText('Invalid credentials')).toBeTruthy();
 
-    await act(async () => fireEvent.click(screen.getByTestId('login_submit_button')));
+    await pressLogin();
     expect(auth.login).toHaveBeenCalledTimes(1);
 
     await type('login_password_field', 'wrong!');
     expect(screen.queryByText('Invalid credentials')).toBeNull();
-    await act(async () => fireEvent.click(screen.getByTestId('login_submit_button')));
+    await pressLogin();
     expect(auth.login).toHaveBeenCalledTimes(2);
     expect(routes()).toEqual(['/home']);
   });

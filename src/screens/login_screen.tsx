@@ -6,7 +6,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import DevicesIcon from '@mui/icons-material/Devices';
@@ -16,15 +15,16 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { useNavigator, type NavigatorState } from '#/foundation/navigator';
 import { showDialog, showSnackBar } from '#/foundation/overlays';
-import { useRead } from '#/foundation/provider_registry';
+import { useProviderRegistry, useRead } from '#/foundation/provider_registry';
 import { AuthServiceException } from '#/models/auth_service_exception';
 import { AuthProvider } from '#/providers/auth_provider';
 import { AuthService } from '#/services/auth_service';
 import { NotificationLifecycleService } from '#/services/notification_lifecycle_service';
 import { codeInputValue, oneTimeCodeLength } from '#/utils/code_input';
-import { sessionStartDestination, runSignInSessionStart, useSessionHolders } from '#/session_start';
+import { preloadSignedInStart } from '#/signed_in_preload';
 import { ErrorHandler } from '#/utils/error_handler';
 import { parseIsoDateTime } from '#/utils/iso_time';
+import { OutlinedField } from '#/widgets/outlined_field';
 import { AuthCard, AuthScreenFrame, AuthSectionHeader, AuthSubmitButton, useAuthTexts } from '#/widgets/auth_shell';
 import { useIsOpen } from '#/foundation/use_is_open';
 
@@ -141,7 +141,7 @@ function OtpInputDialog({ close }: { close: (code?: string) => void }) {
         <Typography variant="bodyMedium" sx={{ marginBlockEnd: 2 }}>
           A verification code was sent to your email.
         </Typography>
-        <TextField
+        <OutlinedField
           autoFocus
           fullWidth
           label="Verification code"
@@ -150,7 +150,7 @@ function OtpInputDialog({ close }: { close: (code?: string) => void }) {
           onKeyDown={(event) => {
             if (event.key === 'Enter') close(code.trim());
           }}
-          slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'one-time-code', maxLength: oneTimeCodeLength } }}
+          inputProps={{ inputMode: 'numeric', autoComplete: 'one-time-code', maxLength: oneTimeCodeLength }}
         />
       </DialogContent>
       <DialogActions>
@@ -207,7 +207,7 @@ function LoginErrorDialog({ message, close, navigator }: { message: string; clos
 export function LoginScreen() {
   const navigator = useNavigator();
   const authProvider = useRead(AuthProvider);
-  const holders = useSessionHolders();
+  const registry = useProviderRegistry();
   const open = useIsOpen();
   const t = useAuthTexts();
   const [lifecycle] = useState(() => new NotificationLifecycleService());
@@ -254,13 +254,21 @@ export function LoginScreen() {
     _showLoginErrorDialog(text);
   };
 
-  const _initChatAndNavigate = () =>
-    runSignInSessionStart(holders, 'signIn', lifecycle, () => open.current);
+  // When the user starts on the form, what a sign-in leads to is fetched while they type.
+  const preloadOnFirstUse = () => preloadSignedInStart(registry);
+
+  // The session start, and where it leads.
+  const _initChatAndNavigate = async () => {
+    const { runSignInSessionStart, sessionHoldersOf, sessionStartDestination } = await import('#/session_start');
+    const holders = await sessionHoldersOf(registry);
+    await runSignInSessionStart(holders, 'signIn', lifecycle, () => open.current);
+    return sessionStartDestination(holders.user.user);
+  };
 
   const finishSignIn = async () => {
-    await _initChatAndNavigate();
+    const destination = await _initChatAndNavigate();
     // A suspended account reaches its status page, as after a start with a stored session.
-    if (open.current) void navigator.pushReplacementNamed(sessionStartDestination(holders.user.user));
+    if (open.current) void navigator.pushReplacementNamed(destination);
   };
 
   const _doLogoutAndLogin = async (id: string, pass: string, sessionId: string) => {
@@ -344,9 +352,16 @@ export function LoginScreen() {
   const passwordMessage = fieldErrorState ? ' ' : validateWhileTyping ? passwordValidator(password) : null;
 
   const form = (
-    <Box component="form" noValidate onSubmit={(event) => void _login(event)} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+    <Box
+      component="form"
+      noValidate
+      onFocus={preloadOnFirstUse}
+      onPointerDown={preloadOnFirstUse}
+      onSubmit={(event) => void _login(event)}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+    >
       <AuthSectionHeader label={t('credentials', 'Credentials')} />
-      <TextField
+      <OutlinedField
         label={t('email_or_username', 'Email or Username')}
         value={identifier}
         onChange={(event) => {
@@ -355,10 +370,10 @@ export function LoginScreen() {
         }}
         error={identifierMessage !== null}
         helperText={identifierMessage ?? undefined}
-        slotProps={{ htmlInput: { 'data-testid': 'login_email_field', autoComplete: 'username', autoCapitalize: 'none' } }}
+        inputProps={{ 'data-testid': 'login_email_field', autoComplete: 'username', autoCapitalize: 'none' }}
         fullWidth
       />
-      <TextField
+      <OutlinedField
         label={t('password', 'Password')}
         type={passwordHidden ? 'password' : 'text'}
         value={password}
@@ -368,22 +383,14 @@ export function LoginScreen() {
         }}
         error={passwordMessage !== null}
         helperText={passwordMessage ?? undefined}
-        slotProps={{
-          htmlInput: { 'data-testid': 'login_password_field', autoComplete: 'current-password' },
-          input: {
-            endAdornment: (
-              <InputAdornment position="end">
-                <IconButton
-                  aria-label={passwordHidden ? 'Show password' : 'Hide password'}
-                  onClick={() => setPasswordHidden((hidden) => !hidden)}
-                  edge="end"
-                >
-                  {passwordHidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                </IconButton>
-              </InputAdornment>
-            ),
-          },
-        }}
+        inputProps={{ 'data-testid': 'login_password_field', autoComplete: 'current-password' }}
+        endAdornment={
+          <InputAdornment position="end">
+            <IconButton aria-label={passwordHidden ? 'Show password' : 'Hide password'} onClick={() => setPasswordHidden((hidden) => !hidden)} edge="end">
+              {passwordHidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
+            </IconButton>
+          </InputAdornment>
+        }
         fullWidth
       />
       <AuthSubmitButton busy={busy} label={t('login', 'Login')} testId="login_submit_button" />

@@ -8,7 +8,7 @@ import { NavigationProvider } from '#/providers/navigation_provider';
 import { ChatProvider } from '#/providers/chat_provider';
 import { ChatService } from '#/services/chat_service';
 import type { Socket } from 'socket.io-client';
-import { createRootRegistry } from '#/root_providers';
+import { loadedRootRegistry } from '#/test_support/root_registry';
 import { useScriptedHttp, type SeenRequest } from '#/test_support/scripted_fetch';
 import { MainScreen } from './main_screen';
 
@@ -31,7 +31,7 @@ const messagesTab = () => screen.getByTestId('main_nav_messages_tab').closest('b
 
 beforeEach(async () => {
   overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
-  registry = createRootRegistry();
+  registry = await loadedRootRegistry();
   lockEnabled = true;
   userReply = 'ok';
   await platform().secureStorage.write('auth_token', 'tok');
@@ -111,7 +111,7 @@ describe('MainScreen', () => {
       removeAllListeners() { return socket; },
     };
     const chat = new ChatProvider({ chatService: new ChatService({ socketFactory: () => socket as unknown as Socket, getToken: async () => 'tok' }) });
-    const base = createRootRegistry();
+    const base = await loadedRootRegistry();
     registry = new ProviderRegistry();
     for (const type of base.types) registry.register(type, type === ChatProvider ? () => chat : () => base.read(type));
     lockEnabled = false;

@@ -1,5 +1,8 @@
 import { useState } from 'react';
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
 
 // Shown instead of the app while another tab of this installation runs it. Its texts are fixed
 // English texts: the screen appears before the language setting is read.

@@ -9,7 +9,9 @@ import { Navigator } from '#/foundation/navigator';
 import { OverlayHost, clearSnackBars } from '#/foundation/overlays';
 import { ProviderScope } from '#/foundation/provider_registry';
 import { createMemoryPlatform, platform, setPlatform } from '#/platform/platform';
-import { createRootRegistry } from '#/root_providers';
+import { loadedRootRegistry } from '#/test_support/root_registry';
+// The start-up check fetches the session start when a session is stored; loaded with the test file.
+import '#/session_start';
 import { ApiService } from '#/services/api_service';
 import { AuthCheck } from './auth_check';
 import { SupportAppealDetailScreen } from './support_appeals_screen';
@@ -33,7 +35,7 @@ async function device(token: string, routes: Record<string, () => ReactNode>, in
   overrideAppSettings({}, dev.url);
   await platform().secureStorage.write('auth_token', token);
   render(
-    <ProviderScope registry={createRootRegistry()}>
+    <ProviderScope registry={await loadedRootRegistry()}>
       <Navigator navigatorKey={ApiService.navigatorKey} routes={routes} initialRoute={initialRoute} browserHistory={false} />
       <OverlayHost navigatorKey={ApiService.navigatorKey} />
     </ProviderScope>,

@@ -1,5 +1,5 @@
 import { AuthServiceException } from '#/models/auth_service_exception';
-import { forgetDecryptedEnvelopes } from './decrypted_envelope_cache';
+import { forgetDecryptedEnvelopes } from './decrypted_envelopes';
 import type { OtpSendResult } from '#/models/otp_send_result';
 import { UserModel } from '#/models/user_model';
 import { platform } from '#/platform/platform';

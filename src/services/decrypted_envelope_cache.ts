@@ -1,19 +1,15 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { decryptedEnvelopes as cache, type DecryptedEnvelope } from './decrypted_envelopes';
+
+export { forgetDecryptedEnvelopes } from './decrypted_envelopes';
+export type { DecryptedEnvelope } from './decrypted_envelopes';
 
 // One process-wide cache of opened and sent envelopes, oldest first: the plaintext and the user it
 // was verified to come from. It holds the signed-in user's plaintexts, so every end of a session
 // empties it (`forgetDecryptedEnvelopes`, from the one place that clears the stored session).
 
 export const decryptCacheLimit = 300;
-
-export interface DecryptedEnvelope {
-  plaintext: string;
-  /** The user the envelope was verified to come from; this device's user for what it sent. */
-  senderUserId: string;
-}
-
-const cache = new Map<string, DecryptedEnvelope>();
 
 export function decryptedEnvelopeCacheKey(envelope: string): string {
   return bytesToHex(sha256(new TextEncoder().encode(envelope)));
@@ -34,8 +30,4 @@ export function cachedDecryptedEnvelope(envelope: string): DecryptedEnvelope | n
   cache.delete(key);
   cache.set(key, entry);
   return entry;
-}
-
-export function forgetDecryptedEnvelopes(): void {
-  cache.clear();
 }

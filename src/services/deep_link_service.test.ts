@@ -8,6 +8,8 @@ import type { ChatLockService } from '#/services/chat_lock_service';
 import { setDebugSink } from '#/utils/debug_log';
 import { overrideAppSettings } from '#/config/app_config';
 import { LocalDbService } from '#/services/local_db_service';
+// Loaded up front, so the gate's fetch on a chat link takes no longer than a few turns of the loop.
+import '#/screens/chat_lock_screen';
 import { useScriptedHttp, type ScriptedReply } from '#/test_support/scripted_fetch';
 import { DeepLinkService, parseDeepLink, type ChatPartner, type DeepLinkPages, type DeepLinkTarget } from './deep_link_service';
 
@@ -161,7 +163,10 @@ class Harness {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+// The chat-lock gate's code is fetched when a chat link first needs it: a few turns of the loop.
+const settle = async () => {
+  for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
 
 describe('DeepLinkService', () => {
   let h: Harness;

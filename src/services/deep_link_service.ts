@@ -3,11 +3,9 @@ import type { NavigatorKey, NavigatorState } from '#/foundation/navigator';
 import { rootRegistry } from '#/foundation/provider_registry';
 import type { AppLinkSubscription } from '#/platform/app_links/index';
 import { platform } from '#/platform/platform';
-import { ChatLockProvider } from '#/providers/chat_lock_provider';
-import { passChatLockGate } from '#/screens/chat_lock_screen';
+import type { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { ApiService } from '#/services/api_service';
 import { AuthService } from '#/services/auth_service';
-import { LocalDbService } from '#/services/local_db_service';
 import { debugPrint } from '#/utils/debug_log';
 import { isDecimalId } from '#/utils/ids';
 
@@ -162,6 +160,7 @@ function partnerFromProfile(profile: unknown, target: ChatDeepLinkTarget): ChatP
  */
 async function lookUpChatPartner(target: ChatDeepLinkTarget): Promise<ChatPartner | null> {
   try {
+    const { LocalDbService } = await import('#/services/local_db_service');
     const cached = partnerFromProfile(await LocalDbService.instance.getCachedProfile(target.username), target);
     if (cached) return cached;
   } catch (error) {
@@ -171,6 +170,14 @@ async function lookUpChatPartner(target: ChatDeepLinkTarget): Promise<ChatPartne
   const response = await new ApiService().get(path, { headers: { 'Cache-Control': 'no-cache' }, logoutOnUnauthorized: false });
   if (response.statusCode < 200 || response.statusCode >= 300) return null;
   return partnerFromProfile(JSON.parse(response.body), target);
+}
+
+/** The root's chat-lock holder, its code fetched when a chat link first needs it. */
+async function rootChatLock(): Promise<ChatLockProvider | null> {
+  const registry = rootRegistry();
+  if (!registry) return null;
+  const [{ ChatLockProvider }] = await Promise.all([import('#/providers/chat_lock_provider'), registry.loadLazy()]);
+  return registry.read(ChatLockProvider);
 }
 
 /** The signed-in session's token, or null. */
@@ -188,7 +195,7 @@ export function linkAddress(url: URL): string {
 export interface DeepLinkServiceOptions {
   navigatorKey?: NavigatorKey;
   pages?: DeepLinkPages;
-  chatLock?: () => ChatLockProvider | null;
+  chatLock?: () => ChatLockProvider | null | Promise<ChatLockProvider | null>;
   sessionToken?: () => Promise<string | null>;
   resolveChatPartner?: (target: ChatDeepLinkTarget) => Promise<ChatPartner | null>;
 }
@@ -210,7 +217,7 @@ let defaultPages: DeepLinkPages | null = null;
 export class DeepLinkService {
   readonly #navigatorKey: NavigatorKey;
   readonly #pages: () => DeepLinkPages;
-  readonly #chatLock: () => ChatLockProvider | null;
+  readonly #chatLock: () => ChatLockProvider | null | Promise<ChatLockProvider | null>;
   readonly #sessionToken: () => Promise<string | null>;
   readonly #resolveChatPartner: (target: ChatDeepLinkTarget) => Promise<ChatPartner | null>;
   #subscription: AppLinkSubscription | null = null;
@@ -226,7 +233,7 @@ export class DeepLinkService {
           if (!defaultPages) throw new Error('No pages are registered for app links.');
           return defaultPages;
         };
-    this.#chatLock = options.chatLock ?? (() => rootRegistry()?.read(ChatLockProvider) ?? null);
+    this.#chatLock = options.chatLock ?? rootChatLock;
     this.#sessionToken = options.sessionToken ?? currentSessionToken;
     this.#resolveChatPartner = options.resolveChatPartner ?? lookUpChatPartner;
   }
@@ -339,9 +346,10 @@ export class DeepLinkService {
 
   // Fails closed: without the lock holder, or without a navigator to ask for the PIN, nothing opens.
   async #passChatLock(address: string): Promise<boolean> {
-    const lock = this.#chatLock();
+    const lock = await this.#chatLock();
     const navigator: NavigatorState | null = this.#navigatorKey.currentState;
     if (!lock || !navigator) return false;
+    const { passChatLockGate } = await import('#/screens/chat_lock_screen');
     return passChatLockGate(lock, navigator, { fetchStatus: true, address });
   }
 

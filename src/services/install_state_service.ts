@@ -4,7 +4,7 @@ import { platform } from '#/platform/platform';
 import { AuthService } from '#/services/auth_service';
 import { NotificationLifecycleService } from '#/services/notification_lifecycle_service';
 import { installationIdKey } from '#/services/session_device_service';
-import { SignalProtocolService } from '#/services/signal_protocol_service';
+import { resetSignalProtocolLocalState } from '#/services/signal_protocol_reset';
 
 export const installMarkerKey = 'quorix_install_marker_v1';
 
@@ -57,7 +57,7 @@ export class InstallStateService {
     this.#preferences = preferences ? () => preferences : () => platform().preferences;
     this.#localLogout = collaborators.localLogout ?? (() => new AuthService().logout({ remote: false }));
     this.#clearPushCache = collaborators.clearPushCache ?? (() => new NotificationLifecycleService().clearLocalCache());
-    this.#resetSignalState = collaborators.resetSignalState ?? (() => new SignalProtocolService().resetNativeLocalState());
+    this.#resetSignalState = collaborators.resetSignalState ?? resetSignalProtocolLocalState;
     this.#ensureNativeInstallMarker = collaborators.ensureNativeInstallMarker ?? _ensureNativeInstallMarker;
   }
 

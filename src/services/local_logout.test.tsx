@@ -9,7 +9,7 @@ import { ChatProvider } from '#/providers/chat_provider';
 import { NavigationProvider } from '#/providers/navigation_provider';
 import { PostProvider } from '#/providers/post_provider';
 import { UserProvider } from '#/providers/user_provider';
-import { createRootRegistry } from '#/root_providers';
+import { loadedRootRegistry } from '#/test_support/root_registry';
 import { ApiService } from './api_service';
 import { useScriptedHttp } from '#/test_support/scripted_fetch';
 import { fullLogout, installLocalLogout, localLogout } from './local_logout';
@@ -34,7 +34,7 @@ describe('local logout', () => {
 
   it('clears the session holders and leaves "/login" as the only route', async () => {
     await storeSession();
-    const registry = createRootRegistry();
+    const registry = await loadedRootRegistry();
     const routes = {
       '/home': () => <p>home page</p>,
       '/settings': () => <p>settings page</p>,
@@ -68,7 +68,7 @@ describe('local logout', () => {
         this.items = [];
       }
     }
-    const registry = createRootRegistry();
+    const registry = await loadedRootRegistry();
     expect(registry.has(PostProvider)).toBe(true);
     // A stand-in for a feed holder with data: registered on a registry of its own kind.
     registry.register(FeedLike, () => new FeedLike());

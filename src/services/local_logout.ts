@@ -2,16 +2,14 @@ import { rootRegistry } from '#/foundation/provider_registry';
 import type { ChangeNotifier } from '#/foundation/change_notifier';
 import type { ProviderType } from '#/foundation/provider_registry';
 import { AuthProvider } from '#/providers/auth_provider';
-import { CallProvider } from '#/providers/call_provider';
-import { ChatLockProvider } from '#/providers/chat_lock_provider';
-import { ChatProvider } from '#/providers/chat_provider';
-import { UserProvider } from '#/providers/user_provider';
+import type { ChatLockProvider } from '#/providers/chat_lock_provider';
+import type { ChatProvider } from '#/providers/chat_provider';
+import type { UserProvider } from '#/providers/user_provider';
 import { ApiException, ApiService, sessionExpiredMessage } from './api_service';
 import { showSnackBar } from '#/foundation/overlays';
 import { ErrorHandler } from '#/utils/error_handler';
 import { AuthService } from './auth_service';
 import { NotificationLifecycleService } from './notification_lifecycle_service';
-import { PostUploadQueueService } from './post_upload_queue_service';
 
 function lookUp<T extends ChangeNotifier>(type: ProviderType<T>): T | null {
   try {
@@ -21,25 +19,49 @@ function lookUp<T extends ChangeNotifier>(type: ProviderType<T>): T | null {
   }
 }
 
-type SessionHolders = { chat: ChatProvider | null; user: UserProvider | null; auth: AuthProvider | null; chatLock: ChatLockProvider | null };
-
-function sessionHolders(): SessionHolders {
-  return { chat: lookUp(ChatProvider), user: lookUp(UserProvider), auth: lookUp(AuthProvider), chatLock: lookUp(ChatLockProvider) };
+interface SessionHolders {
+  chat: ChatProvider | null;
+  user: UserProvider | null;
+  auth: AuthProvider | null;
+  chatLock: ChatLockProvider | null;
+  /** The types reset one by one; every other holder made so far is reset by its `reset()`. */
+  handled: readonly ProviderType[];
 }
 
-// A call in progress ends first, while the realtime connection can still tell the other user.
-function endSessionCall(): void {
+// The session's holder classes are fetched here, not at start-up: the sign-in page carries none of them.
+async function sessionHolders(): Promise<SessionHolders> {
+  const [{ ChatProvider }, { UserProvider }, { ChatLockProvider }] = await Promise.all([
+    import('#/providers/chat_provider'),
+    import('#/providers/user_provider'),
+    import('#/providers/chat_lock_provider'),
+  ]);
+  return {
+    chat: lookUp(ChatProvider),
+    user: lookUp(UserProvider),
+    auth: lookUp(AuthProvider),
+    chatLock: lookUp(ChatLockProvider),
+    handled: [ChatProvider, UserProvider, AuthProvider, ChatLockProvider],
+  };
+}
+
+// A call in progress ends first, while the realtime connection can still tell the other user; running
+// publishes stop. Both are fetched here: the sign-in page carries neither.
+async function endSessionWork(): Promise<void> {
+  const [{ CallProvider }, { PostUploadQueueService }] = await Promise.all([
+    import('#/providers/call_provider'),
+    import('./post_upload_queue_service'),
+  ]);
   const registry = rootRegistry();
   if (registry?.isCreated(CallProvider)) void registry.read(CallProvider).reset();
+  PostUploadQueueService.instance.endSession();
 }
 
 function resetSessionHolders(holders: SessionHolders): void {
-  endSessionCall();
   holders.chat?.logout();
   holders.user?.logout();
   holders.auth?.setToken(null);
   holders.chatLock?.reset();
-  resetOtherSessionHolders();
+  resetOtherSessionHolders(holders.handled);
 }
 
 function showSignInAlone(): void {
@@ -53,11 +75,10 @@ function showSignInAlone(): void {
  */
 export async function localLogout(): Promise<void> {
   const navigator = ApiService.navigatorKey.currentState;
-  const holders = navigator ? sessionHolders() : null;
   // Only the first of several refused requests finds a signed-in page; it alone tells the user why.
   const wasShowingSession = navigator?.routes.some((route) => route.settings.name !== '/login') ?? false;
-  endSessionCall();
-  PostUploadQueueService.instance.endSession();
+  const holders = navigator ? await sessionHolders() : null;
+  await endSessionWork();
   await new AuthService().logout({ remote: false });
   if (holders) resetSessionHolders(holders);
   showSignInAlone();
@@ -70,12 +91,11 @@ export async function localLogout(): Promise<void> {
  * signed-in user's holders are reset and "/login" is left as the only route.
  */
 export async function fullLogout(options: { stillWanted?: () => boolean } = {}): Promise<void> {
-  endSessionCall();
-  PostUploadQueueService.instance.endSession();
+  await endSessionWork();
   await new NotificationLifecycleService().unregisterTokenOnLogout();
   await new AuthService().logout({ remote: true });
   if (options.stillWanted && !options.stillWanted()) return;
-  resetSessionHolders(sessionHolders());
+  resetSessionHolders(await sessionHolders());
   showSignInAlone();
 }
 
@@ -89,10 +109,10 @@ function isResettable(value: unknown): value is Resettable {
 
 // Every other holder made so far that keeps the signed-in user's data forgets it too, so the
 // next user on the device never sees it.
-function resetOtherSessionHolders(): void {
+function resetOtherSessionHolders(handledTypes: readonly ProviderType[]): void {
   const registry = rootRegistry();
   if (!registry) return;
-  const handled = new Set<ProviderType>([ChatProvider, UserProvider, AuthProvider, ChatLockProvider]);
+  const handled = new Set<ProviderType>(handledTypes);
   for (const type of registry.types) {
     if (handled.has(type) || !registry.isCreated(type)) continue;
     const holder = registry.read(type);

@@ -4,6 +4,7 @@ import { InvalidIdentifierError } from '#/utils/ids';
 import { isJsonObject, jsonObjectList, type JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import { ApiService, type ApiResponse } from './api_service';
+import { resetSignalProtocolLocalState, signalProtocolChannelName } from './signal_protocol_reset';
 
 /** A device record as the server sends it; members the app does not read pass through unchanged. */
 export type SignalDevice = Record<string, unknown>;
@@ -21,7 +22,7 @@ export class SignalProtocolException extends Error {
   }
 }
 
-const channel = new MethodChannel('quorix_app/signal_protocol');
+const channel = new MethodChannel(signalProtocolChannelName);
 const jsonHeaders = { 'Content-Type': 'application/json; charset=UTF-8' };
 
 const notAvailable = 'Signal secure messaging is not available in this build.';
@@ -218,13 +219,8 @@ export class SignalProtocolService {
     return jsonObjectList(reply);
   }
 
-  async resetNativeLocalState(): Promise<void> {
-    try {
-      await channel.invokeMethod('resetLocalState');
-    } catch (error) {
-      if (error instanceof MissingPluginException || error instanceof PlatformException) return;
-      throw error;
-    }
+  resetNativeLocalState(): Promise<void> {
+    return resetSignalProtocolLocalState();
   }
 
   #post(path: string, body: unknown): Promise<ApiResponse> {

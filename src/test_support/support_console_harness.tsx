@@ -8,7 +8,7 @@ import { OverlayHost, clearSnackBars } from '#/foundation/overlays';
 import { ProviderScope } from '#/foundation/provider_registry';
 import { platform } from '#/platform/platform';
 import { UserProvider } from '#/providers/user_provider';
-import { createRootRegistry } from '#/root_providers';
+import { loadedRootRegistry } from '#/test_support/root_registry';
 import { ApiService } from '#/services/api_service';
 import { useScriptedHttp, type Responder, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
 
@@ -57,7 +57,7 @@ export async function openConsoleScreen(screen: () => ReactNode, respond: Respon
     request.path === '/api/users/me' ? { status: 200, json: { id: 1, username: 'staff', role: options.role ?? 'user' } } : respond(request),
   );
   if (options.signedIn ?? true) await platform().secureStorage.write('auth_token', 'tok');
-  const registry = createRootRegistry();
+  const registry = await loadedRootRegistry();
   if (options.role !== undefined) await registry.read(UserProvider).fetchUser();
   render(
     <MuiThemeProvider theme={AppTheme.resolveTheme('light')}>

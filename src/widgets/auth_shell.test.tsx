@@ -56,7 +56,7 @@ describe('AuthGradientScaffold without holders', () => {
     mount({ theme });
     expect(screen.queryByTestId('auth-language-button')).toBeNull();
     await act(async () => fireEvent.click(screen.getByTestId('auth-theme-button')));
-    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Light', 'Black', 'Dark', 'Blue', 'Eye Care', 'Warm']);
+    expect((await screen.findAllByRole('menuitem')).map((item) => item.textContent)).toEqual(['Light', 'Black', 'Dark', 'Blue', 'Eye Care', 'Warm']);
   });
 });
 
@@ -65,7 +65,7 @@ describe('AuthGradientScaffold with holders', () => {
     mount({ theme, language });
     expect(backdropMode()).toBe('light');
     await act(async () => fireEvent.click(screen.getByTestId('auth-theme-button')));
-    const items = screen.getAllByRole('menuitem');
+    const items = await screen.findAllByRole('menuitem');
     expect(items.map((item) => item.dataset.themeMode)).toEqual(['light', 'black', 'dark', 'blue', 'eyeCare', 'warm']);
     await act(async () => fireEvent.click(items[4]));
     expect(theme.themeMode).toBe('eyeCare');
@@ -78,7 +78,7 @@ describe('AuthGradientScaffold with holders', () => {
     expect(button.textContent).toBe('EN');
     expect(screen.getByTestId('texts').textContent).toBe('Use your account to continue to Quorix.');
     await act(async () => fireEvent.click(button));
-    const names = screen.getAllByRole('menuitem').map((item) => item.textContent);
+    const names = (await screen.findAllByRole('menuitem')).map((item) => item.textContent);
     expect(names).toHaveLength(8);
     expect(names).toContain('Deutsch (DE)');
     expect(names[0]).toBe('English (EN)');
@@ -93,7 +93,8 @@ describe('AuthGradientScaffold with holders', () => {
     const notified = vi.fn();
     theme.addListener(notified);
     await act(async () => fireEvent.click(screen.getByTestId('auth-theme-button')));
-    await act(async () => fireEvent.click(screen.getAllByRole('menuitem')[0]));
+    const [first] = await screen.findAllByRole('menuitem');
+    await act(async () => fireEvent.click(first!));
     expect(notified).not.toHaveBeenCalled();
   });
 });

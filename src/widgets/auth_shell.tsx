@@ -2,11 +2,6 @@ import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, getContrastRatio, keyframes, useTheme, type SxProps, type Theme } from '@mui/material/styles';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
@@ -18,10 +13,12 @@ import WbSunnyIcon from '@mui/icons-material/WbSunny';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { AppConfig } from '#/config/app_config';
 import { appThemeModes, themeModeTextKeys, type AppThemeMode } from '#/config/theme_config';
+import { showSnackBar } from '#/foundation/overlays';
 import { useMaybeWatch } from '#/foundation/provider_registry';
 import { LanguageProvider } from '#/providers/language_provider';
 import { ThemeProvider } from '#/providers/theme_provider';
 import { assetUrl } from '#/utils/asset_url';
+import { loadOnce } from '#/utils/load_once';
 import { AppLoader, appIconAsset } from './app_loader';
 import { LogoWidget } from './logo_widget';
 
@@ -103,74 +100,96 @@ const roundButtonSx: SxProps<Theme> = (theme) => ({
   '&:hover': { backgroundColor: alpha(theme.palette.background.paper, 0.92) },
 });
 
-function _AuthLanguageToggleButton({ language }: { language: LanguageProvider }) {
+type MenuParts = typeof import('./auth_menu_parts');
+
+const loadMenuParts = loadOnce(() => import('./auth_menu_parts'));
+
+/** A picker's menu: its anchor, and its parts once fetched (on the first open; offline it says so). */
+function usePickerMenu() {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [parts, setParts] = useState<MenuParts | null>(null);
+  const t = useAuthTexts();
+  const open = (target: HTMLElement) =>
+    void loadMenuParts().then(
+      (loaded) => {
+        setParts(loaded);
+        setAnchor(target);
+      },
+      () => showSnackBar(t('error_network', 'Unable to connect. Please check your internet connection.')),
+    );
+  return { anchor, parts, open, close: () => setAnchor(null) };
+}
+
+function _AuthLanguageToggleButton({ language }: { language: LanguageProvider }) {
+  const menu = usePickerMenu();
   const theme = useTheme();
   const label = language.t('language');
   // The brand colour where it reads well on the button; on the dark themes, the theme's text colour.
   const paper = theme.palette.background.paper;
   const labelColour = getContrastRatio(theme.app.primaryColor, paper) >= 4.5 ? theme.app.primaryColor : theme.palette.text.primary;
+  const parts = menu.parts;
   return (
     <>
-      <Tooltip title={label}>
-        <IconButton aria-label={label} data-testid="auth-language-button" onClick={(event) => setAnchor(event.currentTarget)} sx={roundButtonSx}>
-          <Typography component="span" sx={{ fontSize: 13, fontWeight: 700, color: labelColour, lineHeight: 1 }}>
-            {language.languageCode.toUpperCase()}
-          </Typography>
-        </IconButton>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {language.availableLanguages.map((option) => (
-          <MenuItem
-            key={option.code}
-            selected={option.code === language.languageCode}
-            onClick={() => {
-              setAnchor(null);
-              language.setLanguageCode(option.code);
-            }}
-          >
-            {`${option.nativeName} (${option.code.toUpperCase()})`}
-          </MenuItem>
-        ))}
-      </Menu>
+      <IconButton title={label} aria-label={label} data-testid="auth-language-button" onClick={(event) => menu.open(event.currentTarget)} sx={roundButtonSx}>
+        <Typography component="span" sx={{ fontSize: 13, fontWeight: 700, color: labelColour, lineHeight: 1 }}>
+          {language.languageCode.toUpperCase()}
+        </Typography>
+      </IconButton>
+      {parts && (
+        <parts.Menu anchorEl={menu.anchor} open={menu.anchor !== null} onClose={menu.close}>
+          {language.availableLanguages.map((option) => (
+            <parts.MenuItem
+              key={option.code}
+              selected={option.code === language.languageCode}
+              onClick={() => {
+                menu.close();
+                language.setLanguageCode(option.code);
+              }}
+            >
+              {`${option.nativeName} (${option.code.toUpperCase()})`}
+            </parts.MenuItem>
+          ))}
+        </parts.Menu>
+      )}
     </>
   );
 }
 
 function _AuthThemeToggleButton({ themeHolder, mode }: { themeHolder: ThemeProvider; mode: AppThemeMode }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const menu = usePickerMenu();
   const t = useAuthTexts();
   const label = t('theme_choose', 'Choose theme');
   const { icon: Icon, accent } = backdrops[mode];
+  const parts = menu.parts;
   return (
     <>
-      <Tooltip title={label}>
-        <IconButton aria-label={label} data-testid="auth-theme-button" onClick={(event) => setAnchor(event.currentTarget)} sx={roundButtonSx}>
-          <Icon sx={{ fontSize: 20, color: accent }} />
-        </IconButton>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {appThemeModes.map((entry) => {
-          const { icon: EntryIcon, accent: entryAccent } = backdrops[entry];
-          return (
-            <MenuItem
-              key={entry}
-              data-theme-mode={entry}
-              selected={entry === mode}
-              onClick={() => {
-                setAnchor(null);
-                themeHolder.setThemeMode(entry);
-              }}
-            >
-              <ListItemIcon sx={{ gap: 1, alignItems: 'center' }}>
-                <EntryIcon sx={{ fontSize: 20, color: entryAccent }} />
-                <Box component="span" sx={{ inlineSize: 8, blockSize: 8, borderRadius: '50%', backgroundColor: entryAccent }} />
-              </ListItemIcon>
-              <ListItemText>{t(themeModeTextKeys[entry], themeModeEnglishNames[entry])}</ListItemText>
-            </MenuItem>
-          );
-        })}
-      </Menu>
+      <IconButton title={label} aria-label={label} data-testid="auth-theme-button" onClick={(event) => menu.open(event.currentTarget)} sx={roundButtonSx}>
+        <Icon sx={{ fontSize: 20, color: accent }} />
+      </IconButton>
+      {parts && (
+        <parts.Menu anchorEl={menu.anchor} open={menu.anchor !== null} onClose={menu.close}>
+          {appThemeModes.map((entry) => {
+            const { icon: EntryIcon, accent: entryAccent } = backdrops[entry];
+            return (
+              <parts.MenuItem
+                key={entry}
+                data-theme-mode={entry}
+                selected={entry === mode}
+                onClick={() => {
+                  menu.close();
+                  themeHolder.setThemeMode(entry);
+                }}
+              >
+                <parts.ListItemIcon sx={{ gap: 1, alignItems: 'center' }}>
+                  <EntryIcon sx={{ fontSize: 20, color: entryAccent }} />
+                  <Box component="span" sx={{ inlineSize: 8, blockSize: 8, borderRadius: '50%', backgroundColor: entryAccent }} />
+                </parts.ListItemIcon>
+                <parts.ListItemText>{t(themeModeTextKeys[entry], themeModeEnglishNames[entry])}</parts.ListItemText>
+              </parts.MenuItem>
+            );
+          })}
+        </parts.Menu>
+      )}
     </>
   );
 }

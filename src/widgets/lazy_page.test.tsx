@@ -1,7 +1,9 @@
 import { Component, type ReactNode } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '#/foundation/change_notifier';
 import { Navigator } from '#/foundation/navigator';
+import { ProviderRegistry, ProviderScope, useRead } from '#/foundation/provider_registry';
 import { SettingsService } from '#/services/settings_service';
 import { setDebugSink } from '#/utils/debug_log';
 import { lazyPage } from './lazy_page';
@@ -104,5 +106,30 @@ describe('lazyPage', () => {
     ));
     expect((await screen.findByTestId('outer')).textContent).toBe('render failed');
     expect(screen.queryByTestId('page-load-failed')).toBeNull();
+  });
+
+  it('draws a page that reads a lazily registered holder only once that holder\'s code has arrived', async () => {
+    class Session extends ChangeNotifier {
+      readonly name = 'ana';
+    }
+    function SessionPage() {
+      return <p data-testid="session">{useRead(Session).name}</p>;
+    }
+    let release: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => (release = resolve));
+    const registry = new ProviderRegistry().registerLazy(async () => {
+      await arrived;
+      return (r) => r.register(Session, () => new Session());
+    });
+    const LazySession = lazyPage(async () => ({ SessionPage }), 'SessionPage');
+    render(
+      <ProviderScope registry={registry}>
+        <Navigator routes={{ '/': () => <LazySession /> }} browserHistory={false} />
+      </ProviderScope>,
+    );
+    await act(async () => undefined);
+    expect(screen.getByTestId('page-loading')).toBeTruthy();
+    await act(async () => release());
+    expect((await screen.findByTestId('session')).textContent).toBe('ana');
   });
 });

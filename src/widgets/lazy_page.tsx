@@ -2,6 +2,7 @@ import { Component, lazy, Suspense, useState, type ComponentType, type ErrorInfo
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import { useMaybeProviderRegistry, type ProviderRegistry } from '#/foundation/provider_registry';
 import { debugPrint } from '#/utils/debug_log';
 import { AppLoader } from './app_loader';
 import { BackAppBar } from './back_app_bar';
@@ -21,6 +22,7 @@ type PropsOf<C> = C extends ComponentType<infer P> ? P : never;
 /**
  * A page whose code is fetched when it is first drawn: the app's loader while it arrives, and
  * when it cannot be fetched an error with a retry, which draws the page in place once it loads.
+ * The root registry's lazily registered holders are loaded with it, so the page may read any holder.
  *
  *   const XScreen = lazyPage(() => import('#/screens/x_screen'), 'XScreen');
  */
@@ -28,10 +30,12 @@ export function lazyPage<M extends PageModule<K>, K extends keyof M & string>(lo
   type Props = PropsOf<M[K]>;
   // One attempt is shared by every place that draws the page; a failed one is replaced on retry.
   let failed = false;
+  // The registry of the place that first draws the page; its lazy holders load with the page's code.
+  let registry: ProviderRegistry | null = null;
   const attempt = (): LazyExoticComponent<ComponentType<Props>> =>
     lazy(async () => {
       try {
-        const module = await load();
+        const [module] = await Promise.all([load(), registry?.loadLazy()]);
         return { default: module[exportName] as ComponentType<Props> };
       } catch (error) {
         failed = true;
@@ -47,6 +51,7 @@ export function lazyPage<M extends PageModule<K>, K extends keyof M & string>(lo
 
   function LazyPage(props: Props) {
     const [, setTries] = useState(0);
+    registry = useMaybeProviderRegistry();
     const Page = current;
     return (
       <ChunkErrorBoundary

@@ -1,5 +1,4 @@
 import { base64UrlToBytes, bytesToBase64, bytesToBase64Url } from '#/utils/base64';
-import { ml_kem1024 } from '@noble/post-quantum/ml-kem.js';
 import { fail } from './errors';
 import {
   concatBytes,
@@ -15,6 +14,7 @@ import {
 } from './primitives';
 import { metaStore, oneTimePreKeyStore, type SignalStore, type StoreChange } from './store';
 import { KeyedLock } from './keyed_lock';
+import { loadMlKem1024 } from './ml_kem';
 
 export const protocolLabel = 'quorix-signal-v1';
 export const pqAlgorithm = 'ML-KEM-1024';
@@ -185,7 +185,7 @@ export class LocalKeys {
 
       let pq = (await this.#store.get<PqPreKeyRecord[]>(metaStore, pqPreKeysName)) ?? [];
       if (pq.length === 0 || now - pq[0].createdAt >= preKeyRotationAge) {
-        const keys = ml_kem1024.keygen();
+        const keys = (await loadMlKem1024()).keygen();
         const keyId = takeId();
         const publicKey = new Uint8Array(keys.publicKey);
         const signature = await sign(identity.signPrivate, signedPreKeyMessage('pq-pre-key', keyId, publicKey));

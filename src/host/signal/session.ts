@@ -1,5 +1,4 @@
 import { base64ToBytes, bytesToBase64 } from '#/utils/base64';
-import { ml_kem1024 } from '@noble/post-quantum/ml-kem.js';
 import { fail } from './errors';
 import {
   concatBytes,
@@ -13,6 +12,7 @@ import {
   type DhKeyPair,
 } from './primitives';
 import { protocolLabel, signedPreKeyMessage, type IdentityRecord } from './local_keys';
+import { loadMlKem1024 } from './ml_kem';
 
 // The Double Ratchet over a PQXDH start. Chain keys are stepped a block at a time: one HKDF
 // call yields the next chain key and the message keys of a whole block, which keeps the number
@@ -288,9 +288,10 @@ export async function initiateSession(identity: IdentityRecord, bundle: PeerBund
     pairs.take(),
     pairs.take(),
   ]);
+  const mlKem = await loadMlKem1024();
   let kem: { cipherText: Uint8Array; sharedSecret: Uint8Array };
   try {
-    kem = ml_kem1024.encapsulate(bundle.pqPreKey.publicKey);
+    kem = mlKem.encapsulate(bundle.pqPreKey.publicKey);
   } catch {
     return fail('bad_bundle', 'The post-quantum pre-key is not an ML-KEM-1024 key');
   }
@@ -337,7 +338,7 @@ export async function acceptSession(identity: IdentityRecord, theirIdentityKey: 
     ...(keys.oneTimePreKey ? [dh(keys.oneTimePreKey, base)] : []),
   ]);
   // A ciphertext for another key decapsulates to an unrelated secret, so the first message fails to open.
-  const kemSecret = ml_kem1024.decapsulate(kemCiphertext, keys.pqSecretKey);
+  const kemSecret = (await loadMlKem1024()).decapsulate(kemCiphertext, keys.pqSecretKey);
   const secret = await sharedSecret(dhs, kemSecret);
   kemSecret.fill(0);
   return {
