@@ -7,7 +7,6 @@ import { ThemeProvider } from '#/providers/theme_provider';
 import { ApiService } from '#/services/api_service';
 import { DeepLinkService } from '#/services/deep_link_service';
 import { useSessionRecovery } from '#/services/session_recovery';
-import { PostUploadQueueService } from '#/services/post_upload_queue_service';
 import { AppFrame } from '#/widgets/app_frame';
 import { WebFrame } from '#/widgets/web_frame';
 import { appRouteTable, deepLinkPages, homePage } from '#/app_pages';
@@ -38,7 +37,8 @@ export function MyApp() {
   useEffect(() => {
     if (startupScheduled.current) return;
     startupScheduled.current = true;
-    setTimeout(() => PostUploadQueueService.instance.init(), startupServicesDelay);
+    // Fetched with its timer: the sign-in page carries none of the publishing code.
+    setTimeout(() => void import('#/services/post_upload_queue_service').then(({ PostUploadQueueService }) => PostUploadQueueService.instance.init()), startupServicesDelay);
   }, []);
 
   const routes = useMemo<Record<string, (args: unknown) => ReactNode>>(() => ({ '/': () => homePage(), ...appRouteTable }), []);

@@ -7,7 +7,7 @@ import { overridePlatform } from '#/platform/platform';
 import { MemoryWebRtc } from '#/platform/webrtc/memory';
 import { CallProvider } from '#/providers/call_provider';
 import { ChatProvider } from '#/providers/chat_provider';
-import { createRootRegistry } from '#/root_providers';
+import { loadedRootRegistry } from '#/test_support/root_registry';
 import { FakeCallSignalling, offerPayload } from '#/test_support/fake_call_signalling';
 import { useScriptedHttp } from '#/test_support/scripted_fetch';
 import { ApiService } from './api_service';
@@ -25,7 +25,7 @@ describe('a local logout during a call', () => {
     useScriptedHttp(() => ({ json: { iceServers: [] } }));
     const rtc = new MemoryWebRtc();
     overridePlatform({ webrtc: rtc });
-    const registry = createRootRegistry();
+    const registry = await loadedRootRegistry();
     render(
       <ProviderScope registry={registry}>
         <Navigator navigatorKey={ApiService.navigatorKey} routes={{ '/home': () => <p>home</p>, '/login': () => <p>login</p> }} initialRoute="/home" browserHistory={false} />

@@ -2,8 +2,8 @@ import { useEffect } from 'react';
 import { rootRegistry } from '#/foundation/provider_registry';
 import { platform } from '#/platform/platform';
 import { isOnline } from '#/platform/connectivity/index';
-import { ChatLockProvider } from '#/providers/chat_lock_provider';
-import { UserProvider } from '#/providers/user_provider';
+import type { ChatLockProvider } from '#/providers/chat_lock_provider';
+import type { UserProvider } from '#/providers/user_provider';
 import { AuthService } from '#/services/auth_service';
 import { debugPrint } from '#/utils/debug_log';
 
@@ -36,18 +36,25 @@ async function defaultHasSession(): Promise<boolean> {
 }
 
 /** Listens for the connection's return until the returned function is called. */
-export function startSessionRecovery(parts: () => SessionRecoveryParts | null): () => void {
+export function startSessionRecovery(parts: () => SessionRecoveryParts | null | Promise<SessionRecoveryParts | null>): () => void {
   return platform().connectivity.onConnectivityChanged((results) => {
-    const found = isOnline(results) ? parts() : null;
-    if (found) void recoverSession(found);
+    if (!isOnline(results)) return;
+    void Promise.resolve(parts()).then((found) => (found ? recoverSession(found) : undefined));
   });
 }
 
 // The root holders as they are when the connection returns; none is created before its first use.
-function rootParts(): SessionRecoveryParts | null {
+// Fetched when the connection returns: the sign-in page carries neither holder, and before a session
+// has loaded them there is nothing to recover.
+async function rootParts(): Promise<SessionRecoveryParts | null> {
   const registry = rootRegistry();
   if (!registry) return null;
-  return { user: registry.read(UserProvider), chatLock: registry.read(ChatLockProvider) };
+  const [{ UserProvider }, { ChatLockProvider }] = await Promise.all([import('#/providers/user_provider'), import('#/providers/chat_lock_provider')]);
+  try {
+    return { user: registry.read(UserProvider), chatLock: registry.read(ChatLockProvider) };
+  } catch {
+    return null;
+  }
 }
 
 /** The app view's hook: the root holders recover after every return of the connection. */

@@ -14,7 +14,7 @@ import { NavigationProvider } from '#/providers/navigation_provider';
 import { PostProvider } from '#/providers/post_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { VclipProvider } from '#/providers/vclip_provider';
-import { createRootRegistry } from '#/root_providers';
+import { loadedRootRegistry } from '#/test_support/root_registry';
 import { SettingsService } from '#/services/settings_service';
 import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
 import { PostCard, setCaptionTextMeasure } from './post_card';
@@ -44,7 +44,7 @@ beforeEach(async () => {
   setCaptionTextMeasure((text, fontSize) => text.length * fontSize * 0.5);
   Object.assign(window, { innerWidth: 412, innerHeight: 915 });
   window.dispatchEvent(new Event('resize'));
-  registry = createRootRegistry();
+  registry = await loadedRootRegistry();
   feedItems = [];
   vclipItems = [];
   replies = {};
