@@ -46,6 +46,7 @@ const fileTypes: Record<string, { contentType: string; kind: MediaKind }> = {
 const contextKinds: Record<string, MediaKind[]> = {
   post: ['image', 'video', 'audio'],
   'post-sticker': ['image'],
+  support: ['image'],
 };
 
 export const maxMediaBytes = 50 * 1024 * 1024;
