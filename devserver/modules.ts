@@ -28,6 +28,8 @@ import { postsModule } from './routes/posts';
 import { directMessagesModule } from './routes/direct_messages';
 import { passwordResetModule } from './routes/password_reset';
 import { callsModule } from './routes/calls';
+import { resumableUploadsModule } from './routes/resumable_uploads';
+import { originalityModule } from './routes/originality';
 
 /** One area of the API: its tables, its routes and its realtime events. */
 export interface DevModule {
@@ -64,4 +66,6 @@ export const modules: DevModule[] = [
   directMessagesModule,
   passwordResetModule,
   callsModule,
+  resumableUploadsModule,
+  originalityModule,
 ];

@@ -7,12 +7,14 @@ import { ThemeProvider } from '#/providers/theme_provider';
 import { ApiService } from '#/services/api_service';
 import { DeepLinkService } from '#/services/deep_link_service';
 import { useSessionRecovery } from '#/services/session_recovery';
+import { PostUploadQueueService } from '#/services/post_upload_queue_service';
 import { AppFrame } from '#/widgets/app_frame';
 import { WebFrame } from '#/widgets/web_frame';
 import { appRouteTable, deepLinkPages, homePage } from '#/app_pages';
 
 // Every page, named or pushed by an app link or a screen, stands in the app's page frame.
 const framePage = (page: ReactNode) => <WebFrame>{page}</WebFrame>;
+export const startupServicesDelay = 1200;
 
 /** The root view: the one navigator, the theme, the language and the named routes. */
 export function MyApp() {
@@ -29,6 +31,14 @@ export function MyApp() {
 
   useEffect(() => {
     document.title = 'Quorix';
+  }, []);
+
+  // The start-up services, once per app view: the upload queue 1.2 s after the start.
+  const startupScheduled = useRef(false);
+  useEffect(() => {
+    if (startupScheduled.current) return;
+    startupScheduled.current = true;
+    setTimeout(() => PostUploadQueueService.instance.init(), startupServicesDelay);
   }, []);
 
   const routes = useMemo<Record<string, (args: unknown) => ReactNode>>(() => ({ '/': () => homePage(), ...appRouteTable }), []);

@@ -6,6 +6,7 @@ import { UserProvider } from '#/providers/user_provider';
 import { ApiService } from '#/services/api_service';
 import { MessageE2eeService } from '#/services/message_e2ee_service';
 import { NotificationLifecycleService } from '#/services/notification_lifecycle_service';
+import { PostUploadQueueService } from '#/services/post_upload_queue_service';
 import { debugPrint } from '#/utils/debug_log';
 import { callScreenPage } from '#/app_pages';
 
@@ -61,6 +62,8 @@ export async function runSessionStart(
   if (caller === 'startupCheck') {
     await MessageE2eeService.instance.ensureRegistered({ userId }).catch(() => undefined);
   }
+  // The drafts become this user's (another user's are cleared) and the queue takes them up.
+  void PostUploadQueueService.instance.onSessionStart(userId).catch((error: unknown) => debugPrint(`Draft claim failed: ${String(error)}`));
   void lifecycle.syncTokenOnSessionStart().catch((error: unknown) => debugPrint(`Push token sync failed: ${String(error)}`));
 }
 

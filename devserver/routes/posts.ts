@@ -5,6 +5,7 @@ import { HttpError, idParam, jsonReply, requireDevControls, textField, type Cont
 import { multipartForm, type UploadedFile } from '../multipart';
 import { isFollowing } from './follows';
 import { checkMediaFile, deleteMediaFiles, mediaUrl, storeMediaFile, type MediaRow } from './media';
+import { originalityWarningsFor } from './originality';
 
 // Posts and vclips: creation with media or an encrypted caption, what each viewer may see of
 // them with their own flags and caption key, the feed and vclip pages in a seeded order, likes
@@ -56,6 +57,9 @@ const privacies = new Set(['public', 'private', 'friends']);
 const statuses = new Set(['active', 'archived']);
 const maxTextLength = 5000;
 const maxMediaPerPost = 10;
+export const defaultMaxPostMediaBytes = 100 * 1024 * 1024;
+/** The post limits a test may lower through its control. */
+const postLimits = { maxPostMediaBytes: defaultMaxPostMediaBytes };
 const maxMetadataBytes = 64 * 1024;
 const maxTags = 100;
 const maxEncryptedTextLength = 40_000;
@@ -306,6 +310,8 @@ function createPost(ctx: Context, db: Database, services: DevServices, encrypted
   if (uploaded.length > 0 && input.files.length > 0) throw new HttpError(400, 'Send media as files or as media ids, not both');
   if (uploaded.length + input.files.length > maxMediaPerPost) throw new HttpError(400, 'Too many media files');
   for (const file of input.files) checkMediaFile('post', file.fileName, file.data, ['image', 'video']);
+  const mediaBytes = uploaded.reduce((sum, row) => sum + row.size, 0) + input.files.reduce((sum, file) => sum + file.data.length, 0);
+  if (mediaBytes > postLimits.maxPostMediaBytes) throw new HttpError(413, 'The media of this post is too large');
   if (!encrypted && text.trim() === '' && uploaded.length + input.files.length === 0) throw new HttpError(400, 'A post needs a caption or media');
 
   const media = [...uploaded, ...input.files.map((file) => storeMediaFile(db, services, user.id, 'post', file.fileName, file.data))];
@@ -332,7 +338,13 @@ function createPost(ctx: Context, db: Database, services: DevServices, encrypted
     for (const [userId, wrapped] of keys) db.prepare('INSERT INTO post_caption_keys (post_id, user_id, wrapped_key) VALUES (?, ?, ?)').run(postId, userId, wrapped);
     return postId;
   })();
-  return jsonReply(201, { message: 'Post created', post: postJson(db, user.id, postRow(db, Number(id))!), originalityWarnings: [] });
+  const originality = originalityWarningsFor(db, services, user.id, Number(id), media);
+  return jsonReply(201, {
+    message: 'Post created',
+    post: postJson(db, user.id, postRow(db, Number(id))!),
+    originalityWarnings: originality.warnings,
+    ...(originality.reportId === null ? {} : { originalityReviewReportId: originality.reportId }),
+  });
 }
 
 // ---- Pages ------------------------------------------------------------------------------------
@@ -435,6 +447,19 @@ export const postsModule: DevModule = {
       const userId = userIdOf(ctx.query.get('username') ?? '');
       for (const key of [...forced.keys()]) if (key.endsWith(` ${userId}`)) forced.delete(key);
       return { cleared: true };
+    });
+
+    router.put('/api/dev/post-limits', (ctx) => {
+      requireDevControls();
+      const limit = ctx.body.maxPostMediaBytes;
+      if (!Number.isSafeInteger(limit) || (limit as number) < 1) throw new HttpError(400, 'maxPostMediaBytes must be a positive integer');
+      postLimits.maxPostMediaBytes = limit as number;
+      return { ...postLimits };
+    });
+    router.delete('/api/dev/post-limits', () => {
+      requireDevControls();
+      postLimits.maxPostMediaBytes = defaultMaxPostMediaBytes;
+      return { ...postLimits };
     });
 
     router.post('/api/posts', (ctx) => createPost(ctx, db, services, false));

@@ -16,6 +16,7 @@ import { BrowserSessionStore } from './session_store/browser';
 import { BrowserConnectivity } from './connectivity/browser';
 import { routeNames } from '#/app_routes';
 import { BrowserWebRtc } from './webrtc/browser';
+import { BrowserLocks } from './locks/browser';
 
 /** The implementations the app uses in a browser. */
 export function createBrowserPlatform(): Platform {
@@ -38,5 +39,6 @@ export function createBrowserPlatform(): Platform {
     sessionStore: new BrowserSessionStore(),
     connectivity: new BrowserConnectivity(),
     webrtc: new BrowserWebRtc(),
+    locks: new BrowserLocks(),
   };
 }

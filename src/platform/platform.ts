@@ -30,6 +30,8 @@ import type { ImageCanvas } from './image_canvas/index';
 import { MemoryImageCanvas } from './image_canvas/memory';
 import type { WebRtc } from './webrtc/index';
 import { MemoryWebRtc } from './webrtc/memory';
+import type { Locks } from './locks/index';
+import { MemoryLocks } from './locks/memory';
 
 /** The platform implementations in use, chosen once at start-up (tests swap them). */
 export interface Platform {
@@ -49,6 +51,7 @@ export interface Platform {
   sessionStore: SessionStore;
   connectivity: Connectivity;
   webrtc: WebRtc;
+  locks: Locks;
 }
 
 let current: Platform | null = null;
@@ -87,6 +90,7 @@ export function createMemoryPlatform(parts: Partial<Platform> = {}): Platform {
     sessionStore: new MemorySessionStore(),
     connectivity: new MemoryConnectivity(),
     webrtc: new MemoryWebRtc(),
+    locks: new MemoryLocks(),
     ...parts,
   };
 }

@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '#/foundation/change_notifier';
 import { Navigator } from '#/foundation/navigator';
 import { ProviderScope } from '#/foundation/provider_registry';
@@ -11,7 +11,9 @@ import { PostProvider } from '#/providers/post_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { createRootRegistry } from '#/root_providers';
 import { ApiService } from './api_service';
-import { installLocalLogout, localLogout } from './local_logout';
+import { useScriptedHttp } from '#/test_support/scripted_fetch';
+import { fullLogout, installLocalLogout, localLogout } from './local_logout';
+import { PostUploadQueueService } from './post_upload_queue_service';
 
 async function storeSession() {
   await platform().secureStorage.write('auth_token', 'tok');
@@ -78,5 +80,20 @@ describe('local logout', () => {
     );
     await act(() => localLogout());
     expect(feed.items).toEqual([]);
+  });
+
+  it.each([
+    ['the local logout', localLogout],
+    ['the full logout', () => fullLogout()],
+  ])('%s stops the running publishes', async (_, logout) => {
+    useScriptedHttp(() => ({ status: 200, json: {} }));
+    await storeSession();
+    const endSession = vi.spyOn(PostUploadQueueService.instance, 'endSession');
+    try {
+      await logout();
+      expect(endSession).toHaveBeenCalledTimes(1);
+    } finally {
+      endSession.mockRestore();
+    }
   });
 });

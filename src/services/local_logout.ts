@@ -11,6 +11,7 @@ import { showSnackBar } from '#/foundation/overlays';
 import { ErrorHandler } from '#/utils/error_handler';
 import { AuthService } from './auth_service';
 import { NotificationLifecycleService } from './notification_lifecycle_service';
+import { PostUploadQueueService } from './post_upload_queue_service';
 
 function lookUp<T extends ChangeNotifier>(type: ProviderType<T>): T | null {
   try {
@@ -56,6 +57,7 @@ export async function localLogout(): Promise<void> {
   // Only the first of several refused requests finds a signed-in page; it alone tells the user why.
   const wasShowingSession = navigator?.routes.some((route) => route.settings.name !== '/login') ?? false;
   endSessionCall();
+  PostUploadQueueService.instance.endSession();
   await new AuthService().logout({ remote: false });
   if (holders) resetSessionHolders(holders);
   showSignInAlone();
@@ -69,6 +71,7 @@ export async function localLogout(): Promise<void> {
  */
 export async function fullLogout(options: { stillWanted?: () => boolean } = {}): Promise<void> {
   endSessionCall();
+  PostUploadQueueService.instance.endSession();
   await new NotificationLifecycleService().unregisterTokenOnLogout();
   await new AuthService().logout({ remote: true });
   if (options.stillWanted && !options.stillWanted()) return;

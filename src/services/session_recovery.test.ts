@@ -43,15 +43,15 @@ describe('startSessionRecovery', () => {
   it('recovers when the connection returns, not when it drops, until stopped', async () => {
     const parts = holders({ user: false, userFailed: true, lockKnown: false, lockFailed: true });
     const stop = startSessionRecovery(() => ({ ...parts, hasSession: async () => true }));
-    connectivity.set(false);
+    connectivity.set(['none']);
     await Promise.resolve();
     expect(parts.user.fetchUser).not.toHaveBeenCalled();
-    connectivity.set(true);
+    connectivity.set(['wifi']);
     await vi.waitFor(() => expect(parts.chatLock.fetchStatus).toHaveBeenCalledTimes(1));
     expect(parts.user.fetchUser).toHaveBeenCalledTimes(1);
     stop();
-    connectivity.set(false);
-    connectivity.set(true);
+    connectivity.set(['none']);
+    connectivity.set(['wifi']);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(parts.user.fetchUser).toHaveBeenCalledTimes(1);
   });

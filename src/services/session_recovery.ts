@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { rootRegistry } from '#/foundation/provider_registry';
 import { platform } from '#/platform/platform';
+import { isOnline } from '#/platform/connectivity/index';
 import { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { AuthService } from '#/services/auth_service';
@@ -36,8 +37,8 @@ async function defaultHasSession(): Promise<boolean> {
 
 /** Listens for the connection's return until the returned function is called. */
 export function startSessionRecovery(parts: () => SessionRecoveryParts | null): () => void {
-  return platform().connectivity.onChange((online) => {
-    const found = online ? parts() : null;
+  return platform().connectivity.onConnectivityChanged((results) => {
+    const found = isOnline(results) ? parts() : null;
     if (found) void recoverSession(found);
   });
 }

@@ -37,3 +37,11 @@ export function parseIsoDateTime(text: string): Date | null {
   }
   return Number.isNaN(date.getTime()) ? null : date;
 }
+
+const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+
+/** The local time in ISO-8601 form without a zone designator, to the millisecond. */
+export function formatLocalIsoDateTime(time: Date): string {
+  const date = `${pad(time.getFullYear(), 4)}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}`;
+  return `${date}T${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}.${pad(time.getMilliseconds(), 3)}`;
+}

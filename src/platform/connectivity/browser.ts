@@ -1,25 +1,45 @@
-import type { Connectivity } from './index';
+import type { Connectivity, ConnectivityResult } from './index';
 
-/** The browser's own view: `navigator.onLine` and the window's online and offline events. */
+interface NetworkInformationLike {
+  type?: string;
+}
+
+/**
+ * The page's connection kinds. The browser tells only whether it is online and, in some browsers,
+ * the connection's type; an online page of unknown type counts as Ethernet.
+ */
+export function browserConnectivityKinds(onLine: boolean, type: string | undefined): ConnectivityResult[] {
+  if (!onLine || type === 'none') return ['none'];
+  switch (type) {
+    case 'wifi':
+      return ['wifi'];
+    case 'cellular':
+    case 'wimax':
+      return ['mobile'];
+    case 'bluetooth':
+      return ['bluetooth'];
+    default:
+      return ['ethernet'];
+  }
+}
+
 export class BrowserConnectivity implements Connectivity {
-  readonly #window: Window;
-
-  constructor(win: Window = window) {
-    this.#window = win;
+  #current(): ConnectivityResult[] {
+    const info = (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
+    return browserConnectivityKinds(navigator.onLine, info?.type);
   }
 
-  isOnline(): boolean {
-    return this.#window.navigator.onLine !== false;
+  async checkConnectivity(): Promise<ConnectivityResult[]> {
+    return this.#current();
   }
 
-  onChange(listener: (online: boolean) => void): () => void {
-    const online = () => listener(true);
-    const offline = () => listener(false);
-    this.#window.addEventListener('online', online);
-    this.#window.addEventListener('offline', offline);
+  onConnectivityChanged(listener: (results: ConnectivityResult[]) => void): () => void {
+    const changed = () => listener(this.#current());
+    window.addEventListener('online', changed);
+    window.addEventListener('offline', changed);
     return () => {
-      this.#window.removeEventListener('online', online);
-      this.#window.removeEventListener('offline', offline);
+      window.removeEventListener('online', changed);
+      window.removeEventListener('offline', changed);
     };
   }
 }

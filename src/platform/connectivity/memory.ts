@@ -1,22 +1,30 @@
-import type { Connectivity } from './index';
+import type { Connectivity, ConnectivityResult } from './index';
 
-/** A connectivity that tests switch with `set`. */
+/** A connection that tests switch with `set`; online over Wi-Fi at first. */
 export class MemoryConnectivity implements Connectivity {
-  #online = true;
-  readonly #listeners = new Set<(online: boolean) => void>();
+  #results: ConnectivityResult[];
+  readonly #listeners = new Set<(results: ConnectivityResult[]) => void>();
 
-  isOnline(): boolean {
-    return this.#online;
+  constructor(initial: ConnectivityResult[] = ['wifi']) {
+    this.#results = [...initial];
   }
 
-  onChange(listener: (online: boolean) => void): () => void {
+  async checkConnectivity(): Promise<ConnectivityResult[]> {
+    return [...this.#results];
+  }
+
+  onConnectivityChanged(listener: (results: ConnectivityResult[]) => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
   }
 
-  set(online: boolean): void {
-    if (online === this.#online) return;
-    this.#online = online;
-    for (const listener of [...this.#listeners]) listener(online);
+  /** Changes the connection and tells every listener. */
+  set(results: ConnectivityResult[]): void {
+    this.#results = [...results];
+    for (const listener of [...this.#listeners]) listener([...results]);
+  }
+
+  get listenerCount(): number {
+    return this.#listeners.size;
   }
 }

@@ -58,6 +58,11 @@ export class OpfsFileSystem implements FileSystem {
   async readBytes(path: string) {
     return new Uint8Array(await (await this.#existing(path)).arrayBuffer());
   }
+  async readRange(path: string, offset: number, length: number) {
+    // Only the slice is read into memory.
+    const file = await this.#existing(path);
+    return new Uint8Array(await file.slice(offset, offset + Math.max(0, length)).arrayBuffer());
+  }
   async readText(path: string) {
     return (await this.#existing(path)).text();
   }

@@ -33,4 +33,15 @@ describe('memory file system', () => {
     expect(await fs.exists('/tmp/a/one.txt')).toBe(false);
     await expect(fs.readBytes('/tmp/a/one.txt')).rejects.toThrow(FileSystemError);
   });
+
+  it.each([
+    [0, 4, [0, 1, 2, 3]],
+    [8, 4, [8, 9]],
+    [10, 4, []],
+    [3, 0, []],
+  ])('reads one byte range: from %i, %i bytes', async (offset, length, expected) => {
+    const fs = new MemoryFileSystem();
+    await fs.writeBytes('/tmp/ten.bin', Uint8Array.from({ length: 10 }, (_, i) => i));
+    expect([...(await fs.readRange('/tmp/ten.bin', offset, length))]).toEqual(expected);
+  });
 });

@@ -24,6 +24,9 @@ export class MemoryFileSystem implements FileSystem {
   async readBytes(path: string) {
     return new Uint8Array(this.#get(path).data);
   }
+  async readRange(path: string, offset: number, length: number) {
+    return new Uint8Array(this.#get(path).data.subarray(offset, offset + Math.max(0, length)));
+  }
   async readText(path: string) {
     return new TextDecoder().decode(this.#get(path).data);
   }

@@ -1,0 +1,37 @@
+import { act, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ProviderScope } from '#/foundation/provider_registry';
+import { useScriptedHttp } from '#/test_support/scripted_fetch';
+import { PostUploadQueueService } from '#/services/post_upload_queue_service';
+import { MyApp } from './my_app';
+import { createRootRegistry } from './root_providers';
+
+describe('MyApp', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('starts the upload queue once, 1.2 s after the app view starts', async () => {
+    vi.useFakeTimers();
+    useScriptedHttp(() => ({ status: 503, json: {} }));
+    const init = vi.spyOn(PostUploadQueueService.instance, 'init').mockImplementation(() => undefined);
+    const view = render(
+      <ProviderScope registry={createRootRegistry()}>
+        <MyApp />
+      </ProviderScope>,
+    );
+    await act(() => vi.advanceTimersByTimeAsync(1199));
+    expect(init).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(init).toHaveBeenCalledTimes(1);
+    view.rerender(
+      <ProviderScope registry={createRootRegistry()}>
+        <MyApp />
+      </ProviderScope>,
+    );
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(init).toHaveBeenCalledTimes(1);
+    view.unmount();
+  });
+});
