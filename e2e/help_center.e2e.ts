@@ -1,12 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { createAccount, serverCall, signInThroughPage } from './helpers';
-
-export async function openHelpCentre(page: Page): Promise<void> {
-  await page.getByTestId('main_bottom_nav').getByRole('button').nth(4).click();
-  await page.getByTestId('profile_settings_button').click();
-  await page.getByTestId('settings_help_row').click();
-  await expect(page.getByTestId('help_center_screen')).toBeVisible({ timeout: 15_000 });
-}
+import { openHelpCentre } from './settings_pages';
 
 const png = (name: string, size = 256) => {
   const buffer = Buffer.alloc(size);

@@ -1,12 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { createAccount, signInThroughPage } from './helpers';
-
-/** From the profile tab, its settings action opens the hub. */
-async function openSettings(page: Page): Promise<void> {
-  await page.getByTestId('main_bottom_nav').getByRole('button').nth(4).click();
-  await page.getByTestId('profile_settings_button').click();
-  await expect(page.getByTestId('settings_screen')).toBeVisible({ timeout: 15_000 });
-}
+import { openSettings } from './settings_pages';
 
 const draftsPref = 'quorix.pref.post_drafts_v1';
 
