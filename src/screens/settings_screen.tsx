@@ -56,6 +56,7 @@ import { ThumbnailCacheService } from '#/services/thumbnail_cache_service';
 import { VideoCacheService } from '#/services/video_cache_service';
 import { debugPrint } from '#/utils/debug_log';
 import { BackAppBar } from '#/widgets/back_app_bar';
+import { languageMenuItems } from '#/widgets/language_menu_items';
 import { lazyPage } from '#/widgets/lazy_page';
 import { PendingPage } from '#/widgets/pending_page';
 import { themeModeEnglishNames, themeModeMarks } from '#/widgets/theme_mode_marks';
@@ -517,7 +518,7 @@ function ThemeMenu({ themes, language }: { themes: ThemeProvider; language: Lang
 
 function LanguageMenu({ language }: { language: LanguageProvider }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const options = AppLocalization.optionsForCodes(language.allowedLanguageCodes);
+  const options = language.availableLanguages;
   const current = options.find((option) => option.code === language.languageCode) ?? options[0];
   const label = language.t('language');
   return (
@@ -528,20 +529,7 @@ function LanguageMenu({ language }: { language: LanguageProvider }) {
         </Button>
       </Tooltip>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {options.map((option) => (
-          <MenuItem
-            key={option.code}
-            data-testid={`settings_language_${option.code}`}
-            selected={option.code === language.languageCode}
-            sx={{ blockSize: 48 }}
-            onClick={() => {
-              setAnchor(null);
-              language.setLanguageCode(option.code);
-            }}
-          >
-            {`${option.nativeName} (${option.code.toUpperCase()})`}
-          </MenuItem>
-        ))}
+        {languageMenuItems(language, () => setAnchor(null), { sx: { blockSize: 48 }, testIdPrefix: 'settings_language_' })}
       </Menu>
     </>
   );

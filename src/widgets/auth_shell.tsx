@@ -18,6 +18,7 @@ import { ThemeProvider } from '#/providers/theme_provider';
 import { assetUrl } from '#/utils/asset_url';
 import { AppLoader, appIconAsset } from './app_loader';
 import { LogoWidget } from './logo_widget';
+import { languageMenuItems } from './language_menu_items';
 import { themeModeEnglishNames, themeModeMarks } from './theme_mode_marks';
 
 // The shared look of the signed-out pages: the themed backdrop with its language and theme
@@ -106,18 +107,7 @@ function _AuthLanguageToggleButton({ language }: { language: LanguageProvider })
         </IconButton>
       </Tooltip>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {language.availableLanguages.map((option) => (
-          <MenuItem
-            key={option.code}
-            selected={option.code === language.languageCode}
-            onClick={() => {
-              setAnchor(null);
-              language.setLanguageCode(option.code);
-            }}
-          >
-            {`${option.nativeName} (${option.code.toUpperCase()})`}
-          </MenuItem>
-        ))}
+        {languageMenuItems(language, () => setAnchor(null))}
       </Menu>
     </>
   );
