@@ -10,8 +10,8 @@ import type { NotificationPermissionService } from '#/services/notification_perm
 import type { NotificationPreferencesService } from '#/services/notification_preferences_service';
 import type { PrivacyService } from '#/services/privacy_service';
 import { SettingsService } from '#/services/settings_service';
-import { closeConsole, openConsoleScreen } from '#/test_support/support_console_harness';
-import { SettingsScreen, _SettingsScreenState, _changeSwitch, _selectMediaDownloadMode, _parseTimeOfDayOrFallback, showsSupportDashboard, type SettingsServices } from './settings_screen';
+import { HeldReply, closeConsole, openConsoleScreen } from '#/test_support/support_console_harness';
+import { SettingsScreen, _SettingsScreenState, _changeSwitch, _logout, _selectMediaDownloadMode, _parseTimeOfDayOrFallback, showsSupportDashboard, type SettingsServices } from './settings_screen';
 
 afterEach(closeConsole);
 
@@ -202,5 +202,27 @@ describe('logout', () => {
     expect(await platform().preferences.getString(draftsKey)).toBeNull();
     expect(await platform().secureStorage.read('auth_token')).toBeNull();
     expect(requests().some((request) => request.path === '/api/auth/logout')).toBe(true);
+  });
+
+  it('runs its teardown to the end when the hub closes while the session is being ended', async () => {
+    const held = new HeldReply();
+    await platform().preferences.setString(draftsKey, '[]');
+    const { navigator } = await openConsoleScreen(
+      () => <p>hub</p>,
+      (request) => (request.path === '/api/auth/logout' ? held.promise : { status: 404, json: {} }),
+      { role: 'user', routes: { '/login': () => <p>login page</p> } },
+    );
+    const state = new _SettingsScreenState(fakeServices().services);
+    state.mounted = true;
+    let done!: Promise<void>;
+    act(() => void (done = _logout(state, null)));
+    await act(async () => fireEvent.click(await screen.findByTestId('logout_confirm_button')));
+    await waitFor(() => expect(platform().preferences.getString(draftsKey)).resolves.toBeNull());
+    // The hub is left before the server answers.
+    state.mounted = false;
+    held.release({ status: 200, json: {} });
+    await act(() => done);
+    expect(navigator.routes.map((route) => route.settings.name)).toEqual(['/login']);
+    expect(await platform().secureStorage.read('auth_token')).toBeNull();
   });
 });
