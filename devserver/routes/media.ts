@@ -48,6 +48,7 @@ const contextKinds: Record<string, MediaKind[]> = {
   'post-sticker': ['image'],
   // Chat attachments arrive encrypted: the server sees ciphertext and the kind the sender names.
   chat: ['image', 'video', 'audio'],
+  support: ['image'],
 };
 
 export const maxMediaBytes = 50 * 1024 * 1024;

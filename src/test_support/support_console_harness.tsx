@@ -43,6 +43,8 @@ export interface ConsoleOptions {
   role?: string;
   /** Without a token nothing may be sent. */
   signedIn?: boolean;
+  /** Named routes besides the base page "/". */
+  routes?: Readonly<Record<string, () => ReactNode>>;
 }
 
 /**
@@ -62,7 +64,7 @@ export async function openConsoleScreen(screen: () => ReactNode, respond: Respon
   render(
     <MuiThemeProvider theme={AppTheme.resolveTheme('light')}>
       <ProviderScope registry={registry}>
-        <Navigator navigatorKey={ApiService.navigatorKey} routes={{ '/': () => <p>base page</p> }} initialRoute="/" browserHistory={false} />
+        <Navigator navigatorKey={ApiService.navigatorKey} routes={{ '/': () => <p>base page</p>, ...options.routes }} initialRoute="/" browserHistory={false} />
         <OverlayHost navigatorKey={ApiService.navigatorKey} />
       </ProviderScope>
     </MuiThemeProvider>,

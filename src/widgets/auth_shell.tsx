@@ -4,12 +4,6 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { alpha, getContrastRatio, keyframes, useTheme, type SxProps, type Theme } from '@mui/material/styles';
-import DarkModeIcon from '@mui/icons-material/DarkMode';
-import EnergySavingsLeafIcon from '@mui/icons-material/EnergySavingsLeaf';
-import LightModeIcon from '@mui/icons-material/LightMode';
-import NightsStayIcon from '@mui/icons-material/NightsStay';
-import WaterDropIcon from '@mui/icons-material/WaterDrop';
-import WbSunnyIcon from '@mui/icons-material/WbSunny';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { AppConfig } from '#/config/app_config';
 import { appThemeModes, themeModeTextKeys, type AppThemeMode } from '#/config/theme_config';
@@ -21,6 +15,7 @@ import { assetUrl } from '#/utils/asset_url';
 import { loadOnce } from '#/utils/load_once';
 import { AppLoader, appIconAsset } from './app_loader';
 import { LogoWidget } from './logo_widget';
+import { themeModeEnglishNames, themeModeMarks } from './theme_mode_marks';
 
 // The shared look of the signed-out pages: the themed backdrop with its language and theme
 // menus, the form card, the logo block and the section heading of the forms.
@@ -40,21 +35,12 @@ interface Backdrop {
 }
 
 const backdrops: Readonly<Record<AppThemeMode, Backdrop>> = {
-  light: { gradient: ['#EFF6FF', '#FFF4E6', '#EAFBF4'], smallCircle: alpha('#BEE3F8', 0.45), largeCircle: alpha('#FBD38D', 0.35), icon: LightModeIcon, accent: '#4F7CFF' },
-  black: { gradient: ['#020202', '#080808', '#111111'], smallCircle: alpha('#FFFFFF', 0.07), largeCircle: alpha('#3B82F6', 0.12), icon: NightsStayIcon, accent: '#E5E7EB' },
-  dark: { gradient: ['#020617', '#0F172A', '#111827'], smallCircle: alpha('#38BDF8', 0.14), largeCircle: alpha('#A855F7', 0.12), icon: DarkModeIcon, accent: '#8FB4FF' },
-  blue: { gradient: ['#071224', '#0B1B36', '#102847'], smallCircle: alpha('#38BDF8', 0.18), largeCircle: alpha('#4F7CFF', 0.18), icon: WaterDropIcon, accent: '#38BDF8' },
-  eyeCare: { gradient: ['#F2F5E8', '#EAF1DD', '#F7F9F1'], smallCircle: alpha('#DDE8C1', 0.75), largeCircle: alpha('#C7D89B', 0.52), icon: EnergySavingsLeafIcon, accent: '#7A8853' },
-  warm: { gradient: ['#FFF4EB', '#FFEBDD', '#FFF8F1'], smallCircle: alpha('#FFD9BF', 0.55), largeCircle: alpha('#F7C69B', 0.45), icon: WbSunnyIcon, accent: '#C77B45' },
-};
-
-const themeModeEnglishNames: Readonly<Record<AppThemeMode, string>> = {
-  light: 'Light',
-  black: 'Black',
-  dark: 'Dark',
-  blue: 'Blue',
-  eyeCare: 'Eye Care',
-  warm: 'Warm',
+  light: { gradient: ['#EFF6FF', '#FFF4E6', '#EAFBF4'], smallCircle: alpha('#BEE3F8', 0.45), largeCircle: alpha('#FBD38D', 0.35), icon: themeModeMarks.light.icon, accent: themeModeMarks.light.colour },
+  black: { gradient: ['#020202', '#080808', '#111111'], smallCircle: alpha('#FFFFFF', 0.07), largeCircle: alpha('#3B82F6', 0.12), icon: themeModeMarks.black.icon, accent: themeModeMarks.black.colour },
+  dark: { gradient: ['#020617', '#0F172A', '#111827'], smallCircle: alpha('#38BDF8', 0.14), largeCircle: alpha('#A855F7', 0.12), icon: themeModeMarks.dark.icon, accent: themeModeMarks.dark.colour },
+  blue: { gradient: ['#071224', '#0B1B36', '#102847'], smallCircle: alpha('#38BDF8', 0.18), largeCircle: alpha('#4F7CFF', 0.18), icon: themeModeMarks.blue.icon, accent: themeModeMarks.blue.colour },
+  eyeCare: { gradient: ['#F2F5E8', '#EAF1DD', '#F7F9F1'], smallCircle: alpha('#DDE8C1', 0.75), largeCircle: alpha('#C7D89B', 0.52), icon: themeModeMarks.eyeCare.icon, accent: themeModeMarks.eyeCare.colour },
+  warm: { gradient: ['#FFF4EB', '#FFEBDD', '#FFF8F1'], smallCircle: alpha('#FFD9BF', 0.55), largeCircle: alpha('#F7C69B', 0.45), icon: themeModeMarks.warm.icon, accent: themeModeMarks.warm.colour },
 };
 
 /**

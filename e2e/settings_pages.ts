@@ -1,0 +1,15 @@
+import { expect, type Page } from '@playwright/test';
+
+/** From the profile tab, its settings action opens the hub. */
+export async function openSettings(page: Page): Promise<void> {
+  await page.getByTestId('main_bottom_nav').getByRole('button').nth(4).click();
+  await page.getByTestId('profile_settings_button').click();
+  await expect(page.getByTestId('settings_screen')).toBeVisible({ timeout: 15_000 });
+}
+
+/** The hub's "Help & app info" row opens the help centre. */
+export async function openHelpCentre(page: Page): Promise<void> {
+  await openSettings(page);
+  await page.getByTestId('settings_help_row').click();
+  await expect(page.getByTestId('help_center_screen')).toBeVisible({ timeout: 15_000 });
+}

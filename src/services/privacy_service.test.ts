@@ -1,0 +1,58 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { overrideAppSettings } from '#/config/app_config';
+import { PrivacySettingsModel } from '#/models/privacy_settings_model';
+import { platform } from '#/platform/platform';
+import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
+import { PrivacyService } from './privacy_service';
+
+let reply: ScriptedReply;
+let seen: SeenRequest[];
+
+beforeEach(async () => {
+  overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
+  await platform().secureStorage.write('auth_token', 'tok-1');
+  reply = { json: {} };
+  seen = useScriptedHttp(() => reply);
+});
+
+afterEach(async () => {
+  overrideAppSettings(null);
+  await platform().secureStorage.delete('auth_token');
+});
+
+describe('PrivacySettingsModel.fromJson', () => {
+  it('reads missing values with their defaults and counts from numbers or texts', () => {
+    expect({ ...PrivacySettingsModel.fromJson({}) }).toEqual({
+      contactInfoVisibility: 'nobody',
+      phoneVisibility: 'nobody',
+      emailVisibility: 'nobody',
+      feedScope: 'everyone',
+      sharePhoneWithNewContacts: false,
+      sharedPhoneContactCount: 0,
+      contactsCount: 0,
+      readReceiptsEnabled: true,
+      lastSeenVisibility: 'everyone',
+    });
+    const read = PrivacySettingsModel.fromJson({ sharePhoneWithNewContacts: 'true', readReceiptsEnabled: false, contactsCount: '12', sharedPhoneContactCount: 'many' });
+    expect([read.sharePhoneWithNewContacts, read.readReceiptsEnabled, read.contactsCount, read.sharedPhoneContactCount]).toEqual([false, false, 12, 0]);
+  });
+});
+
+describe('PrivacyService.getPrivacySettings', () => {
+  it('asks by hand with the bearer token and no device headers', async () => {
+    reply = { json: { feedScope: 'contacts' } };
+    expect((await new PrivacyService().getPrivacySettings()).feedScope).toBe('contacts');
+    expect(seen[0].url.toString()).toBe('https://api.test/api/privacy/settings');
+    expect(seen[0].headers.authorization).toBe('Bearer tok-1');
+    expect(Object.keys(seen[0].headers).filter((name) => name.startsWith('x-'))).toEqual([]);
+  });
+
+  it('fails without a token before any request, and with the friendly text on another status', async () => {
+    await platform().secureStorage.delete('auth_token');
+    await expect(new PrivacyService().getPrivacySettings()).rejects.toThrow();
+    expect(seen).toHaveLength(0);
+    await platform().secureStorage.write('auth_token', 'tok-1');
+    reply = { status: 400, json: { message: '' } };
+    await expect(new PrivacyService().getPrivacySettings()).rejects.toThrow('Unable to load privacy settings. Please try again.');
+  });
+});
