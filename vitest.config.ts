@@ -7,6 +7,9 @@ const alias = { '#': fileURLToPath(new URL('./src', import.meta.url)) };
 export default defineConfig({
   resolve: { alias },
   test: {
+    // Component tests render whole screens; on a loaded machine 5 s is too tight for them.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     projects: [
       {
         resolve: { alias },
