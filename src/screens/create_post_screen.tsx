@@ -37,7 +37,7 @@ import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { PageLoading } from '#/widgets/lazy_page';
 import { _CreatePostScreenState, type ExitChoice } from './create_post_controller';
-import { _effectiveOriginalAudioVolume, _hasVideo, cssColorOf, textBackgroundSwatches, type ComposerState } from './create_post_state';
+import { _colorToHex, _effectiveOriginalAudioVolume, _hasVideo, cssColorOf, textBackgroundSwatches, type ComposerState } from './create_post_state';
 
 export const privacyChoices = [
   { value: 'public', label: 'Public' },
@@ -128,7 +128,6 @@ function ComposerPage({ composer }: { composer: _CreatePostScreenState }) {
           onChange={(event) => composer.update({ caption: event.target.value })}
           placeholder={textMode ? 'Write your post...' : 'Write a caption...'}
           multiline
-          minRows={textMode ? 3 : 1}
           maxRows={textMode ? 6 : 4}
           fullWidth
           slotProps={{ htmlInput: { 'aria-label': textMode ? 'Write your post...' : 'Write a caption...', 'data-testid': 'composer-caption' } }}
@@ -151,7 +150,7 @@ function TextBackgroundSelector({ selected, onSelect }: { selected: number; onSe
             key={color}
             role="radio"
             aria-checked={chosen}
-            aria-label={cssColorOf(color)}
+            aria-label={_colorToHex(color)}
             data-testid="background-swatch"
             onClick={() => onSelect(color)}
             sx={{ inlineSize: 36, blockSize: 36, borderRadius: '50%', bgcolor: cssColorOf(color), border: chosen ? '2px solid #222222' : 'none', boxSizing: 'border-box' }}
@@ -213,26 +212,8 @@ function MoreOptions({ composer }: { composer: _CreatePostScreenState }) {
       </Button>
       <Collapse in={expanded}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
-          <TextField
-            value={state.tags}
-            onChange={(event) => composer.update({ tags: event.target.value })}
-            placeholder="Tags (comma separated)"
-            fullWidth
-            slotProps={{
-              htmlInput: { 'aria-label': 'Tags (comma separated)' },
-              input: { startAdornment: <InputAdornment position="start"><LocalOfferOutlinedIcon /></InputAdornment> },
-            }}
-          />
-          <TextField
-            value={state.location}
-            onChange={(event) => composer.update({ location: event.target.value })}
-            placeholder="Add location"
-            fullWidth
-            slotProps={{
-              htmlInput: { 'aria-label': 'Add location' },
-              input: { startAdornment: <InputAdornment position="start"><LocationOnOutlinedIcon /></InputAdornment> },
-            }}
-          />
+          <OptionField label="Tags (comma separated)" icon={<LocalOfferOutlinedIcon />} value={state.tags} onChange={(tags) => composer.update({ tags })} />
+          <OptionField label="Add location" icon={<LocationOnOutlinedIcon />} value={state.location} onChange={(location) => composer.update({ location })} />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, border: 1, borderColor: 'divider', borderRadius: 1, paddingInline: 1.5, paddingBlock: 1 }}>
             <LockOutlinedIcon />
             <Typography variant="bodyMedium" sx={{ flex: 1 }}>
@@ -255,5 +236,18 @@ function MoreOptions({ composer }: { composer: _CreatePostScreenState }) {
         </Box>
       </Collapse>
     </Box>
+  );
+}
+
+/** One line of "More options": its hint, its icon in front. */
+function OptionField({ label, icon, value, onChange }: { label: string; icon: ReactNode; value: string; onChange: (value: string) => void }) {
+  return (
+    <TextField
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      placeholder={label}
+      fullWidth
+      slotProps={{ htmlInput: { 'aria-label': label }, input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> } }}
+    />
   );
 }
