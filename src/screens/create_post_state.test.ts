@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PostDraft } from '#/models/post_draft';
 import { PostOverlay } from '#/models/post_overlay';
 import { AudioTrackModel } from '#/services/audio_track_service';
+import { DraftService } from '#/services/draft_service';
 import type { JsonObject } from '#/utils/json_object';
 import {
   _applyDraft,
@@ -198,7 +199,7 @@ describe('_buildDraft', () => {
     expect([again.id, again.createdAt, again.updatedAt]).toEqual(['draft_1', 1, 2000]);
   });
 
-  it('build, then restore, gives the same snapshot', () => {
+  it('build, save, then restore gives the same snapshot', async () => {
     const state = composer({
       caption: 'Clip',
       media: [photo, video],
@@ -218,7 +219,8 @@ describe('_buildDraft', () => {
       tags: 'a, b',
     });
     const draft = _buildDraft(state, 99);
-    const stored = PostDraft.fromJson(JSON.parse(JSON.stringify(draft.toJson())) as JsonObject);
+    await new DraftService().saveDraft(draft);
+    const [stored] = await new DraftService().getDrafts();
     const restored = _applyDraft(initialComposerState, stored, new Set(_draftFilePaths(stored)));
     expect(_snapshot(restored)).toBe(_snapshot({ ...state, draftId: draft.id, draftCreatedAt: draft.createdAt }));
     expect(restored.draftId).toBe('draft_99');
@@ -341,6 +343,7 @@ describe('_applyDraft', () => {
     it.each<[string, JsonObject, boolean, number]>([
       ['music without mute information or a mix mutes', { music: { title: 'x' } }, true, 0],
       ['an own volume of 0.005 mutes', { audioMix: { originalVolume: 0.005 } }, true, 0],
+      ['an own volume of exactly 0.01 mutes', { audioMix: { originalVolume: 0.01 } }, true, 0],
       ['an own volume of 0.5 does not', { audioMix: { originalVolume: 0.5 } }, false, 0.5],
       ['muteOriginalVideo as a text falls through to the mix', { muteOriginalVideo: 'true', audioMix: { originalVolume: 0.8 }, music: { title: 'x' } }, false, 0.8],
       ['muteOriginalVideo as a text falls through to videoAudio', { muteOriginalVideo: 'true', videoAudio: { muted: true }, audioMix: { originalVolume: 0.8 } }, true, 0],
