@@ -30,6 +30,7 @@ import { mainTabRoutes } from '#/app_routes';
 import { AppLoader } from '#/widgets/app_loader';
 import { debugPrint } from '#/utils/debug_log';
 import { PendingPage } from '#/widgets/pending_page';
+import { CreatePostButton } from '#/widgets/create_post_button';
 
 const messagesTab = 3;
 // The address each tab shows: the route that opens the main screen on it.
@@ -44,6 +45,15 @@ function blurFocus(): void {
 // The tab pages arrive with the feed, search, vclip and chat-list parts of the app.
 function TabPlaceholder({ title, description }: { title: string; description: string }) {
   return <PendingPage title={title} description={description} />;
+}
+
+function HomeTab() {
+  return (
+    <Box sx={{ position: 'relative', blockSize: '100%' }}>
+      <TabPlaceholder title="Quorix" description="Your feed of posts will be shown here." />
+      <CreatePostButton />
+    </Box>
+  );
 }
 
 function ProfileTab() {
@@ -95,7 +105,7 @@ function MessagesTab({ gatePassed }: { gatePassed: boolean }) {
 }
 
 const tabPages = (chatsGatePassed: boolean): ReactNode[] => [
-  <TabPlaceholder key="home" title="Quorix" description="Your feed of posts will be shown here." />,
+  <HomeTab key="home" />,
   <TabPlaceholder key="search" title="Search" description="Search for people, posts and groups here." />,
   <TabPlaceholder key="vclip" title="Vclips" description="Short videos will play here." />,
   <MessagesTab key="messages" gatePassed={chatsGatePassed} />,

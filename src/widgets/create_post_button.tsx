@@ -1,0 +1,16 @@
+import Fab from '@mui/material/Fab';
+import AddIcon from '@mui/icons-material/Add';
+import { useNavigator } from '#/foundation/navigator';
+import { lazyPage } from './lazy_page';
+
+const CreatePostScreen = lazyPage(() => import('#/screens/create_post_screen'), 'CreatePostScreen');
+
+/** The home feed's floating add button: opens an empty composer. */
+export function CreatePostButton() {
+  const navigator = useNavigator();
+  return (
+    <Fab color="primary" aria-label="Create Post" data-testid="create-post-button" onClick={() => void navigator.push(() => <CreatePostScreen />)} sx={{ position: 'absolute', insetInlineEnd: 16, insetBlockEnd: 16 }}>
+      <AddIcon />
+    </Fab>
+  );
+}
