@@ -24,6 +24,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import VideocamOutlinedIcon from '@mui/icons-material/VideocamOutlined';
+import { callScreenPage } from '#/app_pages';
 import { ChangeNotifier, useListenable } from '#/foundation/change_notifier';
 import type { StreamSubscription } from '#/foundation/broadcast_stream';
 import { useNavigator, type NavigatorState } from '#/foundation/navigator';
@@ -243,7 +244,7 @@ export interface ChatScreenProps {
 /** The screens a conversation opens on top of itself. */
 export interface ChatScreenPages {
   profile(args: { userId: string; username: string; profilePictureUrl: string | null }): ReactNode;
-  call(): ReactNode | Promise<ReactNode>;
+  call(): ReactNode;
   messageSettings(): ReactNode;
   callHistory(userId: string): ReactNode;
   report(args: { reportedUserId: string; reportedUsername: string; initialSelectedMessageIds: string[] }): ReactNode;
@@ -251,8 +252,8 @@ export interface ChatScreenPages {
 
 const defaultPages: ChatScreenPages = {
   profile: ({ username }) => <PendingPage title={username} description={`The profile of ${username} will be shown here.`} />,
-  // The call page is registered with the app's pages; read lazily, as those pages include this screen.
-  call: async () => (await import('#/app_pages')).callScreenPage(),
+  // Read when a call starts: the app's pages include this screen.
+  call: () => callScreenPage(),
   messageSettings: () => <PendingPage title="Message settings" description="Your message settings will be shown here." />,
   callHistory: () => <PendingPage title="Call history" description="Your calls with this person will be listed here." />,
   report: ({ reportedUsername }) => <PendingPage title="Report" description={`Reporting messages from ${reportedUsername} will be done here.`} />,
@@ -930,9 +931,8 @@ export class _ChatScreenState extends ChangeNotifier {
   }
 
   /** The call layer places the call; the call page opens at once, without waiting for it. */
-  async _startCall(callType: 'audio' | 'video'): Promise<void> {
-    const page = await this.pages.call();
-    if (this.#open) void this.#navigator.push(() => page);
+  _startCall(callType: 'audio' | 'video'): void {
+    void this.#navigator.push(() => this.pages.call());
   }
 }
 
@@ -1063,12 +1063,12 @@ function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPa
               </IconButton>
             </Tooltip>
             <Tooltip title="Voice call">
-              <IconButton aria-label="Voice call" onClick={() => void state._startCall('audio')}>
+              <IconButton aria-label="Voice call" onClick={() => state._startCall('audio')}>
                 <CallOutlinedIcon />
               </IconButton>
             </Tooltip>
             <Tooltip title="Video call">
-              <IconButton aria-label="Video call" onClick={() => void state._startCall('video')}>
+              <IconButton aria-label="Video call" onClick={() => state._startCall('video')}>
                 <VideocamOutlinedIcon />
               </IconButton>
             </Tooltip>
