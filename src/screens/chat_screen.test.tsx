@@ -246,6 +246,11 @@ let store: LocalDbService;
 let play: (event: string, payload: unknown) => void;
 let chat: { [K in keyof ChatScreenChat]: ChatScreenChat[K] } & Record<string, unknown>;
 let history: { status: number; body: unknown[] };
+let safetyReport: { keyDirectoryWarning: boolean; keysChanged: boolean; statusSubtitle: string };
+const safety = {
+  ensureTrustedForSend: vi.fn(async () => safetyReport as never),
+  trustCurrentKeys: vi.fn(async () => undefined),
+};
 
 const e2ee: ChatScreenE2ee = {
   decryptText: async (content) => (content ?? '').replace(/^cipher:/, ''),
@@ -267,7 +272,7 @@ function makeState(props: { initialMessageId?: string } = {}) {
       localDb: store,
       e2ee,
       media,
-      safety: { ensureTrustedForSend: vi.fn(async () => ({ keyDirectoryWarning: false, keysChanged: false, statusSubtitle: '' }) as never), trustCurrentKeys: vi.fn(async () => undefined) },
+      safety,
       getToken: async () => 'tok',
       afterNextFrame: (callback) => setTimeout(callback, 0),
     },
@@ -293,6 +298,9 @@ beforeEach(async () => {
   const chatService = new ChatService({ socketFactory: () => fake.socket as unknown as Socket, getToken: async () => 'tok' });
   chatService.connect(me);
   history = { status: 200, body: [] };
+  safetyReport = { keyDirectoryWarning: false, keysChanged: false, statusSubtitle: 'Review the new identity keys before sending.' };
+  safety.trustCurrentKeys.mockClear();
+  safety.ensureTrustedForSend.mockClear();
   chat = {
     chatService,
     markAsRead: vi.fn(),
@@ -516,6 +524,79 @@ describe('settings and sending', () => {
     state._onTextChanged('a'.repeat(2000));
     await settle();
     expect(snack()).toBe('Message is too long. Send the rest in another message.');
+    state.dispose();
+  });
+});
+
+describe('the block and key checks before a send', () => {
+  async function ready(block: { blockedByMe: boolean; blockedByUser: boolean }) {
+    vi.mocked(chat.getBlockStatus).mockResolvedValue(block);
+    const state = makeState();
+    state.open();
+    await settle();
+    state._onTextChanged('hello');
+    return state;
+  }
+  const choose = (label: string) => act(async () => { fireEvent.click(screen.getByRole('button', { name: label })); });
+
+  it('asks to unblock a partner this user blocked; a failed unblock keeps the text and the block', async () => {
+    vi.mocked(chat.unblockUser).mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+    const state = await ready({ blockedByMe: true, blockedByUser: false });
+    let sending = state._sendMessage();
+    await settle();
+    expect(screen.getByText('Unblock this user to send a message?')).toBeTruthy();
+    await choose('Unblock');
+    await act(() => sending);
+    expect(snack()).toBe('Unable to unblock user right now.');
+    expect(state.isBlockedByMe).toBe(true);
+    expect(state.composerText).toBe('hello');
+    sending = state._sendMessage();
+    await settle();
+    await choose('Unblock');
+    await act(() => sending);
+    expect(state.isBlockedByMe).toBe(false);
+    expect(chat.sendMessage).toHaveBeenCalledTimes(1);
+    state.dispose();
+  });
+
+  it('a key-directory warning refuses the send even after OK', async () => {
+    safetyReport.keyDirectoryWarning = true;
+    const state = await ready({ blockedByMe: false, blockedByUser: false });
+    const sending = state._sendMessage();
+    await settle();
+    expect(screen.getByText('Key directory warning')).toBeTruthy();
+    await choose('OK');
+    await act(() => sending);
+    expect(chat.sendMessage).not.toHaveBeenCalled();
+    state.dispose();
+  });
+
+  it('changed keys: Cancel sends and trusts nothing; Trust and send trusts, says so and sends', async () => {
+    safetyReport.keysChanged = true;
+    const state = await ready({ blockedByMe: false, blockedByUser: false });
+    let sending = state._sendMessage();
+    await settle();
+    expect(screen.getByText('Safety number changed')).toBeTruthy();
+    await choose('Cancel');
+    await act(() => sending);
+    expect(safety.trustCurrentKeys).not.toHaveBeenCalled();
+    expect(chat.sendMessage).not.toHaveBeenCalled();
+    sending = state._sendMessage();
+    await settle();
+    await choose('Trust and send');
+    await act(() => sending);
+    expect(safety.trustCurrentKeys).toHaveBeenCalledWith(safetyReport);
+    expect(snack()).toBe('Safety number saved on this device.');
+    expect(chat.sendMessage).toHaveBeenCalledTimes(1);
+    state.dispose();
+  });
+
+  it('a text of spaces and line breaks sends nothing and asks nothing', async () => {
+    const state = await ready({ blockedByMe: false, blockedByUser: false });
+    state._onTextChanged('  \n ');
+    await act(() => state._sendMessage());
+    expect(safety.ensureTrustedForSend).not.toHaveBeenCalled();
+    expect(chat.sendMessage).not.toHaveBeenCalled();
     state.dispose();
   });
 });

@@ -1,10 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -28,7 +23,7 @@ import { callScreenPage } from '#/app_pages';
 import { ChangeNotifier, useListenable } from '#/foundation/change_notifier';
 import type { StreamSubscription } from '#/foundation/broadcast_stream';
 import { useNavigator, type NavigatorState } from '#/foundation/navigator';
-import { showDialog, showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
+import { showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
 import { useRead, useWatch } from '#/foundation/provider_registry';
 import { Message } from '#/models/message_model';
 import { ChatProvider } from '#/providers/chat_provider';
@@ -48,6 +43,7 @@ import { isJsonObject, type JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
+import { showConfirmDialog } from '#/widgets/confirm_dialog';
 import { ComposerFieldIndent, ConversationComposerRow } from '#/widgets/conversation_composer_row';
 import { ConversationMessageList, estimatedBubbleHeight, type ConversationListHandle } from '#/widgets/conversation_message_list';
 import { ConversationCheckProgress, ConversationNotice, PrivacyRestrictionNotice, ReplyPreviewBox } from '#/widgets/conversation_notices';
@@ -678,19 +674,8 @@ export class _ChatScreenState extends ChangeNotifier {
       return false;
     }
     if (!this.isBlockedByMe) return true;
-    const unblock = await showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>User blocked</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Unblock this user to send a message?</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Cancel</Button>
-          <Button onClick={() => close(true)}>Unblock</Button>
-        </DialogActions>
-      </>
-    ));
-    if (unblock !== true || !this.#open) return false;
+    const unblock = await showConfirmDialog({ title: 'User blocked', text: 'Unblock this user to send a message?', cancelLabel: 'Cancel', confirmLabel: 'Unblock' });
+    if (!unblock || !this.#open) return false;
     const done = await this.#chat.unblockUser(this.args.userId);
     if (!this.#open) return false;
     if (!done) {
@@ -704,42 +689,17 @@ export class _ChatScreenState extends ChangeNotifier {
   async _ensureKeysSafeForSend(): Promise<boolean> {
     const report = await this.#safety.ensureTrustedForSend(this.args.userId);
     if (report.keyDirectoryWarning) {
-      if (this.#open) await this.#infoDialog('Key directory warning', report.statusSubtitle);
+      if (this.#open) await showConfirmDialog({ title: 'Key directory warning', text: report.statusSubtitle, confirmLabel: 'OK' });
       return false;
     }
     if (!report.keysChanged) return true;
     if (!this.#open) return false;
-    const trust = await showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>Safety number changed</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{report.statusSubtitle}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Cancel</Button>
-          <Button onClick={() => close(true)}>Trust and send</Button>
-        </DialogActions>
-      </>
-    ));
-    if (trust !== true) return false;
+    const trust = await showConfirmDialog({ title: 'Safety number changed', text: report.statusSubtitle, cancelLabel: 'Cancel', confirmLabel: 'Trust and send' });
+    if (!trust) return false;
     await this.#safety.trustCurrentKeys(report);
     if (!this.#open) return false;
     showSnackBar(texts.safetySaved);
     return true;
-  }
-
-  async #infoDialog(title: string, text: string): Promise<void> {
-    await showDialog((close) => (
-      <>
-        <DialogTitle>{title}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{text}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close()}>OK</Button>
-        </DialogActions>
-      </>
-    ));
   }
 
   _friendlySecureChatError(error: unknown, fallback: string): string {
@@ -867,19 +827,8 @@ export class _ChatScreenState extends ChangeNotifier {
     const userId = this.currentUserId;
     const selected = [...this.selectedMessageIds];
     if (!userId || selected.length === 0) return;
-    const confirmed = await showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>Delete messages</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{`Delete ${selected.length} selected messages?`}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Cancel</Button>
-          <Button onClick={() => close(true)}>Delete</Button>
-        </DialogActions>
-      </>
-    ));
-    if (confirmed !== true || !this.#open) return;
+    const confirmed = await showConfirmDialog({ title: 'Delete messages', text: `Delete ${selected.length} selected messages?`, cancelLabel: 'Cancel', confirmLabel: 'Delete' });
+    if (!confirmed || !this.#open) return;
     for (const id of selected) {
       const row = this.messages.find((message) => message.id === id);
       if (row && (row.senderId === userId || row.receiverId === userId)) await this.#chat.deleteMessage(row);
@@ -894,19 +843,8 @@ export class _ChatScreenState extends ChangeNotifier {
   }
 
   async _clearChat(): Promise<void> {
-    const confirmed = await showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>Clear Chat</DialogTitle>
-        <DialogContent>
-          <DialogContentText>This will remove the chat history on this device. Continue?</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Cancel</Button>
-          <Button onClick={() => close(true)}>Clear</Button>
-        </DialogActions>
-      </>
-    ));
-    if (confirmed !== true || !this.#open) return;
+    const confirmed = await showConfirmDialog({ title: 'Clear Chat', text: 'This will remove the chat history on this device. Continue?', cancelLabel: 'Cancel', confirmLabel: 'Clear' });
+    if (!confirmed || !this.#open) return;
     await this.#chat.clearConversation(this.args.userId);
     this.#set(() => (this.messages = []));
   }
