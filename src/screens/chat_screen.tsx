@@ -868,8 +868,8 @@ export class _ChatScreenState extends ChangeNotifier {
     else if (choice === 'history') await this.#navigator.push(() => this.pages.callHistory(this.args.userId));
   }
 
-  /** The call layer places the call; the call page opens at once, without waiting for it. */
-  _startCall(callType: 'audio' | 'video'): void {
+  /** The call page opens at once on top of the conversation. */
+  _startCall(): void {
     void this.#navigator.push(() => this.pages.call());
   }
 }
@@ -1001,12 +1001,12 @@ function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPa
               </IconButton>
             </Tooltip>
             <Tooltip title="Voice call">
-              <IconButton aria-label="Voice call" onClick={() => state._startCall('audio')}>
+              <IconButton aria-label="Voice call" onClick={() => state._startCall()}>
                 <CallOutlinedIcon />
               </IconButton>
             </Tooltip>
             <Tooltip title="Video call">
-              <IconButton aria-label="Video call" onClick={() => state._startCall('video')}>
+              <IconButton aria-label="Video call" onClick={() => state._startCall()}>
                 <VideocamOutlinedIcon />
               </IconButton>
             </Tooltip>
