@@ -29,12 +29,16 @@ function profileReply(db: Database, viewerId: string, row: UserRow): Record<stri
   };
 }
 
+// What a username can be; the other paths under /api/users/ (check-username, …) belong to other methods.
+const usernamePattern = /^[A-Za-z0-9_.]+$/;
+
 export const userProfilesModule: DevModule = {
   name: 'user_profiles',
   register(router, { db }) {
     router.get('/api/users/:username', (ctx) => {
-      const viewer = ctx.requireUser();
       const username = String(ctx.params.username ?? '');
+      if (!usernamePattern.test(username)) throw new HttpError(405, 'Method not allowed');
+      const viewer = ctx.requireUser();
       const row = db.prepare("SELECT * FROM users WHERE username = ?").get(username) as UserRow | undefined;
       if (!row) throw new HttpError(404, 'User not found');
       return profileReply(db, viewer.id, row);
