@@ -627,7 +627,12 @@ export class _ChatScreenState extends ChangeNotifier {
     const current = this.vanishAfterSeconds;
     const chosen = await this.#navigator.push<number>(() => <DisappearingMessagesScreen currentSeconds={current} />);
     if (typeof chosen !== 'number') return;
-    await this.#localDb.setConversationVanishSeconds(userId, this.args.userId, chosen);
+    try {
+      await this.#localDb.setConversationVanishSeconds(userId, this.args.userId, chosen);
+    } catch (error) {
+      debugPrint(`Failed to store the disappearing time: ${String(error)}`);
+      return;
+    }
     this.#set(() => (this.vanishAfterSeconds = chosen));
   }
 
