@@ -456,6 +456,31 @@ describe('settings and sending', () => {
     disable.mockRestore();
   });
 
+  it('two secure conversations on top of each other: closing the upper keeps the window protected; allowing screenshots again releases it', async () => {
+    const { MethodChannel } = await import('#/foundation/method_channel');
+    const sent: boolean[] = [];
+    new MethodChannel('quorix_app/screen_security').setMethodCallHandler((_method, args) => {
+      sent.push((args as { enabled: boolean }).enabled);
+      return null;
+    });
+    await store.setConversationPrivacyPolicy(me, partner, { allowScreenRecording: false });
+    const lower = makeState();
+    const upper = makeState();
+    lower.open();
+    upper.open();
+    await settle();
+    upper.dispose();
+    await settle();
+    expect(sent).toEqual([true]);
+    await store.setConversationPrivacyPolicy(me, partner, { allowScreenRecording: true });
+    await act(() => lower._loadPrivacyPolicy());
+    expect(lower.secureScreen).toBe(false);
+    expect(sent).toEqual([true, false]);
+    lower.dispose();
+    await settle();
+    expect(sent).toEqual([true, false]);
+  });
+
   it('the disappearing time chosen is stored and shown; leaving without a choice keeps it', async () => {
     const state = makeState();
     state.open();
