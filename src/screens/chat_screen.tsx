@@ -322,7 +322,6 @@ export class _ChatScreenState extends ChangeNotifier {
   isBlockedByMe = false;
   isBlockedByUser = false;
   isCheckingBlockStatus = true;
-  connectivity: ConnectionKind = 'none';
   highlightedMessageId: string | null = null;
   #initialMessageRevealed = false;
   replyingTo: Message | null = null;
