@@ -872,8 +872,8 @@ export class _ChatScreenState extends ChangeNotifier {
     else if (choice === 'history') await this.#navigator.push(() => this.pages.callHistory(this.args.userId));
   }
 
-  /** The call page opens at once on top of the conversation. */
-  _startCall(): void {
+  /** The call page opens at once on top of the conversation; `callType` is "audio" or "video". */
+  _startCall(callType: 'audio' | 'video'): void {
     void this.#navigator.push(() => this.pages.call());
   }
 }
@@ -1005,12 +1005,12 @@ function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPa
               </IconButton>
             </Tooltip>
             <Tooltip title="Voice call">
-              <IconButton aria-label="Voice call" onClick={() => state._startCall()}>
+              <IconButton aria-label="Voice call" onClick={() => state._startCall('audio')}>
                 <CallOutlinedIcon />
               </IconButton>
             </Tooltip>
             <Tooltip title="Video call">
-              <IconButton aria-label="Video call" onClick={() => state._startCall()}>
+              <IconButton aria-label="Video call" onClick={() => state._startCall('video')}>
                 <VideocamOutlinedIcon />
               </IconButton>
             </Tooltip>
