@@ -380,6 +380,21 @@ describe('the open conversation', () => {
   });
 });
 
+describe('an initial message that cannot be revealed', () => {
+  it.each([['an id of spaces', '   '], ['an id not in the history', '99']])('%s highlights nothing', async (_name, initialMessageId) => {
+    history.body = [serverJson('6')];
+    const state = makeState({ initialMessageId });
+    const scrollIntoView = vi.fn(async () => true);
+    state.list = { isBuilt: () => true, scrollIntoView, scrollToOffsetFromNewest: vi.fn(async () => true) };
+    state.open();
+    await settle();
+    expect(state.messages).toHaveLength(1);
+    expect(state.highlightedMessageId).toBeNull();
+    expect(scrollIntoView).not.toHaveBeenCalled();
+    state.dispose();
+  });
+});
+
 describe('live updates', () => {
   async function opened(rows: Message[] = []) {
     await store.upsertMessages(rows);
