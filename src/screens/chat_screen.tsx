@@ -24,7 +24,7 @@ import { ChangeNotifier, useListenable } from '#/foundation/change_notifier';
 import type { StreamSubscription } from '#/foundation/broadcast_stream';
 import { useNavigator, type NavigatorState } from '#/foundation/navigator';
 import { showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
-import { useRead, useWatch } from '#/foundation/provider_registry';
+import { useWatch } from '#/foundation/provider_registry';
 import { Message } from '#/models/message_model';
 import { ChatProvider } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
