@@ -3,7 +3,8 @@ import { mainTabRoutes, type RouteTable } from '#/app_routes';
 import type { DeepLinkPages } from '#/services/deep_link_service';
 const AccountStatusScreen = lazyPage(() => import('#/screens/account_status_screen'), 'AccountStatusScreen');
 import { AuthCheck } from '#/screens/auth_check';
-import { CallScreen } from '#/screens/call_screen';
+const CallScreen = lazyPage(() => import('#/screens/call_screen'), 'CallScreen');
+const ChatScreen = lazyPage(() => import('#/screens/chat_screen'), 'ChatScreen');
 const CreateUsernameScreen = lazyPage(() => import('#/screens/create_username_screen'), 'CreateUsernameScreen');
 const MainScreen = lazyPage(() => import('#/screens/main_screen'), 'MainScreen');
 import { SplashScreen } from '#/screens/splash_screen';
@@ -56,7 +57,9 @@ export function callScreenPage(): ReactNode {
 export const deepLinkPages: DeepLinkPages = {
   vclip: () => pendingPage('Vclip', 'This short video will play here.'),
   chatRequests: () => pendingPage('Message requests', 'Your message requests will be listed here.'),
-  chat: ({ username }) => pendingPage(username, 'Your conversation will be shown here.'),
+  chat: ({ userId, username, profilePictureUrl, messageId }) => (
+    <ChatScreen userId={userId} username={username} profilePictureUrl={profilePictureUrl} initialMessageId={messageId} />
+  ),
   messages: () => pendingPage('Messages', 'Your conversations will be listed here.'),
   followRequests: () => pendingPage('Follow requests', 'Your pending follow requests will be listed here.'),
   devicesActivity: () => <DevicesActivityScreen />,
