@@ -9,6 +9,7 @@ import { ProviderRegistry, ProviderScope } from '#/foundation/provider_registry'
 import { Message } from '#/models/message_model';
 import { UserModel } from '#/models/user_model';
 import { overridePlatform, platform } from '#/platform/platform';
+import { CallProvider } from '#/providers/call_provider';
 import { ChatProvider } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { ChatService } from '#/services/chat_service';
@@ -43,7 +44,7 @@ async function mount(props: { userId?: string } = {}) {
   chat = new ChatProvider({ chatService: new ChatService({ socketFactory: idleSocket, getToken: async () => 'tok' }), getToken: async () => 'tok' });
   vi.spyOn(chat, 'getBlockStatus').mockImplementation(async () => block);
   vi.spyOn(chat, 'retryPendingMessage').mockResolvedValue();
-  const registry = new ProviderRegistry().register(ChatProvider, () => chat).register(UserProvider, () => new SignedIn());
+  const registry = new ProviderRegistry().register(ChatProvider, () => chat).register(UserProvider, () => new SignedIn()).register(CallProvider, () => new CallProvider());
   const key = new NavigatorKey();
   render(
     <MuiThemeProvider theme={AppTheme.lightTheme}>
