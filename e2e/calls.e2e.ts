@@ -1,12 +1,9 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { createAccount, signInThroughPage, type TestAccount } from './helpers';
 
-// The conversation screen with its call buttons comes later; until then a journey places a call
-// through the page's test hooks, which do what those buttons will do.
+// Whether this page's call layer listens on a live connection, so the other user can reach it.
 interface Hooks {
   callLayerReady(): boolean;
-  placeCall(callType: 'audio' | 'video', remoteUserId: string, remoteUserName: string): void;
-  openCallHistory(userId: string): void;
 }
 
 async function signedInPage(browser: Browser, account: TestAccount): Promise<Page> {
@@ -16,20 +13,30 @@ async function signedInPage(browser: Browser, account: TestAccount): Promise<Pag
     (window as unknown as { quorixTestHooks: object }).quorixTestHooks = {};
   });
   await signInThroughPage(page, account);
-  // The other user can only be reached once this page's call layer listens on a live connection.
   await expect.poll(() => page.evaluate(() => (window as unknown as { quorixTestHooks: Hooks }).quorixTestHooks.callLayerReady()), { timeout: 20_000 }).toBe(true);
   return page;
 }
 
-function placeCall(page: Page, callType: 'audio' | 'video', callee: TestAccount): Promise<void> {
-  return page.evaluate(
-    ([type, id, name]) => (window as unknown as { quorixTestHooks: Hooks }).quorixTestHooks.placeCall(type as 'audio' | 'video', id, name),
-    [callType, callee.id, callee.username] as const,
-  );
+/** Opens the conversation with the other user through its app link. */
+async function openConversation(page: Page, other: TestAccount): Promise<void> {
+  if ((await page.getByTestId('chat-screen').count()) > 0) return;
+  await page.evaluate(([id, username]) => {
+    window.postMessage({ type: 'quorix-app-link', link: `${location.origin}/messages/chat/${id}?username=${username}` }, location.origin);
+  }, [other.id, other.username] as const);
+  await expect(page.getByTestId('chat-screen')).toBeVisible({ timeout: 15_000 });
 }
 
-function openCallHistory(page: Page, other: TestAccount): Promise<void> {
-  return page.evaluate((id) => (window as unknown as { quorixTestHooks: Hooks }).quorixTestHooks.openCallHistory(id), other.id);
+/** The conversation's call button. */
+async function placeCall(page: Page, callType: 'audio' | 'video', callee: TestAccount): Promise<void> {
+  await openConversation(page, callee);
+  await page.getByTestId('chat-screen').getByRole('button', { name: callType === 'video' ? 'Video call' : 'Voice call' }).click();
+}
+
+/** The conversation menu's "Call history". */
+async function openCallHistory(page: Page, other: TestAccount): Promise<void> {
+  await openConversation(page, other);
+  await page.getByTestId('chat-menu-button').click();
+  await page.getByRole('button', { name: 'Call history' }).click();
 }
 
 const callScreen = (page: Page) => page.getByTestId('call-screen');

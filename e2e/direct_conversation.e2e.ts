@@ -66,9 +66,9 @@ test('two users talk in a conversation: texts, a quoted reply, typing, delivery 
 
     // After a reload both open the conversation again and see the whole history, in order.
     for (const [page, partner] of [[anaPage, ben], [benPage, ana]] as const) {
+      // A reload rebuilds the conversation from the page's address.
       await page.reload();
-      await page.locator('[data-route="/home"]').getByTestId('main_bottom_nav').waitFor({ timeout: 20_000 });
-      await openChatLink(page, partner);
+      await expect(page.getByTestId('chat-screen').getByRole('heading', { name: partner.username })).toBeVisible({ timeout: 20_000 });
       await expect(bubbles(page).getByTestId('message-text')).toHaveText(['Hello Ben', 'Hi Ana'], { timeout: 15_000 });
     }
     await expect(bubbleWith(benPage, 'Hi Ana').getByTestId('bubble-reply-quote')).toContainText('Hello Ben');

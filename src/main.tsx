@@ -15,7 +15,6 @@ import { installLocalLogout } from '#/services/local_logout';
 import { SettingsService } from '#/services/settings_service';
 import { MyApp } from '#/my_app';
 import { createRootRegistry } from '#/root_providers';
-import { installTestHooks } from '#/test_hooks';
 import { preloadSignedInStart } from '#/signed_in_preload';
 
 async function main(): Promise<void> {
@@ -42,7 +41,8 @@ async function main(): Promise<void> {
   // Only the chosen language's texts are fetched; English is built in.
   await AppLocalization.loadLanguage(SettingsService.preloadedLanguageCode);
   const registry = createRootRegistry();
-  installTestHooks(registry);
+  // Test-only hooks, fetched only for a page that asked for them before the app started.
+  if ((globalThis as { quorixTestHooks?: unknown }).quorixTestHooks) void import('#/test_hooks').then(({ installTestHooks }) => installTestHooks(registry));
   root.render(
     <ProviderScope registry={registry}>
       <MyApp />

@@ -1,9 +1,6 @@
 import type { ProviderRegistry } from '#/foundation/provider_registry';
 import { CallProvider } from '#/providers/call_provider';
 import { ChatProvider } from '#/providers/chat_provider';
-import { CallHistoryScreen } from '#/screens/call_history_screen';
-import { ApiService } from '#/services/api_service';
-import { callScreenPage } from '#/app_pages';
 import { LocalDbService } from '#/services/local_db_service';
 import { MessageE2eeService } from '#/services/message_e2ee_service';
 import { encodeEncryptedMessagePayload } from '#/utils/encrypted_message_payload';
@@ -12,10 +9,6 @@ import { encodeEncryptedMessagePayload } from '#/utils/encrypted_message_payload
 export interface TestHooks {
   /** Whether the call layer runs on a connected realtime client, so calls can reach this page. */
   callLayerReady(): boolean;
-  /** What the conversation's call buttons do: place the call, then open the call screen. */
-  placeCall(callType: 'audio' | 'video', remoteUserId: string, remoteUserName: string): void;
-  /** What the conversation menu's "Call history" does. */
-  openCallHistory(userId: string): void;
   isConnected(): boolean;
   /** Sends a text the way the composer does; the new message's temporary id. */
   sendText(receiverId: string, text: string): Promise<string>;
@@ -40,15 +33,11 @@ export function installTestHooks(registry: ProviderRegistry): void {
   const e2ee = MessageE2eeService.instance;
   const hooks: TestHooks = {
     callLayerReady: () => {
-      const calls = registry.read(CallProvider);
-      return calls.isInitialized && registry.read(ChatProvider).chatService.isConnected;
-    },
-    placeCall: (callType, remoteUserId, remoteUserName) => {
-      void registry.read(CallProvider).startCall(callType, remoteUserId, remoteUserName);
-      void ApiService.navigatorKey.currentState?.push(callScreenPage);
-    },
-    openCallHistory: (userId) => {
-      void ApiService.navigatorKey.currentState?.push(() => <CallHistoryScreen userId={userId} />);
+      try {
+        return registry.read(CallProvider).isInitialized && registry.read(ChatProvider).chatService.isConnected;
+      } catch {
+        return false; // the session's holders have not loaded yet
+      }
     },
     isConnected: () => chat().chatService.isConnected,
     async sendText(receiverId, text) {
