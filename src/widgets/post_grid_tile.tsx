@@ -80,6 +80,7 @@ function TilePicture({ url, video }: { url: string; video: boolean }) {
       {phase === 'loading' && (video ? _buildSkeleton({ color: videoSkeleton, dark: true }) : _buildSkeleton({}))}
       <Box
         component="img"
+        data-testid="grid-tile-picture"
         src={url}
         alt=""
         draggable={false}
