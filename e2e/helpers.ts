@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 /** Writes plain preferences the way the app keeps them, before the page's own scripts run. */
 export async function seedPreferences(page: Page, values: Record<string, string | boolean>): Promise<void> {
@@ -92,4 +92,13 @@ export async function publishPost(baseURL: string, account: TestAccount, text: s
   const reply = await fetch(`${baseURL}/api/posts`, { method: 'POST', headers: { authorization: `Bearer ${account.token}` }, body: form });
   if (reply.status !== 201) throw new Error(`publish failed: ${reply.status} ${await reply.text()}`);
   return String(((await reply.json()) as { post: { id: number } }).post.id);
+}
+
+/** Whether the media box's video is playing: not paused and its clock moving. */
+export function videoPlays(media: Locator): Promise<boolean> {
+  return media.locator('video').evaluate(async (video: HTMLVideoElement) => {
+    const before = video.currentTime;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    return !video.paused && video.currentTime !== before;
+  });
 }

@@ -1,12 +1,13 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { h264AacClip, pngPhoto } from '../devserver/media_fixtures';
 import config from '../playwright.config';
-import { createAccount, devControl, publishPost, serverCall, signInThroughPage, toneWav, uploadPostMedia, type TestAccount } from './helpers';
+import { createAccount, devControl, publishPost, serverCall, signInThroughPage, toneWav, uploadPostMedia, videoPlays, type TestAccount } from './helpers';
 
 // Two people on the home tab: B follows A and reads A's posts, pages, sees a new one arrive and
 // likes it; A hears of the like on the bell, opens the post from the list, marks everything read,
 // archives one post and deletes another. Sound may start without a gesture, as in an installed app.
 test.use({
+  actionTimeout: 15_000,
   launchOptions: {
     ...config.use!.launchOptions,
     args: [...(config.use!.launchOptions!.args ?? []), '--autoplay-policy=no-user-gesture-required'],
@@ -27,14 +28,6 @@ async function scrollToCard(page: Page, id: string): Promise<Locator> {
   }
   await target.first().scrollIntoViewIfNeeded();
   return target.first();
-}
-
-function videoPlays(media: Locator): Promise<boolean> {
-  return media.locator('video').evaluate(async (video: HTMLVideoElement) => {
-    const before = video.currentTime;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    return !video.paused && video.currentTime !== before;
-  });
 }
 
 async function signedIn(page: Page, account: TestAccount): Promise<string[]> {

@@ -2,7 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { h264AacClip, pngPhoto } from '../devserver/media_fixtures';
 import config from '../playwright.config';
 import { serveFixturePage, type FixturePage } from './fixture_page';
-import { createAccount, publishPost, serverCall, toneWav, uploadPostMedia, type TestAccount } from './helpers';
+import { createAccount, publishPost, serverCall, toneWav, uploadPostMedia, videoPlays, type TestAccount } from './helpers';
 
 // Post cards of devserver posts on a small page built like the app: a video post with music
 // plays while it is in view and pauses when scrolled away, and an image post takes its height
@@ -25,15 +25,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await server?.close();
 });
-
-/** Whether the card's video is playing: not paused and its clock moving. */
-function videoPlays(media: Locator): Promise<boolean> {
-  return media.locator('video').evaluate(async (video: HTMLVideoElement) => {
-    const before = video.currentTime;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    return !video.paused && video.currentTime !== before;
-  });
-}
 
 async function openFeed(page: Page, account: TestAccount): Promise<string[]> {
   const errors: string[] = [];

@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3';
 import type { DevModule } from '../modules';
 import { HttpError, idParam, type DevServices } from '../http_kit';
 
-// The activity list of each user: likes, follows, follow requests and their answers. Every entry
+// The activity list of each user: likes, comments, follows, follow requests and their answers. Every entry
 // is stored for its recipient and also sent to them as `notificationCreated`. The post an entry
 // is about is kept by id alone, so the entry outlives a deleted post.
 
@@ -19,7 +19,7 @@ CREATE TABLE IF NOT EXISTS notifications (
 CREATE INDEX IF NOT EXISTS notifications_by_recipient ON notifications (recipient_id, id);
 `;
 
-export type NotificationType = 'like' | 'follow' | 'follow_request' | 'follow_request_accepted' | 'follow_request_declined';
+export type NotificationType = 'like' | 'comment' | 'follow' | 'follow_request' | 'follow_request_accepted' | 'follow_request_declined';
 
 /** The newest entries a list holds. */
 const listLimit = 100;
