@@ -2,9 +2,10 @@ import type { Database } from 'better-sqlite3';
 import type { DevModule } from '../modules';
 import { HttpError, idParam, type DevServices } from '../http_kit';
 
-// The activity list of each user: likes, comments, follows, follow requests and their answers. Every entry
-// is stored for its recipient and also sent to them as `notificationCreated`. The post an entry
-// is about is kept by id alone, so the entry outlives a deleted post.
+// The activity list of each user: what the other modules report through `notify` (likes, follows,
+// follow requests and their answers; comments take the same road). Every entry is stored for its
+// recipient and also sent to them as `notificationCreated`. The post an entry is about is kept by
+// id alone, so the entry outlives a deleted post.
 
 const schema = `
 CREATE TABLE IF NOT EXISTS notifications (
