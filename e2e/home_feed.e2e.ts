@@ -54,6 +54,8 @@ test('the home feed, live posts, likes heard on the bell, the list, mark all, ar
   const aContext = await browser.newContext();
   try {
     const bPage = await bContext.newPage();
+    // Heard from the start: finding the video may already scroll near the end.
+    const nextPage = bPage.waitForResponse((response) => response.url().includes('/api/posts/feed') && response.url().includes('cursor='), { timeout: 60_000 });
     const bErrors = await signedIn(bPage, b);
     await expect(home(bPage).getByTestId('post-card').first()).toBeVisible({ timeout: 20_000 });
 
@@ -64,7 +66,6 @@ test('the home feed, live posts, likes heard on the bell, the list, mark all, ar
     await expect.poll(() => videoPlays(video.getByTestId('post-media')), { timeout: 15_000 }).toBe(true);
 
     // Near the end of the list the next page is asked for and shows.
-    const nextPage = bPage.waitForResponse((response) => response.url().includes('/api/posts/feed') && response.url().includes('cursor='));
     for (let step = 0; step < 40; step++) {
       await feedList(bPage).evaluate((element) => element.scrollTo(0, element.scrollHeight));
       await bPage.waitForTimeout(50);
