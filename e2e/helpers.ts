@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 /** Writes plain preferences the way the app keeps them, before the page's own scripts run. */
 export async function seedPreferences(page: Page, values: Record<string, string | boolean>): Promise<void> {
@@ -56,4 +56,49 @@ export async function signInThroughPage(page: Page, account: TestAccount): Promi
   await page.getByTestId('login_password_field').fill(account.password);
   await page.getByTestId('login_submit_button').click();
   await page.locator('[data-route="/home"]').getByTestId('main_bottom_nav').waitFor({ timeout: 20_000 });
+}
+
+/** A 3 s sine tone as a WAV file, made by FFmpeg. */
+export async function toneWav(): Promise<Buffer> {
+  const { execFileSync } = await import('node:child_process');
+  const { mkdtempSync, readFileSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const dir = mkdtempSync(join(tmpdir(), 'quorix-tone-'));
+  try {
+    const out = join(dir, 'tone.wav');
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=22050', '-t', '3', out]);
+    return readFileSync(out);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Uploads a file as post media through the server's upload request; its URL. */
+export async function uploadPostMedia(baseURL: string, account: TestAccount, name: string, data: Buffer): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(data)]), name);
+  const reply = await fetch(`${baseURL}/api/media/upload?context=post`, { method: 'POST', headers: { authorization: `Bearer ${account.token}` }, body: form });
+  if (reply.status !== 201) throw new Error(`upload failed: ${reply.status}`);
+  return ((await reply.json()) as { url: string }).url;
+}
+
+/** Publishes a post through the server's create request, its files sent as `media` parts; its id. */
+export async function publishPost(baseURL: string, account: TestAccount, text: string, files: [string, Buffer][] = [], metadata: unknown = {}): Promise<string> {
+  const form = new FormData();
+  form.append('text', text);
+  form.append('metadata', JSON.stringify(metadata));
+  for (const [name, data] of files) form.append('media', new Blob([new Uint8Array(data)]), name);
+  const reply = await fetch(`${baseURL}/api/posts`, { method: 'POST', headers: { authorization: `Bearer ${account.token}` }, body: form });
+  if (reply.status !== 201) throw new Error(`publish failed: ${reply.status} ${await reply.text()}`);
+  return String(((await reply.json()) as { post: { id: number } }).post.id);
+}
+
+/** Whether the media box's video is playing: not paused and its clock moving. */
+export function videoPlays(media: Locator): Promise<boolean> {
+  return media.locator('video').evaluate(async (video: HTMLVideoElement) => {
+    const before = video.currentTime;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    return !video.paused && video.currentTime !== before;
+  });
 }

@@ -1,12 +1,8 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { h264AacClip, pngPhoto } from '../devserver/media_fixtures';
 import config from '../playwright.config';
 import { serveFixturePage, type FixturePage } from './fixture_page';
-import { createAccount, serverCall, type TestAccount } from './helpers';
+import { createAccount, publishPost, serverCall, toneWav, uploadPostMedia, videoPlays, type TestAccount } from './helpers';
 
 // Post cards of devserver posts on a small page built like the app: a video post with music
 // plays while it is in view and pauses when scrolled away, and an image post takes its height
@@ -30,44 +26,6 @@ test.afterAll(async () => {
   await server?.close();
 });
 
-function toneWav(): Buffer {
-  const dir = mkdtempSync(join(tmpdir(), 'quorix-tone-'));
-  try {
-    const out = join(dir, 'tone.wav');
-    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=22050', '-t', '3', out]);
-    return readFileSync(out);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-async function upload(account: TestAccount, name: string, data: Buffer): Promise<string> {
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(data)]), name);
-  const reply = await fetch(`${server.url}/api/media/upload?context=post`, { method: 'POST', headers: { authorization: `Bearer ${account.token}` }, body: form });
-  expect(reply.status).toBe(201);
-  return ((await reply.json()) as { url: string }).url;
-}
-
-async function post(account: TestAccount, text: string, files: [string, Buffer][], metadata: unknown = {}): Promise<string> {
-  const form = new FormData();
-  form.append('text', text);
-  form.append('metadata', JSON.stringify(metadata));
-  for (const [name, data] of files) form.append('media', new Blob([new Uint8Array(data)]), name);
-  const reply = await fetch(`${server.url}/api/posts`, { method: 'POST', headers: { authorization: `Bearer ${account.token}` }, body: form });
-  expect(reply.status).toBe(201);
-  return String(((await reply.json()) as { post: { id: number } }).post.id);
-}
-
-/** Whether the card's video is playing: not paused and its clock moving. */
-function videoPlays(media: Locator): Promise<boolean> {
-  return media.locator('video').evaluate(async (video: HTMLVideoElement) => {
-    const before = video.currentTime;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    return !video.paused && video.currentTime !== before;
-  });
-}
-
 async function openFeed(page: Page, account: TestAccount): Promise<string[]> {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -80,11 +38,13 @@ async function openFeed(page: Page, account: TestAccount): Promise<string[]> {
 
 const scrollAway = (page: Page) => page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
 const music = (page: Page) => page.evaluate(() => window.postCheck.music());
+const upload = (account: TestAccount, name: string, data: Buffer) => uploadPostMedia(server.url, account, name, data);
+const post = (account: TestAccount, text: string, files: [string, Buffer][], metadata: unknown = {}) => publishPost(server.url, account, text, files, metadata);
 
 test('a video post with music plays in view and pauses out of it; an image post takes the image’s height', async ({ page }) => {
   const author = await createAccount(server.url, 'Author');
   const viewer = await createAccount(server.url, 'Viewer');
-  const toneUrl = await upload(author, 'tone.wav', toneWav());
+  const toneUrl = await upload(author, 'tone.wav', await toneWav());
   const videoId = await post(author, 'clip with #music', [['clip.mp4', h264AacClip()]], { music: { url: toneUrl, title: 'Tone', artist: 'Lab' } });
   const imageId = await post(author, 'a photo', [['photo.png', pngPhoto()]]);
 

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { DevModule } from '../modules';
 import { HttpError, idParam } from '../http_kit';
+import { notify } from './notifications';
 
 // Who follows whom: the one table every follow, follow request, follower list and profile reads.
 // A follow of a private account waits as "pending" until the account accepts it.
@@ -56,7 +57,9 @@ export const followsModule: DevModule = {
       const user = ctx.requireUser();
       const target = idParam(ctx.params.userId, 'user id');
       if (target === user.id) throw new HttpError(400, 'You cannot follow yourself');
+      const before = followStatus(db, user.id, target);
       const status = requestFollow(db, user.id, target, services.now());
+      if (before === null) notify(db, services, { recipientId: target, senderId: user.id, type: status === 'pending' ? 'follow_request' : 'follow' });
       return status === 'pending' ? { status: 'pending', message: 'Follow request sent' } : { status: 'following', message: 'Followed' };
     });
 
@@ -66,6 +69,27 @@ export const followsModule: DevModule = {
       if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(target)) throw new HttpError(404, 'User not found');
       removeFollow(db, user.id, target);
       return { status: 'none', message: 'Unfollowed' };
+    });
+
+    // The answers to a follow request: only the account asked can give them.
+    router.put('/api/follow/requests/:followerId/accept', (ctx) => {
+      const user = ctx.requireUser();
+      const follower = idParam(ctx.params.followerId, 'follower id');
+      const accepted = db
+        .prepare(`UPDATE follows SET status = 'accepted', accepted_at = ? WHERE follower_id = ? AND followee_id = ? AND status = 'pending'`)
+        .run(services.now(), follower, user.id).changes;
+      if (accepted === 0) throw new HttpError(404, 'Follow request not found');
+      notify(db, services, { recipientId: follower, senderId: user.id, type: 'follow_request_accepted' });
+      return { status: 'accepted', message: 'Follow request accepted' };
+    });
+
+    router.delete('/api/follow/requests/:followerId', (ctx) => {
+      const user = ctx.requireUser();
+      const follower = idParam(ctx.params.followerId, 'follower id');
+      const declined = db.prepare(`DELETE FROM follows WHERE follower_id = ? AND followee_id = ? AND status = 'pending'`).run(follower, user.id).changes;
+      if (declined === 0) throw new HttpError(404, 'Follow request not found');
+      notify(db, services, { recipientId: follower, senderId: user.id, type: 'follow_request_declined' });
+      return { status: 'declined', message: 'Follow request declined' };
     });
   },
 };

@@ -4,6 +4,7 @@ import type { DevModule } from '../modules';
 import { HttpError, idParam, jsonReply, requireDevControls, textField, type Context, type DevServices } from '../http_kit';
 import { multipartForm, type UploadedFile } from '../multipart';
 import { isFollowing } from './follows';
+import { notify } from './notifications';
 import { checkMediaFile, deleteMediaFiles, mediaUrl, storeMediaFile, type MediaRow } from './media';
 import { originalityWarningsFor } from './originality';
 
@@ -339,12 +340,24 @@ function createPost(ctx: Context, db: Database, services: DevServices, encrypted
     return postId;
   })();
   const originality = originalityWarningsFor(db, services, user.id, Number(id), media);
+  announceToFollowers(db, services, postRow(db, Number(id))!);
   return jsonReply(201, {
     message: 'Post created',
     post: postJson(db, user.id, postRow(db, Number(id))!),
     originalityWarnings: originality.warnings,
     ...(originality.reportId === null ? {} : { originalityReviewReportId: originality.reportId }),
   });
+}
+
+/** Tells each follower who may see the new post, as that follower sees it; a vclip also as `newReel`. */
+function announceToFollowers(db: Database, services: DevServices, post: PostRow): void {
+  const followers = db.prepare(`SELECT follower_id FROM follows WHERE followee_id = ? AND status = 'accepted'`).all(post.author_id) as { follower_id: number }[];
+  for (const { follower_id: followerId } of followers) {
+    if (!canView(db, String(followerId), post)) continue;
+    const json = postJson(db, String(followerId), post);
+    services.emitToUser(String(followerId), 'newPost', json);
+    if (post.is_reel === 1) services.emitToUser(String(followerId), 'newReel', json);
+  }
 }
 
 // ---- Pages ------------------------------------------------------------------------------------
@@ -535,8 +548,10 @@ export const postsModule: DevModule = {
     const mark = (table: 'post_likes' | 'post_saves', on: boolean) => (ctx: Context) => {
       const user = ctx.requireUser();
       const post = visiblePost(db, user.id, ctx.params.id);
-      if (on) db.prepare(`INSERT OR IGNORE INTO ${table} (post_id, user_id, created_at) VALUES (?, ?, ?)`).run(post.id, user.id, services.now());
-      else db.prepare(`DELETE FROM ${table} WHERE post_id = ? AND user_id = ?`).run(post.id, user.id);
+      if (on) {
+        const added = db.prepare(`INSERT OR IGNORE INTO ${table} (post_id, user_id, created_at) VALUES (?, ?, ?)`).run(post.id, user.id, services.now()).changes > 0;
+        if (added && table === 'post_likes') notify(db, services, { recipientId: post.author_id, senderId: user.id, type: 'like', postId: post.id });
+      } else db.prepare(`DELETE FROM ${table} WHERE post_id = ? AND user_id = ?`).run(post.id, user.id);
       const json = postJson(db, user.id, post);
       return table === 'post_likes' ? { isLiked: json.isLiked, likeCount: json.likeCount } : { isSaved: json.isSaved };
     };

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideAppSettings } from '#/config/app_config';
 import { Navigator, NavigatorKey } from '#/foundation/navigator';
@@ -6,6 +6,8 @@ import { ProviderRegistry, ProviderScope } from '#/foundation/provider_registry'
 import { platform } from '#/platform/platform';
 import { NavigationProvider } from '#/providers/navigation_provider';
 import { ChatProvider } from '#/providers/chat_provider';
+import { PostProvider } from '#/providers/post_provider';
+import { VclipProvider } from '#/providers/vclip_provider';
 import { ChatService } from '#/services/chat_service';
 import type { Socket } from 'socket.io-client';
 import { loadedRootRegistry } from '#/test_support/root_registry';
@@ -43,6 +45,25 @@ beforeEach(async () => {
   });
 });
 afterEach(() => overrideAppSettings(null));
+
+/** A chat holder on a socket standing in for the server's side: the test plays the events it would send. */
+async function withFakeSocketChat() {
+  const handlers = new Map<string, (payload: unknown) => void>();
+  const socket = {
+    connected: false,
+    sendBuffer: [],
+    on(event: string, handler: (payload: unknown) => void) { handlers.set(event, handler); return socket; },
+    connect() { socket.connected = true; handlers.get('connect')?.(undefined); return socket; },
+    emit() { return socket; },
+    disconnect() { socket.connected = false; return socket; },
+    removeAllListeners() { return socket; },
+  };
+  const chat = new ChatProvider({ chatService: new ChatService({ socketFactory: () => socket as unknown as Socket, getToken: async () => 'tok' }) });
+  const base = await loadedRootRegistry();
+  registry = new ProviderRegistry();
+  for (const type of base.types) registry.register(type, type === ChatProvider ? () => chat : () => base.read(type));
+  return { chat, handlers };
+}
 
 describe('MainScreen', () => {
   it('opening on the messages tab with the lock on shows the unlock screen, and backing out leaves home', async () => {
@@ -99,21 +120,7 @@ describe('MainScreen', () => {
   });
 
   it('the messages badge shows the direct unread total only, and nothing after a logout', async () => {
-    // A socket standing in for the server's side: the test plays the events it would send.
-    const handlers = new Map<string, (payload: unknown) => void>();
-    const socket = {
-      connected: false,
-      sendBuffer: [],
-      on(event: string, handler: (payload: unknown) => void) { handlers.set(event, handler); return socket; },
-      connect() { socket.connected = true; handlers.get('connect')?.(undefined); return socket; },
-      emit() { return socket; },
-      disconnect() { socket.connected = false; return socket; },
-      removeAllListeners() { return socket; },
-    };
-    const chat = new ChatProvider({ chatService: new ChatService({ socketFactory: () => socket as unknown as Socket, getToken: async () => 'tok' }) });
-    const base = await loadedRootRegistry();
-    registry = new ProviderRegistry();
-    for (const type of base.types) registry.register(type, type === ChatProvider ? () => chat : () => base.read(type));
+    const { chat, handlers } = await withFakeSocketChat();
     lockEnabled = false;
     mount(0);
     chat.init('5');
@@ -126,5 +133,48 @@ describe('MainScreen', () => {
     act(() => chat.logout());
     expect(badge().className).toContain('MuiBadge-invisible');
     expect(chat.totalGroupUnreadCount).toBe(0);
+  });
+
+  it('feeds live posts to the feed or the vclips, replacing a held one in place, and nothing after it closed', async () => {
+    const { chat, handlers } = await withFakeSocketChat();
+    lockEnabled = false;
+    mount(0);
+    chat.init('5');
+    await waitFor(() => expect(seen.some((r) => r.path === '/api/users/me')).toBe(true));
+    await new Promise((r) => setTimeout(r, 50));
+    const feed = registry.read(PostProvider);
+    const vclips = registry.read(VclipProvider);
+    const post = (id: number, extra: Record<string, unknown> = {}) => ({ id, text: `post ${id}`, author: { id: 9, username: 'ben' }, media: [], createdAt: '2026-01-01T00:00:00Z', ...extra });
+    act(() => {
+      handlers.get('newPost')!(post(1));
+      handlers.get('newPost')!(post(2));
+      handlers.get('newPost')!(post(1, { text: 'edited', Likes: [{ userId: 5 }] }));
+      handlers.get('newPost')!(post(3, { isReel: true }));
+      handlers.get('newReel')!(post(4));
+      handlers.get('newPost')!({ id: 5, author: 'not an object' });
+    });
+    expect(feed.posts.map((p) => [p.id, p.text])).toEqual([['2', 'post 2'], ['1', 'edited']]);
+    // Read for the current user: the like list names user 5.
+    expect(feed.posts[1].isLiked).toBe(true);
+    expect(vclips.vclips.map((p) => p.id)).toEqual(['4', '3']);
+    cleanup();
+    handlers.get('newPost')!(post(6));
+    expect(feed.posts.map((p) => p.id)).toEqual(['2', '1']);
+  });
+
+  it('tapping home reloads the feed and the notifications, also when home is selected; vclips reloads the vclips', async () => {
+    lockEnabled = false;
+    mount(0);
+    await waitFor(() => expect(seen.filter((r) => r.path === '/api/posts/feed').length).toBe(1));
+    const count = (path: string) => seen.filter((r) => r.path === path).length;
+    const notificationsBefore = count('/api/notifications');
+    fireEvent.click(screen.getByRole('button', { name: 'Home' }));
+    await waitFor(() => expect(count('/api/posts/feed')).toBe(2));
+    await waitFor(() => expect(count('/api/notifications')).toBe(notificationsBefore + 1));
+    fireEvent.click(screen.getByRole('button', { name: 'Vclip' }));
+    await waitFor(() => expect(seen.some((r) => r.path === '/api/discovery/vclips' || r.path === '/api/posts/vclips')).toBe(true));
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(count('/api/posts/feed')).toBe(2);
   });
 });

@@ -30,11 +30,17 @@ import { mainTabRoutes } from '#/app_routes';
 import { AppLoader } from '#/widgets/app_loader';
 import { debugPrint } from '#/utils/debug_log';
 import { PendingPage } from '#/widgets/pending_page';
-import { CreatePostButton } from '#/widgets/create_post_button';
+import { Post } from '#/models/post_model';
+import { NotificationProvider } from '#/providers/notification_provider';
+import { PostProvider } from '#/providers/post_provider';
+import { VclipProvider } from '#/providers/vclip_provider';
+import { HomeScreen } from '#/screens/home_screen';
+import type { StreamSubscription } from '#/foundation/broadcast_stream';
 
 const messagesTab = 3;
 // The address each tab shows: the route that opens the main screen on it.
 const tabAddresses = Object.entries(mainTabRoutes).sort((a, b) => a[1] - b[1]).map(([name]) => name);
+const homeTab = 0;
 const vclipsTab = 2;
 const experienceDelay = 450;
 
@@ -45,15 +51,6 @@ function blurFocus(): void {
 // The tab pages arrive with the feed, search, vclip and chat-list parts of the app.
 function TabPlaceholder({ title, description }: { title: string; description: string }) {
   return <PendingPage title={title} description={description} />;
-}
-
-function HomeTab() {
-  return (
-    <Box sx={{ position: 'relative', blockSize: '100%' }}>
-      <TabPlaceholder title="Quorix" description="Your feed of posts will be shown here." />
-      <CreatePostButton />
-    </Box>
-  );
 }
 
 function ProfileTab() {
@@ -105,7 +102,7 @@ function MessagesTab({ gatePassed }: { gatePassed: boolean }) {
 }
 
 const tabPages = (chatsGatePassed: boolean): ReactNode[] => [
-  <HomeTab key="home" />,
+  <HomeScreen key="home" />,
   <TabPlaceholder key="search" title="Search" description="Search for people, posts and groups here." />,
   <TabPlaceholder key="vclip" title="Vclips" description="Short videos will play here." />,
   <MessagesTab key="messages" gatePassed={chatsGatePassed} />,
@@ -146,6 +143,10 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
   const navigation = useWatch(NavigationProvider);
   const userProvider = useRead(UserProvider);
   const chatLock = useRead(ChatLockProvider);
+  const chat = useRead(ChatProvider);
+  const notifications = useRead(NotificationProvider);
+  const feed = useRead(PostProvider);
+  const vclips = useRead(VclipProvider);
   const open = useRef(true);
   const [firstFrameDone, setFirstFrameDone] = useState(false);
   const [chatsGatePassed, setChatsGatePassed] = useState(false);
@@ -158,8 +159,23 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
       setFirstFrameDone(true);
       if (!userProvider.user) void userProvider.fetchUser();
       if (initialIndex === messagesTab) void checkChatLockOnInit();
+      notifications.bindRealtimeNotifications(chat.chatService);
+      subscriptions.push(
+        chat.chatService.postEvents.listen((payload) => addLive(payload, (post) => (payload.isReel === true ? vclips.upsertVclip(post) : feed.upsertPost(post)))),
+        chat.chatService.reelEvents.listen((payload) => addLive(payload, (post) => vclips.upsertVclip(post))),
+      );
       void DeepLinkService.instance.handlePendingIfReady();
     });
+    const subscriptions: StreamSubscription[] = [];
+    // A post from the realtime connection, read for the current user; nothing after the page closed.
+    const addLive = (payload: Record<string, unknown>, add: (post: Post) => void) => {
+      if (!open.current) return;
+      try {
+        add(Post.fromJson(payload, { currentUserId: userProvider.user?.id ?? null }));
+      } catch (error) {
+        debugPrint(`Dropped a realtime post: ${String(error)}`);
+      }
+    };
     const experience = setTimeout(() => {
       if (!open.current) return;
       if (!route.isCurrent) return;
@@ -184,6 +200,7 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
     return () => {
       open.current = false;
       cancelAnimationFrame(frame);
+      for (const subscription of subscriptions) subscription.cancel();
       clearTimeout(experience);
       document.removeEventListener('visibilitychange', onLifecycle);
       window.removeEventListener('blur', onLifecycle);
@@ -198,6 +215,13 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
       const passed = await passChatLockGate(chatLock, navigator, { fetchStatus: false, address: tabAddresses[messagesTab] });
       if (!passed) return;
       setChatsGatePassed(true);
+    }
+    // Reloads by tab, also when the tab is already selected.
+    if (index === homeTab) {
+      void feed.fetchPosts();
+      void notifications.fetchNotifications();
+    } else if (index === vclipsTab) {
+      void vclips.fetchVclips();
     }
     if (index !== navigation.selectedIndex) navigation.setSelectedIndex(index);
   };

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useCallback, useRef, useState, type MouseEvent, type ReactNode, type TouchEvent } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { SxProps, Theme } from '@mui/material/styles';
@@ -9,19 +9,26 @@ const refreshDistance = 64;
 const maxPull = 96;
 
 /**
- * A scrolling area that runs `onRefresh` when it is pulled down from its top, showing a progress
- * circle until the refresh settles. A pull while a refresh runs starts no second one.
+ * A scrolling area that runs `onRefresh` when it is pulled down from its top, by a finger or by a
+ * mouse dragged with its main button held, showing a progress circle until the refresh settles.
+ * A pull while a refresh runs starts no second one.
  */
 export function RefreshIndicator({
   onRefresh,
   children,
   sx,
   testId,
+  strokeWidth,
+  scrollerRef,
 }: {
   onRefresh: () => Promise<void>;
   children: ReactNode;
   sx?: SxProps<Theme>;
   testId?: string;
+  /** The circle's stroke; the progress circle's own when not given. */
+  strokeWidth?: number;
+  /** Hands out the scrolling element, for views that follow its position. */
+  scrollerRef?: (element: HTMLDivElement | null) => void;
 }) {
   const open = useIsOpen();
   const scroller = useRef<HTMLDivElement>(null);
@@ -30,15 +37,35 @@ export function RefreshIndicator({
   const pulled = useRef(0);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
+  const attach = useCallback(
+    (element: HTMLDivElement | null) => {
+      scroller.current = element;
+      scrollerRef?.(element);
+    },
+    [scrollerRef],
+  );
   const running = useRef(false);
 
-  const onTouchStart = (event: TouchEvent) => {
-    startY.current = (scroller.current?.scrollTop ?? 0) <= 0 && !running.current ? event.touches[0].clientY : null;
+  const startPull = (clientY: number) => {
+    startY.current = (scroller.current?.scrollTop ?? 0) <= 0 && !running.current ? clientY : null;
   };
-  const onTouchMove = (event: TouchEvent) => {
+  const movePull = (clientY: number) => {
     if (startY.current === null) return;
-    pulled.current = Math.min(maxPull, Math.max(0, (event.touches[0].clientY - startY.current) / 2));
+    pulled.current = Math.min(maxPull, Math.max(0, (clientY - startY.current) / 2));
     setPull(pulled.current);
+  };
+  const onTouchStart = (event: TouchEvent) => startPull(event.touches[0].clientY);
+  const onTouchMove = (event: TouchEvent) => movePull(event.touches[0].clientY);
+  // The desktop equivalent: a drag with the main button; a click that does not move stays a click.
+  const onMouseDown = (event: MouseEvent) => {
+    if (event.button === 0) startPull(event.clientY);
+  };
+  const onMouseMove = (event: MouseEvent) => {
+    if ((event.buttons & 1) === 0) {
+      if (startY.current !== null) reset();
+      return;
+    }
+    movePull(event.clientY);
   };
   const reset = () => {
     startY.current = null;
@@ -62,18 +89,23 @@ export function RefreshIndicator({
   const shown = refreshing ? refreshDistance : pull;
   return (
     <Box
-      ref={scroller}
+      ref={attach}
       data-testid={testId}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={() => void onTouchEnd()}
       onTouchCancel={reset}
+      onMouseDown={onMouseDown}
+      onMouseMove={onMouseMove}
+      onMouseUp={() => void onTouchEnd()}
+      onMouseLeave={() => void onTouchEnd()}
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', position: 'relative', ...sx }}
     >
       {shown > 0 && (
         <Box sx={{ position: 'absolute', insetInline: 0, top: shown - 40, display: 'flex', justifyContent: 'center', zIndex: 1, pointerEvents: 'none' }}>
           <CircularProgress
             size={28}
+            thickness={strokeWidth === undefined ? undefined : (strokeWidth * 44) / 28}
             aria-label="Refreshing"
             variant={refreshing ? 'indeterminate' : 'determinate'}
             value={refreshing ? undefined : Math.min(100, (pull / refreshDistance) * 100)}

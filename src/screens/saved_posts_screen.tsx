@@ -1,0 +1,74 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Typography from '@mui/material/Typography';
+import { useWatch } from '#/foundation/provider_registry';
+import type { Post } from '#/models/post_model';
+import { SavedPostsProvider } from '#/providers/saved_posts_provider';
+import { AppLoader } from '#/widgets/app_loader';
+import { BackAppBar } from '#/widgets/back_app_bar';
+import { LazyList } from '#/widgets/lazy_list';
+import { PostCard } from '#/widgets/post_card';
+
+/** The saved posts the second tab lists: those with at least one video. */
+export function savedVideoPosts(posts: readonly Post[]): Post[] {
+  return posts.filter((post) => post.media.some((media) => media.type === 'video'));
+}
+
+function Centred({ text, testId }: { text: string; testId: string }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', paddingInline: 3 }}>
+      <Typography data-testid={testId} sx={{ textAlign: 'center' }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+function SavedPage({ posts, testId }: { posts: readonly Post[]; testId: string }) {
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  if (posts.length === 0) return <Centred text="Nothing here yet." testId={`${testId}-empty`} />;
+  return (
+    <Box ref={setScroller} data-testid={testId} sx={{ flex: 1, minBlockSize: 0, overflowY: 'auto' }}>
+      <LazyList count={posts.length} scroller={scroller} itemKey={(index) => posts[index].id} renderItem={(index) => <PostCard post={posts[index]} />} />
+    </Box>
+  );
+}
+
+/** The user's saved posts in two tabs, all of them and those with video; reloaded each time it opens. */
+export function SavedPostsScreen() {
+  const saved = useWatch(SavedPostsProvider);
+  const [tab, setTab] = useState(0);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void saved.fetchSaved());
+    return () => cancelAnimationFrame(frame);
+  }, [saved]);
+
+  let body;
+  if (saved.isLoading) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <AppLoader size={50} />
+      </Box>
+    );
+  } else if (saved.error !== null) {
+    body = <Centred text={`Error: ${saved.error}`} testId="saved-posts-error" />;
+  } else if (saved.posts.length === 0) {
+    body = <Centred text="No saved posts yet." testId="saved-posts-none" />;
+  } else {
+    body = tab === 0 ? <SavedPage key="all" posts={saved.posts} testId="saved-posts-all" /> : <SavedPage key="video" posts={savedVideoPosts(saved.posts)} testId="saved-posts-video" />;
+  }
+
+  return (
+    <Box data-testid="saved-posts-screen" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <BackAppBar title="Saved" />
+      <Tabs value={tab} onChange={(_event, index: number) => setTab(index)} variant="fullWidth" sx={{ bgcolor: 'background.paper' }}>
+        <Tab label="Posts" sx={{ textTransform: 'none' }} />
+        <Tab label="vclip" sx={{ textTransform: 'none' }} />
+      </Tabs>
+      {body}
+    </Box>
+  );
+}
