@@ -6,7 +6,7 @@ import { OverlayHost } from '#/foundation/overlays';
 import { ProviderRegistry, ProviderScope } from '#/foundation/provider_registry';
 import { platform } from '#/platform/platform';
 import { PostProvider } from '#/providers/post_provider';
-import { createRootRegistry } from '#/root_providers';
+import { loadedRootRegistry } from '#/test_support/root_registry';
 import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
 import { _looksLikeRateLimit, errorRevealDelay, feedColumnWidth, HomeScreen, unreadBadgeText } from './home_screen';
 
@@ -30,7 +30,7 @@ function mount() {
 
 beforeEach(async () => {
   overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
-  registry = createRootRegistry();
+  registry = await loadedRootRegistry();
   notificationCount = 0;
   feedReply = () => ({ status: 200, json: { items: [post(1), post(2)], nextCursor: 'c1', hasMore: true } });
   await platform().secureStorage.write('auth_token', 'tok');

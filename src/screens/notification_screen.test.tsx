@@ -6,7 +6,7 @@ import { clearSnackBars, OverlayHost } from '#/foundation/overlays';
 import { ProviderScope, type ProviderRegistry } from '#/foundation/provider_registry';
 import { Notification } from '#/models/notification_model';
 import { platform } from '#/platform/platform';
-import { createRootRegistry } from '#/root_providers';
+import { loadedRootRegistry } from '#/test_support/root_registry';
 import { SettingsService } from '#/services/settings_service';
 import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
 import { _formatDate, _getNotificationIcon, _getNotificationMessage, NotificationScreen } from './notification_screen';
@@ -41,7 +41,7 @@ const NavigatorHome = () => <p>home</p>;
 
 beforeEach(async () => {
   overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
-  registry = createRootRegistry();
+  registry = await loadedRootRegistry();
   languageType = (await import('#/providers/language_provider')).LanguageProvider;
   list = [];
   lockEnabled = false;

@@ -4,9 +4,15 @@ import { overrideAppSettings } from '#/config/app_config';
 import { ProviderScope } from '#/foundation/provider_registry';
 import { Post } from '#/models/post_model';
 import { platform } from '#/platform/platform';
-import { createRootRegistry } from '#/root_providers';
+import { loadedRootRegistry } from '#/test_support/root_registry';
 import { pushScreen } from '#/test_support/pushed_screen';
 import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
+
+// A fresh root registry with the session's holders loaded, before each test.
+let preparedRegistry: Awaited<ReturnType<typeof loadedRootRegistry>>;
+beforeEach(async () => {
+  preparedRegistry = await loadedRootRegistry();
+});
 import { PostDetailScreen } from './post_detail_screen';
 
 let reply: () => ScriptedReply | Promise<ScriptedReply>;
@@ -25,7 +31,7 @@ beforeEach(async () => {
 afterEach(() => overrideAppSettings(null));
 
 const open = () => {
-  const registry = createRootRegistry();
+  const registry = preparedRegistry;
   return pushScreen(() => (
     <ProviderScope registry={registry}>
       <PostDetailScreen post={given()} />

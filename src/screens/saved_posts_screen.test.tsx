@@ -5,8 +5,14 @@ import { Navigator, NavigatorKey } from '#/foundation/navigator';
 import { ProviderScope } from '#/foundation/provider_registry';
 import { Post } from '#/models/post_model';
 import { platform } from '#/platform/platform';
-import { createRootRegistry } from '#/root_providers';
+import { loadedRootRegistry } from '#/test_support/root_registry';
 import { useScriptedHttp, type ScriptedReply } from '#/test_support/scripted_fetch';
+
+// A fresh root registry with the session's holders loaded, before each test.
+let preparedRegistry: Awaited<ReturnType<typeof loadedRootRegistry>>;
+beforeEach(async () => {
+  preparedRegistry = await loadedRootRegistry();
+});
 import { savedVideoPosts, SavedPostsScreen } from './saved_posts_screen';
 
 let saved: () => ScriptedReply;
@@ -25,7 +31,7 @@ afterEach(() => overrideAppSettings(null));
 function mount() {
   const key = new NavigatorKey();
   render(
-    <ProviderScope registry={createRootRegistry()}>
+    <ProviderScope registry={preparedRegistry}>
       <Navigator navigatorKey={key} routes={{ '/': () => <SavedPostsScreen /> }} browserHistory={false} />
     </ProviderScope>,
   );

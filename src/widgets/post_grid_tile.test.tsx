@@ -5,8 +5,14 @@ import { Navigator, NavigatorKey } from '#/foundation/navigator';
 import { ProviderScope } from '#/foundation/provider_registry';
 import { Post } from '#/models/post_model';
 import { platform } from '#/platform/platform';
-import { createRootRegistry } from '#/root_providers';
+import { loadedRootRegistry } from '#/test_support/root_registry';
 import { useScriptedHttp } from '#/test_support/scripted_fetch';
+
+// A fresh root registry with the session's holders loaded, before each test.
+let preparedRegistry: Awaited<ReturnType<typeof loadedRootRegistry>>;
+beforeEach(async () => {
+  preparedRegistry = await loadedRootRegistry();
+});
 import { _selectPreviewMedia, PostGridTile, tilePreview } from './post_grid_tile';
 
 const media = (type: string, url: string, thumbnailUrl: string | null = null) => ({ type, url, thumbnailUrl });
@@ -59,7 +65,7 @@ describe('PostGridTile', () => {
   function mount(target: Post) {
     const key = new NavigatorKey();
     render(
-      <ProviderScope registry={createRootRegistry()}>
+      <ProviderScope registry={preparedRegistry}>
         <Navigator navigatorKey={key} routes={{ '/': () => <PostGridTile post={target} /> }} browserHistory={false} />
       </ProviderScope>,
     );
