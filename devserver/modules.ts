@@ -30,6 +30,8 @@ import { passwordResetModule } from './routes/password_reset';
 import { callsModule } from './routes/calls';
 import { resumableUploadsModule } from './routes/resumable_uploads';
 import { originalityModule } from './routes/originality';
+import { commentsModule } from './routes/comments';
+import { searchModule } from './routes/search';
 
 /** One area of the API: its tables, its routes and its realtime events. */
 export interface DevModule {
@@ -68,4 +70,6 @@ export const modules: DevModule[] = [
   callsModule,
   resumableUploadsModule,
   originalityModule,
+  commentsModule,
+  searchModule,
 ];
