@@ -16,6 +16,7 @@ const RegistrationScreen = lazyPage(() => import('#/screens/registration_screen'
 import { PendingPage } from '#/widgets/pending_page';
 import { lazyPage } from '#/widgets/lazy_page';
 import { WebFrame } from '#/widgets/web_frame';
+const VclipScreen = lazyPage(() => import('#/screens/vclip_screen'), 'VclipScreen');
 
 function pendingPage(title: string, description: string): ReactNode {
   return <PendingPage title={title} description={description} />;
@@ -54,7 +55,7 @@ export function callScreenPage(): ReactNode {
 
 /** The pages that app links open. */
 export const deepLinkPages: DeepLinkPages = {
-  vclip: () => pendingPage('Vclip', 'This short video will play here.'),
+  vclip: (vclipId) => <VclipScreen initialVclipId={vclipId} />,
   chatRequests: () => pendingPage('Message requests', 'Your message requests will be listed here.'),
   chat: ({ username }) => pendingPage(username, 'Your conversation will be shown here.'),
   messages: () => pendingPage('Messages', 'Your conversations will be listed here.'),

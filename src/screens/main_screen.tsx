@@ -27,6 +27,8 @@ import { mainTabRoutes } from '#/app_routes';
 import { AppLoader } from '#/widgets/app_loader';
 import { debugPrint } from '#/utils/debug_log';
 import { PendingPage } from '#/widgets/pending_page';
+import { lazyPage } from '#/widgets/lazy_page';
+const VclipScreen = lazyPage(() => import('#/screens/vclip_screen'), 'VclipScreen');
 
 const messagesTab = 3;
 // The address each tab shows: the route that opens the main screen on it.
@@ -79,7 +81,7 @@ function MessagesTab({ gatePassed }: { gatePassed: boolean }) {
 const tabPages = (chatsGatePassed: boolean): ReactNode[] => [
   <TabPlaceholder key="home" title="Quorix" description="Your feed of posts will be shown here." />,
   <TabPlaceholder key="search" title="Search" description="Search for people, posts and groups here." />,
-  <TabPlaceholder key="vclip" title="Vclips" description="Short videos will play here." />,
+  <VclipScreen key="vclip" isMainTab />,
   <MessagesTab key="messages" gatePassed={chatsGatePassed} />,
   <ProfileTab key="profile" />,
 ];

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useRef, useState, type ReactNode, type RefObject, type TouchEvent, type UIEvent } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { SxProps, Theme } from '@mui/material/styles';
@@ -17,14 +17,20 @@ export function RefreshIndicator({
   children,
   sx,
   testId,
+  scrollRef,
+  onScroll,
 }: {
   onRefresh: () => Promise<void>;
   children: ReactNode;
   sx?: SxProps<Theme>;
   testId?: string;
+  /** The scrolling element, for a caller that moves or reads its position. */
+  scrollRef?: RefObject<HTMLDivElement | null>;
+  onScroll?: (event: UIEvent<HTMLDivElement>) => void;
 }) {
   const open = useIsOpen();
-  const scroller = useRef<HTMLDivElement>(null);
+  const ownScroller = useRef<HTMLDivElement>(null);
+  const scroller = scrollRef ?? ownScroller;
   const startY = useRef<number | null>(null);
   // The distance lives in a ref as well: a release can arrive before the last move has rendered.
   const pulled = useRef(0);
@@ -64,6 +70,7 @@ export function RefreshIndicator({
     <Box
       ref={scroller}
       data-testid={testId}
+      onScroll={onScroll}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={() => void onTouchEnd()}
