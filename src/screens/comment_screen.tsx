@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -85,6 +85,7 @@ export function CommentScreen({ postId, postAuthorId, onCommentAdded }: CommentS
   const [text, setText] = useState('');
   const [replyingTo, setReplyingTo] = useState<Comment | null>(null);
   const [currentUserId, setCurrentUserId] = useState<string | null>(null);
+  const input = useRef<HTMLInputElement | null>(null);
 
   useEffect(() => {
     void authService.getUserId().then((userId) => {
@@ -100,8 +101,14 @@ export function CommentScreen({ postId, postAuthorId, onCommentAdded }: CommentS
   }, []);
 
   const _onReply = (comment: Comment) => {
+    const mention = `@${comment.author.username} `;
     setReplyingTo(comment);
-    setText(`@${comment.author.username} `);
+    setText(mention);
+    // The answer is typed after the mention.
+    requestAnimationFrame(() => {
+      input.current?.focus();
+      input.current?.setSelectionRange(mention.length, mention.length);
+    });
   };
 
   const _postComment = async () => {
@@ -199,7 +206,7 @@ export function CommentScreen({ postId, postAuthorId, onCommentAdded }: CommentS
           </IconButton>
         </Box>
       )}
-      <_CommentInputField text={text} onChange={setText} onPost={() => void _postComment()} />
+      <_CommentInputField inputRef={input} text={text} onChange={setText} onPost={() => void _postComment()} />
     </Box>
   );
 }
@@ -212,10 +219,21 @@ function CenteredText({ text }: { text: string }) {
   );
 }
 
-function _CommentInputField({ text, onChange, onPost }: { text: string; onChange: (text: string) => void; onPost: () => void }) {
+function _CommentInputField({
+  inputRef,
+  text,
+  onChange,
+  onPost,
+}: {
+  inputRef: React.RefObject<HTMLInputElement | null>;
+  text: string;
+  onChange: (text: string) => void;
+  onPost: () => void;
+}) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '16px', pt: '8px', pb: 'calc(8px + env(safe-area-inset-bottom, 0px))', borderTop: 1, borderColor: 'divider' }}>
       <InputBase
+        inputRef={inputRef}
         value={text}
         onChange={(event) => onChange(event.target.value)}
         placeholder="Add a comment..."

@@ -39,6 +39,7 @@ import { audioTrackScreenPage, profileScreenPage } from '#/post_pages';
 import { debugPrint } from '#/utils/debug_log';
 import { resolveUrl } from '#/utils/url_resolver';
 import { AppLoader } from '#/widgets/app_loader';
+import { lazyPage } from '#/widgets/lazy_page';
 import { LikeBurst, useDoubleTap, useLikeBurst } from '#/widgets/like_burst';
 import { musicLabelText } from '#/widgets/post_card_layout';
 import { PostOverlayLayer } from '#/widgets/post_overlay_layer';
@@ -46,8 +47,9 @@ import { RefreshIndicator } from '#/widgets/refresh_indicator';
 import { useElementSize } from '#/widgets/use_element_size';
 import { VideoColorFilter } from '#/widgets/video_color_filter';
 import { VideoPlayerWidget } from '#/widgets/video_player_widget';
-import { CommentScreen } from './comment_screen';
 import { ShareVclipScreen } from './share_vclip_screen';
+
+const CommentScreen = lazyPage(() => import('#/screens/comment_screen'), 'CommentScreen');
 
 /** The height of the main screen's tab bar, which the pager leaves free on the vclips tab. */
 const mainTabBarHeight = 56;
@@ -480,7 +482,7 @@ export function VclipScreen({ initialVclipId = null, isMainTab = false }: VclipS
                 onMore={() => void _showVclipMoreOptions(vclip)}
               />
             ) : (
-              <Box key={vclip.id} data-testid="vclip-page-slot" sx={{ blockSize: pageHeight || '100%', scrollSnapAlign: 'start' }} />
+              <Box key={vclip.id} data-testid="vclip-page-slot" data-vclip-id={vclip.id} sx={{ blockSize: pageHeight || '100%', scrollSnapAlign: 'start' }} />
             ),
           )}
         </RefreshIndicator>
