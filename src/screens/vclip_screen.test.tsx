@@ -187,4 +187,31 @@ describe('VclipScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Post' }));
     await waitFor(() => expect(registry.read(VclipProvider).vclips[0].commentCount).toBe(2));
   });
+
+  it('asks for the next page from the seventh of eight vclips on, with the small loader meanwhile', async () => {
+    items = Array.from({ length: 8 }, (_, i) => vclipJson(i + 1));
+    let answerMore!: () => void;
+    const more = new Promise<void>((resolve) => (answerMore = resolve));
+    seen = useScriptedHttp(async (request) => {
+      if (request.path !== '/api/discovery/vclips') return { status: 404, json: {} };
+      if (!request.url.searchParams.has('cursor')) return { json: { items, nextCursor: 'c1', hasMore: true } };
+      await more;
+      return { json: { items: [vclipJson(9)], hasMore: false } };
+    });
+    await mount();
+    const pager = await screen.findByTestId('vclip-pager');
+    const scrollTo = (page: number) => {
+      pager.scrollTop = page * 900;
+      fireEvent.scroll(pager);
+    };
+    const pageAsks = () => seen.filter((r) => r.url.searchParams.has('cursor')).length;
+    act(() => scrollTo(5));
+    expect(pageAsks()).toBe(0);
+    act(() => scrollTo(6));
+    await waitFor(() => expect(pageAsks()).toBe(1));
+    expect(screen.getByTestId('vclip-loading-more')).toBeTruthy();
+    await act(async () => answerMore());
+    await waitFor(() => expect(registry.read(VclipProvider).vclips).toHaveLength(9));
+    expect(screen.queryByTestId('vclip-loading-more')).toBeNull();
+  });
 });
