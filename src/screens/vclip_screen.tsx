@@ -286,7 +286,10 @@ export function VclipScreen({ initialVclipId = null, isMainTab = false }: VclipS
   const jumped = useRef(false);
   const followStatesSeen = useRef(new Map<string, boolean>());
   const likeBurst = useLikeBurst();
-  const pageHeight = size?.height ?? 0;
+  // A hidden tab measures 0: its pages keep their last height, so the page in view stays where it was.
+  const lastPageHeight = useRef(0);
+  if (size && size.height > 0) lastPageHeight.current = size.height;
+  const pageHeight = lastPageHeight.current;
   const list = vclips.vclips;
 
   const jumpTo = (page: number) => {
