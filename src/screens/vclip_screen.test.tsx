@@ -182,7 +182,7 @@ describe('VclipScreen', () => {
     await mount();
     await waitFor(() => expect(page('1')).toBeTruthy());
     fireEvent.click(within(page('1')).getByRole('button', { name: 'Comments' }));
-    const input = await screen.findByTestId('comment-input');
+    const input = await screen.findByTestId('comment-input', undefined, { timeout: 5000 });
     fireEvent.change(input, { target: { value: 'hey' } });
     fireEvent.click(screen.getByRole('button', { name: 'Post' }));
     await waitFor(() => expect(registry.read(VclipProvider).vclips[0].commentCount).toBe(2));

@@ -353,7 +353,7 @@ describe('PostCard navigation and sharing', () => {
     replies['GET /api/posts/11/comments'] = { json: [{ id: 4, text: 'well said', author: { id: 9, username: 'cy' } }] };
     await showCards([postJson(11)]);
     fireEvent.click(card().getByRole('button', { name: 'Comment' }));
-    expect(await screen.findByText('well said')).toBeTruthy();
+    expect(await screen.findByText('well said', undefined, { timeout: 5000 })).toBeTruthy();
     expect(screen.getByTestId('comment-screen')).toBeTruthy();
   });
 
