@@ -12,7 +12,7 @@ import { UserProvider } from '#/providers/user_provider';
 import { createRootRegistry } from '#/root_providers';
 import { MessageE2eeService, MessageE2eeServiceException } from '#/services/message_e2ee_service';
 import { useScriptedHttp, type SeenRequest } from '#/test_support/scripted_fetch';
-import { ShareVclipScreen } from './share_vclip_screen';
+import { conversationUsers, ShareVclipScreen } from './share_vclip_screen';
 
 let registry: ProviderRegistry;
 let seen: SeenRequest[];
@@ -120,5 +120,12 @@ describe('ShareVclipScreen send', () => {
     expect(await screen.findByText(text)).toBeTruthy();
     expect(send).not.toHaveBeenCalled();
     expect(screen.getByTestId('share-vclip-screen')).toBeTruthy();
+  });
+});
+
+describe('conversationUsers', () => {
+  it('reads each conversation as its person and leaves out one that is no user', () => {
+    const users = conversationUsers([{ id: 8, username: 'milo', lastMessage: 'x' }, { id: 9, username: 42 }, { id: '10', username: '' }]);
+    expect(users.map((user) => [user.id, user.username])).toEqual([['8', 'milo'], ['10', '']]);
   });
 });
