@@ -55,6 +55,25 @@ describe('CommentProvider fetch', () => {
     expect(shape(comments.comments)).toEqual([{ 1: [{ 2: ['3'] }] }, '4']);
   });
 
+  it('keeps the thread of the post opened last when an earlier fetch answers after it', async () => {
+    let answerFirst!: () => void;
+    const first = new Promise<void>((resolve) => (answerFirst = resolve));
+    seen = useScriptedHttp(async (request) => {
+      if (request.path === '/api/posts/1/comments') {
+        await first;
+        return { json: [node(1)] };
+      }
+      return { json: [node(4)] };
+    });
+    const comments = new CommentProvider();
+    const older = comments.fetchComments('1');
+    await comments.fetchComments('2');
+    answerFirst();
+    await older;
+    expect(shape(comments.comments)).toEqual(['4']);
+    expect(comments.isLoading).toBe(false);
+  });
+
   it('says the token is missing without asking the server', async () => {
     await platform().secureStorage.delete('auth_token');
     const comments = await loaded();
