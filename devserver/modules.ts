@@ -32,6 +32,8 @@ import { resumableUploadsModule } from './routes/resumable_uploads';
 import { originalityModule } from './routes/originality';
 import { userProfilesModule } from './routes/user_profiles';
 import { notificationsModule } from './routes/notifications';
+import { commentsModule } from './routes/comments';
+import { searchModule } from './routes/search';
 
 /** One area of the API: its tables, its routes and its realtime events. */
 export interface DevModule {
@@ -72,4 +74,6 @@ export const modules: DevModule[] = [
   originalityModule,
   userProfilesModule,
   notificationsModule,
+  commentsModule,
+  searchModule,
 ];

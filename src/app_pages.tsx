@@ -17,6 +17,7 @@ const RegistrationScreen = lazyPage(() => import('#/screens/registration_screen'
 import { PendingPage } from '#/widgets/pending_page';
 import { lazyPage } from '#/widgets/lazy_page';
 import { WebFrame } from '#/widgets/web_frame';
+const VclipScreen = lazyPage(() => import('#/screens/vclip_screen'), 'VclipScreen');
 
 function pendingPage(title: string, description: string): ReactNode {
   return <PendingPage title={title} description={description} />;
@@ -55,7 +56,7 @@ export function callScreenPage(): ReactNode {
 
 /** The pages that app links open. */
 export const deepLinkPages: DeepLinkPages = {
-  vclip: () => pendingPage('Vclip', 'This short video will play here.'),
+  vclip: (vclipId) => <VclipScreen initialVclipId={vclipId} />,
   chatRequests: () => pendingPage('Message requests', 'Your message requests will be listed here.'),
   chat: ({ userId, username, profilePictureUrl, messageId }) => (
     <ChatScreen userId={userId} username={username} profilePictureUrl={profilePictureUrl} initialMessageId={messageId} />

@@ -2,12 +2,15 @@ import type { ReactNode } from 'react';
 import type { Post } from '#/models/post_model';
 import type { AudioTrackModel } from '#/services/audio_track_service';
 import { PendingPage } from '#/widgets/pending_page';
+import { lazyPage } from '#/widgets/lazy_page';
+
+const CommentScreen = lazyPage(() => import('#/screens/comment_screen'), 'CommentScreen');
 
 // The pages that posts and vclips open. Until their screens are built each says what will be there.
 
 /** The comments of a post. */
-export function commentScreenPage(_args: { postId: string; postAuthorId: string }): ReactNode {
-  return <PendingPage title="Comments" description="The comments on this post will be shown here." />;
+export function commentScreenPage(args: { postId: string; postAuthorId: string }): ReactNode {
+  return <CommentScreen postId={args.postId} postAuthorId={args.postAuthorId} />;
 }
 
 /** A person's profile; the page closes with true when the user unfollowed a private account there. */

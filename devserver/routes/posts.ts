@@ -144,7 +144,7 @@ export function postJson(db: Database, viewerId: string, post: PostRow): Json {
     },
     media: media.map((item) => ({ id: item.id, url: mediaUrl(item), type: item.kind, thumbnailUrl: null })),
     likeCount: count('post_likes'),
-    commentCount: 0,
+    commentCount: count('post_comments'),
     isLiked: mine('post_likes'),
     isSaved: mine('post_saves'),
     metadata: JSON.parse(post.metadata),
@@ -169,7 +169,7 @@ function postRow(db: Database, id: string | number): PostRow | undefined {
 }
 
 /** The post when the viewer may see it; otherwise it answers as one that does not exist. */
-function visiblePost(db: Database, viewerId: string, id: string): PostRow {
+export function visiblePost(db: Database, viewerId: string, id: string): PostRow {
   const post = postRow(db, idParam(id, 'post id'));
   if (!post || !canView(db, viewerId, post)) throw new HttpError(404, 'Post not found');
   return post;

@@ -152,8 +152,8 @@ export class Post implements PostFields {
   readonly isTextPost: boolean;
   readonly backgroundColor: string | null;
   readonly privacy: string;
-  /** "active" or "archived". */
-  readonly status: string;
+  /** "active" or "archived"; the vclip pager sets it in place after archiving. */
+  status: string;
 
   constructor(fields: PostFields) {
     this.id = fields.id;

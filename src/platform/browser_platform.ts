@@ -19,6 +19,7 @@ import { BrowserWebRtc } from './webrtc/browser';
 import { BrowserLocks } from './locks/browser';
 import { BrowserVisibility } from './visibility/browser';
 import { BrowserShare } from './share/browser';
+import { BrowserClipboard } from './clipboard/browser';
 
 /** The implementations the app uses in a browser. */
 export function createBrowserPlatform(): Platform {
@@ -44,5 +45,6 @@ export function createBrowserPlatform(): Platform {
     locks: new BrowserLocks(),
     visibility: new BrowserVisibility(),
     share: new BrowserShare(),
+    clipboard: new BrowserClipboard(),
   };
 }

@@ -36,6 +36,8 @@ import type { Visibility } from './visibility/index';
 import { MemoryVisibility } from './visibility/memory';
 import type { Share } from './share/index';
 import { MemoryShare } from './share/memory';
+import type { Clipboard } from './clipboard/index';
+import { MemoryClipboard } from './clipboard/memory';
 
 /** The platform implementations in use, chosen once at start-up (tests swap them). */
 export interface Platform {
@@ -58,6 +60,7 @@ export interface Platform {
   locks: Locks;
   visibility: Visibility;
   share: Share;
+  clipboard: Clipboard;
 }
 
 let current: Platform | null = null;
@@ -99,6 +102,7 @@ export function createMemoryPlatform(parts: Partial<Platform> = {}): Platform {
     locks: new MemoryLocks(),
     visibility: new MemoryVisibility(),
     share: new MemoryShare(),
+    clipboard: new MemoryClipboard(),
     ...parts,
   };
 }

@@ -8,8 +8,10 @@ import { loadedRootRegistry } from '#/test_support/root_registry';
 import { ApiService } from '#/services/api_service';
 import { installLocalLogout, localLogout } from '#/services/local_logout';
 import { useScriptedHttp } from '#/test_support/scripted_fetch';
+import { CommentProvider } from './comment_provider';
 import { PostProvider } from './post_provider';
 import { SavedPostsProvider } from './saved_posts_provider';
+import { SearchProvider } from './search_provider';
 import { VclipProvider } from './vclip_provider';
 
 describe('the post holders at the end of a session', () => {
@@ -44,5 +46,26 @@ describe('the post holders at the end of a session', () => {
     await act(() => localLogout());
     expect([feed.posts.length, vclips.vclips.length, saved.posts.length]).toEqual([0, 0, 0]);
     expect([feed.seed, vclips.seed]).toEqual([null, null]);
+  });
+
+  it('the comment thread and the search results forget the previous user', async () => {
+    useScriptedHttp((request) =>
+      request.path === '/api/search' ? { json: { users: [{ id: 3, username: 'old' }] } } : { json: [{ id: 1, text: 'previous user’s thread' }] },
+    );
+    const registry = await loadedRootRegistry();
+    render(
+      <ProviderScope registry={registry}>
+        <Navigator navigatorKey={ApiService.navigatorKey} routes={{ '/home': () => <p>home</p>, '/login': () => <p>login</p> }} initialRoute="/home" browserHistory={false} />
+      </ProviderScope>,
+    );
+    const comments = registry.read(CommentProvider);
+    const search = registry.read(SearchProvider);
+    await act(async () => {
+      await comments.fetchComments('4');
+      await search.search('o');
+    });
+    expect([comments.comments.length, search.users.length]).toEqual([1, 1]);
+    await act(() => localLogout());
+    expect([comments.comments.length, search.users.length]).toEqual([0, 0]);
   });
 });

@@ -36,6 +36,8 @@ import { PostProvider } from '#/providers/post_provider';
 import { VclipProvider } from '#/providers/vclip_provider';
 import { HomeScreen } from '#/screens/home_screen';
 import type { StreamSubscription } from '#/foundation/broadcast_stream';
+import { lazyPage } from '#/widgets/lazy_page';
+const VclipScreen = lazyPage(() => import('#/screens/vclip_screen'), 'VclipScreen');
 
 const messagesTab = 3;
 // The address each tab shows: the route that opens the main screen on it.
@@ -104,7 +106,7 @@ function MessagesTab({ gatePassed }: { gatePassed: boolean }) {
 const tabPages = (chatsGatePassed: boolean): ReactNode[] => [
   <HomeScreen key="home" />,
   <TabPlaceholder key="search" title="Search" description="Search for people, posts and groups here." />,
-  <TabPlaceholder key="vclip" title="Vclips" description="Short videos will play here." />,
+  <VclipScreen key="vclip" isMainTab />,
   <MessagesTab key="messages" gatePassed={chatsGatePassed} />,
   <ProfileTab key="profile" />,
 ];

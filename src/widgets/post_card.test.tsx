@@ -350,10 +350,11 @@ describe('PostCard navigation and sharing', () => {
   });
 
   it('the comment button opens the comments of the post', async () => {
+    replies['GET /api/posts/11/comments'] = { json: [{ id: 4, text: 'well said', author: { id: 9, username: 'cy' } }] };
     await showCards([postJson(11)]);
     fireEvent.click(card().getByRole('button', { name: 'Comment' }));
-    await flush();
-    expect(screen.getByTestId('pending-page').textContent).toBe('The comments on this post will be shown here.');
+    expect(await screen.findByText('well said', undefined, { timeout: 5000 })).toBeTruthy();
+    expect(screen.getByTestId('comment-screen')).toBeTruthy();
   });
 
   it('one’s own avatar returns to the first route and selects the profile tab', async () => {

@@ -58,6 +58,7 @@ import {
   type ActionBlockSizes,
   type PixelSize,
 } from './post_card_layout';
+import { LikeBurst, useDoubleTap, useLikeBurst } from './like_burst';
 import { PostOverlayLayer } from './post_overlay_layer';
 import { VideoColorFilter } from './video_color_filter';
 import { VideoPlayerWidget } from './video_player_widget';
@@ -65,8 +66,6 @@ import { VideoPlayerWidget } from './video_player_widget';
 /** The profile tab of the main screen. */
 const profileTab = 4;
 const snackBarDuration = 4000;
-const likeBurstShown = 700;
-const doubleTapWindow = 300;
 
 type TextMeasure = (text: string, fontSize: number, fontFamily: string) => number;
 
@@ -93,47 +92,11 @@ export interface PostCardProps {
   onAuthorContentRemoved?: () => void;
 }
 
-/** Two taps within a short time anywhere in the area count as one double tap. */
-function useDoubleTap(onDoubleTap: () => void): () => void {
-  const lastTap = useRef(-Infinity);
-  return () => {
-    const now = performance.now();
-    if (now - lastTap.current <= doubleTapWindow) {
-      lastTap.current = -Infinity;
-      onDoubleTap();
-    } else {
-      lastTap.current = now;
-    }
-  };
-}
-
 function _ActionButton({ icon: Icon, color, onPressed, size, label, pressed }: { icon: SvgIconComponent; color?: string; onPressed: () => void; size: number; label: string; pressed?: boolean }) {
   return (
     <IconButton aria-label={label} aria-pressed={pressed} onClick={onPressed} sx={{ p: 0, minInlineSize: 0, minBlockSize: 0, color: color ?? 'text.primary' }}>
       <Icon sx={{ fontSize: size }} />
     </IconButton>
-  );
-}
-
-function LikeBurst({ showing }: { showing: boolean }) {
-  return (
-    <Box
-      aria-hidden
-      data-testid="like-burst"
-      data-showing={showing}
-      sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}
-    >
-      <FavoriteIcon
-        sx={{
-          fontSize: 110,
-          color: '#FFFFFF',
-          filter: 'drop-shadow(0 4px 9px rgba(0, 0, 0, 0.35))',
-          transform: `scale(${showing ? 1 : 0.6})`,
-          opacity: showing ? 1 : 0,
-          transition: 'transform 180ms cubic-bezier(0.34, 1.56, 0.64, 1), opacity 220ms cubic-bezier(0, 0, 0.58, 1)',
-        }}
-      />
-    </Box>
   );
 }
 
@@ -218,10 +181,7 @@ export function PostCard({ post, onAuthorContentRemoved }: PostCardProps) {
     setStartPost(post);
     setAuthorFollowedAtStart(post.author.isFollowing);
   }
-  const [showLikeBurst, setShowLikeBurst] = useState(false);
-  const showLikeBurstNow = useRef(false);
-  const likeBurstTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const likeBurstFrame = useRef<number | null>(null);
+  const likeBurst = useLikeBurst();
   const [imageSize, setImageSize] = useState<PixelSize | null>(null);
   const imageSizeAsked = useRef(false);
 
@@ -245,36 +205,6 @@ export function PostCard({ post, onAuthorContentRemoved }: PostCardProps) {
       });
   }, [firstImageUrl, imageSize, open]);
 
-  useEffect(
-    () => () => {
-      if (likeBurstTimer.current) clearTimeout(likeBurstTimer.current);
-      if (likeBurstFrame.current !== null) cancelAnimationFrame(likeBurstFrame.current);
-    },
-    [],
-  );
-
-  const setBurst = (showing: boolean) => {
-    showLikeBurstNow.current = showing;
-    setShowLikeBurst(showing);
-  };
-
-  const _playLikeBurst = () => {
-    if (likeBurstTimer.current) clearTimeout(likeBurstTimer.current);
-    likeBurstTimer.current = null;
-    if (likeBurstFrame.current !== null) cancelAnimationFrame(likeBurstFrame.current);
-    // Hidden for one frame first, so a burst that is showing starts over.
-    if (showLikeBurstNow.current) setBurst(false);
-    likeBurstFrame.current = requestAnimationFrame(() => {
-      likeBurstFrame.current = null;
-      if (!open.current) return;
-      setBurst(true);
-      likeBurstTimer.current = setTimeout(() => {
-        likeBurstTimer.current = null;
-        if (open.current) setBurst(false);
-      }, likeBurstShown);
-    });
-  };
-
   const showRefusal = (refusal: ToggleRefusal) => {
     if (refusal !== null && open.current) showSnackBar(refusal, { duration: snackBarDuration });
   };
@@ -282,7 +212,7 @@ export function PostCard({ post, onAuthorContentRemoved }: PostCardProps) {
   const _togglePostLike = async (target: Post) => showRefusal(await likeOptimistically(target, interactions, { feed }, rebuild));
 
   const _handleDoubleTapLike = (target: Post) => {
-    if (!target.isLiked) _playLikeBurst();
+    if (!target.isLiked) likeBurst.play(target.id);
     void _togglePostLike(target);
   };
 
@@ -370,7 +300,7 @@ export function PostCard({ post, onAuthorContentRemoved }: PostCardProps) {
         imageSize={imageSize}
         isTextExpanded={isTextExpanded}
         onToggleText={() => setTextExpanded((expanded) => !expanded)}
-        showLikeBurst={showLikeBurst}
+        showLikeBurst={likeBurst.shownOn === shown.id}
         onTap={onDoubleTap}
       />
       <Box sx={{ px: '12px', pt: '8px', pb: '12px' }}>

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type MouseEvent, type ReactNode, type TouchEvent } from 'react';
+import { useCallback, useRef, useState, type MouseEvent, type ReactNode, type RefObject, type TouchEvent, type UIEvent } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { SxProps, Theme } from '@mui/material/styles';
@@ -20,6 +20,8 @@ export function RefreshIndicator({
   testId,
   strokeWidth,
   scrollerRef,
+  scrollRef,
+  onScroll,
 }: {
   onRefresh: () => Promise<void>;
   children: ReactNode;
@@ -29,9 +31,13 @@ export function RefreshIndicator({
   strokeWidth?: number;
   /** Hands out the scrolling element, for views that follow its position. */
   scrollerRef?: (element: HTMLDivElement | null) => void;
+  /** The scrolling element, for a caller that moves or reads its position. */
+  scrollRef?: RefObject<HTMLDivElement | null>;
+  onScroll?: (event: UIEvent<HTMLDivElement>) => void;
 }) {
   const open = useIsOpen();
-  const scroller = useRef<HTMLDivElement>(null);
+  const ownScroller = useRef<HTMLDivElement>(null);
+  const scroller = scrollRef ?? ownScroller;
   const startY = useRef<number | null>(null);
   // The distance lives in a ref as well: a release can arrive before the last move has rendered.
   const pulled = useRef(0);
@@ -91,6 +97,7 @@ export function RefreshIndicator({
     <Box
       ref={attach}
       data-testid={testId}
+      onScroll={onScroll}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={() => void onTouchEnd()}

@@ -1,0 +1,55 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { overrideAppSettings } from '#/config/app_config';
+import { platform } from '#/platform/platform';
+import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
+import { SearchProvider } from './search_provider';
+
+let reply: () => ScriptedReply;
+let seen: SeenRequest[];
+
+beforeEach(async () => {
+  overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
+  reply = () => ({ json: { users: [{ id: 3, username: 'amy' }], posts: [] } });
+  seen = useScriptedHttp(() => reply());
+  await platform().secureStorage.write('auth_token', 'tok');
+});
+afterEach(() => overrideAppSettings(null));
+
+describe('SearchProvider', () => {
+  it('asks with the query encoded, a space as "+", and the bearer header alone', async () => {
+    const search = new SearchProvider();
+    const states: boolean[] = [];
+    search.addListener(() => states.push(search.isLoading));
+    await search.search('a m&y');
+    expect(seen[0].url.href).toBe('https://api.test/api/search?query=a+m%26y');
+    expect(Object.keys(seen[0].headers)).toEqual(['authorization']);
+    expect(states).toEqual([true, false]);
+    expect(search.users.map((u) => u.username)).toEqual(['amy']);
+  });
+
+  it('clears the results for an empty query without asking, keeping an earlier error', async () => {
+    const search = new SearchProvider();
+    await search.search('amy');
+    reply = () => ({ status: 500, json: {} });
+    await search.search('amy');
+    await search.search('');
+    expect(seen).toHaveLength(2);
+    expect(search.users).toEqual([]);
+    expect(search.error).toBe('An error occurred while searching. Please try again.');
+  });
+
+  it.each<[string, ScriptedReply, string, string[]]>([
+    ['a 500', { status: 500, json: {} }, 'An error occurred while searching. Please try again.', ['old']],
+    ['no connection', 'network-failure', 'Could not connect to the server. Please check your internet connection and try again.', ['old']],
+    ['users that are no list', { json: { users: {} } }, 'Could not connect to the server. Please check your internet connection and try again.', ['old']],
+    ['only other kinds of results', { json: { posts: [] } }, '', []],
+  ])('on %s', async (_name, failure, error, users) => {
+    const search = new SearchProvider();
+    reply = () => ({ json: { users: [{ id: 1, username: 'old' }] } });
+    await search.search('o');
+    reply = () => failure;
+    await search.search('o');
+    expect(search.error ?? '').toBe(error);
+    expect(search.users.map((u) => u.username)).toEqual(users);
+  });
+});
