@@ -7,7 +7,7 @@ import { ProviderScope, type ProviderRegistry } from '#/foundation/provider_regi
 import { Comment } from '#/models/comment_model';
 import { platform } from '#/platform/platform';
 import { CommentProvider } from '#/providers/comment_provider';
-import { createRootRegistry } from '#/root_providers';
+import { loadedRootRegistry } from '#/test_support/root_registry';
 import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
 import { _canDelete, _formatTime, CommentScreen } from './comment_screen';
 
@@ -49,7 +49,7 @@ const thread = [
 
 beforeEach(async () => {
   overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test', VITE_MEDIA_BASE_URL: 'https://media.test' });
-  registry = createRootRegistry();
+  registry = await loadedRootRegistry();
   replies = {};
   await platform().secureStorage.write('auth_token', 'tok');
   await platform().secureStorage.write('user_id', '5');

@@ -9,7 +9,7 @@ import { platform } from '#/platform/platform';
 import { ChatProvider } from '#/providers/chat_provider';
 import { SearchProvider } from '#/providers/search_provider';
 import { UserProvider } from '#/providers/user_provider';
-import { createRootRegistry } from '#/root_providers';
+import { loadedRootRegistry } from '#/test_support/root_registry';
 import { MessageE2eeService, MessageE2eeServiceException } from '#/services/message_e2ee_service';
 import { useScriptedHttp, type SeenRequest } from '#/test_support/scripted_fetch';
 import { conversationUsers, ShareVclipScreen } from './share_vclip_screen';
@@ -21,7 +21,7 @@ const link = 'https://share.test/vclips/3';
 
 beforeEach(async () => {
   overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
-  registry = createRootRegistry();
+  registry = await loadedRootRegistry();
   conversations = [{ id: '8', username: 'milo', name: 'Milo R' }];
   await platform().secureStorage.write('auth_token', 'tok');
   await platform().secureStorage.write('user_id', '5');

@@ -9,7 +9,7 @@ import type { MemoryClipboard } from '#/platform/clipboard/memory';
 import { platform } from '#/platform/platform';
 import { UserProvider } from '#/providers/user_provider';
 import { VclipProvider } from '#/providers/vclip_provider';
-import { createRootRegistry } from '#/root_providers';
+import { loadedRootRegistry } from '#/test_support/root_registry';
 import { SettingsService } from '#/services/settings_service';
 import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
 import { _resolveVideoMediaUrl, _shouldLoadMore, _shouldShowFollowButton, pagesInView, VclipScreen } from './vclip_screen';
@@ -80,7 +80,7 @@ beforeEach(async () => {
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(900);
   overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test', VITE_SHARE_BASE_URL: 'https://share.test' });
   SettingsService.videoCacheEnabled.value = false;
-  registry = createRootRegistry();
+  registry = await loadedRootRegistry();
   items = [vclipJson(1), vclipJson(2, { author: { id: 5, username: 'me' } })];
   replies = {};
   await platform().secureStorage.write('auth_token', 'tok');
