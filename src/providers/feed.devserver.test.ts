@@ -112,7 +112,8 @@ describe('the feed from the development backend', () => {
     const feed = new PostProvider();
     await feed.fetchPosts();
     const interactions = new PostInteractionProvider();
-    const target = feed.posts[0];
+    // Not the clip, whose own like comes below from the vclips (the feed's order is random per seed).
+    const target = feed.posts.find((post) => post.text !== 'A clip')!;
     expect(await likeOptimistically(target, interactions, { feed })).toBeNull();
     expect(await interactions.toggleSave(target.id, false)).toBeNull();
     const saved = new SavedPostsProvider();
