@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { DevModule } from '../modules';
 import { HttpError, idParam, jsonReply } from '../http_kit';
+import { notify } from './notifications';
 import { visiblePost } from './posts';
 
 // The comment threads of posts: replies to any comment at any depth, deleted with their replies,
@@ -79,6 +80,7 @@ export const commentsModule: DevModule = {
         .prepare('INSERT INTO post_comments (post_id, author_id, parent_id, text, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(post.id, user.id, parent, text, services.now()).lastInsertRowid;
       const row = db.prepare('SELECT * FROM post_comments WHERE id = ?').get(id) as CommentRow;
+      notify(db, services, { recipientId: post.author_id, senderId: user.id, type: 'comment', postId: post.id });
       return jsonReply(201, commentJson(db, row, []));
     });
 
