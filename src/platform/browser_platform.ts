@@ -17,6 +17,7 @@ import { BrowserConnectivity } from './connectivity/browser';
 import { routeNames } from '#/app_routes';
 import { BrowserWebRtc } from './webrtc/browser';
 import { BrowserLocks } from './locks/browser';
+import { BrowserClipboard } from './clipboard/browser';
 
 /** The implementations the app uses in a browser. */
 export function createBrowserPlatform(): Platform {
@@ -40,5 +41,6 @@ export function createBrowserPlatform(): Platform {
     connectivity: new BrowserConnectivity(),
     webrtc: new BrowserWebRtc(),
     locks: new BrowserLocks(),
+    clipboard: new BrowserClipboard(),
   };
 }

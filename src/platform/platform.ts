@@ -32,6 +32,8 @@ import type { WebRtc } from './webrtc/index';
 import { MemoryWebRtc } from './webrtc/memory';
 import type { Locks } from './locks/index';
 import { MemoryLocks } from './locks/memory';
+import type { Clipboard } from './clipboard/index';
+import { MemoryClipboard } from './clipboard/memory';
 
 /** The platform implementations in use, chosen once at start-up (tests swap them). */
 export interface Platform {
@@ -52,6 +54,7 @@ export interface Platform {
   connectivity: Connectivity;
   webrtc: WebRtc;
   locks: Locks;
+  clipboard: Clipboard;
 }
 
 let current: Platform | null = null;
@@ -91,6 +94,7 @@ export function createMemoryPlatform(parts: Partial<Platform> = {}): Platform {
     connectivity: new MemoryConnectivity(),
     webrtc: new MemoryWebRtc(),
     locks: new MemoryLocks(),
+    clipboard: new MemoryClipboard(),
     ...parts,
   };
 }
