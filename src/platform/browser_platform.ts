@@ -12,6 +12,7 @@ import { BrowserFfmpeg } from './ffmpeg/browser';
 import { BrowserVideoPlayers } from './video/browser';
 import { BrowserAudioPlayers } from './audio/browser';
 import { BrowserImageCanvas } from './image_canvas/browser';
+import { BrowserConnectivity } from './connectivity/browser';
 
 /** The implementations the app uses in a browser. */
 export function createBrowserPlatform(): Platform {
@@ -30,5 +31,6 @@ export function createBrowserPlatform(): Platform {
     videoPlayers: new BrowserVideoPlayers(files),
     audioPlayers: new BrowserAudioPlayers(files),
     imageCanvas: new BrowserImageCanvas(files),
+    connectivity: new BrowserConnectivity(),
   };
 }

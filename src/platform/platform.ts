@@ -24,6 +24,8 @@ import type { AudioPlayers } from './audio/index';
 import { MemoryAudioPlayers } from './audio/memory';
 import type { ImageCanvas } from './image_canvas/index';
 import { MemoryImageCanvas } from './image_canvas/memory';
+import type { Connectivity } from './connectivity/index';
+import { MemoryConnectivity } from './connectivity/memory';
 
 /** The platform implementations in use, chosen once at start-up (tests swap them). */
 export interface Platform {
@@ -40,6 +42,7 @@ export interface Platform {
   videoPlayers: VideoPlayers;
   audioPlayers: AudioPlayers;
   imageCanvas: ImageCanvas;
+  connectivity: Connectivity;
 }
 
 let current: Platform | null = null;
@@ -75,6 +78,7 @@ export function createMemoryPlatform(parts: Partial<Platform> = {}): Platform {
     videoPlayers: new MemoryVideoPlayers(),
     audioPlayers: new MemoryAudioPlayers(),
     imageCanvas: new MemoryImageCanvas(),
+    connectivity: new MemoryConnectivity(),
     ...parts,
   };
 }
