@@ -11,7 +11,7 @@ import DownloadIcon from '@mui/icons-material/Download';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { useNavigator } from '#/foundation/navigator';
-import { showSnackBar } from '#/foundation/overlays';
+import { hideCurrentSnackBar, showSnackBar } from '#/foundation/overlays';
 import { useIsOpen } from '#/foundation/use_is_open';
 import { joinPath, temporaryDirectory } from '#/platform/files/index';
 import { platform } from '#/platform/platform';
@@ -87,7 +87,10 @@ export function ChatMediaViewerScreen(props: ChatMediaViewerScreenProps) {
   const save = async () => {
     showSnackBar('Saving...');
     const result = await _downloadMedia(props);
-    if (open.current) showSnackBar(result);
+    if (!open.current) return;
+    // The result replaces "Saving..." rather than waiting behind it.
+    hideCurrentSnackBar();
+    showSnackBar(result);
   };
 
   return (
