@@ -26,6 +26,7 @@ import { followsModule } from './routes/follows';
 import { mediaModule } from './routes/media';
 import { postsModule } from './routes/posts';
 import { directMessagesModule } from './routes/direct_messages';
+import { userProfilesModule } from './routes/user_profiles';
 
 /** One area of the API: its tables, its routes and its realtime events. */
 export interface DevModule {
@@ -60,4 +61,5 @@ export const modules: DevModule[] = [
   mediaModule,
   postsModule,
   directMessagesModule,
+  userProfilesModule,
 ];
