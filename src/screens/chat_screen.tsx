@@ -49,6 +49,8 @@ import { ConversationMessageList, estimatedBubbleHeight, type ConversationListHa
 import { ConversationCheckProgress, ConversationNotice, PrivacyRestrictionNotice, ReplyPreviewBox } from '#/widgets/conversation_notices';
 import { ConversationTitleBar, type ConversationStatusTone } from '#/widgets/conversation_title_bar';
 import { BubbleTime, DeliveryMarks, formatBubbleTime, MessageBubbleFrame, PendingSendControls } from '#/widgets/message_bubble_frame';
+import { MessageContent } from '#/widgets/message_content';
+import { MessageMediaController } from '#/widgets/message_media_controller';
 import { PendingPage } from '#/widgets/pending_page';
 import { DisappearingMessagesScreen } from './disappearing_messages_screen';
 
@@ -335,6 +337,8 @@ export class _ChatScreenState extends ChangeNotifier {
   list: ConversationListHandle | null = null;
   /** Puts the composer's cursor after its text; set by the view. */
   focusComposerEnd: (() => void) | null = null;
+  /** The download mode, requested downloads, lookups and voice players of the bubbles' media. */
+  readonly mediaContent = new MessageMediaController();
 
   constructor(props: ChatScreenProps, deps: ChatScreenDeps) {
     super();
@@ -384,6 +388,7 @@ export class _ChatScreenState extends ChangeNotifier {
   open(): void {
     if (this.#open || this.isDisposed) return;
     this.#open = true;
+    this.mediaContent.start();
     void this._loadMessages();
     void this._loadVanishSetting();
     void this._loadPrivacyPolicy();
@@ -410,6 +415,7 @@ export class _ChatScreenState extends ChangeNotifier {
     this.#subscriptions = [];
     if (this.#typingTimer) clearTimeout(this.#typingTimer);
     this.#typingTimer = null;
+    this.mediaContent.dispose();
     super.dispose();
   }
 
@@ -928,7 +934,6 @@ function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPa
 
   const renderMessage = (message: Message) => {
     const flags = _messageFrameFlags(message, { currentUserId, selectedIds: state.selectedMessageIds, highlightedId: state.highlightedMessageId });
-    const payload = message.content && !state.isMediaDescriptor(message.content) ? decodeEncryptedMessagePayload(message.content) : null;
     const footer = (
       <>
         <BubbleTime text={flags.sending ? 'Sending...' : formatBubbleTime(message.createdAt)} />
@@ -948,16 +953,7 @@ function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPa
         onTap={() => state._handleMessageTap(message)}
         onLongPress={() => state._handleMessageLongPress(message)}
       >
-        {payload?.reply && (
-          <Box sx={{ mb: 0.5 }}>
-            <ReplyPreviewBox senderLabel={payload.reply.senderLabel} text={payload.reply.text} testId="bubble-reply-quote" />
-          </Box>
-        )}
-        {payload && payload.text !== '' && (
-          <Typography variant="body2" data-testid="message-text" sx={{ whiteSpace: 'pre-wrap' }}>
-            {payload.text}
-          </Typography>
-        )}
+        <MessageContent message={message} controller={state.mediaContent} mine={flags.mine} pending={flags.sending} selectionMode={state.isSelectionMode} />
       </MessageBubbleFrame>
     );
   };

@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { AppTheme } from '#/config/theme_config';
 import { overrideAppSettings } from '#/config/app_config';
 import { Message } from '#/models/message_model';
 import { Post } from '#/models/post_model';
@@ -67,9 +69,11 @@ async function show(msg: Message, options: { mode?: MediaDownloadMode; selection
   const mine = msg.senderId === me;
   const pending = options.pending ?? msg.isPending;
   await pushScreen(() => (
-    <div data-testid="bubble" onClick={() => bubbleTaps++}>
-      <MessageContent message={msg} controller={controller} mine={mine} pending={pending} selectionMode={options.selectionMode ?? false} />
-    </div>
+    <MuiThemeProvider theme={AppTheme.lightTheme}>
+      <div data-testid="bubble" onClick={() => bubbleTaps++}>
+        <MessageContent message={msg} controller={controller} mine={mine} pending={pending} selectionMode={options.selectionMode ?? false} />
+      </div>
+    </MuiThemeProvider>
   ));
   await settle();
 }
@@ -207,7 +211,7 @@ describe('text content', () => {
     const content = encodeEncryptedMessagePayload('See you there', { reply: new EncryptedReplyPreview({ messageId: '4', senderLabel: 'Maria', text: 'Dinner at eight?' }) });
     await show(message({ content }));
     expect(screen.getByTestId('message-text').textContent).toBe('See you there');
-    expect(screen.getByTestId('reply-preview').textContent).toBe('MariaDinner at eight?');
+    expect(screen.getByTestId('bubble-reply-quote').textContent).toBe('MariaDinner at eight?');
   });
 
   it('shows only the card of a vclip link that the feed holds, without a request, and a tap follows the link', async () => {

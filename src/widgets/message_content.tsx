@@ -23,7 +23,7 @@ import { resolveUrl } from '#/utils/url_resolver';
 import { AppLoader } from './app_loader';
 import type { Lookup, MessageMediaController } from './message_media_controller';
 import { _formatAudioDuration, _isMediaDescriptor, mediaReferenceOf, mediaShowDecision, voiceProgress } from './message_media_rules';
-import { ReplyPreview } from './reply_preview';
+import { ReplyPreviewBox } from './conversation_notices';
 import { useFileExists, useFileUrl } from './use_file_url';
 
 /** What every part inside a bubble is told about its message. */
@@ -104,7 +104,7 @@ export function MessageTextContent({ content, controller }: { content: string; c
   if (!payload.reply) return body;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px' }}>
-      <ReplyPreview preview={payload.reply} />
+      <ReplyPreviewBox senderLabel={payload.reply.senderLabel} text={payload.reply.text} testId="bubble-reply-quote" />
       {body}
     </Box>
   );
