@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { access, cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +22,39 @@ export async function serveFixturePage(name: string): Promise<FixturePage> {
     configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+  const server = await startDevServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', staticDir: outDir });
+  return {
+    url: server.url,
+    outDir,
+    async close() {
+      await server.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Serves the app's build (`dist/`, made before the journeys) with a small page of
+ * `e2e/fixtures/<name>/` beside it at `/<name>/index.html`, on one development server, so the
+ * page shares the app's origin and storage and talks to the same backend.
+ */
+export async function serveFixtureBesideApp(name: string): Promise<FixturePage> {
+  const root = fileURLToPath(new URL(`./fixtures/${name}/`, import.meta.url));
+  const appDir = fileURLToPath(new URL('../dist/', import.meta.url));
+  try {
+    await access(join(appDir, 'index.html'));
+  } catch {
+    throw new Error('The app has not been built: run `npx vite build` before the journeys');
+  }
+  const outDir = await mkdtemp(join(tmpdir(), `quorix-${name}-`));
+  await cp(appDir, outDir, { recursive: true });
+  await build({
+    root,
+    base: `/${name}/`,
+    configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
+    logLevel: 'warn',
+    build: { outDir: join(outDir, name), emptyOutDir: true, sourcemap: false },
   });
   const server = await startDevServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', staticDir: outDir });
   return {
