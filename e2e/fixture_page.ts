@@ -15,23 +15,20 @@ export interface FixturePage {
 
 /** Builds a small page of `e2e/fixtures/<name>/` with the app's build settings and serves it with the development server. */
 export async function serveFixturePage(name: string): Promise<FixturePage> {
-  const root = fileURLToPath(new URL(`./fixtures/${name}/`, import.meta.url));
   const outDir = await mkdtemp(join(tmpdir(), `quorix-${name}-`));
+  await buildFixture(name, outDir, '/');
+  return serveBuild(outDir);
+}
+
+/** Builds the page of `e2e/fixtures/<name>/` into `outDir`, its files addressed under `base`. */
+async function buildFixture(name: string, outDir: string, base: string): Promise<void> {
   await build({
-    root,
+    root: fileURLToPath(new URL(`./fixtures/${name}/`, import.meta.url)),
+    base,
     configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, sourcemap: false },
   });
-  const server = await startDevServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', staticDir: outDir });
-  return {
-    url: server.url,
-    outDir,
-    async close() {
-      await server.close();
-      await rm(outDir, { recursive: true, force: true });
-    },
-  };
 }
 
 /**
@@ -40,7 +37,6 @@ export async function serveFixturePage(name: string): Promise<FixturePage> {
  * page shares the app's origin and storage and talks to the same backend.
  */
 export async function serveFixtureBesideApp(name: string): Promise<FixturePage> {
-  const root = fileURLToPath(new URL(`./fixtures/${name}/`, import.meta.url));
   const appDir = fileURLToPath(new URL('../dist/', import.meta.url));
   try {
     await access(join(appDir, 'index.html'));
@@ -49,13 +45,12 @@ export async function serveFixtureBesideApp(name: string): Promise<FixturePage> 
   }
   const outDir = await mkdtemp(join(tmpdir(), `quorix-${name}-`));
   await cp(appDir, outDir, { recursive: true });
-  await build({
-    root,
-    base: `/${name}/`,
-    configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-    logLevel: 'warn',
-    build: { outDir: join(outDir, name), emptyOutDir: true, sourcemap: false },
-  });
+  await buildFixture(name, join(outDir, name), `/${name}/`);
+  return serveBuild(outDir);
+}
+
+/** A development server on a fresh database serving the built folder, which goes with it. */
+async function serveBuild(outDir: string): Promise<FixturePage> {
   const server = await startDevServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', staticDir: outDir });
   return {
     url: server.url,

@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideAppSettings } from '#/config/app_config';
 import { clearSnackBars } from '#/foundation/overlays';
 import type { MemoryDownloads } from '#/platform/downloads/memory';
-import type { MemoryFileSystem } from '#/platform/files/memory';
 import { FetchHttpTransport } from '#/platform/http/fetch_transport';
 import { overridePlatform, platform } from '#/platform/platform';
 import type { MemoryVideoPlayers } from '#/platform/video/memory';
+import { useNamedObjectUrls } from '#/test_support/named_object_urls';
 import { pushScreen } from '#/test_support/pushed_screen';
 import { ChatMediaViewerScreen, _downloadMedia, _shouldUseLocal, type ChatMediaViewerScreenProps } from './chat_media_viewer_screen';
 
@@ -26,14 +26,7 @@ beforeEach(() => {
       return new Response(bytes ? new Uint8Array(bytes) : 'missing', { status: bytes ? 200 : 404 });
     }),
   });
-  const files = platform().files as MemoryFileSystem;
-  const original = files.objectUrl.bind(files);
-  vi.spyOn(files, 'objectUrl').mockImplementation(async (path, type) => {
-    await original(path, type);
-    return `blob:${path}`;
-  });
-  URL.createObjectURL = vi.fn(() => 'blob:memory');
-  URL.revokeObjectURL = vi.fn();
+  useNamedObjectUrls();
 });
 
 afterEach(() => overrideAppSettings(null));

@@ -7,13 +7,13 @@ import { Message } from '#/models/message_model';
 import { Post } from '#/models/post_model';
 import type { MemoryAudioPlayers } from '#/platform/audio/memory';
 import { MemoryConnectivity } from '#/platform/connectivity/memory';
-import type { MemoryFileSystem } from '#/platform/files/memory';
 import { FetchHttpTransport } from '#/platform/http/fetch_transport';
 import { overridePlatform, platform } from '#/platform/platform';
 import type { VclipProvider } from '#/providers/vclip_provider';
 import { DeepLinkService } from '#/services/deep_link_service';
 import { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
 import { SettingsService, type MediaDownloadMode } from '#/services/settings_service';
+import { useNamedObjectUrls } from '#/test_support/named_object_urls';
 import { pushScreen } from '#/test_support/pushed_screen';
 import { EncryptedReplyPreview, encodeEncryptedMessagePayload } from '#/utils/encrypted_message_payload';
 import { MessageContent } from './message_content';
@@ -38,15 +38,7 @@ beforeEach(() => {
       return new Response(bytes ? new Uint8Array(bytes) : 'missing', { status: bytes ? 200 : 404 });
     }),
   });
-  // Object URLs name their file, so a test can tell which file a picture shows.
-  const files = platform().files as MemoryFileSystem;
-  const original = files.objectUrl.bind(files);
-  vi.spyOn(files, 'objectUrl').mockImplementation(async (path, type) => {
-    await original(path, type);
-    return `blob:${path}`;
-  });
-  URL.createObjectURL = vi.fn(() => 'blob:memory');
-  URL.revokeObjectURL = vi.fn();
+  useNamedObjectUrls();
   bubbleTaps = 0;
   vclips = { vclips: [], fetchVclipById: vi.fn(async () => null) };
 });
