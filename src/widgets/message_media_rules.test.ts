@@ -99,6 +99,10 @@ describe('mediaReferenceOf', () => {
     expect(mediaReferenceOf(message({ mediaUrl: '/uploads/p.jpg', localMediaPath: path }), false).localPath).toBeNull();
   });
 
+  it('keeps a received reference that looks like another host on the media host', () => {
+    expect(mediaReferenceOf(message({ mediaUrl: '//evil.test/x.jpg' }), false)).toEqual({ mediaUrl: 'https://app.test/evil.test/x.jpg', remote: true, localPath: null });
+  });
+
   it('reads the paths of the user’s own or pending messages as device files', () => {
     expect(mediaReferenceOf(message({ mediaUrl: '/tmp/chat_1.jpg' }), true)).toEqual({ mediaUrl: '/tmp/chat_1.jpg', remote: false, localPath: '/tmp/chat_1.jpg' });
     expect(mediaReferenceOf(message({ mediaUrl: '/uploads/p.jpg', localMediaPath: '/tmp/chat_1.jpg' }), true).localPath).toBe('/tmp/chat_1.jpg');
