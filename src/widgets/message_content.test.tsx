@@ -151,6 +151,31 @@ describe('photos by download mode', () => {
   });
 });
 
+describe('taps inside a bubble', () => {
+  it('leaves the click that ends a long press to the bubble, and takes a short one itself', async () => {
+    await show(photo({ senderId: me }));
+    const preview = screen.getByTestId('media-preview');
+    const now = vi.spyOn(Date, 'now').mockReturnValue(10_000);
+    fireEvent.pointerDown(preview);
+    now.mockReturnValue(10_600);
+    await tap(preview);
+    expect(screen.queryByTestId('chat-media-viewer')).toBeNull();
+    expect(bubbleTaps).toBe(1);
+    fireEvent.pointerDown(preview);
+    now.mockReturnValue(10_700);
+    await tap(preview);
+    expect(screen.getByTestId('chat-media-viewer')).toBeTruthy();
+    expect(bubbleTaps).toBe(1);
+  });
+
+  it('in selection mode a tap on a voice note selects the bubble and plays nothing', async () => {
+    await show(message({ mediaType: 'audio', mediaUrl: '/uploads/n.m4a' }), { selectionMode: true });
+    await tap(screen.getByTestId('voice-message'));
+    expect(bubbleTaps).toBe(1);
+    expect((platform().audioPlayers as MemoryAudioPlayers).players).toHaveLength(0);
+  });
+});
+
 describe('videos', () => {
   it('shows a received video’s thumbnail with a play badge once shown, a dark box without a thumbnail', async () => {
     await show(message({ mediaType: 'video', mediaUrl: '/uploads/v.mp4', mediaThumbnailUrl: '/uploads/v.jpg' }), { mode: 'wifiCellular' });

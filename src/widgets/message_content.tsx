@@ -1,5 +1,6 @@
-import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
@@ -21,6 +22,7 @@ import { ThumbnailCacheService } from '#/services/thumbnail_cache_service';
 import { decodeEncryptedMessagePayload } from '#/utils/encrypted_message_payload';
 import { resolveUrl } from '#/utils/url_resolver';
 import { AppLoader } from './app_loader';
+import { longPressDelay } from './message_bubble_frame';
 import type { Lookup, MessageMediaController } from './message_media_controller';
 import { _formatAudioDuration, _isMediaDescriptor, mediaReferenceOf, mediaShowDecision, voiceProgress } from './message_media_rules';
 import { ReplyPreviewBox } from './conversation_notices';
@@ -51,12 +53,45 @@ function useOpenViewer(): (args: ChatMediaViewerScreenProps) => void {
   return (args) => void navigator.push(() => <ChatMediaViewerScreen {...args} />);
 }
 
-/** A tap that the preview handles itself, so the bubble underneath does not take it as well. */
-function ownTap(action: () => void) {
-  return (event: MouseEvent) => {
-    event.stopPropagation();
-    action();
-  };
+/**
+ * A box whose tap the part handles itself, so the bubble underneath does not take it as well.
+ * The click that ends a long press is left to the bubble, which has opened the message's actions.
+ * Without `onTap` taps go to the bubble.
+ */
+function Tappable({
+  onTap,
+  testId,
+  sx,
+  attributes,
+  children,
+}: {
+  onTap?: () => void;
+  testId?: string;
+  sx?: SxProps<Theme>;
+  /** Further attributes of the box (its role, label, state). */
+  attributes?: Record<string, string | boolean>;
+  children?: ReactNode;
+}) {
+  const pressedAt = useRef<number | null>(null);
+  return (
+    <Box
+      {...attributes}
+      data-testid={testId}
+      onPointerDown={() => {
+        pressedAt.current = Date.now();
+      }}
+      onClick={(event: MouseEvent) => {
+        const since = pressedAt.current;
+        pressedAt.current = null;
+        if (!onTap || (since !== null && Date.now() - since >= longPressDelay)) return;
+        event.stopPropagation();
+        onTap();
+      }}
+      sx={[{ cursor: onTap ? 'pointer' : undefined }, ...(Array.isArray(sx) ? sx : [sx])]}
+    >
+      {children}
+    </Box>
+  );
 }
 
 /**
@@ -112,7 +147,7 @@ export function MessageTextContent({ content, controller }: { content: string; c
 
 /** An empty rounded grey box where a vclip card is still loading or cannot be had; a tap follows the link when given. */
 export function ReelPreviewSkeleton({ onTap }: { onTap?: () => void }) {
-  return <Box data-testid="reel-preview-skeleton" onClick={onTap ? ownTap(onTap) : undefined} sx={{ height: 160, borderRadius: '12px', bgcolor: lightGrey, cursor: onTap ? 'pointer' : undefined }} />;
+  return <Tappable testId="reel-preview-skeleton" onTap={onTap} sx={{ height: 160, borderRadius: '12px', bgcolor: lightGrey }} />;
 }
 
 /** The card of a shared vclip: its first picture, "@" and the author, the caption, and "Open reel". */
@@ -123,7 +158,7 @@ export function ReelPreview({ vclipId, link, controller }: { vclipId: string; li
   const post = state.value;
   if (!post) return <ReelPreviewSkeleton onTap={follow} />;
   return (
-    <Box data-testid="reel-preview" onClick={ownTap(follow)} sx={{ borderRadius: '12px', overflow: 'hidden', bgcolor: '#FFFFFF', border: '1px solid rgba(0,0,0,0.08)', cursor: 'pointer' }}>
+    <Tappable testId="reel-preview" onTap={follow} sx={{ borderRadius: '12px', overflow: 'hidden', bgcolor: '#FFFFFF', border: '1px solid rgba(0,0,0,0.08)' }}>
       <ReelPreviewMedia media={post.media[0] ?? null} />
       <Box sx={{ p: 1 }}>
         <Typography sx={{ fontWeight: 'bold', fontSize: 14 }}>@{post.author.username}</Typography>
@@ -135,7 +170,7 @@ export function ReelPreview({ vclipId, link, controller }: { vclipId: string; li
           <Typography sx={{ fontSize: 12 }}>Open reel</Typography>
         </Box>
       </Box>
-    </Box>
+    </Tappable>
   );
 }
 
@@ -188,14 +223,14 @@ export function ReelPreviewMedia({ media }: { media: Media | null }) {
 export function ManualDownloadPlaceholder({ isVideo, onTap }: { isVideo: boolean; onTap?: () => void }) {
   const Icon = isVideo ? VideocamIcon : ImageIcon;
   return (
-    <Box
-      data-testid="media-download-placeholder"
-      onClick={onTap ? ownTap(onTap) : undefined}
-      sx={{ height: previewHeight, bgcolor: lightGrey, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, color: 'rgba(0,0,0,0.6)', cursor: onTap ? 'pointer' : undefined }}
+    <Tappable
+      testId="media-download-placeholder"
+      onTap={onTap}
+      sx={{ height: previewHeight, bgcolor: lightGrey, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, color: 'rgba(0,0,0,0.6)' }}
     >
       <Icon sx={{ fontSize: 40 }} />
       <Typography sx={{ fontSize: 14 }}>Tap to download</Typography>
-    </Box>
+    </Tappable>
   );
 }
 
@@ -292,9 +327,9 @@ export function MessageMediaPreview({ message, controller, mine, pending, select
     }
   };
   return (
-    <Box data-testid="media-preview" onClick={ownTap(tap)} sx={{ cursor: 'pointer' }}>
+    <Tappable testId="media-preview" onTap={tap}>
       {preview}
-    </Box>
+    </Tappable>
   );
 }
 
@@ -327,27 +362,25 @@ export function SecureMediaPreview({
   const preview = isVideo ? <PlayBox height={previewHeight} testId="media-video" /> : <LocalPicture path={path} />;
   if (selectionMode) return preview;
   return (
-    <Box data-testid="media-preview" onClick={ownTap(() => openViewer({ mediaUrl: path, isVideo, isLocalFile: true }))} sx={{ cursor: 'pointer' }}>
+    <Tappable testId="media-preview" onTap={() => openViewer({ mediaUrl: path, isVideo, isLocalFile: true })}>
       {preview}
-    </Box>
+    </Tappable>
   );
 }
 
 /** A voice note's row: play or pause, a thin progress bar and the time, at most 220 pixels wide. */
-export function VoiceMessage({ message, controller, mine, pending }: MessagePartProps) {
+export function VoiceMessage({ message, controller, mine, pending, selectionMode }: MessagePartProps) {
   useListenable(controller);
   const playing = controller.playingVoiceMessageId === message.id;
   const player = controller.voicePlayer(message.id);
   const total = controller.voiceDuration(message.id);
   const colour = mine ? '#1B5E20' : '#424242';
   return (
-    <Box
-      data-testid="voice-message"
-      data-playing={playing}
-      role="button"
-      aria-label={playing ? 'Pause voice message' : 'Play voice message'}
-      onClick={() => void controller._playVoiceMessage(message, mine || pending)}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, maxWidth: 220, minWidth: 180, py: 0.5, cursor: 'pointer', color: colour }}
+    <Tappable
+      testId="voice-message"
+      attributes={{ 'data-playing': playing, role: 'button', 'aria-label': playing ? 'Pause voice message' : 'Play voice message' }}
+      onTap={selectionMode ? undefined : () => void controller._playVoiceMessage(message, mine || pending)}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, maxWidth: 220, minWidth: 180, py: 0.5, color: colour }}
     >
       {playing ? <PauseIcon data-testid="voice-pause-icon" /> : <PlayCircleIcon data-testid="voice-play-icon" />}
       {playing && player ? (
@@ -355,7 +388,7 @@ export function VoiceMessage({ message, controller, mine, pending }: MessagePart
       ) : (
         <_VoiceProgressRow value={0} label={_formatAudioDuration(total ?? 0)} colour={colour} />
       )}
-    </Box>
+    </Tappable>
   );
 }
 
