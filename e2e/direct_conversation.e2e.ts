@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createAccount, signInThroughPage, type TestAccount } from './helpers';
+import { createAccount, serverCall, signInThroughPage, type TestAccount } from './helpers';
 
 /** Opens a chat link the way a notification or another app hands it to the running app. */
 async function openChatLink(page: Page, partner: TestAccount): Promise<void> {
@@ -92,4 +92,20 @@ test('two users talk in a conversation: texts, a quoted reply, typing, delivery 
     await anaContext.close();
     await benContext.close();
   }
+});
+
+test('a chat link with the chat lock on opens the conversation only after the right PIN', async ({ page, baseURL }) => {
+  const account = await createAccount(baseURL!, 'Lia');
+  const partner = await createAccount(baseURL!, 'Ola');
+  expect((await serverCall(baseURL!, 'POST', '/api/chat-lock/set-pin', account.token, { pin: '246810' })).status).toBeLessThan(300);
+  await signInThroughPage(page, account);
+  await page.evaluate(({ id, username }) => {
+    window.postMessage({ type: 'quorix-app-link', link: `${location.origin}/messages/chat/${id}?username=${username}` }, location.origin);
+  }, partner);
+  const keypad = page.getByTestId('pin-keypad');
+  await expect(keypad).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('chat-screen')).toHaveCount(0);
+  for (const digit of '246810') await keypad.getByRole('button', { name: digit, exact: true }).click();
+  await expect(page.getByTestId('chat-screen')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('chat-screen').getByRole('heading', { name: partner.username })).toBeVisible();
 });

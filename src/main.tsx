@@ -15,6 +15,7 @@ import { installLocalLogout } from '#/services/local_logout';
 import { SettingsService } from '#/services/settings_service';
 import { MyApp } from '#/my_app';
 import { createRootRegistry } from '#/root_providers';
+import { installTestHooks } from '#/test_hooks';
 
 async function main(): Promise<void> {
   // The platform and the host's channels first, so preferences and channels work before the first frame.
@@ -46,6 +47,7 @@ async function main(): Promise<void> {
       <MyApp />
     </ProviderScope>,
   );
+  installTestHooks();
 }
 
 void main();

@@ -300,3 +300,17 @@ describe('chat attachments', () => {
     expect(json.message).toEqual(expect.any(String));
   });
 });
+
+describe('send rate', () => {
+  it('asks a sender who goes too fast to wait, with a retryable error, and takes messages again later', async () => {
+    const ana = newUser();
+    const ben = newUser();
+    const anaDevice = await device(ana);
+    for (let i = 0; i <= 20; i++) anaDevice.socket.emit('sendMessage', send({ senderId: ana.id, receiverId: ben.id, clientTempId: `local_r${i}` }));
+    await until(() => anaDevice.of('receiveMessage').length + anaDevice.of('messageError').length === 21);
+    expect(anaDevice.of('messageError')).toEqual([{ code: 'message_too_fast', clientTempId: 'local_r20', retryable: true, message: expect.any(String) }]);
+    now += 5000;
+    anaDevice.socket.emit('sendMessage', send({ senderId: ana.id, receiverId: ben.id, clientTempId: 'local_r20' }));
+    await until(() => anaDevice.of('receiveMessage').length === 21);
+  });
+});

@@ -198,6 +198,24 @@ function announceStatus(db: Database, services: DevServices, userId: string, sta
   for (const partner of partnersOf(db, userId)) services.emitToUser(partner, 'userStatus', { userId, status });
 }
 
+/** New messages a user may send within the window before the server asks to slow down. */
+export const sendRateLimit = { messages: 20, windowMs: 5000 };
+// Kept per server, by the server's presence map.
+const sendTimesByServer = new WeakMap<object, Map<string, number[]>>();
+
+function withinSendRate(server: object, userId: string, now: number): boolean {
+  let byUser = sendTimesByServer.get(server);
+  if (!byUser) sendTimesByServer.set(server, (byUser = new Map()));
+  const recent = (byUser.get(userId) ?? []).filter((time) => now - time < sendRateLimit.windowMs);
+  if (recent.length >= sendRateLimit.messages) {
+    byUser.set(userId, recent);
+    return false;
+  }
+  recent.push(now);
+  byUser.set(userId, recent);
+  return true;
+}
+
 function refuseMessage(socket: Socket, clientTempId: unknown, code: string, message: string): void {
   socket.emit('messageError', { code, clientTempId: typeof clientTempId === 'string' ? clientTempId : null, retryable: false, message });
 }
@@ -234,13 +252,22 @@ function onSendMessage(socket: Socket, user: AuthUser, db: Database, services: D
     }
   }
 
-  const inserted = db
-    .prepare(
-      `INSERT INTO direct_messages (sender_id, receiver_id, client_temp_id, content, media_url, media_thumbnail_url, media_type, vanish_after_seconds, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(user.id, receiverId, tempId, content ?? '', mediaUrl, mediaThumbnailUrl, mediaType, typeof vanish === 'number' && vanish > 0 ? vanish : null, services.now());
-  const row = db.prepare('SELECT * FROM direct_messages WHERE id = ?').get(inserted.lastInsertRowid) as MessageRow;
+  if (!withinSendRate(presence, user.id, services.now())) {
+    return void socket.emit('messageError', { code: 'message_too_fast', clientTempId: tempId, retryable: true, message: 'You are sending messages too fast. Please wait a moment.' });
+  }
+  let row: MessageRow;
+  try {
+    const inserted = db
+      .prepare(
+        `INSERT INTO direct_messages (sender_id, receiver_id, client_temp_id, content, media_url, media_thumbnail_url, media_type, vanish_after_seconds, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(user.id, receiverId, tempId, content ?? '', mediaUrl, mediaThumbnailUrl, mediaType, typeof vanish === 'number' && vanish > 0 ? vanish : null, services.now());
+    row = db.prepare('SELECT * FROM direct_messages WHERE id = ?').get(inserted.lastInsertRowid) as MessageRow;
+  } catch (error) {
+    console.error('devserver: a message could not be stored', error);
+    return void socket.emit('messageError', { code: 'send_failed', clientTempId: tempId, retryable: true, message: 'Message could not be sent.' });
+  }
   const json = messageJson(row);
   if ((presence.get(receiverId)?.size ?? 0) > 0) services.emitToUser(receiverId, 'receiveMessage', json);
   else db.prepare('INSERT INTO direct_message_undelivered (message_id, receiver_id) VALUES (?, ?)').run(row.id, receiverId);

@@ -698,10 +698,13 @@ export class ChatProvider extends ChangeNotifier {
         this.#keepPendingForRetry(tempId, 'media_metadata_encrypt_retry_pending', sendTexts.metadataEncrypt);
         return false;
       }
+      if (!(await this.#stillUnsent(message))) return this.#dropAttempt(tempId);
       // Later attempts find the uploaded address and the sealed descriptor and only emit again.
       await this.#localDb().upsertMessage(message.copyWith({ mediaUrl, mediaType, content }));
       thumbnailUrl = null;
     }
+    // A message discarded or deleted while it was being sealed is neither stored again nor sent.
+    if (!(await this.#stillUnsent(message))) return this.#dropAttempt(tempId);
     if (!this.#chatService.isConnected || this.#currentUserId !== message.senderId) {
       this.#sendingTempIds.delete(tempId);
       this.#schedulePendingMessageRetry();
@@ -710,6 +713,16 @@ export class ChatProvider extends ChangeNotifier {
     this.#chatService.sendMessage(message.senderId, message.receiverId, content, mediaUrl, thumbnailUrl, mediaType, tempId, message.vanishAfterSeconds);
     this.#releaseSendingTempIdAfterTimeout(tempId);
     return true;
+  }
+
+  async #stillUnsent(message: Message): Promise<boolean> {
+    const unsent = await this.#localDb().getPendingMessagesForSender(message.senderId, { includeFailed: true });
+    return unsent.some((stored) => stored.id === message.id);
+  }
+
+  #dropAttempt(tempId: string): false {
+    this.#freeTempId(tempId);
+    return false;
   }
 
   /** Uploads an encrypted attachment for a chat: the reply's address and type, or an error text. */

@@ -380,6 +380,21 @@ describe('the open conversation', () => {
   });
 });
 
+describe('an initial message that cannot be revealed', () => {
+  it.each([['an id of spaces', '   '], ['an id not in the history', '99']])('%s highlights nothing', async (_name, initialMessageId) => {
+    history.body = [serverJson('6')];
+    const state = makeState({ initialMessageId });
+    const scrollIntoView = vi.fn(async () => true);
+    state.list = { isBuilt: () => true, scrollIntoView, scrollToOffsetFromNewest: vi.fn(async () => true) };
+    state.open();
+    await settle();
+    expect(state.messages).toHaveLength(1);
+    expect(state.highlightedMessageId).toBeNull();
+    expect(scrollIntoView).not.toHaveBeenCalled();
+    state.dispose();
+  });
+});
+
 describe('live updates', () => {
   async function opened(rows: Message[] = []) {
     await store.upsertMessages(rows);
@@ -454,6 +469,31 @@ describe('settings and sending', () => {
     expect(disable).toHaveBeenCalledTimes(1);
     enable.mockRestore();
     disable.mockRestore();
+  });
+
+  it('two secure conversations on top of each other: closing the upper keeps the window protected; allowing screenshots again releases it', async () => {
+    const { MethodChannel } = await import('#/foundation/method_channel');
+    const sent: boolean[] = [];
+    new MethodChannel('quorix_app/screen_security').setMethodCallHandler((_method, args) => {
+      sent.push((args as { enabled: boolean }).enabled);
+      return null;
+    });
+    await store.setConversationPrivacyPolicy(me, partner, { allowScreenRecording: false });
+    const lower = makeState();
+    const upper = makeState();
+    lower.open();
+    upper.open();
+    await settle();
+    upper.dispose();
+    await settle();
+    expect(sent).toEqual([true]);
+    await store.setConversationPrivacyPolicy(me, partner, { allowScreenRecording: true });
+    await act(() => lower._loadPrivacyPolicy());
+    expect(lower.secureScreen).toBe(false);
+    expect(sent).toEqual([true, false]);
+    lower.dispose();
+    await settle();
+    expect(sent).toEqual([true, false]);
   });
 
   it('the disappearing time chosen is stored and shown; leaving without a choice keeps it', async () => {

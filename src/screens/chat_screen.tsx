@@ -24,7 +24,7 @@ import { ChangeNotifier, useListenable } from '#/foundation/change_notifier';
 import type { StreamSubscription } from '#/foundation/broadcast_stream';
 import { useNavigator, type NavigatorState } from '#/foundation/navigator';
 import { showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
-import { useRead, useWatch } from '#/foundation/provider_registry';
+import { useWatch } from '#/foundation/provider_registry';
 import { Message } from '#/models/message_model';
 import { ChatProvider } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
@@ -324,7 +324,6 @@ export class _ChatScreenState extends ChangeNotifier {
   isBlockedByMe = false;
   isBlockedByUser = false;
   isCheckingBlockStatus = true;
-  connectivity: ConnectionKind = 'none';
   highlightedMessageId: string | null = null;
   #initialMessageRevealed = false;
   replyingTo: Message | null = null;
@@ -633,7 +632,12 @@ export class _ChatScreenState extends ChangeNotifier {
     const current = this.vanishAfterSeconds;
     const chosen = await this.#navigator.push<number>(() => <DisappearingMessagesScreen currentSeconds={current} />);
     if (typeof chosen !== 'number') return;
-    await this.#localDb.setConversationVanishSeconds(userId, this.args.userId, chosen);
+    try {
+      await this.#localDb.setConversationVanishSeconds(userId, this.args.userId, chosen);
+    } catch (error) {
+      debugPrint(`Failed to store the disappearing time: ${String(error)}`);
+      return;
+    }
     this.#set(() => (this.vanishAfterSeconds = chosen));
   }
 
@@ -874,8 +878,8 @@ export class _ChatScreenState extends ChangeNotifier {
     else if (choice === 'history') await this.#navigator.push(() => this.pages.callHistory(this.args.userId));
   }
 
-  /** The call page opens at once on top of the conversation. */
-  _startCall(): void {
+  /** The call page opens at once on top of the conversation; `callType` is "audio" or "video". */
+  _startCall(callType: 'audio' | 'video'): void {
     void this.#navigator.push(() => this.pages.call());
   }
 }
@@ -997,12 +1001,12 @@ function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPa
               </IconButton>
             </Tooltip>
             <Tooltip title="Voice call">
-              <IconButton aria-label="Voice call" onClick={() => state._startCall()}>
+              <IconButton aria-label="Voice call" onClick={() => state._startCall('audio')}>
                 <CallOutlinedIcon />
               </IconButton>
             </Tooltip>
             <Tooltip title="Video call">
-              <IconButton aria-label="Video call" onClick={() => state._startCall()}>
+              <IconButton aria-label="Video call" onClick={() => state._startCall('video')}>
                 <VideocamOutlinedIcon />
               </IconButton>
             </Tooltip>

@@ -10,6 +10,8 @@ export class FakeChatE2ee implements ChatE2ee {
   /** Encryptions still to fail, with this sentence. */
   failNext = 0;
   failure = 'Ask this person to update and open the app once.';
+  /** When set, encryptions wait for it before they answer. */
+  gate: Promise<void> | null = null;
   readonly recoveryRequests: JsonObject[] = [];
   recoveryAnswered = true;
   readonly #opened = new Map<string, string>();
@@ -18,6 +20,7 @@ export class FakeChatE2ee implements ChatE2ee {
   async ensureRegistered(): Promise<void> {}
 
   async encryptForDirectConversation(receiverId: string, plaintext: string): Promise<string> {
+    if (this.gate) await this.gate;
     if (this.failNext > 0) {
       this.failNext--;
       throw new MessageE2eeServiceException(this.failure);

@@ -109,8 +109,9 @@ export function ConversationMessageList<T>({ items, idOf, renderItem, handleRef,
 
   const rows = virtualizer.getVirtualItems();
   return (
-    <Box ref={scrollRef} data-testid={testId} onScroll={onScroll} sx={{ flex: 1, minBlockSize: 0, overflowY: 'auto', overflowAnchor: 'none' }}>
-      <Box sx={{ position: 'relative', inlineSize: '100%', blockSize: virtualizer.getTotalSize() }}>
+    <Box ref={scrollRef} data-testid={testId} onScroll={onScroll} sx={{ flex: 1, minBlockSize: 0, overflowY: 'auto', overflowAnchor: 'none', display: 'flex', flexDirection: 'column' }}>
+      {/* A short conversation sits at the bottom, next to the composer, as the newest end does. */}
+      <Box sx={{ position: 'relative', inlineSize: '100%', flexShrink: 0, marginBlockStart: 'auto', blockSize: virtualizer.getTotalSize() }}>
         {rows.map((row) => {
           const item = itemAt(row.index);
           const id = idOf(item);
