@@ -1,23 +1,29 @@
 import { readFile } from 'node:fs/promises';
-import { expect, test, type Page } from '@playwright/test';
-import { serveFixtureBesideApp, type FixturePage } from './fixture_page';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { ChatTestHooks } from '../src/test_hooks';
 import { createAccount, signInThroughPage, type TestAccount } from './helpers';
 
-// Ana sends Ben a photo and a voice note through the chat holder (from a small page on the
-// app's origin that uses her stored session); Ben's conversation, in the manual download mode,
-// asks before it fetches the photo, decrypts it on his tap, plays the note and saves the photo.
-let server: FixturePage;
-
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  server = await serveFixtureBesideApp('chat_sender');
-});
-
-test.afterAll(async () => {
-  await server?.close();
-});
+// Ana sends Ben a photo and a voice note through the chat holder, as the attachment menu will;
+// Ben's conversation, in the manual download mode, asks before it fetches the photo, decrypts it
+// on his tap, plays the note and saves the photo from the viewer.
 
 const fixture = (path: string) => readFile(new URL(`./fixtures/${path}`, import.meta.url)).then((bytes) => bytes.toString('base64'));
+
+/** A browser of one person with the app's test hooks on. */
+async function personContext(browser: Browser) {
+  const context = await browser.newContext({ acceptDownloads: true });
+  await context.addInitScript(() => {
+    (window as unknown as { __quorixTestHooks: unknown }).__quorixTestHooks = true;
+  });
+  return context;
+}
+
+const hooks = (page: Page) => ({
+  isConnected: () => page.evaluate(() => (window as unknown as { __quorixTestHooks: ChatTestHooks }).__quorixTestHooks.isConnected()),
+  sendMedia: (to: string, file: Parameters<ChatTestHooks['sendMedia']>[1]) =>
+    page.evaluate(([id, attachment]) => (window as unknown as { __quorixTestHooks: ChatTestHooks }).__quorixTestHooks.sendMedia(id, attachment), [to, file] as const),
+  pendingCount: () => page.evaluate(() => (window as unknown as { __quorixTestHooks: ChatTestHooks }).__quorixTestHooks.pendingCount()),
+});
 
 async function openChatLink(page: Page, partner: TestAccount): Promise<void> {
   await page.evaluate(({ id, username }) => {
@@ -26,13 +32,12 @@ async function openChatLink(page: Page, partner: TestAccount): Promise<void> {
   await expect(page.getByTestId('chat-screen')).toBeVisible({ timeout: 15_000 });
 }
 
-test('Ben receives Ana’s photo and voice note: "Tap to download" in manual mode, the photo once tapped, the note plays, the photo saves', async ({ browser }) => {
+test('Ben receives Ana’s photo and voice note: "Tap to download" in manual mode, the photo once tapped, the note plays, the photo saves', async ({ browser, baseURL }) => {
   test.setTimeout(120_000);
-  const ana = await createAccount(server.url, 'Ana');
-  const ben = await createAccount(server.url, 'Ben');
-  const options = { baseURL: server.url, viewport: { width: 412, height: 915 }, hasTouch: true, acceptDownloads: true };
-  const anaContext = await browser.newContext(options);
-  const benContext = await browser.newContext(options);
+  const ana = await createAccount(baseURL!, 'Ana');
+  const ben = await createAccount(baseURL!, 'Ben');
+  const anaContext = await personContext(browser);
+  const benContext = await personContext(browser);
   const errors: string[] = [];
   try {
     const anaPage = await anaContext.newPage();
@@ -41,14 +46,16 @@ test('Ben receives Ana’s photo and voice note: "Tap to download" in manual mod
     await signInThroughPage(benPage, ben);
     await signInThroughPage(anaPage, ana);
 
-    // Ana's browser leaves the app for the sender page, which finds her session and sends both.
-    await anaPage.goto('/chat_sender/index.html');
-    await anaPage.waitForFunction(() => 'chatSender' in window);
-    const attachments = [
+    // Ana sends the photo, then the note, each once the server has confirmed the one before.
+    const sender = hooks(anaPage);
+    await expect.poll(() => sender.isConnected(), { timeout: 15_000 }).toBe(true);
+    for (const file of [
       { name: 'chat_1.png', base64: await fixture('media_editors/photo.png'), mediaType: 'image' as const },
-      { name: 'voice_1.m4a', base64: await fixture('chat_sender/voice.m4a'), mediaType: 'audio' as const },
-    ];
-    await anaPage.evaluate(({ to, files }) => window.chatSender.send(to, files), { to: ben.id, files: attachments });
+      { name: 'voice_1.m4a', base64: await fixture('chat_media/voice.m4a'), mediaType: 'audio' as const },
+    ]) {
+      await sender.sendMedia(ben.id, file);
+      await expect.poll(() => sender.pendingCount(), { timeout: 20_000 }).toBe(0);
+    }
 
     await openChatLink(benPage, ana);
     const chat = benPage.getByTestId('chat-screen');
@@ -91,6 +98,13 @@ test('Ben receives Ana’s photo and voice note: "Tap to download" in manual mod
     await viewer.getByRole('button', { name: 'Back' }).click();
     await expect(viewer).toHaveCount(0);
     await expect(photoBubble.getByTestId('media-photo')).toBeVisible();
+
+    // Ana's own photo shows at once in her conversation, from the copy her device kept.
+    await openChatLink(anaPage, ben);
+    const own = anaPage.getByTestId('chat-screen').getByTestId('message-bubble').first();
+    await expect(own).toHaveAttribute('data-mine', 'true', { timeout: 15_000 });
+    await expect(own.getByTestId('media-photo')).toBeVisible();
+    await expect(own.getByText('Tap to download')).toHaveCount(0);
     expect(errors).toEqual([]);
   } finally {
     await anaContext.close();
