@@ -89,6 +89,19 @@ describe('pictures', () => {
     fireEvent.wheel(zoom, { deltaY: 100 });
     expect(zoom.dataset.scale).toBe('1');
   });
+
+  it('zooms by pinching and moves the zoomed picture by dragging', async () => {
+    await open({ mediaUrl: '/uploads/p.jpg', isVideo: false, isLocalFile: false });
+    const zoom = screen.getByTestId('viewer-zoom');
+    const moved = () => (zoom.firstElementChild as HTMLElement).style.transform;
+    fireEvent.pointerDown(zoom, { pointerId: 1, clientX: 100, clientY: 100 });
+    fireEvent.pointerDown(zoom, { pointerId: 2, clientX: 200, clientY: 100 });
+    fireEvent.pointerMove(zoom, { pointerId: 2, clientX: 300, clientY: 100 });
+    expect(zoom.dataset.scale).toBe('2');
+    fireEvent.pointerUp(zoom, { pointerId: 2 });
+    fireEvent.pointerMove(zoom, { pointerId: 1, clientX: 130, clientY: 90 });
+    expect(moved()).toBe('translate(30px, -10px) scale(2)');
+  });
 });
 
 describe('videos', () => {

@@ -245,7 +245,8 @@ function _ZoomablePicture({ children }: { children: ReactNode }) {
       onWheel={onWheel}
       sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', touchAction: 'none' }}
     >
-      <Box sx={{ transform: `translate(${transform.x}px, ${transform.y}px) scale(${transform.scale})`, transformOrigin: 'center', maxWidth: '100%', maxHeight: '100%', display: 'flex' }}>
+      {/* An inline style: a new value on every move would otherwise make a new style class. */}
+      <Box style={{ transform: `translate(${transform.x}px, ${transform.y}px) scale(${transform.scale})` }} sx={{ transformOrigin: 'center', maxWidth: '100%', maxHeight: '100%', display: 'flex' }}>
         {children}
       </Box>
     </Box>
