@@ -31,6 +31,7 @@ import { callsModule } from './routes/calls';
 import { resumableUploadsModule } from './routes/resumable_uploads';
 import { originalityModule } from './routes/originality';
 import { contactVisibilityModule } from './routes/contact_visibility';
+import { userProfilesModule } from './routes/user_profiles';
 
 /** One area of the API: its tables, its routes and its realtime events. */
 export interface DevModule {
@@ -70,4 +71,5 @@ export const modules: DevModule[] = [
   resumableUploadsModule,
   originalityModule,
   contactVisibilityModule,
+  userProfilesModule,
 ];

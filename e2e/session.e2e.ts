@@ -75,6 +75,6 @@ test.describe('chat lock', () => {
     await expect(keypad).toBeHidden();
     // No conversation opened behind the lock, and the messages tab stays closed.
     await expect(page.locator('[data-route]')).toHaveCount(1);
-    await expect(page.getByText('Your conversation will be shown here.')).toHaveCount(0);
+    await expect(page.getByTestId('chat-screen')).toHaveCount(0);
   });
 });

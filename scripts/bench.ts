@@ -3,6 +3,7 @@ const benchmarks: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   db: () => import('./bench/db'),
   signal: () => import('./bench/signal'),
   size: () => import('./bench/size'),
+  'chat-open': () => import('./bench/chat_open'),
 };
 
 const requested = process.argv[2];

@@ -4,6 +4,7 @@ import type { DeepLinkPages } from '#/services/deep_link_service';
 const AccountStatusScreen = lazyPage(() => import('#/screens/account_status_screen'), 'AccountStatusScreen');
 import { AuthCheck } from '#/screens/auth_check';
 import { CallScreen } from '#/screens/call_screen';
+import { ChatScreen } from '#/screens/chat_screen';
 const CreateUsernameScreen = lazyPage(() => import('#/screens/create_username_screen'), 'CreateUsernameScreen');
 import { MainScreen } from '#/screens/main_screen';
 import { SplashScreen } from '#/screens/splash_screen';
@@ -56,7 +57,9 @@ export function callScreenPage(): ReactNode {
 export const deepLinkPages: DeepLinkPages = {
   vclip: () => pendingPage('Vclip', 'This short video will play here.'),
   chatRequests: () => pendingPage('Message requests', 'Your message requests will be listed here.'),
-  chat: ({ username }) => pendingPage(username, 'Your conversation will be shown here.'),
+  chat: ({ userId, username, profilePictureUrl, messageId }) => (
+    <ChatScreen userId={userId} username={username} profilePictureUrl={profilePictureUrl} initialMessageId={messageId} />
+  ),
   messages: () => pendingPage('Messages', 'Your conversations will be listed here.'),
   followRequests: () => pendingPage('Follow requests', 'Your pending follow requests will be listed here.'),
   devicesActivity: () => <DevicesActivityScreen />,

@@ -16,6 +16,7 @@ import { SettingsService } from '#/services/settings_service';
 import { MyApp } from '#/my_app';
 import { createRootRegistry } from '#/root_providers';
 import { installTestHooks } from '#/test_hooks';
+import { installChatTestHooks } from '#/chat_test_hooks';
 
 async function main(): Promise<void> {
   // The platform and the host's channels first, so preferences and channels work before the first frame.
@@ -43,6 +44,7 @@ async function main(): Promise<void> {
   await AppLocalization.loadLanguage(SettingsService.preloadedLanguageCode);
   const registry = createRootRegistry();
   installTestHooks(registry);
+  installChatTestHooks();
   root.render(
     <ProviderScope registry={registry}>
       <MyApp />

@@ -187,3 +187,130 @@ describe('HTTP endpoints', () => {
     expect(json[1]).toMatchObject({ username: `dm_user_${counter - 1}`, lastMessageTime: '2024-03-01T10:00:01.000Z' });
   });
 });
+
+describe('delivery, resends, edits and deletes', () => {
+  it('keeps a message sent again with the same temporary id once, echoing the stored one', async () => {
+    const ana = newUser();
+    const ben = newUser();
+    const anaDevice = await device(ana);
+    const benDevice = await device(ben);
+    anaDevice.socket.emit('sendMessage', send({ senderId: ana.id, receiverId: ben.id, clientTempId: 'local_7' }));
+    await until(() => anaDevice.of('receiveMessage').length === 1);
+    anaDevice.socket.emit('sendMessage', send({ senderId: ana.id, receiverId: ben.id, clientTempId: 'local_7', content: 'other' }));
+    await until(() => anaDevice.of('receiveMessage').length === 2);
+    const [first, again] = anaDevice.of('receiveMessage');
+    expect(again).toEqual(first);
+    await settle();
+    expect(benDevice.of('receiveMessage')).toHaveLength(1);
+    expect(dev.db.prepare('SELECT COUNT(*) AS n FROM direct_messages WHERE sender_id = ?').get(ana.id)).toEqual({ n: 1 });
+    // The same temporary id from another sender, or to another receiver, is another message.
+    const cleo = newUser();
+    anaDevice.socket.emit('sendMessage', send({ senderId: ana.id, receiverId: cleo.id, clientTempId: 'local_7' }));
+    await until(() => anaDevice.of('receiveMessage').length === 3);
+    expect(dev.db.prepare('SELECT COUNT(*) AS n FROM direct_messages WHERE sender_id = ?').get(ana.id)).toEqual({ n: 2 });
+  });
+
+  it('hands a receiver who was away the waiting messages once, at the join', async () => {
+    const ana = newUser();
+    const ben = newUser();
+    const anaDevice = await device(ana);
+    anaDevice.socket.emit('sendMessage', send({ senderId: ana.id, receiverId: ben.id, clientTempId: 'local_1', content: 'first' }));
+    anaDevice.socket.emit('sendMessage', send({ senderId: ana.id, receiverId: ben.id, clientTempId: 'local_2', content: 'second' }));
+    await until(() => anaDevice.of('receiveMessage').length === 2);
+    const benDevice = await device(ben);
+    await until(() => benDevice.of('receiveMessage').length === 2);
+    expect(benDevice.of('receiveMessage').map((m: any) => m.content)).toEqual(['first', 'second']);
+    const laterDevice = await device(ben);
+    await settle();
+    expect(laterDevice.of('receiveMessage')).toEqual([]);
+  });
+
+  it('edits and deletes only the sender\'s own messages, telling both users', async () => {
+    const ana = newUser();
+    const ben = newUser();
+    const anaDevice = await device(ana);
+    const benDevice = await device(ben);
+    anaDevice.socket.emit('sendMessage', send({ senderId: ana.id, receiverId: ben.id }));
+    await until(() => benDevice.of('receiveMessage').length === 1);
+    const id = (benDevice.of('receiveMessage')[0] as any).id as string;
+
+    benDevice.socket.emit('editMessage', { messageId: id, content: 'forged', receiverId: ana.id, senderId: ben.id });
+    benDevice.socket.emit('editMessage', { messageId: id, content: 'forged', receiverId: ben.id, senderId: ana.id });
+    benDevice.socket.emit('deleteMessage', { messageId: id, receiverId: ana.id, senderId: ben.id });
+    anaDevice.socket.emit('editMessage', { messageId: id, content: 'new envelope', receiverId: ben.id, senderId: ana.id });
+    await until(() => benDevice.of('messageEdited').length === 1 && anaDevice.of('messageEdited').length === 1);
+    expect(benDevice.of('messageEdited')[0]).toMatchObject({ messageId: id, content: 'new envelope' });
+    expect(benDevice.of('messageDeleted')).toEqual([]);
+
+    anaDevice.socket.emit('deleteMessage', { messageId: id, receiverId: ben.id, senderId: ana.id });
+    await until(() => benDevice.of('messageDeleted').length === 1 && anaDevice.of('messageDeleted').length === 1);
+    expect(dev.db.prepare('SELECT COUNT(*) AS n FROM direct_messages WHERE id = ?').get(id)).toEqual({ n: 0 });
+    // A delete repeated after the message is gone is confirmed to the sender alone, so its queue clears.
+    anaDevice.socket.emit('deleteMessage', { messageId: id, receiverId: ben.id, senderId: ana.id });
+    await until(() => anaDevice.of('messageDeleted').length === 2);
+    await settle();
+    expect(benDevice.of('messageDeleted')).toHaveLength(1);
+  });
+
+  it('serves the conversation history to its two users, after the reader\'s clear', async () => {
+    const ana = newUser();
+    const ben = newUser();
+    const cleo = newUser();
+    const insert = dev.db.prepare('INSERT INTO direct_messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, ?, ?)');
+    insert.run(ana.id, ben.id, 'one', now);
+    insert.run(ben.id, ana.id, 'two', now + 1000);
+    insert.run(cleo.id, ana.id, 'other chat', now + 2000);
+    const read = async (user: User, peer: User) => (await callJson(dev.url, 'GET', `/api/messages/${peer.id}`, { token: user.token })).json.map((m: any) => m.content);
+    expect(await read(ana, ben)).toEqual(['one', 'two']);
+    expect(await read(ben, ana)).toEqual(['one', 'two']);
+    expect(await read(cleo, ben)).toEqual([]);
+    now += 5000;
+    await callJson(dev.url, 'DELETE', `/api/messages/conversations/${ben.id}`, { token: ana.token });
+    expect(await read(ana, ben)).toEqual([]);
+    expect(await read(ben, ana)).toEqual(['one', 'two']);
+    expect((await callJson(dev.url, 'GET', '/api/messages/abc', { token: ana.token })).status).toBe(400);
+    expect((await callJson(dev.url, 'GET', `/api/messages/${ben.id}`)).status).toBe(401);
+  });
+});
+
+describe('chat attachments', () => {
+  async function upload(user: User, fields: Record<string, string>, bytes = Buffer.from('ciphertext')) {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    form.append('file', new Blob([bytes]), 'media_1.zmedia');
+    const reply = await fetch(`${dev.url}/api/media/upload?context=chat`, { method: 'POST', headers: { authorization: `Bearer ${user.token}` }, body: form });
+    return { status: reply.status, json: await reply.json() };
+  }
+
+  it('keeps an encrypted attachment as opaque bytes under an unguessable address', async () => {
+    const { status, json } = await upload(newUser(), { e2ee: 'quorix-media-v1', mediaType: 'audio' });
+    expect(status).toBe(201);
+    expect(json).toMatchObject({ url: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.bin$/), type: 'audio' });
+    const served = await fetch(`${dev.url}${json.url.replace('/uploads/', '/api/media-proxy/')}`);
+    expect(Buffer.from(await served.arrayBuffer()).toString()).toBe('ciphertext');
+    expect(served.headers.get('content-type')).toBe('application/octet-stream');
+  });
+
+  it.each([
+    ['no encryption mark', { mediaType: 'image' }],
+    ['an unknown kind', { e2ee: 'quorix-media-v1', mediaType: 'script' }],
+  ])('refuses an attachment with %s', async (_name, fields) => {
+    const { status, json } = await upload(newUser(), fields);
+    expect(status).toBe(400);
+    expect(json.message).toEqual(expect.any(String));
+  });
+});
+
+describe('send rate', () => {
+  it('asks a sender who goes too fast to wait, with a retryable error, and takes messages again later', async () => {
+    const ana = newUser();
+    const ben = newUser();
+    const anaDevice = await device(ana);
+    for (let i = 0; i <= 20; i++) anaDevice.socket.emit('sendMessage', send({ senderId: ana.id, receiverId: ben.id, clientTempId: `local_r${i}` }));
+    await until(() => anaDevice.of('receiveMessage').length + anaDevice.of('messageError').length === 21);
+    expect(anaDevice.of('messageError')).toEqual([{ code: 'message_too_fast', clientTempId: 'local_r20', retryable: true, message: expect.any(String) }]);
+    now += 5000;
+    anaDevice.socket.emit('sendMessage', send({ senderId: ana.id, receiverId: ben.id, clientTempId: 'local_r20' }));
+    await until(() => anaDevice.of('receiveMessage').length === 21);
+  });
+});

@@ -21,6 +21,12 @@ CREATE TABLE IF NOT EXISTS direct_messages (
 );
 CREATE INDEX IF NOT EXISTS direct_messages_receiver ON direct_messages (receiver_id, sender_id, is_read);
 CREATE INDEX IF NOT EXISTS direct_messages_sender ON direct_messages (sender_id, receiver_id);
+CREATE INDEX IF NOT EXISTS direct_messages_client_temp ON direct_messages (sender_id, client_temp_id);
+-- Messages stored while their receiver had no joined device; handed over at the receiver's next join.
+CREATE TABLE IF NOT EXISTS direct_message_undelivered (
+  message_id INTEGER PRIMARY KEY REFERENCES direct_messages(id) ON DELETE CASCADE,
+  receiver_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE
+);
 CREATE TABLE IF NOT EXISTS direct_message_blocks (
   blocker_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   blocked_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -192,11 +198,29 @@ function announceStatus(db: Database, services: DevServices, userId: string, sta
   for (const partner of partnersOf(db, userId)) services.emitToUser(partner, 'userStatus', { userId, status });
 }
 
+/** New messages a user may send within the window before the server asks to slow down. */
+export const sendRateLimit = { messages: 20, windowMs: 5000 };
+// Kept per server, by the server's presence map.
+const sendTimesByServer = new WeakMap<object, Map<string, number[]>>();
+
+function withinSendRate(server: object, userId: string, now: number): boolean {
+  let byUser = sendTimesByServer.get(server);
+  if (!byUser) sendTimesByServer.set(server, (byUser = new Map()));
+  const recent = (byUser.get(userId) ?? []).filter((time) => now - time < sendRateLimit.windowMs);
+  if (recent.length >= sendRateLimit.messages) {
+    byUser.set(userId, recent);
+    return false;
+  }
+  recent.push(now);
+  byUser.set(userId, recent);
+  return true;
+}
+
 function refuseMessage(socket: Socket, clientTempId: unknown, code: string, message: string): void {
   socket.emit('messageError', { code, clientTempId: typeof clientTempId === 'string' ? clientTempId : null, retryable: false, message });
 }
 
-function onSendMessage(socket: Socket, user: AuthUser, db: Database, services: DevServices, payload: unknown): void {
+function onSendMessage(socket: Socket, user: AuthUser, db: Database, services: DevServices, presence: Map<string, Set<string>>, payload: unknown): void {
   if (!isMap(payload)) return refuseMessage(socket, null, 'invalid_message', 'Message could not be sent.');
   const { clientTempId } = payload;
   // The sender is the user of the handshake's token, whatever the payload claims.
@@ -219,17 +243,93 @@ function onSendMessage(socket: Socket, user: AuthUser, db: Database, services: D
   }
   if (!content && !mediaUrl) return refuseMessage(socket, clientTempId, 'invalid_message', 'Message could not be sent.');
 
-  const inserted = db
-    .prepare(
-      `INSERT INTO direct_messages (sender_id, receiver_id, client_temp_id, content, media_url, media_thumbnail_url, media_type, vanish_after_seconds, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(user.id, receiverId, tempId, content ?? '', mediaUrl, mediaThumbnailUrl, mediaType, typeof vanish === 'number' && vanish > 0 ? vanish : null, services.now());
-  const row = db.prepare('SELECT * FROM direct_messages WHERE id = ?').get(inserted.lastInsertRowid) as MessageRow;
+  // A message sent again (its echo was lost) is the one already stored: echoed, never stored twice.
+  if (tempId) {
+    const stored = db.prepare('SELECT * FROM direct_messages WHERE sender_id = ? AND receiver_id = ? AND client_temp_id = ?').get(user.id, receiverId, tempId) as MessageRow | undefined;
+    if (stored) {
+      services.emitToUser(user.id, 'receiveMessage', messageJson(stored));
+      return;
+    }
+  }
+
+  if (!withinSendRate(presence, user.id, services.now())) {
+    return void socket.emit('messageError', { code: 'message_too_fast', clientTempId: tempId, retryable: true, message: 'You are sending messages too fast. Please wait a moment.' });
+  }
+  let row: MessageRow;
+  try {
+    const inserted = db
+      .prepare(
+        `INSERT INTO direct_messages (sender_id, receiver_id, client_temp_id, content, media_url, media_thumbnail_url, media_type, vanish_after_seconds, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(user.id, receiverId, tempId, content ?? '', mediaUrl, mediaThumbnailUrl, mediaType, typeof vanish === 'number' && vanish > 0 ? vanish : null, services.now());
+    row = db.prepare('SELECT * FROM direct_messages WHERE id = ?').get(inserted.lastInsertRowid) as MessageRow;
+  } catch (error) {
+    console.error('devserver: a message could not be stored', error);
+    return void socket.emit('messageError', { code: 'send_failed', clientTempId: tempId, retryable: true, message: 'Message could not be sent.' });
+  }
   const json = messageJson(row);
-  services.emitToUser(receiverId, 'receiveMessage', json);
+  if ((presence.get(receiverId)?.size ?? 0) > 0) services.emitToUser(receiverId, 'receiveMessage', json);
+  else db.prepare('INSERT INTO direct_message_undelivered (message_id, receiver_id) VALUES (?, ?)').run(row.id, receiverId);
   services.emitToUser(user.id, 'receiveMessage', json);
   services.emitToUser(receiverId, 'unreadCounts', unreadCounts(db, receiverId));
+}
+
+/** Hands a joining device the messages that arrived while none of its user's devices was there. */
+function deliverWaiting(db: Database, socket: Socket, userId: string): void {
+  const rows = db
+    .prepare('SELECT m.* FROM direct_message_undelivered u JOIN direct_messages m ON m.id = u.message_id WHERE u.receiver_id = ? ORDER BY m.id')
+    .all(userId) as MessageRow[];
+  for (const row of rows) socket.emit('receiveMessage', messageJson(row));
+  db.prepare('DELETE FROM direct_message_undelivered WHERE receiver_id = ?').run(userId);
+}
+
+/** The user's own message named by an edit or delete, or null; another user's message is never touched. */
+function ownMessage(db: Database, user: AuthUser, payload: Record<string, unknown>): MessageRow | null | 'gone' {
+  if (payloadId(payload.senderId) !== user.id) return null;
+  const messageId = payloadId(payload.messageId);
+  if (!messageId) return null;
+  const row = db.prepare('SELECT * FROM direct_messages WHERE id = ?').get(messageId) as MessageRow | undefined;
+  if (!row) return 'gone';
+  return String(row.sender_id) === user.id ? row : null;
+}
+
+function onEditMessage(socket: Socket, user: AuthUser, db: Database, services: DevServices, payload: unknown): void {
+  if (!isMap(payload)) return;
+  const content = optionalText(payload.content, maxContentLength);
+  if (!content) return;
+  const row = ownMessage(db, user, payload);
+  // An edit of a message that is gone is answered as its delete, so the sender stops repeating it.
+  if (row === 'gone') return void socket.emit('messageDeleted', { messageId: payloadId(payload.messageId) });
+  if (!row) return;
+  db.prepare('UPDATE direct_messages SET content = ? WHERE id = ?').run(content, row.id);
+  const event = { messageId: String(row.id), content, senderId: String(row.sender_id), receiverId: String(row.receiver_id) };
+  services.emitToUser(String(row.sender_id), 'messageEdited', event);
+  services.emitToUser(String(row.receiver_id), 'messageEdited', event);
+}
+
+function onDeleteMessage(socket: Socket, user: AuthUser, db: Database, services: DevServices, payload: unknown): void {
+  if (!isMap(payload)) return;
+  const row = ownMessage(db, user, payload);
+  if (row === 'gone') return void socket.emit('messageDeleted', { messageId: payloadId(payload.messageId) });
+  if (!row) return;
+  db.prepare('DELETE FROM direct_messages WHERE id = ?').run(row.id);
+  const event = { messageId: String(row.id), senderId: String(row.sender_id), receiverId: String(row.receiver_id) };
+  services.emitToUser(String(row.sender_id), 'messageDeleted', event);
+  services.emitToUser(String(row.receiver_id), 'messageDeleted', event);
+  services.emitToUser(String(row.receiver_id), 'unreadCounts', unreadCounts(db, String(row.receiver_id)));
+}
+
+/** The whole conversation with a peer as the user sees it (after the user's clear), oldest first. */
+function history(db: Database, userId: string, peerId: string): Record<string, unknown>[] {
+  const rows = db
+    .prepare(
+      `SELECT m.* FROM direct_messages m
+       WHERE ((m.sender_id = :user AND m.receiver_id = :peer) OR (m.sender_id = :peer AND m.receiver_id = :user)) AND ${visibleToUser}
+       ORDER BY m.created_at, m.id`,
+    )
+    .all({ user: userId, peer: peerId }) as MessageRow[];
+  return rows.map(messageJson);
 }
 
 export const directMessagesModule: DevModule = {
@@ -250,6 +350,12 @@ export const directMessagesModule: DevModule = {
       if (rawMessageId !== undefined && rawMessageId !== null && messageId === null) throw new HttpError(400, 'Invalid messageId');
       markRead(db, services, user.id, senderId, messageId);
       return { success: true };
+    });
+
+    router.get('/api/messages/:userId', (ctx) => {
+      const user = ctx.requireUser();
+      const peerId = idParam(ctx.params.userId, 'user id');
+      return history(db, user.id, peerId);
     });
 
     router.get('/api/messages/block-status/:userId', (ctx) => blockStatus(db, ctx.requireUser().id, idParam(ctx.params.userId, 'user id')));
@@ -303,6 +409,7 @@ export const directMessagesModule: DevModule = {
       if (cameOnline) announceStatus(db, services, user.id, 'online');
       socket.emit('initialOnlineStatus', partnersOf(db, user.id).filter((partner) => (presence.get(partner)?.size ?? 0) > 0));
       socket.emit('unreadCounts', unreadCounts(db, user.id));
+      deliverWaiting(db, socket, user.id);
     });
 
     socket.on('disconnect', () => {
@@ -315,7 +422,9 @@ export const directMessagesModule: DevModule = {
       }
     });
 
-    socket.on('sendMessage', (payload: unknown) => onSendMessage(socket, user, db, services, payload));
+    socket.on('sendMessage', (payload: unknown) => onSendMessage(socket, user, db, services, presence, payload));
+    socket.on('editMessage', (payload: unknown) => onEditMessage(socket, user, db, services, payload));
+    socket.on('deleteMessage', (payload: unknown) => onDeleteMessage(socket, user, db, services, payload));
 
     socket.on('typing', (payload: unknown) => {
       if (!isMap(payload) || typeof payload.isTyping !== 'boolean') return;

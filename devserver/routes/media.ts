@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { DevModule } from '../modules';
 import { HttpError, jsonReply, RawReply, type DevServices } from '../http_kit';
-import { multipartFiles } from '../multipart';
+import { multipartForm } from '../multipart';
 
 // Uploaded media files: kept on disk under random names and served under /api/media-proxy/,
 // which the app loads with no headers, so the unguessable name is what keeps a file private.
@@ -46,6 +46,8 @@ const fileTypes: Record<string, { contentType: string; kind: MediaKind }> = {
 const contextKinds: Record<string, MediaKind[]> = {
   post: ['image', 'video', 'audio'],
   'post-sticker': ['image'],
+  // Chat attachments arrive encrypted: the server sees ciphertext and the kind the sender names.
+  chat: ['image', 'video', 'audio'],
 };
 
 export const maxMediaBytes = 50 * 1024 * 1024;
@@ -86,6 +88,24 @@ export function storeMediaFile(db: Database, services: DevServices, ownerId: str
   const id = db
     .prepare('INSERT INTO media_files (owner_id, context, stored_name, original_name, content_type, kind, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
     .run(ownerId, context, storedName, fileName.slice(0, 200), type.contentType, type.kind, data.length, services.now()).lastInsertRowid;
+  return db.prepare('SELECT * FROM media_files WHERE id = ?').get(id) as MediaRow;
+}
+
+/**
+ * Keeps an encrypted chat attachment as opaque bytes: it must say it is sealed with the media
+ * scheme and name its kind; its content is never looked at.
+ */
+function storeChatMediaFile(db: Database, services: DevServices, ownerId: string, fields: Map<string, string>, data: Buffer): MediaRow {
+  if (fields.get('e2ee') !== 'quorix-media-v1') throw new HttpError(400, 'Chat attachments must be encrypted');
+  const kind = (fields.get('mediaType') ?? '').trim().toLowerCase() as MediaKind;
+  if (!contextKinds.chat.includes(kind)) throw new HttpError(400, 'Unsupported media type for chat uploads');
+  if (data.length === 0) throw new HttpError(400, 'The file is empty');
+  if (data.length > maxMediaBytes) throw new HttpError(413, 'File too large');
+  const storedName = `${randomBytes(16).toString('hex')}.bin`;
+  writeFileSync(join(services.mediaDir, storedName), data, { flag: 'wx' });
+  const id = db
+    .prepare('INSERT INTO media_files (owner_id, context, stored_name, original_name, content_type, kind, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+    .run(ownerId, 'chat', storedName, 'encrypted', 'application/octet-stream', kind, data.length, services.now()).lastInsertRowid;
   return db.prepare('SELECT * FROM media_files WHERE id = ?').get(id) as MediaRow;
 }
 
@@ -136,9 +156,13 @@ export const mediaModule: DevModule = {
       const user = ctx.requireUser();
       const context = ctx.query.get('context') ?? '';
       if (!contextKinds[context]) throw new HttpError(400, 'Unknown upload context');
-      const files = multipartFiles(ctx.rawBody, ctx.req.headers['content-type']).filter((file) => file.field === 'file');
+      const form = multipartForm(ctx.rawBody, ctx.req.headers['content-type']);
+      const files = form.files.filter((file) => file.field === 'file');
       if (files.length !== 1) throw new HttpError(400, 'Send exactly one file part named file');
-      const row = storeMediaFile(db, services, user.id, context, files[0].fileName, files[0].data);
+      const row =
+        context === 'chat'
+          ? storeChatMediaFile(db, services, user.id, form.fields, files[0].data)
+          : storeMediaFile(db, services, user.id, context, files[0].fileName, files[0].data);
       return jsonReply(201, { id: row.id, url: mediaUrl(row), type: row.kind, contentType: row.content_type, size: row.size });
     });
 

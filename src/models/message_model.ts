@@ -74,6 +74,8 @@ export interface MessageFields {
   createdAt: Date;
   isRead?: boolean;
   isPending?: boolean;
+  /** A pending message the server refused for good: kept on the device, sent again only when asked. */
+  isFailed?: boolean;
   vanishAfterSeconds?: number | null;
   expiresAt?: Date | null;
   reactions?: readonly MessageReaction[];
@@ -106,6 +108,7 @@ export class Message {
   readonly createdAt: Date;
   readonly isRead: boolean;
   readonly isPending: boolean;
+  readonly isFailed: boolean;
   readonly vanishAfterSeconds: number | null;
   readonly expiresAt: Date | null;
   readonly reactions: readonly MessageReaction[];
@@ -125,6 +128,7 @@ export class Message {
     this.createdAt = fields.createdAt;
     this.isRead = fields.isRead ?? false;
     this.isPending = fields.isPending ?? false;
+    this.isFailed = this.isPending && (fields.isFailed ?? false);
     this.vanishAfterSeconds = fields.vanishAfterSeconds ?? null;
     this.expiresAt = fields.expiresAt ?? null;
     this.reactions = Object.freeze([...(fields.reactions ?? [])]);

@@ -7,6 +7,7 @@ import { ChatService } from '#/services/chat_service';
 import { makeStore, message } from '#/services/local_db/testing';
 import type { LocalDbService } from '#/services/local_db_service';
 import { eventually, nextValue } from '#/test_support/streams';
+import { FakeChatE2ee } from '#/test_support/fake_chat_e2ee';
 import { useScriptedHttp } from '#/test_support/scripted_fetch';
 import { setDebugSink } from '#/utils/debug_log';
 import { ChatProvider } from './chat_provider';
@@ -36,7 +37,6 @@ let counter = 0;
 const newUser = () => signedInUser(dev.db, `chat_user_${++counter}`);
 type User = ReturnType<typeof newUser>;
 
-const noKeys = { warmupCurrentSession: async () => undefined, ensureRegistered: async () => undefined };
 
 async function providerFor(user: User | null, options: { token?: () => string | null; store?: LocalDbService; typingExpiry?: number } = {}) {
   const store = options.store ?? makeStore().store;
@@ -46,7 +46,7 @@ async function providerFor(user: User | null, options: { token?: () => string | 
     chatService: new ChatService({ getToken: async () => token(), baseUrl: () => dev.url }),
     localDb: store,
     getToken: async () => token(),
-    e2ee: noKeys,
+    e2ee: new FakeChatE2ee(),
     typingExpiry: options.typingExpiry,
   });
   made.push(provider);

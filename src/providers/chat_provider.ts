@@ -2,25 +2,114 @@ import { ChangeNotifier } from '#/foundation/change_notifier';
 import type { BroadcastStream, StreamSubscription } from '#/foundation/broadcast_stream';
 import { AuthService } from '#/services/auth_service';
 import { sendBearerRequest } from '#/services/bearer_request';
+import { sendBearerMultipart } from '#/services/bearer_request';
 import { ChatService } from '#/services/chat_service';
 import { parseTime } from '#/services/local_db/encoding';
 import { LocalDbService } from '#/services/local_db_service';
-import { MessageE2eeService } from '#/services/message_e2ee_service';
+import { MessageE2eeService, MessageE2eeServiceException } from '#/services/message_e2ee_service';
+import { mediaDescriptorScheme, MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
+import { PushNotificationService } from '#/services/push_notification_service';
+import { SettingsService } from '#/services/settings_service';
+import { Message } from '#/models/message_model';
+import { documentsDirectory, joinPath } from '#/platform/files/index';
+import { platform } from '#/platform/platform';
 import { debugPrint } from '#/utils/debug_log';
+import { encryptedMessagePreviewText } from '#/utils/encrypted_message_payload';
 import { isDecimalId } from '#/utils/ids';
 import { isJsonObject, type JsonObject } from '#/utils/json_object';
 import { parseDecimalInt, textOf } from '#/utils/json_text';
+import { uniqueMicroseconds, uniqueMilliseconds } from '#/utils/unique_stamps';
 
 /** A typing mark that no further event confirms goes off after this long. */
 export const typingExpiry = 5000;
+
+/** The first retry after `init`, and the retry of one message asked for while the connection is down. */
+export const initialRetryDelay = 2000;
+/** The retry after a failed or impossible send. */
+export const defaultRetryDelay = 8000;
+/** The next run after a timer run while pending messages remain. */
+export const rearmRetryDelay = 12000;
+/** How long an emitted message counts as being sent without an answer. */
+export const sendingReleaseDelay = 15000;
+
+export type ChatE2ee = Pick<
+  MessageE2eeService,
+  'warmupCurrentSession' | 'ensureRegistered' | 'encryptForDirectConversation' | 'tryDecodeLocalPendingPlaintext' | 'decryptTextSync' | 'respondToGroupSenderKeyRecovery'
+>;
+
+export interface ChatTimers {
+  setTimeout(callback: () => void, delay: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+const realTimers: ChatTimers = {
+  setTimeout: (callback, delay) => setTimeout(callback, delay),
+  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
 
 export interface ChatProviderOptions {
   chatService?: ChatService;
   localDb?: LocalDbService;
   getToken?: () => Promise<string | null>;
-  e2ee?: Pick<MessageE2eeService, 'warmupCurrentSession' | 'ensureRegistered'>;
+  e2ee?: ChatE2ee;
+  media?: Pick<MessageMediaE2eeService, 'encryptLocalFile'>;
+  notifications?: Pick<PushNotificationService, 'showForegroundMessageNotification'>;
+  /** The timers of the send pipeline (retries and the release after an emit). */
+  timers?: ChatTimers;
+  /** The clock, in milliseconds since the epoch. */
+  now?: () => number;
   /** How long a typing mark lasts without another event; `typingExpiry` by default. */
   typingExpiry?: number;
+}
+
+/** A device path of an attachment not yet uploaded: anything but a web address or a server path. */
+export function _isLocalFilePath(url: string | null | undefined): url is string {
+  if (!url) return false;
+  const lower = url.toLowerCase();
+  return !lower.startsWith('http://') && !lower.startsWith('https://') && !lower.startsWith('/uploads/');
+}
+
+/** The sentence of a send kept for a retry after its encryption failed. */
+export function _retryableSecureSendMessage(error: unknown): string {
+  if (error instanceof MessageE2eeServiceException && error.message.trim()) return `${error.message.trim()} The app will retry automatically.`;
+  return 'Secure message is saved and will send when secure chat is ready.';
+}
+
+/** A server or local send error is worth another try when it says so, or by its code. */
+export function _isRetryableSendError(error: JsonObject): boolean {
+  const code = error.code === undefined || error.code === null ? '' : textOf(error.code);
+  return error.retryable === true || code === 'send_failed' || code === 'message_too_fast';
+}
+
+/** The notification body's kind of attachment. */
+function mediaPreview(mediaType: string): string {
+  switch (mediaType) {
+    case 'video':
+      return 'Video';
+    case 'audio':
+      return 'Audio';
+    case 'file':
+      return 'File';
+    default:
+      return 'Photo';
+  }
+}
+
+const sendTexts = {
+  mediaEncrypt: 'Message attachment is saved and will retry.',
+  uploadPending: 'Message attachment is saved and will upload when possible.',
+  metadataEncrypt: 'Secure attachment metadata is saved and will retry.',
+  noToken: 'Authentication token not found.',
+  fileGone: 'Selected file is no longer available.',
+  uploadFailed: 'Message attachment could not be uploaded.',
+} as const;
+
+type UploadResult = { url: string; type: string; thumbnailUrl: string } | { error: string };
+
+function extensionOf(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot <= 0 ? '' : name.slice(dot);
 }
 
 /** A conversation's time in milliseconds since the epoch; 0 when absent or unreadable (the store's own rule). */
@@ -101,7 +190,14 @@ export class ChatProvider extends ChangeNotifier {
   readonly #chatService: ChatService;
   readonly #localDb: () => LocalDbService;
   readonly #getToken: () => Promise<string | null>;
-  readonly #e2ee: () => Pick<MessageE2eeService, 'warmupCurrentSession' | 'ensureRegistered'>;
+  readonly #e2ee: () => ChatE2ee;
+  readonly #media: () => Pick<MessageMediaE2eeService, 'encryptLocalFile'>;
+  readonly #notifications: () => Pick<PushNotificationService, 'showForegroundMessageNotification'>;
+  readonly #timers: ChatTimers;
+  readonly #now: () => number;
+  #pendingRetryTimer: unknown = null;
+  readonly #releaseTimers = new Map<string, unknown>();
+  #recoverySubscription: StreamSubscription | null = null;
 
   #currentUserId: string | null = null;
   #isInitialized = false;
@@ -125,6 +221,10 @@ export class ChatProvider extends ChangeNotifier {
     const auth = options.getToken ? null : new AuthService();
     this.#getToken = options.getToken ?? (() => auth!.getToken());
     this.#e2ee = options.e2ee ? () => options.e2ee! : () => MessageE2eeService.instance;
+    this.#media = options.media ? () => options.media! : () => MessageMediaE2eeService.instance;
+    this.#notifications = options.notifications ? () => options.notifications! : () => PushNotificationService.instance;
+    this.#timers = options.timers ?? realTimers;
+    this.#now = options.now ?? (() => Date.now());
     this.#typingExpiry = options.typingExpiry ?? typingExpiry;
   }
 
@@ -134,6 +234,8 @@ export class ChatProvider extends ChangeNotifier {
   get isLoading(): boolean { return this.#isLoading; }
   /** Temporary ids of messages in flight. */
   get sendingTempIds(): ReadonlySet<string> { return this.#sendingTempIds; }
+  /** Whether the one pending-message retry timer is armed. */
+  get hasPendingRetryTimer(): boolean { return this.#pendingRetryTimer !== null; }
   /** The conversation list, newest last message first. */
   get conversations(): readonly JsonObject[] { return this.#conversations; }
   get unreadCounts(): ReadonlyMap<string, number> { return this.#unreadCounts; }
@@ -160,13 +262,26 @@ export class ChatProvider extends ChangeNotifier {
     void e2ee.ensureRegistered({ userId }).catch(() => undefined);
 
     this.#cancelSubscriptions();
-    this.#chatService.connect(userId);
     const chat = this.#chatService;
+    // Every connection, the first and each reconnection, sends again what is waiting.
+    this.#listen(chat.connectionStatus, (connected) => {
+      if (!connected) return;
+      void this.#flushPendingMessages().catch((error: unknown) => debugPrint(`Failed to send pending messages: ${String(error)}`));
+      void this.#flushPendingMessageOperations().catch((error: unknown) => debugPrint(`Failed to send queued message changes: ${String(error)}`));
+    });
+    chat.connect(userId);
+    this.#schedulePendingMessageRetry(initialRetryDelay);
+    this.#recoverySubscription?.cancel();
+    this.#recoverySubscription = chat.groupSenderKeyRecoveryRequestEvents.listen((request) => void this.#handleGroupSenderKeyRecoveryRequest(request));
     this.#listen(chat.unreadCounts, (event) => this.#onUnreadCounts(event));
     this.#listen(chat.groupUnreadCounts, (event) => this.#onGroupUnreadCounts(event));
     this.#listen(chat.userStatusEvents, (event) => this.#onUserStatus(event));
     this.#listen(chat.initialOnlineStatusEvents, (ids) => this.#onInitialOnlineStatus(ids));
     this.#listen(chat.typingEvents, (event) => this.#onTyping(event));
+    this.#listen(chat.messages, (message) => void this.#handleIncomingMessage(message));
+    this.#listen(chat.messageEditedEvents, (event) => void this.#onMessageEdited(event));
+    this.#listen(chat.messageDeletedEvents, (event) => void this.#onMessageDeleted(event));
+    this.#listen(chat.messageErrorEvents, (event) => void this.#onMessageError(event));
     this.#listen(chat.messageReadEvents, (event) => this.#onMessageRead(event));
     this.#listen(chat.allMessagesReadEvents, (event) => this.#onAllMessagesRead(event));
   }
@@ -181,6 +296,9 @@ export class ChatProvider extends ChangeNotifier {
 
   override dispose(): void {
     this.#cancelSubscriptions();
+    this.#cancelSendTimers();
+    this.#recoverySubscription?.cancel();
+    this.#recoverySubscription = null;
     this.#clearTypingTimers();
     this.#chatService.dispose();
     super.dispose();
@@ -204,6 +322,9 @@ export class ChatProvider extends ChangeNotifier {
   // The previous user's connection and state go before anything of the next session starts.
   #forgetSession(): void {
     this.#cancelSubscriptions();
+    this.#cancelSendTimers();
+    this.#recoverySubscription?.cancel();
+    this.#recoverySubscription = null;
     this.#chatService.disconnect();
     this.#clearTypingTimers();
     this.#sendingTempIds.clear();
@@ -457,4 +578,476 @@ export class ChatProvider extends ChangeNotifier {
     this.#totalUnreadCount = sum(this.#unreadCounts);
     this.notifyListeners();
   }
+
+  // ---- The send pipeline ----
+
+  /**
+   * Stores a new pending message and starts sending it; sending goes on in the background.
+   * `content` is the local pending wrapper of the text, an envelope made in advance, or "" with
+   * the attachment's device path as `mediaUrl`.
+   */
+  async sendMessage(
+    content: string,
+    receiverId: string,
+    senderId: string,
+    options: { mediaUrl?: string | null; mediaType?: string | null; vanishAfterSeconds?: number | null } = {},
+  ): Promise<Message> {
+    const id = _newLocalMessageId(this.#now());
+    let mediaUrl = options.mediaUrl ?? null;
+    let localMediaPath: string | null = null;
+    if (_isLocalFilePath(mediaUrl)) {
+      mediaUrl = await this.#persistLocalMedia(mediaUrl);
+      localMediaPath = mediaUrl;
+    }
+    const message = new Message({
+      id,
+      clientTempId: id,
+      senderId,
+      receiverId,
+      content,
+      mediaUrl,
+      localMediaPath,
+      mediaType: options.mediaType ?? null,
+      createdAt: new Date(this.#now()),
+      isRead: false,
+      isPending: true,
+      vanishAfterSeconds: options.vanishAfterSeconds ?? null,
+    });
+    await this.#localDb().upsertMessage(message);
+    if (this.#chatService.isConnected) {
+      void this._sendPendingMessage(message).catch((error: unknown) => debugPrint(`A pending message was not sent: ${String(error)}`));
+    } else {
+      this.#schedulePendingMessageRetry();
+    }
+    return message;
+  }
+
+  /** A copy of a picked attachment under the app's documents folder; the picked path when the copy fails. */
+  async #persistLocalMedia(path: string): Promise<string> {
+    try {
+      const files = platform().files;
+      if (!(await files.exists(path))) return path;
+      const copy = joinPath(joinPath(documentsDirectory, 'chat_media'), `chat_${uniqueMicroseconds()}${extensionOf(path)}`);
+      await files.copy(path, copy);
+      return copy;
+    } catch {
+      return path;
+    }
+  }
+
+  /** Encrypts, uploads when needed and emits one pending message; true when it was emitted. */
+  async _sendPendingMessage(message: Message, force = false): Promise<boolean> {
+    const tempId = message.clientTempId ?? message.id;
+    if (this.#sendingTempIds.has(tempId)) {
+      if (!force) return false;
+      this.#sendingTempIds.delete(tempId);
+    }
+    if (!this.#chatService.isConnected) {
+      this.#schedulePendingMessageRetry();
+      return false;
+    }
+    // Taken before the first wait, so a concurrent flush skips this message.
+    this.#sendingTempIds.add(tempId);
+    try {
+      return await this.#attemptSend(message, tempId);
+    } catch (error) {
+      // A store failure mid-attempt must not leave the message marked as in flight.
+      this.#sendingTempIds.delete(tempId);
+      this.#schedulePendingMessageRetry();
+      throw error;
+    }
+  }
+
+  async #attemptSend(message: Message, tempId: string): Promise<boolean> {
+    const e2ee = this.#e2ee();
+    let content: string;
+    let mediaUrl = message.mediaUrl;
+    let mediaType = message.mediaType;
+    let thumbnailUrl = message.mediaThumbnailUrl;
+    // An attachment already uploaded (a web address or a server path) is re-emitted like a text.
+    if (!_isLocalFilePath(mediaUrl)) {
+      const plaintext = e2ee.tryDecodeLocalPendingPlaintext(message.content);
+      if (plaintext === null) {
+        content = message.content;
+      } else {
+        try {
+          content = await e2ee.encryptForDirectConversation(message.receiverId, plaintext);
+        } catch (error) {
+          this.#keepPendingForRetry(tempId, 'secure_text_retry_pending', _retryableSecureSendMessage(error));
+          return false;
+        }
+      }
+    } else {
+      let encrypted;
+      try {
+        encrypted = await this.#media().encryptLocalFile(mediaUrl, message.mediaType ?? 'image');
+      } catch {
+        this.#keepPendingForRetry(tempId, 'media_encrypt_retry_pending', sendTexts.mediaEncrypt);
+        return false;
+      }
+      const upload = await this.#uploadMedia(encrypted.filePath, encrypted.mediaType);
+      if ('error' in upload || !upload.url) {
+        this.#keepPendingForRetry(tempId, 'upload_retry_pending', ('error' in upload && upload.error) || sendTexts.uploadPending);
+        return false;
+      }
+      mediaUrl = upload.url;
+      mediaType = upload.type || message.mediaType;
+      try {
+        content = await e2ee.encryptForDirectConversation(message.receiverId, encrypted.descriptorJson(upload.url));
+      } catch {
+        this.#keepPendingForRetry(tempId, 'media_metadata_encrypt_retry_pending', sendTexts.metadataEncrypt);
+        return false;
+      }
+      if (!(await this.#stillUnsent(message))) return this.#dropAttempt(tempId);
+      // Later attempts find the uploaded address and the sealed descriptor and only emit again.
+      await this.#localDb().upsertMessage(message.copyWith({ mediaUrl, mediaType, content }));
+      thumbnailUrl = null;
+    }
+    // A message discarded or deleted while it was being sealed is neither stored again nor sent.
+    if (!(await this.#stillUnsent(message))) return this.#dropAttempt(tempId);
+    if (!this.#chatService.isConnected || this.#currentUserId !== message.senderId) {
+      this.#sendingTempIds.delete(tempId);
+      this.#schedulePendingMessageRetry();
+      return false;
+    }
+    this.#chatService.sendMessage(message.senderId, message.receiverId, content, mediaUrl, thumbnailUrl, mediaType, tempId, message.vanishAfterSeconds);
+    this.#releaseSendingTempIdAfterTimeout(tempId);
+    return true;
+  }
+
+  async #stillUnsent(message: Message): Promise<boolean> {
+    const unsent = await this.#localDb().getPendingMessagesForSender(message.senderId, { includeFailed: true });
+    return unsent.some((stored) => stored.id === message.id);
+  }
+
+  #dropAttempt(tempId: string): false {
+    this.#freeTempId(tempId);
+    return false;
+  }
+
+  /** Uploads an encrypted attachment for a chat: the reply's address and type, or an error text. */
+  async #uploadMedia(path: string, mediaType: string): Promise<UploadResult> {
+    const token = await this.#getToken();
+    if (!token) return { error: sendTexts.noToken };
+    try {
+      if (!(await platform().files.exists(path))) return { error: sendTexts.fileGone };
+      const response = await sendBearerMultipart('/api/media/upload?context=chat', token, [['e2ee', mediaDescriptorScheme], ['mediaType', mediaType]], { field: 'file', path });
+      if (response.statusCode === 201) {
+        const body: unknown = JSON.parse(response.body);
+        if (!isJsonObject(body)) return { error: sendTexts.uploadFailed };
+        const text = (value: unknown) => (value === undefined || value === null ? '' : textOf(value));
+        return { url: text(body.url), type: text(body.type), thumbnailUrl: text(body.thumbnailUrl) };
+      }
+      let message = '';
+      try {
+        const body: unknown = JSON.parse(response.body);
+        if (isJsonObject(body) && typeof body.message === 'string') message = body.message.trim();
+      } catch {
+        // An unreadable refusal gets the fixed sentence.
+      }
+      return { error: message || sendTexts.uploadFailed };
+    } catch {
+      return { error: sendTexts.uploadFailed };
+    }
+  }
+
+  #keepPendingForRetry(tempId: string, code: string, message: string): void {
+    this.#sendingTempIds.delete(tempId);
+    this.#chatService.emitLocalMessageError({ code, clientTempId: tempId, retryable: true, message });
+    this.#schedulePendingMessageRetry();
+    this.notifyListeners();
+  }
+
+  // With no echo and no error in time, the message is free for the next timer run.
+  #releaseSendingTempIdAfterTimeout(tempId: string): void {
+    this.#timers.clearTimeout(this.#releaseTimers.get(tempId));
+    this.#releaseTimers.set(
+      tempId,
+      this.#timers.setTimeout(() => {
+        this.#releaseTimers.delete(tempId);
+        if (!this.#sendingTempIds.delete(tempId)) return;
+        this.#schedulePendingMessageRetry();
+        this.notifyListeners();
+      }, sendingReleaseDelay),
+    );
+  }
+
+  #freeTempId(tempId: string): void {
+    this.#sendingTempIds.delete(tempId);
+    this.#timers.clearTimeout(this.#releaseTimers.get(tempId));
+    this.#releaseTimers.delete(tempId);
+  }
+
+  #cancelSendTimers(): void {
+    if (this.#pendingRetryTimer !== null) this.#timers.clearTimeout(this.#pendingRetryTimer);
+    this.#pendingRetryTimer = null;
+    for (const timer of this.#releaseTimers.values()) this.#timers.clearTimeout(timer);
+    this.#releaseTimers.clear();
+  }
+
+  /** Arms the one retry timer; a timer already armed keeps its own delay. */
+  #schedulePendingMessageRetry(delay = defaultRetryDelay): void {
+    if (!this.#currentUserId || this.#pendingRetryTimer !== null) return;
+    this.#pendingRetryTimer = this.#timers.setTimeout(() => {
+      this.#pendingRetryTimer = null;
+      void this.#retryPendingMessagesFromTimer().catch((error: unknown) => debugPrint(`Failed to retry pending messages: ${String(error)}`));
+    }, delay);
+  }
+
+  async #retryPendingMessagesFromTimer(): Promise<void> {
+    const userId = this.#currentUserId;
+    if (!userId) return;
+    const store = this.#localDb();
+    if ((await store.getPendingMessagesForSender(userId)).length === 0) return;
+    if (this.#chatService.isConnected) await this.#flushPendingMessages();
+    if (this.#currentUserId !== userId) return;
+    if ((await store.getPendingMessagesForSender(userId)).length > 0) this.#schedulePendingMessageRetry(rearmRetryDelay);
+  }
+
+  /** Sends the user's pending messages one after the other, oldest first. */
+  async #flushPendingMessages(): Promise<void> {
+    const userId = this.#currentUserId;
+    if (!userId) return;
+    const pending = await this.#localDb().getPendingMessagesForSender(userId);
+    if (pending.length === 0) return;
+    if (!this.#chatService.isConnected) {
+      this.#schedulePendingMessageRetry();
+      return;
+    }
+    for (const message of pending) {
+      if (this.#currentUserId !== userId) return;
+      await this._sendPendingMessage(message);
+    }
+  }
+
+  /** Emits the user's queued edits and deletes again; they stay queued until the server confirms them. */
+  async #flushPendingMessageOperations(): Promise<void> {
+    const userId = this.#currentUserId;
+    if (!userId || !this.#chatService.isConnected) return;
+    for (const operation of await this.#localDb().getPendingMessageOperationsForSender(userId)) {
+      if (!this.#chatService.isConnected || this.#currentUserId !== userId) return;
+      this.#emitOperation(operation);
+    }
+  }
+
+  // An operation still under a temporary id waits for the echo to move it to the server id.
+  #emitOperation(operation: { messageId: string; receiverId: string; senderId: string; opType: string; content: string | null }): void {
+    const { messageId, receiverId, senderId, opType } = operation;
+    if (!isDecimalId(messageId) || !receiverId || !senderId || !opType) return;
+    if (opType === 'edit') this.#chatService.editMessage(operation.content ?? '', messageId, receiverId, senderId);
+    else if (opType === 'delete') this.#chatService.deleteMessage(messageId, receiverId, senderId);
+  }
+
+  /** Sends one pending message at once, also when it is in flight or was refused before. */
+  async retryPendingMessage(messageId: string): Promise<void> {
+    const userId = this.#currentUserId;
+    const id = messageId.trim();
+    if (!userId || !id) return;
+    const store = this.#localDb();
+    let message = (await store.getPendingMessagesForSender(userId, { includeFailed: true })).find((m) => m.id === id || m.clientTempId === id);
+    if (!message) return;
+    if (message.isFailed) {
+      await store.setPendingMessageFailed(message.clientTempId ?? message.id, false);
+      message = new Message({ ...message, isFailed: false });
+    }
+    if (!this.#chatService.isConnected) {
+      this.#schedulePendingMessageRetry(initialRetryDelay);
+      return;
+    }
+    await this._sendPendingMessage(message, true);
+  }
+
+  /** Drops a pending message and its queued operation. */
+  async discardPendingMessage(messageId: string): Promise<void> {
+    this.#freeTempId(messageId);
+    await this.#localDb().deleteMessage(messageId);
+    await this.#reloadFromCacheAndNotify();
+  }
+
+  /** `newContent` is already encrypted for the peer. Only the user's own messages are edited. */
+  async editMessage(newContent: string, message: Message): Promise<void> {
+    const userId = this.#currentUserId;
+    if (!userId || message.senderId !== userId) return;
+    const store = this.#localDb();
+    await store.updateMessageContent(message.id, newContent);
+    const edit = { content: newContent, messageId: message.id, receiverId: message.receiverId, senderId: message.senderId };
+    if (!message.isPending && !message.id.startsWith('local_')) {
+      if (this.#chatService.isConnected) this.#chatService.editMessage(newContent, message.id, message.receiverId, message.senderId);
+      else await store.queuePendingMessageEdit(edit);
+      await this.#reloadFromCacheAndNotify();
+      return;
+    }
+    // Unsent: the stored content is what the next attempt sends; one already emitted gets the edit after its echo.
+    if (this.#chatService.isConnected) await store.queuePendingMessageEdit(edit);
+  }
+
+  async deleteMessage(message: Message): Promise<void> {
+    const store = this.#localDb();
+    const userId = this.#currentUserId;
+    await store.deleteMessage(message.id);
+    const operation = { messageId: message.id, receiverId: message.receiverId, senderId: message.senderId };
+    if (message.senderId !== userId) {
+      // Kept on this device only: the flush sends the user's own operations alone.
+      await store.queuePendingMessageDelete(operation);
+    } else if (message.isPending || message.id.startsWith('local_')) {
+      const tempId = message.clientTempId ?? message.id;
+      // An emitted message may still be stored by the server: its delete waits for the echo to name the server id.
+      if (this.#sendingTempIds.has(tempId)) await store.queuePendingMessageDelete({ ...operation, messageId: tempId });
+      else await store.removePendingMessageOperation(message.id);
+    } else {
+      await store.queuePendingMessageDelete(operation);
+      if (this.#chatService.isConnected) this.#chatService.deleteMessage(message.id, message.receiverId, message.senderId);
+    }
+    if (userId) await this.#reloadFromCacheAndNotify();
+  }
+
+  async #reloadFromCacheAndNotify(): Promise<void> {
+    const userId = this.#currentUserId;
+    if (!userId) return;
+    await this.#loadFromCache(userId);
+    this.notifyListeners();
+  }
+
+  /** A server `messageError` or a local send error: the message is free again; retried, or failed for good. */
+  async #onMessageError(error: JsonObject): Promise<void> {
+    const tempId = error.clientTempId === undefined || error.clientTempId === null ? '' : textOf(error.clientTempId);
+    if (tempId) this.#freeTempId(tempId);
+    if (_isRetryableSendError(error)) {
+      this.#schedulePendingMessageRetry();
+      return;
+    }
+    if (!tempId) return;
+    try {
+      await this.#localDb().setPendingMessageFailed(tempId, true);
+      this.notifyListeners();
+    } catch (storeError) {
+      debugPrint(`Failed to mark a refused message: ${String(storeError)}`);
+    }
+  }
+
+  // ---- Incoming messages and confirmations ----
+
+  async #handleIncomingMessage(message: Message): Promise<void> {
+    const userId = this.#currentUserId;
+    const store = this.#localDb();
+    const tempId = message.clientTempId ?? '';
+    try {
+      // Only the user's own message is an echo; another user's temporary id names nothing here.
+      if (tempId && userId !== null && message.senderId === userId) {
+        this.#freeTempId(tempId);
+        await store.markPendingMessageSent(tempId, message);
+        await this.#sendOperationMovedByEcho(userId, message);
+      } else {
+        await store.upsertMessage(message);
+      }
+    } catch (error) {
+      debugPrint(`Failed to store an incoming message: ${String(error)}`);
+      return;
+    }
+    this.#notifyForegroundIncomingMessage(message);
+    void this.fetchConversationsWithoutLoading();
+  }
+
+  // An edit or delete made while the message was in flight now names the server id: it goes out at once.
+  async #sendOperationMovedByEcho(userId: string, message: Message): Promise<void> {
+    if (!this.#chatService.isConnected) return;
+    const operation = (await this.#localDb().getPendingMessageOperationsForConversation(userId, message.receiverId)).get(message.id);
+    if (operation && operation.senderId === userId) this.#emitOperation(operation);
+  }
+
+  #notifyForegroundIncomingMessage(message: Message): void {
+    const userId = this.#currentUserId;
+    if (!userId || message.senderId === userId) return;
+    const conversation = this.#conversations.find((entry) => idOf(entry) === message.senderId);
+    const member = (key: string) => {
+      const value = conversation?.[key];
+      return value === undefined || value === null ? null : textOf(value);
+    };
+    void this.#notifications()
+      .showForegroundMessageNotification({
+        messageId: message.id,
+        preview: this._notificationPreviewForMessage(message),
+        senderUserId: message.senderId,
+        senderProfilePictureUrl: member('profilePictureUrl'),
+        senderUsername: member('username'),
+      })
+      .catch(() => undefined);
+  }
+
+  /** The body text a notification may show: null unless previews are on and not hidden under the chat lock. */
+  _notificationPreviewForMessage(message: Message): string | null {
+    if (SettingsService.chatListPreviewEnabled.value !== true || SettingsService.chatLockHideNotificationContent.value) return null;
+    const kind = message.mediaType?.trim().toLowerCase() ?? '';
+    if (kind) return mediaPreview(kind);
+    const text = this.#readableNow(message.content);
+    return text.trim() ? encryptedMessagePreviewText(text) : null;
+  }
+
+  // The one place that opens a received content: what can be read at once, "" otherwise.
+  #readableNow(content: string): string {
+    const e2ee = this.#e2ee();
+    return e2ee.tryDecodeLocalPendingPlaintext(content) ?? e2ee.decryptTextSync(content, { unavailablePlaceholder: '' });
+  }
+
+  async #onMessageEdited(event: JsonObject): Promise<void> {
+    const { messageId, content } = event;
+    if (messageId === undefined || messageId === null || content === undefined || content === null) return;
+    const id = textOf(messageId);
+    try {
+      const store = this.#localDb();
+      await store.removePendingMessageOperation(id);
+      await store.updateMessageContent(id, textOf(content));
+      await this.#reloadFromCacheAndNotify();
+    } catch (error) {
+      debugPrint(`Failed to store an edit: ${String(error)}`);
+    }
+  }
+
+  async #onMessageDeleted(event: JsonObject): Promise<void> {
+    const { messageId } = event;
+    if (messageId === undefined || messageId === null) return;
+    const id = textOf(messageId);
+    try {
+      const store = this.#localDb();
+      await store.removePendingMessageOperation(id);
+      await store.deleteMessage(id);
+      await this.#reloadFromCacheAndNotify();
+    } catch (error) {
+      debugPrint(`Failed to store a delete: ${String(error)}`);
+    }
+  }
+
+  /** Another member's device could not open this user's group message: shares the sender key with it again. */
+  async #handleGroupSenderKeyRecoveryRequest(request: JsonObject): Promise<void> {
+    const userId = this.#currentUserId;
+    const text = (key: string) => {
+      const value = request[key];
+      return value === undefined || value === null ? null : textOf(value);
+    };
+    if (!userId || text('senderUserId') !== userId) return;
+    try {
+      const answered = await this.#e2ee().respondToGroupSenderKeyRecovery(request);
+      const requesterId = text('requesterId');
+      if (!requesterId) return;
+      const answer: JsonObject = {
+        requestId: text('requestId'),
+        groupId: text('groupId'),
+        messageId: text('messageId'),
+        senderUserId: userId,
+        senderSignalDeviceId: request.senderSignalDeviceId ?? null,
+        requesterId,
+        membershipEpoch: request.membershipEpoch ?? null,
+        distributionId: text('distributionId'),
+      };
+      if (answered) this.#chatService.completeGroupSenderKeyRecovery(answer);
+      else this.#chatService.failGroupSenderKeyRecovery({ ...answer, reason: 'sender_key_unavailable' });
+    } catch (error) {
+      debugPrint(`Failed to answer a sender-key recovery request: ${String(error)}`);
+    }
+  }
+}
+
+/** `local_` and the time in milliseconds, moved on by one when two messages are made in the same millisecond. */
+export function _newLocalMessageId(now: number): string {
+  return `local_${uniqueMilliseconds(now)}`;
 }

@@ -92,8 +92,14 @@ export class LocalDbService {
     return messages.getMessagesForConversation(await this.#context(), userId, otherUserId);
   }
 
-  async getPendingMessagesForSender(senderId: string): Promise<Message[]> {
-    return messages.getPendingMessagesForSender(await this.#context(), senderId);
+  /** The sender's pending messages, oldest first; with `includeFailed` also those refused for good. */
+  async getPendingMessagesForSender(senderId: string, options: { includeFailed?: boolean } = {}): Promise<Message[]> {
+    return messages.getPendingMessagesForSender(await this.#context(), senderId, options.includeFailed ?? false);
+  }
+
+  /** A failed message is no longer sent by the retries; marking it not failed makes it pending again. */
+  async setPendingMessageFailed(tempId: string, failed: boolean): Promise<void> {
+    await messages.setPendingMessageFailed(await this.#context(), tempId, failed);
   }
 
   /** Replaces the pending message sent with the local id by the server's acknowledged message, in one transaction. */

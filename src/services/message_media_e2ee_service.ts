@@ -6,6 +6,7 @@ import { base64ToBytes, bytesToBase64 } from '#/utils/base64';
 import { isJsonObject, type JsonObject } from '#/utils/json_object';
 import { parseDecimalInt, textOf } from '#/utils/json_text';
 import { KeyCrypto } from '#/utils/key_crypto';
+import { uniqueMicroseconds } from '#/utils/unique_stamps';
 import { resolveUrl } from '#/utils/url_resolver';
 
 /** The failure of an attachment step, with one ready-to-show sentence. */
@@ -83,15 +84,6 @@ const _isSha256Hex = (text: string) => /^[a-f0-9]{64}$/.test(text);
 
 function _decodeBase64(text: string): Uint8Array {
   return base64ToBytes(text);
-}
-
-let lastStamp = 0;
-
-/** Microseconds since the epoch, never the same twice in a run, so two files encrypted at once keep apart. */
-function uniqueMicroseconds(): number {
-  const now = Math.floor((performance.timeOrigin + performance.now()) * 1000);
-  lastStamp = Math.max(now, lastStamp + 1);
-  return lastStamp;
 }
 
 /** The text form of a descriptor member; a missing one is empty. */

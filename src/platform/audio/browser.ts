@@ -6,6 +6,7 @@ import { peaksOf, type AudioPlayer, type AudioPlayers, type AudioProcessingState
 class BrowserAudioPlayer implements AudioPlayer {
   readonly processingState = new ValueNotifier<AudioProcessingState>('idle');
   readonly playing = new ValueNotifier(false);
+  readonly position = new ValueNotifier(0);
   readonly #files: FileSystem;
   readonly #audio = new Audio();
   #url: string | null = null;
@@ -18,14 +19,24 @@ class BrowserAudioPlayer implements AudioPlayer {
     });
     this.#audio.addEventListener('pause', () => (this.playing.value = false));
     this.#audio.addEventListener('playing', () => (this.playing.value = true));
+    this.#audio.addEventListener('timeupdate', () => (this.position.value = Math.round(this.#audio.currentTime * 1000)));
   }
 
-  async setFilePath(path: string): Promise<number | null> {
+  setFilePath(path: string): Promise<number | null> {
+    return this.#open(async () => (this.#url = await this.#files.objectUrl(path)));
+  }
+
+  setUrl(url: string): Promise<number | null> {
+    return this.#open(async () => url);
+  }
+
+  async #open(source: () => Promise<string>): Promise<number | null> {
     this.processingState.value = 'loading';
     if (this.#url) URL.revokeObjectURL(this.#url);
+    this.#url = null;
+    this.position.value = 0;
     try {
-      this.#url = await this.#files.objectUrl(path);
-      const durationMs = await openMediaElement(this.#audio, this.#url);
+      const durationMs = await openMediaElement(this.#audio, await source());
       this.processingState.value = 'ready';
       return durationMs > 0 ? durationMs : null;
     } catch (error) {
@@ -55,6 +66,7 @@ class BrowserAudioPlayer implements AudioPlayer {
     if (this.#url) URL.revokeObjectURL(this.#url);
     this.processingState.dispose();
     this.playing.dispose();
+    this.position.dispose();
   }
 }
 

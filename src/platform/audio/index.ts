@@ -3,12 +3,16 @@ import type { ValueNotifier } from '#/foundation/change_notifier';
 /** Where a player stands: nothing loaded, opening, ready to play, or played to the end. */
 export type AudioProcessingState = 'idle' | 'loading' | 'ready' | 'completed';
 
-/** A player of one local audio file at a time. */
+/** A player of one audio file or address at a time. */
 export interface AudioPlayer {
   readonly processingState: ValueNotifier<AudioProcessingState>;
   readonly playing: ValueNotifier<boolean>;
+  /** Where playback stands, in milliseconds. */
+  readonly position: ValueNotifier<number>;
   /** Opens the file and answers its length in milliseconds, or null when it reports none; fails when it cannot be opened. */
   setFilePath(path: string): Promise<number | null>;
+  /** Opens a remote address instead of a file, answering as `setFilePath` does. */
+  setUrl(url: string): Promise<number | null>;
   seek(positionMs: number): Promise<void>;
   /** Starts playback; answers once it runs. */
   play(): Promise<void>;

@@ -12,9 +12,9 @@ export interface MemoryAudio {
 export class MemoryAudioPlayer implements AudioPlayer {
   readonly processingState = new ValueNotifier<AudioProcessingState>('idle');
   readonly playing = new ValueNotifier(false);
+  readonly position = new ValueNotifier(0);
   readonly #players: MemoryAudioPlayers;
   path: string | null = null;
-  positionMs = 0;
   readonly seeks: number[] = [];
   disposed = false;
 
@@ -22,21 +22,36 @@ export class MemoryAudioPlayer implements AudioPlayer {
     this.#players = players;
   }
 
-  async setFilePath(path: string): Promise<number | null> {
+  get positionMs(): number {
+    return this.position.value;
+  }
+
+  setFilePath(path: string): Promise<number | null> {
+    return this.#open(path);
+  }
+
+  /** Addresses open like files: tests add them to `MemoryAudioPlayers` under the URL. */
+  setUrl(url: string): Promise<number | null> {
+    return this.#open(url);
+  }
+
+  async #open(path: string): Promise<number | null> {
     this.processingState.value = 'loading';
+    if (this.#players.gate) await this.#players.gate;
     const audio = this.#players.files.get(path);
     if (!audio) {
       this.processingState.value = 'idle';
       throw new Error('The audio could not be opened');
     }
     this.path = path;
+    this.position.value = 0;
     this.processingState.value = 'ready';
     return audio.durationMs;
   }
 
   async seek(positionMs: number): Promise<void> {
     this.seeks.push(positionMs);
-    this.positionMs = positionMs;
+    this.position.value = positionMs;
     if (this.processingState.value === 'completed') this.processingState.value = 'ready';
   }
 
@@ -65,6 +80,8 @@ export class MemoryAudioPlayers implements AudioPlayers {
   readonly files = new Map<string, MemoryAudio>();
   readonly players: MemoryAudioPlayer[] = [];
   readonly waveformReads: string[] = [];
+  /** When set, opening waits for it. */
+  gate: Promise<void> | null = null;
 
   add(path: string, audio: Partial<MemoryAudio> & Pick<MemoryAudio, 'durationMs'>): void {
     this.files.set(path, { peaks: [], ...audio });

@@ -3,16 +3,17 @@ import type { FileSystem } from '#/platform/files/index';
 import { nextMediaEvent, openMediaElement, seekMediaElement } from '#/platform/media_element';
 import { uninitializedVideo, type VideoPlayerController, type VideoPlayers, type VideoPlayerValue, type VideoThumbnailOptions } from './index';
 
-/** A video element on an object URL of the file; the view shows that same element. */
+/** A video element on an object URL of the file, or on a remote address; the view shows that same element. */
 class BrowserVideoPlayerController extends ChangeNotifier implements VideoPlayerController {
   readonly path: string;
-  readonly #files: FileSystem;
+  readonly #files: FileSystem | null;
   readonly #video = document.createElement('video');
   #url: string | null = null;
   #value: VideoPlayerValue = uninitializedVideo;
   #released = false;
 
-  constructor(files: FileSystem, path: string) {
+  /** `files` null: `path` is a remote address loaded as it is. */
+  constructor(files: FileSystem | null, path: string) {
     super();
     this.#files = files;
     this.path = path;
@@ -39,9 +40,9 @@ class BrowserVideoPlayerController extends ChangeNotifier implements VideoPlayer
 
   async initialize(): Promise<void> {
     try {
-      this.#url = await this.#files.objectUrl(this.path);
+      const source = this.#files ? (this.#url = await this.#files.objectUrl(this.path)) : this.path;
       if (this.#released) return;
-      const durationMs = await openMediaElement(this.#video, this.#url);
+      const durationMs = await openMediaElement(this.#video, source);
       if (this.#released) return;
       this.#set({ initialized: true, durationMs, width: this.#video.videoWidth, height: this.#video.videoHeight });
     } catch (error) {
@@ -98,6 +99,10 @@ export class BrowserVideoPlayers implements VideoPlayers {
 
   file(path: string): VideoPlayerController {
     return new BrowserVideoPlayerController(this.#files, path);
+  }
+
+  network(url: string): VideoPlayerController {
+    return new BrowserVideoPlayerController(null, url);
   }
 
   async thumbnails(path: string, options: VideoThumbnailOptions): Promise<string[]> {

@@ -22,8 +22,9 @@ export const uninitializedVideo: VideoPlayerValue = {
   error: null,
 };
 
-/** A player of one local video file; listeners hear every change of `value`. */
+/** A player of one local video file or remote address; listeners hear every change of `value`. */
 export interface VideoPlayerController extends Listenable {
+  /** The file's path, or the address of a network player. */
   readonly path: string;
   readonly value: VideoPlayerValue;
   /** Opens the file; fails when it cannot be played. */
@@ -52,6 +53,8 @@ export interface VideoThumbnailOptions {
 export interface VideoPlayers {
   /** A player on the file at `path` (nothing is opened before `initialize`). */
   file(path: string): VideoPlayerController;
+  /** A player on a remote address (nothing is loaded before `initialize`). */
+  network(url: string): VideoPlayerController;
   /** Pictures of the video at the given times, as image URLs; empty when it cannot be read. */
   thumbnails(path: string, options: VideoThumbnailOptions): Promise<string[]>;
 }

@@ -81,6 +81,7 @@ export class MemoryVideoPlayerController extends ChangeNotifier implements Video
 export class MemoryVideoPlayers implements VideoPlayers {
   readonly videos = new Map<string, MemoryVideo>();
   readonly controllers: MemoryVideoPlayerController[] = [];
+  readonly networkUrls: string[] = [];
   /** When set, opening waits for it. */
   gate: Promise<void> | null = null;
   /** When set, files not added open as this video (copies whose names are made on the way). */
@@ -94,6 +95,12 @@ export class MemoryVideoPlayers implements VideoPlayers {
     const controller = new MemoryVideoPlayerController(this, path);
     this.controllers.push(controller);
     return controller;
+  }
+
+  /** Addresses open like files: tests add them under the URL. */
+  network(url: string): MemoryVideoPlayerController {
+    this.networkUrls.push(url);
+    return this.file(url);
   }
 
   async thumbnails(path: string, options: VideoThumbnailOptions): Promise<string[]> {

@@ -20,6 +20,11 @@ function placeholders(count: number): string {
   return new Array<string>(count).fill('?').join(', ');
 }
 
+// Row statuses: sent, pending (sent again by the retries), failed (refused for good, sent again only when asked).
+const sentStatus = 0;
+const pendingStatus = 1;
+const failedStatus = 2;
+
 function messageToRow(message: Message): Record<string, SqliteValue> {
   return {
     id: message.id,
@@ -34,7 +39,7 @@ function messageToRow(message: Message): Record<string, SqliteValue> {
     mediaType: message.mediaType,
     createdAt: message.createdAt.getTime(),
     isRead: message.isRead ? 1 : 0,
-    status: message.isPending ? 1 : 0,
+    status: message.isPending ? (message.isFailed ? failedStatus : pendingStatus) : sentStatus,
     vanishAfterSeconds: message.vanishAfterSeconds,
     expiresAt: message.expiresAt ? message.expiresAt.getTime() : null,
   };
@@ -56,7 +61,8 @@ function messageFromRow(row: SqliteRow): Message {
     mediaType: optionalText(row.mediaType),
     createdAt: new Date(storedMillis(row.createdAt, `${where}: createdAt`)),
     isRead: (row.isRead ?? 0) === 1,
-    isPending: (row.status ?? 0) === 1,
+    isPending: row.status === pendingStatus || row.status === failedStatus,
+    isFailed: row.status === failedStatus,
     vanishAfterSeconds: row.vanishAfterSeconds === null ? null : parseDecimalInt(textOf(row.vanishAfterSeconds)),
     expiresAt: row.expiresAt === null ? null : new Date(storedMillis(row.expiresAt, `${where}: expiresAt`)),
   });
@@ -120,9 +126,22 @@ export async function getMessagesForConversation({ db, now }: StoreContext, user
   return messages;
 }
 
-export async function getPendingMessagesForSender({ db }: StoreContext, senderId: string): Promise<Message[]> {
-  const rows = await db.query('messages', { where: 'status = ? AND senderId = ?', whereArgs: [1, senderId], orderBy: 'createdAt ASC' });
+export async function getPendingMessagesForSender({ db }: StoreContext, senderId: string, includeFailed = false): Promise<Message[]> {
+  const rows = await db.query('messages', {
+    where: includeFailed ? 'status IN (?, ?) AND senderId = ?' : 'status = ? AND senderId = ?',
+    whereArgs: includeFailed ? [pendingStatus, failedStatus, senderId] : [pendingStatus, senderId],
+    orderBy: 'createdAt ASC',
+  });
   return rows.map(messageFromRow);
+}
+
+/** Marks the unsent message with this id or temporary id as failed, or as pending again. */
+export async function setPendingMessageFailed({ db }: StoreContext, tempId: string, failed: boolean): Promise<void> {
+  await db.update(
+    'messages',
+    { status: failed ? failedStatus : pendingStatus },
+    { where: 'status IN (?, ?) AND (id = ? OR clientTempId = ?)', whereArgs: [pendingStatus, failedStatus, tempId, tempId] },
+  );
 }
 
 export async function markPendingMessageSent({ db, now }: StoreContext, localId: string, server: Message): Promise<void> {

@@ -1,0 +1,1070 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CallOutlinedIcon from '@mui/icons-material/CallOutlined';
+import ChecklistIcon from '@mui/icons-material/Checklist';
+import CleaningServicesOutlinedIcon from '@mui/icons-material/CleaningServicesOutlined';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import FlagOutlinedIcon from '@mui/icons-material/FlagOutlined';
+import HistoryIcon from '@mui/icons-material/History';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import ReplyIcon from '@mui/icons-material/Reply';
+import SearchIcon from '@mui/icons-material/Search';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
+import VideocamOutlinedIcon from '@mui/icons-material/VideocamOutlined';
+import { callScreenPage } from '#/app_pages';
+import { ChangeNotifier, useListenable } from '#/foundation/change_notifier';
+import type { StreamSubscription } from '#/foundation/broadcast_stream';
+import { useNavigator, type NavigatorState } from '#/foundation/navigator';
+import { showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
+import { useWatch } from '#/foundation/provider_registry';
+import { Message } from '#/models/message_model';
+import { ChatProvider } from '#/providers/chat_provider';
+import { UserProvider } from '#/providers/user_provider';
+import { AuthService } from '#/services/auth_service';
+import { sendBearerRequest } from '#/services/bearer_request';
+import { ConversationSafetyService } from '#/services/conversation_safety_service';
+import { LocalDbService, type PendingMessageOperation } from '#/services/local_db_service';
+import { MessageE2eeService, MessageE2eeServiceException } from '#/services/message_e2ee_service';
+import { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
+import { ScreenSecurityService } from '#/services/screen_security_service';
+import { debugPrint } from '#/utils/debug_log';
+import { decodeEncryptedMessagePayload, encodeEncryptedMessagePayload, EncryptedReplyPreview } from '#/utils/encrypted_message_payload';
+import { ErrorHandler } from '#/utils/error_handler';
+import { isDecimalId } from '#/utils/ids';
+import { isJsonObject, type JsonObject } from '#/utils/json_object';
+import { textOf } from '#/utils/json_text';
+import { AppLoader } from '#/widgets/app_loader';
+import { BackAppBar } from '#/widgets/back_app_bar';
+import { showConfirmDialog } from '#/widgets/confirm_dialog';
+import { ComposerFieldIndent, ConversationComposerRow } from '#/widgets/conversation_composer_row';
+import { ConversationMessageList, estimatedBubbleHeight, type ConversationListHandle } from '#/widgets/conversation_message_list';
+import { ConversationCheckProgress, ConversationNotice, PrivacyRestrictionNotice, ReplyPreviewBox } from '#/widgets/conversation_notices';
+import { ConversationTitleBar, type ConversationStatusTone } from '#/widgets/conversation_title_bar';
+import { BubbleTime, DeliveryMarks, formatBubbleTime, MessageBubbleFrame, PendingSendControls } from '#/widgets/message_bubble_frame';
+import { MessageContent } from '#/widgets/message_content';
+import { MessageMediaController } from '#/widgets/message_media_controller';
+import { PendingPage } from '#/widgets/pending_page';
+import { DisappearingMessagesScreen } from './disappearing_messages_screen';
+
+/** The most UTF-16 code units a text message may have. */
+export const maxMessageLength = 2000;
+/** Typing goes off this long after the last change of the composer. */
+export const typingOffDelay = 2000;
+
+export const texts = {
+  tooLongWarning: 'Message is too long. Send the rest in another message.',
+  tooLong: 'Message is too long. Send it in another message.',
+  cannotSend: 'You cannot send messages to this user.',
+  unblockFailed: 'Unable to unblock user right now.',
+  safetySaved: 'Safety number saved on this device.',
+  saveFailed: 'Unable to save this message for sending.',
+  sendFailed: 'Message could not be sent.',
+  blockedByUser: 'You are blocked by this user.',
+  blockedByMe: 'You blocked this user. Unblock to send messages.',
+  invalidConversation: 'This conversation cannot be opened.',
+} as const;
+
+// ---- Rules of the conversation, exported for their tests ----
+
+/** The local history with the server's laid over it, oldest first. */
+export function _mergeMessages(local: readonly Message[], server: readonly Message[]): Message[] {
+  const indexed = new Map<string, Message>();
+  const localTempIds = new Map<string, string>();
+  for (const message of local) {
+    indexed.set(message.id, message);
+    if (message.clientTempId) localTempIds.set(message.clientTempId, message.id);
+  }
+  for (const serverMessage of server) {
+    let incoming = serverMessage;
+    const tempId = serverMessage.clientTempId;
+    if (tempId) {
+      const localId = localTempIds.get(tempId);
+      if (localId !== undefined) indexed.delete(localId);
+    }
+    const existing = indexed.get(incoming.id);
+    if (existing?.localMediaPath && !incoming.localMediaPath) {
+      incoming = new Message({ ...incoming, localMediaPath: existing.localMediaPath });
+    }
+    indexed.set(incoming.id, incoming);
+  }
+  return [...indexed.values()].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+}
+
+/** Queued deletes hide their message; queued edits show their new content. Order is kept. */
+export function _applyPendingOperations(list: readonly Message[], operations: ReadonlyMap<string, PendingMessageOperation>): Message[] {
+  if (operations.size === 0) return [...list];
+  const result: Message[] = [];
+  for (const message of list) {
+    const operation = operations.get(message.id);
+    if (operation?.opType === 'delete') continue;
+    if (operation?.opType === 'edit') result.push(new Message({ ...message, content: operation.content ?? message.content }));
+    else result.push(message);
+  }
+  return result;
+}
+
+type Decryptor = Pick<MessageE2eeService, 'decryptText' | 'tryDecodeLocalPendingPlaintext'>;
+type DescriptorReader = Pick<MessageMediaE2eeService, 'tryDecodeDescriptor'>;
+export type ChatScreenE2ee = Decryptor & Pick<MessageE2eeService, 'encodeLocalPendingPlaintext'>;
+export type ChatScreenMedia = DescriptorReader & Pick<MessageMediaE2eeService, 'purgeDecryptedCache'>;
+
+/** Each message with its content opened for display, one after the other. */
+export async function _decryptMessages(list: readonly Message[], e2ee: Decryptor, media: DescriptorReader, isOpen: () => boolean = () => true): Promise<Message[]> {
+  const result: Message[] = [];
+  for (const message of list) {
+    if (!isOpen()) break;
+    let text: string | null = message.isPending ? e2ee.tryDecodeLocalPendingPlaintext(message.content) : null;
+    if (text === null) text = await e2ee.decryptText(message.content);
+    if (message.mediaUrl && message.localMediaPath && media.tryDecodeDescriptor(text) === null) text = '';
+    result.push(new Message({ ...message, content: text }));
+  }
+  return result;
+}
+
+/** The title bar's disappearing-time label. */
+export function _formatVanishLabel(seconds: number): string {
+  if (seconds < 1) return 'Disappearing: Off';
+  if (seconds < 60) return `Disappearing: ${seconds}s`;
+  const named: Record<number, string> = { 60: '1m', 3600: '1h', 86400: '1d', 604800: '1w' };
+  return `Disappearing: ${named[seconds] ?? `${Math.round(seconds / 60)}m`}`;
+}
+
+export interface PrivacyFlags {
+  allowForwarding: boolean;
+  allowScreenshots: boolean;
+  allowScreenRecording: boolean;
+}
+
+export function _activePrivacyRestrictions(flags: PrivacyFlags): string[] {
+  const restrictions: string[] = [];
+  if (!flags.allowForwarding) restrictions.push('Forwarding off');
+  if (!flags.allowScreenshots) restrictions.push('Screenshots off');
+  if (!flags.allowScreenRecording) restrictions.push('Screen recording off');
+  return restrictions;
+}
+
+export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'none';
+const connectionPreference: readonly ConnectionKind[] = ['wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth'];
+
+/** The one connection kind a report stands for: the first of the preferred kinds it holds, else none. */
+export function _pickConnectivity(kinds: readonly string[]): ConnectionKind {
+  return connectionPreference.find((kind) => kinds.includes(kind)) ?? 'none';
+}
+
+export interface StatusLine {
+  text: string;
+  tone: ConversationStatusTone;
+}
+
+/** Presence and the disappearing label, joined by " • " when the partner types or is online. */
+export function _statusLine({ typing, online, vanishSeconds }: { typing: boolean; online: boolean; vanishSeconds: number }): StatusLine {
+  const presence = typing ? 'typing...' : online ? 'online' : '';
+  const label = _formatVanishLabel(vanishSeconds);
+  return { text: presence ? `${presence} • ${label}` : label, tone: typing ? 'typing' : online ? 'online' : 'idle' };
+}
+
+export interface MessageFrameFlags {
+  mine: boolean;
+  sending: boolean;
+  selected: boolean;
+  highlighted: boolean;
+}
+
+/** How a row's frame reads: whose it is, whether it is still on its way, selected or highlighted. */
+export function _messageFrameFlags(
+  message: Message,
+  { currentUserId, selectedIds, highlightedId }: { currentUserId: string | null; selectedIds: ReadonlySet<string>; highlightedId: string | null },
+): MessageFrameFlags {
+  return {
+    mine: currentUserId !== null && message.senderId === currentUserId,
+    sending: message.isPending || message.id.startsWith('temp_') || message.id.startsWith('local_'),
+    selected: selectedIds.has(message.id),
+    highlighted: highlightedId !== null && message.id === highlightedId,
+  };
+}
+
+/** The quote a reply to `message` carries; none without a message. */
+export function _replyPreviewForMessage(message: Message | null, { currentUserId, username }: { currentUserId: string | null; username: string }): EncryptedReplyPreview | null {
+  if (!message) return null;
+  let text = decodeEncryptedMessagePayload(message.content).text.trim();
+  if (!text) {
+    if (message.mediaType === 'video') text = '[Video]';
+    else if (message.mediaType === 'image') text = '[Image]';
+    else if (!message.mediaUrl) text = 'Message';
+    else text = '[Media]';
+  }
+  const senderLabel = currentUserId !== null && message.senderId === currentUserId ? 'You' : username;
+  return new EncryptedReplyPreview({ messageId: message.id, senderLabel, text });
+}
+
+/**
+ * A message of the conversation arriving on the connection, opened: an echo replaces its pending
+ * row in place, a new message goes to the newest end, a message already shown changes nothing.
+ */
+export function _insertIncoming(list: readonly Message[], copy: Message, isMediaDescriptor: (text: string) => boolean): Message[] {
+  const tempId = copy.clientTempId;
+  if (tempId) {
+    const index = list.findIndex((row) => row.id === tempId);
+    if (index >= 0) {
+      const replaced = list[index];
+      const keepsNoText = isMediaDescriptor(copy.content) || replaced.localMediaPath !== null;
+      const next = [...list];
+      next[index] = new Message({ ...copy, content: keepsNoText ? '' : copy.content, localMediaPath: copy.localMediaPath ?? replaced.localMediaPath });
+      return next;
+    }
+  }
+  if (list.some((row) => row.id === copy.id)) return [...list];
+  return [copy, ...list];
+}
+
+/** Whether a trimmed text may be sent for its length. */
+export function _isWithinMessageLength(text: string): boolean {
+  return text.trim().length <= maxMessageLength;
+}
+
+// ---- The screen's state ----
+
+export interface ChatScreenProps {
+  userId: string;
+  username: string;
+  profilePictureUrl?: string | null;
+  initialMessageId?: string | null;
+}
+
+/** The screens a conversation opens on top of itself. */
+export interface ChatScreenPages {
+  profile(args: { userId: string; username: string; profilePictureUrl: string | null }): ReactNode;
+  call(): ReactNode;
+  messageSettings(): ReactNode;
+  callHistory(userId: string): ReactNode;
+  report(args: { reportedUserId: string; reportedUsername: string; initialSelectedMessageIds: string[] }): ReactNode;
+}
+
+const defaultPages: ChatScreenPages = {
+  profile: ({ username }) => <PendingPage title={username} description={`The profile of ${username} will be shown here.`} />,
+  // Read when a call starts: the app's pages include this screen.
+  call: () => callScreenPage(),
+  messageSettings: () => <PendingPage title="Message settings" description="Your message settings will be shown here." />,
+  callHistory: () => <PendingPage title="Call history" description="Your calls with this person will be listed here." />,
+  report: ({ reportedUsername }) => <PendingPage title="Report" description={`Reporting messages from ${reportedUsername} will be done here.`} />,
+};
+
+/** What the conversation uses of the chat state holder. */
+export type ChatScreenChat = Pick<
+  ChatProvider,
+  | 'chatService'
+  | 'markAsRead'
+  | 'getBlockStatus'
+  | 'sendTyping'
+  | 'unblockUser'
+  | 'clearConversation'
+  | 'refreshConversationsFromCache'
+  | 'sendMessage'
+  | 'retryPendingMessage'
+  | 'discardPendingMessage'
+  | 'deleteMessage'
+>;
+
+export interface ChatScreenDeps {
+  chat: ChatScreenChat;
+  users: Pick<UserProvider, 'user'>;
+  navigator: NavigatorState;
+  localDb?: LocalDbService;
+  e2ee?: ChatScreenE2ee;
+  media?: ChatScreenMedia;
+  safety?: Pick<ConversationSafetyService, 'ensureTrustedForSend' | 'trustCurrentKeys'>;
+  getToken?: () => Promise<string | null>;
+  pages?: Partial<ChatScreenPages>;
+  /** Runs a callback after the next frame is drawn. */
+  afterNextFrame?: (callback: () => void) => void;
+}
+
+function browserAfterNextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(callback, 0));
+  else setTimeout(callback, 0);
+}
+
+/**
+ * The state of one open one-to-one conversation: its history (device first, then the server),
+ * the live events of the connection, the conversation's settings and the composer's send path.
+ * It lives from the screen's opening to its closing; every step after a wait checks it is open.
+ */
+export class _ChatScreenState extends ChangeNotifier {
+  readonly args: Required<Pick<ChatScreenProps, 'userId' | 'username'>> & { profilePictureUrl: string | null; initialMessageId: string };
+  readonly #chat: ChatScreenChat;
+  readonly #users: Pick<UserProvider, 'user'>;
+  readonly #navigator: NavigatorState;
+  readonly #localDb: LocalDbService;
+  readonly #e2ee: ChatScreenE2ee;
+  readonly #media: ChatScreenMedia;
+  readonly #safety: Pick<ConversationSafetyService, 'ensureTrustedForSend' | 'trustCurrentKeys'>;
+  readonly #getToken: () => Promise<string | null>;
+  readonly pages: ChatScreenPages;
+  readonly #afterNextFrame: (callback: () => void) => void;
+
+  #open = false;
+  #subscriptions: StreamSubscription[] = [];
+  #openedAsUserId: string | null = null;
+
+  messages: readonly Message[] = [];
+  isLoading = true;
+  vanishAfterSeconds = 0;
+  allowForwarding = true;
+  allowScreenshots = true;
+  allowScreenRecording = true;
+  #secureScreen = false;
+  isBlockedByMe = false;
+  isBlockedByUser = false;
+  isCheckingBlockStatus = true;
+  highlightedMessageId: string | null = null;
+  #initialMessageRevealed = false;
+  replyingTo: Message | null = null;
+  #lengthWarningShown = false;
+  #typingTimer: ReturnType<typeof setTimeout> | null = null;
+  isSelectionMode = false;
+  selectedMessageIds: ReadonlySet<string> = new Set();
+  composerText = '';
+  /** The list on screen; set by the view. */
+  list: ConversationListHandle | null = null;
+  /** Puts the composer's cursor after its text; set by the view. */
+  focusComposerEnd: (() => void) | null = null;
+  /** The download mode, requested downloads, lookups and voice players of the bubbles' media. */
+  readonly mediaContent = new MessageMediaController();
+
+  constructor(props: ChatScreenProps, deps: ChatScreenDeps) {
+    super();
+    this.args = {
+      userId: props.userId,
+      username: props.username,
+      profilePictureUrl: props.profilePictureUrl?.trim() ? props.profilePictureUrl : null,
+      initialMessageId: props.initialMessageId?.trim() ?? '',
+    };
+    this.#chat = deps.chat;
+    this.#users = deps.users;
+    this.#navigator = deps.navigator;
+    this.#localDb = deps.localDb ?? LocalDbService.instance;
+    this.#e2ee = deps.e2ee ?? MessageE2eeService.instance;
+    this.#media = deps.media ?? MessageMediaE2eeService.instance;
+    this.#safety = deps.safety ?? new ConversationSafetyService();
+    const auth = deps.getToken ? null : new AuthService();
+    this.#getToken = deps.getToken ?? (() => auth!.getToken());
+    this.pages = { ...defaultPages, ...deps.pages };
+    this.#afterNextFrame = deps.afterNextFrame ?? browserAfterNextFrame;
+  }
+
+  get isOpen(): boolean {
+    return this.#open;
+  }
+
+  get currentUserId(): string | null {
+    return this.#users.user?.id ?? null;
+  }
+
+  get secureScreen(): boolean {
+    return this.#secureScreen;
+  }
+
+  /** Whether a displayed content is an attachment descriptor, which is never shown as text. */
+  isMediaDescriptor(content: string): boolean {
+    return this.#media.tryDecodeDescriptor(content) !== null;
+  }
+
+  #set(change: () => void): void {
+    if (!this.#open) return;
+    change();
+    this.notifyListeners();
+  }
+
+  /** What the screen starts when it opens, none of it awaited. */
+  open(): void {
+    if (this.#open || this.isDisposed) return;
+    this.#open = true;
+    this.mediaContent.start();
+    void this._loadMessages();
+    void this._loadVanishSetting();
+    void this._loadPrivacyPolicy();
+    void this.#media.purgeDecryptedCache().catch((error: unknown) => debugPrint(`Failed to purge decrypted attachments: ${String(error)}`));
+    void this._loadBlockStatus();
+    this.#openedAsUserId = this.currentUserId;
+    const chat = this.#chat.chatService;
+    this.#subscriptions = [
+      chat.messages.listen((message) => void this.#onMessage(message)),
+      chat.messageReadEvents.listen((event) => this.#onMessageRead(event)),
+      chat.allMessagesReadEvents.listen((event) => this.#onAllMessagesRead(event)),
+      chat.messageEditedEvents.listen((event) => void this.#onMessageEdited(event)),
+      chat.messageDeletedEvents.listen((event) => this.#onMessageDeleted(event)),
+      chat.messageErrorEvents.listen((event) => this.#onMessageError(event)),
+    ];
+  }
+
+  /** Closing: the secure screen is released, subscriptions and the typing timer cancelled (no typing-off is sent). */
+  override dispose(): void {
+    if (this.isDisposed) return;
+    this.#open = false;
+    void this._setSecureScreenPolicy(false, { force: true });
+    for (const subscription of this.#subscriptions) subscription.cancel();
+    this.#subscriptions = [];
+    if (this.#typingTimer) clearTimeout(this.#typingTimer);
+    this.#typingTimer = null;
+    this.mediaContent.dispose();
+    super.dispose();
+  }
+
+  // ---- History ----
+
+  async _loadMessages(): Promise<void> {
+    const userId = this.currentUserId;
+    if (!userId) {
+      this.#set(() => {
+        this.messages = [];
+        this.isLoading = false;
+      });
+      return;
+    }
+    const peerId = this.args.userId;
+    const isOpen = () => this.#open;
+    let stored: Message[] = [];
+    try {
+      stored = await this.#localDb.getMessagesForConversation(userId, peerId);
+      const withOperations = await this.#withPendingOperations(stored, userId);
+      if (!this.#open) return;
+      const shown = await _decryptMessages(withOperations, this.#e2ee, this.#media, isOpen);
+      if (!this.#open) return;
+      this.#showStage(shown);
+    } catch {
+      debugPrint('Failed to load cached messages.');
+    }
+    if (!this.#open) return;
+    try {
+      const token = await this.#getToken();
+      if (!token || !this.#open) return;
+      const response = await sendBearerRequest('GET', `/api/messages/${peerId}`, token);
+      if (response.statusCode !== 200 || !this.#open) return;
+      const body: unknown = JSON.parse(response.body);
+      if (!Array.isArray(body)) throw new TypeError('The history is not a JSON list.');
+      let server = body.map((item) => {
+        if (!isJsonObject(item)) throw new TypeError('A history entry is not an object.');
+        return Message.fromJson(item);
+      });
+      const clearedAt = await this.#localDb.getConversationClearedAt(userId, peerId);
+      if (clearedAt !== null && clearedAt > 0) server = server.filter((message) => message.createdAt.getTime() > clearedAt);
+      await this.#localDb.upsertMessages(server);
+      const merged = await this.#withPendingOperations(_mergeMessages(stored, server), userId);
+      if (!this.#open) return;
+      const shown = await _decryptMessages(merged, this.#e2ee, this.#media, isOpen);
+      if (!this.#open) return;
+      this.#showStage(shown);
+      this.#chat.markAsRead(null, peerId, userId);
+    } catch {
+      debugPrint('Failed to load messages.');
+    }
+  }
+
+  async #withPendingOperations(list: readonly Message[], userId: string): Promise<Message[]> {
+    const operations = await this.#localDb.getPendingMessageOperationsForConversation(userId, this.args.userId);
+    return _applyPendingOperations(list, operations);
+  }
+
+  #showStage(oldestFirst: readonly Message[]): void {
+    this.#set(() => {
+      this.messages = [...oldestFirst].reverse();
+      this.isLoading = false;
+    });
+    this._revealInitialMessageIfNeeded();
+  }
+
+  _revealInitialMessageIfNeeded(): void {
+    const id = this.args.initialMessageId;
+    if (this.#initialMessageRevealed || !id || !this.messages.some((message) => message.id === id)) return;
+    this.#initialMessageRevealed = true;
+    this.#set(() => {
+      this.highlightedMessageId = id;
+    });
+    this.#afterNextFrame(() => {
+      if (this.#open) void this._scrollToInitialMessage(id);
+    });
+  }
+
+  async _scrollToInitialMessage(id: string): Promise<void> {
+    const list = this.list;
+    if (list?.isBuilt(id)) {
+      await list.scrollIntoView(id, { duration: 350, alignment: 0.35 });
+    } else {
+      const index = this.messages.findIndex((message) => message.id === id);
+      if (index >= 0 && list && (await list.scrollToOffsetFromNewest(index * estimatedBubbleHeight, 350))) {
+        if (this.#open && list.isBuilt(id)) await list.scrollIntoView(id, { duration: 180, alignment: 0.35 });
+      }
+    }
+    setTimeout(() => {
+      if (this.#open && this.highlightedMessageId === id) this.#set(() => (this.highlightedMessageId = null));
+    }, 3000);
+  }
+
+  // ---- Live updates ----
+
+  #isOfThisConversation(message: Message, userId: string | null): boolean {
+    const peerId = this.args.userId;
+    return userId !== null && ((message.senderId === peerId && message.receiverId === userId) || (message.senderId === userId && message.receiverId === peerId));
+  }
+
+  async #onMessage(message: Message): Promise<void> {
+    const userId = this.#openedAsUserId;
+    if (!this.#open || !this.#isOfThisConversation(message, userId)) return;
+    const content = await this.#e2ee.decryptText(message.content);
+    if (!this.#open) return;
+    const copy = new Message({ ...message, content, isPending: false });
+    this.#set(() => {
+      this.messages = _insertIncoming(this.messages, copy, (text) => this.#media.tryDecodeDescriptor(text) !== null);
+    });
+    if (this.#open && message.senderId === this.args.userId) this.#chat.markAsRead(message.id, this.args.userId, userId!);
+  }
+
+  #onMessageRead(event: JsonObject): void {
+    const id = event.messageId;
+    if (id === undefined || id === null) return;
+    const messageId = textOf(id);
+    this.#set(() => {
+      this.messages = this.messages.map((row) => (row.id === messageId ? row.copyWith({ isRead: true }) : row));
+    });
+  }
+
+  // Only the partner's reading marks this user's messages read: a receipt of another reader is not theirs.
+  #onAllMessagesRead(event: JsonObject): void {
+    const reader = event.readerId;
+    const userId = this.#openedAsUserId;
+    if (reader === undefined || reader === null || textOf(reader) !== this.args.userId || !userId) return;
+    this.#set(() => {
+      this.messages = this.messages.map((row) => (row.senderId === userId && row.receiverId === this.args.userId ? row.copyWith({ isRead: true }) : row));
+    });
+  }
+
+  async #onMessageEdited(event: JsonObject): Promise<void> {
+    if (!this.#open || event.messageId === undefined || event.messageId === null) return;
+    const messageId = textOf(event.messageId);
+    const content = await this.#e2ee.decryptText(typeof event.content === 'string' ? event.content : '');
+    this.#set(() => {
+      this.messages = this.messages.map((row) => (row.id === messageId ? new Message({ ...row, content }) : row));
+    });
+  }
+
+  #onMessageDeleted(event: JsonObject): void {
+    if (event.messageId === undefined || event.messageId === null) return;
+    const messageId = textOf(event.messageId);
+    this.#set(() => {
+      this.messages = this.messages.filter((row) => row.id !== messageId);
+    });
+  }
+
+  // A send error belongs to the conversation whose row carries its temporary id; others are left alone.
+  #onMessageError(event: JsonObject): void {
+    if (!this.#open) return;
+    const tempId = event.clientTempId === undefined || event.clientTempId === null ? '' : textOf(event.clientTempId);
+    if (!tempId || !this.messages.some((row) => row.id === tempId || row.clientTempId === tempId)) return;
+    const code = typeof event.code === 'string' ? event.code : '';
+    if (code === 'blocked_by_you' || code === 'blocked_by_them') void this._loadBlockStatus();
+    if (event.retryable === true || code === 'send_failed' || code === 'message_too_fast') return;
+    void this.#chat.discardPendingMessage(tempId);
+    this.#set(() => {
+      this.messages = this.messages.filter((row) => row.id !== tempId && row.clientTempId !== tempId);
+    });
+    const serverText = typeof event.message === 'string' && event.message.trim() !== '' ? event.message : 'Message could not be sent';
+    showSnackBar(ErrorHandler.getFriendlyMessage(serverText, { fallback: texts.sendFailed }));
+  }
+
+  // ---- Conversation settings ----
+
+  async _loadBlockStatus(): Promise<void> {
+    const status = await this.#chat.getBlockStatus(this.args.userId);
+    this.#set(() => {
+      this.isBlockedByMe = status.blockedByMe === true;
+      this.isBlockedByUser = status.blockedByUser === true;
+      this.isCheckingBlockStatus = false;
+    });
+  }
+
+  async _loadPrivacyPolicy(): Promise<void> {
+    const userId = this.currentUserId;
+    if (!userId) return;
+    try {
+      const policy = await this.#localDb.getConversationPrivacyPolicy(userId, this.args.userId);
+      if (!this.#open) return;
+      this.#set(() => {
+        this.allowForwarding = policy.allowForwarding !== false;
+        this.allowScreenshots = policy.allowScreenshots !== false;
+        this.allowScreenRecording = policy.allowScreenRecording !== false;
+      });
+      await this._setSecureScreenPolicy(!this.allowScreenshots || !this.allowScreenRecording);
+    } catch (error) {
+      debugPrint(`Failed to load the conversation's privacy flags: ${String(error)}`);
+    }
+  }
+
+  /** Holds at most one count of the process-wide secure-screen switch. */
+  async _setSecureScreenPolicy(on: boolean, { force = false }: { force?: boolean } = {}): Promise<void> {
+    if (on === this.#secureScreen || (!this.#open && !force)) return;
+    this.#secureScreen = on;
+    if (on) await ScreenSecurityService.enableSecureScreen();
+    else await ScreenSecurityService.disableSecureScreen();
+  }
+
+  async _loadVanishSetting(): Promise<void> {
+    const userId = this.currentUserId;
+    if (!userId) return;
+    try {
+      const seconds = await this.#localDb.getConversationVanishSeconds(userId, this.args.userId);
+      this.#set(() => (this.vanishAfterSeconds = seconds));
+    } catch (error) {
+      debugPrint(`Failed to load the disappearing time: ${String(error)}`);
+    }
+  }
+
+  async _openDisappearingSettings(): Promise<void> {
+    const userId = this.currentUserId;
+    if (!userId) return;
+    const current = this.vanishAfterSeconds;
+    const chosen = await this.#navigator.push<number>(() => <DisappearingMessagesScreen currentSeconds={current} />);
+    if (typeof chosen !== 'number') return;
+    try {
+      await this.#localDb.setConversationVanishSeconds(userId, this.args.userId, chosen);
+    } catch (error) {
+      debugPrint(`Failed to store the disappearing time: ${String(error)}`);
+      return;
+    }
+    this.#set(() => (this.vanishAfterSeconds = chosen));
+  }
+
+  /** The partner's profile page; on its return the block state and the settings are read again. */
+  async openProfile(): Promise<void> {
+    const { userId, username, profilePictureUrl } = this.args;
+    await this.#navigator.push(() => this.pages.profile({ userId, username, profilePictureUrl }));
+    if (!this.#open) return;
+    void this._loadBlockStatus();
+    void this._loadVanishSetting();
+    void this._loadPrivacyPolicy();
+  }
+
+  // ---- Composer ----
+
+  _onTextChanged(text: string): void {
+    this.#set(() => (this.composerText = text));
+    if (this.isBlockedByUser || this.isBlockedByMe) return;
+    if (text.length < maxMessageLength) {
+      this.#lengthWarningShown = false;
+    } else if (!this.#lengthWarningShown) {
+      this.#lengthWarningShown = true;
+      showSnackBar(texts.tooLongWarning);
+    }
+    const userId = this.currentUserId;
+    if (!userId) return;
+    if (this.#typingTimer) clearTimeout(this.#typingTimer);
+    this.#chat.sendTyping(userId, this.args.userId, true);
+    this.#typingTimer = setTimeout(() => {
+      this.#typingTimer = null;
+      this.#chat.sendTyping(userId, this.args.userId, false);
+    }, typingOffDelay);
+  }
+
+  _validateMessageLength(): boolean {
+    if (_isWithinMessageLength(this.composerText)) return true;
+    showSnackBar(texts.tooLong);
+    return false;
+  }
+
+  async _ensureCanSend(): Promise<boolean> {
+    if (this.isBlockedByUser) {
+      showSnackBar(texts.cannotSend);
+      return false;
+    }
+    if (!this.isBlockedByMe) return true;
+    const unblock = await showConfirmDialog({ title: 'User blocked', text: 'Unblock this user to send a message?', cancelLabel: 'Cancel', confirmLabel: 'Unblock' });
+    if (!unblock || !this.#open) return false;
+    const done = await this.#chat.unblockUser(this.args.userId);
+    if (!this.#open) return false;
+    if (!done) {
+      showSnackBar(texts.unblockFailed);
+      return false;
+    }
+    this.#set(() => (this.isBlockedByMe = false));
+    return true;
+  }
+
+  async _ensureKeysSafeForSend(): Promise<boolean> {
+    const report = await this.#safety.ensureTrustedForSend(this.args.userId);
+    if (report.keyDirectoryWarning) {
+      if (this.#open) await showConfirmDialog({ title: 'Key directory warning', text: report.statusSubtitle, confirmLabel: 'OK' });
+      return false;
+    }
+    if (!report.keysChanged) return true;
+    if (!this.#open) return false;
+    const trust = await showConfirmDialog({ title: 'Safety number changed', text: report.statusSubtitle, cancelLabel: 'Cancel', confirmLabel: 'Trust and send' });
+    if (!trust) return false;
+    await this.#safety.trustCurrentKeys(report);
+    if (!this.#open) return false;
+    showSnackBar(texts.safetySaved);
+    return true;
+  }
+
+  _friendlySecureChatError(error: unknown, fallback: string): string {
+    if (error instanceof MessageE2eeServiceException) return error.message;
+    return ErrorHandler.getFriendlyMessage(error, { fallback });
+  }
+
+  _replyPreviewForMessage(message: Message | null): EncryptedReplyPreview | null {
+    return _replyPreviewForMessage(message, { currentUserId: this.currentUserId, username: this.args.username });
+  }
+
+  async _sendMessage(): Promise<void> {
+    const text = this.composerText.trim();
+    if (!text) return;
+    if (!this._validateMessageLength()) return;
+    if (!(await this._ensureCanSend())) return;
+    if (!(await this._ensureKeysSafeForSend())) return;
+    const userId = this.currentUserId;
+    if (!this.#open || !userId) return;
+    try {
+      const payload = encodeEncryptedMessagePayload(text, { reply: this._replyPreviewForMessage(this.replyingTo) });
+      const content = this.#e2ee.encodeLocalPendingPlaintext(payload);
+      const vanish = this.vanishAfterSeconds >= 1 ? this.vanishAfterSeconds : null;
+      const sent = await this.#chat.sendMessage(content, this.args.userId, userId, { vanishAfterSeconds: vanish });
+      if (!this.#open) return;
+      this.#set(() => {
+        if (!this.messages.some((row) => row.id === sent.id || row.clientTempId === sent.id)) {
+          this.messages = [new Message({ ...sent, content: payload, isPending: true }), ...this.messages];
+        }
+        this.composerText = '';
+        this.replyingTo = null;
+      });
+      this.#chat.sendTyping(userId, this.args.userId, false);
+    } catch (error) {
+      showSnackBar(this._friendlySecureChatError(error, texts.saveFailed));
+    }
+  }
+
+  _retryPendingMessage(message: Message): void {
+    const key = message.clientTempId || message.id;
+    if (key) void this.#chat.retryPendingMessage(key);
+  }
+
+  // ---- Replies, selection and the menu ----
+
+  _startReply(message: Message): void {
+    this.#set(() => (this.replyingTo = message));
+    this.focusComposerEnd?.();
+  }
+
+  cancelReply(): void {
+    this.#set(() => (this.replyingTo = null));
+  }
+
+  _toggleMessageSelection(message: Message): void {
+    this.#set(() => {
+      const next = new Set(this.selectedMessageIds);
+      if (next.has(message.id)) next.delete(message.id);
+      else next.add(message.id);
+      this.selectedMessageIds = next;
+      if (next.size === 0) this.isSelectionMode = false;
+    });
+  }
+
+  _enterSelectionMode(message: Message | null): void {
+    this.#set(() => {
+      this.isSelectionMode = true;
+      this.selectedMessageIds = new Set(message ? [message.id] : []);
+    });
+  }
+
+  _exitSelectionMode(): void {
+    this.#set(() => {
+      this.isSelectionMode = false;
+      this.selectedMessageIds = new Set();
+    });
+  }
+
+  _handleMessageTap(message: Message): void {
+    if (this.isSelectionMode) this._toggleMessageSelection(message);
+  }
+
+  _handleMessageLongPress(message: Message): void {
+    if (this.isSelectionMode) this._toggleMessageSelection(message);
+    else void this._showMessageActions(message);
+  }
+
+  async _showMessageActions(message: Message): Promise<void> {
+    const choice = await showModalBottomSheet<'reply' | 'select'>((close) => (
+      <List data-testid="message-actions">
+        <SheetEntry icon={<ReplyIcon />} label="Reply" onClick={() => close('reply')} />
+        <SheetEntry icon={<ChecklistIcon />} label="Select Message" onClick={() => close('select')} />
+      </List>
+    ));
+    if (!this.#open) return;
+    if (choice === 'reply') this._startReply(message);
+    else if (choice === 'select') this._enterSelectionMode(message);
+  }
+
+  _getReportableSelectedMessageIds(currentUserId: string | null): string[] {
+    if (!currentUserId || this.selectedMessageIds.size === 0) return [];
+    const ids: string[] = [];
+    for (const id of this.selectedMessageIds) {
+      const row = this.messages.find((message) => message.id === id);
+      if (row && row.senderId === this.args.userId && row.senderId !== currentUserId) ids.push(id);
+    }
+    return ids;
+  }
+
+  _hasReportableSelection(currentUserId: string | null): boolean {
+    return this._getReportableSelectedMessageIds(currentUserId).length > 0;
+  }
+
+  async _reportSelectedMessages(): Promise<void> {
+    const ids = this._getReportableSelectedMessageIds(this.currentUserId);
+    if (ids.length === 0) {
+      showSnackBar('Select at least one received message to report this user.');
+      return;
+    }
+    await this.#navigator.push(() => this.pages.report({ reportedUserId: this.args.userId, reportedUsername: this.args.username, initialSelectedMessageIds: ids }));
+    this._exitSelectionMode();
+  }
+
+  async _deleteSelectedMessages(): Promise<void> {
+    const userId = this.currentUserId;
+    const selected = [...this.selectedMessageIds];
+    if (!userId || selected.length === 0) return;
+    const confirmed = await showConfirmDialog({ title: 'Delete messages', text: `Delete ${selected.length} selected messages?`, cancelLabel: 'Cancel', confirmLabel: 'Delete' });
+    if (!confirmed || !this.#open) return;
+    for (const id of selected) {
+      const row = this.messages.find((message) => message.id === id);
+      if (row && (row.senderId === userId || row.receiverId === userId)) await this.#chat.deleteMessage(row);
+    }
+    const removed = new Set(selected);
+    this.#set(() => {
+      this.messages = this.messages.filter((message) => !removed.has(message.id));
+      this.selectedMessageIds = new Set();
+      this.isSelectionMode = false;
+    });
+    await this.#chat.refreshConversationsFromCache();
+  }
+
+  async _clearChat(): Promise<void> {
+    const confirmed = await showConfirmDialog({ title: 'Clear Chat', text: 'This will remove the chat history on this device. Continue?', cancelLabel: 'Cancel', confirmLabel: 'Clear' });
+    if (!confirmed || !this.#open) return;
+    await this.#chat.clearConversation(this.args.userId);
+    this.#set(() => (this.messages = []));
+  }
+
+  async _showChatMenu(): Promise<void> {
+    type Entry = 'select' | 'clear' | 'disappearing' | 'settings' | 'history';
+    const choice = await showModalBottomSheet<Entry>((close) => (
+      <List data-testid="chat-menu">
+        <SheetEntry icon={<ChecklistIcon />} label="Select messages" onClick={() => close('select')} />
+        <SheetEntry icon={<CleaningServicesOutlinedIcon />} label="Clear Chat" onClick={() => close('clear')} />
+        <SheetEntry icon={<TimerOutlinedIcon />} label="Disappearing Messages" onClick={() => close('disappearing')} />
+        <SheetEntry icon={<SettingsOutlinedIcon />} label="Message settings" onClick={() => close('settings')} />
+        <SheetEntry icon={<HistoryIcon />} label="Call history" onClick={() => close('history')} />
+      </List>
+    ));
+    if (!this.#open) return;
+    if (choice === 'select') this._enterSelectionMode(null);
+    else if (choice === 'clear') await this._clearChat();
+    else if (choice === 'disappearing') await this._openDisappearingSettings();
+    else if (choice === 'settings') await this.#navigator.push(() => this.pages.messageSettings());
+    else if (choice === 'history') await this.#navigator.push(() => this.pages.callHistory(this.args.userId));
+  }
+
+  /** The call page opens at once on top of the conversation; `callType` is "audio" or "video". */
+  _startCall(callType: 'audio' | 'video'): void {
+    void this.#navigator.push(() => this.pages.call());
+  }
+}
+
+function SheetEntry({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
+  return (
+    <ListItemButton onClick={onClick}>
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={label} />
+    </ListItemButton>
+  );
+}
+
+// ---- The view ----
+
+/** The one-to-one conversation with one partner. The partner's id must be a text of decimal digits. */
+export function ChatScreen(props: ChatScreenProps & { pages?: Partial<ChatScreenPages> }) {
+  if (!isDecimalId(props.userId)) {
+    return (
+      <Box sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+        <BackAppBar title={props.username} />
+        <Typography data-testid="chat-invalid" color="text.secondary" sx={{ p: 3 }}>
+          {texts.invalidConversation}
+        </Typography>
+      </Box>
+    );
+  }
+  return <_ChatScreenView {...props} />;
+}
+
+function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPages> }) {
+  const chat = useWatch(ChatProvider);
+  const users = useWatch(UserProvider);
+  const navigator = useNavigator();
+  const [state] = useState(() => new _ChatScreenState(props, { chat, users, navigator, pages: props.pages }));
+  useListenable(state);
+  const inputRef = useRef<HTMLTextAreaElement | null>(null);
+
+  useEffect(() => {
+    state.open();
+    return () => state.dispose();
+  }, [state]);
+
+  state.focusComposerEnd = () => {
+    const input = inputRef.current;
+    if (!input) return;
+    input.focus();
+    input.setSelectionRange(input.value.length, input.value.length);
+  };
+
+  const currentUserId = users.user?.id ?? null;
+  const { userId, username, profilePictureUrl } = state.args;
+  const status = _statusLine({ typing: chat.typingStatus.get(userId) === true, online: chat.onlineStatus.get(userId) === 'online', vanishSeconds: state.vanishAfterSeconds });
+  const replyPreview = state._replyPreviewForMessage(state.replyingTo);
+  const restrictions = _activePrivacyRestrictions(state);
+
+  const renderMessage = (message: Message) => {
+    const flags = _messageFrameFlags(message, { currentUserId, selectedIds: state.selectedMessageIds, highlightedId: state.highlightedMessageId });
+    const footer = (
+      <>
+        <BubbleTime text={flags.sending ? 'Sending...' : formatBubbleTime(message.createdAt)} />
+        {flags.mine && flags.sending && <PendingSendControls onRetry={() => state._retryPendingMessage(message)} />}
+        {flags.mine && !flags.sending && <DeliveryMarks read={message.isRead} />}
+      </>
+    );
+    return (
+      <MessageBubbleFrame
+        mine={flags.mine}
+        selected={flags.selected}
+        highlighted={flags.highlighted}
+        heading={message.forwardedAt ? 'Forwarded' : undefined}
+        footer={footer}
+        testId="message-bubble"
+        messageId={message.id}
+        onTap={() => state._handleMessageTap(message)}
+        onLongPress={() => state._handleMessageLongPress(message)}
+      >
+        <MessageContent message={message} controller={state.mediaContent} mine={flags.mine} pending={flags.sending} selectionMode={state.isSelectionMode} />
+      </MessageBubbleFrame>
+    );
+  };
+
+  const selection = state.isSelectionMode
+    ? {
+        count: state.selectedMessageIds.size,
+        onClose: () => state._exitSelectionMode(),
+        actions: (
+          <>
+            <IconButton aria-label="Delete selected" onClick={() => void state._deleteSelectedMessages()}>
+              <DeleteOutlineIcon />
+            </IconButton>
+            {state._hasReportableSelection(currentUserId) && (
+              <IconButton aria-label="Report selected" onClick={() => void state._reportSelectedMessages()}>
+                <FlagOutlinedIcon />
+              </IconButton>
+            )}
+          </>
+        ),
+      }
+    : null;
+
+  const blockNotice = !state.isCheckingBlockStatus && (state.isBlockedByUser || state.isBlockedByMe) ? (state.isBlockedByUser ? texts.blockedByUser : texts.blockedByMe) : null;
+  const hint = state.isBlockedByUser ? 'You cannot message this user' : state.isBlockedByMe ? 'Unblock to send a message' : 'Type a message';
+
+  return (
+    <Box data-testid="chat-screen" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#ECE5DD' }}>
+      <ConversationTitleBar
+        title={username}
+        pictureUrl={profilePictureUrl}
+        statusText={status.text}
+        statusTone={status.tone}
+        onTitleTap={() => void state.openProfile()}
+        selection={selection}
+        actions={
+          <>
+            <Tooltip title="Search messages">
+              <IconButton aria-label="Search messages" disabled>
+                <SearchIcon />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="Voice call">
+              <IconButton aria-label="Voice call" onClick={() => state._startCall('audio')}>
+                <CallOutlinedIcon />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="Video call">
+              <IconButton aria-label="Video call" onClick={() => state._startCall('video')}>
+                <VideocamOutlinedIcon />
+              </IconButton>
+            </Tooltip>
+            <IconButton aria-label="More" data-testid="chat-menu-button" onClick={() => void state._showChatMenu()}>
+              <MoreVertIcon />
+            </IconButton>
+          </>
+        }
+      />
+      {state.isCheckingBlockStatus && <ConversationCheckProgress />}
+      {blockNotice && <ConversationNotice text={blockNotice} />}
+      {state.isLoading ? (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <AppLoader size={50} />
+        </Box>
+      ) : (
+        <ConversationMessageList
+          items={state.messages}
+          idOf={(message) => message.id}
+          renderItem={renderMessage}
+          handleRef={(handle) => {
+            state.list = handle;
+          }}
+          testId="chat-message-list"
+        />
+      )}
+      <ConversationComposerRow
+        value={state.composerText}
+        onChange={(text) => state._onTextChanged(text)}
+        onSend={() => void state._sendMessage()}
+        hint={hint}
+        readOnly={state.isBlockedByUser}
+        attachDisabled={state.isBlockedByUser}
+        sendDisabled={state.isBlockedByUser}
+        maxLength={maxMessageLength}
+        inputRef={inputRef}
+        inputTestId="chat_message_input"
+        sendTestId="chat_send_button"
+        above={
+          <>
+            <PrivacyRestrictionNotice restrictions={restrictions} />
+            {replyPreview && (
+              <ComposerFieldIndent>
+                <ReplyPreviewBox senderLabel={replyPreview.senderLabel} text={replyPreview.text} onCancel={() => state.cancelReply()} testId="reply-composer-bar" />
+              </ComposerFieldIndent>
+            )}
+          </>
+        }
+      />
+    </Box>
+  );
+}
+
+/**
+ * Opens the conversation with a partner on top of `navigator`: the entry for the conversation
+ * list, message requests and the notification list. Callers inside the messages tab are behind the
+ * chat-lock gate already; app links pass it in the link service.
+ */
+export function openChatScreen(navigator: NavigatorState, props: ChatScreenProps): Promise<unknown> {
+  return navigator.push(() => <ChatScreen {...props} />);
+}

@@ -1,0 +1,147 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import type { Socket } from 'socket.io-client';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { AppTheme } from '#/config/theme_config';
+import { Navigator, NavigatorKey } from '#/foundation/navigator';
+import { OverlayHost, clearSnackBars } from '#/foundation/overlays';
+import { ProviderRegistry, ProviderScope } from '#/foundation/provider_registry';
+import { Message } from '#/models/message_model';
+import { UserModel } from '#/models/user_model';
+import { overridePlatform, platform } from '#/platform/platform';
+import { ChatProvider } from '#/providers/chat_provider';
+import { UserProvider } from '#/providers/user_provider';
+import { ChatService } from '#/services/chat_service';
+import { LocalDbService } from '#/services/local_db_service';
+import { ChatScreen } from './chat_screen';
+
+const me = UserModel.fromJson({ id: 1, username: 'me' });
+
+class SignedIn extends UserProvider {
+  override get user(): UserModel | null {
+    return me;
+  }
+}
+
+function idleSocket() {
+  const socket = {
+    connected: false,
+    sendBuffer: [] as unknown[],
+    on() { return socket; },
+    connect() { return socket; },
+    emit() { return socket; },
+    disconnect() { return socket; },
+    removeAllListeners() { return socket; },
+  };
+  return socket as unknown as Socket;
+}
+
+let chat: ChatProvider;
+let block = { blockedByMe: false, blockedByUser: false };
+
+async function mount(props: { userId?: string } = {}) {
+  chat = new ChatProvider({ chatService: new ChatService({ socketFactory: idleSocket, getToken: async () => 'tok' }), getToken: async () => 'tok' });
+  vi.spyOn(chat, 'getBlockStatus').mockImplementation(async () => block);
+  vi.spyOn(chat, 'retryPendingMessage').mockResolvedValue();
+  const registry = new ProviderRegistry().register(ChatProvider, () => chat).register(UserProvider, () => new SignedIn());
+  const key = new NavigatorKey();
+  render(
+    <MuiThemeProvider theme={AppTheme.lightTheme}>
+    <ProviderScope registry={registry}>
+      <Navigator navigatorKey={key} routes={{ '/': () => <ChatScreen userId={props.userId ?? '2'} username="ann" /> }} browserHistory={false} />
+      <OverlayHost navigatorKey={key} />
+    </ProviderScope>
+    </MuiThemeProvider>,
+  );
+  await act(async () => { for (let i = 0; i < 30; i++) await new Promise((resolve) => setTimeout(resolve, 0)); });
+}
+
+// jsdom lays nothing out: the list's viewport and each bubble get a size, so the list builds rows.
+const sized = ['clientHeight', 'clientWidth', 'offsetHeight'] as const;
+const sizes = { clientHeight: 600, clientWidth: 412, offsetHeight: 60 };
+const originals = sized.map((name) => [name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)] as const);
+beforeAll(() => {
+  for (const name of sized) Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => sizes[name] });
+});
+afterAll(() => {
+  for (const [name, descriptor] of originals) {
+    if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+  }
+});
+
+beforeEach(() => {
+  clearSnackBars();
+  block = { blockedByMe: false, blockedByUser: false };
+  const base = platform().http;
+  overridePlatform({ http: { ...base, send: async () => ({ statusCode: 404, body: '', headers: {} }) } as never });
+});
+
+describe('the conversation on screen', () => {
+  it('a pending own message shows "Sending...", the spinner and the retry control, which resends it', async () => {
+    await LocalDbService.instance.upsertMessages([
+      new Message({ id: 'local_5', clientTempId: 'local_5', senderId: '1', receiverId: '2', content: 'waiting', createdAt: new Date(), isPending: true }),
+      new Message({ id: '4', senderId: '2', receiverId: '1', content: 'hi there', createdAt: new Date(2024, 2, 1, 9, 7) }),
+    ]);
+    await mount();
+    const [pending, received] = ['local_5', '4'].map((id) => screen.getAllByTestId('message-bubble').find((bubble) => bubble.dataset.messageId === id)!);
+    expect(within(pending).getByTestId('bubble-time').textContent).toBe('Sending...');
+    expect(within(pending).getByTestId('sending-spinner')).toBeTruthy();
+    fireEvent.click(within(pending).getByRole('button', { name: 'Retry send' }));
+    expect(chat.retryPendingMessage).toHaveBeenCalledWith('local_5');
+    expect(within(received).getByTestId('bubble-time').textContent).toBe('09:07');
+    expect(within(received).queryByTestId('delivery-sent')).toBeNull();
+    expect(within(received).queryByRole('button', { name: 'Retry send' })).toBeNull();
+  });
+
+  it('blocked both ways: the notice, a read-only field and disabled buttons', async () => {
+    block = { blockedByMe: true, blockedByUser: true };
+    await mount();
+    expect(screen.getByTestId('conversation-notice').textContent).toBe('You are blocked by this user.');
+    const field = screen.getByTestId('chat_message_input') as HTMLTextAreaElement;
+    expect(field.readOnly).toBe(true);
+    expect(field.placeholder).toBe('You cannot message this user');
+    expect((screen.getByTestId('chat_send_button') as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'Attach' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('blocked by this user only: the field stays editable and the send button enabled', async () => {
+    block = { blockedByMe: true, blockedByUser: false };
+    await mount();
+    expect(screen.getByTestId('conversation-notice').textContent).toBe('You blocked this user. Unblock to send messages.');
+    expect((screen.getByTestId('chat_message_input') as HTMLTextAreaElement).readOnly).toBe(false);
+    expect((screen.getByTestId('chat_message_input') as HTMLTextAreaElement).placeholder).toBe('Unblock to send a message');
+    expect((screen.getByTestId('chat_send_button') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('shows the privacy restrictions of the conversation above the composer', async () => {
+    await LocalDbService.instance.setConversationPrivacyPolicy('1', '2', { allowForwarding: false, allowScreenRecording: false });
+    await mount();
+    expect(screen.getByTestId('privacy-restriction-notice').textContent).toBe('Forwarding off • Screen recording off');
+  });
+
+  it('opens nothing for a partner id that is not decimal digits', async () => {
+    const send = vi.fn();
+    overridePlatform({ http: { ...platform().http, send } as never });
+    await mount({ userId: '2/../3' });
+    expect(screen.getByTestId('chat-invalid').textContent).toBe('This conversation cannot be opened.');
+    expect(screen.queryByTestId('chat_message_input')).toBeNull();
+    expect(send).not.toHaveBeenCalled();
+  });
+});
+
+describe('message content in the bubbles', () => {
+  it('a received photo waits for a tap in manual mode and a voice note shows its play row; neither shows text', async () => {
+    await LocalDbService.instance.upsertMessages([
+      new Message({ id: '7', senderId: '2', receiverId: '1', content: '', mediaUrl: '/uploads/p.jpg', mediaType: 'image', createdAt: new Date(2024, 2, 1, 9, 0) }),
+      new Message({ id: '8', senderId: '2', receiverId: '1', content: '', mediaUrl: '/uploads/n.m4a', mediaType: 'audio', createdAt: new Date(2024, 2, 1, 9, 1) }),
+    ]);
+    await mount();
+    const [photo, note] = ['7', '8'].map((id) => screen.getAllByTestId('message-bubble').find((bubble) => bubble.dataset.messageId === id)!);
+    expect(within(photo).getByText('Tap to download')).toBeTruthy();
+    fireEvent.click(within(photo).getByTestId('media-download-placeholder'));
+    expect(within(photo).getByTestId('media-photo').getAttribute('src')).toMatch(/\/api\/media-proxy\/p\.jpg$/);
+    expect(within(note).getByTestId('voice-time').textContent).toBe('0:00');
+    expect(screen.queryAllByTestId('message-text')).toEqual([]);
+  });
+});
