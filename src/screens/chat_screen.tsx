@@ -52,6 +52,8 @@ import { BubbleTime, DeliveryMarks, formatBubbleTime, MessageBubbleFrame, Pendin
 import { MessageContent } from '#/widgets/message_content';
 import { MessageMediaController } from '#/widgets/message_media_controller';
 import { PendingPage } from '#/widgets/pending_page';
+import { lazyPage } from '#/widgets/lazy_page';
+import { _formatVanishLabel } from '#/utils/vanish_label';
 import { DisappearingMessagesScreen } from './disappearing_messages_screen';
 
 /** The most UTF-16 code units a text message may have. */
@@ -130,12 +132,7 @@ export async function _decryptMessages(list: readonly Message[], e2ee: Decryptor
 }
 
 /** The title bar's disappearing-time label. */
-export function _formatVanishLabel(seconds: number): string {
-  if (seconds < 1) return 'Disappearing: Off';
-  if (seconds < 60) return `Disappearing: ${seconds}s`;
-  const named: Record<number, string> = { 60: '1m', 3600: '1h', 86400: '1d', 604800: '1w' };
-  return `Disappearing: ${named[seconds] ?? `${Math.round(seconds / 60)}m`}`;
-}
+export { _formatVanishLabel };
 
 export interface PrivacyFlags {
   allowForwarding: boolean;
@@ -248,8 +245,10 @@ export interface ChatScreenPages {
   report(args: { reportedUserId: string; reportedUsername: string; initialSelectedMessageIds: string[] }): ReactNode;
 }
 
+const ChatProfileScreen = lazyPage(() => import('#/screens/chat_profile_screen'), 'ChatProfileScreen');
+
 const defaultPages: ChatScreenPages = {
-  profile: ({ username }) => <PendingPage title={username} description={`The profile of ${username} will be shown here.`} />,
+  profile: (args) => <ChatProfileScreen {...args} />,
   // Read when a call starts: the app's pages include this screen.
   call: () => callScreenPage(),
   messageSettings: () => <PendingPage title="Message settings" description="Your message settings will be shown here." />,
