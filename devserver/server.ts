@@ -267,7 +267,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     server,
     async close() {
       // Connected tabs (sockets, kept-alive requests) are dropped at once rather than waited for.
-      io?.disconnectSockets(true);
+      // Their transports are cut without a disconnect packet, so clients take it for a server that
+      // went away and reconnect, as after a crash; a server-sent disconnect would stop them for good.
       io?.close();
       const closed = new Promise<void>((r) => server.close(() => r()));
       server.closeAllConnections?.();

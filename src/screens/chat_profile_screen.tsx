@@ -35,7 +35,7 @@ import { ChatProvider } from '#/providers/chat_provider';
 import type { UserProvider } from '#/providers/user_provider';
 import { UserProvider as UserProviderType } from '#/providers/user_provider';
 import { ChatMediaViewerScreen, type ChatMediaViewerScreenProps } from '#/screens/chat_media_viewer_screen';
-import { DisappearingMessagesScreen } from '#/screens/disappearing_messages_screen';
+import { chooseAndStoreDisappearingTime } from '#/screens/disappearing_messages_screen';
 import { SafetyQrScannerScreen } from '#/screens/safety_qr_scanner_screen';
 import { ConversationSafetyService } from '#/services/conversation_safety_service';
 import { DeepLinkService } from '#/services/deep_link_service';
@@ -65,7 +65,6 @@ export const _vanishLabel = _formatVanishLabel;
 export interface ChatProfilePages {
   profile(username: string): ReactNode;
   report(args: { userId: string; username: string }): ReactNode;
-  disappearing(currentSeconds: number): ReactNode;
   mediaViewer(args: ChatMediaViewerScreenProps): ReactNode;
   vclip(vclipId: string): ReactNode;
   safetyQrScanner(): ReactNode;
@@ -74,7 +73,6 @@ export interface ChatProfilePages {
 const defaultPages: ChatProfilePages = {
   profile: (username) => <PendingPage title={username} description={`The profile of @${username} will be shown here.`} />,
   report: ({ username }) => <PendingPage title="Report" description={`Reporting ${username} will be done here.`} />,
-  disappearing: (currentSeconds) => <DisappearingMessagesScreen currentSeconds={currentSeconds} />,
   mediaViewer: (args) => <ChatMediaViewerScreen {...args} />,
   vclip: () => <PendingPage title="Vclip" description="This short video will play here." />,
   safetyQrScanner: () => <SafetyQrScannerScreen />,
@@ -224,15 +222,8 @@ export class _ChatProfileScreenState extends ChangeNotifier {
     const userId = this.currentUserId;
     if (!userId) return;
     const live = this.#liveCheck();
-    const chosen = await this.#navigator.push<number>(() => this.pages.disappearing(this._vanishAfterSeconds));
-    if (typeof chosen !== 'number') return;
-    try {
-      await this.#localDb.setConversationVanishSeconds(userId, this.args.userId, chosen);
-    } catch (error) {
-      debugPrint(`Failed to store the disappearing time: ${String(error)}`);
-      return;
-    }
-    this.#apply(live, () => (this._vanishAfterSeconds = chosen));
+    const chosen = await chooseAndStoreDisappearingTime(this.#navigator, this.#localDb, { userId, otherUserId: this.args.userId, currentSeconds: this._vanishAfterSeconds });
+    if (chosen !== null) this.#apply(live, () => (this._vanishAfterSeconds = chosen));
   }
 
   // ---- Privacy policy and the secure screen ----

@@ -54,7 +54,7 @@ import { MessageMediaController } from '#/widgets/message_media_controller';
 import { PendingPage } from '#/widgets/pending_page';
 import { lazyPage } from '#/widgets/lazy_page';
 import { _formatVanishLabel } from '#/utils/vanish_label';
-import { DisappearingMessagesScreen } from './disappearing_messages_screen';
+import { chooseAndStoreDisappearingTime } from './disappearing_messages_screen';
 
 /** The most UTF-16 code units a text message may have. */
 export const maxMessageLength = 2000;
@@ -628,16 +628,8 @@ export class _ChatScreenState extends ChangeNotifier {
   async _openDisappearingSettings(): Promise<void> {
     const userId = this.currentUserId;
     if (!userId) return;
-    const current = this.vanishAfterSeconds;
-    const chosen = await this.#navigator.push<number>(() => <DisappearingMessagesScreen currentSeconds={current} />);
-    if (typeof chosen !== 'number') return;
-    try {
-      await this.#localDb.setConversationVanishSeconds(userId, this.args.userId, chosen);
-    } catch (error) {
-      debugPrint(`Failed to store the disappearing time: ${String(error)}`);
-      return;
-    }
-    this.#set(() => (this.vanishAfterSeconds = chosen));
+    const chosen = await chooseAndStoreDisappearingTime(this.#navigator, this.#localDb, { userId, otherUserId: this.args.userId, currentSeconds: this.vanishAfterSeconds });
+    if (chosen !== null) this.#set(() => (this.vanishAfterSeconds = chosen));
   }
 
   /** The partner's profile page; on its return the block state and the settings are read again. */
