@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import type { ChatTestHooks } from '../src/chat_test_hooks';
-import { createAccount, signInThroughPage, type TestAccount } from './helpers';
+import { expect, test, type Page } from '@playwright/test';
+import { chatContext, chatHooks, openChatLink } from './chat_pages';
+import { createAccount, signInThroughPage } from './helpers';
 
 // Ben sends Ana a photo, a link and a voice note. Ana opens Ben's page from the conversation's
 // title: she blocks and unblocks him, sets a 30 s disappearing time, forbids screenshots (the
@@ -10,38 +10,14 @@ import { createAccount, signInThroughPage, type TestAccount } from './helpers';
 
 const fixture = (path: string) => readFile(new URL(`./fixtures/${path}`, import.meta.url)).then((bytes) => bytes.toString('base64'));
 
-async function personContext(browser: Browser, baseURL: string) {
-  const context = await browser.newContext();
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
-  await context.addInitScript(() => {
-    (window as unknown as { __quorixTestHooks: unknown }).__quorixTestHooks = true;
-  });
-  return context;
-}
-
-const hooks = (page: Page) => ({
-  isConnected: () => page.evaluate(() => (window as unknown as { __quorixTestHooks: ChatTestHooks }).__quorixTestHooks.isConnected()),
-  sendText: (to: string, text: string) => page.evaluate(([id, body]) => (window as unknown as { __quorixTestHooks: ChatTestHooks }).__quorixTestHooks.sendText(id, body), [to, text] as const),
-  sendMedia: (to: string, file: Parameters<ChatTestHooks['sendMedia']>[1]) =>
-    page.evaluate(([id, attachment]) => (window as unknown as { __quorixTestHooks: ChatTestHooks }).__quorixTestHooks.sendMedia(id, attachment), [to, file] as const),
-  pendingCount: () => page.evaluate(() => (window as unknown as { __quorixTestHooks: ChatTestHooks }).__quorixTestHooks.pendingCount()),
-});
-
-async function openChatLink(page: Page, partner: TestAccount): Promise<void> {
-  await page.evaluate(({ id, username }) => {
-    window.postMessage({ type: 'quorix-app-link', link: `${location.origin}/messages/chat/${id}?username=${username}` }, location.origin);
-  }, partner);
-  await expect(page.getByTestId('chat-screen')).toBeVisible({ timeout: 15_000 });
-}
-
 const secureScreen = (page: Page) => page.evaluate(() => document.documentElement.dataset.secureScreen ?? null);
 
 test('from the conversation title Ana opens Ben’s page: block, disappearing time, secure screen, contact info, verified keys, safety QR and the shared tabs', async ({ browser, baseURL }) => {
   test.setTimeout(150_000);
   const ana = await createAccount(baseURL!, 'Ana');
   const ben = await createAccount(baseURL!, 'Ben');
-  const anaContext = await personContext(browser, baseURL!);
-  const benContext = await personContext(browser, baseURL!);
+  const anaContext = await chatContext(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
+  const benContext = await chatContext(browser);
   const errors: string[] = [];
   try {
     const anaPage = await anaContext.newPage();
@@ -51,7 +27,7 @@ test('from the conversation title Ana opens Ben’s page: block, disappearing ti
     await signInThroughPage(benPage, ben);
 
     // Ben sends a photo, a text with a link and a voice note, each once the one before is confirmed.
-    const sender = hooks(benPage);
+    const sender = chatHooks(benPage);
     await expect.poll(() => sender.isConnected(), { timeout: 15_000 }).toBe(true);
     await sender.sendMedia(ana.id, { name: 'chat_1.png', base64: await fixture('media_editors/photo.png'), mediaType: 'image' });
     await expect.poll(() => sender.pendingCount(), { timeout: 20_000 }).toBe(0);

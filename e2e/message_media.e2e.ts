@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import type { ChatTestHooks } from '../src/chat_test_hooks';
-import { createAccount, signInThroughPage, type TestAccount } from './helpers';
+import { expect, test } from '@playwright/test';
+import { chatContext, chatHooks, openChatLink } from './chat_pages';
+import { createAccount, signInThroughPage } from './helpers';
 
 // Ana sends Ben a photo and a voice note through the chat holder, as the attachment menu will;
 // Ben's conversation, in the manual download mode, asks before it fetches the photo, decrypts it
@@ -9,35 +9,12 @@ import { createAccount, signInThroughPage, type TestAccount } from './helpers';
 
 const fixture = (path: string) => readFile(new URL(`./fixtures/${path}`, import.meta.url)).then((bytes) => bytes.toString('base64'));
 
-/** A browser of one person with the app's test hooks on. */
-async function personContext(browser: Browser) {
-  const context = await browser.newContext({ acceptDownloads: true });
-  await context.addInitScript(() => {
-    (window as unknown as { __quorixTestHooks: unknown }).__quorixTestHooks = true;
-  });
-  return context;
-}
-
-const hooks = (page: Page) => ({
-  isConnected: () => page.evaluate(() => (window as unknown as { __quorixTestHooks: ChatTestHooks }).__quorixTestHooks.isConnected()),
-  sendMedia: (to: string, file: Parameters<ChatTestHooks['sendMedia']>[1]) =>
-    page.evaluate(([id, attachment]) => (window as unknown as { __quorixTestHooks: ChatTestHooks }).__quorixTestHooks.sendMedia(id, attachment), [to, file] as const),
-  pendingCount: () => page.evaluate(() => (window as unknown as { __quorixTestHooks: ChatTestHooks }).__quorixTestHooks.pendingCount()),
-});
-
-async function openChatLink(page: Page, partner: TestAccount): Promise<void> {
-  await page.evaluate(({ id, username }) => {
-    window.postMessage({ type: 'quorix-app-link', link: `${location.origin}/messages/chat/${id}?username=${username}` }, location.origin);
-  }, partner);
-  await expect(page.getByTestId('chat-screen')).toBeVisible({ timeout: 15_000 });
-}
-
 test('Ben receives Ana’s photo and voice note: "Tap to download" in manual mode, the photo once tapped, the note plays, the photo saves', async ({ browser, baseURL }) => {
   test.setTimeout(120_000);
   const ana = await createAccount(baseURL!, 'Ana');
   const ben = await createAccount(baseURL!, 'Ben');
-  const anaContext = await personContext(browser);
-  const benContext = await personContext(browser);
+  const anaContext = await chatContext(browser, { acceptDownloads: true });
+  const benContext = await chatContext(browser, { acceptDownloads: true });
   const errors: string[] = [];
   try {
     const anaPage = await anaContext.newPage();
@@ -47,7 +24,7 @@ test('Ben receives Ana’s photo and voice note: "Tap to download" in manual mod
     await signInThroughPage(anaPage, ana);
 
     // Ana sends the photo, then the note, each once the server has confirmed the one before.
-    const sender = hooks(anaPage);
+    const sender = chatHooks(anaPage);
     await expect.poll(() => sender.isConnected(), { timeout: 15_000 }).toBe(true);
     for (const file of [
       { name: 'chat_1.png', base64: await fixture('media_editors/photo.png'), mediaType: 'image' as const },
