@@ -57,11 +57,10 @@ test('two users talk in a conversation: texts, a quoted reply, typing, delivery 
     await expect(status(anaPage)).not.toContainText('typing...', { timeout: 10_000 });
     await expect(bubbleWith(benPage, 'Hi Ana').getByTestId('delivery-read')).toBeVisible({ timeout: 15_000 });
 
-    // After a reload both open the conversation again and see the whole history, in order.
-    for (const [page, partner] of [[anaPage, ben], [benPage, ana]] as const) {
+    // After a reload the app restores each open conversation at its address, with the whole history, in order.
+    for (const page of [anaPage, benPage]) {
       await page.reload();
-      await page.locator('[data-route="/home"]').getByTestId('main_bottom_nav').waitFor({ timeout: 20_000 });
-      await openChatLink(page, partner);
+      await expect(page.getByTestId('chat-screen')).toHaveCount(1, { timeout: 20_000 });
       await expect(bubbles(page).getByTestId('message-text')).toHaveText(['Hello Ben', 'Hi Ana'], { timeout: 15_000 });
     }
     await expect(bubbleWith(benPage, 'Hi Ana').getByTestId('bubble-reply-quote')).toContainText('Hello Ben');
