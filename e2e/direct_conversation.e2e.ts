@@ -1,13 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createAccount, serverCall, signInThroughPage, type TestAccount } from './helpers';
-
-/** Opens a chat link the way a notification or another app hands it to the running app. */
-async function openChatLink(page: Page, partner: TestAccount): Promise<void> {
-  await page.evaluate(({ id, username }) => {
-    window.postMessage({ type: 'quorix-app-link', link: `${location.origin}/messages/chat/${id}?username=${username}` }, location.origin);
-  }, partner);
-  await expect(page.getByTestId('chat-screen')).toBeVisible({ timeout: 15_000 });
-}
+import { createAccount, serverCall, signInThroughPage } from './helpers';
+import { openChatLink } from './chat_pages';
 
 const bubbles = (page: Page) => page.getByTestId('chat-screen').getByTestId('message-bubble');
 const bubbleWith = (page: Page, text: string) => bubbles(page).filter({ has: page.getByTestId('message-text').getByText(text, { exact: true }) });

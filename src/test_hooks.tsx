@@ -3,6 +3,9 @@ import { CallProvider } from '#/providers/call_provider';
 import { ChatProvider } from '#/providers/chat_provider';
 import { LocalDbService } from '#/services/local_db_service';
 import { MessageE2eeService } from '#/services/message_e2ee_service';
+import { baseName, joinPath, temporaryDirectory } from '#/platform/files/index';
+import { platform } from '#/platform/platform';
+import { base64ToBytes } from '#/utils/base64';
 import { encodeEncryptedMessagePayload } from '#/utils/encrypted_message_payload';
 
 /** What an end-to-end journey may do in the page where no screen offers it yet. */
@@ -12,6 +15,8 @@ export interface TestHooks {
   isConnected(): boolean;
   /** Sends a text the way the composer does; the new message's temporary id. */
   sendText(receiverId: string, text: string): Promise<string>;
+  /** Writes the file into the temporary folder and sends it as an attachment, as the attachment menu does; the temporary id. */
+  sendMedia(receiverId: string, file: { name: string; base64: string; mediaType: 'image' | 'video' | 'audio' }): Promise<string>;
   pendingCount(): Promise<number>;
   /** The stored conversation with the peer, each message opened for display. */
   conversation(peerId: string): Promise<{ id: string; senderId: string; isPending: boolean; text: string }[]>;
@@ -43,6 +48,11 @@ export function installTestHooks(registry: ProviderRegistry): void {
     async sendText(receiverId, text) {
       const content = e2ee.encodeLocalPendingPlaintext(encodeEncryptedMessagePayload(text));
       return (await chat().sendMessage(content, receiverId, signedInUserId())).id;
+    },
+    async sendMedia(receiverId, file) {
+      const path = joinPath(temporaryDirectory, baseName(file.name));
+      await platform().files.writeBytes(path, base64ToBytes(file.base64));
+      return (await chat().sendMessage('', receiverId, signedInUserId(), { mediaUrl: path, mediaType: file.mediaType })).id;
     },
     async pendingCount() {
       return (await LocalDbService.instance.getPendingMessagesForSender(signedInUserId(), { includeFailed: true })).length;

@@ -51,8 +51,12 @@ import { ConversationMessageList, estimatedBubbleHeight, type ConversationListHa
 import { ConversationCheckProgress, ConversationNotice, PrivacyRestrictionNotice, ReplyPreviewBox } from '#/widgets/conversation_notices';
 import { ConversationTitleBar, type ConversationStatusTone } from '#/widgets/conversation_title_bar';
 import { BubbleTime, DeliveryMarks, formatBubbleTime, MessageBubbleFrame, PendingSendControls } from '#/widgets/message_bubble_frame';
+import { MessageContent } from '#/widgets/message_content';
+import { MessageMediaController } from '#/widgets/message_media_controller';
 import { PendingPage } from '#/widgets/pending_page';
-import { DisappearingMessagesScreen } from './disappearing_messages_screen';
+import { lazyPage } from '#/widgets/lazy_page';
+import { _formatVanishLabel } from '#/utils/vanish_label';
+import { chooseAndStoreDisappearingTime } from './disappearing_messages_screen';
 
 /** The most UTF-16 code units a text message may have. */
 export const maxMessageLength = 2000;
@@ -130,12 +134,7 @@ export async function _decryptMessages(list: readonly Message[], e2ee: Decryptor
 }
 
 /** The title bar's disappearing-time label. */
-export function _formatVanishLabel(seconds: number): string {
-  if (seconds < 1) return 'Disappearing: Off';
-  if (seconds < 60) return `Disappearing: ${seconds}s`;
-  const named: Record<number, string> = { 60: '1m', 3600: '1h', 86400: '1d', 604800: '1w' };
-  return `Disappearing: ${named[seconds] ?? `${Math.round(seconds / 60)}m`}`;
-}
+export { _formatVanishLabel };
 
 export interface PrivacyFlags {
   allowForwarding: boolean;
@@ -248,8 +247,10 @@ export interface ChatScreenPages {
   report(args: { reportedUserId: string; reportedUsername: string; initialSelectedMessageIds: string[] }): ReactNode;
 }
 
+const ChatProfileScreen = lazyPage(() => import('#/screens/chat_profile_screen'), 'ChatProfileScreen');
+
 const defaultPages: ChatScreenPages = {
-  profile: ({ username }) => <PendingPage title={username} description={`The profile of ${username} will be shown here.`} />,
+  profile: (args) => <ChatProfileScreen {...args} />,
   // Read when a call starts: the app's pages include this screen.
   call: () => callScreenPage(),
   messageSettings: () => <PendingPage title="Message settings" description="Your message settings will be shown here." />,
@@ -338,6 +339,8 @@ export class _ChatScreenState extends ChangeNotifier {
   list: ConversationListHandle | null = null;
   /** Puts the composer's cursor after its text; set by the view. */
   focusComposerEnd: (() => void) | null = null;
+  /** The download mode, requested downloads, lookups and voice players of the bubbles' media. */
+  readonly mediaContent = new MessageMediaController();
 
   constructor(props: ChatScreenProps, deps: ChatScreenDeps) {
     super();
@@ -388,6 +391,7 @@ export class _ChatScreenState extends ChangeNotifier {
   open(): void {
     if (this.#open || this.isDisposed) return;
     this.#open = true;
+    this.mediaContent.start();
     void this._loadMessages();
     void this._loadVanishSetting();
     void this._loadPrivacyPolicy();
@@ -414,6 +418,7 @@ export class _ChatScreenState extends ChangeNotifier {
     this.#subscriptions = [];
     if (this.#typingTimer) clearTimeout(this.#typingTimer);
     this.#typingTimer = null;
+    this.mediaContent.dispose();
     super.dispose();
   }
 
@@ -628,16 +633,8 @@ export class _ChatScreenState extends ChangeNotifier {
   async _openDisappearingSettings(): Promise<void> {
     const userId = this.currentUserId;
     if (!userId) return;
-    const current = this.vanishAfterSeconds;
-    const chosen = await this.#navigator.push<number>(() => <DisappearingMessagesScreen currentSeconds={current} />);
-    if (typeof chosen !== 'number') return;
-    try {
-      await this.#localDb.setConversationVanishSeconds(userId, this.args.userId, chosen);
-    } catch (error) {
-      debugPrint(`Failed to store the disappearing time: ${String(error)}`);
-      return;
-    }
-    this.#set(() => (this.vanishAfterSeconds = chosen));
+    const chosen = await chooseAndStoreDisappearingTime(this.#navigator, this.#localDb, { userId, otherUserId: this.args.userId, currentSeconds: this.vanishAfterSeconds });
+    if (chosen !== null) this.#set(() => (this.vanishAfterSeconds = chosen));
   }
 
   /** The partner's profile page; on its return the block state and the settings are read again. */
@@ -939,7 +936,6 @@ function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPa
 
   const renderMessage = (message: Message) => {
     const flags = _messageFrameFlags(message, { currentUserId, selectedIds: state.selectedMessageIds, highlightedId: state.highlightedMessageId });
-    const payload = message.content && !state.isMediaDescriptor(message.content) ? decodeEncryptedMessagePayload(message.content) : null;
     const footer = (
       <>
         <BubbleTime text={flags.sending ? 'Sending...' : formatBubbleTime(message.createdAt)} />
@@ -959,16 +955,7 @@ function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPa
         onTap={() => state._handleMessageTap(message)}
         onLongPress={() => state._handleMessageLongPress(message)}
       >
-        {payload?.reply && (
-          <Box sx={{ mb: 0.5 }}>
-            <ReplyPreviewBox senderLabel={payload.reply.senderLabel} text={payload.reply.text} testId="bubble-reply-quote" />
-          </Box>
-        )}
-        {payload && payload.text !== '' && (
-          <Typography variant="body2" data-testid="message-text" sx={{ whiteSpace: 'pre-wrap' }}>
-            {payload.text}
-          </Typography>
-        )}
+        <MessageContent message={message} controller={state.mediaContent} mine={flags.mine} pending={flags.sending} selectionMode={state.isSelectionMode} />
       </MessageBubbleFrame>
     );
   };

@@ -130,3 +130,19 @@ describe('the conversation on screen', () => {
     expect(send).not.toHaveBeenCalled();
   });
 });
+
+describe('message content in the bubbles', () => {
+  it('a received photo waits for a tap in manual mode and a voice note shows its play row; neither shows text', async () => {
+    await LocalDbService.instance.upsertMessages([
+      new Message({ id: '7', senderId: '2', receiverId: '1', content: '', mediaUrl: '/uploads/p.jpg', mediaType: 'image', createdAt: new Date(2024, 2, 1, 9, 0) }),
+      new Message({ id: '8', senderId: '2', receiverId: '1', content: '', mediaUrl: '/uploads/n.m4a', mediaType: 'audio', createdAt: new Date(2024, 2, 1, 9, 1) }),
+    ]);
+    await mount();
+    const [photo, note] = ['7', '8'].map((id) => screen.getAllByTestId('message-bubble').find((bubble) => bubble.dataset.messageId === id)!);
+    expect(within(photo).getByText('Tap to download')).toBeTruthy();
+    fireEvent.click(within(photo).getByTestId('media-download-placeholder'));
+    expect(within(photo).getByTestId('media-photo').getAttribute('src')).toMatch(/\/api\/media-proxy\/p\.jpg$/);
+    expect(within(note).getByTestId('voice-time').textContent).toBe('0:00');
+    expect(screen.queryAllByTestId('message-text')).toEqual([]);
+  });
+});

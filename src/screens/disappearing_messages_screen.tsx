@@ -6,7 +6,9 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Radio from '@mui/material/Radio';
 import Typography from '@mui/material/Typography';
-import { useNavigator } from '#/foundation/navigator';
+import { useNavigator, type NavigatorState } from '#/foundation/navigator';
+import type { LocalDbService } from '#/services/local_db_service';
+import { debugPrint } from '#/utils/debug_log';
 import { BackAppBar } from '#/widgets/back_app_bar';
 
 /** The times a message can last after it is read, in the order offered; 0 is off. */
@@ -50,4 +52,25 @@ export function DisappearingMessagesScreen({ currentSeconds }: { currentSeconds:
       </Box>
     </Box>
   );
+}
+
+/**
+ * Lets the user pick the conversation's disappearing time and stores it on this device; the
+ * chosen seconds once stored, or null when the user went back or the store failed.
+ */
+export async function chooseAndStoreDisappearingTime(
+  navigator: NavigatorState,
+  localDb: Pick<LocalDbService, 'setConversationVanishSeconds'>,
+  conversation: { userId: string; otherUserId: string; currentSeconds: number },
+): Promise<number | null> {
+  const { userId, otherUserId, currentSeconds } = conversation;
+  const chosen = await navigator.push<number>(() => <DisappearingMessagesScreen currentSeconds={currentSeconds} />);
+  if (typeof chosen !== 'number') return null;
+  try {
+    await localDb.setConversationVanishSeconds(userId, otherUserId, chosen);
+  } catch (error) {
+    debugPrint(`Failed to store the disappearing time: ${String(error)}`);
+    return null;
+  }
+  return chosen;
 }

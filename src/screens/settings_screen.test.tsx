@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NotificationPreferences } from '#/models/notification_preferences';
-import { PrivacySettingsModel } from '#/models/privacy_settings_model';
+import { PrivacySettingsModel } from '#/models/privacy_models';
 import { platform } from '#/platform/platform';
 import { draftsKey } from '#/services/draft_service';
 import { PushTokenSyncStatus } from '#/services/notification_lifecycle_service';

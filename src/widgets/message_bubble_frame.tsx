@@ -51,7 +51,8 @@ export interface MessageBubbleFrameProps extends BubbleFrameFlags {
   messageId?: string;
 }
 
-const longPressDelay = 500;
+/** How long a press lasts before it counts as a long press. */
+export const longPressDelay = 500;
 
 /** One message bubble: aligned to its sender's side, at most 75 % of the width, with its colours, outline and corners. */
 export function MessageBubbleFrame({ mine, selected, highlighted, heading, children, footer, below, bubbleRef, onTap, onLongPress, testId, messageId }: MessageBubbleFrameProps) {

@@ -6,6 +6,7 @@ import { peaksOf, type AudioPlayer, type AudioPlayers, type AudioProcessingState
 class BrowserAudioPlayer implements AudioPlayer {
   readonly processingState = new ValueNotifier<AudioProcessingState>('idle');
   readonly playing = new ValueNotifier(false);
+  readonly position = new ValueNotifier(0);
   readonly #files: FileSystem;
   readonly #audio = new Audio();
   #url: string | null = null;
@@ -18,6 +19,7 @@ class BrowserAudioPlayer implements AudioPlayer {
     });
     this.#audio.addEventListener('pause', () => (this.playing.value = false));
     this.#audio.addEventListener('playing', () => (this.playing.value = true));
+    this.#audio.addEventListener('timeupdate', () => (this.position.value = Math.round(this.#audio.currentTime * 1000)));
   }
 
   setFilePath(path: string): Promise<number | null> {
@@ -32,6 +34,7 @@ class BrowserAudioPlayer implements AudioPlayer {
     this.processingState.value = 'loading';
     if (this.#url) URL.revokeObjectURL(this.#url);
     this.#url = null;
+    this.position.value = 0;
     try {
       const durationMs = await openMediaElement(this.#audio, await source());
       this.processingState.value = 'ready';
@@ -71,6 +74,7 @@ class BrowserAudioPlayer implements AudioPlayer {
     if (this.#url) URL.revokeObjectURL(this.#url);
     this.processingState.dispose();
     this.playing.dispose();
+    this.position.dispose();
   }
 }
 

@@ -7,6 +7,8 @@ export type AudioProcessingState = 'idle' | 'loading' | 'ready' | 'completed';
 export interface AudioPlayer {
   readonly processingState: ValueNotifier<AudioProcessingState>;
   readonly playing: ValueNotifier<boolean>;
+  /** Where playback stands, in milliseconds. */
+  readonly position: ValueNotifier<number>;
   /** Opens the file and answers its length in milliseconds, or null when it reports none; fails when it cannot be opened. */
   setFilePath(path: string): Promise<number | null>;
   /** As `setFilePath`, for the track at a network URL. */

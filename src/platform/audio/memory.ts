@@ -12,13 +12,13 @@ export interface MemoryAudio {
 export class MemoryAudioPlayer implements AudioPlayer {
   readonly processingState = new ValueNotifier<AudioProcessingState>('idle');
   readonly playing = new ValueNotifier(false);
+  readonly position = new ValueNotifier(0);
   readonly #players: MemoryAudioPlayers;
   path: string | null = null;
   /** The URL opened by `setUrl`. */
   url: string | null = null;
   looping = false;
   volume = 1;
-  positionMs = 0;
   readonly seeks: number[] = [];
   disposed = false;
 
@@ -26,14 +26,24 @@ export class MemoryAudioPlayer implements AudioPlayer {
     this.#players = players;
   }
 
-  async setFilePath(path: string): Promise<number | null> {
+  get positionMs(): number {
+    return this.position.value;
+  }
+
+  setFilePath(path: string): Promise<number | null> {
+    return this.#open(path);
+  }
+
+  async #open(path: string): Promise<number | null> {
     this.processingState.value = 'loading';
+    if (this.#players.gate) await this.#players.gate;
     const audio = this.#players.files.get(path);
     if (!audio) {
       this.processingState.value = 'idle';
       throw new Error('The audio could not be opened');
     }
     this.path = path;
+    this.position.value = 0;
     this.processingState.value = 'ready';
     return audio.durationMs;
   }
@@ -54,7 +64,7 @@ export class MemoryAudioPlayer implements AudioPlayer {
 
   async seek(positionMs: number): Promise<void> {
     this.seeks.push(positionMs);
-    this.positionMs = positionMs;
+    this.position.value = positionMs;
     if (this.processingState.value === 'completed') this.processingState.value = 'ready';
   }
 
@@ -70,7 +80,7 @@ export class MemoryAudioPlayer implements AudioPlayer {
   /** Playback reaching the end of the file: a looping player starts over and plays on. */
   complete(): void {
     if (this.looping) {
-      this.positionMs = 0;
+      this.position.value = 0;
       return;
     }
     this.playing.value = false;
@@ -87,6 +97,8 @@ export class MemoryAudioPlayers implements AudioPlayers {
   readonly files = new Map<string, MemoryAudio>();
   readonly players: MemoryAudioPlayer[] = [];
   readonly waveformReads: string[] = [];
+  /** When set, opening waits for it. */
+  gate: Promise<void> | null = null;
 
   /** A file path or URL that players can open. */
   add(path: string, audio: Partial<MemoryAudio> & Pick<MemoryAudio, 'durationMs'>): void {

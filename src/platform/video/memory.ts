@@ -90,6 +90,7 @@ export class MemoryVideoPlayerController extends ChangeNotifier implements Video
 export class MemoryVideoPlayers implements VideoPlayers {
   readonly videos = new Map<string, MemoryVideo>();
   readonly controllers: MemoryVideoPlayerController[] = [];
+  readonly networkUrls: string[] = [];
   /** When set, opening waits for it. */
   gate: Promise<void> | null = null;
   /** When set, opening a network player waits for it (a test's slow or silent network). */

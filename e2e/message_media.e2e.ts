@@ -1,0 +1,90 @@
+import { readFile } from 'node:fs/promises';
+import { expect, test } from '@playwright/test';
+import { chatContext, chatHooks, openChatLink } from './chat_pages';
+import { createAccount, signInThroughPage } from './helpers';
+
+// Ana sends Ben a photo and a voice note through the chat holder, as the attachment menu will;
+// Ben's conversation, in the manual download mode, asks before it fetches the photo, decrypts it
+// on his tap, plays the note and saves the photo from the viewer.
+
+const fixture = (path: string) => readFile(new URL(`./fixtures/${path}`, import.meta.url)).then((bytes) => bytes.toString('base64'));
+
+test('Ben receives Ana’s photo and voice note: "Tap to download" in manual mode, the photo once tapped, the note plays, the photo saves', async ({ browser, baseURL }) => {
+  test.setTimeout(120_000);
+  const ana = await createAccount(baseURL!, 'Ana');
+  const ben = await createAccount(baseURL!, 'Ben');
+  const anaContext = await chatContext(browser, { acceptDownloads: true });
+  const benContext = await chatContext(browser, { acceptDownloads: true });
+  const errors: string[] = [];
+  try {
+    const anaPage = await anaContext.newPage();
+    const benPage = await benContext.newPage();
+    for (const page of [anaPage, benPage]) page.on('pageerror', (error) => errors.push(error.message));
+    await signInThroughPage(benPage, ben);
+    await signInThroughPage(anaPage, ana);
+
+    // Ana sends the photo, then the note, each once the server has confirmed the one before.
+    const sender = chatHooks(anaPage);
+    await expect.poll(() => sender.isConnected(), { timeout: 15_000 }).toBe(true);
+    for (const file of [
+      { name: 'chat_1.png', base64: await fixture('media_editors/photo.png'), mediaType: 'image' as const },
+      { name: 'voice_1.m4a', base64: await fixture('chat_media/voice.m4a'), mediaType: 'audio' as const },
+    ]) {
+      await sender.sendMedia(ben.id, file);
+      await expect.poll(() => sender.pendingCount(), { timeout: 20_000 }).toBe(0);
+    }
+
+    await openChatLink(benPage, ana);
+    const chat = benPage.getByTestId('chat-screen');
+    const bubbles = chat.getByTestId('message-bubble');
+    await expect(bubbles).toHaveCount(2, { timeout: 15_000 });
+    const [photoBubble, noteBubble] = [bubbles.nth(0), bubbles.nth(1)];
+    await expect(photoBubble).toHaveAttribute('data-mine', 'false');
+
+    // Manual mode: the photo waits for a tap; the descriptor is never shown as text.
+    await expect(photoBubble.getByText('Tap to download')).toBeVisible();
+    await expect(photoBubble.getByTestId('media-photo')).toHaveCount(0);
+    await expect(chat.getByTestId('message-text')).toHaveCount(0);
+    // A voice note has no placeholder: its play row, never played, reads 0:00.
+    await expect(noteBubble.getByTestId('voice-message')).toBeVisible();
+    await expect(noteBubble.getByTestId('voice-time')).toHaveText('0:00');
+
+    await photoBubble.getByTestId('media-download-placeholder').click();
+    const photo = photoBubble.getByTestId('media-photo');
+    await expect(photo).toBeVisible({ timeout: 15_000 });
+    // The decrypted file decodes as Ana's 300 × 200 picture.
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => (img.complete ? `${img.naturalWidth}x${img.naturalHeight}` : ''))).toBe('300x200');
+
+    // The note plays on a tap, its time runs, and at the end the row returns to play with the length.
+    const note = noteBubble.getByTestId('voice-message');
+    await note.click();
+    await expect(note).toHaveAttribute('data-playing', 'true', { timeout: 15_000 });
+    await expect(noteBubble.getByTestId('voice-pause-icon')).toBeVisible();
+    await expect(noteBubble.getByTestId('voice-time')).not.toHaveText('0:00', { timeout: 10_000 });
+    await expect(note).toHaveAttribute('data-playing', 'false', { timeout: 15_000 });
+    await expect(noteBubble.getByTestId('voice-time')).toHaveText('0:04');
+
+    // The photo opens full screen and saves as a download of the browser.
+    await photoBubble.getByTestId('media-preview').click();
+    const viewer = benPage.getByTestId('chat-media-viewer');
+    await expect(viewer.getByTestId('viewer-picture')).toBeVisible();
+    const download = benPage.waitForEvent('download');
+    await viewer.getByRole('button', { name: 'Save to gallery' }).click();
+    expect((await download).suggestedFilename()).toBe('download_.jpg');
+    await expect(benPage.getByText('Saved to /tmp/download_.jpg')).toBeVisible();
+    await viewer.getByRole('button', { name: 'Back' }).click();
+    await expect(viewer).toHaveCount(0);
+    await expect(photoBubble.getByTestId('media-photo')).toBeVisible();
+
+    // Ana's own photo shows at once in her conversation, from the copy her device kept.
+    await openChatLink(anaPage, ben);
+    const own = anaPage.getByTestId('chat-screen').getByTestId('message-bubble').first();
+    await expect(own).toHaveAttribute('data-mine', 'true', { timeout: 15_000 });
+    await expect(own.getByTestId('media-photo')).toBeVisible();
+    await expect(own.getByText('Tap to download')).toHaveCount(0);
+    expect(errors).toEqual([]);
+  } finally {
+    await anaContext.close();
+    await benContext.close();
+  }
+});
