@@ -110,6 +110,7 @@ export class MemoryVideoPlayers implements VideoPlayers {
 
   /** Opens as the video added under the URL, like a file. */
   network(url: string): MemoryVideoPlayerController {
+    this.networkUrls.push(url);
     const controller = new MemoryVideoPlayerController(this, url, 'network');
     this.controllers.push(controller);
     return controller;
