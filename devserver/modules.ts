@@ -30,6 +30,7 @@ import { passwordResetModule } from './routes/password_reset';
 import { callsModule } from './routes/calls';
 import { resumableUploadsModule } from './routes/resumable_uploads';
 import { originalityModule } from './routes/originality';
+import { accountDataModule } from './routes/account_data';
 
 /** One area of the API: its tables, its routes and its realtime events. */
 export interface DevModule {
@@ -68,4 +69,5 @@ export const modules: DevModule[] = [
   callsModule,
   resumableUploadsModule,
   originalityModule,
+  accountDataModule,
 ];
