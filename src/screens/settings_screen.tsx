@@ -131,7 +131,9 @@ export function showsSupportDashboard(role: string | null | undefined): boolean 
 
 /** The language holder's text of the key, or the fallback when no holder is reachable. */
 export function _t(language: LanguageProvider | null, key: string, fallback: string, params?: Readonly<Record<string, string>>): string {
-  return language ? language.t(key, { params }) : fallback;
+  if (language) return language.t(key, { params });
+  // The fallback gets its placeholders filled as the language holder would.
+  return Object.entries(params ?? {}).reduce((text, [name, value]) => text.split(`{${name}}`).join(value), fallback);
 }
 
 export function _localizedThemeLabel(language: LanguageProvider | null, mode: AppThemeMode): string {
