@@ -80,7 +80,7 @@ import { HelpSupportService } from '#/services/help_support_service';
 import { endSessionAfterAccountDeletion, fullLogout } from '#/services/local_logout';
 import { NotificationLifecycleService, PushTokenSyncState, PushTokenSyncStatus } from '#/services/notification_lifecycle_service';
 import { NotificationPermissionService, NotificationPermissionStatus } from '#/services/notification_permission_service';
-import { NotificationPreferencesService } from '#/services/notification_preferences_service';
+import { NotificationPreferencesService, type NotificationPreferenceChanges } from '#/services/notification_preferences_service';
 import { PrivacyService, type PrivacySettingsChanges } from '#/services/privacy_service';
 import { MediaDownloadMode, SettingsService, mediaDownloadModes } from '#/services/settings_service';
 import { ThumbnailCacheService } from '#/services/thumbnail_cache_service';
@@ -808,16 +808,11 @@ export async function _setAppNotificationPreference(state: _SettingsScreenState,
   }
 }
 
-export interface AdvancedNotificationChanges {
-  likesEnabled?: boolean;
-  commentsEnabled?: boolean;
-  followsEnabled?: boolean;
-  messagesEnabled?: boolean;
-  securityEnabled?: boolean;
-  quietHoursEnabled?: boolean;
+/** The page's changes: the service's categories and quiet-hours flag, with the times as times of day. */
+export type AdvancedNotificationChanges = Omit<NotificationPreferenceChanges, 'pushEnabled' | 'timezoneOffsetMinutes' | 'quietHoursStart' | 'quietHoursEnd'> & {
   quietHoursStart?: TimeOfDay;
   quietHoursEnd?: TimeOfDay;
-}
+};
 
 /** Categories and quiet hours: optimistic, the whole set sent, a change made while one runs dropped. */
 export async function _updateAdvancedNotificationPreferences(state: _SettingsScreenState, changes: AdvancedNotificationChanges, now: () => Date = () => new Date()): Promise<void> {
