@@ -34,6 +34,7 @@ import { userProfilesModule } from './routes/user_profiles';
 import { notificationsModule } from './routes/notifications';
 import { commentsModule } from './routes/comments';
 import { searchModule } from './routes/search';
+import { accountDataModule } from './routes/account_data';
 
 /** One area of the API: its tables, its routes and its realtime events. */
 export interface DevModule {
@@ -76,4 +77,5 @@ export const modules: DevModule[] = [
   notificationsModule,
   commentsModule,
   searchModule,
+  accountDataModule,
 ];

@@ -56,3 +56,18 @@ describe('PrivacyService.getPrivacySettings', () => {
     await expect(new PrivacyService().getPrivacySettings()).rejects.toThrow('Unable to load privacy settings. Please try again.');
   });
 });
+
+describe('PrivacyService.updatePrivacySettings', () => {
+  it('sends only the given keys, in the fixed order, and answers with the complete reply', async () => {
+    reply = { json: { phoneVisibility: 'contacts', lastSeenVisibility: 'nobody', contactsCount: 2 } };
+    const saved = await new PrivacyService().updatePrivacySettings({ lastSeenVisibility: 'nobody', readReceiptsEnabled: false, phoneVisibility: 'contacts' });
+    expect([seen[0].method, seen[0].path, seen[0].headers['content-type']]).toEqual(['PUT', '/api/privacy/settings', 'application/json; charset=UTF-8']);
+    expect(seen[0].body).toBe('{"phoneVisibility":"contacts","readReceiptsEnabled":false,"lastSeenVisibility":"nobody"}');
+    expect([saved.phoneVisibility, saved.lastSeenVisibility, saved.contactsCount, saved.feedScope]).toEqual(['contacts', 'nobody', 2, 'everyone']);
+  });
+
+  it('fails with the fallback on a refusal without a message', async () => {
+    reply = { status: 400, json: {} };
+    await expect(new PrivacyService().updatePrivacySettings({ feedScope: 'following' })).rejects.toThrow('Unable to update privacy settings. Please try again.');
+  });
+});
