@@ -93,6 +93,8 @@ import { languageMenuItems } from '#/widgets/language_menu_items';
 import { OutlinedField } from '#/widgets/outlined_field';
 import { lazyPage } from '#/widgets/lazy_page';
 import { PendingPage } from '#/widgets/pending_page';
+import { rootRegistry } from '#/foundation/provider_registry';
+import { NotificationProvider } from '#/providers/notification_provider';
 import { themeModeEnglishNames, themeModeMarks } from '#/widgets/theme_mode_marks';
 
 const HelpCenterScreen = lazyPage(() => import('./help_center_screen'), 'HelpCenterScreen');
@@ -162,6 +164,16 @@ export interface SettingsServices {
   notificationPermission: NotificationPermissionService;
   notificationPreferences: NotificationPreferencesService;
   notificationLifecycle: NotificationLifecycleService;
+  /** The activity notification list, read afresh when the hub loads; none outside a signed-in app. */
+  notifications?: () => Pick<NotificationProvider, 'refreshNotificationPreference' | 'fetchNotifications'> | null;
+}
+
+function rootNotifications(): NotificationProvider | null {
+  try {
+    return rootRegistry()?.read(NotificationProvider) ?? null;
+  } catch {
+    return null;
+  }
 }
 
 function defaultServices(): SettingsServices {
@@ -171,6 +183,7 @@ function defaultServices(): SettingsServices {
     notificationPermission: new NotificationPermissionService(),
     notificationPreferences: new NotificationPreferencesService(),
     notificationLifecycle: new NotificationLifecycleService(),
+    notifications: rootNotifications,
   };
 }
 
@@ -282,7 +295,11 @@ export class _SettingsScreenState extends ChangeNotifier {
     });
 
     if (!this.mounted) return;
-    // The activity notification list keeps no state of its own yet, so it has nothing to refresh.
+    const notifications = this.services.notifications?.() ?? null;
+    if (notifications) {
+      await notifications.refreshNotificationPreference();
+      await notifications.fetchNotifications();
+    }
     if (this._appNotificationsEnabled) await notificationLifecycle.syncTokenOnSessionStart();
     await this._refreshPushTokenSyncStatus();
   }
