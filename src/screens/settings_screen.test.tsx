@@ -102,7 +102,10 @@ describe('_SettingsScreenState._loadSettings', () => {
       refreshNotificationPreference: vi.fn(async () => void order.push('preference')),
       fetchNotifications: vi.fn(async () => void order.push('list')),
     };
-    fake.lifecycle.syncTokenOnSessionStart.mockImplementation(async () => void order.push('token'));
+    fake.lifecycle.syncTokenOnSessionStart.mockImplementation(async () => {
+      order.push('token');
+      return true;
+    });
     await loaded({ ...fake, services: { ...fake.services, notifications: () => list } });
     expect(order).toEqual(['preference', 'list', 'token']);
   });
