@@ -35,6 +35,7 @@ import { notificationsModule } from './routes/notifications';
 import { commentsModule } from './routes/comments';
 import { searchModule } from './routes/search';
 import { contactVisibilityModule } from './routes/contact_visibility';
+import { accountDataModule } from './routes/account_data';
 
 /** One area of the API: its tables, its routes and its realtime events. */
 export interface DevModule {
@@ -78,4 +79,5 @@ export const modules: DevModule[] = [
   commentsModule,
   searchModule,
   contactVisibilityModule,
+  accountDataModule,
 ];

@@ -26,8 +26,16 @@ async function scrollToCard(page: Page, id: string): Promise<Locator> {
     await feedList(page).evaluate((element) => element.scrollBy(0, 500));
     await page.waitForTimeout(50);
   }
-  await target.first().scrollIntoViewIfNeeded();
-  return target.first();
+  // The virtual list may rebuild the card while it settles: bring it into view again if so.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await target.first().scrollIntoViewIfNeeded({ timeout: 5_000 });
+      return target.first();
+    } catch (error) {
+      if (attempt >= 3) throw error;
+      await page.waitForTimeout(100);
+    }
+  }
 }
 
 async function signedIn(page: Page, account: TestAccount): Promise<string[]> {

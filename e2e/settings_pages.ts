@@ -13,3 +13,15 @@ export async function openHelpCentre(page: Page): Promise<void> {
   await page.getByTestId('settings_help_row').click();
   await expect(page.getByTestId('help_center_screen')).toBeVisible({ timeout: 15_000 });
 }
+
+/** Opens one of the hub's settings pages by its row. */
+export async function openSettingsPage(page: Page, row: string, body: string): Promise<void> {
+  await page.getByTestId(row).click();
+  await expect(page.getByTestId(body)).toBeVisible({ timeout: 15_000 });
+}
+
+/** Leaves the settings page on top through its back arrow. */
+export async function leaveSettingsPage(page: Page): Promise<void> {
+  await page.getByTestId('settings_detail_page').getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('settings_detail_page')).toHaveCount(0);
+}

@@ -95,6 +95,21 @@ describe('_SettingsScreenState._loadSettings', () => {
     expect([state._quietHoursEnabled, state._quietHoursStart, state._quietHoursEnd]).toEqual([true, { hour: 7, minute: 5 }, { hour: 7, minute: 0 }]);
   });
 
+  it('reads the notification list afresh, its switch first, before the token sync', async () => {
+    const fake = fakeServices({ preferences: prefs({ pushEnabled: true }) });
+    const order: string[] = [];
+    const list = {
+      refreshNotificationPreference: vi.fn(async () => void order.push('preference')),
+      fetchNotifications: vi.fn(async () => void order.push('list')),
+    };
+    fake.lifecycle.syncTokenOnSessionStart.mockImplementation(async () => {
+      order.push('token');
+      return true;
+    });
+    await loaded({ ...fake, services: { ...fake.services, notifications: () => list } });
+    expect(order).toEqual(['preference', 'list', 'token']);
+  });
+
   it('with the server’s push off: the device switch goes off without a permission check', async () => {
     const fake = fakeServices({ preferences: prefs({ pushEnabled: false }) });
     const state = await loaded(fake, () => new SettingsService().setAppNotificationsEnabled(true));

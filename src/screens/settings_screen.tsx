@@ -18,7 +18,34 @@ import Radio from '@mui/material/Radio';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { red } from '@mui/material/colors';
+import CircularProgress from '@mui/material/CircularProgress';
+import { green, grey, orange, red } from '@mui/material/colors';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import AccessTimeFilledIcon from '@mui/icons-material/AccessTimeFilled';
+import AlternateEmailIcon from '@mui/icons-material/AlternateEmail';
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
+import ContactPhoneIcon from '@mui/icons-material/ContactPhone';
+import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
+import DevicesIcon from '@mui/icons-material/Devices';
+import DownloadIcon from '@mui/icons-material/Download';
+import EmailIcon from '@mui/icons-material/Email';
+import ErrorIcon from '@mui/icons-material/Error';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
+import GroupIcon from '@mui/icons-material/Group';
+import LockIcon from '@mui/icons-material/Lock';
+import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
+import PauseCircleOutlineIcon from '@mui/icons-material/PauseCircleOutlined';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import PersonSearchIcon from '@mui/icons-material/PersonSearch';
+import PhoneIcon from '@mui/icons-material/Phone';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import ShareIcon from '@mui/icons-material/Share';
+import SyncIcon from '@mui/icons-material/Sync';
+import VerifiedIcon from '@mui/icons-material/Verified';
+import VisibilityIcon from '@mui/icons-material/Visibility';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
@@ -38,31 +65,46 @@ import { appThemeModes, themeModeTextKeys, type AppThemeMode } from '#/config/th
 import { ChangeNotifier, useListenable } from '#/foundation/change_notifier';
 import { useNavigator, usePopScope, useRoute } from '#/foundation/navigator';
 import { showDialog, showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
-import { useMaybeWatch, useWatch } from '#/foundation/provider_registry';
+import { useMaybeWatch, useRead, useWatch } from '#/foundation/provider_registry';
 import { AppLocalization } from '#/localization/app_localization';
 import type { NotificationPreferences } from '#/models/notification_preferences';
+import type { PrivacySettingsModel } from '#/models/privacy_models';
 import { LanguageProvider } from '#/providers/language_provider';
+import { PostProvider } from '#/providers/post_provider';
+import { VclipProvider } from '#/providers/vclip_provider';
 import { ThemeProvider } from '#/providers/theme_provider';
 import { UserProvider } from '#/providers/user_provider';
+import { AuthService } from '#/services/auth_service';
 import { DraftService } from '#/services/draft_service';
 import { HelpSupportService } from '#/services/help_support_service';
-import { fullLogout } from '#/services/local_logout';
-import { NotificationLifecycleService, PushTokenSyncStatus } from '#/services/notification_lifecycle_service';
+import { endSessionAfterAccountDeletion, fullLogout } from '#/services/local_logout';
+import { NotificationLifecycleService, PushTokenSyncState, PushTokenSyncStatus } from '#/services/notification_lifecycle_service';
 import { NotificationPermissionService, NotificationPermissionStatus } from '#/services/notification_permission_service';
-import { NotificationPreferencesService } from '#/services/notification_preferences_service';
-import { PrivacyService } from '#/services/privacy_service';
+import { NotificationPreferencesService, type NotificationPreferenceChanges } from '#/services/notification_preferences_service';
+import { PrivacyService, type PrivacySettingsChanges } from '#/services/privacy_service';
 import { MediaDownloadMode, SettingsService, mediaDownloadModes } from '#/services/settings_service';
 import { ThumbnailCacheService } from '#/services/thumbnail_cache_service';
 import { VideoCacheService } from '#/services/video_cache_service';
 import { debugPrint } from '#/utils/debug_log';
+import { ErrorHandler } from '#/utils/error_handler';
+import { InlineLoadingLabel } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { languageMenuItems } from '#/widgets/language_menu_items';
+import { OutlinedField } from '#/widgets/outlined_field';
 import { lazyPage } from '#/widgets/lazy_page';
 import { PendingPage } from '#/widgets/pending_page';
+import { rootRegistry } from '#/foundation/provider_registry';
+import { NotificationProvider } from '#/providers/notification_provider';
 import { themeModeEnglishNames, themeModeMarks } from '#/widgets/theme_mode_marks';
 
 const HelpCenterScreen = lazyPage(() => import('./help_center_screen'), 'HelpCenterScreen');
 const SupportDashboardScreen = lazyPage(() => import('./support_dashboard_screen'), 'SupportDashboardScreen');
+const DataExportScreen = lazyPage(() => import('./data_export_screen'), 'DataExportScreen');
+const ChangeUsernameScreen = lazyPage(() => import('./change_username_screen'), 'ChangeUsernameScreen');
+const ChangePasswordScreen = lazyPage(() => import('./change_password_screen'), 'ChangePasswordScreen');
+const DevicesActivityScreen = lazyPage(() => import('./devices_activity_screen'), 'DevicesActivityScreen');
+const UpdateEmailScreen = lazyPage(() => import('./contact_verification_screens'), 'UpdateEmailScreen');
+const UpdatePhoneScreen = lazyPage(() => import('./contact_verification_screens'), 'UpdatePhoneScreen');
 
 /** A time of day, hours 0 to 23 and minutes 0 to 59. */
 export interface TimeOfDay {
@@ -91,7 +133,9 @@ export function showsSupportDashboard(role: string | null | undefined): boolean 
 
 /** The language holder's text of the key, or the fallback when no holder is reachable. */
 export function _t(language: LanguageProvider | null, key: string, fallback: string, params?: Readonly<Record<string, string>>): string {
-  return language ? language.t(key, { params }) : fallback;
+  if (language) return language.t(key, { params });
+  // The fallback gets its placeholders filled as the language holder would.
+  return Object.entries(params ?? {}).reduce((text, [name, value]) => text.split(`{${name}}`).join(value), fallback);
 }
 
 export function _localizedThemeLabel(language: LanguageProvider | null, mode: AppThemeMode): string {
@@ -120,6 +164,16 @@ export interface SettingsServices {
   notificationPermission: NotificationPermissionService;
   notificationPreferences: NotificationPreferencesService;
   notificationLifecycle: NotificationLifecycleService;
+  /** The activity notification list, read afresh when the hub loads; none outside a signed-in app. */
+  notifications?: () => Pick<NotificationProvider, 'refreshNotificationPreference' | 'fetchNotifications'> | null;
+}
+
+function rootNotifications(): NotificationProvider | null {
+  try {
+    return rootRegistry()?.read(NotificationProvider) ?? null;
+  } catch {
+    return null;
+  }
 }
 
 function defaultServices(): SettingsServices {
@@ -129,6 +183,7 @@ function defaultServices(): SettingsServices {
     notificationPermission: new NotificationPermissionService(),
     notificationPreferences: new NotificationPreferencesService(),
     notificationLifecycle: new NotificationLifecycleService(),
+    notifications: rootNotifications,
   };
 }
 
@@ -240,7 +295,11 @@ export class _SettingsScreenState extends ChangeNotifier {
     });
 
     if (!this.mounted) return;
-    // The activity notification list keeps no state of its own yet, so it has nothing to refresh.
+    const notifications = this.services.notifications?.() ?? null;
+    if (notifications) {
+      await notifications.refreshNotificationPreference();
+      await notifications.fetchNotifications();
+    }
     if (this._appNotificationsEnabled) await notificationLifecycle.syncTokenOnSessionStart();
     await this._refreshPushTokenSyncStatus();
   }
@@ -250,22 +309,25 @@ export class _SettingsScreenState extends ChangeNotifier {
     try {
       const privacy = await this.services.privacy.getPrivacySettings();
       if (!this.mounted) return;
-      this.setState(() => {
-        this._contactInfoVisibility = privacy.contactInfoVisibility;
-        this._phoneVisibility = privacy.phoneVisibility;
-        this._emailVisibility = privacy.emailVisibility;
-        this._feedScope = privacy.feedScope;
-        this._sharePhoneWithNewContacts = privacy.sharePhoneWithNewContacts;
-        this._readReceiptsEnabled = privacy.readReceiptsEnabled;
-        this._lastSeenVisibility = privacy.lastSeenVisibility;
-        this._sharedPhoneContactCount = privacy.sharedPhoneContactCount;
-        this._contactsCount = privacy.contactsCount;
-      });
+      this.setState(() => this._applyPrivacy(privacy));
     } catch (error) {
       debugPrint(`Privacy settings could not be loaded: ${String(error)}`);
     } finally {
       if (this.mounted) this.setState(() => (this._loadingPrivacy = false));
     }
+  }
+
+  /** The nine privacy values of a server reply. */
+  _applyPrivacy(privacy: PrivacySettingsModel): void {
+    this._contactInfoVisibility = privacy.contactInfoVisibility;
+    this._phoneVisibility = privacy.phoneVisibility;
+    this._emailVisibility = privacy.emailVisibility;
+    this._feedScope = privacy.feedScope;
+    this._sharePhoneWithNewContacts = privacy.sharePhoneWithNewContacts;
+    this._readReceiptsEnabled = privacy.readReceiptsEnabled;
+    this._lastSeenVisibility = privacy.lastSeenVisibility;
+    this._sharedPhoneContactCount = privacy.sharedPhoneContactCount;
+    this._contactsCount = privacy.contactsCount;
   }
 
   async _refreshPushTokenSyncStatus(): Promise<void> {
@@ -303,16 +365,6 @@ function SettingsDetailPage({ state, body, title }: { state: _SettingsScreenStat
     <Box data-testid="settings_detail_page" sx={{ blockSize: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <BackAppBar title={title(language)} />
       <Box sx={{ flex: 1, minBlockSize: 0, overflowY: 'auto' }}>{body({ rebuild, language })}</Box>
-    </Box>
-  );
-}
-
-function PendingBody({ description }: { description: string }) {
-  return (
-    <Box sx={{ p: 3 }}>
-      <Typography color="text.secondary" data-testid="pending-page">
-        {description}
-      </Typography>
     </Box>
   );
 }
@@ -386,10 +438,20 @@ export function SettingsScreen({ services }: { services?: SettingsServices }) {
     await state._reloadAfterPage(users, language);
   };
 
-  const pendingGroupPage = (key: string, description: string) =>
+  const _openAccountSettingsPage = () =>
     void _openSettingsDetailPage(
-      () => <PendingBody description={description} />,
-      (lang) => _t(lang, key, AppLocalization.text('en', key)),
+      (page) => <AccountSettingsPage state={state} page={page} users={users} />,
+      (lang) => _t(lang, 'account_settings', 'Account Settings'),
+    );
+  const _openPrivacySettingsPage = () =>
+    void _openSettingsDetailPage(
+      (page) => <PrivacySettingsPage state={state} page={page} users={users} />,
+      (lang) => _t(lang, 'privacy_and_contacts', 'Privacy & Contacts'),
+    );
+  const _openNotificationSettingsPage = () =>
+    void _openSettingsDetailPage(
+      (page) => <NotificationSettingsPage state={state} page={page} />,
+      (lang) => _t(lang, 'notifications_settings', 'Notification Settings'),
     );
 
   const _openMediaAndExperienceSettingsPage = () =>
@@ -425,19 +487,22 @@ export function SettingsScreen({ services }: { services?: SettingsServices }) {
           icon={<ManageAccountsIcon />}
           title={text('account_settings')}
           subtitle={text('account_settings_overview_subtitle')}
-          onTap={() => pendingGroupPage('account_settings', 'Your profile, password, devices and verification will be managed here.')}
+          onTap={_openAccountSettingsPage}
+          testId="settings_account_row"
         />
         <_SettingsGroupTile
           icon={<LockPersonIcon />}
           title={text('privacy_and_contacts')}
           subtitle={text('privacy_settings_overview_subtitle')}
-          onTap={() => pendingGroupPage('privacy_and_contacts', 'Who sees your contact information, your contacts and your private account will be set here.')}
+          onTap={_openPrivacySettingsPage}
+          testId="settings_privacy_row"
         />
         <_SettingsGroupTile
           icon={<NotificationsActiveIcon />}
           title={text('notifications_settings')}
           subtitle={text('notifications_settings_overview_subtitle')}
-          onTap={() => pendingGroupPage('notifications_settings', 'Push alerts, categories, quiet hours and their sync will be set here.')}
+          onTap={_openNotificationSettingsPage}
+          testId="settings_notifications_row"
         />
         <_SettingsGroupTile icon={<ChatBubbleOutlineIcon />} title={text('message_settings')} subtitle={text('message_settings_overview_subtitle')} onTap={_openMessageSettingsPage} />
         <_SettingsGroupTile
@@ -655,6 +720,794 @@ function MediaAndExperiencePage({ state, page }: { state: _SettingsScreenState; 
           <PhotoLibraryIcon />
         </ListItemIcon>
         <ListItemText primary={text('clear_cached_thumbnails')} />
+      </ListItemButton>
+    </List>
+  );
+}
+
+// ---- Shared by the account, privacy and notification pages ----
+
+/** The failure's text with its first "Exception: " removed, wherever it stands. */
+export function _failureText(error: unknown): string {
+  return String(error).replace('Exception: ', '');
+}
+
+// ---- The notification page ----
+
+/** HH:MM, both parts padded to two digits. */
+export function _formatTimeOfDay(time: TimeOfDay): string {
+  return `${String(time.hour).padStart(2, '0')}:${String(time.minute).padStart(2, '0')}`;
+}
+
+/** The device's offset from UTC in whole minutes at `now`: 330 for UTC+05:30, -480 for UTC-08:00. */
+export function deviceUtcOffsetMinutes(now: Date = new Date()): number {
+  // getTimezoneOffset counts the other way round (UTC minus local); 0 - x keeps -0 out.
+  return 0 - now.getTimezoneOffset();
+}
+
+const pushTokenSyncLabels: Readonly<Record<PushTokenSyncState, { key: string; english: string }>> = {
+  [PushTokenSyncState.idle]: { key: 'push_token_sync_not_started', english: 'Not started' },
+  [PushTokenSyncState.syncing]: { key: 'push_token_sync_syncing', english: 'Syncing' },
+  [PushTokenSyncState.success]: { key: 'push_token_sync_up_to_date', english: 'Up to date' },
+  [PushTokenSyncState.failed]: { key: 'push_token_sync_needs_retry', english: 'Needs retry' },
+  [PushTokenSyncState.skipped]: { key: 'push_token_sync_paused', english: 'Paused' },
+};
+
+export function _pushTokenSyncLabel(language: LanguageProvider | null, state: PushTokenSyncState): string {
+  return _t(language, pushTokenSyncLabels[state].key, pushTokenSyncLabels[state].english);
+}
+
+const pushTokenSyncIcons: Readonly<Record<PushTokenSyncState, ReactNode>> = {
+  [PushTokenSyncState.idle]: <NotificationsNoneIcon />,
+  [PushTokenSyncState.syncing]: <SyncIcon />,
+  [PushTokenSyncState.success]: <CheckCircleOutlineIcon />,
+  [PushTokenSyncState.failed]: <ErrorOutlineIcon />,
+  [PushTokenSyncState.skipped]: <PauseCircleOutlineIcon />,
+};
+
+/** "Never" without a time; else the local short date and the time of day, in the locale's clock. */
+export function _formatSyncTimestamp(language: LanguageProvider | null, at: Date | null, locale?: string): string {
+  if (!at) return _t(language, 'never', 'Never');
+  const date = new Intl.DateTimeFormat(locale, { dateStyle: 'short' }).format(at);
+  const time = new Intl.DateTimeFormat(locale, { timeStyle: 'short' }).format(at);
+  return `${date} ${time}`;
+}
+
+export function _pushTokenSyncSubtitle(language: LanguageProvider | null, status: PushTokenSyncStatus, locale?: string): string {
+  const parts = [_t(language, 'push_token_sync_last_attempt', 'Last attempt: {time}', { time: _formatSyncTimestamp(language, status.lastAttemptAt, locale) })];
+  if (status.lastSuccessAt) {
+    parts.push(_t(language, 'push_token_sync_last_success', 'Last success: {time}', { time: _formatSyncTimestamp(language, status.lastSuccessAt, locale) }));
+  }
+  if (status.detail) parts.push(status.detail);
+  return parts.join(' | ');
+}
+
+/** The app-notification switch: single-flight; a refused permission continues with off; a failure restores the device value. */
+export async function _setAppNotificationPreference(state: _SettingsScreenState, value: boolean, language: LanguageProvider | null): Promise<void> {
+  if (state._updatingAppNotifications) return;
+  const { settings, notificationPermission, notificationPreferences, notificationLifecycle } = state.services;
+  const previous = state._appNotificationsEnabled;
+  let target = value;
+  state.setState(() => (state._updatingAppNotifications = true));
+  try {
+    if (target) {
+      const permission = await notificationPermission.requestPermission();
+      if (permission !== NotificationPermissionStatus.granted) {
+        if (state.mounted) {
+          showSnackBar(_t(language, 'notification_permission_required_enable', 'Notification permission is required to enable app notifications.'));
+        }
+        target = false;
+      }
+    }
+    await settings.setAppNotificationsEnabled(target);
+    await notificationPreferences.updatePreferences({ pushEnabled: target });
+    if (target) {
+      await notificationLifecycle.syncTokenOnSessionStart();
+    } else {
+      await notificationLifecycle.unregisterCachedTokenFromServer();
+      await notificationLifecycle.markTokenSyncSkipped(_t(language, 'app_notifications_disabled_detail', 'App notifications are disabled.'));
+    }
+    if (!state.mounted) return;
+    state.setState(() => {
+      state._appNotificationsEnabled = target;
+      state._settingsChanged = true;
+    });
+    // The activity notification list keeps no state of its own yet, so it has nothing to re-read.
+    await state._refreshPushTokenSyncStatus();
+  } catch (error) {
+    await settings.setAppNotificationsEnabled(previous).catch(() => undefined);
+    if (!state.mounted) return;
+    state.setState(() => (state._appNotificationsEnabled = previous));
+    await state._refreshPushTokenSyncStatus().catch(() => undefined);
+    if (state.mounted) showSnackBar(_failureText(error));
+  } finally {
+    if (state.mounted) state.setState(() => (state._updatingAppNotifications = false));
+  }
+}
+
+/** The page's changes: the service's categories and quiet-hours flag, with the times as times of day. */
+export type AdvancedNotificationChanges = Omit<NotificationPreferenceChanges, 'pushEnabled' | 'timezoneOffsetMinutes' | 'quietHoursStart' | 'quietHoursEnd'> & {
+  quietHoursStart?: TimeOfDay;
+  quietHoursEnd?: TimeOfDay;
+};
+
+/** Categories and quiet hours: optimistic, the whole set sent, a change made while one runs dropped. */
+export async function _updateAdvancedNotificationPreferences(state: _SettingsScreenState, changes: AdvancedNotificationChanges, now: () => Date = () => new Date()): Promise<void> {
+  if (state._updatingNotificationPreferences) return;
+  const before = {
+    _likesEnabled: state._likesEnabled,
+    _commentsEnabled: state._commentsEnabled,
+    _followsEnabled: state._followsEnabled,
+    _messagesEnabled: state._messagesEnabled,
+    _securityEnabled: state._securityEnabled,
+    _quietHoursEnabled: state._quietHoursEnabled,
+    _quietHoursStart: state._quietHoursStart,
+    _quietHoursEnd: state._quietHoursEnd,
+  };
+  state.setState(() => {
+    state._updatingNotificationPreferences = true;
+    state._likesEnabled = changes.likesEnabled ?? state._likesEnabled;
+    state._commentsEnabled = changes.commentsEnabled ?? state._commentsEnabled;
+    state._followsEnabled = changes.followsEnabled ?? state._followsEnabled;
+    state._messagesEnabled = changes.messagesEnabled ?? state._messagesEnabled;
+    state._securityEnabled = changes.securityEnabled ?? state._securityEnabled;
+    state._quietHoursEnabled = changes.quietHoursEnabled ?? state._quietHoursEnabled;
+    state._quietHoursStart = changes.quietHoursStart ?? state._quietHoursStart;
+    state._quietHoursEnd = changes.quietHoursEnd ?? state._quietHoursEnd;
+  });
+  try {
+    const saved = await state.services.notificationPreferences.updatePreferences({
+      likesEnabled: state._likesEnabled,
+      commentsEnabled: state._commentsEnabled,
+      followsEnabled: state._followsEnabled,
+      messagesEnabled: state._messagesEnabled,
+      securityEnabled: state._securityEnabled,
+      quietHoursEnabled: state._quietHoursEnabled,
+      quietHoursStart: _formatTimeOfDay(state._quietHoursStart),
+      quietHoursEnd: _formatTimeOfDay(state._quietHoursEnd),
+      timezoneOffsetMinutes: deviceUtcOffsetMinutes(now()),
+    });
+    if (!state.mounted) return;
+    state.setState(() => {
+      state._likesEnabled = saved.likesEnabled;
+      state._commentsEnabled = saved.commentsEnabled;
+      state._followsEnabled = saved.followsEnabled;
+      state._messagesEnabled = saved.messagesEnabled;
+      state._securityEnabled = saved.securityEnabled;
+      state._quietHoursEnabled = saved.quietHoursEnabled;
+      state._quietHoursStart = _parseTimeOfDayOrFallback(saved.quietHoursStart, state._quietHoursStart);
+      state._quietHoursEnd = _parseTimeOfDayOrFallback(saved.quietHoursEnd, state._quietHoursEnd);
+      state._settingsChanged = true;
+    });
+  } catch (error) {
+    if (!state.mounted) return;
+    state.setState(() => Object.assign(state, before));
+    showSnackBar(_failureText(error));
+  } finally {
+    if (state.mounted) state.setState(() => (state._updatingNotificationPreferences = false));
+  }
+}
+
+/** A time-of-day chooser of our own: the chosen time, or nothing when dismissed. */
+export function showTimeOfDayPicker(initial: TimeOfDay, language: LanguageProvider | null): Promise<TimeOfDay | undefined> {
+  return showDialog<TimeOfDay>((close) => <TimeOfDayPicker initial={initial} language={language} close={close} />);
+}
+
+function TimeOfDayPicker({ initial, language, close }: { initial: TimeOfDay; language: LanguageProvider | null; close: (value?: TimeOfDay) => void }) {
+  const [text, setText] = useState(_formatTimeOfDay(initial));
+  const picked = _parseTimeOfDayOrFallback(text, initial);
+  return (
+    <Box data-testid="time_of_day_picker">
+      <DialogContent>
+        <input
+          type="time"
+          aria-label="Time"
+          data-testid="time_of_day_input"
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          style={{ fontSize: 28, padding: 8, inlineSize: '100%' }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>{_t(language, 'cancel', 'Cancel')}</Button>
+        <Button onClick={() => close(picked)} data-testid="time_of_day_ok">
+          OK
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+export async function _pickQuietHoursTime(state: _SettingsScreenState, start: boolean, language: LanguageProvider | null, pick = showTimeOfDayPicker): Promise<void> {
+  const chosen = await pick(start ? state._quietHoursStart : state._quietHoursEnd, language);
+  if (!chosen) return;
+  // The time already shown is sent all the same.
+  await _updateAdvancedNotificationPreferences(state, start ? { quietHoursStart: chosen } : { quietHoursEnd: chosen });
+}
+
+/** The manual token registration; its busy flag clears however the registration ends. */
+export async function _retryPushTokenSync(state: _SettingsScreenState, language: LanguageProvider | null): Promise<void> {
+  if (state._retryingPushTokenSync || !state._appNotificationsEnabled) return;
+  state.setState(() => (state._retryingPushTokenSync = true));
+  let synced = false;
+  try {
+    synced = await state.services.notificationLifecycle.syncTokenOnSessionStart();
+    await state._refreshPushTokenSyncStatus();
+  } catch (error) {
+    debugPrint(`The push token sync failed: ${String(error)}`);
+  } finally {
+    if (state.mounted) {
+      showSnackBar(
+        synced
+          ? _t(language, 'push_token_sync_completed', 'Push token sync completed.')
+          : _t(language, 'push_token_sync_failed', 'Push token sync failed. Check status and retry.'),
+      );
+      state.setState(() => (state._retryingPushTokenSync = false));
+    }
+  }
+}
+
+const notificationCategories = [
+  { field: '_likesEnabled', argument: 'likesEnabled', key: 'notification_category_likes' },
+  { field: '_commentsEnabled', argument: 'commentsEnabled', key: 'notification_category_comments' },
+  { field: '_followsEnabled', argument: 'followsEnabled', key: 'notification_category_follows' },
+  { field: '_messagesEnabled', argument: 'messagesEnabled', key: 'notification_category_messages' },
+  { field: '_securityEnabled', argument: 'securityEnabled', key: 'notification_category_security' },
+] as const;
+
+function SwitchRow({ title, subtitle, checked, disabled, onChange, testId, icon }: { title: string; subtitle?: string; checked: boolean; disabled: boolean; onChange: (value: boolean) => void; testId: string; icon?: ReactNode }) {
+  return (
+    <ListItem data-testid={`${testId}_row`} secondaryAction={<Switch checked={checked} disabled={disabled} onChange={(_event, value) => onChange(value)} slotProps={{ input: { 'aria-label': title, ...({ 'data-testid': testId } as object) } }} />}>
+      {icon && <ListItemIcon>{icon}</ListItemIcon>}
+      <ListItemText primary={title} secondary={subtitle} />
+    </ListItem>
+  );
+}
+
+function NotificationSettingsPage({ state, page }: { state: _SettingsScreenState; page: SettingsPageContext }) {
+  const { language, rebuild } = page;
+  const text = (key: string, params?: Readonly<Record<string, string>>) => _t(language, key, AppLocalization.text('en', key), params);
+  const after = (action: Promise<void>) =>
+    void action.then(() => {
+      if (state.mounted) rebuild();
+    });
+  const busy = state._updatingNotificationPreferences;
+  const timeRowsEnabled = state._quietHoursEnabled && !busy;
+  const status = state._pushTokenSyncStatus;
+  const retry = () => after(_retryPushTokenSync(state, language));
+  return (
+    <List data-testid="notification_settings_page">
+      <SwitchRow
+        testId="notifications_global"
+        title={text('notifications_global')}
+        subtitle={state._updatingAppNotifications ? text('updating') : state._appNotificationsEnabled ? text('enabled') : text('disabled')}
+        checked={state._appNotificationsEnabled}
+        disabled={state._updatingAppNotifications}
+        onChange={(value) => after(_setAppNotificationPreference(state, value, language))}
+      />
+      <ListItem>
+        <ListItemText primary={text('notification_controls')} secondary={busy ? text('updating') : text('notification_controls_subtitle')} />
+      </ListItem>
+      {notificationCategories.map((category) => (
+        <SwitchRow
+          key={category.key}
+          testId={category.key}
+          title={text(category.key)}
+          subtitle={text(`${category.key}_subtitle`)}
+          checked={state[category.field]}
+          disabled={busy}
+          onChange={(value) => after(_updateAdvancedNotificationPreferences(state, { [category.argument]: value }))}
+        />
+      ))}
+      <SwitchRow
+        testId="quiet_hours"
+        title={text('quiet_hours')}
+        subtitle={
+          state._quietHoursEnabled
+            ? text('quiet_hours_active', { start: _formatTimeOfDay(state._quietHoursStart), end: _formatTimeOfDay(state._quietHoursEnd) })
+            : text('quiet_hours_subtitle')
+        }
+        checked={state._quietHoursEnabled}
+        disabled={busy}
+        onChange={(value) => after(_updateAdvancedNotificationPreferences(state, { quietHoursEnabled: value }))}
+      />
+      <ListItemButton disabled={!timeRowsEnabled} data-testid="quiet_hours_start_row" onClick={() => after(_pickQuietHoursTime(state, true, language))}>
+        <ListItemIcon>
+          <AccessTimeIcon />
+        </ListItemIcon>
+        <ListItemText primary={text('quiet_hours_start')} secondary={_formatTimeOfDay(state._quietHoursStart)} />
+      </ListItemButton>
+      <ListItemButton disabled={!timeRowsEnabled} data-testid="quiet_hours_end_row" onClick={() => after(_pickQuietHoursTime(state, false, language))}>
+        <ListItemIcon>
+          <AccessTimeFilledIcon />
+        </ListItemIcon>
+        <ListItemText primary={text('quiet_hours_end')} secondary={_formatTimeOfDay(state._quietHoursEnd)} />
+      </ListItemButton>
+      <ListItem
+        data-testid="push_token_sync_row"
+        secondaryAction={
+          state._retryingPushTokenSync ? (
+            <CircularProgress size={20} thickness={2} />
+          ) : (
+            <Tooltip title={text('push_token_sync_retry')}>
+              <span>
+                <IconButton aria-label={text('push_token_sync_retry')} disabled={!state._appNotificationsEnabled} onClick={retry} data-testid="push_token_sync_retry">
+                  <RefreshIcon />
+                </IconButton>
+              </span>
+            </Tooltip>
+          )
+        }
+        disablePadding
+      >
+        <ListItemButton disabled={!state._appNotificationsEnabled} onClick={retry}>
+          <ListItemIcon>{pushTokenSyncIcons[status.state]}</ListItemIcon>
+          <ListItemText
+            primary={text('push_token_sync_status', { status: _pushTokenSyncLabel(language, status.state) })}
+            secondary={_pushTokenSyncSubtitle(language, status)}
+            slotProps={{ primary: { ...({ 'data-testid': 'push_token_sync_title' } as object) }, secondary: { ...({ 'data-testid': 'push_token_sync_subtitle' } as object) } }}
+          />
+        </ListItemButton>
+      </ListItem>
+    </List>
+  );
+}
+
+// ---- The privacy page ----
+
+const visibilityLabels: Readonly<Record<string, { key: string; english: string }>> = {
+  everyone: { key: 'visibility_everyone', english: 'Everyone' },
+  contacts: { key: 'visibility_contacts', english: 'My contacts only' },
+  followers: { key: 'visibility_followers', english: 'Followers' },
+};
+
+/** "followers" is shown but never offered; any value outside the table reads as "Nobody". */
+export function _visibilityLabel(language: LanguageProvider | null, value: string): string {
+  const label = Object.hasOwn(visibilityLabels, value) ? visibilityLabels[value] : { key: 'visibility_nobody', english: 'Nobody' };
+  return _t(language, label.key, label.english);
+}
+
+/** The values the phone, e-mail and contact-info choosers offer, in order. */
+export const visibilityChoices = ['nobody', 'contacts', 'everyone'] as const;
+
+/** The last-seen choices with their fixed English labels, in order. */
+export const lastSeenChoices = [
+  { value: 'everyone', label: 'Everyone' },
+  { value: 'contacts', label: 'My contacts' },
+  { value: 'nobody', label: 'Nobody' },
+] as const;
+
+/** The last-seen row's label: "Everyone" for any value outside the three. */
+export function _lastSeenLabel(value: string): string {
+  return lastSeenChoices.find((choice) => choice.value === value)?.label ?? 'Everyone';
+}
+
+/** The last-seen choice to save for a picked position, or null when it is the current one. */
+export function lastSeenToSave(current: string, pickedIndex: number): string | null {
+  const currentIndex = lastSeenChoices.findIndex((choice) => choice.value === current);
+  return pickedIndex === currentIndex ? null : lastSeenChoices[pickedIndex].value;
+}
+
+/** Saves only the given fields; the reply's nine values replace the state, and a feed-scope change reloads the feed and the vclips. */
+export async function _updatePrivacySettings(state: _SettingsScreenState, changes: PrivacySettingsChanges, feeds: { reloadFeeds: () => Promise<void> }): Promise<void> {
+  try {
+    const saved = await state.services.privacy.updatePrivacySettings(changes);
+    if (!state.mounted) return;
+    state.setState(() => {
+      state._applyPrivacy(saved);
+      state._settingsChanged = true;
+    });
+    if (changes.feedScope !== undefined) await feeds.reloadFeeds();
+  } catch (error) {
+    if (state.mounted) showSnackBar(_failureText(error));
+  }
+}
+
+async function chooseVisibility(heading: string, current: string, language: LanguageProvider | null, testId: string): Promise<string | undefined> {
+  return showModalBottomSheet<string>((close) => (
+    <Box data-testid={testId}>
+      <Typography sx={{ fontWeight: 700, p: 2 }}>{heading}</Typography>
+      {visibilityChoices.map((value) => (
+        <ListItemButton key={value} onClick={() => close(value)} data-testid={`${testId}_${value}`}>
+          <Radio checked={value === current} tabIndex={-1} />
+          <ListItemText primary={_visibilityLabel(language, value)} />
+        </ListItemButton>
+      ))}
+      <Box sx={{ blockSize: 8 }} />
+    </Box>
+  ));
+}
+
+function PrivacySettingsPage({ state, page, users }: { state: _SettingsScreenState; page: SettingsPageContext; users: UserProvider }) {
+  useListenable(users);
+  const navigator = useNavigator();
+  const posts = useRead(PostProvider);
+  const vclips = useRead(VclipProvider);
+  const { language, rebuild } = page;
+  const text = (key: string, params?: Readonly<Record<string, string>>) => _t(language, key, AppLocalization.text('en', key), params);
+  const loading = state._loadingPrivacy;
+  const feeds = {
+    reloadFeeds: async () => {
+      await posts.fetchPosts();
+      await vclips.fetchVclips();
+    },
+  };
+  const after = (action: Promise<unknown>) =>
+    void action.then(() => {
+      if (state.mounted) rebuild();
+    });
+  const save = (changes: PrivacySettingsChanges) => after(_updatePrivacySettings(state, changes, feeds));
+
+  const _pickVisibility = async (phone: boolean) => {
+    const current = phone ? state._phoneVisibility : state._emailVisibility;
+    const heading = phone ? text('phone_visibility') : text('email_visibility');
+    const chosen = await chooseVisibility(heading, current, language, phone ? 'phone_visibility_sheet' : 'email_visibility_sheet');
+    if (chosen === undefined || chosen === current) return;
+    await _updatePrivacySettings(state, phone ? { phoneVisibility: chosen } : { emailVisibility: chosen }, feeds);
+  };
+
+  const _pickLastSeenVisibility = async () => {
+    const currentIndex = lastSeenChoices.findIndex((choice) => choice.value === state._lastSeenVisibility);
+    const marked = currentIndex < 0 ? 0 : currentIndex;
+    const picked = await showModalBottomSheet<number>((close) => (
+      <Box data-testid="last_seen_sheet">
+        {lastSeenChoices.map((choice, index) => (
+          <ListItemButton key={choice.value} onClick={() => close(index)} data-testid={`last_seen_sheet_${choice.value}`}>
+            <Radio checked={index === marked} tabIndex={-1} />
+            <ListItemText primary={choice.label} />
+          </ListItemButton>
+        ))}
+      </Box>
+    ));
+    if (picked === undefined) return;
+    const value = lastSeenToSave(state._lastSeenVisibility, picked);
+    if (value !== null) await _updatePrivacySettings(state, { lastSeenVisibility: value }, feeds);
+  };
+
+  // The contact screens report whether something changed; a change reloads the counts.
+  const openContactScreen = async (title: string, description: string) => {
+    const changed = await navigator.push<boolean>(() => <PendingPage title={title} description={description} />);
+    if (changed === true && state.mounted) {
+      state.setState(() => (state._settingsChanged = true));
+      await state._loadPrivacySettings();
+    }
+  };
+
+  const togglePrivateAccount = async (value: boolean) => {
+    try {
+      await users.togglePrivacy(value);
+      if (!state.mounted) return;
+      state.setState(() => (state._settingsChanged = true));
+    } catch (error) {
+      if (state.mounted) showSnackBar(ErrorHandler.getFriendlyMessage(error));
+    }
+  };
+
+  const loadingLabel = (key: string) => <InlineLoadingLabel label={text(key)} />;
+  const isPrivate = users.user?.isPrivate ?? false;
+  const contactsCount = (count: number) => text('contacts_count', { count: String(count) });
+  return (
+    <List data-testid="privacy_settings_page">
+      <ListItemButton disabled={loading} onClick={() => after(_pickVisibility(true))} data-testid="privacy_phone_row">
+        <ListItemIcon>
+          <PhoneIcon />
+        </ListItemIcon>
+        <ListItemText primary={text('privacy_visibility_phone')} secondary={loading ? loadingLabel('loading_privacy_settings') : _visibilityLabel(language, state._phoneVisibility)} slotProps={{ secondary: { component: 'div' } }} />
+      </ListItemButton>
+      <ListItemButton disabled={loading} onClick={() => after(_pickVisibility(false))} data-testid="privacy_email_row">
+        <ListItemIcon>
+          <AlternateEmailIcon />
+        </ListItemIcon>
+        <ListItemText primary={text('privacy_visibility_email')} secondary={loading ? loadingLabel('loading_privacy_settings') : _visibilityLabel(language, state._emailVisibility)} slotProps={{ secondary: { component: 'div' } }} />
+      </ListItemButton>
+      <SwitchRow
+        testId="feed_following_only"
+        title={text('feed_following_only')}
+        subtitle={text('feed_following_only_subtitle')}
+        checked={state._feedScope === 'following'}
+        disabled={loading}
+        onChange={(value) => save({ feedScope: value ? 'following' : 'everyone' })}
+      />
+      <SwitchRow
+        testId="share_phone_new_contacts"
+        title={text('share_phone_new_contacts')}
+        subtitle={text('share_phone_new_contacts_subtitle')}
+        checked={state._sharePhoneWithNewContacts}
+        disabled={loading}
+        onChange={(value) => save({ sharePhoneWithNewContacts: value })}
+      />
+      <Divider />
+      <SwitchRow
+        testId="read_receipts"
+        icon={<VisibilityIcon />}
+        title="Read receipts"
+        subtitle="When disabled, others won't see when you've read their messages"
+        checked={state._readReceiptsEnabled}
+        disabled={loading}
+        onChange={(value) => save({ readReceiptsEnabled: value })}
+      />
+      <ListItemButton disabled={loading} onClick={() => after(_pickLastSeenVisibility())} data-testid="privacy_last_seen_row">
+        <ListItemIcon>
+          <ScheduleIcon />
+        </ListItemIcon>
+        <ListItemText primary="Last seen" secondary={_lastSeenLabel(state._lastSeenVisibility)} />
+      </ListItemButton>
+      <Divider />
+      <ListItemButton data-testid="privacy_contacts_row" onClick={() => after(openContactScreen(text('saved_contacts'), 'Your saved contacts will be listed here.'))}>
+        <ListItemIcon>
+          <GroupIcon />
+        </ListItemIcon>
+        <ListItemText primary={text('saved_contacts')} secondary={loading ? loadingLabel('loading_contact_data') : contactsCount(state._contactsCount)} slotProps={{ secondary: { component: 'div' } }} />
+        <ChevronRightIcon />
+      </ListItemButton>
+      <ListItemButton data-testid="privacy_discover_row" onClick={() => after(openContactScreen(text('discover_contacts'), 'Finding users by phone number and inviting them will be done here.'))}>
+        <ListItemIcon>
+          <PersonSearchIcon />
+        </ListItemIcon>
+        <ListItemText primary={text('discover_contacts')} secondary={text('discover_contacts_subtitle')} />
+        <ChevronRightIcon />
+      </ListItemButton>
+      <ListItem>
+        <ListItemIcon>
+          <ShareIcon />
+        </ListItemIcon>
+        <ListItemText primary={text('phone_shared_with')} secondary={loading ? loadingLabel('loading_contact_data') : contactsCount(state._sharedPhoneContactCount)} slotProps={{ secondary: { component: 'div' } }} />
+      </ListItem>
+      <SwitchRow
+        testId="private_account"
+        title={text('private_account')}
+        subtitle={text('private_account_subtitle')}
+        checked={isPrivate}
+        disabled={false}
+        onChange={(value) => after(togglePrivateAccount(value))}
+      />
+      {isPrivate && (
+        <ListItemButton
+          data-testid="privacy_follow_requests_row"
+          onClick={() => void navigator.push(() => <PendingPage title={text('follow_requests')} description="Your pending follow requests will be listed here." />)}
+        >
+          <ListItemIcon>
+            <PersonAddIcon />
+          </ListItemIcon>
+          <ListItemText primary={text('follow_requests')} secondary={text('follow_requests_subtitle')} />
+          <ChevronRightIcon />
+        </ListItemButton>
+      )}
+    </List>
+  );
+}
+
+// ---- The account page and the account deletion ----
+
+/** A code of at least 4 characters once trimmed is sent, trimmed; anything shorter is refused. */
+export function accountDeletionCode(entered: string): string | null {
+  const code = entered.trim();
+  return code.length >= 4 ? code : null;
+}
+
+/** The warning's paragraphs; the e-mail paragraph only for a user with an e-mail. */
+export function accountDeletionWarning(email: string | null | undefined): string {
+  const paragraphs = [
+    'Your profile will show as Deleted account immediately.',
+    'Your current username will be reserved briefly before anyone else can use it.',
+    'Private account data is cleaned after the account deletion retention window.',
+  ];
+  const address = email?.trim() ?? '';
+  if (address) paragraphs.push(`We will send the confirmation OTP to ${address}.`);
+  return paragraphs.join('\n\n');
+}
+
+/** Where the code went: the reply's masked target, else the user's e-mail, else "your registered email". */
+export function accountDeletionTarget(maskedTarget: string | null | undefined, email: string | null | undefined): string {
+  return maskedTarget || email?.trim() || 'your registered email';
+}
+
+export async function _confirmAccountDeletionWarning(email: string | null | undefined): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => (
+    <Box data-testid="account_deletion_warning">
+      <DialogTitle>Delete account?</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{accountDeletionWarning(email)}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Cancel</Button>
+        <Button variant="contained" color="error" onClick={() => close(true)} data-testid="account_deletion_send_otp">
+          Send OTP
+        </Button>
+      </DialogActions>
+    </Box>
+  ));
+  return answer === true;
+}
+
+export function _promptAccountDeletionOtp(target: string, testOtp: string | null | undefined): Promise<string | undefined> {
+  return showDialog<string>((close) => <AccountDeletionOtpDialog target={target} testOtp={testOtp} close={close} />, { barrierDismissible: false });
+}
+
+function AccountDeletionOtpDialog({ target, testOtp, close }: { target: string; testOtp: string | null | undefined; close: (value?: string) => void }) {
+  const [code, setCode] = useState('');
+  return (
+    <Box data-testid="account_deletion_otp_dialog">
+      <DialogTitle>Confirm account deletion</DialogTitle>
+      <DialogContent>
+        <Typography>{`Enter the OTP sent to ${target}.`}</Typography>
+        {testOtp ? (
+          <>
+            <Box sx={{ blockSize: 8 }} />
+            <Typography data-testid="account_deletion_test_otp">{`Testing OTP: ${testOtp}`}</Typography>
+          </>
+        ) : null}
+        <Box sx={{ blockSize: 12 }} />
+        <OutlinedField
+          label="OTP"
+          fullWidth
+          autoFocus
+          value={code}
+          onChange={(event) => setCode(event.target.value)}
+          inputProps={{ inputMode: 'numeric', enterKeyHint: 'done', 'data-testid': 'account_deletion_otp_field' }}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') close(code);
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Cancel</Button>
+        <Button variant="contained" color="error" onClick={() => close(code)} data-testid="account_deletion_confirm">
+          Delete account
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+/** The collaborators of the deletion; tests hand in their own. */
+export interface AccountDeletionDeps {
+  auth: Pick<AuthService, 'sendAccountDeletionOtp' | 'confirmAccountDeletion'>;
+  clearDrafts: () => Promise<void>;
+  endSession: () => Promise<void>;
+  warn: typeof _confirmAccountDeletionWarning;
+  promptCode: typeof _promptAccountDeletionOtp;
+}
+
+function defaultDeletionDeps(): AccountDeletionDeps {
+  return {
+    auth: new AuthService(),
+    clearDrafts: () => new DraftService().clearDrafts(),
+    endSession: endSessionAfterAccountDeletion,
+    warn: _confirmAccountDeletionWarning,
+    promptCode: _promptAccountDeletionOtp,
+  };
+}
+
+/**
+ * The warning, the e-mailed code and the deletion. A confirmed deletion ends the session on this
+ * device as a logout does, without the server logout call (the server already ended it).
+ */
+export async function _startAccountDeletionFlow(state: _SettingsScreenState, users: UserProvider, deps: AccountDeletionDeps = defaultDeletionDeps()): Promise<void> {
+  if (state._deletingAccount) return;
+  const email = users.user?.email;
+  if (!(await deps.warn(email)) || !state.mounted) return;
+  state.setState(() => (state._deletingAccount = true));
+  try {
+    const sent = await deps.auth.sendAccountDeletionOtp();
+    if (!state.mounted) return;
+    showSnackBar('Account deletion OTP sent.', { duration: 4000 });
+    const entered = await deps.promptCode(accountDeletionTarget(sent.maskedTarget, email), sent.testOtp);
+    if (!state.mounted || entered === undefined) return;
+    const code = accountDeletionCode(entered);
+    if (code === null) {
+      showSnackBar('Enter the OTP to delete account.');
+      return;
+    }
+    await deps.auth.confirmAccountDeletion(code);
+    await deps.clearDrafts();
+    // The session is over whether or not the page is still shown.
+    await deps.endSession();
+  } catch (error) {
+    if (state.mounted) showSnackBar(ErrorHandler.getFriendlyMessage(error));
+  } finally {
+    if (state.mounted) state.setState(() => (state._deletingAccount = false));
+  }
+}
+
+/** The contact-visibility chooser of the account page; an unchanged choice sends nothing. */
+export async function _pickContactInfoVisibility(state: _SettingsScreenState, language: LanguageProvider | null, feeds: { reloadFeeds: () => Promise<void> }, choose = chooseVisibility): Promise<void> {
+  const chosen = await choose(_t(language, 'contact_info_visibility', 'Contact info visibility'), state._contactInfoVisibility, language, 'contact_visibility_sheet');
+  if (chosen === undefined || chosen === state._contactInfoVisibility) return;
+  await _updatePrivacySettings(state, { contactInfoVisibility: chosen }, feeds);
+}
+
+function contactStatus(value: string | null | undefined, verified: boolean, notAddedKey: string, text: (key: string) => string): { label: string; icon: ReactNode } {
+  if (!value) return { label: text(notAddedKey), icon: <RemoveCircleIcon sx={{ color: grey[500] }} /> };
+  if (verified) return { label: text('verified'), icon: <VerifiedIcon sx={{ color: green[600] }} /> };
+  return { label: text('not_verified'), icon: <ErrorIcon sx={{ color: orange[700] }} /> };
+}
+
+function AccountSettingsPage({ state, page, users }: { state: _SettingsScreenState; page: SettingsPageContext; users: UserProvider }) {
+  useListenable(users);
+  const navigator = useNavigator();
+  const { language, rebuild } = page;
+  const text = (key: string) => _t(language, key, AppLocalization.text('en', key));
+  const user = users.user;
+
+  const openAndRefresh = async (screen: () => ReactNode, { trackChange = false } = {}) => {
+    const result = await navigator.push<boolean>(screen);
+    if (!state.mounted) return;
+    if (trackChange && result === true) state.setState(() => (state._settingsChanged = true));
+    try {
+      await users.fetchUser();
+    } catch {
+      // A failed refetch is ignored.
+    }
+    if (state.mounted) rebuild();
+  };
+  const feeds = { reloadFeeds: async () => undefined };
+  const email = contactStatus(user?.email, user?.isEmailVerified ?? false, 'email_not_added', text);
+  const phone = contactStatus(user?.phoneNumber, user?.isPhoneVerified ?? false, 'phone_not_added', text);
+  const row = (testId: string, icon: ReactNode, titleKey: string, onTap: () => void, subtitle?: ReactNode, trailing?: ReactNode) => (
+    <ListItemButton data-testid={testId} onClick={onTap}>
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={text(titleKey)} secondary={subtitle} slotProps={{ secondary: { component: 'div' } }} />
+      {trailing}
+    </ListItemButton>
+  );
+  return (
+    <List data-testid="account_settings_page">
+      <ListItemButton
+        data-testid="account_contact_visibility_row"
+        disabled={state._loadingPrivacy}
+        onClick={() =>
+          void _pickContactInfoVisibility(state, language, feeds).then(() => {
+            if (state.mounted) rebuild();
+          })
+        }
+      >
+        <ListItemIcon>
+          <ContactPhoneIcon />
+        </ListItemIcon>
+        <ListItemText
+          primary={_t(language, 'contact_info_visibility', 'Contact info visibility')}
+          secondary={state._loadingPrivacy ? <InlineLoadingLabel label={_t(language, 'loading_privacy_settings', 'Loading privacy settings')} /> : _visibilityLabel(language, state._contactInfoVisibility)}
+          slotProps={{ secondary: { component: 'div' } }}
+        />
+      </ListItemButton>
+      {row('account_edit_profile_row', <PersonIcon />, 'edit_profile', () =>
+        void openAndRefresh(() => <PendingPage title={text('edit_profile')} description="Your name, bio and profile picture will be edited here." />, { trackChange: true }),
+      )}
+      {row('account_change_username_row', <AlternateEmailIcon />, 'change_username', () => void openAndRefresh(() => <ChangeUsernameScreen />, { trackChange: true }))}
+      {row('account_change_password_row', <LockIcon />, 'change_password', () => void openAndRefresh(() => <ChangePasswordScreen />))}
+      {row('account_devices_row', <DevicesIcon />, 'devices_activity', () => void openAndRefresh(() => <DevicesActivityScreen />), text('devices_activity_subtitle'))}
+      {row('account_email_row', <EmailIcon />, 'email_verification', () => void openAndRefresh(() => <UpdateEmailScreen />), email.label, email.icon)}
+      {row('account_phone_row', <PhoneIcon />, 'phone_verification', () => void openAndRefresh(() => <UpdatePhoneScreen />), phone.label, phone.icon)}
+      <Divider />
+      <ListItemButton
+        data-testid="account_data_export_row"
+        onClick={() =>
+          void navigator.push(() => <DataExportScreen />).then(() => {
+            if (state.mounted) rebuild();
+          })
+        }
+      >
+        <ListItemIcon>
+          <DownloadIcon />
+        </ListItemIcon>
+        <ListItemText primary="Download your data" secondary="Get a copy of your posts, messages, and account info" />
+        <ChevronRightIcon />
+      </ListItemButton>
+      <Divider />
+      <ListItemButton
+        data-testid="account_delete_row"
+        disabled={state._deletingAccount}
+        onClick={() =>
+          void _startAccountDeletionFlow(state, users).then(() => {
+            if (state.mounted) rebuild();
+          })
+        }
+      >
+        <ListItemIcon>
+          <DeleteForeverIcon sx={{ color: red[600] }} />
+        </ListItemIcon>
+        <ListItemText primary="Delete account" secondary="Confirm with email OTP. Your profile is hidden immediately." slotProps={{ primary: { sx: { color: red[600] } } }} />
       </ListItemButton>
     </List>
   );

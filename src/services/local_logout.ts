@@ -99,6 +99,19 @@ export async function fullLogout(options: { stillWanted?: () => boolean } = {}):
   showSignInAlone();
 }
 
+/**
+ * The end of a session whose account was just deleted: the server has already ended it, so only
+ * the device's part of a logout runs (push token forgotten, publishes and calls stopped, every
+ * holder reset, "/login" alone).
+ */
+export async function endSessionAfterAccountDeletion(): Promise<void> {
+  await endSessionWork();
+  await new NotificationLifecycleService().unregisterTokenOnLogout();
+  await new AuthService().logout({ remote: false });
+  resetSessionHolders(await sessionHolders());
+  showSignInAlone();
+}
+
 interface Resettable {
   reset(): void;
 }
