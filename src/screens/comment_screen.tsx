@@ -127,6 +127,8 @@ export function CommentScreen({ postId, postAuthorId, onCommentAdded }: CommentS
     if (confirmed !== true || !open.current) return;
     const deleted = await holder.deleteComment(comment.id);
     if (!open.current) return;
+    // The confirm dialog handed focus back to a button that may be gone; keep it in the sheet.
+    input.current?.focus();
     showSnackBar(deleted ? 'Comment deleted.' : 'Failed to delete comment.', { duration: snackBarDuration });
   };
 
