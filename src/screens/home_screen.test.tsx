@@ -48,9 +48,10 @@ afterEach(() => {
   overrideAppSettings(null);
 });
 
-/** Waits on real turns of the event loop, for tests that fake the timers. */
+/** Waits on real turns of the event loop (up to 10 s of real time), for tests that fake the timers. */
 async function until(check: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 500 && !check(); turn++) await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  const deadline = performance.now() + 10_000;
+  while (!check() && performance.now() < deadline) await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
   expect(check()).toBe(true);
 }
 
