@@ -167,6 +167,34 @@ describe('the discovery rows', () => {
   });
 });
 
+describe('saving a found user', () => {
+  it('refuses a blank name first, then a result without a user id, and sends nothing', async () => {
+    const upsertContact = vi.fn();
+    const discoverContacts = vi.fn(async () => [ContactDiscoveryResultModel.fromJson({ name: '', phoneNumber: '+15550100003', found: true })]);
+    const { result } = await pushScreen(() => <ContactDiscoveryScreen service={{ discoverContacts, upsertContact } as unknown as PrivacyService} />);
+    fireEvent.change(screen.getByLabelText('Phone Number'), { target: { value: '+15550100003' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Find on Quorix' }));
+    fireEvent.click(within(await screen.findByTestId('discovery_result_0')).getByRole('button', { name: 'Save' }));
+    const dialog = await screen.findByTestId('contact_dialog');
+    // No typed name, profile name or username: the word for a contact is proposed.
+    const name = within(dialog).getByTestId('contact_name_field') as HTMLInputElement;
+    expect(name.value).toBe('Contact');
+    fireEvent.change(name, { target: { value: ' ' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Contact name is required')).toBeTruthy();
+    act(() => clearSnackBars());
+    fireEvent.change(name, { target: { value: 'Someone' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Invalid target user')).toBeTruthy();
+    expect(upsertContact).not.toHaveBeenCalled();
+    expect(screen.getByTestId('contact_dialog')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByTestId('contact_dialog')).toBeNull());
+    back();
+    expect(await result).toBe(false);
+  });
+});
+
 describe('discovery against the development server', () => {
   let dev: DevServer;
   beforeAll(async () => {
