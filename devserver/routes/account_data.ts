@@ -5,6 +5,7 @@ import { clientAddress } from '../guess_limits';
 import { HttpError, RawReply, idParam, textField } from '../http_kit';
 import { maskEmail, ownUserJson, type UserRow } from './accounts';
 import { writeZip } from '../zip_writer';
+import { savedContactCounts } from './saved_contacts';
 
 // What the signed-in user decides about their own data: the privacy settings, the export of
 // their account and posts as a ZIP archive, and the deletion of the account with an e-mailed code.
@@ -72,7 +73,7 @@ function privacyRow(db: Database, userId: string): PrivacyRow {
   return db.prepare('SELECT * FROM privacy_settings WHERE user_id = ?').get(userId) as PrivacyRow;
 }
 
-function privacyJson(row: PrivacyRow): Record<string, unknown> {
+function privacyJson(row: PrivacyRow, counts: { contactsCount: number; sharedPhoneContactCount: number }): Record<string, unknown> {
   return {
     contactInfoVisibility: row.contact_info_visibility,
     phoneVisibility: row.phone_visibility,
@@ -81,10 +82,14 @@ function privacyJson(row: PrivacyRow): Record<string, unknown> {
     sharePhoneWithNewContacts: row.share_phone_with_new_contacts === 1,
     readReceiptsEnabled: row.read_receipts_enabled === 1,
     lastSeenVisibility: row.last_seen_visibility,
-    // Saved contacts are not kept by this server yet.
-    sharedPhoneContactCount: 0,
-    contactsCount: 0,
+    sharedPhoneContactCount: counts.sharedPhoneContactCount,
+    contactsCount: counts.contactsCount,
   };
+}
+
+/** The settings as the app reads them, with the counts of the user's saved contacts. */
+function privacySettingsJson(db: Database, userId: string): Record<string, unknown> {
+  return privacyJson(privacyRow(db, userId), savedContactCounts(db, userId));
 }
 
 interface ExportRow {
@@ -125,7 +130,7 @@ function exportArchive(db: Database, user: UserRow, now: number): Buffer {
   return writeZip(
     [
       { name: 'account.json', data: json(ownUserJson(user)) },
-      { name: 'privacy_settings.json', data: json(privacyJson(privacyRow(db, String(user.id)))) },
+      { name: 'privacy_settings.json', data: json(privacySettingsJson(db, String(user.id))) },
       {
         name: 'posts.json',
         data: json(
@@ -153,7 +158,7 @@ export const accountDataModule: DevModule = {
   register(router, { db, services }) {
     const ownRow = (userId: string) => db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow;
 
-    router.get('/api/privacy/settings', (ctx) => privacyJson(privacyRow(db, ctx.requireUser().id)));
+    router.get('/api/privacy/settings', (ctx) => privacySettingsJson(db, ctx.requireUser().id));
 
     router.put('/api/privacy/settings', (ctx) => {
       const user = ctx.requireUser();
@@ -172,7 +177,7 @@ export const accountDataModule: DevModule = {
             user.id,
           );
         }
-        return privacyJson(privacyRow(db, user.id));
+        return privacySettingsJson(db, user.id);
       })();
     });
 

@@ -67,6 +67,7 @@ import { useNavigator, usePopScope, useRoute } from '#/foundation/navigator';
 import { showDialog, showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
 import { useMaybeWatch, useRead, useWatch } from '#/foundation/provider_registry';
 import { AppLocalization } from '#/localization/app_localization';
+import { contactDiscoveryPage, contactListPage, messageSettingsPage } from '#/message_settings_pages';
 import type { NotificationPreferences } from '#/models/notification_preferences';
 import type { PrivacySettingsModel } from '#/models/privacy_models';
 import { LanguageProvider } from '#/providers/language_provider';
@@ -460,7 +461,7 @@ export function SettingsScreen({ services }: { services?: SettingsServices }) {
       (lang) => _t(lang, 'media_and_experience', 'Media & Experience'),
     );
   const _openMessageSettingsPage = () =>
-    void navigator.push(() => <PendingPage title={_t(language, 'message_settings', 'Message Settings')} description="Chat previews, media downloads and scheduled messages will be set here." />);
+    void navigator.push(() => messageSettingsPage());
   const _openHelpCenterPage = () => void navigator.push(() => <HelpCenterScreen service={new HelpSupportService()} />);
 
   const text = (key: string, params?: Readonly<Record<string, string>>) => _t(language, key, AppLocalization.text('en', key), params);
@@ -504,7 +505,13 @@ export function SettingsScreen({ services }: { services?: SettingsServices }) {
           onTap={_openNotificationSettingsPage}
           testId="settings_notifications_row"
         />
-        <_SettingsGroupTile icon={<ChatBubbleOutlineIcon />} title={text('message_settings')} subtitle={text('message_settings_overview_subtitle')} onTap={_openMessageSettingsPage} />
+        <_SettingsGroupTile
+          icon={<ChatBubbleOutlineIcon />}
+          title={text('message_settings')}
+          subtitle={text('message_settings_overview_subtitle')}
+          onTap={_openMessageSettingsPage}
+          testId="settings_message_row"
+        />
         <_SettingsGroupTile
           icon={<TuneIcon />}
           title={text('media_and_experience')}
@@ -1165,8 +1172,8 @@ function PrivacySettingsPage({ state, page, users }: { state: _SettingsScreenSta
   };
 
   // The contact screens report whether something changed; a change reloads the counts.
-  const openContactScreen = async (title: string, description: string) => {
-    const changed = await navigator.push<boolean>(() => <PendingPage title={title} description={description} />);
+  const openContactScreen = async (page: () => ReactNode) => {
+    const changed = await navigator.push<boolean>(page);
     if (changed === true && state.mounted) {
       state.setState(() => (state._settingsChanged = true));
       await state._loadPrivacySettings();
@@ -1233,14 +1240,14 @@ function PrivacySettingsPage({ state, page, users }: { state: _SettingsScreenSta
         <ListItemText primary="Last seen" secondary={_lastSeenLabel(state._lastSeenVisibility)} />
       </ListItemButton>
       <Divider />
-      <ListItemButton data-testid="privacy_contacts_row" onClick={() => after(openContactScreen(text('saved_contacts'), 'Your saved contacts will be listed here.'))}>
+      <ListItemButton data-testid="privacy_contacts_row" onClick={() => after(openContactScreen(contactListPage))}>
         <ListItemIcon>
           <GroupIcon />
         </ListItemIcon>
         <ListItemText primary={text('saved_contacts')} secondary={loading ? loadingLabel('loading_contact_data') : contactsCount(state._contactsCount)} slotProps={{ secondary: { component: 'div' } }} />
         <ChevronRightIcon />
       </ListItemButton>
-      <ListItemButton data-testid="privacy_discover_row" onClick={() => after(openContactScreen(text('discover_contacts'), 'Finding users by phone number and inviting them will be done here.'))}>
+      <ListItemButton data-testid="privacy_discover_row" onClick={() => after(openContactScreen(contactDiscoveryPage))}>
         <ListItemIcon>
           <PersonSearchIcon />
         </ListItemIcon>
