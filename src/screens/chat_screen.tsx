@@ -248,6 +248,7 @@ export interface ChatScreenPages {
 }
 
 const ChatProfileScreen = lazyPage(() => import('#/screens/chat_profile_screen'), 'ChatProfileScreen');
+const ReportMessageScreen = lazyPage(() => import('#/screens/report_message_screen'), 'ReportMessageScreen');
 
 const defaultPages: ChatScreenPages = {
   profile: (args) => <ChatProfileScreen {...args} />,
@@ -255,7 +256,7 @@ const defaultPages: ChatScreenPages = {
   call: () => callScreenPage(),
   messageSettings: () => <PendingPage title="Message settings" description="Your message settings will be shown here." />,
   callHistory: (userId) => <CallHistoryScreen userId={userId} />,
-  report: ({ reportedUsername }) => <PendingPage title="Report" description={`Reporting messages from ${reportedUsername} will be done here.`} />,
+  report: (args) => <ReportMessageScreen {...args} />,
 };
 
 /** What the conversation uses of the chat state holder. */
