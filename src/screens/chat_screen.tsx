@@ -57,6 +57,7 @@ import { PendingPage } from '#/widgets/pending_page';
 import { lazyPage } from '#/widgets/lazy_page';
 import { _formatVanishLabel } from '#/utils/vanish_label';
 import { chooseAndStoreDisappearingTime } from './disappearing_messages_screen';
+import { ConversationSearch, ConversationSearchBar } from '#/widgets/conversation_search';
 
 /** The most UTF-16 code units a text message may have. */
 export const maxMessageLength = 2000;
@@ -342,6 +343,8 @@ export class _ChatScreenState extends ChangeNotifier {
   focusComposerEnd: (() => void) | null = null;
   /** The download mode, requested downloads, lookups and voice players of the bubbles' media. */
   readonly mediaContent = new MessageMediaController();
+  /** The server search of this conversation and its position among the hits. */
+  readonly search: ConversationSearch;
 
   constructor(props: ChatScreenProps, deps: ChatScreenDeps) {
     super();
@@ -363,6 +366,15 @@ export class _ChatScreenState extends ChangeNotifier {
     this.pages = { ...defaultPages, ...deps.pages };
     this.#calls = deps.calls ?? null;
     this.#afterNextFrame = deps.afterNextFrame ?? browserAfterNextFrame;
+    this.search = new ConversationSearch({
+      peerId: this.args.userId,
+      getToken: () => this.#getToken(),
+      isOpen: () => this.#open,
+      afterNextFrame: (callback) => this.#afterNextFrame(callback),
+      setHighlight: (id) => (this.highlightedMessageId = id),
+      scrollToResult: (id) => void this._scrollToSearchResult(id),
+      changed: () => this.#set(() => undefined),
+    });
   }
 
   get isOpen(): boolean {
@@ -420,6 +432,7 @@ export class _ChatScreenState extends ChangeNotifier {
     if (this.#typingTimer) clearTimeout(this.#typingTimer);
     this.#typingTimer = null;
     this.mediaContent.dispose();
+    this.search.dispose();
     super.dispose();
   }
 
@@ -646,6 +659,25 @@ export class _ChatScreenState extends ChangeNotifier {
     void this._loadBlockStatus();
     void this._loadVanishSetting();
     void this._loadPrivacyPolicy();
+  }
+
+  // ---- Search ----
+
+  _toggleSearch(): void {
+    this.search.toggle();
+  }
+
+  _performChatSearch(query: string): Promise<void> {
+    return this.search.perform(query);
+  }
+
+  _navigateSearchResult(step: number): void {
+    this.search.navigate(step);
+  }
+
+  /** A built bubble is brought into view; one that is not built stays highlighted where it is. */
+  async _scrollToSearchResult(id: string): Promise<void> {
+    if (this.list?.isBuilt(id)) await this.list.scrollIntoView(id, { duration: 300, alignment: 0.3 });
   }
 
   // ---- Composer ----
@@ -995,7 +1027,7 @@ function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPa
         actions={
           <>
             <Tooltip title="Search messages">
-              <IconButton aria-label="Search messages" disabled>
+              <IconButton aria-label="Search messages" data-testid="chat-search-button" onClick={() => state._toggleSearch()}>
                 <SearchIcon />
               </IconButton>
             </Tooltip>
@@ -1015,6 +1047,7 @@ function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPa
           </>
         }
       />
+      {state.search.isSearching && <ConversationSearchBar search={state.search} onClose={() => state._toggleSearch()} />}
       {state.isCheckingBlockStatus && <ConversationCheckProgress />}
       {blockNotice && <ConversationNotice text={blockNotice} />}
       {state.isLoading ? (
