@@ -373,7 +373,7 @@ export function ReportMessageScreen({ deps, ...props }: ReportMessageScreenProps
   return <ReportMessageView state={state} />;
 }
 
-export function ReportMessageView({ state }: { state: _ReportMessageScreenState }) {
+function ReportMessageView({ state }: { state: _ReportMessageScreenState }) {
   const submit = (
     <Button onClick={() => void state._submitReport()} disabled={state.isSubmitting} data-testid="report-submit" sx={{ fontWeight: 700 }}>
       {state.isSubmitting ? <CircularProgress size={16} aria-label="Submitting" /> : 'Submit'}
