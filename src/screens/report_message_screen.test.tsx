@@ -79,6 +79,7 @@ describe('the text a report carries', () => {
     ['an opened text', msg('1', partner, 0, { content: 'cipher:hello' }), 'hello'],
     ['a reply gives its own text, not the payload', msg('1', partner, 0, { content: `cipher:${reply}` }), 'see above'],
     ['a waiting message gives its own text', msg('local_5', me, 0, { content: `pending:${reply}`, isPending: true }), 'see above'],
+    ['a waiting attachment without a caption gives no text', msg('local_6', me, 0, { content: 'pending:', mediaUrl: '/u/p.jpg', isPending: true }), ''],
     ['an attachment descriptor is no text', msg('1', partner, 0, { content: `cipher:${descriptor}`, mediaUrl: '/u/p.jpg' }), ''],
     ['a content that cannot be opened', msg('1', partner, 0, { content: 'sealed' }), 'Encrypted message'],
     ['a failing decryption', msg('1', partner, 0, { content: 'broken' }), 'Encrypted message'],

@@ -131,8 +131,8 @@ export async function _reportableText(message: Message, e2ee: ReportE2ee, media:
     } catch {
       opened = encryptedMessagePlaceholder;
     }
+    if (opened === '') opened = message.content;
   }
-  if (opened === '') opened = message.content;
   return decodeEncryptedMessagePayload(displayedMessageText(opened, media)).text;
 }
 
