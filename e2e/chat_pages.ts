@@ -27,3 +27,7 @@ export async function openChatLink(page: Page, partner: TestAccount): Promise<vo
   }, partner);
   await expect(page.getByTestId('chat-screen')).toBeVisible({ timeout: 15_000 });
 }
+
+/** The message bubbles of the open conversation, and the one showing a text. */
+export const conversationBubbles = (page: Page) => page.getByTestId('chat-screen').getByTestId('message-bubble');
+export const bubbleWithText = (page: Page, text: string) => conversationBubbles(page).filter({ has: page.getByTestId('message-text').getByText(text, { exact: true }) });

@@ -1,9 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createAccount, serverCall, signInThroughPage } from './helpers';
-import { openChatLink } from './chat_pages';
-
-const bubbles = (page: Page) => page.getByTestId('chat-screen').getByTestId('message-bubble');
-const bubbleWith = (page: Page, text: string) => bubbles(page).filter({ has: page.getByTestId('message-text').getByText(text, { exact: true }) });
+import { bubbleWithText as bubbleWith, conversationBubbles as bubbles, openChatLink } from './chat_pages';
 const status = (page: Page) => page.getByTestId('chat-screen').getByTestId('conversation-status');
 
 async function send(page: Page, text: string): Promise<void> {

@@ -131,7 +131,7 @@ function blockStatus(db: Database, userId: string, peerId: string): { blockedByM
   return { blockedByMe: blocked.get(userId, peerId) !== undefined, blockedByUser: blocked.get(peerId, userId) !== undefined };
 }
 
-function userExists(db: Database, userId: string): boolean {
+export function userExists(db: Database, userId: string): boolean {
   return db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined;
 }
 
@@ -321,7 +321,7 @@ function onDeleteMessage(socket: Socket, user: AuthUser, db: Database, services:
 }
 
 /** The whole conversation with a peer as the user sees it (after the user's clear), oldest first. */
-function history(db: Database, userId: string, peerId: string): Record<string, unknown>[] {
+export function history(db: Database, userId: string, peerId: string): Record<string, unknown>[] {
   const rows = db
     .prepare(
       `SELECT m.* FROM direct_messages m

@@ -1,10 +1,10 @@
 import type { Database } from 'better-sqlite3';
 import type { DevModule } from '../modules';
-import { HttpError, idParam, textField } from '../http_kit';
+import { HttpError, idParam, jsonReply, textField } from '../http_kit';
 
 // The reports users file about a conversation partner: the reason, their details, the ticked
 // message ids and the snapshots of those messages in context, as read on the reporter's device.
-// Staff review them in the support console; the user side files them through `fileMessageReport`.
+// Staff review them in the support console; users file them with POST /api/reports.
 
 const schema = `
 CREATE TABLE IF NOT EXISTS message_reports (
@@ -32,6 +32,7 @@ const maxDescriptionLength = 2000;
 const maxMessages = 50;
 const maxSnapshots = 5 * maxMessages;
 const maxSnapshotContentLength = 10_000;
+const maxSnapshotIdLength = 100;
 const snapshotTextKeys = ['senderId', 'receiverId', 'content', 'mediaUrl', 'mediaThumbnailUrl', 'mediaType', 'createdAt'] as const;
 
 export interface MessageSnapshot {
@@ -48,7 +49,10 @@ export interface MessageSnapshot {
 function snapshotOf(value: unknown): MessageSnapshot {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new HttpError(400, 'Each message snapshot must be an object');
   const entry = value as Record<string, unknown>;
-  const snapshot: Record<string, string | null> = { id: idParam(entry.id, 'message id') };
+  // A snapshot may be of the reporter's own message still waiting on the device (a `local_` id).
+  const id = typeof entry.id === 'number' ? String(entry.id) : typeof entry.id === 'string' ? entry.id.trim() : '';
+  if (!id || id.length > maxSnapshotIdLength) throw new HttpError(400, 'Invalid message id');
+  const snapshot: Record<string, string | null> = { id };
   for (const key of snapshotTextKeys) {
     const item = entry[key];
     if (item === undefined || item === null) snapshot[key] = null;
@@ -85,10 +89,43 @@ export function fileMessageReport(db: Database, reporterId: string, body: Record
   );
 }
 
+/**
+ * What a user's report may name: ticked messages that the server still holds must be ones the
+ * reported user sent to the reporter (gone ones are known from the snapshots alone), and every
+ * snapshot is of a message between the two of them.
+ */
+function checkReportedConversation(db: Database, reporterId: string, body: Record<string, unknown>): void {
+  const reportedUserId = idParam(body.reportedUserId, 'reportedUserId');
+  const ticked = Array.isArray(body.messageIds) ? body.messageIds : [];
+  const stored = db.prepare('SELECT sender_id, receiver_id FROM direct_messages WHERE id = ?');
+  for (const value of ticked) {
+    const row = stored.get(idParam(value, 'message id')) as { sender_id: number; receiver_id: number } | undefined;
+    if (row && (String(row.sender_id) !== reportedUserId || String(row.receiver_id) !== reporterId)) {
+      throw new HttpError(403, 'You can only report messages this user sent you');
+    }
+  }
+  const participants = new Set([reporterId, reportedUserId]);
+  const snapshots = Array.isArray(body.messageSnapshots) ? body.messageSnapshots : [];
+  for (const value of snapshots) {
+    const snapshot = snapshotOf(value);
+    for (const id of [snapshot.senderId, snapshot.receiverId]) {
+      if (id !== null && !participants.has(id)) throw new HttpError(400, 'A message snapshot is not of this conversation');
+    }
+  }
+}
+
 export const messageReportsModule: DevModule = {
   name: 'message-reports',
   schema,
-  register() {
-    // Filing comes with the report screen's route; staff read and act in the support console.
+  register(router, { db, services }) {
+    router.post('/api/reports', (ctx) => {
+      const user = ctx.requireUser();
+      const id = db.transaction(() => {
+        const filed = fileMessageReport(db, user.id, ctx.body, services.now());
+        checkReportedConversation(db, user.id, ctx.body);
+        return filed;
+      })();
+      return jsonReply(201, { id });
+    });
   },
 };

@@ -49,6 +49,7 @@ import { _formatVanishLabel } from '#/utils/vanish_label';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { MessageMediaController } from '#/widgets/message_media_controller';
 import { PendingPage } from '#/widgets/pending_page';
+import { lazyPage } from '#/widgets/lazy_page';
 import { _buildSharedContent, SharedContentTabView, type SharedContentTab } from './chat_profile_content';
 import { SafetySummary, showSafetySheet } from './chat_profile_safety';
 
@@ -70,9 +71,11 @@ export interface ChatProfilePages {
   safetyQrScanner(): ReactNode;
 }
 
+const ReportMessageScreen = lazyPage(() => import('#/screens/report_message_screen'), 'ReportMessageScreen');
+
 const defaultPages: ChatProfilePages = {
   profile: (username) => <PendingPage title={username} description={`The profile of @${username} will be shown here.`} />,
-  report: ({ username }) => <PendingPage title="Report" description={`Reporting ${username} will be done here.`} />,
+  report: ({ userId, username }) => <ReportMessageScreen reportedUserId={userId} reportedUsername={username} initialSelectedMessageIds={[]} />,
   mediaViewer: (args) => <ChatMediaViewerScreen {...args} />,
   vclip: () => <PendingPage title="Vclip" description="This short video will play here." />,
   safetyQrScanner: () => <SafetyQrScannerScreen />,

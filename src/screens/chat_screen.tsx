@@ -53,10 +53,11 @@ import { ConversationTitleBar, type ConversationStatusTone } from '#/widgets/con
 import { BubbleTime, DeliveryMarks, formatBubbleTime, MessageBubbleFrame, PendingSendControls } from '#/widgets/message_bubble_frame';
 import { MessageContent } from '#/widgets/message_content';
 import { MessageMediaController } from '#/widgets/message_media_controller';
-import { PendingPage } from '#/widgets/pending_page';
+import { messageSettingsPage } from '#/message_settings_pages';
 import { lazyPage } from '#/widgets/lazy_page';
 import { _formatVanishLabel } from '#/utils/vanish_label';
 import { chooseAndStoreDisappearingTime } from './disappearing_messages_screen';
+import { ConversationSearch, ConversationSearchBar } from '#/widgets/conversation_search';
 
 /** The most UTF-16 code units a text message may have. */
 export const maxMessageLength = 2000;
@@ -248,14 +249,15 @@ export interface ChatScreenPages {
 }
 
 const ChatProfileScreen = lazyPage(() => import('#/screens/chat_profile_screen'), 'ChatProfileScreen');
+const ReportMessageScreen = lazyPage(() => import('#/screens/report_message_screen'), 'ReportMessageScreen');
 
 const defaultPages: ChatScreenPages = {
   profile: (args) => <ChatProfileScreen {...args} />,
   // Read when a call starts: the app's pages include this screen.
   call: () => callScreenPage(),
-  messageSettings: () => <PendingPage title="Message settings" description="Your message settings will be shown here." />,
+  messageSettings: () => messageSettingsPage(),
   callHistory: (userId) => <CallHistoryScreen userId={userId} />,
-  report: ({ reportedUsername }) => <PendingPage title="Report" description={`Reporting messages from ${reportedUsername} will be done here.`} />,
+  report: (args) => <ReportMessageScreen {...args} />,
 };
 
 /** What the conversation uses of the chat state holder. */
@@ -341,6 +343,8 @@ export class _ChatScreenState extends ChangeNotifier {
   focusComposerEnd: (() => void) | null = null;
   /** The download mode, requested downloads, lookups and voice players of the bubbles' media. */
   readonly mediaContent = new MessageMediaController();
+  /** The server search of this conversation and its position among the hits. */
+  readonly search: ConversationSearch;
 
   constructor(props: ChatScreenProps, deps: ChatScreenDeps) {
     super();
@@ -362,6 +366,15 @@ export class _ChatScreenState extends ChangeNotifier {
     this.pages = { ...defaultPages, ...deps.pages };
     this.#calls = deps.calls ?? null;
     this.#afterNextFrame = deps.afterNextFrame ?? browserAfterNextFrame;
+    this.search = new ConversationSearch({
+      peerId: this.args.userId,
+      getToken: () => this.#getToken(),
+      isOpen: () => this.#open,
+      afterNextFrame: (callback) => this.#afterNextFrame(callback),
+      setHighlight: (id) => (this.highlightedMessageId = id),
+      scrollToResult: (id) => void this._scrollToSearchResult(id),
+      changed: () => this.#set(() => undefined),
+    });
   }
 
   get isOpen(): boolean {
@@ -419,6 +432,7 @@ export class _ChatScreenState extends ChangeNotifier {
     if (this.#typingTimer) clearTimeout(this.#typingTimer);
     this.#typingTimer = null;
     this.mediaContent.dispose();
+    this.search.dispose();
     super.dispose();
   }
 
@@ -645,6 +659,25 @@ export class _ChatScreenState extends ChangeNotifier {
     void this._loadBlockStatus();
     void this._loadVanishSetting();
     void this._loadPrivacyPolicy();
+  }
+
+  // ---- Search ----
+
+  _toggleSearch(): void {
+    this.search.toggle();
+  }
+
+  _performChatSearch(query: string): Promise<void> {
+    return this.search.perform(query);
+  }
+
+  _navigateSearchResult(step: number): void {
+    this.search.navigate(step);
+  }
+
+  /** A built bubble is brought into view; one that is not built stays highlighted where it is. */
+  async _scrollToSearchResult(id: string): Promise<void> {
+    if (this.list?.isBuilt(id)) await this.list.scrollIntoView(id, { duration: 300, alignment: 0.3 });
   }
 
   // ---- Composer ----
@@ -994,7 +1027,7 @@ function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPa
         actions={
           <>
             <Tooltip title="Search messages">
-              <IconButton aria-label="Search messages" disabled>
+              <IconButton aria-label="Search messages" data-testid="chat-search-button" onClick={() => state._toggleSearch()}>
                 <SearchIcon />
               </IconButton>
             </Tooltip>
@@ -1014,6 +1047,7 @@ function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPa
           </>
         }
       />
+      {state.search.isSearching && <ConversationSearchBar search={state.search} onClose={() => state._toggleSearch()} />}
       {state.isCheckingBlockStatus && <ConversationCheckProgress />}
       {blockNotice && <ConversationNotice text={blockNotice} />}
       {state.isLoading ? (

@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import type { Socket } from 'socket.io-client';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '#/config/theme_config';
 import { Navigator, NavigatorKey } from '#/foundation/navigator';
@@ -14,6 +13,8 @@ import { ChatProvider } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { ChatService } from '#/services/chat_service';
 import { LocalDbService } from '#/services/local_db_service';
+import { idleSocket } from '#/test_support/idle_socket';
+import { giveListsALayout } from '#/test_support/jsdom_list_layout';
 import { ChatScreen } from './chat_screen';
 
 const me = UserModel.fromJson({ id: 1, username: 'me' });
@@ -22,19 +23,6 @@ class SignedIn extends UserProvider {
   override get user(): UserModel | null {
     return me;
   }
-}
-
-function idleSocket() {
-  const socket = {
-    connected: false,
-    sendBuffer: [] as unknown[],
-    on() { return socket; },
-    connect() { return socket; },
-    emit() { return socket; },
-    disconnect() { return socket; },
-    removeAllListeners() { return socket; },
-  };
-  return socket as unknown as Socket;
 }
 
 let chat: ChatProvider;
@@ -57,19 +45,7 @@ async function mount(props: { userId?: string } = {}) {
   await act(async () => { for (let i = 0; i < 30; i++) await new Promise((resolve) => setTimeout(resolve, 0)); });
 }
 
-// jsdom lays nothing out: the list's viewport and each bubble get a size, so the list builds rows.
-const sized = ['clientHeight', 'clientWidth', 'offsetHeight'] as const;
-const sizes = { clientHeight: 600, clientWidth: 412, offsetHeight: 60 };
-const originals = sized.map((name) => [name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)] as const);
-beforeAll(() => {
-  for (const name of sized) Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => sizes[name] });
-});
-afterAll(() => {
-  for (const [name, descriptor] of originals) {
-    if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
-    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
-  }
-});
+giveListsALayout();
 
 beforeEach(() => {
   clearSnackBars();

@@ -1,0 +1,189 @@
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import Typography from '@mui/material/Typography';
+import CloseIcon from '@mui/icons-material/Close';
+import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
+import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
+import SearchIcon from '@mui/icons-material/Search';
+import { Message } from '#/models/message_model';
+import { sendBearerRequest } from '#/services/bearer_request';
+import { isJsonObject } from '#/utils/json_object';
+
+/** A search runs this long after the last change of the query. */
+export const searchDebounce = 300;
+
+/**
+ * The conversation's messages on the server that match a query, in the server's order. The query
+ * leaves the device in plain text; the results are used for their ids alone. Any status but 200,
+ * or a reply of another form, fails.
+ */
+export async function fetchConversationSearch(peerId: string, query: string, token: string): Promise<Message[]> {
+  const response = await sendBearerRequest('GET', `/api/messages/search/${peerId}?q=${encodeURIComponent(query)}`, token);
+  if (response.statusCode !== 200) throw new Error(`Conversation search answered ${response.statusCode}.`);
+  const body: unknown = JSON.parse(response.body);
+  if (!isJsonObject(body)) throw new TypeError('The search reply is not an object.');
+  const list = body.messages ?? [];
+  if (!Array.isArray(list)) throw new TypeError('The search results are not a list.');
+  return list.map((item) => {
+    if (!isJsonObject(item)) throw new TypeError('A search result is not an object.');
+    return Message.fromJson(item);
+  });
+}
+
+/** What the search needs of the conversation it runs in. */
+export interface ConversationSearchHost {
+  readonly peerId: string;
+  getToken(): Promise<string | null>;
+  isOpen(): boolean;
+  afterNextFrame(callback: () => void): void;
+  /** The bubble to highlight, or none. */
+  setHighlight(id: string | null): void;
+  /** Brings a result's bubble into view when it is built. */
+  scrollToResult(id: string): void;
+  /** The search's state changed: the conversation redraws. */
+  changed(): void;
+  search?: (peerId: string, query: string, token: string) => Promise<Message[]>;
+}
+
+/**
+ * Searching one conversation on the server and stepping through the hits. Only the reply to the
+ * latest search applies: one to a query that has since changed, or to a closed search, is dropped.
+ */
+export class ConversationSearch {
+  readonly #host: ConversationSearchHost;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  // Bumped by every search, clear and toggle; a reply applies only to the request it answers.
+  #generation = 0;
+
+  isSearching = false;
+  query = '';
+  results: readonly Message[] = [];
+  index = 0;
+
+  constructor(host: ConversationSearchHost) {
+    this.#host = host;
+  }
+
+  /** On: the bar shows. Off: the query, results, position and highlight are cleared. */
+  toggle(): void {
+    this.isSearching = !this.isSearching;
+    if (!this.isSearching) {
+      this.#cancelTimer();
+      this.#generation++;
+      this.query = '';
+      this.results = [];
+      this.index = 0;
+      this.#host.setHighlight(null);
+    }
+    this.#host.changed();
+  }
+
+  /** Each change restarts the debounce; the search runs with the text of the last change. */
+  onQueryChanged(text: string): void {
+    this.query = text;
+    this.#cancelTimer();
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      void this.perform(text);
+    }, searchDebounce);
+    this.#host.changed();
+  }
+
+  /** An empty query (spaces are not trimmed away) clears the results; failures change nothing. */
+  async perform(query: string): Promise<void> {
+    const generation = ++this.#generation;
+    if (query === '') {
+      this.results = [];
+      this.index = 0;
+      this.#host.setHighlight(null);
+      this.#host.changed();
+      return;
+    }
+    let found: Message[];
+    try {
+      const token = await this.#host.getToken();
+      if (!token || !this.#host.isOpen()) return;
+      found = await (this.#host.search ?? fetchConversationSearch)(this.#host.peerId, query, token);
+    } catch {
+      return;
+    }
+    if (!this.#host.isOpen() || generation !== this.#generation) return;
+    this.results = found;
+    this.index = 0;
+    this.#host.setHighlight(found[0]?.id ?? null);
+    this.#host.changed();
+    if (found.length > 0) this.#scrollAfterFrame(found[0].id);
+  }
+
+  /** One step up (-1) or down (+1) through the results, stopping at either end. */
+  navigate(step: number): void {
+    if (this.results.length === 0) return;
+    const next = this.index + step;
+    if (next < 0 || next >= this.results.length) return;
+    this.index = next;
+    const id = this.results[next].id;
+    this.#host.setHighlight(id);
+    this.#host.changed();
+    this.#scrollAfterFrame(id);
+  }
+
+  /** The screen closes: the debounce stops and no reply applies any more. */
+  dispose(): void {
+    this.#cancelTimer();
+    this.#generation++;
+  }
+
+  #scrollAfterFrame(id: string): void {
+    this.#host.afterNextFrame(() => {
+      if (this.#host.isOpen()) this.#host.scrollToResult(id);
+    });
+  }
+
+  #cancelTimer(): void {
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+  }
+}
+
+/** The strip above a conversation's notices while it is searched. */
+export function ConversationSearchBar({ search, onClose }: { search: ConversationSearch; onClose: () => void }) {
+  const count = search.results.length;
+  return (
+    <Box data-testid="conversation-search-bar" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.75, bgcolor: 'background.paper', borderBlockEnd: 1, borderColor: 'divider' }}>
+      <OutlinedInput
+        autoFocus
+        size="small"
+        fullWidth
+        placeholder="Search in conversation..."
+        value={search.query}
+        onChange={(event) => search.onQueryChanged(event.target.value)}
+        inputProps={{ 'aria-label': 'Search in conversation', 'data-testid': 'conversation-search-field' }}
+        startAdornment={
+          <InputAdornment position="start">
+            <SearchIcon fontSize="small" />
+          </InputAdornment>
+        }
+      />
+      {count > 0 && (
+        <>
+          <Typography data-testid="conversation-search-position" variant="body2" sx={{ whiteSpace: 'nowrap', px: 0.5 }}>
+            {`${search.index + 1}/${count}`}
+          </Typography>
+          <IconButton aria-label="Previous result" onClick={() => search.navigate(-1)}>
+            <KeyboardArrowUpIcon />
+          </IconButton>
+          <IconButton aria-label="Next result" onClick={() => search.navigate(1)}>
+            <KeyboardArrowDownIcon />
+          </IconButton>
+        </>
+      )}
+      {count === 0 && search.query === '' && (
+        <IconButton aria-label="Close search" onClick={onClose}>
+          <CloseIcon />
+        </IconButton>
+      )}
+    </Box>
+  );
+}
