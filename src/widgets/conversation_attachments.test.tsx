@@ -131,9 +131,9 @@ describe('texts and arguments', () => {
     [2.04, 7.96, '2.0', '5.9'],
     [1, 4.5, '1.0', '3.5'],
     [0, 12.25, '0.0', '12.3'],
-  ])('a trim from %s to %s s starts at %s for %s s, as separate arguments with stream copy', (start, end, ss, t) => {
+  ])('a trim from %s to %s s starts at %s for %s s, as separate arguments with stream copy into MPEG-4', (start, end, ss, t) => {
     expect(_trimAudioArguments('/tmp/my voice.m4a', { startSeconds: start, endSeconds: end }, '/tmp/trimmed_1.m4a')).toEqual([
-      '-i', '/tmp/my voice.m4a', '-ss', ss, '-t', t, '-c', 'copy', '-y', '/tmp/trimmed_1.m4a',
+      '-i', '/tmp/my voice.m4a', '-ss', ss, '-t', t, '-c', 'copy', '-f', 'mp4', '-y', '/tmp/trimmed_1.m4a',
     ]);
   });
 });
@@ -270,7 +270,7 @@ describe('voice notes', () => {
     await attachments()._recordVoiceMessage();
     expect(screens.trimAudio).toHaveBeenCalledWith('/tmp/voice_1.m4a');
     const output = `/tmp/trimmed_${now}.m4a`;
-    expect(ffmpeg().runs).toEqual([{ args: ['-i', '/tmp/voice_1.m4a', '-ss', '2.0', '-t', '5.9', '-c', 'copy', '-y', output], inputs: ['/tmp/voice_1.m4a'], outputs: [output] }]);
+    expect(ffmpeg().runs).toEqual([{ args: ['-i', '/tmp/voice_1.m4a', '-ss', '2.0', '-t', '5.9', '-c', 'copy', '-f', 'mp4', '-y', output], inputs: ['/tmp/voice_1.m4a'], outputs: [output] }]);
     expect(sent).toEqual([[output, 'audio']]);
   });
 

@@ -72,11 +72,13 @@ export function _compressionInfoText(before: number, after: number | null): stri
 /**
  * FFmpeg's arguments for cutting a range out of a voice note: output seeking with stream copy
  * (no re-encoding), overwriting the output; start and length in seconds with one decimal.
+ * The MPEG-4 muxer is named because FFmpeg's default for ".m4a" cannot hold the Opus audio the
+ * browser records, and would fail every trim.
  */
 export function _trimAudioArguments(input: string, range: { startSeconds: number; endSeconds: number }, output: string): string[] {
   const start = range.startSeconds.toFixed(1);
   const length = (range.endSeconds - range.startSeconds).toFixed(1);
-  return ['-i', input, '-ss', start, '-t', length, '-c', 'copy', '-y', output];
+  return ['-i', input, '-ss', start, '-t', length, '-c', 'copy', '-f', 'mp4', '-y', output];
 }
 
 /** Whether a file of `size` bytes may be sent as `kind` under the chat limits. */
