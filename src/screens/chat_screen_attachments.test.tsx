@@ -2,8 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '#/config/theme_config';
-import { Navigator, NavigatorKey } from '#/foundation/navigator';
-import { clearSnackBars, OverlayHost } from '#/foundation/overlays';
+import type { NavigatorKey } from '#/foundation/navigator';
+import { renderNavigatorWithOverlays } from '#/test_support/pushed_screen';
+import { clearSnackBars } from '#/foundation/overlays';
 import { Message } from '#/models/message_model';
 import { MemorySqlite } from '#/platform/sqlite/memory';
 import { ChatService } from '#/services/chat_service';
@@ -49,13 +50,7 @@ function openState() {
 
 beforeEach(() => {
   clearSnackBars();
-  key = new NavigatorKey();
-  render(
-    <>
-      <Navigator navigatorKey={key} routes={{ '/': () => <p>chat</p> }} browserHistory={false} />
-      <OverlayHost navigatorKey={key} />
-    </>,
-  );
+  key = renderNavigatorWithOverlays();
   blockStatus = { blockedByMe: false, blockedByUser: false };
   report = { keyDirectoryWarning: false, keysChanged: false, statusSubtitle: 'Review the new identity keys before sending.' };
   sendMessage = vi.fn(async (content: string, receiverId: string, senderId: string, options: { mediaUrl: string; mediaType: string }) =>

@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppComposerLimits } from '#/config/app_composer_limits';
-import { Navigator, NavigatorKey } from '#/foundation/navigator';
-import { clearSnackBars, OverlayHost } from '#/foundation/overlays';
+import type { NavigatorKey } from '#/foundation/navigator';
+import { renderNavigatorWithOverlays } from '#/test_support/pushed_screen';
+import { clearSnackBars } from '#/foundation/overlays';
 import type { MemoryFfmpeg } from '#/platform/ffmpeg/memory';
 import type { MemoryImageCanvas } from '#/platform/image_canvas/memory';
 import { platform } from '#/platform/platform';
@@ -47,13 +48,7 @@ function attachments(limits = new AppComposerLimits()) {
 
 beforeEach(() => {
   clearSnackBars();
-  key = new NavigatorKey();
-  render(
-    <>
-      <Navigator navigatorKey={key} routes={{ '/': () => <p>chat</p> }} browserHistory={false} />
-      <OverlayHost navigatorKey={key} />
-    </>,
-  );
+  key = renderNavigatorWithOverlays();
   open = true;
   sent = [];
   screens = {

@@ -1,10 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ReactNode } from 'react';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '#/config/theme_config';
-import { Navigator, NavigatorKey } from '#/foundation/navigator';
-import { clearSnackBars, OverlayHost } from '#/foundation/overlays';
+import type { NavigatorKey } from '#/foundation/navigator';
+import { renderNavigatorWithOverlays } from '#/test_support/pushed_screen';
+import { clearSnackBars } from '#/foundation/overlays';
 import type { MemoryAudioPlayers } from '#/platform/audio/memory';
 import type { MemoryAudioRecorders } from '#/platform/audio_recorder/memory';
 import { platform } from '#/platform/platform';
@@ -24,15 +25,7 @@ let key: NavigatorKey;
 let result: Promise<string | null>;
 
 async function openSheet() {
-  key = new NavigatorKey();
-  render(
-    themed(
-      <>
-        <Navigator navigatorKey={key} routes={{ '/': () => <p>chat</p> }} browserHistory={false} />
-        <OverlayHost navigatorKey={key} />
-      </>,
-    ),
-  );
+  key = renderNavigatorWithOverlays(themed);
   await act(async () => {
     result = showVoiceRecorderSheet();
   });
