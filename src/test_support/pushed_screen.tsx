@@ -9,15 +9,23 @@ export interface PushedScreen {
   result: Promise<unknown>;
 }
 
-/** Renders a navigator over a plain "chat" page, with the overlays, and pushes the screen on it as a page. */
-export async function pushScreen(build: () => ReactNode): Promise<PushedScreen> {
+/** Renders a navigator over a plain "chat" page, with the overlays (sheets, dialogs, snack bars); `wrap` may put providers around both. */
+export function renderNavigatorWithOverlays(wrap: (children: ReactNode) => ReactNode = (children) => children): NavigatorKey {
   const key = new NavigatorKey();
   render(
-    <>
-      <Navigator navigatorKey={key} routes={{ '/': () => <p>chat</p> }} browserHistory={false} />
-      <OverlayHost navigatorKey={key} />
-    </>,
+    wrap(
+      <>
+        <Navigator navigatorKey={key} routes={{ '/': () => <p>chat</p> }} browserHistory={false} />
+        <OverlayHost navigatorKey={key} />
+      </>,
+    ),
   );
+  return key;
+}
+
+/** Renders a navigator over a plain "chat" page, with the overlays, and pushes the screen on it as a page. */
+export async function pushScreen(build: () => ReactNode): Promise<PushedScreen> {
+  const key = renderNavigatorWithOverlays();
   let result!: Promise<unknown>;
   await act(async () => {
     result = key.currentState!.push(build);
