@@ -256,6 +256,7 @@ const e2ee: ChatScreenE2ee = {
   decryptText: async (content) => (content ?? '').replace(/^cipher:/, ''),
   tryDecodeLocalPendingPlaintext: (content) => (content.startsWith('pending:') ? content.slice(8) : null),
   encodeLocalPendingPlaintext: (text) => `pending:${text}`,
+  encryptForDirectConversation: async (peer, text) => `sealed:${peer}:${text}`,
 };
 
 function serverJson(id: string, fields: Record<string, unknown> = {}) {
