@@ -21,6 +21,7 @@ describe('the actions a message offers', () => {
     ['an own pending text: the same seven', message({ id: 'local_5', isPending: true }), { currentUserId: '1', allowForwarding: true }, all],
     ['forwarding off: no forward', message(), { currentUserId: '1', allowForwarding: false }, ['react', 'reply', 'select', 'edit', 'delete', 'translate']],
     ['signed out: nothing is own', message(), { currentUserId: null, allowForwarding: true }, partners],
+    ['a photo that did not open shows no placeholder text to translate', message({ senderId: '2', content: 'Encrypted message', mediaUrl: '/uploads/p.bin', mediaType: 'image' }), { currentUserId: '1', allowForwarding: true }, ['react', 'reply', 'forward', 'select']],
     ['an own message whose text is blank', message({ content: '   ' }), { currentUserId: '1', allowForwarding: true }, ['react', 'reply', 'forward', 'select', 'delete']],
   ])('%s', (_name, row, options, expected) => {
     expect(_messageActionsFor(row, { ...options, text: _messageText(row, isDescriptor) })).toEqual(expected);

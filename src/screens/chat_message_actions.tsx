@@ -40,10 +40,11 @@ const actionEntries: readonly { action: MessageAction; label: string; icon: Reac
 
 /**
  * The text a message shows as text, without any quote: "" for an attachment (whose content is its
- * descriptor, never shown or sent as text) and for a message without text.
+ * descriptor, never shown or sent as text; a direct attachment has no caption) and for a message
+ * without text.
  */
 export function _messageText(message: Message, isMediaDescriptor: (content: string) => boolean): string {
-  if (isMediaDescriptor(message.content)) return '';
+  if (message.mediaUrl || isMediaDescriptor(message.content)) return '';
   return decodeEncryptedMessagePayload(message.content).text.trim();
 }
 
@@ -62,7 +63,7 @@ export function _messageActionsFor(message: Message, { currentUserId, allowForwa
     select: true,
     edit: own && isText,
     delete: own,
-    translate: text !== '',
+    translate: isText,
   };
   return actionEntries.map((entry) => entry.action).filter((action) => shown[action]);
 }
