@@ -130,7 +130,7 @@ export function _applyPendingOperations(list: readonly Message[], operations: Re
 
 type Decryptor = Pick<MessageE2eeService, 'decryptText' | 'tryDecodeLocalPendingPlaintext'>;
 type DescriptorReader = Pick<MessageMediaE2eeService, 'tryDecodeDescriptor'>;
-export type ChatScreenE2ee = Decryptor & Pick<MessageE2eeService, 'encodeLocalPendingPlaintext'> & Pick<MessageE2eeService, 'encryptForDirectConversation'>;
+export type ChatScreenE2ee = Decryptor & Pick<MessageE2eeService, 'encodeLocalPendingPlaintext' | 'encryptForDirectConversation'>;
 export type ChatScreenMedia = DescriptorReader & Pick<MessageMediaE2eeService, 'purgeDecryptedCache'>;
 
 /** Each message with its content opened for display, one after the other. */
