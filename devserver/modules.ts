@@ -38,6 +38,7 @@ import { contactVisibilityModule } from './routes/contact_visibility';
 import { accountDataModule } from './routes/account_data';
 import { savedContactsModule } from './routes/saved_contacts';
 import { messageSearchModule } from './routes/message_search';
+import { messageTranslationModule } from './routes/message_translation';
 
 /** One area of the API: its tables, its routes and its realtime events. */
 export interface DevModule {
@@ -84,4 +85,5 @@ export const modules: DevModule[] = [
   accountDataModule,
   savedContactsModule,
   messageSearchModule,
+  messageTranslationModule,
 ];

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { Server as SocketServer, Socket } from 'socket.io';
 import type { DevModule } from '../modules';
-import { HttpError, idParam, type AuthUser, type DevServices } from '../http_kit';
+import { HttpError, idParam, jsonReply, type AuthUser, type DevServices } from '../http_kit';
 
 // Direct messages as the server keeps them: ciphertext envelopes it never opens, read marks,
 // blocks and per-user clears; and the realtime side: rooms per user, presence, typing, receipts.
@@ -33,6 +33,19 @@ CREATE TABLE IF NOT EXISTS direct_message_blocks (
   created_at INTEGER NOT NULL,
   PRIMARY KEY (blocker_id, blocked_id)
 );
+-- One reaction per user and message; a forwarded copy remembers the message it came from.
+CREATE TABLE IF NOT EXISTS direct_message_reactions (
+  message_id INTEGER NOT NULL REFERENCES direct_messages(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  reaction TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (message_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS direct_message_forwards (
+  message_id INTEGER PRIMARY KEY REFERENCES direct_messages(id) ON DELETE CASCADE,
+  forwarded_from INTEGER NOT NULL,
+  forwarded_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS direct_conversation_clears (
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   peer_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -62,7 +75,33 @@ export function userRoom(userId: string): string {
   return `user:${userId}`;
 }
 
-function messageJson(row: MessageRow): Record<string, unknown> {
+/** What a stored message carries besides its row: its reactions and where it was forwarded from. */
+interface MessageExtras {
+  reactions: { reaction: string; userId: number; user: { username: string } }[];
+  forwardedFrom: number | null;
+  forwardedAt: string | null;
+}
+
+const noExtras: MessageExtras = { reactions: [], forwardedFrom: null, forwardedAt: null };
+
+function extrasOf(db: Database, messageId: number): MessageExtras {
+  const reactions = db
+    .prepare(
+      `SELECT r.reaction, r.user_id AS userId, u.username FROM direct_message_reactions r JOIN users u ON u.id = r.user_id
+       WHERE r.message_id = ? ORDER BY r.created_at, r.rowid`,
+    )
+    .all(messageId) as { reaction: string; userId: number; username: string }[];
+  const forward = db.prepare('SELECT forwarded_from, forwarded_at FROM direct_message_forwards WHERE message_id = ?').get(messageId) as
+    | { forwarded_from: number; forwarded_at: number }
+    | undefined;
+  return {
+    reactions: reactions.map(({ reaction, userId, username }) => ({ reaction, userId, user: { username } })),
+    forwardedFrom: forward?.forwarded_from ?? null,
+    forwardedAt: forward ? new Date(forward.forwarded_at).toISOString() : null,
+  };
+}
+
+function messageJson(row: MessageRow, extras: MessageExtras = noExtras): Record<string, unknown> {
   return {
     id: String(row.id),
     clientTempId: row.client_temp_id,
@@ -76,9 +115,12 @@ function messageJson(row: MessageRow): Record<string, unknown> {
     isRead: row.is_read === 1,
     vanishAfterSeconds: row.vanish_after_seconds,
     expiresAt: null,
-    reactions: [],
+    reactions: extras.reactions,
+    ...(extras.forwardedAt ? { forwardedFrom: extras.forwardedFrom, forwardedAt: extras.forwardedAt } : {}),
   };
 }
+
+const storedMessageJson = (db: Database, row: MessageRow) => messageJson(row, extrasOf(db, row.id));
 
 // A message is visible to a user when it came after that user's clear of the conversation.
 const visibleToUser = `
@@ -184,6 +226,8 @@ function markRead(db: Database, services: DevServices, readerId: string, senderI
 
 /** The joined sockets of each user, per server. */
 const presenceByServer = new WeakMap<SocketServer, Map<string, Set<string>>>();
+// The same maps by the server's database, for requests that deliver messages.
+const presenceByDb = new WeakMap<Database, Map<string, Set<string>>>();
 
 function presenceOf(io: SocketServer): Map<string, Set<string>> {
   let presence = presenceByServer.get(io);
@@ -247,7 +291,7 @@ function onSendMessage(socket: Socket, user: AuthUser, db: Database, services: D
   if (tempId) {
     const stored = db.prepare('SELECT * FROM direct_messages WHERE sender_id = ? AND receiver_id = ? AND client_temp_id = ?').get(user.id, receiverId, tempId) as MessageRow | undefined;
     if (stored) {
-      services.emitToUser(user.id, 'receiveMessage', messageJson(stored));
+      services.emitToUser(user.id, 'receiveMessage', storedMessageJson(db, stored));
       return;
     }
   }
@@ -268,10 +312,16 @@ function onSendMessage(socket: Socket, user: AuthUser, db: Database, services: D
     console.error('devserver: a message could not be stored', error);
     return void socket.emit('messageError', { code: 'send_failed', clientTempId: tempId, retryable: true, message: 'Message could not be sent.' });
   }
-  const json = messageJson(row);
-  if ((presence.get(receiverId)?.size ?? 0) > 0) services.emitToUser(receiverId, 'receiveMessage', json);
+  deliverMessage(db, services, presence, row);
+}
+
+/** Hands a new message to the receiver's joined devices (or keeps it for the next join) and to the sender's. */
+function deliverMessage(db: Database, services: DevServices, presence: Map<string, Set<string>> | undefined, row: MessageRow): void {
+  const json = storedMessageJson(db, row);
+  const [senderId, receiverId] = [String(row.sender_id), String(row.receiver_id)];
+  if ((presence?.get(receiverId)?.size ?? 0) > 0) services.emitToUser(receiverId, 'receiveMessage', json);
   else db.prepare('INSERT INTO direct_message_undelivered (message_id, receiver_id) VALUES (?, ?)').run(row.id, receiverId);
-  services.emitToUser(user.id, 'receiveMessage', json);
+  services.emitToUser(senderId, 'receiveMessage', json);
   services.emitToUser(receiverId, 'unreadCounts', unreadCounts(db, receiverId));
 }
 
@@ -280,7 +330,7 @@ function deliverWaiting(db: Database, socket: Socket, userId: string): void {
   const rows = db
     .prepare('SELECT m.* FROM direct_message_undelivered u JOIN direct_messages m ON m.id = u.message_id WHERE u.receiver_id = ? ORDER BY m.id')
     .all(userId) as MessageRow[];
-  for (const row of rows) socket.emit('receiveMessage', messageJson(row));
+  for (const row of rows) socket.emit('receiveMessage', storedMessageJson(db, row));
   db.prepare('DELETE FROM direct_message_undelivered WHERE receiver_id = ?').run(userId);
 }
 
@@ -320,6 +370,54 @@ function onDeleteMessage(socket: Socket, user: AuthUser, db: Database, services:
   services.emitToUser(String(row.receiver_id), 'unreadCounts', unreadCounts(db, String(row.receiver_id)));
 }
 
+/** The reactions a direct message may carry. */
+export const messageReactions: readonly string[] = ['\u{1F44D}', '\u2764\uFE0F', '\u{1F602}', '\u{1F62E}', '\u{1F622}', '\u{1F64F}'];
+/** The most chats one forward reaches. */
+export const maxForwardReceivers = 5;
+
+function badRequest(message: string): never {
+  throw new HttpError(400, message);
+}
+
+/** A message the user sent or received; any other is answered as missing. */
+function visibleMessage(db: Database, userId: string, messageId: string): MessageRow {
+  const row = db.prepare('SELECT * FROM direct_messages WHERE id = ?').get(messageId) as MessageRow | undefined;
+  if (!row || (String(row.sender_id) !== userId && String(row.receiver_id) !== userId)) throw new HttpError(404, 'Message not found');
+  return row;
+}
+
+/**
+ * A reaction of the user: the same one again takes it back, another replaces it. Nobody reacts
+ * across a block.
+ */
+function react(db: Database, services: DevServices, userId: string, row: MessageRow, reaction: string): void {
+  const peerId = String(row.sender_id) === userId ? String(row.receiver_id) : String(row.sender_id);
+  const status = blockStatus(db, userId, peerId);
+  if (status.blockedByMe || status.blockedByUser) throw new HttpError(403, 'You cannot react to this message');
+  const existing = db.prepare('SELECT reaction FROM direct_message_reactions WHERE message_id = ? AND user_id = ?').get(row.id, userId) as { reaction: string } | undefined;
+  if (existing?.reaction === reaction) db.prepare('DELETE FROM direct_message_reactions WHERE message_id = ? AND user_id = ?').run(row.id, userId);
+  else {
+    db.prepare(
+      `INSERT INTO direct_message_reactions (message_id, user_id, reaction, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (message_id, user_id) DO UPDATE SET reaction = excluded.reaction, created_at = excluded.created_at`,
+    ).run(row.id, userId, reaction, services.now());
+  }
+}
+
+/** One to five distinct other users, each existing and with no block either way. */
+function forwardReceivers(db: Database, userId: string, value: unknown): string[] {
+  if (!Array.isArray(value) || value.length === 0) throw new HttpError(400, 'receiverIds are required');
+  if (value.length > maxForwardReceivers) throw new HttpError(400, `At most ${maxForwardReceivers} receivers`);
+  const ids = value.map((item) => payloadId(item) ?? badRequest('Invalid receiver id'));
+  if (new Set(ids).size !== ids.length) throw new HttpError(400, 'Duplicate receiver id');
+  for (const id of ids) {
+    if (id === userId || !userExists(db, id)) throw new HttpError(400, 'Invalid receiver id');
+    const status = blockStatus(db, userId, id);
+    if (status.blockedByMe || status.blockedByUser) throw new HttpError(403, 'You cannot send messages to this user.');
+  }
+  return ids;
+}
+
 /** The whole conversation with a peer as the user sees it (after the user's clear), oldest first. */
 export function history(db: Database, userId: string, peerId: string): Record<string, unknown>[] {
   const rows = db
@@ -329,7 +427,7 @@ export function history(db: Database, userId: string, peerId: string): Record<st
        ORDER BY m.created_at, m.id`,
     )
     .all({ user: userId, peer: peerId }) as MessageRow[];
-  return rows.map(messageJson);
+  return rows.map((row) => storedMessageJson(db, row));
 }
 
 export const directMessagesModule: DevModule = {
@@ -388,10 +486,50 @@ export const directMessagesModule: DevModule = {
       services.emitToUser(user.id, 'unreadCounts', unreadCounts(db, user.id));
       return { success: true };
     });
+
+    router.post('/api/messages/:messageId/reactions', (ctx) => {
+      const user = ctx.requireUser();
+      const row = visibleMessage(db, user.id, idParam(ctx.params.messageId, 'message id'));
+      const reaction = ctx.body.reaction;
+      if (typeof reaction !== 'string' || !messageReactions.includes(reaction)) throw new HttpError(400, 'Unknown reaction');
+      react(db, services, user.id, row, reaction);
+      return jsonReply(201, { reactions: extrasOf(db, row.id).reactions });
+    });
+
+    router.post('/api/messages/forward', (ctx) => {
+      const user = ctx.requireUser();
+      const original = visibleMessage(db, user.id, payloadId(ctx.body.messageId) ?? badRequest('messageId is required'));
+      const receiverIds = forwardReceivers(db, user.id, ctx.body.receiverIds);
+      const contents = ctx.body.contents;
+      if (!isMap(contents)) throw new HttpError(400, 'contents are required');
+      // Each receiver's copy is sealed for that receiver by the forwarding device: this server never opens one.
+      const sealed = receiverIds.map((receiverId) => {
+        const content = contents[receiverId];
+        if (typeof content !== 'string' || content.trim() === '' || content.length > maxContentLength) throw new HttpError(400, `contents.${receiverId} is required`);
+        return [receiverId, content] as const;
+      });
+      const now = services.now();
+      const store = db.transaction(() =>
+        sealed.map(([receiverId, content]) => {
+          const inserted = db
+            .prepare(
+              `INSERT INTO direct_messages (sender_id, receiver_id, content, media_url, media_thumbnail_url, media_type, created_at)
+               VALUES (?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(user.id, receiverId, content, original.media_url, original.media_thumbnail_url, original.media_type, now);
+          db.prepare('INSERT INTO direct_message_forwards (message_id, forwarded_from, forwarded_at) VALUES (?, ?, ?)').run(inserted.lastInsertRowid, original.id, now);
+          return db.prepare('SELECT * FROM direct_messages WHERE id = ?').get(inserted.lastInsertRowid) as MessageRow;
+        }),
+      );
+      const rows = store();
+      for (const row of rows) deliverMessage(db, services, presenceByDb.get(db), row);
+      return jsonReply(201, { forwarded: rows.map((row) => ({ messageId: String(row.id), receiverId: String(row.receiver_id) })) });
+    });
   },
 
   onSocket(socket, user, { db, services, io }) {
     const presence = presenceOf(io);
+    presenceByDb.set(db, presence);
     let joined = false;
 
     // A socket hears its user's events only after it joins that user's room; another user's room is refused.

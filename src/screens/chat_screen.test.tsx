@@ -2,12 +2,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorKey } from '#/foundation/navigator';
-import { OverlayHost, clearSnackBars } from '#/foundation/overlays';
+import { OverlayHost, clearSnackBars, hideCurrentSnackBar } from '#/foundation/overlays';
 import { Message } from '#/models/message_model';
 import { MemorySqlite } from '#/platform/sqlite/memory';
 import { ChatService } from '#/services/chat_service';
 import { LocalDbService, type PendingMessageOperation } from '#/services/local_db_service';
-import { MessageE2eeService } from '#/services/message_e2ee_service';
+import { MessageE2eeService, MessageE2eeServiceException } from '#/services/message_e2ee_service';
+import { ReactionServiceException } from '#/services/reaction_service';
 import { encodeEncryptedMessagePayload, EncryptedReplyPreview } from '#/utils/encrypted_message_payload';
 import { bubbleAppearance, formatBubbleTime } from '#/widgets/message_bubble_frame';
 import { DisappearingMessagesScreen } from './disappearing_messages_screen';
@@ -25,6 +26,7 @@ import {
   _replyPreviewForMessage,
   _statusLine,
   type ChatScreenChat,
+  type ChatScreenDeps,
   type ChatScreenE2ee,
   type ChatScreenMedia,
 } from './chat_screen';
@@ -256,13 +258,14 @@ const e2ee: ChatScreenE2ee = {
   decryptText: async (content) => (content ?? '').replace(/^cipher:/, ''),
   tryDecodeLocalPendingPlaintext: (content) => (content.startsWith('pending:') ? content.slice(8) : null),
   encodeLocalPendingPlaintext: (text) => `pending:${text}`,
+  encryptForDirectConversation: async (peer, text) => `sealed:${peer}:${text}`,
 };
 
 function serverJson(id: string, fields: Record<string, unknown> = {}) {
   return { id: Number(id), senderId: Number(partner), receiverId: Number(me), content: `cipher:server ${id}`, createdAt: at(Number(id) % 60).toISOString(), isRead: false, ...fields };
 }
 
-function makeState(props: { initialMessageId?: string } = {}) {
+function makeState(props: { initialMessageId?: string } = {}, extra: Partial<ChatScreenDeps> = {}) {
   const state = new _ChatScreenState(
     { userId: partner, username: 'ann', ...props },
     {
@@ -275,6 +278,7 @@ function makeState(props: { initialMessageId?: string } = {}) {
       safety,
       getToken: async () => 'tok',
       afterNextFrame: (callback) => setTimeout(callback, 0),
+      ...extra,
     },
   );
   return state;
@@ -655,5 +659,186 @@ describe('the disappearing-messages screen', () => {
     await act(async () => { result = key.currentState!.push(() => <DisappearingMessagesScreen currentSeconds={0} />); });
     await act(async () => { fireEvent.click(screen.getByText('No vanish')); });
     expect(await result).toBe(0);
+  });
+});
+
+describe('the actions on one message', () => {
+  const quote = new EncryptedReplyPreview({ messageId: '3', senderLabel: 'ann', text: 'first' });
+  const reactions = { addReaction: vi.fn(async (_id: string, _reaction: string) => undefined), forwardMessage: vi.fn(async (_id: string, _ids: readonly number[], _options?: { sealFor?: (id: number) => Promise<string> }) => undefined) };
+  const choose = (label: string) => act(async () => { fireEvent.click(screen.getByRole('button', { name: label })); });
+  let forwardTo: unknown;
+
+  async function opened(rows: Message[]) {
+    await store.upsertMessages(rows);
+    history = { status: 404, body: [] };
+    reactions.addReaction.mockReset().mockResolvedValue(undefined);
+    reactions.forwardMessage.mockReset().mockResolvedValue(undefined);
+    chat.editMessage = vi.fn(async () => undefined);
+    const state = makeState({}, { reactions: () => reactions, pages: { forward: () => <p>picker</p> } });
+    state.open();
+    await settle();
+    return state;
+  }
+
+  /** Runs an action through the sheet; `then` answers what the action shows next. */
+  async function run(state: _ChatScreenState, message: Message, entry: string, then?: () => Promise<void>) {
+    const done = state._showMessageActions(message);
+    await settle();
+    await choose(entry);
+    await settle();
+    if (entry === 'Forward') {
+      await act(async () => key.currentState!.pop(forwardTo));
+      await settle();
+    }
+    await then?.();
+    await act(() => done);
+  }
+
+  const sheetEntries = () => Array.from(screen.getByTestId('message-actions').querySelectorAll('[role="button"]')).map((entry) => entry.textContent);
+
+  it('a partner\'s message offers five entries, an own one seven, a photo neither edit nor translate', async () => {
+    const photo = msg('8', { content: descriptor, mediaUrl: '/uploads/p.bin', mediaType: 'image' });
+    const state = await opened([]);
+    for (const [row, expected] of [
+      [msg('5', { senderId: partner, receiverId: me }), ['React', 'Reply', 'Forward', 'Select Message', 'Translate']],
+      [msg('6'), ['React', 'Reply', 'Forward', 'Select Message', 'Edit Message', 'Delete Message', 'Translate']],
+      [photo, ['React', 'Reply', 'Forward', 'Select Message', 'Delete Message']],
+    ] as const) {
+      const done = state._showMessageActions(row);
+      await settle();
+      expect(sheetEntries()).toEqual(expected);
+      await act(async () => { fireEvent.keyDown(screen.getByTestId('message-actions'), { key: 'Escape' }); });
+      await act(() => done);
+      await settle();
+    }
+    state.dispose();
+  });
+
+  it('a reaction is sent and the history reloaded; a refused one says so', async () => {
+    const state = await opened([msg('5', { senderId: partner, receiverId: me, content: 'cipher:hi', createdAt: at(5) })]);
+    history = { status: 200, body: [serverJson('5', { content: 'cipher:hi', reactions: [{ reaction: '👍', userId: 1 }] })] };
+    await run(state, state.messages[0], 'React', () => choose('React 👍'));
+    expect(reactions.addReaction).toHaveBeenCalledWith('5', '👍');
+    expect(state.messages[0].reactions.map((r) => r.reaction)).toEqual(['👍']);
+    reactions.addReaction.mockRejectedValueOnce(new ReactionServiceException('Failed to add reaction'));
+    await run(state, state.messages[0], 'React', () => choose('React ❤️'));
+    expect(snack()).toBe('Failed to react: Exception: Failed to add reaction');
+    state.dispose();
+  });
+
+  it('forwards the text without its quote, sealed for each chosen chat, and counts the chats; a refused forward says so', async () => {
+    const reply = msg('5', { content: encodeEncryptedMessagePayload('see this', { reply: quote }) });
+    const state = await opened([reply]);
+    forwardTo = [{ id: 7 }, { id: 9 }];
+    await run(state, state.messages[0], 'Forward');
+    const [id, ids, options] = reactions.forwardMessage.mock.calls[0];
+    expect([id, ids]).toEqual(['5', [7, 9]]);
+    expect(await options!.sealFor!(7)).toBe('sealed:7:see this');
+    expect(snack()).toBe('Forwarding message...');
+    await act(async () => hideCurrentSnackBar());
+    await settle();
+    expect(snack()).toBe('Message forwarded to 2 chats');
+
+    forwardTo = undefined;
+    await run(state, state.messages[0], 'Forward');
+    expect(reactions.forwardMessage).toHaveBeenCalledTimes(1);
+    forwardTo = [{ id: 7 }];
+    reactions.forwardMessage.mockRejectedValueOnce(new ReactionServiceException('Failed to forward message'));
+    clearSnackBars();
+    await run(state, state.messages[0], 'Forward');
+    await act(async () => hideCurrentSnackBar());
+    await settle();
+    expect(snack()).toBe('Failed to forward: Exception: Failed to forward message');
+    state.dispose();
+  });
+
+  it('forwarding is not offered while the conversation forbids it', async () => {
+    await store.setConversationPrivacyPolicy(me, partner, { allowForwarding: false });
+    const state = await opened([msg('5')]);
+    const done = state._showMessageActions(state.messages[0]);
+    await settle();
+    expect(sheetEntries()).not.toContain('Forward');
+    await choose('Reply');
+    await act(() => done);
+    state.dispose();
+  });
+
+  it('an edit of a reply keeps the quote; blanks and the same text change nothing; a refused one keeps the dialog', async () => {
+    const state = await opened([msg('5', { content: encodeEncryptedMessagePayload('first try', { reply: quote }) })]);
+    const field = () => screen.getByTestId('edit-message-input') as HTMLInputElement;
+    const edit = (text: string, then: () => Promise<void> = () => choose('Save')) =>
+      run(state, state.messages[0], 'Edit Message', async () => {
+        expect(field().value).toBe(state._messageText(state.messages[0]));
+        expect(document.activeElement).toBe(field());
+        fireEvent.change(field(), { target: { value: text } });
+        await then();
+        await settle();
+      });
+
+    await edit('   ');
+    await edit(' first try ');
+    expect(chat.editMessage).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('edit-message-input')).toBeNull();
+
+    await edit('second try');
+    const payload = encodeEncryptedMessagePayload('second try', { reply: quote });
+    expect(chat.editMessage).toHaveBeenCalledWith(`sealed:${partner}:${payload}`, expect.objectContaining({ id: '5' }));
+    expect(state.messages[0].content).toBe(payload);
+    expect(screen.queryByTestId('edit-message-input')).toBeNull();
+
+    vi.mocked(chat.editMessage as never as () => Promise<void>).mockRejectedValueOnce(new MessageE2eeServiceException('No secure session with this user.'));
+    await edit('third try', async () => {
+      await choose('Save');
+      await settle();
+      expect(snack()).toBe('No secure session with this user.');
+      expect(field().value).toBe('third try');
+      clearSnackBars();
+      fireEvent.change(field(), { target: { value: 'x'.repeat(2001) } });
+      await choose('Save');
+      await settle();
+      expect(snack()).toBe('Message is too long. Send it in another message.');
+      await choose('Cancel');
+    });
+    expect(state.messages[0].content).toBe(payload);
+    expect(chat.editMessage).toHaveBeenCalledTimes(2);
+    state.dispose();
+  });
+
+  it('deletes an own message at once and refreshes the list', async () => {
+    const state = await opened([msg('5', { createdAt: at(5) }), msg('6', { createdAt: at(6) })]);
+    await run(state, state.messages.find((row) => row.id === '5')!, 'Delete Message');
+    expect(chat.deleteMessage).toHaveBeenCalledWith(expect.objectContaining({ id: '5' }));
+    expect(ids(state.messages)).toEqual(['6']);
+    expect(chat.refreshConversationsFromCache).toHaveBeenCalled();
+    state.dispose();
+  });
+
+  it('translates the text into a dialog and leaves the message; a refused translation says so; a photo sends nothing', async () => {
+    const state = await opened([msg('5', { content: 'hola' })]);
+    const sent: string[] = [];
+    let translation = { status: 200, body: '{"translatedText":"hello"}' };
+    const { overridePlatform, platform } = await import('#/platform/platform');
+    const base = platform().http;
+    overridePlatform({ http: { ...base, send: async (request: { url: string; body?: string }) => (sent.push(request.body ?? ''), { statusCode: translation.status, body: translation.body, headers: {} }) } as never });
+    await run(state, state.messages[0], 'Translate', async () => {
+      expect(screen.getByTestId('translation-text').textContent).toBe('hello');
+      await choose('Close');
+    });
+    expect(JSON.parse(sent[0])).toEqual({ text: 'hola', targetLanguage: 'en' });
+    expect(state.messages[0].content).toBe('hola');
+    translation = { status: 503, body: '' };
+    clearSnackBars();
+    await run(state, state.messages[0], 'Translate');
+    await act(async () => hideCurrentSnackBar());
+    await settle();
+    expect(snack()).toBe('Translation failed');
+    await act(() => state._translateMessage(msg('8', { content: descriptor, mediaUrl: '/uploads/p.bin', mediaType: 'image' })));
+    expect(sent).toHaveLength(2);
+    state.dispose();
+  });
+
+  it('a reply to a photo quotes the kind of attachment, never its descriptor', () => {
+    const photo = msg('8', { content: descriptor, mediaUrl: '/uploads/p.bin', mediaType: 'image' });
+    expect(_replyPreviewForMessage(photo, { currentUserId: me, username: 'ann', isMediaDescriptor: (c) => c === descriptor })!.text).toBe('[Image]');
   });
 });

@@ -14,7 +14,6 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import FlagOutlinedIcon from '@mui/icons-material/FlagOutlined';
 import HistoryIcon from '@mui/icons-material/History';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import ReplyIcon from '@mui/icons-material/Reply';
 import SearchIcon from '@mui/icons-material/Search';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
@@ -54,6 +53,19 @@ import { BubbleTime, DeliveryMarks, formatBubbleTime, MessageBubbleFrame, Pendin
 import { MessageContent } from '#/widgets/message_content';
 import { MessageMediaController } from '#/widgets/message_media_controller';
 import { messageSettingsPage } from '#/message_settings_pages';
+import { ReactionDisplay } from '#/widgets/message_reactions';
+import { ReactionService } from '#/services/reaction_service';
+import type { ForwardCandidate } from './forward_select_screen';
+import {
+  _forwardedNotice,
+  _messageActionsFor,
+  _messageText,
+  _requestTranslation,
+  showEditMessageDialog,
+  showMessageActionSheet,
+  showReactionPickerSheet,
+  showTranslationDialog,
+} from './chat_message_actions';
 import { lazyPage } from '#/widgets/lazy_page';
 import { _formatVanishLabel } from '#/utils/vanish_label';
 import { chooseAndStoreDisappearingTime } from './disappearing_messages_screen';
@@ -76,6 +88,7 @@ export const texts = {
   blockedByUser: 'You are blocked by this user.',
   blockedByMe: 'You blocked this user. Unblock to send messages.',
   invalidConversation: 'This conversation cannot be opened.',
+  editFailed: 'Unable to update this secure message right now.',
 } as const;
 
 // ---- Rules of the conversation, exported for their tests ----
@@ -119,7 +132,7 @@ export function _applyPendingOperations(list: readonly Message[], operations: Re
 
 type Decryptor = Pick<MessageE2eeService, 'decryptText' | 'tryDecodeLocalPendingPlaintext'>;
 type DescriptorReader = Pick<MessageMediaE2eeService, 'tryDecodeDescriptor'>;
-export type ChatScreenE2ee = Decryptor & Pick<MessageE2eeService, 'encodeLocalPendingPlaintext'>;
+export type ChatScreenE2ee = Decryptor & Pick<MessageE2eeService, 'encodeLocalPendingPlaintext' | 'encryptForDirectConversation'>;
 export type ChatScreenMedia = DescriptorReader & Pick<MessageMediaE2eeService, 'purgeDecryptedCache'>;
 
 /** Each message with its content opened for display, one after the other. */
@@ -193,9 +206,13 @@ export function _messageFrameFlags(
 }
 
 /** The quote a reply to `message` carries; none without a message. */
-export function _replyPreviewForMessage(message: Message | null, { currentUserId, username }: { currentUserId: string | null; username: string }): EncryptedReplyPreview | null {
+export function _replyPreviewForMessage(
+  message: Message | null,
+  { currentUserId, username, isMediaDescriptor = () => false }: { currentUserId: string | null; username: string; isMediaDescriptor?: (content: string) => boolean },
+): EncryptedReplyPreview | null {
   if (!message) return null;
-  let text = decodeEncryptedMessagePayload(message.content).text.trim();
+  // An attachment's descriptor is never quoted: it reads as the kind of attachment.
+  let text = _messageText(message, isMediaDescriptor);
   if (!text) {
     if (message.mediaType === 'video') text = '[Video]';
     else if (message.mediaType === 'image') text = '[Image]';
@@ -247,10 +264,12 @@ export interface ChatScreenPages {
   messageSettings(): ReactNode;
   callHistory(userId: string): ReactNode;
   report(args: { reportedUserId: string; reportedUsername: string; initialSelectedMessageIds: string[] }): ReactNode;
+  forward(maxRecipients: number): ReactNode;
 }
 
 const ChatProfileScreen = lazyPage(() => import('#/screens/chat_profile_screen'), 'ChatProfileScreen');
 const ReportMessageScreen = lazyPage(() => import('#/screens/report_message_screen'), 'ReportMessageScreen');
+const ForwardSelectScreen = lazyPage(() => import('#/screens/forward_select_screen'), 'ForwardSelectScreen');
 
 const defaultPages: ChatScreenPages = {
   profile: (args) => <ChatProfileScreen {...args} />,
@@ -259,6 +278,7 @@ const defaultPages: ChatScreenPages = {
   messageSettings: () => messageSettingsPage(),
   callHistory: (userId) => <CallHistoryScreen userId={userId} />,
   report: (args) => <ReportMessageScreen {...args} />,
+  forward: (maxRecipients) => <ForwardSelectScreen maxRecipients={maxRecipients} />,
 };
 
 /** What the conversation uses of the chat state holder. */
@@ -275,7 +295,11 @@ export type ChatScreenChat = Pick<
   | 'retryPendingMessage'
   | 'discardPendingMessage'
   | 'deleteMessage'
+  | 'editMessage'
 >;
+
+/** What the message actions use of the reactions and forwarding client. */
+export type ChatScreenReactions = Pick<ReactionService, 'addReaction' | 'forwardMessage'>;
 
 export interface ChatScreenDeps {
   chat: ChatScreenChat;
@@ -288,6 +312,8 @@ export interface ChatScreenDeps {
   getToken?: () => Promise<string | null>;
   pages?: Partial<ChatScreenPages>;
   calls?: Pick<CallProvider, 'startCall'>;
+  /** A reactions client for one use; a new `ReactionService` by default. */
+  reactions?: () => ChatScreenReactions;
   /** Runs a callback after the next frame is drawn. */
   afterNextFrame?: (callback: () => void) => void;
   attachments?: ConversationAttachmentDeps;
@@ -316,6 +342,7 @@ export class _ChatScreenState extends ChangeNotifier {
   readonly #getToken: () => Promise<string | null>;
   readonly pages: ChatScreenPages;
   readonly #afterNextFrame: (callback: () => void) => void;
+  readonly #reactions: () => ChatScreenReactions;
 
   #open = false;
   #subscriptions: StreamSubscription[] = [];
@@ -383,6 +410,7 @@ export class _ChatScreenState extends ChangeNotifier {
       undefined,
       deps.attachments,
     );
+    this.#reactions = deps.reactions ?? (() => new ReactionService());
   }
 
   get isOpen(): boolean {
@@ -755,7 +783,7 @@ export class _ChatScreenState extends ChangeNotifier {
   }
 
   _replyPreviewForMessage(message: Message | null): EncryptedReplyPreview | null {
-    return _replyPreviewForMessage(message, { currentUserId: this.currentUserId, username: this.args.username });
+    return _replyPreviewForMessage(message, { currentUserId: this.currentUserId, username: this.args.username, isMediaDescriptor: (content) => this.isMediaDescriptor(content) });
   }
 
   async _sendMessage(): Promise<void> {
@@ -859,16 +887,109 @@ export class _ChatScreenState extends ChangeNotifier {
     else void this._showMessageActions(message);
   }
 
+  // ---- Actions on one message ----
+
+  /** The text of a message as text: "" for an attachment or a message without text. */
+  _messageText(message: Message): string {
+    return _messageText(message, (content) => this.isMediaDescriptor(content));
+  }
+
   async _showMessageActions(message: Message): Promise<void> {
-    const choice = await showModalBottomSheet<'reply' | 'select'>((close) => (
-      <List data-testid="message-actions">
-        <SheetEntry icon={<ReplyIcon />} label="Reply" onClick={() => close('reply')} />
-        <SheetEntry icon={<ChecklistIcon />} label="Select Message" onClick={() => close('select')} />
-      </List>
-    ));
+    const actions = _messageActionsFor(message, { currentUserId: this.currentUserId, allowForwarding: this.allowForwarding, text: this._messageText(message) });
+    const choice = await showMessageActionSheet(actions);
+    if (!this.#open || !choice) return;
+    if (choice === 'react') await this._showReactionPicker(message);
+    else if (choice === 'reply') this._startReply(message);
+    else if (choice === 'forward') {
+      const chosen = await this.#navigator.push<ForwardCandidate[]>(() => this.pages.forward(5));
+      if (this.#open && Array.isArray(chosen) && chosen.length > 0) await this._forwardMessage(message, chosen);
+    } else if (choice === 'select') this._enterSelectionMode(message);
+    else if (choice === 'edit') await this._showEditDialog(message);
+    else if (choice === 'delete') await this._deleteMessage(message);
+    else if (choice === 'translate') await this._translateMessage(message);
+  }
+
+  /** The server decides what a second reaction of the user does; the reloaded history shows it. */
+  async _showReactionPicker(message: Message): Promise<void> {
+    const reaction = await showReactionPickerSheet();
+    if (!reaction || !this.#open) return;
+    try {
+      await this.#reactions().addReaction(message.id, reaction);
+    } catch (error) {
+      if (this.#open) showSnackBar(`Failed to react: ${String(error)}`);
+      return;
+    }
+    if (this.#open) await this._loadMessages();
+  }
+
+  /** Each recipient gets the message sealed for it: its text without the quote, or the attachment's descriptor. */
+  async _forwardMessage(message: Message, chosen: readonly Pick<ForwardCandidate, 'id'>[]): Promise<void> {
+    const receiverIds = chosen.map((candidate) => Number(candidate.id));
+    const text = this._messageText(message);
+    const payload = message.mediaUrl && this.isMediaDescriptor(message.content) ? message.content : text ? encodeEncryptedMessagePayload(text) : '';
+    showSnackBar('Forwarding message...');
+    try {
+      await this.#reactions().forwardMessage(message.id, receiverIds, { sealFor: (receiverId) => this.#e2ee.encryptForDirectConversation(String(receiverId), payload) });
+      if (this.#open) showSnackBar(_forwardedNotice(receiverIds.length));
+    } catch (error) {
+      if (this.#open) showSnackBar(`Failed to forward: ${String(error)}`);
+    }
+  }
+
+  async _showEditDialog(message: Message): Promise<void> {
+    const current = this._messageText(message);
+    const reply = decodeEncryptedMessagePayload(message.content).reply;
+    await showEditMessageDialog(current, {
+      maxLength: maxMessageLength,
+      save: async (typed, dialogOpen) => {
+        const text = typed.trim();
+        if (!text || text === current) return true;
+        if (!_isWithinMessageLength(text)) {
+          showSnackBar(texts.tooLong);
+          return false;
+        }
+        if (!(await this._ensureKeysSafeForSend()) || !dialogOpen()) return false;
+        // The quoted message stays above the new text.
+        const payload = encodeEncryptedMessagePayload(text, { reply });
+        try {
+          const sealed = await this.#e2ee.encryptForDirectConversation(this.args.userId, payload);
+          await this.#chat.editMessage(sealed, message);
+        } catch (error) {
+          if (dialogOpen()) showSnackBar(this._friendlySecureChatError(error, texts.editFailed));
+          return false;
+        }
+        this.#set(() => {
+          this.messages = this.messages.map((row) => (row.id === message.id ? new Message({ ...row, content: payload }) : row));
+        });
+        return true;
+      },
+    });
+  }
+
+  /** At once, without confirmation; the holder sends it or queues it for the next connection. */
+  async _deleteMessage(message: Message): Promise<void> {
+    await this.#chat.deleteMessage(message);
     if (!this.#open) return;
-    if (choice === 'reply') this._startReply(message);
-    else if (choice === 'select') this._enterSelectionMode(message);
+    this.#set(() => {
+      this.messages = this.messages.filter((row) => row.id !== message.id);
+    });
+    await this.#chat.refreshConversationsFromCache();
+  }
+
+  /** Shown in a dialog only; the message itself stays as it is. */
+  async _translateMessage(message: Message): Promise<void> {
+    const text = this._messageText(message);
+    if (!text) return;
+    showSnackBar('Translating...');
+    try {
+      const token = await this.#getToken();
+      const outcome = await _requestTranslation(text, token ?? '');
+      if (!this.#open) return;
+      if (outcome.ok) await showTranslationDialog(outcome.translatedText);
+      else showSnackBar('Translation failed');
+    } catch (error) {
+      if (this.#open) showSnackBar(`Translation error: ${String(error)}`);
+    }
   }
 
   _getReportableSelectedMessageIds(currentUserId: string | null): string[] {
@@ -1020,6 +1141,7 @@ function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPa
         messageId={message.id}
         onTap={() => state._handleMessageTap(message)}
         onLongPress={() => state._handleMessageLongPress(message)}
+        below={<ReactionDisplay reactions={message.reactions} currentUserId={currentUserId ?? ''} />}
       >
         <MessageContent message={message} controller={state.mediaContent} mine={flags.mine} pending={flags.sending} selectionMode={state.isSelectionMode} />
       </MessageBubbleFrame>
