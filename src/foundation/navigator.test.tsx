@@ -219,8 +219,7 @@ describe('browser back', () => {
     const { nav } = mount({ browserHistory: true });
     push(nav, '/a', '/b', '/c');
     act(() => nav.pop());
-    await tick();
-    expect(historyDepth()).toBe(2);
+    await waitFor(() => expect(historyDepth()).toBe(2));
     back();
     await waitFor(() => expect(names(nav)).toEqual(['/home', '/a']));
 
@@ -228,11 +227,10 @@ describe('browser back', () => {
     act(() => {
       void nav.pushNamedAndRemoveUntil('/login', () => false);
     });
-    await tick();
-    expect(historyDepth()).toBe(0);
+    await waitFor(() => expect(historyDepth()).toBe(0));
     back();
     await tick();
-    expect(names(nav)).toEqual(['/login']);
+    await waitFor(() => expect(names(nav)).toEqual(['/login']));
     push(nav, '/a');
     back();
     await waitFor(() => expect(names(nav)).toEqual(['/login']));

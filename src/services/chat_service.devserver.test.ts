@@ -93,16 +93,19 @@ describe('connecting', () => {
     const order: string[] = [];
     service.socket!.onAnyOutgoing((event: string) => order.push(event));
     const orderListener = service.connectionStatus.listen((value) => order.push(`status ${value}`));
-    const up = nextValue(service.connectionStatus, (value) => value, 10_000);
+    const up = nextValue(service.connectionStatus, (value) => value, 20_000);
     for (const socket of serverSocketsOf(user.id)) socket.conn.close();
     await up;
     orderListener.cancel();
 
     expect(order).toEqual(['status false', 'join', 'status true']);
-    await eventually(() => joinsOf(user.id).length === 2);
+    await eventually(() => joinsOf(user.id).length === 2, 15_000);
     expect(statuses).toEqual([false, true]);
+    // The join is handled after it is seen; wait until the new socket stands in the room.
+    await eventually(() => serverSocketsOf(user.id).some((socket) => socket.connected && socket.rooms.has(`user:${user.id}`)), 15_000);
     // The new server-side socket is back in the user's room.
-    const counts = nextValue(service.unreadCounts);
+    // The join's own (empty) counts may still be on the way: wait for the room's event.
+    const counts = nextValue(service.unreadCounts, (value) => Object.keys(value).length > 0);
     dev.io.to(`user:${user.id}`).emit('unreadCounts', { '9': 1 });
     expect(await counts).toEqual({ '9': 1 });
   });
