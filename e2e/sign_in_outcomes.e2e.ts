@@ -73,7 +73,7 @@ test.describe('signing in', () => {
     await openSignIn(page);
     await fillAndSubmit(page, account.email, account.password);
     await expect(page.locator('[data-route="/account-status"]').getByText('Your account is suspended')).toBeVisible({ timeout: 20_000 });
-    expect(new URL(page.url()).pathname).toBe('/account-status');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/account-status');
   });
 
   test('a device signed out from another device lands on sign-in with the reason shown', async ({ page, baseURL }) => {
