@@ -37,11 +37,11 @@ export type _PostVideoSizeAction = 'original' | 'trim';
 export type _PostVideoTooLargeAction = 'trimAgain' | 'replaceVideo' | 'saveDraft' | 'cancel';
 
 /**
- * Re-encodes the photo at `source` as a JPEG at `target` with `quality`, its long edge at most
- * `minWidth`/`minHeight` pixels (the ladder gives both the same), never scaled up; answers
- * false when nothing was written.
+ * Re-encodes the photo at `source` as a JPEG at `target` with `quality`, scaled down (never up)
+ * towards `minWidth` and `minHeight` (the ladder gives both its long edge); answers the target,
+ * or null when nothing was written.
  */
-export type PostImageEncoder = (source: string, target: string, options: { minWidth: number; minHeight: number; quality: number }) => Promise<boolean>;
+export type PostImageEncoder = (source: string, target: string, options: { minWidth: number; minHeight: number; quality: number }) => Promise<string | null>;
 
 /** "post_<µs>_<quality>.jpg" in the temporary folder. */
 export function compressedPhotoPath(microseconds: number, quality: number): string {
@@ -84,20 +84,19 @@ export async function _compressImageToPostLimit(
   let best: string | null = null;
   let bestSize = (await sizeOf(source)) ?? Number.POSITIVE_INFINITY;
   for (const step of postCompressionLadder) {
-    const target = compressedPhotoPath(clock(), step.quality);
-    const written = await encode(source, target, { minWidth: step.longEdge, minHeight: step.longEdge, quality: step.quality });
-    const size = written ? await sizeOf(target) : null;
-    if (size === null) continue;
+    const file = await encode(source, compressedPhotoPath(clock(), step.quality), { minWidth: step.longEdge, minHeight: step.longEdge, quality: step.quality });
+    const size = file === null ? null : await sizeOf(file);
+    if (file === null || size === null) continue;
     if (size <= limit) {
-      if (best !== target) await deleteQuietly(best);
-      return target;
+      if (best !== file) await deleteQuietly(best);
+      return file;
     }
     if (size < bestSize) {
-      if (best !== target) await deleteQuietly(best);
-      best = target;
+      if (best !== file) await deleteQuietly(best);
+      best = file;
       bestSize = size;
     } else {
-      await deleteQuietly(target);
+      await deleteQuietly(file);
     }
   }
   await deleteQuietly(best);
