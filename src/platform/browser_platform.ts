@@ -20,6 +20,9 @@ import { BrowserLocks } from './locks/browser';
 import { BrowserVisibility } from './visibility/browser';
 import { BrowserShare } from './share/browser';
 import { BrowserClipboard } from './clipboard/browser';
+import { BrowserMediaPicker } from './media_picker/browser';
+import { BrowserCamera } from './camera/browser';
+import { BrowserAudioRecorders } from './audio_recorder/browser';
 
 /** The implementations the app uses in a browser. */
 export function createBrowserPlatform(): Platform {
@@ -46,5 +49,8 @@ export function createBrowserPlatform(): Platform {
     visibility: new BrowserVisibility(),
     share: new BrowserShare(),
     clipboard: new BrowserClipboard(),
+    mediaPicker: new BrowserMediaPicker(files),
+    camera: new BrowserCamera(files),
+    audioRecorders: new BrowserAudioRecorders(files),
   };
 }

@@ -38,6 +38,12 @@ import type { Share } from './share/index';
 import { MemoryShare } from './share/memory';
 import type { Clipboard } from './clipboard/index';
 import { MemoryClipboard } from './clipboard/memory';
+import type { MediaPicker } from './media_picker/index';
+import { MemoryMediaPicker } from './media_picker/memory';
+import type { Camera } from './camera/index';
+import { MemoryCamera } from './camera/memory';
+import type { AudioRecorders } from './audio_recorder/index';
+import { MemoryAudioRecorders } from './audio_recorder/memory';
 
 /** The platform implementations in use, chosen once at start-up (tests swap them). */
 export interface Platform {
@@ -61,6 +67,9 @@ export interface Platform {
   visibility: Visibility;
   share: Share;
   clipboard: Clipboard;
+  mediaPicker: MediaPicker;
+  camera: Camera;
+  audioRecorders: AudioRecorders;
 }
 
 let current: Platform | null = null;
@@ -95,7 +104,7 @@ export function createMemoryPlatform(parts: Partial<Platform> = {}): Platform {
     ffmpeg: new MemoryFfmpeg(() => files),
     videoPlayers: new MemoryVideoPlayers(),
     audioPlayers: new MemoryAudioPlayers(),
-    imageCanvas: new MemoryImageCanvas(),
+    imageCanvas: new MemoryImageCanvas(() => files),
     sessionStore: new MemorySessionStore(),
     connectivity: new MemoryConnectivity(),
     webrtc: new MemoryWebRtc(),
@@ -103,6 +112,9 @@ export function createMemoryPlatform(parts: Partial<Platform> = {}): Platform {
     visibility: new MemoryVisibility(),
     share: new MemoryShare(),
     clipboard: new MemoryClipboard(),
+    mediaPicker: new MemoryMediaPicker(() => files),
+    camera: new MemoryCamera(() => files),
+    audioRecorders: new MemoryAudioRecorders(() => files),
     ...parts,
   };
 }

@@ -57,6 +57,7 @@ import { PendingPage } from '#/widgets/pending_page';
 import { lazyPage } from '#/widgets/lazy_page';
 import { _formatVanishLabel } from '#/utils/vanish_label';
 import { chooseAndStoreDisappearingTime } from './disappearing_messages_screen';
+import { ConversationAttachments, type AttachmentKind, type ConversationAttachmentDeps } from '#/widgets/conversation_attachments';
 
 /** The most UTF-16 code units a text message may have. */
 export const maxMessageLength = 2000;
@@ -287,6 +288,7 @@ export interface ChatScreenDeps {
   calls?: Pick<CallProvider, 'startCall'>;
   /** Runs a callback after the next frame is drawn. */
   afterNextFrame?: (callback: () => void) => void;
+  attachments?: ConversationAttachmentDeps;
 }
 
 function browserAfterNextFrame(callback: () => void): void {
@@ -341,6 +343,7 @@ export class _ChatScreenState extends ChangeNotifier {
   focusComposerEnd: (() => void) | null = null;
   /** The download mode, requested downloads, lookups and voice players of the bubbles' media. */
   readonly mediaContent = new MessageMediaController();
+  readonly #attachments: ConversationAttachments;
 
   constructor(props: ChatScreenProps, deps: ChatScreenDeps) {
     super();
@@ -362,6 +365,11 @@ export class _ChatScreenState extends ChangeNotifier {
     this.pages = { ...defaultPages, ...deps.pages };
     this.#calls = deps.calls ?? null;
     this.#afterNextFrame = deps.afterNextFrame ?? browserAfterNextFrame;
+    this.#attachments = new ConversationAttachments(
+      { navigator: this.#navigator, isOpen: () => this.#open, processAndSendMedia: (file, kind) => this._processAndSendMedia(file, kind) },
+      undefined,
+      deps.attachments,
+    );
   }
 
   get isOpen(): boolean {
@@ -744,6 +752,31 @@ export class _ChatScreenState extends ChangeNotifier {
     }
   }
 
+  // ---- Attachments ----
+
+  /** The attachment sheet; the composer offers it only while the partner has not blocked the user. */
+  _showAttachmentOptions(): Promise<void> {
+    return this.#attachments._showAttachmentOptions();
+  }
+
+  /** Hands a prepared attachment to the send pipeline after the block and key checks; its pending row shows at once. */
+  async _processAndSendMedia(file: string, kind: AttachmentKind): Promise<void> {
+    if (!(await this._ensureCanSend())) return;
+    if (!(await this._ensureKeysSafeForSend())) return;
+    const userId = this.currentUserId;
+    if (!this.#open || !userId) return;
+    try {
+      const vanish = this.vanishAfterSeconds >= 1 ? this.vanishAfterSeconds : null;
+      const sent = await this.#chat.sendMessage('', this.args.userId, userId, { mediaUrl: file, mediaType: kind, vanishAfterSeconds: vanish });
+      if (!this.#open) return;
+      this.#set(() => {
+        if (!this.messages.some((row) => row.id === sent.id || row.clientTempId === sent.id)) this.messages = [new Message({ ...sent, isPending: true }), ...this.messages];
+      });
+    } catch (error) {
+      showSnackBar(this._friendlySecureChatError(error, texts.saveFailed));
+    }
+  }
+
   _retryPendingMessage(message: Message): void {
     const key = message.clientTempId || message.id;
     if (key) void this.#chat.retryPendingMessage(key);
@@ -1035,6 +1068,7 @@ function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPa
         value={state.composerText}
         onChange={(text) => state._onTextChanged(text)}
         onSend={() => void state._sendMessage()}
+        onAttach={state.isBlockedByUser ? undefined : () => void state._showAttachmentOptions()}
         hint={hint}
         readOnly={state.isBlockedByUser}
         attachDisabled={state.isBlockedByUser}

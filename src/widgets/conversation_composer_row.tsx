@@ -4,7 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import AddIcon from '@mui/icons-material/Add';
 import SendIcon from '@mui/icons-material/Send';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 
 export interface ConversationComposerRowProps {
   value: string;
@@ -48,9 +48,7 @@ export function ConversationComposerRow({
     >
       {above}
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
-        <IconButton aria-label="Attach" disabled={attachDisabled || !onAttach} onClick={onAttach}>
-          <AddIcon />
-        </IconButton>
+        <_ComposerActionButton icon={<AddIcon />} label="Attach" color={theme.app.primaryColor} onPressed={attachDisabled ? undefined : onAttach} />
         <InputBase
           value={value}
           onChange={(event) => onChange(event.target.value.slice(0, maxLength))}
@@ -74,6 +72,21 @@ export function ConversationComposerRow({
         </IconButton>
       </Box>
     </Box>
+  );
+}
+
+/** A round button tinted with 9 % of its colour; without an action it is disabled. */
+export function _ComposerActionButton({ icon, label, color, onPressed }: { icon: ReactNode; label: string; color: string; onPressed?: () => void }) {
+  return (
+    <IconButton
+      aria-label={label}
+      data-testid="composer-attach-button"
+      disabled={!onPressed}
+      onClick={onPressed}
+      sx={{ color, bgcolor: alpha(color, 0.09), '&:hover': { bgcolor: alpha(color, 0.16) }, '&.Mui-disabled': { bgcolor: 'rgba(0,0,0,0.04)' } }}
+    >
+      {icon}
+    </IconButton>
   );
 }
 

@@ -1,5 +1,6 @@
 import type { FileSystem } from '#/platform/files/index';
-import { applyColorMatrix, cssColor, fitContain, type EditorScene, type ImageCanvas, type PixelRect, type SceneStroke, type Size } from './index';
+import { applyColorMatrix, cssColor, fitContain, jpegTargetSize, type EditorScene, type ImageCanvas, type JpegOptions, type PixelRect, type SceneStroke, type Size } from './index';
+import { debugPrint } from '#/utils/debug_log';
 
 type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -32,7 +33,8 @@ export class BrowserImageCanvas implements ImageCanvas {
 
   async #bitmap(path: string): Promise<ImageBitmap> {
     const bytes = await this.#files.readBytes(path);
-    return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    // Decoded upright: a camera's orientation tag turns the picture, as every viewer shows it.
+    return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { imageOrientation: 'from-image' });
   }
 
   async imageSize(path: string): Promise<Size> {
@@ -132,6 +134,33 @@ export class BrowserImageCanvas implements ImageCanvas {
       return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
     } finally {
       bitmap.close();
+    }
+  }
+
+  async compressJpeg(source: string, target: string, options: JpegOptions): Promise<string | null> {
+    try {
+      const bitmap = await this.#bitmap(source);
+      let blob: Blob;
+      try {
+        const size = jpegTargetSize({ width: bitmap.width, height: bitmap.height }, options);
+        const canvas = new OffscreenCanvas(size.width, size.height);
+        const context = canvas.getContext('2d');
+        if (!context) return null;
+        // JPEG has no transparency: clear parts read as white, not black.
+        context.fillStyle = '#FFFFFF';
+        context.fillRect(0, 0, size.width, size.height);
+        context.imageSmoothingQuality = 'high';
+        context.drawImage(bitmap, 0, 0, size.width, size.height);
+        blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: Math.min(100, Math.max(0, options.quality)) / 100 });
+      } finally {
+        bitmap.close();
+      }
+      if (blob.size === 0 || blob.type !== 'image/jpeg') return null;
+      await this.#files.writeBytes(target, blob);
+      return target;
+    } catch (error) {
+      debugPrint(`JPEG compression failed: ${String(error)}`);
+      return null;
     }
   }
 }

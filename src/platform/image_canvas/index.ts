@@ -55,6 +55,31 @@ export interface ImageCanvas {
   renderPng(scene: EditorScene, pixelRatio: number): Promise<Uint8Array | null>;
   /** The part `rect` of the image file as PNG bytes. */
   cropPng(path: string, rect: PixelRect): Promise<Uint8Array>;
+  /**
+   * Re-encodes the image file as a JPEG at `target`: turned upright by its orientation tag,
+   * scaled down within the bounds of `jpegTargetSize`, with no metadata. Answers the target,
+   * or null when nothing could be written (the source cannot be decoded, the encoder fails).
+   */
+  compressJpeg(source: string, target: string, options: JpegOptions): Promise<string | null>;
+}
+
+export interface JpegOptions {
+  /** 0 to 100. */
+  quality: number;
+  /** The picture is scaled down no further than this width or this height, whichever comes first. */
+  minWidth: number;
+  minHeight: number;
+}
+
+/**
+ * The size an upright picture is encoded at: scaled down by the smaller of its width over
+ * `minWidth` and its height over `minHeight`, so one side comes to its bound and the other stays
+ * at least at its own; a picture already within a bound keeps its size (never enlarged).
+ */
+export function jpegTargetSize(image: Size, options: Pick<JpegOptions, 'minWidth' | 'minHeight'>): Size {
+  const scale = Math.min(image.width / options.minWidth, image.height / options.minHeight);
+  if (!(scale > 1)) return { width: image.width, height: image.height };
+  return { width: Math.max(1, Math.round(image.width / scale)), height: Math.max(1, Math.round(image.height / scale)) };
 }
 
 /** Where a picture of `image` size stands when fitted inside `area` without cropping, centred. */

@@ -1,4 +1,5 @@
-import type { EditorScene, ImageCanvas, PixelRect, SceneStroke, Size } from './index';
+import type { FileSystem } from '#/platform/files/index';
+import { jpegTargetSize, type EditorScene, type ImageCanvas, type JpegOptions, type PixelRect, type SceneStroke, type Size } from './index';
 
 /**
  * Drawing for tests: knows the sizes of the images it was told about, records what it was
@@ -13,6 +14,16 @@ export class MemoryImageCanvas implements ImageCanvas {
   renderFails = false;
   /** When set, network images load only once it settles. */
   urlGate: Promise<void> | null = null;
+  /** JPEG compressions asked for, with the size each was encoded at. */
+  readonly jpegs: { source: string; target: string; options: JpegOptions; size: Size }[] = [];
+  /** The bytes a compression writes; by default a JSON record of the call. Answer null to make it fail. */
+  jpegBytes: ((source: string, options: JpegOptions, size: Size) => Uint8Array | null) | null = null;
+  readonly #files: (() => FileSystem) | null;
+
+  /** `files` is where compressions write; without it they fail. */
+  constructor(files?: () => FileSystem) {
+    this.#files = files ?? null;
+  }
 
   /** A file path or URL whose image has the size. */
   add(path: string, size: Size): void {
@@ -48,5 +59,17 @@ export class MemoryImageCanvas implements ImageCanvas {
     await this.imageSize(path);
     this.crops.push({ path, rect });
     return new Uint8Array(new TextEncoder().encode(JSON.stringify({ path, rect })));
+  }
+
+  /** Needs the source's size added with `add`; an unknown source, or no files, answers null. */
+  async compressJpeg(source: string, target: string, options: JpegOptions): Promise<string | null> {
+    const image = this.images.get(source);
+    if (!image || !this.#files) return null;
+    const size = jpegTargetSize(image, options);
+    const bytes = this.jpegBytes ? this.jpegBytes(source, options, size) : new TextEncoder().encode(JSON.stringify({ source, options, size }));
+    if (!bytes) return null;
+    await this.#files().writeBytes(target, bytes);
+    this.jpegs.push({ source, target, options, size });
+    return target;
   }
 }
