@@ -47,6 +47,8 @@ import { showDialog, showModalBottomSheet } from '#/foundation/overlays';
 import type { PostDraft } from '#/models/post_draft';
 import type { AudioTrackModel } from '#/services/audio_track_service';
 import { videoFilterLabel, videoFilterMatrix } from '#/utils/video_filters';
+import { platform } from '#/platform/platform';
+import { recordVideoWithCamera, takePhotoWithCamera } from '#/widgets/camera_page';
 import { cropImage } from '#/widgets/image_crop_page';
 import { PostOverlayLayer } from '#/widgets/post_overlay_layer';
 import { useFileUrl } from '#/widgets/use_file_url';
@@ -581,4 +583,14 @@ export function composerMediaPages(navigator: NavigatorState): ComposerMediaPage
   };
 }
 
-export type { _DraftMedia };
+/** The device's files and camera for the composer. */
+export function composerMediaSource(navigator: NavigatorState): PostMediaSource {
+  return {
+    pickFiles: async (extensions) => (await platform().mediaPicker.pickFiles({ extensions, multiple: true })).map((file) => file.path),
+    takePhoto: () => takePhotoWithCamera(navigator),
+    takeVideo: (maxSeconds) => recordVideoWithCamera(navigator, maxSeconds),
+  };
+}
+
+/** The ladder's re-encoder: the platform's canvas JPEG encoder. */
+export const composerImageEncoder: PostImageEncoder = (source, target, options) => platform().imageCanvas.compressJpeg(source, target, options);
