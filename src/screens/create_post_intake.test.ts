@@ -47,15 +47,14 @@ function source(picks: string[][] = [], camera: (string | null)[] = []): PostMed
 /** Writes the scripted sizes, one per ladder step. */
 function encoder(sizes: (number | null)[]): PostImageEncoder & { calls: string[] } {
   const calls: string[] = [];
-  const encode = (async (_s: string, target: string) => {
+  const encode: PostImageEncoder = async (_s, target) => {
     const size = sizes[calls.length];
     calls.push(target);
     if (size === null || size === undefined) return null;
     await platform().files.writeBytes(target, new Uint8Array(size));
     return target;
-  }) as PostImageEncoder & { calls: string[] };
-  encode.calls = calls;
-  return encode;
+  };
+  return Object.assign(encode, { calls });
 }
 
 async function composer(deps: { pages?: ReturnType<typeof scriptedPages>; media?: PostMediaSource; encode?: PostImageEncoder } = {}) {
