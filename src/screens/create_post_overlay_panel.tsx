@@ -17,6 +17,7 @@ import LayersClearIcon from '@mui/icons-material/LayersClear';
 import LocalOfferIcon from '@mui/icons-material/LocalOffer';
 import TextFieldsIcon from '@mui/icons-material/TextFields';
 import { showDialog, showModalBottomSheet } from '#/foundation/overlays';
+import { ColorSwatch } from '#/widgets/color_swatch';
 import type { PostOverlay } from '#/models/post_overlay';
 import { cssColorOf, _parseHexColor } from './create_post_state';
 import { newOverlay, overlayChipIcon, overlayChipLabel, overlayEmoji, overlayStickers, overlayTextColors, overlayTextMaxLength, _nextOverlayId } from './create_post_overlays';
@@ -57,26 +58,9 @@ function TextOverlayDialog({ close }: { close: (value?: { text: string; color: s
           slotProps={{ htmlInput: { maxLength: overlayTextMaxLength, 'aria-label': 'Text on video' }, formHelperText: { sx: { textAlign: 'end' } } }}
         />
         <Box role="radiogroup" aria-label="Text colour" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 2 }}>
-          {overlayTextColors.map((hex) => {
-            const chosen = hex === color;
-            return (
-              <ButtonBase
-                key={hex}
-                role="radio"
-                aria-checked={chosen}
-                aria-label={hex}
-                onClick={() => setColor(hex)}
-                sx={{
-                  inlineSize: 32,
-                  blockSize: 32,
-                  borderRadius: '50%',
-                  bgcolor: swatchColor(hex),
-                  border: chosen ? '2px solid #222222' : '1px solid #BDBDBD',
-                  boxSizing: 'border-box',
-                }}
-              />
-            );
-          })}
+          {overlayTextColors.map((hex) => (
+            <ColorSwatch key={hex} color={swatchColor(hex)} label={hex} size={32} chosen={hex === color} onSelect={() => setColor(hex)} ring="1px solid #BDBDBD" />
+          ))}
         </Box>
       </DialogContent>
       <DialogActions>

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import Collapse from '@mui/material/Collapse';
 import DialogActions from '@mui/material/DialogActions';
@@ -49,6 +48,7 @@ import type { AudioTrackModel } from '#/services/audio_track_service';
 import { videoFilterLabel, videoFilterMatrix } from '#/utils/video_filters';
 import { platform } from '#/platform/platform';
 import { recordVideoWithCamera, takePhotoWithCamera } from '#/widgets/camera_page';
+import { ColorSwatch } from '#/widgets/color_swatch';
 import { cropImage } from '#/widgets/image_crop_page';
 import { PostOverlayLayer } from '#/widgets/post_overlay_layer';
 import { useFileUrl } from '#/widgets/use_file_url';
@@ -194,17 +194,8 @@ function TextBackgroundSelector({ selected, onSelect }: { selected: number; onSe
   return (
     <Box role="radiogroup" aria-label="Background" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
       {textBackgroundSwatches.map((color) => {
-        const chosen = color === selected;
         return (
-          <ButtonBase
-            key={color}
-            role="radio"
-            aria-checked={chosen}
-            aria-label={_colorToHex(color)}
-            data-testid="background-swatch"
-            onClick={() => onSelect(color)}
-            sx={{ inlineSize: 36, blockSize: 36, borderRadius: '50%', bgcolor: cssColorOf(color), border: chosen ? '2px solid #222222' : 'none', boxSizing: 'border-box' }}
-          />
+          <ColorSwatch key={color} color={cssColorOf(color)} label={_colorToHex(color)} size={36} chosen={color === selected} onSelect={() => onSelect(color)} testId="background-swatch" />
         );
       })}
     </Box>

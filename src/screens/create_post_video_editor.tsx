@@ -31,20 +31,6 @@ import type { _MusicSelection } from './create_post_state';
 export const _postVideoEditorTools = ['overlays', 'filters', 'audio'] as const;
 export type _PostVideoEditorTool = (typeof _postVideoEditorTools)[number];
 
-/** What the composer hands the editor, in this order. */
-export interface PostVideoEditorInputs {
-  readonly videoFile: string;
-  readonly music: _MusicSelection | null;
-  readonly musicStartSeconds: number;
-  readonly videoFilter: string;
-  readonly muteOriginalVideo: boolean;
-  readonly overlays: readonly PostOverlay[];
-  /** Tracks the composer has loaded; the editor never fetches any. */
-  readonly onlineTracks: readonly _MusicSelection[];
-  /** The longest post video, handed on to the trimmer. */
-  readonly maxVideoSeconds: number;
-}
-
 /** What "Next" answers. */
 export interface _PostVideoEditResult {
   readonly videoFile: string;
@@ -53,6 +39,14 @@ export interface _PostVideoEditResult {
   readonly videoFilter: string;
   readonly muteOriginalVideo: boolean;
   readonly overlays: readonly PostOverlay[];
+}
+
+/** What the composer hands the editor: the settings the result answers, and two more. */
+export interface PostVideoEditorInputs extends _PostVideoEditResult {
+  /** Tracks the composer has loaded; the editor never fetches any. */
+  readonly onlineTracks: readonly _MusicSelection[];
+  /** The longest post video, handed on to the trimmer. */
+  readonly maxVideoSeconds: number;
 }
 
 export const trimGuidanceForPost = 'Select the part of the video you want to use for this post.';
