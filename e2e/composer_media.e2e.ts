@@ -58,6 +58,17 @@ test.describe('photos and videos in the composer', () => {
     const composer = await openComposer(page, 'Pia');
     await expect(composer.getByText('Add photos or videos')).toBeVisible();
     await expect(composer.getByText('Up to 5 images and 1 video per post.')).toBeVisible();
+    // Three buttons of one width, each label on one line inside its button.
+    const fits = await composer.getByTestId('media-actions').getByRole('button').evaluateAll((buttons) =>
+      buttons.map((button) => {
+        const outer = button.getBoundingClientRect();
+        const label = button.querySelector('span > span')!.getBoundingClientRect();
+        return { width: Math.round(outer.width), inside: label.right <= outer.right + 0.5 && label.left >= outer.left - 0.5, oneLine: label.height < 30 };
+      }),
+    );
+    expect(fits).toHaveLength(3);
+    expect(new Set(fits.map((f) => f.width)).size).toBe(1);
+    expect(fits.every((f) => f.inside && f.oneLine)).toBe(true);
     await expect(composer.getByText('Videos over 293.0 KB are selected, then trimmed to fit before posting.')).toBeVisible();
 
     await pickFromGallery(page, composer, [1, 2, 3, 4, 5, 6].map((i) => jpeg(`beach_${i}.jpg`)));

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -51,6 +51,7 @@ import { recordVideoWithCamera, takePhotoWithCamera } from '#/widgets/camera_pag
 import { ColorSwatch } from '#/widgets/color_swatch';
 import { cropImage } from '#/widgets/image_crop_page';
 import { PostOverlayLayer } from '#/widgets/post_overlay_layer';
+import { useElementSize } from '#/widgets/use_element_size';
 import { useFileUrl } from '#/widgets/use_file_url';
 import { VideoColorFilter } from '#/widgets/video_color_filter';
 import { VideoPlayerWidget } from '#/widgets/video_player_widget';
@@ -323,14 +324,30 @@ export function _MediaActionButton({ onPressed, icon, label }: { onPressed: (() 
           disabled={onPressed === null}
           onClick={onPressed ?? undefined}
           aria-label={label}
-          sx={{ flex: 1, minInlineSize: 0, paddingInline: 1, textTransform: 'none', whiteSpace: 'nowrap', fontSize: 'clamp(10px, 3.2vw, 14px)' }}
+          sx={{ flex: 1, minInlineSize: 0, paddingInline: 1, textTransform: 'none', '& .MuiButton-startIcon': { marginInlineEnd: 0.5 } }}
         >
-          <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'clip' }}>
-            {label}
-          </Box>
+          <FittedLabel text={label} />
         </Button>
       </span>
     </Tooltip>
+  );
+}
+
+/** One line of text scaled down, never up, to the width it is given. */
+function FittedLabel({ text }: { text: string }) {
+  const [boxRef, box] = useElementSize<HTMLSpanElement>();
+  const inner = useRef<HTMLSpanElement | null>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const natural = inner.current?.scrollWidth ?? 0;
+    setScale(box && natural > box.width && natural > 0 ? box.width / natural : 1);
+  }, [box, text]);
+  return (
+    <Box component="span" ref={boxRef} sx={{ flex: 1, minInlineSize: 0, overflow: 'hidden', display: 'block' }}>
+      <Box component="span" ref={inner} sx={{ display: 'inline-block', whiteSpace: 'nowrap', transform: `scale(${scale})`, transformOrigin: 'left center' }}>
+        {text}
+      </Box>
+    </Box>
   );
 }
 
