@@ -275,3 +275,80 @@ describe('CreatePostScreen opening', () => {
     expect(player.disposed).toBe(true);
   });
 });
+
+describe('CreatePostScreen media and mode', () => {
+  const buttons = () => within(screen.getByTestId('media-actions')).getAllByRole('button').map((b) => [b.getAttribute('aria-label'), (b as HTMLButtonElement).disabled]);
+
+  async function withMedia(mediaPaths: string[], metadata: JsonObject = {}) {
+    for (const path of mediaPaths) await platform().files.writeBytes(path, new Uint8Array([1]));
+    await open({ draft: storedDraft({ mediaPaths, metadata }) });
+  }
+
+  it('counts photos and videos on the buttons, shows the hint and the trim entry', async () => {
+    await withMedia(['/tmp/a.jpg', '/tmp/b.jpg']);
+    expect(buttons()).toEqual([
+      ['Gallery (2/5)', false],
+      ['Camera (2/5)', false],
+      ['Video (0/1)', false],
+    ]);
+    expect(screen.getByTestId('media-limit-hint').textContent).toBe('Up to 5 images and 1 video per post.');
+    expect(screen.getByText('Large videos open in trim')).toBeTruthy();
+    expect(screen.getByText('Videos over 50.00 MB are selected, then trimmed to fit before posting.')).toBeTruthy();
+    expect(screen.getAllByTestId('page-dot').map((dot) => dot.getAttribute('data-current'))).toEqual(['true', 'false']);
+  });
+
+  it('with a video selected "Video (max)" is disabled while Gallery stays enabled; one medium has no dots', async () => {
+    await withMedia(['/tmp/v.mp4'], { videoFilter: 'mono' });
+    expect(buttons()).toEqual([
+      ['Gallery (0/5)', false],
+      ['Camera (0/5)', false],
+      ['Video (max)', true],
+    ]);
+    expect(screen.queryByTestId('page-dots')).toBeNull();
+    expect(screen.getByTestId('filter-label').textContent).toBe('Filter: MONO');
+    expect(screen.getByRole('button', { name: 'Edit video' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Edit photo' })).toBeNull();
+  });
+
+  it('a video without a filter shows no label; removing the last medium shows the empty box', async () => {
+    await withMedia(['/tmp/v.mp4']);
+    expect(screen.queryByTestId('filter-label')).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Remove media' })));
+    expect(screen.getByText('Add photos or videos')).toBeTruthy();
+    expect(screen.queryByTestId('video-edit-summary')).toBeNull();
+  });
+
+  it('switching to text with media asks; Cancel keeps it, Switch empties it; back to media never asks', async () => {
+    await withMedia(['/tmp/a.jpg']);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Text' })));
+    let dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByText('Switch to text post?')).toBeTruthy();
+    expect(within(dialog).getByText('Your selected media will be removed.')).toBeTruthy();
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' })));
+    await settle();
+    expect(screen.getAllByTestId('media-page')).toHaveLength(1);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Text' })));
+    dialog = screen.getByRole('dialog');
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Switch' })));
+    await settle();
+    // The draft's text stays, now as the text post.
+    expect(screen.getByTestId('text-post-preview').textContent).toBe('Stored');
+    expect(screen.queryByTestId('media-actions')).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Media' })));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByText('Add photos or videos')).toBeTruthy();
+  });
+
+  it.each([
+    ['#111111', 'rgb(255, 255, 255)'],
+    ['#F4F1FF', 'rgba(0, 0, 0, 0.867)'],
+  ])('a text post on %s is written in %s and follows typing', async (color, textColor) => {
+    await open({ draft: storedDraft({ metadata: { textPost: true, background: { color } } }) });
+    type('Write your post...', '  Good morning  ');
+    const card = screen.getByTestId('text-post-preview');
+    expect(card.textContent).toBe('Good morning');
+    expect(getComputedStyle(card.querySelector('p')!).color).toBe(textColor);
+    type('Write your post...', '');
+    expect(card.textContent).toBe('Write something...');
+  });
+});

@@ -1,7 +1,6 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import Collapse from '@mui/material/Collapse';
 import DialogActions from '@mui/material/DialogActions';
@@ -14,7 +13,21 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import CloseIcon from '@mui/icons-material/Close';
+import CollectionsIcon from '@mui/icons-material/Collections';
+import CompressIcon from '@mui/icons-material/Compress';
+import ContentCutIcon from '@mui/icons-material/ContentCut';
 import EditIcon from '@mui/icons-material/Edit';
+import ImageIcon from '@mui/icons-material/Image';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import VideocamIcon from '@mui/icons-material/Videocam';
+import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import FilterIcon from '@mui/icons-material/FilterAlt';
@@ -28,16 +41,49 @@ import VideoSettingsIcon from '@mui/icons-material/VideoSettings';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { useListenable } from '#/foundation/change_notifier';
-import { useNavigator, usePopScope } from '#/foundation/navigator';
-import { showDialog } from '#/foundation/overlays';
+import { useNavigator, usePopScope, type NavigatorState } from '#/foundation/navigator';
+import { showDialog, showModalBottomSheet } from '#/foundation/overlays';
 import type { PostDraft } from '#/models/post_draft';
 import type { AudioTrackModel } from '#/services/audio_track_service';
-import { videoFilterLabel } from '#/utils/video_filters';
+import { videoFilterLabel, videoFilterMatrix } from '#/utils/video_filters';
+import { platform } from '#/platform/platform';
+import { recordVideoWithCamera, takePhotoWithCamera } from '#/widgets/camera_page';
+import { ColorSwatch } from '#/widgets/color_swatch';
+import { cropImage } from '#/widgets/image_crop_page';
+import { PostOverlayLayer } from '#/widgets/post_overlay_layer';
+import { useElementSize } from '#/widgets/use_element_size';
+import { useFileUrl } from '#/widgets/use_file_url';
+import { VideoColorFilter } from '#/widgets/video_color_filter';
+import { VideoPlayerWidget } from '#/widgets/video_player_widget';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { PageLoading } from '#/widgets/lazy_page';
-import { _CreatePostScreenState, type ExitChoice } from './create_post_controller';
-import { _colorToHex, _effectiveOriginalAudioVolume, _hasVideo, cssColorOf, textBackgroundSwatches, type ComposerState } from './create_post_state';
+import { _CreatePostScreenState, type ComposerMediaPages, type ExitChoice, type PostMediaSource } from './create_post_controller';
+import {
+  largeVideosSubtitle,
+  mediaActionLabels,
+  mediaLimitHint,
+  postLimits,
+  tooLargeVideoText,
+  type _PostImageQualityAction,
+  type _PostVideoSizeAction,
+  type _PostVideoTooLargeAction,
+  type PostImageEncoder,
+} from './create_post_media';
+import { openPostVideoEditorPage } from './create_post_video_editor';
+import {
+  _colorToHex,
+  _contrastColor,
+  _effectiveOriginalAudioVolume,
+  _formatBytes,
+  _hasVideo,
+  cssColorOf,
+  textBackgroundSwatches,
+  type _ComposerMode,
+  type _DraftMedia,
+  type ComposerState,
+} from './create_post_state';
+import { VideoTrimScreen } from './video_trim_screen';
 
 export const privacyChoices = [
   { value: 'public', label: 'Public' },
@@ -67,7 +113,9 @@ export function askToSaveBeforeLeaving(): Promise<ExitChoice | undefined> {
 /** The post composer: empty, resuming a draft (which wins) or starting from an audio track. */
 export function CreatePostScreen({ draft, audioTrack }: { draft?: PostDraft | null; audioTrack?: AudioTrackModel | null }) {
   const navigator = useNavigator();
-  const [composer] = useState(() => new _CreatePostScreenState({ askToSave: askToSaveBeforeLeaving }));
+  const [composer] = useState(
+    () => new _CreatePostScreenState({ askToSave: askToSaveBeforeLeaving, pages: composerMediaPages(navigator), media: composerMediaSource(navigator), encode: composerImageEncoder }),
+  );
   useListenable(composer);
 
   useEffect(() => {
@@ -108,13 +156,16 @@ function ComposerPage({ composer }: { composer: _CreatePostScreenState }) {
         }
       />
       <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
+        <ModeSelector mode={state.mode} disabled={locked} onSelect={(mode) => void composer._switchMode(mode)} />
+        <MediaPreview composer={composer} />
         {composer.preparingMedia && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
             <AppLoader size={20} />
             <Typography variant="bodyMedium">Preparing media...</Typography>
           </Box>
         )}
-        {!textMode && video && <VideoEditSummary state={state} />}
+        {!textMode && <MediaActions composer={composer} />}
+        {!textMode && video && <VideoEditSummary state={state} onEdit={locked ? undefined : (index) => void composer._openPostVideoEditor(index)} />}
         {textMode && (
           <Box>
             <Typography variant="bodyMedium" sx={{ fontWeight: 700, mb: 1 }}>
@@ -144,17 +195,8 @@ function TextBackgroundSelector({ selected, onSelect }: { selected: number; onSe
   return (
     <Box role="radiogroup" aria-label="Background" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
       {textBackgroundSwatches.map((color) => {
-        const chosen = color === selected;
         return (
-          <ButtonBase
-            key={color}
-            role="radio"
-            aria-checked={chosen}
-            aria-label={_colorToHex(color)}
-            data-testid="background-swatch"
-            onClick={() => onSelect(color)}
-            sx={{ inlineSize: 36, blockSize: 36, borderRadius: '50%', bgcolor: cssColorOf(color), border: chosen ? '2px solid #222222' : 'none', boxSizing: 'border-box' }}
-          />
+          <ColorSwatch key={color} color={cssColorOf(color)} label={_colorToHex(color)} size={36} chosen={color === selected} onSelect={() => onSelect(color)} testId="background-swatch" />
         );
       })}
     </Box>
@@ -251,3 +293,312 @@ function OptionField({ label, icon, value, onChange }: { label: string; icon: Re
     />
   );
 }
+
+/** The "Media" and "Text" chips. */
+function ModeSelector({ mode, disabled, onSelect }: { mode: _ComposerMode; disabled: boolean; onSelect: (mode: _ComposerMode) => void }) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1 }}>
+      {(['media', 'text'] as const).map((value) => (
+        <Chip
+          key={value}
+          label={value === 'media' ? 'Media' : 'Text'}
+          aria-pressed={mode === value}
+          color={mode === value ? 'primary' : 'default'}
+          variant={mode === value ? 'filled' : 'outlined'}
+          disabled={disabled}
+          onClick={() => onSelect(value)}
+        />
+      ))}
+    </Box>
+  );
+}
+
+/** An outlined button whose one-line label shrinks to fit instead of wrapping; the tooltip holds the whole label. */
+export function _MediaActionButton({ onPressed, icon, label }: { onPressed: (() => void) | null; icon: ReactNode; label: string }) {
+  return (
+    <Tooltip title={label}>
+      <span style={{ flex: 1, minInlineSize: 0, display: 'flex' }}>
+        <Button
+          variant="outlined"
+          startIcon={icon}
+          disabled={onPressed === null}
+          onClick={onPressed ?? undefined}
+          aria-label={label}
+          sx={{ flex: 1, minInlineSize: 0, paddingInline: 1, textTransform: 'none', '& .MuiButton-startIcon': { marginInlineEnd: 0.5 } }}
+        >
+          <FittedLabel text={label} />
+        </Button>
+      </span>
+    </Tooltip>
+  );
+}
+
+/** One line of text scaled down, never up, to the width it is given. */
+function FittedLabel({ text }: { text: string }) {
+  const [boxRef, box] = useElementSize<HTMLSpanElement>();
+  const inner = useRef<HTMLSpanElement | null>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const natural = inner.current?.scrollWidth ?? 0;
+    setScale(box && natural > box.width && natural > 0 ? box.width / natural : 1);
+  }, [box, text]);
+  return (
+    <Box component="span" ref={boxRef} sx={{ flex: 1, minInlineSize: 0, overflow: 'hidden', display: 'block' }}>
+      <Box component="span" ref={inner} sx={{ display: 'inline-block', whiteSpace: 'nowrap', transform: `scale(${scale})`, transformOrigin: 'left center' }}>
+        {text}
+      </Box>
+    </Box>
+  );
+}
+
+function MediaActions({ composer }: { composer: _CreatePostScreenState }) {
+  const limits = postLimits();
+  const media = composer.state.media;
+  const images = media.filter((item) => item.type === 'image').length;
+  const videos = media.length - images;
+  const labels = mediaActionLabels(images, videos, limits);
+  const locked = composer.busy;
+  const hint = mediaLimitHint(limits);
+  return (
+    <Box data-testid="media-actions">
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <_MediaActionButton icon={<PhotoLibraryIcon />} label={labels.gallery} onPressed={locked || labels.photosFull ? null : () => void composer._pickMediaFromGallery()} />
+        <_MediaActionButton icon={<PhotoCameraIcon />} label={labels.camera} onPressed={locked || labels.photosFull ? null : () => void composer._pickMediaFromCamera(false)} />
+        <_MediaActionButton icon={<VideocamIcon />} label={labels.video} onPressed={locked || labels.videosFull ? null : () => void composer._pickMediaFromCamera(true)} />
+      </Box>
+      {hint !== null && (
+        <Typography data-testid="media-limit-hint" variant="bodySmall" sx={{ display: 'block', color: 'text.secondary', mt: 1 }}>
+          {hint}
+        </Typography>
+      )}
+      <ListItem dense disableGutters>
+        <ListItemIcon sx={{ minInlineSize: 36 }}>
+          <ContentCutIcon fontSize="small" />
+        </ListItemIcon>
+        <ListItemText primary="Large videos open in trim" secondary={largeVideosSubtitle(limits.postMaxVideoBytes)} />
+      </ListItem>
+    </Box>
+  );
+}
+
+/** A text post's card, the empty media box, or the pager of the chosen media. */
+function MediaPreview({ composer }: { composer: _CreatePostScreenState }) {
+  const state = composer.state;
+  if (state.mode === 'text') {
+    const text = state.caption.trim();
+    return (
+      <Box
+        data-testid="text-post-preview"
+        sx={{
+          minBlockSize: 220,
+          borderRadius: 3,
+          display: 'grid',
+          placeItems: 'center',
+          p: 3,
+          bgcolor: cssColorOf(state.background),
+          transition: 'background-color 300ms',
+        }}
+      >
+        <Typography sx={{ fontSize: 26, fontWeight: 700, textAlign: 'center', color: cssColorOf(_contrastColor(state.background)), overflowWrap: 'anywhere' }}>
+          {text === '' ? 'Write something...' : text}
+        </Typography>
+      </Box>
+    );
+  }
+  if (state.media.length === 0) {
+    return (
+      <Box sx={{ blockSize: 220, borderRadius: 3, bgcolor: 'grey.200', display: 'grid', placeItems: 'center', color: 'grey.700' }}>
+        <Typography>Add photos or videos</Typography>
+      </Box>
+    );
+  }
+  return <MediaPager composer={composer} />;
+}
+
+const pagerHeight = 320;
+const overButton = { position: 'absolute', bgcolor: 'rgba(0, 0, 0, 0.45)', color: '#fff', '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.6)' } } as const;
+
+function MediaPager({ composer }: { composer: _CreatePostScreenState }) {
+  const media = composer.state.media;
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const locked = composer.busy;
+  const onScroll = () => {
+    const element = scroller.current;
+    if (!element || element.clientWidth === 0) return;
+    composer.setCurrentPage(Math.min(media.length - 1, Math.max(0, Math.round(Math.abs(element.scrollLeft) / element.clientWidth))));
+  };
+  return (
+    <Box data-testid="media-preview" sx={{ position: 'relative', blockSize: pagerHeight, borderRadius: 3, overflow: 'hidden', bgcolor: '#000' }}>
+      <Box ref={scroller} onScroll={onScroll} sx={{ display: 'flex', blockSize: '100%', overflowX: 'auto', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}>
+        {media.map((item, index) => (
+          <Box key={`${item.path}-${index}`} data-testid="media-page" data-kind={item.type} sx={{ position: 'relative', flex: '0 0 100%', blockSize: '100%', scrollSnapAlign: 'start' }}>
+            {item.type === 'video' ? <FilteredVideoPreview composer={composer} path={item.path} /> : <PhotoPage path={item.path} />}
+            <PostOverlayLayer />
+            {item.type === 'video' && (
+              <Button
+                size="small"
+                startIcon={<EditIcon />}
+                disabled={locked}
+                onClick={() => void composer._openPostVideoEditor(index)}
+                sx={{ ...overButton, insetInlineStart: 8, insetBlockEnd: 24, textTransform: 'none' }}
+              >
+                Edit video
+              </Button>
+            )}
+            <Box sx={{ position: 'absolute', insetBlockStart: 8, insetInlineEnd: 8, display: 'flex', gap: 1 }}>
+              {item.type === 'image' && (
+                <IconButton aria-label="Edit photo" size="small" disabled={locked} onClick={() => void composer._editMedia(index)} sx={{ ...overButton, position: 'static' }}>
+                  <EditIcon fontSize="small" />
+                </IconButton>
+              )}
+              <IconButton aria-label="Remove media" size="small" disabled={locked} onClick={() => composer.removeMedia(index)} sx={{ ...overButton, position: 'static' }}>
+                <CloseIcon fontSize="small" />
+              </IconButton>
+            </Box>
+          </Box>
+        ))}
+      </Box>
+      {media.length >= 2 && (
+        <Box data-testid="page-dots" sx={{ position: 'absolute', insetBlockEnd: 8, insetInline: 0, display: 'flex', justifyContent: 'center', gap: 0.75, pointerEvents: 'none' }}>
+          {media.map((item, index) => {
+            const current = index === composer.currentPage;
+            return (
+              <Box
+                key={`${item.path}-${index}`}
+                data-testid="page-dot"
+                data-current={current}
+                sx={{ blockSize: 8, inlineSize: current ? 20 : 8, borderRadius: 4, bgcolor: current ? '#fff' : 'rgba(255, 255, 255, 0.5)', transition: 'all 200ms' }}
+              />
+            );
+          })}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function PhotoPage({ path }: { path: string }) {
+  const url = useFileUrl(path);
+  if (url.status !== 'ready') return null;
+  return <Box component="img" src={url.url} alt="" data-testid="media-photo" sx={{ position: 'absolute', inset: 0, inlineSize: '100%', blockSize: '100%', objectFit: 'cover' }} />;
+}
+
+/** The composer's video through its colour filter, with "Filter: MONO" over its corner while one applies. */
+function FilteredVideoPreview({ composer, path }: { composer: _CreatePostScreenState; path: string }) {
+  const filter = composer.state.videoFilter;
+  const player = <VideoPlayerWidget file={path} muteOriginalVideo={composer.state.muteOriginalVideo} originalVolume={1} addedVolume={1} clipStartSeconds={0} timelineStartSeconds={0} />;
+  if (videoFilterMatrix(filter) === null) return <Box sx={{ position: 'absolute', inset: 0 }}>{player}</Box>;
+  return (
+    <Box sx={{ position: 'absolute', inset: 0 }}>
+      <VideoColorFilter filter={filter}>{player}</VideoColorFilter>
+      <Typography data-testid="filter-label" sx={{ position: 'absolute', insetBlockStart: 8, insetInlineStart: 8, fontSize: 11, color: '#fff', bgcolor: 'rgba(0, 0, 0, 0.6)', px: 0.75, py: 0.25, borderRadius: 1 }}>
+        {`Filter: ${filter.toUpperCase()}`}
+      </Typography>
+    </Box>
+  );
+}
+
+function SheetChoices<T>({ heading, choices, close }: { heading: string; choices: { value: T; icon: ReactNode; title: string; subtitle: string }[]; close: (value: T) => void }) {
+  return (
+    <Box sx={{ pb: 'env(safe-area-inset-bottom)' }}>
+      <Typography sx={{ fontWeight: 700, fontSize: 16, px: 2, pt: 2, pb: 1 }}>{heading}</Typography>
+      <List>
+        {choices.map((choice) => (
+          <ListItemButton key={choice.title} onClick={() => close(choice.value)}>
+            <ListItemIcon>{choice.icon}</ListItemIcon>
+            <ListItemText primary={choice.title} secondary={choice.subtitle} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Box>
+  );
+}
+
+export function _showPostImageQualitySheet(size: number): Promise<_PostImageQualityAction | undefined> {
+  return showModalBottomSheet<_PostImageQualityAction>((close) => (
+    <SheetChoices
+      heading={`Add Photo (${_formatBytes(size)})`}
+      close={close}
+      choices={[
+        { value: 'optimized', icon: <CompressIcon />, title: 'Optimized', subtitle: 'Recommended to save storage and upload faster.' },
+        { value: 'original', icon: <ImageIcon />, title: 'Original', subtitle: 'Only available while under the post limit.' },
+      ]}
+    />
+  ));
+}
+
+export function _showPostVideoSizeSheet(size: number): Promise<_PostVideoSizeAction | undefined> {
+  return showModalBottomSheet<_PostVideoSizeAction>((close) => (
+    <SheetChoices
+      heading={`Add Video (${_formatBytes(size)})`}
+      close={close}
+      choices={[
+        { value: 'original', icon: <VideoLibraryIcon />, title: 'Original', subtitle: 'Send as-is because it is under the post limit.' },
+        { value: 'trim', icon: <ContentCutIcon />, title: 'Trim', subtitle: 'Shorten the clip if you want a smaller file.' },
+      ]}
+    />
+  ));
+}
+
+export function _showPostVideoTooLargeSheet(limit: number, size: number): Promise<_PostVideoTooLargeAction | undefined> {
+  return showDialog<_PostVideoTooLargeAction>((close) => (
+    <>
+      <DialogTitle>Video still too large</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{tooLargeVideoText(size, limit)}</DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap' }}>
+        <Button onClick={() => close('cancel')}>Cancel</Button>
+        <Button onClick={() => close('saveDraft')}>Save draft</Button>
+        <Button onClick={() => close('replaceVideo')}>Replace video</Button>
+        <Button variant="contained" onClick={() => close('trimAgain')}>
+          Trim shorter
+        </Button>
+      </DialogActions>
+    </>
+  ));
+}
+
+async function confirmSwitchToText(): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => (
+    <>
+      <DialogTitle>Switch to text post?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>Your selected media will be removed.</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Cancel</Button>
+        <Button variant="contained" onClick={() => close(true)}>
+          Switch
+        </Button>
+      </DialogActions>
+    </>
+  ));
+  return answer === true;
+}
+
+/** The sheets, dialogs and pages the composer's media steps open. */
+export function composerMediaPages(navigator: NavigatorState): ComposerMediaPages {
+  return {
+    qualitySheet: _showPostImageQualitySheet,
+    videoSizeSheet: _showPostVideoSizeSheet,
+    videoTooLargeDialog: _showPostVideoTooLargeSheet,
+    trim: async (file, maxSeconds, guidance) =>
+      (await navigator.push<string>(() => <VideoTrimScreen file={file} maxSeconds={maxSeconds} guidance={guidance} />, { name: 'video-trim' })) ?? null,
+    crop: (file) => cropImage(navigator, { sourcePath: file, title: 'Edit Image', lockAspectRatio: false, shape: 'rectangle', presets: ['original', 'square', '3:2', '4:3', '16:9'] }),
+    videoEditor: (inputs) => openPostVideoEditorPage(navigator, inputs),
+    confirmTextMode: confirmSwitchToText,
+  };
+}
+
+/** The device's files and camera for the composer. */
+export function composerMediaSource(navigator: NavigatorState): PostMediaSource {
+  return {
+    pickFiles: async (extensions) => (await platform().mediaPicker.pickFiles({ extensions, multiple: true })).map((file) => file.path),
+    takePhoto: () => takePhotoWithCamera(navigator),
+    takeVideo: (maxSeconds) => recordVideoWithCamera(navigator, maxSeconds),
+  };
+}
+
+/** The ladder's re-encoder: the platform's canvas JPEG encoder. */
+export const composerImageEncoder: PostImageEncoder = (source, target, options) => platform().imageCanvas.compressJpeg(source, target, options);

@@ -400,3 +400,21 @@ export function _buildDraft(state: ComposerState, now: number): PostDraft {
     updatedAt: now,
   });
 }
+
+const linearChannel = (byte: number) => {
+  const c = byte / 255;
+  return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+};
+
+/** The relative luminance of a 32-bit ARGB colour, 0 (black) to 1 (white). */
+export function _relativeLuminance(color: number): number {
+  const argb = color >>> 0;
+  return 0.2126 * linearChannel((argb >>> 16) & 0xff) + 0.7152 * linearChannel((argb >>> 8) & 0xff) + 0.0722 * linearChannel(argb & 0xff);
+}
+
+/** Opaque white on a colour estimated dark, else near-black (black at 87 %). */
+export function _contrastColor(color: number): number {
+  const luminance = _relativeLuminance(color);
+  const dark = (luminance + 0.05) * (luminance + 0.05) <= 0.15;
+  return dark ? 0xffffffff : 0xdd000000;
+}

@@ -1,11 +1,19 @@
 import type { FileSystem } from '#/platform/files/index';
-import { CameraError, defaultPictureQuality, type Camera, type CameraFacing, type CameraSession } from './index';
+import { CameraError, defaultPictureQuality, type Camera, type CameraFacing, type CameraOpenOptions, type CameraSession } from './index';
+
+/** The container the browser records videos in: MPEG-4 where it can, else WebM. */
+function recordingFormat(): { mimeType: string; extension: string } {
+  if (typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported('video/mp4')) return { mimeType: 'video/mp4', extension: '.mp4' };
+  return { mimeType: 'video/webm', extension: '.webm' };
+}
 
 class BrowserCameraSession implements CameraSession {
   readonly facing: CameraFacing;
   readonly #stream: MediaStream;
   readonly #files: FileSystem;
   #view: HTMLVideoElement | null = null;
+  #recorder: MediaRecorder | null = null;
+  #chunks: Blob[] = [];
   // A hidden element of its own keeps frames coming whether or not a view is attached.
   readonly #source: HTMLVideoElement;
 
@@ -60,7 +68,40 @@ class BrowserCameraSession implements CameraSession {
     return { width, height };
   }
 
+  startRecording(): void {
+    if (this.#recorder) throw new CameraError('unavailable', 'A recording is already running.');
+    const format = recordingFormat();
+    this.#chunks = [];
+    const recorder = new MediaRecorder(this.#stream, { mimeType: format.mimeType });
+    recorder.addEventListener('dataavailable', (event) => {
+      if (event.data.size > 0) this.#chunks.push(event.data);
+    });
+    recorder.start(250);
+    this.#recorder = recorder;
+  }
+
+  async stopRecording(basePath: string): Promise<string> {
+    const recorder = this.#recorder;
+    if (!recorder) throw new CameraError('unavailable', 'No recording is running.');
+    this.#recorder = null;
+    const format = recordingFormat();
+    if (recorder.state !== 'inactive') {
+      await new Promise<void>((resolve) => {
+        recorder.addEventListener('stop', () => resolve(), { once: true });
+        recorder.stop();
+      });
+    }
+    const blob = new Blob(this.#chunks, { type: recorder.mimeType || format.mimeType });
+    this.#chunks = [];
+    if (blob.size === 0) throw new CameraError('unavailable', 'The recording holds no video.');
+    const path = `${basePath}${format.extension}`;
+    await this.#files.writeBytes(path, blob);
+    return path;
+  }
+
   dispose(): void {
+    if (this.#recorder && this.#recorder.state !== 'inactive') this.#recorder.stop();
+    this.#recorder = null;
     for (const track of this.#stream.getTracks()) track.stop();
     this.attachView(null);
     this.#source.srcObject = null;
@@ -75,11 +116,11 @@ export class BrowserCamera implements Camera {
     this.#files = files;
   }
 
-  async open(facing: CameraFacing): Promise<CameraSession> {
+  async open(facing: CameraFacing, options: CameraOpenOptions = {}): Promise<CameraSession> {
     if (!navigator.mediaDevices?.getUserMedia) throw new CameraError('unavailable', 'This device offers no camera.');
     try {
       const stream = await navigator.mediaDevices.getUserMedia({
-        audio: false,
+        audio: options.audio === true,
         video: { facingMode: { ideal: facing === 'back' ? 'environment' : 'user' }, width: { ideal: 1920 }, height: { ideal: 1080 } },
       });
       return new BrowserCameraSession(stream, facing, this.#files);

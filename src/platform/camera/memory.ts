@@ -1,5 +1,5 @@
 import type { FileSystem } from '#/platform/files/index';
-import { CameraError, type Camera, type CameraFacing, type CameraSession } from './index';
+import { CameraError, type Camera, type CameraFacing, type CameraOpenOptions, type CameraSession } from './index';
 
 /**
  * A camera for tests: opens unless `failure` is set, and writes a picture of `pictureBytes`
@@ -9,6 +9,10 @@ export class MemoryCamera implements Camera {
   failure: CameraError | null = null;
   pictureBytes: Uint8Array = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
   pictureSize = { width: 1280, height: 720 };
+  /** What every recording writes. */
+  videoBytes: Uint8Array = new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]);
+  readonly recordings: string[] = [];
+  readonly withAudio: boolean[] = [];
   readonly pictures: { path: string; quality: number | undefined; facing: CameraFacing }[] = [];
   readonly opened: CameraFacing[] = [];
   openSessions = 0;
@@ -18,9 +22,11 @@ export class MemoryCamera implements Camera {
     this.#files = files;
   }
 
-  async open(facing: CameraFacing): Promise<CameraSession> {
+  async open(facing: CameraFacing, options: CameraOpenOptions = {}): Promise<CameraSession> {
     if (this.failure) throw this.failure;
     this.opened.push(facing);
+    this.withAudio.push(options.audio === true);
+    let recording = false;
     this.openSessions++;
     let open = true;
     return {
@@ -32,7 +38,20 @@ export class MemoryCamera implements Camera {
         await this.#files().writeBytes(path, this.pictureBytes);
         return { ...this.pictureSize };
       },
+      startRecording: () => {
+        if (!open || recording) throw new CameraError('unavailable', 'The camera cannot record now.');
+        recording = true;
+      },
+      stopRecording: async (basePath) => {
+        if (!recording) throw new CameraError('unavailable', 'No recording is running.');
+        recording = false;
+        const path = `${basePath}.mp4`;
+        this.recordings.push(path);
+        await this.#files().writeBytes(path, this.videoBytes);
+        return path;
+      },
       dispose: () => {
+        recording = false;
         if (open) this.openSessions--;
         open = false;
       },

@@ -1,0 +1,359 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
+import ContentCutIcon from '@mui/icons-material/ContentCut';
+import FilterIcon from '@mui/icons-material/FilterAlt';
+import FilterVintageIcon from '@mui/icons-material/FilterVintage';
+import MusicNoteIcon from '@mui/icons-material/MusicNote';
+import TextFieldsIcon from '@mui/icons-material/TextFields';
+import VolumeOffIcon from '@mui/icons-material/VolumeOff';
+import { ChangeNotifier, useListenable } from '#/foundation/change_notifier';
+import { useNavigator, usePopScope, useRoute, type NavigatorState, type Route } from '#/foundation/navigator';
+import type { PostOverlay } from '#/models/post_overlay';
+import type { AudioPlayer } from '#/platform/audio/index';
+import { platform } from '#/platform/platform';
+import { videoFilterLabel, videoFilters } from '#/utils/video_filters';
+import { PostOverlayLayer } from '#/widgets/post_overlay_layer';
+import { VideoColorFilter } from '#/widgets/video_color_filter';
+import { VideoPlayerWidget } from '#/widgets/video_player_widget';
+import { VideoTrimScreen } from './video_trim_screen';
+import { OverlayPanel, type OverlayPanelTarget } from './create_post_overlay_panel';
+import { withoutOverlay } from './create_post_overlays';
+import type { _MusicSelection } from './create_post_state';
+
+/** The editor's tools, in this order. */
+export const _postVideoEditorTools = ['overlays', 'filters', 'audio'] as const;
+export type _PostVideoEditorTool = (typeof _postVideoEditorTools)[number];
+
+/** What "Next" answers. */
+export interface _PostVideoEditResult {
+  readonly videoFile: string;
+  readonly music: _MusicSelection | null;
+  readonly musicStartSeconds: number;
+  readonly videoFilter: string;
+  readonly muteOriginalVideo: boolean;
+  readonly overlays: readonly PostOverlay[];
+}
+
+/** What the composer hands the editor: the settings the result answers, and two more. */
+export interface PostVideoEditorInputs extends _PostVideoEditResult {
+  /** Tracks the composer has loaded; the editor never fetches any. */
+  readonly onlineTracks: readonly _MusicSelection[];
+  /** The longest post video, handed on to the trimmer. */
+  readonly maxVideoSeconds: number;
+}
+
+export const trimGuidanceForPost = 'Select the part of the video you want to use for this post.';
+
+const startLimitCap = 60;
+
+/** The latest music start: the video's whole seconds within 1..60, or 60 while its length is unknown or under a second. */
+export function _musicStartLimit(videoDurationMs: number): number {
+  const seconds = Math.floor((videoDurationMs * 1000) / 1_000_000);
+  return seconds >= 1 ? Math.min(Math.max(seconds, 1), startLimitCap) : startLimitCap;
+}
+
+/** The music start held to 0..the start limit. */
+export function _clampedMusicStartSeconds(musicStartSeconds: number, videoDurationMs: number): number {
+  return Math.min(Math.max(musicStartSeconds, 0), _musicStartLimit(videoDurationMs));
+}
+
+/** "No added audio", "title • artist", or the title alone when the artist is empty. */
+export function _musicLabel(music: _MusicSelection | null): string {
+  if (music === null) return 'No added audio';
+  return music.artist ? `${music.title} • ${music.artist}` : music.title;
+}
+
+/** The badges over the preview, in the order filter, music, "Muted", each only when it applies. */
+export function editorBadges(state: { videoFilter: string; music: _MusicSelection | null; muteOriginalVideo: boolean }): { kind: 'filter' | 'music' | 'muted'; label: string }[] {
+  const badges: { kind: 'filter' | 'music' | 'muted'; label: string }[] = [];
+  if (state.videoFilter !== 'none') badges.push({ kind: 'filter', label: videoFilterLabel(state.videoFilter) });
+  if (state.music !== null) badges.push({ kind: 'music', label: _musicLabel(state.music) });
+  if (state.muteOriginalVideo) badges.push({ kind: 'muted', label: 'Muted' });
+  return badges;
+}
+
+/**
+ * The editor's working state: a copy of the inputs the user changes, the selected tool, the
+ * audio preview's player and the video's length. Nothing here reaches the composer until
+ * "Next" pops the page with the result.
+ */
+export class _PostVideoEditorScreenState extends ChangeNotifier implements OverlayPanelTarget {
+  readonly inputs: PostVideoEditorInputs;
+  _videoFile: string;
+  _music: _MusicSelection | null;
+  _musicStartSeconds: number;
+  _videoFilter: string;
+  _muteOriginalVideo: boolean;
+  _overlays: PostOverlay[];
+  _activeTool: _PostVideoEditorTool = 'overlays';
+  readonly _audioPlayer: AudioPlayer;
+  _isAudioPreviewPlaying = false;
+  _videoDuration = 0;
+  #open = true;
+
+  constructor(inputs: PostVideoEditorInputs) {
+    super();
+    this.inputs = inputs;
+    this._videoFile = inputs.videoFile;
+    this._music = inputs.music;
+    this._musicStartSeconds = inputs.musicStartSeconds;
+    this._videoFilter = inputs.videoFilter;
+    this._muteOriginalVideo = inputs.muteOriginalVideo;
+    this._overlays = [...inputs.overlays];
+    this._audioPlayer = platform().audioPlayers.create();
+    this._audioPlayer.playing.addListener(this.#onPlaying);
+  }
+
+  get isOpen(): boolean {
+    return this.#open;
+  }
+
+  get overlays(): readonly PostOverlay[] {
+    return this._overlays;
+  }
+
+  /** Starts reading the video's length; not awaited by the page. */
+  initState(): Promise<void> {
+    return this._loadVideoDuration();
+  }
+
+  readonly #onPlaying = () => {
+    const playing = this._audioPlayer.playing.value;
+    if (!this.#open || playing === this._isAudioPreviewPlaying) return;
+    this._isAudioPreviewPlaying = playing;
+    this.notifyListeners();
+  };
+
+  #set(change: () => void): void {
+    if (!this.#open) return;
+    change();
+    this.notifyListeners();
+  }
+
+  /** The length of `_videoFile` from a player opened for it alone; zero when it cannot be read. */
+  async _loadVideoDuration(): Promise<void> {
+    const player = platform().videoPlayers.file(this._videoFile);
+    let duration = 0;
+    try {
+      await player.initialize();
+      duration = player.value.durationMs;
+    } catch {
+      duration = 0;
+    } finally {
+      player.dispose();
+    }
+    this.#set(() => {
+      this._videoDuration = duration;
+    });
+  }
+
+  get _clampedMusicStartSeconds(): number {
+    return _clampedMusicStartSeconds(this._musicStartSeconds, this._videoDuration);
+  }
+
+  async _stopAudioPreview(): Promise<void> {
+    if (this._audioPlayer.playing.value) await this._audioPlayer.pause();
+  }
+
+  selectTool(tool: _PostVideoEditorTool): void {
+    this.#set(() => {
+      this._activeTool = tool;
+    });
+  }
+
+  /** Any chip selects its key, the selected one included. */
+  selectFilter(key: string): void {
+    this.#set(() => {
+      this._videoFilter = key;
+    });
+  }
+
+  _addOverlay(overlay: PostOverlay): void {
+    this.#set(() => {
+      this._overlays = [...this._overlays, overlay];
+    });
+  }
+
+  _removeOverlay(id: string): void {
+    this.#set(() => {
+      this._overlays = withoutOverlay(this._overlays, id);
+    });
+  }
+
+  _clearOverlays(): void {
+    this.#set(() => {
+      this._overlays = [];
+    });
+  }
+
+  /** The trimmer on the current video, limited to the post's longest video; a trimmed copy replaces the video. */
+  async _trimVideo(navigator: NavigatorState): Promise<void> {
+    await this._stopAudioPreview();
+    const trimmed = await navigator.push<string>(() => <VideoTrimScreen file={this._videoFile} maxSeconds={this.inputs.maxVideoSeconds} guidance={trimGuidanceForPost} />, {
+      name: 'video-trim',
+    });
+    if (!trimmed || !this.#open) return;
+    this.#set(() => {
+      this._videoFile = trimmed;
+    });
+    await this._loadVideoDuration();
+  }
+
+  result(): _PostVideoEditResult {
+    return {
+      videoFile: this._videoFile,
+      music: this._music,
+      musicStartSeconds: this._clampedMusicStartSeconds,
+      videoFilter: this._videoFilter,
+      muteOriginalVideo: this._muteOriginalVideo,
+      overlays: [...this._overlays],
+    };
+  }
+
+  /** "Next": the result goes back to the composer. */
+  async _finish(navigator: NavigatorState, route: Route): Promise<void> {
+    await this._stopAudioPreview();
+    if (this.#open && route.isActive) navigator.removeRoute(route, this.result());
+  }
+
+  /** The close button and the back action: nothing goes back. */
+  async _close(navigator: NavigatorState, route: Route): Promise<void> {
+    await this._stopAudioPreview();
+    if (this.#open && route.isActive) navigator.removeRoute(route);
+  }
+
+  override dispose(): void {
+    this.#open = false;
+    this._audioPlayer.playing.removeListener(this.#onPlaying);
+    this._audioPlayer.dispose();
+    super.dispose();
+  }
+}
+
+/** A small pill over the preview; its label is cut beyond 180 pixels. */
+function _EditorBadge({ icon, label }: { icon: ReactNode; label: string }) {
+  return (
+    <Box
+      data-testid="editor-badge"
+      sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, bgcolor: 'rgba(0, 0, 0, 0.55)', color: '#fff', borderRadius: 999, px: 1, py: 0.25, '& svg': { fontSize: 16 } }}
+    >
+      {icon}
+      <Typography component="span" sx={{ fontSize: 12, maxInlineSize: 180, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The panel area under the toolbar: full width, at most 260 high, scrolling. */
+function _EditorPanel({ children }: { children: ReactNode }) {
+  return <Box sx={{ inlineSize: '100%', maxBlockSize: 260, overflowY: 'auto', p: 2, boxSizing: 'border-box', color: '#fff' }}>{children}</Box>;
+}
+
+function FilterPanel({ editor }: { editor: _PostVideoEditorScreenState }) {
+  return (
+    <Box data-testid="filter-panel" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+      {videoFilters.map((filter) => {
+        const selected = editor._videoFilter === filter.key;
+        return (
+          <Chip
+            key={filter.key}
+            label={filter.label}
+            aria-pressed={selected}
+            icon={selected ? <CheckIcon /> : <FilterIcon />}
+            color={selected ? 'primary' : 'default'}
+            onClick={() => editor.selectFilter(filter.key)}
+            sx={selected ? undefined : { bgcolor: 'rgba(255, 255, 255, 0.14)', color: '#fff', '& .MuiChip-icon': { color: 'rgba(255, 255, 255, 0.8)' } }}
+          />
+        );
+      })}
+    </Box>
+  );
+}
+
+const badgeIcons = { filter: <FilterIcon />, music: <MusicNoteIcon />, muted: <VolumeOffIcon /> };
+
+// The audio tool's panel is not offered yet, so its button is left out of the toolbar.
+const toolButtons: { label: string; icon: ReactNode; tool: _PostVideoEditorTool | 'trim' }[] = [
+  { label: 'Text', icon: <TextFieldsIcon />, tool: 'overlays' },
+  { label: 'Filter', icon: <FilterVintageIcon />, tool: 'filters' },
+  { label: 'Trim', icon: <ContentCutIcon />, tool: 'trim' },
+];
+
+/** The composer's editor of one post video: overlays, a colour filter and a trim; "Next" answers the settings. */
+export function _PostVideoEditorScreen(inputs: PostVideoEditorInputs) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const [editor] = useState(() => new _PostVideoEditorScreenState(inputs));
+  useListenable(editor);
+
+  useEffect(() => {
+    void editor.initState();
+    return () => editor.dispose();
+  }, [editor]);
+
+  usePopScope({
+    canPop: false,
+    onPopInvoked: (didPop) => {
+      if (!didPop) void editor._close(navigator, route);
+    },
+  });
+
+  return (
+    <Box data-testid="post-video-editor" sx={{ display: 'flex', flexDirection: 'column', blockSize: '100vh', bgcolor: '#000', color: '#fff' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5 }}>
+        <IconButton aria-label="Close" title="Close" onClick={() => void editor._close(navigator, route)} sx={{ color: '#fff' }}>
+          <CloseIcon />
+        </IconButton>
+        <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+          Edit video
+        </Typography>
+        <Button onClick={() => void editor._finish(navigator, route)} sx={{ color: '#fff', fontWeight: 'bold' }}>
+          Next
+        </Button>
+      </Box>
+      <Box data-testid="post-video-editor-preview" sx={{ flex: 1, minBlockSize: 0, position: 'relative', overflow: 'hidden' }}>
+        <VideoColorFilter filter={editor._videoFilter}>
+          <VideoPlayerWidget key={editor._videoFile} file={editor._videoFile} muteOriginalVideo={editor._muteOriginalVideo} originalVolume={1} />
+        </VideoColorFilter>
+        <PostOverlayLayer />
+        <Box data-testid="editor-badges" sx={{ position: 'absolute', insetBlockStart: 8, insetInlineStart: 8, insetInlineEnd: 8, display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
+          {editorBadges({ videoFilter: editor._videoFilter, music: editor._music, muteOriginalVideo: editor._muteOriginalVideo }).map((badge) => (
+            <_EditorBadge key={badge.kind} icon={badgeIcons[badge.kind]} label={badge.label} />
+          ))}
+        </Box>
+      </Box>
+      <Box role="toolbar" aria-label="Editor tools" sx={{ display: 'flex', borderBlockStart: '1px solid rgba(255, 255, 255, 0.12)' }}>
+        {toolButtons.map((button) => {
+          const active = button.tool === editor._activeTool;
+          return (
+            <ButtonBase
+              key={button.label}
+              aria-pressed={button.tool === 'trim' ? undefined : active}
+              onClick={() => (button.tool === 'trim' ? void editor._trimVideo(navigator) : editor.selectTool(button.tool))}
+              sx={{ flex: 1, flexDirection: 'column', py: 1, color: active ? '#fff' : '#BDBDBD' }}
+            >
+              {button.icon}
+              <Typography component="span" noWrap sx={{ fontSize: 12 }}>
+                {button.label}
+              </Typography>
+            </ButtonBase>
+          );
+        })}
+      </Box>
+      <_EditorPanel>{editor._activeTool === 'filters' ? <FilterPanel editor={editor} /> : <OverlayPanel target={editor} />}</_EditorPanel>
+    </Box>
+  );
+}
+
+/** Pushes the editor and answers its result, or null when it was closed. */
+export async function openPostVideoEditorPage(navigator: NavigatorState, inputs: PostVideoEditorInputs): Promise<_PostVideoEditResult | null> {
+  return (await navigator.push<_PostVideoEditResult>(() => <_PostVideoEditorScreen {...inputs} />, { name: 'post-video-editor' })) ?? null;
+}
