@@ -2,6 +2,7 @@ import { platform } from '#/platform/platform';
 import { AuthService } from '#/services/auth_service';
 import { sendBearerRequest } from '#/services/bearer_request';
 import { debugPrint } from '#/utils/debug_log';
+import { ErrorHandler } from '#/utils/error_handler';
 import { isDecimalId } from '#/utils/ids';
 import { replyMessage } from '#/utils/json_object';
 
@@ -61,7 +62,7 @@ export class ChatArchiveStore {
         headers: { 'Content-Type': 'application/json' },
       });
     } catch (error) {
-      return { error: error instanceof Error ? error.message : String(error) };
+      return { error: ErrorHandler.getFriendlyMessage(error, { fallback: archived ? unarchiveFailed : archiveFailed }) };
     }
     if (response.statusCode < 200 || response.statusCode > 299) {
       return { error: replyMessage(response.body) ?? (archived ? unarchiveFailed : archiveFailed) };
