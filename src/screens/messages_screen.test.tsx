@@ -1,0 +1,215 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { overrideAppSettings } from '#/config/app_config';
+import { Navigator, NavigatorKey } from '#/foundation/navigator';
+import { clearSnackBars, OverlayHost } from '#/foundation/overlays';
+import { ProviderScope, type ProviderRegistry } from '#/foundation/provider_registry';
+import { ChatPinModel } from '#/models/chat_pin_model';
+import { ChatRequestItem } from '#/models/chat_request_item';
+import { platform } from '#/platform/platform';
+import { ChatProvider } from '#/providers/chat_provider';
+import { ChatRequestsProvider } from '#/providers/chat_requests_provider';
+import { UserProvider } from '#/providers/user_provider';
+import type { ArchiveToggleResult } from '#/services/chat_archive_store';
+import { loadedRootRegistry } from '#/test_support/root_registry';
+import { useScriptedHttp, type SeenRequest } from '#/test_support/scripted_fetch';
+import { MessagesScreen, messageSearchDebounce, type MessagesScreenDeps } from './messages_screen';
+
+let registry: ProviderRegistry;
+let seen: SeenRequest[];
+let conversations: Record<string, unknown>[];
+let unread: Map<string, number>;
+let pins: ChatPinModel[];
+let archived: Set<string>;
+let toggle: (ids: ReadonlySet<string>, id: string) => Promise<ArchiveToggleResult>;
+
+beforeEach(async () => {
+  overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
+  registry = await loadedRootRegistry();
+  conversations = [1, 2, 3].map((id) => ({ id: String(id), username: `user${id}`, lastMessageTime: '2024-05-01T06:07:00Z' }));
+  unread = new Map();
+  pins = [];
+  archived = new Set();
+  toggle = async (ids, id) => ({ archivedIds: new Set([...ids, id]) });
+  await platform().secureStorage.write('auth_token', 'tok');
+  await platform().secureStorage.write('user_id', '5');
+  seen = useScriptedHttp((request) => {
+    if (request.path === '/api/users/me') return { json: { id: 5, username: 'me' } };
+    if (request.path === '/api/search') return { json: { users: [{ id: 9, username: 'mia', name: 'Mia K' }] } };
+    return { status: 404, json: {} };
+  });
+  await registry.read(UserProvider).fetchUser();
+  const chat = registry.read(ChatProvider);
+  vi.spyOn(chat, 'conversations', 'get').mockImplementation(() => conversations);
+  vi.spyOn(chat, 'unreadCounts', 'get').mockImplementation(() => unread);
+  vi.spyOn(chat, 'fetchConversations').mockResolvedValue();
+  vi.spyOn(registry.read(ChatRequestsProvider), 'fetchRequests').mockResolvedValue();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  act(() => clearSnackBars());
+  overrideAppSettings(null);
+});
+
+const deps = (): Partial<MessagesScreenDeps> => ({
+  pins: { fetchPins: async () => pins },
+  archive: { load: async () => new Set(archived), toggle: (ids, id) => toggle(ids, id) },
+});
+
+async function mount(): Promise<NavigatorKey> {
+  const key = new NavigatorKey();
+  render(
+    <ProviderScope registry={registry}>
+      <Navigator
+        navigatorKey={key}
+        routes={{ '/': () => <MessagesScreen deps={deps()} pages={{ chat: ({ userId, username }) => <p>{`chat with ${userId} ${username}`}</p>, requests: () => <p>requests page</p> }} /> }}
+        browserHistory={false}
+      />
+      <OverlayHost navigatorKey={key} />
+    </ProviderScope>,
+  );
+  // The first frame's loads.
+  await act(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  return key;
+}
+
+const tile = (id: string) => screen.getByTestId(`conversation_tile_${id}`);
+// A right click or a held finger: the press starts, then the context-menu gesture.
+const longPress = (element: HTMLElement) =>
+  act(async () => {
+    fireEvent.pointerDown(element);
+    fireEvent.contextMenu(element);
+  });
+const searches = () => seen.filter((request) => request.path === '/api/search').map((request) => request.url.search);
+
+describe('MessagesScreen sections', () => {
+  it('lists pinned, regular and archived conversations, pins read on opening, archived counted by the stored ids', async () => {
+    pins = [ChatPinModel.fromJson({ chatId: 2 }), ChatPinModel.fromJson({ chatId: 1, chatType: 'group' }), ChatPinModel.fromJson({ chatId: 3 })];
+    archived = new Set(['3', '99']);
+    await mount();
+    const rows = screen.getAllByTestId(/^(pinned_header|archived_header|conversation_tile_\d+)$/).map((row) => row.dataset.testid);
+    expect(rows).toEqual(['pinned_header', 'conversation_tile_2', 'conversation_tile_1', 'archived_header']);
+    // A group's pin 1 does not pin the conversation with user 1; pinned and archived is archived only.
+    expect(tile('2').dataset.pinned).toBe('true');
+    expect(tile('1').dataset.pinned).toBe('false');
+    expect(within(tile('2')).getByTestId('pin-badge')).toBeTruthy();
+    expect(screen.getByTestId('archived_header').textContent).toContain('Archived (2)');
+    fireEvent.click(screen.getByTestId('archived_header'));
+    expect(within(tile('3')).queryByTestId('pin-badge')).toBeNull();
+    expect(tile('3').dataset.pinned).toBe('false');
+    fireEvent.click(screen.getByTestId('archived_header'));
+    expect(screen.queryByTestId('conversation_tile_3')).toBeNull();
+  });
+
+  it('shows the unread count in full on a tile and caps the requests badge at 99+', async () => {
+    unread = new Map([['1', 250]]);
+    vi.spyOn(registry.read(ChatRequestsProvider), 'requests', 'get').mockReturnValue(Array.from({ length: 250 }, (_, i) => ChatRequestItem.fromJson({ sender: { id: i } })));
+    await mount();
+    expect(within(tile('1')).getByTestId('conversation_unread').textContent).toBe('250');
+    expect(within(screen.getByTestId('messages_requests_badge')).getByText('99+')).toBeTruthy();
+    // Previews are off by default: the tile says only that there is a message.
+    expect(within(tile('1')).getByTestId('conversation_preview').textContent).toBe('New message');
+  });
+
+  it('says there are no messages when there is nothing to list', async () => {
+    conversations = [];
+    await mount();
+    expect(screen.getByText('No messages yet')).toBeTruthy();
+  });
+});
+
+describe('MessagesScreen options', () => {
+  it('archives from the options sheet; a refusal says why and leaves the chat where it was', async () => {
+    toggle = async () => ({ error: 'Failed to archive chat' });
+    await mount();
+    await longPress(tile('2'));
+    await act(async () => fireEvent.click(await screen.findByText('Archive chat')));
+    expect(await screen.findByText('Failed to archive chat')).toBeTruthy();
+    expect(screen.queryByTestId('archived_header')).toBeNull();
+    toggle = async (ids, id) => ({ archivedIds: new Set([...ids, id]) });
+    await longPress(tile('2'));
+    await act(async () => fireEvent.click(await screen.findByText('Archive chat')));
+    expect(screen.getByTestId('archived_header').textContent).toContain('Archived (1)');
+    fireEvent.click(screen.getByTestId('archived_header'));
+    await longPress(tile('2'));
+    expect(await screen.findByText('Unarchive chat')).toBeTruthy();
+  });
+
+  it('opens nothing on a long press of a conversation whose id is not a number', async () => {
+    conversations = [{ id: 'abc', username: 'odd' }];
+    await mount();
+    await longPress(tile('abc'));
+    expect(screen.queryByTestId('chat-options-sheet')).toBeNull();
+  });
+
+  it('deletes the selected chats after asking, one after the other; "Cancel" keeps the selection', async () => {
+    const clear = vi.spyOn(registry.read(ChatProvider), 'clearConversation').mockResolvedValue();
+    await mount();
+    await longPress(tile('1'));
+    await act(async () => fireEvent.click(await screen.findByText('Select')));
+    fireEvent.click(tile('3'));
+    expect(screen.getByRole('heading', { name: '2 selected' })).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByTestId('messages_delete_selected')));
+    expect(await screen.findByText('Delete 2 selected chats?')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' })));
+    expect(screen.getByRole('heading', { name: '2 selected' })).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByTestId('messages_delete_selected')));
+    await act(async () => fireEvent.click(await screen.findByRole('button', { name: 'Delete' })));
+    expect(clear.mock.calls).toEqual([['1'], ['3']]);
+    expect(screen.getByRole('heading', { name: 'Messages' })).toBeTruthy();
+  });
+
+  it('opens the conversation on a tap and marks it read when it closes', async () => {
+    const read = vi.spyOn(registry.read(ChatProvider), 'markAsRead').mockImplementation(() => undefined);
+    const key = await mount();
+    await act(async () => fireEvent.click(tile('2')));
+    expect(await screen.findByText('chat with 2 user2')).toBeTruthy();
+    expect(read).not.toHaveBeenCalled();
+    await act(async () => key.currentState!.pop());
+    expect(read).toHaveBeenCalledWith(null, '2', '5');
+  });
+
+  it('loads the requests again when their screen closes', async () => {
+    const fetch = vi.mocked(registry.read(ChatRequestsProvider).fetchRequests);
+    const key = await mount();
+    expect(fetch).toHaveBeenCalledTimes(1);
+    await act(async () => fireEvent.click(screen.getByTestId('messages_requests_button')));
+    expect(await screen.findByText('requests page')).toBeTruthy();
+    await act(async () => key.currentState!.pop());
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('MessagesScreen search', () => {
+  it(`searches ${messageSearchDebounce} ms after the last change, only the last text`, async () => {
+    await mount();
+    vi.useFakeTimers();
+    const field = screen.getByTestId('message_search_field');
+    fireEvent.change(field, { target: { value: 'm' } });
+    // The body switches to the results with the first letter.
+    expect(screen.queryByTestId('conversation_tile_1')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    fireEvent.change(field, { target: { value: 'mi' } });
+    await act(() => vi.advanceTimersByTimeAsync(messageSearchDebounce - 10));
+    expect(searches()).toEqual([]);
+    await act(() => vi.advanceTimersByTimeAsync(20));
+    expect(searches()).toEqual(['?query=mi']);
+    vi.useRealTimers();
+    fireEvent.click(await screen.findByTestId('message_search_result_9'));
+    expect(await screen.findByText('chat with 9 mia')).toBeTruthy();
+  });
+
+  it('typing a letter and deleting it within the wait starts only the empty search, which sends nothing', async () => {
+    await mount();
+    vi.useFakeTimers();
+    const field = screen.getByTestId('message_search_field');
+    fireEvent.change(field, { target: { value: 'm' } });
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    fireEvent.change(field, { target: { value: '' } });
+    await act(() => vi.advanceTimersByTimeAsync(messageSearchDebounce + 50));
+    expect(searches()).toEqual([]);
+    expect(tile('1')).toBeTruthy();
+  });
+});
