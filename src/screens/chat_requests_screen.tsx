@@ -21,6 +21,7 @@ import { resolveUrl } from '#/utils/url_resolver';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { lazyPage } from '#/widgets/lazy_page';
+import { CenteredBox } from '#/widgets/people_search';
 
 const ChatScreen = lazyPage(() => import('#/screens/chat_screen'), 'ChatScreen');
 
@@ -54,10 +55,6 @@ export interface ChatRequestsScreenPages {
 const defaultPages: ChatRequestsScreenPages = {
   chat: (args) => <ChatScreen {...args} />,
 };
-
-function Centered({ children }: { children: ReactNode }) {
-  return <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2, textAlign: 'center' }}>{children}</Box>;
-}
 
 function RequestRow({ item, readers, onAccept, onDecline }: { item: ChatRequestItem; readers: Pick<PreviewReaders, 'e2ee' | 'media'>; onAccept: () => void; onDecline: () => void }) {
   const name = _senderDisplayName(item);
@@ -112,21 +109,21 @@ export function ChatRequestsScreen({ pages: pageOverrides }: { pages?: Partial<C
   let body: ReactNode;
   if (requests.isLoading) {
     body = (
-      <Centered>
+      <CenteredBox>
         <AppLoader />
-      </Centered>
+      </CenteredBox>
     );
   } else if (requests.error !== null) {
     body = (
-      <Centered>
+      <CenteredBox>
         <Typography data-testid="chat_requests_error">{requests.error}</Typography>
-      </Centered>
+      </CenteredBox>
     );
   } else if (requests.requests.length === 0) {
     body = (
-      <Centered>
+      <CenteredBox>
         <Typography>No chat requests.</Typography>
-      </Centered>
+      </CenteredBox>
     );
   } else {
     body = (

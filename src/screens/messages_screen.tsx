@@ -4,7 +4,6 @@ import Avatar from '@mui/material/Avatar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import List from '@mui/material/List';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -13,13 +12,12 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha } from '@mui/material/styles';
 import ArchiveOutlinedIcon from '@mui/icons-material/ArchiveOutlined';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ChecklistIcon from '@mui/icons-material/Checklist';
-import ClearIcon from '@mui/icons-material/Clear';
 import CloseIcon from '@mui/icons-material/Close';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
@@ -28,7 +26,6 @@ import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
 import MarkunreadMailboxOutlinedIcon from '@mui/icons-material/MarkunreadMailboxOutlined';
 import PushPinIcon from '@mui/icons-material/PushPin';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import SearchIcon from '@mui/icons-material/Search';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import UnarchiveOutlinedIcon from '@mui/icons-material/UnarchiveOutlined';
 import { useValueListenable } from '#/foundation/change_notifier';
@@ -68,6 +65,7 @@ import { mirroredInRtl } from '#/widgets/back_app_bar';
 import { showConfirmDialog } from '#/widgets/confirm_dialog';
 import { lazyPage } from '#/widgets/lazy_page';
 import { PendingPage } from '#/widgets/pending_page';
+import { CenteredBox, PeopleSearchResults, PillSearchField } from '#/widgets/people_search';
 import { usePressHandlers } from '#/widgets/press_handlers';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
 
@@ -135,10 +133,6 @@ function SelectionMark({ selected }: { selected: boolean }) {
   ) : (
     <RadioButtonUncheckedIcon data-testid="selection-mark-off" sx={{ color: 'grey.500', fontSize: 22 }} />
   );
-}
-
-function Centered({ children }: { children: ReactNode }) {
-  return <Box sx={{ flex: 1, minBlockSize: 240, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 2, textAlign: 'center' }}>{children}</Box>;
 }
 
 function SectionHeader({ icon, label, testId, onTap, trailing }: { icon: ReactNode; label: string; testId: string; onTap?: () => void; trailing?: ReactNode }) {
@@ -232,45 +226,27 @@ function ConversationTile({ entry, partner, inPinnedSection, selectionMode, sele
 }
 
 function SearchResults({ onOpen }: { onOpen: (user: UserModel) => void }) {
-  const search = useWatch(SearchProvider);
-  if (search.isLoading) {
-    return (
-      <Centered>
-        <AppLoader />
-      </Centered>
-    );
-  }
-  if (search.error !== null) {
-    return (
-      <Centered>
-        <Typography>{search.error}</Typography>
-      </Centered>
-    );
-  }
-  if (search.users.length === 0) {
-    return (
-      <Centered>
-        <Typography>No users found</Typography>
-      </Centered>
-    );
-  }
   return (
-    <List sx={{ flex: 1, overflowY: 'auto' }}>
-      {search.users.map((user) => {
-        const name = _displayUsername(user);
-        const picture = user.profilePictureUrl ? resolveUrl(user.profilePictureUrl) : undefined;
-        return (
-          <ListItemButton key={user.id} data-testid={`message_search_result_${user.id}`} onClick={() => onOpen(user)}>
-            <ListItemAvatar>
-              <Avatar src={picture} alt="">
-                {picture ? null : _avatarInitialFor(name)}
-              </Avatar>
-            </ListItemAvatar>
-            <ListItemText primary={name} secondary={user.name ?? ''} />
-          </ListItemButton>
-        );
-      })}
-    </List>
+    <PeopleSearchResults>
+      {(users) => (
+        <List sx={{ flex: 1, overflowY: 'auto' }}>
+          {users.map((user) => {
+            const name = _displayUsername(user);
+            const picture = user.profilePictureUrl ? resolveUrl(user.profilePictureUrl) : undefined;
+            return (
+              <ListItemButton key={user.id} data-testid={`message_search_result_${user.id}`} onClick={() => onOpen(user)}>
+                <ListItemAvatar>
+                  <Avatar src={picture} alt="">
+                    {picture ? null : _avatarInitialFor(name)}
+                  </Avatar>
+                </ListItemAvatar>
+                <ListItemText primary={name} secondary={user.name ?? ''} />
+              </ListItemButton>
+            );
+          })}
+        </List>
+      )}
+    </PeopleSearchResults>
   );
 }
 
@@ -283,7 +259,6 @@ export function MessagesScreen({ pages: pageOverrides, deps: depOverrides }: { p
   const users = useRead(UserProvider);
   const navigator = useNavigator();
   const open = useIsOpen();
-  const theme = useTheme();
   const previewsEnabled = useValueListenable(SettingsService.chatListPreviewEnabled);
   const combined = useValueListenable(SettingsService.combineMessageAndGroupChats);
   const pages = { ...defaultPages, ...pageOverrides };
@@ -450,18 +425,18 @@ export function MessagesScreen({ pages: pageOverrides, deps: depOverrides }: { p
     body = <SearchResults onOpen={(user) => void openChat(user)} />;
   } else if (chat.isLoading && chat.conversations.length === 0) {
     body = (
-      <Centered>
+      <CenteredBox>
         <AppLoader />
-      </Centered>
+      </CenteredBox>
     );
   } else if (chat.conversations.length === 0 && pins.length === 0) {
     body = (
-      <Centered>
+      <CenteredBox>
         <ChatBubbleOutlineIcon sx={{ fontSize: 80, color: 'grey.400' }} />
         <Typography data-testid="messages-empty" color="text.secondary" sx={{ mt: 1 }}>
           No messages yet
         </Typography>
-      </Centered>
+      </CenteredBox>
     );
   } else {
     body = (
@@ -485,8 +460,6 @@ export function MessagesScreen({ pages: pageOverrides, deps: depOverrides }: { p
     );
   }
 
-  const scheme = theme.app?.scheme;
-  const fill = scheme?.surfaceContainerHighest || scheme?.surface || theme.palette.background.paper;
   const appBar = selectionMode ? (
     <Toolbar>
       <IconButton edge="start" aria-label="Close" data-testid="messages_exit_selection" onClick={_exitSelectionMode}>
@@ -540,23 +513,7 @@ export function MessagesScreen({ pages: pageOverrides, deps: depOverrides }: { p
       <AppBar position="static" elevation={0} color="default">
         {appBar}
       </AppBar>
-      <Box sx={{ px: 2, py: 1 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, borderRadius: '12px', bgcolor: alpha(fill, 0.5) }}>
-          <SearchIcon color="action" />
-          <InputBase
-            value={query}
-            onChange={(event) => _onSearchChanged(event.target.value)}
-            placeholder="Search people to chat..."
-            inputProps={{ 'aria-label': 'Search people to chat...', 'data-testid': 'message_search_field' }}
-            sx={{ flex: 1, py: 1 }}
-          />
-          {query !== '' && (
-            <IconButton aria-label="Clear" size="small" onClick={() => _onSearchChanged('')}>
-              <ClearIcon />
-            </IconButton>
-          )}
-        </Box>
-      </Box>
+      <PillSearchField value={query} onChange={_onSearchChanged} placeholder="Search people to chat..." testId="message_search_field" />
       <Box sx={{ flex: 1, minBlockSize: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
     </Box>
   );
