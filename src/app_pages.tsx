@@ -20,6 +20,7 @@ import { WebFrame } from '#/widgets/web_frame';
 const VclipScreen = lazyPage(() => import('#/screens/vclip_screen'), 'VclipScreen');
 const MessagesScreen = lazyPage(() => import('#/screens/messages_screen'), 'MessagesScreen');
 const ChatRequestsScreen = lazyPage(() => import('#/screens/chat_requests_screen'), 'ChatRequestsScreen');
+const GroupInviteJoinScreen = lazyPage(() => import('#/screens/group_invite_join_screen'), 'GroupInviteJoinScreen');
 
 function pendingPage(title: string, description: string): ReactNode {
   return <PendingPage title={title} description={description} />;
@@ -66,6 +67,6 @@ export const deepLinkPages: DeepLinkPages = {
   messages: () => <MessagesScreen />,
   followRequests: () => pendingPage('Follow requests', 'Your pending follow requests will be listed here.'),
   devicesActivity: () => <DevicesActivityScreen />,
-  groupInviteJoin: () => pendingPage('Join group', 'You will join the group of this invite here.'),
+  groupInviteJoin: (token) => <GroupInviteJoinScreen token={token} />,
   profile: (username) => pendingPage(username, `The profile of @${username} will be shown here.`),
 };
