@@ -10,6 +10,8 @@ import { platform } from '#/platform/platform';
 import { ChatProvider } from '#/providers/chat_provider';
 import { ChatRequestsProvider } from '#/providers/chat_requests_provider';
 import { UserProvider } from '#/providers/user_provider';
+import { GroupChatModel } from '#/models/group_chat_models';
+import { SettingsService } from '#/services/settings_service';
 import type { ArchiveToggleResult } from '#/services/chat_archive_store';
 import { loadedRootRegistry } from '#/test_support/root_registry';
 import { useScriptedHttp, type SeenRequest } from '#/test_support/scripted_fetch';
@@ -22,6 +24,7 @@ let unread: Map<string, number>;
 let pins: ChatPinModel[];
 let archived: Set<string>;
 let toggle: (ids: ReadonlySet<string>, id: string) => Promise<ArchiveToggleResult>;
+let groups: () => Promise<GroupChatModel[]>;
 
 beforeEach(async () => {
   overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
@@ -31,6 +34,7 @@ beforeEach(async () => {
   pins = [];
   archived = new Set();
   toggle = async (ids, id) => ({ archivedIds: new Set([...ids, id]) });
+  groups = async () => [GroupChatModel.fromJson({ id: 42, name: 'Hikers', memberCount: 3, unreadCount: 2 }), GroupChatModel.fromJson({ id: 43, name: '', unreadCount: 1 })];
   await platform().secureStorage.write('auth_token', 'tok');
   await platform().secureStorage.write('user_id', '5');
   seen = useScriptedHttp((request) => {
@@ -49,12 +53,14 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  SettingsService.combineMessageAndGroupChats.value = false;
   act(() => clearSnackBars());
   overrideAppSettings(null);
 });
 
 const deps = (): Partial<MessagesScreenDeps> => ({
   pins: { fetchPins: async () => pins },
+  groups: { fetchGroups: () => groups() },
   archive: { load: async () => new Set(archived), toggle: (ids, id) => toggle(ids, id) },
 });
 
@@ -64,7 +70,7 @@ async function mount(): Promise<NavigatorKey> {
     <ProviderScope registry={registry}>
       <Navigator
         navigatorKey={key}
-        routes={{ '/': () => <MessagesScreen deps={deps()} pages={{ chat: ({ userId, username }) => <p>{`chat with ${userId} ${username}`}</p>, requests: () => <p>requests page</p> }} /> }}
+        routes={{ '/': () => <MessagesScreen deps={deps()} pages={{ chat: ({ userId, username }) => <p>{`chat with ${userId} ${username}`}</p>, requests: () => <p>requests page</p>, groupChat: (group) => <p>{`group ${group.name}`}</p> }} /> }}
         browserHistory={false}
       />
       <OverlayHost navigatorKey={key} />
@@ -213,3 +219,46 @@ describe('MessagesScreen search', () => {
     expect(tile('1')).toBeTruthy();
   });
 });
+
+describe('MessagesScreen with the combined list', () => {
+  const rowIds = () => screen.getAllByTestId(/^(conversation_tile_\d+|combined_group_tile_\d+)$/).map((row) => row.dataset.testid);
+
+  it('lists the groups after every direct conversation, a group pin apart from the conversation pin of the same id', async () => {
+    SettingsService.combineMessageAndGroupChats.value = true;
+    conversations = [42, 1].map((id) => ({ id: String(id), username: `user${id}` }));
+    pins = [ChatPinModel.fromJson({ chatId: 43, chatType: 'group' }), ChatPinModel.fromJson({ chatId: 1 })];
+    const chat = registry.read(ChatProvider);
+    vi.spyOn(chat, 'groupUnreadCounts', 'get').mockReturnValue(new Map([['42', 250]]));
+    await mount();
+    expect(rowIds()).toEqual(['conversation_tile_1', 'conversation_tile_42', 'combined_group_tile_42', 'combined_group_tile_43']);
+    expect(tile('42').dataset.pinned).toBe('false');
+    expect(screen.getByTestId('combined_group_tile_42').dataset.pinned).toBe('false');
+    expect(screen.getByTestId('combined_group_tile_43').dataset.pinned).toBe('true');
+    // The server's live counts win over the group's own; from 100 on the badge says 99+.
+    expect(within(screen.getByTestId('combined_group_tile_42')).getByTestId('group_unread').textContent).toBe('99+');
+    expect(within(screen.getByTestId('combined_group_tile_43')).getByTestId('group_unread').textContent).toBe('1');
+    expect(within(screen.getByTestId('combined_group_tile_43')).getByText('G')).toBeTruthy();
+    expect(screen.queryByTestId('messages_group_chats_button')).toBeNull();
+  });
+
+  it('opens a group and reads the groups again when it closes; a failed read leaves none', async () => {
+    SettingsService.combineMessageAndGroupChats.value = true;
+    const key = await mount();
+    await act(async () => fireEvent.click(screen.getByTestId('combined_group_tile_42')));
+    expect(await screen.findByText('group Hikers')).toBeTruthy();
+    groups = async () => {
+      throw new Error('offline');
+    };
+    await act(async () => key.currentState!.pop());
+    expect(screen.queryByTestId('combined_group_tile_42')).toBeNull();
+    expect(tile('1')).toBeTruthy();
+  });
+
+  it('without the switch shows no groups and a group button carrying the group unread total', async () => {
+    vi.spyOn(registry.read(ChatProvider), 'totalGroupUnreadCount', 'get').mockReturnValue(120);
+    await mount();
+    expect(screen.queryByTestId('combined_group_tile_42')).toBeNull();
+    expect(within(screen.getByTestId('messages_group_badge')).getByText('99+')).toBeTruthy();
+  });
+});
+

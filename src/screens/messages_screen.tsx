@@ -33,7 +33,8 @@ import { useNavigator } from '#/foundation/navigator';
 import { showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
 import { useRead, useWatch } from '#/foundation/provider_registry';
 import { useIsOpen } from '#/foundation/use_is_open';
-import { directPinType, pinnedChatIds, type ChatPinModel } from '#/models/chat_pin_model';
+import { directPinType, groupPinType, pinnedChatIds, type ChatPinModel } from '#/models/chat_pin_model';
+import type { GroupChatModel } from '#/models/group_chat_models';
 import type { UserModel } from '#/models/user_model';
 import { ChatProvider } from '#/providers/chat_provider';
 import { ChatRequestsProvider } from '#/providers/chat_requests_provider';
@@ -41,6 +42,7 @@ import { SearchProvider } from '#/providers/search_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { ChatArchiveStore } from '#/services/chat_archive_store';
 import { ChatPinService } from '#/services/chat_pin_service';
+import { GroupChatService } from '#/services/group_chat_service';
 import { DeepLinkService } from '#/services/deep_link_service';
 import { MessageE2eeService } from '#/services/message_e2ee_service';
 import { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
@@ -49,8 +51,10 @@ import {
   _avatarInitialFor,
   _conversationPreview,
   _displayUsername,
+  _groupTileSubtitle,
   _splitConversations,
   cappedCount,
+  groupAvatarInitial,
   conversationId,
   conversationPartner,
   conversationTime,
@@ -72,6 +76,7 @@ import { RefreshIndicator } from '#/widgets/refresh_indicator';
 const ChatScreen = lazyPage(() => import('#/screens/chat_screen'), 'ChatScreen');
 const ChatRequestsScreen = lazyPage(() => import('#/screens/chat_requests_screen'), 'ChatRequestsScreen');
 const ChatMediaViewerScreen = lazyPage(() => import('#/screens/chat_media_viewer_screen'), 'ChatMediaViewerScreen');
+const GroupChatConversationScreen = lazyPage(() => import('#/screens/group_chat_conversation_screen'), 'GroupChatConversationScreen');
 
 /** How long the search field rests before its text is searched. */
 export const messageSearchDebounce = 500;
@@ -83,6 +88,7 @@ export interface MessagesScreenPages {
   requests(): ReactNode;
   messageSettings(): ReactNode;
   groupChats(): ReactNode;
+  groupChat(group: GroupChatModel): ReactNode;
 }
 
 const defaultPages: MessagesScreenPages = {
@@ -91,11 +97,13 @@ const defaultPages: MessagesScreenPages = {
   requests: () => <ChatRequestsScreen />,
   messageSettings: () => <PendingPage title="Message settings" description="Your message settings will be shown here." />,
   groupChats: () => <PendingPage title="Group chats" description="Your group chats will be listed here." />,
+  groupChat: (group) => <GroupChatConversationScreen group={group} />,
 };
 
 /** The stores the list reads besides the app-wide holders. */
 export interface MessagesScreenDeps {
   pins: Pick<ChatPinService, 'fetchPins'>;
+  groups: Pick<GroupChatService, 'fetchGroups'>;
   archive: Pick<ChatArchiveStore, 'load' | 'toggle'>;
   readers: PreviewReaders;
 }
@@ -103,6 +111,7 @@ export interface MessagesScreenDeps {
 function defaultDeps(): MessagesScreenDeps {
   return {
     pins: new ChatPinService(),
+    groups: new GroupChatService(),
     archive: new ChatArchiveStore(),
     readers: {
       e2ee: MessageE2eeService.instance,
@@ -225,6 +234,38 @@ function ConversationTile({ entry, partner, inPinnedSection, selectionMode, sele
   );
 }
 
+function GroupTile({ group, pinned, unread, subtitle, onTap, onLongPress }: { group: GroupChatModel; pinned: boolean; unread: number; subtitle: string; onTap: () => void; onLongPress: () => void }) {
+  const press = usePressHandlers({ onTap, onLongPress });
+  const picture = group.avatarUrl ? resolveUrl(group.avatarUrl) : undefined;
+  return (
+    <ListItemButton data-testid={`combined_group_tile_${group.id}`} data-pinned={pinned} {...press} sx={{ userSelect: 'none' }}>
+      <ListItemAvatar>
+        <Avatar src={picture} alt="">
+          {picture ? null : groupAvatarInitial(group.name)}
+        </Avatar>
+      </ListItemAvatar>
+      <ListItemText
+        primary={
+          <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minInlineSize: 0 }}>
+            {pinned && <PushPinIcon data-testid="group-pin" sx={{ fontSize: 14, color: 'grey.500' }} />}
+            <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              {group.name}
+            </Box>
+          </Box>
+        }
+        secondary={subtitle}
+        slotProps={{ primary: { component: 'span', sx: { fontWeight: 700 } }, secondary: { noWrap: true, 'data-testid': 'group_subtitle' } as object }}
+        sx={{ minInlineSize: 0 }}
+      />
+      {unread > 0 && (
+        <Box data-testid="group_unread" sx={{ minInlineSize: 20, blockSize: 20, px: 0.5, borderRadius: 10, bgcolor: accent, color: '#fff', fontSize: 11, display: 'flex', alignItems: 'center', justifyContent: 'center', marginInlineStart: 1 }}>
+          {cappedCount(unread)}
+        </Box>
+      )}
+    </ListItemButton>
+  );
+}
+
 function SearchResults({ onOpen }: { onOpen: (user: UserModel) => void }) {
   return (
     <PeopleSearchResults>
@@ -266,6 +307,7 @@ export function MessagesScreen({ pages: pageOverrides, deps: depOverrides }: { p
   const [query, setQuery] = useState('');
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const [pins, setPins] = useState<readonly ChatPinModel[]>([]);
+  const [combinedGroups, setCombinedGroups] = useState<readonly GroupChatModel[]>([]);
   const [archivedIds, setArchivedIds] = useState<ReadonlySet<string>>(new Set());
   const [archivedExpanded, setArchivedExpanded] = useState(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -285,6 +327,16 @@ export function MessagesScreen({ pages: pageOverrides, deps: depOverrides }: { p
     }
   };
 
+  const _loadCombinedGroups = async () => {
+    try {
+      const groups = await deps.groups.fetchGroups();
+      if (open.current) setCombinedGroups(groups);
+    } catch (error) {
+      debugPrint(`Combined groups did not load: ${String(error)}`);
+      if (open.current) setCombinedGroups([]);
+    }
+  };
+
   const _loadArchivedChats = async () => {
     const loaded = await deps.archive.load();
     if (open.current) setArchivedIds(loaded);
@@ -295,6 +347,7 @@ export function MessagesScreen({ pages: pageOverrides, deps: depOverrides }: { p
     const frame = requestAnimationFrame(() => {
       void chat.fetchConversations();
       void requestsHolder.fetchRequests();
+      if (SettingsService.combineMessageAndGroupChats.value === true) void _loadCombinedGroups();
       void _loadArchivedChats();
       void _loadPinnedChats();
     });
@@ -308,6 +361,7 @@ export function MessagesScreen({ pages: pageOverrides, deps: depOverrides }: { p
 
   const onRefresh = async () => {
     await chat.fetchConversations();
+    if (SettingsService.combineMessageAndGroupChats.value === true) await _loadCombinedGroups();
     await _loadPinnedChats();
   };
 
@@ -384,8 +438,34 @@ export function MessagesScreen({ pages: pageOverrides, deps: depOverrides }: { p
 
   const openSettings = async () => {
     await navigator.push(() => pages.messageSettings());
-    if (open.current) rebuild();
+    if (!open.current) return;
+    if (SettingsService.combineMessageAndGroupChats.value === true) void _loadCombinedGroups();
+    rebuild();
   };
+
+  const openGroup = async (group: GroupChatModel) => {
+    await navigator.push(() => pages.groupChat(group));
+    if (open.current) void _loadCombinedGroups();
+  };
+
+  // Groups have no options yet: the sheet opens empty.
+  const _showGroupChatOptions = () => void showModalBottomSheet(() => <List data-testid="group-options-sheet" />);
+
+  const pinnedGroupIds = useMemo(() => pinnedChatIds(pins, groupPinType), [pins]);
+  const groupTiles =
+    combined === true
+      ? combinedGroups.map((group) => (
+          <GroupTile
+            key={`g${group.id}`}
+            group={group}
+            pinned={pinnedGroupIds.has(parseDecimalInt(group.id) ?? 0)}
+            unread={chat.groupUnreadCounts.get(group.id) ?? group.unreadCount}
+            subtitle={_groupTileSubtitle(group, previewsEnabled === true, deps.readers)}
+            onTap={() => void openGroup(group)}
+            onLongPress={_showGroupChatOptions}
+          />
+        ))
+      : [];
 
   const sections = useMemo(() => _splitConversations(chat.conversations, pinnedChatIds(pins, directPinType), archivedIds), [chat.conversations, pins, archivedIds]);
 
@@ -429,7 +509,7 @@ export function MessagesScreen({ pages: pageOverrides, deps: depOverrides }: { p
         <AppLoader />
       </CenteredBox>
     );
-  } else if (chat.conversations.length === 0 && pins.length === 0) {
+  } else if (chat.conversations.length === 0 && groupTiles.length === 0 && pins.length === 0) {
     body = (
       <CenteredBox>
         <ChatBubbleOutlineIcon sx={{ fontSize: 80, color: 'grey.400' }} />
@@ -445,6 +525,7 @@ export function MessagesScreen({ pages: pageOverrides, deps: depOverrides }: { p
           {sections.pinned.length > 0 && <SectionHeader testId="pinned_header" icon={<PushPinIcon fontSize="small" />} label="Pinned" />}
           {sections.pinned.map((entry) => tile(entry, true))}
           {sections.regular.map((entry) => tile(entry, false))}
+          {groupTiles}
           {sections.archived.length > 0 && (
             <SectionHeader
               testId="archived_header"

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { GroupChatModel } from '#/models/group_chat_models';
 import {
   _avatarInitialFor,
+  _groupTileSubtitle,
+  groupAvatarInitial,
   _conversationPreview,
   _displayUsername,
   _splitConversations,
@@ -104,4 +107,28 @@ describe('tile texts', () => {
     expect(_displayUsername(user)).toBe(name);
     expect(_avatarInitialFor(_displayUsername(user))).toBe(initial);
   });
+});
+
+describe('the subtitle of a group tile', () => {
+  const notice = '{"kind":"group_event","type":"member_joined","createdAt":"2024-05-01T06:07:00Z"}';
+  const group = (json: Record<string, unknown>) => GroupChatModel.fromJson({ id: 7, name: 'Hikers', memberCount: 3, ...json });
+  it.each<[string, Record<string, unknown>, boolean, string]>([
+    ['previews off', { lastMessage: { content: 'hi', sender: { id: 2, username: 'amy' } } }, false, 'amy: New message'],
+    ['a text', { lastMessage: { content: 'hi', sender: { id: 2, username: 'amy' } } }, true, 'amy: hi'],
+    ['no sender', { lastMessage: { content: 'hi' } }, true, 'Member: hi'],
+    ['a photo', { lastMessage: { content: '', mediaUrl: '/u/1.jpg', mediaType: 'image', sender: { id: 2, username: 'amy' } } }, true, 'amy: 📷 Photo'],
+    ['a membership notice', { lastMessage: { content: notice, sender: { id: 2, username: 'amy' } } }, true, '@amy joined using an invite link'],
+    ['an envelope not at hand', { lastMessage: { content: unopenedEnvelope, sender: { id: 2, username: 'amy' } } }, true, 'amy: New message'],
+    ['left the group', { hasLeft: true }, true, 'You left this group'],
+    ['a description', { description: 'Weekend walks' }, true, 'Weekend walks'],
+    ['neither', { description: '' }, true, '3 members'],
+  ])('%s', (_name, json, previews, expected) => {
+    expect(_groupTileSubtitle(group(json), previews, readers)).toBe(expected);
+  });
+
+  it.each([
+    ['Hikers', 'H'],
+    ['élan', 'É'],
+    ['', 'G'],
+  ])('gives %j the avatar letter %s', (name, letter) => expect(groupAvatarInitial(name)).toBe(letter));
 });

@@ -1,5 +1,7 @@
 // The rules of the conversation list: what a tile shows and which section a conversation is in.
+import type { GroupChatModel } from '#/models/group_chat_models';
 import { UserModel } from '#/models/user_model';
+import { _groupEventNoticeText } from '#/screens/group_chat_rules';
 import type { MessageE2eeService } from '#/services/message_e2ee_service';
 import type { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
 import { displayedMessageText } from '#/utils/displayed_message_text';
@@ -41,19 +43,55 @@ export function readableServerText(content: string, readers: Pick<PreviewReaders
   return { text: displayedMessageText(opened, readers.media), mediaType: null };
 }
 
-/** The last-message line of a conversation or group tile. */
-export function _conversationPreview(
-  input: { previewsEnabled: boolean; mediaUrl: string | null | undefined; mediaType: string | null | undefined; lastMessage: string; senderId?: string | null },
-  readers: PreviewReaders,
-): string {
-  if (!input.previewsEnabled) return newMessageText;
-  if (input.mediaUrl) return mediaLabel(input.mediaType);
-  if (input.lastMessage === '' || input.lastMessage === 'Encrypted message') return newMessageText;
+export interface PreviewInput {
+  previewsEnabled: boolean;
+  mediaUrl: string | null | undefined;
+  mediaType: string | null | undefined;
+  lastMessage: string;
+  senderId?: string | null;
+}
+
+// The preview of an opened text, or null when the rule ends before a text is read.
+function previewOf(input: PreviewInput, readers: PreviewReaders): { text: string } | { line: string } {
+  if (!input.previewsEnabled) return { line: newMessageText };
+  if (input.mediaUrl) return { line: mediaLabel(input.mediaType) };
+  if (input.lastMessage === '' || input.lastMessage === 'Encrypted message') return { line: newMessageText };
   const readable = readableServerText(input.lastMessage, readers, input.senderId);
-  if (readable.mediaType !== null) return mediaLabel(readable.mediaType);
-  if (readable.text.trim() === '') return newMessageText;
-  const preview = encryptedMessagePreviewText(readable.text);
+  if (readable.mediaType !== null) return { line: mediaLabel(readable.mediaType) };
+  if (readable.text.trim() === '') return { line: newMessageText };
+  return { text: readable.text };
+}
+
+function textPreview(text: string, readers: PreviewReaders): string {
+  const preview = encryptedMessagePreviewText(text);
   return readers.extractVclipLink(preview) !== null ? '🎬 Reel' : preview;
+}
+
+/** The last-message line of a conversation tile. */
+export function _conversationPreview(input: PreviewInput, readers: PreviewReaders): string {
+  const preview = previewOf(input, readers);
+  return 'line' in preview ? preview.line : textPreview(preview.text, readers);
+}
+
+/**
+ * The subtitle of a group tile: the last message as "sender: preview" (a membership notice as its
+ * own line), else "You left this group", else the description or the member count.
+ */
+export function _groupTileSubtitle(group: GroupChatModel, previewsEnabled: boolean, readers: PreviewReaders): string {
+  const last = group.lastMessage;
+  if (last) {
+    const sender = last.sender?.username ? last.sender.username : 'Member';
+    const preview = previewOf({ previewsEnabled, mediaUrl: last.mediaUrl, mediaType: last.mediaType, lastMessage: last.content, senderId: last.sender?.id ?? null }, readers);
+    if ('line' in preview) return `${sender}: ${preview.line}`;
+    return _groupEventNoticeText(preview.text, last.sender?.username ?? null) ?? `${sender}: ${textPreview(preview.text, readers)}`;
+  }
+  if (group.hasLeft) return 'You left this group';
+  return group.description ? group.description : `${group.memberCount} members`;
+}
+
+/** A group's avatar letter: the first of its name in upper case, "G" for an empty name. */
+export function groupAvatarInitial(name: string): string {
+  return name === '' ? 'G' : name.charAt(0).toUpperCase();
 }
 
 /** The conversation's id as the list knows it: the partner's user id as text. */
