@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createAccount, devControl, signInThroughPage, type TestAccount } from './helpers';
+import { createAccount, devControl, seedPreferences, serverCall, signInThroughPage, type TestAccount } from './helpers';
 import { openChatLink } from './chat_pages';
 
 async function send(page: Page, text: string): Promise<void> {
@@ -140,3 +140,38 @@ test('the list: archive and unarchive, a pin after pulling to refresh, people se
     await Promise.all([anaContext.close(), benContext.close(), cleoContext.close()]);
   }
 });
+
+test('with the combined switch on, the user’s group follows the direct chats and opens its conversation', async ({ browser, baseURL }) => {
+  const ana = await createAccount(baseURL!, 'Ana');
+  const ben = await createAccount(baseURL!, 'Ben');
+  const created = await serverCall(baseURL!, 'POST', '/api/groups', ana.token, { name: 'Weekend hikers', memberIds: [Number(ben.id)] });
+  expect(created.status).toBe(201);
+  const groupId = String(created.json.group.id);
+  const anaContext = await browser.newContext();
+  const benContext = await browser.newContext();
+  try {
+    const anaPage = await anaContext.newPage();
+    const benPage = await benContext.newPage();
+    await seedPreferences(benPage, { combine_message_and_group_chats_enabled: true });
+    await signInThroughPage(anaPage, ana);
+    await signInThroughPage(benPage, ben);
+    await writeTo(anaPage, ben, 'See you on Saturday');
+
+    await openMessagesTab(benPage);
+    const rows = list(benPage).locator('[data-testid^="conversation_tile_"], [data-testid^="combined_group_tile_"]');
+    await expect(rows).toHaveCount(2, { timeout: 15_000 });
+    await expect(rows.nth(0)).toHaveAttribute('data-testid', `conversation_tile_${ana.id}`);
+    await expect(rows.nth(1)).toHaveAttribute('data-testid', `combined_group_tile_${groupId}`);
+    await expect(rows.nth(1)).toContainText('Weekend hikers');
+    await expect(list(benPage).getByTestId('messages_group_chats_button')).toHaveCount(0);
+
+    await rows.nth(1).click();
+    const conversation = benPage.getByTestId('group-conversation-screen');
+    await expect(conversation).toBeVisible({ timeout: 15_000 });
+    await expect(conversation.getByRole('heading', { name: 'Weekend hikers' })).toBeVisible();
+  } finally {
+    await anaContext.close();
+    await benContext.close();
+  }
+});
+
