@@ -67,6 +67,15 @@ test('message requests: the badge counts one, accepting opens the conversation, 
 
     await openChatLink(anaPage, ben);
     await expect(anaPage.getByTestId('chat-screen').getByTestId('message-text').getByText('Sure, go ahead')).toBeVisible({ timeout: 15_000 });
+
+    // The app links of the inbox and of the requests open their pages over whatever is shown.
+    for (const [link, page] of [['messages/requests', 'chat-requests-screen'], ['messages', 'messages-screen']] as const) {
+      await anaPage.evaluate((path) => window.postMessage({ type: 'quorix-app-link', link: `${location.origin}/${path}` }, location.origin), link);
+      const opened = anaPage.getByTestId(page).filter({ visible: true });
+      await expect(opened).toBeVisible({ timeout: 15_000 });
+      await opened.getByRole('button', { name: 'Back' }).click();
+    }
+    await expect(anaPage.getByTestId('chat-screen')).toBeVisible();
   } finally {
     await anaContext.close();
     await benContext.close();
