@@ -23,7 +23,7 @@ let conversations: Record<string, unknown>[];
 let unread: Map<string, number>;
 let pins: ChatPinModel[];
 let archived: Set<string>;
-let toggle: (ids: ReadonlySet<string>, id: string) => Promise<ArchiveToggleResult>;
+let toggle: (id: string) => Promise<ArchiveToggleResult>;
 let groups: () => Promise<GroupChatModel[]>;
 
 beforeEach(async () => {
@@ -33,7 +33,7 @@ beforeEach(async () => {
   unread = new Map();
   pins = [];
   archived = new Set();
-  toggle = async (ids, id) => ({ archivedIds: new Set([...ids, id]) });
+  toggle = async (id) => ({ archivedIds: new Set([...archived, id]) });
   groups = async () => [GroupChatModel.fromJson({ id: 42, name: 'Hikers', memberCount: 3, unreadCount: 2 }), GroupChatModel.fromJson({ id: 43, name: '', unreadCount: 1 })];
   await platform().secureStorage.write('auth_token', 'tok');
   await platform().secureStorage.write('user_id', '5');
@@ -61,7 +61,7 @@ afterEach(() => {
 const deps = (): Partial<MessagesScreenDeps> => ({
   pins: { fetchPins: async () => pins },
   groups: { fetchGroups: () => groups() },
-  archive: { load: async () => new Set(archived), toggle: (ids, id) => toggle(ids, id) },
+  archive: { load: async () => new Set(archived), toggle: (id) => toggle(id) },
 });
 
 async function mount(): Promise<NavigatorKey> {
@@ -134,7 +134,7 @@ describe('MessagesScreen options', () => {
     await act(async () => fireEvent.click(await screen.findByText('Archive chat')));
     expect(await screen.findByText('Failed to archive chat')).toBeTruthy();
     expect(screen.queryByTestId('archived_header')).toBeNull();
-    toggle = async (ids, id) => ({ archivedIds: new Set([...ids, id]) });
+    toggle = async (id) => ({ archivedIds: new Set([...archived, id]) });
     await longPress(tile('2'));
     await act(async () => fireEvent.click(await screen.findByText('Archive chat')));
     expect(screen.getByTestId('archived_header').textContent).toContain('Archived (1)');

@@ -387,7 +387,7 @@ export function MessagesScreen({ pages: pageOverrides, deps: depOverrides }: { p
   const _toggleArchiveChat = async (entry: JsonObject) => {
     const id = conversationId(entry);
     if (id === '') return;
-    const result = await deps.archive.toggle(archivedRef.current, id);
+    const result = await deps.archive.toggle(id);
     if (result === null || !open.current) return;
     if ('error' in result) showSnackBar(result.error);
     else setArchivedIds(result.archivedIds);
@@ -502,7 +502,12 @@ export function MessagesScreen({ pages: pageOverrides, deps: depOverrides }: { p
 
   let body: ReactNode;
   if (query !== '') {
-    body = <SearchResults onOpen={(user) => void openChat(user)} />;
+    // A conversation opened from the results is not marked read when it closes.
+    body = (
+      <SearchResults
+        onOpen={(user) => void navigator.push(() => pages.chat({ userId: user.id, username: _displayUsername(user), profilePictureUrl: user.profilePictureUrl }))}
+      />
+    );
   } else if (chat.isLoading && chat.conversations.length === 0) {
     body = (
       <CenteredBox>

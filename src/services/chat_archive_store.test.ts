@@ -19,13 +19,13 @@ const stored = (userId: string) => platform().preferences.getStringList(archived
 
 describe('ChatArchiveStore', () => {
   it('archives and then unarchives, telling the server each time and keeping the list in order', async () => {
+    await platform().preferences.setStringList(archivedChatIdsKeyFor('5'), ['3']);
     const store = new ChatArchiveStore();
-    let ids = new Set(['3']);
+    expect([...(await store.load())]).toEqual(['3']);
     for (const expected of [['3', '8'], ['3']]) {
-      const result = await store.toggle(ids, '8');
+      const result = await store.toggle('8');
       if (!result || 'error' in result) throw new Error('the toggle failed');
-      ids = result.archivedIds;
-      expect([...ids]).toEqual(expected);
+      expect([...result.archivedIds]).toEqual(expected);
       expect(await stored('5')).toEqual(expected);
     }
     expect(seen.map((request) => [request.method, request.path, request.headers['content-type'], request.body])).toEqual([
@@ -40,14 +40,14 @@ describe('ChatArchiveStore', () => {
     ['no reply', 'network-failure', 'Unable to connect. Please check your internet connection.'],
   ])('neither moves nor stores a change the server refused: %s', async (_name, failure, error) => {
     reply = failure;
-    const result = await new ChatArchiveStore().toggle(new Set(), '8');
+    const result = await new ChatArchiveStore().toggle('8');
     expect(result).toEqual({ error });
     expect(await stored('5')).toBeNull();
   });
 
   it('keeps each user their own marks: another user on the device sees none', async () => {
     const store = new ChatArchiveStore();
-    await store.toggle(new Set(), '8');
+    await store.toggle('8');
     expect([...(await store.load())]).toEqual(['8']);
     await platform().secureStorage.write('user_id', '6');
     expect([...(await store.load())]).toEqual([]);
@@ -57,9 +57,18 @@ describe('ChatArchiveStore', () => {
 
   it('stops silently without a session or with an id that is not digits', async () => {
     const store = new ChatArchiveStore();
-    expect(await store.toggle(new Set(), '8/../x')).toBeNull();
+    expect(await store.toggle('8/../x')).toBeNull();
     await platform().secureStorage.delete('auth_token');
-    expect(await store.toggle(new Set(), '8')).toBeNull();
+    expect(await store.toggle('8')).toBeNull();
     expect(seen).toHaveLength(0);
   });
+
+  it('runs two quick toggles one after the other, so neither change is lost', async () => {
+    const store = new ChatArchiveStore();
+    const [first, second] = await Promise.all([store.toggle('8'), store.toggle('9')]);
+    expect(first).toEqual({ archivedIds: new Set(['8']) });
+    expect(second).toEqual({ archivedIds: new Set(['8', '9']) });
+    expect(await stored('5')).toEqual(['8', '9']);
+  });
 });
+

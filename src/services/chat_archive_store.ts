@@ -25,6 +25,9 @@ export type ArchiveToggleResult = { archivedIds: Set<string> } | { error: string
  */
 export class ChatArchiveStore {
   readonly #auth: Pick<AuthService, 'getToken' | 'getUserId'>;
+  #ids = new Set<string>();
+  // Toggles run one after the other, each on the set the one before left.
+  #queue: Promise<unknown> = Promise.resolve();
 
   constructor(auth: Pick<AuthService, 'getToken' | 'getUserId'> = new AuthService()) {
     this.#auth = auth;
@@ -34,12 +37,12 @@ export class ChatArchiveStore {
   async load(): Promise<Set<string>> {
     try {
       const userId = await this.#auth.getUserId();
-      if (!userId) return new Set();
-      return new Set((await platform().preferences.getStringList(archivedChatIdsKeyFor(userId))) ?? []);
+      this.#ids = new Set(userId ? ((await platform().preferences.getStringList(archivedChatIdsKeyFor(userId))) ?? []) : []);
     } catch (error) {
       debugPrint(`Archived chats could not be read: ${String(error)}`);
-      return new Set();
+      this.#ids = new Set();
     }
+    return new Set(this.#ids);
   }
 
   async #save(userId: string, ids: ReadonlySet<string>): Promise<void> {
@@ -50,12 +53,18 @@ export class ChatArchiveStore {
     }
   }
 
-  /** Archives the conversation with `id`, or unarchives it when `archivedIds` holds it. */
-  async toggle(archivedIds: ReadonlySet<string>, id: string): Promise<ArchiveToggleResult> {
+  /** Archives the conversation with `id`, or unarchives it when it is archived. */
+  toggle(id: string): Promise<ArchiveToggleResult> {
+    const run = this.#queue.then(() => this.#toggle(id));
+    this.#queue = run.catch(() => undefined);
+    return run;
+  }
+
+  async #toggle(id: string): Promise<ArchiveToggleResult> {
     if (!isDecimalId(id)) return null;
     const [token, userId] = await Promise.all([this.#auth.getToken(), this.#auth.getUserId()]);
     if (!token || !userId) return null;
-    const archived = archivedIds.has(id);
+    const archived = this.#ids.has(id);
     let response;
     try {
       response = await sendBearerRequest('POST', `/api/messages/${archived ? 'unarchive' : 'archive'}/${id}`, token, {
@@ -67,10 +76,11 @@ export class ChatArchiveStore {
     if (response.statusCode < 200 || response.statusCode > 299) {
       return { error: replyMessage(response.body) ?? (archived ? unarchiveFailed : archiveFailed) };
     }
-    const next = new Set(archivedIds);
+    const next = new Set(this.#ids);
     if (archived) next.delete(id);
     else next.add(id);
+    this.#ids = next;
     await this.#save(userId, next);
-    return { archivedIds: next };
+    return { archivedIds: new Set(next) };
   }
 }
