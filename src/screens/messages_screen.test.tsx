@@ -177,6 +177,21 @@ describe('MessagesScreen options', () => {
     expect(read).toHaveBeenCalledWith(null, '2', '5');
   });
 
+  it('opens the picture of a partner from the avatar, but not in selection mode', async () => {
+    conversations = [{ id: '2', username: 'pic', profilePictureUrl: '/uploads/p.jpg' }, { id: '3', username: 'plain' }];
+    const key = await mount();
+    await act(async () => fireEvent.click(within(tile('2')).getByTestId('conversation_avatar')));
+    expect(key.currentState!.routes).toHaveLength(2);
+    await act(async () => key.currentState!.pop());
+    await longPress(tile('3'));
+    await act(async () => fireEvent.click(await screen.findByText('Select')));
+    fireEvent.click(within(tile('2')).getByTestId('conversation_avatar'));
+    // The tap goes to the tile: it is selected, and nothing opens.
+    expect(key.currentState!.routes).toHaveLength(1);
+    expect(tile('2').dataset.selected).toBe('true');
+    expect(within(tile('2')).getAllByTestId('selection-mark-on')).toHaveLength(2);
+  });
+
   it('loads the requests again when their screen closes', async () => {
     const fetch = vi.mocked(registry.read(ChatRequestsProvider).fetchRequests);
     const key = await mount();
