@@ -39,6 +39,7 @@ import { accountDataModule } from './routes/account_data';
 import { savedContactsModule } from './routes/saved_contacts';
 import { messageSearchModule } from './routes/message_search';
 import { messageTranslationModule } from './routes/message_translation';
+import { chatListModule } from './routes/chat_list';
 
 /** One area of the API: its tables, its routes and its realtime events. */
 export interface DevModule {
@@ -86,4 +87,5 @@ export const modules: DevModule[] = [
   savedContactsModule,
   messageSearchModule,
   messageTranslationModule,
+  chatListModule,
 ];

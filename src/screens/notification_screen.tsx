@@ -38,6 +38,10 @@ import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { PendingPage } from '#/widgets/pending_page';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
+import { lazyPage } from '#/widgets/lazy_page';
+
+const ChatScreen = lazyPage(() => import('#/screens/chat_screen'), 'ChatScreen');
+const ChatRequestsScreen = lazyPage(() => import('#/screens/chat_requests_screen'), 'ChatRequestsScreen');
 
 const snackBarDuration = 4000;
 const chatRequestTypes = new Set(['chat_request', 'message_request', 'new_message_request']);
@@ -133,9 +137,8 @@ export function NotificationScreen() {
     const { id } = notification.sender;
     const username = notification.sender.username.trim();
     if (!isDecimalId(id) || username === '') return say(t('notification_chat_unavailable'));
-    await openPastChatLock(chatLock, navigator, () => open.current, () => (
-      <PendingPage title={username} description={`Your conversation with @${username} will be shown here.`} />
-    ));
+    const picture = notification.sender.profilePictureUrl?.trim() ? notification.sender.profilePictureUrl : null;
+    await openPastChatLock(chatLock, navigator, () => open.current, () => <ChatScreen userId={id} username={username} profilePictureUrl={picture} />);
   };
 
   // The feed's own copy when it holds the post; else the post is fetched by its id.
@@ -161,9 +164,7 @@ export function NotificationScreen() {
     if (!open.current) return;
     const type = notification.type.toLowerCase();
     if (_isChatRequestNotification(type)) {
-      await openPastChatLock(chatLock, navigator, () => open.current, () => (
-        <PendingPage title="Message requests" description="The people who asked to message you will be listed here." />
-      ));
+      await openPastChatLock(chatLock, navigator, () => open.current, () => <ChatRequestsScreen />);
     } else if (type === 'follow_request') {
       void navigator.push(() => <PendingPage title="Follow requests" description="The people who asked to follow you will be listed here." />);
     } else if (type === 'follow' || type === 'follow_request_accepted' || type === 'follow_request_declined') {
