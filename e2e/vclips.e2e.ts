@@ -165,12 +165,19 @@ test('a link to a vclip past the first page fetches it and shows it first', asyn
     const page = await context.newPage();
     await signInThroughPage(page, viewer);
     // Each opening loads a first page in a new order; the case wanted is a page without the target.
+    // The vclips tab shares the holder and may load a first page of its own; the holder keeps the newest load.
+    let firstPages: Promise<string[]>[] = [];
+    page.on('request', (request) => {
+      if (!request.url().includes('/api/discovery/vclips') || request.url().includes('cursor=')) return;
+      firstPages.push(request.response().then(async (reply) => ((await reply!.json()) as { items: { id: number }[] }).items.map((item) => String(item.id))));
+    });
     for (let attempt = 0; attempt < 8; attempt++) {
-      const firstPage = page.waitForResponse((reply) => reply.url().includes('/api/discovery/vclips') && !reply.url().includes('cursor='));
+      firstPages = [];
       await openLink(page, `quorix://vclips/${target}`);
-      const ids = ((await (await firstPage).json()) as { items: { id: number }[] }).items.map((item) => String(item.id));
       const shown = vclipPage(page, target);
       await expect(shown).toBeVisible({ timeout: 15_000 });
+      await expect.poll(() => firstPages.length).toBeGreaterThan(0);
+      const ids = await firstPages.at(-1)!;
       const index = await topPager(page).locator('[data-testid="vclip-page"], [data-testid="vclip-page-slot"]').evaluateAll(
         (slots, id) => slots.findIndex((slot) => slot.getAttribute('data-vclip-id') === id),
         target,
