@@ -413,7 +413,7 @@ function storeGroupMessage(db: Database, services: DevServices, user: AuthUser, 
     // Notices of membership changes are not held back: they record what just happened.
     const isNotice = clientTempId?.startsWith('event_') === true;
     if (slowMode > 0 && role === 'member' && !isNotice && lastSentAt !== null && now - lastSentAt < slowMode * 1000) {
-      throw new GroupMessageRefusal(429, 'Slow mode is on. Wait before sending again.', 'slow_mode');
+      throw new GroupMessageRefusal(429, 'Slow mode is on. Please wait before sending again.', 'slow_mode');
     }
     const id = db
       .prepare(
