@@ -25,16 +25,16 @@ import { ApiService } from '#/services/api_service';
 import { GroupChatService } from '#/services/group_chat_service';
 import { MessageE2eeService, MessageE2eeServiceException } from '#/services/message_e2ee_service';
 import { MessageMediaE2eeException, MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
-import { ScreenSecurityService } from '#/services/screen_security_service';
+import { SecureScreenHold } from '#/services/screen_security_service';
 import { debugPrint } from '#/utils/debug_log';
 import { decodeEncryptedMessagePayload, encodeEncryptedMessagePayload, type EncryptedReplyPreview } from '#/utils/encrypted_message_payload';
 import { ErrorHandler } from '#/utils/error_handler';
 import type { JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import { AppLoader } from '#/widgets/app_loader';
-import { ComposerFieldIndent, ConversationComposerRow } from '#/widgets/conversation_composer_row';
+import { ConversationComposerRow } from '#/widgets/conversation_composer_row';
 import { ConversationMessageList, type ConversationListHandle } from '#/widgets/conversation_message_list';
-import { PrivacyRestrictionNotice, ReplyPreviewBox } from '#/widgets/conversation_notices';
+import { ComposerNotices, ReplyPreviewBox } from '#/widgets/conversation_notices';
 import { ConversationTitleBar } from '#/widgets/conversation_title_bar';
 import { BubbleTime, formatBubbleTime, MessageBubbleFrame } from '#/widgets/message_bubble_frame';
 import { MessageContent } from '#/widgets/message_content';
@@ -118,7 +118,7 @@ export class _GroupChatConversationScreenState extends ChangeNotifier {
 
   #open = false;
   #subscriptions: StreamSubscription[] = [];
-  #secureScreen = false;
+  readonly #secureScreen = new SecureScreenHold();
   readonly #requestedRecoveryKeys = new Set<string>();
   readonly currentUserId: string | null;
 
@@ -208,10 +208,8 @@ export class _GroupChatConversationScreenState extends ChangeNotifier {
   }
 
   async _setSecureScreenPolicy(secure: boolean, { force = false }: { force?: boolean } = {}): Promise<void> {
-    if (secure === this.#secureScreen || (!this.#open && !force)) return;
-    this.#secureScreen = secure;
-    if (secure) await ScreenSecurityService.enableSecureScreen();
-    else await ScreenSecurityService.disableSecureScreen();
+    if (!this.#open && !force) return;
+    await this.#secureScreen.set(secure);
   }
 
   async _loadGroupDetailForMentions(): Promise<void> {
@@ -690,15 +688,9 @@ function GroupConversationView({ group, pages }: { group: GroupChatModel; pages?
           inputTestId="group_message_input"
           sendTestId="group_send_button"
           above={
-            <>
-              <PrivacyRestrictionNotice restrictions={restrictions} />
-              {replyPreview && (
-                <ComposerFieldIndent>
-                  <ReplyPreviewBox senderLabel={replyPreview.senderLabel} text={replyPreview.text} onCancel={() => state.cancelReply()} testId="reply-composer-bar" />
-                </ComposerFieldIndent>
-              )}
+            <ComposerNotices restrictions={restrictions} reply={replyPreview} onCancelReply={() => state.cancelReply()}>
               <MentionSuggestionBar state={state} />
-            </>
+            </ComposerNotices>
           }
         />
       )}
