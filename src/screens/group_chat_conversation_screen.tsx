@@ -617,11 +617,13 @@ function GroupConversationBody({ state }: { state: _GroupChatConversationScreenS
   );
 }
 
-function GroupConversationView({ group, pages }: { group: GroupChatModel; pages?: Partial<GroupConversationPages> }) {
+type GroupConversationProps = { group: GroupChatModel; pages?: Partial<GroupConversationPages>; deps?: Partial<Omit<GroupConversationDeps, 'navigator' | 'pages'>> };
+
+function GroupConversationView({ group, pages, deps }: GroupConversationProps) {
   const chat = useRead(ChatProvider);
   const users = useRead(UserProvider);
   const navigator = useNavigator();
-  const [state] = useState(() => new _GroupChatConversationScreenState(group, { chat, users, navigator, pages }));
+  const [state] = useState(() => new _GroupChatConversationScreenState(group, { chat, users, ...deps, navigator, pages }));
   useListenable(state);
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
 
@@ -702,7 +704,7 @@ function GroupConversationView({ group, pages }: { group: GroupChatModel; pages?
  * The conversation of one group. It shows nothing until the chat lock lets the chats open: while
  * the lock is on and not yet unlocked it asks for the PIN first, and closes when that is refused.
  */
-export function GroupChatConversationScreen({ group, pages }: { group: GroupChatModel; pages?: Partial<GroupConversationPages> }) {
+export function GroupChatConversationScreen({ group, pages, deps }: GroupConversationProps) {
   const lock = useWatch(ChatLockProvider);
   const navigator = useNavigator();
   const [passed, setPassed] = useState(() => lock.isStatusKnown && lock.canOpenChats);
@@ -721,5 +723,5 @@ export function GroupChatConversationScreen({ group, pages }: { group: GroupChat
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   if (!passed) return <Box data-testid="group-conversation-locked" sx={{ blockSize: '100%', bgcolor: 'background.default' }} />;
-  return <GroupConversationView group={group} pages={pages} />;
+  return <GroupConversationView group={group} pages={pages} deps={deps} />;
 }
