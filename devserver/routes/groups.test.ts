@@ -114,6 +114,21 @@ describe('groups for their members', () => {
     expect((await call(bob, 'POST', `/api/groups/${groupId}/messages`, { content: '  ' })).status).toBe(400);
   });
 
+  it('refuses oversized or malformed messages and read marks of another group', async () => {
+    const [ann, bob] = [newUser(), newUser()];
+    const groupId = await newGroup(ann, [bob]);
+    const otherGroup = await newGroup(bob);
+    const foreign = await call(bob, 'POST', `/api/groups/${otherGroup}/messages`, { content: 'theirs' });
+    for (const body of [{ content: 'x'.repeat(64 * 1024 + 1) }, { content: 42 }, { content: 'x', mediaType: 'file' }, { content: 'x', clientTempId: 'y'.repeat(121) }]) {
+      expect((await call(ann, 'POST', `/api/groups/${groupId}/messages`, body)).status).toBe(400);
+    }
+    await call(ann, 'POST', `/api/groups/${groupId}/messages`, { content: 'ours' });
+    const marked = await call(bob, 'POST', `/api/groups/${groupId}/messages/read`, { upToMessageId: Number(foreign.json.groupMessage.id) + 100 });
+    expect(marked.json.markedCount).toBe(0);
+    expect((await call(bob, 'GET', `/api/groups/${groupId}`)).json.group.unreadCount).toBe(1);
+    expect((await call(bob, 'POST', `/api/groups/${groupId}/messages/read`, { upToMessageId: 'x' })).status).toBe(400);
+  });
+
   it('holds a member back under slow mode but not the owner', async () => {
     const [ann, bob] = [newUser(), newUser()];
     const groupId = await newGroup(ann, [bob]);
