@@ -133,7 +133,7 @@ export class _GroupChatConversationScreenState extends ChangeNotifier {
   composerCursor: number | null = null;
   list: ConversationListHandle | null = null;
   focusComposerEnd: ((cursor?: number) => void) | null = null;
-  readonly mediaContent = new MessageMediaController();
+  readonly mediaContent = new MessageMediaController({ loadsEveryAttachment: true });
 
   constructor(group: GroupChatModel, deps: GroupConversationDeps) {
     super();
