@@ -23,7 +23,7 @@ import { ChatProvider } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { ApiService } from '#/services/api_service';
 import { GroupChatService } from '#/services/group_chat_service';
-import { MessageE2eeService, MessageE2eeServiceException } from '#/services/message_e2ee_service';
+import { encryptedMessagePlaceholder, MessageE2eeService, MessageE2eeServiceException } from '#/services/message_e2ee_service';
 import { MessageMediaE2eeException, MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
 import { SecureScreenHold } from '#/services/screen_security_service';
 import { debugPrint } from '#/utils/debug_log';
@@ -64,8 +64,6 @@ import {
   mentionSuggestions,
   slowModeWaitText,
 } from './group_chat_rules';
-
-const encryptedPlaceholder = 'Encrypted message';
 
 /** The screens the group conversation opens on top of itself. */
 export interface GroupConversationPages {
@@ -258,7 +256,7 @@ export class _GroupChatConversationScreenState extends ChangeNotifier {
   async _displayMessage(message: GroupMessageModel): Promise<GroupMessageModel> {
     if (message.content.trim() === '') return message;
     const text = await this.#e2ee.decryptText(message.content, { senderId: message.senderId });
-    if (text === encryptedPlaceholder) this._maybeRequestGroupSenderKeyRecovery(message);
+    if (text === encryptedMessagePlaceholder) this._maybeRequestGroupSenderKeyRecovery(message);
     return new GroupMessageModel({ ...message, content: text });
   }
 
