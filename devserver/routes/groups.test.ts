@@ -189,6 +189,10 @@ describe('group rooms', () => {
     expect(annDevice.of('groupMessageError')).toEqual([expect.objectContaining({ clientTempId: 'temp_2_x', message: 'Message could not be sent.' })]);
     expect(eveDevice.of('groupMessageError')).toEqual([expect.objectContaining({ clientTempId: 'temp_3_x', code: 'forbidden' })]);
 
+    // Nobody marks messages read for another member.
+    annDevice.socket.emit('markGroupMessagesRead', { groupId, userId: bob.id, upToMessageId: bobDevice.of('receiveGroupMessage')[0].id });
+    await settle();
+    expect((await call(bob, 'GET', `/api/groups/${groupId}`)).json.group.unreadCount).toBe(1);
     bobDevice.socket.emit('markGroupMessagesRead', { groupId, userId: bob.id, upToMessageId: bobDevice.of('receiveGroupMessage')[0].id });
     await settle();
     expect(bobDevice.of('groupUnreadCounts').at(-1)).toEqual({ [groupId]: 0 });
