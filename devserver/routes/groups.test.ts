@@ -140,6 +140,8 @@ describe('groups for their members', () => {
     expect(held.json.message).toMatch(/Slow mode/);
     expect((await call(ann, 'POST', `/api/groups/${groupId}/messages`, { content: 'c' })).status).toBe(201);
     expect((await call(ann, 'POST', `/api/groups/${groupId}/messages`, { content: 'd' })).status).toBe(201);
+    // A temporary id of a notice's form does not get past it.
+    expect((await call(bob, 'POST', `/api/groups/${groupId}/messages`, { content: 'n', clientTempId: 'event_member_joined_1' })).status).toBe(429);
     now += 21_000;
     expect((await call(bob, 'POST', `/api/groups/${groupId}/messages`, { content: 'e' })).status).toBe(201);
   });
