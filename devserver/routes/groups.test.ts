@@ -114,6 +114,21 @@ describe('groups for their members', () => {
     expect((await call(bob, 'POST', `/api/groups/${groupId}/messages`, { content: '  ' })).status).toBe(400);
   });
 
+  it('refuses oversized or malformed messages and read marks of another group', async () => {
+    const [ann, bob] = [newUser(), newUser()];
+    const groupId = await newGroup(ann, [bob]);
+    const otherGroup = await newGroup(bob);
+    const foreign = await call(bob, 'POST', `/api/groups/${otherGroup}/messages`, { content: 'theirs' });
+    for (const body of [{ content: 'x'.repeat(64 * 1024 + 1) }, { content: 42 }, { content: 'x', mediaType: 'file' }, { content: 'x', clientTempId: 'y'.repeat(121) }]) {
+      expect((await call(ann, 'POST', `/api/groups/${groupId}/messages`, body)).status).toBe(400);
+    }
+    await call(ann, 'POST', `/api/groups/${groupId}/messages`, { content: 'ours' });
+    const marked = await call(bob, 'POST', `/api/groups/${groupId}/messages/read`, { upToMessageId: Number(foreign.json.groupMessage.id) + 100 });
+    expect(marked.json.markedCount).toBe(0);
+    expect((await call(bob, 'GET', `/api/groups/${groupId}`)).json.group.unreadCount).toBe(1);
+    expect((await call(bob, 'POST', `/api/groups/${groupId}/messages/read`, { upToMessageId: 'x' })).status).toBe(400);
+  });
+
   it('holds a member back under slow mode but not the owner', async () => {
     const [ann, bob] = [newUser(), newUser()];
     const groupId = await newGroup(ann, [bob]);
@@ -125,6 +140,8 @@ describe('groups for their members', () => {
     expect(held.json.message).toMatch(/Slow mode/);
     expect((await call(ann, 'POST', `/api/groups/${groupId}/messages`, { content: 'c' })).status).toBe(201);
     expect((await call(ann, 'POST', `/api/groups/${groupId}/messages`, { content: 'd' })).status).toBe(201);
+    // A temporary id of a notice's form does not get past it.
+    expect((await call(bob, 'POST', `/api/groups/${groupId}/messages`, { content: 'n', clientTempId: 'event_member_joined_1' })).status).toBe(429);
     now += 21_000;
     expect((await call(bob, 'POST', `/api/groups/${groupId}/messages`, { content: 'e' })).status).toBe(201);
   });
@@ -174,6 +191,10 @@ describe('group rooms', () => {
     expect(annDevice.of('groupMessageError')).toEqual([expect.objectContaining({ clientTempId: 'temp_2_x', message: 'Message could not be sent.' })]);
     expect(eveDevice.of('groupMessageError')).toEqual([expect.objectContaining({ clientTempId: 'temp_3_x', code: 'forbidden' })]);
 
+    // Nobody marks messages read for another member.
+    annDevice.socket.emit('markGroupMessagesRead', { groupId, userId: bob.id, upToMessageId: bobDevice.of('receiveGroupMessage')[0].id });
+    await settle();
+    expect((await call(bob, 'GET', `/api/groups/${groupId}`)).json.group.unreadCount).toBe(1);
     bobDevice.socket.emit('markGroupMessagesRead', { groupId, userId: bob.id, upToMessageId: bobDevice.of('receiveGroupMessage')[0].id });
     await settle();
     expect(bobDevice.of('groupUnreadCounts').at(-1)).toEqual({ [groupId]: 0 });

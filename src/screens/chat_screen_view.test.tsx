@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { giveListsALayout } from '#/test_support/jsdom_list_layout';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '#/config/theme_config';
 import { Navigator, NavigatorKey } from '#/foundation/navigator';
@@ -14,7 +15,6 @@ import { UserProvider } from '#/providers/user_provider';
 import { ChatService } from '#/services/chat_service';
 import { LocalDbService } from '#/services/local_db_service';
 import { idleSocket } from '#/test_support/idle_socket';
-import { giveListsALayout } from '#/test_support/jsdom_list_layout';
 import { ChatScreen } from './chat_screen';
 
 const me = UserModel.fromJson({ id: 1, username: 'me' });

@@ -23,18 +23,18 @@ import { ChatProvider } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { ApiService } from '#/services/api_service';
 import { GroupChatService } from '#/services/group_chat_service';
-import { MessageE2eeService, MessageE2eeServiceException } from '#/services/message_e2ee_service';
+import { encryptedMessagePlaceholder, MessageE2eeService, MessageE2eeServiceException } from '#/services/message_e2ee_service';
 import { MessageMediaE2eeException, MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
-import { ScreenSecurityService } from '#/services/screen_security_service';
+import { SecureScreenHold } from '#/services/screen_security_service';
 import { debugPrint } from '#/utils/debug_log';
 import { decodeEncryptedMessagePayload, encodeEncryptedMessagePayload, type EncryptedReplyPreview } from '#/utils/encrypted_message_payload';
 import { ErrorHandler } from '#/utils/error_handler';
 import type { JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import { AppLoader } from '#/widgets/app_loader';
-import { ComposerFieldIndent, ConversationComposerRow } from '#/widgets/conversation_composer_row';
+import { ConversationComposerRow } from '#/widgets/conversation_composer_row';
 import { ConversationMessageList, type ConversationListHandle } from '#/widgets/conversation_message_list';
-import { PrivacyRestrictionNotice, ReplyPreviewBox } from '#/widgets/conversation_notices';
+import { ComposerNotices, ReplyPreviewBox } from '#/widgets/conversation_notices';
 import { ConversationTitleBar } from '#/widgets/conversation_title_bar';
 import { BubbleTime, formatBubbleTime, MessageBubbleFrame } from '#/widgets/message_bubble_frame';
 import { MessageContent } from '#/widgets/message_content';
@@ -64,8 +64,6 @@ import {
   mentionSuggestions,
   slowModeWaitText,
 } from './group_chat_rules';
-
-const encryptedPlaceholder = 'Encrypted message';
 
 /** The screens the group conversation opens on top of itself. */
 export interface GroupConversationPages {
@@ -118,7 +116,7 @@ export class _GroupChatConversationScreenState extends ChangeNotifier {
 
   #open = false;
   #subscriptions: StreamSubscription[] = [];
-  #secureScreen = false;
+  readonly #secureScreen = new SecureScreenHold();
   readonly #requestedRecoveryKeys = new Set<string>();
   readonly currentUserId: string | null;
 
@@ -133,7 +131,7 @@ export class _GroupChatConversationScreenState extends ChangeNotifier {
   composerCursor: number | null = null;
   list: ConversationListHandle | null = null;
   focusComposerEnd: ((cursor?: number) => void) | null = null;
-  readonly mediaContent = new MessageMediaController();
+  readonly mediaContent = new MessageMediaController({ loadsEveryAttachment: true });
 
   constructor(group: GroupChatModel, deps: GroupConversationDeps) {
     super();
@@ -208,10 +206,8 @@ export class _GroupChatConversationScreenState extends ChangeNotifier {
   }
 
   async _setSecureScreenPolicy(secure: boolean, { force = false }: { force?: boolean } = {}): Promise<void> {
-    if (secure === this.#secureScreen || (!this.#open && !force)) return;
-    this.#secureScreen = secure;
-    if (secure) await ScreenSecurityService.enableSecureScreen();
-    else await ScreenSecurityService.disableSecureScreen();
+    if (!this.#open && !force) return;
+    await this.#secureScreen.set(secure);
   }
 
   async _loadGroupDetailForMentions(): Promise<void> {
@@ -260,7 +256,7 @@ export class _GroupChatConversationScreenState extends ChangeNotifier {
   async _displayMessage(message: GroupMessageModel): Promise<GroupMessageModel> {
     if (message.content.trim() === '') return message;
     const text = await this.#e2ee.decryptText(message.content, { senderId: message.senderId });
-    if (text === encryptedPlaceholder) this._maybeRequestGroupSenderKeyRecovery(message);
+    if (text === encryptedMessagePlaceholder) this._maybeRequestGroupSenderKeyRecovery(message);
     return new GroupMessageModel({ ...message, content: text });
   }
 
@@ -619,11 +615,13 @@ function GroupConversationBody({ state }: { state: _GroupChatConversationScreenS
   );
 }
 
-function GroupConversationView({ group, pages }: { group: GroupChatModel; pages?: Partial<GroupConversationPages> }) {
+type GroupConversationProps = { group: GroupChatModel; pages?: Partial<GroupConversationPages>; deps?: Partial<Omit<GroupConversationDeps, 'navigator' | 'pages'>> };
+
+function GroupConversationView({ group, pages, deps }: GroupConversationProps) {
   const chat = useRead(ChatProvider);
   const users = useRead(UserProvider);
   const navigator = useNavigator();
-  const [state] = useState(() => new _GroupChatConversationScreenState(group, { chat, users, navigator, pages }));
+  const [state] = useState(() => new _GroupChatConversationScreenState(group, { chat, users, ...deps, navigator, pages }));
   useListenable(state);
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
 
@@ -690,15 +688,9 @@ function GroupConversationView({ group, pages }: { group: GroupChatModel; pages?
           inputTestId="group_message_input"
           sendTestId="group_send_button"
           above={
-            <>
-              <PrivacyRestrictionNotice restrictions={restrictions} />
-              {replyPreview && (
-                <ComposerFieldIndent>
-                  <ReplyPreviewBox senderLabel={replyPreview.senderLabel} text={replyPreview.text} onCancel={() => state.cancelReply()} testId="reply-composer-bar" />
-                </ComposerFieldIndent>
-              )}
+            <ComposerNotices restrictions={restrictions} reply={replyPreview} onCancelReply={() => state.cancelReply()}>
               <MentionSuggestionBar state={state} />
-            </>
+            </ComposerNotices>
           }
         />
       )}
@@ -710,7 +702,7 @@ function GroupConversationView({ group, pages }: { group: GroupChatModel; pages?
  * The conversation of one group. It shows nothing until the chat lock lets the chats open: while
  * the lock is on and not yet unlocked it asks for the PIN first, and closes when that is refused.
  */
-export function GroupChatConversationScreen({ group, pages }: { group: GroupChatModel; pages?: Partial<GroupConversationPages> }) {
+export function GroupChatConversationScreen({ group, pages, deps }: GroupConversationProps) {
   const lock = useWatch(ChatLockProvider);
   const navigator = useNavigator();
   const [passed, setPassed] = useState(() => lock.isStatusKnown && lock.canOpenChats);
@@ -726,8 +718,7 @@ export function GroupChatConversationScreen({ group, pages }: { group: GroupChat
       active = false;
     };
     // The gate runs once per screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   if (!passed) return <Box data-testid="group-conversation-locked" sx={{ blockSize: '100%', bgcolor: 'background.default' }} />;
-  return <GroupConversationView group={group} pages={pages} />;
+  return <GroupConversationView group={group} pages={pages} deps={deps} />;
 }

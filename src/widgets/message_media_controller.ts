@@ -31,6 +31,8 @@ export interface MessageMediaControllerOptions {
   settings?: SettingsService;
   media?: MessageMediaE2eeService;
   vclips?: () => VclipProvider | null;
+  /** Every attachment loads by itself, whatever the download setting (the group conversation). */
+  loadsEveryAttachment?: boolean;
 }
 
 /**
@@ -43,6 +45,7 @@ export class MessageMediaController extends ChangeNotifier {
   readonly #settings: SettingsService;
   readonly #media: MessageMediaE2eeService;
   readonly #vclips: () => VclipProvider | null;
+  readonly #loadsEveryAttachment: boolean;
   #mode: MediaDownloadMode = MediaDownloadMode.manual;
   #connectivity: ConnectivityResult[] = [];
   #stopConnectivity: (() => void) | null = null;
@@ -61,6 +64,7 @@ export class MessageMediaController extends ChangeNotifier {
     this.#settings = options.settings ?? new SettingsService();
     this.#media = options.media ?? MessageMediaE2eeService.instance;
     this.#vclips = options.vclips ?? (() => rootRegistry()?.read(VclipProvider) ?? null);
+    this.#loadsEveryAttachment = options.loadsEveryAttachment ?? false;
   }
 
   get mediaDownloadMode(): MediaDownloadMode {
@@ -103,8 +107,9 @@ export class MessageMediaController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The attachment may load as if the user had asked for it: they did, or this conversation loads every attachment. */
   isDownloadRequested(messageId: string): boolean {
-    return this.#downloadRequested.has(messageId);
+    return this.#loadsEveryAttachment || this.#downloadRequested.has(messageId);
   }
 
   /** The user tapped a placeholder: its attachment loads from now on while the screen is open. */
