@@ -36,6 +36,7 @@ import { commentsModule } from './routes/comments';
 import { searchModule } from './routes/search';
 import { contactVisibilityModule } from './routes/contact_visibility';
 import { accountDataModule } from './routes/account_data';
+import { savedContactsModule } from './routes/saved_contacts';
 
 /** One area of the API: its tables, its routes and its realtime events. */
 export interface DevModule {
@@ -80,4 +81,5 @@ export const modules: DevModule[] = [
   searchModule,
   contactVisibilityModule,
   accountDataModule,
+  savedContactsModule,
 ];
