@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { mainTabRoutes, type RouteTable } from '#/app_routes';
 import type { DeepLinkPages } from '#/services/deep_link_service';
+import { followRequestsScreenPage, profileScreenPage } from '#/post_pages';
 const AccountStatusScreen = lazyPage(() => import('#/screens/account_status_screen'), 'AccountStatusScreen');
 import { AuthCheck } from '#/screens/auth_check';
 const CallScreen = lazyPage(() => import('#/screens/call_screen'), 'CallScreen');
@@ -62,8 +63,8 @@ export const deepLinkPages: DeepLinkPages = {
     <ChatScreen userId={userId} username={username} profilePictureUrl={profilePictureUrl} initialMessageId={messageId} />
   ),
   messages: () => pendingPage('Messages', 'Your conversations will be listed here.'),
-  followRequests: () => pendingPage('Follow requests', 'Your pending follow requests will be listed here.'),
+  followRequests: () => followRequestsScreenPage(),
   devicesActivity: () => <DevicesActivityScreen />,
   groupInviteJoin: () => pendingPage('Join group', 'You will join the group of this invite here.'),
-  profile: (username) => pendingPage(username, `The profile of @${username} will be shown here.`),
+  profile: (username) => profileScreenPage(username),
 };

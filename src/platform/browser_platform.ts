@@ -20,6 +20,7 @@ import { BrowserLocks } from './locks/browser';
 import { BrowserVisibility } from './visibility/browser';
 import { BrowserShare } from './share/browser';
 import { BrowserClipboard } from './clipboard/browser';
+import { BrowserAppLifecycle } from './app_lifecycle/browser';
 
 /** The implementations the app uses in a browser. */
 export function createBrowserPlatform(): Platform {
@@ -46,5 +47,6 @@ export function createBrowserPlatform(): Platform {
     visibility: new BrowserVisibility(),
     share: new BrowserShare(),
     clipboard: new BrowserClipboard(),
+    appLifecycle: new BrowserAppLifecycle(),
   };
 }

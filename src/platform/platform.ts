@@ -38,6 +38,8 @@ import type { Share } from './share/index';
 import { MemoryShare } from './share/memory';
 import type { Clipboard } from './clipboard/index';
 import { MemoryClipboard } from './clipboard/memory';
+import type { AppLifecycle } from './app_lifecycle/index';
+import { MemoryAppLifecycle } from './app_lifecycle/memory';
 
 /** The platform implementations in use, chosen once at start-up (tests swap them). */
 export interface Platform {
@@ -61,6 +63,7 @@ export interface Platform {
   visibility: Visibility;
   share: Share;
   clipboard: Clipboard;
+  appLifecycle: AppLifecycle;
 }
 
 let current: Platform | null = null;
@@ -103,6 +106,7 @@ export function createMemoryPlatform(parts: Partial<Platform> = {}): Platform {
     visibility: new MemoryVisibility(),
     share: new MemoryShare(),
     clipboard: new MemoryClipboard(),
+    appLifecycle: new MemoryAppLifecycle(),
     ...parts,
   };
 }

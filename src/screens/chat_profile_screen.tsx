@@ -49,6 +49,7 @@ import { _formatVanishLabel } from '#/utils/vanish_label';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { MessageMediaController } from '#/widgets/message_media_controller';
 import { PendingPage } from '#/widgets/pending_page';
+import { profileScreenPage } from '#/post_pages';
 import { _buildSharedContent, SharedContentTabView, type SharedContentTab } from './chat_profile_content';
 import { SafetySummary, showSafetySheet } from './chat_profile_safety';
 
@@ -71,7 +72,7 @@ export interface ChatProfilePages {
 }
 
 const defaultPages: ChatProfilePages = {
-  profile: (username) => <PendingPage title={username} description={`The profile of @${username} will be shown here.`} />,
+  profile: (username) => profileScreenPage(username),
   report: ({ username }) => <PendingPage title="Report" description={`Reporting ${username} will be done here.`} />,
   mediaViewer: (args) => <ChatMediaViewerScreen {...args} />,
   vclip: () => <PendingPage title="Vclip" description="This short video will play here." />,

@@ -123,7 +123,7 @@ describe('NotificationScreen', () => {
     mount();
     await waitFor(() => expect(rows()).toHaveLength(1));
     fireEvent.click(rows()[0]);
-    await screen.findByText('The profile of @ben will be shown here.');
+    await waitFor(() => expect(screen.getByTestId('profile-screen').dataset.username).toBe('ben'));
     expect(seen.some((r) => r.path.endsWith('/read'))).toBe(false);
   });
 
@@ -160,7 +160,7 @@ describe('NotificationScreen', () => {
     const key = mount();
     await waitFor(() => expect(rows()).toHaveLength(2));
     fireEvent.click(rows()[0]);
-    await screen.findByText('Follow requests');
+    await screen.findByTestId('follow-requests-screen');
     act(() => key.currentState!.pop());
     fireEvent.click(rows()[1]);
     await screen.findByText('Message requests');

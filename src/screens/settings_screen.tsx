@@ -93,6 +93,7 @@ import { languageMenuItems } from '#/widgets/language_menu_items';
 import { OutlinedField } from '#/widgets/outlined_field';
 import { lazyPage } from '#/widgets/lazy_page';
 import { PendingPage } from '#/widgets/pending_page';
+import { followRequestsScreenPage } from '#/post_pages';
 import { rootRegistry } from '#/foundation/provider_registry';
 import { NotificationProvider } from '#/providers/notification_provider';
 import { themeModeEnglishNames, themeModeMarks } from '#/widgets/theme_mode_marks';
@@ -1264,7 +1265,7 @@ function PrivacySettingsPage({ state, page, users }: { state: _SettingsScreenSta
       {isPrivate && (
         <ListItemButton
           data-testid="privacy_follow_requests_row"
-          onClick={() => void navigator.push(() => <PendingPage title={text('follow_requests')} description="Your pending follow requests will be listed here." />)}
+          onClick={() => void navigator.push(() => followRequestsScreenPage())}
         >
           <ListItemIcon>
             <PersonAddIcon />

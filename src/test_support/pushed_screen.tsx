@@ -9,14 +9,19 @@ export interface PushedScreen {
   result: Promise<unknown>;
 }
 
-/** Renders a navigator over a plain "chat" page, with the overlays, and pushes the screen on it as a page. */
-export async function pushScreen(build: () => ReactNode): Promise<PushedScreen> {
+/**
+ * Renders a navigator over a plain "chat" page, with the overlays, and pushes the screen on it as a
+ * page; `wrap` puts the whole navigator inside a scope, so pages the screen pushes see it too.
+ */
+export async function pushScreen(build: () => ReactNode, wrap: (tree: ReactNode) => ReactNode = (tree) => tree): Promise<PushedScreen> {
   const key = new NavigatorKey();
   render(
-    <>
-      <Navigator navigatorKey={key} routes={{ '/': () => <p>chat</p> }} browserHistory={false} />
-      <OverlayHost navigatorKey={key} />
-    </>,
+    wrap(
+      <>
+        <Navigator navigatorKey={key} routes={{ '/': () => <p>chat</p> }} browserHistory={false} />
+        <OverlayHost navigatorKey={key} />
+      </>,
+    ),
   );
   let result!: Promise<unknown>;
   await act(async () => {
