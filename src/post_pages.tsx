@@ -6,6 +6,7 @@ import { lazyPage } from '#/widgets/lazy_page';
 
 const CommentScreen = lazyPage(() => import('#/screens/comment_screen'), 'CommentScreen');
 const ProfileScreen = lazyPage(() => import('#/screens/profile_screen'), 'ProfileScreen');
+const EditProfileScreen = lazyPage(() => import('#/screens/edit_profile_screen'), 'EditProfileScreen');
 const FollowRequestsScreen = lazyPage(() => import('#/screens/follow_requests_screen'), 'FollowRequestsScreen');
 
 // The pages that posts and vclips open. Until their screens are built each says what will be there.
@@ -33,4 +34,9 @@ export function audioTrackScreenPage(track: AudioTrackModel): ReactNode {
 /** The editor of a published post. */
 export function editPostScreenPage(_post: Post): ReactNode {
   return <PendingPage title="Edit Post" description="You will edit this post here." />;
+}
+
+/** The editor of the signed-in user's name, bio and picture; closes with true after a save. */
+export function editProfileScreenPage(): ReactNode {
+  return <EditProfileScreen />;
 }

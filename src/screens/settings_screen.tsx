@@ -93,7 +93,7 @@ import { languageMenuItems } from '#/widgets/language_menu_items';
 import { OutlinedField } from '#/widgets/outlined_field';
 import { lazyPage } from '#/widgets/lazy_page';
 import { PendingPage } from '#/widgets/pending_page';
-import { followRequestsScreenPage } from '#/post_pages';
+import { editProfileScreenPage, followRequestsScreenPage } from '#/post_pages';
 import { rootRegistry } from '#/foundation/provider_registry';
 import { NotificationProvider } from '#/providers/notification_provider';
 import { themeModeEnglishNames, themeModeMarks } from '#/widgets/theme_mode_marks';
@@ -1473,7 +1473,7 @@ function AccountSettingsPage({ state, page, users }: { state: _SettingsScreenSta
         />
       </ListItemButton>
       {row('account_edit_profile_row', <PersonIcon />, 'edit_profile', () =>
-        void openAndRefresh(() => <PendingPage title={text('edit_profile')} description="Your name, bio and profile picture will be edited here." />, { trackChange: true }),
+        void openAndRefresh(() => editProfileScreenPage(), { trackChange: true }),
       )}
       {row('account_change_username_row', <AlternateEmailIcon />, 'change_username', () => void openAndRefresh(() => <ChangeUsernameScreen />, { trackChange: true }))}
       {row('account_change_password_row', <LockIcon />, 'change_password', () => void openAndRefresh(() => <ChangePasswordScreen />))}
