@@ -36,6 +36,7 @@ import type { StreamSubscription } from '#/foundation/broadcast_stream';
 import { lazyPage } from '#/widgets/lazy_page';
 const VclipScreen = lazyPage(() => import('#/screens/vclip_screen'), 'VclipScreen');
 const ProfileScreen = lazyPage(() => import('#/screens/profile_screen'), 'ProfileScreen');
+const SearchScreen = lazyPage(() => import('#/screens/search_screen'), 'SearchScreen');
 
 const messagesTab = 3;
 // The address each tab shows: the route that opens the main screen on it.
@@ -88,7 +89,7 @@ function MessagesTab({ gatePassed }: { gatePassed: boolean }) {
 
 const tabPages = (chatsGatePassed: boolean): ReactNode[] => [
   <HomeScreen key="home" />,
-  <TabPlaceholder key="search" title="Search" description="Search for people, posts and groups here." />,
+  <SearchScreen key="search" />,
   <VclipScreen key="vclip" isMainTab />,
   <MessagesTab key="messages" gatePassed={chatsGatePassed} />,
   <ProfileTab key="profile" />,
