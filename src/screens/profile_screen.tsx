@@ -42,7 +42,6 @@ import { useMaybeWatch, useRead } from '#/foundation/provider_registry';
 import { useIsOpen } from '#/foundation/use_is_open';
 import type { StreamSubscription } from '#/foundation/broadcast_stream';
 import type { CreatorInsights } from '#/models/user_profile';
-import type { Post } from '#/models/post_model';
 import { platform } from '#/platform/platform';
 import { ChatProvider } from '#/providers/chat_provider';
 import { LanguageProvider } from '#/providers/language_provider';
@@ -57,6 +56,7 @@ import { lazyPage } from '#/widgets/lazy_page';
 import { OutlinedField } from '#/widgets/outlined_field';
 import { PendingPage } from '#/widgets/pending_page';
 import { PostGridTile } from '#/widgets/post_grid_tile';
+import { savedVideoPosts } from './saved_posts_screen';
 import { openSettingsScreen } from './settings_entry';
 
 const SavedPostsScreen = lazyPage(() => import('#/screens/saved_posts_screen'), 'SavedPostsScreen');
@@ -64,11 +64,6 @@ const FollowerListScreen = lazyPage(() => import('#/screens/follower_list_screen
 
 const pendingRefreshMs = 12_000;
 const bottomRoutes = ['/home', '/search', '/vclips', '/messages', '/profile'] as const;
-
-/** The posts of the second tab: those with at least one video. */
-export function videoPostsOf(posts: readonly Post[]): Post[] {
-  return posts.filter((post) => post.media.some((media) => media.type === 'video'));
-}
 
 /** A failure's text without a leading "Exception: ". */
 function failureText(error: unknown): string {
@@ -356,7 +351,7 @@ function ProfileContent({
   }
 
   const locked = !holder.canSeeContent && !own;
-  const shownPosts = tab === 0 ? profile.posts : videoPostsOf(profile.posts);
+  const shownPosts = tab === 0 ? profile.posts : savedVideoPosts(profile.posts);
   let grid: ReactNode;
   if (locked) {
     grid = (
