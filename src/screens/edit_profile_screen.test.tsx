@@ -1,11 +1,11 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideAppSettings } from '#/config/app_config';
-import { Navigator, NavigatorKey } from '#/foundation/navigator';
-import { clearSnackBars, OverlayHost } from '#/foundation/overlays';
+import { clearSnackBars } from '#/foundation/overlays';
 import { ProviderScope, type ProviderRegistry } from '#/foundation/provider_registry';
 import { platform } from '#/platform/platform';
 import { UserProvider } from '#/providers/user_provider';
+import { pushScreen } from '#/test_support/pushed_screen';
 import { loadedRootRegistry } from '#/test_support/root_registry';
 import { useScriptedHttp, type SeenRequest } from '#/test_support/scripted_fetch';
 import { EditProfileScreen, _profileFields } from './edit_profile_screen';
@@ -29,15 +29,7 @@ afterEach(() => {
 
 async function mount(withUser = true): Promise<{ closed: Promise<unknown> }> {
   if (withUser) await registry.read(UserProvider).fetchUser();
-  const key = new NavigatorKey();
-  render(
-    <ProviderScope registry={registry}>
-      <Navigator navigatorKey={key} routes={{ '/': () => <p>below</p> }} browserHistory={false} />
-      <OverlayHost navigatorKey={key} />
-    </ProviderScope>,
-  );
-  let result!: Promise<unknown>;
-  act(() => void (result = key.currentState!.push(() => <EditProfileScreen />)));
+  const { result } = await pushScreen(() => <EditProfileScreen />, (tree) => <ProviderScope registry={registry}>{tree}</ProviderScope>);
   return { closed: result };
 }
 

@@ -24,16 +24,9 @@ import { resolveUrl } from '#/utils/url_resolver';
 import { AppLoader } from '#/widgets/app_loader';
 import { mirroredInRtl } from '#/widgets/back_app_bar';
 import { OutlinedField } from '#/widgets/outlined_field';
+import { useScreenTexts } from '#/widgets/screen_texts';
 import { useFileUrl } from '#/widgets/use_file_url';
 
-const english: Record<string, string> = {
-  change_profile_photo: 'Change Profile Photo',
-  username_label: 'Username',
-  name_cannot_be_empty: 'Name cannot be empty',
-  bio: 'Bio',
-  profile_updated_success: 'Profile updated successfully!',
-  unable_update_profile: 'Unable to update profile. Please try again.',
-};
 
 let pickSerial = 0;
 
@@ -54,10 +47,7 @@ export function EditProfileScreen() {
   const navigator = useNavigator();
   const users = useRead(UserProvider);
   const language = useMaybeWatch(LanguageProvider);
-  const t = (key: string) => {
-    const text = language?.t(key);
-    return text === undefined || text === key ? (english[key] ?? key) : text;
-  };
+  const t = useScreenTexts();
   const open = useIsOpen();
   // Filled once from the user held when the screen opens.
   const [initial] = useState(() => users.user);
@@ -81,14 +71,14 @@ export function EditProfileScreen() {
       const path = await keepPickedImage(file);
       if (open.current) setPickedImage(path);
     } catch (error) {
-      if (open.current) showSnackBar(ErrorHandler.getFriendlyMessage(error, { fallback: t('unable_update_profile') }));
+      if (open.current) showSnackBar(ErrorHandler.getFriendlyMessage(error, { fallback: t('unable_update_profile', 'Unable to update profile. Please try again.') }));
     }
   };
 
   const _saveProfile = async () => {
     if (saving.current) return;
     if (name === '') {
-      setNameError(t('name_cannot_be_empty'));
+      setNameError(t('name_cannot_be_empty', 'Name cannot be empty'));
       return;
     }
     setNameError(null);
@@ -97,11 +87,11 @@ export function EditProfileScreen() {
     try {
       await users.updateProfile(_profileFields(name, bio, pickedImage));
       if (open.current) {
-        showSnackBar(t('profile_updated_success'));
+        showSnackBar(t('profile_updated_success', 'Profile updated successfully!'));
         navigator.pop(true);
       }
     } catch (error) {
-      if (open.current) showSnackBar(ErrorHandler.getFriendlyMessage(error, { fallback: t('unable_update_profile') }));
+      if (open.current) showSnackBar(ErrorHandler.getFriendlyMessage(error, { fallback: t('unable_update_profile', 'Unable to update profile. Please try again.') }));
     } finally {
       saving.current = false;
       if (open.current) setSaving(false);
@@ -142,13 +132,13 @@ export function EditProfileScreen() {
           </Avatar>
         </ButtonBase>
         <Button onClick={pick} sx={{ alignSelf: 'center' }}>
-          {t('change_profile_photo')}
+          {t('change_profile_photo', 'Change Profile Photo')}
         </Button>
         <Box>
           <Typography color="text.secondary" sx={{ fontSize: 12 }}>
-            {t('username_label')}
+            {t('username_label', 'Username')}
           </Typography>
-          <InputBase value={current?.username ?? initial?.username ?? ''} readOnly fullWidth inputProps={{ 'data-testid': 'edit-profile-username', 'aria-label': t('username_label') }} />
+          <InputBase value={current?.username ?? initial?.username ?? ''} readOnly fullWidth inputProps={{ 'data-testid': 'edit-profile-username', 'aria-label': t('username_label', 'Username') }} />
           <Divider />
         </Box>
         <OutlinedField
@@ -161,7 +151,7 @@ export function EditProfileScreen() {
           inputProps={{ 'data-testid': 'edit-profile-name' }}
         />
         <OutlinedField
-          label={t('bio')}
+          label={t('bio', 'Bio')}
           fullWidth
           multiline
           maxRows={3}

@@ -1,13 +1,13 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideAppSettings } from '#/config/app_config';
-import { Navigator, NavigatorKey } from '#/foundation/navigator';
-import { clearSnackBars, OverlayHost } from '#/foundation/overlays';
+import { clearSnackBars } from '#/foundation/overlays';
 import { ProviderScope, type ProviderRegistry } from '#/foundation/provider_registry';
 import { BroadcastStreamController } from '#/foundation/broadcast_stream';
 import { platform } from '#/platform/platform';
 import { ChatProvider } from '#/providers/chat_provider';
 import type { JsonObject } from '#/utils/json_object';
+import { pushScreen } from '#/test_support/pushed_screen';
 import { loadedRootRegistry } from '#/test_support/root_registry';
 import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
 import { FollowRequestsScreen, _requestRow } from './follow_requests_screen';
@@ -30,18 +30,7 @@ afterEach(() => {
   clearSnackBars();
 });
 
-function mount(): Promise<unknown> {
-  const key = new NavigatorKey();
-  render(
-    <ProviderScope registry={registry}>
-      <Navigator navigatorKey={key} routes={{ '/': () => <p>below</p> }} browserHistory={false} />
-      <OverlayHost navigatorKey={key} />
-    </ProviderScope>,
-  );
-  let result!: Promise<unknown>;
-  act(() => void (result = key.currentState!.push(() => <FollowRequestsScreen />)));
-  return result;
-}
+const mount = () => pushScreen(() => <FollowRequestsScreen />, (tree) => <ProviderScope registry={registry}>{tree}</ProviderScope>);
 
 const rows = () => screen.queryAllByTestId('follow-request-row');
 
@@ -52,7 +41,7 @@ describe('FollowRequestsScreen', () => {
 
   it('accepting the last request says so and closes the screen', async () => {
     pending = () => ({ json: [{ followerId: 4, follower: { username: 'bo' } }] });
-    const closed = mount();
+    const { result: closed } = await mount();
     await waitFor(() => expect(rows()).toHaveLength(1));
     fireEvent.click(screen.getByTestId('follow-request-accept'));
     await screen.findByText('Follow request accepted.');
@@ -63,7 +52,7 @@ describe('FollowRequestsScreen', () => {
 
   it('a refused decline shows the reply\'s message and enables the row again', async () => {
     action = () => ({ status: 409, json: { message: 'please wait before trying again' } });
-    mount();
+    await mount();
     await waitFor(() => expect(rows()).toHaveLength(2));
     expect(within(rows()[1]).getByText('U')).toBeTruthy();
     fireEvent.click(within(rows()[0]).getByTestId('follow-request-decline'));
@@ -76,7 +65,7 @@ describe('FollowRequestsScreen', () => {
   it('reloads on a follow_request notification only', async () => {
     const events = new BroadcastStreamController<JsonObject>();
     vi.spyOn(registry.read(ChatProvider).chatService, 'notificationEvents', 'get').mockReturnValue(events.stream);
-    mount();
+    await mount();
     await waitFor(() => expect(rows()).toHaveLength(2));
     const loads = () => seen.filter((request) => request.path === '/api/follow/requests/pending').length;
     act(() => events.add({ type: 'like' }));

@@ -10,10 +10,9 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useNavigator, useRoute } from '#/foundation/navigator';
 import { showSnackBar } from '#/foundation/overlays';
-import { useMaybeWatch, useRead } from '#/foundation/provider_registry';
+import { useRead } from '#/foundation/provider_registry';
 import { useIsOpen } from '#/foundation/use_is_open';
 import { ChatProvider } from '#/providers/chat_provider';
-import { LanguageProvider } from '#/providers/language_provider';
 import { AuthService } from '#/services/auth_service';
 import { sendBearerRequest } from '#/services/bearer_request';
 import { ErrorHandler } from '#/utils/error_handler';
@@ -24,23 +23,9 @@ import { resolveUrl } from '#/utils/url_resolver';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
+import { useScreenTexts } from '#/widgets/screen_texts';
 import { avatarLetter } from '#/widgets/user_search_tile';
 
-const english: Record<string, string> = {
-  follow_requests: 'Follow Requests',
-  follow_requests_empty: 'No follow requests right now.',
-  follow_requested_to_follow_you: 'Requested to follow you',
-  decline: 'Decline',
-  accept: 'Accept',
-  follow_requests_load_failed: 'Unable to load follow requests.',
-  follow_request_accepted_toast: 'Follow request accepted.',
-  follow_request_declined_toast: 'Follow request declined.',
-  follow_request_accept_failed: 'Unable to accept follow request.',
-  follow_request_decline_failed: 'Unable to decline follow request.',
-  authentication_expired_login: 'Authentication expired. Please login again.',
-};
-
-type Translate = (key: string) => string;
 
 /** A pending request as the screen reads it. */
 export interface FollowRequestRow {
@@ -74,11 +59,7 @@ export function _replyText(body: string, fallback: string): string {
 
 /** The pending requests to follow the signed-in user, each accepted or declined in place. */
 export function FollowRequestsScreen() {
-  const language = useMaybeWatch(LanguageProvider);
-  const t: Translate = (key) => {
-    const text = language?.t(key);
-    return text === undefined || text === key ? english[key] : text;
-  };
+  const t = useScreenTexts();
   const navigator = useNavigator();
   const route = useRoute();
   const chat = useRead(ChatProvider);
@@ -102,7 +83,7 @@ export function FollowRequestsScreen() {
       if (!token) {
         if (open.current) {
           setLoading(false);
-          setError(t('authentication_expired_login'));
+          setError(t('authentication_expired_login', 'Authentication expired. Please login again.'));
         }
         return;
       }
@@ -117,7 +98,7 @@ export function FollowRequestsScreen() {
         latest.current = list;
         if (open.current) setRequests(list);
       } else if (open.current) {
-        setError(ErrorHandler.getFriendlyMessage(_replyText(response.body, t('follow_requests_load_failed')), { fallback: 'Unable to load follow requests.' }));
+        setError(ErrorHandler.getFriendlyMessage(_replyText(response.body, t('follow_requests_load_failed', 'Unable to load follow requests.')), { fallback: 'Unable to load follow requests.' }));
       }
     } catch (failure) {
       if (open.current) setError(ErrorHandler.getFriendlyMessage(failure));
@@ -145,14 +126,14 @@ export function FollowRequestsScreen() {
     if (processing.current.has(followerId)) return;
     const token = await auth.getToken();
     if (!token) {
-      showSnackBar(t('authentication_expired_login'));
+      showSnackBar(t('authentication_expired_login', 'Authentication expired. Please login again.'));
       return;
     }
     processing.current.add(followerId);
     setProcessingIds(new Set(processing.current));
-    const failedKey = accept ? 'follow_request_accept_failed' : 'follow_request_decline_failed';
+    const failed = accept ? t('follow_request_accept_failed', 'Unable to accept follow request.') : t('follow_request_decline_failed', 'Unable to decline follow request.');
     try {
-      if (!isDecimalId(followerId)) throw new Error(t(failedKey));
+      if (!isDecimalId(followerId)) throw new Error(failed);
       const response = accept
         ? await sendBearerRequest('PUT', `/api/follow/requests/${followerId}/accept`, token)
         : await sendBearerRequest('DELETE', `/api/follow/requests/${followerId}`, token);
@@ -160,11 +141,10 @@ export function FollowRequestsScreen() {
         const remaining = latest.current.filter((request) => textOrEmpty(request.followerId) !== followerId);
         latest.current = remaining;
         if (open.current) setRequests(remaining);
-        showSnackBar(t(accept ? 'follow_request_accepted_toast' : 'follow_request_declined_toast'), { behavior: 'floating' });
+        showSnackBar(accept ? t('follow_request_accepted_toast', 'Follow request accepted.') : t('follow_request_declined_toast', 'Follow request declined.'), { behavior: 'floating' });
         if (remaining.length === 0 && open.current) navigator.removeRoute(route);
       } else {
-        const fallback = t(failedKey);
-        showSnackBar(ErrorHandler.getFriendlyMessage(_replyText(response.body, fallback), { fallback }));
+        showSnackBar(ErrorHandler.getFriendlyMessage(_replyText(response.body, failed), { fallback: failed }));
       }
     } catch (failure) {
       showSnackBar(ErrorHandler.getFriendlyMessage(failure));
@@ -190,7 +170,7 @@ export function FollowRequestsScreen() {
   } else if (requests.length === 0) {
     content = (
       <Typography data-testid="follow-requests-empty" sx={{ paddingBlockStart: '80px', textAlign: 'center' }}>
-        {t('follow_requests_empty')}
+        {t('follow_requests_empty', 'No follow requests right now.')}
       </Typography>
     );
   } else {
@@ -209,10 +189,10 @@ export function FollowRequestsScreen() {
                 secondaryAction={
                   <Box sx={{ display: 'flex', gap: '4px' }}>
                     <Button disabled={busy} onClick={() => void _handleRequestAction(false, row.followerId)} data-testid="follow-request-decline">
-                      {t('decline')}
+                      {t('decline', 'Decline')}
                     </Button>
                     <Button variant="contained" disabled={busy} onClick={() => void _handleRequestAction(true, row.followerId)} data-testid="follow-request-accept">
-                      {t('accept')}
+                      {t('accept', 'Accept')}
                     </Button>
                   </Box>
                 }
@@ -220,7 +200,7 @@ export function FollowRequestsScreen() {
                 <ListItemAvatar>
                   <Avatar src={picture !== '' ? resolveUrl(picture) : undefined}>{picture !== '' ? null : avatarLetter(row.username)}</Avatar>
                 </ListItemAvatar>
-                <ListItemText primary={row.username} secondary={t('follow_requested_to_follow_you')} />
+                <ListItemText primary={row.username} secondary={t('follow_requested_to_follow_you', 'Requested to follow you')} />
               </ListItem>
             </Box>
           );
@@ -231,7 +211,7 @@ export function FollowRequestsScreen() {
 
   return (
     <Box data-testid="follow-requests-screen" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <BackAppBar title={t('follow_requests')} />
+      <BackAppBar title={t('follow_requests', 'Follow Requests')} />
       <RefreshIndicator onRefresh={_loadRequests} strokeWidth={2.5} sx={{ flex: 1, minBlockSize: 0 }} testId="follow-requests-refresh">
         {content}
       </RefreshIndicator>

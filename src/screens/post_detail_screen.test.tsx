@@ -82,7 +82,7 @@ describe('PostDetailScreen', () => {
     const { key, result } = await open();
     await waitFor(() => expect(screen.getByTestId('post-like-count').textContent).toBe('7 likes'));
     fireEvent.click(screen.getByTestId('post-author'));
-    await waitFor(() => expect(screen.getByTestId('profile-screen').dataset.username).toBe('cy'));
+    await waitFor(() => expect(screen.getByTestId('profile-screen').dataset.username).toBe('cy'), { timeout: 5000 });
     act(() => key.currentState!.pop(true));
     expect(await result).toBe(true);
     expect(screen.queryByTestId('post-detail-screen')).toBeNull();

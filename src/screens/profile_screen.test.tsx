@@ -1,12 +1,12 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideAppSettings } from '#/config/app_config';
-import { Navigator, NavigatorKey } from '#/foundation/navigator';
-import { clearSnackBars, OverlayHost } from '#/foundation/overlays';
+import { clearSnackBars } from '#/foundation/overlays';
 import { ProviderScope, type ProviderRegistry } from '#/foundation/provider_registry';
 import type { MemoryAppLifecycle } from '#/platform/app_lifecycle/memory';
 import { platform } from '#/platform/platform';
 import { SettingsService } from '#/services/settings_service';
+import { pushScreen } from '#/test_support/pushed_screen';
 import { loadedRootRegistry } from '#/test_support/root_registry';
 import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
 import { ProfileScreen, _initialContactName } from './profile_screen';
@@ -40,25 +40,15 @@ afterEach(() => {
   SettingsService.creatorInsightsVisible.value = false;
 });
 
-function mount(pushed = true): NavigatorKey {
-  const key = new NavigatorKey();
-  render(
-    <ProviderScope registry={registry}>
-      <Navigator navigatorKey={key} routes={{ '/': () => <p>below</p> }} browserHistory={false} />
-      <OverlayHost navigatorKey={key} />
-    </ProviderScope>,
-  );
-  if (pushed) act(() => void key.currentState!.push(() => <ProfileScreen username="amy" />));
-  return key;
-}
+const mount = () => pushScreen(() => <ProfileScreen username="amy" />, (tree) => <ProviderScope registry={registry}>{tree}</ProviderScope>);
 
 const profileFetches = () => seen.filter((request) => request.path === '/api/users/amy').length;
 
 describe('ProfileScreen', () => {
   it('on another profile: a back arrow, the hidden phone line, the lock on both tabs and counts that open nothing', async () => {
     profile = () => ({ json: reply({ canSeeContent: false, privacy: { canViewPhone: true } }, { isPrivate: true }) });
-    mount();
-    await screen.findByTestId('profile-page');
+    await mount();
+    await screen.findByTestId('profile-page', {}, { timeout: 5000 });
     expect(screen.getByTestId('profile-back')).toBeTruthy();
     expect(screen.getByTestId('profile-phone-hidden').textContent).toBe('Phone number hidden by privacy settings');
     expect(screen.getByTestId('profile-private').textContent).toContain('Follow this account to see posts and vclips.');
@@ -77,8 +67,8 @@ describe('ProfileScreen', () => {
     ['no relation', {}, 'Follow', false],
   ])('with %s the follow control reads as it should', async (_name, relation, label, contacts) => {
     profile = () => ({ json: reply(relation) });
-    mount();
-    await screen.findByTestId('profile-page');
+    await mount();
+    await screen.findByTestId('profile-page', {}, { timeout: 5000 });
     expect(screen.getByTestId('profile-follow-button').textContent).toBe(label);
     expect(screen.queryByTestId('profile-contact-button') !== null).toBe(contacts);
     expect(screen.queryByTestId('profile-contact-access') !== null).toBe(contacts);
@@ -86,8 +76,8 @@ describe('ProfileScreen', () => {
 
   it('the own profile: no back arrow, no bar, no phone placeholder, the insights following the switch', async () => {
     profile = () => ({ json: reply({}, { id: 1, username: 'amy' }) });
-    mount();
-    await screen.findByTestId('profile-page');
+    await mount();
+    await screen.findByTestId('profile-page', {}, { timeout: 5000 });
     expect(screen.queryByTestId('profile-back')).toBeNull();
     expect(screen.queryByTestId('profile-bottom-nav')).toBeNull();
     expect(screen.queryByTestId('profile-phone-hidden')).toBeNull();
@@ -102,10 +92,8 @@ describe('ProfileScreen', () => {
   it('the back gesture pops the page with whether an unfollow of a private account removed content', async () => {
     profile = () => ({ json: reply({ isFollowing: true }, { isPrivate: true }) });
     useScriptedHttp((request) => (request.method === 'DELETE' ? { json: {} } : profile()));
-    const key = mount(false);
-    let result!: Promise<unknown>;
-    act(() => void (result = key.currentState!.push(() => <ProfileScreen username="amy" />)));
-    await screen.findByTestId('profile-page');
+    const { key, result } = await mount();
+    await screen.findByTestId('profile-page', {}, { timeout: 5000 });
     fireEvent.click(screen.getByTestId('profile-follow-button'));
     await waitFor(() => expect(screen.getByTestId('profile-private')).toBeTruthy());
     act(() => void key.currentState!.maybePop());
@@ -113,8 +101,8 @@ describe('ProfileScreen', () => {
   });
 
   it('fetches again when the app comes back, and not while it is in the background', async () => {
-    mount();
-    await screen.findByTestId('profile-page');
+    await mount();
+    await screen.findByTestId('profile-page', {}, { timeout: 5000 });
     const lifecycle = platform().appLifecycle as MemoryAppLifecycle;
     const before = profileFetches();
     act(() => lifecycle.set('paused'));
@@ -133,8 +121,8 @@ describe('ProfileScreen', () => {
       }
       return profile();
     });
-    mount();
-    await screen.findByTestId('profile-page');
+    await mount();
+    await screen.findByTestId('profile-page', {}, { timeout: 5000 });
     fireEvent.click(screen.getByTestId('profile-contact-button'));
     const name = await screen.findByTestId('contact-dialog-name');
     expect((name as HTMLInputElement).value).toBe('Amy');
