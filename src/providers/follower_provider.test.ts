@@ -42,6 +42,12 @@ describe('FollowerProvider.fetchUsers', () => {
     expect([holder.users.length, holder.error, holder.isLoading]).toEqual([0, error, false]);
   });
 
+  it('sends nothing for an id that is not decimal digits', async () => {
+    const holder = new FollowerProvider();
+    await holder.fetchUsers('7/../../admin', 'followers');
+    expect([seen.length, holder.error]).toEqual([0, 'Unable to load users right now. Please try again.']);
+  });
+
   it('without a token says so with a capital T', async () => {
     await platform().secureStorage.delete('auth_token');
     const holder = new FollowerProvider();

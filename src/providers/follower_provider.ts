@@ -61,7 +61,8 @@ export class FollowerProvider extends ChangeNotifier {
       if (!token) {
         error = missingToken;
       } else if (!isDecimalId(userId)) {
-        error = notFound;
+        // Only decimal digits stand in the path; anything else is never sent.
+        error = unavailable;
       } else {
         const response = await sendBearerRequest('GET', `/api/users/${userId}/${listType}`, token);
         if (response.statusCode === 200) {
