@@ -82,7 +82,7 @@ test('search, a follow request accepted, the live profile, contacts, follower li
     await expect(adaProfile.getByTestId('profile-follow-button')).toHaveText('Unfollow', { timeout: 15_000 });
     await expect(adaProfile.getByTestId('profile-followers-count')).toHaveText('1');
     await leaveAndReturn(boPage);
-    const tileOfPost = adaProfile.locator(`[data-testid="profile-grid-tile"][data-post-id="${postId}"]`);
+    const tileOfPost = adaProfile.locator(`[data-testid="profile-grid-tile"][data-grid-post-id="${postId}"]`);
     await expect(tileOfPost).toBeVisible({ timeout: 15_000 });
     await tileOfPost.click();
     await expect(boPage.getByTestId('post-detail-screen')).toBeVisible({ timeout: 15_000 });

@@ -371,7 +371,7 @@ function ProfileContent({
     grid = (
       <Box data-testid="profile-grid" sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '2px' }}>
         {shownPosts.map((post) => (
-          <Box key={post.id} data-testid="profile-grid-tile" data-post-id={post.id} sx={{ aspectRatio: '1 / 1', overflow: 'hidden' }}>
+          <Box key={post.id} data-testid="profile-grid-tile" data-grid-post-id={post.id} sx={{ aspectRatio: '1 / 1', overflow: 'hidden' }}>
             <PostGridTile post={post} />
           </Box>
         ))}
