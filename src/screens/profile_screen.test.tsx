@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideAppSettings } from '#/config/app_config';
 import { clearSnackBars } from '#/foundation/overlays';
 import { ProviderScope, type ProviderRegistry } from '#/foundation/provider_registry';
@@ -109,6 +109,49 @@ describe('ProfileScreen', () => {
     expect(profileFetches()).toBe(before);
     act(() => lifecycle.set('resumed'));
     await waitFor(() => expect(profileFetches()).toBe(before + 1));
+  });
+
+  it('refreshes every 12 s while the request is pending and the app is in front, and stops once it is answered', async () => {
+    // The page's 12 s timer is caught as it is set and ticked by hand.
+    const ticks: (() => void)[] = [];
+    const realSet = globalThis.setInterval;
+    const realClear = globalThis.clearInterval;
+    const pageTimers = new Set<unknown>();
+    const setTimer = vi.spyOn(globalThis, 'setInterval').mockImplementation(((tick: () => void, ms?: number) => {
+      if (ms !== 12_000) return realSet(tick, ms);
+      ticks.push(tick);
+      const id = { page: ticks.length };
+      pageTimers.add(id);
+      return id as unknown as ReturnType<typeof setInterval>;
+    }) as typeof setInterval);
+    let cleared = 0;
+    const clearTimer = vi.spyOn(globalThis, 'clearInterval').mockImplementation((id) => {
+      if (pageTimers.has(id)) cleared++;
+      else realClear(id);
+    });
+    try {
+      profile = () => ({ json: reply({ isPending: true }, { isPrivate: true }) });
+      await mount();
+      await screen.findByTestId('profile-page', {}, { timeout: 5000 });
+      await waitFor(() => expect(ticks).toHaveLength(1));
+      const lifecycle = platform().appLifecycle as MemoryAppLifecycle;
+      const before = profileFetches();
+      act(() => ticks[0]());
+      await waitFor(() => expect(profileFetches()).toBe(before + 1));
+      act(() => lifecycle.set('paused'));
+      expect(cleared).toBe(1);
+      act(() => ticks[0]());
+      expect(profileFetches()).toBe(before + 1);
+      profile = () => ({ json: reply({ isFollowing: true }, { isPrivate: true }) });
+      act(() => lifecycle.set('resumed'));
+      await waitFor(() => expect(screen.getByTestId('profile-follow-button').textContent).toBe('Unfollow'));
+      // Resumed while still pending a timer starts again; the answered fetch stops it.
+      expect(ticks).toHaveLength(2);
+      expect(cleared).toBe(2);
+    } finally {
+      setTimer.mockRestore();
+      clearTimer.mockRestore();
+    }
   });
 
   it('refuses a contact name of spaces and saves one with surrounding spaces trimmed', async () => {
