@@ -16,7 +16,7 @@ test.describe('the address', () => {
     await tabs(page).getByRole('button', { name: 'Profile' }).click();
     await expect.poll(() => path(page)).toBe('/profile');
     await page.reload();
-    await expect(page.getByText(`The profile of @${account.username} will be shown here.`).first()).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('profile-username').first()).toHaveText(`@${account.username}`, { timeout: 20_000 });
     expect(path(page)).toBe('/profile');
 
     // The devices page opens from its app link and keeps the link's address.

@@ -64,7 +64,7 @@ test.describe('signing in', () => {
     // Back online: the lock state (off for this account) opens the chats, the profile loads.
     await expect(page.getByTestId('messages-screen').filter({ visible: true }).getByRole('heading', { name: 'Messages' })).toBeVisible({ timeout: 15_000 });
     await home(page).getByRole('button', { name: 'Profile' }).click();
-    await expect(page.getByText(`The profile of @${account.username} will be shown here.`).first()).toBeVisible();
+    await expect(page.getByTestId('profile-username').first()).toHaveText(`@${account.username}`, { timeout: 15_000 });
   });
 
   test('a suspended account reaches its status page', async ({ page, baseURL }) => {

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { mainTabRoutes, type RouteTable } from '#/app_routes';
 import type { DeepLinkPages } from '#/services/deep_link_service';
+import { followRequestsScreenPage, profileScreenPage } from '#/post_pages';
 const AccountStatusScreen = lazyPage(() => import('#/screens/account_status_screen'), 'AccountStatusScreen');
 import { AuthCheck } from '#/screens/auth_check';
 const CallScreen = lazyPage(() => import('#/screens/call_screen'), 'CallScreen');
@@ -65,8 +66,8 @@ export const deepLinkPages: DeepLinkPages = {
     <ChatScreen userId={userId} username={username} profilePictureUrl={profilePictureUrl} initialMessageId={messageId} />
   ),
   messages: () => <MessagesScreen />,
-  followRequests: () => pendingPage('Follow requests', 'Your pending follow requests will be listed here.'),
+  followRequests: () => followRequestsScreenPage(),
   devicesActivity: () => <DevicesActivityScreen />,
   groupInviteJoin: (token) => <GroupInviteJoinScreen token={token} />,
-  profile: (username) => pendingPage(username, `The profile of @${username} will be shown here.`),
+  profile: (username) => profileScreenPage(username),
 };

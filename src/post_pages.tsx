@@ -5,6 +5,9 @@ import { PendingPage } from '#/widgets/pending_page';
 import { lazyPage } from '#/widgets/lazy_page';
 
 const CommentScreen = lazyPage(() => import('#/screens/comment_screen'), 'CommentScreen');
+const ProfileScreen = lazyPage(() => import('#/screens/profile_screen'), 'ProfileScreen');
+const EditProfileScreen = lazyPage(() => import('#/screens/edit_profile_screen'), 'EditProfileScreen');
+const FollowRequestsScreen = lazyPage(() => import('#/screens/follow_requests_screen'), 'FollowRequestsScreen');
 
 // The pages that posts and vclips open. Until their screens are built each says what will be there.
 
@@ -15,7 +18,12 @@ export function commentScreenPage(args: { postId: string; postAuthorId: string }
 
 /** A person's profile; the page closes with true when the user unfollowed a private account there. */
 export function profileScreenPage(username: string): ReactNode {
-  return <PendingPage title={username} description={`The profile of @${username} will be shown here.`} />;
+  return <ProfileScreen username={username} />;
+}
+
+/** The pending requests to follow the signed-in user. */
+export function followRequestsScreenPage(): ReactNode {
+  return <FollowRequestsScreen />;
 }
 
 /** The posts that use one audio track. */
@@ -26,4 +34,9 @@ export function audioTrackScreenPage(track: AudioTrackModel): ReactNode {
 /** The editor of a published post. */
 export function editPostScreenPage(_post: Post): ReactNode {
   return <PendingPage title="Edit Post" description="You will edit this post here." />;
+}
+
+/** The editor of the signed-in user's name, bio and picture; closes with true after a save. */
+export function editProfileScreenPage(): ReactNode {
+  return <EditProfileScreen />;
 }

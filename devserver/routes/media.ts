@@ -49,6 +49,7 @@ const contextKinds: Record<string, MediaKind[]> = {
   // Chat attachments arrive encrypted: the server sees ciphertext and the kind the sender names.
   chat: ['image', 'video', 'audio'],
   support: ['image'],
+  profile: ['image'],
 };
 
 export const maxMediaBytes = 50 * 1024 * 1024;

@@ -59,6 +59,15 @@ function contactJson(row: ContactRow): Record<string, unknown> {
   };
 }
 
+/** The owner's entry for the contact, or null. */
+export function savedContact(db: Database, ownerId: string | number, contactId: string | number): { display_name: string; share_phone_allowed: number } | null {
+  return (
+    (db.prepare('SELECT display_name, share_phone_allowed FROM saved_contacts WHERE owner_id = ? AND contact_id = ?').get(ownerId, contactId) as
+      | { display_name: string; share_phone_allowed: number }
+      | undefined) ?? null
+  );
+}
+
 /** How many contacts the owner has saved, and with how many of them the phone number is shared. */
 export function savedContactCounts(db: Database, ownerId: string | number): { contactsCount: number; sharedPhoneContactCount: number } {
   const row = db

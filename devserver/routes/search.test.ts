@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server';
 import { callJson, signedInUser } from '../testing';
+import { createGroup } from './groups';
 
 let dev: DevServer;
 beforeAll(async () => {
@@ -25,5 +26,23 @@ describe('user search', () => {
     expect(await found('%')).toEqual([]);
     expect(await found('   ')).toEqual([]);
     expect((await search('mart', '')).status).toBe(401);
+  });
+
+  it('finds posts and vclips by caption as the viewer may see them, and only the viewer\'s own groups', async () => {
+    const asker = signedInUser(dev.db, 'asker_p');
+    const open = signedInUser(dev.db, 'open_p');
+    const closed = signedInUser(dev.db, 'closed_p');
+    dev.db.prepare('UPDATE users SET is_private = 1 WHERE id = ?').run(closed.id);
+    const post = (author: string, text: string, reel = 0) =>
+      dev.db.prepare('INSERT INTO posts (author_id, text, is_reel, created_at, updated_at) VALUES (?, ?, ?, 0, 0)').run(author, text, reel);
+    post(open.id, 'sunset walk');
+    post(open.id, 'sunset clip', 1);
+    post(closed.id, 'sunset secret');
+    createGroup(dev.db, { name: 'Sunset club', createdBy: asker.id, memberIds: [open.id], now: 0 });
+    createGroup(dev.db, { name: 'Sunset others', createdBy: open.id, memberIds: [closed.id], now: 0 });
+    const found = (await search('sunset', asker.token)).json;
+    expect(found.posts.map((p: { text: string }) => p.text)).toEqual(['sunset walk']);
+    expect(found.reels.map((p: { text: string }) => p.text)).toEqual(['sunset clip']);
+    expect(found.groups).toEqual([expect.objectContaining({ name: 'Sunset club', memberCount: 2 })]);
   });
 });

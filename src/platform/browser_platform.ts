@@ -23,6 +23,7 @@ import { BrowserClipboard } from './clipboard/browser';
 import { BrowserMediaPicker } from './media_picker/browser';
 import { BrowserCamera } from './camera/browser';
 import { BrowserAudioRecorders } from './audio_recorder/browser';
+import { BrowserAppLifecycle } from './app_lifecycle/browser';
 
 /** The implementations the app uses in a browser. */
 export function createBrowserPlatform(): Platform {
@@ -52,5 +53,6 @@ export function createBrowserPlatform(): Platform {
     mediaPicker: new BrowserMediaPicker(files),
     camera: new BrowserCamera(files),
     audioRecorders: new BrowserAudioRecorders(files),
+    appLifecycle: new BrowserAppLifecycle(),
   };
 }

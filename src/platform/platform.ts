@@ -44,6 +44,8 @@ import type { Camera } from './camera/index';
 import { MemoryCamera } from './camera/memory';
 import type { AudioRecorders } from './audio_recorder/index';
 import { MemoryAudioRecorders } from './audio_recorder/memory';
+import type { AppLifecycle } from './app_lifecycle/index';
+import { MemoryAppLifecycle } from './app_lifecycle/memory';
 
 /** The platform implementations in use, chosen once at start-up (tests swap them). */
 export interface Platform {
@@ -70,6 +72,7 @@ export interface Platform {
   mediaPicker: MediaPicker;
   camera: Camera;
   audioRecorders: AudioRecorders;
+  appLifecycle: AppLifecycle;
 }
 
 let current: Platform | null = null;
@@ -115,6 +118,7 @@ export function createMemoryPlatform(parts: Partial<Platform> = {}): Platform {
     mediaPicker: new MemoryMediaPicker(() => files),
     camera: new MemoryCamera(() => files),
     audioRecorders: new MemoryAudioRecorders(() => files),
+    appLifecycle: new MemoryAppLifecycle(),
     ...parts,
   };
 }

@@ -72,4 +72,51 @@ describe('SearchProvider', () => {
     expect(search.users.map((u) => u.username)).toEqual(['new']);
     expect(search.groups.map((g) => g.name)).toEqual(['Hikers']);
   });
+
+  it('reads users, posts, reels and groups in that order; groups that are no list keep the old groups only', async () => {
+    const search = new SearchProvider();
+    reply = () => ({ json: { users: [{ id: 1, username: 'old' }], posts: [{ id: 1, author: {} }], reels: [], groups: [{ id: 4, name: 'Old group', memberCount: 2 }] } });
+    await search.search('x');
+    reply = () => ({ json: { users: [{ id: 2, username: 'new' }], posts: [{ id: 2, author: {}, isLiked: false }], reels: [{ id: 3, author: {} }], groups: 'none' } });
+    await search.search('x');
+    expect(search.error).toBe('Could not connect to the server. Please check your internet connection and try again.');
+    expect([search.users.map((u) => u.username), search.posts.map((p) => p.id), search.reels.map((p) => p.id), search.groups.map((g) => g.name)]).toEqual([
+      ['new'],
+      ['2'],
+      ['3'],
+      ['Old group'],
+    ]);
+  });
+
+  it('a reply with only users empties the other lists', async () => {
+    const search = new SearchProvider();
+    reply = () => ({ json: { users: [], posts: [{ id: 1, author: {} }], reels: [{ id: 2, author: {} }], groups: [{ name: 'g' }] } });
+    await search.search('x');
+    reply = () => ({ json: { users: [{ id: 3, username: 'amy' }] } });
+    await search.search('x');
+    expect([search.posts.length, search.reels.length, search.groups.length, search.error]).toEqual([0, 0, 0, null]);
+  });
+
+  it('drops the reply of a search that a later one superseded, and still ends the loading after an empty query', async () => {
+    const search = new SearchProvider();
+    const releases: ((reply: ScriptedReply) => void)[] = [];
+    seen = useScriptedHttp(() => new Promise<ScriptedReply>((resolve) => releases.push(resolve)));
+    const older = search.search('old');
+    await expect.poll(() => releases.length).toBe(1);
+    const newer = search.search('new');
+    await expect.poll(() => releases.length).toBe(2);
+    releases[1]({ json: { users: [{ id: 2, username: 'new' }] } });
+    await newer;
+    releases[0]({ json: { users: [{ id: 1, username: 'old' }] } });
+    await older;
+    expect(search.users.map((u) => u.username)).toEqual(['new']);
+
+    const late = search.search('late');
+    await expect.poll(() => releases.length).toBe(3);
+    await search.search('');
+    expect(search.isLoading).toBe(true);
+    releases[2]({ json: { users: [{ id: 3, username: 'late' }] } });
+    await late;
+    expect([search.users.length, search.isLoading]).toEqual([0, false]);
+  });
 });

@@ -50,6 +50,7 @@ import { BackAppBar } from '#/widgets/back_app_bar';
 import { MessageMediaController } from '#/widgets/message_media_controller';
 import { PendingPage } from '#/widgets/pending_page';
 import { lazyPage } from '#/widgets/lazy_page';
+import { profileScreenPage } from '#/post_pages';
 import { _buildSharedContent, SharedContentTabView, type SharedContentTab } from './chat_profile_content';
 import { SafetySummary, showSafetySheet } from './chat_profile_safety';
 
@@ -74,7 +75,7 @@ export interface ChatProfilePages {
 const ReportMessageScreen = lazyPage(() => import('#/screens/report_message_screen'), 'ReportMessageScreen');
 
 const defaultPages: ChatProfilePages = {
-  profile: (username) => <PendingPage title={username} description={`The profile of @${username} will be shown here.`} />,
+  profile: (username) => profileScreenPage(username),
   report: ({ userId, username }) => <ReportMessageScreen reportedUserId={userId} reportedUsername={username} initialSelectedMessageIds={[]} />,
   mediaViewer: (args) => <ChatMediaViewerScreen {...args} />,
   vclip: () => <PendingPage title="Vclip" description="This short video will play here." />,

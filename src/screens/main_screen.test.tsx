@@ -106,7 +106,7 @@ describe('MainScreen', () => {
     const retry = await screen.findByRole('button', { name: 'Try again' });
     userReply = 'ok';
     fireEvent.click(retry);
-    expect((await screen.findAllByText('ann')).length).toBeGreaterThan(0);
+    expect((await screen.findAllByText('ann', {}, { timeout: 5000 })).length).toBeGreaterThan(0);
   });
 
   it('the profile tab shows the loader until the current user is known', async () => {
@@ -116,7 +116,7 @@ describe('MainScreen', () => {
     await platform().secureStorage.write('auth_token', 'tok');
     const { UserProvider } = await import('#/providers/user_provider');
     await act(() => registry.read(UserProvider).fetchUser());
-    expect((await screen.findAllByText('ann')).length).toBeGreaterThan(0);
+    expect((await screen.findAllByText('ann', {}, { timeout: 5000 })).length).toBeGreaterThan(0);
   });
 
   it('the messages badge shows the direct unread total only, and nothing after a logout', async () => {

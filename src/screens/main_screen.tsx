@@ -9,8 +9,6 @@ import SearchIcon from '@mui/icons-material/Search';
 import MovieCreationOutlinedIcon from '@mui/icons-material/MovieCreationOutlined';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
-import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import IconButton from '@mui/material/IconButton';
 import { useNavigator, useRoute } from '#/foundation/navigator';
 import { useRead, useWatch } from '#/foundation/provider_registry';
 import { useValueListenable } from '#/foundation/change_notifier';
@@ -23,7 +21,6 @@ import { LanguageProvider } from '#/providers/language_provider';
 import { NavigationProvider } from '#/providers/navigation_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { passChatLockGate } from '#/screens/chat_lock_screen';
-import { openSettingsScreen } from '#/screens/settings_entry';
 import { AppExperienceService } from '#/services/app_experience_service';
 import { DeepLinkService } from '#/services/deep_link_service';
 import { mainTabRoutes } from '#/app_routes';
@@ -39,6 +36,8 @@ import type { StreamSubscription } from '#/foundation/broadcast_stream';
 import { lazyPage } from '#/widgets/lazy_page';
 const VclipScreen = lazyPage(() => import('#/screens/vclip_screen'), 'VclipScreen');
 const MessagesScreen = lazyPage(() => import('#/screens/messages_screen'), 'MessagesScreen');
+const ProfileScreen = lazyPage(() => import('#/screens/profile_screen'), 'ProfileScreen');
+const SearchScreen = lazyPage(() => import('#/screens/search_screen'), 'SearchScreen');
 
 const messagesTab = 3;
 // The address each tab shows: the route that opens the main screen on it.
@@ -57,7 +56,6 @@ function TabPlaceholder({ title, description }: { title: string; description: st
 }
 
 function ProfileTab() {
-  const navigator = useNavigator();
   const userProvider = useWatch(UserProvider);
   const activity = useValueListenable(userProvider.fetchActivity);
   const language = useWatch(LanguageProvider);
@@ -79,21 +77,7 @@ function ProfileTab() {
       </Box>
     );
   }
-  // The settings action: a hub closed with a stored change reloads the profile's data.
-  const settingsAction = (
-    <IconButton
-      aria-label={language.t('settings')}
-      data-testid="profile_settings_button"
-      onClick={() =>
-        void openSettingsScreen(navigator).then(async (changed) => {
-          if (changed) await userProvider.fetchUser();
-        })
-      }
-    >
-      <SettingsOutlinedIcon />
-    </IconButton>
-  );
-  return <PendingPage title={user.username} description={`The profile of @${user.username} will be shown here.`} actions={settingsAction} />;
+  return <ProfileScreen username={user.username} isMainTab onSettingsChanged={() => void userProvider.fetchUser()} />;
 }
 
 // Nothing of the chats is drawn until the chat-lock gate has passed in this session (or, after a
@@ -106,7 +90,7 @@ function MessagesTab({ gatePassed }: { gatePassed: boolean }) {
 
 const tabPages = (chatsGatePassed: boolean): ReactNode[] => [
   <HomeScreen key="home" />,
-  <TabPlaceholder key="search" title="Search" description="Search for people, posts and groups here." />,
+  <SearchScreen key="search" />,
   <VclipScreen key="vclip" isMainTab />,
   <MessagesTab key="messages" gatePassed={chatsGatePassed} />,
   <ProfileTab key="profile" />,

@@ -123,7 +123,7 @@ describe('NotificationScreen', () => {
     mount();
     await waitFor(() => expect(rows()).toHaveLength(1));
     fireEvent.click(rows()[0]);
-    await screen.findByText('The profile of @ben will be shown here.');
+    await waitFor(() => expect(screen.getByTestId('profile-screen').dataset.username).toBe('ben'), { timeout: 5000 });
     expect(seen.some((r) => r.path.endsWith('/read'))).toBe(false);
   });
 
@@ -160,7 +160,7 @@ describe('NotificationScreen', () => {
     const key = mount();
     await waitFor(() => expect(rows()).toHaveLength(2));
     fireEvent.click(rows()[0]);
-    await screen.findByText('Follow requests');
+    await screen.findByTestId('follow-requests-screen', {}, { timeout: 5000 });
     act(() => key.currentState!.pop());
     fireEvent.click(rows()[1]);
     await screen.findByTestId('chat-requests-screen');

@@ -23,7 +23,7 @@ import { showSnackBar } from '#/foundation/overlays';
 import { useRead, useWatch } from '#/foundation/provider_registry';
 import { useIsOpen } from '#/foundation/use_is_open';
 import type { Notification } from '#/models/notification_model';
-import { profileScreenPage } from '#/post_pages';
+import { followRequestsScreenPage, profileScreenPage } from '#/post_pages';
 import { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { LanguageProvider } from '#/providers/language_provider';
 import { NotificationProvider } from '#/providers/notification_provider';
@@ -166,7 +166,7 @@ export function NotificationScreen() {
     if (_isChatRequestNotification(type)) {
       await openPastChatLock(chatLock, navigator, () => open.current, () => <ChatRequestsScreen />);
     } else if (type === 'follow_request') {
-      void navigator.push(() => <PendingPage title="Follow requests" description="The people who asked to follow you will be listed here." />);
+      void navigator.push(() => followRequestsScreenPage());
     } else if (type === 'follow' || type === 'follow_request_accepted' || type === 'follow_request_declined') {
       _openSenderProfile(notification);
     } else if (type === 'chat_request_accepted') {

@@ -32,11 +32,7 @@ afterEach(() => overrideAppSettings(null));
 
 const open = () => {
   const registry = preparedRegistry;
-  return pushScreen(() => (
-    <ProviderScope registry={registry}>
-      <PostDetailScreen post={given()} />
-    </ProviderScope>
-  ));
+  return pushScreen(() => <PostDetailScreen post={given()} />, (tree) => <ProviderScope registry={registry}>{tree}</ProviderScope>);
 };
 
 describe('PostDetailScreen', () => {
@@ -86,7 +82,7 @@ describe('PostDetailScreen', () => {
     const { key, result } = await open();
     await waitFor(() => expect(screen.getByTestId('post-like-count').textContent).toBe('7 likes'));
     fireEvent.click(screen.getByTestId('post-author'));
-    await screen.findByText('The profile of @cy will be shown here.');
+    await waitFor(() => expect(screen.getByTestId('profile-screen').dataset.username).toBe('cy'), { timeout: 5000 });
     act(() => key.currentState!.pop(true));
     expect(await result).toBe(true);
     expect(screen.queryByTestId('post-detail-screen')).toBeNull();

@@ -94,6 +94,7 @@ import { languageMenuItems } from '#/widgets/language_menu_items';
 import { OutlinedField } from '#/widgets/outlined_field';
 import { lazyPage } from '#/widgets/lazy_page';
 import { PendingPage } from '#/widgets/pending_page';
+import { editProfileScreenPage, followRequestsScreenPage } from '#/post_pages';
 import { rootRegistry } from '#/foundation/provider_registry';
 import { NotificationProvider } from '#/providers/notification_provider';
 import { themeModeEnglishNames, themeModeMarks } from '#/widgets/theme_mode_marks';
@@ -1271,7 +1272,7 @@ function PrivacySettingsPage({ state, page, users }: { state: _SettingsScreenSta
       {isPrivate && (
         <ListItemButton
           data-testid="privacy_follow_requests_row"
-          onClick={() => void navigator.push(() => <PendingPage title={text('follow_requests')} description="Your pending follow requests will be listed here." />)}
+          onClick={() => void navigator.push(() => followRequestsScreenPage())}
         >
           <ListItemIcon>
             <PersonAddIcon />
@@ -1479,7 +1480,7 @@ function AccountSettingsPage({ state, page, users }: { state: _SettingsScreenSta
         />
       </ListItemButton>
       {row('account_edit_profile_row', <PersonIcon />, 'edit_profile', () =>
-        void openAndRefresh(() => <PendingPage title={text('edit_profile')} description="Your name, bio and profile picture will be edited here." />, { trackChange: true }),
+        void openAndRefresh(() => editProfileScreenPage(), { trackChange: true }),
       )}
       {row('account_change_username_row', <AlternateEmailIcon />, 'change_username', () => void openAndRefresh(() => <ChangeUsernameScreen />, { trackChange: true }))}
       {row('account_change_password_row', <LockIcon />, 'change_password', () => void openAndRefresh(() => <ChangePasswordScreen />))}

@@ -23,9 +23,12 @@ export function renderNavigatorWithOverlays(wrap: (children: ReactNode) => React
   return key;
 }
 
-/** Renders a navigator over a plain "chat" page, with the overlays, and pushes the screen on it as a page. */
-export async function pushScreen(build: () => ReactNode): Promise<PushedScreen> {
-  const key = renderNavigatorWithOverlays();
+/**
+ * Renders a navigator over a plain "chat" page, with the overlays, and pushes the screen on it as a
+ * page; `wrap` puts the whole navigator inside a scope, so pages the screen pushes see it too.
+ */
+export async function pushScreen(build: () => ReactNode, wrap: (tree: ReactNode) => ReactNode = (tree) => tree): Promise<PushedScreen> {
+  const key = renderNavigatorWithOverlays(wrap);
   let result!: Promise<unknown>;
   await act(async () => {
     result = key.currentState!.push(build);

@@ -382,7 +382,7 @@ describe('PostCard navigation and sharing', () => {
     mount(() => <PostCard post={feed().posts[0]} onAuthorContentRemoved={removed} />);
     fireEvent.click(screen.getByTestId('post-author'));
     await flush();
-    expect(screen.getByTestId('pending-page').textContent).toBe('The profile of @bob will be shown here.');
+    await waitFor(() => expect(screen.getByTestId('profile-screen').dataset.username).toBe('bob'), { timeout: 5000 });
     await act(async () => key.currentState!.pop(result));
     expect(feed().posts.map((p) => p.id)).toEqual(left);
     expect(registry.read(VclipProvider).vclips.map((p) => p.id)).toEqual(result === true ? ['32'] : ['31', '32']);

@@ -1,0 +1,85 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import List from '@mui/material/List';
+import Typography from '@mui/material/Typography';
+import { useListenable } from '#/foundation/change_notifier';
+import { useRead } from '#/foundation/provider_registry';
+import { ChatProvider } from '#/providers/chat_provider';
+import { FollowerProvider, type FollowListType } from '#/providers/follower_provider';
+import { AppLoader } from '#/widgets/app_loader';
+import { BackAppBar } from '#/widgets/back_app_bar';
+import { RefreshIndicator } from '#/widgets/refresh_indicator';
+import { UserSearchTile } from '#/widgets/user_search_tile';
+
+/** Who follows a user, or whom the user follows; a holder of its own per user and list, refreshed live. */
+export function FollowerListScreen({ userId, listType }: { userId: string; listType: FollowListType }) {
+  return (
+    <Box data-testid="follower-list-screen" data-list-type={listType} sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <BackAppBar title={listType === 'followers' ? 'Followers' : 'Following'} />
+      <_FollowerListScreenBody key={`follow-list:${userId}:${listType}`} userId={userId} listType={listType} />
+    </Box>
+  );
+}
+
+function _FollowerListScreenBody({ userId, listType }: { userId: string; listType: FollowListType }) {
+  const chat = useRead(ChatProvider);
+  const [holder, setHolder] = useState<FollowerProvider | null>(null);
+
+  useEffect(() => {
+    const created = new FollowerProvider();
+    setHolder(created);
+    const frame = requestAnimationFrame(() => {
+      void created.fetchUsers(userId, listType).then(() => {
+        if (!created.isDisposed) created.bindSocialGraphUpdates(chat.chatService, userId, listType);
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      created.dispose();
+    };
+  }, [chat, userId, listType]);
+
+  if (!holder) return <Centred><AppLoader size={50} /></Centred>;
+  return <FollowerListView holder={holder} refresh={() => holder.fetchUsers(userId, listType)} />;
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{children}</Box>;
+}
+
+function FollowerListView({ holder, refresh }: { holder: FollowerProvider; refresh: () => Promise<void> }) {
+  useListenable(holder);
+  let content: ReactNode;
+  if (holder.isLoading) {
+    content = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', paddingBlockStart: '120px' }}>
+        <AppLoader size={50} />
+      </Box>
+    );
+  } else if (holder.error !== null) {
+    content = (
+      <Typography data-testid="follower-list-error" sx={{ margin: '24px', textAlign: 'center' }}>
+        {holder.error}
+      </Typography>
+    );
+  } else if (holder.users.length === 0) {
+    content = (
+      <Typography data-testid="follower-list-empty" sx={{ paddingBlockStart: '120px', textAlign: 'center' }}>
+        No users found.
+      </Typography>
+    );
+  } else {
+    content = (
+      <List data-testid="follower-list">
+        {holder.users.map((user) => (
+          <UserSearchTile key={user.id} user={user} showCounts={false} />
+        ))}
+      </List>
+    );
+  }
+  return (
+    <RefreshIndicator onRefresh={refresh} strokeWidth={2.5} sx={{ flex: 1, minBlockSize: 0 }} testId="follower-list-refresh">
+      {content}
+    </RefreshIndicator>
+  );
+}
