@@ -3,7 +3,7 @@ import { createAccount, serverCall, signInThroughPage } from './helpers';
 import { leaveSettingsPage, openSettings, openSettingsPage } from './settings_pages';
 
 test.describe('privacy settings', () => {
-  test('phone visibility is saved and read back; "Followed accounts only" saves the scope and reloads the feed', async ({ page, baseURL }) => {
+  test('phone visibility is saved and read back; "Followed accounts only" saves the scope and reloads the feed; the private account shows Follow Requests', async ({ page, baseURL }) => {
     const account = await createAccount(baseURL!, 'Pia');
     await signInThroughPage(page, account);
     await openSettings(page);
@@ -26,5 +26,11 @@ test.describe('privacy settings', () => {
     expect((await serverCall(baseURL!, 'GET', '/api/privacy/settings', account.token)).json).toMatchObject({ phoneVisibility: 'contacts', feedScope: 'following' });
     // Follow requests appear only for a private account.
     await expect(page.getByTestId('privacy_follow_requests_row')).toHaveCount(0);
+    await page.getByTestId('private_account').click();
+    await expect(page.getByTestId('private_account')).toBeChecked();
+    await expect(page.getByTestId('privacy_follow_requests_row')).toBeVisible();
+    await expect.poll(async () => (await serverCall(baseURL!, 'GET', '/api/users/me', account.token)).json.isPrivate).toBe(true);
+    await page.getByTestId('privacy_follow_requests_row').click();
+    await expect(page.getByTestId('follow-requests-empty')).toBeVisible();
   });
 });
