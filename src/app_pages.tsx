@@ -15,17 +15,12 @@ const ForgotPasswordScreen = lazyPage(() => import('#/screens/forgot_password_sc
 const LegalAgreementsScreen = lazyPage(() => import('#/screens/legal/legal_agreements_screen'), 'LegalAgreementsScreen');
 import { LoginScreen } from '#/screens/login_screen';
 const RegistrationScreen = lazyPage(() => import('#/screens/registration_screen'), 'RegistrationScreen');
-import { PendingPage } from '#/widgets/pending_page';
 import { lazyPage } from '#/widgets/lazy_page';
 import { WebFrame } from '#/widgets/web_frame';
 const VclipScreen = lazyPage(() => import('#/screens/vclip_screen'), 'VclipScreen');
 const MessagesScreen = lazyPage(() => import('#/screens/messages_screen'), 'MessagesScreen');
 const ChatRequestsScreen = lazyPage(() => import('#/screens/chat_requests_screen'), 'ChatRequestsScreen');
 const GroupInviteJoinScreen = lazyPage(() => import('#/screens/group_invite_join_screen'), 'GroupInviteJoinScreen');
-
-function pendingPage(title: string, description: string): ReactNode {
-  return <PendingPage title={title} description={description} />;
-}
 
 /** The app's first page, shown before any named route. */
 export function homePage(): ReactNode {

@@ -48,7 +48,6 @@ import { resolveUrl } from '#/utils/url_resolver';
 import { _formatVanishLabel } from '#/utils/vanish_label';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { MessageMediaController } from '#/widgets/message_media_controller';
-import { PendingPage } from '#/widgets/pending_page';
 import { lazyPage } from '#/widgets/lazy_page';
 import { profileScreenPage } from '#/post_pages';
 import { _buildSharedContent, SharedContentTabView, type SharedContentTab } from './chat_profile_content';
@@ -72,13 +71,14 @@ export interface ChatProfilePages {
   safetyQrScanner(): ReactNode;
 }
 
+const VclipScreen = lazyPage(() => import('#/screens/vclip_screen'), 'VclipScreen');
 const ReportMessageScreen = lazyPage(() => import('#/screens/report_message_screen'), 'ReportMessageScreen');
 
 const defaultPages: ChatProfilePages = {
   profile: (username) => profileScreenPage(username),
   report: ({ userId, username }) => <ReportMessageScreen reportedUserId={userId} reportedUsername={username} initialSelectedMessageIds={[]} />,
   mediaViewer: (args) => <ChatMediaViewerScreen {...args} />,
-  vclip: () => <PendingPage title="Vclip" description="This short video will play here." />,
+  vclip: (vclipId) => <VclipScreen initialVclipId={vclipId} />,
   safetyQrScanner: () => <SafetyQrScannerScreen />,
 };
 

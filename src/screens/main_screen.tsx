@@ -26,7 +26,6 @@ import { DeepLinkService } from '#/services/deep_link_service';
 import { mainTabRoutes } from '#/app_routes';
 import { AppLoader } from '#/widgets/app_loader';
 import { debugPrint } from '#/utils/debug_log';
-import { PendingPage } from '#/widgets/pending_page';
 import { Post } from '#/models/post_model';
 import { NotificationProvider } from '#/providers/notification_provider';
 import { PostProvider } from '#/providers/post_provider';
@@ -48,11 +47,6 @@ const experienceDelay = 450;
 
 function blurFocus(): void {
   (document.activeElement as HTMLElement | null)?.blur?.();
-}
-
-// The tab pages arrive with the feed, search, vclip and chat-list parts of the app.
-function TabPlaceholder({ title, description }: { title: string; description: string }) {
-  return <PendingPage title={title} description={description} />;
 }
 
 function ProfileTab() {
