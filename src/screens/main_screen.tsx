@@ -22,7 +22,7 @@ import { ChatRequestsProvider } from '#/providers/chat_requests_provider';
 import { LanguageProvider } from '#/providers/language_provider';
 import { NavigationProvider } from '#/providers/navigation_provider';
 import { UserProvider } from '#/providers/user_provider';
-import { passChatLockGate } from '#/screens/chat_lock_screen';
+import type { passChatLockGate } from '#/screens/chat_lock_screen';
 import { openSettingsScreen } from '#/screens/settings_entry';
 import { AppExperienceService } from '#/services/app_experience_service';
 import { DeepLinkService } from '#/services/deep_link_service';
@@ -38,6 +38,8 @@ import { HomeScreen } from '#/screens/home_screen';
 import type { StreamSubscription } from '#/foundation/broadcast_stream';
 import { lazyPage } from '#/widgets/lazy_page';
 const VclipScreen = lazyPage(() => import('#/screens/vclip_screen'), 'VclipScreen');
+// The gate's screen is fetched when a locked messages tab is first opened.
+const passChatsGate: typeof passChatLockGate = async (...args) => (await import('#/screens/chat_lock_screen')).passChatLockGate(...args);
 
 const messagesTab = 3;
 // The address each tab shows: the route that opens the main screen on it.
@@ -190,7 +192,7 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
     }, experienceDelay);
 
     const checkChatLockOnInit = async () => {
-      const passed = await passChatLockGate(chatLock, navigator, { fetchStatus: true, address: tabAddresses[messagesTab] });
+      const passed = await passChatsGate(chatLock, navigator, { fetchStatus: true, address: tabAddresses[messagesTab] });
       if (!open.current) return;
       if (passed) setChatsGatePassed(true);
       else navigation.setSelectedIndex(0);
@@ -214,7 +216,7 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
   const onItemTapped = async (index: number) => {
     blurFocus();
     if (index === messagesTab && !chatLock.canOpenChats) {
-      const passed = await passChatLockGate(chatLock, navigator, { fetchStatus: false, address: tabAddresses[messagesTab] });
+      const passed = await passChatsGate(chatLock, navigator, { fetchStatus: false, address: tabAddresses[messagesTab] });
       if (!passed) return;
       setChatsGatePassed(true);
     }
@@ -229,6 +231,9 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
   };
 
   const selected = navigation.selectedIndex;
+  // A tab is drawn (and its code fetched) from its first selection on, then kept with its state.
+  const drawnTabs = useRef(new Set<number>());
+  drawnTabs.current.add(selected);
   // The browser shows the selected tab's route, so a reload opens the same tab.
   useEffect(() => {
     if (firstFrameDone) navigator.setAddress(route, tabAddresses[selected]);
@@ -247,7 +252,7 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
       <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
         {tabPages(chatsGatePassed).map((page, index) => (
           <Box key={index} sx={{ position: 'absolute', inset: 0, overflow: 'auto', display: index === selected ? 'block' : 'none' }}>
-            {page}
+            {drawnTabs.current.has(index) ? page : null}
           </Box>
         ))}
       </Box>
