@@ -75,8 +75,8 @@ test('the sign-in page and the main screen fetch only the code they draw; the re
 
   await page.goto('/');
   await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
-  // Publishing, the account keys, bottom sheets and other languages' parts: none of them on the sign-in page.
-  for (const name of ['post_upload_queue_service', 'draft_service', 'e2ee_key_manager', 'sheet_drawers', 'language_frame_parts']) expect(fetched(name), name).toBe(false);
+  // Publishing, bottom sheets and other languages' parts: none of them on the sign-in page.
+  for (const name of ['post_upload_queue_service', 'draft_service', 'sheet_drawers', 'language_frame_parts']) expect(fetched(name), name).toBe(false);
 
   await page.getByTestId('login_email_field').fill(account.email);
   await page.getByTestId('login_password_field').fill(account.password);

@@ -9,6 +9,7 @@ import { isJsonObject, jsonObjectOrEmpty, type JsonObject } from '#/utils/json_o
 import { textOf } from '#/utils/json_text';
 import { ApiException, ApiService, type ApiResponse } from './api_service';
 import { AuthCodes } from './auth_codes';
+import { E2eeKeyManager } from './e2ee_key_manager';
 import { SessionDeviceService } from './session_device_service';
 
 const tokenKey = 'auth_token';
@@ -163,8 +164,6 @@ export class AuthService {
       const user = data.user;
       if (!isJsonObject(user) || user.id === undefined || user.id === null) throw new UnusableSessionReply();
       await this.#saveUserId(textOf(user.id));
-      // The key code is fetched with the first accepted sign-in: the sign-in page carries none of it.
-      const { E2eeKeyManager } = await import('./e2ee_key_manager');
       await E2eeKeyManager.instance.init();
       return UserModel.fromJson(user);
     } catch (error) {
