@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { createAccount } from './helpers';
 
 // A page off the sign-in road is fetched when it is first opened; with the connection gone it
 // shows the error with a retry, and once the connection is back the retry opens it in place.
@@ -60,4 +61,39 @@ test('a page whose code the server no longer has shows the error, and a retry lo
   missing = false;
   await page.getByTestId('page-load-retry').click();
   await expect(page.getByTestId('forgot_password_email_field')).toBeVisible({ timeout: 15_000 });
+});
+
+test('the sign-in page and the main screen fetch only the code they draw; the rest arrives when first opened', async ({ page, baseURL }) => {
+  const account = await createAccount(baseURL!, 'lazy');
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
+  const fetched = (name: string) => scripts.some((path) => path.includes(`/${name}-`));
+
+  await page.goto('/');
+  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
+  // Publishing, bottom sheets and other languages' parts: none of them on the sign-in page.
+  for (const name of ['post_upload_queue_service', 'draft_service', 'sheet_drawers', 'language_frame_parts']) expect(fetched(name), name).toBe(false);
+
+  await page.getByTestId('login_email_field').fill(account.email);
+  await page.getByTestId('login_password_field').fill(account.password);
+  await page.getByTestId('login_submit_button').click();
+  const mainScreen = page.locator('[data-route="/home"]');
+  await expect(mainScreen.getByTestId('main_bottom_nav')).toBeVisible({ timeout: 20_000 });
+  // The first tab is the feed: the other tabs, the notifications and the chat-lock gate are not fetched with it.
+  for (const name of ['vclip_screen', 'notification_screen', 'chat_lock_screen', 'Tooltip', 'language_frame_parts']) expect(fetched(name), name).toBe(false);
+
+  await mainScreen.getByTestId('home-notifications-bell').click();
+  await expect.poll(() => fetched('notification_screen'), { timeout: 15_000 }).toBe(true);
+  await expect(page.getByTestId('notifications-empty')).toBeVisible({ timeout: 15_000 });
+  await page.goBack();
+  await expect(mainScreen.getByTestId('main_bottom_nav')).toBeVisible();
+
+  await mainScreen.getByTestId('main_bottom_nav').getByRole('button').nth(2).click();
+  await expect.poll(() => fetched('vclip_screen'), { timeout: 15_000 }).toBe(true);
+  await expect(mainScreen.getByTestId('vclip-screen')).toBeVisible({ timeout: 15_000 });
+  expect(errors).toEqual([]);
 });

@@ -14,6 +14,7 @@ import { InstallStateService } from '#/services/install_state_service';
 import { installLocalLogout } from '#/services/local_logout';
 import { SettingsService } from '#/services/settings_service';
 import { MyApp } from '#/my_app';
+import { loadLanguageFrameParts } from '#/widgets/app_frame';
 import { createRootRegistry } from '#/root_providers';
 import { preloadSignedInStart } from '#/signed_in_preload';
 
@@ -39,7 +40,10 @@ async function main(): Promise<void> {
   await new InstallStateService().clearRestoredSessionIfFreshInstall();
   await SettingsService.preload();
   // Only the chosen language's texts are fetched; English is built in.
-  await AppLocalization.loadLanguage(SettingsService.preloadedLanguageCode);
+  await Promise.all([
+    AppLocalization.loadLanguage(SettingsService.preloadedLanguageCode),
+    loadLanguageFrameParts(AppLocalization.languageForCode(SettingsService.preloadedLanguageCode).code),
+  ]);
   const registry = createRootRegistry();
   // Test-only hooks, fetched only for a page that asked for them before the app started.
   if ((globalThis as { quorixTestHooks?: unknown }).quorixTestHooks) void import('#/test_hooks').then(({ installTestHooks }) => installTestHooks(registry));

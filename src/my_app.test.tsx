@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProviderScope } from '#/foundation/provider_registry';
 import { useScriptedHttp } from '#/test_support/scripted_fetch';
 import { PostUploadQueueService } from '#/services/post_upload_queue_service';
-import { MyApp } from './my_app';
+import { platform } from '#/platform/platform';
+import { MyApp, startUploadQueueIfSignedIn } from './my_app';
 import { createRootRegistry } from './root_providers';
 
 describe('MyApp', () => {
@@ -12,7 +13,8 @@ describe('MyApp', () => {
     vi.restoreAllMocks();
   });
 
-  it('starts the upload queue once, 1.2 s after the app view starts', async () => {
+  it('starts the upload queue once, 1.2 s after the app view starts with a stored session', async () => {
+    await platform().secureStorage.write('auth_token', 'token-1');
     vi.useFakeTimers();
     useScriptedHttp(() => ({ status: 503, json: {} }));
     const init = vi.spyOn(PostUploadQueueService.instance, 'init').mockImplementation(() => undefined);
@@ -33,5 +35,15 @@ describe('MyApp', () => {
     await act(() => vi.advanceTimersByTimeAsync(5000));
     expect(init).toHaveBeenCalledTimes(1);
     view.unmount();
+  });
+
+  it('leaves the upload queue unstarted on a fresh visit; a session start starts it', async () => {
+    await platform().secureStorage.delete('auth_token');
+    const init = vi.spyOn(PostUploadQueueService.instance, 'init').mockImplementation(() => undefined);
+    expect(await startUploadQueueIfSignedIn()).toBe(false);
+    expect(init).not.toHaveBeenCalled();
+    expect(await startUploadQueueIfSignedIn({ getToken: () => Promise.reject(new Error('storage locked')) })).toBe(false);
+    expect(await startUploadQueueIfSignedIn({ getToken: async () => 'token-2' })).toBe(true);
+    expect(init).toHaveBeenCalledTimes(1);
   });
 });

@@ -5,6 +5,7 @@ import { useWatch } from '#/foundation/provider_registry';
 import { LanguageProvider } from '#/providers/language_provider';
 import { ThemeProvider } from '#/providers/theme_provider';
 import { ApiService } from '#/services/api_service';
+import { AuthService } from '#/services/auth_service';
 import { DeepLinkService } from '#/services/deep_link_service';
 import { useSessionRecovery } from '#/services/session_recovery';
 import { AppFrame } from '#/widgets/app_frame';
@@ -14,6 +15,14 @@ import { appRouteTable, deepLinkPages, homePage } from '#/app_pages';
 // Every page, named or pushed by an app link or a screen, stands in the app's page frame.
 const framePage = (page: ReactNode) => <WebFrame>{page}</WebFrame>;
 export const startupServicesDelay = 1200;
+
+/** Starts the upload queue when a session is stored; a fresh visit fetches none of its code. */
+export async function startUploadQueueIfSignedIn(auth: Pick<AuthService, 'getToken'> = new AuthService()): Promise<boolean> {
+  if (!(await auth.getToken().catch(() => null))) return false;
+  const { PostUploadQueueService } = await import('#/services/post_upload_queue_service');
+  PostUploadQueueService.instance.init();
+  return true;
+}
 
 /** The root view: the one navigator, the theme, the language and the named routes. */
 export function MyApp() {
@@ -32,13 +41,14 @@ export function MyApp() {
     document.title = 'Quorix';
   }, []);
 
-  // The start-up services, once per app view: the upload queue 1.2 s after the start.
+  // The start-up services, once per app view: the upload queue 1.2 s after the start, when a
+  // session is stored (publishing needs one; a later sign-in starts the queue with the session).
   const startupScheduled = useRef(false);
   useEffect(() => {
     if (startupScheduled.current) return;
     startupScheduled.current = true;
-    // Fetched with its timer: the sign-in page carries none of the publishing code.
-    setTimeout(() => void import('#/services/post_upload_queue_service').then(({ PostUploadQueueService }) => PostUploadQueueService.instance.init()), startupServicesDelay);
+    // Fetched with its timer and only for a session: the sign-in page carries none of the publishing code.
+    setTimeout(() => void startUploadQueueIfSignedIn(), startupServicesDelay);
   }, []);
 
   const routes = useMemo<Record<string, (args: unknown) => ReactNode>>(() => ({ '/': () => homePage(), ...appRouteTable }), []);

@@ -1,11 +1,11 @@
-import { useEffect, useLayoutEffect, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { ChangeNotifier, useListenable } from './change_notifier';
+import { debugPrint } from '#/utils/debug_log';
+import { loadOnce } from '#/utils/load_once';
 import { Route, useIsRouteVisible, usePopScope, type NavigatorKey, type NavigatorState } from './navigator';
 
 // Snack bars, dialogs and bottom sheets, callable from services as plain functions.
@@ -228,8 +228,43 @@ export function showModalBottomSheet<T = unknown>(builder: PopupBuilder<T>, opti
   ));
 }
 
+// The sheet's drawers are fetched with the first sheet; it shows once they have arrived, and a
+// sheet whose code cannot be fetched closes with no value.
+let sheetDrawers: typeof import('./sheet_drawers') | null = null;
+const loadSheetDrawers = loadOnce(async () => {
+  sheetDrawers = await import('./sheet_drawers');
+  return sheetDrawers;
+});
+
+/** Fetches the bottom sheet's code ahead of the first sheet. */
+export function preloadBottomSheets(): Promise<unknown> {
+  return loadSheetDrawers();
+}
+
+function useSheetDrawers(close: () => void): typeof import('./sheet_drawers') | null {
+  const [drawers, setDrawers] = useState(sheetDrawers);
+  useEffect(() => {
+    if (drawers) return;
+    let open = true;
+    loadSheetDrawers().then(
+      (loaded) => open && setDrawers(loaded),
+      (error: unknown) => {
+        debugPrint(`The bottom sheet could not be loaded: ${String(error)}`);
+        if (open) close();
+      },
+    );
+    return () => {
+      open = false;
+    };
+    // One fetch per sheet.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return drawers;
+}
+
 function SheetPopup({ options, close, children }: { options: BottomSheetOptions; close: () => void; children: ReactNode }) {
   const visible = useIsRouteVisible();
+  const drawers = useSheetDrawers(close);
   const { isDismissible = true, enableDrag = true, backDismissible = true, isScrollControlled = false } = options;
   usePopScope({ canPop: backDismissible });
   // No reason means the sheet was swiped down.
@@ -251,11 +286,10 @@ function SheetPopup({ options, close, children }: { options: BottomSheetOptions;
       },
     },
   };
-  return enableDrag ? (
-    <SwipeableDrawer {...common} onOpen={() => {}} disableSwipeToOpen>
+  if (!drawers) return null;
+  return (
+    <drawers.SheetDrawer enableDrag={enableDrag} {...common}>
       {children}
-    </SwipeableDrawer>
-  ) : (
-    <Drawer {...common}>{children}</Drawer>
+    </drawers.SheetDrawer>
   );
 }

@@ -2,13 +2,13 @@ import { BrowserAppLinks } from './app_links/browser';
 import { OpfsFileSystem } from './files/browser';
 import { BrowserHttpTransport } from './http/browser_transport';
 import type { Platform } from './platform';
+import { lazyCapability } from './lazy_capability';
 import { BrowserPreferences } from './preferences/browser';
 import { BrowserQrScanner } from './qr_scanner/browser';
 import { BrowserSecureStorage } from './secure_storage/browser';
 import { BrowserUrlLauncher } from './url_launcher/browser';
 import { BrowserSqlite } from './sqlite/browser';
 import { BrowserDownloads } from './downloads/browser';
-import { BrowserFfmpeg } from './ffmpeg/browser';
 import { BrowserVideoPlayers } from './video/browser';
 import { BrowserAudioPlayers } from './audio/browser';
 import { BrowserImageCanvas } from './image_canvas/browser';
@@ -21,7 +21,6 @@ import { BrowserVisibility } from './visibility/browser';
 import { BrowserShare } from './share/browser';
 import { BrowserClipboard } from './clipboard/browser';
 import { BrowserMediaPicker } from './media_picker/browser';
-import { BrowserCamera } from './camera/browser';
 import { BrowserAudioRecorders } from './audio_recorder/browser';
 import { BrowserAppLifecycle } from './app_lifecycle/browser';
 
@@ -39,7 +38,8 @@ export function createBrowserPlatform(): Platform {
     sqlite: new BrowserSqlite(),
     qrScanner: new BrowserQrScanner(),
     downloads: new BrowserDownloads(),
-    ffmpeg: new BrowserFfmpeg(files),
+    // Fetched on first use: the first frame needs neither.
+    ffmpeg: lazyCapability(async () => new (await import('./ffmpeg/browser')).BrowserFfmpeg(files), ['execute']),
     videoPlayers: new BrowserVideoPlayers(files),
     audioPlayers: new BrowserAudioPlayers(files),
     imageCanvas: new BrowserImageCanvas(files),
@@ -51,7 +51,7 @@ export function createBrowserPlatform(): Platform {
     share: new BrowserShare(),
     clipboard: new BrowserClipboard(),
     mediaPicker: new BrowserMediaPicker(files),
-    camera: new BrowserCamera(files),
+    camera: lazyCapability(async () => new (await import('./camera/browser')).BrowserCamera(files), ['open']),
     audioRecorders: new BrowserAudioRecorders(files),
     appLifecycle: new BrowserAppLifecycle(),
   };

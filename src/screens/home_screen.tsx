@@ -13,7 +13,6 @@ import { useIsOpen } from '#/foundation/use_is_open';
 import { LanguageProvider } from '#/providers/language_provider';
 import { NotificationProvider } from '#/providers/notification_provider';
 import { PostProvider } from '#/providers/post_provider';
-import { NotificationScreen } from '#/screens/notification_screen';
 import { AppLoader } from '#/widgets/app_loader';
 import { CreatePostButton } from '#/widgets/create_post_button';
 import { LazyList } from '#/widgets/lazy_list';
@@ -21,6 +20,9 @@ import { AppWordmark } from '#/widgets/logo_widget';
 import { PostCard } from '#/widgets/post_card';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
 import { useElementSize } from '#/widgets/use_element_size';
+import { lazyPage } from '#/widgets/lazy_page';
+// Fetched when first opened: the feed does not draw it.
+const NotificationScreen = lazyPage(() => import('#/screens/notification_screen'), 'NotificationScreen');
 
 export const errorRevealDelay = 2000;
 export const feedMaxWidth = 600;

@@ -20,7 +20,7 @@ import { ChatRequestsProvider } from '#/providers/chat_requests_provider';
 import { LanguageProvider } from '#/providers/language_provider';
 import { NavigationProvider } from '#/providers/navigation_provider';
 import { UserProvider } from '#/providers/user_provider';
-import { passChatLockGate } from '#/screens/chat_lock_screen';
+import type { passChatLockGate } from '#/screens/chat_lock_screen';
 import { AppExperienceService } from '#/services/app_experience_service';
 import { DeepLinkService } from '#/services/deep_link_service';
 import { mainTabRoutes } from '#/app_routes';
@@ -37,6 +37,8 @@ const VclipScreen = lazyPage(() => import('#/screens/vclip_screen'), 'VclipScree
 const MessagesScreen = lazyPage(() => import('#/screens/messages_screen'), 'MessagesScreen');
 const ProfileScreen = lazyPage(() => import('#/screens/profile_screen'), 'ProfileScreen');
 const SearchScreen = lazyPage(() => import('#/screens/search_screen'), 'SearchScreen');
+// The gate's screen is fetched when a locked messages tab is first opened.
+const passChatsGate: typeof passChatLockGate = async (...args) => (await import('#/screens/chat_lock_screen')).passChatLockGate(...args);
 
 const messagesTab = 3;
 // The address each tab shows: the route that opens the main screen on it.
@@ -171,7 +173,7 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
     }, experienceDelay);
 
     const checkChatLockOnInit = async () => {
-      const passed = await passChatLockGate(chatLock, navigator, { fetchStatus: true, address: tabAddresses[messagesTab] });
+      const passed = await passChatsGate(chatLock, navigator, { fetchStatus: true, address: tabAddresses[messagesTab] });
       if (!open.current) return;
       if (passed) setChatsGatePassed(true);
       else navigation.setSelectedIndex(0);
@@ -195,7 +197,7 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
   const onItemTapped = async (index: number) => {
     blurFocus();
     if (index === messagesTab && !chatLock.canOpenChats) {
-      const passed = await passChatLockGate(chatLock, navigator, { fetchStatus: false, address: tabAddresses[messagesTab] });
+      const passed = await passChatsGate(chatLock, navigator, { fetchStatus: false, address: tabAddresses[messagesTab] });
       if (!passed) return;
       setChatsGatePassed(true);
     }
@@ -212,6 +214,9 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
   };
 
   const selected = navigation.selectedIndex;
+  // A tab is drawn (and its code fetched) from its first selection on, then kept with its state.
+  const drawnTabs = useRef(new Set<number>());
+  drawnTabs.current.add(selected);
   // The browser shows the selected tab's route, so a reload opens the same tab.
   useEffect(() => {
     if (firstFrameDone) navigator.setAddress(route, tabAddresses[selected]);
@@ -230,7 +235,7 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
       <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
         {tabPages(chatsGatePassed).map((page, index) => (
           <Box key={index} sx={{ position: 'absolute', inset: 0, overflow: 'auto', display: index === selected ? 'block' : 'none' }}>
-            {page}
+            {drawnTabs.current.has(index) ? page : null}
           </Box>
         ))}
       </Box>

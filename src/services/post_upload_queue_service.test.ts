@@ -212,6 +212,17 @@ describe('PostUploadQueueService and the session', () => {
     expect(published).toEqual(['a']);
   });
 
+  it('listens for the connection from a session start when the app started without a session', async () => {
+    connectivity.set(['none']);
+    await storeDrafts(draft('a'));
+    await queue.onSessionStart('7');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(published).toEqual([]);
+    connectivity.set(['wifi']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(published).toEqual(['a']);
+  });
+
   it('clears drafts another user left when a session starts, and publishes none of them meanwhile', async () => {
     await storeDrafts(draft('theirs'));
     await platform().secureStorage.write('user_id', '8');

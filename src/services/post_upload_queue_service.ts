@@ -69,10 +69,14 @@ export class PostUploadQueueService {
   init(): void {
     this.#stopConnectivity?.();
     this.#cancelTimer();
+    this.#listenForConnection();
+    this.#scheduleProcess(0);
+  }
+
+  #listenForConnection(): void {
     this.#stopConnectivity = platform().connectivity.onConnectivityChanged((results) => {
       if (isOnline(results)) this.#scheduleProcess();
     });
-    this.#scheduleProcess(0);
   }
 
   async enqueueDraft(draft: PostDraft): Promise<void> {
@@ -96,8 +100,12 @@ export class PostUploadQueueService {
     this.#notifyChanged();
   }
 
-  /** A session began for `userId`: drafts another user left are cleared, then a pass starts. */
+  /**
+   * A session began for `userId`: drafts another user left are cleared, then a pass starts; the
+   * queue listens for the connection from now on if the app started without a session.
+   */
   async onSessionStart(userId: string): Promise<void> {
+    if (!this.#stopConnectivity) this.#listenForConnection();
     if (await this.#drafts.claimForUser(userId)) this.#notifyChanged();
     this.#scheduleProcess(0);
   }

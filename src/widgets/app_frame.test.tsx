@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -11,7 +11,7 @@ import { LanguageProvider } from '#/providers/language_provider';
 import { ThemeProvider } from '#/providers/theme_provider';
 import { AppPreferencesData, type AppPreferencesService } from '#/services/app_preferences_service';
 import { SettingsService } from '#/services/settings_service';
-import { AppFrame, themeChangeDuration } from './app_frame';
+import { AppFrame, hasLanguageFrameParts, loadLanguageFrameParts, themeChangeDuration } from './app_frame';
 
 const offline = { fetchPreferences: async () => AppPreferencesData.fallback } as unknown as AppPreferencesService;
 
@@ -66,7 +66,7 @@ describe('AppFrame', () => {
     expect(document.documentElement.dir).toBe('ltr');
   });
 
-  it('lays Arabic out right to left, on the document and in the theme', () => {
+  it('lays Arabic out right to left, on the document and in the theme', async () => {
     mount();
     act(() => languages.setLanguageCode('ar'));
     const view = screen.getByTestId('view');
@@ -75,27 +75,36 @@ describe('AppFrame', () => {
     expect(document.documentElement.dir).toBe('rtl');
     expect(document.documentElement.lang).toBe('ar');
     expect(view.closest('[dir]')?.getAttribute('dir')).toBe('rtl');
+    await waitFor(() => expect(document.querySelector('style[data-emotion^="muirtl"]')).not.toBeNull());
 
     act(() => languages.setLanguageCode('en'));
     expect(document.documentElement.dir).toBe('ltr');
   });
 
-  it('mirrors the physical properties of the standard components in Arabic', () => {
+  it('mirrors the physical properties of the standard components in Arabic, with their code fetched for it', async () => {
     // A placeholder rule is one that a vendor prefixer would copy.
     mount(<><Box data-testid="box" sx={{ paddingLeft: '7px' }} /><TextField placeholder="Search" /></>);
     act(() => languages.setLanguageCode('ar'));
     expect(screen.getByPlaceholderText('Search')).toBeTruthy();
+    await waitFor(() => expect([...screen.getByTestId('box').classList].some((c) => c.startsWith('muirtl-'))).toBe(true));
     const rules = [...document.querySelectorAll('style[data-emotion^="muirtl"]')].map((s) => s.textContent).join('');
     const className = [...screen.getByTestId('box').classList].find((c) => c.startsWith('muirtl-'));
-    expect(className).toBeDefined();
     expect(rules).toContain(`.${className}{padding-right:7px;}`);
   });
 
-  it('gives the standard components the texts of the language', () => {
+  it('gives the standard components the texts of the language', async () => {
     mount(<TablePagination component="div" count={30} page={0} rowsPerPage={10} onPageChange={() => {}} />);
     expect(screen.getByText('Rows per page:')).toBeTruthy();
     act(() => languages.setLanguageCode('fr'));
-    expect(screen.getByText('Lignes par page :')).toBeTruthy();
+    expect(await screen.findByText('Lignes par page :')).toBeTruthy();
+  });
+
+  it('draws a start in a stored language other than English with its parts from the first frame', async () => {
+    expect(await loadLanguageFrameParts('ar')).toBe(true);
+    expect(hasLanguageFrameParts('ar')).toBe(true);
+    act(() => languages.setLanguageCode('ar'));
+    mount(<Box data-testid="box" sx={{ paddingLeft: '7px' }} />);
+    expect([...screen.getByTestId('box').classList].some((c) => c.startsWith('muirtl-'))).toBe(true);
   });
 
   it('blends colours only for the length of a theme change', () => {

@@ -1,15 +1,16 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
-import createCache from '@emotion/cache';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import createCache, { type EmotionCache } from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
-import { arSA, deDE, enUS, esES, frFR, hiIN, idID, msMS, type Localization } from '@mui/material/locale';
-import rtlPlugin from 'stylis-plugin-rtl';
+import { enUS, type Localization } from '@mui/material/locale';
 import { AppTheme } from '#/config/theme_config';
 // Plain CSS, outside the style caches: the right-to-left cache would mirror its `direction`.
 import './bidi.css';
 import { useListenable } from '#/foundation/change_notifier';
+import { debugPrint } from '#/utils/debug_log';
+import { loadOnce } from '#/utils/load_once';
 import { AppLocalization, type AppLanguageCode } from '#/localization/app_localization';
 import type { LanguageProvider } from '#/providers/language_provider';
 import type { ThemeProvider } from '#/providers/theme_provider';
@@ -17,24 +18,35 @@ import type { ThemeProvider } from '#/providers/theme_provider';
 /** How long a theme change takes to blend its colours. */
 export const themeChangeDuration = 200;
 
-// The standard components' own texts (pagination, pickers, fields) for each language.
-const muiLocales: Record<AppLanguageCode, Localization> = {
-  en: enUS,
-  hi: hiIN,
-  es: esES,
-  fr: frFR,
-  de: deDE,
-  ms: msMS,
-  id: idID,
-  ar: arSA,
-};
-
-// One style cache per direction: the right-to-left one mirrors the physical properties that
-// the standard components use; the app's own views use logical properties, which need no mirroring.
-// The installed stylis's prefixer does not fit the stylis inside emotion (it fails on emotion's
-// elements), so the mirrored cache goes without vendor prefixes, which current browsers do not need.
+// One style cache per direction. The right-to-left one and the standard components' texts in
+// languages other than English are fetched with such a language (language_frame_parts.ts).
 const ltrCache = createCache({ key: 'mui' });
-const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [rtlPlugin] });
+let parts: typeof import('./language_frame_parts') | null = null;
+const loadParts = loadOnce(async () => {
+  parts = await import('./language_frame_parts');
+});
+
+/** Whether the frame has what `code` needs; the stored language is loaded before the first frame. */
+export function hasLanguageFrameParts(code: AppLanguageCode): boolean {
+  return code === 'en' || parts !== null;
+}
+
+/** Fetches what the frame needs for `code` beyond English; false when it could not be fetched. */
+export async function loadLanguageFrameParts(code: AppLanguageCode): Promise<boolean> {
+  if (hasLanguageFrameParts(code)) return true;
+  try {
+    await loadParts();
+    return true;
+  } catch (error) {
+    debugPrint(`The ${code} frame could not be loaded: ${String(error)}`);
+    return false;
+  }
+}
+
+function frameParts(code: AppLanguageCode, direction: 'ltr' | 'rtl'): { locale: Localization; cache: EmotionCache } {
+  if (code === 'en' || !parts) return { locale: enUS, cache: ltrCache };
+  return { locale: parts.muiLocales[code], cache: direction === 'rtl' ? parts.rtlCache : ltrCache };
+}
 
 const animatingAttribute = 'data-theme-changing';
 
@@ -69,7 +81,18 @@ export function AppFrame({
   const { code, locale } = AppLocalization.languageForCode(languageProvider.languageCode);
   const direction = AppLocalization.textDirection(code);
 
-  const theme = useMemo(() => AppTheme.resolveTheme(mode, { direction }, muiLocales[code]), [mode, direction, code]);
+  // A language chosen while its parts are still on the way is drawn with them once they arrive.
+  const [, setPartsLoaded] = useState(false);
+  useEffect(() => {
+    if (hasLanguageFrameParts(code)) return;
+    let open = true;
+    void loadLanguageFrameParts(code).then((loaded) => open && loaded && setPartsLoaded(true));
+    return () => {
+      open = false;
+    };
+  }, [code]);
+  const { locale: muiLocale, cache } = frameParts(code, direction);
+  const theme = useMemo(() => AppTheme.resolveTheme(mode, { direction }, muiLocale), [mode, direction, muiLocale]);
 
   useEffect(() => {
     const root = document.documentElement;
@@ -92,7 +115,7 @@ export function AppFrame({
   }, [mode]);
 
   return (
-    <CacheProvider value={direction === 'rtl' ? rtlCache : ltrCache}>
+    <CacheProvider value={cache}>
       <MuiThemeProvider theme={theme}>
         <CssBaseline enableColorScheme />
         {themeTransition}
