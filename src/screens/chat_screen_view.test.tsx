@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import type { Socket } from 'socket.io-client';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { layOutElements } from '#/test_support/laid_out_elements';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '#/config/theme_config';
 import { Navigator, NavigatorKey } from '#/foundation/navigator';
@@ -14,7 +16,6 @@ import { UserProvider } from '#/providers/user_provider';
 import { ChatService } from '#/services/chat_service';
 import { LocalDbService } from '#/services/local_db_service';
 import { idleSocket } from '#/test_support/idle_socket';
-import { giveListsALayout } from '#/test_support/jsdom_list_layout';
 import { ChatScreen } from './chat_screen';
 
 const me = UserModel.fromJson({ id: 1, username: 'me' });
@@ -45,7 +46,7 @@ async function mount(props: { userId?: string } = {}) {
   await act(async () => { for (let i = 0; i < 30; i++) await new Promise((resolve) => setTimeout(resolve, 0)); });
 }
 
-giveListsALayout();
+layOutElements();
 
 beforeEach(() => {
   clearSnackBars();
