@@ -44,6 +44,8 @@ import { BubbleTime, formatBubbleTime, MessageBubbleFrame } from '#/widgets/mess
 import { MessageContent } from '#/widgets/message_content';
 import { MessageMediaController } from '#/widgets/message_media_controller';
 import { PendingPage } from '#/widgets/pending_page';
+import { lazyPage } from '#/widgets/lazy_page';
+import type { OpenedGroupMedia } from './group_media_screen';
 import { passChatLockGate } from './chat_lock_screen';
 import { _activePrivacyRestrictions, maxMessageLength } from './chat_screen';
 import {
@@ -69,14 +71,16 @@ import {
   slowModeWaitText,
 } from './group_chat_rules';
 
+const GroupMediaScreen = lazyPage(() => import('#/screens/group_media_screen'), 'GroupMediaScreen');
+
 /** The screens the group conversation opens on top of itself. */
 export interface GroupConversationPages {
-  media(groupId: string): ReactNode;
+  media(groupId: string, opened: OpenedGroupMedia): ReactNode;
   details(groupId: string): ReactNode;
 }
 
 const defaultPages: GroupConversationPages = {
-  media: () => <PendingPage title="Group media" description="The photos, videos and voice messages of this group will be shown here." />,
+  media: (groupId, opened) => <GroupMediaScreen groupId={groupId} opened={opened} />,
   details: () => <PendingPage title="Group details" description="The members and settings of this group will be shown here." />,
 };
 
@@ -371,8 +375,17 @@ export class _GroupChatConversationScreenState extends ChangeNotifier {
   }
 
   openGroupMedia(): void {
-    void this.#navigator.push(() => this.pages.media(this.group.id));
+    void this.#navigator.push(() => this.pages.media(this.group.id, this.openedMedia));
   }
+
+  /** The attachments of the messages this conversation has opened, for the group media screen. */
+  readonly openedMedia: OpenedGroupMedia = {
+    descriptorOf: (messageId) => {
+      const message = this.messages.find((shown) => shown.id === messageId);
+      return message ? MessageMediaE2eeService.instance.tryDecodeDescriptor(message.content) : null;
+    },
+    controller: this.mediaContent,
+  };
 
   // ---- Composer ----
 
