@@ -524,12 +524,13 @@ export class _GroupChatConversationScreenState extends ChangeNotifier {
     }
     const userId = this.currentUserId;
     if (userId === null) return;
-    if (!(await platform().files.exists(file))) {
-      showSnackBar(groupAttachmentTexts.unavailable);
-      return;
-    }
+    // Taken before the first wait, so a second send started meanwhile does nothing.
     this.#set(() => (this.isSending = true));
     try {
+      if (!(await platform().files.exists(file))) {
+        if (this.#open) showSnackBar(groupAttachmentTexts.unavailable);
+        return;
+      }
       const encrypted = await this.#mediaSealer.encryptLocalFile(file, kind);
       const reply = await this._uploadEncryptedGroupMedia(encrypted);
       if (reply.url === '') throw new MessageMediaE2eeException(groupAttachmentTexts.uploadFailed);
