@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { chatContext } from './chat_pages';
+import { chatContext, openAttachmentEntry, pickAttachmentFile } from './chat_pages';
 import { createAccount, serverCall, signInThroughPage } from './helpers';
 
 // Attachments in a group, with Chromium's fake microphone: Ann sends a compressed photo that Bob
@@ -33,18 +33,8 @@ async function openGroup(page: Page, shareLink: string) {
   await expect(screen(page)).toBeVisible({ timeout: 15_000 });
 }
 
-async function openAttachment(page: Page, entry: 'Gallery' | 'Video' | 'Voice') {
-  await screen(page).getByRole('button', { name: 'Attach media' }).click();
-  const sheet = page.getByTestId('attachment-sheet');
-  await expect(sheet).toBeVisible();
-  await sheet.getByRole('button', { name: entry }).click();
-}
-
-async function pickThroughChooser(page: Page, entry: 'Gallery' | 'Video', file: { name: string; mimeType: string; buffer: Buffer }) {
-  const chooser = page.waitForEvent('filechooser');
-  await openAttachment(page, entry);
-  await (await chooser).setFiles(file);
-}
+const openAttachment = (page: Page, entry: 'Gallery' | 'Video' | 'Voice') => openAttachmentEntry(screen(page), 'Attach media', entry);
+const pickThroughChooser = (page: Page, entry: 'Gallery' | 'Video', file: { name: string; mimeType: string; buffer: Buffer }) => pickAttachmentFile(screen(page), 'Attach media', entry, file);
 
 /** Records about `seconds` on the fake microphone, sends it to the trimmer, cuts off the start when asked, and saves. */
 async function recordVoiceNote(page: Page, seconds: number, { trimStart }: { trimStart: boolean }) {
