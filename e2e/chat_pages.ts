@@ -1,4 +1,4 @@
-import { expect, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContextOptions, type Locator, type Page } from '@playwright/test';
 import type { TestHooks as ChatTestHooks } from '../src/test_hooks';
 import type { TestAccount } from './helpers';
 
@@ -31,3 +31,19 @@ export async function openChatLink(page: Page, partner: TestAccount): Promise<vo
 /** The message bubbles of the open conversation, and the one showing a text. */
 export const conversationBubbles = (page: Page) => page.getByTestId('chat-screen').getByTestId('message-bubble');
 export const bubbleWithText = (page: Page, text: string) => conversationBubbles(page).filter({ has: page.getByTestId('message-text').getByText(text, { exact: true }) });
+
+/** Opens an entry of a conversation's attachment sheet through its attach button. */
+export async function openAttachmentEntry(conversation: Locator, attachLabel: string, entry: 'Gallery' | 'Camera' | 'Video' | 'Voice') {
+  const page = conversation.page();
+  await conversation.getByRole('button', { name: attachLabel }).click();
+  const sheet = page.getByTestId('attachment-sheet');
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole('button', { name: entry }).click();
+}
+
+/** Picks a file through the chooser a gallery or video entry opens. */
+export async function pickAttachmentFile(conversation: Locator, attachLabel: string, entry: 'Gallery' | 'Video', file: { name: string; mimeType: string; buffer: Buffer }) {
+  const chooser = conversation.page().waitForEvent('filechooser');
+  await openAttachmentEntry(conversation, attachLabel, entry);
+  await (await chooser).setFiles(file);
+}

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { chatContext, openChatLink } from './chat_pages';
+import { chatContext, openAttachmentEntry, openChatLink, pickAttachmentFile } from './chat_pages';
 import { createAccount, signInThroughPage } from './helpers';
 
 // The attachment menu of a conversation, with Chromium's fake microphone and camera: Ana records
@@ -12,19 +12,8 @@ import { createAccount, signInThroughPage } from './helpers';
 
 const bubbles = (page: Page) => page.getByTestId('chat-screen').getByTestId('message-bubble');
 
-async function openAttachment(page: Page, entry: 'Gallery' | 'Camera' | 'Video' | 'Voice') {
-  await page.getByTestId('chat-screen').getByRole('button', { name: 'Attach' }).click();
-  const sheet = page.getByTestId('attachment-sheet');
-  await expect(sheet).toBeVisible();
-  await sheet.getByRole('button', { name: entry }).click();
-}
-
-/** Picks a file through the chooser the entry opens. */
-async function pickThroughChooser(page: Page, entry: 'Gallery' | 'Video', file: { name: string; mimeType: string; buffer: Buffer }) {
-  const chooser = page.waitForEvent('filechooser');
-  await openAttachment(page, entry);
-  await (await chooser).setFiles(file);
-}
+const openAttachment = (page: Page, entry: 'Gallery' | 'Camera' | 'Video' | 'Voice') => openAttachmentEntry(page.getByTestId('chat-screen'), 'Attach', entry);
+const pickThroughChooser = (page: Page, entry: 'Gallery' | 'Video', file: { name: string; mimeType: string; buffer: Buffer }) => pickAttachmentFile(page.getByTestId('chat-screen'), 'Attach', entry, file);
 
 /** Ana and Ben signed in, each in a browser of their own, Ana in her conversation with Ben; page errors are collected. */
 async function anaAndBen(browser: Browser, baseURL: string) {

@@ -461,6 +461,19 @@ function inviteToken(db: Database, groupId: string, now: number): string {
   return token;
 }
 
+const mediaPageLimit = { fallback: 50, max: 100 } as const;
+
+/** The page (from 1) and page size asked for in `?page=&limit=`; out-of-range values are clamped. */
+export function mediaPaging(query: URLSearchParams): { page: number; limit: number } {
+  const number = (name: string) => {
+    const text = query.get(name) ?? '';
+    return /^\d{1,9}$/.test(text) ? Number(text) : null;
+  };
+  const page = Math.max(1, number('page') ?? 1);
+  const limit = Math.min(mediaPageLimit.max, Math.max(1, number('limit') ?? mediaPageLimit.fallback));
+  return { page, limit };
+}
+
 function registerMemberRoutes(router: Parameters<DevModule['register']>[0], db: Database, services: DevServices): void {
   router.get('/api/groups', (ctx) => {
     const user = ctx.requireUser();
@@ -542,6 +555,25 @@ function registerMemberRoutes(router: Parameters<DevModule['register']>[0], db: 
     const { row, created } = storeGroupMessage(db, services, user, ctx.params.groupId, ctx.body);
     announceGroupMessage(db, services, row, created);
     return jsonReply(201, { groupMessage: messageJson(db, row) });
+  });
+
+  router.get('/api/groups/:groupId/media', (ctx) => {
+    const user = ctx.requireUser();
+    const groupId = String(requireMember(db, ctx.params.groupId, user).id);
+    const { page, limit } = mediaPaging(ctx.query);
+    const where = "group_id = ? AND is_deleted = 0 AND media_url IS NOT NULL AND media_url <> ''";
+    const total = (db.prepare(`SELECT COUNT(*) AS n FROM group_messages WHERE ${where}`).get(groupId) as { n: number }).n;
+    const rows = db.prepare(`SELECT * FROM group_messages WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(groupId, limit, (page - 1) * limit) as GroupMessageRow[];
+    const media = rows.map((row) => ({
+      id: String(row.id),
+      messageId: String(row.id),
+      senderId: row.sender_id === null ? '' : String(row.sender_id),
+      mediaUrl: row.media_url,
+      mediaThumbnailUrl: row.media_thumbnail_url,
+      mediaType: row.media_type,
+      createdAt: new Date(row.created_at).toISOString(),
+    }));
+    return { media, total, page, limit };
   });
 
   router.post('/api/groups/:groupId/messages/read', (ctx) => {

@@ -2,12 +2,12 @@ import { ChangeNotifier } from '#/foundation/change_notifier';
 import type { BroadcastStream, StreamSubscription } from '#/foundation/broadcast_stream';
 import { AuthService } from '#/services/auth_service';
 import { sendBearerRequest } from '#/services/bearer_request';
-import { sendBearerMultipart } from '#/services/bearer_request';
+import { uploadEncryptedChatMedia, type ChatMediaUploadReply } from '#/services/chat_media_upload';
 import { ChatService } from '#/services/chat_service';
 import { parseTime } from '#/services/local_db/encoding';
 import { LocalDbService } from '#/services/local_db_service';
 import { MessageE2eeService, MessageE2eeServiceException } from '#/services/message_e2ee_service';
-import { mediaDescriptorScheme, MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
+import { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
 import { PushNotificationService } from '#/services/push_notification_service';
 import { SettingsService } from '#/services/settings_service';
 import { Message } from '#/models/message_model';
@@ -104,7 +104,7 @@ const sendTexts = {
   uploadFailed: 'Message attachment could not be uploaded.',
 } as const;
 
-type UploadResult = { url: string; type: string; thumbnailUrl: string } | { error: string };
+type UploadResult = ChatMediaUploadReply;
 
 function extensionOf(path: string): string {
   const name = path.slice(path.lastIndexOf('/') + 1);
@@ -731,21 +731,7 @@ export class ChatProvider extends ChangeNotifier {
     if (!token) return { error: sendTexts.noToken };
     try {
       if (!(await platform().files.exists(path))) return { error: sendTexts.fileGone };
-      const response = await sendBearerMultipart('/api/media/upload?context=chat', token, [['e2ee', mediaDescriptorScheme], ['mediaType', mediaType]], { field: 'file', path });
-      if (response.statusCode === 201) {
-        const body: unknown = JSON.parse(response.body);
-        if (!isJsonObject(body)) return { error: sendTexts.uploadFailed };
-        const text = (value: unknown) => (value === undefined || value === null ? '' : textOf(value));
-        return { url: text(body.url), type: text(body.type), thumbnailUrl: text(body.thumbnailUrl) };
-      }
-      let message = '';
-      try {
-        const body: unknown = JSON.parse(response.body);
-        if (isJsonObject(body) && typeof body.message === 'string') message = body.message.trim();
-      } catch {
-        // An unreadable refusal gets the fixed sentence.
-      }
-      return { error: message || sendTexts.uploadFailed };
+      return await uploadEncryptedChatMedia(token, { filePath: path, mediaType }, sendTexts.uploadFailed);
     } catch {
       return { error: sendTexts.uploadFailed };
     }

@@ -24,14 +24,18 @@ import { UserProvider } from '#/providers/user_provider';
 import { ApiService } from '#/services/api_service';
 import { GroupChatService } from '#/services/group_chat_service';
 import { encryptedMessagePlaceholder, MessageE2eeService, MessageE2eeServiceException } from '#/services/message_e2ee_service';
-import { MessageMediaE2eeException, MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
+import { AuthService } from '#/services/auth_service';
+import { uploadEncryptedChatMedia } from '#/services/chat_media_upload';
+import { MessageMediaE2eeException, MessageMediaE2eeService, type EncryptedChatMediaUpload } from '#/services/message_media_e2ee_service';
 import { SecureScreenHold } from '#/services/screen_security_service';
 import { debugPrint } from '#/utils/debug_log';
 import { decodeEncryptedMessagePayload, encodeEncryptedMessagePayload, type EncryptedReplyPreview } from '#/utils/encrypted_message_payload';
 import { ErrorHandler } from '#/utils/error_handler';
 import type { JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
+import { platform } from '#/platform/platform';
 import { AppLoader } from '#/widgets/app_loader';
+import { ConversationAttachments, groupAttachmentOptions, type AttachmentKind, type ConversationAttachmentDeps } from '#/widgets/conversation_attachments';
 import { ConversationComposerRow } from '#/widgets/conversation_composer_row';
 import { ConversationMessageList, type ConversationListHandle } from '#/widgets/conversation_message_list';
 import { ComposerNotices, ReplyPreviewBox } from '#/widgets/conversation_notices';
@@ -40,6 +44,8 @@ import { BubbleTime, formatBubbleTime, MessageBubbleFrame } from '#/widgets/mess
 import { MessageContent } from '#/widgets/message_content';
 import { MessageMediaController } from '#/widgets/message_media_controller';
 import { PendingPage } from '#/widgets/pending_page';
+import { lazyPage } from '#/widgets/lazy_page';
+import type { OpenedGroupMedia } from './group_media_screen';
 import { passChatLockGate } from './chat_lock_screen';
 import { _activePrivacyRestrictions, maxMessageLength } from './chat_screen';
 import {
@@ -65,16 +71,25 @@ import {
   slowModeWaitText,
 } from './group_chat_rules';
 
+const GroupMediaScreen = lazyPage(() => import('#/screens/group_media_screen'), 'GroupMediaScreen');
+
 /** The screens the group conversation opens on top of itself. */
 export interface GroupConversationPages {
-  media(groupId: string): ReactNode;
+  media(groupId: string, opened: OpenedGroupMedia): ReactNode;
   details(groupId: string): ReactNode;
 }
 
 const defaultPages: GroupConversationPages = {
-  media: () => <PendingPage title="Group media" description="The photos, videos and voice messages of this group will be shown here." />,
+  media: (groupId, opened) => <GroupMediaScreen groupId={groupId} opened={opened} />,
   details: () => <PendingPage title="Group details" description="The members and settings of this group will be shown here." />,
 };
+
+export const groupAttachmentTexts = {
+  unavailable: 'Selected attachment is unavailable.',
+  uploadFailed: 'Group attachment could not be uploaded.',
+  sessionExpired: 'Session expired. Please login again.',
+  sendFailed: 'Unable to send secure group attachment right now.',
+} as const;
 
 export type GroupConversationE2ee = Pick<
   MessageE2eeService,
@@ -88,6 +103,11 @@ export interface GroupConversationDeps {
   service?: Pick<GroupChatService, 'getGroupDetails' | 'getGroupMessages' | 'markGroupMessagesRead' | 'sendGroupMessage'>;
   e2ee?: GroupConversationE2ee;
   media?: Pick<MessageMediaE2eeService, 'purgeDecryptedCache'>;
+  /** Seals an attachment file before its upload. */
+  mediaSealer?: Pick<MessageMediaE2eeService, 'encryptLocalFile'>;
+  auth?: Pick<AuthService, 'getToken'>;
+  /** The attachment path's screens and limits; tests replace them. */
+  attachments?: ConversationAttachmentDeps;
   pages?: Partial<GroupConversationPages>;
   now?: () => Date;
 }
@@ -110,7 +130,10 @@ export class _GroupChatConversationScreenState extends ChangeNotifier {
   readonly #navigator: NavigatorState;
   readonly #service: NonNullable<GroupConversationDeps['service']>;
   readonly #e2ee: GroupConversationE2ee;
-  readonly #media: Pick<MessageMediaE2eeService, 'purgeDecryptedCache'>;
+  readonly #media: NonNullable<GroupConversationDeps['media']>;
+  readonly #mediaSealer: NonNullable<GroupConversationDeps['mediaSealer']>;
+  readonly #auth: NonNullable<GroupConversationDeps['auth']>;
+  readonly #attachments: ConversationAttachments;
   readonly #now: () => Date;
   readonly pages: GroupConversationPages;
 
@@ -142,8 +165,15 @@ export class _GroupChatConversationScreenState extends ChangeNotifier {
     this.#e2ee = deps.e2ee ?? MessageE2eeService.instance;
     this.#media = deps.media ?? MessageMediaE2eeService.instance;
     this.#now = deps.now ?? (() => new Date());
+    this.#mediaSealer = deps.mediaSealer ?? MessageMediaE2eeService.instance;
+    this.#auth = deps.auth ?? new AuthService();
     this.pages = { ...defaultPages, ...deps.pages };
     this.currentUserId = deps.users.user?.id ?? null;
+    this.#attachments = new ConversationAttachments(
+      { navigator: this.#navigator, isOpen: () => this.#open, processAndSendMedia: (file, kind) => this._sendGroupMedia(file, kind) },
+      groupAttachmentOptions,
+      { now: () => this.#now().getTime(), ...deps.attachments },
+    );
   }
 
   get groupContext(): GroupChatModel {
@@ -345,8 +375,17 @@ export class _GroupChatConversationScreenState extends ChangeNotifier {
   }
 
   openGroupMedia(): void {
-    void this.#navigator.push(() => this.pages.media(this.group.id));
+    void this.#navigator.push(() => this.pages.media(this.group.id, this.openedMedia));
   }
+
+  /** The attachments of the messages this conversation has opened, for the group media screen. */
+  readonly openedMedia: OpenedGroupMedia = {
+    descriptorOf: (messageId) => {
+      const message = this.messages.find((shown) => shown.id === messageId);
+      return message ? MessageMediaE2eeService.instance.tryDecodeDescriptor(message.content) : null;
+    },
+    controller: this.mediaContent,
+  };
 
   // ---- Composer ----
 
@@ -420,25 +459,8 @@ export class _GroupChatConversationScreenState extends ChangeNotifier {
         return;
       }
       const now = this.#now();
-      const tempId = `temp_${now.getTime()}_${this.group.id}`;
-      const vanish = context.disappearingSeconds > 0 ? context.disappearingSeconds : null;
-      const copy = new GroupMessageModel({
-        id: tempId,
-        groupId: this.group.id,
-        senderId: userId,
-        clientTempId: tempId,
-        content: payload,
-        mediaUrl: null,
-        mediaThumbnailUrl: null,
-        mediaType: null,
-        isDeleted: false,
-        isRead: true,
-        disappearAfterSeconds: vanish,
-        expiresAt: vanish === null ? null : new Date(now.getTime() + vanish * 1000),
-        createdAt: now,
-        updatedAt: null,
-        sender: null,
-      });
+      const copy = this.#localCopy(now, userId, payload, null);
+      const tempId = copy.id;
       this.#set(() => {
         this.messages = _sortMessages([...this.messages, copy]);
         this.lastSentAt = now;
@@ -457,6 +479,95 @@ export class _GroupChatConversationScreenState extends ChangeNotifier {
     } finally {
       this.#set(() => (this.isSending = false));
     }
+  }
+
+  /** The copy shown while a realtime send is under way, under its temporary id. */
+  #localCopy(now: Date, userId: string, content: string, media: { mediaUrl: string; mediaType: string } | null): GroupMessageModel {
+    const tempId = `temp_${now.getTime()}_${this.group.id}`;
+    const context = this.groupContext;
+    const vanish = context.disappearingSeconds > 0 ? context.disappearingSeconds : null;
+    return new GroupMessageModel({
+      id: tempId,
+      groupId: this.group.id,
+      senderId: userId,
+      clientTempId: tempId,
+      content,
+      mediaUrl: media?.mediaUrl ?? null,
+      mediaThumbnailUrl: null,
+      mediaType: media?.mediaType ?? null,
+      isDeleted: false,
+      isRead: true,
+      disappearAfterSeconds: vanish,
+      expiresAt: vanish === null ? null : new Date(now.getTime() + vanish * 1000),
+      createdAt: now,
+      updatedAt: null,
+      sender: null,
+    });
+  }
+
+  // ---- Attachments ----
+
+  /** The attachment sheet; picking, editing, compressing, trimming and the size check are the one-to-one conversation's. */
+  _showAttachmentOptions(): Promise<void> {
+    return this.#attachments._showAttachmentOptions();
+  }
+
+  /**
+   * Sends a prepared attachment: encrypted on the device, uploaded as ciphertext and announced by
+   * a message whose content is the descriptor sealed for the group. Not held back by slow mode.
+   */
+  async _sendGroupMedia(file: string, kind: AttachmentKind): Promise<void> {
+    if (this.isSending) return;
+    if (this.group.hasLeft) {
+      showSnackBar(groupTexts.leftGroup, { duration: 4000 });
+      return;
+    }
+    const userId = this.currentUserId;
+    if (userId === null) return;
+    // Taken before the first wait, so a second send started meanwhile does nothing.
+    this.#set(() => (this.isSending = true));
+    try {
+      if (!(await platform().files.exists(file))) {
+        if (this.#open) showSnackBar(groupAttachmentTexts.unavailable);
+        return;
+      }
+      const encrypted = await this.#mediaSealer.encryptLocalFile(file, kind);
+      const reply = await this._uploadEncryptedGroupMedia(encrypted);
+      if (reply.url === '') throw new MessageMediaE2eeException(groupAttachmentTexts.uploadFailed);
+      const mediaType = reply.type;
+      const content = await this.#e2ee.encryptForGroup(this.group.id, encrypted.descriptorJson(reply.url));
+      const now = this.#now();
+      const copy = this.#localCopy(now, userId, '', { mediaUrl: file, mediaType });
+      if (this.#connected) {
+        if (!this.#open) return;
+        this.#set(() => (this.messages = _sortMessages([...this.messages, copy])));
+        this._scrollToBottom();
+        this.#chat.chatService.sendGroupMessage(copy.id, content, this.group.id, userId, { mediaUrl: reply.url, mediaType });
+        return;
+      }
+      const stored = await this.#service.sendGroupMessage(this.group.id, content, { mediaUrl: reply.url, mediaType, clientTempId: copy.id });
+      const shown = await this._displayMessage(stored);
+      if (!this.#open) return;
+      this.#set(() => (this.messages = _mergeIncoming(this.messages, shown.copyWith({ mediaUrl: file, mediaType }))));
+      this._scrollToBottom();
+    } catch (error) {
+      if (!this.#open) return;
+      showSnackBar(_friendlySecureGroupError(error, groupAttachmentTexts.sendFailed));
+    } finally {
+      this.#set(() => (this.isSending = false));
+    }
+  }
+
+  /** Uploads the encrypted file; a missing token signs the user out on this device first. */
+  async _uploadEncryptedGroupMedia(upload: Pick<EncryptedChatMediaUpload, 'filePath' | 'mediaType'>): Promise<{ url: string; type: string }> {
+    const token = await this.#auth.getToken();
+    if (!token) {
+      await ApiService.logout();
+      throw new MessageMediaE2eeException(groupAttachmentTexts.sessionExpired);
+    }
+    const reply = await uploadEncryptedChatMedia(token, upload, groupAttachmentTexts.uploadFailed);
+    if ('error' in reply) throw new MessageMediaE2eeException(reply.error);
+    return { url: reply.url, type: reply.type || upload.mediaType };
   }
 
   /** The role of a member in the group as this screen knows it. */
@@ -680,7 +791,8 @@ function GroupConversationView({ group, pages, deps }: GroupConversationProps) {
           onSend={() => void state._sendMessage()}
           hint="Type a message"
           attachLabel="Attach media"
-          attachDisabled
+          onAttach={() => void state._showAttachmentOptions()}
+          attachDisabled={state.isSending}
           sendDisabled={state.isSending}
           sending={state.isSending}
           maxLength={maxMessageLength}

@@ -12,6 +12,9 @@ import { mediaSizeLimitMessage } from '#/utils/media_size_limit';
 import {
   _compressionInfoText,
   _formatCompressionSize,
+  _groupCompressionInfoText,
+  groupAttachmentOptions,
+  type ConversationAttachmentOptions,
   _isWithinChatLimit,
   _trimAudioArguments,
   attachmentTexts,
@@ -38,10 +41,10 @@ const tap = async (label: string) => {
   await settle();
 };
 
-function attachments(limits = new AppComposerLimits()) {
+function attachments(limits = new AppComposerLimits(), options?: ConversationAttachmentOptions) {
   return new ConversationAttachments(
     { navigator: key.currentState!, isOpen: () => open, processAndSendMedia: async (file, kind) => void sent.push([file, kind]) },
-    undefined,
+    options,
     { screens: screens as unknown as AttachmentScreens, limits: () => limits, now: () => now },
   );
 }
@@ -220,6 +223,44 @@ describe('photos', () => {
     await tap(attachmentTexts.sendOriginal);
     await flow;
     expect(sent).toEqual([]);
+  });
+});
+
+describe('the group conversation on the same path', () => {
+  beforeEach(async () => {
+    await write('/tmp/picked/big.jpg', 3 * MiB);
+    canvas().add('/tmp/picked/big.jpg', { width: 4000, height: 3000 });
+    screens.pickImage.mockResolvedValue('/tmp/picked/big.jpg');
+    await write('/tmp/picked/clip.mp4', 5 * MiB);
+    screens.pickVideo.mockResolvedValue('/tmp/picked/clip.mp4');
+  });
+
+  it('writes its own compression notice in short sizes', () => {
+    expect(_groupCompressionInfoText(3 * MiB, 422_605)).toBe('Compressed image: 3MB to 413KB');
+    expect(_groupCompressionInfoText(3 * MiB, null)).toBe(attachmentTexts.compressionUnavailable);
+  });
+
+  it('titles the photo sheet "Send Group Image" and compresses into group_chat_<ms>.jpg', async () => {
+    canvas().jpegBytes = () => new Uint8Array(422_605);
+    const flow = attachments(undefined, groupAttachmentOptions)._pickMedia('gallery');
+    await settle();
+    expect(screen.getByText('Send Group Image')).toBeTruthy();
+    await tap(attachmentTexts.sendSmall);
+    await flow;
+    expect(canvas().jpegs[0].target).toBe(`/tmp/group_chat_${now}.jpg`);
+    expect(sent).toEqual([[`/tmp/group_chat_${now}.jpg`, 'image']]);
+    expect(snack()).toBe('Compressed image: 3MB to 413KB');
+  });
+
+  it('titles the video sheet "Send Group Video" and refuses a video over a lowered limit with its text', async () => {
+    const lowered = AppComposerLimits.fromJson({ chat: { maxVideoBytes: MiB } });
+    const flow = attachments(lowered, groupAttachmentOptions)._pickVideo();
+    await settle();
+    expect(screen.getByText('Send Group Video')).toBeTruthy();
+    await tap(attachmentTexts.sendOriginal);
+    await flow;
+    expect(sent).toEqual([]);
+    expect(snack()).toBe(mediaSizeLimitMessage(MiB, 'video'));
   });
 });
 

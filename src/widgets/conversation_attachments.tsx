@@ -19,7 +19,7 @@ import { platform } from '#/platform/platform';
 import type { AudioTrimResult } from '#/screens/audio_trim_screen';
 import { AppPreferencesService } from '#/services/app_preferences_service';
 import { debugPrint } from '#/utils/debug_log';
-import { mediaSizeLimitMessage } from '#/utils/media_size_limit';
+import { formatMediaBytes, mediaSizeLimitMessage } from '#/utils/media_size_limit';
 import { pickImageFrom, type ImageSource } from '#/widgets/camera_page';
 import { lazyPage } from '#/widgets/lazy_page';
 import { showVoiceRecorderSheet } from '#/widgets/voice_recorder_sheet';
@@ -101,9 +101,29 @@ export interface ConversationAttachmentOptions {
   /** The titles of the first photo and video sheets. */
   imageSheetTitle: string;
   videoSheetTitle: string;
+  /** The notice after a compression; `after` null: the compression gave nothing. */
+  compressionNotice: (before: number, after: number | null) => string;
 }
 
-export const directAttachmentOptions: ConversationAttachmentOptions = { compressedPhotoPrefix: 'chat_', imageSheetTitle: 'Send Image', videoSheetTitle: 'Send Video' };
+export const directAttachmentOptions: ConversationAttachmentOptions = {
+  compressedPhotoPrefix: 'chat_',
+  imageSheetTitle: 'Send Image',
+  videoSheetTitle: 'Send Video',
+  compressionNotice: _compressionInfoText,
+};
+
+/** The group notice: "Compressed image: 3.4MB to 413KB". */
+export function _groupCompressionInfoText(before: number, after: number | null): string {
+  if (after === null) return attachmentTexts.compressionUnavailable;
+  return `Compressed image: ${formatMediaBytes(before)} to ${formatMediaBytes(after)}`;
+}
+
+export const groupAttachmentOptions: ConversationAttachmentOptions = {
+  compressedPhotoPrefix: 'group_chat_',
+  imageSheetTitle: 'Send Group Image',
+  videoSheetTitle: 'Send Group Video',
+  compressionNotice: _groupCompressionInfoText,
+};
 
 /** The steps that open other screens or sheets; tests replace them. */
 export interface AttachmentScreens {
@@ -274,7 +294,7 @@ export class ConversationAttachments {
 
   /** `after` null: the compression gave nothing. Shown only while the conversation is open. */
   _showCompressionInfo(before: number, after: number | null): void {
-    if (this.#host.isOpen()) showSnackBar(_compressionInfoText(before, after));
+    if (this.#host.isOpen()) showSnackBar(this.#options.compressionNotice(before, after));
   }
 
   // ---- Videos ----

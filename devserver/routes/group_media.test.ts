@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../server';
+import { callJson, signedInUser } from '../testing';
+import { mediaPaging } from './groups';
+
+let dev: DevServer;
+let now = Date.parse('2026-03-01T10:00:00Z');
+
+beforeAll(async () => {
+  dev = await startDevServer({ now: () => now });
+});
+afterAll(() => dev.close());
+
+let counter = 0;
+const newUser = () => signedInUser(dev.db, `grp_media_${++counter}`);
+type User = ReturnType<typeof newUser>;
+const call = (user: User | null, method: string, path: string, body?: unknown) => callJson(dev.url, method, path, { token: user?.token, body });
+
+describe('the media of a group', () => {
+  it('lists the attachments for members, newest first, page by page with the total', async () => {
+    const [ann, bob, eve] = [newUser(), newUser(), newUser()];
+    const created = await call(ann, 'POST', '/api/groups', { name: 'Shots', description: null, memberIds: [Number(bob.id)] });
+    const groupId = created.json.group.id as string;
+    const send = async (body: Record<string, unknown>) => {
+      now += 1000;
+      const reply = await call(ann, 'POST', `/api/groups/${groupId}/messages`, body);
+      expect(reply.status).toBe(201);
+      return reply.json.groupMessage.id as string;
+    };
+    const photo = await send({ content: 'sealed-1', mediaUrl: '/uploads/chat/a.bin', mediaType: 'image' });
+    await send({ content: 'just words' });
+    const video = await send({ content: 'sealed-2', mediaUrl: '/uploads/chat/b.bin', mediaType: 'video' });
+    const voice = await send({ content: 'sealed-3', mediaUrl: '/uploads/chat/c.bin', mediaType: 'audio' });
+
+    const first = await call(bob, 'GET', `/api/groups/${groupId}/media?page=1&limit=2`);
+    expect(first.status).toBe(200);
+    expect(first.json.total).toBe(3);
+    expect(first.json.media.map((item: any) => [item.messageId, item.mediaType, item.mediaUrl])).toEqual([
+      [voice, 'audio', '/uploads/chat/c.bin'],
+      [video, 'video', '/uploads/chat/b.bin'],
+    ]);
+    const second = await call(bob, 'GET', `/api/groups/${groupId}/media?page=2&limit=2`);
+    expect(second.json.media.map((item: any) => item.messageId)).toEqual([photo]);
+    expect((await call(bob, 'GET', `/api/groups/${groupId}/media?page=3&limit=2`)).json).toMatchObject({ media: [], total: 3 });
+
+    expect((await call(eve, 'GET', `/api/groups/${groupId}/media`)).status).toBe(403);
+    expect((await call(null, 'GET', `/api/groups/${groupId}/media`)).status).toBe(401);
+    expect((await call(bob, 'GET', `/api/groups/1%20OR%201/media`)).status).toBe(400);
+  });
+
+  it.each([
+    ['', { page: 1, limit: 50 }],
+    ['page=3&limit=20', { page: 3, limit: 20 }],
+    ['page=0&limit=0', { page: 1, limit: 1 }],
+    ['page=-2&limit=5000', { page: 1, limit: 100 }],
+    ['page=2x&limit=1e3', { page: 1, limit: 50 }],
+  ])('reads the paging of %j', (query, expected) => {
+    expect(mediaPaging(new URLSearchParams(query))).toEqual(expected);
+  });
+});
