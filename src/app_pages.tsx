@@ -18,6 +18,7 @@ import { PendingPage } from '#/widgets/pending_page';
 import { lazyPage } from '#/widgets/lazy_page';
 import { WebFrame } from '#/widgets/web_frame';
 const VclipScreen = lazyPage(() => import('#/screens/vclip_screen'), 'VclipScreen');
+const GroupInviteJoinScreen = lazyPage(() => import('#/screens/group_invite_join_screen'), 'GroupInviteJoinScreen');
 
 function pendingPage(title: string, description: string): ReactNode {
   return <PendingPage title={title} description={description} />;
@@ -64,6 +65,6 @@ export const deepLinkPages: DeepLinkPages = {
   messages: () => pendingPage('Messages', 'Your conversations will be listed here.'),
   followRequests: () => pendingPage('Follow requests', 'Your pending follow requests will be listed here.'),
   devicesActivity: () => <DevicesActivityScreen />,
-  groupInviteJoin: () => pendingPage('Join group', 'You will join the group of this invite here.'),
+  groupInviteJoin: (token) => <GroupInviteJoinScreen token={token} />,
   profile: (username) => pendingPage(username, `The profile of @${username} will be shown here.`),
 };

@@ -36,7 +36,7 @@ import { ConversationSafetyService } from '#/services/conversation_safety_servic
 import { LocalDbService, type PendingMessageOperation } from '#/services/local_db_service';
 import { MessageE2eeService, MessageE2eeServiceException } from '#/services/message_e2ee_service';
 import { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
-import { ScreenSecurityService } from '#/services/screen_security_service';
+import { SecureScreenHold } from '#/services/screen_security_service';
 import { debugPrint } from '#/utils/debug_log';
 import { decodeEncryptedMessagePayload, encodeEncryptedMessagePayload, EncryptedReplyPreview } from '#/utils/encrypted_message_payload';
 import { ErrorHandler } from '#/utils/error_handler';
@@ -46,9 +46,9 @@ import { textOf } from '#/utils/json_text';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { showConfirmDialog } from '#/widgets/confirm_dialog';
-import { ComposerFieldIndent, ConversationComposerRow } from '#/widgets/conversation_composer_row';
+import { ConversationComposerRow } from '#/widgets/conversation_composer_row';
 import { ConversationMessageList, estimatedBubbleHeight, type ConversationListHandle } from '#/widgets/conversation_message_list';
-import { ConversationCheckProgress, ConversationNotice, PrivacyRestrictionNotice, ReplyPreviewBox } from '#/widgets/conversation_notices';
+import { ComposerNotices, ConversationCheckProgress, ConversationNotice } from '#/widgets/conversation_notices';
 import { ConversationTitleBar, type ConversationStatusTone } from '#/widgets/conversation_title_bar';
 import { BubbleTime, DeliveryMarks, formatBubbleTime, MessageBubbleFrame, PendingSendControls } from '#/widgets/message_bubble_frame';
 import { MessageContent } from '#/widgets/message_content';
@@ -323,7 +323,7 @@ export class _ChatScreenState extends ChangeNotifier {
   allowForwarding = true;
   allowScreenshots = true;
   allowScreenRecording = true;
-  #secureScreen = false;
+  readonly #secureScreen = new SecureScreenHold();
   isBlockedByMe = false;
   isBlockedByUser = false;
   isCheckingBlockStatus = true;
@@ -373,7 +373,7 @@ export class _ChatScreenState extends ChangeNotifier {
   }
 
   get secureScreen(): boolean {
-    return this.#secureScreen;
+    return this.#secureScreen.held;
   }
 
   /** Whether a displayed content is an attachment descriptor, which is never shown as text. */
@@ -613,10 +613,8 @@ export class _ChatScreenState extends ChangeNotifier {
 
   /** Holds at most one count of the process-wide secure-screen switch. */
   async _setSecureScreenPolicy(on: boolean, { force = false }: { force?: boolean } = {}): Promise<void> {
-    if (on === this.#secureScreen || (!this.#open && !force)) return;
-    this.#secureScreen = on;
-    if (on) await ScreenSecurityService.enableSecureScreen();
-    else await ScreenSecurityService.disableSecureScreen();
+    if (!this.#open && !force) return;
+    await this.#secureScreen.set(on);
   }
 
   async _loadVanishSetting(): Promise<void> {
@@ -1043,16 +1041,7 @@ function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPa
         inputRef={inputRef}
         inputTestId="chat_message_input"
         sendTestId="chat_send_button"
-        above={
-          <>
-            <PrivacyRestrictionNotice restrictions={restrictions} />
-            {replyPreview && (
-              <ComposerFieldIndent>
-                <ReplyPreviewBox senderLabel={replyPreview.senderLabel} text={replyPreview.text} onCancel={() => state.cancelReply()} testId="reply-composer-bar" />
-              </ComposerFieldIndent>
-            )}
-          </>
-        }
+        above={<ComposerNotices restrictions={restrictions} reply={replyPreview} onCancelReply={() => state.cancelReply()} />}
       />
     </Box>
   );

@@ -36,3 +36,22 @@ export class ScreenSecurityService {
     if (before === 1) await _setSecureScreen(false);
   }
 }
+
+/**
+ * One screen's share of the process-wide secure-screen switch: it turns the switch on at most once
+ * and off at most once per turn-on, whatever the screen asks in between.
+ */
+export class SecureScreenHold {
+  #held = false;
+
+  get held(): boolean {
+    return this.#held;
+  }
+
+  async set(secure: boolean): Promise<void> {
+    if (secure === this.#held) return;
+    this.#held = secure;
+    if (secure) await ScreenSecurityService.enableSecureScreen();
+    else await ScreenSecurityService.disableSecureScreen();
+  }
+}

@@ -1,6 +1,7 @@
 import type { ReactNode, Ref } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import CircularProgress from '@mui/material/CircularProgress';
 import InputBase from '@mui/material/InputBase';
 import AddIcon from '@mui/icons-material/Add';
 import SendIcon from '@mui/icons-material/Send';
@@ -22,6 +23,12 @@ export interface ConversationComposerRowProps {
   sendTestId?: string;
   /** What stands above the row inside the composer area (notices, the reply bar). */
   above?: ReactNode;
+  /** The attachment button's name. */
+  attachLabel?: string;
+  /** A send is under way: the send button shows a small spinner. */
+  sending?: boolean;
+  /** Caret moves and selections in the text field, with the field's text. */
+  onSelect?: (text: string, cursor: number | null) => void;
 }
 
 /** The composer area of a conversation: what stands above the row, then attachment button, text field and send button. */
@@ -39,6 +46,9 @@ export function ConversationComposerRow({
   inputTestId,
   sendTestId,
   above,
+  attachLabel = 'Attach',
+  sending = false,
+  onSelect,
 }: ConversationComposerRowProps) {
   const theme = useTheme();
   return (
@@ -48,12 +58,13 @@ export function ConversationComposerRow({
     >
       {above}
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
-        <IconButton aria-label="Attach" disabled={attachDisabled || !onAttach} onClick={onAttach}>
+        <IconButton aria-label={attachLabel} disabled={attachDisabled || !onAttach} onClick={onAttach}>
           <AddIcon />
         </IconButton>
         <InputBase
           value={value}
           onChange={(event) => onChange(event.target.value.slice(0, maxLength))}
+          onSelect={onSelect ? (event) => onSelect((event.target as HTMLTextAreaElement).value, (event.target as HTMLTextAreaElement).selectionStart) : undefined}
           placeholder={hint}
           readOnly={readOnly}
           multiline
@@ -70,7 +81,7 @@ export function ConversationComposerRow({
           onClick={onSend}
           sx={{ inlineSize: 46, blockSize: 46, bgcolor: theme.app.primaryColor, color: '#FFFFFF', '&:hover': { bgcolor: theme.app.primaryColor }, '&.Mui-disabled': { bgcolor: 'rgba(0,0,0,0.12)' } }}
         >
-          <SendIcon />
+          {sending ? <CircularProgress size={18} sx={{ color: '#FFFFFF' }} /> : <SendIcon />}
         </IconButton>
       </Box>
     </Box>

@@ -6,6 +6,8 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
 import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
+import type { ReactNode } from 'react';
+import { ComposerFieldIndent } from './conversation_composer_row';
 
 /** The thin bar shown while a conversation's state is still being checked. */
 export function ConversationCheckProgress() {
@@ -61,5 +63,30 @@ export function ReplyPreviewBox({ senderLabel, text, onCancel, testId }: { sende
         </Tooltip>
       )}
     </Box>
+  );
+}
+
+/** What stands above a conversation's composer row: the privacy notice, the reply being written, then `children`. */
+export function ComposerNotices({
+  restrictions,
+  reply,
+  onCancelReply,
+  children,
+}: {
+  restrictions: readonly string[];
+  reply: { senderLabel: string; text: string } | null;
+  onCancelReply: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <>
+      <PrivacyRestrictionNotice restrictions={restrictions} />
+      {reply && (
+        <ComposerFieldIndent>
+          <ReplyPreviewBox senderLabel={reply.senderLabel} text={reply.text} onCancel={onCancelReply} testId="reply-composer-bar" />
+        </ComposerFieldIndent>
+      )}
+      {children}
+    </>
   );
 }

@@ -12,7 +12,6 @@ import PlayCircleIcon from '@mui/icons-material/PlayCircleFilled';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { useListenable, useValueListenable } from '#/foundation/change_notifier';
 import { useNavigator } from '#/foundation/navigator';
-import type { Message } from '#/models/message_model';
 import type { Media } from '#/models/post_model';
 import type { AudioPlayer } from '#/platform/audio/index';
 import { ChatMediaViewerScreen, type ChatMediaViewerScreenProps } from '#/screens/chat_media_viewer_screen';
@@ -24,13 +23,13 @@ import { resolveUrl } from '#/utils/url_resolver';
 import { AppLoader } from './app_loader';
 import { longPressDelay } from './message_bubble_frame';
 import type { Lookup, MessageMediaController } from './message_media_controller';
-import { _formatAudioDuration, _isMediaDescriptor, mediaReferenceOf, mediaShowDecision, voiceProgress } from './message_media_rules';
+import { _formatAudioDuration, _isMediaDescriptor, mediaReferenceOf, mediaShowDecision, voiceProgress, type ShownMessage } from './message_media_rules';
 import { ReplyPreviewBox } from './conversation_notices';
 import { useFileExists, useFileUrl } from './use_file_url';
 
 /** What every part inside a bubble is told about its message. */
 export interface MessagePartProps {
-  message: Message;
+  message: ShownMessage;
   controller: MessageMediaController;
   /** The message is the current user's own. */
   mine: boolean;
@@ -96,9 +95,10 @@ function Tappable({
 
 /**
  * The inside of a message bubble: the voice note or the media preview when the message carries a
- * media URL, then the text unless the content is an attachment descriptor.
+ * media URL, then the text unless the content is an attachment descriptor. `renderText` draws the
+ * text where a conversation draws it its own way (the group's mentions).
  */
-export function MessageContent(props: MessagePartProps) {
+export function MessageContent({ renderText, ...props }: MessagePartProps & { renderText?: (content: string) => ReactNode }) {
   const { message } = props;
   const hasMedia = (message.mediaUrl ?? '') !== '';
   const content = message.content;
@@ -110,7 +110,7 @@ export function MessageContent(props: MessagePartProps) {
           {message.mediaType === 'audio' ? <VoiceMessage {...props} /> : <MessageMediaPreview {...props} />}
         </Box>
       )}
-      {showText && <MessageTextContent content={content} controller={props.controller} />}
+      {showText && (renderText ? renderText(content) : <MessageTextContent content={content} controller={props.controller} />)}
     </>
   );
 }

@@ -91,6 +91,11 @@ describe('download mode and connection', () => {
     expect(controller.isDownloadRequested('6')).toBe(false);
     expect(notified).toBe(1);
   });
+
+  it('a conversation that loads every attachment counts each as asked for', () => {
+    controller = new MessageMediaController({ loadsEveryAttachment: true });
+    expect(controller.isDownloadRequested('6')).toBe(true);
+  });
 });
 
 describe('voice playback', () => {

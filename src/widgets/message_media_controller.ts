@@ -1,6 +1,5 @@
 import { ChangeNotifier, ValueNotifier } from '#/foundation/change_notifier';
 import { rootRegistry } from '#/foundation/provider_registry';
-import type { Message } from '#/models/message_model';
 import type { Post } from '#/models/post_model';
 import type { AudioPlayer } from '#/platform/audio/index';
 import type { ConnectivityResult } from '#/platform/connectivity/index';
@@ -10,7 +9,7 @@ import { MessageMediaE2eeService, type ChatEncryptedMediaDescriptor } from '#/se
 import { MediaDownloadMode, SettingsService } from '#/services/settings_service';
 import { debugPrint } from '#/utils/debug_log';
 import { resolveUrl } from '#/utils/url_resolver';
-import { mediaReferenceOf } from './message_media_rules';
+import { mediaReferenceOf, type ShownMessage } from './message_media_rules';
 
 /** One lookup started once: not done yet, or done with its value (null when it gave nothing). */
 export type Lookup<T> = ValueNotifier<{ done: false } | { done: true; value: T | null }>;
@@ -32,6 +31,8 @@ export interface MessageMediaControllerOptions {
   settings?: SettingsService;
   media?: MessageMediaE2eeService;
   vclips?: () => VclipProvider | null;
+  /** Every attachment loads by itself, whatever the download setting (the group conversation). */
+  loadsEveryAttachment?: boolean;
 }
 
 /**
@@ -44,6 +45,7 @@ export class MessageMediaController extends ChangeNotifier {
   readonly #settings: SettingsService;
   readonly #media: MessageMediaE2eeService;
   readonly #vclips: () => VclipProvider | null;
+  readonly #loadsEveryAttachment: boolean;
   #mode: MediaDownloadMode = MediaDownloadMode.manual;
   #connectivity: ConnectivityResult[] = [];
   #stopConnectivity: (() => void) | null = null;
@@ -62,6 +64,7 @@ export class MessageMediaController extends ChangeNotifier {
     this.#settings = options.settings ?? new SettingsService();
     this.#media = options.media ?? MessageMediaE2eeService.instance;
     this.#vclips = options.vclips ?? (() => rootRegistry()?.read(VclipProvider) ?? null);
+    this.#loadsEveryAttachment = options.loadsEveryAttachment ?? false;
   }
 
   get mediaDownloadMode(): MediaDownloadMode {
@@ -104,8 +107,9 @@ export class MessageMediaController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The attachment may load as if the user had asked for it: they did, or this conversation loads every attachment. */
   isDownloadRequested(messageId: string): boolean {
-    return this.#downloadRequested.has(messageId);
+    return this.#loadsEveryAttachment || this.#downloadRequested.has(messageId);
   }
 
   /** The user tapped a placeholder: its attachment loads from now on while the screen is open. */
@@ -173,7 +177,7 @@ export class MessageMediaController extends ChangeNotifier {
    * Plays or pauses a voice note, one at a time. `trusted`: the message is the user's own or
    * pending, so a device path it names may be played.
    */
-  async _playVoiceMessage(message: Message, trusted: boolean): Promise<void> {
+  async _playVoiceMessage(message: ShownMessage, trusted: boolean): Promise<void> {
     const request = ++this.#playRequest;
     const id = message.id;
     if (this.#playingVoiceMessageId === id) {
@@ -212,7 +216,7 @@ export class MessageMediaController extends ChangeNotifier {
   }
 
   /** Gives the player the note's source; answers its length (null when unknown), or undefined when no source could be set. */
-  async _setAudioSource(message: Message, player: AudioPlayer, trusted: boolean): Promise<number | null | undefined> {
+  async _setAudioSource(message: ShownMessage, player: AudioPlayer, trusted: boolean): Promise<number | null | undefined> {
     const files = platform().files;
     const descriptor = this.#media.tryDecodeDescriptor(message.content);
     if (descriptor) {

@@ -5,6 +5,9 @@ import { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
 import { MediaDownloadMode } from '#/services/settings_service';
 import { resolveUrl } from '#/utils/url_resolver';
 
+/** What a bubble's media and voice parts read of a message, one-to-one or group. */
+export type ShownMessage = Pick<Message, 'id' | 'content' | 'mediaUrl' | 'mediaThumbnailUrl' | 'mediaType'> & { localMediaPath?: string | null };
+
 /** A media address from the server: a full web URL or an uploads path (the prefix test ignores case). */
 export function _isRemoteMediaUrl(url: string): boolean {
   const lower = url.toLowerCase();
@@ -44,11 +47,11 @@ export interface MediaReference {
  * user's own or pending messages, or inside the app's media folders: any other path a peer sends
  * is loaded as a server address, so a received message can never show a file of this device.
  */
-export function mediaReferenceOf(message: Message, trusted: boolean): MediaReference {
+export function mediaReferenceOf(message: ShownMessage, trusted: boolean): MediaReference {
   const url = message.mediaUrl ?? '';
   const remote = _isRemoteMediaUrl(url);
   const ownPath = (path: string | null) => (path && (trusted || isAppMediaPath(path)) ? path : null);
-  const localPath = ownPath(message.localMediaPath) ?? (url !== '' && !remote ? ownPath(url) : null);
+  const localPath = ownPath(message.localMediaPath ?? null) ?? (url !== '' && !remote ? ownPath(url) : null);
   if (url !== '' && !remote && !trusted && !isAppMediaPath(url)) {
     return { mediaUrl: resolveUrl(url), remote: true, localPath };
   }
