@@ -37,6 +37,7 @@ import { searchModule } from './routes/search';
 import { contactVisibilityModule } from './routes/contact_visibility';
 import { accountDataModule } from './routes/account_data';
 import { savedContactsModule } from './routes/saved_contacts';
+import { groupManagementModule } from './routes/group_management';
 
 /** One area of the API: its tables, its routes and its realtime events. */
 export interface DevModule {
@@ -82,4 +83,5 @@ export const modules: DevModule[] = [
   contactVisibilityModule,
   accountDataModule,
   savedContactsModule,
+  groupManagementModule,
 ];
