@@ -92,13 +92,19 @@ export class Router {
   patch(path: string, handler: Handler) { this.#add('PATCH', path, handler); }
   delete(path: string, handler: Handler) { this.#add('DELETE', path, handler); }
 
+  /** The route for a request; a path segment written out wins over a parameter, then the first registered. */
   match(method: string, pathname: string): { handler: Handler; params: Record<string, string> } | 'method' | null {
     let pathMatched = false;
+    let best: { route: Route; m: RegExpExecArray } | null = null;
     for (const route of this.#routes) {
       const m = route.pattern.exec(pathname);
       if (!m) continue;
       pathMatched = true;
       if (route.method !== method) continue;
+      if (!best || route.names.length < best.route.names.length) best = { route, m };
+    }
+    if (best) {
+      const { route, m } = best;
       const params: Record<string, string> = {};
       route.names.forEach((name, i) => {
         try {

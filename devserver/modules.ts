@@ -36,6 +36,7 @@ import { commentsModule } from './routes/comments';
 import { searchModule } from './routes/search';
 import { contactVisibilityModule } from './routes/contact_visibility';
 import { accountDataModule } from './routes/account_data';
+import { chatListModule } from './routes/chat_list';
 import { savedContactsModule } from './routes/saved_contacts';
 import { groupManagementModule } from './routes/group_management';
 
@@ -82,6 +83,7 @@ export const modules: DevModule[] = [
   searchModule,
   contactVisibilityModule,
   accountDataModule,
+  chatListModule,
   savedContactsModule,
   groupManagementModule,
 ];

@@ -48,7 +48,8 @@ test.describe('the account page', () => {
     await page.getByTestId('account_deletion_otp_field').fill(` ${testCode} `);
     await page.getByTestId('account_deletion_confirm').click();
     await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
-    expect(new URL(page.url()).pathname).toBe('/login');
+    // The history steps back to the sign-in entry after the page shows; the address follows.
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/login');
 
     await page.getByTestId('login_email_field').fill(account.email);
     await page.getByTestId('login_password_field').fill(account.password);

@@ -49,7 +49,7 @@ test.describe('the address', () => {
     await expect(page.getByTestId('pin-keypad')).toBeVisible({ timeout: 20_000 });
     for (const digit of '135790') await page.getByTestId('pin-keypad').getByRole('button', { name: digit, exact: true }).click();
     await expect(page.getByTestId('pin-keypad')).toBeHidden();
-    await expect(page.getByText('Your conversations will be listed here.')).toBeVisible();
+    await expect(page.getByTestId('messages-screen').filter({ visible: true }).getByRole('heading', { name: 'Messages' })).toBeVisible();
     expect(path(page)).toBe('/messages');
   });
 

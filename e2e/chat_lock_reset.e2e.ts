@@ -56,7 +56,7 @@ test('the chat-lock reset refuses each bad input with its message, then resets a
   await reset.click();
   await latest('PIN reset successfully.');
   // The reset lets the user through to the chats, with no older line left standing.
-  await expect(page.getByText('Your conversations will be listed here.')).toBeVisible();
+  await expect(page.getByTestId('messages-screen').filter({ visible: true }).getByRole('heading', { name: 'Messages' })).toBeVisible();
   await expect(page.getByText('PINs do not match.')).toHaveCount(0);
   expect((await serverCall(baseURL!, 'POST', '/api/chat-lock/verify-pin', account.token, { pin: '123456' })).json).toEqual({ valid: true });
 });

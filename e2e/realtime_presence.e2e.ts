@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
-import { createAccount, signInThroughPage, type TestAccount } from './helpers';
+import { createAccount, serverCall, signInThroughPage, type TestAccount } from './helpers';
 
 // A device of its own for an account, speaking to the server directly with the account's own
 // session: it sends what the app's screens cannot send yet and listens to what the server says.
@@ -50,6 +50,8 @@ test('the messages badge follows the unread counts and a partner\'s presence fol
     sendTo(anaTablet.socket, ana, ben, 'local_1');
     expect(await echoed).toMatchObject({ senderId: ana.id, receiverId: ben.id, clientTempId: 'local_1' });
     anaTablet.socket.disconnect();
+    // Ben accepted Ana's message request: the badge counts the unread messages alone.
+    expect((await serverCall(baseURL!, 'POST', `/api/messages/requests/${ana.id}/accept`, ben.token)).status).toBe(200);
     // A device that never joins sends, but neither hears Ana's room nor counts as Ana being online.
     const anaDevice = await device(baseURL!, ana, { join: false });
     sockets.push(anaDevice.socket);

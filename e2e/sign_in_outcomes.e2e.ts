@@ -62,7 +62,7 @@ test.describe('signing in', () => {
       window.dispatchEvent(new Event('online'));
     });
     // Back online: the lock state (off for this account) opens the chats, the profile loads.
-    await expect(page.getByText('Your conversations will be listed here.')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('messages-screen').filter({ visible: true }).getByRole('heading', { name: 'Messages' })).toBeVisible({ timeout: 15_000 });
     await home(page).getByRole('button', { name: 'Profile' }).click();
     await expect(page.getByText(`The profile of @${account.username} will be shown here.`).first()).toBeVisible();
   });

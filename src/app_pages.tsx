@@ -18,6 +18,8 @@ import { PendingPage } from '#/widgets/pending_page';
 import { lazyPage } from '#/widgets/lazy_page';
 import { WebFrame } from '#/widgets/web_frame';
 const VclipScreen = lazyPage(() => import('#/screens/vclip_screen'), 'VclipScreen');
+const MessagesScreen = lazyPage(() => import('#/screens/messages_screen'), 'MessagesScreen');
+const ChatRequestsScreen = lazyPage(() => import('#/screens/chat_requests_screen'), 'ChatRequestsScreen');
 const GroupInviteJoinScreen = lazyPage(() => import('#/screens/group_invite_join_screen'), 'GroupInviteJoinScreen');
 
 function pendingPage(title: string, description: string): ReactNode {
@@ -58,11 +60,11 @@ export function callScreenPage(): ReactNode {
 /** The pages that app links open. */
 export const deepLinkPages: DeepLinkPages = {
   vclip: (vclipId) => <VclipScreen initialVclipId={vclipId} />,
-  chatRequests: () => pendingPage('Message requests', 'Your message requests will be listed here.'),
+  chatRequests: () => <ChatRequestsScreen />,
   chat: ({ userId, username, profilePictureUrl, messageId }) => (
     <ChatScreen userId={userId} username={username} profilePictureUrl={profilePictureUrl} initialMessageId={messageId} />
   ),
-  messages: () => pendingPage('Messages', 'Your conversations will be listed here.'),
+  messages: () => <MessagesScreen />,
   followRequests: () => pendingPage('Follow requests', 'Your pending follow requests will be listed here.'),
   devicesActivity: () => <DevicesActivityScreen />,
   groupInviteJoin: (token) => <GroupInviteJoinScreen token={token} />,

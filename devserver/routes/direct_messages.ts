@@ -85,7 +85,7 @@ const visibleToUser = `
   m.created_at > COALESCE((SELECT cleared_at FROM direct_conversation_clears c
     WHERE c.user_id = :user AND c.peer_id = CASE WHEN m.sender_id = :user THEN m.receiver_id ELSE m.sender_id END), -1)`;
 
-function unreadCounts(db: Database, userId: string): Record<string, number> {
+export function unreadCounts(db: Database, userId: string): Record<string, number> {
   const rows = db
     .prepare(`SELECT m.sender_id AS peer, COUNT(*) AS unread FROM direct_messages m WHERE m.receiver_id = :user AND m.is_read = 0 AND ${visibleToUser} GROUP BY m.sender_id`)
     .all({ user: userId }) as { peer: number; unread: number }[];

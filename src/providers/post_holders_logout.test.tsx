@@ -8,6 +8,7 @@ import { loadedRootRegistry } from '#/test_support/root_registry';
 import { ApiService } from '#/services/api_service';
 import { installLocalLogout, localLogout } from '#/services/local_logout';
 import { useScriptedHttp } from '#/test_support/scripted_fetch';
+import { ChatRequestsProvider } from './chat_requests_provider';
 import { CommentProvider } from './comment_provider';
 import { PostProvider } from './post_provider';
 import { SavedPostsProvider } from './saved_posts_provider';
@@ -68,4 +69,20 @@ describe('the post holders at the end of a session', () => {
     await act(() => localLogout());
     expect([comments.comments.length, search.users.length]).toEqual([0, 0]);
   });
+
+  it('the message requests forget the previous user', async () => {
+    useScriptedHttp(() => ({ json: [{ sender: { id: 3, username: 'old' }, lastMessage: 'hi' }] }));
+    const registry = await loadedRootRegistry();
+    render(
+      <ProviderScope registry={registry}>
+        <Navigator navigatorKey={ApiService.navigatorKey} routes={{ '/home': () => <p>home</p>, '/login': () => <p>login</p> }} initialRoute="/home" browserHistory={false} />
+      </ProviderScope>,
+    );
+    const requests = registry.read(ChatRequestsProvider);
+    await act(() => requests.fetchRequests());
+    expect(requests.requests).toHaveLength(1);
+    await act(() => localLogout());
+    expect(requests.requests).toHaveLength(0);
+  });
 });
+

@@ -52,4 +52,24 @@ describe('SearchProvider', () => {
     expect(search.error ?? '').toBe(error);
     expect(search.users.map((u) => u.username)).toEqual(users);
   });
+
+  it('keeps the groups found, and clears them with the people for an empty query', async () => {
+    const search = new SearchProvider();
+    reply = () => ({ json: { users: [], groups: [{ id: 7, name: 'Hikers', memberCount: 3 }] } });
+    await search.search('hik');
+    expect(search.groups.map((group) => [group.id, group.name, group.memberCount])).toEqual([['7', 'Hikers', 3]]);
+    await search.search('');
+    expect(search.groups).toEqual([]);
+  });
+
+  it('keeps the earlier groups and takes the new people when the groups are no list', async () => {
+    const search = new SearchProvider();
+    reply = () => ({ json: { users: [{ id: 1, username: 'old' }], groups: [{ id: 7, name: 'Hikers' }] } });
+    await search.search('o');
+    reply = () => ({ json: { users: [{ id: 2, username: 'new' }], groups: 'none' } });
+    await search.search('o');
+    expect(search.error).toBe('Could not connect to the server. Please check your internet connection and try again.');
+    expect(search.users.map((u) => u.username)).toEqual(['new']);
+    expect(search.groups.map((g) => g.name)).toEqual(['Hikers']);
+  });
 });

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '#/foundation/change_notifier';
+import { GroupChatModel } from '#/models/group_chat_models';
 import { UserModel } from '#/models/user_model';
 import { AuthService } from '#/services/auth_service';
 import { sendBearerRequest } from '#/services/bearer_request';
@@ -14,15 +15,19 @@ export function searchQueryComponent(query: string): string {
   return encodeURIComponent(query).replace(/%20/g, '+');
 }
 
-/** The app-wide search results: the people found by one server call. */
+/** The app-wide search results: the people and the groups found by one server call. */
 export class SearchProvider extends ChangeNotifier {
   #users: UserModel[] = [];
+  #groups: GroupChatModel[] = [];
   #isLoading = false;
   #error: string | null = null;
   #session = 0;
 
   get users(): readonly UserModel[] {
     return this.#users;
+  }
+  get groups(): readonly GroupChatModel[] {
+    return this.#groups;
   }
   get isLoading(): boolean {
     return this.#isLoading;
@@ -35,6 +40,7 @@ export class SearchProvider extends ChangeNotifier {
   async search(query: string): Promise<void> {
     if (query.length === 0) {
       this.#users = [];
+      this.#groups = [];
       this.notifyListeners();
       return;
     }
@@ -44,6 +50,7 @@ export class SearchProvider extends ChangeNotifier {
     this.notifyListeners();
     let error: string | null = null;
     let users: UserModel[] | null = null;
+    let groups: GroupChatModel[] | null = null;
     const token = await new AuthService().getToken();
     if (!token) {
       error = missingToken;
@@ -57,6 +64,10 @@ export class SearchProvider extends ChangeNotifier {
             if (!isJsonObject(entry)) throw new TypeError('A user is not an object');
             return UserModel.fromJson(entry);
           });
+          groups = (strictList(decoded.groups, 'groups') ?? []).map((entry) => {
+            if (!isJsonObject(entry)) throw new TypeError('A group is not an object');
+            return GroupChatModel.fromJson(entry);
+          });
         } else {
           error = refused;
         }
@@ -67,6 +78,7 @@ export class SearchProvider extends ChangeNotifier {
     // A search of an ended session leaves the next one's results alone.
     if (session !== this.#session) return;
     if (users) this.#users = users;
+    if (groups) this.#groups = groups;
     this.#error = error;
     this.#isLoading = false;
     this.notifyListeners();
@@ -76,6 +88,7 @@ export class SearchProvider extends ChangeNotifier {
   reset(): void {
     this.#session++;
     this.#users = [];
+    this.#groups = [];
     this.#isLoading = false;
     this.#error = null;
     this.notifyListeners();

@@ -177,4 +177,34 @@ describe('MainScreen', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(count('/api/posts/feed')).toBe(2);
   });
+
+  it('loads the message requests on its first frame and on each tap of the messages tab, counting them in the badge', async () => {
+    const { chat, handlers } = await withFakeSocketChat();
+    lockEnabled = false;
+    const requests = [{ sender: { id: 8 }, lastMessage: '' }, { sender: { id: 9 }, lastMessage: '' }];
+    useScriptedHttp((request) => {
+      if (request.path === '/api/chat-lock') return { json: { enabled: false, hideNotificationContent: false } };
+      if (request.path === '/api/users/me') return { json: { id: 5, username: 'ann' } };
+      if (request.path === '/api/messages/requests') {
+        seen.push(request);
+        return { json: requests };
+      }
+      return { status: 404, json: {} };
+    });
+    seen = [];
+    mount(0);
+    chat.init('5');
+    const loads = () => seen.filter((r) => r.path === '/api/messages/requests').length;
+    await waitFor(() => expect(loads()).toBe(1));
+    act(() => handlers.get('unreadCounts')!({ '2': 3 }));
+    const badge = () => screen.getByTestId('main_nav_messages_badge').querySelector('.MuiBadge-badge')!;
+    await waitFor(() => expect(badge().textContent).toBe('5'));
+    await act(async () => {
+      const { ChatLockProvider } = await import('#/providers/chat_lock_provider');
+      await registry.read(ChatLockProvider).fetchStatus();
+    });
+    fireEvent.click(messagesTab());
+    // The tab and the list it shows each load them.
+    await waitFor(() => expect(loads()).toBeGreaterThanOrEqual(2));
+  });
 });

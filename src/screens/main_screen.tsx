@@ -38,6 +38,7 @@ import { HomeScreen } from '#/screens/home_screen';
 import type { StreamSubscription } from '#/foundation/broadcast_stream';
 import { lazyPage } from '#/widgets/lazy_page';
 const VclipScreen = lazyPage(() => import('#/screens/vclip_screen'), 'VclipScreen');
+const MessagesScreen = lazyPage(() => import('#/screens/messages_screen'), 'MessagesScreen');
 
 const messagesTab = 3;
 // The address each tab shows: the route that opens the main screen on it.
@@ -100,7 +101,7 @@ function ProfileTab() {
 function MessagesTab({ gatePassed }: { gatePassed: boolean }) {
   const chatLock = useWatch(ChatLockProvider);
   if (!chatLock.canOpenChats && !gatePassed) return <Box data-testid="messages-tab-locked" sx={{ blockSize: '100%' }} />;
-  return <TabPlaceholder title="Messages" description="Your conversations will be listed here." />;
+  return <MessagesScreen />;
 }
 
 const tabPages = (chatsGatePassed: boolean): ReactNode[] => [
@@ -149,6 +150,7 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
   const notifications = useRead(NotificationProvider);
   const feed = useRead(PostProvider);
   const vclips = useRead(VclipProvider);
+  const chatRequests = useRead(ChatRequestsProvider);
   const open = useRef(true);
   const [firstFrameDone, setFirstFrameDone] = useState(false);
   const [chatsGatePassed, setChatsGatePassed] = useState(false);
@@ -166,6 +168,7 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
         chat.chatService.postEvents.listen((payload) => addLive(payload, (post) => (payload.isReel === true ? vclips.upsertVclip(post) : feed.upsertPost(post)))),
         chat.chatService.reelEvents.listen((payload) => addLive(payload, (post) => vclips.upsertVclip(post))),
       );
+      void chatRequests.fetchRequests();
       void DeepLinkService.instance.handlePendingIfReady();
     });
     const subscriptions: StreamSubscription[] = [];
@@ -224,6 +227,8 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
       void notifications.fetchNotifications();
     } else if (index === vclipsTab) {
       void vclips.fetchVclips();
+    } else if (index === messagesTab) {
+      void chatRequests.fetchRequests();
     }
     if (index !== navigation.selectedIndex) navigation.setSelectedIndex(index);
   };

@@ -152,7 +152,7 @@ describe('NotificationScreen', () => {
     fireEvent.click(rows()[0]);
     await screen.findByTestId('pin-keypad');
     expect(seen.some((r) => r.path === '/api/chat-lock')).toBe(true);
-    expect(screen.queryByText('Message requests')).toBeNull();
+    expect(screen.queryByTestId('chat-requests-screen')).toBeNull();
   });
 
   it('without a lock a follow request and a message request open their pages', async () => {
@@ -163,7 +163,7 @@ describe('NotificationScreen', () => {
     await screen.findByText('Follow requests');
     act(() => key.currentState!.pop());
     fireEvent.click(rows()[1]);
-    await screen.findByText('Message requests');
+    await screen.findByTestId('chat-requests-screen');
   });
 
   it('an empty list says so, and with the switch off also that notifications are disabled', async () => {

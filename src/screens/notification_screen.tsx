@@ -38,6 +38,9 @@ import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { PendingPage } from '#/widgets/pending_page';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
+import { lazyPage } from '#/widgets/lazy_page';
+
+const ChatRequestsScreen = lazyPage(() => import('#/screens/chat_requests_screen'), 'ChatRequestsScreen');
 
 const snackBarDuration = 4000;
 const chatRequestTypes = new Set(['chat_request', 'message_request', 'new_message_request']);
@@ -161,9 +164,7 @@ export function NotificationScreen() {
     if (!open.current) return;
     const type = notification.type.toLowerCase();
     if (_isChatRequestNotification(type)) {
-      await openPastChatLock(chatLock, navigator, () => open.current, () => (
-        <PendingPage title="Message requests" description="The people who asked to message you will be listed here." />
-      ));
+      await openPastChatLock(chatLock, navigator, () => open.current, () => <ChatRequestsScreen />);
     } else if (type === 'follow_request') {
       void navigator.push(() => <PendingPage title="Follow requests" description="The people who asked to follow you will be listed here." />);
     } else if (type === 'follow' || type === 'follow_request_accepted' || type === 'follow_request_declined') {

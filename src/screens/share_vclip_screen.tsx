@@ -1,16 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import List from '@mui/material/List';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
-import ClearIcon from '@mui/icons-material/Clear';
-import SearchIcon from '@mui/icons-material/Search';
 import { useNavigator } from '#/foundation/navigator';
 import { showSnackBar } from '#/foundation/overlays';
 import { useRead, useWatch } from '#/foundation/provider_registry';
@@ -25,6 +20,7 @@ import { ErrorHandler } from '#/utils/error_handler';
 import { resolveUrl } from '#/utils/url_resolver';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
+import { CenteredBox, PeopleSearchResults, PillSearchField } from '#/widgets/people_search';
 
 /** How long the field rests before its text is searched. */
 export const searchDebounce = 400;
@@ -40,10 +36,6 @@ export function conversationUsers(conversations: readonly Record<string, unknown
       return [];
     }
   });
-}
-
-function Centered({ children }: { children: React.ReactNode }) {
-  return <Box sx={{ blockSize: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2, textAlign: 'center' }}>{children}</Box>;
 }
 
 function PersonRow({ user, onTap }: { user: UserModel; onTap: () => void }) {
@@ -74,45 +66,23 @@ function Conversations({ send }: { send: (user: UserModel) => void }) {
   const chat = useWatch(ChatProvider);
   if (chat.isLoading && chat.conversations.length === 0) {
     return (
-      <Centered>
+      <CenteredBox>
         <AppLoader size={50} />
-      </Centered>
+      </CenteredBox>
     );
   }
   if (chat.conversations.length === 0) {
     return (
-      <Centered>
+      <CenteredBox>
         <Typography>No conversations yet</Typography>
-      </Centered>
+      </CenteredBox>
     );
   }
   return <PeopleList users={conversationUsers(chat.conversations)} send={send} />;
 }
 
 function SearchResults({ send }: { send: (user: UserModel) => void }) {
-  const search = useWatch(SearchProvider);
-  if (search.isLoading) {
-    return (
-      <Centered>
-        <AppLoader size={50} />
-      </Centered>
-    );
-  }
-  if (search.error !== null) {
-    return (
-      <Centered>
-        <Typography>{search.error}</Typography>
-      </Centered>
-    );
-  }
-  if (search.users.length === 0) {
-    return (
-      <Centered>
-        <Typography>No users found</Typography>
-      </Centered>
-    );
-  }
-  return <PeopleList users={search.users} send={send} />;
+  return <PeopleSearchResults>{(users) => <PeopleList users={users} send={send} />}</PeopleSearchResults>;
 }
 
 /** Sends one vclip's link to one person as an end-to-end encrypted direct message. */
@@ -122,7 +92,6 @@ export function ShareVclipScreen({ vclipLink }: { vclipLink: string }) {
   const userProvider = useRead(UserProvider);
   const navigator = useNavigator();
   const open = useIsOpen();
-  const theme = useTheme();
   const [text, setText] = useState('');
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const closed = useRef(false);
@@ -164,29 +133,11 @@ export function ShareVclipScreen({ vclipLink }: { vclipLink: string }) {
   };
 
   const send = (person: UserModel) => void _sendVclipToUser(person);
-  const scheme = theme.app?.scheme;
-  const fill = scheme?.surfaceContainerHighest || scheme?.surface || theme.palette.background.paper;
 
   return (
     <Box data-testid="share-vclip-screen" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <BackAppBar title="Share Vclip" />
-      <Box sx={{ px: 2, py: 1 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, borderRadius: '12px', bgcolor: alpha(fill, 0.5) }}>
-          <SearchIcon color="action" />
-          <InputBase
-            value={text}
-            onChange={(event) => _onSearchChanged(event.target.value)}
-            placeholder="Search people to share..."
-            inputProps={{ 'aria-label': 'Search people to share...', 'data-testid': 'share-search-field' }}
-            sx={{ flex: 1, py: 1 }}
-          />
-          {text !== '' && (
-            <IconButton aria-label="Clear" size="small" onClick={() => _onSearchChanged('')}>
-              <ClearIcon />
-            </IconButton>
-          )}
-        </Box>
-      </Box>
+      <PillSearchField value={text} onChange={_onSearchChanged} placeholder="Search people to share..." testId="share-search-field" />
       <Box sx={{ flex: 1, minBlockSize: 0, overflowY: 'auto' }}>{text === '' ? <Conversations send={send} /> : <SearchResults send={send} />}</Box>
     </Box>
   );

@@ -1,4 +1,5 @@
-import { useRef, type ReactNode, type Ref } from 'react';
+import type { ReactNode, Ref } from 'react';
+import { usePressHandlers } from './press_handlers';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -51,18 +52,12 @@ export interface MessageBubbleFrameProps extends BubbleFrameFlags {
   messageId?: string;
 }
 
-/** How long a press lasts before it counts as a long press. */
-export const longPressDelay = 500;
+export { longPressDelay } from './press_handlers';
 
 /** One message bubble: aligned to its sender's side, at most 75 % of the width, with its colours, outline and corners. */
 export function MessageBubbleFrame({ mine, selected, highlighted, heading, children, footer, below, bubbleRef, onTap, onLongPress, testId, messageId }: MessageBubbleFrameProps) {
   const { fill, outline, radius } = bubbleAppearance({ mine, selected, highlighted });
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const pressed = useRef(false);
-  const cancelPress = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
+  const press = usePressHandlers({ onTap, onLongPress });
   return (
     <Box sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', px: 1, py: 0.5 }}>
       <Box
@@ -72,33 +67,7 @@ export function MessageBubbleFrame({ mine, selected, highlighted, heading, child
         data-mine={mine}
         data-selected={selected}
         data-highlighted={highlighted}
-        onPointerDown={() => {
-          pressed.current = false;
-          cancelPress();
-          if (onLongPress) {
-            timer.current = setTimeout(() => {
-              pressed.current = true;
-              onLongPress();
-            }, longPressDelay);
-          }
-        }}
-        onPointerUp={cancelPress}
-        onPointerLeave={cancelPress}
-        onPointerCancel={cancelPress}
-        onContextMenu={(event) => {
-          if (!onLongPress) return;
-          event.preventDefault();
-          cancelPress();
-          if (!pressed.current) onLongPress();
-          pressed.current = true;
-        }}
-        onClick={() => {
-          if (pressed.current) {
-            pressed.current = false;
-            return;
-          }
-          onTap?.();
-        }}
+        {...press}
         sx={{
           maxInlineSize: '75%',
           bgcolor: fill,

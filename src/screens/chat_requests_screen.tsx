@@ -1,0 +1,149 @@
+import { useEffect, type ReactNode } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { useNavigator } from '#/foundation/navigator';
+import { useRead, useWatch } from '#/foundation/provider_registry';
+import { useIsOpen } from '#/foundation/use_is_open';
+import type { ChatRequestItem } from '#/models/chat_request_item';
+import { ChatRequestsProvider } from '#/providers/chat_requests_provider';
+import { MessageE2eeService } from '#/services/message_e2ee_service';
+import { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
+import { _avatarInitialFor, newMessageText, readableServerText, type PreviewReaders } from '#/utils/conversation_list_rules';
+import { decodeEncryptedMessagePayload } from '#/utils/encrypted_message_payload';
+import { textOf } from '#/utils/json_text';
+import { resolveUrl } from '#/utils/url_resolver';
+import { AppLoader } from '#/widgets/app_loader';
+import { BackAppBar } from '#/widgets/back_app_bar';
+import { lazyPage } from '#/widgets/lazy_page';
+import { CenteredBox } from '#/widgets/people_search';
+
+const ChatScreen = lazyPage(() => import('#/screens/chat_screen'), 'ChatScreen');
+
+function senderText(item: ChatRequestItem, key: string): string | null {
+  const value = item.sender[key];
+  return value === undefined || value === null ? null : textOf(value);
+}
+
+export function _isDeletedSender(item: ChatRequestItem): boolean {
+  return senderText(item, 'status') === 'deactivated' || senderText(item, 'username') === 'deleted_account';
+}
+
+export function _senderDisplayName(item: ChatRequestItem): string {
+  if (_isDeletedSender(item)) return 'Deleted account';
+  return senderText(item, 'username') ?? 'User';
+}
+
+/** A request's second line: its text opened when it can be (never an envelope or a descriptor), else what it carries. */
+export function requestPreview(item: ChatRequestItem, readers: Pick<PreviewReaders, 'e2ee' | 'media'>): string {
+  const readable = readableServerText(item.lastMessage, readers, item.senderId);
+  const text = decodeEncryptedMessagePayload(readable.text).text.trim();
+  if (text !== '') return text;
+  if (item.lastMessageMediaUrl || readable.mediaType !== null) return '📷 media';
+  return newMessageText;
+}
+
+export interface ChatRequestsScreenPages {
+  chat(args: { userId: string; username: string; profilePictureUrl: string | null }): ReactNode;
+}
+
+const defaultPages: ChatRequestsScreenPages = {
+  chat: (args) => <ChatScreen {...args} />,
+};
+
+function RequestRow({ item, readers, onAccept, onDecline }: { item: ChatRequestItem; readers: Pick<PreviewReaders, 'e2ee' | 'media'>; onAccept: () => void; onDecline: () => void }) {
+  const name = _senderDisplayName(item);
+  const picture = senderText(item, 'profilePictureUrl');
+  const src = picture ? resolveUrl(picture) : undefined;
+  return (
+    <ListItem data-testid={`chat_request_${item.senderId}`} sx={{ gap: 1 }}>
+      <ListItemAvatar>
+        <Avatar src={src} alt="">
+          {src ? null : _avatarInitialFor(name)}
+        </Avatar>
+      </ListItemAvatar>
+      <ListItemText
+        primary={name}
+        secondary={requestPreview(item, readers)}
+        slotProps={{ secondary: { noWrap: true, 'data-testid': 'chat_request_preview' } as object }}
+        sx={{ minInlineSize: 0 }}
+      />
+      <Button variant="contained" size="small" onClick={onAccept}>
+        Accept
+      </Button>
+      <Button color="error" size="small" onClick={onDecline}>
+        Delete
+      </Button>
+    </ListItem>
+  );
+}
+
+/** The pending message requests, each accepted (opening the conversation) or declined. */
+export function ChatRequestsScreen({ pages: pageOverrides }: { pages?: Partial<ChatRequestsScreenPages> } = {}) {
+  const requests = useWatch(ChatRequestsProvider);
+  const holder = useRead(ChatRequestsProvider);
+  const navigator = useNavigator();
+  const open = useIsOpen();
+  const pages = { ...defaultPages, ...pageOverrides };
+  const readers = { e2ee: MessageE2eeService.instance, media: MessageMediaE2eeService.instance };
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void holder.fetchRequests());
+    return () => cancelAnimationFrame(frame);
+  }, [holder]);
+
+  // The conversation opens from the screen: the accepted row is gone once the list changes.
+  const accept = async (item: ChatRequestItem) => {
+    const name = _senderDisplayName(item);
+    const picture = senderText(item, 'profilePictureUrl');
+    const senderId = item.senderId;
+    if (!(await holder.acceptRequest(senderId)) || !open.current) return;
+    void navigator.push(() => pages.chat({ userId: senderId, username: name, profilePictureUrl: picture }));
+  };
+
+  let body: ReactNode;
+  if (requests.isLoading) {
+    body = (
+      <CenteredBox>
+        <AppLoader />
+      </CenteredBox>
+    );
+  } else if (requests.error !== null) {
+    body = (
+      <CenteredBox>
+        <Typography data-testid="chat_requests_error">{requests.error}</Typography>
+      </CenteredBox>
+    );
+  } else if (requests.requests.length === 0) {
+    body = (
+      <CenteredBox>
+        <Typography>No chat requests.</Typography>
+      </CenteredBox>
+    );
+  } else {
+    body = (
+      <List sx={{ flex: 1, overflowY: 'auto' }}>
+        {requests.requests.map((item, index) => (
+          <RequestRow
+            key={`${item.senderId}-${index}`}
+            item={item}
+            readers={readers}
+            onAccept={() => void accept(item)}
+            onDecline={() => void holder.declineRequest(item.senderId)}
+          />
+        ))}
+      </List>
+    );
+  }
+  return (
+    <Box data-testid="chat-requests-screen" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <BackAppBar title="Message Requests" />
+      {body}
+    </Box>
+  );
+}
