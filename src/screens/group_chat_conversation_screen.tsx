@@ -40,6 +40,7 @@ import { BubbleTime, formatBubbleTime, MessageBubbleFrame } from '#/widgets/mess
 import { MessageContent } from '#/widgets/message_content';
 import { MessageMediaController } from '#/widgets/message_media_controller';
 import { PendingPage } from '#/widgets/pending_page';
+import { groupDetailsPage } from '#/group_pages';
 import { passChatLockGate } from './chat_lock_screen';
 import { _activePrivacyRestrictions, maxMessageLength } from './chat_screen';
 import {
@@ -73,7 +74,7 @@ export interface GroupConversationPages {
 
 const defaultPages: GroupConversationPages = {
   media: () => <PendingPage title="Group media" description="The photos, videos and voice messages of this group will be shown here." />,
-  details: () => <PendingPage title="Group details" description="The members and settings of this group will be shown here." />,
+  details: (groupId) => groupDetailsPage(groupId),
 };
 
 export type GroupConversationE2ee = Pick<

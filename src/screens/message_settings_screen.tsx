@@ -26,6 +26,7 @@ import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar, mirroredInRtl } from '#/widgets/back_app_bar';
 import { OutlinedField } from '#/widgets/outlined_field';
 import { PendingPage } from '#/widgets/pending_page';
+import { groupChatsPage } from '#/group_pages';
 import { ChatLockSetupScreen } from './chat_lock_screen';
 
 /** The pages the message settings open; tests hand in their own. */
@@ -40,7 +41,7 @@ const defaultPages: MessageSettingsPages = {
   editProfile: () => <PendingPage title="Edit profile" description="Your profile photo, name and bio will be edited here." />,
   contactList: () => contactListPage(),
   chatLockSetup: () => <ChatLockSetupScreen />,
-  groupChats: () => <PendingPage title="Group chats" description="Your groups will be listed here, and new groups created." />,
+  groupChats: () => groupChatsPage(),
 };
 
 const mediaDownloadKeys = ['media_download_manual', 'media_download_wifi_only', 'media_download_wifi_cellular'] as const;
