@@ -52,11 +52,13 @@ describe('_groupUnreadCount', () => {
 });
 
 let registry: ProviderRegistry;
+let lockEnabled = false;
 beforeEach(async () => {
+  lockEnabled = false;
   overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
   registry = await loadedRootRegistry();
   await platform().secureStorage.write('auth_token', 'tok');
-  useScriptedHttp((request) => (request.path === '/api/chat-lock' ? { status: 200, json: { enabled: false, hideNotificationContent: false } } : { status: 404, json: {} }));
+  useScriptedHttp((request) => (request.path === '/api/chat-lock' ? { status: 200, json: { enabled: lockEnabled, hideNotificationContent: false } } : { status: 404, json: {} }));
 });
 afterEach(() => {
   clearSnackBars();
@@ -169,5 +171,15 @@ describe('GroupChatsScreen', () => {
     await screen.findByText('conversation Charlie');
     act(() => key.currentState!.pop());
     await waitFor(() => expect(service.fetchGroups).toHaveBeenCalledTimes(2));
+  });
+
+  it('behind the chat lock a group opens only past the PIN', async () => {
+    lockEnabled = true;
+    const service = fakeService(() => listed);
+    await pushGroupPage(registry, () => <GroupChatsScreen service={service} readers={readers} pages={{ conversation: (g) => <p>conversation {g.name}</p> }} />);
+    await screen.findByText('Alpha');
+    fireEvent.click(tile('Charlie'));
+    await screen.findByTestId('pin-keypad');
+    expect(screen.queryByText('conversation Charlie')).toBeNull();
   });
 });
