@@ -26,7 +26,8 @@ import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import LinkIcon from '@mui/icons-material/Link';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
-import { ChangeNotifier, useListenable } from '#/foundation/change_notifier';
+import { useListenable } from '#/foundation/change_notifier';
+import { ScreenState } from '#/foundation/screen_state';
 import { useNavigator, type NavigatorState } from '#/foundation/navigator';
 import { showDialog, showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
 import { rootRegistry } from '#/foundation/provider_registry';
@@ -123,13 +124,12 @@ function readRoot<T>(read: () => T): T | null {
 }
 
 /** One group as the signed-in user manages it; every change runs one at a time and shows the server's group. */
-export class _GroupChatDetailScreenState extends ChangeNotifier {
+export class _GroupChatDetailScreenState extends ScreenState {
   readonly groupId: string;
   readonly _service: DetailService;
   readonly #actorUsername: () => string | null;
   readonly #appSearch: () => SearchProvider | null;
   readonly #sendNotice: typeof _trySendEncryptedGroupEventNotice;
-  #open = false;
   group: GroupChatModel | null = null;
   isLoading = true;
   isBusy = false;
@@ -144,33 +144,16 @@ export class _GroupChatDetailScreenState extends ChangeNotifier {
     this.#sendNotice = deps.sendNotice ?? _trySendEncryptedGroupEventNotice;
   }
 
-  get isOpen(): boolean {
-    return this.#open;
-  }
-
-  open(): void {
-    if (this.#open || this.isDisposed) return;
-    this.#open = true;
+  protected override onOpen(): void {
     void this._loadDetail();
   }
 
-  override dispose(): void {
-    this.#open = false;
-    super.dispose();
-  }
-
-  #set(change: () => void): void {
-    if (!this.#open) return;
-    change();
-    this.notifyListeners();
-  }
-
   #show(group: GroupChatModel): void {
-    this.#set(() => (this.group = group));
+    this.set(() => (this.group = group));
   }
 
   async _loadDetail(): Promise<void> {
-    this.#set(() => {
+    this.set(() => {
       this.isLoading = true;
       this.error = null;
     });
@@ -178,9 +161,9 @@ export class _GroupChatDetailScreenState extends ChangeNotifier {
       const group = await this._service.getGroupDetails(this.groupId);
       this.#show(group);
     } catch (error) {
-      this.#set(() => (this.error = ErrorHandler.getFriendlyMessage(error, { fallback: detailTexts.loadFailed })));
+      this.set(() => (this.error = ErrorHandler.getFriendlyMessage(error, { fallback: detailTexts.loadFailed })));
     } finally {
-      this.#set(() => (this.isLoading = false));
+      this.set(() => (this.isLoading = false));
     }
   }
 
@@ -192,13 +175,13 @@ export class _GroupChatDetailScreenState extends ChangeNotifier {
   /** Runs one change; a change asked for while another runs is dropped. */
   async _runMutation(operation: () => Promise<void>): Promise<void> {
     if (this.isBusy) return;
-    this.#set(() => (this.isBusy = true));
+    this.set(() => (this.isBusy = true));
     try {
       await operation();
     } catch (error) {
-      if (this.#open) showSnackBar(ErrorHandler.getFriendlyMessage(error, { fallback: detailTexts.changeFailed }));
+      if (this.isOpen) showSnackBar(ErrorHandler.getFriendlyMessage(error, { fallback: detailTexts.changeFailed }));
     } finally {
-      this.#set(() => (this.isBusy = false));
+      this.set(() => (this.isBusy = false));
     }
   }
 
@@ -292,7 +275,7 @@ export class _GroupChatDetailScreenState extends ChangeNotifier {
       const { link, text } = inviteShareText(name, invite);
       await platform().clipboard.setText(link);
       await platform().share.shareText(text);
-      if (this.#open) showSnackBar(detailTexts.linkCopied);
+      if (this.isOpen) showSnackBar(detailTexts.linkCopied);
     });
   }
 
@@ -300,7 +283,7 @@ export class _GroupChatDetailScreenState extends ChangeNotifier {
     await this._runMutation(async () => {
       this.#shown();
       await this._service.leaveGroup(this.groupId);
-      if (this.#open) navigator.pop();
+      if (this.isOpen) navigator.pop();
     });
   }
 
@@ -308,7 +291,7 @@ export class _GroupChatDetailScreenState extends ChangeNotifier {
     await this._runMutation(async () => {
       this.#shown();
       await this._service.deleteGroupListEntry(this.groupId);
-      if (this.#open) navigator.pop();
+      if (this.isOpen) navigator.pop();
     });
   }
 }

@@ -25,7 +25,8 @@ import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import GroupsIcon from '@mui/icons-material/Groups';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import SearchIcon from '@mui/icons-material/Search';
-import { ChangeNotifier, useListenable } from '#/foundation/change_notifier';
+import { useListenable } from '#/foundation/change_notifier';
+import { ScreenState } from '#/foundation/screen_state';
 import { useNavigator, type NavigatorState } from '#/foundation/navigator';
 import { showDialog, showSnackBar } from '#/foundation/overlays';
 import { useRead } from '#/foundation/provider_registry';
@@ -97,9 +98,8 @@ const defaultPages: GroupChatsPages = {
 export type GroupListService = Pick<GroupChatService, 'fetchGroups' | 'leaveGroup' | 'deleteGroupListEntry'>;
 
 /** The list's state: the groups of the last load, the selection and the bulk actions. */
-export class _GroupChatsScreenState extends ChangeNotifier {
+export class _GroupChatsScreenState extends ScreenState {
   readonly _service: GroupListService;
-  #open = false;
   _isLoading = true;
   _error: string | null = null;
   _groups: readonly GroupChatModel[] = [];
@@ -112,39 +112,22 @@ export class _GroupChatsScreenState extends ChangeNotifier {
     this._service = service;
   }
 
-  get isOpen(): boolean {
-    return this.#open;
-  }
-
-  open(): void {
-    if (this.#open || this.isDisposed) return;
-    this.#open = true;
+  protected override onOpen(): void {
     void this._loadGroups();
   }
 
-  override dispose(): void {
-    this.#open = false;
-    super.dispose();
-  }
-
-  #set(change: () => void): void {
-    if (!this.#open) return;
-    change();
-    this.notifyListeners();
-  }
-
   async _loadGroups(search?: string): Promise<void> {
-    this.#set(() => {
+    this.set(() => {
       this._isLoading = true;
       this._error = null;
     });
     try {
       const groups = await this._service.fetchGroups(search);
-      this.#set(() => (this._groups = groups));
+      this.set(() => (this._groups = groups));
     } catch (error) {
-      this.#set(() => (this._error = ErrorHandler.getFriendlyMessage(error, { fallback: loadGroupsFailedText })));
+      this.set(() => (this._error = ErrorHandler.getFriendlyMessage(error, { fallback: loadGroupsFailedText })));
     } finally {
-      this.#set(() => (this._isLoading = false));
+      this.set(() => (this._isLoading = false));
     }
   }
 
@@ -172,14 +155,14 @@ export class _GroupChatsScreenState extends ChangeNotifier {
   }
 
   _toggleGroupSelection(groupId: string): void {
-    this.#set(() => {
+    this.set(() => {
       if (this._selectedGroupIds.has(groupId)) this._selectedGroupIds.delete(groupId);
       else this._selectedGroupIds.add(groupId);
     });
   }
 
   _clearGroupSelection(): void {
-    this.#set(() => this._selectedGroupIds.clear());
+    this.set(() => this._selectedGroupIds.clear());
   }
 
   /** The listed groups that are selected, in list order; a selected id the list no longer shows reaches nothing. */
@@ -190,9 +173,9 @@ export class _GroupChatsScreenState extends ChangeNotifier {
   async _removeFromList(group: GroupChatModel): Promise<void> {
     try {
       await this._service.deleteGroupListEntry(group.id);
-      if (this.#open) await this.reload();
+      if (this.isOpen) await this.reload();
     } catch (error) {
-      if (this.#open) showSnackBar(errorText(error));
+      if (this.isOpen) showSnackBar(errorText(error));
     }
   }
 
@@ -207,10 +190,10 @@ export class _GroupChatsScreenState extends ChangeNotifier {
         failures.push(`${group.name}: ${errorText(error)}`);
       }
     }
-    if (!this.#open) return;
+    if (!this.isOpen) return;
     this._clearGroupSelection();
     void this.reload();
-    if (this.#open && failures.length > 0) await reportFailures(failures);
+    if (this.isOpen && failures.length > 0) await reportFailures(failures);
   }
 
   async _deleteSelectedLeftGroups(confirm: (count: number) => Promise<boolean>): Promise<void> {
@@ -224,18 +207,18 @@ export class _GroupChatsScreenState extends ChangeNotifier {
         failed += 1;
       }
     }
-    if (!this.#open) return;
+    if (!this.isOpen) return;
     this._clearGroupSelection();
     void this.reload();
-    if (this.#open && failed > 0) showSnackBar('Some groups could not be removed.');
+    if (this.isOpen && failed > 0) showSnackBar('Some groups could not be removed.');
   }
 
   /** Opens a group's conversation once the chat lock lets the chats open, and reloads when it closes. */
   async _openGroupConversation(group: GroupChatModel, navigator: NavigatorState, lock: ChatLockProvider, pages: GroupChatsPages): Promise<void> {
     const passed = lock.canOpenChats || (await passChatLockGate(lock, navigator, { fetchStatus: !lock.isStatusKnown }));
-    if (!passed || !this.#open) return;
+    if (!passed || !this.isOpen) return;
     await navigator.push(() => pages.conversation(group));
-    if (this.#open) await this.reload();
+    if (this.isOpen) await this.reload();
   }
 
   /** The create flow, under a search state of its own; a created group reloads the list. */
@@ -243,7 +226,7 @@ export class _GroupChatsScreenState extends ChangeNotifier {
     const search = new SearchProvider();
     try {
       const created = await navigator.push<boolean>(() => pages.createGroup(this._service as GroupChatService, search));
-      if (created === true && this.#open) await this.reload();
+      if (created === true && this.isOpen) await this.reload();
     } finally {
       search.dispose();
     }
