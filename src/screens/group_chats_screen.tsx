@@ -104,7 +104,7 @@ export class _GroupChatsScreenState extends ScreenState {
   _error: string | null = null;
   _groups: readonly GroupChatModel[] = [];
   readonly _selectedGroupIds = new Set<string>();
-  /** The search field's text; the field does not rebuild the screen while typing. */
+  /** The search field's current text; typing changes it without rebuilding the screen. */
   searchText = '';
 
   constructor(service: GroupListService = new GroupChatService()) {
@@ -455,6 +455,7 @@ export function GroupChatsScreen({ service, pages: pageOverrides, readers }: { s
           placeholder="Search groups..."
           inputRef={fieldRef}
           defaultValue=""
+          onChange={(event) => (state.searchText = event.target.value)}
           inputProps={{ 'data-testid': 'groups_search_field', enterKeyHint: 'search' }}
           startAdornment={
             <InputAdornment position="start">
