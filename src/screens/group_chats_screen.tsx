@@ -291,7 +291,16 @@ function GroupTile({ group, subtitle, unread, selectionMode, selected, onTap, on
   if (group.hasLeft) {
     trailing = (
       <Tooltip title="Remove from list">
-        <IconButton aria-label="Remove from list" data-testid="group_remove_from_list" onClick={(event) => (event.stopPropagation(), onRemove())} onPointerDown={(event) => event.stopPropagation()}>
+        <IconButton
+          aria-label="Remove from list"
+          data-testid="group_remove_from_list"
+          // The tile under the button neither opens nor selects the group.
+          onPointerDown={(event) => event.stopPropagation()}
+          onClick={(event) => {
+            event.stopPropagation();
+            onRemove();
+          }}
+        >
           <DeleteOutlineIcon />
         </IconButton>
       </Tooltip>
