@@ -140,6 +140,8 @@ describe('groups for their members', () => {
     expect(held.json.message).toMatch(/Slow mode/);
     expect((await call(ann, 'POST', `/api/groups/${groupId}/messages`, { content: 'c' })).status).toBe(201);
     expect((await call(ann, 'POST', `/api/groups/${groupId}/messages`, { content: 'd' })).status).toBe(201);
+    // A temporary id of a notice's form does not get past it.
+    expect((await call(bob, 'POST', `/api/groups/${groupId}/messages`, { content: 'n', clientTempId: 'event_member_joined_1' })).status).toBe(429);
     now += 21_000;
     expect((await call(bob, 'POST', `/api/groups/${groupId}/messages`, { content: 'e' })).status).toBe(201);
   });
@@ -189,6 +191,10 @@ describe('group rooms', () => {
     expect(annDevice.of('groupMessageError')).toEqual([expect.objectContaining({ clientTempId: 'temp_2_x', message: 'Message could not be sent.' })]);
     expect(eveDevice.of('groupMessageError')).toEqual([expect.objectContaining({ clientTempId: 'temp_3_x', code: 'forbidden' })]);
 
+    // Nobody marks messages read for another member.
+    annDevice.socket.emit('markGroupMessagesRead', { groupId, userId: bob.id, upToMessageId: bobDevice.of('receiveGroupMessage')[0].id });
+    await settle();
+    expect((await call(bob, 'GET', `/api/groups/${groupId}`)).json.group.unreadCount).toBe(1);
     bobDevice.socket.emit('markGroupMessagesRead', { groupId, userId: bob.id, upToMessageId: bobDevice.of('receiveGroupMessage')[0].id });
     await settle();
     expect(bobDevice.of('groupUnreadCounts').at(-1)).toEqual({ [groupId]: 0 });

@@ -420,9 +420,8 @@ function storeGroupMessage(db: Database, services: DevServices, user: AuthUser, 
     const role = roleOf(db, group, user.id);
     const slowMode = (db.prepare('SELECT slow_mode_seconds FROM groups WHERE id = ?').get(groupId) as { slow_mode_seconds: number }).slow_mode_seconds;
     const lastSentAt = membershipOf(db, groupId, user.id)?.last_sent_at ?? null;
-    // Notices of membership changes are not held back: they record what just happened.
-    const isNotice = clientTempId?.startsWith('event_') === true;
-    if (slowMode > 0 && role === 'member' && !isNotice && lastSentAt !== null && now - lastSentAt < slowMode * 1000) {
+    // Every message of a member counts, notices too: a temporary id is the sender's own claim.
+    if (slowMode > 0 && role === 'member' && lastSentAt !== null && now - lastSentAt < slowMode * 1000) {
       throw new GroupMessageRefusal(429, 'Slow mode is on. Please wait before sending again.', 'slow_mode');
     }
     const disappearing = (db.prepare('SELECT disappearing_seconds FROM groups WHERE id = ?').get(groupId) as { disappearing_seconds: number }).disappearing_seconds;
@@ -433,7 +432,7 @@ function storeGroupMessage(db: Database, services: DevServices, user: AuthUser, 
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(groupId, user.id, clientTempId, content, mediaUrl, mediaThumbnailUrl, mediaType, now, disappearAfter, disappearAfter === null ? null : now + disappearAfter * 1000).lastInsertRowid;
-    if (!isNotice) db.prepare('UPDATE group_memberships SET last_sent_at = ? WHERE group_id = ? AND user_id = ?').run(now, groupId, user.id);
+    db.prepare('UPDATE group_memberships SET last_sent_at = ? WHERE group_id = ? AND user_id = ?').run(now, groupId, user.id);
     // The sender has read what they answer to.
     db.prepare('UPDATE group_memberships SET last_read_message_id = ? WHERE group_id = ? AND user_id = ?').run(id, groupId, user.id);
     return { row: db.prepare('SELECT * FROM group_messages WHERE id = ?').get(id) as GroupMessageRow, created: true };

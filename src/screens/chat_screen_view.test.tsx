@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { Socket } from 'socket.io-client';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { layOutElements } from '#/test_support/laid_out_elements';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '#/config/theme_config';
 import { Navigator, NavigatorKey } from '#/foundation/navigator';
@@ -57,19 +58,7 @@ async function mount(props: { userId?: string } = {}) {
   await act(async () => { for (let i = 0; i < 30; i++) await new Promise((resolve) => setTimeout(resolve, 0)); });
 }
 
-// jsdom lays nothing out: the list's viewport and each bubble get a size, so the list builds rows.
-const sized = ['clientHeight', 'clientWidth', 'offsetHeight'] as const;
-const sizes = { clientHeight: 600, clientWidth: 412, offsetHeight: 60 };
-const originals = sized.map((name) => [name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)] as const);
-beforeAll(() => {
-  for (const name of sized) Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => sizes[name] });
-});
-afterAll(() => {
-  for (const [name, descriptor] of originals) {
-    if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
-    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
-  }
-});
+layOutElements();
 
 beforeEach(() => {
   clearSnackBars();

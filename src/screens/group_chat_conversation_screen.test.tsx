@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { layOutElements } from '#/test_support/laid_out_elements';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '#/config/theme_config';
 import { overrideAppSettings } from '#/config/app_config';
@@ -15,19 +16,7 @@ import { GroupChatConversationScreen, type GroupConversationDeps } from './group
 
 let registry: ProviderRegistry;
 
-// jsdom lays nothing out: the list's viewport and each bubble get a size, so the list builds rows.
-const sized = ['clientHeight', 'clientWidth', 'offsetHeight'] as const;
-const sizes = { clientHeight: 600, clientWidth: 412, offsetHeight: 60 };
-const originals = sized.map((name) => [name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)] as const);
-beforeAll(() => {
-  for (const name of sized) Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => sizes[name] });
-});
-afterAll(() => {
-  for (const [name, descriptor] of originals) {
-    if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
-    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
-  }
-});
+layOutElements();
 
 beforeEach(async () => {
   overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });

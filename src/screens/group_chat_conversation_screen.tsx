@@ -719,7 +719,6 @@ export function GroupChatConversationScreen({ group, pages, deps }: GroupConvers
       active = false;
     };
     // The gate runs once per screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   if (!passed) return <Box data-testid="group-conversation-locked" sx={{ blockSize: '100%', bgcolor: 'background.default' }} />;
   return <GroupConversationView group={group} pages={pages} deps={deps} />;
