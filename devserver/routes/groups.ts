@@ -40,7 +40,9 @@ CREATE TABLE IF NOT EXISTS group_messages (
   media_type TEXT,
   is_deleted INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL,
-  updated_at INTEGER
+  updated_at INTEGER,
+  disappear_after_seconds INTEGER,
+  expires_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS group_messages_by_group ON group_messages (group_id, id);
 CREATE TABLE IF NOT EXISTS group_bans (
@@ -106,7 +108,7 @@ export function groupMemberIds(db: Database, groupId: string): string[] {
   );
 }
 
-function membershipEpoch(db: Database, groupId: string): number {
+export function membershipEpoch(db: Database, groupId: string): number {
   const row = db.prepare('SELECT membership_epoch FROM sender_key_groups WHERE group_id = ?').get(groupId) as { membership_epoch: number } | undefined;
   return row?.membership_epoch ?? 0;
 }
@@ -141,7 +143,7 @@ export function removeGroupMember(db: Database, groupId: string, userId: string)
 }
 
 /** Notes a user's role in a group from the time they joined; a former member joining again starts afresh. */
-function recordMembership(db: Database, groupId: string, userId: string, role: string, now: number): void {
+export function recordMembership(db: Database, groupId: string, userId: string, role: string, now: number): void {
   db.prepare(
     `INSERT INTO group_memberships (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)
      ON CONFLICT(group_id, user_id) DO UPDATE SET role = excluded.role, joined_at = excluded.joined_at, left_at = NULL`,
@@ -213,6 +215,8 @@ interface GroupMessageRow {
   is_deleted: number;
   created_at: number;
   updated_at: number | null;
+  disappear_after_seconds: number | null;
+  expires_at: number | null;
 }
 
 interface UserRow {
@@ -228,16 +232,16 @@ function userJson(db: Database, userId: number | null): Record<string, unknown> 
   return row ? { id: String(row.id), username: row.username, name: row.name, profilePictureUrl: row.profile_picture_url } : null;
 }
 
-function membershipOf(db: Database, groupId: string, userId: string): MembershipRow | undefined {
+export function membershipOf(db: Database, groupId: string, userId: string): MembershipRow | undefined {
   return db.prepare('SELECT * FROM group_memberships WHERE group_id = ? AND user_id = ?').get(groupId, userId) as MembershipRow | undefined;
 }
 
-function isMember(db: Database, groupId: string, userId: string): boolean {
+export function isMember(db: Database, groupId: string, userId: string): boolean {
   return db.prepare('SELECT 1 FROM sender_key_group_members WHERE group_id = ? AND user_id = ?').get(groupId, userId) !== undefined;
 }
 
 /** The role of a current member: the recorded one, "owner" for the creator when none was recorded. */
-function roleOf(db: Database, group: GroupRow, userId: string): string {
+export function roleOf(db: Database, group: GroupRow, userId: string): string {
   const recorded = membershipOf(db, String(group.id), userId)?.role;
   if (recorded) return recorded;
   return String(group.created_by) === userId ? 'owner' : 'member';
@@ -246,7 +250,7 @@ function roleOf(db: Database, group: GroupRow, userId: string): string {
 type Access = { group: GroupRow; member: true } | { group: GroupRow; member: false; leftAt: number };
 
 /** The group as the user may see it: as a member, or as a former member up to the time they left; else refused. */
-function accessTo(db: Database, groupIdText: string, user: AuthUser): Access {
+export function accessTo(db: Database, groupIdText: string, user: AuthUser): Access {
   const groupId = idParam(groupIdText, 'group id');
   const group = groupById(db, groupId);
   if (!group) throw new HttpError(404, 'Group not found');
@@ -256,7 +260,7 @@ function accessTo(db: Database, groupIdText: string, user: AuthUser): Access {
   throw new HttpError(403, 'Only members can open this group.');
 }
 
-function requireMember(db: Database, groupIdText: string, user: AuthUser): GroupRow {
+export function requireMember(db: Database, groupIdText: string, user: AuthUser): GroupRow {
   const access = accessTo(db, groupIdText, user);
   if (!access.member) throw new HttpError(403, 'You left this group.');
   return access.group;
@@ -273,11 +277,16 @@ function messageJson(db: Database, row: GroupMessageRow): Record<string, unknown
     mediaThumbnailUrl: row.media_thumbnail_url,
     mediaType: row.media_type,
     isDeleted: row.is_deleted === 1,
+    disappearAfterSeconds: row.disappear_after_seconds,
+    expiresAt: row.expires_at === null ? null : new Date(row.expires_at).toISOString(),
     createdAt: new Date(row.created_at).toISOString(),
     updatedAt: row.updated_at === null ? null : new Date(row.updated_at).toISOString(),
     sender: userJson(db, row.sender_id),
   };
 }
+
+// A message whose disappearing time has run out is gone from every reading of the group.
+const unexpired = '(expires_at IS NULL OR expires_at > ?)';
 
 /** The user's unread count of a group: others' messages after the user's read mark. */
 function unreadCount(db: Database, groupId: string, userId: string): number {
@@ -297,7 +306,8 @@ export function groupUnreadCounts(db: Database, userId: string): Record<string, 
 }
 
 /** A group as one user sees it; members are listed for current members only. */
-function groupJson(db: Database, group: GroupRow, userId: string, options: { members: boolean }): Record<string, unknown> {
+export function groupJson(db: Database, group: GroupRow, userId: string, options: { members: boolean; now?: number }): Record<string, unknown> {
+  const now = options.now ?? Date.now();
   const groupId = String(group.id);
   const member = isMember(db, groupId, userId);
   const membership = membershipOf(db, groupId, userId);
@@ -312,8 +322,8 @@ function groupJson(db: Database, group: GroupRow, userId: string, options: { mem
   const leftAt = member ? null : (membership?.left_at ?? null);
   const visibleUntil = leftAt ?? Number.MAX_SAFE_INTEGER;
   const last = db
-    .prepare('SELECT * FROM group_messages WHERE group_id = ? AND is_deleted = 0 AND created_at <= ? ORDER BY id DESC LIMIT 1')
-    .get(groupId, visibleUntil) as GroupMessageRow | undefined;
+    .prepare(`SELECT * FROM group_messages WHERE group_id = ? AND is_deleted = 0 AND created_at <= ? AND ${unexpired} ORDER BY id DESC LIMIT 1`)
+    .get(groupId, visibleUntil, now) as GroupMessageRow | undefined;
   const json: Record<string, unknown> = {
     id: groupId,
     name: group.name,
@@ -414,12 +424,14 @@ function storeGroupMessage(db: Database, services: DevServices, user: AuthUser, 
     if (slowMode > 0 && role === 'member' && lastSentAt !== null && now - lastSentAt < slowMode * 1000) {
       throw new GroupMessageRefusal(429, 'Slow mode is on. Please wait before sending again.', 'slow_mode');
     }
+    const disappearing = (db.prepare('SELECT disappearing_seconds FROM groups WHERE id = ?').get(groupId) as { disappearing_seconds: number }).disappearing_seconds;
+    const disappearAfter = disappearing > 0 ? disappearing : null;
     const id = db
       .prepare(
-        `INSERT INTO group_messages (group_id, sender_id, client_temp_id, content, media_url, media_thumbnail_url, media_type, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO group_messages (group_id, sender_id, client_temp_id, content, media_url, media_thumbnail_url, media_type, created_at, disappear_after_seconds, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(groupId, user.id, clientTempId, content, mediaUrl, mediaThumbnailUrl, mediaType, now).lastInsertRowid;
+      .run(groupId, user.id, clientTempId, content, mediaUrl, mediaThumbnailUrl, mediaType, now, disappearAfter, disappearAfter === null ? null : now + disappearAfter * 1000).lastInsertRowid;
     db.prepare('UPDATE group_memberships SET last_sent_at = ? WHERE group_id = ? AND user_id = ?').run(now, groupId, user.id);
     // The sender has read what they answer to.
     db.prepare('UPDATE group_memberships SET last_read_message_id = ? WHERE group_id = ? AND user_id = ?').run(id, groupId, user.id);
@@ -484,7 +496,7 @@ function registerMemberRoutes(router: Parameters<DevModule['register']>[0], db: 
          ORDER BY COALESCE((SELECT MAX(created_at) FROM group_messages WHERE group_id = g.id), g.created_at) DESC, g.id DESC`,
       )
       .all(user.id) as GroupRow[];
-    const groups = rows.filter((row) => search === '' || row.name.toLowerCase().includes(search)).map((row) => groupJson(db, row, user.id, { members: false }));
+    const groups = rows.filter((row) => search === '' || row.name.toLowerCase().includes(search)).map((row) => groupJson(db, row, user.id, { members: false, now: services.now() }));
     return { groups };
   });
 
@@ -545,8 +557,8 @@ function registerMemberRoutes(router: Parameters<DevModule['register']>[0], db: 
     const limit = Math.min(messagesLimit.max, Math.max(1, Number.isFinite(asked) ? asked : messagesLimit.fallback));
     const until = access.member ? Number.MAX_SAFE_INTEGER : access.leftAt;
     const rows = db
-      .prepare('SELECT * FROM group_messages WHERE group_id = ? AND is_deleted = 0 AND created_at <= ? ORDER BY id DESC LIMIT ?')
-      .all(String(access.group.id), until, limit) as GroupMessageRow[];
+      .prepare(`SELECT * FROM group_messages WHERE group_id = ? AND is_deleted = 0 AND created_at <= ? AND ${unexpired} ORDER BY id DESC LIMIT ?`)
+      .all(String(access.group.id), until, services.now(), limit) as GroupMessageRow[];
     return { messages: rows.reverse().map((row) => messageJson(db, row)) };
   });
 

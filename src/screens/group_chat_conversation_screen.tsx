@@ -43,9 +43,9 @@ import { ConversationTitleBar } from '#/widgets/conversation_title_bar';
 import { BubbleTime, formatBubbleTime, MessageBubbleFrame } from '#/widgets/message_bubble_frame';
 import { MessageContent } from '#/widgets/message_content';
 import { MessageMediaController } from '#/widgets/message_media_controller';
-import { PendingPage } from '#/widgets/pending_page';
 import { lazyPage } from '#/widgets/lazy_page';
 import type { OpenedGroupMedia } from './group_media_screen';
+import { groupDetailsPage } from '#/group_pages';
 import { passChatLockGate } from './chat_lock_screen';
 import { _activePrivacyRestrictions, maxMessageLength } from './chat_screen';
 import {
@@ -81,7 +81,7 @@ export interface GroupConversationPages {
 
 const defaultPages: GroupConversationPages = {
   media: (groupId, opened) => <GroupMediaScreen groupId={groupId} opened={opened} />,
-  details: () => <PendingPage title="Group details" description="The members and settings of this group will be shown here." />,
+  details: (groupId) => groupDetailsPage(groupId),
 };
 
 export const groupAttachmentTexts = {

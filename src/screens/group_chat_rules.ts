@@ -86,6 +86,7 @@ export function _localSlowModeRemainingSeconds(group: Pick<GroupChatModel, 'myRo
 }
 
 export function _formatSlowModeDuration(seconds: number): string {
+  if (seconds < 1) return 'Off';
   if (seconds < 60) return `${seconds}s`;
   if (seconds >= 3600) return `${Math.trunc(seconds / 3600)}h`;
   return `${Math.trunc(seconds / 60)}m`;
@@ -96,6 +97,7 @@ export function slowModeWaitText(seconds: number): string {
 }
 
 export function _formatDisappearingDuration(seconds: number): string {
+  if (seconds < 1) return 'Off';
   if (seconds < 60) return `${seconds}s`;
   if (seconds < 3600) return `${Math.trunc(seconds / 60)}m`;
   if (seconds < 86400) return `${Math.trunc(seconds / 3600)}h`;

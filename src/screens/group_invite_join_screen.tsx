@@ -4,7 +4,8 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import GroupsIcon from '@mui/icons-material/Groups';
 import LinkOffIcon from '@mui/icons-material/LinkOff';
-import { ChangeNotifier, useListenable } from '#/foundation/change_notifier';
+import { useListenable } from '#/foundation/change_notifier';
+import { ScreenState } from '#/foundation/screen_state';
 import { useNavigator, type NavigatorState } from '#/foundation/navigator';
 import { rootRegistry, useRead } from '#/foundation/provider_registry';
 import type { GroupChatModel } from '#/models/group_chat_models';
@@ -28,12 +29,11 @@ export interface GroupInviteJoinDeps {
 }
 
 /** Joins a group by an invite token as soon as it opens, and offers to open the joined group. */
-export class _GroupInviteJoinScreenState extends ChangeNotifier {
+export class _GroupInviteJoinScreenState extends ScreenState {
   readonly token: string;
   readonly #service: NonNullable<GroupInviteJoinDeps['service']>;
   readonly #actorUsername: () => string | null;
   readonly #sendNotice: typeof _trySendEncryptedGroupEventNotice;
-  #open = false;
   isLoading = true;
   error: string | null = null;
   group: GroupChatModel | null = null;
@@ -46,21 +46,8 @@ export class _GroupInviteJoinScreenState extends ChangeNotifier {
     this.#sendNotice = deps.sendNotice ?? _trySendEncryptedGroupEventNotice;
   }
 
-  open(): void {
-    if (this.#open || this.isDisposed) return;
-    this.#open = true;
+  protected override onOpen(): void {
     void this._join();
-  }
-
-  override dispose(): void {
-    this.#open = false;
-    super.dispose();
-  }
-
-  #set(change: () => void): void {
-    if (!this.#open) return;
-    change();
-    this.notifyListeners();
   }
 
   async _join(): Promise<void> {
@@ -70,7 +57,7 @@ export class _GroupInviteJoinScreenState extends ChangeNotifier {
     } catch {
       actor = null;
     }
-    this.#set(() => {
+    this.set(() => {
       this.isLoading = true;
       this.error = null;
     });
@@ -78,11 +65,11 @@ export class _GroupInviteJoinScreenState extends ChangeNotifier {
       const result = await this.#service.joinGroupByInviteResult(this.token);
       // The notice runs to its end even when the screen has closed meanwhile.
       if (result.joined) void this.#sendNotice(actor, result.group.id, this.#service, 'member_joined');
-      this.#set(() => (this.group = result.group));
+      this.set(() => (this.group = result.group));
     } catch (error) {
-      this.#set(() => (this.error = ErrorHandler.getFriendlyMessage(error, { fallback: joinFailedText })));
+      this.set(() => (this.error = ErrorHandler.getFriendlyMessage(error, { fallback: joinFailedText })));
     } finally {
-      this.#set(() => (this.isLoading = false));
+      this.set(() => (this.isLoading = false));
     }
   }
 
@@ -91,7 +78,7 @@ export class _GroupInviteJoinScreenState extends ChangeNotifier {
     const group = this.group;
     if (!group) return;
     const passed = lock.canOpenChats || (await passChatLockGate(lock, navigator, { fetchStatus: !lock.isStatusKnown }));
-    if (!passed || !this.#open) return;
+    if (!passed || !this.isOpen) return;
     void navigator.pushReplacement(() => <GroupChatConversationScreen group={group} />);
   }
 }

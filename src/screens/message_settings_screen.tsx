@@ -25,8 +25,8 @@ import { debugPrint } from '#/utils/debug_log';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar, mirroredInRtl } from '#/widgets/back_app_bar';
 import { OutlinedField } from '#/widgets/outlined_field';
-import { PendingPage } from '#/widgets/pending_page';
 import { editProfileScreenPage } from '#/post_pages';
+import { groupChatsPage } from '#/group_pages';
 import { ChatLockSetupScreen } from './chat_lock_screen';
 
 /** The pages the message settings open; tests hand in their own. */
@@ -41,7 +41,7 @@ const defaultPages: MessageSettingsPages = {
   editProfile: () => editProfileScreenPage(),
   contactList: () => contactListPage(),
   chatLockSetup: () => <ChatLockSetupScreen />,
-  groupChats: () => <PendingPage title="Group chats" description="Your groups will be listed here, and new groups created." />,
+  groupChats: () => groupChatsPage(),
 };
 
 const mediaDownloadKeys = ['media_download_manual', 'media_download_wifi_only', 'media_download_wifi_cellular'] as const;

@@ -69,7 +69,7 @@ import { mirroredInRtl } from '#/widgets/back_app_bar';
 import { showConfirmDialog } from '#/widgets/confirm_dialog';
 import { lazyPage } from '#/widgets/lazy_page';
 import { messageSettingsPage } from '#/message_settings_pages';
-import { PendingPage } from '#/widgets/pending_page';
+import { groupChatsPage } from '#/group_pages';
 import { CenteredBox, PeopleSearchResults, PillSearchField } from '#/widgets/people_search';
 import { usePressHandlers } from '#/widgets/press_handlers';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
@@ -97,7 +97,7 @@ const defaultPages: MessagesScreenPages = {
   mediaViewer: (url) => <ChatMediaViewerScreen mediaUrl={url} isVideo={false} isLocalFile={false} />,
   requests: () => <ChatRequestsScreen />,
   messageSettings: () => messageSettingsPage(),
-  groupChats: () => <PendingPage title="Group chats" description="Your group chats will be listed here." />,
+  groupChats: () => groupChatsPage(),
   groupChat: (group) => <GroupChatConversationScreen group={group} />,
 };
 
