@@ -138,7 +138,7 @@ export function OriginalityReviewsScreen({ service }: { service?: ReviewsClient 
   return (
     <Box data-testid="originality-reviews-screen" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <BackAppBar title={t('originality_reviews', 'Originality Reviews')} />
-      <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 2, py: 1, flexShrink: 0 }}>
+      <Box data-testid="originality-filter-chips" sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 2, py: 1, flexShrink: 0 }}>
         {reviewStatusChips.map((chip) => {
           const selected = chip.value === filter;
           return (
