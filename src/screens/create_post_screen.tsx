@@ -218,7 +218,7 @@ function ComposerPage({ composer }: { composer: _CreatePostScreenState }) {
 }
 
 /** The running publish: its phase and percentage, a bar, and Cancel. */
-function UploadProgressCard({ composer }: { composer: _CreatePostScreenState }) {
+export function UploadProgressCard({ composer }: { composer: _CreatePostScreenState }) {
   const fraction = composer.uploadFraction;
   return (
     <Box data-testid="upload-progress-card" sx={{ bgcolor: 'action.hover', borderRadius: 2, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -243,7 +243,7 @@ function UploadProgressCard({ composer }: { composer: _CreatePostScreenState }) 
 }
 
 /** The last publish's failure, when it failed for good. */
-function UploadErrorCard({ error }: { error: string | null }) {
+export function UploadErrorCard({ error }: { error: string | null }) {
   if (error === null || error.trim() === '') return null;
   return (
     <Box data-testid="upload-error-card" role="alert" sx={{ bgcolor: '#FFEBEE', borderRadius: 2, p: 1.5, display: 'flex', alignItems: 'center', gap: 1 }}>
