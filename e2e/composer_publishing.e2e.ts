@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { chooseInSheet, pickFromGallery } from './composer_pages';
 import { createAccount, publishPost, serverCall, signInThroughPage, type TestAccount } from './helpers';
 import { openSettings } from './settings_pages';
 
@@ -41,18 +42,6 @@ async function openComposer(page: Page, name: string) {
   const composer = page.getByTestId('create-post-screen');
   await expect(composer.getByRole('heading', { name: 'Create Post' })).toBeVisible({ timeout: 15_000 });
   return { account, composer, baseURL };
-}
-
-async function pickFromGallery(page: Page, composer: Locator, files: { name: string; mimeType: string; buffer: Buffer }[]) {
-  const chooser = page.waitForEvent('filechooser');
-  await composer.getByRole('button', { name: /^Gallery/ }).click();
-  await (await chooser).setFiles(files);
-}
-
-async function chooseInSheet(page: Page, heading: RegExp, choice: string) {
-  const sheet = page.locator('.MuiDrawer-paper').filter({ hasText: heading });
-  await expect(sheet).toBeVisible();
-  await sheet.getByRole('button', { name: new RegExp(`^${choice}`) }).click();
 }
 
 async function addPhoto(page: Page, composer: Locator) {
