@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { chooseInSheet, pickFromGallery } from './composer_pages';
 import { createAccount, signInThroughPage } from './helpers';
 
 // Photos and videos entering a post, against post limits lowered for this installation alone:
@@ -32,20 +33,7 @@ async function openComposer(page: Page, name: string, post: Record<string, numbe
   return composer;
 }
 
-/** Taps the gallery button and hands the chooser these files. */
-async function pickFromGallery(page: Page, composer: Locator, files: { name: string; mimeType: string; buffer: Buffer }[]) {
-  const chooser = page.waitForEvent('filechooser');
-  await composer.getByRole('button', { name: /^Gallery/ }).click();
-  await (await chooser).setFiles(files);
-}
-
 const jpeg = (name: string) => ({ name, mimeType: 'image/jpeg', buffer: smallJpeg });
-
-async function chooseInSheet(page: Page, heading: RegExp, choice: string) {
-  const sheet = page.locator('.MuiDrawer-paper').filter({ hasText: heading });
-  await expect(sheet).toBeVisible();
-  await sheet.getByRole('button', { name: new RegExp(`^${choice}`) }).click();
-}
 
 const storedMediaPaths = (page: Page) =>
   page.evaluate((key) => {

@@ -54,7 +54,7 @@ import { AppLoader } from '#/widgets/app_loader';
 import { mirroredInRtl } from '#/widgets/back_app_bar';
 import { lazyPage } from '#/widgets/lazy_page';
 import { OutlinedField } from '#/widgets/outlined_field';
-import { PendingPage } from '#/widgets/pending_page';
+import { originalityReviewsScreenPage } from '#/publishing_pages';
 import { PostGridTile } from '#/widgets/post_grid_tile';
 import { savedVideoPosts } from './saved_posts_screen';
 import { openSettingsScreen } from './settings_entry';
@@ -411,7 +411,7 @@ function ProfileContent({
             <CreatorInsightsCard
               insights={holder.creatorInsights}
               errorText={holder.creatorInsightsError}
-              onReviews={() => void navigator.push(() => <PendingPage title="Originality reviews" description="Your originality review tickets and their status will be listed here." />)}
+              onReviews={() => void navigator.push(originalityReviewsScreenPage)}
             />
           </Box>
         )}

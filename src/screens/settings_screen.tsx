@@ -95,6 +95,7 @@ import { OutlinedField } from '#/widgets/outlined_field';
 import { lazyPage } from '#/widgets/lazy_page';
 import { PendingPage } from '#/widgets/pending_page';
 import { editProfileScreenPage, followRequestsScreenPage } from '#/post_pages';
+import { draftsScreenPage, originalityReviewsScreenPage } from '#/publishing_pages';
 import { rootRegistry } from '#/foundation/provider_registry';
 import { NotificationProvider } from '#/providers/notification_provider';
 import { themeModeEnglishNames, themeModeMarks } from '#/widgets/theme_mode_marks';
@@ -690,7 +691,7 @@ function MediaAndExperiencePage({ state, page }: { state: _SettingsScreenState; 
       </ListItemButton>
       <ListItemButton
         data-testid="media_post_drafts_row"
-        onClick={() => void navigator.push(() => <PendingPage title={text('post_drafts')} description="The drafts saved on this device and their uploads will be listed here." />)}
+        onClick={() => void navigator.push(draftsScreenPage)}
       >
         <ListItemIcon>
           <EditNoteIcon />
@@ -700,7 +701,7 @@ function MediaAndExperiencePage({ state, page }: { state: _SettingsScreenState; 
       </ListItemButton>
       <ListItemButton
         data-testid="media_originality_row"
-        onClick={() => void navigator.push(() => <PendingPage title={text('originality_reviews')} description="Your originality review tickets and their status will be listed here." />)}
+        onClick={() => void navigator.push(originalityReviewsScreenPage)}
       >
         <ListItemIcon>
           <ShieldIcon />
