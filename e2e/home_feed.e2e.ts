@@ -22,8 +22,16 @@ const bellBadge = (page: Page) => home(page).getByTestId('home-notifications-bad
 /** Scrolls the feed down until the post's card is built, then brings it into view. */
 async function scrollToCard(page: Page, id: string): Promise<Locator> {
   const target = card(page, id);
-  for (let step = 0; step < 60 && (await target.count()) === 0; step++) {
-    await feedList(page).evaluate((element) => element.scrollBy(0, 500));
+  // Each step waits for the list to draw its new rows, so a busy machine cannot scroll past the card.
+  for (let step = 0; step < 120 && (await target.count()) === 0; step++) {
+    const atEnd = await feedList(page).evaluate(async (element) => {
+      const before = element.scrollTop;
+      element.scrollBy(0, 400);
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      return element.scrollTop === before;
+    });
+    // At the end without it: start again from the top once the rows have settled.
+    if (atEnd) await feedList(page).evaluate((element) => element.scrollTo(0, 0));
     await page.waitForTimeout(50);
   }
   // The virtual list may rebuild the card while it settles: bring it into view again if so.
