@@ -40,6 +40,7 @@ import { savedContactsModule } from './routes/saved_contacts';
 import { messageSearchModule } from './routes/message_search';
 import { messageTranslationModule } from './routes/message_translation';
 import { chatListModule } from './routes/chat_list';
+import { audioTracksModule } from './routes/audio_tracks';
 
 /** One area of the API: its tables, its routes and its realtime events. */
 export interface DevModule {
@@ -88,4 +89,5 @@ export const modules: DevModule[] = [
   messageSearchModule,
   messageTranslationModule,
   chatListModule,
+  audioTracksModule,
 ];
