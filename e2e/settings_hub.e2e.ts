@@ -44,12 +44,12 @@ test.describe('settings hub', () => {
     const media = page.getByTestId('media_experience_page');
     await expect(media).toBeVisible();
 
-    // The drafts screen is not in this build yet: its row opens the page that says so; so does the reviews row.
+    // The drafts row opens the drafts screen; the reviews row the originality reviews screen.
     await media.getByTestId('media_post_drafts_row').click();
-    await expect(page.getByTestId('pending-page').filter({ hasText: 'drafts saved on this device' })).toBeVisible();
+    await expect(page.getByTestId('drafts-screen').getByText('No drafts saved.')).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).last().click();
     await media.getByTestId('media_originality_row').click();
-    await expect(page.getByTestId('pending-page').filter({ hasText: 'originality review tickets' })).toBeVisible();
+    await expect(page.getByTestId('originality-reviews-screen').getByText('No originality review tickets found.')).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).last().click();
 
     await media.getByTestId('media_download_row').click();

@@ -6,7 +6,11 @@ import type { AudioPlayer } from '#/platform/audio/index';
 import { platform } from '#/platform/platform';
 import type { AudioTrackModel } from '#/services/audio_track_service';
 import { DraftService } from '#/services/draft_service';
-import type { PostUploadCancelToken } from '#/services/post_upload_records';
+import { isOnline } from '#/platform/connectivity/index';
+import { PostUploadQueueService } from '#/services/post_upload_queue_service';
+import { PostUploadCancelToken, type OriginalityWarningItem, type PostUploadProgress, type PostUploadResult } from '#/services/post_upload_records';
+import { PostUploadService } from '#/services/post_upload_service';
+import type { OriginalityDialogAction } from './originality_warning_dialog';
 import { ErrorHandler } from '#/utils/error_handler';
 import type { PostOverlay } from '#/models/post_overlay';
 import {
@@ -38,6 +42,8 @@ import {
   _buildDraft,
   _draftFilePaths,
   _hasDraftableContent,
+  _hasVideo,
+  _isTextPost,
   _snapshot,
   _startFromAudioTrack,
   initialComposerState,
@@ -50,6 +56,52 @@ import {
 
 export const nothingToSaveText = 'Nothing to save yet. Add text or media first.';
 export const draftSavedText = 'Draft saved on this device.';
+
+export const emptyTextPostText = 'Add some text for your post.';
+export const emptyPostText = 'Please add some content to your post.';
+export const videoQueuedText = 'Video saved to drafts and will keep uploading in the background.';
+export const offlineQueuedText = 'Saved to drafts and queued for upload when you are online.';
+export const uploadCancelledText = 'Upload cancelled. Draft saved on this device.';
+export const retryQueuedSuffix = ' Saved to drafts and queued to retry.';
+export const retryQueuedText = 'Upload failed. Saved to drafts and queued to retry.';
+export const notPublishedText = 'Unable to publish this post right now.';
+export const publishFailedText = 'Unable to publish post right now. Please try again.';
+export const reviewSubmittedText = 'Review request submitted to support.';
+export const reviewNotSubmittedText = 'Could not submit review request. Please try from support later.';
+export const preparingUploadPhase = 'Preparing upload';
+export const cancellingUploadPhase = 'Cancelling upload...';
+const publishInfoDuration = 4000;
+
+/** The text shown when a publish failed and the post went back to the queue. */
+export function retryQueuedMessage(message: string | null): string {
+  return message !== null && message.trim() !== '' ? `${message}${retryQueuedSuffix}` : retryQueuedText;
+}
+
+/** The error card's text of a publish that failed for good. */
+export function notPublishedMessage(message: string | null): string {
+  return message !== null && message.trim() !== '' ? message : notPublishedText;
+}
+
+/** What the composer needs of the publisher. */
+export interface ComposerPublisher {
+  uploadDraftDetailed: PostUploadService['uploadDraftDetailed'];
+  requestOriginalityReview(reportId: string): Promise<boolean>;
+}
+
+/** What the composer needs of the background queue. */
+export interface ComposerQueue {
+  enqueueDraft(draft: PostDraft): Promise<void>;
+}
+
+/** The page's side of publishing: closing, the feeds to reload and the warning dialog. */
+export interface ComposerPublishPages {
+  /** Pops the composer's page with no result. */
+  close(): void;
+  /** Reloads the feed, then the short videos. */
+  refreshFeeds(): Promise<void>;
+  /** The originality dialog; undefined when it was dismissed. */
+  originalityWarnings(warnings: readonly OriginalityWarningItem[], canRequestReview: boolean): Promise<OriginalityDialogAction | undefined>;
+}
 
 /** What the leave dialog closed with; dismissing it counts as "cancel". */
 export type ExitChoice = 'cancel' | 'discard' | 'save';
@@ -105,6 +157,7 @@ export class _CreatePostScreenState extends ChangeNotifier {
   #started = false;
   #open = true;
   #leaving = false;
+  #posting = false;
   // Saves run one after another, so two quick saves never store the draft twice.
   #saving: Promise<unknown> = Promise.resolve();
   /** The music preview's player; its playing flag is mirrored in `previewPlaying`. */
@@ -114,6 +167,11 @@ export class _CreatePostScreenState extends ChangeNotifier {
   cancelToken: PostUploadCancelToken | null = null;
   uploading = false;
   preparingMedia = false;
+  /** The running publish's fraction 0..1, or null while unknown. */
+  uploadFraction: number | null = null;
+  uploadPhase: string | null = null;
+  /** The error card's text of the last publish that failed for good. */
+  lastError: string | null = null;
 
   /** The pager's page. */
   currentPage = 0;
@@ -122,6 +180,9 @@ export class _CreatePostScreenState extends ChangeNotifier {
   readonly #media: PostMediaSource | null;
   readonly #encode: PostImageEncoder | null;
   readonly #pages: ComposerMediaPages | null;
+  readonly #queue: ComposerQueue;
+  readonly #publisher: ComposerPublisher;
+  readonly #publishPages: ComposerPublishPages | null;
 
   constructor(deps: {
     drafts?: DraftService;
@@ -131,9 +192,15 @@ export class _CreatePostScreenState extends ChangeNotifier {
     encode?: PostImageEncoder;
     pages?: ComposerMediaPages;
     music?: ComposerMusicDeps;
+    queue?: ComposerQueue;
+    publisher?: ComposerPublisher;
+    publishPages?: ComposerPublishPages;
   }) {
     super();
     this.#drafts = deps.drafts ?? new DraftService();
+    this.#queue = deps.queue ?? PostUploadQueueService.instance;
+    this.#publisher = deps.publisher ?? new PostUploadService();
+    this.#publishPages = deps.publishPages ?? null;
     this.#now = deps.now ?? Date.now;
     this.#askToSave = deps.askToSave;
     this.#media = deps.media ?? null;
@@ -604,6 +671,132 @@ export class _CreatePostScreenState extends ChangeNotifier {
       overlays,
       originalVolume,
     });
+  }
+
+  #publishPagesOrThrow(): ComposerPublishPages {
+    if (!this.#publishPages) throw new Error('The composer has no publishing pages');
+    return this.#publishPages;
+  }
+
+  #info(message: string): void {
+    if (this.#open) showSnackBar(message, { duration: publishInfoDuration });
+  }
+
+  #close(): void {
+    if (this.#open) this.#publishPagesOrThrow().close();
+  }
+
+  /** "Post": checks the post, stores it as a draft, then queues it or publishes it at once. */
+  async _createPost(): Promise<void> {
+    // A second tap while the media are checked or the draft is stored is dropped too.
+    if (this.busy || this.#posting) return;
+    this.#posting = true;
+    try {
+      await this.#createPost();
+    } finally {
+      this.#posting = false;
+    }
+  }
+
+  async #createPost(): Promise<void> {
+    const text = this.#state.caption.trim();
+    if (_isTextPost(this.#state) && text === '') return this.#info(emptyTextPostText);
+    if (!_isTextPost(this.#state) && this.#state.media.length === 0 && text === '') return this.#info(emptyPostText);
+    if (!(await this._ensureSelectedMediaWithinLimits()) || !this.#open) return;
+    await this._autoSaveDraftBeforeHeavyOperation();
+    if (!this.#open) return;
+    const token = new PostUploadCancelToken();
+    this.cancelToken = token;
+    this.uploading = true;
+    this.uploadFraction = null;
+    this.uploadPhase = preparingUploadPhase;
+    this.lastError = null;
+    this.notifyListeners();
+    try {
+      const draft = _buildDraft(this.#state, this.#now());
+      if (_hasVideo(this.#state)) {
+        await this.#queue.enqueueDraft(draft);
+        this.#info(videoQueuedText);
+        this.#close();
+      } else if (!(await this._isOnline())) {
+        await this.#queue.enqueueDraft(draft);
+        this.#info(offlineQueuedText);
+        this.#close();
+      } else {
+        await this.#publish(draft, token);
+      }
+    } catch (error) {
+      this.#info(ErrorHandler.getFriendlyMessage(error, { fallback: publishFailedText }));
+    } finally {
+      if (this.#open) {
+        this.uploading = false;
+        this.cancelToken = null;
+        this.uploadFraction = null;
+        this.uploadPhase = null;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  async #publish(draft: PostDraft, token: PostUploadCancelToken): Promise<void> {
+    const result: PostUploadResult = await this.#publisher.uploadDraftDetailed(draft, token, (progress) => this._handleUploadProgress(progress));
+    if (result.success) {
+      await this.#drafts.deleteDraft(draft.id);
+      if (!this.#open) return;
+      if (result.originalityWarnings.length > 0) {
+        await this._showOriginalityWarnings(result.originalityReviewReportId, result.originalityWarnings);
+        if (!this.#open) return;
+      }
+      await this.#publishPagesOrThrow().refreshFeeds();
+      this.#close();
+    } else if (result.cancelled) {
+      await this.#drafts.saveDraft(draft);
+      if (!this.#open) return;
+      this.#state = { ...this.#state, draftId: draft.id, draftCreatedAt: draft.createdAt };
+      this.#savedSnapshot = _snapshot(this.#state);
+      this.lastError = null;
+      this.notifyListeners();
+      this.#info(uploadCancelledText);
+    } else if (result.retryable) {
+      await this.#queue.enqueueDraft(draft);
+      if (!this.#open) return;
+      this.#info(retryQueuedMessage(result.message));
+      this.#close();
+    } else if (this.#open) {
+      this.lastError = notPublishedMessage(result.message);
+      this.notifyListeners();
+      this.#info(this.lastError);
+    }
+  }
+
+  /** Online with Wi-Fi, mobile data or Ethernet. */
+  async _isOnline(): Promise<boolean> {
+    return isOnline(await platform().connectivity.checkConnectivity());
+  }
+
+  _handleUploadProgress(progress: PostUploadProgress): void {
+    if (!this.#open) return;
+    this.uploadPhase = progress.phase;
+    this.uploadFraction = progress.fraction;
+    this.notifyListeners();
+  }
+
+  /** Stops the running foreground publish; the publisher then answers cancelled. */
+  _cancelUpload(): void {
+    this.cancelToken?.cancel();
+    if (!this.#open) return;
+    this.uploadPhase = cancellingUploadPhase;
+    this.notifyListeners();
+  }
+
+  /** The warnings dialog, and a review request when the user asks for one. */
+  async _showOriginalityWarnings(reportId: string | null, warnings: readonly OriginalityWarningItem[]): Promise<void> {
+    if (!this.#open || warnings.length === 0) return;
+    const canRequest = reportId !== null && reportId !== '';
+    const action = await this.#publishPagesOrThrow().originalityWarnings(warnings, canRequest);
+    if (!this.#open || action !== 'requestReview' || !canRequest) return;
+    const submitted = await this.#publisher.requestOriginalityReview(reportId);
+    this.#info(submitted ? reviewSubmittedText : reviewNotSubmittedText);
   }
 
   /** Closing: a running publish is cancelled and the preview player released. */

@@ -40,6 +40,12 @@ import SaveOutlinedIcon from '@mui/icons-material/SaveOutlined';
 import VideoSettingsIcon from '@mui/icons-material/VideoSettings';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
+import LinearProgress from '@mui/material/LinearProgress';
+import { useMaybeProviderRegistry, type ProviderRegistry } from '#/foundation/provider_registry';
+import { PostProvider } from '#/providers/post_provider';
+import { VclipProvider } from '#/providers/vclip_provider';
 import { useListenable } from '#/foundation/change_notifier';
 import { useNavigator, usePopScope, type NavigatorState } from '#/foundation/navigator';
 import { showDialog, showModalBottomSheet } from '#/foundation/overlays';
@@ -58,7 +64,8 @@ import { VideoPlayerWidget } from '#/widgets/video_player_widget';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { PageLoading } from '#/widgets/lazy_page';
-import { _CreatePostScreenState, type ComposerMediaPages, type ExitChoice, type PostMediaSource } from './create_post_controller';
+import { _CreatePostScreenState, type ComposerMediaPages, type ComposerPublishPages, type ExitChoice, type PostMediaSource } from './create_post_controller';
+import { showOriginalityWarningDialog } from './originality_warning_dialog';
 import {
   largeVideosSubtitle,
   mediaActionLabels,
@@ -114,8 +121,16 @@ export function askToSaveBeforeLeaving(): Promise<ExitChoice | undefined> {
 /** The post composer: empty, resuming a draft (which wins) or starting from an audio track. */
 export function CreatePostScreen({ draft, audioTrack }: { draft?: PostDraft | null; audioTrack?: AudioTrackModel | null }) {
   const navigator = useNavigator();
+  const registry = useMaybeProviderRegistry();
   const [composer] = useState(
-    () => new _CreatePostScreenState({ askToSave: askToSaveBeforeLeaving, pages: composerMediaPages(navigator), media: composerMediaSource(navigator), encode: composerImageEncoder }),
+    () =>
+      new _CreatePostScreenState({
+        askToSave: askToSaveBeforeLeaving,
+        pages: composerMediaPages(navigator),
+        media: composerMediaSource(navigator),
+        encode: composerImageEncoder,
+        publishPages: composerPublishPages(navigator, registry),
+      }),
   );
   useListenable(composer);
 
@@ -148,18 +163,30 @@ function ComposerPage({ composer }: { composer: _CreatePostScreenState }) {
       <BackAppBar
         title="Create Post"
         actions={
-          <Tooltip title="Save draft">
-            <span>
-              <IconButton aria-label="Save draft" disabled={locked} onClick={() => void composer._saveDraft()}>
-                <SaveOutlinedIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <>
+            <Tooltip title="Save draft">
+              <span>
+                <IconButton aria-label="Save draft" disabled={locked} onClick={() => void composer._saveDraft()}>
+                  <SaveOutlinedIcon />
+                </IconButton>
+              </span>
+            </Tooltip>
+            {locked ? (
+              <Box data-testid="post-busy" sx={{ display: 'grid', placeItems: 'center', inlineSize: 64 }}>
+                <AppLoader size={20} />
+              </Box>
+            ) : (
+              <Button onClick={() => void composer._createPost()} sx={{ fontWeight: 700 }}>
+                Post
+              </Button>
+            )}
+          </>
         }
       />
       <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
         <ModeSelector mode={state.mode} disabled={locked} onSelect={(mode) => void composer._switchMode(mode)} />
         <MediaPreview composer={composer} />
+        {composer.uploading ? <UploadProgressCard composer={composer} /> : <UploadErrorCard error={composer.lastError} />}
         {composer.preparingMedia && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
             <AppLoader size={20} />
@@ -189,6 +216,44 @@ function ComposerPage({ composer }: { composer: _CreatePostScreenState }) {
         <MoreOptions composer={composer} />
         <Box sx={{ blockSize: 'calc(env(safe-area-inset-bottom, 0px) + 16px)', flexShrink: 0 }} />
       </Box>
+    </Box>
+  );
+}
+
+/** The running publish: its phase and percentage, a bar, and Cancel. */
+export function UploadProgressCard({ composer }: { composer: _CreatePostScreenState }) {
+  const fraction = composer.uploadFraction;
+  return (
+    <Box data-testid="upload-progress-card" sx={{ bgcolor: 'action.hover', borderRadius: 2, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <CloudUploadOutlinedIcon />
+        <Typography variant="bodyMedium" sx={{ flex: 1, fontWeight: 600 }}>
+          {composer.uploadPhase ?? 'Publishing post'}
+        </Typography>
+        {fraction !== null && <Typography variant="bodyMedium">{`${Math.round(fraction * 100)}%`}</Typography>}
+      </Box>
+      {fraction === null ? <LinearProgress /> : <LinearProgress variant="determinate" value={fraction * 100} />}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography variant="bodySmall" sx={{ flex: 1, color: 'text.secondary' }}>
+          {fraction === null ? 'Preparing files and sending your post.' : 'Keep this screen open until publishing completes.'}
+        </Typography>
+        <Button size="small" startIcon={<CloseIcon />} disabled={composer.cancelToken === null} onClick={() => composer._cancelUpload()}>
+          Cancel
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** The last publish's failure, when it failed for good. */
+export function UploadErrorCard({ error }: { error: string | null }) {
+  if (error === null || error.trim() === '') return null;
+  return (
+    <Box data-testid="upload-error-card" role="alert" sx={{ bgcolor: '#FFEBEE', borderRadius: 2, p: 1.5, display: 'flex', alignItems: 'center', gap: 1 }}>
+      <ErrorOutlineIcon sx={{ color: '#D32F2F' }} />
+      <Typography variant="bodyMedium" sx={{ color: '#B71C1C' }}>
+        {error}
+      </Typography>
     </Box>
   );
 }
@@ -591,6 +656,18 @@ export function composerMediaPages(navigator: NavigatorState): ComposerMediaPage
     crop: (file) => cropImage(navigator, { sourcePath: file, title: 'Edit Image', lockAspectRatio: false, shape: 'rectangle', presets: ['original', 'square', '3:2', '4:3', '16:9'] }),
     videoEditor: (inputs) => openPostVideoEditorPage(navigator, inputs),
     confirmTextMode: confirmSwitchToText,
+  };
+}
+
+/** Closing the composer, the feeds it reloads after publishing and the originality dialog. */
+export function composerPublishPages(navigator: NavigatorState, registry: ProviderRegistry | null): ComposerPublishPages {
+  return {
+    close: () => navigator.pop(),
+    refreshFeeds: async () => {
+      if (registry?.has(PostProvider)) await registry.read(PostProvider).fetchPosts();
+      if (registry?.has(VclipProvider)) await registry.read(VclipProvider).fetchVclips();
+    },
+    originalityWarnings: showOriginalityWarningDialog,
   };
 }
 

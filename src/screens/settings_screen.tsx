@@ -94,6 +94,7 @@ import { languageMenuItems } from '#/widgets/language_menu_items';
 import { OutlinedField } from '#/widgets/outlined_field';
 import { lazyPage } from '#/widgets/lazy_page';
 import { PendingPage } from '#/widgets/pending_page';
+import { draftsScreenPage, originalityReviewsScreenPage } from '#/publishing_pages';
 import { rootRegistry } from '#/foundation/provider_registry';
 import { NotificationProvider } from '#/providers/notification_provider';
 import { themeModeEnglishNames, themeModeMarks } from '#/widgets/theme_mode_marks';
@@ -689,7 +690,7 @@ function MediaAndExperiencePage({ state, page }: { state: _SettingsScreenState; 
       </ListItemButton>
       <ListItemButton
         data-testid="media_post_drafts_row"
-        onClick={() => void navigator.push(() => <PendingPage title={text('post_drafts')} description="The drafts saved on this device and their uploads will be listed here." />)}
+        onClick={() => void navigator.push(draftsScreenPage)}
       >
         <ListItemIcon>
           <EditNoteIcon />
@@ -699,7 +700,7 @@ function MediaAndExperiencePage({ state, page }: { state: _SettingsScreenState; 
       </ListItemButton>
       <ListItemButton
         data-testid="media_originality_row"
-        onClick={() => void navigator.push(() => <PendingPage title={text('originality_reviews')} description="Your originality review tickets and their status will be listed here." />)}
+        onClick={() => void navigator.push(originalityReviewsScreenPage)}
       >
         <ListItemIcon>
           <ShieldIcon />

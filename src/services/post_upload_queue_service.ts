@@ -96,6 +96,13 @@ export class PostUploadQueueService {
     this.#notifyChanged();
   }
 
+  /** Removes the draft, first stopping its upload when one is running, so a deleted post is never published. */
+  async deleteDraft(id: string): Promise<void> {
+    this.#tokens.get(id)?.cancel();
+    await this.#drafts.deleteDraft(id);
+    this.#notifyChanged();
+  }
+
   /** A session began for `userId`: drafts another user left are cleared, then a pass starts. */
   async onSessionStart(userId: string): Promise<void> {
     if (await this.#drafts.claimForUser(userId)) this.#notifyChanged();

@@ -1,5 +1,5 @@
 import { useMaybeWatch } from '#/foundation/provider_registry';
-import { AppLocalization } from '#/localization/app_localization';
+import { AppLocalization, fillPlaceholders } from '#/localization/app_localization';
 import { LanguageProvider } from '#/providers/language_provider';
 
 export type ScreenTexts = (key: string, fallback: string, params?: Readonly<Record<string, string>>) => string;
@@ -13,4 +13,13 @@ export function useScreenTexts(): ScreenTexts {
   const language = useMaybeWatch(LanguageProvider);
   return (key, fallback, params) =>
     language && AppLocalization.hasText(language.languageCode, key) ? language.t(key, { params }) : fallback;
+}
+
+/**
+ * The language holder's text of the key with its placeholders filled; the fallback, filled the
+ * same way, when no holder is reachable or the answer is the key itself.
+ */
+export function screenText(language: LanguageProvider | null, key: string, fallback: string, params?: Readonly<Record<string, string>>): string {
+  const answer = language?.t(key, { params });
+  return answer === undefined || answer === key ? fillPlaceholders(fallback, params) : answer;
 }
