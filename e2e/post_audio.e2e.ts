@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { createAccount, signInThroughPage } from './helpers';
+import { createAccount, serverCall, signInThroughPage } from './helpers';
 
 // A post's added audio: a voice note and an online track in the video editor with the mix
 // preview, and on a photo post the composer's own music section, played, trimmed and published.
@@ -40,6 +40,13 @@ async function pickFromGallery(page: Page, composer: Locator, file: { name: stri
 }
 
 test.describe('post audio', () => {
+  // The sandbox has only loopback, which Chromium reports as offline; publishing reads this instead.
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true });
+    });
+  });
+
   test('in the video editor a voice note keeps the sound on, an online track mutes it, plays, and the mix plays', async ({ page }) => {
     test.setTimeout(150_000);
     const { composer } = await openComposer(page, 'Aud');
@@ -95,5 +102,54 @@ test.describe('post audio', () => {
     await expect(editor).toBeHidden();
     await expect(composer.getByTestId('video-edit-summary').getByText('Night Drive • Studio Loops')).toBeVisible();
     await expect(composer.getByTestId('video-edit-summary').getByText('Original muted')).toBeVisible();
+  });
+
+  test('on a photo post a track from the Online tab is played, paused, trimmed, and the published post carries its music', async ({ page }) => {
+    test.setTimeout(120_000);
+    const { composer, account } = await openComposer(page, 'Mus');
+    await pickFromGallery(page, composer, { name: 'pier.jpg', mimeType: 'image/jpeg', buffer: smallJpeg }, /^Add Photo/);
+    const section = composer.getByTestId('music-section');
+    await expect(section.getByTestId('music-section-label')).toHaveText('Add music (optional)');
+    await section.getByRole('button', { name: 'Add' }).click();
+
+    const picker = page.getByTestId('music-picker');
+    await expect(picker.getByRole('tab', { name: 'Device' })).toHaveAttribute('aria-selected', 'true');
+    await picker.getByRole('tab', { name: 'Online' }).click();
+    await expect(picker.getByText('Pick a track or add a custom URL')).toBeVisible();
+    await picker.getByRole('button', { name: /Morning Pulse/ }).click();
+    await expect(picker).toBeHidden();
+    await expect(section.getByTestId('music-section-label')).toHaveText('Morning Pulse • Studio Loops');
+
+    await section.getByRole('button', { name: 'Play Audio' }).click();
+    await expect(section.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
+    await section.getByRole('button', { name: 'Pause' }).click();
+    await expect(section.getByRole('button', { name: 'Play Audio' })).toBeVisible();
+
+    await section.getByRole('button', { name: 'Edit Clip' }).click();
+    const trim = page.getByTestId('audio-trim-screen');
+    await expect(trim.getByRole('heading', { name: 'Trim Audio' })).toBeVisible({ timeout: 15_000 });
+    // The 8 s track: the range starts whole, and a click at 30 % of the rail moves the start there.
+    await expect(trim.getByTestId('audio-trim-time-line')).toHaveText('00:00  -  00:08');
+    const rail = (await trim.locator('.MuiSlider-root').boundingBox())!;
+    await page.mouse.click(rail.x + rail.width * 0.3, rail.y + rail.height / 2);
+    const start = Number(await trim.getByRole('slider', { name: 'Start' }).getAttribute('aria-valuenow'));
+    expect(start).toBeGreaterThan(1);
+    await trim.getByRole('button', { name: 'Save' }).click();
+    await expect(trim).toBeHidden();
+
+    await composer.getByRole('textbox', { name: 'Write a caption...' }).fill('Pier with a beat');
+    await composer.getByRole('button', { name: 'Post', exact: true }).click();
+    await expect(composer).toBeHidden({ timeout: 30_000 });
+
+    const baseURL = test.info().project.use.baseURL!;
+    const tracks = (await serverCall(baseURL, 'GET', '/api/audio-tracks?limit=30&offset=0', account.token)).json.items as { id: string; title: string; url: string; usageCount: number }[];
+    const morning = tracks.find((track) => track.title === 'Morning Pulse')!;
+    const feed = (await serverCall(baseURL, 'GET', '/api/posts/feed?limit=50', account.token)).json as { text: string | null; author: { id: number }; metadata: { music?: Record<string, unknown> } }[];
+    const mine = feed.find((post) => String(post.author.id) === account.id)!;
+    expect(mine.text).toBe('Pier with a beat');
+    expect(mine.metadata.music).toMatchObject({ trackId: morning.id, title: 'Morning Pulse', artist: 'Studio Loops', url: morning.url, source: 'online' });
+    expect(mine.metadata.music!.startSeconds).toBe(start);
+    expect(mine.metadata.music!.endSeconds).toBe(8);
+    expect(morning.usageCount).toBeGreaterThanOrEqual(1);
   });
 });
