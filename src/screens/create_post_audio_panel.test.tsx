@@ -143,6 +143,13 @@ describe('the audio preview', () => {
     editor.dispose();
   });
 
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'data:audio/mpeg;base64,AAAA', '/uploads/a.mp3'])('a stored address %s is never fetched', async (url) => {
+    const { editor } = await editorWith({}, { music: { ...track, url } });
+    expect(await editor._resolveAudioPreviewPath()).toBeNull();
+    expect(requests).toEqual([]);
+    editor.dispose();
+  });
+
   it('a file that cannot be played says "Audio playback error: " and the friendly text', async () => {
     await pushScreen(() => <p>host</p>);
     const local: _MusicSelection = { id: null, title: 'song.mp3', artist: 'From device', url: null, localFile: '/tmp/broken.mp3', source: 'device', usageCount: 0 };
