@@ -107,7 +107,9 @@ test.describe('post audio', () => {
   test('on a photo post a track from the Online tab is played, paused, trimmed, and the published post carries its music', async ({ page }) => {
     test.setTimeout(120_000);
     const { composer, account } = await openComposer(page, 'Mus');
-    await pickFromGallery(page, composer, { name: 'pier.jpg', mimeType: 'image/jpeg', buffer: smallJpeg }, /^Add Photo/);
+    // Bytes after the image's end make the photo this test's own, so no other journey's post matches it.
+    const photo = Buffer.concat([smallJpeg, Buffer.from(`post-audio-${Date.now()}-${Math.random()}`)]);
+    await pickFromGallery(page, composer, { name: 'pier.jpg', mimeType: 'image/jpeg', buffer: photo }, /^Add Photo/);
     const section = composer.getByTestId('music-section');
     await expect(section.getByTestId('music-section-label')).toHaveText('Add music (optional)');
     await section.getByRole('button', { name: 'Add' }).click();
