@@ -6,6 +6,7 @@ import type { Database } from 'better-sqlite3';
 import type { DevModule } from '../modules';
 import { HttpError, jsonReply, RawReply, type DevServices } from '../http_kit';
 import { multipartForm } from '../multipart';
+import { originOf } from './audio_tracks';
 
 // Uploaded media files: kept on disk under random names and served under /api/media-proxy/,
 // which the app loads with no headers, so the unguessable name is what keeps a file private.
@@ -165,7 +166,9 @@ export const mediaModule: DevModule = {
         context === 'chat'
           ? storeChatMediaFile(db, services, user.id, form.fields, files[0].data)
           : storeMediaFile(db, services, user.id, context, files[0].fileName, files[0].data);
-      return jsonReply(201, { id: row.id, url: mediaUrl(row), type: row.kind, contentType: row.content_type, size: row.size });
+      // Music is fetched exactly as stored, so its address is absolute on this origin and needs no resolving.
+      const url = row.kind === 'audio' && context === 'post' ? `${originOf(ctx.req)}/api/media-proxy/${row.stored_name}` : mediaUrl(row);
+      return jsonReply(201, { id: row.id, url, type: row.kind, contentType: row.content_type, size: row.size });
     });
 
     router.get('/api/media-proxy/:name', async (ctx) => {

@@ -36,6 +36,7 @@ import {
   type PostImageEncoder,
 } from './create_post_media';
 import type { _PostVideoEditResult, PostVideoEditorInputs } from './create_post_video_editor';
+import { ComposerMusic, type ComposerMusicDeps } from './create_post_music';
 import {
   _applyDraft,
   _buildDraft,
@@ -174,8 +175,8 @@ export class _CreatePostScreenState extends ChangeNotifier {
 
   /** The pager's page. */
   currentPage = 0;
-  /** The online tracks loaded so far, handed to the post video editor. */
-  onlineTracks: readonly _MusicSelection[] = [];
+  /** The music section's tracks, preview and trimmer. */
+  readonly music: ComposerMusic;
   readonly #media: PostMediaSource | null;
   readonly #encode: PostImageEncoder | null;
   readonly #pages: ComposerMediaPages | null;
@@ -190,6 +191,7 @@ export class _CreatePostScreenState extends ChangeNotifier {
     media?: PostMediaSource;
     encode?: PostImageEncoder;
     pages?: ComposerMediaPages;
+    music?: ComposerMusicDeps;
     queue?: ComposerQueue;
     publisher?: ComposerPublisher;
     publishPages?: ComposerPublishPages;
@@ -206,6 +208,12 @@ export class _CreatePostScreenState extends ChangeNotifier {
     this.#pages = deps.pages ?? null;
     this.previewPlayer = platform().audioPlayers.create();
     this.previewPlayer.playing.addListener(this.#onPreviewPlaying);
+    this.music = new ComposerMusic(this, deps.music);
+  }
+
+  /** The online tracks loaded so far, handed to the post video editor. */
+  get onlineTracks(): readonly _MusicSelection[] {
+    return this.music.tracks;
   }
 
   get state(): ComposerState {
@@ -237,6 +245,7 @@ export class _CreatePostScreenState extends ChangeNotifier {
    * track becomes the music; then the saved snapshot is taken. The draft's files are checked first.
    */
   async initState({ draft, audioTrack }: { draft?: PostDraft | null; audioTrack?: AudioTrackModel | null }): Promise<void> {
+    void this.music._fetchOnlineTracks();
     let state = initialComposerState;
     if (draft) state = _applyDraft(state, draft, await existingPaths(_draftFilePaths(draft)));
     else if (audioTrack) state = _startFromAudioTrack(state, audioTrack);
@@ -338,8 +347,8 @@ export class _CreatePostScreenState extends ChangeNotifier {
   }
 
   /** Stops the music preview. */
-  async _stopAudioPreview(): Promise<void> {
-    if (this.previewPlayer.playing.value) await this.previewPlayer.pause().catch(() => undefined);
+  _stopAudioPreview(): Promise<void> {
+    return this.music._stopAudioPreview();
   }
 
   /** While set, every media, mode and edit action waits and the post button shows a loader. */
@@ -794,6 +803,7 @@ export class _CreatePostScreenState extends ChangeNotifier {
   override dispose(): void {
     this.#open = false;
     this.cancelToken?.cancel();
+    this.music.dispose();
     this.previewPlayer.playing.removeListener(this.#onPreviewPlaying);
     this.previewPlayer.dispose();
     super.dispose();

@@ -78,6 +78,7 @@ import {
   type PostImageEncoder,
 } from './create_post_media';
 import { openPostVideoEditorPage } from './create_post_video_editor';
+import { _MusicSection, composerMusicPages } from './create_post_music_section';
 import {
   _colorToHex,
   _contrastColor,
@@ -134,6 +135,7 @@ export function CreatePostScreen({ draft, audioTrack }: { draft?: PostDraft | nu
   useListenable(composer);
 
   useEffect(() => {
+    composer.music.setPages(composerMusicPages(navigator));
     void composer.initState({ draft, audioTrack });
     return () => composer.dispose();
     // The composer starts once, with the values it was opened with.
@@ -210,6 +212,7 @@ function ComposerPage({ composer }: { composer: _CreatePostScreenState }) {
           fullWidth
           slotProps={{ htmlInput: { 'aria-label': textMode ? 'Write your post...' : 'Write a caption...', 'data-testid': 'composer-caption' } }}
         />
+        {!video && <_MusicSection composer={composer} />}
         <MoreOptions composer={composer} />
         <Box sx={{ blockSize: 'calc(env(safe-area-inset-bottom, 0px) + 16px)', flexShrink: 0 }} />
       </Box>

@@ -154,10 +154,10 @@ describe('_PostVideoEditorScreen', () => {
     expect(key.currentState!.routes).toHaveLength(1);
   });
 
-  it('offers Text, Filter and Trim; a tapped filter chip always selects, and "None" removes the filter', async () => {
+  it('offers Text, Filter, Audio and Trim; a tapped filter chip always selects, and "None" removes the filter', async () => {
     await open({ videoFilter: 'sepia' });
     const toolbar = screen.getByRole('toolbar', { name: 'Editor tools' });
-    expect(within(toolbar).getAllByRole('button').map((b) => b.textContent)).toEqual(['Text', 'Filter', 'Trim']);
+    expect(within(toolbar).getAllByRole('button').map((b) => b.textContent)).toEqual(['Text', 'Filter', 'Audio', 'Trim']);
     await click('Filter', toolbar);
     const panel = screen.getByTestId('filter-panel');
     const pressed = () => within(panel).getAllByRole('button').filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.textContent);

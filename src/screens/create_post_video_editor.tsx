@@ -5,6 +5,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import AudiotrackIcon from '@mui/icons-material/Audiotrack';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
 import ContentCutIcon from '@mui/icons-material/ContentCut';
@@ -26,6 +27,13 @@ import { VideoTrimScreen } from './video_trim_screen';
 import { OverlayPanel, type OverlayPanelTarget } from './create_post_overlay_panel';
 import { withoutOverlay } from './create_post_overlays';
 import type { _MusicSelection } from './create_post_state';
+import { AudioPreviewFile, playbackErrorPrefix, unableToLoadPreviewText } from './create_post_audio_preview';
+import type { MixPreviewInputs } from './create_post_mix_preview';
+import { AudioPanel, postVideoEditorAudioPages, type PostVideoEditorAudioPages } from './create_post_audio_panel';
+import { voiceMusic } from './create_post_music_pickers';
+import type { AudioTrimResult } from './audio_trim_screen';
+import { showSnackBar } from '#/foundation/overlays';
+import { ErrorHandler } from '#/utils/error_handler';
 
 /** The editor's tools, in this order. */
 export const _postVideoEditorTools = ['overlays', 'filters', 'audio'] as const;
@@ -95,12 +103,17 @@ export class _PostVideoEditorScreenState extends ChangeNotifier implements Overl
   _activeTool: _PostVideoEditorTool = 'overlays';
   readonly _audioPlayer: AudioPlayer;
   _isAudioPreviewPlaying = false;
+  _isPreparingAudio = false;
+  _loadedPreviewPath: string | null = null;
+  readonly #preview = new AudioPreviewFile();
+  readonly #audioPages: PostVideoEditorAudioPages | null;
   _videoDuration = 0;
   #open = true;
 
-  constructor(inputs: PostVideoEditorInputs) {
+  constructor(inputs: PostVideoEditorInputs, audioPages: PostVideoEditorAudioPages | null = null) {
     super();
     this.inputs = inputs;
+    this.#audioPages = audioPages;
     this._videoFile = inputs.videoFile;
     this._music = inputs.music;
     this._musicStartSeconds = inputs.musicStartSeconds;
@@ -158,8 +171,137 @@ export class _PostVideoEditorScreenState extends ChangeNotifier implements Overl
     return _clampedMusicStartSeconds(this._musicStartSeconds, this._videoDuration);
   }
 
+  #pages(): PostVideoEditorAudioPages {
+    if (!this.#audioPages) throw new Error('The editor has no audio pages');
+    return this.#audioPages;
+  }
+
+  get _previewAudioPath(): string | null {
+    return this.#preview._previewAudioPath;
+  }
+
+  get _previewAudioSource(): string | null {
+    return this.#preview._previewAudioSource;
+  }
+
   async _stopAudioPreview(): Promise<void> {
-    if (this._audioPlayer.playing.value) await this._audioPlayer.pause();
+    if (this._isAudioPreviewPlaying) await this._audioPlayer.pause();
+    this.#set(() => (this._isAudioPreviewPlaying = false));
+  }
+
+  /** A new choice is fetched and loaded afresh. */
+  _resetAudioPreview(): void {
+    this.#preview.reset();
+    this._loadedPreviewPath = null;
+    void this._stopAudioPreview().catch(() => undefined);
+  }
+
+  _resolveAudioPreviewPath(): Promise<string | null> {
+    return this.#preview.resolve(this._music, (downloading) => this.#set(() => (this._isPreparingAudio = downloading)));
+  }
+
+  /** A choice from one of the four sources: the music, its mute rule, the start back to 0, a fresh preview. */
+  #choose(music: _MusicSelection, muteOriginalVideo: boolean): void {
+    this.#set(() => {
+      this._music = music;
+      this._muteOriginalVideo = muteOriginalVideo;
+      this._musicStartSeconds = 0;
+    });
+    this._resetAudioPreview();
+  }
+
+  async _selectDeviceAudio(): Promise<void> {
+    const music = await this.#pages().pickDeviceMusic();
+    if (music && this.#open) this.#choose(music, true);
+  }
+
+  async _showOnlineMusicSheet(): Promise<void> {
+    const music = await this.#pages().onlineTrack(this.inputs.onlineTracks);
+    if (music && this.#open) this.#choose(music, true);
+  }
+
+  async _showCustomMusicDialog(): Promise<void> {
+    const music = await this.#pages().customMusic();
+    if (music && this.#open) this.#choose(music, true);
+  }
+
+  /** A voice note leaves the video's own sound on. */
+  async _recordVoiceNote(): Promise<void> {
+    const file = await this.#pages().recordVoice();
+    if (file && this.#open) this.#choose(voiceMusic(file), false);
+  }
+
+  /** The close button beside the label: no music, start 0, the mute switch as it was. */
+  _removeAudio(): void {
+    this.#set(() => {
+      this._music = null;
+      this._musicStartSeconds = 0;
+    });
+    this._resetAudioPreview();
+  }
+
+  setMuteOriginalVideo(value: boolean): void {
+    this.#set(() => (this._muteOriginalVideo = value));
+  }
+
+  setMusicStartSeconds(value: number): void {
+    this.#set(() => (this._musicStartSeconds = value));
+  }
+
+  /** "Play audio"/"Pause": plays from the stored start, unclamped, once, with no stop timer. */
+  async _toggleAudioPreview(): Promise<void> {
+    if (this._music === null) return;
+    if (this._isAudioPreviewPlaying) {
+      await this._audioPlayer.pause();
+      return;
+    }
+    const path = await this._resolveAudioPreviewPath();
+    if (!this.#open) return;
+    if (path === null) return showSnackBar(unableToLoadPreviewText, { duration: 4000 });
+    try {
+      if (path !== this._loadedPreviewPath) {
+        await this._audioPlayer.setFilePath(path);
+        this._loadedPreviewPath = path;
+      }
+      if (!this.#open) return;
+      await this._audioPlayer.seek(Math.round(this._musicStartSeconds * 1000));
+      await this._audioPlayer.play();
+    } catch (error) {
+      if (this.#open) showSnackBar(`${playbackErrorPrefix}${ErrorHandler.getFriendlyMessage(error)}`);
+    }
+  }
+
+  /** "Edit clip": only the start of the trimmer's range is kept. */
+  async _openAudioTrim(): Promise<void> {
+    if (this._music === null) return;
+    const path = await this._resolveAudioPreviewPath();
+    if (!this.#open) return;
+    if (path === null) return showSnackBar(unableToLoadPreviewText, { duration: 4000 });
+    const result: AudioTrimResult | null = await this.#pages().trim(path, this._musicStartSeconds);
+    if (result && this.#open) this.setMusicStartSeconds(result.startSeconds);
+  }
+
+  /** The inputs of the mix preview the editor opens: the clamped start, no end, no delay, full added volume. */
+  _mixPreviewInputs(audioPath: string): MixPreviewInputs {
+    return {
+      videoFile: this._videoFile,
+      audioPath,
+      overlays: this._overlays,
+      videoFilter: this._videoFilter,
+      audioStartSeconds: this._clampedMusicStartSeconds,
+      audioEndSeconds: null,
+      timelineStartSeconds: 0,
+      originalVolume: this._muteOriginalVideo ? 0 : 1,
+      addedVolume: 1,
+    };
+  }
+
+  async _openMixPreview(): Promise<void> {
+    if (this._music === null) return;
+    const path = await this._resolveAudioPreviewPath();
+    if (!this.#open) return;
+    if (path === null) return showSnackBar(unableToLoadPreviewText, { duration: 4000 });
+    await this.#pages().mixPreview(this._mixPreviewInputs(path));
   }
 
   selectTool(tool: _PostVideoEditorTool): void {
@@ -280,18 +422,18 @@ function FilterPanel({ editor }: { editor: _PostVideoEditorScreenState }) {
 
 const badgeIcons = { filter: <FilterIcon />, music: <MusicNoteIcon />, muted: <VolumeOffIcon /> };
 
-// The audio tool's panel is not offered yet, so its button is left out of the toolbar.
 const toolButtons: { label: string; icon: ReactNode; tool: _PostVideoEditorTool | 'trim' }[] = [
   { label: 'Text', icon: <TextFieldsIcon />, tool: 'overlays' },
   { label: 'Filter', icon: <FilterVintageIcon />, tool: 'filters' },
+  { label: 'Audio', icon: <AudiotrackIcon />, tool: 'audio' },
   { label: 'Trim', icon: <ContentCutIcon />, tool: 'trim' },
 ];
 
-/** The composer's editor of one post video: overlays, a colour filter and a trim; "Next" answers the settings. */
+/** The composer's editor of one post video: overlays, a colour filter, the added audio and a trim; "Next" answers the settings. */
 export function _PostVideoEditorScreen(inputs: PostVideoEditorInputs) {
   const navigator = useNavigator();
   const route = useRoute();
-  const [editor] = useState(() => new _PostVideoEditorScreenState(inputs));
+  const [editor] = useState(() => new _PostVideoEditorScreenState(inputs, postVideoEditorAudioPages(navigator)));
   useListenable(editor);
 
   useEffect(() => {
@@ -348,7 +490,9 @@ export function _PostVideoEditorScreen(inputs: PostVideoEditorInputs) {
           );
         })}
       </Box>
-      <_EditorPanel>{editor._activeTool === 'filters' ? <FilterPanel editor={editor} /> : <OverlayPanel target={editor} />}</_EditorPanel>
+      <_EditorPanel>
+        {editor._activeTool === 'filters' ? <FilterPanel editor={editor} /> : editor._activeTool === 'audio' ? <AudioPanel editor={editor} /> : <OverlayPanel target={editor} />}
+      </_EditorPanel>
     </Box>
   );
 }

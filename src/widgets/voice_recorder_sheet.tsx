@@ -239,7 +239,8 @@ export class _VoiceRecorderSheetState extends ChangeNotifier {
   }
 }
 
-function Bars({ levels, color, testId }: { levels: readonly number[]; color: string; testId: string }) {
+/** Loudness levels as bars, oldest at the start. */
+export function Bars({ levels, color, testId }: { levels: readonly number[]; color: string; testId: string }) {
   const count = Math.max(1, levels.length);
   return (
     <Box component="svg" data-testid={testId} viewBox={`0 0 ${count} 2`} preserveAspectRatio="none" sx={{ width: '100%', height: '100%', display: 'block' }}>
@@ -251,7 +252,8 @@ function Bars({ levels, color, testId }: { levels: readonly number[]; color: str
   );
 }
 
-function LiveWaveform({ recorder, color }: { recorder: AudioRecorder; color: string }) {
+/** The recorder's live levels while it records. */
+export function LiveWaveform({ recorder, color }: { recorder: AudioRecorder; color: string }) {
   const levels = useValueListenable(recorder.levels);
   return <Bars levels={levels} color={color} testId="voice-live-waveform" />;
 }
