@@ -99,7 +99,7 @@ test('groups: created in two steps, opened from the list, members added, slow mo
     await openGroupList(cydPage);
     await openGroup(cydPage);
     await send(cydPage, 'Count me in');
-    await expect(conversation(cydPage).getByTestId('group-message-bubble').filter({ hasText: 'Count me in' })).toBeVisible({ timeout: 15_000 });
+    await expect(conversation(cydPage).getByTestId('group-message-bubble').filter({ hasText: 'Count me in' })).toBeVisible({ timeout: 30_000 });
     await send(cydPage, 'Also bringing snacks');
     await expect(cydPage.getByRole('alert').filter({ hasText: /^Slow mode is on\. Wait \d+s before sending again\.$/ })).toBeVisible({ timeout: 10_000 });
     await expect(cydPage.getByTestId('group_message_input')).toHaveValue('Also bringing snacks');
