@@ -41,6 +41,7 @@ import { messageSearchModule } from './routes/message_search';
 import { messageTranslationModule } from './routes/message_translation';
 import { chatListModule } from './routes/chat_list';
 import { groupManagementModule } from './routes/group_management';
+import { audioTracksModule } from './routes/audio_tracks';
 
 /** One area of the API: its tables, its routes and its realtime events. */
 export interface DevModule {
@@ -90,4 +91,5 @@ export const modules: DevModule[] = [
   messageTranslationModule,
   chatListModule,
   groupManagementModule,
+  audioTracksModule,
 ];

@@ -7,6 +7,7 @@ import { lazyPage } from '#/widgets/lazy_page';
 const CommentScreen = lazyPage(() => import('#/screens/comment_screen'), 'CommentScreen');
 const ProfileScreen = lazyPage(() => import('#/screens/profile_screen'), 'ProfileScreen');
 const EditProfileScreen = lazyPage(() => import('#/screens/edit_profile_screen'), 'EditProfileScreen');
+const AudioTrackScreen = lazyPage(() => import('#/screens/audio_track_screen'), 'AudioTrackScreen');
 const FollowRequestsScreen = lazyPage(() => import('#/screens/follow_requests_screen'), 'FollowRequestsScreen');
 
 // The pages that posts and vclips open. Until their screens are built each says what will be there.
@@ -28,7 +29,7 @@ export function followRequestsScreenPage(): ReactNode {
 
 /** The posts that use one audio track. */
 export function audioTrackScreenPage(track: AudioTrackModel): ReactNode {
-  return <PendingPage title={track.title} description="The posts that use this sound will be listed here." />;
+  return <AudioTrackScreen track={track} />;
 }
 
 /** The editor of a published post. */
