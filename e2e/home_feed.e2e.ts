@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { h264AacClip, pngPhoto } from '../devserver/media_fixtures';
 import config from '../playwright.config';
 import { scrollToCard } from './feed_pages';

@@ -1,8 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -14,7 +12,6 @@ import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import AudiotrackIcon from '@mui/icons-material/Audiotrack';
-import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
 import ContentCutIcon from '@mui/icons-material/ContentCut';
 import FilterIcon from '@mui/icons-material/FilterAlt';
@@ -29,10 +26,11 @@ import { showDialog, showSnackBar } from '#/foundation/overlays';
 import type { AudioPlayer } from '#/platform/audio/index';
 import { platform } from '#/platform/platform';
 import { resolveUrl } from '#/utils/url_resolver';
-import { videoFilterLabel, videoFilters } from '#/utils/video_filters';
+import { videoFilterLabel } from '#/utils/video_filters';
 import { OutlinedField } from '#/widgets/outlined_field';
 import { VideoColorFilter } from '#/widgets/video_color_filter';
 import { VideoPlayerWidget } from '#/widgets/video_player_widget';
+import { VideoEditorToolbar, VideoFilterChips, type EditorToolButton } from '#/widgets/video_editor_controls';
 
 const snackBarDuration = 4000;
 const maxMusicStartSeconds = 60;
@@ -314,27 +312,6 @@ export function _videoEditBadges(state: { videoFilter: string; music: PostMetada
 
 export const videoEditBadgeIcons = { filter: <FilterIcon />, music: <MusicNoteIcon />, muted: <VolumeOffIcon /> };
 
-function FilterPanel({ editor }: { editor: _PostMetadataVideoEditorScreenState }) {
-  return (
-    <Box data-testid="filter-panel" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-      {videoFilters.map((filter) => {
-        const selected = editor._videoFilter === filter.key;
-        return (
-          <Chip
-            key={filter.key}
-            label={filter.label}
-            aria-pressed={selected}
-            icon={selected ? <CheckIcon /> : <FilterIcon />}
-            color={selected ? 'primary' : 'default'}
-            onClick={() => editor.selectFilter(filter.key)}
-            sx={selected ? undefined : { bgcolor: 'rgba(255, 255, 255, 0.14)', color: '#fff', '& .MuiChip-icon': { color: 'rgba(255, 255, 255, 0.8)' } }}
-          />
-        );
-      })}
-    </Box>
-  );
-}
-
 function AudioPanel({ editor }: { editor: _PostMetadataVideoEditorScreenState }) {
   const music = editor._music;
   const openDialog = async () => {
@@ -399,7 +376,7 @@ function AudioPanel({ editor }: { editor: _PostMetadataVideoEditorScreenState })
   );
 }
 
-const toolButtons: { label: string; icon: ReactNode; tool: _PublishedVideoEditorTool | 'trim' }[] = [
+const toolButtons: EditorToolButton<_PublishedVideoEditorTool>[] = [
   { label: 'Filter', icon: <FilterIcon />, tool: 'filters' },
   { label: 'Audio', icon: <AudiotrackIcon />, tool: 'audio' },
   { label: 'Trim', icon: <ContentCutIcon />, tool: 'trim' },
@@ -453,29 +430,14 @@ export function PostMetadataVideoEditorScreen(inputs: PostMetadataVideoEditorInp
           ))}
         </Box>
       </Box>
-      <Box role="toolbar" aria-label="Editor tools" sx={{ display: 'flex' }}>
-        {toolButtons.map((button) => {
-          const active = button.tool === editor._activeTool;
-          return (
-            <ButtonBase
-              key={button.label}
-              aria-pressed={button.tool === 'trim' ? undefined : active}
-              onClick={() =>
-                button.tool === 'trim' ? showSnackBar('Trim is available before publishing.', { duration: snackBarDuration }) : editor.selectTool(button.tool)
-              }
-              sx={{ flex: 1, flexDirection: 'column', py: 1, color: active ? '#fff' : '#BDBDBD' }}
-            >
-              {button.icon}
-              <Typography component="span" noWrap sx={{ fontSize: 12 }}>
-                {button.label}
-              </Typography>
-            </ButtonBase>
-          );
-        })}
-      </Box>
+      <VideoEditorToolbar
+        buttons={toolButtons}
+        active={editor._activeTool}
+        onPress={(tool) => (tool === 'trim' ? showSnackBar('Trim is available before publishing.', { duration: snackBarDuration }) : editor.selectTool(tool))}
+      />
       <Fade key={editor._activeTool} in appear timeout={180}>
         <Box sx={{ inlineSize: '100%', maxBlockSize: 270, overflowY: 'auto', bgcolor: 'rgb(16, 16, 16)', pl: '14px', pt: '12px', pr: '14px', pb: '14px', boxSizing: 'border-box' }}>
-          {editor._activeTool === 'filters' ? <FilterPanel editor={editor} /> : <AudioPanel editor={editor} />}
+          {editor._activeTool === 'filters' ? <VideoFilterChips selected={editor._videoFilter} onSelect={(key) => editor.selectFilter(key)} /> : <AudioPanel editor={editor} />}
         </Box>
       </Fade>
     </Box>
