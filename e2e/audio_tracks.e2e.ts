@@ -26,8 +26,13 @@ test('the music row opens the track page, which loads a second page and starts a
   const toneUrl = await uploadPostMedia(baseURL!, author, 'tone.wav', await toneWav());
   const firstId = await publishPost(baseURL!, author, 'the first clip', [['clip.mp4', h264AacClip()]], { music: { url: toneUrl, title: 'Tone', artist: 'Lab' } });
   const trackId = String((await serverCall(baseURL!, 'GET', `/api/posts/${firstId}`, author.token)).json.audioTrack.id);
-  // 26 posts in all: a first page of 24 and a second of 2.
-  for (let i = 0; i < 25; i++) await publishPost(baseURL!, author, `reusing the tone ${i}`, [], { music: { trackId, title: 'Tone', artist: 'Lab', url: toneUrl, source: 'reused' } });
+  // 26 posts in all: a first page of 24 and a second of 2. The viewer follows the author, so the
+  // posts for friends reach them and stay out of the feeds of other journeys' accounts.
+  expect((await serverCall(baseURL!, 'POST', `/api/follow/${author.id}`, viewer.token)).status).toBe(200);
+  for (let i = 0; i < 25; i++) {
+    const music = { trackId, title: 'Tone', artist: 'Lab', url: toneUrl, source: 'reused' };
+    expect((await serverCall(baseURL!, 'POST', '/api/posts', author.token, { text: `reusing the tone ${i}`, privacy: 'friends', metadata: { music } })).status).toBe(201);
+  }
 
   const context = await browser.newContext();
   try {
