@@ -25,9 +25,10 @@ test('the music row opens the track page, which loads a second page and starts a
   const viewer = await createAccount(baseURL!, 'Listener');
   const toneUrl = await uploadPostMedia(baseURL!, author, 'tone.wav', await toneWav());
   const firstId = await publishPost(baseURL!, author, 'the first clip', [['clip.mp4', h264AacClip()]], { music: { url: toneUrl, title: 'Tone', artist: 'Lab' } });
+  // Every post of the track is for friends, so none reaches the feeds of other journeys' accounts.
+  expect((await serverCall(baseURL!, 'PUT', `/api/posts/${firstId}`, author.token, { privacy: 'friends' })).status).toBe(200);
   const trackId = String((await serverCall(baseURL!, 'GET', `/api/posts/${firstId}`, author.token)).json.audioTrack.id);
-  // 26 posts in all: a first page of 24 and a second of 2. The viewer follows the author, so the
-  // posts for friends reach them and stay out of the feeds of other journeys' accounts.
+  // 26 posts in all: a first page of 24 and a second of 2; the viewer follows the author.
   expect((await serverCall(baseURL!, 'POST', `/api/follow/${author.id}`, viewer.token)).status).toBe(200);
   for (let i = 0; i < 25; i++) {
     const music = { trackId, title: 'Tone', artist: 'Lab', url: toneUrl, source: 'reused' };
@@ -78,6 +79,8 @@ test('the author edits a video post’s caption, privacy, filter and music; a fo
     music: { url: toneUrl, title: 'Tone', artist: 'Lab', startSeconds: 2 },
     audioMix: { originalVolume: 0, addedVolume: 1, clipStartSeconds: 2, clipEndSeconds: 3 },
   });
+  // Private until the author opens it to friends, so it stays out of other journeys' feeds.
+  expect((await serverCall(baseURL!, 'PUT', `/api/posts/${id}`, author.token, { privacy: 'private' })).status).toBe(200);
 
   const authorContext = await browser.newContext();
   const followerContext = await browser.newContext();
