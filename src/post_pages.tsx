@@ -1,15 +1,16 @@
 import type { ReactNode } from 'react';
 import type { Post } from '#/models/post_model';
 import type { AudioTrackModel } from '#/services/audio_track_service';
-import { PendingPage } from '#/widgets/pending_page';
 import { lazyPage } from '#/widgets/lazy_page';
 
 const CommentScreen = lazyPage(() => import('#/screens/comment_screen'), 'CommentScreen');
 const ProfileScreen = lazyPage(() => import('#/screens/profile_screen'), 'ProfileScreen');
 const EditProfileScreen = lazyPage(() => import('#/screens/edit_profile_screen'), 'EditProfileScreen');
+const AudioTrackScreen = lazyPage(() => import('#/screens/audio_track_screen'), 'AudioTrackScreen');
+const EditPostScreen = lazyPage(() => import('#/screens/edit_post_screen'), 'EditPostScreen');
 const FollowRequestsScreen = lazyPage(() => import('#/screens/follow_requests_screen'), 'FollowRequestsScreen');
 
-// The pages that posts and vclips open. Until their screens are built each says what will be there.
+// The pages that posts and vclips open.
 
 /** The comments of a post. */
 export function commentScreenPage(args: { postId: string; postAuthorId: string }): ReactNode {
@@ -28,12 +29,12 @@ export function followRequestsScreenPage(): ReactNode {
 
 /** The posts that use one audio track. */
 export function audioTrackScreenPage(track: AudioTrackModel): ReactNode {
-  return <PendingPage title={track.title} description="The posts that use this sound will be listed here." />;
+  return <AudioTrackScreen track={track} />;
 }
 
 /** The editor of a published post. */
-export function editPostScreenPage(_post: Post): ReactNode {
-  return <PendingPage title="Edit Post" description="You will edit this post here." />;
+export function editPostScreenPage(post: Post): ReactNode {
+  return <EditPostScreen post={post} />;
 }
 
 /** The editor of the signed-in user's name, bio and picture; closes with true after a save. */

@@ -3,6 +3,8 @@ import type { TLSSocket } from 'node:tls';
 import type { Database } from 'better-sqlite3';
 import type { DevModule } from '../modules';
 import { HttpError, jsonReply, RawReply } from '../http_kit';
+import { canView, decodeCursor, encodeCursor, postJson, sortKey, type PostRow } from './posts';
+import { audioTrackJson, postsUsingTrack } from './post_audio_tracks';
 
 // The reusable audio tracks: a small catalogue of short tones of our own, joined by the music of
 // public posts. Every address handed out is absolute on this server's origin, since the app's
@@ -115,6 +117,8 @@ function seedCatalogue(db: Database, now: number): void {
   for (const entry of catalogue) insert.run(entry.title, entry.artist, entry.fileName, now);
 }
 
+const trackPostsPageSize = 24;
+
 function boundedInt(text: string | null, fallback: number, min: number, max: number): number {
   if (text === null || !/^\d{1,9}$/.test(text)) return fallback;
   return Math.min(max, Math.max(min, Number(text)));
@@ -140,6 +144,31 @@ export const audioTracksModule: DevModule = {
         return { id: String(row.id), title: row.title, artist: row.artist, url, source: row.source, usageCount };
       });
       return jsonReply(200, { items, hasMore: offset + items.length < total });
+    });
+
+    // The posts that use one audio track, newest first, a page at a time behind an opaque cursor.
+    router.get('/api/audio-tracks/:id/posts', (ctx) => {
+      const user = ctx.requireUser();
+      const trackId = ctx.params.id;
+      if (trackId === '' || trackId.length > 128) throw new HttpError(400, 'Invalid track id');
+      const audioTrack = audioTrackJson(db, trackId);
+      if (!audioTrack) throw new HttpError(404, 'Audio track not found');
+      const limit = boundedInt(ctx.query.get('limit'), trackPostsPageSize, 1, 50);
+      const cursor = ctx.query.get('cursor');
+      const after = cursor ? decodeCursor('', cursor) : null;
+      const ordered = postsUsingTrack<PostRow>(db, trackId)
+        .filter((post) => canView(db, user.id, post))
+        .map((post) => ({ post, key: sortKey(post, '') }))
+        .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+        .filter((entry) => after === null || entry.key > after);
+      const shown = ordered.slice(0, limit);
+      const hasMore = ordered.length > limit;
+      return {
+        audioTrack,
+        items: shown.map((entry) => postJson(db, user.id, entry.post)),
+        nextCursor: hasMore ? encodeCursor('', shown[shown.length - 1].key) : null,
+        hasMore,
+      };
     });
 
     // The catalogue's files load with no headers, as the app's players fetch them.

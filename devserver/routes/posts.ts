@@ -7,6 +7,7 @@ import { isFollowing } from './follows';
 import { notify } from './notifications';
 import { checkMediaFile, deleteMediaFiles, mediaUrl, storeMediaFile, type MediaRow } from './media';
 import { originalityWarningsFor } from './originality';
+import { audioTrackJson, trackIdOf } from './post_audio_tracks';
 
 // Posts and vclips: creation with media or an encrypted caption, what each viewer may see of
 // them with their own flags and caption key, the feed and vclip pages in a seeded order, likes
@@ -156,6 +157,9 @@ export function postJson(db: Database, viewerId: string, post: PostRow): Json {
     createdAt: new Date(post.created_at).toISOString(),
     updatedAt: new Date(post.updated_at).toISOString(),
   };
+  const trackId = trackIdOf(json.metadata);
+  const audioTrack = trackId === null ? null : audioTrackJson(db, trackId);
+  if (audioTrack) json.audioTrack = audioTrack;
   // Ciphertext goes only to a viewer who holds a key for it; nobody else could ever read it.
   if (key) {
     json.encryptedText = post.encrypted_text;

@@ -1,12 +1,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
-import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import AudiotrackIcon from '@mui/icons-material/Audiotrack';
-import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
 import ContentCutIcon from '@mui/icons-material/ContentCut';
 import FilterIcon from '@mui/icons-material/FilterAlt';
@@ -19,10 +16,11 @@ import { useNavigator, usePopScope, useRoute, type NavigatorState, type Route } 
 import type { PostOverlay } from '#/models/post_overlay';
 import type { AudioPlayer } from '#/platform/audio/index';
 import { platform } from '#/platform/platform';
-import { videoFilterLabel, videoFilters } from '#/utils/video_filters';
+import { videoFilterLabel } from '#/utils/video_filters';
 import { PostOverlayLayer } from '#/widgets/post_overlay_layer';
 import { VideoColorFilter } from '#/widgets/video_color_filter';
 import { VideoPlayerWidget } from '#/widgets/video_player_widget';
+import { VideoEditorToolbar, VideoFilterChips, type EditorToolButton } from '#/widgets/video_editor_controls';
 import { VideoTrimScreen } from './video_trim_screen';
 import { OverlayPanel, type OverlayPanelTarget } from './create_post_overlay_panel';
 import { withoutOverlay } from './create_post_overlays';
@@ -400,29 +398,12 @@ function _EditorPanel({ children }: { children: ReactNode }) {
 }
 
 function FilterPanel({ editor }: { editor: _PostVideoEditorScreenState }) {
-  return (
-    <Box data-testid="filter-panel" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-      {videoFilters.map((filter) => {
-        const selected = editor._videoFilter === filter.key;
-        return (
-          <Chip
-            key={filter.key}
-            label={filter.label}
-            aria-pressed={selected}
-            icon={selected ? <CheckIcon /> : <FilterIcon />}
-            color={selected ? 'primary' : 'default'}
-            onClick={() => editor.selectFilter(filter.key)}
-            sx={selected ? undefined : { bgcolor: 'rgba(255, 255, 255, 0.14)', color: '#fff', '& .MuiChip-icon': { color: 'rgba(255, 255, 255, 0.8)' } }}
-          />
-        );
-      })}
-    </Box>
-  );
+  return <VideoFilterChips selected={editor._videoFilter} onSelect={(key) => editor.selectFilter(key)} />;
 }
 
 const badgeIcons = { filter: <FilterIcon />, music: <MusicNoteIcon />, muted: <VolumeOffIcon /> };
 
-const toolButtons: { label: string; icon: ReactNode; tool: _PostVideoEditorTool | 'trim' }[] = [
+const toolButtons: EditorToolButton<_PostVideoEditorTool>[] = [
   { label: 'Text', icon: <TextFieldsIcon />, tool: 'overlays' },
   { label: 'Filter', icon: <FilterVintageIcon />, tool: 'filters' },
   { label: 'Audio', icon: <AudiotrackIcon />, tool: 'audio' },
@@ -472,24 +453,11 @@ export function _PostVideoEditorScreen(inputs: PostVideoEditorInputs) {
           ))}
         </Box>
       </Box>
-      <Box role="toolbar" aria-label="Editor tools" sx={{ display: 'flex', borderBlockStart: '1px solid rgba(255, 255, 255, 0.12)' }}>
-        {toolButtons.map((button) => {
-          const active = button.tool === editor._activeTool;
-          return (
-            <ButtonBase
-              key={button.label}
-              aria-pressed={button.tool === 'trim' ? undefined : active}
-              onClick={() => (button.tool === 'trim' ? void editor._trimVideo(navigator) : editor.selectTool(button.tool))}
-              sx={{ flex: 1, flexDirection: 'column', py: 1, color: active ? '#fff' : '#BDBDBD' }}
-            >
-              {button.icon}
-              <Typography component="span" noWrap sx={{ fontSize: 12 }}>
-                {button.label}
-              </Typography>
-            </ButtonBase>
-          );
-        })}
-      </Box>
+      <VideoEditorToolbar
+        buttons={toolButtons}
+        active={editor._activeTool}
+        onPress={(tool) => (tool === 'trim' ? void editor._trimVideo(navigator) : editor.selectTool(tool))}
+      />
       <_EditorPanel>
         {editor._activeTool === 'filters' ? <FilterPanel editor={editor} /> : editor._activeTool === 'audio' ? <AudioPanel editor={editor} /> : <OverlayPanel target={editor} />}
       </_EditorPanel>

@@ -337,7 +337,7 @@ describe('PostCard media and text', () => {
     fireEvent.click(card(1).getByTestId('post-music-label'));
     await flush();
     expect(key.currentState!.routes).toHaveLength(2);
-    expect(screen.getByTestId('pending-page').textContent).toBe('The posts that use this sound will be listed here.');
+    expect(await screen.findByTestId('audio-track-screen')).toBeTruthy();
   });
 });
 
@@ -413,7 +413,7 @@ describe('PostCard author menu', () => {
     expect(within(menu).getAllByRole('button').map((b) => b.textContent)).toEqual(['Edit Post', 'Delete Post', 'Archive', 'Share']);
     fireEvent.click(within(menu).getByText('Edit Post'));
     await flush();
-    expect(screen.getByTestId('pending-page').textContent).toBe('You will edit this post here.');
+    expect(await screen.findByTestId('edit-post-screen')).toBeTruthy();
   });
 
   it('deletes at once; the feed drops the post', async () => {

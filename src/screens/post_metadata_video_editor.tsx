@@ -1,0 +1,450 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Fade from '@mui/material/Fade';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import Slider from '@mui/material/Slider';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import AudiotrackIcon from '@mui/icons-material/Audiotrack';
+import CloseIcon from '@mui/icons-material/Close';
+import ContentCutIcon from '@mui/icons-material/ContentCut';
+import FilterIcon from '@mui/icons-material/FilterAlt';
+import LinkIcon from '@mui/icons-material/Link';
+import MusicNoteIcon from '@mui/icons-material/MusicNote';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import VolumeOffIcon from '@mui/icons-material/VolumeOff';
+import { ChangeNotifier, useListenable } from '#/foundation/change_notifier';
+import { useNavigator, usePopScope, useRoute, type NavigatorState, type Route } from '#/foundation/navigator';
+import { showDialog, showSnackBar } from '#/foundation/overlays';
+import type { AudioPlayer } from '#/platform/audio/index';
+import { platform } from '#/platform/platform';
+import { resolveUrl } from '#/utils/url_resolver';
+import { videoFilterLabel } from '#/utils/video_filters';
+import { OutlinedField } from '#/widgets/outlined_field';
+import { VideoColorFilter } from '#/widgets/video_color_filter';
+import { VideoPlayerWidget } from '#/widgets/video_player_widget';
+import { VideoEditorToolbar, VideoFilterChips, type EditorToolButton } from '#/widgets/video_editor_controls';
+
+const snackBarDuration = 4000;
+const maxMusicStartSeconds = 60;
+
+/** The added music of a published post, as the edit screen and its video editor share it. */
+export class PostMetadataMusicSelection {
+  constructor(
+    readonly trackId: string | null,
+    readonly title: string,
+    readonly artist: string | null,
+    readonly url: string | null,
+    readonly source: string,
+    readonly usageCount: number,
+  ) {}
+
+  /** The title, then " • " and the artist when the artist is not blank. */
+  get label(): string {
+    return this.artist !== null && this.artist.trim() !== '' ? `${this.title} • ${this.artist}` : this.title;
+  }
+
+  /** The post metadata's `music` entry, starting at the given second. */
+  toMetadata(startSeconds: number): Record<string, unknown> {
+    const entry: Record<string, unknown> = {};
+    if (this.trackId !== null && this.trackId !== '') {
+      entry.trackId = this.trackId;
+      entry.audioTrackId = this.trackId;
+    }
+    entry.title = this.title;
+    entry.artist = this.artist;
+    entry.url = this.url;
+    entry.source = this.source;
+    if (this.usageCount > 0) entry.usageCount = this.usageCount;
+    entry.startSeconds = startSeconds;
+    return entry;
+  }
+}
+
+/** A music start held to 0..60 seconds. */
+export function _clampedMusicStart(seconds: number): number {
+  return Math.min(Math.max(seconds, 0), maxMusicStartSeconds);
+}
+
+/** What the editor's "Save" answers. */
+export class PostMetadataVideoEditResult {
+  readonly musicStartSeconds: number;
+
+  constructor(
+    readonly music: PostMetadataMusicSelection | null,
+    musicStartSeconds: number,
+    readonly videoFilter: string,
+    readonly muteOriginalVideo: boolean,
+  ) {
+    this.musicStartSeconds = _clampedMusicStart(musicStartSeconds);
+  }
+}
+
+/** The editor's tools that have a panel, in this order. */
+export const _publishedVideoEditorTools = ['filters', 'audio'] as const;
+export type _PublishedVideoEditorTool = (typeof _publishedVideoEditorTools)[number];
+
+export interface PostMetadataVideoEditorInputs {
+  videoUrl: string;
+  music: PostMetadataMusicSelection | null;
+  musicStartSeconds: number;
+  videoFilter: string;
+  muteOriginalVideo: boolean;
+}
+
+/** The editor's working state and its music preview; nothing leaves it until "Save". */
+export class _PostMetadataVideoEditorScreenState extends ChangeNotifier {
+  _music: PostMetadataMusicSelection | null;
+  _musicStartSeconds: number;
+  _videoFilter: string;
+  _muteOriginalVideo: boolean;
+  _activeTool: _PublishedVideoEditorTool = 'filters';
+  _previewPlaying = false;
+  _previewLoading = false;
+  _loadedPreviewUrl: string | null = null;
+  readonly _previewPlayer: AudioPlayer;
+  #open = true;
+
+  constructor(readonly inputs: PostMetadataVideoEditorInputs) {
+    super();
+    this._music = inputs.music;
+    this._musicStartSeconds = inputs.musicStartSeconds;
+    this._videoFilter = inputs.videoFilter;
+    this._muteOriginalVideo = inputs.muteOriginalVideo;
+    this._previewPlayer = platform().audioPlayers.create();
+    this._previewPlayer.playing.addListener(this.#onPlaying);
+  }
+
+  get isOpen(): boolean {
+    return this.#open;
+  }
+
+  readonly #onPlaying = () => {
+    const playing = this._previewPlayer.playing.value;
+    if (!this.#open || playing === this._previewPlaying) return;
+    this._previewPlaying = playing;
+    this.notifyListeners();
+  };
+
+  #set(change: () => void): void {
+    if (!this.#open) return;
+    change();
+    this.notifyListeners();
+  }
+
+  get _clampedMusicStartSeconds(): number {
+    return _clampedMusicStart(this._musicStartSeconds);
+  }
+
+  selectTool(tool: _PublishedVideoEditorTool): void {
+    this.#set(() => {
+      this._activeTool = tool;
+    });
+  }
+
+  selectFilter(key: string): void {
+    this.#set(() => {
+      this._videoFilter = key;
+    });
+  }
+
+  setMuteOriginalVideo(muted: boolean): void {
+    this.#set(() => {
+      this._muteOriginalVideo = muted;
+    });
+  }
+
+  setMusicStart(seconds: number): void {
+    this.#set(() => {
+      this._musicStartSeconds = seconds;
+    });
+  }
+
+  async removeMusic(): Promise<void> {
+    this.#set(() => {
+      this._music = null;
+      this._musicStartSeconds = 0;
+      this._loadedPreviewUrl = null;
+    });
+    await this._stopAudioPreview();
+  }
+
+  /** A music chosen by URL mutes the video's own sound and starts at 0. */
+  async chooseMusic(selection: PostMetadataMusicSelection): Promise<void> {
+    this.#set(() => {
+      this._music = selection;
+      this._muteOriginalVideo = true;
+      this._musicStartSeconds = 0;
+      this._loadedPreviewUrl = null;
+    });
+    await this._stopAudioPreview();
+  }
+
+  get canPreview(): boolean {
+    return (this._music?.url ?? '').trim() !== '' && !this._previewLoading;
+  }
+
+  async _toggleAudioPreview(): Promise<void> {
+    const url = (this._music?.url ?? '').trim();
+    if (url === '') return;
+    if (this._previewPlaying) {
+      await this._previewPlayer.pause();
+      return;
+    }
+    this.#set(() => {
+      this._previewLoading = true;
+    });
+    try {
+      const resolved = resolveUrl(url);
+      if (resolved !== this._loadedPreviewUrl) {
+        await this._previewPlayer.setUrl(resolved);
+        this._loadedPreviewUrl = resolved;
+      }
+      await this._previewPlayer.seek(Math.round(this._clampedMusicStartSeconds * 1000));
+      await this._previewPlayer.play();
+    } catch {
+      if (this.#open) showSnackBar('Unable to load audio preview.', { duration: snackBarDuration });
+    } finally {
+      this.#set(() => {
+        this._previewLoading = false;
+      });
+    }
+  }
+
+  /** The player has no separate stop: a pause ends the preview, the next play seeks again. */
+  async _stopAudioPreview(): Promise<void> {
+    if (this._previewPlayer.playing.value) await this._previewPlayer.pause();
+    this.#set(() => {
+      this._previewPlaying = false;
+    });
+  }
+
+  result(): PostMetadataVideoEditResult {
+    return new PostMetadataVideoEditResult(this._music, this._clampedMusicStartSeconds, this._videoFilter, this._muteOriginalVideo);
+  }
+
+  async _finish(navigator: NavigatorState, route: Route): Promise<void> {
+    await this._stopAudioPreview();
+    if (this.#open && route.isActive) navigator.removeRoute(route, this.result());
+  }
+
+  async _close(navigator: NavigatorState, route: Route): Promise<void> {
+    await this._stopAudioPreview();
+    if (this.#open && route.isActive) navigator.removeRoute(route);
+  }
+
+  override dispose(): void {
+    this.#open = false;
+    this._previewPlayer.playing.removeListener(this.#onPlaying);
+    this._previewPlayer.dispose();
+    super.dispose();
+  }
+}
+
+/** "Add music URL": a new online selection, or nothing on "Cancel". */
+function CustomMusicDialog({ current, close }: { current: PostMetadataMusicSelection | null; close: (selection?: PostMetadataMusicSelection) => void }) {
+  const [title, setTitle] = useState(current?.title ?? '');
+  const [artist, setArtist] = useState(current?.artist ?? '');
+  const [url, setUrl] = useState(current?.url ?? '');
+  const save = () => {
+    const [t, a, u] = [title.trim(), artist.trim(), url.trim()];
+    if (t === '' || u === '') return;
+    close(new PostMetadataMusicSelection(null, t, a === '' ? null : a, u, 'online', 0));
+  };
+  return (
+    <>
+      <DialogTitle>Add music URL</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, paddingBlockStart: '8px !important' }}>
+        <OutlinedField label="Title" fullWidth value={title} onChange={(event) => setTitle(event.target.value)} autoFocus />
+        <OutlinedField label="Artist" fullWidth value={artist} onChange={(event) => setArtist(event.target.value)} />
+        <OutlinedField label="Audio URL" fullWidth value={url} onChange={(event) => setUrl(event.target.value)} />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Cancel</Button>
+        <Button onClick={save}>Save</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** One pill over the preview. */
+export function _EditorBadge({ icon, label }: { icon: ReactNode; label: string }) {
+  return (
+    <Box
+      data-testid="editor-badge"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: '5px',
+        maxInlineSize: 180,
+        px: '9px',
+        py: '5px',
+        bgcolor: 'rgba(0, 0, 0, 0.7)',
+        border: '1px solid rgba(255, 255, 255, 0.24)',
+        borderRadius: '16px',
+        color: '#fff',
+        '& svg': { fontSize: 14 },
+      }}
+    >
+      {icon}
+      <Typography component="span" noWrap sx={{ fontSize: 12, fontWeight: 600 }}>
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The chips under the preview or over it: the filter, the music, "Muted", each when it applies. */
+export function _videoEditBadges(state: { videoFilter: string; music: PostMetadataMusicSelection | null; muteOriginalVideo: boolean }, withNoFilter: boolean) {
+  const badges: { kind: 'filter' | 'music' | 'muted'; label: string }[] = [];
+  if (withNoFilter || state.videoFilter !== 'none') badges.push({ kind: 'filter', label: videoFilterLabel(state.videoFilter) });
+  if (state.music) badges.push({ kind: 'music', label: state.music.label });
+  if (state.muteOriginalVideo) badges.push({ kind: 'muted', label: 'Muted' });
+  return badges;
+}
+
+export const videoEditBadgeIcons = { filter: <FilterIcon />, music: <MusicNoteIcon />, muted: <VolumeOffIcon /> };
+
+function AudioPanel({ editor }: { editor: _PostMetadataVideoEditorScreenState }) {
+  const music = editor._music;
+  const openDialog = async () => {
+    const selection = await showDialog<PostMetadataMusicSelection>((close) => <CustomMusicDialog current={music} close={close} />);
+    if (selection && editor.isOpen) await editor.chooseMusic(selection);
+  };
+  return (
+    <Box data-testid="audio-panel" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <MusicNoteIcon sx={{ color: '#fff' }} />
+        <Typography data-testid="audio-panel-label" noWrap sx={{ flex: 1, color: '#fff', fontWeight: 600 }}>
+          {music ? music.label : 'No added audio'}
+        </Typography>
+        {music && (
+          <IconButton aria-label="Remove audio" title="Remove audio" onClick={() => void editor.removeMusic()} sx={{ color: '#fff' }}>
+            <CloseIcon />
+          </IconButton>
+        )}
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+        <Button variant="contained" startIcon={<LinkIcon />} onClick={() => void openDialog()}>
+          URL
+        </Button>
+        <Button
+          variant="outlined"
+          startIcon={editor._previewPlaying ? <PauseIcon /> : <PlayArrowIcon />}
+          disabled={!editor.canPreview}
+          onClick={() => void editor._toggleAudioPreview()}
+          sx={{ color: '#fff', borderColor: 'rgba(255, 255, 255, 0.5)' }}
+        >
+          {editor._previewPlaying ? 'Pause' : 'Play audio'}
+        </Button>
+        {editor._previewLoading && <CircularProgress size={18} thickness={(2 / 18) * 44} sx={{ color: '#fff' }} />}
+      </Box>
+      <FormControlLabel
+        sx={{ marginInline: 0, color: '#fff', justifyContent: 'space-between' }}
+        labelPlacement="start"
+        label={
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <VolumeOffIcon fontSize="small" />
+            Mute original video audio
+          </Box>
+        }
+        control={<Switch size="small" checked={editor._muteOriginalVideo} onChange={(_event, checked) => editor.setMuteOriginalVideo(checked)} />}
+      />
+      {music && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, color: '#fff' }}>
+          <Typography component="span">Start</Typography>
+          <Slider
+            aria-label="Start"
+            min={0}
+            max={maxMusicStartSeconds}
+            step={1}
+            value={editor._clampedMusicStartSeconds}
+            valueLabelDisplay="auto"
+            valueLabelFormat={(value) => `${value.toFixed(0)}s`}
+            onChange={(_event, value) => editor.setMusicStart(value as number)}
+          />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+const toolButtons: EditorToolButton<_PublishedVideoEditorTool>[] = [
+  { label: 'Filter', icon: <FilterIcon />, tool: 'filters' },
+  { label: 'Audio', icon: <AudiotrackIcon />, tool: 'audio' },
+  { label: 'Trim', icon: <ContentCutIcon />, tool: 'trim' },
+];
+
+/** The editor of what a published video's metadata says: its filter, its music and start, its own sound. */
+export function PostMetadataVideoEditorScreen(inputs: PostMetadataVideoEditorInputs) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const [editor] = useState(() => new _PostMetadataVideoEditorScreenState(inputs));
+  useListenable(editor);
+  useEffect(() => () => editor.dispose(), [editor]);
+
+  usePopScope({
+    canPop: false,
+    onPopInvoked: (didPop) => {
+      if (!didPop) void editor._close(navigator, route);
+    },
+  });
+
+  const musicUrl = editor._music?.url ?? null;
+  const start = editor._clampedMusicStartSeconds;
+  return (
+    <Box data-testid="post-metadata-video-editor" sx={{ display: 'flex', flexDirection: 'column', blockSize: '100vh', bgcolor: '#000', color: '#fff' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5 }}>
+        <IconButton aria-label="Close" title="Close" onClick={() => void editor._close(navigator, route)} sx={{ color: '#fff' }}>
+          <CloseIcon />
+        </IconButton>
+        <Typography component="h1" sx={{ flex: 1, fontSize: 18, fontWeight: 'bold', color: '#fff' }}>
+          Edit video
+        </Typography>
+        <Button onClick={() => void editor._finish(navigator, route)} sx={{ color: '#fff', fontWeight: 'bold' }}>
+          Save
+        </Button>
+      </Box>
+      <Box data-testid="post-metadata-video-preview" sx={{ flex: 1, minBlockSize: 0, position: 'relative', overflow: 'hidden', bgcolor: '#000' }}>
+        <VideoColorFilter filter={editor._videoFilter}>
+          <VideoPlayerWidget
+            key={`${musicUrl ?? ''}@${start}`}
+            url={inputs.videoUrl}
+            musicUrl={musicUrl}
+            clipStartSeconds={start}
+            muteOriginalVideo={editor._muteOriginalVideo}
+            originalVolume={1}
+            addedVolume={1}
+          />
+        </VideoColorFilter>
+        <Box data-testid="editor-badges" sx={{ position: 'absolute', insetBlockStart: 12, insetInlineStart: 12, insetInlineEnd: 12, display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          {_videoEditBadges({ videoFilter: editor._videoFilter, music: editor._music, muteOriginalVideo: editor._muteOriginalVideo }, false).map((badge) => (
+            <_EditorBadge key={badge.kind} icon={videoEditBadgeIcons[badge.kind]} label={badge.label} />
+          ))}
+        </Box>
+      </Box>
+      <VideoEditorToolbar
+        buttons={toolButtons}
+        active={editor._activeTool}
+        onPress={(tool) => (tool === 'trim' ? showSnackBar('Trim is available before publishing.', { duration: snackBarDuration }) : editor.selectTool(tool))}
+      />
+      <Fade key={editor._activeTool} in appear timeout={180}>
+        <Box sx={{ inlineSize: '100%', maxBlockSize: 270, overflowY: 'auto', bgcolor: 'rgb(16, 16, 16)', pl: '14px', pt: '12px', pr: '14px', pb: '14px', boxSizing: 'border-box' }}>
+          {editor._activeTool === 'filters' ? <VideoFilterChips selected={editor._videoFilter} onSelect={(key) => editor.selectFilter(key)} /> : <AudioPanel editor={editor} />}
+        </Box>
+      </Fade>
+    </Box>
+  );
+}
+
+/** Pushes the editor and answers its result, or null when it was closed. */
+export async function openPostMetadataVideoEditor(navigator: NavigatorState, inputs: PostMetadataVideoEditorInputs): Promise<PostMetadataVideoEditResult | null> {
+  return (await navigator.push<PostMetadataVideoEditResult>(() => <PostMetadataVideoEditorScreen {...inputs} />, { name: 'post-metadata-video-editor' })) ?? null;
+}
