@@ -3,7 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { h264AacClip } from '../devserver/media_fixtures';
 import { bubbleWithText, chatContext, conversationBubbles, openAttachmentEntry, openChatLink, pickAttachmentFile } from './chat_pages';
 import { chooseInSheet, pickFromGallery } from './composer_pages';
-import { createAccount, devControl, publishPost, serverCall, type TestAccount } from './helpers';
+import { createAccount, devControl, publishPost, serverCall, setOnline, type TestAccount } from './helpers';
 import { leaveSettingsPage, openHelpCentre, openSettings, openSettingsPage } from './settings_pages';
 
 // Two people through the main road of every part of the app, in order: Ana registers, the two
@@ -24,15 +24,6 @@ const actions = (page: Page) => page.getByTestId('message-actions');
 const profileOf = (page: Page, account: TestAccount) => page.locator(`[data-testid="profile-screen"][data-username="${account.username}"]`);
 
 const appLink = (page: Page, link: string) => page.evaluate((url) => window.postMessage({ type: 'quorix-app-link', link: url.startsWith('/') ? `${location.origin}${url}` : url }, location.origin), link);
-
-/** Switches the page's connection: the browser's own and what the app reads of it. */
-async function setOnline(page: Page, online: boolean) {
-  await page.context().setOffline(!online);
-  await page.evaluate((value) => {
-    (window as unknown as { quorixOnline: boolean }).quorixOnline = value;
-    window.dispatchEvent(new Event(value ? 'online' : 'offline'));
-  }, online);
-}
 
 async function person(browser: Parameters<typeof chatContext>[0], baseURL: string): Promise<Page> {
   const context = await chatContext(browser, { acceptDownloads: true });
