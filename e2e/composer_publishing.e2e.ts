@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { chooseInSheet, pickFromGallery } from './composer_pages';
-import { createAccount, publishPost, serverCall, signInThroughPage, type TestAccount } from './helpers';
+import { createAccount, publishPost, serverCall, setOnline, signInThroughPage, type TestAccount } from './helpers';
 import { openSettings } from './settings_pages';
 
 // Publishing from the composer: at once with its progress card, through the background queue,
@@ -23,15 +23,6 @@ async function ownPosts(baseURL: string, account: TestAccount): Promise<{ text: 
   return (feed.json as { text: string | null; author: { id: number }; media?: unknown[] }[])
     .filter((post) => String(post.author.id) === account.id)
     .map((post) => ({ text: post.text ?? '', media: post.media?.length ?? 0 }));
-}
-
-/** Switches the page's connection: the browser's own and what the app reads of it. */
-async function setOnline(page: Page, online: boolean) {
-  await page.context().setOffline(!online);
-  await page.evaluate((value) => {
-    (window as unknown as { quorixOnline: boolean }).quorixOnline = value;
-    window.dispatchEvent(new Event(value ? 'online' : 'offline'));
-  }, online);
 }
 
 async function openComposer(page: Page, name: string) {

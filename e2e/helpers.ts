@@ -102,3 +102,12 @@ export function videoPlays(media: Locator): Promise<boolean> {
     return !video.paused && video.currentTime !== before;
   });
 }
+
+/** Switches the page's connection: the browser's own and `window.quorixOnline`, which a journey's init script makes the app read. */
+export async function setOnline(page: Page, online: boolean) {
+  await page.context().setOffline(!online);
+  await page.evaluate((value) => {
+    (window as unknown as { quorixOnline: boolean }).quorixOnline = value;
+    window.dispatchEvent(new Event(value ? 'online' : 'offline'));
+  }, online);
+}

@@ -22,6 +22,44 @@ function readJson(path) {
   }
 }
 
+/** Whether a command is on PATH. */
+function has(command) {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+// What a fresh machine may lack: FFmpeg for both halves, Chromium for the journeys, and as root
+// the tools of the journeys' network namespace. Debian's packages, installed as `.ci/run` does.
+function missingPackages() {
+  const isRoot = process.getuid?.() === 0;
+  const need = [];
+  if (!has('ffmpeg')) need.push('ffmpeg');
+  if (only !== 'unit') {
+    if (!process.env.CHROMIUM_PATH?.trim() && !has('chromium') && !has('chromium-browser')) need.push('chromium');
+    if (isRoot && !has('unshare')) need.push('util-linux');
+    if (isRoot && !has('ip')) need.push('iproute2');
+  }
+  return need;
+}
+
+const need = missingPackages();
+if (need.length > 0) {
+  const install = `apt-get update && apt-get install -y ${need.join(' ')}`;
+  const command = process.getuid?.() === 0 ? install : `sudo sh -c '${install}'`;
+  if (process.getuid?.() === 0 && has('apt-get')) {
+    console.log(`Installing ${need.join(', ')}`);
+    const installed = spawnSync('sh', ['-c', `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${need.join(' ')}`], { stdio: 'inherit' });
+    if (installed.status !== 0 || missingPackages().length > 0) {
+      console.error(`\nCould not install ${need.join(', ')}. Install them with:\n  ${command}`);
+      console.log('0 passed, 1 failed');
+      process.exit(1);
+    }
+  } else {
+    console.error(`\nThe tests need ${need.join(', ')}, which this machine lacks. Install with:\n  ${command}`);
+    console.log('0 passed, 1 failed');
+    process.exit(1);
+  }
+}
+
 let passed = 0;
 let failed = 0;
 let skipped = 0;
