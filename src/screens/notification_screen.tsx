@@ -36,7 +36,6 @@ import { isDecimalId } from '#/utils/ids';
 import { resolveUrl } from '#/utils/url_resolver';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
-import { PendingPage } from '#/widgets/pending_page';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
 import { lazyPage } from '#/widgets/lazy_page';
 

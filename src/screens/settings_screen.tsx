@@ -93,7 +93,6 @@ import { BackAppBar } from '#/widgets/back_app_bar';
 import { languageMenuItems } from '#/widgets/language_menu_items';
 import { OutlinedField } from '#/widgets/outlined_field';
 import { lazyPage } from '#/widgets/lazy_page';
-import { PendingPage } from '#/widgets/pending_page';
 import { editProfileScreenPage, followRequestsScreenPage } from '#/post_pages';
 import { draftsScreenPage, originalityReviewsScreenPage } from '#/publishing_pages';
 import { rootRegistry } from '#/foundation/provider_registry';
