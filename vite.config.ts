@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { sqliteTrimPlugin } from './scripts/sqlite_trim.ts';
 
 export default defineConfig({
   plugins: [react()],
   resolve: { alias: { '#': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The SQLite and FFmpeg WebAssembly packages load their own workers and .wasm files.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', '@ffmpeg/ffmpeg', '@ffmpeg/util'] },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [sqliteTrimPlugin()] },
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4096 },
 });

@@ -22,6 +22,26 @@ function readJson(path) {
   }
 }
 
+function firstLine(text) {
+  const line = String(text ?? '').replace(/\u001b\[[0-9;]*m/g, '').split('\n').find((l) => l.trim() !== '') ?? '';
+  return line.trim().slice(0, 300);
+}
+
+/** Adds every journey whose outcome was unexpected, with its titles, to `failures`. */
+function collectJourneyFailures(suites, titles) {
+  for (const suite of suites) {
+    const path = suite.title ? [...titles, suite.title] : titles;
+    for (const spec of suite.specs ?? []) {
+      for (const test of spec.tests ?? []) {
+        if (test.status !== 'unexpected') continue;
+        const last = test.results?.[test.results.length - 1];
+        failures.push(`${[...path, spec.title].join(' › ')}: ${firstLine(last?.error?.message)}`);
+      }
+    }
+    collectJourneyFailures(suite.suites ?? [], path);
+  }
+}
+
 /** Whether a command is on PATH. */
 function has(command) {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
@@ -64,6 +84,8 @@ let passed = 0;
 let failed = 0;
 let skipped = 0;
 let broken = false;
+// Named again just above the last line, so a short log still shows what failed.
+const failures = [];
 
 if (!only && run('npx', ['tsc', '--noEmit']) !== 0) {
   console.error('\nThe type check failed.');
@@ -80,6 +102,12 @@ if (only !== 'e2e') {
     skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
     // A suite that failed to load counts as a failure even when no test in it ran.
     if (status !== 0 && (report.numFailedTests ?? 0) === 0) failed += Math.max(1, report.numFailedTestSuites ?? 0);
+    for (const file of report.testResults ?? []) {
+      const name = String(file.name ?? '').replace(`${process.cwd()}/`, '');
+      const failedCases = (file.assertionResults ?? []).filter((c) => c.status === 'failed');
+      for (const c of failedCases) failures.push(`${name} › ${c.fullName ?? c.title}: ${firstLine(c.failureMessages?.[0])}`);
+      if (file.status === 'failed' && failedCases.length === 0) failures.push(`${name}: ${firstLine(file.message)}`);
+    }
   } else if (status !== 0) {
     broken = true;
   }
@@ -107,6 +135,7 @@ if (only !== 'unit') {
       failed += report.stats.unexpected ?? 0;
       skipped += report.stats.skipped ?? 0;
       if (status !== 0 && (report.stats.unexpected ?? 0) === 0) failed += 1;
+      collectJourneyFailures(report.suites ?? [], []);
     } else if (status !== 0) {
       broken = true;
     }
@@ -122,5 +151,9 @@ if (only !== 'unit') {
 }
 
 if (broken) failed += 1;
+if (failures.length > 0) {
+  console.log('\nFailed:');
+  for (const line of failures) console.log(`  ${line}`);
+}
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed > 0 ? 1 : 0);
