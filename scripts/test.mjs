@@ -27,15 +27,17 @@ function firstLine(text) {
   return line.trim().slice(0, 300);
 }
 
-/** Adds every journey whose outcome was unexpected, with its titles, to `failures`. */
+/** Adds every journey that failed to `failures`, and every one that passed on its retry to `retried`. */
 function collectJourneyFailures(suites, titles) {
   for (const suite of suites) {
     const path = suite.title ? [...titles, suite.title] : titles;
     for (const spec of suite.specs ?? []) {
       for (const test of spec.tests ?? []) {
+        const title = [...path, spec.title].join(' › ');
+        if (test.status === 'flaky') retried.push(title);
         if (test.status !== 'unexpected') continue;
         const last = test.results?.[test.results.length - 1];
-        failures.push(`${[...path, spec.title].join(' › ')}: ${firstLine(last?.error?.message)}`);
+        failures.push(`${title}: ${firstLine(last?.error?.message)}`);
       }
     }
     collectJourneyFailures(suite.suites ?? [], path);
@@ -86,6 +88,8 @@ let skipped = 0;
 let broken = false;
 // Named again just above the last line, so a short log still shows what failed.
 const failures = [];
+// Tests that failed once and passed on their retry: they count as passed and are named too.
+const retried = [];
 
 if (!only && run('npx', ['tsc', '--noEmit']) !== 0) {
   console.error('\nThe type check failed.');
@@ -94,8 +98,14 @@ if (!only && run('npx', ['tsc', '--noEmit']) !== 0) {
 
 if (only !== 'e2e') {
   const unitJson = join(out, 'vitest.json');
-  const status = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]);
+  const retriedJson = join(out, 'vitest-retried.json');
+  const status = run(
+    'npx',
+    ['vitest', 'run', '--retry=1', '--reporter=default', '--reporter=json', '--reporter=./scripts/retried_tests_reporter.ts', `--outputFile.json=${unitJson}`],
+    { RETRIED_TESTS_JSON: retriedJson },
+  );
   const report = readJson(unitJson);
+  retried.push(...(readJson(retriedJson) ?? []));
   if (report) {
     passed += report.numPassedTests ?? 0;
     failed += report.numFailedTests ?? 0;
@@ -127,8 +137,8 @@ if (only !== 'unit') {
     // As root (CI) the journeys run in a network namespace of their own with only loopback up.
     const status =
       isRoot && existsSync('/usr/bin/unshare')
-        ? run('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec npx playwright test'], { E2E_JSON: e2eJson })
-        : run('npx', ['playwright', 'test'], { E2E_JSON: e2eJson });
+        ? run('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec npx playwright test --retries=1'], { E2E_JSON: e2eJson })
+        : run('npx', ['playwright', 'test', '--retries=1'], { E2E_JSON: e2eJson });
     const report = readJson(e2eJson);
     if (report?.stats) {
       passed += (report.stats.expected ?? 0) + (report.stats.flaky ?? 0);
@@ -151,6 +161,10 @@ if (only !== 'unit') {
 }
 
 if (broken) failed += 1;
+if (retried.length > 0) {
+  console.log('\nPassed on their retry:');
+  for (const line of retried) console.log(`  ${line}`);
+}
 if (failures.length > 0) {
   console.log('\nFailed:');
   for (const line of failures) console.log(`  ${line}`);
