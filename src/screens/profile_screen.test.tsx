@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideAppSettings } from '#/config/app_config';
@@ -98,6 +99,27 @@ describe('ProfileScreen', () => {
     await waitFor(() => expect(screen.getByTestId('profile-private')).toBeTruthy());
     act(() => void key.currentState!.maybePop());
     expect(await result).toBe(true);
+  });
+
+  it('a new spelling of the username fetches it again and forgets what an earlier unfollow removed', async () => {
+    profile = () => ({ json: reply({ isFollowing: true }, { isPrivate: true }) });
+    useScriptedHttp((request) => (request.method === 'DELETE' ? { json: {} } : profile()));
+    let rename!: (username: string) => void;
+    function Host() {
+      const [username, setUsername] = useState('amy');
+      rename = setUsername;
+      return <ProfileScreen username={username} />;
+    }
+    const { key, result } = await pushScreen(() => <Host />, (tree) => <ProviderScope registry={registry}>{tree}</ProviderScope>);
+    await screen.findByTestId('profile-page', {}, { timeout: 5000 });
+    fireEvent.click(screen.getByTestId('profile-follow-button'));
+    await waitFor(() => expect(screen.getByTestId('profile-private')).toBeTruthy());
+    profile = () => ({ json: reply({ isFollowing: true }, { isPrivate: true }) });
+    act(() => rename('Amy'));
+    await waitFor(() => expect(screen.getByTestId('profile-title').textContent).toBe('Amy'));
+    await waitFor(() => expect(screen.getByTestId('profile-follow-button').textContent).toBe('Unfollow'));
+    act(() => void key.currentState!.maybePop());
+    expect(await result).toBe(false);
   });
 
   it('fetches again when the app comes back, and not while it is in the background', async () => {

@@ -85,6 +85,7 @@ function _ProfileScreenBody({ username, isMainTab, onSettingsChanged }: { userna
   const isAppActive = useRef(platform().appLifecycle.state === 'resumed');
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const contentChanged = useRef(false);
+  const shownUsername = useRef(username);
   const [isUpdatingContactAccess, setUpdatingContactAccess] = useState(false);
   const [tab, setTab] = useState(0);
 
@@ -98,6 +99,11 @@ function _ProfileScreenBody({ username, isMainTab, onSettingsChanged }: { userna
   });
 
   useEffect(() => {
+    // Another spelling of the same username keeps this page; what an earlier unfollow removed no longer counts.
+    if (shownUsername.current !== username) {
+      shownUsername.current = username;
+      contentChanged.current = false;
+    }
     const syncPendingRefresh = () => {
       const wanted = isAppActive.current && open.current && holder.isPending && !holder.isOwnProfile;
       if (wanted && timer.current === null) {
