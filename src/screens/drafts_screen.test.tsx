@@ -155,6 +155,18 @@ describe('DraftsScreen on the queue', () => {
     expect(screen.queryByText('Draft status uploading')).toBeNull();
   });
 
+  it('a change event reloads the rows in place: the list and an open action menu stay while it reads', async () => {
+    await store.saveDraft(new PostDraft({ id: 'd1', text: 'Hello', status: 'uploading', createdAt: 1, updatedAt: 1 }));
+    platform().connectivity.checkConnectivity = async () => ['none'];
+    await open();
+    fireEvent.click(within(rows()[0]).getByRole('button', { name: /^Actions for/ }));
+    expect(await screen.findByRole('menuitem', { name: 'Cancel upload' })).toBeTruthy();
+    // A progress write of a running upload sends a change event; the reload must not tear the row down.
+    await act(async () => queue.retryDraft(new PostDraft({ id: 'elsewhere', createdAt: 1, updatedAt: 1 })));
+    expect(rows()).toHaveLength(1);
+    expect(screen.getByRole('menuitem', { name: 'Cancel upload' })).toBeTruthy();
+  });
+
   it('Retry queues a failed draft with a fresh try count', async () => {
     await store.saveDraft(new PostDraft({ id: 'd1', text: 'Hello', status: 'failed', metadata: { retryCount: 3, lastError: 'Server down.' }, createdAt: 1, updatedAt: 1 }));
     platform().connectivity.checkConnectivity = async () => ['none'];
