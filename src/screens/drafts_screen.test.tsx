@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ProviderRegistry, ProviderScope } from '#/foundation/provider_registry';
 import { PostDraft } from '#/models/post_draft';
+import { LanguageProvider } from '#/providers/language_provider';
 import { platform } from '#/platform/platform';
 import { DraftService } from '#/services/draft_service';
 import { PostUploadQueueService } from '#/services/post_upload_queue_service';
@@ -138,6 +140,31 @@ describe('DraftsScreen on the queue', () => {
     await choose(rows()[0], 'Cancel upload');
     await waitFor(() => expect(rows()[0].dataset.status).toBe('draft'));
     expect(cancelled).toEqual(['d1']);
+  });
+
+  it('with a language holder, a status key no table holds is titled with its English text, not the humanised key', async () => {
+    await store.saveDraft(new PostDraft({ id: 'd1', text: 'Hello', status: 'uploading', createdAt: 1, updatedAt: 1 }));
+    await store.saveDraft(new PostDraft({ id: 'd2', text: 'Later', status: 'queued', createdAt: 1, updatedAt: 1 }));
+    platform().connectivity.checkConnectivity = async () => ['none'];
+    const registry = new ProviderRegistry().register(LanguageProvider, () => new LanguageProvider());
+    await pushScreen(() => <DraftsScreen queue={queue} />, (tree) => <ProviderScope registry={registry}>{tree}</ProviderScope>);
+    await act(async () => undefined);
+    expect(rows().map((row) => row.dataset.status)).toEqual(['queued', 'uploading']);
+    expect(within(rows()[0]).getByText('Queued')).toBeTruthy();
+    expect(within(rows()[1]).getByText('Uploading')).toBeTruthy();
+    expect(screen.queryByText('Draft status uploading')).toBeNull();
+  });
+
+  it('a change event reloads the rows in place: the list and an open action menu stay while it reads', async () => {
+    await store.saveDraft(new PostDraft({ id: 'd1', text: 'Hello', status: 'uploading', createdAt: 1, updatedAt: 1 }));
+    platform().connectivity.checkConnectivity = async () => ['none'];
+    await open();
+    fireEvent.click(within(rows()[0]).getByRole('button', { name: /^Actions for/ }));
+    expect(await screen.findByRole('menuitem', { name: 'Cancel upload' })).toBeTruthy();
+    // A progress write of a running upload sends a change event; the reload must not tear the row down.
+    await act(async () => queue.retryDraft(new PostDraft({ id: 'elsewhere', createdAt: 1, updatedAt: 1 })));
+    expect(rows()).toHaveLength(1);
+    expect(screen.getByRole('menuitem', { name: 'Cancel upload' })).toBeTruthy();
   });
 
   it('Retry queues a failed draft with a fresh try count', async () => {

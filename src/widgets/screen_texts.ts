@@ -17,9 +17,11 @@ export function useScreenTexts(): ScreenTexts {
 
 /**
  * The language holder's text of the key with its placeholders filled; the fallback, filled the
- * same way, when no holder is reachable or the answer is the key itself.
+ * same way, when no holder is reachable, no table holds the key (its humanised form is no
+ * sentence of the screen) or the answer is the key itself.
  */
 export function screenText(language: LanguageProvider | null, key: string, fallback: string, params?: Readonly<Record<string, string>>): string {
-  const answer = language?.t(key, { params });
-  return answer === undefined || answer === key ? fillPlaceholders(fallback, params) : answer;
+  if (language === null || !AppLocalization.hasText(language.languageCode, key)) return fillPlaceholders(fallback, params);
+  const answer = language.t(key, { params });
+  return answer === key ? fillPlaceholders(fallback, params) : answer;
 }
