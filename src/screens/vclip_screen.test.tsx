@@ -134,6 +134,15 @@ describe('VclipScreen', () => {
     expect(seen.filter((r) => r.path === '/api/posts/9')).toHaveLength(1);
   });
 
+  it('shows a linked vclip when the first page holds none', async () => {
+    items = [];
+    replies['GET /api/posts/9'] = { json: vclipJson(9) };
+    await mount({ initialVclipId: '9' });
+    await waitFor(() => expect(page('9')).toBeTruthy());
+    expect(registry.read(VclipProvider).vclips.map((v) => v.id)).toEqual(['9']);
+    expect(seen.filter((r) => r.path === '/api/posts/9')).toHaveLength(1);
+  });
+
   it('reads "Invalid Media" for an image-only vclip, and a double tap still likes it', async () => {
     items = [vclipJson(1, { media: [{ url: 'a.jpg', type: 'image' }] })];
     replies['POST /api/posts/1/like'] = { json: {} };

@@ -301,7 +301,9 @@ export function VclipScreen({ initialVclipId = null, isMainTab = false }: VclipS
 
   const _jumpToInitialVclipIfNeeded = async (): Promise<void> => {
     if (jumped.current || !initialVclipId || !open.current) return;
-    if (!scroller.current) {
+    // The pager is built by the first rebuild with vclips to show; with none held there is no
+    // pager to wait for, and the vclip is fetched straight away.
+    if (!scroller.current && vclips.vclips.length > 0) {
       requestAnimationFrame(() => void _jumpToInitialVclipIfNeeded());
       return;
     }

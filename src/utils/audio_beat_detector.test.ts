@@ -10,6 +10,8 @@ describe('AudioBeatDetector.estimateInterval', () => {
     ['an even count takes the upper middle gap', [0, 0.4, 1.0], 0.6],
     ['only one usable gap', [0, 0.1, 0.6], null],
     ['both bounds are usable', [0, 0.28, 2.28], 2.0],
+    ['a bound is met whatever the decimal rounding of the difference', [0.3, 0.58, 0.86], 0.28],
+    ['the upper bound is met whatever the decimal rounding', [0.3, 2.3, 4.3], 2.0],
     ['the gap is rounded to the millisecond', [0, 0.3334, 0.6668, 1.0002], 0.333],
     ['no markers', [], null],
   ])('%s', (_name, markers, interval) => expect(AudioBeatDetector.estimateInterval(markers)).toBe(interval));
@@ -35,6 +37,7 @@ describe('AudioBeatDetector.snapToGrid', () => {
 describe('AudioBeatDetector.snapToNearestMarker', () => {
   it.each([
     ['a tie goes to the earlier marker', [1.0, 2.0], 1.5, 1.0],
+    ['a tie goes to the earlier marker whatever the decimal rounding', [0.1, 0.3], 0.2, 0.1],
     ['the time is clamped to 60 first', [1.0, 2.0], 75, 2.0],
     ['no markers snap to the half-second grid', [], 2.3, 2.5],
     ['a later marker wins only when strictly nearer', [3.0, 1.0, 1.0], 1.2, 1.0],

@@ -5,6 +5,8 @@ export const snapLimitSeconds = 60;
 const shortestBeatGap = 0.28;
 const longestBeatGap = 2.0;
 const defaultGridSeconds = 0.5;
+// Times are decimal seconds, so a difference of two can miss a bound or a tie by a rounding error.
+const gapTolerance = 1e-9;
 
 /** The nearest integer, halves away from zero (2.5 gives 3, -2.5 gives -3). */
 export function roundHalfAwayFromZero(value: number): number {
@@ -30,7 +32,7 @@ export class AudioBeatDetector {
     const gaps: number[] = [];
     for (let i = 1; i < markers.length; i++) {
       const gap = markers[i] - markers[i - 1];
-      if (gap >= shortestBeatGap && gap <= longestBeatGap) gaps.push(gap);
+      if (gap >= shortestBeatGap - gapTolerance && gap <= longestBeatGap + gapTolerance) gaps.push(gap);
     }
     if (gaps.length < 2) return null;
     gaps.sort((a, b) => a - b);
@@ -49,7 +51,7 @@ export class AudioBeatDetector {
     const time = clampToSnapRange(seconds);
     let best = markers[0];
     for (const marker of markers) {
-      if (Math.abs(marker - time) < Math.abs(best - time)) best = marker;
+      if (Math.abs(marker - time) < Math.abs(best - time) - gapTolerance) best = marker;
     }
     return roundToMillisecond(clampToSnapRange(best));
   }
