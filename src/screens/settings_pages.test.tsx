@@ -146,6 +146,22 @@ describe('_setAppNotificationPreference', () => {
     expect([state._appNotificationsEnabled, state._updatingAppNotifications, await new SettingsService().getAppNotificationsEnabled()]).toEqual([false, false, false]);
   });
 
+  it('a stored change has the notification list re-read its switch, then reload, before the status is read', async () => {
+    const { state, lifecycle } = stateWith();
+    const calls: string[] = [];
+    state.services.notifications = () => ({
+      refreshNotificationPreference: async () => void calls.push('switch'),
+      fetchNotifications: async () => void calls.push('list'),
+    });
+    lifecycle.getTokenSyncStatus.mockImplementation(async () => {
+      calls.push('status');
+      return PushTokenSyncStatus.idle;
+    });
+    await _setAppNotificationPreference(state, false, null);
+    expect(calls).toEqual(['switch', 'list', 'status']);
+    expect([state._appNotificationsEnabled, state._settingsChanged]).toEqual([false, true]);
+  });
+
   it('a failed server save puts the device value back and leaves the server as it is', async () => {
     const { state } = stateWith({ updatePreferences: async () => Promise.reject(new Error('Exception: Failed to update notification preference')) });
     await new SettingsService().setAppNotificationsEnabled(false);

@@ -820,7 +820,11 @@ export async function _setAppNotificationPreference(state: _SettingsScreenState,
       state._appNotificationsEnabled = target;
       state._settingsChanged = true;
     });
-    // The activity notification list keeps no state of its own yet, so it has nothing to re-read.
+    const notifications = state.services.notifications?.() ?? null;
+    if (notifications) {
+      await notifications.refreshNotificationPreference();
+      await notifications.fetchNotifications();
+    }
     await state._refreshPushTokenSyncStatus();
   } catch (error) {
     await settings.setAppNotificationsEnabled(previous).catch(() => undefined);
