@@ -19,6 +19,7 @@ import {
   _retryPushTokenSync,
   _setAppNotificationPreference,
   _startAccountDeletionFlow,
+  _toggleFeedScope,
   _updateAdvancedNotificationPreferences,
   _updatePrivacySettings,
   _visibilityLabel,
@@ -245,6 +246,19 @@ describe('privacy labels and choices', () => {
     privacy.updatePrivacySettings.mockRejectedValueOnce(new Error('Exception: Failed to update privacy settings'));
     await _updatePrivacySettings(state, { readReceiptsEnabled: false }, { reloadFeeds });
     expect(snackBars).toEqual(['Error: Failed to update privacy settings']);
+  });
+});
+
+describe('_toggleFeedScope', () => {
+  it.each([
+    [true, 'following'],
+    [false, 'everyone'],
+  ])('the switch turned %s saves the feed scope %j and reloads the feeds', async (on, scope) => {
+    const { state, privacy } = stateWith({ updatePrivacy: async () => PrivacySettingsModel.fromJson({ feedScope: scope }) });
+    const reloadFeeds = vi.fn(async () => undefined);
+    await _toggleFeedScope(state, on, { reloadFeeds });
+    expect(privacy.updatePrivacySettings).toHaveBeenCalledWith({ feedScope: scope });
+    expect([state._feedScope, reloadFeeds.mock.calls.length]).toEqual([scope, 1]);
   });
 });
 

@@ -1115,6 +1115,11 @@ export async function _updatePrivacySettings(state: _SettingsScreenState, change
   }
 }
 
+/** The feed switch: "following" when on, "everyone" when off. */
+export function _toggleFeedScope(state: _SettingsScreenState, followingOnly: boolean, feeds: { reloadFeeds: () => Promise<void> }): Promise<void> {
+  return _updatePrivacySettings(state, { feedScope: followingOnly ? 'following' : 'everyone' }, feeds);
+}
+
 async function chooseVisibility(heading: string, current: string, language: LanguageProvider | null, testId: string): Promise<string | undefined> {
   return showModalBottomSheet<string>((close) => (
     <Box data-testid={testId}>
@@ -1218,7 +1223,7 @@ function PrivacySettingsPage({ state, page, users }: { state: _SettingsScreenSta
         subtitle={text('feed_following_only_subtitle')}
         checked={state._feedScope === 'following'}
         disabled={loading}
-        onChange={(value) => save({ feedScope: value ? 'following' : 'everyone' })}
+        onChange={(value) => after(_toggleFeedScope(state, value, feeds))}
       />
       <SwitchRow
         testId="share_phone_new_contacts"
