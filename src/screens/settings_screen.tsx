@@ -297,11 +297,7 @@ export class _SettingsScreenState extends ChangeNotifier {
     });
 
     if (!this.mounted) return;
-    const notifications = this.services.notifications?.() ?? null;
-    if (notifications) {
-      await notifications.refreshNotificationPreference();
-      await notifications.fetchNotifications();
-    }
+    await this._reloadNotificationList();
     if (this._appNotificationsEnabled) await notificationLifecycle.syncTokenOnSessionStart();
     await this._refreshPushTokenSyncStatus();
   }
@@ -330,6 +326,14 @@ export class _SettingsScreenState extends ChangeNotifier {
     this._lastSeenVisibility = privacy.lastSeenVisibility;
     this._sharedPhoneContactCount = privacy.sharedPhoneContactCount;
     this._contactsCount = privacy.contactsCount;
+  }
+
+  /** The app-wide notification list re-reads the app-notification switch, then reloads. */
+  async _reloadNotificationList(): Promise<void> {
+    const notifications = this.services.notifications?.() ?? null;
+    if (!notifications) return;
+    await notifications.refreshNotificationPreference();
+    await notifications.fetchNotifications();
   }
 
   async _refreshPushTokenSyncStatus(): Promise<void> {
@@ -820,11 +824,7 @@ export async function _setAppNotificationPreference(state: _SettingsScreenState,
       state._appNotificationsEnabled = target;
       state._settingsChanged = true;
     });
-    const notifications = state.services.notifications?.() ?? null;
-    if (notifications) {
-      await notifications.refreshNotificationPreference();
-      await notifications.fetchNotifications();
-    }
+    await state._reloadNotificationList();
     await state._refreshPushTokenSyncStatus();
   } catch (error) {
     await settings.setAppNotificationsEnabled(previous).catch(() => undefined);
