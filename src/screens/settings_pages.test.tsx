@@ -19,6 +19,7 @@ import {
   _retryPushTokenSync,
   _setAppNotificationPreference,
   _startAccountDeletionFlow,
+  _toggleFeedScope,
   _updateAdvancedNotificationPreferences,
   _updatePrivacySettings,
   _visibilityLabel,
@@ -146,6 +147,22 @@ describe('_setAppNotificationPreference', () => {
     expect([state._appNotificationsEnabled, state._updatingAppNotifications, await new SettingsService().getAppNotificationsEnabled()]).toEqual([false, false, false]);
   });
 
+  it('a stored change has the notification list re-read its switch, then reload, before the status is read', async () => {
+    const { state, lifecycle } = stateWith();
+    const calls: string[] = [];
+    state.services.notifications = () => ({
+      refreshNotificationPreference: async () => void calls.push('switch'),
+      fetchNotifications: async () => void calls.push('list'),
+    });
+    lifecycle.getTokenSyncStatus.mockImplementation(async () => {
+      calls.push('status');
+      return PushTokenSyncStatus.idle;
+    });
+    await _setAppNotificationPreference(state, false, null);
+    expect(calls).toEqual(['switch', 'list', 'status']);
+    expect([state._appNotificationsEnabled, state._settingsChanged]).toEqual([false, true]);
+  });
+
   it('a failed server save puts the device value back and leaves the server as it is', async () => {
     const { state } = stateWith({ updatePreferences: async () => Promise.reject(new Error('Exception: Failed to update notification preference')) });
     await new SettingsService().setAppNotificationsEnabled(false);
@@ -229,6 +246,19 @@ describe('privacy labels and choices', () => {
     privacy.updatePrivacySettings.mockRejectedValueOnce(new Error('Exception: Failed to update privacy settings'));
     await _updatePrivacySettings(state, { readReceiptsEnabled: false }, { reloadFeeds });
     expect(snackBars).toEqual(['Error: Failed to update privacy settings']);
+  });
+});
+
+describe('_toggleFeedScope', () => {
+  it.each([
+    [true, 'following'],
+    [false, 'everyone'],
+  ])('the switch turned %s saves the feed scope %j and reloads the feeds', async (on, scope) => {
+    const { state, privacy } = stateWith({ updatePrivacy: async () => PrivacySettingsModel.fromJson({ feedScope: scope }) });
+    const reloadFeeds = vi.fn(async () => undefined);
+    await _toggleFeedScope(state, on, { reloadFeeds });
+    expect(privacy.updatePrivacySettings).toHaveBeenCalledWith({ feedScope: scope });
+    expect([state._feedScope, reloadFeeds.mock.calls.length]).toEqual([scope, 1]);
   });
 });
 

@@ -297,11 +297,7 @@ export class _SettingsScreenState extends ChangeNotifier {
     });
 
     if (!this.mounted) return;
-    const notifications = this.services.notifications?.() ?? null;
-    if (notifications) {
-      await notifications.refreshNotificationPreference();
-      await notifications.fetchNotifications();
-    }
+    await this._reloadNotificationList();
     if (this._appNotificationsEnabled) await notificationLifecycle.syncTokenOnSessionStart();
     await this._refreshPushTokenSyncStatus();
   }
@@ -330,6 +326,14 @@ export class _SettingsScreenState extends ChangeNotifier {
     this._lastSeenVisibility = privacy.lastSeenVisibility;
     this._sharedPhoneContactCount = privacy.sharedPhoneContactCount;
     this._contactsCount = privacy.contactsCount;
+  }
+
+  /** The app-wide notification list re-reads the app-notification switch, then reloads. */
+  async _reloadNotificationList(): Promise<void> {
+    const notifications = this.services.notifications?.() ?? null;
+    if (!notifications) return;
+    await notifications.refreshNotificationPreference();
+    await notifications.fetchNotifications();
   }
 
   async _refreshPushTokenSyncStatus(): Promise<void> {
@@ -820,7 +824,7 @@ export async function _setAppNotificationPreference(state: _SettingsScreenState,
       state._appNotificationsEnabled = target;
       state._settingsChanged = true;
     });
-    // The activity notification list keeps no state of its own yet, so it has nothing to re-read.
+    await state._reloadNotificationList();
     await state._refreshPushTokenSyncStatus();
   } catch (error) {
     await settings.setAppNotificationsEnabled(previous).catch(() => undefined);
@@ -1111,6 +1115,11 @@ export async function _updatePrivacySettings(state: _SettingsScreenState, change
   }
 }
 
+/** The feed switch: "following" when on, "everyone" when off. */
+export function _toggleFeedScope(state: _SettingsScreenState, followingOnly: boolean, feeds: { reloadFeeds: () => Promise<void> }): Promise<void> {
+  return _updatePrivacySettings(state, { feedScope: followingOnly ? 'following' : 'everyone' }, feeds);
+}
+
 async function chooseVisibility(heading: string, current: string, language: LanguageProvider | null, testId: string): Promise<string | undefined> {
   return showModalBottomSheet<string>((close) => (
     <Box data-testid={testId}>
@@ -1214,7 +1223,7 @@ function PrivacySettingsPage({ state, page, users }: { state: _SettingsScreenSta
         subtitle={text('feed_following_only_subtitle')}
         checked={state._feedScope === 'following'}
         disabled={loading}
-        onChange={(value) => save({ feedScope: value ? 'following' : 'everyone' })}
+        onChange={(value) => after(_toggleFeedScope(state, value, feeds))}
       />
       <SwitchRow
         testId="share_phone_new_contacts"
