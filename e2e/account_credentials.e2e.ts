@@ -116,4 +116,36 @@ test.describe('credential changes from the account page', () => {
     expect(me.email).toBe(address);
     expect(me.isEmailVerified).toBe(true);
   });
+
+  test('a phone number of a chosen country, confirmed by its national digits, is verified and saved', async ({ page, baseURL }) => {
+    const account = await createAccount(baseURL!, 'Pho');
+    await signInThroughPage(page, account);
+    await openAccountPage(page);
+    await page.getByTestId('account_phone_row').click();
+    const screen = page.getByTestId('update-phone-screen');
+    await expect(screen.getByTestId('contact-status-line')).toHaveText('Current status: Phone not added');
+
+    await screen.getByTestId('phone_country_button').click();
+    await page.getByRole('list', { name: 'Countries' }).getByRole('button', { name: /France \(\+33\)/ }).click();
+    await screen.getByTestId('contact_value_field').pressSequentially('612345678');
+    await screen.getByTestId('contact_confirm_field').fill('12345');
+    await screen.getByRole('button', { name: 'Send OTP' }).click();
+    await expect(screen.getByTestId('contact-error-line')).toHaveText('Confirm phone number does not match.');
+
+    await screen.getByTestId('contact_confirm_field').fill('6 12 34 56 78');
+    await screen.getByRole('button', { name: 'Send OTP' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('Send OTP to this phone number?');
+    await expect(dialog).toContainText('+33612345678');
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await expect(snack(page, 'Phone OTP sent. Test OTP is shown below.')).toBeVisible();
+    const code = await screen.getByTestId('test-otp-code').innerText();
+    await screen.getByTestId('contact_code_field').fill(code);
+    await screen.getByRole('button', { name: 'Verify & Save' }).click();
+    await expect(snack(page, 'Phone verified and updated.')).toBeVisible();
+    await expect(screen.getByTestId('contact-status-line')).toHaveText('Current status: Verified');
+    const me = (await serverCall(baseURL!, 'GET', '/api/users/me', account.token)).json;
+    expect(me.phoneNumber).toBe('+33612345678');
+    expect(me.isPhoneVerified).toBe(true);
+  });
 });
