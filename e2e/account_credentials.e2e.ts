@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createAccount, serverCall, signInThroughPage } from './helpers';
+import { createAccount, serverCall, signInThroughPage, type TestAccount } from './helpers';
 import { openSettings, openSettingsPage } from './settings_pages';
 
 /** A username the change rules accept: letters and digits, no character three times in a row. */
@@ -10,20 +10,22 @@ function freshUsername(): string {
   }
 }
 
-async function openAccountPage(page: Page) {
+/** A new account signed in on the page, with one row of its account page opened. */
+async function openAccountRow(page: Page, baseURL: string, name: string, row: string): Promise<TestAccount> {
+  const account = await createAccount(baseURL, name);
+  await signInThroughPage(page, account);
   await openSettings(page);
   await openSettingsPage(page, 'settings_account_row', 'account_settings_page');
+  await page.getByTestId(row).click();
+  return account;
 }
 
 const snack = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
 
 test.describe('credential changes from the account page', () => {
   test('the username is checked a second after typing, a taken one is refused, a free one is saved', async ({ page, baseURL }) => {
-    const account = await createAccount(baseURL!, 'Una');
     const other = await createAccount(baseURL!, 'Tak');
-    await signInThroughPage(page, account);
-    await openAccountPage(page);
-    await page.getByTestId('account_change_username_row').click();
+    const account = await openAccountRow(page, baseURL!, 'Una', 'account_change_username_row');
     const screen = page.getByTestId('change-username-screen');
     const field = screen.getByTestId('change_username_field');
     const update = screen.getByRole('button', { name: 'Update Username' });
@@ -46,10 +48,7 @@ test.describe('credential changes from the account page', () => {
   });
 
   test('a wrong current password is refused; the right one sets the new password, which then signs in', async ({ page, baseURL }) => {
-    const account = await createAccount(baseURL!, 'Pam');
-    await signInThroughPage(page, account);
-    await openAccountPage(page);
-    await page.getByTestId('account_change_password_row').click();
+    const account = await openAccountRow(page, baseURL!, 'Pam', 'account_change_password_row');
     const screen = page.getByTestId('change-password-screen');
     const newPassword = 'a brand new one';
 
@@ -77,10 +76,7 @@ test.describe('credential changes from the account page', () => {
   });
 
   test('a new e-mail address is confirmed, gets a code, and is verified and saved', async ({ page, baseURL }) => {
-    const account = await createAccount(baseURL!, 'Emi');
-    await signInThroughPage(page, account);
-    await openAccountPage(page);
-    await page.getByTestId('account_email_row').click();
+    const account = await openAccountRow(page, baseURL!, 'Emi', 'account_email_row');
     const screen = page.getByTestId('update-email-screen');
     await expect(screen.getByTestId('contact-status-line')).toHaveText('Current status: Verified');
     await expect(screen.getByTestId('contact_value_field')).toHaveValue(account.email);
@@ -118,10 +114,7 @@ test.describe('credential changes from the account page', () => {
   });
 
   test('a phone number of a chosen country, confirmed by its national digits, is verified and saved', async ({ page, baseURL }) => {
-    const account = await createAccount(baseURL!, 'Pho');
-    await signInThroughPage(page, account);
-    await openAccountPage(page);
-    await page.getByTestId('account_phone_row').click();
+    const account = await openAccountRow(page, baseURL!, 'Pho', 'account_phone_row');
     const screen = page.getByTestId('update-phone-screen');
     await expect(screen.getByTestId('contact-status-line')).toHaveText('Current status: Phone not added');
 
