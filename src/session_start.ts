@@ -54,10 +54,13 @@ export async function runSessionStart(
   userId: string,
   caller: SessionStartCaller,
   lifecycle: NotificationLifecycleService = new NotificationLifecycleService(),
+  isOpen: () => boolean = () => true,
 ): Promise<void> {
   // One key registration per session start, shared by the chat start and the start-up check's wait.
   MessageE2eeService.instance.forgetRegistration();
   await MessageE2eeService.instance.warmupCurrentSession(userId);
+  // A screen that closed during the warm-up starts nothing more.
+  if (!isOpen()) return;
   const { chat } = holders;
   chat.init(userId);
   void holders.chatLock.fetchStatus();
@@ -89,7 +92,7 @@ export async function runSignInSessionStart(
   await holders.user.fetchUser();
   const user = holders.user.user;
   if (!isOpen() || !user) return;
-  await runSessionStart({ chat: holders.chat, chatLock: holders.chatLock, calls: () => holders.calls }, user.id, caller, lifecycle);
+  await runSessionStart({ chat: holders.chat, chatLock: holders.chatLock, calls: () => holders.calls }, user.id, caller, lifecycle, isOpen);
 }
 
 /** Where a session start ends: a suspended account on its status page, every other on the main screen. */

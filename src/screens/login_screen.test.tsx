@@ -199,6 +199,21 @@ describe('signing in', () => {
     expect(routes()).toEqual(['/home']);
   });
 
+  it('starts nothing more when the screen closes during the encryption warm-up', async () => {
+    users.scripted = UserModel.fromJson({ id: 42, username: 'ana' });
+    let finishWarmup!: () => void;
+    vi.spyOn(MessageE2eeService.instance, 'warmupCurrentSession').mockReturnValue(new Promise<void>((resolve) => (finishWarmup = resolve)));
+    await type('login_email_field', 'ana');
+    await type('login_password_field', 'secret');
+    await act(async () => fireEvent.click(screen.getByTestId('login_submit_button')));
+    await waitFor(() => expect(MessageE2eeService.instance.warmupCurrentSession).toHaveBeenCalledWith('42'));
+    await act(async () => void key.currentState!.pushReplacementNamed('/register'));
+    await act(async () => finishWarmup());
+    expect(chat.init).not.toHaveBeenCalled();
+    expect(lock.fetchStatus).not.toHaveBeenCalled();
+    expect(routes()).toEqual(['/register']);
+  });
+
   it('sends a suspended account to its status page after the session start', async () => {
     users.scripted = UserModel.fromJson({ id: 42, username: 'ana', status: 'suspended' });
     vi.spyOn(MessageE2eeService.instance, 'warmupCurrentSession').mockResolvedValue();
