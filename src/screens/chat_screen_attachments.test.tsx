@@ -48,6 +48,14 @@ function openState() {
   return state;
 }
 
+/** An open conversation whose first history load has ended, so it no longer replaces `messages`. */
+async function openedState() {
+  const state = openState();
+  await act(() => vi.waitFor(() => expect(state.isLoading).toBe(false), { timeout: 5000 }));
+  await settle();
+  return state;
+}
+
 beforeEach(() => {
   clearSnackBars();
   key = renderNavigatorWithOverlays();
@@ -60,8 +68,7 @@ afterEach(() => clearSnackBars());
 
 describe('sending a prepared attachment', () => {
   it('hands the file to the chat holder with no text, its kind and the disappearing time, and shows it pending at the newest end', async () => {
-    const state = openState();
-    await settle();
+    const state = await openedState();
     state.vanishAfterSeconds = 30;
     state.messages = [new Message({ id: '9', senderId: partner, receiverId: me, content: 'hi', createdAt: new Date() })];
     await act(() => state._processAndSendMedia('/tmp/chat_1.jpg', 'image'));
@@ -71,8 +78,7 @@ describe('sending a prepared attachment', () => {
   });
 
   it('passes no disappearing time below 1 s, and does not add a row whose echo is already shown', async () => {
-    const state = openState();
-    await settle();
+    const state = await openedState();
     state.messages = [new Message({ id: '50', clientTempId: 'local_5', senderId: me, receiverId: partner, content: '', createdAt: new Date() })];
     await act(() => state._processAndSendMedia('/tmp/voice_1.m4a', 'audio'));
     expect(sendMessage.mock.calls[0][3]).toEqual({ mediaUrl: '/tmp/voice_1.m4a', mediaType: 'audio', vanishAfterSeconds: null });
@@ -82,8 +88,7 @@ describe('sending a prepared attachment', () => {
 
   it('sends nothing when the partner has blocked the user', async () => {
     blockStatus.blockedByUser = true;
-    const state = openState();
-    await settle();
+    const state = await openedState();
     await act(() => state._processAndSendMedia('/tmp/chat_1.jpg', 'image'));
     await settle();
     expect(sendMessage).not.toHaveBeenCalled();
@@ -93,8 +98,7 @@ describe('sending a prepared attachment', () => {
 
   it('after the partner\'s safety number changed it asks first, and "Cancel" sends nothing', async () => {
     report.keysChanged = true;
-    const state = openState();
-    await settle();
+    const state = await openedState();
     const sending = state._processAndSendMedia('/tmp/chat_1.jpg', 'image');
     await settle();
     expect(screen.getByText('Safety number changed')).toBeTruthy();
@@ -105,8 +109,7 @@ describe('sending a prepared attachment', () => {
   });
 
   it('sends nothing once the conversation has closed', async () => {
-    const state = openState();
-    await settle();
+    const state = await openedState();
     state.dispose();
     await state._processAndSendMedia('/tmp/chat_1.jpg', 'image');
     expect(sendMessage).not.toHaveBeenCalled();
