@@ -99,6 +99,8 @@ function MessagesBadge({ children }: { children: ReactNode }) {
   return (
     <Badge
       badgeContent={count > 0 ? String(count) : undefined}
+      // Written in full: the badge's own default would cap it at "99+".
+      max={Number.MAX_SAFE_INTEGER}
       invisible={count <= 0}
       data-testid="main_nav_messages_badge"
       sx={{
