@@ -59,6 +59,45 @@ test.describe('announcements', () => {
   });
 });
 
+test.describe('broadcast', () => {
+  test('follows the release notes, shows once per id with only "Close" without a link, and again for a new id', async ({ page, baseURL }) => {
+    const account = await createAccount(baseURL!, 'Bea');
+    await signInThroughPage(page, account);
+    const deviceId = await page.evaluate(() => JSON.parse(localStorage.getItem('quorix.pref.device_installation_id')!).v as string);
+    const publish = async (broadcastId: string) => {
+      const preferences = {
+        releaseNotes: { enabled: true, version: '1.0.0+1', title: 'What is new', items: ['Quieter alerts'] },
+        broadcastPopup: { enabled: true, id: broadcastId, title: ' ', message: `Maintenance window ${broadcastId}`, ctaLabel: 'Read more' },
+      };
+      expect((await devControl(baseURL!, 'PUT', `/api/dev/app-preferences?device=${encodeURIComponent(deviceId)}`, preferences)).status).toBe(200);
+    };
+    await publish('b1');
+    await page.reload();
+    const dialog = page.getByRole('dialog');
+    // The release notes come first; the broadcast waits until they are closed.
+    await expect(dialog.getByText('Quieter alerts')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText('Maintenance window b1')).toHaveCount(0);
+    await dialog.getByRole('button', { name: 'Continue' }).click();
+    const broadcast = page.getByRole('dialog').filter({ hasText: 'Maintenance window b1' });
+    await expect(broadcast).toBeVisible();
+    // A blank title reads "Update"; a label without a link offers no second button.
+    await expect(broadcast.getByText('Update', { exact: true })).toBeVisible();
+    await expect(broadcast.getByRole('button')).toHaveText(['Close']);
+    await broadcast.getByRole('button', { name: 'Close' }).click();
+    await expect(broadcast).toBeHidden();
+
+    await page.reload();
+    await expect(homeTabs(page)).toBeVisible({ timeout: 20_000 });
+    await page.waitForTimeout(1500);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    await publish('b2');
+    await page.reload();
+    await expect(page.getByRole('dialog').filter({ hasText: 'Maintenance window b2' })).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText('Quieter alerts')).toHaveCount(0);
+  });
+});
+
 test.describe('chat lock', () => {
   test('a chat link opened with the lock on shows the unlock screen first, and a wrong PIN keeps the chats closed', async ({ page, baseURL }) => {
     const account = await createAccount(baseURL!, 'Lia');

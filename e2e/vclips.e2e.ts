@@ -77,6 +77,10 @@ test('B pages and likes vclips, comments and answers A, copies and shares a vcli
     await expect(pages.first().locator('video')).toHaveCount(1, { timeout: 20_000 });
     await expect.poll(() => videoPlays(pages.first()), { timeout: 15_000 }).toBe(true);
     const firstShown = await pages.first().getAttribute('data-vclip-id');
+    // The tab's body reaches behind the bar: the pager ends where the bar begins, with no band between.
+    const pagerBox = (await topPager(bPage).getByTestId('vclip-pager').boundingBox())!;
+    const barBox = (await bPage.getByTestId('main_bottom_nav').boundingBox())!;
+    expect(Math.abs(pagerBox.y + pagerBox.height - barBox.y)).toBeLessThanOrEqual(1);
     await topPager(bPage).getByTestId('vclip-pager').evaluate((pager) => pager.scrollTo({ top: pager.clientHeight }));
     const second = topPager(bPage).locator('[data-testid="vclip-page"]').filter({ hasNot: bPage.locator(`[data-vclip-id="${firstShown}"]`) });
     await expect.poll(async () => (await second.count()) > 0 && (await videoPlays(second.first())), { timeout: 15_000 }).toBe(true);

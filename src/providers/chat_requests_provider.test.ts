@@ -48,6 +48,12 @@ describe('ChatRequestsProvider', () => {
     expect(holder.error).toBeNull();
   });
 
+  it('never fails when the stored token cannot be read: it ends loading and says the token is missing', async () => {
+    const holder = new ChatRequestsProvider({ getToken: () => Promise.reject(new Error('storage is locked')) });
+    await expect(holder.fetchRequests()).resolves.toBeUndefined();
+    expect([holder.isLoading, holder.error, seen.length]).toEqual([false, 'Authentication token not found.', 0]);
+  });
+
   it.each<[string, ScriptedReply | null, string]>([
     ['no token', null, 'Authentication token not found.'],
     ['a 500', { status: 500, json: [] }, 'Failed to load chat requests.'],

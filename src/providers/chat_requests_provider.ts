@@ -44,7 +44,11 @@ export class ChatRequestsProvider extends ChangeNotifier {
     this.notifyListeners();
     let error: string | null = null;
     let requests: ChatRequestItem[] | null = null;
-    const token = await this.#auth.getToken();
+    // A token that cannot be read is no token: the load never fails towards its caller.
+    const token = await this.#auth.getToken().catch((failure: unknown) => {
+      debugPrint(`The session token could not be read: ${String(failure)}`);
+      return null;
+    });
     if (!token) {
       error = missingToken;
     } else {

@@ -130,6 +130,9 @@ describe('MainScreen', () => {
       handlers.get('groupUnreadCounts')!({ '7': 5 });
     });
     expect(badge().textContent).toBe('4');
+    // No upper cap: a large total is written in full.
+    act(() => handlers.get('unreadCounts')!({ '2': 120, '3': 30 }));
+    expect(badge().textContent).toBe('150');
     act(() => chat.logout());
     expect(badge().className).toContain('MuiBadge-invisible');
     expect(chat.totalGroupUnreadCount).toBe(0);

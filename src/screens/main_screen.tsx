@@ -99,6 +99,8 @@ function MessagesBadge({ children }: { children: ReactNode }) {
   return (
     <Badge
       badgeContent={count > 0 ? String(count) : undefined}
+      // Written in full: the badge's own default would cap it at "99+".
+      max={Number.MAX_SAFE_INTEGER}
       invisible={count <= 0}
       data-testid="main_nav_messages_badge"
       sx={{
@@ -231,15 +233,20 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
   ];
 
   return (
-    <Box sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: onVclips ? '#000' : 'background.default' }}>
-      <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+    <Box sx={{ position: 'relative', blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: onVclips ? '#000' : 'background.default' }}>
+      {/* On the vclips tab the body reaches behind the bar, which the pager leaves room for. */}
+      <Box sx={onVclips ? { position: 'absolute', inset: 0, overflow: 'hidden' } : { flex: 1, position: 'relative', overflow: 'hidden' }}>
         {tabPages(chatsGatePassed).map((page, index) => (
           <Box key={index} sx={{ position: 'absolute', inset: 0, overflow: 'auto', display: index === selected ? 'block' : 'none' }}>
             {drawnTabs.current.has(index) ? page : null}
           </Box>
         ))}
       </Box>
-      <Paper elevation={onVclips ? 0 : 8} square>
+      <Paper
+        elevation={onVclips ? 0 : 8}
+        square
+        sx={onVclips ? { position: 'absolute', insetInline: 0, bottom: 0, zIndex: 1, bgcolor: '#000' } : undefined}
+      >
         <BottomNavigation
           data-testid="main_bottom_nav"
           showLabels

@@ -238,3 +238,28 @@ describe('AuthService.checkUsername and getVerificationConfig', () => {
     expect(await d.auth.getVerificationConfig()).toEqual(expected);
   });
 });
+
+describe('registration rules', () => {
+  it.each<[string, string | null, RegExp]>([
+    ['Al', ' Bob.Smith+x@example.com ', /^bobsmithx_[0-9a-z]{6}$/],
+    ['Ö!', 'ab@example.com', /^user_[0-9a-z]{6}$/],
+    ['Bartholomew Fitzgerald', null, /^bartholomewf_[0-9a-z]{6}$/],
+    ['1234567890123456', null, /^u12345678901_[0-9a-z]{6}$/],
+  ])('the temporary username of %j and %j', async (name, email, pattern) => {
+    const { _generateTemporaryUsername } = await import('./auth_service');
+    const username = _generateTemporaryUsername(name, email);
+    expect(username).toMatch(pattern);
+    expect(username.length).toBeLessThanOrEqual(19);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['the first validation error with a message', { message: 'VALIDATION FAILED', errors: [{ message: null }, 'x', { message: 7 }] }, '7'],
+    ['the message when no error carries one', { message: 'Validation failed', errors: [{ field: 'name' }] }, 'Validation failed'],
+    ['the message when errors is not a list', { message: 'Validation failed', errors: { message: 'no' } }, 'Validation failed'],
+    ['the message of another failure, errors unread', { message: 'Email taken', errors: [{ message: 'no' }] }, 'Email taken'],
+    ['the empty text without a message', {}, ''],
+  ])('the backend message is %s', async (_name, body, expected) => {
+    const { _extractBackendMessage } = await import('./auth_service');
+    expect(_extractBackendMessage(body)).toBe(expected);
+  });
+});

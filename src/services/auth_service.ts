@@ -51,7 +51,7 @@ function usernameBase(text: string): string {
 }
 
 /** The name-derived username sent at registration until the user picks one. */
-function generateTemporaryUsername(name: string, email: string | null): string {
+export function _generateTemporaryUsername(name: string, email: string | null): string {
   const trimmedEmail = email?.trim() ?? '';
   const emailBase = trimmedEmail ? usernameBase(trimmedEmail.split('@')[0]) : '';
   let base = usernameBase(name);
@@ -65,7 +65,7 @@ function generateTemporaryUsername(name: string, email: string | null): string {
 }
 
 /** Backend message of a failed registration: the first validation error's text when it is a validation failure. */
-function extractBackendMessage(body: Json): string {
+export function _extractBackendMessage(body: Json): string {
   const message = presentText(body.message) ?? '';
   if (message.toLowerCase() === 'validation failed' && Array.isArray(body.errors)) {
     const first = body.errors.find((entry): entry is Json => isJsonObject(entry) && entry.message !== undefined && entry.message !== null);
@@ -129,7 +129,7 @@ export class AuthService {
     let response: ApiResponse;
     try {
       const body: Json = {
-        username: generateTemporaryUsername(name, trimmedEmail),
+        username: _generateTemporaryUsername(name, trimmedEmail),
         name,
         password,
         birthdate,
@@ -142,7 +142,7 @@ export class AuthService {
     }
     // Only 201 creates an account; the refusal's text is made once, here, and not translated again.
     if (response.statusCode !== 201) {
-      throw new AppException(ErrorHandler.getFriendlyMessage(extractBackendMessage(bodyObject(response)), { fallback: registerFallback }));
+      throw new AppException(ErrorHandler.getFriendlyMessage(_extractBackendMessage(bodyObject(response)), { fallback: registerFallback }));
     }
     try {
       return await this.#startSession(response);

@@ -10,7 +10,8 @@ export const NotificationPermissionStatus = {
 } as const;
 export type NotificationPermissionStatus = (typeof NotificationPermissionStatus)[keyof typeof NotificationPermissionStatus];
 
-function _parseStatus(reply: unknown): NotificationPermissionStatus {
+/** The host's status text; any other text, or none, counts as denied. */
+export function _parseStatus(reply: unknown): NotificationPermissionStatus {
   switch (reply) {
     case 'granted':
     case 'permanentlyDenied':

@@ -58,7 +58,8 @@ const themeModeByStoredName: Readonly<Record<string, AppThemeMode>> = {
   warm: 'warm',
 };
 
-function _parseThemeMode(stored: string | null | undefined): AppThemeMode {
+/** The mode a stored `theme_mode` names; light for an unset key or any text not listed. */
+export function _parseThemeMode(stored: string | null | undefined): AppThemeMode {
   if (stored == null || !Object.hasOwn(themeModeByStoredName, stored)) return 'light';
   return themeModeByStoredName[stored];
 }

@@ -4,7 +4,7 @@ import { AuthServiceException } from '#/models/auth_service_exception';
 import { HttpTransportError } from '#/platform/http/index';
 import { ApiException, transportFailureMessages } from '#/services/api_service';
 import { SettingsService } from '#/services/settings_service';
-import { ErrorHandler } from './error_handler';
+import { ErrorHandler, _looksLikeConnectivityIssue, _normalize } from './error_handler';
 
 const api = (status: number, message = '') => new ApiException(message, status);
 const auth = (status: number | null, message = '', code: string | null = null) => new AuthServiceException(message, { statusCode: status, code });
@@ -139,5 +139,31 @@ describe('isAuthenticationError', () => {
     [null, false],
   ])('%s → %s', (error, expected) => {
     expect(ErrorHandler.isAuthenticationError(error)).toBe(expected);
+  });
+});
+
+describe('the private rules', () => {
+  it.each<[string, boolean]>([
+    ['connection refused', true],
+    ['failed host lookup: api.test', true],
+    ['clientexception', true],
+    ['xmlhttprequest error.', true],
+    ['connection reset by peer', true],
+    ['network is unreachable', true],
+    ['no route to host', true],
+    ['socketexception: os error', true],
+    ['connection timed out', false],
+    ['unable to connect to the server. please check your internet connection or try again later.', false],
+  ])('%j looks like a connectivity failure: %s', (lower, expected) => {
+    expect(_looksLikeConnectivityIssue(lower)).toBe(expected);
+  });
+
+  it.each<[unknown, string]>([
+    [plain('  Name is required '), 'Name is required'],
+    [{ toString: () => ' Exception: Exception: twice' }, 'Exception: twice'],
+    [api(400, '  spaced  '), 'spaced'],
+    [{ toString: () => 'Not an Exception: here' }, 'Not an Exception: here'],
+  ])('normalises %j to %j', (error, expected) => {
+    expect(_normalize(error)).toBe(expected);
   });
 });

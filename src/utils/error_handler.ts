@@ -38,7 +38,7 @@ function statusOf(error: unknown): number | null {
 
 // The error's text form, trimmed, without a leading "Exception: ". A plain Error writes itself
 // as "Error: <sentence>", the same kind of prefix, so that is removed as well.
-function _normalize(error: unknown): string {
+export function _normalize(error: unknown): string {
   let text = String(error).trim();
   for (const prefix of ['Exception: ', 'Error: ']) {
     if (text.startsWith(prefix)) {
@@ -54,7 +54,7 @@ function _t(key: string, fallback: string): string {
   return AppLocalization.textOrFallback(SettingsService.preloadedLanguageCode, key, fallback);
 }
 
-function _looksLikeConnectivityIssue(lower: string): boolean {
+export function _looksLikeConnectivityIssue(lower: string): boolean {
   return containsAny(lower, connectivityPhrases);
 }
 
