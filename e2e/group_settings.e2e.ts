@@ -86,7 +86,9 @@ test('the owner finds a group by search, demotes and removes members, turns scre
     await page.getByTestId('group_send_button').click();
     const bubble = conversation(page).getByTestId('group-message-bubble').filter({ hasText: 'Owl walk at dusk' });
     await expect(bubble).toContainText(/Vanishes in (59m|1h)/, { timeout: 15_000 });
+    // The server's stored copy replaces the pending one and carries the same expiry.
     await expect(bubble.getByTestId('pending-mark')).toHaveCount(0, { timeout: 15_000 });
+    await expect(bubble).toContainText(/Vanishes in (59m|1h)/);
   } finally {
     await Promise.all([context.close(), bobContext.close()]);
   }
