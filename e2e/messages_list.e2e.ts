@@ -24,6 +24,18 @@ async function openMessagesTab(page: Page): Promise<void> {
   await expect(list(page)).toBeVisible({ timeout: 15_000 });
 }
 
+/** From the messages tab, whose requests badge counts one, to the request of `sender`. */
+async function openRequestFrom(page: Page, sender: TestAccount) {
+  await openMessagesTab(page);
+  const requestsBadge = list(page).getByTestId('messages_requests_badge').locator('.MuiBadge-badge');
+  await expect(requestsBadge).toHaveText('1', { timeout: 15_000 });
+  await list(page).getByTestId('messages_requests_button').click();
+  const requests = page.getByTestId('chat-requests-screen');
+  const request = requests.getByTestId(`chat_request_${sender.id}`);
+  await expect(request).toContainText(sender.username);
+  return { requestsBadge, requests, request };
+}
+
 /** Pulls the conversation list down from its top with the mouse, as a finger would. */
 async function pullToRefresh(page: Page): Promise<void> {
   const box = (await list(page).getByTestId('messages-list').boundingBox())!;
@@ -44,14 +56,7 @@ test('message requests: the badge counts one, accepting opens the conversation, 
     await signInThroughPage(anaPage, ana);
     await signInThroughPage(benPage, ben);
     await writeTo(anaPage, ben, 'Hello Ben, may I ask you something?');
-
-    await openMessagesTab(benPage);
-    const requestsBadge = list(benPage).getByTestId('messages_requests_badge').locator('.MuiBadge-badge');
-    await expect(requestsBadge).toHaveText('1', { timeout: 15_000 });
-    await list(benPage).getByTestId('messages_requests_button').click();
-    const requests = benPage.getByTestId('chat-requests-screen');
-    const request = requests.getByTestId(`chat_request_${ana.id}`);
-    await expect(request).toContainText(ana.username);
+    const { requestsBadge, requests, request } = await openRequestFrom(benPage, ana);
     await request.getByRole('button', { name: 'Accept' }).click();
     const chat = benPage.getByTestId('chat-screen');
     await expect(chat.getByRole('heading', { name: ana.username })).toBeVisible({ timeout: 15_000 });
@@ -184,3 +189,29 @@ test('with the combined switch on, the user’s group follows the direct chats a
   }
 });
 
+
+test('message requests: "Delete" declines a request, which leaves the requests page, the badge and the server’s list', async ({ browser, baseURL }) => {
+  const ana = await createAccount(baseURL!, 'Ana');
+  const ben = await createAccount(baseURL!, 'Ben');
+  const anaContext = await browser.newContext();
+  const benContext = await browser.newContext();
+  try {
+    const [anaPage, benPage] = await Promise.all([anaContext.newPage(), benContext.newPage()]);
+    await signInThroughPage(anaPage, ana);
+    await signInThroughPage(benPage, ben);
+    await writeTo(anaPage, ben, 'Are you selling the bike?');
+    const { requestsBadge, requests, request } = await openRequestFrom(benPage, ana);
+    await request.getByRole('button', { name: 'Delete' }).click();
+    await expect(request).toHaveCount(0, { timeout: 15_000 });
+    await expect(requests.getByText('No chat requests.')).toBeVisible();
+    await expect(benPage.getByTestId('chat-screen')).toHaveCount(0);
+
+    await requests.getByRole('button', { name: 'Back' }).click();
+    await expect(requestsBadge).toBeHidden();
+    const pending = await serverCall(baseURL!, 'GET', '/api/messages/requests', ben.token);
+    expect(pending.status).toBe(200);
+    expect(pending.json).toEqual([]);
+  } finally {
+    await Promise.all([anaContext.close(), benContext.close()]);
+  }
+});
