@@ -1189,6 +1189,8 @@ function PrivacySettingsPage({ state, page, users }: { state: _SettingsScreenSta
       await state._loadPrivacySettings();
     }
   };
+  const _openContacts = () => openContactScreen(contactListPage);
+  const _openContactDiscovery = () => openContactScreen(contactDiscoveryPage);
 
   const togglePrivateAccount = async (value: boolean) => {
     try {
@@ -1250,14 +1252,14 @@ function PrivacySettingsPage({ state, page, users }: { state: _SettingsScreenSta
         <ListItemText primary="Last seen" secondary={_lastSeenLabel(state._lastSeenVisibility)} />
       </ListItemButton>
       <Divider />
-      <ListItemButton data-testid="privacy_contacts_row" onClick={() => after(openContactScreen(contactListPage))}>
+      <ListItemButton data-testid="privacy_contacts_row" onClick={() => after(_openContacts())}>
         <ListItemIcon>
           <GroupIcon />
         </ListItemIcon>
         <ListItemText primary={text('saved_contacts')} secondary={loading ? loadingLabel('loading_contact_data') : contactsCount(state._contactsCount)} slotProps={{ secondary: { component: 'div' } }} />
         <ChevronRightIcon />
       </ListItemButton>
-      <ListItemButton data-testid="privacy_discover_row" onClick={() => after(openContactScreen(contactDiscoveryPage))}>
+      <ListItemButton data-testid="privacy_discover_row" onClick={() => after(_openContactDiscovery())}>
         <ListItemIcon>
           <PersonSearchIcon />
         </ListItemIcon>
