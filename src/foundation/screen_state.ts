@@ -20,8 +20,13 @@ export abstract class ScreenState extends ChangeNotifier {
 
   protected abstract onOpen(): void;
 
+  /** Releases the screen's work once it has closed: late results are already ignored, the listeners not yet dropped. */
+  protected onClose(): void {}
+
   override dispose(): void {
+    if (this.isDisposed) return;
     this.#open = false;
+    this.onClose();
     super.dispose();
   }
 

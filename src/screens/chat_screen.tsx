@@ -19,11 +19,12 @@ import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import VideocamOutlinedIcon from '@mui/icons-material/VideocamOutlined';
 import { callScreenPage } from '#/app_pages';
-import { ChangeNotifier, useListenable } from '#/foundation/change_notifier';
+import { useListenable } from '#/foundation/change_notifier';
 import type { StreamSubscription } from '#/foundation/broadcast_stream';
 import { useNavigator, type NavigatorState } from '#/foundation/navigator';
 import { showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
 import { useRead, useWatch } from '#/foundation/provider_registry';
+import { ScreenState } from '#/foundation/screen_state';
 import { CallProvider } from '#/providers/call_provider';
 import { CallHistoryScreen } from '#/screens/call_history_screen';
 import { Message } from '#/models/message_model';
@@ -329,7 +330,7 @@ function browserAfterNextFrame(callback: () => void): void {
  * the live events of the connection, the conversation's settings and the composer's send path.
  * It lives from the screen's opening to its closing; every step after a wait checks it is open.
  */
-export class _ChatScreenState extends ChangeNotifier {
+export class _ChatScreenState extends ScreenState {
   readonly args: Required<Pick<ChatScreenProps, 'userId' | 'username'>> & { profilePictureUrl: string | null; initialMessageId: string };
   readonly #chat: ChatScreenChat;
   readonly #calls: Pick<CallProvider, 'startCall'> | null;
@@ -344,7 +345,6 @@ export class _ChatScreenState extends ChangeNotifier {
   readonly #afterNextFrame: (callback: () => void) => void;
   readonly #reactions: () => ChatScreenReactions;
 
-  #open = false;
   #subscriptions: StreamSubscription[] = [];
   #openedAsUserId: string | null = null;
 
@@ -399,22 +399,18 @@ export class _ChatScreenState extends ChangeNotifier {
     this.search = new ConversationSearch({
       peerId: this.args.userId,
       getToken: () => this.#getToken(),
-      isOpen: () => this.#open,
+      isOpen: () => this.isOpen,
       afterNextFrame: (callback) => this.#afterNextFrame(callback),
       setHighlight: (id) => (this.highlightedMessageId = id),
       scrollToResult: (id) => void this._scrollToSearchResult(id),
-      changed: () => this.#set(() => undefined),
+      changed: () => this.set(() => undefined),
     });
     this.#attachments = new ConversationAttachments(
-      { navigator: this.#navigator, isOpen: () => this.#open, processAndSendMedia: (file, kind) => this._processAndSendMedia(file, kind) },
+      { navigator: this.#navigator, isOpen: () => this.isOpen, processAndSendMedia: (file, kind) => this._processAndSendMedia(file, kind) },
       undefined,
       deps.attachments,
     );
     this.#reactions = deps.reactions ?? (() => new ReactionService());
-  }
-
-  get isOpen(): boolean {
-    return this.#open;
   }
 
   get currentUserId(): string | null {
@@ -430,16 +426,8 @@ export class _ChatScreenState extends ChangeNotifier {
     return this.#media.tryDecodeDescriptor(content) !== null;
   }
 
-  #set(change: () => void): void {
-    if (!this.#open) return;
-    change();
-    this.notifyListeners();
-  }
-
   /** What the screen starts when it opens, none of it awaited. */
-  open(): void {
-    if (this.#open || this.isDisposed) return;
-    this.#open = true;
+  protected override onOpen(): void {
     this.mediaContent.start();
     void this._loadMessages();
     void this._loadVanishSetting();
@@ -459,9 +447,7 @@ export class _ChatScreenState extends ChangeNotifier {
   }
 
   /** Closing: the secure screen is released, subscriptions and the typing timer cancelled (no typing-off is sent). */
-  override dispose(): void {
-    if (this.isDisposed) return;
-    this.#open = false;
+  protected override onClose(): void {
     void this._setSecureScreenPolicy(false, { force: true });
     for (const subscription of this.#subscriptions) subscription.cancel();
     this.#subscriptions = [];
@@ -469,7 +455,6 @@ export class _ChatScreenState extends ChangeNotifier {
     this.#typingTimer = null;
     this.mediaContent.dispose();
     this.search.dispose();
-    super.dispose();
   }
 
   // ---- History ----
@@ -477,31 +462,31 @@ export class _ChatScreenState extends ChangeNotifier {
   async _loadMessages(): Promise<void> {
     const userId = this.currentUserId;
     if (!userId) {
-      this.#set(() => {
+      this.set(() => {
         this.messages = [];
         this.isLoading = false;
       });
       return;
     }
     const peerId = this.args.userId;
-    const isOpen = () => this.#open;
+    const isOpen = () => this.isOpen;
     let stored: Message[] = [];
     try {
       stored = await this.#localDb.getMessagesForConversation(userId, peerId);
       const withOperations = await this.#withPendingOperations(stored, userId);
-      if (!this.#open) return;
+      if (!this.isOpen) return;
       const shown = await _decryptMessages(withOperations, this.#e2ee, this.#media, isOpen);
-      if (!this.#open) return;
+      if (!this.isOpen) return;
       this.#showStage(shown);
     } catch {
       debugPrint('Failed to load cached messages.');
     }
-    if (!this.#open) return;
+    if (!this.isOpen) return;
     try {
       const token = await this.#getToken();
-      if (!token || !this.#open) return;
+      if (!token || !this.isOpen) return;
       const response = await sendBearerRequest('GET', `/api/messages/${peerId}`, token);
-      if (response.statusCode !== 200 || !this.#open) return;
+      if (response.statusCode !== 200 || !this.isOpen) return;
       const body: unknown = JSON.parse(response.body);
       if (!Array.isArray(body)) throw new TypeError('The history is not a JSON list.');
       let server = body.map((item) => {
@@ -512,9 +497,9 @@ export class _ChatScreenState extends ChangeNotifier {
       if (clearedAt !== null && clearedAt > 0) server = server.filter((message) => message.createdAt.getTime() > clearedAt);
       await this.#localDb.upsertMessages(server);
       const merged = await this.#withPendingOperations(_mergeMessages(stored, server), userId);
-      if (!this.#open) return;
+      if (!this.isOpen) return;
       const shown = await _decryptMessages(merged, this.#e2ee, this.#media, isOpen);
-      if (!this.#open) return;
+      if (!this.isOpen) return;
       this.#showStage(shown);
       this.#chat.markAsRead(null, peerId, userId);
     } catch {
@@ -528,7 +513,7 @@ export class _ChatScreenState extends ChangeNotifier {
   }
 
   #showStage(oldestFirst: readonly Message[]): void {
-    this.#set(() => {
+    this.set(() => {
       this.messages = [...oldestFirst].reverse();
       this.isLoading = false;
     });
@@ -539,11 +524,11 @@ export class _ChatScreenState extends ChangeNotifier {
     const id = this.args.initialMessageId;
     if (this.#initialMessageRevealed || !id || !this.messages.some((message) => message.id === id)) return;
     this.#initialMessageRevealed = true;
-    this.#set(() => {
+    this.set(() => {
       this.highlightedMessageId = id;
     });
     this.#afterNextFrame(() => {
-      if (this.#open) void this._scrollToInitialMessage(id);
+      if (this.isOpen) void this._scrollToInitialMessage(id);
     });
   }
 
@@ -554,11 +539,11 @@ export class _ChatScreenState extends ChangeNotifier {
     } else {
       const index = this.messages.findIndex((message) => message.id === id);
       if (index >= 0 && list && (await list.scrollToOffsetFromNewest(index * estimatedBubbleHeight, 350))) {
-        if (this.#open && list.isBuilt(id)) await list.scrollIntoView(id, { duration: 180, alignment: 0.35 });
+        if (this.isOpen && list.isBuilt(id)) await list.scrollIntoView(id, { duration: 180, alignment: 0.35 });
       }
     }
     setTimeout(() => {
-      if (this.#open && this.highlightedMessageId === id) this.#set(() => (this.highlightedMessageId = null));
+      if (this.isOpen && this.highlightedMessageId === id) this.set(() => (this.highlightedMessageId = null));
     }, 3000);
   }
 
@@ -571,21 +556,21 @@ export class _ChatScreenState extends ChangeNotifier {
 
   async #onMessage(message: Message): Promise<void> {
     const userId = this.#openedAsUserId;
-    if (!this.#open || !this.#isOfThisConversation(message, userId)) return;
+    if (!this.isOpen || !this.#isOfThisConversation(message, userId)) return;
     const content = await this.#e2ee.decryptText(message.content);
-    if (!this.#open) return;
+    if (!this.isOpen) return;
     const copy = new Message({ ...message, content, isPending: false });
-    this.#set(() => {
+    this.set(() => {
       this.messages = _insertIncoming(this.messages, copy, (text) => this.#media.tryDecodeDescriptor(text) !== null);
     });
-    if (this.#open && message.senderId === this.args.userId) this.#chat.markAsRead(message.id, this.args.userId, userId!);
+    if (this.isOpen && message.senderId === this.args.userId) this.#chat.markAsRead(message.id, this.args.userId, userId!);
   }
 
   #onMessageRead(event: JsonObject): void {
     const id = event.messageId;
     if (id === undefined || id === null) return;
     const messageId = textOf(id);
-    this.#set(() => {
+    this.set(() => {
       this.messages = this.messages.map((row) => (row.id === messageId ? row.copyWith({ isRead: true }) : row));
     });
   }
@@ -595,16 +580,16 @@ export class _ChatScreenState extends ChangeNotifier {
     const reader = event.readerId;
     const userId = this.#openedAsUserId;
     if (reader === undefined || reader === null || textOf(reader) !== this.args.userId || !userId) return;
-    this.#set(() => {
+    this.set(() => {
       this.messages = this.messages.map((row) => (row.senderId === userId && row.receiverId === this.args.userId ? row.copyWith({ isRead: true }) : row));
     });
   }
 
   async #onMessageEdited(event: JsonObject): Promise<void> {
-    if (!this.#open || event.messageId === undefined || event.messageId === null) return;
+    if (!this.isOpen || event.messageId === undefined || event.messageId === null) return;
     const messageId = textOf(event.messageId);
     const content = await this.#e2ee.decryptText(typeof event.content === 'string' ? event.content : '');
-    this.#set(() => {
+    this.set(() => {
       this.messages = this.messages.map((row) => (row.id === messageId ? new Message({ ...row, content }) : row));
     });
   }
@@ -612,21 +597,21 @@ export class _ChatScreenState extends ChangeNotifier {
   #onMessageDeleted(event: JsonObject): void {
     if (event.messageId === undefined || event.messageId === null) return;
     const messageId = textOf(event.messageId);
-    this.#set(() => {
+    this.set(() => {
       this.messages = this.messages.filter((row) => row.id !== messageId);
     });
   }
 
   // A send error belongs to the conversation whose row carries its temporary id; others are left alone.
   #onMessageError(event: JsonObject): void {
-    if (!this.#open) return;
+    if (!this.isOpen) return;
     const tempId = event.clientTempId === undefined || event.clientTempId === null ? '' : textOf(event.clientTempId);
     if (!tempId || !this.messages.some((row) => row.id === tempId || row.clientTempId === tempId)) return;
     const code = typeof event.code === 'string' ? event.code : '';
     if (code === 'blocked_by_you' || code === 'blocked_by_them') void this._loadBlockStatus();
     if (event.retryable === true || code === 'send_failed' || code === 'message_too_fast') return;
     void this.#chat.discardPendingMessage(tempId);
-    this.#set(() => {
+    this.set(() => {
       this.messages = this.messages.filter((row) => row.id !== tempId && row.clientTempId !== tempId);
     });
     const serverText = typeof event.message === 'string' && event.message.trim() !== '' ? event.message : 'Message could not be sent';
@@ -637,7 +622,7 @@ export class _ChatScreenState extends ChangeNotifier {
 
   async _loadBlockStatus(): Promise<void> {
     const status = await this.#chat.getBlockStatus(this.args.userId);
-    this.#set(() => {
+    this.set(() => {
       this.isBlockedByMe = status.blockedByMe === true;
       this.isBlockedByUser = status.blockedByUser === true;
       this.isCheckingBlockStatus = false;
@@ -649,8 +634,8 @@ export class _ChatScreenState extends ChangeNotifier {
     if (!userId) return;
     try {
       const policy = await this.#localDb.getConversationPrivacyPolicy(userId, this.args.userId);
-      if (!this.#open) return;
-      this.#set(() => {
+      if (!this.isOpen) return;
+      this.set(() => {
         this.allowForwarding = policy.allowForwarding !== false;
         this.allowScreenshots = policy.allowScreenshots !== false;
         this.allowScreenRecording = policy.allowScreenRecording !== false;
@@ -663,7 +648,7 @@ export class _ChatScreenState extends ChangeNotifier {
 
   /** Holds at most one count of the process-wide secure-screen switch. */
   async _setSecureScreenPolicy(on: boolean, { force = false }: { force?: boolean } = {}): Promise<void> {
-    if (!this.#open && !force) return;
+    if (!this.isOpen && !force) return;
     await this.#secureScreen.set(on);
   }
 
@@ -672,7 +657,7 @@ export class _ChatScreenState extends ChangeNotifier {
     if (!userId) return;
     try {
       const seconds = await this.#localDb.getConversationVanishSeconds(userId, this.args.userId);
-      this.#set(() => (this.vanishAfterSeconds = seconds));
+      this.set(() => (this.vanishAfterSeconds = seconds));
     } catch (error) {
       debugPrint(`Failed to load the disappearing time: ${String(error)}`);
     }
@@ -682,14 +667,14 @@ export class _ChatScreenState extends ChangeNotifier {
     const userId = this.currentUserId;
     if (!userId) return;
     const chosen = await chooseAndStoreDisappearingTime(this.#navigator, this.#localDb, { userId, otherUserId: this.args.userId, currentSeconds: this.vanishAfterSeconds });
-    if (chosen !== null) this.#set(() => (this.vanishAfterSeconds = chosen));
+    if (chosen !== null) this.set(() => (this.vanishAfterSeconds = chosen));
   }
 
   /** The partner's profile page; on its return the block state and the settings are read again. */
   async openProfile(): Promise<void> {
     const { userId, username, profilePictureUrl } = this.args;
     await this.#navigator.push(() => this.pages.profile({ userId, username, profilePictureUrl }));
-    if (!this.#open) return;
+    if (!this.isOpen) return;
     void this._loadBlockStatus();
     void this._loadVanishSetting();
     void this._loadPrivacyPolicy();
@@ -717,7 +702,7 @@ export class _ChatScreenState extends ChangeNotifier {
   // ---- Composer ----
 
   _onTextChanged(text: string): void {
-    this.#set(() => (this.composerText = text));
+    this.set(() => (this.composerText = text));
     if (this.isBlockedByUser || this.isBlockedByMe) return;
     if (text.length < maxMessageLength) {
       this.#lengthWarningShown = false;
@@ -748,29 +733,29 @@ export class _ChatScreenState extends ChangeNotifier {
     }
     if (!this.isBlockedByMe) return true;
     const unblock = await showConfirmDialog({ title: 'User blocked', text: 'Unblock this user to send a message?', cancelLabel: 'Cancel', confirmLabel: 'Unblock' });
-    if (!unblock || !this.#open) return false;
+    if (!unblock || !this.isOpen) return false;
     const done = await this.#chat.unblockUser(this.args.userId);
-    if (!this.#open) return false;
+    if (!this.isOpen) return false;
     if (!done) {
       showSnackBar(texts.unblockFailed);
       return false;
     }
-    this.#set(() => (this.isBlockedByMe = false));
+    this.set(() => (this.isBlockedByMe = false));
     return true;
   }
 
   async _ensureKeysSafeForSend(): Promise<boolean> {
     const report = await this.#safety.ensureTrustedForSend(this.args.userId);
     if (report.keyDirectoryWarning) {
-      if (this.#open) await showConfirmDialog({ title: 'Key directory warning', text: report.statusSubtitle, confirmLabel: 'OK' });
+      if (this.isOpen) await showConfirmDialog({ title: 'Key directory warning', text: report.statusSubtitle, confirmLabel: 'OK' });
       return false;
     }
     if (!report.keysChanged) return true;
-    if (!this.#open) return false;
+    if (!this.isOpen) return false;
     const trust = await showConfirmDialog({ title: 'Safety number changed', text: report.statusSubtitle, cancelLabel: 'Cancel', confirmLabel: 'Trust and send' });
     if (!trust) return false;
     await this.#safety.trustCurrentKeys(report);
-    if (!this.#open) return false;
+    if (!this.isOpen) return false;
     showSnackBar(texts.safetySaved);
     return true;
   }
@@ -791,14 +776,14 @@ export class _ChatScreenState extends ChangeNotifier {
     if (!(await this._ensureCanSend())) return;
     if (!(await this._ensureKeysSafeForSend())) return;
     const userId = this.currentUserId;
-    if (!this.#open || !userId) return;
+    if (!this.isOpen || !userId) return;
     try {
       const payload = encodeEncryptedMessagePayload(text, { reply: this._replyPreviewForMessage(this.replyingTo) });
       const content = this.#e2ee.encodeLocalPendingPlaintext(payload);
       const vanish = this.vanishAfterSeconds >= 1 ? this.vanishAfterSeconds : null;
       const sent = await this.#chat.sendMessage(content, this.args.userId, userId, { vanishAfterSeconds: vanish });
-      if (!this.#open) return;
-      this.#set(() => {
+      if (!this.isOpen) return;
+      this.set(() => {
         if (!this.messages.some((row) => row.id === sent.id || row.clientTempId === sent.id)) {
           this.messages = [new Message({ ...sent, content: payload, isPending: true }), ...this.messages];
         }
@@ -823,12 +808,12 @@ export class _ChatScreenState extends ChangeNotifier {
     if (!(await this._ensureCanSend())) return;
     if (!(await this._ensureKeysSafeForSend())) return;
     const userId = this.currentUserId;
-    if (!this.#open || !userId) return;
+    if (!this.isOpen || !userId) return;
     try {
       const vanish = this.vanishAfterSeconds >= 1 ? this.vanishAfterSeconds : null;
       const sent = await this.#chat.sendMessage('', this.args.userId, userId, { mediaUrl: file, mediaType: kind, vanishAfterSeconds: vanish });
-      if (!this.#open) return;
-      this.#set(() => {
+      if (!this.isOpen) return;
+      this.set(() => {
         if (!this.messages.some((row) => row.id === sent.id || row.clientTempId === sent.id)) this.messages = [new Message({ ...sent, isPending: true }), ...this.messages];
       });
     } catch (error) {
@@ -844,16 +829,16 @@ export class _ChatScreenState extends ChangeNotifier {
   // ---- Replies, selection and the menu ----
 
   _startReply(message: Message): void {
-    this.#set(() => (this.replyingTo = message));
+    this.set(() => (this.replyingTo = message));
     this.focusComposerEnd?.();
   }
 
   cancelReply(): void {
-    this.#set(() => (this.replyingTo = null));
+    this.set(() => (this.replyingTo = null));
   }
 
   _toggleMessageSelection(message: Message): void {
-    this.#set(() => {
+    this.set(() => {
       const next = new Set(this.selectedMessageIds);
       if (next.has(message.id)) next.delete(message.id);
       else next.add(message.id);
@@ -863,14 +848,14 @@ export class _ChatScreenState extends ChangeNotifier {
   }
 
   _enterSelectionMode(message: Message | null): void {
-    this.#set(() => {
+    this.set(() => {
       this.isSelectionMode = true;
       this.selectedMessageIds = new Set(message ? [message.id] : []);
     });
   }
 
   _exitSelectionMode(): void {
-    this.#set(() => {
+    this.set(() => {
       this.isSelectionMode = false;
       this.selectedMessageIds = new Set();
     });
@@ -895,12 +880,12 @@ export class _ChatScreenState extends ChangeNotifier {
   async _showMessageActions(message: Message): Promise<void> {
     const actions = _messageActionsFor(message, { currentUserId: this.currentUserId, allowForwarding: this.allowForwarding, text: this._messageText(message) });
     const choice = await showMessageActionSheet(actions);
-    if (!this.#open || !choice) return;
+    if (!this.isOpen || !choice) return;
     if (choice === 'react') await this._showReactionPicker(message);
     else if (choice === 'reply') this._startReply(message);
     else if (choice === 'forward') {
       const chosen = await this.#navigator.push<ForwardCandidate[]>(() => this.pages.forward(5));
-      if (this.#open && Array.isArray(chosen) && chosen.length > 0) await this._forwardMessage(message, chosen);
+      if (this.isOpen && Array.isArray(chosen) && chosen.length > 0) await this._forwardMessage(message, chosen);
     } else if (choice === 'select') this._enterSelectionMode(message);
     else if (choice === 'edit') await this._showEditDialog(message);
     else if (choice === 'delete') await this._deleteMessage(message);
@@ -910,14 +895,14 @@ export class _ChatScreenState extends ChangeNotifier {
   /** The server decides what a second reaction of the user does; the reloaded history shows it. */
   async _showReactionPicker(message: Message): Promise<void> {
     const reaction = await showReactionPickerSheet();
-    if (!reaction || !this.#open) return;
+    if (!reaction || !this.isOpen) return;
     try {
       await this.#reactions().addReaction(message.id, reaction);
     } catch (error) {
-      if (this.#open) showSnackBar(`Failed to react: ${String(error)}`);
+      if (this.isOpen) showSnackBar(`Failed to react: ${String(error)}`);
       return;
     }
-    if (this.#open) await this._loadMessages();
+    if (this.isOpen) await this._loadMessages();
   }
 
   /** Each recipient gets the message sealed for it: its text without the quote, or the attachment's descriptor. */
@@ -928,9 +913,9 @@ export class _ChatScreenState extends ChangeNotifier {
     showSnackBar('Forwarding message...');
     try {
       await this.#reactions().forwardMessage(message.id, receiverIds, { sealFor: (receiverId) => this.#e2ee.encryptForDirectConversation(String(receiverId), payload) });
-      if (this.#open) showSnackBar(_forwardedNotice(receiverIds.length));
+      if (this.isOpen) showSnackBar(_forwardedNotice(receiverIds.length));
     } catch (error) {
-      if (this.#open) showSnackBar(`Failed to forward: ${String(error)}`);
+      if (this.isOpen) showSnackBar(`Failed to forward: ${String(error)}`);
     }
   }
 
@@ -956,7 +941,7 @@ export class _ChatScreenState extends ChangeNotifier {
           if (dialogOpen()) showSnackBar(this._friendlySecureChatError(error, texts.editFailed));
           return false;
         }
-        this.#set(() => {
+        this.set(() => {
           this.messages = this.messages.map((row) => (row.id === message.id ? new Message({ ...row, content: payload }) : row));
         });
         return true;
@@ -967,8 +952,8 @@ export class _ChatScreenState extends ChangeNotifier {
   /** At once, without confirmation; the holder sends it or queues it for the next connection. */
   async _deleteMessage(message: Message): Promise<void> {
     await this.#chat.deleteMessage(message);
-    if (!this.#open) return;
-    this.#set(() => {
+    if (!this.isOpen) return;
+    this.set(() => {
       this.messages = this.messages.filter((row) => row.id !== message.id);
     });
     await this.#chat.refreshConversationsFromCache();
@@ -982,11 +967,11 @@ export class _ChatScreenState extends ChangeNotifier {
     try {
       const token = await this.#getToken();
       const outcome = await _requestTranslation(text, token ?? '');
-      if (!this.#open) return;
+      if (!this.isOpen) return;
       if (outcome.ok) await showTranslationDialog(outcome.translatedText);
       else showSnackBar('Translation failed');
     } catch (error) {
-      if (this.#open) showSnackBar(`Translation error: ${String(error)}`);
+      if (this.isOpen) showSnackBar(`Translation error: ${String(error)}`);
     }
   }
 
@@ -1019,13 +1004,13 @@ export class _ChatScreenState extends ChangeNotifier {
     const selected = [...this.selectedMessageIds];
     if (!userId || selected.length === 0) return;
     const confirmed = await showConfirmDialog({ title: 'Delete messages', text: `Delete ${selected.length} selected messages?`, cancelLabel: 'Cancel', confirmLabel: 'Delete' });
-    if (!confirmed || !this.#open) return;
+    if (!confirmed || !this.isOpen) return;
     for (const id of selected) {
       const row = this.messages.find((message) => message.id === id);
       if (row && (row.senderId === userId || row.receiverId === userId)) await this.#chat.deleteMessage(row);
     }
     const removed = new Set(selected);
-    this.#set(() => {
+    this.set(() => {
       this.messages = this.messages.filter((message) => !removed.has(message.id));
       this.selectedMessageIds = new Set();
       this.isSelectionMode = false;
@@ -1035,9 +1020,9 @@ export class _ChatScreenState extends ChangeNotifier {
 
   async _clearChat(): Promise<void> {
     const confirmed = await showConfirmDialog({ title: 'Clear Chat', text: 'This will remove the chat history on this device. Continue?', cancelLabel: 'Cancel', confirmLabel: 'Clear' });
-    if (!confirmed || !this.#open) return;
+    if (!confirmed || !this.isOpen) return;
     await this.#chat.clearConversation(this.args.userId);
-    this.#set(() => (this.messages = []));
+    this.set(() => (this.messages = []));
   }
 
   async _showChatMenu(): Promise<void> {
@@ -1051,7 +1036,7 @@ export class _ChatScreenState extends ChangeNotifier {
         <SheetEntry icon={<HistoryIcon />} label="Call history" onClick={() => close('history')} />
       </List>
     ));
-    if (!this.#open) return;
+    if (!this.isOpen) return;
     if (choice === 'select') this._enterSelectionMode(null);
     else if (choice === 'clear') await this._clearChat();
     else if (choice === 'disappearing') await this._openDisappearingSettings();

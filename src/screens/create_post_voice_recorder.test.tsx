@@ -1,35 +1,22 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ReactNode } from 'react';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
-import { AppTheme } from '#/config/theme_config';
 import type { NavigatorKey } from '#/foundation/navigator';
 import { clearSnackBars } from '#/foundation/overlays';
 import type { MemoryAudioRecorders } from '#/platform/audio_recorder/memory';
 import type { MemoryFfmpeg } from '#/platform/ffmpeg/memory';
 import { platform } from '#/platform/platform';
-import { renderNavigatorWithOverlays } from '#/test_support/pushed_screen';
+import { press, settle, showThemedSheet } from '#/test_support/themed_sheet';
 import { _formatDuration, _voiceNoteConversionArguments, postVoiceTexts, showPostVoiceRecorderSheet } from './create_post_voice_recorder';
 
 const recorders = () => platform().audioRecorders as MemoryAudioRecorders;
 const ffmpeg = () => platform().ffmpeg as MemoryFfmpeg;
-const settle = () => act(async () => { for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0)); });
-const press = async (name: string) => {
-  await act(async () => fireEvent.click(screen.getByRole('button', { name })));
-  await settle();
-};
 const elapsed = () => screen.getByTestId('post-voice-duration').textContent;
-const themed = (children: ReactNode) => <MuiThemeProvider theme={AppTheme.lightTheme}>{children}</MuiThemeProvider>;
 
 let key: NavigatorKey;
 let result: Promise<string | null>;
 
 async function openSheet() {
-  key = renderNavigatorWithOverlays(themed);
-  await act(async () => {
-    result = showPostVoiceRecorderSheet();
-  });
-  await settle();
+  ({ key, result } = await showThemedSheet(showPostVoiceRecorderSheet));
 }
 
 beforeEach(() => clearSnackBars());

@@ -11,14 +11,15 @@ import CloseIcon from '@mui/icons-material/Close';
 import DeleteIcon from '@mui/icons-material/Delete';
 import MicIcon from '@mui/icons-material/Mic';
 import StopIcon from '@mui/icons-material/Stop';
-import { ChangeNotifier, useListenable, type VoidCallback } from '#/foundation/change_notifier';
+import { useListenable, type VoidCallback } from '#/foundation/change_notifier';
 import { showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
+import { ScreenState } from '#/foundation/screen_state';
 import type { AudioRecorder, AudioRecorders } from '#/platform/audio_recorder/index';
 import type { Ffmpeg } from '#/platform/ffmpeg/index';
 import { temporaryDirectory, type FileSystem } from '#/platform/files/index';
 import { platform } from '#/platform/platform';
 import { debugPrint } from '#/utils/debug_log';
-import { LiveWaveform, recorderUpdateInterval, voiceRecordOptions } from '#/widgets/voice_recorder_sheet';
+import { followRecorderDuration, LiveWaveform, voiceRecordOptions } from '#/widgets/voice_recorder_sheet';
 
 export const postVoiceTexts = {
   title: 'Voice note',
@@ -72,13 +73,12 @@ export interface PostVoiceRecorderDeps {
  * first elapsed report of 60 s or more, converted on the device, kept or discarded. Start and
  * stop run one at a time; nothing changes once the sheet has closed.
  */
-export class _VoiceRecorderSheetState extends ChangeNotifier {
+export class _VoiceRecorderSheetState extends ScreenState {
   readonly _recorderController: AudioRecorder;
   readonly #files: FileSystem;
   readonly #ffmpeg: Ffmpeg;
   readonly #now: () => number;
   #durationSubscription: VoidCallback | null = null;
-  #open = false;
   /** Where the running recording is written before conversion, and the voice note's own path. */
   #target: { capture: string; output: string } | null = null;
 
@@ -96,38 +96,23 @@ export class _VoiceRecorderSheetState extends ChangeNotifier {
     this.#now = deps.now ?? Date.now;
   }
 
-  get isOpen(): boolean {
-    return this.#open;
-  }
-
-  #set(change: () => void): void {
-    if (!this.#open) return;
-    change();
-    this.notifyListeners();
-  }
-
-  initState(): void {
-    if (this.#open || this.isDisposed) return;
-    this.#open = true;
-    this._recorderController.setUpdateInterval(recorderUpdateInterval);
-    const onDuration = () => {
-      if (!this.#open) return;
-      this.#set(() => (this._elapsed = this._recorderController.duration.value));
+  protected override onOpen(): void {
+    this.#durationSubscription = followRecorderDuration(this._recorderController, () => {
+      if (!this.isOpen) return;
+      this.set(() => (this._elapsed = this._recorderController.duration.value));
       if (this._elapsed >= voiceNoteLimitMs && this._isRecording) void this._stopRecording();
-    };
-    this._recorderController.duration.addListener(onDuration);
-    this.#durationSubscription = () => this._recorderController.duration.removeListener(onDuration);
+    });
     void this._checkPermission();
   }
 
   async _checkPermission(): Promise<void> {
     const allowed = await this._recorderController.hasPermission().catch(() => false);
-    this.#set(() => (this._permissionDenied = !allowed));
+    this.set(() => (this._permissionDenied = !allowed));
   }
 
   async _startRecording(): Promise<void> {
-    if (this._isBusy || !this.#open) return;
-    this.#set(() => {
+    if (this._isBusy || !this.isOpen) return;
+    this.set(() => {
       this._isBusy = true;
       this._recordedFile = null;
       this._elapsed = 0;
@@ -135,43 +120,43 @@ export class _VoiceRecorderSheetState extends ChangeNotifier {
     try {
       const allowed = await this._recorderController.hasPermission();
       if (!allowed) {
-        this.#set(() => (this._permissionDenied = true));
+        this.set(() => (this._permissionDenied = true));
         return;
       }
       const now = this.#now();
       const target = { capture: capturePath(now), output: postVoicePath(now) };
       await this._recorderController.start(target.capture, voiceRecordOptions);
-      if (!this.#open) return;
+      if (!this.isOpen) return;
       this.#target = target;
-      this.#set(() => {
+      this.set(() => {
         this._isRecording = true;
         this._permissionDenied = false;
       });
     } catch (error) {
       debugPrint(`Voice note recording could not start: ${String(error)}`);
-      if (this.#open) showSnackBar(postVoiceTexts.startFailed);
+      if (this.isOpen) showSnackBar(postVoiceTexts.startFailed);
     } finally {
-      this.#set(() => (this._isBusy = false));
+      this.set(() => (this._isBusy = false));
     }
   }
 
   async _stopRecording(): Promise<void> {
     if (this._isBusy || !this._isRecording) return;
-    this.#set(() => (this._isBusy = true));
+    this.set(() => (this._isBusy = true));
     try {
       const path = await this._recorderController.stop();
-      if (!this.#open) return;
+      if (!this.isOpen) return;
       const file = path !== null && (await this.#files.exists(path)) ? await this.#convert(path) : null;
-      if (!this.#open) return;
-      this.#set(() => {
+      if (!this.isOpen) return;
+      this.set(() => {
         this._recordedFile = file;
         this._isRecording = false;
       });
     } catch (error) {
       debugPrint(`Voice note recording could not be saved: ${String(error)}`);
-      if (this.#open) showSnackBar(postVoiceTexts.saveFailed, { duration: 4000 });
+      if (this.isOpen) showSnackBar(postVoiceTexts.saveFailed, { duration: 4000 });
     } finally {
-      this.#set(() => (this._isBusy = false));
+      this.set(() => (this._isBusy = false));
     }
   }
 
@@ -190,18 +175,15 @@ export class _VoiceRecorderSheetState extends ChangeNotifier {
   async _discardRecording(): Promise<void> {
     const file = this._recordedFile;
     if (file) await this.#files.delete(file).catch(() => undefined);
-    this.#set(() => {
+    this.set(() => {
       this._recordedFile = null;
       this._elapsed = 0;
     });
   }
 
-  override dispose(): void {
-    if (this.isDisposed) return;
-    this.#open = false;
+  protected override onClose(): void {
     this.#durationSubscription?.();
     this._recorderController.dispose();
-    super.dispose();
   }
 }
 
@@ -211,7 +193,7 @@ export function _VoiceRecorderSheet({ close, deps }: { close: (path?: string) =>
   const [state] = useState(() => new _VoiceRecorderSheetState(deps));
   useListenable(state);
   useEffect(() => {
-    state.initState();
+    state.open();
     return () => state.dispose();
   }, [state]);
 

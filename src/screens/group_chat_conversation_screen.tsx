@@ -12,11 +12,12 @@ import CampaignOutlinedIcon from '@mui/icons-material/CampaignOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import PermMediaOutlinedIcon from '@mui/icons-material/PermMediaOutlined';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
-import { ChangeNotifier, useListenable } from '#/foundation/change_notifier';
+import { useListenable } from '#/foundation/change_notifier';
 import type { StreamSubscription } from '#/foundation/broadcast_stream';
 import { useNavigator, type NavigatorState } from '#/foundation/navigator';
 import { showSnackBar } from '#/foundation/overlays';
 import { useRead, useWatch } from '#/foundation/provider_registry';
+import { ScreenState } from '#/foundation/screen_state';
 import { GroupChatModel, GroupMessageModel, parseWholeNumber } from '#/models/group_chat_models';
 import { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { ChatProvider } from '#/providers/chat_provider';
@@ -124,7 +125,7 @@ export function _friendlySecureGroupError(error: unknown, fallback: string): str
  * current through the group's room on the realtime connection; the send path with slow mode,
  * replies and mentions. Group messages are never stored on the device.
  */
-export class _GroupChatConversationScreenState extends ChangeNotifier {
+export class _GroupChatConversationScreenState extends ScreenState {
   readonly group: GroupChatModel;
   readonly #chat: Pick<ChatProvider, 'chatService'>;
   readonly #navigator: NavigatorState;
@@ -137,7 +138,6 @@ export class _GroupChatConversationScreenState extends ChangeNotifier {
   readonly #now: () => Date;
   readonly pages: GroupConversationPages;
 
-  #open = false;
   #subscriptions: StreamSubscription[] = [];
   readonly #secureScreen = new SecureScreenHold();
   readonly #requestedRecoveryKeys = new Set<string>();
@@ -170,7 +170,7 @@ export class _GroupChatConversationScreenState extends ChangeNotifier {
     this.pages = { ...defaultPages, ...deps.pages };
     this.currentUserId = deps.users.user?.id ?? null;
     this.#attachments = new ConversationAttachments(
-      { navigator: this.#navigator, isOpen: () => this.#open, processAndSendMedia: (file, kind) => this._sendGroupMedia(file, kind) },
+      { navigator: this.#navigator, isOpen: () => this.isOpen, processAndSendMedia: (file, kind) => this._sendGroupMedia(file, kind) },
       groupAttachmentOptions,
       { now: () => this.#now().getTime(), ...deps.attachments },
     );
@@ -180,23 +180,11 @@ export class _GroupChatConversationScreenState extends ChangeNotifier {
     return this.groupDetail ?? this.group;
   }
 
-  get isOpen(): boolean {
-    return this.#open;
-  }
-
   get #connected(): boolean {
     return this.#chat.chatService.isConnected;
   }
 
-  #set(change: () => void): void {
-    if (!this.#open) return;
-    change();
-    this.notifyListeners();
-  }
-
-  open(): void {
-    if (this.#open || this.isDisposed) return;
-    this.#open = true;
+  protected override onOpen(): void {
     this.mediaContent.start();
     this.#subscribeToSocketEvents();
     this._joinGroupRoom();
@@ -206,15 +194,18 @@ export class _GroupChatConversationScreenState extends ChangeNotifier {
     void this._loadGroupDetailForMentions();
   }
 
+  /** The secure screen is released while the screen is still open; the rest once it has closed. */
   override dispose(): void {
     if (this.isDisposed) return;
     void this._setSecureScreenPolicy(false, { force: true });
-    this.#open = false;
+    super.dispose();
+  }
+
+  protected override onClose(): void {
     for (const subscription of this.#subscriptions) subscription.cancel();
     this.#subscriptions = [];
     this.mediaContent.dispose();
     this.#chat.chatService.leaveGroup(this.group.id);
-    super.dispose();
   }
 
   #subscribeToSocketEvents(): void {
@@ -231,20 +222,20 @@ export class _GroupChatConversationScreenState extends ChangeNotifier {
   }
 
   _joinGroupRoom(): void {
-    if (!this.#open || this.currentUserId === null || this.group.hasLeft) return;
+    if (!this.isOpen || this.currentUserId === null || this.group.hasLeft) return;
     this.#chat.chatService.joinGroup(this.group.id, this.currentUserId);
   }
 
   async _setSecureScreenPolicy(secure: boolean, { force = false }: { force?: boolean } = {}): Promise<void> {
-    if (!this.#open && !force) return;
+    if (!this.isOpen && !force) return;
     await this.#secureScreen.set(secure);
   }
 
   async _loadGroupDetailForMentions(): Promise<void> {
     try {
       const detail = await this.#service.getGroupDetails(this.group.id);
-      if (!this.#open) return;
-      this.#set(() => (this.groupDetail = detail));
+      if (!this.isOpen) return;
+      this.set(() => (this.groupDetail = detail));
       await this._setSecureScreenPolicy(!(detail.allowScreenshots && detail.allowScreenRecording));
     } catch (error) {
       debugPrint(`Group details for mentions not loaded: ${String(error)}`);
@@ -254,7 +245,7 @@ export class _GroupChatConversationScreenState extends ChangeNotifier {
   // ---- History ----
 
   async _loadMessages(): Promise<void> {
-    this.#set(() => {
+    this.set(() => {
       this.isLoading = true;
       this.loadError = null;
     });
@@ -269,16 +260,16 @@ export class _GroupChatConversationScreenState extends ChangeNotifier {
     try {
       const fetched = await this.#service.getGroupMessages(this.group.id);
       const shown = await Promise.all(fetched.map((message) => this._displayMessage(message)));
-      if (!this.#open) return;
-      this.#set(() => (this.messages = _sortMessages(shown)));
+      if (!this.isOpen) return;
+      this.set(() => (this.messages = _sortMessages(shown)));
       const last = this.messages.at(-1);
       if (last) await this._markMessagesAsRead(last.id);
       this._scrollToBottom();
     } catch (error) {
-      if (!this.#open) return;
-      this.#set(() => (this.loadError = ErrorHandler.getFriendlyMessage(error, { fallback: groupTexts.loadFailed })));
+      if (!this.isOpen) return;
+      this.set(() => (this.loadError = ErrorHandler.getFriendlyMessage(error, { fallback: groupTexts.loadFailed })));
     } finally {
-      this.#set(() => (this.isLoading = false));
+      this.set(() => (this.isLoading = false));
     }
   }
 
@@ -324,18 +315,18 @@ export class _GroupChatConversationScreenState extends ChangeNotifier {
   async #onGroupMessage(event: JsonObject): Promise<void> {
     if (textOf(event.groupId ?? '') !== this.group.id) return;
     const shown = await this._displayMessage(GroupMessageModel.fromJson(event));
-    if (!this.#open) return;
-    this.#set(() => (this.messages = _mergeIncoming(this.messages, shown)));
+    if (!this.isOpen) return;
+    this.set(() => (this.messages = _mergeIncoming(this.messages, shown)));
     this._scrollToBottom();
     if (shown.senderId !== this.currentUserId) void this._markMessagesAsRead(shown.id);
   }
 
   #onGroupMessageError(event: JsonObject): void {
-    if (!this.#open) return;
+    if (!this.isOpen) return;
     const message = event.message === undefined || event.message === null ? '' : textOf(event.message);
     if (message === '') return;
     const tempId = event.clientTempId === undefined || event.clientTempId === null ? '' : textOf(event.clientTempId);
-    if (tempId !== '') this.#set(() => (this.messages = _withoutRefused(this.messages, tempId)));
+    if (tempId !== '') this.set(() => (this.messages = _withoutRefused(this.messages, tempId)));
     if (ErrorHandler.isAuthenticationError(message)) void ApiService.logout();
     else showSnackBar(ErrorHandler.getFriendlyMessage(message, { fallback: groupTexts.sendFailed }));
   }
@@ -348,7 +339,7 @@ export class _GroupChatConversationScreenState extends ChangeNotifier {
         senderSignalDeviceId: parseWholeNumber(event.senderSignalDeviceId),
         membershipEpoch: parseWholeNumber(event.membershipEpoch),
       });
-      if (this.#open) await this._loadMessages();
+      if (this.isOpen) await this._loadMessages();
     } catch (error) {
       debugPrint(`Sender-key recovery not applied: ${String(error)}`);
     }
@@ -361,15 +352,15 @@ export class _GroupChatConversationScreenState extends ChangeNotifier {
 
   async _openGroupDetails(): Promise<void> {
     await this.#navigator.push(() => this.pages.details(this.group.id));
-    if (!this.#open) return;
+    if (!this.isOpen) return;
     let detail: GroupChatModel;
     try {
       detail = await this.#service.getGroupDetails(this.group.id);
     } catch {
-      if (this.#open) this.#navigator.pop();
+      if (this.isOpen) this.#navigator.pop();
       return;
     }
-    if (!this.#open) return;
+    if (!this.isOpen) return;
     if (detail.hasLeft) this.#navigator.pop();
     else await this._loadMessages();
   }
@@ -390,7 +381,7 @@ export class _GroupChatConversationScreenState extends ChangeNotifier {
   // ---- Composer ----
 
   onComposerChanged(text: string, cursor: number | null = null): void {
-    this.#set(() => {
+    this.set(() => {
       this.composerText = text;
       this.composerCursor = cursor;
     });
@@ -404,12 +395,12 @@ export class _GroupChatConversationScreenState extends ChangeNotifier {
 
   _startReplyToGroupMessage(message: GroupMessageModel): void {
     if (_replyPreviewForGroupMessage(message, this.currentUserId) === null) return;
-    this.#set(() => (this.replyingTo = message));
+    this.set(() => (this.replyingTo = message));
     this.focusComposerEnd?.();
   }
 
   cancelReply(): void {
-    this.#set(() => (this.replyingTo = null));
+    this.set(() => (this.replyingTo = null));
   }
 
   _replyPreview(): EncryptedReplyPreview | null {
@@ -439,7 +430,7 @@ export class _GroupChatConversationScreenState extends ChangeNotifier {
     }
     const payload = encodeEncryptedMessagePayload(text, { reply: this._replyPreview(), mentions });
     const kept = this.composerText;
-    this.#set(() => {
+    this.set(() => {
       this.composerText = '';
       this.composerCursor = null;
       this.isSending = true;
@@ -449,8 +440,8 @@ export class _GroupChatConversationScreenState extends ChangeNotifier {
       if (!this.#connected) {
         const stored = await this.#service.sendGroupMessage(this.group.id, content);
         const shown = await this._displayMessage(stored);
-        if (!this.#open) return;
-        this.#set(() => {
+        if (!this.isOpen) return;
+        this.set(() => {
           this.messages = _mergeIncoming(this.messages, shown);
           this.lastSentAt = this.#now();
           this.replyingTo = null;
@@ -461,23 +452,23 @@ export class _GroupChatConversationScreenState extends ChangeNotifier {
       const now = this.#now();
       const copy = this.#localCopy(now, userId, payload, null);
       const tempId = copy.id;
-      this.#set(() => {
+      this.set(() => {
         this.messages = _sortMessages([...this.messages, copy]);
         this.lastSentAt = now;
       });
       this._scrollToBottom();
-      this.#set(() => (this.replyingTo = null));
+      this.set(() => (this.replyingTo = null));
       this.#chat.chatService.sendGroupMessage(tempId, content, this.group.id, userId);
     } catch (error) {
-      if (!this.#open) return;
-      this.#set(() => {
+      if (!this.isOpen) return;
+      this.set(() => {
         this.composerText = kept;
         this.composerCursor = kept.length;
       });
       this.focusComposerEnd?.();
       showSnackBar(_friendlySecureGroupError(error, groupTexts.sendFailed));
     } finally {
-      this.#set(() => (this.isSending = false));
+      this.set(() => (this.isSending = false));
     }
   }
 
@@ -525,10 +516,10 @@ export class _GroupChatConversationScreenState extends ChangeNotifier {
     const userId = this.currentUserId;
     if (userId === null) return;
     // Taken before the first wait, so a second send started meanwhile does nothing.
-    this.#set(() => (this.isSending = true));
+    this.set(() => (this.isSending = true));
     try {
       if (!(await platform().files.exists(file))) {
-        if (this.#open) showSnackBar(groupAttachmentTexts.unavailable);
+        if (this.isOpen) showSnackBar(groupAttachmentTexts.unavailable);
         return;
       }
       const encrypted = await this.#mediaSealer.encryptLocalFile(file, kind);
@@ -539,22 +530,22 @@ export class _GroupChatConversationScreenState extends ChangeNotifier {
       const now = this.#now();
       const copy = this.#localCopy(now, userId, '', { mediaUrl: file, mediaType });
       if (this.#connected) {
-        if (!this.#open) return;
-        this.#set(() => (this.messages = _sortMessages([...this.messages, copy])));
+        if (!this.isOpen) return;
+        this.set(() => (this.messages = _sortMessages([...this.messages, copy])));
         this._scrollToBottom();
         this.#chat.chatService.sendGroupMessage(copy.id, content, this.group.id, userId, { mediaUrl: reply.url, mediaType });
         return;
       }
       const stored = await this.#service.sendGroupMessage(this.group.id, content, { mediaUrl: reply.url, mediaType, clientTempId: copy.id });
       const shown = await this._displayMessage(stored);
-      if (!this.#open) return;
-      this.#set(() => (this.messages = _mergeIncoming(this.messages, shown.copyWith({ mediaUrl: file, mediaType }))));
+      if (!this.isOpen) return;
+      this.set(() => (this.messages = _mergeIncoming(this.messages, shown.copyWith({ mediaUrl: file, mediaType }))));
       this._scrollToBottom();
     } catch (error) {
-      if (!this.#open) return;
+      if (!this.isOpen) return;
       showSnackBar(_friendlySecureGroupError(error, groupAttachmentTexts.sendFailed));
     } finally {
-      this.#set(() => (this.isSending = false));
+      this.set(() => (this.isSending = false));
     }
   }
 

@@ -17,10 +17,11 @@ import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import PlayCircleIcon from '@mui/icons-material/PlayCircleFilled';
 import VideocamOutlinedIcon from '@mui/icons-material/VideocamOutlined';
 import { format } from 'date-fns';
-import { ChangeNotifier, useListenable } from '#/foundation/change_notifier';
+import { useListenable } from '#/foundation/change_notifier';
 import { useNavigator, type NavigatorState } from '#/foundation/navigator';
 import { showSnackBar } from '#/foundation/overlays';
 import { useRead } from '#/foundation/provider_registry';
+import { ScreenState } from '#/foundation/screen_state';
 import type { Message } from '#/models/message_model';
 import { UserProvider } from '#/providers/user_provider';
 import { AuthService } from '#/services/auth_service';
@@ -152,7 +153,7 @@ export interface ReportMessageScreenDeps {
 }
 
 /** The report being put together: the reason, the details, the ticked messages and their context. */
-export class _ReportMessageScreenState extends ChangeNotifier {
+export class _ReportMessageScreenState extends ScreenState {
   readonly args: ReportMessageScreenProps;
   readonly #users: Pick<UserProvider, 'user'>;
   readonly #navigator: NavigatorState;
@@ -160,7 +161,6 @@ export class _ReportMessageScreenState extends ChangeNotifier {
   readonly #e2ee: ReportE2ee;
   readonly #media: Pick<MessageMediaE2eeService, 'tryDecodeDescriptor'>;
   readonly #getToken: () => Promise<string | null>;
-  #open = false;
 
   /** Ticked ids in ticking order. */
   selectedMessageIds: ReadonlySet<string>;
@@ -184,21 +184,8 @@ export class _ReportMessageScreenState extends ChangeNotifier {
     this.selectedMessageIds = new Set(props.initialSelectedMessageIds);
   }
 
-  #set(change: () => void): void {
-    if (!this.#open) return;
-    change();
-    this.notifyListeners();
-  }
-
-  open(): void {
-    if (this.#open || this.isDisposed) return;
-    this.#open = true;
+  protected override onOpen(): void {
     void this._loadMessages();
-  }
-
-  override dispose(): void {
-    this.#open = false;
-    super.dispose();
   }
 
   _isReportableMessage(message: Message): boolean {
@@ -213,16 +200,16 @@ export class _ReportMessageScreenState extends ChangeNotifier {
       const stored = await this.#localDb.getMessagesForConversation(userId, this.args.reportedUserId);
       opened = [];
       for (const message of stored) {
-        if (!this.#open) return;
+        if (!this.isOpen) return;
         opened.push(message.copyWith({ content: await _reportableText(message, this.#e2ee, this.#media) }));
       }
     } catch (error) {
       debugPrint(`Failed to load the messages to report: ${String(error)}`);
       opened = [];
     }
-    if (!this.#open) return;
+    if (!this.isOpen) return;
     const reportableIds = new Set(opened.filter((message) => this._isReportableMessage(message)).map((message) => message.id));
-    this.#set(() => {
+    this.set(() => {
       this.selectedMessageIds = new Set([...this.selectedMessageIds].filter((id) => reportableIds.has(id)));
       this.conversationMessages = opened;
       this.reportableMessages = opened.filter((message) => reportableIds.has(message.id)).reverse();
@@ -232,7 +219,7 @@ export class _ReportMessageScreenState extends ChangeNotifier {
 
   /** Unticking removes the id; ticking appends it, so ticking again moves it to the end. */
   _toggleMessageSelection(id: string): void {
-    this.#set(() => {
+    this.set(() => {
       const next = new Set(this.selectedMessageIds);
       if (!next.delete(id)) next.add(id);
       this.selectedMessageIds = next;
@@ -240,11 +227,11 @@ export class _ReportMessageScreenState extends ChangeNotifier {
   }
 
   selectReason(id: string): void {
-    this.#set(() => (this.selectedReason = id));
+    this.set(() => (this.selectedReason = id));
   }
 
   setDescription(text: string): void {
-    this.#set(() => (this.description = text));
+    this.set(() => (this.description = text));
   }
 
   _buildContextSnapshots(): MessageSnapshot[] {
@@ -257,12 +244,12 @@ export class _ReportMessageScreenState extends ChangeNotifier {
       showSnackBar(reportTexts.selectOne);
       return;
     }
-    this.#set(() => (this.isSubmitting = true));
+    this.set(() => (this.isSubmitting = true));
     let succeeded = false;
     try {
       const token = await this.#getToken();
       if (!token) {
-        this.#set(() => (this.isSubmitting = false));
+        this.set(() => (this.isSubmitting = false));
         return;
       }
       const body = JSON.stringify({
@@ -277,8 +264,8 @@ export class _ReportMessageScreenState extends ChangeNotifier {
     } catch (error) {
       debugPrint(`Failed to submit a message report: ${String(error)}`);
     }
-    if (!this.#open) return;
-    this.#set(() => (this.isSubmitting = false));
+    if (!this.isOpen) return;
+    this.set(() => (this.isSubmitting = false));
     showSnackBar(succeeded ? reportTexts.submitted : reportTexts.failed);
     if (succeeded) this.#navigator.pop(true);
   }

@@ -13,8 +13,9 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SendIcon from '@mui/icons-material/Send';
 import StopIcon from '@mui/icons-material/Stop';
-import { ChangeNotifier, useListenable, useValueListenable, type VoidCallback } from '#/foundation/change_notifier';
+import { useListenable, useValueListenable, type VoidCallback } from '#/foundation/change_notifier';
 import { showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
+import { ScreenState } from '#/foundation/screen_state';
 import type { AudioPlayer, AudioPlayers } from '#/platform/audio/index';
 import type { AudioRecorder, AudioRecorders } from '#/platform/audio_recorder/index';
 import { temporaryDirectory, type FileSystem } from '#/platform/files/index';
@@ -42,6 +43,13 @@ export const voiceRecordOptions = { bitRate: 64_000, sampleRate: 44_100 } as con
 export const recorderUpdateInterval = 120;
 const previewSamples = 60;
 
+/** Sets how often the recorder reports and calls `onDuration` on each elapsed-time report; returns what stops the calls. */
+export function followRecorderDuration(recorder: AudioRecorder, onDuration: VoidCallback): VoidCallback {
+  recorder.setUpdateInterval(recorderUpdateInterval);
+  recorder.duration.addListener(onDuration);
+  return () => recorder.duration.removeListener(onDuration);
+}
+
 /** Where a recording started at `now` is written. */
 export function voiceRecordingPath(now: number): string {
   return `${temporaryDirectory}/voice_${now}.m4a`;
@@ -67,7 +75,7 @@ export interface VoiceRecorderDeps {
  * The recorder sheet's state: one recorder and one preview player, from opening to closing.
  * Start, pause, resume and stop run one at a time; a tap that arrives while one runs is dropped.
  */
-export class _VoiceRecorderSheetState extends ChangeNotifier {
+export class _VoiceRecorderSheetState extends ScreenState {
   readonly _recorder: AudioRecorder;
   readonly _previewPlayer: AudioPlayer;
   readonly #players: AudioPlayers;
@@ -76,7 +84,6 @@ export class _VoiceRecorderSheetState extends ChangeNotifier {
   readonly #close: (path?: string) => void;
   #durationSubscription: VoidCallback | null = null;
   #completionSubscription: VoidCallback | null = null;
-  #open = false;
 
   _recordDuration = 0;
   _recordedFile: string | null = null;
@@ -98,39 +105,24 @@ export class _VoiceRecorderSheetState extends ChangeNotifier {
     this.#close = deps.close;
   }
 
-  get isOpen(): boolean {
-    return this.#open;
-  }
-
-  #set(change: () => void): void {
-    if (!this.#open) return;
-    change();
-    this.notifyListeners();
-  }
-
-  open(): void {
-    if (this.#open || this.isDisposed) return;
-    this.#open = true;
-    this._recorder.setUpdateInterval(recorderUpdateInterval);
-    const onDuration = () => this.#set(() => (this._recordDuration = this._recorder.duration.value));
-    this._recorder.duration.addListener(onDuration);
-    this.#durationSubscription = () => this._recorder.duration.removeListener(onDuration);
+  protected override onOpen(): void {
+    this.#durationSubscription = followRecorderDuration(this._recorder, () => this.set(() => (this._recordDuration = this._recorder.duration.value)));
     void this._checkPermission();
   }
 
   async _checkPermission(): Promise<void> {
     const granted = await this._recorder.hasPermission();
-    if (!granted) this.#set(() => (this._permissionDenied = true));
+    if (!granted) this.set(() => (this._permissionDenied = true));
   }
 
   /** Runs one recorder step unless another is running; the flag is cleared also on a failure, which propagates. */
   async #busy(step: () => Promise<void>): Promise<void> {
     if (this._isBusy) return;
-    this.#set(() => (this._isBusy = true));
+    this.set(() => (this._isBusy = true));
     try {
       await step();
     } finally {
-      this.#set(() => (this._isBusy = false));
+      this.set(() => (this._isBusy = false));
     }
   }
 
@@ -139,13 +131,13 @@ export class _VoiceRecorderSheetState extends ChangeNotifier {
       if (this._permissionDenied) {
         const granted = await this._recorder.hasPermission();
         if (!granted) {
-          if (this.#open) showSnackBar(voiceRecorderTexts.permissionDenied);
+          if (this.isOpen) showSnackBar(voiceRecorderTexts.permissionDenied);
           return;
         }
-        this.#set(() => (this._permissionDenied = false));
+        this.set(() => (this._permissionDenied = false));
       }
       await this._recorder.start(voiceRecordingPath(this.#now()), voiceRecordOptions);
-      this.#set(() => {
+      this.set(() => {
         this._isRecording = true;
         this._isPaused = false;
       });
@@ -155,21 +147,21 @@ export class _VoiceRecorderSheetState extends ChangeNotifier {
   _pauseRecording(): Promise<void> {
     return this.#busy(async () => {
       await this._recorder.pause();
-      this.#set(() => (this._isPaused = true));
+      this.set(() => (this._isPaused = true));
     });
   }
 
   _resumeRecording(): Promise<void> {
     return this.#busy(async () => {
       await this._recorder.resume();
-      this.#set(() => (this._isPaused = false));
+      this.set(() => (this._isPaused = false));
     });
   }
 
   _stopRecording(): Promise<void> {
     return this.#busy(async () => {
       const path = await this._recorder.stop();
-      this.#set(() => {
+      this.set(() => {
         if (path) this._recordedFile = path;
         this._isRecording = false;
         this._isPaused = false;
@@ -181,7 +173,7 @@ export class _VoiceRecorderSheetState extends ChangeNotifier {
   async #readPreviewWaveform(path: string): Promise<void> {
     try {
       const peaks = await this.#players.waveform(path, previewSamples);
-      this.#set(() => (this.previewPeaks = peaks));
+      this.set(() => (this.previewPeaks = peaks));
     } catch (error) {
       debugPrint(`Failed to read the recording's waveform: ${String(error)}`);
     }
@@ -192,20 +184,20 @@ export class _VoiceRecorderSheetState extends ChangeNotifier {
     if (!file) return;
     if (this._isPlayingPreview) {
       await this._previewPlayer.pause();
-      this.#set(() => (this._isPlayingPreview = false));
+      this.set(() => (this._isPlayingPreview = false));
       return;
     }
     // Each start prepares the file again, so a finished preview plays from its beginning.
     await this._previewPlayer.setFilePath(file);
     await this._previewPlayer.play();
-    this.#set(() => (this._isPlayingPreview = true));
+    this.set(() => (this._isPlayingPreview = true));
     this.#completionSubscription?.();
     const state = this._previewPlayer.processingState;
     const onState = () => {
       if (state.value !== 'completed') return;
       this.#completionSubscription?.();
       this.#completionSubscription = null;
-      this.#set(() => (this._isPlayingPreview = false));
+      this.set(() => (this._isPlayingPreview = false));
     };
     state.addListener(onState);
     this.#completionSubscription = () => state.removeListener(onState);
@@ -221,21 +213,18 @@ export class _VoiceRecorderSheetState extends ChangeNotifier {
         debugPrint(`Failed to delete a discarded recording: ${String(error)}`);
       }
     }
-    if (this.#open) this.#close();
+    if (this.isOpen) this.#close();
   }
 
   _send(): void {
-    if (this._recordedFile && this.#open) this.#close(this._recordedFile);
+    if (this._recordedFile && this.isOpen) this.#close(this._recordedFile);
   }
 
-  override dispose(): void {
-    if (this.isDisposed) return;
-    this.#open = false;
+  protected override onClose(): void {
     this.#durationSubscription?.();
     this.#completionSubscription?.();
     this._recorder.dispose();
     this._previewPlayer.dispose();
-    super.dispose();
   }
 }
 
