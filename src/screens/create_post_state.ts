@@ -6,6 +6,7 @@ import type { AudioTrackModel } from '#/services/audio_track_service';
 import { AudioBeatDetector, roundToMillisecond } from '#/utils/audio_beat_detector';
 import { isJsonObject, type JsonObject } from '#/utils/json_object';
 import { clampNumber, isAbsent, parseReal, realOrNull, textOf, textOrNull, truncatedInt } from '#/utils/json_text';
+import { musicMetadataEntry } from './music_metadata';
 
 /** The composer's two modes, in this order: a photo or video post with a caption, and a text post on a coloured background. */
 export const _composerModes = ['media', 'text'] as const;
@@ -339,17 +340,7 @@ export function _buildMetadata(state: ComposerState): JsonObject {
   const music = state.music;
   const markers = firstWrittenMarkers(state);
   if (music) {
-    const entry: JsonObject = {};
-    if (music.id !== null && music.id !== '') {
-      entry.trackId = music.id;
-      entry.audioTrackId = music.id;
-    }
-    entry.title = music.title;
-    entry.artist = music.artist;
-    entry.url = music.url;
-    entry.source = music.source;
-    if (music.usageCount > 0) entry.usageCount = music.usageCount;
-    entry.startSeconds = state.clipStart;
+    const entry = musicMetadataEntry({ ...music, trackId: music.id }, state.clipStart);
     if (hasClipEnd(state)) entry.endSeconds = state.clipEnd;
     entry.timelineStartSeconds = state.timelineStart;
     entry.volume = state.addedVolume;

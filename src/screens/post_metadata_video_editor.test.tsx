@@ -40,9 +40,9 @@ describe('the published video editor state', () => {
     const player = players().last!;
     expect(editor._clampedMusicStartSeconds).toBe(60);
     await editor._toggleAudioPreview();
-    expect(editor._previewPlaying).toBe(true);
+    expect(editor._isAudioPreviewPlaying).toBe(true);
     await editor._toggleAudioPreview();
-    expect(editor._previewPlaying).toBe(false);
+    expect(editor._isAudioPreviewPlaying).toBe(false);
     await editor._toggleAudioPreview();
     expect(player.seeks).toEqual([60_000, 60_000]);
     expect(editor._loadedPreviewUrl).toBe(resolveUrl('/uploads/song.mp3'));
@@ -56,8 +56,8 @@ describe('the published video editor state', () => {
     await editor._toggleAudioPreview();
     const other = new PostMetadataMusicSelection(null, 'Other', null, '/uploads/other.mp3', 'online', 0);
     await editor.chooseMusic(other);
-    expect([editor._music, editor._musicStartSeconds, editor._muteOriginalVideo, editor._previewPlaying, editor._loadedPreviewUrl]).toEqual([other, 0, true, false, null]);
-    editor.setMusicStart(12);
+    expect([editor._music, editor._musicStartSeconds, editor._muteOriginalVideo, editor._isAudioPreviewPlaying, editor._loadedPreviewUrl]).toEqual([other, 0, true, false, null]);
+    editor.setMusicStartSeconds(12);
     await editor.removeMusic();
     expect([editor._music, editor._musicStartSeconds, editor._muteOriginalVideo]).toEqual([null, 0, true]);
     expect(editor.canPreview).toBe(false);

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -20,17 +20,18 @@ import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
-import { ChangeNotifier, useListenable } from '#/foundation/change_notifier';
-import { useNavigator, usePopScope, useRoute, type NavigatorState, type Route } from '#/foundation/navigator';
+import type { NavigatorState } from '#/foundation/navigator';
 import { showDialog, showSnackBar } from '#/foundation/overlays';
-import type { AudioPlayer } from '#/platform/audio/index';
-import { platform } from '#/platform/platform';
 import { resolveUrl } from '#/utils/url_resolver';
-import { videoFilterLabel } from '#/utils/video_filters';
 import { OutlinedField } from '#/widgets/outlined_field';
 import { VideoColorFilter } from '#/widgets/video_color_filter';
 import { VideoPlayerWidget } from '#/widgets/video_player_widget';
-import { VideoEditorToolbar, VideoFilterChips, type EditorToolButton } from '#/widgets/video_editor_controls';
+import { VideoFilterChips, type EditorToolButton } from '#/widgets/video_editor_controls';
+import { musicMetadataEntry } from './music_metadata';
+import { VideoEditorState } from './video_editor_state';
+import { useVideoEditorState, VideoEditorPage, videoEditBadgeIcons, videoEditBadges } from './video_editor_page';
+
+export { videoEditBadgeIcons };
 
 const snackBarDuration = 4000;
 const maxMusicStartSeconds = 60;
@@ -53,18 +54,7 @@ export class PostMetadataMusicSelection {
 
   /** The post metadata's `music` entry, starting at the given second. */
   toMetadata(startSeconds: number): Record<string, unknown> {
-    const entry: Record<string, unknown> = {};
-    if (this.trackId !== null && this.trackId !== '') {
-      entry.trackId = this.trackId;
-      entry.audioTrackId = this.trackId;
-    }
-    entry.title = this.title;
-    entry.artist = this.artist;
-    entry.url = this.url;
-    entry.source = this.source;
-    if (this.usageCount > 0) entry.usageCount = this.usageCount;
-    entry.startSeconds = startSeconds;
-    return entry;
+    return musicMetadataEntry(this, startSeconds);
   }
 }
 
@@ -100,75 +90,20 @@ export interface PostMetadataVideoEditorInputs {
 }
 
 /** The editor's working state and its music preview; nothing leaves it until "Save". */
-export class _PostMetadataVideoEditorScreenState extends ChangeNotifier {
-  _music: PostMetadataMusicSelection | null;
-  _musicStartSeconds: number;
-  _videoFilter: string;
-  _muteOriginalVideo: boolean;
-  _activeTool: _PublishedVideoEditorTool = 'filters';
-  _previewPlaying = false;
+export class _PostMetadataVideoEditorScreenState extends VideoEditorState<_PublishedVideoEditorTool, PostMetadataMusicSelection, PostMetadataVideoEditResult> {
   _previewLoading = false;
   _loadedPreviewUrl: string | null = null;
-  readonly _previewPlayer: AudioPlayer;
-  #open = true;
 
   constructor(readonly inputs: PostMetadataVideoEditorInputs) {
-    super();
-    this._music = inputs.music;
-    this._musicStartSeconds = inputs.musicStartSeconds;
-    this._videoFilter = inputs.videoFilter;
-    this._muteOriginalVideo = inputs.muteOriginalVideo;
-    this._previewPlayer = platform().audioPlayers.create();
-    this._previewPlayer.playing.addListener(this.#onPlaying);
-  }
-
-  get isOpen(): boolean {
-    return this.#open;
-  }
-
-  readonly #onPlaying = () => {
-    const playing = this._previewPlayer.playing.value;
-    if (!this.#open || playing === this._previewPlaying) return;
-    this._previewPlaying = playing;
-    this.notifyListeners();
-  };
-
-  #set(change: () => void): void {
-    if (!this.#open) return;
-    change();
-    this.notifyListeners();
+    super(inputs, 'filters');
   }
 
   get _clampedMusicStartSeconds(): number {
     return _clampedMusicStart(this._musicStartSeconds);
   }
 
-  selectTool(tool: _PublishedVideoEditorTool): void {
-    this.#set(() => {
-      this._activeTool = tool;
-    });
-  }
-
-  selectFilter(key: string): void {
-    this.#set(() => {
-      this._videoFilter = key;
-    });
-  }
-
-  setMuteOriginalVideo(muted: boolean): void {
-    this.#set(() => {
-      this._muteOriginalVideo = muted;
-    });
-  }
-
-  setMusicStart(seconds: number): void {
-    this.#set(() => {
-      this._musicStartSeconds = seconds;
-    });
-  }
-
   async removeMusic(): Promise<void> {
-    this.#set(() => {
+    this._change(() => {
       this._music = null;
       this._musicStartSeconds = 0;
       this._loadedPreviewUrl = null;
@@ -178,7 +113,7 @@ export class _PostMetadataVideoEditorScreenState extends ChangeNotifier {
 
   /** A music chosen by URL mutes the video's own sound and starts at 0. */
   async chooseMusic(selection: PostMetadataMusicSelection): Promise<void> {
-    this.#set(() => {
+    this._change(() => {
       this._music = selection;
       this._muteOriginalVideo = true;
       this._musicStartSeconds = 0;
@@ -194,58 +129,35 @@ export class _PostMetadataVideoEditorScreenState extends ChangeNotifier {
   async _toggleAudioPreview(): Promise<void> {
     const url = (this._music?.url ?? '').trim();
     if (url === '') return;
-    if (this._previewPlaying) {
-      await this._previewPlayer.pause();
+    if (this._isAudioPreviewPlaying) {
+      await this._audioPlayer.pause();
       return;
     }
-    this.#set(() => {
+    this._change(() => {
       this._previewLoading = true;
     });
     try {
       const resolved = resolveUrl(url);
       if (resolved !== this._loadedPreviewUrl) {
-        await this._previewPlayer.setUrl(resolved);
+        await this._audioPlayer.setUrl(resolved);
         this._loadedPreviewUrl = resolved;
       }
-      await this._previewPlayer.seek(Math.round(this._clampedMusicStartSeconds * 1000));
-      await this._previewPlayer.play();
+      await this._audioPlayer.seek(Math.round(this._clampedMusicStartSeconds * 1000));
+      await this._audioPlayer.play();
     } catch {
-      if (this.#open) showSnackBar('Unable to load audio preview.', { duration: snackBarDuration });
+      if (this.isOpen) showSnackBar('Unable to load audio preview.', { duration: snackBarDuration });
     } finally {
-      this.#set(() => {
+      this._change(() => {
         this._previewLoading = false;
       });
     }
   }
 
-  /** The player has no separate stop: a pause ends the preview, the next play seeks again. */
-  async _stopAudioPreview(): Promise<void> {
-    if (this._previewPlayer.playing.value) await this._previewPlayer.pause();
-    this.#set(() => {
-      this._previewPlaying = false;
-    });
-  }
-
+  /** What "Save" answers. */
   result(): PostMetadataVideoEditResult {
     return new PostMetadataVideoEditResult(this._music, this._clampedMusicStartSeconds, this._videoFilter, this._muteOriginalVideo);
   }
 
-  async _finish(navigator: NavigatorState, route: Route): Promise<void> {
-    await this._stopAudioPreview();
-    if (this.#open && route.isActive) navigator.removeRoute(route, this.result());
-  }
-
-  async _close(navigator: NavigatorState, route: Route): Promise<void> {
-    await this._stopAudioPreview();
-    if (this.#open && route.isActive) navigator.removeRoute(route);
-  }
-
-  override dispose(): void {
-    this.#open = false;
-    this._previewPlayer.playing.removeListener(this.#onPlaying);
-    this._previewPlayer.dispose();
-    super.dispose();
-  }
 }
 
 /** "Add music URL": a new online selection, or nothing on "Cancel". */
@@ -303,14 +215,8 @@ export function _EditorBadge({ icon, label }: { icon: ReactNode; label: string }
 
 /** The chips under the preview or over it: the filter, the music, "Muted", each when it applies. */
 export function _videoEditBadges(state: { videoFilter: string; music: PostMetadataMusicSelection | null; muteOriginalVideo: boolean }, withNoFilter: boolean) {
-  const badges: { kind: 'filter' | 'music' | 'muted'; label: string }[] = [];
-  if (withNoFilter || state.videoFilter !== 'none') badges.push({ kind: 'filter', label: videoFilterLabel(state.videoFilter) });
-  if (state.music) badges.push({ kind: 'music', label: state.music.label });
-  if (state.muteOriginalVideo) badges.push({ kind: 'muted', label: 'Muted' });
-  return badges;
+  return videoEditBadges({ videoFilter: state.videoFilter, musicLabel: state.music ? state.music.label : null, muteOriginalVideo: state.muteOriginalVideo }, withNoFilter);
 }
-
-export const videoEditBadgeIcons = { filter: <FilterIcon />, music: <MusicNoteIcon />, muted: <VolumeOffIcon /> };
 
 function AudioPanel({ editor }: { editor: _PostMetadataVideoEditorScreenState }) {
   const music = editor._music;
@@ -337,12 +243,12 @@ function AudioPanel({ editor }: { editor: _PostMetadataVideoEditorScreenState })
         </Button>
         <Button
           variant="outlined"
-          startIcon={editor._previewPlaying ? <PauseIcon /> : <PlayArrowIcon />}
+          startIcon={editor._isAudioPreviewPlaying ? <PauseIcon /> : <PlayArrowIcon />}
           disabled={!editor.canPreview}
           onClick={() => void editor._toggleAudioPreview()}
           sx={{ color: '#fff', borderColor: 'rgba(255, 255, 255, 0.5)' }}
         >
-          {editor._previewPlaying ? 'Pause' : 'Play audio'}
+          {editor._isAudioPreviewPlaying ? 'Pause' : 'Play audio'}
         </Button>
         {editor._previewLoading && <CircularProgress size={18} thickness={(2 / 18) * 44} sx={{ color: '#fff' }} />}
       </Box>
@@ -368,7 +274,7 @@ function AudioPanel({ editor }: { editor: _PostMetadataVideoEditorScreenState })
             value={editor._clampedMusicStartSeconds}
             valueLabelDisplay="auto"
             valueLabelFormat={(value) => `${value.toFixed(0)}s`}
-            onChange={(_event, value) => editor.setMusicStart(value as number)}
+            onChange={(_event, value) => editor.setMusicStartSeconds(value as number)}
           />
         </Box>
       )}
@@ -384,63 +290,47 @@ const toolButtons: EditorToolButton<_PublishedVideoEditorTool>[] = [
 
 /** The editor of what a published video's metadata says: its filter, its music and start, its own sound. */
 export function PostMetadataVideoEditorScreen(inputs: PostMetadataVideoEditorInputs) {
-  const navigator = useNavigator();
-  const route = useRoute();
-  const [editor] = useState(() => new _PostMetadataVideoEditorScreenState(inputs));
-  useListenable(editor);
-  useEffect(() => () => editor.dispose(), [editor]);
-
-  usePopScope({
-    canPop: false,
-    onPopInvoked: (didPop) => {
-      if (!didPop) void editor._close(navigator, route);
-    },
-  });
-
+  const { navigator, route, editor } = useVideoEditorState(() => new _PostMetadataVideoEditorScreenState(inputs));
   const musicUrl = editor._music?.url ?? null;
   const start = editor._clampedMusicStartSeconds;
   return (
-    <Box data-testid="post-metadata-video-editor" sx={{ display: 'flex', flexDirection: 'column', blockSize: '100vh', bgcolor: '#000', color: '#fff' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5 }}>
-        <IconButton aria-label="Close" title="Close" onClick={() => void editor._close(navigator, route)} sx={{ color: '#fff' }}>
-          <CloseIcon />
-        </IconButton>
-        <Typography component="h1" sx={{ flex: 1, fontSize: 18, fontWeight: 'bold', color: '#fff' }}>
-          Edit video
-        </Typography>
-        <Button onClick={() => void editor._finish(navigator, route)} sx={{ color: '#fff', fontWeight: 'bold' }}>
-          Save
-        </Button>
-      </Box>
-      <Box data-testid="post-metadata-video-preview" sx={{ flex: 1, minBlockSize: 0, position: 'relative', overflow: 'hidden', bgcolor: '#000' }}>
-        <VideoColorFilter filter={editor._videoFilter}>
-          <VideoPlayerWidget
-            key={`${musicUrl ?? ''}@${start}`}
-            url={inputs.videoUrl}
-            musicUrl={musicUrl}
-            clipStartSeconds={start}
-            muteOriginalVideo={editor._muteOriginalVideo}
-            originalVolume={1}
-            addedVolume={1}
-          />
-        </VideoColorFilter>
-        <Box data-testid="editor-badges" sx={{ position: 'absolute', insetBlockStart: 12, insetInlineStart: 12, insetInlineEnd: 12, display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-          {_videoEditBadges({ videoFilter: editor._videoFilter, music: editor._music, muteOriginalVideo: editor._muteOriginalVideo }, false).map((badge) => (
-            <_EditorBadge key={badge.kind} icon={videoEditBadgeIcons[badge.kind]} label={badge.label} />
-          ))}
+    <VideoEditorPage
+      editor={editor}
+      navigator={navigator}
+      route={route}
+      testId="post-metadata-video-editor"
+      title={{ sx: { flex: 1, fontSize: 18, fontWeight: 'bold', color: '#fff' } }}
+      finishLabel="Save"
+      preview={
+        <Box data-testid="post-metadata-video-preview" sx={{ flex: 1, minBlockSize: 0, position: 'relative', overflow: 'hidden', bgcolor: '#000' }}>
+          <VideoColorFilter filter={editor._videoFilter}>
+            <VideoPlayerWidget
+              key={`${musicUrl ?? ''}@${start}`}
+              url={inputs.videoUrl}
+              musicUrl={musicUrl}
+              clipStartSeconds={start}
+              muteOriginalVideo={editor._muteOriginalVideo}
+              originalVolume={1}
+              addedVolume={1}
+            />
+          </VideoColorFilter>
+          <Box data-testid="editor-badges" sx={{ position: 'absolute', insetBlockStart: 12, insetInlineStart: 12, insetInlineEnd: 12, display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+            {_videoEditBadges({ videoFilter: editor._videoFilter, music: editor._music, muteOriginalVideo: editor._muteOriginalVideo }, false).map((badge) => (
+              <_EditorBadge key={badge.kind} icon={videoEditBadgeIcons[badge.kind]} label={badge.label} />
+            ))}
+          </Box>
         </Box>
-      </Box>
-      <VideoEditorToolbar
-        buttons={toolButtons}
-        active={editor._activeTool}
-        onPress={(tool) => (tool === 'trim' ? showSnackBar('Trim is available before publishing.', { duration: snackBarDuration }) : editor.selectTool(tool))}
-      />
-      <Fade key={editor._activeTool} in appear timeout={180}>
-        <Box sx={{ inlineSize: '100%', maxBlockSize: 270, overflowY: 'auto', bgcolor: 'rgb(16, 16, 16)', pl: '14px', pt: '12px', pr: '14px', pb: '14px', boxSizing: 'border-box' }}>
-          {editor._activeTool === 'filters' ? <VideoFilterChips selected={editor._videoFilter} onSelect={(key) => editor.selectFilter(key)} /> : <AudioPanel editor={editor} />}
-        </Box>
-      </Fade>
-    </Box>
+      }
+      tools={toolButtons}
+      onTrim={() => showSnackBar('Trim is available before publishing.', { duration: snackBarDuration })}
+      panel={
+        <Fade key={editor._activeTool} in appear timeout={180}>
+          <Box sx={{ inlineSize: '100%', maxBlockSize: 270, overflowY: 'auto', bgcolor: 'rgb(16, 16, 16)', pl: '14px', pt: '12px', pr: '14px', pb: '14px', boxSizing: 'border-box' }}>
+            {editor._activeTool === 'filters' ? <VideoFilterChips selected={editor._videoFilter} onSelect={(key) => editor.selectFilter(key)} /> : <AudioPanel editor={editor} />}
+          </Box>
+        </Fade>
+      }
+    />
   );
 }
 
