@@ -4,6 +4,7 @@ import type { DevModule } from '../modules';
 import { HttpError, RawReply, idParam, textField, type AuthUser, type Context } from '../http_kit';
 import { accountActivity, logActivity } from './account_sessions';
 import { reportStatuses, type MessageSnapshot } from './message_reports';
+import type { SupportRequestRow } from './support_requests';
 
 // The staff console's reads and decisions: user reports with their quoted messages, support
 // requests, a user's activity, appeals with their documents, and the administrators' monitoring
@@ -273,18 +274,7 @@ export const supportConsoleModule: DevModule = {
 
     router.get('/api/support/feedback', (ctx) => {
       requireStaff(ctx, db);
-      const rows = rowsOfStatus<{
-        id: number;
-        user_id: number | null;
-        category: string;
-        subject: string;
-        message: string;
-        contact_email: string;
-        platform: string;
-        app_version: string;
-        status: string;
-        created_at: number;
-      }>(db, 'support_requests', ctx, reportStatuses);
+      const rows = rowsOfStatus<SupportRequestRow>(db, 'support_requests', ctx, reportStatuses);
       return {
         feedback: rows.map((row) => ({
           id: row.id,

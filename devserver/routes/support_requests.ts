@@ -92,13 +92,16 @@ function keepScreenshots(db: Database, services: DevServices, userId: string, re
   }
 }
 
-interface RequestRow {
+/** A row of `support_requests`. */
+export interface SupportRequestRow {
   id: number;
   user_id: number | null;
   category: string;
   subject: string;
   message: string;
   contact_email: string;
+  platform: string;
+  app_version: string;
   status: string;
   created_at: number;
 }
@@ -114,7 +117,7 @@ function filesOf(db: Database, requestId: number, replyId: number | null): { url
 }
 
 /** A ticket as its owner reads it: the request, its screenshots and the conversation in order. */
-export function ticketJson(db: Database, row: RequestRow): Record<string, unknown> {
+export function ticketJson(db: Database, row: SupportRequestRow): Record<string, unknown> {
   const replies = db
     .prepare('SELECT id, sender_role, message, created_at FROM support_request_replies WHERE request_id = ? ORDER BY created_at, id')
     .all(row.id) as { id: number; sender_role: string; message: string; created_at: number }[];
@@ -136,9 +139,9 @@ export function ticketJson(db: Database, row: RequestRow): Record<string, unknow
   };
 }
 
-function ownRequest(db: Database, id: string, userId: string): RequestRow {
+function ownRequest(db: Database, id: string, userId: string): SupportRequestRow {
   // Someone else's ticket answers as one that does not exist.
-  const row = db.prepare('SELECT * FROM support_requests WHERE id = ? AND user_id = ?').get(id, userId) as RequestRow | undefined;
+  const row = db.prepare('SELECT * FROM support_requests WHERE id = ? AND user_id = ?').get(id, userId) as SupportRequestRow | undefined;
   if (!row) throw new HttpError(404, 'Ticket not found');
   return row;
 }
@@ -161,7 +164,7 @@ export const supportRequestsModule: DevModule = {
 
     router.get('/api/support/feedback/mine', (ctx) => {
       const user = ctx.requireUser();
-      const rows = db.prepare('SELECT * FROM support_requests WHERE user_id = ? ORDER BY created_at DESC, id DESC').all(user.id) as RequestRow[];
+      const rows = db.prepare('SELECT * FROM support_requests WHERE user_id = ? ORDER BY created_at DESC, id DESC').all(user.id) as SupportRequestRow[];
       return { feedback: rows.map((row) => ticketJson(db, row)) };
     });
 

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -19,19 +19,18 @@ import { SupportConsoleClient, consolePath } from '#/services/support_console_re
 import { jsonObjectList, type JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import { appealActionBody, appealActions, appealDocumentName, isImageDocument, objectAt, textOr } from '#/utils/support_console_rules';
-import { BackAppBar } from '#/widgets/back_app_bar';
 import {
   ActionButtons,
   CentredLoader,
   CentredText,
   HeadingWithActivity,
-  RefreshButton,
-  StatusChipRow,
+  ReviewFrame,
+  StatusListFrame,
   SwitchRow,
   SupportNotesField,
   showActivityLogs,
-  useConsoleList,
   useReviewRecord,
+  useStatusList,
 } from '#/widgets/support_console_parts';
 
 const appealStatuses = [
@@ -48,16 +47,14 @@ export const appealDocumentsFolder = joinPath(temporaryDirectory, 'support_appea
 export function SupportAppealsScreen() {
   const [client] = useState(() => new SupportConsoleClient());
   const [loading, setLoading] = useState(true);
-  const [statusFilter, setStatusFilter] = useState<string>('pending');
   const [appeals, setAppeals] = useState<JsonObject[]>([]);
-  const filter = useRef<string>('pending');
 
-  const list = useConsoleList(async function _fetchAppeals(current) {
+  const list = useStatusList('pending', async function _fetchAppeals(status, current) {
     setLoading(true);
     const token = await client.token();
     if (token) {
       try {
-        const response = await client.send(token, 'GET', `/api/support/appeals?status=${encodeURIComponent(filter.current)}`);
+        const response = await client.send(token, 'GET', `/api/support/appeals?status=${encodeURIComponent(status)}`);
         if (response.statusCode === 200) {
           const decoded: unknown = JSON.parse(response.body);
           if (Array.isArray(decoded) && current()) setAppeals(jsonObjectList(decoded));
@@ -69,49 +66,25 @@ export function SupportAppealsScreen() {
     if (current()) setLoading(false);
   });
 
-  const select = (value: string) => {
-    filter.current = value;
-    setStatusFilter(value);
-    list.reload();
-  };
-
   return (
-    <Box sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column' }}>
-      <BackAppBar
-        title="Support Appeals"
-        actions={<RefreshButton onRefresh={list.reload} />}
-      />
-      <StatusChipRow options={appealStatuses} selected={statusFilter} onSelect={select} />
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
-        {loading ? (
-          <CentredLoader />
-        ) : (
-          <List>
-            {appeals.map((appeal, index) => (
-              <ListItemButton key={`${textOf(appeal.id)}-${index}`} onClick={() => void list.openAndReload(() => <SupportAppealDetailScreen appealId={textOf(appeal.id)} />)}>
-                <ListItemIcon>
-                  <GavelIcon sx={{ color: indigo[500] }} />
-                </ListItemIcon>
-                <ListItemText primary={`@${textOr(objectAt(appeal, 'user').username, 'user')} • ${textOr(appeal.type, '')}`} secondary={`Status: ${textOr(appeal.status, '')}`} />
-                <ChevronRightIcon />
-              </ListItemButton>
-            ))}
-          </List>
-        )}
-      </Box>
-    </Box>
+    <StatusListFrame title="Support Appeals" statuses={appealStatuses} list={list} loading={loading}>
+      {appeals.map((appeal, index) => (
+        <ListItemButton key={`${textOf(appeal.id)}-${index}`} onClick={() => void list.openAndReload(() => <SupportAppealDetailScreen appealId={textOf(appeal.id)} />)}>
+          <ListItemIcon>
+            <GavelIcon sx={{ color: indigo[500] }} />
+          </ListItemIcon>
+          <ListItemText primary={`@${textOr(objectAt(appeal, 'user').username, 'user')} • ${textOr(appeal.type, '')}`} secondary={`Status: ${textOr(appeal.status, '')}`} />
+          <ChevronRightIcon />
+        </ListItemButton>
+      ))}
+    </StatusListFrame>
   );
 }
 
 /** One appeal: who appealed and why, the documents, the user's activity, notes and the decision. */
 export function SupportAppealDetailScreen({ appealId }: { appealId: string }) {
   const [client] = useState(() => new SupportConsoleClient());
-  const { loading, record: appeal, runAction, isOpen } = useReviewRecord(
-    client,
-    () => consolePath('/api/support/appeals/{}', appealId),
-    () => consolePath('/api/support/appeals/{}/action', appealId),
-    'Appeal updated.',
-  );
+  const { loading, record: appeal, runAction, isOpen } = useReviewRecord(client, '/api/support/appeals', appealId, 'Appeal updated.');
   const [notes, setNotes] = useState('');
   const [markAgeVerified, setMarkAgeVerified] = useState(false);
 
@@ -154,40 +127,37 @@ export function SupportAppealDetailScreen({ appealId }: { appealId: string }) {
   const documents = jsonObjectList(appeal.documents);
 
   return (
-    <Box sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column' }}>
-      <BackAppBar title={`Appeal #${textOr(appeal.id, '')}`} />
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
-        <Typography sx={{ fontWeight: 'bold' }}>{`User: @${textOr(user.username, '')}`}</Typography>
-        <Typography>{`Status: ${textOr(appeal.status, '')}`}</Typography>
-        <Typography>{`Type: ${textOr(appeal.type, '')}`}</Typography>
-        {reason !== '' && <Typography>{`Reason: ${reason}`}</Typography>}
-        {message !== '' && <Typography>{`Message: ${message}`}</Typography>}
-        <Divider sx={{ my: 1 }} />
-        <HeadingWithActivity heading="Documents" onViewActivity={() => void showActivityLogs(client, textOf(user.id), isOpen)} />
-        {documents.length === 0 ? (
-          <Typography>No documents uploaded.</Typography>
-        ) : (
-          <List dense>
-            {documents.map((document, index) => (
-              <ListItem
-                key={`${textOf(document.id)}-${index}`}
-                disableGutters
-                secondaryAction={
-                  <IconButton edge="end" aria-label="Download" onClick={() => void _downloadDoc(document)}>
-                    <DownloadIcon />
-                  </IconButton>
-                }
-              >
-                <ListItemText primary={textOr(document.originalName, 'document')} secondary={textOr(document.status, 'pending')} />
-              </ListItem>
-            ))}
-          </List>
-        )}
-        <Divider sx={{ my: 1 }} />
-        <SupportNotesField value={notes} onChange={setNotes} />
-        <SwitchRow label="Mark age verified" checked={markAgeVerified} onChange={setMarkAgeVerified} />
-        <ActionButtons actions={appealActions} onAction={(action) => void _runAction(action)} />
-      </Box>
-    </Box>
+    <ReviewFrame title={`Appeal #${textOr(appeal.id, '')}`}>
+      <Typography sx={{ fontWeight: 'bold' }}>{`User: @${textOr(user.username, '')}`}</Typography>
+      <Typography>{`Status: ${textOr(appeal.status, '')}`}</Typography>
+      <Typography>{`Type: ${textOr(appeal.type, '')}`}</Typography>
+      {reason !== '' && <Typography>{`Reason: ${reason}`}</Typography>}
+      {message !== '' && <Typography>{`Message: ${message}`}</Typography>}
+      <Divider sx={{ my: 1 }} />
+      <HeadingWithActivity heading="Documents" onViewActivity={() => void showActivityLogs(client, textOf(user.id), isOpen)} />
+      {documents.length === 0 ? (
+        <Typography>No documents uploaded.</Typography>
+      ) : (
+        <List dense>
+          {documents.map((document, index) => (
+            <ListItem
+              key={`${textOf(document.id)}-${index}`}
+              disableGutters
+              secondaryAction={
+                <IconButton edge="end" aria-label="Download" onClick={() => void _downloadDoc(document)}>
+                  <DownloadIcon />
+                </IconButton>
+              }
+            >
+              <ListItemText primary={textOr(document.originalName, 'document')} secondary={textOr(document.status, 'pending')} />
+            </ListItem>
+          ))}
+        </List>
+      )}
+      <Divider sx={{ my: 1 }} />
+      <SupportNotesField value={notes} onChange={setNotes} />
+      <SwitchRow label="Mark age verified" checked={markAgeVerified} onChange={setMarkAgeVerified} />
+      <ActionButtons actions={appealActions} onAction={(action) => void _runAction(action)} />
+    </ReviewFrame>
   );
 }

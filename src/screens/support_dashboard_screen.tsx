@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
@@ -22,7 +22,7 @@ import { useNavigator } from '#/foundation/navigator';
 import { showModalBottomSheet } from '#/foundation/overlays';
 import { useRead } from '#/foundation/provider_registry';
 import { UserProvider } from '#/providers/user_provider';
-import { SupportConsoleClient, consolePath } from '#/services/support_console_request';
+import { SupportConsoleClient } from '#/services/support_console_request';
 import { isJsonObject, jsonObjectList, type JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import {
@@ -39,19 +39,18 @@ import {
   supportRequestSubtitle,
   textOr,
 } from '#/utils/support_console_rules';
-import { BackAppBar } from '#/widgets/back_app_bar';
 import {
   ActionButtons,
   CentredLoader,
   CentredText,
   HeadingWithActivity,
-  RefreshButton,
+  ReviewFrame,
   SectionHeading,
-  StatusChipRow,
+  StatusListFrame,
   SupportNotesField,
   showActivityLogs,
-  useConsoleList,
   useReviewRecord,
+  useStatusList,
 } from '#/widgets/support_console_parts';
 import { SupportAppealsScreen } from './support_appeals_screen';
 import { SupportGroupModerationScreen } from './support_group_moderation_screen';
@@ -139,11 +138,9 @@ export function SupportDashboardScreen() {
   const users = useRead(UserProvider);
   const [client] = useState(() => new SupportConsoleClient());
   const [loading, setLoading] = useState(true);
-  const [statusFilter, setStatusFilter] = useState<string>('open');
   const [reports, setReports] = useState<JsonObject[]>([]);
   const [requests, setRequests] = useState<JsonObject[]>([]);
   const [monitoring, setMonitoring] = useState<Monitoring>(noMonitoring);
-  const filter = useRef<string>('open');
   const role = users.user?.role;
 
   const _fetchMonitoringOverview = async (token: string, current: () => boolean) => {
@@ -163,14 +160,14 @@ export function SupportDashboardScreen() {
     if (current()) setMonitoring(next);
   };
 
-  const list = useConsoleList(async function _fetchReports(current) {
+  const list = useStatusList('open', async function _fetchReports(statusFilter, current) {
     setLoading(true);
     const token = await client.token();
     if (!token) {
       if (current()) setLoading(false);
       return;
     }
-    const status = encodeURIComponent(filter.current);
+    const status = encodeURIComponent(statusFilter);
     try {
       const reportReply = await client.send(token, 'GET', `/api/support/reports?status=${status}`);
       if (reportReply.statusCode === 200) {
@@ -192,92 +189,71 @@ export function SupportDashboardScreen() {
     if (current()) setLoading(false);
   });
 
-  const select = (value: string) => {
-    filter.current = value;
-    setStatusFilter(value);
-    list.reload();
-  };
-
   return (
-    <Box sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column' }}>
-      <BackAppBar
-        title="Support Dashboard"
-        actions={
-          <>
-            <RefreshButton onRefresh={list.reload} />
-            <IconButton aria-label="Appeals" onClick={() => void navigator.push(() => <SupportAppealsScreen />)}>
-              <AssignmentIcon />
-            </IconButton>
-          </>
-        }
-      />
-      <StatusChipRow options={reportStatuses} selected={statusFilter} onSelect={select} />
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
-        {loading ? (
-          <CentredLoader />
-        ) : (
-          <List>
-            {_isAdminUser(role) && <_buildAdminMonitoringCard monitoring={monitoring} />}
-            {isStaffRole(role) && (
-              <>
-                <ListItemButton onClick={() => void navigator.push(() => <SupportGroupModerationScreen />)}>
-                  <ListItemIcon>
-                    <GroupsIcon />
-                  </ListItemIcon>
-                  <ListItemText primary="Group Moderation" secondary="Review groups, bans, and reports" />
-                  <ChevronRightIcon />
-                </ListItemButton>
-                <Divider />
-              </>
-            )}
-            {requests.length > 0 && (
-              <>
-                <SectionHeading>User support requests</SectionHeading>
-                {requests.map((request, index) => (
-                  <ListItemButton key={`${textOf(request.id)}-${index}`} onClick={() => void showModalBottomSheet(() => <SupportRequestSheet request={request} />)}>
-                    <ListItemIcon>
-                      <SupportAgentIcon />
-                    </ListItemIcon>
-                    <ListItemText primary={textOr(request.subject, 'Request')} secondary={supportRequestSubtitle(request)} />
-                    <ChevronRightIcon />
-                  </ListItemButton>
-                ))}
-                <Divider />
-              </>
-            )}
-            {reports.length > 0 && (
-              <>
-                <SectionHeading>User reports</SectionHeading>
-                {reports.map((report, index) => (
-                  <ListItemButton key={`${textOf(report.id)}-${index}`} onClick={() => void list.openAndReload(() => <SupportReportDetailScreen reportId={textOf(report.id)} />)}>
-                    <ListItemIcon>
-                      <ReportIcon sx={{ color: red[600] }} />
-                    </ListItemIcon>
-                    <ListItemText
-                      primary={`@${textOr(objectAt(report, 'reportedUser').username, 'user')} • ${textOr(report.reason, '')}`}
-                      secondary={`By @${textOr(objectAt(report, 'reporter').username, '')} • ${textOr(report.status, '')}`}
-                    />
-                    <ChevronRightIcon />
-                  </ListItemButton>
-                ))}
-              </>
-            )}
-          </List>
-        )}
-      </Box>
-    </Box>
+    <StatusListFrame
+      title="Support Dashboard"
+      actions={
+        <IconButton aria-label="Appeals" onClick={() => void navigator.push(() => <SupportAppealsScreen />)}>
+          <AssignmentIcon />
+        </IconButton>
+      }
+      statuses={reportStatuses}
+      list={list}
+      loading={loading}
+    >
+      {_isAdminUser(role) && <_buildAdminMonitoringCard monitoring={monitoring} />}
+      {isStaffRole(role) && (
+        <>
+          <ListItemButton onClick={() => void navigator.push(() => <SupportGroupModerationScreen />)}>
+            <ListItemIcon>
+              <GroupsIcon />
+            </ListItemIcon>
+            <ListItemText primary="Group Moderation" secondary="Review groups, bans, and reports" />
+            <ChevronRightIcon />
+          </ListItemButton>
+          <Divider />
+        </>
+      )}
+      {requests.length > 0 && (
+        <>
+          <SectionHeading>User support requests</SectionHeading>
+          {requests.map((request, index) => (
+            <ListItemButton key={`${textOf(request.id)}-${index}`} onClick={() => void showModalBottomSheet(() => <SupportRequestSheet request={request} />)}>
+              <ListItemIcon>
+                <SupportAgentIcon />
+              </ListItemIcon>
+              <ListItemText primary={textOr(request.subject, 'Request')} secondary={supportRequestSubtitle(request)} />
+              <ChevronRightIcon />
+            </ListItemButton>
+          ))}
+          <Divider />
+        </>
+      )}
+      {reports.length > 0 && (
+        <>
+          <SectionHeading>User reports</SectionHeading>
+          {reports.map((report, index) => (
+            <ListItemButton key={`${textOf(report.id)}-${index}`} onClick={() => void list.openAndReload(() => <SupportReportDetailScreen reportId={textOf(report.id)} />)}>
+              <ListItemIcon>
+                <ReportIcon sx={{ color: red[600] }} />
+              </ListItemIcon>
+              <ListItemText
+                primary={`@${textOr(objectAt(report, 'reportedUser').username, 'user')} • ${textOr(report.reason, '')}`}
+                secondary={`By @${textOr(objectAt(report, 'reporter').username, '')} • ${textOr(report.status, '')}`}
+              />
+              <ChevronRightIcon />
+            </ListItemButton>
+          ))}
+        </>
+      )}
+    </StatusListFrame>
   );
 }
 
 /** One user report: the people, the reason, the quoted messages, the reported user's activity, notes and the four actions. */
 export function SupportReportDetailScreen({ reportId }: { reportId: string }) {
   const [client] = useState(() => new SupportConsoleClient());
-  const { loading, record: report, runAction, isOpen } = useReviewRecord(
-    client,
-    () => consolePath('/api/support/reports/{}', reportId),
-    () => consolePath('/api/support/reports/{}/action', reportId),
-    'Action applied.',
-  );
+  const { loading, record: report, runAction, isOpen } = useReviewRecord(client, '/api/support/reports', reportId, 'Action applied.');
   const [notes, setNotes] = useState('');
 
   const _runAction = (action: string) => {
@@ -293,26 +269,23 @@ export function SupportReportDetailScreen({ reportId }: { reportId: string }) {
   const messages = jsonObjectList(objectAt(report, 'context').messages);
 
   return (
-    <Box sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column' }}>
-      <BackAppBar title={`Report #${textOr(report.id, '')}`} />
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
-        <Typography sx={{ fontWeight: 'bold' }}>{`Reported: @${textOr(reportedUser.username, '')}`}</Typography>
-        <Typography>{`Reporter: @${textOr(objectAt(report, 'reporter').username, '')}`}</Typography>
-        <Typography>{`Reason: ${textOr(report.reason, '')}`}</Typography>
-        {description !== '' && <Typography>{`Note: ${description}`}</Typography>}
-        <Divider sx={{ my: 1 }} />
-        <HeadingWithActivity heading="Context messages" onViewActivity={() => void showActivityLogs(client, textOf(reportedUser.id), isOpen)} />
-        <List dense>
-          {messages.map((message, index) => (
-            <ListItem key={index} dense disableGutters>
-              <ListItemText primary={quotedMessageTitle(message)} secondary={quotedMessageSubtitle(message)} />
-            </ListItem>
-          ))}
-        </List>
-        <Divider sx={{ my: 1 }} />
-        <SupportNotesField value={notes} onChange={setNotes} />
-        <ActionButtons actions={reportActions} onAction={(action) => void _runAction(action)} />
-      </Box>
-    </Box>
+    <ReviewFrame title={`Report #${textOr(report.id, '')}`}>
+      <Typography sx={{ fontWeight: 'bold' }}>{`Reported: @${textOr(reportedUser.username, '')}`}</Typography>
+      <Typography>{`Reporter: @${textOr(objectAt(report, 'reporter').username, '')}`}</Typography>
+      <Typography>{`Reason: ${textOr(report.reason, '')}`}</Typography>
+      {description !== '' && <Typography>{`Note: ${description}`}</Typography>}
+      <Divider sx={{ my: 1 }} />
+      <HeadingWithActivity heading="Context messages" onViewActivity={() => void showActivityLogs(client, textOf(reportedUser.id), isOpen)} />
+      <List dense>
+        {messages.map((message, index) => (
+          <ListItem key={index} dense disableGutters>
+            <ListItemText primary={quotedMessageTitle(message)} secondary={quotedMessageSubtitle(message)} />
+          </ListItem>
+        ))}
+      </List>
+      <Divider sx={{ my: 1 }} />
+      <SupportNotesField value={notes} onChange={setNotes} />
+      <ActionButtons actions={reportActions} onAction={(action) => void _runAction(action)} />
+    </ReviewFrame>
   );
 }

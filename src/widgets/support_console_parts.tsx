@@ -1,6 +1,6 @@
 // Parts the staff console's screens share: the status chips, the centred loader and message,
-// the notes field, the action buttons, the user-activity sheet, and the guard that keeps a
-// list's rows with the request that was sent last.
+// the notes field, the action buttons, the user-activity sheet, the frames of a status list and
+// of a review screen, and the guard that keeps a list's rows with the request that was sent last.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -21,6 +21,7 @@ import { consolePath, type SupportConsoleClient } from '#/services/support_conso
 import { isJsonObject, jsonObjectList, type JsonObject } from '#/utils/json_object';
 import { textOr } from '#/utils/support_console_rules';
 import { AppLoader } from '#/widgets/app_loader';
+import { BackAppBar } from '#/widgets/back_app_bar';
 
 export interface StatusOption {
   value: string;
@@ -166,6 +167,66 @@ export function useConsoleList(load: (current: () => boolean) => Promise<void>):
   return { reload: run, openAndReload };
 }
 
+/**
+ * A console list filtered by one status chip: `load` reads the chip chosen last (starting at
+ * `initial`), and choosing a chip, the chosen one too, loads again.
+ */
+export function useStatusList(initial: string, load: (status: string, current: () => boolean) => Promise<void>) {
+  const [status, setStatus] = useState(initial);
+  // The chip the next load reads, set before React re-renders.
+  const filter = useRef(initial);
+  const list = useConsoleList((current) => load(filter.current, current));
+  const select = (value: string) => {
+    filter.current = value;
+    setStatus(value);
+    list.reload();
+  };
+  return { ...list, status, select };
+}
+
+/** A status list's screen: the app bar with Refresh and `actions`, the status chips, and the rows or the loader. */
+export function StatusListFrame({
+  title,
+  actions,
+  statuses,
+  list,
+  loading,
+  children,
+}: {
+  title: string;
+  actions?: ReactNode;
+  statuses: readonly StatusOption[];
+  list: { reload: () => void; status: string; select: (value: string) => void };
+  loading: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Box sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column' }}>
+      <BackAppBar
+        title={title}
+        actions={
+          <>
+            <RefreshButton onRefresh={list.reload} />
+            {actions}
+          </>
+        }
+      />
+      <StatusChipRow options={statuses} selected={list.status} onSelect={list.select} />
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>{loading ? <CentredLoader /> : <List>{children}</List>}</Box>
+    </Box>
+  );
+}
+
+/** A review screen's frame: the app bar with `title` above a scrolling, padded body. */
+export function ReviewFrame({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Box sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column' }}>
+      <BackAppBar title={title} />
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>{children}</Box>
+    </Box>
+  );
+}
+
 export function SectionHeading({ children }: { children: ReactNode }) {
   return (
     <Typography sx={{ fontWeight: 'bold', px: 2, pt: 1.5, pb: 0.5 }} component="h2">
@@ -174,20 +235,29 @@ export function SectionHeading({ children }: { children: ReactNode }) {
   );
 }
 
+/** The paths of a review record and of its action, built when asked, so a bad id throws where it is caught. */
+function reviewPaths(collection: string, id: string) {
+  return {
+    recordPath: () => consolePath(`${collection}/{}`, id),
+    actionPath: () => consolePath(`${collection}/{}/action`, id),
+  };
+}
+
 /**
- * A review screen's record and its actions: the record at `recordPath` is loaded once (none after
- * any failure, a missing token or a path that cannot be built), and `runAction` posts a body to
- * `actionPath`, closing the screen with `doneText` on 200 and showing "Action failed." on any
- * other status; a request without a reply changes nothing.
+ * A review screen's record and its actions: the record `id` of `collection` (as
+ * `/api/support/appeals`) is loaded once (none after any failure, a missing token or an id that
+ * cannot stand in a path), and `runAction` posts a body to the record's `/action`, closing the
+ * screen with `doneText` on 200 and showing "Action failed." on any other status; a request
+ * without a reply changes nothing.
  */
-export function useReviewRecord(client: SupportConsoleClient, recordPath: () => string, actionPath: () => string, doneText: string) {
+export function useReviewRecord(client: SupportConsoleClient, collection: string, id: string, doneText: string) {
   const navigator = useNavigator();
   const route = useRoute();
   const open = useIsOpen();
   const [loading, setLoading] = useState(true);
   const [record, setRecord] = useState<JsonObject | null>(null);
-  const paths = useRef({ recordPath, actionPath });
-  paths.current = { recordPath, actionPath };
+  const paths = useRef(reviewPaths(collection, id));
+  paths.current = reviewPaths(collection, id);
 
   useEffect(() => {
     void (async () => {
