@@ -56,7 +56,7 @@ import { lazyPage } from '#/widgets/lazy_page';
 import { OutlinedField } from '#/widgets/outlined_field';
 import { originalityReviewsScreenPage } from '#/publishing_pages';
 import { PostGridTile } from '#/widgets/post_grid_tile';
-import { savedVideoPosts } from './saved_posts_screen';
+import { savedVideoPosts } from './saved_video_posts';
 import { openSettingsScreen } from './settings_entry';
 
 const SavedPostsScreen = lazyPage(() => import('#/screens/saved_posts_screen'), 'SavedPostsScreen');

@@ -10,11 +10,9 @@ import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { LazyList } from '#/widgets/lazy_list';
 import { PostCard } from '#/widgets/post_card';
+import { savedVideoPosts } from './saved_video_posts';
 
-/** The saved posts the second tab lists: those with at least one video. */
-export function savedVideoPosts(posts: readonly Post[]): Post[] {
-  return posts.filter((post) => post.media.some((media) => media.type === 'video'));
-}
+export { savedVideoPosts };
 
 function Centred({ text, testId }: { text: string; testId: string }) {
   return (
