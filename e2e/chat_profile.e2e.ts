@@ -20,7 +20,6 @@ test('from the conversation title Ana opens Ben’s page: block, disappearing ti
     open: (browser, account) => chatContext(browser, account === ana ? { permissions: ['clipboard-read', 'clipboard-write'] } : {}),
   });
   try {
-
     // Ben sends a photo, a text with a link and a voice note, each once the one before is confirmed.
     const sender = chatHooks(benPage);
     await expect.poll(() => sender.isConnected(), { timeout: 15_000 }).toBe(true);

@@ -23,7 +23,6 @@ test('a user reports two of the partner\'s messages with a reason, deletes own m
   const staff = await createAccount(baseURL!, 'Sam');
   const { pages: [anaPage, benPage], close } = await signedInPeople(browser, [ana, ben]);
   try {
-
     await openChatLink(benPage, ana);
     for (const text of ['first from Ben', 'second from Ben', 'third from Ben']) await send(benPage, text);
     await openChatLink(anaPage, ben);

@@ -13,7 +13,6 @@ test('two users talk in a conversation: texts, a quoted reply, typing, delivery 
   const ben = await createAccount(baseURL!, 'Ben');
   const { pages: [anaPage, benPage], close } = await signedInPeople(browser, [ana, ben]);
   try {
-
     // Ana opens the chat with Ben from the app link and sends a text: it is on its way, then sent.
     await openChatLink(anaPage, ben);
     await expect(anaPage.getByTestId('chat-screen').getByRole('heading', { name: ben.username })).toBeVisible();

@@ -15,7 +15,6 @@ test('Ben receives Ana’s photo and voice note: "Tap to download" in manual mod
   const ben = await createAccount(baseURL!, 'Ben');
   const { pages: [benPage, anaPage], errors, close } = await signedInPeople(browser, [ben, ana], { open: (browser) => chatContext(browser, { acceptDownloads: true }) });
   try {
-
     // Ana sends the photo, then the note, each once the server has confirmed the one before.
     const sender = chatHooks(anaPage);
     await expect.poll(() => sender.isConnected(), { timeout: 15_000 }).toBe(true);

@@ -40,7 +40,6 @@ test('search, a follow request accepted, the live profile, contacts, follower li
 
   const { pages: [boPage, adaPage], errors, close } = await signedInPeople(browser, [bo, ada], { open: (browser) => chatContext(browser) });
   try {
-
     // Bo finds Ada under People, with the private mark, and opens her locked page.
     await tabs(boPage).getByRole('button', { name: 'Search' }).click();
     const search = boPage.getByTestId('search-screen');
