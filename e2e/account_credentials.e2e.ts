@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createAccount, serverCall, signInThroughPage, type TestAccount } from './helpers';
-import { openSettings, openSettingsPage } from './settings_pages';
+import { createAccount, serverCall, type TestAccount } from './helpers';
+import { signInToSettingsPage } from './settings_pages';
 
 /** A username the change rules accept: letters and digits, no character three times in a row. */
 function freshUsername(): string {
@@ -13,9 +13,7 @@ function freshUsername(): string {
 /** A new account signed in on the page, with one row of its account page opened. */
 async function openAccountRow(page: Page, baseURL: string, name: string, row: string): Promise<TestAccount> {
   const account = await createAccount(baseURL, name);
-  await signInThroughPage(page, account);
-  await openSettings(page);
-  await openSettingsPage(page, 'settings_account_row', 'account_settings_page');
+  await signInToSettingsPage(page, account, 'settings_account_row', 'account_settings_page');
   await page.getByTestId(row).click();
   return account;
 }

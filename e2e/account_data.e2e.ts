@@ -1,15 +1,13 @@
 import { expect, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { createAccount, serverCall, signInThroughPage } from './helpers';
-import { openSettings, openSettingsPage } from './settings_pages';
+import { createAccount, serverCall } from './helpers';
+import { signInToSettingsPage } from './settings_pages';
 
 test.describe('the account page', () => {
   test('an export is requested, turns ready and is downloaded', async ({ page, baseURL }) => {
     const account = await createAccount(baseURL!, 'Exa');
     await serverCall(baseURL!, 'POST', '/api/posts', account.token, { text: 'A post for the archive', privacy: 'public' });
-    await signInThroughPage(page, account);
-    await openSettings(page);
-    await openSettingsPage(page, 'settings_account_row', 'account_settings_page');
+    await signInToSettingsPage(page, account, 'settings_account_row', 'account_settings_page');
     await page.getByTestId('account_data_export_row').click();
     const screen = page.getByTestId('data_export_screen');
     await expect(screen.getByText('No exports yet')).toBeVisible({ timeout: 15_000 });
@@ -33,9 +31,7 @@ test.describe('the account page', () => {
 
   test('the account is deleted with the test code, the app lands on "/login" and signing in again is refused', async ({ page, baseURL }) => {
     const account = await createAccount(baseURL!, 'Dex');
-    await signInThroughPage(page, account);
-    await openSettings(page);
-    await openSettingsPage(page, 'settings_account_row', 'account_settings_page');
+    await signInToSettingsPage(page, account, 'settings_account_row', 'account_settings_page');
     await page.getByTestId('account_delete_row').click();
     await expect(page.getByTestId('account_deletion_warning')).toContainText(`We will send the confirmation OTP to ${account.email}.`);
     await page.getByTestId('account_deletion_send_otp').click();

@@ -43,18 +43,16 @@ test('the chat-lock reset refuses each bad input with its message, then resets a
   const reset = page.getByRole('button', { name: 'Reset PIN' });
   await reset.click();
   await latest('Enter a new 6-digit PIN.');
-  await pin.fill('123');
-  await reset.click();
-  await latest('PIN must be exactly 6 digits.');
-  await pin.fill('123456');
-  await reset.click();
-  await latest('Confirm your new PIN.');
-  await confirm.fill('654321');
-  await reset.click();
-  await latest('PINs do not match.');
-  await confirm.fill('123456');
-  await reset.click();
-  await latest('PIN reset successfully.');
+  for (const [field, value, message] of [
+    [pin, '123', 'PIN must be exactly 6 digits.'],
+    [pin, '123456', 'Confirm your new PIN.'],
+    [confirm, '654321', 'PINs do not match.'],
+    [confirm, '123456', 'PIN reset successfully.'],
+  ] as const) {
+    await field.fill(value);
+    await reset.click();
+    await latest(message);
+  }
   // The reset lets the user through to the chats, with no older line left standing.
   await expect(page.getByTestId('messages-screen').filter({ visible: true }).getByRole('heading', { name: 'Messages' })).toBeVisible();
   await expect(page.getByText('PINs do not match.')).toHaveCount(0);

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
 import { chatContext, chatHooks, openChatLink } from './chat_pages';
-import { createAccount, signInThroughPage } from './helpers';
+import { createAccount, signedInPeople } from './helpers';
 
 // Ben sends Ana a photo, a link and a voice note. Ana opens Ben's page from the conversation's
 // title: she blocks and unblocks him, sets a 30 s disappearing time, forbids screenshots (the
@@ -16,16 +16,10 @@ test('from the conversation title Ana opens Ben’s page: block, disappearing ti
   test.setTimeout(150_000);
   const ana = await createAccount(baseURL!, 'Ana');
   const ben = await createAccount(baseURL!, 'Ben');
-  const anaContext = await chatContext(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
-  const benContext = await chatContext(browser);
-  const errors: string[] = [];
+  const { pages: [anaPage, benPage], errors, close } = await signedInPeople(browser, [ana, ben], {
+    open: (browser, account) => chatContext(browser, account === ana ? { permissions: ['clipboard-read', 'clipboard-write'] } : {}),
+  });
   try {
-    const anaPage = await anaContext.newPage();
-    const benPage = await benContext.newPage();
-    for (const page of [anaPage, benPage]) page.on('pageerror', (error) => errors.push(error.message));
-    await signInThroughPage(anaPage, ana);
-    await signInThroughPage(benPage, ben);
-
     // Ben sends a photo, a text with a link and a voice note, each once the one before is confirmed.
     const sender = chatHooks(benPage);
     await expect.poll(() => sender.isConnected(), { timeout: 15_000 }).toBe(true);
@@ -123,7 +117,6 @@ test('from the conversation title Ana opens Ben’s page: block, disappearing ti
     await expect(profile.getByText('No vclips shared yet.')).toBeVisible();
     expect(errors).toEqual([]);
   } finally {
-    await anaContext.close();
-    await benContext.close();
+    await close();
   }
 });

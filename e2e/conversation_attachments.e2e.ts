@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { chatContext, openAttachmentEntry, openChatLink, pickAttachmentFile } from './chat_pages';
-import { createAccount, signInThroughPage } from './helpers';
+import { createAccount, signedInPeople } from './helpers';
 
 // The attachment menu of a conversation, with Chromium's fake microphone and camera: Ana records
 // a voice note, pauses and resumes it, trims it and sends it, and Ben plays it; Ana's 3 MB photo
@@ -19,14 +19,9 @@ const pickThroughChooser = (page: Page, entry: 'Gallery' | 'Video', file: { name
 async function anaAndBen(browser: Browser, baseURL: string) {
   const ana = await createAccount(baseURL, 'Ana');
   const ben = await createAccount(baseURL, 'Ben');
-  const contexts = [await chatContext(browser), await chatContext(browser)];
-  const errors: string[] = [];
-  const [anaPage, benPage] = [await contexts[0].newPage(), await contexts[1].newPage()];
-  for (const page of [anaPage, benPage]) page.on('pageerror', (error) => errors.push(error.message));
-  await signInThroughPage(anaPage, ana);
-  await signInThroughPage(benPage, ben);
+  const { pages: [anaPage, benPage], errors, close } = await signedInPeople(browser, [ana, ben], { open: (browser) => chatContext(browser) });
   await openChatLink(anaPage, ben);
-  return { ana, anaPage, benPage, errors, close: () => Promise.all(contexts.map((context) => context.close())) };
+  return { ana, anaPage, benPage, errors, close };
 }
 
 const seconds = (text: string) => {

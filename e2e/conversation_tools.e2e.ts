@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createAccount, devControl, serverCall, signInThroughPage } from './helpers';
+import { createAccount, devControl, serverCall, signedInPeople, signInThroughPage } from './helpers';
 import { bubbleWithText as bubbleWith, conversationBubbles as bubbles, openChatLink } from './chat_pages';
 
 async function send(page: Page, text: string): Promise<void> {
@@ -21,14 +21,8 @@ test('a user reports two of the partner\'s messages with a reason, deletes own m
   const ana = await createAccount(baseURL!, 'Ana');
   const ben = await createAccount(baseURL!, 'Ben');
   const staff = await createAccount(baseURL!, 'Sam');
-  const anaContext = await browser.newContext();
-  const benContext = await browser.newContext();
+  const { pages: [anaPage, benPage], close } = await signedInPeople(browser, [ana, ben]);
   try {
-    const anaPage = await anaContext.newPage();
-    const benPage = await benContext.newPage();
-    await signInThroughPage(anaPage, ana);
-    await signInThroughPage(benPage, ben);
-
     await openChatLink(benPage, ana);
     for (const text of ['first from Ben', 'second from Ben', 'third from Ben']) await send(benPage, text);
     await openChatLink(anaPage, ben);
@@ -93,8 +87,7 @@ test('a user reports two of the partner\'s messages with a reason, deletes own m
     await expect(bubbles(anaPage)).toHaveCount(0);
     await expect(bubbleWith(benPage, 'first from Ben')).toBeVisible();
   } finally {
-    await anaContext.close();
-    await benContext.close();
+    await close();
   }
 });
 

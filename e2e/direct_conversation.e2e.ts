@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createAccount, serverCall, signInThroughPage } from './helpers';
+import { createAccount, serverCall, signedInPeople, signInThroughPage } from './helpers';
 import { bubbleWithText as bubbleWith, conversationBubbles as bubbles, openChatLink } from './chat_pages';
 const status = (page: Page) => page.getByTestId('chat-screen').getByTestId('conversation-status');
 
@@ -11,14 +11,8 @@ async function send(page: Page, text: string): Promise<void> {
 test('two users talk in a conversation: texts, a quoted reply, typing, delivery marks, history after a reload, the disappearing time and the length limit', async ({ browser, baseURL }) => {
   const ana = await createAccount(baseURL!, 'Ana');
   const ben = await createAccount(baseURL!, 'Ben');
-  const anaContext = await browser.newContext();
-  const benContext = await browser.newContext();
+  const { pages: [anaPage, benPage], close } = await signedInPeople(browser, [ana, ben]);
   try {
-    const anaPage = await anaContext.newPage();
-    const benPage = await benContext.newPage();
-    await signInThroughPage(anaPage, ana);
-    await signInThroughPage(benPage, ben);
-
     // Ana opens the chat with Ben from the app link and sends a text: it is on its way, then sent.
     await openChatLink(anaPage, ben);
     await expect(anaPage.getByTestId('chat-screen').getByRole('heading', { name: ben.username })).toBeVisible();
@@ -79,8 +73,7 @@ test('two users talk in a conversation: texts, a quoted reply, typing, delivery 
     await expect(anaPage.getByRole('alert')).toHaveText('Message is too long. Send the rest in another message.');
     await expect(anaPage.getByTestId('chat_message_input')).toHaveValue('x'.repeat(2000));
   } finally {
-    await anaContext.close();
-    await benContext.close();
+    await close();
   }
 });
 

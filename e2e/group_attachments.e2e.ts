@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { chatContext, openAttachmentEntry, pickAttachmentFile } from './chat_pages';
-import { createAccount, serverCall, signInThroughPage } from './helpers';
+import { createAccount, serverCall, signedInPeople } from './helpers';
 
 // Attachments in a group, with Chromium's fake microphone: Ann sends a compressed photo that Bob
 // sees decrypted and opens in the viewer; Ann records, trims and sends two voice notes, and Bob's
@@ -59,14 +59,13 @@ async function recordVoiceNote(page: Page, seconds: number, { trimStart }: { tri
 test('group attachments: a compressed photo, two trimmed voice notes, a refused video and the group media', async ({ browser, baseURL }) => {
   test.setTimeout(240_000);
   const [ann, bob] = await Promise.all([createAccount(baseURL!, 'Ann'), createAccount(baseURL!, 'Bob')]);
-  const contexts = [await chatContext(browser), await chatContext(browser)];
-  const errors: string[] = [];
+  const { pages: [annPage, bobPage], errors, close } = await signedInPeople(browser, [ann, bob], {
+    open: (browser) => chatContext(browser),
+    prepare: async (page, account) => {
+      if (account === ann) await lowerVideoLimit(page, 300_000);
+    },
+  });
   try {
-    const [annPage, bobPage] = [await contexts[0].newPage(), await contexts[1].newPage()];
-    for (const page of [annPage, bobPage]) page.on('pageerror', (error) => errors.push(error.message));
-    await lowerVideoLimit(annPage, 300_000);
-    await signInThroughPage(annPage, ann);
-    await signInThroughPage(bobPage, bob);
     const created = await serverCall(baseURL!, 'POST', '/api/groups', ann.token, { name: 'Photo walk', description: null, memberIds: [Number(bob.id)] });
     expect(created.status).toBe(201);
     const groupId = String(created.json.group.id);
@@ -129,6 +128,6 @@ test('group attachments: a compressed photo, two trimmed voice notes, a refused 
     await expect(bobPage.getByTestId('chat-media-viewer')).toBeVisible({ timeout: 15_000 });
     expect(errors).toEqual([]);
   } finally {
-    await Promise.all(contexts.map((context) => context.close()));
+    await close();
   }
 });

@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 
 /** Writes plain preferences the way the app keeps them, before the page's own scripts run. */
 export async function seedPreferences(page: Page, values: Record<string, string | boolean>): Promise<void> {
@@ -56,6 +56,57 @@ export async function signInThroughPage(page: Page, account: TestAccount): Promi
   await page.getByTestId('login_password_field').fill(account.password);
   await page.getByTestId('login_submit_button').click();
   await page.locator('[data-route="/home"]').getByTestId('main_bottom_nav').waitFor({ timeout: 20_000 });
+}
+
+export interface SignedInPeople {
+  /** The pages, one per account, in the order the accounts were given. */
+  pages: Page[];
+  /** The messages of the errors any of the pages threw. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * Signs each account in through the sign-in page, one after the other in the order given, each in a
+ * browser context of its own: a plain one unless `open` makes another; `prepare` runs on each page
+ * before any sign-in. The contexts are closed again if a sign-in fails.
+ */
+export async function signedInPeople(
+  browser: Browser,
+  accounts: TestAccount[],
+  options: { open?: (browser: Browser, account: TestAccount) => Promise<BrowserContext>; prepare?: (page: Page, account: TestAccount) => Promise<void> } = {},
+): Promise<SignedInPeople> {
+  const contexts: BrowserContext[] = [];
+  const close = async () => {
+    await Promise.all(contexts.map((context) => context.close()));
+  };
+  const errors: string[] = [];
+  try {
+    for (const account of accounts) contexts.push(await (options.open ? options.open(browser, account) : browser.newContext()));
+    const pages: Page[] = [];
+    for (const context of contexts) {
+      const page = await context.newPage();
+      page.on('pageerror', (error) => errors.push(error.message));
+      pages.push(page);
+    }
+    for (const [i, account] of accounts.entries()) await options.prepare?.(pages[i], account);
+    for (const [i, account] of accounts.entries()) await signInThroughPage(pages[i], account);
+    return { pages, errors, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** From the sign-in page, opens the registration and asks for the e-mail code; the code the test card shows. */
+export async function requestRegistrationCode(page: Page, email: string): Promise<string> {
+  await page.getByRole('button', { name: "Don't have an account? Register" }).click();
+  await expect(page.getByTestId('registration-screen')).toBeVisible();
+  await page.getByTestId('registration_email_field').fill(email);
+  await page.getByRole('button', { name: 'Verify email' }).click();
+  const testCard = page.getByTestId('registration-test-otp');
+  await expect(testCard).toHaveText(/^DEBUG: Email OTP is \d{6}$/);
+  return (await testCard.textContent())!.match(/(\d{6})$/)![1];
 }
 
 /** A 3 s sine tone as a WAV file, made by FFmpeg. */

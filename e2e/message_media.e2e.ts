@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
 import { chatContext, chatHooks, openChatLink } from './chat_pages';
-import { createAccount, signInThroughPage } from './helpers';
+import { createAccount, signedInPeople } from './helpers';
 
 // Ana sends Ben a photo and a voice note through the chat holder, as the attachment menu will;
 // Ben's conversation, in the manual download mode, asks before it fetches the photo, decrypts it
@@ -13,16 +13,8 @@ test('Ben receives Ana’s photo and voice note: "Tap to download" in manual mod
   test.setTimeout(120_000);
   const ana = await createAccount(baseURL!, 'Ana');
   const ben = await createAccount(baseURL!, 'Ben');
-  const anaContext = await chatContext(browser, { acceptDownloads: true });
-  const benContext = await chatContext(browser, { acceptDownloads: true });
-  const errors: string[] = [];
+  const { pages: [benPage, anaPage], errors, close } = await signedInPeople(browser, [ben, ana], { open: (browser) => chatContext(browser, { acceptDownloads: true }) });
   try {
-    const anaPage = await anaContext.newPage();
-    const benPage = await benContext.newPage();
-    for (const page of [anaPage, benPage]) page.on('pageerror', (error) => errors.push(error.message));
-    await signInThroughPage(benPage, ben);
-    await signInThroughPage(anaPage, ana);
-
     // Ana sends the photo, then the note, each once the server has confirmed the one before.
     const sender = chatHooks(anaPage);
     await expect.poll(() => sender.isConnected(), { timeout: 15_000 }).toBe(true);
@@ -84,7 +76,6 @@ test('Ben receives Ana’s photo and voice note: "Tap to download" in manual mod
     await expect(own.getByText('Tap to download')).toHaveCount(0);
     expect(errors).toEqual([]);
   } finally {
-    await anaContext.close();
-    await benContext.close();
+    await close();
   }
 });

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { createAccount, serverCall, signInThroughPage, type TestAccount } from './helpers';
+import { createAccount, serverCall, signedInPeople, signInThroughPage, type TestAccount } from './helpers';
 import { bubbleWithText, chatContext, chatHooks, openChatLink } from './chat_pages';
 
 const list = (page: Page) => page.locator('[data-route="/home"]').getByTestId('messages-screen');
@@ -41,12 +41,10 @@ test.describe('message settings from the conversation list', () => {
   test('previews on show the text of a message received and read while the app runs; off, the tile says "New message"', async ({ browser, baseURL }) => {
     const ana = await createAccount(baseURL!, 'Ana');
     const ben = await createAccount(baseURL!, 'Ben');
-    const anaContext = await chatContext(browser);
-    const benContext = await browser.newContext();
+    const { pages: [anaPage, benPage], close } = await signedInPeople(browser, [ana, ben], {
+      open: (browser, account) => (account === ana ? chatContext(browser) : browser.newContext()),
+    });
     try {
-      const [anaPage, benPage] = await Promise.all([anaContext.newPage(), benContext.newPage()]);
-      await signInThroughPage(anaPage, ana);
-      await signInThroughPage(benPage, ben);
       await openMessagesTab(benPage);
 
       const tile = list(benPage).getByTestId(`conversation_tile_${ana.id}`);
@@ -69,7 +67,7 @@ test.describe('message settings from the conversation list', () => {
       await expect(preview).toHaveText('New message');
       await expect(list(benPage).getByText('The usual place')).toHaveCount(0);
     } finally {
-      await Promise.all([anaContext.close(), benContext.close()]);
+      await close();
     }
   });
 

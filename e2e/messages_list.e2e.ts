@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { createAccount, devControl, seedPreferences, serverCall, signInThroughPage, type TestAccount } from './helpers';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { createAccount, devControl, seedPreferences, serverCall, signedInPeople, type TestAccount } from './helpers';
 import { openChatLink } from './chat_pages';
 
 async function send(page: Page, text: string): Promise<void> {
@@ -36,6 +36,20 @@ async function openRequestFrom(page: Page, sender: TestAccount) {
   return { requestsBadge, requests, request };
 }
 
+/** Ana and Ben signed in; Ana has written `text` to Ben, who is on her request. */
+async function requestFromAna(browser: Browser, baseURL: string, text: string) {
+  const ana = await createAccount(baseURL, 'Ana');
+  const ben = await createAccount(baseURL, 'Ben');
+  const { pages: [anaPage, benPage], close } = await signedInPeople(browser, [ana, ben]);
+  try {
+    await writeTo(anaPage, ben, text);
+    return { ana, ben, anaPage, benPage, close, ...(await openRequestFrom(benPage, ana)) };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
 /** Pulls the conversation list down from its top with the mouse, as a finger would. */
 async function pullToRefresh(page: Page): Promise<void> {
   const box = (await list(page).getByTestId('messages-list').boundingBox())!;
@@ -46,17 +60,8 @@ async function pullToRefresh(page: Page): Promise<void> {
 }
 
 test('message requests: the badge counts one, accepting opens the conversation, and the answer reaches the sender', async ({ browser, baseURL }) => {
-  const ana = await createAccount(baseURL!, 'Ana');
-  const ben = await createAccount(baseURL!, 'Ben');
-  const anaContext = await browser.newContext();
-  const benContext = await browser.newContext();
+  const { ana, ben, anaPage, benPage, close, requestsBadge, requests, request } = await requestFromAna(browser, baseURL!, 'Hello Ben, may I ask you something?');
   try {
-    const anaPage = await anaContext.newPage();
-    const benPage = await benContext.newPage();
-    await signInThroughPage(anaPage, ana);
-    await signInThroughPage(benPage, ben);
-    await writeTo(anaPage, ben, 'Hello Ben, may I ask you something?');
-    const { requestsBadge, requests, request } = await openRequestFrom(benPage, ana);
     await request.getByRole('button', { name: 'Accept' }).click();
     const chat = benPage.getByTestId('chat-screen');
     await expect(chat.getByRole('heading', { name: ana.username })).toBeVisible({ timeout: 15_000 });
@@ -82,8 +87,7 @@ test('message requests: the badge counts one, accepting opens the conversation, 
     }
     await expect(anaPage.getByTestId('chat-screen')).toBeVisible();
   } finally {
-    await anaContext.close();
-    await benContext.close();
+    await close();
   }
 });
 
@@ -91,14 +95,8 @@ test('the list: archive and unarchive, a pin after pulling to refresh, people se
   const ana = await createAccount(baseURL!, 'Ana');
   const ben = await createAccount(baseURL!, 'Ben');
   const cleo = await createAccount(baseURL!, 'Cleo');
-  const anaContext = await browser.newContext();
-  const benContext = await browser.newContext();
-  const cleoContext = await browser.newContext();
+  const { pages: [anaPage, benPage, cleoPage], close } = await signedInPeople(browser, [ana, ben, cleo]);
   try {
-    const [anaPage, benPage, cleoPage] = await Promise.all([anaContext.newPage(), benContext.newPage(), cleoContext.newPage()]);
-    await signInThroughPage(anaPage, ana);
-    await signInThroughPage(benPage, ben);
-    await signInThroughPage(cleoPage, cleo);
     await writeTo(anaPage, ben, 'From Ana');
     await writeTo(cleoPage, ben, 'From Cleo');
 
@@ -151,7 +149,7 @@ test('the list: archive and unarchive, a pin after pulling to refresh, people se
     await expect(tile(benPage, cleo)).toHaveCount(0);
     await expect(list(benPage).getByRole('heading', { name: 'Messages' })).toBeVisible();
   } finally {
-    await Promise.all([anaContext.close(), benContext.close(), cleoContext.close()]);
+    await close();
   }
 });
 
@@ -161,14 +159,12 @@ test('with the combined switch on, the user’s group follows the direct chats a
   const created = await serverCall(baseURL!, 'POST', '/api/groups', ana.token, { name: 'Weekend hikers', memberIds: [Number(ben.id)] });
   expect(created.status).toBe(201);
   const groupId = String(created.json.group.id);
-  const anaContext = await browser.newContext();
-  const benContext = await browser.newContext();
+  const { pages: [anaPage, benPage], close } = await signedInPeople(browser, [ana, ben], {
+    prepare: async (page, account) => {
+      if (account === ben) await seedPreferences(page, { combine_message_and_group_chats_enabled: true });
+    },
+  });
   try {
-    const anaPage = await anaContext.newPage();
-    const benPage = await benContext.newPage();
-    await seedPreferences(benPage, { combine_message_and_group_chats_enabled: true });
-    await signInThroughPage(anaPage, ana);
-    await signInThroughPage(benPage, ben);
     await writeTo(anaPage, ben, 'See you on Saturday');
 
     await openMessagesTab(benPage);
@@ -184,23 +180,14 @@ test('with the combined switch on, the user’s group follows the direct chats a
     await expect(conversation).toBeVisible({ timeout: 15_000 });
     await expect(conversation.getByRole('heading', { name: 'Weekend hikers' })).toBeVisible();
   } finally {
-    await anaContext.close();
-    await benContext.close();
+    await close();
   }
 });
 
 
 test('message requests: "Delete" declines a request, which leaves the requests page, the badge and the server’s list', async ({ browser, baseURL }) => {
-  const ana = await createAccount(baseURL!, 'Ana');
-  const ben = await createAccount(baseURL!, 'Ben');
-  const anaContext = await browser.newContext();
-  const benContext = await browser.newContext();
+  const { ben, benPage, close, requestsBadge, requests, request } = await requestFromAna(browser, baseURL!, 'Are you selling the bike?');
   try {
-    const [anaPage, benPage] = await Promise.all([anaContext.newPage(), benContext.newPage()]);
-    await signInThroughPage(anaPage, ana);
-    await signInThroughPage(benPage, ben);
-    await writeTo(anaPage, ben, 'Are you selling the bike?');
-    const { requestsBadge, requests, request } = await openRequestFrom(benPage, ana);
     await request.getByRole('button', { name: 'Delete' }).click();
     await expect(request).toHaveCount(0, { timeout: 15_000 });
     await expect(requests.getByText('No chat requests.')).toBeVisible();
@@ -212,6 +199,6 @@ test('message requests: "Delete" declines a request, which leaves the requests p
     expect(pending.status).toBe(200);
     expect(pending.json).toEqual([]);
   } finally {
-    await Promise.all([anaContext.close(), benContext.close()]);
+    await close();
   }
 });

@@ -1,13 +1,11 @@
 import { expect, test } from '@playwright/test';
-import { createAccount, serverCall, signInThroughPage } from './helpers';
-import { leaveSettingsPage, openSettings, openSettingsPage } from './settings_pages';
+import { createAccount, serverCall } from './helpers';
+import { leaveSettingsPage, openSettingsPage, signInToSettingsPage } from './settings_pages';
 
 test.describe('notification settings', () => {
   test('turning app notifications on with the permission denied ends off and paused', async ({ page, baseURL }) => {
     const account = await createAccount(baseURL!, 'Nadia');
-    await signInThroughPage(page, account);
-    await openSettings(page);
-    await openSettingsPage(page, 'settings_notifications_row', 'notification_settings_page');
+    await signInToSettingsPage(page, account, 'settings_notifications_row', 'notification_settings_page');
     const notifications = page.getByTestId('notification_settings_page');
     // Opening the hub without the permission already switched them off.
     await expect(page.getByTestId('notifications_global')).not.toBeChecked();
@@ -23,9 +21,7 @@ test.describe('notification settings', () => {
   test('with the permission granted the row shows the sync outcome and "Retry sync" runs it again', async ({ page, context, baseURL }) => {
     await context.grantPermissions(['notifications']);
     const account = await createAccount(baseURL!, 'Grant');
-    await signInThroughPage(page, account);
-    await openSettings(page);
-    await openSettingsPage(page, 'settings_notifications_row', 'notification_settings_page');
+    await signInToSettingsPage(page, account, 'settings_notifications_row', 'notification_settings_page');
     const notifications = page.getByTestId('notification_settings_page');
     await expect(page.getByTestId('notifications_global')).toBeChecked();
     // A browser page has no push token to register.
@@ -38,9 +34,7 @@ test.describe('notification settings', () => {
 
   test('a category turned off stays off; with its request failing it comes back on with the failure text', async ({ page, baseURL }) => {
     const account = await createAccount(baseURL!, 'Cato');
-    await signInThroughPage(page, account);
-    await openSettings(page);
-    await openSettingsPage(page, 'settings_notifications_row', 'notification_settings_page');
+    await signInToSettingsPage(page, account, 'settings_notifications_row', 'notification_settings_page');
     const likes = page.getByTestId('notification_category_likes');
     await expect(likes).toBeChecked();
     await likes.click();

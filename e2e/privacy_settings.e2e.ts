@@ -1,13 +1,11 @@
 import { expect, test } from '@playwright/test';
-import { createAccount, serverCall, signInThroughPage } from './helpers';
-import { leaveSettingsPage, openSettings, openSettingsPage } from './settings_pages';
+import { createAccount, serverCall } from './helpers';
+import { leaveSettingsPage, openSettingsPage, signInToSettingsPage } from './settings_pages';
 
 test.describe('privacy settings', () => {
   test('phone visibility is saved and read back; "Followed accounts only" saves the scope and reloads the feed; the private account shows Follow Requests', async ({ page, baseURL }) => {
     const account = await createAccount(baseURL!, 'Pia');
-    await signInThroughPage(page, account);
-    await openSettings(page);
-    await openSettingsPage(page, 'settings_privacy_row', 'privacy_settings_page');
+    await signInToSettingsPage(page, account, 'settings_privacy_row', 'privacy_settings_page');
     const phoneRow = page.getByTestId('privacy_phone_row');
     await expect(phoneRow).toContainText('Nobody');
     await phoneRow.click();

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { chatContext } from './chat_pages';
-import { createAccount, publishPost, signInThroughPage, type TestAccount } from './helpers';
+import { createAccount, publishPost, signedInPeople, type TestAccount } from './helpers';
 
 // Bo finds Ada's private account under People and asks to follow; Ada accepts from her
 // notifications; Bo's open page turns to "Unfollow" and, back in the foreground, shows Ada's grid.
@@ -38,16 +38,8 @@ test('search, a follow request accepted, the live profile, contacts, follower li
   await makePrivate(baseURL!, ada);
   const postId = await publishPost(baseURL!, ada, 'Only for my followers', [], { textPost: true, background: { color: '#1E3A5F' } });
 
-  const adaContext = await chatContext(browser);
-  const boContext = await chatContext(browser);
-  const errors: string[] = [];
+  const { pages: [boPage, adaPage], errors, close } = await signedInPeople(browser, [bo, ada], { open: (browser) => chatContext(browser) });
   try {
-    const adaPage = await adaContext.newPage();
-    const boPage = await boContext.newPage();
-    for (const page of [adaPage, boPage]) page.on('pageerror', (error) => errors.push(error.message));
-    await signInThroughPage(boPage, bo);
-    await signInThroughPage(adaPage, ada);
-
     // Bo finds Ada under People, with the private mark, and opens her locked page.
     await tabs(boPage).getByRole('button', { name: 'Search' }).click();
     const search = boPage.getByTestId('search-screen');
@@ -146,7 +138,6 @@ test('search, a follow request accepted, the live profile, contacts, follower li
     await expect(ownBo.getByTestId('profile-bio')).toHaveText('Reads everything twice.');
     expect(errors).toEqual([]);
   } finally {
-    await adaContext.close();
-    await boContext.close();
+    await close();
   }
 });

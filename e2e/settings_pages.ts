@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import { signInThroughPage, type TestAccount } from './helpers';
 
 /** From the profile tab, its settings action opens the hub. */
 export async function openSettings(page: Page): Promise<void> {
@@ -18,6 +19,13 @@ export async function openHelpCentre(page: Page): Promise<void> {
 export async function openSettingsPage(page: Page, row: string, body: string): Promise<void> {
   await page.getByTestId(row).click();
   await expect(page.getByTestId(body)).toBeVisible({ timeout: 15_000 });
+}
+
+/** Signs the account in and opens one of the hub's settings pages by its row. */
+export async function signInToSettingsPage(page: Page, account: TestAccount, row: string, body: string): Promise<void> {
+  await signInThroughPage(page, account);
+  await openSettings(page);
+  await openSettingsPage(page, row, body);
 }
 
 /** Leaves the settings page on top through its back arrow. */

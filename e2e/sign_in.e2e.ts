@@ -1,4 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { requestRegistrationCode } from './helpers';
 
 // Registration with the e-mail code and the terms, sign-in on further devices with the device
 // limit, the password-reset request, and the theme and language menus of the sign-in page.
@@ -31,17 +32,10 @@ test.describe.serial('accounts', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await openSignIn(page);
-    await page.getByRole('button', { name: "Don't have an account? Register" }).click();
-    await expect(page.getByTestId('registration-screen')).toBeVisible();
-
-    await page.getByTestId('registration_email_field').fill(email);
-    await page.getByRole('button', { name: 'Verify email' }).click();
-    const testCard = page.getByTestId('registration-test-otp');
-    await expect(testCard).toHaveText(/^DEBUG: Email OTP is \d{6}$/);
+    const code = await requestRegistrationCode(page, email);
     await expect(page.getByText(`OTP sent to ${email}`)).toBeVisible();
     await expect(page.getByTestId('registration_code_button')).toHaveText(/Resend in 00:[0-5]\d|Resend in 01:00/);
     await expect(page.getByTestId('registration_email_field')).toBeDisabled();
-    const code = (await testCard.textContent())!.match(/(\d{6})$/)![1];
 
     await page.getByTestId('registration_code_field').fill(code);
     await page.getByTestId('registration_verify_button').click();

@@ -3,7 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { h264AacClip } from '../devserver/media_fixtures';
 import { bubbleWithText, chatContext, conversationBubbles, openAttachmentEntry, openChatLink, pickAttachmentFile } from './chat_pages';
 import { chooseInSheet, pickFromGallery } from './composer_pages';
-import { createAccount, devControl, publishPost, serverCall, setOnline, type TestAccount } from './helpers';
+import { createAccount, devControl, publishPost, requestRegistrationCode, serverCall, setOnline, type TestAccount } from './helpers';
 import { leaveSettingsPage, openHelpCentre, openSettings, openSettingsPage } from './settings_pages';
 
 // Two people through the main road of every part of the app, in order: Ana registers, the two
@@ -52,13 +52,7 @@ async function register(page: Page, name: string): Promise<TestAccount> {
   const password = 'whole app 42';
   await page.goto('/');
   await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
-  await page.getByRole('button', { name: "Don't have an account? Register" }).click();
-  await expect(page.getByTestId('registration-screen')).toBeVisible();
-  await page.getByTestId('registration_email_field').fill(email);
-  await page.getByRole('button', { name: 'Verify email' }).click();
-  const testCard = page.getByTestId('registration-test-otp');
-  await expect(testCard).toHaveText(/^DEBUG: Email OTP is \d{6}$/);
-  await page.getByTestId('registration_code_field').fill((await testCard.textContent())!.match(/(\d{6})$/)![1]);
+  await page.getByTestId('registration_code_field').fill(await requestRegistrationCode(page, email));
   await page.getByTestId('registration_verify_button').click();
   await expect(page.getByText('Email verified', { exact: true })).toBeVisible();
   await page.getByTestId('registration_name_field').fill(name);
