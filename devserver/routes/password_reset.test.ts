@@ -1,13 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../server';
-import { callJson } from '../testing';
+import { describe, expect, it } from 'vitest';
+import { callJson, useDevServer } from '../testing';
 
-let dev: DevServer;
 let now = 1_800_000_000_000;
-beforeAll(async () => {
-  dev = await startDevServer({ now: () => now });
-});
-afterAll(() => dev.close());
+const dev = useDevServer({ now: () => now });
 
 let accounts = 0;
 async function register(): Promise<{ email: string; token: string }> {
