@@ -7,7 +7,6 @@ const dev = useDevServer({ now: () => now });
 
 let counter = 0;
 const newUser = () => signedInUser(dev.db, `grp_media_${++counter}`);
-type User = ReturnType<typeof newUser>;
 const call = callerOf(dev);
 
 describe('the media of a group', () => {

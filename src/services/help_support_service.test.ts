@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { overrideAppSettings } from '#/config/app_config';
 import { platform } from '#/platform/platform';
-import { ApiException, ApiService } from '#/services/api_service';
-import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
+import { ApiException } from '#/services/api_service';
+import { resetScriptedApi, scriptSignedInApi } from '#/test_support/scripted_api';
+import type { ScriptedReply, SeenRequest } from '#/test_support/scripted_fetch';
 import { InvalidIdentifierError } from '#/utils/ids';
 import { HelpSupportService, _decodeObject, type HelpSupportSubmission } from './help_support_service';
 
@@ -11,22 +11,16 @@ let seen: SeenRequest[];
 let loggedOut: number;
 
 beforeEach(async () => {
-  overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
-  await platform().secureStorage.write('auth_token', 'tok-1');
   await platform().preferences.setString('device_installation_id', 'dev-9');
   await platform().files.writeBytes('/tmp/shots/one.png', new Uint8Array([1, 2, 3]));
   await platform().files.writeBytes('/tmp/shots/two.png', new Uint8Array([4, 5]));
   reply = { json: {} };
   loggedOut = 0;
-  ApiService.setLogoutHandler(async () => {
-    loggedOut++;
-  });
-  seen = useScriptedHttp(() => reply);
+  seen = await scriptSignedInApi(() => reply, { token: 'tok-1', onLogout: () => loggedOut++ });
 });
 
 afterEach(async () => {
-  overrideAppSettings(null);
-  ApiService.setLogoutHandler(null);
+  resetScriptedApi();
   await platform().secureStorage.delete('auth_token');
 });
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { overrideAppSettings } from '#/config/app_config';
 import { NotificationPreferences } from '#/models/notification_preferences';
 import { platform } from '#/platform/platform';
-import { ApiService, sessionExpiredMessage, transportFailureMessages } from '#/services/api_service';
-import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
+import { sessionExpiredMessage, transportFailureMessages } from '#/services/api_service';
+import { resetScriptedApi, scriptSignedInApi } from '#/test_support/scripted_api';
+import type { ScriptedReply, SeenRequest } from '#/test_support/scripted_fetch';
 import { NotificationPreferencesService } from './notification_preferences_service';
 
 let reply: ScriptedReply;
@@ -11,20 +11,12 @@ let seen: SeenRequest[];
 let loggedOut: number;
 
 beforeEach(async () => {
-  overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
-  await platform().secureStorage.write('auth_token', 'tok-1');
   reply = { json: {} };
   loggedOut = 0;
-  ApiService.setLogoutHandler(async () => {
-    loggedOut++;
-  });
-  seen = useScriptedHttp(() => reply);
+  seen = await scriptSignedInApi(() => reply, { token: 'tok-1', onLogout: () => loggedOut++ });
 });
 
-afterEach(() => {
-  overrideAppSettings(null);
-  ApiService.setLogoutHandler(null);
-});
+afterEach(resetScriptedApi);
 
 describe('NotificationPreferences.fromJson', () => {
   it('reads an empty reply as push off, every category on and quiet hours off from 22:00 to 07:00', () => {
