@@ -1,7 +1,8 @@
+import { afterEach, beforeEach } from 'vitest';
 import { overrideAppSettings } from '#/config/app_config';
 import { platform } from '#/platform/platform';
 import { ApiService } from '#/services/api_service';
-import { useScriptedHttp, type Responder, type SeenRequest } from './scripted_fetch';
+import { useScriptedHttp, type Responder, type ScriptedReply, type SeenRequest } from './scripted_fetch';
 
 /**
  * Points the API client at a scripted server on https://api.test that answers with `respond`, signed
@@ -25,4 +26,26 @@ export async function scriptSignedInApi(respond: Responder, session: { token: st
 export function resetScriptedApi(): void {
   overrideAppSettings(null);
   ApiService.setLogoutHandler(null);
+}
+
+/** The scripted server of the running test: the reply it gives, the requests it saw, the sign-outs the client started. */
+export interface ScriptedApi {
+  reply: ScriptedReply;
+  readonly seen: SeenRequest[];
+  readonly loggedOut: number;
+}
+
+/**
+ * Before each test, signs the API client in with `token` to a scripted server that answers with
+ * `reply` (at first an empty JSON object) and counts the sign-outs; undone after each test.
+ */
+export function useSignedInScriptedApi(token: string): ScriptedApi {
+  const api = { reply: { json: {} } as ScriptedReply, seen: [] as SeenRequest[], loggedOut: 0 };
+  beforeEach(async () => {
+    api.reply = { json: {} };
+    api.loggedOut = 0;
+    api.seen = await scriptSignedInApi(() => api.reply, { token, onLogout: () => api.loggedOut++ });
+  });
+  afterEach(resetScriptedApi);
+  return api;
 }
