@@ -78,6 +78,12 @@ export function useDevices(dev: DevServer) {
   };
 }
 
+/** The e-mail code step of registration, answered with the code the development server shows. */
+export async function verifyEmail(baseUrl: string, email: string): Promise<void> {
+  const sent = await callJson(baseUrl, 'POST', '/api/auth/verification/email/send-otp', { body: { email } });
+  await callJson(baseUrl, 'POST', '/api/auth/verification/email/verify-otp', { body: { email, code: sent.json.testOtp } });
+}
+
 let nextKeyId = 1;
 const randomBase64 = (bytes: number) => randomBytes(bytes).toString('base64');
 

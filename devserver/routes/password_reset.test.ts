@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { callJson, useDevServer } from '../testing';
+import { callJson, useDevServer, verifyEmail } from '../testing';
 
 let now = 1_800_000_000_000;
 const dev = useDevServer({ now: () => now });
@@ -7,8 +7,7 @@ const dev = useDevServer({ now: () => now });
 let accounts = 0;
 async function register(): Promise<{ email: string; token: string }> {
   const email = `reset${++accounts}@example.com`;
-  const sent = await callJson(dev.url, 'POST', '/api/auth/verification/email/send-otp', { body: { email } });
-  await callJson(dev.url, 'POST', '/api/auth/verification/email/verify-otp', { body: { email, code: sent.json.testOtp } });
+  await verifyEmail(dev.url, email);
   const registered = await callJson(dev.url, 'POST', '/api/auth/register', {
     body: { username: `reset_user_${accounts}`, name: 'Reset', email, password: 'old-pass-word', birthdate: '1990-01-01' },
   });
