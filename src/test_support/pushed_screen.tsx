@@ -29,6 +29,11 @@ export function renderNavigatorWithOverlays(
   return key;
 }
 
+/** Renders a navigator over `routes` with the overlays, inside the registry's scope. */
+export function renderScopedNavigator(registry: ProviderRegistry, routes: NavigatorProps['routes']): NavigatorKey {
+  return renderNavigatorWithOverlays((children) => <ProviderScope registry={registry}>{children}</ProviderScope>, routes);
+}
+
 /** Renders a navigator over `routes` with the overlays, inside the light theme and the registry's scope. */
 export function renderThemedNavigator(registry: ProviderRegistry, routes: NavigatorProps['routes']): NavigatorKey {
   return renderNavigatorWithOverlays(
