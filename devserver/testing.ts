@@ -1,6 +1,35 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { io, type Socket } from 'socket.io-client';
 import { issueSession } from './auth';
+import { startDevServer, type DevServer, type DevServerOptions } from './server';
+
+/**
+ * A development server for the tests of a file (or of the describe block it is called in): started
+ * before them, closed after them. The returned object is filled in once the server is up. With
+ * `devControls` the test controls (/api/dev/…) answer while it runs.
+ */
+export function useDevServer(options: DevServerOptions & { devControls?: boolean } = {}): DevServer {
+  const { devControls = false, ...serverOptions } = options;
+  const dev = {} as DevServer;
+  let previousControls: string | undefined;
+  beforeAll(async () => {
+    if (devControls) {
+      previousControls = process.env.QUORIX_DEV_CONTROLS;
+      process.env.QUORIX_DEV_CONTROLS = '1';
+    }
+    Object.assign(dev, await startDevServer(serverOptions));
+  });
+  afterAll(async () => {
+    if (devControls) {
+      if (previousControls === undefined) delete process.env.QUORIX_DEV_CONTROLS;
+      else process.env.QUORIX_DEV_CONTROLS = previousControls;
+    }
+    await dev.close();
+  });
+  return dev;
+}
 
 /** A new account with a session of its own, for tests: its id and bearer token. */
 export function signedInUser(db: Database, username: string, deviceId = ''): { id: string; token: string } {
@@ -15,6 +44,44 @@ export async function callJson(baseUrl: string, method: string, path: string, op
   const reply = await fetch(`${baseUrl}${path}`, { method, headers, body: options.body === undefined ? undefined : JSON.stringify(options.body) });
   const text = await reply.text();
   return { status: reply.status, json: (text ? JSON.parse(text) : null) as any };
+}
+
+/** `callJson` against the server as a user (`null`: signed out), with an optional JSON body. */
+export function callerOf(dev: DevServer) {
+  return (user: { token: string } | null, method: string, path: string, body?: unknown) => callJson(dev.url, method, path, { token: user?.token, body });
+}
+
+/**
+ * Connects devices of users to the server's socket, each recording everything it hears; with `join`
+ * (the default) it joins its user's room and waits for the unread counts. Every device is
+ * disconnected after each test.
+ */
+export function useDevices(dev: DevServer) {
+  let sockets: Socket[] = [];
+  afterEach(() => {
+    for (const socket of sockets) socket.disconnect();
+    sockets = [];
+  });
+  return async function device(user: { id: string; token: string }, join = true) {
+    const socket = io(dev.url, { transports: ['websocket'], auth: { token: user.token }, reconnection: false });
+    sockets.push(socket);
+    const heard: [string, any][] = [];
+    socket.onAny((event: string, payload: unknown) => heard.push([event, payload]));
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    if (join) {
+      const joined = new Promise((resolve) => socket.once('unreadCounts', resolve));
+      socket.emit('join', user.id);
+      await joined;
+    }
+    const of = (event: string) => heard.filter(([name]) => name === event).map(([, payload]) => payload);
+    return { socket, heard, of };
+  };
+}
+
+/** The e-mail code step of registration, answered with the code the development server shows. */
+export async function verifyEmail(baseUrl: string, email: string): Promise<void> {
+  const sent = await callJson(baseUrl, 'POST', '/api/auth/verification/email/send-otp', { body: { email } });
+  await callJson(baseUrl, 'POST', '/api/auth/verification/email/verify-otp', { body: { email, code: sent.json.testOtp } });
 }
 
 let nextKeyId = 1;

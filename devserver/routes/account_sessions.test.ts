@@ -1,14 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { issueSession } from '../auth';
-import { startDevServer, type DevServer } from '../server';
-import { callJson } from '../testing';
+import { callJson, useDevServer } from '../testing';
 
-let dev: DevServer;
 let now = 1_700_000_000_000;
-beforeAll(async () => {
-  dev = await startDevServer({ now: () => now });
-});
-afterAll(() => dev.close());
+const dev = useDevServer({ now: () => now });
 
 let accounts = 0;
 /** An account with a main session and `others` further sessions; tokens in sign-in order. */

@@ -1,18 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../server';
-import { callJson } from '../testing';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { callJson, useDevServer } from '../testing';
 
-let dev: DevServer;
-const previous = process.env.QUORIX_DEV_CONTROLS;
-
-beforeAll(async () => {
-  process.env.QUORIX_DEV_CONTROLS = '1';
-  dev = await startDevServer();
-});
-afterAll(async () => {
-  process.env.QUORIX_DEV_CONTROLS = previous;
-  await dev.close();
-});
+const dev = useDevServer({ devControls: true });
 beforeEach(() => dev.db.exec('DELETE FROM app_preferences; DELETE FROM app_preferences_for_device;'));
 
 const forced = { appUpdate: { enabled: true, requiredBuildNumber: 9 } };

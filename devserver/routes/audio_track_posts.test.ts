@@ -1,14 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../server';
-import { callJson, signedInUser } from '../testing';
+import { describe, expect, it } from 'vitest';
+import { callJson, signedInUser, useDevServer } from '../testing';
 
-let dev: DevServer;
-beforeAll(async () => {
-  dev = await startDevServer();
-});
-afterAll(async () => {
-  await dev.close();
-});
+const dev = useDevServer();
 
 let serial = 0;
 const user = (name: string) => signedInUser(dev.db, `${name}_${++serial}`);

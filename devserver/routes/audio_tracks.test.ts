@@ -1,13 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../server';
-import { callJson, signedInUser } from '../testing';
+import { describe, expect, it } from 'vitest';
+import { callJson, signedInUser, useDevServer } from '../testing';
 import { catalogue, toneWave } from './audio_tracks';
 
-let dev: DevServer;
-beforeAll(async () => {
-  dev = await startDevServer();
-});
-afterAll(() => dev.close());
+const dev = useDevServer();
 
 let serial = 0;
 const user = () => signedInUser(dev.db, `tracks_${++serial}`);

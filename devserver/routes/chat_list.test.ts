@@ -1,17 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../server';
-import { callJson, signedInUser } from '../testing';
+import { describe, expect, it } from 'vitest';
+import { callJson, signedInUser, useDevServer } from '../testing';
 
-let dev: DevServer;
-const previous = process.env.QUORIX_DEV_CONTROLS;
-beforeAll(async () => {
-  process.env.QUORIX_DEV_CONTROLS = '1';
-  dev = await startDevServer();
-});
-afterAll(async () => {
-  process.env.QUORIX_DEV_CONTROLS = previous;
-  await dev.close();
-});
+const dev = useDevServer({ devControls: true });
 
 let clock = 1_000;
 function message(from: { id: string }, to: { id: string }, content: string, mediaUrl: string | null = null): void {

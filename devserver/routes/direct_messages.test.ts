@@ -1,40 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { io, type Socket } from 'socket.io-client';
-import { startDevServer, type DevServer } from '../server';
-import { callJson, signedInUser } from '../testing';
+import { describe, expect, it } from 'vitest';
+import { callJson, signedInUser, useDevServer, useDevices } from '../testing';
 
-let dev: DevServer;
 let now = Date.parse('2024-03-01T10:00:00Z');
-let sockets: Socket[] = [];
-
-beforeAll(async () => {
-  dev = await startDevServer({ now: () => now });
-});
-afterAll(() => dev.close());
-afterEach(() => {
-  for (const socket of sockets) socket.disconnect();
-  sockets = [];
-});
+const dev = useDevServer({ now: () => now });
+const device = useDevices(dev);
 
 let counter = 0;
 const newUser = () => signedInUser(dev.db, `dm_user_${++counter}`);
 type User = ReturnType<typeof newUser>;
-
-/** A device of the user with everything it hears, by event. */
-async function device(user: User, join = true) {
-  const socket = io(dev.url, { transports: ['websocket'], auth: { token: user.token }, reconnection: false });
-  sockets.push(socket);
-  const heard: [string, unknown][] = [];
-  socket.onAny((event: string, payload: unknown) => heard.push([event, payload]));
-  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-  if (join) {
-    const joined = new Promise((resolve) => socket.once('unreadCounts', resolve));
-    socket.emit('join', user.id);
-    await joined;
-  }
-  const of = (event: string) => heard.filter(([name]) => name === event).map(([, payload]) => payload);
-  return { socket, heard, of };
-}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 60));
 

@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../server';
-import { callJson, signedInUser } from '../testing';
+import { describe, expect, it } from 'vitest';
+import { callerOf, signedInUser, useDevServer } from '../testing';
 
-let dev: DevServer;
 let now = Date.parse('2026-03-01T10:00:00Z');
-
-beforeAll(async () => {
-  dev = await startDevServer({ now: () => now });
-});
-afterAll(() => dev.close());
+const dev = useDevServer({ now: () => now });
 
 let counter = 0;
 const newUser = () => signedInUser(dev.db, `gm_user_${++counter}`);
 type User = ReturnType<typeof newUser>;
-const call = (user: User | null, method: string, path: string, body?: unknown) => callJson(dev.url, method, path, { token: user?.token, body });
+const call = callerOf(dev);
 const epochOf = (groupId: string) => (dev.db.prepare('SELECT membership_epoch FROM sender_key_groups WHERE group_id = ?').get(groupId) as { membership_epoch: number }).membership_epoch;
 const roles = async (viewer: User, groupId: string) =>
   Object.fromEntries(((await call(viewer, 'GET', `/api/groups/${groupId}`)).json.group.members as { userId: string; role: string }[]).map((m) => [m.userId, m.role]));

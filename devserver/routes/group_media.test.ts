@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../server';
-import { callJson, signedInUser } from '../testing';
+import { describe, expect, it } from 'vitest';
+import { callerOf, signedInUser, useDevServer } from '../testing';
 import { mediaPaging } from './groups';
 
-let dev: DevServer;
 let now = Date.parse('2026-03-01T10:00:00Z');
-
-beforeAll(async () => {
-  dev = await startDevServer({ now: () => now });
-});
-afterAll(() => dev.close());
+const dev = useDevServer({ now: () => now });
 
 let counter = 0;
 const newUser = () => signedInUser(dev.db, `grp_media_${++counter}`);
-type User = ReturnType<typeof newUser>;
-const call = (user: User | null, method: string, path: string, body?: unknown) => callJson(dev.url, method, path, { token: user?.token, body });
+const call = callerOf(dev);
 
 describe('the media of a group', () => {
   it('lists the attachments for members, newest first, page by page with the total', async () => {

@@ -1,26 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { io, type Socket } from 'socket.io-client';
-import { startDevServer, type DevServer } from '../server';
-import { callJson, signedInUser } from '../testing';
+import { describe, expect, it } from 'vitest';
+import { callerOf, signedInUser, useDevServer, useDevices } from '../testing';
 import { removeGroupMember } from './groups';
 
-let dev: DevServer;
 let now = Date.parse('2026-03-01T10:00:00Z');
-let sockets: Socket[] = [];
-
-beforeAll(async () => {
-  dev = await startDevServer({ now: () => now });
-});
-afterAll(() => dev.close());
-afterEach(() => {
-  for (const socket of sockets) socket.disconnect();
-  sockets = [];
-});
+const dev = useDevServer({ now: () => now });
+const device = useDevices(dev);
 
 let counter = 0;
 const newUser = () => signedInUser(dev.db, `grp_user_${++counter}`);
 type User = ReturnType<typeof newUser>;
-const call = (user: User | null, method: string, path: string, body?: unknown) => callJson(dev.url, method, path, { token: user?.token, body });
+const call = callerOf(dev);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 80));
 const epochOf = (groupId: string) => (dev.db.prepare('SELECT membership_epoch FROM sender_key_groups WHERE group_id = ?').get(groupId) as { membership_epoch: number }).membership_epoch;
 
@@ -28,20 +17,6 @@ async function newGroup(owner: User, members: User[] = []): Promise<string> {
   const reply = await call(owner, 'POST', '/api/groups', { name: 'Crew', description: null, memberIds: members.map((m) => Number(m.id)) });
   expect(reply.status).toBe(201);
   return reply.json.group.id as string;
-}
-
-/** A connected device of the user with everything it hears. */
-async function device(user: User) {
-  const socket = io(dev.url, { transports: ['websocket'], auth: { token: user.token }, reconnection: false });
-  sockets.push(socket);
-  const heard: [string, any][] = [];
-  socket.onAny((event: string, payload: unknown) => heard.push([event, payload]));
-  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-  const joined = new Promise((resolve) => socket.once('unreadCounts', resolve));
-  socket.emit('join', user.id);
-  await joined;
-  const of = (event: string) => heard.filter(([name]) => name === event).map(([, payload]) => payload);
-  return { socket, of };
 }
 
 async function joinRoom(member: Awaited<ReturnType<typeof device>>, groupId: string, userId: string) {

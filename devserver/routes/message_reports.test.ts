@@ -1,13 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../server';
-import { callJson, signedInUser } from '../testing';
+import { describe, expect, it } from 'vitest';
+import { callJson, signedInUser, useDevServer } from '../testing';
 
-let dev: DevServer;
-
-beforeAll(async () => {
-  dev = await startDevServer();
-});
-afterAll(() => dev.close());
+const dev = useDevServer();
 
 let counter = 0;
 const newUser = () => signedInUser(dev.db, `mr_user_${++counter}`);

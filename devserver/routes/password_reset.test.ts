@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../server';
-import { callJson } from '../testing';
+import { describe, expect, it } from 'vitest';
+import { callJson, useDevServer, verifyEmail } from '../testing';
 
-let dev: DevServer;
 let now = 1_800_000_000_000;
-beforeAll(async () => {
-  dev = await startDevServer({ now: () => now });
-});
-afterAll(() => dev.close());
+const dev = useDevServer({ now: () => now });
 
 let accounts = 0;
 async function register(): Promise<{ email: string; token: string }> {
   const email = `reset${++accounts}@example.com`;
-  const sent = await callJson(dev.url, 'POST', '/api/auth/verification/email/send-otp', { body: { email } });
-  await callJson(dev.url, 'POST', '/api/auth/verification/email/verify-otp', { body: { email, code: sent.json.testOtp } });
+  await verifyEmail(dev.url, email);
   const registered = await callJson(dev.url, 'POST', '/api/auth/register', {
     body: { username: `reset_user_${accounts}`, name: 'Reset', email, password: 'old-pass-word', birthdate: '1990-01-01' },
   });

@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../server';
-import { callJson, signedInUser } from '../testing';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer } from '../server';
+import { callJson, signedInUser, useDevServer } from '../testing';
 import { h264AacClip, pngPhoto } from '../media_fixtures';
 import { byteRange } from './media';
 import { decodeCursor, encodeCursor } from './posts';
 
-let dev: DevServer;
-const previousControls = process.env.QUORIX_DEV_CONTROLS;
-beforeAll(async () => {
-  process.env.QUORIX_DEV_CONTROLS = '1';
-  dev = await startDevServer();
-});
-afterAll(async () => {
-  process.env.QUORIX_DEV_CONTROLS = previousControls;
-  await dev.close();
-});
+const dev = useDevServer({ devControls: true });
 
 let serial = 0;
 const user = (name: string) => signedInUser(dev.db, `${name}_${++serial}`);
@@ -259,7 +250,7 @@ describe('feed and vclip pages', () => {
   beforeAll(async () => {
     // A server of its own keeps the other tests' posts out of these pages.
     await dev.close();
-    dev = await startDevServer();
+    Object.assign(dev, await startDevServer());
     author = user('paged');
     reader = user('reader');
     for (let i = 0; i < 12; i++) await textPost(author.token, `post ${i}`);

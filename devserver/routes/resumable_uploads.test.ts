@@ -1,17 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../server';
-import { callJson, signedInUser } from '../testing';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { callJson, signedInUser, useDevServer } from '../testing';
 
-let dev: DevServer;
-const previousControls = process.env.QUORIX_DEV_CONTROLS;
-beforeAll(async () => {
-  process.env.QUORIX_DEV_CONTROLS = '1';
-  dev = await startDevServer();
-});
-afterAll(async () => {
-  process.env.QUORIX_DEV_CONTROLS = previousControls;
-  await dev.close();
-});
+const dev = useDevServer({ devControls: true });
 beforeEach(async () => {
   await callJson(dev.url, 'PUT', '/api/dev/resumable/config', { body: { partSizeBytes: 1024 } });
 });

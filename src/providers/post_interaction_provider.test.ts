@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideAppSettings } from '#/config/app_config';
 import { Post } from '#/models/post_model';
 import { platform } from '#/platform/platform';
-import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
+import { scriptSignedInApi } from '#/test_support/scripted_api';
+import type { ScriptedReply, SeenRequest } from '#/test_support/scripted_fetch';
 import { setDebugSink } from '#/utils/debug_log';
 import { followOptimistically, likeOptimistically, PostInteractionProvider, saveOptimistically } from './post_interaction_provider';
 import { PostProvider } from './post_provider';
@@ -13,11 +14,8 @@ let reply: (request: SeenRequest) => ScriptedReply | Promise<ScriptedReply>;
 let seen: SeenRequest[];
 
 beforeEach(async () => {
-  overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
   reply = () => ({ status: 200, json: {} });
-  seen = useScriptedHttp((request) => reply(request));
-  await platform().secureStorage.write('auth_token', 'tok');
-  await platform().secureStorage.write('user_id', '7');
+  seen = await scriptSignedInApi((request) => reply(request), { token: 'tok', userId: '7' });
 });
 afterEach(() => overrideAppSettings(null));
 

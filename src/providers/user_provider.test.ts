@@ -3,7 +3,8 @@ import { overrideAppSettings } from '#/config/app_config';
 import { platform } from '#/platform/platform';
 import { ApiService } from '#/services/api_service';
 import { LocalDbService } from '#/services/local_db_service';
-import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
+import { scriptSignedInApi } from '#/test_support/scripted_api';
+import type { ScriptedReply, SeenRequest } from '#/test_support/scripted_fetch';
 import { AuthProvider } from './auth_provider';
 import { UserProvider } from './user_provider';
 
@@ -11,10 +12,8 @@ let reply: (request: SeenRequest) => ScriptedReply;
 let seen: SeenRequest[];
 
 beforeEach(async () => {
-  overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
   reply = () => ({ status: 200, json: {} });
-  seen = useScriptedHttp((request) => reply(request));
-  await platform().secureStorage.write('auth_token', 'tok');
+  seen = await scriptSignedInApi((request) => reply(request), { token: 'tok' });
 });
 afterEach(() => overrideAppSettings(null));
 

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDevServer, type DevServer } from '../../devserver/server';
-import { signedInUser } from '../../devserver/testing';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { signedInUser, useDevServer } from '../../devserver/testing';
 import { overrideAppSettings } from '#/config/app_config';
 import { clearSnackBars } from '#/foundation/overlays';
 import { ContactDiscoveryResultModel, ContactModel } from '#/models/privacy_models';
@@ -196,14 +195,8 @@ describe('saving a found user', () => {
 });
 
 describe('discovery against the development server', () => {
-  let dev: DevServer;
-  beforeAll(async () => {
-    dev = await startDevServer();
-  });
-  afterAll(async () => {
-    overrideAppSettings(null);
-    await dev.close();
-  });
+  const dev = useDevServer();
+  afterAll(() => overrideAppSettings(null));
 
   it('saves a found user ("Saved", closes with true) and invites a number nobody has ("Invited", also after a new search)', async () => {
     const me = signedInUser(dev.db, 'disc_me');

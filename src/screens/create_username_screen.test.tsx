@@ -1,14 +1,13 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { overrideAppSettings } from '#/config/app_config';
-import { AppTheme } from '#/config/theme_config';
-import { Navigator, NavigatorKey } from '#/foundation/navigator';
-import { OverlayHost, clearSnackBars } from '#/foundation/overlays';
-import { ProviderRegistry, ProviderScope } from '#/foundation/provider_registry';
+import type { NavigatorKey } from '#/foundation/navigator';
+import { clearSnackBars } from '#/foundation/overlays';
+import { ProviderRegistry } from '#/foundation/provider_registry';
 import { UserModel } from '#/models/user_model';
 import { ChatProvider } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
+import { renderThemedNavigator } from '#/test_support/pushed_screen';
 import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
 import { CreateUsernameScreen, _randomLetters, _usernameBase } from './create_username_screen';
 
@@ -38,15 +37,7 @@ beforeEach(() => {
   users = new ScriptedUsers();
   chat = new ScriptedChat();
   const registry = new ProviderRegistry().register(UserProvider, () => users).register(ChatProvider, () => chat);
-  key = new NavigatorKey();
-  render(
-    <MuiThemeProvider theme={AppTheme.resolveTheme('light')}>
-      <ProviderScope registry={registry}>
-        <Navigator navigatorKey={key} routes={{ '/': () => <CreateUsernameScreen />, '/home': () => <p>home page</p> }} browserHistory={false} />
-        <OverlayHost navigatorKey={key} />
-      </ProviderScope>
-    </MuiThemeProvider>,
-  );
+  key = renderThemedNavigator(registry, { '/': () => <CreateUsernameScreen />, '/home': () => <p>home page</p> });
 });
 afterEach(() => {
   clearSnackBars();

@@ -1,11 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { overrideAppSettings } from '#/config/app_config';
-import { AppTheme } from '#/config/theme_config';
-import { Navigator, NavigatorKey } from '#/foundation/navigator';
-import { OverlayHost, clearSnackBars } from '#/foundation/overlays';
-import { ProviderRegistry, ProviderScope } from '#/foundation/provider_registry';
+import type { NavigatorKey } from '#/foundation/navigator';
+import { clearSnackBars } from '#/foundation/overlays';
+import { ProviderRegistry } from '#/foundation/provider_registry';
+import { renderThemedNavigator } from '#/test_support/pushed_screen';
 import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
 import { ForgotPasswordScreen, _validateResetEmail } from './forgot_password_screen';
 
@@ -21,15 +20,7 @@ beforeEach(() => {
   overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
   reply = () => ({ status: 200, json: { message: 'ok' } });
   seen = useScriptedHttp((request) => reply(request));
-  key = new NavigatorKey();
-  render(
-    <MuiThemeProvider theme={AppTheme.resolveTheme('light')}>
-      <ProviderScope registry={new ProviderRegistry()}>
-        <Navigator navigatorKey={key} routes={{ '/': () => <ForgotPasswordScreen />, '/login': () => <p>sign-in page</p> }} browserHistory={false} />
-        <OverlayHost navigatorKey={key} />
-      </ProviderScope>
-    </MuiThemeProvider>,
-  );
+  key = renderThemedNavigator(new ProviderRegistry(), { '/': () => <ForgotPasswordScreen />, '/login': () => <p>sign-in page</p> });
 });
 afterEach(() => {
   clearSnackBars();

@@ -1,14 +1,12 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { giveListsALayout } from '#/test_support/jsdom_list_layout';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
-import { AppTheme } from '#/config/theme_config';
 import { overrideAppSettings } from '#/config/app_config';
-import { Navigator, NavigatorKey } from '#/foundation/navigator';
-import { clearSnackBars, OverlayHost } from '#/foundation/overlays';
-import { ProviderScope, type ProviderRegistry } from '#/foundation/provider_registry';
+import { clearSnackBars } from '#/foundation/overlays';
+import type { ProviderRegistry } from '#/foundation/provider_registry';
 import { GroupChatModel, GroupMessageModel } from '#/models/group_chat_models';
 import { platform } from '#/platform/platform';
+import { renderGroupNavigator } from '#/test_support/group_screen_harness';
 import { loadedRootRegistry } from '#/test_support/root_registry';
 import { useScriptedHttp } from '#/test_support/scripted_fetch';
 import { encodeEncryptedMessagePayload, EncryptedMention, EncryptedReplyPreview } from '#/utils/encrypted_message_payload';
@@ -57,15 +55,7 @@ function mount(groupFields: Record<string, unknown>, history: Record<string, unk
     },
     media: { purgeDecryptedCache: vi.fn(async () => 0) },
   };
-  const key = new NavigatorKey();
-  render(
-    <MuiThemeProvider theme={AppTheme.lightTheme}>
-      <ProviderScope registry={registry}>
-        <Navigator navigatorKey={key} routes={{ '/': () => <p>home</p> }} browserHistory={false} />
-        <OverlayHost navigatorKey={key} />
-      </ProviderScope>
-    </MuiThemeProvider>,
-  );
+  const key = renderGroupNavigator(registry);
   act(() => void key.currentState!.push(() => <GroupChatConversationScreen group={group} deps={deps} />));
   return { key, deps };
 }

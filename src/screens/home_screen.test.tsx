@@ -1,11 +1,10 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideAppSettings } from '#/config/app_config';
-import { Navigator, NavigatorKey } from '#/foundation/navigator';
-import { OverlayHost } from '#/foundation/overlays';
-import { ProviderRegistry, ProviderScope } from '#/foundation/provider_registry';
+import { ProviderRegistry } from '#/foundation/provider_registry';
 import { platform } from '#/platform/platform';
 import { PostProvider } from '#/providers/post_provider';
+import { renderScopedNavigator } from '#/test_support/pushed_screen';
 import { loadedRootRegistry } from '#/test_support/root_registry';
 import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
 import { _looksLikeRateLimit, errorRevealDelay, feedColumnWidth, HomeScreen, unreadBadgeText } from './home_screen';
@@ -18,14 +17,7 @@ let seen: SeenRequest[];
 const post = (id: number) => ({ id, text: `post ${id}`, author: { id: 9, username: 'ben' }, media: [], createdAt: '2026-01-01T00:00:00Z' });
 
 function mount() {
-  const key = new NavigatorKey();
-  render(
-    <ProviderScope registry={registry}>
-      <Navigator navigatorKey={key} routes={{ '/': () => <HomeScreen /> }} browserHistory={false} />
-      <OverlayHost navigatorKey={key} />
-    </ProviderScope>,
-  );
-  return key;
+  return renderScopedNavigator(registry, { '/': () => <HomeScreen /> });
 }
 
 beforeEach(async () => {

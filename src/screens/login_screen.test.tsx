@@ -1,11 +1,9 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { overrideAppSettings } from '#/config/app_config';
-import { AppTheme } from '#/config/theme_config';
-import { Navigator, NavigatorKey } from '#/foundation/navigator';
-import { OverlayHost, clearSnackBars } from '#/foundation/overlays';
-import { ProviderRegistry, ProviderScope } from '#/foundation/provider_registry';
+import type { NavigatorKey } from '#/foundation/navigator';
+import { clearSnackBars } from '#/foundation/overlays';
+import { ProviderRegistry } from '#/foundation/provider_registry';
 import { AuthServiceException } from '#/models/auth_service_exception';
 import { UserModel } from '#/models/user_model';
 import { AuthProvider } from '#/providers/auth_provider';
@@ -14,6 +12,7 @@ import { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { ChatProvider } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { MessageE2eeService } from '#/services/message_e2ee_service';
+import { renderThemedNavigator } from '#/test_support/pushed_screen';
 import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
 import { LoginScreen, _deviceLimitText, _formatLastSeen } from './login_screen';
 
@@ -62,20 +61,14 @@ beforeEach(() => {
     .register(ChatProvider, () => chat)
     .register(ChatLockProvider, () => lock)
     .register(CallProvider, () => new CallProvider());
-  key = new NavigatorKey();
   const page = (name: string) => () => <p>{name} page</p>;
-  render(
-    <MuiThemeProvider theme={AppTheme.resolveTheme('light')}>
-      <ProviderScope registry={registry}>
-        <Navigator
-          navigatorKey={key}
-          routes={{ '/': () => <LoginScreen />, '/home': page('home'), '/account-status': page('account status'), '/register': page('register'), '/forgot-password': page('reset') }}
-          browserHistory={false}
-        />
-        <OverlayHost navigatorKey={key} />
-      </ProviderScope>
-    </MuiThemeProvider>,
-  );
+  key = renderThemedNavigator(registry, {
+    '/': () => <LoginScreen />,
+    '/home': page('home'),
+    '/account-status': page('account status'),
+    '/register': page('register'),
+    '/forgot-password': page('reset'),
+  });
 });
 afterEach(() => {
   clearSnackBars();

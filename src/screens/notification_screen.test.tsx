@@ -1,11 +1,11 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideAppSettings } from '#/config/app_config';
-import { Navigator, NavigatorKey } from '#/foundation/navigator';
-import { clearSnackBars, OverlayHost } from '#/foundation/overlays';
-import { ProviderScope, type ProviderRegistry } from '#/foundation/provider_registry';
+import { clearSnackBars } from '#/foundation/overlays';
+import type { ProviderRegistry } from '#/foundation/provider_registry';
 import { Notification } from '#/models/notification_model';
 import { platform } from '#/platform/platform';
+import { renderScopedNavigator } from '#/test_support/pushed_screen';
 import { loadedRootRegistry } from '#/test_support/root_registry';
 import { SettingsService } from '#/services/settings_service';
 import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
@@ -27,13 +27,7 @@ let languageType: typeof import('#/providers/language_provider').LanguageProvide
 const entry = (id: number, type: string, extra: Record<string, unknown> = {}) => ({ id, type, sender: { id: 2, username: 'ben' }, postId: 40, isRead: false, createdAt: '2026-01-01T10:00:00Z', ...extra });
 
 function mount() {
-  const key = new NavigatorKey();
-  render(
-    <ProviderScope registry={registry}>
-      <Navigator navigatorKey={key} routes={{ '/': () => <NavigatorHome /> }} browserHistory={false} />
-      <OverlayHost navigatorKey={key} />
-    </ProviderScope>,
-  );
+  const key = renderScopedNavigator(registry, { '/': () => <NavigatorHome /> });
   act(() => void key.currentState!.push(() => <NotificationScreen />));
   return key;
 }

@@ -1,9 +1,8 @@
 import type { ReactNode } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../devserver/server';
+import { afterAll, describe, expect, it } from 'vitest';
 import { fileMessageReport } from '../../devserver/routes/message_reports';
-import { signedInUser } from '../../devserver/testing';
+import { signedInUser, useDevServer } from '../../devserver/testing';
 import { overrideAppSettings } from '#/config/app_config';
 import { Navigator } from '#/foundation/navigator';
 import { OverlayHost, clearSnackBars } from '#/foundation/overlays';
@@ -17,15 +16,8 @@ import { AuthCheck } from './auth_check';
 import { SupportAppealDetailScreen } from './support_appeals_screen';
 import { SupportReportDetailScreen } from './support_dashboard_screen';
 
-let dev: DevServer;
-
-beforeAll(async () => {
-  dev = await startDevServer();
-});
-afterAll(async () => {
-  overrideAppSettings(null);
-  await dev.close();
-});
+const dev = useDevServer();
+afterAll(() => overrideAppSettings(null));
 
 /** A fresh device signed in with `token`, showing `first` as its only page. */
 async function device(token: string, routes: Record<string, () => ReactNode>, initialRoute: string) {

@@ -1,30 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { overrideAppSettings } from '#/config/app_config';
+import { describe, expect, it } from 'vitest';
 import { SessionOverviewModel } from '#/models/session_overview_model';
 import { platform } from '#/platform/platform';
-import { ApiService, sessionExpiredMessage, transportFailureMessages } from '#/services/api_service';
-import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
+import { sessionExpiredMessage, transportFailureMessages } from '#/services/api_service';
+import { useSignedInScriptedApi } from '#/test_support/scripted_api';
+import type { ScriptedReply } from '#/test_support/scripted_fetch';
 import { AccountSessionService } from './account_session_service';
 
-let reply: ScriptedReply;
-let seen: SeenRequest[];
-let loggedOut: number;
-
-beforeEach(async () => {
-  overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
-  await platform().secureStorage.write('auth_token', 'tok-1');
-  reply = { json: {} };
-  loggedOut = 0;
-  ApiService.setLogoutHandler(async () => {
-    loggedOut++;
-  });
-  seen = useScriptedHttp(() => reply);
-});
-
-afterEach(() => {
-  overrideAppSettings(null);
-  ApiService.setLogoutHandler(null);
-});
+const api = useSignedInScriptedApi('tok-1');
 
 describe('SessionOverviewModel.fromJson', () => {
   it.each<[string, unknown, number]>([
@@ -86,24 +68,24 @@ describe('AccountSessionService', () => {
     ['revokeOtherSessions', (s) => s.revokeOtherSessions(), 'POST', '/api/auth/sessions/revoke-others', '{}'],
     ['updateSecuritySettings', (s) => s.updateSecuritySettings(false), 'PUT', '/api/auth/sessions/security-settings', '{"multiDeviceLoginEnabled":false}'],
   ])('%s sends its request with the token and reads the overview', async (_name, call, method, path, body) => {
-    reply = { json: { maxActiveDevices: 2, sessions: [{ id: 9, isCurrent: true }] } };
+    api.reply = { json: { maxActiveDevices: 2, sessions: [{ id: 9, isCurrent: true }] } };
     const overview = await call(service());
-    expect(seen).toHaveLength(1);
-    expect(seen[0]).toMatchObject({ method, path, body });
-    expect(seen[0].headers).toMatchObject({ authorization: 'Bearer tok-1', 'content-type': 'application/json; charset=UTF-8', 'x-platform': 'android' });
+    expect(api.seen).toHaveLength(1);
+    expect(api.seen[0]).toMatchObject({ method, path, body });
+    expect(api.seen[0].headers).toMatchObject({ authorization: 'Bearer tok-1', 'content-type': 'application/json; charset=UTF-8', 'x-platform': 'android' });
     expect(overview.maxActiveDevices).toBe(2);
     expect(overview.sessions[0].id).toBe('9');
   });
 
   it.each(['', '   ', '../sessions', '4/2', 'abc'])('refuses the session id %j without sending anything', async (id) => {
     await expect(service().revokeSession(id)).rejects.toThrow('Invalid session id.');
-    expect(seen).toHaveLength(0);
+    expect(api.seen).toHaveLength(0);
   });
 
   it('fails without a stored token and sends nothing', async () => {
     await platform().secureStorage.delete('auth_token');
     await expect(service().getSessionsOverview()).rejects.toThrow('Authentication expired. Please login again.');
-    expect(seen).toHaveLength(0);
+    expect(api.seen).toHaveLength(0);
   });
 
   it.each<[string, ScriptedReply, (s: AccountSessionService) => Promise<unknown>, string]>([
@@ -113,20 +95,20 @@ describe('AccountSessionService', () => {
     ['the fallback for a list body', { status: 500, json: [{ message: 'x' }] }, (s) => s.updateSecuritySettings(true), 'Failed to update security settings'],
     ['the fallback for a 201 reply', { status: 201, json: { sessions: [] } }, (s) => s.getSessionsOverview(), 'Failed to load sessions'],
   ])('a refused reply fails with %s', async (_name, refused, call, message) => {
-    reply = refused;
+    api.reply = refused;
     const failure = await call(service()).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect(String(failure)).toBe(message);
   });
 
   it('a 401 runs the local logout and fails with the session-expired text', async () => {
-    reply = { status: 401, json: { message: 'Unauthorized' } };
+    api.reply = { status: 401, json: { message: 'Unauthorized' } };
     await expect(service().getSessionsOverview()).rejects.toThrow(sessionExpiredMessage);
-    expect(loggedOut).toBe(1);
+    expect(api.loggedOut).toBe(1);
   });
 
   it('passes a transport failure through', async () => {
-    reply = 'network-failure';
+    api.reply = 'network-failure';
     await expect(service().getSessionsOverview()).rejects.toThrow(transportFailureMessages.network);
   });
 
@@ -135,7 +117,7 @@ describe('AccountSessionService', () => {
     ['text that is not JSON', { text: 'ok' }],
     ['sessions that are not a list', { json: { sessions: 'none' } }],
   ])('a 200 reply holding %s is a decoding failure', async (_name, body) => {
-    reply = body;
+    api.reply = body;
     await expect(service().getSessionsOverview()).rejects.toBeInstanceOf(Error);
   });
 });

@@ -1,11 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../devserver/server';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { useDevServer } from '../../devserver/testing';
 import { overrideAppSettings } from '#/config/app_config';
 import { AppPreferencesService } from './app_preferences_service';
 
 describe('app preferences from the development server', () => {
-  let dev: DevServer;
-  const previous = process.env.QUORIX_DEV_CONTROLS;
+  const dev = useDevServer({ devControls: true });
 
   const control = (method: 'PUT' | 'DELETE', body?: unknown) =>
     fetch(`${dev.url}/api/dev/app-preferences`, {
@@ -14,15 +13,7 @@ describe('app preferences from the development server', () => {
       body: body === undefined ? undefined : JSON.stringify(body),
     });
 
-  beforeAll(async () => {
-    process.env.QUORIX_DEV_CONTROLS = '1';
-    dev = await startDevServer();
-  });
-  afterAll(async () => {
-    process.env.QUORIX_DEV_CONTROLS = previous;
-    overrideAppSettings(null);
-    await dev.close();
-  });
+  afterAll(() => overrideAppSettings(null));
   beforeEach(async () => {
     overrideAppSettings({}, dev.url);
     await control('DELETE');

@@ -534,16 +534,22 @@ describe('CallService candidates', () => {
 });
 
 describe('CallService connection grace', () => {
-  it.each([
-    ['recovers within 3 s', 'connected', 'connected'],
-    ['stays disconnected for 3 s', 'disconnected', 'ended'],
-  ] as const)('keeps or ends a call whose connection %s', async (_what, later, expected) => {
+  /** A call connected as the caller whose connection reported "disconnected" 2 s ago, on fake timers. */
+  async function disconnectedForTwoSeconds() {
     const h = await harness();
     await connectedAsCaller(h);
     vi.useFakeTimers();
     const connection = h.rtc.lastConnection!;
     connection.reportIceState('disconnected');
     await vi.advanceTimersByTimeAsync(2_000);
+    return { h, connection };
+  }
+
+  it.each([
+    ['recovers within 3 s', 'connected', 'connected'],
+    ['stays disconnected for 3 s', 'disconnected', 'ended'],
+  ] as const)('keeps or ends a call whose connection %s', async (_what, later, expected) => {
+    const { h, connection } = await disconnectedForTwoSeconds();
     connection.iceConnectionState = later;
     await vi.advanceTimersByTimeAsync(1_000);
     vi.useRealTimers();
@@ -554,12 +560,7 @@ describe('CallService connection grace', () => {
   });
 
   it('gives each disconnected report its own grace', async () => {
-    const h = await harness();
-    await connectedAsCaller(h);
-    vi.useFakeTimers();
-    const connection = h.rtc.lastConnection!;
-    connection.reportIceState('disconnected');
-    await vi.advanceTimersByTimeAsync(2_000);
+    const { h, connection } = await disconnectedForTwoSeconds();
     connection.reportIceState('connected');
     connection.reportIceState('disconnected');
     await vi.advanceTimersByTimeAsync(1_500);

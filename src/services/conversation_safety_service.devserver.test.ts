@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../devserver/server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useDevServer, verifyEmail } from '../../devserver/testing';
 import { isolatedApp } from '#/test_support/isolated_app';
 
-let dev: DevServer;
+const dev = useDevServer();
 let databaseCounter = 0;
 
 interface AppInstance {
@@ -27,19 +27,11 @@ async function startSession(app: AppInstance, userId: string): Promise<void> {
 }
 
 async function register(app: AppInstance, name: string, email: string): Promise<string> {
-  const post = (path: string, body: unknown) =>
-    fetch(`${dev.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
-  const { testOtp } = await post('/api/auth/verification/email/send-otp', { email });
-  await post('/api/auth/verification/email/verify-otp', { email, code: testOtp });
+  await verifyEmail(dev.url, email);
   const user = await app.auth.register(name, email, 'a long password', '1999-04-02');
   await startSession(app, user.id);
   return user.id;
 }
-
-beforeAll(async () => {
-  dev = await startDevServer();
-});
-afterAll(() => dev.close());
 
 describe('conversation safety through the development server', () => {
   let ana: AppInstance;

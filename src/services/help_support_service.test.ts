@@ -1,32 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { overrideAppSettings } from '#/config/app_config';
 import { platform } from '#/platform/platform';
-import { ApiException, ApiService } from '#/services/api_service';
-import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
+import { ApiException } from '#/services/api_service';
+import { useSignedInScriptedApi } from '#/test_support/scripted_api';
+import type { ScriptedReply, SeenRequest } from '#/test_support/scripted_fetch';
 import { InvalidIdentifierError } from '#/utils/ids';
 import { HelpSupportService, _decodeObject, type HelpSupportSubmission } from './help_support_service';
 
-let reply: ScriptedReply;
-let seen: SeenRequest[];
-let loggedOut: number;
+const api = useSignedInScriptedApi('tok-1');
 
 beforeEach(async () => {
-  overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
-  await platform().secureStorage.write('auth_token', 'tok-1');
   await platform().preferences.setString('device_installation_id', 'dev-9');
   await platform().files.writeBytes('/tmp/shots/one.png', new Uint8Array([1, 2, 3]));
   await platform().files.writeBytes('/tmp/shots/two.png', new Uint8Array([4, 5]));
-  reply = { json: {} };
-  loggedOut = 0;
-  ApiService.setLogoutHandler(async () => {
-    loggedOut++;
-  });
-  seen = useScriptedHttp(() => reply);
 });
 
 afterEach(async () => {
-  overrideAppSettings(null);
-  ApiService.setLogoutHandler(null);
   await platform().secureStorage.delete('auth_token');
 });
 
@@ -67,14 +55,14 @@ async function failure(run: () => Promise<unknown>): Promise<unknown> {
 
 describe('HelpSupportService.fetchMyTickets', () => {
   it('keeps the objects of the feedback list in order and asks without a logout on 401', async () => {
-    reply = { json: { feedback: [{ id: 2 }, 'junk', null, { id: 1 }] } };
+    api.reply = { json: { feedback: [{ id: 2 }, 'junk', null, { id: 1 }] } };
     expect(await new HelpSupportService().fetchMyTickets()).toEqual([{ id: 2 }, { id: 1 }]);
-    expect(seen[0].method).toBe('GET');
-    expect(seen[0].path).toBe('/api/support/feedback/mine');
-    expect(seen[0].headers.authorization).toBe('Bearer tok-1');
-    reply = { status: 401, json: { message: 'no' } };
+    expect(api.seen[0].method).toBe('GET');
+    expect(api.seen[0].path).toBe('/api/support/feedback/mine');
+    expect(api.seen[0].headers.authorization).toBe('Bearer tok-1');
+    api.reply = { status: 401, json: { message: 'no' } };
     expect(await new HelpSupportService().fetchMyTickets()).toEqual([]);
-    expect(loggedOut).toBe(0);
+    expect(api.loggedOut).toBe(0);
   });
 
   it.each<[string, ScriptedReply]>([
@@ -82,37 +70,37 @@ describe('HelpSupportService.fetchMyTickets', () => {
     ['no feedback list', { json: { feedback: { id: 1 } } }],
     ['a blank body', { text: '  ' }],
   ])('gives none on %s', async (_name, scripted) => {
-    reply = scripted;
+    api.reply = scripted;
     expect(await new HelpSupportService().fetchMyTickets()).toEqual([]);
   });
 
   it('gives none without a request when the token is blank, and throws a body that is not JSON', async () => {
     await platform().secureStorage.write('auth_token', '   ');
     expect(await new HelpSupportService().fetchMyTickets()).toEqual([]);
-    expect(seen).toHaveLength(0);
+    expect(api.seen).toHaveLength(0);
     await platform().secureStorage.write('auth_token', 'tok-1');
-    reply = { text: '<html>' };
+    api.reply = { text: '<html>' };
     expect(await failure(() => new HelpSupportService().fetchMyTickets())).toBeInstanceOf(SyntaxError);
   });
 });
 
 describe('HelpSupportService.submitFeedback', () => {
   it('sends a request without screenshots as JSON with the fields in order and deviceInfo as an object', async () => {
-    reply = { status: 201, json: {} };
+    api.reply = { status: 201, json: {} };
     expect(await new HelpSupportService().submitFeedback(submission({ contactEmail: '  me@example.com ' }))).toBe('Thanks. Your request was submitted.');
-    expect(seen[0].path).toBe('/api/support/feedback');
-    expect(seen[0].headers['content-type']).toBe('application/json');
-    const body = JSON.parse(seen[0].body) as Record<string, unknown>;
+    expect(api.seen[0].path).toBe('/api/support/feedback');
+    expect(api.seen[0].headers['content-type']).toBe('application/json');
+    const body = JSON.parse(api.seen[0].body) as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(['category', 'subject', 'message', 'contactEmail', 'appVersion', 'platform', 'deviceInfo']);
     expect(body).toMatchObject({ contactEmail: 'me@example.com', appVersion: '1.0.0+1', platform: 'android' });
     expect(body.deviceInfo).toEqual({ deviceId: 'dev-9', platform: 'android', appVersion: '1.0.0+1' });
   });
 
   it('sends a request with screenshots as multipart, one screenshots part each, deviceInfo as JSON text, and no blank contactEmail', async () => {
-    reply = { status: 200, json: { message: 'Got it' } };
+    api.reply = { status: 200, json: { message: 'Got it' } };
     const answer = await new HelpSupportService().submitFeedback(submission({ contactEmail: '   ', screenshots: ['/tmp/shots/one.png', '/tmp/shots/two.png'] }));
     expect(answer).toBe('Got it');
-    const sent = parts(seen[0]);
+    const sent = parts(api.seen[0]);
     expect(sent.map((part) => part.name)).toEqual(['category', 'subject', 'message', 'appVersion', 'platform', 'deviceInfo', 'screenshots', 'screenshots']);
     expect(sent.filter((part) => part.fileName).map((part) => part.fileName)).toEqual(['one.png', 'two.png']);
     expect(JSON.parse(sent.find((part) => part.name === 'deviceInfo')!.data)).toEqual({ deviceId: 'dev-9', platform: 'android', appVersion: '1.0.0+1' });
@@ -123,7 +111,7 @@ describe('HelpSupportService.submitFeedback', () => {
     ['the fallback for a blank message', { status: 500, json: { message: '   ' } }, 'Could not submit your request. Please try again.'],
     ['the fallback without a message', { status: 400, text: '' }, 'Could not submit your request. Please try again.'],
   ])('fails outside 2xx with %s', async (_name, scripted, text) => {
-    reply = scripted;
+    api.reply = scripted;
     const error = await failure(() => new HelpSupportService().submitFeedback(submission()));
     expect(error).toBeInstanceOf(ApiException);
     expect((error as ApiException).message).toBe(text);
@@ -133,23 +121,23 @@ describe('HelpSupportService.submitFeedback', () => {
   it('fails before any request without a token, and a JSON submission answered 401 logs out', async () => {
     await platform().secureStorage.delete('auth_token');
     expect(String(await failure(() => new HelpSupportService().submitFeedback(submission())))).toContain('Please log in before submitting a support request.');
-    expect(seen).toHaveLength(0);
+    expect(api.seen).toHaveLength(0);
     await platform().secureStorage.write('auth_token', 'tok-1');
-    reply = { status: 401, json: {} };
+    api.reply = { status: 401, json: {} };
     expect(((await failure(() => new HelpSupportService().submitFeedback(submission()))) as ApiException).statusCode).toBe(401);
-    expect(loggedOut).toBe(1);
+    expect(api.loggedOut).toBe(1);
   });
 });
 
 describe('HelpSupportService.replyToTicket', () => {
   it('always sends multipart with the trimmed message and answers the feedback object', async () => {
-    reply = { status: 201, json: { feedback: { id: 42, conversation: [{}] } } };
+    api.reply = { status: 201, json: { feedback: { id: 42, conversation: [{}] } } };
     expect(await new HelpSupportService().replyToTicket('  thanks  ', [], '42')).toEqual({ id: 42, conversation: [{}] });
-    expect(seen[0].path).toBe('/api/support/feedback/42/replies');
-    expect(parts(seen[0])).toEqual([{ name: 'message', fileName: undefined, data: 'thanks' }]);
-    reply = { status: 200, json: { message: 'ok' } };
+    expect(api.seen[0].path).toBe('/api/support/feedback/42/replies');
+    expect(parts(api.seen[0])).toEqual([{ name: 'message', fileName: undefined, data: 'thanks' }]);
+    api.reply = { status: 200, json: { message: 'ok' } };
     expect(await new HelpSupportService().replyToTicket('', ['/tmp/shots/one.png'], '42')).toBeNull();
-    expect(parts(seen[1]).map((part) => [part.name, part.data])).toEqual([
+    expect(parts(api.seen[1]).map((part) => [part.name, part.data])).toEqual([
       ['message', ''],
       ['screenshots', '\u0001\u0002\u0003'],
     ]);
@@ -157,7 +145,7 @@ describe('HelpSupportService.replyToTicket', () => {
 
   it.each(['42/../1', '', 'abc', ' 42'])('sends nothing for the ticket id %j', async (id) => {
     expect(await failure(() => new HelpSupportService().replyToTicket('hi', [], id))).toBeInstanceOf(InvalidIdentifierError);
-    expect(seen).toHaveLength(0);
+    expect(api.seen).toHaveLength(0);
   });
 
   it.each<[string, ScriptedReply, string]>([
@@ -165,14 +153,14 @@ describe('HelpSupportService.replyToTicket', () => {
     ['an empty message as it is', { status: 400, json: { message: '' } }, ''],
     ['the fallback without one', { status: 500, json: {} }, 'Could not send your reply. Please try again.'],
   ])('fails outside 2xx with %s', async (_name, scripted, text) => {
-    reply = scripted;
+    api.reply = scripted;
     expect(((await failure(() => new HelpSupportService().replyToTicket('hi', [], '7'))) as ApiException).message).toBe(text);
   });
 
   it('fails before any request without a token', async () => {
     await platform().secureStorage.delete('auth_token');
     expect(String(await failure(() => new HelpSupportService().replyToTicket('hi', [], '7')))).toContain('Please log in before replying to this ticket.');
-    expect(seen).toHaveLength(0);
+    expect(api.seen).toHaveLength(0);
   });
 });
 

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../devserver/server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useDevServer, verifyEmail } from '../../devserver/testing';
 import type { Platform } from '#/platform/platform';
 import { isolatedApp } from '#/test_support/isolated_app';
 
-let dev: DevServer;
+const dev = useDevServer();
 let databaseCounter = 0;
 
 /** One installation of the app: its own storage, preferences, process-wide services and host component. */
@@ -28,17 +28,9 @@ async function startApp(options: { withSignalComponent?: boolean } = {}): Promis
   return { platform, auth: new AuthService(), e2ee: MessageE2eeService.instance, signal: new SignalProtocolService(), keyManager: E2eeKeyManager.instance };
 }
 
-/** The e-mail code step of registration, answered with the code the development server shows. */
-async function verifyEmail(email: string): Promise<void> {
-  const post = (path: string, body: unknown) =>
-    fetch(`${dev.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
-  const { testOtp } = await post('/api/auth/verification/email/send-otp', { email });
-  await post('/api/auth/verification/email/verify-otp', { email, code: testOtp });
-}
-
 /** Registers a new account on the app and starts its secure-chat session as sign-in does. */
 async function register(app: AppInstance, name: string, email: string): Promise<string> {
-  await verifyEmail(email);
+  await verifyEmail(dev.url, email);
   const user = await app.auth.register(name, email, 'a long password', '1999-04-02');
   await app.e2ee.warmupCurrentSession(user.id);
   await app.e2ee.ensureRegistered({ userId: user.id });
@@ -58,11 +50,6 @@ function signalDevices(userId: string) {
     signalDeviceId: number;
   }[];
 }
-
-beforeAll(async () => {
-  dev = await startDevServer();
-});
-afterAll(() => dev.close());
 
 describe('direct messages between two installations through the development server', () => {
   let alice: AppInstance;

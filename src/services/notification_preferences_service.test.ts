@@ -1,30 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { overrideAppSettings } from '#/config/app_config';
+import { describe, expect, it } from 'vitest';
 import { NotificationPreferences } from '#/models/notification_preferences';
 import { platform } from '#/platform/platform';
-import { ApiService, sessionExpiredMessage, transportFailureMessages } from '#/services/api_service';
-import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
+import { sessionExpiredMessage, transportFailureMessages } from '#/services/api_service';
+import { useSignedInScriptedApi } from '#/test_support/scripted_api';
+import type { ScriptedReply } from '#/test_support/scripted_fetch';
 import { NotificationPreferencesService } from './notification_preferences_service';
 
-let reply: ScriptedReply;
-let seen: SeenRequest[];
-let loggedOut: number;
-
-beforeEach(async () => {
-  overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
-  await platform().secureStorage.write('auth_token', 'tok-1');
-  reply = { json: {} };
-  loggedOut = 0;
-  ApiService.setLogoutHandler(async () => {
-    loggedOut++;
-  });
-  seen = useScriptedHttp(() => reply);
-});
-
-afterEach(() => {
-  overrideAppSettings(null);
-  ApiService.setLogoutHandler(null);
-});
+const api = useSignedInScriptedApi('tok-1');
 
 describe('NotificationPreferences.fromJson', () => {
   it('reads an empty reply as push off, every category on and quiet hours off from 22:00 to 07:00', () => {
@@ -74,37 +56,37 @@ describe('NotificationPreferencesService.getPreferences', () => {
   const service = () => new NotificationPreferencesService();
 
   it('reads the preferences with the token', async () => {
-    reply = { json: { pushEnabled: true, categories: { follows: false } } };
+    api.reply = { json: { pushEnabled: true, categories: { follows: false } } };
     const preferences = await service().getPreferences();
     expect(preferences).toMatchObject({ pushEnabled: true, followsEnabled: false });
-    expect(seen[0]).toMatchObject({ method: 'GET', path: '/api/notifications/preferences' });
-    expect(seen[0].headers).toMatchObject({ authorization: 'Bearer tok-1', 'content-type': 'application/json; charset=UTF-8', 'x-platform': 'android' });
+    expect(api.seen[0]).toMatchObject({ method: 'GET', path: '/api/notifications/preferences' });
+    expect(api.seen[0].headers).toMatchObject({ authorization: 'Bearer tok-1', 'content-type': 'application/json; charset=UTF-8', 'x-platform': 'android' });
   });
 
   it('gives none without a token and sends nothing', async () => {
     await platform().secureStorage.delete('auth_token');
     expect(await service().getPreferences()).toBeNull();
-    expect(seen).toHaveLength(0);
+    expect(api.seen).toHaveLength(0);
   });
 
   it.each<[string, ScriptedReply]>([
     ['a server error', { status: 500, json: { pushEnabled: true } }],
     ['a missing route', { status: 404, json: { message: 'Not found' } }],
   ])('gives none for %s', async (_name, refused) => {
-    reply = refused;
+    api.reply = refused;
     expect(await service().getPreferences()).toBeNull();
   });
 
   it('fails for a 200 reply that is not an object', async () => {
-    reply = { json: [] };
+    api.reply = { json: [] };
     await expect(service().getPreferences()).rejects.toBeInstanceOf(TypeError);
   });
 
   it('runs the local logout on a 401 and passes transport failures through', async () => {
-    reply = { status: 401 };
+    api.reply = { status: 401 };
     await expect(service().getPreferences()).rejects.toThrow(sessionExpiredMessage);
-    expect(loggedOut).toBe(1);
-    reply = 'network-failure';
+    expect(api.loggedOut).toBe(1);
+    api.reply = 'network-failure';
     await expect(service().getPreferences()).rejects.toThrow(transportFailureMessages.network);
   });
 });
@@ -126,12 +108,12 @@ describe('NotificationPreferencesService.updatePreferences', () => {
       quietHours: { enabled: false, start: '22:00', end: '07:00', timezoneOffsetMinutes: 0 },
     }],
   ])('sends %s and returns the saved preferences', async (_name, call, body) => {
-    reply = { json: { pushEnabled: true, categories: { likes: false } } };
+    api.reply = { json: { pushEnabled: true, categories: { likes: false } } };
     const saved = await call();
-    expect(seen).toHaveLength(1);
-    expect(seen[0]).toMatchObject({ method: 'PUT', path: '/api/notifications/preferences' });
-    expect(seen[0].headers).toMatchObject({ authorization: 'Bearer tok-1', 'content-type': 'application/json; charset=UTF-8' });
-    expect(JSON.parse(seen[0].body)).toEqual(body);
+    expect(api.seen).toHaveLength(1);
+    expect(api.seen[0]).toMatchObject({ method: 'PUT', path: '/api/notifications/preferences' });
+    expect(api.seen[0].headers).toMatchObject({ authorization: 'Bearer tok-1', 'content-type': 'application/json; charset=UTF-8' });
+    expect(JSON.parse(api.seen[0].body)).toEqual(body);
     expect(saved).toMatchObject({ pushEnabled: true, likesEnabled: false });
   });
 
@@ -141,13 +123,13 @@ describe('NotificationPreferencesService.updatePreferences', () => {
     ['quiet-hour times without the switch', { quietHoursStart: '21:00', timezoneOffsetMinutes: 60 }],
   ])('refuses a change of %s without sending it', async (_name, changes) => {
     await expect(service().updatePreferences(changes)).rejects.toThrow('No notification preference changes to update');
-    expect(seen).toHaveLength(0);
+    expect(api.seen).toHaveLength(0);
   });
 
   it('fails without a token and sends nothing', async () => {
     await platform().secureStorage.delete('auth_token');
     await expect(service().updatePushEnabled(true)).rejects.toThrow('Authentication token not found.');
-    expect(seen).toHaveLength(0);
+    expect(api.seen).toHaveLength(0);
   });
 
   it.each<[string, ScriptedReply, string]>([
@@ -156,15 +138,15 @@ describe('NotificationPreferencesService.updatePreferences', () => {
     ['the fallback for a body that is not JSON', { status: 502, text: 'Bad gateway' }, 'Failed to update notification preference'],
     ['the fallback for a list body', { status: 500, json: ['message'] }, 'Failed to update notification preference'],
   ])('a refused change fails with %s', async (_name, refused, message) => {
-    reply = refused;
+    api.reply = refused;
     const failure = await service().updatePushEnabled(true).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect(String(failure)).toBe(message);
   });
 
   it('runs the local logout on a 401', async () => {
-    reply = { status: 401, json: { message: 'Unauthorized' } };
+    api.reply = { status: 401, json: { message: 'Unauthorized' } };
     await expect(service().updatePushEnabled(true)).rejects.toThrow(sessionExpiredMessage);
-    expect(loggedOut).toBe(1);
+    expect(api.loggedOut).toBe(1);
   });
 });

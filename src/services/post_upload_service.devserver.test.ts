@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../devserver/server';
-import { callJson, signedInUser } from '../../devserver/testing';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { callJson, signedInUser, useDevServer } from '../../devserver/testing';
 import { pngPhoto } from '../../devserver/media_fixtures';
 import { overrideAppSettings } from '#/config/app_config';
 import { PostDraft } from '#/models/post_draft';
@@ -12,8 +11,7 @@ import { DraftService } from './draft_service';
 import { PostUploadCancelToken, PostUploadProgress } from './post_upload_records';
 import { PostUploadService } from './post_upload_service';
 
-let dev: DevServer;
-const previousControls = process.env.QUORIX_DEV_CONTROLS;
+const dev = useDevServer({ devControls: true });
 let seen: { method: string; path: string }[];
 let serial = 0;
 const drafts = new DraftService();
@@ -54,15 +52,7 @@ const partPuts = () => seen.filter((r) => r.method === 'PUT' && r.path.includes(
 const mediaBytesOf = async (post: { media: { url: string }[] }) =>
   Promise.all(post.media.map(async (item) => new Uint8Array(await (await fetch(`${dev.url}${item.url.replace('/uploads/', '/api/media-proxy/')}`)).arrayBuffer())));
 
-beforeAll(async () => {
-  process.env.QUORIX_DEV_CONTROLS = '1';
-  dev = await startDevServer();
-});
-afterAll(async () => {
-  process.env.QUORIX_DEV_CONTROLS = previousControls;
-  overrideAppSettings(null);
-  await dev.close();
-});
+afterAll(() => overrideAppSettings(null));
 beforeEach(async () => {
   overrideAppSettings({}, dev.url);
   seen = [];

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideAppSettings } from '#/config/app_config';
 import { PostDraft } from '#/models/post_draft';
 import { platform } from '#/platform/platform';
-import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
+import { scriptSignedInApi } from '#/test_support/scripted_api';
+import type { ScriptedReply, SeenRequest } from '#/test_support/scripted_fetch';
 import { KeyCrypto } from '#/utils/key_crypto';
 import { ErrorHandler } from '#/utils/error_handler';
 import { ApiException } from './api_service';
@@ -16,11 +17,8 @@ let seen: SeenRequest[];
 const drafts = new DraftService();
 
 beforeEach(async () => {
-  overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
   reply = () => ({ status: 201, json: {} });
-  seen = useScriptedHttp((request) => reply(request));
-  await platform().secureStorage.write('auth_token', 'tok');
-  await platform().secureStorage.write('user_id', '7');
+  seen = await scriptSignedInApi((request) => reply(request), { token: 'tok', userId: '7' });
 });
 afterEach(() => overrideAppSettings(null));
 

@@ -1,7 +1,10 @@
 import type { ReactNode } from 'react';
 import { act, render } from '@testing-library/react';
-import { Navigator, NavigatorKey } from '#/foundation/navigator';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { AppTheme } from '#/config/theme_config';
+import { Navigator, NavigatorKey, type NavigatorProps } from '#/foundation/navigator';
 import { OverlayHost } from '#/foundation/overlays';
+import { ProviderScope, type ProviderRegistry } from '#/foundation/provider_registry';
 
 export interface PushedScreen {
   key: NavigatorKey;
@@ -9,18 +12,38 @@ export interface PushedScreen {
   result: Promise<unknown>;
 }
 
-/** Renders a navigator over a plain "chat" page, with the overlays (sheets, dialogs, snack bars); `wrap` may put providers around both. */
-export function renderNavigatorWithOverlays(wrap: (children: ReactNode) => ReactNode = (children) => children): NavigatorKey {
+/** Renders a navigator over `routes` (by default a plain "chat" page), with the overlays (sheets, dialogs, snack bars); `wrap` may put providers around both. */
+export function renderNavigatorWithOverlays(
+  wrap: (children: ReactNode) => ReactNode = (children) => children,
+  routes: NavigatorProps['routes'] = { '/': () => <p>chat</p> },
+): NavigatorKey {
   const key = new NavigatorKey();
   render(
     wrap(
       <>
-        <Navigator navigatorKey={key} routes={{ '/': () => <p>chat</p> }} browserHistory={false} />
+        <Navigator navigatorKey={key} routes={routes} browserHistory={false} />
         <OverlayHost navigatorKey={key} />
       </>,
     ),
   );
   return key;
+}
+
+/** Renders a navigator over `routes` with the overlays, inside the registry's scope. */
+export function renderScopedNavigator(registry: ProviderRegistry, routes: NavigatorProps['routes']): NavigatorKey {
+  return renderNavigatorWithOverlays((children) => <ProviderScope registry={registry}>{children}</ProviderScope>, routes);
+}
+
+/** Renders a navigator over `routes` with the overlays, inside the light theme and the registry's scope. */
+export function renderThemedNavigator(registry: ProviderRegistry, routes: NavigatorProps['routes']): NavigatorKey {
+  return renderNavigatorWithOverlays(
+    (children) => (
+      <MuiThemeProvider theme={AppTheme.lightTheme}>
+        <ProviderScope registry={registry}>{children}</ProviderScope>
+      </MuiThemeProvider>
+    ),
+    routes,
+  );
 }
 
 /**
