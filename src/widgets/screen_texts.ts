@@ -11,8 +11,7 @@ export type ScreenTexts = (key: string, fallback: string, params?: Readonly<Reco
  */
 export function useScreenTexts(): ScreenTexts {
   const language = useMaybeWatch(LanguageProvider);
-  return (key, fallback, params) =>
-    language && AppLocalization.hasText(language.languageCode, key) ? language.t(key, { params }) : fallback;
+  return (key, fallback, params) => screenText(language, key, fallback, params);
 }
 
 /**
