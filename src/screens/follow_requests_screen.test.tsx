@@ -64,9 +64,13 @@ describe('FollowRequestsScreen', () => {
 
   it('reloads on a follow_request notification only', async () => {
     const events = new BroadcastStreamController<JsonObject>();
-    vi.spyOn(registry.read(ChatProvider).chatService, 'notificationEvents', 'get').mockReturnValue(events.stream);
+    let listening = false;
+    const stream = { listen: (onData: (event: JsonObject) => void) => ((listening = true), events.stream.listen(onData)) };
+    vi.spyOn(registry.read(ChatProvider).chatService, 'notificationEvents', 'get').mockReturnValue(stream);
     await mount();
     await waitFor(() => expect(rows()).toHaveLength(2));
+    // The screen subscribes after its first frame; events before that are not its to hear.
+    await waitFor(() => expect(listening).toBe(true));
     const loads = () => seen.filter((request) => request.path === '/api/follow/requests/pending').length;
     act(() => events.add({ type: 'like' }));
     expect(loads()).toBe(1);
