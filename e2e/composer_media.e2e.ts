@@ -156,11 +156,13 @@ test.describe('photos and videos in the composer', () => {
     await crop.getByRole('button', { name: 'Apply crop' }).click();
     await expect(crop).toBeHidden();
     await expect(composer.getByTestId('media-page')).toHaveCount(1);
-    const size = await composer.getByTestId('media-photo').evaluate(async (img: HTMLImageElement) => {
-      await img.decode();
-      return [img.naturalWidth, img.naturalHeight];
-    });
-    expect(size).toEqual([480, 480]);
+    // The cropped file takes the original's place once it is written.
+    const photoSize = () =>
+      composer.getByTestId('media-photo').evaluate(async (img: HTMLImageElement) => {
+        await img.decode();
+        return [img.naturalWidth, img.naturalHeight];
+      });
+    await expect.poll(photoSize).toEqual([480, 480]);
 
     await composer.getByRole('button', { name: 'Save draft' }).click();
     await expect(page.getByText('Draft saved on this device.')).toBeVisible();
