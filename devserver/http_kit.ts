@@ -49,6 +49,8 @@ type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 interface Route {
   method: Method;
+  /** The path as registered, parameters included (`/api/groups/:groupId`). */
+  path: string;
   pattern: RegExp;
   names: string[];
   handler: Handler;
@@ -83,7 +85,7 @@ export class Router {
         return segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
       })
       .join('/');
-    this.#routes.push({ method, pattern: new RegExp(`^${source}$`), names, handler });
+    this.#routes.push({ method, path, pattern: new RegExp(`^${source}$`), names, handler });
   }
 
   get(path: string, handler: Handler) { this.#add('GET', path, handler); }
@@ -93,7 +95,7 @@ export class Router {
   delete(path: string, handler: Handler) { this.#add('DELETE', path, handler); }
 
   /** The route for a request; a path segment written out wins over a parameter, then the first registered. */
-  match(method: string, pathname: string): { handler: Handler; params: Record<string, string> } | 'method' | null {
+  match(method: string, pathname: string): { handler: Handler; params: Record<string, string>; path: string } | 'method' | null {
     let pathMatched = false;
     let best: { route: Route; m: RegExpExecArray } | null = null;
     for (const route of this.#routes) {
@@ -113,7 +115,7 @@ export class Router {
           throw new HttpError(400, 'Malformed path');
         }
       });
-      return { handler: route.handler, params };
+      return { handler: route.handler, params, path: route.path };
     }
     return pathMatched ? 'method' : null;
   }

@@ -12,6 +12,7 @@ import { bearerToken, userForToken } from './auth';
 import { HttpError, RawReply, Router, sendJson, type Context, type DevServices } from './http_kit';
 import { modules } from './modules';
 import { resetPagePath } from './routes/password_reset';
+import { isSuspended, suspendedMayWrite, suspendedMessage, suspendedSocketEvents } from './account_standing';
 
 export interface DevServerOptions {
   port?: number;
@@ -199,6 +200,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       };
       // A token that names no live session is refused before its body is read.
       if (req.headers.authorization !== undefined && !currentUser()) throw new HttpError(401, 'Unauthorized');
+      // Moderation holds for every route: a suspended account writes nothing but its appeal.
+      const writer = currentUser();
+      if (writer && !suspendedMayWrite(req.method ?? 'GET', found.path) && isSuspended(db, writer.id)) {
+        throw new HttpError(403, suspendedMessage, { code: 'account_suspended' });
+      }
       const rawBody = await readBody(req, bodyLimit(req.headers['content-type'], currentUser() !== null));
       const ctx: Context = {
         req,
@@ -251,6 +257,15 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   });
   io.on('connection', (socket) => {
     const user = socket.data.user;
+    // A suspended account's sends go nowhere; a message it tries to send is answered as refused.
+    socket.use((packet, next) => {
+      const [event, payload] = packet as [string, unknown];
+      if (suspendedSocketEvents.has(event) || !isSuspended(db, user.id)) return next();
+      const clientTempId = typeof payload === 'object' && payload !== null ? (payload as { clientTempId?: unknown }).clientTempId ?? null : null;
+      const refusal = { code: 'account_suspended', message: suspendedMessage, retryable: false, clientTempId };
+      if (event === 'sendMessage') socket.emit('messageError', refusal);
+      if (event === 'sendGroupMessage') socket.emit('groupMessageError', { ...refusal, groupId: (payload as { groupId?: unknown } | null)?.groupId ?? null });
+    });
     for (const module of modules) module.onSocket?.(socket, user, { db, services, io: io! });
   });
 

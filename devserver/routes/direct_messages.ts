@@ -2,6 +2,8 @@ import type { Database } from 'better-sqlite3';
 import type { Server as SocketServer, Socket } from 'socket.io';
 import type { DevModule } from '../modules';
 import { HttpError, idParam, jsonReply, type AuthUser, type DevServices } from '../http_kit';
+import { haveConversation, mayMessage, restrictedMessage } from '../account_standing';
+import { isChatUploadReference } from './media';
 
 // Direct messages as the server keeps them: ciphertext envelopes it never opens, read marks,
 // blocks and per-user clears; and the realtime side: rooms per user, presence, typing, receipts.
@@ -244,18 +246,19 @@ function announceStatus(db: Database, services: DevServices, userId: string, sta
 
 /** New messages a user may send within the window before the server asks to slow down. */
 export const sendRateLimit = { messages: 20, windowMs: 5000 };
-// Kept per server, by the server's presence map.
+// Kept per server, by its database.
 const sendTimesByServer = new WeakMap<object, Map<string, number[]>>();
 
-function withinSendRate(server: object, userId: string, now: number): boolean {
+/** Counts `count` new messages of the user (a forward's copies count one each), all or none. */
+function withinSendRate(server: object, userId: string, now: number, count = 1): boolean {
   let byUser = sendTimesByServer.get(server);
   if (!byUser) sendTimesByServer.set(server, (byUser = new Map()));
   const recent = (byUser.get(userId) ?? []).filter((time) => now - time < sendRateLimit.windowMs);
-  if (recent.length >= sendRateLimit.messages) {
+  if (recent.length + count > sendRateLimit.messages) {
     byUser.set(userId, recent);
     return false;
   }
-  recent.push(now);
+  for (let i = 0; i < count; i++) recent.push(now);
   byUser.set(userId, recent);
   return true;
 }
@@ -286,6 +289,10 @@ function onSendMessage(socket: Socket, user: AuthUser, db: Database, services: D
     return refuseMessage(socket, clientTempId, 'invalid_message', 'Message could not be sent.');
   }
   if (!content && !mediaUrl) return refuseMessage(socket, clientTempId, 'invalid_message', 'Message could not be sent.');
+  // Attachments are files uploaded here, never an address of somewhere else.
+  if ((mediaUrl && !isChatUploadReference(db, mediaUrl)) || (mediaThumbnailUrl && !isChatUploadReference(db, mediaThumbnailUrl))) {
+    return refuseMessage(socket, clientTempId, 'invalid_media', 'Message could not be sent.');
+  }
 
   // A message sent again (its echo was lost) is the one already stored: echoed, never stored twice.
   if (tempId) {
@@ -296,7 +303,8 @@ function onSendMessage(socket: Socket, user: AuthUser, db: Database, services: D
     }
   }
 
-  if (!withinSendRate(presence, user.id, services.now())) {
+  if (!mayMessage(db, user.id, receiverId)) return refuseMessage(socket, clientTempId, 'messaging_restricted', restrictedMessage);
+  if (!withinSendRate(db, user.id, services.now())) {
     return void socket.emit('messageError', { code: 'message_too_fast', clientTempId: tempId, retryable: true, message: 'You are sending messages too fast. Please wait a moment.' });
   }
   let row: MessageRow;
@@ -414,6 +422,7 @@ function forwardReceivers(db: Database, userId: string, value: unknown): string[
     if (id === userId || !userExists(db, id)) throw new HttpError(400, 'Invalid receiver id');
     const status = blockStatus(db, userId, id);
     if (status.blockedByMe || status.blockedByUser) throw new HttpError(403, 'You cannot send messages to this user.');
+    if (!mayMessage(db, userId, id)) throw new HttpError(403, restrictedMessage, { code: 'messaging_restricted' });
   }
   return ids;
 }
@@ -508,7 +517,12 @@ export const directMessagesModule: DevModule = {
         if (typeof content !== 'string' || content.trim() === '' || content.length > maxContentLength) throw new HttpError(400, `contents.${receiverId} is required`);
         return [receiverId, content] as const;
       });
+      if ((original.media_url && !isChatUploadReference(db, original.media_url)) || (original.media_thumbnail_url && !isChatUploadReference(db, original.media_thumbnail_url))) {
+        throw new HttpError(400, 'This attachment cannot be forwarded.');
+      }
       const now = services.now();
+      // Each copy is a new message, under the same rate as sending.
+      if (!withinSendRate(db, user.id, now, sealed.length)) throw new HttpError(429, 'You are sending messages too fast. Please wait a moment.', { code: 'message_too_fast' });
       const store = db.transaction(() =>
         sealed.map(([receiverId, content]) => {
           const inserted = db
@@ -571,6 +585,8 @@ export const directMessagesModule: DevModule = {
       if (!receiverId || receiverId === user.id) return;
       const status = blockStatus(db, user.id, receiverId);
       if (status.blockedByMe || status.blockedByUser) return;
+      // Only a conversation partner hears it.
+      if (!haveConversation(db, user.id, receiverId)) return;
       services.emitToUser(receiverId, 'displayTyping', { senderId: user.id, isTyping: payload.isTyping });
     });
 

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { DevModule } from '../modules';
 import { HttpError, idParam, jsonReply, type AuthUser, type DevServices } from '../http_kit';
+import { chargeActions, groupAdditions } from '../action_limits';
 import { setSenderKeyGroupMembers } from './group_sender_keys';
 import {
   accessTo,
@@ -11,9 +12,12 @@ import {
   isMember,
   membershipEpoch,
   recordMembership,
+  refuseBlockedAdditions,
   removeGroupMember,
+  renewInviteToken,
   requireMember,
   roleOf,
+  takesNewMembers,
   type GroupRow,
 } from './groups';
 
@@ -138,7 +142,10 @@ function register(router: Parameters<DevModule['register']>[0], db: Database, se
     const target = String(row.id);
     if (isMember(db, groupId, target)) throw new HttpError(409, 'This user is already a member of the group.');
     if (db.prepare('SELECT 1 FROM group_bans WHERE group_id = ? AND user_id = ?').get(groupId, target)) throw new HttpError(403, 'This user cannot be added to the group.');
+    if (!takesNewMembers(group)) throw new HttpError(403, 'This group is not taking new members.');
+    refuseBlockedAdditions(db, user.id, [target]);
     const now = services.now();
+    chargeActions(db, user.id, now, [{ limit: groupAdditions }]);
     db.transaction(() => {
       setSenderKeyGroupMembers(db, groupId, [...groupMemberIds(db, groupId), target], membershipEpoch(db, groupId) + 1);
       recordMembership(db, groupId, target, 'member', now);
@@ -159,6 +166,8 @@ function register(router: Parameters<DevModule['register']>[0], db: Database, se
     if (!canRemove(role, roleIn(db, group, target))) throw new HttpError(403, 'You cannot remove this member.');
     db.transaction(() => {
       removeGroupMember(db, String(group.id), target);
+      // The link the removed member has seen no longer lets them back in.
+      renewInviteToken(db, String(group.id));
       touch(db, String(group.id), services.now());
     })();
     return reply(group, user);
@@ -191,14 +200,14 @@ function register(router: Parameters<DevModule['register']>[0], db: Database, se
 
   router.post('/api/groups/:groupId/leave', (ctx) => {
     const user = ctx.requireUser();
-    const group = requireMember(db, ctx.params.groupId, user);
+    const group = requireMember(db, ctx.params.groupId, user, { leaving: true });
     leave(db, group, user.id, services.now());
     return { left: true };
   });
 
   router.delete('/api/groups/:groupId/list-entry', (ctx) => {
     const user = ctx.requireUser();
-    const access = accessTo(db, ctx.params.groupId, user);
+    const access = accessTo(db, ctx.params.groupId, user, { leaving: true });
     if (access.member) throw new HttpError(409, 'Leave the group before removing it from your list.');
     db.prepare('DELETE FROM group_memberships WHERE group_id = ? AND user_id = ? AND left_at IS NOT NULL').run(access.group.id, user.id);
     return { removed: true };

@@ -3,7 +3,9 @@ import type { Database } from 'better-sqlite3';
 import type { Socket } from 'socket.io';
 import type { DevModule } from '../modules';
 import { HttpError, idParam, jsonReply, textField, type AuthUser, type DevServices } from '../http_kit';
+import { chargeActions, groupAdditions, groupCreations } from '../action_limits';
 import { setSenderKeyGroupMembers } from './group_sender_keys';
+import { isChatUploadReference } from './media';
 
 // Group records: the group itself with its settings and moderation state, its messages (as the
 // ciphertext members send), the users banned from it and the reports filed about it. Membership
@@ -80,9 +82,44 @@ CREATE TABLE IF NOT EXISTS group_invites (
   token TEXT NOT NULL UNIQUE,
   created_at INTEGER NOT NULL
 );
+-- A member's history of the group starts after the newest message at their latest join.
+CREATE TABLE IF NOT EXISTS group_history_starts (
+  group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  after_message_id INTEGER NOT NULL,
+  PRIMARY KEY (group_id, user_id)
+);
 `;
 
 export const groupModerationStatuses = ['active', 'muted', 'locked', 'suspended'] as const;
+
+/** Whether the group takes new members: not while it is locked or suspended. */
+export function takesNewMembers(group: { moderation_status: string }): boolean {
+  return group.moderation_status === 'active' || group.moderation_status === 'muted';
+}
+
+/**
+ * Why a member of the given role may not post in the group now, or null: a suspended or locked
+ * group takes no messages, a muted one only its owner's and admins'.
+ */
+export function postingRefusal(group: { moderation_status: string }, role: string): { message: string; code: string } | null {
+  if (group.moderation_status === 'suspended') return { message: 'This group has been suspended.', code: 'group_suspended' };
+  if (group.moderation_status === 'locked') return { message: 'This group is locked.', code: 'group_locked' };
+  if (group.moderation_status === 'muted' && role !== 'owner' && role !== 'admin') {
+    return { message: 'Only the owner and admins can post while this group is muted.', code: 'group_muted' };
+  }
+  return null;
+}
+
+/** Whether a block stands between the two users, either way. */
+export function blockedEitherWay(db: Database, userId: string, otherId: string): boolean {
+  return db.prepare('SELECT 1 FROM direct_message_blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)').get(userId, otherId, otherId, userId) !== undefined;
+}
+
+/** Refuses putting users into a group when a block stands between them and the one adding them. */
+export function refuseBlockedAdditions(db: Database, adderId: string, userIds: string[]): void {
+  if (userIds.some((id) => blockedEitherWay(db, adderId, id))) throw new HttpError(403, 'This user cannot be added to the group.');
+}
 
 export interface GroupRow {
   id: number;
@@ -148,6 +185,22 @@ export function recordMembership(db: Database, groupId: string, userId: string, 
     `INSERT INTO group_memberships (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)
      ON CONFLICT(group_id, user_id) DO UPDATE SET role = excluded.role, joined_at = excluded.joined_at, left_at = NULL`,
   ).run(groupId, userId, role, now);
+  // What was sent before the join is none of the newcomer's.
+  db.prepare(
+    `INSERT INTO group_history_starts (group_id, user_id, after_message_id) VALUES (?, ?, (SELECT COALESCE(MAX(id), 0) FROM group_messages WHERE group_id = ?))
+     ON CONFLICT(group_id, user_id) DO UPDATE SET after_message_id = excluded.after_message_id`,
+  ).run(groupId, userId, groupId);
+}
+
+/** The id after which the user's history of the group starts (0: all of it). */
+export function historyStart(db: Database, groupId: string, userId: string): number {
+  const row = db.prepare('SELECT after_message_id FROM group_history_starts WHERE group_id = ? AND user_id = ?').get(groupId, userId) as { after_message_id: number } | undefined;
+  return row?.after_message_id ?? 0;
+}
+
+/** Forgets the group's invite token; the next invite link asked for carries a new one. */
+export function renewInviteToken(db: Database, groupId: string): void {
+  db.prepare('DELETE FROM group_invites WHERE group_id = ?').run(groupId);
 }
 
 /** Stores a message a member sent to the group (its content is the sealed envelope). */
@@ -249,19 +302,24 @@ export function roleOf(db: Database, group: GroupRow, userId: string): string {
 
 type Access = { group: GroupRow; member: true } | { group: GroupRow; member: false; leftAt: number };
 
-/** The group as the user may see it: as a member, or as a former member up to the time they left; else refused. */
-export function accessTo(db: Database, groupIdText: string, user: AuthUser): Access {
+/**
+ * The group as the user may see it: as a member, or as a former member up to the time they left;
+ * else refused. A suspended group is closed to its members (`leaving` lets them leave it or take
+ * it off their list).
+ */
+export function accessTo(db: Database, groupIdText: string, user: AuthUser, options: { leaving?: boolean } = {}): Access {
   const groupId = idParam(groupIdText, 'group id');
   const group = groupById(db, groupId);
   if (!group) throw new HttpError(404, 'Group not found');
+  if (group.moderation_status === 'suspended' && !options.leaving) throw new HttpError(403, 'This group has been suspended.', { code: 'group_suspended' });
   if (isMember(db, groupId, user.id)) return { group, member: true };
   const membership = membershipOf(db, groupId, user.id);
   if (membership?.left_at != null) return { group, member: false, leftAt: membership.left_at };
   throw new HttpError(403, 'Only members can open this group.');
 }
 
-export function requireMember(db: Database, groupIdText: string, user: AuthUser): GroupRow {
-  const access = accessTo(db, groupIdText, user);
+export function requireMember(db: Database, groupIdText: string, user: AuthUser, options: { leaving?: boolean } = {}): GroupRow {
+  const access = accessTo(db, groupIdText, user, options);
   if (!access.member) throw new HttpError(403, 'You left this group.');
   return access.group;
 }
@@ -322,8 +380,8 @@ export function groupJson(db: Database, group: GroupRow, userId: string, options
   const leftAt = member ? null : (membership?.left_at ?? null);
   const visibleUntil = leftAt ?? Number.MAX_SAFE_INTEGER;
   const last = db
-    .prepare(`SELECT * FROM group_messages WHERE group_id = ? AND is_deleted = 0 AND created_at <= ? AND ${unexpired} ORDER BY id DESC LIMIT 1`)
-    .get(groupId, visibleUntil, now) as GroupMessageRow | undefined;
+    .prepare(`SELECT * FROM group_messages WHERE group_id = ? AND id > ? AND is_deleted = 0 AND created_at <= ? AND ${unexpired} ORDER BY id DESC LIMIT 1`)
+    .get(groupId, historyStart(db, groupId, userId), visibleUntil, now) as GroupMessageRow | undefined;
   const json: Record<string, unknown> = {
     id: groupId,
     name: group.name,
@@ -407,6 +465,10 @@ function storeGroupMessage(db: Database, services: DevServices, user: AuthUser, 
   const mediaType = optionalText(payload.mediaType, 20, 'mediaType');
   const clientTempId = optionalText(payload.clientTempId, 120, 'clientTempId');
   if (!content && !mediaUrl) throw new GroupMessageRefusal(400, 'Message content or media is required.', 'invalid_message');
+  // Attachments are files uploaded here, never an address of somewhere else.
+  for (const url of [mediaUrl, mediaThumbnailUrl]) {
+    if (url !== null && !isChatUploadReference(db, url)) throw new GroupMessageRefusal(400, 'Invalid media.', 'invalid_media');
+  }
   if (mediaType !== null && !['image', 'video', 'audio'].includes(mediaType)) throw new GroupMessageRefusal(400, 'Invalid mediaType.', 'invalid_message');
 
   return db.transaction(() => {
@@ -418,6 +480,8 @@ function storeGroupMessage(db: Database, services: DevServices, user: AuthUser, 
     }
     const now = services.now();
     const role = roleOf(db, group, user.id);
+    const refusal = postingRefusal(group, role);
+    if (refusal) throw new GroupMessageRefusal(403, refusal.message, refusal.code);
     const slowMode = (db.prepare('SELECT slow_mode_seconds FROM groups WHERE id = ?').get(groupId) as { slow_mode_seconds: number }).slow_mode_seconds;
     const lastSentAt = membershipOf(db, groupId, user.id)?.last_sent_at ?? null;
     // Every message of a member counts, notices too: a temporary id is the sender's own claim.
@@ -473,6 +537,10 @@ function inviteToken(db: Database, groupId: string, now: number): string {
   return token;
 }
 
+function inviteJson(host: string | undefined, groupId: string, token: string): Record<string, string> {
+  return { groupId, token, deepLink: `quorix://groups/join/${token}`, shareLink: `http://${host ?? 'localhost'}/groups/join/${token}` };
+}
+
 const mediaPageLimit = { fallback: 50, max: 100 } as const;
 
 /** The page (from 1) and page size asked for in `?page=&limit=`; out-of-range values are clamped. */
@@ -510,6 +578,8 @@ function registerMemberRoutes(router: Parameters<DevModule['register']>[0], db: 
     if (!Array.isArray(requested) || requested.length > maxMembersAtCreation) throw new HttpError(400, 'memberIds must be a list.');
     const memberIds = [...new Set(requested.map((id) => idParam(id, 'member id')))].filter((id) => id !== user.id);
     for (const id of memberIds) if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(id)) throw new HttpError(404, 'User not found.');
+    refuseBlockedAdditions(db, user.id, memberIds);
+    chargeActions(db, user.id, services.now(), [{ limit: groupCreations }, { limit: groupAdditions, count: memberIds.length }]);
     const id = createGroup(db, { name, createdBy: user.id, memberIds, now: services.now() });
     if (description) db.prepare('UPDATE groups SET description = ? WHERE id = ?').run(description, id);
     return jsonReply(201, { group: groupJson(db, groupById(db, id)!, user.id, { members: true }) });
@@ -525,9 +595,21 @@ function registerMemberRoutes(router: Parameters<DevModule['register']>[0], db: 
     const user = ctx.requireUser();
     const group = requireMember(db, ctx.params.groupId, user);
     if (group.invites_disabled === 1) throw new HttpError(403, 'Invites are turned off for this group.');
-    const token = inviteToken(db, String(group.id), services.now());
-    const host = ctx.req.headers.host ?? 'localhost';
-    return { invite: { groupId: String(group.id), token, deepLink: `quorix://groups/join/${token}`, shareLink: `http://${host}/groups/join/${token}` } };
+    return { invite: inviteJson(ctx.req.headers.host, String(group.id), inviteToken(db, String(group.id), services.now())) };
+  });
+
+  // The owner replaces the link: the one handed out so far stops working.
+  router.post('/api/groups/:groupId/invite-link', (ctx) => {
+    const user = ctx.requireUser();
+    const group = requireMember(db, ctx.params.groupId, user);
+    if (roleOf(db, group, user.id) !== 'owner') throw new HttpError(403, 'Only the owner can renew the invite link.');
+    if (group.invites_disabled === 1) throw new HttpError(403, 'Invites are turned off for this group.');
+    const groupId = String(group.id);
+    const token = db.transaction(() => {
+      renewInviteToken(db, groupId);
+      return inviteToken(db, groupId, services.now());
+    })();
+    return { invite: inviteJson(ctx.req.headers.host, groupId, token) };
   });
 
   router.post('/api/groups/join', (ctx) => {
@@ -537,8 +619,8 @@ function registerMemberRoutes(router: Parameters<DevModule['register']>[0], db: 
     if (!invite) throw new HttpError(404, 'This invite link is not valid.');
     const groupId = String(invite.group_id);
     const group = groupById(db, groupId)!;
-    if (isMember(db, groupId, user.id)) return { group: groupJson(db, group, user.id, { members: true }), joined: false };
-    if (group.invites_disabled === 1 || group.moderation_status !== 'active') throw new HttpError(403, 'This group is not taking new members.');
+    if (isMember(db, groupId, user.id) && group.moderation_status !== 'suspended') return { group: groupJson(db, group, user.id, { members: true }), joined: false };
+    if (group.invites_disabled === 1 || !takesNewMembers(group)) throw new HttpError(403, 'This group is not taking new members.');
     if (db.prepare('SELECT 1 FROM group_bans WHERE group_id = ? AND user_id = ?').get(groupId, user.id)) throw new HttpError(403, 'You cannot join this group.');
     db.transaction(() => {
       setSenderKeyGroupMembers(db, groupId, [...groupMemberIds(db, groupId), user.id], membershipEpoch(db, groupId) + 1);
@@ -556,9 +638,10 @@ function registerMemberRoutes(router: Parameters<DevModule['register']>[0], db: 
     const asked = Number.parseInt(ctx.query.get('limit') ?? '', 10);
     const limit = Math.min(messagesLimit.max, Math.max(1, Number.isFinite(asked) ? asked : messagesLimit.fallback));
     const until = access.member ? Number.MAX_SAFE_INTEGER : access.leftAt;
+    const groupId = String(access.group.id);
     const rows = db
-      .prepare(`SELECT * FROM group_messages WHERE group_id = ? AND is_deleted = 0 AND created_at <= ? AND ${unexpired} ORDER BY id DESC LIMIT ?`)
-      .all(String(access.group.id), until, services.now(), limit) as GroupMessageRow[];
+      .prepare(`SELECT * FROM group_messages WHERE group_id = ? AND id > ? AND is_deleted = 0 AND created_at <= ? AND ${unexpired} ORDER BY id DESC LIMIT ?`)
+      .all(groupId, historyStart(db, groupId, user.id), until, services.now(), limit) as GroupMessageRow[];
     return { messages: rows.reverse().map((row) => messageJson(db, row)) };
   });
 
@@ -573,9 +656,10 @@ function registerMemberRoutes(router: Parameters<DevModule['register']>[0], db: 
     const user = ctx.requireUser();
     const groupId = String(requireMember(db, ctx.params.groupId, user).id);
     const { page, limit } = mediaPaging(ctx.query);
-    const where = "group_id = ? AND is_deleted = 0 AND media_url IS NOT NULL AND media_url <> ''";
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM group_messages WHERE ${where}`).get(groupId) as { n: number }).n;
-    const rows = db.prepare(`SELECT * FROM group_messages WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(groupId, limit, (page - 1) * limit) as GroupMessageRow[];
+    const where = "group_id = ? AND id > ? AND is_deleted = 0 AND media_url IS NOT NULL AND media_url <> ''";
+    const start = historyStart(db, groupId, user.id);
+    const total = (db.prepare(`SELECT COUNT(*) AS n FROM group_messages WHERE ${where}`).get(groupId, start) as { n: number }).n;
+    const rows = db.prepare(`SELECT * FROM group_messages WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(groupId, start, limit, (page - 1) * limit) as GroupMessageRow[];
     const media = rows.map((row) => ({
       id: String(row.id),
       messageId: String(row.id),

@@ -82,6 +82,16 @@ export function checkMediaFile(context: string, fileName: string, data: Buffer, 
   return { ...type, extension };
 }
 
+/**
+ * Whether a message's attachment address is one this server handed out for a chat upload
+ * (`/uploads/<stored name>`) and still holds.
+ */
+export function isChatUploadReference(db: Database, url: string): boolean {
+  const match = /^\/uploads\/([^/]+)$/.exec(url);
+  if (!match || !storedNamePattern.test(match[1])) return false;
+  return db.prepare("SELECT 1 FROM media_files WHERE stored_name = ? AND context = 'chat'").get(match[1]) !== undefined;
+}
+
 /** Checks the file against the context and keeps it. */
 export function storeMediaFile(db: Database, services: DevServices, ownerId: string, context: string, fileName: string, data: Buffer): MediaRow {
   const type = checkMediaFile(context, fileName, data);

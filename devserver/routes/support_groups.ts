@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { DevModule } from '../modules';
 import { HttpError, idParam, textField } from '../http_kit';
-import { groupById, groupMemberIds, groupModerationStatuses, removeGroupMember, type GroupRow } from './groups';
+import { groupById, groupMemberIds, groupModerationStatuses, removeGroupMember, renewInviteToken, type GroupRow } from './groups';
 import { requireStaff } from './support_console';
 
 // Staff moderation of groups: find groups by name and moderation status, set a group's status,
@@ -161,7 +161,7 @@ export const supportGroupsModule: DevModule = {
           `INSERT INTO group_bans (group_id, user_id, banned_by, reason, created_at) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT(group_id, user_id) DO UPDATE SET banned_by = excluded.banned_by, reason = excluded.reason, created_at = excluded.created_at`,
         ).run(groupId, userId, staff.id, reason, services.now());
-        removeGroupMember(db, groupId, String(userId));
+        if (removeGroupMember(db, groupId, String(userId))) renewInviteToken(db, groupId);
       })();
       return { message: 'User banned', ...detail(db, groupRow(ctx.params.id)) };
     });
