@@ -34,7 +34,8 @@ export function configuredAllowances(setting: string | undefined): Map<string, n
   return allowances;
 }
 
-function allowanceOf(limit: ActionLimit): number {
+/** The limit's allowance, as the setting lowers or raises it. */
+export function allowanceOf(limit: ActionLimit): number {
   return configuredAllowances(process.env[actionLimitsSetting]).get(limit.kind) ?? limit.max;
 }
 

@@ -5,6 +5,7 @@ import type { Server as SocketServer, Socket } from 'socket.io';
 import type { DevModule } from '../modules';
 import type { AuthUser, DevServices } from '../http_kit';
 import { userRoom } from './direct_messages';
+import { callOffers, tryActions } from '../action_limits';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS calls (
@@ -177,6 +178,9 @@ function onOffer(relay: Relay, socket: Socket, user: AuthUser, payload: unknown)
   const callee = relay.db.prepare("SELECT id FROM users WHERE id = ? AND status = 'active'").get(calleeId);
   // A block reads as unreachable, so the caller learns nothing of it.
   if (!callee || !isOnline(relay.io, calleeId) || blockedBetween(relay.db, user.id, calleeId)) return unavailable();
+  // One call rings at a time per caller, and each offer counts against the caller's rate.
+  const ringing = relay.live.involving(user.id).some((call) => call.callerId === user.id && call.calleeId !== calleeId && call.answeredAt === null);
+  if (ringing || tryActions(relay.db, user.id, relay.services.now(), [{ limit: callOffers }]) !== null) return unavailable();
   // The offering device is in no call, so an earlier call the server still holds between the two is over.
   const earlier = relay.live.between(user.id, calleeId);
   if (earlier) {

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { DevModule } from '../modules';
 import { HttpError, idParam, jsonReply } from '../http_kit';
+import { chargeActions, comments } from '../action_limits';
 import { notify } from './notifications';
 import { visiblePost } from './posts';
 
@@ -76,6 +77,7 @@ export const commentsModule: DevModule = {
         if (!row) throw new HttpError(404, 'The comment answered is gone');
         parent = row.id;
       }
+      chargeActions(db, user.id, services.now(), [{ limit: comments }]);
       const id = db
         .prepare('INSERT INTO post_comments (post_id, author_id, parent_id, text, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(post.id, user.id, parent, text, services.now()).lastInsertRowid;

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { DevModule } from '../modules';
 import { HttpError, idParam, textField, type Context } from '../http_kit';
+import { allowanceOf, type ActionLimit } from '../action_limits';
 
 // The Signal key directory (bundles, one-time pre-key claims, device lists) and the RSA session
 // key each device registers for its messages.
@@ -14,6 +15,13 @@ CREATE TABLE IF NOT EXISTS signal_pre_key_claims (
   window_start INTEGER NOT NULL,
   claims INTEGER NOT NULL,
   PRIMARY KEY (claimer_id, device_user_id, device_id)
+);
+CREATE TABLE IF NOT EXISTS signal_pre_key_device_claims (
+  device_user_id INTEGER NOT NULL,
+  device_id TEXT NOT NULL,
+  window_start INTEGER NOT NULL,
+  claims INTEGER NOT NULL,
+  PRIMARY KEY (device_user_id, device_id)
 );
 CREATE TABLE IF NOT EXISTS signal_devices (
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -164,6 +172,26 @@ export function deviceList(db: Database, userId: string): Json[] {
 export const oneTimePreKeysPerClaimer = 10;
 export const preKeyClaimWindowMs = 60 * 60_000;
 
+/**
+ * One-time pre-keys one device hands out per window to all claimers together, so that many fresh
+ * accounts cannot drain it either; past it the bundle goes out without one, as above.
+ */
+export const oneTimePreKeysPerDevice: ActionLimit = { kind: 'pre_key_device', max: 50, windowMs: preKeyClaimWindowMs };
+
+/** Counts a one-time pre-key handed out by the device, unless its window's allowance is used up. */
+function takeDeviceBudget(db: Database, row: DeviceRow, now: number): boolean {
+  const used = db.prepare('SELECT window_start, claims FROM signal_pre_key_device_claims WHERE device_user_id = ? AND device_id = ?').get(row.user_id, row.device_id) as
+    | { window_start: number; claims: number }
+    | undefined;
+  const fresh = !used || used.window_start + oneTimePreKeysPerDevice.windowMs <= now;
+  if (!fresh && used.claims >= allowanceOf(oneTimePreKeysPerDevice)) return false;
+  db.prepare(
+    `INSERT INTO signal_pre_key_device_claims (device_user_id, device_id, window_start, claims) VALUES (?, ?, ?, 1)
+     ON CONFLICT(device_user_id, device_id) DO UPDATE SET window_start = ?, claims = ?`,
+  ).run(row.user_id, row.device_id, now, fresh ? now : used.window_start, fresh ? 1 : used.claims + 1);
+  return true;
+}
+
 /** Counts a claim of `claimerId` on the device and tells whether it may take a one-time pre-key. */
 function takeClaimBudget(db: Database, claimerId: string, row: DeviceRow, now: number): boolean {
   const used = db
@@ -183,7 +211,7 @@ function takeClaimBudget(db: Database, claimerId: string, row: DeviceRow, now: n
  * pre-key while the claimer's budget for the device lasts; run inside a transaction.
  */
 export function claimDeviceBundle(db: Database, row: DeviceRow, claimerId: string, now: number): Json {
-  const preKey = takeClaimBudget(db, claimerId, row, now)
+  const preKey = takeClaimBudget(db, claimerId, row, now) && takeDeviceBudget(db, row, now)
     ? (db
         .prepare('SELECT key_id, public_key FROM signal_one_time_pre_keys WHERE user_id = ? AND device_id = ? ORDER BY key_id LIMIT 1')
         .get(row.user_id, row.device_id) as { key_id: number; public_key: string } | undefined)

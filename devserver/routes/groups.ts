@@ -214,8 +214,9 @@ export function addGroupMessage(db: Database, fields: { groupId: string; senderI
 }
 
 /**
- * Files a member's report about a group, optionally about one of its messages; the content is
- * the reporter's own reading of that message.
+ * Files a member's report about a group, optionally about one of its messages, which must be
+ * stored in that group and, with a reported user named, be that user's; the reported user must
+ * belong, or have belonged, to the group. The content is the reporter's own reading of the message.
  */
 export function fileGroupReport(
   db: Database,
@@ -228,8 +229,11 @@ export function fileGroupReport(
       | { sender_id: number | null }
       | undefined;
     if (!message) throw new HttpError(404, 'Group message not found');
-    reportedUserId ??= message.sender_id === null ? null : String(message.sender_id);
+    const senderId = message.sender_id === null ? null : String(message.sender_id);
+    if (reportedUserId !== null && senderId !== reportedUserId) throw new HttpError(403, 'That message was not sent by the reported user');
+    reportedUserId ??= senderId;
   }
+  if (reportedUserId !== null && !membershipOf(db, fields.groupId, reportedUserId)) throw new HttpError(403, 'The reported user is not in this group');
   return String(
     db
       .prepare(

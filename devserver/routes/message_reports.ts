@@ -1,10 +1,13 @@
 import type { Database } from 'better-sqlite3';
 import type { DevModule } from '../modules';
 import { HttpError, idParam, jsonReply, textField } from '../http_kit';
+import { chargeActions, reports } from '../action_limits';
 
 // The reports users file about a conversation partner: the reason, their details, the ticked
-// message ids and the snapshots of those messages in context, as read on the reporter's device.
-// Staff review them in the support console; users file them with POST /api/reports.
+// message ids and the exchange around each ticked message. The exchange is the one this server
+// stored (who sent what to whom, when, and the ciphertext as stored); the reporter's own reading
+// of a stored message rides along, marked as theirs. Staff review them in the support console;
+// users file them with POST /api/reports.
 
 const schema = `
 CREATE TABLE IF NOT EXISTS message_reports (
@@ -46,6 +49,14 @@ export interface MessageSnapshot {
   createdAt: string | null;
 }
 
+/** One message of a report's exchange, as the staff console reads it. */
+export interface QuotedMessage extends MessageSnapshot {
+  /** The content as this server stored it (the sealed envelope). */
+  contentEncrypted: string;
+  /** Whose `content` it is: the reporter's reading, or none but the stored ciphertext. */
+  contentSource: 'reporter' | 'server';
+}
+
 function snapshotOf(value: unknown): MessageSnapshot {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new HttpError(400, 'Each message snapshot must be an object');
   const entry = value as Record<string, unknown>;
@@ -62,9 +73,68 @@ function snapshotOf(value: unknown): MessageSnapshot {
   return snapshot as unknown as MessageSnapshot;
 }
 
+interface StoredMessage {
+  id: number;
+  sender_id: number;
+  receiver_id: number;
+  content: string;
+  media_url: string | null;
+  media_thumbnail_url: string | null;
+  media_type: string | null;
+  created_at: number;
+}
+
+/** Messages on each side of a ticked one that the exchange quotes. */
+const contextSpan = 2;
+
+/**
+ * The exchange a report quotes, from the stored conversation of the two users: each ticked
+ * message (which must be one the reported user sent the reporter) with up to two messages before
+ * and after it, each once, in the order the ticks give. A snapshot of the reporter's for a quoted
+ * message gives its reading of that message; snapshots of anything else are left out.
+ */
+export function quotedExchange(db: Database, reporterId: string, reportedUserId: string, tickedIds: string[], snapshots: MessageSnapshot[]): QuotedMessage[] {
+  const conversation = db
+    .prepare(
+      `SELECT id, sender_id, receiver_id, content, media_url, media_thumbnail_url, media_type, created_at FROM direct_messages
+       WHERE (sender_id = :reporter AND receiver_id = :reported) OR (sender_id = :reported AND receiver_id = :reporter)
+       ORDER BY created_at, id`,
+    )
+    .all({ reporter: reporterId, reported: reportedUserId }) as StoredMessage[];
+  const positions = new Map(conversation.map((message, index) => [String(message.id), index]));
+  const quoted = new Map<number, StoredMessage>();
+  for (const id of tickedIds) {
+    const position = positions.get(id);
+    if (position === undefined || String(conversation[position].sender_id) !== reportedUserId) {
+      throw new HttpError(403, 'You can only report messages this user sent you');
+    }
+    for (let p = Math.max(0, position - contextSpan); p <= Math.min(conversation.length - 1, position + contextSpan); p++) {
+      if (!quoted.has(conversation[p].id)) quoted.set(conversation[p].id, conversation[p]);
+    }
+  }
+  const readings = new Map(snapshots.map((snapshot) => [snapshot.id, snapshot.content]));
+  return [...quoted.values()].map((message) => {
+    const reading = readings.get(String(message.id)) ?? null;
+    return {
+      id: String(message.id),
+      senderId: String(message.sender_id),
+      receiverId: String(message.receiver_id),
+      content: reading,
+      contentEncrypted: message.content,
+      contentSource: reading === null ? 'server' : 'reporter',
+      mediaUrl: message.media_url,
+      mediaThumbnailUrl: message.media_thumbnail_url,
+      mediaType: message.media_type,
+      createdAt: new Date(message.created_at).toISOString(),
+    };
+  });
+}
+
 /**
  * Files a report from `reporterId` with the report screen's body
  * (`reportedUserId`, `messageIds`, `messageSnapshots`, `reason`, `description`); answers its id.
+ * Every ticked message must be stored and sent by the reported user to the reporter, and every
+ * snapshot be of a message between the two of them.
  */
 export function fileMessageReport(db: Database, reporterId: string, body: Record<string, unknown>, now: number): string {
   const reportedUserId = idParam(body.reportedUserId, 'reportedUserId');
@@ -77,41 +147,23 @@ export function fileMessageReport(db: Database, reporterId: string, body: Record
   const { messageIds, messageSnapshots } = body;
   if (!Array.isArray(messageIds) || messageIds.length === 0 || messageIds.length > maxMessages) throw new HttpError(400, 'messageIds must list the reported messages');
   if (!Array.isArray(messageSnapshots) || messageSnapshots.length > maxSnapshots) throw new HttpError(400, 'messageSnapshots must be a list');
-  const ids = messageIds.map((id) => idParam(id, 'message id'));
+  const ids = [...new Set(messageIds.map((id) => idParam(id, 'message id')))];
   const snapshots = messageSnapshots.map(snapshotOf);
+  const participants = new Set([reporterId, reportedUserId]);
+  for (const snapshot of snapshots) {
+    for (const id of [snapshot.senderId, snapshot.receiverId]) {
+      if (id !== null && !participants.has(id)) throw new HttpError(400, 'A message snapshot is not of this conversation');
+    }
+  }
+  const exchange = quotedExchange(db, reporterId, reportedUserId, ids, snapshots);
   return String(
     db
       .prepare(
         `INSERT INTO message_reports (reporter_id, reported_user_id, reason, description, message_ids, message_snapshots, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(reporterId, reportedUserId, reason, description, JSON.stringify(ids), JSON.stringify(snapshots), now, now).lastInsertRowid,
+      .run(reporterId, reportedUserId, reason, description, JSON.stringify(ids), JSON.stringify(exchange), now, now).lastInsertRowid,
   );
-}
-
-/**
- * What a user's report may name: ticked messages that the server still holds must be ones the
- * reported user sent to the reporter (gone ones are known from the snapshots alone), and every
- * snapshot is of a message between the two of them.
- */
-function checkReportedConversation(db: Database, reporterId: string, body: Record<string, unknown>): void {
-  const reportedUserId = idParam(body.reportedUserId, 'reportedUserId');
-  const ticked = Array.isArray(body.messageIds) ? body.messageIds : [];
-  const stored = db.prepare('SELECT sender_id, receiver_id FROM direct_messages WHERE id = ?');
-  for (const value of ticked) {
-    const row = stored.get(idParam(value, 'message id')) as { sender_id: number; receiver_id: number } | undefined;
-    if (row && (String(row.sender_id) !== reportedUserId || String(row.receiver_id) !== reporterId)) {
-      throw new HttpError(403, 'You can only report messages this user sent you');
-    }
-  }
-  const participants = new Set([reporterId, reportedUserId]);
-  const snapshots = Array.isArray(body.messageSnapshots) ? body.messageSnapshots : [];
-  for (const value of snapshots) {
-    const snapshot = snapshotOf(value);
-    for (const id of [snapshot.senderId, snapshot.receiverId]) {
-      if (id !== null && !participants.has(id)) throw new HttpError(400, 'A message snapshot is not of this conversation');
-    }
-  }
 }
 
 export const messageReportsModule: DevModule = {
@@ -120,12 +172,8 @@ export const messageReportsModule: DevModule = {
   register(router, { db, services }) {
     router.post('/api/reports', (ctx) => {
       const user = ctx.requireUser();
-      const id = db.transaction(() => {
-        const filed = fileMessageReport(db, user.id, ctx.body, services.now());
-        checkReportedConversation(db, user.id, ctx.body);
-        return filed;
-      })();
-      return jsonReply(201, { id });
+      chargeActions(db, user.id, services.now(), [{ limit: reports }]);
+      return jsonReply(201, { id: fileMessageReport(db, user.id, ctx.body, services.now()) });
     });
   },
 };

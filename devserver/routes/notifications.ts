@@ -49,13 +49,25 @@ function notificationJson(db: Database, row: NotificationRow): Record<string, un
   };
 }
 
-/** Stores one entry for the recipient and tells their devices; nobody is told about their own acts. */
+/** Entries that a user's repeated act (liking, unliking and liking again) does not make anew. */
+export const collapsedTypes: ReadonlySet<NotificationType> = new Set(['like', 'follow', 'follow_request']);
+
+/**
+ * Stores one entry for the recipient and tells their devices; nobody is told about their own
+ * acts, and an act of a collapsed type that the recipient already has an entry for adds nothing.
+ */
 export function notify(
   db: Database,
   services: DevServices,
   entry: { recipientId: string | number; senderId: string | number; type: NotificationType; postId?: string | number | null },
 ): void {
   if (String(entry.recipientId) === String(entry.senderId)) return;
+  if (collapsedTypes.has(entry.type)) {
+    const earlier = db
+      .prepare('SELECT 1 FROM notifications WHERE recipient_id = ? AND sender_id = ? AND type = ? AND post_id IS ?')
+      .get(entry.recipientId, entry.senderId, entry.type, entry.postId ?? null);
+    if (earlier) return;
+  }
   const id = db
     .prepare('INSERT INTO notifications (recipient_id, sender_id, type, post_id, created_at) VALUES (?, ?, ?, ?, ?)')
     .run(entry.recipientId, entry.senderId, entry.type, entry.postId ?? null, services.now()).lastInsertRowid;

@@ -3,7 +3,7 @@ import type { Database } from 'better-sqlite3';
 import type { DevModule } from '../modules';
 import { HttpError, RawReply, idParam, textField, type AuthUser, type Context } from '../http_kit';
 import { accountActivity, logActivity } from './account_sessions';
-import { reportStatuses, type MessageSnapshot } from './message_reports';
+import { reportStatuses, type QuotedMessage } from './message_reports';
 import type { SupportRequestRow } from './support_requests';
 
 // The staff console's reads and decisions: user reports with their quoted messages, support
@@ -90,7 +90,8 @@ interface ReportRow {
 }
 
 function reportJson(db: Database, row: ReportRow): Record<string, unknown> {
-  const snapshots = JSON.parse(row.message_snapshots) as MessageSnapshot[];
+  // Reports filed before the exchange was the stored one carry no source.
+  const snapshots = JSON.parse(row.message_snapshots) as (Omit<QuotedMessage, 'contentSource'> & { contentSource?: string })[];
   return {
     id: row.id,
     reporter: userRef(db, row.reporter_id),
@@ -102,12 +103,12 @@ function reportJson(db: Database, row: ReportRow): Record<string, unknown> {
     createdAt: new Date(row.created_at).toISOString(),
     context: {
       messageIds: JSON.parse(row.message_ids) as string[],
-      // The texts are the reporter's own reading of end-to-end encrypted messages.
+      // The stored exchange; a text is the reporter's own reading of an end-to-end encrypted message.
       messages: snapshots.map((snapshot) => ({
         ...snapshot,
         senderUsername: usernameOf(db, snapshot.senderId),
         receiverUsername: usernameOf(db, snapshot.receiverId),
-        contentSource: 'reporter',
+        contentSource: snapshot.contentSource ?? 'reporter',
       })),
     },
   };
