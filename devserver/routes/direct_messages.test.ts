@@ -16,6 +16,16 @@ async function until(check: () => boolean): Promise<void> {
   expect(check()).toBe(true);
 }
 
+let uploads = 0;
+/** The address of a chat attachment the server keeps, as an upload answers it. */
+function chatUpload(owner: User): string {
+  const name = `${String(++uploads).padStart(32, '0')}.bin`;
+  dev.db
+    .prepare("INSERT INTO media_files (owner_id, context, stored_name, original_name, content_type, kind, size, created_at) VALUES (?, 'chat', ?, 'encrypted', 'application/octet-stream', 'image', 1, 0)")
+    .run(owner.id, name);
+  return `/uploads/${name}`;
+}
+
 const send = (payload: Record<string, unknown>) => ({ content: 'envelope', mediaUrl: null, mediaThumbnailUrl: null, mediaType: null, clientTempId: 'local_1', vanishAfterSeconds: null, ...payload });
 
 describe('sending', () => {
@@ -111,6 +121,7 @@ describe('rooms and presence', () => {
   it('passes typing to the receiver only as the socket\'s own user, and not across a block', async () => {
     const ana = newUser();
     const ben = newUser();
+    dev.db.prepare("INSERT INTO direct_messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, 'hi', ?)").run(ben.id, ana.id, now);
     const anaDevice = await device(ana);
     const benDevice = await device(ben);
     anaDevice.socket.emit('typing', { senderId: ana.id, receiverId: ben.id, isTyping: true });
@@ -349,13 +360,14 @@ describe('forwarding', () => {
 
   it('stores one copy per receiver with the content sealed for it and the attachment, marked as forwarded, and delivers each', async () => {
     const [ana, ben, cleo, dan] = [newUser(), newUser(), newUser(), newUser()];
-    const id = storedMessage(ben, ana, { content: 'for-ana', mediaUrl: '/uploads/p.bin', mediaType: 'image' });
+    const photo = chatUpload(ben);
+    const id = storedMessage(ben, ana, { content: 'for-ana', mediaUrl: photo, mediaType: 'image' });
     const [anaDevice, cleoDevice] = [await device(ana), await device(cleo)];
     const reply = await forward(ana, { messageId: Number(id), receiverIds: [Number(cleo.id), Number(dan.id)], contents: { [cleo.id]: 'for-cleo', [dan.id]: 'for-dan' } });
     expect(reply.status).toBe(201);
     await until(() => cleoDevice.of('receiveMessage').length === 1 && anaDevice.of('receiveMessage').length === 2);
     const expected = (receiver: User, content: string) => ({
-      senderId: ana.id, receiverId: receiver.id, content, mediaUrl: '/uploads/p.bin', mediaType: 'image',
+      senderId: ana.id, receiverId: receiver.id, content, mediaUrl: photo, mediaType: 'image',
       forwardedFrom: Number(id), forwardedAt: new Date(now).toISOString(), reactions: [],
     });
     expect(cleoDevice.of('receiveMessage')[0]).toMatchObject(expected(cleo, 'for-cleo'));

@@ -9,6 +9,16 @@ let counter = 0;
 const newUser = () => signedInUser(dev.db, `grp_media_${++counter}`);
 const call = callerOf(dev);
 
+let uploads = 0;
+/** The address of a chat attachment the server keeps, as an upload answers it. */
+function chatUpload(owner: { id: string }): string {
+  const name = `${String(++uploads).padStart(32, 'a')}.bin`;
+  dev.db
+    .prepare("INSERT INTO media_files (owner_id, context, stored_name, original_name, content_type, kind, size, created_at) VALUES (?, 'chat', ?, 'encrypted', 'application/octet-stream', 'image', 1, 0)")
+    .run(owner.id, name);
+  return `/uploads/${name}`;
+}
+
 describe('the media of a group', () => {
   it('lists the attachments for members, newest first, page by page with the total', async () => {
     const [ann, bob, eve] = [newUser(), newUser(), newUser()];
@@ -20,17 +30,18 @@ describe('the media of a group', () => {
       expect(reply.status).toBe(201);
       return reply.json.groupMessage.id as string;
     };
-    const photo = await send({ content: 'sealed-1', mediaUrl: '/uploads/chat/a.bin', mediaType: 'image' });
+    const [uploadA, uploadB, uploadC] = [chatUpload(ann), chatUpload(ann), chatUpload(ann)];
+    const photo = await send({ content: 'sealed-1', mediaUrl: uploadA, mediaType: 'image' });
     await send({ content: 'just words' });
-    const video = await send({ content: 'sealed-2', mediaUrl: '/uploads/chat/b.bin', mediaType: 'video' });
-    const voice = await send({ content: 'sealed-3', mediaUrl: '/uploads/chat/c.bin', mediaType: 'audio' });
+    const video = await send({ content: 'sealed-2', mediaUrl: uploadB, mediaType: 'video' });
+    const voice = await send({ content: 'sealed-3', mediaUrl: uploadC, mediaType: 'audio' });
 
     const first = await call(bob, 'GET', `/api/groups/${groupId}/media?page=1&limit=2`);
     expect(first.status).toBe(200);
     expect(first.json.total).toBe(3);
     expect(first.json.media.map((item: any) => [item.messageId, item.mediaType, item.mediaUrl])).toEqual([
-      [voice, 'audio', '/uploads/chat/c.bin'],
-      [video, 'video', '/uploads/chat/b.bin'],
+      [voice, 'audio', uploadC],
+      [video, 'video', uploadB],
     ]);
     const second = await call(bob, 'GET', `/api/groups/${groupId}/media?page=2&limit=2`);
     expect(second.json.media.map((item: any) => item.messageId)).toEqual([photo]);

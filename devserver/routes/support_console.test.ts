@@ -23,16 +23,23 @@ function account(role: 'user' | 'support' | 'admin' = 'user') {
   return { ...user, username: `${role}${n}` };
 }
 
+/** A direct message the server keeps, as its sender's device sealed it. */
+function storedMessage(from: { id: string }, to: { id: string }, at: number): string {
+  return String(dev.db.prepare("INSERT INTO direct_messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, 'envelope', ?)").run(from.id, to.id, at).lastInsertRowid);
+}
+
 function report(reporter: { id: string }, reported: { id: string }, extra: Record<string, unknown> = {}) {
+  const greeting = storedMessage(reporter, reported, Date.parse('2026-01-01T10:00:00Z'));
+  const insult = storedMessage(reported, reporter, Date.parse('2026-01-01T10:01:00Z'));
   return fileMessageReport(
     dev.db,
     reporter.id,
     {
       reportedUserId: reported.id,
-      messageIds: ['12'],
+      messageIds: [insult],
       messageSnapshots: [
-        { id: '11', senderId: reporter.id, receiverId: reported.id, content: 'hi', mediaUrl: null, mediaThumbnailUrl: null, mediaType: null, createdAt: '2026-01-01T10:00:00.000' },
-        { id: '12', senderId: reported.id, receiverId: reporter.id, content: 'you are spam', mediaUrl: null, mediaThumbnailUrl: null, mediaType: null, createdAt: '2026-01-01T10:01:00.000' },
+        { id: greeting, senderId: reporter.id, receiverId: reported.id, content: 'hi', mediaUrl: null, mediaThumbnailUrl: null, mediaType: null, createdAt: '2026-01-01T10:00:00.000' },
+        { id: insult, senderId: reported.id, receiverId: reporter.id, content: 'you are spam', mediaUrl: null, mediaThumbnailUrl: null, mediaType: null, createdAt: '2026-01-01T10:01:00.000' },
       ],
       reason: 'harassment',
       description: 'keeps writing',
@@ -244,8 +251,9 @@ describe('test controls', () => {
     expect((await callJson(dev.url, 'PUT', `/api/dev/users/${ann.username}/role`, { body: { role: 'support' } })).status).toBe(200);
     expect((await callJson(dev.url, 'GET', '/api/users/me', { token: ann.token })).json.role).toBe('support');
     expect((await callJson(dev.url, 'PUT', `/api/dev/users/${ann.username}/role`, { body: { role: 'root' } })).status).toBe(400);
+    const sent = storedMessage(ann, bob, Date.now());
     const filed = await callJson(dev.url, 'POST', '/api/dev/message-reports', {
-      body: { reporterUsername: bob.username, reportedUserId: ann.id, messageIds: ['5'], messageSnapshots: [{ id: '5', senderId: ann.id, content: 'x' }], reason: 'spam', description: '' },
+      body: { reporterUsername: bob.username, reportedUserId: ann.id, messageIds: [sent], messageSnapshots: [{ id: sent, senderId: ann.id, content: 'x' }], reason: 'spam', description: '' },
     });
     expect(filed.status).toBe(201);
     expect((await callJson(dev.url, 'GET', `/api/support/reports/${filed.json.id}`, { token: ann.token })).json.reason).toBe('spam');

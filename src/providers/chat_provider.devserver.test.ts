@@ -193,6 +193,7 @@ describe('counts, presence and typing from the connection', () => {
   it('shows a partner typing and lets the mark expire when no event follows', async () => {
     const ana = newUser();
     const ben = newUser();
+    storeMessage(ben, ana, Date.now());
     const { provider } = await providerFor(ana, { typingExpiry: 200 });
     await started(provider, ana.id);
     const benDevice = await rawDevice(ben);

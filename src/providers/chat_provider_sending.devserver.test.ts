@@ -332,6 +332,10 @@ describe('attachment uploads and local send errors', () => {
   it('sends the message\'s own type when the upload reply names none, and reports a vanished file', async () => {
     const { ana, ben, a } = await anaAndBen();
     const sends = watchSends(dev!, ana);
+    // The scripted upload stands in for one the server keeps under that name.
+    dev!.db
+      .prepare("INSERT INTO media_files (owner_id, context, stored_name, original_name, content_type, kind, size, created_at) VALUES (?, 'chat', ?, 'encrypted', 'application/octet-stream', 'audio', 1, 0)")
+      .run(ana.id, '0123456789abcdef0123456789abcdef.bin');
     useScriptedHttp(() => ({ status: 201, json: { url: '/uploads/0123456789abcdef0123456789abcdef.bin' } }));
     await platform().files.writeBytes('/tmp/voice.m4a', new Uint8Array([1]));
     await a.provider.sendMessage('', ben.id, ana.id, { mediaUrl: '/tmp/voice.m4a', mediaType: 'audio' });

@@ -41,6 +41,11 @@ const startRoutes = {
   '/account-status': () => <p>account status page</p>,
 };
 
+/** A direct message the server keeps, as its sender's device sealed it. */
+function storedMessage(from: { id: string }, to: { id: string }): string {
+  return String(dev.db.prepare("INSERT INTO direct_messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, 'envelope', ?)").run(from.id, to.id, Date.now()).lastInsertRowid);
+}
+
 async function staffPage(token: string, page: () => ReactNode) {
   await device(token, { '/': () => <p>dashboard</p> }, '/');
   await act(async () => {
@@ -54,10 +59,11 @@ describe('the staff console against the development server', () => {
     dev.db.prepare("UPDATE users SET role = 'support' WHERE id = ?").run(staff.id);
     const reporter = signedInUser(dev.db, 'reporter');
     const reported = signedInUser(dev.db, 'reported');
+    const sent = storedMessage(reported, reporter);
     const reportId = fileMessageReport(
       dev.db,
       reporter.id,
-      { reportedUserId: reported.id, messageIds: ['2'], messageSnapshots: [{ id: '2', senderId: reported.id, receiverId: reporter.id, content: 'go away' }], reason: 'harassment', description: '' },
+      { reportedUserId: reported.id, messageIds: [sent], messageSnapshots: [{ id: sent, senderId: reported.id, receiverId: reporter.id, content: 'go away' }], reason: 'harassment', description: '' },
       Date.now(),
     );
 
@@ -86,7 +92,7 @@ describe('the staff console against the development server', () => {
   it('shows a plain user the report as not found and changes nothing', async () => {
     const plain = signedInUser(dev.db, 'plain');
     const other = signedInUser(dev.db, 'other');
-    const reportId = fileMessageReport(dev.db, other.id, { reportedUserId: plain.id, messageIds: ['3'], messageSnapshots: [], reason: 'spam', description: '' }, Date.now());
+    const reportId = fileMessageReport(dev.db, other.id, { reportedUserId: plain.id, messageIds: [storedMessage(plain, other)], messageSnapshots: [], reason: 'spam', description: '' }, Date.now());
     await staffPage(plain.token, () => <SupportReportDetailScreen reportId={reportId} />);
     expect(await screen.findByText('Report not found')).toBeTruthy();
     expect(dev.db.prepare('SELECT status FROM message_reports WHERE id = ?').get(reportId)).toEqual({ status: 'open' });
