@@ -31,6 +31,18 @@ export function useDevServer(options: DevServerOptions & { devControls?: boolean
   return dev;
 }
 
+/** Runs `run` with the action allowances of the setting (`comment=2,report=1`), restoring the setting after it. */
+export async function withActionLimits<T>(setting: string, run: () => Promise<T>): Promise<T> {
+  const previous = process.env.QUORIX_ACTION_LIMITS;
+  process.env.QUORIX_ACTION_LIMITS = setting;
+  try {
+    return await run();
+  } finally {
+    if (previous === undefined) delete process.env.QUORIX_ACTION_LIMITS;
+    else process.env.QUORIX_ACTION_LIMITS = previous;
+  }
+}
+
 /** A new account with a session of its own, for tests: its id and bearer token. */
 export function signedInUser(db: Database, username: string, deviceId = ''): { id: string; token: string } {
   const id = String(db.prepare('INSERT INTO users (username, created_at) VALUES (?, 0)').run(username).lastInsertRowid);

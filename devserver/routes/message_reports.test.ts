@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { callJson, signedInUser, useDevServer } from '../testing';
+import { callJson, signedInUser, useDevServer, withActionLimits } from '../testing';
 
 const dev = useDevServer();
 
@@ -66,9 +66,7 @@ describe('filing a message report', () => {
   });
 
   it('answers 429 once a user has filed as many reports as the window allows, while another user still files', async () => {
-    const previous = process.env.QUORIX_ACTION_LIMITS;
-    process.env.QUORIX_ACTION_LIMITS = 'report=2';
-    try {
+    await withActionLimits('report=2', async () => {
       const [ana, ben, cy] = [newUser(), newUser(), newUser()];
       const body = (reporter: { id: string }) => {
         const ticked = store(ben.id, reporter.id);
@@ -80,10 +78,7 @@ describe('filing a message report', () => {
       expect(refused.status).toBe(429);
       expect(refused.json.retryAfterSeconds).toBeGreaterThan(0);
       expect((await file(cy, body(cy))).status).toBe(201);
-    } finally {
-      if (previous === undefined) delete process.env.QUORIX_ACTION_LIMITS;
-      else process.env.QUORIX_ACTION_LIMITS = previous;
-    }
+    });
   });
 
   it.each([
