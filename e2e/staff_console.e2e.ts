@@ -13,16 +13,24 @@ async function staffPage(browser: Browser, baseURL: string, account: TestAccount
   return page;
 }
 
-function reportFrom(reporter: TestAccount, reported: TestAccount) {
+/** Two messages the server keeps between the two, and the report the reporter's screen would file about the second. */
+async function reportFrom(baseURL: string, reporter: TestAccount, reported: TestAccount) {
+  const stored = async (from: TestAccount, to: TestAccount, content: string) => {
+    const reply = await devControl(baseURL, 'POST', '/api/dev/direct-messages', { senderUsername: from.username, receiverUsername: to.username, content });
+    expect(reply.status).toBe(201);
+    return reply.json.id as string;
+  };
+  const asked = await stored(reporter, reported, 'Please stop');
+  const answered = await stored(reported, reporter, 'You cannot make me');
   return {
     reporterUsername: reporter.username,
     reportedUserId: reported.id,
     reason: 'harassment',
     description: 'Keeps writing after I asked to stop',
-    messageIds: ['2'],
+    messageIds: [answered],
     messageSnapshots: [
-      { id: '1', senderId: reporter.id, receiverId: reported.id, content: 'Please stop', createdAt: '2026-12-01T10:00:00.000Z' },
-      { id: '2', senderId: reported.id, receiverId: reporter.id, content: 'You cannot make me', createdAt: '2026-12-01T10:01:00.000Z' },
+      { id: asked, senderId: reporter.id, receiverId: reported.id, content: 'Please stop', createdAt: '2026-12-01T10:00:00.000Z' },
+      { id: answered, senderId: reported.id, receiverId: reporter.id, content: 'You cannot make me', createdAt: '2026-12-01T10:01:00.000Z' },
     ],
   };
 }
@@ -43,7 +51,7 @@ test.describe('staff console', () => {
     await page.getByTestId('help_details_field').fill('A user writes to me every few minutes.');
     await page.getByTestId('help_submit_button').click();
     await expect(page.getByTestId('help_ticket_tile')).toContainText('Someone keeps messaging me');
-    expect((await devControl(baseURL!, 'POST', '/api/dev/message-reports', reportFrom(reporter, reported))).status).toBe(201);
+    expect((await devControl(baseURL!, 'POST', '/api/dev/message-reports', await reportFrom(baseURL!, reporter, reported))).status).toBe(201);
 
     const console = await staffPage(browser, baseURL!, staff, 'support');
     await expect(console.getByText('User support requests')).toBeVisible();
