@@ -104,8 +104,8 @@ describe('removal and the invite link', () => {
     expect((await call(cy, 'POST', '/api/groups/join', { token: renewed.json.invite.token })).status).toBe(201);
   });
 
-  it('starts the history of a member who rejoins at the rejoin', async () => {
-    const [ann, bob] = [newUser(), newUser()];
+  it('starts the history of a member who rejoins at the rejoin, while a first-time member reads it all', async () => {
+    const [ann, bob, cy] = [newUser(), newUser(), newUser()];
     const groupId = await newGroup(ann, [bob]);
     await post(ann, groupId, 'while bob was in');
     expect((await call(ann, 'DELETE', `/api/groups/${groupId}/members/${bob.id}`)).status).toBe(200);
@@ -114,8 +114,10 @@ describe('removal and the invite link', () => {
     await post(ann, groupId, 'after bob came back');
     const history = await call(bob, 'GET', `/api/groups/${groupId}/messages`);
     expect(history.json.messages.map((m: { content: string }) => m.content)).toEqual(['after bob came back']);
-    // The owner, a member all along, still reads all of it.
+    // The owner, a member all along, still reads all of it, and so does a newcomer.
     expect((await call(ann, 'GET', `/api/groups/${groupId}/messages`)).json.messages).toHaveLength(3);
+    expect((await call(cy, 'POST', '/api/groups/join', { token: await inviteOf(ann, groupId) })).status).toBe(201);
+    expect((await call(cy, 'GET', `/api/groups/${groupId}/messages`)).json.messages).toHaveLength(3);
   });
 });
 

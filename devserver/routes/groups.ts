@@ -82,7 +82,7 @@ CREATE TABLE IF NOT EXISTS group_invites (
   token TEXT NOT NULL UNIQUE,
   created_at INTEGER NOT NULL
 );
--- A member's history of the group starts after the newest message at their latest join.
+-- A returning member's history of the group starts after the newest message at their return.
 CREATE TABLE IF NOT EXISTS group_history_starts (
   group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -181,11 +181,15 @@ export function removeGroupMember(db: Database, groupId: string, userId: string)
 
 /** Notes a user's role in a group from the time they joined; a former member joining again starts afresh. */
 export function recordMembership(db: Database, groupId: string, userId: string, role: string, now: number): void {
+  const returning =
+    membershipOf(db, groupId, userId) !== undefined || db.prepare('SELECT 1 FROM group_history_starts WHERE group_id = ? AND user_id = ?').get(groupId, userId) !== undefined;
   db.prepare(
     `INSERT INTO group_memberships (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)
      ON CONFLICT(group_id, user_id) DO UPDATE SET role = excluded.role, joined_at = excluded.joined_at, left_at = NULL`,
   ).run(groupId, userId, role, now);
-  // What was sent before the join is none of the newcomer's.
+  // A former member coming back gets nothing of what was sent before the return; a first-time
+  // member reads the history the members' keys let them recover.
+  if (!returning) return;
   db.prepare(
     `INSERT INTO group_history_starts (group_id, user_id, after_message_id) VALUES (?, ?, (SELECT COALESCE(MAX(id), 0) FROM group_messages WHERE group_id = ?))
      ON CONFLICT(group_id, user_id) DO UPDATE SET after_message_id = excluded.after_message_id`,
