@@ -43,6 +43,18 @@ export async function withActionLimits<T>(setting: string, run: () => Promise<T>
   }
 }
 
+/**
+ * Records a chat attachment as if the user had uploaded it, and answers its address as the
+ * upload would; `storedName` names the file, else a fresh name is made.
+ */
+export function keptChatUpload(db: Database, ownerId: string, storedName = `${randomBytes(16).toString('hex')}.bin`): string {
+  db.prepare("INSERT INTO media_files (owner_id, context, stored_name, original_name, content_type, kind, size, created_at) VALUES (?, 'chat', ?, 'encrypted', 'application/octet-stream', 'image', 1, 0)").run(
+    ownerId,
+    storedName,
+  );
+  return `/uploads/${storedName}`;
+}
+
 /** A new account with a session of its own, for tests: its id and bearer token. */
 export function signedInUser(db: Database, username: string, deviceId = ''): { id: string; token: string } {
   const id = String(db.prepare('INSERT INTO users (username, created_at) VALUES (?, 0)').run(username).lastInsertRowid);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { callJson, signedInUser, useDevServer, useDevices } from '../testing';
+import { callJson, keptChatUpload, signedInUser, useDevServer, useDevices } from '../testing';
 
 let now = Date.parse('2024-03-01T10:00:00Z');
 const dev = useDevServer({ now: () => now });
@@ -14,16 +14,6 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 60));
 async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
   expect(check()).toBe(true);
-}
-
-let uploads = 0;
-/** The address of a chat attachment the server keeps, as an upload answers it. */
-function chatUpload(owner: User): string {
-  const name = `${String(++uploads).padStart(32, '0')}.bin`;
-  dev.db
-    .prepare("INSERT INTO media_files (owner_id, context, stored_name, original_name, content_type, kind, size, created_at) VALUES (?, 'chat', ?, 'encrypted', 'application/octet-stream', 'image', 1, 0)")
-    .run(owner.id, name);
-  return `/uploads/${name}`;
 }
 
 const send = (payload: Record<string, unknown>) => ({ content: 'envelope', mediaUrl: null, mediaThumbnailUrl: null, mediaType: null, clientTempId: 'local_1', vanishAfterSeconds: null, ...payload });
@@ -360,7 +350,7 @@ describe('forwarding', () => {
 
   it('stores one copy per receiver with the content sealed for it and the attachment, marked as forwarded, and delivers each', async () => {
     const [ana, ben, cleo, dan] = [newUser(), newUser(), newUser(), newUser()];
-    const photo = chatUpload(ben);
+    const photo = keptChatUpload(dev.db, ben.id);
     const id = storedMessage(ben, ana, { content: 'for-ana', mediaUrl: photo, mediaType: 'image' });
     const [anaDevice, cleoDevice] = [await device(ana), await device(cleo)];
     const reply = await forward(ana, { messageId: Number(id), receiverIds: [Number(cleo.id), Number(dan.id)], contents: { [cleo.id]: 'for-cleo', [dan.id]: 'for-dan' } });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { callerOf, signedInUser, useDevServer } from '../testing';
+import { callerOf, keptChatUpload, signedInUser, useDevServer } from '../testing';
 import { mediaPaging } from './groups';
 
 let now = Date.parse('2026-03-01T10:00:00Z');
@@ -9,15 +9,6 @@ let counter = 0;
 const newUser = () => signedInUser(dev.db, `grp_media_${++counter}`);
 const call = callerOf(dev);
 
-let uploads = 0;
-/** The address of a chat attachment the server keeps, as an upload answers it. */
-function chatUpload(owner: { id: string }): string {
-  const name = `${String(++uploads).padStart(32, 'a')}.bin`;
-  dev.db
-    .prepare("INSERT INTO media_files (owner_id, context, stored_name, original_name, content_type, kind, size, created_at) VALUES (?, 'chat', ?, 'encrypted', 'application/octet-stream', 'image', 1, 0)")
-    .run(owner.id, name);
-  return `/uploads/${name}`;
-}
 
 describe('the media of a group', () => {
   it('lists the attachments for members, newest first, page by page with the total', async () => {
@@ -30,7 +21,7 @@ describe('the media of a group', () => {
       expect(reply.status).toBe(201);
       return reply.json.groupMessage.id as string;
     };
-    const [uploadA, uploadB, uploadC] = [chatUpload(ann), chatUpload(ann), chatUpload(ann)];
+    const [uploadA, uploadB, uploadC] = [keptChatUpload(dev.db, ann.id), keptChatUpload(dev.db, ann.id), keptChatUpload(dev.db, ann.id)];
     const photo = await send({ content: 'sealed-1', mediaUrl: uploadA, mediaType: 'image' });
     await send({ content: 'just words' });
     const video = await send({ content: 'sealed-2', mediaUrl: uploadB, mediaType: 'video' });

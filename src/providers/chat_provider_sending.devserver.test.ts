@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { io as connectRaw, type Socket } from 'socket.io-client';
 import type { Socket as ServerSocket } from 'socket.io';
 import { startDevServer, type DevServer } from '../../devserver/server';
-import { signedInUser } from '../../devserver/testing';
+import { keptChatUpload, signedInUser } from '../../devserver/testing';
 import { overrideAppSettings } from '#/config/app_config';
 import { platform } from '#/platform/platform';
 import { ChatService } from '#/services/chat_service';
@@ -333,9 +333,7 @@ describe('attachment uploads and local send errors', () => {
     const { ana, ben, a } = await anaAndBen();
     const sends = watchSends(dev!, ana);
     // The scripted upload stands in for one the server keeps under that name.
-    dev!.db
-      .prepare("INSERT INTO media_files (owner_id, context, stored_name, original_name, content_type, kind, size, created_at) VALUES (?, 'chat', ?, 'encrypted', 'application/octet-stream', 'audio', 1, 0)")
-      .run(ana.id, '0123456789abcdef0123456789abcdef.bin');
+    keptChatUpload(dev!.db, ana.id, '0123456789abcdef0123456789abcdef.bin');
     useScriptedHttp(() => ({ status: 201, json: { url: '/uploads/0123456789abcdef0123456789abcdef.bin' } }));
     await platform().files.writeBytes('/tmp/voice.m4a', new Uint8Array([1]));
     await a.provider.sendMessage('', ben.id, ana.id, { mediaUrl: '/tmp/voice.m4a', mediaType: 'audio' });
