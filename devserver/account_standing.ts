@@ -34,6 +34,11 @@ export function suspendedMayWrite(method: string, routePath: string): boolean {
 /** Realtime events a suspended account may still send: listening to its own events, leaving and hanging up. */
 export const suspendedSocketEvents: ReadonlySet<string> = new Set(['join', 'joinGroup', 'leaveGroup', 'call:end', 'call:busy']);
 
+/** Whether a block stands between the two users, either way. */
+export function blockedEitherWay(db: Database, userId: string, otherId: string): boolean {
+  return db.prepare('SELECT 1 FROM direct_message_blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)').get(userId, otherId, otherId, userId) !== undefined;
+}
+
 /** Whether the two users have a conversation: a direct message either way. */
 export function haveConversation(db: Database, userId: string, otherId: string): boolean {
   return (

@@ -6,6 +6,7 @@ import type { DevModule } from '../modules';
 import type { AuthUser, DevServices } from '../http_kit';
 import { userRoom } from './direct_messages';
 import { callOffers, tryActions } from '../action_limits';
+import { blockedEitherWay } from '../account_standing';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS calls (
@@ -117,11 +118,6 @@ function candidate(value: unknown): { candidate: string; sdpMid: string | null; 
   return { candidate: value.candidate, sdpMid: sdpMid as string | null, sdpMLineIndex: sdpMLineIndex as number | null };
 }
 
-/** A block either way between two users: a blocked call never rings. */
-function blockedBetween(db: Database, userId: string, otherId: string): boolean {
-  return db.prepare('SELECT 1 FROM direct_message_blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)').get(userId, otherId, otherId, userId) !== undefined;
-}
-
 function isOnline(io: SocketServer, userId: string): boolean {
   return (io.sockets.adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
 }
@@ -177,7 +173,7 @@ function onOffer(relay: Relay, socket: Socket, user: AuthUser, payload: unknown)
   if (!calleeId || calleeId === user.id) return unavailable();
   const callee = relay.db.prepare("SELECT id FROM users WHERE id = ? AND status = 'active'").get(calleeId);
   // A block reads as unreachable, so the caller learns nothing of it.
-  if (!callee || !isOnline(relay.io, calleeId) || blockedBetween(relay.db, user.id, calleeId)) return unavailable();
+  if (!callee || !isOnline(relay.io, calleeId) || blockedEitherWay(relay.db, user.id, calleeId)) return unavailable();
   // One call rings at a time per caller, and each offer counts against the caller's rate.
   const ringing = relay.live.involving(user.id).some((call) => call.callerId === user.id && call.calleeId !== calleeId && call.answeredAt === null);
   if (ringing || tryActions(relay.db, user.id, relay.services.now(), [{ limit: callOffers }]) !== null) return unavailable();

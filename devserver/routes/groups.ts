@@ -4,6 +4,7 @@ import type { Socket } from 'socket.io';
 import type { DevModule } from '../modules';
 import { HttpError, idParam, jsonReply, textField, type AuthUser, type DevServices } from '../http_kit';
 import { chargeActions, groupAdditions, groupCreations } from '../action_limits';
+import { blockedEitherWay } from '../account_standing';
 import { setSenderKeyGroupMembers } from './group_sender_keys';
 import { isChatUploadReference } from './media';
 
@@ -109,11 +110,6 @@ export function postingRefusal(group: { moderation_status: string }, role: strin
     return { message: 'Only the owner and admins can post while this group is muted.', code: 'group_muted' };
   }
   return null;
-}
-
-/** Whether a block stands between the two users, either way. */
-export function blockedEitherWay(db: Database, userId: string, otherId: string): boolean {
-  return db.prepare('SELECT 1 FROM direct_message_blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)').get(userId, otherId, otherId, userId) !== undefined;
 }
 
 /** Refuses putting users into a group when a block stands between them and the one adding them. */
