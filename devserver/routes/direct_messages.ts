@@ -3,7 +3,7 @@ import type { Server as SocketServer, Socket } from 'socket.io';
 import type { DevModule } from '../modules';
 import { HttpError, idParam, jsonReply, type AuthUser, type DevServices } from '../http_kit';
 import { haveConversation, mayMessage, restrictedMessage } from '../account_standing';
-import { isChatUploadReference } from './media';
+import { onlyChatUploads } from './media';
 
 // Direct messages as the server keeps them: ciphertext envelopes it never opens, read marks,
 // blocks and per-user clears; and the realtime side: rooms per user, presence, typing, receipts.
@@ -290,9 +290,7 @@ function onSendMessage(socket: Socket, user: AuthUser, db: Database, services: D
   }
   if (!content && !mediaUrl) return refuseMessage(socket, clientTempId, 'invalid_message', 'Message could not be sent.');
   // Attachments are files uploaded here, never an address of somewhere else.
-  if ((mediaUrl && !isChatUploadReference(db, mediaUrl)) || (mediaThumbnailUrl && !isChatUploadReference(db, mediaThumbnailUrl))) {
-    return refuseMessage(socket, clientTempId, 'invalid_media', 'Message could not be sent.');
-  }
+  if (!onlyChatUploads(db, [mediaUrl, mediaThumbnailUrl])) return refuseMessage(socket, clientTempId, 'invalid_media', 'Message could not be sent.');
 
   // A message sent again (its echo was lost) is the one already stored: echoed, never stored twice.
   if (tempId) {
@@ -517,9 +515,7 @@ export const directMessagesModule: DevModule = {
         if (typeof content !== 'string' || content.trim() === '' || content.length > maxContentLength) throw new HttpError(400, `contents.${receiverId} is required`);
         return [receiverId, content] as const;
       });
-      if ((original.media_url && !isChatUploadReference(db, original.media_url)) || (original.media_thumbnail_url && !isChatUploadReference(db, original.media_thumbnail_url))) {
-        throw new HttpError(400, 'This attachment cannot be forwarded.');
-      }
+      if (!onlyChatUploads(db, [original.media_url, original.media_thumbnail_url])) throw new HttpError(400, 'This attachment cannot be forwarded.');
       const now = services.now();
       // Each copy is a new message, under the same rate as sending.
       if (!withinSendRate(db, user.id, now, sealed.length)) throw new HttpError(429, 'You are sending messages too fast. Please wait a moment.', { code: 'message_too_fast' });

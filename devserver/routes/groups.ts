@@ -6,7 +6,7 @@ import { HttpError, idParam, jsonReply, textField, type AuthUser, type DevServic
 import { chargeActions, groupAdditions, groupCreations } from '../action_limits';
 import { blockedEitherWay } from '../account_standing';
 import { setSenderKeyGroupMembers } from './group_sender_keys';
-import { isChatUploadReference } from './media';
+import { onlyChatUploads } from './media';
 
 // Group records: the group itself with its settings and moderation state, its messages (as the
 // ciphertext members send), the users banned from it and the reports filed about it. Membership
@@ -470,9 +470,7 @@ function storeGroupMessage(db: Database, services: DevServices, user: AuthUser, 
   const clientTempId = optionalText(payload.clientTempId, 120, 'clientTempId');
   if (!content && !mediaUrl) throw new GroupMessageRefusal(400, 'Message content or media is required.', 'invalid_message');
   // Attachments are files uploaded here, never an address of somewhere else.
-  for (const url of [mediaUrl, mediaThumbnailUrl]) {
-    if (url !== null && !isChatUploadReference(db, url)) throw new GroupMessageRefusal(400, 'Invalid media.', 'invalid_media');
-  }
+  if (!onlyChatUploads(db, [mediaUrl, mediaThumbnailUrl])) throw new GroupMessageRefusal(400, 'Invalid media.', 'invalid_media');
   if (mediaType !== null && !['image', 'video', 'audio'].includes(mediaType)) throw new GroupMessageRefusal(400, 'Invalid mediaType.', 'invalid_message');
 
   return db.transaction(() => {

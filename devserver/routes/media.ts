@@ -92,6 +92,11 @@ export function isChatUploadReference(db: Database, url: string): boolean {
   return db.prepare("SELECT 1 FROM media_files WHERE stored_name = ? AND context = 'chat'").get(match[1]) !== undefined;
 }
 
+/** Whether every address given (empty ones aside) is a chat upload this server keeps. */
+export function onlyChatUploads(db: Database, urls: readonly (string | null | undefined)[]): boolean {
+  return urls.every((url) => !url || isChatUploadReference(db, url));
+}
+
 /** Checks the file against the context and keeps it. */
 export function storeMediaFile(db: Database, services: DevServices, ownerId: string, context: string, fileName: string, data: Buffer): MediaRow {
   const type = checkMediaFile(context, fileName, data);
