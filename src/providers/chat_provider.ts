@@ -213,6 +213,10 @@ export class ChatProvider extends ChangeNotifier {
   readonly #typingTimers = new Map<string, ReturnType<typeof setTimeout>>();
   #subscriptions: StreamSubscription[] = [];
   readonly #typingExpiry: number;
+  // The list refresh that messages asked for: one request at a time, and one more after it for
+  // whatever arrived meanwhile, so a burst of messages costs a request or two, not one each.
+  #listRefresh: Promise<void> | null = null;
+  #listRefreshAgain = false;
 
   constructor(options: ChatProviderOptions = {}) {
     super();
@@ -931,8 +935,21 @@ export class ChatProvider extends ChangeNotifier {
       return;
     }
     this.#notifyForegroundIncomingMessage(message);
-    void this.fetchConversationsWithoutLoading();
+    this.#refreshListSoon();
   }
+
+  #refreshListSoon(): void {
+    if (this.#listRefresh) {
+      this.#listRefreshAgain = true;
+      return;
+    }
+    this.#listRefreshAgain = false;
+    this.#listRefresh = this.fetchConversationsWithoutLoading().finally(() => {
+      this.#listRefresh = null;
+      if (this.#listRefreshAgain) this.#refreshListSoon();
+    });
+  }
+
 
   // An edit or delete made while the message was in flight now names the server id: it goes out at once.
   async #sendOperationMovedByEcho(userId: string, message: Message): Promise<void> {

@@ -153,6 +153,34 @@ describe('arriving messages', () => {
   });
 });
 
+describe('a burst of arriving messages', () => {
+  it('refreshes the conversation list once or twice, not once a message, and ends on the newest', async () => {
+    const ana = newUser();
+    const ben = newUser();
+    const a = await started(ana);
+    await settle();
+    let listRequests = 0;
+    const count = (req: { url?: string }) => {
+      if (req.url?.startsWith('/api/messages/conversations/recent')) listRequests++;
+    };
+    dev.server.on('request', count);
+    try {
+      const insert = dev.db.prepare('INSERT INTO direct_messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, ?, ?)');
+      for (let i = 0; i < 40; i++) {
+        const id = String(insert.run(ben.id, ana.id, `m${i}`, Date.now() + i).lastInsertRowid);
+        toUser(ana, 'receiveMessage', serverMessage(ben, ana, { id, content: `m${i}` }));
+      }
+      await eventually(async () => a.provider.conversations.some((c) => c.lastMessage === 'm39'));
+      await settle();
+      expect(listRequests).toBeGreaterThan(0);
+      expect(listRequests).toBeLessThanOrEqual(3);
+      expect((await a.store.getMessagesForConversation(ana.id, ben.id)).length).toBe(40);
+    } finally {
+      dev.server.off('request', count);
+    }
+  });
+});
+
 describe('edit and delete confirmations', () => {
   it('applies a confirmed edit and delete, ignores an edit without content, and reloads the list for an unknown delete', async () => {
     const ana = newUser();
