@@ -5,6 +5,7 @@ const benchmarks: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   size: () => import('./bench/size'),
   'chat-open': () => import('./bench/chat_open'),
   backend: () => import('./bench/backend'),
+  backlog: () => import('./bench/backlog'),
 };
 
 const requested = process.argv[2];

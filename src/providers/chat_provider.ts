@@ -19,6 +19,7 @@ import { isDecimalId } from '#/utils/ids';
 import { isJsonObject, type JsonObject } from '#/utils/json_object';
 import { parseDecimalInt, textOf } from '#/utils/json_text';
 import { uniqueMicroseconds, uniqueMilliseconds } from '#/utils/unique_stamps';
+import { WriteBatcher } from '#/services/local_db/write_batcher';
 
 /** A typing mark that no further event confirms goes off after this long. */
 export const typingExpiry = 5000;
@@ -216,6 +217,8 @@ export class ChatProvider extends ChangeNotifier {
   // The list refresh that messages asked for: one request at a time, and one more after it for
   // whatever arrived meanwhile, so a burst of messages costs a request or two, not one each.
   #listRefresh: Promise<void> | null = null;
+  // Messages of a burst (a backlog handed over at connection) are stored a batch per transaction.
+  readonly #incomingWrites = new WriteBatcher<Message>((list) => this.#localDb().upsertMessages(list));
   #listRefreshAgain = false;
 
   constructor(options: ChatProviderOptions = {}) {
@@ -928,7 +931,7 @@ export class ChatProvider extends ChangeNotifier {
         await store.markPendingMessageSent(tempId, message);
         await this.#sendOperationMovedByEcho(userId, message);
       } else {
-        await store.upsertMessage(message);
+        await this.#incomingWrites.add(message);
       }
     } catch (error) {
       debugPrint(`Failed to store an incoming message: ${String(error)}`);
