@@ -6,6 +6,7 @@ const benchmarks: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   'chat-open': () => import('./bench/chat_open'),
   backend: () => import('./bench/backend'),
   backlog: () => import('./bench/backlog'),
+  roundtrip: () => import('./bench/roundtrip'),
 };
 
 const requested = process.argv[2];
