@@ -1,4 +1,4 @@
-import BetterSqlite3, { type Database } from 'better-sqlite3';
+import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { guessLimitSchema } from './guess_limits';
@@ -38,9 +38,34 @@ CREATE TABLE IF NOT EXISTS sessions (
 );
 `;
 
+/** How many distinct statements a database keeps prepared; the least recently used go first. */
+export const preparedStatementLimit = 1000;
+
+/**
+ * Makes `db.prepare` hand out one prepared statement per SQL text, so the routes that prepare a
+ * statement on every request compile it once. Statements are used one at a time (no `iterate`),
+ * so sharing them is safe; SQL built with varying lists stays bounded by the limit.
+ */
+export function cachePreparedStatements(db: Database, limit = preparedStatementLimit): void {
+  const prepare = db.prepare.bind(db) as (source: string) => Statement;
+  const statements = new Map<string, Statement>();
+  db.prepare = ((source: string) => {
+    let statement = statements.get(source);
+    if (statement) {
+      statements.delete(source);
+    } else {
+      statement = prepare(source);
+      if (statements.size >= limit) statements.delete(statements.keys().next().value!);
+    }
+    statements.set(source, statement);
+    return statement;
+  }) as Database['prepare'];
+}
+
 export function openDatabase(path: string, schemas: string[]): Database {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new BetterSqlite3(path);
+  cachePreparedStatements(db);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(coreSchema);

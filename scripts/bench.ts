@@ -4,6 +4,9 @@ const benchmarks: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   signal: () => import('./bench/signal'),
   size: () => import('./bench/size'),
   'chat-open': () => import('./bench/chat_open'),
+  backend: () => import('./bench/backend'),
+  backlog: () => import('./bench/backlog'),
+  roundtrip: () => import('./bench/roundtrip'),
 };
 
 const requested = process.argv[2];

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { DevModule } from '../modules';
 import { HttpError, idParam, requireDevControls, textField } from '../http_kit';
-import { unreadCounts } from './direct_messages';
+import { unreadCounts } from '../unread_counts';
 
 // What the conversation list reads besides the conversations: message requests (a conversation
 // someone opened with the user that the user has neither written in nor accepted), the archive

@@ -3,6 +3,7 @@ import type { Server as SocketServer, Socket } from 'socket.io';
 import type { DevModule } from '../modules';
 import { HttpError, idParam, jsonReply, type AuthUser, type DevServices } from '../http_kit';
 import { haveConversation, mayMessage, restrictedMessage } from '../account_standing';
+import { unreadCountSchema, unreadCounts } from '../unread_counts';
 import { onlyChatUploads } from './media';
 
 // Direct messages as the server keeps them: ciphertext envelopes it never opens, read marks,
@@ -54,7 +55,7 @@ CREATE TABLE IF NOT EXISTS direct_conversation_clears (
   cleared_at INTEGER NOT NULL,
   PRIMARY KEY (user_id, peer_id)
 );
-`;
+${unreadCountSchema}`;
 
 const maxContentLength = 64 * 1024;
 const maxFieldLength = 2048;
@@ -129,12 +130,6 @@ const visibleToUser = `
   m.created_at > COALESCE((SELECT cleared_at FROM direct_conversation_clears c
     WHERE c.user_id = :user AND c.peer_id = CASE WHEN m.sender_id = :user THEN m.receiver_id ELSE m.sender_id END), -1)`;
 
-export function unreadCounts(db: Database, userId: string): Record<string, number> {
-  const rows = db
-    .prepare(`SELECT m.sender_id AS peer, COUNT(*) AS unread FROM direct_messages m WHERE m.receiver_id = :user AND m.is_read = 0 AND ${visibleToUser} GROUP BY m.sender_id`)
-    .all({ user: userId }) as { peer: number; unread: number }[];
-  return Object.fromEntries(rows.map((row) => [String(row.peer), row.unread]));
-}
 
 function recentConversations(db: Database, userId: string): Record<string, unknown>[] {
   const lastMessages = db

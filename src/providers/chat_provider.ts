@@ -19,6 +19,7 @@ import { isDecimalId } from '#/utils/ids';
 import { isJsonObject, type JsonObject } from '#/utils/json_object';
 import { parseDecimalInt, textOf } from '#/utils/json_text';
 import { uniqueMicroseconds, uniqueMilliseconds } from '#/utils/unique_stamps';
+import { WriteBatcher } from '#/services/local_db/write_batcher';
 
 /** A typing mark that no further event confirms goes off after this long. */
 export const typingExpiry = 5000;
@@ -213,6 +214,12 @@ export class ChatProvider extends ChangeNotifier {
   readonly #typingTimers = new Map<string, ReturnType<typeof setTimeout>>();
   #subscriptions: StreamSubscription[] = [];
   readonly #typingExpiry: number;
+  // The list refresh that messages asked for: one request at a time, and one more after it for
+  // whatever arrived meanwhile, so a burst of messages costs a request or two, not one each.
+  #listRefresh: Promise<void> | null = null;
+  // Messages of a burst (a backlog handed over at connection) are stored a batch per transaction.
+  readonly #incomingWrites = new WriteBatcher<Message>((list) => this.#localDb().upsertMessages(list));
+  #listRefreshAgain = false;
 
   constructor(options: ChatProviderOptions = {}) {
     super();
@@ -924,15 +931,28 @@ export class ChatProvider extends ChangeNotifier {
         await store.markPendingMessageSent(tempId, message);
         await this.#sendOperationMovedByEcho(userId, message);
       } else {
-        await store.upsertMessage(message);
+        await this.#incomingWrites.add(message);
       }
     } catch (error) {
       debugPrint(`Failed to store an incoming message: ${String(error)}`);
       return;
     }
     this.#notifyForegroundIncomingMessage(message);
-    void this.fetchConversationsWithoutLoading();
+    this.#refreshListSoon();
   }
+
+  #refreshListSoon(): void {
+    if (this.#listRefresh) {
+      this.#listRefreshAgain = true;
+      return;
+    }
+    this.#listRefreshAgain = false;
+    this.#listRefresh = this.fetchConversationsWithoutLoading().finally(() => {
+      this.#listRefresh = null;
+      if (this.#listRefreshAgain) this.#refreshListSoon();
+    });
+  }
+
 
   // An edit or delete made while the message was in flight now names the server id: it goes out at once.
   async #sendOperationMovedByEcho(userId: string, message: Message): Promise<void> {

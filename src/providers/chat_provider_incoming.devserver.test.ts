@@ -1,7 +1,7 @@
 // The receiving side of the chat holder against the development server: echoes, messages of
 // others, the foreground notification through the real notification layer, edit and delete
 // confirmations, and answers to group sender-key recovery requests.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Socket as ServerSocket } from 'socket.io';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { signedInUser } from '../../devserver/testing';
@@ -150,6 +150,38 @@ describe('arriving messages', () => {
     toUser(ana, 'receiveMessage', sent);
     await eventually(() => shown.length === 1);
     expect(shown[0]).toMatchObject({ title: `in_user_${counter}`, deepLink: `quorix://messages/chat/${ben.id}?username=in_user_${counter}&messageId=${sent.id}` });
+  });
+});
+
+describe('a burst of arriving messages', () => {
+  it('refreshes the conversation list once or twice, not once a message, stores in batches, and ends on the newest', async () => {
+    const ana = newUser();
+    const ben = newUser();
+    const a = await started(ana);
+    await settle();
+    let listRequests = 0;
+    const count = (req: { url?: string }) => {
+      if (req.url?.startsWith('/api/messages/conversations/recent')) listRequests++;
+    };
+    dev.server.on('request', count);
+    const batches = vi.spyOn(a.store, 'upsertMessages');
+    try {
+      const insert = dev.db.prepare('INSERT INTO direct_messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, ?, ?)');
+      for (let i = 0; i < 40; i++) {
+        const id = String(insert.run(ben.id, ana.id, `m${i}`, Date.now() + i).lastInsertRowid);
+        toUser(ana, 'receiveMessage', serverMessage(ben, ana, { id, content: `m${i}` }));
+      }
+      await eventually(async () => a.provider.conversations.some((c) => c.lastMessage === 'm39'));
+      await settle();
+      expect(listRequests).toBeGreaterThan(0);
+      expect(listRequests).toBeLessThanOrEqual(3);
+      expect((await a.store.getMessagesForConversation(ana.id, ben.id)).length).toBe(40);
+      // Stored a batch per transaction, not a transaction per message.
+      expect(batches.mock.calls.flatMap(([list]) => list.map((m) => m.content))).toEqual(Array.from({ length: 40 }, (_, i) => `m${i}`));
+      expect(batches.mock.calls.length).toBeLessThan(20);
+    } finally {
+      dev.server.off('request', count);
+    }
   });
 });
 
