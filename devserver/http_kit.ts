@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from 'better-sqlite3';
+import type { Mailbox } from './mailbox';
 
 /** A refusal with a status and the JSON `message` the app shows. */
 export class HttpError extends Error {
@@ -41,6 +42,12 @@ export interface DevServices {
   now(): number;
   /** The folder uploaded media files are kept in. */
   mediaDir: string;
+  /** Where the mails the server would send are kept. */
+  mailbox: Mailbox;
+  /** Whether code replies carry the code itself, as a test server's do. */
+  codesInReplies: boolean;
+  /** The origin links to this server are built from (never the request's Host header). */
+  publicOrigin: string;
 }
 
 export type Handler = (ctx: Context) => unknown | Promise<unknown>;
@@ -117,6 +124,10 @@ export class Router {
     }
     return pathMatched ? 'method' : null;
   }
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {

@@ -12,6 +12,7 @@ import { bearerToken, userForToken } from './auth';
 import { HttpError, RawReply, Router, sendJson, type Context, type DevServices } from './http_kit';
 import { modules } from './modules';
 import { resetPagePath } from './routes/password_reset';
+import { Mailbox, isLoopbackHost, mailboxPage, mailboxPath } from './mailbox';
 
 export interface DevServerOptions {
   port?: number;
@@ -25,6 +26,10 @@ export interface DevServerOptions {
   now?: () => number;
   /** Uploaded media files; by default next to a database file, or a folder removed at close. */
   mediaDir?: string;
+  /** Code replies carry the code itself, as a test server's do; by default QUORIX_DEV_CODES_IN_REPLIES=1. */
+  codesInReplies?: boolean;
+  /** The origin links are built from; by default QUORIX_PUBLIC_ORIGIN, else the listening address. */
+  publicOrigin?: string;
 }
 
 export interface DevServer {
@@ -33,7 +38,23 @@ export interface DevServer {
   db: Database;
   io: SocketServer;
   server: Server;
+  /** The mails the server would have sent. */
+  mailbox: Mailbox;
+  /** The mailbox page's address, or null when the server listens beyond this machine. */
+  mailboxUrl: string | null;
   close(): Promise<void>;
+}
+
+/** The origin of a configured public address (scheme, host and port only), or an error for anything else. */
+export function publicOriginOf(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new Error(`QUORIX_PUBLIC_ORIGIN is not an address: ${text}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`QUORIX_PUBLIC_ORIGIN must be an http or https address: ${text}`);
+  return url.origin;
 }
 
 const contentTypes: Record<string, string> = {
@@ -159,8 +180,16 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   mkdirSync(mediaDir, { recursive: true });
   const router = new Router();
   let io: SocketServer | null = null;
+  const host = options.host ?? '127.0.0.1';
+  const configuredOrigin = options.publicOrigin ?? process.env.QUORIX_PUBLIC_ORIGIN;
+  const publicOrigin = configuredOrigin ? publicOriginOf(configuredOrigin) : null;
+  const mailboxShown = isLoopbackHost(host);
   const services: DevServices = {
     mediaDir,
+    mailbox: new Mailbox(),
+    codesInReplies: options.codesInReplies ?? process.env.QUORIX_DEV_CODES_IN_REPLIES === '1',
+    // Filled in once the server listens, when no origin is configured.
+    publicOrigin: publicOrigin ?? '',
     now: options.now ?? (() => Date.now()),
     // A device whose session has ended since it connected hears nothing more and is let go.
     emitToUser(userId, event, payload) {
@@ -177,6 +206,16 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname === mailboxPath) {
+      if (mailboxShown && (req.method === 'GET' || req.method === 'HEAD')) {
+        const page = mailboxPage(services.mailbox.list());
+        res.writeHead(page.status, page.headers);
+        res.end(req.method === 'HEAD' ? undefined : page.body);
+      } else {
+        sendJson(res, 404, { message: 'Not found' });
+      }
+      return;
+    }
     // The password-reset page is the server's own, not the app's.
     const isApi = url.pathname.startsWith('/api/') || url.pathname.startsWith('/v2/') || url.pathname === resetPagePath;
     if (!isApi) {
@@ -256,15 +295,19 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolveListen());
+    server.listen(options.port ?? 0, host, () => resolveListen());
   });
   const port = (server.address() as AddressInfo).port;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  if (!publicOrigin) services.publicOrigin = url;
   return {
-    url: `http://${options.host ?? '127.0.0.1'}:${port}`,
+    url,
     port,
     db,
     io,
     server,
+    mailbox: services.mailbox,
+    mailboxUrl: mailboxShown ? `${url}${mailboxPath}` : null,
     async close() {
       // Connected tabs (sockets, kept-alive requests) are dropped at once rather than waited for. The
       // transports are closed without a disconnect packet, so clients take it as a lost connection

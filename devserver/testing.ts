@@ -4,14 +4,17 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import { issueSession } from './auth';
 import { startDevServer, type DevServer, type DevServerOptions } from './server';
+import type { Mail } from './mailbox';
 
 /**
  * A development server for the tests of a file (or of the describe block it is called in): started
  * before them, closed after them. The returned object is filled in once the server is up. With
- * `devControls` the test controls (/api/dev/…) answer while it runs.
+ * `devControls` the test controls (/api/dev/…) answer while it runs. Its code replies carry the
+ * codes unless `codesInReplies` is false.
  */
 export function useDevServer(options: DevServerOptions & { devControls?: boolean } = {}): DevServer {
-  const { devControls = false, ...serverOptions } = options;
+  const { devControls = false, codesInReplies = true, ...rest } = options;
+  const serverOptions = { ...rest, codesInReplies };
   const dev = {} as DevServer;
   let previousControls: string | undefined;
   beforeAll(async () => {
@@ -78,7 +81,14 @@ export function useDevices(dev: DevServer) {
   };
 }
 
-/** The e-mail code step of registration, answered with the code the development server shows. */
+/** The newest mail the server would have sent to `to`; fails when there is none. */
+export function latestMail(dev: DevServer, to: string): Mail {
+  const mail = dev.mailbox.list(to)[0];
+  if (!mail) throw new Error(`no mail to ${to}`);
+  return mail;
+}
+
+/** The e-mail code step of registration, answered with the code a server with codes in replies shows. */
 export async function verifyEmail(baseUrl: string, email: string): Promise<void> {
   const sent = await callJson(baseUrl, 'POST', '/api/auth/verification/email/send-otp', { body: { email } });
   await callJson(baseUrl, 'POST', '/api/auth/verification/email/verify-otp', { body: { email, code: sent.json.testOtp } });

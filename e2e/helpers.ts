@@ -40,6 +40,31 @@ export async function createAccount(baseURL: string, name: string): Promise<Test
   return { username: tag, email, password, id: String(registered.json.user.id), token: registered.json.token };
 }
 
+export interface MailboxEntry {
+  to: string;
+  subject: string;
+  code: string | null;
+  link: string | null;
+}
+
+const unescapeHtml = (text: string) =>
+  text.replace(/&(lt|gt|quot|#39|amp);/g, (_, name: string) => ({ lt: '<', gt: '>', quot: '"', '#39': "'", amp: '&' })[name]!);
+
+/** The mails the development server would have sent to `to`, newest first, read from its mailbox page. */
+export async function mailboxFor(baseURL: string, to: string): Promise<MailboxEntry[]> {
+  const reply = await fetch(`${baseURL}/dev/mailbox`);
+  if (reply.status !== 200) throw new Error(`mailbox: ${reply.status}`);
+  const rows = [...(await reply.text()).matchAll(/<tr><td>[^<]*<\/td><td>([^<]*)<\/td><td>([^<]*)<\/td><td>(.*?)<\/td><\/tr>/g)];
+  return rows
+    .map(([, rawTo, subject, content]) => ({
+      to: unescapeHtml(rawTo),
+      subject: unescapeHtml(subject),
+      code: /<code>([^<]*)<\/code>/.exec(content)?.[1] ?? null,
+      link: ((href) => (href === undefined ? null : unescapeHtml(href)))(/<a href="([^"]*)"/.exec(content)?.[1]),
+    }))
+    .filter((mail) => mail.to.toLowerCase() === to.toLowerCase());
+}
+
 export function devControl(baseURL: string, method: string, path: string, body?: unknown): Promise<{ status: number; json: any }> {
   return api(baseURL, method, path, body);
 }

@@ -147,8 +147,8 @@ export const accountsModule: DevModule = {
       phoneVerificationEnabled: false,
       requireEmailVerification: true,
       requirePhoneVerification: false,
-      // A development server shows the code in its reply, so people can register locally.
-      testOtpVisibleInApi: true,
+      // Codes are in replies only on a server told to put them there; otherwise they are mailed.
+      testOtpVisibleInApi: services.codesInReplies,
       otpLength,
       otpTtlSeconds,
     }));
@@ -159,7 +159,7 @@ export const accountsModule: DevModule = {
       if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
         throw new HttpError(409, 'Email already registered', { code: 'EMAIL_ALREADY_REGISTERED' });
       }
-      return { ...sendCode(db, emailCodes, email, services.now()), maskedTarget: maskEmail(email) };
+      return { ...sendCode(db, services, emailCodes, email, { to: email, subject: 'Your Quorix verification code' }), maskedTarget: maskEmail(email) };
     });
 
     router.post('/api/auth/verification/email/verify-otp', (ctx) => {

@@ -526,8 +526,7 @@ function registerMemberRoutes(router: Parameters<DevModule['register']>[0], db: 
     const group = requireMember(db, ctx.params.groupId, user);
     if (group.invites_disabled === 1) throw new HttpError(403, 'Invites are turned off for this group.');
     const token = inviteToken(db, String(group.id), services.now());
-    const host = ctx.req.headers.host ?? 'localhost';
-    return { invite: { groupId: String(group.id), token, deepLink: `quorix://groups/join/${token}`, shareLink: `http://${host}/groups/join/${token}` } };
+    return { invite: { groupId: String(group.id), token, deepLink: `quorix://groups/join/${token}`, shareLink: `${services.publicOrigin}/groups/join/${token}` } };
   });
 
   router.post('/api/groups/join', (ctx) => {

@@ -6,7 +6,6 @@ import type { Database } from 'better-sqlite3';
 import type { DevModule } from '../modules';
 import { HttpError, jsonReply, RawReply, type DevServices } from '../http_kit';
 import { multipartForm } from '../multipart';
-import { originOf } from './audio_tracks';
 
 // Uploaded media files: kept on disk under random names and served under /api/media-proxy/,
 // which the app loads with no headers, so the unguessable name is what keeps a file private.
@@ -167,7 +166,7 @@ export const mediaModule: DevModule = {
           ? storeChatMediaFile(db, services, user.id, form.fields, files[0].data)
           : storeMediaFile(db, services, user.id, context, files[0].fileName, files[0].data);
       // Music is fetched exactly as stored, so its address is absolute on this origin and needs no resolving.
-      const url = row.kind === 'audio' && context === 'post' ? `${originOf(ctx.req)}/api/media-proxy/${row.stored_name}` : mediaUrl(row);
+      const url = row.kind === 'audio' && context === 'post' ? `${services.publicOrigin}/api/media-proxy/${row.stored_name}` : mediaUrl(row);
       return jsonReply(201, { id: row.id, url, type: row.kind, contentType: row.content_type, size: row.size });
     });
 

@@ -242,7 +242,8 @@ describe('the password-reset request', () => {
     const user = account();
     const known = await call('POST', '/api/auth/forgot-password', { email: user.email });
     const unknown = await call('POST', '/api/auth/forgot-password', { email: 'nobody@example.com' });
-    const shape = { status: 200, json: { message: 'If this account exists, a password reset link has been sent.', testResetLink: expect.stringMatching(/\/reset-password\?token=[\w-]{43}$/) } };
+    // The link goes to the mailbox only, never into the reply.
+    const shape = { status: 200, json: { message: 'If this account exists, a password reset link has been sent.' } };
     expect(known).toEqual(shape);
     expect(unknown).toEqual(shape);
     expect((await call('POST', '/api/auth/forgot-password', { email: 'no-at-sign' })).status).toBe(400);
