@@ -73,6 +73,41 @@ const contentTypes: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** Headers every reply carries. */
+export const baseSecurityHeaders: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  // Addresses of the app can hold invite tokens: they are not passed on to other sites.
+  'referrer-policy': 'no-referrer',
+};
+
+/** The API's replies are data, never a page: nothing in them loads or runs, and none is framed. */
+export const apiContentSecurityPolicy = "default-src 'none'; frame-ancestors 'none'";
+
+/**
+ * The policy of the app's pages and scripts (its workers get it with their script). The app talks to
+ * its own origin (and the configured public one: media and links are built from it) over HTTP and
+ * its socket; WebAssembly (SQLite, FFmpeg) is compiled in workers; the style library inserts
+ * style elements; media previews, recordings and poster frames are blob: and data: addresses.
+ */
+export function appContentSecurityPolicy(publicOrigin: string): string {
+  const origin = new URL(publicOrigin);
+  const socketOrigin = `${origin.protocol === 'https:' ? 'wss:' : 'ws:'}//${origin.host}`;
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' ${origin.origin} blob: data:`,
+    `media-src 'self' ${origin.origin} blob:`,
+    `connect-src 'self' ${origin.origin} ${socketOrigin} blob:`,
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 // JSON bodies are small; only uploads (multipart and raw media) may be large.
 export const maxJsonBodyBytes = 1024 * 1024;
 export const maxUploadBodyBytes = 64 * 1024 * 1024;
@@ -137,7 +172,7 @@ function acceptsGzip(req: IncomingMessage): boolean {
   return /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
 }
 
-async function serveStatic(root: string, pathname: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function serveStatic(root: string, pathname: string, req: IncomingMessage, res: ServerResponse, policy: string): Promise<void> {
   const rootDir = resolve(root);
   let decoded: string;
   try {
@@ -161,6 +196,8 @@ async function serveStatic(root: string, pathname: string, req: IncomingMessage,
       'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
       'cache-control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
       vary: 'accept-encoding',
+      'content-security-policy': policy,
+      'x-frame-options': 'DENY',
     };
     const body = compressible.has(extname(file)) && acceptsGzip(req) ? gzippedBody(file, data, info) : data;
     if (body !== data) headers['content-encoding'] = 'gzip';
@@ -206,6 +243,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
+    res.setHeader('content-security-policy', apiContentSecurityPolicy);
     if (url.pathname === mailboxPath) {
       if (mailboxShown && (req.method === 'GET' || req.method === 'HEAD')) {
         const page = mailboxPage(services.mailbox.list());
@@ -220,7 +258,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const isApi = url.pathname.startsWith('/api/') || url.pathname.startsWith('/v2/') || url.pathname === resetPagePath;
     if (!isApi) {
       if (options.staticDir && (req.method === 'GET' || req.method === 'HEAD')) {
-        await serveStatic(options.staticDir, url.pathname, req, res);
+        await serveStatic(options.staticDir, url.pathname, req, res, appContentSecurityPolicy(services.publicOrigin));
       } else {
         sendJson(res, 404, { message: 'Not found' });
       }
@@ -280,6 +318,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   });
 
   io = new SocketServer(server, { transports: ['websocket'], serveClient: false, cors: { origin: true } });
+  // Ahead of every other handler, the socket's included.
+  server.prependListener('request', (_req: IncomingMessage, res: ServerResponse) => {
+    for (const [name, value] of Object.entries(baseSecurityHeaders)) res.setHeader(name, value);
+  });
   io.use((socket, next) => {
     // Only the handshake's auth payload: a token in the URL ends up in logs and histories.
     const auth = socket.handshake.auth as { token?: unknown } | undefined;

@@ -1,4 +1,57 @@
-import { expect, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { expect, test as base, type Browser, type BrowserContext, type ConsoleMessage, type Locator, type Page } from '@playwright/test';
+
+export { expect };
+
+/**
+ * Records every Content Security Policy violation in the context's pages (the documents' own
+ * violation events) and in their workers (the browser's console reports of a refusal).
+ */
+export async function watchContentSecurity(context: BrowserContext, violations: string[]): Promise<void> {
+  await context.exposeBinding('__quorixPolicyViolation', (_source, text: string) => {
+    violations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __quorixPolicyViolation?: (text: string) => void }).__quorixPolicyViolation;
+      report?.(`${event.effectiveDirective} refused ${event.blockedURI || 'inline content'} (${event.sourceFile || event.documentURI}:${event.lineNumber})`);
+    });
+  });
+  const onConsole = (message: ConsoleMessage) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+  };
+  const watchPage = (page: Page) => {
+    page.on('console', onConsole);
+    page.on('worker', (worker) => worker.on('console', onConsole));
+  };
+  context.pages().forEach(watchPage);
+  context.on('page', watchPage);
+}
+
+/**
+ * The journeys' test: every browser context a journey opens (its own page's, and those it makes with
+ * `browser.newContext`) is watched, and a journey during which any page or worker broke the app's
+ * Content Security Policy fails.
+ */
+export const test = base.extend<{ contentSecurity: string[] }>({
+  contentSecurity: [
+    async ({ browser }, use) => {
+      const violations: string[] = [];
+      const newContext = browser.newContext;
+      browser.newContext = async (options) => {
+        const context = await newContext.call(browser, options);
+        await watchContentSecurity(context, violations);
+        return context;
+      };
+      try {
+        await use(violations);
+      } finally {
+        browser.newContext = newContext;
+      }
+      expect([...new Set(violations)], 'Content Security Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
 
 /** Writes plain preferences the way the app keeps them, before the page's own scripts run. */
 export async function seedPreferences(page: Page, values: Record<string, string | boolean>): Promise<void> {

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { createAccount, serverCall, signInThroughPage, type TestAccount } from './helpers';
+import type { Page } from '@playwright/test';
+import { expect, test, createAccount, serverCall, signInThroughPage, type TestAccount } from './helpers';
 import { openSettings } from './settings_pages';
 
 async function openMessageSettings(page: Page): Promise<void> {

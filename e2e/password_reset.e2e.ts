@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { createAccount, mailboxFor } from './helpers';
+import { expect, test, createAccount, mailboxFor } from './helpers';
 
 // A password reset a person starts locally, end to end on the development server.
 
