@@ -123,6 +123,8 @@ test.describe('message settings', () => {
     const found = await createAccount(baseURL!, 'Found');
     const phone = `+1555${String(Date.now()).slice(-7)}`;
     await confirmPhone(baseURL!, found, phone);
+    // Only a number its owner lets everyone see is found.
+    expect((await serverCall(baseURL!, 'PUT', '/api/privacy/settings', found.token, { phoneVisibility: 'everyone' })).status).toBe(200);
     await signInThroughPage(page, account);
     await openSettings(page);
     await page.getByTestId('settings_privacy_row').click();
