@@ -35,6 +35,8 @@ function hashCode(table: CodeTable, key: string, code: string): string {
 export interface CodeMail {
   to: string;
   subject: string;
+  /** The mail only tells of the request: the code is kept back, from the mail and the reply. */
+  withholdCode?: boolean;
 }
 
 /** The reply to an accepted code request; `testOtp` only from a server told to put codes in replies. */
@@ -47,8 +49,9 @@ export interface SentCode {
 
 /** Mails the code; the reply's part of it: the code itself only when codes go in replies. */
 export function deliverCode(services: DevServices, mail: CodeMail, code: string): { testOtp?: string } {
-  services.mailbox.send({ ...mail, code, link: null, sentAt: services.now() });
-  return services.codesInReplies ? { testOtp: code } : {};
+  const shown = mail.withholdCode ? null : code;
+  services.mailbox.send({ to: mail.to, subject: mail.subject, code: shown, link: null, sentAt: services.now() });
+  return services.codesInReplies && shown !== null ? { testOtp: shown } : {};
 }
 
 /** Starts a fresh code for `key` and mails it, or refuses with the wait left while the previous one is too recent. */

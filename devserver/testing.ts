@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import type { Database } from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
@@ -47,6 +48,30 @@ export async function callJson(baseUrl: string, method: string, path: string, op
   const reply = await fetch(`${baseUrl}${path}`, { method, headers, body: options.body === undefined ? undefined : JSON.stringify(options.body) });
   const text = await reply.text();
   return { status: reply.status, json: (text ? JSON.parse(text) : null) as any };
+}
+
+/**
+ * `callJson` from another client address of this machine (any 127.x.y.z) and with headers the
+ * caller chooses, Host included.
+ */
+export function callJsonFrom(localAddress: string, baseUrl: string, method: string, path: string, options: { body?: unknown; token?: string; headers?: Record<string, string> } = {}) {
+  const data = options.body === undefined ? undefined : JSON.stringify(options.body);
+  const headers: Record<string, string> = { 'content-type': 'application/json', ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (data !== undefined) headers['content-length'] = String(Buffer.byteLength(data));
+  return new Promise<{ status: number; json: any }>((resolve, reject) => {
+    const req = httpRequest(`${baseUrl}${path}`, { method, headers, localAddress }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, json: text ? JSON.parse(text) : null });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(data);
+  });
 }
 
 /** `callJson` against the server as a user (`null`: signed out), with an optional JSON body. */
