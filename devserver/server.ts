@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
@@ -40,6 +41,8 @@ export interface DevServer {
   server: Server;
   /** The mails the server would have sent. */
   mailbox: Mailbox;
+  /** The folder uploaded media files are kept in. */
+  mediaDir: string;
   /** The mailbox page's address, or null when the server listens beyond this machine. */
   mailboxUrl: string | null;
   close(): Promise<void>;
@@ -108,21 +111,20 @@ export function appContentSecurityPolicy(publicOrigin: string): string {
   ].join('; ');
 }
 
-// JSON bodies are small; only uploads (multipart and raw media) may be large.
+// Bodies are JSON-sized everywhere; only a signed-in user's file on an upload route may be large.
 export const maxJsonBodyBytes = 1024 * 1024;
 export const maxUploadBodyBytes = 64 * 1024 * 1024;
 
-/** Only a signed-in request may send an upload; everything else has the JSON limit. */
-function bodyLimit(contentType: string | undefined, signedIn: boolean): number {
+function isJsonType(contentType: string | undefined): boolean {
   const type = (contentType ?? '').toLowerCase();
-  const isJson = type.includes('json') || type === '' || type.startsWith('text/');
-  return !isJson && signedIn ? maxUploadBodyBytes : maxJsonBodyBytes;
+  return type.includes('json') || type === '' || type.startsWith('text/');
 }
+
+const tooLarge = () => new HttpError(413, 'Request body too large');
 
 /** The body, refused with 413 past `limit`: at once by its declared length, else once that many bytes arrived. */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolveBody, reject) => {
-    const tooLarge = () => new HttpError(413, 'Request body too large');
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
       reject(tooLarge());
@@ -143,6 +145,42 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('data', onData);
     req.on('end', () => resolveBody(Buffer.concat(chunks)));
     req.on('error', reject);
+  });
+}
+
+/**
+ * The body written to a new file in `dir` as it arrives (never held in memory), refused with 413
+ * past `limit` like `readBody`; a refused or broken body leaves no file behind.
+ */
+export function receiveBodyToFile(req: IncomingMessage, limit: number, dir: string): Promise<{ path: string; size: number }> {
+  return new Promise((resolveFile, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(tooLarge());
+      return;
+    }
+    const path = join(dir, randomBytes(16).toString('hex'));
+    const out = createWriteStream(path, { flags: 'wx' });
+    let size = 0;
+    let failed = false;
+    const fail = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      req.unpipe(out);
+      out.destroy();
+      rmSync(path, { force: true });
+      reject(error);
+    };
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) fail(tooLarge());
+    });
+    req.on('error', fail);
+    out.on('error', fail);
+    out.on('finish', () => {
+      if (!failed) resolveFile({ path, size });
+    });
+    req.pipe(out);
   });
 }
 
@@ -215,6 +253,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const temporaryMedia = !options.mediaDir && dbPath === ':memory:';
   const mediaDir = options.mediaDir ?? (temporaryMedia ? mkdtempSync(join(tmpdir(), 'quorix-media-')) : join(dirname(resolve(dbPath)), 'media'));
   mkdirSync(mediaDir, { recursive: true });
+  // Upload bodies as they arrive; left-overs of an earlier run are dropped.
+  const incomingDir = join(mediaDir, '.incoming');
+  rmSync(incomingDir, { recursive: true, force: true });
+  mkdirSync(incomingDir, { recursive: true });
   const router = new Router();
   let io: SocketServer | null = null;
   const host = options.host ?? '127.0.0.1';
@@ -265,6 +307,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return;
     }
     options.onRequest?.(req);
+    let upload: { path: string; size: number } | null = null;
     try {
       const found = router.match(req.method ?? 'GET', url.pathname);
       if (found === null) throw new HttpError(404, 'Not found');
@@ -276,15 +319,24 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       };
       // A token that names no live session is refused before its body is read.
       if (req.headers.authorization !== undefined && !currentUser()) throw new HttpError(401, 'Unauthorized');
-      const rawBody = await readBody(req, bodyLimit(req.headers['content-type'], currentUser() !== null));
+      const isUpload = found.upload && !isJsonType(req.headers['content-type']);
+      // Only a signed-in user's upload is received at all.
+      if (isUpload && !currentUser()) throw new HttpError(401, 'Unauthorized');
+      upload = isUpload ? await receiveBodyToFile(req, maxUploadBodyBytes, incomingDir) : null;
+      let rawBody = upload ? null : await readBody(req, maxJsonBodyBytes);
+      const received = upload;
       const ctx: Context = {
         req,
         res,
         db,
         params: found.params,
         query: url.searchParams,
-        rawBody,
-        body: parseJsonBody(rawBody, req.headers['content-type']),
+        get rawBody() {
+          rawBody ??= received ? readFileSync(received.path) : Buffer.alloc(0);
+          return rawBody;
+        },
+        upload,
+        body: received ? {} : parseJsonBody(rawBody!, req.headers['content-type']),
         services,
         optionalUser: currentUser,
         requireUser() {
@@ -302,7 +354,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       }
       sendJson(res, 200, result);
     } catch (error) {
-      if (res.writableEnded) return;
+      // A client that went away while sending has nobody to answer.
+      if (res.writableEnded || (!(error instanceof HttpError) && req.destroyed)) return;
       if (error instanceof HttpError) {
         // The rest of a refused body is not read: the reply says so and the connection ends after it.
         if (!req.complete) {
@@ -314,6 +367,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         console.error('devserver: request failed', error);
         sendJson(res, 500, { message: 'Internal server error' });
       }
+    } finally {
+      // A handler that keeps the file moves it away; whatever is left is removed.
+      if (upload) rmSync(upload.path, { force: true });
     }
   });
 
@@ -349,6 +405,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     io,
     server,
     mailbox: services.mailbox,
+    mediaDir,
     mailboxUrl: mailboxShown ? `${url}${mailboxPath}` : null,
     async close() {
       // Connected tabs (sockets, kept-alive requests) are dropped at once rather than waited for. The

@@ -154,7 +154,7 @@ export const accountChangesModule: DevModule = {
         for (const file of typed) insert.run(appealId, file.fileName.slice(0, 200), file.contentType, file.data, services.now());
       })();
       return { message: 'Documents uploaded', count: typed.length };
-    });
+    }, { upload: true });
 
     router.put('/api/users/username', (ctx) => {
       const row = ownRow(ctx);

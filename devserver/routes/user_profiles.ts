@@ -165,7 +165,7 @@ export const userProfilesModule: DevModule = {
         }
       })();
       return { message: 'Profile updated' };
-    });
+    }, { upload: true });
 
     router.get('/api/users/:username', (ctx) => {
       const username = String(ctx.params.username ?? '');
