@@ -87,7 +87,9 @@ export async function createAccount(baseURL: string, name: string): Promise<Test
   const password = 'pass-word-42';
   const sent = await api(baseURL, 'POST', '/api/auth/verification/email/send-otp', { email });
   if (sent.status !== 200) throw new Error(`code request failed: ${sent.status}`);
-  await api(baseURL, 'POST', '/api/auth/verification/email/verify-otp', { email, code: sent.json.testOtp });
+  // The code comes with the reply on a server told to put it there; otherwise it is in the mailbox.
+  const code = sent.json.testOtp ?? (await mailboxFor(baseURL, email))[0]?.code;
+  await api(baseURL, 'POST', '/api/auth/verification/email/verify-otp', { email, code });
   const registered = await api(baseURL, 'POST', '/api/auth/register', { username: tag, name, email, password, birthdate: '1995-03-04' });
   if (registered.status !== 201) throw new Error(`registration failed: ${registered.status} ${JSON.stringify(registered.json)}`);
   return { username: tag, email, password, id: String(registered.json.user.id), token: registered.json.token };
