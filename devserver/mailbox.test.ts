@@ -114,6 +114,23 @@ describe('the mailbox page', () => {
     }
   });
 
+  it('is not shown to a page that reached the server under another name', async () => {
+    const dev = await plainServer();
+    try {
+      const ask = (host: string) =>
+        new Promise<number>((resolve, reject) => {
+          request(`${dev.url}/dev/mailbox`, { headers: { host } }, (res) => (res.resume(), resolve(res.statusCode ?? 0)))
+            .on('error', reject)
+            .end();
+        });
+      expect(await ask('rebound.attacker.example')).toBe(404);
+      expect(await ask(`localhost:${dev.port}`)).toBe(200);
+      expect(await ask(`[::1]:${dev.port}`)).toBe(200);
+    } finally {
+      await dev.close();
+    }
+  });
+
   it.each([
     ['127.0.0.1', true],
     ['127.8.0.1', true],

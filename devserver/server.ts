@@ -287,7 +287,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const url = new URL(req.url ?? '/', 'http://localhost');
     res.setHeader('content-security-policy', apiContentSecurityPolicy);
     if (url.pathname === mailboxPath) {
-      if (mailboxShown && (req.method === 'GET' || req.method === 'HEAD')) {
+      // Asked for by a loopback name too: a page of another site whose name was pointed at this
+      // machine reads nothing.
+      const askedHost = /^(\[[^\]]*\]|[^:]*)/.exec(req.headers.host ?? '')?.[1] ?? '';
+      if (mailboxShown && isLoopbackHost(askedHost) && (req.method === 'GET' || req.method === 'HEAD')) {
         const page = mailboxPage(services.mailbox.list());
         res.writeHead(page.status, page.headers);
         res.end(req.method === 'HEAD' ? undefined : page.body);
