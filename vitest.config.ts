@@ -20,6 +20,8 @@ export default defineConfig({
           server: { deps: { inline: ['@material/material-color-utilities'] } },
           include: ['src/**/*.test.ts', 'devserver/**/*.test.ts', 'scripts/**/*.test.ts'],
           setupFiles: ['./src/test_setup.ts'],
+          // Test servers answer code requests with the code, as the journeys' server does.
+          env: { QUORIX_DEV_CODES_IN_REPLIES: '1' },
         },
       },
       {

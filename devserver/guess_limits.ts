@@ -25,6 +25,8 @@ export interface GuessLimit {
   /** Guesses one client address may make per window, across all subjects. */
   readonly perClient: number;
   readonly windowMs: number;
+  /** The refusal's text, when it is not a wrong guess that is being limited. */
+  readonly refusal?: string;
 }
 
 export const passwordGuesses: GuessLimit = { kind: 'password', perSubject: 10, perClient: 50, windowMs: 15 * 60_000 };
@@ -36,15 +38,16 @@ export function clientAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? '';
 }
 
-function tooMany(retryAfterSeconds: number): HttpError {
-  return new HttpError(429, `Too many attempts. Try again in ${retryAfterSeconds} seconds.`, { retryAfterSeconds });
+function tooMany(limit: GuessLimit, retryAfterSeconds: number): HttpError {
+  return new HttpError(429, limit.refusal ?? `Too many attempts. Try again in ${retryAfterSeconds} seconds.`, { retryAfterSeconds });
 }
 
 /**
- * Charges one guess to the subject and the client, or refuses with 429 once either has used its
- * window. Call it before checking the secret, and `forgiveGuess` after a right one.
+ * Charges `count` guesses (one by default) to the subject and the client, or refuses with 429 when
+ * either would go past its window's allowance. Call it before checking the secret, and
+ * `forgiveGuess` after a right one.
  */
-export function chargeGuess(db: Database, limit: GuessLimit, subject: string, client: string, now: number): void {
+export function chargeGuess(db: Database, limit: GuessLimit, subject: string, client: string, now: number, count = 1): void {
   const counters: [scope: string, key: string, max: number][] = [
     ['subject', subject.toLowerCase(), limit.perSubject],
     ['client', client, limit.perClient],
@@ -54,17 +57,19 @@ export function chargeGuess(db: Database, limit: GuessLimit, subject: string, cl
       const row = db.prepare('SELECT window_start, guesses FROM guess_limits WHERE kind = ? AND scope = ? AND subject = ?').get(limit.kind, scope, key) as
         | { window_start: number; guesses: number }
         | undefined;
-      if (row && row.window_start + limit.windowMs > now && row.guesses >= max) {
-        throw tooMany(Math.ceil((row.window_start + limit.windowMs - now) / 1000));
+      const used = row && row.window_start + limit.windowMs > now ? row.guesses : 0;
+      if (used + count > max) {
+        // Past a fresh window's allowance it is refused for good, not "in a while".
+        throw tooMany(limit, row && used > 0 ? Math.ceil((row.window_start + limit.windowMs - now) / 1000) : Math.ceil(limit.windowMs / 1000));
       }
     }
     for (const [scope, key] of counters) {
       db.prepare(
-        `INSERT INTO guess_limits (kind, scope, subject, window_start, guesses) VALUES (?, ?, ?, ?, 1)
+        `INSERT INTO guess_limits (kind, scope, subject, window_start, guesses) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(kind, scope, subject) DO UPDATE SET
-           guesses = CASE WHEN window_start + ? > excluded.window_start THEN guesses + 1 ELSE 1 END,
+           guesses = CASE WHEN window_start + ? > excluded.window_start THEN guesses + excluded.guesses ELSE excluded.guesses END,
            window_start = CASE WHEN window_start + ? > excluded.window_start THEN window_start ELSE excluded.window_start END`,
-      ).run(limit.kind, scope, key, now, limit.windowMs, limit.windowMs);
+      ).run(limit.kind, scope, key, now, count, limit.windowMs, limit.windowMs);
     }
   })();
 }

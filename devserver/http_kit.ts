@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from 'better-sqlite3';
+import type { Mailbox } from './mailbox';
 
 /** A refusal with a status and the JSON `message` the app shows. */
 export class HttpError extends Error {
@@ -25,7 +26,10 @@ export interface Context {
   db: Database;
   params: Record<string, string>;
   query: URLSearchParams;
+  /** The body's bytes (an upload's are read from its file on first use). */
   rawBody: Buffer;
+  /** An upload route's body, received into a file of its own (removed after the reply), or null. */
+  upload: { path: string; size: number } | null;
   /** The JSON body as an object; an empty body reads as {}. */
   body: Record<string, unknown>;
   /** The signed-in user of the bearer token, or a 401. */
@@ -41,11 +45,22 @@ export interface DevServices {
   now(): number;
   /** The folder uploaded media files are kept in. */
   mediaDir: string;
+  /** Where the mails the server would send are kept. */
+  mailbox: Mailbox;
+  /** Whether code replies carry the code itself, as a test server's do. */
+  codesInReplies: boolean;
+  /** The origin links to this server are built from (never the request's Host header). */
+  publicOrigin: string;
 }
 
 export type Handler = (ctx: Context) => unknown | Promise<unknown>;
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export interface RouteOptions {
+  /** The route takes a file (multipart or raw bytes) from a signed-in user, up to the upload limit, received to disk. */
+  upload?: boolean;
+}
 
 interface Route {
   method: Method;
@@ -54,6 +69,7 @@ interface Route {
   pattern: RegExp;
   names: string[];
   handler: Handler;
+  upload: boolean;
 }
 
 /** Sent as-is instead of a JSON body. */
@@ -73,7 +89,7 @@ export function jsonReply(status: number, value: unknown): RawReply {
 export class Router {
   readonly #routes: Route[] = [];
 
-  #add(method: Method, path: string, handler: Handler) {
+  #add(method: Method, path: string, handler: Handler, options: RouteOptions) {
     const names: string[] = [];
     const source = path
       .split('/')
@@ -85,17 +101,17 @@ export class Router {
         return segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
       })
       .join('/');
-    this.#routes.push({ method, path, pattern: new RegExp(`^${source}$`), names, handler });
+    this.#routes.push({ method, path, pattern: new RegExp(`^${source}$`), names, handler, upload: options.upload === true });
   }
 
-  get(path: string, handler: Handler) { this.#add('GET', path, handler); }
-  post(path: string, handler: Handler) { this.#add('POST', path, handler); }
-  put(path: string, handler: Handler) { this.#add('PUT', path, handler); }
-  patch(path: string, handler: Handler) { this.#add('PATCH', path, handler); }
-  delete(path: string, handler: Handler) { this.#add('DELETE', path, handler); }
+  get(path: string, handler: Handler, options: RouteOptions = {}) { this.#add('GET', path, handler, options); }
+  post(path: string, handler: Handler, options: RouteOptions = {}) { this.#add('POST', path, handler, options); }
+  put(path: string, handler: Handler, options: RouteOptions = {}) { this.#add('PUT', path, handler, options); }
+  patch(path: string, handler: Handler, options: RouteOptions = {}) { this.#add('PATCH', path, handler, options); }
+  delete(path: string, handler: Handler, options: RouteOptions = {}) { this.#add('DELETE', path, handler, options); }
 
   /** The route for a request; a path segment written out wins over a parameter, then the first registered. */
-  match(method: string, pathname: string): { handler: Handler; params: Record<string, string>; path: string } | 'method' | null {
+  match(method: string, pathname: string): { handler: Handler; params: Record<string, string>; path: string; upload: boolean } | 'method' | null {
     let pathMatched = false;
     let best: { route: Route; m: RegExpExecArray } | null = null;
     for (const route of this.#routes) {
@@ -115,10 +131,14 @@ export class Router {
           throw new HttpError(400, 'Malformed path');
         }
       });
-      return { handler: route.handler, params, path: route.path };
+      return { handler: route.handler, params, path: route.path, upload: route.upload };
     }
     return pathMatched ? 'method' : null;
   }
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {

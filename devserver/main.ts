@@ -8,6 +8,9 @@ const staticDir = resolve(process.env.QUORIX_STATIC_DIR ?? 'dist');
 
 const dev = await startDevServer({ port, host, dbPath, staticDir });
 console.log(`Quorix development server: open ${dev.url}/`);
+// Codes and links that a real server would e-mail land here.
+if (dev.mailboxUrl) console.log(`Mailbox (e-mailed codes and links): ${dev.mailboxUrl}`);
+else console.log('Mailbox: shown only while the server listens on a loopback address (HOST=127.0.0.1)');
 
 // Stops at once, also with tabs still connected; a close that hangs does not hold the process.
 let stopping = false;

@@ -1,6 +1,6 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { HttpError } from './http_kit';
+import { HttpError, type DevServices } from './http_kit';
 import { chargeGuess, emailCodeGuesses, forgiveGuess } from './guess_limits';
 
 // E-mailed one-time codes: a table per purpose, one row per key (an address, an account), only
@@ -31,16 +31,32 @@ function hashCode(table: CodeTable, key: string, code: string): string {
   return createHash('sha256').update(`${table.purpose}\n${key.toLowerCase()}\n${code}`).digest('hex');
 }
 
-/** The reply to an accepted code request; `testOtp` lets a person use the development server without mail. */
+/** Where a code goes: the address or number, and the mail's subject. */
+export interface CodeMail {
+  to: string;
+  subject: string;
+  /** The mail only tells of the request: the code is kept back, from the mail and the reply. */
+  withholdCode?: boolean;
+}
+
+/** The reply to an accepted code request; `testOtp` only from a server told to put codes in replies. */
 export interface SentCode {
   message: string;
   expiresInSeconds: number;
   resendAfterSeconds: number;
-  testOtp: string;
+  testOtp?: string;
 }
 
-/** Starts a fresh code for `key`, or refuses with the wait left while the previous one is too recent. */
-export function sendCode(db: Database, table: CodeTable, key: string, now: number): SentCode {
+/** Mails the code; the reply's part of it: the code itself only when codes go in replies. */
+export function deliverCode(services: DevServices, mail: CodeMail, code: string): { testOtp?: string } {
+  const shown = mail.withholdCode ? null : code;
+  services.mailbox.send({ to: mail.to, subject: mail.subject, code: shown, link: null, sentAt: services.now() });
+  return services.codesInReplies && shown !== null ? { testOtp: shown } : {};
+}
+
+/** Starts a fresh code for `key` and mails it, or refuses with the wait left while the previous one is too recent. */
+export function sendCode(db: Database, services: DevServices, table: CodeTable, key: string, mail: CodeMail): SentCode {
+  const now = services.now();
   const previous = db.prepare(`SELECT sent_at FROM ${table.table} WHERE ${table.keyColumn} = ?`).get(key) as { sent_at: number } | undefined;
   const waitSeconds = previous ? Math.ceil((previous.sent_at + otpResendSeconds * 1000 - now) / 1000) : 0;
   if (waitSeconds > 0) {
@@ -52,7 +68,7 @@ export function sendCode(db: Database, table: CodeTable, key: string, now: numbe
      ON CONFLICT(${table.keyColumn}) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
        expires_at = excluded.expires_at, attempts = 0, verified_at = NULL`,
   ).run(key, hashCode(table, key, code), now, now + otpTtlSeconds * 1000);
-  return { message: 'Verification code sent', expiresInSeconds: otpTtlSeconds, resendAfterSeconds: otpResendSeconds, testOtp: code };
+  return { message: 'Verification code sent', expiresInSeconds: otpTtlSeconds, resendAfterSeconds: otpResendSeconds, ...deliverCode(services, mail, code) };
 }
 
 /**

@@ -2,7 +2,9 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { issueSession, sessionIdleTtlMs, sessionMaxAgeMs } from './auth';
-import { maxJsonBodyBytes } from './server';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { maxJsonBodyBytes, maxUploadBodyBytes } from './server';
 import { startDevServer, type DevServer } from './server';
 import { callJson } from './testing';
 
@@ -74,12 +76,38 @@ describe('request bodies', () => {
     expect(await chunkedPost('/api/auth/login', 'application/json', maxJsonBodyBytes + 128 * 1024)).toBe(413);
   });
 
-  it('takes an upload larger than a JSON body only from a signed-in client', async () => {
+  it('holds every route but an upload route to the JSON limit, whatever the token and the type', async () => {
     const { token } = account('uploader');
     const size = maxJsonBodyBytes + 1;
-    expect(await partialUpload('/api/appeals', { 'content-type': 'application/octet-stream' }, size, 10)).toBe(413);
-    // Signed in, the same declared size is read on (the route then answers on its own terms).
-    expect(await partialUpload('/api/appeals', { 'content-type': 'application/octet-stream', authorization: `Bearer ${token}` }, size, 10, 300)).toBe('no reply');
+    for (const type of ['application/octet-stream', 'multipart/form-data; boundary=x', 'application/json']) {
+      expect(await partialUpload('/api/appeals', { 'content-type': type, authorization: `Bearer ${token}` }, size, 10), type).toBe(413);
+    }
+    // An upload route holds JSON to its limit too, and takes no file from a signed-out client.
+    expect(await partialUpload('/api/media/upload?context=post', { 'content-type': 'application/json', authorization: `Bearer ${token}` }, size, 10)).toBe(413);
+    expect(await partialUpload('/api/media/upload?context=post', { 'content-type': 'application/octet-stream' }, size, 10)).toBe(401);
+    // Signed in, the upload is read on (the route then answers on its own terms).
+    expect(await partialUpload('/api/media/upload?context=post', { 'content-type': 'application/octet-stream', authorization: `Bearer ${token}` }, size, 10, 300)).toBe('no reply');
+    expect(await partialUpload('/api/media/upload?context=post', { 'content-type': 'application/octet-stream', authorization: `Bearer ${token}` }, maxUploadBodyBytes + 1, 10)).toBe(413);
+  });
+
+  it('receives an upload into a file as it arrives, and leaves no file once answered', async () => {
+    const { token } = account('streamer');
+    const incoming = join(dev.mediaDir, '.incoming');
+    const sizes = () => readdirSync(incoming).map((name) => statSync(join(incoming, name)).size);
+    const req = request({
+      host: '127.0.0.1',
+      port: dev.port,
+      path: '/api/media/upload?context=post',
+      method: 'POST',
+      headers: { 'content-type': 'multipart/form-data; boundary=b', 'content-length': String(4 * 1024 * 1024), authorization: `Bearer ${token}` },
+    });
+    const answered = new Promise<number>((resolve) => req.on('response', (res) => (res.resume(), resolve(res.statusCode ?? 0))));
+    req.write(Buffer.alloc(2 * 1024 * 1024));
+    await expect.poll(() => sizes().reduce((a, b) => a + b, 0), { timeout: 5000 }).toBe(2 * 1024 * 1024);
+    req.end(Buffer.alloc(2 * 1024 * 1024));
+    // Not a form the route takes: refused, and the received file is gone.
+    expect(await answered).toBe(400);
+    expect(sizes()).toEqual([]);
   });
 
   it('answers an unknown route and a dead token before the body arrives', async () => {

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
@@ -13,6 +14,7 @@ import { HttpError, RawReply, Router, sendJson, type Context, type DevServices }
 import { modules } from './modules';
 import { resetPagePath } from './routes/password_reset';
 import { isSuspended, suspendedMayWrite, suspendedMessage, suspendedSocketEvents } from './account_standing';
+import { Mailbox, isLoopbackHost, mailboxPage, mailboxPath } from './mailbox';
 
 export interface DevServerOptions {
   port?: number;
@@ -26,6 +28,10 @@ export interface DevServerOptions {
   now?: () => number;
   /** Uploaded media files; by default next to a database file, or a folder removed at close. */
   mediaDir?: string;
+  /** Code replies carry the code itself, as a test server's do; by default QUORIX_DEV_CODES_IN_REPLIES=1. */
+  codesInReplies?: boolean;
+  /** The origin links are built from; by default QUORIX_PUBLIC_ORIGIN, else the listening address. */
+  publicOrigin?: string;
 }
 
 export interface DevServer {
@@ -34,7 +40,25 @@ export interface DevServer {
   db: Database;
   io: SocketServer;
   server: Server;
+  /** The mails the server would have sent. */
+  mailbox: Mailbox;
+  /** The folder uploaded media files are kept in. */
+  mediaDir: string;
+  /** The mailbox page's address, or null when the server listens beyond this machine. */
+  mailboxUrl: string | null;
   close(): Promise<void>;
+}
+
+/** The origin of a configured public address (scheme, host and port only), or an error for anything else. */
+export function publicOriginOf(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new Error(`QUORIX_PUBLIC_ORIGIN is not an address: ${text}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`QUORIX_PUBLIC_ORIGIN must be an http or https address: ${text}`);
+  return url.origin;
 }
 
 const contentTypes: Record<string, string> = {
@@ -53,21 +77,55 @@ const contentTypes: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-// JSON bodies are small; only uploads (multipart and raw media) may be large.
+/** Headers every reply carries. */
+export const baseSecurityHeaders: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  // Addresses of the app can hold invite tokens: they are not passed on to other sites.
+  'referrer-policy': 'no-referrer',
+};
+
+/** The API's replies are data, never a page: nothing in them loads or runs, and none is framed. */
+export const apiContentSecurityPolicy = "default-src 'none'; frame-ancestors 'none'";
+
+/**
+ * The policy of the app's pages and scripts (its workers get it with their script). The app talks to
+ * its own origin (and the configured public one: media and links are built from it) over HTTP and
+ * its socket; WebAssembly (SQLite, FFmpeg) is compiled in workers; the style library inserts
+ * style elements; media previews, recordings and poster frames are blob: and data: addresses.
+ */
+export function appContentSecurityPolicy(publicOrigin: string): string {
+  const origin = new URL(publicOrigin);
+  const socketOrigin = `${origin.protocol === 'https:' ? 'wss:' : 'ws:'}//${origin.host}`;
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' ${origin.origin} blob: data:`,
+    `media-src 'self' ${origin.origin} blob:`,
+    `connect-src 'self' ${origin.origin} ${socketOrigin} blob:`,
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+// Bodies are JSON-sized everywhere; only a signed-in user's file on an upload route may be large.
 export const maxJsonBodyBytes = 1024 * 1024;
 export const maxUploadBodyBytes = 64 * 1024 * 1024;
 
-/** Only a signed-in request may send an upload; everything else has the JSON limit. */
-function bodyLimit(contentType: string | undefined, signedIn: boolean): number {
+function isJsonType(contentType: string | undefined): boolean {
   const type = (contentType ?? '').toLowerCase();
-  const isJson = type.includes('json') || type === '' || type.startsWith('text/');
-  return !isJson && signedIn ? maxUploadBodyBytes : maxJsonBodyBytes;
+  return type.includes('json') || type === '' || type.startsWith('text/');
 }
+
+const tooLarge = () => new HttpError(413, 'Request body too large');
 
 /** The body, refused with 413 past `limit`: at once by its declared length, else once that many bytes arrived. */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolveBody, reject) => {
-    const tooLarge = () => new HttpError(413, 'Request body too large');
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
       reject(tooLarge());
@@ -88,6 +146,42 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('data', onData);
     req.on('end', () => resolveBody(Buffer.concat(chunks)));
     req.on('error', reject);
+  });
+}
+
+/**
+ * The body written to a new file in `dir` as it arrives (never held in memory), refused with 413
+ * past `limit` like `readBody`; a refused or broken body leaves no file behind.
+ */
+export function receiveBodyToFile(req: IncomingMessage, limit: number, dir: string): Promise<{ path: string; size: number }> {
+  return new Promise((resolveFile, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(tooLarge());
+      return;
+    }
+    const path = join(dir, randomBytes(16).toString('hex'));
+    const out = createWriteStream(path, { flags: 'wx' });
+    let size = 0;
+    let failed = false;
+    const fail = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      req.unpipe(out);
+      out.destroy();
+      rmSync(path, { force: true });
+      reject(error);
+    };
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) fail(tooLarge());
+    });
+    req.on('error', fail);
+    out.on('error', fail);
+    out.on('finish', () => {
+      if (!failed) resolveFile({ path, size });
+    });
+    req.pipe(out);
   });
 }
 
@@ -117,7 +211,7 @@ function acceptsGzip(req: IncomingMessage): boolean {
   return /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
 }
 
-async function serveStatic(root: string, pathname: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function serveStatic(root: string, pathname: string, req: IncomingMessage, res: ServerResponse, policy: string): Promise<void> {
   const rootDir = resolve(root);
   let decoded: string;
   try {
@@ -141,6 +235,8 @@ async function serveStatic(root: string, pathname: string, req: IncomingMessage,
       'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
       'cache-control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
       vary: 'accept-encoding',
+      'content-security-policy': policy,
+      'x-frame-options': 'DENY',
     };
     const body = compressible.has(extname(file)) && acceptsGzip(req) ? gzippedBody(file, data, info) : data;
     if (body !== data) headers['content-encoding'] = 'gzip';
@@ -158,10 +254,22 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const temporaryMedia = !options.mediaDir && dbPath === ':memory:';
   const mediaDir = options.mediaDir ?? (temporaryMedia ? mkdtempSync(join(tmpdir(), 'quorix-media-')) : join(dirname(resolve(dbPath)), 'media'));
   mkdirSync(mediaDir, { recursive: true });
+  // Upload bodies as they arrive; left-overs of an earlier run are dropped.
+  const incomingDir = join(mediaDir, '.incoming');
+  rmSync(incomingDir, { recursive: true, force: true });
+  mkdirSync(incomingDir, { recursive: true });
   const router = new Router();
   let io: SocketServer | null = null;
+  const host = options.host ?? '127.0.0.1';
+  const configuredOrigin = options.publicOrigin ?? process.env.QUORIX_PUBLIC_ORIGIN;
+  const publicOrigin = configuredOrigin ? publicOriginOf(configuredOrigin) : null;
+  const mailboxShown = isLoopbackHost(host);
   const services: DevServices = {
     mediaDir,
+    mailbox: new Mailbox(),
+    codesInReplies: options.codesInReplies ?? process.env.QUORIX_DEV_CODES_IN_REPLIES === '1',
+    // Filled in once the server listens, when no origin is configured.
+    publicOrigin: publicOrigin ?? '',
     now: options.now ?? (() => Date.now()),
     // A device whose session has ended since it connected hears nothing more and is let go.
     emitToUser(userId, event, payload) {
@@ -178,17 +286,32 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
+    res.setHeader('content-security-policy', apiContentSecurityPolicy);
+    if (url.pathname === mailboxPath) {
+      // Asked for by a loopback name too: a page of another site whose name was pointed at this
+      // machine reads nothing.
+      const askedHost = /^(\[[^\]]*\]|[^:]*)/.exec(req.headers.host ?? '')?.[1] ?? '';
+      if (mailboxShown && isLoopbackHost(askedHost) && (req.method === 'GET' || req.method === 'HEAD')) {
+        const page = mailboxPage(services.mailbox.list());
+        res.writeHead(page.status, page.headers);
+        res.end(req.method === 'HEAD' ? undefined : page.body);
+      } else {
+        sendJson(res, 404, { message: 'Not found' });
+      }
+      return;
+    }
     // The password-reset page is the server's own, not the app's.
     const isApi = url.pathname.startsWith('/api/') || url.pathname.startsWith('/v2/') || url.pathname === resetPagePath;
     if (!isApi) {
       if (options.staticDir && (req.method === 'GET' || req.method === 'HEAD')) {
-        await serveStatic(options.staticDir, url.pathname, req, res);
+        await serveStatic(options.staticDir, url.pathname, req, res, appContentSecurityPolicy(services.publicOrigin));
       } else {
         sendJson(res, 404, { message: 'Not found' });
       }
       return;
     }
     options.onRequest?.(req);
+    let upload: { path: string; size: number } | null = null;
     try {
       const found = router.match(req.method ?? 'GET', url.pathname);
       if (found === null) throw new HttpError(404, 'Not found');
@@ -205,15 +328,24 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       if (writer && !suspendedMayWrite(req.method ?? 'GET', found.path) && isSuspended(db, writer.id)) {
         throw new HttpError(403, suspendedMessage, { code: 'account_suspended' });
       }
-      const rawBody = await readBody(req, bodyLimit(req.headers['content-type'], currentUser() !== null));
+      const isUpload = found.upload && !isJsonType(req.headers['content-type']);
+      // Only a signed-in user's upload is received at all.
+      if (isUpload && !currentUser()) throw new HttpError(401, 'Unauthorized');
+      upload = isUpload ? await receiveBodyToFile(req, maxUploadBodyBytes, incomingDir) : null;
+      let rawBody = upload ? null : await readBody(req, maxJsonBodyBytes);
+      const received = upload;
       const ctx: Context = {
         req,
         res,
         db,
         params: found.params,
         query: url.searchParams,
-        rawBody,
-        body: parseJsonBody(rawBody, req.headers['content-type']),
+        get rawBody() {
+          rawBody ??= received ? readFileSync(received.path) : Buffer.alloc(0);
+          return rawBody;
+        },
+        upload,
+        body: received ? {} : parseJsonBody(rawBody!, req.headers['content-type']),
         services,
         optionalUser: currentUser,
         requireUser() {
@@ -231,7 +363,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       }
       sendJson(res, 200, result);
     } catch (error) {
-      if (res.writableEnded) return;
+      // A client that went away while sending has nobody to answer.
+      if (res.writableEnded || (!(error instanceof HttpError) && req.destroyed)) return;
       if (error instanceof HttpError) {
         // The rest of a refused body is not read: the reply says so and the connection ends after it.
         if (!req.complete) {
@@ -243,10 +376,17 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         console.error('devserver: request failed', error);
         sendJson(res, 500, { message: 'Internal server error' });
       }
+    } finally {
+      // A handler that keeps the file moves it away; whatever is left is removed.
+      if (upload) rmSync(upload.path, { force: true });
     }
   });
 
   io = new SocketServer(server, { transports: ['websocket'], serveClient: false, cors: { origin: true } });
+  // Ahead of every other handler, the socket's included.
+  server.prependListener('request', (_req: IncomingMessage, res: ServerResponse) => {
+    for (const [name, value] of Object.entries(baseSecurityHeaders)) res.setHeader(name, value);
+  });
   io.use((socket, next) => {
     // Only the handshake's auth payload: a token in the URL ends up in logs and histories.
     const auth = socket.handshake.auth as { token?: unknown } | undefined;
@@ -271,15 +411,20 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolveListen());
+    server.listen(options.port ?? 0, host, () => resolveListen());
   });
   const port = (server.address() as AddressInfo).port;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  if (!publicOrigin) services.publicOrigin = url;
   return {
-    url: `http://${options.host ?? '127.0.0.1'}:${port}`,
+    url,
     port,
     db,
     io,
     server,
+    mailbox: services.mailbox,
+    mediaDir,
+    mailboxUrl: mailboxShown ? `${url}${mailboxPath}` : null,
     async close() {
       // Connected tabs (sockets, kept-alive requests) are dropped at once rather than waited for. The
       // transports are closed without a disconnect packet, so clients take it as a lost connection

@@ -1,17 +1,21 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import type { Database } from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import { issueSession } from './auth';
 import { startDevServer, type DevServer, type DevServerOptions } from './server';
+import type { Mail } from './mailbox';
 
 /**
  * A development server for the tests of a file (or of the describe block it is called in): started
  * before them, closed after them. The returned object is filled in once the server is up. With
- * `devControls` the test controls (/api/dev/…) answer while it runs.
+ * `devControls` the test controls (/api/dev/…) answer while it runs. Its code replies carry the
+ * codes unless `codesInReplies` is false.
  */
 export function useDevServer(options: DevServerOptions & { devControls?: boolean } = {}): DevServer {
-  const { devControls = false, ...serverOptions } = options;
+  const { devControls = false, codesInReplies = true, ...rest } = options;
+  const serverOptions = { ...rest, codesInReplies };
   const dev = {} as DevServer;
   let previousControls: string | undefined;
   beforeAll(async () => {
@@ -70,6 +74,30 @@ export async function callJson(baseUrl: string, method: string, path: string, op
   return { status: reply.status, json: (text ? JSON.parse(text) : null) as any };
 }
 
+/**
+ * `callJson` from another client address of this machine (any 127.x.y.z) and with headers the
+ * caller chooses, Host included.
+ */
+export function callJsonFrom(localAddress: string, baseUrl: string, method: string, path: string, options: { body?: unknown; token?: string; headers?: Record<string, string> } = {}) {
+  const data = options.body === undefined ? undefined : JSON.stringify(options.body);
+  const headers: Record<string, string> = { 'content-type': 'application/json', ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (data !== undefined) headers['content-length'] = String(Buffer.byteLength(data));
+  return new Promise<{ status: number; json: any }>((resolve, reject) => {
+    const req = httpRequest(`${baseUrl}${path}`, { method, headers, localAddress }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, json: text ? JSON.parse(text) : null });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
 /** `callJson` against the server as a user (`null`: signed out), with an optional JSON body. */
 export function callerOf(dev: DevServer) {
   return (user: { token: string } | null, method: string, path: string, body?: unknown) => callJson(dev.url, method, path, { token: user?.token, body });
@@ -102,7 +130,14 @@ export function useDevices(dev: DevServer) {
   };
 }
 
-/** The e-mail code step of registration, answered with the code the development server shows. */
+/** The newest mail the server would have sent to `to`; fails when there is none. */
+export function latestMail(dev: DevServer, to: string): Mail {
+  const mail = dev.mailbox.list(to)[0];
+  if (!mail) throw new Error(`no mail to ${to}`);
+  return mail;
+}
+
+/** The e-mail code step of registration, answered with the code a server with codes in replies shows. */
 export async function verifyEmail(baseUrl: string, email: string): Promise<void> {
   const sent = await callJson(baseUrl, 'POST', '/api/auth/verification/email/send-otp', { body: { email } });
   await callJson(baseUrl, 'POST', '/api/auth/verification/email/verify-otp', { body: { email, code: sent.json.testOtp } });

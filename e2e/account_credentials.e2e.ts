@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { createAccount, serverCall, type TestAccount } from './helpers';
+import type { Page } from '@playwright/test';
+import { expect, test, createAccount, serverCall, type TestAccount } from './helpers';
 import { signInToSettingsPage } from './settings_pages';
 
 /** A username the change rules accept: letters and digits, no character three times in a row. */

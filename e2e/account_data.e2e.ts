@@ -1,6 +1,5 @@
-import { expect, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { createAccount, serverCall } from './helpers';
+import { expect, test, createAccount, serverCall } from './helpers';
 import { signInToSettingsPage } from './settings_pages';
 
 test.describe('the account page', () => {

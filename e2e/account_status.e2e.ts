@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { createAccount, devControl, serverCall, signInThroughPage } from './helpers';
+import { expect, test, createAccount, devControl, serverCall, signInThroughPage } from './helpers';
 
 test.describe('account status', () => {
   test('a suspended user files an appeal with a document, sees it as the latest, and logs out', async ({ page, baseURL }) => {

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { createAccount, serverCall, signInThroughPage } from './helpers';
+import type { Page } from '@playwright/test';
+import { expect, test, createAccount, serverCall, signInThroughPage } from './helpers';
 
 // The browser's address follows the top page; a reload rebuilds it after the start-up check;
 // Back pops the pages before it leaves the app.

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './helpers';
 
 test('the development server serves the app, which starts on its splash and goes to sign-in', async ({ page }) => {
   const errors: string[] = [];

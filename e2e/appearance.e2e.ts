@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { seedPreferences } from './helpers';
+import { expect, test, seedPreferences } from './helpers';
 
 test.describe('appearance on start', () => {
   test('the stored theme is in effect on the very first frame', async ({ page }) => {

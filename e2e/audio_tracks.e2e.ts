@@ -1,8 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { h264AacClip } from '../devserver/media_fixtures';
 import { pickFromGallery } from './composer_pages';
 import { scrollToCard } from './feed_pages';
-import { createAccount, publishPost, serverCall, signInThroughPage, toneWav, uploadPostMedia, type TestAccount } from './helpers';
+import { expect, test, createAccount, publishPost, serverCall, signInThroughPage, toneWav, uploadPostMedia, type TestAccount } from './helpers';
 
 // A post's music leads to the page of its audio track, which pages through the posts using the
 // track and hands the track to the composer; the author of a video post edits its caption,

@@ -1,5 +1,5 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { createAccount, signInThroughPage, type TestAccount } from './helpers';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test, createAccount, signInThroughPage, type TestAccount } from './helpers';
 
 // Whether this page's call layer listens on a live connection, so the other user can reach it.
 interface Hooks {

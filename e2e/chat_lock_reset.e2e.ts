@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { createAccount, serverCall, signInThroughPage } from './helpers';
+import { expect, test, createAccount, serverCall, signInThroughPage } from './helpers';
 
 // The chat-lock reset answers every refused input, and a reset lands on the unlocked chats.
 

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { chatContext, chatHooks, openChatLink } from './chat_pages';
-import { createAccount, signedInPeople } from './helpers';
+import { expect, test, createAccount, signedInPeople } from './helpers';
 
 // Ben sends Ana a photo, a link and a voice note. Ana opens Ben's page from the conversation's
 // title: she blocks and unblocks him, sets a 30 s disappearing time, forbids screenshots (the

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { chooseInSheet, pickFromGallery } from './composer_pages';
-import { createAccount, signInThroughPage } from './helpers';
+import { expect, test, createAccount, signInThroughPage } from './helpers';
 
 // Photos and videos entering a post, against post limits lowered for this installation alone:
 // photos of 150 000 bytes, videos of 300 000 bytes (the 12 s H.264 clip is about 450 000).

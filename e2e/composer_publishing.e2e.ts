@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { chooseInSheet, pickFromGallery } from './composer_pages';
-import { createAccount, publishPost, serverCall, setOnline, signInThroughPage, type TestAccount } from './helpers';
+import { expect, test, createAccount, publishPost, serverCall, setOnline, signInThroughPage, type TestAccount } from './helpers';
 import { openSettings } from './settings_pages';
 
 // Publishing from the composer: at once with its progress card, through the background queue,

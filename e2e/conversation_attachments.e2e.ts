@@ -2,9 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { chatContext, openAttachmentEntry, openChatLink, pickAttachmentFile } from './chat_pages';
-import { createAccount, signedInPeople } from './helpers';
+import { expect, test, createAccount, signedInPeople } from './helpers';
 
 // The attachment menu of a conversation, with Chromium's fake microphone and camera: Ana records
 // a voice note, pauses and resumes it, trims it and sends it, and Ben plays it; Ana's 3 MB photo

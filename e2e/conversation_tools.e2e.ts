@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { createAccount, devControl, serverCall, signedInPeople, signInThroughPage } from './helpers';
+import type { Page } from '@playwright/test';
+import { expect, test, createAccount, devControl, serverCall, signedInPeople, signInThroughPage } from './helpers';
 import { bubbleWithText as bubbleWith, conversationBubbles as bubbles, openChatLink } from './chat_pages';
 
 async function send(page: Page, text: string): Promise<void> {

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { createAccount, serverCall, signInThroughPage } from './helpers';
+import { expect, test, createAccount, serverCall, signInThroughPage } from './helpers';
 
 test.describe('devices and activity', () => {
   test('the main device sees its sessions from the app link and logs another device out', async ({ page, baseURL }) => {

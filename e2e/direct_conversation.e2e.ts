@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { createAccount, serverCall, signedInPeople, signInThroughPage } from './helpers';
+import type { Page } from '@playwright/test';
+import { expect, test, createAccount, serverCall, signedInPeople, signInThroughPage } from './helpers';
 import { bubbleWithText as bubbleWith, conversationBubbles as bubbles, openChatLink } from './chat_pages';
 const status = (page: Page) => page.getByTestId('chat-screen').getByTestId('conversation-status');
 

@@ -1,5 +1,5 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { createAccount, serverCall, signInThroughPage, type TestAccount } from './helpers';
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, test, createAccount, serverCall, signInThroughPage, type TestAccount } from './helpers';
 import type { TestHooks as ChatTestHooks } from '../src/test_hooks';
 
 // Two people in two browsers, driven through the chat holder until the conversation screen

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './helpers';
 
 // Each journey sets preferences for its own installation alone, so journeys running beside it
 // still see the server's ordinary preferences. The app is started once to make the installation

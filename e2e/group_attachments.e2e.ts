@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { chatContext, openAttachmentEntry, pickAttachmentFile } from './chat_pages';
-import { createAccount, serverCall, signedInPeople } from './helpers';
+import { expect, test, createAccount, serverCall, signedInPeople } from './helpers';
 
 // Attachments in a group, with Chromium's fake microphone: Ann sends a compressed photo that Bob
 // sees decrypted and opens in the viewer; Ann records, trims and sends two voice notes, and Bob's

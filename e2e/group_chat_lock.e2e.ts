@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { createAccount, serverCall, signInThroughPage } from './helpers';
+import type { Page } from '@playwright/test';
+import { expect, test, createAccount, serverCall, signInThroughPage } from './helpers';
 import { openSettings } from './settings_pages';
 
 // The group list reached from the message settings and the invite page reached from a link lie

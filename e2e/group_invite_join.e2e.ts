@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { createAccount, serverCall, signInThroughPage } from './helpers';
+import type { Page } from '@playwright/test';
+import { expect, test, createAccount, serverCall, signInThroughPage } from './helpers';
 
 // Joining a group from an invite link: a link that names no invite fails with "Try again", never
 // "Login Again"; a good one shows the group, and "Open group" takes the join page's place.

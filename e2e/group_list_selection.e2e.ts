@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { createAccount, serverCall, signInThroughPage } from './helpers';
+import type { Page } from '@playwright/test';
+import { expect, test, createAccount, serverCall, signInThroughPage } from './helpers';
 
 // The group list's bulk actions: several groups left at once, then the left ones taken off the list.
 const list = (page: Page) => page.getByTestId('group-chats-screen');

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { createAccount, signInThroughPage, type TestAccount } from './helpers';
+import type { Page } from '@playwright/test';
+import { expect, test, createAccount, signInThroughPage, type TestAccount } from './helpers';
 import { chatContext } from './chat_pages';
 
 const groupName = 'Ridge runners';

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { createAccount, serverCall, signInThroughPage, type TestAccount } from './helpers';
+import type { Page } from '@playwright/test';
+import { expect, test, createAccount, serverCall, signInThroughPage, type TestAccount } from './helpers';
 import { chatContext } from './chat_pages';
 
 // The owner's side of a group: finding it by search, the member menus that demote and remove,

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { createAccount, serverCall, signInThroughPage } from './helpers';
+import { expect, test, createAccount, serverCall, signInThroughPage } from './helpers';
 import { openHelpCentre } from './settings_pages';
 
 const png = (name: string, size = 256) => {

@@ -1,4 +1,57 @@
-import { expect, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { expect, test as base, type Browser, type BrowserContext, type ConsoleMessage, type Locator, type Page } from '@playwright/test';
+
+export { expect };
+
+/**
+ * Records every Content Security Policy violation in the context's pages (the documents' own
+ * violation events) and in their workers (the browser's console reports of a refusal).
+ */
+export async function watchContentSecurity(context: BrowserContext, violations: string[]): Promise<void> {
+  await context.exposeBinding('__quorixPolicyViolation', (_source, text: string) => {
+    violations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __quorixPolicyViolation?: (text: string) => void }).__quorixPolicyViolation;
+      report?.(`${event.effectiveDirective} refused ${event.blockedURI || 'inline content'} (${event.sourceFile || event.documentURI}:${event.lineNumber})`);
+    });
+  });
+  const onConsole = (message: ConsoleMessage) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+  };
+  const watchPage = (page: Page) => {
+    page.on('console', onConsole);
+    page.on('worker', (worker) => worker.on('console', onConsole));
+  };
+  context.pages().forEach(watchPage);
+  context.on('page', watchPage);
+}
+
+/**
+ * The journeys' test: every browser context a journey opens (its own page's, and those it makes with
+ * `browser.newContext`) is watched, and a journey during which any page or worker broke the app's
+ * Content Security Policy fails.
+ */
+export const test = base.extend<{ contentSecurity: string[] }>({
+  contentSecurity: [
+    async ({ browser }, use) => {
+      const violations: string[] = [];
+      const newContext = browser.newContext;
+      browser.newContext = async (options) => {
+        const context = await newContext.call(browser, options);
+        await watchContentSecurity(context, violations);
+        return context;
+      };
+      try {
+        await use(violations);
+      } finally {
+        browser.newContext = newContext;
+      }
+      expect([...new Set(violations)], 'Content Security Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
 
 /** Writes plain preferences the way the app keeps them, before the page's own scripts run. */
 export async function seedPreferences(page: Page, values: Record<string, string | boolean>): Promise<void> {
@@ -34,10 +87,37 @@ export async function createAccount(baseURL: string, name: string): Promise<Test
   const password = 'pass-word-42';
   const sent = await api(baseURL, 'POST', '/api/auth/verification/email/send-otp', { email });
   if (sent.status !== 200) throw new Error(`code request failed: ${sent.status}`);
-  await api(baseURL, 'POST', '/api/auth/verification/email/verify-otp', { email, code: sent.json.testOtp });
+  // The code comes with the reply on a server told to put it there; otherwise it is in the mailbox.
+  const code = sent.json.testOtp ?? (await mailboxFor(baseURL, email))[0]?.code;
+  await api(baseURL, 'POST', '/api/auth/verification/email/verify-otp', { email, code });
   const registered = await api(baseURL, 'POST', '/api/auth/register', { username: tag, name, email, password, birthdate: '1995-03-04' });
   if (registered.status !== 201) throw new Error(`registration failed: ${registered.status} ${JSON.stringify(registered.json)}`);
   return { username: tag, email, password, id: String(registered.json.user.id), token: registered.json.token };
+}
+
+export interface MailboxEntry {
+  to: string;
+  subject: string;
+  code: string | null;
+  link: string | null;
+}
+
+const unescapeHtml = (text: string) =>
+  text.replace(/&(lt|gt|quot|#39|amp);/g, (_, name: string) => ({ lt: '<', gt: '>', quot: '"', '#39': "'", amp: '&' })[name]!);
+
+/** The mails the development server would have sent to `to`, newest first, read from its mailbox page. */
+export async function mailboxFor(baseURL: string, to: string): Promise<MailboxEntry[]> {
+  const reply = await fetch(`${baseURL}/dev/mailbox`);
+  if (reply.status !== 200) throw new Error(`mailbox: ${reply.status}`);
+  const rows = [...(await reply.text()).matchAll(/<tr><td>[^<]*<\/td><td>([^<]*)<\/td><td>([^<]*)<\/td><td>(.*?)<\/td><\/tr>/g)];
+  return rows
+    .map(([, rawTo, subject, content]) => ({
+      to: unescapeHtml(rawTo),
+      subject: unescapeHtml(subject),
+      code: /<code>([^<]*)<\/code>/.exec(content)?.[1] ?? null,
+      link: ((href) => (href === undefined ? null : unescapeHtml(href)))(/<a href="([^"]*)"/.exec(content)?.[1]),
+    }))
+    .filter((mail) => mail.to.toLowerCase() === to.toLowerCase());
 }
 
 export function devControl(baseURL: string, method: string, path: string, body?: unknown): Promise<{ status: number; json: any }> {

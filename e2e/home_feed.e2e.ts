@@ -1,8 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { h264AacClip, pngPhoto } from '../devserver/media_fixtures';
 import config from '../playwright.config';
 import { scrollToCard } from './feed_pages';
-import { createAccount, devControl, publishPost, serverCall, signInThroughPage, toneWav, uploadPostMedia, videoPlays, type TestAccount } from './helpers';
+import { expect, test, createAccount, devControl, publishPost, serverCall, signInThroughPage, toneWav, uploadPostMedia, videoPlays, type TestAccount } from './helpers';
 
 // Two people on the home tab: B follows A and reads A's posts, pages, sees a new one arrive and
 // likes it; A hears of the like on the bell, opens the post from the list, marks everything read,

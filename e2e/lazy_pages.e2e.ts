@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { createAccount } from './helpers';
+import { expect, test, createAccount } from './helpers';
 
 // A page off the sign-in road is fetched when it is first opened; with the connection gone it
 // shows the error with a retry, and once the connection is back the retry opens it in place.

@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
 import { serveFixturePage, type FixturePage } from './fixture_page';
+import { expect, test } from './helpers';
 
 // A small page built with the app's browser platform stores messages through the local store;
 // what it stored must still be there after the page is loaded again (the database file lives in

@@ -2,8 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { serveFixturePage, type FixturePage } from './fixture_page';
+import { expect, test } from './helpers';
 
 // The editors that the conversations open, on a small page built with the app's browser
 // platform: each is pushed as a page and its result comes back to the push.

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { chatContext, chatHooks, openChatLink } from './chat_pages';
-import { createAccount, signInThroughPage, type TestAccount } from './helpers';
+import { expect, test, createAccount, signInThroughPage, type TestAccount } from './helpers';
 
 // The actions of a long press on a direct message: reactions both sides see, a forward to two
 // chats whose receivers can read it, edits and deletes with the connection up and down, and the

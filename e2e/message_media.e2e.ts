@@ -1,7 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { expect, test } from '@playwright/test';
 import { chatContext, chatHooks, openChatLink } from './chat_pages';
-import { createAccount, signedInPeople } from './helpers';
+import { expect, test, createAccount, signedInPeople } from './helpers';
 
 // Ana sends Ben a photo and a voice note through the chat holder, as the attachment menu will;
 // Ben's conversation, in the manual download mode, asks before it fetches the photo, decrypts it

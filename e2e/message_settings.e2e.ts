@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { createAccount, serverCall, signInThroughPage, type TestAccount } from './helpers';
+import type { Page } from '@playwright/test';
+import { expect, test, createAccount, serverCall, signInThroughPage, type TestAccount } from './helpers';
 import { openSettings } from './settings_pages';
 
 async function openMessageSettings(page: Page): Promise<void> {
@@ -123,6 +123,8 @@ test.describe('message settings', () => {
     const found = await createAccount(baseURL!, 'Found');
     const phone = `+1555${String(Date.now()).slice(-7)}`;
     await confirmPhone(baseURL!, found, phone);
+    // Only a number its owner lets everyone see is found.
+    expect((await serverCall(baseURL!, 'PUT', '/api/privacy/settings', found.token, { phoneVisibility: 'everyone' })).status).toBe(200);
     await signInThroughPage(page, account);
     await openSettings(page);
     await page.getByTestId('settings_privacy_row').click();

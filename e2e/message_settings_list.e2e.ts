@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { createAccount, serverCall, signedInPeople, signInThroughPage, type TestAccount } from './helpers';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test, createAccount, serverCall, signedInPeople, signInThroughPage, type TestAccount } from './helpers';
 import { bubbleWithText, chatContext, chatHooks, openChatLink } from './chat_pages';
 
 const list = (page: Page) => page.locator('[data-route="/home"]').getByTestId('messages-screen');

@@ -1,5 +1,5 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { createAccount, devControl, seedPreferences, serverCall, signedInPeople, type TestAccount } from './helpers';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test, createAccount, devControl, seedPreferences, serverCall, signedInPeople, type TestAccount } from './helpers';
 import { openChatLink } from './chat_pages';
 
 async function send(page: Page, text: string): Promise<void> {

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { createAccount, serverCall } from './helpers';
+import { expect, test, createAccount, serverCall } from './helpers';
 import { leaveSettingsPage, openSettingsPage, signInToSettingsPage } from './settings_pages';
 
 test.describe('notification settings', () => {

@@ -1,9 +1,8 @@
-import { expect, test } from '@playwright/test';
-import { createAccount } from './helpers';
+import { expect, test, createAccount, mailboxFor } from './helpers';
 
 // A password reset a person starts locally, end to end on the development server.
 
-test('a forgotten password is replaced through the test link and the server page, then signs in', async ({ page, baseURL }) => {
+test('a forgotten password is replaced through the mailed link and the server page, then signs in', async ({ page, baseURL }) => {
   const account = await createAccount(baseURL!, 'Rita');
   await page.goto('/');
   await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
@@ -12,9 +11,11 @@ test('a forgotten password is replaced through the test link and the server page
   await page.getByTestId('forgot_password_email_field').fill(account.email);
   await page.getByRole('button', { name: 'Send Password Reset Link' }).click();
   await expect(page.getByText('If this account exists, a password reset link has been sent to your email.')).toBeVisible();
-  const link = page.getByTestId('forgot-password-test-link-anchor');
-  await expect(link).toHaveAttribute('href', /\/reset-password\?token=[\w-]{43}$/);
-  await link.click();
+  // The link is mailed, never shown by the app.
+  await expect(page.getByTestId('forgot-password-test-link-anchor')).toHaveCount(0);
+  const resetMail = async () => (await mailboxFor(baseURL!, account.email)).find((mail) => mail.subject === 'Reset your Quorix password');
+  await expect.poll(resetMail).toMatchObject({ link: expect.stringMatching(/\/reset-password\?token=[\w-]{43}$/) });
+  await page.goto((await resetMail())!.link!);
 
   await expect(page.getByRole('heading', { name: 'Choose a new password' })).toBeVisible();
   await page.getByLabel('New password', { exact: true }).fill('short');

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { createAccount, serverCall, signInThroughPage } from './helpers';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test, createAccount, serverCall, signInThroughPage } from './helpers';
 
 // A post's added audio: a voice note and an online track in the video editor with the mix
 // preview, and on a photo post the composer's own music section, played, trimmed and published.

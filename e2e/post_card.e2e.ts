@@ -1,8 +1,8 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { h264AacClip, pngPhoto } from '../devserver/media_fixtures';
 import config from '../playwright.config';
 import { serveFixturePage, type FixturePage } from './fixture_page';
-import { createAccount, publishPost, serverCall, toneWav, uploadPostMedia, videoPlays, type TestAccount } from './helpers';
+import { expect, test, createAccount, publishPost, serverCall, toneWav, uploadPostMedia, videoPlays, type TestAccount } from './helpers';
 
 // Post cards of devserver posts on a small page built like the app: a video post with music
 // plays while it is in view and pauses when scrolled away, and an image post takes its height

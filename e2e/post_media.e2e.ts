@@ -1,6 +1,5 @@
-import { expect, test } from '@playwright/test';
 import { h264AacClip, pngPhoto } from '../devserver/media_fixtures';
-import { createAccount, serverCall } from './helpers';
+import { expect, test, createAccount, serverCall } from './helpers';
 
 // Posted media load in the browser from the media proxy: Chromium plays an H.264/AAC clip (it
 // asks for byte ranges) and decodes a photo, both by the URL a post carries.

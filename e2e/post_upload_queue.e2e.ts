@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { createAccount, serverCall, signInThroughPage, type TestAccount } from './helpers';
+import type { Page } from '@playwright/test';
+import { expect, test, createAccount, serverCall, signInThroughPage, type TestAccount } from './helpers';
 
 const draftsKey = 'quorix.pref.post_drafts_v1';
 

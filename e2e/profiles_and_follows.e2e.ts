@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { chatContext } from './chat_pages';
-import { createAccount, publishPost, signedInPeople, type TestAccount } from './helpers';
+import { expect, test, createAccount, publishPost, signedInPeople, type TestAccount } from './helpers';
 
 // Bo finds Ada's private account under People and asks to follow; Ada accepts from her
 // notifications; Bo's open page turns to "Unfollow" and, back in the foreground, shows Ada's grid.

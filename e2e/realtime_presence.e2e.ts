@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
-import { createAccount, serverCall, signInThroughPage, type TestAccount } from './helpers';
+import { expect, test, createAccount, serverCall, signInThroughPage, type TestAccount } from './helpers';
 
 // A device of its own for an account, speaking to the server directly with the account's own
 // session: it sends what the app's screens cannot send yet and listens to what the server says.

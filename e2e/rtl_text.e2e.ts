@@ -1,5 +1,5 @@
-import { expect, test, type Locator } from '@playwright/test';
-import { createAccount, seedPreferences, serverCall, signInThroughPage } from './helpers';
+import type { Locator } from '@playwright/test';
+import { expect, test, createAccount, seedPreferences, serverCall, signInThroughPage } from './helpers';
 
 // In Arabic the PIN pad keeps the phone's digit order, English texts keep their punctuation with
 // their words, addresses and codes are typed left to right, and tab labels stay on one line.

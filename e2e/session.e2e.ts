@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { createAccount, devControl, serverCall, signInThroughPage } from './helpers';
+import { expect, test, createAccount, devControl, serverCall, signInThroughPage } from './helpers';
 
 const homeTabs = (page: import('@playwright/test').Page) => page.locator('[data-route="/home"]').getByTestId('main_bottom_nav');
 

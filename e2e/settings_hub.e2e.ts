@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { createAccount, signInThroughPage } from './helpers';
+import { expect, test, createAccount, signInThroughPage } from './helpers';
 import { openSettings } from './settings_pages';
 
 const draftsPref = 'quorix.pref.post_drafts_v1';

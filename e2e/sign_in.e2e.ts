@@ -1,5 +1,5 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { requestRegistrationCode } from './helpers';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test, requestRegistrationCode } from './helpers';
 
 // Registration with the e-mail code and the terms, sign-in on further devices with the device
 // limit, the password-reset request, and the theme and language menus of the sign-in page.

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { createAccount, devControl, serverCall } from './helpers';
+import type { Page } from '@playwright/test';
+import { expect, test, createAccount, devControl, serverCall } from './helpers';
 
 // What a sign-in ends in: without a connection, with a connection that drops during the session
 // start, for a suspended account, and after a refusal (the page stays where it was).

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { createAccount, devControl, serverCall, signInThroughPage } from './helpers';
+import type { Page } from '@playwright/test';
+import { expect, test, createAccount, devControl, serverCall, signInThroughPage } from './helpers';
 
 // However fast a submit is pressed twice, it sends one request.
 

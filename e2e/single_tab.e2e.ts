@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { createAccount, signInThroughPage } from './helpers';
+import { expect, test, createAccount, signInThroughPage } from './helpers';
 
 const notice = 'Quorix is open in another tab';
 

@@ -1,5 +1,5 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { createAccount, devControl, serverCall, signInThroughPage, type TestAccount } from './helpers';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test, createAccount, devControl, serverCall, signInThroughPage, type TestAccount } from './helpers';
 import { openHelpCentre, openSettings } from './settings_pages';
 
 async function staffPage(browser: Browser, baseURL: string, account: TestAccount, role: 'support' | 'admin'): Promise<Page> {

@@ -1,7 +1,7 @@
-import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { h264AacClip } from '../devserver/media_fixtures';
 import config from '../playwright.config';
-import { createAccount, serverCall, signInThroughPage, type TestAccount } from './helpers';
+import { expect, test, createAccount, serverCall, signInThroughPage, type TestAccount } from './helpers';
 import type { TestHooks } from '../src/test_hooks';
 
 // Vclips between two people: B pages through the vclips tab, likes, comments and answers, copies

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { h264AacClip } from '../devserver/media_fixtures';
 import { bubbleWithText, chatContext, conversationBubbles, openAttachmentEntry, openChatLink, pickAttachmentFile } from './chat_pages';
 import { chooseInSheet, pickFromGallery } from './composer_pages';
-import { createAccount, devControl, publishPost, requestRegistrationCode, serverCall, setOnline, type TestAccount } from './helpers';
+import { expect, test, createAccount, devControl, publishPost, requestRegistrationCode, serverCall, setOnline, type TestAccount } from './helpers';
 import { leaveSettingsPage, openHelpCentre, openSettings, openSettingsPage } from './settings_pages';
 
 // Two people through the main road of every part of the app, in order: Ana registers, the two

@@ -154,7 +154,7 @@ export const accountChangesModule: DevModule = {
         for (const file of typed) insert.run(appealId, file.fileName.slice(0, 200), file.contentType, file.data, services.now());
       })();
       return { message: 'Documents uploaded', count: typed.length };
-    });
+    }, { upload: true });
 
     router.put('/api/users/username', (ctx) => {
       const row = ownRow(ctx);
@@ -185,7 +185,8 @@ export const accountChangesModule: DevModule = {
       const email = textField(ctx.body, 'email');
       if (!emailPattern.test(email)) throw new HttpError(400, 'Invalid email address');
       if (db.prepare('SELECT 1 FROM users WHERE email = ? AND id != ?').get(email, row.id)) throw new HttpError(409, 'Email already registered');
-      return { ...sendCode(db, emailCodes, codeKey(String(row.id), email), services.now()), maskedTarget: maskEmail(email) };
+      const sent = sendCode(db, services, emailCodes, codeKey(String(row.id), email), { to: email, subject: 'Confirm your new Quorix email address' });
+      return { ...sent, maskedTarget: maskEmail(email) };
     });
 
     router.post('/api/users/verification/email/verify-otp', (ctx) => {
@@ -207,7 +208,8 @@ export const accountChangesModule: DevModule = {
       const row = ownRow(ctx);
       const phoneNumber = textField(ctx.body, 'phoneNumber');
       if (!phonePattern.test(phoneNumber)) throw new HttpError(400, 'Invalid phone number');
-      const sent = sendCode(db, phoneCodes, codeKey(String(row.id), phoneNumber), services.now());
+      // A text message in a real server; the development mailbox keeps it all the same.
+      const sent = sendCode(db, services, phoneCodes, codeKey(String(row.id), phoneNumber), { to: phoneNumber, subject: 'Your Quorix phone verification code' });
       return { ...sent, maskedTarget: `${'*'.repeat(phoneNumber.length - 4)}${phoneNumber.slice(-4)}` };
     });
 

@@ -225,7 +225,8 @@ export const accountDataModule: DevModule = {
       const user = ownRow(ctx.requireUser().id);
       const email = user.email?.trim() ?? '';
       if (!email) throw new HttpError(400, 'Add an email address before deleting the account.');
-      return { ...sendCode(db, deletionCodes, String(user.id), services.now()), maskedTarget: maskEmail(email) };
+      const sent = sendCode(db, services, deletionCodes, String(user.id), { to: email, subject: 'Confirm deleting your Quorix account' });
+      return { ...sent, maskedTarget: maskEmail(email) };
     });
 
     router.post('/api/users/account-deletion/confirm', (ctx) => {

@@ -68,8 +68,11 @@ describe('registration', () => {
     const stored = dev.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(created.json.user.id) as { password_hash: string };
     expect(stored.password_hash).toMatch(/^scrypt\$/);
     expect(stored.password_hash).not.toContain('correct horse');
+    // A code request for the taken address is answered as any other, but no code is sent for it.
     const taken = await call('POST', '/api/auth/verification/email/send-otp', { email: 'ANA@example.com' });
-    expect(taken.status).toBe(409);
+    expect(taken.status).toBe(200);
+    expect(taken.json.testOtp).toBeUndefined();
+    expect(dev.mailbox.list('ana@example.com')[0]).toMatchObject({ code: null });
   });
 
   it.each([

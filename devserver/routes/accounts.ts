@@ -96,12 +96,13 @@ function userById(db: Database, id: string | number): UserRow | undefined {
 
 /**
  * The account an identifier (e-mail or username) and password name, or null; as slow for an
- * unknown account. Each guess is charged to the account and to the client `address` before the
- * password is checked; a deleted account refuses its right password with ACCOUNT_DELETED.
+ * unknown account. Each guess is charged, before the password is checked, to the account as
+ * guessed from the client `address` and to the address: wrong guesses from elsewhere never lock
+ * the owner out where they sign in. A deleted account refuses its right password with ACCOUNT_DELETED.
  */
 export async function userForCredentials(db: Database, identifier: string, password: string, address: string, now: number): Promise<UserRow | null> {
   const row = db.prepare('SELECT * FROM users WHERE email = ? OR username = ?').get(identifier, identifier) as UserRow | undefined;
-  const subject = row ? `user:${row.id}` : `unknown:${identifier}`;
+  const subject = `${row ? `user:${row.id}` : `unknown:${identifier}`} from ${address}`;
   chargeGuess(db, passwordGuesses, subject, address, now);
   const valid = await verifyPassword(password, row?.password_hash ?? '');
   if (!row || !valid) return null;
@@ -147,8 +148,8 @@ export const accountsModule: DevModule = {
       phoneVerificationEnabled: false,
       requireEmailVerification: true,
       requirePhoneVerification: false,
-      // A development server shows the code in its reply, so people can register locally.
-      testOtpVisibleInApi: true,
+      // Codes are in replies only on a server told to put them there; otherwise they are mailed.
+      testOtpVisibleInApi: services.codesInReplies,
       otpLength,
       otpTtlSeconds,
     }));
@@ -156,10 +157,13 @@ export const accountsModule: DevModule = {
     router.post('/api/auth/verification/email/send-otp', (ctx) => {
       const email = textField(ctx.body, 'email');
       if (!emailPattern.test(email)) throw new HttpError(400, 'Invalid email address');
-      if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
-        throw new HttpError(409, 'Email already registered', { code: 'EMAIL_ALREADY_REGISTERED' });
-      }
-      return { ...sendCode(db, emailCodes, email, services.now()), maskedTarget: maskEmail(email) };
+      // Answered alike whether the address has an account (a code is started either way, so the
+      // waits match too); an account's owner is told of the attempt and sent no code.
+      const registered = db.prepare('SELECT 1 FROM users WHERE email = ?').get(email) !== undefined;
+      const mail = registered
+        ? { to: email, subject: 'Someone tried to register a Quorix account with your address', withholdCode: true }
+        : { to: email, subject: 'Your Quorix verification code' };
+      return { ...sendCode(db, services, emailCodes, email, mail), maskedTarget: maskEmail(email) };
     });
 
     router.post('/api/auth/verification/email/verify-otp', (ctx) => {

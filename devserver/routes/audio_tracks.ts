@@ -1,5 +1,3 @@
-import type { IncomingMessage } from 'node:http';
-import type { TLSSocket } from 'node:tls';
 import type { Database } from 'better-sqlite3';
 import type { DevModule } from '../modules';
 import { HttpError, jsonReply, RawReply } from '../http_kit';
@@ -71,11 +69,6 @@ function catalogueFile(fileName: string): Buffer | null {
   return file;
 }
 
-/** This server's origin as the request reached it. */
-export function originOf(req: IncomingMessage): string {
-  const scheme = (req.socket as TLSSocket).encrypted ? 'https' : 'http';
-  return `${scheme}://${req.headers.host ?? 'localhost'}`;
-}
 
 interface TrackRow {
   id: number;
@@ -135,7 +128,7 @@ export const audioTracksModule: DevModule = {
       const limit = boundedInt(ctx.query.get('limit'), 30, 1, 50);
       const offset = boundedInt(ctx.query.get('offset'), 0, 0, 1_000_000_000);
       const postMusic = adoptPostMusic(db, services.now());
-      const origin = originOf(ctx.req);
+      const origin = services.publicOrigin;
       const total = (db.prepare('SELECT COUNT(*) AS n FROM audio_tracks').get() as { n: number }).n;
       const rows = db.prepare('SELECT * FROM audio_tracks ORDER BY id LIMIT ? OFFSET ?').all(limit, offset) as TrackRow[];
       const items = rows.map((row) => {

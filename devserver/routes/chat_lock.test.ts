@@ -115,12 +115,14 @@ describe('chat lock endpoints', () => {
     await call(eve, 'POST', '/set-pin', { pin: '999000' });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const sent = await call(eve, 'POST', '/forgot-pin/send-otp', {});
-    const line = log.mock.calls.map((c) => String(c[0])).find((l) => l.includes('eve@example.test'));
+    // The code is mailed, never logged.
+    expect(log.mock.calls.map((c) => String(c[0])).join('\n')).not.toMatch(/\d{6}/);
     log.mockRestore();
     expect(sent).toMatchObject({ status: 200, body: { message: expect.any(String) } });
-    const code = /(\d{6})$/.exec(line ?? '')?.[1];
-    expect(code).toBeDefined();
-    // The test code comes with the reply, as the other code replies carry theirs.
+    const mail = dev.mailbox.list('eve@example.test')[0];
+    expect(mail).toMatchObject({ subject: 'Reset your Quorix chat lock PIN', code: expect.stringMatching(/^\d{6}$/) });
+    const code = mail.code!;
+    // This test server puts codes in its replies too.
     expect(sent.body.testOtp).toBe(code);
     expect((await call(eve, 'POST', '/forgot-pin/send-otp', {})).status).toBe(429);
 

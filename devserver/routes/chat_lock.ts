@@ -4,6 +4,7 @@ import type { DevModule } from '../modules';
 import { HttpError, textField, type AuthUser } from '../http_kit';
 import { hashPassword, verifyPassword } from './accounts';
 import { chargeGuess, chatLockCodeGuesses, clientAddress, forgiveGuess } from '../guess_limits';
+import { deliverCode } from '../one_time_codes';
 
 // The account's chat-lock PIN: set, checked with throttling, disabled, and reset after an e-mail code.
 
@@ -164,10 +165,7 @@ export const chatLockModule: DevModule = {
         now + codeTtlMs,
         user.id,
       );
-      // The development server's outbox: the code goes to its console instead of an e-mail, and
-      // comes with the reply as the other test codes do.
-      console.log(`devserver: chat lock reset code for ${account.email}: ${code}`);
-      return { message: 'OTP sent to your email.', testOtp: code };
+      return { message: 'OTP sent to your email.', ...deliverCode(services, { to: account.email, subject: 'Reset your Quorix chat lock PIN' }, code) };
     });
 
     router.post('/api/chat-lock/forgot-pin/verify-otp', (ctx) => {

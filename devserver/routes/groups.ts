@@ -539,8 +539,8 @@ function inviteToken(db: Database, groupId: string, now: number): string {
   return token;
 }
 
-function inviteJson(host: string | undefined, groupId: string, token: string): Record<string, string> {
-  return { groupId, token, deepLink: `quorix://groups/join/${token}`, shareLink: `http://${host ?? 'localhost'}/groups/join/${token}` };
+function inviteJson(publicOrigin: string, groupId: string, token: string): Record<string, string> {
+  return { groupId, token, deepLink: `quorix://groups/join/${token}`, shareLink: `${publicOrigin}/groups/join/${token}` };
 }
 
 const mediaPageLimit = { fallback: 50, max: 100 } as const;
@@ -597,7 +597,7 @@ function registerMemberRoutes(router: Parameters<DevModule['register']>[0], db: 
     const user = ctx.requireUser();
     const group = requireMember(db, ctx.params.groupId, user);
     if (group.invites_disabled === 1) throw new HttpError(403, 'Invites are turned off for this group.');
-    return { invite: inviteJson(ctx.req.headers.host, String(group.id), inviteToken(db, String(group.id), services.now())) };
+    return { invite: inviteJson(services.publicOrigin, String(group.id), inviteToken(db, String(group.id), services.now())) };
   });
 
   // The owner replaces the link: the one handed out so far stops working.
@@ -611,7 +611,7 @@ function registerMemberRoutes(router: Parameters<DevModule['register']>[0], db: 
       renewInviteToken(db, groupId);
       return inviteToken(db, groupId, services.now());
     })();
-    return { invite: inviteJson(ctx.req.headers.host, groupId, token) };
+    return { invite: inviteJson(services.publicOrigin, groupId, token) };
   });
 
   router.post('/api/groups/join', (ctx) => {

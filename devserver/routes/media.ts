@@ -1,12 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { DevModule } from '../modules';
 import { HttpError, jsonReply, RawReply, type DevServices } from '../http_kit';
 import { multipartForm } from '../multipart';
-import { originOf } from './audio_tracks';
 
 // Uploaded media files: kept on disk under random names and served under /api/media-proxy/,
 // which the app loads with no headers, so the unguessable name is what keeps a file private.
@@ -54,6 +53,14 @@ const contextKinds: Record<string, MediaKind[]> = {
 };
 
 export const maxMediaBytes = 50 * 1024 * 1024;
+/** The bytes of media one user may keep on the server. */
+export const maxStoredBytesPerUser = 2 * 1024 * 1024 * 1024;
+
+/** Refuses a new file that would take the owner past their storage quota. */
+function checkStorageQuota(db: Database, ownerId: string, size: number): void {
+  const stored = (db.prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM media_files WHERE owner_id = ?').get(ownerId) as { bytes: number }).bytes;
+  if (stored + size > maxStoredBytesPerUser) throw new HttpError(413, 'Your storage is full. Delete some media before uploading more.');
+}
 const storedNamePattern = /^[0-9a-f]{32}\.[a-z0-9]{2,4}$/;
 
 export interface MediaRow {
@@ -72,13 +79,14 @@ export interface MediaRow {
 export const mediaUrl = (row: MediaRow) => `/uploads/${row.stored_name}`;
 
 /** The file's type when the context takes it; refusals are errors the app can show. */
-export function checkMediaFile(context: string, fileName: string, data: Buffer, kinds: MediaKind[] = contextKinds[context] ?? []) {
+export function checkMediaFile(context: string, fileName: string, data: Buffer | number, kinds: MediaKind[] = contextKinds[context] ?? []) {
   if (!contextKinds[context]) throw new HttpError(400, 'Unknown upload context');
   const extension = /\.([a-z0-9]+)$/i.exec(fileName)?.[1]?.toLowerCase() ?? '';
   const type = fileTypes[extension];
   if (!type || !kinds.includes(type.kind)) throw new HttpError(400, `Unsupported file type for ${context} uploads`);
-  if (data.length === 0) throw new HttpError(400, 'The file is empty');
-  if (data.length > maxMediaBytes) throw new HttpError(413, 'File too large');
+  const size = typeof data === 'number' ? data : data.length;
+  if (size === 0) throw new HttpError(400, 'The file is empty');
+  if (size > maxMediaBytes) throw new HttpError(413, 'File too large');
   return { ...type, extension };
 }
 
@@ -97,9 +105,22 @@ export function onlyChatUploads(db: Database, urls: readonly (string | null | un
   return urls.every((url) => !url || isChatUploadReference(db, url));
 }
 
+/** `storeMediaFile` for a file already on disk, which is moved into the media folder. */
+export function storeMediaFileFrom(db: Database, services: DevServices, ownerId: string, context: string, fileName: string, path: string, size: number): MediaRow {
+  const type = checkMediaFile(context, fileName, size);
+  checkStorageQuota(db, ownerId, size);
+  const storedName = `${randomBytes(16).toString('hex')}.${type.extension}`;
+  renameSync(path, join(services.mediaDir, storedName));
+  const id = db
+    .prepare('INSERT INTO media_files (owner_id, context, stored_name, original_name, content_type, kind, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+    .run(ownerId, context, storedName, fileName.slice(0, 200), type.contentType, type.kind, size, services.now()).lastInsertRowid;
+  return db.prepare('SELECT * FROM media_files WHERE id = ?').get(id) as MediaRow;
+}
+
 /** Checks the file against the context and keeps it. */
 export function storeMediaFile(db: Database, services: DevServices, ownerId: string, context: string, fileName: string, data: Buffer): MediaRow {
   const type = checkMediaFile(context, fileName, data);
+  checkStorageQuota(db, ownerId, data.length);
   const extension = type.extension;
   const storedName = `${randomBytes(16).toString('hex')}.${extension}`;
   writeFileSync(join(services.mediaDir, storedName), data, { flag: 'wx' });
@@ -119,6 +140,7 @@ function storeChatMediaFile(db: Database, services: DevServices, ownerId: string
   if (!contextKinds.chat.includes(kind)) throw new HttpError(400, 'Unsupported media type for chat uploads');
   if (data.length === 0) throw new HttpError(400, 'The file is empty');
   if (data.length > maxMediaBytes) throw new HttpError(413, 'File too large');
+  checkStorageQuota(db, ownerId, data.length);
   const storedName = `${randomBytes(16).toString('hex')}.bin`;
   writeFileSync(join(services.mediaDir, storedName), data, { flag: 'wx' });
   const id = db
@@ -182,9 +204,9 @@ export const mediaModule: DevModule = {
           ? storeChatMediaFile(db, services, user.id, form.fields, files[0].data)
           : storeMediaFile(db, services, user.id, context, files[0].fileName, files[0].data);
       // Music is fetched exactly as stored, so its address is absolute on this origin and needs no resolving.
-      const url = row.kind === 'audio' && context === 'post' ? `${originOf(ctx.req)}/api/media-proxy/${row.stored_name}` : mediaUrl(row);
+      const url = row.kind === 'audio' && context === 'post' ? `${services.publicOrigin}/api/media-proxy/${row.stored_name}` : mediaUrl(row);
       return jsonReply(201, { id: row.id, url, type: row.kind, contentType: row.content_type, size: row.size });
-    });
+    }, { upload: true });
 
     router.get('/api/media-proxy/:name', async (ctx) => {
       const name = ctx.params.name;

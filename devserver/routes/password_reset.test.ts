@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { callJson, useDevServer, verifyEmail } from '../testing';
+import { callJson, latestMail, useDevServer, verifyEmail } from '../testing';
 
 let now = 1_800_000_000_000;
 const dev = useDevServer({ now: () => now });
@@ -15,10 +15,12 @@ async function register(): Promise<{ email: string; token: string }> {
 }
 
 async function requestLink(email: string): Promise<string> {
+  const before = dev.mailbox.list(email).length;
   const reply = await callJson(dev.url, 'POST', '/api/auth/forgot-password', { body: { email } });
   expect(reply.status).toBe(200);
-  // The link names the server the request came to.
-  return reply.json.testResetLink.replace(/^http:\/\/[^/]+/, dev.url);
+  expect(reply.json).toEqual({ message: 'If this account exists, a password reset link has been sent.' });
+  expect(dev.mailbox.list(email)).toHaveLength(before + 1);
+  return latestMail(dev, email).link!;
 }
 
 async function submit(link: string, password: string, confirm = password): Promise<{ status: number; text: string }> {
@@ -65,7 +67,7 @@ describe('the password reset link', () => {
     expect((await fetch(link)).status).toBe(400);
   });
 
-  it('keeps one live link per account, lets it expire, and leads nowhere for an unknown address', async () => {
+  it('keeps one live link per account, lets it expire, and mails nothing for an unknown address', async () => {
     const bo = await register();
     const first = await requestLink(bo.email);
     const second = await requestLink(bo.email);
@@ -73,8 +75,10 @@ describe('the password reset link', () => {
     expect((await fetch(second)).status).toBe(200);
     now += 31 * 60_000;
     expect((await submit(second, 'new-pass-word')).status).toBe(400);
-    const nobody = await requestLink('nobody@example.com');
-    expect((await fetch(nobody)).status).toBe(400);
+    // An unknown address is answered alike and gets no mail.
+    const nobody = await callJson(dev.url, 'POST', '/api/auth/forgot-password', { body: { email: 'nobody@example.com' } });
+    expect(nobody).toEqual({ status: 200, json: { message: 'If this account exists, a password reset link has been sent.' } });
+    expect(dev.mailbox.list('nobody@example.com')).toEqual([]);
     expect((await fetch(`${dev.url}/reset-password?token=%3Cscript%3E`)).status).toBe(400);
   });
 });

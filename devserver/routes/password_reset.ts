@@ -1,11 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { DevModule } from '../modules';
-import { HttpError, RawReply, textField, type Context } from '../http_kit';
+import { HttpError, RawReply, escapeHtml, textField } from '../http_kit';
 import { emailPattern, hashPassword } from './accounts';
 
-// The password reset a person starts locally: the request's reply carries the test link (as the
-// code replies carry test codes), and the link opens a small page of this server that sets a new
-// password under the registration rules. A real server would mail the link instead.
+// The password reset a person starts locally: the link goes to the account's address (the
+// development mailbox), never into the reply, and opens a small page of this server that sets a
+// new password under the registration rules.
 
 const schema = `
 CREATE TABLE IF NOT EXISTS password_resets (
@@ -23,15 +23,6 @@ const maxPasswordLength = 1024;
 const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
-
-function origin(ctx: Context): string {
-  const host = ctx.req.headers.host ?? '127.0.0.1';
-  return `http://${host}`;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
 
 function page(status: number, title: string, body: string): RawReply {
   const html = `<!doctype html>
@@ -95,21 +86,25 @@ export const passwordResetModule: DevModule = {
     };
 
     // Answers alike for every well-formed address, so the reply never tells whether an account
-    // exists: an unknown address gets a link too, one that leads nowhere.
+    // exists; only an account's own address gets the link.
     router.post('/api/auth/forgot-password', (ctx) => {
       const email = textField(ctx.body, 'email');
       if (!emailPattern.test(email)) throw new HttpError(400, 'Please enter a valid email address');
-      const token = randomBytes(32).toString('base64url');
-      const account = db.prepare('SELECT id FROM users WHERE email = ? COLLATE NOCASE').get(email) as { id: number } | undefined;
+      const account = db.prepare('SELECT id, email FROM users WHERE email = ? COLLATE NOCASE').get(email) as { id: number; email: string } | undefined;
       if (account) {
+        const token = randomBytes(32).toString('base64url');
         // One live link per account: a newer request replaces the older link.
         db.prepare('DELETE FROM password_resets WHERE user_id = ?').run(account.id);
         db.prepare('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(sha256(token), account.id, services.now() + resetTtlMs);
+        services.mailbox.send({
+          to: account.email,
+          subject: 'Reset your Quorix password',
+          code: null,
+          link: `${services.publicOrigin}${resetPagePath}?token=${token}`,
+          sentAt: services.now(),
+        });
       }
-      return {
-        message: 'If this account exists, a password reset link has been sent.',
-        testResetLink: `${origin(ctx)}${resetPagePath}?token=${token}`,
-      };
+      return { message: 'If this account exists, a password reset link has been sent.' };
     });
 
     router.get(resetPagePath, (ctx) => {

@@ -479,8 +479,8 @@ export const postsModule: DevModule = {
       return { ...postLimits };
     });
 
-    router.post('/api/posts', (ctx) => createPost(ctx, db, services, false));
-    router.post('/api/posts/v2', (ctx) => createPost(ctx, db, services, true));
+    router.post('/api/posts', (ctx) => createPost(ctx, db, services, false), { upload: true });
+    router.post('/api/posts/v2', (ctx) => createPost(ctx, db, services, true), { upload: true });
 
     router.get(feedPath, (ctx) => {
       const refused = forcedReply(ctx, feedPath);

@@ -1,5 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { callJson, signedInUser, useDevServer } from '../testing';
+import { maxMediaBytes, maxStoredBytesPerUser } from './media';
+import { maxOpenUploadBytesPerUser, maxOpenUploadsPerUser } from './resumable_uploads';
 
 const dev = useDevServer({ devControls: true });
 beforeEach(async () => {
@@ -99,5 +103,65 @@ describe('originality reviews', () => {
     expect(mine.json).toEqual([expect.objectContaining({ id: Number(ticket), warningCount: 2, reviewRequested: false })]);
     dev.db.prepare("UPDATE originality_reviews SET status = 'resolved' WHERE id = ?").run(ticket);
     expect((await callJson(dev.url, 'POST', '/api/discovery/originality/reviews/request', { token: ana.token, body: { reportId: String(ticket) } })).status).toBe(409);
+  });
+});
+
+describe('resumable upload quotas', () => {
+  const initiateReply = (token: string, size: number) =>
+    callJson(dev.url, 'POST', '/api/media/resumable/initiate', { token, body: { filename: 'v.mp4', contentType: 'video/mp4', size, context: 'post' } });
+  const partFiles = () => readdirSync(join(dev.mediaDir, '.parts'));
+
+  it('keeps parts as files, not in the database, and removes them with the upload', async () => {
+    const ana = user();
+    const id = await initiate(ana.token, 1500);
+    await put(`/api/media/resumable/${id}/parts/1`, ana.token, new Uint8Array(1024).fill(7));
+    expect(partFiles()).toContain(`${id}.1`);
+    expect(readFileSync(join(dev.mediaDir, '.parts', `${id}.1`))).toEqual(Buffer.alloc(1024, 7));
+    await put(`/api/media/resumable/${id}/parts/2`, ana.token, new Uint8Array(476));
+    expect((await callJson(dev.url, 'POST', `/api/media/resumable/${id}/complete`, { token: ana.token, body: {} })).status).toBe(201);
+    expect(partFiles().filter((name) => name.startsWith(id))).toEqual([]);
+  });
+
+  it('refuses a user more open uploads, or more announced bytes, than the quota; another user is not held back', async () => {
+    const sweeper = user();
+    for (let i = 0; i < maxOpenUploadsPerUser; i++) expect((await initiateReply(sweeper.token, 1024)).status).toBe(201);
+    expect((await initiateReply(sweeper.token, 1024)).status).toBe(429);
+
+    const hoarder = user();
+    expect((await initiateReply(hoarder.token, maxMediaBytes)).status).toBe(201);
+    expect((await initiateReply(hoarder.token, maxMediaBytes)).status).toBe(201);
+    expect((await initiateReply(hoarder.token, 1)).status).toBe(413);
+
+    // Control: an honest user's upload starts.
+    expect((await initiateReply(user().token, 2048)).status).toBe(201);
+  });
+
+  it('purges expired uploads with their parts, which gives the quota back', async () => {
+    const ana = user();
+    const ids: string[] = [];
+    for (let i = 0; i < maxOpenUploadsPerUser; i++) ids.push(await initiate(ana.token, 1500));
+    await put(`/api/media/resumable/${ids[0]}/parts/1`, ana.token, new Uint8Array(1024));
+    for (const id of ids) await callJson(dev.url, 'POST', `/api/dev/resumable/${id}/expire`);
+    expect((await initiateReply(ana.token, 1024)).status).toBe(201);
+    expect(dev.db.prepare('SELECT COUNT(*) AS n FROM resumable_uploads WHERE id IN (' + ids.map(() => '?').join(',') + ')').get(...ids)).toEqual({ n: 0 });
+    expect(partFiles().filter((name) => name.startsWith(ids[0]))).toEqual([]);
+  });
+
+  it('refuses any upload past the stored bytes a user may keep; another user uploads', async () => {
+    const upload = (token: string) => {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(100)]), 'p.jpg');
+      return fetch(`${dev.url}/api/media/upload?context=post`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+    };
+    const full = user();
+    dev.db
+      .prepare("INSERT INTO media_files (owner_id, context, stored_name, original_name, content_type, kind, size, created_at) VALUES (?, 'post', ?, 'big.mp4', 'video/mp4', 'video', ?, 0)")
+      .run(full.id, `${'f'.repeat(32)}.mp4`, maxStoredBytesPerUser - 50);
+    expect((await upload(full.token)).status).toBe(413);
+    const id = await initiate(full.token, 1500);
+    await put(`/api/media/resumable/${id}/parts/1`, full.token, new Uint8Array(1024));
+    await put(`/api/media/resumable/${id}/parts/2`, full.token, new Uint8Array(476));
+    expect((await callJson(dev.url, 'POST', `/api/media/resumable/${id}/complete`, { token: full.token, body: {} })).status).toBe(413);
+    expect((await upload(user().token)).status).toBe(201);
   });
 });

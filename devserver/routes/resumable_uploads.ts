@@ -1,11 +1,15 @@
 import { randomBytes } from 'node:crypto';
+import { closeSync, mkdirSync, openSync, readSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { DevModule } from '../modules';
-import { HttpError, jsonReply, requireDevControls, type Context } from '../http_kit';
-import { maxMediaBytes, mediaUrl, storeMediaFile } from './media';
+import { HttpError, jsonReply, requireDevControls, type Context, type DevServices } from '../http_kit';
+import { maxMediaBytes, mediaUrl, storeMediaFileFrom } from './media';
 
 // Resumable media uploads: a file announced with its size, sent in numbered parts of a fixed
 // size in any order, asked for what arrived so far, and joined into one media file at the end.
+// Parts are kept as files on disk; a user has a few open uploads of bounded size at a time, and
+// uploads past their expiry are removed with their parts.
 
 const schema = `
 CREATE TABLE IF NOT EXISTS resumable_uploads (
@@ -19,13 +23,19 @@ CREATE TABLE IF NOT EXISTS resumable_uploads (
   expires_at INTEGER NOT NULL,
   created_at INTEGER NOT NULL
 );
-CREATE TABLE IF NOT EXISTS resumable_parts (
+CREATE INDEX IF NOT EXISTS resumable_uploads_by_owner ON resumable_uploads (owner_id, expires_at);
+DROP TABLE IF EXISTS resumable_parts;
+CREATE TABLE IF NOT EXISTS resumable_upload_parts (
   upload_id TEXT NOT NULL REFERENCES resumable_uploads(id) ON DELETE CASCADE,
   part_number INTEGER NOT NULL,
-  data BLOB NOT NULL,
+  size INTEGER NOT NULL,
   PRIMARY KEY (upload_id, part_number)
 );
 `;
+
+/** Uploads one user may have open at a time, and the bytes they may announce across them. */
+export const maxOpenUploadsPerUser = 4;
+export const maxOpenUploadBytesPerUser = 2 * maxMediaBytes;
 
 export interface ResumableConfig {
   enabled: boolean;
@@ -70,9 +80,45 @@ const partCount = (row: Pick<UploadRow, 'size' | 'part_size'>) => Math.ceil(row.
 const partLength = (row: Pick<UploadRow, 'size' | 'part_size'>, n: number) => Math.min(row.part_size, row.size - (n - 1) * row.part_size);
 
 function receivedParts(db: Database, id: string) {
-  return (db.prepare('SELECT part_number, length(data) AS size FROM resumable_parts WHERE upload_id = ? ORDER BY part_number').all(id) as { part_number: number; size: number }[]).map(
+  return (db.prepare('SELECT part_number, size FROM resumable_upload_parts WHERE upload_id = ? ORDER BY part_number').all(id) as { part_number: number; size: number }[]).map(
     (row) => ({ partNumber: row.part_number, size: row.size }),
   );
+}
+
+const partsDir = (services: DevServices) => join(services.mediaDir, '.parts');
+const partPath = (services: DevServices, id: string, n: number) => join(partsDir(services), `${id}.${n}`);
+
+/** Forgets the uploads and removes their parts from disk. */
+function dropUploads(db: Database, services: DevServices, rows: Pick<UploadRow, 'id' | 'size' | 'part_size'>[]): void {
+  for (const row of rows) {
+    db.prepare('DELETE FROM resumable_uploads WHERE id = ?').run(row.id);
+    for (let n = 1; n <= partCount(row); n++) rmSync(partPath(services, row.id, n), { force: true });
+  }
+}
+
+/** Removes every upload past its expiry, with its parts. */
+export function purgeExpiredUploads(db: Database, services: DevServices): number {
+  const expired = db.prepare('SELECT id, size, part_size FROM resumable_uploads WHERE expires_at <= ?').all(services.now()) as UploadRow[];
+  dropUploads(db, services, expired);
+  return expired.length;
+}
+
+/** The parts joined, in order, into one new file (copied a piece at a time, never all in memory). */
+function joinParts(services: DevServices, row: UploadRow, target: string): void {
+  const out = openSync(target, 'wx');
+  const buffer = Buffer.alloc(1024 * 1024);
+  try {
+    for (let n = 1; n <= partCount(row); n++) {
+      const input = openSync(partPath(services, row.id, n), 'r');
+      try {
+        for (let read = readSync(input, buffer); read > 0; read = readSync(input, buffer)) writeSync(out, buffer, 0, read);
+      } finally {
+        closeSync(input);
+      }
+    }
+  } finally {
+    closeSync(out);
+  }
 }
 
 function configFrom(value: Record<string, unknown>): ResumableConfig {
@@ -91,6 +137,8 @@ export const resumableUploadsModule: DevModule = {
   name: 'resumable_uploads',
   schema,
   register(router, { db, services }) {
+    mkdirSync(partsDir(services), { recursive: true });
+    purgeExpiredUploads(db, services);
     let config = { ...defaultResumableConfig };
     let nextPart: NextPart | null = null;
     const usable = () => config.enabled && (config.localEnabled || config.storage === 'local');
@@ -127,6 +175,10 @@ export const resumableUploadsModule: DevModule = {
       if (typeof filename !== 'string' || filename.trim() === '' || filename.length > 200 || /[/\\]/.test(filename)) throw new HttpError(400, 'filename is required');
       if (!Number.isSafeInteger(size) || (size as number) < 1) throw new HttpError(400, 'size must be a positive integer');
       if ((size as number) > maxMediaBytes) throw new HttpError(413, 'File too large');
+      purgeExpiredUploads(db, services);
+      const open = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM resumable_uploads WHERE owner_id = ?').get(user.id) as { n: number; bytes: number };
+      if (open.n >= maxOpenUploadsPerUser) throw new HttpError(429, 'Too many uploads in progress. Finish or wait for one of them first.');
+      if (open.bytes + (size as number) > maxOpenUploadBytesPerUser) throw new HttpError(413, 'Your uploads in progress are too large. Finish one of them first.');
       const now = services.now();
       const id = randomBytes(16).toString('hex');
       db.prepare(
@@ -145,20 +197,30 @@ export const resumableUploadsModule: DevModule = {
       nextPart = null;
       if (scripted?.delayMs) await delay(scripted.delayMs);
       if (scripted?.status) throw new HttpError(scripted.status, scripted.message ?? 'Part refused');
-      if (ctx.rawBody.length !== partLength(row, n)) throw new HttpError(400, `Part ${n} must hold ${partLength(row, n)} bytes`);
-      db.prepare('INSERT OR REPLACE INTO resumable_parts (upload_id, part_number, data) VALUES (?, ?, ?)').run(row.id, n, ctx.rawBody);
-      return { partNumber: n, size: ctx.rawBody.length };
-    });
+      const size = ctx.upload ? ctx.upload.size : ctx.rawBody.length;
+      if (size !== partLength(row, n)) throw new HttpError(400, `Part ${n} must hold ${partLength(row, n)} bytes`);
+      // The received file becomes the part; a part sent as a small JSON-typed body is written out.
+      if (ctx.upload) renameSync(ctx.upload.path, partPath(services, row.id, n));
+      else writeFileSync(partPath(services, row.id, n), ctx.rawBody);
+      db.prepare('INSERT OR REPLACE INTO resumable_upload_parts (upload_id, part_number, size) VALUES (?, ?, ?)').run(row.id, n, size);
+      return { partNumber: n, size };
+    }, { upload: true });
 
     router.post('/api/media/resumable/:id/complete', (ctx) => {
       const row = ownUpload(ctx, { live: true });
-      const parts = db.prepare('SELECT part_number, data FROM resumable_parts WHERE upload_id = ? ORDER BY part_number').all(row.id) as { part_number: number; data: Buffer }[];
+      const parts = receivedParts(db, row.id);
       const missing = partCount(row) - parts.length;
       if (missing > 0) throw new HttpError(400, `${missing} parts are missing`);
-      const data = Buffer.concat(parts.map((part) => part.data));
-      if (data.length !== row.size) throw new HttpError(400, 'The parts do not add up to the declared size');
-      const media = storeMediaFile(db, services, String(row.owner_id), row.context, row.file_name, data);
-      db.prepare('DELETE FROM resumable_uploads WHERE id = ?').run(row.id);
+      if (parts.reduce((sum, part) => sum + part.size, 0) !== row.size) throw new HttpError(400, 'The parts do not add up to the declared size');
+      const joined = join(partsDir(services), `${row.id}.joined`);
+      let media;
+      try {
+        joinParts(services, row, joined);
+        media = storeMediaFileFrom(db, services, String(row.owner_id), row.context, row.file_name, joined, row.size);
+      } finally {
+        rmSync(joined, { force: true });
+      }
+      dropUploads(db, services, [row]);
       return jsonReply(201, { id: media.id, url: mediaUrl(media), type: media.kind, contentType: media.content_type, size: media.size });
     });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server';
-import { callJson, signedInUser } from '../testing';
-import { maxDiscoveryEntries, normalizedPhoneNumber } from './saved_contacts';
+import { callJson, signedInUser, useDevServer } from '../testing';
+import { contactDiscoveryLimit, maxDiscoveryEntries, normalizedPhoneNumber } from './saved_contacts';
 
 let dev: DevServer;
 beforeAll(async () => {
@@ -10,9 +10,13 @@ beforeAll(async () => {
 afterAll(() => dev.close());
 
 let serial = 0;
-function user(name: string, phone?: string) {
-  const account = signedInUser(dev.db, `sc_${name}_${++serial}`);
-  if (phone) dev.db.prepare('UPDATE users SET phone = ?, phone_verified = 1, name = ? WHERE id = ?').run(phone, name, account.id);
+/** A user; with a phone, one that is confirmed and, unless told otherwise, visible to everyone. */
+function user(name: string, phone?: string, phoneVisibility = 'everyone', server = dev) {
+  const account = signedInUser(server.db, `sc_${name}_${++serial}`);
+  if (phone) {
+    server.db.prepare('UPDATE users SET phone = ?, phone_verified = 1, name = ? WHERE id = ?').run(phone, name, account.id);
+    server.db.prepare('INSERT INTO privacy_settings (user_id, phone_visibility) VALUES (?, ?)').run(account.id, phoneVisibility);
+  }
   return account;
 }
 
@@ -132,6 +136,31 @@ describe('discovery and invites', () => {
     expect(reply.json.results.map((r: { found: boolean }) => r.found)).toEqual([false, false]);
   });
 
+  it('finds a number only as its owner’s phone visibility allows', async () => {
+    const ana = user('Ana');
+    const owners = {
+      nobody: user('Nob', '+15550100021', 'nobody'),
+      contactsSavedAna: user('Con', '+15550100022', 'contacts'),
+      contactsSavedByAna: user('Cob', '+15550100023', 'contacts'),
+      followers: user('Fol', '+15550100024', 'followers'),
+      followersUnfollowed: user('Fun', '+15550100025', 'followers'),
+      everyone: user('Eve', '+15550100026', 'everyone'),
+      defaults: user('Def', '+15550100027'),
+    };
+    dev.db.prepare('DELETE FROM privacy_settings WHERE user_id = ?').run(owners.defaults.id);
+    // A user who saved Ana finds her "contacts"-visible number; Ana saving them does not count.
+    await save(owners.nobody, ana.id, { displayName: 'Ana' });
+    await save(owners.contactsSavedAna, ana.id, { displayName: 'Ana' });
+    await save(ana, owners.contactsSavedByAna.id, { displayName: 'Cob' });
+    dev.db.prepare("INSERT INTO follows (follower_id, followee_id, status, created_at) VALUES (?, ?, 'accepted', 0)").run(ana.id, owners.followers.id);
+    dev.db.prepare("INSERT INTO follows (follower_id, followee_id, status, created_at) VALUES (?, ?, 'pending', 0)").run(ana.id, owners.followersUnfollowed.id);
+    const numbers = ['+15550100021', '+15550100022', '+15550100023', '+15550100024', '+15550100025', '+15550100026', '+15550100027'];
+    const reply = await discover(ana, numbers.map((phoneNumber) => ({ phoneNumber })));
+    expect(reply.json.results.map((r: { found: boolean }) => r.found)).toEqual([false, true, false, true, false, true, false]);
+    // A hidden number's result says nothing about its owner.
+    expect(reply.json.results[0]).toEqual({ name: '', phoneNumber: '+15550100021', found: false, alreadyContact: false });
+  });
+
   it.each([
     ['no list', { notContacts: [] }],
     ['an entry without a number', { contacts: [{ name: 'Bo' }] }],
@@ -149,5 +178,48 @@ describe('discovery and invites', () => {
     expect(await invite({ phoneNumber: ' +15550100099 ', name: 'Dee' })).toEqual({ status: 200, json: { message: 'Invite sent' } });
     expect((await invite({ name: 'Dee' })).status).toBe(400);
     expect(dev.db.prepare('SELECT phone_number, name FROM contact_invites WHERE user_id = ?').all(ana.id)).toEqual([{ phone_number: '+15550100099', name: 'Dee' }]);
+  });
+});
+
+describe('the daily limit on numbers looked up', () => {
+  let now = 1_800_000_000_000;
+  const limited = useDevServer({ now: () => now });
+  const batch = (from: number) => Array.from({ length: maxDiscoveryEntries }, (_, i) => ({ phoneNumber: `+1555${String(from + i).padStart(7, '0')}` }));
+  const lookUp = (owner: { token: string }, contacts: unknown) => callJson(limited.url, 'POST', '/api/privacy/contacts/discover', { token: owner.token, body: { contacts } });
+
+  it('stops one user sweeping numbers, lets them go on the next day, and leaves others alone', async () => {
+    const sweeper = user('Sweep', undefined, undefined, limited);
+    const found = user('Found', '+15559999999', 'everyone', limited);
+    let looked = 0;
+    while (looked + maxDiscoveryEntries <= contactDiscoveryLimit.perSubject) {
+      expect((await lookUp(sweeper, batch(looked))).status).toBe(200);
+      looked += maxDiscoveryEntries;
+    }
+    const refused = await lookUp(sweeper, batch(looked));
+    expect(refused.status).toBe(429);
+    expect(refused.json.message).toBe('Too many phone numbers looked up today. Please try again tomorrow.');
+    // The rest of the allowance is still there for a smaller lookup, and no more.
+    const left = contactDiscoveryLimit.perSubject - looked;
+    expect((await lookUp(sweeper, batch(looked).slice(0, left))).status).toBe(200);
+    expect((await lookUp(sweeper, [{ phoneNumber: '+15559999999' }])).status).toBe(429);
+
+    // Control: another user's honest lookup from the same address is answered.
+    const honest = user('Honest', undefined, undefined, limited);
+    const answer = await lookUp(honest, [{ phoneNumber: '+15559999999' }]);
+    expect(answer.status).toBe(200);
+    expect(answer.json.results[0]).toMatchObject({ found: true, user: { id: Number(found.id) } });
+
+    now += 24 * 3600_000 + 1;
+    expect((await lookUp(sweeper, [{ phoneNumber: '+15559999999' }])).status).toBe(200);
+  });
+
+  it('stops one address sweeping numbers through many accounts', async () => {
+    now += 24 * 3600_000 + 1;
+    let looked = 0;
+    while (looked + maxDiscoveryEntries <= contactDiscoveryLimit.perClient) {
+      expect((await lookUp(user('Many', undefined, undefined, limited), batch(looked))).status).toBe(200);
+      looked += maxDiscoveryEntries;
+    }
+    expect((await lookUp(user('Many', undefined, undefined, limited), batch(looked))).status).toBe(429);
   });
 });

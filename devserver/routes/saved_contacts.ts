@@ -1,10 +1,12 @@
 import type { Database } from 'better-sqlite3';
 import type { DevModule } from '../modules';
 import { HttpError, idParam, jsonReply } from '../http_kit';
+import { chargeGuess, clientAddress, type GuessLimit } from '../guess_limits';
 
 // The signed-in user's saved contacts (other users saved under a name of the owner's choosing,
 // each with a switch that shares the owner's phone number with them), finding users by the phone
-// numbers their accounts hold, and invitations for numbers that belong to nobody.
+// numbers their accounts hold (as far as their phone visibility allows, a bounded number a day),
+// and invitations for numbers that belong to nobody.
 
 const schema = `
 CREATE TABLE IF NOT EXISTS saved_contacts (
@@ -29,6 +31,14 @@ CREATE TABLE IF NOT EXISTS contact_invites (
 
 // One request may look up this many numbers; the texts are kept to these lengths.
 export const maxDiscoveryEntries = 200;
+/** Numbers one user, and one client address, may look up per day. */
+export const contactDiscoveryLimit: GuessLimit = {
+  kind: 'contact_discovery',
+  perSubject: 500,
+  perClient: 2000,
+  windowMs: 24 * 3600_000,
+  refusal: 'Too many phone numbers looked up today. Please try again tomorrow.',
+};
 const maxPhoneLength = 32;
 const maxNameLength = 100;
 
@@ -122,11 +132,22 @@ export const savedContactsModule: DevModule = {
           name: boundedText(fields.name, 'name', maxNameLength, false) ?? '',
         };
       });
-      const byPhone = db.prepare("SELECT id, username, name, profile_picture_url FROM users WHERE phone = ? AND phone_verified = 1 AND status != 'deleted'");
+      chargeGuess(db, contactDiscoveryLimit, `user:${user.id}`, clientAddress(ctx.req), services.now(), lookups.length);
+      // Found only as the owner's phone visibility allows: everyone; the users the owner saved; the
+      // owner's followers; never with "nobody" (the default).
+      const byPhone = db.prepare(
+        `SELECT u.id, u.username, u.name, u.profile_picture_url FROM users u LEFT JOIN privacy_settings p ON p.user_id = u.id
+         WHERE u.phone = ? AND u.phone_verified = 1 AND u.status != 'deleted' AND (
+           u.id = @searcher
+           OR p.phone_visibility = 'everyone'
+           OR (p.phone_visibility = 'contacts' AND EXISTS (SELECT 1 FROM saved_contacts c WHERE c.owner_id = u.id AND c.contact_id = @searcher))
+           OR (p.phone_visibility = 'followers' AND EXISTS (
+             SELECT 1 FROM follows f WHERE f.follower_id = @searcher AND f.followee_id = u.id AND f.status = 'accepted')))`,
+      );
       const saved = db.prepare('SELECT 1 FROM saved_contacts WHERE owner_id = ? AND contact_id = ?');
       const results = lookups.map(({ phoneNumber, name }) => {
         const normalized = normalizedPhoneNumber(phoneNumber);
-        const found = normalized === null ? undefined : (byPhone.get(normalized) as { id: number; username: string; name: string; profile_picture_url: string | null } | undefined);
+        const found = normalized === null ? undefined : (byPhone.get(normalized, { searcher: user.id }) as { id: number; username: string; name: string; profile_picture_url: string | null } | undefined);
         if (!found) return { name, phoneNumber, found: false, alreadyContact: false };
         return {
           name,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { issueSession } from '../auth';
 import { startDevServer, type DevServer } from '../server';
-import { callJson } from '../testing';
+import { callJson, callJsonFrom } from '../testing';
 import { hashPassword } from './accounts';
 import { maxActiveDevices } from '../device_limit';
 
@@ -208,6 +208,33 @@ describe('guess limits', () => {
     expect((await signIn(user.username, 'phone-2')).status).toBe(200);
   });
 
+  it('keeps the owner signing in at their own address while a stranger elsewhere is locked out', async () => {
+    const user = account();
+    const stranger = (password: string) => callJsonFrom('127.0.0.2', dev.url, 'POST', '/api/auth/login', { body: { identifier: user.email, password, deviceId: 'x' } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) statuses.push((await stranger(`wrong ${i}`)).status);
+    expect(statuses).toEqual([...Array(10).fill(401), 429, 429]);
+    // The stranger stays refused, even with the right password; the owner at home is not.
+    expect((await stranger('correct horse')).status).toBe(429);
+    expect((await signIn(user.username, 'phone-2')).status).toBe(200);
+    // A third address gets its own few guesses on the account, and its first wrong one is a plain refusal.
+    expect((await callJsonFrom('127.0.0.3', dev.url, 'POST', '/api/auth/login', { body: { identifier: user.email, password: 'nope' } })).status).toBe(401);
+  });
+
+  it('limits one address across accounts', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const user = account();
+      for (let j = 0; j < 9; j++) statuses.push((await callJsonFrom('127.0.0.4', dev.url, 'POST', '/api/auth/login', { body: { identifier: user.email, password: `wrong ${j}` } })).status);
+    }
+    // Fifty wrong guesses from the address, then nothing more from it on any account.
+    expect(statuses.filter((s) => s === 401)).toHaveLength(50);
+    expect(statuses.slice(50).every((s) => s === 429)).toBe(true);
+    const fresh = account();
+    expect((await callJsonFrom('127.0.0.4', dev.url, 'POST', '/api/auth/login', { body: { identifier: fresh.email, password: 'correct horse' } })).status).toBe(429);
+    expect((await signIn(fresh.username, 'phone-2')).status).toBe(200);
+  });
+
   it('charges a burst of parallel password guesses before checking any', async () => {
     const user = account();
     const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => call('POST', '/api/auth/login', { identifier: user.username, password: `guess ${i}` })));
@@ -242,7 +269,8 @@ describe('the password-reset request', () => {
     const user = account();
     const known = await call('POST', '/api/auth/forgot-password', { email: user.email });
     const unknown = await call('POST', '/api/auth/forgot-password', { email: 'nobody@example.com' });
-    const shape = { status: 200, json: { message: 'If this account exists, a password reset link has been sent.', testResetLink: expect.stringMatching(/\/reset-password\?token=[\w-]{43}$/) } };
+    // The link goes to the mailbox only, never into the reply.
+    const shape = { status: 200, json: { message: 'If this account exists, a password reset link has been sent.' } };
     expect(known).toEqual(shape);
     expect(unknown).toEqual(shape);
     expect((await call('POST', '/api/auth/forgot-password', { email: 'no-at-sign' })).status).toBe(400);

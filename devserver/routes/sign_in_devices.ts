@@ -32,8 +32,8 @@ export const signInDevicesModule: DevModule = {
     router.post('/api/auth/login/email-otp/send', async (ctx) => {
       const row = await checkedAccount(ctx);
       if (!row.email) throw new HttpError(403, 'This account has no email address to send a code to.', { code: 'LOGIN_EMAIL_UNAVAILABLE' });
-      // A development server shows the code in its reply (testOtp), so people can try this locally.
-      return { ...sendCode(db, loginCodes, String(row.id), services.now()), maskedTarget: maskEmail(row.email) };
+      const sent = sendCode(db, services, loginCodes, String(row.id), { to: row.email, subject: 'Your Quorix sign-in code' });
+      return { ...sent, maskedTarget: maskEmail(row.email) };
     });
 
     router.post('/api/auth/login/email-otp/verify', async (ctx) => {

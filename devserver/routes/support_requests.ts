@@ -160,7 +160,7 @@ export const supportRequestsModule: DevModule = {
         return requestId;
       })();
       return jsonReply(201, { message: `Thanks. Your request #${id} was submitted.`, feedback: ticketJson(db, ownRequest(db, id, user.id)) });
-    });
+    }, { upload: true });
 
     router.get('/api/support/feedback/mine', (ctx) => {
       const user = ctx.requireUser();
@@ -184,6 +184,6 @@ export const supportRequestsModule: DevModule = {
         keepScreenshots(db, services, user.id, String(request.id), replyId, screenshots);
       })();
       return jsonReply(201, { message: 'Reply added', feedback: ticketJson(db, ownRequest(db, String(request.id), user.id)) });
-    });
+    }, { upload: true });
   },
 };

@@ -7,6 +7,16 @@ import { hasContactVisibility } from './contact_visibility';
 import { storeMediaFile } from './media';
 import { canView, postJson, type PostRow } from './posts';
 import { savedContact } from './saved_contacts';
+import { chargeGuess, clientAddress, type GuessLimit } from '../guess_limits';
+
+/** Profiles looked up by username per user and per address. */
+export const profileLookups: GuessLimit = {
+  kind: 'profile_lookup',
+  perSubject: 200,
+  perClient: 2000,
+  windowMs: 10 * 60_000,
+  refusal: 'Too many profiles looked up. Please try again in a few minutes.',
+};
 
 // A user's profile looked up by username, as this viewer may see it: posts only when the account
 // is public, followed or the viewer's own; phone and e-mail only for the owner and for a viewer
@@ -155,12 +165,13 @@ export const userProfilesModule: DevModule = {
         }
       })();
       return { message: 'Profile updated' };
-    });
+    }, { upload: true });
 
     router.get('/api/users/:username', (ctx) => {
       const username = String(ctx.params.username ?? '');
       if (!usernamePattern.test(username)) throw new HttpError(405, 'Method not allowed');
       const viewer = ctx.requireUser();
+      chargeGuess(db, profileLookups, `user:${viewer.id}`, clientAddress(ctx.req), services.now());
       const row = db.prepare("SELECT * FROM users WHERE username = ? AND status != 'deleted'").get(username) as UserRow | undefined;
       if (!row) throw new HttpError(404, 'User not found');
       return profileReply(db, viewer.id, row);

@@ -202,6 +202,8 @@ describe('discovery against the development server', () => {
     const me = signedInUser(dev.db, 'disc_me');
     const found = signedInUser(dev.db, 'disc_found');
     dev.db.prepare("UPDATE users SET phone = '+15550107001', phone_verified = 1, name = 'Found Person' WHERE id = ?").run(found.id);
+    // Found only because its owner lets everyone find the number.
+    dev.db.prepare("INSERT INTO privacy_settings (user_id, phone_visibility) VALUES (?, 'everyone')").run(found.id);
     setPlatform(createMemoryPlatform());
     overrideAppSettings({}, dev.url);
     await platform().secureStorage.write('auth_token', me.token);
