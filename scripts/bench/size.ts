@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { startDevServer } from '../../devserver/server';
+import { createAccount } from '../../e2e/helpers';
 import { chromiumPath } from '../chromium_path';
 
 const distDir = 'dist';
@@ -73,23 +74,6 @@ async function waitForSignIn(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector<HTMLInputElement>('input[data-testid="login_email_field"]')?.disabled === false);
 }
 
-async function api(baseURL: string, path: string, body: unknown): Promise<any> {
-  const reply = await fetch(`${baseURL}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const text = await reply.text();
-  if (!reply.ok) throw new Error(`${path} answered ${reply.status}: ${text}`);
-  return text ? JSON.parse(text) : null;
-}
-
-async function registerAccount(baseURL: string): Promise<{ email: string; password: string }> {
-  const tag = `bench${Date.now().toString(36)}`;
-  const email = `${tag}@example.com`;
-  const password = 'pass-word-42';
-  const sent = await api(baseURL, '/api/auth/verification/email/send-otp', { email });
-  await api(baseURL, '/api/auth/verification/email/verify-otp', { email, code: sent.testOtp });
-  await api(baseURL, '/api/auth/register', { username: tag, name: 'Bench', email, password, birthdate: '1995-03-04' });
-  return { email, password };
-}
-
 async function firstLoad(browser: Browser, baseURL: string) {
   const { context, page } = await freshPage(browser, baseURL);
   const meter = scriptMeter(page);
@@ -101,7 +85,7 @@ async function firstLoad(browser: Browser, baseURL: string) {
 }
 
 async function mainScreenStart(browser: Browser, baseURL: string) {
-  const account = await registerAccount(baseURL);
+  const account = await createAccount(baseURL, 'Bench');
   const { context, page } = await freshPage(browser, baseURL);
   await page.goto('/');
   await waitForSignIn(page);
