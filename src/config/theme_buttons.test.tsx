@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import Button from '@mui/material/Button';
 import { ThemeProvider } from '@mui/material/styles';
-import { cssColourOf as colourOf } from '#/test_support/css_colour';
+import { cssColourOf as colourOf } from '#/test_support/css_values';
 import { AppTheme, appThemeModes } from './theme_config';
 
 describe('text buttons in every theme', () => {

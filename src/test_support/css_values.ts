@@ -1,9 +1,9 @@
 /**
- * The colour the page's style sheets give an element, as `#RRGGBB`: the last `color` of the
+ * The value the page's style sheets give one property of an element: the last declaration of the
  * rules it matches (inline style last), its custom properties followed. jsdom neither resolves
  * `var()` nor reports custom properties, which the component library's colours go through.
  */
-export function cssColourOf(element: Element): string {
+export function cssPropertyOf(element: Element, property: string): string {
   const declarations: string[] = [];
   for (const sheet of Array.from(element.ownerDocument.styleSheets)) {
     for (const rule of Array.from(sheet.cssRules)) {
@@ -26,8 +26,14 @@ export function cssColourOf(element: Element): string {
       values.set(part.slice(0, colon).trim(), part.slice(colon + 1).trim());
     }
   }
-  let value = values.get('color') ?? '';
+  let value = values.get(property) ?? '';
   for (let match = /^var\((--[^,)]+)/.exec(value); match; match = /^var\((--[^,)]+)/.exec(value)) value = values.get(match[1]) ?? '';
+  return value;
+}
+
+/** The colour the page's style sheets give an element, as `#RRGGBB`. */
+export function cssColourOf(element: Element): string {
+  const value = cssPropertyOf(element, 'color');
   if (value.startsWith('#')) return value.toUpperCase();
   const [r, g, b] = (value.match(/\d+/g) ?? []).map(Number);
   return `#${[r, g, b].map((part) => (part ?? 0).toString(16).padStart(2, '0')).join('')}`.toUpperCase();
