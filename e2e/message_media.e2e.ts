@@ -63,7 +63,7 @@ test('Ben receives Ana’s photo and voice note: "Tap to download" in manual mod
     const download = benPage.waitForEvent('download');
     await viewer.getByRole('button', { name: 'Save to gallery' }).click();
     expect((await download).suggestedFilename()).toBe('download_.jpg');
-    await expect(benPage.getByText('Saved to /tmp/download_.jpg')).toBeVisible();
+    await expect(benPage.getByText('Saved to downloads as download_.jpg')).toBeVisible();
     await viewer.getByRole('button', { name: 'Back' }).click();
     await expect(viewer).toHaveCount(0);
     await expect(photoBubble.getByTestId('media-photo')).toBeVisible();
