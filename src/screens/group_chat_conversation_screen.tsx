@@ -375,6 +375,7 @@ export class _GroupChatConversationScreenState extends ScreenState {
       const message = this.messages.find((shown) => shown.id === messageId);
       return message ? MessageMediaE2eeService.instance.tryDecodeDescriptor(message.content) : null;
     },
+    messageOf: (messageId) => this.messages.find((shown) => shown.id === messageId) ?? null,
     controller: this.mediaContent,
   };
 
