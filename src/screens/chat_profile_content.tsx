@@ -131,7 +131,7 @@ function Tile({ onTap, isVideo, children, testId }: { onTap: (() => void) | null
     >
       {children}
       {isVideo && (
-        <Box sx={{ position: 'absolute', right: 6, bottom: 6, width: 24, height: 24, borderRadius: '50%', bgcolor: 'rgba(0,0,0,0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box data-testid="shared-media-video-badge" sx={{ position: 'absolute', right: 6, bottom: 6, width: 24, height: 24, borderRadius: '50%', bgcolor: 'rgba(0,0,0,0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <PlayArrowIcon sx={{ color: '#FFFFFF', fontSize: 14 }} />
         </Box>
       )}

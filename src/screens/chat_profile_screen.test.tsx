@@ -504,7 +504,7 @@ describe('the shared-content tabs', () => {
     expect(videos.last!.path).toBe(file);
     expect(videos.last!.view).toBe(within(within(tile).getByTestId('shared-media-video-frame')).getByTestId('video-still'));
     expect(videos.last!.fit).toBe('cover');
-    expect(within(tile).getByTestId('PlayArrowIcon')).toBeTruthy();
+    expect(within(tile).getByTestId('shared-media-video-badge')).toBeTruthy();
     download?.mockRestore();
   });
 
