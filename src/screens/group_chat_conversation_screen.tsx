@@ -714,6 +714,7 @@ function GroupConversationBody({ state }: { state: _GroupChatConversationScreenS
         state.list = handle;
       }}
       testId="group-message-list"
+      isUnreadable={(message) => message.content === encryptedMessagePlaceholder}
     />
   );
 }
