@@ -268,7 +268,7 @@ function VoiceCell({ message, controller }: { message: ShownMessage | null; cont
           {playing && player ? <PlayedTime player={player} /> : _formatAudioDuration(total ?? 0)}
         </Typography>
       </Box>
-      <GraphicEqIcon sx={{ position: 'absolute', insetInlineEnd: 6, insetBlockEnd: 6, fontSize: 18, opacity: 0.7 }} />
+      <GraphicEqIcon data-testid="group-media-audio-badge" sx={{ position: 'absolute', insetInlineEnd: 6, insetBlockEnd: 6, fontSize: 18, opacity: 0.7 }} />
     </ButtonBase>
   );
 }
