@@ -320,9 +320,10 @@ export function MessageMediaPreview({ message, controller, mine, pending, select
     preview = <ManualDownloadPlaceholder isVideo={isVideo} />;
   } else if (isVideo) {
     const thumbnail = message.mediaThumbnailUrl ?? '';
-    if (thumbnail !== '' && !pending && !hasLocalFile) preview = <VideoThumbnail url={resolveUrl(thumbnail)} />;
-    else if (pending || hasLocalFile) preview = <VideoPreviewFrame file={localSource} maxHeight={previewHeight} testId="media-video" />;
-    else preview = <VideoPreviewFrame url={resolveUrl(reference.mediaUrl)} maxHeight={previewHeight} testId="media-video" />;
+    if (hasLocalFile) preview = <VideoPreviewFrame file={reference.localPath} maxHeight={previewHeight} testId="media-video" />;
+    else if (thumbnail !== '' && !pending) preview = <VideoThumbnail url={resolveUrl(thumbnail)} />;
+    else if (reference.remote) preview = <VideoPreviewFrame url={resolveUrl(reference.mediaUrl)} maxHeight={previewHeight} testId="media-video" />;
+    else preview = <VideoPreviewFrame file={localSource} maxHeight={previewHeight} testId="media-video" />;
   } else if (pending || hasLocalFile) {
     preview = reference.remote && !hasLocalFile ? <RemotePicture url={resolveUrl(reference.mediaUrl)} /> : <LocalPicture path={localSource} />;
   } else {
