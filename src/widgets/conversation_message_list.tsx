@@ -1,5 +1,6 @@
 import { useCallback, useImperativeHandle, useLayoutEffect, useRef, type ReactNode, type Ref } from 'react';
 import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 
 /** The height a bubble is taken to have before it is measured; also the step of a scroll by index. */
@@ -63,7 +64,9 @@ export function oldestUnreadableId<T>(items: readonly T[], idOf: (item: T) => st
 export function UnreadableHistoryNotice() {
   return (
     <Box data-testid="unreadable-history-notice" role="note" sx={{ display: 'flex', justifyContent: 'center', px: 2, pt: 1.5, pb: 0.5 }}>
-      <Box sx={{ maxInlineSize: '85%', px: 1.5, py: 0.5, borderRadius: '12px', bgcolor: 'rgba(0,0,0,0.06)', color: 'rgba(0,0,0,0.6)', fontSize: 12, textAlign: 'center' }}>{unreadableHistoryText}</Box>
+      <Typography variant="caption" sx={{ maxInlineSize: '85%', px: 1.5, py: 0.5, borderRadius: '12px', bgcolor: 'rgba(0,0,0,0.06)', color: 'rgba(0,0,0,0.6)', textAlign: 'center' }}>
+        {unreadableHistoryText}
+      </Typography>
     </Box>
   );
 }

@@ -47,7 +47,7 @@ function StatusLine({ text, tone }: { text: string; tone: ConversationStatusTone
       {parts.map((part, index) => (
         <Fragment key={index}>
           {index > 0 && ' '}
-          <Box component="span" data-testid="conversation-status-part" sx={{ display: 'inline-block', maxInlineSize: '100%', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', verticalAlign: 'top' }}>
+          <Box component="span" data-testid="conversation-status-part" sx={{ display: 'inline-block', maxInlineSize: '100%', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', verticalAlign: 'top', unicodeBidi: 'plaintext' }}>
             {part}
           </Box>
         </Fragment>
