@@ -74,7 +74,7 @@ test.describe('calls', () => {
     bo = await createAccount(baseURL!, 'Bo');
   });
 
-  test('a video call rings, is answered, shows both videos and ends on both sides, and both histories list it', async ({ browser }) => {
+  test('a video call rings, is answered, shows both videos, shows a camera turned off as such to the other side, ends on both sides, and both histories list it', async ({ browser }) => {
     const caller = await signedInPage(browser, ada);
     const callee = await signedInPage(browser, bo);
 
@@ -102,6 +102,16 @@ test.describe('calls', () => {
     await caller.getByRole('button', { name: 'Video', exact: true }).click();
     await expect(caller.getByTestId('call-audio-view')).toBeVisible();
     await expect(caller.getByRole('button', { name: 'Video Off' })).toBeVisible();
+    // The callee no longer sees plain black: Ada's initial with "Camera off", her sound still on.
+    const cameraOff = callee.getByTestId('remote-camera-off');
+    await expect(cameraOff).toBeVisible({ timeout: 10_000 });
+    await expect(cameraOff).toContainText('Camera off');
+    await expect(cameraOff.getByTestId('remote-camera-off-avatar')).toHaveText('A');
+    await expect(callee.getByTestId('remote-video')).toHaveCount(1);
+    // Back on: the placeholder goes and pictures flow again.
+    await caller.getByRole('button', { name: 'Video Off' }).click();
+    await expect(cameraOff).toHaveCount(0, { timeout: 10_000 });
+    await expectRemoteVideoPlaying(callee);
 
     await caller.getByRole('button', { name: 'End' }).click();
     await Promise.all([expectEndedAndClosed(caller, 'Call ended'), expectEndedAndClosed(callee, 'Call ended')]);

@@ -122,6 +122,15 @@ test('group attachments: a compressed photo, two trimmed voice notes, a refused 
     await expect(cells).toHaveCount(3, { timeout: 15_000 });
     await expect(cells.nth(0).getByTestId('group-media-audio-badge')).toBeVisible();
     await expect(cells.nth(1).getByTestId('group-media-audio-badge')).toBeVisible();
+    // A voice note plays here as audio, one at a time as in the conversation; it never opens the picture viewer.
+    const older = cells.nth(1);
+    await older.click();
+    await expect(older).toHaveAttribute('data-playing', 'true', { timeout: 15_000 });
+    await expect(cells.nth(0)).toHaveAttribute('data-playing', 'false');
+    await expect(bobPage.getByTestId('chat-media-viewer')).toHaveCount(0);
+    await expect(older.getByTestId('group-media-voice-time')).not.toHaveText('0:00', { timeout: 10_000 });
+    await older.click();
+    await expect(older).toHaveAttribute('data-playing', 'false');
     const tile = cells.nth(2).getByTestId('group-media-picture');
     await expect.poll(() => tile.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 15_000 }).toBe(true);
     await cells.nth(2).click();

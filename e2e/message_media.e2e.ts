@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import type { Locator } from '@playwright/test';
 import { chatContext, chatHooks, openChatLink } from './chat_pages';
 import { expect, test, createAccount, signedInPeople } from './helpers';
 
@@ -62,7 +63,7 @@ test('Ben receives Ana’s photo and voice note: "Tap to download" in manual mod
     const download = benPage.waitForEvent('download');
     await viewer.getByRole('button', { name: 'Save to gallery' }).click();
     expect((await download).suggestedFilename()).toBe('download_.jpg');
-    await expect(benPage.getByText('Saved to /tmp/download_.jpg')).toBeVisible();
+    await expect(benPage.getByText('Saved to downloads as download_.jpg')).toBeVisible();
     await viewer.getByRole('button', { name: 'Back' }).click();
     await expect(viewer).toHaveCount(0);
     await expect(photoBubble.getByTestId('media-photo')).toBeVisible();
@@ -73,6 +74,65 @@ test('Ben receives Ana’s photo and voice note: "Tap to download" in manual mod
     await expect(own).toHaveAttribute('data-mine', 'true', { timeout: 15_000 });
     await expect(own.getByTestId('media-photo')).toBeVisible();
     await expect(own.getByText('Tap to download')).toHaveCount(0);
+    expect(errors).toEqual([]);
+  } finally {
+    await close();
+  }
+});
+
+test('a video keeps its own shape in both bubbles and shows its first frame on the partner’s Media tab; the title’s status line is not cut', async ({ browser, baseURL }) => {
+  test.setTimeout(120_000);
+  const ana = await createAccount(baseURL!, 'Ana');
+  const ben = await createAccount(baseURL!, 'Ben');
+  const { pages: [benPage, anaPage], errors, close } = await signedInPeople(browser, [ben, ana], { open: (browser) => chatContext(browser) });
+  try {
+    // A 160 × 120 clip: four by three.
+    const sender = chatHooks(anaPage);
+    await expect.poll(() => sender.isConnected(), { timeout: 15_000 }).toBe(true);
+    await sender.sendMedia(ben.id, { name: 'clip_1.webm', base64: await fixture('media_editors/clip.webm'), mediaType: 'video' });
+    await expect.poll(() => sender.pendingCount(), { timeout: 20_000 }).toBe(0);
+    // Ben's app starts again now that the two have exchanged a message, so Ana reads as online to him.
+    await benPage.reload();
+    await benPage.locator('[data-route="/home"]').getByTestId('main_bottom_nav').waitFor({ timeout: 20_000 });
+    await expect.poll(() => chatHooks(benPage).isConnected(), { timeout: 15_000 }).toBe(true);
+
+    /** The frame's width over its height to two places, and whether it stays within 200 pixels of height (once it is laid out). */
+    const shapeOf = async (frame: Locator) => {
+      const box = await frame.boundingBox();
+      return box ? { ratio: Math.round((box.width / box.height) * 100) / 100, withinHeight: box.height <= 200.5 && box.height > 150 } : null;
+    };
+
+    await openChatLink(benPage, ana);
+    const bubble = benPage.getByTestId('chat-screen').getByTestId('message-bubble');
+    await expect(bubble).toHaveCount(1, { timeout: 15_000 });
+    await bubble.getByTestId('media-download-placeholder').click();
+    const frame = bubble.getByTestId('media-video');
+    await expect(frame).toHaveAttribute('data-video-shape', '160 / 120', { timeout: 20_000 });
+    await expect.poll(() => shapeOf(frame), { timeout: 10_000 }).toEqual({ ratio: 1.33, withinHeight: true });
+    // The frame shows the clip's first picture, not an empty box.
+    await expect.poll(() => frame.locator('video').evaluate((video: HTMLVideoElement) => video.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+
+    // The status line, "online • Disappearing: Off", is shown whole at phone width.
+    const status = benPage.getByTestId('chat-screen').getByTestId('conversation-status');
+    await expect(status).toHaveText('online • Disappearing: Off', { timeout: 15_000 });
+    for (const part of await status.getByTestId('conversation-status-part').all()) {
+      expect(await part.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    }
+    expect(await status.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+
+    // Ana's own bubble, from the copy her device kept, has the same shape.
+    await openChatLink(anaPage, ben);
+    const own = anaPage.getByTestId('chat-screen').getByTestId('message-bubble').getByTestId('media-video');
+    await expect(own).toHaveAttribute('data-video-shape', '160 / 120', { timeout: 20_000 });
+    await expect.poll(() => shapeOf(own), { timeout: 10_000 }).toEqual({ ratio: 1.33, withinHeight: true });
+
+    // Ben's page about Ana: the Media tab shows the clip's first frame with a play mark, no broken picture.
+    await benPage.getByTestId('chat-screen').getByTestId('conversation-title').click();
+    const tile = benPage.getByTestId('chat-profile-screen').getByTestId('shared-media-tile');
+    await expect(tile).toBeVisible({ timeout: 15_000 });
+    await expect(tile.locator('img')).toHaveCount(0);
+    await expect.poll(() => tile.locator('video').evaluate((video: HTMLVideoElement) => video.videoWidth), { timeout: 15_000 }).toBe(160);
+    await expect(tile.getByTestId('shared-media-video-badge')).toBeVisible();
     expect(errors).toEqual([]);
   } finally {
     await close();

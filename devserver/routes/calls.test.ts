@@ -145,6 +145,25 @@ describe('call relay', () => {
     expect(bo.heard).toEqual([]);
   });
 
+  it('relays a camera turned off and on to the other party of an answered call only', async () => {
+    const ada = await online(user('ada'));
+    const bo = await online(user('bo'));
+    const eve = await online(user('eve'));
+    await ringing(ada, bo);
+    // Before the answer, and from someone outside the call, nothing is relayed.
+    ada.socket.emit('call:media-state', { targetUserId: bo.id, videoEnabled: false });
+    bo.socket.emit('call:answer', { callerId: ada.id, answer });
+    await heardNext(ada, 'call:answer');
+    eve.socket.emit('call:media-state', { targetUserId: bo.id, videoEnabled: false });
+    ada.socket.emit('call:media-state', { targetUserId: bo.id, videoEnabled: 'no' });
+    ada.socket.emit('call:media-state', { targetUserId: bo.id, videoEnabled: false, extra: 'dropped' });
+    expect(await heardNext(bo, 'call:media-state')).toEqual({ videoEnabled: false, fromUserId: ada.id });
+    bo.socket.emit('call:media-state', { targetUserId: ada.id, videoEnabled: true });
+    expect(await heardNext(ada, 'call:media-state')).toEqual({ videoEnabled: true, fromUserId: bo.id });
+    await pause(150);
+    expect([...ada.heard, ...bo.heard, ...eve.heard].filter((entry) => entry.event === 'call:media-state')).toEqual([]);
+  });
+
   it('relays nothing for someone who is not a party of the call', async () => {
     const ada = await online(user('ada'));
     const bo = await online(user('bo'));

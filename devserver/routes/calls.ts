@@ -240,6 +240,14 @@ function onCandidate(relay: Relay, socket: Socket, user: AuthUser, payload: unkn
   else toCaller(relay, call, 'call:ice-candidate', relayed);
 }
 
+/** A party of an answered call turned its camera off or on; only a plain flag is relayed. */
+function onMediaState(relay: Relay, socket: Socket, user: AuthUser, payload: unknown): void {
+  if (!isMap(payload) || typeof payload.videoEnabled !== 'boolean') return;
+  const call = callWith(relay, socket, user, eventId(payload.targetUserId));
+  if (!call || call.answeredAt === null) return;
+  toOtherParty(relay, call, user.id, 'call:media-state', { videoEnabled: payload.videoEnabled, fromUserId: user.id });
+}
+
 function onEnd(relay: Relay, socket: Socket, user: AuthUser, payload: unknown): void {
   if (!isMap(payload)) return;
   const call = callWith(relay, socket, user, eventId(payload.targetUserId));
@@ -358,6 +366,7 @@ export const callsModule: DevModule = {
     socket.on('call:answer', (payload: unknown) => onAnswer(relay, socket, user, payload));
     socket.on('call:ice-candidate', (payload: unknown) => onCandidate(relay, socket, user, payload));
     socket.on('call:end', (payload: unknown) => onEnd(relay, socket, user, payload));
+    socket.on('call:media-state', (payload: unknown) => onMediaState(relay, socket, user, payload));
     socket.on('call:busy', (payload: unknown) => onBusy(relay, socket, user, payload));
     socket.on('disconnect', () => onDisconnect(relay, socket, user));
   },

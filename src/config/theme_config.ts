@@ -326,7 +326,9 @@ function themeOptions(mode: AppThemeMode): ThemeOptions {
             boxShadow: 'none',
             '&:hover': { backgroundColor: darken(c.filledButtonBackground, 0.08), boxShadow: 'none' },
           },
-          text: { color: c.textButton },
+          // Only the default colour takes the theme's text-button colour: a button asked to
+          // read as an error or a warning keeps that colour.
+          text: ({ ownerState }) => (ownerState.color === undefined || ownerState.color === 'primary' ? { color: c.textButton } : {}),
         },
       },
       MuiTextField: { defaultProps: { variant: 'outlined' } },

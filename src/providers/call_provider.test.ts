@@ -111,6 +111,20 @@ describe('CallProvider events', () => {
     expect([h.holder.isVideoEnabled, h.holder.callType]).toEqual([true, 'video']);
   });
 
+  it('follows the other party’s camera during the call, and takes it as on again for the next call', async () => {
+    const h = await harness();
+    await connect(h, 'video');
+    expect(h.holder.isRemoteVideoEnabled).toBe(true);
+    const notified = vi.fn();
+    h.holder.addListener(notified);
+    h.signalling.callMediaStateEvents.emit({ videoEnabled: false, fromUserId: 42 });
+    await settle();
+    expect([h.holder.isRemoteVideoEnabled, notified.mock.calls.length > 0]).toEqual([false, true]);
+    await h.holder.endCall();
+    await settle();
+    expect(h.holder.isRemoteVideoEnabled).toBe(true);
+  });
+
   it('inverts mute and loudspeaker once per press, after the engine', async () => {
     const h = await harness();
     await connect(h, 'audio');
@@ -179,14 +193,14 @@ describe('CallProvider initialisation', () => {
     await h.holder.initialize(other);
     expect(h.holder.callService).toBe(engine);
     expect(h.holder.chatService).toBe(h.signalling);
-    expect(h.signalling.listenerCounts).toEqual([1, 1, 1, 1, 1, 1, 1]);
-    expect(other.listenerCounts).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    expect(h.signalling.listenerCounts).toEqual([1, 1, 1, 1, 1, 1, 1, 1]);
+    expect(other.listenerCounts).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
   });
 
   it('lets go of the engine and its streams when disposed', async () => {
     const h = await harness();
     h.holder.dispose();
-    expect(h.signalling.listenerCounts).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    expect(h.signalling.listenerCounts).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
   });
 });
 

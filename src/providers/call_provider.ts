@@ -25,6 +25,7 @@ export class CallProvider extends ChangeNotifier {
   #isMuted = false;
   #isSpeakerOn = false;
   #isVideoEnabled = false;
+  #isRemoteVideoEnabled = true;
   #callService: CallService | null = null;
   #onIncomingCall: (() => void) | null = null;
 
@@ -33,6 +34,7 @@ export class CallProvider extends ChangeNotifier {
   #initializing: Promise<void> | null = null;
   #timer: ReturnType<typeof setInterval> | null = null;
   #subscription: StreamSubscription | null = null;
+  #remoteVideoSubscription: StreamSubscription | null = null;
   #sessionEnd: Promise<void> | null = null;
   readonly #afterNextFrame: FrameScheduler;
 
@@ -73,6 +75,11 @@ export class CallProvider extends ChangeNotifier {
     return this.#isVideoEnabled;
   }
 
+  /** Whether the other party's camera sends pictures; false once they turned it off during the call. */
+  get isRemoteVideoEnabled(): boolean {
+    return this.#isRemoteVideoEnabled;
+  }
+
   get callService(): CallService | null {
     return this.#callService;
   }
@@ -111,6 +118,10 @@ export class CallProvider extends ChangeNotifier {
     await engine.initialize();
     if (this.isDisposed) return;
     this.#subscription = engine.callEvents.listen((event) => this.#onEvent(event));
+    this.#remoteVideoSubscription = engine.remoteVideoEvents.listen((enabled) => {
+      this.#isRemoteVideoEnabled = enabled;
+      this.notifyListeners();
+    });
     this.#initialized = true;
   }
 
@@ -192,6 +203,8 @@ export class CallProvider extends ChangeNotifier {
     this.#stopCount();
     this.#subscription?.cancel();
     this.#subscription = null;
+    this.#remoteVideoSubscription?.cancel();
+    this.#remoteVideoSubscription = null;
     this.#callService?.dispose();
     super.dispose();
   }
@@ -201,6 +214,8 @@ export class CallProvider extends ChangeNotifier {
     this.#remoteUserName = event.remoteUserName;
     this.#callType = event.callType;
     this.#endReason = event.reason;
+    // The engine takes the other camera as on at the start of every call.
+    this.#isRemoteVideoEnabled = this.#callService?.remoteVideoEnabled ?? true;
     switch (event.state) {
       case 'ringing':
         // The hook is read when it runs, so one set just after the event is still called.

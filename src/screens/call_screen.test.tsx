@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideAppSettings } from '#/config/app_config';
 import { Navigator } from '#/foundation/navigator';
@@ -112,6 +112,24 @@ describe('CallScreen views', () => {
     expect(buttonNames()).toEqual(['Unmute', 'Earpiece', 'Video Off', 'End']);
     await tap('Video Off');
     expect(screen.getByTestId('call-video-view')).toBeTruthy();
+  });
+
+  it('covers the other side’s black picture with their initial and "Camera off" while their camera is off', async () => {
+    await ring('video');
+    // The other side's track arrives as their offer is applied, before the call counts as connected.
+    h.rtc.lastConnection!.deliverTrack('video');
+    await tap('Accept Video');
+    expect(screen.getByTestId('remote-video')).toBeTruthy();
+    expect(screen.queryByTestId('remote-camera-off')).toBeNull();
+    await act(async () => h.signalling.callMediaStateEvents.emit({ videoEnabled: false, fromUserId: 42 }));
+    await settle();
+    const placeholder = screen.getByTestId('remote-camera-off');
+    expect([within(placeholder).getByTestId('remote-camera-off-avatar').textContent, placeholder.textContent]).toEqual(['A', 'ACamera off']);
+    // Their sound still plays through the remote stream's element.
+    expect(screen.getByTestId('remote-video')).toBeTruthy();
+    await act(async () => h.signalling.callMediaStateEvents.emit({ videoEnabled: true, fromUserId: 42 }));
+    await settle();
+    expect(screen.queryByTestId('remote-camera-off')).toBeNull();
   });
 
   it('counts the duration of a connected audio call and plays the remote sound through a media element', async () => {

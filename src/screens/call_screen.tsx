@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -28,6 +29,7 @@ import { CallProvider } from '#/providers/call_provider';
 import { ApiService } from '#/services/api_service';
 import type { CallState } from '#/services/call_service';
 import { formatCallDuration } from '#/utils/call_duration';
+import { avatarInitial } from '#/widgets/conversation_title_bar';
 
 /** How long the end of a call stays on screen before the screen closes itself. */
 export const callScreenCloseDelay = 2_000;
@@ -86,6 +88,21 @@ function Badge({ video, size = 96 }: { video: boolean | null; size?: number }) {
   return (
     <Box sx={{ width: size, height: size, borderRadius: '50%', bgcolor: 'rgba(255,255,255,0.14)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       {video === null ? <PersonIcon sx={{ fontSize: size / 2 }} /> : video ? <VideocamIcon sx={{ fontSize: size / 2 }} /> : <PhoneIcon sx={{ fontSize: size / 2 }} />}
+    </Box>
+  );
+}
+
+/** What stands in for the other side's picture while their camera is off: their initial and "Camera off". */
+export function RemoteCameraOff({ name }: { name: string }) {
+  return (
+    <Box data-testid="remote-camera-off" sx={{ position: 'absolute', inset: 0, bgcolor: '#1c1c1e', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+      <Avatar data-testid="remote-camera-off-avatar" alt="" sx={{ inlineSize: 112, blockSize: 112, fontSize: 48, bgcolor: 'rgba(255,255,255,0.18)', color: '#fff' }}>
+        {avatarInitial(name) || <PersonIcon sx={{ fontSize: 56 }} />}
+      </Avatar>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.5, borderRadius: '16px', bgcolor: 'rgba(0,0,0,0.45)' }}>
+        <VideocamOffIcon sx={{ fontSize: 18 }} />
+        <Typography variant="body2">Camera off</Typography>
+      </Box>
     </Box>
   );
 }
@@ -251,7 +268,11 @@ export function CallScreen() {
     view = (
       <Box sx={{ position: 'absolute', inset: 0 }} data-testid="call-video-view">
         {hasRemote ? (
-          <Box component="video" ref={attachRemote} data-testid="remote-video" autoPlay playsInline sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+          <>
+            <Box component="video" ref={attachRemote} data-testid="remote-video" autoPlay playsInline sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+            {/* The stream keeps playing the other side's sound; only its black picture is covered. */}
+            {!holder.isRemoteVideoEnabled && <RemoteCameraOff name={name} />}
+          </>
         ) : (
           <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress sx={{ color: '#fff' }} />

@@ -145,11 +145,11 @@ describe('videos', () => {
 });
 
 describe('saving', () => {
-  it('copies a device file to the temporary folder, hands it to the browser downloads and says where it went', async () => {
+  it('copies a device file to the temporary folder, hands it to the browser downloads and names the file it saved', async () => {
     await files().writeBytes('/documents/chat_media_decrypted/x.jpg', new Uint8Array([4, 5, 6]));
     await open({ mediaUrl: '/documents/chat_media_decrypted/x.jpg', isVideo: false, isLocalFile: true });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save to gallery' })));
-    expect(await screen.findByText('Saved to /tmp/download_.jpg')).toBeTruthy();
+    expect(await screen.findByText('Saved to downloads as download_.jpg')).toBeTruthy();
     expect(await files().readBytes('/tmp/download_.jpg')).toEqual(new Uint8Array([4, 5, 6]));
     expect(downloads().saved).toEqual([{ fileName: 'download_.jpg', bytes: new Uint8Array([4, 5, 6]), mimeType: 'image/jpeg' }]);
   });
@@ -162,12 +162,12 @@ describe('saving', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save to gallery' })));
     expect(screen.getByText('Saving...')).toBeTruthy();
     await act(async () => answer());
-    expect(await screen.findByText('Saved to /tmp/download_.mp4')).toBeTruthy();
+    expect(await screen.findByText('Saved to downloads as download_.mp4')).toBeTruthy();
   });
 
   it('downloads a server file without headers and writes the video target', async () => {
     served.set('https://app.test/api/media-proxy/v.mp4', new Uint8Array([7, 7]));
-    expect(await _downloadMedia({ mediaUrl: '/uploads/v.mp4', isVideo: true, isLocalFile: false })).toBe('Saved to /tmp/download_.mp4');
+    expect(await _downloadMedia({ mediaUrl: '/uploads/v.mp4', isVideo: true, isLocalFile: false })).toBe('Saved to downloads as download_.mp4');
     expect(await files().readBytes('/tmp/download_.mp4')).toEqual(new Uint8Array([7, 7]));
     expect(requests).toHaveLength(1);
     expect(requests[0].headers.get('authorization')).toBeNull();

@@ -45,6 +45,11 @@ export function _downloadTarget(isVideo: boolean): string {
   return joinPath(temporaryDirectory, `download_${isVideo ? '.mp4' : '.jpg'}`);
 }
 
+/** What a save tells the user: the name the browser's downloads got, not the app's own folder. */
+export function _savedText(fileName: string): string {
+  return `Saved to downloads as ${fileName}`;
+}
+
 /**
  * Saves a copy of the media into the app's temporary folder and hands the same bytes to the
  * browser's downloads. Answers the sentence to show.
@@ -62,8 +67,9 @@ export async function _downloadMedia({ mediaUrl, isVideo, isLocalFile }: ChatMed
       bytes = response.bodyBytes ?? new Uint8Array(0);
     }
     await files.writeBytes(target, bytes);
-    await platform().downloads.save(target.slice(target.lastIndexOf('/') + 1), bytes, isVideo ? 'video/mp4' : 'image/jpeg');
-    return `Saved to ${target}`;
+    const fileName = target.slice(target.lastIndexOf('/') + 1);
+    await platform().downloads.save(fileName, bytes, isVideo ? 'video/mp4' : 'image/jpeg');
+    return _savedText(fileName);
   } catch (error) {
     return `Error: ${error instanceof Error ? error.message : String(error)}`;
   }

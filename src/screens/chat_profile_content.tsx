@@ -26,6 +26,7 @@ import { AppLoader } from '#/widgets/app_loader';
 import { mediaReferenceOf } from '#/widgets/message_media_rules';
 import { useElementSize } from '#/widgets/use_element_size';
 import { useFileExists, useFileUrl } from '#/widgets/use_file_url';
+import { VideoStill } from '#/widgets/video_frame';
 import type { _ChatProfileScreenState } from './chat_profile_screen';
 
 export type SharedContentTab = 'media' | 'vclip' | 'links' | 'docs';
@@ -99,9 +100,20 @@ function CoverImage({ src, testId, onError }: { src: string; testId: string; onE
   return <Box component="img" data-testid={testId} src={src} alt="" onError={onError} sx={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }} />;
 }
 
+/** A picture from a device file; one that cannot be shown leaves the tile without a picture. */
 function LocalImage({ path, testId }: { path: string; testId: string }) {
   const file = useFileUrl(path);
-  return file.status === 'ready' ? <CoverImage src={file.url} testId={testId} /> : null;
+  const [failed, setFailed] = useState<string | null>(null);
+  return file.status === 'ready' && failed !== path ? <CoverImage src={file.url} testId={testId} onError={() => setFailed(path)} /> : null;
+}
+
+/** A video's first picture covering the tile. */
+function VideoFrameTile({ file, url }: { file?: string | null; url?: string | null }) {
+  return (
+    <Box data-testid="shared-media-video-frame" sx={{ position: 'absolute', inset: 0, bgcolor: '#212121' }}>
+      <VideoStill file={file} url={url} fit="cover" />
+    </Box>
+  );
 }
 
 function RemoteImage({ url, testId }: { url: string; testId: string }) {
@@ -119,7 +131,7 @@ function Tile({ onTap, isVideo, children, testId }: { onTap: (() => void) | null
     >
       {children}
       {isVideo && (
-        <Box sx={{ position: 'absolute', right: 6, bottom: 6, width: 24, height: 24, borderRadius: '50%', bgcolor: 'rgba(0,0,0,0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box data-testid="shared-media-video-badge" sx={{ position: 'absolute', right: 6, bottom: 6, width: 24, height: 24, borderRadius: '50%', bgcolor: 'rgba(0,0,0,0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <PlayArrowIcon sx={{ color: '#FFFFFF', fontSize: 14 }} />
         </Box>
       )}
@@ -150,7 +162,7 @@ function SecureMediaTile({ state, message, descriptor, isVideo }: { state: _Chat
   }
   return (
     <Tile testId="shared-media-tile" isVideo={isVideo} onTap={() => state.openMediaViewer({ mediaUrl: path, isVideo, isLocalFile: true })}>
-      {isVideo ? null : <LocalImage path={path} testId="shared-media-picture" />}
+      {isVideo ? <VideoFrameTile file={path} /> : <LocalImage path={path} testId="shared-media-picture" />}
     </Tile>
   );
 }
@@ -168,6 +180,8 @@ function MediaTile({ state, message }: { state: _ChatProfileScreenState; message
   const thumbnail = message.mediaThumbnailUrl ?? '';
   let picture: ReactNode;
   if (isVideo && thumbnail !== '') picture = <RemoteImage url={resolveUrl(thumbnail)} testId="shared-media-picture" />;
+  // A video is never drawn as a picture: its first frame stands for it.
+  else if (isVideo) picture = local ? <VideoFrameTile file={local} /> : reference.mediaUrl === '' ? null : <VideoFrameTile url={resolveUrl(reference.mediaUrl)} />;
   else if (local) picture = <LocalImage path={local} testId="shared-media-picture" />;
   else picture = reference.mediaUrl === '' ? null : <RemoteImage url={resolveUrl(reference.mediaUrl)} testId="shared-media-picture" />;
   const tappable = reference.mediaUrl !== '' || local !== null;

@@ -10,6 +10,7 @@ import { Post } from '#/models/post_model';
 import type { MemoryClipboard } from '#/platform/clipboard/memory';
 import { platform } from '#/platform/platform';
 import type { MemoryQrScanner } from '#/platform/qr_scanner/memory';
+import type { MemoryVideoPlayers } from '#/platform/video/memory';
 import { MemorySqlite } from '#/platform/sqlite/memory';
 import { ConversationSafetyService } from '#/services/conversation_safety_service';
 import { DeepLinkService } from '#/services/deep_link_service';
@@ -471,6 +472,40 @@ describe('the shared-content tabs', () => {
     await openPage();
     await tap(screen.getByTestId('chat-profile-tab-vclip'));
     expect(screen.getByTestId('reel-skeleton')).toBeTruthy();
+  });
+
+  it.each<[string, 'own' | 'received']>([
+    ['a video sent from this device', 'own'],
+    ['a received encrypted video', 'received'],
+  ])('shows %s as its first frame with a play mark, never as a picture', async (_what, side) => {
+    const videos = platform().videoPlayers as MemoryVideoPlayers;
+    let message: Message;
+    let file: string;
+    let download: { mockRestore(): void } | null = null;
+    if (side === 'own') {
+      file = '/documents/chat_media/v.mp4';
+      await platform().files.writeBytes(file, new Uint8Array([1, 2]));
+      message = msg('1', { content: '', mediaUrl: file, localMediaPath: file, mediaType: 'video' });
+    } else {
+      const media = MessageMediaE2eeService.instance;
+      await platform().files.writeBytes('/documents/picked/v.mp4', new Uint8Array([3, 4]));
+      const upload = await media.encryptLocalFile('/documents/picked/v.mp4', 'video');
+      file = '/documents/chat_media_decrypted/v.mp4';
+      await platform().files.writeBytes(file, new Uint8Array([3, 4]));
+      download = vi.spyOn(media, 'downloadAndDecrypt').mockResolvedValue(file);
+      const url = 'https://media.example/uploads/v.zmedia';
+      message = msg('1', { senderId: partner, receiverId: me, content: `cipher:${upload.descriptorJson(url)}`, mediaUrl: url, mediaType: 'video' });
+    }
+    videos.add(file, { durationMs: 2_000, width: 640, height: 360 });
+    await store.upsertMessages([message]);
+    await openPage();
+    const tile = screen.getByTestId('shared-media-tile');
+    expect(within(tile).queryByRole('img')).toBeNull();
+    expect(videos.last!.path).toBe(file);
+    expect(videos.last!.view).toBe(within(within(tile).getByTestId('shared-media-video-frame')).getByTestId('video-still'));
+    expect(videos.last!.fit).toBe('cover');
+    expect(within(tile).getByTestId('shared-media-video-badge')).toBeTruthy();
+    download?.mockRestore();
   });
 
   it('decrypts a received encrypted photo before showing it, and opens the viewer on the decrypted file', async () => {

@@ -107,6 +107,26 @@ describe('the conversation on screen', () => {
   });
 });
 
+describe('history this device cannot read', () => {
+  const sealed = '{"scheme":"quorix-signal-v1","body":"x"}';
+  it.each<[string, string[], string | null]>([
+    ['two sealed messages under a readable one', [sealed, sealed, 'new here'], '1'],
+    ['a readable old message, then a sealed one', ['old here', sealed, 'new here'], '2'],
+    ['only readable messages', ['old here', 'new here'], null],
+  ])('%s: one line above the oldest sealed message says why', async (_what, contents, above) => {
+    await LocalDbService.instance.upsertMessages(
+      contents.map((content, index) => new Message({ id: String(index + 1), senderId: '2', receiverId: '1', content, createdAt: new Date(2024, 2, 1, 9, index) })),
+    );
+    await mount();
+    const notices = screen.queryAllByTestId('unreadable-history-notice');
+    expect(notices.map((notice) => notice.textContent)).toEqual(above === null ? [] : ['Messages from before this device was signed in cannot be read here.']);
+    if (above === null) return;
+    const row = notices[0].parentElement!;
+    expect(within(row).getByTestId('message-bubble').dataset.messageId).toBe(above);
+    expect(notices[0].compareDocumentPosition(within(row).getByTestId('message-bubble')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+});
+
 describe('message content in the bubbles', () => {
   it('a received photo waits for a tap in manual mode and a voice note shows its play row; neither shows text', async () => {
     await LocalDbService.instance.upsertMessages([

@@ -90,6 +90,19 @@ describe('GroupChatConversationScreen', () => {
     expect(within(mine).queryByText('me')).toBeNull();
   });
 
+  it('puts one line above the oldest message this device cannot read', async () => {
+    mount({}, [
+      { id: 1, senderId: 5, sender: { id: 5, username: 'ann' }, content: 'Encrypted message', createdAt: '2026-03-01T09:01:00' },
+      { id: 2, senderId: 6, sender: { id: 6, username: 'bob' }, content: 'Encrypted message', createdAt: '2026-03-01T09:02:00' },
+      { id: 3, senderId: 6, sender: { id: 6, username: 'bob' }, content: 'readable', createdAt: '2026-03-01T09:03:00' },
+    ]);
+    const [oldest] = await bubbles();
+    const notices = screen.getAllByTestId('unreadable-history-notice');
+    expect(notices.map((notice) => notice.textContent)).toEqual(['Messages from before this device was signed in cannot be read here.']);
+    expect(notices[0].parentElement!.contains(oldest)).toBe(true);
+    expect(within(oldest).getByText('Encrypted message')).toBeTruthy();
+  });
+
   it('shows the privacy notice and the wait under slow mode', async () => {
     mount({ allowForwarding: false, allowScreenshots: false, allowScreenRecording: false, slowModeSeconds: 60 }, []);
     expect((await screen.findByTestId('privacy-restriction-notice')).textContent).toBe('Forwarding off • Screenshots off • Screen recording off');

@@ -375,6 +375,7 @@ export class _GroupChatConversationScreenState extends ScreenState {
       const message = this.messages.find((shown) => shown.id === messageId);
       return message ? MessageMediaE2eeService.instance.tryDecodeDescriptor(message.content) : null;
     },
+    messageOf: (messageId) => this.messages.find((shown) => shown.id === messageId) ?? null,
     controller: this.mediaContent,
   };
 
@@ -713,6 +714,7 @@ function GroupConversationBody({ state }: { state: _GroupChatConversationScreenS
         state.list = handle;
       }}
       testId="group-message-list"
+      isUnreadable={(message) => message.content === encryptedMessagePlaceholder}
     />
   );
 }

@@ -2,11 +2,13 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '#/foundation/change_notifier';
 import type { NavigatorKey } from '#/foundation/navigator';
+import type { MemoryAudioPlayers } from '#/platform/audio/memory';
 import { platform } from '#/platform/platform';
 import type { MemoryVisibility } from '#/platform/visibility/memory';
 import type { ChatEncryptedMediaDescriptor } from '#/services/message_media_e2ee_service';
 import { renderNavigatorWithOverlays } from '#/test_support/pushed_screen';
 import type { JsonObject } from '#/utils/json_object';
+import { resolveUrl } from '#/utils/url_resolver';
 import { MessageMediaController } from '#/widgets/message_media_controller';
 import { _groupMediaCellUrl, _groupMediaType, _GroupMediaScreenState, GroupMediaScreen, groupMediaTexts } from './group_media_screen';
 
@@ -156,6 +158,30 @@ describe('the screen', () => {
     expect(screen.getByTestId('group-media-video-badge')).toBeTruthy();
   });
 
+  it.each<[string, boolean]>([
+    ['through the conversation’s players', true],
+    ['through players of its own when opened alone', false],
+  ])('plays a voice note as audio %s, and never opens the picture viewer', async (_how, fromConversation) => {
+    const note = { id: '8', messageId: '8', mediaUrl: '/uploads/chat/8.m4a', mediaType: 'audio' };
+    (platform().audioPlayers as MemoryAudioPlayers).add(resolveUrl(note.mediaUrl), { durationMs: 4_000 });
+    const service = { fetchGroupMedia: vi.fn(async () => ({ media: [note], total: 1 })) };
+    const opened = { descriptorOf: () => null, messageOf: (id: string) => (id === '8' ? { id: '8', content: '', mediaUrl: note.mediaUrl, mediaThumbnailUrl: null, mediaType: 'audio' } : null), controller };
+    await mount(<GroupMediaScreen groupId="3" opened={fromConversation ? opened : null} deps={{ service }} />);
+    const cell = screen.getByTestId('group-media-cell');
+    expect(cell.querySelector('img')).toBeNull();
+    await act(async () => fireEvent.click(cell));
+    await settle();
+    expect(cell.getAttribute('data-playing')).toBe('true');
+    expect(screen.getByTestId('group-media-voice-pause')).toBeTruthy();
+    expect(controller.playingVoiceMessageId).toBe(fromConversation ? '8' : null);
+    expect(screen.queryByTestId('chat-media-viewer')).toBeNull();
+    expect(key.currentState!.routes.length).toBe(2);
+    await act(async () => fireEvent.click(cell));
+    await settle();
+    expect(cell.getAttribute('data-playing')).toBe('false');
+    expect(screen.getByTestId('group-media-voice-time').textContent).toBe('0:04');
+  });
+
   it('decrypts an attachment whose message this device opened, and opens the viewer on the decrypted file', async () => {
     const descriptor = { mediaUrl: '/uploads/chat/9.bin', mediaType: 'image', plaintextSha256: 'ab' } as ChatEncryptedMediaDescriptor;
     const decrypt = vi.spyOn(controller, 'secureMedia');
@@ -163,7 +189,7 @@ describe('the screen', () => {
     decrypt.mockImplementation(() => {
       return new ValueNotifier({ done: true, value: '/documents/chat_media_decrypted/ab.jpg' }) as never;
     });
-    const opened = { descriptorOf: (id: string) => (id === '9' ? descriptor : null), controller };
+    const opened = { descriptorOf: (id: string) => (id === '9' ? descriptor : null), messageOf: () => null, controller };
     const service = { fetchGroupMedia: vi.fn(async () => ({ media: [{ id: '9', messageId: '9', mediaUrl: '/uploads/chat/9.bin', mediaType: 'image' }, { id: '8', messageId: '8', mediaUrl: '/uploads/chat/8.bin', mediaType: 'audio' }], total: 2 })) };
     await mount(<GroupMediaScreen groupId="3" opened={opened} deps={{ service }} />);
     expect(decrypt).toHaveBeenCalledWith('9', descriptor);

@@ -4,9 +4,11 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 import LockIcon from '@mui/icons-material/Lock';
+import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { ChangeNotifier, useListenable, useValueListenable } from '#/foundation/change_notifier';
 import { useNavigator } from '#/foundation/navigator';
+import type { AudioPlayer } from '#/platform/audio/index';
 import { platform } from '#/platform/platform';
 import { GroupChatService } from '#/services/group_chat_service';
 import type { ChatEncryptedMediaDescriptor } from '#/services/message_media_e2ee_service';
@@ -16,7 +18,8 @@ import { textOf } from '#/utils/json_text';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { lazyPage } from '#/widgets/lazy_page';
-import type { MessageMediaController } from '#/widgets/message_media_controller';
+import { MessageMediaController } from '#/widgets/message_media_controller';
+import { _formatAudioDuration, type ShownMessage } from '#/widgets/message_media_rules';
 import { useFileUrl } from '#/widgets/use_file_url';
 
 const ChatMediaViewerScreen = lazyPage(() => import('#/screens/chat_media_viewer_screen'), 'ChatMediaViewerScreen');
@@ -52,6 +55,8 @@ export function _groupMediaCellUrl(item: JsonObject): string {
 export interface OpenedGroupMedia {
   /** The descriptor of an attachment whose message this device has opened, or null. */
   descriptorOf(messageId: string): ChatEncryptedMediaDescriptor | null;
+  /** The opened message itself, as its bubble shows it, or null. */
+  messageOf(messageId: string): ShownMessage | null;
   /** Downloads and decrypts as the bubbles do, once per attachment. */
   controller: MessageMediaController;
 }
@@ -226,9 +231,57 @@ function SecureCell({ messageId, descriptor, opened, kind, onOpen }: { messageId
   );
 }
 
-function MediaCell({ item, opened }: { item: JsonObject; opened: OpenedGroupMedia | null }) {
+/** The voice note a server item stands for: the opened message when this device has it, else the item's own address. */
+export function _groupVoiceMessage(item: JsonObject, opened: OpenedGroupMedia | null): ShownMessage | null {
+  const messageId = textKey(item, 'messageId') ?? textKey(item, 'id');
+  const known = opened && messageId !== null ? opened.messageOf(messageId) : null;
+  if (known) return known;
+  const mediaUrl = textKey(item, 'mediaUrl') ?? '';
+  if (mediaUrl === '' || messageId === null) return null;
+  return { id: messageId, content: '', mediaUrl, mediaThumbnailUrl: null, mediaType: 'audio' };
+}
+
+/**
+ * A voice note's cell: a tap plays it as audio (or pauses it) through the conversation's voice
+ * players, as its bubble does, one note at a time; the cell shows the time played.
+ */
+function VoiceCell({ message, controller }: { message: ShownMessage | null; controller: MessageMediaController }) {
+  useListenable(controller);
+  const playing = message !== null && controller.playingVoiceMessageId === message.id;
+  const player = message ? controller.voicePlayer(message.id) : null;
+  const total = message ? controller.voiceDuration(message.id) : null;
+  return (
+    <ButtonBase
+      data-testid="group-media-cell"
+      data-playing={playing}
+      aria-label={playing ? 'Pause voice message' : 'Play voice message'}
+      disabled={message === null}
+      sx={{ ...cellSx, bgcolor: '#37474F', color: '#FFFFFF' }}
+      onClick={() => message && void controller._playVoiceMessage(message, false)}
+    >
+      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}>
+        {playing ? <PauseIcon data-testid="group-media-voice-pause" sx={{ fontSize: 36 }} /> : <PlayArrowIcon data-testid="group-media-voice-play" sx={{ fontSize: 36 }} />}
+        <Typography variant="caption" sx={{ color: 'inherit' }}>
+          {groupMediaTexts.voice}
+        </Typography>
+        <Typography variant="caption" data-testid="group-media-voice-time" sx={{ color: 'inherit', opacity: 0.8 }}>
+          {playing && player ? <PlayedTime player={player} /> : _formatAudioDuration(total ?? 0)}
+        </Typography>
+      </Box>
+      <GraphicEqIcon data-testid="group-media-audio-badge" sx={{ position: 'absolute', insetInlineEnd: 6, insetBlockEnd: 6, fontSize: 18, opacity: 0.7 }} />
+    </ButtonBase>
+  );
+}
+
+function PlayedTime({ player }: { player: AudioPlayer }) {
+  return <>{_formatAudioDuration(useValueListenable(player.position))}</>;
+}
+
+function MediaCell({ item, opened, voices }: { item: JsonObject; opened: OpenedGroupMedia | null; voices: MessageMediaController }) {
   const navigator = useNavigator();
   const kind = _groupMediaType(item);
+  // A voice note is played as audio, never opened in the picture viewer.
+  if (kind === 'audio') return <VoiceCell message={_groupVoiceMessage(item, opened)} controller={voices} />;
   const open = (mediaUrl: string, isLocalFile: boolean) => void navigator.push(() => <ChatMediaViewerScreen mediaUrl={mediaUrl} isVideo={kind === 'video'} isLocalFile={isLocalFile} />);
   const messageId = textKey(item, 'messageId') ?? textKey(item, 'id');
   const descriptor = opened && messageId !== null ? opened.descriptorOf(messageId) : null;
@@ -269,11 +322,17 @@ function ProgressCell({ state }: { state: _GroupMediaScreenState }) {
  */
 export function GroupMediaScreen({ groupId, opened = null, deps }: { groupId: string; opened?: OpenedGroupMedia | null; deps?: GroupMediaDeps }) {
   const [state] = useState(() => new _GroupMediaScreenState(groupId, deps));
+  // Voice notes play through the conversation's players; opened on its own, the screen keeps players of its own.
+  const [ownVoices] = useState(() => (opened ? null : new MessageMediaController()));
+  const voices = opened?.controller ?? ownVoices!;
   useListenable(state);
   useEffect(() => {
     void state._loadMedia();
-    return () => state.dispose();
-  }, [state]);
+    return () => {
+      state.dispose();
+      ownVoices?.dispose();
+    };
+  }, [state, ownVoices]);
 
   let body: ReactNode;
   if (state.isLoading) {
@@ -293,7 +352,7 @@ export function GroupMediaScreen({ groupId, opened = null, deps }: { groupId: st
       <Box data-testid="group-media-scroller" onScroll={() => state.allowRetry()} sx={{ flex: 1, overflowY: 'auto' }}>
         <Box data-testid="group-media-grid" sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '4px', m: '4px' }}>
           {state.items.map((item, index) => (
-            <MediaCell key={textKey(item, 'id') ?? `#${index}`} item={item} opened={opened} />
+            <MediaCell key={textKey(item, 'id') ?? `#${index}`} item={item} opened={opened} voices={voices} />
           ))}
           {state.hasMore && <ProgressCell state={state} />}
         </Box>

@@ -598,11 +598,11 @@ describe('CallService configuration', () => {
     const engine = new CallService(signalling);
     expect(transport.requests).toHaveLength(0);
     const starting = engine.initialize();
-    expect(signalling.listenerCounts).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    expect(signalling.listenerCounts).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
     await starting;
-    expect(signalling.listenerCounts).toEqual([1, 1, 1, 1, 1, 1, 1]);
+    expect(signalling.listenerCounts).toEqual([1, 1, 1, 1, 1, 1, 1, 1]);
     engine.dispose();
-    expect(signalling.listenerCounts).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    expect(signalling.listenerCounts).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
   });
 });
 
@@ -623,7 +623,37 @@ describe('CallService media controls', () => {
     expect(stream.getVideoTracks().map((track) => track.enabled)).toEqual([false, false]);
     await h.engine.toggleVideo();
     expect(stream.getVideoTracks().map((track) => track.enabled)).toEqual([true, true]);
-    expect(h.signalling.sentNames).toEqual(['call:offer']);
+    // The microphone is not announced; each camera change is, to the other party.
+    expect(h.signalling.sent.slice(1)).toEqual([
+      { event: 'call:media-state', payload: { targetUserId: '5', videoEnabled: false } },
+      { event: 'call:media-state', payload: { targetUserId: '5', videoEnabled: true } },
+    ]);
+  });
+
+  it('follows the other party’s camera as they tell it, from them only and during the call only', async () => {
+    const h = await harness();
+    const heard: boolean[] = [];
+    h.engine.remoteVideoEvents.listen((enabled) => heard.push(enabled));
+    await outgoing(h);
+    h.signalling.callMediaStateEvents.emit({ videoEnabled: false, fromUserId: 5 });
+    await settle();
+    expect(h.engine.remoteVideoEnabled).toBe(true);
+    h.signalling.callAnswerEvents.emit({ answer: { sdp: 'remote-answer', type: 'answer' }, fromUserId: 5 });
+    await settle();
+    for (const payload of [{ videoEnabled: false, fromUserId: 9 }, { videoEnabled: false }, { videoEnabled: 'off', fromUserId: 5 }]) h.signalling.callMediaStateEvents.emit(payload);
+    await settle();
+    expect([h.engine.remoteVideoEnabled, heard]).toEqual([true, []]);
+    h.signalling.callMediaStateEvents.emit({ videoEnabled: false, fromUserId: 5 });
+    h.signalling.callMediaStateEvents.emit({ videoEnabled: false, fromUserId: 5 });
+    await settle();
+    expect([h.engine.remoteVideoEnabled, heard]).toEqual([false, [false]]);
+    h.signalling.callMediaStateEvents.emit({ videoEnabled: true, fromUserId: '5' });
+    h.signalling.callMediaStateEvents.emit({ videoEnabled: false, fromUserId: 5 });
+    await settle();
+    expect(heard).toEqual([false, true, false]);
+    // The next call starts with the other camera taken as on.
+    await h.engine.endCall();
+    expect(h.engine.remoteVideoEnabled).toBe(true);
   });
 
   it('switches the first camera track, and nothing in an audio call', async () => {

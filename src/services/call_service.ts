@@ -31,7 +31,7 @@ export class CallEvent {
 
 type Payload = Record<string, unknown>;
 
-/** What the engine uses of the realtime client: its seven call streams and five call senders. */
+/** What the engine uses of the realtime client: its eight call streams and six call senders. */
 export interface CallSignalling {
   readonly callOfferEvents: BroadcastStream<Payload>;
   readonly callAnswerEvents: BroadcastStream<Payload>;
@@ -40,11 +40,14 @@ export interface CallSignalling {
   readonly callMissedEvents: BroadcastStream<Payload>;
   readonly callBusyEvents: BroadcastStream<Payload>;
   readonly callUnavailableEvents: BroadcastStream<Payload>;
+  /** The other party's camera went off or on: `videoEnabled`, stamped with `fromUserId`. */
+  readonly callMediaStateEvents: BroadcastStream<Payload>;
   sendCallOffer(callType: string, calleeId: string, offer: Payload): void;
   sendCallAnswer(answer: Payload, callerId: string): void;
   sendCallIceCandidate(candidate: Payload, targetUserId: string): void;
   sendCallEnd(reason: string | null, targetUserId: string): void;
   sendCallBusy(callerId: string): void;
+  sendCallMediaState(videoEnabled: boolean, targetUserId: string): void;
 }
 
 export const iceConfigTimeout = 10_000;
@@ -96,6 +99,9 @@ export class CallService {
   readonly #signalling: CallSignalling;
   readonly #api = new ApiService();
   readonly #events = new BroadcastStreamController<CallEvent>('callEvents');
+  readonly #remoteVideoEvents = new BroadcastStreamController<boolean>('remoteVideoEvents');
+  // The other party's camera, as it last told; on at the start of every call.
+  #remoteVideoEnabled = true;
   #subscriptions: StreamSubscription[] = [];
   #iceServers: JsonObject[] = [];
   #iceServersLoaded = false;
@@ -129,6 +135,16 @@ export class CallService {
   /** Each event reaches the listeners after the announcing code has moved on, in announcement order. */
   get callEvents(): BroadcastStream<CallEvent> {
     return this.#events.stream;
+  }
+
+  /** Each change of the other party's camera, as they tell it during the call. */
+  get remoteVideoEvents(): BroadcastStream<boolean> {
+    return this.#remoteVideoEvents.stream;
+  }
+
+  /** Whether the other party's camera sends pictures, as they last told (true until they say otherwise). */
+  get remoteVideoEnabled(): boolean {
+    return this.#remoteVideoEnabled;
   }
 
   get localStream(): CallMediaStream | null {
@@ -168,6 +184,7 @@ export class CallService {
       s.callMissedEvents.listen(() => void this.#endWith('missed')),
       s.callBusyEvents.listen(() => void this.#endWith('busy')),
       s.callUnavailableEvents.listen(() => void this.#endWith('unavailable')),
+      s.callMediaStateEvents.listen((payload) => this.#onRemoteMediaState(payload)),
     ];
   }
 
@@ -259,6 +276,8 @@ export class CallService {
     if (tracks.length === 0) return;
     const enabled = !tracks[0].enabled;
     for (const track of tracks) track.enabled = enabled;
+    // A disabled track still sends black frames, so the other side learns it from us.
+    if (this.#state === 'connected' && this.#remoteUserId !== null) this.#signalling.sendCallMediaState(enabled, this.#remoteUserId);
   }
 
   async switchCamera(): Promise<void> {
@@ -286,6 +305,7 @@ export class CallService {
     for (const subscription of this.#subscriptions) subscription.cancel();
     this.#subscriptions = [];
     this.#events.close();
+    this.#remoteVideoEvents.close();
   }
 
   // ---- configuration ----
@@ -448,6 +468,14 @@ export class CallService {
     }
   }
 
+  #onRemoteMediaState(payload: Payload): void {
+    // Only the remote party of the call in progress speaks for its camera, and only with a flag.
+    if (this.#remoteUserId === null || (payload.fromUserId ?? null) === null || !this.#fromRemote(payload) || typeof payload.videoEnabled !== 'boolean') return;
+    if (this.#state !== 'connected' || payload.videoEnabled === this.#remoteVideoEnabled) return;
+    this.#remoteVideoEnabled = payload.videoEnabled;
+    this.#remoteVideoEvents.add(payload.videoEnabled);
+  }
+
   async #onRemoteCandidate(payload: Payload): Promise<void> {
     if (!this.#fromRemote(payload)) return;
     const candidate = _readCandidate(payload.candidate);
@@ -494,6 +522,7 @@ export class CallService {
     this.#callType = null;
     this.#remoteDescriptionSet = false;
     this.#applyingAnswer = false;
+    this.#remoteVideoEnabled = true;
     this.#descriptionSent = false;
     this.#queuedRemoteCandidates = [];
     this.#queuedLocalCandidates = [];

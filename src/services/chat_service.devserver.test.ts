@@ -189,6 +189,7 @@ describe('emits', () => {
       { targetUserId: '2', candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 } }],
     ['sendCallEnd', (s) => s.sendCallEnd(null, '2'), 'call:end', { targetUserId: '2', reason: null }],
     ['sendCallBusy', (s) => s.sendCallBusy('2'), 'call:busy', { callerId: '2' }],
+    ['sendCallMediaState', (s) => s.sendCallMediaState(false, '2'), 'call:media-state', { targetUserId: '2', videoEnabled: false }],
   ])('%s sends its event with the payload keys in order', async (_name, send, event, payload) => {
     const user = newUser();
     const service = serviceFor(user.token);
@@ -231,6 +232,7 @@ describe('incoming events', () => {
     ['call:missed', (s) => s.callMissedEvents],
     ['call:busy', (s) => s.callBusyEvents],
     ['call:unavailable', (s) => s.callUnavailableEvents],
+    ['call:media-state', (s) => s.callMediaStateEvents],
   ];
 
   let user: { id: string; token: string };

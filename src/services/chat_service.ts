@@ -47,6 +47,7 @@ const mapEvents = [
   'call:missed',
   'call:busy',
   'call:unavailable',
+  'call:media-state',
 ] as const;
 
 type MapEvent = Exclude<(typeof mapEvents)[number], 'initialOnlineStatus'>;
@@ -196,6 +197,7 @@ export class ChatService {
   get callMissedEvents(): BroadcastStream<JsonObject> { return this.#map('call:missed'); }
   get callBusyEvents(): BroadcastStream<JsonObject> { return this.#map('call:busy'); }
   get callUnavailableEvents(): BroadcastStream<JsonObject> { return this.#map('call:unavailable'); }
+  get callMediaStateEvents(): BroadcastStream<JsonObject> { return this.#map('call:media-state'); }
 
   /** Adds an error made on the device to `messageErrorEvents`, where it reads like a server `messageError`. */
   emitLocalMessageError(error: JsonObject): void {
@@ -300,5 +302,10 @@ export class ChatService {
 
   sendCallBusy(callerId: string): void {
     this.#emit('call:busy', { callerId });
+  }
+
+  /** Tells the other party of the call whether this side's camera sends pictures. */
+  sendCallMediaState(videoEnabled: boolean, targetUserId: string): void {
+    this.#emit('call:media-state', { targetUserId, videoEnabled });
   }
 }

@@ -33,6 +33,7 @@ export class FakeCallSignalling implements CallSignalling {
   readonly callMissedEvents = new FakeStream();
   readonly callBusyEvents = new FakeStream();
   readonly callUnavailableEvents = new FakeStream();
+  readonly callMediaStateEvents = new FakeStream();
   readonly sent: SentCallEvent[] = [];
   connected = true;
 
@@ -60,6 +61,10 @@ export class FakeCallSignalling implements CallSignalling {
     this.#send('call:busy', { callerId });
   }
 
+  sendCallMediaState(videoEnabled: boolean, targetUserId: string): void {
+    this.#send('call:media-state', { targetUserId, videoEnabled });
+  }
+
   /** The names of the events sent so far, in order. */
   get sentNames(): string[] {
     return this.sent.map((entry) => entry.event);
@@ -69,7 +74,7 @@ export class FakeCallSignalling implements CallSignalling {
   get listenerCounts(): number[] {
     return [
       this.callOfferEvents, this.callAnswerEvents, this.callIceCandidateEvents, this.callEndEvents,
-      this.callMissedEvents, this.callBusyEvents, this.callUnavailableEvents,
+      this.callMissedEvents, this.callBusyEvents, this.callUnavailableEvents, this.callMediaStateEvents,
     ].map((stream) => stream.listenerCount);
   }
 }

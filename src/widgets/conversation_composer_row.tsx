@@ -6,6 +6,7 @@ import InputBase from '@mui/material/InputBase';
 import AddIcon from '@mui/icons-material/Add';
 import SendIcon from '@mui/icons-material/Send';
 import { alpha, useTheme } from '@mui/material/styles';
+import { mirroredInRtl } from './back_app_bar';
 
 export interface ConversationComposerRowProps {
   value: string;
@@ -79,7 +80,7 @@ export function ConversationComposerRow({
           onClick={onSend}
           sx={{ inlineSize: 46, blockSize: 46, bgcolor: theme.app.primaryColor, color: '#FFFFFF', '&:hover': { bgcolor: theme.app.primaryColor }, '&.Mui-disabled': { bgcolor: 'rgba(0,0,0,0.12)' } }}
         >
-          {sending ? <CircularProgress size={18} sx={{ color: '#FFFFFF' }} /> : <SendIcon />}
+          {sending ? <CircularProgress size={18} sx={{ color: '#FFFFFF' }} /> : <SendIcon data-testid="send-icon" sx={mirroredInRtl} />}
         </IconButton>
       </Box>
     </Box>

@@ -1,5 +1,6 @@
 import { useCallback, useImperativeHandle, useLayoutEffect, useRef, type ReactNode, type Ref } from 'react';
 import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 
 /** The height a bubble is taken to have before it is measured; also the step of a scroll by index. */
@@ -46,13 +47,35 @@ export interface ConversationMessageListProps<T> {
   renderItem: (item: T, index: number) => ReactNode;
   handleRef?: Ref<ConversationListHandle>;
   testId?: string;
+  /** A message this device could not decrypt: the oldest one gets the line that tells why above it. */
+  isUnreadable?: (item: T) => boolean;
+}
+
+/** The line above a conversation's unreadable history. */
+export const unreadableHistoryText = 'Messages from before this device was signed in cannot be read here.';
+
+/** The id of the oldest item (of a newest-first list) that cannot be read, or null. */
+export function oldestUnreadableId<T>(items: readonly T[], idOf: (item: T) => string, isUnreadable: (item: T) => boolean): string | null {
+  for (let index = items.length - 1; index >= 0; index--) if (isUnreadable(items[index])) return idOf(items[index]);
+  return null;
+}
+
+/** One centred line in the muted text colour, standing above the messages it explains. */
+export function UnreadableHistoryNotice() {
+  return (
+    <Box data-testid="unreadable-history-notice" role="note" sx={{ display: 'flex', justifyContent: 'center', px: 2, pt: 1.5, pb: 0.5 }}>
+      <Typography variant="caption" sx={{ maxInlineSize: '85%', px: 1.5, py: 0.5, borderRadius: '12px', bgcolor: 'rgba(0,0,0,0.06)', color: 'rgba(0,0,0,0.6)', textAlign: 'center' }}>
+        {unreadableHistoryText}
+      </Typography>
+    </Box>
+  );
 }
 
 /**
  * A conversation's messages, built only around what is on screen, newest at the bottom. It opens
  * at the newest message and stays there while new ones arrive, unless the user scrolled away.
  */
-export function ConversationMessageList<T>({ items, idOf, renderItem, handleRef, testId }: ConversationMessageListProps<T>) {
+export function ConversationMessageList<T>({ items, idOf, renderItem, handleRef, testId, isUnreadable }: ConversationMessageListProps<T>) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const stick = useRef(true);
   const built = useRef(new Map<string, HTMLElement>());
@@ -108,6 +131,7 @@ export function ConversationMessageList<T>({ items, idOf, renderItem, handleRef,
   );
 
   const rows = virtualizer.getVirtualItems();
+  const unreadableFrom = isUnreadable ? oldestUnreadableId(items, idOf, isUnreadable) : null;
   return (
     <Box ref={scrollRef} data-testid={testId} onScroll={onScroll} sx={{ flex: 1, minBlockSize: 0, overflowY: 'auto', overflowAnchor: 'none', display: 'flex', flexDirection: 'column' }}>
       {/* A short conversation sits at the bottom, next to the composer, as the newest end does. */}
@@ -129,6 +153,7 @@ export function ConversationMessageList<T>({ items, idOf, renderItem, handleRef,
               }}
               style={{ position: 'absolute', insetInlineStart: 0, insetBlockStart: 0, inlineSize: '100%', transform: `translateY(${row.start}px)` }}
             >
+              {id === unreadableFrom && <UnreadableHistoryNotice />}
               {renderItem(item, count - 1 - row.index)}
             </div>
           );

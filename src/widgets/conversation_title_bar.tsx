@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -25,6 +25,35 @@ export const conversationStatusColors: Record<ConversationStatusTone, string> = 
 export function avatarInitial(name: string): string {
   const first = Array.from(name.trim())[0];
   return first ? first.toUpperCase() : '';
+}
+
+/** What joins the parts of a status line (presence, the disappearing time). */
+export const statusPartSeparator = ' • ';
+
+/** The status line's parts, each kept whole: with the separator after every part but the last. */
+export function statusLineParts(text: string): string[] {
+  const parts = text.split(statusPartSeparator);
+  return parts.map((part, index) => (index < parts.length - 1 ? `${part}${statusPartSeparator.trimEnd()}` : part));
+}
+
+/**
+ * The line under the title. Where the whole line does not fit, it breaks between its parts
+ * onto a second line instead of cutting them; a part too long for the bar alone is cut.
+ */
+function StatusLine({ text, tone }: { text: string; tone: ConversationStatusTone }) {
+  const parts = statusLineParts(text);
+  return (
+    <Typography data-testid="conversation-status" data-tone={tone} variant="caption" sx={{ display: 'block', color: conversationStatusColors[tone], lineHeight: 1.3, whiteSpace: 'normal' }}>
+      {parts.map((part, index) => (
+        <Fragment key={index}>
+          {index > 0 && ' '}
+          <Box component="span" data-testid="conversation-status-part" sx={{ display: 'inline-block', maxInlineSize: '100%', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', verticalAlign: 'top', unicodeBidi: 'plaintext' }}>
+            {part}
+          </Box>
+        </Fragment>
+      ))}
+    </Typography>
+  );
 }
 
 export interface ConversationTitleBarProps {
@@ -80,11 +109,7 @@ export function ConversationTitleBar({ title, pictureUrl, statusText, statusTone
             <Typography component="h1" variant="subtitle1" noWrap sx={{ fontWeight: 600, lineHeight: 1.2 }}>
               {title}
             </Typography>
-            {statusText && (
-              <Typography data-testid="conversation-status" data-tone={statusTone} variant="caption" noWrap sx={{ display: 'block', color: conversationStatusColors[statusTone] }}>
-                {statusText}
-              </Typography>
-            )}
+            {statusText && <StatusLine text={statusText} tone={statusTone} />}
           </Box>
         </ButtonBase>
         {actions && <Box sx={{ display: 'flex', alignItems: 'center' }}>{actions}</Box>}

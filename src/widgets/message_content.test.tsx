@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '#/config/theme_config';
@@ -6,6 +6,7 @@ import { overrideAppSettings } from '#/config/app_config';
 import { Message } from '#/models/message_model';
 import { Post } from '#/models/post_model';
 import type { MemoryAudioPlayers } from '#/platform/audio/memory';
+import type { MemoryVideoPlayers } from '#/platform/video/memory';
 import { MemoryConnectivity } from '#/platform/connectivity/memory';
 import { FetchHttpTransport } from '#/platform/http/fetch_transport';
 import { overridePlatform, platform } from '#/platform/platform';
@@ -13,6 +14,7 @@ import type { VclipProvider } from '#/providers/vclip_provider';
 import { DeepLinkService } from '#/services/deep_link_service';
 import { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
 import { SettingsService, type MediaDownloadMode } from '#/services/settings_service';
+import { cssPropertyOf } from '#/test_support/css_values';
 import { useNamedObjectUrls } from '#/test_support/named_object_urls';
 import { pushScreen } from '#/test_support/pushed_screen';
 import { EncryptedReplyPreview, encodeEncryptedMessagePayload } from '#/utils/encrypted_message_payload';
@@ -187,6 +189,45 @@ describe('videos', () => {
     expect(screen.getByTestId('media-download-placeholder').querySelector('[data-testid="VideocamIcon"]')).toBeTruthy();
     await tap(screen.getByTestId('media-download-placeholder'));
     expect(screen.getByTestId('media-video')).toBeTruthy();
+  });
+});
+
+describe('the shape of a video', () => {
+  const videos = () => platform().videoPlayers as MemoryVideoPlayers;
+
+  it.each<[string, { width: number; height: number } | null, string, string]>([
+    ['a portrait clip', { width: 360, height: 640 }, '360 / 640', '113px'],
+    ['a landscape clip', { width: 640, height: 360 }, '640 / 360', '356px'],
+    ['a clip that cannot be opened', null, '16 / 9', '356px'],
+  ])('%s sent from this device takes its own shape within 200 pixels', async (_what, size, shape, width) => {
+    await platform().files.writeBytes('/tmp/v.mp4', new Uint8Array([1, 2, 3]));
+    if (size) videos().add('/tmp/v.mp4', { durationMs: 3_000, ...size });
+    await show(message({ senderId: me, receiverId: partner, mediaType: 'video', mediaUrl: '/tmp/v.mp4', localMediaPath: '/tmp/v.mp4', isPending: true }));
+    const frame = screen.getByTestId('media-video');
+    await waitFor(() => expect(frame.getAttribute('data-video-shape')).toBe(shape));
+    expect(cssPropertyOf(frame, 'inline-size')).toBe(width);
+    expect(cssPropertyOf(frame, 'aspect-ratio').replace(/\s/g, '')).toBe(shape.replace(/\s/g, ''));
+    // The first picture is shown by a silent player of the file, inside the frame.
+    expect(videos().last!.view).toBe(within(frame).getByTestId('video-still'));
+    expect(videos().last!.volume).toBe(0);
+  });
+
+  it('a received thumbnail gives the frame the picture’s shape', async () => {
+    await show(message({ mediaType: 'video', mediaUrl: '/uploads/v.mp4', mediaThumbnailUrl: '/uploads/v.jpg' }), { mode: 'wifiCellular' });
+    const thumbnail = screen.getByTestId('media-video-thumbnail');
+    Object.defineProperties(thumbnail, { naturalWidth: { value: 300 }, naturalHeight: { value: 400 } });
+    await act(async () => fireEvent.load(thumbnail));
+    expect(cssPropertyOf(thumbnail.parentElement!, 'aspect-ratio').replace(/\s/g, '')).toBe('300/400');
+    expect(cssPropertyOf(thumbnail.parentElement!, 'inline-size')).toBe('150px');
+  });
+
+  it('releases the preview player when the bubble goes', async () => {
+    await platform().files.writeBytes('/tmp/v.mp4', new Uint8Array([1]));
+    videos().add('/tmp/v.mp4', { durationMs: 3_000, width: 640, height: 360 });
+    await show(message({ senderId: me, receiverId: partner, mediaType: 'video', mediaUrl: '/tmp/v.mp4', localMediaPath: '/tmp/v.mp4', isPending: true }));
+    await waitFor(() => expect(videos().last!.value.initialized).toBe(true));
+    cleanup();
+    expect(videos().last!.disposed).toBe(true);
   });
 });
 

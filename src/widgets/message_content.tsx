@@ -26,6 +26,7 @@ import type { Lookup, MessageMediaController } from './message_media_controller'
 import { _formatAudioDuration, _isMediaDescriptor, mediaReferenceOf, mediaShowDecision, voiceProgress, type ShownMessage } from './message_media_rules';
 import { ReplyPreviewBox } from './conversation_notices';
 import { useFileExists, useFileUrl } from './use_file_url';
+import { PlayBadge, VideoPreviewFrame, videoPreviewBox, type MediaSize } from './video_frame';
 
 /** What every part inside a bubble is told about its message. */
 export interface MessagePartProps {
@@ -263,16 +264,23 @@ function RemotePicture({ url, height = failedHeight }: { url: string; height?: n
   return <FilledPicture src={url} testId="media-photo" onError={() => setFailed(url)} />;
 }
 
-/** A video's thumbnail from its address with a dark round play badge; the broken-image box when it cannot be loaded. */
+/** A video's thumbnail from its address at the picture's shape, with the play badge; the broken-image box when it cannot be loaded. */
 function VideoThumbnail({ url }: { url: string }) {
   const [failed, setFailed] = useState<string | null>(null);
+  const [size, setSize] = useState<MediaSize | null>(null);
   if (failed === url) return <FailedBox height={previewHeight} testId="media-broken" />;
   return (
-    <Box sx={{ position: 'relative' }}>
-      <FilledPicture src={url} testId="media-video-thumbnail" onError={() => setFailed(url)} />
-      <Box sx={{ position: 'absolute', inset: 0, margin: 'auto', width: 56, height: 56, borderRadius: '50%', bgcolor: 'rgba(0,0,0,0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <PlayArrowIcon sx={{ color: '#FFFFFF', fontSize: 36 }} />
-      </Box>
+    <Box sx={{ position: 'relative', ...videoPreviewBox(size, previewHeight), bgcolor: darkBox }}>
+      <Box
+        component="img"
+        data-testid="media-video-thumbnail"
+        src={url}
+        alt=""
+        onLoad={(event) => setSize({ width: event.currentTarget.naturalWidth, height: event.currentTarget.naturalHeight })}
+        onError={() => setFailed(url)}
+        sx={{ display: 'block', inlineSize: '100%', blockSize: '100%', objectFit: 'cover' }}
+      />
+      <PlayBadge />
     </Box>
   );
 }
@@ -312,7 +320,10 @@ export function MessageMediaPreview({ message, controller, mine, pending, select
     preview = <ManualDownloadPlaceholder isVideo={isVideo} />;
   } else if (isVideo) {
     const thumbnail = message.mediaThumbnailUrl ?? '';
-    preview = pending || hasLocalFile || thumbnail === '' ? <PlayBox height={previewHeight} testId="media-video" /> : <VideoThumbnail url={resolveUrl(thumbnail)} />;
+    if (hasLocalFile) preview = <VideoPreviewFrame file={reference.localPath} maxHeight={previewHeight} testId="media-video" />;
+    else if (thumbnail !== '' && !pending) preview = <VideoThumbnail url={resolveUrl(thumbnail)} />;
+    else if (reference.remote) preview = <VideoPreviewFrame url={resolveUrl(reference.mediaUrl)} maxHeight={previewHeight} testId="media-video" />;
+    else preview = <VideoPreviewFrame file={localSource} maxHeight={previewHeight} testId="media-video" />;
   } else if (pending || hasLocalFile) {
     preview = reference.remote && !hasLocalFile ? <RemotePicture url={resolveUrl(reference.mediaUrl)} /> : <LocalPicture path={localSource} />;
   } else {
@@ -359,7 +370,7 @@ export function SecureMediaPreview({
     );
   }
   if (path === null || !exists) return <FailedBox height={failedHeight} testId="media-locked" locked />;
-  const preview = isVideo ? <PlayBox height={previewHeight} testId="media-video" /> : <LocalPicture path={path} />;
+  const preview = isVideo ? <VideoPreviewFrame file={path} maxHeight={previewHeight} testId="media-video" /> : <LocalPicture path={path} />;
   if (selectionMode) return preview;
   return (
     <Tappable testId="media-preview" onTap={() => openViewer({ mediaUrl: path, isVideo, isLocalFile: true })}>
