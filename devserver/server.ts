@@ -159,9 +159,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   mkdirSync(mediaDir, { recursive: true });
   const router = new Router();
   let io: SocketServer | null = null;
+  const releases: (() => void)[] = [];
   const services: DevServices = {
     mediaDir,
     now: options.now ?? (() => Date.now()),
+    onStop: (release) => void releases.push(release),
     // A device whose session has ended since it connected hears nothing more and is let go.
     emitToUser(userId, event, payload) {
       const room = io?.sockets.adapter.rooms.get(`user:${userId}`);
@@ -269,6 +271,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       // Connected tabs (sockets, kept-alive requests) are dropped at once rather than waited for. The
       // transports are closed without a disconnect packet, so clients take it as a lost connection
       // and come back when the server does.
+      for (const release of releases.splice(0)) release();
       for (const socket of io?.of('/').sockets.values() ?? []) socket.conn.close();
       io?.close();
       const closed = new Promise<void>((r) => server.close(() => r()));
