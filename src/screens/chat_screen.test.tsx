@@ -540,6 +540,21 @@ describe('settings and sending', () => {
     state.dispose();
   });
 
+  it('two presses of Send while the first is still checking send one message', async () => {
+    const state = makeState();
+    state.open();
+    await settle();
+    state._onTextChanged('once');
+    await act(() => Promise.all([state._sendMessage(), state._sendMessage()]));
+    expect(chat.sendMessage).toHaveBeenCalledTimes(1);
+    expect(state.messages).toHaveLength(1);
+    // Once the first send is done, the next press sends again.
+    state._onTextChanged('twice');
+    await act(() => state._sendMessage());
+    expect(chat.sendMessage).toHaveBeenCalledTimes(2);
+    state.dispose();
+  });
+
   it('refuses 2001 characters and a blocked partner, and sends no typing while blocked', async () => {
     const state = makeState();
     state.open();

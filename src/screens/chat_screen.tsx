@@ -25,6 +25,7 @@ import { useNavigator, type NavigatorState } from '#/foundation/navigator';
 import { showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
 import { useRead, useWatch } from '#/foundation/provider_registry';
 import { ScreenState } from '#/foundation/screen_state';
+import { SingleFlight } from '#/foundation/single_flight';
 import { CallProvider } from '#/providers/call_provider';
 import { CallHistoryScreen } from '#/screens/call_history_screen';
 import { Message } from '#/models/message_model';
@@ -769,7 +770,12 @@ export class _ChatScreenState extends ScreenState {
     return _replyPreviewForMessage(message, { currentUserId: this.currentUserId, username: this.args.username, isMediaDescriptor: (content) => this.isMediaDescriptor(content) });
   }
 
-  async _sendMessage(): Promise<void> {
+  readonly #sendFlight = new SingleFlight();
+
+  /** One press, one message: a press while the previous one's checks and storing run does nothing. */
+  readonly _sendMessage: () => Promise<void> = this.#sendFlight.wrap(() => this.#sendComposerText());
+
+  async #sendComposerText(): Promise<void> {
     const text = this.composerText.trim();
     if (!text) return;
     if (!this._validateMessageLength()) return;
