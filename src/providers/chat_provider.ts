@@ -572,7 +572,18 @@ export class ChatProvider extends ChangeNotifier {
     } catch {
       // The device forgets the conversation either way.
     }
+    await this.forgetConversation(peerId);
+  }
+
+  /**
+   * Removes the conversation from this device alone: its stored messages, queued changes and cached
+   * list entry, with a clear time so a later reply of the server's older history stays hidden.
+   */
+  async forgetConversation(peerId: string): Promise<void> {
+    const userId = this.#currentUserId;
+    if (!userId) return;
     await this.#localDb().deleteConversation(userId, peerId);
+    if (this.#currentUserId !== userId) return;
     this.#conversations = this.#conversations.filter((conversation) => idOf(conversation) !== peerId);
     this.#unreadCounts.delete(peerId);
     this.#totalUnreadCount = sum(this.#unreadCounts);
