@@ -454,6 +454,30 @@ describe('live updates', () => {
     expect(snack()).toBe('Message could not be sent.');
     state.dispose();
   });
+
+  it('a block or unblock between the two, either way, reloads the block state; one between others does not', async () => {
+    const state = await opened([]);
+    expect(chat.getBlockStatus).toHaveBeenCalledTimes(1);
+    vi.mocked(chat.getBlockStatus).mockResolvedValue({ blockedByMe: false, blockedByUser: true });
+    act(() => play('blockStatusChanged', { blockerId: Number(partner), blockedId: Number(me), blocked: true }));
+    await settle();
+    expect([state.isBlockedByUser, state.isBlockedByMe]).toEqual([true, false]);
+
+    vi.mocked(chat.getBlockStatus).mockResolvedValue({ blockedByMe: false, blockedByUser: false });
+    act(() => play('blockStatusChanged', { blockerId: partner, blockedId: me, blocked: false }));
+    await settle();
+    expect(state.isBlockedByUser).toBe(false);
+
+    vi.mocked(chat.getBlockStatus).mockResolvedValue({ blockedByMe: true, blockedByUser: false });
+    act(() => play('blockStatusChanged', { blockerId: me, blockedId: partner, blocked: true }));
+    await settle();
+    expect(state.isBlockedByMe).toBe(true);
+
+    act(() => play('blockStatusChanged', { blockerId: partner, blockedId: '3', blocked: true }));
+    await settle();
+    expect(chat.getBlockStatus).toHaveBeenCalledTimes(4);
+    state.dispose();
+  });
 });
 
 describe('settings and sending', () => {

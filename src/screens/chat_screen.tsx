@@ -444,6 +444,7 @@ export class _ChatScreenState extends ScreenState {
       chat.messageEditedEvents.listen((event) => void this.#onMessageEdited(event)),
       chat.messageDeletedEvents.listen((event) => this.#onMessageDeleted(event)),
       chat.messageErrorEvents.listen((event) => this.#onMessageError(event)),
+      chat.blockStatusEvents.listen((event) => this.#onBlockStatusChanged(event)),
     ];
   }
 
@@ -617,6 +618,15 @@ export class _ChatScreenState extends ScreenState {
     });
     const serverText = typeof event.message === 'string' && event.message.trim() !== '' ? event.message : 'Message could not be sent';
     showSnackBar(ErrorHandler.getFriendlyMessage(serverText, { fallback: texts.sendFailed }));
+  }
+
+  // A block or unblock between the two, from either side or another device: the notice and composer follow.
+  #onBlockStatusChanged(event: JsonObject): void {
+    if (!this.isOpen) return;
+    const [blocker, blocked] = [event.blockerId, event.blockedId].map((id) => (id === undefined || id === null ? '' : textOf(id)));
+    const userId = this.#openedAsUserId;
+    const peerId = this.args.userId;
+    if ((blocker === peerId && blocked === userId) || (blocker === userId && blocked === peerId)) void this._loadBlockStatus();
   }
 
   // ---- Conversation settings ----
