@@ -9,6 +9,7 @@ import { ChatService } from '#/services/chat_service';
 import { LocalDbService, type PendingMessageOperation } from '#/services/local_db_service';
 import { MessageE2eeService, MessageE2eeServiceException } from '#/services/message_e2ee_service';
 import { ReactionServiceException } from '#/services/reaction_service';
+import { ManualTimers } from '#/test_support/manual_timers';
 import { encodeEncryptedMessagePayload, EncryptedReplyPreview } from '#/utils/encrypted_message_payload';
 import { bubbleAppearance, formatBubbleTime } from '#/widgets/message_bubble_frame';
 import { DisappearingMessagesScreen } from './disappearing_messages_screen';
@@ -417,6 +418,26 @@ describe('live updates', () => {
     await settle();
     expect(state.messages.map((m) => [m.id, m.content])).toEqual([['8', 'server 8']]);
     expect(chat.markAsRead).toHaveBeenCalledWith('8', partner, me);
+    state.dispose();
+  });
+
+  it('a disappearing message leaves the screen at its time after it is read, on either side, without a reload', async () => {
+    const timers = new ManualTimers();
+    await store.upsertMessages([msg('1', { content: 'cipher:mine', vanishAfterSeconds: 10 })]);
+    history.status = 404;
+    const state = makeState({}, { now: () => timers.now, timers });
+    state.open();
+    await settle();
+    // The partner's message is read as it arrives; this user's own one once the partner reads it.
+    act(() => play('receiveMessage', serverJson('8', { vanishAfterSeconds: 30 })));
+    await settle();
+    timers.advance(5_000);
+    act(() => play('allMessagesRead', { readerId: Number(partner) }));
+    expect(state.messages.map((m) => [m.id, m.expiresAt?.getTime()])).toEqual([['8', timers.now - 5_000 + 30_000], ['1', timers.now + 10_000]]);
+    timers.advance(10_000);
+    expect(ids(state.messages)).toEqual(['8']);
+    timers.advance(15_000);
+    expect(state.messages).toEqual([]);
     state.dispose();
   });
 

@@ -73,6 +73,8 @@ import { _formatVanishLabel } from '#/utils/vanish_label';
 import { chooseAndStoreDisappearingTime } from './disappearing_messages_screen';
 import { ConversationSearch, ConversationSearchBar } from '#/widgets/conversation_search';
 import { ConversationAttachments, type AttachmentKind, type ConversationAttachmentDeps } from '#/widgets/conversation_attachments';
+import { earlierExpiry, expiryOnRead } from '#/utils/message_expiry';
+import { VanishingClock, type VanishingClockTimers } from '#/widgets/vanishing_clock';
 
 /** The most UTF-16 code units a text message may have. */
 export const maxMessageLength = 2000;
@@ -114,6 +116,9 @@ export function _mergeMessages(local: readonly Message[], server: readonly Messa
     if (existing?.localMediaPath && !incoming.localMediaPath) {
       incoming = new Message({ ...incoming, localMediaPath: existing.localMediaPath });
     }
+    // A disappearing timer this device started stays when the server's copy has none or a later one.
+    const expiresAt = earlierExpiry(existing?.expiresAt ?? null, incoming.expiresAt);
+    if (expiresAt !== incoming.expiresAt) incoming = new Message({ ...incoming, expiresAt });
     indexed.set(incoming.id, incoming);
   }
   return [...indexed.values()].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
@@ -245,6 +250,11 @@ export function _insertIncoming(list: readonly Message[], copy: Message, isMedia
   return [copy, ...list];
 }
 
+/** A row read now: marked read, and its disappearing timer started when it has none yet. */
+export function _readNow(message: Message, now: number): Message {
+  return new Message({ ...message, isRead: true, expiresAt: expiryOnRead(message, now) });
+}
+
 /** Whether a trimmed text may be sent for its length. */
 export function _isWithinMessageLength(text: string): boolean {
   return text.trim().length <= maxMessageLength;
@@ -319,6 +329,9 @@ export interface ChatScreenDeps {
   /** Runs a callback after the next frame is drawn. */
   afterNextFrame?: (callback: () => void) => void;
   attachments?: ConversationAttachmentDeps;
+  /** The clock and timers that disappearing messages keep to. */
+  now?: () => number;
+  timers?: VanishingClockTimers;
 }
 
 function browserAfterNextFrame(callback: () => void): void {
@@ -345,6 +358,8 @@ export class _ChatScreenState extends ScreenState {
   readonly pages: ChatScreenPages;
   readonly #afterNextFrame: (callback: () => void) => void;
   readonly #reactions: () => ChatScreenReactions;
+  readonly #now: () => number;
+  readonly #vanishing: VanishingClock<Message>;
 
   #subscriptions: StreamSubscription[] = [];
   #openedAsUserId: string | null = null;
@@ -412,6 +427,25 @@ export class _ChatScreenState extends ScreenState {
       deps.attachments,
     );
     this.#reactions = deps.reactions ?? (() => new ReactionService());
+    this.#now = deps.now ?? (() => Date.now());
+    this.#vanishing = new VanishingClock<Message>({
+      messages: () => this.messages,
+      expire: (gone) => {
+        const ids = new Set(gone.map((message) => message.id));
+        this.messages = this.messages.filter((message) => !ids.has(message.id));
+      },
+      changed: () => this.set(() => undefined),
+      now: this.#now,
+      timers: deps.timers,
+    });
+  }
+
+  /** Every change of the state also drops what has disappeared and sets the one timer for the next. */
+  protected override set(change: () => void): void {
+    super.set(() => {
+      change();
+      this.#vanishing.sync();
+    });
   }
 
   get currentUserId(): string | null {
@@ -457,6 +491,7 @@ export class _ChatScreenState extends ScreenState {
     this.#typingTimer = null;
     this.mediaContent.dispose();
     this.search.dispose();
+    this.#vanishing.dispose();
   }
 
   // ---- History ----
@@ -504,6 +539,10 @@ export class _ChatScreenState extends ScreenState {
       if (!this.isOpen) return;
       this.#showStage(shown);
       this.#chat.markAsRead(null, peerId, userId);
+      const now = this.#now();
+      this.set(() => {
+        this.messages = this.messages.map((row) => (row.senderId === peerId && row.receiverId === userId ? _readNow(row, now) : row));
+      });
     } catch {
       debugPrint('Failed to load messages.');
     }
@@ -561,19 +600,23 @@ export class _ChatScreenState extends ScreenState {
     if (!this.isOpen || !this.#isOfThisConversation(message, userId)) return;
     const content = await this.#e2ee.decryptText(message.content);
     if (!this.isOpen) return;
-    const copy = new Message({ ...message, content, isPending: false });
+    const fromPartner = message.senderId === this.args.userId;
+    const opened = new Message({ ...message, content, isPending: false });
+    // The partner's message is read as it arrives, so its disappearing time starts now.
+    const copy = fromPartner ? _readNow(opened, this.#now()) : opened;
     this.set(() => {
       this.messages = _insertIncoming(this.messages, copy, (text) => this.#media.tryDecodeDescriptor(text) !== null);
     });
-    if (this.isOpen && message.senderId === this.args.userId) this.#chat.markAsRead(message.id, this.args.userId, userId!);
+    if (this.isOpen && fromPartner) this.#chat.markAsRead(message.id, this.args.userId, userId!);
   }
 
   #onMessageRead(event: JsonObject): void {
     const id = event.messageId;
     if (id === undefined || id === null) return;
     const messageId = textOf(id);
+    const now = this.#now();
     this.set(() => {
-      this.messages = this.messages.map((row) => (row.id === messageId ? row.copyWith({ isRead: true }) : row));
+      this.messages = this.messages.map((row) => (row.id === messageId ? _readNow(row, now) : row));
     });
   }
 
@@ -582,8 +625,9 @@ export class _ChatScreenState extends ScreenState {
     const reader = event.readerId;
     const userId = this.#openedAsUserId;
     if (reader === undefined || reader === null || textOf(reader) !== this.args.userId || !userId) return;
+    const now = this.#now();
     this.set(() => {
-      this.messages = this.messages.map((row) => (row.senderId === userId && row.receiverId === this.args.userId ? row.copyWith({ isRead: true }) : row));
+      this.messages = this.messages.map((row) => (row.senderId === userId && row.receiverId === this.args.userId ? _readNow(row, now) : row));
     });
   }
 

@@ -44,6 +44,7 @@ import { ConversationTitleBar } from '#/widgets/conversation_title_bar';
 import { BubbleTime, formatBubbleTime, MessageBubbleFrame } from '#/widgets/message_bubble_frame';
 import { MessageContent } from '#/widgets/message_content';
 import { MessageMediaController } from '#/widgets/message_media_controller';
+import { VanishingClock, type VanishingClockTimers } from '#/widgets/vanishing_clock';
 import { lazyPage } from '#/widgets/lazy_page';
 import type { OpenedGroupMedia } from './group_media_screen';
 import { groupDetailsPage } from '#/group_pages';
@@ -111,6 +112,8 @@ export interface GroupConversationDeps {
   attachments?: ConversationAttachmentDeps;
   pages?: Partial<GroupConversationPages>;
   now?: () => Date;
+  /** The timers that disappearing messages keep to. */
+  timers?: VanishingClockTimers;
 }
 
 /** The message of a refusal that the encryption layer worded; any other failure gets the friendly text. */
@@ -155,6 +158,7 @@ export class _GroupChatConversationScreenState extends ScreenState {
   list: ConversationListHandle | null = null;
   focusComposerEnd: ((cursor?: number) => void) | null = null;
   readonly mediaContent = new MessageMediaController({ loadsEveryAttachment: true });
+  readonly #vanishing: VanishingClock<GroupMessageModel>;
 
   constructor(group: GroupChatModel, deps: GroupConversationDeps) {
     super();
@@ -174,6 +178,29 @@ export class _GroupChatConversationScreenState extends ScreenState {
       groupAttachmentOptions,
       { now: () => this.#now().getTime(), ...deps.attachments },
     );
+    this.#vanishing = new VanishingClock<GroupMessageModel>({
+      messages: () => this.messages,
+      expire: (gone) => {
+        const ids = new Set(gone.map((message) => message.id));
+        this.messages = this.messages.filter((message) => !ids.has(message.id));
+      },
+      changed: () => this.set(() => undefined),
+      now: () => this.#now().getTime(),
+      timers: deps.timers,
+    });
+  }
+
+  /** Every change of the state also drops what has disappeared and sets the one timer for the next. */
+  protected override set(change: () => void): void {
+    super.set(() => {
+      change();
+      this.#vanishing.sync();
+    });
+  }
+
+  /** The time the screen's labels and timers read. */
+  clockNow(): Date {
+    return this.#now();
   }
 
   get groupContext(): GroupChatModel {
@@ -204,6 +231,7 @@ export class _GroupChatConversationScreenState extends ScreenState {
   protected override onClose(): void {
     for (const subscription of this.#subscriptions) subscription.cancel();
     this.#subscriptions = [];
+    this.#vanishing.dispose();
     this.mediaContent.dispose();
     this.#chat.chatService.leaveGroup(this.group.id);
   }
@@ -665,7 +693,7 @@ function GroupConversationBody({ state }: { state: _GroupChatConversationScreenS
     if (notice !== null) return <EventNoticeLine text={notice} />;
     const mine = currentUserId !== null && message.senderId === currentUserId;
     const pending = _isPending(message);
-    const expiry = _messageExpiryLabel(message);
+    const expiry = _messageExpiryLabel(message, state.clockNow());
     const footer = (
       <>
         <BubbleTime text={formatBubbleTime(message.createdAt)} />
@@ -673,7 +701,7 @@ function GroupConversationBody({ state }: { state: _GroupChatConversationScreenS
         {expiry !== '' && (
           <>
             <TimerOutlinedIcon sx={{ fontSize: 12, color: 'rgba(0,0,0,0.45)' }} />
-            <Typography variant="caption" noWrap sx={{ fontSize: 11, color: 'rgba(0,0,0,0.45)' }}>
+            <Typography data-testid="expiry-label" variant="caption" noWrap sx={{ fontSize: 11, color: 'rgba(0,0,0,0.45)' }}>
               {expiry}
             </Typography>
           </>
