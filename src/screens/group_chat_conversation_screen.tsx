@@ -34,6 +34,7 @@ import { decodeEncryptedMessagePayload, encodeEncryptedMessagePayload, type Encr
 import { ErrorHandler } from '#/utils/error_handler';
 import type { JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
+import { isOnline } from '#/platform/connectivity/index';
 import { platform } from '#/platform/platform';
 import { AppLoader } from '#/widgets/app_loader';
 import { ConversationAttachments, groupAttachmentOptions, type AttachmentKind, type ConversationAttachmentDeps } from '#/widgets/conversation_attachments';
@@ -464,6 +465,13 @@ export class _GroupChatConversationScreenState extends ScreenState {
       this.isSending = true;
     });
     try {
+      // Without any connection nothing can be sealed for the group: the text waits in the composer.
+      if (!this.#connected && !isOnline(await platform().connectivity.checkConnectivity())) {
+        if (!this.isOpen) return;
+        this.#restoreComposer(kept);
+        showSnackBar(ErrorHandler.offlineMessage());
+        return;
+      }
       const content = await this.#e2ee.encryptForGroup(this.group.id, payload);
       if (!this.#connected) {
         const stored = await this.#service.sendGroupMessage(this.group.id, content);
@@ -489,15 +497,19 @@ export class _GroupChatConversationScreenState extends ScreenState {
       this.#chat.chatService.sendGroupMessage(tempId, content, this.group.id, userId);
     } catch (error) {
       if (!this.isOpen) return;
-      this.set(() => {
-        this.composerText = kept;
-        this.composerCursor = kept.length;
-      });
-      this.focusComposerEnd?.();
+      this.#restoreComposer(kept);
       showSnackBar(_friendlySecureGroupError(error, groupTexts.sendFailed));
     } finally {
       this.set(() => (this.isSending = false));
     }
+  }
+
+  #restoreComposer(text: string): void {
+    this.set(() => {
+      this.composerText = text;
+      this.composerCursor = text.length;
+    });
+    this.focusComposerEnd?.();
   }
 
   /** The copy shown while a realtime send is under way, under its temporary id. */

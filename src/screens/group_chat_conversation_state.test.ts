@@ -3,6 +3,8 @@ import { BroadcastStreamController } from '#/foundation/broadcast_stream';
 import type { NavigatorState } from '#/foundation/navigator';
 import { GroupChatModel, GroupMessageModel } from '#/models/group_chat_models';
 import type { ChatService } from '#/services/chat_service';
+import { MemoryConnectivity } from '#/platform/connectivity/memory';
+import { platform } from '#/platform/platform';
 import { ManualTimers } from '#/test_support/manual_timers';
 import type { JsonObject } from '#/utils/json_object';
 import { _GroupChatConversationScreenState, type GroupConversationDeps, type GroupConversationE2ee } from './group_chat_conversation_screen';
@@ -242,6 +244,25 @@ describe('sending', () => {
     expect(chat.emitted('sendGroupMessage')).toEqual([]);
     expect(state.messages.map((m) => [m.id, m.content])).toEqual([['40', 'offline words']]);
     state.dispose();
+  });
+
+  it('without any connection says the device is offline and keeps the text, sealing and sending nothing', async () => {
+    const connectivity = platform().connectivity as MemoryConnectivity;
+    connectivity.set(['none']);
+    try {
+      const { state, chat, service, e2ee } = await opened({ connected: false });
+      state.onComposerChanged('for later');
+      await state._sendMessage();
+      expect(snackBars).toEqual(['Unable to connect. Please check your internet connection.']);
+      expect(state.composerText).toBe('for later');
+      expect(e2ee.encryptForGroup).not.toHaveBeenCalled();
+      expect(service.sendGroupMessage).not.toHaveBeenCalled();
+      expect(chat.emitted('sendGroupMessage')).toEqual([]);
+      expect(state.isSending).toBe(false);
+      state.dispose();
+    } finally {
+      connectivity.set(['wifi']);
+    }
   });
 
   it.each<[string, Record<string, unknown>, string, string]>([
