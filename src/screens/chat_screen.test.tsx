@@ -9,6 +9,8 @@ import { ChatService } from '#/services/chat_service';
 import { LocalDbService, type PendingMessageOperation } from '#/services/local_db_service';
 import { MessageE2eeService, MessageE2eeServiceException } from '#/services/message_e2ee_service';
 import { ReactionServiceException } from '#/services/reaction_service';
+import { MemoryConnectivity } from '#/platform/connectivity/memory';
+import { platform } from '#/platform/platform';
 import { ManualTimers } from '#/test_support/manual_timers';
 import { encodeEncryptedMessagePayload, EncryptedReplyPreview } from '#/utils/encrypted_message_payload';
 import { bubbleAppearance, formatBubbleTime } from '#/widgets/message_bubble_frame';
@@ -820,6 +822,34 @@ describe('the actions on one message', () => {
     expect(sheetEntries()).not.toContain('Forward');
     await choose('Reply');
     await act(() => done);
+    state.dispose();
+  });
+
+  it('an edit while offline says so and is kept as the device\'s own text for the holder to seal when the connection returns', async () => {
+    const state = await opened([msg('5', { content: 'first try' })]);
+    const connectivity = platform().connectivity as MemoryConnectivity;
+    // The connection still counts as up but nothing can be sealed: the device is offline.
+    e2ee.encryptForDirectConversation = vi.fn(async () => {
+      throw new MessageE2eeServiceException('Unable to prepare Signal secure chat right now.');
+    });
+    connectivity.set(['none']);
+    try {
+      await run(state, state.messages[0], 'Edit Message', async () => {
+        fireEvent.change(screen.getByTestId('edit-message-input'), { target: { value: 'second try' } });
+        await choose('Save');
+        await settle();
+      });
+      const payload = encodeEncryptedMessagePayload('second try');
+      expect(chat.editMessage).toHaveBeenCalledWith(`pending:${payload}`, expect.objectContaining({ id: '5' }));
+      expect(snack()).toBe('Unable to connect. Please check your internet connection.');
+      expect(state.messages[0].content).toBe(payload);
+      // Shown as its text again after a reload, not as an unreadable envelope.
+      const shown = await _decryptMessages([msg('5', { content: `pending:${payload}` })], e2ee, media, () => true, me);
+      expect(shown[0].content).toBe(payload);
+    } finally {
+      connectivity.set(['wifi']);
+      e2ee.encryptForDirectConversation = async (peer, text) => `sealed:${peer}:${text}`;
+    }
     state.dispose();
   });
 

@@ -41,6 +41,8 @@ import { SecureScreenHold } from '#/services/screen_security_service';
 import { debugPrint } from '#/utils/debug_log';
 import { decodeEncryptedMessagePayload, encodeEncryptedMessagePayload, EncryptedReplyPreview } from '#/utils/encrypted_message_payload';
 import { ErrorHandler } from '#/utils/error_handler';
+import { isOnline } from '#/platform/connectivity/index';
+import { platform } from '#/platform/platform';
 import { isDecimalId } from '#/utils/ids';
 import { isJsonObject, type JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
@@ -142,12 +144,22 @@ type DescriptorReader = Pick<MessageMediaE2eeService, 'tryDecodeDescriptor'>;
 export type ChatScreenE2ee = Decryptor & Pick<MessageE2eeService, 'encodeLocalPendingPlaintext' | 'encryptForDirectConversation'>;
 export type ChatScreenMedia = DescriptorReader & Pick<MessageMediaE2eeService, 'purgeDecryptedCache'>;
 
-/** Each message with its content opened for display, one after the other. */
-export async function _decryptMessages(list: readonly Message[], e2ee: Decryptor, media: DescriptorReader, isOpen: () => boolean = () => true): Promise<Message[]> {
+/**
+ * Each message with its content opened for display, one after the other. A waiting text (a
+ * pending send, or an edit made offline) is this user's own: only its rows are read as one.
+ */
+export async function _decryptMessages(
+  list: readonly Message[],
+  e2ee: Decryptor,
+  media: DescriptorReader,
+  isOpen: () => boolean = () => true,
+  currentUserId: string | null = null,
+): Promise<Message[]> {
   const result: Message[] = [];
   for (const message of list) {
     if (!isOpen()) break;
-    let text: string | null = message.isPending ? e2ee.tryDecodeLocalPendingPlaintext(message.content) : null;
+    const waiting = message.isPending || (currentUserId !== null && message.senderId === currentUserId);
+    let text: string | null = waiting ? e2ee.tryDecodeLocalPendingPlaintext(message.content) : null;
     if (text === null) text = await e2ee.decryptText(message.content);
     if (message.mediaUrl && message.localMediaPath && media.tryDecodeDescriptor(text) === null) text = '';
     result.push(new Message({ ...message, content: text }));
@@ -512,7 +524,7 @@ export class _ChatScreenState extends ScreenState {
       stored = await this.#localDb.getMessagesForConversation(userId, peerId);
       const withOperations = await this.#withPendingOperations(stored, userId);
       if (!this.isOpen) return;
-      const shown = await _decryptMessages(withOperations, this.#e2ee, this.#media, isOpen);
+      const shown = await _decryptMessages(withOperations, this.#e2ee, this.#media, isOpen, userId);
       if (!this.isOpen) return;
       this.#showStage(shown);
     } catch {
@@ -535,7 +547,7 @@ export class _ChatScreenState extends ScreenState {
       await this.#localDb.upsertMessages(server);
       const merged = await this.#withPendingOperations(_mergeMessages(stored, server), userId);
       if (!this.isOpen) return;
-      const shown = await _decryptMessages(merged, this.#e2ee, this.#media, isOpen);
+      const shown = await _decryptMessages(merged, this.#e2ee, this.#media, isOpen, userId);
       if (!this.isOpen) return;
       this.#showStage(shown);
       this.#chat.markAsRead(null, peerId, userId);
@@ -995,8 +1007,9 @@ export class _ChatScreenState extends ScreenState {
         // The quoted message stays above the new text.
         const payload = encodeEncryptedMessagePayload(text, { reply });
         try {
-          const sealed = await this.#e2ee.encryptForDirectConversation(this.args.userId, payload);
-          await this.#chat.editMessage(sealed, message);
+          const sealed = await this.#sealEditOrKeepForLater(payload);
+          await this.#chat.editMessage(sealed ?? this.#e2ee.encodeLocalPendingPlaintext(payload), message);
+          if (sealed === null && this.isOpen) showSnackBar(ErrorHandler.offlineMessage());
         } catch (error) {
           if (dialogOpen()) showSnackBar(this._friendlySecureChatError(error, texts.editFailed));
           return false;
@@ -1007,6 +1020,20 @@ export class _ChatScreenState extends ScreenState {
         return true;
       },
     });
+  }
+
+  /**
+   * The edit sealed for the partner, or null while the device is offline: then it waits as the
+   * device's own plaintext and the holder seals and sends it when the connection returns.
+   */
+  async #sealEditOrKeepForLater(payload: string): Promise<string | null> {
+    if (!this.#chat.chatService.isConnected) return null;
+    try {
+      return await this.#e2ee.encryptForDirectConversation(this.args.userId, payload);
+    } catch (error) {
+      if (!isOnline(await platform().connectivity.checkConnectivity())) return null;
+      throw error;
+    }
   }
 
   /** At once, without confirmation; the holder sends it or queues it for the next connection. */
