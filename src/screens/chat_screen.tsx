@@ -73,7 +73,7 @@ import {
 import { lazyPage } from '#/widgets/lazy_page';
 import { _formatVanishLabel } from '#/utils/vanish_label';
 import { chooseAndStoreDisappearingTime } from './disappearing_messages_screen';
-import { ConversationSearch, ConversationSearchBar } from '#/widgets/conversation_search';
+import { _textMatchesQuery, ConversationSearch, ConversationSearchBar } from '#/widgets/conversation_search';
 import { ConversationAttachments, type AttachmentKind, type ConversationAttachmentDeps } from '#/widgets/conversation_attachments';
 import { earlierExpiry, expiryOnRead } from '#/utils/message_expiry';
 import { VanishingClock, type VanishingClockTimers } from '#/widgets/vanishing_clock';
@@ -432,6 +432,7 @@ export class _ChatScreenState extends ScreenState {
       setHighlight: (id) => (this.highlightedMessageId = id),
       scrollToResult: (id) => void this._scrollToSearchResult(id),
       changed: () => this.set(() => undefined),
+      searchOnDevice: (query) => this._searchOnDevice(query),
     });
     this.#attachments = new ConversationAttachments(
       { navigator: this.#navigator, isOpen: () => this.isOpen, processAndSendMedia: (file, kind) => this._processAndSendMedia(file, kind) },
@@ -755,6 +756,19 @@ export class _ChatScreenState extends ScreenState {
 
   _performChatSearch(query: string): Promise<void> {
     return this.search.perform(query);
+  }
+
+  /**
+   * The conversation's messages on this device whose text, opened the way the conversation opens
+   * it, holds the query; newest first. Attachments are found by no text.
+   */
+  async _searchOnDevice(query: string): Promise<Message[]> {
+    const userId = this.currentUserId;
+    if (!userId) return [];
+    const stored = await this.#localDb.getMessagesForConversation(userId, this.args.userId);
+    const withOperations = await this.#withPendingOperations(stored, userId);
+    const opened = await _decryptMessages(withOperations, this.#e2ee, this.#media, () => this.isOpen, userId);
+    return opened.filter((message) => _textMatchesQuery(this._messageText(message), query)).reverse();
   }
 
   _navigateSearchResult(step: number): void {
