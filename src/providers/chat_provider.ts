@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '#/foundation/change_notifier';
+import { systemTimers, type Timers } from '#/foundation/timers';
 import type { BroadcastStream, StreamSubscription } from '#/foundation/broadcast_stream';
 import { AuthService } from '#/services/auth_service';
 import { sendBearerRequest } from '#/services/bearer_request';
@@ -37,15 +38,7 @@ export type ChatE2ee = Pick<
   'warmupCurrentSession' | 'ensureRegistered' | 'encryptForDirectConversation' | 'tryDecodeLocalPendingPlaintext' | 'decryptTextSync' | 'respondToGroupSenderKeyRecovery'
 >;
 
-export interface ChatTimers {
-  setTimeout(callback: () => void, delay: number): unknown;
-  clearTimeout(timer: unknown): void;
-}
-
-const realTimers: ChatTimers = {
-  setTimeout: (callback, delay) => setTimeout(callback, delay),
-  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
-};
+export type ChatTimers = Timers;
 
 export interface ChatProviderOptions {
   chatService?: ChatService;
@@ -223,7 +216,7 @@ export class ChatProvider extends ChangeNotifier {
     this.#e2ee = options.e2ee ? () => options.e2ee! : () => MessageE2eeService.instance;
     this.#media = options.media ? () => options.media! : () => MessageMediaE2eeService.instance;
     this.#notifications = options.notifications ? () => options.notifications! : () => PushNotificationService.instance;
-    this.#timers = options.timers ?? realTimers;
+    this.#timers = options.timers ?? systemTimers;
     this.#now = options.now ?? (() => Date.now());
     this.#typingExpiry = options.typingExpiry ?? typingExpiry;
   }

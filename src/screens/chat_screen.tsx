@@ -76,7 +76,7 @@ import { chooseAndStoreDisappearingTime } from './disappearing_messages_screen';
 import { _textMatchesQuery, ConversationSearch, ConversationSearchBar } from '#/widgets/conversation_search';
 import { ConversationAttachments, type AttachmentKind, type ConversationAttachmentDeps } from '#/widgets/conversation_attachments';
 import { earlierExpiry, expiryOnRead } from '#/utils/message_expiry';
-import { VanishingClock, type VanishingClockTimers } from '#/widgets/vanishing_clock';
+import { conversationVanishingClock, type VanishingClock, type VanishingClockTimers } from '#/widgets/vanishing_clock';
 
 /** The most UTF-16 code units a text message may have. */
 export const maxMessageLength = 2000;
@@ -441,24 +441,12 @@ export class _ChatScreenState extends ScreenState {
     );
     this.#reactions = deps.reactions ?? (() => new ReactionService());
     this.#now = deps.now ?? (() => Date.now());
-    this.#vanishing = new VanishingClock<Message>({
-      messages: () => this.messages,
-      expire: (gone) => {
-        const ids = new Set(gone.map((message) => message.id));
-        this.messages = this.messages.filter((message) => !ids.has(message.id));
-      },
-      changed: () => this.set(() => undefined),
-      now: this.#now,
-      timers: deps.timers,
-    });
+    this.#vanishing = conversationVanishingClock<Message>(this, { changed: () => this.set(() => undefined), now: this.#now, timers: deps.timers });
   }
 
   /** Every change of the state also drops what has disappeared and sets the one timer for the next. */
-  protected override set(change: () => void): void {
-    super.set(() => {
-      change();
-      this.#vanishing.sync();
-    });
+  protected override afterChange(): void {
+    this.#vanishing.sync();
   }
 
   get currentUserId(): string | null {

@@ -45,7 +45,7 @@ import { ConversationTitleBar } from '#/widgets/conversation_title_bar';
 import { BubbleTime, formatBubbleTime, MessageBubbleFrame } from '#/widgets/message_bubble_frame';
 import { MessageContent } from '#/widgets/message_content';
 import { MessageMediaController } from '#/widgets/message_media_controller';
-import { VanishingClock, type VanishingClockTimers } from '#/widgets/vanishing_clock';
+import { conversationVanishingClock, type VanishingClock, type VanishingClockTimers } from '#/widgets/vanishing_clock';
 import { lazyPage } from '#/widgets/lazy_page';
 import type { OpenedGroupMedia } from './group_media_screen';
 import { groupDetailsPage } from '#/group_pages';
@@ -179,12 +179,7 @@ export class _GroupChatConversationScreenState extends ScreenState {
       groupAttachmentOptions,
       { now: () => this.#now().getTime(), ...deps.attachments },
     );
-    this.#vanishing = new VanishingClock<GroupMessageModel>({
-      messages: () => this.messages,
-      expire: (gone) => {
-        const ids = new Set(gone.map((message) => message.id));
-        this.messages = this.messages.filter((message) => !ids.has(message.id));
-      },
+    this.#vanishing = conversationVanishingClock<GroupMessageModel>(this, {
       changed: () => this.set(() => undefined),
       now: () => this.#now().getTime(),
       timers: deps.timers,
@@ -192,11 +187,8 @@ export class _GroupChatConversationScreenState extends ScreenState {
   }
 
   /** Every change of the state also drops what has disappeared and sets the one timer for the next. */
-  protected override set(change: () => void): void {
-    super.set(() => {
-      change();
-      this.#vanishing.sync();
-    });
+  protected override afterChange(): void {
+    this.#vanishing.sync();
   }
 
   /** The time the screen's labels and timers read. */

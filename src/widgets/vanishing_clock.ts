@@ -1,16 +1,9 @@
 // Disappearing messages in an open conversation: the one clock that takes an expired message off
 // the screen at its time and keeps the "Vanishes in …" labels current.
+import { systemTimers, type Timers } from '#/foundation/timers';
 import { hasExpired, nextChangeAt, type Expiring } from '#/utils/message_expiry';
 
-export interface VanishingClockTimers {
-  setTimeout(callback: () => void, delay: number): unknown;
-  clearTimeout(timer: unknown): void;
-}
-
-const realTimers: VanishingClockTimers = {
-  setTimeout: (callback, delay) => setTimeout(callback, delay),
-  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
-};
+export type VanishingClockTimers = Timers;
 
 /** What the clock needs of the conversation it keeps. */
 export interface VanishingClockHost<T extends Expiring> {
@@ -42,7 +35,7 @@ export class VanishingClock<T extends Expiring> {
 
   constructor(host: VanishingClockHost<T>) {
     this.#host = host;
-    this.#timers = host.timers ?? realTimers;
+    this.#timers = host.timers ?? systemTimers;
     this.#now = host.now ?? (() => Date.now());
   }
 
@@ -89,4 +82,22 @@ export class VanishingClock<T extends Expiring> {
     this.#timer = null;
     this.#wakeAt = null;
   }
+}
+
+/**
+ * The clock of a conversation state whose `messages` list holds messages with ids: expired ones
+ * leave that list, and the state redraws when the timer fires.
+ */
+export function conversationVanishingClock<T extends Expiring & { id: string }>(
+  state: { messages: readonly T[] },
+  options: { changed(): void; now: () => number; timers?: VanishingClockTimers },
+): VanishingClock<T> {
+  return new VanishingClock<T>({
+    messages: () => state.messages,
+    expire: (gone) => {
+      const ids = new Set(gone.map((message) => message.id));
+      state.messages = state.messages.filter((message) => !ids.has(message.id));
+    },
+    ...options,
+  });
 }
