@@ -13,7 +13,7 @@ async function send(page: Page, text: string): Promise<void> {
   await expect(bubbleWithText(page, text).locator('[data-testid="delivery-sent"], [data-testid="delivery-read"]')).toBeVisible({ timeout: 15_000 });
 }
 
-test('a quick double tap on Send sends the message once, and a new partner shows online without a reload', async ({ browser, baseURL }) => {
+test('a quick double tap on Send sends the message once, a new partner shows online without a reload, and the texts are found on the device', async ({ browser, baseURL }) => {
   const ana = await createAccount(baseURL!, 'Ana');
   const ben = await createAccount(baseURL!, 'Ben');
   const { pages: [anaPage, benPage], close } = await signedInPeople(browser, [ana, ben]);
@@ -38,6 +38,15 @@ test('a quick double tap on Send sends the message once, and a new partner shows
     await expect(conversationBubbles(anaPage).getByTestId('message-text')).toHaveText(['Only once', 'And this']);
     const history = await serverCall(baseURL!, 'GET', `/api/messages/${ben.id}`, ana.token);
     expect(history.json).toHaveLength(2);
+
+    // The server cannot read the texts; Ben's device finds them, and says when nothing matches.
+    await benPage.getByTestId('chat-search-button').click();
+    const field = benPage.getByTestId('conversation-search-field');
+    await field.fill('only');
+    await expect(benPage.getByTestId('conversation-search-position')).toHaveText('1/1', { timeout: 10_000 });
+    await expect(bubbleWithText(benPage, 'Only once')).toHaveAttribute('data-highlighted', 'true');
+    await field.fill('nowhere');
+    await expect(benPage.getByTestId('conversation-search-no-results')).toHaveText('No results found.', { timeout: 10_000 });
   } finally {
     await close();
   }
