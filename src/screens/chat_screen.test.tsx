@@ -74,6 +74,12 @@ describe('merging the stored history with the server history', () => {
     expect(merged.content).toBe('server');
   });
 
+  it('a disappearing timer started on the device stays when the server copy has none or ends later, and an earlier one from the server holds', () => {
+    const local = [msg('7', { vanishAfterSeconds: 30, expiresAt: at(10) }), msg('8', { vanishAfterSeconds: 30, expiresAt: at(10) })];
+    const merged = _mergeMessages(local, [msg('7', { vanishAfterSeconds: 30, expiresAt: null }), msg('8', { vanishAfterSeconds: 30, expiresAt: at(9) })]);
+    expect(merged.map((m) => [m.id, m.expiresAt])).toEqual([['7', at(10)], ['8', at(9)]]);
+  });
+
   it('a stored row with the server id and the same temp id is removed first, so its media path is not carried over', () => {
     const local = [msg('7', { clientTempId: 'local_7', localMediaPath: 'documents/chat_media/a.jpg' })];
     const merged = _mergeMessages(local, [msg('7', { clientTempId: 'local_7' })]);
