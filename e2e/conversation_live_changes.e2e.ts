@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createAccount, serverCall, signedInPeople } from './helpers';
+import { createAccount, serverCall, setOnline, signedInPeople } from './helpers';
 import { bubbleWithText, conversationBubbles, openChatLink } from './chat_pages';
 
 const status = (page: Page) => page.getByTestId('chat-screen').getByTestId('conversation-status');
@@ -112,6 +112,69 @@ test('an open conversation follows a block and an unblock as they happen: notice
     await expect(sendButton(anaPage)).toBeEnabled();
     await send(anaPage, 'Thanks for unblocking');
     await expect(bubbleWithText(benPage, 'Thanks for unblocking')).toBeVisible({ timeout: 15_000 });
+  } finally {
+    await close();
+  }
+});
+
+test('offline, an edit and a group text say the device is offline; the edit reaches the partner once the connection is back', async ({ browser, baseURL }) => {
+  const ana = await createAccount(baseURL!, 'Ana');
+  const ben = await createAccount(baseURL!, 'Ben');
+  const group = await serverCall(baseURL!, 'POST', '/api/groups', ben.token, { name: 'Hikers', description: null, memberIds: [Number(ana.id)] });
+  expect(group.status).toBe(201);
+  const { pages: [anaPage, benPage], close } = await signedInPeople(browser, [ana, ben], {
+    // The app reads the connection from the page; the journey switches it with the context's.
+    prepare: (page) =>
+      page.addInitScript(() => {
+        const state = window as unknown as { quorixOnline: boolean };
+        state.quorixOnline = true;
+        Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => state.quorixOnline });
+      }),
+  });
+  try {
+    await openChatLink(anaPage, ben);
+    await send(anaPage, 'See you at nine');
+    await openChatLink(benPage, ana);
+    await expect(bubbleWithText(benPage, 'See you at nine')).toBeVisible({ timeout: 15_000 });
+
+    const openEdit = async () => {
+      await bubbleWithText(anaPage, 'See you at nine').click({ button: 'right' });
+      await anaPage.getByTestId('message-actions').getByRole('button', { name: 'Edit Message', exact: true }).click();
+      await expect(anaPage.getByTestId('edit-message-input')).toBeVisible();
+    };
+    // Once online, so the page has what the sheet and the dialog need before the connection goes.
+    await openEdit();
+    await anaPage.getByRole('button', { name: 'Cancel' }).click();
+    await expect(anaPage.getByTestId('edit-message-input')).toHaveCount(0);
+
+    await setOnline(anaPage, false);
+    await openEdit();
+    await anaPage.getByTestId('edit-message-input').fill('See you at ten');
+    await anaPage.getByRole('button', { name: 'Save' }).click();
+    await expect(anaPage.getByRole('alert')).toHaveText('Unable to connect. Please check your internet connection.', { timeout: 15_000 });
+    await expect(bubbleWithText(anaPage, 'See you at ten')).toBeVisible();
+
+    await setOnline(anaPage, true);
+    await expect(bubbleWithText(benPage, 'See you at ten')).toBeVisible({ timeout: 30_000 });
+
+    // In the group: offline the text stays in the composer with the same notice, and goes once online.
+    await anaPage.getByTestId('chat-screen').getByRole('button', { name: 'Back' }).click();
+    await anaPage.getByTestId('main_nav_messages_tab').click();
+    await anaPage.locator('[data-route="/home"]').getByTestId('messages_group_chats_button').click();
+    await anaPage.getByTestId('group-chats-screen').getByTestId('group_tile').filter({ hasText: 'Hikers' }).click();
+    const groupInput = anaPage.getByTestId('group_message_input');
+    await expect(groupInput).toBeVisible({ timeout: 15_000 });
+    await setOnline(anaPage, false);
+    await groupInput.fill('Bring water');
+    await anaPage.getByTestId('group_send_button').click();
+    await expect(anaPage.getByRole('alert').filter({ hasText: 'Unable to connect. Please check your internet connection.' })).toBeVisible({ timeout: 15_000 });
+    await expect(groupInput).toHaveValue('Bring water');
+    await setOnline(anaPage, true);
+    await expect(async () => {
+      await anaPage.getByTestId('group_send_button').click();
+      await expect(groupInput).toHaveValue('', { timeout: 3_000 });
+    }).toPass({ timeout: 30_000 });
+    await expect(anaPage.getByTestId('group-conversation-screen').getByTestId('group-message-bubble').filter({ hasText: 'Bring water' })).toBeVisible({ timeout: 15_000 });
   } finally {
     await close();
   }
