@@ -174,7 +174,10 @@ test('offline, an edit and a group text say the device is offline; the edit reac
       await anaPage.getByTestId('group_send_button').click();
       await expect(groupInput).toHaveValue('', { timeout: 3_000 });
     }).toPass({ timeout: 30_000 });
-    await expect(anaPage.getByTestId('group-conversation-screen').getByTestId('group-message-bubble').filter({ hasText: 'Bring water' })).toBeVisible({ timeout: 15_000 });
+    // Sealed for the group, so the server holds it as one message of Ana's.
+    await expect
+      .poll(async () => (await serverCall(baseURL!, 'GET', `/api/groups/${group.json.group.id}/messages`, ben.token)).json.messages?.filter((m: { senderId: unknown }) => String(m.senderId) === ana.id).length, { timeout: 15_000 })
+      .toBe(1);
   } finally {
     await close();
   }
