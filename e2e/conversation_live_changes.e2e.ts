@@ -124,12 +124,13 @@ test('offline, an edit and a group text say the device is offline; the edit reac
   expect(group.status).toBe(201);
   const { pages: [anaPage, benPage], close } = await signedInPeople(browser, [ana, ben], {
     // The app reads the connection from the page; the journey switches it with the context's.
-    prepare: (page) =>
-      page.addInitScript(() => {
+    prepare: async (page) => {
+      await page.addInitScript(() => {
         const state = window as unknown as { quorixOnline: boolean };
         state.quorixOnline = true;
         Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => state.quorixOnline });
-      }),
+      });
+    },
   });
   try {
     await openChatLink(anaPage, ben);
