@@ -43,6 +43,8 @@ export interface Context {
 export interface DevServices {
   emitToUser(userId: string, event: string, payload: unknown): void;
   now(): number;
+  /** Runs `release` when the server stops: the place to clear a module's timers. */
+  onStop(release: () => void): void;
   /** The folder uploaded media files are kept in. */
   mediaDir: string;
   /** Where the mails the server would send are kept. */

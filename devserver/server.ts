@@ -264,6 +264,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const configuredOrigin = options.publicOrigin ?? process.env.QUORIX_PUBLIC_ORIGIN;
   const publicOrigin = configuredOrigin ? publicOriginOf(configuredOrigin) : null;
   const mailboxShown = isLoopbackHost(host);
+  const releases: (() => void)[] = [];
   const services: DevServices = {
     mediaDir,
     mailbox: new Mailbox(),
@@ -271,6 +272,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     // Filled in once the server listens, when no origin is configured.
     publicOrigin: publicOrigin ?? '',
     now: options.now ?? (() => Date.now()),
+    onStop: (release) => void releases.push(release),
     // A device whose session has ended since it connected hears nothing more and is let go.
     emitToUser(userId, event, payload) {
       const room = io?.sockets.adapter.rooms.get(`user:${userId}`);
@@ -429,6 +431,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       // Connected tabs (sockets, kept-alive requests) are dropped at once rather than waited for. The
       // transports are closed without a disconnect packet, so clients take it as a lost connection
       // and come back when the server does.
+      for (const release of releases.splice(0)) release();
       for (const socket of io?.of('/').sockets.values() ?? []) socket.conn.close();
       io?.close();
       const closed = new Promise<void>((r) => server.close(() => r()));

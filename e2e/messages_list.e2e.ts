@@ -185,8 +185,8 @@ test('with the combined switch on, the user’s group follows the direct chats a
 });
 
 
-test('message requests: "Delete" declines a request, which leaves the requests page, the badge and the server’s list', async ({ browser, baseURL }) => {
-  const { ben, benPage, close, requestsBadge, requests, request } = await requestFromAna(browser, baseURL!, 'Are you selling the bike?');
+test('message requests: "Delete" declines a request, which leaves the requests page, the badge, the server’s list and the device, also after a reload', async ({ browser, baseURL }) => {
+  const { ana, ben, benPage, close, requestsBadge, requests, request } = await requestFromAna(browser, baseURL!, 'Are you selling the bike?');
   try {
     await request.getByRole('button', { name: 'Delete' }).click();
     await expect(request).toHaveCount(0, { timeout: 15_000 });
@@ -198,6 +198,15 @@ test('message requests: "Delete" declines a request, which leaves the requests p
     const pending = await serverCall(baseURL!, 'GET', '/api/messages/requests', ben.token);
     expect(pending.status).toBe(200);
     expect(pending.json).toEqual([]);
+
+    // The device forgot the conversation too: started again, neither the list nor the conversation shows it.
+    await benPage.goto('/');
+    await openMessagesTab(benPage);
+    await expect(list(benPage).getByTestId('messages-empty')).toBeVisible({ timeout: 15_000 });
+    await expect(tile(benPage, ana)).toHaveCount(0);
+    await openChatLink(benPage, ana);
+    await expect(benPage.getByTestId('chat-message-list')).toBeVisible({ timeout: 15_000 });
+    await expect(benPage.getByTestId('chat-screen').getByTestId('message-bubble')).toHaveCount(0);
   } finally {
     await close();
   }

@@ -20,7 +20,9 @@ CREATE TABLE IF NOT EXISTS direct_messages (
   media_type TEXT,
   vanish_after_seconds INTEGER,
   is_read INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  -- A disappearing message's end: set when its receiver reads it, null until then.
+  expires_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS direct_messages_receiver ON direct_messages (receiver_id, sender_id, is_read);
 CREATE INDEX IF NOT EXISTS direct_messages_sender ON direct_messages (sender_id, receiver_id);
@@ -72,6 +74,7 @@ interface MessageRow {
   vanish_after_seconds: number | null;
   is_read: number;
   created_at: number;
+  expires_at: number | null;
 }
 
 export function userRoom(userId: string): string {
@@ -117,7 +120,7 @@ function messageJson(row: MessageRow, extras: MessageExtras = noExtras): Record<
     createdAt: new Date(row.created_at).toISOString(),
     isRead: row.is_read === 1,
     vanishAfterSeconds: row.vanish_after_seconds,
-    expiresAt: null,
+    expiresAt: row.expires_at === null ? null : new Date(row.expires_at).toISOString(),
     reactions: extras.reactions,
     ...(extras.forwardedAt ? { forwardedFrom: extras.forwardedFrom, forwardedAt: extras.forwardedAt } : {}),
   };
@@ -129,19 +132,46 @@ const storedMessageJson = (db: Database, row: MessageRow) => messageJson(row, ex
 const visibleToUser = `
   m.created_at > COALESCE((SELECT cleared_at FROM direct_conversation_clears c
     WHERE c.user_id = :user AND c.peer_id = CASE WHEN m.sender_id = :user THEN m.receiver_id ELSE m.sender_id END), -1)`;
+// A disappearing message whose time has run out is gone, swept or not yet.
+const unexpired = '(m.expires_at IS NULL OR m.expires_at > :now)';
+
+/** How often expired disappearing messages are deleted. */
+export const expirySweepInterval = 1000;
+
+/**
+ * Deletes the disappearing messages whose time has run out and tells both users of each, so a
+ * device that missed the timer's start drops its copy too.
+ */
+export function sweepExpiredMessages(db: Database, services: DevServices): void {
+  const expired = db.prepare('SELECT id, sender_id, receiver_id FROM direct_messages WHERE expires_at IS NOT NULL AND expires_at <= ?').all(services.now()) as {
+    id: number;
+    sender_id: number;
+    receiver_id: number;
+  }[];
+  if (expired.length === 0) return;
+  const remove = db.prepare('DELETE FROM direct_messages WHERE id = ?');
+  db.transaction(() => {
+    for (const row of expired) remove.run(row.id);
+  })();
+  for (const row of expired) {
+    const event = { messageId: String(row.id), senderId: String(row.sender_id), receiverId: String(row.receiver_id) };
+    services.emitToUser(event.senderId, 'messageDeleted', event);
+    services.emitToUser(event.receiverId, 'messageDeleted', event);
+  }
+}
 
 
-function recentConversations(db: Database, userId: string): Record<string, unknown>[] {
+function recentConversations(db: Database, userId: string, now: number): Record<string, unknown>[] {
   const lastMessages = db
     .prepare(
       `SELECT * FROM (
          SELECT m.*, CASE WHEN m.sender_id = :user THEN m.receiver_id ELSE m.sender_id END AS peer,
            ROW_NUMBER() OVER (PARTITION BY CASE WHEN m.sender_id = :user THEN m.receiver_id ELSE m.sender_id END ORDER BY m.created_at DESC, m.id DESC) AS rank
          FROM direct_messages m
-         WHERE (m.sender_id = :user OR m.receiver_id = :user) AND ${visibleToUser}
+         WHERE (m.sender_id = :user OR m.receiver_id = :user) AND ${visibleToUser} AND ${unexpired}
        ) WHERE rank = 1 ORDER BY created_at DESC, id DESC`,
     )
-    .all({ user: userId }) as (MessageRow & { peer: number })[];
+    .all({ user: userId, now }) as (MessageRow & { peer: number })[];
   const counts = unreadCounts(db, userId);
   const peerOf = db.prepare('SELECT id, username, name, profile_picture_url, status FROM users WHERE id = ?');
   return lastMessages.flatMap((row) => {
@@ -211,6 +241,7 @@ function isMap(value: unknown): value is Record<string, unknown> {
  * and gives every device of the reader its new counts.
  */
 function markRead(db: Database, services: DevServices, readerId: string, senderId: string, messageId: string | null): void {
+  startExpiry(db, services.now(), readerId, senderId, messageId);
   if (messageId === null) {
     db.prepare('UPDATE direct_messages SET is_read = 1 WHERE sender_id = ? AND receiver_id = ? AND is_read = 0').run(senderId, readerId);
     services.emitToUser(senderId, 'allMessagesRead', { readerId, senderId });
@@ -219,6 +250,18 @@ function markRead(db: Database, services: DevServices, readerId: string, senderI
     if (changed.changes > 0) services.emitToUser(senderId, 'messageRead', { messageId, readerId });
   }
   services.emitToUser(readerId, 'unreadCounts', unreadCounts(db, readerId));
+}
+
+/**
+ * Starts the disappearing time of what the reader has read: from the first read on, never moved
+ * by a later one.
+ */
+function startExpiry(db: Database, now: number, readerId: string, senderId: string, messageId: string | null): void {
+  db.prepare(
+    `UPDATE direct_messages SET expires_at = :now + vanish_after_seconds * 1000
+     WHERE sender_id = :sender AND receiver_id = :reader AND (:message IS NULL OR id = :message)
+       AND vanish_after_seconds > 0 AND expires_at IS NULL`,
+  ).run({ now, sender: senderId, reader: readerId, message: messageId });
 }
 
 /** The joined sockets of each user, per server. */
@@ -237,6 +280,27 @@ function presenceOf(io: SocketServer): Map<string, Set<string>> {
 
 function announceStatus(db: Database, services: DevServices, userId: string, status: 'online' | 'offline'): void {
   for (const partner of partnersOf(db, userId)) services.emitToUser(partner, 'userStatus', { userId, status });
+}
+
+/**
+ * Tells two users each other's presence as it stands now: online or offline with no block
+ * between them, offline across a block either way.
+ */
+export function tellEachOtherPresence(db: Database, services: DevServices, userId: string, peerId: string): void {
+  const presence = presenceByDb.get(db);
+  const status = blockStatus(db, userId, peerId);
+  const blocked = status.blockedByMe || status.blockedByUser;
+  const statusOf = (id: string) => (!blocked && (presence?.get(id)?.size ?? 0) > 0 ? 'online' : 'offline');
+  services.emitToUser(userId, 'userStatus', { userId: peerId, status: statusOf(peerId) });
+  services.emitToUser(peerId, 'userStatus', { userId, status: statusOf(userId) });
+}
+
+/** A block or unblock, told to the devices of both users at once; each learns the other's presence anew. */
+function announceBlockChange(db: Database, services: DevServices, blockerId: string, blockedId: string, blocked: boolean): void {
+  const event = { blockerId, blockedId, blocked };
+  services.emitToUser(blockerId, 'blockStatusChanged', event);
+  services.emitToUser(blockedId, 'blockStatusChanged', event);
+  tellEachOtherPresence(db, services, blockerId, blockedId);
 }
 
 /** New messages a user may send within the window before the server asks to slow down. */
@@ -324,6 +388,15 @@ function deliverMessage(db: Database, services: DevServices, presence: Map<strin
   else db.prepare('INSERT INTO direct_message_undelivered (message_id, receiver_id) VALUES (?, ?)').run(row.id, receiverId);
   services.emitToUser(senderId, 'receiveMessage', json);
   services.emitToUser(receiverId, 'unreadCounts', unreadCounts(db, receiverId));
+  // Partners hear each other's presence from the first message on, not only from their next join.
+  if (isFirstMessageBetween(db, senderId, receiverId)) tellEachOtherPresence(db, services, senderId, receiverId);
+}
+
+function isFirstMessageBetween(db: Database, userId: string, peerId: string): boolean {
+  const { n } = db
+    .prepare('SELECT COUNT(*) AS n FROM (SELECT 1 FROM direct_messages WHERE (sender_id = :a AND receiver_id = :b) OR (sender_id = :b AND receiver_id = :a) LIMIT 2)')
+    .get({ a: userId, b: peerId }) as { n: number };
+  return n === 1;
 }
 
 /** Hands a joining device the messages that arrived while none of its user's devices was there. */
@@ -421,14 +494,14 @@ function forwardReceivers(db: Database, userId: string, value: unknown): string[
 }
 
 /** The whole conversation with a peer as the user sees it (after the user's clear), oldest first. */
-export function history(db: Database, userId: string, peerId: string): Record<string, unknown>[] {
+export function history(db: Database, userId: string, peerId: string, now: number): Record<string, unknown>[] {
   const rows = db
     .prepare(
       `SELECT m.* FROM direct_messages m
-       WHERE ((m.sender_id = :user AND m.receiver_id = :peer) OR (m.sender_id = :peer AND m.receiver_id = :user)) AND ${visibleToUser}
+       WHERE ((m.sender_id = :user AND m.receiver_id = :peer) OR (m.sender_id = :peer AND m.receiver_id = :user)) AND ${visibleToUser} AND ${unexpired}
        ORDER BY m.created_at, m.id`,
     )
-    .all({ user: userId, peer: peerId }) as MessageRow[];
+    .all({ user: userId, peer: peerId, now }) as MessageRow[];
   return rows.map((row) => storedMessageJson(db, row));
 }
 
@@ -436,7 +509,14 @@ export const directMessagesModule: DevModule = {
   name: 'direct-messages',
   schema,
   register(router, { db, services }) {
-    router.get('/api/messages/conversations/recent', (ctx) => recentConversations(db, ctx.requireUser().id));
+    // A database made before disappearing times were kept gains the column.
+    const columns = db.prepare('PRAGMA table_info(direct_messages)').all() as { name: string }[];
+    if (!columns.some((column) => column.name === 'expires_at')) db.exec('ALTER TABLE direct_messages ADD COLUMN expires_at INTEGER');
+    const sweep = setInterval(() => sweepExpiredMessages(db, services), expirySweepInterval);
+    sweep.unref();
+    services.onStop(() => clearInterval(sweep));
+
+    router.get('/api/messages/conversations/recent', (ctx) => recentConversations(db, ctx.requireUser().id, services.now()));
 
     router.post('/api/messages/read', (ctx) => {
       const user = ctx.requireUser();
@@ -455,7 +535,7 @@ export const directMessagesModule: DevModule = {
     router.get('/api/messages/:userId', (ctx) => {
       const user = ctx.requireUser();
       const peerId = idParam(ctx.params.userId, 'user id');
-      return history(db, user.id, peerId);
+      return history(db, user.id, peerId, services.now());
     });
 
     router.get('/api/messages/block-status/:userId', (ctx) => blockStatus(db, ctx.requireUser().id, idParam(ctx.params.userId, 'user id')));
@@ -466,13 +546,15 @@ export const directMessagesModule: DevModule = {
       if (peerId === user.id) throw new HttpError(400, 'You cannot block yourself');
       if (!userExists(db, peerId)) throw new HttpError(404, 'User not found');
       db.prepare('INSERT OR IGNORE INTO direct_message_blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(user.id, peerId, services.now());
+      announceBlockChange(db, services, user.id, peerId, true);
       return { blocked: true };
     });
 
     router.delete('/api/messages/block/:userId', (ctx) => {
       const user = ctx.requireUser();
       const peerId = idParam(ctx.params.userId, 'user id');
-      db.prepare('DELETE FROM direct_message_blocks WHERE blocker_id = ? AND blocked_id = ?').run(user.id, peerId);
+      const removed = db.prepare('DELETE FROM direct_message_blocks WHERE blocker_id = ? AND blocked_id = ?').run(user.id, peerId);
+      if (removed.changes > 0) announceBlockChange(db, services, user.id, peerId, false);
       return { blocked: false };
     });
 

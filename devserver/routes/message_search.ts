@@ -40,7 +40,7 @@ export const messageSearchModule: DevModule = {
       const query = ctx.query.get('q') ?? '';
       if (query.length > maxSearchQueryLength) throw new HttpError(400, 'The search text is too long');
       if (query === '') return { messages: [] };
-      return { messages: searchConversation(history(db, user.id, peerId), query) };
+      return { messages: searchConversation(history(db, user.id, peerId, services.now()), query) };
     });
 
     // Test control: a plain-text message as an older client stored it, so a journey has something the search can read.

@@ -34,6 +34,10 @@ export abstract class ScreenState extends ChangeNotifier {
   protected set(change: () => void): void {
     if (!this.#open) return;
     change();
+    this.afterChange();
     this.notifyListeners();
   }
+
+  /** Runs inside every change, before the listeners hear of it: the place for state derived from the rest. */
+  protected afterChange(): void {}
 }

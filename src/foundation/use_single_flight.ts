@@ -1,22 +1,13 @@
 import { useCallback, useRef } from 'react';
+import { SingleFlight } from './single_flight';
 
 /**
  * Runs one flow at a time: a call while an earlier one is still under way is dropped. Held in a
  * ref, so two presses landing before the screen re-renders still send one request.
  */
 export function useSingleFlight(): <A extends unknown[]>(flow: (...args: A) => Promise<void>) => (...args: A) => Promise<void> {
-  const running = useRef(false);
-  return useCallback(
-    <A extends unknown[]>(flow: (...args: A) => Promise<void>) =>
-      async (...args: A) => {
-        if (running.current) return;
-        running.current = true;
-        try {
-          await flow(...args);
-        } finally {
-          running.current = false;
-        }
-      },
-    [],
-  );
+  const flight = useRef<SingleFlight | null>(null);
+  flight.current ??= new SingleFlight();
+  const current = flight.current;
+  return useCallback(<A extends unknown[]>(flow: (...args: A) => Promise<void>) => current.wrap(flow), [current]);
 }

@@ -184,7 +184,7 @@ describe('ChatLockProvider operations', () => {
     expect(JSON.parse(seen[0].body)).toEqual({ resetToken: 'tok-9', newPin: '654321' });
   });
 
-  it('setPin turns the lock on; a failure leaves it unknown', async () => {
+  it('setPin turns the lock on and unlocks the chats for the session; a failure leaves it unknown', async () => {
     replies['/api/chat-lock'] = status(false);
     replies['/api/chat-lock/set-pin'] = { json: { success: true } };
     const lock = provider();
@@ -195,7 +195,9 @@ describe('ChatLockProvider operations', () => {
     notified = 0;
     await lock.setPin('123456');
     expect(lock.isEnabled).toBe(true);
-    expect(lock.isUnlocked).toBe(false);
+    // The PIN just chosen is not asked for again.
+    expect(lock.isUnlocked).toBe(true);
+    expect(lock.canOpenChats).toBe(true);
     expect(notified).toBe(1);
   });
 

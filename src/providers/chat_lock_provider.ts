@@ -116,13 +116,17 @@ export class ChatLockProvider extends ChangeNotifier {
     }
   }
 
-  /** Sets the PIN and turns the lock on; an error text on failure. */
+  /**
+   * Sets the PIN and turns the lock on; an error text on failure. The user who has just chosen the
+   * PIN is not asked for it again in this session (the server takes a new PIN only while none is set).
+   */
   setPin(pin: string): Promise<string | null> {
     return this.#run(
       () => this.#service.setPin(pin),
       (reply) => (hasMessage(reply) ? null : 'Failed to set PIN.'),
       async (generation) => {
         this.#enabled = true;
+        this.#unlocked = true;
         await this.#remember(generation);
       },
     );

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '#/foundation/change_notifier';
+import { systemTimers, type Timers } from '#/foundation/timers';
 import type { BroadcastStream, StreamSubscription } from '#/foundation/broadcast_stream';
 import { AuthService } from '#/services/auth_service';
 import { sendBearerRequest } from '#/services/bearer_request';
@@ -38,15 +39,7 @@ export type ChatE2ee = Pick<
   'warmupCurrentSession' | 'ensureRegistered' | 'encryptForDirectConversation' | 'tryDecodeLocalPendingPlaintext' | 'decryptTextSync' | 'respondToGroupSenderKeyRecovery'
 >;
 
-export interface ChatTimers {
-  setTimeout(callback: () => void, delay: number): unknown;
-  clearTimeout(timer: unknown): void;
-}
-
-const realTimers: ChatTimers = {
-  setTimeout: (callback, delay) => setTimeout(callback, delay),
-  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
-};
+export type ChatTimers = Timers;
 
 export interface ChatProviderOptions {
   chatService?: ChatService;
@@ -230,7 +223,7 @@ export class ChatProvider extends ChangeNotifier {
     this.#e2ee = options.e2ee ? () => options.e2ee! : () => MessageE2eeService.instance;
     this.#media = options.media ? () => options.media! : () => MessageMediaE2eeService.instance;
     this.#notifications = options.notifications ? () => options.notifications! : () => PushNotificationService.instance;
-    this.#timers = options.timers ?? realTimers;
+    this.#timers = options.timers ?? systemTimers;
     this.#now = options.now ?? (() => Date.now());
     this.#typingExpiry = options.typingExpiry ?? typingExpiry;
   }
@@ -579,7 +572,18 @@ export class ChatProvider extends ChangeNotifier {
     } catch {
       // The device forgets the conversation either way.
     }
+    await this.forgetConversation(peerId);
+  }
+
+  /**
+   * Removes the conversation from this device alone: its stored messages, queued changes and cached
+   * list entry, with a clear time so a later reply of the server's older history stays hidden.
+   */
+  async forgetConversation(peerId: string): Promise<void> {
+    const userId = this.#currentUserId;
+    if (!userId) return;
     await this.#localDb().deleteConversation(userId, peerId);
+    if (this.#currentUserId !== userId) return;
     this.#conversations = this.#conversations.filter((conversation) => idOf(conversation) !== peerId);
     this.#unreadCounts.delete(peerId);
     this.#totalUnreadCount = sum(this.#unreadCounts);
@@ -819,16 +823,33 @@ export class ChatProvider extends ChangeNotifier {
     if (!userId || !this.#chatService.isConnected) return;
     for (const operation of await this.#localDb().getPendingMessageOperationsForSender(userId)) {
       if (!this.#chatService.isConnected || this.#currentUserId !== userId) return;
-      this.#emitOperation(operation);
+      await this.#emitOperation(operation);
     }
   }
 
   // An operation still under a temporary id waits for the echo to move it to the server id.
-  #emitOperation(operation: { messageId: string; receiverId: string; senderId: string; opType: string; content: string | null }): void {
+  async #emitOperation(operation: { messageId: string; receiverId: string; senderId: string; opType: string; content: string | null }): Promise<void> {
     const { messageId, receiverId, senderId, opType } = operation;
     if (!isDecimalId(messageId) || !receiverId || !senderId || !opType) return;
-    if (opType === 'edit') this.#chatService.editMessage(operation.content ?? '', messageId, receiverId, senderId);
-    else if (opType === 'delete') this.#chatService.deleteMessage(messageId, receiverId, senderId);
+    if (opType === 'edit') {
+      const content = await this.#sealedEdit(receiverId, operation.content ?? '');
+      if (content !== null && this.#chatService.isConnected) this.#chatService.editMessage(content, messageId, receiverId, senderId);
+    } else if (opType === 'delete') {
+      this.#chatService.deleteMessage(messageId, receiverId, senderId);
+    }
+  }
+
+  // An edit made offline waits as the local plaintext wrapper and is sealed for the peer when it goes out.
+  async #sealedEdit(receiverId: string, content: string): Promise<string | null> {
+    const e2ee = this.#e2ee();
+    const plaintext = e2ee.tryDecodeLocalPendingPlaintext(content);
+    if (plaintext === null) return content;
+    try {
+      return await e2ee.encryptForDirectConversation(receiverId, plaintext);
+    } catch (error) {
+      debugPrint(`A queued edit stays queued: ${String(error)}`);
+      return null;
+    }
   }
 
   /** Sends one pending message at once, also when it is in flight or was refused before. */
@@ -857,7 +878,10 @@ export class ChatProvider extends ChangeNotifier {
     await this.#reloadFromCacheAndNotify();
   }
 
-  /** `newContent` is already encrypted for the peer. Only the user's own messages are edited. */
+  /**
+   * `newContent` is encrypted for the peer, or the local plaintext wrapper of an edit made offline,
+   * which stays queued and is sealed when it goes out. Only the user's own messages are edited.
+   */
   async editMessage(newContent: string, message: Message): Promise<void> {
     const userId = this.#currentUserId;
     if (!userId || message.senderId !== userId) return;
@@ -865,8 +889,13 @@ export class ChatProvider extends ChangeNotifier {
     await store.updateMessageContent(message.id, newContent);
     const edit = { content: newContent, messageId: message.id, receiverId: message.receiverId, senderId: message.senderId };
     if (!message.isPending && !message.id.startsWith('local_')) {
-      if (this.#chatService.isConnected) this.#chatService.editMessage(newContent, message.id, message.receiverId, message.senderId);
-      else await store.queuePendingMessageEdit(edit);
+      const sealed = this.#e2ee().tryDecodeLocalPendingPlaintext(newContent) === null;
+      if (this.#chatService.isConnected && sealed) {
+        this.#chatService.editMessage(newContent, message.id, message.receiverId, message.senderId);
+      } else {
+        await store.queuePendingMessageEdit(edit);
+        if (this.#chatService.isConnected) await this.#emitOperation({ ...edit, opType: 'edit' });
+      }
       await this.#reloadFromCacheAndNotify();
       return;
     }
@@ -958,7 +987,7 @@ export class ChatProvider extends ChangeNotifier {
   async #sendOperationMovedByEcho(userId: string, message: Message): Promise<void> {
     if (!this.#chatService.isConnected) return;
     const operation = (await this.#localDb().getPendingMessageOperationsForConversation(userId, message.receiverId)).get(message.id);
-    if (operation && operation.senderId === userId) this.#emitOperation(operation);
+    if (operation && operation.senderId === userId) await this.#emitOperation(operation);
   }
 
   #notifyForegroundIncomingMessage(message: Message): void {

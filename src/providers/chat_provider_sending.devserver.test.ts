@@ -305,6 +305,29 @@ describe('sending through the pending queue', () => {
     expect(rowsOf(server, ana).map((row) => [String(row.id), row.content])).toEqual([[keptSent.id, 'new envelope']]);
     expect((await a.store.getMessagesForConversation(ana.id, ben.id)).map((m) => [m.id, m.content])).toEqual([[keptSent.id, 'new envelope']]);
   }, 30_000);
+
+  it('an edit made offline waits as the device\'s own text and goes out sealed for the peer at the next connection', async () => {
+    const { ana, ben, a } = await anaAndBen();
+    await a.provider.sendMessage(text('typo'), ben.id, ana.id);
+    await eventually(async () => (await a.store.getPendingMessagesForSender(ana.id)).length === 0);
+    const [sent] = await a.store.getMessagesForConversation(ana.id, ben.id);
+
+    await stopServer();
+    await eventually(() => !a.provider.chatService.isConnected);
+    const waiting = text('fixed');
+    await a.provider.editMessage(waiting, sent);
+    expect((await a.store.getPendingMessageOperationsForSender(ana.id)).map((op) => [op.messageId, op.content])).toEqual([[sent.id, waiting]]);
+
+    const server = await startServer();
+    await connected(a.provider);
+    await eventually(async () => (await a.store.getPendingMessageOperationsForSender(ana.id)).length === 0, 10_000);
+    // The server keeps the sealed edit; the plaintext never left the device.
+    const sealedEdit = a.e2ee.encrypted.findIndex((entry) => entry.plaintext === 'fixed');
+    expect(sealedEdit).toBeGreaterThanOrEqual(0);
+    const [row] = rowsOf(server, ana);
+    expect(row.content).toBe(JSON.stringify({ scheme: 'quorix-signal-v1', to: ben.id, n: sealedEdit + 1 }));
+    expect(String(row.content)).not.toContain('fixed');
+  }, 30_000);
 });
 
 describe('attachment uploads and local send errors', () => {

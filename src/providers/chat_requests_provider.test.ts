@@ -88,6 +88,27 @@ describe('ChatRequestsProvider', () => {
     expect(holder.requests.map((item) => item.senderId)).toEqual(['5']);
   });
 
+  it('a decline the server took removes the conversation from the device; a refused one or one of an ended session leaves it', async () => {
+    const forgotten: string[] = [];
+    const holder = new ChatRequestsProvider(undefined, { forgetConversation: async (senderId) => void forgotten.push(senderId) });
+    await holder.fetchRequests();
+    reply = () => ({ status: 404, json: { message: 'Request not found' } });
+    expect(await holder.declineRequest('5')).toBe(false);
+    expect(forgotten).toEqual([]);
+    reply = () => ({ json: { success: true } });
+    expect(await holder.declineRequest('4')).toBe(true);
+    expect(forgotten).toEqual(['4']);
+
+    let release: (() => void) | null = null;
+    reply = () => new Promise<ScriptedReply>((resolve) => (release = () => resolve({ json: { success: true } }))) as never;
+    const late = holder.declineRequest('5');
+    await vi.waitFor(() => expect(release).not.toBeNull());
+    holder.reset();
+    release!();
+    expect(await late).toBe(false);
+    expect(forgotten).toEqual(['4']);
+  });
+
   it('sends nothing for an id that is not digits, and answers false without a token', async () => {
     const holder = new ChatRequestsProvider();
     expect(await holder.acceptRequest('4/../../users')).toBe(false);

@@ -10,6 +10,11 @@ const missingToken = 'Authentication token not found.';
 const loadRefused = 'Failed to load chat requests.';
 const unreachable = 'Could not connect to the server.';
 
+export interface ChatRequestsOptions {
+  /** Removes a declined sender's conversation from this device (its stored messages and list entry). */
+  forgetConversation?: (senderId: string) => Promise<void>;
+}
+
 /**
  * The signed-in user's pending message requests, app-wide. A failed load keeps the last list (the
  * badges keep counting it) and sets `error`; the end of a session empties everything.
@@ -20,10 +25,12 @@ export class ChatRequestsProvider extends ChangeNotifier {
   #error: string | null = null;
   #session = 0;
   readonly #auth: Pick<AuthService, 'getToken'>;
+  readonly #forgetConversation: ((senderId: string) => Promise<void>) | null;
 
-  constructor(auth: Pick<AuthService, 'getToken'> = new AuthService()) {
+  constructor(auth: Pick<AuthService, 'getToken'> = new AuthService(), options: ChatRequestsOptions = {}) {
     super();
     this.#auth = auth;
+    this.#forgetConversation = options.forgetConversation ?? null;
   }
 
   get requests(): readonly ChatRequestItem[] {
@@ -82,9 +89,21 @@ export class ChatRequestsProvider extends ChangeNotifier {
     return this.#answer(senderId, 'POST', `/api/messages/requests/${senderId}/accept`);
   }
 
-  /** True when the server removed the request of `senderId`. */
-  declineRequest(senderId: string): Promise<boolean> {
-    return this.#answer(senderId, 'DELETE', `/api/messages/requests/${senderId}`);
+  /**
+   * True when the server removed the request of `senderId`; the conversation the server cleared
+   * then leaves this device too, so no reload brings it back from the device's store.
+   */
+  async declineRequest(senderId: string): Promise<boolean> {
+    const session = this.#session;
+    if (!(await this.#answer(senderId, 'DELETE', `/api/messages/requests/${senderId}`))) return false;
+    if (this.#forgetConversation && session === this.#session) {
+      try {
+        await this.#forgetConversation(senderId);
+      } catch (failure) {
+        debugPrint(`A declined conversation stayed on this device: ${String(failure)}`);
+      }
+    }
+    return true;
   }
 
   async #answer(senderId: string, method: 'POST' | 'DELETE', path: string): Promise<boolean> {

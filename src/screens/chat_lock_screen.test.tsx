@@ -127,6 +127,16 @@ describe('ChatLockSetupScreen', () => {
 });
 
 describe('ChatLockUnlockScreen', () => {
+  it('shows the latest answer at once: the server\'s wait replaces a wrong-PIN notice still on screen', async () => {
+    lock.verifyPin.mockResolvedValueOnce('Incorrect PIN.').mockResolvedValueOnce('Too many attempts. Try again in 30 seconds.');
+    await open(() => <ChatLockUnlockScreen forSettings={false} />);
+    await typePin('000000');
+    expect(snack()).toBe('Incorrect PIN.');
+    await typePin('000001');
+    expect(snack()).toBe('Too many attempts. Try again in 30 seconds.');
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+  });
+
   it('empties the entry after a wrong PIN and sends the next six digits at once', async () => {
     lock.verifyPin.mockResolvedValueOnce('Incorrect PIN.').mockResolvedValueOnce('Too many attempts. Try again in 30 seconds.');
     const { result } = await open(() => <ChatLockUnlockScreen forSettings={false} />);

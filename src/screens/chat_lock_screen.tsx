@@ -268,7 +268,8 @@ export function ChatLockUnlockScreen({ forSettings: _forSettings = false }: { fo
     if (error === null) {
       close(true);
     } else {
-      showSnackBar(error);
+      // The latest answer (a wrong PIN, then the server's wait) shows at once, never queued behind the last.
+      say(error);
       setState({ ...state.current, entry: '' });
     }
   };

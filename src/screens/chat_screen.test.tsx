@@ -9,6 +9,9 @@ import { ChatService } from '#/services/chat_service';
 import { LocalDbService, type PendingMessageOperation } from '#/services/local_db_service';
 import { MessageE2eeService, MessageE2eeServiceException } from '#/services/message_e2ee_service';
 import { ReactionServiceException } from '#/services/reaction_service';
+import { MemoryConnectivity } from '#/platform/connectivity/memory';
+import { platform } from '#/platform/platform';
+import { ManualTimers } from '#/test_support/manual_timers';
 import { encodeEncryptedMessagePayload, EncryptedReplyPreview } from '#/utils/encrypted_message_payload';
 import { bubbleAppearance, formatBubbleTime } from '#/widgets/message_bubble_frame';
 import { DisappearingMessagesScreen } from './disappearing_messages_screen';
@@ -69,6 +72,12 @@ describe('merging the stored history with the server history', () => {
     const [merged] = _mergeMessages(local, [msg('7', { mediaUrl: '/uploads/a', content: 'server' })]);
     expect(merged.localMediaPath).toBe('documents/chat_media/a.jpg');
     expect(merged.content).toBe('server');
+  });
+
+  it('a disappearing timer started on the device stays when the server copy has none or ends later, and an earlier one from the server holds', () => {
+    const local = [msg('7', { vanishAfterSeconds: 30, expiresAt: at(10) }), msg('8', { vanishAfterSeconds: 30, expiresAt: at(10) })];
+    const merged = _mergeMessages(local, [msg('7', { vanishAfterSeconds: 30, expiresAt: null }), msg('8', { vanishAfterSeconds: 30, expiresAt: at(9) })]);
+    expect(merged.map((m) => [m.id, m.expiresAt])).toEqual([['7', at(10)], ['8', at(9)]]);
   });
 
   it('a stored row with the server id and the same temp id is removed first, so its media path is not carried over', () => {
@@ -420,6 +429,26 @@ describe('live updates', () => {
     state.dispose();
   });
 
+  it('a disappearing message leaves the screen at its time after it is read, on either side, without a reload', async () => {
+    const timers = new ManualTimers();
+    await store.upsertMessages([msg('1', { content: 'cipher:mine', vanishAfterSeconds: 10 })]);
+    history.status = 404;
+    const state = makeState({}, { now: () => timers.now, timers });
+    state.open();
+    await settle();
+    // The partner's message is read as it arrives; this user's own one once the partner reads it.
+    act(() => play('receiveMessage', serverJson('8', { vanishAfterSeconds: 30 })));
+    await settle();
+    timers.advance(5_000);
+    act(() => play('allMessagesRead', { readerId: Number(partner) }));
+    expect(state.messages.map((m) => [m.id, m.expiresAt?.getTime()])).toEqual([['8', timers.now - 5_000 + 30_000], ['1', timers.now + 10_000]]);
+    timers.advance(10_000);
+    expect(ids(state.messages)).toEqual(['8']);
+    timers.advance(15_000);
+    expect(state.messages).toEqual([]);
+    state.dispose();
+  });
+
   it('all-messages-read marks this user\'s messages read only when the partner is the reader', async () => {
     const state = await opened([msg('1', { content: 'cipher:a' })]);
     act(() => play('allMessagesRead', { readerId: 3 }));
@@ -452,6 +481,30 @@ describe('live updates', () => {
     expect(state.messages).toEqual([]);
     expect(chat.getBlockStatus).toHaveBeenCalledTimes(2);
     expect(snack()).toBe('Message could not be sent.');
+    state.dispose();
+  });
+
+  it('a block or unblock between the two, either way, reloads the block state; one between others does not', async () => {
+    const state = await opened([]);
+    expect(chat.getBlockStatus).toHaveBeenCalledTimes(1);
+    vi.mocked(chat.getBlockStatus).mockResolvedValue({ blockedByMe: false, blockedByUser: true });
+    act(() => play('blockStatusChanged', { blockerId: Number(partner), blockedId: Number(me), blocked: true }));
+    await settle();
+    expect([state.isBlockedByUser, state.isBlockedByMe]).toEqual([true, false]);
+
+    vi.mocked(chat.getBlockStatus).mockResolvedValue({ blockedByMe: false, blockedByUser: false });
+    act(() => play('blockStatusChanged', { blockerId: partner, blockedId: me, blocked: false }));
+    await settle();
+    expect(state.isBlockedByUser).toBe(false);
+
+    vi.mocked(chat.getBlockStatus).mockResolvedValue({ blockedByMe: true, blockedByUser: false });
+    act(() => play('blockStatusChanged', { blockerId: me, blockedId: partner, blocked: true }));
+    await settle();
+    expect(state.isBlockedByMe).toBe(true);
+
+    act(() => play('blockStatusChanged', { blockerId: partner, blockedId: '3', blocked: true }));
+    await settle();
+    expect(chat.getBlockStatus).toHaveBeenCalledTimes(4);
     state.dispose();
   });
 });
@@ -537,6 +590,21 @@ describe('settings and sending', () => {
     state._onTextChanged('again');
     await act(() => state._sendMessage());
     expect(state.messages).toHaveLength(1);
+    state.dispose();
+  });
+
+  it('two presses of Send while the first is still checking send one message', async () => {
+    const state = makeState();
+    state.open();
+    await settle();
+    state._onTextChanged('once');
+    await act(() => Promise.all([state._sendMessage(), state._sendMessage()]));
+    expect(chat.sendMessage).toHaveBeenCalledTimes(1);
+    expect(state.messages).toHaveLength(1);
+    // Once the first send is done, the next press sends again.
+    state._onTextChanged('twice');
+    await act(() => state._sendMessage());
+    expect(chat.sendMessage).toHaveBeenCalledTimes(2);
     state.dispose();
   });
 
@@ -760,6 +828,34 @@ describe('the actions on one message', () => {
     expect(sheetEntries()).not.toContain('Forward');
     await choose('Reply');
     await act(() => done);
+    state.dispose();
+  });
+
+  it('an edit while offline says so and is kept as the device\'s own text for the holder to seal when the connection returns', async () => {
+    const state = await opened([msg('5', { content: 'first try' })]);
+    const connectivity = platform().connectivity as MemoryConnectivity;
+    // The connection still counts as up but nothing can be sealed: the device is offline.
+    e2ee.encryptForDirectConversation = vi.fn(async () => {
+      throw new MessageE2eeServiceException('Unable to prepare Signal secure chat right now.');
+    });
+    connectivity.set(['none']);
+    try {
+      await run(state, state.messages[0], 'Edit Message', async () => {
+        fireEvent.change(screen.getByTestId('edit-message-input'), { target: { value: 'second try' } });
+        await choose('Save');
+        await settle();
+      });
+      const payload = encodeEncryptedMessagePayload('second try');
+      expect(chat.editMessage).toHaveBeenCalledWith(`pending:${payload}`, expect.objectContaining({ id: '5' }));
+      expect(snack()).toBe('Unable to connect. Please check your internet connection.');
+      expect(state.messages[0].content).toBe(payload);
+      // Shown as its text again after a reload, not as an unreadable envelope.
+      const shown = await _decryptMessages([msg('5', { content: `pending:${payload}` })], e2ee, media, () => true, me);
+      expect(shown[0].content).toBe(payload);
+    } finally {
+      connectivity.set(['wifi']);
+      e2ee.encryptForDirectConversation = async (peer, text) => `sealed:${peer}:${text}`;
+    }
     state.dispose();
   });
 

@@ -25,6 +25,7 @@ import { useNavigator, type NavigatorState } from '#/foundation/navigator';
 import { showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
 import { useRead, useWatch } from '#/foundation/provider_registry';
 import { ScreenState } from '#/foundation/screen_state';
+import { SingleFlight } from '#/foundation/single_flight';
 import { CallProvider } from '#/providers/call_provider';
 import { CallHistoryScreen } from '#/screens/call_history_screen';
 import { Message } from '#/models/message_model';
@@ -40,6 +41,8 @@ import { SecureScreenHold } from '#/services/screen_security_service';
 import { debugPrint } from '#/utils/debug_log';
 import { decodeEncryptedMessagePayload, encodeEncryptedMessagePayload, EncryptedReplyPreview } from '#/utils/encrypted_message_payload';
 import { ErrorHandler } from '#/utils/error_handler';
+import { isOnline } from '#/platform/connectivity/index';
+import { platform } from '#/platform/platform';
 import { isDecimalId } from '#/utils/ids';
 import { isJsonObject, type JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
@@ -70,8 +73,10 @@ import {
 import { lazyPage } from '#/widgets/lazy_page';
 import { _formatVanishLabel } from '#/utils/vanish_label';
 import { chooseAndStoreDisappearingTime } from './disappearing_messages_screen';
-import { ConversationSearch, ConversationSearchBar } from '#/widgets/conversation_search';
+import { _textMatchesQuery, ConversationSearch, ConversationSearchBar } from '#/widgets/conversation_search';
 import { ConversationAttachments, type AttachmentKind, type ConversationAttachmentDeps } from '#/widgets/conversation_attachments';
+import { earlierExpiry, expiryOnRead } from '#/utils/message_expiry';
+import { conversationVanishingClock, type VanishingClock, type VanishingClockTimers } from '#/widgets/vanishing_clock';
 
 /** The most UTF-16 code units a text message may have. */
 export const maxMessageLength = 2000;
@@ -113,6 +118,9 @@ export function _mergeMessages(local: readonly Message[], server: readonly Messa
     if (existing?.localMediaPath && !incoming.localMediaPath) {
       incoming = new Message({ ...incoming, localMediaPath: existing.localMediaPath });
     }
+    // A disappearing timer this device started stays when the server's copy has none or a later one.
+    const expiresAt = earlierExpiry(existing?.expiresAt ?? null, incoming.expiresAt);
+    if (expiresAt !== incoming.expiresAt) incoming = new Message({ ...incoming, expiresAt });
     indexed.set(incoming.id, incoming);
   }
   return [...indexed.values()].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
@@ -136,12 +144,22 @@ type DescriptorReader = Pick<MessageMediaE2eeService, 'tryDecodeDescriptor'>;
 export type ChatScreenE2ee = Decryptor & Pick<MessageE2eeService, 'encodeLocalPendingPlaintext' | 'encryptForDirectConversation'>;
 export type ChatScreenMedia = DescriptorReader & Pick<MessageMediaE2eeService, 'purgeDecryptedCache'>;
 
-/** Each message with its content opened for display, one after the other. */
-export async function _decryptMessages(list: readonly Message[], e2ee: Decryptor, media: DescriptorReader, isOpen: () => boolean = () => true): Promise<Message[]> {
+/**
+ * Each message with its content opened for display, one after the other. A waiting text (a
+ * pending send, or an edit made offline) is this user's own: only its rows are read as one.
+ */
+export async function _decryptMessages(
+  list: readonly Message[],
+  e2ee: Decryptor,
+  media: DescriptorReader,
+  isOpen: () => boolean = () => true,
+  currentUserId: string | null = null,
+): Promise<Message[]> {
   const result: Message[] = [];
   for (const message of list) {
     if (!isOpen()) break;
-    let text: string | null = message.isPending ? e2ee.tryDecodeLocalPendingPlaintext(message.content) : null;
+    const waiting = message.isPending || (currentUserId !== null && message.senderId === currentUserId);
+    let text: string | null = waiting ? e2ee.tryDecodeLocalPendingPlaintext(message.content) : null;
     if (text === null) text = await e2ee.decryptText(message.content);
     if (message.mediaUrl && message.localMediaPath && media.tryDecodeDescriptor(text) === null) text = '';
     result.push(new Message({ ...message, content: text }));
@@ -244,6 +262,11 @@ export function _insertIncoming(list: readonly Message[], copy: Message, isMedia
   return [copy, ...list];
 }
 
+/** A row read now: marked read, and its disappearing timer started when it has none yet. */
+export function _readNow(message: Message, now: number): Message {
+  return new Message({ ...message, isRead: true, expiresAt: expiryOnRead(message, now) });
+}
+
 /** Whether a trimmed text may be sent for its length. */
 export function _isWithinMessageLength(text: string): boolean {
   return text.trim().length <= maxMessageLength;
@@ -318,6 +341,9 @@ export interface ChatScreenDeps {
   /** Runs a callback after the next frame is drawn. */
   afterNextFrame?: (callback: () => void) => void;
   attachments?: ConversationAttachmentDeps;
+  /** The clock and timers that disappearing messages keep to. */
+  now?: () => number;
+  timers?: VanishingClockTimers;
 }
 
 function browserAfterNextFrame(callback: () => void): void {
@@ -344,6 +370,8 @@ export class _ChatScreenState extends ScreenState {
   readonly pages: ChatScreenPages;
   readonly #afterNextFrame: (callback: () => void) => void;
   readonly #reactions: () => ChatScreenReactions;
+  readonly #now: () => number;
+  readonly #vanishing: VanishingClock<Message>;
 
   #subscriptions: StreamSubscription[] = [];
   #openedAsUserId: string | null = null;
@@ -404,6 +432,7 @@ export class _ChatScreenState extends ScreenState {
       setHighlight: (id) => (this.highlightedMessageId = id),
       scrollToResult: (id) => void this._scrollToSearchResult(id),
       changed: () => this.set(() => undefined),
+      searchOnDevice: (query) => this._searchOnDevice(query),
     });
     this.#attachments = new ConversationAttachments(
       { navigator: this.#navigator, isOpen: () => this.isOpen, processAndSendMedia: (file, kind) => this._processAndSendMedia(file, kind) },
@@ -411,6 +440,13 @@ export class _ChatScreenState extends ScreenState {
       deps.attachments,
     );
     this.#reactions = deps.reactions ?? (() => new ReactionService());
+    this.#now = deps.now ?? (() => Date.now());
+    this.#vanishing = conversationVanishingClock<Message>(this, { changed: () => this.set(() => undefined), now: this.#now, timers: deps.timers });
+  }
+
+  /** Every change of the state also drops what has disappeared and sets the one timer for the next. */
+  protected override afterChange(): void {
+    this.#vanishing.sync();
   }
 
   get currentUserId(): string | null {
@@ -443,6 +479,7 @@ export class _ChatScreenState extends ScreenState {
       chat.messageEditedEvents.listen((event) => void this.#onMessageEdited(event)),
       chat.messageDeletedEvents.listen((event) => this.#onMessageDeleted(event)),
       chat.messageErrorEvents.listen((event) => this.#onMessageError(event)),
+      chat.blockStatusEvents.listen((event) => this.#onBlockStatusChanged(event)),
     ];
   }
 
@@ -455,6 +492,7 @@ export class _ChatScreenState extends ScreenState {
     this.#typingTimer = null;
     this.mediaContent.dispose();
     this.search.dispose();
+    this.#vanishing.dispose();
   }
 
   // ---- History ----
@@ -475,7 +513,7 @@ export class _ChatScreenState extends ScreenState {
       stored = await this.#localDb.getMessagesForConversation(userId, peerId);
       const withOperations = await this.#withPendingOperations(stored, userId);
       if (!this.isOpen) return;
-      const shown = await _decryptMessages(withOperations, this.#e2ee, this.#media, isOpen);
+      const shown = await _decryptMessages(withOperations, this.#e2ee, this.#media, isOpen, userId);
       if (!this.isOpen) return;
       this.#showStage(shown);
     } catch {
@@ -498,10 +536,14 @@ export class _ChatScreenState extends ScreenState {
       await this.#localDb.upsertMessages(server);
       const merged = await this.#withPendingOperations(_mergeMessages(stored, server), userId);
       if (!this.isOpen) return;
-      const shown = await _decryptMessages(merged, this.#e2ee, this.#media, isOpen);
+      const shown = await _decryptMessages(merged, this.#e2ee, this.#media, isOpen, userId);
       if (!this.isOpen) return;
       this.#showStage(shown);
       this.#chat.markAsRead(null, peerId, userId);
+      const now = this.#now();
+      this.set(() => {
+        this.messages = this.messages.map((row) => (row.senderId === peerId && row.receiverId === userId ? _readNow(row, now) : row));
+      });
     } catch {
       debugPrint('Failed to load messages.');
     }
@@ -559,19 +601,23 @@ export class _ChatScreenState extends ScreenState {
     if (!this.isOpen || !this.#isOfThisConversation(message, userId)) return;
     const content = await this.#e2ee.decryptText(message.content);
     if (!this.isOpen) return;
-    const copy = new Message({ ...message, content, isPending: false });
+    const fromPartner = message.senderId === this.args.userId;
+    const opened = new Message({ ...message, content, isPending: false });
+    // The partner's message is read as it arrives, so its disappearing time starts now.
+    const copy = fromPartner ? _readNow(opened, this.#now()) : opened;
     this.set(() => {
       this.messages = _insertIncoming(this.messages, copy, (text) => this.#media.tryDecodeDescriptor(text) !== null);
     });
-    if (this.isOpen && message.senderId === this.args.userId) this.#chat.markAsRead(message.id, this.args.userId, userId!);
+    if (this.isOpen && fromPartner) this.#chat.markAsRead(message.id, this.args.userId, userId!);
   }
 
   #onMessageRead(event: JsonObject): void {
     const id = event.messageId;
     if (id === undefined || id === null) return;
     const messageId = textOf(id);
+    const now = this.#now();
     this.set(() => {
-      this.messages = this.messages.map((row) => (row.id === messageId ? row.copyWith({ isRead: true }) : row));
+      this.messages = this.messages.map((row) => (row.id === messageId ? _readNow(row, now) : row));
     });
   }
 
@@ -580,8 +626,9 @@ export class _ChatScreenState extends ScreenState {
     const reader = event.readerId;
     const userId = this.#openedAsUserId;
     if (reader === undefined || reader === null || textOf(reader) !== this.args.userId || !userId) return;
+    const now = this.#now();
     this.set(() => {
-      this.messages = this.messages.map((row) => (row.senderId === userId && row.receiverId === this.args.userId ? row.copyWith({ isRead: true }) : row));
+      this.messages = this.messages.map((row) => (row.senderId === userId && row.receiverId === this.args.userId ? _readNow(row, now) : row));
     });
   }
 
@@ -616,6 +663,15 @@ export class _ChatScreenState extends ScreenState {
     });
     const serverText = typeof event.message === 'string' && event.message.trim() !== '' ? event.message : 'Message could not be sent';
     showSnackBar(ErrorHandler.getFriendlyMessage(serverText, { fallback: texts.sendFailed }));
+  }
+
+  // A block or unblock between the two, from either side or another device: the notice and composer follow.
+  #onBlockStatusChanged(event: JsonObject): void {
+    if (!this.isOpen) return;
+    const [blocker, blocked] = [event.blockerId, event.blockedId].map((id) => (id === undefined || id === null ? '' : textOf(id)));
+    const userId = this.#openedAsUserId;
+    const peerId = this.args.userId;
+    if ((blocker === peerId && blocked === userId) || (blocker === userId && blocked === peerId)) void this._loadBlockStatus();
   }
 
   // ---- Conversation settings ----
@@ -688,6 +744,19 @@ export class _ChatScreenState extends ScreenState {
 
   _performChatSearch(query: string): Promise<void> {
     return this.search.perform(query);
+  }
+
+  /**
+   * The conversation's messages on this device whose text, opened the way the conversation opens
+   * it, holds the query; newest first. Attachments are found by no text.
+   */
+  async _searchOnDevice(query: string): Promise<Message[]> {
+    const userId = this.currentUserId;
+    if (!userId) return [];
+    const stored = await this.#localDb.getMessagesForConversation(userId, this.args.userId);
+    const withOperations = await this.#withPendingOperations(stored, userId);
+    const opened = await _decryptMessages(withOperations, this.#e2ee, this.#media, () => this.isOpen, userId);
+    return opened.filter((message) => _textMatchesQuery(this._messageText(message), query)).reverse();
   }
 
   _navigateSearchResult(step: number): void {
@@ -769,7 +838,12 @@ export class _ChatScreenState extends ScreenState {
     return _replyPreviewForMessage(message, { currentUserId: this.currentUserId, username: this.args.username, isMediaDescriptor: (content) => this.isMediaDescriptor(content) });
   }
 
-  async _sendMessage(): Promise<void> {
+  readonly #sendFlight = new SingleFlight();
+
+  /** One press, one message: a press while the previous one's checks and storing run does nothing. */
+  readonly _sendMessage: () => Promise<void> = this.#sendFlight.wrap(() => this.#sendComposerText());
+
+  async #sendComposerText(): Promise<void> {
     const text = this.composerText.trim();
     if (!text) return;
     if (!this._validateMessageLength()) return;
@@ -935,8 +1009,9 @@ export class _ChatScreenState extends ScreenState {
         // The quoted message stays above the new text.
         const payload = encodeEncryptedMessagePayload(text, { reply });
         try {
-          const sealed = await this.#e2ee.encryptForDirectConversation(this.args.userId, payload);
-          await this.#chat.editMessage(sealed, message);
+          const sealed = await this.#sealEditOrKeepForLater(payload);
+          await this.#chat.editMessage(sealed ?? this.#e2ee.encodeLocalPendingPlaintext(payload), message);
+          if (sealed === null && this.isOpen) showSnackBar(ErrorHandler.offlineMessage());
         } catch (error) {
           if (dialogOpen()) showSnackBar(this._friendlySecureChatError(error, texts.editFailed));
           return false;
@@ -947,6 +1022,20 @@ export class _ChatScreenState extends ScreenState {
         return true;
       },
     });
+  }
+
+  /**
+   * The edit sealed for the partner, or null while the device is offline: then it waits as the
+   * device's own plaintext and the holder seals and sends it when the connection returns.
+   */
+  async #sealEditOrKeepForLater(payload: string): Promise<string | null> {
+    if (!this.#chat.chatService.isConnected) return null;
+    try {
+      return await this.#e2ee.encryptForDirectConversation(this.args.userId, payload);
+    } catch (error) {
+      if (!isOnline(await platform().connectivity.checkConnectivity())) return null;
+      throw error;
+    }
   }
 
   /** At once, without confirmation; the holder sends it or queues it for the next connection. */

@@ -292,6 +292,29 @@ describe('searching the conversation', () => {
     expect(screen.queryByTestId('conversation-search-bar')).toBeNull();
   });
 
+  it('finds the texts only the device can read, together with the server\'s hits, and says when nothing matches', async () => {
+    searchReply = { statusCode: 200, body: JSON.stringify({ messages: [{ id: 12, senderId: Number(me), receiverId: partner, content: 'opaque', createdAt: '2024-03-01T09:02:00Z' }] }) };
+    await mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Search messages' }));
+    fireEvent.change(field(), { target: { value: 'TEXT 1' } });
+    await settle(searchDebounce + 50);
+    // 11 and 13 are found on the device, 12 on both: each once, the newest first.
+    expect([position(), highlighted()]).toEqual(['1/3', ['13']]);
+    expect(screen.queryByTestId('conversation-search-no-results')).toBeNull();
+
+    searchReply = { statusCode: 200, body: '{"messages":[]}' };
+    fireEvent.change(field(), { target: { value: 'nowhere' } });
+    await settle(searchDebounce + 50);
+    expect([position(), highlighted()]).toEqual([null, []]);
+    expect(screen.getByTestId('conversation-search-no-results').textContent).toBe('No results found.');
+
+    // With the server unreachable the device's hits still show.
+    searchReply = { statusCode: 500, body: '' };
+    fireEvent.change(field(), { target: { value: 'text 11' } });
+    await settle(searchDebounce + 50);
+    expect([position(), highlighted()]).toEqual(['1/1', ['11']]);
+  });
+
   it('a failed search shows nothing and keeps the results; the search button closes the bar and clears the highlight', async () => {
     searchReply = { statusCode: 200, body: JSON.stringify({ messages: [{ id: 12, senderId: Number(me), receiverId: partner, content: 'x', createdAt: '2024-03-01T09:00:00Z' }] }) };
     await mount();

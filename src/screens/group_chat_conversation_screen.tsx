@@ -34,6 +34,7 @@ import { decodeEncryptedMessagePayload, encodeEncryptedMessagePayload, type Encr
 import { ErrorHandler } from '#/utils/error_handler';
 import type { JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
+import { isOnline } from '#/platform/connectivity/index';
 import { platform } from '#/platform/platform';
 import { AppLoader } from '#/widgets/app_loader';
 import { ConversationAttachments, groupAttachmentOptions, type AttachmentKind, type ConversationAttachmentDeps } from '#/widgets/conversation_attachments';
@@ -44,6 +45,7 @@ import { ConversationTitleBar } from '#/widgets/conversation_title_bar';
 import { BubbleTime, formatBubbleTime, MessageBubbleFrame } from '#/widgets/message_bubble_frame';
 import { MessageContent } from '#/widgets/message_content';
 import { MessageMediaController } from '#/widgets/message_media_controller';
+import { conversationVanishingClock, type VanishingClock, type VanishingClockTimers } from '#/widgets/vanishing_clock';
 import { lazyPage } from '#/widgets/lazy_page';
 import type { OpenedGroupMedia } from './group_media_screen';
 import { groupDetailsPage } from '#/group_pages';
@@ -111,6 +113,8 @@ export interface GroupConversationDeps {
   attachments?: ConversationAttachmentDeps;
   pages?: Partial<GroupConversationPages>;
   now?: () => Date;
+  /** The timers that disappearing messages keep to. */
+  timers?: VanishingClockTimers;
 }
 
 /** The message of a refusal that the encryption layer worded; any other failure gets the friendly text. */
@@ -155,6 +159,7 @@ export class _GroupChatConversationScreenState extends ScreenState {
   list: ConversationListHandle | null = null;
   focusComposerEnd: ((cursor?: number) => void) | null = null;
   readonly mediaContent = new MessageMediaController({ loadsEveryAttachment: true });
+  readonly #vanishing: VanishingClock<GroupMessageModel>;
 
   constructor(group: GroupChatModel, deps: GroupConversationDeps) {
     super();
@@ -174,6 +179,21 @@ export class _GroupChatConversationScreenState extends ScreenState {
       groupAttachmentOptions,
       { now: () => this.#now().getTime(), ...deps.attachments },
     );
+    this.#vanishing = conversationVanishingClock<GroupMessageModel>(this, {
+      changed: () => this.set(() => undefined),
+      now: () => this.#now().getTime(),
+      timers: deps.timers,
+    });
+  }
+
+  /** Every change of the state also drops what has disappeared and sets the one timer for the next. */
+  protected override afterChange(): void {
+    this.#vanishing.sync();
+  }
+
+  /** The time the screen's labels and timers read. */
+  clockNow(): Date {
+    return this.#now();
   }
 
   get groupContext(): GroupChatModel {
@@ -204,6 +224,7 @@ export class _GroupChatConversationScreenState extends ScreenState {
   protected override onClose(): void {
     for (const subscription of this.#subscriptions) subscription.cancel();
     this.#subscriptions = [];
+    this.#vanishing.dispose();
     this.mediaContent.dispose();
     this.#chat.chatService.leaveGroup(this.group.id);
   }
@@ -437,6 +458,13 @@ export class _GroupChatConversationScreenState extends ScreenState {
       this.isSending = true;
     });
     try {
+      // Without any connection nothing can be sealed for the group: the text waits in the composer.
+      if (!this.#connected && !isOnline(await platform().connectivity.checkConnectivity())) {
+        if (!this.isOpen) return;
+        this.#restoreComposer(kept);
+        showSnackBar(ErrorHandler.offlineMessage());
+        return;
+      }
       const content = await this.#e2ee.encryptForGroup(this.group.id, payload);
       if (!this.#connected) {
         const stored = await this.#service.sendGroupMessage(this.group.id, content);
@@ -462,15 +490,19 @@ export class _GroupChatConversationScreenState extends ScreenState {
       this.#chat.chatService.sendGroupMessage(tempId, content, this.group.id, userId);
     } catch (error) {
       if (!this.isOpen) return;
-      this.set(() => {
-        this.composerText = kept;
-        this.composerCursor = kept.length;
-      });
-      this.focusComposerEnd?.();
+      this.#restoreComposer(kept);
       showSnackBar(_friendlySecureGroupError(error, groupTexts.sendFailed));
     } finally {
       this.set(() => (this.isSending = false));
     }
+  }
+
+  #restoreComposer(text: string): void {
+    this.set(() => {
+      this.composerText = text;
+      this.composerCursor = text.length;
+    });
+    this.focusComposerEnd?.();
   }
 
   /** The copy shown while a realtime send is under way, under its temporary id. */
@@ -666,7 +698,7 @@ function GroupConversationBody({ state }: { state: _GroupChatConversationScreenS
     if (notice !== null) return <EventNoticeLine text={notice} />;
     const mine = currentUserId !== null && message.senderId === currentUserId;
     const pending = _isPending(message);
-    const expiry = _messageExpiryLabel(message);
+    const expiry = _messageExpiryLabel(message, state.clockNow());
     const footer = (
       <>
         <BubbleTime text={formatBubbleTime(message.createdAt)} />
@@ -674,7 +706,7 @@ function GroupConversationBody({ state }: { state: _GroupChatConversationScreenS
         {expiry !== '' && (
           <>
             <TimerOutlinedIcon sx={{ fontSize: 12, color: 'rgba(0,0,0,0.45)' }} />
-            <Typography variant="caption" noWrap sx={{ fontSize: 11, color: 'rgba(0,0,0,0.45)' }}>
+            <Typography data-testid="expiry-label" variant="caption" noWrap sx={{ fontSize: 11, color: 'rgba(0,0,0,0.45)' }}>
               {expiry}
             </Typography>
           </>

@@ -3,6 +3,9 @@ import { BroadcastStreamController } from '#/foundation/broadcast_stream';
 import type { NavigatorState } from '#/foundation/navigator';
 import { GroupChatModel, GroupMessageModel } from '#/models/group_chat_models';
 import type { ChatService } from '#/services/chat_service';
+import { MemoryConnectivity } from '#/platform/connectivity/memory';
+import { platform } from '#/platform/platform';
+import { ManualTimers } from '#/test_support/manual_timers';
 import type { JsonObject } from '#/utils/json_object';
 import { _GroupChatConversationScreenState, type GroupConversationDeps, type GroupConversationE2ee } from './group_chat_conversation_screen';
 
@@ -59,7 +62,7 @@ function fakeE2ee(readable: Set<string>) {
 
 const groupJson = { id: 3, name: 'Crew', myRole: 'member', members: [{ userId: 1, role: 'member', user: { id: 1, username: 'me' } }, { userId: 5, role: 'owner', user: { id: 5, username: 'ann' } }] };
 
-function setUp(options: { group?: Record<string, unknown>; history?: Record<string, unknown>[]; connected?: boolean } = {}) {
+function setUp(options: { group?: Record<string, unknown>; history?: Record<string, unknown>[]; connected?: boolean; timers?: ManualTimers } = {}) {
   const chat = fakeChatService();
   chat.service.isConnected = options.connected ?? true;
   const readable = new Set(['ann-1', 'mine']);
@@ -78,6 +81,7 @@ function setUp(options: { group?: Record<string, unknown>; history?: Record<stri
     service,
     e2ee,
     media: { purgeDecryptedCache: vi.fn(async () => 0) },
+    ...(options.timers ? { timers: options.timers, now: () => new Date(options.timers!.now) } : {}),
   };
   const state = new _GroupChatConversationScreenState(GroupChatModel.fromJson({ ...groupJson, ...options.group }), deps);
   return { state, chat, e2ee, service, readable };
@@ -106,6 +110,38 @@ describe('opening and the room', () => {
     expect(chat.emitted('markGroupMessagesRead')).toEqual([['3', '10', '1']]);
     state.dispose();
     expect(chat.emitted('leaveGroup')).toEqual([['3']]);
+  });
+
+  it('a disappearing message leaves at its time and its label counts down meanwhile, with one timer for the conversation', async () => {
+    const timers = new ManualTimers();
+    const iso = (ms: number) => new Date(timers.now + ms).toISOString();
+    const { state, chat } = setUp({
+      timers,
+      history: [
+        { id: 9, senderId: 5, content: envelope(2, 'ann-1', 'lasting') },
+        { id: 10, senderId: 5, content: envelope(2, 'ann-1', 'brief'), disappearAfterSeconds: 30, expiresAt: iso(30_000) },
+        { id: 11, senderId: 5, content: envelope(2, 'ann-1', 'briefer'), disappearAfterSeconds: 30, expiresAt: iso(20_000) },
+      ],
+    });
+    let redraws = 0;
+    state.addListener(() => redraws++);
+    state.open();
+    await flush();
+    await flush();
+    expect(timers.armed).toBe(1);
+    const before = redraws;
+    timers.advance(5_000);
+    // "Vanishes in 15s" now: the screen redrew for each second gone.
+    expect(redraws - before).toBe(5);
+    timers.advance(15_000);
+    expect(state.messages.map((m) => m.content)).toEqual(['lasting', 'brief']);
+    chat.streams.groupMessageEvents.add({ id: 12, groupId: 3, senderId: 5, content: envelope(2, 'ann-1', 'news'), disappearAfterSeconds: 30, expiresAt: iso(30_000) });
+    await flush();
+    timers.advance(10_000);
+    expect(state.messages.map((m) => m.content)).toEqual(['lasting', 'news']);
+    expect(timers.armed).toBe(1);
+    state.dispose();
+    expect(timers.armed).toBe(0);
   });
 
   it('joins the room again on every reconnection, also when it opened offline', async () => {
@@ -208,6 +244,25 @@ describe('sending', () => {
     expect(chat.emitted('sendGroupMessage')).toEqual([]);
     expect(state.messages.map((m) => [m.id, m.content])).toEqual([['40', 'offline words']]);
     state.dispose();
+  });
+
+  it('without any connection says the device is offline and keeps the text, sealing and sending nothing', async () => {
+    const connectivity = platform().connectivity as MemoryConnectivity;
+    connectivity.set(['none']);
+    try {
+      const { state, chat, service, e2ee } = await opened({ connected: false });
+      state.onComposerChanged('for later');
+      await state._sendMessage();
+      expect(snackBars).toEqual(['Unable to connect. Please check your internet connection.']);
+      expect(state.composerText).toBe('for later');
+      expect(e2ee.encryptForGroup).not.toHaveBeenCalled();
+      expect(service.sendGroupMessage).not.toHaveBeenCalled();
+      expect(chat.emitted('sendGroupMessage')).toEqual([]);
+      expect(state.isSending).toBe(false);
+      state.dispose();
+    } finally {
+      connectivity.set(['wifi']);
+    }
   });
 
   it.each<[string, Record<string, unknown>, string, string]>([

@@ -29,6 +29,7 @@ const mapEvents = [
   'messageEdited',
   'messageDeleted',
   'messageError',
+  'blockStatusChanged',
   'receiveGroupMessage',
   'groupMessagesRead',
   'groupUnreadCounts',
@@ -179,6 +180,8 @@ export class ChatService {
   get messageEditedEvents(): BroadcastStream<JsonObject> { return this.#map('messageEdited'); }
   get messageDeletedEvents(): BroadcastStream<JsonObject> { return this.#map('messageDeleted'); }
   get messageErrorEvents(): BroadcastStream<JsonObject> { return this.#map('messageError'); }
+  /** A block or unblock between this user and another: `blockerId`, `blockedId`, `blocked`. */
+  get blockStatusEvents(): BroadcastStream<JsonObject> { return this.#map('blockStatusChanged'); }
   get groupMessageEvents(): BroadcastStream<JsonObject> { return this.#map('receiveGroupMessage'); }
   get groupMessagesReadEvents(): BroadcastStream<JsonObject> { return this.#map('groupMessagesRead'); }
   get groupUnreadCounts(): BroadcastStream<JsonObject> { return this.#map('groupUnreadCounts'); }

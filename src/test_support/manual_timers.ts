@@ -16,6 +16,11 @@ export class ManualTimers implements ChatTimers {
     this.#due.delete(timer as number);
   }
 
+  /** How many timers are set and not yet run or cleared. */
+  get armed(): number {
+    return this.#due.size;
+  }
+
   /** Moves the clock, running what falls due in time order. */
   advance(ms: number): void {
     const end = this.now + ms;

@@ -165,6 +165,11 @@ export const ErrorHandler = {
     }
   },
 
+  /** The sentence that says the device has no connection. */
+  offlineMessage(): string {
+    return texts.network();
+  },
+
   isAuthenticationError(error: unknown): boolean {
     if (statusOf(error) === 401) return true;
     try {

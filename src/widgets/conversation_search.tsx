@@ -14,6 +14,20 @@ import { isJsonObject } from '#/utils/json_object';
 /** A search runs this long after the last change of the query. */
 export const searchDebounce = 300;
 
+export const searchTexts = { noResults: 'No results found.' } as const;
+
+/** Whether a message's displayed text holds the query, in any case (the query is not trimmed). */
+export function _textMatchesQuery(text: string, query: string): boolean {
+  return query !== '' && text.toLocaleLowerCase().includes(query.toLocaleLowerCase());
+}
+
+/** The device's hits and the server's together, each message once, newest first. */
+export function _mergeSearchResults(device: readonly Message[], server: readonly Message[]): Message[] {
+  const byId = new Map<string, Message>();
+  for (const message of [...device, ...server]) if (!byId.has(message.id)) byId.set(message.id, message);
+  return [...byId.values()].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+}
+
 /**
  * The conversation's messages on the server that match a query, in the server's order. The query
  * leaves the device in plain text; the results are used for their ids alone. Any status but 200,
@@ -45,11 +59,17 @@ export interface ConversationSearchHost {
   /** The search's state changed: the conversation redraws. */
   changed(): void;
   search?: (peerId: string, query: string, token: string) => Promise<Message[]>;
+  /**
+   * The conversation's messages on this device whose opened text holds the query: the server
+   * cannot read end-to-end encrypted texts, so only the device finds them.
+   */
+  searchOnDevice?: (query: string) => Promise<readonly Message[]>;
 }
 
 /**
- * Searching one conversation on the server and stepping through the hits. Only the reply to the
- * latest search applies: one to a query that has since changed, or to a closed search, is dropped.
+ * Searching one conversation, on the device and on the server, and stepping through the hits.
+ * Only the answer to the latest search applies: one to a query that has since changed, or to a
+ * closed search, is dropped.
  */
 export class ConversationSearch {
   readonly #host: ConversationSearchHost;
@@ -61,6 +81,8 @@ export class ConversationSearch {
   query = '';
   results: readonly Message[] = [];
   index = 0;
+  /** The query the shown results answer; null before any answer. */
+  answeredQuery: string | null = null;
 
   constructor(host: ConversationSearchHost) {
     this.#host = host;
@@ -75,9 +97,15 @@ export class ConversationSearch {
       this.query = '';
       this.results = [];
       this.index = 0;
+      this.answeredQuery = null;
       this.#host.setHighlight(null);
     }
     this.#host.changed();
+  }
+
+  /** The latest search was answered and found nothing. */
+  get hasNoResults(): boolean {
+    return this.query !== '' && this.answeredQuery === this.query && this.results.length === 0;
   }
 
   /** Each change restarts the debounce; the search runs with the text of the last change. */
@@ -91,30 +119,50 @@ export class ConversationSearch {
     this.#host.changed();
   }
 
-  /** An empty query (spaces are not trimmed away) clears the results; failures change nothing. */
+  /**
+   * An empty query (spaces are not trimmed away) clears the results. The device's hits and the
+   * server's are shown together; a failed server search still shows what the device found, and
+   * with nothing found anywhere a failure changes nothing.
+   */
   async perform(query: string): Promise<void> {
     const generation = ++this.#generation;
     if (query === '') {
       this.results = [];
       this.index = 0;
+      this.answeredQuery = null;
       this.#host.setHighlight(null);
       this.#host.changed();
       return;
     }
-    let found: Message[];
-    try {
-      const token = await this.#host.getToken();
-      if (!token || !this.#host.isOpen()) return;
-      found = await (this.#host.search ?? fetchConversationSearch)(this.#host.peerId, query, token);
-    } catch {
-      return;
-    }
+    const [device, server] = await Promise.all([this.#searchDevice(query), this.#searchServer(query)]);
     if (!this.#host.isOpen() || generation !== this.#generation) return;
+    if (server === null && (device === null || device.length === 0)) return;
+    const found = _mergeSearchResults(device ?? [], server ?? []);
+    this.answeredQuery = query;
     this.results = found;
     this.index = 0;
     this.#host.setHighlight(found[0]?.id ?? null);
     this.#host.changed();
     if (found.length > 0) this.#scrollAfterFrame(found[0].id);
+  }
+
+  async #searchDevice(query: string): Promise<readonly Message[] | null> {
+    if (!this.#host.searchOnDevice) return [];
+    try {
+      return await this.#host.searchOnDevice(query);
+    } catch {
+      return null;
+    }
+  }
+
+  async #searchServer(query: string): Promise<Message[] | null> {
+    try {
+      const token = await this.#host.getToken();
+      if (!token || !this.#host.isOpen()) return null;
+      return await (this.#host.search ?? fetchConversationSearch)(this.#host.peerId, query, token);
+    } catch {
+      return null;
+    }
   }
 
   /** One step up (-1) or down (+1) through the results, stopping at either end. */
@@ -178,6 +226,11 @@ export function ConversationSearchBar({ search, onClose }: { search: Conversatio
             <KeyboardArrowDownIcon />
           </IconButton>
         </>
+      )}
+      {search.hasNoResults && (
+        <Typography data-testid="conversation-search-no-results" variant="body2" color="text.secondary" sx={{ whiteSpace: 'nowrap', px: 0.5 }}>
+          {searchTexts.noResults}
+        </Typography>
       )}
       {count === 0 && search.query === '' && (
         <IconButton aria-label="Close search" onClick={onClose}>

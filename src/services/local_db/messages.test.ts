@@ -22,15 +22,20 @@ describe('writing messages', () => {
     expect(m2!.localMediaPath).toBe(ownPath === null ? '/documents/chat_media/c.jpg' : '/documents/chat_media/d.jpg');
   });
 
-  it("takes the server copy's read flag and expiry over what was marked locally", async () => {
+  it("takes the server copy's read flag, but keeps a disappearing time started here unless the server's ends earlier", async () => {
     const { store, clock } = makeStore();
     await store.upsertMessage(message({ id: 'm1', senderId: '12', receiverId: '9', vanishAfterSeconds: 30 }));
-    await store.markMessageRead('m1');
-    await store.upsertMessage(message({ id: 'm1', senderId: '12', receiverId: '9', vanishAfterSeconds: 30, isRead: false, expiresAt: null }));
+    await store.upsertMessage(message({ id: 'm2', senderId: '12', receiverId: '9', vanishAfterSeconds: 30 }));
+    await store.markConversationRead('12', '9');
+    await store.upsertMessages([
+      message({ id: 'm1', senderId: '12', receiverId: '9', vanishAfterSeconds: 30, isRead: false, expiresAt: null }),
+      message({ id: 'm2', senderId: '12', receiverId: '9', vanishAfterSeconds: 30, isRead: true, expiresAt: new Date(startTime + 10_000) }),
+    ]);
+    const stored = await store.getMessagesForConversation('9', '12');
+    expect(stored.map((m) => [m.id, m.isRead, m.expiresAt?.getTime()])).toEqual([['m1', false, startTime + 30_000], ['m2', true, startTime + 10_000]]);
 
-    clock.time += 3_600_000;
-    const [stored] = await store.getMessagesForConversation('9', '12');
-    expect(stored).toMatchObject({ isRead: false, expiresAt: null });
+    clock.time += 30_000;
+    expect(await store.getMessagesForConversation('9', '12')).toEqual([]);
   });
 
   it('stores every field it keeps and reads it back unchanged, quotes and SQL in texts included', async () => {

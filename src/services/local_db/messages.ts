@@ -4,6 +4,7 @@
 import { Message } from '#/models/message_model';
 import type { SqliteExecutor, SqliteRow, SqliteTransaction, SqliteValue } from '#/platform/sqlite/index';
 import { parseDecimalInt, textOf } from '#/utils/json_text';
+import { earlierExpiry } from '#/utils/message_expiry';
 import { clearedAtOf } from './conversations';
 import { conversationIdFor, decodeJsonObject, storedMillis, type StoreContext } from './encoding';
 
@@ -68,39 +69,51 @@ function messageFromRow(row: SqliteRow): Message {
   });
 }
 
-/** Stored local attachment paths by message id, for the messages that have one. */
-async function storedLocalPaths(db: SqliteExecutor, ids: readonly string[]): Promise<Map<string, string>> {
-  const paths = new Map<string, string>();
-  for (const part of chunks([...new Set(ids)], idsPerStatement)) {
-    const rows = await db.rawQuery(
-      `SELECT id, localMediaPath FROM messages WHERE localMediaPath IS NOT NULL AND id IN (${placeholders(part.length)})`,
-      part,
-    );
-    for (const row of rows) paths.set(textOf(row.id), textOf(row.localMediaPath));
-  }
-  return paths;
+/** What a stored row keeps over a new copy of its message: its local attachment path and its disappearing time. */
+interface StoredKeeps {
+  localMediaPath: string | null;
+  expiresAt: number | null;
 }
 
-// A message given without a local attachment path keeps the one already stored for it.
-function withStoredPath(message: Message, paths: Map<string, string>): Message {
-  if (message.localMediaPath !== null) return message;
-  const stored = paths.get(message.id);
-  return stored === undefined ? message : message.copyWith({ localMediaPath: stored });
+async function storedKeeps(db: SqliteExecutor, ids: readonly string[]): Promise<Map<string, StoredKeeps>> {
+  const kept = new Map<string, StoredKeeps>();
+  for (const part of chunks([...new Set(ids)], idsPerStatement)) {
+    const rows = await db.rawQuery(
+      `SELECT id, localMediaPath, expiresAt FROM messages WHERE (localMediaPath IS NOT NULL OR expiresAt IS NOT NULL) AND id IN (${placeholders(part.length)})`,
+      part,
+    );
+    for (const row of rows) {
+      const id = textOf(row.id);
+      kept.set(id, {
+        localMediaPath: row.localMediaPath === null ? null : textOf(row.localMediaPath),
+        expiresAt: row.expiresAt === null ? null : storedMillis(row.expiresAt, `Message ${id}: expiresAt`),
+      });
+    }
+  }
+  return kept;
+}
+
+// A message given without a local attachment path keeps the one already stored for it; a
+// disappearing timer once started is never moved later nor stopped by another copy.
+function withStored(message: Message, kept: Map<string, StoredKeeps>): Message {
+  const stored = kept.get(message.id);
+  if (!stored) return message;
+  const localMediaPath = message.localMediaPath ?? stored.localMediaPath;
+  const expiresAt = earlierExpiry(stored.expiresAt === null ? null : new Date(stored.expiresAt), message.expiresAt);
+  if (localMediaPath === message.localMediaPath && expiresAt === message.expiresAt) return message;
+  return new Message({ ...message, localMediaPath, expiresAt });
 }
 
 export async function upsertMessage({ db }: StoreContext, message: Message): Promise<void> {
-  const paths = message.localMediaPath === null ? await storedLocalPaths(db, [message.id]) : new Map<string, string>();
-  await db.insert('messages', messageToRow(withStoredPath(message, paths)), { conflictAlgorithm: 'replace' });
+  await db.insert('messages', messageToRow(withStored(message, await storedKeeps(db, [message.id]))), { conflictAlgorithm: 'replace' });
 }
 
 export async function upsertMessages({ db }: StoreContext, messages: readonly Message[]): Promise<void> {
-  // The stored paths are looked up against the table as it was before the batch.
-  const paths = await storedLocalPaths(
-    db,
-    messages.filter((message) => message.localMediaPath === null).map((message) => message.id),
-  );
+  if (messages.length === 0) return;
+  // What is kept is looked up against the table as it was before the batch.
+  const kept = await storedKeeps(db, messages.map((message) => message.id));
   const batch = db.batch();
-  for (const message of messages) batch.insert('messages', messageToRow(withStoredPath(message, paths)), { conflictAlgorithm: 'replace' });
+  for (const message of messages) batch.insert('messages', messageToRow(withStored(message, kept)), { conflictAlgorithm: 'replace' });
   await batch.commit();
 }
 
