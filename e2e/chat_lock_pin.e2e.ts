@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { createAccount, signInThroughPage } from './helpers';
+import type { Page } from '@playwright/test';
+import { expect, test, createAccount, signInThroughPage } from './helpers';
 import { openSettings } from './settings_pages';
 
 const keypad = (page: Page) => page.getByTestId('pin-keypad');

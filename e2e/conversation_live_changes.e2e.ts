@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { createAccount, serverCall, setOnline, signedInPeople } from './helpers';
+import type { Page } from '@playwright/test';
+import { expect, test, createAccount, serverCall, setOnline, signedInPeople } from './helpers';
 import { bubbleWithText, conversationBubbles, openChatLink } from './chat_pages';
 
 const status = (page: Page) => page.getByTestId('chat-screen').getByTestId('conversation-status');
