@@ -63,10 +63,10 @@ export function _clampedMusicStartSeconds(musicStartSeconds: number, videoDurati
   return Math.min(Math.max(musicStartSeconds, 0), _musicStartLimit(videoDurationMs));
 }
 
-/** "No added audio", "title • artist", or the title alone when the artist is empty. */
+/** "No added audio", "title • artist", or the title alone when the artist is blank. */
 export function _musicLabel(music: _MusicSelection | null): string {
   if (music === null) return 'No added audio';
-  return music.artist ? `${music.title} • ${music.artist}` : music.title;
+  return music.artist !== null && music.artist.trim() !== '' ? `${music.title} • ${music.artist}` : music.title;
 }
 
 /** The badges over the preview, in the order filter, music, "Muted", each only when it applies. */
