@@ -166,8 +166,14 @@ test.describe('photos and videos in the composer', () => {
 
     await composer.getByRole('button', { name: 'Save draft' }).click();
     await expect(page.getByText('Draft saved on this device.')).toBeVisible();
-    // Within the limit the crop is used as it is; over it, it is compressed first.
-    expect((await storedMediaPaths(page))[0]).toEqual([expect.stringMatching(/^\/tmp\/(cropped_\d+\.png|post_\d+_\d+\.jpg)$/)]);
+    // The photo stays a JPEG after the crop, about as heavy as the photo it was cut from.
+    expect((await storedMediaPaths(page))[0]).toEqual([expect.stringMatching(/^\/tmp\/(cropped_\d+|post_\d+_\d+)\.jpg$/)]);
+    const cropped = await composer.getByTestId('media-photo').evaluate(async (img: HTMLImageElement) => {
+      const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+      return { head: Array.from(bytes.subarray(0, 3)), size: bytes.length };
+    });
+    expect(cropped.head).toEqual([0xff, 0xd8, 0xff]);
+    expect(cropped.size).toBeLessThan(smallJpeg.length * 1.5);
 
     await composer.getByRole('textbox', { name: 'Write a caption...' }).fill('Cliffs at dawn');
     await composer.getByRole('button', { name: 'Text', exact: true }).click();

@@ -70,6 +70,7 @@ import {
   largeVideosSubtitle,
   mediaActionLabels,
   mediaLimitHint,
+  postCompressionLadder,
   postLimits,
   tooLargeVideoText,
   type _PostImageQualityAction,
@@ -653,7 +654,7 @@ export function composerMediaPages(navigator: NavigatorState): ComposerMediaPage
     videoTooLargeDialog: _showPostVideoTooLargeSheet,
     trim: async (file, maxSeconds, guidance) =>
       (await navigator.push<string>(() => <VideoTrimScreen file={file} maxSeconds={maxSeconds} guidance={guidance} />, { name: 'video-trim' })) ?? null,
-    crop: (file) => cropImage(navigator, { sourcePath: file, title: 'Edit Image', lockAspectRatio: false, shape: 'rectangle', presets: ['original', 'square', '3:2', '4:3', '16:9'] }),
+    crop: (file) => cropImage(navigator, { sourcePath: file, title: 'Edit Image', lockAspectRatio: false, shape: 'rectangle', presets: ['original', 'square', '3:2', '4:3', '16:9'], jpegQuality: postCompressionLadder[0].quality }),
     videoEditor: (inputs) => openPostVideoEditorPage(navigator, inputs),
     confirmTextMode: confirmSwitchToText,
   };
