@@ -142,6 +142,23 @@ test.describe('photos and videos in the composer', () => {
     ]);
   });
 
+  test("a long text post's preview grows with its text and stays above the background choices", async ({ page }) => {
+    const composer = await openComposer(page, 'Tex');
+    await composer.getByRole('button', { name: 'Text', exact: true }).click();
+    const preview = composer.getByTestId('text-post-preview');
+    const long = Array.from({ length: 40 }, (_, i) => `line ${i} of a long thought`).join(' ');
+    await composer.getByRole('textbox', { name: 'Write your post...' }).fill(long);
+    await expect(preview).toHaveText(long);
+    const card = (await preview.boundingBox())!;
+    const text = (await preview.locator('p, span, h6, div').first().boundingBox())!;
+    const label = (await composer.getByText('Background', { exact: true }).boundingBox())!;
+    const swatches = (await composer.getByRole('radiogroup', { name: 'Background' }).boundingBox())!;
+    expect(text.y).toBeGreaterThanOrEqual(card.y);
+    expect(text.y + text.height).toBeLessThanOrEqual(card.y + card.height + 0.5);
+    expect(label.y).toBeGreaterThanOrEqual(card.y + card.height);
+    expect(swatches.y).toBeGreaterThan(label.y);
+  });
+
   test('a cropped photo replaces its original, and switching to text asks and empties the media', async ({ page }) => {
     const composer = await openComposer(page, 'Cai');
     await pickFromGallery(page, composer, [jpeg('cliff.jpg')]);

@@ -459,6 +459,8 @@ function MediaPreview({ composer }: { composer: _CreatePostScreenState }) {
       <Box
         data-testid="text-post-preview"
         sx={{
+          // The page's column scrolls: the card grows with its text instead of being squeezed under it.
+          flexShrink: 0,
           minBlockSize: 220,
           borderRadius: 3,
           display: 'grid',
@@ -476,7 +478,7 @@ function MediaPreview({ composer }: { composer: _CreatePostScreenState }) {
   }
   if (state.media.length === 0) {
     return (
-      <Box sx={{ blockSize: 220, borderRadius: 3, bgcolor: 'grey.200', display: 'grid', placeItems: 'center', color: 'grey.700' }}>
+      <Box sx={{ blockSize: 220, flexShrink: 0, borderRadius: 3, bgcolor: 'grey.200', display: 'grid', placeItems: 'center', color: 'grey.700' }}>
         <Typography>Add photos or videos</Typography>
       </Box>
     );
@@ -497,7 +499,7 @@ function MediaPager({ composer }: { composer: _CreatePostScreenState }) {
     composer.setCurrentPage(Math.min(media.length - 1, Math.max(0, Math.round(Math.abs(element.scrollLeft) / element.clientWidth))));
   };
   return (
-    <Box data-testid="media-preview" sx={{ position: 'relative', blockSize: pagerHeight, borderRadius: 3, overflow: 'hidden', bgcolor: '#000' }}>
+    <Box data-testid="media-preview" sx={{ position: 'relative', blockSize: pagerHeight, flexShrink: 0, borderRadius: 3, overflow: 'hidden', bgcolor: '#000' }}>
       <Box ref={scroller} onScroll={onScroll} sx={{ display: 'flex', blockSize: '100%', overflowX: 'auto', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}>
         {media.map((item, index) => (
           <Box key={`${item.path}-${index}`} data-testid="media-page" data-kind={item.type} sx={{ position: 'relative', flex: '0 0 100%', blockSize: '100%', scrollSnapAlign: 'start' }}>
