@@ -257,3 +257,106 @@ test('the audio trimmer says so and offers no save for a file it cannot open', a
   await page.getByRole('button', { name: 'Back' }).click();
   expect(await result).toBeUndefined();
 });
+
+/**
+ * The texts under `selector` (each element with text of its own, shown, not disabled, not on a
+ * filled button, which brings its own surface) whose colour has less than 4.5:1 contrast with what
+ * it stands on: the first opaque background below it, the see-through ones on the way laid over it.
+ */
+function lowContrastTexts(page: Page, selector: string) {
+  return page.evaluate((root) => {
+    type Rgba = [number, number, number, number];
+    const parse = (css: string): Rgba => {
+      const parts = css.match(/rgba?\(([^)]+)\)/)?.[1].split(/[ ,/]+/).filter(Boolean).map(Number) ?? [0, 0, 0, 0];
+      return [parts[0], parts[1], parts[2], parts[3] ?? 1];
+    };
+    const over = (top: Rgba, bottom: Rgba): Rgba => {
+      const a = top[3] + bottom[3] * (1 - top[3]);
+      if (a === 0) return [0, 0, 0, 0];
+      const mix = (i: number) => (top[i] * top[3] + bottom[i] * bottom[3] * (1 - top[3])) / a;
+      return [mix(0), mix(1), mix(2), a];
+    };
+    const luminance = ([r, g, b]: Rgba) => {
+      const channel = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    };
+    const backdrop = (element: Element): Rgba => {
+      const layers: Rgba[] = [];
+      for (let at: Element | null = element; at; at = at.parentElement) {
+        const layer = parse(getComputedStyle(at).backgroundColor);
+        if (layer[3] > 0) layers.push(layer);
+        if (layer[3] >= 1) break;
+      }
+      return layers.reduceRight<Rgba>((below, layer) => over(layer, below), [255, 255, 255, 1]);
+    };
+    const found: { text: string; ratio: number }[] = [];
+    for (const scope of document.querySelectorAll(root)) {
+      for (const element of scope.querySelectorAll('*')) {
+        const own = [...element.childNodes].filter((node) => node.nodeType === Node.TEXT_NODE).map((node) => node.textContent ?? '').join('').trim();
+        if (own === '' || !element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+        if (element.closest('.Mui-disabled, [disabled], .MuiButton-contained, [data-testid="video-player-surface"]')) continue;
+        const bottom = backdrop(element);
+        const text = over(parse(getComputedStyle(element).color), bottom);
+        const [light, dark] = [luminance(text), luminance(bottom)].sort((a, b) => b - a);
+        const ratio = (light + 0.05) / (dark + 0.05);
+        if (ratio < 4.5) found.push({ text: own, ratio: Math.round(ratio * 100) / 100 });
+      }
+    }
+    return found;
+  }, selector);
+}
+
+const longTrack = { id: null, title: 'A very long track title that keeps going', artist: 'An artist with a long name', url: 'https://music.test/long.mp3', localFile: null, source: 'online', usageCount: 0 };
+
+test('every text of both video editors reads at 4.5:1 on their black surfaces in all six themes, and their badges wrap inside the preview', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize({ width: 412, height: 915 });
+  const errors = await openHarness(page, { '/tmp/clip.webm': 'clip.webm' });
+  const badgesInside = (editor: string) =>
+    page.locator(`[data-testid="${editor}"] [data-testid="editor-badges"]`).evaluate((row) => {
+      const frame = row.parentElement!.getBoundingClientRect();
+      return [...row.children].every((badge) => {
+        const box = badge.getBoundingClientRect();
+        return box.left >= frame.left - 0.5 && box.right <= Math.min(frame.right, innerWidth) + 0.5;
+      });
+    });
+  for (const mode of ['light', 'black', 'dark', 'blue', 'eyeCare', 'warm'] as const) {
+    await page.evaluate((m) => window.editorCheck.setTheme(m), mode);
+
+    // The composer's editor, through each of its panels and its online tracks sheet.
+    void page.evaluate(
+      (music) => window.editorCheck.open({ kind: 'postVideoEditor', path: '/tmp/clip.webm', music, videoFilter: 'warm', muteOriginalVideo: true, onlineTracks: [music, { ...music, title: 'Night Drive', artist: null }] }),
+      longTrack,
+    );
+    const composerEditor = page.getByTestId('post-video-editor');
+    await expect(composerEditor.getByRole('heading', { name: 'Edit video' })).toBeVisible();
+    expect(await badgesInside('post-video-editor'), `${mode}: the composer editor's badges`).toBe(true);
+    for (const tool of ['Text', 'Filter', 'Audio']) {
+      await composerEditor.getByRole('toolbar', { name: 'Editor tools' }).getByRole('button', { name: tool }).click();
+      expect(await lowContrastTexts(page, '[data-testid="post-video-editor"]'), `${mode}, composer editor, ${tool}`).toEqual([]);
+    }
+    await composerEditor.getByTestId('audio-panel').getByRole('button', { name: 'Online' }).click();
+    await expect(page.getByTestId('online-music-sheet').getByText('Night Drive')).toBeVisible();
+    expect(await lowContrastTexts(page, '[data-testid="online-music-sheet"]'), `${mode}, online tracks`).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('online-music-sheet')).toBeHidden();
+    await composerEditor.getByRole('button', { name: 'Close' }).click();
+    await expect(composerEditor).toBeHidden();
+
+    // A published post's editor.
+    void page.evaluate(
+      ([music, url]) => window.editorCheck.open({ kind: 'publishedVideoEditor', url, music, videoFilter: 'cool', muteOriginalVideo: true }),
+      [longTrack, `${server.url}/clip.webm`] as const,
+    );
+    const publishedEditor = page.getByTestId('post-metadata-video-editor');
+    await expect(publishedEditor.getByRole('heading', { name: 'Edit video' })).toBeVisible();
+    expect(await badgesInside('post-metadata-video-editor'), `${mode}: the published editor's badges`).toBe(true);
+    for (const tool of ['Filter', 'Audio']) {
+      await publishedEditor.getByRole('toolbar', { name: 'Editor tools' }).getByRole('button', { name: tool }).click();
+      expect(await lowContrastTexts(page, '[data-testid="post-metadata-video-editor"]'), `${mode}, published editor, ${tool}`).toEqual([]);
+    }
+    await publishedEditor.getByRole('button', { name: 'Close' }).click();
+    await expect(publishedEditor).toBeHidden();
+  }
+  expect(errors).toEqual([]);
+});

@@ -14,6 +14,7 @@ import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import { Fragment } from 'react';
 import { showDialog, showModalBottomSheet } from '#/foundation/overlays';
 import { platform } from '#/platform/platform';
+import { DarkSurface } from '#/widgets/dark_surface';
 import { isAllowedMusicUrl, musicFileExtensions, unsupportedMusicUrlText } from './create_post_audio_preview';
 import type { _MusicSelection } from './create_post_state';
 
@@ -119,11 +120,13 @@ export function MusicTrackRows({ tracks, onSelect, dark = false }: { tracks: rea
 export async function showOnlineMusicSheet(tracks: readonly _MusicSelection[]): Promise<_MusicSelection | null> {
   const chosen = await showModalBottomSheet<_MusicSelection>(
     (close) => (
-      <Box data-testid="online-music-sheet" sx={{ color: '#fff', pb: 'env(safe-area-inset-bottom)', minBlockSize: 80 }}>
-        <List>
-          <MusicTrackRows tracks={tracks} onSelect={close} dark />
-        </List>
-      </Box>
+      <DarkSurface>
+        <Box data-testid="online-music-sheet" sx={{ color: '#fff', pb: 'env(safe-area-inset-bottom)', minBlockSize: 80 }}>
+          <List>
+            <MusicTrackRows tracks={tracks} onSelect={close} dark />
+          </List>
+        </Box>
+      </DarkSurface>
     ),
     { surfaceSx: { bgcolor: '#121212', borderStartStartRadius: 16, borderStartEndRadius: 16 } },
   );

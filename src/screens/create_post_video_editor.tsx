@@ -24,7 +24,7 @@ import type { AudioTrimResult } from './audio_trim_screen';
 import { showSnackBar } from '#/foundation/overlays';
 import { ErrorHandler } from '#/utils/error_handler';
 import { VideoEditorState } from './video_editor_state';
-import { useVideoEditorState, VideoEditorPage, videoEditBadgeIcons, videoEditBadges } from './video_editor_page';
+import { _EditorBadge, useVideoEditorState, VideoEditorPage, videoEditBadgeIcons, videoEditBadges } from './video_editor_page';
 
 /** The editor's tools, in this order. */
 export const _postVideoEditorTools = ['overlays', 'filters', 'audio'] as const;
@@ -290,21 +290,6 @@ export class _PostVideoEditorScreenState extends VideoEditorState<_PostVideoEdit
     };
   }
 
-}
-
-/** A small pill over the preview; its label is cut beyond 180 pixels. */
-function _EditorBadge({ icon, label }: { icon: ReactNode; label: string }) {
-  return (
-    <Box
-      data-testid="editor-badge"
-      sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, bgcolor: 'rgba(0, 0, 0, 0.55)', color: '#fff', borderRadius: 999, px: 1, py: 0.25, '& svg': { fontSize: 16 } }}
-    >
-      {icon}
-      <Typography component="span" sx={{ fontSize: 12, maxInlineSize: 180, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-        {label}
-      </Typography>
-    </Box>
-  );
 }
 
 /** The panel area under the toolbar: full width, at most 260 high, scrolling. */

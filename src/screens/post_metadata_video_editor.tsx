@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -28,7 +27,7 @@ import { showCustomMusicDialog } from './create_post_music_pickers';
 import type { _MusicSelection } from './create_post_state';
 import { musicMetadataEntry } from './music_metadata';
 import { VideoEditorState } from './video_editor_state';
-import { useVideoEditorState, VideoEditorPage, videoEditBadgeIcons, videoEditBadges } from './video_editor_page';
+import { _EditorBadge, useVideoEditorState, VideoEditorPage, videoEditBadgeIcons, videoEditBadges } from './video_editor_page';
 
 export { videoEditBadgeIcons };
 
@@ -148,33 +147,6 @@ export class _PostMetadataVideoEditorScreenState extends VideoEditorState<_Publi
     return new PostMetadataVideoEditResult(this._music, this._clampedMusicStartSeconds, this._videoFilter, this._muteOriginalVideo);
   }
 
-}
-
-/** One pill over the preview. */
-export function _EditorBadge({ icon, label }: { icon: ReactNode; label: string }) {
-  return (
-    <Box
-      data-testid="editor-badge"
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: '5px',
-        maxInlineSize: 180,
-        px: '9px',
-        py: '5px',
-        bgcolor: 'rgba(0, 0, 0, 0.7)',
-        border: '1px solid rgba(255, 255, 255, 0.24)',
-        borderRadius: '16px',
-        color: '#fff',
-        '& svg': { fontSize: 14 },
-      }}
-    >
-      {icon}
-      <Typography component="span" noWrap sx={{ fontSize: 12, fontWeight: 600 }}>
-        {label}
-      </Typography>
-    </Box>
-  );
 }
 
 /** The chips under the preview or over it: the filter, the music, "Muted", each when it applies. */

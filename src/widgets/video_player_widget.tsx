@@ -327,6 +327,8 @@ function VideoSurface({ controller, onTap }: { controller: VideoPlayerController
 }
 
 const faded = 'rgba(255, 255, 255, 0.38)';
+// The words stay readable on black (above 4.5:1); only the icon is faded.
+const retryText = 'rgba(255, 255, 255, 0.7)';
 
 function RetryView({ onTap }: { onTap: () => void }) {
   return (
@@ -337,7 +339,7 @@ function RetryView({ onTap }: { onTap: () => void }) {
       sx={{ position: 'absolute', inset: 0, bgcolor: '#000', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
     >
       <VideocamOffIcon sx={{ fontSize: 48, color: faded }} />
-      <Typography sx={{ mt: '8px', color: faded, fontSize: 13 }}>Tap to retry</Typography>
+      <Typography sx={{ mt: '8px', color: retryText, fontSize: 13 }}>Tap to retry</Typography>
     </Box>
   );
 }
