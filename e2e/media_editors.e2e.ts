@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -174,9 +175,9 @@ test('the video trimmer exports two seconds of a six-second clip, picture and so
   expect(core.every((url) => url.startsWith(`${server.url}/`))).toBe(true);
   expect(path).toMatch(/^\/documents\/Trimmer\/clip_trimmed:[A-Z][a-z]{2}\d{1,2},\d{4}-\d{2}:\d{2}:\d{2}\.webm$/);
   const exported = await probe(page, path);
-  // A stream copy starts at the key frame at or before the start (one every half second here).
+  // The kept range is the chosen one, whether the start falls on a key frame (copied) or between two (encoded anew).
   expect(exported.duration).toBeGreaterThan((range.end - range.start) / 1000 - 0.15);
-  expect(exported.duration).toBeLessThan((range.end - range.start) / 1000 + 0.6);
+  expect(exported.duration).toBeLessThan((range.end - range.start) / 1000 + 0.15);
   expect(exported.streams.sort()).toEqual(['audio', 'video']);
   expect(errors).toEqual([]);
 });
@@ -359,4 +360,49 @@ test('every text of both video editors reads at 4.5:1 on their black surfaces in
     await expect(publishedEditor).toBeHidden();
   }
   expect(errors).toEqual([]);
+});
+
+/** A six-second WebM (VP8 and Opus, ten frames a second) whose only key frame is its first. */
+function sparseKeyFrameClip(): Buffer {
+  const local = join(server.outDir, `sparse-${Date.now()}.webm`);
+  execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=10', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+    '-t', '6', '-c:v', 'libvpx', '-g', '1000', '-keyint_min', '1000', '-auto-alt-ref', '0', '-b:v', '400k', '-c:a', 'libopus', local,
+  ]);
+  return readFileSync(local);
+}
+
+/** The first frame of a file on disk (or its frame at `atSeconds`, found exactly), as 32 × 24 grey bytes. */
+function greyFrame(file: string, atSeconds?: number): Buffer {
+  const seek = atSeconds === undefined ? [] : ['-ss', String(atSeconds)];
+  return execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', ...seek, '-i', file, '-frames:v', '1', '-vf', 'scale=32:24', '-pix_fmt', 'gray', '-f', 'rawvideo', '-']);
+}
+
+const meanDifference = (a: Buffer, b: Buffer) => a.reduce((sum, value, i) => sum + Math.abs(value - b[i]), 0) / a.length;
+
+test('a trim that starts between key frames keeps the chosen range: its first frame is the chosen one and its length the range', async ({ page }) => {
+  test.setTimeout(120_000);
+  const clip = sparseKeyFrameClip();
+  const source = join(server.outDir, `source-${Date.now()}.webm`);
+  writeFileSync(source, clip);
+  const keyFrames = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', source]).toString();
+  const keyFrameTimes = keyFrames.split('\n').filter((line) => line.includes('K')).map((line) => Number(line.split(',')[0]));
+  expect(keyFrameTimes).toHaveLength(1);
+  expect(keyFrameTimes[0]).toBeLessThan(0.05);
+  await openHarness(page, {});
+  await page.evaluate((data) => window.editorCheck.put('/tmp/sparse.webm', data), clip.toString('base64'));
+
+  const { path } = await page.evaluate(() => window.editorCheck.trim('/tmp/sparse.webm', 1000, 3000));
+  expect(path).toMatch(/^\/documents\/Trimmer\/sparse_trimmed:.+\.webm$/);
+  const exported = await probe(page, path!);
+  expect(exported.streams.sort()).toEqual(['audio', 'video']);
+  expect(Math.abs(exported.duration - 2)).toBeLessThan(0.12);
+  const local = join(server.outDir, `trimmed-${Date.now()}.webm`);
+  writeFileSync(local, Buffer.from(await page.evaluate((p) => window.editorCheck.read(p), path!), 'base64'));
+  const first = greyFrame(local);
+  const chosen = meanDifference(first, greyFrame(source, 1));
+  const keyFrame = meanDifference(first, greyFrame(source, 0));
+  expect(chosen, `against the frame at 1 s ${chosen}, at 0 s ${keyFrame}`).toBeLessThan(6);
+  expect(keyFrame).toBeGreaterThan(chosen * 3);
 });
