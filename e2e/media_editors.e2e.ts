@@ -362,13 +362,13 @@ test('every text of both video editors reads at 4.5:1 on their black surfaces in
   expect(errors).toEqual([]);
 });
 
-/** A six-second WebM (VP8 and Opus, ten frames a second) whose only key frame is its first. */
+/** A six-second WebM (VP8 and Opus, ten frames a second) whose only key frames are at 0 s and 3 s. */
 function sparseKeyFrameClip(): Buffer {
   const local = join(server.outDir, `sparse-${Date.now()}.webm`);
   execFileSync('ffmpeg', [
     '-hide_banner', '-loglevel', 'error', '-y',
     '-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=10', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-t', '6', '-c:v', 'libvpx', '-g', '1000', '-keyint_min', '1000', '-auto-alt-ref', '0', '-b:v', '400k', '-c:a', 'libopus', local,
+    '-t', '6', '-c:v', 'libvpx', '-g', '1000', '-keyint_min', '1000', '-force_key_frames', '0,3', '-auto-alt-ref', '0', '-b:v', '400k', '-c:a', 'libopus', local,
   ]);
   return readFileSync(local);
 }
@@ -379,16 +379,22 @@ function greyFrame(file: string, atSeconds?: number): Buffer {
   return execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', ...seek, '-i', file, '-frames:v', '1', '-vf', 'scale=32:24', '-pix_fmt', 'gray', '-f', 'rawvideo', '-']);
 }
 
+/** The MD5 of each video packet of a file on disk, as stored (nothing decoded). */
+function videoPacketHashes(file: string): string[] {
+  const lines = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', file, '-map', '0:v', '-c', 'copy', '-f', 'framemd5', '-']).toString().split('\n');
+  return lines.filter((line) => line !== '' && !line.startsWith('#')).map((line) => line.split(',').at(-1)!.trim());
+}
+
 const meanDifference = (a: Buffer, b: Buffer) => a.reduce((sum, value, i) => sum + Math.abs(value - b[i]), 0) / a.length;
 
-test('a trim that starts between key frames keeps the chosen range: its first frame is the chosen one and its length the range', async ({ page }) => {
+test('a trim keeps the chosen range: from between key frames its first frame is the chosen one, from a key frame the stream is copied as it is', async ({ page }) => {
   test.setTimeout(120_000);
   const clip = sparseKeyFrameClip();
   const source = join(server.outDir, `source-${Date.now()}.webm`);
   writeFileSync(source, clip);
   const keyFrames = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', source]).toString();
   const keyFrameTimes = keyFrames.split('\n').filter((line) => line.includes('K')).map((line) => Number(line.split(',')[0]));
-  expect(keyFrameTimes).toHaveLength(1);
+  expect(keyFrameTimes).toHaveLength(2);
   expect(keyFrameTimes[0]).toBeLessThan(0.05);
   await openHarness(page, {});
   await page.evaluate((data) => window.editorCheck.put('/tmp/sparse.webm', data), clip.toString('base64'));
@@ -405,4 +411,20 @@ test('a trim that starts between key frames keeps the chosen range: its first fr
   const keyFrame = meanDifference(first, greyFrame(source, 0));
   expect(chosen, `against the frame at 1 s ${chosen}, at 0 s ${keyFrame}`).toBeLessThan(6);
   expect(keyFrame).toBeGreaterThan(chosen * 3);
+  // Encoded anew: none of its pictures is a packet of the source.
+  const sourcePackets = videoPacketHashes(source);
+  expect(sourcePackets).not.toContain(videoPacketHashes(local)[0]);
+
+  // From the key frame at 3 s, as the trimmer itself reads the key frames: the source's packets, copied.
+  const { times } = await page.evaluate(() => window.editorCheck.keyFrames('/tmp/sparse.webm'));
+  const second = times!.find((time) => time > 2000)!;
+  expect(Math.abs(second - 3000)).toBeLessThan(50);
+  const copied = await page.evaluate((start) => window.editorCheck.trim('/tmp/sparse.webm', start, start + 2000), second);
+  const copy = join(server.outDir, `copied-${Date.now()}.webm`);
+  writeFileSync(copy, Buffer.from(await page.evaluate((p) => window.editorCheck.read(p), copied.path!), 'base64'));
+  const copiedPackets = videoPacketHashes(copy);
+  const at = sourcePackets.indexOf(copiedPackets[0]);
+  expect(at).toBeGreaterThan(0);
+  expect(copiedPackets).toEqual(sourcePackets.slice(at, at + copiedPackets.length));
+  expect(Math.abs((await probe(page, copied.path!)).duration - 2)).toBeLessThan(0.12);
 });

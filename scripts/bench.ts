@@ -4,6 +4,7 @@ const benchmarks: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   signal: () => import('./bench/signal'),
   size: () => import('./bench/size'),
   'chat-open': () => import('./bench/chat_open'),
+  trim: () => import('./bench/trim'),
 };
 
 const requested = process.argv[2];

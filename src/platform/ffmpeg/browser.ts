@@ -87,7 +87,8 @@ export class BrowserFfmpeg implements Ffmpeg {
     try {
       await this.#mount(engine, plan.inputs, mounted);
       const status = await engine.ffprobe([...plan.args, '-o', report]);
-      if (status !== 0) {
+      // The core answers -1 when FFprobe returned from its main without an exit status; a failure exits with one above 0.
+      if (status > 0) {
         debugPrint(`FFprobe ended with status ${status}`);
         return null;
       }

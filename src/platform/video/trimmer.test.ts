@@ -39,9 +39,11 @@ describe('trimArguments for a new encoding', () => {
 });
 
 describe('key frames and the trim method', () => {
-  it('reads the key-frame packets of the probe, in whole milliseconds, once each and in order', () => {
-    expect(parseKeyFrameTimes('0.000000,K__\n0.100000,___\n2.000000,K_\n\n1.0005,K__\nN/A,K__\r\n2.0,K__\n')).toEqual([0, 1001, 2000]);
-  });
+  it.each([
+    ['in whole milliseconds, once each and in order', '0.000000,K__\n0.100000,___\n2.000000,K_\n\n1.0005,K__\nN/A,K__\r\n2.0,K__\n0.000000\n', [0, 1001, 2000]],
+    ["from the file's start, as a trim counts them", '0.007000,K_\n0.040000,__\n4.007000,K_\n-0.007000\n', [14, 4014]],
+    ['from 0 when the start time is unknown', '1.000000,K_\nN/A\n', [1000]],
+  ])('reads the key frames of the probe %s', (_case, printed, times) => expect(parseKeyFrameTimes(printed)).toEqual(times));
 
   it.each([
     ['the very beginning', 0, null, 'copy'],

@@ -32,18 +32,25 @@ function seconds(milliseconds: number): string {
  */
 export type TrimMethod = 'copy' | 'encode';
 
-/** The FFprobe arguments that list the first video stream's packets, time and flags, one a line. */
+/**
+ * The FFprobe arguments that list the first video stream's packets (time and flags, one a line:
+ * "4.007000,K_") and then the file's start time (one number alone: "-0.007000").
+ */
 export function keyFrameProbeArguments(source: string): string[] {
-  return ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', source];
+  return ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'format=start_time:packet=pts_time,flags', '-of', 'csv=p=0', source];
 }
 
-/** The times in whole milliseconds of the key-frame packets in FFprobe's lines ("1.500000,K__"), ascending. */
+/**
+ * The key frames of FFprobe's lines in whole milliseconds from the file's start, as a trim's
+ * start counts them (FFmpeg seeks to the start plus the file's start time), once each, ascending.
+ */
 export function parseKeyFrameTimes(text: string): number[] {
+  const lines = text.split(/\r?\n/).map((line) => line.trim().split(','));
+  const start = lines.filter((fields) => fields.length === 1 && fields[0] !== '' && Number.isFinite(Number(fields[0]))).map((fields) => Number(fields[0])).at(-1) ?? 0;
   const times = new Set<number>();
-  for (const line of text.split(/\r?\n/)) {
-    const [time, flags] = line.trim().split(',');
+  for (const [time, flags] of lines) {
     const seconds = Number(time);
-    if (time && Number.isFinite(seconds) && flags?.includes('K')) times.add(Math.round(seconds * 1000));
+    if (time && Number.isFinite(seconds) && flags?.includes('K')) times.add(Math.round((seconds - start) * 1000));
   }
   return [...times].sort((a, b) => a - b);
 }
