@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { chooseInSheet, pickFromGallery } from './composer_pages';
-import { createAccount, signInThroughPage } from './helpers';
+import { createAccount, signInThroughPage, videoPlays } from './helpers';
 
 // Photos and videos entering a post, against post limits lowered for this installation alone:
 // photos of 150 000 bytes, videos of 300 000 bytes (the 12 s H.264 clip is about 450 000).
@@ -89,6 +89,31 @@ test.describe('photos and videos in the composer', () => {
     expect(paths).toHaveLength(5);
     expect(paths[3]).toMatch(/^\/tmp\/post_\d+_(82|74|66|58|50|42)\.jpg$/);
     expect(paths[4]).toMatch(/^\/tmp\/picked\/.+_pier\.jpg$/);
+  });
+
+  test('a picked video plays in the video editor and in the composer preview, and a tap pauses and plays it', async ({ page }) => {
+    test.setTimeout(120_000);
+    const composer = await openComposer(page, 'Pla', { ...limits, maxVideoBytes: 5_000_000 });
+    await pickFromGallery(page, composer, [{ name: 'surf.mp4', mimeType: 'video/mp4', buffer: clip }]);
+    await chooseInSheet(page, /^Add Video/, 'Original');
+    const editor = page.getByTestId('post-video-editor');
+    await expect(editor.getByRole('heading', { name: 'Edit video' })).toBeVisible({ timeout: 30_000 });
+
+    const previews = [editor.getByTestId('post-video-editor-preview'), composer.getByTestId('media-preview')];
+    for (const [index, preview] of previews.entries()) {
+      if (index === 1) {
+        await editor.getByRole('button', { name: 'Next' }).click();
+        await expect(editor).toBeHidden();
+      }
+      const surface = preview.getByTestId('video-player-surface');
+      await expect(surface.locator('video')).toHaveCount(1, { timeout: 20_000 });
+      // It plays once shown, with no tap and no scroll.
+      await expect.poll(() => videoPlays(preview), { timeout: 15_000 }).toBe(true);
+      await surface.click();
+      await expect.poll(() => surface.locator('video').evaluate((video: HTMLVideoElement) => video.paused)).toBe(true);
+      await surface.click();
+      await expect.poll(() => videoPlays(preview), { timeout: 15_000 }).toBe(true);
+    }
   });
 
   test('an oversized video goes through the trimmer to the editor, whose overlays and filter reach the composer', async ({ page }) => {

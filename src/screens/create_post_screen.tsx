@@ -557,7 +557,7 @@ function PhotoPage({ path }: { path: string }) {
 /** The composer's video through its colour filter, with "Filter: MONO" over its corner while one applies. */
 function FilteredVideoPreview({ composer, path }: { composer: _CreatePostScreenState; path: string }) {
   const filter = composer.state.videoFilter;
-  const player = <VideoPlayerWidget file={path} muteOriginalVideo={composer.state.muteOriginalVideo} originalVolume={1} addedVolume={1} clipStartSeconds={0} timelineStartSeconds={0} />;
+  const player = <VideoPlayerWidget file={path} tapToTogglePlay muteOriginalVideo={composer.state.muteOriginalVideo} originalVolume={1} addedVolume={1} clipStartSeconds={0} timelineStartSeconds={0} />;
   if (videoFilterMatrix(filter) === null) return <Box sx={{ position: 'absolute', inset: 0 }}>{player}</Box>;
   return (
     <Box sx={{ position: 'absolute', inset: 0 }}>

@@ -322,7 +322,7 @@ export function _PostVideoEditorScreen(inputs: PostVideoEditorInputs) {
       preview={
         <Box data-testid="post-video-editor-preview" sx={{ flex: 1, minBlockSize: 0, position: 'relative', overflow: 'hidden' }}>
           <VideoColorFilter filter={editor._videoFilter}>
-            <VideoPlayerWidget key={editor._videoFile} file={editor._videoFile} muteOriginalVideo={editor._muteOriginalVideo} originalVolume={1} />
+            <VideoPlayerWidget key={editor._videoFile} file={editor._videoFile} tapToTogglePlay muteOriginalVideo={editor._muteOriginalVideo} originalVolume={1} />
           </VideoColorFilter>
           <PostOverlayLayer />
           <Box data-testid="editor-badges" sx={{ position: 'absolute', insetBlockStart: 8, insetInlineStart: 8, insetInlineEnd: 8, display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
