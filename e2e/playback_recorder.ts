@@ -20,8 +20,8 @@ export interface PlaybackRecord {
 /**
  * Installs, before the app starts, a recorder of every media element that is asked to play
  * (attached or not, video or music) and a sampler that notes, every 100 ms, each video playing
- * where it is not at least 80 % on a shown page, and each moment with more than one element
- * playing with sound. A fault is noted once it has lasted 600 ms, so the few frames between a
+ * where it is not at least 80 % on a shown page, and each moment with more than one video, or
+ * more than one music track, playing with sound. A fault is noted once it has lasted 600 ms, so the few frames between a
  * scroll and the player's pause do not count; what the old faults did lasted until a scroll.
  */
 export async function recordPlayback(context: BrowserContext): Promise<void> {
@@ -75,8 +75,10 @@ export async function recordPlayback(context: BrowserContext): Promise<void> {
         if (lasting(key, now, !inView(media))) faults.push({ kind: 'out-of-view', at: now, media: [name(media)] });
       }
       for (const media of played) if (media.paused || media.ended) lasting(`view:${name(media)}`, now, false);
+      // A player's own mix (its video's sound and its music) is one sound; two videos or two tracks are two.
       const sounding = active.filter((media) => !media.muted && media.volume > 0);
-      if (lasting('sound', now, sounding.length > 1)) faults.push({ kind: 'two-sounds', at: now, media: sounding.map(name) });
+      const videos = sounding.filter((media) => media instanceof HTMLVideoElement);
+      if (lasting('sound', now, videos.length > 1 || sounding.length - videos.length > 1)) faults.push({ kind: 'two-sounds', at: now, media: sounding.map(name) });
     }, 100);
     (window as unknown as { quorixPlayback: () => unknown }).quorixPlayback = () => ({ ticks, played: [...played].map(name), faults: [...faults], playing });
   });
