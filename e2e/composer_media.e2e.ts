@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { chooseInSheet, pickFromGallery } from './composer_pages';
-import { expect, test, createAccount, signInThroughPage } from './helpers';
+import { expect, test, createAccount, signInThroughPage, videoPlays } from './helpers';
 
 // Photos and videos entering a post, against post limits lowered for this installation alone:
 // photos of 150 000 bytes, videos of 300 000 bytes (the 12 s H.264 clip is about 450 000).
@@ -91,6 +91,31 @@ test.describe('photos and videos in the composer', () => {
     expect(paths[4]).toMatch(/^\/tmp\/picked\/.+_pier\.jpg$/);
   });
 
+  test('a picked video plays in the video editor and in the composer preview, and a tap pauses and plays it', async ({ page }) => {
+    test.setTimeout(120_000);
+    const composer = await openComposer(page, 'Pla', { ...limits, maxVideoBytes: 5_000_000 });
+    await pickFromGallery(page, composer, [{ name: 'surf.mp4', mimeType: 'video/mp4', buffer: clip }]);
+    await chooseInSheet(page, /^Add Video/, 'Original');
+    const editor = page.getByTestId('post-video-editor');
+    await expect(editor.getByRole('heading', { name: 'Edit video' })).toBeVisible({ timeout: 30_000 });
+
+    const previews = [editor.getByTestId('post-video-editor-preview'), composer.getByTestId('media-preview')];
+    for (const [index, preview] of previews.entries()) {
+      if (index === 1) {
+        await editor.getByRole('button', { name: 'Next' }).click();
+        await expect(editor).toBeHidden();
+      }
+      const surface = preview.getByTestId('video-player-surface');
+      await expect(surface.locator('video')).toHaveCount(1, { timeout: 20_000 });
+      // It plays once shown, with no tap and no scroll.
+      await expect.poll(() => videoPlays(preview), { timeout: 15_000 }).toBe(true);
+      await surface.click();
+      await expect.poll(() => surface.locator('video').evaluate((video: HTMLVideoElement) => video.paused)).toBe(true);
+      await surface.click();
+      await expect.poll(() => videoPlays(preview), { timeout: 15_000 }).toBe(true);
+    }
+  });
+
   test('an oversized video goes through the trimmer to the editor, whose overlays and filter reach the composer', async ({ page }) => {
     test.setTimeout(150_000);
     const composer = await openComposer(page, 'Vic');
@@ -142,6 +167,23 @@ test.describe('photos and videos in the composer', () => {
     ]);
   });
 
+  test("a long text post's preview grows with its text and stays above the background choices", async ({ page }) => {
+    const composer = await openComposer(page, 'Tex');
+    await composer.getByRole('button', { name: 'Text', exact: true }).click();
+    const preview = composer.getByTestId('text-post-preview');
+    const long = Array.from({ length: 40 }, (_, i) => `line ${i} of a long thought`).join(' ');
+    await composer.getByRole('textbox', { name: 'Write your post...' }).fill(long);
+    await expect(preview).toHaveText(long);
+    const card = (await preview.boundingBox())!;
+    const text = (await preview.locator('p, span, h6, div').first().boundingBox())!;
+    const label = (await composer.getByText('Background', { exact: true }).boundingBox())!;
+    const swatches = (await composer.getByRole('radiogroup', { name: 'Background' }).boundingBox())!;
+    expect(text.y).toBeGreaterThanOrEqual(card.y);
+    expect(text.y + text.height).toBeLessThanOrEqual(card.y + card.height + 0.5);
+    expect(label.y).toBeGreaterThanOrEqual(card.y + card.height);
+    expect(swatches.y).toBeGreaterThan(label.y);
+  });
+
   test('a cropped photo replaces its original, and switching to text asks and empties the media', async ({ page }) => {
     const composer = await openComposer(page, 'Cai');
     await pickFromGallery(page, composer, [jpeg('cliff.jpg')]);
@@ -166,8 +208,14 @@ test.describe('photos and videos in the composer', () => {
 
     await composer.getByRole('button', { name: 'Save draft' }).click();
     await expect(page.getByText('Draft saved on this device.')).toBeVisible();
-    // Within the limit the crop is used as it is; over it, it is compressed first.
-    expect((await storedMediaPaths(page))[0]).toEqual([expect.stringMatching(/^\/tmp\/(cropped_\d+\.png|post_\d+_\d+\.jpg)$/)]);
+    // The photo stays a JPEG after the crop, about as heavy as the photo it was cut from.
+    expect((await storedMediaPaths(page))[0]).toEqual([expect.stringMatching(/^\/tmp\/(cropped_\d+|post_\d+_\d+)\.jpg$/)]);
+    const cropped = await composer.getByTestId('media-photo').evaluate(async (img: HTMLImageElement) => {
+      const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+      return { head: Array.from(bytes.subarray(0, 3)), size: bytes.length };
+    });
+    expect(cropped.head).toEqual([0xff, 0xd8, 0xff]);
+    expect(cropped.size).toBeLessThan(smallJpeg.length * 1.5);
 
     await composer.getByRole('textbox', { name: 'Write a caption...' }).fill('Cliffs at dawn');
     await composer.getByRole('button', { name: 'Text', exact: true }).click();

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -175,9 +176,9 @@ test('the video trimmer exports two seconds of a six-second clip, picture and so
   expect(core.every((url) => url.startsWith(`${server.url}/`))).toBe(true);
   expect(path).toMatch(/^\/documents\/Trimmer\/clip_trimmed:[A-Z][a-z]{2}\d{1,2},\d{4}-\d{2}:\d{2}:\d{2}\.webm$/);
   const exported = await probe(page, path);
-  // A stream copy starts at the key frame at or before the start (one every half second here).
+  // The kept range is the chosen one, whether the start falls on a key frame (copied) or between two (encoded anew).
   expect(exported.duration).toBeGreaterThan((range.end - range.start) / 1000 - 0.15);
-  expect(exported.duration).toBeLessThan((range.end - range.start) / 1000 + 0.6);
+  expect(exported.duration).toBeLessThan((range.end - range.start) / 1000 + 0.15);
   expect(exported.streams.sort()).toEqual(['audio', 'video']);
   expect(errors).toEqual([]);
 });
@@ -257,4 +258,174 @@ test('the audio trimmer says so and offers no save for a file it cannot open', a
   await expect(page.getByRole('button', { name: 'Save' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Back' }).click();
   expect(await result).toBeUndefined();
+});
+
+/**
+ * The texts under `selector` (each element with text of its own, shown, not disabled, not on a
+ * filled button, which brings its own surface) whose colour has less than 4.5:1 contrast with what
+ * it stands on: the first opaque background below it, the see-through ones on the way laid over it.
+ */
+function lowContrastTexts(page: Page, selector: string) {
+  return page.evaluate((root) => {
+    type Rgba = [number, number, number, number];
+    const parse = (css: string): Rgba => {
+      const parts = css.match(/rgba?\(([^)]+)\)/)?.[1].split(/[ ,/]+/).filter(Boolean).map(Number) ?? [0, 0, 0, 0];
+      return [parts[0], parts[1], parts[2], parts[3] ?? 1];
+    };
+    const over = (top: Rgba, bottom: Rgba): Rgba => {
+      const a = top[3] + bottom[3] * (1 - top[3]);
+      if (a === 0) return [0, 0, 0, 0];
+      const mix = (i: number) => (top[i] * top[3] + bottom[i] * bottom[3] * (1 - top[3])) / a;
+      return [mix(0), mix(1), mix(2), a];
+    };
+    const luminance = ([r, g, b]: Rgba) => {
+      const channel = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    };
+    const backdrop = (element: Element): Rgba => {
+      const layers: Rgba[] = [];
+      for (let at: Element | null = element; at; at = at.parentElement) {
+        const layer = parse(getComputedStyle(at).backgroundColor);
+        if (layer[3] > 0) layers.push(layer);
+        if (layer[3] >= 1) break;
+      }
+      return layers.reduceRight<Rgba>((below, layer) => over(layer, below), [255, 255, 255, 1]);
+    };
+    const found: { text: string; ratio: number }[] = [];
+    for (const scope of document.querySelectorAll(root)) {
+      for (const element of scope.querySelectorAll('*')) {
+        const own = [...element.childNodes].filter((node) => node.nodeType === Node.TEXT_NODE).map((node) => node.textContent ?? '').join('').trim();
+        if (own === '' || !element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+        if (element.closest('.Mui-disabled, [disabled], .MuiButton-contained, [data-testid="video-player-surface"]')) continue;
+        const bottom = backdrop(element);
+        const text = over(parse(getComputedStyle(element).color), bottom);
+        const [light, dark] = [luminance(text), luminance(bottom)].sort((a, b) => b - a);
+        const ratio = (light + 0.05) / (dark + 0.05);
+        if (ratio < 4.5) found.push({ text: own, ratio: Math.round(ratio * 100) / 100 });
+      }
+    }
+    return found;
+  }, selector);
+}
+
+const longTrack = { id: null, title: 'A very long track title that keeps going', artist: 'An artist with a long name', url: 'https://music.test/long.mp3', localFile: null, source: 'online', usageCount: 0 };
+
+test('every text of both video editors reads at 4.5:1 on their black surfaces in all six themes, and their badges wrap inside the preview', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize({ width: 412, height: 915 });
+  const errors = await openHarness(page, { '/tmp/clip.webm': 'clip.webm' });
+  const badgesInside = (editor: string) =>
+    page.locator(`[data-testid="${editor}"] [data-testid="editor-badges"]`).evaluate((row) => {
+      const frame = row.parentElement!.getBoundingClientRect();
+      return [...row.children].every((badge) => {
+        const box = badge.getBoundingClientRect();
+        return box.left >= frame.left - 0.5 && box.right <= Math.min(frame.right, innerWidth) + 0.5;
+      });
+    });
+  for (const mode of ['light', 'black', 'dark', 'blue', 'eyeCare', 'warm'] as const) {
+    await page.evaluate((m) => window.editorCheck.setTheme(m), mode);
+
+    // The composer's editor, through each of its panels and its online tracks sheet.
+    void page.evaluate(
+      (music) => window.editorCheck.open({ kind: 'postVideoEditor', path: '/tmp/clip.webm', music, videoFilter: 'warm', muteOriginalVideo: true, onlineTracks: [music, { ...music, title: 'Night Drive', artist: null }] }),
+      longTrack,
+    );
+    const composerEditor = page.getByTestId('post-video-editor');
+    await expect(composerEditor.getByRole('heading', { name: 'Edit video' })).toBeVisible();
+    expect(await badgesInside('post-video-editor'), `${mode}: the composer editor's badges`).toBe(true);
+    for (const tool of ['Text', 'Filter', 'Audio']) {
+      await composerEditor.getByRole('toolbar', { name: 'Editor tools' }).getByRole('button', { name: tool }).click();
+      expect(await lowContrastTexts(page, '[data-testid="post-video-editor"]'), `${mode}, composer editor, ${tool}`).toEqual([]);
+    }
+    await composerEditor.getByTestId('audio-panel').getByRole('button', { name: 'Online' }).click();
+    await expect(page.getByTestId('online-music-sheet').getByText('Night Drive')).toBeVisible();
+    expect(await lowContrastTexts(page, '[data-testid="online-music-sheet"]'), `${mode}, online tracks`).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('online-music-sheet')).toBeHidden();
+    await composerEditor.getByRole('button', { name: 'Close' }).click();
+    await expect(composerEditor).toBeHidden();
+
+    // A published post's editor.
+    void page.evaluate(
+      ([music, url]) => window.editorCheck.open({ kind: 'publishedVideoEditor', url, music, videoFilter: 'cool', muteOriginalVideo: true }),
+      [longTrack, `${server.url}/clip.webm`] as const,
+    );
+    const publishedEditor = page.getByTestId('post-metadata-video-editor');
+    await expect(publishedEditor.getByRole('heading', { name: 'Edit video' })).toBeVisible();
+    expect(await badgesInside('post-metadata-video-editor'), `${mode}: the published editor's badges`).toBe(true);
+    for (const tool of ['Filter', 'Audio']) {
+      await publishedEditor.getByRole('toolbar', { name: 'Editor tools' }).getByRole('button', { name: tool }).click();
+      expect(await lowContrastTexts(page, '[data-testid="post-metadata-video-editor"]'), `${mode}, published editor, ${tool}`).toEqual([]);
+    }
+    await publishedEditor.getByRole('button', { name: 'Close' }).click();
+    await expect(publishedEditor).toBeHidden();
+  }
+  expect(errors).toEqual([]);
+});
+
+/** A six-second WebM (VP8 and Opus, ten frames a second) whose only key frames are at 0 s and 3 s. */
+function sparseKeyFrameClip(): Buffer {
+  const local = join(server.outDir, `sparse-${Date.now()}.webm`);
+  execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=10', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+    '-t', '6', '-c:v', 'libvpx', '-g', '1000', '-keyint_min', '1000', '-force_key_frames', '0,3', '-auto-alt-ref', '0', '-b:v', '400k', '-c:a', 'libopus', local,
+  ]);
+  return readFileSync(local);
+}
+
+/** The first frame of a file on disk (or its frame at `atSeconds`, found exactly), as 32 × 24 grey bytes. */
+function greyFrame(file: string, atSeconds?: number): Buffer {
+  const seek = atSeconds === undefined ? [] : ['-ss', String(atSeconds)];
+  return execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', ...seek, '-i', file, '-frames:v', '1', '-vf', 'scale=32:24', '-pix_fmt', 'gray', '-f', 'rawvideo', '-']);
+}
+
+/** The MD5 of each video packet of a file on disk, as stored (nothing decoded). */
+function videoPacketHashes(file: string): string[] {
+  const lines = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', file, '-map', '0:v', '-c', 'copy', '-f', 'framemd5', '-']).toString().split('\n');
+  return lines.filter((line) => line !== '' && !line.startsWith('#')).map((line) => line.split(',').at(-1)!.trim());
+}
+
+const meanDifference = (a: Buffer, b: Buffer) => a.reduce((sum, value, i) => sum + Math.abs(value - b[i]), 0) / a.length;
+
+test('a trim keeps the chosen range: from between key frames its first frame is the chosen one, from a key frame the stream is copied as it is', async ({ page }) => {
+  test.setTimeout(120_000);
+  const clip = sparseKeyFrameClip();
+  const source = join(server.outDir, `source-${Date.now()}.webm`);
+  writeFileSync(source, clip);
+  const keyFrames = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', source]).toString();
+  const keyFrameTimes = keyFrames.split('\n').filter((line) => line.includes('K')).map((line) => Number(line.split(',')[0]));
+  expect(keyFrameTimes).toHaveLength(2);
+  expect(keyFrameTimes[0]).toBeLessThan(0.05);
+  await openHarness(page, {});
+  await page.evaluate((data) => window.editorCheck.put('/tmp/sparse.webm', data), clip.toString('base64'));
+
+  const { path } = await page.evaluate(() => window.editorCheck.trim('/tmp/sparse.webm', 1000, 3000));
+  expect(path).toMatch(/^\/documents\/Trimmer\/sparse_trimmed:.+\.webm$/);
+  const exported = await probe(page, path!);
+  expect(exported.streams.sort()).toEqual(['audio', 'video']);
+  expect(Math.abs(exported.duration - 2)).toBeLessThan(0.12);
+  const local = join(server.outDir, `trimmed-${Date.now()}.webm`);
+  writeFileSync(local, Buffer.from(await page.evaluate((p) => window.editorCheck.read(p), path!), 'base64'));
+  const first = greyFrame(local);
+  const chosen = meanDifference(first, greyFrame(source, 1));
+  const keyFrame = meanDifference(first, greyFrame(source, 0));
+  expect(chosen, `against the frame at 1 s ${chosen}, at 0 s ${keyFrame}`).toBeLessThan(6);
+  expect(keyFrame).toBeGreaterThan(chosen * 3);
+  // Encoded anew: none of its pictures is a packet of the source.
+  const sourcePackets = videoPacketHashes(source);
+  expect(sourcePackets).not.toContain(videoPacketHashes(local)[0]);
+
+  // From the key frame at 3 s, as the trimmer itself reads the key frames: the source's packets, copied.
+  const { times } = await page.evaluate(() => window.editorCheck.keyFrames('/tmp/sparse.webm'));
+  const second = times!.find((time) => time > 2000)!;
+  expect(Math.abs(second - 3000)).toBeLessThan(50);
+  const copied = await page.evaluate((start) => window.editorCheck.trim('/tmp/sparse.webm', start, start + 2000), second);
+  const copy = join(server.outDir, `copied-${Date.now()}.webm`);
+  writeFileSync(copy, Buffer.from(await page.evaluate((p) => window.editorCheck.read(p), copied.path!), 'base64'));
+  const copiedPackets = videoPacketHashes(copy);
+  const at = sourcePackets.indexOf(copiedPackets[0]);
+  expect(at).toBeGreaterThan(0);
+  expect(copiedPackets).toEqual(sourcePackets.slice(at, at + copiedPackets.length));
+  expect(Math.abs((await probe(page, copied.path!)).duration - 2)).toBeLessThan(0.12);
 });

@@ -7,6 +7,7 @@ const benchmarks: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   backend: () => import('./bench/backend'),
   backlog: () => import('./bench/backlog'),
   roundtrip: () => import('./bench/roundtrip'),
+  trim: () => import('./bench/trim'),
 };
 
 const requested = process.argv[2];

@@ -3,6 +3,13 @@ import { parseDecimalInt, textOf } from '#/utils/json_text';
 
 export type PostDraftStatus = 'draft' | 'queued' | 'uploading' | 'failed' | (string & {});
 
+/**
+ * The keys that the upload queue and the media upload keep in a draft's metadata about its own
+ * publishing (tries, the last failure, progress, the resume state): the device's bookkeeping,
+ * never part of the post.
+ */
+export const draftPublishingKeys: readonly string[] = ['retryCount', 'lastError', 'lastErrorAt', 'uploadProgress', 'uploadPhase', '_resumableUploads'];
+
 /** A stored draft that cannot be read as one: it makes the whole stored list unreadable. */
 export class UnreadableDraftError extends Error {
   constructor(message: string) {

@@ -39,7 +39,7 @@ export function createBrowserPlatform(): Platform {
     qrScanner: new BrowserQrScanner(),
     downloads: new BrowserDownloads(),
     // Fetched on first use: the first frame needs neither.
-    ffmpeg: lazyCapability(async () => new (await import('./ffmpeg/browser')).BrowserFfmpeg(files), ['execute']),
+    ffmpeg: lazyCapability(async () => new (await import('./ffmpeg/browser')).BrowserFfmpeg(files), ['execute', 'probe']),
     videoPlayers: new BrowserVideoPlayers(files),
     audioPlayers: new BrowserAudioPlayers(files),
     imageCanvas: new BrowserImageCanvas(files),

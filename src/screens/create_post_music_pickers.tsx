@@ -14,6 +14,7 @@ import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import { Fragment } from 'react';
 import { showDialog, showModalBottomSheet } from '#/foundation/overlays';
 import { platform } from '#/platform/platform';
+import { DarkSurface } from '#/widgets/dark_surface';
 import { isAllowedMusicUrl, musicFileExtensions, unsupportedMusicUrlText } from './create_post_audio_preview';
 import type { _MusicSelection } from './create_post_state';
 
@@ -48,8 +49,8 @@ export async function pickDeviceMusic(): Promise<_MusicSelection | null> {
   return deviceMusic(file.name || file.path, file.path);
 }
 
-function CustomMusicDialog({ close }: { close: (music?: _MusicSelection) => void }) {
-  const [fields, setFields] = useState({ title: '', artist: '', url: '' });
+function CustomMusicDialog({ title, current, close }: { title: string; current: _MusicSelection | null; close: (music?: _MusicSelection) => void }) {
+  const [fields, setFields] = useState({ title: current?.title ?? '', artist: current?.artist ?? '', url: current?.url ?? '' });
   const [error, setError] = useState<string | null>(null);
   const field = (key: keyof typeof fields, label: string) => (
     <TextField
@@ -61,6 +62,7 @@ function CustomMusicDialog({ close }: { close: (music?: _MusicSelection) => void
       }}
       error={key === 'url' && error !== null}
       helperText={key === 'url' ? (error ?? undefined) : undefined}
+      autoFocus={key === 'title'}
       fullWidth
       margin="dense"
     />
@@ -73,7 +75,7 @@ function CustomMusicDialog({ close }: { close: (music?: _MusicSelection) => void
   };
   return (
     <>
-      <DialogTitle>Add Music URL</DialogTitle>
+      <DialogTitle>{title}</DialogTitle>
       <DialogContent>
         {field('title', 'Title')}
         {field('artist', 'Artist')}
@@ -87,9 +89,12 @@ function CustomMusicDialog({ close }: { close: (music?: _MusicSelection) => void
   );
 }
 
-/** "Add Music URL": the typed music, or null after "Cancel". */
-export async function showCustomMusicDialog(): Promise<_MusicSelection | null> {
-  return (await showDialog<_MusicSelection>((close) => <CustomMusicDialog close={close} />)) ?? null;
+/**
+ * The music address dialog of the composer and of a published post's editor: the typed music
+ * (an http or https address only), or null after "Cancel". `current` fills the fields.
+ */
+export async function showCustomMusicDialog({ title = 'Add Music URL', current = null }: { title?: string; current?: _MusicSelection | null } = {}): Promise<_MusicSelection | null> {
+  return (await showDialog<_MusicSelection>((close) => <CustomMusicDialog title={title} current={current} close={close} />)) ?? null;
 }
 
 /** The tracks as rows divided by thin lines: a note, the title, and the artist or "Online". */
@@ -115,11 +120,13 @@ export function MusicTrackRows({ tracks, onSelect, dark = false }: { tracks: rea
 export async function showOnlineMusicSheet(tracks: readonly _MusicSelection[]): Promise<_MusicSelection | null> {
   const chosen = await showModalBottomSheet<_MusicSelection>(
     (close) => (
-      <Box data-testid="online-music-sheet" sx={{ color: '#fff', pb: 'env(safe-area-inset-bottom)', minBlockSize: 80 }}>
-        <List>
-          <MusicTrackRows tracks={tracks} onSelect={close} dark />
-        </List>
-      </Box>
+      <DarkSurface>
+        <Box data-testid="online-music-sheet" sx={{ color: '#fff', pb: 'env(safe-area-inset-bottom)', minBlockSize: 80 }}>
+          <List>
+            <MusicTrackRows tracks={tracks} onSelect={close} dark />
+          </List>
+        </Box>
+      </DarkSurface>
     ),
     { surfaceSx: { bgcolor: '#121212', borderStartStartRadius: 16, borderStartEndRadius: 16 } },
   );

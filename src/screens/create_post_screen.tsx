@@ -70,6 +70,7 @@ import {
   largeVideosSubtitle,
   mediaActionLabels,
   mediaLimitHint,
+  postCompressionLadder,
   postLimits,
   tooLargeVideoText,
   type _PostImageQualityAction,
@@ -458,6 +459,8 @@ function MediaPreview({ composer }: { composer: _CreatePostScreenState }) {
       <Box
         data-testid="text-post-preview"
         sx={{
+          // The page's column scrolls: the card grows with its text instead of being squeezed under it.
+          flexShrink: 0,
           minBlockSize: 220,
           borderRadius: 3,
           display: 'grid',
@@ -475,7 +478,7 @@ function MediaPreview({ composer }: { composer: _CreatePostScreenState }) {
   }
   if (state.media.length === 0) {
     return (
-      <Box sx={{ blockSize: 220, borderRadius: 3, bgcolor: 'grey.200', display: 'grid', placeItems: 'center', color: 'grey.700' }}>
+      <Box sx={{ blockSize: 220, flexShrink: 0, borderRadius: 3, bgcolor: 'grey.200', display: 'grid', placeItems: 'center', color: 'grey.700' }}>
         <Typography>Add photos or videos</Typography>
       </Box>
     );
@@ -496,7 +499,7 @@ function MediaPager({ composer }: { composer: _CreatePostScreenState }) {
     composer.setCurrentPage(Math.min(media.length - 1, Math.max(0, Math.round(Math.abs(element.scrollLeft) / element.clientWidth))));
   };
   return (
-    <Box data-testid="media-preview" sx={{ position: 'relative', blockSize: pagerHeight, borderRadius: 3, overflow: 'hidden', bgcolor: '#000' }}>
+    <Box data-testid="media-preview" sx={{ position: 'relative', blockSize: pagerHeight, flexShrink: 0, borderRadius: 3, overflow: 'hidden', bgcolor: '#000' }}>
       <Box ref={scroller} onScroll={onScroll} sx={{ display: 'flex', blockSize: '100%', overflowX: 'auto', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}>
         {media.map((item, index) => (
           <Box key={`${item.path}-${index}`} data-testid="media-page" data-kind={item.type} sx={{ position: 'relative', flex: '0 0 100%', blockSize: '100%', scrollSnapAlign: 'start' }}>
@@ -554,7 +557,7 @@ function PhotoPage({ path }: { path: string }) {
 /** The composer's video through its colour filter, with "Filter: MONO" over its corner while one applies. */
 function FilteredVideoPreview({ composer, path }: { composer: _CreatePostScreenState; path: string }) {
   const filter = composer.state.videoFilter;
-  const player = <VideoPlayerWidget file={path} muteOriginalVideo={composer.state.muteOriginalVideo} originalVolume={1} addedVolume={1} clipStartSeconds={0} timelineStartSeconds={0} />;
+  const player = <VideoPlayerWidget file={path} tapToTogglePlay muteOriginalVideo={composer.state.muteOriginalVideo} originalVolume={1} addedVolume={1} clipStartSeconds={0} timelineStartSeconds={0} />;
   if (videoFilterMatrix(filter) === null) return <Box sx={{ position: 'absolute', inset: 0 }}>{player}</Box>;
   return (
     <Box sx={{ position: 'absolute', inset: 0 }}>
@@ -653,7 +656,7 @@ export function composerMediaPages(navigator: NavigatorState): ComposerMediaPage
     videoTooLargeDialog: _showPostVideoTooLargeSheet,
     trim: async (file, maxSeconds, guidance) =>
       (await navigator.push<string>(() => <VideoTrimScreen file={file} maxSeconds={maxSeconds} guidance={guidance} />, { name: 'video-trim' })) ?? null,
-    crop: (file) => cropImage(navigator, { sourcePath: file, title: 'Edit Image', lockAspectRatio: false, shape: 'rectangle', presets: ['original', 'square', '3:2', '4:3', '16:9'] }),
+    crop: (file) => cropImage(navigator, { sourcePath: file, title: 'Edit Image', lockAspectRatio: false, shape: 'rectangle', presets: ['original', 'square', '3:2', '4:3', '16:9'], jpegQuality: postCompressionLadder[0].quality }),
     videoEditor: (inputs) => openPostVideoEditorPage(navigator, inputs),
     confirmTextMode: confirmSwitchToText,
   };

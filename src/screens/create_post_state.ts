@@ -340,7 +340,7 @@ export function _buildMetadata(state: ComposerState): JsonObject {
   const music = state.music;
   const markers = firstWrittenMarkers(state);
   if (music) {
-    const entry = musicMetadataEntry({ ...music, trackId: music.id }, state.clipStart);
+    const entry = musicMetadataEntry(music, state.clipStart);
     if (hasClipEnd(state)) entry.endSeconds = state.clipEnd;
     entry.timelineStartSeconds = state.timelineStart;
     entry.volume = state.addedVolume;

@@ -24,7 +24,7 @@ import type { AudioTrimResult } from './audio_trim_screen';
 import { showSnackBar } from '#/foundation/overlays';
 import { ErrorHandler } from '#/utils/error_handler';
 import { VideoEditorState } from './video_editor_state';
-import { useVideoEditorState, VideoEditorPage, videoEditBadgeIcons, videoEditBadges } from './video_editor_page';
+import { _EditorBadge, useVideoEditorState, VideoEditorPage, videoEditBadgeIcons, videoEditBadges } from './video_editor_page';
 
 /** The editor's tools, in this order. */
 export const _postVideoEditorTools = ['overlays', 'filters', 'audio'] as const;
@@ -63,10 +63,10 @@ export function _clampedMusicStartSeconds(musicStartSeconds: number, videoDurati
   return Math.min(Math.max(musicStartSeconds, 0), _musicStartLimit(videoDurationMs));
 }
 
-/** "No added audio", "title • artist", or the title alone when the artist is empty. */
+/** "No added audio", "title • artist", or the title alone when the artist is blank. */
 export function _musicLabel(music: _MusicSelection | null): string {
   if (music === null) return 'No added audio';
-  return music.artist ? `${music.title} • ${music.artist}` : music.title;
+  return music.artist !== null && music.artist.trim() !== '' ? `${music.title} • ${music.artist}` : music.title;
 }
 
 /** The badges over the preview, in the order filter, music, "Muted", each only when it applies. */
@@ -292,21 +292,6 @@ export class _PostVideoEditorScreenState extends VideoEditorState<_PostVideoEdit
 
 }
 
-/** A small pill over the preview; its label is cut beyond 180 pixels. */
-function _EditorBadge({ icon, label }: { icon: ReactNode; label: string }) {
-  return (
-    <Box
-      data-testid="editor-badge"
-      sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, bgcolor: 'rgba(0, 0, 0, 0.55)', color: '#fff', borderRadius: 999, px: 1, py: 0.25, '& svg': { fontSize: 16 } }}
-    >
-      {icon}
-      <Typography component="span" sx={{ fontSize: 12, maxInlineSize: 180, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-        {label}
-      </Typography>
-    </Box>
-  );
-}
-
 /** The panel area under the toolbar: full width, at most 260 high, scrolling. */
 function _EditorPanel({ children }: { children: ReactNode }) {
   return <Box sx={{ inlineSize: '100%', maxBlockSize: 260, overflowY: 'auto', p: 2, boxSizing: 'border-box', color: '#fff' }}>{children}</Box>;
@@ -337,7 +322,7 @@ export function _PostVideoEditorScreen(inputs: PostVideoEditorInputs) {
       preview={
         <Box data-testid="post-video-editor-preview" sx={{ flex: 1, minBlockSize: 0, position: 'relative', overflow: 'hidden' }}>
           <VideoColorFilter filter={editor._videoFilter}>
-            <VideoPlayerWidget key={editor._videoFile} file={editor._videoFile} muteOriginalVideo={editor._muteOriginalVideo} originalVolume={1} />
+            <VideoPlayerWidget key={editor._videoFile} file={editor._videoFile} tapToTogglePlay muteOriginalVideo={editor._muteOriginalVideo} originalVolume={1} />
           </VideoColorFilter>
           <PostOverlayLayer />
           <Box data-testid="editor-badges" sx={{ position: 'absolute', insetBlockStart: 8, insetInlineStart: 8, insetInlineEnd: 8, display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>

@@ -26,7 +26,9 @@ import {
   _clampedMusicStart,
   _videoEditBadges,
   openPostMetadataVideoEditor,
-  PostMetadataMusicSelection,
+  postMusicMetadata,
+  postMusicSelection,
+  type PostMetadataMusicSelection,
   videoEditBadgeIcons,
 } from './post_metadata_video_editor';
 
@@ -61,7 +63,7 @@ export function _musicFromPost(post: Post): PostMetadataMusicSelection | null {
   const artist = post.musicArtist ?? textOrNull(entry.artist);
   const source = post.audioTrack?.source ?? textOrNull(entry.source) ?? 'post';
   const usageCount = post.audioTrack ? post.audioTrack.usageCount : truncatedInt(entry.usageCount);
-  return new PostMetadataMusicSelection(trackId, shownTitle, artist, url, source, usageCount);
+  return postMusicSelection(trackId, shownTitle, artist, url, source, usageCount);
 }
 
 /** What the screen edits, as it stands at the save. */
@@ -73,7 +75,7 @@ export interface EditPostValues {
 }
 
 const sameMusic = (a: PostMetadataMusicSelection | null, b: PostMetadataMusicSelection | null) =>
-  a === b || (a !== null && b !== null && a.trackId === b.trackId && a.title === b.title && a.artist === b.artist && a.url === b.url && a.source === b.source);
+  a === b || (a !== null && b !== null && a.id === b.id && a.title === b.title && a.artist === b.artist && a.url === b.url && a.source === b.source);
 
 /**
  * The metadata the update sends: the received map without overlays, and for a post with a video
@@ -89,7 +91,7 @@ export function _metadataForSave(post: Post, received: Record<string, unknown>, 
   metadata.muteOriginalVideo = current.muteOriginalVideo;
   const start = _clampedMusicStart(current.musicStartSeconds);
   const music = current.music;
-  metadata.music = music !== null && (music.url ?? '').trim() !== '' ? music.toMetadata(start) : null;
+  metadata.music = music !== null && (music.url ?? '').trim() !== '' ? postMusicMetadata(music, start) : null;
   const musicChanged = !sameMusic(initial.music, music);
   const startChanged = initial.musicStartSeconds !== current.musicStartSeconds;
   const audioMix = received.audioMix;

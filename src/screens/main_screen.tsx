@@ -25,6 +25,7 @@ import { AppExperienceService } from '#/services/app_experience_service';
 import { DeepLinkService } from '#/services/deep_link_service';
 import { mainTabRoutes } from '#/app_routes';
 import { AppLoader } from '#/widgets/app_loader';
+import { ShownScope } from '#/widgets/visibility_detector';
 import { debugPrint } from '#/utils/debug_log';
 import { Post } from '#/models/post_model';
 import { NotificationProvider } from '#/providers/notification_provider';
@@ -238,7 +239,8 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
       <Box sx={onVclips ? { position: 'absolute', inset: 0, overflow: 'hidden' } : { flex: 1, position: 'relative', overflow: 'hidden' }}>
         {tabPages(chatsGatePassed).map((page, index) => (
           <Box key={index} sx={{ position: 'absolute', inset: 0, overflow: 'auto', display: index === selected ? 'block' : 'none' }}>
-            {drawnTabs.current.has(index) ? page : null}
+            {/* Hidden tabs stay mounted; their players hear that they are out of sight. */}
+            <ShownScope shown={index === selected}>{drawnTabs.current.has(index) ? page : null}</ShownScope>
           </Box>
         ))}
       </Box>

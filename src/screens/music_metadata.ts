@@ -1,8 +1,8 @@
 import type { JsonObject } from '#/utils/json_object';
 
-/** The music a post's metadata names. */
+/** The music a post's metadata names: a server track's id, or null. */
 export interface MetadataMusic {
-  readonly trackId: string | null;
+  readonly id: string | null;
   readonly title: string;
   readonly artist: string | null;
   readonly url: string | null;
@@ -13,9 +13,9 @@ export interface MetadataMusic {
 /** The post metadata's `music` entry as far as its start: the track's id twice when it has one, the usage count when above 0. */
 export function musicMetadataEntry(music: MetadataMusic, startSeconds: number): JsonObject {
   const entry: JsonObject = {};
-  if (music.trackId !== null && music.trackId !== '') {
-    entry.trackId = music.trackId;
-    entry.audioTrackId = music.trackId;
+  if (music.id !== null && music.id !== '') {
+    entry.trackId = music.id;
+    entry.audioTrackId = music.id;
   }
   entry.title = music.title;
   entry.artist = music.artist;

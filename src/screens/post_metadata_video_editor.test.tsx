@@ -8,14 +8,14 @@ import { pushScreen } from '#/test_support/pushed_screen';
 import { resolveUrl } from '#/utils/url_resolver';
 import {
   _PostMetadataVideoEditorScreenState,
-  PostMetadataMusicSelection,
+  postMusicSelection,
   PostMetadataVideoEditorScreen,
   PostMetadataVideoEditResult,
   type PostMetadataVideoEditorInputs,
 } from './post_metadata_video_editor';
 
 const players = () => platform().audioPlayers as MemoryAudioPlayers;
-const song = new PostMetadataMusicSelection('t1', 'Song', 'Band', '/uploads/song.mp3', 'post', 2);
+const song = postMusicSelection('t1', 'Song', 'Band', '/uploads/song.mp3', 'post', 2);
 const inputs = (fields: Partial<PostMetadataVideoEditorInputs> = {}): PostMetadataVideoEditorInputs => ({
   videoUrl: '/uploads/clip.mp4',
   music: song,
@@ -54,7 +54,7 @@ describe('the published video editor state', () => {
   it('a chosen music mutes the video and starts at 0; removing it keeps the mute', async () => {
     const editor = new _PostMetadataVideoEditorScreenState(inputs({ musicStartSeconds: 30 }));
     await editor._toggleAudioPreview();
-    const other = new PostMetadataMusicSelection(null, 'Other', null, '/uploads/other.mp3', 'online', 0);
+    const other = postMusicSelection(null, 'Other', null, '/uploads/other.mp3', 'online', 0);
     await editor.chooseMusic(other);
     expect([editor._music, editor._musicStartSeconds, editor._muteOriginalVideo, editor._isAudioPreviewPlaying, editor._loadedPreviewUrl]).toEqual([other, 0, true, false, null]);
     editor.setMusicStartSeconds(12);
@@ -67,28 +67,42 @@ describe('the published video editor state', () => {
 
 describe('PostMetadataVideoEditorScreen', () => {
   it('an audio URL that does not open says so and keeps the music', async () => {
-    await pushScreen(() => <PostMetadataVideoEditorScreen {...inputs({ music: new PostMetadataMusicSelection(null, 'Gone', null, '/uploads/gone.mp3', 'online', 0) })} />);
+    await pushScreen(() => <PostMetadataVideoEditorScreen {...inputs({ music: postMusicSelection(null, 'Gone', null, '/uploads/gone.mp3', 'online', 0) })} />);
     fireEvent.click(screen.getByRole('button', { name: 'Audio' }));
     fireEvent.click(screen.getByRole('button', { name: 'Play audio' }));
     expect(await screen.findByText('Unable to load audio preview.')).toBeTruthy();
     expect(screen.getByTestId('audio-panel-label').textContent).toBe('Gone');
   });
 
-  it('the music dialog needs a title and a URL, and its answer mutes the video', async () => {
+  it('the music dialog needs a title and a web address, refuses any other text, and its answer mutes the video', async () => {
     const { result } = await pushScreen(() => <PostMetadataVideoEditorScreen {...inputs({ music: null })} />);
     fireEvent.click(screen.getByRole('button', { name: 'Audio' }));
     expect(screen.getByTestId('audio-panel-label').textContent).toBe('No added audio');
     fireEvent.click(screen.getByRole('button', { name: 'URL' }));
     const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Add music URL')).toBeTruthy();
     fireEvent.change(within(dialog).getByLabelText('Title'), { target: { value: ' Song ' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
     expect(screen.queryByRole('dialog')).not.toBeNull();
-    fireEvent.change(within(dialog).getByLabelText('Audio URL'), { target: { value: ' /uploads/song.mp3 ' } });
+    for (const refused of ['not a link', 'javascript:alert(1)', 'ftp://music.test/song.mp3']) {
+      fireEvent.change(within(dialog).getByLabelText('Audio URL'), { target: { value: refused } });
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+      expect(within(dialog).getByText('Use an audio address that starts with https:// or http://.')).toBeTruthy();
+    }
+    fireEvent.change(within(dialog).getByLabelText('Audio URL'), { target: { value: ' https://music.test/song.mp3 ' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(screen.getByTestId('audio-panel-label').textContent).toBe('Song'));
     expect(screen.getAllByTestId('editor-badge').map((badge) => badge.textContent)).toEqual(['Warm', 'Song', 'Muted']);
     fireEvent.click(screen.getAllByRole('button', { name: 'Save' })[0]);
-    expect(await result).toEqual(new PostMetadataVideoEditResult(new PostMetadataMusicSelection(null, 'Song', null, '/uploads/song.mp3', 'online', 0), 0, 'warm', true));
+    expect(await result).toEqual(new PostMetadataVideoEditResult(postMusicSelection(null, 'Song', null, 'https://music.test/song.mp3', 'online', 0), 0, 'warm', true));
+  });
+
+  it('the music dialog starts from the current music', async () => {
+    await pushScreen(() => <PostMetadataVideoEditorScreen {...inputs()} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Audio' }));
+    fireEvent.click(screen.getByRole('button', { name: 'URL' }));
+    const dialog = await screen.findByRole('dialog');
+    expect([within(dialog).getByLabelText('Title'), within(dialog).getByLabelText('Artist'), within(dialog).getByLabelText('Audio URL')].map((field) => (field as HTMLInputElement).value)).toEqual(['Song', 'Band', '/uploads/song.mp3']);
   });
 
   it('the back action stops a playing preview and closes with no answer', async () => {

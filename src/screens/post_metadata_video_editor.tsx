@@ -1,10 +1,6 @@
-import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Fade from '@mui/material/Fade';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
@@ -21,41 +17,34 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import type { NavigatorState } from '#/foundation/navigator';
-import { showDialog, showSnackBar } from '#/foundation/overlays';
+import { showSnackBar } from '#/foundation/overlays';
 import { resolveUrl } from '#/utils/url_resolver';
-import { OutlinedField } from '#/widgets/outlined_field';
 import { VideoColorFilter } from '#/widgets/video_color_filter';
 import { VideoPlayerWidget } from '#/widgets/video_player_widget';
 import { VideoFilterChips, type EditorToolButton } from '#/widgets/video_editor_controls';
+import { _musicLabel } from './create_post_video_editor';
+import { showCustomMusicDialog } from './create_post_music_pickers';
+import type { _MusicSelection } from './create_post_state';
 import { musicMetadataEntry } from './music_metadata';
 import { VideoEditorState } from './video_editor_state';
-import { useVideoEditorState, VideoEditorPage, videoEditBadgeIcons, videoEditBadges } from './video_editor_page';
+import { _EditorBadge, useVideoEditorState, VideoEditorPage, videoEditBadgeIcons, videoEditBadges } from './video_editor_page';
 
 export { videoEditBadgeIcons };
 
 const snackBarDuration = 4000;
 const maxMusicStartSeconds = 60;
 
-/** The added music of a published post, as the edit screen and its video editor share it. */
-export class PostMetadataMusicSelection {
-  constructor(
-    readonly trackId: string | null,
-    readonly title: string,
-    readonly artist: string | null,
-    readonly url: string | null,
-    readonly source: string,
-    readonly usageCount: number,
-  ) {}
+/** The added music of a published post, as the edit screen and its video editor share it: the composer's music selection. */
+export type PostMetadataMusicSelection = _MusicSelection;
 
-  /** The title, then " • " and the artist when the artist is not blank. */
-  get label(): string {
-    return this.artist !== null && this.artist.trim() !== '' ? `${this.title} • ${this.artist}` : this.title;
-  }
+/** A published post's music: a server track's id (or null), the title, the artist, the address, the source and the usage count. */
+export function postMusicSelection(trackId: string | null, title: string, artist: string | null, url: string | null, source: string, usageCount: number): PostMetadataMusicSelection {
+  return { id: trackId, title, artist, url, localFile: null, source, usageCount };
+}
 
-  /** The post metadata's `music` entry, starting at the given second. */
-  toMetadata(startSeconds: number): Record<string, unknown> {
-    return musicMetadataEntry(this, startSeconds);
-  }
+/** The post metadata's `music` entry of the selection, starting at the given second. */
+export function postMusicMetadata(music: PostMetadataMusicSelection, startSeconds: number): Record<string, unknown> {
+  return musicMetadataEntry(music, startSeconds);
 }
 
 /** A music start held to 0..60 seconds. */
@@ -160,68 +149,15 @@ export class _PostMetadataVideoEditorScreenState extends VideoEditorState<_Publi
 
 }
 
-/** "Add music URL": a new online selection, or nothing on "Cancel". */
-function CustomMusicDialog({ current, close }: { current: PostMetadataMusicSelection | null; close: (selection?: PostMetadataMusicSelection) => void }) {
-  const [title, setTitle] = useState(current?.title ?? '');
-  const [artist, setArtist] = useState(current?.artist ?? '');
-  const [url, setUrl] = useState(current?.url ?? '');
-  const save = () => {
-    const [t, a, u] = [title.trim(), artist.trim(), url.trim()];
-    if (t === '' || u === '') return;
-    close(new PostMetadataMusicSelection(null, t, a === '' ? null : a, u, 'online', 0));
-  };
-  return (
-    <>
-      <DialogTitle>Add music URL</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, paddingBlockStart: '8px !important' }}>
-        <OutlinedField label="Title" fullWidth value={title} onChange={(event) => setTitle(event.target.value)} autoFocus />
-        <OutlinedField label="Artist" fullWidth value={artist} onChange={(event) => setArtist(event.target.value)} />
-        <OutlinedField label="Audio URL" fullWidth value={url} onChange={(event) => setUrl(event.target.value)} />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>Cancel</Button>
-        <Button onClick={save}>Save</Button>
-      </DialogActions>
-    </>
-  );
-}
-
-/** One pill over the preview. */
-export function _EditorBadge({ icon, label }: { icon: ReactNode; label: string }) {
-  return (
-    <Box
-      data-testid="editor-badge"
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: '5px',
-        maxInlineSize: 180,
-        px: '9px',
-        py: '5px',
-        bgcolor: 'rgba(0, 0, 0, 0.7)',
-        border: '1px solid rgba(255, 255, 255, 0.24)',
-        borderRadius: '16px',
-        color: '#fff',
-        '& svg': { fontSize: 14 },
-      }}
-    >
-      {icon}
-      <Typography component="span" noWrap sx={{ fontSize: 12, fontWeight: 600 }}>
-        {label}
-      </Typography>
-    </Box>
-  );
-}
-
 /** The chips under the preview or over it: the filter, the music, "Muted", each when it applies. */
 export function _videoEditBadges(state: { videoFilter: string; music: PostMetadataMusicSelection | null; muteOriginalVideo: boolean }, withNoFilter: boolean) {
-  return videoEditBadges({ videoFilter: state.videoFilter, musicLabel: state.music ? state.music.label : null, muteOriginalVideo: state.muteOriginalVideo }, withNoFilter);
+  return videoEditBadges({ videoFilter: state.videoFilter, musicLabel: state.music ? _musicLabel(state.music) : null, muteOriginalVideo: state.muteOriginalVideo }, withNoFilter);
 }
 
 function AudioPanel({ editor }: { editor: _PostMetadataVideoEditorScreenState }) {
   const music = editor._music;
   const openDialog = async () => {
-    const selection = await showDialog<PostMetadataMusicSelection>((close) => <CustomMusicDialog current={music} close={close} />);
+    const selection = await showCustomMusicDialog({ title: 'Add music URL', current: music });
     if (selection && editor.isOpen) await editor.chooseMusic(selection);
   };
   return (
@@ -229,7 +165,7 @@ function AudioPanel({ editor }: { editor: _PostMetadataVideoEditorScreenState })
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <MusicNoteIcon sx={{ color: '#fff' }} />
         <Typography data-testid="audio-panel-label" noWrap sx={{ flex: 1, color: '#fff', fontWeight: 600 }}>
-          {music ? music.label : 'No added audio'}
+          {_musicLabel(music)}
         </Typography>
         {music && (
           <IconButton aria-label="Remove audio" title="Remove audio" onClick={() => void editor.removeMusic()} sx={{ color: '#fff' }}>

@@ -10,6 +10,7 @@ import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import { useListenable } from '#/foundation/change_notifier';
 import { useNavigator, usePopScope, useRoute, type NavigatorState, type Route } from '#/foundation/navigator';
 import { videoFilterLabel } from '#/utils/video_filters';
+import { DarkSurface } from '#/widgets/dark_surface';
 import { VideoEditorToolbar, type EditorToolButton } from '#/widgets/video_editor_controls';
 import type { VideoEditorState } from './video_editor_state';
 
@@ -24,6 +25,33 @@ export function videoEditBadges(edit: { videoFilter: string; musicLabel: string 
   if (edit.musicLabel !== null) badges.push({ kind: 'music', label: edit.musicLabel });
   if (edit.muteOriginalVideo) badges.push({ kind: 'muted', label: 'Muted' });
   return badges;
+}
+
+/** One pill over the preview of either editor; its label is cut beyond 180 pixels. */
+export function _EditorBadge({ icon, label }: { icon: ReactNode; label: string }) {
+  return (
+    <Box
+      data-testid="editor-badge"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: '5px',
+        maxInlineSize: 180,
+        px: '9px',
+        py: '5px',
+        bgcolor: 'rgba(0, 0, 0, 0.7)',
+        border: '1px solid rgba(255, 255, 255, 0.24)',
+        borderRadius: '16px',
+        color: '#fff',
+        '& svg': { fontSize: 14 },
+      }}
+    >
+      {icon}
+      <Typography component="span" noWrap sx={{ fontSize: 12, fontWeight: 600 }}>
+        {label}
+      </Typography>
+    </Box>
+  );
 }
 
 export const videoEditBadgeIcons = { filter: <FilterIcon />, music: <MusicNoteIcon />, muted: <VolumeOffIcon /> };
@@ -72,21 +100,23 @@ export interface VideoEditorPageProps<Tool extends string> {
 /** Black, full height: the close button, "Edit video" and the confirming button; the preview; the toolbar; the panel. */
 export function VideoEditorPage<Tool extends string>({ editor, navigator, route, testId, title, finishLabel, preview, tools, onTrim, panel }: VideoEditorPageProps<Tool>) {
   return (
-    <Box data-testid={testId} sx={{ display: 'flex', flexDirection: 'column', blockSize: '100vh', bgcolor: '#000', color: '#fff' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5 }}>
-        <IconButton aria-label="Close" title="Close" onClick={() => void editor._close(navigator, route)} sx={{ color: '#fff' }}>
-          <CloseIcon />
-        </IconButton>
-        <Typography variant={title.variant} component="h1" sx={title.sx}>
-          Edit video
-        </Typography>
-        <Button onClick={() => void editor._finish(navigator, route)} sx={{ color: '#fff', fontWeight: 'bold' }}>
-          {finishLabel}
-        </Button>
+    <DarkSurface>
+      <Box data-testid={testId} sx={{ display: 'flex', flexDirection: 'column', blockSize: '100vh', bgcolor: '#000', color: '#fff' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5 }}>
+          <IconButton aria-label="Close" title="Close" onClick={() => void editor._close(navigator, route)} sx={{ color: '#fff' }}>
+            <CloseIcon />
+          </IconButton>
+          <Typography variant={title.variant} component="h1" sx={title.sx}>
+            Edit video
+          </Typography>
+          <Button onClick={() => void editor._finish(navigator, route)} sx={{ color: '#fff', fontWeight: 'bold' }}>
+            {finishLabel}
+          </Button>
+        </Box>
+        {preview}
+        <VideoEditorToolbar buttons={tools} active={editor._activeTool} onPress={(tool) => (tool === 'trim' ? onTrim() : editor.selectTool(tool))} />
+        {panel}
       </Box>
-      {preview}
-      <VideoEditorToolbar buttons={tools} active={editor._activeTool} onPress={(tool) => (tool === 'trim' ? onTrim() : editor.selectTool(tool))} />
-      {panel}
-    </Box>
+    </DarkSurface>
   );
 }

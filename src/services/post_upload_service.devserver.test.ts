@@ -106,6 +106,21 @@ describe('publishing against the development server', () => {
     expect(seen.map((r) => r.path)).toEqual(['/api/posts']);
   });
 
+  it.each([
+    ['a text post, sent as one multipart request', [] as string[]],
+    ['a video sent in parts, then created through media ids', ['/tmp/retried.mp4']],
+  ])("stores only the post's own metadata, none of the queue's bookkeeping of earlier tries: %s", async (_case, mediaPaths) => {
+    const user = await signIn();
+    await control('PUT', '/api/dev/resumable/config', { minSizeBytes: 2000, partSizeBytes: 4096 });
+    await platform().files.writeBytes('/tmp/retried.mp4', bytes(5000, 7));
+    const own = { videoFilter: 'warm', muteOriginalVideo: true, overlays: [] };
+    const bookkeeping = { retryCount: 2, lastError: 'The server could not publish this post right now.', lastErrorAt: '2026-12-27T10:00:00.000', uploadProgress: 0.4, uploadPhase: 'Uploading media' };
+    const draft = await storedDraft(`r${serial}`, 'Second try', mediaPaths, { ...own, ...bookkeeping });
+    expect(await publish(new PostUploadService(), draft)).toMatchObject({ success: true });
+    const post = dev.db.prepare('SELECT metadata FROM posts WHERE author_id = ?').get(user.id) as { metadata: string };
+    expect(JSON.parse(post.metadata)).toEqual(own);
+  });
+
   it('sends only the missing parts after a publish cancelled in part 2, and its first report counts part 1', async () => {
     await signIn();
     await control('PUT', '/api/dev/resumable/config', { minSizeBytes: 0, partSizeBytes: 4096 });

@@ -90,9 +90,9 @@ describe('tables', () => {
     expect(receivedBytes([4, 0], 5 * mib, 12_000_000)).toBe(0);
   });
 
-  it('finds hashtags and mentions in order with repeats, and keeps the resume state off the post', () => {
+  it('finds hashtags and mentions in order with repeats, and keeps the publishing bookkeeping off the post', () => {
     expect(captionTags('#a then @b and #a, #ünï #x_1')).toEqual({ hashtags: ['a', 'a', 'x_1'], mentions: ['b'] });
-    expect(_publicPostMetadata({ _resumableUploads: {}, retryCount: 1 })).toEqual({ retryCount: 1 });
+    expect(_publicPostMetadata({ _resumableUploads: {}, retryCount: 1, lastError: 'x', lastErrorAt: null, uploadProgress: 1, uploadPhase: 'Publishing post', music: { url: 'u' } })).toEqual({ music: { url: 'u' } });
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import type { PostDraft } from '#/models/post_draft';
+import { draftPublishingKeys, type PostDraft } from '#/models/post_draft';
 import { HttpTransportError } from '#/platform/http/index';
 import { platform } from '#/platform/platform';
 import { bytesToBase64 } from '#/utils/base64';
@@ -40,10 +40,9 @@ export function captionTags(text: string): { hashtags: string[]; mentions: strin
   return { hashtags: words(/#(\w+)/g), mentions: words(/@(\w+)/g) };
 }
 
-/** The metadata that goes with the post: everything but the device's resume state. */
+/** The metadata that goes with the post: the post's own settings, without the draft's publishing bookkeeping. */
 export function _publicPostMetadata(metadata: JsonObject): JsonObject {
-  const { _resumableUploads: _omitted, ...rest } = metadata;
-  return rest;
+  return Object.fromEntries(Object.entries(metadata).filter(([key]) => !draftPublishingKeys.includes(key)));
 }
 
 const isLocalAudio = (music: JsonObject) => music.source === 'device' || music.source === 'voice';

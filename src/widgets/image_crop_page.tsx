@@ -20,6 +20,8 @@ export interface CropOptions {
   lockAspectRatio: boolean;
   shape: 'rectangle';
   presets: readonly CropPreset[];
+  /** An opaque crop is written as a JPEG of this quality (0 to 100); without it, and wherever transparency is kept, as a PNG. */
+  jpegQuality?: number;
 }
 
 const presetLabels: Record<CropPreset, string> = { original: 'Original', square: 'Square', '3:2': '3:2', '4:3': '4:3', '16:9': '16:9' };
@@ -127,9 +129,9 @@ export function ImageCropPage({ options }: { options: CropOptions }) {
   const apply = async () => {
     if (!rect) return;
     try {
-      const png = await platform().imageCanvas.cropPng(options.sourcePath, rect);
-      const path = joinPath(temporaryDirectory, `cropped_${Date.now()}.png`);
-      await platform().files.writeBytes(path, png);
+      const cropped = await platform().imageCanvas.crop(options.sourcePath, rect, options.jpegQuality);
+      const path = joinPath(temporaryDirectory, `cropped_${Date.now()}.${cropped.type === 'image/jpeg' ? 'jpg' : 'png'}`);
+      await platform().files.writeBytes(path, cropped.bytes);
       if (open.current && route.isActive) navigator.removeRoute(route, path);
     } catch {
       if (open.current) showSnackBar('The image could not be cropped.');

@@ -56,10 +56,13 @@ const report = async (key: string, fraction: number) => {
 };
 
 describe('VideoPlayerWidget playback by visibility', () => {
-  it('plays a remote video once it is ready, before any report, and shows its picture filled', async () => {
+  it('stays still once ready until a report puts it in view, then plays its picture filled', async () => {
     await show();
     expect(video().kind).toBe('network');
     expect(video().path).toBe(resolvedVideo);
+    expect(video().value.initialized).toBe(true);
+    expect(video().value.playing).toBe(false);
+    await report(videoUrl, 0.9);
     expect(video().value.playing).toBe(true);
     expect(video().looping).toBe(true);
     expect(video().fit).toBe('cover');
@@ -79,23 +82,46 @@ describe('VideoPlayerWidget playback by visibility', () => {
     expect(video().value.playing).toBe(plays);
   });
 
-  it('lets a local file wait for a report above 80 % after it is ready', async () => {
-    await show({ url: null, file: '/docs/local.mp4' });
-    expect(video().kind).toBe('file');
-    expect(video().value.initialized).toBe(true);
-    expect(video().value.playing).toBe(false);
-    await report('/docs/local.mp4', 0.81);
-    expect(video().value.playing).toBe(true);
-  });
-
-  it('drops reports that come before the video is ready', async () => {
+  it.each([
+    ['a remote video off screen', { url: videoUrl }, videoUrl, 0.1, false],
+    ['a remote video in view', { url: videoUrl }, videoUrl, 0.9, true],
+    ['a local file off screen', { url: null, file: '/docs/local.mp4' }, '/docs/local.mp4', 0.1, false],
+    ['a local file in view', { url: null, file: '/docs/local.mp4' }, '/docs/local.mp4', 1, true],
+  ])('%s acts, once ready, on the report it heard while loading', async (_case, props, key, fraction, plays) => {
     let open!: () => void;
-    videos().networkGate = new Promise((resolve) => (open = resolve));
-    await show();
-    await report(videoUrl, 0.1);
+    videos().gate = new Promise((resolve) => (open = resolve));
+    await show({ ...props, musicUrl });
+    await report(key, fraction);
+    expect(video().value.initialized).toBe(false);
     open();
     await settle();
-    // The dropped report did not count: the ready remote video plays.
+    expect(video().value.initialized).toBe(true);
+    expect(video().value.playing).toBe(plays);
+    // The music starts with the video, not at a later report.
+    expect(music().playing.value).toBe(plays);
+  });
+
+  it('a tap toggles the picture and its music where the caller asks for it, and a tap pause holds while in view', async () => {
+    await show({ url: null, file: '/docs/local.mp4', musicUrl, tapToTogglePlay: true });
+    await report('/docs/local.mp4', 1);
+    expect(video().value.playing).toBe(true);
+    fireEvent.click(screen.getByTestId('video-player-surface'));
+    await settle();
+    expect(video().value.playing).toBe(false);
+    expect(music().playing.value).toBe(false);
+    await report('/docs/local.mp4', 0.95);
+    expect(video().value.playing).toBe(false);
+    fireEvent.click(screen.getByTestId('video-player-surface'));
+    await settle();
+    expect(video().value.playing).toBe(true);
+    expect(music().playing.value).toBe(true);
+  });
+
+  it('ignores a tap where the caller did not ask for it', async () => {
+    await show();
+    await report(videoUrl, 1);
+    fireEvent.click(screen.getByTestId('video-player-surface'));
+    await settle();
     expect(video().value.playing).toBe(true);
   });
 
@@ -103,6 +129,7 @@ describe('VideoPlayerWidget playback by visibility', () => {
     let open!: () => void;
     videos().networkGate = new Promise((resolve) => (open = resolve));
     await show();
+    await report(videoUrl, 1);
     video().playFails = true;
     open();
     await settle();
@@ -116,7 +143,7 @@ describe('VideoPlayerWidget music', () => {
     expect(music().url).toBe(resolvedMusic);
     expect(music().looping).toBe(true);
     expect(music().volume).toBe(1);
-    // Readiness alone starts only the video.
+    // Nothing plays before a report puts the view in sight.
     expect(music().playing.value).toBe(false);
   });
 
@@ -218,6 +245,7 @@ describe('VideoPlayerWidget volumes and new inputs', () => {
     videos().add('https://api.test/api/media-proxy/other.mp4', { durationMs: 1000, width: 10, height: 10 });
     const view = await show({ musicUrl });
     const [oldVideo, oldMusic] = [video(), music()];
+    await report(videoUrl, 1);
     await view.update({ url: '/uploads/other.mp4' });
     expect(oldVideo.disposed).toBe(true);
     expect(oldMusic.disposed).toBe(true);
@@ -258,6 +286,7 @@ describe('VideoPlayerWidget loading and failures', () => {
 
   it('shows "Tap to retry" for a video that cannot be opened; a tap loads again', async () => {
     await show({ url: '/uploads/broken.mp4' });
+    await report('/uploads/broken.mp4', 1);
     expect(lines).toContain('Video player initialization failed.');
     expect(screen.getByText('Tap to retry')).toBeTruthy();
     videos().add('https://api.test/api/media-proxy/broken.mp4', { durationMs: 1000, width: 10, height: 10 });
@@ -297,6 +326,7 @@ describe('VideoPlayerWidget and the video cache', () => {
     SettingsService.videoCacheEnabled.value = true;
     videos().anyOther = { durationMs: 1000, width: 10, height: 10 };
     const view = await show();
+    await report(videoUrl, 1);
     // The download and the store's writes take a few turns.
     await act(() => vi.waitFor(() => expect(videos().last?.value.playing).toBe(true)));
     expect(fetched).toEqual([resolvedVideo]);

@@ -29,9 +29,11 @@ export interface VideoPlayerWidgetProps {
   timelineStartSeconds?: number;
   /** The picture shown while the video loads. */
   thumbnailUrl?: string | null;
+  /** A tap on the picture pauses or plays it (the previews of a video being edited). */
+  tapToTogglePlay?: boolean;
 }
 
-export type VideoPlayerInputs = Required<VideoPlayerWidgetProps>;
+export type VideoPlayerInputs = Required<Omit<VideoPlayerWidgetProps, 'tapToTogglePlay'>>;
 
 export function videoPlayerInputs(props: VideoPlayerWidgetProps): VideoPlayerInputs {
   return {
@@ -81,6 +83,11 @@ export class _VideoPlayerWidgetState {
   readonly #rebuild: () => void;
   // Each video load counts up, so a load that new inputs replaced changes nothing when it ends.
   #videoRun = 0;
+  // The music's source is set before it is sought or played, however early the video is ready.
+  #audioSetup: Promise<void> = Promise.resolve();
+  // One start of the music at a time: a ready video and a report may both ask for it.
+  #musicStarting = false;
+  #pausedByTap = false;
 
   constructor(widget: VideoPlayerInputs, rebuild: () => void) {
     this.widget = widget;
@@ -111,7 +118,7 @@ export class _VideoPlayerWidgetState {
   }
 
   _initializeController(): void {
-    void this._initializeAudio();
+    this.#audioSetup = this._initializeAudio();
     void this._initVideoController();
   }
 
@@ -140,7 +147,7 @@ export class _VideoPlayerWidgetState {
       this._controller = controller;
       if (!(await this.#prepare(controller, run))) return;
       this.#setState();
-      await this._autoPlayIfVisible();
+      this._autoPlayIfVisible();
       return;
     }
     if (!url) return;
@@ -155,9 +162,8 @@ export class _VideoPlayerWidgetState {
     const controller = cached ? platform().videoPlayers.file(cached) : platform().videoPlayers.network(resolved);
     this._controller = controller;
     if (!(await this.#prepare(controller, run))) return;
-    // Reports before this point were dropped, so a remote video counts itself as seen.
-    this.#setState(() => (this._isVisible = true));
-    await this._autoPlayIfVisible();
+    this.#setState();
+    this._autoPlayIfVisible();
   }
 
   /** Opens the controller and sets its sound; on failure shows the retry view. False once this load no longer counts. */
@@ -178,20 +184,25 @@ export class _VideoPlayerWidgetState {
     return true;
   }
 
-  async _autoPlayIfVisible(): Promise<void> {
+  /**
+   * Once ready, the player acts on the last report it heard (also one heard while it was
+   * loading): in view, the video and its music start together; out of view, nothing plays.
+   */
+  _autoPlayIfVisible(): void {
     const controller = this._controller;
-    if (!this.mounted || !controller?.value.initialized || !this._isVisible || controller.value.playing) return;
-    try {
-      await controller.play();
-    } catch {
-      debugPrint('Video autoplay failed (likely browser policy).');
-    }
+    if (!this.mounted || !controller?.value.initialized || !this._isVisible || this.#pausedByTap) return;
+    if (!controller.value.playing) controller.play().catch(() => debugPrint('Video autoplay failed (likely browser policy).'));
+    void this._startExternalAudio();
   }
 
   onVisibilityChanged(visibleFraction: number): void {
-    const controller = this._controller;
-    if (!this.mounted || !controller?.value.initialized) return;
+    if (!this.mounted) return;
+    // Kept while the video loads, so it starts (or stays still) by where it really is once ready.
     this._isVisible = visibleFraction * 100 > 80;
+    // A tap's pause holds while the view stays in sight.
+    if (!this._isVisible) this.#pausedByTap = false;
+    const controller = this._controller;
+    if (!controller?.value.initialized || this.#pausedByTap) return;
     if (this._isVisible) {
       if (!controller.value.playing) controller.play().catch(() => undefined);
       void this._startExternalAudio();
@@ -201,9 +212,23 @@ export class _VideoPlayerWidgetState {
     }
   }
 
+  /** A tap on the picture: plays a still video and pauses a playing one, the music with it. */
+  togglePlay(): void {
+    const controller = this._controller;
+    if (!this.mounted || !controller?.value.initialized) return;
+    this.#pausedByTap = controller.value.playing;
+    if (this.#pausedByTap) {
+      void controller.pause();
+      void this._stopExternalAudio();
+    } else {
+      controller.play().catch(() => debugPrint('Video autoplay failed (likely browser policy).'));
+      void this._startExternalAudio();
+    }
+  }
+
   async _startExternalAudio(): Promise<void> {
     const player = this._audioPlayer;
-    if (!player || player.playing.value || this._musicStartTimer !== null) return;
+    if (!player || player.playing.value || this._musicStartTimer !== null || this.#musicStarting) return;
     const delay = toMilliseconds(this.widget.timelineStartSeconds);
     if (delay < 1) {
       await this._playExternalAudioNow();
@@ -217,17 +242,21 @@ export class _VideoPlayerWidgetState {
 
   async _playExternalAudioNow(): Promise<void> {
     const player = this._audioPlayer;
-    if (!player) return;
+    if (!player || this.#musicStarting) return;
     this.#clearStopTimer();
     const { addedVolume, clipStartSeconds, clipEndSeconds } = this.widget;
+    this.#musicStarting = true;
     try {
+      await this.#audioSetup;
       await player.setVolume(clampUnit(addedVolume));
       await player.seek(toMilliseconds(clipStartSeconds));
       // The view may have been scrolled away or given other music while the player seeked.
-      if (!this.mounted || !this._isVisible || this._audioPlayer !== player) return;
+      if (!this.mounted || !this._isVisible || this.#pausedByTap || this._audioPlayer !== player) return;
       await player.play();
     } catch {
       return;
+    } finally {
+      this.#musicStarting = false;
     }
     if (clipEndSeconds !== null && clipStartSeconds < clipEndSeconds) {
       this._musicStopTimer = setTimeout(() => void this._stopExternalAudio(), toMilliseconds(clipEndSeconds - clipStartSeconds));
@@ -288,16 +317,18 @@ export class _VideoPlayerWidgetState {
 
 const sameInputs = (a: VideoPlayerInputs, b: VideoPlayerInputs) => (Object.keys(a) as (keyof VideoPlayerInputs)[]).every((key) => a[key] === b[key]);
 
-function VideoSurface({ controller }: { controller: VideoPlayerController }) {
+function VideoSurface({ controller, onTap }: { controller: VideoPlayerController; onTap?: () => void }) {
   const host = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
     controller.attachView(host.current, 'cover');
     return () => controller.attachView(null);
   }, [controller]);
-  return <div ref={host} data-testid="video-player-surface" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }} />;
+  return <div ref={host} data-testid="video-player-surface" onClick={onTap} style={{ position: 'absolute', inset: 0, overflow: 'hidden', cursor: onTap ? 'pointer' : undefined }} />;
 }
 
 const faded = 'rgba(255, 255, 255, 0.38)';
+// The words stay readable on black (above 4.5:1); only the icon is faded.
+const retryText = 'rgba(255, 255, 255, 0.7)';
 
 function RetryView({ onTap }: { onTap: () => void }) {
   return (
@@ -308,7 +339,7 @@ function RetryView({ onTap }: { onTap: () => void }) {
       sx={{ position: 'absolute', inset: 0, bgcolor: '#000', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
     >
       <VideocamOffIcon sx={{ fontSize: 48, color: faded }} />
-      <Typography sx={{ mt: '8px', color: faded, fontSize: 13 }}>Tap to retry</Typography>
+      <Typography sx={{ mt: '8px', color: retryText, fontSize: 13 }}>Tap to retry</Typography>
     </Box>
   );
 }
@@ -354,7 +385,7 @@ export function VideoPlayerWidget(props: VideoPlayerWidgetProps) {
 
   const controller = state._controller;
   let content;
-  if (controller && state.isInitialized) content = <VideoSurface controller={controller} />;
+  if (controller && state.isInitialized) content = <VideoSurface controller={controller} onTap={props.tapToTogglePlay ? () => state.togglePlay() : undefined} />;
   else if (state._hasError) content = <RetryView onTap={() => state.retry()} />;
   else content = <LoadingView thumbnailUrl={inputs.thumbnailUrl} />;
 

@@ -4,7 +4,7 @@ import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
 import type { FileSystem } from '#/platform/files/index';
 import { debugPrint } from '#/utils/debug_log';
-import { planSandbox, progressFromLog, type Ffmpeg, type FfmpegRunOptions } from './index';
+import { planSandbox, progressFromLog, type Ffmpeg, type FfmpegRunOptions, type SandboxPlan } from './index';
 
 /**
  * FFmpeg in WebAssembly, in a worker of its own so the page stays responsive. The core
@@ -42,13 +42,69 @@ export class BrowserFfmpeg implements Ffmpeg {
   }
 
   execute(args: readonly string[], options: FfmpegRunOptions): Promise<boolean> {
-    const run = this.#queue.then(() => this.#run(args, options));
+    return this.#enqueue(() => this.#run(args, options));
+  }
+
+  probe(args: readonly string[], options: Pick<FfmpegRunOptions, 'inputs'>): Promise<string | null> {
+    return this.#enqueue(() => this.#probe(args, options));
+  }
+
+  #enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.#queue.then(work);
     this.#queue = run.catch(() => undefined);
     return run;
   }
 
+  /** Mounts each input, read in place from its file, in a folder of its own. */
+  async #mount(engine: FFmpeg, inputs: SandboxPlan['inputs'], mounted: string[]): Promise<void> {
+    for (const input of inputs) {
+      const data = await this.#blob(input.path);
+      await engine.createDir(input.folder);
+      mounted.push(input.folder);
+      await engine.mount('WORKERFS' as FFFSType, { blobs: [{ name: input.name, data }] }, input.folder);
+    }
+  }
+
+  async #unmount(engine: FFmpeg, mounted: readonly string[]): Promise<void> {
+    for (const folder of mounted) {
+      await engine.unmount(folder).catch(() => undefined);
+      await engine.deleteDir(folder).catch(() => undefined);
+    }
+  }
+
+  async #probe(args: readonly string[], options: Pick<FfmpegRunOptions, 'inputs'>): Promise<string | null> {
+    const report = '/probe.txt';
+    let engine: FFmpeg;
+    let plan: SandboxPlan;
+    try {
+      plan = planSandbox(args, { inputs: options.inputs, outputs: [] });
+      engine = await this.#load();
+    } catch (error) {
+      debugPrint(`FFprobe could not run: ${String(error)}`);
+      return null;
+    }
+    const mounted: string[] = [];
+    try {
+      await this.#mount(engine, plan.inputs, mounted);
+      const status = await engine.ffprobe([...plan.args, '-o', report]);
+      // The core answers -1 when FFprobe returned from its main without an exit status; a failure exits with one above 0.
+      if (status > 0) {
+        debugPrint(`FFprobe ended with status ${status}`);
+        return null;
+      }
+      const text = await engine.readFile(report, 'utf8');
+      return typeof text === 'string' ? text : new TextDecoder().decode(text);
+    } catch (error) {
+      debugPrint(`FFprobe failed: ${String(error)}`);
+      return null;
+    } finally {
+      await engine.deleteFile(report).catch(() => undefined);
+      await this.#unmount(engine, mounted);
+    }
+  }
+
   async #run(args: readonly string[], options: FfmpegRunOptions): Promise<boolean> {
-    let plan: ReturnType<typeof planSandbox>;
+    let plan: SandboxPlan;
     let engine: FFmpeg;
     try {
       plan = planSandbox(args, options);
@@ -75,12 +131,7 @@ export class BrowserFfmpeg implements Ffmpeg {
     const written: string[] = [];
     try {
       // Inputs are read in place from their files, so a long video is never copied whole into memory.
-      for (const input of plan.inputs) {
-        const data = await this.#blob(input.path);
-        await engine.createDir(input.folder);
-        mounted.push(input.folder);
-        await engine.mount('WORKERFS' as FFFSType, { blobs: [{ name: input.name, data }] }, input.folder);
-      }
+      await this.#mount(engine, plan.inputs, mounted);
       written.push(...plan.outputs.map((o) => o.sandboxPath));
       const status = await engine.exec(plan.args);
       if (status !== 0) {
@@ -101,10 +152,7 @@ export class BrowserFfmpeg implements Ffmpeg {
       engine.off('progress', onProgress);
       engine.off('log', onLog);
       for (const path of written) await engine.deleteFile(path).catch(() => undefined);
-      for (const folder of mounted) {
-        await engine.unmount(folder).catch(() => undefined);
-        await engine.deleteDir(folder).catch(() => undefined);
-      }
+      await this.#unmount(engine, mounted);
     }
   }
 }

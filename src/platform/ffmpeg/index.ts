@@ -28,6 +28,11 @@ export function progressFromLog(line: string, durationMs: number): number | null
 export interface Ffmpeg {
   /** Runs one command; answers whether it succeeded (exit status 0 and every output written). */
   execute(args: readonly string[], options: FfmpegRunOptions): Promise<boolean>;
+  /**
+   * Runs FFprobe over the listed inputs (arguments as for `execute`); answers what it printed,
+   * or null when it failed.
+   */
+  probe(args: readonly string[], options: Pick<FfmpegRunOptions, 'inputs'>): Promise<string | null>;
 }
 
 /** The extension of a path's last part (".webm"), or "" when it has none. */

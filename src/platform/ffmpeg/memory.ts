@@ -24,6 +24,17 @@ export class MemoryFfmpeg implements Ffmpeg {
     this.#files = files;
   }
 
+  readonly probes: MemoryFfmpegRun[] = [];
+  /** What `probe` prints; null makes it fail. */
+  probeOutput: ((run: MemoryFfmpegRun) => string | null) | null = null;
+
+  async probe(args: readonly string[], options: { inputs: readonly string[] }): Promise<string | null> {
+    const run = { args: [...args], inputs: [...options.inputs], outputs: [] };
+    this.probes.push(run);
+    for (const input of run.inputs) if (!(await this.#files().exists(input))) return null;
+    return this.probeOutput ? this.probeOutput(run) : null;
+  }
+
   async execute(args: readonly string[], options: FfmpegRunOptions): Promise<boolean> {
     const run = { args: [...args], inputs: [...options.inputs], outputs: [...options.outputs] };
     this.runs.push(run);

@@ -1,5 +1,5 @@
 import type { FileSystem } from '#/platform/files/index';
-import { applyColorMatrix, cssColor, fitContain, jpegTargetSize, type EditorScene, type ImageCanvas, type JpegOptions, type PixelRect, type SceneStroke, type Size } from './index';
+import { applyColorMatrix, cssColor, fitContain, isOpaque, jpegTargetSize, type CroppedImage, type EditorScene, type ImageCanvas, type JpegOptions, type PixelRect, type SceneStroke, type Size } from './index';
 import { debugPrint } from '#/utils/debug_log';
 
 type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -120,7 +120,7 @@ export class BrowserImageCanvas implements ImageCanvas {
     return blob.size > 0 ? new Uint8Array(await blob.arrayBuffer()) : null;
   }
 
-  async cropPng(path: string, rect: PixelRect): Promise<Uint8Array> {
+  async crop(path: string, rect: PixelRect, jpegQuality?: number): Promise<CroppedImage> {
     const bitmap = await this.#bitmap(path);
     try {
       const x = Math.max(0, Math.min(bitmap.width - 1, Math.round(rect.x)));
@@ -131,7 +131,11 @@ export class BrowserImageCanvas implements ImageCanvas {
       const context = canvas.getContext('2d');
       if (!context) throw new Error('No drawing context');
       context.drawImage(bitmap, x, y, width, height, 0, 0, width, height);
-      return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+      const jpeg = jpegQuality !== undefined && isOpaque(context.getImageData(0, 0, width, height).data);
+      const type = jpeg ? 'image/jpeg' : 'image/png';
+      const blob = await canvas.convertToBlob(jpeg ? { type, quality: Math.min(100, Math.max(0, jpegQuality)) / 100 } : { type });
+      if (blob.size === 0 || blob.type !== type) throw new Error('The picture could not be encoded');
+      return { bytes: new Uint8Array(await blob.arrayBuffer()), type };
     } finally {
       bitmap.close();
     }

@@ -53,14 +53,29 @@ export interface ImageCanvas {
   paintStrokes(target: HTMLCanvasElement, strokes: readonly SceneStroke[], size: Size, pixelRatio: number): void;
   /** The whole scene, corners cut, as PNG bytes at `pixelRatio` pixels per logical pixel; null when nothing could be drawn. */
   renderPng(scene: EditorScene, pixelRatio: number): Promise<Uint8Array | null>;
-  /** The part `rect` of the image file as PNG bytes. */
-  cropPng(path: string, rect: PixelRect): Promise<Uint8Array>;
+  /**
+   * The part `rect` of the image file: as a JPEG at `jpegQuality` (0 to 100) when every pixel of
+   * it is opaque, as a PNG when some are not (or when no quality is given), so a photo stays a
+   * photo and transparency is kept where there is some.
+   */
+  crop(path: string, rect: PixelRect, jpegQuality?: number): Promise<CroppedImage>;
   /**
    * Re-encodes the image file as a JPEG at `target`: turned upright by its orientation tag,
    * scaled down within the bounds of `jpegTargetSize`, with no metadata. Answers the target,
    * or null when nothing could be written (the source cannot be decoded, the encoder fails).
    */
   compressJpeg(source: string, target: string, options: JpegOptions): Promise<string | null>;
+}
+
+export interface CroppedImage {
+  bytes: Uint8Array;
+  type: 'image/jpeg' | 'image/png';
+}
+
+/** Whether every pixel of RGBA data is fully opaque. */
+export function isOpaque(pixels: Uint8ClampedArray | Uint8Array): boolean {
+  for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 255) return false;
+  return true;
 }
 
 export interface JpegOptions {

@@ -1,5 +1,5 @@
 import type { FileSystem } from '#/platform/files/index';
-import { jpegTargetSize, type EditorScene, type ImageCanvas, type JpegOptions, type PixelRect, type SceneStroke, type Size } from './index';
+import { jpegTargetSize, type CroppedImage, type EditorScene, type ImageCanvas, type JpegOptions, type PixelRect, type SceneStroke, type Size } from './index';
 
 /**
  * Drawing for tests: knows the sizes of the images it was told about, records what it was
@@ -9,7 +9,7 @@ export class MemoryImageCanvas implements ImageCanvas {
   readonly images = new Map<string, Size>();
   readonly paintedImages: EditorScene[] = [];
   readonly paintedStrokes: (readonly SceneStroke[])[] = [];
-  readonly crops: { path: string; rect: PixelRect }[] = [];
+  readonly crops: { path: string; rect: PixelRect; jpegQuality?: number }[] = [];
   /** Set to make rendering answer no data. */
   renderFails = false;
   /** When set, network images load only once it settles. */
@@ -55,10 +55,14 @@ export class MemoryImageCanvas implements ImageCanvas {
     return new Uint8Array(new TextEncoder().encode(JSON.stringify({ scene, pixelRatio })));
   }
 
-  async cropPng(path: string, rect: PixelRect): Promise<Uint8Array> {
+  /** Paths whose pictures hold transparent pixels; every other picture counts as opaque. */
+  readonly transparent = new Set<string>();
+
+  async crop(path: string, rect: PixelRect, jpegQuality?: number): Promise<CroppedImage> {
     await this.imageSize(path);
-    this.crops.push({ path, rect });
-    return new Uint8Array(new TextEncoder().encode(JSON.stringify({ path, rect })));
+    this.crops.push({ path, rect, jpegQuality });
+    const type = jpegQuality !== undefined && !this.transparent.has(path) ? 'image/jpeg' : 'image/png';
+    return { bytes: new Uint8Array(new TextEncoder().encode(JSON.stringify({ path, rect, type, jpegQuality }))), type };
   }
 
   /** Needs the source's size added with `add`; an unknown source, or no files, answers null. */

@@ -27,6 +27,18 @@ class FakeIntersectionObserver {
 
 afterEach(() => vi.unstubAllGlobals());
 
+class FakePage {
+  visibilityState: DocumentVisibilityState = 'visible';
+  readonly #listeners: (() => void)[] = [];
+  addEventListener(type: string, listener: () => void) {
+    if (type === 'visibilitychange') this.#listeners.push(listener);
+  }
+  show(shown: boolean) {
+    this.visibilityState = shown ? 'visible' : 'hidden';
+    for (const listener of this.#listeners) listener();
+  }
+}
+
 const element = (name: string) => ({ name }) as unknown as Element;
 
 describe('BrowserVisibility', () => {
@@ -39,7 +51,7 @@ describe('BrowserVisibility', () => {
 
   it('reports the ratio of each element, 0 once it stops intersecting, and lets go of it after the last listener', () => {
     vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
-    const visibility = new BrowserVisibility();
+    const visibility = new BrowserVisibility(new FakePage());
     const [a, b] = [element('a'), element('b')];
     const heard: string[] = [];
     const stopA = visibility.observe(a, 'a', (f) => heard.push(`a ${f}`));
@@ -58,6 +70,38 @@ describe('BrowserVisibility', () => {
     expect(observer.observed.has(a)).toBe(false);
     observer.callback([{ target: a, isIntersecting: true, intersectionRatio: 1 }]);
     expect(heard).toHaveLength(3);
+  });
+
+  it('counts every element as unseen while the page is hidden and tells each its last fraction once shown', async () => {
+    vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+    const page = new FakePage();
+    const visibility = new BrowserVisibility(page);
+    const [a, b] = [element('a'), element('b')];
+    const heard: string[] = [];
+    visibility.observe(a, 'a', (f) => heard.push(`a ${f}`));
+    visibility.observe(b, 'b', (f) => heard.push(`b ${f}`));
+    const observer = FakeIntersectionObserver.last!;
+    observer.callback([
+      { target: a, isIntersecting: true, intersectionRatio: 1 },
+      { target: b, isIntersecting: true, intersectionRatio: 0.2 },
+    ]);
+    page.show(false);
+    // The observer may still report while the page is hidden: it counts as unseen.
+    observer.callback([{ target: b, isIntersecting: true, intersectionRatio: 0.9 }]);
+    page.show(true);
+    expect(heard).toEqual(['a 1', 'b 0.2', 'a 0', 'b 0', 'b 0', 'a 1', 'b 0.9']);
+  });
+
+  it('tells a later listener of an element already observed its last fraction', async () => {
+    vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+    const visibility = new BrowserVisibility(new FakePage());
+    const a = element('a');
+    visibility.observe(a, 'a', () => undefined);
+    FakeIntersectionObserver.last!.callback([{ target: a, isIntersecting: true, intersectionRatio: 0.9 }]);
+    const heard: number[] = [];
+    visibility.observe(a, 'a', (f) => heard.push(f));
+    await Promise.resolve();
+    expect(heard).toEqual([0.9]);
   });
 });
 
