@@ -25,6 +25,7 @@ import type { passChatLockGate } from '#/screens/chat_lock_screen';
 import { AppExperienceService } from '#/services/app_experience_service';
 import { DeepLinkService } from '#/services/deep_link_service';
 import { mainTabRoutes } from '#/app_routes';
+import { restorePendingPages } from '#/address_restoration';
 import { AppLoader } from '#/widgets/app_loader';
 import { debugPrint } from '#/utils/debug_log';
 import { Post } from '#/models/post_model';
@@ -179,6 +180,8 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
         chat.chatService.reelEvents.listen((payload) => addLive(payload, (post) => vclips.upsertVclip(post))),
       );
       void chatRequests.fetchRequests();
+      // The pages a reload was on come back over the tabs, then a held link over them.
+      void restorePendingPages(navigator, chatLock);
       void DeepLinkService.instance.handlePendingIfReady();
     });
     const subscriptions: StreamSubscription[] = [];
