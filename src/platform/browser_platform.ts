@@ -24,6 +24,7 @@ import { BrowserClipboard } from './clipboard/browser';
 import { BrowserMediaPicker } from './media_picker/browser';
 import { BrowserAudioRecorders } from './audio_recorder/browser';
 import { BrowserAppLifecycle } from './app_lifecycle/browser';
+import { BrowserAppShell } from './app_shell/browser';
 
 /** The implementations the app uses in a browser. */
 export function createBrowserPlatform(): Platform {
@@ -55,5 +56,6 @@ export function createBrowserPlatform(): Platform {
     camera: lazyCapability(async () => new (await import('./camera/browser')).BrowserCamera(files), ['open']),
     audioRecorders: new BrowserAudioRecorders(files),
     appLifecycle: new BrowserAppLifecycle(),
+    appShell: new BrowserAppShell(),
   };
 }
