@@ -233,7 +233,8 @@ async function serveStatic(root: string, pathname: string, req: IncomingMessage,
     const [data, info] = await Promise.all([readFile(file), stat(file)]);
     const headers: Record<string, string> = {
       'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-      'cache-control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
+      // The page and the app-shell worker are checked on every start, so a new build shows at once.
+      'cache-control': file.endsWith('index.html') || file === join(rootDir, 'sw.js') ? 'no-cache' : 'public, max-age=3600',
       vary: 'accept-encoding',
       'content-security-policy': policy,
       'x-frame-options': 'DENY',

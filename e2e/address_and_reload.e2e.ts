@@ -1,11 +1,29 @@
 import type { Page } from '@playwright/test';
-import { expect, test, createAccount, serverCall, signInThroughPage } from './helpers';
+import { openChatLink } from './chat_pages';
+import { expect, test, createAccount, serverCall, signInThroughPage, type TestAccount } from './helpers';
 
 // The browser's address follows the top page; a reload rebuilds it after the start-up check;
 // Back pops the pages before it leaves the app.
 
 const path = (page: Page) => new URL(page.url()).pathname;
 const tabs = (page: Page) => page.getByTestId('main_bottom_nav');
+const address = (page: Page) => {
+  const url = new URL(page.url());
+  return url.pathname + url.search;
+};
+
+async function enterPin(page: Page, pin: string) {
+  const keypad = page.getByTestId('pin-keypad');
+  await expect(keypad).toBeVisible({ timeout: 20_000 });
+  for (const digit of pin) await keypad.getByRole('button', { name: digit, exact: true }).click();
+  await expect(keypad).toBeHidden({ timeout: 15_000 });
+}
+
+async function openMessagesTab(page: Page) {
+  await tabs(page).filter({ visible: true }).getByRole('button', { name: 'Messages' }).click();
+  await expect(page.getByTestId('messages-screen').filter({ visible: true })).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => path(page)).toBe('/messages');
+}
 
 test.describe('the address', () => {
   test('a reload on the profile tab and on the devices page opens them again; Back returns to the tabs', async ({ page, baseURL }) => {
@@ -90,5 +108,113 @@ test.describe('the address', () => {
     await expect.poll(() => path(page)).toBe('/register');
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');
+  });
+
+  test('a reload inside a direct conversation opens it again with the unsent text; Back goes to the list', async ({ page, baseURL }) => {
+    const [ann, bob] = await Promise.all([createAccount(baseURL!, 'Annika'), createAccount(baseURL!, 'Boris')]);
+    await signInThroughPage(page, ann);
+    await openMessagesTab(page);
+    await openChatLink(page, bob);
+    const chat = page.getByTestId('chat-screen');
+    await expect.poll(() => address(page)).toBe(`/messages/chat/${bob.id}?username=${bob.username}`);
+    await page.getByTestId('chat_message_input').fill('Half a thought, not sent');
+
+    await page.reload();
+    await expect(chat).toBeVisible({ timeout: 20_000 });
+    await expect(chat.getByRole('heading', { name: bob.username })).toBeVisible();
+    await expect(page.getByTestId('chat_message_input')).toHaveValue('Half a thought, not sent');
+    expect(address(page)).toBe(`/messages/chat/${bob.id}?username=${bob.username}`);
+
+    await page.goBack();
+    await expect(chat).toHaveCount(0);
+    await expect(page.getByTestId('messages-screen').filter({ visible: true })).toBeVisible();
+    await expect.poll(() => path(page)).toBe('/messages');
+  });
+
+  test('a reload inside a group conversation asks for the PIN once, then opens it again with the unsent text; Back goes to the group list', async ({ page, baseURL }) => {
+    const [cara, dan] = await Promise.all([createAccount(baseURL!, 'Cara'), createAccount(baseURL!, 'Dan')]);
+    const created = await serverCall(baseURL!, 'POST', '/api/groups', cara.token, { name: 'Ridge walkers', description: null, memberIds: [Number(dan.id)] });
+    expect(created.status).toBe(201);
+    const groupId = String(created.json.group.id);
+    expect((await serverCall(baseURL!, 'POST', '/api/chat-lock/set-pin', cara.token, { pin: '246810' })).status).toBeLessThan(300);
+    await signInThroughPage(page, cara);
+    await tabs(page).filter({ visible: true }).getByRole('button', { name: 'Messages' }).click();
+    await enterPin(page, '246810');
+    await openMessagesTab(page);
+
+    await page.getByTestId('messages_group_chats_button').click();
+    await expect(page.getByTestId('group-chats-screen')).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => path(page)).toBe('/groups');
+    await page.getByTestId('group_tile').filter({ hasText: 'Ridge walkers' }).click();
+    const conversation = page.getByTestId('group-conversation-screen');
+    await expect(conversation).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => path(page)).toBe(`/groups/${groupId}`);
+    await page.getByTestId('group_message_input').fill('Bring the maps');
+
+    // The PIN is asked again after the reload, on one screen, before the conversation shows.
+    await page.reload();
+    await expect(page.getByTestId('pin-keypad')).toHaveCount(1, { timeout: 20_000 });
+    await expect(conversation).toHaveCount(0);
+    await enterPin(page, '246810');
+    await expect(conversation).toBeVisible({ timeout: 20_000 });
+    await expect(conversation.getByRole('heading', { name: 'Ridge walkers' })).toBeVisible();
+    await expect(page.getByTestId('group_message_input')).toHaveValue('Bring the maps');
+    expect(path(page)).toBe(`/groups/${groupId}`);
+
+    // Its details have their own address too, and come back over the conversation.
+    await conversation.getByRole('button', { name: 'Group details' }).click();
+    await expect(page.getByTestId('group-detail-screen')).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => path(page)).toBe(`/groups/${groupId}/details`);
+    await page.reload();
+    await enterPin(page, '246810');
+    await expect(page.getByTestId('group-detail-screen')).toBeVisible({ timeout: 20_000 });
+    expect(path(page)).toBe(`/groups/${groupId}/details`);
+
+    await page.goBack();
+    await expect(page.getByTestId('group-detail-screen')).toHaveCount(0);
+    await expect(page.getByTestId('group_message_input')).toHaveValue('Bring the maps');
+    await page.goBack();
+    await expect(conversation).toHaveCount(0);
+    await expect(page.getByTestId('group-chats-screen')).toBeVisible();
+    await expect.poll(() => path(page)).toBe('/groups');
+  });
+
+  test('the settings, the drafts and the message requests keep their addresses across a reload', async ({ page, baseURL }) => {
+    const erin: TestAccount = await createAccount(baseURL!, 'Erin');
+    await signInThroughPage(page, erin);
+    await tabs(page).filter({ visible: true }).getByRole('button', { name: 'Profile' }).click();
+    await page.getByTestId('profile_settings_button').filter({ visible: true }).click();
+    await expect(page.getByTestId('settings_screen')).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => path(page)).toBe('/settings');
+    await page.reload();
+    await expect(page.getByTestId('settings_screen')).toBeVisible({ timeout: 20_000 });
+    expect(path(page)).toBe('/settings');
+
+    // The media settings page has no address of its own; the drafts above it have one.
+    await page.getByTestId('settings_media_row').click();
+    await page.getByTestId('media_post_drafts_row').click();
+    await expect(page.getByTestId('drafts-screen')).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => path(page)).toBe('/drafts');
+    await page.reload();
+    await expect(page.getByTestId('drafts-screen')).toBeVisible({ timeout: 20_000 });
+    await page.goBack();
+    await expect(page.getByTestId('drafts-screen')).toHaveCount(0);
+    await expect(page.getByTestId('settings_screen')).toBeVisible();
+    await expect.poll(() => path(page)).toBe('/settings');
+    await page.goBack();
+    await expect(page.getByTestId('settings_screen')).toHaveCount(0);
+    await expect.poll(() => path(page)).toBe('/profile');
+
+    await openMessagesTab(page);
+    await page.evaluate(() => window.postMessage({ type: 'quorix-app-link', link: 'quorix://messages/requests' }, location.origin));
+    await expect(page.getByTestId('chat-requests-screen')).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => path(page)).toBe('/messages/requests');
+    await page.reload();
+    await expect(page.getByTestId('chat-requests-screen')).toBeVisible({ timeout: 20_000 });
+    // Built once: the reload is no app link of its own.
+    await expect(page.getByTestId('chat-requests-screen')).toHaveCount(1);
+    await page.goBack();
+    await expect(page.getByTestId('chat-requests-screen')).toHaveCount(0);
+    await expect.poll(() => path(page)).toBe('/messages');
   });
 });

@@ -45,9 +45,17 @@ test('with the chat lock on, a group opens from the list or the invite page only
   await typePin(page, pin);
   await expect(conversation(page).getByRole('heading', { name: 'Quiet readers' })).toBeVisible({ timeout: 15_000 });
 
-  // A new run of the app is locked again: the invite page joins, but "Open group" asks first.
+  // A new run of the app is locked again: the reload builds the settings pages again and asks
+  // before the group pages over them; leaving the PIN screen leaves the message settings on top.
   await page.reload();
-  await expect(page.getByTestId('main_bottom_nav')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('pin-keypad')).toBeVisible({ timeout: 20_000 });
+  await expect(conversation(page)).toHaveCount(0);
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Message Settings' })).toBeVisible({ timeout: 20_000 });
+  await expect(list).toHaveCount(0);
+  await expect(conversation(page)).toHaveCount(0);
+  // The invite page joins, but "Open group" asks first.
+
   await page.evaluate((link) => window.postMessage({ type: 'quorix-app-link', link }, location.origin), shareLink);
   const joinPage = page.getByTestId('group-invite-join-screen');
   await expect(joinPage.getByTestId('group-join-name')).toHaveText('Night owls', { timeout: 15_000 });

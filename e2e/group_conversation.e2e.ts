@@ -100,11 +100,10 @@ test('a group conversation: invite joins, a membership notice, a key recovered f
     await expect(bobPage.getByRole('alert').filter({ hasText: 'Only the group owner can mention @all.' })).toBeVisible();
     await expect(input).toHaveValue('hey @all');
 
-    // After a reload both open the group again and read the whole history.
+    // After a reload both are in the group again and read the whole history.
     await Promise.all([annPage.reload(), bobPage.reload()]);
     for (const page of [annPage, bobPage]) {
-      await waitForHome(page);
-      await joinByLink(page, shareLink);
+      await expect(screen(page).getByRole('heading', { name: 'Trail crew' })).toBeVisible({ timeout: 20_000 });
       await expect(bubbleWith(page, 'Meet at the north gate')).toBeVisible({ timeout: 30_000 });
       await expect(bubbleWith(page, `On my way @${ann.username}`)).toBeVisible({ timeout: 30_000 });
       await expect(notice(page, `@${bob.username} joined using an invite link`)).toBeVisible();

@@ -3,6 +3,9 @@ import { expect, test, createAccount } from './helpers';
 // A page off the sign-in road is fetched when it is first opened; with the connection gone it
 // shows the error with a retry, and once the connection is back the retry opens it in place.
 
+// A first visit, before the app-shell worker keeps the code (it would answer from its cache).
+test.use({ serviceWorkers: 'block' });
+
 test('a page opened without a connection shows the error with a retry, and the retry opens it once back online', async ({ page, context }) => {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

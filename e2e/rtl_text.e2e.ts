@@ -58,3 +58,37 @@ test('the Arabic PIN pad, an isolated English text, left-to-right fields and one
   await expect(message).toHaveText('Incorrect PIN.');
   expect(await readsLeftToRight(message)).toBe(true);
 });
+
+test('every tab label is whole at phone width, selected or not, in each of the eight languages', async ({ page, baseURL }) => {
+  const account = await createAccount(baseURL!, 'Lena');
+  await signInThroughPage(page, account);
+  // A reload opens the main screen on the tab shown last.
+  const nav = page.getByTestId('main_bottom_nav').filter({ visible: true });
+  // The labels drawn cut: their text is wider than the box that holds it, or than the tab.
+  const cutLabels = () =>
+    nav.locator('.MuiBottomNavigationAction-label').evaluateAll((labels) =>
+      labels
+        .filter((label) => {
+          const text = document.createTreeWalker(label, NodeFilter.SHOW_TEXT).nextNode() as Text;
+          const range = document.createRange();
+          range.selectNodeContents(text);
+          const drawn = range.getBoundingClientRect();
+          const holder = text.parentElement!;
+          const tab = label.closest('button')!.getBoundingClientRect();
+          return holder.scrollWidth > holder.clientWidth || drawn.left < tab.left - 0.5 || drawn.right > tab.right + 0.5;
+        })
+        .map((label) => label.textContent),
+    );
+  for (const code of ['ar', 'de', 'en', 'es', 'fr', 'hi', 'id', 'ms']) {
+    await page.evaluate((language) => localStorage.setItem('quorix.pref.language_code', JSON.stringify({ t: 's', v: language })), code);
+    await page.reload();
+    await expect(nav).toBeVisible({ timeout: 20_000 });
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(code);
+    // Each tab in turn is the selected one, whose label is drawn larger.
+    for (const index of [4, 0, 1, 2]) {
+      await nav.locator('button').nth(index).click();
+      await expect(nav.locator('button').nth(index)).toHaveClass(/Mui-selected/);
+      expect({ code, index, cut: await cutLabels() }).toEqual({ code, index, cut: [] });
+    }
+  }
+});

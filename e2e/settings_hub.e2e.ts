@@ -26,10 +26,10 @@ test.describe('settings hub', () => {
     const germanTitle = await hub.locator('h1').innerText();
     expect(germanTitle).not.toBe('Settings');
 
+    // The reload opens the settings again, over the profile tab.
     await page.reload();
-    await page.locator('[data-route="/profile"]').getByTestId('main_bottom_nav').waitFor({ timeout: 20_000 });
+    await expect(hub).toBeVisible({ timeout: 20_000 });
     await expect(page.locator('html')).toHaveAttribute('lang', /^de/);
-    await openSettings(page);
     await expect(hub.locator('h1')).toHaveText(germanTitle);
     await expect(hub.getByTestId('settings_language_button')).toHaveText('Deutsch');
     await expect(page.locator('[data-theme-mode]').first()).toHaveAttribute('data-theme-mode', 'dark');

@@ -1,25 +1,23 @@
 import type { ReactNode } from 'react';
 import { mainTabRoutes, type RouteTable } from '#/app_routes';
 import type { DeepLinkPages } from '#/services/deep_link_service';
-import { followRequestsScreenPage, profileScreenPage } from '#/post_pages';
+import { followRequestsScreenPage, profileScreenPage, vclipPageKind } from '#/post_pages';
+import { chatPage, chatRequestsPage } from '#/chat_pages';
+import { devicesActivityPage } from '#/settings_pages';
 const AccountStatusScreen = lazyPage(() => import('#/screens/account_status_screen'), 'AccountStatusScreen');
 import { AuthCheck } from '#/screens/auth_check';
 const CallScreen = lazyPage(() => import('#/screens/call_screen'), 'CallScreen');
-const ChatScreen = lazyPage(() => import('#/screens/chat_screen'), 'ChatScreen');
 const CreateUsernameScreen = lazyPage(() => import('#/screens/create_username_screen'), 'CreateUsernameScreen');
 const MainScreen = lazyPage(() => import('#/screens/main_screen'), 'MainScreen');
 import { SplashScreen } from '#/screens/splash_screen';
 const AppUpdateRequiredScreen = lazyPage(() => import('#/screens/app_update_required_screen'), 'AppUpdateRequiredScreen');
-const DevicesActivityScreen = lazyPage(() => import('#/screens/devices_activity_screen'), 'DevicesActivityScreen');
 const ForgotPasswordScreen = lazyPage(() => import('#/screens/forgot_password_screen'), 'ForgotPasswordScreen');
 const LegalAgreementsScreen = lazyPage(() => import('#/screens/legal/legal_agreements_screen'), 'LegalAgreementsScreen');
 import { LoginScreen } from '#/screens/login_screen';
 const RegistrationScreen = lazyPage(() => import('#/screens/registration_screen'), 'RegistrationScreen');
 import { lazyPage } from '#/widgets/lazy_page';
 import { WebFrame } from '#/widgets/web_frame';
-const VclipScreen = lazyPage(() => import('#/screens/vclip_screen'), 'VclipScreen');
 const MessagesScreen = lazyPage(() => import('#/screens/messages_screen'), 'MessagesScreen');
-const ChatRequestsScreen = lazyPage(() => import('#/screens/chat_requests_screen'), 'ChatRequestsScreen');
 const GroupInviteJoinScreen = lazyPage(() => import('#/screens/group_invite_join_screen'), 'GroupInviteJoinScreen');
 
 /** The app's first page, shown before any named route. */
@@ -55,14 +53,12 @@ export function callScreenPage(): ReactNode {
 
 /** The pages that app links open. */
 export const deepLinkPages: DeepLinkPages = {
-  vclip: (vclipId) => <VclipScreen initialVclipId={vclipId} />,
-  chatRequests: () => <ChatRequestsScreen />,
-  chat: ({ userId, username, profilePictureUrl, messageId }) => (
-    <ChatScreen userId={userId} username={username} profilePictureUrl={profilePictureUrl} initialMessageId={messageId} />
-  ),
+  vclip: (vclipId) => vclipPageKind.page(vclipId),
+  chatRequests: () => chatRequestsPage(),
+  chat: ({ userId, username, profilePictureUrl, messageId }) => chatPage({ userId, username, profilePictureUrl, initialMessageId: messageId }),
   messages: () => <MessagesScreen />,
   followRequests: () => followRequestsScreenPage(),
-  devicesActivity: () => <DevicesActivityScreen />,
+  devicesActivity: () => devicesActivityPage(),
   groupInviteJoin: (token) => <GroupInviteJoinScreen token={token} />,
   profile: (username) => profileScreenPage(username),
 };

@@ -3,7 +3,7 @@ import { ProviderScope } from '#/foundation/provider_registry';
 import { startHost } from '#/host/index';
 import { AppLocalization } from '#/localization/app_localization';
 import { createBrowserPlatform } from '#/platform/browser_platform';
-import { setPlatform } from '#/platform/platform';
+import { platform, setPlatform } from '#/platform/platform';
 import { reloadPage } from '#/platform/location/index';
 import { BrowserTabLocks } from '#/platform/tab_lock/browser';
 import { OpenElsewhereScreen } from '#/screens/open_elsewhere_screen';
@@ -52,6 +52,8 @@ async function main(): Promise<void> {
       <MyApp />
     </ProviderScope>,
   );
+  // The built app keeps its files for offline starts; the development server has no worker to serve.
+  if (import.meta.env.PROD) void platform().appShell.register();
   // With a session stored, the database engine and the main screen load beside the splash; a fresh
   // visit fetches them once the sign-in page is usable (LoginScreen), not before its first frame.
   if (await new AuthService().getToken().catch(() => null)) preloadSignedInStart(registry);

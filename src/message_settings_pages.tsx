@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { fixedPage } from '#/addressed_page';
 import { lazyPage } from '#/widgets/lazy_page';
 
 // The pages of the message settings and the saved contacts, for the places that open them.
@@ -7,9 +8,12 @@ const MessageSettingsScreen = lazyPage(() => import('#/screens/message_settings_
 const ContactListScreen = lazyPage(() => import('#/screens/contact_list_screen'), 'ContactListScreen');
 const ContactDiscoveryScreen = lazyPage(() => import('#/screens/contact_list_screen'), 'ContactDiscoveryScreen');
 
+/** The message settings. */
+export const messageSettingsPageKind = fixedPage('/settings/messages', () => <MessageSettingsScreen />);
+
 /** The message settings; the page closes with nothing. */
 export function messageSettingsPage(): ReactNode {
-  return <MessageSettingsScreen />;
+  return messageSettingsPageKind.page();
 }
 
 /** The saved contacts; the page closes with true when a contact was changed or removed there. */

@@ -1,6 +1,9 @@
 import type { ReactNode } from 'react';
 import type { Post } from '#/models/post_model';
 import type { AudioTrackModel } from '#/services/audio_track_service';
+import { definePage, fixedPage, pathParameters } from '#/addressed_page';
+import { usernamePattern } from '#/services/deep_link_service';
+import { isDecimalId } from '#/utils/ids';
 import { lazyPage } from '#/widgets/lazy_page';
 
 const CommentScreen = lazyPage(() => import('#/screens/comment_screen'), 'CommentScreen');
@@ -8,6 +11,7 @@ const ProfileScreen = lazyPage(() => import('#/screens/profile_screen'), 'Profil
 const EditProfileScreen = lazyPage(() => import('#/screens/edit_profile_screen'), 'EditProfileScreen');
 const AudioTrackScreen = lazyPage(() => import('#/screens/audio_track_screen'), 'AudioTrackScreen');
 const EditPostScreen = lazyPage(() => import('#/screens/edit_post_screen'), 'EditPostScreen');
+const VclipScreen = lazyPage(() => import('#/screens/vclip_screen'), 'VclipScreen');
 const FollowRequestsScreen = lazyPage(() => import('#/screens/follow_requests_screen'), 'FollowRequestsScreen');
 
 // The pages that posts and vclips open.
@@ -17,14 +21,26 @@ export function commentScreenPage(args: { postId: string; postAuthorId: string }
   return <CommentScreen postId={args.postId} postAuthorId={args.postAuthorId} />;
 }
 
+/** A person's profile, at its app link. */
+export const profilePageKind = definePage<string>({
+  address: (username) => `/profile/${encodeURIComponent(username)}`,
+  read(address) {
+    const username = pathParameters('/profile/:username', address)?.username;
+    return username !== undefined && usernamePattern.test(username) ? username : null;
+  },
+  build: (username) => <ProfileScreen username={username} />,
+});
+
 /** A person's profile; the page closes with true when the user unfollowed a private account there. */
 export function profileScreenPage(username: string): ReactNode {
-  return <ProfileScreen username={username} />;
+  return profilePageKind.page(username);
 }
 
-/** The pending requests to follow the signed-in user. */
+/** The pending requests to follow the signed-in user, at their app link. */
+export const followRequestsPageKind = fixedPage('/follow/requests', () => <FollowRequestsScreen />);
+
 export function followRequestsScreenPage(): ReactNode {
-  return <FollowRequestsScreen />;
+  return followRequestsPageKind.page();
 }
 
 /** The posts that use one audio track. */
@@ -41,3 +57,13 @@ export function editPostScreenPage(post: Post): ReactNode {
 export function editProfileScreenPage(): ReactNode {
   return <EditProfileScreen />;
 }
+
+/** One vclip as a full page, at its app link. */
+export const vclipPageKind = definePage<string>({
+  address: (vclipId) => `/vclips/${encodeURIComponent(vclipId)}`,
+  read(address) {
+    const vclipId = pathParameters('/vclips/:vclipId', address)?.vclipId;
+    return vclipId !== undefined && isDecimalId(vclipId) ? vclipId : null;
+  },
+  build: (vclipId) => <VclipScreen initialVclipId={vclipId} />,
+});

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorKey, readHistoryMark, restorationFor, usePopScope, useRouteSettings, type NavigatorState, type PopScopeOptions } from './navigator';
+import { Navigator, NavigatorKey, readHistoryMark, restorationFor, usePopScope, useRouteSettings, withAddress, type NavigatorState, type PopScopeOptions } from './navigator';
 
 function Counter({ label }: { label: string }) {
   const [count, setCount] = useState(0);
@@ -267,6 +267,16 @@ describe('browser address', () => {
     act(() => void nav.push(() => <p>devices</p>, { address: '/settings/devices' }));
     expect(shown()).toBe('/settings/devices');
     expect(mark()?.addresses).toEqual(['/home', '/a', '/settings/devices']);
+    // A page that says its own address shows it; an address given with the push wins over it.
+    act(() => void nav.push(() => withAddress('/groups/7', <p>group</p>)));
+    expect(screen.getByText('group')).toBeTruthy();
+    expect(shown()).toBe('/groups/7');
+    act(() => void nav.push(() => withAddress('/groups/7', <p>link</p>), { address: '/groups/join/t' }));
+    expect(shown()).toBe('/groups/join/t');
+    act(() => nav.pop());
+    await tick();
+    act(() => nav.pop());
+    await tick();
     act(() => nav.setAddress(nav.routes[0], '/profile'));
     act(() => nav.pop());
     await tick();
@@ -289,6 +299,7 @@ describe('browser address', () => {
     render(<Navigator navigatorKey={key} routes={routes} initialRoute="/home" browserHistory />);
     const nav = key.currentState!;
     expect(nav.restoration).toEqual(['/home', '/a', '/b']);
+    expect(nav.restorationFromHistory).toBe(true);
     push(nav, '/login');
     expect(shown()).toBe('/b');
     let taken: readonly string[] = [];
@@ -303,6 +314,14 @@ describe('browser address', () => {
     act(() => window.history.back());
     await waitFor(() => expect(names(nav)).toEqual(['/a']));
     expect(shown()).toBe('/a');
+  });
+
+  it('a fresh page load at an address asks to rebuild it, as an address not recorded by the history', () => {
+    window.history.replaceState(null, '', '/register');
+    const key = new NavigatorKey();
+    render(<Navigator navigatorKey={key} routes={routes} initialRoute="/home" browserHistory />);
+    expect(key.currentState!.restoration).toEqual(['/register']);
+    expect(key.currentState!.restorationFromHistory).toBe(false);
   });
 
   it('a page opened at an address of its own asks to rebuild it; the root asks nothing', () => {

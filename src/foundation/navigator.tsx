@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, isValidElement, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ChangeNotifier, useListenable } from './change_notifier';
 
 // A mobile-style stack navigator: named routes with arguments, results handed back to
@@ -33,6 +33,20 @@ export interface PopScopeOptions {
 
 let nextRouteId = 1;
 
+/** Marks a page with the address it shows while on top; see `withAddress`. Draws its page as it is. */
+export function AddressedPage({ children }: { address: string; children?: ReactNode }): ReactNode {
+  return children;
+}
+
+/** The page, saying its own address: a route whose content it is shows that address unless told another. */
+export function withAddress(address: string, page: ReactNode): ReactNode {
+  return <AddressedPage address={address}>{page}</AddressedPage>;
+}
+
+function addressOfPage(content: ReactNode): string | undefined {
+  return isValidElement<{ address: string }>(content) && content.type === AddressedPage ? content.props.address : undefined;
+}
+
 export class Route<T = unknown> {
   readonly id = nextRouteId++;
   readonly settings: RouteSettings;
@@ -50,11 +64,11 @@ export class Route<T = unknown> {
   constructor(builder: RouteBuilder, options: RouteOptions = {}) {
     this.settings = { name: options.name, arguments: options.arguments };
     this.opaque = options.opaque ?? true;
-    this.#address = options.address;
     this.popped = new Promise<T | undefined>((resolve) => {
       this.#resolve = resolve as (result: unknown) => void;
     });
     this.content = builder();
+    this.#address = options.address ?? addressOfPage(this.content);
   }
 
   /** The route's own address, if it has one. */
@@ -118,6 +132,7 @@ export class NavigatorState extends ChangeNotifier {
   #table: Readonly<Record<string, NamedRouteBuilder>> = {};
   #onUnknownRoute: ((settings: RouteSettings) => ReactNode) | undefined;
   #restoration: readonly string[] | null = null;
+  #restorationFromHistory = false;
 
   /** The stack, first route first. */
   get routes(): readonly Route[] {
@@ -152,9 +167,18 @@ export class NavigatorState extends ChangeNotifier {
     return this.#restoration;
   }
 
+  /**
+   * Whether the loaded addresses are a stack this tab's history recorded (a reload, or Back into an
+   * earlier page load), rather than an address typed or followed into a new page load.
+   */
+  get restorationFromHistory(): boolean {
+    return this.#restorationFromHistory;
+  }
+
   /** @internal */
-  setRestoration(addresses: readonly string[] | null): void {
+  setRestoration(addresses: readonly string[] | null, fromHistory = false): void {
     this.#restoration = addresses;
+    this.#restorationFromHistory = addresses !== null && fromHistory;
   }
 
   /** Hands the loaded addresses to the caller that rebuilds the pages; from then on the browser shows the stack's own. */
@@ -334,6 +358,11 @@ export function readHistoryMark(state: unknown): HistoryMark | null {
   return { session: mark.session, depth: mark.depth as number, addresses };
 }
 
+/** Whether a history state is an entry of ours that recorded the stack of pages it was left on. */
+export function recordsStack(state: unknown): boolean {
+  return (readHistoryMark(state)?.addresses.length ?? 0) > 0;
+}
+
 /**
  * The addresses a page load asks to rebuild: those the history entry recorded, else the loaded
  * address itself; null when there is nothing beyond the app's root to rebuild.
@@ -361,7 +390,7 @@ class BrowserHistorySync {
     this.#session = loaded?.session ?? `${Date.now().toString(36)}-${++historySessions}`;
     this.#depth = loaded?.depth ?? 0;
     const restoration = restorationFor(loaded, browserHistory.location());
-    navigator.setRestoration(restoration);
+    navigator.setRestoration(restoration, recordsStack(browserHistory.state()));
     // A reload before the pages are rebuilt still finds the loaded addresses in the entry.
     if (!loaded) browserHistory.replace(withMark(browserHistory.state(), { ...this.#markAt(0), addresses: restoration ?? this.#markAt(0).addresses }));
     this.#unlisten = browserHistory.listen(this.#onPopState);

@@ -15,6 +15,7 @@ import { BrowserImageCanvas } from './image_canvas/browser';
 import { BrowserSessionStore } from './session_store/browser';
 import { BrowserConnectivity } from './connectivity/browser';
 import { routeNames } from '#/app_routes';
+import { recordsStack } from '#/foundation/navigator';
 import { BrowserWebRtc } from './webrtc/browser';
 import { BrowserLocks } from './locks/browser';
 import { BrowserVisibility } from './visibility/browser';
@@ -23,6 +24,7 @@ import { BrowserClipboard } from './clipboard/browser';
 import { BrowserMediaPicker } from './media_picker/browser';
 import { BrowserAudioRecorders } from './audio_recorder/browser';
 import { BrowserAppLifecycle } from './app_lifecycle/browser';
+import { BrowserAppShell } from './app_shell/browser';
 
 /** The implementations the app uses in a browser. */
 export function createBrowserPlatform(): Platform {
@@ -32,8 +34,8 @@ export function createBrowserPlatform(): Platform {
     secureStorage: new BrowserSecureStorage(),
     http: new BrowserHttpTransport(),
     files,
-    // The app's own route paths are addresses the navigator rebuilds, not links.
-    appLinks: new BrowserAppLinks(window, (path) => (routeNames as readonly string[]).includes(path)),
+    // The app's own route paths, and a reload of any page, are addresses the navigator rebuilds, not links.
+    appLinks: new BrowserAppLinks(window, (path, loadedState) => (routeNames as readonly string[]).includes(path) || recordsStack(loadedState)),
     urlLauncher: new BrowserUrlLauncher(),
     sqlite: new BrowserSqlite(),
     qrScanner: new BrowserQrScanner(),
@@ -54,5 +56,6 @@ export function createBrowserPlatform(): Platform {
     camera: lazyCapability(async () => new (await import('./camera/browser')).BrowserCamera(files), ['open']),
     audioRecorders: new BrowserAudioRecorders(files),
     appLifecycle: new BrowserAppLifecycle(),
+    appShell: new BrowserAppShell(),
   };
 }

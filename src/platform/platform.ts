@@ -1,3 +1,5 @@
+import type { AppShell } from './app_shell/index';
+import { MemoryAppShell } from './app_shell/memory';
 import type { AppLinks } from './app_links/index';
 import { MemoryAppLinks } from './app_links/memory';
 import type { FileSystem } from './files/index';
@@ -73,6 +75,7 @@ export interface Platform {
   camera: Camera;
   audioRecorders: AudioRecorders;
   appLifecycle: AppLifecycle;
+  appShell: AppShell;
 }
 
 let current: Platform | null = null;
@@ -119,6 +122,7 @@ export function createMemoryPlatform(parts: Partial<Platform> = {}): Platform {
     camera: new MemoryCamera(() => files),
     audioRecorders: new MemoryAudioRecorders(() => files),
     appLifecycle: new MemoryAppLifecycle(),
+    appShell: new MemoryAppShell(),
     ...parts,
   };
 }

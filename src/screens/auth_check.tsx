@@ -5,6 +5,7 @@ import { useProviderRegistry, useRead } from '#/foundation/provider_registry';
 import { AuthProvider } from '#/providers/auth_provider';
 import { AuthService } from '#/services/auth_service';
 import { NotificationLifecycleService } from '#/services/notification_lifecycle_service';
+import { clearConversationDrafts } from '#/services/conversation_draft_store';
 import { replaceWithRestored } from '#/address_restoration';
 import type { RouteName } from '#/app_routes';
 import { preloadSignedInStart } from '#/signed_in_preload';
@@ -37,6 +38,8 @@ export function AuthCheck() {
       const token = await auth.getToken().catch(() => null);
       if (!isOpen()) return;
       if (!token) {
+        // Without a session, nothing of an earlier one's drafts stays in the tab.
+        clearConversationDrafts();
         await lifecycle.clearCachedToken().catch(() => undefined);
         replaceWith('/login');
         return;

@@ -349,6 +349,36 @@ describe('passChatLockGate', () => {
   });
 });
 
+describe('gates asked together', () => {
+  it('share one PIN screen and its answer; it shows the address of the page highest up that waits', async () => {
+    vi.spyOn(lock, 'fetchStatus').mockResolvedValue();
+    vi.spyOn(lock, 'isEnabled', 'get').mockReturnValue(true);
+    vi.spyOn(lock, 'isUnlocked', 'get').mockReturnValue(false);
+    const navigator = key.currentState!;
+    act(() => navigator.setAddress(navigator.routes[0], '/messages'));
+    const gates: Promise<boolean>[] = [];
+    // The tab's own gate, a page a reload builds again, then the tab's gate once more.
+    for (const address of ['/messages', '/groups/4', '/messages']) {
+      await act(async () => {
+        gates.push(passChatLockGate(lock, navigator, { fetchStatus: true, address }));
+      });
+    }
+    expect(screen.getAllByText('Enter your 6-digit PIN to unlock chats')).toHaveLength(1);
+    expect(navigator.routes.map((route) => route.address)).toEqual(['/messages', '/groups/4']);
+    act(() => navigator.pop(true));
+    await expect(Promise.all(gates)).resolves.toEqual([true, true, true]);
+
+    // Once answered, the next gate asks anew.
+    let next!: Promise<boolean>;
+    await act(async () => {
+      next = passChatLockGate(lock, navigator, { fetchStatus: false });
+    });
+    expect(screen.getAllByText('Enter your 6-digit PIN to unlock chats')).toHaveLength(1);
+    act(() => navigator.pop());
+    await expect(next).resolves.toBe(false);
+  });
+});
+
 describe('reset input rules', () => {
   it.each<[string, string | null]>([
     ['', 'Enter the OTP from your email.'],

@@ -11,7 +11,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import LockResetIcon from '@mui/icons-material/LockReset';
 import { BackAppBar, mirroredInRtl } from '#/widgets/back_app_bar';
 import { useIsOpen } from '#/foundation/use_is_open';
-import { useNavigator, useRoute, type NavigatorState } from '#/foundation/navigator';
+import { Route, useNavigator, useRoute, type NavigatorState } from '#/foundation/navigator';
 import { clearSnackBars, showSnackBar } from '#/foundation/overlays';
 import { codeInputValue } from '#/utils/code_input';
 import { TestCodeCard } from '#/widgets/test_code_card';
@@ -26,6 +26,9 @@ const createPrompt = 'Create a 6-digit PIN to lock your chats';
 const confirmPrompt = 'Confirm your 6-digit PIN';
 const sixDigits = /^[0-9]{6}$/;
 
+// The PIN screen of a gate while it is up, per navigator.
+const openGates = new WeakMap<NavigatorState, { route: Route<boolean>; passed: Promise<boolean> }>();
+
 /**
  * The gate into the chats: true when a view of them may open. With `fetchStatus` it first waits for
  * the server's lock state; while the lock is on and not unlocked in this session it asks for the PIN.
@@ -37,10 +40,25 @@ export async function passChatLockGate(
 ): Promise<boolean> {
   if (options.fetchStatus) await lock.fetchStatus();
   if (lock.canOpenChats) return true;
+  // Gates asked while the PIN screen is up share it and its answer: one PIN, not one screen each.
+  const open = openGates.get(navigator);
+  if (open && open.route.isActive) {
+    // It shows the address of the page highest up that waits for it, never that of the page under it.
+    const index = navigator.routes.indexOf(open.route);
+    if (options.address !== undefined && options.address !== navigator.addressAt(index - 1)) navigator.setAddress(open.route, options.address);
+    return open.passed;
+  }
   // The unlock screen shows the address of the page it guards, so a reload asks for the PIN again.
-  const result = await navigator.push<boolean>(() => <ChatLockUnlockScreen forSettings={false} />, { name: 'chat-lock-unlock', address: options.address });
-  return result === true;
+  const route = new Route<boolean>(() => <ChatLockUnlockScreen forSettings={false} />, { name: 'chat-lock-unlock', address: options.address });
+  const passed = navigator.push(route).then((result) => result === true);
+  openGates.set(navigator, { route, passed });
+  try {
+    return await passed;
+  } finally {
+    if (openGates.get(navigator)?.route === route) openGates.delete(navigator);
+  }
 }
+
 
 // ---- shared parts ----------------------------------------------------------------
 

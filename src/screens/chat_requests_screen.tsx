@@ -1,4 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
+import { chatPage } from '#/chat_pages';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -20,10 +21,8 @@ import { textOf } from '#/utils/json_text';
 import { resolveUrl } from '#/utils/url_resolver';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
-import { lazyPage } from '#/widgets/lazy_page';
 import { CenteredBox } from '#/widgets/people_search';
 
-const ChatScreen = lazyPage(() => import('#/screens/chat_screen'), 'ChatScreen');
 
 function senderText(item: ChatRequestItem, key: string): string | null {
   const value = item.sender[key];
@@ -53,7 +52,7 @@ export interface ChatRequestsScreenPages {
 }
 
 const defaultPages: ChatRequestsScreenPages = {
-  chat: (args) => <ChatScreen {...args} />,
+  chat: (args) => chatPage(args),
 };
 
 function RequestRow({ item, readers, onAccept, onDecline }: { item: ChatRequestItem; readers: Pick<PreviewReaders, 'e2ee' | 'media'>; onAccept: () => void; onDecline: () => void }) {

@@ -50,6 +50,7 @@ import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { showConfirmDialog } from '#/widgets/confirm_dialog';
 import { ConversationComposerRow } from '#/widgets/conversation_composer_row';
+import { conversationDraftKey } from '#/services/conversation_draft_store';
 import { ConversationMessageList, estimatedBubbleHeight, type ConversationListHandle } from '#/widgets/conversation_message_list';
 import { ComposerNotices, ConversationCheckProgress, ConversationNotice } from '#/widgets/conversation_notices';
 import { ConversationTitleBar, type ConversationStatusTone } from '#/widgets/conversation_title_bar';
@@ -1306,6 +1307,7 @@ function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPa
         inputRef={inputRef}
         inputTestId="chat_message_input"
         sendTestId="chat_send_button"
+        draftKey={conversationDraftKey(currentUserId, 'direct', userId)}
         above={<ComposerNotices restrictions={restrictions} reply={replyPreview} onCancelReply={() => state.cancelReply()} />}
       />
     </Box>

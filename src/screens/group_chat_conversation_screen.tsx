@@ -39,6 +39,7 @@ import { platform } from '#/platform/platform';
 import { AppLoader } from '#/widgets/app_loader';
 import { ConversationAttachments, groupAttachmentOptions, type AttachmentKind, type ConversationAttachmentDeps } from '#/widgets/conversation_attachments';
 import { ConversationComposerRow } from '#/widgets/conversation_composer_row';
+import { conversationDraftKey } from '#/services/conversation_draft_store';
 import { ConversationMessageList, type ConversationListHandle } from '#/widgets/conversation_message_list';
 import { ComposerNotices, ReplyPreviewBox } from '#/widgets/conversation_notices';
 import { ConversationTitleBar } from '#/widgets/conversation_title_bar';
@@ -824,6 +825,7 @@ function GroupConversationView({ group, pages, deps }: GroupConversationProps) {
           inputRef={inputRef}
           inputTestId="group_message_input"
           sendTestId="group_send_button"
+          draftKey={conversationDraftKey(state.currentUserId, 'group', state.group.id)}
           above={
             <ComposerNotices restrictions={restrictions} reply={replyPreview} onCancelReply={() => state.cancelReply()}>
               <MentionSuggestionBar state={state} />

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { groupConversationPage } from '#/group_pages';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -48,7 +49,6 @@ import { usePressHandlers } from '#/widgets/press_handlers';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
 import { passChatLockGate } from './chat_lock_screen';
 import { CreateGroupScreen } from './create_group_screen';
-import { GroupChatConversationScreen } from './group_chat_conversation_screen';
 import { _authAwareActionLabel, _groupEventNoticeText, _isAuthenticationErrorText } from './group_chat_rules';
 
 export const loadGroupsFailedText = 'Unable to load groups right now.';
@@ -91,7 +91,7 @@ export interface GroupChatsPages {
 }
 
 const defaultPages: GroupChatsPages = {
-  conversation: (group) => <GroupChatConversationScreen group={group} />,
+  conversation: (group) => groupConversationPage(group),
   createGroup: (service, search) => <CreateGroupScreen service={service} search={search} />,
 };
 

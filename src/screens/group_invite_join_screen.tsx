@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { groupConversationPage } from '#/group_pages';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -16,7 +17,6 @@ import { ErrorHandler } from '#/utils/error_handler';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { passChatLockGate } from './chat_lock_screen';
-import { GroupChatConversationScreen } from './group_chat_conversation_screen';
 import { _trySendEncryptedGroupEventNotice } from './group_chat_rules';
 
 export const joinFailedText = 'Unable to join this group.';
@@ -79,7 +79,7 @@ export class _GroupInviteJoinScreenState extends ScreenState {
     if (!group) return;
     const passed = lock.canOpenChats || (await passChatLockGate(lock, navigator, { fetchStatus: !lock.isStatusKnown }));
     if (!passed || !this.isOpen) return;
-    void navigator.pushReplacement(() => <GroupChatConversationScreen group={group} />);
+    void navigator.pushReplacement(() => groupConversationPage(group));
   }
 }
 

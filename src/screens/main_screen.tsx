@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -10,6 +10,7 @@ import MovieCreationOutlinedIcon from '@mui/icons-material/MovieCreationOutlined
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import { useNavigator, useRoute } from '#/foundation/navigator';
+import { useScreenSize } from '#/foundation/media_query';
 import { useRead, useWatch } from '#/foundation/provider_registry';
 import { useValueListenable } from '#/foundation/change_notifier';
 import Button from '@mui/material/Button';
@@ -24,6 +25,7 @@ import type { passChatLockGate } from '#/screens/chat_lock_screen';
 import { AppExperienceService } from '#/services/app_experience_service';
 import { DeepLinkService } from '#/services/deep_link_service';
 import { mainTabRoutes } from '#/app_routes';
+import { restorePendingPages } from '#/address_restoration';
 import { AppLoader } from '#/widgets/app_loader';
 import { ShownScope } from '#/widgets/visibility_detector';
 import { debugPrint } from '#/utils/debug_log';
@@ -47,6 +49,33 @@ const tabAddresses = Object.entries(mainTabRoutes).sort((a, b) => a[1] - b[1]).m
 const homeTab = 0;
 const vclipsTab = 2;
 const experienceDelay = 450;
+const tabLabelFontSize = 12;
+// The smallest a long label is drawn before it is cut with an ellipsis.
+const tabLabelMinFontSize = 9;
+
+/**
+ * A tab's label on one line: a text wider than its fifth of the bar is drawn smaller, step by
+ * step down to a floor, so the whole word stays readable; only below the floor is it cut.
+ */
+export function TabLabel({ text }: { text: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const { width } = useScreenSize();
+  useLayoutEffect(() => {
+    const node = ref.current;
+    if (!node) return;
+    let size = tabLabelFontSize;
+    node.style.fontSize = `${size}px`;
+    while (size > tabLabelMinFontSize && node.scrollWidth > node.clientWidth) {
+      size -= 0.5;
+      node.style.fontSize = `${size}px`;
+    }
+  }, [text, width]);
+  return (
+    <Box component="span" ref={ref} sx={{ display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxInlineSize: '100%' }}>
+      {text}
+    </Box>
+  );
+}
 
 function blurFocus(): void {
   (document.activeElement as HTMLElement | null)?.blur?.();
@@ -152,6 +181,8 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
         chat.chatService.reelEvents.listen((payload) => addLive(payload, (post) => vclips.upsertVclip(post))),
       );
       void chatRequests.fetchRequests();
+      // The pages a reload was on come back over the tabs, then a held link over them.
+      void restorePendingPages(navigator, chatLock);
       void DeepLinkService.instance.handlePendingIfReady();
     });
     const subscriptions: StreamSubscription[] = [];
@@ -259,13 +290,13 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
           {items.map((item, index) => (
             <BottomNavigationAction
               key={item.key}
-              label={language.t(item.key)}
+              label={<TabLabel text={language.t(item.key)} />}
               icon={index === messagesTab ? <MessagesBadge>{item.icon}</MessagesBadge> : item.icon}
-              // The selected label grows; it stays on one line, cut with an ellipsis when it does not fit.
+              // A label stays on one line at one size, selected or not; TabLabel draws a long one smaller.
               sx={{
                 minInlineSize: 0,
-                paddingInline: '4px',
-                '& .MuiBottomNavigationAction-label': { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxInlineSize: '100%' },
+                paddingInline: '2px',
+                '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: `${tabLabelFontSize}px`, whiteSpace: 'nowrap', maxInlineSize: '100%' },
               }}
             />
           ))}

@@ -69,15 +69,13 @@ import { mirroredInRtl } from '#/widgets/back_app_bar';
 import { showConfirmDialog } from '#/widgets/confirm_dialog';
 import { lazyPage } from '#/widgets/lazy_page';
 import { messageSettingsPage } from '#/message_settings_pages';
-import { groupChatsPage } from '#/group_pages';
+import { groupChatsPage, groupConversationPage } from '#/group_pages';
+import { chatPage, chatRequestsPage } from '#/chat_pages';
 import { CenteredBox, PeopleSearchResults, PillSearchField } from '#/widgets/people_search';
 import { usePressHandlers } from '#/widgets/press_handlers';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
 
-const ChatScreen = lazyPage(() => import('#/screens/chat_screen'), 'ChatScreen');
-const ChatRequestsScreen = lazyPage(() => import('#/screens/chat_requests_screen'), 'ChatRequestsScreen');
 const ChatMediaViewerScreen = lazyPage(() => import('#/screens/chat_media_viewer_screen'), 'ChatMediaViewerScreen');
-const GroupChatConversationScreen = lazyPage(() => import('#/screens/group_chat_conversation_screen'), 'GroupChatConversationScreen');
 
 /** How long the search field rests before its text is searched. */
 export const messageSearchDebounce = 500;
@@ -93,12 +91,12 @@ export interface MessagesScreenPages {
 }
 
 const defaultPages: MessagesScreenPages = {
-  chat: (args) => <ChatScreen {...args} />,
+  chat: (args) => chatPage(args),
   mediaViewer: (url) => <ChatMediaViewerScreen mediaUrl={url} isVideo={false} isLocalFile={false} />,
-  requests: () => <ChatRequestsScreen />,
+  requests: () => chatRequestsPage(),
   messageSettings: () => messageSettingsPage(),
   groupChats: () => groupChatsPage(),
-  groupChat: (group) => <GroupChatConversationScreen group={group} />,
+  groupChat: (group) => groupConversationPage(group),
 };
 
 /** The stores the list reads besides the app-wide holders. */

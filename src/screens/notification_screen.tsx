@@ -1,4 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
+import { chatPage, chatRequestsPage } from '#/chat_pages';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -37,10 +38,7 @@ import { resolveUrl } from '#/utils/url_resolver';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
-import { lazyPage } from '#/widgets/lazy_page';
 
-const ChatScreen = lazyPage(() => import('#/screens/chat_screen'), 'ChatScreen');
-const ChatRequestsScreen = lazyPage(() => import('#/screens/chat_requests_screen'), 'ChatRequestsScreen');
 
 const snackBarDuration = 4000;
 const chatRequestTypes = new Set(['chat_request', 'message_request', 'new_message_request']);
@@ -137,7 +135,7 @@ export function NotificationScreen() {
     const username = notification.sender.username.trim();
     if (!isDecimalId(id) || username === '') return say(t('notification_chat_unavailable'));
     const picture = notification.sender.profilePictureUrl?.trim() ? notification.sender.profilePictureUrl : null;
-    await openPastChatLock(chatLock, navigator, () => open.current, () => <ChatScreen userId={id} username={username} profilePictureUrl={picture} />);
+    await openPastChatLock(chatLock, navigator, () => open.current, () => chatPage({ userId: id, username, profilePictureUrl: picture }));
   };
 
   // The feed's own copy when it holds the post; else the post is fetched by its id.
@@ -163,7 +161,7 @@ export function NotificationScreen() {
     if (!open.current) return;
     const type = notification.type.toLowerCase();
     if (_isChatRequestNotification(type)) {
-      await openPastChatLock(chatLock, navigator, () => open.current, () => <ChatRequestsScreen />);
+      await openPastChatLock(chatLock, navigator, () => open.current, () => chatRequestsPage());
     } else if (type === 'follow_request') {
       void navigator.push(() => followRequestsScreenPage());
     } else if (type === 'follow' || type === 'follow_request_accepted' || type === 'follow_request_declined') {

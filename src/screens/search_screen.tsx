@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from 'react';
+import { groupConversationPage } from '#/group_pages';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -23,11 +24,9 @@ import type { Post } from '#/models/post_model';
 import { SearchProvider } from '#/providers/search_provider';
 import type { GroupChatModel } from '#/models/group_chat_models';
 import { AppLoader } from '#/widgets/app_loader';
-import { lazyPage } from '#/widgets/lazy_page';
 import { PostCard } from '#/widgets/post_card';
 import { UserSearchTile } from '#/widgets/user_search_tile';
 
-const GroupChatConversationScreen = lazyPage(() => import('#/screens/group_chat_conversation_screen'), 'GroupChatConversationScreen');
 
 /** The result category shown, in the order of the screen's tabs. */
 export const SearchTab = { people: 'people', posts: 'posts', reels: 'reels', groups: 'groups' } as const;
@@ -63,7 +62,7 @@ function GroupRow({ group }: { group: GroupChatModel }) {
   return (
     <ListItemButton
       data-testid="search-group-row"
-      onClick={() => void navigator.push(() => <GroupChatConversationScreen group={group} />)}
+      onClick={() => void navigator.push(() => groupConversationPage(group))}
     >
       <ListItemAvatar>
         <Avatar>{groupLetter(group.name)}</Avatar>

@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { supportDashboardPage } from '#/settings_pages';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -100,7 +101,6 @@ import { NotificationProvider } from '#/providers/notification_provider';
 import { themeModeEnglishNames, themeModeMarks } from '#/widgets/theme_mode_marks';
 
 const HelpCenterScreen = lazyPage(() => import('./help_center_screen'), 'HelpCenterScreen');
-const SupportDashboardScreen = lazyPage(() => import('./support_dashboard_screen'), 'SupportDashboardScreen');
 const DataExportScreen = lazyPage(() => import('./data_export_screen'), 'DataExportScreen');
 const ChangeUsernameScreen = lazyPage(() => import('./change_username_screen'), 'ChangeUsernameScreen');
 const ChangePasswordScreen = lazyPage(() => import('./change_password_screen'), 'ChangePasswordScreen');
@@ -538,7 +538,7 @@ export function SettingsScreen({ services }: { services?: SettingsServices }) {
               icon={<AdminPanelSettingsIcon />}
               title={text('support_dashboard')}
               subtitle={text('support_dashboard_subtitle')}
-              onTap={() => void navigator.push(() => <SupportDashboardScreen />)}
+              onTap={() => void navigator.push(supportDashboardPage)}
               testId="settings_support_dashboard_row"
             />
           </>

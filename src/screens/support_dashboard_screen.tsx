@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { supportAppealsPage, supportGroupModerationPage } from '#/settings_pages';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
@@ -52,8 +53,6 @@ import {
   useReviewRecord,
   useStatusList,
 } from '#/widgets/support_console_parts';
-import { SupportAppealsScreen } from './support_appeals_screen';
-import { SupportGroupModerationScreen } from './support_group_moderation_screen';
 
 const reportStatuses = [
   { value: 'open', label: 'Open' },
@@ -193,7 +192,7 @@ export function SupportDashboardScreen() {
     <StatusListFrame
       title="Support Dashboard"
       actions={
-        <IconButton aria-label="Appeals" onClick={() => void navigator.push(() => <SupportAppealsScreen />)}>
+        <IconButton aria-label="Appeals" onClick={() => void navigator.push(supportAppealsPage)}>
           <AssignmentIcon />
         </IconButton>
       }
@@ -204,7 +203,7 @@ export function SupportDashboardScreen() {
       {_isAdminUser(role) && <_buildAdminMonitoringCard monitoring={monitoring} />}
       {isStaffRole(role) && (
         <>
-          <ListItemButton onClick={() => void navigator.push(() => <SupportGroupModerationScreen />)}>
+          <ListItemButton onClick={() => void navigator.push(supportGroupModerationPage)}>
             <ListItemIcon>
               <GroupsIcon />
             </ListItemIcon>

@@ -47,7 +47,7 @@ export interface DeepLinkPages {
 }
 
 // Usernames and invite tokens come from outside the app: only these characters are accepted.
-const usernamePattern = /^[A-Za-z0-9_.]+$/;
+export const usernamePattern = /^[A-Za-z0-9_.]+$/;
 const inviteTokenPattern = /^[A-Za-z0-9._~-]+$/;
 const vclipLinkPattern = /quorix:\/\/vclips\/\S+|https?:\/\/\S+\/vclips\/\S+/;
 
@@ -158,7 +158,7 @@ function partnerFromProfile(profile: unknown, target: ChatDeepLinkTarget): ChatP
  * one the server sends now, looked up by the link's username. Either counts only when it carries
  * the link's user id.
  */
-async function lookUpChatPartner(target: ChatDeepLinkTarget): Promise<ChatPartner | null> {
+export async function lookUpChatPartner(target: ChatDeepLinkTarget): Promise<ChatPartner | null> {
   try {
     const { LocalDbService } = await import('#/services/local_db_service');
     const cached = partnerFromProfile(await LocalDbService.instance.getCachedProfile(target.username), target);

@@ -12,7 +12,8 @@ import { UserProvider } from '#/providers/user_provider';
 import { loadedRootRegistry } from '#/test_support/root_registry';
 import { ApiService } from './api_service';
 import { useScriptedHttp } from '#/test_support/scripted_fetch';
-import { fullLogout, installLocalLogout, localLogout } from './local_logout';
+import { endSessionAfterAccountDeletion, fullLogout, installLocalLogout, localLogout } from './local_logout';
+import { conversationDraftKey, readConversationDraft, writeConversationDraft } from './conversation_draft_store';
 import { PostUploadQueueService } from './post_upload_queue_service';
 
 async function storeSession() {
@@ -80,6 +81,19 @@ describe('local logout', () => {
     );
     await act(() => localLogout());
     expect(feed.items).toEqual([]);
+  });
+
+  it.each([
+    ['the local logout', localLogout],
+    ['the full logout', () => fullLogout()],
+    ['the end after an account deletion', endSessionAfterAccountDeletion],
+  ])("%s forgets the conversations' drafts", async (_, logout) => {
+    useScriptedHttp(() => ({ status: 200, json: {} }));
+    await storeSession();
+    const key = conversationDraftKey('7', 'direct', '8')!;
+    writeConversationDraft(key, 'not sent yet');
+    await logout();
+    expect(readConversationDraft(key)).toBe('');
   });
 
   it.each([

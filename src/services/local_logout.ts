@@ -10,6 +10,8 @@ import { showSnackBar } from '#/foundation/overlays';
 import { ErrorHandler } from '#/utils/error_handler';
 import { AuthService } from './auth_service';
 import { NotificationLifecycleService } from './notification_lifecycle_service';
+import { clearConversationDrafts } from './conversation_draft_store';
+import { clearPendingPages } from '#/address_restoration';
 
 function lookUp<T extends ChangeNotifier>(type: ProviderType<T>): T | null {
   try {
@@ -45,7 +47,7 @@ async function sessionHolders(): Promise<SessionHolders> {
 }
 
 // A call in progress ends first, while the realtime connection can still tell the other user; running
-// publishes stop. Both are fetched here: the sign-in page carries neither.
+// publishes stop; the tab forgets the conversations' drafts and the pages a reload left waiting. Both are fetched here: the sign-in page carries neither.
 async function endSessionWork(): Promise<void> {
   const [{ CallProvider }, { PostUploadQueueService }] = await Promise.all([
     import('#/providers/call_provider'),
@@ -54,6 +56,8 @@ async function endSessionWork(): Promise<void> {
   const registry = rootRegistry();
   if (registry?.isCreated(CallProvider)) void registry.read(CallProvider).reset();
   PostUploadQueueService.instance.endSession();
+  clearConversationDrafts();
+  clearPendingPages();
 }
 
 function resetSessionHolders(holders: SessionHolders): void {

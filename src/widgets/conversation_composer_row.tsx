@@ -7,6 +7,7 @@ import AddIcon from '@mui/icons-material/Add';
 import SendIcon from '@mui/icons-material/Send';
 import { alpha, useTheme } from '@mui/material/styles';
 import { mirroredInRtl } from './back_app_bar';
+import { useConversationDraft } from './use_conversation_draft';
 
 export interface ConversationComposerRowProps {
   value: string;
@@ -30,6 +31,8 @@ export interface ConversationComposerRowProps {
   sending?: boolean;
   /** Caret moves and selections in the text field, with the field's text. */
   onSelect?: (text: string, cursor: number | null) => void;
+  /** The key under which the unsent text is kept across a reload (`conversationDraftKey`); none keeps nothing. */
+  draftKey?: string | null;
 }
 
 /** The composer area of a conversation: what stands above the row, then attachment button, text field and send button. */
@@ -50,8 +53,10 @@ export function ConversationComposerRow({
   attachLabel = 'Attach',
   sending = false,
   onSelect,
+  draftKey = null,
 }: ConversationComposerRowProps) {
   const theme = useTheme();
+  useConversationDraft(draftKey, value, onChange);
   return (
     <Box
       data-testid="conversation-composer"

@@ -26,6 +26,15 @@ describe('BrowserAppLinks', () => {
     await expect(links.getInitialLink()).resolves.toBe(expected);
   });
 
+  it('leaves the address of a page load that the app rebuilds itself (a reload) to the app', async () => {
+    const recorded = { quorixNavigator: { session: 's', depth: 1, addresses: ['/messages', '/messages/chat/5?username=ana'] } };
+    window.history.replaceState(recorded, '', '/messages/chat/5?username=ana');
+    const links = new BrowserAppLinks(window, (path, loadedState) => path === '/messages' || loadedState === recorded);
+    // The navigator marks the entry as it starts; the answer is about the state the page was loaded with.
+    window.history.replaceState(null, '', '/messages/chat/5?username=ana');
+    await expect(links.getInitialLink()).resolves.toBeNull();
+  });
+
   it('hears same-origin link messages until cancelled, and nothing else', async () => {
     const links = new BrowserAppLinks();
     const heard: string[] = [];

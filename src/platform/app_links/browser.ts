@@ -8,8 +8,9 @@ import { appLinkMessageType, appLinkQueryParameter, type AppLinks, type AppLinkS
  *   `https://<app>/?link=quorix%3A%2F%2Fmessages%2Fchat%2F5%3Fusername%3Dana`;
  * - a web link, the page's own address when its path is not the root:
  *   `https://<app>/messages/chat/5?username=ana`.
- * A path that is one of the app's own routes (`isAppRoute`) is not a link. A carried link is
- * removed from the address once read; a web link's path stays, as the address of its page.
+ * An address that the app rebuilds itself (`isAppAddress`: one of its own routes, or a page load
+ * of an entry whose stack the tab's history recorded, such as a reload) is not a link. A carried
+ * link is removed from the address once read; a web link's path stays, as the address of its page.
  *
  * Links received while the app runs are same-origin window messages of the form
  * `{ type: 'quorix-app-link', link: '<url>' }`, e.g. from a notification the host raised:
@@ -17,12 +18,15 @@ import { appLinkMessageType, appLinkQueryParameter, type AppLinks, type AppLinkS
  */
 export class BrowserAppLinks implements AppLinks {
   readonly #window: Window;
-  readonly #isAppRoute: (path: string) => boolean;
+  readonly #isAppAddress: (path: string, loadedState: unknown) => boolean;
+  // The history state the page was loaded with, before the app's navigator marks it.
+  readonly #loadedState: unknown;
   #initial: Promise<string | null> | null = null;
 
-  constructor(win: Window = window, isAppRoute: (path: string) => boolean = () => false) {
+  constructor(win: Window = window, isAppAddress: (path: string, loadedState: unknown) => boolean = () => false) {
     this.#window = win;
-    this.#isAppRoute = isAppRoute;
+    this.#isAppAddress = isAppAddress;
+    this.#loadedState = win.history.state;
   }
 
   getInitialLink(): Promise<string | null> {
@@ -39,7 +43,7 @@ export class BrowserAppLinks implements AppLinks {
       history.replaceState(history.state, '', '/');
       return carried;
     }
-    return url.pathname !== '/' && !this.#isAppRoute(url.pathname) ? url.href : null;
+    return url.pathname !== '/' && !this.#isAppAddress(url.pathname, this.#loadedState) ? url.href : null;
   }
 
   listen(onLink: (link: string) => void, onError?: (error: unknown) => void): AppLinkSubscription {

@@ -33,4 +33,19 @@ export class BrowserSessionStore implements SessionStore {
       // As above.
     }
   }
+
+  keys(): string[] {
+    const storage = this.#storage;
+    if (!storage) return [];
+    try {
+      const keys: string[] = [];
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i);
+        if (key?.startsWith(prefix)) keys.push(key.slice(prefix.length));
+      }
+      return keys;
+    } catch {
+      return [];
+    }
+  }
 }

@@ -6,4 +6,6 @@ export interface SessionStore {
   read(key: string): string | null;
   write(key: string, value: string): void;
   remove(key: string): void;
+  /** The keys held now. */
+  keys(): string[];
 }

@@ -14,4 +14,8 @@ export class MemorySessionStore implements SessionStore {
   remove(key: string): void {
     this.values.delete(key);
   }
+
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
 }
