@@ -61,7 +61,7 @@ export function installTestHooks(registry: ProviderRegistry): void {
       const messages = await LocalDbService.instance.getMessagesForConversation(signedInUserId(), peerId);
       const opened = [];
       for (const message of messages) {
-        opened.push({ id: message.id, senderId: message.senderId, isPending: message.isPending, text: await e2ee.decryptText(message.content) });
+        opened.push({ id: message.id, senderId: message.senderId, isPending: message.isPending, text: (await e2ee.openMessage(message, signedInUserId())).text });
       }
       return opened;
     },

@@ -6,7 +6,7 @@ import { uploadEncryptedChatMedia, type ChatMediaUploadReply } from '#/services/
 import { ChatService } from '#/services/chat_service';
 import { parseTime } from '#/services/local_db/encoding';
 import { LocalDbService } from '#/services/local_db_service';
-import { MessageE2eeService, MessageE2eeServiceException } from '#/services/message_e2ee_service';
+import { MessageE2eeService, MessageE2eeServiceException, notEndToEndEncryptedText } from '#/services/message_e2ee_service';
 import { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
 import { PushNotificationService } from '#/services/push_notification_service';
 import { SettingsService } from '#/services/settings_service';
@@ -34,7 +34,7 @@ export const sendingReleaseDelay = 15000;
 
 export type ChatE2ee = Pick<
   MessageE2eeService,
-  'warmupCurrentSession' | 'ensureRegistered' | 'encryptForDirectConversation' | 'tryDecodeLocalPendingPlaintext' | 'decryptTextSync' | 'respondToGroupSenderKeyRecovery'
+  'warmupCurrentSession' | 'ensureRegistered' | 'encryptForDirectConversation' | 'tryDecodeLocalPendingPlaintext' | 'openMessageSync' | 'respondToGroupSenderKeyRecovery'
 >;
 
 export interface ChatTimers {
@@ -965,16 +965,19 @@ export class ChatProvider extends ChangeNotifier {
     if (SettingsService.chatListPreviewEnabled.value !== true || SettingsService.chatLockHideNotificationContent.value) return null;
     const kind = message.mediaType?.trim().toLowerCase() ?? '';
     if (kind) return mediaPreview(kind);
-    const text = this.#readableNow(message.content, message.senderId);
-    return text.trim() ? encryptedMessagePreviewText(text) : null;
+    const opened = this.#readableNow(message);
+    if (!opened.text.trim()) return null;
+    const preview = encryptedMessagePreviewText(opened.text);
+    return opened.endToEnd ? preview : `${preview}\n${notEndToEndEncryptedText}`;
   }
 
   // The one place that opens a received content: what can be read at once, "" otherwise.
-  #readableNow(content: string, senderId: string): string {
+  #readableNow(message: Message): { text: string; endToEnd: boolean } {
     const e2ee = this.#e2ee();
     // A pending plaintext is this device's own; from anyone else it would be text that was never sealed.
-    const ownPending = senderId === this.currentUserId ? e2ee.tryDecodeLocalPendingPlaintext(content) : null;
-    return ownPending ?? e2ee.decryptTextSync(content, { unavailablePlaceholder: '', senderId });
+    const ownPending = message.senderId === this.currentUserId ? e2ee.tryDecodeLocalPendingPlaintext(message.content) : null;
+    if (ownPending !== null) return { text: ownPending, endToEnd: true };
+    return e2ee.openMessageSync(message.content, { unavailablePlaceholder: '', senderId: message.senderId, messageId: message.id });
   }
 
   async #onMessageEdited(event: JsonObject): Promise<void> {

@@ -38,6 +38,7 @@ import { MessageE2eeService, MessageE2eeServiceException } from '#/services/mess
 import { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
 import { SecureScreenHold } from '#/services/screen_security_service';
 import { debugPrint } from '#/utils/debug_log';
+import { isMessageOfConversation } from '#/utils/direct_conversation';
 import { decodeEncryptedMessagePayload, encodeEncryptedMessagePayload, EncryptedReplyPreview } from '#/utils/encrypted_message_payload';
 import { ErrorHandler } from '#/utils/error_handler';
 import { isDecimalId } from '#/utils/ids';
@@ -51,6 +52,7 @@ import { ConversationMessageList, estimatedBubbleHeight, type ConversationListHa
 import { ComposerNotices, ConversationCheckProgress, ConversationNotice } from '#/widgets/conversation_notices';
 import { ConversationTitleBar, type ConversationStatusTone } from '#/widgets/conversation_title_bar';
 import { BubbleTime, DeliveryMarks, formatBubbleTime, MessageBubbleFrame, PendingSendControls } from '#/widgets/message_bubble_frame';
+import { NotEndToEndLine } from '#/widgets/not_end_to_end_line';
 import { MessageContent } from '#/widgets/message_content';
 import { MessageMediaController } from '#/widgets/message_media_controller';
 import { messageSettingsPage } from '#/message_settings_pages';
@@ -131,22 +133,43 @@ export function _applyPendingOperations(list: readonly Message[], operations: Re
   return result;
 }
 
-type Decryptor = Pick<MessageE2eeService, 'decryptText' | 'tryDecodeLocalPendingPlaintext'>;
+type Decryptor = Pick<MessageE2eeService, 'openMessage'>;
 type DescriptorReader = Pick<MessageMediaE2eeService, 'tryDecodeDescriptor'>;
 export type ChatScreenE2ee = Decryptor & Pick<MessageE2eeService, 'encodeLocalPendingPlaintext' | 'encryptForDirectConversation'>;
 export type ChatScreenMedia = DescriptorReader & Pick<MessageMediaE2eeService, 'purgeDecryptedCache'>;
 
-/** Each message with its content opened for display, one after the other. */
-export async function _decryptMessages(list: readonly Message[], e2ee: Decryptor, media: DescriptorReader, isOpen: () => boolean = () => true): Promise<Message[]> {
+/**
+ * Each message of the conversation of `ownUserId` and `peerId` with its content opened for
+ * display, one after the other. A message of any other pair, or a copy of an envelope already
+ * shown under another id, is left out.
+ */
+export async function _decryptMessages(
+  list: readonly Message[],
+  e2ee: Decryptor,
+  media: DescriptorReader,
+  conversation: { ownUserId: string; peerId: string },
+  isOpen: () => boolean = () => true,
+): Promise<Message[]> {
   const result: Message[] = [];
   for (const message of list) {
     if (!isOpen()) break;
-    let text: string | null = message.isPending ? e2ee.tryDecodeLocalPendingPlaintext(message.content) : null;
-    if (text === null) text = await e2ee.decryptText(message.content);
-    if (message.mediaUrl && message.localMediaPath && media.tryDecodeDescriptor(text) === null) text = '';
-    result.push(new Message({ ...message, content: text }));
+    const shown = await _openShownMessage(message, e2ee, media, conversation);
+    if (shown) result.push(shown);
   }
   return result;
+}
+
+/** One message opened for display, or null when it is not shown in this conversation. */
+export async function _openShownMessage(message: Message, e2ee: Decryptor, media: DescriptorReader, conversation: { ownUserId: string; peerId: string }): Promise<Message | null> {
+  if (!isMessageOfConversation(message, conversation.ownUserId, conversation.peerId)) {
+    debugPrint(`Message ${message.id} of users ${message.senderId} and ${message.receiverId} is not of this conversation; it is not shown`);
+    return null;
+  }
+  const opened = await e2ee.openMessage(message, conversation.ownUserId);
+  if (opened.replayOf !== null) return null;
+  let text = opened.text;
+  if (message.mediaUrl && message.localMediaPath && media.tryDecodeDescriptor(text) === null) text = '';
+  return new Message({ ...message, content: text, notEndToEnd: !opened.endToEnd });
 }
 
 /** The title bar's disappearing-time label. */
@@ -475,7 +498,7 @@ export class _ChatScreenState extends ScreenState {
       stored = await this.#localDb.getMessagesForConversation(userId, peerId);
       const withOperations = await this.#withPendingOperations(stored, userId);
       if (!this.isOpen) return;
-      const shown = await _decryptMessages(withOperations, this.#e2ee, this.#media, isOpen);
+      const shown = await _decryptMessages(withOperations, this.#e2ee, this.#media, { ownUserId: userId, peerId }, isOpen);
       if (!this.isOpen) return;
       this.#showStage(shown);
     } catch {
@@ -498,7 +521,7 @@ export class _ChatScreenState extends ScreenState {
       await this.#localDb.upsertMessages(server);
       const merged = await this.#withPendingOperations(_mergeMessages(stored, server), userId);
       if (!this.isOpen) return;
-      const shown = await _decryptMessages(merged, this.#e2ee, this.#media, isOpen);
+      const shown = await _decryptMessages(merged, this.#e2ee, this.#media, { ownUserId: userId, peerId }, isOpen);
       if (!this.isOpen) return;
       this.#showStage(shown);
       this.#chat.markAsRead(null, peerId, userId);
@@ -549,17 +572,12 @@ export class _ChatScreenState extends ScreenState {
 
   // ---- Live updates ----
 
-  #isOfThisConversation(message: Message, userId: string | null): boolean {
-    const peerId = this.args.userId;
-    return userId !== null && ((message.senderId === peerId && message.receiverId === userId) || (message.senderId === userId && message.receiverId === peerId));
-  }
-
   async #onMessage(message: Message): Promise<void> {
     const userId = this.#openedAsUserId;
-    if (!this.isOpen || !this.#isOfThisConversation(message, userId)) return;
-    const content = await this.#e2ee.decryptText(message.content);
-    if (!this.isOpen) return;
-    const copy = new Message({ ...message, content, isPending: false });
+    if (!this.isOpen || !userId) return;
+    const shown = await _openShownMessage(new Message({ ...message, isPending: false }), this.#e2ee, this.#media, { ownUserId: userId, peerId: this.args.userId });
+    if (!this.isOpen || !shown) return;
+    const copy = shown;
     this.set(() => {
       this.messages = _insertIncoming(this.messages, copy, (text) => this.#media.tryDecodeDescriptor(text) !== null);
     });
@@ -588,9 +606,15 @@ export class _ChatScreenState extends ScreenState {
   async #onMessageEdited(event: JsonObject): Promise<void> {
     if (!this.isOpen || event.messageId === undefined || event.messageId === null) return;
     const messageId = textOf(event.messageId);
-    const content = await this.#e2ee.decryptText(typeof event.content === 'string' ? event.content : '');
+    const row = this.messages.find((candidate) => candidate.id === messageId);
+    const userId = this.#openedAsUserId;
+    if (!row || !userId) return;
+    // The edit opens as the shown message's sender's, whoever the event names.
+    const edited = new Message({ ...row, content: typeof event.content === 'string' ? event.content : '', localMediaPath: null });
+    const shown = await _openShownMessage(edited, this.#e2ee, this.#media, { ownUserId: userId, peerId: this.args.userId });
+    if (!this.isOpen || !shown) return;
     this.set(() => {
-      this.messages = this.messages.map((row) => (row.id === messageId ? new Message({ ...row, content }) : row));
+      this.messages = this.messages.map((candidate) => (candidate.id === messageId ? new Message({ ...candidate, content: shown.content, notEndToEnd: shown.notEndToEnd }) : candidate));
     });
   }
 
@@ -1124,7 +1148,12 @@ function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPa
         messageId={message.id}
         onTap={() => state._handleMessageTap(message)}
         onLongPress={() => state._handleMessageLongPress(message)}
-        below={<ReactionDisplay reactions={message.reactions} currentUserId={currentUserId ?? ''} />}
+        below={
+          <>
+            {message.notEndToEnd && <NotEndToEndLine />}
+            <ReactionDisplay reactions={message.reactions} currentUserId={currentUserId ?? ''} />
+          </>
+        }
       >
         <MessageContent message={message} controller={state.mediaContent} mine={flags.mine} pending={flags.sending} selectionMode={state.isSelectionMode} />
       </MessageBubbleFrame>

@@ -5,6 +5,7 @@ import { GroupChatModel, GroupMessageModel } from '#/models/group_chat_models';
 import type { ChatService } from '#/services/chat_service';
 import type { JsonObject } from '#/utils/json_object';
 import { _GroupChatConversationScreenState, type GroupConversationDeps, type GroupConversationE2ee } from './group_chat_conversation_screen';
+import { openedText } from '#/test_support/fake_message_opener';
 
 const snackBars = vi.hoisted(() => [] as unknown[]);
 vi.mock('#/foundation/overlays', async (original) => ({
@@ -44,9 +45,9 @@ function fakeE2ee(readable: Set<string>) {
   return {
     ensureRegistered: vi.fn(async () => undefined),
     processGroupSenderKeyBootstraps: vi.fn(async () => 0),
-    decryptText: vi.fn(async (content: string) => {
+    openReceivedMessage: vi.fn(async (content: string) => {
       const sealed = JSON.parse(content) as { distribution: string; text: string };
-      return readable.has(sealed.distribution) ? sealed.text : 'Encrypted message';
+      return openedText(readable.has(sealed.distribution) ? sealed.text : 'Encrypted message');
     }),
     groupSenderKeyRecoveryKey: vi.fn((content: string) => {
       const sealed = JSON.parse(content) as { device: number; distribution: string };
@@ -100,7 +101,7 @@ describe('opening and the room', () => {
     await flush();
     expect(chat.emitted('joinGroup')).toEqual([['3', '1']]);
     expect(e2ee.processGroupSenderKeyBootstraps).toHaveBeenCalledWith('3');
-    expect(e2ee.decryptText).toHaveBeenCalledWith(expect.any(String), { senderId: '5' });
+    expect(e2ee.openReceivedMessage).toHaveBeenCalledWith(expect.any(String), { senderId: '5', messageId: 'group:9' });
     expect(state.messages.map((m) => m.content)).toEqual(['first', 'second']);
     expect(state.isLoading).toBe(false);
     expect(chat.emitted('markGroupMessagesRead')).toEqual([['3', '10', '1']]);

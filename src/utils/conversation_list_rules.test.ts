@@ -53,7 +53,7 @@ describe('the preview of a tile', () => {
 
   it('never gives an envelope or a descriptor as text', () => {
     for (const content of [envelope, unopenedEnvelope, descriptor]) {
-      const readable = readableServerText(content, readers);
+      const readable = readableServerText(content, readers, '2');
       expect(readable.text).not.toContain('scheme');
     }
   });
