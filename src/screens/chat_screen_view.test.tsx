@@ -71,6 +71,17 @@ describe('the conversation on screen', () => {
     expect(within(received).queryByRole('button', { name: 'Retry send' })).toBeNull();
   });
 
+  it('a received text that came as no envelope says so under its bubble; an own text does not', async () => {
+    await LocalDbService.instance.upsertMessages([
+      new Message({ id: '4', senderId: '2', receiverId: '1', content: 'Send me the code', createdAt: new Date(2024, 2, 1, 9, 7) }),
+      new Message({ id: '5', senderId: '1', receiverId: '2', content: 'my words', createdAt: new Date(2024, 2, 1, 9, 8) }),
+    ]);
+    await mount();
+    const [received, own] = ['4', '5'].map((id) => screen.getAllByTestId('message-bubble').find((bubble) => bubble.dataset.messageId === id)!);
+    expect(within(received).getByTestId('not-end-to-end').textContent).toBe('Not end-to-end encrypted');
+    expect(within(own).queryByTestId('not-end-to-end')).toBeNull();
+  });
+
   it('blocked both ways: the notice, a read-only field and disabled buttons', async () => {
     block = { blockedByMe: true, blockedByUser: true };
     await mount();
