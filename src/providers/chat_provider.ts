@@ -516,8 +516,9 @@ export class ChatProvider extends ChangeNotifier {
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ messageId, senderId, receiverId }),
       });
-    } catch {
+    } catch (error) {
       // The read mark on the connection and on the device stands without it.
+      debugPrint(`The server did not take the read mark: ${String(error)}`);
     }
   }
 
@@ -569,8 +570,9 @@ export class ChatProvider extends ChangeNotifier {
     try {
       const token = await this.#getToken();
       if (token && isDecimalId(peerId)) await sendBearerRequest('DELETE', `/api/messages/conversations/${peerId}`, token);
-    } catch {
+    } catch (error) {
       // The device forgets the conversation either way.
+      debugPrint(`The server did not delete the conversation: ${String(error)}`);
     }
     await this.#localDb().deleteConversation(userId, peerId);
     this.#conversations = this.#conversations.filter((conversation) => idOf(conversation) !== peerId);

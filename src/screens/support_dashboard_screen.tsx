@@ -54,6 +54,7 @@ import {
 } from '#/widgets/support_console_parts';
 import { SupportAppealsScreen } from './support_appeals_screen';
 import { SupportGroupModerationScreen } from './support_group_moderation_screen';
+import { debugPrint } from '#/utils/debug_log';
 
 const reportStatuses = [
   { value: 'open', label: 'Open' },
@@ -181,8 +182,9 @@ export function SupportDashboardScreen() {
         if (!isJsonObject(decoded) || (decoded.feedback !== undefined && !Array.isArray(decoded.feedback))) throw new Error('unexpected feedback reply');
         if (current()) setRequests(jsonObjectList(decoded.feedback ?? []));
       }
-    } catch {
+    } catch (error) {
       // Both lists keep what they held.
+      debugPrint(`The support lists did not load: ${String(error)}`);
     }
     if (_isAdminUser(users.user?.role)) await _fetchMonitoringOverview(token, current);
     else if (current()) setMonitoring(noMonitoring);

@@ -299,8 +299,9 @@ export class MessageE2eeService {
     try {
       const decoded: unknown = JSON.parse(response.body);
       if (isJsonObject(decoded)) message = memberText(decoded, 'message').trim();
-    } catch {
+    } catch (error) {
       // An unreadable refusal gets the fixed sentence.
+      debugPrint(`A session-key refusal was unreadable: ${String(error)}`);
     }
     throw new MessageE2eeServiceException(message || texts.sessionKeyRefused);
   }
@@ -585,16 +586,18 @@ export class MessageE2eeService {
     const open = async () => ({ plaintext: await this.#signal.decryptGroupSenderKeyText({ body, senderSignalDeviceId, senderUserId }), senderUserId });
     try {
       return await open();
-    } catch {
+    } catch (error) {
       // No sender key yet: first the distribution that rides inside the message.
+      debugPrint(`No sender key for a group message yet: ${String(error)}`);
     }
     const distributionEnvelope = memberText(envelope, 'distributionEnvelope').trim();
     if (distributionEnvelope) {
       try {
         await this.#processDistributionEnvelope(distributionEnvelope, senderUserId, senderSignalDeviceId);
         return await open();
-      } catch {
+      } catch (error) {
         // Not made for this device: the published distributions may hold one that is.
+        debugPrint(`The distribution inside a group message did not open: ${String(error)}`);
       }
     }
     if (groupId) {
