@@ -1,5 +1,6 @@
 import { BrowserAppLinks } from './app_links/browser';
 import { OpfsFileSystem } from './files/browser';
+import { deleteFolderFiles, documentsDirectory, joinPath, temporaryDirectory } from './files/index';
 import { BrowserHttpTransport } from './http/browser_transport';
 import type { Platform } from './platform';
 import { lazyCapability } from './lazy_capability';
@@ -25,6 +26,13 @@ import { BrowserAudioRecorders } from './audio_recorder/browser';
 import { BrowserAppLifecycle } from './app_lifecycle/browser';
 
 /** The implementations the app uses in a browser. */
+/** Folders of copies the app opens or downloads again on demand: what may go when storage runs out. */
+export const purgeableFolders: readonly string[] = [
+  joinPath(documentsDirectory, 'chat_media_decrypted'),
+  joinPath(temporaryDirectory, 'videoCache'),
+  joinPath(temporaryDirectory, 'thumbCache'),
+];
+
 export function createBrowserPlatform(): Platform {
   const files = new OpfsFileSystem();
   return {
@@ -35,7 +43,8 @@ export function createBrowserPlatform(): Platform {
     // The app's own route paths are addresses the navigator rebuilds, not links.
     appLinks: new BrowserAppLinks(window, (path) => (routeNames as readonly string[]).includes(path)),
     urlLauncher: new BrowserUrlLauncher(),
-    sqlite: new BrowserSqlite(),
+    // Out of room, the database first frees the caches of opened attachments and downloaded media.
+    sqlite: new BrowserSqlite({ freeStorage: () => deleteFolderFiles(files, purgeableFolders) }),
     qrScanner: new BrowserQrScanner(),
     downloads: new BrowserDownloads(),
     // Fetched on first use: the first frame needs neither.
