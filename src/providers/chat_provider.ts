@@ -6,6 +6,7 @@ import { uploadEncryptedChatMedia, type ChatMediaUploadReply } from '#/services/
 import { ChatService } from '#/services/chat_service';
 import { parseTime } from '#/services/local_db/encoding';
 import { LocalDbService } from '#/services/local_db_service';
+import { FailedMessages, refusalReason } from './chat_failed_messages';
 import { MessageE2eeService, MessageE2eeServiceException, notEndToEndEncryptedText } from '#/services/message_e2ee_service';
 import { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
 import { PushNotificationService } from '#/services/push_notification_service';
@@ -196,6 +197,8 @@ export class ChatProvider extends ChangeNotifier {
   readonly #timers: ChatTimers;
   readonly #now: () => number;
   #pendingRetryTimer: unknown = null;
+  /** The user's messages the server refused for good, with their reasons. */
+  readonly failedMessages = new FailedMessages();
   readonly #releaseTimers = new Map<string, unknown>();
   #recoverySubscription: StreamSubscription | null = null;
 
@@ -321,6 +324,7 @@ export class ChatProvider extends ChangeNotifier {
 
   // The previous user's connection and state go before anything of the next session starts.
   #forgetSession(): void {
+    this.failedMessages.clear();
     this.#cancelSubscriptions();
     this.#cancelSendTimers();
     this.#recoverySubscription?.cancel();
@@ -404,6 +408,7 @@ export class ChatProvider extends ChangeNotifier {
     const store = this.#localDb();
     const clearMap = await store.getConversationClearMapForUser(userId);
     const list = _filterByClears(await store.getCachedConversations(), clearMap);
+    await this.failedMessages.refresh(store, userId);
     if (this.#currentUserId !== userId) return;
     this.#conversations = list;
     this.#rebuildUnreadCounts();
@@ -837,6 +842,9 @@ export class ChatProvider extends ChangeNotifier {
     if (message.isFailed) {
       await store.setPendingMessageFailed(message.clientTempId ?? message.id, false);
       message = new Message({ ...message, isFailed: false });
+      this.failedMessages.forget(message.clientTempId ?? message.id);
+      await this.failedMessages.refresh(store, userId);
+      this.notifyListeners();
     }
     if (!this.#chatService.isConnected) {
       this.#schedulePendingMessageRetry(initialRetryDelay);
@@ -848,6 +856,7 @@ export class ChatProvider extends ChangeNotifier {
   /** Drops a pending message and its queued operation. */
   async discardPendingMessage(messageId: string): Promise<void> {
     this.#freeTempId(messageId);
+    this.failedMessages.forget(messageId);
     await this.#localDb().deleteMessage(messageId);
     await this.#reloadFromCacheAndNotify();
   }
@@ -906,7 +915,9 @@ export class ChatProvider extends ChangeNotifier {
     }
     if (!tempId) return;
     try {
+      this.failedMessages.record(tempId, refusalReason(error));
       await this.#localDb().setPendingMessageFailed(tempId, true);
+      if (this.#currentUserId) await this.failedMessages.refresh(this.#localDb(), this.#currentUserId);
       this.notifyListeners();
     } catch (storeError) {
       debugPrint(`Failed to mark a refused message: ${String(storeError)}`);

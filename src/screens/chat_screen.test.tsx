@@ -176,13 +176,14 @@ describe('the title bar', () => {
 describe('the message frame', () => {
   const context = { currentUserId: me, selectedIds: new Set(['s']), highlightedId: 'h' };
   it.each<[string, Message, Record<string, boolean>]>([
-    ['own sent row', msg('10'), { mine: true, sending: false, selected: false, highlighted: false }],
-    ['partner row', msg('11', { senderId: partner, receiverId: me }), { mine: false, sending: false, selected: false, highlighted: false }],
-    ['pending row', msg('12', { isPending: true }), { mine: true, sending: true, selected: false, highlighted: false }],
-    ['temp_ id though not pending', msg('temp_13'), { mine: true, sending: true, selected: false, highlighted: false }],
-    ['local_ id though not pending', msg('local_14'), { mine: true, sending: true, selected: false, highlighted: false }],
-    ['selected and highlighted', msg('s'), { mine: true, sending: false, selected: true, highlighted: false }],
-    ['highlighted', msg('h'), { mine: true, sending: false, selected: false, highlighted: true }],
+    ['own sent row', msg('10'), { mine: true, sending: false, selected: false, highlighted: false, failed: false }],
+    ['partner row', msg('11', { senderId: partner, receiverId: me }), { mine: false, sending: false, selected: false, highlighted: false, failed: false }],
+    ['pending row', msg('12', { isPending: true }), { mine: true, sending: true, selected: false, highlighted: false, failed: false }],
+    ['temp_ id though not pending', msg('temp_13'), { mine: true, sending: true, selected: false, highlighted: false, failed: false }],
+    ['local_ id though not pending', msg('local_14'), { mine: true, sending: true, selected: false, highlighted: false, failed: false }],
+    ['selected and highlighted', msg('s'), { mine: true, sending: false, selected: true, highlighted: false, failed: false }],
+    ['highlighted', msg('h'), { mine: true, sending: false, selected: false, highlighted: true, failed: false }],
+    ['a pending row the server refused for good is failed, not on its way', msg('local_15', { isPending: true, isFailed: true }), { mine: true, sending: false, selected: false, highlighted: false, failed: true }],
   ])('%s', (_name, message, flags) => {
     expect(_messageFrameFlags(message, context)).toEqual(flags);
   });

@@ -53,6 +53,8 @@ import { ComposerNotices, ConversationCheckProgress, ConversationNotice } from '
 import { ConversationTitleBar, type ConversationStatusTone } from '#/widgets/conversation_title_bar';
 import { BubbleTime, DeliveryMarks, formatBubbleTime, MessageBubbleFrame, PendingSendControls } from '#/widgets/message_bubble_frame';
 import { NotEndToEndLine } from '#/widgets/not_end_to_end_line';
+import { FailedSendControls } from '#/widgets/failed_send_controls';
+import { notSentText } from '#/providers/chat_failed_messages';
 import { MessageContent } from '#/widgets/message_content';
 import { MessageMediaController } from '#/widgets/message_media_controller';
 import { messageSettingsPage } from '#/message_settings_pages';
@@ -212,6 +214,8 @@ export function _statusLine({ typing, online, vanishSeconds }: { typing: boolean
 export interface MessageFrameFlags {
   mine: boolean;
   sending: boolean;
+  /** Refused by the server for good: drawn as failed, not as on its way. */
+  failed: boolean;
   selected: boolean;
   highlighted: boolean;
 }
@@ -223,7 +227,8 @@ export function _messageFrameFlags(
 ): MessageFrameFlags {
   return {
     mine: currentUserId !== null && message.senderId === currentUserId,
-    sending: message.isPending || message.id.startsWith('temp_') || message.id.startsWith('local_'),
+    sending: !message.isFailed && (message.isPending || message.id.startsWith('temp_') || message.id.startsWith('local_')),
+    failed: message.isFailed,
     selected: selectedIds.has(message.id),
     highlighted: highlightedId !== null && message.id === highlightedId,
   };
@@ -847,7 +852,17 @@ export class _ChatScreenState extends ScreenState {
 
   _retryPendingMessage(message: Message): void {
     const key = message.clientTempId || message.id;
-    if (key) void this.#chat.retryPendingMessage(key);
+    if (!key) return;
+    // A failed message is on its way again.
+    if (message.isFailed) this.set(() => (this.messages = this.messages.map((row) => (row.id === message.id ? new Message({ ...row, isFailed: false }) : row))));
+    void this.#chat.retryPendingMessage(key);
+  }
+
+  /** Drops a message the server refused, from the device and the screen. */
+  async _deleteFailedMessage(message: Message): Promise<void> {
+    const key = message.clientTempId || message.id;
+    await this.#chat.discardPendingMessage(key);
+    if (this.isOpen) this.set(() => (this.messages = this.messages.filter((row) => row.id !== message.id)));
   }
 
   // ---- Replies, selection and the menu ----
@@ -1132,9 +1147,9 @@ function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPa
     const flags = _messageFrameFlags(message, { currentUserId, selectedIds: state.selectedMessageIds, highlightedId: state.highlightedMessageId });
     const footer = (
       <>
-        <BubbleTime text={flags.sending ? 'Sending...' : formatBubbleTime(message.createdAt)} />
+        <BubbleTime text={flags.failed ? notSentText : flags.sending ? 'Sending...' : formatBubbleTime(message.createdAt)} />
         {flags.mine && flags.sending && <PendingSendControls onRetry={() => state._retryPendingMessage(message)} />}
-        {flags.mine && !flags.sending && <DeliveryMarks read={message.isRead} />}
+        {flags.mine && !flags.sending && !flags.failed && <DeliveryMarks read={message.isRead} />}
       </>
     );
     return (
@@ -1151,6 +1166,13 @@ function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPa
         below={
           <>
             {message.notEndToEnd && <NotEndToEndLine />}
+            {flags.mine && flags.failed && (
+              <FailedSendControls
+                reason={chat.failedMessages.reasonFor(message.clientTempId || message.id)}
+                onRetry={() => state._retryPendingMessage(message)}
+                onDelete={() => void state._deleteFailedMessage(message)}
+              />
+            )}
             <ReactionDisplay reactions={message.reactions} currentUserId={currentUserId ?? ''} />
           </>
         }

@@ -74,6 +74,8 @@ import { messageSettingsPage } from '#/message_settings_pages';
 import { groupChatsPage } from '#/group_pages';
 import { CenteredBox, PeopleSearchResults, PillSearchField } from '#/widgets/people_search';
 import { NotEndToEndLine } from '#/widgets/not_end_to_end_line';
+import { NotSentLine } from '#/widgets/failed_send_controls';
+import { notSentText } from '#/providers/chat_failed_messages';
 import { usePressHandlers } from '#/widgets/press_handlers';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
 
@@ -168,12 +170,14 @@ interface TileProps {
   preview: string;
   /** The last message is another user's text that came as no end-to-end envelope. */
   notEndToEnd: boolean;
+  /** The conversation holds a message of the user the server refused for good. */
+  notSent: boolean;
   onTap: () => void;
   onLongPress: () => void;
   onAvatarTap: (() => void) | null;
 }
 
-function ConversationTile({ entry, partner, inPinnedSection, selectionMode, selected, unread, preview, notEndToEnd, onTap, onLongPress, onAvatarTap }: TileProps) {
+function ConversationTile({ entry, partner, inPinnedSection, selectionMode, selected, unread, preview, notEndToEnd, notSent, onTap, onLongPress, onAvatarTap }: TileProps) {
   const press = usePressHandlers({ onTap, onLongPress });
   const name = _displayUsername(partner);
   const picture = partner.profilePictureUrl ? resolveUrl(partner.profilePictureUrl) : undefined;
@@ -217,6 +221,7 @@ function ConversationTile({ entry, partner, inPinnedSection, selectionMode, sele
           <>
             {preview}
             {notEndToEnd && <NotEndToEndLine />}
+            {notSent && <NotSentLine text={notSentText} />}
           </>
         }
         slotProps={{
@@ -503,6 +508,7 @@ export function MessagesScreen({ pages: pageOverrides, deps: depOverrides }: { p
         unread={chat.unreadCounts.get(partner.id) ?? 0}
         preview={_conversationPreview(previewInput, deps.readers)}
         notEndToEnd={_previewIsNotEndToEnd(previewInput, users.user?.id ?? null)}
+        notSent={chat.failedMessages.hasFailedTo(partner.id)}
         onTap={() => (selectionMode ? _toggleChatSelection(id) : void openChat(partner))}
         onLongPress={() => void _showChatOptions(entry)}
         onAvatarTap={!selectionMode && picture ? () => void navigator.push(() => pages.mediaViewer(resolveUrl(picture))) : null}
