@@ -22,7 +22,7 @@ export interface TestHooks {
   /** Opens a page that throws while drawing, on top of the root navigator. */
   openFailingPage(): void;
   /** The stored conversation with the peer, each message opened for display. */
-  conversation(peerId: string): Promise<{ id: string; senderId: string; isPending: boolean; text: string }[]>;
+  conversation(peerId: string): Promise<{ id: string; senderId: string; isPending: boolean; isFailed: boolean; text: string }[]>;
 }
 
 function FailingPage(): never {
@@ -71,7 +71,7 @@ export function installTestHooks(registry: ProviderRegistry): void {
       const messages = await LocalDbService.instance.getMessagesForConversation(signedInUserId(), peerId);
       const opened = [];
       for (const message of messages) {
-        opened.push({ id: message.id, senderId: message.senderId, isPending: message.isPending, text: (await e2ee.openMessage(message, signedInUserId())).text });
+        opened.push({ id: message.id, senderId: message.senderId, isPending: message.isPending, isFailed: message.isFailed, text: (await e2ee.openMessage(message, signedInUserId())).text });
       }
       return opened;
     },
