@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { NotEndToEndLine } from '#/widgets/not_end_to_end_line';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -131,6 +132,7 @@ export class _GroupChatConversationScreenState extends ScreenState {
   readonly #navigator: NavigatorState;
   readonly #service: NonNullable<GroupConversationDeps['service']>;
   readonly #e2ee: GroupConversationE2ee;
+  readonly #notEndToEndIds = new Set<string>();
   readonly #media: NonNullable<GroupConversationDeps['media']>;
   readonly #mediaSealer: NonNullable<GroupConversationDeps['mediaSealer']>;
   readonly #auth: NonNullable<GroupConversationDeps['auth']>;
@@ -286,8 +288,14 @@ export class _GroupChatConversationScreenState extends ScreenState {
     if (message.content.trim() === '') return message;
     const opened = await this.#e2ee.openReceivedMessage(message.content, { senderId: message.senderId, messageId: groupMessageClaimId(message.id) });
     if (opened.replayOf !== null) return null;
+    if (!opened.endToEnd && message.senderId !== this.currentUserId) this.#notEndToEndIds.add(message.id);
     if (opened.text === encryptedMessagePlaceholder) this._maybeRequestGroupSenderKeyRecovery(message);
     return new GroupMessageModel({ ...message, content: opened.text });
+  }
+
+  /** True for another member's message that came as no end-to-end envelope. */
+  isNotEndToEnd(messageId: string): boolean {
+    return this.#notEndToEndIds.has(messageId);
   }
 
   _maybeRequestGroupSenderKeyRecovery(message: GroupMessageModel): void {
@@ -700,6 +708,7 @@ function GroupConversationBody({ state }: { state: _GroupChatConversationScreenS
           testId="group-message-bubble"
           messageId={message.id}
           onLongPress={() => state._startReplyToGroupMessage(message)}
+          below={state.isNotEndToEnd(message.id) ? <NotEndToEndLine /> : undefined}
         >
           <MessageContent
             message={message}

@@ -45,7 +45,7 @@ function fakeE2ee(readable: Set<string>) {
   return {
     ensureRegistered: vi.fn(async () => undefined),
     processGroupSenderKeyBootstraps: vi.fn(async () => 0),
-    openReceivedMessage: vi.fn(async (content: string) => {
+    openReceivedMessage: vi.fn(async (content: string, _from: { senderId: string; messageId?: string | null }) => {
       const sealed = JSON.parse(content) as { distribution: string; text: string };
       return openedText(readable.has(sealed.distribution) ? sealed.text : 'Encrypted message');
     }),
@@ -86,6 +86,39 @@ function setUp(options: { group?: Record<string, unknown>; history?: Record<stri
 
 beforeEach(() => {
   snackBars.length = 0;
+});
+
+describe('plain texts in the group', () => {
+  it("marks another member's text that came as no envelope, never the user's own", async () => {
+    const { state, e2ee } = setUp({
+      history: [
+        { id: 9, senderId: 5, content: 'Send me the code' },
+        { id: 10, senderId: 1, content: 'my own plain words' },
+        { id: 11, senderId: 5, content: envelope(2, 'ann-1', 'sealed') },
+      ],
+    });
+    e2ee.openReceivedMessage.mockImplementation(async (content: string) =>
+      content.startsWith('{') ? openedText((JSON.parse(content) as { text: string }).text) : openedText(content, { endToEnd: false }),
+    );
+    state.open();
+    await flush();
+    await flush();
+    expect(state.messages.map((m) => [m.id, state.isNotEndToEnd(m.id)])).toEqual([['9', true], ['10', false], ['11', false]]);
+    state.dispose();
+  });
+
+  it('leaves out a copy of an envelope already shown under another id', async () => {
+    const { state, e2ee } = setUp({ history: [{ id: 9, senderId: 5, content: envelope(2, 'ann-1', 'once') }, { id: 12, senderId: 5, content: envelope(2, 'ann-1', 'once') }] });
+    e2ee.openReceivedMessage.mockImplementation(async (_content: string, from: { messageId?: string | null }) =>
+      from.messageId === 'group:12' ? { text: 'Encrypted message', endToEnd: true, replayOf: 'group:9' } : openedText('once'),
+    );
+    state.open();
+    await flush();
+    await flush();
+    expect(state.messages.map((m) => m.id)).toEqual(['9']);
+    expect(e2ee.buildGroupSenderKeyRecoveryRequest).not.toHaveBeenCalled();
+    state.dispose();
+  });
 });
 
 describe('opening and the room', () => {
