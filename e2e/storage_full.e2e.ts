@@ -41,3 +41,18 @@ test('a database write the storage has no room for frees the caches and is made,
   await page.evaluate((content) => window.localDbCheck.store('m-3', content), big('third'));
   expect(await ids()).toEqual(['m-1', 'm-2', 'm-3']);
 });
+
+test('a file write the storage has no room for frees the caches and is made, or fails with the quota error', async ({ page }) => {
+  await page.goto(`${server.url}/index.html`);
+  await page.waitForFunction(() => 'localDbCheck' in window);
+  const cdp = await page.context().newCDPSession(page);
+  const usage = () => page.evaluate(() => window.localDbCheck.usage());
+
+  await page.evaluate(() => window.localDbCheck.fillCache(4_000_000));
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: (await usage()) + 100_000 });
+  expect(await page.evaluate(() => window.localDbCheck.writeFile('voice_note.m4a', 1_000_000))).toBe('written');
+
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: (await usage()) + 100_000 });
+  expect(await page.evaluate(() => window.localDbCheck.writeFile('upload.mp4', 1_000_000))).toBe('QuotaExceededError');
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url });
+});

@@ -35,6 +35,8 @@ export const purgeableFolders: readonly string[] = [
 
 export function createBrowserPlatform(): Platform {
   const files = new OpfsFileSystem();
+  // Out of room, a file write frees the same caches and is tried once more.
+  files.setFreeStorage(() => deleteFolderFiles(files, purgeableFolders));
   return {
     preferences: new BrowserPreferences(),
     secureStorage: new BrowserSecureStorage(),
@@ -43,7 +45,7 @@ export function createBrowserPlatform(): Platform {
     // The app's own route paths are addresses the navigator rebuilds, not links.
     appLinks: new BrowserAppLinks(window, (path) => (routeNames as readonly string[]).includes(path)),
     urlLauncher: new BrowserUrlLauncher(),
-    // Out of room, the database first frees the caches of opened attachments and downloaded media.
+    // Out of room, the database frees the caches of opened attachments and downloaded media first.
     sqlite: new BrowserSqlite({ freeStorage: () => deleteFolderFiles(files, purgeableFolders) }),
     qrScanner: new BrowserQrScanner(),
     downloads: new BrowserDownloads(),
