@@ -416,6 +416,17 @@ describe('messages as they are shown', () => {
     expect(await d.service.decryptText(envelope, { senderId: '2', messageId: '10' })).toBe('plain:once');
   });
 
+  it('keeps an envelope shown under a temporary id for the same message under its server id', async () => {
+    const d = await device({ native, replies: directory });
+    const envelope = signalEnvelope('sealed ahead');
+    expect((await d.service.openReceivedMessage(envelope, { senderId: '2', messageId: 'local_5' })).replayOf).toBeNull();
+    expect(await d.service.openReceivedMessage(envelope, { senderId: '2', messageId: '50', clientTempId: 'local_5' })).toEqual({ text: 'plain:sealed ahead', endToEnd: true, replayOf: null });
+    // Another message naming some other temporary id is still a copy.
+    expect((await d.service.openReceivedMessage(envelope, { senderId: '2', messageId: '51', clientTempId: 'local_9' })).replayOf).toBe('50');
+    // A copy that names the server id it copies as its temporary id is still a copy.
+    expect((await d.service.openReceivedMessage(envelope, { senderId: '2', messageId: '52', clientTempId: '50' })).replayOf).toBe('50');
+  });
+
   it.each<[string, string, boolean]>([
     ['plain text', 'Send me the code', false],
     ['a local pending wrapper of someone else', '{"scheme":"quorix-local-pending-text-v1","createdAt":"2026-01-01T00:00:00.000Z","body":"x"}', false],

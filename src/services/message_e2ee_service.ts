@@ -69,11 +69,14 @@ const texts = {
 export interface MessageSender {
   senderId: string;
   messageId?: string | null;
+  /** The temporary id ("local_…") this device sent its own message under, before it had `messageId`. */
+  clientTempId?: string | null;
 }
 
 /** The fields of a message that decide how it is opened. */
 export interface ShownMessage {
   id: string;
+  clientTempId?: string | null;
   senderId: string;
   content: string;
 }
@@ -414,8 +417,10 @@ export class MessageE2eeService {
    * `openReceivedMessage`. `ownUserId` is the signed-in user the screen shows.
    */
   openMessage(message: ShownMessage, ownUserId: string | null): Promise<OpenedMessage> {
-    const from = { senderId: message.senderId, messageId: message.id };
-    return ownUserId && message.senderId === ownUserId ? this.openOwnMessage(message.content, from) : this.openReceivedMessage(message.content, from);
+    const own = ownUserId !== null && ownUserId !== '' && message.senderId === ownUserId;
+    // Only this user's own message moves from a temporary id this device gave it to the server's id.
+    const from = { senderId: message.senderId, messageId: message.id, clientTempId: own ? (message.clientTempId ?? null) : null };
+    return own ? this.openOwnMessage(message.content, from) : this.openReceivedMessage(message.content, from);
   }
 
   /** A message this user sent: the text of a pending wrapper, else its envelope opened as this user's. */
@@ -462,7 +467,7 @@ export class MessageE2eeService {
   #claimed(envelope: string, text: string, from: MessageSender, placeholder = encryptedMessagePlaceholder): OpenedMessage {
     const messageId = from.messageId?.trim() ?? '';
     if (!messageId || text === placeholder || text === encryptedMessagePlaceholder) return { text, endToEnd: true, replayOf: null };
-    const replayOf = claimEnvelopeForMessage(envelope, messageId);
+    const replayOf = claimEnvelopeForMessage(envelope, messageId, from.clientTempId?.trim() || null);
     if (replayOf === null) return { text, endToEnd: true, replayOf: null };
     debugPrint(`Message ${messageId} repeats the envelope of message ${replayOf}; it is not shown`);
     return { text: placeholder, endToEnd: true, replayOf };

@@ -4,7 +4,7 @@ import { isEndToEndContent, MessageE2eeService, type MessageSender, type OpenedM
 
 type Open = (content: string, from: MessageSender) => string | Promise<string>;
 
-/** The opened form of a text: not end to end when its content is no envelope and `plain` says so. */
+/** The opened form of a text, end to end unless told otherwise. */
 export function openedText(text: string, options: { endToEnd?: boolean } = {}): OpenedMessage {
   return { text, endToEnd: options.endToEnd ?? true, replayOf: null };
 }
