@@ -579,10 +579,10 @@ export class _ChatScreenState extends ScreenState {
 
   async #onMessage(message: Message): Promise<void> {
     const userId = this.#openedAsUserId;
-    if (!this.isOpen || !userId) return;
-    const shown = await _openShownMessage(new Message({ ...message, isPending: false }), this.#e2ee, this.#media, { ownUserId: userId, peerId: this.args.userId });
-    if (!this.isOpen || !shown) return;
-    const copy = shown;
+    // Every conversation's live messages pass by; only this one's are opened.
+    if (!this.isOpen || !isMessageOfConversation(message, userId, this.args.userId)) return;
+    const copy = await _openShownMessage(new Message({ ...message, isPending: false }), this.#e2ee, this.#media, { ownUserId: userId!, peerId: this.args.userId });
+    if (!this.isOpen || !copy) return;
     this.set(() => {
       this.messages = _insertIncoming(this.messages, copy, (text) => this.#media.tryDecodeDescriptor(text) !== null);
     });
