@@ -5,7 +5,7 @@ import { ProviderScope } from '#/foundation/provider_registry';
 import { startHost } from '#/host/index';
 import { AppLocalization } from '#/localization/app_localization';
 import { createBrowserPlatform } from '#/platform/browser_platform';
-import { setPlatform } from '#/platform/platform';
+import { platform, setPlatform } from '#/platform/platform';
 import { reloadPage } from '#/platform/location/index';
 import { BrowserTabLocks } from '#/platform/tab_lock/browser';
 import { OpenElsewhereScreen } from '#/screens/open_elsewhere_screen';
@@ -38,6 +38,8 @@ async function main(): Promise<void> {
     await host.stop();
     const { LocalDbService } = await import('#/services/local_db_service');
     await LocalDbService.instance.close();
+    // The worker's pool keeps the database files until it ends; the tab taking over needs them now.
+    platform().sqlite.release?.();
   });
   // Loaded again, the page finds the app running elsewhere and says so.
   activeTab.onStopped(reloadPage);

@@ -11,8 +11,12 @@ type Pending = { resolve: (reply: WorkerReply & { ok: true }) => void; reject: (
 
 type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
 
-class WorkerClient {
+/** What a database call answers in a tab that handed the app to another. */
+export const handedOverMessage = 'The app runs in another tab now: its database is not open here.';
+
+export class WorkerClient {
   #worker: Worker | null = null;
+  #released = false;
   readonly #pending = new Map<number, Pending>();
   #nextId = 1;
 
@@ -43,7 +47,18 @@ class WorkerClient {
     for (const call of pending) call.reject(error);
   }
 
+  /**
+   * Ends the worker, so the pool's access handles on the database files go with it at once, and
+   * refuses every later call: a new worker here would compete for the files with the tab that
+   * took over.
+   */
+  release(): void {
+    this.#released = true;
+    this.#fail(new SqliteError(handedOverMessage));
+  }
+
   request(body: RequestBody): Promise<WorkerReply & { ok: true }> {
+    if (this.#released) return Promise.reject(new SqliteError(handedOverMessage));
     const worker = this.#worker ?? this.#start();
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
@@ -101,6 +116,10 @@ export class WorkerSqliteEngine implements SqliteEngine {
 
   warmUp(): void {
     this.#client.request({ type: 'prepare' }).catch(() => undefined);
+  }
+
+  release(): void {
+    this.#client.release();
   }
 }
 

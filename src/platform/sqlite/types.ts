@@ -69,4 +69,6 @@ export interface SqliteEngine {
   openConnection(path: string): Promise<SqliteConnection>;
   /** Starts fetching and compiling the engine without waiting for it; a failure is left to the first open. */
   warmUp?(): void;
+  /** Lets go of every database file for good (another tab runs the app now); later calls fail. */
+  release?(): void;
 }
