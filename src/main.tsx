@@ -1,4 +1,6 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
+import { ErrorPage } from '#/foundation/error_page';
+import { BrowserErrorEvents } from '#/platform/error_events/browser';
 import { ProviderScope } from '#/foundation/provider_registry';
 import { startHost } from '#/host/index';
 import { AppLocalization } from '#/localization/app_localization';
@@ -17,22 +19,27 @@ import { MyApp } from '#/my_app';
 import { loadLanguageFrameParts } from '#/widgets/app_frame';
 import { createRootRegistry } from '#/root_providers';
 import { preloadSignedInStart } from '#/signed_in_preload';
+import { installGlobalErrorLogging, logUnexpectedError } from '#/utils/unexpected_errors';
+
+let root: Root | null = null;
 
 async function main(): Promise<void> {
   // The platform and the host's channels first, so preferences and channels work before the first frame.
   setPlatform(createBrowserPlatform());
-  const root = createRoot(document.getElementById('root')!);
+  root = createRoot(document.getElementById('root')!);
   // One tab runs the app; another says so until the user moves the app there.
   const activeTab = new ActiveTabService(new BrowserTabLocks());
   if (!(await activeTab.claim())) {
-    await new Promise<void>((runsHere) => root.render(<OpenElsewhereScreen onUseHere={() => activeTab.takeOver().then(runsHere)} />));
+    await new Promise<void>((runsHere) => root!.render(<OpenElsewhereScreen onUseHere={() => activeTab.takeOver().then(runsHere)} />));
   }
   const host = startHost({ onOpenDeepLink: (link) => void DeepLinkService.instance.handleLink(link) });
   activeTab.onHandOver(async () => {
-    root.unmount();
+    root?.unmount();
     await host.stop();
     const { LocalDbService } = await import('#/services/local_db_service');
     await LocalDbService.instance.close();
+    // The worker's pool keeps the database files until it ends; the tab taking over needs them now.
+    platform().sqlite.release?.();
   });
   // Loaded again, the page finds the app running elsewhere and says so.
   activeTab.onStopped(reloadPage);
@@ -59,4 +66,16 @@ async function main(): Promise<void> {
   if (await new AuthService().getToken().catch(() => null)) preloadSignedInStart(registry);
 }
 
-void main();
+// A start-up that fails shows the error page, not an empty one.
+function showStartupFailure(error: unknown): void {
+  logUnexpectedError(error, 'start-up');
+  try {
+    root ??= createRoot(document.getElementById('root')!);
+    root.render(<ErrorPage onBack={null} onReload={reloadPage} />);
+  } catch (renderError) {
+    logUnexpectedError(renderError, 'start-up error page');
+  }
+}
+
+installGlobalErrorLogging(new BrowserErrorEvents());
+void main().catch(showStartupFailure);

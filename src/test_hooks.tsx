@@ -1,6 +1,7 @@
 import type { ProviderRegistry } from '#/foundation/provider_registry';
 import { CallProvider } from '#/providers/call_provider';
 import { ChatProvider } from '#/providers/chat_provider';
+import { ApiService } from '#/services/api_service';
 import { LocalDbService } from '#/services/local_db_service';
 import { MessageE2eeService } from '#/services/message_e2ee_service';
 import { baseName, joinPath, temporaryDirectory } from '#/platform/files/index';
@@ -18,8 +19,14 @@ export interface TestHooks {
   /** Writes the file into the temporary folder and sends it as an attachment, as the attachment menu does; the temporary id. */
   sendMedia(receiverId: string, file: { name: string; base64: string; mediaType: 'image' | 'video' | 'audio' }): Promise<string>;
   pendingCount(): Promise<number>;
+  /** Opens a page that throws while drawing, on top of the root navigator. */
+  openFailingPage(): void;
   /** The stored conversation with the peer, each message opened for display. */
-  conversation(peerId: string): Promise<{ id: string; senderId: string; isPending: boolean; text: string }[]>;
+  conversation(peerId: string): Promise<{ id: string; senderId: string; isPending: boolean; isFailed: boolean; text: string }[]>;
+}
+
+function FailingPage(): never {
+  throw new Error('This page cannot be drawn (a journey asked for it).');
 }
 
 /**
@@ -57,11 +64,14 @@ export function installTestHooks(registry: ProviderRegistry): void {
     async pendingCount() {
       return (await LocalDbService.instance.getPendingMessagesForSender(signedInUserId(), { includeFailed: true })).length;
     },
+    openFailingPage() {
+      void ApiService.navigatorKey.currentState?.push(() => <FailingPage />);
+    },
     async conversation(peerId) {
       const messages = await LocalDbService.instance.getMessagesForConversation(signedInUserId(), peerId);
       const opened = [];
       for (const message of messages) {
-        opened.push({ id: message.id, senderId: message.senderId, isPending: message.isPending, text: await e2ee.decryptText(message.content) });
+        opened.push({ id: message.id, senderId: message.senderId, isPending: message.isPending, isFailed: message.isFailed, text: (await e2ee.openMessage(message, signedInUserId())).text });
       }
       return opened;
     },

@@ -385,7 +385,7 @@ export function decodeCursor(seed: string, cursor: string): string {
     const decoded = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8')) as unknown;
     if (isMap(decoded) && decoded.s === seedTag(seed) && typeof decoded.k === 'string') return decoded.k;
   } catch {
-    // Falls through to the refusal.
+    throw new HttpError(400, 'Invalid cursor');
   }
   throw new HttpError(400, 'Invalid cursor');
 }

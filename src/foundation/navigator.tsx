@@ -1,5 +1,6 @@
 import { createContext, isValidElement, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ChangeNotifier, useListenable } from './change_notifier';
+import { PageErrorBoundary } from './page_error_boundary';
 
 // A mobile-style stack navigator: named routes with arguments, results handed back to
 // whoever pushed a route, routes below the top kept mounted, the browser's back action
@@ -514,18 +515,21 @@ export function Navigator({ navigatorKey, routes, initialRoute = '/', onUnknownR
   return (
     <NavigatorContext.Provider value={state}>
       {stack.map((route, index) => (
-        <RouteView key={route.id} route={route} visible={index >= firstVisible} frame={pageFrame} />
+        <RouteView key={route.id} route={route} visible={index >= firstVisible} frame={pageFrame} navigator={state} />
       ))}
     </NavigatorContext.Provider>
   );
 }
 
-function RouteView({ route, visible, frame }: RouteScope & { frame?: (page: ReactNode) => ReactNode }) {
+function RouteView({ route, visible, frame, navigator }: RouteScope & { frame?: (page: ReactNode) => ReactNode; navigator: NavigatorState }) {
   const scope = useMemo(() => ({ route, visible }), [route, visible]);
+  // Each page fails on its own: Back leaves it (the first page has nowhere to go back to).
+  const onBack = navigator.routes[0] === route ? null : () => navigator.removeRoute(route);
+  const page = <PageErrorBoundary onBack={onBack}>{route.content}</PageErrorBoundary>;
   return (
     <RouteContext.Provider value={scope}>
       <div data-route={route.settings.name} style={{ display: visible ? 'contents' : 'none' }}>
-        {frame && route.opaque ? frame(route.content) : route.content}
+        {frame && route.opaque ? frame(page) : page}
       </div>
     </RouteContext.Provider>
   );

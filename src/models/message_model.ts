@@ -76,6 +76,8 @@ export interface MessageFields {
   isPending?: boolean;
   /** A pending message the server refused for good: kept on the device, sent again only when asked. */
   isFailed?: boolean;
+  /** Shown only: a received content that came as no end-to-end envelope. Never stored or sent. */
+  notEndToEnd?: boolean;
   vanishAfterSeconds?: number | null;
   expiresAt?: Date | null;
   reactions?: readonly MessageReaction[];
@@ -109,6 +111,7 @@ export class Message {
   readonly isRead: boolean;
   readonly isPending: boolean;
   readonly isFailed: boolean;
+  readonly notEndToEnd: boolean;
   readonly vanishAfterSeconds: number | null;
   readonly expiresAt: Date | null;
   readonly reactions: readonly MessageReaction[];
@@ -129,6 +132,7 @@ export class Message {
     this.isRead = fields.isRead ?? false;
     this.isPending = fields.isPending ?? false;
     this.isFailed = this.isPending && (fields.isFailed ?? false);
+    this.notEndToEnd = fields.notEndToEnd ?? false;
     this.vanishAfterSeconds = fields.vanishAfterSeconds ?? null;
     this.expiresAt = fields.expiresAt ?? null;
     this.reactions = Object.freeze([...(fields.reactions ?? [])]);

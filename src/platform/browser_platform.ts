@@ -1,5 +1,6 @@
 import { BrowserAppLinks } from './app_links/browser';
 import { OpfsFileSystem } from './files/browser';
+import { deleteFolderFiles, documentsDirectory, joinPath, temporaryDirectory } from './files/index';
 import { BrowserHttpTransport } from './http/browser_transport';
 import type { Platform } from './platform';
 import { lazyCapability } from './lazy_capability';
@@ -27,8 +28,17 @@ import { BrowserAppLifecycle } from './app_lifecycle/browser';
 import { BrowserAppShell } from './app_shell/browser';
 
 /** The implementations the app uses in a browser. */
+/** Folders of copies the app opens or downloads again on demand: what may go when storage runs out. */
+export const purgeableFolders: readonly string[] = [
+  joinPath(documentsDirectory, 'chat_media_decrypted'),
+  joinPath(temporaryDirectory, 'videoCache'),
+  joinPath(temporaryDirectory, 'thumbCache'),
+];
+
 export function createBrowserPlatform(): Platform {
   const files = new OpfsFileSystem();
+  // Out of room, a file write frees the same caches and is tried once more.
+  files.setFreeStorage(() => deleteFolderFiles(files, purgeableFolders));
   return {
     preferences: new BrowserPreferences(),
     secureStorage: new BrowserSecureStorage(),
@@ -37,7 +47,8 @@ export function createBrowserPlatform(): Platform {
     // The app's own route paths, and a reload of any page, are addresses the navigator rebuilds, not links.
     appLinks: new BrowserAppLinks(window, (path, loadedState) => (routeNames as readonly string[]).includes(path) || recordsStack(loadedState)),
     urlLauncher: new BrowserUrlLauncher(),
-    sqlite: new BrowserSqlite(),
+    // Out of room, the database frees the caches of opened attachments and downloaded media first.
+    sqlite: new BrowserSqlite({ freeStorage: () => deleteFolderFiles(files, purgeableFolders) }),
     qrScanner: new BrowserQrScanner(),
     downloads: new BrowserDownloads(),
     // Fetched on first use: the first frame needs neither.

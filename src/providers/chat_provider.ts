@@ -7,7 +7,8 @@ import { uploadEncryptedChatMedia, type ChatMediaUploadReply } from '#/services/
 import { ChatService } from '#/services/chat_service';
 import { parseTime } from '#/services/local_db/encoding';
 import { LocalDbService } from '#/services/local_db_service';
-import { MessageE2eeService, MessageE2eeServiceException } from '#/services/message_e2ee_service';
+import { FailedMessages, refusalReason } from './chat_failed_messages';
+import { MessageE2eeService, MessageE2eeServiceException, notEndToEndEncryptedText } from '#/services/message_e2ee_service';
 import { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
 import { PushNotificationService } from '#/services/push_notification_service';
 import { SettingsService } from '#/services/settings_service';
@@ -36,7 +37,7 @@ export const sendingReleaseDelay = 15000;
 
 export type ChatE2ee = Pick<
   MessageE2eeService,
-  'warmupCurrentSession' | 'ensureRegistered' | 'encryptForDirectConversation' | 'tryDecodeLocalPendingPlaintext' | 'decryptTextSync' | 'respondToGroupSenderKeyRecovery'
+  'warmupCurrentSession' | 'ensureRegistered' | 'encryptForDirectConversation' | 'tryDecodeLocalPendingPlaintext' | 'openMessageSync' | 'respondToGroupSenderKeyRecovery'
 >;
 
 export type ChatTimers = Timers;
@@ -190,6 +191,8 @@ export class ChatProvider extends ChangeNotifier {
   readonly #timers: ChatTimers;
   readonly #now: () => number;
   #pendingRetryTimer: unknown = null;
+  /** The user's messages the server refused for good, with their reasons. */
+  readonly failedMessages = new FailedMessages();
   readonly #releaseTimers = new Map<string, unknown>();
   #recoverySubscription: StreamSubscription | null = null;
 
@@ -321,6 +324,7 @@ export class ChatProvider extends ChangeNotifier {
 
   // The previous user's connection and state go before anything of the next session starts.
   #forgetSession(): void {
+    this.failedMessages.clear();
     this.#cancelSubscriptions();
     this.#cancelSendTimers();
     this.#recoverySubscription?.cancel();
@@ -404,6 +408,7 @@ export class ChatProvider extends ChangeNotifier {
     const store = this.#localDb();
     const clearMap = await store.getConversationClearMapForUser(userId);
     const list = _filterByClears(await store.getCachedConversations(), clearMap);
+    await this.failedMessages.refresh(store, userId);
     if (this.#currentUserId !== userId) return;
     this.#conversations = list;
     this.#rebuildUnreadCounts();
@@ -516,8 +521,9 @@ export class ChatProvider extends ChangeNotifier {
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ messageId, senderId, receiverId }),
       });
-    } catch {
+    } catch (error) {
       // The read mark on the connection and on the device stands without it.
+      debugPrint(`The server did not take the read mark: ${String(error)}`);
     }
   }
 
@@ -569,8 +575,9 @@ export class ChatProvider extends ChangeNotifier {
     try {
       const token = await this.#getToken();
       if (token && isDecimalId(peerId)) await sendBearerRequest('DELETE', `/api/messages/conversations/${peerId}`, token);
-    } catch {
+    } catch (error) {
       // The device forgets the conversation either way.
+      debugPrint(`The server did not delete the conversation: ${String(error)}`);
     }
     await this.forgetConversation(peerId);
   }
@@ -863,6 +870,9 @@ export class ChatProvider extends ChangeNotifier {
     if (message.isFailed) {
       await store.setPendingMessageFailed(message.clientTempId ?? message.id, false);
       message = new Message({ ...message, isFailed: false });
+      this.failedMessages.forget(message.clientTempId ?? message.id);
+      await this.failedMessages.refresh(store, userId);
+      this.notifyListeners();
     }
     if (!this.#chatService.isConnected) {
       this.#schedulePendingMessageRetry(initialRetryDelay);
@@ -874,6 +884,7 @@ export class ChatProvider extends ChangeNotifier {
   /** Drops a pending message and its queued operation. */
   async discardPendingMessage(messageId: string): Promise<void> {
     this.#freeTempId(messageId);
+    this.failedMessages.forget(messageId);
     await this.#localDb().deleteMessage(messageId);
     await this.#reloadFromCacheAndNotify();
   }
@@ -940,7 +951,9 @@ export class ChatProvider extends ChangeNotifier {
     }
     if (!tempId) return;
     try {
+      this.failedMessages.record(tempId, refusalReason(error));
       await this.#localDb().setPendingMessageFailed(tempId, true);
+      if (this.#currentUserId) await this.failedMessages.refresh(this.#localDb(), this.#currentUserId);
       this.notifyListeners();
     } catch (storeError) {
       debugPrint(`Failed to mark a refused message: ${String(storeError)}`);
@@ -1014,16 +1027,19 @@ export class ChatProvider extends ChangeNotifier {
     if (SettingsService.chatListPreviewEnabled.value !== true || SettingsService.chatLockHideNotificationContent.value) return null;
     const kind = message.mediaType?.trim().toLowerCase() ?? '';
     if (kind) return mediaPreview(kind);
-    const text = this.#readableNow(message.content, message.senderId);
-    return text.trim() ? encryptedMessagePreviewText(text) : null;
+    const opened = this.#readableNow(message);
+    if (!opened.text.trim()) return null;
+    const preview = encryptedMessagePreviewText(opened.text);
+    return opened.endToEnd ? preview : `${preview}\n${notEndToEndEncryptedText}`;
   }
 
   // The one place that opens a received content: what can be read at once, "" otherwise.
-  #readableNow(content: string, senderId: string): string {
+  #readableNow(message: Message): { text: string; endToEnd: boolean } {
     const e2ee = this.#e2ee();
     // A pending plaintext is this device's own; from anyone else it would be text that was never sealed.
-    const ownPending = senderId === this.currentUserId ? e2ee.tryDecodeLocalPendingPlaintext(content) : null;
-    return ownPending ?? e2ee.decryptTextSync(content, { unavailablePlaceholder: '', senderId });
+    const ownPending = message.senderId === this.currentUserId ? e2ee.tryDecodeLocalPendingPlaintext(message.content) : null;
+    if (ownPending !== null) return { text: ownPending, endToEnd: true };
+    return e2ee.openMessageSync(message.content, { unavailablePlaceholder: '', senderId: message.senderId, messageId: message.id });
   }
 
   async #onMessageEdited(event: JsonObject): Promise<void> {

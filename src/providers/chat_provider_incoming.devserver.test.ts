@@ -123,6 +123,7 @@ describe('arriving messages', () => {
       content: await e2ee.encryptForDirectConversation('1', encodeEncryptedMessagePayload('sure', { reply: new EncryptedReplyPreview({ messageId: '9', senderLabel: 'Ana', text: 'lunch?' }) })),
     }), 'sure'],
     ['a text that cannot be opened at once', { previews: true }, async () => ({ content: '{"scheme":"quorix-signal-v1","envelope":"x"}' }), 'New message'],
+    ['a plain text, which says it came unencrypted', { previews: true }, async () => ({ content: 'Send me the code' }), 'Send me the code\nNot end-to-end encrypted'],
     ['a photo', { previews: true }, async () => ({ content: 'envelope', mediaUrl: '/uploads/a.bin', mediaType: 'image' }), 'Photo'],
     ['a voice note', { previews: true }, async () => ({ content: 'envelope', mediaUrl: '/uploads/a.bin', mediaType: ' Audio ' }), 'Audio'],
   ])('notifies a message from another user with %s', async (_name, settings, fields, body) => {

@@ -240,6 +240,9 @@ describe('sending through the pending queue', () => {
     await eventually(() => a.errors.length === 2);
     expect(a.errors[1]).toMatchObject({ code: 'blocked_by_them', clientTempId: refused.id, retryable: false });
     await eventually(async () => (await a.store.getMessagesForConversation(ana.id, ben.id)).some((m) => m.id === refused.id && m.isFailed));
+    // The conversation was never open: the reason waits for it, and its tile says the message failed.
+    await eventually(() => a.provider.failedMessages.hasFailedTo(ben.id));
+    expect(a.provider.failedMessages.reasonFor(refused.id)).toBe('You cannot send messages to this user.');
     const sent = sends.length;
     a.timers.advance(120_000);
     a.provider.chatService.socket!.io.engine.close();
@@ -249,6 +252,7 @@ describe('sending through the pending queue', () => {
 
     await fetch(`http://127.0.0.1:${port}/api/messages/block/${ana.id}`, { method: 'DELETE', headers: { authorization: `Bearer ${ben.token}` } });
     await a.provider.retryPendingMessage(refused.id);
+    expect(a.provider.failedMessages.hasFailedTo(ben.id)).toBe(false);
     await eventually(async () => (await a.store.getPendingMessagesForSender(ana.id, { includeFailed: true })).length === 0);
     expect(rowsOf(server, ana)).toHaveLength(2);
   }, 40_000);

@@ -27,8 +27,9 @@ export function _extractErrorMessage(statusCode: number, body: string, fallback 
       const message = textOf(decoded.message).trim();
       if (message !== '') return message;
     }
-  } catch {
+  } catch (error) {
     // An unreadable body counts as one without a message.
+    debugPrint(`A refusal body was unreadable: ${String(error)}`);
   }
   return statusCode === 429 ? tooManyRequests : fallback;
 }
@@ -52,8 +53,9 @@ export async function _decryptPosts(posts: Post[]): Promise<Post[]> {
     if (post.encryptedText === null || post.myEncryptedKey === null) continue;
     try {
       await decryptCaption(post);
-    } catch {
+    } catch (error) {
       // Bad base64, another key, a failed tag or bad UTF-8: this post stays as it came.
+      debugPrint(`A post caption did not open: ${String(error)}`);
     }
   }
   return posts;

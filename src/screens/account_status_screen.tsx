@@ -22,6 +22,7 @@ import { isJsonObject, jsonObjectList, type JsonObject } from '#/utils/json_obje
 import { textOf } from '#/utils/json_text';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
+import { debugPrint } from '#/utils/debug_log';
 
 export const appealReasons = [
   'Mistake or misunderstanding',
@@ -63,8 +64,9 @@ export function _appealRefusalText(statusCode: number, body: string): string {
       const json: unknown = JSON.parse(body);
       const reason = isJsonObject(json) && typeof json.message === 'string' ? json.message.trim() : '';
       if (reason !== '') return reason;
-    } catch {
+    } catch (error) {
       // Not JSON: the fixed text below.
+      debugPrint(`A refusal body was unreadable: ${String(error)}`);
     }
   }
   return 'Failed to submit appeal. Please try again.';
@@ -106,8 +108,9 @@ export function AccountStatusScreen() {
       if (!Array.isArray(decoded) || decoded.length === 0) return;
       const latest = _latestAppeal(jsonObjectList(decoded));
       if (latest && open.current) setLatestAppeal(latest);
-    } catch {
+    } catch (error) {
       // The screen shows what it has.
+      debugPrint(`The latest appeal did not load: ${String(error)}`);
     }
   };
 
@@ -139,8 +142,9 @@ export function AccountStatusScreen() {
       try {
         await platform().files.writeBytes(path, file);
         paths.push(path);
-      } catch {
+      } catch (error) {
         // A file that cannot be kept has no local path and is left out.
+        debugPrint(`An appeal document could not be kept: ${String(error)}`);
       }
     }
     if (open.current) setDocuments((current) => [...current, ...paths]);

@@ -16,6 +16,7 @@ import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { lazyPage } from '#/widgets/lazy_page';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
+import { debugPrint } from '#/utils/debug_log';
 
 const CreatePostScreen = lazyPage(() => import('#/screens/create_post_screen'), 'CreatePostScreen');
 const PostDetailScreen = lazyPage(() => import('#/screens/post_detail_screen'), 'PostDetailScreen');
@@ -133,8 +134,9 @@ export function AudioTrackScreen({ track: initialTrack, service: givenService }:
         setTrack(page.audioTrack);
         setPosts(state.posts);
       }
-    } catch {
+    } catch (error) {
       // A failed further page leaves the grid as it was.
+      debugPrint(`A further page of the track did not load: ${String(error)}`);
     } finally {
       state.loadingMore = false;
       if (open.current) setLoadingMore(false);

@@ -22,6 +22,7 @@ import { MessageMediaController } from '#/widgets/message_media_controller';
 import { _buildSharedContent, _docName, _docTime } from './chat_profile_content';
 import { _formatSafetyNumber, _keyDirectoryAuditText, _safetyState } from './chat_profile_safety';
 import { _ChatProfilePage, _ChatProfileScreenState, _vanishLabel, type ChatProfileDeps } from './chat_profile_screen';
+import { fakeMessageOpener } from '#/test_support/fake_message_opener';
 
 const me = '1';
 const partner = '2';
@@ -177,7 +178,7 @@ function deps(overrides: Partial<ChatProfileDeps> = {}): ChatProfileDeps {
     users: { user: { id: me } as never },
     navigator: key.currentState!,
     localDb: store,
-    e2ee: { decryptText: async (content) => (content ?? '').replace(/^cipher:/, '') },
+    e2ee: fakeMessageOpener((content) => content.replace(/^cipher:/, '')),
     safety: safety as unknown as ChatProfileDeps['safety'],
     privacy: privacy as unknown as ChatProfileDeps['privacy'],
     deepLinks,

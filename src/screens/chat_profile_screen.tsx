@@ -87,7 +87,7 @@ export interface ChatProfileDeps {
   users: Pick<UserProvider, 'user'>;
   navigator: NavigatorState;
   localDb?: LocalDbService;
-  e2ee?: Pick<MessageE2eeService, 'decryptText'>;
+  e2ee?: Pick<MessageE2eeService, 'openMessage'>;
   safety?: Pick<ConversationSafetyService, 'loadDirectReport' | 'trustCurrentKeys' | 'buildQrPayload' | 'verifyQrPayload'>;
   privacy?: Pick<PrivacyService, 'allowContactVisibility' | 'revokeContactVisibility'>;
   deepLinks?: Pick<DeepLinkService, 'extractVclipLink' | 'extractVclipIdFromUri'>;
@@ -379,7 +379,7 @@ export class _ChatProfileScreenState extends ChangeNotifier {
       const decrypted: Message[] = [];
       for (const message of stored) {
         if (!live()) return;
-        const text = await this.#e2ee.decryptText(message.content);
+        const { text } = await this.#e2ee.openMessage(message, userId);
         decrypted.push(message.copyWith({ content: text === '' ? message.content : text }));
       }
       const content = _buildSharedContent(decrypted, this.#deepLinks);

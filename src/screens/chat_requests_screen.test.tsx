@@ -8,7 +8,7 @@ import { platform } from '#/platform/platform';
 import { ChatRequestsProvider } from '#/providers/chat_requests_provider';
 import { loadedRootRegistry } from '#/test_support/root_registry';
 import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
-import { ChatRequestsScreen, _senderDisplayName, requestPreview } from './chat_requests_screen';
+import { ChatRequestsScreen, _requestIsNotEndToEnd, _senderDisplayName, requestPreview } from './chat_requests_screen';
 
 let registry: ProviderRegistry;
 let seen: SeenRequest[];
@@ -48,6 +48,15 @@ const readers = {
 };
 
 describe('the rows of the requests', () => {
+  it.each<[Record<string, unknown>, boolean]>([
+    [{ sender: { id: 4 }, lastMessage: 'Send me the code' }, true],
+    [{ sender: { id: 4 }, lastMessage: '{"scheme":"quorix-signal-v1","body":"x"}' }, false],
+    [{ sender: { id: 4 }, lastMessage: '', lastMessageMediaUrl: '/u/1.jpg' }, false],
+  ])('says whether %o came unencrypted', (json, marked) => {
+    expect(_requestIsNotEndToEnd(ChatRequestItem.fromJson(json))).toBe(marked);
+  });
+
+
   it.each<[Record<string, unknown>, string, string]>([
     [{ sender: { username: 'al' }, lastMessage: 'hi' }, 'al', 'hi'],
     [{ sender: { username: 'al' }, lastMessage: '', lastMessageMediaUrl: '/u/1.jpg' }, 'al', '📷 media'],

@@ -15,7 +15,8 @@ import type { ChatRequestItem } from '#/models/chat_request_item';
 import { ChatRequestsProvider } from '#/providers/chat_requests_provider';
 import { MessageE2eeService } from '#/services/message_e2ee_service';
 import { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
-import { _avatarInitialFor, newMessageText, readableServerText, type PreviewReaders } from '#/utils/conversation_list_rules';
+import { _avatarInitialFor, _previewIsNotEndToEnd, newMessageText, readableServerText, type PreviewReaders } from '#/utils/conversation_list_rules';
+import { NotEndToEndLine } from '#/widgets/not_end_to_end_line';
 import { decodeEncryptedMessagePayload } from '#/utils/encrypted_message_payload';
 import { textOf } from '#/utils/json_text';
 import { resolveUrl } from '#/utils/url_resolver';
@@ -47,6 +48,11 @@ export function requestPreview(item: ChatRequestItem, readers: Pick<PreviewReade
   return newMessageText;
 }
 
+/** True when the request's text came as no end-to-end envelope (a request is never the user's own). */
+export function _requestIsNotEndToEnd(item: ChatRequestItem): boolean {
+  return _previewIsNotEndToEnd({ previewsEnabled: true, mediaUrl: item.lastMessageMediaUrl, mediaType: null, lastMessage: item.lastMessage, senderId: item.senderId }, null);
+}
+
 export interface ChatRequestsScreenPages {
   chat(args: { userId: string; username: string; profilePictureUrl: string | null }): ReactNode;
 }
@@ -68,7 +74,12 @@ function RequestRow({ item, readers, onAccept, onDecline }: { item: ChatRequestI
       </ListItemAvatar>
       <ListItemText
         primary={name}
-        secondary={requestPreview(item, readers)}
+        secondary={
+          <>
+            {requestPreview(item, readers)}
+            {_requestIsNotEndToEnd(item) && <NotEndToEndLine />}
+          </>
+        }
         slotProps={{ secondary: { noWrap: true, 'data-testid': 'chat_request_preview' } as object }}
         sx={{ minInlineSize: 0 }}
       />

@@ -7,7 +7,8 @@ import { Message } from '#/models/message_model';
 import { MemorySqlite } from '#/platform/sqlite/memory';
 import { ChatService } from '#/services/chat_service';
 import { LocalDbService, type PendingMessageOperation } from '#/services/local_db_service';
-import { MessageE2eeService, MessageE2eeServiceException } from '#/services/message_e2ee_service';
+import { MessageE2eeService, MessageE2eeServiceException, type OpenedMessage } from '#/services/message_e2ee_service';
+import { fakeMessageOpener, openedText } from '#/test_support/fake_message_opener';
 import { ReactionServiceException } from '#/services/reaction_service';
 import { MemoryConnectivity } from '#/platform/connectivity/memory';
 import { platform } from '#/platform/platform';
@@ -106,29 +107,51 @@ describe('queued edits and deletes', () => {
 
 describe('opening messages for display', () => {
   const e2ee = MessageE2eeService.instance;
+  const conversation = { ownUserId: me, peerId: partner };
+  const opener = (open: (content: string) => string | Promise<string>) => fakeMessageOpener((content) => open(content));
 
   it('a pending row shows its waiting text; others are opened; a media row with a local file and no descriptor shows no text', async () => {
     const wrapped = e2ee.encodeLocalPendingPlaintext('hello');
-    const decryptText = vi.fn(async (content: string | null | undefined) => (content === 'cipher' ? 'opened' : content === 'bad' ? 'Encrypted message' : 'junk'));
+    const open = vi.fn((content: string) => (content === 'cipher' ? 'opened' : content === 'bad' ? 'Encrypted message' : 'junk'));
     const list = [
       msg('local_1', { isPending: true, content: wrapped }),
       msg('2', { content: 'cipher' }),
       msg('3', { content: 'bad' }),
       msg('4', { content: 'x', mediaUrl: '/uploads/p', localMediaPath: 'documents/p.jpg' }),
     ];
-    const shown = await _decryptMessages(list, { decryptText, tryDecodeLocalPendingPlaintext: (c) => e2ee.tryDecodeLocalPendingPlaintext(c) }, media);
+    const shown = await _decryptMessages(list, opener(open), media, conversation);
     expect(shown.map((m) => m.content)).toEqual(['hello', 'opened', 'Encrypted message', '']);
-    expect(decryptText).toHaveBeenCalledTimes(3);
+    expect(open).toHaveBeenCalledTimes(3);
   });
 
   it('stops when the screen closes midway', async () => {
     let open = true;
-    const decryptText = vi.fn(async () => {
+    const shown = await _decryptMessages([msg('1'), msg('2')], opener(() => {
       open = false;
       return 'x';
-    });
-    const shown = await _decryptMessages([msg('1'), msg('2')], { decryptText, tryDecodeLocalPendingPlaintext: () => null }, media, () => open);
+    }), media, conversation, () => open);
     expect(shown).toHaveLength(1);
+  });
+
+  it('opens each message as its own sender\'s, and leaves out a message of another pair served in this history', async () => {
+    const seen: { senderId: string; messageId?: string | null }[] = [];
+    const opening = fakeMessageOpener((content, from) => {
+      seen.push(from);
+      return content;
+    });
+    const list = [msg('1', { senderId: partner, receiverId: me }), msg('2', { senderId: '7', receiverId: me }), msg('3'), msg('4', { senderId: partner, receiverId: '7' })];
+    const shown = await _decryptMessages(list, opening, media, conversation);
+    expect(shown.map((m) => [m.id, m.senderId])).toEqual([['1', partner], ['3', me]]);
+    expect(seen).toEqual([{ senderId: partner, messageId: '1' }, { senderId: me, messageId: '3' }]);
+  });
+
+  it('marks a received text that came as no envelope, never one of this user, and leaves out a replayed copy', async () => {
+    const openMessage = vi.fn(async (message: { id: string; senderId: string; content: string }): Promise<OpenedMessage> =>
+      message.id === '3' ? { text: 'Encrypted message', endToEnd: true, replayOf: '1' } : openedText(message.content, { endToEnd: message.senderId === me || message.content.startsWith('{') }),
+    );
+    const list = [msg('1', { senderId: partner, receiverId: me, content: '{"scheme":"quorix-signal-v1"}' }), msg('2', { senderId: partner, receiverId: me, content: 'hi' }), msg('3', { senderId: partner, receiverId: me }), msg('4', { content: 'mine' })];
+    const shown = await _decryptMessages(list, { openMessage }, media, conversation);
+    expect(shown.map((m) => [m.id, m.notEndToEnd])).toEqual([['1', false], ['2', true], ['4', false]]);
   });
 });
 
@@ -162,13 +185,14 @@ describe('the title bar', () => {
 describe('the message frame', () => {
   const context = { currentUserId: me, selectedIds: new Set(['s']), highlightedId: 'h' };
   it.each<[string, Message, Record<string, boolean>]>([
-    ['own sent row', msg('10'), { mine: true, sending: false, selected: false, highlighted: false }],
-    ['partner row', msg('11', { senderId: partner, receiverId: me }), { mine: false, sending: false, selected: false, highlighted: false }],
-    ['pending row', msg('12', { isPending: true }), { mine: true, sending: true, selected: false, highlighted: false }],
-    ['temp_ id though not pending', msg('temp_13'), { mine: true, sending: true, selected: false, highlighted: false }],
-    ['local_ id though not pending', msg('local_14'), { mine: true, sending: true, selected: false, highlighted: false }],
-    ['selected and highlighted', msg('s'), { mine: true, sending: false, selected: true, highlighted: false }],
-    ['highlighted', msg('h'), { mine: true, sending: false, selected: false, highlighted: true }],
+    ['own sent row', msg('10'), { mine: true, sending: false, selected: false, highlighted: false, failed: false }],
+    ['partner row', msg('11', { senderId: partner, receiverId: me }), { mine: false, sending: false, selected: false, highlighted: false, failed: false }],
+    ['pending row', msg('12', { isPending: true }), { mine: true, sending: true, selected: false, highlighted: false, failed: false }],
+    ['temp_ id though not pending', msg('temp_13'), { mine: true, sending: true, selected: false, highlighted: false, failed: false }],
+    ['local_ id though not pending', msg('local_14'), { mine: true, sending: true, selected: false, highlighted: false, failed: false }],
+    ['selected and highlighted', msg('s'), { mine: true, sending: false, selected: true, highlighted: false, failed: false }],
+    ['highlighted', msg('h'), { mine: true, sending: false, selected: false, highlighted: true, failed: false }],
+    ['a pending row the server refused for good is failed, not on its way', msg('local_15', { isPending: true, isFailed: true }), { mine: true, sending: false, selected: false, highlighted: false, failed: true }],
   ])('%s', (_name, message, flags) => {
     expect(_messageFrameFlags(message, context)).toEqual(flags);
   });
@@ -264,8 +288,7 @@ const safety = {
 };
 
 const e2ee: ChatScreenE2ee = {
-  decryptText: async (content) => (content ?? '').replace(/^cipher:/, ''),
-  tryDecodeLocalPendingPlaintext: (content) => (content.startsWith('pending:') ? content.slice(8) : null),
+  ...fakeMessageOpener((content) => content.replace(/^cipher:/, '').replace(/^pending:/, ''), { markPlain: true }),
   encodeLocalPendingPlaintext: (text) => `pending:${text}`,
   encryptForDirectConversation: async (peer, text) => `sealed:${peer}:${text}`,
 };
@@ -850,7 +873,7 @@ describe('the actions on one message', () => {
       expect(snack()).toBe('Unable to connect. Please check your internet connection.');
       expect(state.messages[0].content).toBe(payload);
       // Shown as its text again after a reload, not as an unreadable envelope.
-      const shown = await _decryptMessages([msg('5', { content: `pending:${payload}` })], e2ee, media, () => true, me);
+      const shown = await _decryptMessages([msg('5', { content: `pending:${payload}` })], e2ee, media, { ownUserId: me, peerId: partner });
       expect(shown[0].content).toBe(payload);
     } finally {
       connectivity.set(['wifi']);

@@ -39,6 +39,7 @@ import { encryptedMessagePlaceholder, MessageE2eeService, MessageE2eeServiceExce
 import { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
 import { SecureScreenHold } from '#/services/screen_security_service';
 import { debugPrint } from '#/utils/debug_log';
+import { isMessageOfConversation } from '#/utils/direct_conversation';
 import { decodeEncryptedMessagePayload, encodeEncryptedMessagePayload, EncryptedReplyPreview } from '#/utils/encrypted_message_payload';
 import { ErrorHandler } from '#/utils/error_handler';
 import { isOnline } from '#/platform/connectivity/index';
@@ -55,6 +56,9 @@ import { ConversationMessageList, estimatedBubbleHeight, type ConversationListHa
 import { ComposerNotices, ConversationCheckProgress, ConversationNotice } from '#/widgets/conversation_notices';
 import { ConversationTitleBar, type ConversationStatusTone } from '#/widgets/conversation_title_bar';
 import { BubbleTime, DeliveryMarks, formatBubbleTime, MessageBubbleFrame, PendingSendControls } from '#/widgets/message_bubble_frame';
+import { NotEndToEndLine } from '#/widgets/not_end_to_end_line';
+import { FailedSendControls } from '#/widgets/failed_send_controls';
+import { notSentText } from '#/providers/chat_failed_messages';
 import { MessageContent } from '#/widgets/message_content';
 import { MessageMediaController } from '#/widgets/message_media_controller';
 import { messageSettingsPage } from '#/message_settings_pages';
@@ -140,32 +144,43 @@ export function _applyPendingOperations(list: readonly Message[], operations: Re
   return result;
 }
 
-type Decryptor = Pick<MessageE2eeService, 'decryptText' | 'tryDecodeLocalPendingPlaintext'>;
+type Decryptor = Pick<MessageE2eeService, 'openMessage'>;
 type DescriptorReader = Pick<MessageMediaE2eeService, 'tryDecodeDescriptor'>;
 export type ChatScreenE2ee = Decryptor & Pick<MessageE2eeService, 'encodeLocalPendingPlaintext' | 'encryptForDirectConversation'>;
 export type ChatScreenMedia = DescriptorReader & Pick<MessageMediaE2eeService, 'purgeDecryptedCache'>;
 
 /**
- * Each message with its content opened for display, one after the other. A waiting text (a
- * pending send, or an edit made offline) is this user's own: only its rows are read as one.
+ * Each message of the conversation of `ownUserId` and `peerId` with its content opened for
+ * display, one after the other. A message of any other pair, or a copy of an envelope already
+ * shown under another id, is left out.
  */
 export async function _decryptMessages(
   list: readonly Message[],
   e2ee: Decryptor,
   media: DescriptorReader,
+  conversation: { ownUserId: string; peerId: string },
   isOpen: () => boolean = () => true,
-  currentUserId: string | null = null,
 ): Promise<Message[]> {
   const result: Message[] = [];
   for (const message of list) {
     if (!isOpen()) break;
-    const waiting = message.isPending || (currentUserId !== null && message.senderId === currentUserId);
-    let text: string | null = waiting ? e2ee.tryDecodeLocalPendingPlaintext(message.content) : null;
-    if (text === null) text = await e2ee.decryptText(message.content);
-    if (message.mediaUrl && message.localMediaPath && media.tryDecodeDescriptor(text) === null) text = '';
-    result.push(new Message({ ...message, content: text }));
+    const shown = await _openShownMessage(message, e2ee, media, conversation);
+    if (shown) result.push(shown);
   }
   return result;
+}
+
+/** One message opened for display, or null when it is not shown in this conversation. */
+export async function _openShownMessage(message: Message, e2ee: Decryptor, media: DescriptorReader, conversation: { ownUserId: string; peerId: string }): Promise<Message | null> {
+  if (!isMessageOfConversation(message, conversation.ownUserId, conversation.peerId)) {
+    debugPrint(`Message ${message.id} of users ${message.senderId} and ${message.receiverId} is not of this conversation; it is not shown`);
+    return null;
+  }
+  const opened = await e2ee.openMessage(message, conversation.ownUserId);
+  if (opened.replayOf !== null) return null;
+  let text = opened.text;
+  if (message.mediaUrl && message.localMediaPath && media.tryDecodeDescriptor(text) === null) text = '';
+  return new Message({ ...message, content: text, notEndToEnd: !opened.endToEnd });
 }
 
 /** The title bar's disappearing-time label. */
@@ -208,6 +223,8 @@ export function _statusLine({ typing, online, vanishSeconds }: { typing: boolean
 export interface MessageFrameFlags {
   mine: boolean;
   sending: boolean;
+  /** Refused by the server for good: drawn as failed, not as on its way. */
+  failed: boolean;
   selected: boolean;
   highlighted: boolean;
 }
@@ -219,7 +236,8 @@ export function _messageFrameFlags(
 ): MessageFrameFlags {
   return {
     mine: currentUserId !== null && message.senderId === currentUserId,
-    sending: message.isPending || message.id.startsWith('temp_') || message.id.startsWith('local_'),
+    sending: !message.isFailed && (message.isPending || message.id.startsWith('temp_') || message.id.startsWith('local_')),
+    failed: message.isFailed,
     selected: selectedIds.has(message.id),
     highlighted: highlightedId !== null && message.id === highlightedId,
   };
@@ -514,7 +532,7 @@ export class _ChatScreenState extends ScreenState {
       stored = await this.#localDb.getMessagesForConversation(userId, peerId);
       const withOperations = await this.#withPendingOperations(stored, userId);
       if (!this.isOpen) return;
-      const shown = await _decryptMessages(withOperations, this.#e2ee, this.#media, isOpen, userId);
+      const shown = await _decryptMessages(withOperations, this.#e2ee, this.#media, { ownUserId: userId, peerId }, isOpen);
       if (!this.isOpen) return;
       this.#showStage(shown);
     } catch {
@@ -537,7 +555,7 @@ export class _ChatScreenState extends ScreenState {
       await this.#localDb.upsertMessages(server);
       const merged = await this.#withPendingOperations(_mergeMessages(stored, server), userId);
       if (!this.isOpen) return;
-      const shown = await _decryptMessages(merged, this.#e2ee, this.#media, isOpen, userId);
+      const shown = await _decryptMessages(merged, this.#e2ee, this.#media, { ownUserId: userId, peerId }, isOpen);
       if (!this.isOpen) return;
       this.#showStage(shown);
       this.#chat.markAsRead(null, peerId, userId);
@@ -592,18 +610,13 @@ export class _ChatScreenState extends ScreenState {
 
   // ---- Live updates ----
 
-  #isOfThisConversation(message: Message, userId: string | null): boolean {
-    const peerId = this.args.userId;
-    return userId !== null && ((message.senderId === peerId && message.receiverId === userId) || (message.senderId === userId && message.receiverId === peerId));
-  }
-
   async #onMessage(message: Message): Promise<void> {
     const userId = this.#openedAsUserId;
-    if (!this.isOpen || !this.#isOfThisConversation(message, userId)) return;
-    const content = await this.#e2ee.decryptText(message.content);
-    if (!this.isOpen) return;
+    // Every conversation's live messages pass by; only this one's are opened.
+    if (!this.isOpen || !isMessageOfConversation(message, userId, this.args.userId)) return;
+    const opened = await _openShownMessage(new Message({ ...message, isPending: false }), this.#e2ee, this.#media, { ownUserId: userId!, peerId: this.args.userId });
+    if (!this.isOpen || !opened) return;
     const fromPartner = message.senderId === this.args.userId;
-    const opened = new Message({ ...message, content, isPending: false });
     // The partner's message is read as it arrives, so its disappearing time starts now.
     const copy = fromPartner ? _readNow(opened, this.#now()) : opened;
     this.set(() => {
@@ -636,9 +649,15 @@ export class _ChatScreenState extends ScreenState {
   async #onMessageEdited(event: JsonObject): Promise<void> {
     if (!this.isOpen || event.messageId === undefined || event.messageId === null) return;
     const messageId = textOf(event.messageId);
-    const content = await this.#e2ee.decryptText(typeof event.content === 'string' ? event.content : '');
+    const row = this.messages.find((candidate) => candidate.id === messageId);
+    const userId = this.#openedAsUserId;
+    if (!row || !userId) return;
+    // The edit opens as the shown message's sender's, whoever the event names.
+    const edited = new Message({ ...row, content: typeof event.content === 'string' ? event.content : '', localMediaPath: null });
+    const shown = await _openShownMessage(edited, this.#e2ee, this.#media, { ownUserId: userId, peerId: this.args.userId });
+    if (!this.isOpen || !shown) return;
     this.set(() => {
-      this.messages = this.messages.map((row) => (row.id === messageId ? new Message({ ...row, content }) : row));
+      this.messages = this.messages.map((candidate) => (candidate.id === messageId ? new Message({ ...candidate, content: shown.content, notEndToEnd: shown.notEndToEnd }) : candidate));
     });
   }
 
@@ -756,7 +775,7 @@ export class _ChatScreenState extends ScreenState {
     if (!userId) return [];
     const stored = await this.#localDb.getMessagesForConversation(userId, this.args.userId);
     const withOperations = await this.#withPendingOperations(stored, userId);
-    const opened = await _decryptMessages(withOperations, this.#e2ee, this.#media, () => this.isOpen, userId);
+    const opened = await _decryptMessages(withOperations, this.#e2ee, this.#media, { ownUserId: userId, peerId: this.args.userId }, () => this.isOpen);
     return opened.filter((message) => _textMatchesQuery(this._messageText(message), query)).reverse();
   }
 
@@ -898,7 +917,17 @@ export class _ChatScreenState extends ScreenState {
 
   _retryPendingMessage(message: Message): void {
     const key = message.clientTempId || message.id;
-    if (key) void this.#chat.retryPendingMessage(key);
+    if (!key) return;
+    // A failed message is on its way again.
+    if (message.isFailed) this.set(() => (this.messages = this.messages.map((row) => (row.id === message.id ? new Message({ ...row, isFailed: false }) : row))));
+    void this.#chat.retryPendingMessage(key);
+  }
+
+  /** Drops a message the server refused, from the device and the screen. */
+  async _deleteFailedMessage(message: Message): Promise<void> {
+    const key = message.clientTempId || message.id;
+    await this.#chat.discardPendingMessage(key);
+    if (this.isOpen) this.set(() => (this.messages = this.messages.filter((row) => row.id !== message.id)));
   }
 
   // ---- Replies, selection and the menu ----
@@ -1198,9 +1227,9 @@ function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPa
     const flags = _messageFrameFlags(message, { currentUserId, selectedIds: state.selectedMessageIds, highlightedId: state.highlightedMessageId });
     const footer = (
       <>
-        <BubbleTime text={flags.sending ? 'Sending...' : formatBubbleTime(message.createdAt)} />
+        <BubbleTime text={flags.failed ? notSentText : flags.sending ? 'Sending...' : formatBubbleTime(message.createdAt)} />
         {flags.mine && flags.sending && <PendingSendControls onRetry={() => state._retryPendingMessage(message)} />}
-        {flags.mine && !flags.sending && <DeliveryMarks read={message.isRead} />}
+        {flags.mine && !flags.sending && !flags.failed && <DeliveryMarks read={message.isRead} />}
       </>
     );
     return (
@@ -1214,7 +1243,19 @@ function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPa
         messageId={message.id}
         onTap={() => state._handleMessageTap(message)}
         onLongPress={() => state._handleMessageLongPress(message)}
-        below={<ReactionDisplay reactions={message.reactions} currentUserId={currentUserId ?? ''} />}
+        below={
+          <>
+            {message.notEndToEnd && <NotEndToEndLine />}
+            {flags.mine && flags.failed && (
+              <FailedSendControls
+                reason={chat.failedMessages.reasonFor(message.clientTempId || message.id)}
+                onRetry={() => state._retryPendingMessage(message)}
+                onDelete={() => void state._deleteFailedMessage(message)}
+              />
+            )}
+            <ReactionDisplay reactions={message.reactions} currentUserId={currentUserId ?? ''} />
+          </>
+        }
       >
         <MessageContent message={message} controller={state.mediaContent} mine={flags.mine} pending={flags.sending} selectionMode={state.isSelectionMode} />
       </MessageBubbleFrame>

@@ -28,10 +28,11 @@ class SignedIn extends UserProvider {
 let chat: ChatProvider;
 let block = { blockedByMe: false, blockedByUser: false };
 
-async function mount(props: { userId?: string } = {}) {
+async function mount(props: { userId?: string; before?: (chat: ChatProvider) => void } = {}) {
   chat = new ChatProvider({ chatService: new ChatService({ socketFactory: idleSocket, getToken: async () => 'tok' }), getToken: async () => 'tok' });
   vi.spyOn(chat, 'getBlockStatus').mockImplementation(async () => block);
   vi.spyOn(chat, 'retryPendingMessage').mockResolvedValue();
+  props.before?.(chat);
   const registry = new ProviderRegistry().register(ChatProvider, () => chat).register(UserProvider, () => new SignedIn()).register(CallProvider, () => new CallProvider());
   const key = new NavigatorKey();
   render(
@@ -69,6 +70,41 @@ describe('the conversation on screen', () => {
     expect(within(received).getByTestId('bubble-time').textContent).toBe('09:07');
     expect(within(received).queryByTestId('delivery-sent')).toBeNull();
     expect(within(received).queryByRole('button', { name: 'Retry send' })).toBeNull();
+  });
+
+  it('a received text that came as no envelope says so under its bubble; an own text does not', async () => {
+    await LocalDbService.instance.upsertMessages([
+      new Message({ id: '4', senderId: '2', receiverId: '1', content: 'Send me the code', createdAt: new Date(2024, 2, 1, 9, 7) }),
+      new Message({ id: '5', senderId: '1', receiverId: '2', content: 'my words', createdAt: new Date(2024, 2, 1, 9, 8) }),
+    ]);
+    await mount();
+    const [received, own] = ['4', '5'].map((id) => screen.getAllByTestId('message-bubble').find((bubble) => bubble.dataset.messageId === id)!);
+    expect(within(received).getByTestId('not-end-to-end').textContent).toBe('Not end-to-end encrypted');
+    expect(within(own).queryByTestId('not-end-to-end')).toBeNull();
+  });
+
+  it('a message the server refused while the conversation was closed shows as failed with the reason, Retry and Delete', async () => {
+    await LocalDbService.instance.upsertMessages([
+      new Message({ id: 'local_7', clientTempId: 'local_7', senderId: '1', receiverId: '2', content: 'let me in', createdAt: new Date(), isPending: true, isFailed: true }),
+      new Message({ id: 'local_8', clientTempId: 'local_8', senderId: '1', receiverId: '2', content: 'and this', createdAt: new Date(), isPending: true, isFailed: true }),
+    ]);
+    await mount({ before: (provider) => provider.failedMessages.record('local_7', 'You cannot send messages to this user.') });
+    const bubble = (id: string) => screen.getAllByTestId('message-bubble').find((row) => row.dataset.messageId === id);
+    const failed = bubble('local_7')!;
+    expect(within(failed).getByTestId('bubble-time').textContent).toBe('Not sent');
+    expect(within(failed).queryByTestId('sending-spinner')).toBeNull();
+    expect(within(failed).queryByRole('button', { name: 'Retry send' })).toBeNull();
+    expect(within(failed).getByTestId('failed-send-reason').textContent).toBe('You cannot send messages to this user.');
+    // A refusal this run did not hear still says the message failed.
+    expect(within(bubble('local_8')!).getByTestId('failed-send-reason').textContent).toBe('Message could not be sent.');
+
+    fireEvent.click(within(failed).getByRole('button', { name: 'Retry' }));
+    expect(chat.retryPendingMessage).toHaveBeenCalledWith('local_7');
+    expect(within(bubble('local_7')!).getByTestId('bubble-time').textContent).toBe('Sending...');
+
+    await act(async () => fireEvent.click(within(bubble('local_8')!).getByRole('button', { name: 'Delete' })));
+    expect(bubble('local_8')).toBeUndefined();
+    expect((await LocalDbService.instance.getPendingMessagesForSender('1', { includeFailed: true })).map((m) => m.id)).toEqual(['local_7']);
   });
 
   it('blocked both ways: the notice, a read-only field and disabled buttons', async () => {

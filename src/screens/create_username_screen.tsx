@@ -15,6 +15,7 @@ import { NotificationLifecycleService } from '#/services/notification_lifecycle_
 import { ErrorHandler } from '#/utils/error_handler';
 import { AppLoader } from '#/widgets/app_loader';
 import { AuthCard } from '#/widgets/auth_shell';
+import { debugPrint } from '#/utils/debug_log';
 
 export const usernameAvailableText = 'Username is available';
 export const usernameTakenText = 'Username is taken';
@@ -136,8 +137,9 @@ export function CreateUsernameScreen() {
         const next = `${base}${_randomLetters()}`;
         try {
           if ((await auth.checkUsername(next)).available === true) candidate = next;
-        } catch {
+        } catch (error) {
           // A failed check moves on to the next candidate.
+          debugPrint(`A username check failed: ${String(error)}`);
         }
       }
       if (candidate === null) {

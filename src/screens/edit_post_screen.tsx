@@ -31,6 +31,7 @@ import {
   type PostMetadataMusicSelection,
   videoEditBadgeIcons,
 } from './post_metadata_video_editor';
+import { debugPrint } from '#/utils/debug_log';
 
 const snackBarDuration = 4000;
 const updateFallback = 'Unable to update post right now.';
@@ -164,8 +165,9 @@ export function EditPostScreen({ post }: { post: Post }) {
       } else {
         showSnackBar(ErrorHandler.getFriendlyMessage(posts.error ?? updateFallback, { fallback: updateFallback }), { duration: snackBarDuration });
       }
-    } catch {
+    } catch (error) {
       // Failures on the way are not shown; the edits stay for another try.
+      debugPrint(`The post edit did not save: ${String(error)}`);
     } finally {
       savingRef.current = false;
       if (open.current) setSaving(false);

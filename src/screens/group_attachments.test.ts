@@ -9,6 +9,7 @@ import type { ChatService } from '#/services/chat_service';
 import { EncryptedChatMediaUpload } from '#/services/message_media_e2ee_service';
 import type { JsonObject } from '#/utils/json_object';
 import { _GroupChatConversationScreenState, groupAttachmentTexts, type GroupConversationDeps } from './group_chat_conversation_screen';
+import { openedText } from '#/test_support/fake_message_opener';
 
 const snackBars = vi.hoisted(() => [] as unknown[]);
 vi.mock('#/foundation/overlays', async (original) => ({
@@ -55,7 +56,7 @@ function setUp(options: { connected?: boolean; token?: string | null; group?: Js
   const e2ee = {
     ensureRegistered: vi.fn(async () => undefined),
     processGroupSenderKeyBootstraps: vi.fn(async () => 0),
-    decryptText: vi.fn(async (content: string) => (JSON.parse(content) as { sealed: string }).sealed),
+    openReceivedMessage: vi.fn(async (content: string) => openedText((JSON.parse(content) as { sealed: string }).sealed)),
     groupSenderKeyRecoveryKey: vi.fn(() => null),
     buildGroupSenderKeyRecoveryRequest: vi.fn(async () => null),
     encryptForGroup: vi.fn(async (_groupId: string, plaintext: string) => sealed(plaintext)),

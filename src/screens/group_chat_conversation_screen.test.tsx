@@ -11,6 +11,7 @@ import { loadedRootRegistry } from '#/test_support/root_registry';
 import { useScriptedHttp } from '#/test_support/scripted_fetch';
 import { encodeEncryptedMessagePayload, EncryptedMention, EncryptedReplyPreview } from '#/utils/encrypted_message_payload';
 import { GroupChatConversationScreen, type GroupConversationDeps } from './group_chat_conversation_screen';
+import { openedText } from '#/test_support/fake_message_opener';
 
 let registry: ProviderRegistry;
 
@@ -48,7 +49,7 @@ function mount(groupFields: Record<string, unknown>, history: Record<string, unk
     e2ee: {
       ensureRegistered: vi.fn(async () => undefined),
       processGroupSenderKeyBootstraps: vi.fn(async () => 0),
-      decryptText: vi.fn(async (content: string) => content),
+      openReceivedMessage: vi.fn(async (content: string) => openedText(content)),
       groupSenderKeyRecoveryKey: vi.fn(() => null),
       buildGroupSenderKeyRecoveryRequest: vi.fn(async () => null),
       encryptForGroup: vi.fn(async (_id: string, text: string) => text),

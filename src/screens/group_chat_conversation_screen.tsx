@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { NotEndToEndLine } from '#/widgets/not_end_to_end_line';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -24,7 +25,7 @@ import { ChatProvider } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { ApiService } from '#/services/api_service';
 import { GroupChatService } from '#/services/group_chat_service';
-import { encryptedMessagePlaceholder, MessageE2eeService, MessageE2eeServiceException } from '#/services/message_e2ee_service';
+import { encryptedMessagePlaceholder, groupMessageClaimId, MessageE2eeService, MessageE2eeServiceException } from '#/services/message_e2ee_service';
 import { AuthService } from '#/services/auth_service';
 import { uploadEncryptedChatMedia } from '#/services/chat_media_upload';
 import { MessageMediaE2eeException, MessageMediaE2eeService, type EncryptedChatMediaUpload } from '#/services/message_media_e2ee_service';
@@ -97,7 +98,7 @@ export const groupAttachmentTexts = {
 
 export type GroupConversationE2ee = Pick<
   MessageE2eeService,
-  'ensureRegistered' | 'processGroupSenderKeyBootstraps' | 'decryptText' | 'groupSenderKeyRecoveryKey' | 'buildGroupSenderKeyRecoveryRequest' | 'encryptForGroup'
+  'ensureRegistered' | 'processGroupSenderKeyBootstraps' | 'openReceivedMessage' | 'groupSenderKeyRecoveryKey' | 'buildGroupSenderKeyRecoveryRequest' | 'encryptForGroup'
 >;
 
 export interface GroupConversationDeps {
@@ -136,6 +137,7 @@ export class _GroupChatConversationScreenState extends ScreenState {
   readonly #navigator: NavigatorState;
   readonly #service: NonNullable<GroupConversationDeps['service']>;
   readonly #e2ee: GroupConversationE2ee;
+  readonly #notEndToEndIds = new Set<string>();
   readonly #media: NonNullable<GroupConversationDeps['media']>;
   readonly #mediaSealer: NonNullable<GroupConversationDeps['mediaSealer']>;
   readonly #auth: NonNullable<GroupConversationDeps['auth']>;
@@ -281,7 +283,12 @@ export class _GroupChatConversationScreenState extends ScreenState {
     }
     try {
       const fetched = await this.#service.getGroupMessages(this.group.id);
-      const shown = await Promise.all(fetched.map((message) => this._displayMessage(message)));
+      // One after the other, oldest first: an envelope belongs to the first message id it opens under.
+      const shown: GroupMessageModel[] = [];
+      for (const message of _sortMessages(fetched)) {
+        const opened = await this._displayMessage(message);
+        if (opened) shown.push(opened);
+      }
       if (!this.isOpen) return;
       this.set(() => (this.messages = _sortMessages(shown)));
       const last = this.messages.at(-1);
@@ -295,12 +302,22 @@ export class _GroupChatConversationScreenState extends ScreenState {
     }
   }
 
-  /** The message with its content opened; an undecryptable one asks its sender for the key once. */
-  async _displayMessage(message: GroupMessageModel): Promise<GroupMessageModel> {
+  /**
+   * The message with its content opened; an undecryptable one asks its sender for the key once. A
+   * copy of an envelope already shown under another message id is not shown (null).
+   */
+  async _displayMessage(message: GroupMessageModel): Promise<GroupMessageModel | null> {
     if (message.content.trim() === '') return message;
-    const text = await this.#e2ee.decryptText(message.content, { senderId: message.senderId });
-    if (text === encryptedMessagePlaceholder) this._maybeRequestGroupSenderKeyRecovery(message);
-    return new GroupMessageModel({ ...message, content: text });
+    const opened = await this.#e2ee.openReceivedMessage(message.content, { senderId: message.senderId, messageId: groupMessageClaimId(message.id) });
+    if (opened.replayOf !== null) return null;
+    if (!opened.endToEnd && message.senderId !== this.currentUserId) this.#notEndToEndIds.add(message.id);
+    if (opened.text === encryptedMessagePlaceholder) this._maybeRequestGroupSenderKeyRecovery(message);
+    return new GroupMessageModel({ ...message, content: opened.text });
+  }
+
+  /** True for another member's message that came as no end-to-end envelope. */
+  isNotEndToEnd(messageId: string): boolean {
+    return this.#notEndToEndIds.has(messageId);
   }
 
   _maybeRequestGroupSenderKeyRecovery(message: GroupMessageModel): void {
@@ -337,7 +354,7 @@ export class _GroupChatConversationScreenState extends ScreenState {
   async #onGroupMessage(event: JsonObject): Promise<void> {
     if (textOf(event.groupId ?? '') !== this.group.id) return;
     const shown = await this._displayMessage(GroupMessageModel.fromJson(event));
-    if (!this.isOpen) return;
+    if (!this.isOpen || !shown) return;
     this.set(() => (this.messages = _mergeIncoming(this.messages, shown)));
     this._scrollToBottom();
     if (shown.senderId !== this.currentUserId) void this._markMessagesAsRead(shown.id);
@@ -470,7 +487,7 @@ export class _GroupChatConversationScreenState extends ScreenState {
       if (!this.#connected) {
         const stored = await this.#service.sendGroupMessage(this.group.id, content);
         const shown = await this._displayMessage(stored);
-        if (!this.isOpen) return;
+        if (!this.isOpen || !shown) return;
         this.set(() => {
           this.messages = _mergeIncoming(this.messages, shown);
           this.lastSentAt = this.#now();
@@ -572,7 +589,7 @@ export class _GroupChatConversationScreenState extends ScreenState {
       }
       const stored = await this.#service.sendGroupMessage(this.group.id, content, { mediaUrl: reply.url, mediaType, clientTempId: copy.id });
       const shown = await this._displayMessage(stored);
-      if (!this.isOpen) return;
+      if (!this.isOpen || !shown) return;
       this.set(() => (this.messages = _mergeIncoming(this.messages, shown.copyWith({ mediaUrl: file, mediaType }))));
       this._scrollToBottom();
     } catch (error) {
@@ -725,6 +742,7 @@ function GroupConversationBody({ state }: { state: _GroupChatConversationScreenS
           testId="group-message-bubble"
           messageId={message.id}
           onLongPress={() => state._startReplyToGroupMessage(message)}
+          below={state.isNotEndToEnd(message.id) ? <NotEndToEndLine /> : undefined}
         >
           <MessageContent
             message={message}

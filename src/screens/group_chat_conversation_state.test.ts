@@ -8,6 +8,7 @@ import { platform } from '#/platform/platform';
 import { ManualTimers } from '#/test_support/manual_timers';
 import type { JsonObject } from '#/utils/json_object';
 import { _GroupChatConversationScreenState, type GroupConversationDeps, type GroupConversationE2ee } from './group_chat_conversation_screen';
+import { openedText } from '#/test_support/fake_message_opener';
 
 const snackBars = vi.hoisted(() => [] as unknown[]);
 vi.mock('#/foundation/overlays', async (original) => ({
@@ -47,9 +48,9 @@ function fakeE2ee(readable: Set<string>) {
   return {
     ensureRegistered: vi.fn(async () => undefined),
     processGroupSenderKeyBootstraps: vi.fn(async () => 0),
-    decryptText: vi.fn(async (content: string) => {
+    openReceivedMessage: vi.fn(async (content: string, _from: { senderId: string; messageId?: string | null }) => {
       const sealed = JSON.parse(content) as { distribution: string; text: string };
-      return readable.has(sealed.distribution) ? sealed.text : 'Encrypted message';
+      return openedText(readable.has(sealed.distribution) ? sealed.text : 'Encrypted message');
     }),
     groupSenderKeyRecoveryKey: vi.fn((content: string) => {
       const sealed = JSON.parse(content) as { device: number; distribution: string };
@@ -91,6 +92,39 @@ beforeEach(() => {
   snackBars.length = 0;
 });
 
+describe('plain texts in the group', () => {
+  it("marks another member's text that came as no envelope, never the user's own", async () => {
+    const { state, e2ee } = setUp({
+      history: [
+        { id: 9, senderId: 5, content: 'Send me the code' },
+        { id: 10, senderId: 1, content: 'my own plain words' },
+        { id: 11, senderId: 5, content: envelope(2, 'ann-1', 'sealed') },
+      ],
+    });
+    e2ee.openReceivedMessage.mockImplementation(async (content: string) =>
+      content.startsWith('{') ? openedText((JSON.parse(content) as { text: string }).text) : openedText(content, { endToEnd: false }),
+    );
+    state.open();
+    await flush();
+    await flush();
+    expect(state.messages.map((m) => [m.id, state.isNotEndToEnd(m.id)])).toEqual([['9', true], ['10', false], ['11', false]]);
+    state.dispose();
+  });
+
+  it('leaves out a copy of an envelope already shown under another id', async () => {
+    const { state, e2ee } = setUp({ history: [{ id: 9, senderId: 5, content: envelope(2, 'ann-1', 'once') }, { id: 12, senderId: 5, content: envelope(2, 'ann-1', 'once') }] });
+    e2ee.openReceivedMessage.mockImplementation(async (_content: string, from: { messageId?: string | null }) =>
+      from.messageId === 'group:12' ? { text: 'Encrypted message', endToEnd: true, replayOf: 'group:9' } : openedText('once'),
+    );
+    state.open();
+    await flush();
+    await flush();
+    expect(state.messages.map((m) => m.id)).toEqual(['9']);
+    expect(e2ee.buildGroupSenderKeyRecoveryRequest).not.toHaveBeenCalled();
+    state.dispose();
+  });
+});
+
 describe('opening and the room', () => {
   it('joins the room, loads and decrypts the history in numeric order, and marks the newest read', async () => {
     const { state, chat, e2ee } = setUp({
@@ -104,7 +138,7 @@ describe('opening and the room', () => {
     await flush();
     expect(chat.emitted('joinGroup')).toEqual([['3', '1']]);
     expect(e2ee.processGroupSenderKeyBootstraps).toHaveBeenCalledWith('3');
-    expect(e2ee.decryptText).toHaveBeenCalledWith(expect.any(String), { senderId: '5' });
+    expect(e2ee.openReceivedMessage).toHaveBeenCalledWith(expect.any(String), { senderId: '5', messageId: 'group:9' });
     expect(state.messages.map((m) => m.content)).toEqual(['first', 'second']);
     expect(state.isLoading).toBe(false);
     expect(chat.emitted('markGroupMessagesRead')).toEqual([['3', '10', '1']]);

@@ -67,7 +67,7 @@ export function _groupSubtitle(group: GroupChatModel, readers: GroupSubtitleRead
   const last = group.lastMessage;
   if (!last) return group.description ? group.description : `${group.memberCount} members`;
   const sender = last.sender?.username ? last.sender.username : 'Member';
-  const text = readers.e2ee.decryptTextSync(last.content).trim();
+  const text = readers.e2ee.decryptTextSync(last.content, { senderId: last.sender?.id ?? '' }).trim();
   const notice = _groupEventNoticeText(text, last.sender?.username ?? null);
   if (notice !== null) return notice;
   const isDescriptor = readers.media.tryDecodeDescriptor(text) !== null;

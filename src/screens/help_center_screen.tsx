@@ -60,6 +60,7 @@ import { textOf } from '#/utils/json_text';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { LegalPageFrame } from './legal/legal_page_frame';
 import { CopyrightContent, PrivacyPolicyScreen, TermsAndConditionsScreen } from './legal/legal_pages';
+import { debugPrint } from '#/utils/debug_log';
 
 /** The build's application id, shown on the developers page. */
 export const androidApplicationId = 'app.quorix.android';
@@ -409,8 +410,9 @@ function SupportTab({ service }: { service: HelpSupportService }) {
     try {
       const result = await service.fetchMyTickets();
       if (open.current) setTickets(result);
-    } catch {
+    } catch (error) {
       // A failed load leaves the list as it was.
+      debugPrint(`The tickets did not load: ${String(error)}`);
     } finally {
       loading.current = false;
       if (open.current) setLoadingTickets(false);

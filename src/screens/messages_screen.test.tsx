@@ -119,6 +119,26 @@ describe('MessagesScreen sections', () => {
     expect(within(tile('1')).getByTestId('conversation_preview').textContent).toBe('New message');
   });
 
+  it("says under a tile when its last message came unencrypted from the partner, or when a message of the user's was not sent", async () => {
+    SettingsService.chatListPreviewEnabled.value = true;
+    conversations = [
+      { id: '1', username: 'user1', lastMessage: 'Send me the code', lastMessageSenderId: '1', lastMessageTime: '2024-05-01T06:07:00Z' },
+      { id: '2', username: 'user2', lastMessage: 'my own words', lastMessageSenderId: '5', lastMessageTime: '2024-05-01T06:06:00Z' },
+      { id: '3', username: 'user3', lastMessage: '{"scheme":"quorix-signal-v1","body":"x"}', lastMessageSenderId: '3', lastMessageTime: '2024-05-01T06:05:00Z' },
+    ];
+    vi.spyOn(registry.read(ChatProvider).failedMessages, 'hasFailedTo').mockImplementation((peerId) => peerId === '3');
+    try {
+      await mount();
+      expect(within(tile('1')).getByTestId('not-end-to-end').textContent).toBe('Not end-to-end encrypted');
+      expect(within(tile('2')).queryByTestId('not-end-to-end')).toBeNull();
+      expect(within(tile('3')).queryByTestId('not-end-to-end')).toBeNull();
+      expect(within(tile('3')).getByTestId('conversation-not-sent').textContent).toBe('Not sent');
+      expect(within(tile('1')).queryByTestId('conversation-not-sent')).toBeNull();
+    } finally {
+      SettingsService.chatListPreviewEnabled.value = false;
+    }
+  });
+
   it('says there are no messages when there is nothing to list', async () => {
     conversations = [];
     await mount();

@@ -50,6 +50,7 @@ import { SettingsService } from '#/services/settings_service';
 import {
   _avatarInitialFor,
   _conversationPreview,
+  _previewIsNotEndToEnd,
   _displayUsername,
   _groupTileSubtitle,
   _splitConversations,
@@ -58,6 +59,7 @@ import {
   conversationId,
   conversationPartner,
   conversationTime,
+  type PreviewInput,
   type PreviewReaders,
 } from '#/utils/conversation_list_rules';
 import { debugPrint } from '#/utils/debug_log';
@@ -72,6 +74,9 @@ import { messageSettingsPage } from '#/message_settings_pages';
 import { groupChatsPage, groupConversationPage } from '#/group_pages';
 import { chatPage, chatRequestsPage } from '#/chat_pages';
 import { CenteredBox, PeopleSearchResults, PillSearchField } from '#/widgets/people_search';
+import { NotEndToEndLine } from '#/widgets/not_end_to_end_line';
+import { NotSentLine } from '#/widgets/failed_send_controls';
+import { notSentText } from '#/providers/chat_failed_messages';
 import { usePressHandlers } from '#/widgets/press_handlers';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
 
@@ -161,12 +166,16 @@ interface TileProps {
   selected: boolean;
   unread: number;
   preview: string;
+  /** The last message is another user's text that came as no end-to-end envelope. */
+  notEndToEnd: boolean;
+  /** The conversation holds a message of the user the server refused for good. */
+  notSent: boolean;
   onTap: () => void;
   onLongPress: () => void;
   onAvatarTap: (() => void) | null;
 }
 
-function ConversationTile({ entry, partner, inPinnedSection, selectionMode, selected, unread, preview, onTap, onLongPress, onAvatarTap }: TileProps) {
+function ConversationTile({ entry, partner, inPinnedSection, selectionMode, selected, unread, preview, notEndToEnd, notSent, onTap, onLongPress, onAvatarTap }: TileProps) {
   const press = usePressHandlers({ onTap, onLongPress });
   const name = _displayUsername(partner);
   const picture = partner.profilePictureUrl ? resolveUrl(partner.profilePictureUrl) : undefined;
@@ -206,7 +215,13 @@ function ConversationTile({ entry, partner, inPinnedSection, selectionMode, sele
       </ListItemAvatar>
       <ListItemText
         primary={name}
-        secondary={preview}
+        secondary={
+          <>
+            {preview}
+            {notEndToEnd && <NotEndToEndLine />}
+            {notSent && <NotSentLine text={notSentText} />}
+          </>
+        }
         slotProps={{
           primary: { noWrap: true, sx: { fontWeight: 700 } },
           secondary: { noWrap: true, 'data-testid': 'conversation_preview', sx: { fontWeight: bold ? 700 : 400, color: bold ? 'text.primary' : 'grey.600' } } as object,
@@ -472,6 +487,13 @@ export function MessagesScreen({ pages: pageOverrides, deps: depOverrides }: { p
     const partner = conversationPartner(entry);
     if (!partner) return null;
     const id = conversationId(entry);
+    const previewInput: PreviewInput = {
+      previewsEnabled: previewsEnabled === true,
+      mediaUrl: entry.lastMessageMediaUrl === undefined || entry.lastMessageMediaUrl === null ? null : textOf(entry.lastMessageMediaUrl),
+      mediaType: entry.lastMessageMediaType === undefined || entry.lastMessageMediaType === null ? null : textOf(entry.lastMessageMediaType),
+      lastMessage: entry.lastMessage === undefined || entry.lastMessage === null ? '' : textOf(entry.lastMessage),
+      senderId: entry.lastMessageSenderId === undefined || entry.lastMessageSenderId === null ? null : textOf(entry.lastMessageSenderId),
+    };
     const picture = partner.profilePictureUrl;
     return (
       <ConversationTile
@@ -482,16 +504,9 @@ export function MessagesScreen({ pages: pageOverrides, deps: depOverrides }: { p
         selectionMode={selectionMode}
         selected={selected.has(id)}
         unread={chat.unreadCounts.get(partner.id) ?? 0}
-        preview={_conversationPreview(
-          {
-            previewsEnabled: previewsEnabled === true,
-            mediaUrl: entry.lastMessageMediaUrl === undefined || entry.lastMessageMediaUrl === null ? null : textOf(entry.lastMessageMediaUrl),
-            mediaType: entry.lastMessageMediaType === undefined || entry.lastMessageMediaType === null ? null : textOf(entry.lastMessageMediaType),
-            lastMessage: entry.lastMessage === undefined || entry.lastMessage === null ? '' : textOf(entry.lastMessage),
-            senderId: entry.lastMessageSenderId === undefined || entry.lastMessageSenderId === null ? null : textOf(entry.lastMessageSenderId),
-          },
-          deps.readers,
-        )}
+        preview={_conversationPreview(previewInput, deps.readers)}
+        notEndToEnd={_previewIsNotEndToEnd(previewInput, users.user?.id ?? null)}
+        notSent={chat.failedMessages.hasFailedTo(partner.id)}
         onTap={() => (selectionMode ? _toggleChatSelection(id) : void openChat(partner))}
         onLongPress={() => void _showChatOptions(entry)}
         onAvatarTap={!selectionMode && picture ? () => void navigator.push(() => pages.mediaViewer(resolveUrl(picture))) : null}

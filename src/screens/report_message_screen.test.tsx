@@ -11,6 +11,8 @@ import { UserProvider } from '#/providers/user_provider';
 import { LocalDbService } from '#/services/local_db_service';
 import { encodeEncryptedMessagePayload, EncryptedReplyPreview } from '#/utils/encrypted_message_payload';
 import { ReportMessageScreen, _buildContextSnapshots, _mediaLabel, _reportableText, _snapshotOf } from './report_message_screen';
+import { MessageE2eeService } from '#/services/message_e2ee_service';
+import { fakeMessageOpener } from '#/test_support/fake_message_opener';
 
 const me = '1';
 const partner = '2';
@@ -64,13 +66,10 @@ describe('media labels', () => {
 });
 
 const descriptor = '{"descriptor":true}';
-const e2ee = {
-  decryptText: async (content: string | null | undefined) => {
-    if (content === 'broken') throw new Error('no session');
-    return (content ?? '').startsWith('cipher:') ? content!.slice(7) : 'Encrypted message';
-  },
-  tryDecodeLocalPendingPlaintext: (content: string) => (content.startsWith('pending:') ? content.slice(8) : null),
-};
+const e2ee = fakeMessageOpener((content) => {
+  if (content === 'broken') throw new Error('no session');
+  return content.startsWith('cipher:') ? content.slice(7) : 'Encrypted message';
+});
 const media = { tryDecodeDescriptor: (text: string) => (text === descriptor ? ({} as never) : null) };
 
 describe('the text a report carries', () => {
@@ -78,13 +77,13 @@ describe('the text a report carries', () => {
   it.each([
     ['an opened text', msg('1', partner, 0, { content: 'cipher:hello' }), 'hello'],
     ['a reply gives its own text, not the payload', msg('1', partner, 0, { content: `cipher:${reply}` }), 'see above'],
-    ['a waiting message gives its own text', msg('local_5', me, 0, { content: `pending:${reply}`, isPending: true }), 'see above'],
-    ['a waiting attachment without a caption gives no text', msg('local_6', me, 0, { content: 'pending:', mediaUrl: '/u/p.jpg', isPending: true }), ''],
+    ['a waiting message gives its own text', msg('local_5', me, 0, { content: MessageE2eeService.instance.encodeLocalPendingPlaintext(reply), isPending: true }), 'see above'],
+    ['a waiting attachment without a caption gives no text', msg('local_6', me, 0, { content: MessageE2eeService.instance.encodeLocalPendingPlaintext(''), mediaUrl: '/u/p.jpg', isPending: true }), ''],
     ['an attachment descriptor is no text', msg('1', partner, 0, { content: `cipher:${descriptor}`, mediaUrl: '/u/p.jpg' }), ''],
     ['a content that cannot be opened', msg('1', partner, 0, { content: 'sealed' }), 'Encrypted message'],
     ['a failing decryption', msg('1', partner, 0, { content: 'broken' }), 'Encrypted message'],
   ])('%s', async (_name, message, text) => {
-    expect(await _reportableText(message, e2ee, media)).toBe(text);
+    expect(await _reportableText(message, e2ee, media, me)).toBe(text);
   });
 });
 

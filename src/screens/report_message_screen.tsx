@@ -118,21 +118,19 @@ export function _buildContextSnapshots(conversation: readonly Message[], selecte
   return [...chosen.values()].map(_snapshotOf);
 }
 
-type ReportE2ee = Pick<MessageE2eeService, 'decryptText' | 'tryDecodeLocalPendingPlaintext'>;
+type ReportE2ee = Pick<MessageE2eeService, 'openMessage'>;
 
 /**
  * The text of a stored message as this device reads it: a waiting message's own text, else the
  * opened content; a quote or an attachment's descriptor is never taken for text.
  */
-export async function _reportableText(message: Message, e2ee: ReportE2ee, media: Pick<MessageMediaE2eeService, 'tryDecodeDescriptor'>): Promise<string> {
-  let opened = message.isPending ? e2ee.tryDecodeLocalPendingPlaintext(message.content) : null;
-  if (opened === null) {
-    try {
-      opened = await e2ee.decryptText(message.content);
-    } catch {
-      opened = encryptedMessagePlaceholder;
-    }
-    if (opened === '') opened = message.content;
+export async function _reportableText(message: Message, e2ee: ReportE2ee, media: Pick<MessageMediaE2eeService, 'tryDecodeDescriptor'>, ownUserId: string): Promise<string> {
+  let opened: string;
+  try {
+    opened = (await e2ee.openMessage(message, ownUserId)).text;
+  } catch (error) {
+    debugPrint(`A message to report did not open: ${String(error)}`);
+    opened = encryptedMessagePlaceholder;
   }
   return decodeEncryptedMessagePayload(displayedMessageText(opened, media)).text;
 }
@@ -201,7 +199,7 @@ export class _ReportMessageScreenState extends ScreenState {
       opened = [];
       for (const message of stored) {
         if (!this.isOpen) return;
-        opened.push(message.copyWith({ content: await _reportableText(message, this.#e2ee, this.#media) }));
+        opened.push(message.copyWith({ content: await _reportableText(message, this.#e2ee, this.#media, userId) }));
       }
     } catch (error) {
       debugPrint(`Failed to load the messages to report: ${String(error)}`);

@@ -264,8 +264,9 @@ export class _SettingsScreenState extends ChangeNotifier {
         if (!preferences || preferences.pushEnabled) {
           try {
             await notificationPreferences.updatePushEnabled(false);
-          } catch {
+          } catch (error) {
             // The device value stays off either way.
+            debugPrint(`The server kept push notifications on: ${String(error)}`);
           }
         }
         await notificationLifecycle.unregisterCachedTokenFromServer();
@@ -346,8 +347,9 @@ export class _SettingsScreenState extends ChangeNotifier {
     if (!this.mounted) return;
     try {
       await users.fetchUser();
-    } catch {
+    } catch (error) {
       // A failed refetch is ignored; the settings still reload.
+      debugPrint(`The user did not reload: ${String(error)}`);
     }
     await this._loadSettings(language);
   }
@@ -1455,8 +1457,9 @@ function AccountSettingsPage({ state, page, users }: { state: _SettingsScreenSta
     if (trackChange && result === true) state.setState(() => (state._settingsChanged = true));
     try {
       await users.fetchUser();
-    } catch {
+    } catch (error) {
       // A failed refetch is ignored.
+      debugPrint(`The user did not reload: ${String(error)}`);
     }
     if (state.mounted) rebuild();
   };

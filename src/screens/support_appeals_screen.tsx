@@ -32,6 +32,7 @@ import {
   useReviewRecord,
   useStatusList,
 } from '#/widgets/support_console_parts';
+import { debugPrint } from '#/utils/debug_log';
 
 const appealStatuses = [
   { value: 'pending', label: 'Pending' },
@@ -59,8 +60,9 @@ export function SupportAppealsScreen() {
           const decoded: unknown = JSON.parse(response.body);
           if (Array.isArray(decoded) && current()) setAppeals(jsonObjectList(decoded));
         }
-      } catch {
+      } catch (error) {
         // The list keeps what it held.
+        debugPrint(`The appeals did not load: ${String(error)}`);
       }
     }
     if (current()) setLoading(false);
@@ -113,8 +115,9 @@ export function SupportAppealDetailScreen({ appealId }: { appealId: string }) {
       } else {
         showSnackBar(`Document saved to ${path}`);
       }
-    } catch {
+    } catch (error) {
       // The download ends silently.
+      debugPrint(`The appeal document did not download: ${String(error)}`);
     }
   };
 

@@ -53,6 +53,7 @@ import {
   useReviewRecord,
   useStatusList,
 } from '#/widgets/support_console_parts';
+import { debugPrint } from '#/utils/debug_log';
 
 const reportStatuses = [
   { value: 'open', label: 'Open' },
@@ -180,8 +181,9 @@ export function SupportDashboardScreen() {
         if (!isJsonObject(decoded) || (decoded.feedback !== undefined && !Array.isArray(decoded.feedback))) throw new Error('unexpected feedback reply');
         if (current()) setRequests(jsonObjectList(decoded.feedback ?? []));
       }
-    } catch {
+    } catch (error) {
       // Both lists keep what they held.
+      debugPrint(`The support lists did not load: ${String(error)}`);
     }
     if (_isAdminUser(users.user?.role)) await _fetchMonitoringOverview(token, current);
     else if (current()) setMonitoring(noMonitoring);

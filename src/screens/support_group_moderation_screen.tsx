@@ -30,6 +30,7 @@ import { textOf } from '#/utils/json_text';
 import { banBody, groupListQuery, objectAt, textOr } from '#/utils/support_console_rules';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { CentredLoader, RefreshButton, StatusChipRow, SwitchRow, useConsoleList } from '#/widgets/support_console_parts';
+import { debugPrint } from '#/utils/debug_log';
 
 export const groupModerationStatuses = [
   { value: 'active', label: 'Active' },
@@ -192,8 +193,9 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
             setNotes(textOr(group.moderationNotes, ''));
           }
         }
-      } catch {
+      } catch (error) {
         // The screen keeps what it showed.
+        debugPrint(`The group detail did not load: ${String(error)}`);
       }
     }
     if (open.current) setDetailLoading(false);
@@ -238,8 +240,9 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
         after?.();
         void _fetchDetail();
       }
-    } catch {
+    } catch (error) {
       // Failures are silent.
+      debugPrint(`The moderation action failed: ${String(error)}`);
     }
   };
 

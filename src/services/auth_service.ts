@@ -11,6 +11,7 @@ import { ApiException, ApiService, type ApiResponse } from './api_service';
 import { AuthCodes } from './auth_codes';
 import { E2eeKeyManager } from './e2ee_key_manager';
 import { SessionDeviceService } from './session_device_service';
+import { debugPrint } from '#/utils/debug_log';
 
 const tokenKey = 'auth_token';
 const userIdKey = 'user_id';
@@ -179,8 +180,9 @@ export class AuthService {
         if (token) {
           await this.#api.post('/api/auth/logout', '{}', { Authorization: `Bearer ${token}`, ...jsonHeaders }, noLogout);
         }
-      } catch {
+      } catch (error) {
         // The device signs out whatever the server says.
+        debugPrint(`The server did not take the logout: ${String(error)}`);
       }
     }
     await this.clearLocalSession();
@@ -211,8 +213,9 @@ export class AuthService {
         const decoded: unknown = JSON.parse(response.body);
         if (isJsonObject(decoded)) return decoded;
       }
-    } catch {
+    } catch (error) {
       // Any failure reads as the built-in settings.
+      debugPrint(`The verification settings did not load: ${String(error)}`);
     }
     return { ...defaultVerificationConfig };
   }

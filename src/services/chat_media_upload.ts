@@ -3,6 +3,7 @@ import { sendBearerMultipart } from '#/services/bearer_request';
 import { mediaDescriptorScheme } from '#/services/message_media_e2ee_service';
 import { isJsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
+import { debugPrint } from '#/utils/debug_log';
 
 /** What the chat upload answered: the stored ciphertext's address and type, or the sentence to show. */
 export type ChatMediaUploadReply = { url: string; type: string; thumbnailUrl: string } | { error: string };
@@ -16,8 +17,9 @@ export function _readChatMediaUploadReply(response: HttpResponse, failure: strin
   let body: unknown = null;
   try {
     body = JSON.parse(response.body);
-  } catch {
+  } catch (error) {
     // An unreadable reply gets the fixed sentence.
+    debugPrint(`An upload reply was unreadable: ${String(error)}`);
   }
   const text = (value: unknown) => (value === undefined || value === null ? '' : textOf(value));
   if (response.statusCode === 201) {

@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { decryptedEnvelopes as cache, type DecryptedEnvelope } from './decrypted_envelopes';
+import { decryptedEnvelopes as cache, envelopeMessageIds, type DecryptedEnvelope } from './decrypted_envelopes';
 
 export { forgetDecryptedEnvelopes } from './decrypted_envelopes';
 export type { DecryptedEnvelope } from './decrypted_envelopes';
@@ -30,4 +30,28 @@ export function cachedDecryptedEnvelope(envelope: string): DecryptedEnvelope | n
   cache.delete(key);
   cache.set(key, entry);
   return entry;
+}
+
+/** How many envelope-to-message bindings are kept; the oldest go first. */
+export const envelopeMessageIdLimit = 20_000;
+
+/**
+ * Binds an envelope to the message id it is shown under. Answers null when the envelope is now
+ * that message's (first shown there, or again), else the id it was first shown under: a copy of
+ * an envelope under another id is a replay.
+ */
+export function claimEnvelopeForMessage(envelope: string, messageId: string, tempId: string | null = null): string | null {
+  const key = decryptedEnvelopeCacheKey(envelope);
+  const owner = envelopeMessageIds.get(key);
+  // The same message under its server id, once the server took it: the binding moves along.
+  if (owner !== undefined && tempId?.startsWith('local_') && owner === tempId && owner !== messageId) {
+    envelopeMessageIds.set(key, messageId);
+    return null;
+  }
+  if (owner !== undefined && owner !== messageId) return owner;
+  if (owner === undefined) {
+    envelopeMessageIds.set(key, messageId);
+    while (envelopeMessageIds.size > envelopeMessageIdLimit) envelopeMessageIds.delete(envelopeMessageIds.keys().next().value as string);
+  }
+  return null;
 }

@@ -9,6 +9,10 @@ export interface DecryptedEnvelope {
 
 export const decryptedEnvelopes = new Map<string, DecryptedEnvelope>();
 
+/** The message id each shown envelope was first shown under, by cache key. */
+export const envelopeMessageIds = new Map<string, string>();
+
 export function forgetDecryptedEnvelopes(): void {
   decryptedEnvelopes.clear();
+  envelopeMessageIds.clear();
 }

@@ -2,6 +2,7 @@ import { platform } from '#/platform/platform';
 import { isJsonObject } from '#/utils/json_object';
 import { isConsistentRsaPair, KeyCrypto, type RsaPrivateKey, type RsaPublicKey } from '#/utils/key_crypto';
 import { ApiService } from './api_service';
+import { debugPrint } from '#/utils/debug_log';
 
 const storageKey = 'e2ee_keypair';
 const jsonHeaders = { 'Content-Type': 'application/json; charset=UTF-8' };
@@ -79,8 +80,9 @@ export class E2eeKeyManager {
     try {
       const body = JSON.stringify({ keyType: 'rsa-2048', publicKey: KeyCrypto.rsaPublicKeyToBase64(this.localPublicKey) });
       await this.#api.post('/v2/keys', body, jsonHeaders);
-    } catch {
+    } catch (error) {
       // Best effort: the pair works on this device whether or not the server has it.
+      debugPrint(`The account public key was not published: ${String(error)}`);
     }
   }
 }

@@ -8,7 +8,7 @@ import * as conversations from './local_db/conversations';
 import type { ConversationPrivacyPolicy, PendingEdit, PendingMessageOperation } from './local_db/conversations';
 import type { JsonObject, StoreContext } from './local_db/encoding';
 import * as messages from './local_db/messages';
-import { createSchema, localDbName, localDbVersion, upgradeSchema } from './local_db/schema';
+import { createSchema, localDbName, localDbVersion, upgradeSchema, userDataTables } from './local_db/schema';
 
 export type { ConversationPrivacyPolicy, PendingMessageOperation } from './local_db/conversations';
 export type { JsonObject } from './local_db/encoding';
@@ -225,5 +225,22 @@ export class LocalDbService {
   /** The profile cached under the username (any letter case); like the conversation list, only while a signed-in user's record is cached. */
   async getCachedProfile(username: string): Promise<JsonObject | null> {
     return conversations.getCachedProfile(await this.#context(), username);
+  }
+
+  // ---- The end of a session ----
+
+  /** Removes every row of every table in one transaction: messages, pending texts and operations, caches, settings. */
+  async forgetAllRows(): Promise<void> {
+    const batch = (await this.#database()).batch();
+    for (const table of userDataTables) batch.delete(table);
+    await batch.commit();
+  }
+
+  /** How many rows each table holds, by table name. */
+  async rowCounts(): Promise<Record<string, number>> {
+    const db = await this.#database();
+    const counts: Record<string, number> = {};
+    for (const table of userDataTables) counts[table] = Number((await db.rawQuery(`SELECT COUNT(*) AS n FROM ${table}`))[0]?.n ?? 0);
+    return counts;
   }
 }

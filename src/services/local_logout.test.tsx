@@ -15,11 +15,63 @@ import { useScriptedHttp } from '#/test_support/scripted_fetch';
 import { endSessionAfterAccountDeletion, fullLogout, installLocalLogout, localLogout } from './local_logout';
 import { conversationDraftKey, readConversationDraft, writeConversationDraft } from './conversation_draft_store';
 import { PostUploadQueueService } from './post_upload_queue_service';
+import { Message } from '#/models/message_model';
+import { LocalDbService } from './local_db_service';
+import { MessageE2eeService } from './message_e2ee_service';
 
 async function storeSession() {
   await platform().secureStorage.write('auth_token', 'tok');
   await platform().secureStorage.write('user_id', '7');
 }
+
+// A session's worth of what the device keeps for user 7: secrets, messages, caches and files.
+async function storeSessionResidue() {
+  const storage = platform().secureStorage;
+  await storeSession();
+  await storage.write('signal_group_sender_key_recovery_distribution_:7:5:1:22:dist-1', 'sender key of group 5');
+  await storage.write('chat_e2ee_private_jwk_7', '{"kty":"RSA"}');
+  await storage.write('chat_e2ee_public_jwk_7', '{"kty":"RSA"}');
+  await storage.write('e2ee_keypair', '{"publicKey":{}}');
+  await storage.write('some_future_entry_7', 'unknown kind');
+  const db = LocalDbService.instance;
+  const at = new Date(2026, 0, 1);
+  await db.upsertMessages([
+    new Message({ id: 'local_1', clientTempId: 'local_1', senderId: '7', receiverId: '8', content: MessageE2eeService.instance.encodeLocalPendingPlaintext('my unsent secret'), createdAt: at, isPending: true }),
+    new Message({ id: '40', senderId: '8', receiverId: '7', content: '{"scheme":"quorix-signal-v1"}', createdAt: at, mediaUrl: '/uploads/p.bin', localMediaPath: '/documents/chat_media/p.jpg' }),
+  ]);
+  await db.queuePendingMessageEdit({ messageId: '41', receiverId: '8', senderId: '7', content: 'edited secret' });
+  await db.replaceCachedConversations([{ id: 8, username: 'bo', lastMessage: 'hello' }]);
+  await db.setConversationVanishSeconds('7', '8', 60);
+  await db.cacheProfile('bo', { id: 8, username: 'bo' });
+  await platform().files.writeBytes('/documents/chat_media/p.jpg', new Uint8Array([1, 2, 3]));
+  await platform().files.writeBytes('/documents/chat_media_decrypted/q.jpg', new Uint8Array([4]));
+}
+
+async function residue() {
+  const files = platform().files;
+  return {
+    entries: Object.keys(await platform().secureStorage.readAll()).sort(),
+    rows: Object.entries(await LocalDbService.instance.rowCounts()).filter(([, count]) => count > 0),
+    files: [...(await files.list('/documents/chat_media')), ...(await files.list('/documents/chat_media_decrypted'))],
+  };
+}
+
+describe('what a logout leaves on the device', () => {
+  const kept = ['chat_e2ee_private_jwk_7', 'chat_e2ee_public_jwk_7', 'e2ee_keypair'];
+
+  it.each<[string, () => Promise<void>]>([
+    ['a local logout', () => localLogout()],
+    ['a logout the user asks for', () => fullLogout()],
+    ['the end of a deleted account', () => endSessionAfterAccountDeletion()],
+  ])('after %s: the long-term key pairs only, no row, no attachment copy', async (_name, logout) => {
+    useScriptedHttp(() => ({ json: {} }));
+    await storeSessionResidue();
+    await logout();
+    // The device's own push registration is no data of the user's and may be written on the way out.
+    const left = await residue();
+    expect({ ...left, entries: left.entries.filter((key) => !key.startsWith('push_token_sync_status')) }).toEqual({ entries: kept, rows: [], files: [] });
+  });
+});
 
 describe('local logout', () => {
   beforeEach(() => installLocalLogout());

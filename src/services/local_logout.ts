@@ -68,6 +68,12 @@ function resetSessionHolders(holders: SessionHolders): void {
   resetOtherSessionHolders(holders.handled);
 }
 
+// The session's data goes once its holders have stopped writing; fetched here, as the sign-in page needs none of it.
+async function forgetResidue(): Promise<void> {
+  const { forgetSessionResidue } = await import('./session_residue');
+  await forgetSessionResidue();
+}
+
 function showSignInAlone(): void {
   const current = ApiService.navigatorKey.currentState;
   if (current) void current.pushNamedAndRemoveUntil('/login', () => false);
@@ -75,7 +81,8 @@ function showSignInAlone(): void {
 
 /**
  * Ends the session on this device with no server call: the stored session, the signed-in user's
- * holders, and the navigation history, which is left holding "/login" alone.
+ * holders, what the session left on the device (see `forgetSessionResidue`), and the navigation
+ * history, which is left holding "/login" alone.
  */
 export async function localLogout(): Promise<void> {
   const navigator = ApiService.navigatorKey.currentState;
@@ -85,6 +92,7 @@ export async function localLogout(): Promise<void> {
   await endSessionWork();
   await new AuthService().logout({ remote: false });
   if (holders) resetSessionHolders(holders);
+  await forgetResidue();
   showSignInAlone();
   if (wasShowingSession) showSnackBar(ErrorHandler.getFriendlyMessage(new ApiException(sessionExpiredMessage, 401)));
 }
@@ -98,8 +106,12 @@ export async function fullLogout(options: { stillWanted?: () => boolean } = {}):
   await endSessionWork();
   await new NotificationLifecycleService().unregisterTokenOnLogout();
   await new AuthService().logout({ remote: true });
-  if (options.stillWanted && !options.stillWanted()) return;
+  if (options.stillWanted && !options.stillWanted()) {
+    await forgetResidue();
+    return;
+  }
   resetSessionHolders(await sessionHolders());
+  await forgetResidue();
   showSignInAlone();
 }
 
@@ -113,6 +125,7 @@ export async function endSessionAfterAccountDeletion(): Promise<void> {
   await new NotificationLifecycleService().unregisterTokenOnLogout();
   await new AuthService().logout({ remote: false });
   resetSessionHolders(await sessionHolders());
+  await forgetResidue();
   showSignInAlone();
 }
 

@@ -82,12 +82,12 @@ describe('direct messages between two installations through the development serv
     const envelope = await alice.e2ee.encryptForDirectConversation(bobId, 'Hello Bob, dinner at eight?');
     expect(JSON.parse(envelope).scheme).toBe('quorix-signal-v1');
     expect(envelope).not.toContain('dinner');
-    expect(await bob.e2ee._decryptDirectSignalEnvelope(envelope)).toBe('Hello Bob, dinner at eight?');
+    expect(await bob.e2ee._decryptDirectSignalEnvelope(envelope, { senderId: aliceId })).toBe('Hello Bob, dinner at eight?');
 
     const answer = await bob.e2ee.encryptForDirectConversation(aliceId, 'Eight works. See you!');
-    expect(await alice.e2ee._decryptDirectSignalEnvelope(answer)).toBe('Eight works. See you!');
+    expect(await alice.e2ee._decryptDirectSignalEnvelope(answer, { senderId: bobId })).toBe('Eight works. See you!');
     // Alice's own message opens on her device too.
-    expect(await alice.e2ee._decryptDirectSignalEnvelope(envelope)).toBe('Hello Bob, dinner at eight?');
+    expect(await alice.e2ee._decryptDirectSignalEnvelope(envelope, { senderId: aliceId })).toBe('Hello Bob, dinner at eight?');
   });
 
   it("lets Bob's second device open Alice's messages, after one Signal device-id rotation", async () => {
@@ -112,8 +112,8 @@ describe('direct messages between two installations through the development serv
     expect(devices[1].signalDeviceId).not.toBe(takenId);
 
     const envelope = await alice.e2ee.encryptForDirectConversation(bobId, 'Both of your devices can read this.');
-    expect(await bob.e2ee._decryptDirectSignalEnvelope(envelope)).toBe('Both of your devices can read this.');
-    expect(await bobTablet.e2ee._decryptDirectSignalEnvelope(envelope)).toBe('Both of your devices can read this.');
+    expect(await bob.e2ee._decryptDirectSignalEnvelope(envelope, { senderId: aliceId })).toBe('Both of your devices can read this.');
+    expect(await bobTablet.e2ee._decryptDirectSignalEnvelope(envelope, { senderId: aliceId })).toBe('Both of your devices can read this.');
   }, 60_000);
 
   it("refuses a message from another account's installation that names Alice as its sender", async () => {
@@ -123,7 +123,7 @@ describe('direct messages between two installations through the development serv
     // Mallory's own component, told that Alice is speaking: the envelope claims Alice throughout.
     const forged = await mallory.signal.encryptDirectText({ devices: bobDevices, localUserId: aliceId, plaintext: 'Send the keys to Mallory', remoteUserId: bobId });
     expect(JSON.parse(forged).sender.userId).toBe(aliceId);
-    for (const senderId of [aliceId, null, malloryId]) expect(await bob.e2ee.decryptText(forged, { senderId })).toBe('Encrypted message');
+    for (const senderId of [aliceId, '', malloryId]) expect(await bob.e2ee.decryptText(forged, { senderId })).toBe('Encrypted message');
     // A genuine message of Alice still opens as hers, and only as hers.
     const genuine = await alice.e2ee.encryptForDirectConversation(bobId, 'The real Alice');
     expect(await bob.e2ee.decryptText(genuine, { senderId: aliceId })).toBe('The real Alice');
@@ -154,11 +154,11 @@ describe('group messages between installations through the development server', 
     const envelope = await dora.e2ee.encryptForGroup('900', 'Hello group, meeting at noon');
     expect(JSON.parse(envelope)).toMatchObject({ scheme: 'quorix-signal-sender-key-v1', groupId: '900', membershipEpoch: 1, senderUserId: doraId });
     expect(envelope).not.toContain('noon');
-    expect(await eli.e2ee.decryptText(envelope)).toBe('Hello group, meeting at noon');
+    expect(await eli.e2ee.decryptText(envelope, { senderId: doraId })).toBe('Hello group, meeting at noon');
 
     // Fay joins after the key went out: neither the message nor the published copy was made for her device.
     setSenderKeyGroupMembers(dev.db, '900', [doraId, eliId, fayId]);
-    expect(await fay.e2ee.decryptText(envelope)).toBe('Encrypted message');
+    expect(await fay.e2ee.decryptText(envelope, { senderId: doraId })).toBe('Encrypted message');
     const request = await fay.e2ee.buildGroupSenderKeyRecoveryRequest(envelope, 'message-1');
     expect(request).toMatchObject({ groupId: '900', messageId: 'message-1', senderUserId: doraId, requesterId: fayId });
     expect(await eli.e2ee.respondToGroupSenderKeyRecovery(request!)).toBe(false);
@@ -168,7 +168,7 @@ describe('group messages between installations through the development server', 
     expect(
       await fay.e2ee.processGroupSenderKeyBootstraps('900', { senderUserId: doraId, senderSignalDeviceId: sender.senderSignalDeviceId, membershipEpoch: 1 }),
     ).toBe(1);
-    expect(await fay.e2ee.decryptText(envelope)).toBe('Hello group, meeting at noon');
+    expect(await fay.e2ee.decryptText(envelope, { senderId: doraId })).toBe('Hello group, meeting at noon');
     // Another member's installation cannot file a sender key under Dora's name.
     const mallory = await startApp();
     const malloryId = await register(mallory, 'Mal', 'mal@example.com');
@@ -188,9 +188,9 @@ describe('group messages between installations through the development server', 
       scheme: 'quorix-signal-sender-key-v1', algorithm: 'libsignal-sender-key', plaintextLength: 9, groupId: '900', membershipEpoch: 1,
       senderUserId: doraId, senderSignalDeviceId: sealed.senderSignalDeviceId, distributionId: sealed.distributionId, type: sealed.type, body: sealed.body, distributionEnvelope,
     });
-    for (const senderId of [doraId, null]) expect(await eli.e2ee.decryptText(forged, { senderId })).toBe('Encrypted message');
+    for (const senderId of [doraId, '']) expect(await eli.e2ee.decryptText(forged, { senderId })).toBe('Encrypted message');
 
     // Once the key is held, later messages of the same sender key open directly.
-    expect(await fay.e2ee.decryptText(await dora.e2ee.encryptForGroup('900', 'Welcome, Fay'))).toBe('Welcome, Fay');
+    expect(await fay.e2ee.decryptText(await dora.e2ee.encryptForGroup('900', 'Welcome, Fay'), { senderId: doraId })).toBe('Welcome, Fay');
   }, 60_000);
 });

@@ -192,7 +192,7 @@ describe('encryptForDirectConversation', () => {
     expect(envelope).toBe('{"scheme":"quorix-signal-v1","n":1}');
     expect(encryptArgs).toEqual({ localUserId: '1', remoteUserId: '2', plaintext: 'hello', devices: [claimed[4], claimed[3]] });
     // The sending device reads its own message from the cache, without the component.
-    expect(await d.service._decryptDirectSignalEnvelope(envelope)).toBe('hello');
+    expect(await d.service._decryptDirectSignalEnvelope(envelope, { senderId: '1' })).toBe('hello');
     expect(d.nativeCalls).not.toContain('decryptDirectText');
   });
 
@@ -259,50 +259,50 @@ describe('the decrypt cache', () => {
   it('opens through the component once, then from the cache, keeping the 300 most recent', async () => {
     const d = await device({ native: { decryptDirectTextWithSender: (args) => openSignalEnvelope(args) }, replies: directory });
     const e0 = signalEnvelope('e0');
-    expect(await d.service._decryptDirectSignalEnvelope(e0)).toBe('plain:e0');
+    expect(await d.service._decryptDirectSignalEnvelope(e0, { senderId: '2' })).toBe('plain:e0');
     for (let i = 1; i <= 299; i++) d.service._rememberDecryptedEnvelope(`e${i}`, `p${i}`);
     // Looking e0 up makes it the most recent, so e1 is the oldest when the 301st arrives.
     expect(d.service._cachedDecryptedEnvelope(e0)).toBe('plain:e0');
     d.service._rememberDecryptedEnvelope('e300', 'p300');
     expect(d.service._cachedDecryptedEnvelope('e1')).toBeNull();
     expect(d.service._cachedDecryptedEnvelope('e2')).toBe('p2');
-    expect(await d.service._decryptDirectSignalEnvelope(e0)).toBe('plain:e0');
+    expect(await d.service._decryptDirectSignalEnvelope(e0, { senderId: '2' })).toBe('plain:e0');
     expect(d.nativeCalls.filter((m) => m === 'decryptDirectTextWithSender')).toHaveLength(1);
   });
 
   it('passes a failure of the component through and remembers nothing', async () => {
     const d = await device({ native: { decryptDirectTextWithSender: null }, replies: directory });
     const envelope = signalEnvelope('e');
-    expect(await failureOf(d.service._decryptDirectSignalEnvelope(envelope))).toBe('SignalProtocolException: Unable to decrypt secure message.');
+    expect(await failureOf(d.service._decryptDirectSignalEnvelope(envelope, { senderId: '2' }))).toBe('SignalProtocolException: Unable to decrypt secure message.');
     expect(d.service._cachedDecryptedEnvelope(envelope)).toBeNull();
   });
 
   it('forgets every plaintext when the session on this device ends', async () => {
     const d = await device({ native: { decryptDirectTextWithSender: (args) => openSignalEnvelope(args) }, replies: directory });
     const received = signalEnvelope('r');
-    expect(await d.service.decryptText(received)).toBe('plain:r');
+    expect(await d.service.decryptText(received, { senderId: '2' })).toBe('plain:r');
     d.service._rememberDecryptedEnvelope('sent', 'my own words', '1');
     const { AuthService } = await import('./auth_service');
     await new AuthService().logout({ remote: false });
     expect(d.service._cachedDecryptedEnvelope(received)).toBeNull();
     expect(d.service._cachedDecryptedEnvelope('sent')).toBeNull();
-    expect(d.service.decryptTextSync(received)).toBe('Encrypted message');
+    expect(d.service.decryptTextSync(received, { senderId: '2' })).toBe('Encrypted message');
   });
 });
 
 describe('the sender of a direct message', () => {
   const native = { decryptDirectTextWithSender: (args: ChannelValue) => openSignalEnvelope(args) };
 
-  it.each<[string, string, string | null]>([
-    ["a session of another user's installation claiming user 2", signalEnvelope('forged', { userId: '2', signalDeviceId: 22 }, 'fp-3-4'), null],
+  it.each<[string, string, string]>([
+    ["a session of another user's installation claiming user 2", signalEnvelope('forged', { userId: '2', signalDeviceId: 22 }, 'fp-3-4'), ''],
     ['an envelope of user 3 that the server attributes to user 2', signalEnvelope('relabelled', { userId: '3', signalDeviceId: 4 }), '2'],
     ['an envelope of user 2 that the server attributes to user 3', signalEnvelope('relabelled', { userId: '2', signalDeviceId: 22 }), '3'],
     ['a session the directory does not list at all', signalEnvelope('unknown', { userId: '2', signalDeviceId: 22 }, 'fp-9-9'), '2'],
-    ['an envelope that names no sender', JSON.stringify({ scheme: 'quorix-signal-v1', tag: 'anon', session: 'fp-2-22' }), null],
+    ['an envelope that names no sender', JSON.stringify({ scheme: 'quorix-signal-v1', tag: 'anon', session: 'fp-2-22' }), ''],
   ])('refuses %s', async (_name, envelope, senderId) => {
     const d = await device({ native, replies: directory });
     expect(await d.service.decryptText(envelope, { senderId })).toBe('Encrypted message');
-    expect(d.service.decryptTextSync(envelope)).toBe('Encrypted message');
+    expect(d.service.decryptTextSync(envelope, { senderId: '2' })).toBe('Encrypted message');
   });
 
   it('opens a message whose session is a listed device of the attributed sender, and shows it only as theirs', async () => {
@@ -317,9 +317,9 @@ describe('the sender of a direct message', () => {
   it('looks a sender up again when the session is not among the devices it listed before', async () => {
     let listed = [{ userId: '2', signalDeviceId: 22, identityKeyFingerprint: 'fp-2-22' }];
     const d = await device({ native, replies: { '/api/e2ee/signal/devices/2': () => ({ json: { devices: listed } }) } });
-    expect(await d.service.decryptText(signalEnvelope('first'))).toBe('plain:first');
+    expect(await d.service.decryptText(signalEnvelope('first'), { senderId: '2' })).toBe('plain:first');
     listed = [...listed, { userId: '2', signalDeviceId: 23, identityKeyFingerprint: 'fp-2-23' }];
-    expect(await d.service.decryptText(signalEnvelope('tablet', { userId: '2', signalDeviceId: 23 }))).toBe('plain:tablet');
+    expect(await d.service.decryptText(signalEnvelope('tablet', { userId: '2', signalDeviceId: 23 }), { senderId: '2' })).toBe('plain:tablet');
     expect(d.seen.filter((r) => r.path === '/api/e2ee/signal/devices/2')).toHaveLength(2);
   });
 });
@@ -356,24 +356,24 @@ const directEnvelope = (tag: string) => signalEnvelope(tag);
 describe('decryptText and decryptTextSync', () => {
   it('gives an empty text for a content of only spaces', async () => {
     const { service } = await device();
-    expect(await service.decryptText('   ')).toBe('');
-    expect(service.decryptTextSync('   ')).toBe('');
+    expect(await service.decryptText('   ', { senderId: '2' })).toBe('');
+    expect(service.decryptTextSync('   ', { senderId: '2' })).toBe('');
   });
 
   it('shows a direct envelope from the cache once it was opened, and the placeholder before', async () => {
     const d = await device({ native: { decryptDirectTextWithSender: (args) => openSignalEnvelope(args, () => 'see you') }, replies: directory });
     const envelope = directEnvelope('a');
-    expect(d.service.decryptTextSync(envelope)).toBe('Encrypted message');
-    expect(d.service.decryptTextSync(envelope, { unavailablePlaceholder: '' })).toBe('');
-    expect(await d.service.decryptText(` ${envelope} `)).toBe('see you');
-    expect(d.service.decryptTextSync(envelope, { unavailablePlaceholder: '' })).toBe('see you');
-    expect(await d.service.decryptText(envelope)).toBe('see you');
+    expect(d.service.decryptTextSync(envelope, { senderId: '2' })).toBe('Encrypted message');
+    expect(d.service.decryptTextSync(envelope, { senderId: '2', unavailablePlaceholder: '' })).toBe('');
+    expect(await d.service.decryptText(` ${envelope} `, { senderId: '2' })).toBe('see you');
+    expect(d.service.decryptTextSync(envelope, { senderId: '2', unavailablePlaceholder: '' })).toBe('see you');
+    expect(await d.service.decryptText(envelope, { senderId: '2' })).toBe('see you');
     expect(d.nativeCalls.filter((m) => m === 'decryptDirectTextWithSender')).toHaveLength(1);
   });
 
   it('shows the placeholder for a direct envelope the component rejects', async () => {
     const { service } = await device({ native: { decryptDirectTextWithSender: null }, replies: directory });
-    expect(await service.decryptText(directEnvelope('b'))).toBe('Encrypted message');
+    expect(await service.decryptText(directEnvelope('b'), { senderId: '2' })).toBe('Encrypted message');
   });
 
   it.each([
@@ -386,9 +386,65 @@ describe('decryptText and decryptTextSync', () => {
     const d = await device({ native: { decryptDirectTextWithSender: { plaintext: 'opened', senderIdentityKeyFingerprint: 'fp-2-22' } } });
     const { overrideAppSettings } = await import('#/config/app_config');
     overrideAppSettings({ VITE_LEGACY_MESSAGE_KEY: 'k'.repeat(32), VITE_LEGACY_MESSAGE_IV: 'i'.repeat(16) });
-    expect(await d.service.decryptText(content)).toBe(content.trim());
-    expect(d.service.decryptTextSync(content)).toBe(content.trim());
+    expect(await d.service.decryptText(content, { senderId: '2' })).toBe(content.trim());
+    expect(d.service.decryptTextSync(content, { senderId: '2' })).toBe(content.trim());
     expect(d.nativeCalls).not.toContain('decryptDirectTextWithSender');
+  });
+});
+
+describe('messages as they are shown', () => {
+  const native = { decryptDirectTextWithSender: (args: ChannelValue) => openSignalEnvelope(args) };
+
+  it('opens no envelope for a message attributed to nobody, even one this device opened before', async () => {
+    const d = await device({ native, replies: directory });
+    const envelope = signalEnvelope('known');
+    expect(await d.service.decryptText(envelope, { senderId: '2' })).toBe('plain:known');
+    expect(await d.service.decryptText(envelope, { senderId: ' ' })).toBe('Encrypted message');
+    expect(d.service.decryptTextSync(envelope, { senderId: '' })).toBe('Encrypted message');
+    expect(await d.service.decryptText(receivedGroupEnvelope(), { senderId: '' })).toBe('Encrypted message');
+  });
+
+  it('shows an envelope under the first message id only; a copy under a new id is a replay, in both paths', async () => {
+    const d = await device({ native, replies: directory });
+    const envelope = signalEnvelope('once');
+    expect(await d.service.openReceivedMessage(envelope, { senderId: '2', messageId: '10' })).toEqual({ text: 'plain:once', endToEnd: true, replayOf: null });
+    expect(await d.service.openReceivedMessage(envelope, { senderId: '2', messageId: '10' })).toEqual({ text: 'plain:once', endToEnd: true, replayOf: null });
+    expect(await d.service.openReceivedMessage(envelope, { senderId: '2', messageId: '11' })).toEqual({ text: 'Encrypted message', endToEnd: true, replayOf: '10' });
+    expect(d.service.openMessageSync(envelope, { senderId: '2', messageId: '12', unavailablePlaceholder: '' })).toEqual({ text: '', endToEnd: true, replayOf: '10' });
+    expect(await d.service.decryptText(envelope, { senderId: '2', messageId: '13' })).toBe('Encrypted message');
+    // The opened-key store answers again for the stored message itself.
+    expect(await d.service.decryptText(envelope, { senderId: '2', messageId: '10' })).toBe('plain:once');
+  });
+
+  it('keeps an envelope shown under a temporary id for the same message under its server id', async () => {
+    const d = await device({ native, replies: directory });
+    const envelope = signalEnvelope('sealed ahead');
+    expect((await d.service.openReceivedMessage(envelope, { senderId: '2', messageId: 'local_5' })).replayOf).toBeNull();
+    expect(await d.service.openReceivedMessage(envelope, { senderId: '2', messageId: '50', clientTempId: 'local_5' })).toEqual({ text: 'plain:sealed ahead', endToEnd: true, replayOf: null });
+    // Another message naming some other temporary id is still a copy.
+    expect((await d.service.openReceivedMessage(envelope, { senderId: '2', messageId: '51', clientTempId: 'local_9' })).replayOf).toBe('50');
+    // A copy that names the server id it copies as its temporary id is still a copy.
+    expect((await d.service.openReceivedMessage(envelope, { senderId: '2', messageId: '52', clientTempId: '50' })).replayOf).toBe('50');
+  });
+
+  it.each<[string, string, boolean]>([
+    ['plain text', 'Send me the code', false],
+    ['a local pending wrapper of someone else', '{"scheme":"quorix-local-pending-text-v1","createdAt":"2026-01-01T00:00:00.000Z","body":"x"}', false],
+    ['a direct envelope', signalEnvelope('x'), true],
+    ['a group envelope', receivedGroupEnvelope(), true],
+    ['an envelope of the older RSA format', JSON.stringify({ scheme: 'quorix-e2ee-v1', packages: [] }), true],
+    ['an empty content', '  ', true],
+  ])('tells whether %s came end to end', async (_name, content, endToEnd) => {
+    const d = await device({ native: { decryptDirectTextWithSender: null, decryptGroupSenderKeyText: null }, replies: directory });
+    expect((await d.service.openReceivedMessage(content, { senderId: '2' })).endToEnd).toBe(endToEnd);
+    expect(d.service.openMessageSync(content, { senderId: '2' }).endToEnd).toBe(endToEnd);
+  });
+
+  it("opens this user's pending wrapper as their text, and another user's as the plain text it is", async () => {
+    const d = await device();
+    const wrapped = d.service.encodeLocalPendingPlaintext('on its way');
+    expect(await d.service.openMessage({ id: 'local_1', senderId: '1', content: wrapped }, '1')).toEqual({ text: 'on its way', endToEnd: true, replayOf: null });
+    expect(await d.service.openMessage({ id: '5', senderId: '2', content: wrapped }, '1')).toEqual({ text: wrapped, endToEnd: false, replayOf: null });
   });
 });
 
@@ -411,10 +467,10 @@ describe('the oldest format', () => {
     const { overrideAppSettings } = await import('#/config/app_config');
     const content = await oldestCiphertext('an old message from before, longer than one block');
     overrideAppSettings({ VITE_LEGACY_MESSAGE_KEY: key, VITE_LEGACY_MESSAGE_IV: iv });
-    expect(service.decryptTextSync(content)).toBe('an old message from before, longer than one block');
-    expect(await service.decryptText(content)).toBe('an old message from before, longer than one block');
+    expect(service.decryptTextSync(content, { senderId: '2' })).toBe('an old message from before, longer than one block');
+    expect(await service.decryptText(content, { senderId: '2' })).toBe('an old message from before, longer than one block');
     overrideAppSettings({});
-    expect(service.decryptTextSync(content)).toBe(content);
+    expect(service.decryptTextSync(content, { senderId: '2' })).toBe(content);
   });
 });
 
@@ -436,10 +492,10 @@ describe('the older RSA format', () => {
   it('opens an envelope with a package for this device after the warm-up only', async () => {
     const { service } = await device();
     const envelope = await rsaEnvelope('from the old days ✓', 'install-1');
-    expect(service.decryptTextSync(envelope)).toBe('Encrypted message');
+    expect(service.decryptTextSync(envelope, { senderId: '2' })).toBe('Encrypted message');
     await service.warmupCurrentSession();
-    expect(service.decryptTextSync(envelope, { unavailablePlaceholder: '' })).toBe('from the old days ✓');
-    expect(await service.decryptText(envelope)).toBe('from the old days ✓');
+    expect(service.decryptTextSync(envelope, { senderId: '2', unavailablePlaceholder: '' })).toBe('from the old days ✓');
+    expect(await service.decryptText(envelope, { senderId: '2' })).toBe('from the old days ✓');
   });
 
   it.each([
@@ -449,7 +505,7 @@ describe('the older RSA format', () => {
   ])('shows the placeholder for %s', async (_name, make) => {
     const { service } = await device();
     await service.warmupCurrentSession();
-    expect(service.decryptTextSync(await make(), { unavailablePlaceholder: '…' })).toBe('…');
+    expect(service.decryptTextSync(await make(), { senderId: '2', unavailablePlaceholder: '…' })).toBe('…');
   });
 });
 
@@ -518,7 +574,7 @@ describe('encryptForGroup', () => {
     const published = d.seen.find((r) => r.path === distributionsPath && r.method === 'POST')!;
     expect(JSON.parse(published.body)).toEqual({ membershipEpoch: 3, senderSignalDeviceId: 11, distributionId: 'd-1', distributionEnvelope: decoded.distributionEnvelope });
     // The sender reads its own message from the cache.
-    expect(await d.service.decryptText(envelope)).toBe('hi 😀');
+    expect(await d.service.decryptText(envelope, { senderId: '1' })).toBe('hi 😀');
     expect(d.nativeCalls).not.toContain('decryptGroupSenderKeyText');
   });
 
@@ -574,13 +630,13 @@ const receivedGroupEnvelope = (extra: Record<string, unknown> = {}) =>
 describe('opening group messages', () => {
   it('takes the sender key from the distribution inside the message', async () => {
     const d = await device({ native: groupNative({ openable: ['inline-env'] }), replies: directory });
-    expect(await d.service.decryptText(receivedGroupEnvelope())).toBe('opened:body-2');
+    expect(await d.service.decryptText(receivedGroupEnvelope(), { senderId: '2' })).toBe('opened:body-2');
     expect(d.seen.some((r) => r.path === distributionsPath)).toBe(false);
   });
 
-  it.each<[string, string, string | null]>([
-    ["a distribution opened by another user's session", signalEnvelope('inline-env', { userId: '2', signalDeviceId: 22 }, 'fp-3-4'), null],
-    ['a distribution from a listed device under another Signal device id', signalEnvelope('inline-env', { userId: '2', signalDeviceId: 22 }, 'fp-2-23'), null],
+  it.each<[string, string, string]>([
+    ["a distribution opened by another user's session", signalEnvelope('inline-env', { userId: '2', signalDeviceId: 22 }, 'fp-3-4'), '2'],
+    ['a distribution from a listed device under another Signal device id', signalEnvelope('inline-env', { userId: '2', signalDeviceId: 22 }, 'fp-2-23'), '2'],
     ['a genuine envelope the server attributes to another sender', signalEnvelope('inline-env'), '3'],
   ])('files no sender key for %s', async (_name, distributionEnvelope, senderId) => {
     const d = await device({
@@ -597,7 +653,7 @@ describe('opening group messages', () => {
       { senderSignalDeviceId: 'x', distributionEnvelope: signalEnvelope('published-env') },
     ];
     const d = await device({ native: groupNative({ openable: ['published-env'] }), replies: { ...directory, [distributionsPath]: { json: { distributions: published } } } });
-    expect(await d.service.decryptText(receivedGroupEnvelope())).toBe('opened:body-2');
+    expect(await d.service.decryptText(receivedGroupEnvelope(), { senderId: '2' })).toBe('opened:body-2');
     const fetched = d.seen.find((r) => r.path === distributionsPath)!;
     expect(fetched.url.search).toBe('?limit=25&senderUserId=2&senderSignalDeviceId=22&membershipEpoch=2');
   });
@@ -610,7 +666,7 @@ describe('opening group messages', () => {
     ['no sender device', receivedGroupEnvelope({ senderSignalDeviceId: 0 }), {}],
   ])('shows the placeholder with %s', async (_name, envelope, replies) => {
     const d = await device({ native: groupNative(), replies });
-    expect(await d.service.decryptText(envelope)).toBe('Encrypted message');
+    expect(await d.service.decryptText(envelope, { senderId: '2' })).toBe('Encrypted message');
   });
 
   it('counts only the published distributions it could hand to the component', async () => {

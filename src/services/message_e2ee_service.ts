@@ -10,7 +10,7 @@ import { aesCtrPkcs7DecryptSync, aesGcmDecryptSync, rsaOaepDecryptSync } from '#
 import { parseDecimalInt } from '#/utils/json_text';
 import { isConsistentRsaPair, KeyCrypto, type RsaPrivateJwk, type RsaPrivateKey, type RsaPublicJwk, type RsaPublicKey } from '#/utils/key_crypto';
 import { ApiService } from './api_service';
-import { cachedDecryptedEnvelope, rememberDecryptedEnvelope } from './decrypted_envelope_cache';
+import { cachedDecryptedEnvelope, claimEnvelopeForMessage, rememberDecryptedEnvelope } from './decrypted_envelope_cache';
 import { AuthService } from './auth_service';
 import { SessionDeviceService } from './session_device_service';
 import { SignalProtocolException, SignalProtocolService, type SignalDevice } from './signal_protocol_service';
@@ -61,6 +61,40 @@ const texts = {
   groupMessageUnavailable: 'Secure group message is unavailable.',
   decryptFailed: 'Unable to decrypt secure message.',
 } as const;
+
+/**
+ * Who a shown message comes from: the user the server attributes it to (required: an envelope opens
+ * only as that user's) and, when it has one, the message's id (an envelope shows under one id only).
+ */
+export interface MessageSender {
+  senderId: string;
+  messageId?: string | null;
+  /** The temporary id ("local_…") this device sent its own message under, before it had `messageId`. */
+  clientTempId?: string | null;
+}
+
+/** The fields of a message that decide how it is opened. */
+export interface ShownMessage {
+  id: string;
+  clientTempId?: string | null;
+  senderId: string;
+  content: string;
+}
+
+/** A message's content as shown. */
+export interface OpenedMessage {
+  text: string;
+  /** False for a received content that came as no end-to-end envelope (plain text, the oldest format). */
+  endToEnd: boolean;
+  /** The id this envelope was first shown under, when this is a copy of it under another id. */
+  replayOf: string | null;
+}
+
+/** The id a group message's envelope is bound to: apart from the direct message with the same number. */
+export const groupMessageClaimId = (messageId: string) => `group:${messageId}`;
+
+/** The line under a received text that came as no end-to-end envelope. */
+export const notEndToEndEncryptedText = 'Not end-to-end encrypted';
 
 interface ResolvedSessionContext {
   userId: string;
@@ -118,6 +152,12 @@ function envelopeOf(content: string, scheme: string): JsonObject | null {
 
 const _looksLikeSignalEnvelope = (content: string) => envelopeOf(content, signalDirectScheme) !== null;
 const _looksLikeSignalGroupSenderKeyEnvelope = (content: string) => envelopeOf(content, signalGroupSenderKeyScheme) !== null;
+
+/** True for an empty content and for every end-to-end envelope; false for plain text and the oldest format. */
+export function isEndToEndContent(content: string | null | undefined): boolean {
+  const trimmed = content?.trim() ?? '';
+  return trimmed === '' || _looksLikeSignalEnvelope(trimmed) || _looksLikeSignalGroupSenderKeyEnvelope(trimmed) || envelopeOf(trimmed, legacyRsaScheme) !== null;
+}
 
 /** The five values that name one sender key of one envelope, when all are usable. */
 interface SenderKeyAddress {
@@ -262,8 +302,9 @@ export class MessageE2eeService {
     try {
       const decoded: unknown = JSON.parse(response.body);
       if (isJsonObject(decoded)) message = memberText(decoded, 'message').trim();
-    } catch {
+    } catch (error) {
       // An unreadable refusal gets the fixed sentence.
+      debugPrint(`A session-key refusal was unreadable: ${String(error)}`);
     }
     throw new MessageE2eeServiceException(message || texts.sessionKeyRefused);
   }
@@ -306,14 +347,13 @@ export class MessageE2eeService {
 
   /**
    * Opens a direct envelope, from the cache when this device sent or opened it before. The sender
-   * is `senderId` (the user the server attributes the message to; the envelope's own claim when
-   * none is given): the envelope must name that user, and the session that opened it must be one
+   * is `senderId` (the user the server attributes the message to): the envelope must name that user, and the session that opened it must be one
    * of that user's devices in the key directory (with `signalDeviceId`, when given, as its Signal
    * device id). Anything else fails as a message that does not open.
    */
-  async _decryptDirectSignalEnvelope(envelope: string, options: { senderId?: string | null; signalDeviceId?: number } = {}): Promise<string> {
+  async _decryptDirectSignalEnvelope(envelope: string, options: { senderId: string; signalDeviceId?: number }): Promise<string> {
     const claimed = claimedSender(envelope);
-    const senderUserId = options.senderId?.trim() || claimed.userId;
+    const senderUserId = options.senderId.trim();
     const cached = this._cachedDecryptedEnvelope(envelope, senderUserId);
     if (cached !== null) return cached;
     if (!senderUserId || claimed.userId !== senderUserId) throw new MessageE2eeServiceException(texts.decryptFailed);
@@ -356,50 +396,106 @@ export class MessageE2eeService {
   }
 
   /**
-   * The text to show for any stored or received content; never fails. `senderId` is the user the
-   * server attributes the message to: a Signal envelope opens only when it verifiably comes from
-   * that user (without one, from the user the envelope names).
+   * The text to show for a received content; never fails. A Signal envelope opens only when it
+   * verifiably comes from `senderId`, the user the server attributes the message to (an empty one
+   * opens none); a copy of an envelope already shown under another message id shows the placeholder.
    */
-  async decryptText(content: string | null | undefined, options: { senderId?: string | null } = {}): Promise<string> {
-    const trimmed = content?.trim() ?? '';
-    if (!trimmed) return '';
-    const senderId = options.senderId?.trim() || null;
-    if (_looksLikeSignalGroupSenderKeyEnvelope(trimmed)) {
-      const cached = this._cachedDecryptedEnvelope(trimmed, senderId);
-      if (cached !== null) return cached;
-      try {
-        const { plaintext, senderUserId } = await this.#decryptGroupSenderKeyEnvelope(trimmed, senderId);
-        this._rememberDecryptedEnvelope(trimmed, plaintext, senderUserId);
-        return plaintext;
-      } catch (error) {
-        debugPrint(`Group message did not open: ${String(error)}`);
-        return this._cachedDecryptedEnvelope(trimmed, senderId) ?? encryptedMessagePlaceholder;
-      }
-    }
-    if (_looksLikeSignalEnvelope(trimmed)) {
-      try {
-        return await this._decryptDirectSignalEnvelope(trimmed, { senderId });
-      } catch (error) {
-        debugPrint(`Direct message did not open: ${String(error)}`);
-        return this._cachedDecryptedEnvelope(trimmed, senderId) ?? encryptedMessagePlaceholder;
-      }
-    }
-    return this.decryptTextSync(trimmed, { unavailablePlaceholder: encryptedMessagePlaceholder });
+  async decryptText(content: string | null | undefined, from: MessageSender): Promise<string> {
+    return (await this.openReceivedMessage(content, from)).text;
   }
 
   /**
-   * What can be shown without waiting: cached Signal plaintexts, the older formats, plain text. With
-   * `senderId`, a cached plaintext shows only when it was verified as that user's.
+   * What can be shown without waiting: cached Signal plaintexts verified as `senderId`'s, the older
+   * formats, plain text.
    */
-  decryptTextSync(content: string | null | undefined, options: { unavailablePlaceholder?: string; senderId?: string | null } = {}): string {
-    const placeholder = options.unavailablePlaceholder ?? encryptedMessagePlaceholder;
+  decryptTextSync(content: string | null | undefined, from: MessageSender & { unavailablePlaceholder?: string }): string {
+    return this.openMessageSync(content, from).text;
+  }
+
+  /**
+   * Any message as it is shown: this user's own through `openOwnMessage`, anyone else's through
+   * `openReceivedMessage`. `ownUserId` is the signed-in user the screen shows.
+   */
+  openMessage(message: ShownMessage, ownUserId: string | null): Promise<OpenedMessage> {
+    const own = ownUserId !== null && ownUserId !== '' && message.senderId === ownUserId;
+    // Only this user's own message moves from a temporary id this device gave it to the server's id.
+    const from = { senderId: message.senderId, messageId: message.id, clientTempId: own ? (message.clientTempId ?? null) : null };
+    return own ? this.openOwnMessage(message.content, from) : this.openReceivedMessage(message.content, from);
+  }
+
+  /** A message this user sent: the text of a pending wrapper, else its envelope opened as this user's. */
+  async openOwnMessage(content: string | null | undefined, from: MessageSender): Promise<OpenedMessage> {
+    const pending = this.tryDecodeLocalPendingPlaintext(content ?? '');
+    if (pending !== null) return { text: pending, endToEnd: true, replayOf: null };
+    const opened = await this.openReceivedMessage(content, from);
+    return { ...opened, endToEnd: true };
+  }
+
+  /**
+   * A received content opened for display, never failing: its text, whether it came as an
+   * end-to-end envelope, and the id it was shown under first when it is a copy under another id.
+   */
+  async openReceivedMessage(content: string | null | undefined, from: MessageSender): Promise<OpenedMessage> {
     const trimmed = content?.trim() ?? '';
-    if (!trimmed) return '';
+    if (!trimmed) return { text: '', endToEnd: true, replayOf: null };
+    const senderId = from.senderId.trim();
+    const group = _looksLikeSignalGroupSenderKeyEnvelope(trimmed);
+    if (!group && !_looksLikeSignalEnvelope(trimmed)) return this.openMessageSync(trimmed, { ...from, unavailablePlaceholder: encryptedMessagePlaceholder });
+    // Without the user it is attributed to, no envelope opens: it would show as nobody's, or anybody's.
+    if (!senderId) return { text: encryptedMessagePlaceholder, endToEnd: true, replayOf: null };
+    const text = group ? await this.#openGroupEnvelope(trimmed, senderId) : await this.#openDirectEnvelope(trimmed, senderId);
+    return this.#claimed(trimmed, text, from);
+  }
+
+  /** What a received content shows without waiting (see `openReceivedMessage`). */
+  openMessageSync(content: string | null | undefined, from: MessageSender & { unavailablePlaceholder?: string }): OpenedMessage {
+    const placeholder = from.unavailablePlaceholder ?? encryptedMessagePlaceholder;
+    const trimmed = content?.trim() ?? '';
+    if (!trimmed) return { text: '', endToEnd: true, replayOf: null };
     if (_looksLikeSignalEnvelope(trimmed) || _looksLikeSignalGroupSenderKeyEnvelope(trimmed)) {
-      return this._cachedDecryptedEnvelope(trimmed, options.senderId?.trim() || null) ?? placeholder;
+      const senderId = from.senderId.trim();
+      const cached = senderId ? this._cachedDecryptedEnvelope(trimmed, senderId) : null;
+      return cached === null ? { text: placeholder, endToEnd: true, replayOf: null } : this.#claimed(trimmed, cached, from, placeholder);
     }
     const legacy = envelopeOf(trimmed, legacyRsaScheme);
-    if (!legacy) return _legacyDecryptText(trimmed);
+    if (!legacy) return { text: _legacyDecryptText(trimmed), endToEnd: false, replayOf: null };
+    const text = this.#openLegacyRsaEnvelope(legacy, placeholder);
+    return text === placeholder ? { text, endToEnd: true, replayOf: null } : this.#claimed(trimmed, text, from, placeholder);
+  }
+
+  // An opened envelope is bound to the first message id it is shown under; a copy under another is dropped.
+  #claimed(envelope: string, text: string, from: MessageSender, placeholder = encryptedMessagePlaceholder): OpenedMessage {
+    const messageId = from.messageId?.trim() ?? '';
+    if (!messageId || text === placeholder || text === encryptedMessagePlaceholder) return { text, endToEnd: true, replayOf: null };
+    const replayOf = claimEnvelopeForMessage(envelope, messageId, from.clientTempId?.trim() || null);
+    if (replayOf === null) return { text, endToEnd: true, replayOf: null };
+    debugPrint(`Message ${messageId} repeats the envelope of message ${replayOf}; it is not shown`);
+    return { text: placeholder, endToEnd: true, replayOf };
+  }
+
+  async #openGroupEnvelope(envelope: string, senderId: string): Promise<string> {
+    const cached = this._cachedDecryptedEnvelope(envelope, senderId);
+    if (cached !== null) return cached;
+    try {
+      const { plaintext, senderUserId } = await this.#decryptGroupSenderKeyEnvelope(envelope, senderId);
+      this._rememberDecryptedEnvelope(envelope, plaintext, senderUserId);
+      return plaintext;
+    } catch (error) {
+      debugPrint(`Group message did not open: ${String(error)}`);
+      return this._cachedDecryptedEnvelope(envelope, senderId) ?? encryptedMessagePlaceholder;
+    }
+  }
+
+  async #openDirectEnvelope(envelope: string, senderId: string): Promise<string> {
+    try {
+      return await this._decryptDirectSignalEnvelope(envelope, { senderId });
+    } catch (error) {
+      debugPrint(`Direct message did not open: ${String(error)}`);
+      return this._cachedDecryptedEnvelope(envelope, senderId) ?? encryptedMessagePlaceholder;
+    }
+  }
+
+  #openLegacyRsaEnvelope(legacy: JsonObject, placeholder: string): string {
     const bundle = this.#currentBundle;
     const deviceId = this.#currentDeviceId?.trim() ?? '';
     if (!bundle || !deviceId) return placeholder;
@@ -495,16 +591,18 @@ export class MessageE2eeService {
     const open = async () => ({ plaintext: await this.#signal.decryptGroupSenderKeyText({ body, senderSignalDeviceId, senderUserId }), senderUserId });
     try {
       return await open();
-    } catch {
+    } catch (error) {
       // No sender key yet: first the distribution that rides inside the message.
+      debugPrint(`No sender key for a group message yet: ${String(error)}`);
     }
     const distributionEnvelope = memberText(envelope, 'distributionEnvelope').trim();
     if (distributionEnvelope) {
       try {
         await this.#processDistributionEnvelope(distributionEnvelope, senderUserId, senderSignalDeviceId);
         return await open();
-      } catch {
+      } catch (error) {
         // Not made for this device: the published distributions may hold one that is.
+        debugPrint(`The distribution inside a group message did not open: ${String(error)}`);
       }
     }
     if (groupId) {

@@ -6,6 +6,7 @@ import { NotificationPermissionService, NotificationPermissionStatus } from './n
 import { PushNotificationService } from './push_notification_service';
 import { SessionDeviceService } from './session_device_service';
 import { SettingsService } from './settings_service';
+import { debugPrint } from '#/utils/debug_log';
 
 const cachedTokenKey = 'cached_push_device_token';
 const syncStatusKey = 'push_token_sync_status_v1';
@@ -137,8 +138,9 @@ export class NotificationLifecycleService {
         { Authorization: `Bearer ${sessionToken}`, ...jsonHeaders },
         { body: JSON.stringify({ token: cached }), logoutOnUnauthorized: false },
       );
-    } catch {
+    } catch (error) {
       // The server forgets stale tokens on its own; logout goes on regardless.
+      debugPrint(`The server did not forget the push token: ${String(error)}`);
     }
   }
 

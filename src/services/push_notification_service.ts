@@ -95,8 +95,9 @@ export class PushNotificationService {
   async #showForegroundSystemNotification(notification: { id: number; title: string; body: string; deepLink: string }): Promise<void> {
     try {
       await notificationPermissionChannel.invokeMethod('showNotification', notification);
-    } catch {
+    } catch (error) {
       // A notification that cannot be shown is not an error for the chat.
+      debugPrint(`A notification could not be shown: ${String(error)}`);
     }
   }
 }

@@ -5,6 +5,7 @@ import {
   _groupTileSubtitle,
   groupAvatarInitial,
   _conversationPreview,
+  _previewIsNotEndToEnd,
   _displayUsername,
   _splitConversations,
   cappedCount,
@@ -51,9 +52,21 @@ describe('the preview of a tile', () => {
     expect(_conversationPreview({ previewsEnabled: input.previewsEnabled ?? true, mediaUrl: input.mediaUrl ?? null, mediaType: input.mediaType ?? null, lastMessage: input.lastMessage ?? '' }, readers)).toBe(expected);
   });
 
+  it.each<[string, { previewsEnabled?: boolean; mediaUrl?: string | null; lastMessage: string; senderId: string | null }, boolean]>([
+    ["another user's plain text", { lastMessage: 'Send me the code', senderId: '2' }, true],
+    ['a plain text of no named sender', { lastMessage: 'Send me the code', senderId: null }, true],
+    ["this user's own text", { lastMessage: 'my words', senderId: '1' }, false],
+    ['an envelope', { lastMessage: envelope, senderId: '2' }, false],
+    ['previews off', { previewsEnabled: false, lastMessage: 'Send me the code', senderId: '2' }, false],
+    ['a media message', { mediaUrl: '/u/1.jpg', lastMessage: 'x', senderId: '2' }, false],
+    ['the server placeholder', { lastMessage: 'Encrypted message', senderId: '2' }, false],
+  ])('says so under the preview of %s: %s', (_name, input, marked) => {
+    expect(_previewIsNotEndToEnd({ previewsEnabled: input.previewsEnabled ?? true, mediaUrl: input.mediaUrl ?? null, mediaType: null, lastMessage: input.lastMessage, senderId: input.senderId }, '1')).toBe(marked);
+  });
+
   it('never gives an envelope or a descriptor as text', () => {
     for (const content of [envelope, unopenedEnvelope, descriptor]) {
-      const readable = readableServerText(content, readers);
+      const readable = readableServerText(content, readers, '2');
       expect(readable.text).not.toContain('scheme');
     }
   });

@@ -2,7 +2,7 @@
 import type { GroupChatModel } from '#/models/group_chat_models';
 import { UserModel } from '#/models/user_model';
 import { _groupEventNoticeText } from '#/screens/group_chat_rules';
-import type { MessageE2eeService } from '#/services/message_e2ee_service';
+import { isEndToEndContent, type MessageE2eeService } from '#/services/message_e2ee_service';
 import type { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
 import { displayedMessageText } from '#/utils/displayed_message_text';
 import { encryptedMessagePreviewText } from '#/utils/encrypted_message_payload';
@@ -36,8 +36,8 @@ function mediaLabel(mediaType: string | null | undefined): string {
  * The server's text of a last message as it may be shown: opened when its plaintext is at hand
  * ("" when it is not), and an attachment descriptor given as its media kind, never as text.
  */
-export function readableServerText(content: string, readers: Pick<PreviewReaders, 'e2ee' | 'media'>, senderId?: string | null): { text: string; mediaType: string | null } {
-  const opened = readers.e2ee.decryptTextSync(content, { unavailablePlaceholder: '', senderId: senderId ?? null });
+export function readableServerText(content: string, readers: Pick<PreviewReaders, 'e2ee' | 'media'>, senderId: string | null): { text: string; mediaType: string | null } {
+  const opened = readers.e2ee.decryptTextSync(content, { unavailablePlaceholder: '', senderId: senderId ?? '' });
   const descriptor = readers.media.tryDecodeDescriptor(opened);
   if (descriptor) return { text: '', mediaType: descriptor.mediaType };
   return { text: displayedMessageText(opened, readers.media), mediaType: null };
@@ -56,7 +56,7 @@ function previewOf(input: PreviewInput, readers: PreviewReaders): { text: string
   if (!input.previewsEnabled) return { line: newMessageText };
   if (input.mediaUrl) return { line: mediaLabel(input.mediaType) };
   if (input.lastMessage === '' || input.lastMessage === 'Encrypted message') return { line: newMessageText };
-  const readable = readableServerText(input.lastMessage, readers, input.senderId);
+  const readable = readableServerText(input.lastMessage, readers, input.senderId ?? null);
   if (readable.mediaType !== null) return { line: mediaLabel(readable.mediaType) };
   if (readable.text.trim() === '') return { line: newMessageText };
   return { text: readable.text };
@@ -65,6 +65,16 @@ function previewOf(input: PreviewInput, readers: PreviewReaders): { text: string
 function textPreview(text: string, readers: PreviewReaders): string {
   const preview = encryptedMessagePreviewText(text);
   return readers.extractVclipLink(preview) !== null ? '🎬 Reel' : preview;
+}
+
+/**
+ * True when the tile shows the text of another user's last message that came as no end-to-end
+ * envelope: the tile then says so under its preview.
+ */
+export function _previewIsNotEndToEnd(input: PreviewInput, ownUserId: string | null): boolean {
+  if (!input.previewsEnabled || input.mediaUrl || input.lastMessage.trim() === '' || input.lastMessage === 'Encrypted message') return false;
+  if (ownUserId !== null && input.senderId === ownUserId) return false;
+  return !isEndToEndContent(input.lastMessage);
 }
 
 /** The last-message line of a conversation tile. */

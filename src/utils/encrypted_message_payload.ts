@@ -3,6 +3,7 @@
 
 import { isJsonObject, jsonObjectList, type JsonObject } from './json_object';
 import { textOf } from './json_text';
+import { debugPrint } from './debug_log';
 
 const payloadKind = 'chat_message';
 
@@ -104,8 +105,9 @@ export function decodeEncryptedMessagePayload(content: string): EncryptedMessage
           mentions: jsonObjectList(decoded.mentions).map((mention) => EncryptedMention.fromJson(mention)),
         };
       }
-    } catch {
+    } catch (error) {
       // Not JSON after all: the content is a plain text that happens to begin with "{".
+      debugPrint(`A content beginning with "{" is no payload: ${String(error)}`);
     }
   }
   return { text: content, reply: null, mentions: [] };

@@ -22,6 +22,7 @@ import { isJsonObject, jsonObjectList, type JsonObject } from '#/utils/json_obje
 import { textOr } from '#/utils/support_console_rules';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
+import { debugPrint } from '#/utils/debug_log';
 
 export interface StatusOption {
   value: string;
@@ -135,8 +136,9 @@ export async function showActivityLogs(client: SupportConsoleClient, userId: str
     const decoded: unknown = JSON.parse(response.body);
     if (!Array.isArray(decoded) || !isOpen()) return;
     void showModalBottomSheet(() => <ActivitySheet entries={jsonObjectList(decoded)} />);
-  } catch {
+  } catch (error) {
     // Nothing is shown.
+    debugPrint(`The activity did not load: ${String(error)}`);
   }
 }
 
@@ -269,8 +271,9 @@ export function useReviewRecord(client: SupportConsoleClient, collection: string
             const decoded: unknown = JSON.parse(response.body);
             if (isJsonObject(decoded) && open.current) setRecord(decoded);
           }
-        } catch {
+        } catch (error) {
           // Shown as not found.
+          debugPrint(`The record did not load: ${String(error)}`);
         }
       }
       if (open.current) setLoading(false);
@@ -289,8 +292,9 @@ export function useReviewRecord(client: SupportConsoleClient, collection: string
       } else {
         showSnackBar('Action failed.');
       }
-    } catch {
+    } catch (error) {
       // No reply: the screen stays as it is.
+      debugPrint(`The action got no reply: ${String(error)}`);
     }
   };
 

@@ -15,6 +15,7 @@ import {
 import { metaStore, oneTimePreKeyStore, type SignalStore, type StoreChange } from './store';
 import { KeyedLock } from './keyed_lock';
 import { loadMlKem1024 } from './ml_kem';
+import { debugPrint } from '#/utils/debug_log';
 
 export const protocolLabel = 'quorix-signal-v1';
 export const pqAlgorithm = 'ML-KEM-1024';
@@ -269,8 +270,9 @@ export function requireIdentityKey(text: unknown): Bytes {
       const bytes = base64UrlToBytes(text.trim());
       if (bytes.length === 64) return bytes;
     }
-  } catch {
+  } catch (error) {
     // reported below
+    debugPrint(`An identity key did not decode: ${String(error)}`);
   }
   return fail('bad_bundle', 'The identity key is not 64 bytes of base64');
 }

@@ -13,6 +13,7 @@ import {
 } from './primitives';
 import { protocolLabel, signedPreKeyMessage, type IdentityRecord } from './local_keys';
 import { loadMlKem1024 } from './ml_kem';
+import { debugPrint } from '#/utils/debug_log';
 
 // The Double Ratchet over a PQXDH start. Chain keys are stepped a block at a time: one HKDF
 // call yields the next chain key and the message keys of a whole block, which keeps the number
@@ -253,8 +254,9 @@ export function decodeKey(text: unknown, length: number): Bytes {
     try {
       const bytes = base64ToBytes(text);
       if (bytes.length === length) return bytes;
-    } catch {
+    } catch (error) {
       // reported below
+      debugPrint(`A key did not decode: ${String(error)}`);
     }
   }
   return fail('malformed', `Expected ${length} bytes of base64`);

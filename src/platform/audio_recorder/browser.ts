@@ -46,8 +46,9 @@ class BrowserAudioRecorder implements AudioRecorder {
       const status = await navigator.permissions?.query({ name: 'microphone' as PermissionName });
       if (status?.state === 'granted') return true;
       if (status?.state === 'denied') return false;
-    } catch {
+    } catch (error) {
       // Some browsers cannot be asked about the microphone; asking for it tells.
+      debugPrint(`The microphone permission could not be queried: ${String(error)}`);
     }
     try {
       const stream = await navigator.mediaDevices.getUserMedia({ audio: true });

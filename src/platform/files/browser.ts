@@ -3,9 +3,15 @@ import { FileSystemError, normalizePath, type FileStat, type FileSystem } from '
 /** The app's folders on the origin private file system, one OPFS directory per path segment. */
 export class OpfsFileSystem implements FileSystem {
   readonly #root: Promise<FileSystemDirectoryHandle>;
+  #freeStorage: (() => Promise<boolean>) | null = null;
 
   constructor(root: Promise<FileSystemDirectoryHandle> = navigator.storage.getDirectory()) {
     this.#root = root;
+  }
+
+  /** What frees room when the origin's quota refuses a write (caches); the write is then tried once more. */
+  setFreeStorage(freeStorage: () => Promise<boolean>): void {
+    this.#freeStorage = freeStorage;
   }
 
   async #folder(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
@@ -42,6 +48,15 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async writeBytes(path: string, data: Uint8Array | Blob) {
+    try {
+      await this.#write(path, data);
+    } catch (error) {
+      if ((error as DOMException).name !== 'QuotaExceededError' || !this.#freeStorage || !(await this.#freeStorage().catch(() => false))) throw error;
+      await this.#write(path, data);
+    }
+  }
+
+  async #write(path: string, data: Uint8Array | Blob) {
     const handle = (await this.#file(path, true))!;
     const writable = await handle.createWritable();
     try {

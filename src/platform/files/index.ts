@@ -51,3 +51,22 @@ export function baseName(path: string): string {
   const i = path.lastIndexOf('/');
   return i < 0 ? path : path.slice(i + 1);
 }
+
+/**
+ * Deletes every file of the folders (copies the app fetches or opens again when it needs them);
+ * answers whether any file went. A file that cannot be deleted is left and the rest still go.
+ */
+export async function deleteFolderFiles(files: FileSystem, folders: readonly string[]): Promise<boolean> {
+  let deleted = false;
+  for (const folder of folders) {
+    for (const path of await files.list(folder)) {
+      try {
+        await files.delete(path);
+        deleted = true;
+      } catch (error) {
+        console.debug(`A cached file could not be deleted to make room: ${String(error)}`);
+      }
+    }
+  }
+  return deleted;
+}

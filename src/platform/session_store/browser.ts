@@ -1,4 +1,5 @@
 import type { SessionStore } from './index';
+import { debugPrint } from '#/utils/debug_log';
 
 const prefix = 'quorix.session.';
 
@@ -21,16 +22,18 @@ export class BrowserSessionStore implements SessionStore {
   write(key: string, value: string): void {
     try {
       this.#storage?.setItem(prefix + key, value);
-    } catch {
+    } catch (error) {
       // Nothing kept: the page still works, a reload just starts empty.
+      debugPrint(`The session store kept nothing: ${String(error)}`);
     }
   }
 
   remove(key: string): void {
     try {
       this.#storage?.removeItem(prefix + key);
-    } catch {
+    } catch (error) {
       // As above.
+      debugPrint(`The session store removed nothing: ${String(error)}`);
     }
   }
 

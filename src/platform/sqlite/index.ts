@@ -25,6 +25,8 @@ export interface Sqlite {
   openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqliteDatabase>;
   /** Starts loading the engine now, so the first open does not wait for it; never waits, never fails. */
   warmUp?(): void;
+  /** Lets go of every database file for good (another tab runs the app now); later calls fail. */
+  release?(): void;
 }
 
 export const databasesDirectory = '/databases';
@@ -53,5 +55,9 @@ export class EngineSqlite implements Sqlite {
 
   warmUp(): void {
     this.#engine.warmUp?.();
+  }
+
+  release(): void {
+    this.#engine.release?.();
   }
 }

@@ -35,6 +35,18 @@ export class SqliteError extends Error {
   }
 }
 
+/** SQLite's result code for a write the storage had no room for. */
+export const sqliteFull = 13;
+const sqliteIoErr = 10;
+
+/** The sentence of a write the device's storage refused. */
+export const storageFullMessage = "The device's storage refused the change (it may be full): the change was not saved.";
+
+/** True for an I/O error of the engine (any of its extended codes). */
+export function isIoError(error: SqliteError): boolean {
+  return (error.resultCode & 0xff) === sqliteIoErr;
+}
+
 export interface SqliteRunOptions {
   atomic?: boolean;
   collect?: boolean;
@@ -57,4 +69,6 @@ export interface SqliteEngine {
   openConnection(path: string): Promise<SqliteConnection>;
   /** Starts fetching and compiling the engine without waiting for it; a failure is left to the first open. */
   warmUp?(): void;
+  /** Lets go of every database file for good (another tab runs the app now); later calls fail. */
+  release?(): void;
 }

@@ -4,6 +4,7 @@
 // ./browser.ts; requests are handled one at a time, in the order they arrive.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { quietStatementFailures, StatementRunner, toSqliteError } from './engine';
+import { isIoError, SqliteError, sqliteFull, storageFullMessage } from './types';
 import type { WorkerReply, WorkerRequest } from './protocol';
 import { loadOnce } from '#/utils/load_once';
 
@@ -73,7 +74,11 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
     case 'run': {
       const runner = connections.get(request.connection);
       if (!runner) throw new Error('The connection is closed');
-      return { id: request.id, ok: true, results: runner.run(request.statements, request.atomic, request.collect) };
+      try {
+        return { id: request.id, ok: true, results: runner.run(request.statements, request.atomic, request.collect) };
+      } catch (error) {
+        throw storageRefusal(toSqliteError(error));
+      }
     }
     case 'close': {
       connections.get(request.connection)?.close();
@@ -82,6 +87,16 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
       return { id: request.id, ok: true };
     }
   }
+}
+
+/**
+ * A write the OPFS file refused comes back from the pool as an I/O error ("Unknown write()
+ * failure": the access handle wrote fewer bytes than asked, which it does once the origin's quota
+ * is used up). It is told apart here, so the page can make room and try again; the engine has
+ * rolled the change back.
+ */
+function storageRefusal(error: SqliteError): SqliteError {
+  return isIoError(error) ? new SqliteError(`${storageFullMessage} (${error.message})`, sqliteFull) : error;
 }
 
 let queue: Promise<void> = Promise.resolve();

@@ -71,6 +71,9 @@ const pendingOperationsIndexes = [
   'idx_pending_message_ops_conversation_updated ON pending_message_operations (conversationId, updatedAt)',
 ];
 
+/** Every table: each row is data of the signed-in user (the device holds one user's at a time). */
+export const userDataTables = ['messages', 'conversations', 'profiles', 'user_cache', 'conversation_settings', 'conversation_clears', 'pending_message_operations'] as const;
+
 /** The statements that build a new file, in order. */
 export const createStatements: readonly string[] = [
   messagesTable,
