@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { chatContext } from './chat_pages';
-import { createAccount, publishPost, signedInPeople, type TestAccount } from './helpers';
+import { createAccount, publishPost, signInThroughPage, signedInPeople, type TestAccount } from './helpers';
 
 // Bo finds Ada's private account under People and asks to follow; Ada accepts from her
 // notifications; Bo's open page turns to "Unfollow" and, back in the foreground, shows Ada's grid.
@@ -140,4 +140,46 @@ test('search, a follow request accepted, the live profile, contacts, follower li
   } finally {
     await close();
   }
+});
+
+test('the own profile tab follows the posts published and deleted on this device without a reload', async ({ page, baseURL }) => {
+  test.setTimeout(120_000);
+  // The sandbox has only loopback, which Chromium reports as offline; the app reads a switch instead.
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true });
+  });
+  const cy = await createAccount(baseURL!, 'Cy');
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await signInThroughPage(page, cy);
+  const own = profileOf(page, cy);
+  await tabs(page).getByRole('button', { name: 'Profile' }).click();
+  await expect(own.getByTestId('profile-posts-count')).toHaveText('0', { timeout: 15_000 });
+  await expect(own.getByTestId('profile-no-posts')).toBeVisible();
+
+  // Cy publishes a text post from the composer; his tab counts it and shows its tile.
+  const home = page.locator('[data-route="/home"]');
+  await tabs(page).getByRole('button', { name: 'Home' }).click();
+  await home.getByTestId('create-post-button').click();
+  const composer = page.getByTestId('create-post-screen');
+  const text = `First words ${Date.now()}`;
+  await composer.getByRole('textbox', { name: 'Write a caption...' }).fill(text);
+  await composer.getByRole('button', { name: 'Post', exact: true }).click();
+  await expect(composer).toBeHidden({ timeout: 20_000 });
+  const card = home.getByTestId('post-card').filter({ hasText: text });
+  await expect(card).toBeVisible({ timeout: 15_000 });
+  const postId = await card.getAttribute('data-post-id');
+  await tabs(page).getByRole('button', { name: 'Profile' }).click();
+  await expect(own.getByTestId('profile-posts-count')).toHaveText('1', { timeout: 15_000 });
+  await expect(own.locator(`[data-testid="profile-grid-tile"][data-grid-post-id="${postId}"]`)).toBeVisible();
+
+  // He deletes it from the feed; his tab forgets it.
+  await tabs(page).getByRole('button', { name: 'Home' }).click();
+  await card.getByRole('button', { name: 'Post options' }).click();
+  await page.getByTestId('post-menu').getByText('Delete Post').click();
+  await expect(card).toHaveCount(0, { timeout: 15_000 });
+  await tabs(page).getByRole('button', { name: 'Profile' }).click();
+  await expect(own.getByTestId('profile-posts-count')).toHaveText('0', { timeout: 15_000 });
+  await expect(own.getByTestId('profile-grid-tile')).toHaveCount(0);
+  expect(errors).toEqual([]);
 });
