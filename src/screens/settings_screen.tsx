@@ -969,9 +969,18 @@ const notificationCategories = [
 
 function SwitchRow({ title, subtitle, checked, disabled, onChange, testId, icon }: { title: string; subtitle?: string; checked: boolean; disabled: boolean; onChange: (value: boolean) => void; testId: string; icon?: ReactNode }) {
   return (
-    <ListItem data-testid={`${testId}_row`} secondaryAction={<Switch checked={checked} disabled={disabled} onChange={(_event, value) => onChange(value)} slotProps={{ input: { 'aria-label': title, ...({ 'data-testid': testId } as object) } }} />}>
+    // The switch stands in the row's flow, so a long subtitle wraps before it instead of running under it.
+    <ListItem data-testid={`${testId}_row`}>
       {icon && <ListItemIcon>{icon}</ListItemIcon>}
-      <ListItemText primary={title} secondary={subtitle} />
+      <ListItemText primary={title} secondary={subtitle} sx={{ flex: 1, minInlineSize: 0 }} />
+      <Switch
+        edge="end"
+        checked={checked}
+        disabled={disabled}
+        onChange={(_event, value) => onChange(value)}
+        slotProps={{ input: { 'aria-label': title, ...({ 'data-testid': testId } as object) } }}
+        sx={{ flexShrink: 0, marginInlineStart: 1 }}
+      />
     </ListItem>
   );
 }
