@@ -29,9 +29,10 @@ import { useNavigator, useRoute } from '#/foundation/navigator';
 import { showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
 import { useRead, useWatch } from '#/foundation/provider_registry';
 import { useIsOpen } from '#/foundation/use_is_open';
+import { useSingleFlightPerKey } from '#/foundation/use_single_flight';
 import type { Post } from '#/models/post_model';
 import { platform } from '#/platform/platform';
-import { PostInteractionProvider } from '#/providers/post_interaction_provider';
+import { followAuthorOptimistically, PostInteractionProvider, type ToggleRefusal } from '#/providers/post_interaction_provider';
 import { PostProvider } from '#/providers/post_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { VclipProvider } from '#/providers/vclip_provider';
@@ -361,19 +362,23 @@ export function VclipScreen({ initialVclipId = null, isMainTab = false }: VclipS
 
   const currentUserId = () => userProvider.user?.id ?? null;
 
+  // One request per press: a press while the same action on the same vclip (or author) runs is dropped.
+  const flight = useSingleFlightPerKey();
+  const showRefusal = (refusal: ToggleRefusal) => {
+    if (refusal !== null && open.current) showSnackBar(refusal, { duration: snackBarDuration });
+  };
+  const toggleLike = (vclip: Post) => flight(`like:${vclip.id}`, async () => showRefusal(await vclips.toggleLike(vclip.id)));
+  const toggleSave = (vclip: Post) => flight(`save:${vclip.id}`, async () => showRefusal(await vclips.toggleSave(vclip.id)));
+
   const _handleVclipDoubleTap = (vclip: Post) => {
     if (!vclip.isLiked) likeBurst.play(vclip.id);
-    void vclips.toggleLike(vclip.id);
+    void toggleLike(vclip);
   };
 
-  const toggleFollow = (vclip: Post) => {
-    const authorId = vclip.author.id;
-    const wasFollowing = vclip.author.isFollowing;
-    vclips.updateFollowState(authorId, !wasFollowing);
-    feed.updateFollowState(authorId, !wasFollowing);
-    // A refusal is neither put back nor shown.
-    void interactions.toggleFollow(authorId, wasFollowing);
-  };
+  const toggleFollow = (vclip: Post) =>
+    flight(`follow:${vclip.author.id}`, async () => {
+      showRefusal(await followAuthorOptimistically(vclip, interactions, { feed, vclips }, () => open.current && redraw()));
+    });
 
   const showComments = async (vclip: Post) => {
     await showModalBottomSheet<void>(
@@ -414,7 +419,7 @@ export function VclipScreen({ initialVclipId = null, isMainTab = false }: VclipS
         await _showShareOptions(vclip);
         return;
       case 'save':
-        await vclips.toggleSave(vclip.id);
+        await toggleSave(vclip);
         return;
       case 'copy':
         try {
@@ -478,12 +483,12 @@ export function VclipScreen({ initialVclipId = null, isMainTab = false }: VclipS
                 showFollow={_shouldShowFollowButton(vclip, currentUserId(), followStatesSeen.current)}
                 onDoubleTap={() => _handleVclipDoubleTap(vclip)}
                 onProfile={() => void navigator.push(() => profileScreenPage(vclip.author.username))}
-                onFollow={() => toggleFollow(vclip)}
+                onFollow={() => void toggleFollow(vclip)}
                 onAudioTrack={() => vclip.audioTrack && void navigator.push(() => audioTrackScreenPage(vclip.audioTrack!))}
-                onLike={() => void vclips.toggleLike(vclip.id)}
+                onLike={() => void toggleLike(vclip)}
                 onComments={() => void showComments(vclip)}
                 onShare={() => void _showShareOptions(vclip)}
-                onSave={() => void vclips.toggleSave(vclip.id)}
+                onSave={() => void toggleSave(vclip)}
                 onMore={() => void _showVclipMoreOptions(vclip)}
               />
             ) : (
