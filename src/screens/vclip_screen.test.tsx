@@ -143,6 +143,23 @@ describe('VclipScreen', () => {
     expect(seen.filter((r) => r.path === '/api/posts/9')).toHaveLength(1);
   });
 
+  it.each([
+    ['the first page holds others', [vclipJson(1)]],
+    ['the first page is empty', []],
+  ])('says that a linked vclip the server does not give is not available, when %s', async (_name, first) => {
+    items = first;
+    replies['GET /api/posts/9'] = { status: 404, json: { message: 'Post not found' } };
+    const key = new NavigatorKey();
+    render(
+      <ProviderScope registry={registry}>
+        <Navigator navigatorKey={key} routes={{ '/': () => <VclipScreen initialVclipId="9" /> }} browserHistory={false} />
+        <OverlayHost navigatorKey={key} />
+      </ProviderScope>,
+    );
+    expect(await screen.findByText('This vclip is not available.')).toBeTruthy();
+    expect(registry.read(VclipProvider).vclips.map((v) => v.id)).toEqual(first.map((v) => String(v.id)));
+  });
+
   it('reads "Invalid Media" for an image-only vclip, and a double tap still likes it', async () => {
     items = [vclipJson(1, { media: [{ url: 'a.jpg', type: 'image' }] })];
     replies['POST /api/posts/1/like'] = { json: {} };

@@ -55,6 +55,7 @@ const CommentScreen = lazyPage(() => import('#/screens/comment_screen'), 'Commen
 /** The height of the main screen's tab bar, which the pager leaves free on the vclips tab. */
 const mainTabBarHeight = 56;
 const snackBarDuration = 4000;
+export const vclipUnavailable = 'This vclip is not available.';
 const videoSuffixes = ['.mp4', '.mov', '.mkv', '.webm'];
 
 /** The first video media, else the first media when its type or its URL's suffix says video; none otherwise. */
@@ -316,8 +317,9 @@ export function VclipScreen({ initialVclipId = null, isMainTab = false }: VclipS
         index = 0;
       }
     }
-    // Not found and not fetched: the first page stays, and it is not tried again.
+    // Not found and not fetched: the first page stays, it is not tried again, and the user learns why.
     jumped.current = true;
+    if (index === -1 && open.current) showSnackBar(vclipUnavailable, { duration: snackBarDuration });
     if (index === -1 || vclips.vclips.length === 0 || !open.current) return;
     requestAnimationFrame(() => {
       if (open.current) jumpTo(index);
