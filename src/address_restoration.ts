@@ -4,8 +4,11 @@ import { routeNames, type RouteName } from '#/app_routes';
 /** The routes a reload rebuilds while nobody is signed in. */
 export const signedOutRoutes: readonly RouteName[] = ['/login', '/register', '/forgot-password'];
 
-/** The routes a reload rebuilds in a signed-in session, after the session start. */
-export const signedInRoutes: readonly RouteName[] = ['/home', '/search', '/vclips', '/messages', '/profile', '/account-status', '/create-username'];
+/**
+ * The routes a reload rebuilds in a signed-in session, after the session start. "/account-status"
+ * is never among them: the start-up check alone decides, from the account's state, whether it shows.
+ */
+export const signedInRoutes: readonly RouteName[] = ['/home', '/search', '/vclips', '/messages', '/profile', '/create-username'];
 
 const isRouteName = (address: string): address is RouteName => (routeNames as readonly string[]).includes(address);
 
