@@ -66,6 +66,8 @@ import { ChangeNotifier, useListenable } from '#/foundation/change_notifier';
 import { useNavigator, usePopScope, useRoute } from '#/foundation/navigator';
 import { showDialog, showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
 import { useMaybeWatch, useRead, useWatch } from '#/foundation/provider_registry';
+import { useIsOpen } from '#/foundation/use_is_open';
+import { useSingleFlight } from '#/foundation/use_single_flight';
 import { AppLocalization } from '#/localization/app_localization';
 import { contactDiscoveryPage, contactListPage, messageSettingsPage } from '#/message_settings_pages';
 import type { NotificationPreferences } from '#/models/notification_preferences';
@@ -1348,12 +1350,40 @@ export async function _confirmAccountDeletionWarning(email: string | null | unde
   return answer === true;
 }
 
-export function _promptAccountDeletionOtp(target: string, testOtp: string | null | undefined): Promise<string | undefined> {
-  return showDialog<string>((close) => <AccountDeletionOtpDialog target={target} testOtp={testOtp} close={close} />, { barrierDismissible: false });
+/**
+ * Checks one entered code: null when the account was deleted, else the sentence to show in the
+ * dialog (a code too short is refused without asking the server).
+ */
+export type AccountDeletionCodeCheck = (entered: string) => Promise<string | null>;
+
+/**
+ * The code dialog. It stays open while the code is checked and after a refusal, showing why, so
+ * the same e-mailed code can be typed again; it completes with true once `check` deleted the
+ * account, with false when cancelled.
+ */
+export async function _promptAccountDeletionOtp(target: string, testOtp: string | null | undefined, check: AccountDeletionCodeCheck): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => <AccountDeletionOtpDialog target={target} testOtp={testOtp} check={check} close={close} />, { barrierDismissible: false });
+  return answer === true;
 }
 
-function AccountDeletionOtpDialog({ target, testOtp, close }: { target: string; testOtp: string | null | undefined; close: (value?: string) => void }) {
+function AccountDeletionOtpDialog({ target, testOtp, check, close }: { target: string; testOtp: string | null | undefined; check: AccountDeletionCodeCheck; close: (value?: boolean) => void }) {
   const [code, setCode] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [checking, setChecking] = useState(false);
+  const open = useIsOpen();
+  const flight = useSingleFlight();
+  const submit = flight(async () => {
+    setChecking(true);
+    setError(null);
+    try {
+      const refusal = await check(code);
+      if (!open.current) return;
+      if (refusal === null) close(true);
+      else setError(refusal);
+    } finally {
+      if (open.current) setChecking(false);
+    }
+  });
   return (
     <Box data-testid="account_deletion_otp_dialog">
       <DialogTitle>Confirm account deletion</DialogTitle>
@@ -1371,16 +1401,20 @@ function AccountDeletionOtpDialog({ target, testOtp, close }: { target: string; 
           fullWidth
           autoFocus
           value={code}
+          error={error !== null}
+          helperText={error ?? undefined}
           onChange={(event) => setCode(event.target.value)}
           inputProps={{ inputMode: 'numeric', enterKeyHint: 'done', 'data-testid': 'account_deletion_otp_field' }}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') close(code);
+            if (event.key === 'Enter') void submit();
           }}
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()}>Cancel</Button>
-        <Button variant="contained" color="error" onClick={() => close(code)} data-testid="account_deletion_confirm">
+        <Button disabled={checking} onClick={() => close(false)}>
+          Cancel
+        </Button>
+        <Button variant="contained" color="error" disabled={checking} onClick={() => void submit()} data-testid="account_deletion_confirm">
           Delete account
         </Button>
       </DialogActions>
@@ -1420,14 +1454,17 @@ export async function _startAccountDeletionFlow(state: _SettingsScreenState, use
     const sent = await deps.auth.sendAccountDeletionOtp();
     if (!state.mounted) return;
     showSnackBar('Account deletion OTP sent.', { duration: 4000 });
-    const entered = await deps.promptCode(accountDeletionTarget(sent.maskedTarget, email), sent.testOtp);
-    if (!state.mounted || entered === undefined) return;
-    const code = accountDeletionCode(entered);
-    if (code === null) {
-      showSnackBar('Enter the OTP to delete account.');
-      return;
-    }
-    await deps.auth.confirmAccountDeletion(code);
+    const deleted = await deps.promptCode(accountDeletionTarget(sent.maskedTarget, email), sent.testOtp, async (entered) => {
+      const code = accountDeletionCode(entered);
+      if (code === null) return 'Enter the OTP to delete account.';
+      try {
+        await deps.auth.confirmAccountDeletion(code);
+        return null;
+      } catch (error) {
+        return ErrorHandler.getFriendlyMessage(error);
+      }
+    });
+    if (!deleted) return;
     await deps.clearDrafts();
     // The session is over whether or not the page is still shown.
     await deps.endSession();
