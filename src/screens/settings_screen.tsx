@@ -91,7 +91,7 @@ import { VideoCacheService } from '#/services/video_cache_service';
 import { debugPrint } from '#/utils/debug_log';
 import { ErrorHandler } from '#/utils/error_handler';
 import { InlineLoadingLabel } from '#/widgets/app_loader';
-import { BackAppBar } from '#/widgets/back_app_bar';
+import { BackAppBar, mirroredInRtl } from '#/widgets/back_app_bar';
 import { languageMenuItems } from '#/widgets/language_menu_items';
 import { OutlinedField } from '#/widgets/outlined_field';
 import { lazyPage } from '#/widgets/lazy_page';
@@ -382,7 +382,7 @@ function _SettingsGroupTile({ icon, title, subtitle, onTap, testId }: { icon: Re
     <ListItemButton onClick={onTap} data-testid={testId}>
       <ListItemIcon>{icon}</ListItemIcon>
       <ListItemText primary={title} secondary={subtitle} />
-      <ChevronRightIcon />
+      <ChevronRightIcon sx={mirroredInRtl} />
     </ListItemButton>
   );
 }
@@ -702,7 +702,7 @@ function MediaAndExperiencePage({ state, page }: { state: _SettingsScreenState; 
           <EditNoteIcon />
         </ListItemIcon>
         <ListItemText primary={text('post_drafts')} secondary={text('post_drafts_subtitle')} />
-        <ChevronRightIcon />
+        <ChevronRightIcon sx={mirroredInRtl} />
       </ListItemButton>
       <ListItemButton
         data-testid="media_originality_row"
@@ -712,7 +712,7 @@ function MediaAndExperiencePage({ state, page }: { state: _SettingsScreenState; 
           <ShieldIcon />
         </ListItemIcon>
         <ListItemText primary={text('originality_reviews')} secondary={text('originality_reviews_subtitle')} />
-        <ChevronRightIcon />
+        <ChevronRightIcon sx={mirroredInRtl} />
       </ListItemButton>
       {switchRow('_creatorInsightsVisible', 'show_creator_insights', 'show_creator_insights_subtitle')}
       {switchRow('_logoLoaderEnabled', 'use_logo_loader', 'use_logo_loader_subtitle')}
@@ -1268,14 +1268,14 @@ function PrivacySettingsPage({ state, page, users }: { state: _SettingsScreenSta
           <GroupIcon />
         </ListItemIcon>
         <ListItemText primary={text('saved_contacts')} secondary={loading ? loadingLabel('loading_contact_data') : contactsCount(state._contactsCount)} slotProps={{ secondary: { component: 'div' } }} />
-        <ChevronRightIcon />
+        <ChevronRightIcon sx={mirroredInRtl} />
       </ListItemButton>
       <ListItemButton data-testid="privacy_discover_row" onClick={() => after(_openContactDiscovery())}>
         <ListItemIcon>
           <PersonSearchIcon />
         </ListItemIcon>
         <ListItemText primary={text('discover_contacts')} secondary={text('discover_contacts_subtitle')} />
-        <ChevronRightIcon />
+        <ChevronRightIcon sx={mirroredInRtl} />
       </ListItemButton>
       <ListItem>
         <ListItemIcon>
@@ -1300,7 +1300,7 @@ function PrivacySettingsPage({ state, page, users }: { state: _SettingsScreenSta
             <PersonAddIcon />
           </ListItemIcon>
           <ListItemText primary={text('follow_requests')} secondary={text('follow_requests_subtitle')} />
-          <ChevronRightIcon />
+          <ChevronRightIcon sx={mirroredInRtl} />
         </ListItemButton>
       )}
     </List>
@@ -1557,7 +1557,7 @@ function AccountSettingsPage({ state, page, users }: { state: _SettingsScreenSta
           <DownloadIcon />
         </ListItemIcon>
         <ListItemText primary="Download your data" secondary="Get a copy of your posts, messages, and account info" />
-        <ChevronRightIcon />
+        <ChevronRightIcon sx={mirroredInRtl} />
       </ListItemButton>
       <Divider />
       <ListItemButton
