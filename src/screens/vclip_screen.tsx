@@ -174,6 +174,18 @@ function FollowButton({ vclip, onTap }: { vclip: Post; onTap: () => void }) {
   );
 }
 
+/** The gradient under a vclip's labels: dark enough at their height for white text on a white frame. */
+export const vclipScrim = {
+  position: 'absolute',
+  insetInline: 0,
+  bottom: 0,
+  blockSize: '55%',
+  pointerEvents: 'none',
+  background: 'linear-gradient(to top, rgba(0, 0, 0, 0.72) 0%, rgba(0, 0, 0, 0.62) 50%, rgba(0, 0, 0, 0) 100%)',
+} as const;
+const labelShadow = '0 1px 3px rgba(0, 0, 0, 0.85)';
+const iconShadow = 'drop-shadow(0 1px 2px rgba(0, 0, 0, 0.8))';
+
 interface PageProps {
   vclip: Post;
   height: number;
@@ -224,7 +236,9 @@ function VclipPage(props: PageProps) {
         )}
       </Box>
       <LikeBurst showing={props.burst} size={120} shadow="drop-shadow(0 4px 9px rgba(0, 0, 0, 0.54))" />
-      <Box sx={{ position: 'absolute', left: 16, right: 80, bottom: 20, color: '#fff' }}>
+      {/* Darkens the lower part of the frame, so the white labels stay readable over light frames. */}
+      <Box data-testid="vclip-scrim" aria-hidden sx={vclipScrim} />
+      <Box data-testid="vclip-labels" sx={{ position: 'absolute', left: 16, right: 80, bottom: 20, color: '#fff', textShadow: labelShadow }}>
         <Box data-testid="vclip-author" role="button" onClick={props.onProfile} sx={{ display: 'flex', alignItems: 'center', cursor: 'pointer' }}>
           <Avatar src={picture} alt="" sx={{ inlineSize: 36, blockSize: 36, mr: '8px' }}>
             <PersonIcon />
@@ -252,7 +266,7 @@ function VclipPage(props: PageProps) {
           {vclip.text}
         </Typography>
       </Box>
-      <Box sx={{ position: 'absolute', right: 16, bottom: 40, display: 'flex', flexDirection: 'column', gap: '20px' }}>
+      <Box data-testid="vclip-actions" sx={{ position: 'absolute', right: 16, bottom: 40, display: 'flex', flexDirection: 'column', gap: '20px', textShadow: labelShadow, filter: iconShadow }}>
         <ActionButton icon={FavoriteIcon} color={vclip.isLiked ? '#F44336' : '#fff'} name="Like" pressed={vclip.isLiked} label={String(vclip.likeCount)} onTap={props.onLike} />
         <ActionButton icon={ChatBubbleOutlineIcon} name="Comments" label={String(vclip.commentCount)} onTap={props.onComments} />
         <ActionButton icon={ShareIcon} name="Share" label="Share" onTap={props.onShare} />
