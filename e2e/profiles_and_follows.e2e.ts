@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { chatContext } from './chat_pages';
-import { createAccount, publishPost, signInThroughPage, signedInPeople, type TestAccount } from './helpers';
+import { createAccount, publishPost, serverCall, signInThroughPage, signedInPeople, type TestAccount } from './helpers';
 
 // Bo finds Ada's private account under People and asks to follow; Ada accepts from her
 // notifications; Bo's open page turns to "Unfollow" and, back in the foreground, shows Ada's grid.
@@ -158,27 +158,29 @@ test('the own profile tab follows the posts published and deleted on this device
   await expect(own.getByTestId('profile-no-posts')).toBeVisible();
 
   // Cy publishes a text post from the composer; his tab counts it and shows its tile.
-  const home = page.locator('[data-route="/home"]');
   await tabs(page).getByRole('button', { name: 'Home' }).click();
-  await home.getByTestId('create-post-button').click();
+  await page.locator('[data-route="/home"]').getByTestId('create-post-button').click();
   const composer = page.getByTestId('create-post-screen');
   const text = `First words ${Date.now()}`;
   await composer.getByRole('textbox', { name: 'Write a caption...' }).fill(text);
   await composer.getByRole('button', { name: 'Post', exact: true }).click();
   await expect(composer).toBeHidden({ timeout: 20_000 });
-  const card = home.getByTestId('post-card').filter({ hasText: text });
-  await expect(card).toBeVisible({ timeout: 15_000 });
-  const postId = await card.getAttribute('data-post-id');
   await tabs(page).getByRole('button', { name: 'Profile' }).click();
   await expect(own.getByTestId('profile-posts-count')).toHaveText('1', { timeout: 15_000 });
-  await expect(own.locator(`[data-testid="profile-grid-tile"][data-grid-post-id="${postId}"]`)).toBeVisible();
+  const tile = own.getByTestId('profile-grid-tile');
+  await expect(tile).toHaveCount(1);
+  const postId = await tile.getAttribute('data-grid-post-id');
+  expect((await serverCall(baseURL!, 'GET', `/api/posts/${postId}`, cy.token)).json).toMatchObject({ text });
 
-  // He deletes it from the feed; his tab forgets it.
-  await tabs(page).getByRole('button', { name: 'Home' }).click();
-  await card.getByRole('button', { name: 'Post options' }).click();
+  // He deletes it from its page; back on his tab it is gone.
+  await tile.click();
+  const detail = page.getByTestId('post-detail-screen');
+  await expect(detail).toBeVisible({ timeout: 15_000 });
+  await detail.getByRole('button', { name: 'Post options' }).click();
   await page.getByTestId('post-menu').getByText('Delete Post').click();
-  await expect(card).toHaveCount(0, { timeout: 15_000 });
-  await tabs(page).getByRole('button', { name: 'Profile' }).click();
+  await expect.poll(async () => (await serverCall(baseURL!, 'GET', `/api/posts/${postId}`, cy.token)).status).toBe(404);
+  await page.goBack();
+  await expect(detail).toHaveCount(0);
   await expect(own.getByTestId('profile-posts-count')).toHaveText('0', { timeout: 15_000 });
   await expect(own.getByTestId('profile-grid-tile')).toHaveCount(0);
   expect(errors).toEqual([]);
