@@ -14,10 +14,9 @@ test.describe('the account page', () => {
     await expect(page.getByRole('alert').filter({ hasText: 'Data export requested. Processing will begin shortly.' })).toBeVisible();
     await expect(screen.getByText('PROCESSING')).toBeVisible();
 
-    // Nothing polls: leaving and reopening the screen reloads the list.
-    await page.waitForTimeout(1_600);
-    await screen.getByRole('button', { name: 'Back' }).click();
-    await page.getByTestId('account_data_export_row').click();
+    // The open screen follows the export to ready by itself.
+    await expect(screen.getByText('READY', { exact: true })).toBeVisible({ timeout: 15_000 });
+    await expect(screen.getByText('PROCESSING', { exact: true })).toHaveCount(0);
     await expect(screen.getByTestId('data_export_ready')).toContainText(/Export ready \(\d+(\.\d)? (B|KB)\) — expires \d\d\/\d\d\/\d{4} \d\d:\d\d/);
     const download = page.waitForEvent('download');
     await screen.getByTestId('data_export_download_button').click();
@@ -40,6 +39,12 @@ test.describe('the account page', () => {
     const testCode = ((await dialog.getByTestId('account_deletion_test_otp').innerText()).match(/Testing OTP: (\d+)/) ?? [])[1];
     expect(testCode).toMatch(/^\d{6}$/);
 
+    // A wrong code is answered in the dialog, which stays open for the right one.
+    const wrongCode = testCode === '000000' ? '111111' : '000000';
+    await page.getByTestId('account_deletion_otp_field').fill(wrongCode);
+    await page.getByTestId('account_deletion_confirm').click();
+    await expect(dialog.getByText('The verification code is invalid or expired.')).toBeVisible();
+    await expect(dialog).toBeVisible();
     await page.getByTestId('account_deletion_otp_field').fill(` ${testCode} `);
     await page.getByTestId('account_deletion_confirm').click();
     await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { chatContext } from './chat_pages';
-import { expect, test, createAccount, publishPost, signedInPeople, type TestAccount } from './helpers';
+import { expect, test, createAccount, publishPost, serverCall, signInThroughPage, signedInPeople, type TestAccount } from './helpers';
 
 // Bo finds Ada's private account under People and asks to follow; Ada accepts from her
 // notifications; Bo's open page turns to "Unfollow" and, back in the foreground, shows Ada's grid.
@@ -140,4 +140,48 @@ test('search, a follow request accepted, the live profile, contacts, follower li
   } finally {
     await close();
   }
+});
+
+test('the own profile tab follows the posts published and deleted on this device without a reload', async ({ page, baseURL }) => {
+  test.setTimeout(120_000);
+  // The sandbox has only loopback, which Chromium reports as offline; the app reads a switch instead.
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true });
+  });
+  const cy = await createAccount(baseURL!, 'Cy');
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await signInThroughPage(page, cy);
+  const own = profileOf(page, cy);
+  await tabs(page).getByRole('button', { name: 'Profile' }).click();
+  await expect(own.getByTestId('profile-posts-count')).toHaveText('0', { timeout: 15_000 });
+  await expect(own.getByTestId('profile-no-posts')).toBeVisible();
+
+  // Cy publishes a text post from the composer; his tab counts it and shows its tile.
+  await tabs(page).getByRole('button', { name: 'Home' }).click();
+  await page.locator('[data-route="/home"]').getByTestId('create-post-button').click();
+  const composer = page.getByTestId('create-post-screen');
+  const text = `First words ${Date.now()}`;
+  await composer.getByRole('textbox', { name: 'Write a caption...' }).fill(text);
+  await composer.getByRole('button', { name: 'Post', exact: true }).click();
+  await expect(composer).toBeHidden({ timeout: 20_000 });
+  await tabs(page).getByRole('button', { name: 'Profile' }).click();
+  await expect(own.getByTestId('profile-posts-count')).toHaveText('1', { timeout: 15_000 });
+  const tile = own.getByTestId('profile-grid-tile');
+  await expect(tile).toHaveCount(1);
+  const postId = await tile.getAttribute('data-grid-post-id');
+  expect((await serverCall(baseURL!, 'GET', `/api/posts/${postId}`, cy.token)).json).toMatchObject({ text });
+
+  // He deletes it from its page; back on his tab it is gone.
+  await tile.click();
+  const detail = page.getByTestId('post-detail-screen');
+  await expect(detail).toBeVisible({ timeout: 15_000 });
+  await detail.getByRole('button', { name: 'Post options' }).click();
+  await page.getByTestId('post-menu').getByText('Delete Post').click();
+  await expect.poll(async () => (await serverCall(baseURL!, 'GET', `/api/posts/${postId}`, cy.token)).status).toBe(404);
+  await page.goBack();
+  await expect(detail).toHaveCount(0);
+  await expect(own.getByTestId('profile-posts-count')).toHaveText('0', { timeout: 15_000 });
+  await expect(own.getByTestId('profile-grid-tile')).toHaveCount(0);
+  expect(errors).toEqual([]);
 });

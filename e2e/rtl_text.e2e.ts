@@ -92,3 +92,69 @@ test('every tab label is whole at phone width, selected or not, in each of the e
     }
   }
 });
+
+test('Arabic settings rows point their chevrons the reading way; the composer keeps its English hints in order at the page start', async ({ page, baseURL }) => {
+  const account = await createAccount(baseURL!, 'Lina');
+  await seedPreferences(page, { language_code: 'ar' });
+  await signInThroughPage(page, account);
+
+  // The profile tab's settings open the hub, then the privacy page.
+  await page.getByTestId('main_bottom_nav').getByRole('button').nth(4).click();
+  await page.getByTestId('profile_settings_button').click();
+  await page.getByTestId('settings_privacy_row').click();
+  const contacts = page.getByTestId('privacy_contacts_row');
+  await expect(contacts).toBeVisible({ timeout: 15_000 });
+  // The chevron is drawn turned round: its arrow points to the left, the way the page reads.
+  const chevron = contacts.locator('svg').last();
+  expect(await chevron.evaluate((icon) => new DOMMatrix(getComputedStyle(icon).transform).a)).toBe(-1);
+  await page.getByTestId('settings_detail_page').getByRole('button').first().click();
+  await page.getByTestId('settings_screen').getByRole('button').first().click();
+
+  await page.getByTestId('main_bottom_nav').getByRole('button').nth(0).click();
+  await page.locator('[data-route="/home"]').getByTestId('create-post-button').click();
+  const composer = page.getByTestId('create-post-screen');
+  const caption = composer.getByTestId('composer-caption');
+  await expect(caption).toBeVisible({ timeout: 15_000 });
+
+  // The hint, drawn in the field's own direction, keeps its dots after its words.
+  const hintOrder = await caption.evaluate((input) => {
+    const probe = document.createElement('div');
+    probe.style.direction = getComputedStyle(input).direction;
+    probe.style.position = 'absolute';
+    probe.textContent = (input as HTMLTextAreaElement).placeholder;
+    document.body.append(probe);
+    const text = probe.firstChild as Text;
+    const at = (index: number) => {
+      const range = document.createRange();
+      range.setStart(text, index);
+      range.setEnd(text, index + 1);
+      return range.getBoundingClientRect().left;
+    };
+    const letters = [...text.data].map((char, index) => ({ char, index }));
+    const first = letters.find((entry) => /\w/.test(entry.char))!.index;
+    const lastDot = text.data.lastIndexOf('.');
+    const order = [probe.style.direction, at(first) < at(lastDot)] as const;
+    probe.remove();
+    return order;
+  });
+  expect(hintOrder).toEqual(['rtl', true]);
+
+  // The limits line and the music label stand at the page's start, the label beside its note icon.
+  const hint = composer.getByTestId('media-limit-hint');
+  const hintBox = (await hint.boundingBox())!;
+  const hintText = await hint.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    return range.getBoundingClientRect().right;
+  });
+  expect(hintBox.x + hintBox.width - hintText).toBeLessThan(2);
+  const music = composer.getByTestId('music-section');
+  const note = (await music.locator('svg').first().boundingBox())!;
+  const label = await music.getByTestId('music-section-label').evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    return range.getBoundingClientRect().right;
+  });
+  expect(label).toBeLessThanOrEqual(note.x);
+  expect(note.x - label).toBeLessThan(16);
+});

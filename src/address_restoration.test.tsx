@@ -15,6 +15,7 @@ describe('restorableRoutes', () => {
     ['registration with its terms page on top', ['/register', '/legal-agreements'], false, ['/register']],
     ['a signed-out page in a signed-in session', ['/register'], true, []],
     ['a signed-in page without a session', ['/messages', '/account-status'], false, []],
+    ['the account-status page, which only the start-up check opens', ['/home', '/account-status'], true, ['/home']],
     ['the start-up pages', ['/', '/auth', '/update-required'], true, []],
     ['a repeated address and a query', ['/home?x=1', '/home', '/create-username'], true, ['/home', '/create-username']],
     ['several tabs: the last one shown', ['/home', '/create-username', '/messages'], true, ['/create-username', '/messages']],

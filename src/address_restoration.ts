@@ -13,8 +13,11 @@ import { debugPrint } from '#/utils/debug_log';
 /** The routes a reload rebuilds while nobody is signed in. */
 export const signedOutRoutes: readonly RouteName[] = ['/login', '/register', '/forgot-password'];
 
-/** The routes a reload rebuilds in a signed-in session, after the session start. */
-export const signedInRoutes: readonly RouteName[] = ['/home', '/search', '/vclips', '/messages', '/profile', '/account-status', '/create-username'];
+/**
+ * The routes a reload rebuilds in a signed-in session, after the session start. "/account-status"
+ * is never among them: the start-up check alone decides, from the account's state, whether it shows.
+ */
+export const signedInRoutes: readonly RouteName[] = ['/home', '/search', '/vclips', '/messages', '/profile', '/create-username'];
 
 /** The pushed pages a reload builds again from their addresses, over the signed-in routes. */
 export const restorablePages: readonly RestorablePage[] = [

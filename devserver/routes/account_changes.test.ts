@@ -37,11 +37,28 @@ describe('appeals', () => {
     expect(first.status).toBe(201);
     expect(first.json).toMatchObject({ type: 'account', reason: 'Mistake', message: null, status: 'pending', createdAt: '2026-05-01T12:00:00.000Z' });
     clock += 60_000;
+    dev.db.prepare("UPDATE appeals SET status = 'rejected' WHERE id = ?").run(first.json.id);
     await call('POST', '/api/appeals', ana.token, { type: 'messaging', reason: null, message: 'Please' });
     await call('POST', '/api/appeals', bo.token, { type: 'account' });
     const mine = await call('GET', '/api/appeals/me', ana.token);
     expect(mine.json.map((appeal: { type: string }) => appeal.type)).toEqual(['messaging', 'account']);
     expect((await call('GET', '/api/appeals/me', undefined)).status).toBe(401);
+  });
+
+  it('keeps one open appeal per account and says so; once support answered it, another may be filed', async () => {
+    const cy = signedInUser(dev.db, 'appeal_cy');
+    const first = await call('POST', '/api/appeals', cy.token, { type: 'account', message: 'first' });
+    expect(first.status).toBe(201);
+    for (const open of ['pending', 'reviewing']) {
+      dev.db.prepare('UPDATE appeals SET status = ? WHERE id = ?').run(open, first.json.id);
+      for (const type of ['account', 'messaging']) {
+        const again = await call('POST', '/api/appeals', cy.token, { type, message: 'again' });
+        expect([again.status, again.json.message]).toEqual([409, 'You already have an appeal under review. Support will answer it before you can send another.']);
+      }
+    }
+    expect((await call('GET', '/api/appeals/me', cy.token)).json).toHaveLength(1);
+    dev.db.prepare("UPDATE appeals SET status = 'approved' WHERE id = ?").run(first.json.id);
+    expect((await call('POST', '/api/appeals', cy.token, { type: 'messaging', message: 'later' })).status).toBe(201);
   });
 
   it.each<[string, Record<string, unknown>, string | null]>([

@@ -99,6 +99,8 @@ export function usernameProblem(username: string): string | null {
   return null;
 }
 
+export const pendingAppealRefusal = 'You already have an appeal under review. Support will answer it before you can send another.';
+
 export const accountChangesModule: DevModule = {
   name: 'account-changes',
   schema,
@@ -126,6 +128,10 @@ export const accountChangesModule: DevModule = {
       if (!appealTypes.has(type)) throw new HttpError(400, 'Unknown appeal type');
       const reason = optionalText(ctx.body, 'reason', maxReasonLength);
       const message = optionalText(ctx.body, 'message', maxMessageLength);
+      // One open appeal per account: a second waits until support has answered the first.
+      if (db.prepare("SELECT 1 FROM appeals WHERE user_id = ? AND status IN ('pending', 'reviewing')").get(user.id)) {
+        throw new HttpError(409, pendingAppealRefusal);
+      }
       const id = db
         .prepare('INSERT INTO appeals (user_id, type, reason, message, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(user.id, type, reason, message, services.now()).lastInsertRowid;

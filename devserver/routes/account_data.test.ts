@@ -82,6 +82,44 @@ describe('the data export', () => {
   });
 });
 
+describe('the data export archive', () => {
+  it('holds the account with its counts, posts, comments, likes, saves, follows both ways, settings, and says why no messages', async () => {
+    const cara = signedInUser(dev.db, 'archive_cara');
+    const dan = signedInUser(dev.db, 'archive_dan');
+    const post = (token: string, text: string) => callJson(dev.url, 'POST', '/api/posts', { token, body: { text, privacy: 'public' } });
+    for (const text of ['one', 'two', 'three', 'four']) await post(cara.token, text);
+    const dansPost = (await post(dan.token, 'from dan')).json.post.id;
+    for (const [path, token] of [
+      [`/api/follow/${cara.id}`, dan.token],
+      [`/api/follow/${dan.id}`, cara.token],
+      [`/api/posts/${dansPost}/like`, cara.token],
+      [`/api/posts/${dansPost}/save`, cara.token],
+    ] as const) {
+      expect((await callJson(dev.url, 'POST', path, { token })).status).toBeLessThan(300);
+    }
+    expect((await callJson(dev.url, 'POST', `/api/posts/${dansPost}/comments`, { token: cara.token, body: { text: 'nice one' } })).status).toBeLessThan(300);
+    expect((await callJson(dev.url, 'PUT', '/api/notifications/preferences', { token: cara.token, body: { categories: { likes: false } } })).status).toBe(200);
+
+    expect((await callJson(dev.url, 'POST', '/api/data-export/request', { token: cara.token })).status).toBe(200);
+    clock += exportPreparationMs;
+    const [ready] = (await callJson(dev.url, 'GET', '/api/data-export/list', { token: cara.token })).json.exports;
+    const entries = unzip(Buffer.from(await (await download(ready.id, cara.token)).arrayBuffer()));
+    expect(JSON.parse(entries['account.json'])).toMatchObject({ username: 'archive_cara', postsCount: 4, followersCount: 1, followingCount: 1 });
+    expect(JSON.parse(entries['posts.json']).map((p: { text: string }) => p.text)).toEqual(['one', 'two', 'three', 'four']);
+    expect(JSON.parse(entries['comments.json'])).toEqual([expect.objectContaining({ postId: dansPost, text: 'nice one', parentId: null })]);
+    expect(JSON.parse(entries['likes.json'])).toEqual([expect.objectContaining({ postId: dansPost })]);
+    expect(JSON.parse(entries['saves.json'])).toEqual([expect.objectContaining({ postId: dansPost })]);
+    expect(JSON.parse(entries['following.json'])).toEqual([expect.objectContaining({ username: 'archive_dan', status: 'accepted' })]);
+    expect(JSON.parse(entries['followers.json'])).toEqual([expect.objectContaining({ username: 'archive_dan', status: 'accepted' })]);
+    expect(JSON.parse(entries['notification_settings.json'])).toMatchObject({ categories: { likes: false, comments: true } });
+    expect(JSON.parse(entries['privacy_settings.json'])).toMatchObject({ readReceiptsEnabled: true });
+    expect(entries['README.txt']).toMatch(/end-to-end encrypted/);
+    for (const name of Object.keys(entries).filter((name) => name !== 'README.txt')) expect(entries['README.txt']).toContain(name);
+    // Nobody else's data comes along: Dan's own post and his likes are not Cara's.
+    expect(entries['posts.json']).not.toContain('from dan');
+  });
+});
+
 describe('the account deletion', () => {
   it('sends a test code to the e-mail; a wrong code keeps the account; the right one deletes it and ends every session', async () => {
     const ana = signedInUser(dev.db, 'delete_ana');

@@ -5,7 +5,9 @@ import { clientAddress } from '../guess_limits';
 import { HttpError, RawReply, idParam, textField } from '../http_kit';
 import { maskEmail, ownUserJson, type UserRow } from './accounts';
 import { writeZip } from '../zip_writer';
+import { notificationPreferencesOf } from './notification_preferences';
 import { savedContactCounts } from './saved_contacts';
+import { accountCounts } from './user_profiles';
 
 // What the signed-in user decides about their own data: the privacy settings, the export of
 // their account and posts as a ZIP archive, and the deletion of the account with an e-mailed code.
@@ -121,16 +123,60 @@ function exportJson(row: ExportRow, now: number): Record<string, unknown> {
   };
 }
 
-/** The archive of the user's account record, privacy settings and own posts. */
-function exportArchive(db: Database, user: UserRow, now: number): Buffer {
+const archiveReadme = `This archive holds your Quorix account data as it stood when the export was prepared.
+
+account.json            your account and profile, with your post, follower and following counts
+posts.json              the posts you published
+comments.json           the comments you wrote, with the post each belongs to
+likes.json              the posts you liked
+saves.json              the posts you saved
+following.json          the accounts you follow or asked to follow
+followers.json          the accounts that follow you or asked to
+privacy_settings.json   your privacy settings
+notification_settings.json  your notification settings
+
+Messages are not in this archive: chats are end-to-end encrypted, so the server never holds a
+readable copy of them. They stay on your devices only.
+`;
+
+const isoTime = (ms: number) => new Date(ms).toISOString();
+
+/** One side of the user's follow relations: the other account, the state and since when. */
+function followRelations(db: Database, userId: number, side: 'following' | 'followers'): Record<string, unknown>[] {
+  const [mine, theirs] = side === 'following' ? ['follower_id', 'followee_id'] : ['followee_id', 'follower_id'];
+  const rows = db
+    .prepare(`SELECT u.id, u.username, f.status, f.created_at, f.accepted_at FROM follows f JOIN users u ON u.id = f.${theirs} WHERE f.${mine} = ? ORDER BY f.created_at, u.id`)
+    .all(userId) as { id: number; username: string; status: string; created_at: number; accepted_at: number | null }[];
+  return rows.map((row) => ({
+    userId: row.id,
+    username: row.username,
+    status: row.status,
+    requestedAt: isoTime(row.created_at),
+    acceptedAt: row.accepted_at === null ? null : isoTime(row.accepted_at),
+  }));
+}
+
+/**
+ * The archive of the user's data: the account with its counts, posts, comments, likes, saves,
+ * follows both ways and settings, and a readme saying what each file holds and why no messages.
+ */
+export function exportArchive(db: Database, user: UserRow, now: number): Buffer {
   const posts = db
     .prepare('SELECT id, text, encrypted_text, privacy, status, metadata, hashtags, created_at, updated_at FROM posts WHERE author_id = ? ORDER BY id')
     .all(user.id) as { id: number; text: string | null; encrypted_text: string | null; privacy: string; status: string; metadata: string; hashtags: string; created_at: number; updated_at: number }[];
+  const comments = db
+    .prepare('SELECT id, post_id, parent_id, text, created_at FROM post_comments WHERE author_id = ? ORDER BY id')
+    .all(user.id) as { id: number; post_id: number; parent_id: number | null; text: string; created_at: number }[];
+  const marks = (table: 'post_likes' | 'post_saves') =>
+    (db.prepare(`SELECT post_id, created_at FROM ${table} WHERE user_id = ? ORDER BY created_at, post_id`).all(user.id) as { post_id: number; created_at: number }[]).map((row) => ({
+      postId: row.post_id,
+      at: isoTime(row.created_at),
+    }));
   const json = (value: unknown) => Buffer.from(JSON.stringify(value, null, 2), 'utf8');
   return writeZip(
     [
-      { name: 'account.json', data: json(ownUserJson(user)) },
-      { name: 'privacy_settings.json', data: json(privacySettingsJson(db, String(user.id))) },
+      { name: 'README.txt', data: Buffer.from(archiveReadme, 'utf8') },
+      { name: 'account.json', data: json({ ...ownUserJson(user), ...accountCounts(db, user.id) }) },
       {
         name: 'posts.json',
         data: json(
@@ -142,11 +188,18 @@ function exportArchive(db: Database, user: UserRow, now: number): Buffer {
             status: post.status,
             metadata: JSON.parse(post.metadata) as unknown,
             hashtags: JSON.parse(post.hashtags) as unknown,
-            createdAt: new Date(post.created_at).toISOString(),
-            updatedAt: new Date(post.updated_at).toISOString(),
+            createdAt: isoTime(post.created_at),
+            updatedAt: isoTime(post.updated_at),
           })),
         ),
       },
+      { name: 'comments.json', data: json(comments.map((row) => ({ id: row.id, postId: row.post_id, parentId: row.parent_id, text: row.text, createdAt: isoTime(row.created_at) }))) },
+      { name: 'likes.json', data: json(marks('post_likes')) },
+      { name: 'saves.json', data: json(marks('post_saves')) },
+      { name: 'following.json', data: json(followRelations(db, user.id, 'following')) },
+      { name: 'followers.json', data: json(followRelations(db, user.id, 'followers')) },
+      { name: 'privacy_settings.json', data: json(privacySettingsJson(db, String(user.id))) },
+      { name: 'notification_settings.json', data: json(notificationPreferencesOf(db, String(user.id))) },
     ],
     new Date(now),
   );

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { DevModule } from '../modules';
 import { HttpError, jsonReply, RawReply, type DevServices } from '../http_kit';
 import { multipartForm } from '../multipart';
+import { posterFrameArgs, runFfmpeg, schedulePosterJob } from '../poster_frames';
 
 // Uploaded media files: kept on disk under random names and served under /api/media-proxy/,
 // which the app loads with no headers, so the unguessable name is what keeps a file private.
@@ -21,6 +22,10 @@ CREATE TABLE IF NOT EXISTS media_files (
   kind TEXT NOT NULL,
   size INTEGER NOT NULL,
   created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS media_posters (
+  media_id INTEGER PRIMARY KEY REFERENCES media_files(id) ON DELETE CASCADE,
+  poster_id INTEGER NOT NULL UNIQUE REFERENCES media_files(id) ON DELETE CASCADE
 );
 `;
 
@@ -117,7 +122,7 @@ export function storeMediaFileFrom(db: Database, services: DevServices, ownerId:
   return db.prepare('SELECT * FROM media_files WHERE id = ?').get(id) as MediaRow;
 }
 
-/** Checks the file against the context and keeps it. */
+/** Checks the file against the context and keeps it; a post's video gets a poster frame in the background. */
 export function storeMediaFile(db: Database, services: DevServices, ownerId: string, context: string, fileName: string, data: Buffer): MediaRow {
   const type = checkMediaFile(context, fileName, data);
   checkStorageQuota(db, ownerId, data.length);
@@ -127,7 +132,40 @@ export function storeMediaFile(db: Database, services: DevServices, ownerId: str
   const id = db
     .prepare('INSERT INTO media_files (owner_id, context, stored_name, original_name, content_type, kind, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
     .run(ownerId, context, storedName, fileName.slice(0, 200), type.contentType, type.kind, data.length, services.now()).lastInsertRowid;
-  return db.prepare('SELECT * FROM media_files WHERE id = ?').get(id) as MediaRow;
+  const row = db.prepare('SELECT * FROM media_files WHERE id = ?').get(id) as MediaRow;
+  if (row.kind === 'video' && context === 'post') schedulePosterJob(() => makePosterFrame(db, services, row));
+  return row;
+}
+
+/**
+ * Draws the video's poster frame into a file of its own, kept as an image of the video's owner
+ * and linked to the video. A video deleted meanwhile keeps nothing; a failure is logged.
+ */
+export async function makePosterFrame(db: Database, services: DevServices, video: MediaRow): Promise<void> {
+  const posterName = `${randomBytes(16).toString('hex')}.jpg`;
+  const output = join(services.mediaDir, posterName);
+  try {
+    await runFfmpeg(posterFrameArgs(join(services.mediaDir, video.stored_name), output));
+    const size = statSync(output).size;
+    const kept = db.transaction(() => {
+      if (!db.prepare('SELECT 1 FROM media_files WHERE id = ?').get(video.id)) return false;
+      const posterId = db
+        .prepare("INSERT INTO media_files (owner_id, context, stored_name, original_name, content_type, kind, size, created_at) VALUES (?, 'poster', ?, ?, 'image/jpeg', 'image', ?, ?)")
+        .run(video.owner_id, posterName, `${video.original_name.slice(0, 190)}.jpg`, size, services.now()).lastInsertRowid;
+      db.prepare('INSERT INTO media_posters (media_id, poster_id) VALUES (?, ?)').run(video.id, posterId);
+      return true;
+    })();
+    if (!kept) rmSync(output, { force: true });
+  } catch (error) {
+    rmSync(output, { force: true });
+    console.error(`devserver: no poster frame for media ${video.id}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** The address of a video's poster frame, null while none was made. */
+export function posterUrlOf(db: Database, mediaId: number): string | null {
+  const poster = db.prepare('SELECT p.* FROM media_posters mp JOIN media_files p ON p.id = mp.poster_id WHERE mp.media_id = ?').get(mediaId) as MediaRow | undefined;
+  return poster ? mediaUrl(poster) : null;
 }
 
 /**
@@ -154,7 +192,9 @@ export function deleteMediaFiles(db: Database, services: DevServices, ids: numbe
   for (const id of ids) {
     const row = db.prepare('SELECT * FROM media_files WHERE id = ?').get(id) as MediaRow | undefined;
     if (!row) continue;
+    const poster = db.prepare('SELECT poster_id FROM media_posters WHERE media_id = ?').get(id) as { poster_id: number } | undefined;
     db.prepare('DELETE FROM media_files WHERE id = ?').run(id);
+    if (poster) deleteMediaFiles(db, services, [poster.poster_id]);
     const path = join(services.mediaDir, row.stored_name);
     if (existsSync(path)) unlinkSync(path);
   }

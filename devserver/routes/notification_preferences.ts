@@ -47,6 +47,11 @@ function stored(db: Database, userId: string): PreferenceRow {
   return db.prepare('SELECT * FROM notification_preferences WHERE user_id = ?').get(userId) as PreferenceRow;
 }
 
+/** The user's notification settings as the app reads them. */
+export function notificationPreferencesOf(db: Database, userId: string): Record<string, unknown> {
+  return preferencesJson(stored(db, userId));
+}
+
 function preferencesJson(row: PreferenceRow): Record<string, unknown> {
   return {
     pushEnabled: row.push_enabled === 1,

@@ -5,7 +5,7 @@ import { HttpError, idParam, jsonReply, requireDevControls, textField, type Cont
 import { multipartForm, type UploadedFile } from '../multipart';
 import { isFollowing } from './follows';
 import { notify } from './notifications';
-import { checkMediaFile, deleteMediaFiles, mediaUrl, storeMediaFile, type MediaRow } from './media';
+import { checkMediaFile, deleteMediaFiles, mediaUrl, posterUrlOf, storeMediaFile, type MediaRow } from './media';
 import { originalityWarningsFor } from './originality';
 import { audioTrackJson, trackIdOf } from './post_audio_tracks';
 
@@ -143,7 +143,7 @@ export function postJson(db: Database, viewerId: string, post: PostRow): Json {
       isPrivate: author.is_private === 1,
       isFollowing: isFollowing(db, viewerId, author.id),
     },
-    media: media.map((item) => ({ id: item.id, url: mediaUrl(item), type: item.kind, thumbnailUrl: null })),
+    media: media.map((item) => ({ id: item.id, url: mediaUrl(item), type: item.kind, thumbnailUrl: item.kind === 'video' ? posterUrlOf(db, item.id) : null })),
     likeCount: count('post_likes'),
     commentCount: count('post_comments'),
     isLiked: mine('post_likes'),

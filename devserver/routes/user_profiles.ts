@@ -24,6 +24,15 @@ export const profileLookups: GuessLimit = {
 
 const count = (db: Database, sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
 
+/** The counts a profile shows: active posts and accepted follows both ways. */
+export function accountCounts(db: Database, userId: string | number): { postsCount: number; followersCount: number; followingCount: number } {
+  return {
+    postsCount: count(db, "SELECT COUNT(*) AS n FROM posts WHERE author_id = ? AND status = 'active'", userId),
+    followersCount: count(db, "SELECT COUNT(*) AS n FROM follows WHERE followee_id = ? AND status = 'accepted'", userId),
+    followingCount: count(db, "SELECT COUNT(*) AS n FROM follows WHERE follower_id = ? AND status = 'accepted'", userId),
+  };
+}
+
 function profileReply(db: Database, viewerId: string, row: UserRow): Record<string, unknown> {
   const follow = db.prepare('SELECT status FROM follows WHERE follower_id = ? AND followee_id = ?').get(viewerId, row.id) as { status: string } | undefined;
   const followsViewer = db.prepare("SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ? AND status = 'accepted'").get(row.id, viewerId) !== undefined;
@@ -49,9 +58,7 @@ function profileReply(db: Database, viewerId: string, row: UserRow): Record<stri
     profilePictureUrl: row.profile_picture_url,
     isPrivate: row.is_private === 1,
     posts,
-    postsCount: count(db, "SELECT COUNT(*) AS n FROM posts WHERE author_id = ? AND status = 'active'", row.id),
-    followersCount: count(db, "SELECT COUNT(*) AS n FROM follows WHERE followee_id = ? AND status = 'accepted'", row.id),
-    followingCount: count(db, "SELECT COUNT(*) AS n FROM follows WHERE follower_id = ? AND status = 'accepted'", row.id),
+    ...accountCounts(db, row.id),
   };
   if (canViewPhone && row.phone) user.phoneNumber = row.phone;
   if (canViewEmail && row.email) user.email = row.email;

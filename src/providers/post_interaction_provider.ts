@@ -120,3 +120,20 @@ export async function followOptimistically(authorId: string, wasFollowing: boole
   if (refusal !== null) show(wasFollowing);
   return refusal;
 }
+
+/**
+ * The follow button of a card or a vclip page: the post's own author record and every holder show
+ * the new state at once, and the old one again after a refusal, which is returned to be shown.
+ */
+export async function followAuthorOptimistically(post: Post, interactions: PostInteractionProvider, holders: InteractionHolders, redraw: () => void = () => {}): Promise<ToggleRefusal> {
+  const author = post.author;
+  const wasFollowing = author.isFollowing;
+  author.isFollowing = !wasFollowing;
+  redraw();
+  const refusal = await followOptimistically(author.id, wasFollowing, interactions, holders);
+  if (refusal !== null) {
+    author.isFollowing = wasFollowing;
+    redraw();
+  }
+  return refusal;
+}

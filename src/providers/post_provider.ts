@@ -2,6 +2,7 @@ import { Post } from '#/models/post_model';
 import { ApiService } from '#/services/api_service';
 import { AuthService } from '#/services/auth_service';
 import { E2eeKeyManager } from '#/services/e2ee_key_manager';
+import { reportOwnPostChange } from '#/services/own_post_changes';
 import { debugPrint } from '#/utils/debug_log';
 import { ErrorHandler } from '#/utils/error_handler';
 import { requireDecimalId } from '#/utils/ids';
@@ -136,6 +137,7 @@ export class PostProvider extends PagedPosts {
       const [post] = await _decryptPosts([Post.fromJson(decoded, { currentUserId: userId })]);
       this._setError(null);
       this._upsert(post);
+      reportOwnPostChange({ kind: 'edited', postId: post.id });
       return post;
     } catch (error) {
       this._setError(ErrorHandler.getFriendlyMessage(error, { fallback: updateFallback }));
@@ -153,6 +155,7 @@ export class PostProvider extends PagedPosts {
       const response = await api.delete(`/api/posts/${requireDecimalId(postId)}`, { Authorization: `Bearer ${token}` });
       if (response.statusCode !== 200) return false;
       this.removePost(postId);
+      reportOwnPostChange({ kind: 'deleted', postId });
       return true;
     } catch {
       debugPrint('Failed to delete post.');

@@ -117,6 +117,16 @@ describe('UserProvider changes', () => {
     expect(seen[0].body).not.toContain('name="profilePicture"\r\n\r\n');
   });
 
+  it.each([
+    ['Name is too long', 'Name is too long'],
+    ['Bio is too long', 'Bio is too long'],
+    ['', 'Unable to update profile. Please try again.'],
+  ])('updateProfile refused with %j says %j', async (message, shown) => {
+    const users = await signedIn();
+    reply = (r) => (r.path === '/api/users/profile' ? { status: 400, json: { message } } : { status: 200, json: { id: 1, username: 'ann' } });
+    await expect(users.updateProfile({ name: 'Ann', bio: '' })).rejects.toThrow(shown);
+  });
+
   it('togglePrivacy sends nothing before a user is loaded', async () => {
     await new UserProvider().togglePrivacy(true);
     expect(seen).toHaveLength(0);

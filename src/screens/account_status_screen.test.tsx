@@ -149,8 +149,21 @@ describe('the status card', () => {
 });
 
 describe('submitting an appeal', () => {
+  it('asks for a message or a document before sending anything, and takes a document alone', async () => {
+    await openScreen(suspended);
+    await act(async () => fireEvent.change(screen.getByTestId('appeal_message_field'), { target: { value: '   ' } }));
+    await submit();
+    expect(screen.getByText('Tell us what happened or add a document.')).toBeTruthy();
+    expect(requestsTo('/api/appeals')).toHaveLength(0);
+    await pick('id.jpg');
+    expect(screen.queryByText('Tell us what happened or add a document.')).toBeNull();
+    await submit();
+    expect(JSON.parse(requestsTo('/api/appeals')[0].body)).toMatchObject({ message: null });
+  });
+
   it('sends type "account" for a user who is neither suspended nor restricted, the reason, and a missing message as null', async () => {
     await openScreen({ ...suspended, status: 'active' });
+    await pick('id.jpg');
     await submit();
     expect(JSON.parse(requestsTo('/api/appeals')[0].body)).toEqual({ type: 'account', reason: 'Mistake or misunderstanding', message: null });
   });
@@ -188,6 +201,7 @@ describe('submitting an appeal', () => {
 
   it.each([
     ['a refusal with the server reason', () => ({ status: 400, json: { message: 'message is too long (at most 5000 characters)' } }) as ScriptedReply, () => ({ status: 200 }) as ScriptedReply, 'message is too long (at most 5000 characters)'],
+    ['one appeal already open', () => ({ status: 409, json: { message: 'You already have an appeal under review. Support will answer it before you can send another.' } }) as ScriptedReply, () => ({ status: 200 }) as ScriptedReply, 'You already have an appeal under review. Support will answer it before you can send another.'],
     ['a refusal without a reason', () => ({ status: 422, json: {} }) as ScriptedReply, () => ({ status: 200 }) as ScriptedReply, 'Failed to submit appeal. Please try again.'],
     ['a server failure', () => ({ status: 500, json: { message: 'Internal server error' } }) as ScriptedReply, () => ({ status: 200 }) as ScriptedReply, 'Failed to submit appeal. Please try again.'],
     ['no connection', () => 'network-failure' as ScriptedReply, () => ({ status: 200 }) as ScriptedReply, 'Unable to submit appeal right now.'],
@@ -209,6 +223,7 @@ describe('submitting an appeal', () => {
     let release!: () => void;
     createAppeal = () => new Promise((resolve) => (release = () => resolve({ status: 201, json: { id: 1 } })));
     await openScreen(suspended);
+    await act(async () => fireEvent.change(screen.getByTestId('appeal_message_field'), { target: { value: 'Please look again' } }));
     const button = screen.getByRole('button', { name: 'Submit appeal' });
     await act(async () => fireEvent.click(button));
     await act(async () => fireEvent.click(button));
@@ -222,6 +237,7 @@ describe('submitting an appeal', () => {
     await platform().secureStorage.delete('auth_token');
     await openScreen(suspended, { signedIn: false });
     await screen.findByText('Submit an appeal');
+    await act(async () => fireEvent.change(screen.getByTestId('appeal_message_field'), { target: { value: 'Please look again' } }));
     await submit();
     expect(requestsTo('/api/appeals')).toHaveLength(0);
     expect(screen.queryByRole('alert')).toBeNull();

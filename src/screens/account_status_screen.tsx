@@ -72,6 +72,14 @@ export function _appealRefusalText(statusCode: number, body: string): string {
   return 'Failed to submit appeal. Please try again.';
 }
 
+/** Asked of an appeal that says nothing: no message and no document. */
+export const emptyAppealText = 'Tell us what happened or add a document.';
+
+/** An appeal needs something for support to read: a message or at least one document. */
+export function _isEmptyAppeal(message: string, documents: readonly string[]): boolean {
+  return message.trim() === '' && documents.length === 0;
+}
+
 // One line at a time: a newer message replaces an older one instead of queueing behind it.
 function say(text: string): void {
   clearSnackBars();
@@ -91,6 +99,9 @@ export function AccountStatusScreen() {
   const [reason, setReason] = useState<string>(appealReasons[0]);
   const [message, setMessage] = useState('');
   const [documents, setDocuments] = useState<string[]>([]);
+  // Set by a press on an empty form; shown until the form holds a message or a document.
+  const [emptyAppealPressed, setEmptyAppeal] = useState(false);
+  const emptyAppeal = emptyAppealPressed && _isEmptyAppeal(message, documents);
   const submittingNow = useRef(false);
   const picker = useRef<HTMLInputElement>(null);
 
@@ -153,6 +164,11 @@ export function AccountStatusScreen() {
   const _submitAppeal = async () => {
     // Taken before the first wait, so a second press while the token is read sends nothing.
     if (submittingNow.current) return;
+    if (_isEmptyAppeal(message, documents)) {
+      setEmptyAppeal(true);
+      return;
+    }
+    setEmptyAppeal(false);
     submittingNow.current = true;
     try {
       const token = await auth.getToken();
@@ -313,6 +329,8 @@ export function AccountStatusScreen() {
           maxRows={4}
           value={message}
           onChange={(event) => setMessage(event.target.value)}
+          error={emptyAppeal}
+          helperText={emptyAppeal ? emptyAppealText : undefined}
           slotProps={{ htmlInput: { 'data-testid': 'appeal_message_field' } }}
           fullWidth
         />

@@ -88,6 +88,17 @@ describe('ChatRequestsScreen', () => {
     expect(seen.at(-1)).toMatchObject({ method: 'POST', path: '/api/messages/requests/4/accept' });
   });
 
+  it('a double press on Accept sends one request', async () => {
+    await mount();
+    const accept = within(screen.getByTestId('chat_request_4')).getByRole('button', { name: 'Accept' });
+    await act(async () => {
+      fireEvent.click(accept);
+      fireEvent.click(accept);
+    });
+    expect(await screen.findByText('chat with 4 al')).toBeTruthy();
+    expect(seen.filter((request) => request.method === 'POST')).toHaveLength(1);
+  });
+
   it('stays when the server refuses the accept, and a declined request disappears', async () => {
     await mount();
     answer = { status: 500, json: {} };

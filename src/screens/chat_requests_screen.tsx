@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useNavigator } from '#/foundation/navigator';
 import { useRead, useWatch } from '#/foundation/provider_registry';
 import { useIsOpen } from '#/foundation/use_is_open';
+import { useSingleFlightPerKey } from '#/foundation/use_single_flight';
 import type { ChatRequestItem } from '#/models/chat_request_item';
 import { ChatRequestsProvider } from '#/providers/chat_requests_provider';
 import { MessageE2eeService } from '#/services/message_e2ee_service';
@@ -108,13 +109,16 @@ export function ChatRequestsScreen({ pages: pageOverrides }: { pages?: Partial<C
   }, [holder]);
 
   // The conversation opens from the screen: the accepted row is gone once the list changes.
-  const accept = async (item: ChatRequestItem) => {
-    const name = _senderDisplayName(item);
-    const picture = senderText(item, 'profilePictureUrl');
-    const senderId = item.senderId;
-    if (!(await holder.acceptRequest(senderId)) || !open.current) return;
-    void navigator.push(() => pages.chat({ userId: senderId, username: name, profilePictureUrl: picture }));
-  };
+  // One answer per request at a time: a second press while it is sent sends nothing.
+  const flight = useSingleFlightPerKey();
+  const accept = (item: ChatRequestItem) =>
+    flight(item.senderId, async () => {
+      const name = _senderDisplayName(item);
+      const picture = senderText(item, 'profilePictureUrl');
+      const senderId = item.senderId;
+      if (!(await holder.acceptRequest(senderId)) || !open.current) return;
+      void navigator.push(() => pages.chat({ userId: senderId, username: name, profilePictureUrl: picture }));
+    });
 
   let body: ReactNode;
   if (requests.isLoading) {
@@ -144,7 +148,7 @@ export function ChatRequestsScreen({ pages: pageOverrides }: { pages?: Partial<C
             item={item}
             readers={readers}
             onAccept={() => void accept(item)}
-            onDecline={() => void holder.declineRequest(item.senderId)}
+            onDecline={() => void flight(item.senderId, async () => void (await holder.declineRequest(item.senderId)))}
           />
         ))}
       </List>

@@ -18,6 +18,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { useListenable } from '#/foundation/change_notifier';
 import type { NavigatorState } from '#/foundation/navigator';
 import { showModalBottomSheet } from '#/foundation/overlays';
+import { alignedToPageStart } from '#/widgets/back_app_bar';
 import { lazyPage } from '#/widgets/lazy_page';
 import type { AudioTrimResult } from './audio_trim_screen';
 import type { _CreatePostScreenState } from './create_post_controller';
@@ -50,7 +51,7 @@ export function _MusicSection({ composer }: { composer: _CreatePostScreenState }
     <Box data-testid="music-section" sx={{ border: 1, borderColor: 'divider', borderRadius: 2, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <MusicNoteIcon />
-        <Typography data-testid="music-section-label" variant="bodyMedium" noWrap sx={{ flex: 1, minInlineSize: 0 }}>
+        <Typography data-testid="music-section-label" variant="bodyMedium" noWrap sx={{ flex: 1, minInlineSize: 0, ...alignedToPageStart }}>
           {musicSectionLabel(music)}
         </Typography>
         <Button disabled={locked} onClick={() => _selectMusic(composer)}>

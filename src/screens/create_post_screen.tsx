@@ -62,7 +62,7 @@ import { useFileUrl } from '#/widgets/use_file_url';
 import { VideoColorFilter } from '#/widgets/video_color_filter';
 import { VideoPlayerWidget } from '#/widgets/video_player_widget';
 import { AppLoader } from '#/widgets/app_loader';
-import { BackAppBar } from '#/widgets/back_app_bar';
+import { alignedToPageStart, BackAppBar, isolatedText } from '#/widgets/back_app_bar';
 import { PageLoading } from '#/widgets/lazy_page';
 import { _CreatePostScreenState, type ComposerMediaPages, type ComposerPublishPages, type ExitChoice, type PostMediaSource } from './create_post_controller';
 import { showOriginalityWarningDialog } from './originality_warning_dialog';
@@ -207,7 +207,7 @@ function ComposerPage({ composer }: { composer: _CreatePostScreenState }) {
         <TextField
           value={state.caption}
           onChange={(event) => composer.update({ caption: event.target.value })}
-          placeholder={textMode ? 'Write your post...' : 'Write a caption...'}
+          placeholder={isolatedText(textMode ? 'Write your post...' : 'Write a caption...')}
           multiline
           maxRows={textMode ? 6 : 4}
           fullWidth
@@ -436,7 +436,7 @@ function MediaActions({ composer }: { composer: _CreatePostScreenState }) {
         <_MediaActionButton icon={<VideocamIcon />} label={labels.video} onPressed={locked || labels.videosFull ? null : () => void composer._pickMediaFromCamera(true)} />
       </Box>
       {hint !== null && (
-        <Typography data-testid="media-limit-hint" variant="bodySmall" sx={{ display: 'block', color: 'text.secondary', mt: 1 }}>
+        <Typography data-testid="media-limit-hint" variant="bodySmall" sx={{ display: 'block', color: 'text.secondary', mt: 1, ...alignedToPageStart }}>
           {hint}
         </Typography>
       )}

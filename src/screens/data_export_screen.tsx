@@ -62,6 +62,14 @@ export function exportTargetPath(nowMs: number): string {
   return `${documentsDirectory}/exports/quorix_data_${nowMs}.zip`;
 }
 
+/** How often the list is asked again while an export is still being prepared. */
+export const exportPollMs = 3000;
+
+/** Whether an export of the list is still on its way to ready (or failed). */
+export function hasExportInProgress(exports: readonly DataExportModel[]): boolean {
+  return exports.some((entry) => entry.status === 'pending' || entry.status === 'processing');
+}
+
 /** The user's data exports: request one, follow the past requests, download a ready archive. */
 export function DataExportScreen({ service }: { service?: DataExportService }) {
   const [exportService] = useState(() => service ?? new DataExportService());
@@ -96,6 +104,26 @@ export function DataExportScreen({ service }: { service?: DataExportService }) {
     // Loads once when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // While an export is being prepared, its row follows it: the list is asked again every few
+  // seconds, quietly (no loader, a failed ask keeps the list), until none is in progress or the screen closes.
+  const inProgress = hasExportInProgress(exports);
+  useEffect(() => {
+    if (!inProgress) return;
+    let asking = false;
+    const timer = setInterval(() => {
+      if (asking) return;
+      asking = true;
+      exportService
+        .listExports()
+        .then((list) => {
+          if (mounted.current) setExports(list);
+        })
+        .catch(() => undefined)
+        .finally(() => (asking = false));
+    }, exportPollMs);
+    return () => clearInterval(timer);
+  }, [inProgress, exportService]);
 
   const _requestExport = async () => {
     setRequesting(true);

@@ -18,7 +18,7 @@ import { ErrorHandler } from '#/utils/error_handler';
 import { mapOrEmpty, textOrNull, truncatedInt } from '#/utils/json_text';
 import { resolveUrl } from '#/utils/url_resolver';
 import { AppLoader } from '#/widgets/app_loader';
-import { BackAppBar } from '#/widgets/back_app_bar';
+import { BackAppBar, isolatedText } from '#/widgets/back_app_bar';
 import { OutlinedField } from '#/widgets/outlined_field';
 import { VideoColorFilter } from '#/widgets/video_color_filter';
 import { VideoPlayerWidget } from '#/widgets/video_player_widget';
@@ -220,7 +220,7 @@ export function EditPostScreen({ post }: { post: Post }) {
         )}
         <OutlinedField
           label="Caption"
-          placeholder="Write a caption..."
+          placeholder={isolatedText('Write a caption...')}
           fullWidth
           multiline
           minRows={3}

@@ -5,6 +5,7 @@ import { clearSnackBars } from '#/foundation/overlays';
 import { ProviderScope, type ProviderRegistry } from '#/foundation/provider_registry';
 import { platform } from '#/platform/platform';
 import { UserProvider } from '#/providers/user_provider';
+import { AppException } from '#/utils/app_exception';
 import { pushScreen } from '#/test_support/pushed_screen';
 import { loadedRootRegistry } from '#/test_support/root_registry';
 import { useScriptedHttp, type SeenRequest } from '#/test_support/scripted_fetch';
@@ -64,6 +65,17 @@ describe('EditProfileScreen', () => {
     await waitFor(() => expect(screen.getByTestId('edit-profile-save')).toBeTruthy());
     await screen.findByText('Unable to update profile. Please try again.');
     expect(input('edit-profile-name').value).toBe('A very long name');
+  });
+
+  it('shows the server\'s reason for a refused name, and each field its limit', async () => {
+    vi.spyOn(registry.read(UserProvider), 'updateProfile').mockRejectedValue(new AppException('Name is too long'));
+    await mount();
+    expect([input('edit-profile-name').maxLength, input('edit-profile-bio').maxLength]).toEqual([100, 500]);
+    expect(screen.getByText('3/100')).toBeTruthy();
+    expect(screen.getByText('2/500')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('edit-profile-save'));
+    await screen.findByText('Name is too long');
+    expect(screen.queryByText('Unable to update profile. Please try again.')).toBeNull();
   });
 
   it('adds the picked picture only when there is one', () => {

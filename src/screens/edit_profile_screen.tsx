@@ -42,6 +42,15 @@ export function _profileFields(name: string, bio: string, pickedImage: string | 
   return pickedImage === null ? { name, bio } : { name, bio, profilePicture: pickedImage };
 }
 
+/** The longest name and bio the server keeps, in characters as the fields count them. */
+export const profileNameMaxLength = 100;
+export const profileBioMaxLength = 500;
+
+/** The count a field shows under it: "12/100". */
+export function lengthCounter(text: string, max: number): string {
+  return `${text.length}/${max}`;
+}
+
 /** The signed-in user's name, bio and picture; closes with true after a save. */
 export function EditProfileScreen() {
   const navigator = useNavigator();
@@ -146,9 +155,9 @@ export function EditProfileScreen() {
           fullWidth
           value={name}
           error={nameError !== null}
-          helperText={nameError ?? undefined}
+          helperText={nameError ?? lengthCounter(name, profileNameMaxLength)}
           onChange={(event) => setName(event.target.value)}
-          inputProps={{ 'data-testid': 'edit-profile-name' }}
+          inputProps={{ 'data-testid': 'edit-profile-name', maxLength: profileNameMaxLength }}
         />
         <OutlinedField
           label={t('bio', 'Bio')}
@@ -156,8 +165,9 @@ export function EditProfileScreen() {
           multiline
           maxRows={3}
           value={bio}
+          helperText={lengthCounter(bio, profileBioMaxLength)}
           onChange={(event) => setBio(event.target.value)}
-          inputProps={{ 'data-testid': 'edit-profile-bio' }}
+          inputProps={{ 'data-testid': 'edit-profile-bio', maxLength: profileBioMaxLength }}
         />
       </Box>
     </Box>

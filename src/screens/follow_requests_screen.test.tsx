@@ -50,6 +50,16 @@ describe('FollowRequestsScreen', () => {
     expect(screen.queryByTestId('follow-requests-screen')).toBeNull();
   });
 
+  it('a double press on Accept sends one request', async () => {
+    await mount();
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    const accept = within(rows()[0]).getByTestId('follow-request-accept');
+    fireEvent.click(accept);
+    fireEvent.click(accept);
+    await screen.findByText('Follow request accepted.');
+    expect(seen.filter((request) => request.method === 'PUT')).toHaveLength(1);
+  });
+
   it('a refused decline shows the reply\'s message and enables the row again', async () => {
     action = () => ({ status: 409, json: { message: 'please wait before trying again' } });
     await mount();

@@ -124,15 +124,16 @@ export function FollowRequestsScreen() {
 
   const _handleRequestAction = async (accept: boolean, followerId: string) => {
     if (processing.current.has(followerId)) return;
-    const token = await auth.getToken();
-    if (!token) {
-      showSnackBar(t('authentication_expired_login', 'Authentication expired. Please login again.'));
-      return;
-    }
+    // Marked before the first wait, so a second press on the row sends nothing.
     processing.current.add(followerId);
     setProcessingIds(new Set(processing.current));
     const failed = accept ? t('follow_request_accept_failed', 'Unable to accept follow request.') : t('follow_request_decline_failed', 'Unable to decline follow request.');
     try {
+      const token = await auth.getToken();
+      if (!token) {
+        showSnackBar(t('authentication_expired_login', 'Authentication expired. Please login again.'));
+        return;
+      }
       if (!isDecimalId(followerId)) throw new Error(failed);
       const response = accept
         ? await sendBearerRequest('PUT', `/api/follow/requests/${followerId}/accept`, token)
@@ -183,24 +184,24 @@ export function FollowRequestsScreen() {
           return (
             <Box key={`${row.followerId}#${index}`}>
               {index > 0 && <Divider />}
-              <ListItem
-                data-testid="follow-request-row"
-                data-follower-id={row.followerId}
-                secondaryAction={
-                  <Box sx={{ display: 'flex', gap: '4px' }}>
-                    <Button disabled={busy} onClick={() => void _handleRequestAction(false, row.followerId)} data-testid="follow-request-decline">
-                      {t('decline', 'Decline')}
-                    </Button>
-                    <Button variant="contained" disabled={busy} onClick={() => void _handleRequestAction(true, row.followerId)} data-testid="follow-request-accept">
-                      {t('accept', 'Accept')}
-                    </Button>
-                  </Box>
-                }
-              >
-                <ListItemAvatar>
+              {/* The buttons stand in the row's flow, so the text wraps beside them instead of running under them. */}
+              <ListItem data-testid="follow-request-row" data-follower-id={row.followerId} sx={{ gap: 1 }}>
+                <ListItemAvatar sx={{ flexShrink: 0 }}>
                   <Avatar src={picture !== '' ? resolveUrl(picture) : undefined}>{picture !== '' ? null : avatarLetter(row.username)}</Avatar>
                 </ListItemAvatar>
-                <ListItemText primary={row.username} secondary={t('follow_requested_to_follow_you', 'Requested to follow you')} />
+                <ListItemText
+                  primary={row.username}
+                  secondary={t('follow_requested_to_follow_you', 'Requested to follow you')}
+                  sx={{ flex: 1, minInlineSize: 0, overflowWrap: 'anywhere' }}
+                />
+                <Box sx={{ display: 'flex', gap: '4px', flexShrink: 0 }}>
+                  <Button disabled={busy} onClick={() => void _handleRequestAction(false, row.followerId)} data-testid="follow-request-decline">
+                    {t('decline', 'Decline')}
+                  </Button>
+                  <Button variant="contained" disabled={busy} onClick={() => void _handleRequestAction(true, row.followerId)} data-testid="follow-request-accept">
+                    {t('accept', 'Accept')}
+                  </Button>
+                </Box>
               </ListItem>
             </Box>
           );

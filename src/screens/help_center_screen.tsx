@@ -57,7 +57,7 @@ import { sessionAppVersion } from '#/services/session_device_service';
 import { ErrorHandler } from '#/utils/error_handler';
 import { isJsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
-import { BackAppBar } from '#/widgets/back_app_bar';
+import { BackAppBar, mirroredInRtl } from '#/widgets/back_app_bar';
 import { LegalPageFrame } from './legal/legal_page_frame';
 import { CopyrightContent, PrivacyPolicyScreen, TermsAndConditionsScreen } from './legal/legal_pages';
 import { debugPrint } from '#/utils/debug_log';
@@ -305,7 +305,7 @@ function _InfoTile({ icon, title, subtitle, onTap }: { icon: ReactNode; title: s
       <ListItemButton onClick={onTap}>
         <ListItemIcon>{icon}</ListItemIcon>
         <ListItemText primary={title} secondary={subtitle} />
-        <ChevronRightIcon />
+        <ChevronRightIcon sx={mirroredInRtl} />
       </ListItemButton>
       <Divider />
     </>
@@ -617,7 +617,7 @@ function _TicketTile({ ticket, onOpen }: { ticket: SupportTicket; onOpen: () => 
           <ConfirmationNumberIcon />
         </ListItemIcon>
         <ListItemText primary={ticketTitle(ticket)} secondary={ticketLine(ticket)} />
-        <ChevronRightIcon />
+        <ChevronRightIcon sx={mirroredInRtl} />
       </ListItemButton>
     </Card>
   );

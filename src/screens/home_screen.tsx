@@ -14,7 +14,7 @@ import { LanguageProvider } from '#/providers/language_provider';
 import { NotificationProvider } from '#/providers/notification_provider';
 import { PostProvider } from '#/providers/post_provider';
 import { AppLoader } from '#/widgets/app_loader';
-import { CreatePostButton } from '#/widgets/create_post_button';
+import { CreatePostButton, createPostButtonClearance } from '#/widgets/create_post_button';
 import { LazyList } from '#/widgets/lazy_list';
 import { AppWordmark } from '#/widgets/logo_widget';
 import { PostCard } from '#/widgets/post_card';
@@ -197,6 +197,7 @@ export function HomeScreen() {
             <AppLoader size={28} />
           </Box>
         )}
+        {posts.length > 0 && <Box data-testid="home-feed-end-space" sx={{ blockSize: `${createPostButtonClearance}px`, flexShrink: 0 }} />}
       </RefreshIndicator>
     );
   }

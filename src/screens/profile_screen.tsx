@@ -46,6 +46,7 @@ import { platform } from '#/platform/platform';
 import { ChatProvider } from '#/providers/chat_provider';
 import { LanguageProvider } from '#/providers/language_provider';
 import { PostProvider } from '#/providers/post_provider';
+import { ownPostChanges } from '#/services/own_post_changes';
 import { ProfileProvider } from '#/providers/profile_provider';
 import { VclipProvider } from '#/providers/vclip_provider';
 import { SettingsService } from '#/services/settings_service';
@@ -135,9 +136,14 @@ function _ProfileScreenBody({ username, isMainTab, onSettingsChanged }: { userna
       });
       void holder.fetchProfile(username).catch(() => undefined);
     });
+    // The own profile counts and shows the posts this device publishes, edits and deletes.
+    const ownPosts = ownPostChanges.listen(() => {
+      if (open.current && holder.isOwnProfile) void holder.fetchProfile(username).catch(() => undefined);
+    });
     return () => {
       cancelAnimationFrame(frame);
       subscription?.cancel();
+      ownPosts.cancel();
       holder.removeListener(syncPendingRefresh);
       stopLifecycle();
       if (timer.current !== null) clearInterval(timer.current);

@@ -1,3 +1,4 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NotificationPreferences } from '#/models/notification_preferences';
 import { PrivacySettingsModel } from '#/models/privacy_models';
@@ -7,7 +8,9 @@ import type { NotificationLifecycleService } from '#/services/notification_lifec
 import type { NotificationPermissionService } from '#/services/notification_permission_service';
 import type { NotificationPreferencesService } from '#/services/notification_preferences_service';
 import type { PrivacyService } from '#/services/privacy_service';
+import { ApiException } from '#/services/api_service';
 import { SettingsService } from '#/services/settings_service';
+import { renderNavigatorWithOverlays } from '#/test_support/pushed_screen';
 import type { UserProvider } from '#/providers/user_provider';
 import {
   _SettingsScreenState,
@@ -18,6 +21,7 @@ import {
   _pushTokenSyncSubtitle,
   _retryPushTokenSync,
   _setAppNotificationPreference,
+  _promptAccountDeletionOtp,
   _startAccountDeletionFlow,
   _toggleFeedScope,
   _updateAdvancedNotificationPreferences,
@@ -28,6 +32,7 @@ import {
   accountDeletionWarning,
   deviceUtcOffsetMinutes,
   lastSeenToSave,
+  type AccountDeletionCodeCheck,
   type AccountDeletionDeps,
   type SettingsServices,
 } from './settings_screen';
@@ -282,50 +287,81 @@ describe('the account deletion', () => {
     ]);
   });
 
-  function deletion(code: string | undefined) {
+  /** The deletion's collaborators; the code dialog checks each entered code in turn, then cancels. */
+  function deletion(entered: string[]) {
+    const refusals: (string | null)[] = [];
     const deps = {
       auth: {
         sendAccountDeletionOtp: vi.fn(async () => OtpSendResult.fromJson({ maskedTarget: 'a***@example.com', testOtp: '123456' })),
-        confirmAccountDeletion: vi.fn(async () => ({ deleted: true })),
+        confirmAccountDeletion: vi.fn(async (_code: string) => ({ deleted: true })),
       },
       clearDrafts: vi.fn(async () => undefined),
       endSession: vi.fn(async () => undefined),
       warn: vi.fn(async () => true),
-      promptCode: vi.fn(async () => code),
+      promptCode: vi.fn(async (_target: string, _testOtp: string | null | undefined, check: AccountDeletionCodeCheck) => {
+        for (const code of entered) {
+          const refusal = await check(code);
+          refusals.push(refusal);
+          if (refusal === null) return true;
+        }
+        return false;
+      }),
     };
-    return deps;
+    return { deps, refusals };
   }
   const users = { user: { email: 'ana@example.com' } } as unknown as UserProvider;
 
   it('a padded code is sent trimmed, then the drafts are cleared and the session ends', async () => {
     const { state } = stateWith();
-    const deps = deletion(' 123456 ');
+    const { deps } = deletion([' 123456 ']);
     await _startAccountDeletionFlow(state, users, deps as unknown as AccountDeletionDeps);
-    expect(deps.promptCode).toHaveBeenCalledWith('a***@example.com', '123456');
+    expect(deps.promptCode).toHaveBeenCalledWith('a***@example.com', '123456', expect.any(Function));
     expect(deps.auth.confirmAccountDeletion).toHaveBeenCalledWith('123456');
     expect([deps.clearDrafts.mock.calls.length, deps.endSession.mock.calls.length, state._deletingAccount]).toEqual([1, 1, false]);
     expect(snackBars).toEqual(['Account deletion OTP sent.']);
   });
 
   it.each([
-    ['three digits', '123', ['Account deletion OTP sent.', 'Enter the OTP to delete account.']],
-    ['a cancelled dialog', undefined, ['Account deletion OTP sent.']],
-  ])('%s sends nothing and re-enables the row', async (_name, code, texts) => {
+    ['three digits', ['123'], ['Enter the OTP to delete account.']],
+    ['a cancelled dialog', [], []],
+  ])('%s sends nothing and re-enables the row', async (_name, entered, dialogTexts) => {
     const { state } = stateWith();
-    const deps = deletion(code);
+    const { deps, refusals } = deletion(entered);
     await _startAccountDeletionFlow(state, users, deps as unknown as AccountDeletionDeps);
     expect(deps.auth.confirmAccountDeletion).not.toHaveBeenCalled();
     expect(deps.endSession).not.toHaveBeenCalled();
-    expect([snackBars, state._deletingAccount]).toEqual([texts, false]);
+    expect([refusals, snackBars, state._deletingAccount]).toEqual([dialogTexts, ['Account deletion OTP sent.'], false]);
   });
 
-  it('a refused code keeps the session and shows the friendly text', async () => {
+  it('a refused code is answered in the dialog, and the same e-mailed code typed again then deletes the account', async () => {
     const { state } = stateWith();
-    const deps = deletion('123456');
-    deps.auth.confirmAccountDeletion.mockRejectedValueOnce(new Error('Invalid or expired OTP'));
+    const { deps, refusals } = deletion(['111111', '123456']);
+    deps.auth.confirmAccountDeletion.mockRejectedValueOnce(new ApiException('The verification code is invalid or expired', 400));
     await _startAccountDeletionFlow(state, users, deps as unknown as AccountDeletionDeps);
-    expect(deps.endSession).not.toHaveBeenCalled();
-    expect(snackBars.at(-1)).toEqual(expect.any(String));
-    expect(state._deletingAccount).toBe(false);
+    expect(refusals).toEqual(['The verification code is invalid or expired.', null]);
+    expect(deps.auth.sendAccountDeletionOtp).toHaveBeenCalledTimes(1);
+    expect(deps.endSession).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the account deletion code dialog', () => {
+  it('stays open with the refusal under the field, and closes with true once the code is taken', async () => {
+    renderNavigatorWithOverlays();
+    const answers: (string | null)[] = ['The verification code is invalid or expired.', null];
+    const checked: string[] = [];
+    const result = _promptAccountDeletionOtp('a***@example.com', null, async (code) => {
+      checked.push(code);
+      return answers.shift()!;
+    });
+    const field = await screen.findByTestId('account_deletion_otp_field');
+    fireEvent.change(field, { target: { value: '111111' } });
+    fireEvent.click(screen.getByTestId('account_deletion_confirm'));
+    expect(await screen.findByText('The verification code is invalid or expired.')).toBeTruthy();
+    expect(screen.getByTestId('account_deletion_otp_dialog')).toBeTruthy();
+    fireEvent.change(field, { target: { value: '123456' } });
+    fireEvent.click(screen.getByTestId('account_deletion_confirm'));
+    expect(await result).toBe(true);
+    expect(checked).toEqual(['111111', '123456']);
+    await waitFor(() => expect(screen.queryByTestId('account_deletion_otp_dialog')).toBeNull());
   });
 });

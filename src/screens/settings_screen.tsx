@@ -67,6 +67,8 @@ import { ChangeNotifier, useListenable } from '#/foundation/change_notifier';
 import { useNavigator, usePopScope, useRoute } from '#/foundation/navigator';
 import { showDialog, showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
 import { useMaybeWatch, useRead, useWatch } from '#/foundation/provider_registry';
+import { useIsOpen } from '#/foundation/use_is_open';
+import { useSingleFlight } from '#/foundation/use_single_flight';
 import { AppLocalization } from '#/localization/app_localization';
 import { contactDiscoveryPage, contactListPage, messageSettingsPage } from '#/message_settings_pages';
 import type { NotificationPreferences } from '#/models/notification_preferences';
@@ -90,7 +92,7 @@ import { VideoCacheService } from '#/services/video_cache_service';
 import { debugPrint } from '#/utils/debug_log';
 import { ErrorHandler } from '#/utils/error_handler';
 import { InlineLoadingLabel } from '#/widgets/app_loader';
-import { BackAppBar } from '#/widgets/back_app_bar';
+import { BackAppBar, mirroredInRtl } from '#/widgets/back_app_bar';
 import { languageMenuItems } from '#/widgets/language_menu_items';
 import { OutlinedField } from '#/widgets/outlined_field';
 import { lazyPage } from '#/widgets/lazy_page';
@@ -382,7 +384,7 @@ function _SettingsGroupTile({ icon, title, subtitle, onTap, testId }: { icon: Re
     <ListItemButton onClick={onTap} data-testid={testId}>
       <ListItemIcon>{icon}</ListItemIcon>
       <ListItemText primary={title} secondary={subtitle} />
-      <ChevronRightIcon />
+      <ChevronRightIcon sx={mirroredInRtl} />
     </ListItemButton>
   );
 }
@@ -702,7 +704,7 @@ function MediaAndExperiencePage({ state, page }: { state: _SettingsScreenState; 
           <EditNoteIcon />
         </ListItemIcon>
         <ListItemText primary={text('post_drafts')} secondary={text('post_drafts_subtitle')} />
-        <ChevronRightIcon />
+        <ChevronRightIcon sx={mirroredInRtl} />
       </ListItemButton>
       <ListItemButton
         data-testid="media_originality_row"
@@ -712,7 +714,7 @@ function MediaAndExperiencePage({ state, page }: { state: _SettingsScreenState; 
           <ShieldIcon />
         </ListItemIcon>
         <ListItemText primary={text('originality_reviews')} secondary={text('originality_reviews_subtitle')} />
-        <ChevronRightIcon />
+        <ChevronRightIcon sx={mirroredInRtl} />
       </ListItemButton>
       {switchRow('_creatorInsightsVisible', 'show_creator_insights', 'show_creator_insights_subtitle')}
       {switchRow('_logoLoaderEnabled', 'use_logo_loader', 'use_logo_loader_subtitle')}
@@ -971,9 +973,18 @@ const notificationCategories = [
 
 function SwitchRow({ title, subtitle, checked, disabled, onChange, testId, icon }: { title: string; subtitle?: string; checked: boolean; disabled: boolean; onChange: (value: boolean) => void; testId: string; icon?: ReactNode }) {
   return (
-    <ListItem data-testid={`${testId}_row`} secondaryAction={<Switch checked={checked} disabled={disabled} onChange={(_event, value) => onChange(value)} slotProps={{ input: { 'aria-label': title, ...({ 'data-testid': testId } as object) } }} />}>
+    // The switch stands in the row's flow, so a long subtitle wraps before it instead of running under it.
+    <ListItem data-testid={`${testId}_row`}>
       {icon && <ListItemIcon>{icon}</ListItemIcon>}
-      <ListItemText primary={title} secondary={subtitle} />
+      <ListItemText primary={title} secondary={subtitle} sx={{ flex: 1, minInlineSize: 0 }} />
+      <Switch
+        edge="end"
+        checked={checked}
+        disabled={disabled}
+        onChange={(_event, value) => onChange(value)}
+        slotProps={{ input: { 'aria-label': title, ...({ 'data-testid': testId } as object) } }}
+        sx={{ flexShrink: 0, marginInlineStart: 1 }}
+      />
     </ListItem>
   );
 }
@@ -1259,14 +1270,14 @@ function PrivacySettingsPage({ state, page, users }: { state: _SettingsScreenSta
           <GroupIcon />
         </ListItemIcon>
         <ListItemText primary={text('saved_contacts')} secondary={loading ? loadingLabel('loading_contact_data') : contactsCount(state._contactsCount)} slotProps={{ secondary: { component: 'div' } }} />
-        <ChevronRightIcon />
+        <ChevronRightIcon sx={mirroredInRtl} />
       </ListItemButton>
       <ListItemButton data-testid="privacy_discover_row" onClick={() => after(_openContactDiscovery())}>
         <ListItemIcon>
           <PersonSearchIcon />
         </ListItemIcon>
         <ListItemText primary={text('discover_contacts')} secondary={text('discover_contacts_subtitle')} />
-        <ChevronRightIcon />
+        <ChevronRightIcon sx={mirroredInRtl} />
       </ListItemButton>
       <ListItem>
         <ListItemIcon>
@@ -1291,7 +1302,7 @@ function PrivacySettingsPage({ state, page, users }: { state: _SettingsScreenSta
             <PersonAddIcon />
           </ListItemIcon>
           <ListItemText primary={text('follow_requests')} secondary={text('follow_requests_subtitle')} />
-          <ChevronRightIcon />
+          <ChevronRightIcon sx={mirroredInRtl} />
         </ListItemButton>
       )}
     </List>
@@ -1341,12 +1352,40 @@ export async function _confirmAccountDeletionWarning(email: string | null | unde
   return answer === true;
 }
 
-export function _promptAccountDeletionOtp(target: string, testOtp: string | null | undefined): Promise<string | undefined> {
-  return showDialog<string>((close) => <AccountDeletionOtpDialog target={target} testOtp={testOtp} close={close} />, { barrierDismissible: false });
+/**
+ * Checks one entered code: null when the account was deleted, else the sentence to show in the
+ * dialog (a code too short is refused without asking the server).
+ */
+export type AccountDeletionCodeCheck = (entered: string) => Promise<string | null>;
+
+/**
+ * The code dialog. It stays open while the code is checked and after a refusal, showing why, so
+ * the same e-mailed code can be typed again; it completes with true once `check` deleted the
+ * account, with false when cancelled.
+ */
+export async function _promptAccountDeletionOtp(target: string, testOtp: string | null | undefined, check: AccountDeletionCodeCheck): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => <AccountDeletionOtpDialog target={target} testOtp={testOtp} check={check} close={close} />, { barrierDismissible: false });
+  return answer === true;
 }
 
-function AccountDeletionOtpDialog({ target, testOtp, close }: { target: string; testOtp: string | null | undefined; close: (value?: string) => void }) {
+function AccountDeletionOtpDialog({ target, testOtp, check, close }: { target: string; testOtp: string | null | undefined; check: AccountDeletionCodeCheck; close: (value?: boolean) => void }) {
   const [code, setCode] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [checking, setChecking] = useState(false);
+  const open = useIsOpen();
+  const flight = useSingleFlight();
+  const submit = flight(async () => {
+    setChecking(true);
+    setError(null);
+    try {
+      const refusal = await check(code);
+      if (!open.current) return;
+      if (refusal === null) close(true);
+      else setError(refusal);
+    } finally {
+      if (open.current) setChecking(false);
+    }
+  });
   return (
     <Box data-testid="account_deletion_otp_dialog">
       <DialogTitle>Confirm account deletion</DialogTitle>
@@ -1364,16 +1403,20 @@ function AccountDeletionOtpDialog({ target, testOtp, close }: { target: string; 
           fullWidth
           autoFocus
           value={code}
+          error={error !== null}
+          helperText={error ?? undefined}
           onChange={(event) => setCode(event.target.value)}
           inputProps={{ inputMode: 'numeric', enterKeyHint: 'done', 'data-testid': 'account_deletion_otp_field' }}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') close(code);
+            if (event.key === 'Enter') void submit();
           }}
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()}>Cancel</Button>
-        <Button variant="contained" color="error" onClick={() => close(code)} data-testid="account_deletion_confirm">
+        <Button disabled={checking} onClick={() => close(false)}>
+          Cancel
+        </Button>
+        <Button variant="contained" color="error" disabled={checking} onClick={() => void submit()} data-testid="account_deletion_confirm">
           Delete account
         </Button>
       </DialogActions>
@@ -1413,14 +1456,17 @@ export async function _startAccountDeletionFlow(state: _SettingsScreenState, use
     const sent = await deps.auth.sendAccountDeletionOtp();
     if (!state.mounted) return;
     showSnackBar('Account deletion OTP sent.', { duration: 4000 });
-    const entered = await deps.promptCode(accountDeletionTarget(sent.maskedTarget, email), sent.testOtp);
-    if (!state.mounted || entered === undefined) return;
-    const code = accountDeletionCode(entered);
-    if (code === null) {
-      showSnackBar('Enter the OTP to delete account.');
-      return;
-    }
-    await deps.auth.confirmAccountDeletion(code);
+    const deleted = await deps.promptCode(accountDeletionTarget(sent.maskedTarget, email), sent.testOtp, async (entered) => {
+      const code = accountDeletionCode(entered);
+      if (code === null) return 'Enter the OTP to delete account.';
+      try {
+        await deps.auth.confirmAccountDeletion(code);
+        return null;
+      } catch (error) {
+        return ErrorHandler.getFriendlyMessage(error);
+      }
+    });
+    if (!deleted) return;
     await deps.clearDrafts();
     // The session is over whether or not the page is still shown.
     await deps.endSession();
@@ -1514,7 +1560,7 @@ function AccountSettingsPage({ state, page, users }: { state: _SettingsScreenSta
           <DownloadIcon />
         </ListItemIcon>
         <ListItemText primary="Download your data" secondary="Get a copy of your posts, messages, and account info" />
-        <ChevronRightIcon />
+        <ChevronRightIcon sx={mirroredInRtl} />
       </ListItemButton>
       <Divider />
       <ListItemButton

@@ -151,20 +151,37 @@ describe('the group detail', () => {
     expect((screen.getByLabelText('Reason (optional)') as HTMLInputElement).value).toBe('');
   });
 
-  it('leaves both fields filled and shows nothing when a ban is refused; an empty id sends nothing', async () => {
-    const { requests } = await openConsoleScreen(() => <SupportGroupDetailScreen groupId="3" />, server((request) => (request.path.endsWith('/bans') ? { status: 400, json: {} } : undefined)));
+  it('an empty id sends nothing; an id that is not a whole number sends nothing and says why; a refused ban says the server\'s reason and keeps both fields', async () => {
+    const { requests } = await openConsoleScreen(() => <SupportGroupDetailScreen groupId="3" />, server((request) => (request.path.endsWith('/bans') ? { status: 404, json: { message: 'User not found' } } : undefined)));
     fireEvent.click(await screen.findByRole('button', { name: 'Ban user' }));
     await settle();
     expect(requests().filter((r) => r.path.endsWith('/bans'))).toEqual([]);
     fireEvent.change(screen.getByLabelText('User ID to ban'), { target: { value: 'u42' } });
     fireEvent.change(screen.getByLabelText('Reason (optional)'), { target: { value: 'flood' } });
     fireEvent.click(screen.getByRole('button', { name: 'Ban user' }));
-    await waitFor(() => expect(requests().filter((r) => r.path.endsWith('/bans'))).toHaveLength(1));
+    expect(await screen.findByText('Enter the user ID as digits only.')).toBeTruthy();
     await settle();
-    expect(JSON.parse(requests().find((r) => r.path.endsWith('/bans'))!.body)).toEqual({ userId: null, reason: 'flood' });
-    expect((screen.getByLabelText('User ID to ban') as HTMLInputElement).value).toBe('u42');
+    expect(requests().filter((r) => r.path.endsWith('/bans'))).toEqual([]);
+    fireEvent.change(screen.getByLabelText('User ID to ban'), { target: { value: '4242' } });
+    expect(screen.queryByText('Enter the user ID as digits only.')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Ban user' }));
+    expect(await screen.findByText('User not found')).toBeTruthy();
+    expect(JSON.parse(requests().find((r) => r.path.endsWith('/bans'))!.body)).toEqual({ userId: 4242, reason: 'flood' });
+    expect((screen.getByLabelText('User ID to ban') as HTMLInputElement).value).toBe('4242');
     expect((screen.getByLabelText('Reason (optional)') as HTMLInputElement).value).toBe('flood');
     expect(screen.queryByText('User banned.')).toBeNull();
+  });
+
+  it.each([
+    ['with reports', detail.recentReports, false],
+    ['without reports', [], true],
+  ])('the recent reports %s', async (_name, recentReports, emptyText) => {
+    await openConsoleScreen(
+      () => <SupportGroupDetailScreen groupId="3" />,
+      server((request) => (request.method === 'GET' && request.path === '/api/support/groups/3' ? { status: 200, json: { ...detail, recentReports } } : undefined)),
+    );
+    expect(await screen.findByText('Recent Reports')).toBeTruthy();
+    expect(screen.queryByText('No recent reports.') !== null).toBe(emptyText);
   });
 
   it('unbans and removes messages by their ids; a refusal does not reload', async () => {
@@ -182,8 +199,9 @@ describe('the group detail', () => {
     ]);
     await waitFor(() => expect(requests().filter((r) => r.method === 'GET')).toHaveLength(3));
     refuse = true;
+    await act(async () => hideCurrentSnackBar());
     fireEvent.click(screen.getByRole('button', { name: 'Remove message' }));
-    await settle();
+    expect(await screen.findByText('Unable to remove message.')).toBeTruthy();
     expect(requests().filter((r) => r.method === 'GET')).toHaveLength(3);
   });
 

@@ -25,7 +25,7 @@ import SendIcon from '@mui/icons-material/Send';
 import { showSnackBar } from '#/foundation/overlays';
 import { useIsOpen } from '#/foundation/use_is_open';
 import { SupportConsoleClient, consolePath } from '#/services/support_console_request';
-import { isJsonObject, jsonObjectList, type JsonObject } from '#/utils/json_object';
+import { isJsonObject, jsonObjectList, replyMessage, type JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import { banBody, groupListQuery, objectAt, textOr } from '#/utils/support_console_rules';
 import { BackAppBar } from '#/widgets/back_app_bar';
@@ -38,6 +38,9 @@ export const groupModerationStatuses = [
   { value: 'locked', label: 'Locked' },
   { value: 'suspended', label: 'Suspended' },
 ] as const;
+
+export const banIdRefusal = 'Enter the user ID as digits only.';
+export const noRecentReports = 'No recent reports.';
 
 const statusFilters = [{ value: 'all', label: 'All' }, ...groupModerationStatuses];
 
@@ -169,6 +172,7 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
   const [client] = useState(() => new SupportConsoleClient());
   const [notes, setNotes] = useState('');
   const [banUserId, setBanUserId] = useState('');
+  const [banIdError, setBanIdError] = useState<string | null>(null);
   const [banReason, setBanReason] = useState('');
   const [detailLoading, setDetailLoading] = useState(true);
   const [saving, setSaving] = useState(false);
@@ -229,35 +233,48 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
     if (open.current) setSaving(false);
   };
 
-  /** Runs one of the ban, unban and removal requests: on 200 the snack bar and a reload, else nothing. */
-  const runAction = async (send: (token: string) => Promise<{ statusCode: number }>, done: string, after?: () => void) => {
+  /**
+   * Runs one of the ban, unban and removal requests: on 200 the snack bar and a reload; a refusal
+   * says the server's reason (or `failed`), and so does a request that did not get through.
+   */
+  const runAction = async (send: (token: string) => Promise<{ statusCode: number; body: string }>, done: string, failed: string, after?: () => void) => {
     const token = await client.token();
     if (!token) return;
     try {
       const response = await send(token);
-      if (response.statusCode === 200 && open.current) {
+      if (!open.current) return;
+      if (response.statusCode === 200) {
         showSnackBar(done);
         after?.();
         void _fetchDetail();
+      } else {
+        showSnackBar(replyMessage(response.body) ?? failed);
       }
     } catch (error) {
-      // Failures are silent.
       debugPrint(`The moderation action failed: ${String(error)}`);
+      if (open.current) showSnackBar(failed);
     }
   };
 
   const _banUser = async () => {
     if (banUserId.trim() === '') return;
     const body = banBody(banUserId, banReason);
-    await runAction((token) => client.send(token, 'POST', groupPath('/bans'), { json: body }), 'User banned.', () => {
+    // Nothing is sent for an id that is not a whole number; the field says why.
+    if (body.userId === null) {
+      setBanIdError(banIdRefusal);
+      return;
+    }
+    setBanIdError(null);
+    await runAction((token) => client.send(token, 'POST', groupPath('/bans'), { json: body }), 'User banned.', 'Unable to ban user.', () => {
       setBanUserId('');
       setBanReason('');
     });
   };
 
-  const _unbanUser = (userId: string) => runAction((token) => client.send(token, 'DELETE', groupPath('/bans/{}', userId)), 'User unbanned.');
+  const _unbanUser = (userId: string) => runAction((token) => client.send(token, 'DELETE', groupPath('/bans/{}', userId)), 'User unbanned.', 'Unable to unban user.');
 
-  const _removeMessage = (groupMessageId: string) => runAction((token) => client.send(token, 'POST', groupPath('/messages/{}/remove', groupMessageId)), 'Message removed.');
+  const _removeMessage = (groupMessageId: string) =>
+    runAction((token) => client.send(token, 'POST', groupPath('/messages/{}/remove', groupMessageId)), 'Message removed.', 'Unable to remove message.');
 
   if (detailLoading) return <CentredLoader />;
 
@@ -298,8 +315,13 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
           fullWidth
           size="small"
           value={banUserId}
-          onChange={(event) => setBanUserId(event.target.value)}
-          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+          error={banIdError !== null}
+          helperText={banIdError ?? undefined}
+          onChange={(event) => {
+            setBanUserId(event.target.value);
+            setBanIdError(null);
+          }}
+          slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'ban_user_id_field' } }}
         />
         <TextField label="Reason (optional)" fullWidth size="small" value={banReason} onChange={(event) => setBanReason(event.target.value)} />
         <Button variant="outlined" onClick={() => void _banUser()}>
@@ -329,6 +351,11 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
         <Typography sx={{ fontWeight: 'bold' }} component="h2">
           Recent Reports
         </Typography>
+        {reports.length === 0 && (
+          <Typography data-testid="recent_reports_empty" color="text.secondary">
+            {noRecentReports}
+          </Typography>
+        )}
         {reports.map((report, index) => {
           const context = objectAt(report, 'context');
           const groupMessageId = textOr(context.groupMessageId, '');

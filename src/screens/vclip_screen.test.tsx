@@ -143,6 +143,23 @@ describe('VclipScreen', () => {
     expect(seen.filter((r) => r.path === '/api/posts/9')).toHaveLength(1);
   });
 
+  it.each([
+    ['the first page holds others', [vclipJson(1)]],
+    ['the first page is empty', []],
+  ])('says that a linked vclip the server does not give is not available, when %s', async (_name, first) => {
+    items = first;
+    replies['GET /api/posts/9'] = { status: 404, json: { message: 'Post not found' } };
+    const key = new NavigatorKey();
+    render(
+      <ProviderScope registry={registry}>
+        <Navigator navigatorKey={key} routes={{ '/': () => <VclipScreen initialVclipId="9" /> }} browserHistory={false} />
+        <OverlayHost navigatorKey={key} />
+      </ProviderScope>,
+    );
+    expect(await screen.findByText('This vclip is not available.')).toBeTruthy();
+    expect(registry.read(VclipProvider).vclips.map((v) => v.id)).toEqual(first.map((v) => String(v.id)));
+  });
+
   it('reads "Invalid Media" for an image-only vclip, and a double tap still likes it', async () => {
     items = [vclipJson(1, { media: [{ url: 'a.jpg', type: 'image' }] })];
     replies['POST /api/posts/1/like'] = { json: {} };
@@ -154,6 +171,30 @@ describe('VclipScreen', () => {
     fireEvent.click(media);
     await waitFor(() => expect(within(page('1')).getByRole('button', { name: 'Like' }).getAttribute('aria-pressed')).toBe('true'));
     expect(within(page('1')).getByText('3')).toBeTruthy();
+  });
+
+  it('a follow the server refuses shows as not followed again and says why', async () => {
+    replies['POST /api/follow/7'] = { status: 403, json: { message: 'You cannot follow this account.' } };
+    await mount();
+    await waitFor(() => expect(page('1')).toBeTruthy());
+    fireEvent.click(within(page('1')).getByTestId('vclip-follow'));
+    expect(await screen.findByText('You do not have permission to perform this action.')).toBeTruthy();
+    expect(within(page('1')).getByTestId('vclip-follow').textContent).toBe('Follow');
+    expect(registry.read(VclipProvider).vclips[0].author.isFollowing).toBe(false);
+  });
+
+  it('a double press on like, save or follow sends one request each', async () => {
+    for (const path of ['POST /api/posts/1/like', 'POST /api/posts/1/save', 'POST /api/follow/7']) replies[path] = { json: {} };
+    await mount();
+    await waitFor(() => expect(page('1')).toBeTruthy());
+    for (const control of [within(page('1')).getByRole('button', { name: 'Like' }), within(page('1')).getByRole('button', { name: 'Save' }), within(page('1')).getByTestId('vclip-follow')]) {
+      fireEvent.click(control);
+      fireEvent.click(control);
+    }
+    await waitFor(() => expect(within(page('1')).getByTestId('vclip-follow').textContent).toBe('Unfollow'));
+    await waitFor(() => expect(within(page('1')).getByRole('button', { name: 'Save' }).getAttribute('aria-pressed')).toBe('true'));
+    const sent = seen.filter((request) => request.method !== 'GET').map((request) => `${request.method} ${request.path}`);
+    expect(sent.sort()).toEqual(['POST /api/follow/7', 'POST /api/posts/1/like', 'POST /api/posts/1/save']);
   });
 
   it('offers archiving only on one’s own vclips and copies the share link', async () => {

@@ -29,9 +29,10 @@ import { useNavigator, useRoute } from '#/foundation/navigator';
 import { showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
 import { useRead, useWatch } from '#/foundation/provider_registry';
 import { useIsOpen } from '#/foundation/use_is_open';
+import { useSingleFlightPerKey } from '#/foundation/use_single_flight';
 import type { Post } from '#/models/post_model';
 import { platform } from '#/platform/platform';
-import { PostInteractionProvider } from '#/providers/post_interaction_provider';
+import { followAuthorOptimistically, PostInteractionProvider, type ToggleRefusal } from '#/providers/post_interaction_provider';
 import { PostProvider } from '#/providers/post_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { VclipProvider } from '#/providers/vclip_provider';
@@ -54,6 +55,7 @@ const CommentScreen = lazyPage(() => import('#/screens/comment_screen'), 'Commen
 /** The height of the main screen's tab bar, which the pager leaves free on the vclips tab. */
 const mainTabBarHeight = 56;
 const snackBarDuration = 4000;
+export const vclipUnavailable = 'This vclip is not available.';
 const videoSuffixes = ['.mp4', '.mov', '.mkv', '.webm'];
 
 /** The first video media, else the first media when its type or its URL's suffix says video; none otherwise. */
@@ -172,6 +174,18 @@ function FollowButton({ vclip, onTap }: { vclip: Post; onTap: () => void }) {
   );
 }
 
+/** The gradient under a vclip's labels: dark enough at their height for white text on a white frame. */
+export const vclipScrim = {
+  position: 'absolute',
+  insetInline: 0,
+  bottom: 0,
+  blockSize: '55%',
+  pointerEvents: 'none',
+  background: 'linear-gradient(to top, rgba(0, 0, 0, 0.72) 0%, rgba(0, 0, 0, 0.62) 50%, rgba(0, 0, 0, 0) 100%)',
+} as const;
+const labelShadow = '0 1px 3px rgba(0, 0, 0, 0.85)';
+const iconShadow = 'drop-shadow(0 1px 2px rgba(0, 0, 0, 0.8))';
+
 interface PageProps {
   vclip: Post;
   height: number;
@@ -222,7 +236,9 @@ function VclipPage(props: PageProps) {
         )}
       </Box>
       <LikeBurst showing={props.burst} size={120} shadow="drop-shadow(0 4px 9px rgba(0, 0, 0, 0.54))" />
-      <Box sx={{ position: 'absolute', left: 16, right: 80, bottom: 20, color: '#fff' }}>
+      {/* Darkens the lower part of the frame, so the white labels stay readable over light frames. */}
+      <Box data-testid="vclip-scrim" aria-hidden sx={vclipScrim} />
+      <Box data-testid="vclip-labels" sx={{ position: 'absolute', left: 16, right: 80, bottom: 20, color: '#fff', textShadow: labelShadow }}>
         <Box data-testid="vclip-author" role="button" onClick={props.onProfile} sx={{ display: 'flex', alignItems: 'center', cursor: 'pointer' }}>
           <Avatar src={picture} alt="" sx={{ inlineSize: 36, blockSize: 36, mr: '8px' }}>
             <PersonIcon />
@@ -250,7 +266,7 @@ function VclipPage(props: PageProps) {
           {vclip.text}
         </Typography>
       </Box>
-      <Box sx={{ position: 'absolute', right: 16, bottom: 40, display: 'flex', flexDirection: 'column', gap: '20px' }}>
+      <Box data-testid="vclip-actions" sx={{ position: 'absolute', right: 16, bottom: 40, display: 'flex', flexDirection: 'column', gap: '20px', textShadow: labelShadow, filter: iconShadow }}>
         <ActionButton icon={FavoriteIcon} color={vclip.isLiked ? '#F44336' : '#fff'} name="Like" pressed={vclip.isLiked} label={String(vclip.likeCount)} onTap={props.onLike} />
         <ActionButton icon={ChatBubbleOutlineIcon} name="Comments" label={String(vclip.commentCount)} onTap={props.onComments} />
         <ActionButton icon={ShareIcon} name="Share" label="Share" onTap={props.onShare} />
@@ -315,8 +331,9 @@ export function VclipScreen({ initialVclipId = null, isMainTab = false }: VclipS
         index = 0;
       }
     }
-    // Not found and not fetched: the first page stays, and it is not tried again.
+    // Not found and not fetched: the first page stays, it is not tried again, and the user learns why.
     jumped.current = true;
+    if (index === -1 && open.current) showSnackBar(vclipUnavailable, { duration: snackBarDuration });
     if (index === -1 || vclips.vclips.length === 0 || !open.current) return;
     requestAnimationFrame(() => {
       if (open.current) jumpTo(index);
@@ -361,19 +378,23 @@ export function VclipScreen({ initialVclipId = null, isMainTab = false }: VclipS
 
   const currentUserId = () => userProvider.user?.id ?? null;
 
+  // One request per press: a press while the same action on the same vclip (or author) runs is dropped.
+  const flight = useSingleFlightPerKey();
+  const showRefusal = (refusal: ToggleRefusal) => {
+    if (refusal !== null && open.current) showSnackBar(refusal, { duration: snackBarDuration });
+  };
+  const toggleLike = (vclip: Post) => flight(`like:${vclip.id}`, async () => showRefusal(await vclips.toggleLike(vclip.id)));
+  const toggleSave = (vclip: Post) => flight(`save:${vclip.id}`, async () => showRefusal(await vclips.toggleSave(vclip.id)));
+
   const _handleVclipDoubleTap = (vclip: Post) => {
     if (!vclip.isLiked) likeBurst.play(vclip.id);
-    void vclips.toggleLike(vclip.id);
+    void toggleLike(vclip);
   };
 
-  const toggleFollow = (vclip: Post) => {
-    const authorId = vclip.author.id;
-    const wasFollowing = vclip.author.isFollowing;
-    vclips.updateFollowState(authorId, !wasFollowing);
-    feed.updateFollowState(authorId, !wasFollowing);
-    // A refusal is neither put back nor shown.
-    void interactions.toggleFollow(authorId, wasFollowing);
-  };
+  const toggleFollow = (vclip: Post) =>
+    flight(`follow:${vclip.author.id}`, async () => {
+      showRefusal(await followAuthorOptimistically(vclip, interactions, { feed, vclips }, () => open.current && redraw()));
+    });
 
   const showComments = async (vclip: Post) => {
     await showModalBottomSheet<void>(
@@ -414,7 +435,7 @@ export function VclipScreen({ initialVclipId = null, isMainTab = false }: VclipS
         await _showShareOptions(vclip);
         return;
       case 'save':
-        await vclips.toggleSave(vclip.id);
+        await toggleSave(vclip);
         return;
       case 'copy':
         try {
@@ -478,12 +499,12 @@ export function VclipScreen({ initialVclipId = null, isMainTab = false }: VclipS
                 showFollow={_shouldShowFollowButton(vclip, currentUserId(), followStatesSeen.current)}
                 onDoubleTap={() => _handleVclipDoubleTap(vclip)}
                 onProfile={() => void navigator.push(() => profileScreenPage(vclip.author.username))}
-                onFollow={() => toggleFollow(vclip)}
+                onFollow={() => void toggleFollow(vclip)}
                 onAudioTrack={() => vclip.audioTrack && void navigator.push(() => audioTrackScreenPage(vclip.audioTrack!))}
-                onLike={() => void vclips.toggleLike(vclip.id)}
+                onLike={() => void toggleLike(vclip)}
                 onComments={() => void showComments(vclip)}
                 onShare={() => void _showShareOptions(vclip)}
-                onSave={() => void vclips.toggleSave(vclip.id)}
+                onSave={() => void toggleSave(vclip)}
                 onMore={() => void _showVclipMoreOptions(vclip)}
               />
             ) : (

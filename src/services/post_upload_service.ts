@@ -11,6 +11,7 @@ import { AuthService } from './auth_service';
 import { DraftService } from './draft_service';
 import { E2eeKeyManager } from './e2ee_key_manager';
 import { OriginalityReviewService } from './originality_review_service';
+import { reportOwnPostChange } from './own_post_changes';
 import { uploadPostMedia } from './post_media_upload';
 import {
   OriginalityWarningItem,
@@ -92,7 +93,9 @@ export class PostUploadService {
   /** Publishes the draft; every outcome, cancellation included, is a result. Never throws. */
   async uploadDraftDetailed(draft: PostDraft, cancelToken: PostUploadCancelToken, onProgress: PostUploadProgressCallback): Promise<PostUploadResult> {
     try {
-      return await this.#upload(draft, cancelToken, onProgress);
+      const result = await this.#upload(draft, cancelToken, onProgress);
+      if (result.success) reportOwnPostChange({ kind: 'published' });
+      return result;
     } catch (error) {
       if (error instanceof UploadFailure) return error.result;
       if (error instanceof ApiRequestCancelledException || cancelToken.isCancelled) return PostUploadResult.cancelledUpload();

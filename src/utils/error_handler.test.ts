@@ -97,6 +97,7 @@ describe('by phrase', () => {
     ['Unauthorized', sessionExpired],
     ['Password must have at least 8 characters', 'Password does not meet security requirements.'],
     ['Name is required', 'Name is required'],
+    ['Name is too long', 'Name is too long'],
     ['Validation failed: bio', 'Validation failed: bio'],
     ['This is a private account', 'This account is private.'],
     ['Admin access required', permission],

@@ -20,7 +20,7 @@ const alreadyTakenPhrases = ['already', 'registered', 'exists', 'in use'];
 const passThroughLimitPhrases = ['please wait', 'try again in', 'temporarily frozen', 'file too large', 'too many media files', 'retry after'];
 const passThroughValidationPhrases = [
   'validation failed', 'unsupported characters', 'unsupported control characters', 'must be a string',
-  'must be a positive integer', 'must be true or false', 'must be boolean', 'must contain only', 'is required',
+  'must be a positive integer', 'must be true or false', 'must be boolean', 'must contain only', 'is required', 'is too long',
 ];
 const authenticationPhrases = [
   'session expired', 'token expired', 'jwt expired', 'authentication token not found', 'authentication required',

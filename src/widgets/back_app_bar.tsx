@@ -11,6 +11,21 @@ import { useNavigator } from '#/foundation/navigator';
 /** Icons that point along the reading direction turn round in right-to-left languages. */
 export const mirroredInRtl = { transform: (theme: Theme) => (theme.direction === 'rtl' ? 'scaleX(-1)' : undefined) };
 
+/**
+ * A fixed English text in a right-to-left page takes its direction from its own words (see
+ * bidi.css), so its own "start" is the left; this keeps it at the page's start instead. Written as
+ * the left edge: the right-to-left style cache mirrors physical sides.
+ */
+export const alignedToPageStart = { textAlign: 'left' } as const;
+
+/**
+ * A fixed English text for an attribute (a field's hint) that right-to-left pages show: set apart
+ * by first-strong isolate marks, so its punctuation stays with its words ("Write a caption...").
+ */
+export function isolatedText(text: string): string {
+  return `\u2068${text}\u2069`;
+}
+
 /** A page's top bar: a back button while there is a page to go back to, the title and any actions at its end. */
 export function BackAppBar({
   title,

@@ -154,6 +154,18 @@ describe('PostCard likes, saves and follows', () => {
     expect(requests()).toEqual(['POST /api/posts/11/save', 'DELETE /api/posts/11/save']);
   });
 
+  it('a double press on like, save or follow sends one request each', async () => {
+    await showCards([postJson(11)]);
+    for (const name of ['Like', 'Save', 'Follow']) {
+      const control = card().getByRole('button', { name });
+      fireEvent.click(control);
+      fireEvent.click(control);
+    }
+    await flush();
+    expect(requests().sort()).toEqual(['POST /api/follow/7', 'POST /api/posts/11/like', 'POST /api/posts/11/save']);
+    expect(card().getByRole('button', { name: 'Unfollow' })).toBeTruthy();
+  });
+
   it('following an author marks every feed post of theirs and shows "Following" and "Unfollow"', async () => {
     await showCards([postJson(11), postJson(12), postJson(13, { author: { id: 8, username: 'cy' } })]);
     expect(card(0).getByRole('button', { name: 'Follow' })).toBeTruthy();

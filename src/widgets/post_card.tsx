@@ -35,7 +35,8 @@ import { useIsOpen } from '#/foundation/use_is_open';
 import type { Media, Post } from '#/models/post_model';
 import { platform } from '#/platform/platform';
 import { NavigationProvider } from '#/providers/navigation_provider';
-import { followOptimistically, likeOptimistically, PostInteractionProvider, saveOptimistically, type ToggleRefusal } from '#/providers/post_interaction_provider';
+import { useSingleFlightPerKey } from '#/foundation/use_single_flight';
+import { followAuthorOptimistically, likeOptimistically, PostInteractionProvider, saveOptimistically, type ToggleRefusal } from '#/providers/post_interaction_provider';
 import { PostProvider } from '#/providers/post_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { VclipProvider } from '#/providers/vclip_provider';
@@ -209,27 +210,18 @@ export function PostCard({ post, onAuthorContentRemoved }: PostCardProps) {
     if (refusal !== null && open.current) showSnackBar(refusal, { duration: snackBarDuration });
   };
 
-  const _togglePostLike = async (target: Post) => showRefusal(await likeOptimistically(target, interactions, { feed }, rebuild));
+  // One request per press: a press while the same action is still under way is dropped.
+  const flight = useSingleFlightPerKey();
+  const _togglePostLike = (target: Post) => flight('like', async () => showRefusal(await likeOptimistically(target, interactions, { feed }, rebuild)));
 
   const _handleDoubleTapLike = (target: Post) => {
     if (!target.isLiked) likeBurst.play(target.id);
     void _togglePostLike(target);
   };
 
-  const toggleSave = async (target: Post) => showRefusal(await saveOptimistically(target, interactions, { feed }, rebuild));
+  const toggleSave = (target: Post) => flight('save', async () => showRefusal(await saveOptimistically(target, interactions, { feed }, rebuild)));
 
-  const toggleFollow = async (target: Post) => {
-    const author = target.author;
-    const wasFollowing = author.isFollowing;
-    author.isFollowing = !wasFollowing;
-    rebuild();
-    const refusal = await followOptimistically(author.id, wasFollowing, interactions, { feed });
-    if (refusal !== null) {
-      author.isFollowing = wasFollowing;
-      rebuild();
-    }
-    showRefusal(refusal);
-  };
+  const toggleFollow = (target: Post) => flight('follow', async () => showRefusal(await followAuthorOptimistically(target, interactions, { feed }, rebuild)));
 
   const _navigateToComments = (target: Post) => {
     void navigator.push(() => commentScreenPage({ postId: target.id, postAuthorId: target.author.id }));
