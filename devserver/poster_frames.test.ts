@@ -45,6 +45,22 @@ describe('poster frames of uploaded videos', () => {
     expect(dev.db.prepare("SELECT COUNT(*) AS n FROM media_files WHERE context = 'poster' AND owner_id = ?").get(ben.id)).toEqual({ n: 0 });
   });
 
+  it('a post video sent in parts gets its poster too', async () => {
+    const dee = user('dee');
+    const clip = h264AacClip();
+    const started = await callJson(dev.url, 'POST', '/api/media/resumable/initiate', { token: dee.token, body: { filename: 'clip.mp4', contentType: 'video/mp4', size: clip.length, context: 'post' } });
+    expect(started.status).toBe(201);
+    const { uploadId, partSizeBytes } = started.json as { uploadId: string; partSizeBytes: number };
+    for (let part = 1; (part - 1) * partSizeBytes < clip.length; part++) {
+      const body = clip.subarray((part - 1) * partSizeBytes, part * partSizeBytes);
+      const sent = await fetch(`${dev.url}/api/media/resumable/${uploadId}/parts/${part}`, { method: 'PUT', headers: { authorization: `Bearer ${dee.token}`, 'content-type': 'application/octet-stream' }, body: new Uint8Array(body) });
+      expect(sent.status).toBe(200);
+    }
+    expect((await callJson(dev.url, 'POST', `/api/media/resumable/${uploadId}/complete`, { token: dee.token, body: {} })).status).toBe(201);
+    await posterFramesSettled();
+    expect(dev.db.prepare("SELECT COUNT(*) AS n FROM media_files WHERE context = 'poster' AND owner_id = ?").get(dee.id)).toEqual({ n: 1 });
+  });
+
   it('deleting the post removes the poster with its video', async () => {
     const cy = user('cy');
     const postId = await videoPost(cy.token, 'clip.mp4', h264AacClip());

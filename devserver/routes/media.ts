@@ -116,24 +116,29 @@ export function storeMediaFileFrom(db: Database, services: DevServices, ownerId:
   checkStorageQuota(db, ownerId, size);
   const storedName = `${randomBytes(16).toString('hex')}.${type.extension}`;
   renameSync(path, join(services.mediaDir, storedName));
-  const id = db
-    .prepare('INSERT INTO media_files (owner_id, context, stored_name, original_name, content_type, kind, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    .run(ownerId, context, storedName, fileName.slice(0, 200), type.contentType, type.kind, size, services.now()).lastInsertRowid;
-  return db.prepare('SELECT * FROM media_files WHERE id = ?').get(id) as MediaRow;
+  return recordMediaFile(db, services, { ownerId, context, fileName, storedName, contentType: type.contentType, kind: type.kind, size });
 }
 
-/** Checks the file against the context and keeps it; a post's video gets a poster frame in the background. */
+/** Checks the file against the context and keeps it. */
 export function storeMediaFile(db: Database, services: DevServices, ownerId: string, context: string, fileName: string, data: Buffer): MediaRow {
   const type = checkMediaFile(context, fileName, data);
   checkStorageQuota(db, ownerId, data.length);
-  const extension = type.extension;
-  const storedName = `${randomBytes(16).toString('hex')}.${extension}`;
+  const storedName = `${randomBytes(16).toString('hex')}.${type.extension}`;
   writeFileSync(join(services.mediaDir, storedName), data, { flag: 'wx' });
+  return recordMediaFile(db, services, { ownerId, context, fileName, storedName, contentType: type.contentType, kind: type.kind, size: data.length });
+}
+
+/** The row of a file now in the media folder; a post's video gets a poster frame in the background. */
+function recordMediaFile(
+  db: Database,
+  services: DevServices,
+  file: { ownerId: string; context: string; fileName: string; storedName: string; contentType: string; kind: string; size: number },
+): MediaRow {
   const id = db
     .prepare('INSERT INTO media_files (owner_id, context, stored_name, original_name, content_type, kind, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    .run(ownerId, context, storedName, fileName.slice(0, 200), type.contentType, type.kind, data.length, services.now()).lastInsertRowid;
+    .run(file.ownerId, file.context, file.storedName, file.fileName.slice(0, 200), file.contentType, file.kind, file.size, services.now()).lastInsertRowid;
   const row = db.prepare('SELECT * FROM media_files WHERE id = ?').get(id) as MediaRow;
-  if (row.kind === 'video' && context === 'post') schedulePosterJob(() => makePosterFrame(db, services, row));
+  if (row.kind === 'video' && file.context === 'post') schedulePosterJob(() => makePosterFrame(db, services, row));
   return row;
 }
 
