@@ -91,7 +91,8 @@ export const apiContentSecurityPolicy = "default-src 'none'; frame-ancestors 'no
  * The policy of the app's pages and scripts (its workers get it with their script). The app talks to
  * its own origin (and the configured public one: media and links are built from it) over HTTP and
  * its socket; WebAssembly (SQLite, FFmpeg) is compiled in workers; the style library inserts
- * style elements; media previews, recordings and poster frames are blob: and data: addresses.
+ * style elements; media previews, recordings and poster frames are blob: and data: addresses; music a
+ * post names by its web address plays from wherever it is.
  */
 export function appContentSecurityPolicy(publicOrigin: string): string {
   const origin = new URL(publicOrigin);
@@ -102,7 +103,7 @@ export function appContentSecurityPolicy(publicOrigin: string): string {
     "worker-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' ${origin.origin} blob: data:`,
-    `media-src 'self' ${origin.origin} blob:`,
+    `media-src 'self' ${origin.origin} blob: https: http:`,
     `connect-src 'self' ${origin.origin} ${socketOrigin} blob:`,
     "font-src 'self'",
     "object-src 'none'",

@@ -41,7 +41,8 @@ CREATE TABLE IF NOT EXISTS account_deletion_codes (
 const deletionCodes: CodeTable = { table: 'account_deletion_codes', keyColumn: 'target', purpose: 'account-deletion' };
 
 // An export is prepared "a moment later", kept a week, and one may be asked for per day.
-export const exportPreparationMs = 1500;
+// Long enough for the screen that asked to show the export while it is prepared.
+export const exportPreparationMs = 5000;
 export const exportKeptMs = 7 * 24 * 3600_000;
 export const exportIntervalMs = 24 * 3600_000;
 
