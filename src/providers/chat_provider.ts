@@ -608,9 +608,10 @@ export class ChatProvider extends ChangeNotifier {
     content: string,
     receiverId: string,
     senderId: string,
-    options: { mediaUrl?: string | null; mediaType?: string | null; vanishAfterSeconds?: number | null } = {},
+    options: { mediaUrl?: string | null; mediaType?: string | null; vanishAfterSeconds?: number | null; id?: string } = {},
   ): Promise<Message> {
-    const id = _newLocalMessageId(this.#now());
+    // A screen that showed the message already names it; the id is this device's own form either way.
+    const id = options.id !== undefined && _isLocalMessageId(options.id) ? options.id : _newLocalMessageId(this.#now());
     let mediaUrl = options.mediaUrl ?? null;
     let localMediaPath: string | null = null;
     if (_isLocalFilePath(mediaUrl)) {
@@ -1103,4 +1104,8 @@ export class ChatProvider extends ChangeNotifier {
 /** `local_` and the time in milliseconds, moved on by one when two messages are made in the same millisecond. */
 export function _newLocalMessageId(now: number): string {
   return `local_${uniqueMilliseconds(now)}`;
+}
+
+export function _isLocalMessageId(id: string): boolean {
+  return /^local_\d+$/.test(id);
 }

@@ -13,7 +13,7 @@ import { ReactionServiceException } from '#/services/reaction_service';
 import { MemoryConnectivity } from '#/platform/connectivity/memory';
 import { platform } from '#/platform/platform';
 import { ManualTimers } from '#/test_support/manual_timers';
-import { encodeEncryptedMessagePayload, EncryptedReplyPreview } from '#/utils/encrypted_message_payload';
+import { decodeEncryptedMessagePayload, encodeEncryptedMessagePayload, EncryptedReplyPreview } from '#/utils/encrypted_message_payload';
 import { bubbleAppearance, formatBubbleTime } from '#/widgets/message_bubble_frame';
 import { DisappearingMessagesScreen } from './disappearing_messages_screen';
 import {
@@ -605,7 +605,7 @@ describe('settings and sending', () => {
     state._onTextChanged('  answer  ');
     await act(() => state._sendMessage());
     const payload = encodeEncryptedMessagePayload('answer', { reply: new EncryptedReplyPreview({ messageId: '4', senderLabel: 'ann', text: 'the question' }) });
-    expect(chat.sendMessage).toHaveBeenCalledWith(`pending:${payload}`, partner, me, { vanishAfterSeconds: 60 });
+    expect(chat.sendMessage).toHaveBeenCalledWith(`pending:${payload}`, partner, me, { vanishAfterSeconds: 60, id: expect.stringMatching(/^local_\d+$/) });
     expect(state.messages.map((m) => [m.id, m.content, m.isPending])).toEqual([['local_77', payload, true]]);
     expect(state.composerText).toBe('');
     expect(state.replyingTo).toBeNull();
@@ -723,6 +723,27 @@ describe('the block and key checks before a send', () => {
     expect(safety.trustCurrentKeys).toHaveBeenCalledWith(safetyReport);
     expect(snack()).toBe('Safety number saved on this device.');
     expect(chat.sendMessage).toHaveBeenCalledTimes(1);
+    state.dispose();
+  });
+
+  it('shows the own bubble before the checks end; a refusal takes it back and returns the text', async () => {
+    let answer!: (report: typeof safetyReport) => void;
+    safety.ensureTrustedForSend.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve as unknown as (report: typeof safetyReport) => void)));
+    const state = await ready({ blockedByMe: false, blockedByUser: false });
+    const quoted = msg('4', { senderId: partner, receiverId: me, content: 'the question' });
+    state._startReply(quoted);
+    const sending = state._sendMessage();
+    await settle();
+    expect(state.messages.map((m) => [m.isPending, decodeEncryptedMessagePayload(m.content).text])).toEqual([[true, 'hello']]);
+    expect(state.composerText).toBe('');
+    expect(chat.sendMessage).not.toHaveBeenCalled();
+    answer({ ...safetyReport, keyDirectoryWarning: true });
+    await settle();
+    await choose('OK');
+    await act(() => sending);
+    expect(chat.sendMessage).not.toHaveBeenCalled();
+    expect(state.messages).toEqual([]);
+    expect([state.composerText, state.replyingTo]).toEqual(['hello', quoted]);
     state.dispose();
   });
 

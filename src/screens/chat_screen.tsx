@@ -29,7 +29,7 @@ import { SingleFlight } from '#/foundation/single_flight';
 import { CallProvider } from '#/providers/call_provider';
 import { CallHistoryScreen } from '#/screens/call_history_screen';
 import { Message } from '#/models/message_model';
-import { ChatProvider } from '#/providers/chat_provider';
+import { ChatProvider, _newLocalMessageId } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { AuthService } from '#/services/auth_service';
 import { sendBearerRequest } from '#/services/bearer_request';
@@ -864,30 +864,60 @@ export class _ChatScreenState extends ScreenState {
   readonly _sendMessage: () => Promise<void> = this.#sendFlight.wrap(() => this.#sendComposerText());
 
   async #sendComposerText(): Promise<void> {
-    const text = this.composerText.trim();
+    const typed = this.composerText;
+    const text = typed.trim();
     if (!text) return;
     if (!this._validateMessageLength()) return;
-    if (!(await this._ensureCanSend())) return;
-    if (!(await this._ensureKeysSafeForSend())) return;
     const userId = this.currentUserId;
     if (!this.isOpen || !userId) return;
-    try {
-      const payload = encodeEncryptedMessagePayload(text, { reply: this._replyPreviewForMessage(this.replyingTo) });
-      const content = this.#e2ee.encodeLocalPendingPlaintext(payload);
-      const vanish = this.vanishAfterSeconds >= 1 ? this.vanishAfterSeconds : null;
-      const sent = await this.#chat.sendMessage(content, this.args.userId, userId, { vanishAfterSeconds: vanish });
+    const reply = this.replyingTo;
+    const payload = encodeEncryptedMessagePayload(text, { reply: this._replyPreviewForMessage(reply) });
+    const vanish = this.vanishAfterSeconds >= 1 ? this.vanishAfterSeconds : null;
+    // The bubble shows at once; the block and key checks then decide whether it is kept and leaves.
+    const shown = new Message({
+      id: _newLocalMessageId(this.#now()),
+      senderId: userId,
+      receiverId: this.args.userId,
+      content: payload,
+      createdAt: new Date(this.#now()),
+      isPending: true,
+      vanishAfterSeconds: vanish,
+    });
+    this.set(() => {
+      this.messages = [shown, ...this.messages];
+      this.composerText = '';
+      this.replyingTo = null;
+    });
+    const withdraw = () => {
       if (!this.isOpen) return;
       this.set(() => {
-        if (!this.messages.some((row) => row.id === sent.id || row.clientTempId === sent.id)) {
-          this.messages = [new Message({ ...sent, content: payload, isPending: true }), ...this.messages];
+        this.messages = this.messages.filter((row) => row !== shown);
+        if (this.composerText === '') {
+          this.composerText = typed;
+          this.replyingTo = reply;
         }
-        this.composerText = '';
-        this.replyingTo = null;
       });
-      this.#chat.sendTyping(userId, this.args.userId, false);
+    };
+    let sent: Message;
+    try {
+      if (!(await this._ensureCanSend()) || !(await this._ensureKeysSafeForSend())) return withdraw();
+      if (!this.isOpen) return;
+      const content = this.#e2ee.encodeLocalPendingPlaintext(payload);
+      sent = await this.#chat.sendMessage(content, this.args.userId, userId, { vanishAfterSeconds: vanish, id: shown.id });
     } catch (error) {
+      withdraw();
       showSnackBar(this._friendlySecureChatError(error, texts.saveFailed));
+      return;
     }
+    if (!this.isOpen) return;
+    this.set(() => {
+      // The stored message takes the shown one's place, unless its echo already has.
+      const echoed = this.messages.some((row) => row !== shown && (row.id === sent.id || row.clientTempId === sent.id));
+      this.messages = echoed
+        ? this.messages.filter((row) => row !== shown)
+        : this.messages.map((row) => (row === shown ? new Message({ ...sent, content: payload, isPending: true }) : row));
+    });
+    this.#chat.sendTyping(userId, this.args.userId, false);
   }
 
   // ---- Attachments ----
