@@ -3,7 +3,11 @@
 // three rounds of 1,000 messages of 100 characters, after a warm-up, so that it shows the code
 // rather than other load on the machine. Beside each, in the same run, the anchor: the same
 // per-message cryptography done natively (`node:crypto`, synchronous OpenSSL calls, no storage,
-// no envelope), as `<name>-native`, and the ratio of the two as `<name>-vs-native`; then the goals.
+// no envelope), as `<name>-native`, and the ratio of the two as `<name>-vs-native`; then, as
+// `<name>-webcrypto-floor`, the WebCrypto calls a message needs and nothing else, arranged as the
+// component arranges them (what runs side by side, what waits on what), so that the figures
+// show how much of the distance to the native anchor is the component and how much the calls
+// themselves; then the goals.
 import 'fake-indexeddb/auto';
 import {
   createCipheriv,
@@ -96,6 +100,54 @@ function openNative(key: Buffer, sealed: Buffer): Buffer {
 
 function rootStep(rootKey: Buffer, privateKey: KeyObject, publicKey: KeyObject): Buffer {
   return Buffer.from(hkdfSync('sha256', diffieHellman({ privateKey, publicKey }), rootKey, rootInfo, 64));
+}
+
+/** Messages per second of the WebCrypto calls of each workload alone, awaited as the component awaits them. */
+async function webCryptoFloors(): Promise<Record<Workload, number>> {
+  const subtle = globalThis.crypto.subtle;
+  const raw = randomBytes(32);
+  const nonce = () => globalThis.crypto.getRandomValues(new Uint8Array(12));
+  const aesKey = (use: KeyUsage) => subtle.importKey('raw', raw, 'AES-GCM', false, [use]);
+  const seal = (key: CryptoKey) => subtle.encrypt({ name: 'AES-GCM', iv: nonce(), additionalData: nativeAd }, key, nativeText);
+  const ownKey = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt']);
+  const zero = new Uint8Array(12);
+  const sealed = await subtle.encrypt({ name: 'AES-GCM', iv: zero, additionalData: nativeAd }, await aesKey('encrypt'), nativeText);
+  const open = async () => subtle.decrypt({ name: 'AES-GCM', iv: zero, additionalData: nativeAd }, await aesKey('decrypt'), sealed);
+  const encrypt = () => Promise.all([aesKey('encrypt').then(seal), seal(ownKey)]);
+  const ratchet = (await subtle.generateKey({ name: 'X25519' }, false, ['deriveBits'])) as CryptoKeyPair;
+  const theirs = new Uint8Array(await subtle.exportKey('raw', ((await subtle.generateKey({ name: 'X25519' }, true, ['deriveBits'])) as CryptoKeyPair).publicKey));
+  const signing = (await subtle.generateKey({ name: 'Ed25519' }, false, ['sign', 'verify'])) as CryptoKeyPair;
+  const signature = await subtle.sign('Ed25519', signing.privateKey, nativeAd);
+  const floor = async (name: Workload, step: () => Promise<unknown>): Promise<number> => {
+    for (let i = 0; i < warmup; i++) await step();
+    let fastest = Infinity;
+    for (let r = 0; r < rounds; r++) {
+      const start = performance.now();
+      for (let i = 0; i < messages; i++) await step();
+      fastest = Math.min(fastest, performance.now() - start);
+    }
+    const perSecond = (messages / fastest) * 1000;
+    console.log(`${name}-webcrypto-floor ${Math.round(perSecond)} msg/s`);
+    return perSecond;
+  };
+  return {
+    'direct-encrypt': await floor('direct-encrypt', encrypt),
+    'direct-decrypt': await floor('direct-decrypt', open),
+    // The sender's message, then the receiver's turn: agreement with the new ratchet key, then the
+    // next agreement beside opening the message; the pair for the turn after is made meanwhile.
+    'direct-pingpong': await floor('direct-pingpong', async () => {
+      await encrypt();
+      const key = await subtle.importKey('raw', theirs, { name: 'X25519' }, true, []);
+      void subtle.generateKey({ name: 'X25519' }, false, ['deriveBits']);
+      await subtle.deriveBits({ name: 'X25519', public: key }, ratchet.privateKey, 256);
+      await Promise.all([subtle.deriveBits({ name: 'X25519', public: key }, ratchet.privateKey, 256), open()]);
+    }),
+    'group-encrypt': await floor('group-encrypt', async () => {
+      const body = await seal(await aesKey('encrypt'));
+      return subtle.sign('Ed25519', signing.privateKey, body);
+    }),
+    'group-decrypt': await floor('group-decrypt', () => Promise.all([subtle.verify('Ed25519', signing.publicKey, signature, nativeAd), open()])),
+  };
 }
 
 /** Messages per second of each workload done natively. */
@@ -216,6 +268,8 @@ export async function run(): Promise<void> {
 
   const anchors = nativeAnchors();
   for (const workload of workloads) console.log(`${workload}-vs-native ${(figures[workload] / anchors[workload]).toFixed(2)}`);
+  const floors = await webCryptoFloors();
+  for (const workload of workloads) console.log(`${workload}-webcrypto-floor-vs-native ${(floors[workload] / anchors[workload]).toFixed(2)}`);
   for (const workload of workloads) {
     console.log(`goal ${workload}-vs-native >= ${goalVsNative}: ${figures[workload] / anchors[workload] >= goalVsNative ? 'met' : 'not met'}`);
   }
