@@ -205,8 +205,11 @@ export async function planReceive(state: SessionState, header: MessageHeader, pa
   const tail = current && header.previousCounter > 0 ? stepReceiving(current, header.previousCounter - 1) : null;
   if (current && header.previousCounter > 0 && !tail) return fail('too_far_ahead', 'The previous chain is too far ahead');
   const theirKey = await importDhPublicKey(decodeKey(header.ratchetKey, 32));
-  const [receiveDh, pair] = await Promise.all([dh(state.ourRatchetPrivate, theirKey), pairs.take()]);
-  const sendDh = dh(pair.privateKey, theirKey);
+  // Both agreements of the turn run side by side; the sending one is awaited only by `ready`.
+  const taken = pairs.take();
+  const sendDh = taken.then((pair) => dh(pair.privateKey, theirKey));
+  sendDh.catch(() => undefined);
+  const [receiveDh, pair] = await Promise.all([dh(state.ourRatchetPrivate, theirKey), taken]);
   const receiveRoot = kdfRoot(state.rootKey, receiveDh);
   const sendRoot = sendDh.then((secret) => kdfRoot(receiveRoot.rootKey, secret));
   const receiving = receivingFromBlock(header.ratchetKey, receiveRoot);
