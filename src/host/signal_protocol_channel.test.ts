@@ -84,6 +84,12 @@ describe('the quorix_app/signal_protocol channel', () => {
       senderIdentityKeyFingerprint: directory.list('2')[0].identityKeyFingerprint,
     });
     expect(await channel.invokeMethod('filterDevicesMissingSessions', { devices: [...directory.list('2'), ...directory.list('1')] })).toEqual([]);
+    const later = await peer.encryptDirectText({ localUserId: '2', remoteUserId: '1', plaintext: 'and this', devices: directory.list('1') });
+    expect(await channel.invokeMethod('decryptDirectTexts', { envelopes: [answer, 'garbled', later] })).toEqual([
+      { ok: true, plaintext: 'hello', senderIdentityKeyFingerprint: directory.list('2')[0].identityKeyFingerprint },
+      { ok: false, code: 'malformed', message: 'Unable to decrypt secure message.' },
+      { ok: true, plaintext: 'and this', senderIdentityKeyFingerprint: directory.list('2')[0].identityKeyFingerprint },
+    ]);
 
     const sent = await channel.invokeMethod<Record<string, string | number>>('encryptGroupSenderKeyText', { localUserId: '1', groupId: '5', membershipEpoch: 1, plaintext: 'to the group' });
     expect(Object.keys(sent).sort()).toEqual(['body', 'distributionId', 'distributionMessage', 'senderSignalDeviceId', 'type']);
@@ -109,6 +115,8 @@ describe('the quorix_app/signal_protocol channel', () => {
     ['encryptDirectText', { localUserId: '1', remoteUserId: '2', plaintext: 'x', devices: ['device'] }, 'invalid_argument', 'Unable to encrypt secure message.'],
     ['encryptDirectText', { localUserId: '1', remoteUserId: '2', plaintext: 'x', devices: [{ userId: '2', signalDeviceId: 4, identityKeyFingerprint: 'abc' }] }, 'no_session', 'Unable to encrypt secure message.'],
     ['decryptDirectText', { envelope: '{"scheme":"quorix-signal-v1"}' }, 'malformed', 'Unable to decrypt secure message.'],
+    ['decryptDirectTexts', { envelopes: ['{}', 3] }, 'invalid_argument', 'Unable to decrypt secure message.'],
+    ['decryptDirectTexts', { envelopes: Array.from({ length: 501 }, () => '{}') }, 'invalid_argument', 'Unable to decrypt secure message.'],
     ['createGroupSenderKeyDistribution', { localUserId: '1', groupId: '5', membershipEpoch: 0 }, 'invalid_argument', 'Unable to prepare secure group recovery data.'],
     ['processGroupSenderKeyDistribution', { senderUserId: '1', senderSignalDeviceId: 3, distributionMessage: 'nope' }, 'malformed', 'Unable to prepare secure group message.'],
     ['encryptGroupSenderKeyText', { localUserId: ' 1', groupId: '5', membershipEpoch: 1, plaintext: 'x' }, 'invalid_argument', 'Unable to encrypt secure group message.'],

@@ -7,6 +7,8 @@ import { fail, SignalProtocolError } from './signal/errors';
 import { defaultDatabaseName, SignalStore } from './signal/store';
 
 export const signalProtocolChannelName = 'quorix_app/signal_protocol';
+/** Envelopes one `decryptDirectTexts` call opens at most. */
+export const maxBatchEnvelopes = 500;
 
 // Each method fails with its own sentence, the one the app shows for it; why it failed goes to the
 // debug console only.
@@ -17,6 +19,7 @@ const failureTexts: Record<string, string> = {
   encryptDirectText: 'Unable to encrypt secure message.',
   decryptDirectText: 'Unable to decrypt secure message.',
   decryptDirectTextWithSender: 'Unable to decrypt secure message.',
+  decryptDirectTexts: 'Unable to decrypt secure message.',
   createGroupSenderKeyDistribution: 'Unable to prepare secure group recovery data.',
   processGroupSenderKeyDistribution: 'Unable to prepare secure group message.',
   encryptGroupSenderKeyText: 'Unable to encrypt secure group message.',
@@ -83,6 +86,15 @@ async function dispatch(component: SignalProtocolComponent, method: string, valu
       return component.decryptDirectText(args.text('envelope'));
     case 'decryptDirectTextWithSender':
       return (await component.decryptDirectTextWithSender(args.text('envelope'))) as unknown as ChannelValue;
+    case 'decryptDirectTexts': {
+      // Each envelope answers on its own: the opened text, or the code and text of its failure.
+      const results = await component.decryptDirectTexts(args.texts('envelopes', maxBatchEnvelopes));
+      return results.map((result, index): ChannelValue => {
+        if (result.ok) return { ok: true, plaintext: result.plaintext, senderIdentityKeyFingerprint: result.senderIdentityKeyFingerprint };
+        debugPrint(`Signal ${method} failed for envelope ${index} (${result.failure}): ${result.detail}`);
+        return { ok: false, code: result.failure, message: failureTexts.decryptDirectTexts };
+      });
+    }
     case 'createGroupSenderKeyDistribution':
       return (await component.createGroupSenderKeyDistribution({
         localUserId: args.id('localUserId'),
@@ -136,6 +148,15 @@ class Arguments {
   id(key: string): string {
     const value = this.text(key);
     return value.trim() && value === value.trim() ? value : fail('invalid_argument', `${key} must be a non-empty id`);
+  }
+
+  /** A list of at most `limit` texts. */
+  texts(key: string, limit: number): string[] {
+    const value = this.#map[key];
+    if (!Array.isArray(value) || value.length > limit || !value.every((item) => typeof item === 'string')) {
+      return fail('invalid_argument', `${key} must be a list of at most ${limit} texts`);
+    }
+    return value as string[];
   }
 
   count(key: string): number {

@@ -326,6 +326,36 @@ describe('one message key, one nonce', () => {
   });
 });
 
+describe('opening a batch', () => {
+  it('answers each envelope in order, a failed one alone, from several senders across a ratchet turn, and keeps all of it over a restart', async () => {
+    const directory = new TestKeyDirectory();
+    const [alice, bob, carol] = [new Installation(), new Installation(), new Installation()];
+    await Promise.all([alice.publish(directory, '1'), bob.publish(directory, '2'), carol.publish(directory, '3')]);
+    expect(await bob.open(await alice.send('1', '2', 'start', directory.claim('2')))).toBe('start');
+    // Alice's next ones come after Bob's answer: the first of them turns Bob's ratchet.
+    expect(await alice.open(await bob.send('2', '1', 'answer', directory.list('1')))).toBe('answer');
+    const sent: [string, string, string][] = [];
+    for (let i = 0; i < 40; i++) sent.push([`from Alice ${i}`, await alice.send('1', '2', `from Alice ${i}`, directory.list('2')), '1']);
+    // Carol's first message starts her session inside the batch.
+    sent.push(['from Carol', await carol.send('3', '2', 'from Carol', directory.claim('2')), '3']);
+    const order = shuffled(sent, 7);
+    const broken = parse(order[5][1]);
+    broken.entries[0].body = broken.entries[0].body.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'));
+    const batch = [...order.map(([, envelope]) => envelope), 'not an envelope', JSON.stringify(broken), await alice.send('1', '3', 'for Carol only', directory.claim('3'))];
+
+    const results = await bob.component.decryptDirectTexts(batch);
+    const fingerprint = (userId: string) => directory.list(userId)[0].identityKeyFingerprint;
+    expect(results.slice(0, order.length)).toEqual(order.map(([text, , from]) => ({ ok: true, plaintext: text, senderIdentityKeyFingerprint: fingerprint(from) })));
+    expect(results.slice(order.length).map((r) => (r.ok ? r.plaintext : r.failure))).toEqual(['malformed', 'decrypt_failed', 'not_addressed']);
+
+    await bob.restart();
+    for (const [text, envelope] of shuffled(sent, 11)) expect(await bob.open(envelope)).toBe(text);
+    expect(await alice.open(await bob.send('2', '1', 'all read', directory.list('1')))).toBe('all read');
+    expect(await carol.open(await bob.send('2', '3', 'read yours', directory.list('3')))).toBe('read yours');
+    expect(await bob.open(await alice.send('1', '2', 'after the batch', directory.list('2')))).toBe('after the batch');
+  });
+});
+
 describe('first start in two tabs', () => {
   it('gives both components on one fresh database the same identity and Signal device id', async () => {
     const name = `signal_component_test_${++databases}`;

@@ -2,7 +2,7 @@ import { base64ToBytes, bytesToBase64 } from '#/utils/base64';
 import { debugPrint } from '#/utils/debug_log';
 import { isJsonObject } from '#/utils/json_object';
 import { parseDecimalInt } from '#/utils/json_text';
-import { fail, SignalProtocolError } from './errors';
+import { fail, SignalProtocolError, type SignalFailure } from './errors';
 import { acquireExclusive } from '#/platform/tab_lock/exclusive';
 import { KeyedLock } from './keyed_lock';
 import { KeyPairPool } from './key_pair_pool';
@@ -58,6 +58,8 @@ const deliveredLimit = 10_000;
 const stateGenerationName = 'state_generation';
 /** How long the state lock is kept after the last operation, for the next one of a run. */
 const stateLockIdleMs = 50;
+/** How long what opening messages changed waits, so that a run of them is stored in one write. */
+const backgroundWriteDelayMs = 10;
 
 export type DeviceObject = Record<string, unknown>;
 
@@ -97,6 +99,9 @@ export interface OpenedDirectText {
   plaintext: string;
   senderIdentityKeyFingerprint: string;
 }
+
+/** One result of `decryptDirectTexts`: the opened text, or why that envelope did not open. */
+export type BatchOpenedText = ({ ok: true } & OpenedDirectText) | { ok: false; failure: SignalFailure | 'internal'; detail: string };
 
 export interface GroupDistributionResult {
   senderSignalDeviceId: number;
@@ -159,6 +164,8 @@ export class SignalProtocolComponent {
   readonly #writingSenderKeys = new Set<string>();
   #writes: Promise<void> = Promise.resolve();
   #flushTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Batches under way; background writes wait until they end. */
+  #batches = 0;
   #available: Promise<boolean> | null = null;
   // The installation's state is changed by one component at a time (another tab, a second
   // instance): each holds the database's state lock while it has operations under way, stores
@@ -199,6 +206,33 @@ export class SignalProtocolComponent {
   /** The plaintext and the identity fingerprint of the installation whose session opened it (this one's for the sender copy). */
   decryptDirectTextWithSender(envelopeText: string): Promise<OpenedDirectText> {
     return this.#op(() => this.#decryptDirectText(envelopeText));
+  }
+
+  /**
+   * Opens several envelopes under one hold of the state, each as `decryptDirectTextWithSender`
+   * would, in order per session; what they change is stored in one write once all have settled.
+   * One that fails does not stop the others.
+   */
+  decryptDirectTexts(envelopeTexts: string[]): Promise<BatchOpenedText[]> {
+    return this.#op(async () => {
+      this.#batches++;
+      try {
+        return await Promise.all(
+          envelopeTexts.map((text) =>
+            this.#decryptDirectText(text).then(
+              (opened): BatchOpenedText => ({ ok: true, ...opened }),
+              (error: unknown): BatchOpenedText => ({
+                ok: false,
+                failure: error instanceof SignalProtocolError ? error.failure : 'internal',
+                detail: error instanceof Error ? error.message : String(error),
+              }),
+            ),
+          ),
+        );
+      } finally {
+        if (--this.#batches === 0 && this.#hasPendingWrites()) this.#scheduleFlush();
+      }
+    });
   }
 
   filterDevicesMissingSessions(devices: DeviceObject[]): Promise<DeviceObject[]> {
@@ -385,10 +419,11 @@ export class SignalProtocolComponent {
   }
 
   #scheduleFlush(): void {
+    if (this.#batches > 0) return;
     this.#flushTimer ??= setTimeout(() => {
       this.#flushTimer = null;
       this.#flush('relaxed').catch((error: unknown) => debugPrint(`Signal state could not be stored, will retry: ${String(error)}`));
-    }, 0);
+    }, backgroundWriteDelayMs);
   }
 
   /** Writes everything pending, after the writes already under way; see `SignalStore.write` for `durability`. */

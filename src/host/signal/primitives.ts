@@ -1,5 +1,9 @@
-// WebCrypto building blocks of the protocol. Every secret key that needs no export is created
-// non-extractable; raw bytes appear only where a KDF output must be split.
+// Building blocks of the protocol. Every secret key that needs no export is created
+// non-extractable; raw bytes appear only where a KDF output must be split. Key derivation is
+// hash-based and synchronous (constant time, and no round trip per step); AES-GCM, X25519 and
+// Ed25519 stay in WebCrypto.
+import { hkdf as nobleHkdf } from '@noble/hashes/hkdf.js';
+import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 
 export type Bytes = Uint8Array<ArrayBuffer>;
 
@@ -44,9 +48,8 @@ export async function sha256(data: Bytes): Promise<Bytes> {
 }
 
 /** HKDF-SHA-256 over `ikm`, `length` bytes out. */
-export async function hkdf(ikm: Bytes, salt: Bytes, info: Bytes, length: number): Promise<Bytes> {
-  const key = await subtle().importKey('raw', ikm, 'HKDF', false, ['deriveBits']);
-  return new Uint8Array(await subtle().deriveBits({ name: 'HKDF', hash: 'SHA-256', salt, info }, key, length * 8));
+export function hkdf(ikm: Bytes, salt: Bytes, info: Bytes, length: number): Bytes {
+  return nobleHkdf(nobleSha256, ikm, salt, info, length) as Bytes;
 }
 
 export interface DhKeyPair {

@@ -29,6 +29,8 @@ const checkpointEvery = 32;
 /** How far past the furthest iteration derived so far one message may lead a receiver. */
 export const maxForwardIterations = 50_000;
 const cachedBlocks = 8;
+/** Blocks derived between two yields to the event loop when a chain is stepped far ahead. */
+const derivedPerSlice = 64;
 
 export interface SenderKeyDistribution {
   kind: string;
@@ -154,7 +156,9 @@ export class SenderKeyState {
     let kept = false;
     let keys: Bytes[] = [];
     for (let b = start.block; b <= block; b++) {
-      const step = await kdfChain(chainKey);
+      // A long way ahead is derived in slices, so the page stays responsive meanwhile.
+      if (b > start.block && (b - start.block) % derivedPerSlice === 0) await new Promise((resume) => setTimeout(resume, 0));
+      const step = kdfChain(chainKey);
       keys = step.keys;
       chainKey = step.nextCk;
       if ((b + 1) % checkpointEvery === 0 && !this.#checkpoints.has(b + 1)) {

@@ -16,8 +16,7 @@ import { loadMlKem1024 } from './ml_kem';
 import { debugPrint } from '#/utils/debug_log';
 
 // The Double Ratchet over a PQXDH start. Chain keys are stepped a block at a time: one HKDF
-// call yields the next chain key and the message keys of a whole block, which keeps the number
-// of WebCrypto round trips per message low. Used keys are dropped; a receiver keeps the unused
+// call yields the next chain key and the message keys of a whole block. Used keys are dropped; a receiver keeps the unused
 // keys of the blocks it derived, within bounds, for messages that arrive out of order.
 
 export const blockSize = 32;
@@ -93,12 +92,12 @@ function splitBlock(out: Bytes, offset: number): Block {
   return { nextCk: out.slice(offset, offset + 32), keys };
 }
 
-export async function kdfChain(chainKey: Bytes): Promise<Block> {
-  return splitBlock(await hkdf(chainKey, emptySalt, chainInfo, 32 + 32 * blockSize), 0);
+export function kdfChain(chainKey: Bytes): Block {
+  return splitBlock(hkdf(chainKey, emptySalt, chainInfo, 32 + 32 * blockSize), 0);
 }
 
-async function kdfRoot(rootKey: Bytes, dhOut: Bytes): Promise<{ rootKey: Bytes } & Block> {
-  const out = await hkdf(dhOut, rootKey, rootInfo, 64 + 32 * blockSize);
+function kdfRoot(rootKey: Bytes, dhOut: Bytes): { rootKey: Bytes } & Block {
+  const out = hkdf(dhOut, rootKey, rootInfo, 64 + 32 * blockSize);
   return { rootKey: out.slice(0, 32), ...splitBlock(out, 32) };
 }
 
@@ -113,14 +112,14 @@ function receivingFromBlock(theirKey: string, block: Block): ReceivingChain {
 }
 
 /** The chain stepped until it holds `target`, without touching `chain`; `null` when too far. */
-async function stepReceiving(chain: ReceivingChain, target: number): Promise<{ nextCk: Bytes; nextBlockStart: number; keys: Map<number, Bytes> } | null> {
+function stepReceiving(chain: ReceivingChain, target: number): { nextCk: Bytes; nextBlockStart: number; keys: Map<number, Bytes> } | null {
   if (target < chain.nextBlockStart) return { nextCk: chain.nextCk, nextBlockStart: chain.nextBlockStart, keys: new Map() };
   if (target - chain.nextBlockStart >= maxSkip) return null;
   let ck = chain.nextCk;
   let start = chain.nextBlockStart;
   const keys = new Map<number, Bytes>();
   while (target >= start) {
-    const block = await kdfChain(ck);
+    const block = kdfChain(ck);
     block.keys.forEach((key, i) => keys.set(start + i, key));
     ck = block.nextCk;
     start += blockSize;
@@ -148,7 +147,7 @@ export async function nextSendingKey(state: SessionState): Promise<{ key: Bytes;
   if (!chain) return fail('no_session', 'The session has no sending chain');
   let stepped = false;
   if (!chain.blockKeys || chain.nextIndex >= chain.blockStart + blockSize) {
-    const block = await kdfChain(chain.nextCk);
+    const block = kdfChain(chain.nextCk);
     chain.blockStart = chain.nextBlockStart;
     chain.nextIndex = chain.blockStart;
     chain.blockKeys = block.keys;
@@ -184,7 +183,7 @@ export async function planReceive(state: SessionState, header: MessageHeader, pa
     const held = chain.keys.get(counter);
     if (held) return { key: held, ready: settled, structural: false, commit: () => void chain.keys.delete(counter) };
     if (counter < chain.nextBlockStart) return null;
-    const stepped = await stepReceiving(chain, counter);
+    const stepped = stepReceiving(chain, counter);
     if (!stepped) return fail('too_far_ahead', 'The message is too far ahead of its chain');
     return {
       key: stepped.keys.get(counter)!,
@@ -204,15 +203,18 @@ export async function planReceive(state: SessionState, header: MessageHeader, pa
   // A new ratchet key from the peer: keep the current chain's keys below the count it says it
   // sent there (it sends nothing more on that chain), drop the rest.
   const current = state.receiving[0];
-  const tail = current && header.previousCounter > 0 ? await stepReceiving(current, header.previousCounter - 1) : null;
+  const tail = current && header.previousCounter > 0 ? stepReceiving(current, header.previousCounter - 1) : null;
   if (current && header.previousCounter > 0 && !tail) return fail('too_far_ahead', 'The previous chain is too far ahead');
   const theirKey = await importDhPublicKey(decodeKey(header.ratchetKey, 32));
-  const [receiveDh, pair] = await Promise.all([dh(state.ourRatchetPrivate, theirKey), pairs.take()]);
-  const sendDh = dh(pair.privateKey, theirKey);
-  const receiveRoot = await kdfRoot(state.rootKey, receiveDh);
+  // Both agreements of the turn run side by side; the sending one is awaited only by `ready`.
+  const taken = pairs.take();
+  const sendDh = taken.then((pair) => dh(pair.privateKey, theirKey));
+  sendDh.catch(() => undefined);
+  const [receiveDh, pair] = await Promise.all([dh(state.ourRatchetPrivate, theirKey), taken]);
+  const receiveRoot = kdfRoot(state.rootKey, receiveDh);
   const sendRoot = sendDh.then((secret) => kdfRoot(receiveRoot.rootKey, secret));
   const receiving = receivingFromBlock(header.ratchetKey, receiveRoot);
-  const stepped = await stepReceiving(receiving, counter);
+  const stepped = stepReceiving(receiving, counter);
   if (!stepped) return fail('too_far_ahead', 'The message is too far ahead of its chain');
   let sending: SendingChain | null = null;
   let rootKey: Bytes | null = null;
@@ -262,7 +264,7 @@ export function decodeKey(text: unknown, length: number): Bytes {
   return fail('malformed', `Expected ${length} bytes of base64`);
 }
 
-async function sharedSecret(parts: Bytes[], kemSecret: Uint8Array): Promise<Bytes> {
+function sharedSecret(parts: Bytes[], kemSecret: Uint8Array): Bytes {
   return hkdf(concatBytes(x3dhPrefix, ...parts, kemSecret), emptySalt, x3dhInfo, 32);
 }
 
@@ -297,15 +299,16 @@ export async function initiateSession(identity: IdentityRecord, bundle: PeerBund
   } catch {
     return fail('bad_bundle', 'The post-quantum pre-key is not an ML-KEM-1024 key');
   }
-  const dhs = await Promise.all([
+  const [ratchetDh, ...dhs] = await Promise.all([
+    dh(ratchet.privateKey, signedPreKey),
     dh(identity.dhPrivate, signedPreKey),
     dh(base.privateKey, theirIdentity),
     dh(base.privateKey, signedPreKey),
     ...(oneTimePreKey ? [dh(base.privateKey, oneTimePreKey)] : []),
   ]);
-  const [secret, ratchetDh] = await Promise.all([sharedSecret(dhs, kem.sharedSecret), dh(ratchet.privateKey, signedPreKey)]);
+  const secret = sharedSecret(dhs, kem.sharedSecret);
   kem.sharedSecret.fill(0);
-  const root = await kdfRoot(secret, ratchetDh);
+  const root = kdfRoot(secret, ratchetDh);
   return {
     baseKey: bytesToBase64(base.publicKey),
     rootKey: root.rootKey,
@@ -341,7 +344,7 @@ export async function acceptSession(identity: IdentityRecord, theirIdentityKey: 
   ]);
   // A ciphertext for another key decapsulates to an unrelated secret, so the first message fails to open.
   const kemSecret = (await loadMlKem1024()).decapsulate(kemCiphertext, keys.pqSecretKey);
-  const secret = await sharedSecret(dhs, kemSecret);
+  const secret = sharedSecret(dhs, kemSecret);
   kemSecret.fill(0);
   return {
     baseKey: header.baseKey,
