@@ -91,17 +91,19 @@ export class ConversationSafetyService {
     if (!otherId) return ConversationSafetyReport.failure({ currentUserId, otherUserId: otherId, nativeAvailable: false, errorMessage: 'User id is missing.' });
     const nativeAvailable = await this.#signal.isNativeAvailable().catch(() => false);
     try {
-      const ownRecords = await this.#signal.listMyRegisteredDevices();
-      const otherRecords = await this.#signal.listRegisteredDevices(otherId);
+      // The two users' listings, then their audits and the trusted digest, each pair at once.
+      const [ownRecords, otherRecords] = await Promise.all([this.#signal.listMyRegisteredDevices(), this.#signal.listRegisteredDevices(otherId)]);
       const devicesOf = (records: JsonObject[]) =>
         records.map((record) => ConversationSafetyDevice.fromMap(record)).filter((device) => device.hasFingerprint).sort(compareDevices);
       const ownDevices = devicesOf(ownRecords);
       const otherDevices = devicesOf(otherRecords);
-      const ownKeyTransparency = await this.#loadKeyTransparency(currentUserId, ownRecords);
-      const otherKeyTransparency = await this.#loadKeyTransparency(otherId, otherRecords);
+      const [ownKeyTransparency, otherKeyTransparency, trusted] = await Promise.all([
+        this.#loadKeyTransparency(currentUserId, ownRecords),
+        this.#loadKeyTransparency(otherId, otherRecords),
+        this.#readTrustedDigest(currentUserId, otherId),
+      ]);
       const material = safetyMaterial(currentUserId, otherId, [...ownDevices, ...otherDevices]);
       const safetyDigest = digest(material);
-      const trusted = await this.#readTrustedDigest(currentUserId, otherId);
       const both = ownDevices.length > 0 && otherDevices.length > 0;
       const hasTrusted = both && trusted !== null && trusted !== '';
       return new ConversationSafetyReport({
