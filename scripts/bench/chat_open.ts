@@ -2,6 +2,9 @@
 // reaching the running app) to the newest bubble on screen, and how many bubbles the page then
 // holds. The first open stores the server's history on the device; the measured opens run with
 // all 5,000 stored. Prints "chat-open-newest <ms>" (the median) and "chat-open-dom-bubbles <n>".
+// Then a scroll run back through the whole history, a screen height a frame, as a fast flick
+// would: the long tasks (over 50 ms) on the page meanwhile, the longest, and the frames that
+// took longer than two refreshes; with its goal line, no task over 50 ms.
 import { resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
@@ -11,6 +14,35 @@ import { chromiumPath } from '../chromium_path';
 
 const messageCount = 5000;
 const runs = 5;
+const longTaskGoalMs = 50;
+
+/** Scrolls the open conversation back to its oldest message; the page's long tasks and frame times meanwhile. */
+async function scrollBack(page: Page): Promise<{ longTasks: number[]; frames: number[]; reachedTop: boolean }> {
+  // A script text, not a function: the bundler would wrap named inner functions in a helper the page lacks.
+  return page.evaluate(`new Promise((resolve) => {
+    const list = document.querySelector('[data-testid="chat-message-list"]');
+    const longTasks = [];
+    const observer = new PerformanceObserver((entries) => { for (const entry of entries.getEntries()) longTasks.push(entry.duration); });
+    observer.observe({ type: 'longtask' });
+    const frames = [];
+    let last = performance.now();
+    let still = 0;
+    let steps = 0;
+    const step = (now) => {
+      frames.push(now - last);
+      last = now;
+      const before = list.scrollTop;
+      list.scrollTop = before - list.clientHeight;
+      still = list.scrollTop === before ? still + 1 : 0;
+      if (still < 30 && ++steps < 3000) return requestAnimationFrame(step);
+      setTimeout(() => {
+        observer.disconnect();
+        resolve({ longTasks, frames: frames.slice(1), reachedTop: list.scrollTop === 0 || still >= 30 });
+      }, 200);
+    };
+    requestAnimationFrame(step);
+  })`);
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -86,6 +118,18 @@ export async function run(): Promise<void> {
     }
     console.log(`chat-open-newest ${median(times).toFixed(1)}`);
     console.log(`chat-open-dom-bubbles ${bubbles}`);
+
+    await openAndMeasure(page, ben, newestId);
+    await page.waitForTimeout(1500);
+    const scroll = await scrollBack(page);
+    const longest = Math.max(0, ...scroll.longTasks);
+    const refresh = median(scroll.frames);
+    const dropped = scroll.frames.filter((ms) => ms > refresh * 2).length;
+    console.log(`chat-scroll-frames ${scroll.frames.length}${scroll.reachedTop ? '' : ' (the oldest message was not reached)'}`);
+    console.log(`chat-scroll-long-tasks ${scroll.longTasks.length}`);
+    console.log(`chat-scroll-longest-task ${longest.toFixed(0)} ms`);
+    console.log(`chat-scroll-dropped-frames ${((dropped / Math.max(1, scroll.frames.length)) * 100).toFixed(1)} %`);
+    console.log(`goal chat-scroll-longest-task <= ${longTaskGoalMs} ms: ${longest <= longTaskGoalMs ? 'met' : 'not met'}`);
   } finally {
     await browser.close();
     await dev.close();
