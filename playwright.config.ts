@@ -35,6 +35,9 @@ export default defineConfig({
       ],
     },
     trace: 'off',
+    // Every fresh context would install the app-shell worker and download the whole build at once,
+    // which slows the journeys beside it; the offline journey allows the worker for itself.
+    serviceWorkers: 'block',
   },
   webServer: {
     command: `node --import tsx devserver/main.ts`,

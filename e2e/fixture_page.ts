@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { startDevServer } from '../devserver/server';
+import { test } from './helpers';
 
 export interface FixturePage {
   /** The server's address; the page is `${url}/index.html`. */
@@ -32,4 +33,17 @@ export async function serveFixturePage(name: string): Promise<FixturePage> {
       await rm(outDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The fixture page for the journeys of a file: built and served before them, closed after them. */
+export function useFixturePage(name: string): FixturePage {
+  const served = {} as FixturePage;
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    Object.assign(served, await serveFixturePage(name));
+  });
+  test.afterAll(async () => {
+    await served.close?.();
+  });
+  return served;
 }

@@ -1,4 +1,5 @@
 import { expect, test as base, type Browser, type BrowserContext, type ConsoleMessage, type Locator, type Page } from '@playwright/test';
+import config from '../playwright.config';
 
 export { expect };
 
@@ -242,3 +243,9 @@ export async function setOnline(page: Page, online: boolean) {
     window.dispatchEvent(new Event(value ? 'online' : 'offline'));
   }, online);
 }
+
+/** The journeys' launch options with media allowed to start without a gesture, as in an installed app. */
+export const autoplayLaunchOptions = {
+  ...config.use!.launchOptions,
+  args: [...(config.use!.launchOptions!.args ?? []), '--autoplay-policy=no-user-gesture-required'],
+};

@@ -1,18 +1,14 @@
 import type { Page } from '@playwright/test';
 import { h264AacClip, pngPhoto } from '../devserver/media_fixtures';
-import config from '../playwright.config';
 import { scrollToCard } from './feed_pages';
-import { expect, test, createAccount, devControl, publishPost, serverCall, signInThroughPage, toneWav, uploadPostMedia, videoPlays, type TestAccount } from './helpers';
+import { expect, test, createAccount, devControl, publishPost, serverCall, signInThroughPage, toneWav, uploadPostMedia, videoPlays, type TestAccount, autoplayLaunchOptions } from './helpers';
 
 // Two people on the home tab: B follows A and reads A's posts, pages, sees a new one arrive and
 // likes it; A hears of the like on the bell, opens the post from the list, marks everything read,
 // archives one post and deletes another. Sound may start without a gesture, as in an installed app.
 test.use({
   actionTimeout: 15_000,
-  launchOptions: {
-    ...config.use!.launchOptions,
-    args: [...(config.use!.launchOptions!.args ?? []), '--autoplay-policy=no-user-gesture-required'],
-  },
+  launchOptions: autoplayLaunchOptions,
 });
 
 const home = (page: Page) => page.locator('[data-route="/home"]');

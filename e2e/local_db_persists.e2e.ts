@@ -1,19 +1,10 @@
-import { serveFixturePage, type FixturePage } from './fixture_page';
+import { useFixturePage } from './fixture_page';
 import { expect, test } from './helpers';
 
 // A small page built with the app's browser platform stores messages through the local store;
 // what it stored must still be there after the page is loaded again (the database file lives in
 // the origin's private file system).
-let server: FixturePage;
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  server = await serveFixturePage('local_db');
-});
-
-test.afterAll(async () => {
-  await server?.close();
-});
+const server = useFixturePage('local_db');
 
 test('a message stored in the browser is still there after the page is reloaded', async ({ page }) => {
   const errors: string[] = [];

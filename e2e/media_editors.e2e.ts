@@ -4,22 +4,13 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { serveFixturePage, type FixturePage } from './fixture_page';
+import { useFixturePage } from './fixture_page';
 import { expect, test } from './helpers';
 
 // The editors that the conversations open, on a small page built with the app's browser
 // platform: each is pushed as a page and its result comes back to the push.
 const fixture = fileURLToPath(new URL('./fixtures/media_editors/', import.meta.url));
-let server: FixturePage;
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  server = await serveFixturePage('media_editors');
-});
-
-test.afterAll(async () => {
-  await server?.close();
-});
+const server = useFixturePage('media_editors');
 
 async function openHarness(page: Page, files: Record<string, string>) {
   const errors: string[] = [];

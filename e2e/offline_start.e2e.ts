@@ -4,6 +4,8 @@ import { expect, test, createAccount, publishPost, setOnline, signInThroughPage 
 // The app keeps its page and built files in a service worker: reloaded without a connection it
 // opens from them and shows its own states, and it comes back when the connection does.
 
+test.use({ serviceWorkers: 'allow' });
+
 const tabs = (page: Page) => page.getByTestId('main_bottom_nav').filter({ visible: true });
 
 test('a reload without a connection opens the kept app with its own offline state, which recovers online', async ({ page, baseURL }) => {

@@ -1,7 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { h264AacClip } from '../devserver/media_fixtures';
-import config from '../playwright.config';
-import { expect, test, createAccount, publishPost, signInThroughPage, toneWav, uploadPostMedia } from './helpers';
+import { expect, test, createAccount, publishPost, signInThroughPage, toneWav, uploadPostMedia, autoplayLaunchOptions } from './helpers';
 import { playbackAfter, playbackRecord, recordPlayback } from './playback_recorder';
 
 // What plays where: feed videos, the tabs that stay mounted while hidden, a reload on the vclips
@@ -9,10 +8,7 @@ import { playbackAfter, playbackRecord, recordPlayback } from './playback_record
 // may start without a gesture, as in an installed app, so a video playing out of sight is heard.
 test.use({
   actionTimeout: 15_000,
-  launchOptions: {
-    ...config.use!.launchOptions,
-    args: [...(config.use!.launchOptions!.args ?? []), '--autoplay-policy=no-user-gesture-required'],
-  },
+  launchOptions: autoplayLaunchOptions,
 });
 
 const home = (page: Page) => page.locator('[data-route="/home"]');

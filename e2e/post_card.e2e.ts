@@ -1,30 +1,17 @@
 import type { Locator, Page } from '@playwright/test';
 import { h264AacClip, pngPhoto } from '../devserver/media_fixtures';
-import config from '../playwright.config';
-import { serveFixturePage, type FixturePage } from './fixture_page';
-import { expect, test, createAccount, publishPost, serverCall, toneWav, uploadPostMedia, videoPlays, type TestAccount } from './helpers';
+import { useFixturePage } from './fixture_page';
+import { expect, test, createAccount, publishPost, serverCall, toneWav, uploadPostMedia, videoPlays, type TestAccount, autoplayLaunchOptions } from './helpers';
 
 // Post cards of devserver posts on a small page built like the app: a video post with music
 // plays while it is in view and pauses when scrolled away, and an image post takes its height
 // from the image. Sound may start without a gesture here, as it may in an installed app.
 test.use({
-  launchOptions: {
-    ...config.use!.launchOptions,
-    args: [...(config.use!.launchOptions!.args ?? []), '--autoplay-policy=no-user-gesture-required'],
-  },
+  launchOptions: autoplayLaunchOptions,
 });
 
-let server: FixturePage;
+const server = useFixturePage('post_cards');
 const phone = { viewport: { width: 412, height: 915 }, hasTouch: true };
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  server = await serveFixturePage('post_cards');
-});
-
-test.afterAll(async () => {
-  await server?.close();
-});
 
 async function openFeed(page: Page, account: TestAccount): Promise<string[]> {
   const errors: string[] = [];

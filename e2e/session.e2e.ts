@@ -40,9 +40,6 @@ test.describe('announcements', () => {
   test('release notes for this version show once', async ({ page, baseURL }) => {
     const account = await createAccount(baseURL!, 'Nia');
     await signInThroughPage(page, account);
-    // The first visit's app-shell worker keeps the build's files; the reload below waits no longer
-    // for the preferences than the start allows, so it starts once that download is done.
-    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => (registration ? navigator.serviceWorker.ready.then(() => undefined) : undefined)));
     const deviceId = await page.evaluate(() => JSON.parse(localStorage.getItem('quorix.pref.device_installation_id')!).v as string);
     const preferences = {
       releaseNotes: { enabled: true, version: '1.0.0+1', title: "What's new", items: ['Faster chats'] },

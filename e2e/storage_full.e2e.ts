@@ -1,18 +1,9 @@
 import { expect, test } from './helpers';
-import { serveFixturePage, type FixturePage } from './fixture_page';
+import { useFixturePage } from './fixture_page';
 
 // The origin's quota runs out under the database: the page frees the caches and the write goes
 // through; with nothing left to free it fails with its reason, and nothing stored before is lost.
-let server: FixturePage;
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  server = await serveFixturePage('local_db');
-});
-
-test.afterAll(async () => {
-  await server?.close();
-});
+const server = useFixturePage('local_db');
 
 test('a database write the storage has no room for frees the caches and is made, or fails saying so', async ({ page }) => {
   const console: string[] = [];

@@ -3,16 +3,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import config from '../playwright.config';
-import { expect, test, createAccount, publishPost, signInThroughPage } from './helpers';
+import { expect, test, createAccount, publishPost, signInThroughPage, autoplayLaunchOptions } from './helpers';
 
 // A vclip's white labels and music row stay readable over a white frame: the frame behind them is
 // dark enough for white text at 4.5:1.
 test.use({
-  launchOptions: {
-    ...config.use!.launchOptions,
-    args: [...(config.use!.launchOptions!.args ?? []), '--autoplay-policy=no-user-gesture-required'],
-  },
+  launchOptions: autoplayLaunchOptions,
 });
 
 /** A two-second all-white H.264 clip, made by FFmpeg. */

@@ -1,17 +1,13 @@
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { h264AacClip } from '../devserver/media_fixtures';
-import config from '../playwright.config';
-import { expect, test, createAccount, serverCall, signInThroughPage, type TestAccount } from './helpers';
+import { expect, test, createAccount, serverCall, signInThroughPage, type TestAccount, autoplayLaunchOptions } from './helpers';
 import type { TestHooks } from '../src/test_hooks';
 
 // Vclips between two people: B pages through the vclips tab, likes, comments and answers, copies
 // a vclip's link and shares it to A as an encrypted direct message; A opens it and archives the
 // vclip. A link to a vclip past the first page shows it first.
 test.use({
-  launchOptions: {
-    ...config.use!.launchOptions,
-    args: [...(config.use!.launchOptions!.args ?? []), '--autoplay-policy=no-user-gesture-required'],
-  },
+  launchOptions: autoplayLaunchOptions,
 });
 
 async function vclip(baseURL: string, account: TestAccount, text: string): Promise<string> {
