@@ -37,11 +37,12 @@ test('a reload without a connection opens the kept app with its own offline stat
   const failed = page.getByText('An error occurred while loading posts. Please try again.').filter({ visible: true });
   await expect(failed).toBeVisible({ timeout: 20_000 });
 
-  // Back online, the feed loads again when asked (the home tab reloads it).
+  // Back online, the feed loads again when asked (the home tab reloads it); on a server that other
+  // journeys share, the first page holds posts of many people, so any post card shows it loaded.
   await page.evaluate(() => localStorage.removeItem('quorix.test.offline'));
   await setOnline(page, true);
   await tabs(page).getByRole('button', { name: 'Home' }).click();
-  await expect(page.getByText(postText).filter({ visible: true }).first()).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('post-card').filter({ visible: true }).first()).toBeVisible({ timeout: 20_000 });
   await expect(failed).toHaveCount(0);
 });
 
