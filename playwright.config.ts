@@ -41,7 +41,14 @@ export default defineConfig({
   },
   webServer: {
     command: `node --import tsx devserver/main.ts`,
-    env: { PORT: String(port), QUORIX_DEV_DB: ':memory:', QUORIX_STATIC_DIR: 'dist', QUORIX_DEV_CONTROLS: '1', QUORIX_DEV_CODES_IN_REPLIES: '1', QUORIX_CALL_RING_MS: '10000' },
+    env: {
+      PORT: String(port),
+      QUORIX_DEV_DB: ':memory:',
+      QUORIX_STATIC_DIR: 'dist',
+      QUORIX_DEV_CONTROLS: '1',
+      QUORIX_DEV_CODES_IN_REPLIES: '1',
+      QUORIX_CALL_RING_MS: '10000',
+    },
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -18,12 +18,24 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 const suspend = (user: User) => dev.db.prepare("UPDATE users SET status = 'suspended' WHERE id = ?").run(user.id);
-const restrict = (user: User) => dev.db.prepare("UPDATE users SET messaging_restriction = 'existing-only' WHERE id = ?").run(user.id);
+const restrict = (user: User) =>
+  dev.db.prepare("UPDATE users SET messaging_restriction = 'existing-only' WHERE id = ?").run(user.id);
 const storeMessage = (from: User, to: User) =>
-  String(dev.db.prepare("INSERT INTO direct_messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, 'envelope', ?)").run(from.id, to.id, now).lastInsertRowid);
+  String(
+    dev.db
+      .prepare("INSERT INTO direct_messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, 'envelope', ?)")
+      .run(from.id, to.id, now).lastInsertRowid,
+  );
 const count = (sql: string, ...args: unknown[]) => (dev.db.prepare(sql).get(...args) as { n: number }).n;
 const message = (sender: User, receiver: User, clientTempId: string) => ({
-  senderId: sender.id, receiverId: receiver.id, content: 'envelope', mediaUrl: null, mediaThumbnailUrl: null, mediaType: null, clientTempId, vanishAfterSeconds: null,
+  senderId: sender.id,
+  receiverId: receiver.id,
+  content: 'envelope',
+  mediaUrl: null,
+  mediaThumbnailUrl: null,
+  mediaType: null,
+  clientTempId,
+  vanishAfterSeconds: null,
 });
 
 function postBody() {
@@ -34,7 +46,11 @@ describe('a suspended account', () => {
   it('is refused every write but its appeal and sign-out, with 403', async () => {
     const [sam, ann] = [newUser(), newUser()];
     const groupId = createGroup(dev.db, { name: 'Club', createdBy: ann.id, memberIds: [sam.id], now });
-    const postId = String(dev.db.prepare("INSERT INTO posts (author_id, text, created_at, updated_at) VALUES (?, 'hi', ?, ?)").run(ann.id, now, now).lastInsertRowid);
+    const postId = String(
+      dev.db
+        .prepare("INSERT INTO posts (author_id, text, created_at, updated_at) VALUES (?, 'hi', ?, ?)")
+        .run(ann.id, now, now).lastInsertRowid,
+    );
     const fromAnn = storeMessage(ann, sam);
     suspend(sam);
     const writes: [string, string, unknown?][] = [
@@ -44,8 +60,16 @@ describe('a suspended account', () => {
       ['POST', `/api/follow/${ann.id}`],
       ['POST', '/api/groups', { name: 'Mine', memberIds: [] }],
       ['POST', `/api/groups/${groupId}/messages`, { content: 'sealed' }],
-      ['POST', '/api/messages/forward', { messageId: Number(fromAnn), receiverIds: [Number(ann.id)], contents: { [ann.id]: 'x' } }],
-      ['POST', '/api/reports', { reportedUserId: ann.id, messageIds: [fromAnn], messageSnapshots: [], reason: 'spam', description: '' }],
+      [
+        'POST',
+        '/api/messages/forward',
+        { messageId: Number(fromAnn), receiverIds: [Number(ann.id)], contents: { [ann.id]: 'x' } },
+      ],
+      [
+        'POST',
+        '/api/reports',
+        { reportedUserId: ann.id, messageIds: [fromAnn], messageSnapshots: [], reason: 'spam', description: '' },
+      ],
       ['PUT', '/api/users/profile', { name: 'New name' }],
       ['DELETE', `/api/messages/block/${ann.id}`],
     ];
@@ -59,7 +83,9 @@ describe('a suspended account', () => {
 
     // What stays open: reading the status, appealing and signing out.
     expect((await call(sam, 'GET', '/api/users/me')).json.status).toBe('suspended');
-    expect((await call(sam, 'POST', '/api/appeals', { type: 'account', reason: 'Mistake', message: 'Please' })).status).toBe(201);
+    expect(
+      (await call(sam, 'POST', '/api/appeals', { type: 'account', reason: 'Mistake', message: 'Please' })).status,
+    ).toBe(201);
     expect((await call(sam, 'POST', '/api/auth/logout', {})).status).toBe(200);
   });
 
@@ -72,7 +98,11 @@ describe('a suspended account', () => {
     samDevice.socket.emit('typing', { senderId: sam.id, receiverId: ann.id, isTyping: true });
     samDevice.socket.emit('call:offer', { calleeId: ann.id, callType: 'audio', offer: { sdp: 'v=0', type: 'offer' } });
     await until(() => samDevice.of('messageError').length === 1);
-    expect(samDevice.of('messageError')[0]).toMatchObject({ code: 'account_suspended', clientTempId: 'local_held', retryable: false });
+    expect(samDevice.of('messageError')[0]).toMatchObject({
+      code: 'account_suspended',
+      clientTempId: 'local_held',
+      retryable: false,
+    });
     await settle();
     expect(annDevice.of('receiveMessage')).toEqual([]);
     expect(annDevice.of('displayTyping')).toEqual([]);
@@ -97,10 +127,18 @@ describe('an account restricted to existing chats', () => {
     rexDevice.socket.emit('sendMessage', message(rex, bob, 'local_new'));
     await until(() => rexDevice.of('messageError').length === 1);
     expect(rexDevice.of('messageError')[0]).toMatchObject({ code: 'messaging_restricted', clientTempId: 'local_new' });
-    expect(count('SELECT COUNT(*) AS n FROM direct_messages WHERE sender_id = ? AND receiver_id = ?', rex.id, bob.id)).toBe(0);
+    expect(
+      count('SELECT COUNT(*) AS n FROM direct_messages WHERE sender_id = ? AND receiver_id = ?', rex.id, bob.id),
+    ).toBe(0);
 
-    const forward = await call(rex, 'POST', '/api/messages/forward', { messageId: Number(fromAnn), receiverIds: [Number(bob.id)], contents: { [bob.id]: 'x' } });
+    const forward = await call(rex, 'POST', '/api/messages/forward', {
+      messageId: Number(fromAnn),
+      receiverIds: [Number(bob.id)],
+      contents: { [bob.id]: 'x' },
+    });
     expect(forward.status).toBe(403);
-    expect(count('SELECT COUNT(*) AS n FROM direct_messages WHERE sender_id = ? AND receiver_id = ?', rex.id, bob.id)).toBe(0);
+    expect(
+      count('SELECT COUNT(*) AS n FROM direct_messages WHERE sender_id = ? AND receiver_id = ?', rex.id, bob.id),
+    ).toBe(0);
   });
 });

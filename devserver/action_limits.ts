@@ -60,8 +60,17 @@ export interface Charge {
  * Counts the actions of a request against the user's allowances, all or none: when any kind
  * would go past its allowance nothing is counted and the seconds until it frees up are returned.
  */
-export function tryActions(db: Database, userId: string, now: number, charges: Charge[]): { retryAfterSeconds: number } | null {
-  const lists = charges.map(({ limit, count = 1 }) => ({ limit, count, times: recentTimes(db, `${limit.kind}:${userId}`, limit.windowMs, now) }));
+export function tryActions(
+  db: Database,
+  userId: string,
+  now: number,
+  charges: Charge[],
+): { retryAfterSeconds: number } | null {
+  const lists = charges.map(({ limit, count = 1 }) => ({
+    limit,
+    count,
+    times: recentTimes(db, `${limit.kind}:${userId}`, limit.windowMs, now),
+  }));
   for (const { limit, count, times } of lists) {
     const allowance = allowanceOf(limit);
     if (times.length + count > allowance) {
@@ -78,6 +87,8 @@ export function tryActions(db: Database, userId: string, now: number, charges: C
 export function chargeActions(db: Database, userId: string, now: number, charges: Charge[]): void {
   const refused = tryActions(db, userId, now, charges);
   if (refused) {
-    throw new HttpError(429, `You are doing this too often. Try again in ${refused.retryAfterSeconds} seconds.`, { retryAfterSeconds: refused.retryAfterSeconds });
+    throw new HttpError(429, `You are doing this too often. Try again in ${refused.retryAfterSeconds} seconds.`, {
+      retryAfterSeconds: refused.retryAfterSeconds,
+    });
   }
 }

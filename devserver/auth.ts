@@ -15,14 +15,29 @@ export interface SessionInfo {
 }
 
 /** Starts a session for the user and returns its bearer token (only its hash is kept). */
-export function issueSession(db: Database, userId: string, info: SessionInfo, now: number): { token: string; sessionId: string } {
+export function issueSession(
+  db: Database,
+  userId: string,
+  info: SessionInfo,
+  now: number,
+): { token: string; sessionId: string } {
   const token = randomBytes(32).toString('base64url');
   const result = db
     .prepare(
       `INSERT INTO sessions (user_id, token_hash, device_id, platform, app_version, device_name, is_main, created_at, last_active_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(userId, hashToken(token), info.deviceId ?? '', info.platform ?? '', info.appVersion ?? '', info.deviceName ?? '', info.isMain ? 1 : 0, now, now);
+    .run(
+      userId,
+      hashToken(token),
+      info.deviceId ?? '',
+      info.platform ?? '',
+      info.appVersion ?? '',
+      info.deviceName ?? '',
+      info.isMain ? 1 : 0,
+      now,
+      now,
+    );
   return { token, sessionId: String(result.lastInsertRowid) };
 }
 
@@ -42,13 +57,16 @@ export function userForToken(db: Database, token: string | null | undefined, now
       `SELECT s.id AS sessionId, s.created_at AS createdAt, s.last_active_at AS lastActiveAt, u.id AS id, u.username AS username, u.status AS status
        FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
     )
-    .get(hashToken(token)) as { sessionId: number; createdAt: number; lastActiveAt: number; id: number; username: string; status: string } | undefined;
+    .get(hashToken(token)) as
+    | { sessionId: number; createdAt: number; lastActiveAt: number; id: number; username: string; status: string }
+    | undefined;
   if (!row || !signInStatuses.has(row.status)) return null;
   if (now >= row.lastActiveAt + sessionIdleTtlMs || now >= row.createdAt + sessionMaxAgeMs) {
     db.prepare('DELETE FROM sessions WHERE id = ?').run(row.sessionId);
     return null;
   }
-  if (now >= row.lastActiveAt + activityResolutionMs) db.prepare('UPDATE sessions SET last_active_at = ? WHERE id = ?').run(now, row.sessionId);
+  if (now >= row.lastActiveAt + activityResolutionMs)
+    db.prepare('UPDATE sessions SET last_active_at = ? WHERE id = ?').run(now, row.sessionId);
   return { id: String(row.id), username: row.username, sessionId: String(row.sessionId) };
 }
 

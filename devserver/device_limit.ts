@@ -47,9 +47,9 @@ function takeVerifiedLoginCode(db: Database, userId: string, now: number): boole
 }
 
 function multiDeviceLoginEnabled(db: Database, userId: string): boolean {
-  const row = db.prepare('SELECT multi_device_login_enabled AS enabled FROM account_security_settings WHERE user_id = ?').get(userId) as
-    | { enabled: number }
-    | undefined;
+  const row = db
+    .prepare('SELECT multi_device_login_enabled AS enabled FROM account_security_settings WHERE user_id = ?')
+    .get(userId) as { enabled: number } | undefined;
   return row?.enabled !== 0;
 }
 
@@ -62,17 +62,27 @@ function multiDeviceLoginEnabled(db: Database, userId: string): boolean {
  * and its main-device rights passed on, only when the sign-in presents that session's token
  * (`presented`, the user of the request's bearer token) or a checked e-mail code.
  */
-export function admitSignIn<T>(db: Database, userId: string, body: Record<string, unknown>, now: number, presented: AuthUser | null, start: (isMain: boolean) => T): T {
+export function admitSignIn<T>(
+  db: Database,
+  userId: string,
+  body: Record<string, unknown>,
+  now: number,
+  presented: AuthUser | null,
+  start: (isMain: boolean) => T,
+): T {
   const deviceId = textField(body, 'deviceId');
   const revokeId = textField(body, 'revokeSessionId');
   return db.transaction(() => {
     const sessions = db
-      .prepare('SELECT id, device_id, platform, device_name, is_main, created_at, last_active_at FROM sessions WHERE user_id = ? ORDER BY id')
+      .prepare(
+        'SELECT id, device_id, platform, device_name, is_main, created_at, last_active_at FROM sessions WHERE user_id = ? ORDER BY id',
+      )
       .all(userId) as SessionRow[];
     let codeChecked: boolean | null = null;
     const hasCheckedCode = () => (codeChecked ??= takeVerifiedLoginCode(db, userId, now));
     const claimed = deviceId ? sessions.filter((s) => s.device_id === deviceId) : [];
-    const ownToken = presented !== null && presented.id === userId && claimed.some((s) => String(s.id) === presented.sessionId);
+    const ownToken =
+      presented !== null && presented.id === userId && claimed.some((s) => String(s.id) === presented.sessionId);
     // A device that proves it signs in again takes the place of its own earlier session.
     const sameDevice = claimed.length > 0 && (ownToken || hasCheckedCode()) ? claimed : [];
     let others = sessions.filter((s) => !sameDevice.includes(s));
@@ -104,7 +114,10 @@ export function admitSignIn<T>(db: Database, userId: string, body: Record<string
     }
     // With multi-device sign-in off, a device joining other sessions proves the account's e-mail first.
     if (others.length > 0 && !ownToken && !multiDeviceLoginEnabled(db, userId) && !hasCheckedCode()) {
-      throw new HttpError(403, 'New devices must verify email OTP before login.', { code: 'LOGIN_DEVICE_CHOICE_REQUIRED', requiresEmailOtp: true });
+      throw new HttpError(403, 'New devices must verify email OTP before login.', {
+        code: 'LOGIN_DEVICE_CHOICE_REQUIRED',
+        requiresEmailOtp: true,
+      });
     }
     for (const earlier of sameDevice) db.prepare('DELETE FROM sessions WHERE id = ?').run(earlier.id);
     const hasMain = others.some((s) => s.is_main === 1);

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { callerOf, publishKeyBundle, signalKeyBundle, signedInUser, useDevServer, useDevices, withActionLimits } from './testing';
+import {
+  callerOf,
+  publishKeyBundle,
+  signalKeyBundle,
+  signedInUser,
+  useDevServer,
+  useDevices,
+  withActionLimits,
+} from './testing';
 import { sendRateLimit } from './routes/direct_messages';
 
 // What one user can push at another: comments, call offers, typing, forwards, repeated likes and
@@ -16,15 +24,30 @@ type User = ReturnType<typeof newUser>;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 80));
 const count = (sql: string, ...args: unknown[]) => (dev.db.prepare(sql).get(...args) as { n: number }).n;
 const storeMessage = (from: User, to: User, mediaUrl: string | null = null) =>
-  String(dev.db.prepare("INSERT INTO direct_messages (sender_id, receiver_id, content, media_url, created_at) VALUES (?, ?, 'envelope', ?, ?)").run(from.id, to.id, mediaUrl, now).lastInsertRowid);
-const newPost = (author: User) => String(dev.db.prepare("INSERT INTO posts (author_id, text, created_at, updated_at) VALUES (?, 'hi', ?, ?)").run(author.id, now, now).lastInsertRowid);
+  String(
+    dev.db
+      .prepare(
+        "INSERT INTO direct_messages (sender_id, receiver_id, content, media_url, created_at) VALUES (?, ?, 'envelope', ?, ?)",
+      )
+      .run(from.id, to.id, mediaUrl, now).lastInsertRowid,
+  );
+const newPost = (author: User) =>
+  String(
+    dev.db
+      .prepare("INSERT INTO posts (author_id, text, created_at, updated_at) VALUES (?, 'hi', ?, ?)")
+      .run(author.id, now, now).lastInsertRowid,
+  );
 
 async function chatUpload(user: User): Promise<string> {
   const form = new FormData();
   form.append('e2ee', 'quorix-media-v1');
   form.append('mediaType', 'image');
   form.append('file', new Blob([Buffer.from('ciphertext')]), 'media_1.zmedia');
-  const reply = await fetch(`${dev.url}/api/media/upload?context=chat`, { method: 'POST', headers: { authorization: `Bearer ${user.token}` }, body: form });
+  const reply = await fetch(`${dev.url}/api/media/upload?context=chat`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${user.token}` },
+    body: form,
+  });
   expect(reply.status).toBe(201);
   return ((await reply.json()) as { url: string }).url;
 }
@@ -152,17 +175,36 @@ describe('one-time pre-keys of a device', () => {
 });
 
 describe('attachment addresses', () => {
-  const hostile = ['https://tracker.example/pixel.png', 'javascript:alert(1)', '/uploads/0123456789abcdef0123456789abcdef.bin', '/uploads/../../etc/passwd', '/api/media-proxy/x.bin'];
+  const hostile = [
+    'https://tracker.example/pixel.png',
+    'javascript:alert(1)',
+    '/uploads/0123456789abcdef0123456789abcdef.bin',
+    '/uploads/../../etc/passwd',
+    '/api/media-proxy/x.bin',
+  ];
 
   it.each(hostile)('refuses %s in a direct message, stores nothing, and takes a real upload', async (url) => {
     const [ana, ben] = [newUser(), newUser()];
     const anaDevice = await device(ana);
     const send = (field: string, value: string, clientTempId: string) =>
-      anaDevice.socket.emit('sendMessage', { senderId: ana.id, receiverId: ben.id, content: 'envelope', mediaUrl: null, mediaThumbnailUrl: null, mediaType: 'image', clientTempId, [field]: value });
+      anaDevice.socket.emit('sendMessage', {
+        senderId: ana.id,
+        receiverId: ben.id,
+        content: 'envelope',
+        mediaUrl: null,
+        mediaThumbnailUrl: null,
+        mediaType: 'image',
+        clientTempId,
+        [field]: value,
+      });
     send('mediaUrl', url, 'local_media');
     send('mediaThumbnailUrl', url, 'local_thumb');
     await settle();
-    expect(anaDevice.of('messageError').map((error: { code: string; clientTempId: string }) => [error.code, error.clientTempId])).toEqual([
+    expect(
+      anaDevice
+        .of('messageError')
+        .map((error: { code: string; clientTempId: string }) => [error.code, error.clientTempId]),
+    ).toEqual([
       ['invalid_media', 'local_media'],
       ['invalid_media', 'local_thumb'],
     ]);
@@ -176,10 +218,34 @@ describe('attachment addresses', () => {
     const [ann, bob, cy] = [newUser(), newUser(), newUser()];
     const created = await call(ann, 'POST', '/api/groups', { name: 'Pics', memberIds: [Number(bob.id)] });
     const groupId = created.json.group.id as string;
-    expect((await call(ann, 'POST', `/api/groups/${groupId}/messages`, { content: 'sealed', mediaUrl: url, mediaType: 'image' })).status).toBe(400);
-    expect((await call(ann, 'POST', `/api/groups/${groupId}/messages`, { content: 'sealed', mediaUrl: await chatUpload(ann), mediaType: 'image' })).status).toBe(201);
+    expect(
+      (
+        await call(ann, 'POST', `/api/groups/${groupId}/messages`, {
+          content: 'sealed',
+          mediaUrl: url,
+          mediaType: 'image',
+        })
+      ).status,
+    ).toBe(400);
+    expect(
+      (
+        await call(ann, 'POST', `/api/groups/${groupId}/messages`, {
+          content: 'sealed',
+          mediaUrl: await chatUpload(ann),
+          mediaType: 'image',
+        })
+      ).status,
+    ).toBe(201);
     // A message stored with such an address earlier is not passed on.
     const old = storeMessage(bob, ann, url);
-    expect((await call(ann, 'POST', '/api/messages/forward', { messageId: Number(old), receiverIds: [Number(cy.id)], contents: { [cy.id]: 'x' } })).status).toBe(400);
+    expect(
+      (
+        await call(ann, 'POST', '/api/messages/forward', {
+          messageId: Number(old),
+          receiverIds: [Number(cy.id)],
+          contents: { [cy.id]: 'x' },
+        })
+      ).status,
+    ).toBe(400);
   });
 });

@@ -30,8 +30,18 @@ export interface GuessLimit {
 }
 
 export const passwordGuesses: GuessLimit = { kind: 'password', perSubject: 10, perClient: 50, windowMs: 15 * 60_000 };
-export const emailCodeGuesses: GuessLimit = { kind: 'email_code', perSubject: 10, perClient: 50, windowMs: 60 * 60_000 };
-export const chatLockCodeGuesses: GuessLimit = { kind: 'chat_lock_code', perSubject: 10, perClient: 50, windowMs: 60 * 60_000 };
+export const emailCodeGuesses: GuessLimit = {
+  kind: 'email_code',
+  perSubject: 10,
+  perClient: 50,
+  windowMs: 60 * 60_000,
+};
+export const chatLockCodeGuesses: GuessLimit = {
+  kind: 'chat_lock_code',
+  perSubject: 10,
+  perClient: 50,
+  windowMs: 60 * 60_000,
+};
 
 /** The address a request came from, as the server saw it (no forwarded headers: the client writes those). */
 export function clientAddress(req: IncomingMessage): string {
@@ -39,7 +49,9 @@ export function clientAddress(req: IncomingMessage): string {
 }
 
 function tooMany(limit: GuessLimit, retryAfterSeconds: number): HttpError {
-  return new HttpError(429, limit.refusal ?? `Too many attempts. Try again in ${retryAfterSeconds} seconds.`, { retryAfterSeconds });
+  return new HttpError(429, limit.refusal ?? `Too many attempts. Try again in ${retryAfterSeconds} seconds.`, {
+    retryAfterSeconds,
+  });
 }
 
 /**
@@ -47,20 +59,32 @@ function tooMany(limit: GuessLimit, retryAfterSeconds: number): HttpError {
  * either would go past its window's allowance. Call it before checking the secret, and
  * `forgiveGuess` after a right one.
  */
-export function chargeGuess(db: Database, limit: GuessLimit, subject: string, client: string, now: number, count = 1): void {
+export function chargeGuess(
+  db: Database,
+  limit: GuessLimit,
+  subject: string,
+  client: string,
+  now: number,
+  count = 1,
+): void {
   const counters: [scope: string, key: string, max: number][] = [
     ['subject', subject.toLowerCase(), limit.perSubject],
     ['client', client, limit.perClient],
   ];
   db.transaction(() => {
     for (const [scope, key, max] of counters) {
-      const row = db.prepare('SELECT window_start, guesses FROM guess_limits WHERE kind = ? AND scope = ? AND subject = ?').get(limit.kind, scope, key) as
-        | { window_start: number; guesses: number }
-        | undefined;
+      const row = db
+        .prepare('SELECT window_start, guesses FROM guess_limits WHERE kind = ? AND scope = ? AND subject = ?')
+        .get(limit.kind, scope, key) as { window_start: number; guesses: number } | undefined;
       const used = row && row.window_start + limit.windowMs > now ? row.guesses : 0;
       if (used + count > max) {
         // Past a fresh window's allowance it is refused for good, not "in a while".
-        throw tooMany(limit, row && used > 0 ? Math.ceil((row.window_start + limit.windowMs - now) / 1000) : Math.ceil(limit.windowMs / 1000));
+        throw tooMany(
+          limit,
+          row && used > 0
+            ? Math.ceil((row.window_start + limit.windowMs - now) / 1000)
+            : Math.ceil(limit.windowMs / 1000),
+        );
       }
     }
     for (const [scope, key] of counters) {
@@ -76,6 +100,11 @@ export function chargeGuess(db: Database, limit: GuessLimit, subject: string, cl
 
 /** A right guess clears the subject's count and gives the client its guess back. */
 export function forgiveGuess(db: Database, limit: GuessLimit, subject: string, client: string): void {
-  db.prepare("DELETE FROM guess_limits WHERE kind = ? AND scope = 'subject' AND subject = ?").run(limit.kind, subject.toLowerCase());
-  db.prepare("UPDATE guess_limits SET guesses = MAX(guesses - 1, 0) WHERE kind = ? AND scope = 'client' AND subject = ?").run(limit.kind, client);
+  db.prepare("DELETE FROM guess_limits WHERE kind = ? AND scope = 'subject' AND subject = ?").run(
+    limit.kind,
+    subject.toLowerCase(),
+  );
+  db.prepare(
+    "UPDATE guess_limits SET guesses = MAX(guesses - 1, 0) WHERE kind = ? AND scope = 'client' AND subject = ?",
+  ).run(limit.kind, client);
 }

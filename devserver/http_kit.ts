@@ -103,17 +103,37 @@ export class Router {
         return segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
       })
       .join('/');
-    this.#routes.push({ method, path, pattern: new RegExp(`^${source}$`), names, handler, upload: options.upload === true });
+    this.#routes.push({
+      method,
+      path,
+      pattern: new RegExp(`^${source}$`),
+      names,
+      handler,
+      upload: options.upload === true,
+    });
   }
 
-  get(path: string, handler: Handler, options: RouteOptions = {}) { this.#add('GET', path, handler, options); }
-  post(path: string, handler: Handler, options: RouteOptions = {}) { this.#add('POST', path, handler, options); }
-  put(path: string, handler: Handler, options: RouteOptions = {}) { this.#add('PUT', path, handler, options); }
-  patch(path: string, handler: Handler, options: RouteOptions = {}) { this.#add('PATCH', path, handler, options); }
-  delete(path: string, handler: Handler, options: RouteOptions = {}) { this.#add('DELETE', path, handler, options); }
+  get(path: string, handler: Handler, options: RouteOptions = {}) {
+    this.#add('GET', path, handler, options);
+  }
+  post(path: string, handler: Handler, options: RouteOptions = {}) {
+    this.#add('POST', path, handler, options);
+  }
+  put(path: string, handler: Handler, options: RouteOptions = {}) {
+    this.#add('PUT', path, handler, options);
+  }
+  patch(path: string, handler: Handler, options: RouteOptions = {}) {
+    this.#add('PATCH', path, handler, options);
+  }
+  delete(path: string, handler: Handler, options: RouteOptions = {}) {
+    this.#add('DELETE', path, handler, options);
+  }
 
   /** The route for a request; a path segment written out wins over a parameter, then the first registered. */
-  match(method: string, pathname: string): { handler: Handler; params: Record<string, string>; path: string; upload: boolean } | 'method' | null {
+  match(
+    method: string,
+    pathname: string,
+  ): { handler: Handler; params: Record<string, string>; path: string; upload: boolean } | 'method' | null {
     let pathMatched = false;
     let best: { route: Route; m: RegExpExecArray } | null = null;
     for (const route of this.#routes) {
@@ -145,7 +165,10 @@ export function escapeHtml(text: string): string {
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
   const body = JSON.stringify(value ?? {});
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+  });
   res.end(body);
 }
 

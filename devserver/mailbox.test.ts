@@ -18,19 +18,32 @@ async function plainServer(options: DevServerOptions = {}): Promise<DevServer> {
 }
 
 /** A JSON POST with a Host header of the caller's choosing. */
-function postWithHost(dev: DevServer, path: string, host: string, body: unknown, token?: string): Promise<{ status: number; json: any }> {
+function postWithHost(
+  dev: DevServer,
+  path: string,
+  host: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; json: any }> {
   const data = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = request(
       `${dev.url}${path}`,
       {
         method: 'POST',
-        headers: { host, 'content-type': 'application/json', 'content-length': Buffer.byteLength(data), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        headers: {
+          host,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(data),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
       },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8') || 'null') }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8') || 'null') }),
+        );
       },
     );
     req.on('error', reject);
@@ -40,7 +53,9 @@ function postWithHost(dev: DevServer, path: string, host: string, body: unknown,
 
 async function register(dev: DevServer, email: string, username: string): Promise<{ id: string; token: string }> {
   await callJson(dev.url, 'POST', '/api/auth/verification/email/send-otp', { body: { email } });
-  const verified = await callJson(dev.url, 'POST', '/api/auth/verification/email/verify-otp', { body: { email, code: latestMail(dev, email).code } });
+  const verified = await callJson(dev.url, 'POST', '/api/auth/verification/email/verify-otp', {
+    body: { email, code: latestMail(dev, email).code },
+  });
   expect(verified.status).toBe(200);
   const registered = await callJson(dev.url, 'POST', '/api/auth/register', {
     body: { username, name: 'Ana', email, password: 'pass-word-42', birthdate: '1990-01-01' },
@@ -57,14 +72,38 @@ describe('a server started without the codes-in-replies setting', () => {
   afterAll(() => dev.close());
 
   it('says codes are not in replies, and mails every code instead of answering with it', async () => {
-    expect((await callJson(dev.url, 'GET', '/api/auth/verification/config')).json).toMatchObject({ testOtpVisibleInApi: false });
+    expect((await callJson(dev.url, 'GET', '/api/auth/verification/config')).json).toMatchObject({
+      testOtpVisibleInApi: false,
+    });
     const ana = await register(dev, 'ana@example.com', 'mail_ana');
-    expect((await callJson(dev.url, 'POST', '/api/chat-lock/set-pin', { token: ana.token, body: { pin: '123456' } })).status).toBe(200);
+    expect(
+      (await callJson(dev.url, 'POST', '/api/chat-lock/set-pin', { token: ana.token, body: { pin: '123456' } })).status,
+    ).toBe(200);
     const requests: [path: string, body: Record<string, unknown>, to: string, subject: string][] = [
-      ['/api/auth/verification/email/send-otp', { email: 'victim@example.com' }, 'victim@example.com', 'Your Quorix verification code'],
-      ['/api/auth/login/email-otp/send', { identifier: 'ana@example.com', password: 'pass-word-42' }, 'ana@example.com', 'Your Quorix sign-in code'],
-      ['/api/users/verification/email/send-otp', { email: 'new-ana@example.com' }, 'new-ana@example.com', 'Confirm your new Quorix email address'],
-      ['/api/users/verification/phone/send-otp', { phoneNumber: '+15550001111' }, '+15550001111', 'Your Quorix phone verification code'],
+      [
+        '/api/auth/verification/email/send-otp',
+        { email: 'victim@example.com' },
+        'victim@example.com',
+        'Your Quorix verification code',
+      ],
+      [
+        '/api/auth/login/email-otp/send',
+        { identifier: 'ana@example.com', password: 'pass-word-42' },
+        'ana@example.com',
+        'Your Quorix sign-in code',
+      ],
+      [
+        '/api/users/verification/email/send-otp',
+        { email: 'new-ana@example.com' },
+        'new-ana@example.com',
+        'Confirm your new Quorix email address',
+      ],
+      [
+        '/api/users/verification/phone/send-otp',
+        { phoneNumber: '+15550001111' },
+        '+15550001111',
+        'Your Quorix phone verification code',
+      ],
       ['/api/users/account-deletion/send-otp', {}, 'ana@example.com', 'Confirm deleting your Quorix account'],
       ['/api/chat-lock/forgot-pin/send-otp', {}, 'ana@example.com', 'Reset your Quorix chat lock PIN'],
     ];
@@ -76,19 +115,35 @@ describe('a server started without the codes-in-replies setting', () => {
       expect(latestMail(dev, to), path).toMatchObject({ subject, code: expect.stringMatching(/^\d{6}$/), link: null });
     }
     // A mailed code works where the reply's code used to.
-    const deletion = dev.mailbox.list('ana@example.com').find((mail) => mail.subject === 'Confirm deleting your Quorix account')!;
-    expect((await callJson(dev.url, 'POST', '/api/users/account-deletion/confirm', { token: ana.token, body: { code: deletion.code } })).json).toMatchObject({ deleted: true });
+    const deletion = dev.mailbox
+      .list('ana@example.com')
+      .find((mail) => mail.subject === 'Confirm deleting your Quorix account')!;
+    expect(
+      (
+        await callJson(dev.url, 'POST', '/api/users/account-deletion/confirm', {
+          token: ana.token,
+          body: { code: deletion.code },
+        })
+      ).json,
+    ).toMatchObject({ deleted: true });
   });
 
   it('mails the reset link, built from the listening address whatever the Host header says', async () => {
     await register(dev, 'bo@example.com', 'mail_bo');
     const reply = await postWithHost(dev, '/api/auth/forgot-password', 'attacker.example', { email: 'bo@example.com' });
-    expect(reply).toEqual({ status: 200, json: { message: 'If this account exists, a password reset link has been sent.' } });
-    expect(latestMail(dev, 'bo@example.com').link).toMatch(new RegExp(`^${dev.url.replace(/[.]/g, '\\.')}/reset-password\\?token=[\\w-]{43}$`));
+    expect(reply).toEqual({
+      status: 200,
+      json: { message: 'If this account exists, a password reset link has been sent.' },
+    });
+    expect(latestMail(dev, 'bo@example.com').link).toMatch(
+      new RegExp(`^${dev.url.replace(/[.]/g, '\\.')}/reset-password\\?token=[\\w-]{43}$`),
+    );
   });
 
   it('shows the mails on a plain page, newest first, escaped', async () => {
-    await callJson(dev.url, 'POST', '/api/auth/verification/email/send-otp', { body: { email: '<b>eve</b>@example.com' } });
+    await callJson(dev.url, 'POST', '/api/auth/verification/email/send-otp', {
+      body: { email: '<b>eve</b>@example.com' },
+    });
     const page = await fetch(`${dev.url}/dev/mailbox`);
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toContain('text/html');
@@ -119,7 +174,11 @@ describe('the mailbox page', () => {
     try {
       const ask = (host: string) =>
         new Promise<number>((resolve, reject) => {
-          request(`${dev.url}/dev/mailbox`, { headers: { host } }, (res) => (res.resume(), resolve(res.statusCode ?? 0)))
+          request(
+            `${dev.url}/dev/mailbox`,
+            { headers: { host } },
+            (res) => (res.resume(), resolve(res.statusCode ?? 0)),
+          )
             .on('error', reject)
             .end();
         });
@@ -152,8 +211,12 @@ describe('a server told to put codes in replies', () => {
   afterAll(() => dev.close());
 
   it('answers with the mailed code and says so, but never with a reset link', async () => {
-    expect((await callJson(dev.url, 'GET', '/api/auth/verification/config')).json).toMatchObject({ testOtpVisibleInApi: true });
-    const sent = await callJson(dev.url, 'POST', '/api/auth/verification/email/send-otp', { body: { email: 'cy@example.com' } });
+    expect((await callJson(dev.url, 'GET', '/api/auth/verification/config')).json).toMatchObject({
+      testOtpVisibleInApi: true,
+    });
+    const sent = await callJson(dev.url, 'POST', '/api/auth/verification/email/send-otp', {
+      body: { email: 'cy@example.com' },
+    });
     expect(sent.json.testOtp).toBe(latestMail(dev, 'cy@example.com').code);
     await register(dev, 'dee@example.com', 'mail_dee');
     const reset = await callJson(dev.url, 'POST', '/api/auth/forgot-password', { body: { email: 'dee@example.com' } });
@@ -177,11 +240,15 @@ describe('links to the server', () => {
     const owner = signedInUser(dev.db, 'link_owner');
     const group = await callJson(dev.url, 'POST', '/api/groups', { token: owner.token, body: { name: 'Links' } });
     const invite = await new Promise<any>((resolve, reject) => {
-      request(`${dev.url}/api/groups/${group.json.group.id}/invite-link`, { headers: { host: 'attacker.example', authorization: `Bearer ${owner.token}` } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
-      })
+      request(
+        `${dev.url}/api/groups/${group.json.group.id}/invite-link`,
+        { headers: { host: 'attacker.example', authorization: `Bearer ${owner.token}` } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+        },
+      )
         .on('error', reject)
         .end();
     });

@@ -57,10 +57,13 @@ export function deliverCode(services: DevServices, mail: CodeMail, code: string)
 /** Starts a fresh code for `key` and mails it, or refuses with the wait left while the previous one is too recent. */
 export function sendCode(db: Database, services: DevServices, table: CodeTable, key: string, mail: CodeMail): SentCode {
   const now = services.now();
-  const previous = db.prepare(`SELECT sent_at FROM ${table.table} WHERE ${table.keyColumn} = ?`).get(key) as { sent_at: number } | undefined;
+  const previous = db.prepare(`SELECT sent_at FROM ${table.table} WHERE ${table.keyColumn} = ?`).get(key) as
+    { sent_at: number } | undefined;
   const waitSeconds = previous ? Math.ceil((previous.sent_at + otpResendSeconds * 1000 - now) / 1000) : 0;
   if (waitSeconds > 0) {
-    throw new HttpError(429, `Please wait ${waitSeconds} seconds before requesting another email code.`, { retryAfterSeconds: waitSeconds });
+    throw new HttpError(429, `Please wait ${waitSeconds} seconds before requesting another email code.`, {
+      retryAfterSeconds: waitSeconds,
+    });
   }
   const code = String(randomInt(0, 10 ** otpLength)).padStart(otpLength, '0');
   db.prepare(
@@ -68,20 +71,33 @@ export function sendCode(db: Database, services: DevServices, table: CodeTable, 
      ON CONFLICT(${table.keyColumn}) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
        expires_at = excluded.expires_at, attempts = 0, verified_at = NULL`,
   ).run(key, hashCode(table, key, code), now, now + otpTtlSeconds * 1000);
-  return { message: 'Verification code sent', expiresInSeconds: otpTtlSeconds, resendAfterSeconds: otpResendSeconds, ...deliverCode(services, mail, code) };
+  return {
+    message: 'Verification code sent',
+    expiresInSeconds: otpTtlSeconds,
+    resendAfterSeconds: otpResendSeconds,
+    ...deliverCode(services, mail, code),
+  };
 }
 
 /**
  * Marks the code of `key` verified, or refuses a wrong, expired or over-guessed one (a wrong guess
  * counts against the code, and against the key and the client `address` across codes and resends).
  */
-export function checkCode(db: Database, table: CodeTable, key: string, code: string, now: number, address: string): void {
+export function checkCode(
+  db: Database,
+  table: CodeTable,
+  key: string,
+  code: string,
+  now: number,
+  address: string,
+): void {
   const subject = `${table.purpose}:${key}`;
   chargeGuess(db, emailCodeGuesses, subject, address, now);
-  const row = db.prepare(`SELECT code_hash, expires_at, attempts FROM ${table.table} WHERE ${table.keyColumn} = ?`).get(key) as
-    | { code_hash: string; expires_at: number; attempts: number }
-    | undefined;
-  if (!row || row.expires_at < now || row.attempts >= otpMaxAttempts) throw new HttpError(400, 'Invalid or expired OTP');
+  const row = db
+    .prepare(`SELECT code_hash, expires_at, attempts FROM ${table.table} WHERE ${table.keyColumn} = ?`)
+    .get(key) as { code_hash: string; expires_at: number; attempts: number } | undefined;
+  if (!row || row.expires_at < now || row.attempts >= otpMaxAttempts)
+    throw new HttpError(400, 'Invalid or expired OTP');
   if (row.code_hash !== hashCode(table, key, code)) {
     db.prepare(`UPDATE ${table.table} SET attempts = attempts + 1 WHERE ${table.keyColumn} = ?`).run(key);
     throw new HttpError(400, 'Invalid or expired OTP');
@@ -92,7 +108,8 @@ export function checkCode(db: Database, table: CodeTable, key: string, code: str
 
 /** When the code of `key` was verified, or null. */
 export function verifiedAt(db: Database, table: CodeTable, key: string): number | null {
-  const row = db.prepare(`SELECT verified_at FROM ${table.table} WHERE ${table.keyColumn} = ?`).get(key) as { verified_at: number | null } | undefined;
+  const row = db.prepare(`SELECT verified_at FROM ${table.table} WHERE ${table.keyColumn} = ?`).get(key) as
+    { verified_at: number | null } | undefined;
   return row?.verified_at ?? null;
 }
 

@@ -9,7 +9,24 @@ export const posterFrameLimits = { running: 2, waiting: 64, timeoutMs: 20_000, s
 
 /** FFmpeg's arguments for one poster: a representative early frame, at most 640 wide, as JPEG. */
 export function posterFrameArgs(input: string, output: string): string[] {
-  return ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-i', input, '-frames:v', '1', '-vf', "thumbnail=30,scale='min(640,iw)':-2", '-q:v', '4', '-f', 'image2', output];
+  return [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostdin',
+    '-y',
+    '-i',
+    input,
+    '-frames:v',
+    '1',
+    '-vf',
+    "thumbnail=30,scale='min(640,iw)':-2",
+    '-q:v',
+    '4',
+    '-f',
+    'image2',
+    output,
+  ];
 }
 
 /** Runs FFmpeg with an argument array (never a shell line); fails on a non-zero exit or after `timeoutMs`. */
@@ -18,7 +35,8 @@ export function runFfmpeg(args: string[], timeoutMs = posterFrameLimits.timeoutM
     const child = spawn(ffmpeg, args, { stdio: ['ignore', 'ignore', 'pipe'], shell: false });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => {
-      if (stderr.length < posterFrameLimits.stderrBytes) stderr += chunk.toString('utf8').slice(0, posterFrameLimits.stderrBytes - stderr.length);
+      if (stderr.length < posterFrameLimits.stderrBytes)
+        stderr += chunk.toString('utf8').slice(0, posterFrameLimits.stderrBytes - stderr.length);
     });
     const timer = setTimeout(() => {
       child.kill('SIGKILL');

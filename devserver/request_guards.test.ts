@@ -17,7 +17,10 @@ beforeAll(async () => {
 afterAll(() => dev.close());
 
 function account(username: string, status = 'active'): { id: string; token: string } {
-  const id = String(dev.db.prepare('INSERT INTO users (username, status, created_at) VALUES (?, ?, ?)').run(username, status, now).lastInsertRowid);
+  const id = String(
+    dev.db.prepare('INSERT INTO users (username, status, created_at) VALUES (?, ?, ?)').run(username, status, now)
+      .lastInsertRowid,
+  );
   return { id, token: issueSession(dev.db, id, { deviceId: `${username}-phone` }, now).token };
 }
 
@@ -25,14 +28,29 @@ function account(username: string, status = 'active'): { id: string; token: stri
  * A raw request that declares `declaredLength` body bytes and sends only `sent` of them; answered
  * with the status, or 'no reply' when the server waits for the rest (bounded by `waitMs`).
  */
-function partialUpload(path: string, headers: Record<string, string>, declaredLength: number, sent: number, waitMs = 1500): Promise<number | 'no reply'> {
+function partialUpload(
+  path: string,
+  headers: Record<string, string>,
+  declaredLength: number,
+  sent: number,
+  waitMs = 1500,
+): Promise<number | 'no reply'> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: dev.port, path, method: 'POST', headers: { ...headers, 'content-length': String(declaredLength) } }, (res) => {
-      res.resume();
-      clearTimeout(timer);
-      resolve(res.statusCode ?? 0);
-      req.destroy();
-    });
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: dev.port,
+        path,
+        method: 'POST',
+        headers: { ...headers, 'content-length': String(declaredLength) },
+      },
+      (res) => {
+        res.resume();
+        clearTimeout(timer);
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      },
+    );
     const timer = setTimeout(() => {
       resolve('no reply');
       req.destroy();
@@ -48,10 +66,13 @@ function partialUpload(path: string, headers: Record<string, string>, declaredLe
 /** A body sent in chunks without a declared length. */
 function chunkedPost(path: string, contentType: string, bytes: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: dev.port, path, method: 'POST', headers: { 'content-type': contentType } }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    });
+    const req = request(
+      { host: '127.0.0.1', port: dev.port, path, method: 'POST', headers: { 'content-type': contentType } },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
     req.on('error', reject);
     const chunk = Buffer.alloc(64 * 1024, 0x20);
     let written = 0;
@@ -68,7 +89,12 @@ function chunkedPost(path: string, contentType: string, bytes: number): Promise<
 
 describe('request bodies', () => {
   it('refuses a JSON body over its limit with 413 before reading it', async () => {
-    const declared = await partialUpload('/api/auth/login', { 'content-type': 'application/json' }, maxJsonBodyBytes + 1, 10);
+    const declared = await partialUpload(
+      '/api/auth/login',
+      { 'content-type': 'application/json' },
+      maxJsonBodyBytes + 1,
+      10,
+    );
     expect(declared).toBe(413);
   });
 
@@ -80,14 +106,41 @@ describe('request bodies', () => {
     const { token } = account('uploader');
     const size = maxJsonBodyBytes + 1;
     for (const type of ['application/octet-stream', 'multipart/form-data; boundary=x', 'application/json']) {
-      expect(await partialUpload('/api/appeals', { 'content-type': type, authorization: `Bearer ${token}` }, size, 10), type).toBe(413);
+      expect(
+        await partialUpload('/api/appeals', { 'content-type': type, authorization: `Bearer ${token}` }, size, 10),
+        type,
+      ).toBe(413);
     }
     // An upload route holds JSON to its limit too, and takes no file from a signed-out client.
-    expect(await partialUpload('/api/media/upload?context=post', { 'content-type': 'application/json', authorization: `Bearer ${token}` }, size, 10)).toBe(413);
-    expect(await partialUpload('/api/media/upload?context=post', { 'content-type': 'application/octet-stream' }, size, 10)).toBe(401);
+    expect(
+      await partialUpload(
+        '/api/media/upload?context=post',
+        { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        size,
+        10,
+      ),
+    ).toBe(413);
+    expect(
+      await partialUpload('/api/media/upload?context=post', { 'content-type': 'application/octet-stream' }, size, 10),
+    ).toBe(401);
     // Signed in, the upload is read on (the route then answers on its own terms).
-    expect(await partialUpload('/api/media/upload?context=post', { 'content-type': 'application/octet-stream', authorization: `Bearer ${token}` }, size, 10, 300)).toBe('no reply');
-    expect(await partialUpload('/api/media/upload?context=post', { 'content-type': 'application/octet-stream', authorization: `Bearer ${token}` }, maxUploadBodyBytes + 1, 10)).toBe(413);
+    expect(
+      await partialUpload(
+        '/api/media/upload?context=post',
+        { 'content-type': 'application/octet-stream', authorization: `Bearer ${token}` },
+        size,
+        10,
+        300,
+      ),
+    ).toBe('no reply');
+    expect(
+      await partialUpload(
+        '/api/media/upload?context=post',
+        { 'content-type': 'application/octet-stream', authorization: `Bearer ${token}` },
+        maxUploadBodyBytes + 1,
+        10,
+      ),
+    ).toBe(413);
   });
 
   it('receives an upload into a file as it arrives, and leaves no file once answered', async () => {
@@ -99,9 +152,15 @@ describe('request bodies', () => {
       port: dev.port,
       path: '/api/media/upload?context=post',
       method: 'POST',
-      headers: { 'content-type': 'multipart/form-data; boundary=b', 'content-length': String(4 * 1024 * 1024), authorization: `Bearer ${token}` },
+      headers: {
+        'content-type': 'multipart/form-data; boundary=b',
+        'content-length': String(4 * 1024 * 1024),
+        authorization: `Bearer ${token}`,
+      },
     });
-    const answered = new Promise<number>((resolve) => req.on('response', (res) => (res.resume(), resolve(res.statusCode ?? 0))));
+    const answered = new Promise<number>((resolve) =>
+      req.on('response', (res) => (res.resume(), resolve(res.statusCode ?? 0))),
+    );
     req.write(Buffer.alloc(2 * 1024 * 1024));
     await expect.poll(() => sizes().reduce((a, b) => a + b, 0), { timeout: 5000 }).toBe(2 * 1024 * 1024);
     req.end(Buffer.alloc(2 * 1024 * 1024));
@@ -111,10 +170,17 @@ describe('request bodies', () => {
   });
 
   it('answers an unknown route and a dead token before the body arrives', async () => {
-    expect(await partialUpload('/api/nothing-here', { 'content-type': 'application/octet-stream' }, 10_000_000, 10)).toBe(404);
-    expect(await partialUpload('/api/appeals', { 'content-type': 'application/octet-stream', authorization: 'Bearer forged' }, 10_000_000, 10)).toBe(
-      401,
-    );
+    expect(
+      await partialUpload('/api/nothing-here', { 'content-type': 'application/octet-stream' }, 10_000_000, 10),
+    ).toBe(404);
+    expect(
+      await partialUpload(
+        '/api/appeals',
+        { 'content-type': 'application/octet-stream', authorization: 'Bearer forged' },
+        10_000_000,
+        10,
+      ),
+    ).toBe(401);
   });
 
   it.each([
@@ -130,7 +196,12 @@ describe('request bodies', () => {
 
 describe('sessions', () => {
   it('refuses the token of an account that may no longer sign in, and keeps held accounts signed in', async () => {
-    for (const [status, expected] of [['active', 200], ['suspended', 200], ['restricted', 200], ['deleted', 401]] as const) {
+    for (const [status, expected] of [
+      ['active', 200],
+      ['suspended', 200],
+      ['restricted', 200],
+      ['deleted', 401],
+    ] as const) {
       const user = account(`status_${status}`, status);
       expect((await callJson(dev.url, 'GET', '/api/users/me', { token: user.token })).status).toBe(expected);
     }
@@ -156,7 +227,9 @@ describe('sessions', () => {
       }
       now = start + sessionMaxAgeMs;
       expect((await callJson(dev.url, 'GET', '/api/users/me', { token: busy.token })).status).toBe(401);
-      expect(dev.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id IN (?, ?)').get(idle.id, busy.id)).toEqual({ n: 0 });
+      expect(
+        dev.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id IN (?, ?)').get(idle.id, busy.id),
+      ).toEqual({ n: 0 });
     } finally {
       now = start;
     }
@@ -164,7 +237,10 @@ describe('sessions', () => {
 });
 
 describe('the realtime connection', () => {
-  function connect(options: { auth?: Record<string, unknown>; query?: Record<string, string> }): Promise<'connected' | string> {
+  function connect(options: {
+    auth?: Record<string, unknown>;
+    query?: Record<string, string>;
+  }): Promise<'connected' | string> {
     return new Promise((resolve) => {
       const socket: Socket = connectSocket(dev.url, { transports: ['websocket'], reconnection: false, ...options });
       socket.on('connect', () => {

@@ -19,7 +19,13 @@ afterAll(async () => {
 
 /** The policy's directives by name. */
 function directives(policy: string | null): Map<string, string[]> {
-  return new Map((policy ?? '').split(';').map((part) => part.trim().split(/\s+/)).filter((words) => words[0]).map(([name, ...values]) => [name, values]));
+  return new Map(
+    (policy ?? '')
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .filter((words) => words[0])
+      .map(([name, ...values]) => [name, values]),
+  );
 }
 
 describe('security headers', () => {
@@ -46,7 +52,12 @@ describe('security headers', () => {
       expect(policy.get('object-src')).toEqual(["'none'"]);
       expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
       expect(policy.get('worker-src')).toEqual(["'self'"]);
-      expect(policy.get('connect-src')).toEqual(["'self'", 'https://chat.example.org', 'wss://chat.example.org', 'blob:']);
+      expect(policy.get('connect-src')).toEqual([
+        "'self'",
+        'https://chat.example.org',
+        'wss://chat.example.org',
+        'blob:',
+      ]);
     }
   });
 

@@ -49,11 +49,19 @@ describe('development server', () => {
   it('compresses the app files for a client that accepts gzip, and only for it', async () => {
     const raw = (encoding?: string) =>
       new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
-        const req = request({ host: '127.0.0.1', port: dev.port, path: '/assets/a.js', headers: encoding ? { 'accept-encoding': encoding } : {} }, (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
-        });
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port: dev.port,
+            path: '/assets/a.js',
+            headers: encoding ? { 'accept-encoding': encoding } : {},
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
+          },
+        );
         req.on('error', reject);
         req.end();
       });

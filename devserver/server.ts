@@ -57,7 +57,8 @@ export function publicOriginOf(text: string): string {
   } catch {
     throw new Error(`QUORIX_PUBLIC_ORIGIN is not an address: ${text}`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`QUORIX_PUBLIC_ORIGIN must be an http or https address: ${text}`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`QUORIX_PUBLIC_ORIGIN must be an http or https address: ${text}`);
   return url.origin;
 }
 
@@ -154,7 +155,11 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
  * The body written to a new file in `dir` as it arrives (never held in memory), refused with 413
  * past `limit` like `readBody`; a refused or broken body leaves no file behind.
  */
-export function receiveBodyToFile(req: IncomingMessage, limit: number, dir: string): Promise<{ path: string; size: number }> {
+export function receiveBodyToFile(
+  req: IncomingMessage,
+  limit: number,
+  dir: string,
+): Promise<{ path: string; size: number }> {
   return new Promise((resolveFile, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
@@ -212,7 +217,13 @@ function acceptsGzip(req: IncomingMessage): boolean {
   return /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
 }
 
-async function serveStatic(root: string, pathname: string, req: IncomingMessage, res: ServerResponse, policy: string): Promise<void> {
+async function serveStatic(
+  root: string,
+  pathname: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  policy: string,
+): Promise<void> {
   const rootDir = resolve(root);
   let decoded: string;
   try {
@@ -235,7 +246,8 @@ async function serveStatic(root: string, pathname: string, req: IncomingMessage,
     const headers: Record<string, string> = {
       'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
       // The page and the app-shell worker are checked on every start, so a new build shows at once.
-      'cache-control': file.endsWith('index.html') || file === join(rootDir, 'sw.js') ? 'no-cache' : 'public, max-age=3600',
+      'cache-control':
+        file.endsWith('index.html') || file === join(rootDir, 'sw.js') ? 'no-cache' : 'public, max-age=3600',
       vary: 'accept-encoding',
       'content-security-policy': policy,
       'x-frame-options': 'DENY',
@@ -252,9 +264,14 @@ async function serveStatic(root: string, pathname: string, req: IncomingMessage,
 
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const dbPath = options.dbPath ?? ':memory:';
-  const db = openDatabase(dbPath, modules.flatMap((m) => (m.schema ? [m.schema] : [])));
+  const db = openDatabase(
+    dbPath,
+    modules.flatMap((m) => (m.schema ? [m.schema] : [])),
+  );
   const temporaryMedia = !options.mediaDir && dbPath === ':memory:';
-  const mediaDir = options.mediaDir ?? (temporaryMedia ? mkdtempSync(join(tmpdir(), 'quorix-media-')) : join(dirname(resolve(dbPath)), 'media'));
+  const mediaDir =
+    options.mediaDir ??
+    (temporaryMedia ? mkdtempSync(join(tmpdir(), 'quorix-media-')) : join(dirname(resolve(dbPath)), 'media'));
   mkdirSync(mediaDir, { recursive: true });
   // Upload bodies as they arrive; left-overs of an earlier run are dropped.
   const incomingDir = join(mediaDir, '.incoming');
@@ -281,7 +298,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       for (const socketId of room ? [...room] : []) {
         const socket = io!.sockets.sockets.get(socketId);
         if (!socket) continue;
-        if (db.prepare('SELECT 1 FROM sessions WHERE id = ?').get(socket.data.user.sessionId) === undefined) socket.disconnect(true);
+        if (db.prepare('SELECT 1 FROM sessions WHERE id = ?').get(socket.data.user.sessionId) === undefined)
+          socket.disconnect(true);
         else socket.emit(event, payload);
       }
     },
@@ -322,7 +340,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       if (found === 'method') throw new HttpError(405, 'Method not allowed');
       let cachedUser: ReturnType<typeof userForToken> | undefined;
       const currentUser = () => {
-        if (cachedUser === undefined) cachedUser = userForToken(db, bearerToken(req.headers.authorization), services.now());
+        if (cachedUser === undefined)
+          cachedUser = userForToken(db, bearerToken(req.headers.authorization), services.now());
         return cachedUser;
       };
       // A token that names no live session is refused before its body is read.
@@ -405,10 +424,17 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     socket.use((packet, next) => {
       const [event, payload] = packet as [string, unknown];
       if (suspendedSocketEvents.has(event) || !isSuspended(db, user.id)) return next();
-      const clientTempId = typeof payload === 'object' && payload !== null ? (payload as { clientTempId?: unknown }).clientTempId ?? null : null;
+      const clientTempId =
+        typeof payload === 'object' && payload !== null
+          ? ((payload as { clientTempId?: unknown }).clientTempId ?? null)
+          : null;
       const refusal = { code: 'account_suspended', message: suspendedMessage, retryable: false, clientTempId };
       if (event === 'sendMessage') socket.emit('messageError', refusal);
-      if (event === 'sendGroupMessage') socket.emit('groupMessageError', { ...refusal, groupId: (payload as { groupId?: unknown } | null)?.groupId ?? null });
+      if (event === 'sendGroupMessage')
+        socket.emit('groupMessageError', {
+          ...refusal,
+          groupId: (payload as { groupId?: unknown } | null)?.groupId ?? null,
+        });
     });
     for (const module of modules) module.onSocket?.(socket, user, { db, services, io: io! });
   });

@@ -24,11 +24,25 @@ describe('stopping the development server', () => {
     // A socket needs a session; the in-memory database of the child is reached through the API.
     const email = `stop${Date.now()}@example.com`;
     const post = (path: string, body: unknown) =>
-      fetch(`${url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
+      fetch(`${url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((r) => r.json());
     const sent = await post('/api/auth/verification/email/send-otp', { email });
     await post('/api/auth/verification/email/verify-otp', { email, code: sent.testOtp });
-    const registered = await post('/api/auth/register', { username: `stop${Date.now()}`, name: 'Stop', email, password: 'pass-word-42', birthdate: '1990-01-01' });
-    const socket = connectSocket(url, { transports: ['websocket'], auth: { token: registered.token }, reconnection: false });
+    const registered = await post('/api/auth/register', {
+      username: `stop${Date.now()}`,
+      name: 'Stop',
+      email,
+      password: 'pass-word-42',
+      birthdate: '1990-01-01',
+    });
+    const socket = connectSocket(url, {
+      transports: ['websocket'],
+      auth: { token: registered.token },
+      reconnection: false,
+    });
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
     await fetch(`${url}/api/auth/verification/config`, { keepalive: true });
 

@@ -51,11 +51,14 @@ export async function withActionLimits<T>(setting: string, run: () => Promise<T>
  * Records a chat attachment as if the user had uploaded it, and answers its address as the
  * upload would; `storedName` names the file, else a fresh name is made.
  */
-export function keptChatUpload(db: Database, ownerId: string, storedName = `${randomBytes(16).toString('hex')}.bin`): string {
-  db.prepare("INSERT INTO media_files (owner_id, context, stored_name, original_name, content_type, kind, size, created_at) VALUES (?, 'chat', ?, 'encrypted', 'application/octet-stream', 'image', 1, 0)").run(
-    ownerId,
-    storedName,
-  );
+export function keptChatUpload(
+  db: Database,
+  ownerId: string,
+  storedName = `${randomBytes(16).toString('hex')}.bin`,
+): string {
+  db.prepare(
+    "INSERT INTO media_files (owner_id, context, stored_name, original_name, content_type, kind, size, created_at) VALUES (?, 'chat', ?, 'encrypted', 'application/octet-stream', 'image', 1, 0)",
+  ).run(ownerId, storedName);
   return `/uploads/${storedName}`;
 }
 
@@ -66,10 +69,19 @@ export function signedInUser(db: Database, username: string, deviceId = ''): { i
 }
 
 /** A JSON request to the server, answered with its status and decoded body. */
-export async function callJson(baseUrl: string, method: string, path: string, options: { body?: unknown; token?: string; headers?: Record<string, string> } = {}) {
+export async function callJson(
+  baseUrl: string,
+  method: string,
+  path: string,
+  options: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
+) {
   const headers: Record<string, string> = { 'content-type': 'application/json', ...options.headers };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
-  const reply = await fetch(`${baseUrl}${path}`, { method, headers, body: options.body === undefined ? undefined : JSON.stringify(options.body) });
+  const reply = await fetch(`${baseUrl}${path}`, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
   const text = await reply.text();
   return { status: reply.status, json: (text ? JSON.parse(text) : null) as any };
 }
@@ -78,7 +90,13 @@ export async function callJson(baseUrl: string, method: string, path: string, op
  * `callJson` from another client address of this machine (any 127.x.y.z) and with headers the
  * caller chooses, Host included.
  */
-export function callJsonFrom(localAddress: string, baseUrl: string, method: string, path: string, options: { body?: unknown; token?: string; headers?: Record<string, string> } = {}) {
+export function callJsonFrom(
+  localAddress: string,
+  baseUrl: string,
+  method: string,
+  path: string,
+  options: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
+) {
   const data = options.body === undefined ? undefined : JSON.stringify(options.body);
   const headers: Record<string, string> = { 'content-type': 'application/json', ...options.headers };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
@@ -100,7 +118,8 @@ export function callJsonFrom(localAddress: string, baseUrl: string, method: stri
 
 /** `callJson` against the server as a user (`null`: signed out), with an optional JSON body. */
 export function callerOf(dev: DevServer) {
-  return (user: { token: string } | null, method: string, path: string, body?: unknown) => callJson(dev.url, method, path, { token: user?.token, body });
+  return (user: { token: string } | null, method: string, path: string, body?: unknown) =>
+    callJson(dev.url, method, path, { token: user?.token, body });
 }
 
 /**
@@ -140,7 +159,9 @@ export function latestMail(dev: DevServer, to: string): Mail {
 /** The e-mail code step of registration, answered with the code a server with codes in replies shows. */
 export async function verifyEmail(baseUrl: string, email: string): Promise<void> {
   const sent = await callJson(baseUrl, 'POST', '/api/auth/verification/email/send-otp', { body: { email } });
-  await callJson(baseUrl, 'POST', '/api/auth/verification/email/verify-otp', { body: { email, code: sent.json.testOtp } });
+  await callJson(baseUrl, 'POST', '/api/auth/verification/email/verify-otp', {
+    body: { email, code: sent.json.testOtp },
+  });
 }
 
 let nextKeyId = 1;
@@ -154,12 +175,21 @@ export function signalKeyBundle(signalDeviceId: number, oneTimePreKeys: number, 
     identityKey,
     identityKeyFingerprint: createHash('sha256').update(Buffer.from(identityKey, 'base64')).digest('base64url'),
     signedPreKey: { keyId: nextKeyId++, publicKey: randomBase64(32), signature: randomBase64(64) },
-    pqPreKey: { keyId: nextKeyId++, algorithm: 'ML-KEM-1024', publicKey: randomBase64(1568), signature: randomBase64(64) },
+    pqPreKey: {
+      keyId: nextKeyId++,
+      algorithm: 'ML-KEM-1024',
+      publicKey: randomBase64(1568),
+      signature: randomBase64(64),
+    },
     oneTimePreKeys: Array.from({ length: oneTimePreKeys }, () => ({ keyId: nextKeyId++, publicKey: randomBase64(32) })),
   };
 }
 
 /** Publishes a key bundle as the given installation of the user. */
 export function publishKeyBundle(baseUrl: string, user: { token: string }, deviceId: string, body: unknown) {
-  return callJson(baseUrl, 'POST', '/api/e2ee/signal/key-bundle', { token: user.token, body, headers: { 'x-device-id': deviceId } });
+  return callJson(baseUrl, 'POST', '/api/e2ee/signal/key-bundle', {
+    token: user.token,
+    body,
+    headers: { 'x-device-id': deviceId },
+  });
 }

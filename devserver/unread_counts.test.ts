@@ -17,12 +17,20 @@ function countedFromMessages(db: ReturnType<typeof openDatabase>, userId: string
 }
 
 function fixture() {
-  const db = openDatabase(':memory:', modules.flatMap((m) => (m.schema ? [m.schema] : [])));
-  const user = (name: string) => String(db.prepare('INSERT INTO users (username, created_at) VALUES (?, 0)').run(name).lastInsertRowid);
+  const db = openDatabase(
+    ':memory:',
+    modules.flatMap((m) => (m.schema ? [m.schema] : [])),
+  );
+  const user = (name: string) =>
+    String(db.prepare('INSERT INTO users (username, created_at) VALUES (?, 0)').run(name).lastInsertRowid);
   const [ana, ben, cy] = [user('ana'), user('ben'), user('cy')];
   let clock = 1000;
   const send = (from: string, to: string) =>
-    String(db.prepare('INSERT INTO direct_messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, ?, ?)').run(from, to, 'x', clock++).lastInsertRowid);
+    String(
+      db
+        .prepare('INSERT INTO direct_messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, ?, ?)')
+        .run(from, to, 'x', clock++).lastInsertRowid,
+    );
   return { db, ana, ben, cy, send, tick: () => clock++ };
 }
 
@@ -30,17 +38,62 @@ type Fixture = ReturnType<typeof fixture>;
 
 describe('unread counts kept by the database', () => {
   const cases: [string, (f: Fixture) => void, Record<string, number>][] = [
-    ['new messages count per sender', (f) => { f.send(f.ben, f.ana); f.send(f.ben, f.ana); f.send(f.cy, f.ana); f.send(f.ana, f.ben); }, { '2': 2, '3': 1 }],
-    ['a message read by its id leaves the count', (f) => { const id = f.send(f.ben, f.ana); f.send(f.ben, f.ana); f.db.prepare('UPDATE direct_messages SET is_read = 1 WHERE id = ?').run(id); }, { '2': 1 }],
-    ['reading a message twice takes it off once', (f) => { const id = f.send(f.ben, f.ana); f.send(f.ben, f.ana); for (let i = 0; i < 2; i++) f.db.prepare('UPDATE direct_messages SET is_read = 1 WHERE id = ?').run(id); }, { '2': 1 }],
-    ['reading the whole conversation empties it', (f) => { f.send(f.ben, f.ana); f.send(f.ben, f.ana); f.db.prepare('UPDATE direct_messages SET is_read = 1 WHERE sender_id = ? AND receiver_id = ?').run(f.ben, f.ana); }, {}],
-    ['a deleted unread message leaves the count', (f) => { const id = f.send(f.ben, f.ana); f.send(f.ben, f.ana); f.db.prepare('DELETE FROM direct_messages WHERE id = ?').run(id); }, { '2': 1 }],
+    [
+      'new messages count per sender',
+      (f) => {
+        f.send(f.ben, f.ana);
+        f.send(f.ben, f.ana);
+        f.send(f.cy, f.ana);
+        f.send(f.ana, f.ben);
+      },
+      { '2': 2, '3': 1 },
+    ],
+    [
+      'a message read by its id leaves the count',
+      (f) => {
+        const id = f.send(f.ben, f.ana);
+        f.send(f.ben, f.ana);
+        f.db.prepare('UPDATE direct_messages SET is_read = 1 WHERE id = ?').run(id);
+      },
+      { '2': 1 },
+    ],
+    [
+      'reading a message twice takes it off once',
+      (f) => {
+        const id = f.send(f.ben, f.ana);
+        f.send(f.ben, f.ana);
+        for (let i = 0; i < 2; i++) f.db.prepare('UPDATE direct_messages SET is_read = 1 WHERE id = ?').run(id);
+      },
+      { '2': 1 },
+    ],
+    [
+      'reading the whole conversation empties it',
+      (f) => {
+        f.send(f.ben, f.ana);
+        f.send(f.ben, f.ana);
+        f.db
+          .prepare('UPDATE direct_messages SET is_read = 1 WHERE sender_id = ? AND receiver_id = ?')
+          .run(f.ben, f.ana);
+      },
+      {},
+    ],
+    [
+      'a deleted unread message leaves the count',
+      (f) => {
+        const id = f.send(f.ben, f.ana);
+        f.send(f.ben, f.ana);
+        f.db.prepare('DELETE FROM direct_messages WHERE id = ?').run(id);
+      },
+      { '2': 1 },
+    ],
     [
       'a clear hides what came before it, not what comes after',
       (f) => {
         f.send(f.ben, f.ana);
         f.send(f.ben, f.ana);
-        f.db.prepare('INSERT INTO direct_conversation_clears (user_id, peer_id, cleared_at) VALUES (?, ?, ?)').run(f.ana, f.ben, f.tick());
+        f.db
+          .prepare('INSERT INTO direct_conversation_clears (user_id, peer_id, cleared_at) VALUES (?, ?, ?)')
+          .run(f.ana, f.ben, f.tick());
         f.send(f.ben, f.ana);
       },
       { '2': 1 },
@@ -49,7 +102,9 @@ describe('unread counts kept by the database', () => {
       'deleting a message from before a clear changes nothing',
       (f) => {
         const old = f.send(f.ben, f.ana);
-        f.db.prepare('INSERT INTO direct_conversation_clears (user_id, peer_id, cleared_at) VALUES (?, ?, ?)').run(f.ana, f.ben, f.tick());
+        f.db
+          .prepare('INSERT INTO direct_conversation_clears (user_id, peer_id, cleared_at) VALUES (?, ?, ?)')
+          .run(f.ana, f.ben, f.tick());
         f.send(f.ben, f.ana);
         f.db.prepare('DELETE FROM direct_messages WHERE id = ?').run(old);
       },
@@ -58,15 +113,36 @@ describe('unread counts kept by the database', () => {
     [
       'a later clear of the same conversation moves the line',
       (f) => {
-        f.db.prepare('INSERT INTO direct_conversation_clears (user_id, peer_id, cleared_at) VALUES (?, ?, ?)').run(f.ana, f.ben, f.tick());
+        f.db
+          .prepare('INSERT INTO direct_conversation_clears (user_id, peer_id, cleared_at) VALUES (?, ?, ?)')
+          .run(f.ana, f.ben, f.tick());
         f.send(f.ben, f.ana);
-        f.db.prepare('UPDATE direct_conversation_clears SET cleared_at = ? WHERE user_id = ? AND peer_id = ?').run(f.tick(), f.ana, f.ben);
+        f.db
+          .prepare('UPDATE direct_conversation_clears SET cleared_at = ? WHERE user_id = ? AND peer_id = ?')
+          .run(f.tick(), f.ana, f.ben);
         f.send(f.ben, f.ana);
       },
       { '2': 1 },
     ],
-    ["the sender's own clear leaves the receiver's count", (f) => { f.send(f.ben, f.ana); f.db.prepare('INSERT INTO direct_conversation_clears (user_id, peer_id, cleared_at) VALUES (?, ?, ?)').run(f.ben, f.ana, f.tick()); }, { '2': 1 }],
-    ['a deleted account takes its messages out', (f) => { f.send(f.ben, f.ana); f.send(f.cy, f.ana); f.db.prepare('DELETE FROM users WHERE id = ?').run(f.cy); }, { '2': 1 }],
+    [
+      "the sender's own clear leaves the receiver's count",
+      (f) => {
+        f.send(f.ben, f.ana);
+        f.db
+          .prepare('INSERT INTO direct_conversation_clears (user_id, peer_id, cleared_at) VALUES (?, ?, ?)')
+          .run(f.ben, f.ana, f.tick());
+      },
+      { '2': 1 },
+    ],
+    [
+      'a deleted account takes its messages out',
+      (f) => {
+        f.send(f.ben, f.ana);
+        f.send(f.cy, f.ana);
+        f.db.prepare('DELETE FROM users WHERE id = ?').run(f.cy);
+      },
+      { '2': 1 },
+    ],
   ];
 
   it.each(cases)('%s', (_name, steps, expected) => {

@@ -58,6 +58,8 @@ function recountSql(row: 'NEW' | 'OLD'): string {
 
 /** The unread direct messages of a user, per sender that has any. */
 export function unreadCounts(db: Database, userId: string): Record<string, number> {
-  const rows = db.prepare('SELECT sender_id AS peer, unread FROM direct_unread_counts WHERE receiver_id = ? AND unread > 0').all(userId) as { peer: number; unread: number }[];
+  const rows = db
+    .prepare('SELECT sender_id AS peer, unread FROM direct_unread_counts WHERE receiver_id = ? AND unread > 0')
+    .all(userId) as { peer: number; unread: number }[];
   return Object.fromEntries(rows.map((row) => [String(row.peer), row.unread]));
 }

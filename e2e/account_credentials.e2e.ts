@@ -21,7 +21,10 @@ async function openAccountRow(page: Page, baseURL: string, name: string, row: st
 const snack = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
 
 test.describe('credential changes from the account page', () => {
-  test('the username is checked a second after typing, a taken one is refused, a free one is saved', async ({ page, baseURL }) => {
+  test('the username is checked a second after typing, a taken one is refused, a free one is saved', async ({
+    page,
+    baseURL,
+  }) => {
     const other = await createAccount(baseURL!, 'Tak');
     const account = await openAccountRow(page, baseURL!, 'Una', 'account_change_username_row');
     const screen = page.getByTestId('change-username-screen');
@@ -45,7 +48,10 @@ test.describe('credential changes from the account page', () => {
     expect((await serverCall(baseURL!, 'GET', '/api/users/me', account.token)).json.username).toBe(chosen);
   });
 
-  test('a wrong current password is refused; the right one sets the new password, which then signs in', async ({ page, baseURL }) => {
+  test('a wrong current password is refused; the right one sets the new password, which then signs in', async ({
+    page,
+    baseURL,
+  }) => {
     const account = await openAccountRow(page, baseURL!, 'Pam', 'account_change_password_row');
     const screen = page.getByTestId('change-password-screen');
     const newPassword = 'a brand new one';
@@ -63,14 +69,27 @@ test.describe('credential changes from the account page', () => {
     await screen.getByRole('button', { name: 'Change Password' }).click();
     await expect(page.getByRole('alert')).toBeVisible();
     await expect(page.getByTestId('change-password-screen')).toBeVisible();
-    expect((await serverCall(baseURL!, 'POST', '/api/auth/login', '', { identifier: account.email, password: newPassword })).status).toBe(401);
+    expect(
+      (await serverCall(baseURL!, 'POST', '/api/auth/login', '', { identifier: account.email, password: newPassword }))
+        .status,
+    ).toBe(401);
 
     await screen.getByTestId('current_password_field').fill(account.password);
     await screen.getByRole('button', { name: 'Change Password' }).click();
     await expect(snack(page, 'Password changed successfully.')).toBeVisible();
     await expect(page.getByTestId('change-password-screen')).toHaveCount(0);
-    expect((await serverCall(baseURL!, 'POST', '/api/auth/login', '', { identifier: account.email, password: newPassword })).status).toBe(200);
-    expect((await serverCall(baseURL!, 'POST', '/api/auth/login', '', { identifier: account.email, password: account.password })).status).toBe(401);
+    expect(
+      (await serverCall(baseURL!, 'POST', '/api/auth/login', '', { identifier: account.email, password: newPassword }))
+        .status,
+    ).toBe(200);
+    expect(
+      (
+        await serverCall(baseURL!, 'POST', '/api/auth/login', '', {
+          identifier: account.email,
+          password: account.password,
+        })
+      ).status,
+    ).toBe(401);
   });
 
   test('a new e-mail address is confirmed, gets a code, and is verified and saved', async ({ page, baseURL }) => {
@@ -111,13 +130,19 @@ test.describe('credential changes from the account page', () => {
     expect(me.isEmailVerified).toBe(true);
   });
 
-  test('a phone number of a chosen country, confirmed by its national digits, is verified and saved', async ({ page, baseURL }) => {
+  test('a phone number of a chosen country, confirmed by its national digits, is verified and saved', async ({
+    page,
+    baseURL,
+  }) => {
     const account = await openAccountRow(page, baseURL!, 'Pho', 'account_phone_row');
     const screen = page.getByTestId('update-phone-screen');
     await expect(screen.getByTestId('contact-status-line')).toHaveText('Current status: Phone not added');
 
     await screen.getByTestId('phone_country_button').click();
-    await page.getByRole('list', { name: 'Countries' }).getByRole('button', { name: /France \(\+33\)/ }).click();
+    await page
+      .getByRole('list', { name: 'Countries' })
+      .getByRole('button', { name: /France \(\+33\)/ })
+      .click();
     await screen.getByTestId('contact_value_field').pressSequentially('612345678');
     await screen.getByTestId('contact_confirm_field').fill('12345');
     await screen.getByRole('button', { name: 'Send OTP' }).click();

@@ -26,7 +26,10 @@ async function openMessagesTab(page: Page) {
 }
 
 test.describe('the address', () => {
-  test('a reload on the profile tab and on the devices page opens them again; Back returns to the tabs', async ({ page, baseURL }) => {
+  test('a reload on the profile tab and on the devices page opens them again; Back returns to the tabs', async ({
+    page,
+    baseURL,
+  }) => {
     const account = await createAccount(baseURL!, 'Adele');
     await signInThroughPage(page, account);
     await expect.poll(() => path(page)).toBe('/home');
@@ -38,7 +41,9 @@ test.describe('the address', () => {
     expect(path(page)).toBe('/profile');
 
     // The devices page opens from its app link and keeps the link's address.
-    await page.evaluate(() => window.postMessage({ type: 'quorix-app-link', link: 'quorix://settings/devices' }, location.origin));
+    await page.evaluate(() =>
+      window.postMessage({ type: 'quorix-app-link', link: 'quorix://settings/devices' }, location.origin),
+    );
     await expect(page.getByTestId('devices-activity-screen')).toBeVisible({ timeout: 15_000 });
     await expect.poll(() => path(page)).toBe('/settings/devices');
     // On a wide window it keeps the phone-width column like every other page.
@@ -58,20 +63,27 @@ test.describe('the address', () => {
 
   test('a reload on the PIN screen asks for the PIN again', async ({ page, baseURL }) => {
     const account = await createAccount(baseURL!, 'Pina');
-    expect((await serverCall(baseURL!, 'POST', '/api/chat-lock/set-pin', account.token, { pin: '135790' })).status).toBeLessThan(300);
+    expect(
+      (await serverCall(baseURL!, 'POST', '/api/chat-lock/set-pin', account.token, { pin: '135790' })).status,
+    ).toBeLessThan(300);
     await signInThroughPage(page, account);
     await tabs(page).getByRole('button', { name: 'Messages' }).click();
     await expect(page.getByTestId('pin-keypad')).toBeVisible({ timeout: 15_000 });
     await expect.poll(() => path(page)).toBe('/messages');
     await page.reload();
     await expect(page.getByTestId('pin-keypad')).toBeVisible({ timeout: 20_000 });
-    for (const digit of '135790') await page.getByTestId('pin-keypad').getByRole('button', { name: digit, exact: true }).click();
+    for (const digit of '135790')
+      await page.getByTestId('pin-keypad').getByRole('button', { name: digit, exact: true }).click();
     await expect(page.getByTestId('pin-keypad')).toBeHidden();
-    await expect(page.getByTestId('messages-screen').filter({ visible: true }).getByRole('heading', { name: 'Messages' })).toBeVisible();
+    await expect(
+      page.getByTestId('messages-screen').filter({ visible: true }).getByRole('heading', { name: 'Messages' }),
+    ).toBeVisible();
     expect(path(page)).toBe('/messages');
   });
 
-  test('a reload in the middle of a registration keeps what was typed and the verified address, never the password; Back pops, then leaves', async ({ page }) => {
+  test('a reload in the middle of a registration keeps what was typed and the verified address, never the password; Back pops, then leaves', async ({
+    page,
+  }) => {
     await page.goto('about:blank');
     await page.goto('/');
     await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
@@ -110,7 +122,10 @@ test.describe('the address', () => {
     await expect.poll(() => page.url()).toBe('about:blank');
   });
 
-  test('a reload inside a direct conversation opens it again with the unsent text; Back goes to the list', async ({ page, baseURL }) => {
+  test('a reload inside a direct conversation opens it again with the unsent text; Back goes to the list', async ({
+    page,
+    baseURL,
+  }) => {
     const [ann, bob] = await Promise.all([createAccount(baseURL!, 'Annika'), createAccount(baseURL!, 'Boris')]);
     await signInThroughPage(page, ann);
     await openMessagesTab(page);
@@ -131,12 +146,21 @@ test.describe('the address', () => {
     await expect.poll(() => path(page)).toBe('/messages');
   });
 
-  test('a reload inside a group conversation asks for the PIN once, then opens it again with the unsent text; Back goes to the group list', async ({ page, baseURL }) => {
+  test('a reload inside a group conversation asks for the PIN once, then opens it again with the unsent text; Back goes to the group list', async ({
+    page,
+    baseURL,
+  }) => {
     const [cara, dan] = await Promise.all([createAccount(baseURL!, 'Cara'), createAccount(baseURL!, 'Dan')]);
-    const created = await serverCall(baseURL!, 'POST', '/api/groups', cara.token, { name: 'Ridge walkers', description: null, memberIds: [Number(dan.id)] });
+    const created = await serverCall(baseURL!, 'POST', '/api/groups', cara.token, {
+      name: 'Ridge walkers',
+      description: null,
+      memberIds: [Number(dan.id)],
+    });
     expect(created.status).toBe(201);
     const groupId = String(created.json.group.id);
-    expect((await serverCall(baseURL!, 'POST', '/api/chat-lock/set-pin', cara.token, { pin: '246810' })).status).toBeLessThan(300);
+    expect(
+      (await serverCall(baseURL!, 'POST', '/api/chat-lock/set-pin', cara.token, { pin: '246810' })).status,
+    ).toBeLessThan(300);
     await signInThroughPage(page, cara);
     await tabs(page).filter({ visible: true }).getByRole('button', { name: 'Messages' }).click();
     await enterPin(page, '246810');
@@ -179,7 +203,10 @@ test.describe('the address', () => {
     await expect.poll(() => path(page)).toBe('/groups');
   });
 
-  test('the settings, the drafts and the message requests keep their addresses across a reload', async ({ page, baseURL }) => {
+  test('the settings, the drafts and the message requests keep their addresses across a reload', async ({
+    page,
+    baseURL,
+  }) => {
     const erin: TestAccount = await createAccount(baseURL!, 'Erin');
     await signInThroughPage(page, erin);
     await tabs(page).filter({ visible: true }).getByRole('button', { name: 'Profile' }).click();
@@ -206,7 +233,9 @@ test.describe('the address', () => {
     await expect.poll(() => path(page)).toBe('/profile');
 
     await openMessagesTab(page);
-    await page.evaluate(() => window.postMessage({ type: 'quorix-app-link', link: 'quorix://messages/requests' }, location.origin));
+    await page.evaluate(() =>
+      window.postMessage({ type: 'quorix-app-link', link: 'quorix://messages/requests' }, location.origin),
+    );
     await expect(page.getByTestId('chat-requests-screen')).toBeVisible({ timeout: 15_000 });
     await expect.poll(() => path(page)).toBe('/messages/requests');
     await page.reload();

@@ -2,7 +2,17 @@ import type { Page } from '@playwright/test';
 import { h264AacClip } from '../devserver/media_fixtures';
 import { pickFromGallery } from './composer_pages';
 import { scrollToCard } from './feed_pages';
-import { expect, test, createAccount, publishPost, serverCall, signInThroughPage, toneWav, uploadPostMedia, type TestAccount } from './helpers';
+import {
+  expect,
+  test,
+  createAccount,
+  publishPost,
+  serverCall,
+  signInThroughPage,
+  toneWav,
+  uploadPostMedia,
+  type TestAccount,
+} from './helpers';
 
 // A post's music leads to the page of its audio track, which pages through the posts using the
 // track and hands the track to the composer; the author of a video post edits its caption,
@@ -19,20 +29,35 @@ async function signedIn(page: Page, account: TestAccount): Promise<string[]> {
   return errors;
 }
 
-test('the music row opens the track page, which loads a second page and starts a post with the track', async ({ browser, baseURL }) => {
+test('the music row opens the track page, which loads a second page and starts a post with the track', async ({
+  browser,
+  baseURL,
+}) => {
   test.setTimeout(180_000);
   const author = await createAccount(baseURL!, 'Singer');
   const viewer = await createAccount(baseURL!, 'Listener');
   const toneUrl = await uploadPostMedia(baseURL!, author, 'tone.wav', await toneWav());
-  const firstId = await publishPost(baseURL!, author, 'the first clip', [['clip.mp4', h264AacClip()]], { music: { url: toneUrl, title: 'Tone', artist: 'Lab' } });
+  const firstId = await publishPost(baseURL!, author, 'the first clip', [['clip.mp4', h264AacClip()]], {
+    music: { url: toneUrl, title: 'Tone', artist: 'Lab' },
+  });
   // Every post of the track is for friends, so none reaches the feeds of other journeys' accounts.
-  expect((await serverCall(baseURL!, 'PUT', `/api/posts/${firstId}`, author.token, { privacy: 'friends' })).status).toBe(200);
+  expect(
+    (await serverCall(baseURL!, 'PUT', `/api/posts/${firstId}`, author.token, { privacy: 'friends' })).status,
+  ).toBe(200);
   const trackId = String((await serverCall(baseURL!, 'GET', `/api/posts/${firstId}`, author.token)).json.audioTrack.id);
   // 26 posts in all: a first page of 24 and a second of 2; the viewer follows the author.
   expect((await serverCall(baseURL!, 'POST', `/api/follow/${author.id}`, viewer.token)).status).toBe(200);
   for (let i = 0; i < 25; i++) {
     const music = { trackId, title: 'Tone', artist: 'Lab', url: toneUrl, source: 'reused' };
-    expect((await serverCall(baseURL!, 'POST', '/api/posts', author.token, { text: `reusing the tone ${i}`, privacy: 'friends', metadata: { music } })).status).toBe(201);
+    expect(
+      (
+        await serverCall(baseURL!, 'POST', '/api/posts', author.token, {
+          text: `reusing the tone ${i}`,
+          privacy: 'friends',
+          metadata: { music },
+        })
+      ).status,
+    ).toBe(201);
   }
 
   const context = await browser.newContext();
@@ -58,7 +83,10 @@ test('the music row opens the track page, which loads a second page and starts a
     const composer = page.getByTestId('create-post-screen');
     await expect(composer.getByRole('heading', { name: 'Create Post' })).toBeVisible({ timeout: 15_000 });
     await pickFromGallery(page, composer, [{ name: 'mine.mp4', mimeType: 'video/mp4', buffer: h264AacClip() }]);
-    await page.getByRole('dialog').getByRole('button', { name: /^Original/ }).click();
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: /^Original/ })
+      .click();
     // The composer's video editor opens on the clip with the track as its music, the clip's own sound muted.
     const videoEditor = page.getByTestId('post-video-editor');
     await expect(videoEditor.getByTestId('editor-badge')).toHaveText(['Tone • Lab', 'Muted'], { timeout: 20_000 });
@@ -68,7 +96,10 @@ test('the music row opens the track page, which loads a second page and starts a
   }
 });
 
-test('the author edits a video post’s caption, privacy, filter and music; a follower sees the new caption', async ({ browser, baseURL }) => {
+test('the author edits a video post’s caption, privacy, filter and music; a follower sees the new caption', async ({
+  browser,
+  baseURL,
+}) => {
   test.setTimeout(180_000);
   const author = await createAccount(baseURL!, 'Editor');
   const follower = await createAccount(baseURL!, 'Follower');
@@ -80,7 +111,9 @@ test('the author edits a video post’s caption, privacy, filter and music; a fo
     audioMix: { originalVolume: 0, addedVolume: 1, clipStartSeconds: 2, clipEndSeconds: 3 },
   });
   // Private until the author opens it to friends, so it stays out of other journeys' feeds.
-  expect((await serverCall(baseURL!, 'PUT', `/api/posts/${id}`, author.token, { privacy: 'private' })).status).toBe(200);
+  expect((await serverCall(baseURL!, 'PUT', `/api/posts/${id}`, author.token, { privacy: 'private' })).status).toBe(
+    200,
+  );
 
   const authorContext = await browser.newContext();
   const followerContext = await browser.newContext();
@@ -127,7 +160,12 @@ test('the author edits a video post’s caption, privacy, filter and music; a fo
 
     const saved = (await serverCall(baseURL!, 'GET', `/api/posts/${id}`, author.token)).json;
     expect(saved).toMatchObject({ text: 'after the edit', privacy: 'friends' });
-    expect(saved.metadata).toMatchObject({ videoFilter: 'mono', muteOriginalVideo: true, overlays: [], music: { title: 'Other', artist: null, url: otherUrl, source: 'online', startSeconds: 0 } });
+    expect(saved.metadata).toMatchObject({
+      videoFilter: 'mono',
+      muteOriginalVideo: true,
+      overlays: [],
+      music: { title: 'Other', artist: null, url: otherUrl, source: 'online', startSeconds: 0 },
+    });
     expect(saved.metadata.audioMix).toEqual({ originalVolume: 0, addedVolume: 1, clipStartSeconds: 0 });
 
     const followerPage = await followerContext.newPage();

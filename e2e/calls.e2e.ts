@@ -13,23 +13,37 @@ async function signedInPage(browser: Browser, account: TestAccount): Promise<Pag
     (window as unknown as { quorixTestHooks: object }).quorixTestHooks = {};
   });
   await signInThroughPage(page, account);
-  await expect.poll(() => page.evaluate(() => (window as unknown as { quorixTestHooks: Hooks }).quorixTestHooks.callLayerReady()), { timeout: 20_000 }).toBe(true);
+  await expect
+    .poll(
+      () => page.evaluate(() => (window as unknown as { quorixTestHooks: Hooks }).quorixTestHooks.callLayerReady()),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
   return page;
 }
 
 /** Opens the conversation with the other user through its app link. */
 async function openConversation(page: Page, other: TestAccount): Promise<void> {
   if ((await page.getByTestId('chat-screen').count()) > 0) return;
-  await page.evaluate(([id, username]) => {
-    window.postMessage({ type: 'quorix-app-link', link: `${location.origin}/messages/chat/${id}?username=${username}` }, location.origin);
-  }, [other.id, other.username] as const);
+  await page.evaluate(
+    ([id, username]) => {
+      window.postMessage(
+        { type: 'quorix-app-link', link: `${location.origin}/messages/chat/${id}?username=${username}` },
+        location.origin,
+      );
+    },
+    [other.id, other.username] as const,
+  );
   await expect(page.getByTestId('chat-screen')).toBeVisible({ timeout: 15_000 });
 }
 
 /** The conversation's call button. */
 async function placeCall(page: Page, callType: 'audio' | 'video', callee: TestAccount): Promise<void> {
   await openConversation(page, callee);
-  await page.getByTestId('chat-screen').getByRole('button', { name: callType === 'video' ? 'Video call' : 'Voice call' }).click();
+  await page
+    .getByTestId('chat-screen')
+    .getByRole('button', { name: callType === 'video' ? 'Video call' : 'Voice call' })
+    .click();
 }
 
 /** The conversation menu's "Call history". */
@@ -43,12 +57,18 @@ const callScreen = (page: Page) => page.getByTestId('call-screen');
 
 /** How many frames the remote video has shown so far. */
 function remoteFrames(page: Page): Promise<number> {
-  return page.getByTestId('remote-video').evaluate((video: HTMLVideoElement) => video.getVideoPlaybackQuality().totalVideoFrames);
+  return page
+    .getByTestId('remote-video')
+    .evaluate((video: HTMLVideoElement) => video.getVideoPlaybackQuality().totalVideoFrames);
 }
 
 async function expectRemoteVideoPlaying(page: Page): Promise<void> {
   await expect(page.getByTestId('remote-video')).toBeVisible({ timeout: 20_000 });
-  await expect.poll(() => page.getByTestId('remote-video').evaluate((video: HTMLVideoElement) => video.videoWidth), { timeout: 20_000 }).toBeGreaterThan(0);
+  await expect
+    .poll(() => page.getByTestId('remote-video').evaluate((video: HTMLVideoElement) => video.videoWidth), {
+      timeout: 20_000,
+    })
+    .toBeGreaterThan(0);
   const before = await remoteFrames(page);
   await expect.poll(() => remoteFrames(page), { timeout: 10_000 }).toBeGreaterThan(before + 5);
 }
@@ -74,7 +94,9 @@ test.describe('calls', () => {
     bo = await createAccount(baseURL!, 'Bo');
   });
 
-  test('a video call rings, is answered, shows both videos, shows a camera turned off as such to the other side, ends on both sides, and both histories list it', async ({ browser }) => {
+  test('a video call rings, is answered, shows both videos, shows a camera turned off as such to the other side, ends on both sides, and both histories list it', async ({
+    browser,
+  }) => {
     const caller = await signedInPage(browser, ada);
     const callee = await signedInPage(browser, bo);
 
@@ -154,7 +176,10 @@ test.describe('calls', () => {
     await Promise.all([expectEndedAndClosed(callee, 'Call ended'), expectEndedAndClosed(caller, 'Call ended')]);
   });
 
-  test('a callee already in a call is busy for a second caller, and the first call goes on', async ({ browser, baseURL }) => {
+  test('a callee already in a call is busy for a second caller, and the first call goes on', async ({
+    browser,
+    baseURL,
+  }) => {
     const cy = await createAccount(baseURL!, 'Cy');
     const caller = await signedInPage(browser, ada);
     const callee = await signedInPage(browser, bo);

@@ -11,7 +11,10 @@ async function typePin(page: Page, digits: string): Promise<void> {
   for (const digit of digits) await keypad(page).getByRole('button', { name: digit, exact: true }).click();
 }
 
-test('a PIN just set opens the chats without asking for it; later, the server\'s wait replaces a wrong-PIN notice at once', async ({ page, baseURL }) => {
+test("a PIN just set opens the chats without asking for it; later, the server's wait replaces a wrong-PIN notice at once", async ({
+  page,
+  baseURL,
+}) => {
   const account = await createAccount(baseURL!, 'Pia');
   await signInThroughPage(page, account);
   await openSettings(page);

@@ -2,12 +2,18 @@ import { expect, test, createAccount, serverCall, signInThroughPage } from './he
 
 // The chat-lock reset answers every refused input, and a reset lands on the unlocked chats.
 
-test('the chat-lock reset refuses each bad input with its message, then resets and opens the chats', async ({ page, baseURL }) => {
+test('the chat-lock reset refuses each bad input with its message, then resets and opens the chats', async ({
+  page,
+  baseURL,
+}) => {
   const account = await createAccount(baseURL!, 'Resa');
-  expect((await serverCall(baseURL!, 'POST', '/api/chat-lock/set-pin', account.token, { pin: '102938' })).status).toBeLessThan(300);
+  expect(
+    (await serverCall(baseURL!, 'POST', '/api/chat-lock/set-pin', account.token, { pin: '102938' })).status,
+  ).toBeLessThan(300);
   const checks: string[] = [];
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname === '/api/chat-lock/forgot-pin/verify-otp') checks.push(request.postDataJSON().code);
+    if (new URL(request.url()).pathname === '/api/chat-lock/forgot-pin/verify-otp')
+      checks.push(request.postDataJSON().code);
   });
   await signInThroughPage(page, account);
   await page.getByTestId('main_bottom_nav').getByRole('button', { name: 'Messages' }).click();
@@ -53,7 +59,11 @@ test('the chat-lock reset refuses each bad input with its message, then resets a
     await latest(message);
   }
   // The reset lets the user through to the chats, with no older line left standing.
-  await expect(page.getByTestId('messages-screen').filter({ visible: true }).getByRole('heading', { name: 'Messages' })).toBeVisible();
+  await expect(
+    page.getByTestId('messages-screen').filter({ visible: true }).getByRole('heading', { name: 'Messages' }),
+  ).toBeVisible();
   await expect(page.getByText('PINs do not match.')).toHaveCount(0);
-  expect((await serverCall(baseURL!, 'POST', '/api/chat-lock/verify-pin', account.token, { pin: '123456' })).json).toEqual({ valid: true });
+  expect(
+    (await serverCall(baseURL!, 'POST', '/api/chat-lock/verify-pin', account.token, { pin: '123456' })).json,
+  ).toEqual({ valid: true });
 });

@@ -8,26 +8,43 @@ import { expect, test, createAccount, signedInPeople } from './helpers';
 // document stays secure until the conversation closes), allows him her contact info, marks
 // the keys verified, copies the safety QR text and finds the three in the tabs.
 
-const fixture = (path: string) => readFile(new URL(`./fixtures/${path}`, import.meta.url)).then((bytes) => bytes.toString('base64'));
+const fixture = (path: string) =>
+  readFile(new URL(`./fixtures/${path}`, import.meta.url)).then((bytes) => bytes.toString('base64'));
 
 const secureScreen = (page: Page) => page.evaluate(() => document.documentElement.dataset.secureScreen ?? null);
 
-test('from the conversation title Ana opens Ben’s page: block, disappearing time, secure screen, contact info, verified keys, safety QR and the shared tabs', async ({ browser, baseURL }) => {
+test('from the conversation title Ana opens Ben’s page: block, disappearing time, secure screen, contact info, verified keys, safety QR and the shared tabs', async ({
+  browser,
+  baseURL,
+}) => {
   test.setTimeout(150_000);
   const ana = await createAccount(baseURL!, 'Ana');
   const ben = await createAccount(baseURL!, 'Ben');
-  const { pages: [anaPage, benPage], errors, close } = await signedInPeople(browser, [ana, ben], {
-    open: (browser, account) => chatContext(browser, account === ana ? { permissions: ['clipboard-read', 'clipboard-write'] } : {}),
+  const {
+    pages: [anaPage, benPage],
+    errors,
+    close,
+  } = await signedInPeople(browser, [ana, ben], {
+    open: (browser, account) =>
+      chatContext(browser, account === ana ? { permissions: ['clipboard-read', 'clipboard-write'] } : {}),
   });
   try {
     // Ben sends a photo, a text with a link and a voice note, each once the one before is confirmed.
     const sender = chatHooks(benPage);
     await expect.poll(() => sender.isConnected(), { timeout: 15_000 }).toBe(true);
-    await sender.sendMedia(ana.id, { name: 'chat_1.png', base64: await fixture('media_editors/photo.png'), mediaType: 'image' });
+    await sender.sendMedia(ana.id, {
+      name: 'chat_1.png',
+      base64: await fixture('media_editors/photo.png'),
+      mediaType: 'image',
+    });
     await expect.poll(() => sender.pendingCount(), { timeout: 20_000 }).toBe(0);
     await sender.sendText(ana.id, 'read https://example.com/guide please');
     await expect.poll(() => sender.pendingCount(), { timeout: 20_000 }).toBe(0);
-    await sender.sendMedia(ana.id, { name: 'voice_1.m4a', base64: await fixture('chat_media/voice.m4a'), mediaType: 'audio' });
+    await sender.sendMedia(ana.id, {
+      name: 'voice_1.m4a',
+      base64: await fixture('chat_media/voice.m4a'),
+      mediaType: 'audio',
+    });
     await expect.poll(() => sender.pendingCount(), { timeout: 20_000 }).toBe(0);
 
     // Ana opens the conversation, then Ben's page from its title.
@@ -97,7 +114,9 @@ test('from the conversation title Ana opens Ben’s page: block, disappearing ti
     await anaPage.getByRole('button', { name: 'Copy' }).click();
     await expect(anaPage.getByRole('alert')).toHaveText('Safety QR payload copied.', { timeout: 12_000 });
     const [low, high] = [ana.id, ben.id].sort();
-    expect(await anaPage.evaluate(() => navigator.clipboard.readText())).toMatch(new RegExp(`^zxsafe1\\|${low}\\|${high}\\|[0-9a-f]+$`));
+    expect(await anaPage.evaluate(() => navigator.clipboard.readText())).toMatch(
+      new RegExp(`^zxsafe1\\|${low}\\|${high}\\|[0-9a-f]+$`),
+    );
     await anaPage.getByRole('button', { name: 'Done' }).click();
     await safety.getByRole('button', { name: 'Close' }).click();
     await expect(safety).toHaveCount(0);
@@ -106,7 +125,13 @@ test('from the conversation title Ana opens Ben’s page: block, disappearing ti
     const tile = profile.getByTestId('shared-media-tile');
     await expect(tile).toHaveCount(1);
     const picture = tile.getByTestId('shared-media-picture');
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => (img.complete ? `${img.naturalWidth}x${img.naturalHeight}` : '')), { timeout: 15_000 }).toBe('300x200');
+    await expect
+      .poll(
+        () =>
+          picture.evaluate((img: HTMLImageElement) => (img.complete ? `${img.naturalWidth}x${img.naturalHeight}` : '')),
+        { timeout: 15_000 },
+      )
+      .toBe('300x200');
     await profile.getByTestId('chat-profile-tab-links').click();
     await expect(profile.getByTestId('shared-link')).toHaveText(['https://example.com/guide']);
     await profile.getByTestId('chat-profile-tab-docs').click();

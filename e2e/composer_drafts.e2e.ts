@@ -28,7 +28,10 @@ async function openComposer(page: Page) {
 const home = (page: Page) => page.locator('[data-route="/home"]').getByTestId('main_bottom_nav');
 
 test.describe('the composer and its drafts', () => {
-  test('a saved draft changed and left is saved again on request, and still holds the change after a reload', async ({ page, baseURL }) => {
+  test('a saved draft changed and left is saved again on request, and still holds the change after a reload', async ({
+    page,
+    baseURL,
+  }) => {
     const account = await createAccount(baseURL!, 'Cora');
     await signInThroughPage(page, account);
     const composer = await openComposer(page);
@@ -40,7 +43,11 @@ test.describe('the composer and its drafts', () => {
     await composer.getByRole('button', { name: 'Save draft' }).click();
     await expect(page.getByText('Draft saved on this device.')).toBeVisible();
     const [saved] = await storedDrafts(page);
-    expect(saved).toMatchObject({ text: 'Sunset over the fjord', status: 'draft', metadata: { location: 'Bergen', tags: ['sunset', 'fjord'] } });
+    expect(saved).toMatchObject({
+      text: 'Sunset over the fjord',
+      status: 'draft',
+      metadata: { location: 'Bergen', tags: ['sunset', 'fjord'] },
+    });
 
     await composer.getByRole('textbox', { name: 'Write a caption...' }).fill('Sunset over the fjord, take two');
     // The browser's own back action asks too.
@@ -56,7 +63,12 @@ test.describe('the composer and its drafts', () => {
     await expect(home(page)).toBeVisible({ timeout: 20_000 });
     const drafts = await storedDrafts(page);
     expect(drafts).toHaveLength(1);
-    expect(drafts[0]).toMatchObject({ id: saved.id, createdAt: saved.createdAt, text: 'Sunset over the fjord, take two', metadata: { location: 'Bergen', tags: ['sunset', 'fjord'] } });
+    expect(drafts[0]).toMatchObject({
+      id: saved.id,
+      createdAt: saved.createdAt,
+      text: 'Sunset over the fjord, take two',
+      metadata: { location: 'Bergen', tags: ['sunset', 'fjord'] },
+    });
   });
 
   test('a composer opened and left at once asks nothing', async ({ page, baseURL }) => {

@@ -9,7 +9,13 @@ const fixture = (name: string) => readFileSync(new URL(`./fixtures/composer_medi
 const smallJpeg = fixture('small.jpg');
 const bigPng = fixture('big.png');
 const clip = fixture('clip.mp4');
-const limits = { maxImageBytes: 150_000, maxVideoBytes: 300_000, maxImagesPerPost: 5, maxVideosPerPost: 1, maxVideoDurationSeconds: 300 };
+const limits = {
+  maxImageBytes: 150_000,
+  maxVideoBytes: 300_000,
+  maxImagesPerPost: 5,
+  maxVideosPerPost: 1,
+  maxVideoDurationSeconds: 300,
+};
 const draftsKey = 'quorix.pref.post_drafts_v1';
 
 async function installWithLimits(page: Page, post: Record<string, number>) {
@@ -19,7 +25,9 @@ async function installWithLimits(page: Page, post: Record<string, number>) {
     return stored ? (JSON.parse(stored) as { v: string }).v : null;
   });
   const deviceId = (await handle.jsonValue())!;
-  const reply = await page.request.put(`/api/dev/app-preferences?device=${encodeURIComponent(deviceId)}`, { data: { composerLimits: { post } } });
+  const reply = await page.request.put(`/api/dev/app-preferences?device=${encodeURIComponent(deviceId)}`, {
+    data: { composerLimits: { post } },
+  });
   expect(reply.status()).toBe(200);
 }
 
@@ -42,24 +50,39 @@ const storedMediaPaths = (page: Page) =>
   }, draftsKey);
 
 test.describe('photos and videos in the composer', () => {
-  test('six photos add five with the count text once; an oversized photo is optimised; a small one asks and "Original" adds it', async ({ page }) => {
+  test('six photos add five with the count text once; an oversized photo is optimised; a small one asks and "Original" adds it', async ({
+    page,
+  }) => {
     const composer = await openComposer(page, 'Pia');
     await expect(composer.getByText('Add photos or videos')).toBeVisible();
     await expect(composer.getByText('Up to 5 images and 1 video per post.')).toBeVisible();
     // Three buttons of one width, each label on one line inside its button.
-    const fits = await composer.getByTestId('media-actions').getByRole('button').evaluateAll((buttons) =>
-      buttons.map((button) => {
-        const outer = button.getBoundingClientRect();
-        const label = button.querySelector('span > span')!.getBoundingClientRect();
-        return { width: Math.round(outer.width), inside: label.right <= outer.right + 0.5 && label.left >= outer.left - 0.5, oneLine: label.height < 30 };
-      }),
-    );
+    const fits = await composer
+      .getByTestId('media-actions')
+      .getByRole('button')
+      .evaluateAll((buttons) =>
+        buttons.map((button) => {
+          const outer = button.getBoundingClientRect();
+          const label = button.querySelector('span > span')!.getBoundingClientRect();
+          return {
+            width: Math.round(outer.width),
+            inside: label.right <= outer.right + 0.5 && label.left >= outer.left - 0.5,
+            oneLine: label.height < 30,
+          };
+        }),
+      );
     expect(fits).toHaveLength(3);
     expect(new Set(fits.map((f) => f.width)).size).toBe(1);
     expect(fits.every((f) => f.inside && f.oneLine)).toBe(true);
-    await expect(composer.getByText('Videos over 293.0 KB are selected, then trimmed to fit before posting.')).toBeVisible();
+    await expect(
+      composer.getByText('Videos over 293.0 KB are selected, then trimmed to fit before posting.'),
+    ).toBeVisible();
 
-    await pickFromGallery(page, composer, [1, 2, 3, 4, 5, 6].map((i) => jpeg(`beach_${i}.jpg`)));
+    await pickFromGallery(
+      page,
+      composer,
+      [1, 2, 3, 4, 5, 6].map((i) => jpeg(`beach_${i}.jpg`)),
+    );
     // Each photo within the limit asks; the next sheet opens once the photo before it is in.
     for (let i = 1; i <= 5; i++) {
       await chooseInSheet(page, /^Add Photo \(17\.7 KB\)/, 'Original');
@@ -91,7 +114,9 @@ test.describe('photos and videos in the composer', () => {
     expect(paths[4]).toMatch(/^\/tmp\/picked\/.+_pier\.jpg$/);
   });
 
-  test('a picked video plays in the video editor and in the composer preview, and a tap pauses and plays it', async ({ page }) => {
+  test('a picked video plays in the video editor and in the composer preview, and a tap pauses and plays it', async ({
+    page,
+  }) => {
     test.setTimeout(120_000);
     const composer = await openComposer(page, 'Pla', { ...limits, maxVideoBytes: 5_000_000 });
     await pickFromGallery(page, composer, [{ name: 'surf.mp4', mimeType: 'video/mp4', buffer: clip }]);
@@ -116,14 +141,20 @@ test.describe('photos and videos in the composer', () => {
     }
   });
 
-  test('an oversized video goes through the trimmer to the editor, whose overlays and filter reach the composer', async ({ page }) => {
+  test('an oversized video goes through the trimmer to the editor, whose overlays and filter reach the composer', async ({
+    page,
+  }) => {
     test.setTimeout(150_000);
     const composer = await openComposer(page, 'Vic');
     await pickFromGallery(page, composer, [{ name: 'surf.mp4', mimeType: 'video/mp4', buffer: clip }]);
 
     const trim = page.getByTestId('video-trim-screen');
     await expect(trim.getByRole('heading', { name: 'Trim Video' })).toBeVisible({ timeout: 20_000 });
-    await expect(trim.getByText('This video is 447.3 KB. Select up to 7 seconds so it can fit the 293.0 KB post limit. If it is still too large, trim shorter or save as draft.')).toBeVisible();
+    await expect(
+      trim.getByText(
+        'This video is 447.3 KB. Select up to 7 seconds so it can fit the 293.0 KB post limit. If it is still too large, trim shorter or save as draft.',
+      ),
+    ).toBeVisible();
     await expect(trim.getByTestId('trim-time-line')).toHaveText('Start 00:00 • End 00:07', { timeout: 20_000 });
     await trim.getByRole('button', { name: 'Save' }).click();
 
@@ -160,7 +191,9 @@ test.describe('photos and videos in the composer', () => {
     const draft = await page.evaluate((key) => JSON.parse(JSON.parse(localStorage.getItem(key)!).v)[0], draftsKey);
     expect(draft.mediaPaths[0]).toMatch(/^\/documents\/Trimmer\/.+_trimmed/);
     expect(draft.metadata.videoFilter).toBe('mono');
-    expect(draft.metadata.overlays.map((o: { type: string; value: string; color: string }) => [o.type, o.value, o.color])).toEqual([
+    expect(
+      draft.metadata.overlays.map((o: { type: string; value: string; color: string }) => [o.type, o.value, o.color]),
+    ).toEqual([
       ['text', 'First wave of the day', '#FFFFD166'],
       ['emoji', '\u{1F525}', '#FFFFFFFF'],
       ['sticker', 'WOW', '#FFFFFFFF'],
@@ -193,7 +226,8 @@ test.describe('photos and videos in the composer', () => {
     await composer.getByRole('button', { name: 'Edit photo' }).click();
     const crop = page.getByTestId('image-crop-page');
     await expect(crop.getByRole('heading', { name: 'Edit Image' })).toBeVisible();
-    for (const preset of ['Original', 'Square', '3:2', '4:3', '16:9']) await expect(crop.getByRole('button', { name: preset, exact: true })).toBeVisible();
+    for (const preset of ['Original', 'Square', '3:2', '4:3', '16:9'])
+      await expect(crop.getByRole('button', { name: preset, exact: true })).toBeVisible();
     await crop.getByRole('button', { name: 'Square', exact: true }).click();
     await crop.getByRole('button', { name: 'Apply crop' }).click();
     await expect(crop).toBeHidden();
@@ -209,7 +243,9 @@ test.describe('photos and videos in the composer', () => {
     await composer.getByRole('button', { name: 'Save draft' }).click();
     await expect(page.getByText('Draft saved on this device.')).toBeVisible();
     // The photo stays a JPEG after the crop, about as heavy as the photo it was cut from.
-    expect((await storedMediaPaths(page))[0]).toEqual([expect.stringMatching(/^\/tmp\/(cropped_\d+|post_\d+_\d+)\.jpg$/)]);
+    expect((await storedMediaPaths(page))[0]).toEqual([
+      expect.stringMatching(/^\/tmp\/(cropped_\d+|post_\d+_\d+)\.jpg$/),
+    ]);
     const cropped = await composer.getByTestId('media-photo').evaluate(async (img: HTMLImageElement) => {
       const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
       return { head: Array.from(bytes.subarray(0, 3)), size: bytes.length };

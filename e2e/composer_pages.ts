@@ -1,7 +1,11 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
 /** Taps the composer's gallery button and hands the chooser these files. */
-export async function pickFromGallery(page: Page, composer: Locator, files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
+export async function pickFromGallery(
+  page: Page,
+  composer: Locator,
+  files: { name: string; mimeType: string; buffer: Buffer }[],
+): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await composer.getByRole('button', { name: /^Gallery/ }).click();
   await (await chooser).setFiles(files);

@@ -1,7 +1,16 @@
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { chooseInSheet, pickFromGallery } from './composer_pages';
-import { expect, test, createAccount, publishPost, serverCall, setOnline, signInThroughPage, type TestAccount } from './helpers';
+import {
+  expect,
+  test,
+  createAccount,
+  publishPost,
+  serverCall,
+  setOnline,
+  signInThroughPage,
+  type TestAccount,
+} from './helpers';
 import { openSettings } from './settings_pages';
 
 // Publishing from the composer: at once with its progress card, through the background queue,
@@ -71,7 +80,9 @@ test.describe('publishing from the composer', () => {
     expect(await storedDrafts(page)).toEqual([]);
   });
 
-  test('a photo matching another user\'s earlier post shows the originality dialog; the review request is listed without a request button', async ({ page }) => {
+  test("a photo matching another user's earlier post shows the originality dialog; the review request is listed without a request button", async ({
+    page,
+  }) => {
     const baseURL = test.info().project.use.baseURL!;
     const earlier = await createAccount(baseURL, 'Orla');
     await publishPost(baseURL, earlier, 'The first beach', [['beach.jpg', smallJpeg]]);
@@ -108,13 +119,19 @@ test.describe('publishing from the composer', () => {
     await expect(editor).toBeHidden();
     await composer.getByRole('textbox', { name: 'Write a caption...' }).fill('Queued clip');
     await postButton(composer).click();
-    await expect(snack(page, 'Video saved to drafts and will keep uploading in the background.')).toBeVisible({ timeout: 20_000 });
+    await expect(snack(page, 'Video saved to drafts and will keep uploading in the background.')).toBeVisible({
+      timeout: 20_000,
+    });
     await expect(composer).toBeHidden();
-    await expect.poll(() => ownPosts(baseURL, account), { timeout: 60_000 }).toEqual([{ text: 'Queued clip', media: 1 }]);
+    await expect
+      .poll(() => ownPosts(baseURL, account), { timeout: 60_000 })
+      .toEqual([{ text: 'Queued clip', media: 1 }]);
     await expect.poll(() => storedDrafts(page)).toEqual([]);
   });
 
-  test('a photo post made offline is queued, listed on the drafts screen, and goes out once online', async ({ page }) => {
+  test('a photo post made offline is queued, listed on the drafts screen, and goes out once online', async ({
+    page,
+  }) => {
     const baseURL = test.info().project.use.baseURL!;
     const account = await createAccount(baseURL, 'Offa');
     await signInThroughPage(page, account);
@@ -131,9 +148,13 @@ test.describe('publishing from the composer', () => {
     await composer.getByRole('textbox', { name: 'Write a caption...' }).fill('Sent when back online');
     await setOnline(page, false);
     await postButton(composer).click();
-    await expect(snack(page, 'Saved to drafts and queued for upload when you are online.')).toBeVisible({ timeout: 20_000 });
+    await expect(snack(page, 'Saved to drafts and queued for upload when you are online.')).toBeVisible({
+      timeout: 20_000,
+    });
     await expect(composer).toBeHidden();
-    expect(await storedDrafts(page)).toEqual([expect.objectContaining({ status: 'queued', text: 'Sent when back online' })]);
+    expect(await storedDrafts(page)).toEqual([
+      expect.objectContaining({ status: 'queued', text: 'Sent when back online' }),
+    ]);
 
     await openDraftsScreen(page);
     const drafts = page.getByTestId('drafts-screen');
@@ -142,11 +163,15 @@ test.describe('publishing from the composer', () => {
     await expect(row.getByTestId('draft-phase')).toHaveText('Waiting to upload 0%');
 
     await setOnline(page, true);
-    await expect.poll(() => ownPosts(baseURL, account), { timeout: 30_000 }).toEqual([{ text: 'Sent when back online', media: 1 }]);
+    await expect
+      .poll(() => ownPosts(baseURL, account), { timeout: 30_000 })
+      .toEqual([{ text: 'Sent when back online', media: 1 }]);
     await expect(drafts.getByText('No drafts saved.')).toBeVisible({ timeout: 15_000 });
   });
 
-  test('a slowed foreground upload, cancelled, keeps the post as a draft and leaving asks nothing', async ({ page }) => {
+  test('a slowed foreground upload, cancelled, keeps the post as a draft and leaving asks nothing', async ({
+    page,
+  }) => {
     const { composer, account, baseURL } = await openComposer(page, 'Slow');
     let held = false;
     await page.route(

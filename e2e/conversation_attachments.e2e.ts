@@ -12,14 +12,23 @@ import { expect, test, createAccount, signedInPeople } from './helpers';
 
 const bubbles = (page: Page) => page.getByTestId('chat-screen').getByTestId('message-bubble');
 
-const openAttachment = (page: Page, entry: 'Gallery' | 'Camera' | 'Video' | 'Voice') => openAttachmentEntry(page.getByTestId('chat-screen'), 'Attach', entry);
-const pickThroughChooser = (page: Page, entry: 'Gallery' | 'Video', file: { name: string; mimeType: string; buffer: Buffer }) => pickAttachmentFile(page.getByTestId('chat-screen'), 'Attach', entry, file);
+const openAttachment = (page: Page, entry: 'Gallery' | 'Camera' | 'Video' | 'Voice') =>
+  openAttachmentEntry(page.getByTestId('chat-screen'), 'Attach', entry);
+const pickThroughChooser = (
+  page: Page,
+  entry: 'Gallery' | 'Video',
+  file: { name: string; mimeType: string; buffer: Buffer },
+) => pickAttachmentFile(page.getByTestId('chat-screen'), 'Attach', entry, file);
 
 /** Ana and Ben signed in, each in a browser of their own, Ana in her conversation with Ben; page errors are collected. */
 async function anaAndBen(browser: Browser, baseURL: string) {
   const ana = await createAccount(baseURL, 'Ana');
   const ben = await createAccount(baseURL, 'Ben');
-  const { pages: [anaPage, benPage], errors, close } = await signedInPeople(browser, [ana, ben], { open: (browser) => chatContext(browser) });
+  const {
+    pages: [anaPage, benPage],
+    errors,
+    close,
+  } = await signedInPeople(browser, [ana, ben], { open: (browser) => chatContext(browser) });
   await openChatLink(anaPage, ben);
   return { ana, anaPage, benPage, errors, close };
 }
@@ -29,11 +38,13 @@ const seconds = (text: string) => {
   return m * 60 + s;
 };
 
-test('Ana records a voice note with a pause, trims off its start and sends it; Ben plays the trimmed note', async ({ browser, baseURL }) => {
+test('Ana records a voice note with a pause, trims off its start and sends it; Ben plays the trimmed note', async ({
+  browser,
+  baseURL,
+}) => {
   test.setTimeout(180_000);
   const { ana, anaPage, benPage, errors, close } = await anaAndBen(browser, baseURL!);
   try {
-
     await openAttachment(anaPage, 'Voice');
     const sheet = anaPage.getByTestId('voice-recorder-sheet');
     await expect(sheet.getByRole('heading', { name: 'Recording' })).toBeVisible();
@@ -69,7 +80,8 @@ test('Ana records a voice note with a pause, trims off its start and sends it; B
     const rail = (await trimmer.locator('.MuiSlider-root').boundingBox())!;
     await anaPage.mouse.click(rail.x + rail.width * 0.45, rail.y + rail.height / 2);
     await expect(line).toHaveText(/^00:0[2-4] {2}- {2}/);
-    const valueOf = async (name: string) => Number(await trimmer.getByRole('slider', { name }).getAttribute('aria-valuenow'));
+    const valueOf = async (name: string) =>
+      Number(await trimmer.getByRole('slider', { name }).getAttribute('aria-valuenow'));
     const kept = (await valueOf('End')) - (await valueOf('Start'));
     await trimmer.getByRole('button', { name: 'Save' }).click();
 
@@ -95,11 +107,27 @@ test('Ana records a voice note with a pause, trims off its start and sends it; B
   }
 });
 
-test('Ana’s 3 MB photo is refused as it is and sent compressed, a camera photo is sent, and an 11 MB video is refused with the limit text', async ({ browser, baseURL }) => {
+test('Ana’s 3 MB photo is refused as it is and sent compressed, a camera photo is sent, and an 11 MB video is refused with the limit text', async ({
+  browser,
+  baseURL,
+}) => {
   test.setTimeout(180_000);
   const folder = mkdtempSync(join(tmpdir(), 'quorix-attachments-'));
   const photoPath = join(folder, 'big.jpg');
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=3000x2000,noise=alls=25:allf=t', '-frames:v', '1', '-q:v', '2', photoPath]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=s=3000x2000,noise=alls=25:allf=t',
+    '-frames:v',
+    '1',
+    '-q:v',
+    '2',
+    photoPath,
+  ]);
   const photo = { name: 'big.jpg', mimeType: 'image/jpeg', buffer: readFileSync(photoPath) };
   expect(photo.buffer.length).toBeGreaterThan(1024 * 1024);
   const { ana, anaPage, benPage, errors, close } = await anaAndBen(browser, baseURL!);
@@ -110,7 +138,9 @@ test('Ana’s 3 MB photo is refused as it is and sent compressed, a camera photo
     await pickThroughChooser(anaPage, 'Gallery', photo);
     await expect(choices.getByRole('heading', { name: 'Send Image' })).toBeVisible();
     await choices.getByText('Send Original').click();
-    await expect(anaPage.getByText('Max photo size is 1MB. Choose a compressed option or crop the photo and try again.')).toBeVisible();
+    await expect(
+      anaPage.getByText('Max photo size is 1MB. Choose a compressed option or crop the photo and try again.'),
+    ).toBeVisible();
     await expect(bubbles(anaPage)).toHaveCount(0);
 
     // Compressed small, it is re-encoded within the bounds and sent.
@@ -131,10 +161,18 @@ test('Ana’s 3 MB photo is refused as it is and sent compressed, a camera photo
     await expect(bubbles(anaPage).nth(0).getByTestId('delivery-sent')).toBeVisible({ timeout: 30_000 });
 
     // A video one byte over 10 MiB is refused before anything is sent.
-    await pickThroughChooser(anaPage, 'Video', { name: 'long.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(10 * 1024 * 1024 + 1) });
+    await pickThroughChooser(anaPage, 'Video', {
+      name: 'long.mp4',
+      mimeType: 'video/mp4',
+      buffer: Buffer.alloc(10 * 1024 * 1024 + 1),
+    });
     await expect(choices.getByRole('heading', { name: 'Send Video' })).toBeVisible();
     await choices.getByText('Send Original').click();
-    await expect(anaPage.getByText('Max video size is 10MB. Trim the video shorter, choose a compressed copy, or save it as a draft.')).toBeVisible();
+    await expect(
+      anaPage.getByText(
+        'Max video size is 10MB. Trim the video shorter, choose a compressed copy, or save it as a draft.',
+      ),
+    ).toBeVisible();
     await expect(bubbles(anaPage)).toHaveCount(2);
 
     // Ben receives both photos; the compressed one decodes at 1920 × 1280.
@@ -144,7 +182,11 @@ test('Ana’s 3 MB photo is refused as it is and sent compressed, a camera photo
     await first.getByTestId('media-download-placeholder').click();
     const picture = first.getByTestId('media-photo');
     await expect(picture).toBeVisible({ timeout: 15_000 });
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => (img.complete ? `${img.naturalWidth}x${img.naturalHeight}` : ''))).toBe('1920x1280');
+    await expect
+      .poll(() =>
+        picture.evaluate((img: HTMLImageElement) => (img.complete ? `${img.naturalWidth}x${img.naturalHeight}` : '')),
+      )
+      .toBe('1920x1280');
     expect(errors).toEqual([]);
   } finally {
     await close();

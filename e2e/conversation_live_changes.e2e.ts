@@ -10,13 +10,21 @@ const sendButton = (page: Page) => page.getByTestId('chat_send_button');
 async function send(page: Page, text: string): Promise<void> {
   await input(page).fill(text);
   await sendButton(page).click();
-  await expect(bubbleWithText(page, text).locator('[data-testid="delivery-sent"], [data-testid="delivery-read"]')).toBeVisible({ timeout: 15_000 });
+  await expect(
+    bubbleWithText(page, text).locator('[data-testid="delivery-sent"], [data-testid="delivery-read"]'),
+  ).toBeVisible({ timeout: 15_000 });
 }
 
-test('a quick double tap on Send sends the message once, a new partner shows online without a reload, and the texts are found on the device', async ({ browser, baseURL }) => {
+test('a quick double tap on Send sends the message once, a new partner shows online without a reload, and the texts are found on the device', async ({
+  browser,
+  baseURL,
+}) => {
   const ana = await createAccount(baseURL!, 'Ana');
   const ben = await createAccount(baseURL!, 'Ben');
-  const { pages: [anaPage, benPage], close } = await signedInPeople(browser, [ana, ben]);
+  const {
+    pages: [anaPage, benPage],
+    close,
+  } = await signedInPeople(browser, [ana, ben]);
   try {
     await openChatLink(anaPage, ben);
     // Strangers so far: Ana's title bar knows nothing of Ben's presence.
@@ -46,17 +54,25 @@ test('a quick double tap on Send sends the message once, a new partner shows onl
     await expect(benPage.getByTestId('conversation-search-position')).toHaveText('1/1', { timeout: 10_000 });
     await expect(bubbleWithText(benPage, 'Only once')).toHaveAttribute('data-highlighted', 'true');
     await field.fill('nowhere');
-    await expect(benPage.getByTestId('conversation-search-no-results')).toHaveText('No results found.', { timeout: 10_000 });
+    await expect(benPage.getByTestId('conversation-search-no-results')).toHaveText('No results found.', {
+      timeout: 10_000,
+    });
   } finally {
     await close();
   }
 });
 
-test('a disappearing message leaves both open conversations 30 s after it is read, without a reload, and stays gone', async ({ browser, baseURL }) => {
+test('a disappearing message leaves both open conversations 30 s after it is read, without a reload, and stays gone', async ({
+  browser,
+  baseURL,
+}) => {
   test.setTimeout(120_000);
   const ana = await createAccount(baseURL!, 'Ana');
   const ben = await createAccount(baseURL!, 'Ben');
-  const { pages: [anaPage, benPage], close } = await signedInPeople(browser, [ana, ben]);
+  const {
+    pages: [anaPage, benPage],
+    close,
+  } = await signedInPeople(browser, [ana, ben]);
   try {
     await openChatLink(anaPage, ben);
     await send(anaPage, 'Kept');
@@ -71,9 +87,11 @@ test('a disappearing message leaves both open conversations 30 s after it is rea
     await expect(bubbleWithText(benPage, 'Gone soon')).toBeVisible({ timeout: 15_000 });
     await expect(bubbleWithText(anaPage, 'Gone soon').getByTestId('delivery-read')).toBeVisible({ timeout: 15_000 });
     const readAt = Date.now();
-    for (const page of [benPage, anaPage]) await expect(bubbleWithText(page, 'Gone soon')).toHaveCount(0, { timeout: 45_000 });
+    for (const page of [benPage, anaPage])
+      await expect(bubbleWithText(page, 'Gone soon')).toHaveCount(0, { timeout: 45_000 });
     expect(Date.now() - readAt).toBeGreaterThan(25_000);
-    for (const page of [benPage, anaPage]) await expect(conversationBubbles(page).getByTestId('message-text')).toHaveText(['Kept']);
+    for (const page of [benPage, anaPage])
+      await expect(conversationBubbles(page).getByTestId('message-text')).toHaveText(['Kept']);
 
     // Gone from the server and from the device: a fresh start shows only what lasts.
     const history = await serverCall(baseURL!, 'GET', `/api/messages/${ana.id}`, ben.token);
@@ -88,10 +106,16 @@ test('a disappearing message leaves both open conversations 30 s after it is rea
   }
 });
 
-test('an open conversation follows a block and an unblock as they happen: notice, composer and sending', async ({ browser, baseURL }) => {
+test('an open conversation follows a block and an unblock as they happen: notice, composer and sending', async ({
+  browser,
+  baseURL,
+}) => {
   const ana = await createAccount(baseURL!, 'Ana');
   const ben = await createAccount(baseURL!, 'Ben');
-  const { pages: [anaPage, benPage], close } = await signedInPeople(browser, [ana, ben]);
+  const {
+    pages: [anaPage, benPage],
+    close,
+  } = await signedInPeople(browser, [ana, ben]);
   try {
     await openChatLink(anaPage, ben);
     await send(anaPage, 'Hi Ben');
@@ -117,12 +141,22 @@ test('an open conversation follows a block and an unblock as they happen: notice
   }
 });
 
-test('offline, an edit and a group text say the device is offline; the edit reaches the partner once the connection is back', async ({ browser, baseURL }) => {
+test('offline, an edit and a group text say the device is offline; the edit reaches the partner once the connection is back', async ({
+  browser,
+  baseURL,
+}) => {
   const ana = await createAccount(baseURL!, 'Ana');
   const ben = await createAccount(baseURL!, 'Ben');
-  const group = await serverCall(baseURL!, 'POST', '/api/groups', ben.token, { name: 'Hikers', description: null, memberIds: [Number(ana.id)] });
+  const group = await serverCall(baseURL!, 'POST', '/api/groups', ben.token, {
+    name: 'Hikers',
+    description: null,
+    memberIds: [Number(ana.id)],
+  });
   expect(group.status).toBe(201);
-  const { pages: [anaPage, benPage], close } = await signedInPeople(browser, [ana, ben], {
+  const {
+    pages: [anaPage, benPage],
+    close,
+  } = await signedInPeople(browser, [ana, ben], {
     // The app reads the connection from the page; the journey switches it with the context's.
     prepare: async (page) => {
       await page.addInitScript(() => {
@@ -152,7 +186,9 @@ test('offline, an edit and a group text say the device is offline; the edit reac
     await openEdit();
     await anaPage.getByTestId('edit-message-input').fill('See you at ten');
     await anaPage.getByRole('button', { name: 'Save' }).click();
-    await expect(anaPage.getByRole('alert')).toHaveText('Unable to connect. Please check your internet connection.', { timeout: 15_000 });
+    await expect(anaPage.getByRole('alert')).toHaveText('Unable to connect. Please check your internet connection.', {
+      timeout: 15_000,
+    });
     await expect(bubbleWithText(anaPage, 'See you at ten')).toBeVisible();
 
     await setOnline(anaPage, true);
@@ -168,7 +204,9 @@ test('offline, an edit and a group text say the device is offline; the edit reac
     await setOnline(anaPage, false);
     await groupInput.fill('Bring water');
     await anaPage.getByTestId('group_send_button').click();
-    await expect(anaPage.getByRole('alert').filter({ hasText: 'Unable to connect. Please check your internet connection.' })).toBeVisible({ timeout: 15_000 });
+    await expect(
+      anaPage.getByRole('alert').filter({ hasText: 'Unable to connect. Please check your internet connection.' }),
+    ).toBeVisible({ timeout: 15_000 });
     await expect(groupInput).toHaveValue('Bring water');
     await setOnline(anaPage, true);
     await expect(async () => {
@@ -177,7 +215,13 @@ test('offline, an edit and a group text say the device is offline; the edit reac
     }).toPass({ timeout: 30_000 });
     // Sealed for the group, so the server holds it as one message of Ana's.
     await expect
-      .poll(async () => (await serverCall(baseURL!, 'GET', `/api/groups/${group.json.group.id}/messages`, ben.token)).json.messages?.filter((m: { senderId: unknown }) => String(m.senderId) === ana.id).length, { timeout: 15_000 })
+      .poll(
+        async () =>
+          (
+            await serverCall(baseURL!, 'GET', `/api/groups/${group.json.group.id}/messages`, ben.token)
+          ).json.messages?.filter((m: { senderId: unknown }) => String(m.senderId) === ana.id).length,
+        { timeout: 15_000 },
+      )
       .toBe(1);
   } finally {
     await close();

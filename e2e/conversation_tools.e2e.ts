@@ -5,7 +5,9 @@ import { bubbleWithText as bubbleWith, conversationBubbles as bubbles, openChatL
 async function send(page: Page, text: string): Promise<void> {
   await page.getByTestId('chat_message_input').fill(text);
   await page.getByTestId('chat_send_button').click();
-  await expect(bubbleWith(page, text).getByTestId('delivery-sent').or(bubbleWith(page, text).getByTestId('delivery-read'))).toBeVisible({ timeout: 15_000 });
+  await expect(
+    bubbleWith(page, text).getByTestId('delivery-sent').or(bubbleWith(page, text).getByTestId('delivery-read')),
+  ).toBeVisible({ timeout: 15_000 });
 }
 
 async function chooseFromMenu(page: Page, entry: string): Promise<void> {
@@ -17,11 +19,17 @@ async function idOf(page: Page, text: string): Promise<string> {
   return (await bubbleWith(page, text).getAttribute('data-message-id'))!;
 }
 
-test('a user reports two of the partner\'s messages with a reason, deletes own messages together and clears the chat', async ({ browser, baseURL }) => {
+test("a user reports two of the partner's messages with a reason, deletes own messages together and clears the chat", async ({
+  browser,
+  baseURL,
+}) => {
   const ana = await createAccount(baseURL!, 'Ana');
   const ben = await createAccount(baseURL!, 'Ben');
   const staff = await createAccount(baseURL!, 'Sam');
-  const { pages: [anaPage, benPage], close } = await signedInPeople(browser, [ana, ben]);
+  const {
+    pages: [anaPage, benPage],
+    close,
+  } = await signedInPeople(browser, [ana, ben]);
   try {
     await openChatLink(benPage, ana);
     for (const text of ['first from Ben', 'second from Ben', 'third from Ben']) await send(benPage, text);
@@ -57,11 +65,28 @@ test('a user reports two of the partner\'s messages with a reason, deletes own m
     await expect(anaPage.getByTestId('selection-title')).toHaveCount(0);
 
     // Staff read the report as filed: the ticked ids in order and each with its neighbours.
-    expect((await devControl(baseURL!, 'PUT', `/api/dev/users/${staff.username}/role`, { role: 'support' })).status).toBe(200);
-    const filed = (await serverCall(baseURL!, 'GET', '/api/support/reports?status=open', staff.token)).json as { reporter: { id: unknown }; reason: string; description: string; context: { messageIds: string[]; messages: { content: string }[] } }[];
+    expect(
+      (await devControl(baseURL!, 'PUT', `/api/dev/users/${staff.username}/role`, { role: 'support' })).status,
+    ).toBe(200);
+    const filed = (await serverCall(baseURL!, 'GET', '/api/support/reports?status=open', staff.token)).json as {
+      reporter: { id: unknown };
+      reason: string;
+      description: string;
+      context: { messageIds: string[]; messages: { content: string }[] };
+    }[];
     const mine = filed.find((entry) => String(entry.reporter.id) === ana.id);
-    expect(mine).toMatchObject({ reason: 'spam', description: 'Unwanted offers every day', context: { messageIds: [first, third] } });
-    expect(mine!.context.messages.map((message) => message.content)).toEqual(['first from Ben', 'second from Ben', 'third from Ben', 'mine one', 'mine two']);
+    expect(mine).toMatchObject({
+      reason: 'spam',
+      description: 'Unwanted offers every day',
+      context: { messageIds: [first, third] },
+    });
+    expect(mine!.context.messages.map((message) => message.content)).toEqual([
+      'first from Ben',
+      'second from Ben',
+      'third from Ben',
+      'mine one',
+      'mine two',
+    ]);
 
     // Ana deletes her two messages at once; they leave Ben's screen too.
     await chooseFromMenu(anaPage, 'Select messages');
@@ -82,7 +107,9 @@ test('a user reports two of the partner\'s messages with a reason, deletes own m
     await anaPage.getByRole('dialog').getByRole('button', { name: 'Clear' }).click();
     await expect(bubbles(anaPage)).toHaveCount(0);
     await anaPage.reload();
-    await expect(anaPage.getByTestId('chat-screen').getByRole('heading', { name: ben.username })).toBeVisible({ timeout: 20_000 });
+    await expect(anaPage.getByTestId('chat-screen').getByRole('heading', { name: ben.username })).toBeVisible({
+      timeout: 20_000,
+    });
     await expect(anaPage.getByTestId('chat_message_input')).toBeVisible();
     await expect(bubbles(anaPage)).toHaveCount(0);
     await expect(bubbleWith(benPage, 'first from Ben')).toBeVisible();
@@ -91,18 +118,31 @@ test('a user reports two of the partner\'s messages with a reason, deletes own m
   }
 });
 
-test('a conversation is searched on the server and its hits are stepped through, highlighted one at a time', async ({ page, baseURL }) => {
+test('a conversation is searched on the server and its hits are stepped through, highlighted one at a time', async ({
+  page,
+  baseURL,
+}) => {
   const ana = await createAccount(baseURL!, 'Ada');
   const ben = await createAccount(baseURL!, 'Bo');
   // Texts kept in plain by an older client: the only ones the server can match.
   for (const content of ['an apple for you', 'a banana', 'another APPLE']) {
-    expect((await devControl(baseURL!, 'POST', '/api/dev/direct-messages', { senderUsername: ben.username, receiverUsername: ana.username, content })).status).toBe(201);
+    expect(
+      (
+        await devControl(baseURL!, 'POST', '/api/dev/direct-messages', {
+          senderUsername: ben.username,
+          receiverUsername: ana.username,
+          content,
+        })
+      ).status,
+    ).toBe(201);
   }
   await signInThroughPage(page, ana);
   await openChatLink(page, ben);
   await expect(bubbleWith(page, 'another APPLE')).toBeVisible({ timeout: 15_000 });
   const [older, newer] = [await idOf(page, 'an apple for you'), await idOf(page, 'another APPLE')];
-  const highlighted = page.getByTestId('chat-screen').locator('[data-testid="message-bubble"][data-highlighted="true"]');
+  const highlighted = page
+    .getByTestId('chat-screen')
+    .locator('[data-testid="message-bubble"][data-highlighted="true"]');
   const position = page.getByTestId('conversation-search-position');
 
   await page.getByRole('button', { name: 'Search messages' }).click();

@@ -6,7 +6,13 @@ test.describe('devices and activity', () => {
     // The registration's own session steps aside, so the browser signs in as the main device.
     expect((await serverCall(baseURL!, 'POST', '/api/auth/logout', account.token)).status).toBe(200);
     await signInThroughPage(page, account);
-    const other = await serverCall(baseURL!, 'POST', '/api/auth/login', '', { identifier: account.email, password: account.password, deviceId: 'tablet-1', platform: 'ios', appVersion: '2.1.0' });
+    const other = await serverCall(baseURL!, 'POST', '/api/auth/login', '', {
+      identifier: account.email,
+      password: account.password,
+      deviceId: 'tablet-1',
+      platform: 'ios',
+      appVersion: '2.1.0',
+    });
     expect(other.status).toBe(200);
 
     await page.goto(`/?link=${encodeURIComponent('quorix://settings/devices')}`);
@@ -34,7 +40,9 @@ test.describe('devices and activity', () => {
     await signInThroughPage(page, account);
     await page.goto(`/?link=${encodeURIComponent('quorix://settings/devices')}`);
     const screen = page.getByTestId('devices-activity-screen');
-    await expect(screen.getByText('Only the master device can remove other sessions.')).toBeVisible({ timeout: 20_000 });
+    await expect(screen.getByText('Only the master device can remove other sessions.')).toBeVisible({
+      timeout: 20_000,
+    });
     await expect(screen.getByRole('switch', { name: 'Allow multi-device login' })).toBeDisabled();
     await expect(screen.getByRole('button', { name: /Log out device|Revoke/ })).toHaveCount(0);
   });

@@ -8,10 +8,16 @@ async function send(page: Page, text: string): Promise<void> {
   await page.getByTestId('chat_send_button').click();
 }
 
-test('two users talk in a conversation: texts, a quoted reply, typing, delivery marks, history after a reload, the disappearing time and the length limit', async ({ browser, baseURL }) => {
+test('two users talk in a conversation: texts, a quoted reply, typing, delivery marks, history after a reload, the disappearing time and the length limit', async ({
+  browser,
+  baseURL,
+}) => {
   const ana = await createAccount(baseURL!, 'Ana');
   const ben = await createAccount(baseURL!, 'Ben');
-  const { pages: [anaPage, benPage], close } = await signedInPeople(browser, [ana, ben]);
+  const {
+    pages: [anaPage, benPage],
+    close,
+  } = await signedInPeople(browser, [ana, ben]);
   try {
     // Ana opens the chat with Ben from the app link and sends a text: it is on its way, then sent.
     await openChatLink(anaPage, ben);
@@ -49,10 +55,15 @@ test('two users talk in a conversation: texts, a quoted reply, typing, delivery 
     await expect(bubbleWith(benPage, 'Hi Ana').getByTestId('delivery-read')).toBeVisible({ timeout: 15_000 });
 
     // After a reload both open the conversation again and see the whole history, in order.
-    for (const [page, partner] of [[anaPage, ben], [benPage, ana]] as const) {
+    for (const [page, partner] of [
+      [anaPage, ben],
+      [benPage, ana],
+    ] as const) {
       // A reload rebuilds the conversation from the page's address.
       await page.reload();
-      await expect(page.getByTestId('chat-screen').getByRole('heading', { name: partner.username })).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByTestId('chat-screen').getByRole('heading', { name: partner.username })).toBeVisible({
+        timeout: 20_000,
+      });
       await expect(bubbles(page).getByTestId('message-text')).toHaveText(['Hello Ben', 'Hi Ana'], { timeout: 15_000 });
     }
     await expect(bubbleWith(benPage, 'Hi Ana').getByTestId('bubble-reply-quote')).toContainText('Hello Ben');
@@ -80,10 +91,15 @@ test('two users talk in a conversation: texts, a quoted reply, typing, delivery 
 test('a chat link with the chat lock on opens the conversation only after the right PIN', async ({ page, baseURL }) => {
   const account = await createAccount(baseURL!, 'Lia');
   const partner = await createAccount(baseURL!, 'Ola');
-  expect((await serverCall(baseURL!, 'POST', '/api/chat-lock/set-pin', account.token, { pin: '246810' })).status).toBeLessThan(300);
+  expect(
+    (await serverCall(baseURL!, 'POST', '/api/chat-lock/set-pin', account.token, { pin: '246810' })).status,
+  ).toBeLessThan(300);
   await signInThroughPage(page, account);
   await page.evaluate(({ id, username }) => {
-    window.postMessage({ type: 'quorix-app-link', link: `${location.origin}/messages/chat/${id}?username=${username}` }, location.origin);
+    window.postMessage(
+      { type: 'quorix-app-link', link: `${location.origin}/messages/chat/${id}?username=${username}` },
+      location.origin,
+    );
   }, partner);
   const keypad = page.getByTestId('pin-keypad');
   await expect(keypad).toBeVisible({ timeout: 20_000 });

@@ -29,9 +29,18 @@ async function personContext(browser: import('@playwright/test').Browser, baseUR
 }
 
 const hooks = (page: Page) => ({
-  sendText: (to: string, text: string) => page.evaluate(([id, body]) => (window as unknown as { quorixTestHooks: ChatTestHooks }).quorixTestHooks.sendText(id, body), [to, text] as const),
-  pendingCount: () => page.evaluate(() => (window as unknown as { quorixTestHooks: ChatTestHooks }).quorixTestHooks.pendingCount()),
-  conversation: (peer: string) => page.evaluate((id) => (window as unknown as { quorixTestHooks: ChatTestHooks }).quorixTestHooks.conversation(id), peer),
+  sendText: (to: string, text: string) =>
+    page.evaluate(
+      ([id, body]) => (window as unknown as { quorixTestHooks: ChatTestHooks }).quorixTestHooks.sendText(id, body),
+      [to, text] as const,
+    ),
+  pendingCount: () =>
+    page.evaluate(() => (window as unknown as { quorixTestHooks: ChatTestHooks }).quorixTestHooks.pendingCount()),
+  conversation: (peer: string) =>
+    page.evaluate(
+      (id) => (window as unknown as { quorixTestHooks: ChatTestHooks }).quorixTestHooks.conversation(id),
+      peer,
+    ),
   shown: () => page.evaluate(() => (window as unknown as { __shown: Shown[] }).__shown),
 });
 
@@ -43,14 +52,20 @@ async function openWithStoredSession(page: Page): Promise<void> {
 /** Waits until the account's device has published its keys, so a message can be sealed for it. */
 async function keysPublished(baseURL: string, asker: TestAccount, owner: TestAccount): Promise<void> {
   await expect
-    .poll(async () => {
-      const { status, json } = await serverCall(baseURL, 'GET', `/api/e2ee/signal/devices/${owner.id}`, asker.token);
-      return status === 200 && Array.isArray(json?.devices) && json.devices.length > 0;
-    }, { timeout: 20_000 })
+    .poll(
+      async () => {
+        const { status, json } = await serverCall(baseURL, 'GET', `/api/e2ee/signal/devices/${owner.id}`, asker.token);
+        return status === 200 && Array.isArray(json?.devices) && json.devices.length > 0;
+      },
+      { timeout: 20_000 },
+    )
     .toBe(true);
 }
 
-test('a message sent while the receiver is away arrives once, opens on his device and notifies once', async ({ browser, baseURL }) => {
+test('a message sent while the receiver is away arrives once, opens on his device and notifies once', async ({
+  browser,
+  baseURL,
+}) => {
   test.setTimeout(120_000);
   const ana = await createAccount(baseURL!, 'Ana');
   const ben = await createAccount(baseURL!, 'Ben');
@@ -73,12 +88,16 @@ test('a message sent while the receiver is away arrives once, opens on his devic
     expect(onServer.json).toHaveLength(1);
     expect(onServer.json[0]).toMatchObject({ senderId: ana.id, receiverId: ben.id, clientTempId: tempId });
     expect(onServer.json[0].content).not.toContain('eight');
-    expect((await hooks(anaPage).conversation(ben.id)).map((m) => [m.id, m.isPending, m.text])).toEqual([[onServer.json[0].id, false, 'See you at eight']]);
+    expect((await hooks(anaPage).conversation(ben.id)).map((m) => [m.id, m.isPending, m.text])).toEqual([
+      [onServer.json[0].id, false, 'See you at eight'],
+    ]);
 
     // Ben comes back: the waiting message arrives over the connection, once, and opens.
     const benPage = await benContext.newPage();
     await openWithStoredSession(benPage);
-    await expect.poll(async () => (await hooks(benPage).conversation(ana.id)).map((m) => m.text), { timeout: 30_000 }).toEqual(['See you at eight']);
+    await expect
+      .poll(async () => (await hooks(benPage).conversation(ana.id)).map((m) => m.text), { timeout: 30_000 })
+      .toEqual(['See you at eight']);
     await expect.poll(() => hooks(benPage).shown(), { timeout: 10_000 }).toHaveLength(1);
     expect((await hooks(benPage).shown())[0]).toMatchObject({ title: expect.any(String), body: 'New message' });
 

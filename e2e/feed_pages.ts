@@ -30,4 +30,3 @@ export async function scrollToCard(page: Page, id: string): Promise<Locator> {
     }
   }
 }
-

@@ -11,14 +11,25 @@ async function installWith(page: Page, preferences: Record<string, unknown>): Pr
     return stored ? (JSON.parse(stored) as { v: string }).v : null;
   });
   const deviceId = (await handle.jsonValue())!;
-  const reply = await page.request.put(`/api/dev/app-preferences?device=${encodeURIComponent(deviceId)}`, { data: preferences });
+  const reply = await page.request.put(`/api/dev/app-preferences?device=${encodeURIComponent(deviceId)}`, {
+    data: preferences,
+  });
   expect(reply.status()).toBe(200);
 }
 
-test('a forced update holds the app on the update page, whose button opens the store page in a tab of its own', async ({ page, baseURL }) => {
+test('a forced update holds the app on the update page, whose button opens the store page in a tab of its own', async ({
+  page,
+  baseURL,
+}) => {
   const storeUrl = `${baseURL}/api/test-store/quorix`;
   await installWith(page, {
-    appUpdate: { enabled: true, requiredBuildNumber: 2, title: 'Update required', message: 'This version can no longer be used.', playStoreUrl: storeUrl },
+    appUpdate: {
+      enabled: true,
+      requiredBuildNumber: 2,
+      title: 'Update required',
+      message: 'This version can no longer be used.',
+      playStoreUrl: storeUrl,
+    },
   });
 
   const started = Date.now();

@@ -22,7 +22,9 @@ async function lowerVideoLimit(page: Page, maxVideoBytes: number) {
     return stored ? (JSON.parse(stored) as { v: string }).v : null;
   });
   const deviceId = (await handle.jsonValue())!;
-  const reply = await page.request.put(`/api/dev/app-preferences?device=${encodeURIComponent(deviceId)}`, { data: { composerLimits: { chat: { maxVideoBytes } } } });
+  const reply = await page.request.put(`/api/dev/app-preferences?device=${encodeURIComponent(deviceId)}`, {
+    data: { composerLimits: { chat: { maxVideoBytes } } },
+  });
   expect(reply.status()).toBe(200);
 }
 
@@ -33,8 +35,13 @@ async function openGroup(page: Page, shareLink: string) {
   await expect(screen(page)).toBeVisible({ timeout: 15_000 });
 }
 
-const openAttachment = (page: Page, entry: 'Gallery' | 'Video' | 'Voice') => openAttachmentEntry(screen(page), 'Attach media', entry);
-const pickThroughChooser = (page: Page, entry: 'Gallery' | 'Video', file: { name: string; mimeType: string; buffer: Buffer }) => pickAttachmentFile(screen(page), 'Attach media', entry, file);
+const openAttachment = (page: Page, entry: 'Gallery' | 'Video' | 'Voice') =>
+  openAttachmentEntry(screen(page), 'Attach media', entry);
+const pickThroughChooser = (
+  page: Page,
+  entry: 'Gallery' | 'Video',
+  file: { name: string; mimeType: string; buffer: Buffer },
+) => pickAttachmentFile(screen(page), 'Attach media', entry, file);
 
 /** Records about `seconds` on the fake microphone, sends it to the trimmer, cuts off the start when asked, and saves. */
 async function recordVoiceNote(page: Page, seconds: number, { trimStart }: { trimStart: boolean }) {
@@ -56,17 +63,28 @@ async function recordVoiceNote(page: Page, seconds: number, { trimStart }: { tri
   await expect(trimmer).toHaveCount(0, { timeout: 60_000 });
 }
 
-test('group attachments: a compressed photo, two trimmed voice notes, a refused video and the group media', async ({ browser, baseURL }) => {
+test('group attachments: a compressed photo, two trimmed voice notes, a refused video and the group media', async ({
+  browser,
+  baseURL,
+}) => {
   test.setTimeout(240_000);
   const [ann, bob] = await Promise.all([createAccount(baseURL!, 'Ann'), createAccount(baseURL!, 'Bob')]);
-  const { pages: [annPage, bobPage], errors, close } = await signedInPeople(browser, [ann, bob], {
+  const {
+    pages: [annPage, bobPage],
+    errors,
+    close,
+  } = await signedInPeople(browser, [ann, bob], {
     open: (browser) => chatContext(browser),
     prepare: async (page, account) => {
       if (account === ann) await lowerVideoLimit(page, 300_000);
     },
   });
   try {
-    const created = await serverCall(baseURL!, 'POST', '/api/groups', ann.token, { name: 'Photo walk', description: null, memberIds: [Number(bob.id)] });
+    const created = await serverCall(baseURL!, 'POST', '/api/groups', ann.token, {
+      name: 'Photo walk',
+      description: null,
+      memberIds: [Number(bob.id)],
+    });
     expect(created.status).toBe(201);
     const groupId = String(created.json.group.id);
     const invite = await serverCall(baseURL!, 'GET', `/api/groups/${groupId}/invite-link`, ann.token);
@@ -75,7 +93,11 @@ test('group attachments: a compressed photo, two trimmed voice notes, a refused 
     await openGroup(bobPage, shareLink);
 
     // A compressed photo: Ann's copy shows at once, Bob's is downloaded and decrypted, and opens in the viewer.
-    await pickThroughChooser(annPage, 'Gallery', { name: 'big.png', mimeType: 'image/png', buffer: fixture('big.png') });
+    await pickThroughChooser(annPage, 'Gallery', {
+      name: 'big.png',
+      mimeType: 'image/png',
+      buffer: fixture('big.png'),
+    });
     const choices = annPage.getByTestId('attachment-choice-sheet');
     await expect(choices.getByRole('heading', { name: 'Send Group Image' })).toBeVisible();
     await choices.getByText('Send Compressed (Small)').click();
@@ -85,7 +107,11 @@ test('group attachments: a compressed photo, two trimmed voice notes, a refused 
     const received = photoBubbles(bobPage);
     await expect(received).toHaveCount(1, { timeout: 30_000 });
     const picture = received.getByTestId('media-photo');
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
+        timeout: 15_000,
+      })
+      .toBe(true);
     await received.getByTestId('media-preview').click();
     const viewer = bobPage.getByTestId('chat-media-viewer');
     await expect(viewer).toBeVisible({ timeout: 15_000 });
@@ -108,10 +134,18 @@ test('group attachments: a compressed photo, two trimmed voice notes, a refused 
     await expect(first).toHaveAttribute('data-playing', 'false');
 
     // The 450 KB clip is over Ann's lowered 300 000-byte video limit: refused before any upload.
-    await pickThroughChooser(annPage, 'Video', { name: 'clip.mp4', mimeType: 'video/mp4', buffer: fixture('clip.mp4') });
+    await pickThroughChooser(annPage, 'Video', {
+      name: 'clip.mp4',
+      mimeType: 'video/mp4',
+      buffer: fixture('clip.mp4'),
+    });
     await expect(choices.getByRole('heading', { name: 'Send Group Video' })).toBeVisible();
     await choices.getByText('Send Original').click();
-    await expect(annPage.getByText('Max video size is 293KB. Trim the video shorter, choose a compressed copy, or save it as a draft.')).toBeVisible();
+    await expect(
+      annPage.getByText(
+        'Max video size is 293KB. Trim the video shorter, choose a compressed copy, or save it as a draft.',
+      ),
+    ).toBeVisible();
     await expect(bubbles(annPage)).toHaveCount(3);
 
     // Bob's group media: the three items, newest first; the photo decrypted as in his conversation.
@@ -132,7 +166,9 @@ test('group attachments: a compressed photo, two trimmed voice notes, a refused 
     await older.click();
     await expect(older).toHaveAttribute('data-playing', 'false');
     const tile = cells.nth(2).getByTestId('group-media-picture');
-    await expect.poll(() => tile.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(() => tile.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 15_000 })
+      .toBe(true);
     await cells.nth(2).click();
     await expect(bobPage.getByTestId('chat-media-viewer')).toBeVisible({ timeout: 15_000 });
     expect(errors).toEqual([]);

@@ -13,12 +13,23 @@ async function typePin(page: Page, digits: string): Promise<void> {
   for (const digit of digits) await keypad(page).getByRole('button', { name: digit, exact: true }).click();
 }
 
-test('with the chat lock on, a group opens from the list or the invite page only after the PIN', async ({ page, baseURL }) => {
+test('with the chat lock on, a group opens from the list or the invite page only after the PIN', async ({
+  page,
+  baseURL,
+}) => {
   test.setTimeout(120_000);
   const [lia, ola] = await Promise.all([createAccount(baseURL!, 'Lia'), createAccount(baseURL!, 'Ola')]);
   expect((await serverCall(baseURL!, 'POST', '/api/chat-lock/set-pin', lia.token, { pin })).status).toBeLessThan(300);
-  const member = await serverCall(baseURL!, 'POST', '/api/groups', ola.token, { name: 'Quiet readers', description: null, memberIds: [Number(lia.id)] });
-  const other = await serverCall(baseURL!, 'POST', '/api/groups', ola.token, { name: 'Night owls', description: null, memberIds: [] });
+  const member = await serverCall(baseURL!, 'POST', '/api/groups', ola.token, {
+    name: 'Quiet readers',
+    description: null,
+    memberIds: [Number(lia.id)],
+  });
+  const other = await serverCall(baseURL!, 'POST', '/api/groups', ola.token, {
+    name: 'Night owls',
+    description: null,
+    memberIds: [],
+  });
   expect([member.status, other.status]).toEqual([201, 201]);
   const invite = await serverCall(baseURL!, 'GET', `/api/groups/${other.json.group.id}/invite-link`, ola.token);
   const shareLink = String(invite.json.invite.shareLink);

@@ -3,7 +3,8 @@ import { expect, test, createAccount, serverCall, signInThroughPage, type TestAc
 
 const screen = (page: Page) => page.getByTestId('group-conversation-screen');
 const bubbles = (page: Page) => screen(page).getByTestId('group-message-bubble');
-const bubbleWith = (page: Page, text: string) => bubbles(page).filter({ has: page.getByTestId('message-text').getByText(text, { exact: true }) });
+const bubbleWith = (page: Page, text: string) =>
+  bubbles(page).filter({ has: page.getByTestId('message-text').getByText(text, { exact: true }) });
 const notice = (page: Page, text: string) => screen(page).getByTestId('group-event-notice').filter({ hasText: text });
 
 /** Opens an invite link the way another app hands it to the running app; the join page shows the group. */
@@ -25,16 +26,24 @@ async function joinByLink(page: Page, shareLink: string): Promise<void> {
   await openJoinedGroup(page);
 }
 
-const waitForHome = (page: Page) => page.locator('[data-route="/home"]').getByTestId('main_bottom_nav').waitFor({ timeout: 20_000 });
+const waitForHome = (page: Page) =>
+  page.locator('[data-route="/home"]').getByTestId('main_bottom_nav').waitFor({ timeout: 20_000 });
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByTestId('group_message_input').fill(text);
   await page.getByTestId('group_send_button').click();
 }
 
-test('a group conversation: invite joins, a membership notice, a key recovered for the newcomer, a quoted mention, the owner-only @all and the history after a reload', async ({ browser, baseURL }) => {
+test('a group conversation: invite joins, a membership notice, a key recovered for the newcomer, a quoted mention, the owner-only @all and the history after a reload', async ({
+  browser,
+  baseURL,
+}) => {
   test.setTimeout(150_000);
-  const [ann, bob, cyd] = await Promise.all([createAccount(baseURL!, 'Ann'), createAccount(baseURL!, 'Bob'), createAccount(baseURL!, 'Cyd')]);
+  const [ann, bob, cyd] = await Promise.all([
+    createAccount(baseURL!, 'Ann'),
+    createAccount(baseURL!, 'Bob'),
+    createAccount(baseURL!, 'Cyd'),
+  ]);
   const contexts = await Promise.all([browser.newContext(), browser.newContext(), browser.newContext()]);
   try {
     const [annPage, bobPage, cydPage] = await Promise.all(contexts.map((context) => context.newPage()));
@@ -42,7 +51,11 @@ test('a group conversation: invite joins, a membership notice, a key recovered f
     const signIn = (page: Page, account: TestAccount) => signInThroughPage(page, account);
     await Promise.all([signIn(annPage, ann), signIn(bobPage, bob), signIn(cydPage, cyd)]);
 
-    const created = await serverCall(baseURL!, 'POST', '/api/groups', ann.token, { name: 'Trail crew', description: null, memberIds: [Number(cyd.id)] });
+    const created = await serverCall(baseURL!, 'POST', '/api/groups', ann.token, {
+      name: 'Trail crew',
+      description: null,
+      memberIds: [Number(cyd.id)],
+    });
     expect(created.status).toBe(201);
     const groupId = String(created.json.group.id);
     const invite = await serverCall(baseURL!, 'GET', `/api/groups/${groupId}/invite-link`, ann.token);
@@ -97,7 +110,9 @@ test('a group conversation: invite joins, a membership notice, a key recovered f
 
     // Only the owner may call on everyone.
     await send(bobPage, 'hey @all');
-    await expect(bobPage.getByRole('alert').filter({ hasText: 'Only the group owner can mention @all.' })).toBeVisible();
+    await expect(
+      bobPage.getByRole('alert').filter({ hasText: 'Only the group owner can mention @all.' }),
+    ).toBeVisible();
     await expect(input).toHaveValue('hey @all');
 
     // After a reload both are in the group again and read the whole history.

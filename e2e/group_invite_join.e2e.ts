@@ -10,9 +10,16 @@ async function openLink(page: Page, link: string): Promise<void> {
   await expect(joinPage(page)).toBeVisible({ timeout: 15_000 });
 }
 
-test('an invite link that names no invite offers "Try again"; a good one joins, and the conversation replaces the join page', async ({ page, baseURL }) => {
+test('an invite link that names no invite offers "Try again"; a good one joins, and the conversation replaces the join page', async ({
+  page,
+  baseURL,
+}) => {
   const [ann, bob] = await Promise.all([createAccount(baseURL!, 'Ann'), createAccount(baseURL!, 'Bob')]);
-  const created = await serverCall(baseURL!, 'POST', '/api/groups', ann.token, { name: 'Pottery nights', description: null, memberIds: [] });
+  const created = await serverCall(baseURL!, 'POST', '/api/groups', ann.token, {
+    name: 'Pottery nights',
+    description: null,
+    memberIds: [],
+  });
   expect(created.status).toBe(201);
   const invite = await serverCall(baseURL!, 'GET', `/api/groups/${created.json.group.id}/invite-link`, ann.token);
   const shareLink = String(invite.json.invite.shareLink);

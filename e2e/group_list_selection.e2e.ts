@@ -6,12 +6,19 @@ const list = (page: Page) => page.getByTestId('group-chats-screen');
 const tile = (page: Page, name: string) => list(page).getByTestId('group_tile').filter({ hasText: name });
 const selectionTitle = (page: Page) => page.getByTestId('groups_selection_title');
 
-test('the group list leaves two selected groups after asking, then removes only the selected groups already left', async ({ page, baseURL }) => {
+test('the group list leaves two selected groups after asking, then removes only the selected groups already left', async ({
+  page,
+  baseURL,
+}) => {
   test.setTimeout(120_000);
   const [ann, bob] = await Promise.all([createAccount(baseURL!, 'Ann'), createAccount(baseURL!, 'Bob')]);
   const names = ['Hill walkers', 'Lake swimmers', 'Night owls'];
   for (const name of names) {
-    const created = await serverCall(baseURL!, 'POST', '/api/groups', bob.token, { name, description: null, memberIds: [Number(ann.id)] });
+    const created = await serverCall(baseURL!, 'POST', '/api/groups', bob.token, {
+      name,
+      description: null,
+      memberIds: [Number(ann.id)],
+    });
     expect(created.status).toBe(201);
   }
 

@@ -7,8 +7,10 @@ const list = (page: Page) => page.getByTestId('group-chats-screen');
 const tile = (page: Page) => list(page).getByTestId('group_tile').filter({ hasText: groupName });
 const conversation = (page: Page) => page.getByTestId('group-conversation-screen');
 const details = (page: Page) => page.getByTestId('group-detail-screen');
-const notice = (page: Page, text: string) => conversation(page).getByTestId('group-event-notice').filter({ hasText: text });
-const memberRow = (page: Page, account: TestAccount) => details(page).locator(`[data-testid="group_member_row"][data-user-id="${account.id}"]`);
+const notice = (page: Page, text: string) =>
+  conversation(page).getByTestId('group-event-notice').filter({ hasText: text });
+const memberRow = (page: Page, account: TestAccount) =>
+  details(page).locator(`[data-testid="group_member_row"][data-user-id="${account.id}"]`);
 
 /** From the home tab to the group list, through the messages tab's group button. */
 async function openGroupList(page: Page): Promise<void> {
@@ -42,17 +44,35 @@ async function send(page: Page, text: string): Promise<void> {
 async function pick(page: Page, accounts: TestAccount[]): Promise<void> {
   for (const account of accounts) {
     await page.getByTestId('member_search_field').fill(account.username);
-    await page.getByTestId('member_result').filter({ hasText: `@${account.username}` }).click();
+    await page
+      .getByTestId('member_result')
+      .filter({ hasText: `@${account.username}` })
+      .click();
   }
 }
 
-test('groups: created in two steps, opened from the list, members added, slow mode, roles and ownership, the invite shared, and leaving', async ({ browser, baseURL }) => {
+test('groups: created in two steps, opened from the list, members added, slow mode, roles and ownership, the invite shared, and leaving', async ({
+  browser,
+  baseURL,
+}) => {
   test.setTimeout(180_000);
-  const [ann, bob, cyd] = await Promise.all([createAccount(baseURL!, 'Ann'), createAccount(baseURL!, 'Bob'), createAccount(baseURL!, 'Cyd')]);
-  const contexts = await Promise.all([chatContext(browser), chatContext(browser), chatContext(browser, { permissions: ['clipboard-read', 'clipboard-write'] })]);
+  const [ann, bob, cyd] = await Promise.all([
+    createAccount(baseURL!, 'Ann'),
+    createAccount(baseURL!, 'Bob'),
+    createAccount(baseURL!, 'Cyd'),
+  ]);
+  const contexts = await Promise.all([
+    chatContext(browser),
+    chatContext(browser),
+    chatContext(browser, { permissions: ['clipboard-read', 'clipboard-write'] }),
+  ]);
   try {
     const [annPage, bobPage, cydPage] = await Promise.all(contexts.map((context) => context.newPage()));
-    await Promise.all([signInThroughPage(annPage, ann), signInThroughPage(bobPage, bob), signInThroughPage(cydPage, cyd)]);
+    await Promise.all([
+      signInThroughPage(annPage, ann),
+      signInThroughPage(bobPage, bob),
+      signInThroughPage(cydPage, cyd),
+    ]);
 
     // Ann makes the group with Bob: members first, then the name; back from the details step keeps the pick.
     await openGroupList(annPage);
@@ -72,7 +92,12 @@ test('groups: created in two steps, opened from the list, members added, slow mo
     // Ann writes; Bob sees the unread badge in his list, opens the group, and the badge is gone when he comes back.
     await openGroup(annPage);
     await send(annPage, 'First ride on Sunday');
-    await expect(conversation(annPage).getByTestId('group-message-bubble').filter({ hasText: 'First ride on Sunday' }).getByTestId('pending-mark')).toHaveCount(0, { timeout: 15_000 });
+    await expect(
+      conversation(annPage)
+        .getByTestId('group-message-bubble')
+        .filter({ hasText: 'First ride on Sunday' })
+        .getByTestId('pending-mark'),
+    ).toHaveCount(0, { timeout: 15_000 });
     await openGroupList(bobPage);
     await expect(tile(bobPage).getByTestId('group_unread_badge')).toHaveText('1', { timeout: 15_000 });
     await openGroup(bobPage);
@@ -99,9 +124,13 @@ test('groups: created in two steps, opened from the list, members added, slow mo
     await openGroupList(cydPage);
     await openGroup(cydPage);
     await send(cydPage, 'Count me in');
-    await expect(conversation(cydPage).getByTestId('group-message-bubble').filter({ hasText: 'Count me in' })).toBeVisible({ timeout: 30_000 });
+    await expect(
+      conversation(cydPage).getByTestId('group-message-bubble').filter({ hasText: 'Count me in' }),
+    ).toBeVisible({ timeout: 30_000 });
     await send(cydPage, 'Also bringing snacks');
-    await expect(cydPage.getByRole('alert').filter({ hasText: /^Slow mode is on\. Wait \d+s before sending again\.$/ })).toBeVisible({ timeout: 10_000 });
+    await expect(
+      cydPage.getByRole('alert').filter({ hasText: /^Slow mode is on\. Wait \d+s before sending again\.$/ }),
+    ).toBeVisible({ timeout: 10_000 });
     await expect(cydPage.getByTestId('group_message_input')).toHaveValue('Also bringing snacks');
 
     // Ann promotes Bob, then hands the group over to him after the dialog; the notice follows.
@@ -117,7 +146,9 @@ test('groups: created in two steps, opened from the list, members added, slow mo
     await expect(memberRow(annPage, bob).getByTestId('member_role_chip')).toHaveText('Owner', { timeout: 15_000 });
     await expect(memberRow(annPage, ann).getByTestId('member_role_chip')).toHaveText('Admin');
     await closeDetails(annPage);
-    await expect(notice(annPage, `@${ann.username} transferred ownership to @${bob.username}`)).toBeVisible({ timeout: 20_000 });
+    await expect(notice(annPage, `@${ann.username} transferred ownership to @${bob.username}`)).toBeVisible({
+      timeout: 20_000,
+    });
 
     // Cyd, a plain member, sees the details read-only and shares the invite.
     await openDetails(cydPage);
@@ -126,7 +157,9 @@ test('groups: created in two steps, opened from the list, members added, slow mo
     await expect(details(cydPage).getByTestId('member_menu_button')).toHaveCount(0);
     await details(cydPage).getByRole('button', { name: 'Share invite link' }).click();
     const shared = cydPage.getByTestId('share-sheet-text');
-    await expect(shared).toHaveText(new RegExp(`^Join ${groupName} on Quorix: http\\S+/groups/join/\\S+$`), { timeout: 15_000 });
+    await expect(shared).toHaveText(new RegExp(`^Join ${groupName} on Quorix: http\\S+/groups/join/\\S+$`), {
+      timeout: 15_000,
+    });
     const link = (await shared.textContent())!.slice(`Join ${groupName} on Quorix: `.length);
     expect(await cydPage.evaluate(() => navigator.clipboard.readText())).toBe(link);
     await cydPage.getByTestId('share-sheet').getByRole('button', { name: 'Close' }).click();

@@ -8,18 +8,30 @@ const list = (page: Page) => page.getByTestId('group-chats-screen');
 const tile = (page: Page, name: string) => list(page).getByTestId('group_tile').filter({ hasText: name });
 const conversation = (page: Page) => page.getByTestId('group-conversation-screen');
 const details = (page: Page) => page.getByTestId('group-detail-screen');
-const memberRow = (page: Page, account: TestAccount) => details(page).locator(`[data-testid="group_member_row"][data-user-id="${account.id}"]`);
+const memberRow = (page: Page, account: TestAccount) =>
+  details(page).locator(`[data-testid="group_member_row"][data-user-id="${account.id}"]`);
 
 async function memberAction(page: Page, account: TestAccount, action: string): Promise<void> {
   await memberRow(page, account).getByTestId('member_menu_button').click();
   await page.getByRole('menuitem', { name: action }).click();
 }
 
-test('the owner finds a group by search, demotes and removes members, turns screenshots off and sets the disappearing time', async ({ browser, baseURL }) => {
+test('the owner finds a group by search, demotes and removes members, turns screenshots off and sets the disappearing time', async ({
+  browser,
+  baseURL,
+}) => {
   test.setTimeout(150_000);
-  const [ann, bob, cyd] = await Promise.all([createAccount(baseURL!, 'Ann'), createAccount(baseURL!, 'Bob'), createAccount(baseURL!, 'Cyd')]);
+  const [ann, bob, cyd] = await Promise.all([
+    createAccount(baseURL!, 'Ann'),
+    createAccount(baseURL!, 'Bob'),
+    createAccount(baseURL!, 'Cyd'),
+  ]);
   for (const name of ['Birders', 'Cyclists']) {
-    const created = await serverCall(baseURL!, 'POST', '/api/groups', ann.token, { name, description: null, memberIds: [Number(bob.id), Number(cyd.id)] });
+    const created = await serverCall(baseURL!, 'POST', '/api/groups', ann.token, {
+      name,
+      description: null,
+      memberIds: [Number(bob.id), Number(cyd.id)],
+    });
     expect(created.status).toBe(201);
   }
   const [context, bobContext] = await Promise.all([chatContext(browser), chatContext(browser)]);
@@ -71,8 +83,13 @@ test('the owner finds a group by search, demotes and removes members, turns scre
     const stored = (await serverCall(baseURL!, 'GET', `/api/groups/${groupId}`, ann.token)).json.group;
     expect(stored.allowScreenshots).toBe(false);
     expect(stored.disappearingSeconds).toBe(3600);
-    expect(stored.members.map((member: { userId: string; role: string }) => [String(member.userId), member.role]).sort()).toEqual(
-      [[ann.id, 'owner'], [bob.id, 'member']].sort(),
+    expect(
+      stored.members.map((member: { userId: string; role: string }) => [String(member.userId), member.role]).sort(),
+    ).toEqual(
+      [
+        [ann.id, 'owner'],
+        [bob.id, 'member'],
+      ].sort(),
     );
 
     // Opened again, the conversation names the restriction and a new text carries its vanishing time.
@@ -81,7 +98,9 @@ test('the owner finds a group by search, demotes and removes members, turns scre
     await conversation(page).getByRole('button', { name: 'Back' }).click();
     await expect(conversation(page)).toHaveCount(0);
     await tile(page, 'Birders').click();
-    await expect(conversation(page).getByTestId('privacy-restriction-notice')).toHaveText('Screenshots off', { timeout: 15_000 });
+    await expect(conversation(page).getByTestId('privacy-restriction-notice')).toHaveText('Screenshots off', {
+      timeout: 15_000,
+    });
     await page.getByTestId('group_message_input').fill('Owl walk at dusk');
     await page.getByTestId('group_send_button').click();
     const bubble = conversation(page).getByTestId('group-message-bubble').filter({ hasText: 'Owl walk at dusk' });

@@ -8,7 +8,10 @@ const png = (name: string, size = 256) => {
 };
 
 test.describe('help centre', () => {
-  test('a bug report with two screenshots is listed under "Your tickets" and takes a reply in its sheet', async ({ page, baseURL }) => {
+  test('a bug report with two screenshots is listed under "Your tickets" and takes a reply in its sheet', async ({
+    page,
+    baseURL,
+  }) => {
     const account = await createAccount(baseURL!, 'Bea');
     await signInThroughPage(page, account);
     await openHelpCentre(page);
@@ -20,7 +23,9 @@ test.describe('help centre', () => {
     await help.getByTestId('help_subject_field').fill('  Crash when sending photos ');
     await help.getByTestId('help_details_field').fill('The app closes whenever I send a photo in a chat.');
     // Four picked, one of them too large: the large one is skipped and only three places exist.
-    await help.getByTestId('help_screenshots_input').setInputFiles([png('first.png'), png('huge.png', 2_097_153), png('second.png')]);
+    await help
+      .getByTestId('help_screenshots_input')
+      .setInputFiles([png('first.png'), png('huge.png', 2_097_153), png('second.png')]);
     await expect(help.getByTestId('help_screenshot_chip')).toHaveCount(2);
     await expect(page.getByText('Some screenshots were skipped because each must be 2MB or smaller.')).toBeVisible();
     await expect(help.getByTestId('help_screenshot_chip').nth(0)).toHaveText('first.png');
@@ -34,7 +39,13 @@ test.describe('help centre', () => {
     await expect(help.getByTestId('help_subject_field')).toHaveValue('');
     await expect(help.getByTestId('help_screenshot_chip')).toHaveCount(0);
     const stored = await serverCall(baseURL!, 'GET', '/api/support/feedback/mine', account.token);
-    expect(stored.json.feedback).toEqual([expect.objectContaining({ category: 'bug', subject: 'Crash when sending photos', screenshots: [expect.anything(), expect.anything()] })]);
+    expect(stored.json.feedback).toEqual([
+      expect.objectContaining({
+        category: 'bug',
+        subject: 'Crash when sending photos',
+        screenshots: [expect.anything(), expect.anything()],
+      }),
+    ]);
 
     await tile.click();
     const sheet = page.getByTestId('help_ticket_sheet');

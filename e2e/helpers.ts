@@ -1,4 +1,12 @@
-import { expect, test as base, type Browser, type BrowserContext, type ConsoleMessage, type Locator, type Page } from '@playwright/test';
+import {
+  expect,
+  test as base,
+  type Browser,
+  type BrowserContext,
+  type ConsoleMessage,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import config from '../playwright.config';
 
 export { expect };
@@ -13,8 +21,11 @@ export async function watchContentSecurity(context: BrowserContext, violations: 
   });
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (event) => {
-      const report = (window as unknown as { __quorixPolicyViolation?: (text: string) => void }).__quorixPolicyViolation;
-      report?.(`${event.effectiveDirective} refused ${event.blockedURI || 'inline content'} (${event.sourceFile || event.documentURI}:${event.lineNumber})`);
+      const report = (window as unknown as { __quorixPolicyViolation?: (text: string) => void })
+        .__quorixPolicyViolation;
+      report?.(
+        `${event.effectiveDirective} refused ${event.blockedURI || 'inline content'} (${event.sourceFile || event.documentURI}:${event.lineNumber})`,
+      );
     });
   });
   const onConsole = (message: ConsoleMessage) => {
@@ -73,10 +84,20 @@ export interface TestAccount {
   token: string;
 }
 
-async function api(baseURL: string, method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; json: any }> {
+async function api(
+  baseURL: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; json: any }> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
-  const reply = await fetch(`${baseURL}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const reply = await fetch(`${baseURL}${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   const text = await reply.text();
   return { status: reply.status, json: text ? JSON.parse(text) : null };
 }
@@ -91,8 +112,15 @@ export async function createAccount(baseURL: string, name: string): Promise<Test
   // The code comes with the reply on a server told to put it there; otherwise it is in the mailbox.
   const code = sent.json.testOtp ?? (await mailboxFor(baseURL, email))[0]?.code;
   await api(baseURL, 'POST', '/api/auth/verification/email/verify-otp', { email, code });
-  const registered = await api(baseURL, 'POST', '/api/auth/register', { username: tag, name, email, password, birthdate: '1995-03-04' });
-  if (registered.status !== 201) throw new Error(`registration failed: ${registered.status} ${JSON.stringify(registered.json)}`);
+  const registered = await api(baseURL, 'POST', '/api/auth/register', {
+    username: tag,
+    name,
+    email,
+    password,
+    birthdate: '1995-03-04',
+  });
+  if (registered.status !== 201)
+    throw new Error(`registration failed: ${registered.status} ${JSON.stringify(registered.json)}`);
   return { username: tag, email, password, id: String(registered.json.user.id), token: registered.json.token };
 }
 
@@ -104,13 +132,18 @@ export interface MailboxEntry {
 }
 
 const unescapeHtml = (text: string) =>
-  text.replace(/&(lt|gt|quot|#39|amp);/g, (_, name: string) => ({ lt: '<', gt: '>', quot: '"', '#39': "'", amp: '&' })[name]!);
+  text.replace(
+    /&(lt|gt|quot|#39|amp);/g,
+    (_, name: string) => ({ lt: '<', gt: '>', quot: '"', '#39': "'", amp: '&' })[name]!,
+  );
 
 /** The mails the development server would have sent to `to`, newest first, read from its mailbox page. */
 export async function mailboxFor(baseURL: string, to: string): Promise<MailboxEntry[]> {
   const reply = await fetch(`${baseURL}/dev/mailbox`);
   if (reply.status !== 200) throw new Error(`mailbox: ${reply.status}`);
-  const rows = [...(await reply.text()).matchAll(/<tr><td>[^<]*<\/td><td>([^<]*)<\/td><td>([^<]*)<\/td><td>(.*?)<\/td><\/tr>/g)];
+  const rows = [
+    ...(await reply.text()).matchAll(/<tr><td>[^<]*<\/td><td>([^<]*)<\/td><td>([^<]*)<\/td><td>(.*?)<\/td><\/tr>/g),
+  ];
   return rows
     .map(([, rawTo, subject, content]) => ({
       to: unescapeHtml(rawTo),
@@ -121,11 +154,22 @@ export async function mailboxFor(baseURL: string, to: string): Promise<MailboxEn
     .filter((mail) => mail.to.toLowerCase() === to.toLowerCase());
 }
 
-export function devControl(baseURL: string, method: string, path: string, body?: unknown): Promise<{ status: number; json: any }> {
+export function devControl(
+  baseURL: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; json: any }> {
   return api(baseURL, method, path, body);
 }
 
-export function serverCall(baseURL: string, method: string, path: string, token: string, body?: unknown): Promise<{ status: number; json: any }> {
+export function serverCall(
+  baseURL: string,
+  method: string,
+  path: string,
+  token: string,
+  body?: unknown,
+): Promise<{ status: number; json: any }> {
   return api(baseURL, method, path, body, token);
 }
 
@@ -155,7 +199,10 @@ export interface SignedInPeople {
 export async function signedInPeople(
   browser: Browser,
   accounts: TestAccount[],
-  options: { open?: (browser: Browser, account: TestAccount) => Promise<BrowserContext>; prepare?: (page: Page, account: TestAccount) => Promise<void> } = {},
+  options: {
+    open?: (browser: Browser, account: TestAccount) => Promise<BrowserContext>;
+    prepare?: (page: Page, account: TestAccount) => Promise<void>;
+  } = {},
 ): Promise<SignedInPeople> {
   const contexts: BrowserContext[] = [];
   const close = async () => {
@@ -163,7 +210,8 @@ export async function signedInPeople(
   };
   const errors: string[] = [];
   try {
-    for (const account of accounts) contexts.push(await (options.open ? options.open(browser, account) : browser.newContext()));
+    for (const account of accounts)
+      contexts.push(await (options.open ? options.open(browser, account) : browser.newContext()));
     const pages: Page[] = [];
     for (const context of contexts) {
       const page = await context.newPage();
@@ -199,7 +247,19 @@ export async function toneWav(): Promise<Buffer> {
   const dir = mkdtempSync(join(tmpdir(), 'quorix-tone-'));
   try {
     const out = join(dir, 'tone.wav');
-    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=22050', '-t', '3', out]);
+    execFileSync('ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=330:sample_rate=22050',
+      '-t',
+      '3',
+      out,
+    ]);
     return readFileSync(out);
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -207,21 +267,40 @@ export async function toneWav(): Promise<Buffer> {
 }
 
 /** Uploads a file as post media through the server's upload request; its URL. */
-export async function uploadPostMedia(baseURL: string, account: TestAccount, name: string, data: Buffer): Promise<string> {
+export async function uploadPostMedia(
+  baseURL: string,
+  account: TestAccount,
+  name: string,
+  data: Buffer,
+): Promise<string> {
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(data)]), name);
-  const reply = await fetch(`${baseURL}/api/media/upload?context=post`, { method: 'POST', headers: { authorization: `Bearer ${account.token}` }, body: form });
+  const reply = await fetch(`${baseURL}/api/media/upload?context=post`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${account.token}` },
+    body: form,
+  });
   if (reply.status !== 201) throw new Error(`upload failed: ${reply.status}`);
   return ((await reply.json()) as { url: string }).url;
 }
 
 /** Publishes a post through the server's create request, its files sent as `media` parts; its id. */
-export async function publishPost(baseURL: string, account: TestAccount, text: string, files: [string, Buffer][] = [], metadata: unknown = {}): Promise<string> {
+export async function publishPost(
+  baseURL: string,
+  account: TestAccount,
+  text: string,
+  files: [string, Buffer][] = [],
+  metadata: unknown = {},
+): Promise<string> {
   const form = new FormData();
   form.append('text', text);
   form.append('metadata', JSON.stringify(metadata));
   for (const [name, data] of files) form.append('media', new Blob([new Uint8Array(data)]), name);
-  const reply = await fetch(`${baseURL}/api/posts`, { method: 'POST', headers: { authorization: `Bearer ${account.token}` }, body: form });
+  const reply = await fetch(`${baseURL}/api/posts`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${account.token}` },
+    body: form,
+  });
   if (reply.status !== 201) throw new Error(`publish failed: ${reply.status} ${await reply.text()}`);
   return String(((await reply.json()) as { post: { id: number } }).post.id);
 }

@@ -1,7 +1,20 @@
 import type { Page } from '@playwright/test';
 import { h264AacClip, pngPhoto } from '../devserver/media_fixtures';
 import { scrollToCard } from './feed_pages';
-import { expect, test, createAccount, devControl, publishPost, serverCall, signInThroughPage, toneWav, uploadPostMedia, videoPlays, type TestAccount, autoplayLaunchOptions } from './helpers';
+import {
+  expect,
+  test,
+  createAccount,
+  devControl,
+  publishPost,
+  serverCall,
+  signInThroughPage,
+  toneWav,
+  uploadPostMedia,
+  videoPlays,
+  type TestAccount,
+  autoplayLaunchOptions,
+} from './helpers';
 
 // Two people on the home tab: B follows A and reads A's posts, pages, sees a new one arrive and
 // likes it; A hears of the like on the bell, opens the post from the list, marks everything read,
@@ -23,7 +36,10 @@ async function signedIn(page: Page, account: TestAccount): Promise<string[]> {
   return errors;
 }
 
-test('the home feed, live posts, likes heard on the bell, the list, mark all, archive and delete', async ({ browser, baseURL }) => {
+test('the home feed, live posts, likes heard on the bell, the list, mark all, archive and delete', async ({
+  browser,
+  baseURL,
+}) => {
   test.setTimeout(180_000);
   const a = await createAccount(baseURL!, 'Author');
   const b = await createAccount(baseURL!, 'Reader');
@@ -31,8 +47,13 @@ test('the home feed, live posts, likes heard on the bell, the list, mark all, ar
 
   const toneUrl = await uploadPostMedia(baseURL!, a, 'tone.wav', await toneWav());
   const photoId = await publishPost(baseURL!, a, 'a photo', [['photo.png', pngPhoto()]]);
-  const videoId = await publishPost(baseURL!, a, 'a clip with music', [['clip.mp4', h264AacClip()]], { music: { url: toneUrl, title: 'Tone', artist: 'Lab' } });
-  const textId = await publishPost(baseURL!, a, 'Just words today', [], { textPost: true, background: { color: '#1E3A5F' } });
+  const videoId = await publishPost(baseURL!, a, 'a clip with music', [['clip.mp4', h264AacClip()]], {
+    music: { url: toneUrl, title: 'Tone', artist: 'Lab' },
+  });
+  const textId = await publishPost(baseURL!, a, 'Just words today', [], {
+    textPost: true,
+    background: { color: '#1E3A5F' },
+  });
   // Enough more for a second page of ten.
   for (let i = 0; i < 10; i++) await publishPost(baseURL!, a, `note ${i}`);
 
@@ -41,7 +62,10 @@ test('the home feed, live posts, likes heard on the bell, the list, mark all, ar
   try {
     const bPage = await bContext.newPage();
     // Heard from the start: finding the video may already scroll near the end.
-    const nextPage = bPage.waitForResponse((response) => response.url().includes('/api/posts/feed') && response.url().includes('cursor='), { timeout: 60_000 });
+    const nextPage = bPage.waitForResponse(
+      (response) => response.url().includes('/api/posts/feed') && response.url().includes('cursor='),
+      { timeout: 60_000 },
+    );
     const bErrors = await signedIn(bPage, b);
     await expect(home(bPage).getByTestId('post-card').first()).toBeVisible({ timeout: 20_000 });
 
@@ -70,7 +94,9 @@ test('the home feed, live posts, likes heard on the bell, the list, mark all, ar
     await expect(bellBadge(aPage)).toHaveText('1');
     const liveId = await publishPost(baseURL!, a, 'fresh from the lake', [['photo.png', pngPhoto()]]);
     await feedList(bPage).evaluate((element) => element.scrollTo(0, 0));
-    await expect(home(bPage).getByTestId('post-card').first()).toHaveAttribute('data-post-id', liveId, { timeout: 10_000 });
+    await expect(home(bPage).getByTestId('post-card').first()).toHaveAttribute('data-post-id', liveId, {
+      timeout: 10_000,
+    });
 
     // B double-taps it: the burst shows and the count rises.
     const live = card(bPage, liveId);
@@ -120,9 +146,21 @@ test('the home feed, live posts, likes heard on the bell, the list, mark all, ar
     expect((await serverCall(baseURL!, 'GET', `/api/posts/${textId}`, a.token)).status).toBe(404);
 
     // A feed that answers 429 says so at once, without the loader's wait.
-    expect((await devControl(baseURL!, 'PUT', '/api/dev/page-status', { path: '/api/posts/feed', status: 429, username: b.username, times: 1 })).status).toBe(200);
+    expect(
+      (
+        await devControl(baseURL!, 'PUT', '/api/dev/page-status', {
+          path: '/api/posts/feed',
+          status: 429,
+          username: b.username,
+          times: 1,
+        })
+      ).status,
+    ).toBe(200);
     await home(bPage).getByTestId('main_bottom_nav').getByRole('button', { name: 'Home' }).click();
-    await expect(home(bPage).getByTestId('home-feed-error')).toHaveText('Too many requests. Please wait and try again.', { timeout: 1500 });
+    await expect(home(bPage).getByTestId('home-feed-error')).toHaveText(
+      'Too many requests. Please wait and try again.',
+      { timeout: 1500 },
+    );
 
     expect([...bErrors, ...aErrors]).toEqual([]);
   } finally {

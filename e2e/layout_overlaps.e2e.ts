@@ -1,5 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, createAccount, publishPost, seedPreferences, serverCall, signInThroughPage, type TestAccount } from './helpers';
+import {
+  expect,
+  test,
+  createAccount,
+  publishPost,
+  seedPreferences,
+  serverCall,
+  signInThroughPage,
+  type TestAccount,
+} from './helpers';
 import { openSettings, openSettingsPage } from './settings_pages';
 
 // Controls and texts drawn side by side keep apart: the feed's last card scrolls clear of the add
@@ -23,7 +32,11 @@ function sharedArea(a: Box, b: Box): number {
 async function makePrivate(baseURL: string, account: TestAccount): Promise<void> {
   const form = new FormData();
   form.append('isPrivate', 'true');
-  const reply = await fetch(`${baseURL}/api/users/profile`, { method: 'PUT', headers: { authorization: `Bearer ${account.token}` }, body: form });
+  const reply = await fetch(`${baseURL}/api/users/profile`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${account.token}` },
+    body: form,
+  });
   expect(reply.status).toBe(200);
 }
 
@@ -56,7 +69,11 @@ for (const language of ['en', 'ar']) {
     await scrollFeedToEnd(page);
     const last = home.getByTestId('post-card').last();
     const button = await boxOf(home.getByTestId('create-post-button'));
-    for (const part of [last.getByRole('button', { name: 'Save' }), last.getByTestId('post-like-count'), last.getByRole('button', { name: 'Like' })]) {
+    for (const part of [
+      last.getByRole('button', { name: 'Save' }),
+      last.getByTestId('post-like-count'),
+      last.getByRole('button', { name: 'Like' }),
+    ]) {
       expect(sharedArea(await boxOf(part), button)).toBe(0);
     }
   });
@@ -70,7 +87,10 @@ test('the read-receipts switch keeps clear of its subtitle', async ({ page, base
   const row = page.getByTestId('read_receipts_row');
   await expect(row).toBeVisible();
   const toggle = await boxOf(row.locator('.MuiSwitch-root'));
-  for (const text of [row.getByText('Read receipts', { exact: true }), row.getByText("When disabled, others won't see when you've read their messages")]) {
+  for (const text of [
+    row.getByText('Read receipts', { exact: true }),
+    row.getByText("When disabled, others won't see when you've read their messages"),
+  ]) {
     expect(sharedArea(await boxOf(text), toggle)).toBe(0);
   }
 });
@@ -79,15 +99,23 @@ test("a follow request's text keeps clear of its buttons", async ({ page, baseUR
   const owner = await createAccount(baseURL!, 'Pia');
   const asker = await createAccount(baseURL!, 'Bartholomew');
   await makePrivate(baseURL!, owner);
-  expect((await serverCall(baseURL!, 'POST', `/api/follow/${owner.id}`, asker.token)).json).toMatchObject({ status: 'pending' });
+  expect((await serverCall(baseURL!, 'POST', `/api/follow/${owner.id}`, asker.token)).json).toMatchObject({
+    status: 'pending',
+  });
   await signInThroughPage(page, owner);
   await openSettings(page);
   await openSettingsPage(page, 'settings_privacy_row', 'privacy_settings_page');
   await page.getByTestId('privacy_follow_requests_row').click();
   const row = page.getByTestId('follow-request-row');
   await expect(row).toHaveCount(1, { timeout: 15_000 });
-  const buttons = [await boxOf(row.getByTestId('follow-request-decline')), await boxOf(row.getByTestId('follow-request-accept'))];
-  for (const text of [row.getByText(asker.username, { exact: true }), row.getByText('Requested to follow you', { exact: true })]) {
+  const buttons = [
+    await boxOf(row.getByTestId('follow-request-decline')),
+    await boxOf(row.getByTestId('follow-request-accept')),
+  ];
+  for (const text of [
+    row.getByText(asker.username, { exact: true }),
+    row.getByText('Requested to follow you', { exact: true }),
+  ]) {
     const drawn = await boxOf(text);
     for (const button of buttons) expect(sharedArea(drawn, button)).toBe(0);
   }

@@ -6,7 +6,10 @@ import { expect, test, createAccount } from './helpers';
 // A first visit, before the app-shell worker keeps the code (it would answer from its cache).
 test.use({ serviceWorkers: 'block' });
 
-test('a page opened without a connection shows the error with a retry, and the retry opens it once back online', async ({ page, context }) => {
+test('a page opened without a connection shows the error with a retry, and the retry opens it once back online', async ({
+  page,
+  context,
+}) => {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   const scripts: string[] = [];
@@ -31,7 +34,9 @@ test('a page opened without a connection shows the error with a retry, and the r
   await page.getByRole('button', { name: 'Forgot password?' }).click();
   const failed = page.getByTestId('page-load-failed');
   await expect(failed).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByTestId('page-load-failed-message')).toHaveText('Unable to connect. Please check your internet connection.');
+  await expect(page.getByTestId('page-load-failed-message')).toHaveText(
+    'Unable to connect. Please check your internet connection.',
+  );
 
   // Still offline: the retry fails again and says so again.
   await page.getByTestId('page-load-retry').click();
@@ -51,12 +56,16 @@ test('a page opened without a connection shows the error with a retry, and the r
   expect(errors).toEqual([]);
 });
 
-test('a page whose code the server no longer has shows the error, and a retry loads it once it is served again', async ({ page }) => {
+test('a page whose code the server no longer has shows the error, and a retry loads it once it is served again', async ({
+  page,
+}) => {
   await page.goto('/');
   await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
 
   let missing = true;
-  await page.route(/\/assets\/forgot_password_screen-[^/]+\.js$/, (route) => (missing ? route.fulfill({ status: 404, body: 'Not found' }) : route.continue()));
+  await page.route(/\/assets\/forgot_password_screen-[^/]+\.js$/, (route) =>
+    missing ? route.fulfill({ status: 404, body: 'Not found' }) : route.continue(),
+  );
   await page.getByRole('button', { name: 'Forgot password?' }).click();
   await expect(page.getByTestId('page-load-failed')).toBeVisible({ timeout: 15_000 });
 
@@ -65,7 +74,10 @@ test('a page whose code the server no longer has shows the error, and a retry lo
   await expect(page.getByTestId('forgot_password_email_field')).toBeVisible({ timeout: 15_000 });
 });
 
-test('the sign-in page and the main screen fetch only the code they draw; the rest arrives when first opened', async ({ page, baseURL }) => {
+test('the sign-in page and the main screen fetch only the code they draw; the rest arrives when first opened', async ({
+  page,
+  baseURL,
+}) => {
   const account = await createAccount(baseURL!, 'lazy');
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -78,7 +90,8 @@ test('the sign-in page and the main screen fetch only the code they draw; the re
   await page.goto('/');
   await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
   // Publishing, bottom sheets and other languages' parts: none of them on the sign-in page.
-  for (const name of ['post_upload_queue_service', 'draft_service', 'sheet_drawers', 'language_frame_parts']) expect(fetched(name), name).toBe(false);
+  for (const name of ['post_upload_queue_service', 'draft_service', 'sheet_drawers', 'language_frame_parts'])
+    expect(fetched(name), name).toBe(false);
 
   await page.getByTestId('login_email_field').fill(account.email);
   await page.getByTestId('login_password_field').fill(account.password);
@@ -86,7 +99,8 @@ test('the sign-in page and the main screen fetch only the code they draw; the re
   const mainScreen = page.locator('[data-route="/home"]');
   await expect(mainScreen.getByTestId('main_bottom_nav')).toBeVisible({ timeout: 20_000 });
   // The first tab is the feed: the other tabs, the notifications and the chat-lock gate are not fetched with it.
-  for (const name of ['vclip_screen', 'notification_screen', 'chat_lock_screen', 'Tooltip', 'language_frame_parts']) expect(fetched(name), name).toBe(false);
+  for (const name of ['vclip_screen', 'notification_screen', 'chat_lock_screen', 'Tooltip', 'language_frame_parts'])
+    expect(fetched(name), name).toBe(false);
 
   await mainScreen.getByTestId('home-notifications-bell').click();
   await expect.poll(() => fetched('notification_screen'), { timeout: 15_000 }).toBe(true);

@@ -14,10 +14,14 @@ test('a message stored in the browser is still there after the page is reloaded'
 
   const content = `{"scheme":"quorix-signal-v1","body":"it's \\"quoted\\"; DROP TABLE messages; --"}`;
   await page.evaluate((text) => window.localDbCheck.store('m-1', text), content);
-  expect(await page.evaluate(() => window.localDbCheck.load('12', '9'))).toEqual([{ id: 'm-1', content, createdAt: '2024-03-01T10:00:00.000Z' }]);
+  expect(await page.evaluate(() => window.localDbCheck.load('12', '9'))).toEqual([
+    { id: 'm-1', content, createdAt: '2024-03-01T10:00:00.000Z' },
+  ]);
 
   await page.reload();
   await page.waitForFunction(() => 'localDbCheck' in window);
-  expect(await page.evaluate(() => window.localDbCheck.load('9', '12'))).toEqual([{ id: 'm-1', content, createdAt: '2024-03-01T10:00:00.000Z' }]);
+  expect(await page.evaluate(() => window.localDbCheck.load('9', '12'))).toEqual([
+    { id: 'm-1', content, createdAt: '2024-03-01T10:00:00.000Z' },
+  ]);
   expect(errors).toEqual([]);
 });

@@ -44,16 +44,33 @@ function pixelsOf(page: Page, path: string, points: [number, number][]) {
 async function probe(page: Page, path: string): Promise<{ duration: number; streams: string[] }> {
   const local = join(server.outDir, `probe-${Date.now()}.webm`);
   await writeFile(local, Buffer.from(await page.evaluate((p) => window.editorCheck.read(p), path), 'base64'));
-  const out = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type', '-of', 'json', local]).toString());
-  return { duration: Number(out.format.duration), streams: out.streams.map((s: { codec_type: string }) => s.codec_type) };
+  const out = JSON.parse(
+    execFileSync('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'format=duration:stream=codec_type',
+      '-of',
+      'json',
+      local,
+    ]).toString(),
+  );
+  return {
+    duration: Number(out.format.duration),
+    streams: out.streams.map((s: { codec_type: string }) => s.codec_type),
+  };
 }
 
 function near(actual: number[], expected: number[], tolerance = 2) {
   expect(actual.length).toBe(expected.length);
-  actual.forEach((v, i) => expect(Math.abs(v - expected[i]), `channel ${i}: ${actual} against ${expected}`).toBeLessThanOrEqual(tolerance));
+  actual.forEach((v, i) =>
+    expect(Math.abs(v - expected[i]), `channel ${i}: ${actual} against ${expected}`).toBeLessThanOrEqual(tolerance),
+  );
 }
 
-test('the image editor crops, filters and draws, and answers a PNG of the editing area at three times its size', async ({ page }) => {
+test('the image editor crops, filters and draws, and answers a PNG of the editing area at three times its size', async ({
+  page,
+}) => {
   const errors = await openHarness(page, { '/tmp/photo.png': 'photo.png' });
   const result = page.evaluate(() => window.editorCheck.open({ kind: 'image', path: '/tmp/photo.png' }));
   const editor = page.getByTestId('image-editor-screen');
@@ -144,7 +161,9 @@ test('the video trimmer exports two seconds of a six-second clip, picture and so
   const requests: string[] = [];
   page.on('request', (request) => requests.push(request.url()));
   const errors = await openHarness(page, { '/tmp/clip.webm': 'clip.webm' });
-  const result = page.evaluate(() => window.editorCheck.open({ kind: 'videoTrim', path: '/tmp/clip.webm', maxSeconds: 300 }));
+  const result = page.evaluate(() =>
+    window.editorCheck.open({ kind: 'videoTrim', path: '/tmp/clip.webm', maxSeconds: 300 }),
+  );
   await expect(page.getByRole('heading', { name: 'Trim Video' })).toBeVisible();
   await expect(page.getByTestId('trim-time-line')).toHaveText('Start 00:00 • End 00:06');
   await expect(page.getByRole('slider', { name: 'End' })).toHaveAttribute('aria-valuenow', /^60\d\d$/);
@@ -218,7 +237,9 @@ test('the audio trimmer answers the range picked on its slider', async ({ page }
   await expect(page.getByRole('heading', { name: 'Trim Audio' })).toBeVisible();
   // 5.6 s: the slider runs to 5 and the end starts there.
   await expect(page.getByTestId('audio-trim-time-line')).toHaveText('00:00  -  00:05');
-  await expect(page.getByText('Drag the handles to choose the audio segment. The start time is used for mixing.')).toBeVisible();
+  await expect(
+    page.getByText('Drag the handles to choose the audio segment. The start time is used for mixing.'),
+  ).toBeVisible();
 
   const rail = (await page.locator('.MuiSlider-root').boundingBox())!;
   const y = rail.y + rail.height / 2;
@@ -244,7 +265,9 @@ test('the audio trimmer answers the range picked on its slider', async ({ page }
 test('the audio trimmer says so and offers no save for a file it cannot open', async ({ page }) => {
   await openHarness(page, {});
   await page.evaluate(() => window.editorCheck.put('/tmp/broken.webm', btoa('not audio at all')));
-  const result = page.evaluate(() => window.editorCheck.open({ kind: 'audioTrim', path: '/tmp/broken.webm', start: 0 }));
+  const result = page.evaluate(() =>
+    window.editorCheck.open({ kind: 'audioTrim', path: '/tmp/broken.webm', start: 0 }),
+  );
   await expect(page.getByRole('alert')).toHaveText('This audio file could not be opened.');
   await expect(page.getByRole('button', { name: 'Save' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Back' }).click();
@@ -260,7 +283,11 @@ function lowContrastTexts(page: Page, selector: string) {
   return page.evaluate((root) => {
     type Rgba = [number, number, number, number];
     const parse = (css: string): Rgba => {
-      const parts = css.match(/rgba?\(([^)]+)\)/)?.[1].split(/[ ,/]+/).filter(Boolean).map(Number) ?? [0, 0, 0, 0];
+      const parts = css
+        .match(/rgba?\(([^)]+)\)/)?.[1]
+        .split(/[ ,/]+/)
+        .filter(Boolean)
+        .map(Number) ?? [0, 0, 0, 0];
       return [parts[0], parts[1], parts[2], parts[3] ?? 1];
     };
     const over = (top: Rgba, bottom: Rgba): Rgba => {
@@ -285,9 +312,14 @@ function lowContrastTexts(page: Page, selector: string) {
     const found: { text: string; ratio: number }[] = [];
     for (const scope of document.querySelectorAll(root)) {
       for (const element of scope.querySelectorAll('*')) {
-        const own = [...element.childNodes].filter((node) => node.nodeType === Node.TEXT_NODE).map((node) => node.textContent ?? '').join('').trim();
+        const own = [...element.childNodes]
+          .filter((node) => node.nodeType === Node.TEXT_NODE)
+          .map((node) => node.textContent ?? '')
+          .join('')
+          .trim();
         if (own === '' || !element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
-        if (element.closest('.Mui-disabled, [disabled], .MuiButton-contained, [data-testid="video-player-surface"]')) continue;
+        if (element.closest('.Mui-disabled, [disabled], .MuiButton-contained, [data-testid="video-player-surface"]'))
+          continue;
         const bottom = backdrop(element);
         const text = over(parse(getComputedStyle(element).color), bottom);
         const [light, dark] = [luminance(text), luminance(bottom)].sort((a, b) => b - a);
@@ -299,9 +331,19 @@ function lowContrastTexts(page: Page, selector: string) {
   }, selector);
 }
 
-const longTrack = { id: null, title: 'A very long track title that keeps going', artist: 'An artist with a long name', url: 'https://music.test/long.mp3', localFile: null, source: 'online', usageCount: 0 };
+const longTrack = {
+  id: null,
+  title: 'A very long track title that keeps going',
+  artist: 'An artist with a long name',
+  url: 'https://music.test/long.mp3',
+  localFile: null,
+  source: 'online',
+  usageCount: 0,
+};
 
-test('every text of both video editors reads at 4.5:1 on their black surfaces in all six themes, and their badges wrap inside the preview', async ({ page }) => {
+test('every text of both video editors reads at 4.5:1 on their black surfaces in all six themes, and their badges wrap inside the preview', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   await page.setViewportSize({ width: 412, height: 915 });
   const errors = await openHarness(page, { '/tmp/clip.webm': 'clip.webm' });
@@ -318,7 +360,15 @@ test('every text of both video editors reads at 4.5:1 on their black surfaces in
 
     // The composer's editor, through each of its panels and its online tracks sheet.
     void page.evaluate(
-      (music) => window.editorCheck.open({ kind: 'postVideoEditor', path: '/tmp/clip.webm', music, videoFilter: 'warm', muteOriginalVideo: true, onlineTracks: [music, { ...music, title: 'Night Drive', artist: null }] }),
+      (music) =>
+        window.editorCheck.open({
+          kind: 'postVideoEditor',
+          path: '/tmp/clip.webm',
+          music,
+          videoFilter: 'warm',
+          muteOriginalVideo: true,
+          onlineTracks: [music, { ...music, title: 'Night Drive', artist: null }],
+        }),
       longTrack,
     );
     const composerEditor = page.getByTestId('post-video-editor');
@@ -326,7 +376,10 @@ test('every text of both video editors reads at 4.5:1 on their black surfaces in
     expect(await badgesInside('post-video-editor'), `${mode}: the composer editor's badges`).toBe(true);
     for (const tool of ['Text', 'Filter', 'Audio']) {
       await composerEditor.getByRole('toolbar', { name: 'Editor tools' }).getByRole('button', { name: tool }).click();
-      expect(await lowContrastTexts(page, '[data-testid="post-video-editor"]'), `${mode}, composer editor, ${tool}`).toEqual([]);
+      expect(
+        await lowContrastTexts(page, '[data-testid="post-video-editor"]'),
+        `${mode}, composer editor, ${tool}`,
+      ).toEqual([]);
     }
     await composerEditor.getByTestId('audio-panel').getByRole('button', { name: 'Online' }).click();
     await expect(page.getByTestId('online-music-sheet').getByText('Night Drive')).toBeVisible();
@@ -338,7 +391,14 @@ test('every text of both video editors reads at 4.5:1 on their black surfaces in
 
     // A published post's editor.
     void page.evaluate(
-      ([music, url]) => window.editorCheck.open({ kind: 'publishedVideoEditor', url, music, videoFilter: 'cool', muteOriginalVideo: true }),
+      ([music, url]) =>
+        window.editorCheck.open({
+          kind: 'publishedVideoEditor',
+          url,
+          music,
+          videoFilter: 'cool',
+          muteOriginalVideo: true,
+        }),
       [longTrack, `${server.url}/clip.webm`] as const,
     );
     const publishedEditor = page.getByTestId('post-metadata-video-editor');
@@ -346,7 +406,10 @@ test('every text of both video editors reads at 4.5:1 on their black surfaces in
     expect(await badgesInside('post-metadata-video-editor'), `${mode}: the published editor's badges`).toBe(true);
     for (const tool of ['Filter', 'Audio']) {
       await publishedEditor.getByRole('toolbar', { name: 'Editor tools' }).getByRole('button', { name: tool }).click();
-      expect(await lowContrastTexts(page, '[data-testid="post-metadata-video-editor"]'), `${mode}, published editor, ${tool}`).toEqual([]);
+      expect(
+        await lowContrastTexts(page, '[data-testid="post-metadata-video-editor"]'),
+        `${mode}, published editor, ${tool}`,
+      ).toEqual([]);
     }
     await publishedEditor.getByRole('button', { name: 'Close' }).click();
     await expect(publishedEditor).toBeHidden();
@@ -358,9 +421,35 @@ test('every text of both video editors reads at 4.5:1 on their black surfaces in
 function sparseKeyFrameClip(): Buffer {
   const local = join(server.outDir, `sparse-${Date.now()}.webm`);
   execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=10', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-t', '6', '-c:v', 'libvpx', '-g', '1000', '-keyint_min', '1000', '-force_key_frames', '0,3', '-auto-alt-ref', '0', '-b:v', '400k', '-c:a', 'libopus', local,
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=160x120:rate=10',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=48000',
+    '-t',
+    '6',
+    '-c:v',
+    'libvpx',
+    '-g',
+    '1000',
+    '-keyint_min',
+    '1000',
+    '-force_key_frames',
+    '0,3',
+    '-auto-alt-ref',
+    '0',
+    '-b:v',
+    '400k',
+    '-c:a',
+    'libopus',
+    local,
   ]);
   return readFileSync(local);
 }
@@ -368,24 +457,71 @@ function sparseKeyFrameClip(): Buffer {
 /** The first frame of a file on disk (or its frame at `atSeconds`, found exactly), as 32 × 24 grey bytes. */
 function greyFrame(file: string, atSeconds?: number): Buffer {
   const seek = atSeconds === undefined ? [] : ['-ss', String(atSeconds)];
-  return execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', ...seek, '-i', file, '-frames:v', '1', '-vf', 'scale=32:24', '-pix_fmt', 'gray', '-f', 'rawvideo', '-']);
+  return execFileSync('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    ...seek,
+    '-i',
+    file,
+    '-frames:v',
+    '1',
+    '-vf',
+    'scale=32:24',
+    '-pix_fmt',
+    'gray',
+    '-f',
+    'rawvideo',
+    '-',
+  ]);
 }
 
 /** The MD5 of each video packet of a file on disk, as stored (nothing decoded). */
 function videoPacketHashes(file: string): string[] {
-  const lines = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', file, '-map', '0:v', '-c', 'copy', '-f', 'framemd5', '-']).toString().split('\n');
+  const lines = execFileSync('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-i',
+    file,
+    '-map',
+    '0:v',
+    '-c',
+    'copy',
+    '-f',
+    'framemd5',
+    '-',
+  ])
+    .toString()
+    .split('\n');
   return lines.filter((line) => line !== '' && !line.startsWith('#')).map((line) => line.split(',').at(-1)!.trim());
 }
 
-const meanDifference = (a: Buffer, b: Buffer) => a.reduce((sum, value, i) => sum + Math.abs(value - b[i]), 0) / a.length;
+const meanDifference = (a: Buffer, b: Buffer) =>
+  a.reduce((sum, value, i) => sum + Math.abs(value - b[i]), 0) / a.length;
 
-test('a trim keeps the chosen range: from between key frames its first frame is the chosen one, from a key frame the stream is copied as it is', async ({ page }) => {
+test('a trim keeps the chosen range: from between key frames its first frame is the chosen one, from a key frame the stream is copied as it is', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   const clip = sparseKeyFrameClip();
   const source = join(server.outDir, `source-${Date.now()}.webm`);
   writeFileSync(source, clip);
-  const keyFrames = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', source]).toString();
-  const keyFrameTimes = keyFrames.split('\n').filter((line) => line.includes('K')).map((line) => Number(line.split(',')[0]));
+  const keyFrames = execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-select_streams',
+    'v:0',
+    '-show_entries',
+    'packet=pts_time,flags',
+    '-of',
+    'csv=p=0',
+    source,
+  ]).toString();
+  const keyFrameTimes = keyFrames
+    .split('\n')
+    .filter((line) => line.includes('K'))
+    .map((line) => Number(line.split(',')[0]));
   expect(keyFrameTimes).toHaveLength(2);
   expect(keyFrameTimes[0]).toBeLessThan(0.05);
   await openHarness(page, {});
@@ -411,7 +547,10 @@ test('a trim keeps the chosen range: from between key frames its first frame is 
   const { times } = await page.evaluate(() => window.editorCheck.keyFrames('/tmp/sparse.webm'));
   const second = times!.find((time) => time > 2000)!;
   expect(Math.abs(second - 3000)).toBeLessThan(50);
-  const copied = await page.evaluate((start) => window.editorCheck.trim('/tmp/sparse.webm', start, start + 2000), second);
+  const copied = await page.evaluate(
+    (start) => window.editorCheck.trim('/tmp/sparse.webm', start, start + 2000),
+    second,
+  );
   const copy = join(server.outDir, `copied-${Date.now()}.webm`);
   writeFileSync(copy, Buffer.from(await page.evaluate((p) => window.editorCheck.read(p), copied.path!), 'base64'));
   const copiedPackets = videoPacketHashes(copy);

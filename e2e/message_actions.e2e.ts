@@ -8,7 +8,8 @@ import { expect, test, createAccount, signInThroughPage, type TestAccount } from
 // entries a photo offers.
 
 const bubbles = (page: Page) => page.getByTestId('chat-screen').getByTestId('message-bubble');
-const bubbleWith = (page: Page, text: string) => bubbles(page).filter({ has: page.getByTestId('message-text').getByText(text, { exact: true }) });
+const bubbleWith = (page: Page, text: string) =>
+  bubbles(page).filter({ has: page.getByTestId('message-text').getByText(text, { exact: true }) });
 const sheet = (page: Page) => page.getByTestId('message-actions');
 const entry = (page: Page, label: string) => sheet(page).getByRole('button', { name: label, exact: true });
 
@@ -32,10 +33,19 @@ async function longPress(page: Page, bubble: ReturnType<typeof bubbles>): Promis
   await expect(sheet(page)).toBeVisible();
 }
 
-test('Ben reacts to Ana’s message and both see the chip; Ana forwards it to two chats, where it reads as forwarded', async ({ browser, baseURL }) => {
+test('Ben reacts to Ana’s message and both see the chip; Ana forwards it to two chats, where it reads as forwarded', async ({
+  browser,
+  baseURL,
+}) => {
   test.setTimeout(180_000);
-  const [ana, ben, cleo, dan] = await Promise.all(['Ana', 'Ben', 'Cleo', 'Dan'].map((name) => createAccount(baseURL!, name)));
-  const [benPage, cleoPage, danPage] = [await person(browser, ben), await person(browser, cleo), await person(browser, dan)];
+  const [ana, ben, cleo, dan] = await Promise.all(
+    ['Ana', 'Ben', 'Cleo', 'Dan'].map((name) => createAccount(baseURL!, name)),
+  );
+  const [benPage, cleoPage, danPage] = [
+    await person(browser, ben),
+    await person(browser, cleo),
+    await person(browser, dan),
+  ];
   const anaPage = await person(browser, ana);
   try {
     // Ana has talked with Cleo and Dan before, so both stand among her recent chats.
@@ -45,14 +55,24 @@ test('Ben reacts to Ana’s message and both see the chip; Ana forwards it to tw
     await openChatLink(anaPage, ben);
     await anaPage.getByTestId('chat_message_input').fill('Lunch at noon?');
     await anaPage.getByTestId('chat_send_button').click();
-    await expect(bubbleWith(anaPage, 'Lunch at noon?').getByTestId('delivery-sent').or(bubbleWith(anaPage, 'Lunch at noon?').getByTestId('delivery-read'))).toBeVisible({ timeout: 15_000 });
+    await expect(
+      bubbleWith(anaPage, 'Lunch at noon?')
+        .getByTestId('delivery-sent')
+        .or(bubbleWith(anaPage, 'Lunch at noon?').getByTestId('delivery-read')),
+    ).toBeVisible({ timeout: 15_000 });
 
     // Ben reacts with a thumbs-up: his chip is his own, highlighted.
     await openChatLink(benPage, ana);
     const received = bubbleWith(benPage, 'Lunch at noon?');
     await expect(received).toBeVisible({ timeout: 15_000 });
     await longPress(benPage, received);
-    await expect(sheet(benPage).getByRole('button')).toHaveText(['React', 'Reply', 'Forward', 'Select Message', 'Translate']);
+    await expect(sheet(benPage).getByRole('button')).toHaveText([
+      'React',
+      'Reply',
+      'Forward',
+      'Select Message',
+      'Translate',
+    ]);
     await entry(benPage, 'React').click();
     await benPage.getByRole('button', { name: 'React 👍' }).click();
     const benChip = received.getByTestId('reaction-chip');
@@ -74,12 +94,22 @@ test('Ben reacts to Ana’s message and both see the chip; Ana forwards it to tw
 
     // Ana forwards it to Cleo and Dan from the picker of her recent chats.
     await longPress(anaPage, own);
-    await expect(sheet(anaPage).getByRole('button')).toHaveText(['React', 'Reply', 'Forward', 'Select Message', 'Edit Message', 'Delete Message', 'Translate']);
+    await expect(sheet(anaPage).getByRole('button')).toHaveText([
+      'React',
+      'Reply',
+      'Forward',
+      'Select Message',
+      'Edit Message',
+      'Delete Message',
+      'Translate',
+    ]);
     await entry(anaPage, 'Forward').click();
     const picker = anaPage.getByTestId('forward-select-screen');
     await expect(picker.getByRole('heading')).toHaveText('Forward to 0/5');
     await expect(picker.getByRole('button', { name: 'Send' })).toBeDisabled();
-    await expect(picker.getByTestId('forward-candidate')).toHaveText([ben.username, dan.username, cleo.username].map((name) => new RegExp(`${name}$`)));
+    await expect(picker.getByTestId('forward-candidate')).toHaveText(
+      [ben.username, dan.username, cleo.username].map((name) => new RegExp(`${name}$`)),
+    );
     await picker.getByTestId('forward-candidate').filter({ hasText: cleo.username }).click();
     await picker.getByTestId('forward-candidate').filter({ hasText: dan.username }).click();
     await expect(picker.getByRole('heading')).toHaveText('Forward to 2/5');
@@ -99,7 +129,10 @@ test('Ben reacts to Ana’s message and both see the chip; Ana forwards it to tw
   }
 });
 
-test('Ana edits and deletes her own texts with the connection up and down; a photo offers no Edit and no Translate', async ({ browser, baseURL }) => {
+test('Ana edits and deletes her own texts with the connection up and down; a photo offers no Edit and no Translate', async ({
+  browser,
+  baseURL,
+}) => {
   test.setTimeout(180_000);
   const [ana, ben] = await Promise.all(['Ana', 'Ben'].map((name) => createAccount(baseURL!, name)));
   const benPage = await person(browser, ben);
@@ -163,7 +196,13 @@ test('Ana edits and deletes her own texts with the connection up and down; a pho
 
     // The photo offers neither Edit nor Translate, to its sender or to its receiver.
     await longPress(anaPage, bubbles(anaPage).filter({ hasNot: anaPage.getByTestId('message-text') }));
-    await expect(sheet(anaPage).getByRole('button')).toHaveText(['React', 'Reply', 'Forward', 'Select Message', 'Delete Message']);
+    await expect(sheet(anaPage).getByRole('button')).toHaveText([
+      'React',
+      'Reply',
+      'Forward',
+      'Select Message',
+      'Delete Message',
+    ]);
     await anaPage.keyboard.press('Escape');
     await longPress(benPage, bubbles(benPage).filter({ hasNot: benPage.getByTestId('message-text') }));
     await expect(sheet(benPage).getByRole('button')).toHaveText(['React', 'Reply', 'Forward', 'Select Message']);

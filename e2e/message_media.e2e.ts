@@ -7,13 +7,21 @@ import { expect, test, createAccount, signedInPeople } from './helpers';
 // Ben's conversation, in the manual download mode, asks before it fetches the photo, decrypts it
 // on his tap, plays the note and saves the photo from the viewer.
 
-const fixture = (path: string) => readFile(new URL(`./fixtures/${path}`, import.meta.url)).then((bytes) => bytes.toString('base64'));
+const fixture = (path: string) =>
+  readFile(new URL(`./fixtures/${path}`, import.meta.url)).then((bytes) => bytes.toString('base64'));
 
-test('Ben receives Ana’s photo and voice note: "Tap to download" in manual mode, the photo once tapped, the note plays, the photo saves', async ({ browser, baseURL }) => {
+test('Ben receives Ana’s photo and voice note: "Tap to download" in manual mode, the photo once tapped, the note plays, the photo saves', async ({
+  browser,
+  baseURL,
+}) => {
   test.setTimeout(120_000);
   const ana = await createAccount(baseURL!, 'Ana');
   const ben = await createAccount(baseURL!, 'Ben');
-  const { pages: [benPage, anaPage], errors, close } = await signedInPeople(browser, [ben, ana], { open: (browser) => chatContext(browser, { acceptDownloads: true }) });
+  const {
+    pages: [benPage, anaPage],
+    errors,
+    close,
+  } = await signedInPeople(browser, [ben, ana], { open: (browser) => chatContext(browser, { acceptDownloads: true }) });
   try {
     // Ana sends the photo, then the note, each once the server has confirmed the one before.
     const sender = chatHooks(anaPage);
@@ -45,7 +53,11 @@ test('Ben receives Ana’s photo and voice note: "Tap to download" in manual mod
     const photo = photoBubble.getByTestId('media-photo');
     await expect(photo).toBeVisible({ timeout: 15_000 });
     // The decrypted file decodes as Ana's 300 × 200 picture.
-    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => (img.complete ? `${img.naturalWidth}x${img.naturalHeight}` : ''))).toBe('300x200');
+    await expect
+      .poll(() =>
+        photo.evaluate((img: HTMLImageElement) => (img.complete ? `${img.naturalWidth}x${img.naturalHeight}` : '')),
+      )
+      .toBe('300x200');
 
     // The note plays on a tap, its time runs, and at the end the row returns to play with the length.
     const note = noteBubble.getByTestId('voice-message');
@@ -80,16 +92,27 @@ test('Ben receives Ana’s photo and voice note: "Tap to download" in manual mod
   }
 });
 
-test('a video keeps its own shape in both bubbles and shows its first frame on the partner’s Media tab; the title’s status line is not cut', async ({ browser, baseURL }) => {
+test('a video keeps its own shape in both bubbles and shows its first frame on the partner’s Media tab; the title’s status line is not cut', async ({
+  browser,
+  baseURL,
+}) => {
   test.setTimeout(120_000);
   const ana = await createAccount(baseURL!, 'Ana');
   const ben = await createAccount(baseURL!, 'Ben');
-  const { pages: [benPage, anaPage], errors, close } = await signedInPeople(browser, [ben, ana], { open: (browser) => chatContext(browser) });
+  const {
+    pages: [benPage, anaPage],
+    errors,
+    close,
+  } = await signedInPeople(browser, [ben, ana], { open: (browser) => chatContext(browser) });
   try {
     // A 160 × 120 clip: four by three.
     const sender = chatHooks(anaPage);
     await expect.poll(() => sender.isConnected(), { timeout: 15_000 }).toBe(true);
-    await sender.sendMedia(ben.id, { name: 'clip_1.webm', base64: await fixture('media_editors/clip.webm'), mediaType: 'video' });
+    await sender.sendMedia(ben.id, {
+      name: 'clip_1.webm',
+      base64: await fixture('media_editors/clip.webm'),
+      mediaType: 'video',
+    });
     await expect.poll(() => sender.pendingCount(), { timeout: 20_000 }).toBe(0);
     // Ben's app starts again now that the two have exchanged a message, so Ana reads as online to him.
     await benPage.reload();
@@ -99,7 +122,12 @@ test('a video keeps its own shape in both bubbles and shows its first frame on t
     /** The frame's width over its height to two places, and whether it stays within 200 pixels of height (once it is laid out). */
     const shapeOf = async (frame: Locator) => {
       const box = await frame.boundingBox();
-      return box ? { ratio: Math.round((box.width / box.height) * 100) / 100, withinHeight: box.height <= 200.5 && box.height > 150 } : null;
+      return box
+        ? {
+            ratio: Math.round((box.width / box.height) * 100) / 100,
+            withinHeight: box.height <= 200.5 && box.height > 150,
+          }
+        : null;
     };
 
     await openChatLink(benPage, ana);
@@ -110,7 +138,9 @@ test('a video keeps its own shape in both bubbles and shows its first frame on t
     await expect(frame).toHaveAttribute('data-video-shape', '160 / 120', { timeout: 20_000 });
     await expect.poll(() => shapeOf(frame), { timeout: 10_000 }).toEqual({ ratio: 1.33, withinHeight: true });
     // The frame shows the clip's first picture, not an empty box.
-    await expect.poll(() => frame.locator('video').evaluate((video: HTMLVideoElement) => video.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    await expect
+      .poll(() => frame.locator('video').evaluate((video: HTMLVideoElement) => video.readyState), { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(2);
 
     // The status line, "online • Disappearing: Off", is shown whole at phone width.
     const status = benPage.getByTestId('chat-screen').getByTestId('conversation-status');
@@ -131,7 +161,9 @@ test('a video keeps its own shape in both bubbles and shows its first frame on t
     const tile = benPage.getByTestId('chat-profile-screen').getByTestId('shared-media-tile');
     await expect(tile).toBeVisible({ timeout: 15_000 });
     await expect(tile.locator('img')).toHaveCount(0);
-    await expect.poll(() => tile.locator('video').evaluate((video: HTMLVideoElement) => video.videoWidth), { timeout: 15_000 }).toBe(160);
+    await expect
+      .poll(() => tile.locator('video').evaluate((video: HTMLVideoElement) => video.videoWidth), { timeout: 15_000 })
+      .toBe(160);
     await expect(tile.getByTestId('shared-media-video-badge')).toBeVisible();
     expect(errors).toEqual([]);
   } finally {

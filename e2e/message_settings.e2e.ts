@@ -17,13 +17,25 @@ const snack = (page: Page, text: string) => expect(page.getByRole('alert').filte
 
 /** Gives the account a confirmed phone number through the server's own code check. */
 async function confirmPhone(baseURL: string, account: TestAccount, phoneNumber: string): Promise<void> {
-  const sent = await serverCall(baseURL, 'POST', '/api/users/verification/phone/send-otp', account.token, { phoneNumber });
+  const sent = await serverCall(baseURL, 'POST', '/api/users/verification/phone/send-otp', account.token, {
+    phoneNumber,
+  });
   expect(sent.status).toBe(200);
-  expect((await serverCall(baseURL, 'POST', '/api/users/verification/phone/verify-otp', account.token, { phoneNumber, code: sent.json.testOtp })).status).toBe(200);
+  expect(
+    (
+      await serverCall(baseURL, 'POST', '/api/users/verification/phone/verify-otp', account.token, {
+        phoneNumber,
+        code: sent.json.testOtp,
+      })
+    ).status,
+  ).toBe(200);
 }
 
 test.describe('message settings', () => {
-  test('the chat lock set up lists the hidden-content switch; a wrong PIN keeps it on with the returned text, the right one turns it off', async ({ page, baseURL }) => {
+  test('the chat lock set up lists the hidden-content switch; a wrong PIN keeps it on with the returned text, the right one turns it off', async ({
+    page,
+    baseURL,
+  }) => {
     const account = await createAccount(baseURL!, 'Lock');
     await signInThroughPage(page, account);
     await openSettings(page);
@@ -41,7 +53,9 @@ test.describe('message settings', () => {
     await expect(page.getByText('Hide Chat Notifications Content')).toBeVisible();
     await hide.click();
     await expect(hide).toBeChecked();
-    await expect.poll(async () => (await serverCall(baseURL!, 'GET', '/api/chat-lock', account.token)).json).toMatchObject({ enabled: true, hideNotificationContent: true });
+    await expect
+      .poll(async () => (await serverCall(baseURL!, 'GET', '/api/chat-lock', account.token)).json)
+      .toMatchObject({ enabled: true, hideNotificationContent: true });
 
     await lockSwitch.click();
     const dialog = page.getByTestId('chat_lock_disable_dialog');
@@ -80,10 +94,20 @@ test.describe('message settings', () => {
     await expect(page.getByTestId('message_settings_download_row')).toContainText('Wi-Fi only');
   });
 
-  test('"Profile privacy" lists a contact saved through the server, which is renamed, given phone sharing and removed', async ({ page, baseURL }) => {
+  test('"Profile privacy" lists a contact saved through the server, which is renamed, given phone sharing and removed', async ({
+    page,
+    baseURL,
+  }) => {
     const account = await createAccount(baseURL!, 'Owner');
     const friend = await createAccount(baseURL!, 'Friend');
-    expect((await serverCall(baseURL!, 'POST', `/api/privacy/contacts/${friend.id}`, account.token, { displayName: 'Old Friend', sharePhoneAllowed: false })).status).toBe(201);
+    expect(
+      (
+        await serverCall(baseURL!, 'POST', `/api/privacy/contacts/${friend.id}`, account.token, {
+          displayName: 'Old Friend',
+          sharePhoneAllowed: false,
+        })
+      ).status,
+    ).toBe(201);
     await signInThroughPage(page, account);
     await openSettings(page);
     await openMessageSettings(page);
@@ -118,13 +142,18 @@ test.describe('message settings', () => {
     await expect(page.getByTestId('message_settings_screen')).toBeVisible();
   });
 
-  test('discovery from the privacy settings saves a found user and invites a number, and the contact count follows', async ({ page, baseURL }) => {
+  test('discovery from the privacy settings saves a found user and invites a number, and the contact count follows', async ({
+    page,
+    baseURL,
+  }) => {
     const account = await createAccount(baseURL!, 'Finder');
     const found = await createAccount(baseURL!, 'Found');
     const phone = `+1555${String(Date.now()).slice(-7)}`;
     await confirmPhone(baseURL!, found, phone);
     // Only a number its owner lets everyone see is found.
-    expect((await serverCall(baseURL!, 'PUT', '/api/privacy/settings', found.token, { phoneVisibility: 'everyone' })).status).toBe(200);
+    expect(
+      (await serverCall(baseURL!, 'PUT', '/api/privacy/settings', found.token, { phoneVisibility: 'everyone' })).status,
+    ).toBe(200);
     await signInThroughPage(page, account);
     await openSettings(page);
     await page.getByTestId('settings_privacy_row').click();
@@ -155,6 +184,8 @@ test.describe('message settings', () => {
 
     await leave(page, 'contact_discovery_screen');
     await expect(contactsRow).toContainText('1 contacts');
-    expect((await serverCall(baseURL!, 'GET', '/api/privacy/contacts', account.token)).json).toEqual([expect.objectContaining({ userId: Number(found.id), displayName: 'Found' })]);
+    expect((await serverCall(baseURL!, 'GET', '/api/privacy/contacts', account.token)).json).toEqual([
+      expect.objectContaining({ userId: Number(found.id), displayName: 'Found' }),
+    ]);
   });
 });

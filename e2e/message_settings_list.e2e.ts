@@ -1,5 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, createAccount, serverCall, signedInPeople, signInThroughPage, type TestAccount } from './helpers';
+import {
+  expect,
+  test,
+  createAccount,
+  serverCall,
+  signedInPeople,
+  signInThroughPage,
+  type TestAccount,
+} from './helpers';
 import { bubbleWithText, chatContext, chatHooks, openChatLink } from './chat_pages';
 
 const list = (page: Page) => page.locator('[data-route="/home"]').getByTestId('messages-screen');
@@ -11,7 +19,11 @@ async function openMessagesTab(page: Page): Promise<void> {
 }
 
 /** Opens the message settings from the list's settings button, flips one switch, and goes back to the list. */
-async function switchFromList(page: Page, testId: 'message_settings_previews' | 'message_settings_combine', on: boolean): Promise<void> {
+async function switchFromList(
+  page: Page,
+  testId: 'message_settings_previews' | 'message_settings_combine',
+  on: boolean,
+): Promise<void> {
   await list(page).getByTestId('messages_settings_button').click();
   const control = settingsScreen(page).getByTestId(testId);
   await expect(control).toBeVisible({ timeout: 15_000 });
@@ -38,10 +50,16 @@ async function sendWhenConnected(page: Page, to: TestAccount, text: string): Pro
 
 test.describe('message settings from the conversation list', () => {
   // The list decrypts nothing: a text shows once this process has opened it, in the conversation.
-  test('previews on show the text of a message received and read while the app runs; off, the tile says "New message"', async ({ browser, baseURL }) => {
+  test('previews on show the text of a message received and read while the app runs; off, the tile says "New message"', async ({
+    browser,
+    baseURL,
+  }) => {
     const ana = await createAccount(baseURL!, 'Ana');
     const ben = await createAccount(baseURL!, 'Ben');
-    const { pages: [anaPage, benPage], close } = await signedInPeople(browser, [ana, ben], {
+    const {
+      pages: [anaPage, benPage],
+      close,
+    } = await signedInPeople(browser, [ana, ben], {
       open: (browser, account) => (account === ana ? chatContext(browser) : browser.newContext()),
     });
     try {
@@ -71,10 +89,17 @@ test.describe('message settings from the conversation list', () => {
     }
   });
 
-  test('the combined list on brings the groups in at once without the group button; off, they go back behind it', async ({ page, baseURL }) => {
+  test('the combined list on brings the groups in at once without the group button; off, they go back behind it', async ({
+    page,
+    baseURL,
+  }) => {
     const ana = await createAccount(baseURL!, 'Ana');
     const ben = await createAccount(baseURL!, 'Ben');
-    const created = await serverCall(baseURL!, 'POST', '/api/groups', ana.token, { name: 'Book club', description: null, memberIds: [Number(ben.id)] });
+    const created = await serverCall(baseURL!, 'POST', '/api/groups', ana.token, {
+      name: 'Book club',
+      description: null,
+      memberIds: [Number(ben.id)],
+    });
     expect(created.status).toBe(201);
     const groupTile = list(page).getByTestId(`combined_group_tile_${created.json.group.id}`);
     const groupButton = list(page).getByTestId('messages_group_chats_button');
@@ -93,7 +118,10 @@ test.describe('message settings from the conversation list', () => {
     await expect(page.getByTestId('group-chats-screen').getByText('Book club')).toBeVisible({ timeout: 15_000 });
   });
 
-  test('the conversation menu opens the message settings, whose rows open the group list and the profile editor', async ({ page, baseURL }) => {
+  test('the conversation menu opens the message settings, whose rows open the group list and the profile editor', async ({
+    page,
+    baseURL,
+  }) => {
     const ana = await createAccount(baseURL!, 'Ana');
     const ben = await createAccount(baseURL!, 'Ben');
     await signInThroughPage(page, ana);

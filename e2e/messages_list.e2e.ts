@@ -1,11 +1,22 @@
 import type { Browser, Page } from '@playwright/test';
-import { expect, test, createAccount, devControl, seedPreferences, serverCall, signedInPeople, type TestAccount } from './helpers';
+import {
+  expect,
+  test,
+  createAccount,
+  devControl,
+  seedPreferences,
+  serverCall,
+  signedInPeople,
+  type TestAccount,
+} from './helpers';
 import { openChatLink } from './chat_pages';
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByTestId('chat_message_input').fill(text);
   await page.getByTestId('chat_send_button').click();
-  await expect(page.getByTestId('chat-screen').getByTestId('message-bubble').last().getByTestId('delivery-sent')).toBeVisible({ timeout: 15_000 });
+  await expect(
+    page.getByTestId('chat-screen').getByTestId('message-bubble').last().getByTestId('delivery-sent'),
+  ).toBeVisible({ timeout: 15_000 });
 }
 
 /** Writes to `partner` from the conversation that an app link opens, then goes back. */
@@ -40,7 +51,10 @@ async function openRequestFrom(page: Page, sender: TestAccount) {
 async function requestFromAna(browser: Browser, baseURL: string, text: string) {
   const ana = await createAccount(baseURL, 'Ana');
   const ben = await createAccount(baseURL, 'Ben');
-  const { pages: [anaPage, benPage], close } = await signedInPeople(browser, [ana, ben]);
+  const {
+    pages: [anaPage, benPage],
+    close,
+  } = await signedInPeople(browser, [ana, ben]);
   try {
     await writeTo(anaPage, ben, text);
     return { ana, ben, anaPage, benPage, close, ...(await openRequestFrom(benPage, ana)) };
@@ -59,13 +73,22 @@ async function pullToRefresh(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
-test('message requests: the badge counts one, accepting opens the conversation, and the answer reaches the sender', async ({ browser, baseURL }) => {
-  const { ana, ben, anaPage, benPage, close, requestsBadge, requests, request } = await requestFromAna(browser, baseURL!, 'Hello Ben, may I ask you something?');
+test('message requests: the badge counts one, accepting opens the conversation, and the answer reaches the sender', async ({
+  browser,
+  baseURL,
+}) => {
+  const { ana, ben, anaPage, benPage, close, requestsBadge, requests, request } = await requestFromAna(
+    browser,
+    baseURL!,
+    'Hello Ben, may I ask you something?',
+  );
   try {
     await request.getByRole('button', { name: 'Accept' }).click();
     const chat = benPage.getByTestId('chat-screen');
     await expect(chat.getByRole('heading', { name: ana.username })).toBeVisible({ timeout: 15_000 });
-    await expect(chat.getByTestId('message-text').getByText('Hello Ben, may I ask you something?')).toBeVisible({ timeout: 15_000 });
+    await expect(chat.getByTestId('message-text').getByText('Hello Ben, may I ask you something?')).toBeVisible({
+      timeout: 15_000,
+    });
     await send(benPage, 'Sure, go ahead');
 
     // Back on the requests page the request is gone; back on the list the badge is too.
@@ -76,11 +99,19 @@ test('message requests: the badge counts one, accepting opens the conversation, 
     await expect(tile(benPage, ana)).toBeVisible();
 
     await openChatLink(anaPage, ben);
-    await expect(anaPage.getByTestId('chat-screen').getByTestId('message-text').getByText('Sure, go ahead')).toBeVisible({ timeout: 15_000 });
+    await expect(
+      anaPage.getByTestId('chat-screen').getByTestId('message-text').getByText('Sure, go ahead'),
+    ).toBeVisible({ timeout: 15_000 });
 
     // The app links of the inbox and of the requests open their pages over whatever is shown.
-    for (const [link, page] of [['messages/requests', 'chat-requests-screen'], ['messages', 'messages-screen']] as const) {
-      await anaPage.evaluate((path) => window.postMessage({ type: 'quorix-app-link', link: `${location.origin}/${path}` }, location.origin), link);
+    for (const [link, page] of [
+      ['messages/requests', 'chat-requests-screen'],
+      ['messages', 'messages-screen'],
+    ] as const) {
+      await anaPage.evaluate(
+        (path) => window.postMessage({ type: 'quorix-app-link', link: `${location.origin}/${path}` }, location.origin),
+        link,
+      );
       const opened = anaPage.getByTestId(page).filter({ visible: true });
       await expect(opened).toBeVisible({ timeout: 15_000 });
       await opened.getByRole('button', { name: 'Back' }).click();
@@ -91,11 +122,17 @@ test('message requests: the badge counts one, accepting opens the conversation, 
   }
 });
 
-test('the list: archive and unarchive, a pin after pulling to refresh, people search, and deleting two selected chats', async ({ browser, baseURL }) => {
+test('the list: archive and unarchive, a pin after pulling to refresh, people search, and deleting two selected chats', async ({
+  browser,
+  baseURL,
+}) => {
   const ana = await createAccount(baseURL!, 'Ana');
   const ben = await createAccount(baseURL!, 'Ben');
   const cleo = await createAccount(baseURL!, 'Cleo');
-  const { pages: [anaPage, benPage, cleoPage], close } = await signedInPeople(browser, [ana, ben, cleo]);
+  const {
+    pages: [anaPage, benPage, cleoPage],
+    close,
+  } = await signedInPeople(browser, [ana, ben, cleo]);
   try {
     await writeTo(anaPage, ben, 'From Ana');
     await writeTo(cleoPage, ben, 'From Cleo');
@@ -118,7 +155,10 @@ test('the list: archive and unarchive, a pin after pulling to refresh, people se
     await expect(tile(benPage, ana)).toBeVisible();
 
     // A pin set on the server shows once the list is pulled to refresh.
-    expect((await devControl(baseURL!, 'PUT', '/api/dev/chat-pins', { username: ben.username, chatId: Number(cleo.id) })).status).toBe(200);
+    expect(
+      (await devControl(baseURL!, 'PUT', '/api/dev/chat-pins', { username: ben.username, chatId: Number(cleo.id) }))
+        .status,
+    ).toBe(200);
     await expect(list(benPage).getByTestId('pinned_header')).toHaveCount(0);
     await pullToRefresh(benPage);
     await expect(list(benPage).getByTestId('pinned_header')).toBeVisible({ timeout: 15_000 });
@@ -153,13 +193,22 @@ test('the list: archive and unarchive, a pin after pulling to refresh, people se
   }
 });
 
-test('with the combined switch on, the user’s group follows the direct chats and opens its conversation', async ({ browser, baseURL }) => {
+test('with the combined switch on, the user’s group follows the direct chats and opens its conversation', async ({
+  browser,
+  baseURL,
+}) => {
   const ana = await createAccount(baseURL!, 'Ana');
   const ben = await createAccount(baseURL!, 'Ben');
-  const created = await serverCall(baseURL!, 'POST', '/api/groups', ana.token, { name: 'Weekend hikers', memberIds: [Number(ben.id)] });
+  const created = await serverCall(baseURL!, 'POST', '/api/groups', ana.token, {
+    name: 'Weekend hikers',
+    memberIds: [Number(ben.id)],
+  });
   expect(created.status).toBe(201);
   const groupId = String(created.json.group.id);
-  const { pages: [anaPage, benPage], close } = await signedInPeople(browser, [ana, ben], {
+  const {
+    pages: [anaPage, benPage],
+    close,
+  } = await signedInPeople(browser, [ana, ben], {
     prepare: async (page, account) => {
       if (account === ben) await seedPreferences(page, { combine_message_and_group_chats_enabled: true });
     },
@@ -184,9 +233,15 @@ test('with the combined switch on, the user’s group follows the direct chats a
   }
 });
 
-
-test('message requests: "Delete" declines a request, which leaves the requests page, the badge, the server’s list and the device, also after a reload', async ({ browser, baseURL }) => {
-  const { ana, ben, benPage, close, requestsBadge, requests, request } = await requestFromAna(browser, baseURL!, 'Are you selling the bike?');
+test('message requests: "Delete" declines a request, which leaves the requests page, the badge, the server’s list and the device, also after a reload', async ({
+  browser,
+  baseURL,
+}) => {
+  const { ana, ben, benPage, close, requestsBadge, requests, request } = await requestFromAna(
+    browser,
+    baseURL!,
+    'Are you selling the bike?',
+  );
   try {
     await request.getByRole('button', { name: 'Delete' }).click();
     await expect(request).toHaveCount(0, { timeout: 15_000 });

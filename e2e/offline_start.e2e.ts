@@ -8,7 +8,10 @@ test.use({ serviceWorkers: 'allow' });
 
 const tabs = (page: Page) => page.getByTestId('main_bottom_nav').filter({ visible: true });
 
-test('a reload without a connection opens the kept app with its own offline state, which recovers online', async ({ page, baseURL }) => {
+test('a reload without a connection opens the kept app with its own offline state, which recovers online', async ({
+  page,
+  baseURL,
+}) => {
   await page.addInitScript(() => {
     const state = window as unknown as { quorixOnline: boolean };
     state.quorixOnline ??= true;
@@ -19,20 +22,27 @@ test('a reload without a connection opens the kept app with its own offline stat
   await publishPost(baseURL!, account, postText);
   await signInThroughPage(page, account);
   // The worker has kept the build and serves this page.
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 }).toBe(true);
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 })
+    .toBe(true);
   await tabs(page).getByRole('button', { name: 'Profile' }).click();
-  await expect(page.getByTestId('profile-username').filter({ visible: true })).toHaveText(`@${account.username}`, { timeout: 15_000 });
+  await expect(page.getByTestId('profile-username').filter({ visible: true })).toHaveText(`@${account.username}`, {
+    timeout: 15_000,
+  });
 
   await setOnline(page, false);
   await page.evaluate(() => localStorage.setItem('quorix.test.offline', '1'));
   await page.addInitScript(() => {
-    if (localStorage.getItem('quorix.test.offline') === '1') (window as unknown as { quorixOnline: boolean }).quorixOnline = false;
+    if (localStorage.getItem('quorix.test.offline') === '1')
+      (window as unknown as { quorixOnline: boolean }).quorixOnline = false;
   });
   await page.reload();
   // The app's own page, not the browser's: the tabs, and the profile's own offer to try again.
   await expect(tabs(page)).toBeVisible({ timeout: 20_000 });
   // The profile from the device, and the feed's own failure text.
-  await expect(page.getByTestId('profile-username').filter({ visible: true })).toHaveText(`@${account.username}`, { timeout: 20_000 });
+  await expect(page.getByTestId('profile-username').filter({ visible: true })).toHaveText(`@${account.username}`, {
+    timeout: 20_000,
+  });
   await tabs(page).getByRole('button', { name: 'Home' }).click();
   const failed = page.getByText('An error occurred while loading posts. Please try again.').filter({ visible: true });
   await expect(failed).toBeVisible({ timeout: 20_000 });
@@ -49,10 +59,18 @@ test('a reload without a connection opens the kept app with its own offline stat
 test('the worker keeps the page and the built files only, one build at a time', async ({ page, baseURL }) => {
   const account = await createAccount(baseURL!, 'Kai');
   await signInThroughPage(page, account);
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 }).toBe(true);
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 })
+    .toBe(true);
   const kept = await page.evaluate(async () => {
     const names = await caches.keys();
-    const urls = (await Promise.all(names.map(async (name) => (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname)))).flat();
+    const urls = (
+      await Promise.all(
+        names.map(async (name) =>
+          (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname),
+        ),
+      )
+    ).flat();
     return { names, urls };
   });
   expect(kept.names).toHaveLength(1);

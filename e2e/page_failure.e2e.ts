@@ -2,7 +2,10 @@ import type { TestHooks } from '../src/test_hooks';
 import { chatContext } from './chat_pages';
 import { expect, test, createAccount, signInThroughPage } from './helpers';
 
-test('a page that fails to draw shows the error page, logged once, and Back returns to the app', async ({ browser, baseURL }) => {
+test('a page that fails to draw shows the error page, logged once, and Back returns to the app', async ({
+  browser,
+  baseURL,
+}) => {
   const account = await createAccount(baseURL!, 'Fern');
   const context = await chatContext(browser);
   const page = await context.newPage();

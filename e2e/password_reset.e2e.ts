@@ -2,7 +2,10 @@ import { expect, test, createAccount, mailboxFor } from './helpers';
 
 // A password reset a person starts locally, end to end on the development server.
 
-test('a forgotten password is replaced through the mailed link and the server page, then signs in', async ({ page, baseURL }) => {
+test('a forgotten password is replaced through the mailed link and the server page, then signs in', async ({
+  page,
+  baseURL,
+}) => {
   const account = await createAccount(baseURL!, 'Rita');
   await page.goto('/');
   await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
@@ -10,10 +13,13 @@ test('a forgotten password is replaced through the mailed link and the server pa
   await expect.poll(() => new URL(page.url()).pathname).toBe('/forgot-password');
   await page.getByTestId('forgot_password_email_field').fill(account.email);
   await page.getByRole('button', { name: 'Send Password Reset Link' }).click();
-  await expect(page.getByText('If this account exists, a password reset link has been sent to your email.')).toBeVisible();
+  await expect(
+    page.getByText('If this account exists, a password reset link has been sent to your email.'),
+  ).toBeVisible();
   // The link is mailed, never shown by the app.
   await expect(page.getByTestId('forgot-password-test-link-anchor')).toHaveCount(0);
-  const resetMail = async () => (await mailboxFor(baseURL!, account.email)).find((mail) => mail.subject === 'Reset your Quorix password');
+  const resetMail = async () =>
+    (await mailboxFor(baseURL!, account.email)).find((mail) => mail.subject === 'Reset your Quorix password');
   await expect.poll(resetMail).toMatchObject({ link: expect.stringMatching(/\/reset-password\?token=[\w-]{43}$/) });
   await page.goto((await resetMail())!.link!);
 

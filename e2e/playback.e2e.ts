@@ -1,6 +1,15 @@
 import type { Browser, Page } from '@playwright/test';
 import { h264AacClip } from '../devserver/media_fixtures';
-import { expect, test, createAccount, publishPost, signInThroughPage, toneWav, uploadPostMedia, autoplayLaunchOptions } from './helpers';
+import {
+  expect,
+  test,
+  createAccount,
+  publishPost,
+  signInThroughPage,
+  toneWav,
+  uploadPostMedia,
+  autoplayLaunchOptions,
+} from './helpers';
 import { playbackAfter, playbackRecord, recordPlayback } from './playback_recorder';
 
 // What plays where: feed videos, the tabs that stay mounted while hidden, a reload on the vclips
@@ -23,16 +32,26 @@ async function viewerPage(browser: Browser): Promise<Page> {
 
 /** The videos of the page, each with whether it plays and how much of it is on screen. */
 function videos(page: Page, root: string) {
-  return page.locator(root).locator('video').evaluateAll((all) =>
-    (all as HTMLVideoElement[]).map((video) => {
-      const box = video.getBoundingClientRect();
-      const seen = Math.max(0, Math.min(box.bottom, innerHeight) - Math.max(box.top, 0));
-      return { playing: !video.paused, ready: video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA, shown: video.checkVisibility() ? seen / (box.height || 1) : 0 };
-    }),
-  );
+  return page
+    .locator(root)
+    .locator('video')
+    .evaluateAll((all) =>
+      (all as HTMLVideoElement[]).map((video) => {
+        const box = video.getBoundingClientRect();
+        const seen = Math.max(0, Math.min(box.bottom, innerHeight) - Math.max(box.top, 0));
+        return {
+          playing: !video.paused,
+          ready: video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA,
+          shown: video.checkVisibility() ? seen / (box.height || 1) : 0,
+        };
+      }),
+    );
 }
 
-test('only media in view play and never two with sound: a video off screen at load, switching tabs, a reload on the vclips tab', async ({ browser, baseURL }) => {
+test('only media in view play and never two with sound: a video off screen at load, switching tabs, a reload on the vclips tab', async ({
+  browser,
+  baseURL,
+}) => {
   test.setTimeout(180_000);
   const author = await createAccount(baseURL!, 'Filmer');
   const viewer = await createAccount(baseURL!, 'Watcher');
@@ -51,7 +70,11 @@ test('only media in view play and never two with sound: a video off screen at lo
       const shown = await videos(page, '[data-route="/home"]');
       readyBelow ||= shown.some((v) => v.ready && v.shown < 0.8);
       if (shown.some((v) => v.ready && v.shown > 0.95)) {
-        await expect.poll(async () => (await videos(page, '[data-route="/home"]')).some((v) => v.playing && v.shown > 0.8), { timeout: 15_000 }).toBe(true);
+        await expect
+          .poll(async () => (await videos(page, '[data-route="/home"]')).some((v) => v.playing && v.shown > 0.8), {
+            timeout: 15_000,
+          })
+          .toBe(true);
         playedInView++;
       }
       const atEnd = await feed.evaluate((list) => {
@@ -78,16 +101,28 @@ test('only media in view play and never two with sound: a video off screen at lo
     // On the vclips tab only the vclip in view plays, with its sound alone.
     await tab(page, 'Vclip').click();
     const shownVclip = topPager(page).getByTestId('vclip-page').first();
-    await expect.poll(async () => (await videos(page, '[data-testid="vclip-screen"]')).some((v) => v.playing && v.shown > 0.8), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(async () => (await videos(page, '[data-testid="vclip-screen"]')).some((v) => v.playing && v.shown > 0.8), {
+        timeout: 20_000,
+      })
+      .toBe(true);
     record = await playbackAfter(page);
     expect(record.faults).toEqual([]);
-    expect(record.playing.filter((media) => media.startsWith('video'))).toEqual([expect.stringMatching(new RegExp(`^video vclip ${await shownVclip.getAttribute('data-vclip-id')} `))]);
+    expect(record.playing.filter((media) => media.startsWith('video'))).toEqual([
+      expect.stringMatching(new RegExp(`^video vclip ${await shownVclip.getAttribute('data-vclip-id')} `)),
+    ]);
 
     // Back home, the vclips stop and a feed video in view plays again.
     await tab(page, 'Home').click();
-    await expect.poll(async () => (await videos(page, '[data-testid="vclip-screen"]')).some((v) => v.playing)).toBe(false);
+    await expect
+      .poll(async () => (await videos(page, '[data-testid="vclip-screen"]')).some((v) => v.playing))
+      .toBe(false);
     if ((await videos(page, '[data-route="/home"]')).some((v) => v.ready && v.shown > 0.95)) {
-      await expect.poll(async () => (await videos(page, '[data-route="/home"]')).some((v) => v.playing && v.shown > 0.8), { timeout: 15_000 }).toBe(true);
+      await expect
+        .poll(async () => (await videos(page, '[data-route="/home"]')).some((v) => v.playing && v.shown > 0.8), {
+          timeout: 15_000,
+        })
+        .toBe(true);
     }
     record = await playbackAfter(page);
     expect(record.faults).toEqual([]);
@@ -96,7 +131,11 @@ test('only media in view play and never two with sound: a video off screen at lo
     await tab(page, 'Vclip').click();
     await expect(page).toHaveURL(/\/vclips$/);
     await page.reload();
-    await expect.poll(async () => (await videos(page, '[data-testid="vclip-screen"]')).some((v) => v.playing && v.shown > 0.8), { timeout: 30_000 }).toBe(true);
+    await expect
+      .poll(async () => (await videos(page, '[data-testid="vclip-screen"]')).some((v) => v.playing && v.shown > 0.8), {
+        timeout: 30_000,
+      })
+      .toBe(true);
     record = await playbackAfter(page, 30);
     expect(record.faults).toEqual([]);
     expect(record.playing.filter((media) => media.startsWith('video'))).toHaveLength(1);
@@ -106,26 +145,40 @@ test('only media in view play and never two with sound: a video off screen at lo
   }
 });
 
-test("a vclip's added music starts with the vclip: opened by its link, and on swiping back to it", async ({ browser, baseURL }) => {
+test("a vclip's added music starts with the vclip: opened by its link, and on swiping back to it", async ({
+  browser,
+  baseURL,
+}) => {
   test.setTimeout(150_000);
   const author = await createAccount(baseURL!, 'Composer');
   const viewer = await createAccount(baseURL!, 'Listener');
   const toneUrl = await uploadPostMedia(baseURL!, author, 'tone.wav', await toneWav());
   const tone = toneUrl.split('/').pop()!;
-  const withMusic = await publishPost(baseURL!, author, 'clip with music', [['clip.mp4', h264AacClip()]], { music: { url: toneUrl, title: 'Tone', artist: 'Lab' }, muteOriginalVideo: true });
+  const withMusic = await publishPost(baseURL!, author, 'clip with music', [['clip.mp4', h264AacClip()]], {
+    music: { url: toneUrl, title: 'Tone', artist: 'Lab' },
+    muteOriginalVideo: true,
+  });
   await publishPost(baseURL!, author, 'plain clip', [['clip.mp4', h264AacClip()]]);
   const page = await viewerPage(browser);
-  const musicPlays = async () => (await playbackRecord(page)).playing.some((media) => media === `audio unattached ${tone}`);
+  const musicPlays = async () =>
+    (await playbackRecord(page)).playing.some((media) => media === `audio unattached ${tone}`);
   try {
     await signInThroughPage(page, viewer);
-    await page.evaluate((link) => window.postMessage({ type: 'quorix-app-link', link }, location.origin), `quorix://vclips/${withMusic}`);
+    await page.evaluate(
+      (link) => window.postMessage({ type: 'quorix-app-link', link }, location.origin),
+      `quorix://vclips/${withMusic}`,
+    );
     const shown = topPager(page).locator(`[data-testid="vclip-page"][data-vclip-id="${withMusic}"]`);
     await expect(shown).toBeVisible({ timeout: 15_000 });
     // No scroll: the music starts with the vclip, its own sound silent under it.
     await expect.poll(musicPlays, { timeout: 20_000 }).toBe(true);
     let record = await playbackAfter(page);
     expect(record.faults).toEqual([]);
-    expect(record.playing).toEqual(expect.arrayContaining([`video vclip ${withMusic} ${await shown.locator('video').evaluate((v: HTMLVideoElement) => v.currentSrc.split('/').pop())} muted`]));
+    expect(record.playing).toEqual(
+      expect.arrayContaining([
+        `video vclip ${withMusic} ${await shown.locator('video').evaluate((v: HTMLVideoElement) => v.currentSrc.split('/').pop())} muted`,
+      ]),
+    );
 
     // Paged away the music stops; paged back it starts again with the vclip.
     const pager = topPager(page).getByTestId('vclip-pager');

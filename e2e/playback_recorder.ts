@@ -40,7 +40,9 @@ export async function recordPlayback(context: BrowserContext): Promise<void> {
     const name = (media: HTMLMediaElement) => {
       const source = (media.currentSrc || media.src).split('/').pop() ?? '';
       const owner = media.closest('[data-post-id], [data-vclip-id]');
-      const where = owner ? `${owner.hasAttribute('data-vclip-id') ? 'vclip' : 'post'} ${owner.getAttribute('data-vclip-id') ?? owner.getAttribute('data-post-id')}` : 'unattached';
+      const where = owner
+        ? `${owner.hasAttribute('data-vclip-id') ? 'vclip' : 'post'} ${owner.getAttribute('data-vclip-id') ?? owner.getAttribute('data-post-id')}`
+        : 'unattached';
       return `${media.tagName.toLowerCase()} ${where} ${source}${media.muted || media.volume === 0 ? ' muted' : ''}`;
     };
     const inView = (media: HTMLMediaElement) => {
@@ -78,9 +80,15 @@ export async function recordPlayback(context: BrowserContext): Promise<void> {
       // A player's own mix (its video's sound and its music) is one sound; two videos or two tracks are two.
       const sounding = active.filter((media) => !media.muted && media.volume > 0);
       const videos = sounding.filter((media) => media instanceof HTMLVideoElement);
-      if (lasting('sound', now, videos.length > 1 || sounding.length - videos.length > 1)) faults.push({ kind: 'two-sounds', at: now, media: sounding.map(name) });
+      if (lasting('sound', now, videos.length > 1 || sounding.length - videos.length > 1))
+        faults.push({ kind: 'two-sounds', at: now, media: sounding.map(name) });
     }, 100);
-    (window as unknown as { quorixPlayback: () => unknown }).quorixPlayback = () => ({ ticks, played: [...played].map(name), faults: [...faults], playing });
+    (window as unknown as { quorixPlayback: () => unknown }).quorixPlayback = () => ({
+      ticks,
+      played: [...played].map(name),
+      faults: [...faults],
+      playing,
+    });
   });
 }
 
@@ -91,6 +99,9 @@ export function playbackRecord(page: Page): Promise<PlaybackRecord> {
 /** Waits until the sampler has looked `samples` more times (a second and a half by default) and answers its record. */
 export async function playbackAfter(page: Page, samples = 15): Promise<PlaybackRecord> {
   const start = (await playbackRecord(page)).ticks;
-  await page.waitForFunction((until) => (window as unknown as { quorixPlayback: () => PlaybackRecord }).quorixPlayback().ticks >= until, start + samples);
+  await page.waitForFunction(
+    (until) => (window as unknown as { quorixPlayback: () => PlaybackRecord }).quorixPlayback().ticks >= until,
+    start + samples,
+  );
   return playbackRecord(page);
 }

@@ -7,7 +7,13 @@ import { expect, test, createAccount, serverCall, signInThroughPage } from './he
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/composer_media/${name}`, import.meta.url));
 const clip = fixture('clip.mp4');
 const smallJpeg = fixture('small.jpg');
-const limits = { maxImageBytes: 5_000_000, maxVideoBytes: 5_000_000, maxImagesPerPost: 5, maxVideosPerPost: 1, maxVideoDurationSeconds: 300 };
+const limits = {
+  maxImageBytes: 5_000_000,
+  maxVideoBytes: 5_000_000,
+  maxImagesPerPost: 5,
+  maxVideosPerPost: 1,
+  maxVideoDurationSeconds: 300,
+};
 
 async function installWithLimits(page: Page) {
   await page.goto('/');
@@ -16,7 +22,9 @@ async function installWithLimits(page: Page) {
     return stored ? (JSON.parse(stored) as { v: string }).v : null;
   });
   const deviceId = (await handle.jsonValue())!;
-  const reply = await page.request.put(`/api/dev/app-preferences?device=${encodeURIComponent(deviceId)}`, { data: { composerLimits: { post: limits } } });
+  const reply = await page.request.put(`/api/dev/app-preferences?device=${encodeURIComponent(deviceId)}`, {
+    data: { composerLimits: { post: limits } },
+  });
   expect(reply.status()).toBe(200);
 }
 
@@ -30,7 +38,12 @@ async function openComposer(page: Page, name: string) {
   return { composer, account };
 }
 
-async function pickFromGallery(page: Page, composer: Locator, file: { name: string; mimeType: string; buffer: Buffer }, sheetHeading: RegExp) {
+async function pickFromGallery(
+  page: Page,
+  composer: Locator,
+  file: { name: string; mimeType: string; buffer: Buffer },
+  sheetHeading: RegExp,
+) {
   const chooser = page.waitForEvent('filechooser');
   await composer.getByRole('button', { name: /^Gallery/ }).click();
   await (await chooser).setFiles([file]);
@@ -47,7 +60,9 @@ test.describe('post audio', () => {
     });
   });
 
-  test('in the video editor a voice note keeps the sound on, an online track mutes it, plays, and the mix plays', async ({ page }) => {
+  test('in the video editor a voice note keeps the sound on, an online track mutes it, plays, and the mix plays', async ({
+    page,
+  }) => {
     test.setTimeout(150_000);
     const { composer } = await openComposer(page, 'Aud');
     await pickFromGallery(page, composer, { name: 'surf.mp4', mimeType: 'video/mp4', buffer: clip }, /^Add Video/);
@@ -94,7 +109,16 @@ test.describe('post audio', () => {
     await expect(mix.getByTestId('mix-preview-video')).toBeVisible({ timeout: 15_000 });
     await mix.getByRole('button', { name: 'Play' }).click();
     await expect(mix.getByRole('button', { name: 'Pause' })).toBeVisible();
-    await expect.poll(() => mix.getByTestId('mix-preview-video').locator('video').evaluate((video: HTMLVideoElement) => video.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.2);
+    await expect
+      .poll(
+        () =>
+          mix
+            .getByTestId('mix-preview-video')
+            .locator('video')
+            .evaluate((video: HTMLVideoElement) => video.currentTime),
+        { timeout: 15_000 },
+      )
+      .toBeGreaterThan(0.2);
     await mix.getByRole('button', { name: 'Close' }).click();
     await expect(mix).toBeHidden();
 
@@ -104,7 +128,9 @@ test.describe('post audio', () => {
     await expect(composer.getByTestId('video-edit-summary').getByText('Original muted')).toBeVisible();
   });
 
-  test('on a photo post a track from the Online tab is played, paused, trimmed, and the published post carries its music', async ({ page }) => {
+  test('on a photo post a track from the Online tab is played, paused, trimmed, and the published post carries its music', async ({
+    page,
+  }) => {
     test.setTimeout(120_000);
     const { composer, account } = await openComposer(page, 'Mus');
     // Bytes after the image's end make the photo this test's own, so no other journey's post matches it.
@@ -144,12 +170,23 @@ test.describe('post audio', () => {
     await expect(composer).toBeHidden({ timeout: 30_000 });
 
     const baseURL = test.info().project.use.baseURL!;
-    const tracks = (await serverCall(baseURL, 'GET', '/api/audio-tracks?limit=30&offset=0', account.token)).json.items as { id: string; title: string; url: string; usageCount: number }[];
+    const tracks = (await serverCall(baseURL, 'GET', '/api/audio-tracks?limit=30&offset=0', account.token)).json
+      .items as { id: string; title: string; url: string; usageCount: number }[];
     const morning = tracks.find((track) => track.title === 'Morning Pulse')!;
-    const feed = (await serverCall(baseURL, 'GET', '/api/posts/feed?limit=50', account.token)).json as { text: string | null; author: { id: number }; metadata: { music?: Record<string, unknown> } }[];
+    const feed = (await serverCall(baseURL, 'GET', '/api/posts/feed?limit=50', account.token)).json as {
+      text: string | null;
+      author: { id: number };
+      metadata: { music?: Record<string, unknown> };
+    }[];
     const mine = feed.find((post) => String(post.author.id) === account.id)!;
     expect(mine.text).toBe('Pier with a beat');
-    expect(mine.metadata.music).toMatchObject({ trackId: morning.id, title: 'Morning Pulse', artist: 'Studio Loops', url: morning.url, source: 'online' });
+    expect(mine.metadata.music).toMatchObject({
+      trackId: morning.id,
+      title: 'Morning Pulse',
+      artist: 'Studio Loops',
+      url: morning.url,
+      source: 'online',
+    });
     expect(mine.metadata.music!.startSeconds).toBe(start);
     expect(mine.metadata.music!.endSeconds).toBe(8);
     expect(morning.usageCount).toBeGreaterThanOrEqual(1);

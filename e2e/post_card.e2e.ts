@@ -1,7 +1,18 @@
 import type { Locator, Page } from '@playwright/test';
 import { h264AacClip, pngPhoto } from '../devserver/media_fixtures';
 import { useFixturePage } from './fixture_page';
-import { expect, test, createAccount, publishPost, serverCall, toneWav, uploadPostMedia, videoPlays, type TestAccount, autoplayLaunchOptions } from './helpers';
+import {
+  expect,
+  test,
+  createAccount,
+  publishPost,
+  serverCall,
+  toneWav,
+  uploadPostMedia,
+  videoPlays,
+  type TestAccount,
+  autoplayLaunchOptions,
+} from './helpers';
 
 // Post cards of devserver posts on a small page built like the app: a video post with music
 // plays while it is in view and pauses when scrolled away, and an image post takes its height
@@ -26,13 +37,18 @@ async function openFeed(page: Page, account: TestAccount): Promise<string[]> {
 const scrollAway = (page: Page) => page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
 const music = (page: Page) => page.evaluate(() => window.postCheck.music());
 const upload = (account: TestAccount, name: string, data: Buffer) => uploadPostMedia(server.url, account, name, data);
-const post = (account: TestAccount, text: string, files: [string, Buffer][], metadata: unknown = {}) => publishPost(server.url, account, text, files, metadata);
+const post = (account: TestAccount, text: string, files: [string, Buffer][], metadata: unknown = {}) =>
+  publishPost(server.url, account, text, files, metadata);
 
-test('a video post with music plays in view and pauses out of it; an image post takes the image’s height', async ({ page }) => {
+test('a video post with music plays in view and pauses out of it; an image post takes the image’s height', async ({
+  page,
+}) => {
   const author = await createAccount(server.url, 'Author');
   const viewer = await createAccount(server.url, 'Viewer');
   const toneUrl = await upload(author, 'tone.wav', await toneWav());
-  const videoId = await post(author, 'clip with #music', [['clip.mp4', h264AacClip()]], { music: { url: toneUrl, title: 'Tone', artist: 'Lab' } });
+  const videoId = await post(author, 'clip with #music', [['clip.mp4', h264AacClip()]], {
+    music: { url: toneUrl, title: 'Tone', artist: 'Lab' },
+  });
   const imageId = await post(author, 'a photo', [['photo.png', pngPhoto()]]);
 
   const errors = await openFeed(page, viewer);
@@ -57,7 +73,9 @@ test('a video post with music plays in view and pauses out of it; an image post 
   await expect.poll(() => videoPlays(media), { timeout: 10_000 }).toBe(true);
   await expect.poll(() => music(page), { timeout: 10_000 }).toEqual([true]);
   // The post's own sound gives way to its music.
-  expect(await media.locator('video').evaluate((video: HTMLVideoElement) => video.muted || video.volume === 0)).toBe(true);
+  expect(await media.locator('video').evaluate((video: HTMLVideoElement) => video.muted || video.volume === 0)).toBe(
+    true,
+  );
 
   await scrollAway(page);
   await expect.poll(() => videoPlays(media)).toBe(false);
@@ -65,11 +83,14 @@ test('a video post with music plays in view and pauses out of it; an image post 
   expect(errors).toEqual([]);
 });
 
-test('a viewer likes by double tap, saves, follows and shares a post; its author sees the like and archives it', async ({ browser }) => {
+test('a viewer likes by double tap, saves, follows and shares a post; its author sees the like and archives it', async ({
+  browser,
+}) => {
   const author = await createAccount(server.url, 'Poster');
   const viewer = await createAccount(server.url, 'Fan');
   const id = await post(author, '  Evening at the #lake  ', [['photo.png', pngPhoto()]]);
-  const seenBy = async (account: TestAccount) => (await serverCall(server.url, 'GET', `/api/posts/${id}`, account.token)).json;
+  const seenBy = async (account: TestAccount) =>
+    (await serverCall(server.url, 'GET', `/api/posts/${id}`, account.token)).json;
 
   const viewerContext = await browser.newContext(phone);
   const viewerPage = await viewerContext.newPage();
@@ -86,10 +107,12 @@ test('a viewer likes by double tap, saves, follows and shares a post; its author
   await card.getByRole('button', { name: 'Follow' }).click();
   await expect(card.getByRole('button', { name: 'Unfollow' })).toBeVisible();
   await expect(card.getByText('Following', { exact: true })).toBeVisible();
-  await expect.poll(async () => {
-    const seen = await seenBy(viewer);
-    return [seen.isLiked, seen.likeCount, seen.isSaved, seen.author.isFollowing];
-  }).toEqual([true, 1, true, true]);
+  await expect
+    .poll(async () => {
+      const seen = await seenBy(viewer);
+      return [seen.isLiked, seen.likeCount, seen.isSaved, seen.author.isFollowing];
+    })
+    .toEqual([true, 1, true, true]);
 
   // This browser has no share sheet of its own: ours shows the text and closes.
   await card.getByRole('button', { name: 'Share' }).click();

@@ -8,7 +8,11 @@ async function postWithMedia(baseURL: string, token: string, files: [string, Buf
   const form = new FormData();
   form.append('text', 'media check');
   for (const [name, data] of files) form.append('media', new Blob([new Uint8Array(data)]), name);
-  const reply = await fetch(`${baseURL}/api/posts`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+  const reply = await fetch(`${baseURL}/api/posts`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
   expect(reply.status).toBe(201);
   return ((await reply.json()) as { post: { id: number } }).post.id;
 }
@@ -21,7 +25,9 @@ test('a posted clip plays and a posted photo shows from the media proxy', async 
     ['photo.png', pngPhoto()],
   ]);
   const seen = await serverCall(baseURL!, 'GET', `/api/posts/${id}`, viewer.token);
-  const [clipUrl, photoUrl] = (seen.json.media as { url: string }[]).map((m) => m.url.replace('/uploads/', '/api/media-proxy/'));
+  const [clipUrl, photoUrl] = (seen.json.media as { url: string }[]).map((m) =>
+    m.url.replace('/uploads/', '/api/media-proxy/'),
+  );
 
   const ranges: string[] = [];
   page.on('request', (request) => {
@@ -42,7 +48,12 @@ test('a posted clip plays and a posted photo shows from the media proxy', async 
       const image = new Image();
       image.src = photo;
       await image.decode();
-      return { width: video.videoWidth, height: video.videoHeight, duration: video.duration, image: [image.naturalWidth, image.naturalHeight] };
+      return {
+        width: video.videoWidth,
+        height: video.videoHeight,
+        duration: video.duration,
+        image: [image.naturalWidth, image.naturalHeight],
+      };
     },
     [clipUrl, photoUrl],
   );

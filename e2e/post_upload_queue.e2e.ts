@@ -8,7 +8,16 @@ async function storeQueuedDraft(page: Page, id: string, text: string) {
   await page.evaluate(
     ({ key, id, text }) => {
       const now = Date.now();
-      const draft = { id, text, privacy: 'public', mediaPaths: [], metadata: { uploadPhase: 'Waiting to upload', uploadProgress: 0, retryCount: 0 }, status: 'queued', createdAt: now, updatedAt: now };
+      const draft = {
+        id,
+        text,
+        privacy: 'public',
+        mediaPaths: [],
+        metadata: { uploadPhase: 'Waiting to upload', uploadProgress: 0, retryCount: 0 },
+        status: 'queued',
+        createdAt: now,
+        updatedAt: now,
+      };
       localStorage.setItem(key, JSON.stringify({ t: 's', v: JSON.stringify([draft]) }));
     },
     { key: draftsKey, id, text },
@@ -23,16 +32,23 @@ const storedDrafts = (page: Page) =>
 
 async function publishedTexts(baseURL: string, account: TestAccount): Promise<string[]> {
   const feed = await serverCall(baseURL, 'GET', '/api/posts/feed?limit=50', account.token);
-  return (feed.json as { text: string | null; author: { id: number } }[]).filter((post) => String(post.author.id) === account.id).map((post) => post.text ?? '');
+  return (feed.json as { text: string | null; author: { id: number } }[])
+    .filter((post) => String(post.author.id) === account.id)
+    .map((post) => post.text ?? '');
 }
 
 test.describe('the background upload queue', () => {
   // The sandbox has only loopback, which Chromium reports as offline; the server is reachable there.
   test.beforeEach(async ({ page }) => {
-    await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true }));
+    await page.addInitScript(() =>
+      Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true }),
+    );
   });
 
-  test('publishes a queued text draft stored before a reload soon after the app starts signed in', async ({ page, baseURL }) => {
+  test('publishes a queued text draft stored before a reload soon after the app starts signed in', async ({
+    page,
+    baseURL,
+  }) => {
     const account = await createAccount(baseURL!, 'Quinn');
     await signInThroughPage(page, account);
     const text = `Queued before the reload ${Date.now()}`;
@@ -42,7 +58,10 @@ test.describe('the background upload queue', () => {
     await expect.poll(() => storedDrafts(page)).toEqual([]);
   });
 
-  test('keeps a queued draft queued while signed out, and publishes it once its user signs in', async ({ page, baseURL }) => {
+  test('keeps a queued draft queued while signed out, and publishes it once its user signs in', async ({
+    page,
+    baseURL,
+  }) => {
     const account = await createAccount(baseURL!, 'Oona');
     await page.goto('/');
     await page.getByTestId('login-screen').waitFor({ timeout: 15_000 });

@@ -1,6 +1,15 @@
 import type { Page } from '@playwright/test';
 import { chatContext } from './chat_pages';
-import { expect, test, createAccount, publishPost, serverCall, signInThroughPage, signedInPeople, type TestAccount } from './helpers';
+import {
+  expect,
+  test,
+  createAccount,
+  publishPost,
+  serverCall,
+  signInThroughPage,
+  signedInPeople,
+  type TestAccount,
+} from './helpers';
 
 // Bo finds Ada's private account under People and asks to follow; Ada accepts from her
 // notifications; Bo's open page turns to "Unfollow" and, back in the foreground, shows Ada's grid.
@@ -10,12 +19,17 @@ import { expect, test, createAccount, publishPost, serverCall, signInThroughPage
 async function makePrivate(baseURL: string, account: TestAccount): Promise<void> {
   const form = new FormData();
   form.append('isPrivate', 'true');
-  const reply = await fetch(`${baseURL}/api/users/profile`, { method: 'PUT', headers: { authorization: `Bearer ${account.token}` }, body: form });
+  const reply = await fetch(`${baseURL}/api/users/profile`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${account.token}` },
+    body: form,
+  });
   expect(reply.status).toBe(200);
 }
 
 const tabs = (page: Page) => page.getByTestId('main_bottom_nav');
-const profileOf = (page: Page, account: TestAccount) => page.locator(`[data-testid="profile-screen"][data-username="${account.username}"]`);
+const profileOf = (page: Page, account: TestAccount) =>
+  page.locator(`[data-testid="profile-screen"][data-username="${account.username}"]`);
 
 /** Sends the page to the background and back, as switching to another app and returning does. */
 async function leaveAndReturn(page: Page): Promise<void> {
@@ -28,17 +42,31 @@ async function leaveAndReturn(page: Page): Promise<void> {
 }
 
 async function openProfileLink(page: Page, username: string): Promise<void> {
-  await page.evaluate((name) => window.postMessage({ type: 'quorix-app-link', link: `${location.origin}/profile/${name}` }, location.origin), username);
+  await page.evaluate(
+    (name) =>
+      window.postMessage({ type: 'quorix-app-link', link: `${location.origin}/profile/${name}` }, location.origin),
+    username,
+  );
 }
 
-test('search, a follow request accepted, the live profile, contacts, follower lists, saved posts and the profile editor', async ({ browser, baseURL }) => {
+test('search, a follow request accepted, the live profile, contacts, follower lists, saved posts and the profile editor', async ({
+  browser,
+  baseURL,
+}) => {
   test.setTimeout(180_000);
   const ada = await createAccount(baseURL!, 'Ada');
   const bo = await createAccount(baseURL!, 'Bo');
   await makePrivate(baseURL!, ada);
-  const postId = await publishPost(baseURL!, ada, 'Only for my followers', [], { textPost: true, background: { color: '#1E3A5F' } });
+  const postId = await publishPost(baseURL!, ada, 'Only for my followers', [], {
+    textPost: true,
+    background: { color: '#1E3A5F' },
+  });
 
-  const { pages: [boPage, adaPage], errors, close } = await signedInPeople(browser, [bo, ada], { open: (browser) => chatContext(browser) });
+  const {
+    pages: [boPage, adaPage],
+    errors,
+    close,
+  } = await signedInPeople(browser, [bo, ada], { open: (browser) => chatContext(browser) });
   try {
     // Bo finds Ada under People, with the private mark, and opens her locked page.
     await tabs(boPage).getByRole('button', { name: 'Search' }).click();
@@ -60,7 +88,9 @@ test('search, a follow request accepted, the live profile, contacts, follower li
     // Ada hears of the request on the bell and accepts it; the requests page closes.
     const bell = adaPage.getByTestId('home-notifications-bell');
     await bell.click();
-    const request = adaPage.getByTestId('notification-row').filter({ hasText: `${bo.username} requested to follow you.` });
+    const request = adaPage
+      .getByTestId('notification-row')
+      .filter({ hasText: `${bo.username} requested to follow you.` });
     await expect(request).toBeVisible({ timeout: 15_000 });
     await request.click();
     const requests = adaPage.getByTestId('follow-requests-screen');
@@ -107,7 +137,9 @@ test('search, a follow request accepted, the live profile, contacts, follower li
     await expect(ownAda.getByTestId('profile-followers-count')).toHaveText('1', { timeout: 15_000 });
     await ownAda.getByTestId('profile-followers').click();
     const followers = adaPage.getByTestId('follower-list-screen');
-    await expect(followers.locator(`[data-testid="user-search-tile"][data-username="${bo.username}"]`)).toBeVisible({ timeout: 15_000 });
+    await expect(followers.locator(`[data-testid="user-search-tile"][data-username="${bo.username}"]`)).toBeVisible({
+      timeout: 15_000,
+    });
     await adaProfile.getByTestId('profile-follow-button').click();
     await expect(adaProfile.getByTestId('profile-private')).toBeVisible();
     await expect(followers.getByTestId('follower-list-empty')).toHaveText('No users found.', { timeout: 15_000 });
@@ -142,7 +174,10 @@ test('search, a follow request accepted, the live profile, contacts, follower li
   }
 });
 
-test('the own profile tab follows the posts published and deleted on this device without a reload', async ({ page, baseURL }) => {
+test('the own profile tab follows the posts published and deleted on this device without a reload', async ({
+  page,
+  baseURL,
+}) => {
   test.setTimeout(120_000);
   // The sandbox has only loopback, which Chromium reports as offline; the app reads a switch instead.
   await page.addInitScript(() => {

@@ -4,7 +4,11 @@ import { expect, test, createAccount, serverCall, signInThroughPage, type TestAc
 
 // A device of its own for an account, speaking to the server directly with the account's own
 // session: it sends what the app's screens cannot send yet and listens to what the server says.
-async function device(baseURL: string, account: TestAccount, options: { join: boolean }): Promise<{ socket: Socket; statuses: unknown[] }> {
+async function device(
+  baseURL: string,
+  account: TestAccount,
+  options: { join: boolean },
+): Promise<{ socket: Socket; statuses: unknown[] }> {
   const socket = io(baseURL, { transports: ['websocket'], auth: { token: account.token }, reconnection: false });
   const statuses: unknown[] = [];
   socket.on('userStatus', (event) => statuses.push(event));
@@ -37,7 +41,10 @@ function messagesBadge(page: Page) {
   return page.locator('[data-route="/home"]').getByTestId('main_nav_messages_badge').locator('.MuiBadge-badge');
 }
 
-test('the messages badge follows the unread counts and a partner\'s presence follows their sign-in', async ({ browser, baseURL }) => {
+test("the messages badge follows the unread counts and a partner's presence follows their sign-in", async ({
+  browser,
+  baseURL,
+}) => {
   const ana = await createAccount(baseURL!, 'Ana');
   const ben = await createAccount(baseURL!, 'Ben');
   const sockets: Socket[] = [];
@@ -46,7 +53,9 @@ test('the messages badge follows the unread counts and a partner\'s presence fol
   try {
     // Ana writes to Ben from another device before either has opened the app; the server echoes it.
     const anaTablet = await device(baseURL!, ana, { join: true });
-    const echoed = new Promise((resolve) => anaTablet.socket.once('messageError', resolve).once('receiveMessage', resolve));
+    const echoed = new Promise((resolve) =>
+      anaTablet.socket.once('messageError', resolve).once('receiveMessage', resolve),
+    );
     sendTo(anaTablet.socket, ana, ben, 'local_1');
     expect(await echoed).toMatchObject({ senderId: ana.id, receiverId: ben.id, clientTempId: 'local_1' });
     anaTablet.socket.disconnect();
@@ -66,7 +75,9 @@ test('the messages badge follows the unread counts and a partner\'s presence fol
     sockets.push(benWatcher.socket);
     const anaPage = await anaContext.newPage();
     await signInThroughPage(anaPage, ana);
-    await expect.poll(() => benWatcher.statuses, { timeout: 10_000 }).toContainEqual({ userId: ana.id, status: 'online' });
+    await expect
+      .poll(() => benWatcher.statuses, { timeout: 10_000 })
+      .toContainEqual({ userId: ana.id, status: 'online' });
 
     // Another message raises the badge while the page is open, without a reload.
     sendTo(anaDevice.socket, ana, ben, 'local_2');
@@ -84,7 +95,9 @@ test('the messages badge follows the unread counts and a partner\'s presence fol
 
     // Ana closes the app: her partner hears her go offline.
     await anaContext.close();
-    await expect.poll(() => benWatcher.statuses, { timeout: 10_000 }).toContainEqual({ userId: ana.id, status: 'offline' });
+    await expect
+      .poll(() => benWatcher.statuses, { timeout: 10_000 })
+      .toContainEqual({ userId: ana.id, status: 'offline' });
   } finally {
     for (const socket of sockets) socket.disconnect();
     await anaContext.close().catch(() => undefined);

@@ -20,9 +20,14 @@ function readsLeftToRight(locator: Locator): Promise<boolean> {
   });
 }
 
-test('the Arabic PIN pad, an isolated English text, left-to-right fields and one-line tabs', async ({ page, baseURL }) => {
+test('the Arabic PIN pad, an isolated English text, left-to-right fields and one-line tabs', async ({
+  page,
+  baseURL,
+}) => {
   const account = await createAccount(baseURL!, 'Rami');
-  expect((await serverCall(baseURL!, 'POST', '/api/chat-lock/set-pin', account.token, { pin: '975310' })).status).toBeLessThan(300);
+  expect(
+    (await serverCall(baseURL!, 'POST', '/api/chat-lock/set-pin', account.token, { pin: '975310' })).status,
+  ).toBeLessThan(300);
   await seedPreferences(page, { language_code: 'ar' });
   await page.goto('/');
   await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
@@ -41,14 +46,21 @@ test('the Arabic PIN pad, an isolated English text, left-to-right fields and one
 
   // The selected tab's label, drawn larger, stays on one line too.
   const selected = page.getByTestId('main_bottom_nav').locator('.Mui-selected .MuiBottomNavigationAction-label');
-  const lineHeight = await selected.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight) || parseFloat(getComputedStyle(el).fontSize) * 1.6);
+  const lineHeight = await selected.evaluate(
+    (el) => parseFloat(getComputedStyle(el).lineHeight) || parseFloat(getComputedStyle(el).fontSize) * 1.6,
+  );
   expect((await selected.boundingBox())!.height).toBeLessThanOrEqual(lineHeight + 1);
 
   await page.getByTestId('main_nav_messages_tab').click();
   const keypad = page.getByTestId('pin-keypad');
   await expect(keypad).toBeVisible({ timeout: 15_000 });
-  const left = async (digit: string) => (await keypad.getByRole('button', { name: digit, exact: true }).boundingBox())!.x;
-  for (const row of [['1', '2', '3'], ['4', '5', '6'], ['7', '8', '9']]) {
+  const left = async (digit: string) =>
+    (await keypad.getByRole('button', { name: digit, exact: true }).boundingBox())!.x;
+  for (const row of [
+    ['1', '2', '3'],
+    ['4', '5', '6'],
+    ['7', '8', '9'],
+  ]) {
     expect(await left(row[0])).toBeLessThan(await left(row[1]));
     expect(await left(row[1])).toBeLessThan(await left(row[2]));
   }
@@ -59,7 +71,10 @@ test('the Arabic PIN pad, an isolated English text, left-to-right fields and one
   expect(await readsLeftToRight(message)).toBe(true);
 });
 
-test('every tab label is whole at phone width, selected or not, in each of the eight languages', async ({ page, baseURL }) => {
+test('every tab label is whole at phone width, selected or not, in each of the eight languages', async ({
+  page,
+  baseURL,
+}) => {
   const account = await createAccount(baseURL!, 'Lena');
   await signInThroughPage(page, account);
   // A reload opens the main screen on the tab shown last.
@@ -75,12 +90,17 @@ test('every tab label is whole at phone width, selected or not, in each of the e
           const drawn = range.getBoundingClientRect();
           const holder = text.parentElement!;
           const tab = label.closest('button')!.getBoundingClientRect();
-          return holder.scrollWidth > holder.clientWidth || drawn.left < tab.left - 0.5 || drawn.right > tab.right + 0.5;
+          return (
+            holder.scrollWidth > holder.clientWidth || drawn.left < tab.left - 0.5 || drawn.right > tab.right + 0.5
+          );
         })
         .map((label) => label.textContent),
     );
   for (const code of ['ar', 'de', 'en', 'es', 'fr', 'hi', 'id', 'ms']) {
-    await page.evaluate((language) => localStorage.setItem('quorix.pref.language_code', JSON.stringify({ t: 's', v: language })), code);
+    await page.evaluate(
+      (language) => localStorage.setItem('quorix.pref.language_code', JSON.stringify({ t: 's', v: language })),
+      code,
+    );
     await page.reload();
     await expect(nav).toBeVisible({ timeout: 20_000 });
     expect(await page.evaluate(() => document.documentElement.lang)).toBe(code);
@@ -93,7 +113,10 @@ test('every tab label is whole at phone width, selected or not, in each of the e
   }
 });
 
-test('Arabic settings rows point their chevrons the reading way; the composer keeps its English hints in order at the page start', async ({ page, baseURL }) => {
+test('Arabic settings rows point their chevrons the reading way; the composer keeps its English hints in order at the page start', async ({
+  page,
+  baseURL,
+}) => {
   const account = await createAccount(baseURL!, 'Lina');
   await seedPreferences(page, { language_code: 'ar' });
   await signInThroughPage(page, account);

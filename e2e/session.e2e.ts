@@ -1,6 +1,7 @@
 import { expect, test, createAccount, devControl, serverCall, signInThroughPage } from './helpers';
 
-const homeTabs = (page: import('@playwright/test').Page) => page.locator('[data-route="/home"]').getByTestId('main_bottom_nav');
+const homeTabs = (page: import('@playwright/test').Page) =>
+  page.locator('[data-route="/home"]').getByTestId('main_bottom_nav');
 
 test.describe('a stored session', () => {
   test('shows the splash for at least 3 s, then the five tabs on "/home"', async ({ page, baseURL }) => {
@@ -17,7 +18,9 @@ test.describe('a stored session', () => {
   test('of a suspended user leads to "/account-status"', async ({ page, baseURL }) => {
     const account = await createAccount(baseURL!, 'Sam');
     await signInThroughPage(page, account);
-    expect((await devControl(baseURL!, 'PUT', `/api/dev/users/${account.username}/status`, { status: 'suspended' })).status).toBe(200);
+    expect(
+      (await devControl(baseURL!, 'PUT', `/api/dev/users/${account.username}/status`, { status: 'suspended' })).status,
+    ).toBe(200);
     await page.reload();
     await expect(page.locator('[data-route="/account-status"]')).toBeVisible({ timeout: 20_000 });
   });
@@ -40,11 +43,18 @@ test.describe('announcements', () => {
   test('release notes for this version show once', async ({ page, baseURL }) => {
     const account = await createAccount(baseURL!, 'Nia');
     await signInThroughPage(page, account);
-    const deviceId = await page.evaluate(() => JSON.parse(localStorage.getItem('quorix.pref.device_installation_id')!).v as string);
+    const deviceId = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('quorix.pref.device_installation_id')!).v as string,
+    );
     const preferences = {
       releaseNotes: { enabled: true, version: '1.0.0+1', title: "What's new", items: ['Faster chats'] },
     };
-    const set = await devControl(baseURL!, 'PUT', `/api/dev/app-preferences?device=${encodeURIComponent(deviceId)}`, preferences);
+    const set = await devControl(
+      baseURL!,
+      'PUT',
+      `/api/dev/app-preferences?device=${encodeURIComponent(deviceId)}`,
+      preferences,
+    );
     expect(set.status).toBe(200);
     await page.reload();
     const notes = page.getByRole('dialog');
@@ -59,16 +69,36 @@ test.describe('announcements', () => {
 });
 
 test.describe('broadcast', () => {
-  test('follows the release notes, shows once per id with only "Close" without a link, and again for a new id', async ({ page, baseURL }) => {
+  test('follows the release notes, shows once per id with only "Close" without a link, and again for a new id', async ({
+    page,
+    baseURL,
+  }) => {
     const account = await createAccount(baseURL!, 'Bea');
     await signInThroughPage(page, account);
-    const deviceId = await page.evaluate(() => JSON.parse(localStorage.getItem('quorix.pref.device_installation_id')!).v as string);
+    const deviceId = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('quorix.pref.device_installation_id')!).v as string,
+    );
     const publish = async (broadcastId: string) => {
       const preferences = {
         releaseNotes: { enabled: true, version: '1.0.0+1', title: 'What is new', items: ['Quieter alerts'] },
-        broadcastPopup: { enabled: true, id: broadcastId, title: ' ', message: `Maintenance window ${broadcastId}`, ctaLabel: 'Read more' },
+        broadcastPopup: {
+          enabled: true,
+          id: broadcastId,
+          title: ' ',
+          message: `Maintenance window ${broadcastId}`,
+          ctaLabel: 'Read more',
+        },
       };
-      expect((await devControl(baseURL!, 'PUT', `/api/dev/app-preferences?device=${encodeURIComponent(deviceId)}`, preferences)).status).toBe(200);
+      expect(
+        (
+          await devControl(
+            baseURL!,
+            'PUT',
+            `/api/dev/app-preferences?device=${encodeURIComponent(deviceId)}`,
+            preferences,
+          )
+        ).status,
+      ).toBe(200);
     };
     await publish('b1');
     await page.reload();
@@ -92,16 +122,23 @@ test.describe('broadcast', () => {
 
     await publish('b2');
     await page.reload();
-    await expect(page.getByRole('dialog').filter({ hasText: 'Maintenance window b2' })).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('dialog').filter({ hasText: 'Maintenance window b2' })).toBeVisible({
+      timeout: 20_000,
+    });
     await expect(page.getByText('Quieter alerts')).toHaveCount(0);
   });
 });
 
 test.describe('chat lock', () => {
-  test('a chat link opened with the lock on shows the unlock screen first, and a wrong PIN keeps the chats closed', async ({ page, baseURL }) => {
+  test('a chat link opened with the lock on shows the unlock screen first, and a wrong PIN keeps the chats closed', async ({
+    page,
+    baseURL,
+  }) => {
     const account = await createAccount(baseURL!, 'Lia');
     const partner = await createAccount(baseURL!, 'Ola');
-    expect((await serverCall(baseURL!, 'POST', '/api/chat-lock/set-pin', account.token, { pin: '246810' })).status).toBeLessThan(300);
+    expect(
+      (await serverCall(baseURL!, 'POST', '/api/chat-lock/set-pin', account.token, { pin: '246810' })).status,
+    ).toBeLessThan(300);
     await signInThroughPage(page, account);
     const link = `quorix://messages/chat/${partner.id}?username=${partner.username}`;
     await page.goto(`/?link=${encodeURIComponent(link)}`);

@@ -35,7 +35,10 @@ test.describe('settings hub', () => {
     await expect(page.locator('[data-theme-mode]').first()).toHaveAttribute('data-theme-mode', 'dark');
   });
 
-  test('Media & Experience opens its pages, and the logo-loader switch changes the loader at once', async ({ page, baseURL }) => {
+  test('Media & Experience opens its pages, and the logo-loader switch changes the loader at once', async ({
+    page,
+    baseURL,
+  }) => {
     const account = await createAccount(baseURL!, 'Lola');
     await signInThroughPage(page, account);
     await openSettings(page);
@@ -48,7 +51,9 @@ test.describe('settings hub', () => {
     await expect(page.getByTestId('drafts-screen').getByText('No drafts saved.')).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).last().click();
     await media.getByTestId('media_originality_row').click();
-    await expect(page.getByTestId('originality-reviews-screen').getByText('No originality review tickets found.')).toBeVisible();
+    await expect(
+      page.getByTestId('originality-reviews-screen').getByText('No originality review tickets found.'),
+    ).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).last().click();
 
     await media.getByTestId('media_download_row').click();
@@ -80,12 +85,24 @@ test.describe('settings hub', () => {
     await expect(page.getByTestId('help_center_screen')).toBeVisible();
   });
 
-  test('Logout lands on "/login" with the drafts gone; the next user sees nothing of the first; a plain user has no Support Dashboard row', async ({ page, baseURL }) => {
+  test('Logout lands on "/login" with the drafts gone; the next user sees nothing of the first; a plain user has no Support Dashboard row', async ({
+    page,
+    baseURL,
+  }) => {
     const first = await createAccount(baseURL!, 'Fay');
     const second = await createAccount(baseURL!, 'Gus');
     await signInThroughPage(page, first);
     await page.evaluate((key) => {
-      const draft = { id: 'd1', text: 'A draft of Fay', privacy: 'public', mediaPaths: [], metadata: {}, status: 'draft', createdAt: 1, updatedAt: 1 };
+      const draft = {
+        id: 'd1',
+        text: 'A draft of Fay',
+        privacy: 'public',
+        mediaPaths: [],
+        metadata: {},
+        status: 'draft',
+        createdAt: 1,
+        updatedAt: 1,
+      };
       localStorage.setItem(key, JSON.stringify({ t: 's', v: JSON.stringify([draft]) }));
     }, draftsPref);
     await openSettings(page);
@@ -96,7 +113,9 @@ test.describe('settings hub', () => {
     await expect(page.getByRole('dialog')).toBeHidden();
     await expect(page.getByTestId('settings_screen')).toBeVisible();
     await page.getByTestId('settings_logout_row').click();
-    const sessionEnded = page.waitForResponse((response) => response.url().endsWith('/api/auth/logout') && response.request().method() === 'POST');
+    const sessionEnded = page.waitForResponse(
+      (response) => response.url().endsWith('/api/auth/logout') && response.request().method() === 'POST',
+    );
     await page.getByTestId('logout_confirm_button').click();
     expect((await sessionEnded).status()).toBe(200);
     await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });

@@ -28,7 +28,9 @@ async function signIn(page: Page, identifier: string, secret: string) {
 const home = (page: Page) => page.locator('[data-route="/home"]').getByTestId('main_bottom_nav');
 
 test.describe.serial('accounts', () => {
-  test('a new user registers with the e-mail code, accepts the terms and stays signed in after a reload', async ({ page }) => {
+  test('a new user registers with the e-mail code, accepts the terms and stays signed in after a reload', async ({
+    page,
+  }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await openSignIn(page);
@@ -71,7 +73,9 @@ test.describe.serial('accounts', () => {
     expect(errors).toEqual([]);
   });
 
-  test('on a second device a wrong password fails with the sign-in dialog, then the right one signs in', async ({ browser }) => {
+  test('on a second device a wrong password fails with the sign-in dialog, then the right one signs in', async ({
+    browser,
+  }) => {
     const page = await newDevice(browser);
     await openSignIn(page);
     await signIn(page, email, 'wrong password');
@@ -91,7 +95,10 @@ test.describe.serial('accounts', () => {
     await page.context().close();
   });
 
-  test('with the device limit reached, ending another session lets the sign-in finish; the main one needs the e-mail code', async ({ browser, request }) => {
+  test('with the device limit reached, ending another session lets the sign-in finish; the main one needs the e-mail code', async ({
+    browser,
+    request,
+  }) => {
     // A third device signs in through the API, so the account holds its limit of three sessions.
     const third = await request.post('/api/auth/login', {
       data: { identifier: email, password, deviceId: `api-device-${run}`, platform: 'android', appVersion: '1.0.0+1' },
@@ -104,7 +111,9 @@ test.describe.serial('accounts', () => {
     await signIn(page, email, password);
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByText('Signed in on another device')).toBeVisible();
-    await expect(dialog.getByText('Your account is signed in on 3 other devices. Log out from one to sign in here.')).toBeVisible();
+    await expect(
+      dialog.getByText('Your account is signed in on 3 other devices. Log out from one to sign in here.'),
+    ).toBeVisible();
     const rows = dialog.getByTestId('device-limit-session');
     await expect(rows).toHaveCount(3);
     await expect(rows.nth(0).getByText('Master device')).toBeVisible();
@@ -151,7 +160,12 @@ test.describe.serial('accounts', () => {
       await page.getByRole('button', { name: 'Send Password Reset Link' }).click();
       await expect(page.getByText(success)).toBeVisible();
     }
-    await expect(page.getByRole('alert').filter({ hasText: 'If this account exists, a password reset link has been sent.' }).first()).toBeVisible();
+    await expect(
+      page
+        .getByRole('alert')
+        .filter({ hasText: 'If this account exists, a password reset link has been sent.' })
+        .first(),
+    ).toBeVisible();
   });
 
   test('the sign-in page switches theme and language', async ({ page }) => {

@@ -18,7 +18,11 @@ async function fillAndSubmit(page: Page, identifier: string, password: string) {
 const home = (page: Page) => page.locator('[data-route="/home"]').getByTestId('main_bottom_nav');
 
 test.describe('signing in', () => {
-  test('without a connection names the connection; back online it signs in without a reload', async ({ page, context, baseURL }) => {
+  test('without a connection names the connection; back online it signs in without a reload', async ({
+    page,
+    context,
+    baseURL,
+  }) => {
     const account = await createAccount(baseURL!, 'Offa');
     await openSignIn(page);
     await context.setOffline(true);
@@ -36,12 +40,18 @@ test.describe('signing in', () => {
     await expect(home(page)).toBeVisible({ timeout: 20_000 });
   });
 
-  test('when the connection drops during the session start, the user and the lock state load once it returns', async ({ page, context, baseURL }) => {
+  test('when the connection drops during the session start, the user and the lock state load once it returns', async ({
+    page,
+    context,
+    baseURL,
+  }) => {
     const account = await createAccount(baseURL!, 'Dropa');
     await openSignIn(page);
     // The sign-in itself gets through; the session start's reads find no connection.
     let dropped = true;
-    await page.route(/\/api\/(users\/me|chat-lock)$/, (route) => (dropped ? route.abort('internetdisconnected') : route.continue()));
+    await page.route(/\/api\/(users\/me|chat-lock)$/, (route) =>
+      dropped ? route.abort('internetdisconnected') : route.continue(),
+    );
     await fillAndSubmit(page, account.email, account.password);
     await expect(home(page)).toBeVisible({ timeout: 20_000 });
     await home(page).getByRole('button', { name: 'Profile' }).click();
@@ -62,17 +72,23 @@ test.describe('signing in', () => {
       window.dispatchEvent(new Event('online'));
     });
     // Back online: the lock state (off for this account) opens the chats, the profile loads.
-    await expect(page.getByTestId('messages-screen').filter({ visible: true }).getByRole('heading', { name: 'Messages' })).toBeVisible({ timeout: 15_000 });
+    await expect(
+      page.getByTestId('messages-screen').filter({ visible: true }).getByRole('heading', { name: 'Messages' }),
+    ).toBeVisible({ timeout: 15_000 });
     await home(page).getByRole('button', { name: 'Profile' }).click();
     await expect(page.getByTestId('profile-username').first()).toHaveText(`@${account.username}`, { timeout: 15_000 });
   });
 
   test('a suspended account reaches its status page', async ({ page, baseURL }) => {
     const account = await createAccount(baseURL!, 'Susa');
-    expect((await devControl(baseURL!, 'PUT', `/api/dev/users/${account.username}/status`, { status: 'suspended' })).status).toBe(200);
+    expect(
+      (await devControl(baseURL!, 'PUT', `/api/dev/users/${account.username}/status`, { status: 'suspended' })).status,
+    ).toBe(200);
     await openSignIn(page);
     await fillAndSubmit(page, account.email, account.password);
-    await expect(page.locator('[data-route="/account-status"]').getByText('Your account is suspended')).toBeVisible({ timeout: 20_000 });
+    await expect(page.locator('[data-route="/account-status"]').getByText('Your account is suspended')).toBeVisible({
+      timeout: 20_000,
+    });
     await expect.poll(() => new URL(page.url()).pathname).toBe('/account-status');
   });
 
@@ -84,11 +100,15 @@ test.describe('signing in', () => {
     const sessions = await serverCall(baseURL!, 'GET', '/api/auth/sessions', account.token);
     const browserSession = sessions.json.sessions.find((s: { isCurrent: boolean }) => !s.isCurrent);
     // The account's main session (the one that registered) ends this browser's session.
-    expect((await serverCall(baseURL!, 'DELETE', `/api/auth/sessions/${browserSession.id}`, account.token)).status).toBe(200);
+    expect(
+      (await serverCall(baseURL!, 'DELETE', `/api/auth/sessions/${browserSession.id}`, account.token)).status,
+    ).toBe(200);
     // The browser's next start is refused by the server.
     await page.reload();
     await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 20_000 });
-    await expect(page.getByRole('alert').filter({ hasText: 'Your session expired. Please log in again.' })).toBeVisible();
+    await expect(
+      page.getByRole('alert').filter({ hasText: 'Your session expired. Please log in again.' }),
+    ).toBeVisible();
   });
 
   test('a refused sign-in leaves the card and the language button where they were', async ({ page }) => {
@@ -110,8 +130,11 @@ test.describe('signing in', () => {
     expect({ x: after.card!.x, width: after.card!.width }).toEqual({ x: before.card!.x, width: before.card!.width });
     expect(after.card!.y).toBeGreaterThanOrEqual(before.language!.y + before.language!.height);
     // Nothing of the page is scrolled out of place.
-    const offsets = await page.evaluate(() =>
-      [...document.querySelectorAll('*')].filter((el) => el.scrollLeft !== 0 || (el.scrollTop !== 0 && getComputedStyle(el).overflowY !== 'auto')).length,
+    const offsets = await page.evaluate(
+      () =>
+        [...document.querySelectorAll('*')].filter(
+          (el) => el.scrollLeft !== 0 || (el.scrollTop !== 0 && getComputedStyle(el).overflowY !== 'auto'),
+        ).length,
     );
     expect(offsets).toBe(0);
   });

@@ -25,7 +25,9 @@ test.describe('double presses', () => {
     await page.getByRole('button', { name: 'Forgot Password?' }).click();
     await page.getByTestId('forgot_password_email_field').fill(account.email);
     await page.getByRole('button', { name: 'Send Password Reset Link' }).dblclick();
-    await expect(page.getByText('If this account exists, a password reset link has been sent to your email.')).toBeVisible();
+    await expect(
+      page.getByText('If this account exists, a password reset link has been sent to your email.'),
+    ).toBeVisible();
     expect(resets()).toBe(1);
     await page.goBack();
 
@@ -60,7 +62,9 @@ test.describe('double presses', () => {
 
   test('the appeal and the chat-lock reset each send one request per double press', async ({ page, baseURL }) => {
     const account = await createAccount(baseURL!, 'Appa');
-    expect((await serverCall(baseURL!, 'POST', '/api/chat-lock/set-pin', account.token, { pin: '864200' })).status).toBeLessThan(300);
+    expect(
+      (await serverCall(baseURL!, 'POST', '/api/chat-lock/set-pin', account.token, { pin: '864200' })).status,
+    ).toBeLessThan(300);
     const checks = countRequests(page, 'POST', '/api/chat-lock/forgot-pin/verify-otp');
     const appeals = countRequests(page, 'POST', '/api/appeals');
     await signInThroughPage(page, account);
@@ -74,7 +78,9 @@ test.describe('double presses', () => {
     await expect(page.getByText('Invalid or expired OTP.')).toHaveCount(0);
     expect(checks()).toBe(1);
 
-    expect((await devControl(baseURL!, 'PUT', `/api/dev/users/${account.username}/status`, { status: 'suspended' })).status).toBe(200);
+    expect(
+      (await devControl(baseURL!, 'PUT', `/api/dev/users/${account.username}/status`, { status: 'suspended' })).status,
+    ).toBe(200);
     await page.reload();
     const status = page.locator('[data-route="/account-status"]');
     await expect(status.getByText('Your account is suspended')).toBeVisible({ timeout: 20_000 });

@@ -2,7 +2,11 @@ import { expect, test, createAccount, signInThroughPage } from './helpers';
 
 const notice = 'Quorix is open in another tab';
 
-test('a second tab says the app is open elsewhere and takes it over, and the first tab stops and says so', async ({ page, context, baseURL }) => {
+test('a second tab says the app is open elsewhere and takes it over, and the first tab stops and says so', async ({
+  page,
+  context,
+  baseURL,
+}) => {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   const account = await createAccount(baseURL!, 'Tabs');

@@ -2,7 +2,12 @@ import type { Browser, Page } from '@playwright/test';
 import { expect, test, createAccount, devControl, serverCall, signInThroughPage, type TestAccount } from './helpers';
 import { openHelpCentre, openSettings } from './settings_pages';
 
-async function staffPage(browser: Browser, baseURL: string, account: TestAccount, role: 'support' | 'admin'): Promise<Page> {
+async function staffPage(
+  browser: Browser,
+  baseURL: string,
+  account: TestAccount,
+  role: 'support' | 'admin',
+): Promise<Page> {
   expect((await devControl(baseURL, 'PUT', `/api/dev/users/${account.username}/role`, { role })).status).toBe(200);
   const context = await browser.newContext();
   const page = await context.newPage();
@@ -16,7 +21,11 @@ async function staffPage(browser: Browser, baseURL: string, account: TestAccount
 /** Two messages the server keeps between the two, and the report the reporter's screen would file about the second. */
 async function reportFrom(baseURL: string, reporter: TestAccount, reported: TestAccount) {
   const stored = async (from: TestAccount, to: TestAccount, content: string) => {
-    const reply = await devControl(baseURL, 'POST', '/api/dev/direct-messages', { senderUsername: from.username, receiverUsername: to.username, content });
+    const reply = await devControl(baseURL, 'POST', '/api/dev/direct-messages', {
+      senderUsername: from.username,
+      receiverUsername: to.username,
+      content,
+    });
     expect(reply.status).toBe(201);
     return reply.json.id as string;
   };
@@ -29,14 +38,30 @@ async function reportFrom(baseURL: string, reporter: TestAccount, reported: Test
     description: 'Keeps writing after I asked to stop',
     messageIds: [answered],
     messageSnapshots: [
-      { id: asked, senderId: reporter.id, receiverId: reported.id, content: 'Please stop', createdAt: '2026-12-01T10:00:00.000Z' },
-      { id: answered, senderId: reported.id, receiverId: reporter.id, content: 'You cannot make me', createdAt: '2026-12-01T10:01:00.000Z' },
+      {
+        id: asked,
+        senderId: reporter.id,
+        receiverId: reported.id,
+        content: 'Please stop',
+        createdAt: '2026-12-01T10:00:00.000Z',
+      },
+      {
+        id: answered,
+        senderId: reported.id,
+        receiverId: reporter.id,
+        content: 'You cannot make me',
+        createdAt: '2026-12-01T10:01:00.000Z',
+      },
     ],
   };
 }
 
 test.describe('staff console', () => {
-  test('a support user reviews the help-centre request and a report, views the activity and restricts the account', async ({ page, browser, baseURL }) => {
+  test('a support user reviews the help-centre request and a report, views the activity and restricts the account', async ({
+    page,
+    browser,
+    baseURL,
+  }) => {
     const reporter = await createAccount(baseURL!, 'Uma');
     const reported = await createAccount(baseURL!, 'Rex');
     const staff = await createAccount(baseURL!, 'Sam');
@@ -51,7 +76,10 @@ test.describe('staff console', () => {
     await page.getByTestId('help_details_field').fill('A user writes to me every few minutes.');
     await page.getByTestId('help_submit_button').click();
     await expect(page.getByTestId('help_ticket_tile')).toContainText('Someone keeps messaging me');
-    expect((await devControl(baseURL!, 'POST', '/api/dev/message-reports', await reportFrom(baseURL!, reporter, reported))).status).toBe(201);
+    expect(
+      (await devControl(baseURL!, 'POST', '/api/dev/message-reports', await reportFrom(baseURL!, reporter, reported)))
+        .status,
+    ).toBe(201);
 
     const console = await staffPage(browser, baseURL!, staff, 'support');
     await expect(console.getByText('User support requests')).toBeVisible();
@@ -70,10 +98,17 @@ test.describe('staff console', () => {
     await console.context().close();
   });
 
-  test('an administrator also sees the monitoring card, and opens appeals and group moderation from the dashboard, approving an appeal', async ({ browser, baseURL }) => {
+  test('an administrator also sees the monitoring card, and opens appeals and group moderation from the dashboard, approving an appeal', async ({
+    browser,
+    baseURL,
+  }) => {
     const appellant = await createAccount(baseURL!, 'Ada');
     const admin = await createAccount(baseURL!, 'Max');
-    const filed = await serverCall(baseURL!, 'POST', '/api/appeals', appellant.token, { type: 'messaging', reason: 'Mistake', message: 'I only answered friends.' });
+    const filed = await serverCall(baseURL!, 'POST', '/api/appeals', appellant.token, {
+      type: 'messaging',
+      reason: 'Mistake',
+      message: 'I only answered friends.',
+    });
     expect(filed.status).toBe(201);
 
     const console = await staffPage(browser, baseURL!, admin, 'admin');

@@ -5,13 +5,19 @@ import { useFixturePage } from './fixture_page';
 // through; with nothing left to free it fails with its reason, and nothing stored before is lost.
 const server = useFixturePage('local_db');
 
-test('a database write the storage has no room for frees the caches and is made, or fails saying so', async ({ page }) => {
+test('a database write the storage has no room for frees the caches and is made, or fails saying so', async ({
+  page,
+}) => {
   const console: string[] = [];
   page.on('console', (message) => console.push(message.text()));
   await page.goto(`${server.url}/index.html`);
   await page.waitForFunction(() => 'localDbCheck' in window);
   const cdp = await page.context().newCDPSession(page);
-  const setQuota = (quotaSize?: number) => cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, ...(quotaSize === undefined ? {} : { quotaSize }) });
+  const setQuota = (quotaSize?: number) =>
+    cdp.send('Storage.overrideQuotaForOrigin', {
+      origin: server.url,
+      ...(quotaSize === undefined ? {} : { quotaSize }),
+    });
   const big = (tag: string) => `${tag}:${'x'.repeat(400_000)}`;
   const ids = async () => (await page.evaluate(() => window.localDbCheck.load('9', '12'))).map((m) => m.id);
 
@@ -24,7 +30,14 @@ test('a database write the storage has no room for frees the caches and is made,
   expect(console.some((line) => line.includes('Unknown write() failure'))).toBe(true);
 
   await setQuota((await page.evaluate(() => window.localDbCheck.usage())) + 16_000);
-  const refusal = await page.evaluate((content) => window.localDbCheck.store('m-3', content).then(() => 'stored', (error: Error) => error.message), big('third'));
+  const refusal = await page.evaluate(
+    (content) =>
+      window.localDbCheck.store('m-3', content).then(
+        () => 'stored',
+        (error: Error) => error.message,
+      ),
+    big('third'),
+  );
   expect(refusal).toContain("The device's storage refused the change (it may be full): the change was not saved.");
   expect(await ids()).toEqual(['m-1', 'm-2']);
 
@@ -33,7 +46,9 @@ test('a database write the storage has no room for frees the caches and is made,
   expect(await ids()).toEqual(['m-1', 'm-2', 'm-3']);
 });
 
-test('a file write the storage has no room for frees the caches and is made, or fails with the quota error', async ({ page }) => {
+test('a file write the storage has no room for frees the caches and is made, or fails with the quota error', async ({
+  page,
+}) => {
   await page.goto(`${server.url}/index.html`);
   await page.waitForFunction(() => 'localDbCheck' in window);
   const cdp = await page.context().newCDPSession(page);

@@ -1,6 +1,14 @@
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { h264AacClip } from '../devserver/media_fixtures';
-import { expect, test, createAccount, serverCall, signInThroughPage, type TestAccount, autoplayLaunchOptions } from './helpers';
+import {
+  expect,
+  test,
+  createAccount,
+  serverCall,
+  signInThroughPage,
+  type TestAccount,
+  autoplayLaunchOptions,
+} from './helpers';
 import type { TestHooks } from '../src/test_hooks';
 
 // Vclips between two people: B pages through the vclips tab, likes, comments and answers, copies
@@ -14,7 +22,11 @@ async function vclip(baseURL: string, account: TestAccount, text: string): Promi
   const form = new FormData();
   form.append('text', text);
   form.append('media', new Blob([new Uint8Array(h264AacClip())]), 'clip.mp4');
-  const reply = await fetch(`${baseURL}/api/posts`, { method: 'POST', headers: { authorization: `Bearer ${account.token}` }, body: form });
+  const reply = await fetch(`${baseURL}/api/posts`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${account.token}` },
+    body: form,
+  });
   expect(reply.status).toBe(201);
   return String(((await reply.json()) as { post: { id: number } }).post.id);
 }
@@ -44,17 +56,25 @@ const openLink = (page: Page, link: string) =>
   page.evaluate((url) => window.postMessage({ type: 'quorix-app-link', link: url }, location.origin), link);
 
 const topPager = (page: Page) => page.getByTestId('vclip-screen').last();
-const vclipPage = (page: Page, id: string) => topPager(page).locator(`[data-testid="vclip-page"][data-vclip-id="${id}"]`);
+const vclipPage = (page: Page, id: string) =>
+  topPager(page).locator(`[data-testid="vclip-page"][data-vclip-id="${id}"]`);
 const conversation = (page: Page, peerId: string) =>
   page.evaluate((id) => (window as unknown as { quorixTestHooks: TestHooks }).quorixTestHooks.conversation(id), peerId);
 
-test('B pages and likes vclips, comments and answers A, copies and shares a vclip to A, who opens and archives it', async ({ browser, baseURL }) => {
+test('B pages and likes vclips, comments and answers A, copies and shares a vclip to A, who opens and archives it', async ({
+  browser,
+  baseURL,
+}) => {
   test.setTimeout(180_000);
   const a = await createAccount(baseURL!, 'Avi');
   const b = await createAccount(baseURL!, 'Bea');
   const first = await vclip(baseURL!, a, 'first clip');
   await vclip(baseURL!, a, 'second clip');
-  await serverCall(baseURL!, 'POST', `/api/posts/${first}/comments`, a.token, { text: 'made this today', parentId: null, mentions: [] });
+  await serverCall(baseURL!, 'POST', `/api/posts/${first}/comments`, a.token, {
+    text: 'made this today',
+    parentId: null,
+    mentions: [],
+  });
 
   const aContext = await personContext(browser, baseURL!);
   const bContext = await personContext(browser, baseURL!);
@@ -77,13 +97,21 @@ test('B pages and likes vclips, comments and answers A, copies and shares a vcli
     const pagerBox = (await topPager(bPage).getByTestId('vclip-pager').boundingBox())!;
     const barBox = (await bPage.getByTestId('main_bottom_nav').boundingBox())!;
     expect(Math.abs(pagerBox.y + pagerBox.height - barBox.y)).toBeLessThanOrEqual(1);
-    await topPager(bPage).getByTestId('vclip-pager').evaluate((pager) => pager.scrollTo({ top: pager.clientHeight }));
-    const second = topPager(bPage).locator('[data-testid="vclip-page"]').filter({ hasNot: bPage.locator(`[data-vclip-id="${firstShown}"]`) });
-    await expect.poll(async () => (await second.count()) > 0 && (await videoPlays(second.first())), { timeout: 15_000 }).toBe(true);
-    await expect.poll(async () => {
-      const earlier = topPager(bPage).locator(`[data-testid="vclip-page"][data-vclip-id="${firstShown}"]`);
-      return (await earlier.count()) === 0 || !(await videoPlays(earlier));
-    }).toBe(true);
+    await topPager(bPage)
+      .getByTestId('vclip-pager')
+      .evaluate((pager) => pager.scrollTo({ top: pager.clientHeight }));
+    const second = topPager(bPage)
+      .locator('[data-testid="vclip-page"]')
+      .filter({ hasNot: bPage.locator(`[data-vclip-id="${firstShown}"]`) });
+    await expect
+      .poll(async () => (await second.count()) > 0 && (await videoPlays(second.first())), { timeout: 15_000 })
+      .toBe(true);
+    await expect
+      .poll(async () => {
+        const earlier = topPager(bPage).locator(`[data-testid="vclip-page"][data-vclip-id="${firstShown}"]`);
+        return (await earlier.count()) === 0 || !(await videoPlays(earlier));
+      })
+      .toBe(true);
 
     // A's first vclip, opened by its link: a double tap likes it.
     await openLink(bPage, `quorix://vclips/${first}`);
@@ -91,7 +119,9 @@ test('B pages and likes vclips, comments and answers A, copies and shares a vcli
     await expect(shown).toBeVisible({ timeout: 15_000 });
     await shown.getByTestId('vclip-media').dblclick();
     await expect(shown.getByRole('button', { name: 'Like' })).toHaveAttribute('aria-pressed', 'true');
-    await expect.poll(async () => (await serverCall(baseURL!, 'GET', `/api/posts/${first}`, b.token)).json.isLiked).toBe(true);
+    await expect
+      .poll(async () => (await serverCall(baseURL!, 'GET', `/api/posts/${first}`, b.token)).json.isLiked)
+      .toBe(true);
 
     // Comments: B adds one, answers A's, and deletes its own.
     await shown.getByRole('button', { name: 'Comments' }).click();
@@ -112,7 +142,9 @@ test('B pages and likes vclips, comments and answers A, copies and shares a vcli
     await expect(bPage.getByText('Comment deleted.')).toBeVisible();
     await expect(sheet.getByText('lovely colours')).toHaveCount(0);
     const thread = (await serverCall(baseURL!, 'GET', `/api/posts/${first}/comments`, b.token)).json;
-    expect(thread.map((c: { text: string; replies: { text: string }[] }) => [c.text, c.replies.map((r) => r.text)])).toEqual([['made this today', [`@${a.username} thanks!`]]]);
+    expect(
+      thread.map((c: { text: string; replies: { text: string }[] }) => [c.text, c.replies.map((r) => r.text)]),
+    ).toEqual([['made this today', [`@${a.username} thanks!`]]]);
     await bPage.keyboard.press('Escape');
     await expect(sheet).toBeHidden();
     // Two added here, counted on the button; a delete changes no count.
@@ -133,12 +165,18 @@ test('B pages and likes vclips, comments and answers A, copies and shares a vcli
     await share.locator(`[data-testid="share-person"][data-user-id="${a.id}"]`).click();
     await expect(bPage.getByText(`Sent to ${a.username}`)).toBeVisible();
     await expect(share).toBeHidden();
-    await expect.poll(async () => (await serverCall(baseURL!, 'GET', `/api/messages/${b.id}`, a.token)).json.length, { timeout: 30_000 }).toBe(1);
+    await expect
+      .poll(async () => (await serverCall(baseURL!, 'GET', `/api/messages/${b.id}`, a.token)).json.length, {
+        timeout: 30_000,
+      })
+      .toBe(1);
     const stored = (await serverCall(baseURL!, 'GET', `/api/messages/${b.id}`, a.token)).json[0];
     expect(stored.content).not.toContain(`/vclips/${first}`);
 
     // A receives the link in the conversation and opens it: the pager shows the vclip.
-    await expect.poll(async () => (await conversation(aPage, b.id)).map((m) => m.text), { timeout: 30_000 }).toEqual([link]);
+    await expect
+      .poll(async () => (await conversation(aPage, b.id)).map((m) => m.text), { timeout: 30_000 })
+      .toEqual([link]);
     await openLink(aPage, link);
     const aShown = vclipPage(aPage, first);
     await expect(aShown).toBeVisible({ timeout: 15_000 });
@@ -169,7 +207,13 @@ test('a link to a vclip past the first page fetches it and shows it first', asyn
     let firstPages: Promise<string[]>[] = [];
     page.on('request', (request) => {
       if (!request.url().includes('/api/discovery/vclips') || request.url().includes('cursor=')) return;
-      firstPages.push(request.response().then(async (reply) => ((await reply!.json()) as { items: { id: number }[] }).items.map((item) => String(item.id))));
+      firstPages.push(
+        request
+          .response()
+          .then(async (reply) =>
+            ((await reply!.json()) as { items: { id: number }[] }).items.map((item) => String(item.id)),
+          ),
+      );
     });
     for (let attempt = 0; attempt < 8; attempt++) {
       firstPages = [];
@@ -178,13 +222,16 @@ test('a link to a vclip past the first page fetches it and shows it first', asyn
       await expect(shown).toBeVisible({ timeout: 15_000 });
       await expect.poll(() => firstPages.length).toBeGreaterThan(0);
       const ids = await firstPages.at(-1)!;
-      const index = await topPager(page).locator('[data-testid="vclip-page"], [data-testid="vclip-page-slot"]').evaluateAll(
-        (slots, id) => slots.findIndex((slot) => slot.getAttribute('data-vclip-id') === id),
-        target,
-      );
+      const index = await topPager(page)
+        .locator('[data-testid="vclip-page"], [data-testid="vclip-page-slot"]')
+        .evaluateAll((slots, id) => slots.findIndex((slot) => slot.getAttribute('data-vclip-id') === id), target);
       if (!ids.includes(target)) {
         expect(index).toBe(0);
-        expect(await topPager(page).getByTestId('vclip-pager').evaluate((pager) => pager.scrollTop)).toBe(0);
+        expect(
+          await topPager(page)
+            .getByTestId('vclip-pager')
+            .evaluate((pager) => pager.scrollTop),
+        ).toBe(0);
         return;
       }
       expect(index).toBe(ids.indexOf(target));

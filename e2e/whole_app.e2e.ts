@@ -1,9 +1,26 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { h264AacClip } from '../devserver/media_fixtures';
-import { bubbleWithText, chatContext, conversationBubbles, openAttachmentEntry, openChatLink, pickAttachmentFile } from './chat_pages';
+import {
+  bubbleWithText,
+  chatContext,
+  conversationBubbles,
+  openAttachmentEntry,
+  openChatLink,
+  pickAttachmentFile,
+} from './chat_pages';
 import { chooseInSheet, pickFromGallery } from './composer_pages';
-import { expect, test, createAccount, devControl, publishPost, requestRegistrationCode, serverCall, setOnline, type TestAccount } from './helpers';
+import {
+  expect,
+  test,
+  createAccount,
+  devControl,
+  publishPost,
+  requestRegistrationCode,
+  serverCall,
+  setOnline,
+  type TestAccount,
+} from './helpers';
 import { leaveSettingsPage, openHelpCentre, openSettings, openSettingsPage } from './settings_pages';
 
 // Two people through the main road of every part of the app, in order: Ana registers, the two
@@ -19,11 +36,23 @@ const fixture = (path: string) => readFileSync(new URL(`./fixtures/${path}`, imp
 const home = (page: Page) => page.locator('[data-route="/home"]');
 const tabs = (page: Page) => page.getByTestId('main_bottom_nav');
 const groupScreen = (page: Page) => page.getByTestId('group-conversation-screen');
-const groupBubble = (page: Page, text: string) => groupScreen(page).getByTestId('group-message-bubble').filter({ has: page.getByTestId('message-text').getByText(text, { exact: true }) });
+const groupBubble = (page: Page, text: string) =>
+  groupScreen(page)
+    .getByTestId('group-message-bubble')
+    .filter({ has: page.getByTestId('message-text').getByText(text, { exact: true }) });
 const actions = (page: Page) => page.getByTestId('message-actions');
-const profileOf = (page: Page, account: TestAccount) => page.locator(`[data-testid="profile-screen"][data-username="${account.username}"]`);
+const profileOf = (page: Page, account: TestAccount) =>
+  page.locator(`[data-testid="profile-screen"][data-username="${account.username}"]`);
 
-const appLink = (page: Page, link: string) => page.evaluate((url) => window.postMessage({ type: 'quorix-app-link', link: url.startsWith('/') ? `${location.origin}${url}` : url }, location.origin), link);
+const appLink = (page: Page, link: string) =>
+  page.evaluate(
+    (url) =>
+      window.postMessage(
+        { type: 'quorix-app-link', link: url.startsWith('/') ? `${location.origin}${url}` : url },
+        location.origin,
+      ),
+    link,
+  );
 
 async function person(browser: Parameters<typeof chatContext>[0], baseURL: string): Promise<Page> {
   const context = await chatContext(browser, { acceptDownloads: true });
@@ -64,7 +93,9 @@ async function register(page: Page, name: string): Promise<TestAccount> {
   await page.getByRole('button', { name: 'Terms & Conditions and Privacy Policy' }).click();
   await page.getByTestId('legal-accept-button').click();
   await expect(page.getByTestId('registration_terms_checkbox')).toBeChecked();
-  const registered = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/auth/register' && response.request().method() === 'POST');
+  const registered = page.waitForResponse(
+    (response) => new URL(response.url()).pathname === '/api/auth/register' && response.request().method() === 'POST',
+  );
   await page.getByTestId('registration_submit_button').click();
   const reply = (await (await registered).json()) as { token: string; user: { id: number; username: string } };
   await expect(home(page).getByTestId('main_bottom_nav')).toBeVisible({ timeout: 20_000 });
@@ -83,9 +114,15 @@ async function openFresh(page: Page, open: (page: Page) => Promise<void>) {
   await open(page);
 }
 
-const callLayerReady = (page: Page) => page.evaluate(() => (window as unknown as { quorixTestHooks: { callLayerReady(): boolean } }).quorixTestHooks.callLayerReady());
+const callLayerReady = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { quorixTestHooks: { callLayerReady(): boolean } }).quorixTestHooks.callLayerReady(),
+  );
 
-test('the whole app: two people through every part of it, from registration to logout', async ({ browser, baseURL }) => {
+test('the whole app: two people through every part of it, from registration to logout', async ({
+  browser,
+  baseURL,
+}) => {
   test.setTimeout(900_000);
   const ana = await person(browser, baseURL!);
   const ben = await person(browser, baseURL!);
@@ -103,10 +140,16 @@ test('the whole app: two people through every part of it, from registration to l
     await ana.getByTestId('chat_message_input').fill('Hello Ben');
     await ana.getByTestId('chat_send_button').click();
     const hello = bubbleWithText(ana, 'Hello Ben');
-    await expect(hello.getByTestId('delivery-sent').or(hello.getByTestId('delivery-read'))).toBeVisible({ timeout: 15_000 });
+    await expect(hello.getByTestId('delivery-sent').or(hello.getByTestId('delivery-read'))).toBeVisible({
+      timeout: 15_000,
+    });
 
     const chat = ana.getByTestId('chat-screen');
-    await pickAttachmentFile(chat, 'Attach', 'Gallery', { name: 'photo.png', mimeType: 'image/png', buffer: fixture('media_editors/photo.png') });
+    await pickAttachmentFile(chat, 'Attach', 'Gallery', {
+      name: 'photo.png',
+      mimeType: 'image/png',
+      buffer: fixture('media_editors/photo.png'),
+    });
     await ana.getByTestId('attachment-choice-sheet').getByText('Send Original').click();
     await expect(conversationBubbles(ana)).toHaveCount(2, { timeout: 15_000 });
 
@@ -120,7 +163,9 @@ test('the whole app: two people through every part of it, from registration to l
     await expect(trimmer.getByRole('heading', { name: 'Trim Audio' })).toBeVisible({ timeout: 15_000 });
     await trimmer.getByRole('button', { name: 'Save' }).click();
     const note = conversationBubbles(ana).filter({ has: ana.getByTestId('voice-message') });
-    await expect(note.getByTestId('delivery-sent').or(note.getByTestId('delivery-read'))).toBeVisible({ timeout: 60_000 });
+    await expect(note.getByTestId('delivery-sent').or(note.getByTestId('delivery-read'))).toBeVisible({
+      timeout: 60_000,
+    });
 
     await openChatLink(ben, anaAccount);
     await expect(conversationBubbles(ben)).toHaveCount(3, { timeout: 20_000 });
@@ -166,9 +211,18 @@ test('the whole app: two people through every part of it, from registration to l
     await expect(conversationBubbles(ana).filter({ hasText: 'Forwarded' })).toHaveCount(1, { timeout: 20_000 });
 
     // A group with a mention: Ana's group, opened by its invite link, where Ben mentions her.
-    const created = await serverCall(baseURL!, 'POST', '/api/groups', anaAccount.token, { name: 'Whole crew', description: null, memberIds: [Number(benAccount.id)] });
+    const created = await serverCall(baseURL!, 'POST', '/api/groups', anaAccount.token, {
+      name: 'Whole crew',
+      description: null,
+      memberIds: [Number(benAccount.id)],
+    });
     expect(created.status).toBe(201);
-    const invite = await serverCall(baseURL!, 'GET', `/api/groups/${created.json.group.id}/invite-link`, anaAccount.token);
+    const invite = await serverCall(
+      baseURL!,
+      'GET',
+      `/api/groups/${created.json.group.id}/invite-link`,
+      anaAccount.token,
+    );
     for (const page of [ana, ben]) {
       await appLink(page, String(invite.json.invite.shareLink));
       await page.getByRole('button', { name: 'Open group' }).click();
@@ -195,10 +249,15 @@ test('the whole app: two people through every part of it, from registration to l
     await ben.getByRole('button', { name: 'Accept Video' }).click();
     for (const page of [ana, ben]) {
       await expect(page.getByTestId('remote-video')).toBeVisible({ timeout: 20_000 });
-      await expect.poll(() => page.getByTestId('remote-video').evaluate((video: HTMLVideoElement) => video.videoWidth), { timeout: 20_000 }).toBeGreaterThan(0);
+      await expect
+        .poll(() => page.getByTestId('remote-video').evaluate((video: HTMLVideoElement) => video.videoWidth), {
+          timeout: 20_000,
+        })
+        .toBeGreaterThan(0);
     }
     await ana.getByRole('button', { name: 'End' }).click();
-    for (const page of [ana, ben]) await expect(page.getByTestId('call-end-text')).toHaveText('Call ended', { timeout: 20_000 });
+    for (const page of [ana, ben])
+      await expect(page.getByTestId('call-end-text')).toHaveText('Call ended', { timeout: 20_000 });
     for (const page of [ana, ben]) await expect(page.getByTestId('call-screen')).toHaveCount(0, { timeout: 10_000 });
 
     // A photo post with music, made offline so the queue publishes it once back online.
@@ -208,7 +267,10 @@ test('the whole app: two people through every part of it, from registration to l
     const composer = ana.getByTestId('create-post-screen');
     await expect(composer.getByRole('heading', { name: 'Create Post' })).toBeVisible({ timeout: 15_000 });
     // Bytes after the image's end make the photo this journey's own, so no earlier post matches it.
-    const postPhoto = Buffer.concat([fixture('composer_media/small.jpg'), Buffer.from(`whole-app-${Date.now()}-${Math.random()}`)]);
+    const postPhoto = Buffer.concat([
+      fixture('composer_media/small.jpg'),
+      Buffer.from(`whole-app-${Date.now()}-${Math.random()}`),
+    ]);
     await pickFromGallery(ana, composer, [{ name: 'lake.jpg', mimeType: 'image/jpeg', buffer: postPhoto }]);
     await chooseInSheet(ana, /^Add Photo/, 'Original');
     const music = composer.getByTestId('music-section');
@@ -220,14 +282,23 @@ test('the whole app: two people through every part of it, from registration to l
     await composer.getByRole('textbox', { name: 'Write a caption...' }).fill('Evening by the lake');
     await setOnline(ana, false);
     await composer.getByRole('button', { name: 'Post', exact: true }).click();
-    await expect(ana.getByText('Saved to drafts and queued for upload when you are online.', { exact: true })).toBeVisible({ timeout: 20_000 });
+    await expect(
+      ana.getByText('Saved to drafts and queued for upload when you are online.', { exact: true }),
+    ).toBeVisible({ timeout: 20_000 });
     await expect(composer).toBeHidden();
     await setOnline(ana, true);
     const published = async () => {
-      const feed = (await serverCall(baseURL!, 'GET', '/api/posts/feed?limit=50', anaAccount.token)).json as { id: number; text: string | null; author: { id: number }; metadata: { music?: { title?: string } } }[];
+      const feed = (await serverCall(baseURL!, 'GET', '/api/posts/feed?limit=50', anaAccount.token)).json as {
+        id: number;
+        text: string | null;
+        author: { id: number };
+        metadata: { music?: { title?: string } };
+      }[];
       return feed.find((post) => String(post.author.id) === anaAccount.id && post.text === 'Evening by the lake');
     };
-    await expect.poll(async () => (await published())?.metadata.music?.title, { timeout: 60_000 }).toBe('Morning Pulse');
+    await expect
+      .poll(async () => (await published())?.metadata.music?.title, { timeout: 60_000 })
+      .toBe('Morning Pulse');
     const postId = String((await published())!.id);
 
     // Ben finds it on Ana's profile, likes it and comments; Ana sees both on her post.
@@ -265,7 +336,10 @@ test('the whole app: two people through every part of it, from registration to l
     // A vclip shared into the chat: Ben opens Ana's vclip and sends it to her; she reads the link.
     const vclipId = await publishPost(baseURL!, anaAccount, 'a vclip of the lake', [['clip.mp4', h264AacClip()]]);
     await appLink(ben, `quorix://vclips/${vclipId}`);
-    const shown = ben.getByTestId('vclip-screen').last().locator(`[data-testid="vclip-page"][data-vclip-id="${vclipId}"]`);
+    const shown = ben
+      .getByTestId('vclip-screen')
+      .last()
+      .locator(`[data-testid="vclip-page"][data-vclip-id="${vclipId}"]`);
     await expect(shown).toBeVisible({ timeout: 15_000 });
     await shown.getByRole('button', { name: 'Share' }).click();
     await ben.getByRole('button', { name: 'Share to Chat' }).click();
@@ -279,7 +353,9 @@ test('the whole app: two people through every part of it, from registration to l
     await expect(card).toContainText('a vclip of the lake', { timeout: 30_000 });
     await expect(card).toContainText(`@${anaAccount.username}`);
     await card.getByText('Open reel').click();
-    await expect(ana.getByTestId('vclip-screen').last().locator(`[data-testid="vclip-page"][data-vclip-id="${vclipId}"]`)).toBeVisible({ timeout: 15_000 });
+    await expect(
+      ana.getByTestId('vclip-screen').last().locator(`[data-testid="vclip-page"][data-vclip-id="${vclipId}"]`),
+    ).toBeVisible({ timeout: 15_000 });
     await ben.getByTestId('vclip-screen').last().getByRole('button', { name: 'Back' }).click();
 
     // Follows: Ben follows Ana from her profile; Ana asks to follow Ben's private account and he accepts.
@@ -289,15 +365,27 @@ test('the whole app: two people through every part of it, from registration to l
     await expect(anaProfile.getByTestId('profile-follow-button')).toHaveText('Unfollow', { timeout: 15_000 });
     const privacy = new FormData();
     privacy.append('isPrivate', 'true');
-    expect((await fetch(`${baseURL}/api/users/profile`, { method: 'PUT', headers: { authorization: `Bearer ${benAccount.token}` }, body: privacy })).status).toBe(200);
+    expect(
+      (
+        await fetch(`${baseURL}/api/users/profile`, {
+          method: 'PUT',
+          headers: { authorization: `Bearer ${benAccount.token}` },
+          body: privacy,
+        })
+      ).status,
+    ).toBe(200);
     await openFresh(ana, (page) => appLink(page, `/profile/${benAccount.username}`));
     const benProfile = profileOf(ana, benAccount);
-    await expect(benProfile.getByTestId('profile-private')).toContainText('This account is private', { timeout: 15_000 });
+    await expect(benProfile.getByTestId('profile-private')).toContainText('This account is private', {
+      timeout: 15_000,
+    });
     await benProfile.getByTestId('profile-follow-button').click();
     await expect(benProfile.getByTestId('profile-follow-button')).toHaveText('Requested');
     await ben.goto('/');
     await ben.getByTestId('home-notifications-bell').click();
-    const request = ben.getByTestId('notification-row').filter({ hasText: `${anaAccount.username} requested to follow you.` });
+    const request = ben
+      .getByTestId('notification-row')
+      .filter({ hasText: `${anaAccount.username} requested to follow you.` });
     await expect(request).toBeVisible({ timeout: 15_000 });
     await request.click();
     await ben.getByTestId('follow-requests-screen').getByTestId('follow-request-accept').click();
@@ -353,13 +441,17 @@ test('the whole app: two people through every part of it, from registration to l
     await ana.getByTestId('account_data_export_row').click();
     const exports = ana.getByTestId('data_export_screen');
     await exports.getByTestId('data_export_request_button').click();
-    await expect(ana.getByRole('alert').filter({ hasText: 'Data export requested. Processing will begin shortly.' })).toBeVisible();
+    await expect(
+      ana.getByRole('alert').filter({ hasText: 'Data export requested. Processing will begin shortly.' }),
+    ).toBeVisible();
     await expect(exports.getByText('PROCESSING')).toBeVisible();
     await exports.getByRole('button', { name: 'Back' }).click();
     await leaveSettingsPage(ana);
 
     // The staff console for a staff account: Ben, made support staff, sees Ana's request.
-    expect((await devControl(baseURL!, 'PUT', `/api/dev/users/${benAccount.username}/role`, { role: 'support' })).status).toBe(200);
+    expect(
+      (await devControl(baseURL!, 'PUT', `/api/dev/users/${benAccount.username}/role`, { role: 'support' })).status,
+    ).toBe(200);
     await ben.goto('/');
     await expect(home(ben).getByTestId('main_bottom_nav')).toBeVisible({ timeout: 20_000 });
     await openSettings(ben);

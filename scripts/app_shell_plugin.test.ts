@@ -18,7 +18,9 @@ function build(files: Record<string, string>): string {
 
 describe('shellManifest', () => {
   it('lists the built files from the root and leaves out the worker and source maps', async () => {
-    const manifest = await shellManifest(build({ 'index.html': '<html>', 'assets/a.js': 'a', 'assets/a.js.map': '{}', 'sw.js': 'old worker' }));
+    const manifest = await shellManifest(
+      build({ 'index.html': '<html>', 'assets/a.js': 'a', 'assets/a.js.map': '{}', 'sw.js': 'old worker' }),
+    );
     expect(manifest.files).toEqual(['/assets/a.js', '/index.html']);
   });
 

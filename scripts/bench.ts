@@ -13,7 +13,9 @@ const benchmarks: Record<string, () => Promise<{ run(): Promise<void> }>> = {
 const requested = process.argv[2];
 const load = requested ? benchmarks[requested] : undefined;
 if (!load) {
-  console.error(`${requested ? `Unknown benchmark "${requested}". ` : ''}Known benchmarks: ${Object.keys(benchmarks).join(', ')}`);
+  console.error(
+    `${requested ? `Unknown benchmark "${requested}". ` : ''}Known benchmarks: ${Object.keys(benchmarks).join(', ')}`,
+  );
   process.exit(2);
 }
 await (await load()).run();

@@ -16,5 +16,5 @@ export function chromiumPath(): string {
       }
     }
   }
-  throw new Error('Chromium was not found: install Debian\'s `chromium` or set CHROMIUM_PATH to its executable.');
+  throw new Error("Chromium was not found: install Debian's `chromium` or set CHROMIUM_PATH to its executable.");
 }

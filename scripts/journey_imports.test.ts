@@ -9,7 +9,9 @@ describe('journeys', () => {
       .filter((name) => name.endsWith('.e2e.ts'))
       .filter((name) => {
         const source = readFileSync(`e2e/${name}`, 'utf8');
-        const names = [...source.matchAll(/^import\s+\{([^}]*)\}\s+from\s+'@playwright\/test'/gm)].flatMap((m) => m[1]!.split(',').map((s) => s.trim()));
+        const names = [...source.matchAll(/^import\s+\{([^}]*)\}\s+from\s+'@playwright\/test'/gm)].flatMap((m) =>
+          m[1]!.split(',').map((s) => s.trim()),
+        );
         return names.includes('test') || names.includes('expect');
       });
     expect(unwatched).toEqual([]);

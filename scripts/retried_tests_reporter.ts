@@ -10,7 +10,8 @@ export default class RetriedTestsReporter implements Reporter {
 
   onTestCaseResult(testCase: TestCase): void {
     const diagnostic = testCase.diagnostic();
-    if (diagnostic?.flaky) this.#retried.push(`${relative(process.cwd(), testCase.module.moduleId)} › ${testCase.fullName}`);
+    if (diagnostic?.flaky)
+      this.#retried.push(`${relative(process.cwd(), testCase.module.moduleId)} › ${testCase.fullName}`);
   }
 
   onTestRunEnd(): void {

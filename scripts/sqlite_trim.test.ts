@@ -31,7 +31,17 @@ describe('leaving SQLite parts out of the worker', () => {
   it('removes exactly the initializer that holds the marker, nested pushes and all', () => {
     const trimmed = trimSqliteInitializers(fixture, { unused: 'if (sqlite3.unused) return;' }).toString();
     expect(trimmed).toBe(
-      ['function bootstrap() {', `\t\t${head}`, '\t\t\tsqlite3.core = 1;', '\t\t});', `\t\t${head}`, '\t\t\tsqlite3.pool = 2;', '\t\t});', '}', ''].join('\n'),
+      [
+        'function bootstrap() {',
+        `\t\t${head}`,
+        '\t\t\tsqlite3.core = 1;',
+        '\t\t});',
+        `\t\t${head}`,
+        '\t\t\tsqlite3.pool = 2;',
+        '\t\t});',
+        '}',
+        '',
+      ].join('\n'),
     );
   });
 
@@ -45,7 +55,9 @@ describe('leaving SQLite parts out of the worker', () => {
 
   it('refuses a part whose closing line lies past the next initializer', () => {
     const unclosed = fixture.replace('\t\t\t});\n\t\t});\n', '\t\t\t});\n');
-    expect(() => trimSqliteInitializers(unclosed, { unused: 'if (sqlite3.unused) return;' })).toThrow(/does not end where it should/);
+    expect(() => trimSqliteInitializers(unclosed, { unused: 'if (sqlite3.unused) return;' })).toThrow(
+      /does not end where it should/,
+    );
   });
 
   it('leaves the installed library valid, with the parts the worker uses and without the others', async () => {
@@ -56,7 +68,8 @@ describe('leaving SQLite parts out of the worker', () => {
     const trimmed = trimSqliteInitializers(source).toString();
     await expect(transformWithOxc(trimmed, 'sqlite3.mjs')).resolves.toBeDefined();
     for (const marker of Object.values(unusedSqliteParts)) expect(trimmed).not.toContain(marker);
-    for (const kept of ['sqlite3.installOpfsSAHPoolVfs', 'sqlite3.oo1 = {', 'sqlite3.vfs = vfs']) expect(trimmed).toContain(kept);
+    for (const kept of ['sqlite3.installOpfsSAHPoolVfs', 'sqlite3.oo1 = {', 'sqlite3.vfs = vfs'])
+      expect(trimmed).toContain(kept);
     expect(trimmed.length).toBeLessThan(source.length * 0.85);
   });
 });

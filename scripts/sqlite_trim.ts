@@ -22,12 +22,16 @@ export const unusedSqliteParts: Readonly<Record<string, string>> = {
  * head, that closes it. Throws when a marker is missing, found twice, or not inside exactly one
  * initializer, so an updated library fails the build instead of losing a part it needs.
  */
-export function unusedSqliteRanges(source: string, parts: Readonly<Record<string, string>> = unusedSqliteParts): [number, number][] {
+export function unusedSqliteRanges(
+  source: string,
+  parts: Readonly<Record<string, string>> = unusedSqliteParts,
+): [number, number][] {
   const ranges: [number, number][] = [];
   for (const [name, marker] of Object.entries(parts)) {
     const at = source.indexOf(marker);
     if (at < 0) throw new Error(`SQLite trim: the ${name} part was not found`);
-    if (source.indexOf(marker, at + marker.length) >= 0) throw new Error(`SQLite trim: the ${name} marker is not unique`);
+    if (source.indexOf(marker, at + marker.length) >= 0)
+      throw new Error(`SQLite trim: the ${name} marker is not unique`);
     const headAt = source.lastIndexOf(initializerHead, at);
     if (headAt < 0) throw new Error(`SQLite trim: the ${name} part is not an initializer`);
     const lineStart = source.lastIndexOf('\n', headAt) + 1;
@@ -37,14 +41,18 @@ export function unusedSqliteRanges(source: string, parts: Readonly<Record<string
     const closeAt = source.indexOf(closing, at);
     if (closeAt < 0) throw new Error(`SQLite trim: the end of the ${name} part was not found`);
     const nextHead = source.indexOf(`\n${indent}${initializerHead}`, headAt);
-    if (nextHead >= 0 && nextHead < closeAt) throw new Error(`SQLite trim: the ${name} part does not end where it should`);
+    if (nextHead >= 0 && nextHead < closeAt)
+      throw new Error(`SQLite trim: the ${name} part does not end where it should`);
     ranges.push([lineStart, closeAt + closing.length]);
   }
   return ranges.sort((a, b) => a[0] - b[0]);
 }
 
 /** `source` without the initializers of `parts`, as an edit that also gives its source map. */
-export function trimSqliteInitializers(source: string, parts: Readonly<Record<string, string>> = unusedSqliteParts): MagicString {
+export function trimSqliteInitializers(
+  source: string,
+  parts: Readonly<Record<string, string>> = unusedSqliteParts,
+): MagicString {
   const edited = new MagicString(source);
   for (const [start, end] of unusedSqliteRanges(source, parts)) edited.remove(start, end);
   return edited;
@@ -56,7 +64,8 @@ export function sqliteTrimPlugin(): Plugin {
     name: 'quorix-sqlite-trim',
     enforce: 'pre',
     transform(code, id) {
-      if (!/@sqlite\.org[\\/]sqlite-wasm[\\/]dist[\\/]sqlite3-bundler-friendly[^\\/]*\.mjs$/.test(id.split('?')[0]!)) return null;
+      if (!/@sqlite\.org[\\/]sqlite-wasm[\\/]dist[\\/]sqlite3-bundler-friendly[^\\/]*\.mjs$/.test(id.split('?')[0]!))
+        return null;
       const edited = trimSqliteInitializers(code);
       return { code: edited.toString(), map: edited.generateMap({ hires: 'boundary', source: id }) };
     },

@@ -23,7 +23,11 @@ function readJson(path) {
 }
 
 function firstLine(text) {
-  const line = String(text ?? '').replace(/\u001b\[[0-9;]*m/g, '').split('\n').find((l) => l.trim() !== '') ?? '';
+  const line =
+    String(text ?? '')
+      .replace(/\u001b\[[0-9;]*m/g, '')
+      .split('\n')
+      .find((l) => l.trim() !== '') ?? '';
   return line.trim().slice(0, 300);
 }
 
@@ -69,7 +73,11 @@ if (need.length > 0) {
   const command = process.getuid?.() === 0 ? install : `sudo sh -c '${install}'`;
   if (process.getuid?.() === 0 && has('apt-get')) {
     console.log(`Installing ${need.join(', ')}`);
-    const installed = spawnSync('sh', ['-c', `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${need.join(' ')}`], { stdio: 'inherit' });
+    const installed = spawnSync(
+      'sh',
+      ['-c', `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${need.join(' ')}`],
+      { stdio: 'inherit' },
+    );
     if (installed.status !== 0 || missingPackages().length > 0) {
       console.error(`\nCould not install ${need.join(', ')}. Install them with:\n  ${command}`);
       console.log('0 passed, 1 failed');
@@ -101,7 +109,15 @@ if (only !== 'e2e') {
   const retriedJson = join(out, 'vitest-retried.json');
   const status = run(
     'npx',
-    ['vitest', 'run', '--retry=1', '--reporter=default', '--reporter=json', '--reporter=./scripts/retried_tests_reporter.ts', `--outputFile.json=${unitJson}`],
+    [
+      'vitest',
+      'run',
+      '--retry=1',
+      '--reporter=default',
+      '--reporter=json',
+      '--reporter=./scripts/retried_tests_reporter.ts',
+      `--outputFile.json=${unitJson}`,
+    ],
     { RETRIED_TESTS_JSON: retriedJson },
   );
   const report = readJson(unitJson);
@@ -115,7 +131,8 @@ if (only !== 'e2e') {
     for (const file of report.testResults ?? []) {
       const name = String(file.name ?? '').replace(`${process.cwd()}/`, '');
       const failedCases = (file.assertionResults ?? []).filter((c) => c.status === 'failed');
-      for (const c of failedCases) failures.push(`${name} › ${c.fullName ?? c.title}: ${firstLine(c.failureMessages?.[0])}`);
+      for (const c of failedCases)
+        failures.push(`${name} › ${c.fullName ?? c.title}: ${firstLine(c.failureMessages?.[0])}`);
       if (file.status === 'failed' && failedCases.length === 0) failures.push(`${name}: ${firstLine(file.message)}`);
     }
   } else if (status !== 0) {
@@ -124,9 +141,13 @@ if (only !== 'e2e') {
 }
 
 if (only !== 'unit') {
-  const chromiumCheck = spawnSync('node', ['--import', 'tsx', '-e', "import('./scripts/chromium_path.ts').then(m => console.log(m.chromiumPath()))"], { encoding: 'utf8' });
+  const chromiumCheck = spawnSync(
+    'node',
+    ['--import', 'tsx', '-e', "import('./scripts/chromium_path.ts').then(m => console.log(m.chromiumPath()))"],
+    { encoding: 'utf8' },
+  );
   if (chromiumCheck.status !== 0) {
-    console.error('\nThe end-to-end tests need Chromium: install Debian\'s `chromium` or set CHROMIUM_PATH.');
+    console.error("\nThe end-to-end tests need Chromium: install Debian's `chromium` or set CHROMIUM_PATH.");
     broken = true;
   } else if (run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) {
     console.error('\nThe app did not build.');
@@ -137,7 +158,9 @@ if (only !== 'unit') {
     // As root (CI) the journeys run in a network namespace of their own with only loopback up.
     const status =
       isRoot && existsSync('/usr/bin/unshare')
-        ? run('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec npx playwright test --retries=1'], { E2E_JSON: e2eJson })
+        ? run('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec npx playwright test --retries=1'], {
+            E2E_JSON: e2eJson,
+          })
         : run('npx', ['playwright', 'test', '--retries=1'], { E2E_JSON: e2eJson });
     const report = readJson(e2eJson);
     if (report?.stats) {
@@ -156,7 +179,8 @@ if (only !== 'unit') {
         ? ['unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec npm run --silent bench size']]
         : ['npm', ['run', '--silent', 'bench', 'size']];
     const bench = spawnSync(benchCommand, benchArgs, { stdio: 'inherit', timeout: 10 * 60_000, killSignal: 'SIGKILL' });
-    if (bench.status !== 0) console.log('The size benchmark did not finish; its figures are missing (this does not fail the run).');
+    if (bench.status !== 0)
+      console.log('The size benchmark did not finish; its figures are missing (this does not fail the run).');
   }
 }
 

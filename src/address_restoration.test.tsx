@@ -10,7 +10,12 @@ import { profilePageKind } from './post_pages';
 describe('restorableRoutes', () => {
   it.each<[string, string[], boolean, string[]]>([
     ['a signed-in tab', ['/profile'], true, ['/profile']],
-    ['a tab with an app-link page on top (the link reader opens the page)', ['/home', '/settings/devices'], true, ['/home']],
+    [
+      'a tab with an app-link page on top (the link reader opens the page)',
+      ['/home', '/settings/devices'],
+      true,
+      ['/home'],
+    ],
     ['the password reset over the sign-in', ['/login', '/forgot-password'], false, ['/login', '/forgot-password']],
     ['registration with its terms page on top', ['/register', '/legal-agreements'], false, ['/register']],
     ['a signed-out page in a signed-in session', ['/register'], true, []],
@@ -18,7 +23,12 @@ describe('restorableRoutes', () => {
     ['the account-status page, which only the start-up check opens', ['/home', '/account-status'], true, ['/home']],
     ['the start-up pages', ['/', '/auth', '/update-required'], true, []],
     ['a repeated address and a query', ['/home?x=1', '/home', '/create-username'], true, ['/home', '/create-username']],
-    ['several tabs: the last one shown', ['/home', '/create-username', '/messages'], true, ['/create-username', '/messages']],
+    [
+      'several tabs: the last one shown',
+      ['/home', '/create-username', '/messages'],
+      true,
+      ['/create-username', '/messages'],
+    ],
   ])('%s', (_name, addresses, signedIn, expected) => {
     expect(restorableRoutes(addresses, signedIn)).toEqual(expected);
   });
@@ -26,9 +36,17 @@ describe('restorableRoutes', () => {
 
 describe('restorablePageAddresses', () => {
   it.each<[string, string[], string[]]>([
-    ['the pages over a tab, each once in a row', ['/messages', '/groups', '/groups/4', '/groups/4'], ['/groups', '/groups/4']],
+    [
+      'the pages over a tab, each once in a row',
+      ['/messages', '/groups', '/groups/4', '/groups/4'],
+      ['/groups', '/groups/4'],
+    ],
     ['the PIN screen over the tab it guards', ['/messages', '/messages'], []],
-    ['the pages over the last tab shown', ['/home', '/settings', '/messages', '/messages/requests'], ['/messages/requests']],
+    [
+      'the pages over the last tab shown',
+      ['/home', '/settings', '/messages', '/messages/requests'],
+      ['/messages/requests'],
+    ],
     ['no main screen under the pages', ['/create-username', '/settings'], []],
     ['nothing but pages', ['/settings', '/drafts'], []],
   ])('%s', (_name, addresses, expected) => {
@@ -80,7 +98,10 @@ describe('the addresses of the pages', () => {
 describe('restorePages', () => {
   function fakePage(path: string, options: { behindChatLock?: boolean; build?: () => Promise<ReactNode | null> } = {}) {
     const built = vi.fn(options.build ?? (async () => withAddress(path, <p>{path}</p>)));
-    const page: RestorablePage = { match: (url) => (url.pathname === path ? built : null), behindChatLock: options.behindChatLock ?? false };
+    const page: RestorablePage = {
+      match: (url) => (url.pathname === path ? built : null),
+      behindChatLock: options.behindChatLock ?? false,
+    };
     return { page, built };
   }
 
@@ -98,7 +119,10 @@ describe('restorePages', () => {
     const groups = fakePage('/groups', { behindChatLock: true });
     const navigator = navigatorOn('/messages');
     const gate = vi.fn(async () => true);
-    await restorePages(navigator, ['/groups', '/settings'], { pages: [settings.page, groups.page], passChatLock: gate });
+    await restorePages(navigator, ['/groups', '/settings'], {
+      pages: [settings.page, groups.page],
+      passChatLock: gate,
+    });
     expect(addressesOf(navigator)).toEqual(['/messages', '/groups', '/settings']);
     expect(gate.mock.calls).toEqual([['/groups']]);
   });
@@ -112,7 +136,9 @@ describe('restorePages', () => {
     const pages = [fakePage('/settings'), fakePage('/groups/4', { behindChatLock: true }), fakePage('/drafts')];
     arrange(pages);
     const navigator = navigatorOn('/messages');
-    const addresses = name.startsWith('an address') ? ['/settings', '/unknown', '/drafts'] : ['/settings', '/groups/4', '/drafts'];
+    const addresses = name.startsWith('an address')
+      ? ['/settings', '/unknown', '/drafts']
+      : ['/settings', '/groups/4', '/drafts'];
     await restorePages(navigator, addresses, { pages: pages.map((p) => p.page), passChatLock: async () => gateAnswer });
     expect(addressesOf(navigator)).toEqual(['/messages', '/settings']);
     expect(pages[2].built).not.toHaveBeenCalled();

@@ -6,7 +6,13 @@ import { groupChatsPageKind, groupConversationPageKind, groupDetailsPageKind } f
 import { messageSettingsPageKind } from '#/message_settings_pages';
 import { followRequestsPageKind, profilePageKind, vclipPageKind } from '#/post_pages';
 import { draftsPageKind, originalityReviewsPageKind } from '#/publishing_pages';
-import { devicesActivityPageKind, settingsPageKind, supportAppealsPageKind, supportDashboardPageKind, supportGroupModerationPageKind } from '#/settings_pages';
+import {
+  devicesActivityPageKind,
+  settingsPageKind,
+  supportAppealsPageKind,
+  supportDashboardPageKind,
+  supportGroupModerationPageKind,
+} from '#/settings_pages';
 import type { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { debugPrint } from '#/utils/debug_log';
 
@@ -17,7 +23,14 @@ export const signedOutRoutes: readonly RouteName[] = ['/login', '/register', '/f
  * The routes a reload rebuilds in a signed-in session, after the session start. "/account-status"
  * is never among them: the start-up check alone decides, from the account's state, whether it shows.
  */
-export const signedInRoutes: readonly RouteName[] = ['/home', '/search', '/vclips', '/messages', '/profile', '/create-username'];
+export const signedInRoutes: readonly RouteName[] = [
+  '/home',
+  '/search',
+  '/vclips',
+  '/messages',
+  '/profile',
+  '/create-username',
+];
 
 /** The pushed pages a reload builds again from their addresses, over the signed-in routes. */
 export const restorablePages: readonly RestorablePage[] = [
@@ -86,7 +99,8 @@ export function replaceWithRestored(navigator: NavigatorState, signedIn: boolean
   const routes = restorableRoutes(addresses, signedIn);
   const [first, ...rest] = routes.length > 0 ? routes : [fallback];
   // An address typed or followed into a new page is an app link, which the link reader opens.
-  pendingPages = signedIn && fromHistory && mainTabs.has([first, ...rest].at(-1)!) ? restorablePageAddresses(addresses) : [];
+  pendingPages =
+    signedIn && fromHistory && mainTabs.has([first, ...rest].at(-1)!) ? restorablePageAddresses(addresses) : [];
   void navigator.pushReplacementNamed(first);
   for (const name of rest) void navigator.pushNamed(name);
 }
@@ -107,11 +121,18 @@ export interface PageRestorationDeps {
  * be built (an address of no page, a refused chat lock, a subject gone or out of reach) ends it,
  * and the page under it stays on top.
  */
-export async function restorePages(navigator: NavigatorState, addresses: readonly string[], deps: PageRestorationDeps): Promise<void> {
+export async function restorePages(
+  navigator: NavigatorState,
+  addresses: readonly string[],
+  deps: PageRestorationDeps,
+): Promise<void> {
   const pages = deps.pages ?? restorablePages;
   for (const address of addresses) {
     const url = addressUrl(address);
-    const found = url === null ? undefined : pages.map((page) => ({ page, build: page.match(url) })).find((entry) => entry.build !== null);
+    const found =
+      url === null
+        ? undefined
+        : pages.map((page) => ({ page, build: page.match(url) })).find((entry) => entry.build !== null);
     if (!found?.build) return;
     if (found.page.behindChatLock && !(await deps.passChatLock(address))) return;
     const built = await found.build().catch((error: unknown) => {

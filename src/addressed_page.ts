@@ -48,7 +48,11 @@ export function definePage<P, R = P>(definition: PageDefinition<P, R>): Addresse
 }
 
 /** A page with no parameters at one fixed path. */
-export function fixedPage(path: string, build: () => ReactNode, options: { behindChatLock?: boolean; allowed?: () => boolean | Promise<boolean> } = {}) {
+export function fixedPage(
+  path: string,
+  build: () => ReactNode,
+  options: { behindChatLock?: boolean; allowed?: () => boolean | Promise<boolean> } = {},
+) {
   const { allowed } = options;
   return definePage<void, true>({
     address: () => path,

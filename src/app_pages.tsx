@@ -10,9 +10,15 @@ const CallScreen = lazyPage(() => import('#/screens/call_screen'), 'CallScreen')
 const CreateUsernameScreen = lazyPage(() => import('#/screens/create_username_screen'), 'CreateUsernameScreen');
 const MainScreen = lazyPage(() => import('#/screens/main_screen'), 'MainScreen');
 import { SplashScreen } from '#/screens/splash_screen';
-const AppUpdateRequiredScreen = lazyPage(() => import('#/screens/app_update_required_screen'), 'AppUpdateRequiredScreen');
+const AppUpdateRequiredScreen = lazyPage(
+  () => import('#/screens/app_update_required_screen'),
+  'AppUpdateRequiredScreen',
+);
 const ForgotPasswordScreen = lazyPage(() => import('#/screens/forgot_password_screen'), 'ForgotPasswordScreen');
-const LegalAgreementsScreen = lazyPage(() => import('#/screens/legal/legal_agreements_screen'), 'LegalAgreementsScreen');
+const LegalAgreementsScreen = lazyPage(
+  () => import('#/screens/legal/legal_agreements_screen'),
+  'LegalAgreementsScreen',
+);
 import { LoginScreen } from '#/screens/login_screen';
 const RegistrationScreen = lazyPage(() => import('#/screens/registration_screen'), 'RegistrationScreen');
 import { lazyPage } from '#/widgets/lazy_page';
@@ -55,7 +61,8 @@ export function callScreenPage(): ReactNode {
 export const deepLinkPages: DeepLinkPages = {
   vclip: (vclipId) => vclipPageKind.page(vclipId),
   chatRequests: () => chatRequestsPage(),
-  chat: ({ userId, username, profilePictureUrl, messageId }) => chatPage({ userId, username, profilePictureUrl, initialMessageId: messageId }),
+  chat: ({ userId, username, profilePictureUrl, messageId }) =>
+    chatPage({ userId, username, profilePictureUrl, initialMessageId: messageId }),
   messages: () => <MessagesScreen />,
   followRequests: () => followRequestsScreenPage(),
   devicesActivity: () => devicesActivityPage(),

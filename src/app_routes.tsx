@@ -29,4 +29,3 @@ export const mainTabRoutes: Record<'/home' | '/search' | '/vclips' | '/messages'
 };
 
 export type RouteTable = Record<RouteName, (args: unknown) => ReactNode>;
-

@@ -20,7 +20,8 @@ export interface ChatPageArgs {
  * partner is the server's record of the linked user id, as for the link itself.
  */
 export const chatPageKind = definePage<ChatPageArgs, { userId: string; username: string }>({
-  address: ({ userId, username }) => `/messages/chat/${encodeURIComponent(userId)}?username=${encodeURIComponent(username)}`,
+  address: ({ userId, username }) =>
+    `/messages/chat/${encodeURIComponent(userId)}?username=${encodeURIComponent(username)}`,
   read(address) {
     const userId = pathParameters('/messages/chat/:userId', address)?.userId;
     const username = address.searchParams.get('username')?.trim() ?? '';
@@ -31,7 +32,12 @@ export const chatPageKind = definePage<ChatPageArgs, { userId: string; username:
     return partner ? { userId, username: partner.username, profilePictureUrl: partner.profilePictureUrl } : null;
   },
   build: ({ userId, username, profilePictureUrl = null, initialMessageId }) => (
-    <ChatScreen userId={userId} username={username} profilePictureUrl={profilePictureUrl} initialMessageId={initialMessageId} />
+    <ChatScreen
+      userId={userId}
+      username={username}
+      profilePictureUrl={profilePictureUrl}
+      initialMessageId={initialMessageId}
+    />
   ),
   behindChatLock: true,
 });
@@ -42,7 +48,9 @@ export function chatPage(args: ChatPageArgs) {
 }
 
 /** The pending message requests. */
-export const chatRequestsPageKind = fixedPage('/messages/requests', () => <ChatRequestsScreen />, { behindChatLock: true });
+export const chatRequestsPageKind = fixedPage('/messages/requests', () => <ChatRequestsScreen />, {
+  behindChatLock: true,
+});
 
 export function chatRequestsPage() {
   return chatRequestsPageKind.page();

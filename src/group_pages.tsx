@@ -9,7 +9,10 @@ import { lazyPage } from '#/widgets/lazy_page';
 
 const GroupChatsScreen = lazyPage(() => import('#/screens/group_chats_screen'), 'GroupChatsScreen');
 const GroupChatDetailScreen = lazyPage(() => import('#/screens/group_chat_detail_screen'), 'GroupChatDetailScreen');
-const GroupChatConversationScreen = lazyPage(() => import('#/screens/group_chat_conversation_screen'), 'GroupChatConversationScreen');
+const GroupChatConversationScreen = lazyPage(
+  () => import('#/screens/group_chat_conversation_screen'),
+  'GroupChatConversationScreen',
+);
 
 const groupIdIn = (pattern: string, address: URL) => {
   const groupId = pathParameters(pattern, address)?.groupId;

@@ -30,7 +30,9 @@ async function main(): Promise<void> {
   // One tab runs the app; another says so until the user moves the app there.
   const activeTab = new ActiveTabService(new BrowserTabLocks());
   if (!(await activeTab.claim())) {
-    await new Promise<void>((runsHere) => root!.render(<OpenElsewhereScreen onUseHere={() => activeTab.takeOver().then(runsHere)} />));
+    await new Promise<void>((runsHere) =>
+      root!.render(<OpenElsewhereScreen onUseHere={() => activeTab.takeOver().then(runsHere)} />),
+    );
   }
   const host = startHost({ onOpenDeepLink: (link) => void DeepLinkService.instance.handleLink(link) });
   activeTab.onHandOver(async () => {
@@ -53,7 +55,8 @@ async function main(): Promise<void> {
   ]);
   const registry = createRootRegistry();
   // Test-only hooks, fetched only for a page that asked for them before the app started.
-  if ((globalThis as { quorixTestHooks?: unknown }).quorixTestHooks) void import('#/test_hooks').then(({ installTestHooks }) => installTestHooks(registry));
+  if ((globalThis as { quorixTestHooks?: unknown }).quorixTestHooks)
+    void import('#/test_hooks').then(({ installTestHooks }) => installTestHooks(registry));
   root.render(
     <ProviderScope registry={registry}>
       <MyApp />

@@ -42,7 +42,9 @@ describe('MyApp', () => {
     const init = vi.spyOn(PostUploadQueueService.instance, 'init').mockImplementation(() => undefined);
     expect(await startUploadQueueIfSignedIn()).toBe(false);
     expect(init).not.toHaveBeenCalled();
-    expect(await startUploadQueueIfSignedIn({ getToken: () => Promise.reject(new Error('storage locked')) })).toBe(false);
+    expect(await startUploadQueueIfSignedIn({ getToken: () => Promise.reject(new Error('storage locked')) })).toBe(
+      false,
+    );
     expect(await startUploadQueueIfSignedIn({ getToken: async () => 'token-2' })).toBe(true);
     expect(init).toHaveBeenCalledTimes(1);
   });

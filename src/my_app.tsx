@@ -17,7 +17,9 @@ const framePage = (page: ReactNode) => <WebFrame>{page}</WebFrame>;
 export const startupServicesDelay = 1200;
 
 /** Starts the upload queue when a session is stored; a fresh visit fetches none of its code. */
-export async function startUploadQueueIfSignedIn(auth: Pick<AuthService, 'getToken'> = new AuthService()): Promise<boolean> {
+export async function startUploadQueueIfSignedIn(
+  auth: Pick<AuthService, 'getToken'> = new AuthService(),
+): Promise<boolean> {
   if (!(await auth.getToken().catch(() => null))) return false;
   const { PostUploadQueueService } = await import('#/services/post_upload_queue_service');
   PostUploadQueueService.instance.init();
@@ -51,7 +53,10 @@ export function MyApp() {
     setTimeout(() => void startUploadQueueIfSignedIn(), startupServicesDelay);
   }, []);
 
-  const routes = useMemo<Record<string, (args: unknown) => ReactNode>>(() => ({ '/': () => homePage(), ...appRouteTable }), []);
+  const routes = useMemo<Record<string, (args: unknown) => ReactNode>>(
+    () => ({ '/': () => homePage(), ...appRouteTable }),
+    [],
+  );
 
   return (
     <AppFrame themeProvider={themeProvider} languageProvider={languageProvider}>

@@ -25,12 +25,19 @@ function everyPage(): [string, () => ReactNode][] {
   const pages: [string, () => ReactNode][] = [
     ['homePage', homePage],
     ['callScreenPage', callScreenPage],
-    ...Object.entries(appRouteTable).map(([route, page]): [string, () => ReactNode] => [`route ${route}`, () => page(anyArgument)]),
-    ...Object.entries(deepLinkPages).map(([link, page]): [string, () => ReactNode] => [`app link ${link}`, () => (page as (arg: unknown) => ReactNode)(anyArgument)]),
+    ...Object.entries(appRouteTable).map(([route, page]): [string, () => ReactNode] => [
+      `route ${route}`,
+      () => page(anyArgument),
+    ]),
+    ...Object.entries(deepLinkPages).map(([link, page]): [string, () => ReactNode] => [
+      `app link ${link}`,
+      () => (page as (arg: unknown) => ReactNode)(anyArgument),
+    ]),
   ];
   for (const [file, module] of Object.entries(pageModules)) {
     for (const [name, value] of Object.entries(module)) {
-      if (typeof value === 'function' && /Page$/.test(name)) pages.push([`${file} ${name}`, () => (value as (arg: unknown) => ReactNode)(anyArgument)]);
+      if (typeof value === 'function' && /Page$/.test(name))
+        pages.push([`${file} ${name}`, () => (value as (arg: unknown) => ReactNode)(anyArgument)]);
     }
   }
   return pages;
@@ -48,14 +55,35 @@ function sourceFiles(folder: string): string[] {
 
 describe('no placeholder page', () => {
   it('finds the page modules and the page tables', () => {
-    expect(Object.keys(pageModules)).toEqual(expect.arrayContaining(['./app_pages.tsx', './post_pages.tsx', './group_pages.tsx', './message_settings_pages.tsx', './publishing_pages.tsx']));
+    expect(Object.keys(pageModules)).toEqual(
+      expect.arrayContaining([
+        './app_pages.tsx',
+        './post_pages.tsx',
+        './group_pages.tsx',
+        './message_settings_pages.tsx',
+        './publishing_pages.tsx',
+      ]),
+    );
     expect(everyPage().length).toBeGreaterThan(Object.keys(appRouteTable).length + Object.keys(deepLinkPages).length);
   });
 
   it('recognises the placeholder when a page returns it, also wrapped', () => {
     expect(holdsPlaceholder(<PendingPage title="t" description="d" />)).toBe(true);
-    expect(holdsPlaceholder(<div><span /><PendingPage title="t" description="d" /></div>)).toBe(true);
-    expect(holdsPlaceholder(<div><span /></div>)).toBe(false);
+    expect(
+      holdsPlaceholder(
+        <div>
+          <span />
+          <PendingPage title="t" description="d" />
+        </div>,
+      ),
+    ).toBe(true);
+    expect(
+      holdsPlaceholder(
+        <div>
+          <span />
+        </div>,
+      ),
+    ).toBe(false);
   });
 
   it.each(everyPage())('%s opens its real screen', (_name, page) => {

@@ -3,7 +3,10 @@ import { fixedPage } from '#/addressed_page';
 import { lazyPage } from '#/widgets/lazy_page';
 
 const DraftsScreen = lazyPage(() => import('#/screens/drafts_screen'), 'DraftsScreen');
-const OriginalityReviewsScreen = lazyPage(() => import('#/screens/originality_reviews_screen'), 'OriginalityReviewsScreen');
+const OriginalityReviewsScreen = lazyPage(
+  () => import('#/screens/originality_reviews_screen'),
+  'OriginalityReviewsScreen',
+);
 
 // The pages of the post publishing screens that other screens open.
 

@@ -6,7 +6,12 @@ describe('root holders', () => {
   it('registers the sixteen holders in order, none made before it is read', async () => {
     const registry = createRootRegistry();
     // The signed-in user's holders are known once their code is loaded, in their place.
-    expect(registry.types.map((t) => t.name)).toEqual(['AuthProvider', 'ThemeProvider', 'LanguageProvider', 'NavigationProvider']);
+    expect(registry.types.map((t) => t.name)).toEqual([
+      'AuthProvider',
+      'ThemeProvider',
+      'LanguageProvider',
+      'NavigationProvider',
+    ]);
     await registry.loadLazy();
     expect(registry.types.map((t) => t.name)).toEqual([
       'AuthProvider',

@@ -25,6 +25,12 @@ export function registerSessionProviders(registry: ProviderRegistry): void {
     .register(ChatLockProvider, () => new ChatLockProvider())
     .register(VclipProvider, () => new VclipProvider())
     .register(SavedPostsProvider, () => new SavedPostsProvider())
-    .register(ChatRequestsProvider, () => new ChatRequestsProvider(undefined, { forgetConversation: (senderId) => registry.read(ChatProvider).forgetConversation(senderId) }))
+    .register(
+      ChatRequestsProvider,
+      () =>
+        new ChatRequestsProvider(undefined, {
+          forgetConversation: (senderId) => registry.read(ChatProvider).forgetConversation(senderId),
+        }),
+    )
     .register(CallProvider, () => new CallProvider());
 }

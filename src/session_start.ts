@@ -41,12 +41,22 @@ export interface ScreenSessionHolders {
  */
 export async function sessionHoldersOf(registry: ProviderRegistry): Promise<ScreenSessionHolders> {
   await registry.loadLazy();
-  return { user: registry.read(UserProvider), chat: registry.read(ChatProvider), chatLock: registry.read(ChatLockProvider), calls: registry.read(CallProvider) };
+  return {
+    user: registry.read(UserProvider),
+    chat: registry.read(ChatProvider),
+    chatLock: registry.read(ChatLockProvider),
+    calls: registry.read(CallProvider),
+  };
 }
 
 /** Reads the holders of a session start without listening to them. */
 export function useSessionHolders(): ScreenSessionHolders {
-  return { user: useRead(UserProvider), chat: useRead(ChatProvider), chatLock: useRead(ChatLockProvider), calls: useRead(CallProvider) };
+  return {
+    user: useRead(UserProvider),
+    chat: useRead(ChatProvider),
+    chatLock: useRead(ChatLockProvider),
+    calls: useRead(CallProvider),
+  };
 }
 
 export async function runSessionStart(
@@ -67,7 +77,9 @@ export async function runSessionStart(
   try {
     const calls = holders.calls();
     calls.onIncomingCall = incomingCallHook;
-    void calls.initialize(chat.chatService).catch((error: unknown) => debugPrint(`Call layer failed to start: ${String(error)}`));
+    void calls
+      .initialize(chat.chatService)
+      .catch((error: unknown) => debugPrint(`Call layer failed to start: ${String(error)}`));
   } catch (error) {
     if (caller !== 'startupCheck') throw error;
   }
@@ -75,8 +87,12 @@ export async function runSessionStart(
     await MessageE2eeService.instance.ensureRegistered({ userId }).catch(() => undefined);
   }
   // The drafts become this user's (another user's are cleared) and the queue takes them up.
-  void PostUploadQueueService.instance.onSessionStart(userId).catch((error: unknown) => debugPrint(`Draft claim failed: ${String(error)}`));
-  void lifecycle.syncTokenOnSessionStart().catch((error: unknown) => debugPrint(`Push token sync failed: ${String(error)}`));
+  void PostUploadQueueService.instance
+    .onSessionStart(userId)
+    .catch((error: unknown) => debugPrint(`Draft claim failed: ${String(error)}`));
+  void lifecycle
+    .syncTokenOnSessionStart()
+    .catch((error: unknown) => debugPrint(`Push token sync failed: ${String(error)}`));
 }
 
 /**
@@ -92,7 +108,13 @@ export async function runSignInSessionStart(
   await holders.user.fetchUser();
   const user = holders.user.user;
   if (!isOpen() || !user) return;
-  await runSessionStart({ chat: holders.chat, chatLock: holders.chatLock, calls: () => holders.calls }, user.id, caller, lifecycle, isOpen);
+  await runSessionStart(
+    { chat: holders.chat, chatLock: holders.chatLock, calls: () => holders.calls },
+    user.id,
+    caller,
+    lifecycle,
+    isOpen,
+  );
 }
 
 /** Where a session start ends: a suspended account on its status page, every other on the main screen. */

@@ -9,7 +9,10 @@ const SettingsScreen = lazyPage(() => import('#/screens/settings_screen'), 'Sett
 const DevicesActivityScreen = lazyPage(() => import('#/screens/devices_activity_screen'), 'DevicesActivityScreen');
 const SupportDashboardScreen = lazyPage(() => import('#/screens/support_dashboard_screen'), 'SupportDashboardScreen');
 const SupportAppealsScreen = lazyPage(() => import('#/screens/support_appeals_screen'), 'SupportAppealsScreen');
-const SupportGroupModerationScreen = lazyPage(() => import('#/screens/support_group_moderation_screen'), 'SupportGroupModerationScreen');
+const SupportGroupModerationScreen = lazyPage(
+  () => import('#/screens/support_group_moderation_screen'),
+  'SupportGroupModerationScreen',
+);
 
 /** The settings hub; the page closes with true when a settings page stored a change. */
 export const settingsPageKind = fixedPage('/settings', () => <SettingsScreen />);
@@ -29,7 +32,10 @@ export function devicesActivityPage(): ReactNode {
 async function isStaff(): Promise<boolean> {
   const registry = rootRegistry();
   if (!registry) return false;
-  const [{ UserProvider }, { showsSupportDashboard }] = await Promise.all([import('#/providers/user_provider'), import('#/screens/settings_screen')]);
+  const [{ UserProvider }, { showsSupportDashboard }] = await Promise.all([
+    import('#/providers/user_provider'),
+    import('#/screens/settings_screen'),
+  ]);
   return showsSupportDashboard(registry.read(UserProvider).user?.role);
 }
 
@@ -48,7 +54,9 @@ export function supportAppealsPage(): ReactNode {
 }
 
 /** The staff console's group moderation. */
-export const supportGroupModerationPageKind = fixedPage('/staff/groups', () => <SupportGroupModerationScreen />, { allowed: isStaff });
+export const supportGroupModerationPageKind = fixedPage('/staff/groups', () => <SupportGroupModerationScreen />, {
+  allowed: isStaff,
+});
 
 export function supportGroupModerationPage(): ReactNode {
   return supportGroupModerationPageKind.page();

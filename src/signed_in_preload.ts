@@ -14,7 +14,7 @@ export function preloadSignedInStart(registry: ProviderRegistry): void {
   if (preloaded.has(registry)) return;
   preloaded.add(registry);
   platform().sqlite.warmUp?.();
-  Promise.all([registry.loadLazy(), import('#/session_start'), import('#/screens/main_screen')]).catch((error: unknown) =>
-    debugPrint(`The signed-in pages could not be fetched ahead: ${String(error)}`),
+  Promise.all([registry.loadLazy(), import('#/session_start'), import('#/screens/main_screen')]).catch(
+    (error: unknown) => debugPrint(`The signed-in pages could not be fetched ahead: ${String(error)}`),
   );
 }

@@ -17,12 +17,17 @@ export interface TestHooks {
   /** Sends a text the way the composer does; the new message's temporary id. */
   sendText(receiverId: string, text: string): Promise<string>;
   /** Writes the file into the temporary folder and sends it as an attachment, as the attachment menu does; the temporary id. */
-  sendMedia(receiverId: string, file: { name: string; base64: string; mediaType: 'image' | 'video' | 'audio' }): Promise<string>;
+  sendMedia(
+    receiverId: string,
+    file: { name: string; base64: string; mediaType: 'image' | 'video' | 'audio' },
+  ): Promise<string>;
   pendingCount(): Promise<number>;
   /** Opens a page that throws while drawing, on top of the root navigator. */
   openFailingPage(): void;
   /** The stored conversation with the peer, each message opened for display. */
-  conversation(peerId: string): Promise<{ id: string; senderId: string; isPending: boolean; isFailed: boolean; text: string }[]>;
+  conversation(
+    peerId: string,
+  ): Promise<{ id: string; senderId: string; isPending: boolean; isFailed: boolean; text: string }[]>;
 }
 
 function FailingPage(): never {
@@ -59,10 +64,12 @@ export function installTestHooks(registry: ProviderRegistry): void {
     async sendMedia(receiverId, file) {
       const path = joinPath(temporaryDirectory, baseName(file.name));
       await platform().files.writeBytes(path, base64ToBytes(file.base64));
-      return (await chat().sendMessage('', receiverId, signedInUserId(), { mediaUrl: path, mediaType: file.mediaType })).id;
+      return (await chat().sendMessage('', receiverId, signedInUserId(), { mediaUrl: path, mediaType: file.mediaType }))
+        .id;
     },
     async pendingCount() {
-      return (await LocalDbService.instance.getPendingMessagesForSender(signedInUserId(), { includeFailed: true })).length;
+      return (await LocalDbService.instance.getPendingMessagesForSender(signedInUserId(), { includeFailed: true }))
+        .length;
     },
     openFailingPage() {
       void ApiService.navigatorKey.currentState?.push(() => <FailingPage />);
@@ -71,7 +78,13 @@ export function installTestHooks(registry: ProviderRegistry): void {
       const messages = await LocalDbService.instance.getMessagesForConversation(signedInUserId(), peerId);
       const opened = [];
       for (const message of messages) {
-        opened.push({ id: message.id, senderId: message.senderId, isPending: message.isPending, isFailed: message.isFailed, text: (await e2ee.openMessage(message, signedInUserId())).text });
+        opened.push({
+          id: message.id,
+          senderId: message.senderId,
+          isPending: message.isPending,
+          isFailed: message.isFailed,
+          text: (await e2ee.openMessage(message, signedInUserId())).text,
+        });
       }
       return opened;
     },

@@ -99,7 +99,8 @@ export function usernameProblem(username: string): string | null {
   return null;
 }
 
-export const pendingAppealRefusal = 'You already have an appeal under review. Support will answer it before you can send another.';
+export const pendingAppealRefusal =
+  'You already have an appeal under review. Support will answer it before you can send another.';
 
 export const accountChangesModule: DevModule = {
   name: 'account-changes',
@@ -139,28 +140,42 @@ export const accountChangesModule: DevModule = {
       return jsonReply(201, appealJson(row));
     });
 
-    router.post('/api/appeals/:id/documents', (ctx) => {
-      const user = ctx.requireUser();
-      const appealId = idParam(ctx.params.id, 'appeal id');
-      // Someone else's appeal answers as one that does not exist.
-      if (!db.prepare('SELECT 1 FROM appeals WHERE id = ? AND user_id = ?').get(appealId, user.id)) throw new HttpError(404, 'Appeal not found');
-      const files = multipartFiles(ctx.rawBody, ctx.req.headers['content-type']).filter((file) => file.field === 'documents');
-      if (files.length === 0) throw new HttpError(400, 'No documents were sent');
-      const stored = (db.prepare('SELECT COUNT(*) AS n FROM appeal_documents WHERE appeal_id = ?').get(appealId) as { n: number }).n;
-      if (stored + files.length > maxDocumentsPerAppeal) throw new HttpError(400, `An appeal holds at most ${maxDocumentsPerAppeal} documents`);
-      const typed = files.map((file) => {
-        const extension = /\.([a-z0-9]+)$/i.exec(file.fileName)?.[1]?.toLowerCase() ?? '';
-        const contentType = documentTypes[extension];
-        if (!contentType) throw new HttpError(400, 'Documents must be JPG, PNG, WEBP or PDF files');
-        if (file.data.length === 0 || file.data.length > maxDocumentBytes) throw new HttpError(400, 'Each document must be between 1 byte and 10 MB');
-        return { ...file, contentType };
-      });
-      const insert = db.prepare('INSERT INTO appeal_documents (appeal_id, file_name, content_type, data, created_at) VALUES (?, ?, ?, ?, ?)');
-      db.transaction(() => {
-        for (const file of typed) insert.run(appealId, file.fileName.slice(0, 200), file.contentType, file.data, services.now());
-      })();
-      return { message: 'Documents uploaded', count: typed.length };
-    }, { upload: true });
+    router.post(
+      '/api/appeals/:id/documents',
+      (ctx) => {
+        const user = ctx.requireUser();
+        const appealId = idParam(ctx.params.id, 'appeal id');
+        // Someone else's appeal answers as one that does not exist.
+        if (!db.prepare('SELECT 1 FROM appeals WHERE id = ? AND user_id = ?').get(appealId, user.id))
+          throw new HttpError(404, 'Appeal not found');
+        const files = multipartFiles(ctx.rawBody, ctx.req.headers['content-type']).filter(
+          (file) => file.field === 'documents',
+        );
+        if (files.length === 0) throw new HttpError(400, 'No documents were sent');
+        const stored = (
+          db.prepare('SELECT COUNT(*) AS n FROM appeal_documents WHERE appeal_id = ?').get(appealId) as { n: number }
+        ).n;
+        if (stored + files.length > maxDocumentsPerAppeal)
+          throw new HttpError(400, `An appeal holds at most ${maxDocumentsPerAppeal} documents`);
+        const typed = files.map((file) => {
+          const extension = /\.([a-z0-9]+)$/i.exec(file.fileName)?.[1]?.toLowerCase() ?? '';
+          const contentType = documentTypes[extension];
+          if (!contentType) throw new HttpError(400, 'Documents must be JPG, PNG, WEBP or PDF files');
+          if (file.data.length === 0 || file.data.length > maxDocumentBytes)
+            throw new HttpError(400, 'Each document must be between 1 byte and 10 MB');
+          return { ...file, contentType };
+        });
+        const insert = db.prepare(
+          'INSERT INTO appeal_documents (appeal_id, file_name, content_type, data, created_at) VALUES (?, ?, ?, ?, ?)',
+        );
+        db.transaction(() => {
+          for (const file of typed)
+            insert.run(appealId, file.fileName.slice(0, 200), file.contentType, file.data, services.now());
+        })();
+        return { message: 'Documents uploaded', count: typed.length };
+      },
+      { upload: true },
+    );
 
     router.put('/api/users/username', (ctx) => {
       const row = ownRow(ctx);
@@ -180,7 +195,8 @@ export const accountChangesModule: DevModule = {
       const next = typeof ctx.body.newPassword === 'string' ? ctx.body.newPassword : '';
       if (!current || !next) throw new HttpError(400, 'Current and new password are required');
       if (!(await verifyPassword(current, row.password_hash))) throw new HttpError(400, 'Incorrect password');
-      if (next.length < minimumPasswordLength) throw new HttpError(400, `Password must be at least ${minimumPasswordLength} characters`);
+      if (next.length < minimumPasswordLength)
+        throw new HttpError(400, `Password must be at least ${minimumPasswordLength} characters`);
       const hash = await hashPassword(next);
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, row.id);
       return { message: 'Password changed' };
@@ -190,8 +206,12 @@ export const accountChangesModule: DevModule = {
       const row = ownRow(ctx);
       const email = textField(ctx.body, 'email');
       if (!emailPattern.test(email)) throw new HttpError(400, 'Invalid email address');
-      if (db.prepare('SELECT 1 FROM users WHERE email = ? AND id != ?').get(email, row.id)) throw new HttpError(409, 'Email already registered');
-      const sent = sendCode(db, services, emailCodes, codeKey(String(row.id), email), { to: email, subject: 'Confirm your new Quorix email address' });
+      if (db.prepare('SELECT 1 FROM users WHERE email = ? AND id != ?').get(email, row.id))
+        throw new HttpError(409, 'Email already registered');
+      const sent = sendCode(db, services, emailCodes, codeKey(String(row.id), email), {
+        to: email,
+        subject: 'Confirm your new Quorix email address',
+      });
       return { ...sent, maskedTarget: maskEmail(email) };
     });
 
@@ -215,7 +235,10 @@ export const accountChangesModule: DevModule = {
       const phoneNumber = textField(ctx.body, 'phoneNumber');
       if (!phonePattern.test(phoneNumber)) throw new HttpError(400, 'Invalid phone number');
       // A text message in a real server; the development mailbox keeps it all the same.
-      const sent = sendCode(db, services, phoneCodes, codeKey(String(row.id), phoneNumber), { to: phoneNumber, subject: 'Your Quorix phone verification code' });
+      const sent = sendCode(db, services, phoneCodes, codeKey(String(row.id), phoneNumber), {
+        to: phoneNumber,
+        subject: 'Your Quorix phone verification code',
+      });
       return { ...sent, maskedTarget: `${'*'.repeat(phoneNumber.length - 4)}${phoneNumber.slice(-4)}` };
     });
 

@@ -41,10 +41,30 @@ describe('privacy settings', () => {
   it('start from the defaults, change only the named fields and refuse unknown values', async () => {
     const ana = signedInUser(dev.db, 'privacy_ana');
     const first = await callJson(dev.url, 'GET', '/api/privacy/settings', { token: ana.token });
-    expect(first.json).toMatchObject({ phoneVisibility: 'nobody', feedScope: 'everyone', readReceiptsEnabled: true, lastSeenVisibility: 'everyone', contactsCount: 0 });
-    const saved = await callJson(dev.url, 'PUT', '/api/privacy/settings', { token: ana.token, body: { phoneVisibility: 'contacts', readReceiptsEnabled: false } });
-    expect(saved.json).toMatchObject({ phoneVisibility: 'contacts', readReceiptsEnabled: false, emailVisibility: 'nobody' });
-    expect((await callJson(dev.url, 'PUT', '/api/privacy/settings', { token: ana.token, body: { feedScope: "everyone'; DROP TABLE users; --" } })).status).toBe(400);
+    expect(first.json).toMatchObject({
+      phoneVisibility: 'nobody',
+      feedScope: 'everyone',
+      readReceiptsEnabled: true,
+      lastSeenVisibility: 'everyone',
+      contactsCount: 0,
+    });
+    const saved = await callJson(dev.url, 'PUT', '/api/privacy/settings', {
+      token: ana.token,
+      body: { phoneVisibility: 'contacts', readReceiptsEnabled: false },
+    });
+    expect(saved.json).toMatchObject({
+      phoneVisibility: 'contacts',
+      readReceiptsEnabled: false,
+      emailVisibility: 'nobody',
+    });
+    expect(
+      (
+        await callJson(dev.url, 'PUT', '/api/privacy/settings', {
+          token: ana.token,
+          body: { feedScope: "everyone'; DROP TABLE users; --" },
+        })
+      ).status,
+    ).toBe(400);
     expect((await callJson(dev.url, 'GET', '/api/privacy/settings')).status).toBe(401);
   });
 });
@@ -53,7 +73,10 @@ describe('the data export', () => {
   it('is prepared a moment later as a ZIP of the account and its posts, one per day, kept a week, the owner’s only', async () => {
     const ana = signedInUser(dev.db, 'export_ana');
     const ben = signedInUser(dev.db, 'export_ben');
-    await callJson(dev.url, 'POST', '/api/posts', { token: ana.token, body: { text: 'Hello export', privacy: 'public' } });
+    await callJson(dev.url, 'POST', '/api/posts', {
+      token: ana.token,
+      body: { text: 'Hello export', privacy: 'public' },
+    });
     expect((await callJson(dev.url, 'POST', '/api/data-export/request', { token: ana.token })).status).toBe(200);
     const pending = (await callJson(dev.url, 'GET', '/api/data-export/list', { token: ana.token })).json.exports;
     expect(pending).toEqual([expect.objectContaining({ status: 'processing', fileSize: null })]);
@@ -62,7 +85,10 @@ describe('the data export', () => {
 
     clock += exportPreparationMs;
     const [ready] = (await callJson(dev.url, 'GET', '/api/data-export/list', { token: ana.token })).json.exports;
-    expect(ready).toMatchObject({ status: 'ready', expiresAt: new Date(clock - exportPreparationMs + exportKeptMs).toISOString() });
+    expect(ready).toMatchObject({
+      status: 'ready',
+      expiresAt: new Date(clock - exportPreparationMs + exportKeptMs).toISOString(),
+    });
     expect((await download(ready.id, ben.token)).status).toBe(404);
     expect((await callJson(dev.url, 'GET', '/api/data-export/list', { token: ben.token })).json.exports).toEqual([]);
 
@@ -76,7 +102,9 @@ describe('the data export', () => {
     expect(JSON.parse(entries['privacy_settings.json'])).toMatchObject({ feedScope: 'everyone' });
 
     clock += exportKeptMs;
-    expect((await callJson(dev.url, 'GET', '/api/data-export/list', { token: ana.token })).json.exports[0].status).toBe('expired');
+    expect((await callJson(dev.url, 'GET', '/api/data-export/list', { token: ana.token })).json.exports[0].status).toBe(
+      'expired',
+    );
     clock += exportIntervalMs;
     expect((await callJson(dev.url, 'POST', '/api/data-export/request', { token: ana.token })).status).toBe(200);
   });
@@ -86,7 +114,8 @@ describe('the data export archive', () => {
   it('holds the account with its counts, posts, comments, likes, saves, follows both ways, settings, and says why no messages', async () => {
     const cara = signedInUser(dev.db, 'archive_cara');
     const dan = signedInUser(dev.db, 'archive_dan');
-    const post = (token: string, text: string) => callJson(dev.url, 'POST', '/api/posts', { token, body: { text, privacy: 'public' } });
+    const post = (token: string, text: string) =>
+      callJson(dev.url, 'POST', '/api/posts', { token, body: { text, privacy: 'public' } });
     for (const text of ['one', 'two', 'three', 'four']) await post(cara.token, text);
     const dansPost = (await post(dan.token, 'from dan')).json.post.id;
     for (const [path, token] of [
@@ -97,24 +126,57 @@ describe('the data export archive', () => {
     ] as const) {
       expect((await callJson(dev.url, 'POST', path, { token })).status).toBeLessThan(300);
     }
-    expect((await callJson(dev.url, 'POST', `/api/posts/${dansPost}/comments`, { token: cara.token, body: { text: 'nice one' } })).status).toBeLessThan(300);
-    expect((await callJson(dev.url, 'PUT', '/api/notifications/preferences', { token: cara.token, body: { categories: { likes: false } } })).status).toBe(200);
+    expect(
+      (
+        await callJson(dev.url, 'POST', `/api/posts/${dansPost}/comments`, {
+          token: cara.token,
+          body: { text: 'nice one' },
+        })
+      ).status,
+    ).toBeLessThan(300);
+    expect(
+      (
+        await callJson(dev.url, 'PUT', '/api/notifications/preferences', {
+          token: cara.token,
+          body: { categories: { likes: false } },
+        })
+      ).status,
+    ).toBe(200);
 
     expect((await callJson(dev.url, 'POST', '/api/data-export/request', { token: cara.token })).status).toBe(200);
     clock += exportPreparationMs;
     const [ready] = (await callJson(dev.url, 'GET', '/api/data-export/list', { token: cara.token })).json.exports;
     const entries = unzip(Buffer.from(await (await download(ready.id, cara.token)).arrayBuffer()));
-    expect(JSON.parse(entries['account.json'])).toMatchObject({ username: 'archive_cara', postsCount: 4, followersCount: 1, followingCount: 1 });
-    expect(JSON.parse(entries['posts.json']).map((p: { text: string }) => p.text)).toEqual(['one', 'two', 'three', 'four']);
-    expect(JSON.parse(entries['comments.json'])).toEqual([expect.objectContaining({ postId: dansPost, text: 'nice one', parentId: null })]);
+    expect(JSON.parse(entries['account.json'])).toMatchObject({
+      username: 'archive_cara',
+      postsCount: 4,
+      followersCount: 1,
+      followingCount: 1,
+    });
+    expect(JSON.parse(entries['posts.json']).map((p: { text: string }) => p.text)).toEqual([
+      'one',
+      'two',
+      'three',
+      'four',
+    ]);
+    expect(JSON.parse(entries['comments.json'])).toEqual([
+      expect.objectContaining({ postId: dansPost, text: 'nice one', parentId: null }),
+    ]);
     expect(JSON.parse(entries['likes.json'])).toEqual([expect.objectContaining({ postId: dansPost })]);
     expect(JSON.parse(entries['saves.json'])).toEqual([expect.objectContaining({ postId: dansPost })]);
-    expect(JSON.parse(entries['following.json'])).toEqual([expect.objectContaining({ username: 'archive_dan', status: 'accepted' })]);
-    expect(JSON.parse(entries['followers.json'])).toEqual([expect.objectContaining({ username: 'archive_dan', status: 'accepted' })]);
-    expect(JSON.parse(entries['notification_settings.json'])).toMatchObject({ categories: { likes: false, comments: true } });
+    expect(JSON.parse(entries['following.json'])).toEqual([
+      expect.objectContaining({ username: 'archive_dan', status: 'accepted' }),
+    ]);
+    expect(JSON.parse(entries['followers.json'])).toEqual([
+      expect.objectContaining({ username: 'archive_dan', status: 'accepted' }),
+    ]);
+    expect(JSON.parse(entries['notification_settings.json'])).toMatchObject({
+      categories: { likes: false, comments: true },
+    });
     expect(JSON.parse(entries['privacy_settings.json'])).toMatchObject({ readReceiptsEnabled: true });
     expect(entries['README.txt']).toMatch(/end-to-end encrypted/);
-    for (const name of Object.keys(entries).filter((name) => name !== 'README.txt')) expect(entries['README.txt']).toContain(name);
+    for (const name of Object.keys(entries).filter((name) => name !== 'README.txt'))
+      expect(entries['README.txt']).toContain(name);
     // Nobody else's data comes along: Dan's own post and his likes are not Cara's.
     expect(entries['posts.json']).not.toContain('from dan');
   });
@@ -125,12 +187,36 @@ describe('the account deletion', () => {
     const ana = signedInUser(dev.db, 'delete_ana');
     const second = signedInUser(dev.db, 'delete_other');
     dev.db.prepare("UPDATE users SET email = 'ana@example.com' WHERE id = ?").run(ana.id);
-    const sent = await callJson(dev.url, 'POST', '/api/users/account-deletion/send-otp', { token: ana.token, body: {} });
+    const sent = await callJson(dev.url, 'POST', '/api/users/account-deletion/send-otp', {
+      token: ana.token,
+      body: {},
+    });
     expect(sent.json).toMatchObject({ maskedTarget: 'a**@example.com', testOtp: expect.stringMatching(/^\d{6}$/) });
     const wrong = sent.json.testOtp === '000000' ? '111111' : '000000';
-    expect((await callJson(dev.url, 'POST', '/api/users/account-deletion/confirm', { token: ana.token, body: { code: wrong } })).status).toBe(400);
-    expect((await callJson(dev.url, 'POST', '/api/users/account-deletion/confirm', { token: second.token, body: { code: sent.json.testOtp } })).status).toBe(400);
-    expect((await callJson(dev.url, 'POST', '/api/users/account-deletion/confirm', { token: ana.token, body: { code: sent.json.testOtp } })).json).toMatchObject({ deleted: true });
+    expect(
+      (
+        await callJson(dev.url, 'POST', '/api/users/account-deletion/confirm', {
+          token: ana.token,
+          body: { code: wrong },
+        })
+      ).status,
+    ).toBe(400);
+    expect(
+      (
+        await callJson(dev.url, 'POST', '/api/users/account-deletion/confirm', {
+          token: second.token,
+          body: { code: sent.json.testOtp },
+        })
+      ).status,
+    ).toBe(400);
+    expect(
+      (
+        await callJson(dev.url, 'POST', '/api/users/account-deletion/confirm', {
+          token: ana.token,
+          body: { code: sent.json.testOtp },
+        })
+      ).json,
+    ).toMatchObject({ deleted: true });
     expect(dev.db.prepare('SELECT status FROM users WHERE id = ?').get(ana.id)).toEqual({ status: 'deleted' });
     expect((await callJson(dev.url, 'GET', '/api/privacy/settings', { token: ana.token })).status).toBe(401);
     expect((await callJson(dev.url, 'GET', '/api/privacy/settings', { token: second.token })).status).toBe(200);

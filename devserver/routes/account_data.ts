@@ -62,13 +62,21 @@ interface PrivacyRow {
 
 // Body key, column and the values it accepts; only these column names reach a statement.
 const privacyFields: readonly { key: string; column: keyof PrivacyRow; accepts: (v: unknown) => boolean }[] = [
-  { key: 'contactInfoVisibility', column: 'contact_info_visibility', accepts: (v) => typeof v === 'string' && visibilities.has(v) },
+  {
+    key: 'contactInfoVisibility',
+    column: 'contact_info_visibility',
+    accepts: (v) => typeof v === 'string' && visibilities.has(v),
+  },
   { key: 'phoneVisibility', column: 'phone_visibility', accepts: (v) => typeof v === 'string' && visibilities.has(v) },
   { key: 'emailVisibility', column: 'email_visibility', accepts: (v) => typeof v === 'string' && visibilities.has(v) },
   { key: 'feedScope', column: 'feed_scope', accepts: (v) => typeof v === 'string' && feedScopes.has(v) },
   { key: 'sharePhoneWithNewContacts', column: 'share_phone_with_new_contacts', accepts: (v) => typeof v === 'boolean' },
   { key: 'readReceiptsEnabled', column: 'read_receipts_enabled', accepts: (v) => typeof v === 'boolean' },
-  { key: 'lastSeenVisibility', column: 'last_seen_visibility', accepts: (v) => typeof v === 'string' && lastSeenValues.has(v) },
+  {
+    key: 'lastSeenVisibility',
+    column: 'last_seen_visibility',
+    accepts: (v) => typeof v === 'string' && lastSeenValues.has(v),
+  },
 ];
 
 function privacyRow(db: Database, userId: string): PrivacyRow {
@@ -76,7 +84,10 @@ function privacyRow(db: Database, userId: string): PrivacyRow {
   return db.prepare('SELECT * FROM privacy_settings WHERE user_id = ?').get(userId) as PrivacyRow;
 }
 
-function privacyJson(row: PrivacyRow, counts: { contactsCount: number; sharedPhoneContactCount: number }): Record<string, unknown> {
+function privacyJson(
+  row: PrivacyRow,
+  counts: { contactsCount: number; sharedPhoneContactCount: number },
+): Record<string, unknown> {
   return {
     contactInfoVisibility: row.contact_info_visibility,
     phoneVisibility: row.phone_visibility,
@@ -146,7 +157,9 @@ const isoTime = (ms: number) => new Date(ms).toISOString();
 function followRelations(db: Database, userId: number, side: 'following' | 'followers'): Record<string, unknown>[] {
   const [mine, theirs] = side === 'following' ? ['follower_id', 'followee_id'] : ['followee_id', 'follower_id'];
   const rows = db
-    .prepare(`SELECT u.id, u.username, f.status, f.created_at, f.accepted_at FROM follows f JOIN users u ON u.id = f.${theirs} WHERE f.${mine} = ? ORDER BY f.created_at, u.id`)
+    .prepare(
+      `SELECT u.id, u.username, f.status, f.created_at, f.accepted_at FROM follows f JOIN users u ON u.id = f.${theirs} WHERE f.${mine} = ? ORDER BY f.created_at, u.id`,
+    )
     .all(userId) as { id: number; username: string; status: string; created_at: number; accepted_at: number | null }[];
   return rows.map((row) => ({
     userId: row.id,
@@ -163,13 +176,29 @@ function followRelations(db: Database, userId: number, side: 'following' | 'foll
  */
 export function exportArchive(db: Database, user: UserRow, now: number): Buffer {
   const posts = db
-    .prepare('SELECT id, text, encrypted_text, privacy, status, metadata, hashtags, created_at, updated_at FROM posts WHERE author_id = ? ORDER BY id')
-    .all(user.id) as { id: number; text: string | null; encrypted_text: string | null; privacy: string; status: string; metadata: string; hashtags: string; created_at: number; updated_at: number }[];
+    .prepare(
+      'SELECT id, text, encrypted_text, privacy, status, metadata, hashtags, created_at, updated_at FROM posts WHERE author_id = ? ORDER BY id',
+    )
+    .all(user.id) as {
+    id: number;
+    text: string | null;
+    encrypted_text: string | null;
+    privacy: string;
+    status: string;
+    metadata: string;
+    hashtags: string;
+    created_at: number;
+    updated_at: number;
+  }[];
   const comments = db
     .prepare('SELECT id, post_id, parent_id, text, created_at FROM post_comments WHERE author_id = ? ORDER BY id')
     .all(user.id) as { id: number; post_id: number; parent_id: number | null; text: string; created_at: number }[];
   const marks = (table: 'post_likes' | 'post_saves') =>
-    (db.prepare(`SELECT post_id, created_at FROM ${table} WHERE user_id = ? ORDER BY created_at, post_id`).all(user.id) as { post_id: number; created_at: number }[]).map((row) => ({
+    (
+      db
+        .prepare(`SELECT post_id, created_at FROM ${table} WHERE user_id = ? ORDER BY created_at, post_id`)
+        .all(user.id) as { post_id: number; created_at: number }[]
+    ).map((row) => ({
       postId: row.post_id,
       at: isoTime(row.created_at),
     }));
@@ -194,7 +223,18 @@ export function exportArchive(db: Database, user: UserRow, now: number): Buffer 
           })),
         ),
       },
-      { name: 'comments.json', data: json(comments.map((row) => ({ id: row.id, postId: row.post_id, parentId: row.parent_id, text: row.text, createdAt: isoTime(row.created_at) }))) },
+      {
+        name: 'comments.json',
+        data: json(
+          comments.map((row) => ({
+            id: row.id,
+            postId: row.post_id,
+            parentId: row.parent_id,
+            text: row.text,
+            createdAt: isoTime(row.created_at),
+          })),
+        ),
+      },
       { name: 'likes.json', data: json(marks('post_likes')) },
       { name: 'saves.json', data: json(marks('post_saves')) },
       { name: 'following.json', data: json(followRelations(db, user.id, 'following')) },
@@ -226,10 +266,9 @@ export const accountDataModule: DevModule = {
       return db.transaction(() => {
         privacyRow(db, user.id);
         if (changes.length > 0) {
-          db.prepare(`UPDATE privacy_settings SET ${changes.map(([column]) => `${column} = ?`).join(', ')} WHERE user_id = ?`).run(
-            ...changes.map(([, value]) => value),
-            user.id,
-          );
+          db.prepare(
+            `UPDATE privacy_settings SET ${changes.map(([column]) => `${column} = ?`).join(', ')} WHERE user_id = ?`,
+          ).run(...changes.map(([, value]) => value), user.id);
         }
         return privacySettingsJson(db, user.id);
       })();
@@ -238,13 +277,16 @@ export const accountDataModule: DevModule = {
     router.post('/api/data-export/request', (ctx) => {
       const user = ctx.requireUser();
       const now = services.now();
-      const last = db.prepare('SELECT requested_at FROM data_exports WHERE user_id = ? ORDER BY requested_at DESC LIMIT 1').get(user.id) as
-        | { requested_at: number }
-        | undefined;
-      if (last && now < last.requested_at + exportIntervalMs) throw new HttpError(429, 'You can request one export per 24 hours.');
+      const last = db
+        .prepare('SELECT requested_at FROM data_exports WHERE user_id = ? ORDER BY requested_at DESC LIMIT 1')
+        .get(user.id) as { requested_at: number } | undefined;
+      if (last && now < last.requested_at + exportIntervalMs)
+        throw new HttpError(429, 'You can request one export per 24 hours.');
       const archive = exportArchive(db, ownRow(user.id), now);
       const result = db
-        .prepare('INSERT INTO data_exports (user_id, requested_at, ready_at, expires_at, archive) VALUES (?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO data_exports (user_id, requested_at, ready_at, expires_at, archive) VALUES (?, ?, ?, ?, ?)',
+        )
         .run(user.id, now, now + exportPreparationMs, now + exportKeptMs, archive);
       return { message: 'Data export requested', id: Number(result.lastInsertRowid), status: 'processing' };
     });
@@ -253,7 +295,9 @@ export const accountDataModule: DevModule = {
       const user = ctx.requireUser();
       const now = services.now();
       const rows = db
-        .prepare('SELECT id, requested_at, ready_at, expires_at, downloaded_at, length(archive) AS size FROM data_exports WHERE user_id = ? ORDER BY requested_at DESC, id DESC')
+        .prepare(
+          'SELECT id, requested_at, ready_at, expires_at, downloaded_at, length(archive) AS size FROM data_exports WHERE user_id = ? ORDER BY requested_at DESC, id DESC',
+        )
         .all(user.id) as ExportRow[];
       return { exports: rows.map((row) => exportJson(row, now)) };
     });
@@ -264,7 +308,9 @@ export const accountDataModule: DevModule = {
       const now = services.now();
       // Another user's export answers as a missing one.
       const row = db
-        .prepare('SELECT id, requested_at, ready_at, expires_at, downloaded_at, length(archive) AS size, archive FROM data_exports WHERE id = ? AND user_id = ?')
+        .prepare(
+          'SELECT id, requested_at, ready_at, expires_at, downloaded_at, length(archive) AS size, archive FROM data_exports WHERE id = ? AND user_id = ?',
+        )
         .get(id, user.id) as (ExportRow & { archive: Buffer }) | undefined;
       if (!row) throw new HttpError(404, 'Export not found');
       if (exportStatus(row, now) !== 'ready') throw new HttpError(409, 'Export is not ready');
@@ -279,7 +325,10 @@ export const accountDataModule: DevModule = {
       const user = ownRow(ctx.requireUser().id);
       const email = user.email?.trim() ?? '';
       if (!email) throw new HttpError(400, 'Add an email address before deleting the account.');
-      const sent = sendCode(db, services, deletionCodes, String(user.id), { to: email, subject: 'Confirm deleting your Quorix account' });
+      const sent = sendCode(db, services, deletionCodes, String(user.id), {
+        to: email,
+        subject: 'Confirm deleting your Quorix account',
+      });
       return { ...sent, maskedTarget: maskEmail(email) };
     });
 

@@ -10,7 +10,8 @@ describe('the sign-up code request', () => {
   it('answers a registered address as it answers a new one, and tells the owner instead of sending a code', async () => {
     const owner = signedInUser(dev.db, 'lookup_owner');
     dev.db.prepare("UPDATE users SET email = 'own@example.com' WHERE id = ?").run(owner.id);
-    const ask = (email: string) => callJson(dev.url, 'POST', '/api/auth/verification/email/send-otp', { body: { email } });
+    const ask = (email: string) =>
+      callJson(dev.url, 'POST', '/api/auth/verification/email/send-otp', { body: { email } });
     const [registered, fresh] = [await ask('own@example.com'), await ask('new@example.com')];
     expect(registered.status).toBe(fresh.status);
     const { maskedTarget: registeredTarget, ...registeredRest } = registered.json;
@@ -18,13 +19,20 @@ describe('the sign-up code request', () => {
     expect(registeredRest).toEqual(freshRest);
     expect([registeredTarget, freshTarget]).toEqual(['o**@example.com', 'n**@example.com']);
 
-    expect(latestMail(dev, 'own@example.com')).toMatchObject({ subject: 'Someone tried to register a Quorix account with your address', code: null });
-    expect(latestMail(dev, 'new@example.com')).toMatchObject({ subject: 'Your Quorix verification code', code: expect.stringMatching(/^\d{6}$/) });
+    expect(latestMail(dev, 'own@example.com')).toMatchObject({
+      subject: 'Someone tried to register a Quorix account with your address',
+      code: null,
+    });
+    expect(latestMail(dev, 'new@example.com')).toMatchObject({
+      subject: 'Your Quorix verification code',
+      code: expect.stringMatching(/^\d{6}$/),
+    });
     // The wait before another code, and a wrong code, are answered alike too.
     const [again, againFresh] = [await ask('own@example.com'), await ask('new@example.com')];
     expect(again).toEqual(againFresh);
     expect(again.status).toBe(429);
-    const verify = (email: string) => callJson(dev.url, 'POST', '/api/auth/verification/email/verify-otp', { body: { email, code: '000000' } });
+    const verify = (email: string) =>
+      callJson(dev.url, 'POST', '/api/auth/verification/email/verify-otp', { body: { email, code: '000000' } });
     expect((await verify('own@example.com')).json).toEqual((await verify('new@example.com')).json);
   });
 });
@@ -48,7 +56,8 @@ describe('username lookups', () => {
 
   it('limits profile lookups per user, leaving other users alone', async () => {
     const sweeper = signedInUser(dev.db, 'lookup_sweeper');
-    const lookUp = (user: { token: string }, username: string) => callJson(dev.url, 'GET', `/api/users/${username}`, { token: user.token });
+    const lookUp = (user: { token: string }, username: string) =>
+      callJson(dev.url, 'GET', `/api/users/${username}`, { token: user.token });
     const statuses = new Set<number>();
     for (let i = 0; i < profileLookups.perSubject; i++) statuses.add((await lookUp(sweeper, `guess_${i}`)).status);
     expect([...statuses]).toEqual([404]);

@@ -8,7 +8,10 @@ const dev = useDevServer({ now: () => now });
 let accounts = 0;
 /** An account with a main session and `others` further sessions; tokens in sign-in order. */
 function account(others = 1): { id: string; tokens: string[]; sessionIds: string[] } {
-  const id = String(dev.db.prepare('INSERT INTO users (username, created_at) VALUES (?, ?)').run(`sessions_${++accounts}`, now - 10_000).lastInsertRowid);
+  const id = String(
+    dev.db.prepare('INSERT INTO users (username, created_at) VALUES (?, ?)').run(`sessions_${++accounts}`, now - 10_000)
+      .lastInsertRowid,
+  );
   const started = [issueSession(dev.db, id, { platform: 'android', appVersion: '1.0.0+1', isMain: true }, now - 5_000)];
   for (let i = 0; i < others; i++) started.push(issueSession(dev.db, id, { platform: 'web' }, now - 4_000 + i));
   return { id, tokens: started.map((s) => s.token), sessionIds: started.map((s) => s.sessionId) };
@@ -22,15 +25,33 @@ describe('the sessions overview', () => {
     expect((await callJson(dev.url, 'POST', '/api/auth/sessions/revoke-others', { body: {} })).status).toBe(401);
   });
 
-  it('lists the account\'s own sessions with this one marked, and its creation and sign-ins newest first', async () => {
+  it("lists the account's own sessions with this one marked, and its creation and sign-ins newest first", async () => {
     const ana = account(1);
     account(2);
     const reply = await overview(ana.tokens[1]);
     expect(reply.status).toBe(200);
-    expect(reply.json).toMatchObject({ maxActiveDevices: 3, masterDeviceMode: 'strict', canManageOtherSessions: false, multiDeviceLoginEnabled: true });
+    expect(reply.json).toMatchObject({
+      maxActiveDevices: 3,
+      masterDeviceMode: 'strict',
+      canManageOtherSessions: false,
+      multiDeviceLoginEnabled: true,
+    });
     expect(reply.json.sessions).toEqual([
-      expect.objectContaining({ id: Number(ana.sessionIds[0]), platform: 'android', platformLabel: 'Android', appVersion: '1.0.0+1', isMaster: true, isCurrent: false }),
-      expect.objectContaining({ id: Number(ana.sessionIds[1]), platform: 'web', isMaster: false, isCurrent: true, lastSeenAt: new Date(now).toISOString() }),
+      expect.objectContaining({
+        id: Number(ana.sessionIds[0]),
+        platform: 'android',
+        platformLabel: 'Android',
+        appVersion: '1.0.0+1',
+        isMaster: true,
+        isCurrent: false,
+      }),
+      expect.objectContaining({
+        id: Number(ana.sessionIds[1]),
+        platform: 'web',
+        isMaster: false,
+        isCurrent: true,
+        lastSeenAt: new Date(now).toISOString(),
+      }),
     ]);
     expect(reply.json.recentActivity.map((e: { action: string }) => e.action)).toEqual(['login', 'login', 'register']);
     expect((await overview(ana.tokens[0])).json.canManageOtherSessions).toBe(true);
@@ -56,8 +77,13 @@ describe('managing the other sessions', () => {
 
   it('ends every other session from the main one and keeps this device signed in', async () => {
     const ana = account(2);
-    expect((await callJson(dev.url, 'POST', '/api/auth/sessions/revoke-others', { token: ana.tokens[2], body: {} })).status).toBe(403);
-    const reply = await callJson(dev.url, 'POST', '/api/auth/sessions/revoke-others', { token: ana.tokens[0], body: {} });
+    expect(
+      (await callJson(dev.url, 'POST', '/api/auth/sessions/revoke-others', { token: ana.tokens[2], body: {} })).status,
+    ).toBe(403);
+    const reply = await callJson(dev.url, 'POST', '/api/auth/sessions/revoke-others', {
+      token: ana.tokens[0],
+      body: {},
+    });
     expect(reply.status).toBe(200);
     expect(reply.json.sessions).toEqual([expect.objectContaining({ isCurrent: true, isMaster: true })]);
     expect(reply.json.recentActivity[0].action).toBe('session_revoke_others');
@@ -67,7 +93,8 @@ describe('managing the other sessions', () => {
   it('switches multi-device sign-in from the main session only, for its own account', async () => {
     const ana = account(1);
     const ben = account(0);
-    const update = (token: string, body: unknown) => callJson(dev.url, 'PUT', '/api/auth/sessions/security-settings', { token, body });
+    const update = (token: string, body: unknown) =>
+      callJson(dev.url, 'PUT', '/api/auth/sessions/security-settings', { token, body });
     expect((await update(ana.tokens[1], { multiDeviceLoginEnabled: false })).status).toBe(403);
     expect((await update(ana.tokens[0], { multiDeviceLoginEnabled: 'false' })).status).toBe(400);
     const reply = await update(ana.tokens[0], { multiDeviceLoginEnabled: false });

@@ -36,14 +36,16 @@ export interface ActivityEntry {
 
 function sessionsOf(db: Database, userId: string): OverviewSessionRow[] {
   return db
-    .prepare('SELECT id, device_id, platform, device_name, app_version, is_main, created_at, last_active_at FROM sessions WHERE user_id = ? ORDER BY id')
+    .prepare(
+      'SELECT id, device_id, platform, device_name, app_version, is_main, created_at, last_active_at FROM sessions WHERE user_id = ? ORDER BY id',
+    )
     .all(userId) as OverviewSessionRow[];
 }
 
 function multiDeviceLoginEnabled(db: Database, userId: string): boolean {
-  const row = db.prepare('SELECT multi_device_login_enabled AS enabled FROM account_security_settings WHERE user_id = ?').get(userId) as
-    | { enabled: number }
-    | undefined;
+  const row = db
+    .prepare('SELECT multi_device_login_enabled AS enabled FROM account_security_settings WHERE user_id = ?')
+    .get(userId) as { enabled: number } | undefined;
   return row?.enabled !== 0;
 }
 
@@ -54,7 +56,9 @@ function multiDeviceLoginEnabled(db: Database, userId: string): boolean {
 function recentActivity(db: Database, userId: string, sessions: OverviewSessionRow[]): ActivityEntry[] {
   const user = db.prepare('SELECT created_at FROM users WHERE id = ?').get(userId) as { created_at: number };
   const logged = db
-    .prepare('SELECT action, platform, created_at FROM account_activity WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?')
+    .prepare(
+      'SELECT action, platform, created_at FROM account_activity WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
+    )
     .all(userId, recentActivityLimit) as { action: string; platform: string; created_at: number }[];
   const entries: ActivityEntry[] = [
     { action: 'register', platform: null, createdAt: user.created_at },
@@ -106,7 +110,12 @@ function requireMainSession(db: Database, user: AuthUser): OverviewSessionRow {
 }
 
 export function logActivity(db: Database, userId: string, action: string, platform: string, now: number): void {
-  db.prepare('INSERT INTO account_activity (user_id, action, platform, created_at) VALUES (?, ?, ?, ?)').run(userId, action, platform, now);
+  db.prepare('INSERT INTO account_activity (user_id, action, platform, created_at) VALUES (?, ?, ?, ?)').run(
+    userId,
+    action,
+    platform,
+    now,
+  );
 }
 
 export const accountSessionsModule: DevModule = {
@@ -125,7 +134,8 @@ export const accountSessionsModule: DevModule = {
       const id = idParam(ctx.params.id, 'session id');
       db.transaction(() => {
         const main = requireMainSession(db, user);
-        if (id === user.sessionId) throw new HttpError(400, 'This device cannot remove its own session; log out instead.');
+        if (id === user.sessionId)
+          throw new HttpError(400, 'This device cannot remove its own session; log out instead.');
         const removed = db.prepare('DELETE FROM sessions WHERE id = ? AND user_id = ?').run(id, user.id);
         if (removed.changes === 0) throw new HttpError(404, 'Session not found');
         logActivity(db, user.id, 'session_revoke_single', main.platform, services.now());

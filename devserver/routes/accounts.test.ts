@@ -10,7 +10,8 @@ beforeAll(async () => {
 });
 afterAll(() => dev.close());
 
-const call = (method: string, path: string, body?: unknown, token?: string) => callJson(dev.url, method, path, { body, token });
+const call = (method: string, path: string, body?: unknown, token?: string) =>
+  callJson(dev.url, method, path, { body, token });
 
 const details = (email: string, username: string) => ({
   username,
@@ -35,7 +36,11 @@ describe('registration', () => {
     const config = await call('GET', '/api/auth/verification/config');
     expect(config.json).toMatchObject({ emailEnabled: true, testOtpVisibleInApi: true, otpLength: 6 });
     const sent = await call('POST', '/api/auth/verification/email/send-otp', { email: 'code@example.com' });
-    expect(sent.json).toMatchObject({ expiresInSeconds: 600, resendAfterSeconds: 60, maskedTarget: 'c***@example.com' });
+    expect(sent.json).toMatchObject({
+      expiresInSeconds: 600,
+      resendAfterSeconds: 60,
+      maskedTarget: 'c***@example.com',
+    });
     expect(sent.json.testOtp).toMatch(/^\d{6}$/);
     const again = await call('POST', '/api/auth/verification/email/send-otp', { email: 'code@example.com' });
     expect(again.status).toBe(429);
@@ -60,12 +65,21 @@ describe('registration', () => {
     await verifyEmail(email);
     const created = await call('POST', '/api/auth/register', details(email, 'ana_1'));
     expect(created.status).toBe(201);
-    expect(created.json.user).toMatchObject({ username: 'ana_1', name: 'Ana Lima', email, isEmailVerified: true, role: 'user', status: 'active' });
+    expect(created.json.user).toMatchObject({
+      username: 'ana_1',
+      name: 'Ana Lima',
+      email,
+      isEmailVerified: true,
+      role: 'user',
+      status: 'active',
+    });
     expect(typeof created.json.user.id).toBe('number');
     const me = await call('GET', '/api/users/me', undefined, created.json.token);
     expect(me.json).toEqual(created.json.user);
     // The password is kept only as a salted hash.
-    const stored = dev.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(created.json.user.id) as { password_hash: string };
+    const stored = dev.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(created.json.user.id) as {
+      password_hash: string;
+    };
     expect(stored.password_hash).toMatch(/^scrypt\$/);
     expect(stored.password_hash).not.toContain('correct horse');
     // A code request for the taken address is answered as any other, but no code is sent for it.
@@ -115,8 +129,12 @@ describe('sign-in and sign-out', () => {
 
   it('ends only the session of the token it is given', async () => {
     // Two devices, each within the account's device limit.
-    const first = (await call('POST', '/api/auth/login', { identifier: 'bo_1', password: 'correct horse', deviceId: 'dev-2' })).json.token;
-    const second = (await call('POST', '/api/auth/login', { identifier: 'bo_1', password: 'correct horse', deviceId: 'dev-3' })).json.token;
+    const first = (
+      await call('POST', '/api/auth/login', { identifier: 'bo_1', password: 'correct horse', deviceId: 'dev-2' })
+    ).json.token;
+    const second = (
+      await call('POST', '/api/auth/login', { identifier: 'bo_1', password: 'correct horse', deviceId: 'dev-3' })
+    ).json.token;
     expect((await call('POST', '/api/auth/logout', {}, first)).status).toBe(200);
     expect((await call('GET', '/api/users/me', undefined, first)).status).toBe(401);
     expect((await call('GET', '/api/users/me', undefined, second)).status).toBe(200);

@@ -3,7 +3,16 @@ import type { Database } from 'better-sqlite3';
 import type { DevModule } from '../modules';
 import { issueSession, signInStatuses } from '../auth';
 import { admitSignIn } from '../device_limit';
-import { checkCode, codeColumns, deleteCode, otpLength, otpTtlSeconds, sendCode, verifiedAt, type CodeTable } from '../one_time_codes';
+import {
+  checkCode,
+  codeColumns,
+  deleteCode,
+  otpLength,
+  otpTtlSeconds,
+  sendCode,
+  verifiedAt,
+  type CodeTable,
+} from '../one_time_codes';
 import { chargeGuess, clientAddress, forgiveGuess, passwordGuesses } from '../guess_limits';
 import { HttpError, textField, type Context, jsonReply } from '../http_kit';
 import { deviceNameFromUserAgent } from '../user_agent';
@@ -100,14 +109,22 @@ function userById(db: Database, id: string | number): UserRow | undefined {
  * guessed from the client `address` and to the address: wrong guesses from elsewhere never lock
  * the owner out where they sign in. A deleted account refuses its right password with ACCOUNT_DELETED.
  */
-export async function userForCredentials(db: Database, identifier: string, password: string, address: string, now: number): Promise<UserRow | null> {
-  const row = db.prepare('SELECT * FROM users WHERE email = ? OR username = ?').get(identifier, identifier) as UserRow | undefined;
+export async function userForCredentials(
+  db: Database,
+  identifier: string,
+  password: string,
+  address: string,
+  now: number,
+): Promise<UserRow | null> {
+  const row = db.prepare('SELECT * FROM users WHERE email = ? OR username = ?').get(identifier, identifier) as
+    UserRow | undefined;
   const subject = `${row ? `user:${row.id}` : `unknown:${identifier}`} from ${address}`;
   chargeGuess(db, passwordGuesses, subject, address, now);
   const valid = await verifyPassword(password, row?.password_hash ?? '');
   if (!row || !valid) return null;
   forgiveGuess(db, passwordGuesses, subject, address);
-  if (!signInStatuses.has(row.status)) throw new HttpError(403, 'This account has been deleted.', { code: 'ACCOUNT_DELETED' });
+  if (!signInStatuses.has(row.status))
+    throw new HttpError(403, 'This account has been deleted.', { code: 'ACCOUNT_DELETED' });
   return row;
 }
 
@@ -133,7 +150,8 @@ function ageOn(birthdate: string, today: Date): number | null {
   const date = new Date(Date.UTC(year, month - 1, day));
   if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return null;
   let age = today.getUTCFullYear() - year;
-  const beforeBirthday = today.getUTCMonth() + 1 < month || (today.getUTCMonth() + 1 === month && today.getUTCDate() < day);
+  const beforeBirthday =
+    today.getUTCMonth() + 1 < month || (today.getUTCMonth() + 1 === month && today.getUTCDate() < day);
   if (beforeBirthday) age--;
   return age;
 }
@@ -179,18 +197,23 @@ export const accountsModule: DevModule = {
       const birthdate = textField(ctx.body, 'birthdate');
       const email = textField(ctx.body, 'email');
       const errors: { field: string; message: string }[] = [];
-      if (!usernamePattern.test(username)) errors.push({ field: 'username', message: 'Username must be 3 to 30 letters, digits or underscores' });
+      if (!usernamePattern.test(username))
+        errors.push({ field: 'username', message: 'Username must be 3 to 30 letters, digits or underscores' });
       if (!name) errors.push({ field: 'name', message: 'Name is required' });
       if (password.length < 8) errors.push({ field: 'password', message: 'Password must be at least 8 characters' });
       const age = ageOn(birthdate, new Date(services.now()));
       if (age === null) errors.push({ field: 'birthdate', message: 'Birthdate must be a date (yyyy-MM-dd)' });
-      else if (age < minimumAge) errors.push({ field: 'birthdate', message: `You must be at least ${minimumAge} years old to register.` });
+      else if (age < minimumAge)
+        errors.push({ field: 'birthdate', message: `You must be at least ${minimumAge} years old to register.` });
       if (!email) errors.push({ field: 'email', message: 'Email is required' });
-      else if (!emailPattern.test(email)) errors.push({ field: 'email', message: 'Please enter a valid email address' });
+      else if (!emailPattern.test(email))
+        errors.push({ field: 'email', message: 'Please enter a valid email address' });
       if (errors.length > 0) return jsonReply(400, { message: 'Validation failed', errors });
 
-      if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) throw new HttpError(409, 'Email already registered');
-      if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(username)) throw new HttpError(409, 'Username is already taken');
+      if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email))
+        throw new HttpError(409, 'Email already registered');
+      if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(username))
+        throw new HttpError(409, 'Username is already taken');
       const verified = verifiedAt(db, emailCodes, email);
       const now = services.now();
       if (verified === null || verified + verifiedWindowMs < now) {
@@ -222,7 +245,14 @@ export const accountsModule: DevModule = {
       const row = await userForCredentials(db, identifier, password, clientAddress(ctx.req), services.now());
       if (!row) throw new HttpError(401, 'Invalid credentials');
       // The device limit, and ending another session to make room, are the sign-in devices module's.
-      const token = admitSignIn(db, String(row.id), ctx.body, services.now(), ctx.optionalUser(), (isMain) => issueSession(db, String(row.id), { ...sessionInfo(ctx), isMain }, services.now()).token);
+      const token = admitSignIn(
+        db,
+        String(row.id),
+        ctx.body,
+        services.now(),
+        ctx.optionalUser(),
+        (isMain) => issueSession(db, String(row.id), { ...sessionInfo(ctx), isMain }, services.now()).token,
+      );
       return { token, user: ownUserJson(row) };
     });
 

@@ -49,7 +49,6 @@ export const defaultAppPreferences = Object.freeze({
 
 const maxPreferencesBytes = 64 * 1024;
 
-
 function jsonObjectBody(ctx: Context): Record<string, unknown> {
   if (ctx.rawBody.length > maxPreferencesBytes) throw new HttpError(413, 'Preferences are too large');
   let value: unknown;
@@ -58,7 +57,8 @@ function jsonObjectBody(ctx: Context): Record<string, unknown> {
   } catch {
     throw new HttpError(400, 'Invalid JSON body');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new HttpError(400, 'Preferences must be a JSON object');
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new HttpError(400, 'Preferences must be a JSON object');
   return value as Record<string, unknown>;
 }
 
@@ -79,9 +79,12 @@ export const appPreferencesModule: DevModule = {
   register(router, { db }) {
     const read = (deviceId: string | null) => {
       const forDevice = deviceId
-        ? (db.prepare('SELECT body FROM app_preferences_for_device WHERE device_id = ?').get(deviceId) as { body: string } | undefined)
+        ? (db.prepare('SELECT body FROM app_preferences_for_device WHERE device_id = ?').get(deviceId) as
+            { body: string } | undefined)
         : undefined;
-      const row = forDevice ?? (db.prepare('SELECT body FROM app_preferences WHERE id = 1').get() as { body: string } | undefined);
+      const row =
+        forDevice ??
+        (db.prepare('SELECT body FROM app_preferences WHERE id = 1').get() as { body: string } | undefined);
       return row ? (JSON.parse(row.body) as unknown) : defaultAppPreferences;
     };
 
@@ -97,9 +100,9 @@ export const appPreferencesModule: DevModule = {
       const device = controlledDevice(ctx);
       const body = jsonObjectBody(ctx);
       if (device === null) {
-        db.prepare('INSERT INTO app_preferences (id, body) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET body = excluded.body').run(
-          JSON.stringify(body),
-        );
+        db.prepare(
+          'INSERT INTO app_preferences (id, body) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET body = excluded.body',
+        ).run(JSON.stringify(body));
       } else {
         db.prepare(
           'INSERT INTO app_preferences_for_device (device_id, body) VALUES (?, ?) ON CONFLICT (device_id) DO UPDATE SET body = excluded.body',

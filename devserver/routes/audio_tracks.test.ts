@@ -8,7 +8,10 @@ let serial = 0;
 const user = () => signedInUser(dev.db, `tracks_${++serial}`);
 
 async function musicPost(token: string, music: Record<string, unknown>, privacy = 'public') {
-  const reply = await callJson(dev.url, 'POST', '/api/posts', { token, body: { text: 'with music', privacy, metadata: { music } } });
+  const reply = await callJson(dev.url, 'POST', '/api/posts', {
+    token,
+    body: { text: 'with music', privacy, metadata: { music } },
+  });
   expect(reply.status).toBe(201);
 }
 
@@ -28,7 +31,11 @@ describe('the audio tracks', () => {
     expect(items[0].url.startsWith(dev.url)).toBe(true);
     expect(file.status).toBe(200);
     expect(file.headers.get('content-type')).toBe('audio/wav');
-    expect(Buffer.from(await file.arrayBuffer()).subarray(0, 4).toString('ascii')).toBe('RIFF');
+    expect(
+      Buffer.from(await file.arrayBuffer())
+        .subarray(0, 4)
+        .toString('ascii'),
+    ).toBe('RIFF');
     expect((await fetch(`${dev.url}/api/audio-tracks/files/..%2Fdb.sqlite`)).status).toBe(404);
   });
 
@@ -45,11 +52,26 @@ describe('the audio tracks', () => {
 
   it("counts the posts that use a track and adds public posts' own music; private music and odd schemes stay out", async () => {
     const ana = user();
-    const list = async () => (await callJson(dev.url, 'GET', '/api/audio-tracks?limit=50&offset=0', { token: ana.token })).json.items as { id: string; title: string; url: string; usageCount: number; source: string }[];
+    const list = async () =>
+      (await callJson(dev.url, 'GET', '/api/audio-tracks?limit=50&offset=0', { token: ana.token })).json.items as {
+        id: string;
+        title: string;
+        url: string;
+        usageCount: number;
+        source: string;
+      }[];
     const [morning] = await list();
     await musicPost(ana.token, { trackId: morning.id, title: morning.title, url: morning.url, source: 'online' });
-    await musicPost(ana.token, { title: 'My hum', url: `${dev.url}/api/media-proxy/0123456789abcdef0123456789abcdef.m4a`, source: 'voice' });
-    await musicPost(ana.token, { title: 'Secret hum', url: `${dev.url}/api/media-proxy/fedcba9876543210fedcba9876543210.m4a`, source: 'voice' }, 'private');
+    await musicPost(ana.token, {
+      title: 'My hum',
+      url: `${dev.url}/api/media-proxy/0123456789abcdef0123456789abcdef.m4a`,
+      source: 'voice',
+    });
+    await musicPost(
+      ana.token,
+      { title: 'Secret hum', url: `${dev.url}/api/media-proxy/fedcba9876543210fedcba9876543210.m4a`, source: 'voice' },
+      'private',
+    );
     await musicPost(ana.token, { title: 'Script', url: 'javascript:alert(1)', source: 'online' });
     const tracks = await list();
     expect(tracks.find((t) => t.id === morning.id)?.usageCount).toBe(1);
@@ -57,11 +79,15 @@ describe('the audio tracks', () => {
     expect(tracks.some((t) => t.title === 'Secret hum' || t.title === 'Script')).toBe(false);
   });
 
-  it("gives uploaded music an absolute address on this origin that loads with no headers", async () => {
+  it('gives uploaded music an absolute address on this origin that loads with no headers', async () => {
     const ana = user();
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(toneWave(440, 500, 0.2))]), 'voice.wav');
-    const reply = await fetch(`${dev.url}/api/media/upload?context=post`, { method: 'POST', headers: { authorization: `Bearer ${ana.token}` }, body: form });
+    const reply = await fetch(`${dev.url}/api/media/upload?context=post`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${ana.token}` },
+      body: form,
+    });
     const { url } = (await reply.json()) as { url: string };
     expect(url).toMatch(new RegExp(`^${dev.url}/api/media-proxy/[0-9a-f]{32}\\.wav$`));
     expect((await fetch(url)).status).toBe(200);

@@ -23,8 +23,22 @@ CREATE UNIQUE INDEX IF NOT EXISTS audio_tracks_by_url ON audio_tracks (url) WHER
 
 /** The catalogue: each a tone with a beat every `beatMs`, `seconds` long. */
 export const catalogue = [
-  { fileName: 'morning_pulse.wav', title: 'Morning Pulse', artist: 'Studio Loops', frequency: 440, beatMs: 500, seconds: 8 },
-  { fileName: 'night_drive.wav', title: 'Night Drive', artist: 'Studio Loops', frequency: 330, beatMs: 600, seconds: 8 },
+  {
+    fileName: 'morning_pulse.wav',
+    title: 'Morning Pulse',
+    artist: 'Studio Loops',
+    frequency: 440,
+    beatMs: 500,
+    seconds: 8,
+  },
+  {
+    fileName: 'night_drive.wav',
+    title: 'Night Drive',
+    artist: 'Studio Loops',
+    frequency: 330,
+    beatMs: 600,
+    seconds: 8,
+  },
   { fileName: 'paper_lanterns.wav', title: 'Paper Lanterns', artist: null, frequency: 523, beatMs: 400, seconds: 8 },
 ] as const;
 
@@ -69,7 +83,6 @@ function catalogueFile(fileName: string): Buffer | null {
   return file;
 }
 
-
 interface TrackRow {
   id: number;
   title: string;
@@ -95,18 +108,27 @@ function adoptPostMusic(db: Database, now: number): PostMusicRow[] {
        FROM posts WHERE status = 'active' AND privacy = 'public' AND json_type(metadata, '$.music') = 'object'`,
     )
     .all() as PostMusicRow[];
-  const insert = db.prepare(`INSERT OR IGNORE INTO audio_tracks (title, artist, url, source, created_at) VALUES (?, ?, ?, 'post', ?)`);
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO audio_tracks (title, artist, url, source, created_at) VALUES (?, ?, ?, 'post', ?)`,
+  );
   for (const row of rows) {
     const url = typeof row.url === 'string' ? row.url.trim() : '';
     if (row.track_id !== null && row.track_id !== '') continue;
     if (!/^https?:\/\//i.test(url)) continue;
-    insert.run(typeof row.title === 'string' && row.title.trim() !== '' ? row.title.slice(0, 200) : 'Original audio', typeof row.artist === 'string' ? row.artist.slice(0, 200) : null, url.slice(0, 2000), now);
+    insert.run(
+      typeof row.title === 'string' && row.title.trim() !== '' ? row.title.slice(0, 200) : 'Original audio',
+      typeof row.artist === 'string' ? row.artist.slice(0, 200) : null,
+      url.slice(0, 2000),
+      now,
+    );
   }
   return rows;
 }
 
 function seedCatalogue(db: Database, now: number): void {
-  const insert = db.prepare(`INSERT OR IGNORE INTO audio_tracks (title, artist, file_name, source, created_at) VALUES (?, ?, ?, 'online', ?)`);
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO audio_tracks (title, artist, file_name, source, created_at) VALUES (?, ?, ?, 'online', ?)`,
+  );
   for (const entry of catalogue) insert.run(entry.title, entry.artist, entry.fileName, now);
 }
 
@@ -130,10 +152,14 @@ export const audioTracksModule: DevModule = {
       const postMusic = adoptPostMusic(db, services.now());
       const origin = services.publicOrigin;
       const total = (db.prepare('SELECT COUNT(*) AS n FROM audio_tracks').get() as { n: number }).n;
-      const rows = db.prepare('SELECT * FROM audio_tracks ORDER BY id LIMIT ? OFFSET ?').all(limit, offset) as TrackRow[];
+      const rows = db
+        .prepare('SELECT * FROM audio_tracks ORDER BY id LIMIT ? OFFSET ?')
+        .all(limit, offset) as TrackRow[];
       const items = rows.map((row) => {
         const url = row.file_name ? `${origin}/api/audio-tracks/files/${row.file_name}` : row.url;
-        const usageCount = postMusic.filter((music) => String(music.track_id ?? '') === String(row.id) || (url !== null && music.url === url)).length;
+        const usageCount = postMusic.filter(
+          (music) => String(music.track_id ?? '') === String(row.id) || (url !== null && music.url === url),
+        ).length;
         return { id: String(row.id), title: row.title, artist: row.artist, url, source: row.source, usageCount };
       });
       return jsonReply(200, { items, hasMore: offset + items.length < total });
@@ -168,7 +194,12 @@ export const audioTracksModule: DevModule = {
     router.get('/api/audio-tracks/files/:name', (ctx) => {
       const file = catalogueFile(ctx.params.name);
       if (!file) throw new HttpError(404, 'Not found');
-      return new RawReply(200, file, { 'content-type': 'audio/wav', 'content-length': String(file.length), 'cache-control': 'public, max-age=3600', 'x-content-type-options': 'nosniff' });
+      return new RawReply(200, file, {
+        'content-type': 'audio/wav',
+        'content-length': String(file.length),
+        'cache-control': 'public, max-age=3600',
+        'x-content-type-options': 'nosniff',
+      });
     });
   },
 };

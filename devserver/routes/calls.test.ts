@@ -78,12 +78,16 @@ async function ringing(caller: Party, callee: Party, callType = 'video'): Promis
   return heardNext(callee, 'call:offer');
 }
 
-const history = (party: { token: string }, query = '') => callJson(dev.url, 'GET', `/api/calls${query}`, { token: party.token });
+const history = (party: { token: string }, query = '') =>
+  callJson(dev.url, 'GET', `/api/calls${query}`, { token: party.token });
 
 describe('call configuration', () => {
   it('answers a signed-in user with no ICE servers', async () => {
     expect((await callJson(dev.url, 'GET', '/api/webrtc/config')).status).toBe(401);
-    expect(await callJson(dev.url, 'GET', '/api/webrtc/config', { token: user('cfg').token })).toEqual({ status: 200, json: { iceServers: [] } });
+    expect(await callJson(dev.url, 'GET', '/api/webrtc/config', { token: user('cfg').token })).toEqual({
+      status: 200,
+      json: { iceServers: [] },
+    });
   });
 });
 
@@ -92,7 +96,14 @@ describe('call relay', () => {
     const ada = await online(user('ada', 'Ada L'));
     const bo = await online(user('bo'));
     const offered = await ringing(ada, bo);
-    expect(offered).toEqual({ callId: expect.stringMatching(/^\d+$/), callerId: ada.id, callerName: 'Ada L', callType: 'video', offer, fromUserId: ada.id });
+    expect(offered).toEqual({
+      callId: expect.stringMatching(/^\d+$/),
+      callerId: ada.id,
+      callerName: 'Ada L',
+      callType: 'video',
+      offer,
+      fromUserId: ada.id,
+    });
     bo.socket.emit('call:answer', { callerId: ada.id, answer });
     expect(await heardNext(ada, 'call:answer')).toEqual({ answer, fromUserId: bo.id });
     bo.socket.emit('call:ice-candidate', { targetUserId: ada.id, candidate });
@@ -107,8 +118,14 @@ describe('call relay', () => {
     const boView = (await history(bo)).json;
     expect(adaView.calls).toEqual([
       {
-        id: Number(offered.callId), callerId: Number(ada.id), calleeId: Number(bo.id), callType: 'video', status: 'answered',
-        direction: 'outgoing', startedAt: expect.any(String), durationSeconds: 65,
+        id: Number(offered.callId),
+        callerId: Number(ada.id),
+        calleeId: Number(bo.id),
+        callType: 'video',
+        status: 'answered',
+        direction: 'outgoing',
+        startedAt: expect.any(String),
+        durationSeconds: 65,
         caller: { id: Number(ada.id), username: expect.any(String), name: 'Ada L', profilePictureUrl: null },
         callee: { id: Number(bo.id), username: expect.any(String), name: '', profilePictureUrl: null },
       },
@@ -126,7 +143,11 @@ describe('call relay', () => {
   ])('answers an offer to %s with call:unavailable', async (_what, target) => {
     const offline = user('off');
     const ada = await online(user('ada'));
-    ada.socket.emit('call:offer', { calleeId: target({ offline: offline.id, self: ada.id } as never), offer, callType: 'audio' });
+    ada.socket.emit('call:offer', {
+      calleeId: target({ offline: offline.id, self: ada.id } as never),
+      offer,
+      callType: 'audio',
+    });
     await heardNext(ada, 'call:unavailable');
     expect((await history(ada)).json.calls).toEqual([]);
   });
@@ -138,7 +159,9 @@ describe('call relay', () => {
     const ada = await online(user('ada'));
     const bo = await online(user('bo'));
     const [blocker, blocked] = callerBlocks ? [ada.id, bo.id] : [bo.id, ada.id];
-    dev.db.prepare('INSERT INTO direct_message_blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, 0)').run(blocker, blocked);
+    dev.db
+      .prepare('INSERT INTO direct_message_blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, 0)')
+      .run(blocker, blocked);
     ada.socket.emit('call:offer', { calleeId: bo.id, offer, callType: 'audio' });
     await heardNext(ada, 'call:unavailable');
     await pause(100);
@@ -228,7 +251,11 @@ describe('call relay', () => {
     const offered = await ringing(ada, bo, 'audio');
     expect(await heardNext(ada, 'call:missed')).toEqual({ callId: offered.callId });
     expect(await heardNext(bo, 'call:end')).toEqual({ reason: 'missed', fromUserId: ada.id });
-    expect((await history(bo)).json.calls[0]).toMatchObject({ status: 'missed', direction: 'incoming', callType: 'audio' });
+    expect((await history(bo)).json.calls[0]).toMatchObject({
+      status: 'missed',
+      direction: 'incoming',
+      callType: 'audio',
+    });
     expect((await history(bo)).json.calls[0]).not.toHaveProperty('durationSeconds');
     // An answer after the time-out reaches nobody.
     bo.socket.emit('call:answer', { callerId: ada.id, answer });
@@ -299,11 +326,16 @@ describe('call history', () => {
     const ada = user('ada');
     const bo = user('bo');
     const cy = user('cy');
-    const insert = dev.db.prepare("INSERT INTO calls (caller_id, callee_id, call_type, status, started_at) VALUES (?, ?, 'audio', 'missed', ?)");
+    const insert = dev.db.prepare(
+      "INSERT INTO calls (caller_id, callee_id, call_type, status, started_at) VALUES (?, ?, 'audio', 'missed', ?)",
+    );
     for (let i = 0; i < 5; i++) insert.run(i % 2 ? bo.id : ada.id, i % 2 ? ada.id : bo.id, 1_000 + i);
     insert.run(bo.id, cy.id, 2_000);
     const first = (await history(ada, '?limit=2&offset=0')).json;
-    expect(first.calls.map((call: Payload) => call.startedAt)).toEqual([new Date(1_004).toISOString(), new Date(1_003).toISOString()]);
+    expect(first.calls.map((call: Payload) => call.startedAt)).toEqual([
+      new Date(1_004).toISOString(),
+      new Date(1_003).toISOString(),
+    ]);
     expect(first.calls.map((call: Payload) => call.direction)).toEqual(['outgoing', 'incoming']);
     expect(first.pagination).toEqual({ limit: 2, offset: 0, hasMore: true });
     const last = (await history(ada, '?limit=2&offset=4')).json;

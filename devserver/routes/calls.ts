@@ -100,12 +100,18 @@ function isMap(value: unknown): value is Payload {
 
 /** A user id as the events carry it: decimal digits as text or a whole number. */
 function eventId(value: unknown): string | null {
-  const text = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : typeof value === 'string' ? value.trim() : '';
+  const text =
+    typeof value === 'number' && Number.isSafeInteger(value)
+      ? String(value)
+      : typeof value === 'string'
+        ? value.trim()
+        : '';
   return /^\d{1,18}$/.test(text) ? text : null;
 }
 
 function description(value: unknown, type: 'offer' | 'answer'): { sdp: string; type: string } | null {
-  if (!isMap(value) || typeof value.sdp !== 'string' || value.type !== type || value.sdp.length > maxSdpLength) return null;
+  if (!isMap(value) || typeof value.sdp !== 'string' || value.type !== type || value.sdp.length > maxSdpLength)
+    return null;
   return { sdp: value.sdp, type };
 }
 
@@ -155,11 +161,14 @@ function finish(relay: Relay, call: LiveCall, status: string): void {
   relay.live.remove(call);
   const now = relay.services.now();
   const duration = call.answeredAt === null ? null : Math.max(0, Math.round((now - call.answeredAt) / 1000));
-  relay.db.prepare('UPDATE calls SET status = ?, ended_at = ?, duration_seconds = ? WHERE id = ?').run(status, now, duration, call.id);
+  relay.db
+    .prepare('UPDATE calls SET status = ?, ended_at = ?, duration_seconds = ? WHERE id = ?')
+    .run(status, now, duration, call.id);
 }
 
 function displayName(db: Database, userId: string): string {
-  const row = db.prepare('SELECT name, username FROM users WHERE id = ?').get(userId) as { name: string; username: string } | undefined;
+  const row = db.prepare('SELECT name, username FROM users WHERE id = ?').get(userId) as
+    { name: string; username: string } | undefined;
   return row ? row.name.trim() || row.username : '';
 }
 
@@ -175,8 +184,11 @@ function onOffer(relay: Relay, socket: Socket, user: AuthUser, payload: unknown)
   // A block reads as unreachable, so the caller learns nothing of it.
   if (!callee || !isOnline(relay.io, calleeId) || blockedEitherWay(relay.db, user.id, calleeId)) return unavailable();
   // One call rings at a time per caller, and each offer counts against the caller's rate.
-  const ringing = relay.live.involving(user.id).some((call) => call.callerId === user.id && call.calleeId !== calleeId && call.answeredAt === null);
-  if (ringing || tryActions(relay.db, user.id, relay.services.now(), [{ limit: callOffers }]) !== null) return unavailable();
+  const ringing = relay.live
+    .involving(user.id)
+    .some((call) => call.callerId === user.id && call.calleeId !== calleeId && call.answeredAt === null);
+  if (ringing || tryActions(relay.db, user.id, relay.services.now(), [{ limit: callOffers }]) !== null)
+    return unavailable();
   // The offering device is in no call, so an earlier call the server still holds between the two is over.
   const earlier = relay.live.between(user.id, calleeId);
   if (earlier) {
@@ -189,7 +201,16 @@ function onOffer(relay: Relay, socket: Socket, user: AuthUser, payload: unknown)
       .prepare("INSERT INTO calls (caller_id, callee_id, call_type, status, started_at) VALUES (?, ?, ?, 'ringing', ?)")
       .run(user.id, calleeId, callType, startedAt).lastInsertRowid,
   );
-  const call: LiveCall = { id, callerId: user.id, calleeId, callType, callerSocketId: socket.id, calleeSocketId: null, answeredAt: null, ringTimer: null };
+  const call: LiveCall = {
+    id,
+    callerId: user.id,
+    calleeId,
+    callType,
+    callerSocketId: socket.id,
+    calleeSocketId: null,
+    answeredAt: null,
+    ringTimer: null,
+  };
   relay.live.add(call);
   call.ringTimer = setTimeout(() => {
     if (!relay.live.has(call)) return;
@@ -258,7 +279,8 @@ function onEnd(relay: Relay, socket: Socket, user: AuthUser, payload: unknown): 
   finish(relay, call, status);
   if (byCallee) {
     toCaller(relay, call, 'call:end', { reason, fromUserId: user.id });
-    if (call.calleeSocketId === null) relay.io.to(userRoom(user.id)).except(socket.id).emit('call:end', { reason: 'ended', fromUserId: call.callerId });
+    if (call.calleeSocketId === null)
+      relay.io.to(userRoom(user.id)).except(socket.id).emit('call:end', { reason: 'ended', fromUserId: call.callerId });
   } else {
     toCallee(relay, call, 'call:end', { reason, fromUserId: user.id });
   }

@@ -6,10 +6,13 @@ const dev = useDevServer({ devControls: true });
 let clock = 1_000;
 function message(from: { id: string }, to: { id: string }, content: string, mediaUrl: string | null = null): void {
   dev.db
-    .prepare('INSERT INTO direct_messages (sender_id, receiver_id, content, media_url, media_type, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO direct_messages (sender_id, receiver_id, content, media_url, media_type, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
     .run(from.id, to.id, content, mediaUrl, mediaUrl ? 'image' : null, clock++);
 }
-const requestsOf = async (user: { token: string }) => (await callJson(dev.url, 'GET', '/api/messages/requests', { token: user.token })).json as Record<string, any>[];
+const requestsOf = async (user: { token: string }) =>
+  (await callJson(dev.url, 'GET', '/api/messages/requests', { token: user.token })).json as Record<string, any>[];
 const senders = async (user: { token: string }) => (await requestsOf(user)).map((request) => request.sender.username);
 
 describe('message requests', () => {
@@ -25,18 +28,30 @@ describe('message requests', () => {
     message(bea, di, 'bea answered di');
     const [latest, older] = await requestsOf(bea);
     expect(latest).toMatchObject({ sender: { id: cy.id, username: 'cy_r' }, lastMessage: 'from cy' });
-    expect(older).toMatchObject({ sender: { id: al.id }, lastMessage: 'second', lastMessageMediaUrl: '/uploads/a.bin', lastMessageMediaType: 'image' });
+    expect(older).toMatchObject({
+      sender: { id: al.id },
+      lastMessage: 'second',
+      lastMessageMediaUrl: '/uploads/a.bin',
+      lastMessageMediaType: 'image',
+    });
     expect(typeof older.lastMessageTime).toBe('string');
     // The sender never sees a request of their own.
     expect(await senders(al)).toEqual([]);
 
-    expect((await callJson(dev.url, 'POST', `/api/messages/requests/${al.id}/accept`, { token: bea.token })).status).toBe(200);
+    expect(
+      (await callJson(dev.url, 'POST', `/api/messages/requests/${al.id}/accept`, { token: bea.token })).status,
+    ).toBe(200);
     expect(await senders(bea)).toEqual(['cy_r']);
-    expect((await callJson(dev.url, 'POST', `/api/messages/requests/${al.id}/accept`, { token: bea.token })).status).toBe(404);
+    expect(
+      (await callJson(dev.url, 'POST', `/api/messages/requests/${al.id}/accept`, { token: bea.token })).status,
+    ).toBe(404);
 
-    expect((await callJson(dev.url, 'DELETE', `/api/messages/requests/${cy.id}`, { token: bea.token })).status).toBe(200);
+    expect((await callJson(dev.url, 'DELETE', `/api/messages/requests/${cy.id}`, { token: bea.token })).status).toBe(
+      200,
+    );
     expect(await senders(bea)).toEqual([]);
-    const recent = (await callJson(dev.url, 'GET', '/api/messages/conversations/recent', { token: bea.token })).json as { id: string }[];
+    const recent = (await callJson(dev.url, 'GET', '/api/messages/conversations/recent', { token: bea.token }))
+      .json as { id: string }[];
     expect(recent.map((entry) => entry.id)).not.toContain(cy.id);
     // A new message after a decline is a new request.
     clock = Date.now() + 60_000;
@@ -50,8 +65,12 @@ describe('message requests', () => {
     const other = signedInUser(dev.db, 'oth_r');
     message(stranger, owner, 'hello');
     // Someone else cannot accept the owner's request: for them there is none.
-    expect((await callJson(dev.url, 'POST', `/api/messages/requests/${stranger.id}/accept`, { token: other.token })).status).toBe(404);
-    expect((await callJson(dev.url, 'POST', '/api/messages/requests/1%20OR%201/accept', { token: owner.token })).status).toBe(400);
+    expect(
+      (await callJson(dev.url, 'POST', `/api/messages/requests/${stranger.id}/accept`, { token: other.token })).status,
+    ).toBe(404);
+    expect(
+      (await callJson(dev.url, 'POST', '/api/messages/requests/1%20OR%201/accept', { token: owner.token })).status,
+    ).toBe(400);
     expect((await callJson(dev.url, 'GET', '/api/messages/requests', {})).status).toBe(401);
     expect(await senders(owner)).toEqual(['str_r']);
   });
@@ -61,7 +80,10 @@ describe('archive marks and pins', () => {
   it('archives and unarchives a conversation with an existing user', async () => {
     const user = signedInUser(dev.db, 'arc_a');
     const peer = signedInUser(dev.db, 'arc_b');
-    for (const [path, archived] of [[`archive/${peer.id}`, true], [`unarchive/${peer.id}`, false]] as const) {
+    for (const [path, archived] of [
+      [`archive/${peer.id}`, true],
+      [`unarchive/${peer.id}`, false],
+    ] as const) {
       const reply = await callJson(dev.url, 'POST', `/api/messages/${path}`, { token: user.token });
       expect([reply.status, reply.json.archived]).toEqual([200, archived]);
     }

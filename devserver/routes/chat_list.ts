@@ -59,7 +59,13 @@ const pendingRequestsSql = `
 
 export function pendingRequests(db: Database, userId: string): Record<string, unknown>[] {
   return (db.prepare(pendingRequestsSql).all({ user: userId }) as RequestRow[]).map((row) => ({
-    sender: { id: String(row.sender_id), username: row.username, name: row.name, profilePictureUrl: row.profile_picture_url, status: row.status },
+    sender: {
+      id: String(row.sender_id),
+      username: row.username,
+      name: row.name,
+      profilePictureUrl: row.profile_picture_url,
+      status: row.status,
+    },
     lastMessage: row.content,
     lastMessageMediaUrl: row.media_url,
     lastMessageMediaType: row.media_type,
@@ -85,7 +91,9 @@ export const chatListModule: DevModule = {
       const user = ctx.requireUser();
       const senderId = idParam(ctx.params.senderId, 'sender id');
       if (!hasPendingRequest(db, user.id, senderId)) throw new HttpError(404, 'Request not found');
-      db.prepare('INSERT OR IGNORE INTO direct_message_request_accepts (user_id, sender_id, accepted_at) VALUES (?, ?, ?)').run(user.id, senderId, services.now());
+      db.prepare(
+        'INSERT OR IGNORE INTO direct_message_request_accepts (user_id, sender_id, accepted_at) VALUES (?, ?, ?)',
+      ).run(user.id, senderId, services.now());
       return { success: true };
     });
 
@@ -106,7 +114,9 @@ export const chatListModule: DevModule = {
       const user = ctx.requireUser();
       const peerId = idParam(ctx.params.peerId, 'peer id');
       requireUserExists(db, peerId);
-      db.prepare('INSERT OR IGNORE INTO direct_conversation_archives (user_id, peer_id, archived_at) VALUES (?, ?, ?)').run(user.id, peerId, services.now());
+      db.prepare(
+        'INSERT OR IGNORE INTO direct_conversation_archives (user_id, peer_id, archived_at) VALUES (?, ?, ?)',
+      ).run(user.id, peerId, services.now());
       return { archived: true };
     });
 
@@ -120,25 +130,42 @@ export const chatListModule: DevModule = {
 
     router.get('/api/chat-pins', (ctx) => {
       const user = ctx.requireUser();
-      const rows = db.prepare('SELECT id, chat_id, chat_type, pin_order FROM chat_pins WHERE user_id = ? ORDER BY pin_order, id').all(user.id) as {
+      const rows = db
+        .prepare('SELECT id, chat_id, chat_type, pin_order FROM chat_pins WHERE user_id = ? ORDER BY pin_order, id')
+        .all(user.id) as {
         id: number;
         chat_id: number;
         chat_type: string;
         pin_order: number;
       }[];
-      return { pins: rows.map((row) => ({ id: row.id, chatId: row.chat_id, chatType: row.chat_type, pinOrder: row.pin_order })) };
+      return {
+        pins: rows.map((row) => ({
+          id: row.id,
+          chatId: row.chat_id,
+          chatType: row.chat_type,
+          pinOrder: row.pin_order,
+        })),
+      };
     });
 
     // Test control: pins a conversation ("dm", the partner's id) or a group for the named user.
     router.put('/api/dev/chat-pins', (ctx) => {
       requireDevControls();
-      const owner = db.prepare('SELECT id FROM users WHERE username = ?').get(textField(ctx.body, 'username', true)) as { id: number } | undefined;
+      const owner = db.prepare('SELECT id FROM users WHERE username = ?').get(textField(ctx.body, 'username', true)) as
+        { id: number } | undefined;
       if (!owner) throw new HttpError(404, 'User not found');
       const chatId = idParam(ctx.body.chatId, 'chat id');
       const chatType = textField(ctx.body, 'chatType') || 'dm';
       if (!pinTypes.has(chatType)) throw new HttpError(400, 'Unknown chat type');
-      const last = db.prepare('SELECT MAX(pin_order) AS n FROM chat_pins WHERE user_id = ?').get(owner.id) as { n: number | null };
-      db.prepare('INSERT OR IGNORE INTO chat_pins (user_id, chat_id, chat_type, pin_order) VALUES (?, ?, ?, ?)').run(owner.id, chatId, chatType, (last.n ?? 0) + 1);
+      const last = db.prepare('SELECT MAX(pin_order) AS n FROM chat_pins WHERE user_id = ?').get(owner.id) as {
+        n: number | null;
+      };
+      db.prepare('INSERT OR IGNORE INTO chat_pins (user_id, chat_id, chat_type, pin_order) VALUES (?, ?, ?, ?)').run(
+        owner.id,
+        chatId,
+        chatType,
+        (last.n ?? 0) + 1,
+      );
       return { pinned: true };
     });
   },

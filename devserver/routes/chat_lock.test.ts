@@ -39,7 +39,10 @@ describe('chat lock endpoints', () => {
     for (const pin of ['12345', '1234567', '12345a', 123456]) {
       expect((await call(ana, 'POST', '/set-pin', { pin })).status).toBe(400);
     }
-    expect(await call(ana, 'POST', '/set-pin', { pin: '246810' })).toMatchObject({ status: 200, body: { message: expect.any(String) } });
+    expect(await call(ana, 'POST', '/set-pin', { pin: '246810' })).toMatchObject({
+      status: 200,
+      body: { message: expect.any(String) },
+    });
     expect((await call(ana, 'GET', '')).body.enabled).toBe(true);
     // The session alone cannot replace an existing PIN.
     expect((await call(ana, 'POST', '/set-pin', { pin: '111111' })).status).toBe(409);
@@ -51,7 +54,10 @@ describe('chat lock endpoints', () => {
     const cid = signUp('cid');
     await call(cid, 'POST', '/set-pin', { pin: '135790' });
     for (let i = 0; i < 4; i++) {
-      expect(await call(cid, 'POST', '/verify-pin', { pin: '000000' })).toEqual({ status: 200, body: { valid: false } });
+      expect(await call(cid, 'POST', '/verify-pin', { pin: '000000' })).toEqual({
+        status: 200,
+        body: { valid: false },
+      });
     }
     const fifth = await call(cid, 'POST', '/verify-pin', { pin: '000000' });
     expect(fifth).toMatchObject({ status: 429, body: { valid: false, retryAfterSeconds: 30 } });
@@ -105,7 +111,10 @@ describe('chat lock endpoints', () => {
     expect((await call(dan, 'POST', '/settings', { hideNotificationContent: 'yes' })).status).toBe(400);
     expect((await call(dan, 'POST', '/settings', { hideNotificationContent: true })).status).toBe(200);
     expect((await call(dan, 'GET', '')).body).toEqual({ enabled: true, hideNotificationContent: true });
-    expect(await call(dan, 'POST', '/disable', { pin: '332211' })).toMatchObject({ status: 403, body: { message: 'Incorrect PIN.' } });
+    expect(await call(dan, 'POST', '/disable', { pin: '332211' })).toMatchObject({
+      status: 403,
+      body: { message: 'Incorrect PIN.' },
+    });
     expect((await call(dan, 'POST', '/disable', { pin: '112233' })).status).toBe(200);
     expect((await call(dan, 'GET', '')).body).toEqual({ enabled: false, hideNotificationContent: false });
   });

@@ -67,7 +67,10 @@ function retryAfterSeconds(row: LockRow, now: number): number {
 }
 
 function tooManyAttempts(seconds: number): HttpError {
-  return new HttpError(429, `Too many attempts. Try again in ${seconds} seconds.`, { valid: false, retryAfterSeconds: seconds });
+  return new HttpError(429, `Too many attempts. Try again in ${seconds} seconds.`, {
+    valid: false,
+    retryAfterSeconds: seconds,
+  });
 }
 
 function waitAfter(failures: number): number {
@@ -90,7 +93,11 @@ async function checkPin(db: Database, user: AuthUser, pin: string, now: number):
     if (wait > 0) return { wait, failures: current.failed_attempts };
     const failures = current.failed_attempts + 1;
     const earned = waitAfter(failures);
-    db.prepare('UPDATE chat_locks SET failed_attempts = ?, locked_until = ? WHERE user_id = ?').run(failures, earned > 0 ? now + earned * 1000 : 0, user.id);
+    db.prepare('UPDATE chat_locks SET failed_attempts = ?, locked_until = ? WHERE user_id = ?').run(
+      failures,
+      earned > 0 ? now + earned * 1000 : 0,
+      user.id,
+    );
     return { wait: 0, failures };
   })();
   if (charged.wait > 0) throw tooManyAttempts(charged.wait);
@@ -109,7 +116,10 @@ export const chatLockModule: DevModule = {
   register(router, { db, services }) {
     router.get('/api/chat-lock', (ctx) => {
       const row = lockOf(db, ctx.requireUser());
-      return { enabled: row.pin_hash !== null, hideNotificationContent: row.pin_hash !== null && row.hide_notification_content === 1 };
+      return {
+        enabled: row.pin_hash !== null,
+        hideNotificationContent: row.pin_hash !== null && row.hide_notification_content === 1,
+      };
     });
 
     router.post('/api/chat-lock/set-pin', async (ctx) => {
@@ -117,7 +127,10 @@ export const chatLockModule: DevModule = {
       const pin = pinField(ctx.body, 'pin');
       // Replacing a PIN needs the old one (disable) or the e-mail code (reset), never the session alone.
       if (lockOf(db, user).pin_hash) throw new HttpError(409, 'Chat lock is already enabled.');
-      db.prepare('UPDATE chat_locks SET pin_hash = ?, failed_attempts = 0, locked_until = 0 WHERE user_id = ?').run(await hashPassword(pin), user.id);
+      db.prepare('UPDATE chat_locks SET pin_hash = ?, failed_attempts = 0, locked_until = 0 WHERE user_id = ?').run(
+        await hashPassword(pin),
+        user.id,
+      );
       return { message: 'Chat lock enabled.' };
     });
 
@@ -151,21 +164,24 @@ export const chatLockModule: DevModule = {
       const user = ctx.requireUser();
       const row = lockOf(db, user);
       if (!row.pin_hash) throw new HttpError(400, 'Chat lock is not enabled.');
-      const account = db.prepare('SELECT email FROM users WHERE id = ?').get(user.id) as { email: string | null } | undefined;
+      const account = db.prepare('SELECT email FROM users WHERE id = ?').get(user.id) as
+        { email: string | null } | undefined;
       if (!account?.email) throw new HttpError(400, 'No email address is registered for this account.');
       const now = services.now();
       const wait = row.code_sent_at ? Math.ceil((row.code_sent_at + codeResendSeconds * 1000 - now) / 1000) : 0;
       if (wait > 0) {
-        throw new HttpError(429, `Please wait ${wait} seconds before requesting another email code.`, { retryAfterSeconds: wait });
+        throw new HttpError(429, `Please wait ${wait} seconds before requesting another email code.`, {
+          retryAfterSeconds: wait,
+        });
       }
       const code = String(randomInt(0, 10 ** codeLength)).padStart(codeLength, '0');
-      db.prepare('UPDATE chat_locks SET code_hash = ?, code_sent_at = ?, code_expires_at = ?, code_attempts = 0 WHERE user_id = ?').run(
-        sha256(`${user.id}\n${code}`),
-        now,
-        now + codeTtlMs,
-        user.id,
-      );
-      return { message: 'OTP sent to your email.', ...deliverCode(services, { to: account.email, subject: 'Reset your Quorix chat lock PIN' }, code) };
+      db.prepare(
+        'UPDATE chat_locks SET code_hash = ?, code_sent_at = ?, code_expires_at = ?, code_attempts = 0 WHERE user_id = ?',
+      ).run(sha256(`${user.id}\n${code}`), now, now + codeTtlMs, user.id);
+      return {
+        message: 'OTP sent to your email.',
+        ...deliverCode(services, { to: account.email, subject: 'Reset your Quorix chat lock PIN' }, code),
+      };
     });
 
     router.post('/api/chat-lock/forgot-pin/verify-otp', (ctx) => {
@@ -176,7 +192,8 @@ export const chatLockModule: DevModule = {
       // Counted across codes and resends, before the code is looked at.
       const subject = `user:${user.id}`;
       chargeGuess(db, chatLockCodeGuesses, subject, clientAddress(ctx.req), now);
-      const usable = row.pin_hash && row.code_hash && (row.code_expires_at ?? 0) > now && row.code_attempts < codeMaxAttempts;
+      const usable =
+        row.pin_hash && row.code_hash && (row.code_expires_at ?? 0) > now && row.code_attempts < codeMaxAttempts;
       if (!usable) throw new HttpError(400, 'Invalid or expired OTP.');
       // Only a code of the sent form counts as a try; a malformed one cannot be right.
       if (!new RegExp(`^[0-9]{${codeLength}}$`).test(code)) throw new HttpError(400, 'Invalid or expired OTP.');
@@ -199,7 +216,10 @@ export const chatLockModule: DevModule = {
       const newPin = pinField(ctx.body, 'newPin');
       const row = lockOf(db, user);
       const valid =
-        row.pin_hash && row.reset_token_hash && (row.reset_token_expires_at ?? 0) > services.now() && row.reset_token_hash === sha256(resetToken);
+        row.pin_hash &&
+        row.reset_token_hash &&
+        (row.reset_token_expires_at ?? 0) > services.now() &&
+        row.reset_token_hash === sha256(resetToken);
       if (!valid) throw new HttpError(400, 'Invalid or expired reset token.');
       db.prepare(
         `UPDATE chat_locks SET pin_hash = ?, failed_attempts = 0, locked_until = 0, reset_token_hash = NULL, reset_token_expires_at = NULL

@@ -5,7 +5,8 @@ const dev = useDevServer();
 
 let serial = 0;
 const user = (name: string) => signedInUser(dev.db, `${name}_c${++serial}`);
-const call = (method: string, path: string, token: string, body?: unknown) => callJson(dev.url, method, path, { token, body });
+const call = (method: string, path: string, token: string, body?: unknown) =>
+  callJson(dev.url, method, path, { token, body });
 
 async function textPost(token: string, privacy = 'public') {
   const reply = await call('POST', '/api/posts', token, { text: 'a post', privacy });
@@ -24,9 +25,18 @@ describe('comment threads', () => {
     const author = user('author');
     const fan = user('fan');
     const postId = await textPost(author.token);
-    const created = await call('POST', `/api/posts/${postId}/comments`, fan.token, { text: '  nice ', parentId: null, mentions: [] });
+    const created = await call('POST', `/api/posts/${postId}/comments`, fan.token, {
+      text: '  nice ',
+      parentId: null,
+      mentions: [],
+    });
     expect(created.status).toBe(201);
-    expect(created.json).toMatchObject({ text: '  nice ', parentId: null, replies: [], author: { id: Number(fan.id) } });
+    expect(created.json).toMatchObject({
+      text: '  nice ',
+      parentId: null,
+      replies: [],
+      author: { id: Number(fan.id) },
+    });
     const top = String(created.json.id);
     const reply = await comment(author.token, postId, 'thanks', top);
     const deep = await comment(fan.token, postId, 'welcome', reply);
@@ -56,7 +66,8 @@ describe('comment threads', () => {
       [hidden, { text: 'hi' }, 404],
       ['12abc', { text: 'hi' }, 400],
     ];
-    for (const [id, body, status] of cases) expect((await call('POST', `/api/posts/${id}/comments`, stranger.token, body)).status).toBe(status);
+    for (const [id, body, status] of cases)
+      expect((await call('POST', `/api/posts/${id}/comments`, stranger.token, body)).status).toBe(status);
     expect((await call('GET', `/api/posts/${hidden}/comments`, stranger.token)).status).toBe(404);
     expect((await call('GET', `/api/posts/${postId}/comments`, '')).status).toBe(401);
   });

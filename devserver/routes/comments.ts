@@ -34,13 +34,16 @@ interface CommentRow {
 type Json = Record<string, unknown>;
 
 function commentJson(db: Database, row: CommentRow, replies: Json[]): Json {
-  const author = db.prepare('SELECT id, username, name, profile_picture_url FROM users WHERE id = ?').get(row.author_id) as
-    | { id: number; username: string; name: string; profile_picture_url: string | null }
-    | undefined;
+  const author = db
+    .prepare('SELECT id, username, name, profile_picture_url FROM users WHERE id = ?')
+    .get(row.author_id) as
+    { id: number; username: string; name: string; profile_picture_url: string | null } | undefined;
   return {
     id: row.id,
     text: row.text,
-    author: author ? { id: author.id, username: author.username, name: author.name, profilePictureUrl: author.profile_picture_url } : {},
+    author: author
+      ? { id: author.id, username: author.username, name: author.name, profilePictureUrl: author.profile_picture_url }
+      : {},
     createdAt: new Date(row.created_at).toISOString(),
     parentId: row.parent_id,
     replies,
@@ -49,7 +52,9 @@ function commentJson(db: Database, row: CommentRow, replies: Json[]): Json {
 
 /** The post's thread: top-level comments newest first, each with its replies oldest first, at any depth. */
 function thread(db: Database, postId: number): Json[] {
-  const rows = db.prepare('SELECT * FROM post_comments WHERE post_id = ? ORDER BY created_at, id').all(postId) as CommentRow[];
+  const rows = db
+    .prepare('SELECT * FROM post_comments WHERE post_id = ? ORDER BY created_at, id')
+    .all(postId) as CommentRow[];
   const children = new Map<number | null, CommentRow[]>();
   for (const row of rows) children.set(row.parent_id, [...(children.get(row.parent_id) ?? []), row]);
   const build = (row: CommentRow): Json => commentJson(db, row, (children.get(row.id) ?? []).map(build));
@@ -70,10 +75,13 @@ export const commentsModule: DevModule = {
       const post = visiblePost(db, user.id, ctx.params.id);
       const { text, parentId } = ctx.body;
       if (typeof text !== 'string' || text.trim() === '') throw new HttpError(400, 'A comment needs a text');
-      if (text.length > maxCommentLength) throw new HttpError(400, `A comment can hold at most ${maxCommentLength} characters`);
+      if (text.length > maxCommentLength)
+        throw new HttpError(400, `A comment can hold at most ${maxCommentLength} characters`);
       let parent: number | null = null;
       if (parentId !== undefined && parentId !== null) {
-        const row = db.prepare('SELECT id FROM post_comments WHERE id = ? AND post_id = ?').get(idParam(parentId, 'parent id'), post.id) as { id: number } | undefined;
+        const row = db
+          .prepare('SELECT id FROM post_comments WHERE id = ? AND post_id = ?')
+          .get(idParam(parentId, 'parent id'), post.id) as { id: number } | undefined;
         if (!row) throw new HttpError(404, 'The comment answered is gone');
         parent = row.id;
       }
@@ -88,10 +96,12 @@ export const commentsModule: DevModule = {
 
     router.delete('/api/comments/:id', (ctx) => {
       const user = ctx.requireUser();
-      const row = db.prepare('SELECT * FROM post_comments WHERE id = ?').get(idParam(ctx.params.id, 'comment id')) as CommentRow | undefined;
+      const row = db.prepare('SELECT * FROM post_comments WHERE id = ?').get(idParam(ctx.params.id, 'comment id')) as
+        CommentRow | undefined;
       if (!row) throw new HttpError(404, 'Comment not found');
       const post = visiblePost(db, user.id, String(row.post_id));
-      if (String(row.author_id) !== user.id && String(post.author_id) !== user.id) throw new HttpError(403, 'Only the comment’s author or the post’s author can delete it');
+      if (String(row.author_id) !== user.id && String(post.author_id) !== user.id)
+        throw new HttpError(403, 'Only the comment’s author or the post’s author can delete it');
       db.prepare('DELETE FROM post_comments WHERE id = ?').run(row.id);
       return { message: 'Comment deleted' };
     });

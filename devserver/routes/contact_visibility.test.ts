@@ -20,14 +20,21 @@ describe('contact-info visibility', () => {
   it('grants once (201, then 200), withdraws, and touches only the owner’s own grant', async () => {
     const ana = signedInUser(dev.db, 'cv_ana');
     const bo = signedInUser(dev.db, 'cv_bo');
-    const allow = (owner: { token: string }, id: string) => callJson(dev.url, 'POST', path(id), { token: owner.token, body: { scope: 'contact_info' } });
+    const allow = (owner: { token: string }, id: string) =>
+      callJson(dev.url, 'POST', path(id), { token: owner.token, body: { scope: 'contact_info' } });
     expect((await allow(ana, bo.id)).status).toBe(201);
     expect((await allow(ana, bo.id)).status).toBe(200);
     expect((await allow(bo, ana.id)).status).toBe(201);
-    expect([hasContactVisibility(dev.db, ana.id, bo.id), hasContactVisibility(dev.db, bo.id, ana.id)]).toEqual([true, true]);
+    expect([hasContactVisibility(dev.db, ana.id, bo.id), hasContactVisibility(dev.db, bo.id, ana.id)]).toEqual([
+      true,
+      true,
+    ]);
 
     expect((await callJson(dev.url, 'DELETE', path(bo.id), { token: ana.token })).status).toBe(200);
-    expect([hasContactVisibility(dev.db, ana.id, bo.id), hasContactVisibility(dev.db, bo.id, ana.id)]).toEqual([false, true]);
+    expect([hasContactVisibility(dev.db, ana.id, bo.id), hasContactVisibility(dev.db, bo.id, ana.id)]).toEqual([
+      false,
+      true,
+    ]);
     expect((await callJson(dev.url, 'DELETE', path(bo.id), { token: ana.token })).status).toBe(200);
   });
 

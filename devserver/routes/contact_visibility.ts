@@ -19,8 +19,17 @@ CREATE TABLE IF NOT EXISTS contact_visibility_grants (
 export const contactVisibilityScopes = ['contact_info'] as const;
 
 /** Whether the owner has granted the viewer the scope. */
-export function hasContactVisibility(db: Database, ownerId: string | number, viewerId: string | number, scope = 'contact_info'): boolean {
-  return db.prepare('SELECT 1 FROM contact_visibility_grants WHERE owner_id = ? AND viewer_id = ? AND scope = ?').get(ownerId, viewerId, scope) !== undefined;
+export function hasContactVisibility(
+  db: Database,
+  ownerId: string | number,
+  viewerId: string | number,
+  scope = 'contact_info',
+): boolean {
+  return (
+    db
+      .prepare('SELECT 1 FROM contact_visibility_grants WHERE owner_id = ? AND viewer_id = ? AND scope = ?')
+      .get(ownerId, viewerId, scope) !== undefined
+  );
 }
 
 function requireOtherUser(db: Database, ownerId: string, value: unknown): string {
@@ -38,10 +47,14 @@ export const contactVisibilityModule: DevModule = {
       const user = ctx.requireUser();
       const viewerId = requireOtherUser(db, user.id, ctx.params.userId);
       const scope = ctx.body.scope ?? 'contact_info';
-      if (typeof scope !== 'string' || !(contactVisibilityScopes as readonly string[]).includes(scope)) throw new HttpError(400, 'Unsupported scope');
-      const created = db
-        .prepare('INSERT INTO contact_visibility_grants (owner_id, viewer_id, scope, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
-        .run(user.id, viewerId, scope, services.now()).changes > 0;
+      if (typeof scope !== 'string' || !(contactVisibilityScopes as readonly string[]).includes(scope))
+        throw new HttpError(400, 'Unsupported scope');
+      const created =
+        db
+          .prepare(
+            'INSERT INTO contact_visibility_grants (owner_id, viewer_id, scope, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+          )
+          .run(user.id, viewerId, scope, services.now()).changes > 0;
       const reply = { userId: viewerId, scope, allowed: true, message: 'Contact info access allowed' };
       return created ? jsonReply(201, reply) : reply;
     });

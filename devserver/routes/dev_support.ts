@@ -19,7 +19,8 @@ export const devSupportModule: DevModule = {
     };
     const usernames = (value: unknown): string[] => {
       if (value === undefined) return [];
-      if (!Array.isArray(value) || value.some((name) => typeof name !== 'string')) throw new HttpError(400, 'memberUsernames must be a list of usernames');
+      if (!Array.isArray(value) || value.some((name) => typeof name !== 'string'))
+        throw new HttpError(400, 'memberUsernames must be a list of usernames');
       return value as string[];
     };
 
@@ -47,7 +48,12 @@ export const devSupportModule: DevModule = {
       const now = services.now();
       const result = db.transaction(() => {
         const groupMessageId = messageContent
-          ? addGroupMessage(db, { groupId, senderId: userId(textField(ctx.body, 'senderUsername', true)), content: messageContent, now })
+          ? addGroupMessage(db, {
+              groupId,
+              senderId: userId(textField(ctx.body, 'senderUsername', true)),
+              content: messageContent,
+              now,
+            })
           : null;
         const reportId = fileGroupReport(db, {
           groupId,

@@ -14,7 +14,14 @@ async function until(check: () => boolean): Promise<void> {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 60));
 const send = (senderId: string, receiverId: string, clientTempId: string) => ({
-  senderId, receiverId, content: 'envelope', mediaUrl: null, mediaThumbnailUrl: null, mediaType: null, clientTempId, vanishAfterSeconds: null,
+  senderId,
+  receiverId,
+  content: 'envelope',
+  mediaUrl: null,
+  mediaThumbnailUrl: null,
+  mediaType: null,
+  clientTempId,
+  vanishAfterSeconds: null,
 });
 
 describe('presence between new partners', () => {
@@ -51,7 +58,7 @@ describe('presence between new partners', () => {
 });
 
 describe('blocks told live', () => {
-  it('tells both users\' devices of a block and an unblock, with presence hidden across the block and shown again after it', async () => {
+  it("tells both users' devices of a block and an unblock, with presence hidden across the block and shown again after it", async () => {
     const ana = newUser();
     const ben = newUser();
     const eve = newUser();
@@ -63,7 +70,9 @@ describe('blocks told live', () => {
 
     expect((await callJson(dev.url, 'POST', `/api/messages/block/${ana.id}`, { token: ben.token })).status).toBe(200);
     const blocked = { blockerId: ben.id, blockedId: ana.id, blocked: true };
-    await until(() => anaDevice.of('blockStatusChanged').length === 1 && benDevice.of('blockStatusChanged').length === 1);
+    await until(
+      () => anaDevice.of('blockStatusChanged').length === 1 && benDevice.of('blockStatusChanged').length === 1,
+    );
     expect(anaDevice.of('blockStatusChanged')).toEqual([blocked]);
     expect(benDevice.of('blockStatusChanged')).toEqual([blocked]);
     await until(() => anaDevice.of('userStatus').length === 2);

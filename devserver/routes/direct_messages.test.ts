@@ -16,21 +16,42 @@ async function until(check: () => boolean): Promise<void> {
   expect(check()).toBe(true);
 }
 
-const send = (payload: Record<string, unknown>) => ({ content: 'envelope', mediaUrl: null, mediaThumbnailUrl: null, mediaType: null, clientTempId: 'local_1', vanishAfterSeconds: null, ...payload });
+const send = (payload: Record<string, unknown>) => ({
+  content: 'envelope',
+  mediaUrl: null,
+  mediaThumbnailUrl: null,
+  mediaType: null,
+  clientTempId: 'local_1',
+  vanishAfterSeconds: null,
+  ...payload,
+});
 
 describe('sending', () => {
-  it('stores a message, echoes it to both users\' rooms and gives the receiver its counts', async () => {
+  it("stores a message, echoes it to both users' rooms and gives the receiver its counts", async () => {
     const ana = newUser();
     const ben = newUser();
     const anaDevice = await device(ana);
     const benDevice = await device(ben);
-    anaDevice.socket.emit('sendMessage', send({ senderId: ana.id, receiverId: Number(ben.id), vanishAfterSeconds: 30 }));
+    anaDevice.socket.emit(
+      'sendMessage',
+      send({ senderId: ana.id, receiverId: Number(ben.id), vanishAfterSeconds: 30 }),
+    );
     await until(() => benDevice.of('receiveMessage').length === 1 && anaDevice.of('receiveMessage').length === 1);
     const [delivered] = benDevice.of('receiveMessage');
     expect(delivered).toEqual({
-      id: expect.stringMatching(/^\d+$/), clientTempId: 'local_1', senderId: ana.id, receiverId: ben.id, content: 'envelope',
-      mediaUrl: null, mediaThumbnailUrl: null, mediaType: null, createdAt: '2024-03-01T10:00:00.000Z', isRead: false,
-      vanishAfterSeconds: 30, expiresAt: null, reactions: [],
+      id: expect.stringMatching(/^\d+$/),
+      clientTempId: 'local_1',
+      senderId: ana.id,
+      receiverId: ben.id,
+      content: 'envelope',
+      mediaUrl: null,
+      mediaThumbnailUrl: null,
+      mediaType: null,
+      createdAt: '2024-03-01T10:00:00.000Z',
+      isRead: false,
+      vanishAfterSeconds: 30,
+      expiresAt: null,
+      reactions: [],
     });
     expect(anaDevice.of('receiveMessage')).toEqual([delivered]);
     await until(() => benDevice.of('unreadCounts').length === 2);
@@ -42,10 +63,26 @@ describe('sending', () => {
     ['itself as receiver', (ana) => send({ senderId: ana.id, receiverId: ana.id }), 'invalid_receiver'],
     ['an unknown receiver', (ana) => send({ senderId: ana.id, receiverId: '999999' }), 'invalid_receiver'],
     ['a receiver that is no id', (ana) => send({ senderId: ana.id, receiverId: '1 OR 1=1' }), 'invalid_receiver'],
-    ['content that is no text', (ana, ben) => send({ senderId: ana.id, receiverId: ben.id, content: { a: 1 } }), 'invalid_message'],
-    ['oversized content', (ana, ben) => send({ senderId: ana.id, receiverId: ben.id, content: 'x'.repeat(64 * 1024 + 1) }), 'invalid_message'],
-    ['no content and no attachment', (ana, ben) => send({ senderId: ana.id, receiverId: ben.id, content: '' }), 'invalid_message'],
-    ['a negative disappearing time', (ana, ben) => send({ senderId: ana.id, receiverId: ben.id, vanishAfterSeconds: -1 }), 'invalid_message'],
+    [
+      'content that is no text',
+      (ana, ben) => send({ senderId: ana.id, receiverId: ben.id, content: { a: 1 } }),
+      'invalid_message',
+    ],
+    [
+      'oversized content',
+      (ana, ben) => send({ senderId: ana.id, receiverId: ben.id, content: 'x'.repeat(64 * 1024 + 1) }),
+      'invalid_message',
+    ],
+    [
+      'no content and no attachment',
+      (ana, ben) => send({ senderId: ana.id, receiverId: ben.id, content: '' }),
+      'invalid_message',
+    ],
+    [
+      'a negative disappearing time',
+      (ana, ben) => send({ senderId: ana.id, receiverId: ben.id, vanishAfterSeconds: -1 }),
+      'invalid_message',
+    ],
     ['a payload that is no map', () => 'hello', 'invalid_message'],
   ])('refuses a message with %s', async (_name, payload, code) => {
     const ana = newUser();
@@ -57,12 +94,14 @@ describe('sending', () => {
     expect(anaDevice.of('messageError')[0]).toMatchObject({ code, retryable: false });
     await settle();
     expect(benDevice.of('receiveMessage')).toEqual([]);
-    expect(dev.db.prepare('SELECT COUNT(*) AS n FROM direct_messages WHERE sender_id IN (?, ?)').get(ana.id, ben.id)).toEqual({ n: 0 });
+    expect(
+      dev.db.prepare('SELECT COUNT(*) AS n FROM direct_messages WHERE sender_id IN (?, ?)').get(ana.id, ben.id),
+    ).toEqual({ n: 0 });
   });
 });
 
 describe('rooms and presence', () => {
-  it('hears nothing before the join, and nothing of another user\'s room after a refused one', async () => {
+  it("hears nothing before the join, and nothing of another user's room after a refused one", async () => {
     const ana = newUser();
     const ben = newUser();
     const eve = newUser();
@@ -94,7 +133,9 @@ describe('rooms and presence', () => {
     const ana = newUser();
     const ben = newUser();
     const stranger = newUser();
-    dev.db.prepare('INSERT INTO direct_messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, ?, ?)').run(ana.id, ben.id, 'e', now);
+    dev.db
+      .prepare('INSERT INTO direct_messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, ?, ?)')
+      .run(ana.id, ben.id, 'e', now);
     const benDevice = await device(ben);
     const strangerDevice = await device(stranger);
     const phone = await device(ana);
@@ -104,14 +145,19 @@ describe('rooms and presence', () => {
     await settle();
     laptop.socket.disconnect();
     await until(() => benDevice.of('userStatus').length === 2);
-    expect(benDevice.of('userStatus')).toEqual([{ userId: ana.id, status: 'online' }, { userId: ana.id, status: 'offline' }]);
+    expect(benDevice.of('userStatus')).toEqual([
+      { userId: ana.id, status: 'online' },
+      { userId: ana.id, status: 'offline' },
+    ]);
     expect(strangerDevice.of('userStatus')).toEqual([]);
   });
 
-  it('passes typing to the receiver only as the socket\'s own user, and not across a block', async () => {
+  it("passes typing to the receiver only as the socket's own user, and not across a block", async () => {
     const ana = newUser();
     const ben = newUser();
-    dev.db.prepare("INSERT INTO direct_messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, 'hi', ?)").run(ben.id, ana.id, now);
+    dev.db
+      .prepare("INSERT INTO direct_messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, 'hi', ?)")
+      .run(ben.id, ana.id, now);
     const anaDevice = await device(ana);
     const benDevice = await device(ben);
     anaDevice.socket.emit('typing', { senderId: ana.id, receiverId: ben.id, isTyping: true });
@@ -152,12 +198,17 @@ describe('HTTP endpoints', () => {
     const ana = newUser();
     const ben = newUser();
     const cleo = newUser();
-    const insert = dev.db.prepare('INSERT INTO direct_messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, ?, ?)');
+    const insert = dev.db.prepare(
+      'INSERT INTO direct_messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, ?, ?)',
+    );
     insert.run(ben.id, ana.id, 'first', now);
     insert.run(ben.id, ana.id, 'second', now + 1000);
     insert.run(ana.id, cleo.id, 'third', now + 2000);
     const { json } = await callJson(dev.url, 'GET', '/api/messages/conversations/recent', { token: ana.token });
-    expect(json.map((c: any) => [c.id, c.lastMessage, c.lastMessageSenderId, c.unreadCount])).toEqual([[cleo.id, 'third', ana.id, 0], [ben.id, 'second', ben.id, 2]]);
+    expect(json.map((c: any) => [c.id, c.lastMessage, c.lastMessageSenderId, c.unreadCount])).toEqual([
+      [cleo.id, 'third', ana.id, 0],
+      [ben.id, 'second', ben.id, 2],
+    ]);
     expect(json[1]).toMatchObject({ username: `dm_user_${counter - 1}`, lastMessageTime: '2024-03-01T10:00:01.000Z' });
   });
 });
@@ -170,26 +221,39 @@ describe('delivery, resends, edits and deletes', () => {
     const benDevice = await device(ben);
     anaDevice.socket.emit('sendMessage', send({ senderId: ana.id, receiverId: ben.id, clientTempId: 'local_7' }));
     await until(() => anaDevice.of('receiveMessage').length === 1);
-    anaDevice.socket.emit('sendMessage', send({ senderId: ana.id, receiverId: ben.id, clientTempId: 'local_7', content: 'other' }));
+    anaDevice.socket.emit(
+      'sendMessage',
+      send({ senderId: ana.id, receiverId: ben.id, clientTempId: 'local_7', content: 'other' }),
+    );
     await until(() => anaDevice.of('receiveMessage').length === 2);
     const [first, again] = anaDevice.of('receiveMessage');
     expect(again).toEqual(first);
     await settle();
     expect(benDevice.of('receiveMessage')).toHaveLength(1);
-    expect(dev.db.prepare('SELECT COUNT(*) AS n FROM direct_messages WHERE sender_id = ?').get(ana.id)).toEqual({ n: 1 });
+    expect(dev.db.prepare('SELECT COUNT(*) AS n FROM direct_messages WHERE sender_id = ?').get(ana.id)).toEqual({
+      n: 1,
+    });
     // The same temporary id from another sender, or to another receiver, is another message.
     const cleo = newUser();
     anaDevice.socket.emit('sendMessage', send({ senderId: ana.id, receiverId: cleo.id, clientTempId: 'local_7' }));
     await until(() => anaDevice.of('receiveMessage').length === 3);
-    expect(dev.db.prepare('SELECT COUNT(*) AS n FROM direct_messages WHERE sender_id = ?').get(ana.id)).toEqual({ n: 2 });
+    expect(dev.db.prepare('SELECT COUNT(*) AS n FROM direct_messages WHERE sender_id = ?').get(ana.id)).toEqual({
+      n: 2,
+    });
   });
 
   it('hands a receiver who was away the waiting messages once, at the join', async () => {
     const ana = newUser();
     const ben = newUser();
     const anaDevice = await device(ana);
-    anaDevice.socket.emit('sendMessage', send({ senderId: ana.id, receiverId: ben.id, clientTempId: 'local_1', content: 'first' }));
-    anaDevice.socket.emit('sendMessage', send({ senderId: ana.id, receiverId: ben.id, clientTempId: 'local_2', content: 'second' }));
+    anaDevice.socket.emit(
+      'sendMessage',
+      send({ senderId: ana.id, receiverId: ben.id, clientTempId: 'local_1', content: 'first' }),
+    );
+    anaDevice.socket.emit(
+      'sendMessage',
+      send({ senderId: ana.id, receiverId: ben.id, clientTempId: 'local_2', content: 'second' }),
+    );
     await until(() => anaDevice.of('receiveMessage').length === 2);
     const benDevice = await device(ben);
     await until(() => benDevice.of('receiveMessage').length === 2);
@@ -199,7 +263,7 @@ describe('delivery, resends, edits and deletes', () => {
     expect(laterDevice.of('receiveMessage')).toEqual([]);
   });
 
-  it('edits and deletes only the sender\'s own messages, telling both users', async () => {
+  it("edits and deletes only the sender's own messages, telling both users", async () => {
     const ana = newUser();
     const ben = newUser();
     const anaDevice = await device(ana);
@@ -211,7 +275,12 @@ describe('delivery, resends, edits and deletes', () => {
     benDevice.socket.emit('editMessage', { messageId: id, content: 'forged', receiverId: ana.id, senderId: ben.id });
     benDevice.socket.emit('editMessage', { messageId: id, content: 'forged', receiverId: ben.id, senderId: ana.id });
     benDevice.socket.emit('deleteMessage', { messageId: id, receiverId: ana.id, senderId: ben.id });
-    anaDevice.socket.emit('editMessage', { messageId: id, content: 'new envelope', receiverId: ben.id, senderId: ana.id });
+    anaDevice.socket.emit('editMessage', {
+      messageId: id,
+      content: 'new envelope',
+      receiverId: ben.id,
+      senderId: ana.id,
+    });
     await until(() => benDevice.of('messageEdited').length === 1 && anaDevice.of('messageEdited').length === 1);
     expect(benDevice.of('messageEdited')[0]).toMatchObject({ messageId: id, content: 'new envelope' });
     expect(benDevice.of('messageDeleted')).toEqual([]);
@@ -226,15 +295,20 @@ describe('delivery, resends, edits and deletes', () => {
     expect(benDevice.of('messageDeleted')).toHaveLength(1);
   });
 
-  it('serves the conversation history to its two users, after the reader\'s clear', async () => {
+  it("serves the conversation history to its two users, after the reader's clear", async () => {
     const ana = newUser();
     const ben = newUser();
     const cleo = newUser();
-    const insert = dev.db.prepare('INSERT INTO direct_messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, ?, ?)');
+    const insert = dev.db.prepare(
+      'INSERT INTO direct_messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, ?, ?)',
+    );
     insert.run(ana.id, ben.id, 'one', now);
     insert.run(ben.id, ana.id, 'two', now + 1000);
     insert.run(cleo.id, ana.id, 'other chat', now + 2000);
-    const read = async (user: User, peer: User) => (await callJson(dev.url, 'GET', `/api/messages/${peer.id}`, { token: user.token })).json.map((m: any) => m.content);
+    const read = async (user: User, peer: User) =>
+      (await callJson(dev.url, 'GET', `/api/messages/${peer.id}`, { token: user.token })).json.map(
+        (m: any) => m.content,
+      );
     expect(await read(ana, ben)).toEqual(['one', 'two']);
     expect(await read(ben, ana)).toEqual(['one', 'two']);
     expect(await read(cleo, ben)).toEqual([]);
@@ -252,7 +326,11 @@ describe('chat attachments', () => {
     const form = new FormData();
     for (const [name, value] of Object.entries(fields)) form.append(name, value);
     form.append('file', new Blob([bytes]), 'media_1.zmedia');
-    const reply = await fetch(`${dev.url}/api/media/upload?context=chat`, { method: 'POST', headers: { authorization: `Bearer ${user.token}` }, body: form });
+    const reply = await fetch(`${dev.url}/api/media/upload?context=chat`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${user.token}` },
+      body: form,
+    });
     return { status: reply.status, json: await reply.json() };
   }
 
@@ -280,9 +358,12 @@ describe('send rate', () => {
     const ana = newUser();
     const ben = newUser();
     const anaDevice = await device(ana);
-    for (let i = 0; i <= 20; i++) anaDevice.socket.emit('sendMessage', send({ senderId: ana.id, receiverId: ben.id, clientTempId: `local_r${i}` }));
+    for (let i = 0; i <= 20; i++)
+      anaDevice.socket.emit('sendMessage', send({ senderId: ana.id, receiverId: ben.id, clientTempId: `local_r${i}` }));
     await until(() => anaDevice.of('receiveMessage').length + anaDevice.of('messageError').length === 21);
-    expect(anaDevice.of('messageError')).toEqual([{ code: 'message_too_fast', clientTempId: 'local_r20', retryable: true, message: expect.any(String) }]);
+    expect(anaDevice.of('messageError')).toEqual([
+      { code: 'message_too_fast', clientTempId: 'local_r20', retryable: true, message: expect.any(String) },
+    ]);
     now += 5000;
     anaDevice.socket.emit('sendMessage', send({ senderId: ana.id, receiverId: ben.id, clientTempId: 'local_r20' }));
     await until(() => anaDevice.of('receiveMessage').length === 21);
@@ -291,15 +372,23 @@ describe('send rate', () => {
 
 // ---- Reactions and forwarding ----
 
-function storedMessage(from: User, to: User, fields: { content?: string; mediaUrl?: string; mediaType?: string } = {}): string {
+function storedMessage(
+  from: User,
+  to: User,
+  fields: { content?: string; mediaUrl?: string; mediaType?: string } = {},
+): string {
   const inserted = dev.db
-    .prepare('INSERT INTO direct_messages (sender_id, receiver_id, content, media_url, media_type, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO direct_messages (sender_id, receiver_id, content, media_url, media_type, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
     .run(from.id, to.id, fields.content ?? 'envelope', fields.mediaUrl ?? null, fields.mediaType ?? null, now);
   return String(inserted.lastInsertRowid);
 }
 
-const react = (user: User, messageId: string, reaction: unknown) => callJson(dev.url, 'POST', `/api/messages/${messageId}/reactions`, { token: user.token, body: { reaction } });
-const historyOf = async (user: User, peer: User) => (await callJson(dev.url, 'GET', `/api/messages/${peer.id}`, { token: user.token })).json as any[];
+const react = (user: User, messageId: string, reaction: unknown) =>
+  callJson(dev.url, 'POST', `/api/messages/${messageId}/reactions`, { token: user.token, body: { reaction } });
+const historyOf = async (user: User, peer: User) =>
+  (await callJson(dev.url, 'GET', `/api/messages/${peer.id}`, { token: user.token })).json as any[];
 
 describe('reactions', () => {
   it('both sides react; the history carries each reaction with its user, in order; the same again takes it back, another replaces it', async () => {
@@ -315,7 +404,10 @@ describe('reactions', () => {
     ]);
     for (const viewer of [ana, ben]) {
       const [message] = await historyOf(viewer, viewer === ana ? ben : ana);
-      expect(message.reactions.map((r: any) => [r.reaction, String(r.userId)])).toEqual([['👍', ben.id], ['❤️', ana.id]]);
+      expect(message.reactions.map((r: any) => [r.reaction, String(r.userId)])).toEqual([
+        ['👍', ben.id],
+        ['❤️', ana.id],
+      ]);
     }
     await react(ben, id, '👍');
     await react(ana, id, '😂');
@@ -329,12 +421,18 @@ describe('reactions', () => {
     ['a user who neither sent nor received it', (_a, _b, eve, id) => react(eve, id, '👍'), 404],
     ['a message that does not exist', (_a, ben) => react(ben, '999999', '👍'), 404],
     ['an id that is no number', (_a, ben) => react(ben, '1%20OR%201', '👍'), 400],
-    ['no session', (_a, _b, _e, id) => callJson(dev.url, 'POST', `/api/messages/${id}/reactions`, { body: { reaction: '👍' } }), 401],
+    [
+      'no session',
+      (_a, _b, _e, id) => callJson(dev.url, 'POST', `/api/messages/${id}/reactions`, { body: { reaction: '👍' } }),
+      401,
+    ],
   ])('refuses %s', async (_name, call, status) => {
     const [ana, ben, eve] = [newUser(), newUser(), newUser()];
     const id = storedMessage(ana, ben);
     expect((await call(ana, ben, eve, id)).status).toBe(status);
-    expect(dev.db.prepare('SELECT COUNT(*) AS n FROM direct_message_reactions WHERE message_id = ?').get(id)).toEqual({ n: 0 });
+    expect(dev.db.prepare('SELECT COUNT(*) AS n FROM direct_message_reactions WHERE message_id = ?').get(id)).toEqual({
+      n: 0,
+    });
   });
 
   it('refuses a reaction across a block', async () => {
@@ -346,38 +444,103 @@ describe('reactions', () => {
 });
 
 describe('forwarding', () => {
-  const forward = (user: User, body: unknown) => callJson(dev.url, 'POST', '/api/messages/forward', { token: user.token, body });
+  const forward = (user: User, body: unknown) =>
+    callJson(dev.url, 'POST', '/api/messages/forward', { token: user.token, body });
 
   it('stores one copy per receiver with the content sealed for it and the attachment, marked as forwarded, and delivers each', async () => {
     const [ana, ben, cleo, dan] = [newUser(), newUser(), newUser(), newUser()];
     const photo = keptChatUpload(dev.db, ben.id);
     const id = storedMessage(ben, ana, { content: 'for-ana', mediaUrl: photo, mediaType: 'image' });
     const [anaDevice, cleoDevice] = [await device(ana), await device(cleo)];
-    const reply = await forward(ana, { messageId: Number(id), receiverIds: [Number(cleo.id), Number(dan.id)], contents: { [cleo.id]: 'for-cleo', [dan.id]: 'for-dan' } });
+    const reply = await forward(ana, {
+      messageId: Number(id),
+      receiverIds: [Number(cleo.id), Number(dan.id)],
+      contents: { [cleo.id]: 'for-cleo', [dan.id]: 'for-dan' },
+    });
     expect(reply.status).toBe(201);
     await until(() => cleoDevice.of('receiveMessage').length === 1 && anaDevice.of('receiveMessage').length === 2);
     const expected = (receiver: User, content: string) => ({
-      senderId: ana.id, receiverId: receiver.id, content, mediaUrl: photo, mediaType: 'image',
-      forwardedFrom: Number(id), forwardedAt: new Date(now).toISOString(), reactions: [],
+      senderId: ana.id,
+      receiverId: receiver.id,
+      content,
+      mediaUrl: photo,
+      mediaType: 'image',
+      forwardedFrom: Number(id),
+      forwardedAt: new Date(now).toISOString(),
+      reactions: [],
     });
     expect(cleoDevice.of('receiveMessage')[0]).toMatchObject(expected(cleo, 'for-cleo'));
     expect((await historyOf(dan, ana))[0]).toMatchObject(expected(dan, 'for-dan'));
     // Dan had no device joined: his copy waits for his next join.
-    expect(dev.db.prepare('SELECT COUNT(*) AS n FROM direct_message_undelivered WHERE receiver_id = ?').get(dan.id)).toEqual({ n: 1 });
-    expect(dev.db.prepare('SELECT COUNT(*) AS n FROM direct_message_undelivered WHERE receiver_id = ?').get(cleo.id)).toEqual({ n: 0 });
+    expect(
+      dev.db.prepare('SELECT COUNT(*) AS n FROM direct_message_undelivered WHERE receiver_id = ?').get(dan.id),
+    ).toEqual({ n: 1 });
+    expect(
+      dev.db.prepare('SELECT COUNT(*) AS n FROM direct_message_undelivered WHERE receiver_id = ?').get(cleo.id),
+    ).toEqual({ n: 0 });
   });
 
-  it.each<[string, (ids: { id: string; ana: User; ben: User; eve: User; cleo: User; more: User[] }) => unknown, number]>([
-    ['a message the user cannot see', ({ ben, cleo }) => ({ messageId: Number(storedMessage(ben, cleo)), receiverIds: [Number(cleo.id)], contents: { [cleo.id]: 'x' } }), 404],
-    ['a message id that is no number', ({ cleo }) => ({ messageId: 'local_1', receiverIds: [Number(cleo.id)], contents: { [cleo.id]: 'x' } }), 400],
+  it.each<
+    [string, (ids: { id: string; ana: User; ben: User; eve: User; cleo: User; more: User[] }) => unknown, number]
+  >([
+    [
+      'a message the user cannot see',
+      ({ ben, cleo }) => ({
+        messageId: Number(storedMessage(ben, cleo)),
+        receiverIds: [Number(cleo.id)],
+        contents: { [cleo.id]: 'x' },
+      }),
+      404,
+    ],
+    [
+      'a message id that is no number',
+      ({ cleo }) => ({ messageId: 'local_1', receiverIds: [Number(cleo.id)], contents: { [cleo.id]: 'x' } }),
+      400,
+    ],
     ['no receivers', ({ id }) => ({ messageId: Number(id), receiverIds: [], contents: {} }), 400],
-    ['six receivers', ({ id, more }) => ({ messageId: Number(id), receiverIds: more.map((u) => Number(u.id)), contents: Object.fromEntries(more.map((u) => [u.id, 'x'])) }), 400],
-    ['the same receiver twice', ({ id, cleo }) => ({ messageId: Number(id), receiverIds: [Number(cleo.id), cleo.id], contents: { [cleo.id]: 'x' } }), 400],
-    ['the user as receiver', ({ id, ana }) => ({ messageId: Number(id), receiverIds: [Number(ana.id)], contents: { [ana.id]: 'x' } }), 400],
-    ['an unknown receiver', ({ id }) => ({ messageId: Number(id), receiverIds: [999999], contents: { 999999: 'x' } }), 400],
-    ['a receiver without its sealed copy', ({ id, cleo, more }) => ({ messageId: Number(id), receiverIds: [Number(cleo.id), Number(more[0].id)], contents: { [cleo.id]: 'x' } }), 400],
+    [
+      'six receivers',
+      ({ id, more }) => ({
+        messageId: Number(id),
+        receiverIds: more.map((u) => Number(u.id)),
+        contents: Object.fromEntries(more.map((u) => [u.id, 'x'])),
+      }),
+      400,
+    ],
+    [
+      'the same receiver twice',
+      ({ id, cleo }) => ({
+        messageId: Number(id),
+        receiverIds: [Number(cleo.id), cleo.id],
+        contents: { [cleo.id]: 'x' },
+      }),
+      400,
+    ],
+    [
+      'the user as receiver',
+      ({ id, ana }) => ({ messageId: Number(id), receiverIds: [Number(ana.id)], contents: { [ana.id]: 'x' } }),
+      400,
+    ],
+    [
+      'an unknown receiver',
+      ({ id }) => ({ messageId: Number(id), receiverIds: [999999], contents: { 999999: 'x' } }),
+      400,
+    ],
+    [
+      'a receiver without its sealed copy',
+      ({ id, cleo, more }) => ({
+        messageId: Number(id),
+        receiverIds: [Number(cleo.id), Number(more[0].id)],
+        contents: { [cleo.id]: 'x' },
+      }),
+      400,
+    ],
     ['no sealed copies at all', ({ id, cleo }) => ({ messageId: Number(id), receiverIds: [Number(cleo.id)] }), 400],
-    ['a receiver who blocked the user', ({ id, eve }) => ({ messageId: Number(id), receiverIds: [Number(eve.id)], contents: { [eve.id]: 'x' } }), 403],
+    [
+      'a receiver who blocked the user',
+      ({ id, eve }) => ({ messageId: Number(id), receiverIds: [Number(eve.id)], contents: { [eve.id]: 'x' } }),
+      403,
+    ],
   ])('refuses %s and stores nothing', async (_name, body, status) => {
     const [ana, ben, eve, cleo] = [newUser(), newUser(), newUser(), newUser()];
     const more = Array.from({ length: 6 }, newUser);
@@ -391,7 +554,8 @@ describe('forwarding', () => {
 });
 
 describe('translation', () => {
-  const translate = (user: User | null, body: unknown) => callJson(dev.url, 'POST', '/api/messages/translate', { token: user?.token, body });
+  const translate = (user: User | null, body: unknown) =>
+    callJson(dev.url, 'POST', '/api/messages/translate', { token: user?.token, body });
 
   it('answers a marked echo of the text in the target language', async () => {
     const reply = await translate(newUser(), { text: 'Hola', targetLanguage: 'en' });

@@ -97,9 +97,9 @@ function extrasOf(db: Database, messageId: number): MessageExtras {
        WHERE r.message_id = ? ORDER BY r.created_at, r.rowid`,
     )
     .all(messageId) as { reaction: string; userId: number; username: string }[];
-  const forward = db.prepare('SELECT forwarded_from, forwarded_at FROM direct_message_forwards WHERE message_id = ?').get(messageId) as
-    | { forwarded_from: number; forwarded_at: number }
-    | undefined;
+  const forward = db
+    .prepare('SELECT forwarded_from, forwarded_at FROM direct_message_forwards WHERE message_id = ?')
+    .get(messageId) as { forwarded_from: number; forwarded_at: number } | undefined;
   return {
     reactions: reactions.map(({ reaction, userId, username }) => ({ reaction, userId, user: { username } })),
     forwardedFrom: forward?.forwarded_from ?? null,
@@ -143,7 +143,9 @@ export const expirySweepInterval = 1000;
  * device that missed the timer's start drops its copy too.
  */
 export function sweepExpiredMessages(db: Database, services: DevServices): void {
-  const expired = db.prepare('SELECT id, sender_id, receiver_id FROM direct_messages WHERE expires_at IS NOT NULL AND expires_at <= ?').all(services.now()) as {
+  const expired = db
+    .prepare('SELECT id, sender_id, receiver_id FROM direct_messages WHERE expires_at IS NOT NULL AND expires_at <= ?')
+    .all(services.now()) as {
     id: number;
     sender_id: number;
     receiver_id: number;
@@ -160,7 +162,6 @@ export function sweepExpiredMessages(db: Database, services: DevServices): void 
   }
 }
 
-
 function recentConversations(db: Database, userId: string, now: number): Record<string, unknown>[] {
   const lastMessages = db
     .prepare(
@@ -175,7 +176,8 @@ function recentConversations(db: Database, userId: string, now: number): Record<
   const counts = unreadCounts(db, userId);
   const peerOf = db.prepare('SELECT id, username, name, profile_picture_url, status FROM users WHERE id = ?');
   return lastMessages.flatMap((row) => {
-    const peer = peerOf.get(row.peer) as { id: number; username: string; name: string; profile_picture_url: string | null; status: string } | undefined;
+    const peer = peerOf.get(row.peer) as
+      { id: number; username: string; name: string; profile_picture_url: string | null; status: string } | undefined;
     if (!peer) return [];
     return [
       {
@@ -197,7 +199,10 @@ function recentConversations(db: Database, userId: string, now: number): Record<
 
 function blockStatus(db: Database, userId: string, peerId: string): { blockedByMe: boolean; blockedByUser: boolean } {
   const blocked = db.prepare('SELECT 1 FROM direct_message_blocks WHERE blocker_id = ? AND blocked_id = ?');
-  return { blockedByMe: blocked.get(userId, peerId) !== undefined, blockedByUser: blocked.get(peerId, userId) !== undefined };
+  return {
+    blockedByMe: blocked.get(userId, peerId) !== undefined,
+    blockedByUser: blocked.get(peerId, userId) !== undefined,
+  };
 }
 
 export function userExists(db: Database, userId: string): boolean {
@@ -222,7 +227,12 @@ function partnersOf(db: Database, userId: string): string[] {
 
 /** An id the payload gives as digits or as a number; null for anything else. */
 function payloadId(value: unknown): string | null {
-  const text = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : typeof value === 'string' ? value.trim() : '';
+  const text =
+    typeof value === 'number' && Number.isSafeInteger(value)
+      ? String(value)
+      : typeof value === 'string'
+        ? value.trim()
+        : '';
   return /^\d+$/.test(text) ? text : null;
 }
 
@@ -240,13 +250,26 @@ function isMap(value: unknown): value is Record<string, unknown> {
  * Marks as read what `senderId` sent to `readerId` (one message, or all of them), tells the sender
  * and gives every device of the reader its new counts.
  */
-function markRead(db: Database, services: DevServices, readerId: string, senderId: string, messageId: string | null): void {
+function markRead(
+  db: Database,
+  services: DevServices,
+  readerId: string,
+  senderId: string,
+  messageId: string | null,
+): void {
   startExpiry(db, services.now(), readerId, senderId, messageId);
   if (messageId === null) {
-    db.prepare('UPDATE direct_messages SET is_read = 1 WHERE sender_id = ? AND receiver_id = ? AND is_read = 0').run(senderId, readerId);
+    db.prepare('UPDATE direct_messages SET is_read = 1 WHERE sender_id = ? AND receiver_id = ? AND is_read = 0').run(
+      senderId,
+      readerId,
+    );
     services.emitToUser(senderId, 'allMessagesRead', { readerId, senderId });
   } else {
-    const changed = db.prepare('UPDATE direct_messages SET is_read = 1 WHERE id = ? AND sender_id = ? AND receiver_id = ? AND is_read = 0').run(messageId, senderId, readerId);
+    const changed = db
+      .prepare(
+        'UPDATE direct_messages SET is_read = 1 WHERE id = ? AND sender_id = ? AND receiver_id = ? AND is_read = 0',
+      )
+      .run(messageId, senderId, readerId);
     if (changed.changes > 0) services.emitToUser(senderId, 'messageRead', { messageId, readerId });
   }
   services.emitToUser(readerId, 'unreadCounts', unreadCounts(db, readerId));
@@ -296,7 +319,13 @@ export function tellEachOtherPresence(db: Database, services: DevServices, userI
 }
 
 /** A block or unblock, told to the devices of both users at once; each learns the other's presence anew. */
-function announceBlockChange(db: Database, services: DevServices, blockerId: string, blockedId: string, blocked: boolean): void {
+function announceBlockChange(
+  db: Database,
+  services: DevServices,
+  blockerId: string,
+  blockedId: string,
+  blocked: boolean,
+): void {
   const event = { blockerId, blockedId, blocked };
   services.emitToUser(blockerId, 'blockStatusChanged', event);
   services.emitToUser(blockedId, 'blockStatusChanged', event);
@@ -323,19 +352,40 @@ function withinSendRate(server: object, userId: string, now: number, count = 1):
 }
 
 function refuseMessage(socket: Socket, clientTempId: unknown, code: string, message: string): void {
-  socket.emit('messageError', { code, clientTempId: typeof clientTempId === 'string' ? clientTempId : null, retryable: false, message });
+  socket.emit('messageError', {
+    code,
+    clientTempId: typeof clientTempId === 'string' ? clientTempId : null,
+    retryable: false,
+    message,
+  });
 }
 
-function onSendMessage(socket: Socket, user: AuthUser, db: Database, services: DevServices, presence: Map<string, Set<string>>, payload: unknown): void {
+function onSendMessage(
+  socket: Socket,
+  user: AuthUser,
+  db: Database,
+  services: DevServices,
+  presence: Map<string, Set<string>>,
+  payload: unknown,
+): void {
   if (!isMap(payload)) return refuseMessage(socket, null, 'invalid_message', 'Message could not be sent.');
   const { clientTempId } = payload;
   // The sender is the user of the handshake's token, whatever the payload claims.
-  if (payloadId(payload.senderId) !== user.id) return refuseMessage(socket, clientTempId, 'forbidden', 'Message could not be sent.');
+  if (payloadId(payload.senderId) !== user.id)
+    return refuseMessage(socket, clientTempId, 'forbidden', 'Message could not be sent.');
   const receiverId = payloadId(payload.receiverId);
-  if (!receiverId || receiverId === user.id || !userExists(db, receiverId)) return refuseMessage(socket, clientTempId, 'invalid_receiver', 'Message could not be sent.');
+  if (!receiverId || receiverId === user.id || !userExists(db, receiverId))
+    return refuseMessage(socket, clientTempId, 'invalid_receiver', 'Message could not be sent.');
   const status = blockStatus(db, user.id, receiverId);
-  if (status.blockedByMe) return refuseMessage(socket, clientTempId, 'blocked_by_you', 'You blocked this user. Unblock them to send a message.');
-  if (status.blockedByUser) return refuseMessage(socket, clientTempId, 'blocked_by_them', 'You cannot send messages to this user.');
+  if (status.blockedByMe)
+    return refuseMessage(
+      socket,
+      clientTempId,
+      'blocked_by_you',
+      'You blocked this user. Unblock them to send a message.',
+    );
+  if (status.blockedByUser)
+    return refuseMessage(socket, clientTempId, 'blocked_by_them', 'You cannot send messages to this user.');
 
   const content = optionalText(payload.content, maxContentLength);
   const mediaUrl = optionalText(payload.mediaUrl);
@@ -343,26 +393,46 @@ function onSendMessage(socket: Socket, user: AuthUser, db: Database, services: D
   const mediaType = optionalText(payload.mediaType, 20);
   const tempId = optionalText(clientTempId, 100);
   const vanish = payload.vanishAfterSeconds;
-  const vanishValid = vanish === undefined || vanish === null || (typeof vanish === 'number' && Number.isSafeInteger(vanish) && vanish >= 0);
-  if (content === undefined || mediaUrl === undefined || mediaThumbnailUrl === undefined || mediaType === undefined || tempId === undefined || !vanishValid) {
+  const vanishValid =
+    vanish === undefined ||
+    vanish === null ||
+    (typeof vanish === 'number' && Number.isSafeInteger(vanish) && vanish >= 0);
+  if (
+    content === undefined ||
+    mediaUrl === undefined ||
+    mediaThumbnailUrl === undefined ||
+    mediaType === undefined ||
+    tempId === undefined ||
+    !vanishValid
+  ) {
     return refuseMessage(socket, clientTempId, 'invalid_message', 'Message could not be sent.');
   }
-  if (!content && !mediaUrl) return refuseMessage(socket, clientTempId, 'invalid_message', 'Message could not be sent.');
+  if (!content && !mediaUrl)
+    return refuseMessage(socket, clientTempId, 'invalid_message', 'Message could not be sent.');
   // Attachments are files uploaded here, never an address of somewhere else.
-  if (!onlyChatUploads(db, [mediaUrl, mediaThumbnailUrl])) return refuseMessage(socket, clientTempId, 'invalid_media', 'Message could not be sent.');
+  if (!onlyChatUploads(db, [mediaUrl, mediaThumbnailUrl]))
+    return refuseMessage(socket, clientTempId, 'invalid_media', 'Message could not be sent.');
 
   // A message sent again (its echo was lost) is the one already stored: echoed, never stored twice.
   if (tempId) {
-    const stored = db.prepare('SELECT * FROM direct_messages WHERE sender_id = ? AND receiver_id = ? AND client_temp_id = ?').get(user.id, receiverId, tempId) as MessageRow | undefined;
+    const stored = db
+      .prepare('SELECT * FROM direct_messages WHERE sender_id = ? AND receiver_id = ? AND client_temp_id = ?')
+      .get(user.id, receiverId, tempId) as MessageRow | undefined;
     if (stored) {
       services.emitToUser(user.id, 'receiveMessage', storedMessageJson(db, stored));
       return;
     }
   }
 
-  if (!mayMessage(db, user.id, receiverId)) return refuseMessage(socket, clientTempId, 'messaging_restricted', restrictedMessage);
+  if (!mayMessage(db, user.id, receiverId))
+    return refuseMessage(socket, clientTempId, 'messaging_restricted', restrictedMessage);
   if (!withinSendRate(db, user.id, services.now())) {
-    return void socket.emit('messageError', { code: 'message_too_fast', clientTempId: tempId, retryable: true, message: 'You are sending messages too fast. Please wait a moment.' });
+    return void socket.emit('messageError', {
+      code: 'message_too_fast',
+      clientTempId: tempId,
+      retryable: true,
+      message: 'You are sending messages too fast. Please wait a moment.',
+    });
   }
   let row: MessageRow;
   try {
@@ -371,21 +441,45 @@ function onSendMessage(socket: Socket, user: AuthUser, db: Database, services: D
         `INSERT INTO direct_messages (sender_id, receiver_id, client_temp_id, content, media_url, media_thumbnail_url, media_type, vanish_after_seconds, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(user.id, receiverId, tempId, content ?? '', mediaUrl, mediaThumbnailUrl, mediaType, typeof vanish === 'number' && vanish > 0 ? vanish : null, services.now());
+      .run(
+        user.id,
+        receiverId,
+        tempId,
+        content ?? '',
+        mediaUrl,
+        mediaThumbnailUrl,
+        mediaType,
+        typeof vanish === 'number' && vanish > 0 ? vanish : null,
+        services.now(),
+      );
     row = db.prepare('SELECT * FROM direct_messages WHERE id = ?').get(inserted.lastInsertRowid) as MessageRow;
   } catch (error) {
     console.error('devserver: a message could not be stored', error);
-    return void socket.emit('messageError', { code: 'send_failed', clientTempId: tempId, retryable: true, message: 'Message could not be sent.' });
+    return void socket.emit('messageError', {
+      code: 'send_failed',
+      clientTempId: tempId,
+      retryable: true,
+      message: 'Message could not be sent.',
+    });
   }
   deliverMessage(db, services, presence, row);
 }
 
 /** Hands a new message to the receiver's joined devices (or keeps it for the next join) and to the sender's. */
-function deliverMessage(db: Database, services: DevServices, presence: Map<string, Set<string>> | undefined, row: MessageRow): void {
+function deliverMessage(
+  db: Database,
+  services: DevServices,
+  presence: Map<string, Set<string>> | undefined,
+  row: MessageRow,
+): void {
   const json = storedMessageJson(db, row);
   const [senderId, receiverId] = [String(row.sender_id), String(row.receiver_id)];
   if ((presence?.get(receiverId)?.size ?? 0) > 0) services.emitToUser(receiverId, 'receiveMessage', json);
-  else db.prepare('INSERT INTO direct_message_undelivered (message_id, receiver_id) VALUES (?, ?)').run(row.id, receiverId);
+  else
+    db.prepare('INSERT INTO direct_message_undelivered (message_id, receiver_id) VALUES (?, ?)').run(
+      row.id,
+      receiverId,
+    );
   services.emitToUser(senderId, 'receiveMessage', json);
   services.emitToUser(receiverId, 'unreadCounts', unreadCounts(db, receiverId));
   // Partners hear each other's presence from the first message on, not only from their next join.
@@ -394,7 +488,9 @@ function deliverMessage(db: Database, services: DevServices, presence: Map<strin
 
 function isFirstMessageBetween(db: Database, userId: string, peerId: string): boolean {
   const { n } = db
-    .prepare('SELECT COUNT(*) AS n FROM (SELECT 1 FROM direct_messages WHERE (sender_id = :a AND receiver_id = :b) OR (sender_id = :b AND receiver_id = :a) LIMIT 2)')
+    .prepare(
+      'SELECT COUNT(*) AS n FROM (SELECT 1 FROM direct_messages WHERE (sender_id = :a AND receiver_id = :b) OR (sender_id = :b AND receiver_id = :a) LIMIT 2)',
+    )
     .get({ a: userId, b: peerId }) as { n: number };
   return n === 1;
 }
@@ -402,7 +498,9 @@ function isFirstMessageBetween(db: Database, userId: string, peerId: string): bo
 /** Hands a joining device the messages that arrived while none of its user's devices was there. */
 function deliverWaiting(db: Database, socket: Socket, userId: string): void {
   const rows = db
-    .prepare('SELECT m.* FROM direct_message_undelivered u JOIN direct_messages m ON m.id = u.message_id WHERE u.receiver_id = ? ORDER BY m.id')
+    .prepare(
+      'SELECT m.* FROM direct_message_undelivered u JOIN direct_messages m ON m.id = u.message_id WHERE u.receiver_id = ? ORDER BY m.id',
+    )
     .all(userId) as MessageRow[];
   for (const row of rows) socket.emit('receiveMessage', storedMessageJson(db, row));
   db.prepare('DELETE FROM direct_message_undelivered WHERE receiver_id = ?').run(userId);
@@ -427,7 +525,12 @@ function onEditMessage(socket: Socket, user: AuthUser, db: Database, services: D
   if (row === 'gone') return void socket.emit('messageDeleted', { messageId: payloadId(payload.messageId) });
   if (!row) return;
   db.prepare('UPDATE direct_messages SET content = ? WHERE id = ?').run(content, row.id);
-  const event = { messageId: String(row.id), content, senderId: String(row.sender_id), receiverId: String(row.receiver_id) };
+  const event = {
+    messageId: String(row.id),
+    content,
+    senderId: String(row.sender_id),
+    receiverId: String(row.receiver_id),
+  };
   services.emitToUser(String(row.sender_id), 'messageEdited', event);
   services.emitToUser(String(row.receiver_id), 'messageEdited', event);
 }
@@ -445,7 +548,14 @@ function onDeleteMessage(socket: Socket, user: AuthUser, db: Database, services:
 }
 
 /** The reactions a direct message may carry. */
-export const messageReactions: readonly string[] = ['\u{1F44D}', '\u2764\uFE0F', '\u{1F602}', '\u{1F62E}', '\u{1F622}', '\u{1F64F}'];
+export const messageReactions: readonly string[] = [
+  '\u{1F44D}',
+  '\u2764\uFE0F',
+  '\u{1F602}',
+  '\u{1F62E}',
+  '\u{1F622}',
+  '\u{1F64F}',
+];
 /** The most chats one forward reaches. */
 export const maxForwardReceivers = 5;
 
@@ -456,7 +566,8 @@ function badRequest(message: string): never {
 /** A message the user sent or received; any other is answered as missing. */
 function visibleMessage(db: Database, userId: string, messageId: string): MessageRow {
   const row = db.prepare('SELECT * FROM direct_messages WHERE id = ?').get(messageId) as MessageRow | undefined;
-  if (!row || (String(row.sender_id) !== userId && String(row.receiver_id) !== userId)) throw new HttpError(404, 'Message not found');
+  if (!row || (String(row.sender_id) !== userId && String(row.receiver_id) !== userId))
+    throw new HttpError(404, 'Message not found');
   return row;
 }
 
@@ -468,8 +579,11 @@ function react(db: Database, services: DevServices, userId: string, row: Message
   const peerId = String(row.sender_id) === userId ? String(row.receiver_id) : String(row.sender_id);
   const status = blockStatus(db, userId, peerId);
   if (status.blockedByMe || status.blockedByUser) throw new HttpError(403, 'You cannot react to this message');
-  const existing = db.prepare('SELECT reaction FROM direct_message_reactions WHERE message_id = ? AND user_id = ?').get(row.id, userId) as { reaction: string } | undefined;
-  if (existing?.reaction === reaction) db.prepare('DELETE FROM direct_message_reactions WHERE message_id = ? AND user_id = ?').run(row.id, userId);
+  const existing = db
+    .prepare('SELECT reaction FROM direct_message_reactions WHERE message_id = ? AND user_id = ?')
+    .get(row.id, userId) as { reaction: string } | undefined;
+  if (existing?.reaction === reaction)
+    db.prepare('DELETE FROM direct_message_reactions WHERE message_id = ? AND user_id = ?').run(row.id, userId);
   else {
     db.prepare(
       `INSERT INTO direct_message_reactions (message_id, user_id, reaction, created_at) VALUES (?, ?, ?, ?)
@@ -511,12 +625,15 @@ export const directMessagesModule: DevModule = {
   register(router, { db, services }) {
     // A database made before disappearing times were kept gains the column.
     const columns = db.prepare('PRAGMA table_info(direct_messages)').all() as { name: string }[];
-    if (!columns.some((column) => column.name === 'expires_at')) db.exec('ALTER TABLE direct_messages ADD COLUMN expires_at INTEGER');
+    if (!columns.some((column) => column.name === 'expires_at'))
+      db.exec('ALTER TABLE direct_messages ADD COLUMN expires_at INTEGER');
     const sweep = setInterval(() => sweepExpiredMessages(db, services), expirySweepInterval);
     sweep.unref();
     services.onStop(() => clearInterval(sweep));
 
-    router.get('/api/messages/conversations/recent', (ctx) => recentConversations(db, ctx.requireUser().id, services.now()));
+    router.get('/api/messages/conversations/recent', (ctx) =>
+      recentConversations(db, ctx.requireUser().id, services.now()),
+    );
 
     router.post('/api/messages/read', (ctx) => {
       const user = ctx.requireUser();
@@ -527,7 +644,8 @@ export const directMessagesModule: DevModule = {
       if (receiverId !== user.id) throw new HttpError(403, 'Forbidden');
       const rawMessageId = ctx.body.messageId;
       const messageId = rawMessageId === undefined || rawMessageId === null ? null : payloadId(rawMessageId);
-      if (rawMessageId !== undefined && rawMessageId !== null && messageId === null) throw new HttpError(400, 'Invalid messageId');
+      if (rawMessageId !== undefined && rawMessageId !== null && messageId === null)
+        throw new HttpError(400, 'Invalid messageId');
       markRead(db, services, user.id, senderId, messageId);
       return { success: true };
     });
@@ -538,14 +656,18 @@ export const directMessagesModule: DevModule = {
       return history(db, user.id, peerId, services.now());
     });
 
-    router.get('/api/messages/block-status/:userId', (ctx) => blockStatus(db, ctx.requireUser().id, idParam(ctx.params.userId, 'user id')));
+    router.get('/api/messages/block-status/:userId', (ctx) =>
+      blockStatus(db, ctx.requireUser().id, idParam(ctx.params.userId, 'user id')),
+    );
 
     router.post('/api/messages/block/:userId', (ctx) => {
       const user = ctx.requireUser();
       const peerId = idParam(ctx.params.userId, 'user id');
       if (peerId === user.id) throw new HttpError(400, 'You cannot block yourself');
       if (!userExists(db, peerId)) throw new HttpError(404, 'User not found');
-      db.prepare('INSERT OR IGNORE INTO direct_message_blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(user.id, peerId, services.now());
+      db.prepare(
+        'INSERT OR IGNORE INTO direct_message_blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)',
+      ).run(user.id, peerId, services.now());
       announceBlockChange(db, services, user.id, peerId, true);
       return { blocked: true };
     });
@@ -553,7 +675,9 @@ export const directMessagesModule: DevModule = {
     router.delete('/api/messages/block/:userId', (ctx) => {
       const user = ctx.requireUser();
       const peerId = idParam(ctx.params.userId, 'user id');
-      const removed = db.prepare('DELETE FROM direct_message_blocks WHERE blocker_id = ? AND blocked_id = ?').run(user.id, peerId);
+      const removed = db
+        .prepare('DELETE FROM direct_message_blocks WHERE blocker_id = ? AND blocked_id = ?')
+        .run(user.id, peerId);
       if (removed.changes > 0) announceBlockChange(db, services, user.id, peerId, false);
       return { blocked: false };
     });
@@ -575,27 +699,37 @@ export const directMessagesModule: DevModule = {
       const user = ctx.requireUser();
       const row = visibleMessage(db, user.id, idParam(ctx.params.messageId, 'message id'));
       const reaction = ctx.body.reaction;
-      if (typeof reaction !== 'string' || !messageReactions.includes(reaction)) throw new HttpError(400, 'Unknown reaction');
+      if (typeof reaction !== 'string' || !messageReactions.includes(reaction))
+        throw new HttpError(400, 'Unknown reaction');
       react(db, services, user.id, row, reaction);
       return jsonReply(201, { reactions: extrasOf(db, row.id).reactions });
     });
 
     router.post('/api/messages/forward', (ctx) => {
       const user = ctx.requireUser();
-      const original = visibleMessage(db, user.id, payloadId(ctx.body.messageId) ?? badRequest('messageId is required'));
+      const original = visibleMessage(
+        db,
+        user.id,
+        payloadId(ctx.body.messageId) ?? badRequest('messageId is required'),
+      );
       const receiverIds = forwardReceivers(db, user.id, ctx.body.receiverIds);
       const contents = ctx.body.contents;
       if (!isMap(contents)) throw new HttpError(400, 'contents are required');
       // Each receiver's copy is sealed for that receiver by the forwarding device: this server never opens one.
       const sealed = receiverIds.map((receiverId) => {
         const content = contents[receiverId];
-        if (typeof content !== 'string' || content.trim() === '' || content.length > maxContentLength) throw new HttpError(400, `contents.${receiverId} is required`);
+        if (typeof content !== 'string' || content.trim() === '' || content.length > maxContentLength)
+          throw new HttpError(400, `contents.${receiverId} is required`);
         return [receiverId, content] as const;
       });
-      if (!onlyChatUploads(db, [original.media_url, original.media_thumbnail_url])) throw new HttpError(400, 'This attachment cannot be forwarded.');
+      if (!onlyChatUploads(db, [original.media_url, original.media_thumbnail_url]))
+        throw new HttpError(400, 'This attachment cannot be forwarded.');
       const now = services.now();
       // Each copy is a new message, under the same rate as sending.
-      if (!withinSendRate(db, user.id, now, sealed.length)) throw new HttpError(429, 'You are sending messages too fast. Please wait a moment.', { code: 'message_too_fast' });
+      if (!withinSendRate(db, user.id, now, sealed.length))
+        throw new HttpError(429, 'You are sending messages too fast. Please wait a moment.', {
+          code: 'message_too_fast',
+        });
       const store = db.transaction(() =>
         sealed.map(([receiverId, content]) => {
           const inserted = db
@@ -603,14 +737,26 @@ export const directMessagesModule: DevModule = {
               `INSERT INTO direct_messages (sender_id, receiver_id, content, media_url, media_thumbnail_url, media_type, created_at)
                VALUES (?, ?, ?, ?, ?, ?, ?)`,
             )
-            .run(user.id, receiverId, content, original.media_url, original.media_thumbnail_url, original.media_type, now);
-          db.prepare('INSERT INTO direct_message_forwards (message_id, forwarded_from, forwarded_at) VALUES (?, ?, ?)').run(inserted.lastInsertRowid, original.id, now);
+            .run(
+              user.id,
+              receiverId,
+              content,
+              original.media_url,
+              original.media_thumbnail_url,
+              original.media_type,
+              now,
+            );
+          db.prepare(
+            'INSERT INTO direct_message_forwards (message_id, forwarded_from, forwarded_at) VALUES (?, ?, ?)',
+          ).run(inserted.lastInsertRowid, original.id, now);
           return db.prepare('SELECT * FROM direct_messages WHERE id = ?').get(inserted.lastInsertRowid) as MessageRow;
         }),
       );
       const rows = store();
       for (const row of rows) deliverMessage(db, services, presenceByDb.get(db), row);
-      return jsonReply(201, { forwarded: rows.map((row) => ({ messageId: String(row.id), receiverId: String(row.receiver_id) })) });
+      return jsonReply(201, {
+        forwarded: rows.map((row) => ({ messageId: String(row.id), receiverId: String(row.receiver_id) })),
+      });
     });
   },
 
@@ -632,7 +778,10 @@ export const directMessagesModule: DevModule = {
       presence.set(user.id, sockets);
       joined = true;
       if (cameOnline) announceStatus(db, services, user.id, 'online');
-      socket.emit('initialOnlineStatus', partnersOf(db, user.id).filter((partner) => (presence.get(partner)?.size ?? 0) > 0));
+      socket.emit(
+        'initialOnlineStatus',
+        partnersOf(db, user.id).filter((partner) => (presence.get(partner)?.size ?? 0) > 0),
+      );
       socket.emit('unreadCounts', unreadCounts(db, user.id));
       deliverWaiting(db, socket, user.id);
     });

@@ -12,7 +12,8 @@ afterAll(() => dev.close());
 
 const b64 = (bytes: number) => randomBytes(bytes).toString('base64');
 const bundle = signalKeyBundle;
-const publish = (user: { token: string }, deviceId: string, body: unknown) => publishKeyBundle(dev.url, user, deviceId, body);
+const publish = (user: { token: string }, deviceId: string, body: unknown) =>
+  publishKeyBundle(dev.url, user, deviceId, body);
 const claim = (user: { token: string }, userId: string) =>
   callJson(dev.url, 'POST', `/api/e2ee/signal/prekey-bundles/${userId}/claim`, { token: user.token, body: {} });
 
@@ -21,7 +22,10 @@ describe('the Signal key directory', () => {
     const ana = signedInUser(dev.db, 'sig_ana');
     const bo = signedInUser(dev.db, 'sig_bo');
     const published = bundle(11, 2);
-    expect((await publish(bo, 'bo-phone', published)).json).toMatchObject({ signalDeviceId: 11, oneTimePreKeyCount: 2 });
+    expect((await publish(bo, 'bo-phone', published)).json).toMatchObject({
+      signalDeviceId: 11,
+      oneTimePreKeyCount: 2,
+    });
     const handedOut: unknown[] = [];
     for (let i = 0; i < 3; i++) {
       const reply = await claim(ana, bo.id);
@@ -51,7 +55,12 @@ describe('the Signal key directory', () => {
     for (let i = 0; i < oneTimePreKeysPerClaimer + 3; i++) drained.push((await claim(drainer, bo.id)).json.devices[0]);
     expect(drained.filter((d) => d.oneTimePreKey !== null)).toHaveLength(oneTimePreKeysPerClaimer);
     // Past the budget the bundle still starts a session, from the signed pre-keys alone.
-    expect(drained.at(-1)).toMatchObject({ signalDeviceId: 31, signedPreKey: expect.any(Object), pqPreKey: expect.any(Object), oneTimePreKey: null });
+    expect(drained.at(-1)).toMatchObject({
+      signalDeviceId: 31,
+      signedPreKey: expect.any(Object),
+      pqPreKey: expect.any(Object),
+      oneTimePreKey: null,
+    });
     expect((await claim(friend, bo.id)).json.devices[0].oneTimePreKey).not.toBeNull();
   });
 
@@ -59,9 +68,14 @@ describe('the Signal key directory', () => {
     const cy = signedInUser(dev.db, 'sig_cy');
     const first = bundle(21, 3);
     await publish(cy, 'cy-phone', first);
-    await publish(cy, 'cy-phone', { ...bundle(21, 2, first.identityKey), oneTimePreKeys: [first.oneTimePreKeys[0], ...bundle(21, 2).oneTimePreKeys] });
+    await publish(cy, 'cy-phone', {
+      ...bundle(21, 2, first.identityKey),
+      oneTimePreKeys: [first.oneTimePreKeys[0], ...bundle(21, 2).oneTimePreKeys],
+    });
     const listed = await callJson(dev.url, 'GET', '/api/e2ee/signal/devices/me', { token: cy.token });
-    expect(listed.json.devices).toMatchObject([{ userId: cy.id, deviceId: 'cy-phone', signalDeviceId: 21, oneTimePreKeyCount: 5, needsPreKeyRefill: true }]);
+    expect(listed.json.devices).toMatchObject([
+      { userId: cy.id, deviceId: 'cy-phone', signalDeviceId: 21, oneTimePreKeyCount: 5, needsPreKeyRefill: true },
+    ]);
     expect(new Date(listed.json.devices[0].updatedAt).getTime()).not.toBeNaN();
     const reset = await publish(cy, 'cy-phone', bundle(22, 1));
     expect(reset.json.oneTimePreKeyCount).toBe(1);
@@ -78,7 +92,9 @@ describe('the Signal key directory', () => {
     expect((await publish(dee, 'dee-phone', bundle(31, 1))).status).toBe(200);
     expect((await publish(dee, 'dee-tablet', bundle(32, 1))).status).toBe(200);
     const devices = await callJson(dev.url, 'GET', `/api/e2ee/signal/devices/${dee.id}`, { token: other.token });
-    expect(devices.json.devices.map((d: { deviceId: string; signalDeviceId: number }) => [d.deviceId, d.signalDeviceId])).toEqual([
+    expect(
+      devices.json.devices.map((d: { deviceId: string; signalDeviceId: number }) => [d.deviceId, d.signalDeviceId]),
+    ).toEqual([
       ['dee-phone', 31],
       ['dee-tablet', 32],
     ]);
@@ -93,17 +109,40 @@ describe('the Signal key directory', () => {
   ])('refuses a bundle with %s', async (_name, change) => {
     const user = signedInUser(dev.db, `sig_bad_${_name.replace(/\W/g, '_')}`);
     const body = { ...bundle(41, 1), ...change };
-    if ('identityKey' in change) body.identityKeyFingerprint = createHash('sha256').update(Buffer.from(change.identityKey as string, 'base64')).digest('base64url');
+    if ('identityKey' in change)
+      body.identityKeyFingerprint = createHash('sha256')
+        .update(Buffer.from(change.identityKey as string, 'base64'))
+        .digest('base64url');
     expect((await publish(user, 'phone', body)).status).toBe(400);
   });
 
   it.each([
-    ['publishing without a sign-in', () => callJson(dev.url, 'POST', '/api/e2ee/signal/key-bundle', { body: bundle(1, 1), headers: { 'x-device-id': 'd' } }), 401],
-    ['claiming without a sign-in', () => callJson(dev.url, 'POST', '/api/e2ee/signal/prekey-bundles/1/claim', { body: {} }), 401],
+    [
+      'publishing without a sign-in',
+      () =>
+        callJson(dev.url, 'POST', '/api/e2ee/signal/key-bundle', {
+          body: bundle(1, 1),
+          headers: { 'x-device-id': 'd' },
+        }),
+      401,
+    ],
+    [
+      'claiming without a sign-in',
+      () => callJson(dev.url, 'POST', '/api/e2ee/signal/prekey-bundles/1/claim', { body: {} }),
+      401,
+    ],
     ['listing without a sign-in', () => callJson(dev.url, 'GET', '/api/e2ee/signal/devices/1'), 401],
     ['claiming for an id that is not decimal', () => claim(signedInUser(dev.db, 'sig_e1'), '1x'), 400],
     ['claiming for an unknown user', () => claim(signedInUser(dev.db, 'sig_e2'), '99999'), 404],
-    ['publishing without an installation id', () => callJson(dev.url, 'POST', '/api/e2ee/signal/key-bundle', { token: signedInUser(dev.db, 'sig_e3').token, body: bundle(1, 1) }), 400],
+    [
+      'publishing without an installation id',
+      () =>
+        callJson(dev.url, 'POST', '/api/e2ee/signal/key-bundle', {
+          token: signedInUser(dev.db, 'sig_e3').token,
+          body: bundle(1, 1),
+        }),
+      400,
+    ],
   ])('answers %s with %i', async (_name, request, status) => {
     expect((await request()).status).toBe(status);
   });
@@ -115,20 +154,36 @@ describe('the message session key', () => {
     return { kty: 'RSA', n: key.n!, e: key.e! };
   };
   const register = (user: { token: string }, body: unknown) =>
-    callJson(dev.url, 'POST', '/api/messages/e2ee/session-key', { token: user.token, body, headers: { 'x-device-id': 'phone' } });
+    callJson(dev.url, 'POST', '/api/messages/e2ee/session-key', {
+      token: user.token,
+      body,
+      headers: { 'x-device-id': 'phone' },
+    });
 
   it('registers the key of the device under its fingerprint', async () => {
     const user = signedInUser(dev.db, 'sk_ana');
     const publicKeyJwk = jwk();
     const fingerprint = createHash('sha256').update(`${publicKeyJwk.n}.${publicKeyJwk.e}`).digest('base64url');
-    const reply = await register(user, { algorithm: 'rsa-oaep-256/aes-256-gcm', keyType: 'rsa-2048', fingerprint, publicKeyJwk });
+    const reply = await register(user, {
+      algorithm: 'rsa-oaep-256/aes-256-gcm',
+      keyType: 'rsa-2048',
+      fingerprint,
+      publicKeyJwk,
+    });
     expect(reply).toEqual({ status: 200, json: { message: 'Session key registered', fingerprint } });
-    expect(dev.db.prepare('SELECT device_id, fingerprint FROM message_session_keys WHERE user_id = ?').all(user.id)).toEqual([{ device_id: 'phone', fingerprint }]);
+    expect(
+      dev.db.prepare('SELECT device_id, fingerprint FROM message_session_keys WHERE user_id = ?').all(user.id),
+    ).toEqual([{ device_id: 'phone', fingerprint }]);
   });
 
   it('refuses a fingerprint that is not the one of the key', async () => {
     const user = signedInUser(dev.db, 'sk_bo');
-    const reply = await register(user, { algorithm: 'rsa-oaep-256/aes-256-gcm', keyType: 'rsa-2048', fingerprint: 'x', publicKeyJwk: jwk() });
+    const reply = await register(user, {
+      algorithm: 'rsa-oaep-256/aes-256-gcm',
+      keyType: 'rsa-2048',
+      fingerprint: 'x',
+      publicKeyJwk: jwk(),
+    });
     expect(reply.status).toBe(400);
   });
 });

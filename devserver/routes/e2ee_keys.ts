@@ -75,7 +75,8 @@ function invalid(what: string): never {
 }
 
 function base64Of(value: unknown, bytes: number, what: string): string {
-  if (typeof value !== 'string' || !base64Pattern.test(value) || Buffer.from(value, 'base64').length !== bytes) invalid(what);
+  if (typeof value !== 'string' || !base64Pattern.test(value) || Buffer.from(value, 'base64').length !== bytes)
+    invalid(what);
   return value;
 }
 
@@ -84,7 +85,11 @@ function keyId(value: unknown, what: string): number {
   return value;
 }
 
-function signedKey(value: unknown, keyBytes: number, what: string): { keyId: number; publicKey: string; signature: string; algorithm?: string } {
+function signedKey(
+  value: unknown,
+  keyBytes: number,
+  what: string,
+): { keyId: number; publicKey: string; signature: string; algorithm?: string } {
   if (!isObject(value)) invalid(what);
   const checked = {
     keyId: keyId(value.keyId, `${what}.keyId`),
@@ -107,16 +112,25 @@ interface CheckedBundle {
 function checkBundle(body: Json): CheckedBundle {
   if (body.protocol !== protocol) invalid('protocol');
   const signalDeviceId = body.signalDeviceId;
-  if (typeof signalDeviceId !== 'number' || !Number.isSafeInteger(signalDeviceId) || signalDeviceId <= 0 || signalDeviceId > 0x7fffffff) {
+  if (
+    typeof signalDeviceId !== 'number' ||
+    !Number.isSafeInteger(signalDeviceId) ||
+    signalDeviceId <= 0 ||
+    signalDeviceId > 0x7fffffff
+  ) {
     invalid('signalDeviceId');
   }
   const identityKey = base64Of(body.identityKey, 64, 'identityKey');
   const fingerprint = createHash('sha256').update(Buffer.from(identityKey, 'base64')).digest('base64url');
   if (body.identityKeyFingerprint !== fingerprint) invalid('identityKeyFingerprint');
-  if (!Array.isArray(body.oneTimePreKeys) || body.oneTimePreKeys.length > maxOneTimePreKeysPerBundle) invalid('oneTimePreKeys');
+  if (!Array.isArray(body.oneTimePreKeys) || body.oneTimePreKeys.length > maxOneTimePreKeysPerBundle)
+    invalid('oneTimePreKeys');
   const oneTimePreKeys = body.oneTimePreKeys.map((entry, i) => {
     if (!isObject(entry)) invalid(`oneTimePreKeys[${i}]`);
-    return { keyId: keyId(entry.keyId, `oneTimePreKeys[${i}].keyId`), publicKey: base64Of(entry.publicKey, 32, `oneTimePreKeys[${i}].publicKey`) };
+    return {
+      keyId: keyId(entry.keyId, `oneTimePreKeys[${i}].keyId`),
+      publicKey: base64Of(entry.publicKey, 32, `oneTimePreKeys[${i}].publicKey`),
+    };
   });
   return {
     signalDeviceId,
@@ -180,9 +194,9 @@ export const oneTimePreKeysPerDevice: ActionLimit = { kind: 'pre_key_device', ma
 
 /** Counts a one-time pre-key handed out by the device, unless its window's allowance is used up. */
 function takeDeviceBudget(db: Database, row: DeviceRow, now: number): boolean {
-  const used = db.prepare('SELECT window_start, claims FROM signal_pre_key_device_claims WHERE device_user_id = ? AND device_id = ?').get(row.user_id, row.device_id) as
-    | { window_start: number; claims: number }
-    | undefined;
+  const used = db
+    .prepare('SELECT window_start, claims FROM signal_pre_key_device_claims WHERE device_user_id = ? AND device_id = ?')
+    .get(row.user_id, row.device_id) as { window_start: number; claims: number } | undefined;
   const fresh = !used || used.window_start + oneTimePreKeysPerDevice.windowMs <= now;
   if (!fresh && used.claims >= allowanceOf(oneTimePreKeysPerDevice)) return false;
   db.prepare(
@@ -195,7 +209,9 @@ function takeDeviceBudget(db: Database, row: DeviceRow, now: number): boolean {
 /** Counts a claim of `claimerId` on the device and tells whether it may take a one-time pre-key. */
 function takeClaimBudget(db: Database, claimerId: string, row: DeviceRow, now: number): boolean {
   const used = db
-    .prepare('SELECT window_start, claims FROM signal_pre_key_claims WHERE claimer_id = ? AND device_user_id = ? AND device_id = ?')
+    .prepare(
+      'SELECT window_start, claims FROM signal_pre_key_claims WHERE claimer_id = ? AND device_user_id = ? AND device_id = ?',
+    )
     .get(claimerId, row.user_id, row.device_id) as { window_start: number; claims: number } | undefined;
   const fresh = !used || used.window_start + preKeyClaimWindowMs <= now;
   if (!fresh && used.claims >= oneTimePreKeysPerClaimer) return false;
@@ -211,13 +227,20 @@ function takeClaimBudget(db: Database, claimerId: string, row: DeviceRow, now: n
  * pre-key while the claimer's budget for the device lasts; run inside a transaction.
  */
 export function claimDeviceBundle(db: Database, row: DeviceRow, claimerId: string, now: number): Json {
-  const preKey = takeClaimBudget(db, claimerId, row, now) && takeDeviceBudget(db, row, now)
-    ? (db
-        .prepare('SELECT key_id, public_key FROM signal_one_time_pre_keys WHERE user_id = ? AND device_id = ? ORDER BY key_id LIMIT 1')
-        .get(row.user_id, row.device_id) as { key_id: number; public_key: string } | undefined)
-    : undefined;
+  const preKey =
+    takeClaimBudget(db, claimerId, row, now) && takeDeviceBudget(db, row, now)
+      ? (db
+          .prepare(
+            'SELECT key_id, public_key FROM signal_one_time_pre_keys WHERE user_id = ? AND device_id = ? ORDER BY key_id LIMIT 1',
+          )
+          .get(row.user_id, row.device_id) as { key_id: number; public_key: string } | undefined)
+      : undefined;
   if (preKey) {
-    db.prepare('DELETE FROM signal_one_time_pre_keys WHERE user_id = ? AND device_id = ? AND key_id = ?').run(row.user_id, row.device_id, preKey.key_id);
+    db.prepare('DELETE FROM signal_one_time_pre_keys WHERE user_id = ? AND device_id = ? AND key_id = ?').run(
+      row.user_id,
+      row.device_id,
+      preKey.key_id,
+    );
   }
   return {
     userId: String(row.user_id),
@@ -250,9 +273,9 @@ export const e2eeKeysModule: DevModule = {
           .get(user.id, bundle.signalDeviceId) as { device_id: string } | undefined;
         // Another installation of the account already answers to this Signal device id.
         if (holder && holder.device_id !== deviceId) throw new HttpError(409, 'Signal device ID conflict');
-        const previous = db.prepare('SELECT identity_key FROM signal_devices WHERE user_id = ? AND device_id = ?').get(user.id, deviceId) as
-          | { identity_key: string }
-          | undefined;
+        const previous = db
+          .prepare('SELECT identity_key FROM signal_devices WHERE user_id = ? AND device_id = ?')
+          .get(user.id, deviceId) as { identity_key: string } | undefined;
         if (previous && previous.identity_key !== bundle.identityKey) {
           // A new identity: the pre-keys of the old one can no longer open anything.
           db.prepare('DELETE FROM signal_one_time_pre_keys WHERE user_id = ? AND device_id = ?').run(user.id, deviceId);
@@ -263,7 +286,16 @@ export const e2eeKeysModule: DevModule = {
            ON CONFLICT(user_id, device_id) DO UPDATE SET signal_device_id = excluded.signal_device_id, identity_key = excluded.identity_key,
              identity_key_fingerprint = excluded.identity_key_fingerprint, signed_pre_key = excluded.signed_pre_key,
              pq_pre_key = excluded.pq_pre_key, updated_at = excluded.updated_at`,
-        ).run(user.id, deviceId, bundle.signalDeviceId, bundle.identityKey, bundle.identityKeyFingerprint, JSON.stringify(bundle.signedPreKey), JSON.stringify(bundle.pqPreKey), now);
+        ).run(
+          user.id,
+          deviceId,
+          bundle.signalDeviceId,
+          bundle.identityKey,
+          bundle.identityKeyFingerprint,
+          JSON.stringify(bundle.signedPreKey),
+          JSON.stringify(bundle.pqPreKey),
+          now,
+        );
         const insertKey = db.prepare(
           'INSERT INTO signal_one_time_pre_keys (user_id, device_id, key_id, public_key) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
         );
@@ -272,7 +304,11 @@ export const e2eeKeysModule: DevModule = {
           `DELETE FROM signal_one_time_pre_keys WHERE user_id = ? AND device_id = ? AND key_id NOT IN
              (SELECT key_id FROM signal_one_time_pre_keys WHERE user_id = ? AND device_id = ? ORDER BY key_id DESC LIMIT ?)`,
         ).run(user.id, deviceId, user.id, deviceId, maxStoredOneTimePreKeys);
-        const count = (db.prepare('SELECT COUNT(*) AS n FROM signal_one_time_pre_keys WHERE user_id = ? AND device_id = ?').get(user.id, deviceId) as { n: number }).n;
+        const count = (
+          db
+            .prepare('SELECT COUNT(*) AS n FROM signal_one_time_pre_keys WHERE user_id = ? AND device_id = ?')
+            .get(user.id, deviceId) as { n: number }
+        ).n;
         return { message: 'Key bundle registered', signalDeviceId: bundle.signalDeviceId, oneTimePreKeyCount: count };
       })();
     });
@@ -283,7 +319,9 @@ export const e2eeKeysModule: DevModule = {
       const userId = idParam(ctx.params.userId, 'user id');
       requireExistingUser(db, userId);
       const devices = db.transaction(() => {
-        const rows = db.prepare('SELECT * FROM signal_devices WHERE user_id = ? ORDER BY updated_at, device_id').all(userId) as DeviceRow[];
+        const rows = db
+          .prepare('SELECT * FROM signal_devices WHERE user_id = ? ORDER BY updated_at, device_id')
+          .all(userId) as DeviceRow[];
         return rows.map((row) => claimDeviceBundle(db, row, claimer.id, services.now()));
       })();
       return { userId, devices };
@@ -306,21 +344,35 @@ export const e2eeKeysModule: DevModule = {
       const deviceId = installationId(ctx);
       const algorithm = textField(ctx.body, 'algorithm', true);
       const keyType = textField(ctx.body, 'keyType', true);
-      if (algorithm !== 'rsa-oaep-256/aes-256-gcm' || keyType !== 'rsa-2048') throw new HttpError(400, 'Unsupported session key type');
+      if (algorithm !== 'rsa-oaep-256/aes-256-gcm' || keyType !== 'rsa-2048')
+        throw new HttpError(400, 'Unsupported session key type');
       const jwk = ctx.body.publicKeyJwk;
       if (!isObject(jwk) || jwk.kty !== 'RSA' || typeof jwk.n !== 'string' || typeof jwk.e !== 'string') {
         throw new HttpError(400, 'publicKeyJwk must be an RSA public key');
       }
-      if (!base64UrlPattern.test(jwk.n) || Buffer.from(jwk.n, 'base64url').length !== 256 || !base64UrlPattern.test(jwk.e)) {
+      if (
+        !base64UrlPattern.test(jwk.n) ||
+        Buffer.from(jwk.n, 'base64url').length !== 256 ||
+        !base64UrlPattern.test(jwk.e)
+      ) {
         throw new HttpError(400, 'publicKeyJwk is not an RSA-2048 public key');
       }
       const fingerprint = createHash('sha256').update(`${jwk.n}.${jwk.e}`).digest('base64url');
-      if (textField(ctx.body, 'fingerprint') !== fingerprint) throw new HttpError(400, 'fingerprint does not match publicKeyJwk');
+      if (textField(ctx.body, 'fingerprint') !== fingerprint)
+        throw new HttpError(400, 'fingerprint does not match publicKeyJwk');
       db.prepare(
         `INSERT INTO message_session_keys (user_id, device_id, algorithm, key_type, fingerprint, public_key_jwk, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(user_id, device_id) DO UPDATE SET algorithm = excluded.algorithm, key_type = excluded.key_type,
            fingerprint = excluded.fingerprint, public_key_jwk = excluded.public_key_jwk, updated_at = excluded.updated_at`,
-      ).run(user.id, deviceId, algorithm, keyType, fingerprint, JSON.stringify({ kty: 'RSA', n: jwk.n, e: jwk.e }), services.now());
+      ).run(
+        user.id,
+        deviceId,
+        algorithm,
+        keyType,
+        fingerprint,
+        JSON.stringify({ kty: 'RSA', n: jwk.n, e: jwk.e }),
+        services.now(),
+      );
       return { message: 'Session key registered', fingerprint };
     });
   },

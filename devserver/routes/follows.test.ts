@@ -37,14 +37,32 @@ describe('follows, requests and follower lists', () => {
     dev.db.prepare('UPDATE users SET is_private = 1 WHERE id = ?').run(owner.id);
     const askerHeard = await graphEvents(asker);
     const ownerHeard = await graphEvents(owner);
-    expect((await callJson(dev.url, 'POST', `/api/follow/${owner.id}`, { token: asker.token })).json).toMatchObject({ status: 'pending' });
-    expect((await callJson(dev.url, 'GET', `/api/users/${owner.id}/followers`, { token: asker.token })).status).toBe(403);
+    expect((await callJson(dev.url, 'POST', `/api/follow/${owner.id}`, { token: asker.token })).json).toMatchObject({
+      status: 'pending',
+    });
+    expect((await callJson(dev.url, 'GET', `/api/users/${owner.id}/followers`, { token: asker.token })).status).toBe(
+      403,
+    );
     const pending = await callJson(dev.url, 'GET', '/api/follow/requests/pending', { token: owner.token });
-    expect(pending.json).toEqual([expect.objectContaining({ followerId: Number(asker.id), follower: expect.objectContaining({ username: 'fl_asker' }) })]);
+    expect(pending.json).toEqual([
+      expect.objectContaining({
+        followerId: Number(asker.id),
+        follower: expect.objectContaining({ username: 'fl_asker' }),
+      }),
+    ]);
     // Only the account asked can answer.
-    expect((await callJson(dev.url, 'PUT', `/api/follow/requests/${asker.id}/accept`, { token: asker.token })).status).toBe(404);
-    expect((await callJson(dev.url, 'PUT', `/api/follow/requests/${asker.id}/accept`, { token: owner.token })).status).toBe(200);
-    const payload = { followerId: asker.id, followingId: owner.id, action: 'request_accepted', affectedUserIds: [asker.id, owner.id] };
+    expect(
+      (await callJson(dev.url, 'PUT', `/api/follow/requests/${asker.id}/accept`, { token: asker.token })).status,
+    ).toBe(404);
+    expect(
+      (await callJson(dev.url, 'PUT', `/api/follow/requests/${asker.id}/accept`, { token: owner.token })).status,
+    ).toBe(200);
+    const payload = {
+      followerId: asker.id,
+      followingId: owner.id,
+      action: 'request_accepted',
+      affectedUserIds: [asker.id, owner.id],
+    };
     await expect.poll(() => ownerHeard).toEqual([payload]);
     await expect.poll(() => askerHeard).toEqual([payload]);
     const followers = await callJson(dev.url, 'GET', `/api/users/${owner.id}/followers`, { token: asker.token });

@@ -51,7 +51,8 @@ export function settingsChanges(body: Record<string, unknown>): [string, number]
     const column = settingColumns[key as SettingKey];
     if (key === 'slowModeSeconds' || key === 'disappearingSeconds') {
       const max = settingsLimits[key];
-      if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > max) throw new HttpError(400, `${key} must be a whole number from 0 to ${max}.`);
+      if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > max)
+        throw new HttpError(400, `${key} must be a whole number from 0 to ${max}.`);
       changes.push([column, value]);
     } else {
       if (typeof value !== 'boolean') throw new HttpError(400, `${key} must be true or false.`);
@@ -67,7 +68,13 @@ function roleIn(db: Database, group: GroupRow, userId: string): Role {
 }
 
 /** The caller's group and role, refused unless the caller is a current member with one of `allowed`. */
-function requireRole(db: Database, groupIdText: string, user: AuthUser, allowed: readonly Role[], refusal: string): { group: GroupRow; role: Role } {
+function requireRole(
+  db: Database,
+  groupIdText: string,
+  user: AuthUser,
+  allowed: readonly Role[],
+  refusal: string,
+): { group: GroupRow; role: Role } {
   const group = requireMember(db, groupIdText, user);
   const role = roleIn(db, group, user.id);
   if (!allowed.includes(role)) throw new HttpError(403, refusal);
@@ -108,15 +115,25 @@ function leave(db: Database, group: GroupRow, userId: string, now: number): void
 }
 
 function register(router: Parameters<DevModule['register']>[0], db: Database, services: DevServices): void {
-  const reply = (group: GroupRow, user: AuthUser) => ({ group: groupJson(db, groupById(db, String(group.id))!, user.id, { members: true, now: services.now() }) });
-  const tellCounts = (userId: string) => services.emitToUser(userId, 'groupUnreadCounts', groupUnreadCounts(db, userId));
+  const reply = (group: GroupRow, user: AuthUser) => ({
+    group: groupJson(db, groupById(db, String(group.id))!, user.id, { members: true, now: services.now() }),
+  });
+  const tellCounts = (userId: string) =>
+    services.emitToUser(userId, 'groupUnreadCounts', groupUnreadCounts(db, userId));
 
   router.patch('/api/groups/:groupId', (ctx) => {
     const user = ctx.requireUser();
-    const { group } = requireRole(db, ctx.params.groupId, user, ['owner', 'admin'], 'Only the owner and admins can change the group settings.');
+    const { group } = requireRole(
+      db,
+      ctx.params.groupId,
+      user,
+      ['owner', 'admin'],
+      'Only the owner and admins can change the group settings.',
+    );
     const changes = settingsChanges(ctx.body);
     db.transaction(() => {
-      for (const [column, value] of changes) db.prepare(`UPDATE groups SET ${column} = ? WHERE id = ?`).run(value, group.id);
+      for (const [column, value] of changes)
+        db.prepare(`UPDATE groups SET ${column} = ? WHERE id = ?`).run(value, group.id);
       touch(db, String(group.id), services.now());
     })();
     return reply(group, user);
@@ -124,9 +141,16 @@ function register(router: Parameters<DevModule['register']>[0], db: Database, se
 
   router.post('/api/groups/:groupId/members', (ctx) => {
     const user = ctx.requireUser();
-    const { group } = requireRole(db, ctx.params.groupId, user, ['owner', 'admin'], 'Only the owner and admins can add members.');
+    const { group } = requireRole(
+      db,
+      ctx.params.groupId,
+      user,
+      ['owner', 'admin'],
+      'Only the owner and admins can add members.',
+    );
     const groupId = String(group.id);
-    if (ctx.body.role !== undefined && ctx.body.role !== 'member') throw new HttpError(400, 'New members join as members.');
+    if (ctx.body.role !== undefined && ctx.body.role !== 'member')
+      throw new HttpError(400, 'New members join as members.');
     let targetId: string | null = null;
     if (ctx.body.userId !== undefined && ctx.body.userId !== null) targetId = idParam(ctx.body.userId, 'user id');
     const username = typeof ctx.body.username === 'string' ? ctx.body.username.trim() : '';
@@ -137,11 +161,13 @@ function register(router: Parameters<DevModule['register']>[0], db: Database, se
           ? db.prepare('SELECT id FROM users WHERE username = ? COLLATE NOCASE').get(username)
           : undefined
     ) as { id: number } | undefined;
-    if (targetId === null && username === '') throw new HttpError(400, 'Group id and username (or user id) are required.');
+    if (targetId === null && username === '')
+      throw new HttpError(400, 'Group id and username (or user id) are required.');
     if (!row) throw new HttpError(404, 'User not found.');
     const target = String(row.id);
     if (isMember(db, groupId, target)) throw new HttpError(409, 'This user is already a member of the group.');
-    if (db.prepare('SELECT 1 FROM group_bans WHERE group_id = ? AND user_id = ?').get(groupId, target)) throw new HttpError(403, 'This user cannot be added to the group.');
+    if (db.prepare('SELECT 1 FROM group_bans WHERE group_id = ? AND user_id = ?').get(groupId, target))
+      throw new HttpError(403, 'This user cannot be added to the group.');
     if (!takesNewMembers(group)) throw new HttpError(403, 'This group is not taking new members.');
     refuseBlockedAdditions(db, user.id, [target]);
     const now = services.now();
@@ -150,8 +176,16 @@ function register(router: Parameters<DevModule['register']>[0], db: Database, se
       setSenderKeyGroupMembers(db, groupId, [...groupMemberIds(db, groupId), target], membershipEpoch(db, groupId) + 1);
       recordMembership(db, groupId, target, 'member', now);
       // What came before was not sealed for the newcomer.
-      const newest = (db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM group_messages WHERE group_id = ?').get(groupId) as { id: number }).id;
-      db.prepare('UPDATE group_memberships SET last_read_message_id = ? WHERE group_id = ? AND user_id = ?').run(newest, groupId, target);
+      const newest = (
+        db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM group_messages WHERE group_id = ?').get(groupId) as {
+          id: number;
+        }
+      ).id;
+      db.prepare('UPDATE group_memberships SET last_read_message_id = ? WHERE group_id = ? AND user_id = ?').run(
+        newest,
+        groupId,
+        target,
+      );
       touch(db, groupId, now);
     })();
     tellCounts(target);
@@ -160,7 +194,13 @@ function register(router: Parameters<DevModule['register']>[0], db: Database, se
 
   router.delete('/api/groups/:groupId/members/:userId', (ctx) => {
     const user = ctx.requireUser();
-    const { group, role } = requireRole(db, ctx.params.groupId, user, ['owner', 'admin'], 'Only the owner and admins can remove members.');
+    const { group, role } = requireRole(
+      db,
+      ctx.params.groupId,
+      user,
+      ['owner', 'admin'],
+      'Only the owner and admins can remove members.',
+    );
     const target = requireTarget(db, group, ctx.params.userId);
     if (target === user.id) throw new HttpError(400, 'Leave the group instead of removing yourself.');
     if (!canRemove(role, roleIn(db, group, target))) throw new HttpError(403, 'You cannot remove this member.');
@@ -179,7 +219,8 @@ function register(router: Parameters<DevModule['register']>[0], db: Database, se
     const target = requireTarget(db, group, ctx.params.userId);
     const role = ctx.body.role;
     if (role !== 'admin' && role !== 'member') throw new HttpError(400, 'The role must be admin or member.');
-    if (roleIn(db, group, target) === 'owner') throw new HttpError(400, "The owner's role changes only by handing over ownership.");
+    if (roleIn(db, group, target) === 'owner')
+      throw new HttpError(400, "The owner's role changes only by handing over ownership.");
     setRole(db, String(group.id), target, role);
     touch(db, String(group.id), services.now());
     return reply(group, user);
@@ -209,7 +250,10 @@ function register(router: Parameters<DevModule['register']>[0], db: Database, se
     const user = ctx.requireUser();
     const access = accessTo(db, ctx.params.groupId, user, { leaving: true });
     if (access.member) throw new HttpError(409, 'Leave the group before removing it from your list.');
-    db.prepare('DELETE FROM group_memberships WHERE group_id = ? AND user_id = ? AND left_at IS NOT NULL').run(access.group.id, user.id);
+    db.prepare('DELETE FROM group_memberships WHERE group_id = ? AND user_id = ? AND left_at IS NOT NULL').run(
+      access.group.id,
+      user.id,
+    );
     return { removed: true };
   });
 }
@@ -220,4 +264,3 @@ export const groupManagementModule: DevModule = {
     register(router, db, services);
   },
 };
-

@@ -9,11 +9,14 @@ let counter = 0;
 const newUser = () => signedInUser(dev.db, `grp_media_${++counter}`);
 const call = callerOf(dev);
 
-
 describe('the media of a group', () => {
   it('lists the attachments for members, newest first, page by page with the total', async () => {
     const [ann, bob, eve] = [newUser(), newUser(), newUser()];
-    const created = await call(ann, 'POST', '/api/groups', { name: 'Shots', description: null, memberIds: [Number(bob.id)] });
+    const created = await call(ann, 'POST', '/api/groups', {
+      name: 'Shots',
+      description: null,
+      memberIds: [Number(bob.id)],
+    });
     const groupId = created.json.group.id as string;
     const send = async (body: Record<string, unknown>) => {
       now += 1000;
@@ -21,7 +24,11 @@ describe('the media of a group', () => {
       expect(reply.status).toBe(201);
       return reply.json.groupMessage.id as string;
     };
-    const [uploadA, uploadB, uploadC] = [keptChatUpload(dev.db, ann.id), keptChatUpload(dev.db, ann.id), keptChatUpload(dev.db, ann.id)];
+    const [uploadA, uploadB, uploadC] = [
+      keptChatUpload(dev.db, ann.id),
+      keptChatUpload(dev.db, ann.id),
+      keptChatUpload(dev.db, ann.id),
+    ];
     const photo = await send({ content: 'sealed-1', mediaUrl: uploadA, mediaType: 'image' });
     await send({ content: 'just words' });
     const video = await send({ content: 'sealed-2', mediaUrl: uploadB, mediaType: 'video' });
@@ -36,7 +43,10 @@ describe('the media of a group', () => {
     ]);
     const second = await call(bob, 'GET', `/api/groups/${groupId}/media?page=2&limit=2`);
     expect(second.json.media.map((item: any) => item.messageId)).toEqual([photo]);
-    expect((await call(bob, 'GET', `/api/groups/${groupId}/media?page=3&limit=2`)).json).toMatchObject({ media: [], total: 3 });
+    expect((await call(bob, 'GET', `/api/groups/${groupId}/media?page=3&limit=2`)).json).toMatchObject({
+      media: [],
+      total: 3,
+    });
 
     expect((await call(eve, 'GET', `/api/groups/${groupId}/media`)).status).toBe(403);
     expect((await call(null, 'GET', `/api/groups/${groupId}/media`)).status).toBe(401);

@@ -12,18 +12,25 @@ type User = ReturnType<typeof newUser>;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 80));
 
 async function newGroup(owner: User, members: User[] = []): Promise<string> {
-  const reply = await call(owner, 'POST', '/api/groups', { name: 'Crew', description: null, memberIds: members.map((m) => Number(m.id)) });
+  const reply = await call(owner, 'POST', '/api/groups', {
+    name: 'Crew',
+    description: null,
+    memberIds: members.map((m) => Number(m.id)),
+  });
   expect(reply.status).toBe(201);
   return reply.json.group.id as string;
 }
 
 const setStatus = (groupId: string, status: string, invitesDisabled = false) =>
-  dev.db.prepare('UPDATE groups SET moderation_status = ?, invites_disabled = ? WHERE id = ?').run(status, invitesDisabled ? 1 : 0, groupId);
+  dev.db
+    .prepare('UPDATE groups SET moderation_status = ?, invites_disabled = ? WHERE id = ?')
+    .run(status, invitesDisabled ? 1 : 0, groupId);
 const post = (user: User, groupId: string, content: string) => {
   now += 1000;
   return call(user, 'POST', `/api/groups/${groupId}/messages`, { content });
 };
-const inviteOf = async (user: User, groupId: string) => (await call(user, 'GET', `/api/groups/${groupId}/invite-link`)).json.invite.token as string;
+const inviteOf = async (user: User, groupId: string) =>
+  (await call(user, 'GET', `/api/groups/${groupId}/invite-link`)).json.invite.token as string;
 const block = (blocker: User, blocked: User) => call(blocker, 'POST', `/api/messages/block/${blocked.id}`);
 
 describe('the moderation status of a group', () => {
@@ -37,18 +44,31 @@ describe('the moderation status of a group', () => {
     const groupId = await newGroup(ann, [ada, bob]);
     expect((await call(ann, 'PATCH', `/api/groups/${groupId}/members/${ada.id}`, { role: 'admin' })).status).toBe(200);
     setStatus(groupId, status);
-    const replies = { owner: await post(ann, groupId, 'o'), admin: await post(ada, groupId, 'a'), member: await post(bob, groupId, 'm') };
-    expect({ owner: replies.owner.status, admin: replies.admin.status, member: replies.member.status }).toEqual(expected);
+    const replies = {
+      owner: await post(ann, groupId, 'o'),
+      admin: await post(ada, groupId, 'a'),
+      member: await post(bob, groupId, 'm'),
+    };
+    expect({ owner: replies.owner.status, admin: replies.admin.status, member: replies.member.status }).toEqual(
+      expected,
+    );
   });
 
-  it('refuses a muted group\'s member over the realtime connection too, with the reason', async () => {
+  it("refuses a muted group's member over the realtime connection too, with the reason", async () => {
     const [ann, bob] = [newUser(), newUser()];
     const groupId = await newGroup(ann, [bob]);
     setStatus(groupId, 'muted');
     const bobDevice = await device(bob);
-    bobDevice.socket.emit('sendGroupMessage', { groupId, senderId: bob.id, content: 'sealed', clientTempId: 'temp_muted' });
+    bobDevice.socket.emit('sendGroupMessage', {
+      groupId,
+      senderId: bob.id,
+      content: 'sealed',
+      clientTempId: 'temp_muted',
+    });
     await settle();
-    expect(bobDevice.of('groupMessageError')).toEqual([expect.objectContaining({ code: 'group_muted', clientTempId: 'temp_muted' })]);
+    expect(bobDevice.of('groupMessageError')).toEqual([
+      expect.objectContaining({ code: 'group_muted', clientTempId: 'temp_muted' }),
+    ]);
     expect(bobDevice.of('receiveGroupMessage')).toEqual([]);
   });
 
@@ -56,10 +76,14 @@ describe('the moderation status of a group', () => {
     const [ann, bob, cy, dee] = [newUser(), newUser(), newUser(), newUser()];
     const groupId = await newGroup(ann);
     const token = await inviteOf(ann, groupId);
-    for (const [status, invitesDisabled] of [['locked', false], ['active', true]] as const) {
+    for (const [status, invitesDisabled] of [
+      ['locked', false],
+      ['active', true],
+    ] as const) {
       setStatus(groupId, status, invitesDisabled);
       expect([status, (await call(bob, 'POST', '/api/groups/join', { token })).status]).toEqual([status, 403]);
-      if (status === 'locked') expect((await call(ann, 'POST', `/api/groups/${groupId}/members`, { userId: Number(cy.id) })).status).toBe(403);
+      if (status === 'locked')
+        expect((await call(ann, 'POST', `/api/groups/${groupId}/members`, { userId: Number(cy.id) })).status).toBe(403);
     }
     setStatus(groupId, 'active');
     expect((await call(dee, 'POST', '/api/groups/join', { token })).status).toBe(201);
@@ -71,7 +95,12 @@ describe('the moderation status of a group', () => {
     dev.db.prepare("UPDATE users SET role = 'support' WHERE id = ?").run(staff.id);
     const groupId = await newGroup(ann, [bob]);
     setStatus(groupId, 'suspended');
-    for (const path of [`/api/groups/${groupId}`, `/api/groups/${groupId}/messages`, `/api/groups/${groupId}/media`, `/api/groups/${groupId}/invite-link`]) {
+    for (const path of [
+      `/api/groups/${groupId}`,
+      `/api/groups/${groupId}/messages`,
+      `/api/groups/${groupId}/media`,
+      `/api/groups/${groupId}/invite-link`,
+    ]) {
       expect([path, (await call(bob, 'GET', path)).status]).toEqual([path, 403]);
     }
     expect((await call(ann, 'PATCH', `/api/groups/${groupId}`, { slowModeSeconds: 10 })).status).toBe(403);
@@ -131,7 +160,9 @@ describe('putting people into groups', () => {
     expect((await call(ann, 'POST', '/api/groups', { name: 'Trap', memberIds: [Number(vic.id)] })).status).toBe(403);
     const groupId = await newGroup(ann, [bob]);
     expect((await call(ann, 'POST', `/api/groups/${groupId}/members`, { userId: Number(vic.id) })).status).toBe(403);
-    expect(dev.db.prepare('SELECT COUNT(*) AS n FROM sender_key_group_members WHERE user_id = ?').get(vic.id)).toEqual({ n: 0 });
+    expect(dev.db.prepare('SELECT COUNT(*) AS n FROM sender_key_group_members WHERE user_id = ?').get(vic.id)).toEqual({
+      n: 0,
+    });
   });
 
   it('limits the groups a user makes and the people they add, per user', async () => {
@@ -142,8 +173,12 @@ describe('putting people into groups', () => {
       const third = await call(ann, 'POST', '/api/groups', { name: 'One more', memberIds: [] });
       expect(third.status).toBe(429);
       expect(third.json.retryAfterSeconds).toBeGreaterThan(0);
-      expect((await call(ann, 'POST', `/api/groups/${first}/members`, { userId: Number(others[2].id) })).status).toBe(201);
-      expect((await call(ann, 'POST', `/api/groups/${first}/members`, { userId: Number(others[3].id) })).status).toBe(429);
+      expect((await call(ann, 'POST', `/api/groups/${first}/members`, { userId: Number(others[2].id) })).status).toBe(
+        201,
+      );
+      expect((await call(ann, 'POST', `/api/groups/${first}/members`, { userId: Number(others[3].id) })).status).toBe(
+        429,
+      );
       // Another user's allowance is their own.
       await newGroup(cy, [others[3]]);
     });

@@ -36,7 +36,12 @@ const maxEnvelopeLength = 512 * 1024;
 const maxDistributionIdLength = 200;
 
 /** Makes a group record with its members; the groups area calls this when a group is made or changes. */
-export function setSenderKeyGroupMembers(db: Database, groupId: string, memberIds: string[], membershipEpoch = 1): void {
+export function setSenderKeyGroupMembers(
+  db: Database,
+  groupId: string,
+  memberIds: string[],
+  membershipEpoch = 1,
+): void {
   db.transaction(() => {
     db.prepare(
       'INSERT INTO sender_key_groups (group_id, membership_epoch) VALUES (?, ?) ON CONFLICT(group_id) DO UPDATE SET membership_epoch = excluded.membership_epoch',
@@ -48,25 +53,54 @@ export function setSenderKeyGroupMembers(db: Database, groupId: string, memberId
 }
 
 /** The group's epoch and member ids, when the caller is a member; else a refusal. */
-function memberGroup(db: Database, groupIdText: string, user: AuthUser): { groupId: string; membershipEpoch: number; memberIds: string[] } {
+function memberGroup(
+  db: Database,
+  groupIdText: string,
+  user: AuthUser,
+): { groupId: string; membershipEpoch: number; memberIds: string[] } {
   const groupId = idParam(groupIdText, 'group id');
-  const group = db.prepare('SELECT membership_epoch FROM sender_key_groups WHERE group_id = ?').get(groupId) as { membership_epoch: number } | undefined;
+  const group = db.prepare('SELECT membership_epoch FROM sender_key_groups WHERE group_id = ?').get(groupId) as
+    { membership_epoch: number } | undefined;
   if (!group) throw new HttpError(404, 'Group not found');
-  const memberIds = (db.prepare('SELECT user_id FROM sender_key_group_members WHERE group_id = ? ORDER BY user_id').all(groupId) as { user_id: number }[]).map((row) =>
-    String(row.user_id),
-  );
+  const memberIds = (
+    db.prepare('SELECT user_id FROM sender_key_group_members WHERE group_id = ? ORDER BY user_id').all(groupId) as {
+      user_id: number;
+    }[]
+  ).map((row) => String(row.user_id));
   if (!memberIds.includes(user.id)) throw new HttpError(403, 'Not a member of this group');
   return { groupId, membershipEpoch: group.membership_epoch, memberIds };
 }
 
 function positiveInt(value: unknown, name: string): number {
   const number = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value;
-  if (typeof number !== 'number' || !Number.isSafeInteger(number) || number <= 0) throw new HttpError(400, `Invalid ${name}`);
+  if (typeof number !== 'number' || !Number.isSafeInteger(number) || number <= 0)
+    throw new HttpError(400, `Invalid ${name}`);
   return number;
 }
 
-const requestKeys = ['requestId', 'groupId', 'messageId', 'senderUserId', 'senderSignalDeviceId', 'membershipEpoch', 'distributionId', 'requesterId', 'requesterDeviceId', 'requesterSignalDeviceId'];
-const answerKeys = ['requestId', 'groupId', 'messageId', 'senderUserId', 'senderSignalDeviceId', 'requesterId', 'membershipEpoch', 'distributionId', 'reason'];
+const requestKeys = [
+  'requestId',
+  'groupId',
+  'messageId',
+  'senderUserId',
+  'senderSignalDeviceId',
+  'membershipEpoch',
+  'distributionId',
+  'requesterId',
+  'requesterDeviceId',
+  'requesterSignalDeviceId',
+];
+const answerKeys = [
+  'requestId',
+  'groupId',
+  'messageId',
+  'senderUserId',
+  'senderSignalDeviceId',
+  'requesterId',
+  'membershipEpoch',
+  'distributionId',
+  'reason',
+];
 
 function idText(value: unknown): string {
   return typeof value === 'number' || typeof value === 'string' ? String(value).trim() : '';
@@ -96,20 +130,32 @@ export const groupSenderKeysModule: DevModule = {
       const group = memberGroup(db, ctx.params.groupId, user);
       if (ctx.body.claimPreKeys !== true) {
         const devices = group.memberIds.flatMap((memberId) => deviceList(db, memberId));
-        const missingUserIds = group.memberIds.filter((memberId) => !devices.some((device) => device.userId === memberId));
-        return { groupId: group.groupId, membershipEpoch: group.membershipEpoch, devices, missingUserIds, claimedPreKeys: false };
+        const missingUserIds = group.memberIds.filter(
+          (memberId) => !devices.some((device) => device.userId === memberId),
+        );
+        return {
+          groupId: group.groupId,
+          membershipEpoch: group.membershipEpoch,
+          devices,
+          missingUserIds,
+          claimedPreKeys: false,
+        };
       }
       const requested = ctx.body.claimDevices;
-      if (!Array.isArray(requested) || requested.length > maxClaimDevices) throw new HttpError(400, 'claimDevices must be a list');
+      if (!Array.isArray(requested) || requested.length > maxClaimDevices)
+        throw new HttpError(400, 'claimDevices must be a list');
       const devices = db.transaction(() => {
         const claimed: Record<string, unknown>[] = [];
         const seen = new Set<string>();
         for (const entry of requested) {
           if (!isObject(entry)) continue;
-          const userId = typeof entry.userId === 'string' || typeof entry.userId === 'number' ? String(entry.userId).trim() : '';
+          const userId =
+            typeof entry.userId === 'string' || typeof entry.userId === 'number' ? String(entry.userId).trim() : '';
           const deviceId = textField(entry, 'deviceId');
           if (!group.memberIds.includes(userId) || !deviceId || seen.has(`${userId}:${deviceId}`)) continue;
-          const row = db.prepare('SELECT * FROM signal_devices WHERE user_id = ? AND device_id = ?').get(userId, deviceId) as DeviceRow | undefined;
+          const row = db
+            .prepare('SELECT * FROM signal_devices WHERE user_id = ? AND device_id = ?')
+            .get(userId, deviceId) as DeviceRow | undefined;
           // A device that re-registered under another Signal device id is not the one asked for.
           if (!row || String(row.signal_device_id) !== String(entry.signalDeviceId)) continue;
           seen.add(`${userId}:${deviceId}`);
@@ -117,7 +163,13 @@ export const groupSenderKeysModule: DevModule = {
         }
         return claimed;
       })();
-      return { groupId: group.groupId, membershipEpoch: group.membershipEpoch, devices, missingUserIds: [], claimedPreKeys: devices.length > 0 };
+      return {
+        groupId: group.groupId,
+        membershipEpoch: group.membershipEpoch,
+        devices,
+        missingUserIds: [],
+        claimedPreKeys: devices.length > 0,
+      };
     });
 
     router.get('/api/groups/:groupId/e2ee/sender-key-distributions', (ctx) => {
@@ -176,15 +228,26 @@ export const groupSenderKeysModule: DevModule = {
       const distributionId = textField(ctx.body, 'distributionId', true);
       const distributionEnvelope = textField(ctx.body, 'distributionEnvelope', true);
       if (distributionId.length > maxDistributionIdLength) throw new HttpError(400, 'Invalid distributionId');
-      if (distributionEnvelope.length > maxEnvelopeLength) throw new HttpError(413, 'distributionEnvelope is too large');
-      const ownDevice = db.prepare('SELECT 1 FROM signal_devices WHERE user_id = ? AND signal_device_id = ?').get(user.id, senderSignalDeviceId);
+      if (distributionEnvelope.length > maxEnvelopeLength)
+        throw new HttpError(413, 'distributionEnvelope is too large');
+      const ownDevice = db
+        .prepare('SELECT 1 FROM signal_devices WHERE user_id = ? AND signal_device_id = ?')
+        .get(user.id, senderSignalDeviceId);
       if (!ownDevice) throw new HttpError(403, 'senderSignalDeviceId is not one of your devices');
       const id = db
         .prepare(
           `INSERT INTO sender_key_distributions (group_id, sender_id, sender_signal_device_id, membership_epoch, distribution_id, distribution_envelope, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(group.groupId, user.id, senderSignalDeviceId, membershipEpoch, distributionId, distributionEnvelope, services.now()).lastInsertRowid;
+        .run(
+          group.groupId,
+          user.id,
+          senderSignalDeviceId,
+          membershipEpoch,
+          distributionId,
+          distributionEnvelope,
+          services.now(),
+        ).lastInsertRowid;
       return jsonReply(201, { message: 'Sender-key distribution published', id: String(id) });
     });
   },

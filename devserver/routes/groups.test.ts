@@ -11,10 +11,19 @@ const newUser = () => signedInUser(dev.db, `grp_user_${++counter}`);
 type User = ReturnType<typeof newUser>;
 const call = callerOf(dev);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 80));
-const epochOf = (groupId: string) => (dev.db.prepare('SELECT membership_epoch FROM sender_key_groups WHERE group_id = ?').get(groupId) as { membership_epoch: number }).membership_epoch;
+const epochOf = (groupId: string) =>
+  (
+    dev.db.prepare('SELECT membership_epoch FROM sender_key_groups WHERE group_id = ?').get(groupId) as {
+      membership_epoch: number;
+    }
+  ).membership_epoch;
 
 async function newGroup(owner: User, members: User[] = []): Promise<string> {
-  const reply = await call(owner, 'POST', '/api/groups', { name: 'Crew', description: null, memberIds: members.map((m) => Number(m.id)) });
+  const reply = await call(owner, 'POST', '/api/groups', {
+    name: 'Crew',
+    description: null,
+    memberIds: members.map((m) => Number(m.id)),
+  });
   expect(reply.status).toBe(201);
   return reply.json.group.id as string;
 }
@@ -30,14 +39,24 @@ describe('groups for their members', () => {
     const [ann, bob, eve] = [newUser(), newUser(), newUser()];
     const groupId = await newGroup(ann, [bob]);
     const details = await call(bob, 'GET', `/api/groups/${groupId}`);
-    expect(details.json.group).toMatchObject({ id: groupId, name: 'Crew', myRole: 'member', hasLeft: false, memberCount: 2 });
+    expect(details.json.group).toMatchObject({
+      id: groupId,
+      name: 'Crew',
+      myRole: 'member',
+      hasLeft: false,
+      memberCount: 2,
+    });
     expect(details.json.group.members.map((m: any) => [m.userId, m.role, m.user.username])).toEqual([
       [ann.id, 'owner', expect.any(String)],
       [bob.id, 'member', expect.any(String)],
     ]);
     expect((await call(ann, 'GET', '/api/groups?search=cre')).json.groups.map((g: any) => g.id)).toContain(groupId);
     expect((await call(ann, 'GET', '/api/groups?search=zzz')).json.groups).toEqual([]);
-    for (const path of [`/api/groups/${groupId}`, `/api/groups/${groupId}/messages`, `/api/groups/${groupId}/invite-link`]) {
+    for (const path of [
+      `/api/groups/${groupId}`,
+      `/api/groups/${groupId}/messages`,
+      `/api/groups/${groupId}/invite-link`,
+    ]) {
       expect((await call(eve, 'GET', path)).status).toBe(403);
     }
     expect((await call(eve, 'POST', `/api/groups/${groupId}/messages`, { content: 'x' })).status).toBe(403);
@@ -70,10 +89,24 @@ describe('groups for their members', () => {
   it('stores ciphertext once per temporary id, counts unread messages and marks them read', async () => {
     const [ann, bob] = [newUser(), newUser()];
     const groupId = await newGroup(ann, [bob]);
-    const sent = await call(ann, 'POST', `/api/groups/${groupId}/messages`, { content: ' env-1 ', mediaUrl: null, mediaThumbnailUrl: null, mediaType: null, clientTempId: 'tmp_1' });
+    const sent = await call(ann, 'POST', `/api/groups/${groupId}/messages`, {
+      content: ' env-1 ',
+      mediaUrl: null,
+      mediaThumbnailUrl: null,
+      mediaType: null,
+      clientTempId: 'tmp_1',
+    });
     expect(sent.status).toBe(201);
-    expect(sent.json.groupMessage).toMatchObject({ groupId, senderId: ann.id, content: 'env-1', clientTempId: 'tmp_1' });
-    const resent = await call(ann, 'POST', `/api/groups/${groupId}/messages`, { content: 'env-1', clientTempId: 'tmp_1' });
+    expect(sent.json.groupMessage).toMatchObject({
+      groupId,
+      senderId: ann.id,
+      content: 'env-1',
+      clientTempId: 'tmp_1',
+    });
+    const resent = await call(ann, 'POST', `/api/groups/${groupId}/messages`, {
+      content: 'env-1',
+      clientTempId: 'tmp_1',
+    });
     expect(resent.json.groupMessage.id).toBe(sent.json.groupMessage.id);
     now += 1000;
     const second = await call(ann, 'POST', `/api/groups/${groupId}/messages`, { content: 'env-2' });
@@ -82,8 +115,20 @@ describe('groups for their members', () => {
     expect(history.json.messages.map((m: any) => m.content)).toEqual(['env-1', 'env-2']);
     expect(history.json.messages[0].sender.username).toMatch(/^grp_user_/);
 
-    expect((await call(bob, 'POST', `/api/groups/${groupId}/messages/read`, { upToMessageId: Number(sent.json.groupMessage.id) })).json.markedCount).toBe(1);
-    expect((await call(bob, 'POST', `/api/groups/${groupId}/messages/read`, { upToMessageId: Number(sent.json.groupMessage.id) })).json.markedCount).toBe(0);
+    expect(
+      (
+        await call(bob, 'POST', `/api/groups/${groupId}/messages/read`, {
+          upToMessageId: Number(sent.json.groupMessage.id),
+        })
+      ).json.markedCount,
+    ).toBe(1);
+    expect(
+      (
+        await call(bob, 'POST', `/api/groups/${groupId}/messages/read`, {
+          upToMessageId: Number(sent.json.groupMessage.id),
+        })
+      ).json.markedCount,
+    ).toBe(0);
     expect((await call(bob, 'POST', `/api/groups/${groupId}/messages/read`, {})).json.markedCount).toBe(1);
     expect(second.status).toBe(201);
     expect((await call(bob, 'POST', `/api/groups/${groupId}/messages`, { content: '  ' })).status).toBe(400);
@@ -94,11 +139,18 @@ describe('groups for their members', () => {
     const groupId = await newGroup(ann, [bob]);
     const otherGroup = await newGroup(bob);
     const foreign = await call(bob, 'POST', `/api/groups/${otherGroup}/messages`, { content: 'theirs' });
-    for (const body of [{ content: 'x'.repeat(64 * 1024 + 1) }, { content: 42 }, { content: 'x', mediaType: 'file' }, { content: 'x', clientTempId: 'y'.repeat(121) }]) {
+    for (const body of [
+      { content: 'x'.repeat(64 * 1024 + 1) },
+      { content: 42 },
+      { content: 'x', mediaType: 'file' },
+      { content: 'x', clientTempId: 'y'.repeat(121) },
+    ]) {
       expect((await call(ann, 'POST', `/api/groups/${groupId}/messages`, body)).status).toBe(400);
     }
     await call(ann, 'POST', `/api/groups/${groupId}/messages`, { content: 'ours' });
-    const marked = await call(bob, 'POST', `/api/groups/${groupId}/messages/read`, { upToMessageId: Number(foreign.json.groupMessage.id) + 100 });
+    const marked = await call(bob, 'POST', `/api/groups/${groupId}/messages/read`, {
+      upToMessageId: Number(foreign.json.groupMessage.id) + 100,
+    });
     expect(marked.json.markedCount).toBe(0);
     expect((await call(bob, 'GET', `/api/groups/${groupId}`)).json.group.unreadCount).toBe(1);
     expect((await call(bob, 'POST', `/api/groups/${groupId}/messages/read`, { upToMessageId: 'x' })).status).toBe(400);
@@ -116,7 +168,14 @@ describe('groups for their members', () => {
     expect((await call(ann, 'POST', `/api/groups/${groupId}/messages`, { content: 'c' })).status).toBe(201);
     expect((await call(ann, 'POST', `/api/groups/${groupId}/messages`, { content: 'd' })).status).toBe(201);
     // A temporary id of a notice's form does not get past it.
-    expect((await call(bob, 'POST', `/api/groups/${groupId}/messages`, { content: 'n', clientTempId: 'event_member_joined_1' })).status).toBe(429);
+    expect(
+      (
+        await call(bob, 'POST', `/api/groups/${groupId}/messages`, {
+          content: 'n',
+          clientTempId: 'event_member_joined_1',
+        })
+      ).status,
+    ).toBe(429);
     now += 21_000;
     expect((await call(bob, 'POST', `/api/groups/${groupId}/messages`, { content: 'e' })).status).toBe(201);
   });
@@ -127,13 +186,17 @@ describe('groups for their members', () => {
     await call(ann, 'POST', `/api/groups/${groupId}/messages`, { content: 'before' });
     now += 1000;
     removeGroupMember(dev.db, groupId, bob.id);
-    dev.db.prepare('UPDATE group_memberships SET left_at = ? WHERE group_id = ? AND user_id = ?').run(now, groupId, bob.id);
+    dev.db
+      .prepare('UPDATE group_memberships SET left_at = ? WHERE group_id = ? AND user_id = ?')
+      .run(now, groupId, bob.id);
     now += 1000;
     await call(ann, 'POST', `/api/groups/${groupId}/messages`, { content: 'after' });
     const details = await call(bob, 'GET', `/api/groups/${groupId}`);
     expect(details.json.group).toMatchObject({ hasLeft: true, myRole: null });
     expect(details.json.group.members).toBeUndefined();
-    expect((await call(bob, 'GET', `/api/groups/${groupId}/messages`)).json.messages.map((m: any) => m.content)).toEqual(['before']);
+    expect(
+      (await call(bob, 'GET', `/api/groups/${groupId}/messages`)).json.messages.map((m: any) => m.content),
+    ).toEqual(['before']);
     expect((await call(bob, 'POST', `/api/groups/${groupId}/messages`, { content: 'x' })).status).toBe(403);
     expect((await call(bob, 'GET', `/api/groups/${groupId}/invite-link`)).status).toBe(403);
   });
@@ -149,7 +212,15 @@ describe('group rooms', () => {
     eveDevice.socket.emit('joinGroup', { groupId, userId: eve.id });
     eveDevice.socket.emit('joinGroup', { groupId, userId: ann.id });
 
-    const payload = { groupId, senderId: ann.id, content: 'sealed', mediaUrl: null, mediaThumbnailUrl: null, mediaType: null, clientTempId: 'temp_1_x' };
+    const payload = {
+      groupId,
+      senderId: ann.id,
+      content: 'sealed',
+      mediaUrl: null,
+      mediaThumbnailUrl: null,
+      mediaType: null,
+      clientTempId: 'temp_1_x',
+    };
     annDevice.socket.emit('sendGroupMessage', payload);
     annDevice.socket.emit('sendGroupMessage', payload);
     await settle();
@@ -163,14 +234,26 @@ describe('group rooms', () => {
     annDevice.socket.emit('sendGroupMessage', { ...payload, senderId: bob.id, clientTempId: 'temp_2_x' });
     eveDevice.socket.emit('sendGroupMessage', { ...payload, senderId: eve.id, clientTempId: 'temp_3_x' });
     await settle();
-    expect(annDevice.of('groupMessageError')).toEqual([expect.objectContaining({ clientTempId: 'temp_2_x', message: 'Message could not be sent.' })]);
-    expect(eveDevice.of('groupMessageError')).toEqual([expect.objectContaining({ clientTempId: 'temp_3_x', code: 'forbidden' })]);
+    expect(annDevice.of('groupMessageError')).toEqual([
+      expect.objectContaining({ clientTempId: 'temp_2_x', message: 'Message could not be sent.' }),
+    ]);
+    expect(eveDevice.of('groupMessageError')).toEqual([
+      expect.objectContaining({ clientTempId: 'temp_3_x', code: 'forbidden' }),
+    ]);
 
     // Nobody marks messages read for another member.
-    annDevice.socket.emit('markGroupMessagesRead', { groupId, userId: bob.id, upToMessageId: bobDevice.of('receiveGroupMessage')[0].id });
+    annDevice.socket.emit('markGroupMessagesRead', {
+      groupId,
+      userId: bob.id,
+      upToMessageId: bobDevice.of('receiveGroupMessage')[0].id,
+    });
     await settle();
     expect((await call(bob, 'GET', `/api/groups/${groupId}`)).json.group.unreadCount).toBe(1);
-    bobDevice.socket.emit('markGroupMessagesRead', { groupId, userId: bob.id, upToMessageId: bobDevice.of('receiveGroupMessage')[0].id });
+    bobDevice.socket.emit('markGroupMessagesRead', {
+      groupId,
+      userId: bob.id,
+      upToMessageId: bobDevice.of('receiveGroupMessage')[0].id,
+    });
     await settle();
     expect(bobDevice.of('groupUnreadCounts').at(-1)).toEqual({ [groupId]: 0 });
   });

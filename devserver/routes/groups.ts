@@ -103,8 +103,12 @@ export function takesNewMembers(group: { moderation_status: string }): boolean {
  * Why a member of the given role may not post in the group now, or null: a suspended or locked
  * group takes no messages, a muted one only its owner's and admins'.
  */
-export function postingRefusal(group: { moderation_status: string }, role: string): { message: string; code: string } | null {
-  if (group.moderation_status === 'suspended') return { message: 'This group has been suspended.', code: 'group_suspended' };
+export function postingRefusal(
+  group: { moderation_status: string },
+  role: string,
+): { message: string; code: string } | null {
+  if (group.moderation_status === 'suspended')
+    return { message: 'This group has been suspended.', code: 'group_suspended' };
   if (group.moderation_status === 'locked') return { message: 'This group is locked.', code: 'group_locked' };
   if (group.moderation_status === 'muted' && role !== 'owner' && role !== 'admin') {
     return { message: 'Only the owner and admins can post while this group is muted.', code: 'group_muted' };
@@ -114,7 +118,8 @@ export function postingRefusal(group: { moderation_status: string }, role: strin
 
 /** Refuses putting users into a group when a block stands between them and the one adding them. */
 export function refuseBlockedAdditions(db: Database, adderId: string, userIds: string[]): void {
-  if (userIds.some((id) => blockedEitherWay(db, adderId, id))) throw new HttpError(403, 'This user cannot be added to the group.');
+  if (userIds.some((id) => blockedEitherWay(db, adderId, id)))
+    throw new HttpError(403, 'This user cannot be added to the group.');
 }
 
 export interface GroupRow {
@@ -136,18 +141,24 @@ export function groupById(db: Database, groupId: string): GroupRow | undefined {
 }
 
 export function groupMemberIds(db: Database, groupId: string): string[] {
-  return (db.prepare('SELECT user_id FROM sender_key_group_members WHERE group_id = ? ORDER BY user_id').all(groupId) as { user_id: number }[]).map((row) =>
-    String(row.user_id),
-  );
+  return (
+    db.prepare('SELECT user_id FROM sender_key_group_members WHERE group_id = ? ORDER BY user_id').all(groupId) as {
+      user_id: number;
+    }[]
+  ).map((row) => String(row.user_id));
 }
 
 export function membershipEpoch(db: Database, groupId: string): number {
-  const row = db.prepare('SELECT membership_epoch FROM sender_key_groups WHERE group_id = ?').get(groupId) as { membership_epoch: number } | undefined;
+  const row = db.prepare('SELECT membership_epoch FROM sender_key_groups WHERE group_id = ?').get(groupId) as
+    { membership_epoch: number } | undefined;
   return row?.membership_epoch ?? 0;
 }
 
 /** Makes a group whose creator and the given users are its members. */
-export function createGroup(db: Database, fields: { name: string; createdBy: string; memberIds: string[]; now: number }): string {
+export function createGroup(
+  db: Database,
+  fields: { name: string; createdBy: string; memberIds: string[]; now: number },
+): string {
   return db.transaction(() => {
     const id = String(
       db
@@ -156,7 +167,8 @@ export function createGroup(db: Database, fields: { name: string; createdBy: str
     );
     const memberIds = [...new Set([fields.createdBy, ...fields.memberIds])];
     setSenderKeyGroupMembers(db, id, memberIds, 1);
-    for (const memberId of memberIds) recordMembership(db, id, memberId, memberId === fields.createdBy ? 'owner' : 'member', fields.now);
+    for (const memberId of memberIds)
+      recordMembership(db, id, memberId, memberId === fields.createdBy ? 'owner' : 'member', fields.now);
     return id;
   })();
 }
@@ -171,14 +183,20 @@ export function removeGroupMember(db: Database, groupId: string, userId: string)
     members.filter((id) => id !== userId),
     membershipEpoch(db, groupId) + 1,
   );
-  db.prepare('UPDATE group_memberships SET left_at = ? WHERE group_id = ? AND user_id = ?').run(Date.now(), groupId, userId);
+  db.prepare('UPDATE group_memberships SET left_at = ? WHERE group_id = ? AND user_id = ?').run(
+    Date.now(),
+    groupId,
+    userId,
+  );
   return true;
 }
 
 /** Notes a user's role in a group from the time they joined; a former member joining again starts afresh. */
 export function recordMembership(db: Database, groupId: string, userId: string, role: string, now: number): void {
   const returning =
-    membershipOf(db, groupId, userId) !== undefined || db.prepare('SELECT 1 FROM group_history_starts WHERE group_id = ? AND user_id = ?').get(groupId, userId) !== undefined;
+    membershipOf(db, groupId, userId) !== undefined ||
+    db.prepare('SELECT 1 FROM group_history_starts WHERE group_id = ? AND user_id = ?').get(groupId, userId) !==
+      undefined;
   db.prepare(
     `INSERT INTO group_memberships (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)
      ON CONFLICT(group_id, user_id) DO UPDATE SET role = excluded.role, joined_at = excluded.joined_at, left_at = NULL`,
@@ -194,7 +212,9 @@ export function recordMembership(db: Database, groupId: string, userId: string, 
 
 /** The id after which the user's history of the group starts (0: all of it). */
 export function historyStart(db: Database, groupId: string, userId: string): number {
-  const row = db.prepare('SELECT after_message_id FROM group_history_starts WHERE group_id = ? AND user_id = ?').get(groupId, userId) as { after_message_id: number } | undefined;
+  const row = db
+    .prepare('SELECT after_message_id FROM group_history_starts WHERE group_id = ? AND user_id = ?')
+    .get(groupId, userId) as { after_message_id: number } | undefined;
   return row?.after_message_id ?? 0;
 }
 
@@ -204,8 +224,12 @@ export function renewInviteToken(db: Database, groupId: string): void {
 }
 
 /** Stores a message a member sent to the group (its content is the sealed envelope). */
-export function addGroupMessage(db: Database, fields: { groupId: string; senderId: string; content: string; now: number }): string {
-  if (!groupMemberIds(db, fields.groupId).includes(fields.senderId)) throw new HttpError(403, 'Not a member of this group');
+export function addGroupMessage(
+  db: Database,
+  fields: { groupId: string; senderId: string; content: string; now: number },
+): string {
+  if (!groupMemberIds(db, fields.groupId).includes(fields.senderId))
+    throw new HttpError(403, 'Not a member of this group');
   return String(
     db
       .prepare('INSERT INTO group_messages (group_id, sender_id, content, created_at) VALUES (?, ?, ?, ?)')
@@ -220,27 +244,46 @@ export function addGroupMessage(db: Database, fields: { groupId: string; senderI
  */
 export function fileGroupReport(
   db: Database,
-  fields: { groupId: string; reporterId: string; reportedUserId: string | null; groupMessageId: string | null; reason: string; messageContent: string | null; now: number },
+  fields: {
+    groupId: string;
+    reporterId: string;
+    reportedUserId: string | null;
+    groupMessageId: string | null;
+    reason: string;
+    messageContent: string | null;
+    now: number;
+  },
 ): string {
-  if (!groupMemberIds(db, fields.groupId).includes(fields.reporterId)) throw new HttpError(403, 'Not a member of this group');
+  if (!groupMemberIds(db, fields.groupId).includes(fields.reporterId))
+    throw new HttpError(403, 'Not a member of this group');
   let reportedUserId = fields.reportedUserId;
   if (fields.groupMessageId !== null) {
-    const message = db.prepare('SELECT sender_id FROM group_messages WHERE id = ? AND group_id = ?').get(fields.groupMessageId, fields.groupId) as
-      | { sender_id: number | null }
-      | undefined;
+    const message = db
+      .prepare('SELECT sender_id FROM group_messages WHERE id = ? AND group_id = ?')
+      .get(fields.groupMessageId, fields.groupId) as { sender_id: number | null } | undefined;
     if (!message) throw new HttpError(404, 'Group message not found');
     const senderId = message.sender_id === null ? null : String(message.sender_id);
-    if (reportedUserId !== null && senderId !== reportedUserId) throw new HttpError(403, 'That message was not sent by the reported user');
+    if (reportedUserId !== null && senderId !== reportedUserId)
+      throw new HttpError(403, 'That message was not sent by the reported user');
     reportedUserId ??= senderId;
   }
-  if (reportedUserId !== null && !membershipOf(db, fields.groupId, reportedUserId)) throw new HttpError(403, 'The reported user is not in this group');
+  if (reportedUserId !== null && !membershipOf(db, fields.groupId, reportedUserId))
+    throw new HttpError(403, 'The reported user is not in this group');
   return String(
     db
       .prepare(
         `INSERT INTO group_reports (group_id, reporter_id, reported_user_id, group_message_id, reason, message_content, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(fields.groupId, fields.reporterId, reportedUserId, fields.groupMessageId, fields.reason, fields.messageContent, fields.now).lastInsertRowid,
+      .run(
+        fields.groupId,
+        fields.reporterId,
+        reportedUserId,
+        fields.groupMessageId,
+        fields.reason,
+        fields.messageContent,
+        fields.now,
+      ).lastInsertRowid,
   );
 }
 
@@ -285,16 +328,23 @@ interface UserRow {
 
 function userJson(db: Database, userId: number | null): Record<string, unknown> | null {
   if (userId === null) return null;
-  const row = db.prepare('SELECT id, username, name, profile_picture_url FROM users WHERE id = ?').get(userId) as UserRow | undefined;
-  return row ? { id: String(row.id), username: row.username, name: row.name, profilePictureUrl: row.profile_picture_url } : null;
+  const row = db.prepare('SELECT id, username, name, profile_picture_url FROM users WHERE id = ?').get(userId) as
+    UserRow | undefined;
+  return row
+    ? { id: String(row.id), username: row.username, name: row.name, profilePictureUrl: row.profile_picture_url }
+    : null;
 }
 
 export function membershipOf(db: Database, groupId: string, userId: string): MembershipRow | undefined {
-  return db.prepare('SELECT * FROM group_memberships WHERE group_id = ? AND user_id = ?').get(groupId, userId) as MembershipRow | undefined;
+  return db.prepare('SELECT * FROM group_memberships WHERE group_id = ? AND user_id = ?').get(groupId, userId) as
+    MembershipRow | undefined;
 }
 
 export function isMember(db: Database, groupId: string, userId: string): boolean {
-  return db.prepare('SELECT 1 FROM sender_key_group_members WHERE group_id = ? AND user_id = ?').get(groupId, userId) !== undefined;
+  return (
+    db.prepare('SELECT 1 FROM sender_key_group_members WHERE group_id = ? AND user_id = ?').get(groupId, userId) !==
+    undefined
+  );
 }
 
 /** The role of a current member: the recorded one, "owner" for the creator when none was recorded. */
@@ -311,18 +361,29 @@ type Access = { group: GroupRow; member: true } | { group: GroupRow; member: fal
  * else refused. A suspended group is closed to its members (`leaving` lets them leave it or take
  * it off their list).
  */
-export function accessTo(db: Database, groupIdText: string, user: AuthUser, options: { leaving?: boolean } = {}): Access {
+export function accessTo(
+  db: Database,
+  groupIdText: string,
+  user: AuthUser,
+  options: { leaving?: boolean } = {},
+): Access {
   const groupId = idParam(groupIdText, 'group id');
   const group = groupById(db, groupId);
   if (!group) throw new HttpError(404, 'Group not found');
-  if (group.moderation_status === 'suspended' && !options.leaving) throw new HttpError(403, 'This group has been suspended.', { code: 'group_suspended' });
+  if (group.moderation_status === 'suspended' && !options.leaving)
+    throw new HttpError(403, 'This group has been suspended.', { code: 'group_suspended' });
   if (isMember(db, groupId, user.id)) return { group, member: true };
   const membership = membershipOf(db, groupId, user.id);
   if (membership?.left_at != null) return { group, member: false, leftAt: membership.left_at };
   throw new HttpError(403, 'Only members can open this group.');
 }
 
-export function requireMember(db: Database, groupIdText: string, user: AuthUser, options: { leaving?: boolean } = {}): GroupRow {
+export function requireMember(
+  db: Database,
+  groupIdText: string,
+  user: AuthUser,
+  options: { leaving?: boolean } = {},
+): GroupRow {
   const access = accessTo(db, groupIdText, user, options);
   if (!access.member) throw new HttpError(403, 'You left this group.');
   return access.group;
@@ -354,26 +415,39 @@ const unexpired = '(expires_at IS NULL OR expires_at > ?)';
 function unreadCount(db: Database, groupId: string, userId: string): number {
   const mark = membershipOf(db, groupId, userId)?.last_read_message_id ?? 0;
   const row = db
-    .prepare('SELECT COUNT(*) AS n FROM group_messages WHERE group_id = ? AND id > ? AND is_deleted = 0 AND (sender_id IS NULL OR sender_id != ?)')
+    .prepare(
+      'SELECT COUNT(*) AS n FROM group_messages WHERE group_id = ? AND id > ? AND is_deleted = 0 AND (sender_id IS NULL OR sender_id != ?)',
+    )
     .get(groupId, mark, userId) as { n: number };
   return row.n;
 }
 
 /** The unread counts of all the user's current groups, by group id. */
 export function groupUnreadCounts(db: Database, userId: string): Record<string, number> {
-  const ids = (db.prepare('SELECT group_id FROM sender_key_group_members WHERE user_id = ? ORDER BY group_id').all(userId) as { group_id: number }[]).map((row) =>
-    String(row.group_id),
-  );
+  const ids = (
+    db.prepare('SELECT group_id FROM sender_key_group_members WHERE user_id = ? ORDER BY group_id').all(userId) as {
+      group_id: number;
+    }[]
+  ).map((row) => String(row.group_id));
   return Object.fromEntries(ids.map((id) => [id, unreadCount(db, id, userId)]));
 }
 
 /** A group as one user sees it; members are listed for current members only. */
-export function groupJson(db: Database, group: GroupRow, userId: string, options: { members: boolean; now?: number }): Record<string, unknown> {
+export function groupJson(
+  db: Database,
+  group: GroupRow,
+  userId: string,
+  options: { members: boolean; now?: number },
+): Record<string, unknown> {
   const now = options.now ?? Date.now();
   const groupId = String(group.id);
   const member = isMember(db, groupId, userId);
   const membership = membershipOf(db, groupId, userId);
-  const settings = db.prepare('SELECT slow_mode_seconds, disappearing_seconds, allow_forwarding, allow_screenshots, allow_screen_recording FROM groups WHERE id = ?').get(groupId) as {
+  const settings = db
+    .prepare(
+      'SELECT slow_mode_seconds, disappearing_seconds, allow_forwarding, allow_screenshots, allow_screen_recording FROM groups WHERE id = ?',
+    )
+    .get(groupId) as {
     slow_mode_seconds: number;
     disappearing_seconds: number;
     allow_forwarding: number;
@@ -384,7 +458,9 @@ export function groupJson(db: Database, group: GroupRow, userId: string, options
   const leftAt = member ? null : (membership?.left_at ?? null);
   const visibleUntil = leftAt ?? Number.MAX_SAFE_INTEGER;
   const last = db
-    .prepare(`SELECT * FROM group_messages WHERE group_id = ? AND id > ? AND is_deleted = 0 AND created_at <= ? AND ${unexpired} ORDER BY id DESC LIMIT 1`)
+    .prepare(
+      `SELECT * FROM group_messages WHERE group_id = ? AND id > ? AND is_deleted = 0 AND created_at <= ? AND ${unexpired} ORDER BY id DESC LIMIT 1`,
+    )
     .get(groupId, historyStart(db, groupId, userId), visibleUntil, now) as GroupMessageRow | undefined;
   const json: Record<string, unknown> = {
     id: groupId,
@@ -405,13 +481,27 @@ export function groupJson(db: Database, group: GroupRow, userId: string, options
     memberCount: memberIds.length,
     unreadCount: member ? unreadCount(db, groupId, userId) : 0,
     lastMessage: last
-      ? { id: String(last.id), senderId: last.sender_id === null ? '' : String(last.sender_id), content: last.content, mediaUrl: last.media_url, mediaType: last.media_type, sender: userJson(db, last.sender_id), createdAt: new Date(last.created_at).toISOString() }
+      ? {
+          id: String(last.id),
+          senderId: last.sender_id === null ? '' : String(last.sender_id),
+          content: last.content,
+          mediaUrl: last.media_url,
+          mediaType: last.media_type,
+          sender: userJson(db, last.sender_id),
+          createdAt: new Date(last.created_at).toISOString(),
+        }
       : null,
   };
   if (options.members && member) {
     json.members = memberIds.map((id) => {
       const row = membershipOf(db, groupId, id);
-      return { userId: id, groupId, role: roleOf(db, group, id), joinedAt: row ? new Date(row.joined_at).toISOString() : null, user: userJson(db, Number(id)) };
+      return {
+        userId: id,
+        groupId,
+        role: roleOf(db, group, id),
+        joinedAt: row ? new Date(row.joined_at).toISOString() : null,
+        user: userJson(db, Number(id)),
+      };
     });
   }
   return json;
@@ -442,14 +532,19 @@ function emitToRoom(db: Database, groupId: string, event: string, payload: unkno
 
 /** A refusal of a group message, worded for the sender. */
 export class GroupMessageRefusal extends HttpError {
-  constructor(status: number, message: string, readonly code: string) {
+  constructor(
+    status: number,
+    message: string,
+    readonly code: string,
+  ) {
     super(status, message);
   }
 }
 
 function optionalText(value: unknown, max: number, name: string): string | null {
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string' || value.length > max) throw new GroupMessageRefusal(400, `Invalid ${name}.`, 'invalid_message');
+  if (typeof value !== 'string' || value.length > max)
+    throw new GroupMessageRefusal(400, `Invalid ${name}.`, 'invalid_message');
   const text = value.trim();
   return text === '' ? null : text;
 }
@@ -458,49 +553,84 @@ function optionalText(value: unknown, max: number, name: string): string | null 
  * Stores a member's message and hands it to the group's room, or returns the one stored before
  * under the same temporary id. The sender is the signed-in user, whatever the payload claims.
  */
-function storeGroupMessage(db: Database, services: DevServices, user: AuthUser, groupIdText: string, payload: Record<string, unknown>): { row: GroupMessageRow; created: boolean } {
+function storeGroupMessage(
+  db: Database,
+  services: DevServices,
+  user: AuthUser,
+  groupIdText: string,
+  payload: Record<string, unknown>,
+): { row: GroupMessageRow; created: boolean } {
   const groupId = idParam(groupIdText, 'group id');
   const group = groupById(db, groupId);
   if (!group) throw new GroupMessageRefusal(404, 'Group not found.', 'not_found');
-  if (!isMember(db, groupId, user.id)) throw new GroupMessageRefusal(403, 'You are not a member of this group.', 'forbidden');
+  if (!isMember(db, groupId, user.id))
+    throw new GroupMessageRefusal(403, 'You are not a member of this group.', 'forbidden');
   const content = optionalText(payload.content, maxContentLength, 'content') ?? '';
   const mediaUrl = optionalText(payload.mediaUrl, 2048, 'mediaUrl');
   const mediaThumbnailUrl = optionalText(payload.mediaThumbnailUrl, 2048, 'mediaThumbnailUrl');
   const mediaType = optionalText(payload.mediaType, 20, 'mediaType');
   const clientTempId = optionalText(payload.clientTempId, 120, 'clientTempId');
-  if (!content && !mediaUrl) throw new GroupMessageRefusal(400, 'Message content or media is required.', 'invalid_message');
+  if (!content && !mediaUrl)
+    throw new GroupMessageRefusal(400, 'Message content or media is required.', 'invalid_message');
   // Attachments are files uploaded here, never an address of somewhere else.
-  if (!onlyChatUploads(db, [mediaUrl, mediaThumbnailUrl])) throw new GroupMessageRefusal(400, 'Invalid media.', 'invalid_media');
-  if (mediaType !== null && !['image', 'video', 'audio'].includes(mediaType)) throw new GroupMessageRefusal(400, 'Invalid mediaType.', 'invalid_message');
+  if (!onlyChatUploads(db, [mediaUrl, mediaThumbnailUrl]))
+    throw new GroupMessageRefusal(400, 'Invalid media.', 'invalid_media');
+  if (mediaType !== null && !['image', 'video', 'audio'].includes(mediaType))
+    throw new GroupMessageRefusal(400, 'Invalid mediaType.', 'invalid_message');
 
   return db.transaction(() => {
     if (clientTempId) {
-      const stored = db.prepare('SELECT * FROM group_messages WHERE group_id = ? AND sender_id = ? AND client_temp_id = ?').get(groupId, user.id, clientTempId) as
-        | GroupMessageRow
-        | undefined;
+      const stored = db
+        .prepare('SELECT * FROM group_messages WHERE group_id = ? AND sender_id = ? AND client_temp_id = ?')
+        .get(groupId, user.id, clientTempId) as GroupMessageRow | undefined;
       if (stored) return { row: stored, created: false };
     }
     const now = services.now();
     const role = roleOf(db, group, user.id);
     const refusal = postingRefusal(group, role);
     if (refusal) throw new GroupMessageRefusal(403, refusal.message, refusal.code);
-    const slowMode = (db.prepare('SELECT slow_mode_seconds FROM groups WHERE id = ?').get(groupId) as { slow_mode_seconds: number }).slow_mode_seconds;
+    const slowMode = (
+      db.prepare('SELECT slow_mode_seconds FROM groups WHERE id = ?').get(groupId) as { slow_mode_seconds: number }
+    ).slow_mode_seconds;
     const lastSentAt = membershipOf(db, groupId, user.id)?.last_sent_at ?? null;
     // Every message of a member counts, notices too: a temporary id is the sender's own claim.
     if (slowMode > 0 && role === 'member' && lastSentAt !== null && now - lastSentAt < slowMode * 1000) {
       throw new GroupMessageRefusal(429, 'Slow mode is on. Please wait before sending again.', 'slow_mode');
     }
-    const disappearing = (db.prepare('SELECT disappearing_seconds FROM groups WHERE id = ?').get(groupId) as { disappearing_seconds: number }).disappearing_seconds;
+    const disappearing = (
+      db.prepare('SELECT disappearing_seconds FROM groups WHERE id = ?').get(groupId) as {
+        disappearing_seconds: number;
+      }
+    ).disappearing_seconds;
     const disappearAfter = disappearing > 0 ? disappearing : null;
     const id = db
       .prepare(
         `INSERT INTO group_messages (group_id, sender_id, client_temp_id, content, media_url, media_thumbnail_url, media_type, created_at, disappear_after_seconds, expires_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(groupId, user.id, clientTempId, content, mediaUrl, mediaThumbnailUrl, mediaType, now, disappearAfter, disappearAfter === null ? null : now + disappearAfter * 1000).lastInsertRowid;
-    db.prepare('UPDATE group_memberships SET last_sent_at = ? WHERE group_id = ? AND user_id = ?').run(now, groupId, user.id);
+      .run(
+        groupId,
+        user.id,
+        clientTempId,
+        content,
+        mediaUrl,
+        mediaThumbnailUrl,
+        mediaType,
+        now,
+        disappearAfter,
+        disappearAfter === null ? null : now + disappearAfter * 1000,
+      ).lastInsertRowid;
+    db.prepare('UPDATE group_memberships SET last_sent_at = ? WHERE group_id = ? AND user_id = ?').run(
+      now,
+      groupId,
+      user.id,
+    );
     // The sender has read what they answer to.
-    db.prepare('UPDATE group_memberships SET last_read_message_id = ? WHERE group_id = ? AND user_id = ?').run(id, groupId, user.id);
+    db.prepare('UPDATE group_memberships SET last_read_message_id = ? WHERE group_id = ? AND user_id = ?').run(
+      id,
+      groupId,
+      user.id,
+    );
     return { row: db.prepare('SELECT * FROM group_messages WHERE id = ?').get(id) as GroupMessageRow, created: true };
   })();
 }
@@ -511,7 +641,8 @@ function announceGroupMessage(db: Database, services: DevServices, row: GroupMes
   emitToRoom(db, groupId, 'receiveGroupMessage', messageJson(db, row));
   if (!created) return;
   for (const memberId of groupMemberIds(db, groupId)) {
-    if (String(row.sender_id) !== memberId) services.emitToUser(memberId, 'groupUnreadCounts', groupUnreadCounts(db, memberId));
+    if (String(row.sender_id) !== memberId)
+      services.emitToUser(memberId, 'groupUnreadCounts', groupUnreadCounts(db, memberId));
   }
 }
 
@@ -520,19 +651,26 @@ function markRead(db: Database, groupId: string, userId: string, upTo: unknown):
   const before = unreadCount(db, groupId, userId);
   let target: number;
   if (upTo === undefined || upTo === null || upTo === '') {
-    target = (db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM group_messages WHERE group_id = ?').get(groupId) as { id: number }).id;
+    target = (
+      db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM group_messages WHERE group_id = ?').get(groupId) as {
+        id: number;
+      }
+    ).id;
   } else {
     const id = Number(idParam(upTo, 'upToMessageId'));
     const row = db.prepare('SELECT id FROM group_messages WHERE id = ? AND group_id = ?').get(id, groupId);
     if (!row) return 0;
     target = id;
   }
-  db.prepare('UPDATE group_memberships SET last_read_message_id = MAX(last_read_message_id, ?) WHERE group_id = ? AND user_id = ?').run(target, groupId, userId);
+  db.prepare(
+    'UPDATE group_memberships SET last_read_message_id = MAX(last_read_message_id, ?) WHERE group_id = ? AND user_id = ?',
+  ).run(target, groupId, userId);
   return before - unreadCount(db, groupId, userId);
 }
 
 function inviteToken(db: Database, groupId: string, now: number): string {
-  const existing = db.prepare('SELECT token FROM group_invites WHERE group_id = ?').get(groupId) as { token: string } | undefined;
+  const existing = db.prepare('SELECT token FROM group_invites WHERE group_id = ?').get(groupId) as
+    { token: string } | undefined;
   if (existing) return existing.token;
   const token = randomBytes(18).toString('base64url');
   db.prepare('INSERT INTO group_invites (group_id, token, created_at) VALUES (?, ?, ?)').run(groupId, token, now);
@@ -540,7 +678,12 @@ function inviteToken(db: Database, groupId: string, now: number): string {
 }
 
 function inviteJson(publicOrigin: string, groupId: string, token: string): Record<string, string> {
-  return { groupId, token, deepLink: `quorix://groups/join/${token}`, shareLink: `${publicOrigin}/groups/join/${token}` };
+  return {
+    groupId,
+    token,
+    deepLink: `quorix://groups/join/${token}`,
+    shareLink: `${publicOrigin}/groups/join/${token}`,
+  };
 }
 
 const mediaPageLimit = { fallback: 50, max: 100 } as const;
@@ -566,7 +709,9 @@ function registerMemberRoutes(router: Parameters<DevModule['register']>[0], db: 
          ORDER BY COALESCE((SELECT MAX(created_at) FROM group_messages WHERE group_id = g.id), g.created_at) DESC, g.id DESC`,
       )
       .all(user.id) as GroupRow[];
-    const groups = rows.filter((row) => search === '' || row.name.toLowerCase().includes(search)).map((row) => groupJson(db, row, user.id, { members: false, now: services.now() }));
+    const groups = rows
+      .filter((row) => search === '' || row.name.toLowerCase().includes(search))
+      .map((row) => groupJson(db, row, user.id, { members: false, now: services.now() }));
     return { groups };
   });
 
@@ -577,11 +722,16 @@ function registerMemberRoutes(router: Parameters<DevModule['register']>[0], db: 
     const description = textField(ctx.body, 'description');
     if (description.length > maxDescriptionLength) throw new HttpError(400, 'Group description is too long.');
     const requested = ctx.body.memberIds ?? [];
-    if (!Array.isArray(requested) || requested.length > maxMembersAtCreation) throw new HttpError(400, 'memberIds must be a list.');
+    if (!Array.isArray(requested) || requested.length > maxMembersAtCreation)
+      throw new HttpError(400, 'memberIds must be a list.');
     const memberIds = [...new Set(requested.map((id) => idParam(id, 'member id')))].filter((id) => id !== user.id);
-    for (const id of memberIds) if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(id)) throw new HttpError(404, 'User not found.');
+    for (const id of memberIds)
+      if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(id)) throw new HttpError(404, 'User not found.');
     refuseBlockedAdditions(db, user.id, memberIds);
-    chargeActions(db, user.id, services.now(), [{ limit: groupCreations }, { limit: groupAdditions, count: memberIds.length }]);
+    chargeActions(db, user.id, services.now(), [
+      { limit: groupCreations },
+      { limit: groupAdditions, count: memberIds.length },
+    ]);
     const id = createGroup(db, { name, createdBy: user.id, memberIds, now: services.now() });
     if (description) db.prepare('UPDATE groups SET description = ? WHERE id = ?').run(description, id);
     return jsonReply(201, { group: groupJson(db, groupById(db, id)!, user.id, { members: true }) });
@@ -597,7 +747,9 @@ function registerMemberRoutes(router: Parameters<DevModule['register']>[0], db: 
     const user = ctx.requireUser();
     const group = requireMember(db, ctx.params.groupId, user);
     if (group.invites_disabled === 1) throw new HttpError(403, 'Invites are turned off for this group.');
-    return { invite: inviteJson(services.publicOrigin, String(group.id), inviteToken(db, String(group.id), services.now())) };
+    return {
+      invite: inviteJson(services.publicOrigin, String(group.id), inviteToken(db, String(group.id), services.now())),
+    };
   });
 
   // The owner replaces the link: the one handed out so far stops working.
@@ -617,19 +769,36 @@ function registerMemberRoutes(router: Parameters<DevModule['register']>[0], db: 
   router.post('/api/groups/join', (ctx) => {
     const user = ctx.requireUser();
     const token = textField(ctx.body, 'token', true);
-    const invite = db.prepare('SELECT group_id FROM group_invites WHERE token = ?').get(token) as { group_id: number } | undefined;
+    const invite = db.prepare('SELECT group_id FROM group_invites WHERE token = ?').get(token) as
+      { group_id: number } | undefined;
     if (!invite) throw new HttpError(404, 'This invite link is not valid.');
     const groupId = String(invite.group_id);
     const group = groupById(db, groupId)!;
-    if (isMember(db, groupId, user.id) && group.moderation_status !== 'suspended') return { group: groupJson(db, group, user.id, { members: true }), joined: false };
-    if (group.invites_disabled === 1 || !takesNewMembers(group)) throw new HttpError(403, 'This group is not taking new members.');
-    if (db.prepare('SELECT 1 FROM group_bans WHERE group_id = ? AND user_id = ?').get(groupId, user.id)) throw new HttpError(403, 'You cannot join this group.');
+    if (isMember(db, groupId, user.id) && group.moderation_status !== 'suspended')
+      return { group: groupJson(db, group, user.id, { members: true }), joined: false };
+    if (group.invites_disabled === 1 || !takesNewMembers(group))
+      throw new HttpError(403, 'This group is not taking new members.');
+    if (db.prepare('SELECT 1 FROM group_bans WHERE group_id = ? AND user_id = ?').get(groupId, user.id))
+      throw new HttpError(403, 'You cannot join this group.');
     db.transaction(() => {
-      setSenderKeyGroupMembers(db, groupId, [...groupMemberIds(db, groupId), user.id], membershipEpoch(db, groupId) + 1);
+      setSenderKeyGroupMembers(
+        db,
+        groupId,
+        [...groupMemberIds(db, groupId), user.id],
+        membershipEpoch(db, groupId) + 1,
+      );
       recordMembership(db, groupId, user.id, 'member', services.now());
       // A new member starts with nothing unread: what came before was not sealed for them.
-      const newest = (db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM group_messages WHERE group_id = ?').get(groupId) as { id: number }).id;
-      db.prepare('UPDATE group_memberships SET last_read_message_id = ? WHERE group_id = ? AND user_id = ?').run(newest, groupId, user.id);
+      const newest = (
+        db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM group_messages WHERE group_id = ?').get(groupId) as {
+          id: number;
+        }
+      ).id;
+      db.prepare('UPDATE group_memberships SET last_read_message_id = ? WHERE group_id = ? AND user_id = ?').run(
+        newest,
+        groupId,
+        user.id,
+      );
     })();
     return jsonReply(201, { group: groupJson(db, group, user.id, { members: true }), joined: true });
   });
@@ -642,7 +811,9 @@ function registerMemberRoutes(router: Parameters<DevModule['register']>[0], db: 
     const until = access.member ? Number.MAX_SAFE_INTEGER : access.leftAt;
     const groupId = String(access.group.id);
     const rows = db
-      .prepare(`SELECT * FROM group_messages WHERE group_id = ? AND id > ? AND is_deleted = 0 AND created_at <= ? AND ${unexpired} ORDER BY id DESC LIMIT ?`)
+      .prepare(
+        `SELECT * FROM group_messages WHERE group_id = ? AND id > ? AND is_deleted = 0 AND created_at <= ? AND ${unexpired} ORDER BY id DESC LIMIT ?`,
+      )
       .all(groupId, historyStart(db, groupId, user.id), until, services.now(), limit) as GroupMessageRow[];
     return { messages: rows.reverse().map((row) => messageJson(db, row)) };
   });
@@ -660,8 +831,12 @@ function registerMemberRoutes(router: Parameters<DevModule['register']>[0], db: 
     const { page, limit } = mediaPaging(ctx.query);
     const where = "group_id = ? AND id > ? AND is_deleted = 0 AND media_url IS NOT NULL AND media_url <> ''";
     const start = historyStart(db, groupId, user.id);
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM group_messages WHERE ${where}`).get(groupId, start) as { n: number }).n;
-    const rows = db.prepare(`SELECT * FROM group_messages WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(groupId, start, limit, (page - 1) * limit) as GroupMessageRow[];
+    const total = (
+      db.prepare(`SELECT COUNT(*) AS n FROM group_messages WHERE ${where}`).get(groupId, start) as { n: number }
+    ).n;
+    const rows = db
+      .prepare(`SELECT * FROM group_messages WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
+      .all(groupId, start, limit, (page - 1) * limit) as GroupMessageRow[];
     const media = rows.map((row) => ({
       id: String(row.id),
       messageId: String(row.id),
@@ -686,7 +861,8 @@ function registerMemberRoutes(router: Parameters<DevModule['register']>[0], db: 
 function onGroupSocket(socket: Socket, user: AuthUser, db: Database, services: DevServices): void {
   const rooms = roomsOf(db);
   const joined = new Set<string>();
-  const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+  const isObject = (value: unknown): value is Record<string, unknown> =>
+    typeof value === 'object' && value !== null && !Array.isArray(value);
   const groupIdOf = (payload: Record<string, unknown>): string | null => {
     try {
       return idParam(payload.groupId, 'group id');
@@ -726,7 +902,13 @@ function onGroupSocket(socket: Socket, user: AuthUser, db: Database, services: D
 
   socket.on('sendGroupMessage', (payload: unknown) => {
     const clientTempId = isObject(payload) && typeof payload.clientTempId === 'string' ? payload.clientTempId : null;
-    const refuse = (message: string, code: string) => socket.emit('groupMessageError', { message, code, clientTempId, groupId: isObject(payload) ? payload.groupId : null });
+    const refuse = (message: string, code: string) =>
+      socket.emit('groupMessageError', {
+        message,
+        code,
+        clientTempId,
+        groupId: isObject(payload) ? payload.groupId : null,
+      });
     if (!isObject(payload)) return refuse('Message could not be sent.', 'invalid_message');
     if (String(payload.senderId ?? '') !== user.id) return refuse('Message could not be sent.', 'forbidden');
     try {

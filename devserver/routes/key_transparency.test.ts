@@ -10,7 +10,8 @@ beforeAll(async () => {
 afterAll(() => dev.close());
 
 const bundle = (signalDeviceId: number, identityKey?: string) => signalKeyBundle(signalDeviceId, 1, identityKey);
-const publish = (user: { token: string }, deviceId: string, body: unknown) => publishKeyBundle(dev.url, user, deviceId, body);
+const publish = (user: { token: string }, deviceId: string, body: unknown) =>
+  publishKeyBundle(dev.url, user, deviceId, body);
 const auditOf = (reader: { token?: string }, userId: string, query = '') =>
   callJson(dev.url, 'GET', `/api/e2ee/signal/key-transparency/${userId}${query}`, { token: reader.token });
 
@@ -25,11 +26,26 @@ describe('the key-directory audit', () => {
     await publish(ana, 'ana-tablet', bundle(4));
     const reply = await auditOf(bo, ana.id);
     expect(reply.status).toBe(200);
-    expect(reply.json).toMatchObject({ userId: ana.id, available: true, chainIntegrity: true, checkpointIntegrity: true, eventCount: 3 });
-    expect(reply.json.events.map((e: { kind: string; deviceId: string }) => `${e.kind} ${e.deviceId}`)).toEqual(['added ana-phone', 'changed ana-phone', 'added ana-tablet']);
+    expect(reply.json).toMatchObject({
+      userId: ana.id,
+      available: true,
+      chainIntegrity: true,
+      checkpointIntegrity: true,
+      eventCount: 3,
+    });
+    expect(reply.json.events.map((e: { kind: string; deviceId: string }) => `${e.kind} ${e.deviceId}`)).toEqual([
+      'added ana-phone',
+      'changed ana-phone',
+      'added ana-tablet',
+    ]);
     expect(reply.json.events[1].previousEventHash).toBe(reply.json.events[0].eventHash);
     expect(reply.json.latestEventHash).toBe(reply.json.events[2].eventHash);
-    expect(reply.json.checkpoint).toMatchObject({ treeSize: 3, rootHash: reply.json.merkle.rootHash, signatureVerified: true, witnessReceiptCount: 0 });
+    expect(reply.json.checkpoint).toMatchObject({
+      treeSize: 3,
+      rootHash: reply.json.merkle.rootHash,
+      signatureVerified: true,
+      witnessReceiptCount: 0,
+    });
     expect(reply.json.consistency).toBeUndefined();
     // One checkpoint per size: asking again changes nothing.
     expect((await auditOf(ana, ana.id)).json.checkpoint.checkpointHash).toBe(reply.json.checkpoint.checkpointHash);
@@ -41,15 +57,32 @@ describe('the key-directory audit', () => {
     const old = (await auditOf(cy, cy.id)).json;
     await publish(cy, 'cy-7', bundle(7));
     dev.db.prepare('DELETE FROM signal_devices WHERE user_id = ? AND device_id = ?').run(cy.id, 'cy-1');
-    const query = (size: number, root: string) => `?limit=2&knownTreeSize=${size}&knownRootHash=${encodeURIComponent(root)}`;
+    const query = (size: number, root: string) =>
+      `?limit=2&knownTreeSize=${size}&knownRootHash=${encodeURIComponent(root)}`;
     const grown = (await auditOf(cy, cy.id, query(6, old.merkle.rootHash))).json;
     expect(grown.eventCount).toBe(8);
     expect(grown.events.map((e: { kind: string }) => e.kind)).toEqual(['added', 'removed']);
-    expect(grown.consistency).toMatchObject({ fromTreeSize: 6, toTreeSize: 8, fromRootHash: old.merkle.rootHash, proofVerified: true });
-    expect(verifyMerkleConsistencyProof({ newRoot: grown.merkle.rootHash, newSize: 8, oldRoot: old.merkle.rootHash, oldSize: 6, proof: grown.consistency.proof })).toBe(true);
+    expect(grown.consistency).toMatchObject({
+      fromTreeSize: 6,
+      toTreeSize: 8,
+      fromRootHash: old.merkle.rootHash,
+      proofVerified: true,
+    });
+    expect(
+      verifyMerkleConsistencyProof({
+        newRoot: grown.merkle.rootHash,
+        newSize: 8,
+        oldRoot: old.merkle.rootHash,
+        oldSize: 6,
+        proof: grown.consistency.proof,
+      }),
+    ).toBe(true);
 
     expect((await auditOf(cy, cy.id, query(6, 'another-root'))).json.consistency.proofVerified).toBe(false);
-    expect((await auditOf(cy, cy.id, query(9, old.merkle.rootHash))).json.consistency).toMatchObject({ proof: [], proofVerified: false });
+    expect((await auditOf(cy, cy.id, query(9, old.merkle.rootHash))).json.consistency).toMatchObject({
+      proof: [],
+      proofVerified: false,
+    });
   });
 
   it('reports a log altered behind its back', async () => {
@@ -57,7 +90,11 @@ describe('the key-directory audit', () => {
     await publish(di, 'di-phone', bundle(1));
     await publish(di, 'di-tablet', bundle(2));
     expect((await auditOf(di, di.id)).json.chainIntegrity).toBe(true);
-    dev.db.prepare("UPDATE key_directory_events SET identity_key_fingerprint = 'forged' WHERE user_id = ? AND device_id = 'di-phone'").run(di.id);
+    dev.db
+      .prepare(
+        "UPDATE key_directory_events SET identity_key_fingerprint = 'forged' WHERE user_id = ? AND device_id = 'di-phone'",
+      )
+      .run(di.id);
     expect((await auditOf(di, di.id)).json.chainIntegrity).toBe(false);
     dev.db.prepare('UPDATE key_directory_checkpoints SET root_hash = ? WHERE user_id = ?').run('forged', di.id);
     expect((await auditOf(di, di.id)).json.checkpointIntegrity).toBe(false);
@@ -74,7 +111,12 @@ describe('the key-directory audit', () => {
 
   it('a user without keys has an empty log', async () => {
     const ed = signedInUser(dev.db, 'kt_ed');
-    expect((await auditOf(ed, ed.id, '?knownTreeSize=0')).json).toMatchObject({ available: true, eventCount: 0, checkpoint: null, merkle: { treeSize: 0, rootHash: null } });
+    expect((await auditOf(ed, ed.id, '?knownTreeSize=0')).json).toMatchObject({
+      available: true,
+      eventCount: 0,
+      checkpoint: null,
+      merkle: { treeSize: 0, rootHash: null },
+    });
   });
 
   it.each<[string, boolean, string, number]>([

@@ -8,7 +8,13 @@ import {
   merkleTreeHash,
   verifyMerkleConsistencyProof,
 } from '../../src/utils/key_transparency_tree';
-import { keyDirectoryChainVersion, keyDirectoryCheckpointBody, keyDirectoryEventBody, keyDirectoryLeafHash, type KeyDirectoryEvent } from '../../src/utils/key_directory_log';
+import {
+  keyDirectoryChainVersion,
+  keyDirectoryCheckpointBody,
+  keyDirectoryEventBody,
+  keyDirectoryLeafHash,
+  type KeyDirectoryEvent,
+} from '../../src/utils/key_directory_log';
 
 // The key directory's audit: an append-only, hash-chained log of each user's Signal device key
 // changes, summarised per user in signed checkpoints over a Merkle tree of the log, with
@@ -102,9 +108,12 @@ const eventOf = (row: EventRow): KeyDirectoryEvent => ({
   recordedAt: new Date(row.recorded_at).toISOString(),
 });
 
-const eventBody = (row: EventRow, sequence: number, previousEventHash: string | null) => keyDirectoryEventBody(String(row.user_id), eventOf(row), sequence, previousEventHash);
+const eventBody = (row: EventRow, sequence: number, previousEventHash: string | null) =>
+  keyDirectoryEventBody(String(row.user_id), eventOf(row), sequence, previousEventHash);
 
-function checkpointBody(row: Pick<CheckpointRow, 'user_id' | 'tree_size' | 'root_hash' | 'latest_event_hash' | 'issued_at'>) {
+function checkpointBody(
+  row: Pick<CheckpointRow, 'user_id' | 'tree_size' | 'root_hash' | 'latest_event_hash' | 'issued_at'>,
+) {
   return keyDirectoryCheckpointBody({
     userId: String(row.user_id),
     treeSize: row.tree_size,
@@ -123,20 +132,29 @@ function signingKey(): { privateKey: KeyObject; publicKey: KeyObject; keyId: str
   const configured = process.env.QUORIX_KEY_DIRECTORY_SIGNING_KEY?.trim() || developmentSigningKey;
   const privateKey = createPrivateKey({ key: Buffer.from(configured, 'base64'), format: 'der', type: 'pkcs8' });
   const publicKey = createPublicKey(privateKey);
-  const keyId = createHash('sha256').update(publicKey.export({ format: 'der', type: 'spki' })).digest('base64url').slice(0, 16);
+  const keyId = createHash('sha256')
+    .update(publicKey.export({ format: 'der', type: 'spki' }))
+    .digest('base64url')
+    .slice(0, 16);
   return { privateKey, publicKey, keyId };
 }
 
 /** Gives the user's unsealed events their place and hashes in the chain, oldest first. */
 function sealPending(db: Database, userId: string): void {
-  const pending = db.prepare('SELECT * FROM key_directory_events WHERE user_id = ? AND event_hash IS NULL ORDER BY id').all(userId) as EventRow[];
+  const pending = db
+    .prepare('SELECT * FROM key_directory_events WHERE user_id = ? AND event_hash IS NULL ORDER BY id')
+    .all(userId) as EventRow[];
   if (pending.length === 0) return;
   const last = db
-    .prepare('SELECT sequence, event_hash FROM key_directory_events WHERE user_id = ? AND event_hash IS NOT NULL ORDER BY sequence DESC LIMIT 1')
+    .prepare(
+      'SELECT sequence, event_hash FROM key_directory_events WHERE user_id = ? AND event_hash IS NOT NULL ORDER BY sequence DESC LIMIT 1',
+    )
     .get(userId) as { sequence: number; event_hash: string } | undefined;
   let sequence = last ? last.sequence + 1 : 0;
   let previous = last?.event_hash ?? null;
-  const seal = db.prepare('UPDATE key_directory_events SET sequence = ?, previous_event_hash = ?, event_hash = ? WHERE id = ?');
+  const seal = db.prepare(
+    'UPDATE key_directory_events SET sequence = ?, previous_event_hash = ?, event_hash = ? WHERE id = ?',
+  );
   for (const row of pending) {
     const eventHash = hashJson(eventBody(row, sequence, previous));
     seal.run(sequence, previous, eventHash, row.id);
@@ -149,7 +167,10 @@ function sealPending(db: Database, userId: string): void {
 function chainHolds(events: EventRow[]): boolean {
   let previous: string | null = null;
   return events.every((row, index) => {
-    const holds = row.sequence === index && row.previous_event_hash === previous && row.event_hash === hashJson(eventBody(row, index, previous));
+    const holds =
+      row.sequence === index &&
+      row.previous_event_hash === previous &&
+      row.event_hash === hashJson(eventBody(row, index, previous));
     previous = row.event_hash;
     return holds;
   });
@@ -169,7 +190,8 @@ export const keyTransparencyModule: DevModule = {
   schema,
   register(router, { db, services }) {
     const key = signingKey();
-    const signCheckpoint = (checkpointHash: string) => sign(null, Buffer.from(checkpointHash, 'utf8'), key.privateKey).toString('base64');
+    const signCheckpoint = (checkpointHash: string) =>
+      sign(null, Buffer.from(checkpointHash, 'utf8'), key.privateKey).toString('base64');
 
     router.get('/api/e2ee/signal/key-transparency/:userId', (ctx) => {
       ctx.requireUser();
@@ -181,7 +203,9 @@ export const keyTransparencyModule: DevModule = {
 
       return db.transaction(() => {
         sealPending(db, userId);
-        const events = db.prepare('SELECT * FROM key_directory_events WHERE user_id = ? ORDER BY sequence').all(userId) as EventRow[];
+        const events = db
+          .prepare('SELECT * FROM key_directory_events WHERE user_id = ? ORDER BY sequence')
+          .all(userId) as EventRow[];
         const chainIntegrity = chainHolds(events);
         const leaves = events.map((row, index) => keyDirectoryLeafHash(row.event_hash ?? '', index));
         const treeSize = leaves.length;
@@ -191,11 +215,24 @@ export const keyTransparencyModule: DevModule = {
         let checkpoint: Record<string, unknown> | null = null;
         let checkpointIntegrity = true;
         if (treeSize > 0 && rootHash !== null && latestEventHash !== null) {
-          let row = db.prepare('SELECT * FROM key_directory_checkpoints WHERE user_id = ? AND tree_size = ?').get(userId, treeSize) as CheckpointRow | undefined;
+          let row = db
+            .prepare('SELECT * FROM key_directory_checkpoints WHERE user_id = ? AND tree_size = ?')
+            .get(userId, treeSize) as CheckpointRow | undefined;
           if (!row) {
-            const fields = { user_id: Number(userId), tree_size: treeSize, root_hash: rootHash, latest_event_hash: latestEventHash, issued_at: services.now() };
+            const fields = {
+              user_id: Number(userId),
+              tree_size: treeSize,
+              root_hash: rootHash,
+              latest_event_hash: latestEventHash,
+              issued_at: services.now(),
+            };
             const checkpointHash = hashJson(checkpointBody(fields));
-            row = { ...fields, checkpoint_hash: checkpointHash, signing_key_id: key.keyId, signature: signCheckpoint(checkpointHash) };
+            row = {
+              ...fields,
+              checkpoint_hash: checkpointHash,
+              signing_key_id: key.keyId,
+              signature: signCheckpoint(checkpointHash),
+            };
             db.prepare(
               `INSERT INTO key_directory_checkpoints (user_id, tree_size, root_hash, latest_event_hash, issued_at, checkpoint_hash, signing_key_id, signature)
                VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -203,15 +240,14 @@ export const keyTransparencyModule: DevModule = {
           } else if (row.signing_key_id !== key.keyId) {
             // The signing key changed (a restart without a configured key): the same checkpoint, signed anew.
             row = { ...row, signing_key_id: key.keyId, signature: signCheckpoint(row.checkpoint_hash) };
-            db.prepare('UPDATE key_directory_checkpoints SET signing_key_id = ?, signature = ? WHERE user_id = ? AND tree_size = ?').run(
-              row.signing_key_id,
-              row.signature,
-              userId,
-              treeSize,
-            );
+            db.prepare(
+              'UPDATE key_directory_checkpoints SET signing_key_id = ?, signature = ? WHERE user_id = ? AND tree_size = ?',
+            ).run(row.signing_key_id, row.signature, userId, treeSize);
           }
           checkpointIntegrity =
-            row.root_hash === rootHash && row.latest_event_hash === latestEventHash && row.checkpoint_hash === hashJson(checkpointBody(row));
+            row.root_hash === rootHash &&
+            row.latest_event_hash === latestEventHash &&
+            row.checkpoint_hash === hashJson(checkpointBody(row));
           checkpoint = {
             treeSize: row.tree_size,
             rootHash: row.root_hash,
@@ -219,7 +255,12 @@ export const keyTransparencyModule: DevModule = {
             issuedAt: new Date(row.issued_at).toISOString(),
             signingKeyId: row.signing_key_id,
             signature: row.signature,
-            signatureVerified: verify(null, Buffer.from(row.checkpoint_hash, 'utf8'), key.publicKey, Buffer.from(row.signature, 'base64')),
+            signatureVerified: verify(
+              null,
+              Buffer.from(row.checkpoint_hash, 'utf8'),
+              key.publicKey,
+              Buffer.from(row.signature, 'base64'),
+            ),
             witnessStatus: 'not_configured',
             witnessReceiptCount: 0,
           };
@@ -237,10 +278,24 @@ export const keyTransparencyModule: DevModule = {
               oldSize: knownTreeSize,
               proof,
             });
-            consistency = { fromTreeSize: knownTreeSize, toTreeSize: treeSize, fromRootHash, toRootHash: rootHash, proof, proofVerified };
+            consistency = {
+              fromTreeSize: knownTreeSize,
+              toTreeSize: treeSize,
+              fromRootHash,
+              toRootHash: rootHash,
+              proof,
+              proofVerified,
+            };
           } else {
             // The device holds a tree this log never reached.
-            consistency = { fromTreeSize: knownTreeSize, toTreeSize: treeSize, fromRootHash: null, toRootHash: rootHash, proof: [], proofVerified: false };
+            consistency = {
+              fromTreeSize: knownTreeSize,
+              toTreeSize: treeSize,
+              fromRootHash: null,
+              toRootHash: rootHash,
+              proof: [],
+              proofVerified: false,
+            };
           }
         }
 

@@ -63,8 +63,13 @@ export const maxStoredBytesPerUser = 2 * 1024 * 1024 * 1024;
 
 /** Refuses a new file that would take the owner past their storage quota. */
 function checkStorageQuota(db: Database, ownerId: string, size: number): void {
-  const stored = (db.prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM media_files WHERE owner_id = ?').get(ownerId) as { bytes: number }).bytes;
-  if (stored + size > maxStoredBytesPerUser) throw new HttpError(413, 'Your storage is full. Delete some media before uploading more.');
+  const stored = (
+    db.prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM media_files WHERE owner_id = ?').get(ownerId) as {
+      bytes: number;
+    }
+  ).bytes;
+  if (stored + size > maxStoredBytesPerUser)
+    throw new HttpError(413, 'Your storage is full. Delete some media before uploading more.');
 }
 const storedNamePattern = /^[0-9a-f]{32}\.[a-z0-9]{2,4}$/;
 
@@ -84,7 +89,12 @@ export interface MediaRow {
 export const mediaUrl = (row: MediaRow) => `/uploads/${row.stored_name}`;
 
 /** The file's type when the context takes it; refusals are errors the app can show. */
-export function checkMediaFile(context: string, fileName: string, data: Buffer | number, kinds: MediaKind[] = contextKinds[context] ?? []) {
+export function checkMediaFile(
+  context: string,
+  fileName: string,
+  data: Buffer | number,
+  kinds: MediaKind[] = contextKinds[context] ?? [],
+) {
   if (!contextKinds[context]) throw new HttpError(400, 'Unknown upload context');
   const extension = /\.([a-z0-9]+)$/i.exec(fileName)?.[1]?.toLowerCase() ?? '';
   const type = fileTypes[extension];
@@ -111,32 +121,82 @@ export function onlyChatUploads(db: Database, urls: readonly (string | null | un
 }
 
 /** `storeMediaFile` for a file already on disk, which is moved into the media folder. */
-export function storeMediaFileFrom(db: Database, services: DevServices, ownerId: string, context: string, fileName: string, path: string, size: number): MediaRow {
+export function storeMediaFileFrom(
+  db: Database,
+  services: DevServices,
+  ownerId: string,
+  context: string,
+  fileName: string,
+  path: string,
+  size: number,
+): MediaRow {
   const type = checkMediaFile(context, fileName, size);
   checkStorageQuota(db, ownerId, size);
   const storedName = `${randomBytes(16).toString('hex')}.${type.extension}`;
   renameSync(path, join(services.mediaDir, storedName));
-  return recordMediaFile(db, services, { ownerId, context, fileName, storedName, contentType: type.contentType, kind: type.kind, size });
+  return recordMediaFile(db, services, {
+    ownerId,
+    context,
+    fileName,
+    storedName,
+    contentType: type.contentType,
+    kind: type.kind,
+    size,
+  });
 }
 
 /** Checks the file against the context and keeps it. */
-export function storeMediaFile(db: Database, services: DevServices, ownerId: string, context: string, fileName: string, data: Buffer): MediaRow {
+export function storeMediaFile(
+  db: Database,
+  services: DevServices,
+  ownerId: string,
+  context: string,
+  fileName: string,
+  data: Buffer,
+): MediaRow {
   const type = checkMediaFile(context, fileName, data);
   checkStorageQuota(db, ownerId, data.length);
   const storedName = `${randomBytes(16).toString('hex')}.${type.extension}`;
   writeFileSync(join(services.mediaDir, storedName), data, { flag: 'wx' });
-  return recordMediaFile(db, services, { ownerId, context, fileName, storedName, contentType: type.contentType, kind: type.kind, size: data.length });
+  return recordMediaFile(db, services, {
+    ownerId,
+    context,
+    fileName,
+    storedName,
+    contentType: type.contentType,
+    kind: type.kind,
+    size: data.length,
+  });
 }
 
 /** The row of a file now in the media folder; a post's video gets a poster frame in the background. */
 function recordMediaFile(
   db: Database,
   services: DevServices,
-  file: { ownerId: string; context: string; fileName: string; storedName: string; contentType: string; kind: string; size: number },
+  file: {
+    ownerId: string;
+    context: string;
+    fileName: string;
+    storedName: string;
+    contentType: string;
+    kind: string;
+    size: number;
+  },
 ): MediaRow {
   const id = db
-    .prepare('INSERT INTO media_files (owner_id, context, stored_name, original_name, content_type, kind, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    .run(file.ownerId, file.context, file.storedName, file.fileName.slice(0, 200), file.contentType, file.kind, file.size, services.now()).lastInsertRowid;
+    .prepare(
+      'INSERT INTO media_files (owner_id, context, stored_name, original_name, content_type, kind, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    .run(
+      file.ownerId,
+      file.context,
+      file.storedName,
+      file.fileName.slice(0, 200),
+      file.contentType,
+      file.kind,
+      file.size,
+      services.now(),
+    ).lastInsertRowid;
   const row = db.prepare('SELECT * FROM media_files WHERE id = ?').get(id) as MediaRow;
   if (row.kind === 'video' && file.context === 'post') schedulePosterJob(() => makePosterFrame(db, services, row));
   return row;
@@ -155,21 +215,33 @@ export async function makePosterFrame(db: Database, services: DevServices, video
     const kept = db.transaction(() => {
       if (!db.prepare('SELECT 1 FROM media_files WHERE id = ?').get(video.id)) return false;
       const posterId = db
-        .prepare("INSERT INTO media_files (owner_id, context, stored_name, original_name, content_type, kind, size, created_at) VALUES (?, 'poster', ?, ?, 'image/jpeg', 'image', ?, ?)")
-        .run(video.owner_id, posterName, `${video.original_name.slice(0, 190)}.jpg`, size, services.now()).lastInsertRowid;
+        .prepare(
+          "INSERT INTO media_files (owner_id, context, stored_name, original_name, content_type, kind, size, created_at) VALUES (?, 'poster', ?, ?, 'image/jpeg', 'image', ?, ?)",
+        )
+        .run(
+          video.owner_id,
+          posterName,
+          `${video.original_name.slice(0, 190)}.jpg`,
+          size,
+          services.now(),
+        ).lastInsertRowid;
       db.prepare('INSERT INTO media_posters (media_id, poster_id) VALUES (?, ?)').run(video.id, posterId);
       return true;
     })();
     if (!kept) rmSync(output, { force: true });
   } catch (error) {
     rmSync(output, { force: true });
-    console.error(`devserver: no poster frame for media ${video.id}: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(
+      `devserver: no poster frame for media ${video.id}: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 }
 
 /** The address of a video's poster frame, null while none was made. */
 export function posterUrlOf(db: Database, mediaId: number): string | null {
-  const poster = db.prepare('SELECT p.* FROM media_posters mp JOIN media_files p ON p.id = mp.poster_id WHERE mp.media_id = ?').get(mediaId) as MediaRow | undefined;
+  const poster = db
+    .prepare('SELECT p.* FROM media_posters mp JOIN media_files p ON p.id = mp.poster_id WHERE mp.media_id = ?')
+    .get(mediaId) as MediaRow | undefined;
   return poster ? mediaUrl(poster) : null;
 }
 
@@ -177,7 +249,13 @@ export function posterUrlOf(db: Database, mediaId: number): string | null {
  * Keeps an encrypted chat attachment as opaque bytes: it must say it is sealed with the media
  * scheme and name its kind; its content is never looked at.
  */
-function storeChatMediaFile(db: Database, services: DevServices, ownerId: string, fields: Map<string, string>, data: Buffer): MediaRow {
+function storeChatMediaFile(
+  db: Database,
+  services: DevServices,
+  ownerId: string,
+  fields: Map<string, string>,
+  data: Buffer,
+): MediaRow {
   if (fields.get('e2ee') !== 'quorix-media-v1') throw new HttpError(400, 'Chat attachments must be encrypted');
   const kind = (fields.get('mediaType') ?? '').trim().toLowerCase() as MediaKind;
   if (!contextKinds.chat.includes(kind)) throw new HttpError(400, 'Unsupported media type for chat uploads');
@@ -187,8 +265,19 @@ function storeChatMediaFile(db: Database, services: DevServices, ownerId: string
   const storedName = `${randomBytes(16).toString('hex')}.bin`;
   writeFileSync(join(services.mediaDir, storedName), data, { flag: 'wx' });
   const id = db
-    .prepare('INSERT INTO media_files (owner_id, context, stored_name, original_name, content_type, kind, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    .run(ownerId, 'chat', storedName, 'encrypted', 'application/octet-stream', kind, data.length, services.now()).lastInsertRowid;
+    .prepare(
+      'INSERT INTO media_files (owner_id, context, stored_name, original_name, content_type, kind, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    .run(
+      ownerId,
+      'chat',
+      storedName,
+      'encrypted',
+      'application/octet-stream',
+      kind,
+      data.length,
+      services.now(),
+    ).lastInsertRowid;
   return db.prepare('SELECT * FROM media_files WHERE id = ?').get(id) as MediaRow;
 }
 
@@ -197,7 +286,8 @@ export function deleteMediaFiles(db: Database, services: DevServices, ids: numbe
   for (const id of ids) {
     const row = db.prepare('SELECT * FROM media_files WHERE id = ?').get(id) as MediaRow | undefined;
     if (!row) continue;
-    const poster = db.prepare('SELECT poster_id FROM media_posters WHERE media_id = ?').get(id) as { poster_id: number } | undefined;
+    const poster = db.prepare('SELECT poster_id FROM media_posters WHERE media_id = ?').get(id) as
+      { poster_id: number } | undefined;
     db.prepare('DELETE FROM media_files WHERE id = ?').run(id);
     if (poster) deleteMediaFiles(db, services, [poster.poster_id]);
     const path = join(services.mediaDir, row.stored_name);
@@ -237,25 +327,34 @@ export const mediaModule: DevModule = {
   name: 'media',
   schema,
   register(router, { db, services }) {
-    router.post('/api/media/upload', (ctx) => {
-      const user = ctx.requireUser();
-      const context = ctx.query.get('context') ?? '';
-      if (!contextKinds[context]) throw new HttpError(400, 'Unknown upload context');
-      const form = multipartForm(ctx.rawBody, ctx.req.headers['content-type']);
-      const files = form.files.filter((file) => file.field === 'file');
-      if (files.length !== 1) throw new HttpError(400, 'Send exactly one file part named file');
-      const row =
-        context === 'chat'
-          ? storeChatMediaFile(db, services, user.id, form.fields, files[0].data)
-          : storeMediaFile(db, services, user.id, context, files[0].fileName, files[0].data);
-      // Music is fetched exactly as stored, so its address is absolute on this origin and needs no resolving.
-      const url = row.kind === 'audio' && context === 'post' ? `${services.publicOrigin}/api/media-proxy/${row.stored_name}` : mediaUrl(row);
-      return jsonReply(201, { id: row.id, url, type: row.kind, contentType: row.content_type, size: row.size });
-    }, { upload: true });
+    router.post(
+      '/api/media/upload',
+      (ctx) => {
+        const user = ctx.requireUser();
+        const context = ctx.query.get('context') ?? '';
+        if (!contextKinds[context]) throw new HttpError(400, 'Unknown upload context');
+        const form = multipartForm(ctx.rawBody, ctx.req.headers['content-type']);
+        const files = form.files.filter((file) => file.field === 'file');
+        if (files.length !== 1) throw new HttpError(400, 'Send exactly one file part named file');
+        const row =
+          context === 'chat'
+            ? storeChatMediaFile(db, services, user.id, form.fields, files[0].data)
+            : storeMediaFile(db, services, user.id, context, files[0].fileName, files[0].data);
+        // Music is fetched exactly as stored, so its address is absolute on this origin and needs no resolving.
+        const url =
+          row.kind === 'audio' && context === 'post'
+            ? `${services.publicOrigin}/api/media-proxy/${row.stored_name}`
+            : mediaUrl(row);
+        return jsonReply(201, { id: row.id, url, type: row.kind, contentType: row.content_type, size: row.size });
+      },
+      { upload: true },
+    );
 
     router.get('/api/media-proxy/:name', async (ctx) => {
       const name = ctx.params.name;
-      const row = storedNamePattern.test(name) ? (db.prepare('SELECT * FROM media_files WHERE stored_name = ?').get(name) as MediaRow | undefined) : undefined;
+      const row = storedNamePattern.test(name)
+        ? (db.prepare('SELECT * FROM media_files WHERE stored_name = ?').get(name) as MediaRow | undefined)
+        : undefined;
       const path = row ? join(services.mediaDir, row.stored_name) : '';
       if (!row || !existsSync(path)) throw new HttpError(404, 'Not found');
       const headers = {
@@ -265,8 +364,13 @@ export const mediaModule: DevModule = {
         'cache-control': 'private, max-age=3600',
       };
       const range = byteRange(ctx.req.headers.range, row.size);
-      if (range === 'unsatisfiable') return new RawReply(416, '', { ...headers, 'content-range': `bytes */${row.size}` });
-      if (range === null) return new RawReply(200, await readSlice(path, 0, row.size), { ...headers, 'content-length': String(row.size) });
+      if (range === 'unsatisfiable')
+        return new RawReply(416, '', { ...headers, 'content-range': `bytes */${row.size}` });
+      if (range === null)
+        return new RawReply(200, await readSlice(path, 0, row.size), {
+          ...headers,
+          'content-length': String(row.size),
+        });
       const length = range.end - range.start + 1;
       return new RawReply(206, await readSlice(path, range.start, length), {
         ...headers,

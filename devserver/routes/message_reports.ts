@@ -36,7 +36,15 @@ const maxMessages = 50;
 const maxSnapshots = 5 * maxMessages;
 const maxSnapshotContentLength = 10_000;
 const maxSnapshotIdLength = 100;
-const snapshotTextKeys = ['senderId', 'receiverId', 'content', 'mediaUrl', 'mediaThumbnailUrl', 'mediaType', 'createdAt'] as const;
+const snapshotTextKeys = [
+  'senderId',
+  'receiverId',
+  'content',
+  'mediaUrl',
+  'mediaThumbnailUrl',
+  'mediaType',
+  'createdAt',
+] as const;
 
 export interface MessageSnapshot {
   id: string;
@@ -58,7 +66,8 @@ export interface QuotedMessage extends MessageSnapshot {
 }
 
 function snapshotOf(value: unknown): MessageSnapshot {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new HttpError(400, 'Each message snapshot must be an object');
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new HttpError(400, 'Each message snapshot must be an object');
   const entry = value as Record<string, unknown>;
   // A snapshot may be of the reporter's own message still waiting on the device (a `local_` id).
   const id = typeof entry.id === 'number' ? String(entry.id) : typeof entry.id === 'string' ? entry.id.trim() : '';
@@ -67,7 +76,8 @@ function snapshotOf(value: unknown): MessageSnapshot {
   for (const key of snapshotTextKeys) {
     const item = entry[key];
     if (item === undefined || item === null) snapshot[key] = null;
-    else if (typeof item === 'string' || typeof item === 'number') snapshot[key] = String(item).slice(0, maxSnapshotContentLength);
+    else if (typeof item === 'string' || typeof item === 'number')
+      snapshot[key] = String(item).slice(0, maxSnapshotContentLength);
     else throw new HttpError(400, `${key} must be a text`);
   }
   return snapshot as unknown as MessageSnapshot;
@@ -93,7 +103,13 @@ const contextSpan = 2;
  * and after it, each once, in the order the ticks give. A snapshot of the reporter's for a quoted
  * message gives its reading of that message; snapshots of anything else are left out.
  */
-export function quotedExchange(db: Database, reporterId: string, reportedUserId: string, tickedIds: string[], snapshots: MessageSnapshot[]): QuotedMessage[] {
+export function quotedExchange(
+  db: Database,
+  reporterId: string,
+  reportedUserId: string,
+  tickedIds: string[],
+  snapshots: MessageSnapshot[],
+): QuotedMessage[] {
   const conversation = db
     .prepare(
       `SELECT id, sender_id, receiver_id, content, media_url, media_thumbnail_url, media_type, created_at FROM direct_messages
@@ -108,7 +124,11 @@ export function quotedExchange(db: Database, reporterId: string, reportedUserId:
     if (position === undefined || String(conversation[position].sender_id) !== reportedUserId) {
       throw new HttpError(403, 'You can only report messages this user sent you');
     }
-    for (let p = Math.max(0, position - contextSpan); p <= Math.min(conversation.length - 1, position + contextSpan); p++) {
+    for (
+      let p = Math.max(0, position - contextSpan);
+      p <= Math.min(conversation.length - 1, position + contextSpan);
+      p++
+    ) {
       if (!quoted.has(conversation[p].id)) quoted.set(conversation[p].id, conversation[p]);
     }
   }
@@ -136,7 +156,12 @@ export function quotedExchange(db: Database, reporterId: string, reportedUserId:
  * Every ticked message must be stored and sent by the reported user to the reporter, and every
  * snapshot be of a message between the two of them.
  */
-export function fileMessageReport(db: Database, reporterId: string, body: Record<string, unknown>, now: number): string {
+export function fileMessageReport(
+  db: Database,
+  reporterId: string,
+  body: Record<string, unknown>,
+  now: number,
+): string {
   const reportedUserId = idParam(body.reportedUserId, 'reportedUserId');
   if (reportedUserId === reporterId) throw new HttpError(400, 'You cannot report yourself');
   if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(reportedUserId)) throw new HttpError(404, 'User not found');
@@ -145,14 +170,17 @@ export function fileMessageReport(db: Database, reporterId: string, body: Record
   const description = textField(body, 'description');
   if (description.length > maxDescriptionLength) throw new HttpError(400, 'description is too long');
   const { messageIds, messageSnapshots } = body;
-  if (!Array.isArray(messageIds) || messageIds.length === 0 || messageIds.length > maxMessages) throw new HttpError(400, 'messageIds must list the reported messages');
-  if (!Array.isArray(messageSnapshots) || messageSnapshots.length > maxSnapshots) throw new HttpError(400, 'messageSnapshots must be a list');
+  if (!Array.isArray(messageIds) || messageIds.length === 0 || messageIds.length > maxMessages)
+    throw new HttpError(400, 'messageIds must list the reported messages');
+  if (!Array.isArray(messageSnapshots) || messageSnapshots.length > maxSnapshots)
+    throw new HttpError(400, 'messageSnapshots must be a list');
   const ids = [...new Set(messageIds.map((id) => idParam(id, 'message id')))];
   const snapshots = messageSnapshots.map(snapshotOf);
   const participants = new Set([reporterId, reportedUserId]);
   for (const snapshot of snapshots) {
     for (const id of [snapshot.senderId, snapshot.receiverId]) {
-      if (id !== null && !participants.has(id)) throw new HttpError(400, 'A message snapshot is not of this conversation');
+      if (id !== null && !participants.has(id))
+        throw new HttpError(400, 'A message snapshot is not of this conversation');
     }
   }
   const exchange = quotedExchange(db, reporterId, reportedUserId, ids, snapshots);
@@ -162,7 +190,8 @@ export function fileMessageReport(db: Database, reporterId: string, body: Record
         `INSERT INTO message_reports (reporter_id, reported_user_id, reason, description, message_ids, message_snapshots, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(reporterId, reportedUserId, reason, description, JSON.stringify(ids), JSON.stringify(exchange), now, now).lastInsertRowid,
+      .run(reporterId, reportedUserId, reason, description, JSON.stringify(ids), JSON.stringify(exchange), now, now)
+      .lastInsertRowid,
   );
 }
 

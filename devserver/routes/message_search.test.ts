@@ -22,10 +22,15 @@ const newUser = () => {
 
 function store(senderId: string, receiverId: string, content: string): string {
   now += 1000;
-  return String(dev.db.prepare('INSERT INTO direct_messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, ?, ?)').run(senderId, receiverId, content, now).lastInsertRowid);
+  return String(
+    dev.db
+      .prepare('INSERT INTO direct_messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, ?, ?)')
+      .run(senderId, receiverId, content, now).lastInsertRowid,
+  );
 }
 
-const search = (user: { token: string }, peerId: string, query: string) => callJson(dev.url, 'GET', `/api/messages/search/${peerId}?q=${encodeURIComponent(query)}`, { token: user.token });
+const search = (user: { token: string }, peerId: string, query: string) =>
+  callJson(dev.url, 'GET', `/api/messages/search/${peerId}?q=${encodeURIComponent(query)}`, { token: user.token });
 const idsOf = (reply: { json: { messages: { id: string }[] } }) => reply.json.messages.map((message) => message.id);
 
 describe('searching a conversation', () => {
@@ -50,7 +55,9 @@ describe('searching a conversation', () => {
     const ana = newUser();
     const ben = newUser();
     store(ana.id, ben.id, 'old 100% sure');
-    expect((await callJson(dev.url, 'DELETE', `/api/messages/conversations/${ben.id}`, { token: ana.token })).status).toBe(200);
+    expect(
+      (await callJson(dev.url, 'DELETE', `/api/messages/conversations/${ben.id}`, { token: ana.token })).status,
+    ).toBe(200);
     const kept = store(ben.id, ana.id, 'new 100% sure');
     store(ben.id, ana.id, 'new 1000 sure');
     expect(idsOf(await search(ana, ben.id, '100%'))).toEqual([kept]);
@@ -88,6 +95,12 @@ describe('the plain-message test control', () => {
     const seeded = await callJson(dev.url, 'POST', '/api/dev/direct-messages', { body });
     expect(seeded.status).toBe(201);
     expect(idsOf(await search(ana, ben.id, 'plain'))).toEqual([seeded.json.id]);
-    expect((await callJson(dev.url, 'POST', '/api/dev/direct-messages', { body: { ...body, senderUsername: 'nobody_here' } })).status).toBe(404);
+    expect(
+      (
+        await callJson(dev.url, 'POST', '/api/dev/direct-messages', {
+          body: { ...body, senderUsername: 'nobody_here' },
+        })
+      ).status,
+    ).toBe(404);
   });
 });

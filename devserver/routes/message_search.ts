@@ -14,14 +14,22 @@ function isEnvelope(content: string): boolean {
   if (!trimmed.startsWith('{')) return false;
   try {
     const parsed: unknown = JSON.parse(trimmed);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) && typeof (parsed as { scheme?: unknown }).scheme === 'string';
+    return (
+      typeof parsed === 'object' &&
+      parsed !== null &&
+      !Array.isArray(parsed) &&
+      typeof (parsed as { scheme?: unknown }).scheme === 'string'
+    );
   } catch {
     return false;
   }
 }
 
 /** The messages of the conversation whose readable text holds the query (any case), newest first. */
-export function searchConversation(messages: readonly Record<string, unknown>[], query: string): Record<string, unknown>[] {
+export function searchConversation(
+  messages: readonly Record<string, unknown>[],
+  query: string,
+): Record<string, unknown>[] {
   const needle = query.toLocaleLowerCase();
   const found = messages.filter((message) => {
     const content = typeof message.content === 'string' ? message.content : '';

@@ -12,8 +12,10 @@ export const messageTranslationModule: DevModule = {
     router.post('/api/messages/translate', (ctx) => {
       ctx.requireUser();
       const { text, targetLanguage } = ctx.body;
-      if (typeof text !== 'string' || text.trim() === '' || text.length > maxTextLength) throw new HttpError(400, 'text is required');
-      if (typeof targetLanguage !== 'string' || !/^[a-z]{2,3}(-[A-Za-z0-9]{2,8})?$/.test(targetLanguage)) throw new HttpError(400, 'Invalid targetLanguage');
+      if (typeof text !== 'string' || text.trim() === '' || text.length > maxTextLength)
+        throw new HttpError(400, 'text is required');
+      if (typeof targetLanguage !== 'string' || !/^[a-z]{2,3}(-[A-Za-z0-9]{2,8})?$/.test(targetLanguage))
+        throw new HttpError(400, 'Invalid targetLanguage');
       return { translatedText: `[${targetLanguage}] ${text}`, targetLanguage };
     });
   },

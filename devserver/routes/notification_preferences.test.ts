@@ -27,7 +27,10 @@ describe('notification preferences', () => {
     expect((await callJson(dev.url, 'GET', path, { token: ana.token })).json).toEqual(defaults);
     const saved = await callJson(dev.url, 'PUT', path, {
       token: ana.token,
-      body: { categories: { likes: false, comments: null }, quietHours: { enabled: true, start: '23:30', end: null, timezoneOffsetMinutes: -300 } },
+      body: {
+        categories: { likes: false, comments: null },
+        quietHours: { enabled: true, start: '23:30', end: null, timezoneOffsetMinutes: -300 },
+      },
     });
     expect(saved).toEqual({
       status: 200,
@@ -38,7 +41,11 @@ describe('notification preferences', () => {
       },
     });
     const pushOff = await callJson(dev.url, 'PUT', path, { token: ana.token, body: { pushEnabled: false } });
-    expect(pushOff.json).toMatchObject({ pushEnabled: false, categories: { likes: false }, quietHours: { enabled: true } });
+    expect(pushOff.json).toMatchObject({
+      pushEnabled: false,
+      categories: { likes: false },
+      quietHours: { enabled: true },
+    });
     expect((await callJson(dev.url, 'GET', path, { token: ben.token })).json).toEqual(defaults);
   });
 

@@ -90,14 +90,20 @@ function changesOf(body: Record<string, unknown>): Partial<Record<Column, number
   };
   flag('push_enabled', given(body.pushEnabled, 'pushEnabled', isBoolean, 'must be true or false'));
   const chosen = optionalObject(body, 'categories');
-  for (const name of categories) flag(name, given(chosen?.[name], `categories.${name}`, isBoolean, 'must be true or false'));
+  for (const name of categories)
+    flag(name, given(chosen?.[name], `categories.${name}`, isBoolean, 'must be true or false'));
   const quiet = optionalObject(body, 'quietHours');
   flag('quiet_enabled', given(quiet?.enabled, 'quietHours.enabled', isBoolean, 'must be true or false'));
   const start = given(quiet?.start, 'quietHours.start', isClock, 'must be a time such as 22:00');
   if (start !== undefined) changes.quiet_start = start;
   const end = given(quiet?.end, 'quietHours.end', isClock, 'must be a time such as 07:00');
   if (end !== undefined) changes.quiet_end = end;
-  const offset = given(quiet?.timezoneOffsetMinutes, 'quietHours.timezoneOffsetMinutes', isOffset, 'must be whole minutes within 14 hours of UTC');
+  const offset = given(
+    quiet?.timezoneOffsetMinutes,
+    'quietHours.timezoneOffsetMinutes',
+    isOffset,
+    'must be whole minutes within 14 hours of UTC',
+  );
   if (offset !== undefined) changes.timezone_offset_minutes = offset;
   return changes;
 }
@@ -115,10 +121,9 @@ export const notificationPreferencesModule: DevModule = {
         stored(db, user.id);
         const columns = Object.keys(changes) as Column[];
         if (columns.length > 0) {
-          db.prepare(`UPDATE notification_preferences SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE user_id = ?`).run(
-            ...columns.map((c) => changes[c]!),
-            user.id,
-          );
+          db.prepare(
+            `UPDATE notification_preferences SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE user_id = ?`,
+          ).run(...columns.map((c) => changes[c]!), user.id);
         }
         return preferencesJson(stored(db, user.id));
       })();

@@ -20,7 +20,8 @@ CREATE TABLE IF NOT EXISTS notifications (
 CREATE INDEX IF NOT EXISTS notifications_by_recipient ON notifications (recipient_id, id);
 `;
 
-export type NotificationType = 'like' | 'comment' | 'follow' | 'follow_request' | 'follow_request_accepted' | 'follow_request_declined';
+export type NotificationType =
+  'like' | 'comment' | 'follow' | 'follow_request' | 'follow_request_accepted' | 'follow_request_declined';
 
 /** The newest entries a list holds. */
 const listLimit = 100;
@@ -36,13 +37,16 @@ interface NotificationRow {
 }
 
 function notificationJson(db: Database, row: NotificationRow): Record<string, unknown> {
-  const sender = db.prepare('SELECT id, username, name, profile_picture_url FROM users WHERE id = ?').get(row.sender_id) as
-    | { id: number; username: string; name: string; profile_picture_url: string | null }
-    | undefined;
+  const sender = db
+    .prepare('SELECT id, username, name, profile_picture_url FROM users WHERE id = ?')
+    .get(row.sender_id) as
+    { id: number; username: string; name: string; profile_picture_url: string | null } | undefined;
   return {
     id: row.id,
     type: row.type,
-    sender: sender ? { id: sender.id, username: sender.username, name: sender.name, profilePictureUrl: sender.profile_picture_url } : {},
+    sender: sender
+      ? { id: sender.id, username: sender.username, name: sender.name, profilePictureUrl: sender.profile_picture_url }
+      : {},
     postId: row.post_id,
     isRead: row.is_read === 1,
     createdAt: new Date(row.created_at).toISOString(),
@@ -59,7 +63,12 @@ export const collapsedTypes: ReadonlySet<NotificationType> = new Set(['like', 'f
 export function notify(
   db: Database,
   services: DevServices,
-  entry: { recipientId: string | number; senderId: string | number; type: NotificationType; postId?: string | number | null },
+  entry: {
+    recipientId: string | number;
+    senderId: string | number;
+    type: NotificationType;
+    postId?: string | number | null;
+  },
 ): void {
   if (String(entry.recipientId) === String(entry.senderId)) return;
   if (collapsedTypes.has(entry.type)) {
@@ -81,13 +90,17 @@ export const notificationsModule: DevModule = {
   register(router, { db }) {
     router.get('/api/notifications', (ctx) => {
       const user = ctx.requireUser();
-      const rows = db.prepare('SELECT * FROM notifications WHERE recipient_id = ? ORDER BY id DESC LIMIT ?').all(user.id, listLimit) as NotificationRow[];
+      const rows = db
+        .prepare('SELECT * FROM notifications WHERE recipient_id = ? ORDER BY id DESC LIMIT ?')
+        .all(user.id, listLimit) as NotificationRow[];
       return rows.map((row) => notificationJson(db, row));
     });
 
     router.post('/api/notifications/mark-read', (ctx) => {
       const user = ctx.requireUser();
-      const marked = db.prepare('UPDATE notifications SET is_read = 1 WHERE recipient_id = ? AND is_read = 0').run(user.id).changes;
+      const marked = db
+        .prepare('UPDATE notifications SET is_read = 1 WHERE recipient_id = ? AND is_read = 0')
+        .run(user.id).changes;
       return { message: 'Notifications marked as read', marked };
     });
 
@@ -95,7 +108,9 @@ export const notificationsModule: DevModule = {
     router.post('/api/notifications/:id/read', (ctx) => {
       const user = ctx.requireUser();
       const id = idParam(ctx.params.id, 'notification id');
-      const changed = db.prepare('UPDATE notifications SET is_read = 1 WHERE id = ? AND recipient_id = ?').run(id, user.id).changes;
+      const changed = db
+        .prepare('UPDATE notifications SET is_read = 1 WHERE id = ? AND recipient_id = ?')
+        .run(id, user.id).changes;
       if (changed === 0) throw new HttpError(404, 'Notification not found');
       return { message: 'Notification marked as read' };
     });

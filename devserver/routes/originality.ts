@@ -69,7 +69,8 @@ function reviewJson(row: ReviewRow) {
 
 /** The SHA-256 of a media file's bytes, computed once and kept. */
 function mediaHash(db: Database, services: DevServices, row: MediaRow): string | null {
-  const known = db.prepare('SELECT sha256 FROM media_hashes WHERE media_id = ?').get(row.id) as { sha256: string } | undefined;
+  const known = db.prepare('SELECT sha256 FROM media_hashes WHERE media_id = ?').get(row.id) as
+    { sha256: string } | undefined;
   if (known) return known.sha256;
   const path = join(services.mediaDir, row.stored_name);
   if (!existsSync(path)) return null;
@@ -82,7 +83,13 @@ function mediaHash(db: Database, services: DevServices, row: MediaRow): string |
  * Warnings for a new post whose media equal media of another user's earlier post, and the id of
  * the review ticket opened for them (null without warnings).
  */
-export function originalityWarningsFor(db: Database, services: DevServices, authorId: string, postId: number, media: MediaRow[]) {
+export function originalityWarningsFor(
+  db: Database,
+  services: DevServices,
+  authorId: string,
+  postId: number,
+  media: MediaRow[],
+) {
   const warnings: Record<string, unknown>[] = [];
   if (media.length === 0) return { warnings, reportId: null as number | null };
   // Earlier posts' media are hashed as they are first compared.
@@ -117,7 +124,9 @@ export function originalityWarningsFor(db: Database, services: DevServices, auth
   const now = services.now();
   const reportId = Number(
     db
-      .prepare('INSERT INTO originality_reviews (user_id, post_id, warning_count, created_at, updated_at) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO originality_reviews (user_id, post_id, warning_count, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(authorId, postId, warnings.length, now, now).lastInsertRowid,
   );
   return { warnings, reportId };
@@ -134,7 +143,9 @@ export const originalityModule: DevModule = {
       const rows = (
         status === null
           ? db.prepare('SELECT * FROM originality_reviews WHERE user_id = ? ORDER BY id DESC').all(user.id)
-          : db.prepare('SELECT * FROM originality_reviews WHERE user_id = ? AND status = ? ORDER BY id DESC').all(user.id, status)
+          : db
+              .prepare('SELECT * FROM originality_reviews WHERE user_id = ? AND status = ? ORDER BY id DESC')
+              .all(user.id, status)
       ) as ReviewRow[];
       return rows.map(reviewJson);
     });
@@ -142,21 +153,28 @@ export const originalityModule: DevModule = {
     router.post('/api/discovery/originality/reviews/request', (ctx) => {
       const user = ctx.requireUser();
       const { reportId, message } = ctx.body;
-      const id = typeof reportId === 'number' ? reportId : typeof reportId === 'string' && /^[0-9]+$/.test(reportId) ? Number(reportId) : NaN;
+      const id =
+        typeof reportId === 'number'
+          ? reportId
+          : typeof reportId === 'string' && /^[0-9]+$/.test(reportId)
+            ? Number(reportId)
+            : NaN;
       if (!Number.isSafeInteger(id)) throw new HttpError(400, 'reportId must be a ticket id');
-      if (message !== undefined && (typeof message !== 'string' || message.length > maxReviewMessage)) throw new HttpError(400, 'message must be a short text');
-      const row = db.prepare('SELECT * FROM originality_reviews WHERE id = ? AND user_id = ?').get(id, user.id) as ReviewRow | undefined;
+      if (message !== undefined && (typeof message !== 'string' || message.length > maxReviewMessage))
+        throw new HttpError(400, 'message must be a short text');
+      const row = db.prepare('SELECT * FROM originality_reviews WHERE id = ? AND user_id = ?').get(id, user.id) as
+        ReviewRow | undefined;
       if (!row) throw new HttpError(404, 'Review ticket not found');
       if (row.review_requested === 1) throw new HttpError(409, 'A review was already requested for this ticket');
       if (row.status !== 'open' && row.status !== 'reviewing') throw new HttpError(409, 'This ticket is closed');
       const now = services.now();
-      db.prepare('UPDATE originality_reviews SET review_requested = 1, review_requested_at = ?, review_message = ?, updated_at = ? WHERE id = ?').run(
-        now,
-        typeof message === 'string' ? message.trim() || null : null,
-        now,
-        id,
-      );
-      return { message: 'Review requested', review: reviewJson(db.prepare('SELECT * FROM originality_reviews WHERE id = ?').get(id) as ReviewRow) };
+      db.prepare(
+        'UPDATE originality_reviews SET review_requested = 1, review_requested_at = ?, review_message = ?, updated_at = ? WHERE id = ?',
+      ).run(now, typeof message === 'string' ? message.trim() || null : null, now, id);
+      return {
+        message: 'Review requested',
+        review: reviewJson(db.prepare('SELECT * FROM originality_reviews WHERE id = ?').get(id) as ReviewRow),
+      };
     });
   },
 };

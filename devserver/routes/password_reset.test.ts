@@ -9,7 +9,13 @@ async function register(): Promise<{ email: string; token: string }> {
   const email = `reset${++accounts}@example.com`;
   await verifyEmail(dev.url, email);
   const registered = await callJson(dev.url, 'POST', '/api/auth/register', {
-    body: { username: `reset_user_${accounts}`, name: 'Reset', email, password: 'old-pass-word', birthdate: '1990-01-01' },
+    body: {
+      username: `reset_user_${accounts}`,
+      name: 'Reset',
+      email,
+      password: 'old-pass-word',
+      birthdate: '1990-01-01',
+    },
   });
   return { email, token: registered.json.token };
 }
@@ -33,7 +39,8 @@ async function submit(link: string, password: string, confirm = password): Promi
   return { status: reply.status, text: await reply.text() };
 }
 
-const signIn = (email: string, password: string) => callJson(dev.url, 'POST', '/api/auth/login', { body: { identifier: email, password } });
+const signIn = (email: string, password: string) =>
+  callJson(dev.url, 'POST', '/api/auth/login', { body: { identifier: email, password } });
 
 describe('the password reset link', () => {
   it('opens a page that sets a new password under the registration rules, once, and ends the old sessions', async () => {
@@ -76,8 +83,13 @@ describe('the password reset link', () => {
     now += 31 * 60_000;
     expect((await submit(second, 'new-pass-word')).status).toBe(400);
     // An unknown address is answered alike and gets no mail.
-    const nobody = await callJson(dev.url, 'POST', '/api/auth/forgot-password', { body: { email: 'nobody@example.com' } });
-    expect(nobody).toEqual({ status: 200, json: { message: 'If this account exists, a password reset link has been sent.' } });
+    const nobody = await callJson(dev.url, 'POST', '/api/auth/forgot-password', {
+      body: { email: 'nobody@example.com' },
+    });
+    expect(nobody).toEqual({
+      status: 200,
+      json: { message: 'If this account exists, a password reset link has been sent.' },
+    });
     expect(dev.mailbox.list('nobody@example.com')).toEqual([]);
     expect((await fetch(`${dev.url}/reset-password?token=%3Cscript%3E`)).status).toBe(400);
   });

@@ -40,7 +40,8 @@ button{margin-top:20px;width:100%;padding:12px;border:0;border-radius:12px;backg
     'content-type': 'text/html; charset=utf-8',
     'cache-control': 'no-store',
     'referrer-policy': 'no-referrer',
-    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    'content-security-policy':
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
   });
 }
 
@@ -62,7 +63,11 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 }
 
 const invalidLinkPage = () =>
-  page(400, 'Link expired', '<h1>This link has expired</h1><p>The password reset link is invalid or has expired. Ask for a new one in the app.</p>');
+  page(
+    400,
+    'Link expired',
+    '<h1>This link has expired</h1><p>The password reset link is invalid or has expired. Ask for a new one in the app.</p>',
+  );
 
 /** The password rules of a registration: at least 8 characters as typed, and the same text twice. */
 export function newPasswordRule(password: string, confirmation: string): string | null {
@@ -79,9 +84,9 @@ export const passwordResetModule: DevModule = {
   register(router, { db, services }) {
     const liveReset = (token: string): { user_id: number } | null => {
       if (!tokenPattern.test(token)) return null;
-      const row = db.prepare('SELECT user_id, expires_at FROM password_resets WHERE token_hash = ?').get(sha256(token)) as
-        | { user_id: number; expires_at: number }
-        | undefined;
+      const row = db
+        .prepare('SELECT user_id, expires_at FROM password_resets WHERE token_hash = ?')
+        .get(sha256(token)) as { user_id: number; expires_at: number } | undefined;
       return row && row.expires_at > services.now() ? row : null;
     };
 
@@ -90,12 +95,17 @@ export const passwordResetModule: DevModule = {
     router.post('/api/auth/forgot-password', (ctx) => {
       const email = textField(ctx.body, 'email');
       if (!emailPattern.test(email)) throw new HttpError(400, 'Please enter a valid email address');
-      const account = db.prepare('SELECT id, email FROM users WHERE email = ? COLLATE NOCASE').get(email) as { id: number; email: string } | undefined;
+      const account = db.prepare('SELECT id, email FROM users WHERE email = ? COLLATE NOCASE').get(email) as
+        { id: number; email: string } | undefined;
       if (account) {
         const token = randomBytes(32).toString('base64url');
         // One live link per account: a newer request replaces the older link.
         db.prepare('DELETE FROM password_resets WHERE user_id = ?').run(account.id);
-        db.prepare('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(sha256(token), account.id, services.now() + resetTtlMs);
+        db.prepare('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+          sha256(token),
+          account.id,
+          services.now() + resetTtlMs,
+        );
         services.mailbox.send({
           to: account.email,
           subject: 'Reset your Quorix password',
@@ -128,7 +138,11 @@ export const passwordResetModule: DevModule = {
         db.prepare('DELETE FROM password_resets WHERE user_id = ?').run(reset.user_id);
         db.prepare('DELETE FROM sessions WHERE user_id = ?').run(reset.user_id);
       })();
-      return page(200, 'Password changed', '<h1>Password changed</h1><p>Your password has been changed. Sign in to Quorix with your new password.</p><p><a href="/">Open Quorix</a></p>');
+      return page(
+        200,
+        'Password changed',
+        '<h1>Password changed</h1><p>Your password has been changed. Sign in to Quorix with your new password.</p><p><a href="/">Open Quorix</a></p>',
+      );
     });
   },
 };

@@ -12,11 +12,20 @@ const user = (name: string) => signedInUser(dev.db, `${name}_${++serial}`);
 const setPrivate = (id: string) => dev.db.prepare('UPDATE users SET is_private = 1 WHERE id = ?').run(id);
 const sealed = Buffer.alloc(40, 7).toString('base64');
 
-async function multipart(path: string, token: string, fields: Record<string, string>, files: [string, string, Buffer][] = []) {
+async function multipart(
+  path: string,
+  token: string,
+  fields: Record<string, string>,
+  files: [string, string, Buffer][] = [],
+) {
   const form = new FormData();
   for (const [key, value] of Object.entries(fields)) form.append(key, value);
   for (const [field, name, data] of files) form.append(field, new Blob([new Uint8Array(data)]), name);
-  const reply = await fetch(`${dev.url}${path}`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+  const reply = await fetch(`${dev.url}${path}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
   return { status: reply.status, json: (await reply.json()) as any };
 }
 
@@ -93,14 +102,27 @@ describe('creating posts', () => {
   it('takes a photo and a video as media parts and shows them to another user', async () => {
     const ana = user('creator');
     const ben = user('viewer');
-    const created = await multipart('/api/posts', ana.token, { text: 'Trip #sea', privacy: 'public', hashtags: '["sea"]', metadata: '{"videoFilter":"warm"}' }, [
-      ['media', 'photo.png', pngPhoto()],
-      ['media', 'clip.mp4', h264AacClip()],
-    ]);
+    const created = await multipart(
+      '/api/posts',
+      ana.token,
+      { text: 'Trip #sea', privacy: 'public', hashtags: '["sea"]', metadata: '{"videoFilter":"warm"}' },
+      [
+        ['media', 'photo.png', pngPhoto()],
+        ['media', 'clip.mp4', h264AacClip()],
+      ],
+    );
     expect(created.status).toBe(201);
     expect(created.json.originalityWarnings).toEqual([]);
     const seen = await get(`/api/posts/${created.json.post.id}`, ben.token);
-    expect(seen.json).toMatchObject({ text: 'Trip #sea', hashtags: ['sea'], metadata: { videoFilter: 'warm' }, isReel: false, likeCount: 0, isLiked: false, isSaved: false });
+    expect(seen.json).toMatchObject({
+      text: 'Trip #sea',
+      hashtags: ['sea'],
+      metadata: { videoFilter: 'warm' },
+      isReel: false,
+      likeCount: 0,
+      isLiked: false,
+      isSaved: false,
+    });
     expect(seen.json.media.map((m: any) => m.type)).toEqual(['image', 'video']);
     expect(seen.json.author).toMatchObject({ id: Number(ana.id), isFollowing: false });
     const photo = await fetch(`${dev.url}${seen.json.media[0].url.replace('/uploads/', '/api/media-proxy/')}`);
@@ -111,29 +133,54 @@ describe('creating posts', () => {
     const ana = user('many');
     const photos = Array.from({ length: 11 }, (_, i): [string, string, Buffer] => ['media', `p${i}.png`, pngPhoto()]);
     expect((await multipart('/api/posts', ana.token, { text: 'many' }, photos)).status).toBe(400);
-    expect((await multipart('/api/posts', ana.token, { text: 'song' }, [['media', 'song.mp3', pngPhoto()]])).status).toBe(400);
+    expect(
+      (await multipart('/api/posts', ana.token, { text: 'song' }, [['media', 'song.mp3', pngPhoto()]])).status,
+    ).toBe(400);
     expect(dev.db.prepare('SELECT COUNT(*) AS n FROM media_files WHERE owner_id = ?').get(ana.id)).toEqual({ n: 0 });
   });
 
   it('creates from uploaded media ids, which belong to one post of their uploader only', async () => {
     const ana = user('ids');
     const ben = user('thief');
-    const upload = await multipart('/api/media/upload?context=post', ana.token, {}, [['file', 'clip.mp4', h264AacClip()]]);
+    const upload = await multipart('/api/media/upload?context=post', ana.token, {}, [
+      ['file', 'clip.mp4', h264AacClip()],
+    ]);
     const mediaId = upload.json.id;
-    expect((await callJson(dev.url, 'POST', '/api/posts', { token: ben.token, body: { text: 'mine', mediaIds: [mediaId] } })).status).toBe(400);
-    const created = await callJson(dev.url, 'POST', '/api/posts', { token: ana.token, body: { text: '', mediaIds: [mediaId] } });
+    expect(
+      (await callJson(dev.url, 'POST', '/api/posts', { token: ben.token, body: { text: 'mine', mediaIds: [mediaId] } }))
+        .status,
+    ).toBe(400);
+    const created = await callJson(dev.url, 'POST', '/api/posts', {
+      token: ana.token,
+      body: { text: '', mediaIds: [mediaId] },
+    });
     expect(created.status).toBe(201);
     expect(created.json.post.isReel).toBe(true);
-    expect((await callJson(dev.url, 'POST', '/api/posts', { token: ana.token, body: { text: 'again', mediaIds: [mediaId] } })).status).toBe(400);
+    expect(
+      (
+        await callJson(dev.url, 'POST', '/api/posts', {
+          token: ana.token,
+          body: { text: 'again', mediaIds: [mediaId] },
+        })
+      ).status,
+    ).toBe(400);
   });
 
   it('gives the sealed caption and its key to the holder of the key alone', async () => {
     const ana = user('sealer');
     const ben = user('other');
-    const created = await multipart('/api/posts/v2', ana.token, { encryptedText: sealed, encryptedKeys: JSON.stringify({ [ana.id]: 'a2V5' }), privacy: 'public' });
+    const created = await multipart('/api/posts/v2', ana.token, {
+      encryptedText: sealed,
+      encryptedKeys: JSON.stringify({ [ana.id]: 'a2V5' }),
+      privacy: 'public',
+    });
     expect(created.status).toBe(201);
     const id = created.json.post.id;
-    expect((await get(`/api/posts/${id}`, ana.token)).json).toMatchObject({ text: null, encryptedText: sealed, myEncryptedKey: 'a2V5' });
+    expect((await get(`/api/posts/${id}`, ana.token)).json).toMatchObject({
+      text: null,
+      encryptedText: sealed,
+      myEncryptedKey: 'a2V5',
+    });
     const other = (await get(`/api/posts/${id}`, ben.token)).json;
     expect(other.text).toBeNull();
     expect(other).not.toHaveProperty('encryptedText');
@@ -141,11 +188,31 @@ describe('creating posts', () => {
   });
 
   it.each([
-    ['v2 without a key for the author', '/api/posts/v2', (a: string, b: string) => ({ encryptedText: sealed, encryptedKeys: { [b]: 'a2V5' } })],
-    ['v2 with plain text as well', '/api/posts/v2', (a: string) => ({ text: 'x', encryptedText: sealed, encryptedKeys: { [a]: 'a2V5' } })],
-    ['v2 with a caption that is not base64', '/api/posts/v2', (a: string) => ({ encryptedText: 'not sealed!', encryptedKeys: { [a]: 'a2V5' } })],
-    ['v2 with keys for an unknown user', '/api/posts/v2', (a: string) => ({ encryptedText: sealed, encryptedKeys: { [a]: 'a2V5', '999999': 'a2V5' } })],
-    ['a sealed caption on the plain path', '/api/posts', (a: string) => ({ encryptedText: sealed, encryptedKeys: { [a]: 'a2V5' } })],
+    [
+      'v2 without a key for the author',
+      '/api/posts/v2',
+      (a: string, b: string) => ({ encryptedText: sealed, encryptedKeys: { [b]: 'a2V5' } }),
+    ],
+    [
+      'v2 with plain text as well',
+      '/api/posts/v2',
+      (a: string) => ({ text: 'x', encryptedText: sealed, encryptedKeys: { [a]: 'a2V5' } }),
+    ],
+    [
+      'v2 with a caption that is not base64',
+      '/api/posts/v2',
+      (a: string) => ({ encryptedText: 'not sealed!', encryptedKeys: { [a]: 'a2V5' } }),
+    ],
+    [
+      'v2 with keys for an unknown user',
+      '/api/posts/v2',
+      (a: string) => ({ encryptedText: sealed, encryptedKeys: { [a]: 'a2V5', '999999': 'a2V5' } }),
+    ],
+    [
+      'a sealed caption on the plain path',
+      '/api/posts',
+      (a: string) => ({ encryptedText: sealed, encryptedKeys: { [a]: 'a2V5' } }),
+    ],
     ['an empty post', '/api/posts', () => ({ text: '  ' })],
     ['an unknown privacy', '/api/posts', () => ({ text: 'x', privacy: 'everyone' })],
     ['a metadata that is no object', '/api/posts', () => ({ text: 'x', metadata: [1] })],
@@ -171,7 +238,9 @@ describe('what each viewer may see', () => {
     expect(follow.json.status).toBe('pending');
     expect((await get(`/api/posts/${id}`, ben.token)).status).toBe(404);
     expect((await callJson(dev.url, 'POST', `/api/posts/${id}/like`, { token: ben.token })).status).toBe(404);
-    dev.db.prepare(`UPDATE follows SET status = 'accepted' WHERE follower_id = ? AND followee_id = ?`).run(ben.id, ana.id);
+    dev.db
+      .prepare(`UPDATE follows SET status = 'accepted' WHERE follower_id = ? AND followee_id = ?`)
+      .run(ben.id, ana.id);
     expect((await get(`/api/posts/${id}`, ben.token)).json.author.isFollowing).toBe(true);
   });
 
@@ -184,35 +253,56 @@ describe('what each viewer may see', () => {
     const ben = user('follows');
     const cy = user('stranger');
     const id = await textPost(ana.token, 'post', privacy);
-    expect((await callJson(dev.url, 'POST', `/api/follow/${ana.id}`, { token: ben.token })).json.status).toBe('following');
+    expect((await callJson(dev.url, 'POST', `/api/follow/${ana.id}`, { token: ben.token })).json.status).toBe(
+      'following',
+    );
     expect((await get(`/api/posts/${id}`, cy.token)).status === 200).toBe(stranger);
     expect((await get(`/api/posts/${id}`, ben.token)).status === 200).toBe(follower);
     expect((await get(`/api/posts/${id}`, ana.token)).status).toBe(200);
   });
 
-  it('counts likes and keeps each viewer\'s own flags and saved list', async () => {
+  it("counts likes and keeps each viewer's own flags and saved list", async () => {
     const ana = user('liked');
     const ben = user('liker');
     const id = await textPost(ana.token, 'like me');
-    expect((await callJson(dev.url, 'POST', `/api/posts/${id}/like`, { token: ben.token })).json).toEqual({ isLiked: true, likeCount: 1 });
+    expect((await callJson(dev.url, 'POST', `/api/posts/${id}/like`, { token: ben.token })).json).toEqual({
+      isLiked: true,
+      likeCount: 1,
+    });
     await callJson(dev.url, 'POST', `/api/posts/${id}/like`, { token: ben.token });
     await callJson(dev.url, 'POST', `/api/posts/${id}/save`, { token: ben.token });
-    expect((await get(`/api/posts/${id}`, ana.token)).json).toMatchObject({ likeCount: 1, isLiked: false, isSaved: false });
+    expect((await get(`/api/posts/${id}`, ana.token)).json).toMatchObject({
+      likeCount: 1,
+      isLiked: false,
+      isSaved: false,
+    });
     expect((await get('/api/posts/saved', ben.token)).json.map((p: any) => String(p.id))).toEqual([id]);
     await callJson(dev.url, 'DELETE', `/api/posts/${id}/unlike`, { token: ben.token });
     await callJson(dev.url, 'DELETE', `/api/posts/${id}/save`, { token: ben.token });
-    expect((await get(`/api/posts/${id}`, ben.token)).json).toMatchObject({ likeCount: 0, isLiked: false, isSaved: false });
+    expect((await get(`/api/posts/${id}`, ben.token)).json).toMatchObject({
+      likeCount: 0,
+      isLiked: false,
+      isSaved: false,
+    });
     expect((await get('/api/posts/saved', ben.token)).json).toEqual([]);
   });
 
   it('lets the author alone edit or delete, and an edited caption is published in plain', async () => {
     const ana = user('editor');
     const ben = user('intruder');
-    const created = await callJson(dev.url, 'POST', '/api/posts/v2', { token: ana.token, body: { encryptedText: sealed, encryptedKeys: { [ana.id]: 'a2V5' } } });
+    const created = await callJson(dev.url, 'POST', '/api/posts/v2', {
+      token: ana.token,
+      body: { encryptedText: sealed, encryptedKeys: { [ana.id]: 'a2V5' } },
+    });
     const id = created.json.post.id;
-    expect((await callJson(dev.url, 'PUT', `/api/posts/${id}`, { token: ben.token, body: { text: 'mine now' } })).status).toBe(403);
+    expect(
+      (await callJson(dev.url, 'PUT', `/api/posts/${id}`, { token: ben.token, body: { text: 'mine now' } })).status,
+    ).toBe(403);
     expect((await callJson(dev.url, 'DELETE', `/api/posts/${id}`, { token: ben.token })).status).toBe(403);
-    const edited = await callJson(dev.url, 'PUT', `/api/posts/${id}`, { token: ana.token, body: { text: 'Open #caption', privacy: 'public', status: 'archived' } });
+    const edited = await callJson(dev.url, 'PUT', `/api/posts/${id}`, {
+      token: ana.token,
+      body: { text: 'Open #caption', privacy: 'public', status: 'archived' },
+    });
     expect(edited.json).toMatchObject({ text: 'Open #caption', hashtags: ['caption'], status: 'archived' });
     expect(edited.json).not.toHaveProperty('encryptedText');
     expect((await get(`/api/posts/${id}`, ben.token)).status).toBe(404);
@@ -220,9 +310,11 @@ describe('what each viewer may see', () => {
     expect((await get(`/api/posts/${id}`, ana.token)).status).toBe(404);
   });
 
-  it('removes a deleted post\'s files', async () => {
+  it("removes a deleted post's files", async () => {
     const ana = user('cleaner');
-    const created = await multipart('/api/posts', ana.token, { text: 'soon gone' }, [['media', 'photo.png', pngPhoto()]]);
+    const created = await multipart('/api/posts', ana.token, { text: 'soon gone' }, [
+      ['media', 'photo.png', pngPhoto()],
+    ]);
     const url = `${dev.url}${created.json.post.media[0].url.replace('/uploads/', '/api/media-proxy/')}`;
     expect((await fetch(url)).status).toBe(200);
     await callJson(dev.url, 'DELETE', `/api/posts/${created.json.post.id}`, { token: ana.token });
@@ -238,7 +330,9 @@ describe('follows', () => {
     expect((await callJson(dev.url, 'POST', '/api/follow/999999', { token: ben.token })).status).toBe(404);
     expect((await callJson(dev.url, 'POST', '/api/follow/abc', { token: ben.token })).status).toBe(400);
     expect((await callJson(dev.url, 'POST', `/api/follow/${ana.id}`)).status).toBe(401);
-    expect((await callJson(dev.url, 'POST', `/api/follow/${ana.id}`, { token: ben.token })).json.status).toBe('following');
+    expect((await callJson(dev.url, 'POST', `/api/follow/${ana.id}`, { token: ben.token })).json.status).toBe(
+      'following',
+    );
     expect((await callJson(dev.url, 'DELETE', `/api/follow/${ana.id}`, { token: ben.token })).json.status).toBe('none');
     expect(dev.db.prepare('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?').get(ben.id)).toEqual({ n: 0 });
   });
@@ -290,7 +384,9 @@ describe('feed and vclip pages', () => {
 
   it('refuses a cursor of another ordering or one it never made', async () => {
     const page = await get('/api/posts/feed?paginated=1&limit=2&seed=1', reader.token);
-    expect((await get(`/api/posts/feed?paginated=1&seed=2&cursor=${page.json.nextCursor}`, reader.token)).status).toBe(400);
+    expect((await get(`/api/posts/feed?paginated=1&seed=2&cursor=${page.json.nextCursor}`, reader.token)).status).toBe(
+      400,
+    );
     expect((await get('/api/posts/feed?paginated=1&cursor=bm9wZQ', reader.token)).status).toBe(400);
     expect(decodeCursor('7', encodeCursor('7', 'k'))).toBe('k');
   });
@@ -302,15 +398,23 @@ describe('feed and vclip pages', () => {
   });
 
   it('the page-status control makes a page answer a chosen status for one user', async () => {
-    const control = (method: string, body?: unknown, query = '') => callJson(dev.url, method, `/api/dev/page-status${query}`, { body });
-    const readerName = (dev.db.prepare('SELECT username FROM users WHERE id = ?').get(reader.id) as { username: string }).username;
-    expect((await control('PUT', { path: '/api/discovery/vclips', status: 503, username: readerName, times: 1 })).status).toBe(200);
+    const control = (method: string, body?: unknown, query = '') =>
+      callJson(dev.url, method, `/api/dev/page-status${query}`, { body });
+    const readerName = (
+      dev.db.prepare('SELECT username FROM users WHERE id = ?').get(reader.id) as { username: string }
+    ).username;
+    expect(
+      (await control('PUT', { path: '/api/discovery/vclips', status: 503, username: readerName, times: 1 })).status,
+    ).toBe(200);
     expect((await get('/api/posts/feed', author.token)).status).toBe(200);
     expect((await get('/api/discovery/vclips', author.token)).status).toBe(200);
     expect((await get('/api/discovery/vclips', reader.token)).status).toBe(503);
     expect((await get('/api/discovery/vclips', reader.token)).status).toBe(200);
     await control('PUT', { path: '/api/posts/feed', status: 429, message: 'Slow down, please wait' });
-    expect(await get('/api/posts/feed', reader.token)).toEqual({ status: 429, json: { message: 'Slow down, please wait' } });
+    expect(await get('/api/posts/feed', reader.token)).toEqual({
+      status: 429,
+      json: { message: 'Slow down, please wait' },
+    });
     await control('DELETE');
     expect((await get('/api/posts/feed', reader.token)).status).toBe(200);
     expect((await control('PUT', { path: '/api/users/me', status: 500 })).status).toBe(400);

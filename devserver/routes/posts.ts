@@ -1,7 +1,15 @@
 import { createHash } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { DevModule } from '../modules';
-import { HttpError, idParam, jsonReply, requireDevControls, textField, type Context, type DevServices } from '../http_kit';
+import {
+  HttpError,
+  idParam,
+  jsonReply,
+  requireDevControls,
+  textField,
+  type Context,
+  type DevServices,
+} from '../http_kit';
 import { multipartForm, type UploadedFile } from '../multipart';
 import { isFollowing } from './follows';
 import { notify } from './notifications';
@@ -109,11 +117,18 @@ export function captionTags(text: string, sign: '#' | '@'): string[] {
 }
 
 function authorOf(db: Database, id: number): AuthorRow {
-  return db.prepare('SELECT id, username, name, profile_picture_url, is_private, status FROM users WHERE id = ?').get(id) as AuthorRow;
+  return db
+    .prepare('SELECT id, username, name, profile_picture_url, is_private, status FROM users WHERE id = ?')
+    .get(id) as AuthorRow;
 }
 
 /** Whether the viewer may see the post: the author always; others an active post the privacy and account allow. */
-export function canView(db: Database, viewerId: string, post: PostRow, author: AuthorRow = authorOf(db, post.author_id)): boolean {
+export function canView(
+  db: Database,
+  viewerId: string,
+  post: PostRow,
+  author: AuthorRow = authorOf(db, post.author_id),
+): boolean {
   if (String(post.author_id) === viewerId) return true;
   if (post.status !== 'active' || post.privacy === 'private' || author.status === 'deleted') return false;
   const follows = isFollowing(db, viewerId, post.author_id);
@@ -125,12 +140,18 @@ export function canView(db: Database, viewerId: string, post: PostRow, author: A
 export function postJson(db: Database, viewerId: string, post: PostRow): Json {
   const author = authorOf(db, post.author_id);
   const media = db
-    .prepare('SELECT m.* FROM post_media pm JOIN media_files m ON m.id = pm.media_id WHERE pm.post_id = ? ORDER BY pm.position')
+    .prepare(
+      'SELECT m.* FROM post_media pm JOIN media_files m ON m.id = pm.media_id WHERE pm.post_id = ? ORDER BY pm.position',
+    )
     .all(post.id) as MediaRow[];
-  const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE post_id = ?`).get(post.id) as { n: number }).n;
-  const mine = (table: string) => Boolean(db.prepare(`SELECT 1 FROM ${table} WHERE post_id = ? AND user_id = ?`).get(post.id, viewerId));
+  const count = (table: string) =>
+    (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE post_id = ?`).get(post.id) as { n: number }).n;
+  const mine = (table: string) =>
+    Boolean(db.prepare(`SELECT 1 FROM ${table} WHERE post_id = ? AND user_id = ?`).get(post.id, viewerId));
   const key = post.encrypted_text
-    ? (db.prepare('SELECT wrapped_key FROM post_caption_keys WHERE post_id = ? AND user_id = ?').get(post.id, viewerId) as { wrapped_key: string } | undefined)
+    ? (db
+        .prepare('SELECT wrapped_key FROM post_caption_keys WHERE post_id = ? AND user_id = ?')
+        .get(post.id, viewerId) as { wrapped_key: string } | undefined)
     : undefined;
   const json: Json = {
     id: post.id,
@@ -143,7 +164,12 @@ export function postJson(db: Database, viewerId: string, post: PostRow): Json {
       isPrivate: author.is_private === 1,
       isFollowing: isFollowing(db, viewerId, author.id),
     },
-    media: media.map((item) => ({ id: item.id, url: mediaUrl(item), type: item.kind, thumbnailUrl: item.kind === 'video' ? posterUrlOf(db, item.id) : null })),
+    media: media.map((item) => ({
+      id: item.id,
+      url: mediaUrl(item),
+      type: item.kind,
+      thumbnailUrl: item.kind === 'video' ? posterUrlOf(db, item.id) : null,
+    })),
     likeCount: count('post_likes'),
     commentCount: count('post_comments'),
     isLiked: mine('post_likes'),
@@ -235,7 +261,8 @@ function createInput(ctx: Context): CreateInput {
   return {
     text: optionalString('text'),
     encryptedText: optionalString('encryptedText'),
-    encryptedKeys: body.encryptedKeys === undefined || body.encryptedKeys === null ? null : (body.encryptedKeys as Json),
+    encryptedKeys:
+      body.encryptedKeys === undefined || body.encryptedKeys === null ? null : (body.encryptedKeys as Json),
     privacy: optionalString('privacy') || 'public',
     hashtags: body.hashtags,
     mentions: body.mentions,
@@ -247,7 +274,11 @@ function createInput(ctx: Context): CreateInput {
 
 function tagList(value: unknown, key: string): string[] {
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value) || value.length > maxTags || !value.every((tag) => typeof tag === 'string' && tag.length <= 100)) {
+  if (
+    !Array.isArray(value) ||
+    value.length > maxTags ||
+    !value.every((tag) => typeof tag === 'string' && tag.length <= 100)
+  ) {
     throw new HttpError(400, `${key} must be a list of short texts`);
   }
   return value as string[];
@@ -263,33 +294,48 @@ function metadataOf(value: unknown): Json {
 }
 
 function isSealedCaption(text: string): boolean {
-  return text.length <= maxEncryptedTextLength && base64Pattern.test(text) && Buffer.from(text, 'base64').length >= minSealedBytes;
+  return (
+    text.length <= maxEncryptedTextLength &&
+    base64Pattern.test(text) &&
+    Buffer.from(text, 'base64').length >= minSealedBytes
+  );
 }
 
 /** The wrapped caption keys by user id; the author's own key must be among them. */
 function captionKeys(db: Database, authorId: string, value: Json | null): [string, string][] {
   if (!isMap(value)) throw new HttpError(400, 'encryptedKeys must be an object');
   const entries = Object.entries(value);
-  if (entries.length === 0 || entries.length > 1000) throw new HttpError(400, 'encryptedKeys must name between 1 and 1000 users');
+  if (entries.length === 0 || entries.length > 1000)
+    throw new HttpError(400, 'encryptedKeys must name between 1 and 1000 users');
   for (const [userId, wrapped] of entries) {
-    if (!/^[0-9]+$/.test(userId) || !db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId)) throw new HttpError(400, 'encryptedKeys names an unknown user');
-    if (typeof wrapped !== 'string' || wrapped.length > maxWrappedKeyLength || !base64Pattern.test(wrapped) || wrapped === '') {
+    if (!/^[0-9]+$/.test(userId) || !db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId))
+      throw new HttpError(400, 'encryptedKeys names an unknown user');
+    if (
+      typeof wrapped !== 'string' ||
+      wrapped.length > maxWrappedKeyLength ||
+      !base64Pattern.test(wrapped) ||
+      wrapped === ''
+    ) {
       throw new HttpError(400, 'encryptedKeys values must be base64');
     }
   }
-  if (!entries.some(([userId]) => userId === authorId)) throw new HttpError(400, 'encryptedKeys must hold a key for the author');
+  if (!entries.some(([userId]) => userId === authorId))
+    throw new HttpError(400, 'encryptedKeys must hold a key for the author');
   return entries as [string, string][];
 }
 
 /** Uploaded media the author may attach: their own post uploads of pictures or videos, not yet in a post. */
 function attachableMedia(db: Database, authorId: string, value: unknown): MediaRow[] {
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value) || !value.every((id) => Number.isSafeInteger(id) && id > 0)) throw new HttpError(400, 'mediaIds must be a list of positive integers');
+  if (!Array.isArray(value) || !value.every((id) => Number.isSafeInteger(id) && id > 0))
+    throw new HttpError(400, 'mediaIds must be a list of positive integers');
   if (new Set(value).size !== value.length) throw new HttpError(400, 'mediaIds must not repeat');
   return (value as number[]).map((id) => {
-    const row = db.prepare('SELECT * FROM media_files WHERE id = ? AND owner_id = ?').get(id, authorId) as MediaRow | undefined;
+    const row = db.prepare('SELECT * FROM media_files WHERE id = ? AND owner_id = ?').get(id, authorId) as
+      MediaRow | undefined;
     const attached = db.prepare('SELECT 1 FROM post_media WHERE media_id = ?').get(id);
-    if (!row || attached || row.context !== 'post' || row.kind === 'audio') throw new HttpError(400, 'A media id cannot be used for this post');
+    if (!row || attached || row.context !== 'post' || row.kind === 'audio')
+      throw new HttpError(400, 'A media id cannot be used for this post');
     return row;
   });
 }
@@ -304,7 +350,8 @@ function createPost(ctx: Context, db: Database, services: DevServices, encrypted
   let keys: [string, string][] = [];
   if (encrypted) {
     if (input.text !== null) throw new HttpError(400, 'An encrypted post sends encryptedText instead of text');
-    if (input.encryptedText === null || !isSealedCaption(input.encryptedText)) throw new HttpError(400, 'encryptedText must be a sealed caption in base64');
+    if (input.encryptedText === null || !isSealedCaption(input.encryptedText))
+      throw new HttpError(400, 'encryptedText must be a sealed caption in base64');
     keys = captionKeys(db, user.id, input.encryptedKeys);
   } else if (input.encryptedText !== null || input.encryptedKeys !== null) {
     throw new HttpError(400, 'Encrypted captions are sent to /api/posts/v2');
@@ -312,14 +359,20 @@ function createPost(ctx: Context, db: Database, services: DevServices, encrypted
   const text = input.text ?? '';
   if (text.length > maxTextLength) throw new HttpError(400, `The caption can hold at most ${maxTextLength} characters`);
   const uploaded = attachableMedia(db, user.id, input.mediaIds);
-  if (uploaded.length > 0 && input.files.length > 0) throw new HttpError(400, 'Send media as files or as media ids, not both');
+  if (uploaded.length > 0 && input.files.length > 0)
+    throw new HttpError(400, 'Send media as files or as media ids, not both');
   if (uploaded.length + input.files.length > maxMediaPerPost) throw new HttpError(400, 'Too many media files');
   for (const file of input.files) checkMediaFile('post', file.fileName, file.data, ['image', 'video']);
-  const mediaBytes = uploaded.reduce((sum, row) => sum + row.size, 0) + input.files.reduce((sum, file) => sum + file.data.length, 0);
+  const mediaBytes =
+    uploaded.reduce((sum, row) => sum + row.size, 0) + input.files.reduce((sum, file) => sum + file.data.length, 0);
   if (mediaBytes > postLimits.maxPostMediaBytes) throw new HttpError(413, 'The media of this post is too large');
-  if (!encrypted && text.trim() === '' && uploaded.length + input.files.length === 0) throw new HttpError(400, 'A post needs a caption or media');
+  if (!encrypted && text.trim() === '' && uploaded.length + input.files.length === 0)
+    throw new HttpError(400, 'A post needs a caption or media');
 
-  const media = [...uploaded, ...input.files.map((file) => storeMediaFile(db, services, user.id, 'post', file.fileName, file.data))];
+  const media = [
+    ...uploaded,
+    ...input.files.map((file) => storeMediaFile(db, services, user.id, 'post', file.fileName, file.data)),
+  ];
   const now = services.now();
   const id = db.transaction(() => {
     const postId = db
@@ -339,8 +392,17 @@ function createPost(ctx: Context, db: Database, services: DevServices, encrypted
         now,
         now,
       ).lastInsertRowid;
-    media.forEach((item, position) => db.prepare('INSERT INTO post_media (post_id, position, media_id) VALUES (?, ?, ?)').run(postId, position, item.id));
-    for (const [userId, wrapped] of keys) db.prepare('INSERT INTO post_caption_keys (post_id, user_id, wrapped_key) VALUES (?, ?, ?)').run(postId, userId, wrapped);
+    media.forEach((item, position) =>
+      db
+        .prepare('INSERT INTO post_media (post_id, position, media_id) VALUES (?, ?, ?)')
+        .run(postId, position, item.id),
+    );
+    for (const [userId, wrapped] of keys)
+      db.prepare('INSERT INTO post_caption_keys (post_id, user_id, wrapped_key) VALUES (?, ?, ?)').run(
+        postId,
+        userId,
+        wrapped,
+      );
     return postId;
   })();
   const originality = originalityWarningsFor(db, services, user.id, Number(id), media);
@@ -355,7 +417,9 @@ function createPost(ctx: Context, db: Database, services: DevServices, encrypted
 
 /** Tells each follower who may see the new post, as that follower sees it; a vclip also as `newReel`. */
 function announceToFollowers(db: Database, services: DevServices, post: PostRow): void {
-  const followers = db.prepare(`SELECT follower_id FROM follows WHERE followee_id = ? AND status = 'accepted'`).all(post.author_id) as { follower_id: number }[];
+  const followers = db
+    .prepare(`SELECT follower_id FROM follows WHERE followee_id = ? AND status = 'accepted'`)
+    .all(post.author_id) as { follower_id: number }[];
   for (const { follower_id: followerId } of followers) {
     if (!canView(db, String(followerId), post)) continue;
     const json = postJson(db, String(followerId), post);
@@ -369,7 +433,8 @@ function announceToFollowers(db: Database, services: DevServices, post: PostRow)
 /** The order of one page listing: by a seeded hash when a seed is given, else newest first. */
 export function sortKey(post: Pick<PostRow, 'id' | 'created_at'>, seed: string): string {
   const id = String(post.id).padStart(12, '0');
-  if (seed === '') return `${String(1e15 - post.created_at).padStart(16, '0')}:${String(1e12 - post.id).padStart(12, '0')}`;
+  if (seed === '')
+    return `${String(1e15 - post.created_at).padStart(16, '0')}:${String(1e12 - post.id).padStart(12, '0')}`;
   return `${createHash('sha256').update(`${seed}:${post.id}`).digest('hex')}:${id}`;
 }
 
@@ -394,9 +459,15 @@ function pageQuery(ctx: Context, defaultLimit: number) {
   const seed = ctx.query.get('seed') ?? '';
   if (seed.length > 64) throw new HttpError(400, 'Invalid seed');
   const limitText = ctx.query.get('limit') ?? '';
-  const limit = /^[0-9]{1,3}$/.test(limitText) && Number(limitText) >= 1 ? Math.min(Number(limitText), 50) : defaultLimit;
+  const limit =
+    /^[0-9]{1,3}$/.test(limitText) && Number(limitText) >= 1 ? Math.min(Number(limitText), 50) : defaultLimit;
   const cursor = ctx.query.get('cursor');
-  return { seed, limit, after: cursor ? decodeCursor(seed, cursor) : null, paginated: ctx.query.get('paginated') === '1' };
+  return {
+    seed,
+    limit,
+    after: cursor ? decodeCursor(seed, cursor) : null,
+    paginated: ctx.query.get('paginated') === '1',
+  };
 }
 
 function listPage(ctx: Context, db: Database, posts: PostRow[], defaultLimit: number): unknown {
@@ -451,11 +522,17 @@ export const postsModule: DevModule = {
       const path = textField(ctx.body, 'path', true);
       if (!pagePaths.has(path)) throw new HttpError(400, `path must be one of ${[...pagePaths].join(', ')}`);
       const status = ctx.body.status;
-      if (typeof status !== 'number' || !Number.isInteger(status) || status < 300 || status > 599) throw new HttpError(400, 'status must be an integer from 300 to 599');
+      if (typeof status !== 'number' || !Number.isInteger(status) || status < 300 || status > 599)
+        throw new HttpError(400, 'status must be an integer from 300 to 599');
       const times = ctx.body.times;
-      if (times !== undefined && (typeof times !== 'number' || !Number.isInteger(times) || times < 1)) throw new HttpError(400, 'times must be a positive integer');
+      if (times !== undefined && (typeof times !== 'number' || !Number.isInteger(times) || times < 1))
+        throw new HttpError(400, 'times must be a positive integer');
       const message = typeof ctx.body.message === 'string' ? ctx.body.message : null;
-      forced.set(`${path} ${userIdOf(textField(ctx.body, 'username'))}`, { status, message, remaining: (times as number | undefined) ?? null });
+      forced.set(`${path} ${userIdOf(textField(ctx.body, 'username'))}`, {
+        status,
+        message,
+        remaining: (times as number | undefined) ?? null,
+      });
       return { path, status };
     });
 
@@ -469,7 +546,8 @@ export const postsModule: DevModule = {
     router.put('/api/dev/post-limits', (ctx) => {
       requireDevControls();
       const limit = ctx.body.maxPostMediaBytes;
-      if (!Number.isSafeInteger(limit) || (limit as number) < 1) throw new HttpError(400, 'maxPostMediaBytes must be a positive integer');
+      if (!Number.isSafeInteger(limit) || (limit as number) < 1)
+        throw new HttpError(400, 'maxPostMediaBytes must be a positive integer');
       postLimits.maxPostMediaBytes = limit as number;
       return { ...postLimits };
     });
@@ -503,7 +581,9 @@ export const postsModule: DevModule = {
       if (refused) return refused;
       const user = ctx.requireUser();
       const posts = db
-        .prepare('SELECT p.* FROM post_saves s JOIN posts p ON p.id = s.post_id WHERE s.user_id = ? ORDER BY s.created_at DESC, p.id DESC')
+        .prepare(
+          'SELECT p.* FROM post_saves s JOIN posts p ON p.id = s.post_id WHERE s.user_id = ? ORDER BY s.created_at DESC, p.id DESC',
+        )
         .all(user.id) as PostRow[];
       return posts.filter((post) => canView(db, user.id, post)).map((post) => postJson(db, user.id, post));
     });
@@ -517,9 +597,12 @@ export const postsModule: DevModule = {
       const user = ctx.requireUser();
       const post = ownPost(db, user.id, ctx.params.id);
       const { text, privacy, status, metadata } = ctx.body;
-      if (text !== undefined && (typeof text !== 'string' || text.length > maxTextLength)) throw new HttpError(400, 'text must be a string of at most 5000 characters');
-      if (privacy !== undefined && (typeof privacy !== 'string' || !privacies.has(privacy))) throw new HttpError(400, 'Unknown privacy');
-      if (status !== undefined && (typeof status !== 'string' || !statuses.has(status))) throw new HttpError(400, 'Unknown status');
+      if (text !== undefined && (typeof text !== 'string' || text.length > maxTextLength))
+        throw new HttpError(400, 'text must be a string of at most 5000 characters');
+      if (privacy !== undefined && (typeof privacy !== 'string' || !privacies.has(privacy)))
+        throw new HttpError(400, 'Unknown privacy');
+      if (status !== undefined && (typeof status !== 'string' || !statuses.has(status)))
+        throw new HttpError(400, 'Unknown status');
       const nextMetadata = metadata === undefined ? null : metadataOf(metadata);
       db.transaction(() => {
         if (typeof text === 'string') {
@@ -534,7 +617,8 @@ export const postsModule: DevModule = {
         }
         if (typeof privacy === 'string') db.prepare('UPDATE posts SET privacy = ? WHERE id = ?').run(privacy, post.id);
         if (typeof status === 'string') db.prepare('UPDATE posts SET status = ? WHERE id = ?').run(status, post.id);
-        if (nextMetadata) db.prepare('UPDATE posts SET metadata = ? WHERE id = ?').run(JSON.stringify(nextMetadata), post.id);
+        if (nextMetadata)
+          db.prepare('UPDATE posts SET metadata = ? WHERE id = ?').run(JSON.stringify(nextMetadata), post.id);
         db.prepare('UPDATE posts SET updated_at = ? WHERE id = ?').run(services.now(), post.id);
       })();
       return postJson(db, user.id, postRow(db, post.id)!);
@@ -543,7 +627,9 @@ export const postsModule: DevModule = {
     router.delete('/api/posts/:id', (ctx) => {
       const user = ctx.requireUser();
       const post = ownPost(db, user.id, ctx.params.id);
-      const mediaIds = (db.prepare('SELECT media_id FROM post_media WHERE post_id = ?').all(post.id) as { media_id: number }[]).map((row) => row.media_id);
+      const mediaIds = (
+        db.prepare('SELECT media_id FROM post_media WHERE post_id = ?').all(post.id) as { media_id: number }[]
+      ).map((row) => row.media_id);
       db.prepare('DELETE FROM posts WHERE id = ?').run(post.id);
       deleteMediaFiles(db, services, mediaIds);
       return { message: 'Post deleted' };
@@ -553,8 +639,12 @@ export const postsModule: DevModule = {
       const user = ctx.requireUser();
       const post = visiblePost(db, user.id, ctx.params.id);
       if (on) {
-        const added = db.prepare(`INSERT OR IGNORE INTO ${table} (post_id, user_id, created_at) VALUES (?, ?, ?)`).run(post.id, user.id, services.now()).changes > 0;
-        if (added && table === 'post_likes') notify(db, services, { recipientId: post.author_id, senderId: user.id, type: 'like', postId: post.id });
+        const added =
+          db
+            .prepare(`INSERT OR IGNORE INTO ${table} (post_id, user_id, created_at) VALUES (?, ?, ?)`)
+            .run(post.id, user.id, services.now()).changes > 0;
+        if (added && table === 'post_likes')
+          notify(db, services, { recipientId: post.author_id, senderId: user.id, type: 'like', postId: post.id });
       } else db.prepare(`DELETE FROM ${table} WHERE post_id = ? AND user_id = ?`).run(post.id, user.id);
       const json = postJson(db, user.id, post);
       return table === 'post_likes' ? { isLiked: json.isLiked, likeCount: json.likeCount } : { isSaved: json.isSaved };

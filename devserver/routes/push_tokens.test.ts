@@ -12,7 +12,9 @@ const owners = () => dev.db.prepare('SELECT token, user_id AS userId FROM push_d
 
 describe('push-token registration', () => {
   it('needs a signed-in user', async () => {
-    const reply = await callJson(dev.url, 'POST', '/api/notifications/device-token', { body: { token: 't', platform: 'android' } });
+    const reply = await callJson(dev.url, 'POST', '/api/notifications/device-token', {
+      body: { token: 't', platform: 'android' },
+    });
     expect(reply.status).toBe(401);
   });
 
@@ -20,7 +22,10 @@ describe('push-token registration', () => {
     const ana = signedInUser(dev.db, 'push_ana');
     const bo = signedInUser(dev.db, 'push_bo');
     const register = (token: string, user: { token: string }) =>
-      callJson(dev.url, 'POST', '/api/notifications/device-token', { token: user.token, body: { token, platform: 'android', deviceId: 'd1' } });
+      callJson(dev.url, 'POST', '/api/notifications/device-token', {
+        token: user.token,
+        body: { token, platform: 'android', deviceId: 'd1' },
+      });
     expect((await register('push-1', ana)).status).toBe(200);
     expect((await register('push-2', ana)).status).toBe(200);
     expect((await register('push-2', bo)).status).toBe(200);
@@ -37,7 +42,10 @@ describe('push-token registration', () => {
 
   it('refuses a registration without a token', async () => {
     const user = signedInUser(dev.db, 'push_cy');
-    const reply = await callJson(dev.url, 'POST', '/api/notifications/device-token', { token: user.token, body: { platform: 'android' } });
+    const reply = await callJson(dev.url, 'POST', '/api/notifications/device-token', {
+      token: user.token,
+      body: { platform: 'android' },
+    });
     expect(reply.status).toBe(400);
   });
 });

@@ -14,15 +14,22 @@ let serial = 0;
 function user(name: string, phone?: string, phoneVisibility = 'everyone', server = dev) {
   const account = signedInUser(server.db, `sc_${name}_${++serial}`);
   if (phone) {
-    server.db.prepare('UPDATE users SET phone = ?, phone_verified = 1, name = ? WHERE id = ?').run(phone, name, account.id);
-    server.db.prepare('INSERT INTO privacy_settings (user_id, phone_visibility) VALUES (?, ?)').run(account.id, phoneVisibility);
+    server.db
+      .prepare('UPDATE users SET phone = ?, phone_verified = 1, name = ? WHERE id = ?')
+      .run(phone, name, account.id);
+    server.db
+      .prepare('INSERT INTO privacy_settings (user_id, phone_visibility) VALUES (?, ?)')
+      .run(account.id, phoneVisibility);
   }
   return account;
 }
 
-const save = (owner: { token: string }, id: string, body: unknown) => callJson(dev.url, 'POST', `/api/privacy/contacts/${id}`, { token: owner.token, body });
-const list = async (owner: { token: string }) => (await callJson(dev.url, 'GET', '/api/privacy/contacts', { token: owner.token })).json as Record<string, unknown>[];
-const discover = (owner: { token: string }, contacts: unknown) => callJson(dev.url, 'POST', '/api/privacy/contacts/discover', { token: owner.token, body: { contacts } });
+const save = (owner: { token: string }, id: string, body: unknown) =>
+  callJson(dev.url, 'POST', `/api/privacy/contacts/${id}`, { token: owner.token, body });
+const list = async (owner: { token: string }) =>
+  (await callJson(dev.url, 'GET', '/api/privacy/contacts', { token: owner.token })).json as Record<string, unknown>[];
+const discover = (owner: { token: string }, contacts: unknown) =>
+  callJson(dev.url, 'POST', '/api/privacy/contacts/discover', { token: owner.token, body: { contacts } });
 
 describe('saved contacts', () => {
   it('needs a signed-in user on every route', async () => {
@@ -50,19 +57,28 @@ describe('saved contacts', () => {
     expect(renamed.json.contact).toMatchObject({ displayName: 'Zed', sharePhoneAllowed: true });
     expect((await list(ana)).map((c) => c.displayName)).toEqual(['Anna Cy', 'Zed']);
     expect(await list(bo)).toEqual([]);
-    expect((await callJson(dev.url, 'GET', '/api/privacy/settings', { token: ana.token })).json).toMatchObject({ contactsCount: 2, sharedPhoneContactCount: 2 });
+    expect((await callJson(dev.url, 'GET', '/api/privacy/settings', { token: ana.token })).json).toMatchObject({
+      contactsCount: 2,
+      sharedPhoneContactCount: 2,
+    });
 
     // Another user removing "their" contact Bo leaves Ana's entry alone; removing twice answers alike.
     expect((await callJson(dev.url, 'DELETE', `/api/privacy/contacts/${bo.id}`, { token: cy.token })).status).toBe(200);
     expect(await list(ana)).toHaveLength(2);
-    for (let i = 0; i < 2; i++) expect((await callJson(dev.url, 'DELETE', `/api/privacy/contacts/${bo.id}`, { token: ana.token })).status).toBe(200);
+    for (let i = 0; i < 2; i++)
+      expect((await callJson(dev.url, 'DELETE', `/api/privacy/contacts/${bo.id}`, { token: ana.token })).status).toBe(
+        200,
+      );
     expect((await list(ana)).map((c) => c.displayName)).toEqual(['Anna Cy']);
   });
 
   it('a new contact without a choice follows the setting for new contacts; a saved one keeps its own', async () => {
     const ana = user('Ana');
     const bo = user('Bo');
-    await callJson(dev.url, 'PUT', '/api/privacy/settings', { token: ana.token, body: { sharePhoneWithNewContacts: true } });
+    await callJson(dev.url, 'PUT', '/api/privacy/settings', {
+      token: ana.token,
+      body: { sharePhoneWithNewContacts: true },
+    });
     expect((await save(ana, bo.id, { displayName: 'Bo' })).json.contact.sharePhoneAllowed).toBe(true);
     await save(ana, bo.id, { displayName: 'Bo', sharePhoneAllowed: false });
     expect((await save(ana, bo.id, { displayName: 'Bo B' })).json.contact.sharePhoneAllowed).toBe(false);
@@ -72,7 +88,12 @@ describe('saved contacts', () => {
     ['a blank name', (_self: string, other: string) => other, { displayName: '   ', sharePhoneAllowed: false }, 400],
     ['a name that is not text', (_self: string, other: string) => other, { displayName: 7 }, 400],
     ['an overlong name', (_self: string, other: string) => other, { displayName: 'x'.repeat(101) }, 400],
-    ['a sharing flag that is not a boolean', (_self: string, other: string) => other, { displayName: 'Bo', sharePhoneAllowed: 'true' }, 400],
+    [
+      'a sharing flag that is not a boolean',
+      (_self: string, other: string) => other,
+      { displayName: 'Bo', sharePhoneAllowed: 'true' },
+      400,
+    ],
     ['oneself', (self: string) => self, { displayName: 'Me' }, 400],
     ['an unknown user', () => '987654', { displayName: 'Nobody' }, 404],
     ['a path id that is not digits', () => '1%20OR%201', { displayName: 'Bo' }, 400],
@@ -89,7 +110,10 @@ describe('saved contacts', () => {
     await save(ana, bo.id, { displayName: 'Bo', sharePhoneAllowed: true });
     dev.db.prepare("UPDATE users SET status = 'deleted' WHERE id = ?").run(bo.id);
     expect(await list(ana)).toEqual([]);
-    expect((await callJson(dev.url, 'GET', '/api/privacy/settings', { token: ana.token })).json).toMatchObject({ contactsCount: 0, sharedPhoneContactCount: 0 });
+    expect((await callJson(dev.url, 'GET', '/api/privacy/settings', { token: ana.token })).json).toMatchObject({
+      contactsCount: 0,
+      sharedPhoneContactCount: 0,
+    });
   });
 });
 
@@ -119,10 +143,28 @@ describe('discovery and invites', () => {
     ]);
     expect(reply.status).toBe(200);
     expect(reply.json.results).toEqual([
-      { name: 'Bobby', phoneNumber: '+1 555 010 0001', found: true, alreadyContact: false, user: { id: Number(bo.id), username: expect.any(String), name: 'Bo', profilePictureUrl: null } },
-      { name: '', phoneNumber: '+15550100002', found: true, alreadyContact: true, user: expect.objectContaining({ id: Number(cy.id) }) },
+      {
+        name: 'Bobby',
+        phoneNumber: '+1 555 010 0001',
+        found: true,
+        alreadyContact: false,
+        user: { id: Number(bo.id), username: expect.any(String), name: 'Bo', profilePictureUrl: null },
+      },
+      {
+        name: '',
+        phoneNumber: '+15550100002',
+        found: true,
+        alreadyContact: true,
+        user: expect.objectContaining({ id: Number(cy.id) }),
+      },
       { name: 'Dee', phoneNumber: '+15550100009', found: false, alreadyContact: false },
-      { name: '', phoneNumber: '+15550100001', found: true, alreadyContact: false, user: expect.objectContaining({ id: Number(bo.id) }) },
+      {
+        name: '',
+        phoneNumber: '+15550100001',
+        found: true,
+        alreadyContact: false,
+        user: expect.objectContaining({ id: Number(bo.id) }),
+      },
     ]);
   });
 
@@ -152,13 +194,41 @@ describe('discovery and invites', () => {
     await save(owners.nobody, ana.id, { displayName: 'Ana' });
     await save(owners.contactsSavedAna, ana.id, { displayName: 'Ana' });
     await save(ana, owners.contactsSavedByAna.id, { displayName: 'Cob' });
-    dev.db.prepare("INSERT INTO follows (follower_id, followee_id, status, created_at) VALUES (?, ?, 'accepted', 0)").run(ana.id, owners.followers.id);
-    dev.db.prepare("INSERT INTO follows (follower_id, followee_id, status, created_at) VALUES (?, ?, 'pending', 0)").run(ana.id, owners.followersUnfollowed.id);
-    const numbers = ['+15550100021', '+15550100022', '+15550100023', '+15550100024', '+15550100025', '+15550100026', '+15550100027'];
-    const reply = await discover(ana, numbers.map((phoneNumber) => ({ phoneNumber })));
-    expect(reply.json.results.map((r: { found: boolean }) => r.found)).toEqual([false, true, false, true, false, true, false]);
+    dev.db
+      .prepare("INSERT INTO follows (follower_id, followee_id, status, created_at) VALUES (?, ?, 'accepted', 0)")
+      .run(ana.id, owners.followers.id);
+    dev.db
+      .prepare("INSERT INTO follows (follower_id, followee_id, status, created_at) VALUES (?, ?, 'pending', 0)")
+      .run(ana.id, owners.followersUnfollowed.id);
+    const numbers = [
+      '+15550100021',
+      '+15550100022',
+      '+15550100023',
+      '+15550100024',
+      '+15550100025',
+      '+15550100026',
+      '+15550100027',
+    ];
+    const reply = await discover(
+      ana,
+      numbers.map((phoneNumber) => ({ phoneNumber })),
+    );
+    expect(reply.json.results.map((r: { found: boolean }) => r.found)).toEqual([
+      false,
+      true,
+      false,
+      true,
+      false,
+      true,
+      false,
+    ]);
     // A hidden number's result says nothing about its owner.
-    expect(reply.json.results[0]).toEqual({ name: '', phoneNumber: '+15550100021', found: false, alreadyContact: false });
+    expect(reply.json.results[0]).toEqual({
+      name: '',
+      phoneNumber: '+15550100021',
+      found: false,
+      alreadyContact: false,
+    });
   });
 
   it.each([
@@ -166,26 +236,41 @@ describe('discovery and invites', () => {
     ['an entry without a number', { contacts: [{ name: 'Bo' }] }],
     ['an entry that is not an object', { contacts: ['+15550100001'] }],
     ['an overlong number', { contacts: [{ phoneNumber: '+1'.padEnd(40, '5') }] }],
-    ['too many entries', { contacts: Array.from({ length: maxDiscoveryEntries + 1 }, () => ({ phoneNumber: '+15550100001' })) }],
+    [
+      'too many entries',
+      { contacts: Array.from({ length: maxDiscoveryEntries + 1 }, () => ({ phoneNumber: '+15550100001' })) },
+    ],
   ])('refuses a lookup with %s', async (_name, body) => {
     const ana = user('Ana');
-    expect((await callJson(dev.url, 'POST', '/api/privacy/contacts/discover', { token: ana.token, body })).status).toBe(400);
+    expect((await callJson(dev.url, 'POST', '/api/privacy/contacts/discover', { token: ana.token, body })).status).toBe(
+      400,
+    );
   });
 
   it('records an invitation and answers 200; a number is required', async () => {
     const ana = user('Ana');
-    const invite = (body: unknown) => callJson(dev.url, 'POST', '/api/privacy/contacts/invite', { token: ana.token, body });
-    expect(await invite({ phoneNumber: ' +15550100099 ', name: 'Dee' })).toEqual({ status: 200, json: { message: 'Invite sent' } });
+    const invite = (body: unknown) =>
+      callJson(dev.url, 'POST', '/api/privacy/contacts/invite', { token: ana.token, body });
+    expect(await invite({ phoneNumber: ' +15550100099 ', name: 'Dee' })).toEqual({
+      status: 200,
+      json: { message: 'Invite sent' },
+    });
     expect((await invite({ name: 'Dee' })).status).toBe(400);
-    expect(dev.db.prepare('SELECT phone_number, name FROM contact_invites WHERE user_id = ?').all(ana.id)).toEqual([{ phone_number: '+15550100099', name: 'Dee' }]);
+    expect(dev.db.prepare('SELECT phone_number, name FROM contact_invites WHERE user_id = ?').all(ana.id)).toEqual([
+      { phone_number: '+15550100099', name: 'Dee' },
+    ]);
   });
 });
 
 describe('the daily limit on numbers looked up', () => {
   let now = 1_800_000_000_000;
   const limited = useDevServer({ now: () => now });
-  const batch = (from: number) => Array.from({ length: maxDiscoveryEntries }, (_, i) => ({ phoneNumber: `+1555${String(from + i).padStart(7, '0')}` }));
-  const lookUp = (owner: { token: string }, contacts: unknown) => callJson(limited.url, 'POST', '/api/privacy/contacts/discover', { token: owner.token, body: { contacts } });
+  const batch = (from: number) =>
+    Array.from({ length: maxDiscoveryEntries }, (_, i) => ({
+      phoneNumber: `+1555${String(from + i).padStart(7, '0')}`,
+    }));
+  const lookUp = (owner: { token: string }, contacts: unknown) =>
+    callJson(limited.url, 'POST', '/api/privacy/contacts/discover', { token: owner.token, body: { contacts } });
 
   it('stops one user sweeping numbers, lets them go on the next day, and leaves others alone', async () => {
     const sweeper = user('Sweep', undefined, undefined, limited);

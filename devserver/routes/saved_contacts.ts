@@ -70,16 +70,23 @@ function contactJson(row: ContactRow): Record<string, unknown> {
 }
 
 /** The owner's entry for the contact, or null. */
-export function savedContact(db: Database, ownerId: string | number, contactId: string | number): { display_name: string; share_phone_allowed: number } | null {
+export function savedContact(
+  db: Database,
+  ownerId: string | number,
+  contactId: string | number,
+): { display_name: string; share_phone_allowed: number } | null {
   return (
-    (db.prepare('SELECT display_name, share_phone_allowed FROM saved_contacts WHERE owner_id = ? AND contact_id = ?').get(ownerId, contactId) as
-      | { display_name: string; share_phone_allowed: number }
-      | undefined) ?? null
+    (db
+      .prepare('SELECT display_name, share_phone_allowed FROM saved_contacts WHERE owner_id = ? AND contact_id = ?')
+      .get(ownerId, contactId) as { display_name: string; share_phone_allowed: number } | undefined) ?? null
   );
 }
 
 /** How many contacts the owner has saved, and with how many of them the phone number is shared. */
-export function savedContactCounts(db: Database, ownerId: string | number): { contactsCount: number; sharedPhoneContactCount: number } {
+export function savedContactCounts(
+  db: Database,
+  ownerId: string | number,
+): { contactsCount: number; sharedPhoneContactCount: number } {
   const row = db
     .prepare(
       `SELECT COUNT(*) AS contacts, COALESCE(SUM(c.share_phone_allowed), 0) AS shared
@@ -112,10 +119,13 @@ export const savedContactsModule: DevModule = {
   name: 'saved-contacts',
   schema,
   register(router, { db, services }) {
-    const contactOf = (ownerId: string, contactId: string) => db.prepare(`${contactSelect} AND c.contact_id = ?`).get(ownerId, contactId) as ContactRow | undefined;
+    const contactOf = (ownerId: string, contactId: string) =>
+      db.prepare(`${contactSelect} AND c.contact_id = ?`).get(ownerId, contactId) as ContactRow | undefined;
 
     router.get('/api/privacy/contacts', (ctx) => {
-      const rows = db.prepare(`${contactSelect} ORDER BY c.display_name COLLATE NOCASE, c.id`).all(ctx.requireUser().id) as ContactRow[];
+      const rows = db
+        .prepare(`${contactSelect} ORDER BY c.display_name COLLATE NOCASE, c.id`)
+        .all(ctx.requireUser().id) as ContactRow[];
       return jsonReply(200, rows.map(contactJson));
     });
 
@@ -123,9 +133,11 @@ export const savedContactsModule: DevModule = {
       const user = ctx.requireUser();
       const entries = ctx.body.contacts;
       if (!Array.isArray(entries)) throw new HttpError(400, 'contacts must be a list');
-      if (entries.length > maxDiscoveryEntries) throw new HttpError(400, `At most ${maxDiscoveryEntries} phone numbers can be looked up at once`);
+      if (entries.length > maxDiscoveryEntries)
+        throw new HttpError(400, `At most ${maxDiscoveryEntries} phone numbers can be looked up at once`);
       const lookups = entries.map((entry: unknown) => {
-        if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) throw new HttpError(400, 'Each contact must be an object');
+        if (entry === null || typeof entry !== 'object' || Array.isArray(entry))
+          throw new HttpError(400, 'Each contact must be an object');
         const fields = entry as Record<string, unknown>;
         return {
           phoneNumber: boundedText(fields.phoneNumber, 'phoneNumber', maxPhoneLength, true)!,
@@ -147,14 +159,23 @@ export const savedContactsModule: DevModule = {
       const saved = db.prepare('SELECT 1 FROM saved_contacts WHERE owner_id = ? AND contact_id = ?');
       const results = lookups.map(({ phoneNumber, name }) => {
         const normalized = normalizedPhoneNumber(phoneNumber);
-        const found = normalized === null ? undefined : (byPhone.get(normalized, { searcher: user.id }) as { id: number; username: string; name: string; profile_picture_url: string | null } | undefined);
+        const found =
+          normalized === null
+            ? undefined
+            : (byPhone.get(normalized, { searcher: user.id }) as
+                { id: number; username: string; name: string; profile_picture_url: string | null } | undefined);
         if (!found) return { name, phoneNumber, found: false, alreadyContact: false };
         return {
           name,
           phoneNumber,
           found: true,
           alreadyContact: saved.get(user.id, found.id) !== undefined,
-          user: { id: found.id, username: found.username, name: found.name, profilePictureUrl: found.profile_picture_url },
+          user: {
+            id: found.id,
+            username: found.username,
+            name: found.name,
+            profilePictureUrl: found.profile_picture_url,
+          },
         };
       });
       return { results };
@@ -165,7 +186,12 @@ export const savedContactsModule: DevModule = {
       const user = ctx.requireUser();
       const phoneNumber = boundedText(ctx.body.phoneNumber, 'phoneNumber', maxPhoneLength, true)!;
       const name = boundedText(ctx.body.name, 'name', maxNameLength, false);
-      db.prepare('INSERT INTO contact_invites (user_id, phone_number, name, created_at) VALUES (?, ?, ?, ?)').run(user.id, phoneNumber, name || null, services.now());
+      db.prepare('INSERT INTO contact_invites (user_id, phone_number, name, created_at) VALUES (?, ?, ?, ?)').run(
+        user.id,
+        phoneNumber,
+        name || null,
+        services.now(),
+      );
       return { message: 'Invite sent' };
     });
 
@@ -173,19 +199,25 @@ export const savedContactsModule: DevModule = {
       const user = ctx.requireUser();
       const contactId = idParam(ctx.params.userId, 'user id');
       if (contactId === user.id) throw new HttpError(400, 'You cannot save yourself as a contact');
-      if (!db.prepare("SELECT 1 FROM users WHERE id = ? AND status != 'deleted'").get(contactId)) throw new HttpError(404, 'User not found');
+      if (!db.prepare("SELECT 1 FROM users WHERE id = ? AND status != 'deleted'").get(contactId))
+        throw new HttpError(404, 'User not found');
       const displayName = boundedText(ctx.body.displayName, 'displayName', maxNameLength, true)!;
       const share = ctx.body.sharePhoneAllowed;
-      if (share !== undefined && share !== null && typeof share !== 'boolean') throw new HttpError(400, 'sharePhoneAllowed must be true or false');
+      if (share !== undefined && share !== null && typeof share !== 'boolean')
+        throw new HttpError(400, 'sharePhoneAllowed must be true or false');
       const now = services.now();
       const created = db.transaction(() => {
-        const existing = db.prepare('SELECT share_phone_allowed FROM saved_contacts WHERE owner_id = ? AND contact_id = ?').get(user.id, contactId) as
-          | { share_phone_allowed: number }
-          | undefined;
+        const existing = db
+          .prepare('SELECT share_phone_allowed FROM saved_contacts WHERE owner_id = ? AND contact_id = ?')
+          .get(user.id, contactId) as { share_phone_allowed: number } | undefined;
         // Without a choice, a new contact follows the owner's setting for new contacts and a saved one keeps its own.
         const fallback = existing
           ? existing.share_phone_allowed
-          : ((db.prepare('SELECT share_phone_with_new_contacts AS share FROM privacy_settings WHERE user_id = ?').get(user.id) as { share: number } | undefined)?.share ?? 0);
+          : ((
+              db
+                .prepare('SELECT share_phone_with_new_contacts AS share FROM privacy_settings WHERE user_id = ?')
+                .get(user.id) as { share: number } | undefined
+            )?.share ?? 0);
         const shared = typeof share === 'boolean' ? (share ? 1 : 0) : fallback;
         db.prepare(
           `INSERT INTO saved_contacts (owner_id, contact_id, display_name, share_phone_allowed, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
@@ -193,7 +225,10 @@ export const savedContactsModule: DevModule = {
         ).run(user.id, contactId, displayName, shared, now, now);
         return existing === undefined;
       })();
-      return jsonReply(created ? 201 : 200, { message: 'Contact saved', contact: contactJson(contactOf(user.id, contactId)!) });
+      return jsonReply(created ? 201 : 200, {
+        message: 'Contact saved',
+        contact: contactJson(contactOf(user.id, contactId)!),
+      });
     });
 
     // Removing a contact that is not saved (any more) answers as a removal: the outcome is the same.

@@ -49,7 +49,15 @@ function foundGroups(db: Database, viewerId: string, pattern: string): Record<st
        FROM groups g JOIN sender_key_group_members mine ON mine.group_id = g.id AND mine.user_id = ?
        WHERE g.name LIKE ? ESCAPE '\\' ORDER BY g.name COLLATE NOCASE LIMIT ${maxGroups}`,
     )
-    .all(viewerId, pattern) as { id: number; name: string; description: string | null; avatar_url: string | null; created_by: number | null; created_at: number; member_count: number }[];
+    .all(viewerId, pattern) as {
+    id: number;
+    name: string;
+    description: string | null;
+    avatar_url: string | null;
+    created_by: number | null;
+    created_at: number;
+    member_count: number;
+  }[];
   return rows.map((row) => ({
     id: row.id,
     name: row.name,
@@ -87,8 +95,14 @@ export const searchModule: DevModule = {
           isPrivate: row.is_private === 1,
           isFollowing: isFollowing(db, user.id, row.id),
           postsCount: count(`SELECT COUNT(*) AS n FROM posts WHERE author_id = ? AND status = 'active'`, row.id),
-          followersCount: count(`SELECT COUNT(*) AS n FROM follows WHERE followee_id = ? AND status = 'accepted'`, row.id),
-          followingCount: count(`SELECT COUNT(*) AS n FROM follows WHERE follower_id = ? AND status = 'accepted'`, row.id),
+          followersCount: count(
+            `SELECT COUNT(*) AS n FROM follows WHERE followee_id = ? AND status = 'accepted'`,
+            row.id,
+          ),
+          followingCount: count(
+            `SELECT COUNT(*) AS n FROM follows WHERE follower_id = ? AND status = 'accepted'`,
+            row.id,
+          ),
         })),
         posts: foundPosts(db, user.id, pattern, false),
         reels: foundPosts(db, user.id, pattern, true),

@@ -16,7 +16,8 @@ beforeAll(async () => {
 });
 afterAll(() => dev.close());
 
-const call = (method: string, path: string, body?: unknown, token?: string) => callJson(dev.url, method, path, { body, token });
+const call = (method: string, path: string, body?: unknown, token?: string) =>
+  callJson(dev.url, method, path, { body, token });
 
 /** An account registered on `main-device`, whose session there is the main one. */
 function account() {
@@ -24,7 +25,9 @@ function account() {
   const email = `${username}@example.com`;
   const id = String(
     dev.db
-      .prepare('INSERT INTO users (username, email, name, password_hash, email_verified, created_at) VALUES (?, ?, ?, ?, 1, ?)')
+      .prepare(
+        'INSERT INTO users (username, email, name, password_hash, email_verified, created_at) VALUES (?, ?, ?, ?, 1, ?)',
+      )
       .run(username, email, 'Dana', passwordHash, now).lastInsertRowid,
   );
   const main = issueSession(dev.db, id, { deviceId: 'main-device', platform: 'android', isMain: true }, now);
@@ -32,10 +35,18 @@ function account() {
 }
 
 const signIn = (username: string, deviceId: string, extra: Record<string, unknown> = {}) =>
-  call('POST', '/api/auth/login', { identifier: username, password: 'correct horse', deviceId, platform: 'android', ...extra });
+  call('POST', '/api/auth/login', {
+    identifier: username,
+    password: 'correct horse',
+    deviceId,
+    platform: 'android',
+    ...extra,
+  });
 
 const sessionsOf = (userId: string) =>
-  dev.db.prepare('SELECT id, device_id AS deviceId, is_main AS isMain FROM sessions WHERE user_id = ? ORDER BY id').all(userId) as {
+  dev.db
+    .prepare('SELECT id, device_id AS deviceId, is_main AS isMain FROM sessions WHERE user_id = ? ORDER BY id')
+    .all(userId) as {
     id: number;
     deviceId: string;
     isMain: number;
@@ -117,20 +128,33 @@ describe('the device limit', () => {
     expect(withoutCode.json).toMatchObject({ code: 'LOGIN_DEVICE_CHOICE_REQUIRED', requiresEmailOtp: true });
 
     const credentials = { identifier: user.email, password: 'correct horse' };
-    expect((await call('POST', '/api/auth/login/email-otp/send', { ...credentials, password: 'wrong horse' })).status).toBe(401);
+    expect(
+      (await call('POST', '/api/auth/login/email-otp/send', { ...credentials, password: 'wrong horse' })).status,
+    ).toBe(401);
     const sent = await call('POST', '/api/auth/login/email-otp/send', credentials);
     expect(sent.status).toBe(200);
-    expect(sent.json).toMatchObject({ resendAfterSeconds: 60, maskedTarget: expect.stringMatching(/^d\*+@example\.com$/) });
-    expect((await call('POST', '/api/auth/login/email-otp/send', credentials)).json).toMatchObject({ retryAfterSeconds: 60 });
+    expect(sent.json).toMatchObject({
+      resendAfterSeconds: 60,
+      maskedTarget: expect.stringMatching(/^d\*+@example\.com$/),
+    });
+    expect((await call('POST', '/api/auth/login/email-otp/send', credentials)).json).toMatchObject({
+      retryAfterSeconds: 60,
+    });
 
     const wrong = sent.json.testOtp === '000000' ? '111111' : '000000';
     expect((await call('POST', '/api/auth/login/email-otp/verify', { ...credentials, code: wrong })).status).toBe(400);
-    expect((await call('POST', '/api/auth/login/email-otp/verify', { ...credentials, code: sent.json.testOtp })).status).toBe(200);
+    expect(
+      (await call('POST', '/api/auth/login/email-otp/verify', { ...credentials, code: sent.json.testOtp })).status,
+    ).toBe(200);
 
     const admitted = await signIn(user.username, 'phone-4', revokeMain);
     expect(admitted.status).toBe(200);
     expect((await call('GET', '/api/users/me', undefined, user.mainToken)).status).toBe(401);
-    expect(sessionsOf(user.id).filter((s) => s.isMain === 1).map((s) => s.deviceId)).toEqual(['phone-4']);
+    expect(
+      sessionsOf(user.id)
+        .filter((s) => s.isMain === 1)
+        .map((s) => s.deviceId),
+    ).toEqual(['phone-4']);
     // A checked code ends one main session, once.
     expect(dev.db.prepare('SELECT 1 FROM login_email_codes WHERE user_id = ?').get(user.id)).toBeUndefined();
   });
@@ -172,7 +196,9 @@ describe('a sign-in naming the device id of an existing session', () => {
     const user = account();
     const credentials = { identifier: user.username, password: 'correct horse' };
     const sent = await call('POST', '/api/auth/login/email-otp/send', credentials);
-    expect((await call('POST', '/api/auth/login/email-otp/verify', { ...credentials, code: sent.json.testOtp })).status).toBe(200);
+    expect(
+      (await call('POST', '/api/auth/login/email-otp/verify', { ...credentials, code: sent.json.testOtp })).status,
+    ).toBe(200);
     const admitted = await signIn(user.username, 'main-device');
     expect(admitted.status).toBe(200);
     expect((await call('GET', '/api/users/me', undefined, user.mainToken)).status).toBe(401);
@@ -183,9 +209,14 @@ describe('a sign-in naming the device id of an existing session', () => {
 describe('the multi-device switch', () => {
   it('lets a new device join other sessions only after the e-mail code while it is off', async () => {
     const user = account();
-    dev.db.prepare('INSERT INTO account_security_settings (user_id, multi_device_login_enabled) VALUES (?, 0)').run(user.id);
+    dev.db
+      .prepare('INSERT INTO account_security_settings (user_id, multi_device_login_enabled) VALUES (?, 0)')
+      .run(user.id);
     const refused = await signIn(user.username, 'phone-2');
-    expect(refused).toMatchObject({ status: 403, json: { code: 'LOGIN_DEVICE_CHOICE_REQUIRED', message: 'New devices must verify email OTP before login.' } });
+    expect(refused).toMatchObject({
+      status: 403,
+      json: { code: 'LOGIN_DEVICE_CHOICE_REQUIRED', message: 'New devices must verify email OTP before login.' },
+    });
     const credentials = { identifier: user.username, password: 'correct horse' };
     const sent = await call('POST', '/api/auth/login/email-otp/send', credentials);
     await call('POST', '/api/auth/login/email-otp/verify', { ...credentials, code: sent.json.testOtp });
@@ -200,7 +231,9 @@ describe('guess limits', () => {
     const statuses: number[] = [];
     for (let i = 0; i < 12; i++) {
       const identifier = i % 2 === 0 ? user.username : user.email;
-      statuses.push((await call('POST', '/api/auth/login', { identifier, password: `wrong ${i}`, deviceId: 'x' })).status);
+      statuses.push(
+        (await call('POST', '/api/auth/login', { identifier, password: `wrong ${i}`, deviceId: 'x' })).status,
+      );
     }
     expect(statuses).toEqual([...Array(10).fill(401), 429, 429]);
     expect((await signIn(user.username, 'phone-2')).status).toBe(429);
@@ -210,7 +243,10 @@ describe('guess limits', () => {
 
   it('keeps the owner signing in at their own address while a stranger elsewhere is locked out', async () => {
     const user = account();
-    const stranger = (password: string) => callJsonFrom('127.0.0.2', dev.url, 'POST', '/api/auth/login', { body: { identifier: user.email, password, deviceId: 'x' } });
+    const stranger = (password: string) =>
+      callJsonFrom('127.0.0.2', dev.url, 'POST', '/api/auth/login', {
+        body: { identifier: user.email, password, deviceId: 'x' },
+      });
     const statuses: number[] = [];
     for (let i = 0; i < 12; i++) statuses.push((await stranger(`wrong ${i}`)).status);
     expect(statuses).toEqual([...Array(10).fill(401), 429, 429]);
@@ -218,26 +254,49 @@ describe('guess limits', () => {
     expect((await stranger('correct horse')).status).toBe(429);
     expect((await signIn(user.username, 'phone-2')).status).toBe(200);
     // A third address gets its own few guesses on the account, and its first wrong one is a plain refusal.
-    expect((await callJsonFrom('127.0.0.3', dev.url, 'POST', '/api/auth/login', { body: { identifier: user.email, password: 'nope' } })).status).toBe(401);
+    expect(
+      (
+        await callJsonFrom('127.0.0.3', dev.url, 'POST', '/api/auth/login', {
+          body: { identifier: user.email, password: 'nope' },
+        })
+      ).status,
+    ).toBe(401);
   });
 
   it('limits one address across accounts', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 6; i++) {
       const user = account();
-      for (let j = 0; j < 9; j++) statuses.push((await callJsonFrom('127.0.0.4', dev.url, 'POST', '/api/auth/login', { body: { identifier: user.email, password: `wrong ${j}` } })).status);
+      for (let j = 0; j < 9; j++)
+        statuses.push(
+          (
+            await callJsonFrom('127.0.0.4', dev.url, 'POST', '/api/auth/login', {
+              body: { identifier: user.email, password: `wrong ${j}` },
+            })
+          ).status,
+        );
     }
     // Fifty wrong guesses from the address, then nothing more from it on any account.
     expect(statuses.filter((s) => s === 401)).toHaveLength(50);
     expect(statuses.slice(50).every((s) => s === 429)).toBe(true);
     const fresh = account();
-    expect((await callJsonFrom('127.0.0.4', dev.url, 'POST', '/api/auth/login', { body: { identifier: fresh.email, password: 'correct horse' } })).status).toBe(429);
+    expect(
+      (
+        await callJsonFrom('127.0.0.4', dev.url, 'POST', '/api/auth/login', {
+          body: { identifier: fresh.email, password: 'correct horse' },
+        })
+      ).status,
+    ).toBe(429);
     expect((await signIn(fresh.username, 'phone-2')).status).toBe(200);
   });
 
   it('charges a burst of parallel password guesses before checking any', async () => {
     const user = account();
-    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => call('POST', '/api/auth/login', { identifier: user.username, password: `guess ${i}` })));
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        call('POST', '/api/auth/login', { identifier: user.username, password: `guess ${i}` }),
+      ),
+    );
     expect(replies.filter((r) => r.status === 401)).toHaveLength(10);
     expect(replies.filter((r) => r.status === 429)).toHaveLength(20);
   });
@@ -250,7 +309,8 @@ describe('guess limits', () => {
       const sent = await call('POST', '/api/auth/login/email-otp/send', credentials);
       expect(sent.status).toBe(200);
       const wrong = sent.json.testOtp === '000000' ? '111111' : '000000';
-      for (let i = 0; i < 4; i++) statuses.push((await call('POST', '/api/auth/login/email-otp/verify', { ...credentials, code: wrong })).status);
+      for (let i = 0; i < 4; i++)
+        statuses.push((await call('POST', '/api/auth/login/email-otp/verify', { ...credentials, code: wrong })).status);
       now += 61_000;
     }
     expect(statuses).toEqual([...Array(10).fill(400), 429, 429]);
@@ -260,7 +320,9 @@ describe('guess limits', () => {
     const user = account();
     dev.db.prepare("UPDATE users SET status = 'deleted' WHERE id = ?").run(user.id);
     expect(await signIn(user.username, 'phone-2')).toMatchObject({ status: 403, json: { code: 'ACCOUNT_DELETED' } });
-    expect((await call('POST', '/api/auth/login', { identifier: user.username, password: 'wrong horse' })).status).toBe(401);
+    expect((await call('POST', '/api/auth/login', { identifier: user.username, password: 'wrong horse' })).status).toBe(
+      401,
+    );
   });
 });
 

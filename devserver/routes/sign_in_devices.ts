@@ -31,8 +31,14 @@ export const signInDevicesModule: DevModule = {
 
     router.post('/api/auth/login/email-otp/send', async (ctx) => {
       const row = await checkedAccount(ctx);
-      if (!row.email) throw new HttpError(403, 'This account has no email address to send a code to.', { code: 'LOGIN_EMAIL_UNAVAILABLE' });
-      const sent = sendCode(db, services, loginCodes, String(row.id), { to: row.email, subject: 'Your Quorix sign-in code' });
+      if (!row.email)
+        throw new HttpError(403, 'This account has no email address to send a code to.', {
+          code: 'LOGIN_EMAIL_UNAVAILABLE',
+        });
+      const sent = sendCode(db, services, loginCodes, String(row.id), {
+        to: row.email,
+        subject: 'Your Quorix sign-in code',
+      });
       return { ...sent, maskedTarget: maskEmail(row.email) };
     });
 

@@ -54,7 +54,8 @@ type ListedTable = 'message_reports' | 'support_requests' | 'appeals';
 /** The rows of a table newest first, of the query's `status` when given; an unknown status is refused. */
 function rowsOfStatus<T>(db: Database, table: ListedTable, ctx: Context, statuses: ReadonlySet<string>): T[] {
   const status = ctx.query.get('status');
-  if (status === null || status === '') return db.prepare(`SELECT * FROM ${table} ORDER BY created_at DESC, id DESC`).all() as T[];
+  if (status === null || status === '')
+    return db.prepare(`SELECT * FROM ${table} ORDER BY created_at DESC, id DESC`).all() as T[];
   if (!statuses.has(status)) throw new HttpError(400, 'Unknown status');
   return db.prepare(`SELECT * FROM ${table} WHERE status = ? ORDER BY created_at DESC, id DESC`).all(status) as T[];
 }
@@ -67,7 +68,8 @@ function notesOf(body: Record<string, unknown>): string {
 
 function userRef(db: Database, id: number | null): { id: number; username: string } | null {
   if (id === null) return null;
-  const row = db.prepare('SELECT id, username FROM users WHERE id = ?').get(id) as { id: number; username: string } | undefined;
+  const row = db.prepare('SELECT id, username FROM users WHERE id = ?').get(id) as
+    { id: number; username: string } | undefined;
   return row ?? null;
 }
 
@@ -91,7 +93,9 @@ interface ReportRow {
 
 function reportJson(db: Database, row: ReportRow): Record<string, unknown> {
   // Reports filed before the exchange was the stored one carry no source.
-  const snapshots = JSON.parse(row.message_snapshots) as (Omit<QuotedMessage, 'contentSource'> & { contentSource?: string })[];
+  const snapshots = JSON.parse(row.message_snapshots) as (Omit<QuotedMessage, 'contentSource'> & {
+    contentSource?: string;
+  })[];
   return {
     id: row.id,
     reporter: userRef(db, row.reporter_id),
@@ -126,7 +130,9 @@ interface AppealRow {
 
 function appealJson(db: Database, row: AppealRow): Record<string, unknown> {
   const documents = db
-    .prepare('SELECT id, file_name, content_type, length(data) AS size FROM appeal_documents WHERE appeal_id = ? ORDER BY id')
+    .prepare(
+      'SELECT id, file_name, content_type, length(data) AS size FROM appeal_documents WHERE appeal_id = ? ORDER BY id',
+    )
     .all(row.id) as { id: number; file_name: string; content_type: string; size: number }[];
   return {
     id: row.id,
@@ -136,7 +142,13 @@ function appealJson(db: Database, row: AppealRow): Record<string, unknown> {
     reason: row.reason,
     message: row.message,
     createdAt: new Date(row.created_at).toISOString(),
-    documents: documents.map((doc) => ({ id: doc.id, originalName: doc.file_name, mimeType: doc.content_type, size: doc.size, status: 'received' })),
+    documents: documents.map((doc) => ({
+      id: doc.id,
+      originalName: doc.file_name,
+      mimeType: doc.content_type,
+      size: doc.size,
+      status: 'received',
+    })),
   };
 }
 
@@ -166,10 +178,14 @@ function monitoringOverview(db: Database): Record<string, unknown> {
         suspended: count(db, "SELECT COUNT(*) AS n FROM users WHERE status = 'suspended'"),
       },
       moderation: {
-        openReports: count(db, "SELECT COUNT(*) AS n FROM message_reports WHERE status = 'open'") + count(db, "SELECT COUNT(*) AS n FROM group_reports WHERE status = 'open'"),
+        openReports:
+          count(db, "SELECT COUNT(*) AS n FROM message_reports WHERE status = 'open'") +
+          count(db, "SELECT COUNT(*) AS n FROM group_reports WHERE status = 'open'"),
         pendingAppeals: count(db, "SELECT COUNT(*) AS n FROM appeals WHERE status = 'pending'"),
         // Message requests come with the chat list; until their table exists there are none.
-        pendingChatRequests: tableExists(db, 'chat_requests') ? count(db, "SELECT COUNT(*) AS n FROM chat_requests WHERE status = 'pending'") : 0,
+        pendingChatRequests: tableExists(db, 'chat_requests')
+          ? count(db, "SELECT COUNT(*) AS n FROM chat_requests WHERE status = 'pending'")
+          : 0,
       },
       push: {
         tokens: count(db, 'SELECT COUNT(*) AS n FROM push_device_tokens'),
@@ -178,14 +194,30 @@ function monitoringOverview(db: Database): Record<string, unknown> {
       },
     },
     metrics: {
-      process: { cpuPercent: processCpuPercent(), memoryRssBytes: process.memoryUsage().rss, uptimeSeconds: Math.round(process.uptime()) },
-      system: { memory: { totalBytes: total, freeBytes: freemem(), usagePercent: Math.round(((total - freemem()) / total) * 1000) / 10 } },
+      process: {
+        cpuPercent: processCpuPercent(),
+        memoryRssBytes: process.memoryUsage().rss,
+        uptimeSeconds: Math.round(process.uptime()),
+      },
+      system: {
+        memory: {
+          totalBytes: total,
+          freeBytes: freemem(),
+          usagePercent: Math.round(((total - freemem()) / total) * 1000) / 10,
+        },
+      },
     },
   };
 }
 
 /** Applies a report's moderation action to the reported account and the report, in one transaction. */
-function applyReportAction(db: Database, report: ReportRow, staff: AuthUser, body: Record<string, unknown>, now: number): void {
+function applyReportAction(
+  db: Database,
+  report: ReportRow,
+  staff: AuthUser,
+  body: Record<string, unknown>,
+  now: number,
+): void {
   const action = textField(body, 'action', true);
   const step = reportActions[action];
   if (!step) throw new HttpError(400, 'Unknown action');
@@ -199,44 +231,45 @@ function applyReportAction(db: Database, report: ReportRow, staff: AuthUser, bod
   db.transaction(() => {
     if (target !== null) {
       if (action === 'suspend_account') db.prepare("UPDATE users SET status = 'suspended' WHERE id = ?").run(target);
-      if (action === 'restrict_messaging') db.prepare('UPDATE users SET messaging_restriction = ? WHERE id = ?').run(restriction, target);
-      if (action === 'restore_messaging') db.prepare("UPDATE users SET messaging_restriction = 'none' WHERE id = ?").run(target);
+      if (action === 'restrict_messaging')
+        db.prepare('UPDATE users SET messaging_restriction = ? WHERE id = ?').run(restriction, target);
+      if (action === 'restore_messaging')
+        db.prepare("UPDATE users SET messaging_restriction = 'none' WHERE id = ?").run(target);
       if (action !== 'dismiss') logActivity(db, target, `support_${action}`, '', now);
     }
-    db.prepare('UPDATE message_reports SET status = ?, support_notes = ?, resolved_by = ?, resolved_action = ?, updated_at = ? WHERE id = ?').run(
-      step.status,
-      notes,
-      staff.id,
-      action,
-      now,
-      report.id,
-    );
+    db.prepare(
+      'UPDATE message_reports SET status = ?, support_notes = ?, resolved_by = ?, resolved_action = ?, updated_at = ? WHERE id = ?',
+    ).run(step.status, notes, staff.id, action, now, report.id);
   })();
 }
 
 /** Decides an appeal: approving lifts what was appealed (the suspension or the messaging restriction). */
-function applyAppealAction(db: Database, appeal: AppealRow, staff: AuthUser, body: Record<string, unknown>, now: number): void {
+function applyAppealAction(
+  db: Database,
+  appeal: AppealRow,
+  staff: AuthUser,
+  body: Record<string, unknown>,
+  now: number,
+): void {
   const action = textField(body, 'action', true);
   const status = appealActions[action];
   if (!status) throw new HttpError(400, 'Unknown action');
   const notes = notesOf(body);
-  if (body.markAgeVerified !== undefined && typeof body.markAgeVerified !== 'boolean') throw new HttpError(400, 'markAgeVerified must be true or false');
+  if (body.markAgeVerified !== undefined && typeof body.markAgeVerified !== 'boolean')
+    throw new HttpError(400, 'markAgeVerified must be true or false');
   const markAgeVerified = body.markAgeVerified === true;
   db.transaction(() => {
     db.prepare('UPDATE appeals SET status = ? WHERE id = ?').run(status, appeal.id);
     if (action === 'approve') {
-      if (appeal.type === 'account') db.prepare("UPDATE users SET status = 'active' WHERE id = ? AND status = 'suspended'").run(appeal.user_id);
-      if (appeal.type === 'messaging') db.prepare("UPDATE users SET messaging_restriction = 'none' WHERE id = ?").run(appeal.user_id);
+      if (appeal.type === 'account')
+        db.prepare("UPDATE users SET status = 'active' WHERE id = ? AND status = 'suspended'").run(appeal.user_id);
+      if (appeal.type === 'messaging')
+        db.prepare("UPDATE users SET messaging_restriction = 'none' WHERE id = ?").run(appeal.user_id);
     }
     if (markAgeVerified) db.prepare('UPDATE users SET age_verified = 1 WHERE id = ?').run(appeal.user_id);
-    db.prepare('INSERT INTO appeal_reviews (appeal_id, reviewer_id, action, notes, mark_age_verified, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      appeal.id,
-      staff.id,
-      action,
-      notes,
-      markAgeVerified ? 1 : 0,
-      now,
-    );
+    db.prepare(
+      'INSERT INTO appeal_reviews (appeal_id, reviewer_id, action, notes, mark_age_verified, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(appeal.id, staff.id, action, notes, markAgeVerified ? 1 : 0, now);
     logActivity(db, String(appeal.user_id), `appeal_${status}`, '', now);
   })();
 }
@@ -246,12 +279,14 @@ export const supportConsoleModule: DevModule = {
   schema: appealReviewsSchema,
   register(router, { db, services }) {
     const reportRow = (idText: string): ReportRow => {
-      const row = db.prepare('SELECT * FROM message_reports WHERE id = ?').get(idParam(idText, 'report id')) as ReportRow | undefined;
+      const row = db.prepare('SELECT * FROM message_reports WHERE id = ?').get(idParam(idText, 'report id')) as
+        ReportRow | undefined;
       if (!row) throw new HttpError(404, 'Report not found');
       return row;
     };
     const appealRow = (idText: string): AppealRow => {
-      const row = db.prepare('SELECT * FROM appeals WHERE id = ?').get(idParam(idText, 'appeal id')) as AppealRow | undefined;
+      const row = db.prepare('SELECT * FROM appeals WHERE id = ?').get(idParam(idText, 'appeal id')) as
+        AppealRow | undefined;
       if (!row) throw new HttpError(404, 'Appeal not found');
       return row;
     };
@@ -331,7 +366,8 @@ export const supportConsoleModule: DevModule = {
       const appeal = appealRow(ctx.params.id);
       const doc = db
         .prepare('SELECT file_name, content_type, data FROM appeal_documents WHERE id = ? AND appeal_id = ?')
-        .get(idParam(ctx.params.documentId, 'document id'), appeal.id) as { file_name: string; content_type: string; data: Buffer } | undefined;
+        .get(idParam(ctx.params.documentId, 'document id'), appeal.id) as
+        { file_name: string; content_type: string; data: Buffer } | undefined;
       if (!doc) throw new HttpError(404, 'Document not found');
       // A download, never a page of this origin: the bytes are the appealing user's.
       return new RawReply(200, doc.data, {

@@ -23,8 +23,15 @@ function account(role = 'user') {
   return { ...user, username };
 }
 
-async function group(name: string, owner: { username: string }, members: { username: string }[] = [], isArchived = false) {
-  const reply = await callJson(dev.url, 'POST', '/api/dev/groups', { body: { name, ownerUsername: owner.username, memberUsernames: members.map((m) => m.username), isArchived } });
+async function group(
+  name: string,
+  owner: { username: string },
+  members: { username: string }[] = [],
+  isArchived = false,
+) {
+  const reply = await callJson(dev.url, 'POST', '/api/dev/groups', {
+    body: { name, ownerUsername: owner.username, memberUsernames: members.map((m) => m.username), isArchived },
+  });
   expect(reply.status).toBe(201);
   return String(reply.json.id);
 }
@@ -44,7 +51,11 @@ describe('staff group list', () => {
     const all = await list('');
     expect(ids(all)).toEqual(expect.arrayContaining([hikers, chess]));
     expect(ids(all)).not.toContain(archived);
-    expect(all.json.groups.find((g: { id: number }) => String(g.id) === hikers)).toMatchObject({ name: 'Night hikers 50%', memberCount: 2, moderationStatus: 'active' });
+    expect(all.json.groups.find((g: { id: number }) => String(g.id) === hikers)).toMatchObject({
+      name: 'Night hikers 50%',
+      memberCount: 2,
+      moderationStatus: 'active',
+    });
     expect(ids(await list('?q=hikers'))).toEqual([hikers]);
     expect(ids(await list('?q=hikers&includeArchived=true')).sort()).toEqual([hikers, archived].sort());
     expect(ids(await list('?q=50%25'))).toEqual([hikers]);
@@ -59,12 +70,41 @@ describe('staff group detail', () => {
     const staff = account('admin');
     const id = await group('Tidy', account());
     const path = `/api/support/groups/${id}`;
-    expect((await callJson(dev.url, 'PATCH', path, { token: staff.token, body: { moderationStatus: 'locked', invitesDisabled: true, moderationNotes: 'watch' } })).status).toBe(200);
-    expect((await callJson(dev.url, 'GET', path, { token: staff.token })).json.group).toMatchObject({ moderationStatus: 'locked', invitesDisabled: true, moderationNotes: 'watch' });
+    expect(
+      (
+        await callJson(dev.url, 'PATCH', path, {
+          token: staff.token,
+          body: { moderationStatus: 'locked', invitesDisabled: true, moderationNotes: 'watch' },
+        })
+      ).status,
+    ).toBe(200);
+    expect((await callJson(dev.url, 'GET', path, { token: staff.token })).json.group).toMatchObject({
+      moderationStatus: 'locked',
+      invitesDisabled: true,
+      moderationNotes: 'watch',
+    });
     // Null keeps the stored status.
-    expect((await callJson(dev.url, 'PATCH', path, { token: staff.token, body: { moderationStatus: null, invitesDisabled: false, moderationNotes: '' } })).status).toBe(200);
-    expect((await callJson(dev.url, 'GET', path, { token: staff.token })).json.group).toMatchObject({ moderationStatus: 'locked', invitesDisabled: false, moderationNotes: '' });
-    expect((await callJson(dev.url, 'PATCH', path, { token: staff.token, body: { moderationStatus: 'gone', invitesDisabled: false, moderationNotes: '' } })).status).toBe(400);
+    expect(
+      (
+        await callJson(dev.url, 'PATCH', path, {
+          token: staff.token,
+          body: { moderationStatus: null, invitesDisabled: false, moderationNotes: '' },
+        })
+      ).status,
+    ).toBe(200);
+    expect((await callJson(dev.url, 'GET', path, { token: staff.token })).json.group).toMatchObject({
+      moderationStatus: 'locked',
+      invitesDisabled: false,
+      moderationNotes: '',
+    });
+    expect(
+      (
+        await callJson(dev.url, 'PATCH', path, {
+          token: staff.token,
+          body: { moderationStatus: 'gone', invitesDisabled: false, moderationNotes: '' },
+        })
+      ).status,
+    ).toBe(400);
     expect((await callJson(dev.url, 'GET', '/api/support/groups/999999', { token: staff.token })).status).toBe(404);
   });
 
@@ -73,20 +113,52 @@ describe('staff group detail', () => {
     const owner = account();
     const member = account();
     const id = await group('Bans', owner, [member]);
-    const epoch = () => (dev.db.prepare('SELECT membership_epoch AS e FROM sender_key_groups WHERE group_id = ?').get(id) as { e: number }).e;
+    const epoch = () =>
+      (
+        dev.db.prepare('SELECT membership_epoch AS e FROM sender_key_groups WHERE group_id = ?').get(id) as {
+          e: number;
+        }
+      ).e;
     const before = epoch();
-    const ban = await callJson(dev.url, 'POST', `/api/support/groups/${id}/bans`, { token: staff.token, body: { userId: Number(member.id), reason: 'spam' } });
+    const ban = await callJson(dev.url, 'POST', `/api/support/groups/${id}/bans`, {
+      token: staff.token,
+      body: { userId: Number(member.id), reason: 'spam' },
+    });
     expect(ban.status).toBe(200);
     expect(groupMemberIds(dev.db, id)).toEqual([owner.id]);
     expect(epoch()).toBe(before + 1);
-    expect(ban.json.bans).toEqual([expect.objectContaining({ user: { id: Number(member.id), username: member.username }, bannedByUser: { id: Number(staff.id), username: staff.username }, reason: 'spam' })]);
+    expect(ban.json.bans).toEqual([
+      expect.objectContaining({
+        user: { id: Number(member.id), username: member.username },
+        bannedByUser: { id: Number(staff.id), username: staff.username },
+        reason: 'spam',
+      }),
+    ]);
     expect(ban.json.memberCount).toBe(1);
     for (const userId of [null, '5', 1.5, -1]) {
-      expect((await callJson(dev.url, 'POST', `/api/support/groups/${id}/bans`, { token: staff.token, body: { userId, reason: '' } })).status).toBe(400);
+      expect(
+        (
+          await callJson(dev.url, 'POST', `/api/support/groups/${id}/bans`, {
+            token: staff.token,
+            body: { userId, reason: '' },
+          })
+        ).status,
+      ).toBe(400);
     }
-    expect((await callJson(dev.url, 'POST', `/api/support/groups/${id}/bans`, { token: staff.token, body: { userId: 999999, reason: '' } })).status).toBe(404);
-    expect((await callJson(dev.url, 'DELETE', `/api/support/groups/${id}/bans/${member.id}`, { token: staff.token })).status).toBe(200);
-    expect((await callJson(dev.url, 'DELETE', `/api/support/groups/${id}/bans/${member.id}`, { token: staff.token })).status).toBe(404);
+    expect(
+      (
+        await callJson(dev.url, 'POST', `/api/support/groups/${id}/bans`, {
+          token: staff.token,
+          body: { userId: 999999, reason: '' },
+        })
+      ).status,
+    ).toBe(404);
+    expect(
+      (await callJson(dev.url, 'DELETE', `/api/support/groups/${id}/bans/${member.id}`, { token: staff.token })).status,
+    ).toBe(200);
+    expect(
+      (await callJson(dev.url, 'DELETE', `/api/support/groups/${id}/bans/${member.id}`, { token: staff.token })).status,
+    ).toBe(404);
   });
 
   it('removes a reported message of its own group only, and then offers it no more', async () => {
@@ -96,7 +168,12 @@ describe('staff group detail', () => {
     const id = await group('Reports', owner, [member]);
     const other = await group('Elsewhere', owner);
     const filed = await callJson(dev.url, 'POST', `/api/dev/groups/${id}/reports`, {
-      body: { reporterUsername: owner.username, senderUsername: member.username, messageContent: 'buy now', reason: 'spam' },
+      body: {
+        reporterUsername: owner.username,
+        senderUsername: member.username,
+        messageContent: 'buy now',
+        reason: 'spam',
+      },
     });
     expect(filed.status).toBe(201);
     const detail = await callJson(dev.url, 'GET', `/api/support/groups/${id}`, { token: staff.token });
@@ -109,9 +186,24 @@ describe('staff group detail', () => {
       }),
     ]);
     const messageId = filed.json.groupMessageId;
-    expect((await callJson(dev.url, 'POST', `/api/support/groups/${other}/messages/${messageId}/remove`, { token: staff.token })).status).toBe(404);
-    expect((await callJson(dev.url, 'POST', `/api/support/groups/${id}/messages/${messageId}/remove`, { token: staff.token })).status).toBe(200);
-    expect(dev.db.prepare('SELECT is_deleted, content FROM group_messages WHERE id = ?').get(messageId)).toEqual({ is_deleted: 1, content: '' });
+    expect(
+      (
+        await callJson(dev.url, 'POST', `/api/support/groups/${other}/messages/${messageId}/remove`, {
+          token: staff.token,
+        })
+      ).status,
+    ).toBe(404);
+    expect(
+      (
+        await callJson(dev.url, 'POST', `/api/support/groups/${id}/messages/${messageId}/remove`, {
+          token: staff.token,
+        })
+      ).status,
+    ).toBe(200);
+    expect(dev.db.prepare('SELECT is_deleted, content FROM group_messages WHERE id = ?').get(messageId)).toEqual({
+      is_deleted: 1,
+      content: '',
+    });
     const after = await callJson(dev.url, 'GET', `/api/support/groups/${id}`, { token: staff.token });
     expect(after.json.recentReports[0]).toMatchObject({ status: 'resolved', context: { groupMessageId: null } });
   });
@@ -120,6 +212,12 @@ describe('staff group detail', () => {
     const owner = account();
     const id = await group('Members only', owner);
     const outsider = account();
-    expect((await callJson(dev.url, 'POST', `/api/dev/groups/${id}/reports`, { body: { reporterUsername: outsider.username, reason: 'spam' } })).status).toBe(403);
+    expect(
+      (
+        await callJson(dev.url, 'POST', `/api/dev/groups/${id}/reports`, {
+          body: { reporterUsername: outsider.username, reason: 'spam' },
+        })
+      ).status,
+    ).toBe(403);
   });
 });

@@ -1,7 +1,14 @@
 import type { Database } from 'better-sqlite3';
 import type { DevModule } from '../modules';
 import { HttpError, idParam, textField } from '../http_kit';
-import { groupById, groupMemberIds, groupModerationStatuses, removeGroupMember, renewInviteToken, type GroupRow } from './groups';
+import {
+  groupById,
+  groupMemberIds,
+  groupModerationStatuses,
+  removeGroupMember,
+  renewInviteToken,
+  type GroupRow,
+} from './groups';
 import { requireStaff } from './support_console';
 
 // Staff moderation of groups: find groups by name and moderation status, set a group's status,
@@ -31,7 +38,14 @@ function detail(db: Database, row: GroupRow): Record<string, unknown> {
        FROM group_bans b JOIN users u ON u.id = b.user_id LEFT JOIN users s ON s.id = b.banned_by
        WHERE b.group_id = ? ORDER BY b.created_at DESC, b.user_id`,
     )
-    .all(groupId) as { user_id: number; username: string; banned_by: number | null; banned_by_username: string | null; reason: string; created_at: number }[];
+    .all(groupId) as {
+    user_id: number;
+    username: string;
+    banned_by: number | null;
+    banned_by_username: string | null;
+    reason: string;
+    created_at: number;
+  }[];
   const reports = db
     .prepare(
       `SELECT r.id, r.reason, r.status, r.group_message_id, r.message_content, r.created_at,
@@ -83,7 +97,8 @@ function detail(db: Database, row: GroupRow): Record<string, unknown> {
       reportedUser: report.reported_id === null ? null : { id: report.reported_id, username: report.reported_username },
       context: {
         // A removed message is no longer offered for removal.
-        groupMessageId: report.group_message_id !== null && report.message_deleted === 0 ? report.group_message_id : null,
+        groupMessageId:
+          report.group_message_id !== null && report.message_deleted === 0 ? report.group_message_id : null,
         message: { content: report.message_content },
       },
     })),
@@ -117,7 +132,9 @@ export const supportGroupsModule: DevModule = {
       }
       if (ctx.query.get('includeArchived') !== 'true') filters.push('is_archived = 0');
       const rows = db
-        .prepare(`SELECT * FROM groups ${filters.length ? `WHERE ${filters.join(' AND ')}` : ''} ORDER BY updated_at DESC, id DESC LIMIT 200`)
+        .prepare(
+          `SELECT * FROM groups ${filters.length ? `WHERE ${filters.join(' AND ')}` : ''} ORDER BY updated_at DESC, id DESC LIMIT 200`,
+        )
         .all(...values) as GroupRow[];
       return { groups: rows.map((row) => listEntry(db, row)) };
     });
@@ -131,13 +148,21 @@ export const supportGroupsModule: DevModule = {
       requireStaff(ctx, db);
       const row = groupRow(ctx.params.id);
       const { moderationStatus, invitesDisabled } = ctx.body;
-      if (moderationStatus !== undefined && moderationStatus !== null && (typeof moderationStatus !== 'string' || !statuses.has(moderationStatus))) {
+      if (
+        moderationStatus !== undefined &&
+        moderationStatus !== null &&
+        (typeof moderationStatus !== 'string' || !statuses.has(moderationStatus))
+      ) {
         throw new HttpError(400, 'Unknown moderation status');
       }
-      if (invitesDisabled !== undefined && typeof invitesDisabled !== 'boolean') throw new HttpError(400, 'invitesDisabled must be true or false');
-      const notes = ctx.body.moderationNotes === undefined ? row.moderation_notes : textField(ctx.body, 'moderationNotes');
+      if (invitesDisabled !== undefined && typeof invitesDisabled !== 'boolean')
+        throw new HttpError(400, 'invitesDisabled must be true or false');
+      const notes =
+        ctx.body.moderationNotes === undefined ? row.moderation_notes : textField(ctx.body, 'moderationNotes');
       if (notes.length > maxNotesLength) throw new HttpError(400, 'moderationNotes is too long');
-      db.prepare('UPDATE groups SET moderation_status = ?, invites_disabled = ?, moderation_notes = ?, updated_at = ? WHERE id = ?').run(
+      db.prepare(
+        'UPDATE groups SET moderation_status = ?, invites_disabled = ?, moderation_notes = ?, updated_at = ? WHERE id = ?',
+      ).run(
         typeof moderationStatus === 'string' ? moderationStatus : row.moderation_status,
         typeof invitesDisabled === 'boolean' ? (invitesDisabled ? 1 : 0) : row.invites_disabled,
         notes,
@@ -151,7 +176,8 @@ export const supportGroupsModule: DevModule = {
       const staff = requireStaff(ctx, db);
       const row = groupRow(ctx.params.id);
       const userId = ctx.body.userId;
-      if (typeof userId !== 'number' || !Number.isSafeInteger(userId) || userId <= 0) throw new HttpError(400, 'userId must be a user id');
+      if (typeof userId !== 'number' || !Number.isSafeInteger(userId) || userId <= 0)
+        throw new HttpError(400, 'userId must be a user id');
       if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId)) throw new HttpError(404, 'User not found');
       const reason = textField(ctx.body, 'reason');
       if (reason.length > maxReasonLength) throw new HttpError(400, 'reason is too long');
@@ -169,7 +195,9 @@ export const supportGroupsModule: DevModule = {
     router.delete('/api/support/groups/:id/bans/:userId', (ctx) => {
       requireStaff(ctx, db);
       const row = groupRow(ctx.params.id);
-      const removed = db.prepare('DELETE FROM group_bans WHERE group_id = ? AND user_id = ?').run(row.id, idParam(ctx.params.userId, 'user id'));
+      const removed = db
+        .prepare('DELETE FROM group_bans WHERE group_id = ? AND user_id = ?')
+        .run(row.id, idParam(ctx.params.userId, 'user id'));
       if (removed.changes === 0) throw new HttpError(404, 'Ban not found');
       return { message: 'User unbanned', ...detail(db, groupRow(ctx.params.id)) };
     });
@@ -181,10 +209,14 @@ export const supportGroupsModule: DevModule = {
       const now = services.now();
       const removed = db.transaction(() => {
         const changed = db
-          .prepare("UPDATE group_messages SET is_deleted = 1, content = '', media_url = NULL, media_thumbnail_url = NULL, updated_at = ? WHERE id = ? AND group_id = ?")
+          .prepare(
+            "UPDATE group_messages SET is_deleted = 1, content = '', media_url = NULL, media_thumbnail_url = NULL, updated_at = ? WHERE id = ? AND group_id = ?",
+          )
           .run(now, messageId, row.id);
         if (changed.changes === 0) return false;
-        db.prepare("UPDATE group_reports SET status = 'resolved' WHERE group_message_id = ? AND status IN ('open', 'reviewing')").run(messageId);
+        db.prepare(
+          "UPDATE group_reports SET status = 'resolved' WHERE group_message_id = ? AND status IN ('open', 'reviewing')",
+        ).run(messageId);
         return true;
       })();
       if (!removed) throw new HttpError(404, 'Group message not found');

@@ -71,9 +71,13 @@ export function fileSupportRequest(db: Database, userId: string, body: Record<st
 
 /** The request body as fields and screenshot parts: JSON (no files) or multipart. */
 function requestForm(ctx: Context): { fields: Record<string, unknown>; screenshots: UploadedFile[] } {
-  if (!(ctx.req.headers['content-type'] ?? '').toLowerCase().startsWith('multipart/form-data')) return { fields: ctx.body, screenshots: [] };
+  if (!(ctx.req.headers['content-type'] ?? '').toLowerCase().startsWith('multipart/form-data'))
+    return { fields: ctx.body, screenshots: [] };
   const form = multipartForm(ctx.rawBody, ctx.req.headers['content-type']);
-  return { fields: Object.fromEntries(form.fields), screenshots: form.files.filter((file) => file.field === 'screenshots') };
+  return {
+    fields: Object.fromEntries(form.fields),
+    screenshots: form.files.filter((file) => file.field === 'screenshots'),
+  };
 }
 
 /** Refuses more than three screenshots, files that are no image, and images over 2 MiB. */
@@ -85,10 +89,21 @@ function checkScreenshots(files: UploadedFile[]): void {
   }
 }
 
-function keepScreenshots(db: Database, services: DevServices, userId: string, requestId: string, replyId: string | null, files: UploadedFile[]): void {
+function keepScreenshots(
+  db: Database,
+  services: DevServices,
+  userId: string,
+  requestId: string,
+  replyId: string | null,
+  files: UploadedFile[],
+): void {
   for (const file of files) {
     const media = storeMediaFile(db, services, userId, 'support', file.fileName, file.data);
-    db.prepare('INSERT INTO support_request_files (request_id, reply_id, media_id) VALUES (?, ?, ?)').run(requestId, replyId, media.id);
+    db.prepare('INSERT INTO support_request_files (request_id, reply_id, media_id) VALUES (?, ?, ?)').run(
+      requestId,
+      replyId,
+      media.id,
+    );
   }
 }
 
@@ -106,7 +121,11 @@ export interface SupportRequestRow {
   created_at: number;
 }
 
-function filesOf(db: Database, requestId: number, replyId: number | null): { url: string; fileName: string; size: number }[] {
+function filesOf(
+  db: Database,
+  requestId: number,
+  replyId: number | null,
+): { url: string; fileName: string; size: number }[] {
   const rows = db
     .prepare(
       `SELECT m.* FROM support_request_files f JOIN media_files m ON m.id = f.media_id
@@ -119,7 +138,9 @@ function filesOf(db: Database, requestId: number, replyId: number | null): { url
 /** A ticket as its owner reads it: the request, its screenshots and the conversation in order. */
 export function ticketJson(db: Database, row: SupportRequestRow): Record<string, unknown> {
   const replies = db
-    .prepare('SELECT id, sender_role, message, created_at FROM support_request_replies WHERE request_id = ? ORDER BY created_at, id')
+    .prepare(
+      'SELECT id, sender_role, message, created_at FROM support_request_replies WHERE request_id = ? ORDER BY created_at, id',
+    )
     .all(row.id) as { id: number; sender_role: string; message: string; created_at: number }[];
   return {
     id: row.id,
@@ -141,7 +162,8 @@ export function ticketJson(db: Database, row: SupportRequestRow): Record<string,
 
 function ownRequest(db: Database, id: string, userId: string): SupportRequestRow {
   // Someone else's ticket answers as one that does not exist.
-  const row = db.prepare('SELECT * FROM support_requests WHERE id = ? AND user_id = ?').get(id, userId) as SupportRequestRow | undefined;
+  const row = db.prepare('SELECT * FROM support_requests WHERE id = ? AND user_id = ?').get(id, userId) as
+    SupportRequestRow | undefined;
   if (!row) throw new HttpError(404, 'Ticket not found');
   return row;
 }
@@ -150,40 +172,59 @@ export const supportRequestsModule: DevModule = {
   name: 'support-requests',
   schema,
   register(router, { db, services }) {
-    router.post('/api/support/feedback', (ctx) => {
-      const user = ctx.requireUser();
-      const { fields, screenshots } = requestForm(ctx);
-      checkScreenshots(screenshots);
-      const id = db.transaction(() => {
-        const requestId = fileSupportRequest(db, user.id, fields, services.now());
-        keepScreenshots(db, services, user.id, requestId, null, screenshots);
-        return requestId;
-      })();
-      return jsonReply(201, { message: `Thanks. Your request #${id} was submitted.`, feedback: ticketJson(db, ownRequest(db, id, user.id)) });
-    }, { upload: true });
+    router.post(
+      '/api/support/feedback',
+      (ctx) => {
+        const user = ctx.requireUser();
+        const { fields, screenshots } = requestForm(ctx);
+        checkScreenshots(screenshots);
+        const id = db.transaction(() => {
+          const requestId = fileSupportRequest(db, user.id, fields, services.now());
+          keepScreenshots(db, services, user.id, requestId, null, screenshots);
+          return requestId;
+        })();
+        return jsonReply(201, {
+          message: `Thanks. Your request #${id} was submitted.`,
+          feedback: ticketJson(db, ownRequest(db, id, user.id)),
+        });
+      },
+      { upload: true },
+    );
 
     router.get('/api/support/feedback/mine', (ctx) => {
       const user = ctx.requireUser();
-      const rows = db.prepare('SELECT * FROM support_requests WHERE user_id = ? ORDER BY created_at DESC, id DESC').all(user.id) as SupportRequestRow[];
+      const rows = db
+        .prepare('SELECT * FROM support_requests WHERE user_id = ? ORDER BY created_at DESC, id DESC')
+        .all(user.id) as SupportRequestRow[];
       return { feedback: rows.map((row) => ticketJson(db, row)) };
     });
 
-    router.post('/api/support/feedback/:id/replies', (ctx) => {
-      const user = ctx.requireUser();
-      const request = ownRequest(db, idParam(ctx.params.id, 'ticket id'), user.id);
-      const { fields, screenshots } = requestForm(ctx);
-      const message = limited(fields, 'message', maxMessageLength);
-      if (message === '' && screenshots.length === 0) throw new HttpError(400, 'Add a reply or screenshot before sending.');
-      checkScreenshots(screenshots);
-      db.transaction(() => {
-        const replyId = String(
-          db
-            .prepare('INSERT INTO support_request_replies (request_id, sender_id, sender_role, message, created_at) VALUES (?, ?, ?, ?, ?)')
-            .run(request.id, user.id, 'user', message, services.now()).lastInsertRowid,
-        );
-        keepScreenshots(db, services, user.id, String(request.id), replyId, screenshots);
-      })();
-      return jsonReply(201, { message: 'Reply added', feedback: ticketJson(db, ownRequest(db, String(request.id), user.id)) });
-    }, { upload: true });
+    router.post(
+      '/api/support/feedback/:id/replies',
+      (ctx) => {
+        const user = ctx.requireUser();
+        const request = ownRequest(db, idParam(ctx.params.id, 'ticket id'), user.id);
+        const { fields, screenshots } = requestForm(ctx);
+        const message = limited(fields, 'message', maxMessageLength);
+        if (message === '' && screenshots.length === 0)
+          throw new HttpError(400, 'Add a reply or screenshot before sending.');
+        checkScreenshots(screenshots);
+        db.transaction(() => {
+          const replyId = String(
+            db
+              .prepare(
+                'INSERT INTO support_request_replies (request_id, sender_id, sender_role, message, created_at) VALUES (?, ?, ?, ?, ?)',
+              )
+              .run(request.id, user.id, 'user', message, services.now()).lastInsertRowid,
+          );
+          keepScreenshots(db, services, user.id, String(request.id), replyId, screenshots);
+        })();
+        return jsonReply(201, {
+          message: 'Reply added',
+          feedback: ticketJson(db, ownRequest(db, String(request.id), user.id)),
+        });
+      },
+      { upload: true },
+    );
   },
 };

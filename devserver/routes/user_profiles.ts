@@ -25,22 +25,42 @@ export const profileLookups: GuessLimit = {
 const count = (db: Database, sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
 
 /** The counts a profile shows: active posts and accepted follows both ways. */
-export function accountCounts(db: Database, userId: string | number): { postsCount: number; followersCount: number; followingCount: number } {
+export function accountCounts(
+  db: Database,
+  userId: string | number,
+): { postsCount: number; followersCount: number; followingCount: number } {
   return {
     postsCount: count(db, "SELECT COUNT(*) AS n FROM posts WHERE author_id = ? AND status = 'active'", userId),
-    followersCount: count(db, "SELECT COUNT(*) AS n FROM follows WHERE followee_id = ? AND status = 'accepted'", userId),
-    followingCount: count(db, "SELECT COUNT(*) AS n FROM follows WHERE follower_id = ? AND status = 'accepted'", userId),
+    followersCount: count(
+      db,
+      "SELECT COUNT(*) AS n FROM follows WHERE followee_id = ? AND status = 'accepted'",
+      userId,
+    ),
+    followingCount: count(
+      db,
+      "SELECT COUNT(*) AS n FROM follows WHERE follower_id = ? AND status = 'accepted'",
+      userId,
+    ),
   };
 }
 
 function profileReply(db: Database, viewerId: string, row: UserRow): Record<string, unknown> {
-  const follow = db.prepare('SELECT status FROM follows WHERE follower_id = ? AND followee_id = ?').get(viewerId, row.id) as { status: string } | undefined;
-  const followsViewer = db.prepare("SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ? AND status = 'accepted'").get(row.id, viewerId) !== undefined;
+  const follow = db
+    .prepare('SELECT status FROM follows WHERE follower_id = ? AND followee_id = ?')
+    .get(viewerId, row.id) as { status: string } | undefined;
+  const followsViewer =
+    db
+      .prepare("SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ? AND status = 'accepted'")
+      .get(row.id, viewerId) !== undefined;
   const isFollowing = follow?.status === 'accepted';
   const own = String(row.id) === viewerId;
   const canSeeContent = own || row.is_private !== 1 || isFollowing;
   const posts = canSeeContent
-    ? (db.prepare("SELECT * FROM posts WHERE author_id = ? AND status = 'active' ORDER BY created_at DESC, id DESC").all(row.id) as PostRow[])
+    ? (
+        db
+          .prepare("SELECT * FROM posts WHERE author_id = ? AND status = 'active' ORDER BY created_at DESC, id DESC")
+          .all(row.id) as PostRow[]
+      )
         .filter((post) => canView(db, viewerId, post))
         .map((post) => postJson(db, viewerId, post))
     : [];
@@ -83,7 +103,12 @@ const dayMs = 24 * 3600_000;
 const maxWindowDays = 365;
 
 /** The creator's totals and the figures of the last `days` days, with the most liked vclip of the window. */
-function creatorInsights(db: Database, user: { id: string; username: string }, days: number, now: number): Record<string, unknown> {
+function creatorInsights(
+  db: Database,
+  user: { id: string; username: string },
+  days: number,
+  now: number,
+): Record<string, unknown> {
   const since = now - days * dayMs;
   const active = "author_id = ? AND status = 'active'";
   const totalPosts = count(db, `SELECT COUNT(*) AS n FROM posts WHERE ${active}`, user.id);
@@ -115,10 +140,21 @@ function creatorInsights(db: Database, user: { id: string; username: string }, d
       posts: count(db, `SELECT COUNT(*) AS n FROM posts WHERE ${recent}`, user.id, since),
       vclips: count(db, `SELECT COUNT(*) AS n FROM posts WHERE ${recent} AND is_reel = 1`, user.id, since),
       likes: count(db, `SELECT COUNT(*) AS n FROM post_likes x ${onOwnPosts} AND x.created_at >= ?`, user.id, since),
-      comments: count(db, `SELECT COUNT(*) AS n FROM post_comments x ${onOwnPosts} AND x.created_at >= ?`, user.id, since),
+      comments: count(
+        db,
+        `SELECT COUNT(*) AS n FROM post_comments x ${onOwnPosts} AND x.created_at >= ?`,
+        user.id,
+        since,
+      ),
     },
     topReel: top
-      ? { postId: String(top.id), likes: top.likes, comments: top.comments, score: top.likes * 2 + top.comments * 3, createdAt: new Date(top.created_at).toISOString() }
+      ? {
+          postId: String(top.id),
+          likes: top.likes,
+          comments: top.comments,
+          score: top.likes * 2 + top.comments * 3,
+          createdAt: new Date(top.created_at).toISOString(),
+        }
       : null,
   };
 }
@@ -139,47 +175,56 @@ export const userProfilesModule: DevModule = {
     });
 
     // The signed-in user's name, bio, picture and private flag, sent as a multipart form.
-    router.put('/api/users/profile', (ctx) => {
-      const user = ctx.requireUser();
-      const form = multipartForm(ctx.rawBody, ctx.req.headers['content-type']);
-      const changes: Record<string, unknown> = {};
-      const name = form.fields.get('name');
-      if (name !== undefined) {
-        if (name.trim() === '') throw new HttpError(400, 'Name cannot be empty');
-        if (name.length > maxNameLength) throw new HttpError(400, 'Name is too long');
-        changes.name = name;
-      }
-      const bio = form.fields.get('bio');
-      if (bio !== undefined) {
-        if (bio.length > maxBioLength) throw new HttpError(400, 'Bio is too long');
-        changes.bio = bio;
-      }
-      const isPrivate = form.fields.get('isPrivate');
-      if (isPrivate !== undefined) {
-        if (isPrivate !== 'true' && isPrivate !== 'false') throw new HttpError(400, 'isPrivate must be true or false');
-        changes.is_private = isPrivate === 'true' ? 1 : 0;
-      }
-      const pictures = form.files.filter((file) => file.field === 'profilePicture');
-      if (pictures.length > 1) throw new HttpError(400, 'Only one profile picture can be sent');
-      db.transaction(() => {
-        if (pictures.length === 1) {
-          const stored = storeMediaFile(db, services, user.id, 'profile', pictures[0].fileName, pictures[0].data);
-          changes.profile_picture_url = `/uploads/${stored.stored_name}`;
+    router.put(
+      '/api/users/profile',
+      (ctx) => {
+        const user = ctx.requireUser();
+        const form = multipartForm(ctx.rawBody, ctx.req.headers['content-type']);
+        const changes: Record<string, unknown> = {};
+        const name = form.fields.get('name');
+        if (name !== undefined) {
+          if (name.trim() === '') throw new HttpError(400, 'Name cannot be empty');
+          if (name.length > maxNameLength) throw new HttpError(400, 'Name is too long');
+          changes.name = name;
         }
-        const columns = Object.keys(changes);
-        if (columns.length > 0) {
-          db.prepare(`UPDATE users SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`).run(...columns.map((column) => changes[column]), user.id);
+        const bio = form.fields.get('bio');
+        if (bio !== undefined) {
+          if (bio.length > maxBioLength) throw new HttpError(400, 'Bio is too long');
+          changes.bio = bio;
         }
-      })();
-      return { message: 'Profile updated' };
-    }, { upload: true });
+        const isPrivate = form.fields.get('isPrivate');
+        if (isPrivate !== undefined) {
+          if (isPrivate !== 'true' && isPrivate !== 'false')
+            throw new HttpError(400, 'isPrivate must be true or false');
+          changes.is_private = isPrivate === 'true' ? 1 : 0;
+        }
+        const pictures = form.files.filter((file) => file.field === 'profilePicture');
+        if (pictures.length > 1) throw new HttpError(400, 'Only one profile picture can be sent');
+        db.transaction(() => {
+          if (pictures.length === 1) {
+            const stored = storeMediaFile(db, services, user.id, 'profile', pictures[0].fileName, pictures[0].data);
+            changes.profile_picture_url = `/uploads/${stored.stored_name}`;
+          }
+          const columns = Object.keys(changes);
+          if (columns.length > 0) {
+            db.prepare(`UPDATE users SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`).run(
+              ...columns.map((column) => changes[column]),
+              user.id,
+            );
+          }
+        })();
+        return { message: 'Profile updated' };
+      },
+      { upload: true },
+    );
 
     router.get('/api/users/:username', (ctx) => {
       const username = String(ctx.params.username ?? '');
       if (!usernamePattern.test(username)) throw new HttpError(405, 'Method not allowed');
       const viewer = ctx.requireUser();
       chargeGuess(db, profileLookups, `user:${viewer.id}`, clientAddress(ctx.req), services.now());
-      const row = db.prepare("SELECT * FROM users WHERE username = ? AND status != 'deleted'").get(username) as UserRow | undefined;
+      const row = db.prepare("SELECT * FROM users WHERE username = ? AND status != 'deleted'").get(username) as
+        UserRow | undefined;
       if (!row) throw new HttpError(404, 'User not found');
       return profileReply(db, viewer.id, row);
     });

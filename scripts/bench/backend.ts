@@ -33,7 +33,10 @@ function waitFor(socket: Socket, event: string): Promise<void> {
  * Sends at a steady rate from every pair's first peer to its second and back, and collects the
  * latencies of messages sent after the warm-up. Each send carries its time in its content.
  */
-async function drive(peers: Peer[], send: (from: Peer, to: Peer, content: string, tempId: string) => void): Promise<number[]> {
+async function drive(
+  peers: Peer[],
+  send: (from: Peer, to: Peer, content: string, tempId: string) => void,
+): Promise<number[]> {
   const latencies: number[] = [];
   const started = performance.now();
   const measureFrom = started + warmupSeconds * 1000;
@@ -52,7 +55,10 @@ async function drive(peers: Peer[], send: (from: Peer, to: Peer, content: string
       const due = Math.min(total, Math.floor((performance.now() - started) / interval));
       for (; sent < due; sent++) {
         const pair = (sent % (peers.length / 2)) * 2;
-        const [from, to] = Math.floor(sent / (peers.length / 2)) % 2 === 0 ? [peers[pair]!, peers[pair + 1]!] : [peers[pair + 1]!, peers[pair]!];
+        const [from, to] =
+          Math.floor(sent / (peers.length / 2)) % 2 === 0
+            ? [peers[pair]!, peers[pair + 1]!]
+            : [peers[pair + 1]!, peers[pair]!];
         send(from, to, `${performance.now()} message ${sent}`, `bench-${sent}`);
       }
       if (sent < total) setTimeout(tick, 1);
@@ -64,7 +70,8 @@ async function drive(peers: Peer[], send: (from: Peer, to: Peer, content: string
   const expected = messagesPerSecond * seconds;
   const deadline = performance.now() + 10_000;
   while (latencies.length < expected && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-  if (latencies.length < expected) console.log(`note: ${expected - latencies.length} of ${expected} messages did not arrive`);
+  if (latencies.length < expected)
+    console.log(`note: ${expected - latencies.length} of ${expected} messages did not arrive`);
   return latencies;
 }
 
@@ -73,7 +80,9 @@ async function devserverRun(): Promise<number[]> {
   const peers: Peer[] = [];
   try {
     for (let i = 0; i < clients; i++) {
-      const id = String(dev.db.prepare('INSERT INTO users (username, created_at) VALUES (?, 0)').run(`bench${i}`).lastInsertRowid);
+      const id = String(
+        dev.db.prepare('INSERT INTO users (username, created_at) VALUES (?, 0)').run(`bench${i}`).lastInsertRowid,
+      );
       const { token } = issueSession(dev.db, id, { deviceId: `device-${i}` }, Date.now());
       const socket = connect(dev.url, { transports: ['websocket'], auth: { token }, reconnection: false });
       await waitFor(socket, 'connect');
@@ -82,7 +91,9 @@ async function devserverRun(): Promise<number[]> {
       await joined;
       peers.push({ id, socket });
     }
-    return await drive(peers, (from, to, content, clientTempId) => from.socket.emit('sendMessage', { senderId: from.id, receiverId: to.id, content, clientTempId }));
+    return await drive(peers, (from, to, content, clientTempId) =>
+      from.socket.emit('sendMessage', { senderId: from.id, receiverId: to.id, content, clientTempId }),
+    );
   } finally {
     for (const peer of peers) peer.socket.disconnect();
     await dev.close();
@@ -110,7 +121,9 @@ async function relayRun(): Promise<number[]> {
     }
     // One round trip so every join has landed before the first message.
     await new Promise((r) => setTimeout(r, 200));
-    return await drive(peers, (from, to, content) => from.socket.emit('sendMessage', { senderId: from.id, receiverId: to.id, content }));
+    return await drive(peers, (from, to, content) =>
+      from.socket.emit('sendMessage', { senderId: from.id, receiverId: to.id, content }),
+    );
   } finally {
     for (const peer of peers) peer.socket.disconnect();
     io.close();
@@ -121,7 +134,12 @@ async function relayRun(): Promise<number[]> {
 export async function run(): Promise<void> {
   const relay = await relayRun();
   const backend = await devserverRun();
-  const figures = { relayMedian: percentile(relay, 50), relayP95: percentile(relay, 95), median: percentile(backend, 50), p95: percentile(backend, 95) };
+  const figures = {
+    relayMedian: percentile(relay, 50),
+    relayP95: percentile(relay, 95),
+    median: percentile(backend, 50),
+    p95: percentile(backend, 95),
+  };
   console.log(`relay-median ${figures.relayMedian.toFixed(2)} ms`);
   console.log(`relay-p95 ${figures.relayP95.toFixed(2)} ms`);
   console.log(`backend-median ${figures.median.toFixed(2)} ms`);

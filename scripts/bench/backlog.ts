@@ -32,7 +32,11 @@ async function backlog(app: BenchApp, count: number): Promise<number> {
     },
     { to: ben.account.id, list: texts },
   );
-  await ana.page.waitForFunction(() => (window as unknown as { quorixTestHooks: Hooks }).quorixTestHooks.pendingCount().then((n) => n === 0), null, { timeout: 120_000, polling: 200 });
+  await ana.page.waitForFunction(
+    () => (window as unknown as { quorixTestHooks: Hooks }).quorixTestHooks.pendingCount().then((n) => n === 0),
+    null,
+    { timeout: 120_000, polling: 200 },
+  );
 
   const page = await ben.context.newPage();
   await page.goto('/');
@@ -44,9 +48,13 @@ async function backlog(app: BenchApp, count: number): Promise<number> {
   const ms = performance.now() - began;
 
   // Untimed: every message is there once and readable.
-  const stored = await page.evaluate((peer) => (window as unknown as { quorixTestHooks: Hooks }).quorixTestHooks.conversation(peer), ana.account.id);
+  const stored = await page.evaluate(
+    (peer) => (window as unknown as { quorixTestHooks: Hooks }).quorixTestHooks.conversation(peer),
+    ana.account.id,
+  );
   const readable = new Set(stored.map((m) => m.text).filter((text) => texts.includes(text)));
-  if (readable.size !== count || stored.length !== count) console.log(`note: ${readable.size} of ${count} messages readable, ${stored.length} stored`);
+  if (readable.size !== count || stored.length !== count)
+    console.log(`note: ${readable.size} of ${count} messages readable, ${stored.length} stored`);
   await Promise.all([ana.context.close(), ben.context.close()]);
   return ms;
 }

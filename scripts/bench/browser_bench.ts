@@ -19,7 +19,16 @@ export async function startBenchApp(): Promise<BenchApp> {
   await build({ logLevel: 'warn' });
   sendRateLimit.messages = 1_000_000;
   const dev = await startDevServer({ port: 0, dbPath: ':memory:', staticDir: resolve('dist') });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-background-timer-throttling', '--disable-renderer-backgrounding'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+    ],
+  });
   return {
     dev,
     browser,
@@ -39,20 +48,32 @@ export interface Person {
 /** A new account signed in on a browser of its own, with the chat test hooks on. */
 export async function signedInPerson(app: BenchApp, name: string): Promise<Person> {
   const account = await createAccount(app.dev.url, name);
-  const context = await app.browser.newContext({ baseURL: app.dev.url, viewport: { width: 412, height: 915 }, hasTouch: true });
+  const context = await app.browser.newContext({
+    baseURL: app.dev.url,
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+  });
   await context.addInitScript(() => {
     (window as unknown as { quorixTestHooks: unknown }).quorixTestHooks = {};
   });
   const page = await context.newPage();
   await signInThroughPage(page, account);
-  await page.waitForFunction(() => (window as unknown as { quorixTestHooks: { isConnected(): boolean } }).quorixTestHooks.isConnected?.() === true, null, { timeout: 30_000 });
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { quorixTestHooks: { isConnected(): boolean } }).quorixTestHooks.isConnected?.() === true,
+    null,
+    { timeout: 30_000 },
+  );
   return { account, context, page };
 }
 
 /** Posts the chat link to the running app, as a notification would hand it over. */
 export async function postChatLink(page: Page, partner: TestAccount): Promise<void> {
   await page.evaluate(({ id, username }) => {
-    window.postMessage({ type: 'quorix-app-link', link: `${location.origin}/messages/chat/${id}?username=${username}` }, location.origin);
+    window.postMessage(
+      { type: 'quorix-app-link', link: `${location.origin}/messages/chat/${id}?username=${username}` },
+      location.origin,
+    );
   }, partner);
 }
 

@@ -50,32 +50,47 @@ function median(values: number[]): number {
 }
 
 function seedConversation(db: import('better-sqlite3').Database, a: TestAccount, b: TestAccount): string {
-  const insert = db.prepare('INSERT INTO direct_messages (sender_id, receiver_id, content, is_read, created_at) VALUES (?, ?, ?, 1, ?)');
+  const insert = db.prepare(
+    'INSERT INTO direct_messages (sender_id, receiver_id, content, is_read, created_at) VALUES (?, ?, ?, 1, ?)',
+  );
   const start = Date.now() - messageCount * 60_000;
   let last = 0;
   db.transaction(() => {
     for (let i = 0; i < messageCount; i++) {
       const [from, to] = i % 2 === 0 ? [a, b] : [b, a];
-      last = Number(insert.run(from.id, to.id, `Message number ${i} of a long conversation`, start + i * 60_000).lastInsertRowid);
+      last = Number(
+        insert.run(from.id, to.id, `Message number ${i} of a long conversation`, start + i * 60_000).lastInsertRowid,
+      );
     }
   })();
   return String(last);
 }
 
 /** Posts the chat link to the running app and waits for the newest bubble to be in the viewport. */
-async function openAndMeasure(page: Page, partner: TestAccount, newestId: string): Promise<{ ms: number; bubbles: number }> {
+async function openAndMeasure(
+  page: Page,
+  partner: TestAccount,
+  newestId: string,
+): Promise<{ ms: number; bubbles: number }> {
   const began = performance.now();
   await page.evaluate(({ id, username }) => {
-    window.postMessage({ type: 'quorix-app-link', link: `${location.origin}/messages/chat/${id}?username=${username}` }, location.origin);
+    window.postMessage(
+      { type: 'quorix-app-link', link: `${location.origin}/messages/chat/${id}?username=${username}` },
+      location.origin,
+    );
   }, partner);
   const newest = page.locator(`[data-testid="message-bubble"][data-message-id="${newestId}"]`);
   await newest.waitFor({ state: 'visible', timeout: 60_000 });
-  await page.waitForFunction((id) => {
-    const bubble = document.querySelector(`[data-message-id="${id}"]`);
-    if (!bubble) return false;
-    const box = bubble.getBoundingClientRect();
-    return box.top >= 0 && box.bottom <= window.innerHeight;
-  }, newestId, { polling: 'raf', timeout: 60_000 });
+  await page.waitForFunction(
+    (id) => {
+      const bubble = document.querySelector(`[data-message-id="${id}"]`);
+      if (!bubble) return false;
+      const box = bubble.getBoundingClientRect();
+      return box.top >= 0 && box.bottom <= window.innerHeight;
+    },
+    newestId,
+    { polling: 'raf', timeout: 60_000 },
+  );
   const ms = performance.now() - began;
   const bubbles = await page.locator('[data-testid="message-bubble"]').count();
   return { ms, bubbles };
@@ -96,7 +111,11 @@ export async function run(): Promise<void> {
     const ana = await createAccount(dev.url, 'Ana');
     const ben = await createAccount(dev.url, 'Ben');
     const newestId = seedConversation(dev.db, ana, ben);
-    const context = await browser.newContext({ baseURL: dev.url, viewport: { width: 412, height: 915 }, hasTouch: true });
+    const context = await browser.newContext({
+      baseURL: dev.url,
+      viewport: { width: 412, height: 915 },
+      hasTouch: true,
+    });
     const page = await context.newPage();
     await signInThroughPage(page, ana);
 
@@ -125,11 +144,15 @@ export async function run(): Promise<void> {
     const longest = Math.max(0, ...scroll.longTasks);
     const refresh = median(scroll.frames);
     const dropped = scroll.frames.filter((ms) => ms > refresh * 2).length;
-    console.log(`chat-scroll-frames ${scroll.frames.length}${scroll.reachedTop ? '' : ' (the oldest message was not reached)'}`);
+    console.log(
+      `chat-scroll-frames ${scroll.frames.length}${scroll.reachedTop ? '' : ' (the oldest message was not reached)'}`,
+    );
     console.log(`chat-scroll-long-tasks ${scroll.longTasks.length}`);
     console.log(`chat-scroll-longest-task ${longest.toFixed(0)} ms`);
     console.log(`chat-scroll-dropped-frames ${((dropped / Math.max(1, scroll.frames.length)) * 100).toFixed(1)} %`);
-    console.log(`goal chat-scroll-longest-task <= ${longTaskGoalMs} ms: ${longest <= longTaskGoalMs ? 'met' : 'not met'}`);
+    console.log(
+      `goal chat-scroll-longest-task <= ${longTaskGoalMs} ms: ${longest <= longTaskGoalMs ? 'met' : 'not met'}`,
+    );
   } finally {
     await browser.close();
     await dev.close();

@@ -57,8 +57,23 @@ function freshRawDb(sqlite3: Sqlite3) {
 
 type RawDb = ReturnType<typeof freshRawDb>;
 
-const columns = ['id', 'clientTempId', 'conversationId', 'senderId', 'receiverId', 'content', 'mediaUrl', 'localMediaPath',
-  'mediaThumbnailUrl', 'mediaType', 'createdAt', 'isRead', 'status', 'vanishAfterSeconds', 'expiresAt'];
+const columns = [
+  'id',
+  'clientTempId',
+  'conversationId',
+  'senderId',
+  'receiverId',
+  'content',
+  'mediaUrl',
+  'localMediaPath',
+  'mediaThumbnailUrl',
+  'mediaType',
+  'createdAt',
+  'isRead',
+  'status',
+  'vanishAfterSeconds',
+  'expiresAt',
+];
 
 function rawInsert(db: RawDb, messages: readonly Message[]): void {
   // The same work as the store: look up stored attachment paths, then one transaction of inserts.
@@ -72,14 +87,28 @@ function rawInsert(db: RawDb, messages: readonly Message[]): void {
       callback: (row) => void paths.set(String((row as unknown[])[0]), String((row as unknown[])[1])),
     });
   }
-  const insert = db.prepare(`INSERT OR REPLACE INTO messages (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+  const insert = db.prepare(
+    `INSERT OR REPLACE INTO messages (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+  );
   db.exec('BEGIN IMMEDIATE');
   for (const m of messages) {
     const [a, b] = m.senderId < m.receiverId ? [m.senderId, m.receiverId] : [m.receiverId, m.senderId];
     insert
       .bind([
-        m.id, m.clientTempId, `${a}_${b}`, m.senderId, m.receiverId, m.content, m.mediaUrl, m.localMediaPath ?? paths.get(m.id) ?? null,
-        m.mediaThumbnailUrl, m.mediaType, m.createdAt.getTime(), m.isRead ? 1 : 0, m.isPending ? 1 : 0, m.vanishAfterSeconds,
+        m.id,
+        m.clientTempId,
+        `${a}_${b}`,
+        m.senderId,
+        m.receiverId,
+        m.content,
+        m.mediaUrl,
+        m.localMediaPath ?? paths.get(m.id) ?? null,
+        m.mediaThumbnailUrl,
+        m.mediaType,
+        m.createdAt.getTime(),
+        m.isRead ? 1 : 0,
+        m.isPending ? 1 : 0,
+        m.vanishAfterSeconds,
         m.expiresAt?.getTime() ?? null,
       ])
       .stepReset();
@@ -97,7 +126,12 @@ export async function run(): Promise<void> {
   const sqlite3 = await loadSqliteModule();
   const toStore = makeMessages(10_000, 20);
   const conversation = makeMessages(5_000, 1);
-  const figures: Record<string, number[]> = { 'insert-10000': [], 'load-5000': [], 'raw-insert-10000': [], 'raw-load-5000': [] };
+  const figures: Record<string, number[]> = {
+    'insert-10000': [],
+    'load-5000': [],
+    'raw-insert-10000': [],
+    'raw-load-5000': [],
+  };
 
   // A first round warms the engine and the code paths up and is not counted.
   for (let round = 0; round <= runs; round++) {
@@ -106,7 +140,8 @@ export async function run(): Promise<void> {
     const loadStore = await freshStore();
     await loadStore.upsertMessages(conversation);
     const loaded = await time(async () => {
-      if ((await loadStore.getMessagesForConversation('9', '100')).length !== conversation.length) throw new Error('The store lost messages');
+      if ((await loadStore.getMessagesForConversation('9', '100')).length !== conversation.length)
+        throw new Error('The store lost messages');
     });
 
     const rawDb = freshRawDb(sqlite3);

@@ -35,7 +35,10 @@ async function watchTexts(page: Page, selector: string): Promise<void> {
 const seenAt = (page: Page, text: string) => page.evaluate((t) => window.benchSeen?.[t] ?? null, text);
 
 async function waitSeen(page: Page, text: string): Promise<number> {
-  const handle = await page.waitForFunction((t) => window.benchSeen?.[t] ?? null, text, { timeout: 30_000, polling: 'raf' });
+  const handle = await page.waitForFunction((t) => window.benchSeen?.[t] ?? null, text, {
+    timeout: 30_000,
+    polling: 'raf',
+  });
   return (await handle.jsonValue()) as number;
 }
 
@@ -80,10 +83,18 @@ export async function run(): Promise<void> {
 
     // The relay between two pages of the same two browsers.
     const [relayA, relayB] = await Promise.all([ana.context.newPage(), ben.context.newPage()]);
-    for (const [page, room] of [[relayA, 'a'], [relayB, 'b']] as const) {
+    for (const [page, room] of [
+      [relayA, 'a'],
+      [relayB, 'b'],
+    ] as const) {
       await page.goto(relay.url);
-      await page.waitForFunction(() => (window as unknown as { relay?: { connected: boolean } }).relay?.connected === true);
-      await page.evaluate((r) => (window as unknown as { relay: { emit(e: string, v: unknown): void } }).relay.emit('join', r), room);
+      await page.waitForFunction(
+        () => (window as unknown as { relay?: { connected: boolean } }).relay?.connected === true,
+      );
+      await page.evaluate(
+        (r) => (window as unknown as { relay: { emit(e: string, v: unknown): void } }).relay.emit('join', r),
+        room,
+      );
       await watchTexts(page, '.relay-text');
     }
     const relayTimes: number[] = [];
@@ -91,7 +102,10 @@ export async function run(): Promise<void> {
       const text = `rt relay ${i}`;
       const sent = await relayA.evaluate((t) => {
         const at = performance.timeOrigin + performance.now();
-        (window as unknown as { relay: { emit(e: string, v: unknown): void } }).relay.emit('text', { to: 'b', text: t });
+        (window as unknown as { relay: { emit(e: string, v: unknown): void } }).relay.emit('text', {
+          to: 'b',
+          text: t,
+        });
         return at;
       }, text);
       relayTimes.push((await waitSeen(relayB, text)) - sent);

@@ -81,7 +81,10 @@ const noSalt = Buffer.alloc(32);
 const rootInfo = Buffer.from('ratchet');
 
 function chainStep(chainKey: Buffer): { messageKey: Buffer; chainKey: Buffer } {
-  return { messageKey: createHmac('sha256', chainKey).update(one).digest(), chainKey: createHmac('sha256', chainKey).update(two).digest() };
+  return {
+    messageKey: createHmac('sha256', chainKey).update(one).digest(),
+    chainKey: createHmac('sha256', chainKey).update(two).digest(),
+  };
 }
 
 function sealNative(key: Buffer, plaintext: Buffer): Buffer {
@@ -108,14 +111,25 @@ async function webCryptoFloors(): Promise<Record<Workload, number>> {
   const raw = randomBytes(32);
   const nonce = () => globalThis.crypto.getRandomValues(new Uint8Array(12));
   const aesKey = (use: KeyUsage) => subtle.importKey('raw', raw, 'AES-GCM', false, [use]);
-  const seal = (key: CryptoKey) => subtle.encrypt({ name: 'AES-GCM', iv: nonce(), additionalData: nativeAd }, key, nativeText);
+  const seal = (key: CryptoKey) =>
+    subtle.encrypt({ name: 'AES-GCM', iv: nonce(), additionalData: nativeAd }, key, nativeText);
   const ownKey = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt']);
   const zero = new Uint8Array(12);
-  const sealed = await subtle.encrypt({ name: 'AES-GCM', iv: zero, additionalData: nativeAd }, await aesKey('encrypt'), nativeText);
-  const open = async () => subtle.decrypt({ name: 'AES-GCM', iv: zero, additionalData: nativeAd }, await aesKey('decrypt'), sealed);
+  const sealed = await subtle.encrypt(
+    { name: 'AES-GCM', iv: zero, additionalData: nativeAd },
+    await aesKey('encrypt'),
+    nativeText,
+  );
+  const open = async () =>
+    subtle.decrypt({ name: 'AES-GCM', iv: zero, additionalData: nativeAd }, await aesKey('decrypt'), sealed);
   const encrypt = () => Promise.all([aesKey('encrypt').then(seal), seal(ownKey)]);
   const ratchet = (await subtle.generateKey({ name: 'X25519' }, false, ['deriveBits'])) as CryptoKeyPair;
-  const theirs = new Uint8Array(await subtle.exportKey('raw', ((await subtle.generateKey({ name: 'X25519' }, true, ['deriveBits'])) as CryptoKeyPair).publicKey));
+  const theirs = new Uint8Array(
+    await subtle.exportKey(
+      'raw',
+      ((await subtle.generateKey({ name: 'X25519' }, true, ['deriveBits'])) as CryptoKeyPair).publicKey,
+    ),
+  );
   const signing = (await subtle.generateKey({ name: 'Ed25519' }, false, ['sign', 'verify'])) as CryptoKeyPair;
   const signature = await subtle.sign('Ed25519', signing.privateKey, nativeAd);
   const floor = async (name: Workload, step: () => Promise<unknown>): Promise<number> => {
@@ -146,7 +160,9 @@ async function webCryptoFloors(): Promise<Record<Workload, number>> {
       const body = await seal(await aesKey('encrypt'));
       return subtle.sign('Ed25519', signing.privateKey, body);
     }),
-    'group-decrypt': await floor('group-decrypt', () => Promise.all([subtle.verify('Ed25519', signing.publicKey, signature, nativeAd), open()])),
+    'group-decrypt': await floor('group-decrypt', () =>
+      Promise.all([subtle.verify('Ed25519', signing.publicKey, signature, nativeAd), open()]),
+    ),
   };
 }
 
@@ -165,7 +181,8 @@ function nativeAnchors(): Record<Workload, number> {
   const decryptOne = (sealed: Buffer): void => {
     const step = chainStep(receiveChain);
     receiveChain = step.chainKey;
-    if (!openNative(step.messageKey, sealed).equals(nativeText)) throw new Error('The native anchor did not round-trip');
+    if (!openNative(step.messageKey, sealed).equals(nativeText))
+      throw new Error('The native anchor did not round-trip');
   };
   const directEncrypt = bestSync('direct-encrypt', () => void encryptOne());
   const sealedBatch: Buffer[] = [];
@@ -206,12 +223,19 @@ function nativeAnchors(): Record<Workload, number> {
   let read = 0;
   const groupDecrypt = bestSync('group-decrypt', () => {
     const { body, signature } = groupBatch[read++];
-    if (!verify(null, Buffer.concat([nativeAd, body]), signing.publicKey, signature)) throw new Error('The native anchor did not verify');
+    if (!verify(null, Buffer.concat([nativeAd, body]), signing.publicKey, signature))
+      throw new Error('The native anchor did not verify');
     const step = chainStep(readChain);
     readChain = step.chainKey;
     openNative(step.messageKey, body);
   });
-  return { 'direct-encrypt': directEncrypt, 'direct-decrypt': directDecrypt, 'direct-pingpong': pingPong, 'group-encrypt': groupEncrypt, 'group-decrypt': groupDecrypt };
+  return {
+    'direct-encrypt': directEncrypt,
+    'direct-decrypt': directDecrypt,
+    'direct-pingpong': pingPong,
+    'group-encrypt': groupEncrypt,
+    'group-decrypt': groupDecrypt,
+  };
 }
 
 export async function run(): Promise<void> {
@@ -226,7 +250,9 @@ export async function run(): Promise<void> {
   const toBob = { localUserId: '1', remoteUserId: '2', plaintext: text, devices: directory.claim('2') };
   const toAlice = { localUserId: '2', remoteUserId: '1', plaintext: text, devices: directory.claim('1') };
   const pingPong = (i: number) =>
-    i % 2 === 0 ? alice.encryptDirectText(toBob).then((e) => bob.decryptDirectText(e)) : bob.encryptDirectText(toAlice).then((e) => alice.decryptDirectText(e));
+    i % 2 === 0
+      ? alice.encryptDirectText(toBob).then((e) => bob.decryptDirectText(e))
+      : bob.encryptDirectText(toAlice).then((e) => alice.decryptDirectText(e));
 
   for (let i = 0; i < warmup; i++) await pingPong(i);
   for (let i = 0; i < warmup; i++) await bob.decryptDirectText(await alice.encryptDirectText(toBob));
@@ -251,26 +277,41 @@ export async function run(): Promise<void> {
 
   const group = { localUserId: '1', groupId: '77', membershipEpoch: 1 };
   const distribution = await alice.createGroupSenderKeyDistribution(group);
-  const wrapped = await alice.encryptDirectText({ ...toBob, remoteUserId: 'group:77', plaintext: distribution.distributionMessage });
-  await bob.processGroupSenderKeyDistribution({ senderUserId: '1', senderSignalDeviceId: distribution.senderSignalDeviceId, distributionMessage: await bob.decryptDirectText(wrapped) });
+  const wrapped = await alice.encryptDirectText({
+    ...toBob,
+    remoteUserId: 'group:77',
+    plaintext: distribution.distributionMessage,
+  });
+  await bob.processGroupSenderKeyDistribution({
+    senderUserId: '1',
+    senderSignalDeviceId: distribution.senderSignalDeviceId,
+    distributionMessage: await bob.decryptDirectText(wrapped),
+  });
   const sender = { senderUserId: '1', senderSignalDeviceId: distribution.senderSignalDeviceId };
   for (let i = 0; i < warmup; i++) {
     const { body } = await alice.encryptGroupSenderKeyText({ ...group, plaintext: text });
     await bob.decryptGroupSenderKeyText({ ...sender, body });
   }
-  figures['group-encrypt'] = await best('group-encrypt', async () => ({ step: () => alice.encryptGroupSenderKeyText({ ...group, plaintext: text }) }));
+  figures['group-encrypt'] = await best('group-encrypt', async () => ({
+    step: () => alice.encryptGroupSenderKeyText({ ...group, plaintext: text }),
+  }));
   figures['group-decrypt'] = await best('group-decrypt', async () => {
     const bodies: string[] = [];
-    for (let i = 0; i < messages; i++) bodies.push((await alice.encryptGroupSenderKeyText({ ...group, plaintext: text })).body);
+    for (let i = 0; i < messages; i++)
+      bodies.push((await alice.encryptGroupSenderKeyText({ ...group, plaintext: text })).body);
     return { step: (i) => bob.decryptGroupSenderKeyText({ ...sender, body: bodies[i] }) };
   });
   await Promise.all([alice.close(), bob.close()]);
 
   const anchors = nativeAnchors();
-  for (const workload of workloads) console.log(`${workload}-vs-native ${(figures[workload] / anchors[workload]).toFixed(2)}`);
+  for (const workload of workloads)
+    console.log(`${workload}-vs-native ${(figures[workload] / anchors[workload]).toFixed(2)}`);
   const floors = await webCryptoFloors();
-  for (const workload of workloads) console.log(`${workload}-webcrypto-floor-vs-native ${(floors[workload] / anchors[workload]).toFixed(2)}`);
+  for (const workload of workloads)
+    console.log(`${workload}-webcrypto-floor-vs-native ${(floors[workload] / anchors[workload]).toFixed(2)}`);
   for (const workload of workloads) {
-    console.log(`goal ${workload}-vs-native >= ${goalVsNative}: ${figures[workload] / anchors[workload] >= goalVsNative ? 'met' : 'not met'}`);
+    console.log(
+      `goal ${workload}-vs-native >= ${goalVsNative}: ${figures[workload] / anchors[workload] >= goalVsNative ? 'met' : 'not met'}`,
+    );
   }
 }

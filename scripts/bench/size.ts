@@ -17,7 +17,14 @@ const slowConnection = { latency: 150, downloadThroughput: 1_600_000 / 8, upload
 const slowRuns = 3;
 const goals = { 'first-load-js-gzip': 200, 'main-screen-js-gzip': 300 } as const;
 // Libraries that only some screens need: none of them belongs in the sign-in page's scripts.
-const heavyLibraries = ['@noble/post-quantum', 'qrcode', 'jsqr', 'libphonenumber-js', '@ffmpeg/', '@material/material-color-utilities'];
+const heavyLibraries = [
+  '@noble/post-quantum',
+  'qrcode',
+  'jsqr',
+  'libphonenumber-js',
+  '@ffmpeg/',
+  '@material/material-color-utilities',
+];
 
 function kB(bytes: number): string {
   return (bytes / 1000).toFixed(1);
@@ -40,12 +47,17 @@ function scriptMeter(page: Page) {
     if (!open) return;
     sizes.push(
       request.response().then(async (response) => {
-        if (!response || !isScript(request, await response.headerValue('content-type') ?? undefined)) return null;
+        if (!response || !isScript(request, (await response.headerValue('content-type')) ?? undefined)) return null;
         await response.finished();
         // Chromium gives no body size for a worker's own script; its body, compressed as the server does, is the same figure.
         const onWire = (await request.sizes()).responseBodySize;
         const encoded = (await response.headerValue('content-encoding')) === 'gzip';
-        const bytes = onWire > 0 ? onWire : encoded ? gzipSync(await response.body(), { level: 9 }).length : (await response.body()).length;
+        const bytes =
+          onWire > 0
+            ? onWire
+            : encoded
+              ? gzipSync(await response.body(), { level: 9 }).length
+              : (await response.body()).length;
         return { url: request.url(), bytes };
       }),
     );
@@ -59,7 +71,10 @@ function scriptMeter(page: Page) {
   };
 }
 
-async function freshPage(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page; cdp: Awaited<ReturnType<BrowserContext['newCDPSession']>> }> {
+async function freshPage(
+  browser: Browser,
+  baseURL: string,
+): Promise<{ context: BrowserContext; page: Page; cdp: Awaited<ReturnType<BrowserContext['newCDPSession']>> }> {
   const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 915 }, hasTouch: true });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -71,7 +86,9 @@ async function freshPage(browser: Browser, baseURL: string): Promise<{ context: 
 async function waitForSignIn(page: Page): Promise<void> {
   const email = page.getByTestId('login_email_field');
   await email.waitFor({ state: 'visible', timeout: 60_000 });
-  await page.waitForFunction(() => document.querySelector<HTMLInputElement>('input[data-testid="login_email_field"]')?.disabled === false);
+  await page.waitForFunction(
+    () => document.querySelector<HTMLInputElement>('input[data-testid="login_email_field"]')?.disabled === false,
+  );
 }
 
 async function firstLoad(browser: Browser, baseURL: string) {
@@ -107,7 +124,9 @@ async function slowLoadEvent(browser: Browser, baseURL: string): Promise<number>
   const { context, page, cdp } = await freshPage(browser, baseURL);
   await cdp.send('Network.emulateNetworkConditions', { offline: false, ...slowConnection });
   await page.goto('/', { waitUntil: 'load', timeout: 120_000 });
-  const loadEventEnd = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
+  const loadEventEnd = await page.evaluate(
+    () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
+  );
   await context.close();
   return loadEventEnd;
 }
@@ -118,11 +137,14 @@ function heavyLibrariesIn(scripts: { url: string }[]): string[] {
   for (const { url } of scripts) {
     let sources: string[] = [];
     try {
-      sources = (JSON.parse(readFileSync(join(distDir, `${new URL(url).pathname}.map`), 'utf8')) as { sources: string[] }).sources;
+      sources = (
+        JSON.parse(readFileSync(join(distDir, `${new URL(url).pathname}.map`), 'utf8')) as { sources: string[] }
+      ).sources;
     } catch {
       continue;
     }
-    for (const library of heavyLibraries) if (sources.some((source) => source.includes(`node_modules/${library}`))) found.add(library);
+    for (const library of heavyLibraries)
+      if (sources.some((source) => source.includes(`node_modules/${library}`))) found.add(library);
   }
   return [...found];
 }
@@ -141,7 +163,14 @@ export async function run(): Promise<void> {
   const dev = await startDevServer({ dbPath: ':memory:', staticDir: distDir });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
     const first = await firstLoad(browser, dev.url);
@@ -149,15 +178,19 @@ export async function run(): Promise<void> {
     const slow: number[] = [];
     for (let i = 0; i < slowRuns; i++) slow.push(await slowLoadEvent(browser, dev.url));
 
-    for (const script of first.scripts) console.error(`  first load: ${kB(script.bytes)} kB ${new URL(script.url).pathname}`);
-    for (const script of main.scripts) console.error(`  main screen: ${kB(script.bytes)} kB ${new URL(script.url).pathname}`);
+    for (const script of first.scripts)
+      console.error(`  first load: ${kB(script.bytes)} kB ${new URL(script.url).pathname}`);
+    for (const script of main.scripts)
+      console.error(`  main screen: ${kB(script.bytes)} kB ${new URL(script.url).pathname}`);
     const figures = {
       'first-load-js-gzip': first.total,
       'main-screen-js-gzip': main.total,
     };
     console.log(`first-load-js-gzip ${kB(figures['first-load-js-gzip'])} kB`);
     // The database worker's script is started at once, so the sign-in page carries it too; shown apart as well.
-    const worker = first.scripts.filter((script) => /\/worker-[^/]*\.js$/.test(new URL(script.url).pathname)).reduce((sum, s) => sum + s.bytes, 0);
+    const worker = first.scripts
+      .filter((script) => /\/worker-[^/]*\.js$/.test(new URL(script.url).pathname))
+      .reduce((sum, s) => sum + s.bytes, 0);
     console.log(`first-load-sqlite-worker-js-gzip ${kB(worker)} kB`);
     console.log(`first-load-heavy-libraries ${heavyLibrariesIn(first.scripts).join(', ') || 'none'}`);
     console.log(`main-screen-js-gzip ${kB(figures['main-screen-js-gzip'])} kB`);

@@ -29,9 +29,26 @@ function median(values: number[]): number {
 function clip(dir: string, name: string, codecs: string[]): Buffer {
   const out = join(dir, name);
   execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-t', '12', '-g', '60', '-keyint_min', '60', ...codecs, out,
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=640x360:rate=30',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=48000',
+    '-t',
+    '12',
+    '-g',
+    '60',
+    '-keyint_min',
+    '60',
+    ...codecs,
+    out,
   ]);
   return readFileSync(out);
 }
@@ -50,13 +67,27 @@ async function trim(page: Page, path: string, startMs: number): Promise<{ ms: nu
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quorix-bench-trim-'));
   const server = await serveFixturePage('media_editors');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   try {
     const page = await browser.newPage();
     await page.goto(`${server.url}/index.html`);
     await page.waitForFunction(() => 'editorCheck' in window);
     const clips = {
-      mp4: clip(dir, 'clip.mp4', ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart']),
+      mp4: clip(dir, 'clip.mp4', [
+        '-c:v',
+        'libx264',
+        '-preset',
+        'veryfast',
+        '-pix_fmt',
+        'yuv420p',
+        '-c:a',
+        'aac',
+        '-movflags',
+        '+faststart',
+      ]),
       webm: clip(dir, 'clip.webm', ['-c:v', 'libvpx', '-b:v', '1M', '-auto-alt-ref', '0', '-c:a', 'libopus']),
     };
     for (const [container, data] of Object.entries(clips)) {
@@ -72,7 +103,8 @@ export async function run(): Promise<void> {
       }
       console.log(`trim-${container}-key-frame-probe ${Math.round(median(probes))} ms`);
       console.error(`  ${container} key frames: ${keyFrames?.join(', ') ?? 'unreadable'}`);
-      if (!keyFrames || keyFrames.length < 3) throw new Error(`The key frames of the ${container} clip could not be read`);
+      if (!keyFrames || keyFrames.length < 3)
+        throw new Error(`The key frames of the ${container} clip could not be read`);
       for (const { name, start } of cases) {
         const startMs = start(keyFrames);
         const times: number[] = [];

@@ -24,7 +24,10 @@ describe('AppConfig settings', () => {
     expect(AppConfig.developerName).toBe('Team Q');
     expect(AppConfig.vclipShareLink('42')).toBe('https://api.test/vclips/42');
 
-    overrideAppSettings({ VITE_DEFAULT_SUPPORT_EMAIL: 'support@q.test', VITE_DEFAULT_LEGAL_EMAIL: 'legal@q.test' }, 'http://localhost:5173');
+    overrideAppSettings(
+      { VITE_DEFAULT_SUPPORT_EMAIL: 'support@q.test', VITE_DEFAULT_LEGAL_EMAIL: 'legal@q.test' },
+      'http://localhost:5173',
+    );
     expect(AppConfig.baseUrl).toBe('http://localhost:5173');
     expect(AppConfig.supportEmail).toBe('support@q.test');
     expect(AppConfig.legalEmail).toBe('legal@q.test');
@@ -57,10 +60,26 @@ describe('AppComposerLimits.fromJson', () => {
   it.each([
     ['absent', undefined, {}],
     ['empty', {}, {}],
-    ['numbers', { post: { maxImageBytes: 100, maxImagesPerPost: 3 }, chat: { maxVideoBytes: 7 } }, { postMaxImageBytes: 100, maxImagesPerPost: 3, chatMaxVideoBytes: 7 }],
-    ['whole numbers as text', { post: { maxVideosPerPost: '4' }, chat: { maxAudioBytes: ' 99 ' } }, { maxVideosPerPost: 4, chatMaxAudioBytes: 99 }],
-    ['zero and negative taken as they are', { post: { maxVideoDurationSeconds: 0, maxImagesPerPost: -2 } }, { maxVideoDurationSeconds: 0, maxImagesPerPost: -2 }],
-    ['fractions, booleans and objects give the defaults', { post: { maxImageBytes: 5.5, maxVideoBytes: '5.0', maxImagesPerPost: true, maxVideosPerPost: {} } }, {}],
+    [
+      'numbers',
+      { post: { maxImageBytes: 100, maxImagesPerPost: 3 }, chat: { maxVideoBytes: 7 } },
+      { postMaxImageBytes: 100, maxImagesPerPost: 3, chatMaxVideoBytes: 7 },
+    ],
+    [
+      'whole numbers as text',
+      { post: { maxVideosPerPost: '4' }, chat: { maxAudioBytes: ' 99 ' } },
+      { maxVideosPerPost: 4, chatMaxAudioBytes: 99 },
+    ],
+    [
+      'zero and negative taken as they are',
+      { post: { maxVideoDurationSeconds: 0, maxImagesPerPost: -2 } },
+      { maxVideoDurationSeconds: 0, maxImagesPerPost: -2 },
+    ],
+    [
+      'fractions, booleans and objects give the defaults',
+      { post: { maxImageBytes: 5.5, maxVideoBytes: '5.0', maxImagesPerPost: true, maxVideosPerPost: {} } },
+      {},
+    ],
     ['unread keys are ignored', { post: { dailyImageLimit: 3 }, chat: { minMessageIntervalMs: 10 } }, {}],
     ['null sections count as empty', { post: null, chat: null }, {}],
   ])('%s', (_name, json, changed) => {

@@ -46,10 +46,18 @@ export class AppConfig {
     return setting('VITE_STORE_PAGE_URL');
   }
   static get supportEmail(): string {
-    return firstNonEmpty(setting('VITE_SUPPORT_EMAIL'), setting('VITE_CONTACT_EMAIL'), setting('VITE_DEFAULT_SUPPORT_EMAIL'));
+    return firstNonEmpty(
+      setting('VITE_SUPPORT_EMAIL'),
+      setting('VITE_CONTACT_EMAIL'),
+      setting('VITE_DEFAULT_SUPPORT_EMAIL'),
+    );
   }
   static get legalEmail(): string {
-    return firstNonEmpty(setting('VITE_SUPPORT_EMAIL'), setting('VITE_CONTACT_EMAIL'), setting('VITE_DEFAULT_LEGAL_EMAIL'));
+    return firstNonEmpty(
+      setting('VITE_SUPPORT_EMAIL'),
+      setting('VITE_CONTACT_EMAIL'),
+      setting('VITE_DEFAULT_LEGAL_EMAIL'),
+    );
   }
   // The fixed key (32 characters) and counter block (16) of the oldest message format, read only;
   // without them such messages show as stored.
@@ -75,10 +83,14 @@ export class AppConfig {
   static readonly copyrightYear = '2026';
 
   static appLogoAssetForBrightness(brightness: Brightness): string {
-    return brightness === 'dark' ? 'assets/branding/quorix_full_logo_on_dark.webp' : 'assets/branding/quorix_full_logo.webp';
+    return brightness === 'dark'
+      ? 'assets/branding/quorix_full_logo_on_dark.webp'
+      : 'assets/branding/quorix_full_logo.webp';
   }
   static appWordmarkAssetForBrightness(brightness: Brightness): string {
-    return brightness === 'dark' ? 'assets/branding/quorix_wordmark_on_dark.png' : 'assets/branding/quorix_wordmark.png';
+    return brightness === 'dark'
+      ? 'assets/branding/quorix_wordmark_on_dark.png'
+      : 'assets/branding/quorix_wordmark.png';
   }
 
   // Path builders: an id that is not a text of decimal digits is refused, never spliced in.

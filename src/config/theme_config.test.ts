@@ -10,32 +10,95 @@ describe('the six themes', () => {
   it.each(appThemeModes)('%s fills every colour role of its scheme', (mode) => {
     const { scheme } = AppTheme.resolveTheme(mode).app;
     expect(Object.keys(scheme)).toHaveLength(46);
-    for (const [role, value] of Object.entries(scheme)) expect([role, value]).toEqual([role, expect.stringMatching(hex)]);
+    for (const [role, value] of Object.entries(scheme))
+      expect([role, value]).toEqual([role, expect.stringMatching(hex)]);
   });
 
   // brightness, primary, secondary, surface, page background, app bar, filled button, text button, input fill, theme primary colour
   it.each<[AppThemeMode, string, string, string, string, string, string, string, string, string, string]>([
-    ['light', 'light', '#3C42F5', '#FF405F', '#FFFFFF', '#FCFCFD', '#FFFFFF', '#3C42F5', '#3C42F5', '#F8FAFC', '#3C42F5'],
-    ['black', 'dark', '#7AA5FF', '#60A5FA', '#101010', '#040404', '#040404', '#4F7CFF', '#8FB4FF', '#181818', '#3C42F5'],
+    [
+      'light',
+      'light',
+      '#3C42F5',
+      '#FF405F',
+      '#FFFFFF',
+      '#FCFCFD',
+      '#FFFFFF',
+      '#3C42F5',
+      '#3C42F5',
+      '#F8FAFC',
+      '#3C42F5',
+    ],
+    [
+      'black',
+      'dark',
+      '#7AA5FF',
+      '#60A5FA',
+      '#101010',
+      '#040404',
+      '#040404',
+      '#4F7CFF',
+      '#8FB4FF',
+      '#181818',
+      '#3C42F5',
+    ],
     ['dark', 'dark', '#7AA5FF', '#FF405F', '#0B1220', '#030712', '#030712', '#4F7CFF', '#8FB4FF', '#111C30', '#3C42F5'],
     ['blue', 'dark', '#7AA5FF', '#38BDF8', '#0B1B36', '#071224', '#071224', '#4F7CFF', '#8BD9FF', '#102847', '#3C42F5'],
-    ['eyeCare', 'light', '#7A8853', '#A2B36E', '#F4F6EC', '#F2F5E8', '#F2F5E8', '#7A8853', '#6D7B49', '#F8FAF3', '#7A8853'],
-    ['warm', 'light', '#C77B45', '#E6A36C', '#FFF7EF', '#FFF4EB', '#FFF4EB', '#C77B45', '#B36833', '#FFFBF6', '#C77B45'],
-  ])('%s', (mode, brightness, primary, secondary, surface, page, appBar, filled, textButton, inputFill, primaryColor) => {
-    const theme = AppTheme.resolveTheme(mode);
-    expect({
-      brightness: theme.palette.mode,
-      primary: theme.palette.primary.main,
-      secondary: theme.palette.secondary.main,
-      surface: theme.app.scheme.surface,
-      page: theme.palette.background.default,
-      appBar: theme.app.appBarBackground,
-      filled: theme.app.filledButtonBackground,
-      textButton: theme.app.textButton,
-      inputFill: theme.app.inputFill,
-      primaryColor: theme.app.primaryColor,
-    }).toEqual({ brightness, primary, secondary, surface, page, appBar, filled, textButton, inputFill, primaryColor });
-  });
+    [
+      'eyeCare',
+      'light',
+      '#7A8853',
+      '#A2B36E',
+      '#F4F6EC',
+      '#F2F5E8',
+      '#F2F5E8',
+      '#7A8853',
+      '#6D7B49',
+      '#F8FAF3',
+      '#7A8853',
+    ],
+    [
+      'warm',
+      'light',
+      '#C77B45',
+      '#E6A36C',
+      '#FFF7EF',
+      '#FFF4EB',
+      '#FFF4EB',
+      '#C77B45',
+      '#B36833',
+      '#FFFBF6',
+      '#C77B45',
+    ],
+  ])(
+    '%s',
+    (mode, brightness, primary, secondary, surface, page, appBar, filled, textButton, inputFill, primaryColor) => {
+      const theme = AppTheme.resolveTheme(mode);
+      expect({
+        brightness: theme.palette.mode,
+        primary: theme.palette.primary.main,
+        secondary: theme.palette.secondary.main,
+        surface: theme.app.scheme.surface,
+        page: theme.palette.background.default,
+        appBar: theme.app.appBarBackground,
+        filled: theme.app.filledButtonBackground,
+        textButton: theme.app.textButton,
+        inputFill: theme.app.inputFill,
+        primaryColor: theme.app.primaryColor,
+      }).toEqual({
+        brightness,
+        primary,
+        secondary,
+        surface,
+        page,
+        appBar,
+        filled,
+        textButton,
+        inputFill,
+        primaryColor,
+      });
+    },
+  );
 
   it('keeps the seeded roles where the light theme gives none and overrides the ones it gives', () => {
     const seeded = seededColorScheme('#3C42F5', 'light');
@@ -66,7 +129,12 @@ describe('the six themes', () => {
 
   it('shares the type scale: display 32 and 24 bold, small headline 22 bold, medium title 16 semibold', () => {
     const { typography } = AppTheme.resolveTheme('warm');
-    expect([typography.displayLarge, typography.displayMedium, typography.headlineSmall, typography.titleMedium].map((s) => [s.fontSize, s.fontWeight])).toEqual([
+    expect(
+      [typography.displayLarge, typography.displayMedium, typography.headlineSmall, typography.titleMedium].map((s) => [
+        s.fontSize,
+        s.fontWeight,
+      ]),
+    ).toEqual([
       ['2rem', 700],
       ['1.5rem', 700],
       ['1.375rem', 700],
@@ -78,7 +146,14 @@ describe('the six themes', () => {
   });
 
   it('names every mode by a key that English and Hindi hold', () => {
-    expect(appThemeModes.map((mode) => textTables.en[themeModeTextKeys[mode]])).toEqual(['Light', 'Black', 'Dark', 'Blue', 'Eye Care', 'Warm']);
+    expect(appThemeModes.map((mode) => textTables.en[themeModeTextKeys[mode]])).toEqual([
+      'Light',
+      'Black',
+      'Dark',
+      'Blue',
+      'Eye Care',
+      'Warm',
+    ]);
     for (const mode of appThemeModes) expect(textTables.hi[themeModeTextKeys[mode]]).toBeTruthy();
   });
 

@@ -5,7 +5,21 @@ import Typography from '@mui/material/Typography';
 /** A plain page for a page that failed: the one sentence, Back (when there is a page to go back to) and Reload. */
 export function ErrorPage({ onBack, onReload }: { onBack: (() => void) | null; onReload: () => void }) {
   return (
-    <Box data-testid="error-page" role="alert" sx={{ blockSize: '100%', minBlockSize: 240, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, bgcolor: 'background.default' }}>
+    <Box
+      data-testid="error-page"
+      role="alert"
+      sx={{
+        blockSize: '100%',
+        minBlockSize: 240,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+        bgcolor: 'background.default',
+      }}
+    >
       <Typography variant="h6" component="p">
         Something went wrong
       </Typography>

@@ -8,15 +8,31 @@ describe('MethodChannel', () => {
   it('returns the handler value, copied', async () => {
     const held = { n: 1 };
     channel.setMethodCallHandler((method, args) => ({ method, args, held }));
-    const reply = await channel.invokeMethod<{ method: string; args: { a: number }; held: { n: number } }>('echo', { a: 2 });
+    const reply = await channel.invokeMethod<{ method: string; args: { a: number }; held: { n: number } }>('echo', {
+      a: 2,
+    });
     expect(reply).toEqual({ method: 'echo', args: { a: 2 }, held: { n: 1 } });
     reply.held.n = 9;
     expect(held.n).toBe(1);
   });
 
   it.each([
-    ['a thrown PlatformException keeps its code and message', () => { throw new PlatformException('bad_key', 'Key rejected', { at: 1 }); }, PlatformException, 'Key rejected'],
-    ['any other error becomes a PlatformException', () => { throw new Error('boom'); }, PlatformException, 'boom'],
+    [
+      'a thrown PlatformException keeps its code and message',
+      () => {
+        throw new PlatformException('bad_key', 'Key rejected', { at: 1 });
+      },
+      PlatformException,
+      'Key rejected',
+    ],
+    [
+      'any other error becomes a PlatformException',
+      () => {
+        throw new Error('boom');
+      },
+      PlatformException,
+      'boom',
+    ],
     ['a handler that does not know the method', () => notImplemented, MissingPluginException, undefined],
   ])('%s', async (_name, handler, type, message) => {
     channel.setMethodCallHandler(handler as never);

@@ -1,7 +1,17 @@
 import { useState } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorKey, readHistoryMark, restorationFor, usePopScope, useRouteSettings, withAddress, type NavigatorState, type PopScopeOptions } from './navigator';
+import {
+  Navigator,
+  NavigatorKey,
+  readHistoryMark,
+  restorationFor,
+  usePopScope,
+  useRouteSettings,
+  withAddress,
+  type NavigatorState,
+  type PopScopeOptions,
+} from './navigator';
 
 function Counter({ label }: { label: string }) {
   const [count, setCount] = useState(0);
@@ -41,7 +51,14 @@ function mount(options: { browserHistory?: boolean } = {}) {
   // Each mount is a fresh page load at the app's root.
   window.history.replaceState(null, '', '/');
   const key = new NavigatorKey();
-  const view = render(<Navigator navigatorKey={key} routes={routes} initialRoute="/home" browserHistory={options.browserHistory ?? false} />);
+  const view = render(
+    <Navigator
+      navigatorKey={key}
+      routes={routes}
+      initialRoute="/home"
+      browserHistory={options.browserHistory ?? false}
+    />,
+  );
   const nav = key.currentState!;
   return { key, nav, view };
 }
@@ -65,7 +82,10 @@ function isHidden(text: string): boolean {
 
 // A value that has not settled by the next macrotask is taken as still pending.
 async function settled<T>(promise: Promise<T>): Promise<{ value: T } | 'pending'> {
-  return Promise.race([promise.then((value) => ({ value })), new Promise<'pending'>((r) => setTimeout(() => r('pending'), 0))]);
+  return Promise.race([
+    promise.then((value) => ({ value })),
+    new Promise<'pending'>((r) => setTimeout(() => r('pending'), 0)),
+  ]);
 }
 
 describe('route results', () => {
@@ -164,7 +184,15 @@ describe('routes', () => {
     expect(names(nav)).toEqual(['/home']);
 
     const key = new NavigatorKey();
-    render(<Navigator navigatorKey={key} routes={routes} initialRoute="/home" browserHistory={false} onUnknownRoute={(s) => <p>{`missing ${s.name}`}</p>} />);
+    render(
+      <Navigator
+        navigatorKey={key}
+        routes={routes}
+        initialRoute="/home"
+        browserHistory={false}
+        onUnknownRoute={(s) => <p>{`missing ${s.name}`}</p>}
+      />,
+    );
     act(() => {
       void key.currentState!.pushNamed('/nowhere');
     });
@@ -327,10 +355,14 @@ describe('browser address', () => {
   it('a page opened at an address of its own asks to rebuild it; the root asks nothing', () => {
     expect(restorationFor(null, '/register')).toEqual(['/register']);
     expect(restorationFor(null, '/')).toBeNull();
-    expect(restorationFor({ session: 's', depth: 1, addresses: ['/home', '/settings/devices'] }, '/settings/devices')).toEqual(['/home', '/settings/devices']);
+    expect(
+      restorationFor({ session: 's', depth: 1, addresses: ['/home', '/settings/devices'] }, '/settings/devices'),
+    ).toEqual(['/home', '/settings/devices']);
     expect(restorationFor({ session: 's', depth: 0, addresses: ['/'] }, '/')).toBeNull();
     expect(readHistoryMark({ quorixNavigator: { session: 's', depth: -1, addresses: [] } })).toBeNull();
-    expect(readHistoryMark({ quorixNavigator: { session: 's', depth: 0, addresses: ['/a', 'x', 3] } })?.addresses).toEqual(['/a']);
+    expect(
+      readHistoryMark({ quorixNavigator: { session: 's', depth: 0, addresses: ['/a', 'x', 3] } })?.addresses,
+    ).toEqual(['/a']);
   });
 
   it('Forward never shows a page that was popped with a result', async () => {
@@ -350,7 +382,15 @@ describe('browser address', () => {
 describe('page frame', () => {
   it('frames every opaque route, named or pushed, and leaves popups as they are', () => {
     const key = new NavigatorKey();
-    render(<Navigator navigatorKey={key} routes={routes} initialRoute="/b" browserHistory={false} pageFrame={(page) => <section data-testid="frame">{page}</section>} />);
+    render(
+      <Navigator
+        navigatorKey={key}
+        routes={routes}
+        initialRoute="/b"
+        browserHistory={false}
+        pageFrame={(page) => <section data-testid="frame">{page}</section>}
+      />,
+    );
     act(() => void key.currentState!.push(() => <p>pushed page</p>));
     act(() => void key.currentState!.push(() => <p>popup</p>, { opaque: false }));
     const framed = screen.getAllByTestId('frame');

@@ -1,4 +1,14 @@
-import { createContext, isValidElement, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  isValidElement,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { ChangeNotifier, useListenable } from './change_notifier';
 import { PageErrorBoundary } from './page_error_boundary';
 
@@ -45,7 +55,9 @@ export function withAddress(address: string, page: ReactNode): ReactNode {
 }
 
 function addressOfPage(content: ReactNode): string | undefined {
-  return isValidElement<{ address: string }>(content) && content.type === AddressedPage ? content.props.address : undefined;
+  return isValidElement<{ address: string }>(content) && content.type === AddressedPage
+    ? content.props.address
+    : undefined;
 }
 
 export class Route<T = unknown> {
@@ -193,7 +205,10 @@ export class NavigatorState extends ChangeNotifier {
   }
 
   /** @internal */
-  configure(table: Readonly<Record<string, NamedRouteBuilder>>, onUnknownRoute?: (settings: RouteSettings) => ReactNode): void {
+  configure(
+    table: Readonly<Record<string, NamedRouteBuilder>>,
+    onUnknownRoute?: (settings: RouteSettings) => ReactNode,
+  ): void {
     this.#table = table;
     this.#onUnknownRoute = onUnknownRoute;
   }
@@ -219,11 +234,17 @@ export class NavigatorState extends ChangeNotifier {
   }
 
   /** Replaces the top route; the replaced route's promise resolves with `result`. */
-  pushReplacement<T = unknown>(builder: RouteBuilder, options: RouteOptions & { result?: unknown } = {}): Promise<T | undefined> {
+  pushReplacement<T = unknown>(
+    builder: RouteBuilder,
+    options: RouteOptions & { result?: unknown } = {},
+  ): Promise<T | undefined> {
     return this.#replaceTop(new Route<T>(builder, options), options.result);
   }
 
-  pushReplacementNamed<T = unknown>(name: string, options: { arguments?: unknown; result?: unknown } = {}): Promise<T | undefined> {
+  pushReplacementNamed<T = unknown>(
+    name: string,
+    options: { arguments?: unknown; result?: unknown } = {},
+  ): Promise<T | undefined> {
     return this.#replaceTop(this.#named(name, options.arguments) as Route<T>, options.result);
   }
 
@@ -231,7 +252,11 @@ export class NavigatorState extends ChangeNotifier {
    * Pushes the named route, then removes the routes below it from the top down until
    * `predicate` accepts one (`() => false` leaves the new route alone on the stack).
    */
-  pushNamedAndRemoveUntil<T = unknown>(name: string, predicate: RoutePredicate, options: { arguments?: unknown } = {}): Promise<T | undefined> {
+  pushNamedAndRemoveUntil<T = unknown>(
+    name: string,
+    predicate: RoutePredicate,
+    options: { arguments?: unknown } = {},
+  ): Promise<T | undefined> {
     const route = this.#named(name, options.arguments) as Route<T>;
     let keep = this.#routes.length;
     while (keep > 0 && !predicate(this.#routes[keep - 1])) keep--;
@@ -278,7 +303,11 @@ export class NavigatorState extends ChangeNotifier {
   /** Removes `route` wherever it stands, resolving it with `result`; the last route stays. */
   removeRoute(route: Route, result?: unknown): void {
     if (!this.#routes.includes(route) || !this.canPop()) return;
-    this.#replaceStack(this.#routes.filter((r) => r !== route), [route], result);
+    this.#replaceStack(
+      this.#routes.filter((r) => r !== route),
+      [route],
+      result,
+    );
   }
 
   #replaceTop<T>(route: Route<T>, result: unknown): Promise<T | undefined> {
@@ -290,7 +319,8 @@ export class NavigatorState extends ChangeNotifier {
   #named(name: string, args: unknown): Route {
     const settings: RouteSettings = { name, arguments: args };
     const builder = Object.hasOwn(this.#table, name) ? this.#table[name] : undefined;
-    if (builder) return new Route(() => builder(args), { ...settings, address: name.startsWith('/') ? name : undefined });
+    if (builder)
+      return new Route(() => builder(args), { ...settings, address: name.startsWith('/') ? name : undefined });
     const unknown = this.#onUnknownRoute;
     if (unknown) return new Route(() => unknown(settings), settings);
     throw new Error(`No route named "${name}" is registered with the navigator.`);
@@ -354,8 +384,11 @@ function withMark(state: unknown, mark: HistoryMark): Record<string, unknown> {
 export function readHistoryMark(state: unknown): HistoryMark | null {
   if (state === null || typeof state !== 'object') return null;
   const mark = (state as Record<string, unknown>)[HISTORY_MARK] as Partial<HistoryMark> | undefined;
-  if (!mark || typeof mark.session !== 'string' || !Number.isInteger(mark.depth) || (mark.depth as number) < 0) return null;
-  const addresses = Array.isArray(mark.addresses) ? mark.addresses.filter((a): a is string => typeof a === 'string' && a.startsWith('/')) : [];
+  if (!mark || typeof mark.session !== 'string' || !Number.isInteger(mark.depth) || (mark.depth as number) < 0)
+    return null;
+  const addresses = Array.isArray(mark.addresses)
+    ? mark.addresses.filter((a): a is string => typeof a === 'string' && a.startsWith('/'))
+    : [];
   return { session: mark.session, depth: mark.depth as number, addresses };
 }
 
@@ -393,7 +426,10 @@ class BrowserHistorySync {
     const restoration = restorationFor(loaded, browserHistory.location());
     navigator.setRestoration(restoration, recordsStack(browserHistory.state()));
     // A reload before the pages are rebuilt still finds the loaded addresses in the entry.
-    if (!loaded) browserHistory.replace(withMark(browserHistory.state(), { ...this.#markAt(0), addresses: restoration ?? this.#markAt(0).addresses }));
+    if (!loaded)
+      browserHistory.replace(
+        withMark(browserHistory.state(), { ...this.#markAt(0), addresses: restoration ?? this.#markAt(0).addresses }),
+      );
     this.#unlisten = browserHistory.listen(this.#onPopState);
     navigator.addListener(this.#sync);
     this.#sync();
@@ -410,7 +446,11 @@ class BrowserHistorySync {
 
   #markAt(depth: number): HistoryMark {
     const routes = this.#navigator.routes.slice(0, depth + 1);
-    return { session: this.#session, depth, addresses: routes.flatMap((route) => (route.address === undefined ? [] : [route.address])) };
+    return {
+      session: this.#session,
+      depth,
+      addresses: routes.flatMap((route) => (route.address === undefined ? [] : [route.address])),
+    };
   }
 
   // The entry the browser is on shows the address and the stack of its depth.
@@ -418,7 +458,11 @@ class BrowserHistorySync {
     const mark = this.#markAt(this.#depth);
     const url = this.#navigator.addressAt(this.#depth);
     const current = readHistoryMark(browserHistory.state());
-    const same = current !== null && current.session === mark.session && current.depth === mark.depth && current.addresses.join('\n') === mark.addresses.join('\n');
+    const same =
+      current !== null &&
+      current.session === mark.session &&
+      current.depth === mark.depth &&
+      current.addresses.join('\n') === mark.addresses.join('\n');
     if (same && browserHistory.location() === url) return;
     browserHistory.replace(withMark(browserHistory.state(), mark), url);
   }
@@ -482,7 +526,14 @@ export interface NavigatorProps {
   readonly pageFrame?: (page: ReactNode) => ReactNode;
 }
 
-export function Navigator({ navigatorKey, routes, initialRoute = '/', onUnknownRoute, browserHistory = true, pageFrame }: NavigatorProps) {
+export function Navigator({
+  navigatorKey,
+  routes,
+  initialRoute = '/',
+  onUnknownRoute,
+  browserHistory = true,
+  pageFrame,
+}: NavigatorProps) {
   const [state] = useState(() => {
     const created = new NavigatorState();
     created.configure(routes, onUnknownRoute);
@@ -521,7 +572,12 @@ export function Navigator({ navigatorKey, routes, initialRoute = '/', onUnknownR
   );
 }
 
-function RouteView({ route, visible, frame, navigator }: RouteScope & { frame?: (page: ReactNode) => ReactNode; navigator: NavigatorState }) {
+function RouteView({
+  route,
+  visible,
+  frame,
+  navigator,
+}: RouteScope & { frame?: (page: ReactNode) => ReactNode; navigator: NavigatorState }) {
   const scope = useMemo(() => ({ route, visible }), [route, visible]);
   // Each page fails on its own: Back leaves it (the first page has nowhere to go back to).
   const onBack = navigator.routes[0] === route ? null : () => navigator.removeRoute(route);

@@ -21,7 +21,12 @@ function mountApp() {
   const key = new NavigatorKey();
   render(
     <>
-      <Navigator navigatorKey={key} routes={{ '/home': () => <p>home</p>, '/call': () => <input aria-label="call note" /> }} initialRoute="/home" browserHistory={false} />
+      <Navigator
+        navigatorKey={key}
+        routes={{ '/home': () => <p>home</p>, '/call': () => <input aria-label="call note" /> }}
+        initialRoute="/home"
+        browserHistory={false}
+      />
       <OverlayHost navigatorKey={key} />
     </>,
   );

@@ -220,7 +220,10 @@ export interface BottomSheetOptions {
 }
 
 /** Opens a modal bottom sheet on the root navigator; resolves with the value it closes with. */
-export function showModalBottomSheet<T = unknown>(builder: PopupBuilder<T>, options: BottomSheetOptions = {}): Promise<T | undefined> {
+export function showModalBottomSheet<T = unknown>(
+  builder: PopupBuilder<T>,
+  options: BottomSheetOptions = {},
+): Promise<T | undefined> {
   return pushPopup<T>('showModalBottomSheet', (close) => (
     <SheetPopup options={options} close={() => close()}>
       {builder(close)}
@@ -262,14 +265,23 @@ function useSheetDrawers(close: () => void): typeof import('./sheet_drawers') | 
   return drawers;
 }
 
-function SheetPopup({ options, close, children }: { options: BottomSheetOptions; close: () => void; children: ReactNode }) {
+function SheetPopup({
+  options,
+  close,
+  children,
+}: {
+  options: BottomSheetOptions;
+  close: () => void;
+  children: ReactNode;
+}) {
   const visible = useIsRouteVisible();
   const drawers = useSheetDrawers(close);
   const { isDismissible = true, enableDrag = true, backDismissible = true, isScrollControlled = false } = options;
   usePopScope({ canPop: backDismissible });
   // No reason means the sheet was swiped down.
   const onClose = (_event: unknown, reason?: 'backdropClick' | 'escapeKeyDown') => {
-    const allowed = reason === 'backdropClick' ? isDismissible : reason === 'escapeKeyDown' ? backDismissible : enableDrag;
+    const allowed =
+      reason === 'backdropClick' ? isDismissible : reason === 'escapeKeyDown' ? backDismissible : enableDrag;
     if (allowed) close();
   };
   const common = {

@@ -15,7 +15,12 @@ async function freshOverlays(sheetDrawers?: () => Promise<unknown>) {
   const key = new NavigatorKey();
   render(
     <>
-      <Navigator navigatorKey={key} routes={{ '/home': () => <p>home</p> }} initialRoute="/home" browserHistory={false} />
+      <Navigator
+        navigatorKey={key}
+        routes={{ '/home': () => <p>home</p> }}
+        initialRoute="/home"
+        browserHistory={false}
+      />
       <overlays.OverlayHost navigatorKey={key} />
     </>,
   );

@@ -62,6 +62,9 @@ describe('errors nothing caught', () => {
     events.report('quota exceeded', 'unhandledrejection');
     stop();
     events.report(new Error('after the end'));
-    expect(lines).toEqual([expect.stringMatching(/^Unexpected error \(uncaught error\): TypeError: x is undefined/), 'Unexpected error (unhandled rejection): quota exceeded']);
+    expect(lines).toEqual([
+      expect.stringMatching(/^Unexpected error \(uncaught error\): TypeError: x is undefined/),
+      'Unexpected error (unhandled rejection): quota exceeded',
+    ]);
   });
 });

@@ -19,7 +19,10 @@ export class PageErrorBoundary extends Component<PageErrorBoundaryProps, { error
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    logUnexpectedError(error, `page failed to draw${info.componentStack ? `, in${info.componentStack.split('\n').slice(0, 4).join('\n')}` : ''}`);
+    logUnexpectedError(
+      error,
+      `page failed to draw${info.componentStack ? `, in${info.componentStack.split('\n').slice(0, 4).join('\n')}` : ''}`,
+    );
   }
 
   override render(): ReactNode {

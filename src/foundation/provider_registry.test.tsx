@@ -1,7 +1,14 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from './change_notifier';
-import { ProviderNotFoundError, ProviderRegistry, ProviderScope, rootRegistry, useRead, useWatch } from './provider_registry';
+import {
+  ProviderNotFoundError,
+  ProviderRegistry,
+  ProviderScope,
+  rootRegistry,
+  useRead,
+  useWatch,
+} from './provider_registry';
 
 class Counter extends ChangeNotifier {
   count = 0;
@@ -69,17 +76,23 @@ describe('ProviderRegistry.registerLazy', () => {
     const load = vi.fn(async () => {
       await arrived;
       if (failures-- > 0) throw new Error('Failed to fetch dynamically imported module');
-      return (registry: ProviderRegistry) => registry.register(Counter, () => new Counter()).register(Language, () => new Language());
+      return (registry: ProviderRegistry) =>
+        registry.register(Counter, () => new Counter()).register(Language, () => new Language());
     });
     return { load, release };
   }
 
   it('keeps the group in its place: its types are listed and readable once loaded, and loaded once', async () => {
     const group = lazyGroup();
-    const registry = new ProviderRegistry().register(Theme, () => new Theme()).registerLazy(group.load).register(Unregistered, () => new Unregistered());
+    const registry = new ProviderRegistry()
+      .register(Theme, () => new Theme())
+      .registerLazy(group.load)
+      .register(Unregistered, () => new Unregistered());
     expect(registry.types).toEqual([Theme, Unregistered]);
     expect(group.load).not.toHaveBeenCalled();
-    expect(() => registry.read(Counter)).toThrow('No Counter is registered at the root yet: its group is not loaded (loadLazy).');
+    expect(() => registry.read(Counter)).toThrow(
+      'No Counter is registered at the root yet: its group is not loaded (loadLazy).',
+    );
 
     const first = registry.loadLazy();
     const second = registry.loadLazy();

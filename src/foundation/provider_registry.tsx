@@ -16,7 +16,9 @@ interface Entry {
 /** Reading a holder that was never registered: a wiring mistake, named plainly. */
 export class ProviderNotFoundError extends Error {
   constructor(type: ProviderType, lazyPending = false) {
-    super(`No ${type.name || 'anonymous'} is registered at the root${lazyPending ? ' yet: its group is not loaded (loadLazy)' : ''}.`);
+    super(
+      `No ${type.name || 'anonymous'} is registered at the root${lazyPending ? ' yet: its group is not loaded (loadLazy)' : ''}.`,
+    );
     this.name = 'ProviderNotFoundError';
   }
   override toString(): string {
@@ -98,7 +100,11 @@ export class ProviderRegistry {
   /** The holder of `type`, made on first read. Throws `ProviderNotFoundError` when unregistered. */
   read<T extends ChangeNotifier>(type: ProviderType<T>): T {
     const entry = this.#entries.get(type);
-    if (!entry) throw new ProviderNotFoundError(type, this.#order.some((slot) => typeof slot !== 'function' && slot.types.length === 0));
+    if (!entry)
+      throw new ProviderNotFoundError(
+        type,
+        this.#order.some((slot) => typeof slot !== 'function' && slot.types.length === 0),
+      );
     if (entry.instance) return entry.instance as T;
     // A factory that reads its own type would otherwise recurse without end.
     if (entry.creating) throw new Error(`${type.name} reads itself while it is being created.`);

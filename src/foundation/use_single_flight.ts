@@ -5,7 +5,9 @@ import { SingleFlight } from './single_flight';
  * Runs one flow at a time: a call while an earlier one is still under way is dropped. Held in a
  * ref, so two presses landing before the screen re-renders still send one request.
  */
-export function useSingleFlight(): <A extends unknown[]>(flow: (...args: A) => Promise<void>) => (...args: A) => Promise<void> {
+export function useSingleFlight(): <A extends unknown[]>(
+  flow: (...args: A) => Promise<void>,
+) => (...args: A) => Promise<void> {
   const flight = useRef<SingleFlight | null>(null);
   flight.current ??= new SingleFlight();
   const current = flight.current;

@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MethodChannel, PlatformException } from '#/foundation/method_channel';
-import { notificationPermissionChannelName, registerNotificationPermissionChannel, type NotificationApi } from './notification_permission_channel';
+import {
+  notificationPermissionChannelName,
+  registerNotificationPermissionChannel,
+  type NotificationApi,
+} from './notification_permission_channel';
 
 const channel = new MethodChannel(notificationPermissionChannelName);
 
@@ -58,18 +62,24 @@ describe('the notification permission host', () => {
     expect(await channel.invokeMethod('getToken')).toBeNull();
     expect(await channel.invokeMethod('getStatus')).toBe('denied');
     expect(await channel.invokeMethod('request')).toBe('denied');
-    await expect(channel.invokeMethod('showNotification', { id: 1, title: 't', body: 'b', deepLink: 'quorix://messages' })).rejects.toBeInstanceOf(
-      PlatformException,
-    );
+    await expect(
+      channel.invokeMethod('showNotification', { id: 1, title: 't', body: 'b', deepLink: 'quorix://messages' }),
+    ).rejects.toBeInstanceOf(PlatformException);
   });
 
   it('shows a system notification that opens the app on its deep link when clicked', async () => {
     const { api, shown } = fakeNotifications('granted');
     const opened: string[] = [];
     const focusApp = vi.fn();
-    registerNotificationPermissionChannel({ notifications: api, onOpenDeepLink: (link) => opened.push(link), focusApp });
+    registerNotificationPermissionChannel({
+      notifications: api,
+      onOpenDeepLink: (link) => opened.push(link),
+      focusApp,
+    });
     const deepLink = 'quorix://messages/chat/42?username=ana&messageId=m1';
-    expect(await channel.invokeMethod('showNotification', { id: 77, title: 'ana', body: 'hello', deepLink })).toBeNull();
+    expect(
+      await channel.invokeMethod('showNotification', { id: 77, title: 'ana', body: 'hello', deepLink }),
+    ).toBeNull();
     expect(shown).toHaveLength(1);
     expect(shown[0]).toMatchObject({ title: 'ana', options: { body: 'hello', tag: '77' } });
     expect(opened).toEqual([]);
@@ -82,7 +92,9 @@ describe('the notification permission host', () => {
   it('refuses to show a notification without permission', async () => {
     const { api, shown } = fakeNotifications('default');
     registerNotificationPermissionChannel({ notifications: api });
-    await expect(channel.invokeMethod('showNotification', { id: 1, title: 't', body: 'b', deepLink: '' })).rejects.toBeInstanceOf(PlatformException);
+    await expect(
+      channel.invokeMethod('showNotification', { id: 1, title: 't', body: 'b', deepLink: '' }),
+    ).rejects.toBeInstanceOf(PlatformException);
     expect(shown).toHaveLength(0);
   });
 });

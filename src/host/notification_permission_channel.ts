@@ -68,7 +68,8 @@ export function registerNotificationPermissionChannel(options: NotificationHostO
         return null;
       case 'showNotification': {
         if (!api) throw new PlatformException('unavailable', 'This browser cannot show notifications.');
-        if (api.permission !== 'granted') throw new PlatformException('permission', 'Notification permission is not granted.');
+        if (api.permission !== 'granted')
+          throw new PlatformException('permission', 'Notification permission is not granted.');
         const id = args !== null && typeof args === 'object' && !Array.isArray(args) ? args.id : null;
         const deepLink = textArg(args, 'deepLink');
         // The id as tag: a second notification with the same id replaces the first.

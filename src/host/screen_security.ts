@@ -1,4 +1,9 @@
-import { MethodChannel, MissingPluginException, PlatformException, type ChannelValue } from '#/foundation/method_channel';
+import {
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+  type ChannelValue,
+} from '#/foundation/method_channel';
 
 export const screenSecurityChannelName = 'quorix_app/screen_security';
 

@@ -41,7 +41,12 @@ describe('the quorix_app/signal_protocol channel', () => {
       identityKey: expect.any(String),
       identityKeyFingerprint: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       signedPreKey: { keyId: expect.any(Number), publicKey: expect.any(String), signature: expect.any(String) },
-      pqPreKey: { keyId: expect.any(Number), algorithm: 'ML-KEM-1024', publicKey: expect.any(String), signature: expect.any(String) },
+      pqPreKey: {
+        keyId: expect.any(Number),
+        algorithm: 'ML-KEM-1024',
+        publicKey: expect.any(String),
+        signature: expect.any(String),
+      },
     });
     expect(bundle.oneTimePreKeys).toHaveLength(20);
     const rotated = await channel.invokeMethod<number>('rotateSignalDeviceId');
@@ -64,7 +69,9 @@ describe('the quorix_app/signal_protocol channel', () => {
     expect(bundle.identityKeyFingerprint).not.toBe(earlierBundle.identityKeyFingerprint);
     // Once loaded, a reset goes through the component itself.
     expect(await channel.invokeMethod('resetLocalState')).toBeNull();
-    const afterReset = await channel.invokeMethod<Record<string, unknown>>('generateKeyBundle', { oneTimePreKeyCount: 1 });
+    const afterReset = await channel.invokeMethod<Record<string, unknown>>('generateKeyBundle', {
+      oneTimePreKeyCount: 1,
+    });
     expect(afterReset.identityKeyFingerprint).not.toBe(bundle.identityKeyFingerprint);
   });
 
@@ -75,53 +82,185 @@ describe('the quorix_app/signal_protocol channel', () => {
     directory.publish('1', 'app', await channel.invokeMethod('generateKeyBundle', { oneTimePreKeyCount: 3 }));
     directory.publish('2', 'peer', await peer.generateKeyBundle(3));
 
-    const envelope = await channel.invokeMethod<string>('encryptDirectText', { localUserId: '1', remoteUserId: '2', plaintext: 'hi', devices: directory.claim('2') });
+    const envelope = await channel.invokeMethod<string>('encryptDirectText', {
+      localUserId: '1',
+      remoteUserId: '2',
+      plaintext: 'hi',
+      devices: directory.claim('2'),
+    });
     expect(await peer.decryptDirectText(envelope)).toBe('hi');
     expect(await channel.invokeMethod('decryptDirectText', { envelope })).toBe('hi');
-    const answer = await peer.encryptDirectText({ localUserId: '2', remoteUserId: '1', plaintext: 'hello', devices: directory.list('1') });
+    const answer = await peer.encryptDirectText({
+      localUserId: '2',
+      remoteUserId: '1',
+      plaintext: 'hello',
+      devices: directory.list('1'),
+    });
     expect(await channel.invokeMethod('decryptDirectTextWithSender', { envelope: answer })).toEqual({
       plaintext: 'hello',
       senderIdentityKeyFingerprint: directory.list('2')[0].identityKeyFingerprint,
     });
-    expect(await channel.invokeMethod('filterDevicesMissingSessions', { devices: [...directory.list('2'), ...directory.list('1')] })).toEqual([]);
-    const later = await peer.encryptDirectText({ localUserId: '2', remoteUserId: '1', plaintext: 'and this', devices: directory.list('1') });
+    expect(
+      await channel.invokeMethod('filterDevicesMissingSessions', {
+        devices: [...directory.list('2'), ...directory.list('1')],
+      }),
+    ).toEqual([]);
+    const later = await peer.encryptDirectText({
+      localUserId: '2',
+      remoteUserId: '1',
+      plaintext: 'and this',
+      devices: directory.list('1'),
+    });
     expect(await channel.invokeMethod('decryptDirectTexts', { envelopes: [answer, 'garbled', later] })).toEqual([
       { ok: true, plaintext: 'hello', senderIdentityKeyFingerprint: directory.list('2')[0].identityKeyFingerprint },
       { ok: false, code: 'malformed', message: 'Unable to decrypt secure message.' },
       { ok: true, plaintext: 'and this', senderIdentityKeyFingerprint: directory.list('2')[0].identityKeyFingerprint },
     ]);
 
-    const sent = await channel.invokeMethod<Record<string, string | number>>('encryptGroupSenderKeyText', { localUserId: '1', groupId: '5', membershipEpoch: 1, plaintext: 'to the group' });
-    expect(Object.keys(sent).sort()).toEqual(['body', 'distributionId', 'distributionMessage', 'senderSignalDeviceId', 'type']);
-    expect(await channel.invokeMethod('createGroupSenderKeyDistribution', { localUserId: '1', groupId: '5', membershipEpoch: 1 })).toEqual({
+    const sent = await channel.invokeMethod<Record<string, string | number>>('encryptGroupSenderKeyText', {
+      localUserId: '1',
+      groupId: '5',
+      membershipEpoch: 1,
+      plaintext: 'to the group',
+    });
+    expect(Object.keys(sent).sort()).toEqual([
+      'body',
+      'distributionId',
+      'distributionMessage',
+      'senderSignalDeviceId',
+      'type',
+    ]);
+    expect(
+      await channel.invokeMethod('createGroupSenderKeyDistribution', {
+        localUserId: '1',
+        groupId: '5',
+        membershipEpoch: 1,
+      }),
+    ).toEqual({
       senderSignalDeviceId: sent.senderSignalDeviceId,
       distributionId: sent.distributionId,
       distributionMessage: sent.distributionMessage,
     });
-    const wrapped = await channel.invokeMethod<string>('encryptDirectText', { localUserId: '1', remoteUserId: 'group:5', plaintext: sent.distributionMessage, devices: directory.list('2') });
-    await peer.processGroupSenderKeyDistribution({ senderUserId: '1', senderSignalDeviceId: sent.senderSignalDeviceId as number, distributionMessage: await peer.decryptDirectText(wrapped) });
-    expect(await peer.decryptGroupSenderKeyText({ senderUserId: '1', senderSignalDeviceId: sent.senderSignalDeviceId as number, body: sent.body as string })).toBe('to the group');
+    const wrapped = await channel.invokeMethod<string>('encryptDirectText', {
+      localUserId: '1',
+      remoteUserId: 'group:5',
+      plaintext: sent.distributionMessage,
+      devices: directory.list('2'),
+    });
+    await peer.processGroupSenderKeyDistribution({
+      senderUserId: '1',
+      senderSignalDeviceId: sent.senderSignalDeviceId as number,
+      distributionMessage: await peer.decryptDirectText(wrapped),
+    });
+    expect(
+      await peer.decryptGroupSenderKeyText({
+        senderUserId: '1',
+        senderSignalDeviceId: sent.senderSignalDeviceId as number,
+        body: sent.body as string,
+      }),
+    ).toBe('to the group');
 
-    const reply = await peer.encryptGroupSenderKeyText({ localUserId: '2', groupId: '5', membershipEpoch: 1, plaintext: 'back' });
-    const replyWrapped = await peer.encryptDirectText({ localUserId: '2', remoteUserId: 'group:5', plaintext: reply.distributionMessage, devices: directory.list('1') });
+    const reply = await peer.encryptGroupSenderKeyText({
+      localUserId: '2',
+      groupId: '5',
+      membershipEpoch: 1,
+      plaintext: 'back',
+    });
+    const replyWrapped = await peer.encryptDirectText({
+      localUserId: '2',
+      remoteUserId: 'group:5',
+      plaintext: reply.distributionMessage,
+      devices: directory.list('1'),
+    });
     const distributionMessage = await channel.invokeMethod<string>('decryptDirectText', { envelope: replyWrapped });
-    expect(await channel.invokeMethod('processGroupSenderKeyDistribution', { senderUserId: '2', senderSignalDeviceId: reply.senderSignalDeviceId, distributionMessage })).toBeNull();
-    expect(await channel.invokeMethod('decryptGroupSenderKeyText', { senderUserId: '2', senderSignalDeviceId: reply.senderSignalDeviceId, body: reply.body })).toBe('back');
+    expect(
+      await channel.invokeMethod('processGroupSenderKeyDistribution', {
+        senderUserId: '2',
+        senderSignalDeviceId: reply.senderSignalDeviceId,
+        distributionMessage,
+      }),
+    ).toBeNull();
+    expect(
+      await channel.invokeMethod('decryptGroupSenderKeyText', {
+        senderUserId: '2',
+        senderSignalDeviceId: reply.senderSignalDeviceId,
+        body: reply.body,
+      }),
+    ).toBe('back');
   });
 
   it.each([
     ['generateKeyBundle', { oneTimePreKeyCount: -1 }, 'invalid_argument', 'Unable to prepare secure messaging keys.'],
-    ['encryptDirectText', { localUserId: '1', remoteUserId: '2', plaintext: 'x' }, 'invalid_argument', 'Unable to encrypt secure message.'],
-    ['encryptDirectText', { localUserId: '1', remoteUserId: '2', plaintext: 'x', devices: ['device'] }, 'invalid_argument', 'Unable to encrypt secure message.'],
-    ['encryptDirectText', { localUserId: '1', remoteUserId: '2', plaintext: 'x', devices: [{ userId: '2', signalDeviceId: 4, identityKeyFingerprint: 'abc' }] }, 'no_session', 'Unable to encrypt secure message.'],
-    ['decryptDirectText', { envelope: '{"scheme":"quorix-signal-v1"}' }, 'malformed', 'Unable to decrypt secure message.'],
+    [
+      'encryptDirectText',
+      { localUserId: '1', remoteUserId: '2', plaintext: 'x' },
+      'invalid_argument',
+      'Unable to encrypt secure message.',
+    ],
+    [
+      'encryptDirectText',
+      { localUserId: '1', remoteUserId: '2', plaintext: 'x', devices: ['device'] },
+      'invalid_argument',
+      'Unable to encrypt secure message.',
+    ],
+    [
+      'encryptDirectText',
+      {
+        localUserId: '1',
+        remoteUserId: '2',
+        plaintext: 'x',
+        devices: [{ userId: '2', signalDeviceId: 4, identityKeyFingerprint: 'abc' }],
+      },
+      'no_session',
+      'Unable to encrypt secure message.',
+    ],
+    [
+      'decryptDirectText',
+      { envelope: '{"scheme":"quorix-signal-v1"}' },
+      'malformed',
+      'Unable to decrypt secure message.',
+    ],
     ['decryptDirectTexts', { envelopes: ['{}', 3] }, 'invalid_argument', 'Unable to decrypt secure message.'],
-    ['decryptDirectTexts', { envelopes: Array.from({ length: 501 }, () => '{}') }, 'invalid_argument', 'Unable to decrypt secure message.'],
-    ['createGroupSenderKeyDistribution', { localUserId: '1', groupId: '5', membershipEpoch: 0 }, 'invalid_argument', 'Unable to prepare secure group recovery data.'],
-    ['processGroupSenderKeyDistribution', { senderUserId: '1', senderSignalDeviceId: 3, distributionMessage: 'nope' }, 'malformed', 'Unable to prepare secure group message.'],
-    ['encryptGroupSenderKeyText', { localUserId: ' 1', groupId: '5', membershipEpoch: 1, plaintext: 'x' }, 'invalid_argument', 'Unable to encrypt secure group message.'],
-    ['decryptGroupSenderKeyText', { senderUserId: '1', senderSignalDeviceId: 3, body: '{"distributionId":"d","iteration":0,"ciphertext":"","signature":""}' }, 'unknown_sender_key', 'Unable to decrypt secure group message.'],
-    ['filterDevicesMissingSessions', { devices: 'all' }, 'invalid_argument', 'Unable to inspect secure messaging sessions.'],
+    [
+      'decryptDirectTexts',
+      { envelopes: Array.from({ length: 501 }, () => '{}') },
+      'invalid_argument',
+      'Unable to decrypt secure message.',
+    ],
+    [
+      'createGroupSenderKeyDistribution',
+      { localUserId: '1', groupId: '5', membershipEpoch: 0 },
+      'invalid_argument',
+      'Unable to prepare secure group recovery data.',
+    ],
+    [
+      'processGroupSenderKeyDistribution',
+      { senderUserId: '1', senderSignalDeviceId: 3, distributionMessage: 'nope' },
+      'malformed',
+      'Unable to prepare secure group message.',
+    ],
+    [
+      'encryptGroupSenderKeyText',
+      { localUserId: ' 1', groupId: '5', membershipEpoch: 1, plaintext: 'x' },
+      'invalid_argument',
+      'Unable to encrypt secure group message.',
+    ],
+    [
+      'decryptGroupSenderKeyText',
+      {
+        senderUserId: '1',
+        senderSignalDeviceId: 3,
+        body: '{"distributionId":"d","iteration":0,"ciphertext":"","signature":""}',
+      },
+      'unknown_sender_key',
+      'Unable to decrypt secure group message.',
+    ],
+    [
+      'filterDevicesMissingSessions',
+      { devices: 'all' },
+      'invalid_argument',
+      'Unable to inspect secure messaging sessions.',
+    ],
   ])('%s with %j fails with code %s and the text the app shows', async (method, args, code, text) => {
     register();
     const lines: string[] = [];

@@ -32,12 +32,16 @@ const failureTexts: Record<string, string> = {
  * Installs the host's Signal-protocol component on its channel. The component and its
  * post-quantum library are fetched on the first call, so a start that never encrypts never loads them.
  */
-export function registerSignalProtocolChannel(options: SignalProtocolComponentOptions = {}): { close(): Promise<void> } {
+export function registerSignalProtocolChannel(options: SignalProtocolComponentOptions = {}): {
+  close(): Promise<void>;
+} {
   // A reset asked for before the component has loaded (every fresh start asks for one) clears its
   // database directly; the component, when it loads later, waits for that and starts empty.
   let earlyResets: Promise<void> = Promise.resolve();
   const resetUnloaded = () => {
-    const reset = earlyResets.then(() => new SignalStore(options.databaseName ?? defaultDatabaseName, options.factory).clear());
+    const reset = earlyResets.then(() =>
+      new SignalStore(options.databaseName ?? defaultDatabaseName, options.factory).clear(),
+    );
     earlyResets = reset.catch(() => undefined);
     return reset;
   };
@@ -66,7 +70,11 @@ export function registerSignalProtocolChannel(options: SignalProtocolComponentOp
   return { close: async () => (loadComponent.started ? (await loadComponent()).close() : undefined) };
 }
 
-async function dispatch(component: SignalProtocolComponent, method: string, value: ChannelValue): Promise<ChannelValue> {
+async function dispatch(
+  component: SignalProtocolComponent,
+  method: string,
+  value: ChannelValue,
+): Promise<ChannelValue> {
   const args = new Arguments(value);
   switch (method) {
     case 'isAvailable':
@@ -90,7 +98,12 @@ async function dispatch(component: SignalProtocolComponent, method: string, valu
       // Each envelope answers on its own: the opened text, or the code and text of its failure.
       const results = await component.decryptDirectTexts(args.texts('envelopes', maxBatchEnvelopes));
       return results.map((result, index): ChannelValue => {
-        if (result.ok) return { ok: true, plaintext: result.plaintext, senderIdentityKeyFingerprint: result.senderIdentityKeyFingerprint };
+        if (result.ok)
+          return {
+            ok: true,
+            plaintext: result.plaintext,
+            senderIdentityKeyFingerprint: result.senderIdentityKeyFingerprint,
+          };
         debugPrint(`Signal ${method} failed for envelope ${index} (${result.failure}): ${result.detail}`);
         return { ok: false, code: result.failure, message: failureTexts.decryptDirectTexts };
       });
@@ -161,7 +174,9 @@ class Arguments {
 
   count(key: string): number {
     const value = this.#map[key];
-    return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : fail('invalid_argument', `${key} must be an integer`);
+    return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0
+      ? value
+      : fail('invalid_argument', `${key} must be an integer`);
   }
 
   positive(key: string): number {

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { textTables } from './tables/index';
 import { AppLocalization, _humanizeMissingKey } from './app_localization';
 
-
 describe('AppLocalization.text', () => {
   it.each([
     ['hi', 'username_min_3', textTables.hi.username_min_3],
@@ -31,7 +30,9 @@ describe('AppLocalization.text', () => {
 
   it('gives the call-site fallback only for a key that no table holds', () => {
     expect(AppLocalization.textOrFallback('hi', 'error_network', 'x')).toBe(textTables.hi.error_network);
-    expect(AppLocalization.textOrFallback('es', 'login_quorix_description', 'x')).toBe(textTables.en.login_quorix_description);
+    expect(AppLocalization.textOrFallback('es', 'login_quorix_description', 'x')).toBe(
+      textTables.en.login_quorix_description,
+    );
     expect(AppLocalization.textOrFallback('hi', 'error_email_already_registered', 'fallback')).toBe('fallback');
   });
 });
@@ -53,21 +54,34 @@ describe('_humanizeMissingKey', () => {
 
 describe('languages', () => {
   it('finds an option by its trimmed, lower-cased code and falls back to English', () => {
-    expect(AppLocalization.languageForCode(' AR ')).toMatchObject({ code: 'ar', englishName: 'Arabic', nativeName: 'العربية', locale: 'ar' });
+    expect(AppLocalization.languageForCode(' AR ')).toMatchObject({
+      code: 'ar',
+      englishName: 'Arabic',
+      nativeName: 'العربية',
+      locale: 'ar',
+    });
     expect(AppLocalization.languageForCode('pt').code).toBe('en');
   });
 
   it.each([
     [[], ['en']],
     [['pt', 'xx'], ['en']],
-    [['FR', ' fr ', 'de', 'pt', 'de'], ['fr', 'de']],
-    [['ar', 'en'], ['ar', 'en']],
+    [
+      ['FR', ' fr ', 'de', 'pt', 'de'],
+      ['fr', 'de'],
+    ],
+    [
+      ['ar', 'en'],
+      ['ar', 'en'],
+    ],
   ])('optionsForCodes(%j) gives %j', (codes, expected) => {
     expect(AppLocalization.optionsForCodes(codes).map((o) => o.code)).toEqual(expected);
   });
 
   it('lays out Arabic right to left and every other language left to right', () => {
     expect(AppLocalization.textDirection('ar')).toBe('rtl');
-    expect(['en', 'hi', 'es', 'fr', 'de', 'ms', 'id', 'pt'].map(AppLocalization.textDirection)).toEqual(Array(8).fill('ltr'));
+    expect(['en', 'hi', 'es', 'fr', 'de', 'ms', 'id', 'pt'].map(AppLocalization.textDirection)).toEqual(
+      Array(8).fill('ltr'),
+    );
   });
 });

@@ -7,7 +7,10 @@ export class AuthServiceException extends Error {
   /** The server's `activeSessions`: each entry that is a map, in the server's order. */
   readonly activeSessions: ReadonlyArray<Readonly<Record<string, unknown>>>;
 
-  constructor(message: string, options: { statusCode?: number | null; code?: string | null; activeSessions?: unknown; cause?: unknown } = {}) {
+  constructor(
+    message: string,
+    options: { statusCode?: number | null; code?: string | null; activeSessions?: unknown; cause?: unknown } = {},
+  ) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'AuthServiceException';
     this.statusCode = options.statusCode ?? null;
@@ -28,6 +31,8 @@ export class AuthServiceException extends Error {
 function sessionMaps(value: unknown): Record<string, unknown>[] {
   if (!Array.isArray(value)) return [];
   return value
-    .filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null && !Array.isArray(entry))
+    .filter(
+      (entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null && !Array.isArray(entry),
+    )
     .map((entry) => ({ ...entry }));
 }

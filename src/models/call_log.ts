@@ -48,7 +48,12 @@ export class CallParticipant {
 
   /** Fails on a missing `id` or a value of the wrong type. */
   static fromJson(json: JsonObject): CallParticipant {
-    return new CallParticipant(requiredInt(json, 'id'), optionalText(json, 'username'), optionalText(json, 'name'), optionalText(json, 'profilePictureUrl'));
+    return new CallParticipant(
+      requiredInt(json, 'id'),
+      optionalText(json, 'username'),
+      optionalText(json, 'name'),
+      optionalText(json, 'profilePictureUrl'),
+    );
   }
 }
 

@@ -40,6 +40,9 @@ export const directPinType = 'dm';
 export const groupPinType = 'group';
 
 /** The pinned ids of one kind of chat: a group's pin never pins the conversation with the same id. */
-export function pinnedChatIds(pins: readonly ChatPinModel[], chatType: typeof directPinType | typeof groupPinType): Set<number> {
+export function pinnedChatIds(
+  pins: readonly ChatPinModel[],
+  chatType: typeof directPinType | typeof groupPinType,
+): Set<number> {
   return new Set(pins.filter((pin) => pin.chatType === chatType).map((pin) => pin.chatId));
 }

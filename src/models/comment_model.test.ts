@@ -4,11 +4,30 @@ import { Comment } from './comment_model';
 describe('Comment.fromJson', () => {
   it('reads a thread with its defaults', () => {
     const before = Date.now();
-    const comment = Comment.fromJson({ id: 12, text: 'hi', author: { id: 3, username: 'ana' }, createdAt: '2026-03-01T10:00:00Z', parentId: 9, replies: [{ id: '13' }] });
-    expect([comment.id, comment.text, comment.author.username, comment.author.id, comment.parentId]).toEqual(['12', 'hi', 'ana', '3', '9']);
+    const comment = Comment.fromJson({
+      id: 12,
+      text: 'hi',
+      author: { id: 3, username: 'ana' },
+      createdAt: '2026-03-01T10:00:00Z',
+      parentId: 9,
+      replies: [{ id: '13' }],
+    });
+    expect([comment.id, comment.text, comment.author.username, comment.author.id, comment.parentId]).toEqual([
+      '12',
+      'hi',
+      'ana',
+      '3',
+      '9',
+    ]);
     expect(comment.createdAt.getTime()).toBe(Date.UTC(2026, 2, 1, 10));
     const [reply] = comment.replies;
-    expect([reply.id, reply.text, reply.author.username, reply.parentId, reply.replies]).toEqual(['13', '', '', null, []]);
+    expect([reply.id, reply.text, reply.author.username, reply.parentId, reply.replies]).toEqual([
+      '13',
+      '',
+      '',
+      null,
+      [],
+    ]);
     // No time, or one that does not parse, counts as now.
     for (const createdAt of [undefined, 'yesterday']) {
       const at = Comment.fromJson({ id: 1, createdAt }).createdAt.getTime();
@@ -34,7 +53,13 @@ describe('Comment.fromJson', () => {
     const reply = Comment.fromJson({ id: 2 });
     const copy = comment.copyWith([reply]);
     expect(copy).not.toBe(comment);
-    expect([copy.id, copy.text, copy.parentId, copy.createdAt, copy.author]).toEqual([comment.id, comment.text, comment.parentId, comment.createdAt, comment.author]);
+    expect([copy.id, copy.text, copy.parentId, copy.createdAt, copy.author]).toEqual([
+      comment.id,
+      comment.text,
+      comment.parentId,
+      comment.createdAt,
+      comment.author,
+    ]);
     expect(copy.replies).toEqual([reply]);
     expect(comment.replies).toEqual([]);
   });

@@ -20,7 +20,8 @@ export class Comment {
   static fromJson(json: Json): Comment {
     const createdAt = strictText(json.createdAt, 'Comment field createdAt');
     const replies = (strictList(json.replies, 'Comment field replies') ?? []).map((reply) => {
-      if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) throw new JsonKindError('Comment reply', 'an object');
+      if (typeof reply !== 'object' || reply === null || Array.isArray(reply))
+        throw new JsonKindError('Comment reply', 'an object');
       return Comment.fromJson(reply as Json);
     });
     return new Comment(

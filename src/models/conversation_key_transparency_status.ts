@@ -132,7 +132,14 @@ export class ConversationKeyTransparencyStatus implements StatusFields {
   }
 
   get hasAuditedChain(): boolean {
-    return this.available && this.chainIntegrity && this.checkpointIntegrity && this.eventCount > 0 && !isBlank(this.latestEventHash) && !isBlank(this.checkpointHash);
+    return (
+      this.available &&
+      this.chainIntegrity &&
+      this.checkpointIntegrity &&
+      this.eventCount > 0 &&
+      !isBlank(this.latestEventHash) &&
+      !isBlank(this.checkpointHash)
+    );
   }
 
   get hasIntegrityWarning(): boolean {
@@ -165,12 +172,17 @@ export class ConversationKeyTransparencyStatus implements StatusFields {
 
   get #status(): [string, string] {
     if (!this.available) {
-      return ['Audit unavailable', isBlank(this.errorMessage) ? 'The key directory audit endpoint is not ready.' : this.errorMessage!.trim()];
+      return [
+        'Audit unavailable',
+        isBlank(this.errorMessage) ? 'The key directory audit endpoint is not ready.' : this.errorMessage!.trim(),
+      ];
     }
     if (!isBlank(this.rollbackWarning)) return ['Audit rollback warning', this.rollbackWarning!.trim()];
     if (!this.chainIntegrity) return ['Audit mismatch', 'The key directory hash chain did not verify.'];
-    if (this.eventCount > 0 && !this.checkpointIntegrity) return ['Checkpoint mismatch', 'The signed checkpoint does not match the key events.'];
-    if (this.witnessStatus === 'failed') return ['Witness failed', 'The configured external witness did not accept this checkpoint.'];
+    if (this.eventCount > 0 && !this.checkpointIntegrity)
+      return ['Checkpoint mismatch', 'The signed checkpoint does not match the key events.'];
+    if (this.witnessStatus === 'failed')
+      return ['Witness failed', 'The configured external witness did not accept this checkpoint.'];
     if (this.eventCount <= 0) return ['No key events', 'This user has not published Signal keys yet.'];
     const witness =
       this.witnessStatus === 'ok'
@@ -178,7 +190,10 @@ export class ConversationKeyTransparencyStatus implements StatusFields {
         : this.witnessStatus === 'pending'
           ? '; witness pending'
           : '; external witness not configured';
-    return ['Signed audit verified', `${plural(this.eventCount, 'key event')} chained with a signed checkpoint${witness}`];
+    return [
+      'Signed audit verified',
+      `${plural(this.eventCount, 'key event')} chained with a signed checkpoint${witness}`,
+    ];
   }
 
   get statusTitle(): string {

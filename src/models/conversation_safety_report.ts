@@ -11,7 +11,12 @@ export class ConversationSafetyDevice {
   readonly signalDeviceId: number | null;
   readonly identityKeyFingerprint: string;
 
-  constructor(fields: { userId: string; deviceId: string; signalDeviceId: number | null; identityKeyFingerprint: string }) {
+  constructor(fields: {
+    userId: string;
+    deviceId: string;
+    signalDeviceId: number | null;
+    identityKeyFingerprint: string;
+  }) {
     this.userId = fields.userId;
     this.deviceId = fields.deviceId;
     this.signalDeviceId = fields.signalDeviceId;
@@ -34,7 +39,12 @@ export class ConversationSafetyDevice {
 
   /** The device's part of the safety material and of a trust record. */
   get material(): string {
-    return [this.userId, this.deviceId, this.signalDeviceId === null ? '' : String(this.signalDeviceId), this.identityKeyFingerprint].join(':');
+    return [
+      this.userId,
+      this.deviceId,
+      this.signalDeviceId === null ? '' : String(this.signalDeviceId),
+      this.identityKeyFingerprint,
+    ].join(':');
   }
 
   get compactFingerprint(): string {
@@ -52,7 +62,11 @@ export const compareTexts = (a: string, b: string): number => (a < b ? -1 : a > 
 
 /** By owner, then Signal device number (none counts as 0), then installation id. */
 export function compareDevices(a: ConversationSafetyDevice, b: ConversationSafetyDevice): number {
-  return compareTexts(a.userId, b.userId) || (a.signalDeviceId ?? 0) - (b.signalDeviceId ?? 0) || compareTexts(a.deviceId, b.deviceId);
+  return (
+    compareTexts(a.userId, b.userId) ||
+    (a.signalDeviceId ?? 0) - (b.signalDeviceId ?? 0) ||
+    compareTexts(a.deviceId, b.deviceId)
+  );
 }
 
 interface ReportFields {
@@ -86,12 +100,20 @@ export class ConversationSafetyReport implements ReportFields {
   readonly errorMessage!: string | null;
 
   constructor(fields: ReportFields) {
-    Object.assign(this, fields, { ownDevices: Object.freeze([...fields.ownDevices]), otherDevices: Object.freeze([...fields.otherDevices]) });
+    Object.assign(this, fields, {
+      ownDevices: Object.freeze([...fields.ownDevices]),
+      otherDevices: Object.freeze([...fields.otherDevices]),
+    });
     Object.freeze(this);
   }
 
   /** The report of a load that could not finish. */
-  static failure(options: { currentUserId: string; otherUserId: string; nativeAvailable: boolean; errorMessage: string }): ConversationSafetyReport {
+  static failure(options: {
+    currentUserId: string;
+    otherUserId: string;
+    nativeAvailable: boolean;
+    errorMessage: string;
+  }): ConversationSafetyReport {
     return new ConversationSafetyReport({
       ...options,
       ownDevices: [],
@@ -118,14 +140,20 @@ export class ConversationSafetyReport implements ReportFields {
   }
 
   get keyDirectoryWarning(): boolean {
-    return (this.ownKeyTransparency?.hasIntegrityWarning ?? false) || (this.otherKeyTransparency?.hasIntegrityWarning ?? false);
+    return (
+      (this.ownKeyTransparency?.hasIntegrityWarning ?? false) ||
+      (this.otherKeyTransparency?.hasIntegrityWarning ?? false)
+    );
   }
 
   get #status(): [string, string] {
     if (this.errorMessage !== null) return ['Secure keys unavailable', this.errorMessage];
-    if (!this.nativeAvailable) return ['Signal unavailable on this device', 'This build still needs native Signal support.'];
-    if (!this.hasOtherSignalDevice) return ['Secure keys not found', 'Ask this person to update and open the app once.'];
-    if (this.keyDirectoryWarning) return ['Key directory warning', 'The server key-directory audit chain needs review.'];
+    if (!this.nativeAvailable)
+      return ['Signal unavailable on this device', 'This build still needs native Signal support.'];
+    if (!this.hasOtherSignalDevice)
+      return ['Secure keys not found', 'Ask this person to update and open the app once.'];
+    if (this.keyDirectoryWarning)
+      return ['Key directory warning', 'The server key-directory audit chain needs review.'];
     if (this.keysChanged) return ['Safety number changed', 'Review the new identity keys before sending.'];
     if (this.matchesTrusted) return ['Safety number verified', 'Identity keys match the number saved on this device.'];
     return ['End-to-end encrypted', 'Tap to compare safety number and verify identity keys.'];

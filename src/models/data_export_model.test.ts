@@ -1,12 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import { DataExportModel } from './data_export_model';
 
-const valid = { id: 7, status: 'ready', fileSize: 2048, requestedAt: '2026-03-05T09:07:00Z', expiresAt: '2026-03-12T09:07:00Z', completedAt: '2026-03-05T09:08:00Z' };
+const valid = {
+  id: 7,
+  status: 'ready',
+  fileSize: 2048,
+  requestedAt: '2026-03-05T09:07:00Z',
+  expiresAt: '2026-03-12T09:07:00Z',
+  completedAt: '2026-03-05T09:08:00Z',
+};
 
 describe('DataExportModel.fromJson', () => {
   it('reads a ready export; completedAt and downloadedAt are checked but not kept', () => {
     const model = DataExportModel.fromJson(valid);
-    expect([model.id, model.status, model.fileSize, model.isReady, model.requestedAt.toISOString(), model.errorMessage]).toEqual([7, 'ready', 2048, true, '2026-03-05T09:07:00.000Z', null]);
+    expect([
+      model.id,
+      model.status,
+      model.fileSize,
+      model.isReady,
+      model.requestedAt.toISOString(),
+      model.errorMessage,
+    ]).toEqual([7, 'ready', 2048, true, '2026-03-05T09:07:00.000Z', null]);
     expect(Object.keys(model)).not.toContain('completedAt');
   });
 

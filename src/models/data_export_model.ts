@@ -20,7 +20,8 @@ function dateTime(json: JsonObject, key: string, required: boolean): Date | null
     if (required) throw new DataExportFormatException(`${key} is required`);
     return null;
   }
-  if (typeof value !== 'string' || !isoPattern.test(value.trim())) throw new DataExportFormatException(`${key} is not a date-time`);
+  if (typeof value !== 'string' || !isoPattern.test(value.trim()))
+    throw new DataExportFormatException(`${key} is not a date-time`);
   const parsed = new Date(value.trim());
   if (Number.isNaN(parsed.getTime())) throw new DataExportFormatException(`${key} is not a date-time`);
   return parsed;
@@ -32,7 +33,8 @@ function integer(json: JsonObject, key: string, required: boolean): number | nul
     if (required) throw new DataExportFormatException(`${key} is required`);
     return null;
   }
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new DataExportFormatException(`${key} is not an integer`);
+  if (typeof value !== 'number' || !Number.isInteger(value))
+    throw new DataExportFormatException(`${key} is not an integer`);
   return value;
 }
 

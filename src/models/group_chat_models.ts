@@ -55,7 +55,12 @@ export class GroupLastMessageModel {
   ) {}
 
   static fromJson(json: JsonObject): GroupLastMessageModel {
-    return new GroupLastMessageModel(textOrEmpty(json.content), textOrNull(json.mediaUrl), textOrNull(json.mediaType), userOrNull(json.sender));
+    return new GroupLastMessageModel(
+      textOrEmpty(json.content),
+      textOrNull(json.mediaUrl),
+      textOrNull(json.mediaType),
+      userOrNull(json.sender),
+    );
   }
 }
 
@@ -115,7 +120,8 @@ export class GroupChatModel implements GroupChatFields {
 
   static fromJson(json: JsonObject): GroupChatModel {
     const members = jsonObjectList(json.members).map((entry) => GroupChatMemberModel.fromJson(entry));
-    const memberCount = isAbsent(json.memberCount) && Array.isArray(json.members) ? members.length : countOf(json.memberCount);
+    const memberCount =
+      isAbsent(json.memberCount) && Array.isArray(json.members) ? members.length : countOf(json.memberCount);
     return new GroupChatModel({
       id: textOrEmpty(json.id),
       name: textOrEmpty(json.name),

@@ -7,8 +7,19 @@ describe('Message.fromJson', () => {
   it('turns numeric ids into their digits and fills what is absent', () => {
     const message = Message.fromJson(base);
     expect(message).toMatchObject({
-      id: '1', senderId: '9', receiverId: '12', clientTempId: null, content: '', isRead: false, isPending: false,
-      mediaUrl: null, vanishAfterSeconds: null, expiresAt: null, forwardedFrom: null, forwardedAt: null, reactions: [],
+      id: '1',
+      senderId: '9',
+      receiverId: '12',
+      clientTempId: null,
+      content: '',
+      isRead: false,
+      isPending: false,
+      mediaUrl: null,
+      vanishAfterSeconds: null,
+      expiresAt: null,
+      forwardedFrom: null,
+      forwardedAt: null,
+      reactions: [],
     });
     expect(message.createdAt.getTime()).toBe(Date.UTC(2024, 2, 1, 10));
     expect(Message.fromJson({ createdAt: base.createdAt }).id).toBe('null');
@@ -56,7 +67,13 @@ describe('Message.fromJson', () => {
 });
 
 describe('Message.copyWith', () => {
-  const original = Message.fromJson({ ...base, mediaUrl: '/uploads/a', isPending: true, forwardedAt: base.createdAt, reactions: [{ reaction: 'x', userId: 1 }] });
+  const original = Message.fromJson({
+    ...base,
+    mediaUrl: '/uploads/a',
+    isPending: true,
+    forwardedAt: base.createdAt,
+    reactions: [{ reaction: 'x', userId: 1 }],
+  });
 
   it('replaces what is given and keeps everything else', () => {
     const copy = original.copyWith({ isPending: false });

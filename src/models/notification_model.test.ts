@@ -11,7 +11,15 @@ describe('Notification.fromJson', () => {
       isRead: true,
       createdAt: '2026-03-04T05:06:07.000Z',
     });
-    expect([entry.id, entry.sender.id, entry.sender.username, entry.sender.profilePictureUrl, entry.type, entry.postId, entry.isRead]).toEqual(['12', '4', 'ben', '/uploads/b.png', 'like', '30', true]);
+    expect([
+      entry.id,
+      entry.sender.id,
+      entry.sender.username,
+      entry.sender.profilePictureUrl,
+      entry.type,
+      entry.postId,
+      entry.isRead,
+    ]).toEqual(['12', '4', 'ben', '/uploads/b.png', 'like', '30', true]);
     expect(entry.createdAt.toISOString()).toBe('2026-03-04T05:06:07.000Z');
   });
 
@@ -22,7 +30,14 @@ describe('Notification.fromJson', () => {
   ])('a %s postId reads as none; the other absent fields take their defaults', (_name, json) => {
     const before = Date.now();
     const entry = Notification.fromJson(json);
-    expect([entry.id, entry.sender.id, entry.sender.username, entry.type, entry.postId, entry.isRead]).toEqual(['', '', '', '', null, false]);
+    expect([entry.id, entry.sender.id, entry.sender.username, entry.type, entry.postId, entry.isRead]).toEqual([
+      '',
+      '',
+      '',
+      '',
+      null,
+      false,
+    ]);
     expect(entry.createdAt.getTime()).toBeGreaterThanOrEqual(before);
   });
 

@@ -34,7 +34,8 @@ export class NotificationPreferences {
     // A category notifies unless it is turned off outright.
     const on = (key: string) => categories[key] !== false;
     const offset = quietHours.timezoneOffsetMinutes;
-    if (!absent(offset) && typeof offset !== 'number') throw new TypeError('Notification preferences field timezoneOffsetMinutes is not a number');
+    if (!absent(offset) && typeof offset !== 'number')
+      throw new TypeError('Notification preferences field timezoneOffsetMinutes is not a number');
     return new NotificationPreferences(
       json.pushEnabled === true,
       on('likes'),

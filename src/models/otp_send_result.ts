@@ -25,7 +25,11 @@ export class OtpSendResult {
 
   static fromJson(json: Json): OtpSendResult {
     const expires = json.expiresInSeconds;
-    const expiresInSeconds = Number.isInteger(expires) ? (expires as number) : present(expires) ? parseDecimalInt(textOf(expires)) : null;
+    const expiresInSeconds = Number.isInteger(expires)
+      ? (expires as number)
+      : present(expires)
+        ? parseDecimalInt(textOf(expires))
+        : null;
     const resend = json.resendAfterSeconds;
     let resendAfterSeconds: number | null;
     if (Number.isInteger(resend)) {

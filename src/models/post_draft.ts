@@ -8,7 +8,14 @@ export type PostDraftStatus = 'draft' | 'queued' | 'uploading' | 'failed' | (str
  * publishing (tries, the last failure, progress, the resume state): the device's bookkeeping,
  * never part of the post.
  */
-export const draftPublishingKeys: readonly string[] = ['retryCount', 'lastError', 'lastErrorAt', 'uploadProgress', 'uploadPhase', '_resumableUploads'];
+export const draftPublishingKeys: readonly string[] = [
+  'retryCount',
+  'lastError',
+  'lastErrorAt',
+  'uploadProgress',
+  'uploadPhase',
+  '_resumableUploads',
+];
 
 /** A stored draft that cannot be read as one: it makes the whole stored list unreadable. */
 export class UnreadableDraftError extends Error {
@@ -62,7 +69,8 @@ export class PostDraft {
   /** Reads one stored draft; a `mediaPaths` that is present but no list makes it unreadable. */
   static fromJson(json: JsonObject, now: () => number = Date.now): PostDraft {
     const paths = json.mediaPaths;
-    if (paths !== undefined && paths !== null && !Array.isArray(paths)) throw new UnreadableDraftError('mediaPaths is not a list');
+    if (paths !== undefined && paths !== null && !Array.isArray(paths))
+      throw new UnreadableDraftError('mediaPaths is not a list');
     return new PostDraft({
       id: textOr(json.id, ''),
       text: textOr(json.text, ''),
@@ -90,6 +98,11 @@ export class PostDraft {
 
   /** A copy with new metadata and change time and, when given, a new status; the rest is kept. */
   copyWith(changes: { metadata: JsonObject; updatedAt: number; status?: PostDraftStatus }): PostDraft {
-    return new PostDraft({ ...this, metadata: changes.metadata, updatedAt: changes.updatedAt, status: changes.status ?? this.status });
+    return new PostDraft({
+      ...this,
+      metadata: changes.metadata,
+      updatedAt: changes.updatedAt,
+      status: changes.status ?? this.status,
+    });
   }
 }

@@ -39,20 +39,50 @@ describe('Post.fromJson fallbacks', () => {
   it.each([
     ['id as text', { id: 42 }, (p: Post) => p.id, '42'],
     ['counts from the lists', { Likes: [{}, {}], Comments: [{}] }, (p: Post) => [p.likeCount, p.commentCount], [2, 1]],
-    ['counts before the lists', { likeCount: 5, Likes: [{}], commentCount: 0, Comments: [{}] }, (p: Post) => [p.likeCount, p.commentCount], [5, 0]],
-    ['Media before media', { Media: [{ url: 'a.jpg' }], media: [{ url: 'b.jpg' }] }, (p: Post) => p.media.map((m) => m.url), ['a.jpg']],
+    [
+      'counts before the lists',
+      { likeCount: 5, Likes: [{}], commentCount: 0, Comments: [{}] },
+      (p: Post) => [p.likeCount, p.commentCount],
+      [5, 0],
+    ],
+    [
+      'Media before media',
+      { Media: [{ url: 'a.jpg' }], media: [{ url: 'b.jpg' }] },
+      (p: Post) => p.media.map((m) => m.url),
+      ['a.jpg'],
+    ],
     ['media when Media is absent', { media: [{ url: 'b.jpg' }] }, (p: Post) => p.media.map((m) => m.url), ['b.jpg']],
     ['isSaved from a non-empty SavedPosts', { SavedPosts: [{ id: 1 }] }, (p: Post) => p.isSaved, true],
     ['an empty SavedPosts is not saved', { SavedPosts: [] }, (p: Post) => p.isSaved, false],
     ['an empty Media without media is a text post', { Media: [] }, (p: Post) => p.isTextPost, true],
     ['an empty media list is no text post', { media: [] }, (p: Post) => p.isTextPost, false],
-    ['textPost in the metadata', { media: [{ url: 'x.jpg' }], metadata: { textPost: true, background: { color: '#123456' } } }, (p: Post) => [p.isTextPost, p.backgroundColor], [true, '#123456']],
-    ['privacy and status kept', { privacy: 'friends', status: 'archived' }, (p: Post) => [p.privacy, p.status], ['friends', 'archived']],
+    [
+      'textPost in the metadata',
+      { media: [{ url: 'x.jpg' }], metadata: { textPost: true, background: { color: '#123456' } } },
+      (p: Post) => [p.isTextPost, p.backgroundColor],
+      [true, '#123456'],
+    ],
+    [
+      'privacy and status kept',
+      { privacy: 'friends', status: 'archived' },
+      (p: Post) => [p.privacy, p.status],
+      ['friends', 'archived'],
+    ],
     ['the video filter', { metadata: { videoFilter: 'warm' } }, (p: Post) => p.videoFilter, 'warm'],
     ['a metadata that is no map', { metadata: [1, 2] }, (p: Post) => p.metadata, {}],
     ['the track id from music', { metadata: { music: { audioTrackId: 9 } } }, (p: Post) => p.audioTrackId, '9'],
-    ['the track id before music', { audioTrackId: 3, metadata: { music: { trackId: 9 } } }, (p: Post) => p.audioTrackId, '3'],
-    ['the track id of audioTrack', { audioTrack: { trackId: 12, title: 'Song' } }, (p: Post) => [p.audioTrackId, p.musicTitle], ['12', 'Song']],
+    [
+      'the track id before music',
+      { audioTrackId: 3, metadata: { music: { trackId: 9 } } },
+      (p: Post) => p.audioTrackId,
+      '3',
+    ],
+    [
+      'the track id of audioTrack',
+      { audioTrack: { trackId: 12, title: 'Song' } },
+      (p: Post) => [p.audioTrackId, p.musicTitle],
+      ['12', 'Song'],
+    ],
   ])('%s', (_name, json, read, expected) => {
     expect(read(parse(json))).toEqual(expected);
   });
@@ -77,7 +107,10 @@ describe('Post.fromJson fallbacks', () => {
   });
 
   it('reads the track in the post over the one in music', () => {
-    const post = parse({ audioTrack: { id: 'a1', title: 'Track', url: 'https://cdn/a.mp3' }, metadata: { music: { title: 'Music title' } } });
+    const post = parse({
+      audioTrack: { id: 'a1', title: 'Track', url: 'https://cdn/a.mp3' },
+      metadata: { music: { title: 'Music title' } },
+    });
     expect(post.audioTrack?.id).toBe('a1');
     expect(post.musicTitle).toBe('Music title');
     expect(post.musicUrl).toBe('https://cdn/a.mp3');
@@ -87,7 +120,13 @@ describe('Post.fromJson fallbacks', () => {
 describe('Post.fromJson music settings', () => {
   it('builds a track from a music URL alone and mutes the video for it', () => {
     const post = parse({ media: [{ url: 'v.mp4' }], metadata: { music: { url: '/uploads/song.mp3' } } });
-    expect(post.audioTrack).toMatchObject({ id: '', title: 'Original audio', source: 'post', url: '/uploads/song.mp3', usageCount: 0 });
+    expect(post.audioTrack).toMatchObject({
+      id: '',
+      title: 'Original audio',
+      source: 'post',
+      url: '/uploads/song.mp3',
+      usageCount: 0,
+    });
     expect(post.musicTitle).toBe('Original audio');
     expect(post).toMatchObject({ muteOriginalVideo: true, originalVolume: 0, musicVolume: 1 });
   });
@@ -96,9 +135,24 @@ describe('Post.fromJson music settings', () => {
     ['originalVolume "0.005" mutes', { audioMix: { originalVolume: '0.005' } }, true, 0.005],
     ['originalVolume 0.02 keeps the sound', { audioMix: { originalVolume: 0.02 } }, false, 0.02],
     ['a word as originalVolume takes the default', { audioMix: { originalVolume: 'loud' } }, false, 1],
-    ['an unreadable volume with music takes 0', { music: { url: 'm.mp3' }, audioMix: { originalVolume: 'loud' } }, true, 0],
-    ['muteOriginalVideo false wins over music', { music: { url: 'm.mp3' }, audioMix: { originalVolume: 0.4 }, muteOriginalVideo: false }, false, 0.4],
-    ['muteOriginalVideo false with music and no mix keeps the raw volume', { music: { url: 'm.mp3' }, muteOriginalVideo: false }, false, 0],
+    [
+      'an unreadable volume with music takes 0',
+      { music: { url: 'm.mp3' }, audioMix: { originalVolume: 'loud' } },
+      true,
+      0,
+    ],
+    [
+      'muteOriginalVideo false wins over music',
+      { music: { url: 'm.mp3' }, audioMix: { originalVolume: 0.4 }, muteOriginalVideo: false },
+      false,
+      0.4,
+    ],
+    [
+      'muteOriginalVideo false with music and no mix keeps the raw volume',
+      { music: { url: 'm.mp3' }, muteOriginalVideo: false },
+      false,
+      0,
+    ],
     ['muteOriginalVideo true silences', { audioMix: { originalVolume: 0.8 }, muteOriginalVideo: true }, true, 0],
     ['videoAudio muted', { videoAudio: { muted: true } }, true, 1],
     ['an empty music URL takes the default 0 but does not mute', { music: { url: '' } }, false, 0],
@@ -112,7 +166,12 @@ describe('Post.fromJson music settings', () => {
   it.each([
     ['end above the start', { audioMix: { clipStartSeconds: 2, clipEndSeconds: 5 } }, 2, 5],
     ['end equal to the start gives none', { audioMix: { clipStartSeconds: 3, clipEndSeconds: 3 } }, 3, null],
-    ['audioMix before music', { audioMix: { clipStartSeconds: '1.5' }, music: { startSeconds: 9, endSeconds: 12 } }, 1.5, 12],
+    [
+      'audioMix before music',
+      { audioMix: { clipStartSeconds: '1.5' }, music: { startSeconds: 9, endSeconds: 12 } },
+      1.5,
+      12,
+    ],
     ['negative and unreadable values', { audioMix: { clipStartSeconds: -4, clipEndSeconds: 'soon' } }, 0, null],
   ])('music range: %s', (_name, metadata, start, end) => {
     const post = parse({ metadata });
@@ -121,15 +180,22 @@ describe('Post.fromJson music settings', () => {
   });
 
   it('reads the added volume and timeline start from audioMix, else music', () => {
-    expect(parse({ metadata: { audioMix: { addedVolume: '0.3', timelineStartSeconds: 4 }, music: { volume: 0.9 } } })).toMatchObject({
+    expect(
+      parse({ metadata: { audioMix: { addedVolume: '0.3', timelineStartSeconds: 4 }, music: { volume: 0.9 } } }),
+    ).toMatchObject({
       musicVolume: 0.3,
       timelineStartSeconds: 4,
     });
-    expect(parse({ metadata: { music: { volume: 0.9, timelineStartSeconds: '2.5' } } })).toMatchObject({ musicVolume: 0.9, timelineStartSeconds: 2.5 });
+    expect(parse({ metadata: { music: { volume: 0.9, timelineStartSeconds: '2.5' } } })).toMatchObject({
+      musicVolume: 0.9,
+      timelineStartSeconds: 2.5,
+    });
   });
 
   it('never fails on wrong kinds inside the metadata', () => {
-    const post = parse({ metadata: { music: 'song', audioMix: [1], background: 5, overlays: 'x', muteOriginalVideo: 'yes' } });
+    const post = parse({
+      metadata: { music: 'song', audioMix: [1], background: 5, overlays: 'x', muteOriginalVideo: 'yes' },
+    });
     expect(post).toMatchObject({ audioTrack: null, muteOriginalVideo: false, backgroundColor: null, overlays: [] });
   });
 });

@@ -54,14 +54,16 @@ function mediaList(json: Json): unknown[] {
 
 function parseMedia(entries: unknown[]): Media[] {
   return entries.map((entry) => {
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) throw new JsonKindError('media entry', 'an object');
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry))
+      throw new JsonKindError('media entry', 'an object');
     return Media.fromJson(entry as Json);
   });
 }
 
 function likedByUser(likes: unknown[], currentUserId: string): boolean {
   return likes.some((like) => {
-    if (typeof like !== 'object' || like === null || Array.isArray(like)) throw new JsonKindError('Likes entry', 'an object');
+    if (typeof like !== 'object' || like === null || Array.isArray(like))
+      throw new JsonKindError('Likes entry', 'an object');
     const userId = (like as Json).userId;
     return !isAbsent(userId) && textOf(userId) === currentUserId;
   });
@@ -204,19 +206,23 @@ export class Post implements PostFields {
     const musicVolume = unitReal(firstPresent(audioMix.addedVolume, music.volume), 1);
     const musicStartSeconds = nonNegativeReal(firstPresent(audioMix.clipStartSeconds, music.startSeconds));
     const end = nullableNonNegativeReal(firstPresent(audioMix.clipEndSeconds, music.endSeconds));
-    const timelineStartSeconds = nonNegativeReal(firstPresent(audioMix.timelineStartSeconds, music.timelineStartSeconds));
+    const timelineStartSeconds = nonNegativeReal(
+      firstPresent(audioMix.timelineStartSeconds, music.timelineStartSeconds),
+    );
     // 7. The overlays and the top-level fields, whose wrong kinds fail the post.
     const overlays = PostOverlay.listFromMetadata(metadata);
     const mediaEntries = mediaList(json);
     const likes = strictList(json.Likes, 'Likes');
     const comments = strictList(json.Comments, 'Comments');
     const savedPosts = strictList(json.SavedPosts, 'SavedPosts');
-    const isTextPost = metadata.textPost === true || (!('media' in json) && Array.isArray(json.Media) && json.Media.length === 0);
+    const isTextPost =
+      metadata.textPost === true || (!('media' in json) && Array.isArray(json.Media) && json.Media.length === 0);
     const encryptedText = textOrNull(json.encryptedText);
     const myEncryptedKey = textOrNull(json.myEncryptedKey);
     const author = UserModel.fromJson(strictMap(json.author, 'author') ?? {});
     strictText(json.createdAt, 'createdAt');
-    const isLiked = json.isLiked === true || (currentUserId !== null && likes !== null && likedByUser(likes, currentUserId));
+    const isLiked =
+      json.isLiked === true || (currentUserId !== null && likes !== null && likedByUser(likes, currentUserId));
     // 8. The video's own sound: an explicit mute wins, else music or a near-silent mix mutes it.
     const explicitMute = metadata.muteOriginalVideo;
     const videoAudio = metadata.videoAudio;
@@ -238,7 +244,8 @@ export class Post implements PostFields {
       isLiked,
       isSaved: json.isSaved === true || (savedPosts !== null && savedPosts.length > 0),
       metadata,
-      audioTrackId: textOrNull(firstPresent(json.audioTrackId, music.trackId, music.audioTrackId)) ?? audioTrack?.id ?? null,
+      audioTrackId:
+        textOrNull(firstPresent(json.audioTrackId, music.trackId, music.audioTrackId)) ?? audioTrack?.id ?? null,
       audioTrack,
       overlays,
       musicTitle: textOrNull(music.title) ?? audioTrack?.title ?? null,

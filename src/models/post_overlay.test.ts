@@ -64,13 +64,26 @@ describe('PostOverlay.listFromMetadata', () => {
     ['all rendered', { overlays: [text('a')], overlaysRendered: true }, []],
     ['overlaysRendered as text', { overlays: [text('a')], overlaysRendered: 'true' }, ['a']],
     ['rendered ids, trimmed', { overlays: [text('a'), text('b')], renderedOverlayIds: [' a ', null] }, ['b']],
-    ['burnedOverlayIds when renderedOverlayIds is absent', { overlays: [text('a'), text('b')], burnedOverlayIds: ['b'] }, ['a']],
-    ['renderedOverlayIds before burnedOverlayIds', { overlays: [text('a'), text('b')], renderedOverlayIds: [], burnedOverlayIds: ['b'] }, ['a', 'b']],
+    [
+      'burnedOverlayIds when renderedOverlayIds is absent',
+      { overlays: [text('a'), text('b')], burnedOverlayIds: ['b'] },
+      ['a'],
+    ],
+    [
+      'renderedOverlayIds before burnedOverlayIds',
+      { overlays: [text('a'), text('b')], renderedOverlayIds: [], burnedOverlayIds: ['b'] },
+      ['a', 'b'],
+    ],
     ['no id is left out', { overlays: [text(''), { type: 'text', value: 'x' }, text('c')] }, ['c']],
     ['entries that are no objects are skipped', { overlays: ['a', 3, text('d')] }, ['d']],
     [
       'a sticker picture without content is left out',
-      { overlays: [{ id: 's', type: 'stickerImage', value: '', localPath: '   ' }, { id: 't', type: 'stickerImage', url: '/uploads/t.png' }] },
+      {
+        overlays: [
+          { id: 's', type: 'stickerImage', value: '', localPath: '   ' },
+          { id: 't', type: 'stickerImage', url: '/uploads/t.png' },
+        ],
+      },
       ['t'],
     ],
     ['a blank value is no content', { overlays: [text('a', '  ')] }, []],

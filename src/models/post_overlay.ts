@@ -8,7 +8,8 @@ const isMap = (value: unknown): value is Json => typeof value === 'object' && va
 const isBlank = (text: string | null) => text === null || text.trim() === '';
 
 /** The first of two keys whose value is present: the current name, then the older one. */
-const currentOrOlder = (metadata: Json, key: string, older: string): unknown => (isAbsent(metadata[key]) ? metadata[older] : metadata[key]);
+const currentOrOlder = (metadata: Json, key: string, older: string): unknown =>
+  isAbsent(metadata[key]) ? metadata[older] : metadata[key];
 
 export interface PostOverlayFields {
   id: string;
@@ -115,7 +116,9 @@ export class PostOverlay implements PostOverlayFields {
     if (metadata.overlaysRendered === true) return [];
     const rendered = currentOrOlder(metadata, 'renderedOverlayIds', 'burnedOverlayIds');
     const renderedIds = new Set(
-      Array.isArray(rendered) ? rendered.map((id) => (isAbsent(id) ? '' : textOf(id).trim())).filter((id) => id !== '') : [],
+      Array.isArray(rendered)
+        ? rendered.map((id) => (isAbsent(id) ? '' : textOf(id).trim())).filter((id) => id !== '')
+        : [],
     );
     return list
       .filter(isMap)

@@ -91,7 +91,8 @@ export class SessionOverviewModel {
 
   static fromJson(json: JsonObject): SessionOverviewModel {
     const max = json.maxActiveDevices;
-    const maxActiveDevices = typeof max === 'number' && Number.isInteger(max) ? max : absent(max) ? null : parseDecimalInt(textOf(max));
+    const maxActiveDevices =
+      typeof max === 'number' && Number.isInteger(max) ? max : absent(max) ? null : parseDecimalInt(textOf(max));
     return new SessionOverviewModel(
       maxActiveDevices ?? 3,
       absent(json.masterDeviceMode) ? 'strict' : textOf(json.masterDeviceMode),

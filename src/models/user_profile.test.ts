@@ -3,10 +3,32 @@ import { CreatorInsights, readProfileReply, readSocialGraphUpdate, UserProfile }
 
 describe('UserProfile', () => {
   it('reads ids, phone and e-mail as texts, counts posts when postsCount is absent, and copies three fields', () => {
-    const profile = UserProfile.fromJson({ id: 7, username: 'amy', phoneNumber: 4917, email: true, posts: [{ id: 1, author: {} }, { id: 2, author: {} }] });
-    expect([profile.id, profile.phoneNumber, profile.email, profile.postsCount, profile.isPrivate, profile.name]).toEqual(['7', '4917', 'true', 2, false, null]);
+    const profile = UserProfile.fromJson({
+      id: 7,
+      username: 'amy',
+      phoneNumber: 4917,
+      email: true,
+      posts: [
+        { id: 1, author: {} },
+        { id: 2, author: {} },
+      ],
+    });
+    expect([
+      profile.id,
+      profile.phoneNumber,
+      profile.email,
+      profile.postsCount,
+      profile.isPrivate,
+      profile.name,
+    ]).toEqual(['7', '4917', 'true', 2, false, null]);
     const copy = profile.copyWith({ followersCount: 3, posts: [] });
-    expect([copy.followersCount, copy.followingCount, copy.posts.length, copy.postsCount, copy.username]).toEqual([3, 0, 0, 2, 'amy']);
+    expect([copy.followersCount, copy.followingCount, copy.posts.length, copy.postsCount, copy.username]).toEqual([
+      3,
+      0,
+      0,
+      2,
+      'amy',
+    ]);
   });
 
   it.each([
@@ -37,12 +59,14 @@ describe('the profile reply', () => {
     });
   });
 
-  it.each([['no user', {}], ['a user that is no object', { user: [] }], ['a reply that is a list', []], ['a flag as text', { user: {}, isFollowing: 'yes' }]])(
-    'fails with %s',
-    (_name, value) => {
-      expect(() => readProfileReply(value)).toThrow(TypeError);
-    },
-  );
+  it.each([
+    ['no user', {}],
+    ['a user that is no object', { user: [] }],
+    ['a reply that is a list', []],
+    ['a flag as text', { user: {}, isFollowing: 'yes' }],
+  ])('fails with %s', (_name, value) => {
+    expect(() => readProfileReply(value)).toThrow(TypeError);
+  });
 });
 
 describe('CreatorInsights', () => {
@@ -53,9 +77,15 @@ describe('CreatorInsights', () => {
       recentWindow: { posts: ' 4 ', vclips: null },
       topReel: { postId: 9, likes: '3', comments: 1 },
     });
-    expect([insights.windowDays, insights.totalLikes, insights.totalComments, insights.engagementPerPost, insights.recentPosts, insights.recentVclips, insights.recentLikes]).toEqual([
-      30, 12, 0, 2.5, 4, 0, 0,
-    ]);
+    expect([
+      insights.windowDays,
+      insights.totalLikes,
+      insights.totalComments,
+      insights.engagementPerPost,
+      insights.recentPosts,
+      insights.recentVclips,
+      insights.recentLikes,
+    ]).toEqual([30, 12, 0, 2.5, 4, 0, 0]);
     expect(insights.topReel).toMatchObject({ postId: '9', likes: 3, comments: 1, score: 0, createdAt: null });
   });
 
@@ -67,7 +97,12 @@ describe('CreatorInsights', () => {
 
 describe('the socialGraphUpdated payload', () => {
   it('takes ids as texts and leaves absent keys empty', () => {
-    expect(readSocialGraphUpdate({ followerId: 3, affectedUserIds: [3, '4'] })).toEqual({ followerId: '3', followingId: '', action: '', affectedUserIds: ['3', '4'] });
+    expect(readSocialGraphUpdate({ followerId: 3, affectedUserIds: [3, '4'] })).toEqual({
+      followerId: '3',
+      followingId: '',
+      action: '',
+      affectedUserIds: ['3', '4'],
+    });
     expect(readSocialGraphUpdate({}).affectedUserIds).toBeNull();
   });
 });

@@ -1,6 +1,17 @@
 import { Post } from '#/models/post_model';
 import { isJsonObject, type JsonObject } from '#/utils/json_object';
-import { JsonKindError, isAbsent, parseDecimalInt, parseReal, strictBool, strictInt, strictList, strictText, textOf, textOrNull } from '#/utils/json_text';
+import {
+  JsonKindError,
+  isAbsent,
+  parseDecimalInt,
+  parseReal,
+  strictBool,
+  strictInt,
+  strictList,
+  strictText,
+  textOf,
+  textOrNull,
+} from '#/utils/json_text';
 
 /** A user's profile as the server describes it to the viewer; immutable. */
 export class UserProfile {

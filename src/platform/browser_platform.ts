@@ -45,14 +45,20 @@ export function createBrowserPlatform(): Platform {
     http: new BrowserHttpTransport(),
     files,
     // The app's own route paths, and a reload of any page, are addresses the navigator rebuilds, not links.
-    appLinks: new BrowserAppLinks(window, (path, loadedState) => (routeNames as readonly string[]).includes(path) || recordsStack(loadedState)),
+    appLinks: new BrowserAppLinks(
+      window,
+      (path, loadedState) => (routeNames as readonly string[]).includes(path) || recordsStack(loadedState),
+    ),
     urlLauncher: new BrowserUrlLauncher(),
     // Out of room, the database frees the caches of opened attachments and downloaded media first.
     sqlite: new BrowserSqlite({ freeStorage: () => deleteFolderFiles(files, purgeableFolders) }),
     qrScanner: new BrowserQrScanner(),
     downloads: new BrowserDownloads(),
     // Fetched on first use: the first frame needs neither.
-    ffmpeg: lazyCapability(async () => new (await import('./ffmpeg/browser')).BrowserFfmpeg(files), ['execute', 'probe']),
+    ffmpeg: lazyCapability(
+      async () => new (await import('./ffmpeg/browser')).BrowserFfmpeg(files),
+      ['execute', 'probe'],
+    ),
     videoPlayers: new BrowserVideoPlayers(files),
     audioPlayers: new BrowserAudioPlayers(files),
     imageCanvas: new BrowserImageCanvas(files),

@@ -28,7 +28,10 @@ describe('lazyCapability', () => {
   });
 
   it('fails the call whose fetch failed, and the next call fetches again', async () => {
-    const load = vi.fn<() => Promise<Greeter>>().mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module')).mockResolvedValue(new SpanishGreeter());
+    const load = vi
+      .fn<() => Promise<Greeter>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(new SpanishGreeter());
     const greeter = lazyCapability<Greeter>(load, ['greet', 'count']);
     await expect(greeter.greet('Ana')).rejects.toThrow('Failed to fetch');
     expect(await greeter.greet('Ana')).toBe('Hola, Ana');

@@ -15,7 +15,11 @@ export class AuthProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async login(identifier: string, password: string, options: { revokeSessionId?: string | null } = {}): Promise<boolean> {
+  async login(
+    identifier: string,
+    password: string,
+    options: { revokeSessionId?: string | null } = {},
+  ): Promise<boolean> {
     await this.#auth.login(identifier, password, options);
     this.setToken(await this.#auth.getToken());
     return true;

@@ -92,8 +92,14 @@ describe('CallProvider events', () => {
     await settle();
     vi.advanceTimersByTime(3_000);
     expect(h.holder).toMatchObject({
-      callState: 'ended', callDuration: 0, isMuted: false, isSpeakerOn: false, isVideoEnabled: false,
-      remoteUserName: 'Ada', callType: 'video', endReason: 'ended',
+      callState: 'ended',
+      callDuration: 0,
+      isMuted: false,
+      isSpeakerOn: false,
+      isVideoEnabled: false,
+      remoteUserName: 'Ada',
+      callType: 'video',
+      endReason: 'ended',
     });
   });
 
@@ -177,7 +183,13 @@ describe('CallProvider initialisation', () => {
     await h.holder.toggleVideo();
     await h.holder.reset();
     expect(h.notifications()).toBe(0);
-    expect(h.holder).toMatchObject({ callState: 'idle', isMuted: false, isSpeakerOn: false, isVideoEnabled: false, callService: null });
+    expect(h.holder).toMatchObject({
+      callState: 'idle',
+      isMuted: false,
+      isSpeakerOn: false,
+      isVideoEnabled: false,
+      callService: null,
+    });
   });
 
   it('builds one engine, also for overlapping calls and later calls with another client', async () => {
@@ -210,7 +222,9 @@ describe('CallProvider at the end of a session', () => {
     await connect(h, 'video');
     await Promise.all([h.holder.reset(), h.holder.reset()]);
     await settle();
-    expect(h.signalling.sent.filter((entry) => entry.event === 'call:end')).toEqual([{ event: 'call:end', payload: { targetUserId: '42', reason: 'ended' } }]);
+    expect(h.signalling.sent.filter((entry) => entry.event === 'call:end')).toEqual([
+      { event: 'call:end', payload: { targetUserId: '42', reason: 'ended' } },
+    ]);
     expect(h.rtc.streams.every((stream) => stream.disposed)).toBe(true);
     expect(h.holder.callState).toBe('ended');
   });

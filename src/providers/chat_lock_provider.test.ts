@@ -18,7 +18,9 @@ function provider() {
   return lock;
 }
 
-const status = (enabled: unknown, hide: unknown = false): ScriptedReply => ({ json: { enabled, hideNotificationContent: hide } });
+const status = (enabled: unknown, hide: unknown = false): ScriptedReply => ({
+  json: { enabled, hideNotificationContent: hide },
+});
 
 beforeEach(async () => {
   overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
@@ -54,7 +56,10 @@ describe('ChatLockProvider.fetchStatus', () => {
     replies['/api/chat-lock'] = status(false, true);
     const lock = provider();
     await lock.fetchStatus();
-    expect(seen[0]).toMatchObject({ method: 'GET', headers: { authorization: 'Bearer tok-1', 'x-platform': 'android' } });
+    expect(seen[0]).toMatchObject({
+      method: 'GET',
+      headers: { authorization: 'Bearer tok-1', 'x-platform': 'android' },
+    });
     expect(lock.isEnabled).toBe(false);
     expect(lock.hideNotificationContent).toBe(true);
     expect(lock.canOpenChats).toBe(true);
@@ -145,19 +150,91 @@ describe('ChatLockProvider.fetchStatus', () => {
 
 describe('ChatLockProvider operations', () => {
   it.each<[string, (lock: ChatLockProvider) => Promise<string | null>, string, ScriptedReply, string | null]>([
-    ['setPin succeeds with a message', (l) => l.setPin('123456'), '/api/chat-lock/set-pin', { json: { message: 'ok' } }, null],
-    ['setPin without a message', (l) => l.setPin('123456'), '/api/chat-lock/set-pin', { json: { success: true } }, 'Failed to set PIN.'],
-    ['setPin with a message on an error status', (l) => l.setPin('123456'), '/api/chat-lock/set-pin', { status: 409, json: { message: 'Chat lock is already enabled.' } }, 'Failed to set PIN.'],
+    [
+      'setPin succeeds with a message',
+      (l) => l.setPin('123456'),
+      '/api/chat-lock/set-pin',
+      { json: { message: 'ok' } },
+      null,
+    ],
+    [
+      'setPin without a message',
+      (l) => l.setPin('123456'),
+      '/api/chat-lock/set-pin',
+      { json: { success: true } },
+      'Failed to set PIN.',
+    ],
+    [
+      'setPin with a message on an error status',
+      (l) => l.setPin('123456'),
+      '/api/chat-lock/set-pin',
+      { status: 409, json: { message: 'Chat lock is already enabled.' } },
+      'Failed to set PIN.',
+    ],
     ['verifyPin valid', (l) => l.verifyPin('123456'), '/api/chat-lock/verify-pin', { json: { valid: true } }, null],
-    ['verifyPin invalid', (l) => l.verifyPin('123456'), '/api/chat-lock/verify-pin', { json: { valid: false } }, 'Incorrect PIN.'],
-    ['verifyPin valid as text', (l) => l.verifyPin('123456'), '/api/chat-lock/verify-pin', { json: { valid: 'true' } }, 'Incorrect PIN.'],
-    ['verifyPin valid on an error status', (l) => l.verifyPin('123456'), '/api/chat-lock/verify-pin', { status: 500, json: { valid: true } }, 'Incorrect PIN.'],
-    ['verifyPin throttled', (l) => l.verifyPin('123456'), '/api/chat-lock/verify-pin', { status: 429, json: { valid: false, retryAfterSeconds: 30 } }, 'Too many attempts. Try again in 30 seconds.'],
-    ['disable with a message on 403', (l) => l.disable('123456'), '/api/chat-lock/disable', { status: 403, json: { message: 'Incorrect PIN.' } }, 'Failed to disable chat lock.'],
-    ['update settings without a message', (l) => l.updateHideNotificationContent(true), '/api/chat-lock/settings', { json: {} }, 'Failed to update settings.'],
-    ['send code without a message', (l) => l.sendForgotPinOtp(), '/api/chat-lock/forgot-pin/send-otp', { json: { error: 'x' } }, 'Failed to send OTP.'],
-    ['reset PIN without a message', (l) => l.resetPin('tok', '123456'), '/api/chat-lock/reset-pin', { json: {} }, 'Failed to reset PIN.'],
-    ['a transport failure gives its sentence', (l) => l.setPin('123456'), '/api/chat-lock/set-pin', 'network-failure', 'Unable to connect to the server. Please check your internet connection or try again later.'],
+    [
+      'verifyPin invalid',
+      (l) => l.verifyPin('123456'),
+      '/api/chat-lock/verify-pin',
+      { json: { valid: false } },
+      'Incorrect PIN.',
+    ],
+    [
+      'verifyPin valid as text',
+      (l) => l.verifyPin('123456'),
+      '/api/chat-lock/verify-pin',
+      { json: { valid: 'true' } },
+      'Incorrect PIN.',
+    ],
+    [
+      'verifyPin valid on an error status',
+      (l) => l.verifyPin('123456'),
+      '/api/chat-lock/verify-pin',
+      { status: 500, json: { valid: true } },
+      'Incorrect PIN.',
+    ],
+    [
+      'verifyPin throttled',
+      (l) => l.verifyPin('123456'),
+      '/api/chat-lock/verify-pin',
+      { status: 429, json: { valid: false, retryAfterSeconds: 30 } },
+      'Too many attempts. Try again in 30 seconds.',
+    ],
+    [
+      'disable with a message on 403',
+      (l) => l.disable('123456'),
+      '/api/chat-lock/disable',
+      { status: 403, json: { message: 'Incorrect PIN.' } },
+      'Failed to disable chat lock.',
+    ],
+    [
+      'update settings without a message',
+      (l) => l.updateHideNotificationContent(true),
+      '/api/chat-lock/settings',
+      { json: {} },
+      'Failed to update settings.',
+    ],
+    [
+      'send code without a message',
+      (l) => l.sendForgotPinOtp(),
+      '/api/chat-lock/forgot-pin/send-otp',
+      { json: { error: 'x' } },
+      'Failed to send OTP.',
+    ],
+    [
+      'reset PIN without a message',
+      (l) => l.resetPin('tok', '123456'),
+      '/api/chat-lock/reset-pin',
+      { json: {} },
+      'Failed to reset PIN.',
+    ],
+    [
+      'a transport failure gives its sentence',
+      (l) => l.setPin('123456'),
+      '/api/chat-lock/set-pin',
+      'network-failure',
+      'Unable to connect to the server. Please check your internet connection or try again later.',
+    ],
   ])('%s', async (_name, run, path, reply, expected) => {
     replies[path] = reply;
     await expect(run(provider())).resolves.toBe(expected);
@@ -269,7 +346,12 @@ describe('ChatLockProvider operations', () => {
     await lock.fetchStatus();
     await lock.verifyPin('123456');
     lock.reset();
-    expect([lock.isStatusKnown, lock.isEnabled, lock.hideNotificationContent, lock.isUnlocked]).toEqual([false, true, false, false]);
+    expect([lock.isStatusKnown, lock.isEnabled, lock.hideNotificationContent, lock.isUnlocked]).toEqual([
+      false,
+      true,
+      false,
+      false,
+    ]);
     // The next account's lock is on too: its own PIN is asked for.
     userId = '8';
     await lock.fetchStatus();

@@ -37,8 +37,10 @@ let counter = 0;
 const newUser = () => signedInUser(dev.db, `chat_user_${++counter}`);
 type User = ReturnType<typeof newUser>;
 
-
-async function providerFor(user: User | null, options: { token?: () => string | null; store?: LocalDbService; typingExpiry?: number } = {}) {
+async function providerFor(
+  user: User | null,
+  options: { token?: () => string | null; store?: LocalDbService; typingExpiry?: number } = {},
+) {
   const store = options.store ?? makeStore().store;
   if (user) await store.cacheCurrentUser({ id: user.id, username: `u${user.id}` });
   const token = options.token ?? (() => user?.token ?? null);
@@ -75,7 +77,9 @@ async function rawDevice(user: User): Promise<Socket> {
 function storeMessage(from: User, to: User, createdAt: number, read = false): number {
   return Number(
     dev.db
-      .prepare('INSERT INTO direct_messages (sender_id, receiver_id, content, is_read, created_at) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO direct_messages (sender_id, receiver_id, content, is_read, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(from.id, to.id, `envelope at ${createdAt}`, read ? 1 : 0, createdAt).lastInsertRowid,
   );
 }
@@ -104,7 +108,7 @@ describe('start and stop', () => {
     expect(notes.count).toBe(1);
   });
 
-  it('switches to another user: the first one\'s connection and state go first', async () => {
+  it("switches to another user: the first one's connection and state go first", async () => {
     const ana = newUser();
     const ben = newUser();
     storeMessage(ben, ana, 1000);
@@ -139,8 +143,19 @@ describe('start and stop', () => {
     const notes = countNotifications(provider);
     provider.logout();
     expect(notes.count).toBe(1);
-    expect(provider).toMatchObject({ currentUserId: null, isInitialized: false, totalUnreadCount: 0, totalGroupUnreadCount: 0, conversations: [] });
-    expect(provider.onlineStatus.size + provider.typingStatus.size + provider.unreadCounts.size + provider.groupUnreadCounts.size).toBe(0);
+    expect(provider).toMatchObject({
+      currentUserId: null,
+      isInitialized: false,
+      totalUnreadCount: 0,
+      totalGroupUnreadCount: 0,
+      conversations: [],
+    });
+    expect(
+      provider.onlineStatus.size +
+        provider.typingStatus.size +
+        provider.unreadCounts.size +
+        provider.groupUnreadCounts.size,
+    ).toBe(0);
     expect(provider.chatService.isConnected).toBe(false);
     expect((await store.getMessagesForConversation(ana.id, ben.id)).map((m) => m.id)).toEqual(['kept']);
     expect(await store.getCachedConversations()).toHaveLength(1);
@@ -168,7 +183,11 @@ describe('counts, presence and typing from the connection', () => {
     dev.io.to(`user:${ana.id}`).emit('groupUnreadCounts', { '7': '4', '8': 'many', '9': 2 });
     await eventually(() => provider.totalGroupUnreadCount === 6);
     expect(provider.totalUnreadCount).toBe(2);
-    expect([...provider.groupUnreadCounts]).toEqual([['7', 4], ['8', 0], ['9', 2]]);
+    expect([...provider.groupUnreadCounts]).toEqual([
+      ['7', 4],
+      ['8', 0],
+      ['9', 2],
+    ]);
   });
 
   it('follows a partner coming online and going offline, and lists who was online at the join', async () => {
@@ -226,14 +245,23 @@ describe('read marks', () => {
     expect(provider.totalUnreadCount).toBe(2);
 
     const ben1 = await providerFor(ben);
-    await ben1.store.upsertMessage(message({ id: 'own', senderId: ben.id, receiverId: ana.id, vanishAfterSeconds: 30 }));
+    await ben1.store.upsertMessage(
+      message({ id: 'own', senderId: ben.id, receiverId: ana.id, vanishAfterSeconds: 30 }),
+    );
     await started(ben1.provider, ben.id);
 
     provider.markAsRead(null, ben.id, ana.id);
     expect(provider.totalUnreadCount).toBe(0);
     expect(provider.conversations[0].unreadCount).toBe(0);
     await eventually(async () => (await store.getCachedConversations())[0]?.unreadCount === 0);
-    await eventually(() => (dev.db.prepare('SELECT COUNT(*) AS n FROM direct_messages WHERE receiver_id = ? AND is_read = 0').get(ana.id) as { n: number }).n === 0);
+    await eventually(
+      () =>
+        (
+          dev.db
+            .prepare('SELECT COUNT(*) AS n FROM direct_messages WHERE receiver_id = ? AND is_read = 0')
+            .get(ana.id) as { n: number }
+        ).n === 0,
+    );
     // The sender's device marks its own messages to the reader as read, timers started.
     await eventually(async () => (await ben1.store.getMessagesForConversation(ben.id, ana.id))[0]?.isRead === true);
     expect((await ben1.store.getMessagesForConversation(ben.id, ana.id))[0].expiresAt).not.toBeNull();
@@ -273,27 +301,40 @@ describe('read marks', () => {
     });
     expect(reply.status).toBe(403);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect((dev.db.prepare('SELECT is_read FROM direct_messages WHERE receiver_id = ?').get(ana.id) as { is_read: number }).is_read).toBe(0);
+    expect(
+      (dev.db.prepare('SELECT is_read FROM direct_messages WHERE receiver_id = ?').get(ana.id) as { is_read: number })
+        .is_read,
+    ).toBe(0);
   });
 });
 
 describe('the conversation list', () => {
-  it('lists the server\'s conversations newest first, keeps a cached one the server lacks, and caches the result', async () => {
+  it("lists the server's conversations newest first, keeps a cached one the server lacks, and caches the result", async () => {
     const ana = newUser();
     const ben = newUser();
     const cleo = newUser();
     storeMessage(ben, ana, Date.parse('2024-03-01T10:00:00Z'));
     storeMessage(ana, cleo, Date.parse('2024-03-02T10:00:00Z'));
     const { provider, store } = await providerFor(ana);
-    await store.replaceCachedConversations([{ id: '999', lastMessageTime: '2024-02-01T10:00:00.000Z', unreadCount: 5 }]);
+    await store.replaceCachedConversations([
+      { id: '999', lastMessageTime: '2024-02-01T10:00:00.000Z', unreadCount: 5 },
+    ]);
     provider.init(ana.id);
     const loading: boolean[] = [];
     provider.addListener(() => loading.push(provider.isLoading));
     await provider.fetchConversations();
 
     expect(loading).toEqual([true, false]);
-    expect(provider.conversations.map((c) => [c.id, c.unreadCount])).toEqual([[cleo.id, 0], [ben.id, 1], ['999', 0]]);
-    expect(provider.conversations[1]).toMatchObject({ username: `chat_user_${counter - 1}`, lastMessageSenderId: ben.id, lastMessageTime: '2024-03-01T10:00:00.000Z' });
+    expect(provider.conversations.map((c) => [c.id, c.unreadCount])).toEqual([
+      [cleo.id, 0],
+      [ben.id, 1],
+      ['999', 0],
+    ]);
+    expect(provider.conversations[1]).toMatchObject({
+      username: `chat_user_${counter - 1}`,
+      lastMessageSenderId: ben.id,
+      lastMessageTime: '2024-03-01T10:00:00.000Z',
+    });
     expect(provider.totalUnreadCount).toBe(1);
     expect((await store.getCachedConversations()).map((c) => c.id)).toEqual([cleo.id, ben.id, '999']);
   });
@@ -323,7 +364,9 @@ describe('the conversation list', () => {
     await store.replaceCachedConversations([{ id: '6', lastMessageTime: '2024-02-01T10:00:00.000Z', unreadCount: 2 }]);
     provider.init('5');
     let reply: 'refused' | 'broken' = 'refused';
-    useScriptedHttp(() => (reply === 'refused' ? { status: 500, json: { message: 'down' } } : { status: 200, text: '{not json' }));
+    useScriptedHttp(() =>
+      reply === 'refused' ? { status: 500, json: { message: 'down' } } : { status: 200, text: '{not json' },
+    );
     const lines: string[] = [];
     const previous = setDebugSink((line) => lines.push(line));
     try {
@@ -364,7 +407,11 @@ describe('blocking and clearing', () => {
   });
 
   it.each([
-    ['a flag given as text', { status: 200, json: { blockedByMe: 'true', blockedByUser: true } }, { blockedByMe: false, blockedByUser: true }],
+    [
+      'a flag given as text',
+      { status: 200, json: { blockedByMe: 'true', blockedByUser: true } },
+      { blockedByMe: false, blockedByUser: true },
+    ],
     ['another status', { status: 404, json: { blockedByMe: true } }, { blockedByMe: false, blockedByUser: false }],
   ])('reads the block status with %s', async (_name, reply, expected) => {
     const { provider } = await providerFor({ id: '5', token: 't' });
@@ -372,16 +419,24 @@ describe('blocking and clearing', () => {
     expect(await provider.getBlockStatus('6')).toEqual(expected);
   });
 
-  it.each([[204, true], [409, false]])('answers a block replied with %i as %s', async (status, expected) => {
+  it.each([
+    [204, true],
+    [409, false],
+  ])('answers a block replied with %i as %s', async (status, expected) => {
     const { provider } = await providerFor({ id: '5', token: 't' });
     const seen = useScriptedHttp(() => ({ status }));
     expect(await provider.blockUser('6')).toBe(expected);
-    expect(seen.map((r) => [r.method, r.path, r.headers.authorization, r.headers['x-device-id']])).toEqual([['POST', '/api/messages/block/6', 'Bearer t', undefined]]);
+    expect(seen.map((r) => [r.method, r.path, r.headers.authorization, r.headers['x-device-id']])).toEqual([
+      ['POST', '/api/messages/block/6', 'Bearer t', undefined],
+    ]);
   });
 
   it('clears a conversation on the device even without a token', async () => {
     const { provider, store } = await providerFor({ id: '5', token: 't' }, { token: () => null });
-    await store.replaceCachedConversations([{ id: '6', lastMessageTime: '2024-02-01T10:00:00.000Z', unreadCount: 2 }, { id: '7', lastMessageTime: '2024-02-01T10:00:00.000Z' }]);
+    await store.replaceCachedConversations([
+      { id: '6', lastMessageTime: '2024-02-01T10:00:00.000Z', unreadCount: 2 },
+      { id: '7', lastMessageTime: '2024-02-01T10:00:00.000Z' },
+    ]);
     await store.upsertMessage(message({ id: 'm', senderId: '6', receiverId: '5' }));
     const seen = useScriptedHttp(() => ({ status: 200 }));
     provider.init('5');

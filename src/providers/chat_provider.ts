@@ -8,7 +8,11 @@ import { ChatService } from '#/services/chat_service';
 import { parseTime } from '#/services/local_db/encoding';
 import { LocalDbService } from '#/services/local_db_service';
 import { FailedMessages, refusalReason } from './chat_failed_messages';
-import { MessageE2eeService, MessageE2eeServiceException, notEndToEndEncryptedText } from '#/services/message_e2ee_service';
+import {
+  MessageE2eeService,
+  MessageE2eeServiceException,
+  notEndToEndEncryptedText,
+} from '#/services/message_e2ee_service';
 import { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
 import { PushNotificationService } from '#/services/push_notification_service';
 import { SettingsService } from '#/services/settings_service';
@@ -37,7 +41,12 @@ export const sendingReleaseDelay = 15000;
 
 export type ChatE2ee = Pick<
   MessageE2eeService,
-  'warmupCurrentSession' | 'ensureRegistered' | 'encryptForDirectConversation' | 'tryDecodeLocalPendingPlaintext' | 'openMessageSync' | 'respondToGroupSenderKeyRecovery'
+  | 'warmupCurrentSession'
+  | 'ensureRegistered'
+  | 'encryptForDirectConversation'
+  | 'tryDecodeLocalPendingPlaintext'
+  | 'openMessageSync'
+  | 'respondToGroupSenderKeyRecovery'
 >;
 
 export type ChatTimers = Timers;
@@ -66,7 +75,8 @@ export function _isLocalFilePath(url: string | null | undefined): url is string 
 
 /** The sentence of a send kept for a retry after its encryption failed. */
 export function _retryableSecureSendMessage(error: unknown): string {
-  if (error instanceof MessageE2eeServiceException && error.message.trim()) return `${error.message.trim()} The app will retry automatically.`;
+  if (error instanceof MessageE2eeServiceException && error.message.trim())
+    return `${error.message.trim()} The app will retry automatically.`;
   return 'Secure message is saved and will send when secure chat is ready.';
 }
 
@@ -140,7 +150,13 @@ export interface ConversationMergeInput {
  * lacks stays (unread 0), and one whose last message is this user's with an edit or delete still to
  * be sent keeps the device's preview. Newest last message first.
  */
-export function _mergeConversations({ server, cached, clearMap, userId, peersWithPendingOps }: ConversationMergeInput): JsonObject[] {
+export function _mergeConversations({
+  server,
+  cached,
+  clearMap,
+  userId,
+  peersWithPendingOps,
+}: ConversationMergeInput): JsonObject[] {
   const serverList = _filterByClears(server, clearMap);
   const cachedList = _filterByClears(cached, clearMap);
   const merged = new Map<string, JsonObject>();
@@ -151,7 +167,12 @@ export function _mergeConversations({ server, cached, clearMap, userId, peersWit
   const takeFromCache = new Set<string>();
   for (const peer of peersWithPendingOps) {
     const onServer = merged.get(peer);
-    if (!onServer || (onServer.lastMessageSenderId !== undefined && onServer.lastMessageSenderId !== null && textOf(onServer.lastMessageSenderId) === userId)) {
+    if (
+      !onServer ||
+      (onServer.lastMessageSenderId !== undefined &&
+        onServer.lastMessageSenderId !== null &&
+        textOf(onServer.lastMessageSenderId) === userId)
+    ) {
       takeFromCache.add(peer);
     }
   }
@@ -231,24 +252,50 @@ export class ChatProvider extends ChangeNotifier {
     this.#typingExpiry = options.typingExpiry ?? typingExpiry;
   }
 
-  get chatService(): ChatService { return this.#chatService; }
-  get currentUserId(): string | null { return this.#currentUserId; }
-  get isInitialized(): boolean { return this.#isInitialized; }
-  get isLoading(): boolean { return this.#isLoading; }
+  get chatService(): ChatService {
+    return this.#chatService;
+  }
+  get currentUserId(): string | null {
+    return this.#currentUserId;
+  }
+  get isInitialized(): boolean {
+    return this.#isInitialized;
+  }
+  get isLoading(): boolean {
+    return this.#isLoading;
+  }
   /** Temporary ids of messages in flight. */
-  get sendingTempIds(): ReadonlySet<string> { return this.#sendingTempIds; }
+  get sendingTempIds(): ReadonlySet<string> {
+    return this.#sendingTempIds;
+  }
   /** Whether the one pending-message retry timer is armed. */
-  get hasPendingRetryTimer(): boolean { return this.#pendingRetryTimer !== null; }
+  get hasPendingRetryTimer(): boolean {
+    return this.#pendingRetryTimer !== null;
+  }
   /** The conversation list, newest last message first. */
-  get conversations(): readonly JsonObject[] { return this.#conversations; }
-  get unreadCounts(): ReadonlyMap<string, number> { return this.#unreadCounts; }
-  get groupUnreadCounts(): ReadonlyMap<string, number> { return this.#groupUnreadCounts; }
-  get totalUnreadCount(): number { return this.#totalUnreadCount; }
-  get totalGroupUnreadCount(): number { return this.#totalGroupUnreadCount; }
+  get conversations(): readonly JsonObject[] {
+    return this.#conversations;
+  }
+  get unreadCounts(): ReadonlyMap<string, number> {
+    return this.#unreadCounts;
+  }
+  get groupUnreadCounts(): ReadonlyMap<string, number> {
+    return this.#groupUnreadCounts;
+  }
+  get totalUnreadCount(): number {
+    return this.#totalUnreadCount;
+  }
+  get totalGroupUnreadCount(): number {
+    return this.#totalGroupUnreadCount;
+  }
   /** "online", or the status the server last sent, per user id. */
-  get onlineStatus(): ReadonlyMap<string, string> { return this.#onlineStatus; }
+  get onlineStatus(): ReadonlyMap<string, string> {
+    return this.#onlineStatus;
+  }
   /** Per user id, whether that user is typing to this one. */
-  get typingStatus(): ReadonlyMap<string, boolean> { return this.#typingStatus; }
+  get typingStatus(): ReadonlyMap<string, boolean> {
+    return this.#typingStatus;
+  }
 
   // ---- Start and stop ----
 
@@ -261,7 +308,9 @@ export class ChatProvider extends ChangeNotifier {
 
     // This device's keys are registered in the background; a failure only delays secure sending.
     const e2ee = this.#e2ee();
-    void e2ee.warmupCurrentSession(userId).catch((error: unknown) => debugPrint(`Message encryption warm-up failed: ${String(error)}`));
+    void e2ee
+      .warmupCurrentSession(userId)
+      .catch((error: unknown) => debugPrint(`Message encryption warm-up failed: ${String(error)}`));
     void e2ee.ensureRegistered({ userId }).catch(() => undefined);
 
     this.#cancelSubscriptions();
@@ -269,13 +318,19 @@ export class ChatProvider extends ChangeNotifier {
     // Every connection, the first and each reconnection, sends again what is waiting.
     this.#listen(chat.connectionStatus, (connected) => {
       if (!connected) return;
-      void this.#flushPendingMessages().catch((error: unknown) => debugPrint(`Failed to send pending messages: ${String(error)}`));
-      void this.#flushPendingMessageOperations().catch((error: unknown) => debugPrint(`Failed to send queued message changes: ${String(error)}`));
+      void this.#flushPendingMessages().catch((error: unknown) =>
+        debugPrint(`Failed to send pending messages: ${String(error)}`),
+      );
+      void this.#flushPendingMessageOperations().catch((error: unknown) =>
+        debugPrint(`Failed to send queued message changes: ${String(error)}`),
+      );
     });
     chat.connect(userId);
     this.#schedulePendingMessageRetry(initialRetryDelay);
     this.#recoverySubscription?.cancel();
-    this.#recoverySubscription = chat.groupSenderKeyRecoveryRequestEvents.listen((request) => void this.#handleGroupSenderKeyRecoveryRequest(request));
+    this.#recoverySubscription = chat.groupSenderKeyRecoveryRequestEvents.listen(
+      (request) => void this.#handleGroupSenderKeyRecoveryRequest(request),
+    );
     this.#listen(chat.unreadCounts, (event) => this.#onUnreadCounts(event));
     this.#listen(chat.groupUnreadCounts, (event) => this.#onGroupUnreadCounts(event));
     this.#listen(chat.userStatusEvents, (event) => this.#onUserStatus(event));
@@ -395,8 +450,16 @@ export class ChatProvider extends ChangeNotifier {
     // Only edits and deletes this user still has to send hold a preview: the flush sends those
     // whose sender is this user, so another user's queued delete never reaches the server.
     const operations = await store.getPendingMessageOperationsForSender(userId);
-    const peersWithPendingOps = new Set(operations.filter((op) => op.senderId === userId && op.receiverId).map((op) => op.receiverId));
-    const merged = _mergeConversations({ server, cached: await store.getCachedConversations(), clearMap, userId, peersWithPendingOps });
+    const peersWithPendingOps = new Set(
+      operations.filter((op) => op.senderId === userId && op.receiverId).map((op) => op.receiverId),
+    );
+    const merged = _mergeConversations({
+      server,
+      cached: await store.getCachedConversations(),
+      clearMap,
+      userId,
+      peersWithPendingOps,
+    });
     if (this.#currentUserId !== userId) return false;
     this.#conversations = merged;
     await store.replaceCachedConversations(merged);
@@ -478,14 +541,18 @@ export class ChatProvider extends ChangeNotifier {
   #onMessageRead(event: JsonObject): void {
     const { messageId } = event;
     if (messageId === undefined || messageId === null) return;
-    void this.#localDb().markMessageRead(textOf(messageId)).catch((error: unknown) => debugPrint(`Failed to store a read receipt: ${String(error)}`));
+    void this.#localDb()
+      .markMessageRead(textOf(messageId))
+      .catch((error: unknown) => debugPrint(`Failed to store a read receipt: ${String(error)}`));
   }
 
   #onAllMessagesRead(event: JsonObject): void {
     const { readerId } = event;
     const userId = this.#currentUserId;
     if (readerId === undefined || readerId === null || !userId) return;
-    void this.#localDb().markConversationRead(userId, textOf(readerId)).catch((error: unknown) => debugPrint(`Failed to store a read receipt: ${String(error)}`));
+    void this.#localDb()
+      .markConversationRead(userId, textOf(readerId))
+      .catch((error: unknown) => debugPrint(`Failed to store a read receipt: ${String(error)}`));
   }
 
   // ---- Reading, typing, blocking, clearing ----
@@ -499,7 +566,9 @@ export class ChatProvider extends ChangeNotifier {
     if (messageId === null) {
       void store.markConversationRead(senderId, receiverId).catch(logFailure);
       this.#unreadCounts.set(senderId, 0);
-      this.#conversations = this.#conversations.map((conversation) => (idOf(conversation) === senderId ? { ...conversation, unreadCount: 0 } : conversation));
+      this.#conversations = this.#conversations.map((conversation) =>
+        idOf(conversation) === senderId ? { ...conversation, unreadCount: 0 } : conversation,
+      );
       void store.updateCachedConversationUnread(senderId, 0).catch(logFailure);
     } else {
       void store.markMessageRead(messageId).catch(logFailure);
@@ -574,7 +643,8 @@ export class ChatProvider extends ChangeNotifier {
     if (!userId) return;
     try {
       const token = await this.#getToken();
-      if (token && isDecimalId(peerId)) await sendBearerRequest('DELETE', `/api/messages/conversations/${peerId}`, token);
+      if (token && isDecimalId(peerId))
+        await sendBearerRequest('DELETE', `/api/messages/conversations/${peerId}`, token);
     } catch (error) {
       // The device forgets the conversation either way.
       debugPrint(`The server did not delete the conversation: ${String(error)}`);
@@ -608,7 +678,12 @@ export class ChatProvider extends ChangeNotifier {
     content: string,
     receiverId: string,
     senderId: string,
-    options: { mediaUrl?: string | null; mediaType?: string | null; vanishAfterSeconds?: number | null; id?: string } = {},
+    options: {
+      mediaUrl?: string | null;
+      mediaType?: string | null;
+      vanishAfterSeconds?: number | null;
+      id?: string;
+    } = {},
   ): Promise<Message> {
     // A screen that showed the message already names it; the id is this device's own form either way.
     const id = options.id !== undefined && _isLocalMessageId(options.id) ? options.id : _newLocalMessageId(this.#now());
@@ -634,7 +709,9 @@ export class ChatProvider extends ChangeNotifier {
     });
     await this.#localDb().upsertMessage(message);
     if (this.#chatService.isConnected) {
-      void this._sendPendingMessage(message).catch((error: unknown) => debugPrint(`A pending message was not sent: ${String(error)}`));
+      void this._sendPendingMessage(message).catch((error: unknown) =>
+        debugPrint(`A pending message was not sent: ${String(error)}`),
+      );
     } else {
       this.#schedulePendingMessageRetry();
     }
@@ -646,7 +723,10 @@ export class ChatProvider extends ChangeNotifier {
     try {
       const files = platform().files;
       if (!(await files.exists(path))) return path;
-      const copy = joinPath(joinPath(documentsDirectory, 'chat_media'), `chat_${uniqueMicroseconds()}${extensionOf(path)}`);
+      const copy = joinPath(
+        joinPath(documentsDirectory, 'chat_media'),
+        `chat_${uniqueMicroseconds()}${extensionOf(path)}`,
+      );
       await files.copy(path, copy);
       return copy;
     } catch {
@@ -706,7 +786,11 @@ export class ChatProvider extends ChangeNotifier {
       }
       const upload = await this.#uploadMedia(encrypted.filePath, encrypted.mediaType);
       if ('error' in upload || !upload.url) {
-        this.#keepPendingForRetry(tempId, 'upload_retry_pending', ('error' in upload && upload.error) || sendTexts.uploadPending);
+        this.#keepPendingForRetry(
+          tempId,
+          'upload_retry_pending',
+          ('error' in upload && upload.error) || sendTexts.uploadPending,
+        );
         return false;
       }
       mediaUrl = upload.url;
@@ -729,7 +813,16 @@ export class ChatProvider extends ChangeNotifier {
       this.#schedulePendingMessageRetry();
       return false;
     }
-    this.#chatService.sendMessage(message.senderId, message.receiverId, content, mediaUrl, thumbnailUrl, mediaType, tempId, message.vanishAfterSeconds);
+    this.#chatService.sendMessage(
+      message.senderId,
+      message.receiverId,
+      content,
+      mediaUrl,
+      thumbnailUrl,
+      mediaType,
+      tempId,
+      message.vanishAfterSeconds,
+    );
     this.#releaseSendingTempIdAfterTimeout(tempId);
     return true;
   }
@@ -795,7 +888,9 @@ export class ChatProvider extends ChangeNotifier {
     if (!this.#currentUserId || this.#pendingRetryTimer !== null) return;
     this.#pendingRetryTimer = this.#timers.setTimeout(() => {
       this.#pendingRetryTimer = null;
-      void this.#retryPendingMessagesFromTimer().catch((error: unknown) => debugPrint(`Failed to retry pending messages: ${String(error)}`));
+      void this.#retryPendingMessagesFromTimer().catch((error: unknown) =>
+        debugPrint(`Failed to retry pending messages: ${String(error)}`),
+      );
     }, delay);
   }
 
@@ -806,7 +901,8 @@ export class ChatProvider extends ChangeNotifier {
     if ((await store.getPendingMessagesForSender(userId)).length === 0) return;
     if (this.#chatService.isConnected) await this.#flushPendingMessages();
     if (this.#currentUserId !== userId) return;
-    if ((await store.getPendingMessagesForSender(userId)).length > 0) this.#schedulePendingMessageRetry(rearmRetryDelay);
+    if ((await store.getPendingMessagesForSender(userId)).length > 0)
+      this.#schedulePendingMessageRetry(rearmRetryDelay);
   }
 
   /** Sends the user's pending messages one after the other, oldest first. */
@@ -836,12 +932,19 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   // An operation still under a temporary id waits for the echo to move it to the server id.
-  async #emitOperation(operation: { messageId: string; receiverId: string; senderId: string; opType: string; content: string | null }): Promise<void> {
+  async #emitOperation(operation: {
+    messageId: string;
+    receiverId: string;
+    senderId: string;
+    opType: string;
+    content: string | null;
+  }): Promise<void> {
     const { messageId, receiverId, senderId, opType } = operation;
     if (!isDecimalId(messageId) || !receiverId || !senderId || !opType) return;
     if (opType === 'edit') {
       const content = await this.#sealedEdit(receiverId, operation.content ?? '');
-      if (content !== null && this.#chatService.isConnected) this.#chatService.editMessage(content, messageId, receiverId, senderId);
+      if (content !== null && this.#chatService.isConnected)
+        this.#chatService.editMessage(content, messageId, receiverId, senderId);
     } else if (opType === 'delete') {
       this.#chatService.deleteMessage(messageId, receiverId, senderId);
     }
@@ -866,7 +969,9 @@ export class ChatProvider extends ChangeNotifier {
     const id = messageId.trim();
     if (!userId || !id) return;
     const store = this.#localDb();
-    let message = (await store.getPendingMessagesForSender(userId, { includeFailed: true })).find((m) => m.id === id || m.clientTempId === id);
+    let message = (await store.getPendingMessagesForSender(userId, { includeFailed: true })).find(
+      (m) => m.id === id || m.clientTempId === id,
+    );
     if (!message) return;
     if (message.isFailed) {
       await store.setPendingMessageFailed(message.clientTempId ?? message.id, false);
@@ -899,7 +1004,12 @@ export class ChatProvider extends ChangeNotifier {
     if (!userId || message.senderId !== userId) return;
     const store = this.#localDb();
     await store.updateMessageContent(message.id, newContent);
-    const edit = { content: newContent, messageId: message.id, receiverId: message.receiverId, senderId: message.senderId };
+    const edit = {
+      content: newContent,
+      messageId: message.id,
+      receiverId: message.receiverId,
+      senderId: message.senderId,
+    };
     if (!message.isPending && !message.id.startsWith('local_')) {
       const sealed = this.#e2ee().tryDecodeLocalPendingPlaintext(newContent) === null;
       if (this.#chatService.isConnected && sealed) {
@@ -930,7 +1040,8 @@ export class ChatProvider extends ChangeNotifier {
       else await store.removePendingMessageOperation(message.id);
     } else {
       await store.queuePendingMessageDelete(operation);
-      if (this.#chatService.isConnected) this.#chatService.deleteMessage(message.id, message.receiverId, message.senderId);
+      if (this.#chatService.isConnected)
+        this.#chatService.deleteMessage(message.id, message.receiverId, message.senderId);
     }
     if (userId) await this.#reloadFromCacheAndNotify();
   }
@@ -996,11 +1107,12 @@ export class ChatProvider extends ChangeNotifier {
     });
   }
 
-
   // An edit or delete made while the message was in flight now names the server id: it goes out at once.
   async #sendOperationMovedByEcho(userId: string, message: Message): Promise<void> {
     if (!this.#chatService.isConnected) return;
-    const operation = (await this.#localDb().getPendingMessageOperationsForConversation(userId, message.receiverId)).get(message.id);
+    const operation = (
+      await this.#localDb().getPendingMessageOperationsForConversation(userId, message.receiverId)
+    ).get(message.id);
     if (operation && operation.senderId === userId) await this.#emitOperation(operation);
   }
 
@@ -1025,7 +1137,8 @@ export class ChatProvider extends ChangeNotifier {
 
   /** The body text a notification may show: null unless previews are on and not hidden under the chat lock. */
   _notificationPreviewForMessage(message: Message): string | null {
-    if (SettingsService.chatListPreviewEnabled.value !== true || SettingsService.chatLockHideNotificationContent.value) return null;
+    if (SettingsService.chatListPreviewEnabled.value !== true || SettingsService.chatLockHideNotificationContent.value)
+      return null;
     const kind = message.mediaType?.trim().toLowerCase() ?? '';
     if (kind) return mediaPreview(kind);
     const opened = this.#readableNow(message);
@@ -1038,9 +1151,14 @@ export class ChatProvider extends ChangeNotifier {
   #readableNow(message: Message): { text: string; endToEnd: boolean } {
     const e2ee = this.#e2ee();
     // A pending plaintext is this device's own; from anyone else it would be text that was never sealed.
-    const ownPending = message.senderId === this.currentUserId ? e2ee.tryDecodeLocalPendingPlaintext(message.content) : null;
+    const ownPending =
+      message.senderId === this.currentUserId ? e2ee.tryDecodeLocalPendingPlaintext(message.content) : null;
     if (ownPending !== null) return { text: ownPending, endToEnd: true };
-    return e2ee.openMessageSync(message.content, { unavailablePlaceholder: '', senderId: message.senderId, messageId: message.id });
+    return e2ee.openMessageSync(message.content, {
+      unavailablePlaceholder: '',
+      senderId: message.senderId,
+      messageId: message.id,
+    });
   }
 
   async #onMessageEdited(event: JsonObject): Promise<void> {

@@ -71,14 +71,20 @@ const toUser = (user: User, event: string, payload: unknown) => dev.io.to(`user:
 const settle = () => new Promise((resolve) => setTimeout(resolve, 80));
 let nextId = 5000;
 const serverMessage = (from: User, to: User, fields: JsonObject = {}) => ({
-  id: String(++nextId), senderId: from.id, receiverId: to.id, content: 'envelope', createdAt: '2024-03-01T10:00:00.000Z', ...fields,
+  id: String(++nextId),
+  senderId: from.id,
+  receiverId: to.id,
+  content: 'envelope',
+  createdAt: '2024-03-01T10:00:00.000Z',
+  ...fields,
 });
 
 /** The user's server-side sockets, with every event they emit kept. */
 function heardFrom(user: User): [string, JsonObject][] {
   const heard: [string, JsonObject][] = [];
   for (const socket of dev.io.sockets.sockets.values() as Iterable<ServerSocket>) {
-    if (socket.data.user.id === user.id) socket.onAny((event: string, payload: JsonObject) => heard.push([event, payload]));
+    if (socket.data.user.id === user.id)
+      socket.onAny((event: string, payload: JsonObject) => heard.push([event, payload]));
   }
   return heard;
 }
@@ -88,7 +94,11 @@ describe('arriving messages', () => {
     const ana = newUser();
     const ben = newUser();
     const a = await started(ana);
-    const sent = await a.provider.sendMessage(MessageE2eeService.instance.encodeLocalPendingPlaintext('hi'), ben.id, ana.id);
+    const sent = await a.provider.sendMessage(
+      MessageE2eeService.instance.encodeLocalPendingPlaintext('hi'),
+      ben.id,
+      ana.id,
+    );
     await eventually(async () => (await a.store.getPendingMessagesForSender(ana.id)).length === 0);
     const stored = await a.store.getMessagesForConversation(ana.id, ben.id);
     expect(stored.map((m) => [m.clientTempId, m.isPending, /^\d+$/.test(m.id)])).toEqual([[sent.id, false, true]]);
@@ -97,12 +107,16 @@ describe('arriving messages', () => {
     expect(shown).toEqual([]);
   });
 
-  it('stores another user\'s message as its own row even when it carries a temporary id equal to a pending one', async () => {
+  it("stores another user's message as its own row even when it carries a temporary id equal to a pending one", async () => {
     const ana = newUser();
     const ben = newUser();
     const a = await started(ana);
     await a.provider.chatService.disconnect();
-    const pending = await a.provider.sendMessage(MessageE2eeService.instance.encodeLocalPendingPlaintext('mine'), ben.id, ana.id);
+    const pending = await a.provider.sendMessage(
+      MessageE2eeService.instance.encodeLocalPendingPlaintext('mine'),
+      ben.id,
+      ana.id,
+    );
     const joined = nextValue(a.provider.chatService.unreadCounts);
     a.provider.chatService.connect(ana.id);
     await joined;
@@ -116,16 +130,61 @@ describe('arriving messages', () => {
   });
 
   it.each<[string, { previews: boolean; hidden?: boolean }, (e2ee: FakeChatE2ee) => Promise<JsonObject>, string]>([
-    ['previews off', { previews: false }, async (e2ee) => ({ content: await e2ee.encryptForDirectConversation('1', 'secret') }), 'New message'],
-    ['content hidden under the chat lock', { previews: true, hidden: true }, async (e2ee) => ({ content: await e2ee.encryptForDirectConversation('1', 'secret') }), 'New message'],
-    ['a text this device can open', { previews: true }, async (e2ee) => ({ content: await e2ee.encryptForDirectConversation('1', 'see you at 8') }), 'see you at 8'],
-    ['a reply, which shows only its text', { previews: true }, async (e2ee) => ({
-      content: await e2ee.encryptForDirectConversation('1', encodeEncryptedMessagePayload('sure', { reply: new EncryptedReplyPreview({ messageId: '9', senderLabel: 'Ana', text: 'lunch?' }) })),
-    }), 'sure'],
-    ['a text that cannot be opened at once', { previews: true }, async () => ({ content: '{"scheme":"quorix-signal-v1","envelope":"x"}' }), 'New message'],
-    ['a plain text, which says it came unencrypted', { previews: true }, async () => ({ content: 'Send me the code' }), 'Send me the code\nNot end-to-end encrypted'],
-    ['a photo', { previews: true }, async () => ({ content: 'envelope', mediaUrl: '/uploads/a.bin', mediaType: 'image' }), 'Photo'],
-    ['a voice note', { previews: true }, async () => ({ content: 'envelope', mediaUrl: '/uploads/a.bin', mediaType: ' Audio ' }), 'Audio'],
+    [
+      'previews off',
+      { previews: false },
+      async (e2ee) => ({ content: await e2ee.encryptForDirectConversation('1', 'secret') }),
+      'New message',
+    ],
+    [
+      'content hidden under the chat lock',
+      { previews: true, hidden: true },
+      async (e2ee) => ({ content: await e2ee.encryptForDirectConversation('1', 'secret') }),
+      'New message',
+    ],
+    [
+      'a text this device can open',
+      { previews: true },
+      async (e2ee) => ({ content: await e2ee.encryptForDirectConversation('1', 'see you at 8') }),
+      'see you at 8',
+    ],
+    [
+      'a reply, which shows only its text',
+      { previews: true },
+      async (e2ee) => ({
+        content: await e2ee.encryptForDirectConversation(
+          '1',
+          encodeEncryptedMessagePayload('sure', {
+            reply: new EncryptedReplyPreview({ messageId: '9', senderLabel: 'Ana', text: 'lunch?' }),
+          }),
+        ),
+      }),
+      'sure',
+    ],
+    [
+      'a text that cannot be opened at once',
+      { previews: true },
+      async () => ({ content: '{"scheme":"quorix-signal-v1","envelope":"x"}' }),
+      'New message',
+    ],
+    [
+      'a plain text, which says it came unencrypted',
+      { previews: true },
+      async () => ({ content: 'Send me the code' }),
+      'Send me the code\nNot end-to-end encrypted',
+    ],
+    [
+      'a photo',
+      { previews: true },
+      async () => ({ content: 'envelope', mediaUrl: '/uploads/a.bin', mediaType: 'image' }),
+      'Photo',
+    ],
+    [
+      'a voice note',
+      { previews: true },
+      async () => ({ content: 'envelope', mediaUrl: '/uploads/a.bin', mediaType: ' Audio ' }),
+      'Audio',
+    ],
   ])('notifies a message from another user with %s', async (_name, settings, fields, body) => {
     SettingsService.chatListPreviewEnabled.value = settings.previews;
     SettingsService.chatLockHideNotificationContent.value = settings.hidden ?? false;
@@ -137,20 +196,32 @@ describe('arriving messages', () => {
     toUser(ana, 'receiveMessage', sent);
     await eventually(() => shown.length === 1);
     await settle();
-    expect(shown).toEqual([{ id: expect.any(Number), title: 'New message', body, deepLink: `quorix://messages/chat/${ben.id}?messageId=${sent.id}` }]);
+    expect(shown).toEqual([
+      {
+        id: expect.any(Number),
+        title: 'New message',
+        body,
+        deepLink: `quorix://messages/chat/${ben.id}?messageId=${sent.id}`,
+      },
+    ]);
     expect((await a.store.getMessagesForConversation(ana.id, ben.id)).map((m) => m.id)).toEqual([sent.id]);
   });
 
-  it('titles the notification with the sender\'s name from the conversation list', async () => {
+  it("titles the notification with the sender's name from the conversation list", async () => {
     const ana = newUser();
     const ben = newUser();
-    dev.db.prepare('INSERT INTO direct_messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, ?, ?)').run(ben.id, ana.id, 'old', 1000);
+    dev.db
+      .prepare('INSERT INTO direct_messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, ?, ?)')
+      .run(ben.id, ana.id, 'old', 1000);
     const a = await started(ana);
     await a.provider.fetchConversations();
     const sent = serverMessage(ben, ana);
     toUser(ana, 'receiveMessage', sent);
     await eventually(() => shown.length === 1);
-    expect(shown[0]).toMatchObject({ title: `in_user_${counter}`, deepLink: `quorix://messages/chat/${ben.id}?username=in_user_${counter}&messageId=${sent.id}` });
+    expect(shown[0]).toMatchObject({
+      title: `in_user_${counter}`,
+      deepLink: `quorix://messages/chat/${ben.id}?username=in_user_${counter}&messageId=${sent.id}`,
+    });
   });
 });
 
@@ -167,7 +238,9 @@ describe('a burst of arriving messages', () => {
     dev.server.on('request', count);
     const batches = vi.spyOn(a.store, 'upsertMessages');
     try {
-      const insert = dev.db.prepare('INSERT INTO direct_messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, ?, ?)');
+      const insert = dev.db.prepare(
+        'INSERT INTO direct_messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, ?, ?)',
+      );
       for (let i = 0; i < 40; i++) {
         const id = String(insert.run(ben.id, ana.id, `m${i}`, Date.now() + i).lastInsertRowid);
         toUser(ana, 'receiveMessage', serverMessage(ben, ana, { id, content: `m${i}` }));
@@ -178,7 +251,9 @@ describe('a burst of arriving messages', () => {
       expect(listRequests).toBeLessThanOrEqual(3);
       expect((await a.store.getMessagesForConversation(ana.id, ben.id)).length).toBe(40);
       // Stored a batch per transaction, not a transaction per message.
-      expect(batches.mock.calls.flatMap(([list]) => list.map((m) => m.content))).toEqual(Array.from({ length: 40 }, (_, i) => `m${i}`));
+      expect(batches.mock.calls.flatMap(([list]) => list.map((m) => m.content))).toEqual(
+        Array.from({ length: 40 }, (_, i) => `m${i}`),
+      );
       expect(batches.mock.calls.length).toBeLessThan(20);
     } finally {
       dev.server.off('request', count);
@@ -225,23 +300,43 @@ describe('edit and delete confirmations', () => {
         return true;
       }) as typeof socket.emit;
     }
-    const sent = await a.provider.sendMessage(MessageE2eeService.instance.encodeLocalPendingPlaintext('regret'), ben.id, ana.id);
+    const sent = await a.provider.sendMessage(
+      MessageE2eeService.instance.encodeLocalPendingPlaintext('regret'),
+      ben.id,
+      ana.id,
+    );
     await eventually(() => held.length === 1);
     await a.provider.deleteMessage(sent);
     expect(await a.store.getMessagesForConversation(ana.id, ben.id)).toEqual([]);
     held[0]();
-    await eventually(() => (dev.db.prepare('SELECT COUNT(*) AS n FROM direct_messages WHERE sender_id = ?').get(ana.id) as { n: number }).n === 0);
-    await eventually(async () => (await a.store.getMessagesForConversation(ana.id, ben.id)).length === 0 && (await a.store.getPendingMessageOperationsForSender(ana.id)).length === 0);
+    await eventually(
+      () =>
+        (dev.db.prepare('SELECT COUNT(*) AS n FROM direct_messages WHERE sender_id = ?').get(ana.id) as { n: number })
+          .n === 0,
+    );
+    await eventually(
+      async () =>
+        (await a.store.getMessagesForConversation(ana.id, ben.id)).length === 0 &&
+        (await a.store.getPendingMessageOperationsForSender(ana.id)).length === 0,
+    );
   });
 });
 
 describe('group sender-key recovery requests', () => {
   const request = (sender: User, requester: string | null) => ({
-    requestId: 'gskr_1_7_x', groupId: 7, messageId: 'g1', senderUserId: Number(sender.id), senderSignalDeviceId: 3, membershipEpoch: 2, distributionId: 'd1',
-    requesterId: requester, requesterDeviceId: 'dev-b', requesterSignalDeviceId: 4,
+    requestId: 'gskr_1_7_x',
+    groupId: 7,
+    messageId: 'g1',
+    senderUserId: Number(sender.id),
+    senderSignalDeviceId: 3,
+    membershipEpoch: 2,
+    distributionId: 'd1',
+    requesterId: requester,
+    requesterDeviceId: 'dev-b',
+    requesterSignalDeviceId: 4,
   });
 
-  it('answers requests for this user\'s own key, and says when the key is not available', async () => {
+  it("answers requests for this user's own key, and says when the key is not available", async () => {
     const ana = newUser();
     const ben = newUser();
     const e2ee = new FakeChatE2ee();
@@ -253,7 +348,14 @@ describe('group sender-key recovery requests', () => {
     await eventually(() => heard.some(([event]) => event === 'completeGroupSenderKeyRecovery'));
     expect(e2ee.recoveryRequests).toEqual([request(ana, ben.id)]);
     expect(heard.find(([event]) => event === 'completeGroupSenderKeyRecovery')?.[1]).toEqual({
-      requestId: 'gskr_1_7_x', groupId: '7', messageId: 'g1', senderUserId: ana.id, senderSignalDeviceId: 3, requesterId: ben.id, membershipEpoch: 2, distributionId: 'd1',
+      requestId: 'gskr_1_7_x',
+      groupId: '7',
+      messageId: 'g1',
+      senderUserId: ana.id,
+      senderSignalDeviceId: 3,
+      requesterId: ben.id,
+      membershipEpoch: 2,
+      distributionId: 'd1',
     });
 
     e2ee.recoveryAnswered = false;
@@ -262,7 +364,11 @@ describe('group sender-key recovery requests', () => {
     await eventually(() => heard.some(([event]) => event === 'failGroupSenderKeyRecovery'));
     await settle();
     expect(e2ee.recoveryRequests).toHaveLength(3);
-    expect(heard.filter(([event]) => event.endsWith('GroupSenderKeyRecovery')).map(([event, payload]) => [event, payload.reason])).toEqual([
+    expect(
+      heard
+        .filter(([event]) => event.endsWith('GroupSenderKeyRecovery'))
+        .map(([event, payload]) => [event, payload.reason]),
+    ).toEqual([
       ['completeGroupSenderKeyRecovery', undefined],
       ['failGroupSenderKeyRecovery', 'sender_key_unavailable'],
     ]);
@@ -278,7 +384,10 @@ describe('ids made on the device', () => {
     const ana = newUser();
     const a = await started(ana);
     await a.provider.chatService.disconnect();
-    const [first, second] = [await a.provider.sendMessage('env-1', '2', ana.id), await a.provider.sendMessage('env-2', '2', ana.id)];
+    const [first, second] = [
+      await a.provider.sendMessage('env-1', '2', ana.id),
+      await a.provider.sendMessage('env-2', '2', ana.id),
+    ];
     expect(first.createdAt.getTime()).toBe(second.createdAt.getTime());
     expect((await a.store.getPendingMessagesForSender(ana.id)).map((m) => m.content)).toEqual(['env-1', 'env-2']);
   });

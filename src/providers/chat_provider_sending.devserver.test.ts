@@ -108,7 +108,11 @@ const text = (body: string) => MessageE2eeService.instance.encodeLocalPendingPla
 
 /** A device of the receiver that speaks to the server directly and keeps what it hears. */
 async function receiver(user: User) {
-  const raw: Socket = connectRaw(`http://127.0.0.1:${port}`, { transports: ['websocket'], auth: { token: user.token }, reconnection: false });
+  const raw: Socket = connectRaw(`http://127.0.0.1:${port}`, {
+    transports: ['websocket'],
+    auth: { token: user.token },
+    reconnection: false,
+  });
   cleanups.push(() => raw.disconnect());
   const heard: JsonObject[] = [];
   raw.on('receiveMessage', (message: JsonObject) => heard.push(message));
@@ -124,7 +128,8 @@ function watchSends(server: DevServer, user: User, options: { dropEchoes?: () =>
     if (socket.data.user.id !== user.id) return;
     socket.on('sendMessage', (payload: JsonObject) => sends.push(payload));
     const emit = socket.emit.bind(socket);
-    socket.emit = ((event: string, ...args: unknown[]) => (event === 'receiveMessage' && options.dropEchoes?.() ? true : emit(event, ...args))) as typeof socket.emit;
+    socket.emit = ((event: string, ...args: unknown[]) =>
+      event === 'receiveMessage' && options.dropEchoes?.() ? true : emit(event, ...args)) as typeof socket.emit;
   };
   for (const socket of server.io.sockets.sockets.values()) watch(socket);
   server.io.on('connection', watch);
@@ -132,7 +137,9 @@ function watchSends(server: DevServer, user: User, options: { dropEchoes?: () =>
 }
 
 const rowsOf = (server: DevServer, user: User) =>
-  server.db.prepare('SELECT id, client_temp_id AS tempId, content FROM direct_messages WHERE sender_id = ? ORDER BY id').all(user.id) as { id: number; tempId: string; content: string }[];
+  server.db
+    .prepare('SELECT id, client_temp_id AS tempId, content FROM direct_messages WHERE sender_id = ? ORDER BY id')
+    .all(user.id) as { id: number; tempId: string; content: string }[];
 
 describe('sending through the pending queue', () => {
   it('stores a message sent while offline and delivers it once at the next connection, encrypted', async () => {
@@ -190,7 +197,9 @@ describe('sending through the pending queue', () => {
 
     expect(rowsOf(server, ana).map((row) => row.tempId)).toEqual([first.id, second.id]);
     const stored = await a.store.getMessagesForConversation(ana.id, ben.id);
-    expect(stored.map((m) => [m.id, m.clientTempId, m.isPending])).toEqual(rowsOf(server, ana).map((row) => [String(row.id), row.tempId, false]));
+    expect(stored.map((m) => [m.id, m.clientTempId, m.isPending])).toEqual(
+      rowsOf(server, ana).map((row) => [String(row.id), row.tempId, false]),
+    );
     const b = await receiver(ben);
     await eventually(() => b.heard.length === 2);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -235,11 +244,16 @@ describe('sending through the pending queue', () => {
     a.timers.advance(8_000);
     await eventually(async () => (await a.store.getPendingMessagesForSender(ana.id)).length === 0);
 
-    await fetch(`http://127.0.0.1:${port}/api/messages/block/${ana.id}`, { method: 'POST', headers: { authorization: `Bearer ${ben.token}` } });
+    await fetch(`http://127.0.0.1:${port}/api/messages/block/${ana.id}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${ben.token}` },
+    });
     const refused = await a.provider.sendMessage(text('let me in'), ben.id, ana.id);
     await eventually(() => a.errors.length === 2);
     expect(a.errors[1]).toMatchObject({ code: 'blocked_by_them', clientTempId: refused.id, retryable: false });
-    await eventually(async () => (await a.store.getMessagesForConversation(ana.id, ben.id)).some((m) => m.id === refused.id && m.isFailed));
+    await eventually(async () =>
+      (await a.store.getMessagesForConversation(ana.id, ben.id)).some((m) => m.id === refused.id && m.isFailed),
+    );
     // The conversation was never open: the reason waits for it, and its tile says the message failed.
     await eventually(() => a.provider.failedMessages.hasFailedTo(ben.id));
     expect(a.provider.failedMessages.reasonFor(refused.id)).toBe('You cannot send messages to this user.');
@@ -250,10 +264,15 @@ describe('sending through the pending queue', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(sends).toHaveLength(sent);
 
-    await fetch(`http://127.0.0.1:${port}/api/messages/block/${ana.id}`, { method: 'DELETE', headers: { authorization: `Bearer ${ben.token}` } });
+    await fetch(`http://127.0.0.1:${port}/api/messages/block/${ana.id}`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${ben.token}` },
+    });
     await a.provider.retryPendingMessage(refused.id);
     expect(a.provider.failedMessages.hasFailedTo(ben.id)).toBe(false);
-    await eventually(async () => (await a.store.getPendingMessagesForSender(ana.id, { includeFailed: true })).length === 0);
+    await eventually(
+      async () => (await a.store.getPendingMessagesForSender(ana.id, { includeFailed: true })).length === 0,
+    );
     expect(rowsOf(server, ana)).toHaveLength(2);
   }, 40_000);
 
@@ -262,7 +281,10 @@ describe('sending through the pending queue', () => {
     let dropping = true;
     const sends = watchSends(server, ana, { dropEchoes: () => dropping });
     await platform().files.writeBytes('/tmp/picked.jpg', new Uint8Array([1, 2, 3, 4, 5]));
-    const message = await a.provider.sendMessage('', ben.id, ana.id, { mediaUrl: '/tmp/picked.jpg', mediaType: 'image' });
+    const message = await a.provider.sendMessage('', ben.id, ana.id, {
+      mediaUrl: '/tmp/picked.jpg',
+      mediaType: 'image',
+    });
     expect(message.mediaUrl).toMatch(/^\/documents\/chat_media\/chat_\d+\.jpg$/);
     expect(message.localMediaPath).toBe(message.mediaUrl);
     await eventually(() => sends.length === 1 || a.errors.length > 0);
@@ -275,7 +297,11 @@ describe('sending through the pending queue', () => {
     await eventually(async () => (await a.store.getPendingMessagesForSender(ana.id)).length === 0);
     expect(sends).toHaveLength(3);
 
-    const uploads = server.db.prepare("SELECT url FROM (SELECT '/uploads/' || stored_name AS url FROM media_files WHERE owner_id = ? AND context = 'chat')").all(ana.id) as { url: string }[];
+    const uploads = server.db
+      .prepare(
+        "SELECT url FROM (SELECT '/uploads/' || stored_name AS url FROM media_files WHERE owner_id = ? AND context = 'chat')",
+      )
+      .all(ana.id) as { url: string }[];
     expect(uploads).toHaveLength(1);
     expect(new Set(sends.map((s) => s.mediaUrl))).toEqual(new Set([uploads[0].url]));
     expect(sends.every((s) => s.mediaType === 'image' && s.mediaThumbnailUrl === null)).toBe(true);
@@ -283,7 +309,11 @@ describe('sending through the pending queue', () => {
     const [{ plaintext }] = a.e2ee.encrypted;
     expect(MessageMediaE2eeService.instance.tryDecodeDescriptor(plaintext)?.mediaUrl).toBe(uploads[0].url);
     const [stored] = await a.store.getMessagesForConversation(ana.id, ben.id);
-    expect(stored).toMatchObject({ isPending: false, mediaUrl: uploads[0].url, localMediaPath: message.localMediaPath });
+    expect(stored).toMatchObject({
+      isPending: false,
+      mediaUrl: uploads[0].url,
+      localMediaPath: message.localMediaPath,
+    });
   }, 30_000);
 
   it('sends edits and deletes made while offline at the next connection, until the server confirms them', async () => {
@@ -298,19 +328,23 @@ describe('sending through the pending queue', () => {
     await eventually(() => !a.provider.chatService.isConnected);
     await a.provider.editMessage('new envelope', keptSent);
     await a.provider.deleteMessage(droppedSent);
-    expect((await a.store.getPendingMessageOperationsForSender(ana.id)).map((op) => [op.messageId, op.opType])).toEqual([
-      [keptSent.id, 'edit'],
-      [droppedSent.id, 'delete'],
-    ]);
+    expect((await a.store.getPendingMessageOperationsForSender(ana.id)).map((op) => [op.messageId, op.opType])).toEqual(
+      [
+        [keptSent.id, 'edit'],
+        [droppedSent.id, 'delete'],
+      ],
+    );
 
     const server = await startServer();
     await connected(a.provider);
     await eventually(async () => (await a.store.getPendingMessageOperationsForSender(ana.id)).length === 0, 10_000);
     expect(rowsOf(server, ana).map((row) => [String(row.id), row.content])).toEqual([[keptSent.id, 'new envelope']]);
-    expect((await a.store.getMessagesForConversation(ana.id, ben.id)).map((m) => [m.id, m.content])).toEqual([[keptSent.id, 'new envelope']]);
+    expect((await a.store.getMessagesForConversation(ana.id, ben.id)).map((m) => [m.id, m.content])).toEqual([
+      [keptSent.id, 'new envelope'],
+    ]);
   }, 30_000);
 
-  it('an edit made offline waits as the device\'s own text and goes out sealed for the peer at the next connection', async () => {
+  it("an edit made offline waits as the device's own text and goes out sealed for the peer at the next connection", async () => {
     const { ana, ben, a } = await anaAndBen();
     await a.provider.sendMessage(text('typo'), ben.id, ana.id);
     await eventually(async () => (await a.store.getPendingMessagesForSender(ana.id)).length === 0);
@@ -320,7 +354,9 @@ describe('sending through the pending queue', () => {
     await eventually(() => !a.provider.chatService.isConnected);
     const waiting = text('fixed');
     await a.provider.editMessage(waiting, sent);
-    expect((await a.store.getPendingMessageOperationsForSender(ana.id)).map((op) => [op.messageId, op.content])).toEqual([[sent.id, waiting]]);
+    expect(
+      (await a.store.getPendingMessageOperationsForSender(ana.id)).map((op) => [op.messageId, op.content]),
+    ).toEqual([[sent.id, waiting]]);
 
     const server = await startServer();
     await connected(a.provider);
@@ -336,27 +372,46 @@ describe('sending through the pending queue', () => {
 
 describe('attachment uploads and local send errors', () => {
   it.each<[string, ScriptedReply, JsonObject]>([
-    ['a refusal with a message', { status: 413, json: { message: ' Max video size is 10MB. ' } }, { code: 'upload_retry_pending', message: 'Max video size is 10MB.' }],
-    ['a refusal without one', { status: 500, text: 'oops' }, { code: 'upload_retry_pending', message: 'Message attachment could not be uploaded.' }],
-    ['a failed connection', 'network-failure', { code: 'upload_retry_pending', message: 'Message attachment could not be uploaded.' }],
-  ])('keeps the attachment pending after %s', async (_name, reply, expected) => {
-    const { ana, ben, a } = await anaAndBen();
-    const seen = useScriptedHttp(() => reply);
-    await platform().files.writeBytes('/tmp/clip.mp4', new Uint8Array([9, 9, 9]));
-    const message = await a.provider.sendMessage('', ben.id, ana.id, { mediaUrl: '/tmp/clip.mp4', mediaType: 'video' });
-    await eventually(() => a.errors.length === 1);
-    expect(a.errors[0]).toEqual({ ...expected, clientTempId: message.id, retryable: true });
-    expect(seen.map((r) => [r.method, r.path + r.url.search, r.headers.authorization, r.headers['x-device-id']])).toEqual([
-      ['POST', '/api/media/upload?context=chat', `Bearer ${ana.token}`, undefined],
-    ]);
-    expect(seen[0].body).toContain('name="e2ee"\r\n\r\nquorix-media-v1');
-    expect(seen[0].body).toContain('name="mediaType"\r\n\r\nvideo');
-    expect(a.provider.sendingTempIds.size).toBe(0);
-    expect(a.provider.hasPendingRetryTimer).toBe(true);
-    expect((await a.store.getPendingMessagesForSender(ana.id)).map((m) => m.mediaUrl)).toEqual([message.mediaUrl]);
-  }, 20_000);
+    [
+      'a refusal with a message',
+      { status: 413, json: { message: ' Max video size is 10MB. ' } },
+      { code: 'upload_retry_pending', message: 'Max video size is 10MB.' },
+    ],
+    [
+      'a refusal without one',
+      { status: 500, text: 'oops' },
+      { code: 'upload_retry_pending', message: 'Message attachment could not be uploaded.' },
+    ],
+    [
+      'a failed connection',
+      'network-failure',
+      { code: 'upload_retry_pending', message: 'Message attachment could not be uploaded.' },
+    ],
+  ])(
+    'keeps the attachment pending after %s',
+    async (_name, reply, expected) => {
+      const { ana, ben, a } = await anaAndBen();
+      const seen = useScriptedHttp(() => reply);
+      await platform().files.writeBytes('/tmp/clip.mp4', new Uint8Array([9, 9, 9]));
+      const message = await a.provider.sendMessage('', ben.id, ana.id, {
+        mediaUrl: '/tmp/clip.mp4',
+        mediaType: 'video',
+      });
+      await eventually(() => a.errors.length === 1);
+      expect(a.errors[0]).toEqual({ ...expected, clientTempId: message.id, retryable: true });
+      expect(
+        seen.map((r) => [r.method, r.path + r.url.search, r.headers.authorization, r.headers['x-device-id']]),
+      ).toEqual([['POST', '/api/media/upload?context=chat', `Bearer ${ana.token}`, undefined]]);
+      expect(seen[0].body).toContain('name="e2ee"\r\n\r\nquorix-media-v1');
+      expect(seen[0].body).toContain('name="mediaType"\r\n\r\nvideo');
+      expect(a.provider.sendingTempIds.size).toBe(0);
+      expect(a.provider.hasPendingRetryTimer).toBe(true);
+      expect((await a.store.getPendingMessagesForSender(ana.id)).map((m) => m.mediaUrl)).toEqual([message.mediaUrl]);
+    },
+    20_000,
+  );
 
-  it('sends the message\'s own type when the upload reply names none, and reports a vanished file', async () => {
+  it("sends the message's own type when the upload reply names none, and reports a vanished file", async () => {
     const { ana, ben, a } = await anaAndBen();
     const sends = watchSends(dev!, ana);
     // The scripted upload stands in for one the server keeps under that name.
@@ -365,12 +420,23 @@ describe('attachment uploads and local send errors', () => {
     await platform().files.writeBytes('/tmp/voice.m4a', new Uint8Array([1]));
     await a.provider.sendMessage('', ben.id, ana.id, { mediaUrl: '/tmp/voice.m4a', mediaType: 'audio' });
     await eventually(() => sends.length === 1);
-    expect(sends[0]).toMatchObject({ mediaType: 'audio', mediaUrl: '/uploads/0123456789abcdef0123456789abcdef.bin', mediaThumbnailUrl: null });
+    expect(sends[0]).toMatchObject({
+      mediaType: 'audio',
+      mediaUrl: '/uploads/0123456789abcdef0123456789abcdef.bin',
+      mediaThumbnailUrl: null,
+    });
 
-    const gone = await a.provider.sendMessage('', ben.id, ana.id, { mediaUrl: '/tmp/never-there.jpg', mediaType: 'image' });
+    const gone = await a.provider.sendMessage('', ben.id, ana.id, {
+      mediaUrl: '/tmp/never-there.jpg',
+      mediaType: 'image',
+    });
     expect(gone.mediaUrl).toBe('/tmp/never-there.jpg');
     await eventually(() => a.errors.length === 1);
-    expect(a.errors[0]).toMatchObject({ code: 'media_encrypt_retry_pending', message: 'Message attachment is saved and will retry.', clientTempId: gone.id });
+    expect(a.errors[0]).toMatchObject({
+      code: 'media_encrypt_retry_pending',
+      message: 'Message attachment is saved and will retry.',
+      clientTempId: gone.id,
+    });
   }, 20_000);
 });
 
@@ -417,30 +483,43 @@ describe('a message given up while it is being sealed', () => {
   it.each([
     ['discarded', (a: ChatProvider, message: Message) => a.discardPendingMessage(message.id)],
     ['deleted', (a: ChatProvider, message: Message) => a.deleteMessage(message)],
-  ])('is neither stored again nor sent when %s', async (_name, giveUp) => {
-    const e2ee = new FakeChatE2ee();
-    let open = () => undefined as void;
-    e2ee.gate = new Promise<void>((resolve) => (open = resolve));
-    const { server, ana, ben, a } = await anaAndBen({ e2ee });
-    const sends = watchSends(server, ana);
-    await platform().files.writeBytes('/tmp/photo.jpg', new Uint8Array([7, 7]));
-    const photo = await a.provider.sendMessage('', ben.id, ana.id, { mediaUrl: '/tmp/photo.jpg', mediaType: 'image' });
-    const note = await a.provider.sendMessage(text('gone'), ben.id, ana.id);
-    await eventually(() => a.provider.sendingTempIds.size === 2);
-    await giveUp(a.provider, photo);
-    await giveUp(a.provider, note);
-    open();
-    await eventually(() => a.provider.sendingTempIds.size === 0);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(sends).toEqual([]);
-    expect(await a.store.getMessagesForConversation(ana.id, ben.id)).toEqual([]);
-  }, 20_000);
+  ])(
+    'is neither stored again nor sent when %s',
+    async (_name, giveUp) => {
+      const e2ee = new FakeChatE2ee();
+      let open = () => undefined as void;
+      e2ee.gate = new Promise<void>((resolve) => (open = resolve));
+      const { server, ana, ben, a } = await anaAndBen({ e2ee });
+      const sends = watchSends(server, ana);
+      await platform().files.writeBytes('/tmp/photo.jpg', new Uint8Array([7, 7]));
+      const photo = await a.provider.sendMessage('', ben.id, ana.id, {
+        mediaUrl: '/tmp/photo.jpg',
+        mediaType: 'image',
+      });
+      const note = await a.provider.sendMessage(text('gone'), ben.id, ana.id);
+      await eventually(() => a.provider.sendingTempIds.size === 2);
+      await giveUp(a.provider, photo);
+      await giveUp(a.provider, note);
+      open();
+      await eventually(() => a.provider.sendingTempIds.size === 0);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(sends).toEqual([]);
+      expect(await a.store.getMessagesForConversation(ana.id, ben.id)).toEqual([]);
+    },
+    20_000,
+  );
 });
 
 describe('the rules of the pipeline', () => {
   it.each([
-    [null, false], ['', false], ['/tmp/a.jpg', true], ['/documents/chat_media/chat_1.jpg', true],
-    ['https://cdn.example/x', false], ['HTTP://cdn.example/x', false], ['/uploads/a.bin', false], ['/UPLOADS/a.bin', false],
+    [null, false],
+    ['', false],
+    ['/tmp/a.jpg', true],
+    ['/documents/chat_media/chat_1.jpg', true],
+    ['https://cdn.example/x', false],
+    ['HTTP://cdn.example/x', false],
+    ['/uploads/a.bin', false],
+    ['/UPLOADS/a.bin', false],
   ])('counts %j as a device path: %s', (url, expected) => {
     expect(_isLocalFilePath(url)).toBe(expected);
   });
@@ -456,7 +535,11 @@ describe('the rules of the pipeline', () => {
   });
 
   it('words an encryption failure for the retry', () => {
-    expect(_retryableSecureSendMessage(new MessageE2eeServiceException(' Keys are not ready. '))).toBe('Keys are not ready. The app will retry automatically.');
-    expect(_retryableSecureSendMessage(new Error('boom'))).toBe('Secure message is saved and will send when secure chat is ready.');
+    expect(_retryableSecureSendMessage(new MessageE2eeServiceException(' Keys are not ready. '))).toBe(
+      'Keys are not ready. The app will retry automatically.',
+    );
+    expect(_retryableSecureSendMessage(new Error('boom'))).toBe(
+      'Secure message is saved and will send when secure chat is ready.',
+    );
   });
 });

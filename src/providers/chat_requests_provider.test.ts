@@ -22,16 +22,27 @@ afterEach(() => overrideAppSettings(null));
 
 describe('ChatRequestItem', () => {
   it('reads an entry, texts by their text form and a lenient time', () => {
-    const item = ChatRequestItem.fromJson({ sender: { id: 4 }, lastMessage: 12, lastMessageMediaUrl: '/u/a', lastMessageMediaType: 'image', lastMessageTime: '2024-05-01T06:07:00Z' });
-    expect([item.senderId, item.lastMessage, item.lastMessageMediaUrl, item.lastMessageMediaType, item.lastMessageTime?.toISOString()]).toEqual([
-      '4',
-      '12',
-      '/u/a',
-      'image',
-      '2024-05-01T06:07:00.000Z',
-    ]);
+    const item = ChatRequestItem.fromJson({
+      sender: { id: 4 },
+      lastMessage: 12,
+      lastMessageMediaUrl: '/u/a',
+      lastMessageMediaType: 'image',
+      lastMessageTime: '2024-05-01T06:07:00Z',
+    });
+    expect([
+      item.senderId,
+      item.lastMessage,
+      item.lastMessageMediaUrl,
+      item.lastMessageMediaType,
+      item.lastMessageTime?.toISOString(),
+    ]).toEqual(['4', '12', '/u/a', 'image', '2024-05-01T06:07:00.000Z']);
     const bare = ChatRequestItem.fromJson({ lastMessageTime: 'yesterday' });
-    expect([bare.sender, bare.lastMessage, bare.lastMessageMediaUrl, bare.lastMessageTime]).toEqual([{}, '', null, null]);
+    expect([bare.sender, bare.lastMessage, bare.lastMessageMediaUrl, bare.lastMessageTime]).toEqual([
+      {},
+      '',
+      null,
+      null,
+    ]);
   });
 });
 
@@ -90,7 +101,9 @@ describe('ChatRequestsProvider', () => {
 
   it('a decline the server took removes the conversation from the device; a refused one or one of an ended session leaves it', async () => {
     const forgotten: string[] = [];
-    const holder = new ChatRequestsProvider(undefined, { forgetConversation: async (senderId) => void forgotten.push(senderId) });
+    const holder = new ChatRequestsProvider(undefined, {
+      forgetConversation: async (senderId) => void forgotten.push(senderId),
+    });
     await holder.fetchRequests();
     reply = () => ({ status: 404, json: { message: 'Request not found' } });
     expect(await holder.declineRequest('5')).toBe(false);
@@ -100,7 +113,8 @@ describe('ChatRequestsProvider', () => {
     expect(forgotten).toEqual(['4']);
 
     let release: (() => void) | null = null;
-    reply = () => new Promise<ScriptedReply>((resolve) => (release = () => resolve({ json: { success: true } }))) as never;
+    reply = () =>
+      new Promise<ScriptedReply>((resolve) => (release = () => resolve({ json: { success: true } }))) as never;
     const late = holder.declineRequest('5');
     await vi.waitFor(() => expect(release).not.toBeNull());
     holder.reset();

@@ -10,10 +10,17 @@ let reply: (request: SeenRequest) => ScriptedReply;
 let seen: SeenRequest[];
 let lines: string[];
 
-const node = (id: number, replies: unknown[] = []) => ({ id, text: `c${id}`, author: { id: 30 + id, username: `u${id}` }, createdAt: '2026-01-01T00:00:00Z', replies });
+const node = (id: number, replies: unknown[] = []) => ({
+  id,
+  text: `c${id}`,
+  author: { id: 30 + id, username: `u${id}` },
+  createdAt: '2026-01-01T00:00:00Z',
+  replies,
+});
 // 1 ─ 2 ─ 3        4
 const threadJson = [node(1, [node(2, [node(3)])]), node(4)];
-const shape = (comments: readonly Comment[]): unknown[] => comments.map((c) => (c.replies.length === 0 ? c.id : { [c.id]: shape(c.replies) }));
+const shape = (comments: readonly Comment[]): unknown[] =>
+  comments.map((c) => (c.replies.length === 0 ? c.id : { [c.id]: shape(c.replies) }));
 
 beforeEach(async () => {
   overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
@@ -37,7 +44,10 @@ describe('CommentProvider fetch', () => {
     const states: [boolean, string | null][] = [];
     comments.addListener(() => states.push([comments.isLoading, comments.error]));
     await comments.fetchComments('77');
-    expect(states).toEqual([[true, null], [false, null]]);
+    expect(states).toEqual([
+      [true, null],
+      [false, null],
+    ]);
     expect(`${seen[0].method} ${seen[0].url.href}`).toBe('GET https://api.test/api/posts/77/comments');
     expect(Object.keys(seen[0].headers)).toEqual(['authorization']);
     expect(shape(comments.comments)).toEqual([{ 1: [{ 2: ['3'] }] }, '4']);

@@ -23,7 +23,9 @@ export function _addReplyToCommentList(comments: readonly Comment[], parentId: s
 export function _removeCommentFromList(comments: readonly Comment[], commentId: string): Comment[] {
   return comments
     .filter((comment) => comment.id !== commentId)
-    .map((comment) => (comment.replies.length === 0 ? comment : comment.copyWith(_removeCommentFromList(comment.replies, commentId))));
+    .map((comment) =>
+      comment.replies.length === 0 ? comment : comment.copyWith(_removeCommentFromList(comment.replies, commentId)),
+    );
 }
 
 /** The comment thread of the post last opened: one list for the whole app. */
@@ -73,7 +75,9 @@ export class CommentProvider extends ChangeNotifier {
             return Comment.fromJson(item);
           });
         } else {
-          error = ErrorHandler.getFriendlyMessage(`Failed to load comments. Status code: ${response.statusCode}`, { fallback: loadFallback });
+          error = ErrorHandler.getFriendlyMessage(`Failed to load comments. Status code: ${response.statusCode}`, {
+            fallback: loadFallback,
+          });
         }
       } catch (failure) {
         error = ErrorHandler.getFriendlyMessage(failure, { fallback: loadFallback });
@@ -104,7 +108,8 @@ export class CommentProvider extends ChangeNotifier {
       if (!isJsonObject(decoded)) throw new TypeError('The comment is not an object');
       const comment = Comment.fromJson(decoded);
       if (session !== this.#session) return false;
-      this.#comments = parentId === null ? [comment, ...this.#comments] : _addReplyToCommentList(this.#comments, parentId, comment);
+      this.#comments =
+        parentId === null ? [comment, ...this.#comments] : _addReplyToCommentList(this.#comments, parentId, comment);
       this.notifyListeners();
       return true;
     } catch {

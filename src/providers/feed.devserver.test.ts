@@ -31,7 +31,11 @@ async function multipart(path: string, fields: Record<string, string>, files: [s
   const form = new FormData();
   for (const [key, value] of Object.entries(fields)) form.append(key, value);
   for (const [name, data] of files) form.append('media', new Blob([new Uint8Array(data)]), name);
-  const reply = await fetch(`${dev.url}${path}`, { method: 'POST', headers: { authorization: `Bearer ${author.token}` }, body: form });
+  const reply = await fetch(`${dev.url}${path}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${author.token}` },
+    body: form,
+  });
   expect(reply.status).toBe(201);
 }
 
@@ -99,10 +103,19 @@ describe('the feed from the development backend', () => {
     expect(clipUrl.startsWith(`${dev.url}/api/media-proxy/`)).toBe(true);
     const whole = await platform().http.send({ method: 'GET', url: clipUrl, responseType: 'bytes' });
     expect(Buffer.from(whole.bodyBytes!).equals(h264AacClip())).toBe(true);
-    const range = await platform().http.send({ method: 'GET', url: clipUrl, headers: { Range: 'bytes=0-99' }, responseType: 'bytes' });
+    const range = await platform().http.send({
+      method: 'GET',
+      url: clipUrl,
+      headers: { Range: 'bytes=0-99' },
+      responseType: 'bytes',
+    });
     expect(range.statusCode).toBe(206);
     expect(Buffer.from(range.bodyBytes!).equals(h264AacClip().subarray(0, 100))).toBe(true);
-    const photo = await platform().http.send({ method: 'GET', url: resolveUrl(photoPost.media[0].url), responseType: 'bytes' });
+    const photo = await platform().http.send({
+      method: 'GET',
+      url: resolveUrl(photoPost.media[0].url),
+      responseType: 'bytes',
+    });
     expect(Buffer.from(photo.bodyBytes!).equals(pngPhoto())).toBe(true);
   });
 

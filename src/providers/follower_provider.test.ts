@@ -31,7 +31,11 @@ describe('FollowerProvider.fetchUsers', () => {
     ['a 404', { status: 404, json: {} }, 'User not found.'],
     ['a 500 with a message', { status: 500, json: { message: 'please wait a moment' } }, 'please wait a moment'],
     ['a refusal without a message', { status: 409, json: {} }, 'Unable to load users right now. Please try again.'],
-    ['a refusal that is not JSON', { status: 409, text: '<html>' }, 'Unable to load users right now. Please try again.'],
+    [
+      'a refusal that is not JSON',
+      { status: 409, text: '<html>' },
+      'Unable to load users right now. Please try again.',
+    ],
     ['a list of the wrong kind', { json: { users: [] } }, 'Something went wrong. Please try again.'],
     ['no connection', 'network-failure', 'Unable to connect. Please check your internet connection.'],
   ])('on %s empties the list and says why', async (_name, failure, error) => {

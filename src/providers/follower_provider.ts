@@ -89,7 +89,11 @@ export class FollowerProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  bindSocialGraphUpdates(client: Pick<ChatService, 'socialGraphEvents'>, userId: string, listType: FollowListType): void {
+  bindSocialGraphUpdates(
+    client: Pick<ChatService, 'socialGraphEvents'>,
+    userId: string,
+    listType: FollowListType,
+  ): void {
     if (this.#bound && this.#bound.userId === userId && this.#bound.listType === listType) return;
     this.#bound?.subscription.cancel();
     const subscription = client.socialGraphEvents.listen((event) => {

@@ -14,7 +14,11 @@ function serverPreferences(values: Record<string, unknown>, { held = false } = {
     await gate;
     return AppPreferencesData.fromJson(values);
   });
-  return { preferences: { fetchPreferences } as unknown as AppPreferencesService, release: () => release?.(), fetchPreferences };
+  return {
+    preferences: { fetchPreferences } as unknown as AppPreferencesService,
+    release: () => release?.(),
+    fetchPreferences,
+  };
 }
 
 async function storedLanguage(code: string | null) {
@@ -35,7 +39,9 @@ beforeEach(() => storedLanguage(null));
 describe('t', () => {
   it('fills every occurrence of each named placeholder and leaves unknown ones', async () => {
     const provider = await ready();
-    expect(provider.t('appearance_enabled', { params: { theme: 'Dark' } })).toBe(textTables.en.appearance_enabled.replace('{theme}', 'Dark'));
+    expect(provider.t('appearance_enabled', { params: { theme: 'Dark' } })).toBe(
+      textTables.en.appearance_enabled.replace('{theme}', 'Dark'),
+    );
     expect(provider.t('active_devices_summary', { params: { count: '2', max: '$&' } })).toBe('Active devices: 2/$&');
     expect(provider.t('active_devices_summary', { params: { count: '2' } })).toBe('Active devices: 2/{max}');
   });
@@ -43,7 +49,9 @@ describe('t', () => {
   it('looks up in the current language, then English, then humanises', async () => {
     await storedLanguage('es');
     const provider = await ready({ allowedLanguages: ['es'] });
-    expect(provider.t('appearance_enabled', { params: { theme: 'Oscuro' } })).toBe(textTables.es.appearance_enabled.replace('{theme}', 'Oscuro'));
+    expect(provider.t('appearance_enabled', { params: { theme: 'Oscuro' } })).toBe(
+      textTables.es.appearance_enabled.replace('{theme}', 'Oscuro'),
+    );
     expect(provider.t('username_min_3')).toBe('Username must be at least 3 characters long.');
     expect(provider.t('multi_device_login_enabled')).toBe('Multi device login enabled');
   });
@@ -51,9 +59,18 @@ describe('t', () => {
 
 describe('_mergeAllowedLanguageCodes', () => {
   it.each([
-    [['ar', 'en'], ['ar', 'en', 'hi', 'es', 'fr', 'de', 'ms', 'id']],
-    [[' DE ', 'de', 'pt', 'Hi'], ['de', 'hi', 'en', 'es', 'fr', 'ms', 'id', 'ar']],
-    [['pt', 'xx'], ['en', 'hi', 'es', 'fr', 'de', 'ms', 'id', 'ar']],
+    [
+      ['ar', 'en'],
+      ['ar', 'en', 'hi', 'es', 'fr', 'de', 'ms', 'id'],
+    ],
+    [
+      [' DE ', 'de', 'pt', 'Hi'],
+      ['de', 'hi', 'en', 'es', 'fr', 'ms', 'id', 'ar'],
+    ],
+    [
+      ['pt', 'xx'],
+      ['en', 'hi', 'es', 'fr', 'de', 'ms', 'id', 'ar'],
+    ],
     [[], ['en', 'hi', 'es', 'fr', 'de', 'ms', 'id', 'ar']],
   ])('%j offers %j', (server, offered) => {
     expect(_mergeAllowedLanguageCodes(server)).toEqual(offered);
@@ -77,12 +94,15 @@ describe('the offered languages', () => {
     ['pt', { defaultLanguage: 'fr' }, 'fr'],
     ['pt', { defaultLanguage: 'pt' }, 'en'],
     ['', { allowedLanguages: ['de', 'en'] }, 'de'],
-  ])('replace a stored code %j that is not one of the eight by the server default, and store it', async (stored, server, chosen) => {
-    await storedLanguage(stored);
-    const provider = await ready(server);
-    expect(provider.languageCode).toBe(chosen);
-    expect(await platform().preferences.getString('language_code')).toBe(chosen);
-  });
+  ])(
+    'replace a stored code %j that is not one of the eight by the server default, and store it',
+    async (stored, server, chosen) => {
+      await storedLanguage(stored);
+      const provider = await ready(server);
+      expect(provider.languageCode).toBe(chosen);
+      expect(await platform().preferences.getString('language_code')).toBe(chosen);
+    },
+  );
 
   it('keep a stored known code whatever the server default', async () => {
     await storedLanguage('hi');
@@ -96,7 +116,9 @@ describe('the offered languages', () => {
     const lines: string[] = [];
     const previous = setDebugSink((line) => lines.push(line));
     try {
-      const failing = { fetchPreferences: vi.fn().mockRejectedValue(new Error('offline')) } as unknown as AppPreferencesService;
+      const failing = {
+        fetchPreferences: vi.fn().mockRejectedValue(new Error('offline')),
+      } as unknown as AppPreferencesService;
       const provider = new LanguageProvider({ preferences: failing });
       const heard = vi.fn();
       provider.addListener(heard);

@@ -18,7 +18,8 @@ export function _mergeAllowedLanguageCodes(serverCodes: readonly string[]): stri
   const merged: string[] = [];
   for (const code of serverCodes) {
     const normalized = normalize(code);
-    if ((appLanguageCodes as readonly string[]).includes(normalized) && !merged.includes(normalized)) merged.push(normalized);
+    if ((appLanguageCodes as readonly string[]).includes(normalized) && !merged.includes(normalized))
+      merged.push(normalized);
   }
   for (const code of appLanguageCodes) if (!merged.includes(code)) merged.push(code);
   return merged;

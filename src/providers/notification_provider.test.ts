@@ -10,11 +10,22 @@ import { markAllRefusedText, NotificationProvider } from './notification_provide
 let reply: (request: SeenRequest) => ScriptedReply;
 let seen: SeenRequest[];
 
-const entry = (id: number, extra: Record<string, unknown> = {}) => ({ id, type: 'like', sender: { id: 2, username: 'ben' }, postId: 7, isRead: false, createdAt: '2026-01-01T10:00:00Z', ...extra });
+const entry = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  type: 'like',
+  sender: { id: 2, username: 'ben' },
+  postId: 7,
+  isRead: false,
+  createdAt: '2026-01-01T10:00:00Z',
+  ...extra,
+});
 
 beforeEach(async () => {
   overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
-  reply = (request) => (request.path === '/api/notifications' ? { status: 200, json: [entry(1), entry(2), entry(3, { isRead: true })] } : { status: 200, json: {} });
+  reply = (request) =>
+    request.path === '/api/notifications'
+      ? { status: 200, json: [entry(1), entry(2), entry(3, { isRead: true })] }
+      : { status: 200, json: {} };
   seen = useScriptedHttp((request) => reply(request));
   await platform().secureStorage.write('auth_token', 'tok');
 });
@@ -33,7 +44,9 @@ describe('NotificationProvider fetch', () => {
   it('loads the list with the bearer header alone and counts the unread', async () => {
     const holder = new NotificationProvider();
     await holder.fetchNotifications();
-    expect(seen.map((r) => [r.method, r.path, Object.keys(r.headers), r.headers.authorization])).toEqual([['GET', '/api/notifications', ['authorization'], 'Bearer tok']]);
+    expect(seen.map((r) => [r.method, r.path, Object.keys(r.headers), r.headers.authorization])).toEqual([
+      ['GET', '/api/notifications', ['authorization'], 'Bearer tok'],
+    ]);
     expect(holder.unreadCount).toBe(2);
     expect([holder.isLoading, holder.error]).toEqual([false, null]);
   });
@@ -70,10 +83,12 @@ describe('NotificationProvider fetch', () => {
   it('a reply that lands after a reset belongs to the previous session and is dropped', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const { fetch } = await import('#/test_support/scripted_fetch').then((m) => m.scriptedFetch(async () => {
-      await gate;
-      return { status: 200, json: [entry(1)] };
-    }));
+    const { fetch } = await import('#/test_support/scripted_fetch').then((m) =>
+      m.scriptedFetch(async () => {
+        await gate;
+        return { status: 200, json: [entry(1)] };
+      }),
+    );
     const { FetchHttpTransport } = await import('#/platform/http/fetch_transport');
     const { overridePlatform } = await import('#/platform/platform');
     overridePlatform({ http: new FetchHttpTransport(fetch) });
@@ -99,7 +114,12 @@ describe('NotificationProvider realtime', () => {
     events.add(entry(9));
     events.add({ type: 'like' });
     events.add(entry(10, { isRead: 'no' }));
-    expect(holder.notifications.map((n) => [n.id, n.type])).toEqual([['9', 'like'], ['1', 'like'], ['2', 'follow'], ['3', 'like']]);
+    expect(holder.notifications.map((n) => [n.id, n.type])).toEqual([
+      ['9', 'like'],
+      ['1', 'like'],
+      ['2', 'follow'],
+      ['3', 'like'],
+    ]);
 
     // A second client takes the first one's place; dispose lets go of it.
     const other = new BroadcastStreamController<Record<string, unknown>>();
@@ -178,12 +198,21 @@ describe('NotificationProvider read marks', () => {
     reply = () => ({ status: 200, json: {} });
     expect(await holder.markAsRead()).toBeNull();
     expect(seen.map((r) => [r.method, r.path])).toEqual(Array(3).fill(['POST', '/api/notifications/mark-read']));
-    expect(reads(holder)).toEqual([['1', true], ['2', true], ['3', true]]);
+    expect(reads(holder)).toEqual([
+      ['1', true],
+      ['2', true],
+      ['3', true],
+    ]);
   });
 
   it('reset empties the list and clears the flags', async () => {
     const holder = await loaded();
     holder.reset();
-    expect([holder.notifications.length, holder.unreadCount, holder.isLoading, holder.error]).toEqual([0, 0, false, null]);
+    expect([holder.notifications.length, holder.unreadCount, holder.isLoading, holder.error]).toEqual([
+      0,
+      0,
+      false,
+      null,
+    ]);
   });
 });

@@ -113,7 +113,10 @@ export class NotificationProvider extends ChangeNotifier {
     }
     if (entry.id === '') return;
     const index = this.#notifications.findIndex((held) => held.id === entry.id);
-    this.#notifications = index === -1 ? [entry, ...this.#notifications] : this.#notifications.map((held, i) => (i === index ? entry : held));
+    this.#notifications =
+      index === -1
+        ? [entry, ...this.#notifications]
+        : this.#notifications.map((held, i) => (i === index ? entry : held));
     this.notifyListeners();
   }
 

@@ -32,7 +32,12 @@ describe('the post holders at the end of a session', () => {
     const registry = await loadedRootRegistry();
     render(
       <ProviderScope registry={registry}>
-        <Navigator navigatorKey={ApiService.navigatorKey} routes={{ '/home': () => <p>home</p>, '/login': () => <p>login</p> }} initialRoute="/home" browserHistory={false} />
+        <Navigator
+          navigatorKey={ApiService.navigatorKey}
+          routes={{ '/home': () => <p>home</p>, '/login': () => <p>login</p> }}
+          initialRoute="/home"
+          browserHistory={false}
+        />
       </ProviderScope>,
     );
     const feed = registry.read(PostProvider);
@@ -51,12 +56,19 @@ describe('the post holders at the end of a session', () => {
 
   it('the comment thread and the search results forget the previous user', async () => {
     useScriptedHttp((request) =>
-      request.path === '/api/search' ? { json: { users: [{ id: 3, username: 'old' }] } } : { json: [{ id: 1, text: 'previous user’s thread' }] },
+      request.path === '/api/search'
+        ? { json: { users: [{ id: 3, username: 'old' }] } }
+        : { json: [{ id: 1, text: 'previous user’s thread' }] },
     );
     const registry = await loadedRootRegistry();
     render(
       <ProviderScope registry={registry}>
-        <Navigator navigatorKey={ApiService.navigatorKey} routes={{ '/home': () => <p>home</p>, '/login': () => <p>login</p> }} initialRoute="/home" browserHistory={false} />
+        <Navigator
+          navigatorKey={ApiService.navigatorKey}
+          routes={{ '/home': () => <p>home</p>, '/login': () => <p>login</p> }}
+          initialRoute="/home"
+          browserHistory={false}
+        />
       </ProviderScope>,
     );
     const comments = registry.read(CommentProvider);
@@ -75,7 +87,12 @@ describe('the post holders at the end of a session', () => {
     const registry = await loadedRootRegistry();
     render(
       <ProviderScope registry={registry}>
-        <Navigator navigatorKey={ApiService.navigatorKey} routes={{ '/home': () => <p>home</p>, '/login': () => <p>login</p> }} initialRoute="/home" browserHistory={false} />
+        <Navigator
+          navigatorKey={ApiService.navigatorKey}
+          routes={{ '/home': () => <p>home</p>, '/login': () => <p>login</p> }}
+          initialRoute="/home"
+          browserHistory={false}
+        />
       </ProviderScope>,
     );
     const requests = registry.read(ChatRequestsProvider);
@@ -85,4 +102,3 @@ describe('the post holders at the end of a session', () => {
     expect(requests.requests).toHaveLength(0);
   });
 });
-

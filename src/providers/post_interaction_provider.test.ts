@@ -5,7 +5,12 @@ import { platform } from '#/platform/platform';
 import { scriptSignedInApi } from '#/test_support/scripted_api';
 import type { ScriptedReply, SeenRequest } from '#/test_support/scripted_fetch';
 import { setDebugSink } from '#/utils/debug_log';
-import { followOptimistically, likeOptimistically, PostInteractionProvider, saveOptimistically } from './post_interaction_provider';
+import {
+  followOptimistically,
+  likeOptimistically,
+  PostInteractionProvider,
+  saveOptimistically,
+} from './post_interaction_provider';
 import { PostProvider } from './post_provider';
 import { SavedPostsProvider } from './saved_posts_provider';
 import { VclipProvider } from './vclip_provider';
@@ -58,7 +63,9 @@ describe('PostInteractionProvider toggles', () => {
       reply = () => ({ status: 404, json: { message: 'Post not found' } });
       expect(await interactions.toggleLike('5', false)).toBe('Requested data was not found.');
       reply = () => ({ status: 500, json: {} });
-      expect(await interactions.toggleSave('5', false)).toBe('Our servers are busy right now. Please try again shortly.');
+      expect(await interactions.toggleSave('5', false)).toBe(
+        'Our servers are busy right now. Please try again shortly.',
+      );
       reply = () => 'network-failure';
       expect(await interactions.toggleFollow('9', false)).not.toBeNull();
       expect(lines).toEqual(['Failed to toggle follow.']);
@@ -110,7 +117,9 @@ describe('optimistic toggles', () => {
     const card = Post.fromJson({ id: 5, likeCount: 2 });
     reply = () => ({ status: 404, json: {} });
     const redraw = vi.fn();
-    expect(await likeOptimistically(card, new PostInteractionProvider(), { feed }, redraw)).toBe('Requested data was not found.');
+    expect(await likeOptimistically(card, new PostInteractionProvider(), { feed }, redraw)).toBe(
+      'Requested data was not found.',
+    );
     expect([card.isLiked, card.likeCount]).toEqual([false, 2]);
     expect([feed.posts[0].isLiked, feed.posts[0].likeCount]).toEqual([false, 2]);
     expect(redraw).toHaveBeenCalledTimes(2);
@@ -130,7 +139,10 @@ describe('optimistic toggles', () => {
   });
 
   it('a refused follow goes back in the feed and the vclips', async () => {
-    const feed = await feedWith([{ id: 5, author: { id: 30 } }, { id: 6, author: { id: 30 } }]);
+    const feed = await feedWith([
+      { id: 5, author: { id: 30 } },
+      { id: 6, author: { id: 30 } },
+    ]);
     const vclips = new VclipProvider();
     reply = () => ({ status: 200, json: [{ id: 8, author: { id: 30 } }] });
     await vclips.fetchVclips();

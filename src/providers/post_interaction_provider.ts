@@ -42,15 +42,33 @@ export class PostInteractionProvider extends ChangeNotifier {
   }
 
   toggleSave(postId: string, wasSaved: boolean): Promise<ToggleRefusal> {
-    return this.#toggle(wasSaved ? 'DELETE' : 'POST', `/api/posts/${postId}/save`, postId, 'Failed to toggle save.', true);
+    return this.#toggle(
+      wasSaved ? 'DELETE' : 'POST',
+      `/api/posts/${postId}/save`,
+      postId,
+      'Failed to toggle save.',
+      true,
+    );
   }
 
   /** Sent also without a stored token; the server then refuses it. */
   toggleFollow(userId: string, wasFollowing: boolean): Promise<ToggleRefusal> {
-    return this.#toggle(wasFollowing ? 'DELETE' : 'POST', `/api/follow/${userId}`, userId, 'Failed to toggle follow.', false);
+    return this.#toggle(
+      wasFollowing ? 'DELETE' : 'POST',
+      `/api/follow/${userId}`,
+      userId,
+      'Failed to toggle follow.',
+      false,
+    );
   }
 
-  async #toggle(method: HttpRequest['method'], path: string, id: string, failureLine: string, needsToken: boolean): Promise<ToggleRefusal> {
+  async #toggle(
+    method: HttpRequest['method'],
+    path: string,
+    id: string,
+    failureLine: string,
+    needsToken: boolean,
+  ): Promise<ToggleRefusal> {
     if (!isDecimalId(id)) {
       debugPrint(failureLine);
       return ErrorHandler.getFriendlyMessage(null);
@@ -79,7 +97,12 @@ export interface InteractionHolders {
  * A card's like: the shared record flips at once (the count never below 0) and stays so while the
  * request runs; a refusal puts the record and the feed back as they were. Returns the refusal.
  */
-export async function likeOptimistically(post: Post, interactions: PostInteractionProvider, holders: InteractionHolders, redraw: () => void = () => {}): Promise<ToggleRefusal> {
+export async function likeOptimistically(
+  post: Post,
+  interactions: PostInteractionProvider,
+  holders: InteractionHolders,
+  redraw: () => void = () => {},
+): Promise<ToggleRefusal> {
   const wasLiked = post.isLiked;
   const oldCount = post.likeCount;
   post.isLiked = !wasLiked;
@@ -96,7 +119,12 @@ export async function likeOptimistically(post: Post, interactions: PostInteracti
 }
 
 /** A card's save, as `likeOptimistically`. */
-export async function saveOptimistically(post: Post, interactions: PostInteractionProvider, holders: InteractionHolders, redraw: () => void = () => {}): Promise<ToggleRefusal> {
+export async function saveOptimistically(
+  post: Post,
+  interactions: PostInteractionProvider,
+  holders: InteractionHolders,
+  redraw: () => void = () => {},
+): Promise<ToggleRefusal> {
   const wasSaved = post.isSaved;
   post.isSaved = !wasSaved;
   redraw();
@@ -110,7 +138,12 @@ export async function saveOptimistically(post: Post, interactions: PostInteracti
 }
 
 /** A follow from a card or the pager: every holder shows the new state first and the old one again after a refusal. */
-export async function followOptimistically(authorId: string, wasFollowing: boolean, interactions: PostInteractionProvider, holders: InteractionHolders): Promise<ToggleRefusal> {
+export async function followOptimistically(
+  authorId: string,
+  wasFollowing: boolean,
+  interactions: PostInteractionProvider,
+  holders: InteractionHolders,
+): Promise<ToggleRefusal> {
   const show = (following: boolean) => {
     holders.feed?.updateFollowState(authorId, following);
     holders.vclips?.updateFollowState(authorId, following);
@@ -125,7 +158,12 @@ export async function followOptimistically(authorId: string, wasFollowing: boole
  * The follow button of a card or a vclip page: the post's own author record and every holder show
  * the new state at once, and the old one again after a refusal, which is returned to be shown.
  */
-export async function followAuthorOptimistically(post: Post, interactions: PostInteractionProvider, holders: InteractionHolders, redraw: () => void = () => {}): Promise<ToggleRefusal> {
+export async function followAuthorOptimistically(
+  post: Post,
+  interactions: PostInteractionProvider,
+  holders: InteractionHolders,
+  redraw: () => void = () => {},
+): Promise<ToggleRefusal> {
   const author = post.author;
   const wasFollowing = author.isFollowing;
   author.isFollowing = !wasFollowing;

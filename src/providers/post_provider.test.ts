@@ -12,8 +12,16 @@ import { _decryptPosts, _extractErrorMessage, PostProvider } from './post_provid
 let reply: (request: SeenRequest) => ScriptedReply | Promise<ScriptedReply>;
 let seen: SeenRequest[];
 
-const post = (id: number, extra: Record<string, unknown> = {}) => ({ id, text: `post ${id}`, author: { id: 50 + (id % 3), username: `u${id % 3}` }, ...extra });
-const page = (ids: number[], nextCursor: string | null, hasMore: boolean) => ({ status: 200, json: { items: ids.map((id) => post(id)), nextCursor, hasMore } });
+const post = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  text: `post ${id}`,
+  author: { id: 50 + (id % 3), username: `u${id % 3}` },
+  ...extra,
+});
+const page = (ids: number[], nextCursor: string | null, hasMore: boolean) => ({
+  status: 200,
+  json: { items: ids.map((id) => post(id)), nextCursor, hasMore },
+});
 
 beforeEach(async () => {
   overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
@@ -125,10 +133,18 @@ describe('PostProvider paging', () => {
 describe('PostProvider failures', () => {
   it.each([
     ['429 without a message', { status: 429, json: {} }, 'Too many requests. Please wait and try again.'],
-    ['a 500 with an unmapped message', { status: 500, json: { message: 'db down' } }, 'An error occurred while loading posts. Please try again.'],
+    [
+      'a 500 with an unmapped message',
+      { status: 500, json: { message: 'db down' } },
+      'An error occurred while loading posts. Please try again.',
+    ],
     ['JSON null', { status: 200, text: 'null' }, 'An error occurred while loading posts. Please try again.'],
     ['a number', { status: 200, text: '5' }, 'An error occurred while loading posts. Please try again.'],
-    ['a post that cannot be read', { status: 200, json: [post(1), { id: 2, likeCount: 2.5 }] }, 'An error occurred while loading posts. Please try again.'],
+    [
+      'a post that cannot be read',
+      { status: 200, json: [post(1), { id: 2, likeCount: 2.5 }] },
+      'An error occurred while loading posts. Please try again.',
+    ],
     ['no connection', 'network-failure', 'An error occurred while loading posts. Please try again.'],
   ] as [string, ScriptedReply, string][])('%s gives its text and an empty feed', async (_name, answer, text) => {
     const feed = new PostProvider();
@@ -154,7 +170,11 @@ describe('PostProvider failures', () => {
     reply = () => ({ status: 503, json: {} });
     await feed.loadMorePosts();
     expect(feed.posts.map((p) => p.id)).toEqual(['1']);
-    expect([feed.nextCursor, feed.hasMore, feed.error]).toEqual(['c1', true, 'An error occurred while loading posts. Please try again.']);
+    expect([feed.nextCursor, feed.hasMore, feed.error]).toEqual([
+      'c1',
+      true,
+      'An error occurred while loading posts. Please try again.',
+    ]);
   });
 
   it.each([
@@ -181,10 +201,19 @@ describe('PostProvider updates', () => {
     expect(updated?.text).toBe('edited');
     expect(feed.posts[1]).toBe(updated);
     const request = seen.at(-1)!;
-    expect([request.method, request.path, request.headers['content-type']]).toEqual(['PUT', '/api/posts/2', 'application/json']);
+    expect([request.method, request.path, request.headers['content-type']]).toEqual([
+      'PUT',
+      '/api/posts/2',
+      'application/json',
+    ]);
     expect(JSON.parse(request.body)).toEqual({ text: 'edited', privacy: 'private' });
     await feed.updatePost('2', 'again', 'public', { videoFilter: 'cool' }, { status: 'archived' });
-    expect(JSON.parse(seen.at(-1)!.body)).toEqual({ text: 'again', privacy: 'public', status: 'archived', metadata: { videoFilter: 'cool' } });
+    expect(JSON.parse(seen.at(-1)!.body)).toEqual({
+      text: 'again',
+      privacy: 'public',
+      status: 'archived',
+      metadata: { videoFilter: 'cool' },
+    });
   });
 
   it('an edit refused by the server sets the error and returns null', async () => {
@@ -277,10 +306,18 @@ describe('PostProvider captions', () => {
     const tampered = await sealCaption('never shown', true);
     const wrongKey = { ...(await sealCaption('x')), myEncryptedKey: bytesToBase64(new Uint8Array(256)) };
     const feed = new PostProvider();
-    reply = () => ({ status: 200, json: [post(1, good), post(2, tampered), post(3, wrongKey), post(4, { ...good, myEncryptedKey: '***' })] });
+    reply = () => ({
+      status: 200,
+      json: [post(1, good), post(2, tampered), post(3, wrongKey), post(4, { ...good, myEncryptedKey: '***' })],
+    });
     await feed.fetchPosts();
     expect(feed.error).toBeNull();
-    expect(feed.posts.map((p) => p.text)).toEqual(['Sunset over the bay 🌅', tampered.encryptedText, wrongKey.encryptedText, good.encryptedText]);
+    expect(feed.posts.map((p) => p.text)).toEqual([
+      'Sunset over the bay 🌅',
+      tampered.encryptedText,
+      wrongKey.encryptedText,
+      good.encryptedText,
+    ]);
   });
 
   it('refuses a caption that is not UTF-8', async () => {

@@ -40,7 +40,11 @@ async function decryptCaption(post: Post): Promise<void> {
   const contentKey = await KeyCrypto.rsaDecrypt(KeyCrypto.base64ToBytes(post.myEncryptedKey!), manager.localPrivateKey);
   if (contentKey.length !== contentKeyLength) throw new Error('The content key has the wrong length');
   const sealed = KeyCrypto.base64ToBytes(post.encryptedText!);
-  const plain = await KeyCrypto.aesGcmDecrypt(sealed.subarray(nonceLength), contentKey, sealed.subarray(0, nonceLength));
+  const plain = await KeyCrypto.aesGcmDecrypt(
+    sealed.subarray(nonceLength),
+    contentKey,
+    sealed.subarray(0, nonceLength),
+  );
   post.text = new TextDecoder('utf-8', { fatal: true }).decode(plain);
 }
 
@@ -117,7 +121,13 @@ export class PostProvider extends PagedPosts {
   }
 
   /** Sends an edit; the server's copy takes the post's place. Null on any failure, with `error` set. */
-  async updatePost(postId: string, text: string, privacy: string, metadata: Record<string, unknown>, options: { status?: string } = {}): Promise<Post | null> {
+  async updatePost(
+    postId: string,
+    text: string,
+    privacy: string,
+    metadata: Record<string, unknown>,
+    options: { status?: string } = {},
+  ): Promise<Post | null> {
     const token = await this.#authService.getToken();
     if (!token) return null;
     const api = new ApiService(token);
@@ -126,7 +136,12 @@ export class PostProvider extends PagedPosts {
     if (options.status !== undefined) body.status = options.status;
     if (Object.keys(metadata).length > 0) body.metadata = metadata;
     try {
-      const response = await api.put(`/api/posts/${requireDecimalId(postId)}`, JSON.stringify(body), { 'Content-Type': 'application/json' }, { timeout: 30_000 });
+      const response = await api.put(
+        `/api/posts/${requireDecimalId(postId)}`,
+        JSON.stringify(body),
+        { 'Content-Type': 'application/json' },
+        { timeout: 30_000 },
+      );
       if (response.statusCode !== 200) {
         const message = _extractErrorMessage(response.statusCode, response.body, updateFallback);
         debugPrint(`updatePost failed (${response.statusCode}): ${message}`);

@@ -10,7 +10,16 @@ let routes: Route[];
 let seen: SeenRequest[];
 
 const profileJson = (overrides: Record<string, unknown> = {}, user: Record<string, unknown> = {}) => ({
-  user: { id: 5, username: 'Amy', name: 'Amy A', isPrivate: false, followersCount: 2, followingCount: 1, posts: [{ id: 11, author: { id: 5 } }], ...user },
+  user: {
+    id: 5,
+    username: 'Amy',
+    name: 'Amy A',
+    isPrivate: false,
+    followersCount: 2,
+    followingCount: 1,
+    posts: [{ id: 11, author: { id: 5 } }],
+    ...user,
+  },
   isFollowing: false,
   followsViewer: false,
   ...overrides,
@@ -34,7 +43,9 @@ beforeEach(async () => {
 afterEach(() => overrideAppSettings(null));
 
 const serve = (method: string, path: string, reply: ScriptedReply | (() => ScriptedReply)) =>
-  routes.push((request) => (request.method === method && request.path === path ? (typeof reply === 'function' ? reply() : reply) : undefined));
+  routes.push((request) =>
+    request.method === method && request.path === path ? (typeof reply === 'function' ? reply() : reply) : undefined,
+  );
 
 describe('ProfileProvider.fetchProfile', () => {
   it('asks without caching under the encoded username, keeps the whole reply and reads it back offline under any case', async () => {
@@ -108,7 +119,10 @@ describe('ProfileProvider.fetchProfile', () => {
   });
 });
 
-async function loaded(overrides: Record<string, unknown> = {}, user: Record<string, unknown> = {}): Promise<ProfileProvider> {
+async function loaded(
+  overrides: Record<string, unknown> = {},
+  user: Record<string, unknown> = {},
+): Promise<ProfileProvider> {
   serve('GET', '/api/users/amy', { json: profileJson(overrides, user) });
   const holder = new ProfileProvider();
   await holder.fetchProfile('amy');
@@ -138,10 +152,18 @@ describe('follow and unfollow', () => {
   });
 
   it('unfollowing a private account hides its posts and contact lines; a count of 0 stays 0', async () => {
-    const holder = await loaded({ isFollowing: true, privacy: { canViewPhone: true, canViewEmail: true } }, { isPrivate: true, followersCount: 0 });
+    const holder = await loaded(
+      { isFollowing: true, privacy: { canViewPhone: true, canViewEmail: true } },
+      { isPrivate: true, followersCount: 0 },
+    );
     serve('DELETE', '/api/follow/5', { json: {} });
     expect(await holder.unfollow('5')).toBe(true);
-    expect([holder.isFollowing, holder.canSeeContent, holder.canViewPhone, holder.canViewEmail]).toEqual([false, false, false, false]);
+    expect([holder.isFollowing, holder.canSeeContent, holder.canViewPhone, holder.canViewEmail]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
     expect([holder.profile?.posts.length, holder.profile?.followersCount]).toEqual([0, 0]);
   });
 
@@ -154,14 +176,44 @@ describe('follow and unfollow', () => {
 });
 
 describe('applySocialGraphUpdate', () => {
-  it.each<[string, Record<string, unknown>, Record<string, unknown>, [number, number], boolean, Partial<ProfileProvider>]>([
-    ['the viewer\'s own follow', {}, { followerId: 1, followingId: 5, action: 'followed' }, [2, 1], false, {}],
-    ['the viewer\'s request accepted', { isPending: true }, { followerId: '1', followingId: '5', action: 'request_accepted' }, [3, 1], true, { isFollowing: true, isPending: false, canSeeContent: true }],
-    ['an accept already counted', { isFollowing: true }, { followerId: '1', followingId: '5', action: 'request_accepted' }, [2, 1], true, { isFollowing: true }],
+  it.each<
+    [string, Record<string, unknown>, Record<string, unknown>, [number, number], boolean, Partial<ProfileProvider>]
+  >([
+    ["the viewer's own follow", {}, { followerId: 1, followingId: 5, action: 'followed' }, [2, 1], false, {}],
+    [
+      "the viewer's request accepted",
+      { isPending: true },
+      { followerId: '1', followingId: '5', action: 'request_accepted' },
+      [3, 1],
+      true,
+      { isFollowing: true, isPending: false, canSeeContent: true },
+    ],
+    [
+      'an accept already counted',
+      { isFollowing: true },
+      { followerId: '1', followingId: '5', action: 'request_accepted' },
+      [2, 1],
+      true,
+      { isFollowing: true },
+    ],
     ['someone else following', {}, { followerId: '9', followingId: '5', action: 'followed' }, [3, 1], true, {}],
     ['someone else leaving at 0', {}, { followerId: '9', followingId: '5', action: 'unfollowed' }, [1, 1], true, {}],
-    ['the user following the viewer', {}, { followerId: '5', followingId: '1', action: 'followed' }, [2, 2], true, { followsViewer: true }],
-    ['the user leaving the viewer', { followsViewer: true }, { followerId: 5, followingId: 1, action: 'unfollowed' }, [2, 0], true, { followsViewer: false }],
+    [
+      'the user following the viewer',
+      {},
+      { followerId: '5', followingId: '1', action: 'followed' },
+      [2, 2],
+      true,
+      { followsViewer: true },
+    ],
+    [
+      'the user leaving the viewer',
+      { followsViewer: true },
+      { followerId: 5, followingId: 1, action: 'unfollowed' },
+      [2, 0],
+      true,
+      { followsViewer: false },
+    ],
     ['an unknown action', {}, { followerId: '9', followingId: '5', action: 'blocked' }, [2, 1], false, {}],
   ])('%s', async (_name, reply, event, [followers, following], notifies, state) => {
     const holder = await loaded(reply);
@@ -185,7 +237,12 @@ describe('applySocialGraphUpdate', () => {
 describe('the contact operations', () => {
   it('fail with "Profile is not loaded" without a profile', async () => {
     const holder = new ProfileProvider();
-    for (const run of [() => holder.allowContactInfo(), () => holder.revokeContactInfo(), () => holder.saveAsContact('x', false), () => holder.removeSavedContact()]) {
+    for (const run of [
+      () => holder.allowContactInfo(),
+      () => holder.revokeContactInfo(),
+      () => holder.saveAsContact('x', false),
+      () => holder.removeSavedContact(),
+    ]) {
       await expect(run()).rejects.toThrow('Profile is not loaded');
     }
   });
@@ -195,16 +252,32 @@ describe('the contact operations', () => {
     serve('POST', '/api/privacy/contacts/5', { status: 201, json: { contact: { userId: 5, displayName: 'Boss' } } });
     await holder.saveAsContact('  Boss ', true);
     expect(JSON.parse(seen.at(-1)!.body)).toEqual({ displayName: 'Boss', sharePhoneAllowed: true });
-    expect(holder).toMatchObject({ isSavedAsContact: true, contactDisplayName: 'Boss', sharePhoneAllowedToContact: true, contactInfoAllowedToThisUser: true });
+    expect(holder).toMatchObject({
+      isSavedAsContact: true,
+      contactDisplayName: 'Boss',
+      sharePhoneAllowedToContact: true,
+      contactInfoAllowedToThisUser: true,
+    });
   });
 
   it('revoking rewrites a saved contact that shares the phone, and clears the flags even when that rewrite fails', async () => {
-    const holder = await loaded({ privacy: { isSavedAsContact: true, sharePhoneAllowedToContact: true, contactInfoAllowedToThisUser: true, contactDisplayName: '  ' } });
+    const holder = await loaded({
+      privacy: {
+        isSavedAsContact: true,
+        sharePhoneAllowedToContact: true,
+        contactInfoAllowedToThisUser: true,
+        contactDisplayName: '  ',
+      },
+    });
     serve('DELETE', '/api/privacy/contact-visibility/5', { json: {} });
     serve('POST', '/api/privacy/contacts/5', { status: 500, json: { message: 'Contact store unavailable' } });
     await expect(holder.revokeContactInfo()).rejects.toThrow();
     expect(JSON.parse(seen.at(-1)!.body)).toEqual({ displayName: 'Amy A', sharePhoneAllowed: false });
-    expect([holder.sharePhoneAllowedToContact, holder.contactInfoAllowedToThisUser, holder.isSavedAsContact]).toEqual([false, false, true]);
+    expect([holder.sharePhoneAllowedToContact, holder.contactInfoAllowedToThisUser, holder.isSavedAsContact]).toEqual([
+      false,
+      false,
+      true,
+    ]);
   });
 
   it('a refused operation changes nothing', async () => {

@@ -1,5 +1,11 @@
 import { ChangeNotifier } from '#/foundation/change_notifier';
-import { CreatorInsights, readProfileReply, readSocialGraphUpdate, type ProfileReply, type UserProfile } from '#/models/user_profile';
+import {
+  CreatorInsights,
+  readProfileReply,
+  readSocialGraphUpdate,
+  type ProfileReply,
+  type UserProfile,
+} from '#/models/user_profile';
 import { AuthService } from '#/services/auth_service';
 import { sendBearerRequest } from '#/services/bearer_request';
 import { LocalDbService } from '#/services/local_db_service';
@@ -17,7 +23,10 @@ const notLoaded = 'Profile is not loaded';
 
 export interface ProfileProviderDeps {
   auth?: Pick<AuthService, 'getToken' | 'getUserId'>;
-  privacy?: Pick<PrivacyService, 'allowContactVisibility' | 'revokeContactVisibility' | 'upsertContact' | 'removeContact'>;
+  privacy?: Pick<
+    PrivacyService,
+    'allowContactVisibility' | 'revokeContactVisibility' | 'upsertContact' | 'removeContact'
+  >;
   localDb?: Pick<LocalDbService, 'cacheProfile' | 'getCachedProfile'>;
 }
 
@@ -77,7 +86,8 @@ export class ProfileProvider extends ChangeNotifier {
     } catch (error) {
       try {
         if (!current()) return;
-        if (!(await this._loadCachedProfile(username, current)) && current()) this.error = ErrorHandler.getFriendlyMessage(error);
+        if (!(await this._loadCachedProfile(username, current)) && current())
+          this.error = ErrorHandler.getFriendlyMessage(error);
       } catch (storeFailure) {
         if (current()) {
           this.isLoading = false;
@@ -98,10 +108,13 @@ export class ProfileProvider extends ChangeNotifier {
       this.error = missingToken;
       return;
     }
-    const response = await sendBearerRequest('GET', profilePath(username, Date.now()), token, { headers: { 'Cache-Control': 'no-cache' } });
+    const response = await sendBearerRequest('GET', profilePath(username, Date.now()), token, {
+      headers: { 'Cache-Control': 'no-cache' },
+    });
     if (!current()) return;
     if (response.statusCode !== 200) {
-      if (!(await this._loadCachedProfile(username, current)) && current()) this.error = `Failed to load profile (Code: ${response.statusCode})`;
+      if (!(await this._loadCachedProfile(username, current)) && current())
+        this.error = `Failed to load profile (Code: ${response.statusCode})`;
       return;
     }
     const decoded: unknown = JSON.parse(response.body);
@@ -289,7 +302,9 @@ export class ProfileProvider extends ChangeNotifier {
     await this.#privacy.revokeContactVisibility(profile.id);
     let rewriteFailure: unknown = null;
     if (this.isSavedAsContact && this.sharePhoneAllowedToContact) {
-      const displayName = [this.contactDisplayName?.trim() ?? '', profile.name?.trim() ?? ''].find((name) => name !== '') ?? profile.username;
+      const displayName =
+        [this.contactDisplayName?.trim() ?? '', profile.name?.trim() ?? ''].find((name) => name !== '') ??
+        profile.username;
       try {
         await this.#privacy.upsertContact({ userId: profile.id, displayName, sharePhoneAllowed: false });
       } catch (error) {

@@ -40,8 +40,18 @@ describe('SearchProvider', () => {
 
   it.each<[string, ScriptedReply, string, string[]]>([
     ['a 500', { status: 500, json: {} }, 'An error occurred while searching. Please try again.', ['old']],
-    ['no connection', 'network-failure', 'Could not connect to the server. Please check your internet connection and try again.', ['old']],
-    ['users that are no list', { json: { users: {} } }, 'Could not connect to the server. Please check your internet connection and try again.', ['old']],
+    [
+      'no connection',
+      'network-failure',
+      'Could not connect to the server. Please check your internet connection and try again.',
+      ['old'],
+    ],
+    [
+      'users that are no list',
+      { json: { users: {} } },
+      'Could not connect to the server. Please check your internet connection and try again.',
+      ['old'],
+    ],
     ['only other kinds of results', { json: { posts: [] } }, '', []],
   ])('on %s', async (_name, failure, error, users) => {
     const search = new SearchProvider();
@@ -75,22 +85,38 @@ describe('SearchProvider', () => {
 
   it('reads users, posts, reels and groups in that order; groups that are no list keep the old groups only', async () => {
     const search = new SearchProvider();
-    reply = () => ({ json: { users: [{ id: 1, username: 'old' }], posts: [{ id: 1, author: {} }], reels: [], groups: [{ id: 4, name: 'Old group', memberCount: 2 }] } });
+    reply = () => ({
+      json: {
+        users: [{ id: 1, username: 'old' }],
+        posts: [{ id: 1, author: {} }],
+        reels: [],
+        groups: [{ id: 4, name: 'Old group', memberCount: 2 }],
+      },
+    });
     await search.search('x');
-    reply = () => ({ json: { users: [{ id: 2, username: 'new' }], posts: [{ id: 2, author: {}, isLiked: false }], reels: [{ id: 3, author: {} }], groups: 'none' } });
+    reply = () => ({
+      json: {
+        users: [{ id: 2, username: 'new' }],
+        posts: [{ id: 2, author: {}, isLiked: false }],
+        reels: [{ id: 3, author: {} }],
+        groups: 'none',
+      },
+    });
     await search.search('x');
     expect(search.error).toBe('Could not connect to the server. Please check your internet connection and try again.');
-    expect([search.users.map((u) => u.username), search.posts.map((p) => p.id), search.reels.map((p) => p.id), search.groups.map((g) => g.name)]).toEqual([
-      ['new'],
-      ['2'],
-      ['3'],
-      ['Old group'],
-    ]);
+    expect([
+      search.users.map((u) => u.username),
+      search.posts.map((p) => p.id),
+      search.reels.map((p) => p.id),
+      search.groups.map((g) => g.name),
+    ]).toEqual([['new'], ['2'], ['3'], ['Old group']]);
   });
 
   it('a reply with only users empties the other lists', async () => {
     const search = new SearchProvider();
-    reply = () => ({ json: { users: [], posts: [{ id: 1, author: {} }], reels: [{ id: 2, author: {} }], groups: [{ name: 'g' }] } });
+    reply = () => ({
+      json: { users: [], posts: [{ id: 1, author: {} }], reels: [{ id: 2, author: {} }], groups: [{ name: 'g' }] },
+    });
     await search.search('x');
     reply = () => ({ json: { users: [{ id: 3, username: 'amy' }] } });
     await search.search('x');

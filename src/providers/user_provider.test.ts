@@ -72,7 +72,7 @@ describe('UserProvider.fetchUser', () => {
     }
   });
 
-  it("never falls back to a cached copy of another account", async () => {
+  it('never falls back to a cached copy of another account', async () => {
     await LocalDbService.instance.cacheCurrentUser({ id: 7, username: 'previous' });
     await platform().secureStorage.write('user_id', '8');
     reply = () => ({ status: 500, json: {} });
@@ -123,7 +123,10 @@ describe('UserProvider changes', () => {
     ['', 'Unable to update profile. Please try again.'],
   ])('updateProfile refused with %j says %j', async (message, shown) => {
     const users = await signedIn();
-    reply = (r) => (r.path === '/api/users/profile' ? { status: 400, json: { message } } : { status: 200, json: { id: 1, username: 'ann' } });
+    reply = (r) =>
+      r.path === '/api/users/profile'
+        ? { status: 400, json: { message } }
+        : { status: 200, json: { id: 1, username: 'ann' } };
     await expect(users.updateProfile({ name: 'Ann', bio: '' })).rejects.toThrow(shown);
   });
 
@@ -134,7 +137,10 @@ describe('UserProvider changes', () => {
 
   it('updateUsername words a refusal from the first validation error', async () => {
     const users = await signedIn();
-    reply = (r) => (r.path === '/api/users/username' ? { status: 422, json: { message: '', errors: [{ msg: 'Username is already taken' }] } } : { status: 200, json: {} });
+    reply = (r) =>
+      r.path === '/api/users/username'
+        ? { status: 422, json: { message: '', errors: [{ msg: 'Username is already taken' }] } }
+        : { status: 200, json: {} };
     await expect(users.updateUsername('bob')).rejects.toThrow('This username is not available.');
   });
 
@@ -142,14 +148,21 @@ describe('UserProvider changes', () => {
     const users = await signedIn();
     await users.changePassword('old-pass', 'new-pass-1');
     expect(seen).toHaveLength(1);
-    expect(JSON.parse(seen[0].body)).toEqual({ currentPassword: 'old-pass', oldPassword: 'old-pass', newPassword: 'new-pass-1' });
+    expect(JSON.parse(seen[0].body)).toEqual({
+      currentPassword: 'old-pass',
+      oldPassword: 'old-pass',
+      newPassword: 'new-pass-1',
+    });
   });
 });
 
 describe('AuthProvider', () => {
   it('sendRegistrationEmailOtp reads the wait from cooldownSeconds', async () => {
     reply = () => ({ status: 200, json: { cooldownSeconds: 120 } });
-    expect(await new AuthProvider().sendRegistrationEmailOtp('a@b.io')).toEqual({ cooldownSeconds: 120, testOtp: null });
+    expect(await new AuthProvider().sendRegistrationEmailOtp('a@b.io')).toEqual({
+      cooldownSeconds: 120,
+      testOtp: null,
+    });
   });
 
   it('a failed sign-in leaves the token as it was', async () => {

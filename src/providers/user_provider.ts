@@ -10,7 +10,6 @@ import { ErrorHandler } from '#/utils/error_handler';
 import { isJsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 
-
 function present(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   const text = textOf(value);
@@ -58,7 +57,10 @@ export class UserProvider extends ChangeNotifier {
    * Whether a fetch is under way and whether the last one failed; told apart from the holder's own
    * listeners, which hear only changes of the user.
    */
-  readonly fetchActivity = new ValueNotifier<{ fetching: boolean; failed: boolean }>({ fetching: false, failed: false });
+  readonly fetchActivity = new ValueNotifier<{ fetching: boolean; failed: boolean }>({
+    fetching: false,
+    failed: false,
+  });
 
   get user(): UserModel | null {
     return this.#user;
@@ -80,7 +82,9 @@ export class UserProvider extends ChangeNotifier {
     this.#fetching += 1;
     this.#publishActivity();
     try {
-      const response = await sendBearerRequest('GET', '/api/users/me', token, { headers: { 'Cache-Control': 'no-cache' } });
+      const response = await sendBearerRequest('GET', '/api/users/me', token, {
+        headers: { 'Cache-Control': 'no-cache' },
+      });
       // A refused session ends on the device; it never falls back to the copy kept there.
       if (response.statusCode === 401) {
         this.#fetchFailed = false;
@@ -134,11 +138,18 @@ export class UserProvider extends ChangeNotifier {
     const fallback = 'Unable to update profile. Please try again.';
     await guarded(async () => {
       const { profilePicture, ...textFields } = fields;
-      const response = await new ApiService(token).multipartRequest('PUT', '/api/users/profile', profilePicture !== undefined ? { profilePicture } : null, {
-        fields: textFields,
-      });
+      const response = await new ApiService(token).multipartRequest(
+        'PUT',
+        '/api/users/profile',
+        profilePicture !== undefined ? { profilePicture } : null,
+        {
+          fields: textFields,
+        },
+      );
       if (response.statusCode !== 200) {
-        throw new RefusedReply(ErrorHandler.getFriendlyMessage(serverMessage(response, 'Failed to update profile'), { fallback }));
+        throw new RefusedReply(
+          ErrorHandler.getFriendlyMessage(serverMessage(response, 'Failed to update profile'), { fallback }),
+        );
       }
     }, fallback);
     await this.fetchUser();
@@ -164,7 +175,9 @@ export class UserProvider extends ChangeNotifier {
         Authorization: `Bearer ${token}`,
       });
       if (response.statusCode !== 200) {
-        throw new RefusedReply(ErrorHandler.getFriendlyMessage(serverMessage(response, 'Failed to update username', true), { fallback }));
+        throw new RefusedReply(
+          ErrorHandler.getFriendlyMessage(serverMessage(response, 'Failed to update username', true), { fallback }),
+        );
       }
     }, fallback);
     await this.fetchUser();
@@ -181,7 +194,9 @@ export class UserProvider extends ChangeNotifier {
         { ...jsonHeaders, Authorization: `Bearer ${token}` },
       );
       if (response.statusCode !== 200) {
-        throw new RefusedReply(ErrorHandler.getFriendlyMessage(serverMessage(response, 'Failed to change password'), { fallback }));
+        throw new RefusedReply(
+          ErrorHandler.getFriendlyMessage(serverMessage(response, 'Failed to change password'), { fallback }),
+        );
       }
     }, fallback);
   }
@@ -190,7 +205,9 @@ export class UserProvider extends ChangeNotifier {
     this.#user = null;
     this.#fetchFailed = false;
     this.#publishActivity();
-    LocalDbService.instance.clearCachedCurrentUser().catch(() => debugPrint('Failed to clear the cached current user.'));
+    LocalDbService.instance
+      .clearCachedCurrentUser()
+      .catch(() => debugPrint('Failed to clear the cached current user.'));
     this.notifyListeners();
   }
 }

@@ -8,8 +8,16 @@ import { VclipProvider } from './vclip_provider';
 let reply: (request: SeenRequest) => ScriptedReply | Promise<ScriptedReply>;
 let seen: SeenRequest[];
 
-const vclip = (id: number, extra: Record<string, unknown> = {}) => ({ id, media: [{ url: `/uploads/${id}.mp4` }], author: { id: 40 + (id % 2) }, ...extra });
-const page = (ids: number[], nextCursor: string | null, hasMore: unknown) => ({ status: 200, json: { items: ids.map((id) => vclip(id)), nextCursor, hasMore } });
+const vclip = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  media: [{ url: `/uploads/${id}.mp4` }],
+  author: { id: 40 + (id % 2) },
+  ...extra,
+});
+const page = (ids: number[], nextCursor: string | null, hasMore: unknown) => ({
+  status: 200,
+  json: { items: ids.map((id) => vclip(id)), nextCursor, hasMore },
+});
 const unreachable = 'Could not connect to the server. Please check your internet connection and try again.';
 
 beforeEach(async () => {
@@ -56,7 +64,11 @@ describe('VclipProvider pages', () => {
     reply = () => ({ status: 500, json: {} });
     const vclips = new VclipProvider();
     await vclips.fetchVclips();
-    expect([vclips.error, vclips.vclips.length, vclips.isLoading]).toEqual(['An error occurred while loading. Please try again.', 0, false]);
+    expect([vclips.error, vclips.vclips.length, vclips.isLoading]).toEqual([
+      'An error occurred while loading. Please try again.',
+      0,
+      false,
+    ]);
   });
 
   it.each([
@@ -160,7 +172,10 @@ describe('VclipProvider toggles', () => {
     reply = () => ({ status: 201, text: '' });
     expect(await vclips.toggleSave('1')).toBeNull();
     expect(await vclips.toggleLike('1')).toBeNull();
-    expect(seen.slice(-2).map((r) => `${r.method} ${r.path}`)).toEqual(['DELETE /api/posts/1/save', 'DELETE /api/posts/1/unlike']);
+    expect(seen.slice(-2).map((r) => `${r.method} ${r.path}`)).toEqual([
+      'DELETE /api/posts/1/save',
+      'DELETE /api/posts/1/unlike',
+    ]);
     expect(vclips.vclips[0]).toMatchObject({ isSaved: false, isLiked: false, likeCount: 0 });
   });
 
@@ -213,7 +228,13 @@ describe('VclipProvider in-place updates', () => {
     vclips.removeAuthorContent('41');
     expect(vclips.vclips.map((v) => v.id)).toEqual(['2']);
     vclips.reset();
-    expect([vclips.vclips.length, vclips.hasMore, vclips.seed, vclips.nextCursor, vclips.error]).toEqual([0, true, null, null, null]);
+    expect([vclips.vclips.length, vclips.hasMore, vclips.seed, vclips.nextCursor, vclips.error]).toEqual([
+      0,
+      true,
+      null,
+      null,
+      null,
+    ]);
   });
 });
 

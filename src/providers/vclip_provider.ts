@@ -47,7 +47,8 @@ export class VclipProvider extends PagedPosts {
       ['cursor', cursor],
     ];
     let response = await sendBearerRequest('GET', pagePath('/api/discovery/vclips', query), token);
-    if (response.statusCode !== 200) response = await sendBearerRequest('GET', pagePath('/api/posts/vclips', query), token);
+    if (response.statusCode !== 200)
+      response = await sendBearerRequest('GET', pagePath('/api/posts/vclips', query), token);
     if (response.statusCode !== 200) return null;
     return _decodeVclipPage(response.body, userId);
   }
@@ -126,7 +127,10 @@ export class VclipProvider extends PagedPosts {
     });
   }
 
-  async #toggle(vclipId: string, flip: (vclip: Post) => { method: 'POST' | 'DELETE'; path: string; revert: () => void }): Promise<ToggleRefusal> {
+  async #toggle(
+    vclipId: string,
+    flip: (vclip: Post) => { method: 'POST' | 'DELETE'; path: string; revert: () => void },
+  ): Promise<ToggleRefusal> {
     if (!this.vclips.some((held) => held.id === vclipId)) return null;
     if (!isDecimalId(vclipId)) {
       debugPrint('Failed to toggle a vclip: its id is not valid.');

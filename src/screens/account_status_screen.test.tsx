@@ -22,7 +22,12 @@ import { AccountStatusScreen, _latestAppeal } from './account_status_screen';
 // The page's fetch cannot stream a request body here, so uploads go out as one buffered body.
 class BufferedUploads extends FetchHttpTransport {
   override async upload(request: UploadRequest): Promise<HttpResponse> {
-    return this.send({ method: request.method, url: request.url, headers: request.headers, body: await request.body.text() });
+    return this.send({
+      method: request.method,
+      url: request.url,
+      headers: request.headers,
+      body: await request.body.text(),
+    });
   }
 }
 
@@ -35,7 +40,13 @@ let uploadDocuments: Responder;
 let seen: SeenRequest[];
 let registry: ProviderRegistry;
 
-const suspended = { id: 7, username: 'sam', status: 'suspended', messagingRestriction: 'none', botActivityDetails: 'Automated posting' };
+const suspended = {
+  id: 7,
+  username: 'sam',
+  status: 'suspended',
+  messagingRestriction: 'none',
+  botActivityDetails: 'Automated posting',
+};
 
 async function openScreen(user: Record<string, unknown>, options: { signedIn?: boolean } = {}) {
   me = user;
@@ -60,7 +71,8 @@ async function openScreen(user: Record<string, unknown>, options: { signedIn?: b
   if (options.signedIn ?? true) await screen.findByText('Submit an appeal');
 }
 
-const requestsTo = (path: string, method = 'POST') => seen.filter((request) => request.path === path && request.method === method);
+const requestsTo = (path: string, method = 'POST') =>
+  seen.filter((request) => request.path === path && request.method === method);
 
 async function submit() {
   await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Submit appeal' })));
@@ -127,8 +139,22 @@ describe('the latest appeal', () => {
 
 describe('the status card', () => {
   it.each([
-    ['a suspended user with a reason', suspended, 'suspended', 'Your account is suspended', 'Reason: Automated posting', true],
-    ['a suspended user without one', { ...suspended, botActivityDetails: '' }, 'suspended', 'Your account is suspended', null, true],
+    [
+      'a suspended user with a reason',
+      suspended,
+      'suspended',
+      'Your account is suspended',
+      'Reason: Automated posting',
+      true,
+    ],
+    [
+      'a suspended user without one',
+      { ...suspended, botActivityDetails: '' },
+      'suspended',
+      'Your account is suspended',
+      null,
+      true,
+    ],
     [
       'a restricted user',
       { ...suspended, status: 'active', messagingRestriction: 'suspended', messagingSuspendedReason: 'Spam reports' },
@@ -137,7 +163,14 @@ describe('the status card', () => {
       'Reason: Spam reports',
       true,
     ],
-    ['an active user', { ...suspended, status: 'active', botActivityDetails: 'ignored' }, 'restricted', 'Messaging is restricted', null, false],
+    [
+      'an active user',
+      { ...suspended, status: 'active', botActivityDetails: 'ignored' },
+      'restricted',
+      'Messaging is restricted',
+      null,
+      false,
+    ],
   ])('for %s', async (_name, user, tone, title, reasonLine, offersType) => {
     await openScreen(user);
     const card = screen.getByTestId('account-status-card');
@@ -165,16 +198,26 @@ describe('submitting an appeal', () => {
     await openScreen({ ...suspended, status: 'active' });
     await pick('id.jpg');
     await submit();
-    expect(JSON.parse(requestsTo('/api/appeals')[0].body)).toEqual({ type: 'account', reason: 'Mistake or misunderstanding', message: null });
+    expect(JSON.parse(requestsTo('/api/appeals')[0].body)).toEqual({
+      type: 'account',
+      reason: 'Mistake or misunderstanding',
+      message: null,
+    });
   });
 
   it('starts a restricted user on "messaging" and sends the chosen reason and the trimmed message', async () => {
     await openScreen({ ...suspended, status: 'active', messagingRestriction: 'suspended' });
     expect((screen.getByTestId('appeal_type_field') as HTMLSelectElement).value).toBe('messaging');
     await act(async () => fireEvent.change(screen.getByTestId('appeal_reason_field'), { target: { value: 'Other' } }));
-    await act(async () => fireEvent.change(screen.getByTestId('appeal_message_field'), { target: { value: '  It was my brother  ' } }));
+    await act(async () =>
+      fireEvent.change(screen.getByTestId('appeal_message_field'), { target: { value: '  It was my brother  ' } }),
+    );
     await submit();
-    expect(JSON.parse(requestsTo('/api/appeals')[0].body)).toEqual({ type: 'messaging', reason: 'Other', message: 'It was my brother' });
+    expect(JSON.parse(requestsTo('/api/appeals')[0].body)).toEqual({
+      type: 'messaging',
+      reason: 'Other',
+      message: 'It was my brother',
+    });
     expect(requestsTo('/api/appeals')[0].headers.authorization).toBe('Bearer tok');
   });
 
@@ -200,14 +243,60 @@ describe('submitting an appeal', () => {
   });
 
   it.each([
-    ['a refusal with the server reason', () => ({ status: 400, json: { message: 'message is too long (at most 5000 characters)' } }) as ScriptedReply, () => ({ status: 200 }) as ScriptedReply, 'message is too long (at most 5000 characters)'],
-    ['one appeal already open', () => ({ status: 409, json: { message: 'You already have an appeal under review. Support will answer it before you can send another.' } }) as ScriptedReply, () => ({ status: 200 }) as ScriptedReply, 'You already have an appeal under review. Support will answer it before you can send another.'],
-    ['a refusal without a reason', () => ({ status: 422, json: {} }) as ScriptedReply, () => ({ status: 200 }) as ScriptedReply, 'Failed to submit appeal. Please try again.'],
-    ['a server failure', () => ({ status: 500, json: { message: 'Internal server error' } }) as ScriptedReply, () => ({ status: 200 }) as ScriptedReply, 'Failed to submit appeal. Please try again.'],
-    ['no connection', () => 'network-failure' as ScriptedReply, () => ({ status: 200 }) as ScriptedReply, 'Unable to submit appeal right now.'],
-    ['a reply that is not JSON', () => ({ status: 201, text: '<html>' }) as ScriptedReply, () => ({ status: 200 }) as ScriptedReply, 'Unable to submit appeal right now.'],
-    ['a failed upload', () => ({ status: 201, json: { id: 55 } }) as ScriptedReply, () => 'network-failure' as ScriptedReply, 'Unable to submit appeal right now.'],
-    ['an id unfit for a path', () => ({ status: 201, json: { id: '55/../../x' } }) as ScriptedReply, () => ({ status: 200 }) as ScriptedReply, 'Unable to submit appeal right now.'],
+    [
+      'a refusal with the server reason',
+      () => ({ status: 400, json: { message: 'message is too long (at most 5000 characters)' } }) as ScriptedReply,
+      () => ({ status: 200 }) as ScriptedReply,
+      'message is too long (at most 5000 characters)',
+    ],
+    [
+      'one appeal already open',
+      () =>
+        ({
+          status: 409,
+          json: {
+            message: 'You already have an appeal under review. Support will answer it before you can send another.',
+          },
+        }) as ScriptedReply,
+      () => ({ status: 200 }) as ScriptedReply,
+      'You already have an appeal under review. Support will answer it before you can send another.',
+    ],
+    [
+      'a refusal without a reason',
+      () => ({ status: 422, json: {} }) as ScriptedReply,
+      () => ({ status: 200 }) as ScriptedReply,
+      'Failed to submit appeal. Please try again.',
+    ],
+    [
+      'a server failure',
+      () => ({ status: 500, json: { message: 'Internal server error' } }) as ScriptedReply,
+      () => ({ status: 200 }) as ScriptedReply,
+      'Failed to submit appeal. Please try again.',
+    ],
+    [
+      'no connection',
+      () => 'network-failure' as ScriptedReply,
+      () => ({ status: 200 }) as ScriptedReply,
+      'Unable to submit appeal right now.',
+    ],
+    [
+      'a reply that is not JSON',
+      () => ({ status: 201, text: '<html>' }) as ScriptedReply,
+      () => ({ status: 200 }) as ScriptedReply,
+      'Unable to submit appeal right now.',
+    ],
+    [
+      'a failed upload',
+      () => ({ status: 201, json: { id: 55 } }) as ScriptedReply,
+      () => 'network-failure' as ScriptedReply,
+      'Unable to submit appeal right now.',
+    ],
+    [
+      'an id unfit for a path',
+      () => ({ status: 201, json: { id: '55/../../x' } }) as ScriptedReply,
+      () => ({ status: 200 }) as ScriptedReply,
+      'Unable to submit appeal right now.',
+    ],
   ])('reports %s in a snack bar', async (_name, created, uploaded, text) => {
     createAppeal = created;
     uploadDocuments = uploaded;
@@ -223,7 +312,9 @@ describe('submitting an appeal', () => {
     let release!: () => void;
     createAppeal = () => new Promise((resolve) => (release = () => resolve({ status: 201, json: { id: 1 } })));
     await openScreen(suspended);
-    await act(async () => fireEvent.change(screen.getByTestId('appeal_message_field'), { target: { value: 'Please look again' } }));
+    await act(async () =>
+      fireEvent.change(screen.getByTestId('appeal_message_field'), { target: { value: 'Please look again' } }),
+    );
     const button = screen.getByRole('button', { name: 'Submit appeal' });
     await act(async () => fireEvent.click(button));
     await act(async () => fireEvent.click(button));
@@ -237,7 +328,9 @@ describe('submitting an appeal', () => {
     await platform().secureStorage.delete('auth_token');
     await openScreen(suspended, { signedIn: false });
     await screen.findByText('Submit an appeal');
-    await act(async () => fireEvent.change(screen.getByTestId('appeal_message_field'), { target: { value: 'Please look again' } }));
+    await act(async () =>
+      fireEvent.change(screen.getByTestId('appeal_message_field'), { target: { value: 'Please look again' } }),
+    );
     await submit();
     expect(requestsTo('/api/appeals')).toHaveLength(0);
     expect(screen.queryByRole('alert')).toBeNull();
@@ -254,7 +347,10 @@ describe('logging out', () => {
     else await act(async () => fireEvent.keyDown(dialog, { key: 'Escape' }));
   }
 
-  it.each([['cancelled', 'Cancel'], ['dismissed', null]] as const)('keeps the user signed in when %s', async (_name, button) => {
+  it.each([
+    ['cancelled', 'Cancel'],
+    ['dismissed', null],
+  ] as const)('keeps the user signed in when %s', async (_name, button) => {
     await openScreen(suspended);
     await answer(button);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

@@ -44,7 +44,8 @@ const snackDuration = 4000;
 
 /** The newest appeal of a list reply, by `createdAt` compared as text; null for an empty list. */
 export function _latestAppeal(appeals: readonly JsonObject[]): JsonObject | null {
-  const createdAt = (appeal: JsonObject) => (appeal.createdAt === undefined || appeal.createdAt === null ? '' : textOf(appeal.createdAt));
+  const createdAt = (appeal: JsonObject) =>
+    appeal.createdAt === undefined || appeal.createdAt === null ? '' : textOf(appeal.createdAt);
   const sorted = [...appeals].sort((a, b) => {
     const [x, y] = [createdAt(a), createdAt(b)];
     return x < y ? 1 : x > y ? -1 : 0;
@@ -113,7 +114,9 @@ export function AccountStatusScreen() {
     try {
       const token = await auth.getToken();
       if (!token) return;
-      const response = await new ApiService(token).get('/api/appeals/me', { headers: { Authorization: `Bearer ${token}` } });
+      const response = await new ApiService(token).get('/api/appeals/me', {
+        headers: { Authorization: `Bearer ${token}` },
+      });
       if (response.statusCode !== 200) return;
       const decoded: unknown = JSON.parse(response.body);
       if (!Array.isArray(decoded) || decoded.length === 0) return;
@@ -251,7 +254,10 @@ export function AccountStatusScreen() {
     : restricted && user?.messagingSuspendedReason
       ? `Reason: ${user.messagingSuspendedReason}`
       : null;
-  const latestReason = latestAppeal && latestAppeal.reason !== undefined && latestAppeal.reason !== null ? textOf(latestAppeal.reason) : '';
+  const latestReason =
+    latestAppeal && latestAppeal.reason !== undefined && latestAppeal.reason !== null
+      ? textOf(latestAppeal.reason)
+      : '';
 
   return (
     <Box data-testid="account-status-screen" sx={{ minBlockSize: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -278,7 +284,10 @@ export function AccountStatusScreen() {
         </Box>
 
         {latestAppeal && (
-          <Box data-testid="latest-appeal-card" sx={{ padding: 2, borderRadius: 2, backgroundColor: '#ECEFF1', color: '#212121' }}>
+          <Box
+            data-testid="latest-appeal-card"
+            sx={{ padding: 2, borderRadius: 2, backgroundColor: '#ECEFF1', color: '#212121' }}
+          >
             <Typography variant="titleMedium" sx={{ fontWeight: 700 }}>
               Latest appeal
             </Typography>

@@ -42,7 +42,9 @@ function deferredLaunch() {
   return (opened: boolean) => act(async () => answer(opened));
 }
 
-beforeEach(() => overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test', VITE_STORE_PAGE_URL: 'https://store.test/quorix' }));
+beforeEach(() =>
+  overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test', VITE_STORE_PAGE_URL: 'https://store.test/quorix' }),
+);
 afterEach(() => {
   clearSnackBars();
   overrideAppSettings(null);

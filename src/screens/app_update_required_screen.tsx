@@ -82,7 +82,13 @@ export function AppUpdateRequiredScreen() {
         <Typography variant="bodyLarge" sx={{ color: 'text.secondary', marginBlockStart: '12px' }}>
           {message}
         </Typography>
-        <Button variant="contained" fullWidth disabled={openingStore} onClick={() => void _openStore()} sx={{ marginBlockStart: '28px' }}>
+        <Button
+          variant="contained"
+          fullWidth
+          disabled={openingStore}
+          onClick={() => void _openStore()}
+          sx={{ marginBlockStart: '28px' }}
+        >
           {openingStore ? 'Opening store...' : 'Update app'}
         </Button>
       </Box>

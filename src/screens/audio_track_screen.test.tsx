@@ -7,8 +7,10 @@ import { pushScreen } from '#/test_support/pushed_screen';
 import { loadedRootRegistry } from '#/test_support/root_registry';
 import { AudioTrackScreen, _appendNewPosts, _cellPicture, _trackSubtitle } from './audio_track_screen';
 
-const track = (fields: Record<string, unknown>) => AudioTrackModel.fromJson({ id: 't1', title: 'Song', url: '/uploads/s.mp3', ...fields });
-const post = (id: number, media: unknown[] = []) => Post.fromJson({ id, text: `post ${id}`, author: { id: 2, username: 'bo' }, media });
+const track = (fields: Record<string, unknown>) =>
+  AudioTrackModel.fromJson({ id: 't1', title: 'Song', url: '/uploads/s.mp3', ...fields });
+const post = (id: number, media: unknown[] = []) =>
+  Post.fromJson({ id, text: `post ${id}`, author: { id: 2, username: 'bo' }, media });
 
 describe('the track header and cells', () => {
   it.each([
@@ -22,7 +24,13 @@ describe('the track header and cells', () => {
   it.each([
     [[], null],
     [[{ url: '/a.mp4', type: 'video' }], '/a.mp4'],
-    [[{ url: '/a.jpg', type: 'image' }, { url: '/b.mp4', type: 'video', thumbnailUrl: '/b.jpg' }], '/b.jpg'],
+    [
+      [
+        { url: '/a.jpg', type: 'image' },
+        { url: '/b.mp4', type: 'video', thumbnailUrl: '/b.jpg' },
+      ],
+      '/b.jpg',
+    ],
   ])('media %j give the picture %j', (media, picture) => {
     expect(_cellPicture(post(1, media))).toBe(picture);
   });
@@ -58,12 +66,19 @@ describe('AudioTrackScreen', () => {
     calls = [];
   });
 
-  const mount = (shown = track({})) => pushScreen(() => <AudioTrackScreen track={shown} service={service} />, (tree) => <ProviderScope registry={registry}>{tree}</ProviderScope>);
+  const mount = (shown = track({})) =>
+    pushScreen(
+      () => <AudioTrackScreen track={shown} service={service} />,
+      (tree) => <ProviderScope registry={registry}>{tree}</ProviderScope>,
+    );
   const cells = () => screen.queryAllByTestId('audio-track-post').map((cell) => cell.getAttribute('data-post-id'));
   const scroll = () => act(() => void fireEvent.scroll(screen.getByTestId('audio-track-scroll')));
 
-  it('shows the page\'s track and posts, and loads more with the cursor while there is more', async () => {
-    pages = [page([post(1), post(2)], { nextCursor: 'c1', hasMore: true }), page([post(2), post(3)], { nextCursor: 'c2', hasMore: false })];
+  it("shows the page's track and posts, and loads more with the cursor while there is more", async () => {
+    pages = [
+      page([post(1), post(2)], { nextCursor: 'c1', hasMore: true }),
+      page([post(2), post(3)], { nextCursor: 'c2', hasMore: false }),
+    ];
     await mount();
     await waitFor(() => expect(cells()).toEqual(['1', '2']));
     expect(screen.getByTestId('audio-track-subtitle').textContent).toBe('Band • 5 posts');

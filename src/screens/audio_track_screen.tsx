@@ -57,7 +57,14 @@ function TrackPostCell({ post }: { post: Post }) {
       data-post-id={post.id}
       aria-label={`Open post by ${post.author.username}`}
       onClick={() => void navigator.push(() => <PostDetailScreen post={post} />)}
-      sx={{ position: 'relative', display: 'block', inlineSize: '100%', aspectRatio: '0.8', overflow: 'hidden', bgcolor: '#EEEEEE' }}
+      sx={{
+        position: 'relative',
+        display: 'block',
+        inlineSize: '100%',
+        aspectRatio: '0.8',
+        overflow: 'hidden',
+        bgcolor: '#EEEEEE',
+      }}
     >
       {picture === null ? (
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -78,7 +85,13 @@ function TrackPostCell({ post }: { post: Post }) {
           {isVideo && (
             <PlayArrowIcon
               data-testid="audio-track-post-play"
-              sx={{ position: 'absolute', insetBlockStart: '6px', insetInlineEnd: '6px', color: '#FFFFFF', filter: 'drop-shadow(0 0 4px rgba(0, 0, 0, 0.54))' }}
+              sx={{
+                position: 'absolute',
+                insetBlockStart: '6px',
+                insetInlineEnd: '6px',
+                color: '#FFFFFF',
+                filter: 'drop-shadow(0 0 4px rgba(0, 0, 0, 0.54))',
+              }}
             />
           )}
         </>
@@ -88,7 +101,13 @@ function TrackPostCell({ post }: { post: Post }) {
 }
 
 /** The posts that use one audio track, page by page, with the track reusable in a new post. */
-export function AudioTrackScreen({ track: initialTrack, service: givenService }: { track: AudioTrackModel; service?: AudioTrackService }) {
+export function AudioTrackScreen({
+  track: initialTrack,
+  service: givenService,
+}: {
+  track: AudioTrackModel;
+  service?: AudioTrackService;
+}) {
   const navigator = useNavigator();
   const open = useIsOpen();
   const [service] = useState(() => givenService ?? new AudioTrackService());
@@ -130,7 +149,11 @@ export function AudioTrackScreen({ track: initialTrack, service: givenService }:
       const page = await service.fetchPostsUsingTrack(initialTrack.id, { cursor: state.nextCursor });
       if (!open.current) return;
       if (page) {
-        Object.assign(state, { posts: _appendNewPosts(state.posts, page.posts), nextCursor: page.nextCursor, hasMore: page.hasMore });
+        Object.assign(state, {
+          posts: _appendNewPosts(state.posts, page.posts),
+          nextCursor: page.nextCursor,
+          hasMore: page.hasMore,
+        });
         setTrack(page.audioTrack);
         setPosts(state.posts);
       }
@@ -181,12 +204,24 @@ export function AudioTrackScreen({ track: initialTrack, service: givenService }:
     );
   } else {
     body = (
-      <Box data-testid="audio-track-grid" sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: '3px', paddingInline: '12px', paddingBlockEnd: '12px' }}>
+      <Box
+        data-testid="audio-track-grid"
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+          gap: '3px',
+          paddingInline: '12px',
+          paddingBlockEnd: '12px',
+        }}
+      >
         {posts.map((post) => (
           <TrackPostCell key={post.id} post={post} />
         ))}
         {loadingMore && (
-          <Box data-testid="audio-track-loading-more" sx={{ aspectRatio: '0.8', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Box
+            data-testid="audio-track-loading-more"
+            sx={{ aspectRatio: '0.8', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
             <AppLoader size={24} />
           </Box>
         )}
@@ -196,7 +231,10 @@ export function AudioTrackScreen({ track: initialTrack, service: givenService }:
 
   const canUse = track.id !== '' && track.url !== '';
   return (
-    <Box data-testid="audio-track-screen" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="audio-track-screen"
+      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <BackAppBar title="Audio" />
       <RefreshIndicator
         onRefresh={_load}
@@ -210,14 +248,32 @@ export function AudioTrackScreen({ track: initialTrack, service: givenService }:
       >
         <Box sx={{ padding: '16px' }}>
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
-            <Box sx={{ inlineSize: 64, blockSize: 64, flexShrink: 0, borderRadius: '12px', bgcolor: 'rgba(0, 0, 0, 0.87)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Box
+              sx={{
+                inlineSize: 64,
+                blockSize: 64,
+                flexShrink: 0,
+                borderRadius: '12px',
+                bgcolor: 'rgba(0, 0, 0, 0.87)',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
               <MusicNoteIcon sx={{ fontSize: 32, color: '#FFFFFF' }} />
             </Box>
             <Box sx={{ marginInlineStart: '14px', minInlineSize: 0 }}>
               <Typography
                 variant="h6"
                 data-testid="audio-track-title"
-                sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'pre-wrap' }}
+                sx={{
+                  display: '-webkit-box',
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'pre-wrap',
+                }}
               >
                 {track.title}
               </Typography>
@@ -226,7 +282,14 @@ export function AudioTrackScreen({ track: initialTrack, service: givenService }:
               </Typography>
             </Box>
           </Box>
-          <Button fullWidth variant="contained" startIcon={<LibraryMusicIcon />} disabled={!canUse} onClick={_useAudio} sx={{ marginBlockStart: '16px' }}>
+          <Button
+            fullWidth
+            variant="contained"
+            startIcon={<LibraryMusicIcon />}
+            disabled={!canUse}
+            onClick={_useAudio}
+            sx={{ marginBlockStart: '16px' }}
+          >
             Use audio
           </Button>
         </Box>

@@ -4,7 +4,13 @@ import { Navigator, NavigatorKey } from '#/foundation/navigator';
 import type { MemoryAudioPlayers } from '#/platform/audio/memory';
 import { platform } from '#/platform/platform';
 import { pushScreen } from '#/test_support/pushed_screen';
-import { audioOpenFailedText, audioTrimTimeLine, AudioTrimResult, AudioTrimScreen, initialAudioTrimRange } from './audio_trim_screen';
+import {
+  audioOpenFailedText,
+  audioTrimTimeLine,
+  AudioTrimResult,
+  AudioTrimScreen,
+  initialAudioTrimRange,
+} from './audio_trim_screen';
 
 let key: NavigatorKey;
 let result: Promise<unknown>;
@@ -26,7 +32,9 @@ describe('initialAudioTrimRange', () => {
     ['a negative start', 95_600, -3, 40.5, { top: 95, start: 0, end: 40.5 }],
     ['an end past the file', 95_600, 3, 200, { top: 95, start: 3, end: 95 }],
     ['no length at all', 0, 0.5, undefined, { top: 1, start: 0.5, end: 1 }],
-  ])('%s', (_name, duration, start, end, expected) => expect(initialAudioTrimRange(duration, start, end)).toEqual(expected));
+  ])('%s', (_name, duration, start, end, expected) =>
+    expect(initialAudioTrimRange(duration, start, end)).toEqual(expected),
+  );
 
   it('writes the time line with whole seconds', () => {
     expect(audioTrimTimeLine(0, 95)).toBe('00:00  -  01:35');
@@ -53,7 +61,9 @@ describe('AudioTrimScreen', () => {
     expect(thumb('End').getAttribute('max')).toBe('95');
     expect(thumb('End').value).toBe('95');
     expect(screen.getByTestId('audio-waveform').querySelectorAll('rect')).toHaveLength(3);
-    expect(screen.getByText('Drag the handles to choose the audio segment. The start time is used for mixing.')).toBeTruthy();
+    expect(
+      screen.getByText('Drag the handles to choose the audio segment. The start time is used for mixing.'),
+    ).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
     const saved = await result;
     expect(saved).toBeInstanceOf(AudioTrimResult);

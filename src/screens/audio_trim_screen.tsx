@@ -52,10 +52,25 @@ const waveformSamples = 120;
 
 function Waveform({ peaks }: { peaks: number[] }) {
   return (
-    <Box data-testid="audio-waveform" sx={{ height: 80, bgcolor: grey[100], borderRadius: '16px', p: '12px', boxSizing: 'border-box' }}>
-      <Box component="svg" viewBox={`0 0 ${Math.max(1, peaks.length)} 2`} preserveAspectRatio="none" sx={{ width: '100%', height: '100%', display: 'block' }}>
+    <Box
+      data-testid="audio-waveform"
+      sx={{ height: 80, bgcolor: grey[100], borderRadius: '16px', p: '12px', boxSizing: 'border-box' }}
+    >
+      <Box
+        component="svg"
+        viewBox={`0 0 ${Math.max(1, peaks.length)} 2`}
+        preserveAspectRatio="none"
+        sx={{ width: '100%', height: '100%', display: 'block' }}
+      >
         {peaks.map((peak, i) => (
-          <rect key={i} x={i + 0.15} width={0.7} y={1 - Math.max(0.02, peak)} height={2 * Math.max(0.02, peak)} fill={grey[600]} />
+          <rect
+            key={i}
+            x={i + 0.15}
+            width={0.7}
+            y={1 - Math.max(0.02, peak)}
+            height={2 * Math.max(0.02, peak)}
+            fill={grey[600]}
+          />
         ))}
       </Box>
     </Box>
@@ -131,7 +146,10 @@ export function AudioTrimScreen({ path, start, end }: { path: string; start: num
   }
 
   return (
-    <Box data-testid="audio-trim-screen" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="audio-trim-screen"
+      sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh', bgcolor: 'background.default' }}
+    >
       <BackAppBar
         title="Trim Audio"
         actions={
@@ -150,8 +168,16 @@ export function AudioTrimScreen({ path, start, end }: { path: string; start: num
         <Box sx={{ m: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <Waveform peaks={peaks} />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <IconButton aria-label={playing ? 'Pause' : 'Play'} onClick={() => void togglePlay()} sx={{ width: 48, height: 48 }}>
-              {playing ? <PauseCircleFilledIcon sx={{ fontSize: 40 }} /> : <PlayCircleFilledIcon sx={{ fontSize: 40 }} />}
+            <IconButton
+              aria-label={playing ? 'Pause' : 'Play'}
+              onClick={() => void togglePlay()}
+              sx={{ width: 48, height: 48 }}
+            >
+              {playing ? (
+                <PauseCircleFilledIcon sx={{ fontSize: 40 }} />
+              ) : (
+                <PlayCircleFilledIcon sx={{ fontSize: 40 }} />
+              )}
             </IconButton>
             <Typography data-testid="audio-trim-time-line">{audioTrimTimeLine(range.start, range.end)}</Typography>
           </Box>

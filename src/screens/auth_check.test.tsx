@@ -91,7 +91,13 @@ describe('AuthCheck', () => {
 
     it.each<[string, string, boolean, string, string[]]>([
       ['the registration without a session', '/register', false, 'register page', ['/register']],
-      ['the sign-in and its reset page without a session', '/forgot-password', false, 'reset page', ['/forgot-password']],
+      [
+        'the sign-in and its reset page without a session',
+        '/forgot-password',
+        false,
+        'reset page',
+        ['/forgot-password'],
+      ],
       ['a signed-in page without a session', '/profile', false, 'login page', ['/login']],
       ['the profile tab of a session', '/profile', true, 'profile page', ['/profile']],
       ['a signed-out page in a session', '/register', true, 'home page', ['/home']],

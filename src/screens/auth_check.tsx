@@ -75,7 +75,15 @@ export function AuthCheck() {
   }, [navigator, route, authProvider, registry]);
 
   return (
-    <Box sx={{ blockSize: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}>
+    <Box
+      sx={{
+        blockSize: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: 'background.default',
+      }}
+    >
       <AppLoader size={50} />
     </Box>
   );

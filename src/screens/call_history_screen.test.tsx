@@ -10,15 +10,25 @@ import { CallHistoryScreen, _callLength, _readPage, _relativeDate, _tileColour }
 
 function call(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
-    id: 1, callerId: 42, calleeId: 7, callType: 'audio', status: 'answered', direction: 'outgoing',
-    startedAt: new Date(Date.now() - 90_000).toISOString(), durationSeconds: 65,
-    caller: { id: 42, username: 'ada', name: 'Ada' }, callee: { id: 7, username: 'bo', name: 'Bo' },
+    id: 1,
+    callerId: 42,
+    calleeId: 7,
+    callType: 'audio',
+    status: 'answered',
+    direction: 'outgoing',
+    startedAt: new Date(Date.now() - 90_000).toISOString(),
+    durationSeconds: 65,
+    caller: { id: 42, username: 'ada', name: 'Ada' },
+    callee: { id: 7, username: 'bo', name: 'Bo' },
     ...overrides,
   };
 }
 
-const page = (calls: Record<string, unknown>[], hasMore: boolean): ScriptedReply => ({ json: { calls, pagination: { hasMore } } });
-const others = (count: number, from = 100) => Array.from({ length: count }, (_, i) => call({ id: from + i, callerId: 8, calleeId: 9 }));
+const page = (calls: Record<string, unknown>[], hasMore: boolean): ScriptedReply => ({
+  json: { calls, pagination: { hasMore } },
+});
+const others = (count: number, from = 100) =>
+  Array.from({ length: count }, (_, i) => call({ id: from + i, callerId: 8, calleeId: 9 }));
 
 describe('call history rules', () => {
   const now = new Date(2026, 2, 20, 12, 0, 0);
@@ -66,11 +76,16 @@ describe('call history rules', () => {
   });
 
   it('keeps the calls with the user, matching a numeric id by its decimal text, in order', () => {
-    const body = JSON.stringify({ calls: [call({ id: 1 }), call({ id: 2, callerId: 8, calleeId: 9 }), call({ id: 3, callerId: 7, calleeId: 42 })], pagination: { hasMore: true } });
+    const body = JSON.stringify({
+      calls: [call({ id: 1 }), call({ id: 2, callerId: 8, calleeId: 9 }), call({ id: 3, callerId: 7, calleeId: 42 })],
+      pagination: { hasMore: true },
+    });
     const read = _readPage(body, '42');
     expect(read.calls.map((entry) => entry.id)).toEqual([1, 3]);
     expect(read.hasMore).toBe(true);
-    expect(() => _readPage(JSON.stringify({ calls: [call({ callerId: '42' })], pagination: { hasMore: false } }), '42')).toThrow();
+    expect(() =>
+      _readPage(JSON.stringify({ calls: [call({ callerId: '42' })], pagination: { hasMore: false } }), '42'),
+    ).toThrow();
   });
 });
 
@@ -92,21 +107,34 @@ describe('CallHistoryScreen', () => {
     await act(async () => {
       render(
         <ProviderScope registry={new ProviderRegistry()}>
-          <Navigator navigatorKey={new NavigatorKey()} routes={{ '/': () => <CallHistoryScreen userId={userId} /> }} browserHistory={false} />
+          <Navigator
+            navigatorKey={new NavigatorKey()}
+            routes={{ '/': () => <CallHistoryScreen userId={userId} /> }}
+            browserHistory={false}
+          />
         </ProviderScope>,
       );
     });
     await settle();
   }
 
-  const settle = () => act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+  const settle = () =>
+    act(async () => {
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    });
   const offsets = () => seen.map((request) => request.url.searchParams.get('offset'));
   const tiles = () => screen.queryAllByTestId('call-tile');
 
   it('lists the calls with the user under "Call History", each with its direction, outcome and length', async () => {
-    replies.push(() => page([call({ id: 1, direction: 'incoming', status: 'missed', callerId: 42, calleeId: 7, durationSeconds: 0 }), call({ id: 2, callType: 'video', callee: { id: 42, username: 'ada' }, calleeId: 42, callerId: 7 })], false));
+    replies.push(() =>
+      page(
+        [
+          call({ id: 1, direction: 'incoming', status: 'missed', callerId: 42, calleeId: 7, durationSeconds: 0 }),
+          call({ id: 2, callType: 'video', callee: { id: 42, username: 'ada' }, calleeId: 42, callerId: 7 }),
+        ],
+        false,
+      ),
+    );
     await mount();
     expect(screen.getByRole('heading', { name: 'Call History' })).toBeTruthy();
     expect(seen[0].url.pathname + seen[0].url.search).toBe('/api/calls?limit=50&offset=0');
@@ -120,7 +148,11 @@ describe('CallHistoryScreen', () => {
   });
 
   it('reads on while the pages hold no call with the user, and says "No calls yet" only when they run out', async () => {
-    replies.push(() => page(others(50), true), () => page(others(50, 200), true), () => page(others(3, 300), false));
+    replies.push(
+      () => page(others(50), true),
+      () => page(others(50, 200), true),
+      () => page(others(3, 300), false),
+    );
     await mount();
     expect(offsets()).toEqual(['0', '50', '100']);
     expect(screen.getByText('No calls yet')).toBeTruthy();
@@ -144,7 +176,10 @@ describe('CallHistoryScreen', () => {
   });
 
   it('says a first page failed, with a way to try again, instead of "No calls yet"', async () => {
-    replies.push(() => ({ status: 503, json: {} }), () => page([call()], false));
+    replies.push(
+      () => ({ status: 503, json: {} }),
+      () => page([call()], false),
+    );
     await mount();
     expect(screen.queryByText('No calls yet')).toBeNull();
     expect(screen.getByText('Call history could not be loaded.')).toBeTruthy();
@@ -156,7 +191,11 @@ describe('CallHistoryScreen', () => {
   });
 
   it('keeps the list after a later page fails, asking again only when told, from the same offset', async () => {
-    replies.push(() => page([call({ id: 1 })], true), () => 'network-failure', () => page([call({ id: 2 })], false));
+    replies.push(
+      () => page([call({ id: 1 })], true),
+      () => 'network-failure',
+      () => page([call({ id: 2 })], false),
+    );
     await mount();
     await settle();
     expect(offsets()).toEqual(['0', '50']);

@@ -55,12 +55,16 @@ export function _readPage(body: string, userId: string): { calls: CallLog[]; has
   const decoded: unknown = JSON.parse(body);
   if (!isJsonObject(decoded) || !Array.isArray(decoded.calls)) throw new TypeError('calls is not a list');
   const pagination = decoded.pagination;
-  if (!isJsonObject(pagination) || typeof pagination.hasMore !== 'boolean') throw new TypeError('pagination.hasMore is not a boolean');
+  if (!isJsonObject(pagination) || typeof pagination.hasMore !== 'boolean')
+    throw new TypeError('pagination.hasMore is not a boolean');
   const calls = decoded.calls.map((entry) => {
     if (!isJsonObject(entry)) throw new TypeError('a call is not an object');
     return CallLog.fromJson(entry);
   });
-  return { calls: calls.filter((call) => String(call.callerId) === userId || String(call.calleeId) === userId), hasMore: pagination.hasMore };
+  return {
+    calls: calls.filter((call) => String(call.callerId) === userId || String(call.calleeId) === userId),
+    hasMore: pagination.hasMore,
+  };
 }
 
 interface HistoryState {
@@ -84,15 +88,24 @@ function CallTile({ call }: { call: CallLog }) {
   const length = _callLength(call);
   const Arrow = call.isIncoming ? ArrowDownwardIcon : ArrowUpwardIcon;
   return (
-    <ListItem data-testid="call-tile" data-status-colour={colour} secondaryAction={<Typography color="text.secondary">{call.isVideo ? 'Video' : 'Voice'}</Typography>}>
+    <ListItem
+      data-testid="call-tile"
+      data-status-colour={colour}
+      secondaryAction={<Typography color="text.secondary">{call.isVideo ? 'Video' : 'Voice'}</Typography>}
+    >
       <ListItemAvatar>
-        <Avatar sx={{ bgcolor: (theme) => alpha(colourOf[colour](theme), 0.12), color: colourOf[colour] }}>{call.isVideo ? <VideocamIcon /> : <PhoneIcon />}</Avatar>
+        <Avatar sx={{ bgcolor: (theme) => alpha(colourOf[colour](theme), 0.12), color: colourOf[colour] }}>
+          {call.isVideo ? <VideocamIcon /> : <PhoneIcon />}
+        </Avatar>
       </ListItemAvatar>
       <ListItemText
         primary={other.name || other.username || 'Unknown'}
         secondary={
           <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5 }}>
-            <Arrow aria-label={call.isIncoming ? 'Incoming' : 'Outgoing'} sx={{ fontSize: 16, color: colourOf[colour] }} />
+            <Arrow
+              aria-label={call.isIncoming ? 'Incoming' : 'Outgoing'}
+              sx={{ fontSize: 16, color: colourOf[colour] }}
+            />
             {_relativeDate(call.startedAt)}
             {length !== null && ` · ${length}`}
           </Box>
@@ -128,7 +141,13 @@ function NextPageRow({ onShown }: { onShown: () => void }) {
 export function CallHistoryScreen({ userId }: { userId: string }) {
   const open = useIsOpen();
   const api = useRef(new ApiService()).current;
-  const [state, setState] = useState<HistoryState>({ calls: [], loading: true, hasMore: true, offset: 0, failed: false });
+  const [state, setState] = useState<HistoryState>({
+    calls: [],
+    loading: true,
+    hasMore: true,
+    offset: 0,
+    failed: false,
+  });
   const latest = useRef(state);
   latest.current = state;
   const inFlight = useRef(false);
@@ -156,7 +175,9 @@ export function CallHistoryScreen({ userId }: { userId: string }) {
           const { offset } = latest.current;
           const listEmpty = replace || latest.current.calls.length === 0;
           update({ loading: offset === 0 || listEmpty, failed: false });
-          const response = await api.get(`/api/calls?limit=${callHistoryPageSize}&offset=${offset}`, { timeout: callHistoryTimeout });
+          const response = await api.get(`/api/calls?limit=${callHistoryPageSize}&offset=${offset}`, {
+            timeout: callHistoryTimeout,
+          });
           if (response.statusCode !== 200) {
             update({ loading: false, failed: true });
             return;
@@ -228,7 +249,10 @@ export function CallHistoryScreen({ userId }: { userId: string }) {
   }
 
   return (
-    <Box data-testid="call-history-screen" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="call-history-screen"
+      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <BackAppBar title="Call History" />
       {body}
     </Box>

@@ -39,7 +39,11 @@ beforeEach(async () => {
   const registry = new ProviderRegistry().register(CallProvider, () => holder);
   render(
     <ProviderScope registry={registry}>
-      <Navigator navigatorKey={ApiService.navigatorKey} routes={{ '/': () => <p>conversation</p> }} browserHistory={false} />
+      <Navigator
+        navigatorKey={ApiService.navigatorKey}
+        routes={{ '/': () => <p>conversation</p> }}
+        browserHistory={false}
+      />
       <OverlayHost navigatorKey={ApiService.navigatorKey} />
     </ProviderScope>,
   );
@@ -52,7 +56,8 @@ afterEach(() => overrideAppSettings(null));
 const navigator = () => ApiService.navigatorKey.currentState!;
 const callScreen = () => screen.queryByTestId('call-screen');
 const button = (name: string) => screen.getByRole('button', { name });
-const buttonNames = () => screen.queryAllByRole('button').map((element) => element.getAttribute('aria-label') ?? element.textContent);
+const buttonNames = () =>
+  screen.queryAllByRole('button').map((element) => element.getAttribute('aria-label') ?? element.textContent);
 
 async function ring(callType = 'video'): Promise<void> {
   h.signalling.callOfferEvents.emit(offerPayload({ callType }));
@@ -124,7 +129,10 @@ describe('CallScreen views', () => {
     await act(async () => h.signalling.callMediaStateEvents.emit({ videoEnabled: false, fromUserId: 42 }));
     await settle();
     const placeholder = screen.getByTestId('remote-camera-off');
-    expect([within(placeholder).getByTestId('remote-camera-off-avatar').textContent, placeholder.textContent]).toEqual(['A', 'ACamera off']);
+    expect([within(placeholder).getByTestId('remote-camera-off-avatar').textContent, placeholder.textContent]).toEqual([
+      'A',
+      'ACamera off',
+    ]);
     // Their sound still plays through the remote stream's element.
     expect(screen.getByTestId('remote-video')).toBeTruthy();
     await act(async () => h.signalling.callMediaStateEvents.emit({ videoEnabled: true, fromUserId: 42 }));
@@ -170,7 +178,9 @@ describe('CallScreen closing', () => {
   it('shows the permission failure of a call that fails at once, and closes 2 s later', async () => {
     h.rtc.failNext('getUserMedia', new Error('NotAllowedError: Permission denied'));
     await placeCall();
-    expect(screen.getByTestId('call-end-text').textContent).toBe('Camera or microphone access denied.Check app permissions.');
+    expect(screen.getByTestId('call-end-text').textContent).toBe(
+      'Camera or microphone access denied.Check app permissions.',
+    );
     await act(() => wait(1_500));
     expect(callScreen()).not.toBeNull();
     await act(() => wait(700));

@@ -58,7 +58,21 @@ const inCall = (state: CallState) => state === 'outgoing' || state === 'ringing'
 const green = '#2e7d32';
 const red = '#d32f2f';
 
-function RoundButton({ label, colour, onClick, children, active = true, testId }: { label: string; colour?: string; onClick: () => void; children: ReactNode; active?: boolean; testId?: string }) {
+function RoundButton({
+  label,
+  colour,
+  onClick,
+  children,
+  active = true,
+  testId,
+}: {
+  label: string;
+  colour?: string;
+  onClick: () => void;
+  children: ReactNode;
+  active?: boolean;
+  testId?: string;
+}) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.75, minWidth: 64 }}>
       <IconButton
@@ -86,8 +100,24 @@ function RoundButton({ label, colour, onClick, children, active = true, testId }
 
 function Badge({ video, size = 96 }: { video: boolean | null; size?: number }) {
   return (
-    <Box sx={{ width: size, height: size, borderRadius: '50%', bgcolor: 'rgba(255,255,255,0.14)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {video === null ? <PersonIcon sx={{ fontSize: size / 2 }} /> : video ? <VideocamIcon sx={{ fontSize: size / 2 }} /> : <PhoneIcon sx={{ fontSize: size / 2 }} />}
+    <Box
+      sx={{
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        bgcolor: 'rgba(255,255,255,0.14)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {video === null ? (
+        <PersonIcon sx={{ fontSize: size / 2 }} />
+      ) : video ? (
+        <VideocamIcon sx={{ fontSize: size / 2 }} />
+      ) : (
+        <PhoneIcon sx={{ fontSize: size / 2 }} />
+      )}
     </Box>
   );
 }
@@ -95,11 +125,37 @@ function Badge({ video, size = 96 }: { video: boolean | null; size?: number }) {
 /** What stands in for the other side's picture while their camera is off: their initial and "Camera off". */
 export function RemoteCameraOff({ name }: { name: string }) {
   return (
-    <Box data-testid="remote-camera-off" sx={{ position: 'absolute', inset: 0, bgcolor: '#1c1c1e', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
-      <Avatar data-testid="remote-camera-off-avatar" alt="" sx={{ inlineSize: 112, blockSize: 112, fontSize: 48, bgcolor: 'rgba(255,255,255,0.18)', color: '#fff' }}>
+    <Box
+      data-testid="remote-camera-off"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: '#1c1c1e',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+      }}
+    >
+      <Avatar
+        data-testid="remote-camera-off-avatar"
+        alt=""
+        sx={{ inlineSize: 112, blockSize: 112, fontSize: 48, bgcolor: 'rgba(255,255,255,0.18)', color: '#fff' }}
+      >
         {avatarInitial(name) || <PersonIcon sx={{ fontSize: 56 }} />}
       </Avatar>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.5, borderRadius: '16px', bgcolor: 'rgba(0,0,0,0.45)' }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 1.5,
+          py: 0.5,
+          borderRadius: '16px',
+          bgcolor: 'rgba(0,0,0,0.45)',
+        }}
+      >
         <VideocamOffIcon sx={{ fontSize: 18 }} />
         <Typography variant="body2">Camera off</Typography>
       </Box>
@@ -117,7 +173,10 @@ function Name({ name }: { name: string }) {
 
 /** Shows the engine's streams in local and remote views; a remote stream's sound plays in audio calls too. */
 function useRenderers() {
-  const [renderers] = useState(() => ({ local: platform().webrtc.createRenderer(), remote: platform().webrtc.createRenderer() }));
+  const [renderers] = useState(() => ({
+    local: platform().webrtc.createRenderer(),
+    remote: platform().webrtc.createRenderer(),
+  }));
   const attachLocal = useCallback((view: HTMLVideoElement | null) => renderers.local.attachView(view), [renderers]);
   const attachRemote = useCallback((view: HTMLMediaElement | null) => renderers.remote.attachView(view), [renderers]);
   return { renderers, attachLocal, attachRemote };
@@ -126,15 +185,30 @@ function useRenderers() {
 function ControlRow({ holder }: { holder: CallProvider }) {
   const video = holder.callType === 'video';
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start', px: 1 }} data-testid="call-controls">
-      <RoundButton label={holder.isMuted ? 'Unmute' : 'Mute'} active={!holder.isMuted} onClick={() => void holder.toggleMute()}>
+    <Box
+      sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start', px: 1 }}
+      data-testid="call-controls"
+    >
+      <RoundButton
+        label={holder.isMuted ? 'Unmute' : 'Mute'}
+        active={!holder.isMuted}
+        onClick={() => void holder.toggleMute()}
+      >
         {holder.isMuted ? <MicOffIcon /> : <MicIcon />}
       </RoundButton>
-      <RoundButton label={holder.isSpeakerOn ? 'Speaker' : 'Earpiece'} active={holder.isSpeakerOn} onClick={() => void holder.toggleSpeaker()}>
+      <RoundButton
+        label={holder.isSpeakerOn ? 'Speaker' : 'Earpiece'}
+        active={holder.isSpeakerOn}
+        onClick={() => void holder.toggleSpeaker()}
+      >
         {holder.isSpeakerOn ? <VolumeUpIcon /> : <VolumeDownIcon />}
       </RoundButton>
       {video && (
-        <RoundButton label={holder.isVideoEnabled ? 'Video' : 'Video Off'} active={holder.isVideoEnabled} onClick={() => void holder.toggleVideo()}>
+        <RoundButton
+          label={holder.isVideoEnabled ? 'Video' : 'Video Off'}
+          active={holder.isVideoEnabled}
+          onClick={() => void holder.toggleVideo()}
+        >
           {holder.isVideoEnabled ? <VideocamIcon /> : <VideocamOffIcon />}
         </RoundButton>
       )}
@@ -156,7 +230,9 @@ function confirmEnd(holder: CallProvider): void {
       <>
         <DialogTitle>End call?</DialogTitle>
         <DialogContent>
-          <DialogContentText sx={{ color: 'rgba(255,255,255,0.75)' }}>Are you sure you want to end this call?</DialogContentText>
+          <DialogContentText sx={{ color: 'rgba(255,255,255,0.75)' }}>
+            Are you sure you want to end this call?
+          </DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => close(false)}>Cancel</Button>
@@ -244,7 +320,9 @@ export function CallScreen() {
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 12, gap: 2 }}>
         <Badge video={video} />
         <Name name={name} />
-        <Typography sx={{ opacity: 0.8 }}>{state === 'outgoing' ? 'Calling...' : video ? 'Video call...' : 'Voice call...'}</Typography>
+        <Typography sx={{ opacity: 0.8 }}>
+          {state === 'outgoing' ? 'Calling...' : video ? 'Video call...' : 'Voice call...'}
+        </Typography>
         {state === 'outgoing' && <CircularProgress size={24} sx={{ color: '#fff' }} />}
         <Box sx={{ mt: 'auto', mb: 6, display: 'flex', justifyContent: 'space-evenly', alignSelf: 'stretch' }}>
           {state === 'outgoing' ? (
@@ -256,7 +334,11 @@ export function CallScreen() {
               <RoundButton label="Decline" colour={red} onClick={() => void holder.declineCall()}>
                 <CallEndIcon />
               </RoundButton>
-              <RoundButton label={video ? 'Accept Video' : 'Accept'} colour={green} onClick={() => void holder.answerCall()}>
+              <RoundButton
+                label={video ? 'Accept Video' : 'Accept'}
+                colour={green}
+                onClick={() => void holder.answerCall()}
+              >
                 {video ? <VideocamIcon /> : <PhoneIcon />}
               </RoundButton>
             </>
@@ -269,7 +351,14 @@ export function CallScreen() {
       <Box sx={{ position: 'absolute', inset: 0 }} data-testid="call-video-view">
         {hasRemote ? (
           <>
-            <Box component="video" ref={attachRemote} data-testid="remote-video" autoPlay playsInline sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+            <Box
+              component="video"
+              ref={attachRemote}
+              data-testid="remote-video"
+              autoPlay
+              playsInline
+              sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+            />
             {/* The stream keeps playing the other side's sound; only its black picture is covered. */}
             {!holder.isRemoteVideoEnabled && <RemoteCameraOff name={name} />}
           </>
@@ -286,10 +375,28 @@ export function CallScreen() {
             autoPlay
             playsInline
             muted
-            sx={{ position: 'absolute', top: 60, right: 16, width: 120, height: 180, borderRadius: 2, objectFit: 'cover', transform: 'scaleX(-1)', bgcolor: '#222' }}
+            sx={{
+              position: 'absolute',
+              top: 60,
+              right: 16,
+              width: 120,
+              height: 180,
+              borderRadius: 2,
+              objectFit: 'cover',
+              transform: 'scaleX(-1)',
+              bgcolor: '#222',
+            }}
           />
         )}
-        <Box sx={{ position: 'absolute', top: 16, insetInline: 0, textAlign: 'center', textShadow: '0 1px 3px rgba(0,0,0,0.8)' }}>
+        <Box
+          sx={{
+            position: 'absolute',
+            top: 16,
+            insetInline: 0,
+            textAlign: 'center',
+            textShadow: '0 1px 3px rgba(0,0,0,0.8)',
+          }}
+        >
           <Typography variant="h6" component="h1" sx={{ fontWeight: 'bold' }}>
             {name}
           </Typography>
@@ -302,7 +409,10 @@ export function CallScreen() {
     );
   } else if (state === 'connected') {
     view = (
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 12, gap: 2 }} data-testid="call-audio-view">
+      <Box
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 12, gap: 2 }}
+        data-testid="call-audio-view"
+      >
         <audio ref={attachRemote} autoPlay data-testid="remote-audio" />
         <Badge video={null} size={128} />
         <Name name={name} />
@@ -314,7 +424,18 @@ export function CallScreen() {
     );
   } else if (state === 'ended') {
     view = (
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, textAlign: 'center', px: 3 }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          textAlign: 'center',
+          px: 3,
+        }}
+      >
         <CallEndIcon sx={{ fontSize: 80, color: red }} />
         <Box data-testid="call-end-text">
           {_endText(holder.endReason).map((line) => (
@@ -334,7 +455,18 @@ export function CallScreen() {
     <Box
       data-testid="call-screen"
       data-call-state={state}
-      sx={{ position: 'relative', blockSize: '100%', overflow: 'hidden', bgcolor: '#000', color: '#fff', '& .MuiTypography-root': { color: 'inherit' }, display: 'flex', flexDirection: 'column', pt: 'env(safe-area-inset-top)', pb: 'env(safe-area-inset-bottom)' }}
+      sx={{
+        position: 'relative',
+        blockSize: '100%',
+        overflow: 'hidden',
+        bgcolor: '#000',
+        color: '#fff',
+        '& .MuiTypography-root': { color: 'inherit' },
+        display: 'flex',
+        flexDirection: 'column',
+        pt: 'env(safe-area-inset-top)',
+        pb: 'env(safe-area-inset-bottom)',
+      }}
     >
       {view}
     </Box>

@@ -67,14 +67,26 @@ describe('ChangePasswordScreen', () => {
   it('sends eight characters that include spaces trimmed, the current password twice, and closes', async () => {
     await change(' old pass ', ' 12 34 5 ', ' 12 34 5 ');
     expect(seen[0].path).toBe('/api/users/password');
-    expect(JSON.parse(seen[0].body)).toEqual({ currentPassword: 'old pass', oldPassword: 'old pass', newPassword: '12 34 5' });
+    expect(JSON.parse(seen[0].body)).toEqual({
+      currentPassword: 'old pass',
+      oldPassword: 'old pass',
+      newPassword: '12 34 5',
+    });
     expect(await screen.findByText('Password changed successfully.')).toBeTruthy();
     expect(closed).toBe(true);
   });
 
   it.each([
-    ['a wrong current password', { status: 400, json: { message: 'Incorrect password' } }, /^please check if the entered username and password is correct/i],
-    ['an unrecognised refusal', { status: 400, json: { message: 'Nope' } }, /^Unable to change password\. Please try again\.$/],
+    [
+      'a wrong current password',
+      { status: 400, json: { message: 'Incorrect password' } },
+      /^please check if the entered username and password is correct/i,
+    ],
+    [
+      'an unrecognised refusal',
+      { status: 400, json: { message: 'Nope' } },
+      /^Unable to change password\. Please try again\.$/,
+    ],
   ] as [string, ScriptedReply, RegExp][])('stays open with the inputs after %s', async (_name, answer, text) => {
     reply = () => answer;
     await change('old-password', 'new-password', 'new-password');

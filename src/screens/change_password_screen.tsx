@@ -22,13 +22,19 @@ export interface PasswordInputs {
 }
 
 /** Each input's first broken rule, on the texts as typed; spaces count toward the length. */
-export function _validatePasswords(inputs: PasswordInputs, t: ScreenTexts): Partial<Record<keyof PasswordInputs, string>> {
+export function _validatePasswords(
+  inputs: PasswordInputs,
+  t: ScreenTexts,
+): Partial<Record<keyof PasswordInputs, string>> {
   const errors: Partial<Record<keyof PasswordInputs, string>> = {};
   if (inputs.current === '') errors.current = t('please_enter_current_password', 'Please enter your current password');
   if (inputs.next === '') errors.next = t('please_enter_new_password', 'Please enter a new password');
-  else if (inputs.next.length < minimumPasswordLength) errors.next = t('password_min_8', 'Password must be at least 8 characters');
-  if (inputs.confirmation === '') errors.confirmation = t('please_confirm_new_password', 'Please confirm your new password');
-  else if (inputs.confirmation !== inputs.next) errors.confirmation = t('passwords_do_not_match', 'Passwords do not match');
+  else if (inputs.next.length < minimumPasswordLength)
+    errors.next = t('password_min_8', 'Password must be at least 8 characters');
+  if (inputs.confirmation === '')
+    errors.confirmation = t('please_confirm_new_password', 'Please confirm your new password');
+  else if (inputs.confirmation !== inputs.next)
+    errors.confirmation = t('passwords_do_not_match', 'Passwords do not match');
   return errors;
 }
 
@@ -79,11 +85,21 @@ export function ChangePasswordScreen() {
   return (
     <Box data-testid="change-password-screen" sx={{ minBlockSize: '100%', display: 'flex', flexDirection: 'column' }}>
       <BackAppBar title={t('change_password', 'Change Password')} />
-      <Box component="form" noValidate onSubmit={(event) => void _changePassword(event)} sx={{ padding: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => void _changePassword(event)}
+        sx={{ padding: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
         {field('current', 'current_password', 'Current Password', 'current-password')}
         {field('next', 'new_password', 'New Password', 'new-password')}
         {field('confirmation', 'confirm_new_password', 'Confirm New Password', 'new-password')}
-        <Button type="submit" variant="contained" disabled={changing} aria-label={t('change_password', 'Change Password')}>
+        <Button
+          type="submit"
+          variant="contained"
+          disabled={changing}
+          aria-label={t('change_password', 'Change Password')}
+        >
           {changing ? <AppLoader size={18} /> : t('change_password', 'Change Password')}
         </Button>
       </Box>

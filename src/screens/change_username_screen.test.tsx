@@ -46,7 +46,9 @@ beforeEach(async () => {
     </MuiThemeProvider>,
   );
   await act(async () => {
-    void key.currentState!.push(new (await import('#/foundation/navigator')).Route(() => <ChangeUsernameScreen />)).then((result) => (closedWith = result));
+    void key
+      .currentState!.push(new (await import('#/foundation/navigator')).Route(() => <ChangeUsernameScreen />))
+      .then((result) => (closedWith = result));
   });
 });
 afterEach(() => {
@@ -68,13 +70,19 @@ async function wait(ms: number) {
   });
 }
 const updateButton = () => screen.getByRole('button', { name: 'Update Username' });
-const checks = () => seen.filter((request) => request.path === '/api/users/check-username').map((request) => JSON.parse(request.body).username);
+const checks = () =>
+  seen
+    .filter((request) => request.path === '/api/users/check-username')
+    .map((request) => JSON.parse(request.body).username);
 
 describe('the username rules', () => {
   it.each([
     ['', null],
     ['ab', 'username_min_3'],
-    ['a'.repeat(10) + 'b'.repeat(2) + 'c'.repeat(2) + 'd'.repeat(2) + 'e'.repeat(2) + 'f'.repeat(2) + 'g', 'username_max_20'],
+    [
+      'a'.repeat(10) + 'b'.repeat(2) + 'c'.repeat(2) + 'd'.repeat(2) + 'e'.repeat(2) + 'f'.repeat(2) + 'g',
+      'username_max_20',
+    ],
     ['_abc', 'username_no_start_special'],
     ['abc.', 'username_no_end_special'],
     ['ab..cd', 'username_no_consecutive_special'],
@@ -126,7 +134,11 @@ describe('ChangeUsernameScreen', () => {
 
   it.each([
     ['taken', () => ({ status: 200, json: { available: false } }) as ScriptedReply, null],
-    ['a check answered with something other than JSON', () => ({ status: 200, text: '<html>' }) as ScriptedReply, 'Received an invalid response. Please try again.'],
+    [
+      'a check answered with something other than JSON',
+      () => ({ status: 200, text: '<html>' }) as ScriptedReply,
+      'Received an invalid response. Please try again.',
+    ],
   ])('keeps "Update Username" disabled when %s', async (_name, reply, snack) => {
     check = reply;
     await type('abcd');

@@ -25,10 +25,26 @@ const usernameRules: readonly [broken: (text: string) => boolean, key: string, e
   [(t) => t.length > 20, 'username_max_20', 'Username cannot be more than 20 characters long.'],
   [(t) => /^[._]/.test(t), 'username_no_start_special', 'Username cannot start with a period or underscore.'],
   [(t) => /[._]$/.test(t), 'username_no_end_special', 'Username cannot end with a period or underscore.'],
-  [(t) => ['..', '__', '._', '_.'].some((pair) => t.includes(pair)), 'username_no_consecutive_special', 'Username cannot have consecutive special characters.'],
-  [(t) => (t.match(/[a-zA-Z]/g) ?? []).length < 3, 'username_min_3_letters', 'Username must contain at least 3 letters.'],
-  [(t) => /(.)\1{2,}/.test(t), 'username_no_repeated_more_than_twice', 'A character cannot be repeated more than twice in a row.'],
-  [(t) => !/^[a-zA-Z0-9_.]*$/.test(t), 'username_allowed_chars', 'Only letters, numbers, underscores, and periods are allowed.'],
+  [
+    (t) => ['..', '__', '._', '_.'].some((pair) => t.includes(pair)),
+    'username_no_consecutive_special',
+    'Username cannot have consecutive special characters.',
+  ],
+  [
+    (t) => (t.match(/[a-zA-Z]/g) ?? []).length < 3,
+    'username_min_3_letters',
+    'Username must contain at least 3 letters.',
+  ],
+  [
+    (t) => /(.)\1{2,}/.test(t),
+    'username_no_repeated_more_than_twice',
+    'A character cannot be repeated more than twice in a row.',
+  ],
+  [
+    (t) => !/^[a-zA-Z0-9_.]*$/.test(t),
+    'username_allowed_chars',
+    'Only letters, numbers, underscores, and periods are allowed.',
+  ],
 ];
 
 /** The first rule the text as typed breaks, as its key and English text; null when it passes or is empty. */
@@ -72,7 +88,11 @@ export function ChangeUsernameScreen() {
       if (open.current && current.current === text) setAvailable(result);
     } catch (error) {
       if (!open.current) return;
-      showSnackBar(ErrorHandler.getFriendlyMessage(error, { fallback: t('unable_check_username', 'Unable to check username right now.') }));
+      showSnackBar(
+        ErrorHandler.getFriendlyMessage(error, {
+          fallback: t('unable_check_username', 'Unable to check username right now.'),
+        }),
+      );
       setAvailable(false);
     } finally {
       if (open.current) setBusy(false);
@@ -105,7 +125,12 @@ export function ChangeUsernameScreen() {
       showSnackBar(t('username_updated_success', 'Username updated successfully!'));
       navigator.pop(true);
     } catch (error) {
-      if (open.current) showSnackBar(ErrorHandler.getFriendlyMessage(error, { fallback: t('unable_update_username', 'Unable to update username. Please try again.') }));
+      if (open.current)
+        showSnackBar(
+          ErrorHandler.getFriendlyMessage(error, {
+            fallback: t('unable_update_username', 'Unable to update username. Please try again.'),
+          }),
+        );
     } finally {
       if (open.current) setBusy(false);
     }
@@ -137,7 +162,11 @@ export function ChangeUsernameScreen() {
           }}
           fullWidth
         />
-        <Button variant="contained" disabled={available !== true || busy || validationError !== null} onClick={() => void _updateUsername()}>
+        <Button
+          variant="contained"
+          disabled={available !== true || busy || validationError !== null}
+          onClick={() => void _updateUsername()}
+        >
           {t('update_username', 'Update Username')}
         </Button>
       </Box>

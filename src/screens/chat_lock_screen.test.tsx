@@ -5,14 +5,23 @@ import { Navigator, NavigatorKey } from '#/foundation/navigator';
 import { OverlayHost, clearSnackBars } from '#/foundation/overlays';
 import { ProviderRegistry, ProviderScope } from '#/foundation/provider_registry';
 import { ChatLockProvider } from '#/providers/chat_lock_provider';
-import { ChatLockForgotPinScreen, ChatLockSetupScreen, ChatLockUnlockScreen, _forgotPinCodeRule, _newPinRule, passChatLockGate } from './chat_lock_screen';
+import {
+  ChatLockForgotPinScreen,
+  ChatLockSetupScreen,
+  ChatLockUnlockScreen,
+  _forgotPinCodeRule,
+  _newPinRule,
+  passChatLockGate,
+} from './chat_lock_screen';
 
 /** The holder with its server calls replaced by scripted answers. */
 class ScriptedLock extends ChatLockProvider {
   override setPin = vi.fn<(pin: string) => Promise<string | null>>(async () => null);
   override verifyPin = vi.fn<(pin: string) => Promise<string | null>>(async () => null);
   override sendForgotPinOtp = vi.fn<() => Promise<string | null>>(async () => null);
-  override verifyForgotPinOtp = vi.fn<(code: string) => Promise<Record<string, unknown> | null>>(async () => ({ resetToken: 'reset-1' }));
+  override verifyForgotPinOtp = vi.fn<(code: string) => Promise<Record<string, unknown> | null>>(async () => ({
+    resetToken: 'reset-1',
+  }));
   override resetPin = vi.fn<(token: string, pin: string) => Promise<string | null>>(async () => null);
   statusKnown = true;
   override get isStatusKnown(): boolean {
@@ -127,8 +136,10 @@ describe('ChatLockSetupScreen', () => {
 });
 
 describe('ChatLockUnlockScreen', () => {
-  it('shows the latest answer at once: the server\'s wait replaces a wrong-PIN notice still on screen', async () => {
-    lock.verifyPin.mockResolvedValueOnce('Incorrect PIN.').mockResolvedValueOnce('Too many attempts. Try again in 30 seconds.');
+  it("shows the latest answer at once: the server's wait replaces a wrong-PIN notice still on screen", async () => {
+    lock.verifyPin
+      .mockResolvedValueOnce('Incorrect PIN.')
+      .mockResolvedValueOnce('Too many attempts. Try again in 30 seconds.');
     await open(() => <ChatLockUnlockScreen forSettings={false} />);
     await typePin('000000');
     expect(snack()).toBe('Incorrect PIN.');
@@ -138,7 +149,9 @@ describe('ChatLockUnlockScreen', () => {
   });
 
   it('empties the entry after a wrong PIN and sends the next six digits at once', async () => {
-    lock.verifyPin.mockResolvedValueOnce('Incorrect PIN.').mockResolvedValueOnce('Too many attempts. Try again in 30 seconds.');
+    lock.verifyPin
+      .mockResolvedValueOnce('Incorrect PIN.')
+      .mockResolvedValueOnce('Too many attempts. Try again in 30 seconds.');
     const { result } = await open(() => <ChatLockUnlockScreen forSettings={false} />);
     expect(screen.getByText('Enter your 6-digit PIN to unlock chats')).toBeTruthy();
     await typePin('000000');
@@ -204,7 +217,9 @@ describe('ChatLockForgotPinScreen', () => {
     await open(() => <ChatLockForgotPinScreen />);
     expect(screen.getByText('Sending OTP to your registered email...')).toBeTruthy();
     await act(async () => answer(null));
-    expect(screen.getByText('An OTP code has been sent to your registered email. Enter it below to verify your identity.')).toBeTruthy();
+    expect(
+      screen.getByText('An OTP code has been sent to your registered email. Enter it below to verify your identity.'),
+    ).toBeTruthy();
   });
 
   it('closes with no result when the code cannot be sent', async () => {
@@ -281,7 +296,9 @@ describe('ChatLockForgotPinScreen', () => {
     lock.sendForgotPinOtp.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     await tap('Resend OTP');
     expect(screen.getByText('Sending OTP to your registered email...')).toBeTruthy();
-    await act(async () => answer('Unable to connect to the server. Please check your internet connection or try again later.'));
+    await act(async () =>
+      answer('Unable to connect to the server. Please check your internet connection or try again later.'),
+    );
     await expect(result).resolves.toBeUndefined();
     expect(lock.sendForgotPinOtp).toHaveBeenCalledTimes(2);
   });
@@ -394,5 +411,7 @@ describe('reset input rules', () => {
     ['123456', '', 'Confirm your new PIN.'],
     ['123456', '123457', 'PINs do not match.'],
     ['123456', ' 123456', null],
-  ])('new PIN %j confirmed by %j', (pin, confirmation, expected) => expect(_newPinRule(pin, confirmation)).toBe(expected));
+  ])('new PIN %j confirmed by %j', (pin, confirmation, expected) =>
+    expect(_newPinRule(pin, confirmation)).toBe(expected),
+  );
 });

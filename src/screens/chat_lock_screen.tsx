@@ -45,11 +45,15 @@ export async function passChatLockGate(
   if (open && open.route.isActive) {
     // It shows the address of the page highest up that waits for it, never that of the page under it.
     const index = navigator.routes.indexOf(open.route);
-    if (options.address !== undefined && options.address !== navigator.addressAt(index - 1)) navigator.setAddress(open.route, options.address);
+    if (options.address !== undefined && options.address !== navigator.addressAt(index - 1))
+      navigator.setAddress(open.route, options.address);
     return open.passed;
   }
   // The unlock screen shows the address of the page it guards, so a reload asks for the PIN again.
-  const route = new Route<boolean>(() => <ChatLockUnlockScreen forSettings={false} />, { name: 'chat-lock-unlock', address: options.address });
+  const route = new Route<boolean>(() => <ChatLockUnlockScreen forSettings={false} />, {
+    name: 'chat-lock-unlock',
+    address: options.address,
+  });
   const passed = navigator.push(route).then((result) => result === true);
   openGates.set(navigator, { route, passed });
   try {
@@ -58,7 +62,6 @@ export async function passChatLockGate(
     if (openGates.get(navigator)?.route === route) openGates.delete(navigator);
   }
 }
-
 
 // ---- shared parts ----------------------------------------------------------------
 
@@ -85,10 +88,13 @@ function useScreenState<T>(initial: T) {
   return [ref, set] as const;
 }
 
-
 function PinDots({ filled }: { filled: number }) {
   return (
-    <Box role="img" aria-label={`${filled} of ${pinLength} digits entered`} sx={{ display: 'flex', gap: 2, justifyContent: 'center', marginBlock: 3 }}>
+    <Box
+      role="img"
+      aria-label={`${filled} of ${pinLength} digits entered`}
+      sx={{ display: 'flex', gap: 2, justifyContent: 'center', marginBlock: 3 }}
+    >
       {Array.from({ length: pinLength }, (_, i) => (
         <Box
           key={i}
@@ -123,7 +129,15 @@ const keySx = {
 } as const;
 
 /** The keypad of the PIN pad; while `busy` a progress indicator takes its place. */
-function PinKeypad({ busy, onDigit, onBackspace }: { busy: boolean; onDigit: (digit: string) => void; onBackspace: () => void }) {
+function PinKeypad({
+  busy,
+  onDigit,
+  onBackspace,
+}: {
+  busy: boolean;
+  onDigit: (digit: string) => void;
+  onBackspace: () => void;
+}) {
   if (busy) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', paddingBlock: 4 }}>
@@ -138,7 +152,11 @@ function PinKeypad({ busy, onDigit, onBackspace }: { busy: boolean; onDigit: (di
   );
   return (
     // Digits keep the phone keypad's order in a right-to-left page too.
-    <Box data-testid="pin-keypad" dir="ltr" sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 72px)', gap: 2.5, justifyContent: 'center' }}>
+    <Box
+      data-testid="pin-keypad"
+      dir="ltr"
+      sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 72px)', gap: 2.5, justifyContent: 'center' }}
+    >
       {keypadRows.flatMap((row) => row.map(digitKey))}
       <Box />
       {digitKey('0')}
@@ -170,7 +188,13 @@ function useAutoFocus<T extends HTMLElement>() {
   return ref;
 }
 
-const pageSx = { minBlockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', outline: 'none' } as const;
+const pageSx = {
+  minBlockSize: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  bgcolor: 'background.default',
+  outline: 'none',
+} as const;
 
 // ---- setup -----------------------------------------------------------------------
 
@@ -314,7 +338,17 @@ export function ChatLockUnlockScreen({ forSettings: _forSettings = false }: { fo
   if (!statusKnown) {
     return (
       <Box sx={{ ...pageSx, justifyContent: 'center' }}>
-        <Box sx={{ paddingInline: 3, paddingBlock: 4, textAlign: 'center', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+        <Box
+          sx={{
+            paddingInline: 3,
+            paddingBlock: 4,
+            textAlign: 'center',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 2,
+          }}
+        >
           <LockIcon sx={{ fontSize: 64, color: 'grey.500' }} />
           {lock.isFetchingStatus ? (
             <>
@@ -341,7 +375,12 @@ export function ChatLockUnlockScreen({ forSettings: _forSettings = false }: { fo
 
   const s = state.current;
   return (
-    <Box ref={focusRef} tabIndex={-1} onKeyDown={pinKeyHandler(onDigit, onBackspace)} sx={{ ...pageSx, justifyContent: 'center' }}>
+    <Box
+      ref={focusRef}
+      tabIndex={-1}
+      onKeyDown={pinKeyHandler(onDigit, onBackspace)}
+      sx={{ ...pageSx, justifyContent: 'center' }}
+    >
       <Box sx={{ paddingInline: 3, paddingBlock: 4, textAlign: 'center' }}>
         <LockIcon sx={{ fontSize: 64, color: 'grey.500' }} />
         <Typography variant="h6" component="h1" sx={{ marginBlockStart: 2 }}>
@@ -398,7 +437,12 @@ export function ChatLockForgotPinScreen() {
   const lock = useRead(ChatLockProvider);
   const close = useCloseScreen();
   const isOpen = useIsOpen();
-  const [state, setState] = useScreenState<ForgotState>({ sending: true, verified: false, resetToken: null, busy: false });
+  const [state, setState] = useScreenState<ForgotState>({
+    sending: true,
+    verified: false,
+    resetToken: null,
+    busy: false,
+  });
   const [code, setCode] = useState('');
   const [newPin, setNewPin] = useState('');
   const [confirmPin, setConfirmPin] = useState('');
@@ -480,7 +524,9 @@ export function ChatLockForgotPinScreen() {
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
         <LockResetIcon sx={{ fontSize: 64, color: 'primary.main' }} />
-        <Typography sx={{ textAlign: 'center' }}>Verification successful. Choose a new 6-digit PIN to secure your chats.</Typography>
+        <Typography sx={{ textAlign: 'center' }}>
+          Verification successful. Choose a new 6-digit PIN to secure your chats.
+        </Typography>
         <OutlinedField
           fullWidth
           type="password"
@@ -511,13 +557,20 @@ export function ChatLockForgotPinScreen() {
         <Typography sx={{ textAlign: 'center' }}>
           An OTP code has been sent to your registered email. Enter it below to verify your identity.
         </Typography>
-        {lock.forgotPinTestCode && <TestCodeCard testId="chat-lock-test-otp" label="Email" code={lock.forgotPinTestCode} />}
+        {lock.forgotPinTestCode && (
+          <TestCodeCard testId="chat-lock-test-otp" label="Email" code={lock.forgotPinTestCode} />
+        )}
         <OutlinedField
           fullWidth
           placeholder="Enter OTP"
           value={code}
           onChange={(event) => setCode(codeInputValue(event.target.value, forgotPinCodeMaxLength))}
-          inputProps={{ inputMode: 'numeric', maxLength: forgotPinCodeMaxLength, autoComplete: 'one-time-code', 'aria-label': 'Enter OTP' }}
+          inputProps={{
+            inputMode: 'numeric',
+            maxLength: forgotPinCodeMaxLength,
+            autoComplete: 'one-time-code',
+            'aria-label': 'Enter OTP',
+          }}
           sx={centredInput}
         />
         <Button fullWidth variant="contained" disabled={s.busy} onClick={() => void verifyCode()}>

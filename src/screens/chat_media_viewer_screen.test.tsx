@@ -8,7 +8,12 @@ import { overridePlatform, platform } from '#/platform/platform';
 import type { MemoryVideoPlayers } from '#/platform/video/memory';
 import { useNamedObjectUrls } from '#/test_support/named_object_urls';
 import { pushScreen } from '#/test_support/pushed_screen';
-import { ChatMediaViewerScreen, _downloadMedia, _shouldUseLocal, type ChatMediaViewerScreenProps } from './chat_media_viewer_screen';
+import {
+  ChatMediaViewerScreen,
+  _downloadMedia,
+  _shouldUseLocal,
+  type ChatMediaViewerScreenProps,
+} from './chat_media_viewer_screen';
 
 let served: Map<string, Uint8Array>;
 let requests: { url: string; headers: Headers }[];
@@ -151,13 +156,17 @@ describe('saving', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save to gallery' })));
     expect(await screen.findByText('Saved to downloads as download_.jpg')).toBeTruthy();
     expect(await files().readBytes('/tmp/download_.jpg')).toEqual(new Uint8Array([4, 5, 6]));
-    expect(downloads().saved).toEqual([{ fileName: 'download_.jpg', bytes: new Uint8Array([4, 5, 6]), mimeType: 'image/jpeg' }]);
+    expect(downloads().saved).toEqual([
+      { fileName: 'download_.jpg', bytes: new Uint8Array([4, 5, 6]), mimeType: 'image/jpeg' },
+    ]);
   });
 
   it('says "Saving..." while it saves, then the result in its place', async () => {
     let answer!: () => void;
     const answered = new Promise<void>((resolve) => (answer = resolve));
-    overridePlatform({ http: new FetchHttpTransport(async () => answered.then(() => new Response(new Uint8Array([1])))) });
+    overridePlatform({
+      http: new FetchHttpTransport(async () => answered.then(() => new Response(new Uint8Array([1])))),
+    });
     await open({ mediaUrl: '/uploads/v.mp4', isVideo: true, isLocalFile: false });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save to gallery' })));
     expect(screen.getByText('Saving...')).toBeTruthy();
@@ -167,7 +176,9 @@ describe('saving', () => {
 
   it('downloads a server file without headers and writes the video target', async () => {
     served.set('https://app.test/api/media-proxy/v.mp4', new Uint8Array([7, 7]));
-    expect(await _downloadMedia({ mediaUrl: '/uploads/v.mp4', isVideo: true, isLocalFile: false })).toBe('Saved to downloads as download_.mp4');
+    expect(await _downloadMedia({ mediaUrl: '/uploads/v.mp4', isVideo: true, isLocalFile: false })).toBe(
+      'Saved to downloads as download_.mp4',
+    );
     expect(await files().readBytes('/tmp/download_.mp4')).toEqual(new Uint8Array([7, 7]));
     expect(requests).toHaveLength(1);
     expect(requests[0].headers.get('authorization')).toBeNull();
@@ -176,7 +187,9 @@ describe('saving', () => {
 
   it('says "Download failed" on another status and keeps the previous copy', async () => {
     await files().writeBytes('/tmp/download_.jpg', new Uint8Array([1]));
-    expect(await _downloadMedia({ mediaUrl: '/uploads/missing.jpg', isVideo: false, isLocalFile: false })).toBe('Download failed');
+    expect(await _downloadMedia({ mediaUrl: '/uploads/missing.jpg', isVideo: false, isLocalFile: false })).toBe(
+      'Download failed',
+    );
     expect(await files().readBytes('/tmp/download_.jpg')).toEqual(new Uint8Array([1]));
     expect(downloads().saved).toEqual([]);
   });
@@ -192,7 +205,9 @@ describe('saving', () => {
     served.set('https://app.test/api/media-proxy/b.jpg', new Uint8Array([2]));
     await _downloadMedia({ mediaUrl: '/uploads/a.jpg', isVideo: false, isLocalFile: false });
     await _downloadMedia({ mediaUrl: '/uploads/b.jpg', isVideo: false, isLocalFile: false });
-    expect((await files().list('/tmp')).filter((path) => path.startsWith('/tmp/download_'))).toEqual(['/tmp/download_.jpg']);
+    expect((await files().list('/tmp')).filter((path) => path.startsWith('/tmp/download_'))).toEqual([
+      '/tmp/download_.jpg',
+    ]);
     expect(await files().readBytes('/tmp/download_.jpg')).toEqual(new Uint8Array([2]));
   });
 });

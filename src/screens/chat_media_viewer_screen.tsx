@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode, type WheelEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent,
+  type ReactNode,
+  type WheelEvent,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
@@ -100,7 +109,18 @@ export function ChatMediaViewerScreen(props: ChatMediaViewerScreenProps) {
   };
 
   return (
-    <Box data-testid="chat-media-viewer" sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100vh', bgcolor: '#000000', color: '#FFFFFF' }}>
+    <Box
+      data-testid="chat-media-viewer"
+      sx={{
+        position: 'relative',
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        minHeight: '100vh',
+        bgcolor: '#000000',
+        color: '#FFFFFF',
+      }}
+    >
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#000000', color: '#FFFFFF' }}>
         <Toolbar>
           {navigator.canPop() && (
@@ -117,8 +137,21 @@ export function ChatMediaViewerScreen(props: ChatMediaViewerScreenProps) {
           </Box>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
-        {useLocal === null ? null : isVideo ? <_ViewerVideo mediaUrl={mediaUrl} local={useLocal} /> : <_ViewerPicture mediaUrl={mediaUrl} local={useLocal} />}
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          overflow: 'hidden',
+        }}
+      >
+        {useLocal === null ? null : isVideo ? (
+          <_ViewerVideo mediaUrl={mediaUrl} local={useLocal} />
+        ) : (
+          <_ViewerPicture mediaUrl={mediaUrl} local={useLocal} />
+        )}
       </Box>
     </Box>
   );
@@ -168,7 +201,15 @@ function _ViewerVideoView({ controller }: { controller: VideoPlayerController })
   }, [controller]);
   return (
     <>
-      <Box ref={host} data-testid="viewer-video" sx={{ width: '100%', maxHeight: '100%', aspectRatio: width > 0 && height > 0 ? `${width} / ${height}` : undefined }} />
+      <Box
+        ref={host}
+        data-testid="viewer-video"
+        sx={{
+          width: '100%',
+          maxHeight: '100%',
+          aspectRatio: width > 0 && height > 0 ? `${width} / ${height}` : undefined,
+        }}
+      />
       <Fab
         aria-label={playing ? 'Pause' : 'Play'}
         onClick={() => void (playing ? controller.pause() : controller.play())}
@@ -190,7 +231,15 @@ function _ViewerPicture({ mediaUrl, local }: { mediaUrl: string; local: boolean 
   if (!source) return null;
   return (
     <_ZoomablePicture>
-      <Box component="img" data-testid="viewer-picture" src={source} alt="" onError={() => setFailed(true)} draggable={false} sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }} />
+      <Box
+        component="img"
+        data-testid="viewer-picture"
+        src={source}
+        alt=""
+        onError={() => setFailed(true)}
+        draggable={false}
+        sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }}
+      />
     </_ZoomablePicture>
   );
 }
@@ -249,10 +298,20 @@ function _ZoomablePicture({ children }: { children: ReactNode }) {
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerUp}
       onWheel={onWheel}
-      sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', touchAction: 'none' }}
+      sx={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        touchAction: 'none',
+      }}
     >
       {/* An inline style: a new value on every move would otherwise make a new style class. */}
-      <Box style={{ transform: `translate(${transform.x}px, ${transform.y}px) scale(${transform.scale})` }} sx={{ transformOrigin: 'center', maxWidth: '100%', maxHeight: '100%', display: 'flex' }}>
+      <Box
+        style={{ transform: `translate(${transform.x}px, ${transform.y}px) scale(${transform.scale})` }}
+        sx={{ transformOrigin: 'center', maxWidth: '100%', maxHeight: '100%', display: 'flex' }}
+      >
         {children}
       </Box>
     </Box>

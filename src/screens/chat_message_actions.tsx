@@ -53,7 +53,10 @@ export function _messageText(message: Message, isMediaDescriptor: (content: stri
  * delete for the user's own messages; forward only while the conversation allows forwarding;
  * translate only for a message with text.
  */
-export function _messageActionsFor(message: Message, { currentUserId, allowForwarding, text }: { currentUserId: string | null; allowForwarding: boolean; text: string }): MessageAction[] {
+export function _messageActionsFor(
+  message: Message,
+  { currentUserId, allowForwarding, text }: { currentUserId: string | null; allowForwarding: boolean; text: string },
+): MessageAction[] {
   const own = currentUserId !== null && message.senderId === currentUserId;
   const isText = text !== '' && !message.mediaUrl;
   const shown: Record<MessageAction, boolean> = {
@@ -75,7 +78,11 @@ export function showMessageActionSheet(actions: readonly MessageAction[]): Promi
       {actionEntries
         .filter((entry) => actions.includes(entry.action))
         .map((entry) => (
-          <ListItemButton key={entry.action} onClick={() => close(entry.action)} sx={entry.danger ? { color: 'error.main' } : undefined}>
+          <ListItemButton
+            key={entry.action}
+            onClick={() => close(entry.action)}
+            sx={entry.danger ? { color: 'error.main' } : undefined}
+          >
             <ListItemIcon>{entry.icon}</ListItemIcon>
             <ListItemText primary={entry.label} />
           </ListItemButton>
@@ -135,7 +142,17 @@ export function showTranslationDialog(translation: string): Promise<unknown> {
  */
 export type EditSave = (text: string, isOpen: () => boolean) => Promise<boolean>;
 
-function EditMessageDialog({ initialText, maxLength, save, close }: { initialText: string; maxLength: number; save: EditSave; close: () => void }) {
+function EditMessageDialog({
+  initialText,
+  maxLength,
+  save,
+  close,
+}: {
+  initialText: string;
+  maxLength: number;
+  save: EditSave;
+  close: () => void;
+}) {
   const [text, setText] = useState(initialText);
   const [busy, setBusy] = useState(false);
   const shown = useRef(true);
@@ -184,6 +201,11 @@ function EditMessageDialog({ initialText, maxLength, save, close }: { initialTex
 }
 
 /** The edit dialog with the message's current text, focused at once; it stays open while `save` refuses. */
-export function showEditMessageDialog(initialText: string, { maxLength, save }: { maxLength: number; save: EditSave }): Promise<unknown> {
-  return showDialog((close) => <EditMessageDialog initialText={initialText} maxLength={maxLength} save={save} close={() => close()} />);
+export function showEditMessageDialog(
+  initialText: string,
+  { maxLength, save }: { maxLength: number; save: EditSave },
+): Promise<unknown> {
+  return showDialog((close) => (
+    <EditMessageDialog initialText={initialText} maxLength={maxLength} save={save} close={() => close()} />
+  ));
 }

@@ -76,7 +76,12 @@ export function _buildSharedContent(
     }
     for (const match of text.matchAll(webLinkPattern)) if (match[0] !== vclipLink) links.push(match[0]);
   }
-  return { mediaMessages: mediaList.reverse(), audioMessages: audioList.reverse(), vclipIds: distinct(vclipIds), links: distinct(links) };
+  return {
+    mediaMessages: mediaList.reverse(),
+    audioMessages: audioList.reverse(),
+    vclipIds: distinct(vclipIds),
+    links: distinct(links),
+  };
 }
 
 /** The Docs tab's time: YYYY-MM-DD HH:MM:SS.mmm, local. */
@@ -93,18 +98,42 @@ export function _docName(message: Message): string {
 const lightGrey = '#E0E0E0';
 
 function Centered({ children }: { children: ReactNode }) {
-  return <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minBlockSize: 200, p: 2, textAlign: 'center' }}>{children}</Box>;
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        minBlockSize: 200,
+        p: 2,
+        textAlign: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
 }
 
 function CoverImage({ src, testId, onError }: { src: string; testId: string; onError?: () => void }) {
-  return <Box component="img" data-testid={testId} src={src} alt="" onError={onError} sx={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }} />;
+  return (
+    <Box
+      component="img"
+      data-testid={testId}
+      src={src}
+      alt=""
+      onError={onError}
+      sx={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }}
+    />
+  );
 }
 
 /** A picture from a device file; one that cannot be shown leaves the tile without a picture. */
 function LocalImage({ path, testId }: { path: string; testId: string }) {
   const file = useFileUrl(path);
   const [failed, setFailed] = useState<string | null>(null);
-  return file.status === 'ready' && failed !== path ? <CoverImage src={file.url} testId={testId} onError={() => setFailed(path)} /> : null;
+  return file.status === 'ready' && failed !== path ? (
+    <CoverImage src={file.url} testId={testId} onError={() => setFailed(path)} />
+  ) : null;
 }
 
 /** A video's first picture covering the tile. */
@@ -121,17 +150,48 @@ function RemoteImage({ url, testId }: { url: string; testId: string }) {
   return failed === url ? null : <CoverImage src={url} testId={testId} onError={() => setFailed(url)} />;
 }
 
-function Tile({ onTap, isVideo, children, testId }: { onTap: (() => void) | null; isVideo: boolean; children: ReactNode; testId: string }) {
+function Tile({
+  onTap,
+  isVideo,
+  children,
+  testId,
+}: {
+  onTap: (() => void) | null;
+  isVideo: boolean;
+  children: ReactNode;
+  testId: string;
+}) {
   return (
     <ButtonBase
       data-testid={testId}
       disabled={onTap === null}
       onClick={onTap ?? undefined}
-      sx={{ position: 'relative', aspectRatio: '1', borderRadius: '8px', overflow: 'hidden', bgcolor: lightGrey, display: 'block' }}
+      sx={{
+        position: 'relative',
+        aspectRatio: '1',
+        borderRadius: '8px',
+        overflow: 'hidden',
+        bgcolor: lightGrey,
+        display: 'block',
+      }}
     >
       {children}
       {isVideo && (
-        <Box data-testid="shared-media-video-badge" sx={{ position: 'absolute', right: 6, bottom: 6, width: 24, height: 24, borderRadius: '50%', bgcolor: 'rgba(0,0,0,0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box
+          data-testid="shared-media-video-badge"
+          sx={{
+            position: 'absolute',
+            right: 6,
+            bottom: 6,
+            width: 24,
+            height: 24,
+            borderRadius: '50%',
+            bgcolor: 'rgba(0,0,0,0.6)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <PlayArrowIcon sx={{ color: '#FFFFFF', fontSize: 14 }} />
         </Box>
       )}
@@ -140,7 +200,17 @@ function Tile({ onTap, isVideo, children, testId }: { onTap: (() => void) | null
 }
 
 /** An end-to-end encrypted attachment with no copy on this device: downloaded and decrypted once per opening, then shown from the decrypted file. */
-function SecureMediaTile({ state, message, descriptor, isVideo }: { state: _ChatProfileScreenState; message: Message; descriptor: ChatEncryptedMediaDescriptor; isVideo: boolean }) {
+function SecureMediaTile({
+  state,
+  message,
+  descriptor,
+  isVideo,
+}: {
+  state: _ChatProfileScreenState;
+  message: Message;
+  descriptor: ChatEncryptedMediaDescriptor;
+  isVideo: boolean;
+}) {
   const lookup = useValueListenable(state.media.secureMedia(message.id, descriptor));
   const path = lookup.done ? lookup.value : null;
   const exists = useFileExists(path);
@@ -161,7 +231,11 @@ function SecureMediaTile({ state, message, descriptor, isVideo }: { state: _Chat
     );
   }
   return (
-    <Tile testId="shared-media-tile" isVideo={isVideo} onTap={() => state.openMediaViewer({ mediaUrl: path, isVideo, isLocalFile: true })}>
+    <Tile
+      testId="shared-media-tile"
+      isVideo={isVideo}
+      onTap={() => state.openMediaViewer({ mediaUrl: path, isVideo, isLocalFile: true })}
+    >
       {isVideo ? <VideoFrameTile file={path} /> : <LocalImage path={path} testId="shared-media-picture" />}
     </Tile>
   );
@@ -174,22 +248,41 @@ function MediaTile({ state, message }: { state: _ChatProfileScreenState; message
   const trusted = message.isPending || message.senderId === state.currentUserId;
   const reference = mediaReferenceOf(message, trusted);
   const exists = useFileExists(reference.localPath);
-  if (exists === null) return <Tile testId="shared-media-checking" onTap={null} isVideo={isVideo}>{null}</Tile>;
-  if (descriptor && !exists) return <SecureMediaTile state={state} message={message} descriptor={descriptor} isVideo={isVideo} />;
+  if (exists === null)
+    return (
+      <Tile testId="shared-media-checking" onTap={null} isVideo={isVideo}>
+        {null}
+      </Tile>
+    );
+  if (descriptor && !exists)
+    return <SecureMediaTile state={state} message={message} descriptor={descriptor} isVideo={isVideo} />;
   const local = exists && reference.localPath ? reference.localPath : null;
   const thumbnail = message.mediaThumbnailUrl ?? '';
   let picture: ReactNode;
   if (isVideo && thumbnail !== '') picture = <RemoteImage url={resolveUrl(thumbnail)} testId="shared-media-picture" />;
   // A video is never drawn as a picture: its first frame stands for it.
-  else if (isVideo) picture = local ? <VideoFrameTile file={local} /> : reference.mediaUrl === '' ? null : <VideoFrameTile url={resolveUrl(reference.mediaUrl)} />;
+  else if (isVideo)
+    picture = local ? (
+      <VideoFrameTile file={local} />
+    ) : reference.mediaUrl === '' ? null : (
+      <VideoFrameTile url={resolveUrl(reference.mediaUrl)} />
+    );
   else if (local) picture = <LocalImage path={local} testId="shared-media-picture" />;
-  else picture = reference.mediaUrl === '' ? null : <RemoteImage url={resolveUrl(reference.mediaUrl)} testId="shared-media-picture" />;
+  else
+    picture =
+      reference.mediaUrl === '' ? null : (
+        <RemoteImage url={resolveUrl(reference.mediaUrl)} testId="shared-media-picture" />
+      );
   const tappable = reference.mediaUrl !== '' || local !== null;
   return (
     <Tile
       testId="shared-media-tile"
       isVideo={isVideo}
-      onTap={tappable ? () => state.openMediaViewer({ mediaUrl: local ?? reference.mediaUrl, isVideo, isLocalFile: local !== null }) : null}
+      onTap={
+        tappable
+          ? () => state.openMediaViewer({ mediaUrl: local ?? reference.mediaUrl, isVideo, isLocalFile: local !== null })
+          : null
+      }
     >
       {picture}
     </Tile>
@@ -200,7 +293,15 @@ function MediaTab({ state, actions }: { state: _ChatProfileScreenState; actions:
   const [measure, size] = useElementSize<HTMLDivElement>();
   if (state._mediaMessages.length === 0) {
     return (
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minBlockSize: 300 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          minBlockSize: 300,
+        }}
+      >
         <Typography>No media shared yet.</Typography>
         <Box sx={{ mt: 2 }}>{actions}</Box>
       </Box>
@@ -224,7 +325,18 @@ function MediaTab({ state, actions }: { state: _ChatProfileScreenState; actions:
 
 function PlayCircleBox() {
   return (
-    <Box data-testid="reel-thumb-empty" sx={{ width: 90, height: 90, borderRadius: '10px', bgcolor: lightGrey, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box
+      data-testid="reel-thumb-empty"
+      sx={{
+        width: 90,
+        height: 90,
+        borderRadius: '10px',
+        bgcolor: lightGrey,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       <PlayCircleIcon sx={{ color: '#FFFFFF', fontSize: 40 }} />
     </Box>
   );
@@ -274,11 +386,27 @@ function ReelPreviewCard({ state, vclipId }: { state: _ChatProfileScreenState; v
   const first = post.media[0];
   const thumb = first ? first.thumbnailUrl || first.url : null;
   return (
-    <ButtonBase data-testid="reel-card" onClick={() => state.openVclip(vclipId)} sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', textAlign: 'start', p: '12px', gap: '12px' }}>
+    <ButtonBase
+      data-testid="reel-card"
+      onClick={() => state.openVclip(vclipId)}
+      sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', textAlign: 'start', p: '12px', gap: '12px' }}
+    >
       <_CachedThumb url={thumb} />
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontWeight: 'bold' }}>@{post.author.username}</Typography>
-        <Typography sx={{ mt: '4px', fontSize: 12, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis' }}>{post.text}</Typography>
+        <Typography
+          sx={{
+            mt: '4px',
+            fontSize: 12,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {post.text}
+        </Typography>
         <Typography sx={{ mt: '6px', fontSize: 12, color: '#2196F3' }}>Open reel</Typography>
       </Box>
     </ButtonBase>
@@ -299,7 +427,15 @@ function Separated({ items }: { items: ReactNode[] }) {
 }
 
 /** The view of one tab; every tab shows the loader until the lists are built. */
-export function SharedContentTabView({ state, tab, actions }: { state: _ChatProfileScreenState; tab: SharedContentTab; actions: ReactNode }) {
+export function SharedContentTabView({
+  state,
+  tab,
+  actions,
+}: {
+  state: _ChatProfileScreenState;
+  tab: SharedContentTab;
+  actions: ReactNode;
+}) {
   if (state._isLoadingMessages) {
     return (
       <Centered>
@@ -312,7 +448,13 @@ export function SharedContentTabView({ state, tab, actions }: { state: _ChatProf
       return <MediaTab state={state} actions={actions} />;
     case 'vclip':
       if (state._vclipIds.length === 0) return <Centered>No vclips shared yet.</Centered>;
-      return <Separated items={state._vclipIds.map((id) => <ReelPreviewCard key={id} state={state} vclipId={id} />)} />;
+      return (
+        <Separated
+          items={state._vclipIds.map((id) => (
+            <ReelPreviewCard key={id} state={state} vclipId={id} />
+          ))}
+        />
+      );
     case 'links':
       if (state._links.length === 0) return <Centered>No links shared yet.</Centered>;
       return (

@@ -92,14 +92,23 @@ export function SafetySummary({ state }: { state: _ChatProfileScreenState }) {
   const report = state._safetyReport;
   const color = _safetyColor(report, loading);
   const title = loading ? 'Loading secure keys' : (report?.statusTitle ?? 'Secure keys unavailable');
-  const subtitle = loading ? 'Checking identity keys on this device.' : (report?.statusSubtitle ?? 'Unable to load identity keys.');
+  const subtitle = loading
+    ? 'Checking identity keys on this device.'
+    : (report?.statusSubtitle ?? 'Unable to load identity keys.');
   const tappable = !loading && report !== null;
   return (
     <ListItemButton
       data-testid="safety-summary"
       disabled={!tappable}
       onClick={() => report && state._showSafetySheet(report)}
-      sx={{ mt: 2, width: '100%', border: `1px solid ${alpha(color, 0.32)}`, borderRadius: '8px', textAlign: 'start', '&.Mui-disabled': { opacity: 1 } }}
+      sx={{
+        mt: 2,
+        width: '100%',
+        border: `1px solid ${alpha(color, 0.32)}`,
+        borderRadius: '8px',
+        textAlign: 'start',
+        '&.Mui-disabled': { opacity: 1 },
+      }}
     >
       <ListItemIcon>{_safetyIcon(report, loading)}</ListItemIcon>
       <ListItemText primary={title} secondary={subtitle} slotProps={{ primary: { sx: { fontWeight: 600 } } }} />
@@ -118,7 +127,10 @@ function DeviceList({ title, devices }: { title: string; devices: readonly Conve
         devices.map((device, index) => (
           <Box key={`${device.deviceId}-${index}`} sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: '6px' }}>
             <DevicesIcon sx={{ fontSize: 18 }} />
-            <Typography variant="body2" sx={{ wordBreak: 'break-all' }}>{`${device.displayName}  ${device.compactFingerprint}`}</Typography>
+            <Typography
+              variant="body2"
+              sx={{ wordBreak: 'break-all' }}
+            >{`${device.displayName}  ${device.compactFingerprint}`}</Typography>
           </Box>
         ))
       )}
@@ -143,17 +155,38 @@ function KeyDirectoryAuditRow({ who, status }: { who: string; status: Conversati
   );
 }
 
-function SafetySheet({ state, report, close }: { state: _ChatProfileScreenState; report: ConversationSafetyReport; close: () => void }) {
+function SafetySheet({
+  state,
+  report,
+  close,
+}: {
+  state: _ChatProfileScreenState;
+  report: ConversationSafetyReport;
+  close: () => void;
+}) {
   const { username } = state.args;
   return (
-    <Box data-testid="safety-sheet" sx={{ overflowY: 'auto', px: '20px', pt: 2, pb: 'calc(20px + env(keyboard-inset-height, 0px))' }}>
+    <Box
+      data-testid="safety-sheet"
+      sx={{ overflowY: 'auto', px: '20px', pt: 2, pb: 'calc(20px + env(keyboard-inset-height, 0px))' }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
         {_safetyIcon(report, false)}
         <Typography sx={{ fontSize: 18, fontWeight: 'bold' }}>{report.statusTitle}</Typography>
       </Box>
       <Typography sx={{ mt: 1 }}>{report.statusSubtitle}</Typography>
       {report.safetyNumber !== '' && (
-        <Typography data-testid="safety-number" sx={{ mt: '18px', fontSize: 20, fontWeight: 'bold', lineHeight: 1.35, whiteSpace: 'pre-line', userSelect: 'text' }}>
+        <Typography
+          data-testid="safety-number"
+          sx={{
+            mt: '18px',
+            fontSize: 20,
+            fontWeight: 'bold',
+            lineHeight: 1.35,
+            whiteSpace: 'pre-line',
+            userSelect: 'text',
+          }}
+        >
           {_formatSafetyNumber(report.safetyNumber)}
         </Typography>
       )}
@@ -171,14 +204,25 @@ function SafetySheet({ state, report, close }: { state: _ChatProfileScreenState;
           Close
         </Button>
         {report.canVerify && (
-          <Button variant="contained" sx={{ flex: 1 }} startIcon={<VerifiedUserIcon />} disabled={report.matchesTrusted} onClick={() => void state._trustSafetyKeys(report)}>
+          <Button
+            variant="contained"
+            sx={{ flex: 1 }}
+            startIcon={<VerifiedUserIcon />}
+            disabled={report.matchesTrusted}
+            onClick={() => void state._trustSafetyKeys(report)}
+          >
             {report.matchesTrusted ? 'Verified' : 'Mark verified'}
           </Button>
         )}
       </Box>
       {report.canVerify && (
         <Box sx={{ mt: '10px', display: 'flex', gap: '10px' }}>
-          <Button variant="outlined" sx={{ flex: 1 }} startIcon={<QrCode2Icon />} onClick={() => _showSafetyQr(state, report)}>
+          <Button
+            variant="outlined"
+            sx={{ flex: 1 }}
+            startIcon={<QrCode2Icon />}
+            onClick={() => _showSafetyQr(state, report)}
+          >
             Show QR
           </Button>
           <Button
@@ -199,7 +243,11 @@ function SafetySheet({ state, report, close }: { state: _ChatProfileScreenState;
 }
 
 /** Opens the details sheet of a report; `onClose` is handed the sheet's own close. */
-export function showSafetySheet(state: _ChatProfileScreenState, report: ConversationSafetyReport, onClose: (close: () => void) => void): Promise<unknown> {
+export function showSafetySheet(
+  state: _ChatProfileScreenState,
+  report: ConversationSafetyReport,
+  onClose: (close: () => void) => void,
+): Promise<unknown> {
   return showModalBottomSheet(
     (close) => {
       onClose(() => close());
@@ -209,13 +257,25 @@ export function showSafetySheet(state: _ChatProfileScreenState, report: Conversa
   );
 }
 
-function SafetyQrDialog({ state, payload, shown, close }: { state: _ChatProfileScreenState; payload: string; shown: () => boolean; close: () => void }) {
+function SafetyQrDialog({
+  state,
+  payload,
+  shown,
+  close,
+}: {
+  state: _ChatProfileScreenState;
+  payload: string;
+  shown: () => boolean;
+  close: () => void;
+}) {
   return (
     <>
       <DialogTitle>Safety QR</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <SafetyQrCode data={payload} size={248} />
-        <Typography sx={{ mt: '12px', textAlign: 'center' }}>{`Ask ${state.args.username} to scan this from their chat profile.`}</Typography>
+        <Typography
+          sx={{ mt: '12px', textAlign: 'center' }}
+        >{`Ask ${state.args.username} to scan this from their chat profile.`}</Typography>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => void state.copySafetyQr(payload, shown)}>Copy</Button>
@@ -230,7 +290,9 @@ export function _showSafetyQr(state: _ChatProfileScreenState, report: Conversati
   const payload = state.safety.buildQrPayload(report);
   if (payload === '') return;
   let shown = true;
-  void showDialog((close) => <SafetyQrDialog state={state} payload={payload} shown={() => shown} close={() => close()} />).then(() => {
+  void showDialog((close) => (
+    <SafetyQrDialog state={state} payload={payload} shown={() => shown} close={() => close()} />
+  )).then(() => {
     shown = false;
   });
 }

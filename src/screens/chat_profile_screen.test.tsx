@@ -30,13 +30,27 @@ const at = (minute: number) => new Date(Date.UTC(2024, 2, 1, 10, minute));
 const deepLinks = new DeepLinkService({ pages: {} as never });
 
 function msg(id: string, fields: Partial<ConstructorParameters<typeof Message>[0]> = {}): Message {
-  return new Message({ id, senderId: me, receiverId: partner, content: `text ${id}`, createdAt: at(Number(id) % 60), ...fields });
+  return new Message({
+    id,
+    senderId: me,
+    receiverId: partner,
+    content: `text ${id}`,
+    createdAt: at(Number(id) % 60),
+    ...fields,
+  });
 }
 
 const device = (userId: string, signalDeviceId: number) =>
-  new ConversationSafetyDevice({ userId, deviceId: `d${signalDeviceId}`, signalDeviceId, identityKeyFingerprint: 'ab'.repeat(20) });
+  new ConversationSafetyDevice({
+    userId,
+    deviceId: `d${signalDeviceId}`,
+    signalDeviceId,
+    identityKeyFingerprint: 'ab'.repeat(20),
+  });
 
-function report(fields: Partial<ConstructorParameters<typeof ConversationSafetyReport>[0]> = {}): ConversationSafetyReport {
+function report(
+  fields: Partial<ConstructorParameters<typeof ConversationSafetyReport>[0]> = {},
+): ConversationSafetyReport {
   return new ConversationSafetyReport({
     currentUserId: me,
     otherUserId: partner,
@@ -64,7 +78,13 @@ const warningStatus = new ConversationKeyTransparencyStatus({
 // ---- Rules ----
 
 describe('the disappearing label', () => {
-  it.each([[45, 'Disappearing: 45s'], [90, 'Disappearing: 2m'], [7200, 'Disappearing: 120m'], [0, 'Disappearing: Off'], [604800, 'Disappearing: 1w']])('%i s: %s', (s, label) => {
+  it.each([
+    [45, 'Disappearing: 45s'],
+    [90, 'Disappearing: 2m'],
+    [7200, 'Disappearing: 120m'],
+    [0, 'Disappearing: Off'],
+    [604800, 'Disappearing: 1w'],
+  ])('%i s: %s', (s, label) => {
     expect(_vanishLabel(s)).toBe(label);
   });
 });
@@ -73,7 +93,12 @@ describe('the safety state', () => {
   it.each<[string, ConversationSafetyReport | null, boolean, string]>([
     ['no report', null, false, 'loading'],
     ['still loading', report(), true, 'loading'],
-    ['a key-directory warning wins over changed keys', report({ keysChanged: true, otherKeyTransparency: warningStatus }), false, 'keyDirectoryWarning'],
+    [
+      'a key-directory warning wins over changed keys',
+      report({ keysChanged: true, otherKeyTransparency: warningStatus }),
+      false,
+      'keyDirectoryWarning',
+    ],
     ['changed keys', report({ keysChanged: true }), false, 'changed'],
     ['verified keys', report({ matchesTrusted: true }), false, 'verified'],
     ['keys that can be verified', report(), false, 'verifiable'],
@@ -83,7 +108,9 @@ describe('the safety state', () => {
   });
 
   it('lays twelve groups out on three lines of four, and a short number as it comes', () => {
-    expect(_formatSafetyNumber(report().safetyNumber)).toBe('10000 10001 10002 10003\n10004 10005 10006 10007\n10008 10009 10010 10011');
+    expect(_formatSafetyNumber(report().safetyNumber)).toBe(
+      '10000 10001 10002 10003\n10004 10005 10006 10007\n10008 10009 10010 10011',
+    );
     expect(_formatSafetyNumber('1 2 3 4')).toBe('1 2 3 4');
     expect(_formatSafetyNumber('1 2 3 4 5')).toBe('1 2 3 4\n5');
     expect(_formatSafetyNumber('')).toBe('');
@@ -93,10 +120,17 @@ describe('the safety state', () => {
     expect(_keyDirectoryAuditText('You', null)).toBe('You: Audit unavailable. Audit status is not loaded.');
     const audited = new ConversationKeyTransparencyStatus({
       ...ConversationKeyTransparencyStatus.unavailable(partner, ''),
-      available: true, chainIntegrity: true, checkpointIntegrity: true, eventCount: 3,
-      latestEventHash: 'a'.repeat(30), checkpointHash: 'c', errorMessage: null,
+      available: true,
+      chainIntegrity: true,
+      checkpointIntegrity: true,
+      eventCount: 3,
+      latestEventHash: 'a'.repeat(30),
+      checkpointHash: 'c',
+      errorMessage: null,
     });
-    expect(_keyDirectoryAuditText('ann', audited)).toBe(`ann: ${audited.statusTitle}. ${audited.statusSubtitle}. Latest ${'a'.repeat(10)}...${'a'.repeat(10)}`);
+    expect(_keyDirectoryAuditText('ann', audited)).toBe(
+      `ann: ${audited.statusTitle}. ${audited.statusSubtitle}. Latest ${'a'.repeat(10)}...${'a'.repeat(10)}`,
+    );
   });
 });
 
@@ -104,7 +138,10 @@ describe('the shared-content lists', () => {
   const build = (list: Message[]) => _buildSharedContent(list, deepLinks);
 
   it('takes the vclip of a web link to /vclips/42 and lists other web links', () => {
-    const content = build([msg('1', { content: 'look https://quorix.example/vclips/42 now' }), msg('2', { content: 'and https://example.com/page' })]);
+    const content = build([
+      msg('1', { content: 'look https://quorix.example/vclips/42 now' }),
+      msg('2', { content: 'and https://example.com/page' }),
+    ]);
     expect([content.vclipIds, content.links]).toEqual([['42'], ['https://example.com/page']]);
   });
 
@@ -132,13 +169,24 @@ describe('the shared-content lists', () => {
 
   it('keeps punctuation that follows a link, and finds nothing in an undecryptable message', () => {
     expect(build([msg('1', { content: 'see https://a.example/x, then' })]).links).toEqual(['https://a.example/x,']);
-    expect(build([msg('1', { content: 'Encrypted message' })])).toEqual({ mediaMessages: [], audioMessages: [], vclipIds: [], links: [] });
+    expect(build([msg('1', { content: 'Encrypted message' })])).toEqual({
+      mediaMessages: [],
+      audioMessages: [],
+      vclipIds: [],
+      links: [],
+    });
   });
 
   it('adds no link from an attachment descriptor', async () => {
     await platform().files.writeBytes('/documents/picked/a.jpg', new Uint8Array([1, 2, 3]));
     const upload = await MessageMediaE2eeService.instance.encryptLocalFile('/documents/picked/a.jpg', 'image');
-    const content = build([msg('1', { content: upload.descriptorJson('https://media.example/uploads/a.zmedia'), mediaUrl: 'https://media.example/uploads/a.zmedia', mediaType: 'image' })]);
+    const content = build([
+      msg('1', {
+        content: upload.descriptorJson('https://media.example/uploads/a.zmedia'),
+        mediaUrl: 'https://media.example/uploads/a.zmedia',
+        mediaType: 'image',
+      }),
+    ]);
     expect([content.links, content.mediaMessages.length]).toEqual([[], 1]);
   });
 
@@ -168,7 +216,10 @@ let safety: {
 let enable: ReturnType<typeof vi.spyOn>;
 let disable: ReturnType<typeof vi.spyOn>;
 
-const settle = () => act(async () => { for (let i = 0; i < 30; i++) await new Promise((resolve) => setTimeout(resolve, 0)); });
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 30; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
 const snack = () => screen.queryByRole('alert')?.textContent ?? null;
 const clipboard = () => platform().clipboard as MemoryClipboard;
 
@@ -182,13 +233,19 @@ function deps(overrides: Partial<ChatProfileDeps> = {}): ChatProfileDeps {
     safety: safety as unknown as ChatProfileDeps['safety'],
     privacy: privacy as unknown as ChatProfileDeps['privacy'],
     deepLinks,
-    createMedia: () => new MessageMediaController({ vclips: () => ({ vclips: [], fetchVclipById: fetchVclip }) as never }),
+    createMedia: () =>
+      new MessageMediaController({ vclips: () => ({ vclips: [], fetchVclipById: fetchVclip }) as never }),
     ...overrides,
   };
 }
 
-async function openPage(overrides: Partial<ChatProfileDeps> = {}, { strict = false, picture = null as string | null } = {}) {
-  const page = <_ChatProfilePage props={{ userId: partner, username: 'ann', profilePictureUrl: picture }} deps={deps(overrides)} />;
+async function openPage(
+  overrides: Partial<ChatProfileDeps> = {},
+  { strict = false, picture = null as string | null } = {},
+) {
+  const page = (
+    <_ChatProfilePage props={{ userId: partner, username: 'ann', profilePictureUrl: picture }} deps={deps(overrides)} />
+  );
   await act(async () => void key.currentState!.push(() => (strict ? <StrictMode>{page}</StrictMode> : page)));
   await settle();
 }
@@ -222,8 +279,18 @@ beforeEach(async () => {
     buildQrPayload: (r) => realSafety.buildQrPayload(r),
     verifyQrPayload: (r, text) => realSafety.verifyQrPayload(r, text),
   };
-  privacy = { allowContactVisibility: vi.fn(async () => undefined), revokeContactVisibility: vi.fn(async () => undefined) };
-  fetchVclip = vi.fn(async (id: string) => Post.fromJson({ id, text: 'a caption', author: { id: 5, username: 'maker' }, media: [{ type: 'video', url: '/uploads/v.mp4' }] }));
+  privacy = {
+    allowContactVisibility: vi.fn(async () => undefined),
+    revokeContactVisibility: vi.fn(async () => undefined),
+  };
+  fetchVclip = vi.fn(async (id: string) =>
+    Post.fromJson({
+      id,
+      text: 'a caption',
+      author: { id: 5, username: 'maker' },
+      media: [{ type: 'video', url: '/uploads/v.mp4' }],
+    }),
+  );
   enable = vi.spyOn(ScreenSecurityService, 'enableSecureScreen');
   disable = vi.spyOn(ScreenSecurityService, 'disableSecureScreen');
 });
@@ -269,7 +336,10 @@ describe('blocking', () => {
   it('blocks, unblocks and keeps the label when the server refuses', async () => {
     await openPage();
     await tap(screen.getByRole('button', { name: 'Block' }));
-    expect([snack(), screen.getByTestId('chat-profile-block-line').textContent]).toEqual(['User blocked.', 'You blocked this user']);
+    expect([snack(), screen.getByTestId('chat-profile-block-line').textContent]).toEqual([
+      'User blocked.',
+      'You blocked this user',
+    ]);
     chat.unblockUser.mockResolvedValue(false);
     clearSnackBars();
     await tap(screen.getByRole('button', { name: 'Unblock' }));
@@ -285,9 +355,17 @@ describe('the privacy policy and the secure screen', () => {
     await tap(screen.getByRole('button', { name: 'Chat privacy' }));
     const sheet = screen.getByTestId('chat-privacy-sheet');
     const box = (label: string) => within(sheet).getByRole('switch', { name: label }) as HTMLInputElement;
-    expect([box('Allow forwarding').checked, box('Allow screenshots').checked, box('Allow screen recording').checked]).toEqual([false, true, true]);
+    expect([
+      box('Allow forwarding').checked,
+      box('Allow screenshots').checked,
+      box('Allow screen recording').checked,
+    ]).toEqual([false, true, true]);
     await tap(box('Allow screen recording'));
-    expect(await store.getConversationPrivacyPolicy(me, partner)).toEqual({ allowForwarding: false, allowScreenshots: true, allowScreenRecording: false });
+    expect(await store.getConversationPrivacyPolicy(me, partner)).toEqual({
+      allowForwarding: false,
+      allowScreenshots: true,
+      allowScreenRecording: false,
+    });
     expect(enable).toHaveBeenCalledTimes(1);
     await tap(box('Allow screen recording'));
     expect(disable).toHaveBeenCalledTimes(1);
@@ -307,7 +385,9 @@ describe('the privacy policy and the secure screen', () => {
     vi.spyOn(failing, 'setConversationPrivacyPolicy').mockRejectedValue(new Error('disk full'));
     await openPage({ localDb: failing });
     await tap(screen.getByRole('button', { name: 'Chat privacy' }));
-    const box = within(screen.getByTestId('chat-privacy-sheet')).getByRole('switch', { name: 'Allow screenshots' }) as HTMLInputElement;
+    const box = within(screen.getByTestId('chat-privacy-sheet')).getByRole('switch', {
+      name: 'Allow screenshots',
+    }) as HTMLInputElement;
     await tap(box);
     expect(box.checked).toBe(true);
     expect(enable.mock.calls.length - disable.mock.calls.length).toBe(0);
@@ -352,7 +432,9 @@ describe('contact info', () => {
   });
 
   it('shows the failure text and keeps the sheet open', async () => {
-    privacy.allowContactVisibility.mockRejectedValue(new PrivacyServiceException('Unable to allow contact info. Please try again.'));
+    privacy.allowContactVisibility.mockRejectedValue(
+      new PrivacyServiceException('Unable to allow contact info. Please try again.'),
+    );
     await openPage();
     await tap(screen.getByRole('button', { name: 'Contact info' }));
     await tap(within(screen.getByTestId('contact-info-sheet')).getByText('Allow contact info'));
@@ -384,7 +466,10 @@ describe('the safety panel', () => {
     expect(snack()).toBe('Safety number saved on this device.');
     expect(screen.getByTestId('safety-icon-verified')).toBeTruthy();
     await tap(screen.getByTestId('safety-summary'));
-    expect(within(screen.getByTestId('safety-sheet')).getByRole('button', { name: 'Verified' })).toHaveProperty('disabled', true);
+    expect(within(screen.getByTestId('safety-sheet')).getByRole('button', { name: 'Verified' })).toHaveProperty(
+      'disabled',
+      true,
+    );
   });
 
   it('offers only "Close" for a partner without Signal devices', async () => {
@@ -393,7 +478,11 @@ describe('the safety panel', () => {
     await tap(screen.getByTestId('safety-summary'));
     const sheet = screen.getByTestId('safety-sheet');
     expect(within(sheet).getByText('No Signal identity keys found.')).toBeTruthy();
-    expect(within(sheet).getAllByRole('button').map((b) => b.textContent)).toEqual(['Close']);
+    expect(
+      within(sheet)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Close']);
   });
 
   it('shows the safety QR and copies its text', async () => {
@@ -432,7 +521,12 @@ describe('the safety panel', () => {
   it.each<[string, string | null, string | null, number]>([
     ['a matching code is trusted', `zxsafe1|${partner}|${me}|F00D`, 'Safety number matched.', 1],
     ["another chat's code only says so", `zxsafe1|${me}|99|f00d`, 'This safety QR is for a different chat.', 0],
-    ['a code of another number only says so', `zxsafe1|${me}|${partner}|beef`, 'Safety number does not match. Keys may have changed.', 0],
+    [
+      'a code of another number only says so',
+      `zxsafe1|${me}|${partner}|beef`,
+      'Safety number does not match. Keys may have changed.',
+      0,
+    ],
     ['a code that is no safety code only says so', 'hello', 'This is not a Quorix safety QR code.', 0],
     ['cancelling changes nothing and shows nothing', null, null, 0],
   ])('scanning: %s', async (_name, text, message, trusted) => {
@@ -495,7 +589,13 @@ describe('the shared-content tabs', () => {
       await platform().files.writeBytes(file, new Uint8Array([3, 4]));
       download = vi.spyOn(media, 'downloadAndDecrypt').mockResolvedValue(file);
       const url = 'https://media.example/uploads/v.zmedia';
-      message = msg('1', { senderId: partner, receiverId: me, content: `cipher:${upload.descriptorJson(url)}`, mediaUrl: url, mediaType: 'video' });
+      message = msg('1', {
+        senderId: partner,
+        receiverId: me,
+        content: `cipher:${upload.descriptorJson(url)}`,
+        mediaUrl: url,
+        mediaType: 'video',
+      });
     }
     videos.add(file, { durationMs: 2_000, width: 640, height: 360 });
     await store.upsertMessages([message]);
@@ -503,7 +603,9 @@ describe('the shared-content tabs', () => {
     const tile = screen.getByTestId('shared-media-tile');
     expect(within(tile).queryByRole('img')).toBeNull();
     expect(videos.last!.path).toBe(file);
-    expect(videos.last!.view).toBe(within(within(tile).getByTestId('shared-media-video-frame')).getByTestId('video-still'));
+    expect(videos.last!.view).toBe(
+      within(within(tile).getByTestId('shared-media-video-frame')).getByTestId('video-still'),
+    );
     expect(videos.last!.fit).toBe('cover');
     expect(within(tile).getByTestId('shared-media-video-badge')).toBeTruthy();
     download?.mockRestore();
@@ -517,7 +619,15 @@ describe('the shared-content tabs', () => {
     await platform().files.writeBytes(decrypted, new Uint8Array([9, 8, 7]));
     const download = vi.spyOn(media, 'downloadAndDecrypt').mockResolvedValue(decrypted);
     const json = upload.descriptorJson('https://media.example/uploads/p.zmedia');
-    await store.upsertMessages([msg('1', { senderId: partner, receiverId: me, content: `cipher:${json}`, mediaUrl: 'https://media.example/uploads/p.zmedia', mediaType: 'image' })]);
+    await store.upsertMessages([
+      msg('1', {
+        senderId: partner,
+        receiverId: me,
+        content: `cipher:${json}`,
+        mediaUrl: 'https://media.example/uploads/p.zmedia',
+        mediaType: 'image',
+      }),
+    ]);
     await openPage();
     expect(download).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('shared-media-tile')).toBeTruthy();

@@ -76,7 +76,9 @@ const ReportMessageScreen = lazyPage(() => import('#/screens/report_message_scre
 
 const defaultPages: ChatProfilePages = {
   profile: (username) => profileScreenPage(username),
-  report: ({ userId, username }) => <ReportMessageScreen reportedUserId={userId} reportedUsername={username} initialSelectedMessageIds={[]} />,
+  report: ({ userId, username }) => (
+    <ReportMessageScreen reportedUserId={userId} reportedUsername={username} initialSelectedMessageIds={[]} />
+  ),
   mediaViewer: (args) => <ChatMediaViewerScreen {...args} />,
   vclip: (vclipId) => <VclipScreen initialVclipId={vclipId} />,
   safetyQrScanner: () => <SafetyQrScannerScreen />,
@@ -88,7 +90,10 @@ export interface ChatProfileDeps {
   navigator: NavigatorState;
   localDb?: LocalDbService;
   e2ee?: Pick<MessageE2eeService, 'openMessage'>;
-  safety?: Pick<ConversationSafetyService, 'loadDirectReport' | 'trustCurrentKeys' | 'buildQrPayload' | 'verifyQrPayload'>;
+  safety?: Pick<
+    ConversationSafetyService,
+    'loadDirectReport' | 'trustCurrentKeys' | 'buildQrPayload' | 'verifyQrPayload'
+  >;
   privacy?: Pick<PrivacyService, 'allowContactVisibility' | 'revokeContactVisibility'>;
   deepLinks?: Pick<DeepLinkService, 'extractVclipLink' | 'extractVclipIdFromUri'>;
   /** Makes the media lookups of one opening of the page. */
@@ -226,7 +231,11 @@ export class _ChatProfileScreenState extends ChangeNotifier {
     const userId = this.currentUserId;
     if (!userId) return;
     const live = this.#liveCheck();
-    const chosen = await chooseAndStoreDisappearingTime(this.#navigator, this.#localDb, { userId, otherUserId: this.args.userId, currentSeconds: this._vanishAfterSeconds });
+    const chosen = await chooseAndStoreDisappearingTime(this.#navigator, this.#localDb, {
+      userId,
+      otherUserId: this.args.userId,
+      currentSeconds: this._vanishAfterSeconds,
+    });
     if (chosen !== null) this.#apply(live, () => (this._vanishAfterSeconds = chosen));
   }
 
@@ -258,7 +267,10 @@ export class _ChatProfileScreenState extends ChangeNotifier {
   }
 
   /** Shows the new value at once, stores that one flag, then shows what is stored (also after a failed store). */
-  async _updatePrivacyPolicy(flag: 'allowForwarding' | 'allowScreenshots' | 'allowScreenRecording', value: boolean): Promise<void> {
+  async _updatePrivacyPolicy(
+    flag: 'allowForwarding' | 'allowScreenshots' | 'allowScreenRecording',
+    value: boolean,
+  ): Promise<void> {
     const live = this.#liveCheck();
     const field = `_${flag}` as const;
     this.#apply(live, () => (this[field] = value));
@@ -291,7 +303,9 @@ export class _ChatProfileScreenState extends ChangeNotifier {
   async _toggleBlock(): Promise<void> {
     const live = this.#liveCheck();
     const block = !this._isBlockedByMe;
-    const accepted = block ? await this.#chat.blockUser(this.args.userId) : await this.#chat.unblockUser(this.args.userId);
+    const accepted = block
+      ? await this.#chat.blockUser(this.args.userId)
+      : await this.#chat.unblockUser(this.args.userId);
     if (!live()) return;
     if (accepted) {
       this.#apply(live, () => (this._isBlockedByMe = block));
@@ -318,11 +332,17 @@ export class _ChatProfileScreenState extends ChangeNotifier {
   }
 
   _allowContactInfo(): Promise<void> {
-    return this.#contactInfoRequest(() => this.#privacy.allowContactVisibility(this.args.userId), 'Contact info access allowed.');
+    return this.#contactInfoRequest(
+      () => this.#privacy.allowContactVisibility(this.args.userId),
+      'Contact info access allowed.',
+    );
   }
 
   _revokeContactInfo(): Promise<void> {
-    return this.#contactInfoRequest(() => this.#privacy.revokeContactVisibility(this.args.userId), 'Contact info access revoked.');
+    return this.#contactInfoRequest(
+      () => this.#privacy.revokeContactVisibility(this.args.userId),
+      'Contact info access revoked.',
+    );
   }
 
   async #contactInfoRequest(request: () => Promise<void>, done: string): Promise<void> {
@@ -468,9 +488,30 @@ export class _ChatProfileScreenState extends ChangeNotifier {
 
 // ---- Sheets ----
 
-function PrivacySwitchRow({ icon, label, checked, onChange, testId }: { icon: ReactNode; label: string; checked: boolean; onChange: (value: boolean) => void; testId: string }) {
+function PrivacySwitchRow({
+  icon,
+  label,
+  checked,
+  onChange,
+  testId,
+}: {
+  icon: ReactNode;
+  label: string;
+  checked: boolean;
+  onChange: (value: boolean) => void;
+  testId: string;
+}) {
   return (
-    <ListItem secondaryAction={<Switch edge="end" checked={checked} onChange={(_event, value) => onChange(value)} slotProps={{ input: { 'aria-label': label, ...({ 'data-testid': testId } as object) } }} />}>
+    <ListItem
+      secondaryAction={
+        <Switch
+          edge="end"
+          checked={checked}
+          onChange={(_event, value) => onChange(value)}
+          slotProps={{ input: { 'aria-label': label, ...({ 'data-testid': testId } as object) } }}
+        />
+      }
+    >
       <ListItemIcon>{icon}</ListItemIcon>
       <ListItemText primary={label} />
     </ListItem>
@@ -487,8 +528,20 @@ function PrivacyPolicySheet({ state }: { state: _ChatProfileScreenState }) {
         </ListItemIcon>
         <ListItemText primary="Chat privacy" secondary="Policy metadata for this device and conversation." />
       </ListItem>
-      <PrivacySwitchRow icon={<ForwardIcon />} label="Allow forwarding" testId="privacy-allow-forwarding" checked={state._allowForwarding} onChange={(v) => void state._updatePrivacyPolicy('allowForwarding', v)} />
-      <PrivacySwitchRow icon={<ScreenshotIcon />} label="Allow screenshots" testId="privacy-allow-screenshots" checked={state._allowScreenshots} onChange={(v) => void state._updatePrivacyPolicy('allowScreenshots', v)} />
+      <PrivacySwitchRow
+        icon={<ForwardIcon />}
+        label="Allow forwarding"
+        testId="privacy-allow-forwarding"
+        checked={state._allowForwarding}
+        onChange={(v) => void state._updatePrivacyPolicy('allowForwarding', v)}
+      />
+      <PrivacySwitchRow
+        icon={<ScreenshotIcon />}
+        label="Allow screenshots"
+        testId="privacy-allow-screenshots"
+        checked={state._allowScreenshots}
+        onChange={(v) => void state._updatePrivacyPolicy('allowScreenshots', v)}
+      />
       <PrivacySwitchRow
         icon={<VideocamOffIcon />}
         label="Allow screen recording"
@@ -524,24 +577,47 @@ function ContactInfoSheet({ state, disabled }: { state: _ChatProfileScreenState;
 function ActionButtons({ state }: { state: _ChatProfileScreenState }) {
   const label = _vanishLabel(state._vanishAfterSeconds);
   return (
-    <Box data-testid="chat-profile-actions" sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1, p: 2 }}>
+    <Box
+      data-testid="chat-profile-actions"
+      sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1, p: 2 }}
+    >
       <Button startIcon={<PersonSearchIcon />} onClick={() => state.openPublicProfile()}>
         View profile
       </Button>
-      <Button startIcon={<BlockIcon />} color="error" disabled={state._isCheckingBlockStatus} onClick={() => void state._toggleBlock()}>
+      <Button
+        startIcon={<BlockIcon />}
+        color="error"
+        disabled={state._isCheckingBlockStatus}
+        onClick={() => void state._toggleBlock()}
+      >
         {state._isBlockedByMe ? 'Unblock' : 'Block'}
       </Button>
       <Button startIcon={<ReportIcon />} color="warning" onClick={() => state.openReport()}>
         Report
       </Button>
-      <Button startIcon={state._vanishAfterSeconds < 1 ? <TimerOffIcon data-testid="vanish-off-icon" /> : <TimerIcon data-testid="vanish-on-icon" />} onClick={() => void state._openDisappearingSettings()}>
+      <Button
+        startIcon={
+          state._vanishAfterSeconds < 1 ? (
+            <TimerOffIcon data-testid="vanish-off-icon" />
+          ) : (
+            <TimerIcon data-testid="vanish-on-icon" />
+          )
+        }
+        onClick={() => void state._openDisappearingSettings()}
+      >
         {label}
       </Button>
       <Button startIcon={<PrivacyTipIcon />} onClick={() => state._openPrivacyPolicySheet()}>
         Chat privacy
       </Button>
       <Button
-        startIcon={state._isUpdatingContactInfo ? <CircularProgress size={16} data-testid="contact-info-progress" /> : <BadgeIcon />}
+        startIcon={
+          state._isUpdatingContactInfo ? (
+            <CircularProgress size={16} data-testid="contact-info-progress" />
+          ) : (
+            <BadgeIcon />
+          )
+        }
         disabled={state._isUpdatingContactInfo}
         onClick={() => state._showContactInfoAccessSheet()}
       >
@@ -563,9 +639,17 @@ function ChatProfileView({ state }: { state: _ChatProfileScreenState }) {
   const [tab, setTab] = useState<SharedContentTab>('media');
   const { username, profilePictureUrl } = state.args;
   const picture = profilePictureUrl ? resolveUrl(profilePictureUrl) : '';
-  const blockLine = state._isCheckingBlockStatus || !(state._isBlockedByMe || state._isBlockedByUser) ? null : state._isBlockedByUser ? 'You are blocked by this user' : 'You blocked this user';
+  const blockLine =
+    state._isCheckingBlockStatus || !(state._isBlockedByMe || state._isBlockedByUser)
+      ? null
+      : state._isBlockedByUser
+        ? 'You are blocked by this user'
+        : 'You blocked this user';
   return (
-    <Box data-testid="chat-profile-screen" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="chat-profile-screen"
+      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <BackAppBar title={username} />
       <Box data-testid="chat-profile-scroll" sx={{ flex: 1, minBlockSize: 0, overflowY: 'auto' }}>
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
@@ -588,10 +672,24 @@ function ChatProfileView({ state }: { state: _ChatProfileScreenState }) {
           )}
           <SafetySummary state={state} />
         </Box>
-        <Box sx={{ position: 'sticky', top: 0, zIndex: 1, bgcolor: 'background.default', borderBottom: 1, borderColor: 'divider' }}>
+        <Box
+          sx={{
+            position: 'sticky',
+            top: 0,
+            zIndex: 1,
+            bgcolor: 'background.default',
+            borderBottom: 1,
+            borderColor: 'divider',
+          }}
+        >
           <Tabs value={tab} onChange={(_event, value: SharedContentTab) => setTab(value)} variant="fullWidth">
             {tabs.map((entry) => (
-              <Tab key={entry.key} value={entry.key} label={entry.label} data-testid={`chat-profile-tab-${entry.key}`} />
+              <Tab
+                key={entry.key}
+                value={entry.key}
+                label={entry.label}
+                data-testid={`chat-profile-tab-${entry.key}`}
+              />
             ))}
           </Tabs>
         </Box>

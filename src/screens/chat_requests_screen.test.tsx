@@ -35,7 +35,17 @@ async function mount(): Promise<NavigatorKey> {
   const key = new NavigatorKey();
   render(
     <ProviderScope registry={registry}>
-      <Navigator navigatorKey={key} routes={{ '/': () => <ChatRequestsScreen pages={{ chat: ({ userId, username }) => <p>{`chat with ${userId} ${username}`}</p> }} /> }} browserHistory={false} />
+      <Navigator
+        navigatorKey={key}
+        routes={{
+          '/': () => (
+            <ChatRequestsScreen
+              pages={{ chat: ({ userId, username }) => <p>{`chat with ${userId} ${username}`}</p> }}
+            />
+          ),
+        }}
+        browserHistory={false}
+      />
     </ProviderScope>,
   );
   await screen.findByTestId('chat_request_4');
@@ -43,7 +53,10 @@ async function mount(): Promise<NavigatorKey> {
 }
 
 const readers = {
-  e2ee: { decryptTextSync: (content: string | null | undefined, options?: { unavailablePlaceholder?: string }) => (content?.includes('quorix-signal') ? (options?.unavailablePlaceholder ?? '') : (content ?? '')) },
+  e2ee: {
+    decryptTextSync: (content: string | null | undefined, options?: { unavailablePlaceholder?: string }) =>
+      content?.includes('quorix-signal') ? (options?.unavailablePlaceholder ?? '') : (content ?? ''),
+  },
   media: { tryDecodeDescriptor: () => null },
 };
 
@@ -56,13 +69,23 @@ describe('the rows of the requests', () => {
     expect(_requestIsNotEndToEnd(ChatRequestItem.fromJson(json))).toBe(marked);
   });
 
-
   it.each<[Record<string, unknown>, string, string]>([
     [{ sender: { username: 'al' }, lastMessage: 'hi' }, 'al', 'hi'],
     [{ sender: { username: 'al' }, lastMessage: '', lastMessageMediaUrl: '/u/1.jpg' }, 'al', '📷 media'],
     [{ sender: {}, lastMessage: '' }, 'User', 'New message'],
-    [{ sender: { username: 'deleted_account' }, lastMessage: '{"scheme":"quorix-signal-v1","body":"x"}' }, 'Deleted account', 'New message'],
-    [{ sender: { username: 'bo', status: 'deactivated' }, lastMessage: '{"kind":"chat_message","text":"quoted","reply":{"text":"a"}}' }, 'Deleted account', 'quoted'],
+    [
+      { sender: { username: 'deleted_account' }, lastMessage: '{"scheme":"quorix-signal-v1","body":"x"}' },
+      'Deleted account',
+      'New message',
+    ],
+    [
+      {
+        sender: { username: 'bo', status: 'deactivated' },
+        lastMessage: '{"kind":"chat_message","text":"quoted","reply":{"text":"a"}}',
+      },
+      'Deleted account',
+      'quoted',
+    ],
   ])('%o', (json, name, preview) => {
     const item = ChatRequestItem.fromJson(json);
     expect(_senderDisplayName(item)).toBe(name);
@@ -82,7 +105,9 @@ describe('ChatRequestsScreen', () => {
 
   it('opens the conversation after an accepted request has left the list', async () => {
     await mount();
-    await act(async () => fireEvent.click(within(screen.getByTestId('chat_request_4')).getByRole('button', { name: 'Accept' })));
+    await act(async () =>
+      fireEvent.click(within(screen.getByTestId('chat_request_4')).getByRole('button', { name: 'Accept' })),
+    );
     expect(await screen.findByText('chat with 4 al')).toBeTruthy();
     expect(registry.read(ChatRequestsProvider).requests.map((item) => item.senderId)).toEqual(['6']);
     expect(seen.at(-1)).toMatchObject({ method: 'POST', path: '/api/messages/requests/4/accept' });
@@ -102,10 +127,14 @@ describe('ChatRequestsScreen', () => {
   it('stays when the server refuses the accept, and a declined request disappears', async () => {
     await mount();
     answer = { status: 500, json: {} };
-    await act(async () => fireEvent.click(within(screen.getByTestId('chat_request_4')).getByRole('button', { name: 'Accept' })));
+    await act(async () =>
+      fireEvent.click(within(screen.getByTestId('chat_request_4')).getByRole('button', { name: 'Accept' })),
+    );
     expect(screen.queryByText(/chat with/)).toBeNull();
     answer = { json: { success: true } };
-    await act(async () => fireEvent.click(within(screen.getByTestId('chat_request_4')).getByRole('button', { name: 'Delete' })));
+    await act(async () =>
+      fireEvent.click(within(screen.getByTestId('chat_request_4')).getByRole('button', { name: 'Delete' })),
+    );
     expect(screen.queryByTestId('chat_request_4')).toBeNull();
     expect(seen.at(-1)).toMatchObject({ method: 'DELETE', path: '/api/messages/requests/4' });
   });

@@ -16,7 +16,13 @@ import type { ChatRequestItem } from '#/models/chat_request_item';
 import { ChatRequestsProvider } from '#/providers/chat_requests_provider';
 import { MessageE2eeService } from '#/services/message_e2ee_service';
 import { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
-import { _avatarInitialFor, _previewIsNotEndToEnd, newMessageText, readableServerText, type PreviewReaders } from '#/utils/conversation_list_rules';
+import {
+  _avatarInitialFor,
+  _previewIsNotEndToEnd,
+  newMessageText,
+  readableServerText,
+  type PreviewReaders,
+} from '#/utils/conversation_list_rules';
 import { NotEndToEndLine } from '#/widgets/not_end_to_end_line';
 import { decodeEncryptedMessagePayload } from '#/utils/encrypted_message_payload';
 import { textOf } from '#/utils/json_text';
@@ -24,7 +30,6 @@ import { resolveUrl } from '#/utils/url_resolver';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { CenteredBox } from '#/widgets/people_search';
-
 
 function senderText(item: ChatRequestItem, key: string): string | null {
   const value = item.sender[key];
@@ -51,7 +56,16 @@ export function requestPreview(item: ChatRequestItem, readers: Pick<PreviewReade
 
 /** True when the request's text came as no end-to-end envelope (a request is never the user's own). */
 export function _requestIsNotEndToEnd(item: ChatRequestItem): boolean {
-  return _previewIsNotEndToEnd({ previewsEnabled: true, mediaUrl: item.lastMessageMediaUrl, mediaType: null, lastMessage: item.lastMessage, senderId: item.senderId }, null);
+  return _previewIsNotEndToEnd(
+    {
+      previewsEnabled: true,
+      mediaUrl: item.lastMessageMediaUrl,
+      mediaType: null,
+      lastMessage: item.lastMessage,
+      senderId: item.senderId,
+    },
+    null,
+  );
 }
 
 export interface ChatRequestsScreenPages {
@@ -62,7 +76,17 @@ const defaultPages: ChatRequestsScreenPages = {
   chat: (args) => chatPage(args),
 };
 
-function RequestRow({ item, readers, onAccept, onDecline }: { item: ChatRequestItem; readers: Pick<PreviewReaders, 'e2ee' | 'media'>; onAccept: () => void; onDecline: () => void }) {
+function RequestRow({
+  item,
+  readers,
+  onAccept,
+  onDecline,
+}: {
+  item: ChatRequestItem;
+  readers: Pick<PreviewReaders, 'e2ee' | 'media'>;
+  onAccept: () => void;
+  onDecline: () => void;
+}) {
   const name = _senderDisplayName(item);
   const picture = senderText(item, 'profilePictureUrl');
   const src = picture ? resolveUrl(picture) : undefined;
@@ -155,7 +179,10 @@ export function ChatRequestsScreen({ pages: pageOverrides }: { pages?: Partial<C
     );
   }
   return (
-    <Box data-testid="chat-requests-screen" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="chat-requests-screen"
+      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <BackAppBar title="Message Requests" />
       {body}
     </Box>

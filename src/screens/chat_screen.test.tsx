@@ -13,7 +13,11 @@ import { ReactionServiceException } from '#/services/reaction_service';
 import { MemoryConnectivity } from '#/platform/connectivity/memory';
 import { platform } from '#/platform/platform';
 import { ManualTimers } from '#/test_support/manual_timers';
-import { decodeEncryptedMessagePayload, encodeEncryptedMessagePayload, EncryptedReplyPreview } from '#/utils/encrypted_message_payload';
+import {
+  decodeEncryptedMessagePayload,
+  encodeEncryptedMessagePayload,
+  EncryptedReplyPreview,
+} from '#/utils/encrypted_message_payload';
 import { bubbleAppearance, formatBubbleTime } from '#/widgets/message_bubble_frame';
 import { DisappearingMessagesScreen } from './disappearing_messages_screen';
 import {
@@ -40,7 +44,14 @@ const partner = '2';
 const at = (minute: number) => new Date(Date.UTC(2024, 2, 1, 10, minute));
 
 function msg(id: string, fields: Partial<ConstructorParameters<typeof Message>[0]> = {}): Message {
-  return new Message({ id, senderId: me, receiverId: partner, content: `text ${id}`, createdAt: at(Number(id.replace(/\D/g, '')) % 60), ...fields });
+  return new Message({
+    id,
+    senderId: me,
+    receiverId: partner,
+    content: `text ${id}`,
+    createdAt: at(Number(id.replace(/\D/g, '')) % 60),
+    ...fields,
+  });
 }
 
 const ids = (list: readonly Message[]) => list.map((m) => m.id);
@@ -52,23 +63,29 @@ const media: ChatScreenMedia = {
 
 describe('merging the stored history with the server history', () => {
   it.each<[string, Message[], Message[], string[]]>([
-    ['a server message with the temp id of a pending row replaces it under the server id',
+    [
+      'a server message with the temp id of a pending row replaces it under the server id',
       [msg('local_5', { clientTempId: 'local_5', isPending: true, createdAt: at(5) })],
       [msg('50', { clientTempId: 'local_5', createdAt: at(5) })],
-      ['50']],
-    ['rows of both sides are sorted by creation time, oldest first',
+      ['50'],
+    ],
+    [
+      'rows of both sides are sorted by creation time, oldest first',
       [msg('3', { createdAt: at(3) }), msg('1', { createdAt: at(1) })],
       [msg('2', { createdAt: at(2) }), msg('4', { createdAt: at(4) })],
-      ['1', '2', '3', '4']],
-    ['a row only the device has stays',
+      ['1', '2', '3', '4'],
+    ],
+    [
+      'a row only the device has stays',
       [msg('local_9', { clientTempId: 'local_9', isPending: true, createdAt: at(9) })],
       [msg('1', { createdAt: at(1) })],
-      ['1', 'local_9']],
+      ['1', 'local_9'],
+    ],
   ])('%s', (_name, local, server, expected) => {
     expect(ids(_mergeMessages(local, server))).toEqual(expected);
   });
 
-  it('the server row takes the stored row\'s local media path when it has none', () => {
+  it("the server row takes the stored row's local media path when it has none", () => {
     const local = [msg('7', { mediaUrl: '/uploads/a', localMediaPath: 'documents/chat_media/a.jpg' })];
     const [merged] = _mergeMessages(local, [msg('7', { mediaUrl: '/uploads/a', content: 'server' })]);
     expect(merged.localMediaPath).toBe('documents/chat_media/a.jpg');
@@ -76,9 +93,18 @@ describe('merging the stored history with the server history', () => {
   });
 
   it('a disappearing timer started on the device stays when the server copy has none or ends later, and an earlier one from the server holds', () => {
-    const local = [msg('7', { vanishAfterSeconds: 30, expiresAt: at(10) }), msg('8', { vanishAfterSeconds: 30, expiresAt: at(10) })];
-    const merged = _mergeMessages(local, [msg('7', { vanishAfterSeconds: 30, expiresAt: null }), msg('8', { vanishAfterSeconds: 30, expiresAt: at(9) })]);
-    expect(merged.map((m) => [m.id, m.expiresAt])).toEqual([['7', at(10)], ['8', at(9)]]);
+    const local = [
+      msg('7', { vanishAfterSeconds: 30, expiresAt: at(10) }),
+      msg('8', { vanishAfterSeconds: 30, expiresAt: at(10) }),
+    ];
+    const merged = _mergeMessages(local, [
+      msg('7', { vanishAfterSeconds: 30, expiresAt: null }),
+      msg('8', { vanishAfterSeconds: 30, expiresAt: at(9) }),
+    ]);
+    expect(merged.map((m) => [m.id, m.expiresAt])).toEqual([
+      ['7', at(10)],
+      ['8', at(9)],
+    ]);
   });
 
   it('a stored row with the server id and the same temp id is removed first, so its media path is not carried over', () => {
@@ -90,13 +116,22 @@ describe('merging the stored history with the server history', () => {
 });
 
 describe('queued edits and deletes', () => {
-  const op = (messageId: string, opType: string, content: string | null = null): [string, PendingMessageOperation] =>
-    [messageId, { messageId, conversationId: '1_2', senderId: me, receiverId: partner, opType, content, updatedAt: 0 }];
+  const op = (messageId: string, opType: string, content: string | null = null): [string, PendingMessageOperation] => [
+    messageId,
+    { messageId, conversationId: '1_2', senderId: me, receiverId: partner, opType, content, updatedAt: 0 },
+  ];
 
   it('a delete hides the message, an edit shows its content, other kinds and rows without content change nothing', () => {
     const list = [msg('1'), msg('2'), msg('3'), msg('4')];
-    const result = _applyPendingOperations(list, new Map([op('1', 'delete'), op('2', 'edit', 'edited'), op('3', 'react'), op('4', 'edit')]));
-    expect(result.map((m) => [m.id, m.content])).toEqual([['2', 'edited'], ['3', 'text 3'], ['4', 'text 4']]);
+    const result = _applyPendingOperations(
+      list,
+      new Map([op('1', 'delete'), op('2', 'edit', 'edited'), op('3', 'react'), op('4', 'edit')]),
+    );
+    expect(result.map((m) => [m.id, m.content])).toEqual([
+      ['2', 'edited'],
+      ['3', 'text 3'],
+      ['4', 'text 4'],
+    ]);
   });
 
   it('returns the list as it is without operations', () => {
@@ -112,7 +147,9 @@ describe('opening messages for display', () => {
 
   it('a pending row shows its waiting text; others are opened; a media row with a local file and no descriptor shows no text', async () => {
     const wrapped = e2ee.encodeLocalPendingPlaintext('hello');
-    const open = vi.fn((content: string) => (content === 'cipher' ? 'opened' : content === 'bad' ? 'Encrypted message' : 'junk'));
+    const open = vi.fn((content: string) =>
+      content === 'cipher' ? 'opened' : content === 'bad' ? 'Encrypted message' : 'junk',
+    );
     const list = [
       msg('local_1', { isPending: true, content: wrapped }),
       msg('2', { content: 'cipher' }),
@@ -126,40 +163,77 @@ describe('opening messages for display', () => {
 
   it('stops when the screen closes midway', async () => {
     let open = true;
-    const shown = await _decryptMessages([msg('1'), msg('2')], opener(() => {
-      open = false;
-      return 'x';
-    }), media, conversation, () => open);
+    const shown = await _decryptMessages(
+      [msg('1'), msg('2')],
+      opener(() => {
+        open = false;
+        return 'x';
+      }),
+      media,
+      conversation,
+      () => open,
+    );
     expect(shown).toHaveLength(1);
   });
 
-  it('opens each message as its own sender\'s, and leaves out a message of another pair served in this history', async () => {
+  it("opens each message as its own sender's, and leaves out a message of another pair served in this history", async () => {
     const seen: { senderId: string; messageId?: string | null }[] = [];
     const opening = fakeMessageOpener((content, from) => {
       seen.push(from);
       return content;
     });
-    const list = [msg('1', { senderId: partner, receiverId: me }), msg('2', { senderId: '7', receiverId: me }), msg('3'), msg('4', { senderId: partner, receiverId: '7' })];
+    const list = [
+      msg('1', { senderId: partner, receiverId: me }),
+      msg('2', { senderId: '7', receiverId: me }),
+      msg('3'),
+      msg('4', { senderId: partner, receiverId: '7' }),
+    ];
     const shown = await _decryptMessages(list, opening, media, conversation);
-    expect(shown.map((m) => [m.id, m.senderId])).toEqual([['1', partner], ['3', me]]);
-    expect(seen).toEqual([{ senderId: partner, messageId: '1' }, { senderId: me, messageId: '3' }]);
+    expect(shown.map((m) => [m.id, m.senderId])).toEqual([
+      ['1', partner],
+      ['3', me],
+    ]);
+    expect(seen).toEqual([
+      { senderId: partner, messageId: '1' },
+      { senderId: me, messageId: '3' },
+    ]);
   });
 
   it('marks a received text that came as no envelope, never one of this user, and leaves out a replayed copy', async () => {
-    const openMessage = vi.fn(async (message: { id: string; senderId: string; content: string }): Promise<OpenedMessage> =>
-      message.id === '3' ? { text: 'Encrypted message', endToEnd: true, replayOf: '1' } : openedText(message.content, { endToEnd: message.senderId === me || message.content.startsWith('{') }),
+    const openMessage = vi.fn(
+      async (message: { id: string; senderId: string; content: string }): Promise<OpenedMessage> =>
+        message.id === '3'
+          ? { text: 'Encrypted message', endToEnd: true, replayOf: '1' }
+          : openedText(message.content, { endToEnd: message.senderId === me || message.content.startsWith('{') }),
     );
-    const list = [msg('1', { senderId: partner, receiverId: me, content: '{"scheme":"quorix-signal-v1"}' }), msg('2', { senderId: partner, receiverId: me, content: 'hi' }), msg('3', { senderId: partner, receiverId: me }), msg('4', { content: 'mine' })];
+    const list = [
+      msg('1', { senderId: partner, receiverId: me, content: '{"scheme":"quorix-signal-v1"}' }),
+      msg('2', { senderId: partner, receiverId: me, content: 'hi' }),
+      msg('3', { senderId: partner, receiverId: me }),
+      msg('4', { content: 'mine' }),
+    ];
     const shown = await _decryptMessages(list, { openMessage }, media, conversation);
-    expect(shown.map((m) => [m.id, m.notEndToEnd])).toEqual([['1', false], ['2', true], ['4', false]]);
+    expect(shown.map((m) => [m.id, m.notEndToEnd])).toEqual([
+      ['1', false],
+      ['2', true],
+      ['4', false],
+    ]);
   });
 });
 
 describe('the title bar', () => {
   it.each([
-    [0, 'Disappearing: Off'], [-5, 'Disappearing: Off'], [1, 'Disappearing: 1s'], [59, 'Disappearing: 59s'],
-    [60, 'Disappearing: 1m'], [90, 'Disappearing: 2m'], [3600, 'Disappearing: 1h'], [7200, 'Disappearing: 120m'],
-    [86400, 'Disappearing: 1d'], [604800, 'Disappearing: 1w'], [300, 'Disappearing: 5m'],
+    [0, 'Disappearing: Off'],
+    [-5, 'Disappearing: Off'],
+    [1, 'Disappearing: 1s'],
+    [59, 'Disappearing: 59s'],
+    [60, 'Disappearing: 1m'],
+    [90, 'Disappearing: 2m'],
+    [3600, 'Disappearing: 1h'],
+    [7200, 'Disappearing: 120m'],
+    [86400, 'Disappearing: 1d'],
+    [604800, 'Disappearing: 1w'],
+    [300, 'Disappearing: 5m'],
   ])('%i seconds read %s', (seconds, label) => {
     expect(_formatVanishLabel(seconds)).toBe(label);
   });
@@ -173,11 +247,20 @@ describe('the title bar', () => {
   });
 
   it('lists the privacy restrictions in their order', () => {
-    expect(_activePrivacyRestrictions({ allowForwarding: false, allowScreenshots: false, allowScreenRecording: false })).toEqual(['Forwarding off', 'Screenshots off', 'Screen recording off']);
-    expect(_activePrivacyRestrictions({ allowForwarding: true, allowScreenshots: true, allowScreenRecording: false })).toEqual(['Screen recording off']);
+    expect(
+      _activePrivacyRestrictions({ allowForwarding: false, allowScreenshots: false, allowScreenRecording: false }),
+    ).toEqual(['Forwarding off', 'Screenshots off', 'Screen recording off']);
+    expect(
+      _activePrivacyRestrictions({ allowForwarding: true, allowScreenshots: true, allowScreenRecording: false }),
+    ).toEqual(['Screen recording off']);
   });
 
-  it.each([[['mobile', 'wifi'], 'wifi'], [['vpn'], 'vpn'], [[], 'none'], [['other'], 'none']])('connectivity %j is %s', (kinds, kind) => {
+  it.each([
+    [['mobile', 'wifi'], 'wifi'],
+    [['vpn'], 'vpn'],
+    [[], 'none'],
+    [['other'], 'none'],
+  ])('connectivity %j is %s', (kinds, kind) => {
     expect(_pickConnectivity(kinds)).toBe(kind);
   });
 });
@@ -186,13 +269,37 @@ describe('the message frame', () => {
   const context = { currentUserId: me, selectedIds: new Set(['s']), highlightedId: 'h' };
   it.each<[string, Message, Record<string, boolean>]>([
     ['own sent row', msg('10'), { mine: true, sending: false, selected: false, highlighted: false, failed: false }],
-    ['partner row', msg('11', { senderId: partner, receiverId: me }), { mine: false, sending: false, selected: false, highlighted: false, failed: false }],
-    ['pending row', msg('12', { isPending: true }), { mine: true, sending: true, selected: false, highlighted: false, failed: false }],
-    ['temp_ id though not pending', msg('temp_13'), { mine: true, sending: true, selected: false, highlighted: false, failed: false }],
-    ['local_ id though not pending', msg('local_14'), { mine: true, sending: true, selected: false, highlighted: false, failed: false }],
-    ['selected and highlighted', msg('s'), { mine: true, sending: false, selected: true, highlighted: false, failed: false }],
+    [
+      'partner row',
+      msg('11', { senderId: partner, receiverId: me }),
+      { mine: false, sending: false, selected: false, highlighted: false, failed: false },
+    ],
+    [
+      'pending row',
+      msg('12', { isPending: true }),
+      { mine: true, sending: true, selected: false, highlighted: false, failed: false },
+    ],
+    [
+      'temp_ id though not pending',
+      msg('temp_13'),
+      { mine: true, sending: true, selected: false, highlighted: false, failed: false },
+    ],
+    [
+      'local_ id though not pending',
+      msg('local_14'),
+      { mine: true, sending: true, selected: false, highlighted: false, failed: false },
+    ],
+    [
+      'selected and highlighted',
+      msg('s'),
+      { mine: true, sending: false, selected: true, highlighted: false, failed: false },
+    ],
     ['highlighted', msg('h'), { mine: true, sending: false, selected: false, highlighted: true, failed: false }],
-    ['a pending row the server refused for good is failed, not on its way', msg('local_15', { isPending: true, isFailed: true }), { mine: true, sending: false, selected: false, highlighted: false, failed: true }],
+    [
+      'a pending row the server refused for good is failed, not on its way',
+      msg('local_15', { isPending: true, isFailed: true }),
+      { mine: true, sending: false, selected: false, highlighted: false, failed: true },
+    ],
   ])('%s', (_name, message, flags) => {
     expect(_messageFrameFlags(message, context)).toEqual(flags);
   });
@@ -210,12 +317,18 @@ describe('the message frame', () => {
     expect(bubbleAppearance(flags)).toMatchObject({ fill, outline });
   });
 
-  it('squares the bottom corner on the sender\'s side', () => {
-    expect(bubbleAppearance({ mine: true, selected: false, highlighted: false }).radius).toMatchObject({ bottomRight: 0, bottomLeft: 12 });
-    expect(bubbleAppearance({ mine: false, selected: false, highlighted: false }).radius).toMatchObject({ bottomRight: 12, bottomLeft: 0 });
+  it("squares the bottom corner on the sender's side", () => {
+    expect(bubbleAppearance({ mine: true, selected: false, highlighted: false }).radius).toMatchObject({
+      bottomRight: 0,
+      bottomLeft: 12,
+    });
+    expect(bubbleAppearance({ mine: false, selected: false, highlighted: false }).radius).toMatchObject({
+      bottomRight: 12,
+      bottomLeft: 0,
+    });
   });
 
-  it('shows the time in the device\'s local time zone', () => {
+  it("shows the time in the device's local time zone", () => {
     const time = new Date(2024, 2, 1, 7, 5);
     expect(formatBubbleTime(time)).toBe('07:05');
     expect(formatBubbleTime(new Date(2024, 2, 1, 23, 59))).toBe('23:59');
@@ -225,12 +338,30 @@ describe('the message frame', () => {
 describe('replies and length', () => {
   it.each<[string, Message, string, string]>([
     ['own voice note', msg('1', { content: '', mediaUrl: '/uploads/v', mediaType: 'audio' }), 'You', '[Media]'],
-    ['partner image without caption', msg('2', { senderId: partner, content: '', mediaUrl: '/uploads/i', mediaType: 'image' }), 'ann', '[Image]'],
+    [
+      'partner image without caption',
+      msg('2', { senderId: partner, content: '', mediaUrl: '/uploads/i', mediaType: 'image' }),
+      'ann',
+      '[Image]',
+    ],
     ['video', msg('3', { content: '  ', mediaUrl: '/uploads/v', mediaType: 'video' }), 'You', '[Video]'],
     ['empty text', msg('4', { content: '' }), 'You', 'Message'],
-    ['a reply\'s own text, not its quote', msg('5', { content: encodeEncryptedMessagePayload(' hi ', { reply: new EncryptedReplyPreview({ senderLabel: 'x', text: 'quoted' }) }) }), 'You', 'hi'],
+    [
+      "a reply's own text, not its quote",
+      msg('5', {
+        content: encodeEncryptedMessagePayload(' hi ', {
+          reply: new EncryptedReplyPreview({ senderLabel: 'x', text: 'quoted' }),
+        }),
+      }),
+      'You',
+      'hi',
+    ],
   ])('%s', (_name, message, senderLabel, text) => {
-    expect(_replyPreviewForMessage(message, { currentUserId: me, username: 'ann' })).toMatchObject({ senderLabel, text, messageId: message.id });
+    expect(_replyPreviewForMessage(message, { currentUserId: me, username: 'ann' })).toMatchObject({
+      senderLabel,
+      text,
+      messageId: message.id,
+    });
   });
 
   it('counts UTF-16 code units of the trimmed text', () => {
@@ -245,7 +376,10 @@ describe('incoming rows', () => {
   const isDescriptor = (text: string) => text === descriptor;
 
   it('an echo replaces its pending row in place under the server id and keeps its local media path', () => {
-    const list = [msg('local_9', { clientTempId: 'local_9', isPending: true, localMediaPath: 'documents/a.jpg' }), msg('1')];
+    const list = [
+      msg('local_9', { clientTempId: 'local_9', isPending: true, localMediaPath: 'documents/a.jpg' }),
+      msg('1'),
+    ];
     const next = _insertIncoming(list, msg('90', { clientTempId: 'local_9', content: 'hi' }), isDescriptor);
     expect(ids(next)).toEqual(['90', '1']);
     expect(next[0].localMediaPath).toBe('documents/a.jpg');
@@ -254,7 +388,9 @@ describe('incoming rows', () => {
 
   it('an echo of a text keeps its text; one whose row is gone is added at the newest end unless shown already', () => {
     const pending = [msg('local_9', { clientTempId: 'local_9', isPending: true })];
-    expect(_insertIncoming(pending, msg('90', { clientTempId: 'local_9', content: 'hi' }), isDescriptor)[0].content).toBe('hi');
+    expect(
+      _insertIncoming(pending, msg('90', { clientTempId: 'local_9', content: 'hi' }), isDescriptor)[0].content,
+    ).toBe('hi');
     expect(ids(_insertIncoming([msg('1')], msg('90', { clientTempId: 'local_9' }), isDescriptor))).toEqual(['90', '1']);
     expect(ids(_insertIncoming([msg('90')], msg('90', { clientTempId: 'local_9' }), isDescriptor))).toEqual(['90']);
   });
@@ -267,11 +403,25 @@ function fakeSocket() {
   const socket = {
     connected: false,
     sendBuffer: [] as unknown[],
-    on(event: string, handler: (payload: unknown) => void) { handlers.set(event, handler); return socket; },
-    connect() { socket.connected = true; handlers.get('connect')?.(undefined); return socket; },
-    emit() { return socket; },
-    disconnect() { socket.connected = false; return socket; },
-    removeAllListeners() { return socket; },
+    on(event: string, handler: (payload: unknown) => void) {
+      handlers.set(event, handler);
+      return socket;
+    },
+    connect() {
+      socket.connected = true;
+      handlers.get('connect')?.(undefined);
+      return socket;
+    },
+    emit() {
+      return socket;
+    },
+    disconnect() {
+      socket.connected = false;
+      return socket;
+    },
+    removeAllListeners() {
+      return socket;
+    },
   };
   return { socket, play: (event: string, payload: unknown) => handlers.get(event)!(payload) };
 }
@@ -294,7 +444,15 @@ const e2ee: ChatScreenE2ee = {
 };
 
 function serverJson(id: string, fields: Record<string, unknown> = {}) {
-  return { id: Number(id), senderId: Number(partner), receiverId: Number(me), content: `cipher:server ${id}`, createdAt: at(Number(id) % 60).toISOString(), isRead: false, ...fields };
+  return {
+    id: Number(id),
+    senderId: Number(partner),
+    receiverId: Number(me),
+    content: `cipher:server ${id}`,
+    createdAt: at(Number(id) % 60).toISOString(),
+    isRead: false,
+    ...fields,
+  };
 }
 
 function makeState(props: { initialMessageId?: string } = {}, extra: Partial<ChatScreenDeps> = {}) {
@@ -316,7 +474,10 @@ function makeState(props: { initialMessageId?: string } = {}, extra: Partial<Cha
   return state;
 }
 
-const settle = () => act(async () => { for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0)); });
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
 const snack = () => screen.queryByRole('alert')?.textContent ?? null;
 
 beforeEach(async () => {
@@ -331,10 +492,17 @@ beforeEach(async () => {
   store = new LocalDbService({ sqlite: new MemorySqlite() });
   const fake = fakeSocket();
   play = fake.play;
-  const chatService = new ChatService({ socketFactory: () => fake.socket as unknown as Socket, getToken: async () => 'tok' });
+  const chatService = new ChatService({
+    socketFactory: () => fake.socket as unknown as Socket,
+    getToken: async () => 'tok',
+  });
   chatService.connect(me);
   history = { status: 200, body: [] };
-  safetyReport = { keyDirectoryWarning: false, keysChanged: false, statusSubtitle: 'Review the new identity keys before sending.' };
+  safetyReport = {
+    keyDirectoryWarning: false,
+    keysChanged: false,
+    statusSubtitle: 'Review the new identity keys before sending.',
+  };
   safety.trustCurrentKeys.mockClear();
   safety.ensureTrustedForSend.mockClear();
   chat = {
@@ -345,8 +513,18 @@ beforeEach(async () => {
     unblockUser: vi.fn(async () => true),
     clearConversation: vi.fn(async () => undefined),
     refreshConversationsFromCache: vi.fn(async () => undefined),
-    sendMessage: vi.fn(async (content: string, receiverId: string, senderId: string) =>
-      new Message({ id: 'local_77', clientTempId: 'local_77', content, receiverId, senderId, createdAt: new Date(), isPending: true })),
+    sendMessage: vi.fn(
+      async (content: string, receiverId: string, senderId: string) =>
+        new Message({
+          id: 'local_77',
+          clientTempId: 'local_77',
+          content,
+          receiverId,
+          senderId,
+          createdAt: new Date(),
+          isPending: true,
+        }),
+    ),
     retryPendingMessage: vi.fn(async () => undefined),
     discardPendingMessage: vi.fn(async () => undefined),
     deleteMessage: vi.fn(async () => undefined),
@@ -357,7 +535,8 @@ beforeEach(async () => {
     http: {
       ...base,
       send: async (request: { url: string }) => {
-        if (request.url.endsWith(`/api/messages/${partner}`)) return { statusCode: history.status, body: JSON.stringify(history.body), headers: {} };
+        if (request.url.endsWith(`/api/messages/${partner}`))
+          return { statusCode: history.status, body: JSON.stringify(history.body), headers: {} };
         throw new Error(`unexpected request ${request.url}`);
       },
     } as never,
@@ -367,14 +546,30 @@ afterEach(() => clearSnackBars());
 
 describe('the open conversation', () => {
   it('shows the stored history first, then the merged server history with queued operations, and marks it read', async () => {
-    await store.upsertMessages([msg('local_3', { clientTempId: 'local_3', isPending: true, content: 'pending:mine', createdAt: at(3) }), msg('5', { content: 'cipher:old', createdAt: at(5) })]);
+    await store.upsertMessages([
+      msg('local_3', { clientTempId: 'local_3', isPending: true, content: 'pending:mine', createdAt: at(3) }),
+      msg('5', { content: 'cipher:old', createdAt: at(5) }),
+    ]);
     await store.queuePendingMessageDelete({ messageId: '5', senderId: me, receiverId: partner } as never);
-    history.body = [serverJson('4', { senderId: Number(me), receiverId: Number(partner), clientTempId: 'local_3', content: 'cipher:mine', createdAt: at(3).toISOString() }), serverJson('5'), serverJson('6')];
+    history.body = [
+      serverJson('4', {
+        senderId: Number(me),
+        receiverId: Number(partner),
+        clientTempId: 'local_3',
+        content: 'cipher:mine',
+        createdAt: at(3).toISOString(),
+      }),
+      serverJson('5'),
+      serverJson('6'),
+    ];
     const state = makeState();
     state.open();
     await settle();
     expect(state.isLoading).toBe(false);
-    expect(state.messages.map((m) => [m.id, m.content])).toEqual([['6', 'server 6'], ['4', 'mine']]);
+    expect(state.messages.map((m) => [m.id, m.content])).toEqual([
+      ['6', 'server 6'],
+      ['4', 'mine'],
+    ]);
     expect(chat.markAsRead).toHaveBeenCalledWith(null, partner, me);
     state.dispose();
   });
@@ -404,12 +599,18 @@ describe('the open conversation', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     history.body = [serverJson('6'), serverJson('7')];
     const state = makeState({ initialMessageId: ' 6 ' });
-    state.list = { isBuilt: () => true, scrollIntoView: vi.fn(async () => true), scrollToOffsetFromNewest: vi.fn(async () => true) };
+    state.list = {
+      isBuilt: () => true,
+      scrollIntoView: vi.fn(async () => true),
+      scrollToOffsetFromNewest: vi.fn(async () => true),
+    };
     state.open();
     await settle();
     expect(state.highlightedMessageId).toBe('6');
     expect(state.list.scrollIntoView).toHaveBeenCalledWith('6', { duration: 350, alignment: 0.35 });
-    await act(async () => { vi.advanceTimersByTime(3000); });
+    await act(async () => {
+      vi.advanceTimersByTime(3000);
+    });
     expect(state.highlightedMessageId).toBeNull();
     vi.useRealTimers();
     state.dispose();
@@ -417,7 +618,10 @@ describe('the open conversation', () => {
 });
 
 describe('an initial message that cannot be revealed', () => {
-  it.each([['an id of spaces', '   '], ['an id not in the history', '99']])('%s highlights nothing', async (_name, initialMessageId) => {
+  it.each([
+    ['an id of spaces', '   '],
+    ['an id not in the history', '99'],
+  ])('%s highlights nothing', async (_name, initialMessageId) => {
     history.body = [serverJson('6')];
     const state = makeState({ initialMessageId });
     const scrollIntoView = vi.fn(async () => true);
@@ -441,7 +645,7 @@ describe('live updates', () => {
     return state;
   }
 
-  it('adds the partner\'s message opened and marks it read; ignores messages of other conversations', async () => {
+  it("adds the partner's message opened and marks it read; ignores messages of other conversations", async () => {
     const state = await opened();
     act(() => play('receiveMessage', serverJson('8')));
     act(() => play('receiveMessage', { ...serverJson('9'), senderId: 3 }));
@@ -464,7 +668,10 @@ describe('live updates', () => {
     await settle();
     timers.advance(5_000);
     act(() => play('allMessagesRead', { readerId: Number(partner) }));
-    expect(state.messages.map((m) => [m.id, m.expiresAt?.getTime()])).toEqual([['8', timers.now - 5_000 + 30_000], ['1', timers.now + 10_000]]);
+    expect(state.messages.map((m) => [m.id, m.expiresAt?.getTime()])).toEqual([
+      ['8', timers.now - 5_000 + 30_000],
+      ['1', timers.now + 10_000],
+    ]);
     timers.advance(10_000);
     expect(ids(state.messages)).toEqual(['8']);
     timers.advance(15_000);
@@ -472,7 +679,7 @@ describe('live updates', () => {
     state.dispose();
   });
 
-  it('all-messages-read marks this user\'s messages read only when the partner is the reader', async () => {
+  it("all-messages-read marks this user's messages read only when the partner is the reader", async () => {
     const state = await opened([msg('1', { content: 'cipher:a' })]);
     act(() => play('allMessagesRead', { readerId: 3 }));
     expect(state.messages[0].isRead).toBe(false);
@@ -482,7 +689,10 @@ describe('live updates', () => {
   });
 
   it('applies read, edit and delete events to their row', async () => {
-    const state = await opened([msg('1', { content: 'cipher:a', createdAt: at(1) }), msg('2', { content: 'cipher:b', createdAt: at(2) })]);
+    const state = await opened([
+      msg('1', { content: 'cipher:a', createdAt: at(1) }),
+      msg('2', { content: 'cipher:b', createdAt: at(2) }),
+    ]);
     act(() => play('messageRead', { messageId: 1 }));
     act(() => play('messageEdited', { messageId: 2, content: 'cipher:edited' }));
     await settle();
@@ -491,7 +701,7 @@ describe('live updates', () => {
     state.dispose();
   });
 
-  it('a non-retryable error of this conversation removes its row and says so; another conversation\'s and retryable ones are left alone', async () => {
+  it("a non-retryable error of this conversation removes its row and says so; another conversation's and retryable ones are left alone", async () => {
     const state = await opened([msg('local_5', { clientTempId: 'local_5', isPending: true, content: 'pending:x' })]);
     act(() => play('messageError', { code: 'rejected', clientTempId: 'local_99', retryable: false, message: 'Nope.' }));
     act(() => play('messageError', { code: 'send_failed', clientTempId: 'local_5', retryable: false }));
@@ -582,14 +792,18 @@ describe('settings and sending', () => {
     await settle();
     let done = state._openDisappearingSettings();
     await settle();
-    await act(async () => { fireEvent.click(screen.getByText('1 hour')); });
+    await act(async () => {
+      fireEvent.click(screen.getByText('1 hour'));
+    });
     await done;
     expect(state.vanishAfterSeconds).toBe(3600);
     expect(await store.getConversationVanishSeconds(me, partner)).toBe(3600);
     done = state._openDisappearingSettings();
     await settle();
     expect((screen.getByRole('radio', { name: '1 hour' }) as HTMLInputElement).checked).toBe(true);
-    await act(async () => { key.currentState!.pop(); });
+    await act(async () => {
+      key.currentState!.pop();
+    });
     await done;
     expect(state.vanishAfterSeconds).toBe(3600);
     state.dispose();
@@ -604,8 +818,13 @@ describe('settings and sending', () => {
     state._startReply(quoted);
     state._onTextChanged('  answer  ');
     await act(() => state._sendMessage());
-    const payload = encodeEncryptedMessagePayload('answer', { reply: new EncryptedReplyPreview({ messageId: '4', senderLabel: 'ann', text: 'the question' }) });
-    expect(chat.sendMessage).toHaveBeenCalledWith(`pending:${payload}`, partner, me, { vanishAfterSeconds: 60, id: expect.stringMatching(/^local_\d+$/) });
+    const payload = encodeEncryptedMessagePayload('answer', {
+      reply: new EncryptedReplyPreview({ messageId: '4', senderLabel: 'ann', text: 'the question' }),
+    });
+    expect(chat.sendMessage).toHaveBeenCalledWith(`pending:${payload}`, partner, me, {
+      vanishAfterSeconds: 60,
+      id: expect.stringMatching(/^local_\d+$/),
+    });
     expect(state.messages.map((m) => [m.id, m.content, m.isPending])).toEqual([['local_77', payload, true]]);
     expect(state.composerText).toBe('');
     expect(state.replyingTo).toBeNull();
@@ -672,7 +891,10 @@ describe('the block and key checks before a send', () => {
     state._onTextChanged('hello');
     return state;
   }
-  const choose = (label: string) => act(async () => { fireEvent.click(screen.getByRole('button', { name: label })); });
+  const choose = (label: string) =>
+    act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: label }));
+    });
 
   it('asks to unblock a partner this user blocked; a failed unblock keeps the text and the block', async () => {
     vi.mocked(chat.unblockUser).mockResolvedValueOnce(false).mockResolvedValueOnce(true);
@@ -728,13 +950,17 @@ describe('the block and key checks before a send', () => {
 
   it('shows the own bubble before the checks end; a refusal takes it back and returns the text', async () => {
     let answer!: (report: typeof safetyReport) => void;
-    safety.ensureTrustedForSend.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve as unknown as (report: typeof safetyReport) => void)));
+    safety.ensureTrustedForSend.mockImplementationOnce(
+      () => new Promise((resolve) => (answer = resolve as unknown as (report: typeof safetyReport) => void)),
+    );
     const state = await ready({ blockedByMe: false, blockedByUser: false });
     const quoted = msg('4', { senderId: partner, receiverId: me, content: 'the question' });
     state._startReply(quoted);
     const sending = state._sendMessage();
     await settle();
-    expect(state.messages.map((m) => [m.isPending, decodeEncryptedMessagePayload(m.content).text])).toEqual([[true, 'hello']]);
+    expect(state.messages.map((m) => [m.isPending, decodeEncryptedMessagePayload(m.content).text])).toEqual([
+      [true, 'hello'],
+    ]);
     expect(state.composerText).toBe('');
     expect(chat.sendMessage).not.toHaveBeenCalled();
     answer({ ...safetyReport, keyDirectoryWarning: true });
@@ -760,24 +986,41 @@ describe('the block and key checks before a send', () => {
 describe('the disappearing-messages screen', () => {
   it('marks no row for a value that is not offered, and answers the row chosen', async () => {
     let result!: Promise<unknown>;
-    await act(async () => { result = key.currentState!.push(() => <DisappearingMessagesScreen currentSeconds={300} />); });
+    await act(async () => {
+      result = key.currentState!.push(() => <DisappearingMessagesScreen currentSeconds={300} />);
+    });
     expect(screen.getAllByRole('radio').filter((radio) => (radio as HTMLInputElement).checked)).toHaveLength(0);
-    await act(async () => { fireEvent.click(screen.getByText('1 hour')); });
+    await act(async () => {
+      fireEvent.click(screen.getByText('1 hour'));
+    });
     expect(await result).toBe(3600);
   });
 
   it('choosing the marked row still answers its seconds', async () => {
     let result!: Promise<unknown>;
-    await act(async () => { result = key.currentState!.push(() => <DisappearingMessagesScreen currentSeconds={0} />); });
-    await act(async () => { fireEvent.click(screen.getByText('No vanish')); });
+    await act(async () => {
+      result = key.currentState!.push(() => <DisappearingMessagesScreen currentSeconds={0} />);
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByText('No vanish'));
+    });
     expect(await result).toBe(0);
   });
 });
 
 describe('the actions on one message', () => {
   const quote = new EncryptedReplyPreview({ messageId: '3', senderLabel: 'ann', text: 'first' });
-  const reactions = { addReaction: vi.fn(async (_id: string, _reaction: string) => undefined), forwardMessage: vi.fn(async (_id: string, _ids: readonly number[], _options?: { sealFor?: (id: number) => Promise<string> }) => undefined) };
-  const choose = (label: string) => act(async () => { fireEvent.click(screen.getByRole('button', { name: label })); });
+  const reactions = {
+    addReaction: vi.fn(async (_id: string, _reaction: string) => undefined),
+    forwardMessage: vi.fn(
+      async (_id: string, _ids: readonly number[], _options?: { sealFor?: (id: number) => Promise<string> }) =>
+        undefined,
+    ),
+  };
+  const choose = (label: string) =>
+    act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: label }));
+    });
   let forwardTo: unknown;
 
   async function opened(rows: Message[]) {
@@ -806,9 +1049,12 @@ describe('the actions on one message', () => {
     await act(() => done);
   }
 
-  const sheetEntries = () => Array.from(screen.getByTestId('message-actions').querySelectorAll('[role="button"]')).map((entry) => entry.textContent);
+  const sheetEntries = () =>
+    Array.from(screen.getByTestId('message-actions').querySelectorAll('[role="button"]')).map(
+      (entry) => entry.textContent,
+    );
 
-  it('a partner\'s message offers five entries, an own one seven, a photo neither edit nor translate', async () => {
+  it("a partner's message offers five entries, an own one seven, a photo neither edit nor translate", async () => {
     const photo = msg('8', { content: descriptor, mediaUrl: '/uploads/p.bin', mediaType: 'image' });
     const state = await opened([]);
     for (const [row, expected] of [
@@ -819,7 +1065,9 @@ describe('the actions on one message', () => {
       const done = state._showMessageActions(row);
       await settle();
       expect(sheetEntries()).toEqual(expected);
-      await act(async () => { fireEvent.keyDown(screen.getByTestId('message-actions'), { key: 'Escape' }); });
+      await act(async () => {
+        fireEvent.keyDown(screen.getByTestId('message-actions'), { key: 'Escape' });
+      });
       await act(() => done);
       await settle();
     }
@@ -827,8 +1075,13 @@ describe('the actions on one message', () => {
   });
 
   it('a reaction is sent and the history reloaded; a refused one says so', async () => {
-    const state = await opened([msg('5', { senderId: partner, receiverId: me, content: 'cipher:hi', createdAt: at(5) })]);
-    history = { status: 200, body: [serverJson('5', { content: 'cipher:hi', reactions: [{ reaction: '👍', userId: 1 }] })] };
+    const state = await opened([
+      msg('5', { senderId: partner, receiverId: me, content: 'cipher:hi', createdAt: at(5) }),
+    ]);
+    history = {
+      status: 200,
+      body: [serverJson('5', { content: 'cipher:hi', reactions: [{ reaction: '👍', userId: 1 }] })],
+    };
     await run(state, state.messages[0], 'React', () => choose('React 👍'));
     expect(reactions.addReaction).toHaveBeenCalledWith('5', '👍');
     expect(state.messages[0].reactions.map((r) => r.reaction)).toEqual(['👍']);
@@ -875,7 +1128,7 @@ describe('the actions on one message', () => {
     state.dispose();
   });
 
-  it('an edit while offline says so and is kept as the device\'s own text for the holder to seal when the connection returns', async () => {
+  it("an edit while offline says so and is kept as the device's own text for the holder to seal when the connection returns", async () => {
     const state = await opened([msg('5', { content: 'first try' })]);
     const connectivity = platform().connectivity as MemoryConnectivity;
     // The connection still counts as up but nothing can be sealed: the device is offline.
@@ -894,7 +1147,10 @@ describe('the actions on one message', () => {
       expect(snack()).toBe('Unable to connect. Please check your internet connection.');
       expect(state.messages[0].content).toBe(payload);
       // Shown as its text again after a reload, not as an unreadable envelope.
-      const shown = await _decryptMessages([msg('5', { content: `pending:${payload}` })], e2ee, media, { ownUserId: me, peerId: partner });
+      const shown = await _decryptMessages([msg('5', { content: `pending:${payload}` })], e2ee, media, {
+        ownUserId: me,
+        peerId: partner,
+      });
       expect(shown[0].content).toBe(payload);
     } finally {
       connectivity.set(['wifi']);
@@ -926,7 +1182,9 @@ describe('the actions on one message', () => {
     expect(state.messages[0].content).toBe(payload);
     expect(screen.queryByTestId('edit-message-input')).toBeNull();
 
-    vi.mocked(chat.editMessage as never as () => Promise<void>).mockRejectedValueOnce(new MessageE2eeServiceException('No secure session with this user.'));
+    vi.mocked(chat.editMessage as never as () => Promise<void>).mockRejectedValueOnce(
+      new MessageE2eeServiceException('No secure session with this user.'),
+    );
     await edit('third try', async () => {
       await choose('Save');
       await settle();
@@ -946,7 +1204,11 @@ describe('the actions on one message', () => {
 
   it('deletes an own message at once and refreshes the list', async () => {
     const state = await opened([msg('5', { createdAt: at(5) }), msg('6', { createdAt: at(6) })]);
-    await run(state, state.messages.find((row) => row.id === '5')!, 'Delete Message');
+    await run(
+      state,
+      state.messages.find((row) => row.id === '5')!,
+      'Delete Message',
+    );
     expect(chat.deleteMessage).toHaveBeenCalledWith(expect.objectContaining({ id: '5' }));
     expect(ids(state.messages)).toEqual(['6']);
     expect(chat.refreshConversationsFromCache).toHaveBeenCalled();
@@ -959,7 +1221,15 @@ describe('the actions on one message', () => {
     let translation = { status: 200, body: '{"translatedText":"hello"}' };
     const { overridePlatform, platform } = await import('#/platform/platform');
     const base = platform().http;
-    overridePlatform({ http: { ...base, send: async (request: { url: string; body?: string }) => (sent.push(request.body ?? ''), { statusCode: translation.status, body: translation.body, headers: {} }) } as never });
+    overridePlatform({
+      http: {
+        ...base,
+        send: async (request: { url: string; body?: string }) => (
+          sent.push(request.body ?? ''),
+          { statusCode: translation.status, body: translation.body, headers: {} }
+        ),
+      } as never,
+    });
     await run(state, state.messages[0], 'Translate', async () => {
       expect(screen.getByTestId('translation-text').textContent).toBe('hello');
       await choose('Close');
@@ -972,13 +1242,21 @@ describe('the actions on one message', () => {
     await act(async () => hideCurrentSnackBar());
     await settle();
     expect(snack()).toBe('Translation failed');
-    await act(() => state._translateMessage(msg('8', { content: descriptor, mediaUrl: '/uploads/p.bin', mediaType: 'image' })));
+    await act(() =>
+      state._translateMessage(msg('8', { content: descriptor, mediaUrl: '/uploads/p.bin', mediaType: 'image' })),
+    );
     expect(sent).toHaveLength(2);
     state.dispose();
   });
 
   it('a reply to a photo quotes the kind of attachment, never its descriptor', () => {
     const photo = msg('8', { content: descriptor, mediaUrl: '/uploads/p.bin', mediaType: 'image' });
-    expect(_replyPreviewForMessage(photo, { currentUserId: me, username: 'ann', isMediaDescriptor: (c) => c === descriptor })!.text).toBe('[Image]');
+    expect(
+      _replyPreviewForMessage(photo, {
+        currentUserId: me,
+        username: 'ann',
+        isMediaDescriptor: (c) => c === descriptor,
+      })!.text,
+    ).toBe('[Image]');
   });
 });

@@ -35,12 +35,20 @@ import { AuthService } from '#/services/auth_service';
 import { sendBearerRequest } from '#/services/bearer_request';
 import { ConversationSafetyService } from '#/services/conversation_safety_service';
 import { LocalDbService, type PendingMessageOperation } from '#/services/local_db_service';
-import { encryptedMessagePlaceholder, MessageE2eeService, MessageE2eeServiceException } from '#/services/message_e2ee_service';
+import {
+  encryptedMessagePlaceholder,
+  MessageE2eeService,
+  MessageE2eeServiceException,
+} from '#/services/message_e2ee_service';
 import { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
 import { SecureScreenHold } from '#/services/screen_security_service';
 import { debugPrint } from '#/utils/debug_log';
 import { isMessageOfConversation } from '#/utils/direct_conversation';
-import { decodeEncryptedMessagePayload, encodeEncryptedMessagePayload, EncryptedReplyPreview } from '#/utils/encrypted_message_payload';
+import {
+  decodeEncryptedMessagePayload,
+  encodeEncryptedMessagePayload,
+  EncryptedReplyPreview,
+} from '#/utils/encrypted_message_payload';
 import { ErrorHandler } from '#/utils/error_handler';
 import { isOnline } from '#/platform/connectivity/index';
 import { platform } from '#/platform/platform';
@@ -52,10 +60,20 @@ import { BackAppBar } from '#/widgets/back_app_bar';
 import { showConfirmDialog } from '#/widgets/confirm_dialog';
 import { ConversationComposerRow } from '#/widgets/conversation_composer_row';
 import { conversationDraftKey } from '#/services/conversation_draft_store';
-import { ConversationMessageList, estimatedBubbleHeight, type ConversationListHandle } from '#/widgets/conversation_message_list';
+import {
+  ConversationMessageList,
+  estimatedBubbleHeight,
+  type ConversationListHandle,
+} from '#/widgets/conversation_message_list';
 import { ComposerNotices, ConversationCheckProgress, ConversationNotice } from '#/widgets/conversation_notices';
 import { ConversationTitleBar, type ConversationStatusTone } from '#/widgets/conversation_title_bar';
-import { BubbleTime, DeliveryMarks, formatBubbleTime, MessageBubbleFrame, PendingSendControls } from '#/widgets/message_bubble_frame';
+import {
+  BubbleTime,
+  DeliveryMarks,
+  formatBubbleTime,
+  MessageBubbleFrame,
+  PendingSendControls,
+} from '#/widgets/message_bubble_frame';
 import { NotEndToEndLine } from '#/widgets/not_end_to_end_line';
 import { FailedSendControls } from '#/widgets/failed_send_controls';
 import { notSentText } from '#/providers/chat_failed_messages';
@@ -79,7 +97,11 @@ import { lazyPage } from '#/widgets/lazy_page';
 import { _formatVanishLabel } from '#/utils/vanish_label';
 import { chooseAndStoreDisappearingTime } from './disappearing_messages_screen';
 import { _textMatchesQuery, ConversationSearch, ConversationSearchBar } from '#/widgets/conversation_search';
-import { ConversationAttachments, type AttachmentKind, type ConversationAttachmentDeps } from '#/widgets/conversation_attachments';
+import {
+  ConversationAttachments,
+  type AttachmentKind,
+  type ConversationAttachmentDeps,
+} from '#/widgets/conversation_attachments';
 import { earlierExpiry, expiryOnRead } from '#/utils/message_expiry';
 import { conversationVanishingClock, type VanishingClock, type VanishingClockTimers } from '#/widgets/vanishing_clock';
 
@@ -132,13 +154,17 @@ export function _mergeMessages(local: readonly Message[], server: readonly Messa
 }
 
 /** Queued deletes hide their message; queued edits show their new content. Order is kept. */
-export function _applyPendingOperations(list: readonly Message[], operations: ReadonlyMap<string, PendingMessageOperation>): Message[] {
+export function _applyPendingOperations(
+  list: readonly Message[],
+  operations: ReadonlyMap<string, PendingMessageOperation>,
+): Message[] {
   if (operations.size === 0) return [...list];
   const result: Message[] = [];
   for (const message of list) {
     const operation = operations.get(message.id);
     if (operation?.opType === 'delete') continue;
-    if (operation?.opType === 'edit') result.push(new Message({ ...message, content: operation.content ?? message.content }));
+    if (operation?.opType === 'edit')
+      result.push(new Message({ ...message, content: operation.content ?? message.content }));
     else result.push(message);
   }
   return result;
@@ -146,7 +172,8 @@ export function _applyPendingOperations(list: readonly Message[], operations: Re
 
 type Decryptor = Pick<MessageE2eeService, 'openMessage'>;
 type DescriptorReader = Pick<MessageMediaE2eeService, 'tryDecodeDescriptor'>;
-export type ChatScreenE2ee = Decryptor & Pick<MessageE2eeService, 'encodeLocalPendingPlaintext' | 'encryptForDirectConversation'>;
+export type ChatScreenE2ee = Decryptor &
+  Pick<MessageE2eeService, 'encodeLocalPendingPlaintext' | 'encryptForDirectConversation'>;
 export type ChatScreenMedia = DescriptorReader & Pick<MessageMediaE2eeService, 'purgeDecryptedCache'>;
 
 /**
@@ -171,9 +198,16 @@ export async function _decryptMessages(
 }
 
 /** One message opened for display, or null when it is not shown in this conversation. */
-export async function _openShownMessage(message: Message, e2ee: Decryptor, media: DescriptorReader, conversation: { ownUserId: string; peerId: string }): Promise<Message | null> {
+export async function _openShownMessage(
+  message: Message,
+  e2ee: Decryptor,
+  media: DescriptorReader,
+  conversation: { ownUserId: string; peerId: string },
+): Promise<Message | null> {
   if (!isMessageOfConversation(message, conversation.ownUserId, conversation.peerId)) {
-    debugPrint(`Message ${message.id} of users ${message.senderId} and ${message.receiverId} is not of this conversation; it is not shown`);
+    debugPrint(
+      `Message ${message.id} of users ${message.senderId} and ${message.receiverId} is not of this conversation; it is not shown`,
+    );
     return null;
   }
   const opened = await e2ee.openMessage(message, conversation.ownUserId);
@@ -214,7 +248,15 @@ export interface StatusLine {
 }
 
 /** Presence and the disappearing label, joined by " • " when the partner types or is online. */
-export function _statusLine({ typing, online, vanishSeconds }: { typing: boolean; online: boolean; vanishSeconds: number }): StatusLine {
+export function _statusLine({
+  typing,
+  online,
+  vanishSeconds,
+}: {
+  typing: boolean;
+  online: boolean;
+  vanishSeconds: number;
+}): StatusLine {
   const presence = typing ? 'typing...' : online ? 'online' : '';
   const label = _formatVanishLabel(vanishSeconds);
   return { text: presence ? `${presence} • ${label}` : label, tone: typing ? 'typing' : online ? 'online' : 'idle' };
@@ -232,11 +274,16 @@ export interface MessageFrameFlags {
 /** How a row's frame reads: whose it is, whether it is still on its way, selected or highlighted. */
 export function _messageFrameFlags(
   message: Message,
-  { currentUserId, selectedIds, highlightedId }: { currentUserId: string | null; selectedIds: ReadonlySet<string>; highlightedId: string | null },
+  {
+    currentUserId,
+    selectedIds,
+    highlightedId,
+  }: { currentUserId: string | null; selectedIds: ReadonlySet<string>; highlightedId: string | null },
 ): MessageFrameFlags {
   return {
     mine: currentUserId !== null && message.senderId === currentUserId,
-    sending: !message.isFailed && (message.isPending || message.id.startsWith('temp_') || message.id.startsWith('local_')),
+    sending:
+      !message.isFailed && (message.isPending || message.id.startsWith('temp_') || message.id.startsWith('local_')),
     failed: message.isFailed,
     selected: selectedIds.has(message.id),
     highlighted: highlightedId !== null && message.id === highlightedId,
@@ -246,7 +293,11 @@ export function _messageFrameFlags(
 /** The quote a reply to `message` carries; none without a message. */
 export function _replyPreviewForMessage(
   message: Message | null,
-  { currentUserId, username, isMediaDescriptor = () => false }: { currentUserId: string | null; username: string; isMediaDescriptor?: (content: string) => boolean },
+  {
+    currentUserId,
+    username,
+    isMediaDescriptor = () => false,
+  }: { currentUserId: string | null; username: string; isMediaDescriptor?: (content: string) => boolean },
 ): EncryptedReplyPreview | null {
   if (!message) return null;
   // An attachment's descriptor is never quoted: it reads as the kind of attachment.
@@ -265,7 +316,11 @@ export function _replyPreviewForMessage(
  * A message of the conversation arriving on the connection, opened: an echo replaces its pending
  * row in place, a new message goes to the newest end, a message already shown changes nothing.
  */
-export function _insertIncoming(list: readonly Message[], copy: Message, isMediaDescriptor: (text: string) => boolean): Message[] {
+export function _insertIncoming(
+  list: readonly Message[],
+  copy: Message,
+  isMediaDescriptor: (text: string) => boolean,
+): Message[] {
   const tempId = copy.clientTempId;
   if (tempId) {
     const index = list.findIndex((row) => row.id === tempId);
@@ -273,7 +328,11 @@ export function _insertIncoming(list: readonly Message[], copy: Message, isMedia
       const replaced = list[index];
       const keepsNoText = isMediaDescriptor(copy.content) || replaced.localMediaPath !== null;
       const next = [...list];
-      next[index] = new Message({ ...copy, content: keepsNoText ? '' : copy.content, localMediaPath: copy.localMediaPath ?? replaced.localMediaPath });
+      next[index] = new Message({
+        ...copy,
+        content: keepsNoText ? '' : copy.content,
+        localMediaPath: copy.localMediaPath ?? replaced.localMediaPath,
+      });
       return next;
     }
   }
@@ -376,7 +435,10 @@ function browserAfterNextFrame(callback: () => void): void {
  * It lives from the screen's opening to its closing; every step after a wait checks it is open.
  */
 export class _ChatScreenState extends ScreenState {
-  readonly args: Required<Pick<ChatScreenProps, 'userId' | 'username'>> & { profilePictureUrl: string | null; initialMessageId: string };
+  readonly args: Required<Pick<ChatScreenProps, 'userId' | 'username'>> & {
+    profilePictureUrl: string | null;
+    initialMessageId: string;
+  };
   readonly #chat: ChatScreenChat;
   readonly #calls: Pick<CallProvider, 'startCall'> | null;
   readonly #users: Pick<UserProvider, 'user'>;
@@ -454,13 +516,21 @@ export class _ChatScreenState extends ScreenState {
       searchOnDevice: (query) => this._searchOnDevice(query),
     });
     this.#attachments = new ConversationAttachments(
-      { navigator: this.#navigator, isOpen: () => this.isOpen, processAndSendMedia: (file, kind) => this._processAndSendMedia(file, kind) },
+      {
+        navigator: this.#navigator,
+        isOpen: () => this.isOpen,
+        processAndSendMedia: (file, kind) => this._processAndSendMedia(file, kind),
+      },
       undefined,
       deps.attachments,
     );
     this.#reactions = deps.reactions ?? (() => new ReactionService());
     this.#now = deps.now ?? (() => Date.now());
-    this.#vanishing = conversationVanishingClock<Message>(this, { changed: () => this.set(() => undefined), now: this.#now, timers: deps.timers });
+    this.#vanishing = conversationVanishingClock<Message>(this, {
+      changed: () => this.set(() => undefined),
+      now: this.#now,
+      timers: deps.timers,
+    });
   }
 
   /** Every change of the state also drops what has disappeared and sets the one timer for the next. */
@@ -487,7 +557,9 @@ export class _ChatScreenState extends ScreenState {
     void this._loadMessages();
     void this._loadVanishSetting();
     void this._loadPrivacyPolicy();
-    void this.#media.purgeDecryptedCache().catch((error: unknown) => debugPrint(`Failed to purge decrypted attachments: ${String(error)}`));
+    void this.#media
+      .purgeDecryptedCache()
+      .catch((error: unknown) => debugPrint(`Failed to purge decrypted attachments: ${String(error)}`));
     void this._loadBlockStatus();
     this.#openedAsUserId = this.currentUserId;
     const chat = this.#chat.chatService;
@@ -532,7 +604,13 @@ export class _ChatScreenState extends ScreenState {
       stored = await this.#localDb.getMessagesForConversation(userId, peerId);
       const withOperations = await this.#withPendingOperations(stored, userId);
       if (!this.isOpen) return;
-      const shown = await _decryptMessages(withOperations, this.#e2ee, this.#media, { ownUserId: userId, peerId }, isOpen);
+      const shown = await _decryptMessages(
+        withOperations,
+        this.#e2ee,
+        this.#media,
+        { ownUserId: userId, peerId },
+        isOpen,
+      );
       if (!this.isOpen) return;
       this.#showStage(shown);
     } catch {
@@ -551,7 +629,8 @@ export class _ChatScreenState extends ScreenState {
         return Message.fromJson(item);
       });
       const clearedAt = await this.#localDb.getConversationClearedAt(userId, peerId);
-      if (clearedAt !== null && clearedAt > 0) server = server.filter((message) => message.createdAt.getTime() > clearedAt);
+      if (clearedAt !== null && clearedAt > 0)
+        server = server.filter((message) => message.createdAt.getTime() > clearedAt);
       await this.#localDb.upsertMessages(server);
       const merged = await this.#withPendingOperations(_mergeMessages(stored, server), userId);
       if (!this.isOpen) return;
@@ -561,7 +640,9 @@ export class _ChatScreenState extends ScreenState {
       this.#chat.markAsRead(null, peerId, userId);
       const now = this.#now();
       this.set(() => {
-        this.messages = this.messages.map((row) => (row.senderId === peerId && row.receiverId === userId ? _readNow(row, now) : row));
+        this.messages = this.messages.map((row) =>
+          row.senderId === peerId && row.receiverId === userId ? _readNow(row, now) : row,
+        );
       });
     } catch {
       debugPrint('Failed to load messages.');
@@ -614,7 +695,10 @@ export class _ChatScreenState extends ScreenState {
     const userId = this.#openedAsUserId;
     // Every conversation's live messages pass by; only this one's are opened.
     if (!this.isOpen || !isMessageOfConversation(message, userId, this.args.userId)) return;
-    const opened = await _openShownMessage(new Message({ ...message, isPending: false }), this.#e2ee, this.#media, { ownUserId: userId!, peerId: this.args.userId });
+    const opened = await _openShownMessage(new Message({ ...message, isPending: false }), this.#e2ee, this.#media, {
+      ownUserId: userId!,
+      peerId: this.args.userId,
+    });
     if (!this.isOpen || !opened) return;
     const fromPartner = message.senderId === this.args.userId;
     // The partner's message is read as it arrives, so its disappearing time starts now.
@@ -642,7 +726,9 @@ export class _ChatScreenState extends ScreenState {
     if (reader === undefined || reader === null || textOf(reader) !== this.args.userId || !userId) return;
     const now = this.#now();
     this.set(() => {
-      this.messages = this.messages.map((row) => (row.senderId === userId && row.receiverId === this.args.userId ? _readNow(row, now) : row));
+      this.messages = this.messages.map((row) =>
+        row.senderId === userId && row.receiverId === this.args.userId ? _readNow(row, now) : row,
+      );
     });
   }
 
@@ -653,11 +739,22 @@ export class _ChatScreenState extends ScreenState {
     const userId = this.#openedAsUserId;
     if (!row || !userId) return;
     // The edit opens as the shown message's sender's, whoever the event names.
-    const edited = new Message({ ...row, content: typeof event.content === 'string' ? event.content : '', localMediaPath: null });
-    const shown = await _openShownMessage(edited, this.#e2ee, this.#media, { ownUserId: userId, peerId: this.args.userId });
+    const edited = new Message({
+      ...row,
+      content: typeof event.content === 'string' ? event.content : '',
+      localMediaPath: null,
+    });
+    const shown = await _openShownMessage(edited, this.#e2ee, this.#media, {
+      ownUserId: userId,
+      peerId: this.args.userId,
+    });
     if (!this.isOpen || !shown) return;
     this.set(() => {
-      this.messages = this.messages.map((candidate) => (candidate.id === messageId ? new Message({ ...candidate, content: shown.content, notEndToEnd: shown.notEndToEnd }) : candidate));
+      this.messages = this.messages.map((candidate) =>
+        candidate.id === messageId
+          ? new Message({ ...candidate, content: shown.content, notEndToEnd: shown.notEndToEnd })
+          : candidate,
+      );
     });
   }
 
@@ -681,17 +778,21 @@ export class _ChatScreenState extends ScreenState {
     this.set(() => {
       this.messages = this.messages.filter((row) => row.id !== tempId && row.clientTempId !== tempId);
     });
-    const serverText = typeof event.message === 'string' && event.message.trim() !== '' ? event.message : 'Message could not be sent';
+    const serverText =
+      typeof event.message === 'string' && event.message.trim() !== '' ? event.message : 'Message could not be sent';
     showSnackBar(ErrorHandler.getFriendlyMessage(serverText, { fallback: texts.sendFailed }));
   }
 
   // A block or unblock between the two, from either side or another device: the notice and composer follow.
   #onBlockStatusChanged(event: JsonObject): void {
     if (!this.isOpen) return;
-    const [blocker, blocked] = [event.blockerId, event.blockedId].map((id) => (id === undefined || id === null ? '' : textOf(id)));
+    const [blocker, blocked] = [event.blockerId, event.blockedId].map((id) =>
+      id === undefined || id === null ? '' : textOf(id),
+    );
     const userId = this.#openedAsUserId;
     const peerId = this.args.userId;
-    if ((blocker === peerId && blocked === userId) || (blocker === userId && blocked === peerId)) void this._loadBlockStatus();
+    if ((blocker === peerId && blocked === userId) || (blocker === userId && blocked === peerId))
+      void this._loadBlockStatus();
   }
 
   // ---- Conversation settings ----
@@ -742,7 +843,11 @@ export class _ChatScreenState extends ScreenState {
   async _openDisappearingSettings(): Promise<void> {
     const userId = this.currentUserId;
     if (!userId) return;
-    const chosen = await chooseAndStoreDisappearingTime(this.#navigator, this.#localDb, { userId, otherUserId: this.args.userId, currentSeconds: this.vanishAfterSeconds });
+    const chosen = await chooseAndStoreDisappearingTime(this.#navigator, this.#localDb, {
+      userId,
+      otherUserId: this.args.userId,
+      currentSeconds: this.vanishAfterSeconds,
+    });
     if (chosen !== null) this.set(() => (this.vanishAfterSeconds = chosen));
   }
 
@@ -775,7 +880,13 @@ export class _ChatScreenState extends ScreenState {
     if (!userId) return [];
     const stored = await this.#localDb.getMessagesForConversation(userId, this.args.userId);
     const withOperations = await this.#withPendingOperations(stored, userId);
-    const opened = await _decryptMessages(withOperations, this.#e2ee, this.#media, { ownUserId: userId, peerId: this.args.userId }, () => this.isOpen);
+    const opened = await _decryptMessages(
+      withOperations,
+      this.#e2ee,
+      this.#media,
+      { ownUserId: userId, peerId: this.args.userId },
+      () => this.isOpen,
+    );
     return opened.filter((message) => _textMatchesQuery(this._messageText(message), query)).reverse();
   }
 
@@ -821,7 +932,12 @@ export class _ChatScreenState extends ScreenState {
       return false;
     }
     if (!this.isBlockedByMe) return true;
-    const unblock = await showConfirmDialog({ title: 'User blocked', text: 'Unblock this user to send a message?', cancelLabel: 'Cancel', confirmLabel: 'Unblock' });
+    const unblock = await showConfirmDialog({
+      title: 'User blocked',
+      text: 'Unblock this user to send a message?',
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Unblock',
+    });
     if (!unblock || !this.isOpen) return false;
     const done = await this.#chat.unblockUser(this.args.userId);
     if (!this.isOpen) return false;
@@ -836,12 +952,18 @@ export class _ChatScreenState extends ScreenState {
   async _ensureKeysSafeForSend(): Promise<boolean> {
     const report = await this.#safety.ensureTrustedForSend(this.args.userId);
     if (report.keyDirectoryWarning) {
-      if (this.isOpen) await showConfirmDialog({ title: 'Key directory warning', text: report.statusSubtitle, confirmLabel: 'OK' });
+      if (this.isOpen)
+        await showConfirmDialog({ title: 'Key directory warning', text: report.statusSubtitle, confirmLabel: 'OK' });
       return false;
     }
     if (!report.keysChanged) return true;
     if (!this.isOpen) return false;
-    const trust = await showConfirmDialog({ title: 'Safety number changed', text: report.statusSubtitle, cancelLabel: 'Cancel', confirmLabel: 'Trust and send' });
+    const trust = await showConfirmDialog({
+      title: 'Safety number changed',
+      text: report.statusSubtitle,
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Trust and send',
+    });
     if (!trust) return false;
     await this.#safety.trustCurrentKeys(report);
     if (!this.isOpen) return false;
@@ -855,7 +977,11 @@ export class _ChatScreenState extends ScreenState {
   }
 
   _replyPreviewForMessage(message: Message | null): EncryptedReplyPreview | null {
-    return _replyPreviewForMessage(message, { currentUserId: this.currentUserId, username: this.args.username, isMediaDescriptor: (content) => this.isMediaDescriptor(content) });
+    return _replyPreviewForMessage(message, {
+      currentUserId: this.currentUserId,
+      username: this.args.username,
+      isMediaDescriptor: (content) => this.isMediaDescriptor(content),
+    });
   }
 
   readonly #sendFlight = new SingleFlight();
@@ -903,7 +1029,10 @@ export class _ChatScreenState extends ScreenState {
       if (!(await this._ensureCanSend()) || !(await this._ensureKeysSafeForSend())) return withdraw();
       if (!this.isOpen) return;
       const content = this.#e2ee.encodeLocalPendingPlaintext(payload);
-      sent = await this.#chat.sendMessage(content, this.args.userId, userId, { vanishAfterSeconds: vanish, id: shown.id });
+      sent = await this.#chat.sendMessage(content, this.args.userId, userId, {
+        vanishAfterSeconds: vanish,
+        id: shown.id,
+      });
     } catch (error) {
       withdraw();
       showSnackBar(this._friendlySecureChatError(error, texts.saveFailed));
@@ -915,7 +1044,9 @@ export class _ChatScreenState extends ScreenState {
       const echoed = this.messages.some((row) => row !== shown && (row.id === sent.id || row.clientTempId === sent.id));
       this.messages = echoed
         ? this.messages.filter((row) => row !== shown)
-        : this.messages.map((row) => (row === shown ? new Message({ ...sent, content: payload, isPending: true }) : row));
+        : this.messages.map((row) =>
+            row === shown ? new Message({ ...sent, content: payload, isPending: true }) : row,
+          );
     });
     this.#chat.sendTyping(userId, this.args.userId, false);
   }
@@ -935,10 +1066,15 @@ export class _ChatScreenState extends ScreenState {
     if (!this.isOpen || !userId) return;
     try {
       const vanish = this.vanishAfterSeconds >= 1 ? this.vanishAfterSeconds : null;
-      const sent = await this.#chat.sendMessage('', this.args.userId, userId, { mediaUrl: file, mediaType: kind, vanishAfterSeconds: vanish });
+      const sent = await this.#chat.sendMessage('', this.args.userId, userId, {
+        mediaUrl: file,
+        mediaType: kind,
+        vanishAfterSeconds: vanish,
+      });
       if (!this.isOpen) return;
       this.set(() => {
-        if (!this.messages.some((row) => row.id === sent.id || row.clientTempId === sent.id)) this.messages = [new Message({ ...sent, isPending: true }), ...this.messages];
+        if (!this.messages.some((row) => row.id === sent.id || row.clientTempId === sent.id))
+          this.messages = [new Message({ ...sent, isPending: true }), ...this.messages];
       });
     } catch (error) {
       showSnackBar(this._friendlySecureChatError(error, texts.saveFailed));
@@ -949,7 +1085,13 @@ export class _ChatScreenState extends ScreenState {
     const key = message.clientTempId || message.id;
     if (!key) return;
     // A failed message is on its way again.
-    if (message.isFailed) this.set(() => (this.messages = this.messages.map((row) => (row.id === message.id ? new Message({ ...row, isFailed: false }) : row))));
+    if (message.isFailed)
+      this.set(
+        () =>
+          (this.messages = this.messages.map((row) =>
+            row.id === message.id ? new Message({ ...row, isFailed: false }) : row,
+          )),
+      );
     void this.#chat.retryPendingMessage(key);
   }
 
@@ -1012,7 +1154,11 @@ export class _ChatScreenState extends ScreenState {
   }
 
   async _showMessageActions(message: Message): Promise<void> {
-    const actions = _messageActionsFor(message, { currentUserId: this.currentUserId, allowForwarding: this.allowForwarding, text: this._messageText(message) });
+    const actions = _messageActionsFor(message, {
+      currentUserId: this.currentUserId,
+      allowForwarding: this.allowForwarding,
+      text: this._messageText(message),
+    });
     const choice = await showMessageActionSheet(actions);
     if (!this.isOpen || !choice) return;
     if (choice === 'react') await this._showReactionPicker(message);
@@ -1043,10 +1189,17 @@ export class _ChatScreenState extends ScreenState {
   async _forwardMessage(message: Message, chosen: readonly Pick<ForwardCandidate, 'id'>[]): Promise<void> {
     const receiverIds = chosen.map((candidate) => Number(candidate.id));
     const text = this._messageText(message);
-    const payload = message.mediaUrl && this.isMediaDescriptor(message.content) ? message.content : text ? encodeEncryptedMessagePayload(text) : '';
+    const payload =
+      message.mediaUrl && this.isMediaDescriptor(message.content)
+        ? message.content
+        : text
+          ? encodeEncryptedMessagePayload(text)
+          : '';
     showSnackBar('Forwarding message...');
     try {
-      await this.#reactions().forwardMessage(message.id, receiverIds, { sealFor: (receiverId) => this.#e2ee.encryptForDirectConversation(String(receiverId), payload) });
+      await this.#reactions().forwardMessage(message.id, receiverIds, {
+        sealFor: (receiverId) => this.#e2ee.encryptForDirectConversation(String(receiverId), payload),
+      });
       if (this.isOpen) showSnackBar(_forwardedNotice(receiverIds.length));
     } catch (error) {
       if (this.isOpen) showSnackBar(`Failed to forward: ${String(error)}`);
@@ -1077,7 +1230,9 @@ export class _ChatScreenState extends ScreenState {
           return false;
         }
         this.set(() => {
-          this.messages = this.messages.map((row) => (row.id === message.id ? new Message({ ...row, content: payload }) : row));
+          this.messages = this.messages.map((row) =>
+            row.id === message.id ? new Message({ ...row, content: payload }) : row,
+          );
         });
         return true;
       },
@@ -1144,7 +1299,13 @@ export class _ChatScreenState extends ScreenState {
       showSnackBar('Select at least one received message to report this user.');
       return;
     }
-    await this.#navigator.push(() => this.pages.report({ reportedUserId: this.args.userId, reportedUsername: this.args.username, initialSelectedMessageIds: ids }));
+    await this.#navigator.push(() =>
+      this.pages.report({
+        reportedUserId: this.args.userId,
+        reportedUsername: this.args.username,
+        initialSelectedMessageIds: ids,
+      }),
+    );
     this._exitSelectionMode();
   }
 
@@ -1152,7 +1313,12 @@ export class _ChatScreenState extends ScreenState {
     const userId = this.currentUserId;
     const selected = [...this.selectedMessageIds];
     if (!userId || selected.length === 0) return;
-    const confirmed = await showConfirmDialog({ title: 'Delete messages', text: `Delete ${selected.length} selected messages?`, cancelLabel: 'Cancel', confirmLabel: 'Delete' });
+    const confirmed = await showConfirmDialog({
+      title: 'Delete messages',
+      text: `Delete ${selected.length} selected messages?`,
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Delete',
+    });
     if (!confirmed || !this.isOpen) return;
     for (const id of selected) {
       const row = this.messages.find((message) => message.id === id);
@@ -1168,7 +1334,12 @@ export class _ChatScreenState extends ScreenState {
   }
 
   async _clearChat(): Promise<void> {
-    const confirmed = await showConfirmDialog({ title: 'Clear Chat', text: 'This will remove the chat history on this device. Continue?', cancelLabel: 'Cancel', confirmLabel: 'Clear' });
+    const confirmed = await showConfirmDialog({
+      title: 'Clear Chat',
+      text: 'This will remove the chat history on this device. Continue?',
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Clear',
+    });
     if (!confirmed || !this.isOpen) return;
     await this.#chat.clearConversation(this.args.userId);
     this.set(() => (this.messages = []));
@@ -1249,15 +1420,25 @@ function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPa
 
   const currentUserId = users.user?.id ?? null;
   const { userId, username, profilePictureUrl } = state.args;
-  const status = _statusLine({ typing: chat.typingStatus.get(userId) === true, online: chat.onlineStatus.get(userId) === 'online', vanishSeconds: state.vanishAfterSeconds });
+  const status = _statusLine({
+    typing: chat.typingStatus.get(userId) === true,
+    online: chat.onlineStatus.get(userId) === 'online',
+    vanishSeconds: state.vanishAfterSeconds,
+  });
   const replyPreview = state._replyPreviewForMessage(state.replyingTo);
   const restrictions = _activePrivacyRestrictions(state);
 
   const renderMessage = (message: Message) => {
-    const flags = _messageFrameFlags(message, { currentUserId, selectedIds: state.selectedMessageIds, highlightedId: state.highlightedMessageId });
+    const flags = _messageFrameFlags(message, {
+      currentUserId,
+      selectedIds: state.selectedMessageIds,
+      highlightedId: state.highlightedMessageId,
+    });
     const footer = (
       <>
-        <BubbleTime text={flags.failed ? notSentText : flags.sending ? 'Sending...' : formatBubbleTime(message.createdAt)} />
+        <BubbleTime
+          text={flags.failed ? notSentText : flags.sending ? 'Sending...' : formatBubbleTime(message.createdAt)}
+        />
         {flags.mine && flags.sending && <PendingSendControls onRetry={() => state._retryPendingMessage(message)} />}
         {flags.mine && !flags.sending && !flags.failed && <DeliveryMarks read={message.isRead} />}
       </>
@@ -1287,7 +1468,13 @@ function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPa
           </>
         }
       >
-        <MessageContent message={message} controller={state.mediaContent} mine={flags.mine} pending={flags.sending} selectionMode={state.isSelectionMode} />
+        <MessageContent
+          message={message}
+          controller={state.mediaContent}
+          mine={flags.mine}
+          pending={flags.sending}
+          selectionMode={state.isSelectionMode}
+        />
       </MessageBubbleFrame>
     );
   };
@@ -1311,11 +1498,23 @@ function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPa
       }
     : null;
 
-  const blockNotice = !state.isCheckingBlockStatus && (state.isBlockedByUser || state.isBlockedByMe) ? (state.isBlockedByUser ? texts.blockedByUser : texts.blockedByMe) : null;
-  const hint = state.isBlockedByUser ? 'You cannot message this user' : state.isBlockedByMe ? 'Unblock to send a message' : 'Type a message';
+  const blockNotice =
+    !state.isCheckingBlockStatus && (state.isBlockedByUser || state.isBlockedByMe)
+      ? state.isBlockedByUser
+        ? texts.blockedByUser
+        : texts.blockedByMe
+      : null;
+  const hint = state.isBlockedByUser
+    ? 'You cannot message this user'
+    : state.isBlockedByMe
+      ? 'Unblock to send a message'
+      : 'Type a message';
 
   return (
-    <Box data-testid="chat-screen" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#ECE5DD' }}>
+    <Box
+      data-testid="chat-screen"
+      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#ECE5DD' }}
+    >
       <ConversationTitleBar
         title={username}
         pictureUrl={profilePictureUrl}
@@ -1326,7 +1525,11 @@ function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPa
         actions={
           <>
             <Tooltip title="Search messages">
-              <IconButton aria-label="Search messages" data-testid="chat-search-button" onClick={() => state._toggleSearch()}>
+              <IconButton
+                aria-label="Search messages"
+                data-testid="chat-search-button"
+                onClick={() => state._toggleSearch()}
+              >
                 <SearchIcon />
               </IconButton>
             </Tooltip>
@@ -1346,7 +1549,9 @@ function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPa
           </>
         }
       />
-      {state.search.isSearching && <ConversationSearchBar search={state.search} onClose={() => state._toggleSearch()} />}
+      {state.search.isSearching && (
+        <ConversationSearchBar search={state.search} onClose={() => state._toggleSearch()} />
+      )}
       {state.isCheckingBlockStatus && <ConversationCheckProgress />}
       {blockNotice && <ConversationNotice text={blockNotice} />}
       {state.isLoading ? (
@@ -1379,7 +1584,9 @@ function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPa
         inputTestId="chat_message_input"
         sendTestId="chat_send_button"
         draftKey={conversationDraftKey(currentUserId, 'direct', userId)}
-        above={<ComposerNotices restrictions={restrictions} reply={replyPreview} onCancelReply={() => state.cancelReply()} />}
+        above={
+          <ComposerNotices restrictions={restrictions} reply={replyPreview} onCancelReply={() => state.cancelReply()} />
+        }
       />
     </Box>
   );

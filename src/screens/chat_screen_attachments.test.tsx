@@ -21,11 +21,18 @@ let key: NavigatorKey;
 let sendMessage: ReturnType<typeof vi.fn>;
 let blockStatus: { blockedByMe: boolean; blockedByUser: boolean };
 let report: { keyDirectoryWarning: boolean; keysChanged: boolean; statusSubtitle: string };
-const settle = () => act(async () => { for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0)); });
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
 
 function openState() {
   const chat = {
-    chatService: new ChatService({ socketFactory: () => { throw new Error('no connection in this test'); } }),
+    chatService: new ChatService({
+      socketFactory: () => {
+        throw new Error('no connection in this test');
+      },
+    }),
     markAsRead: vi.fn(),
     getBlockStatus: vi.fn(async () => blockStatus),
     sendTyping: vi.fn(),
@@ -60,9 +67,25 @@ beforeEach(() => {
   clearSnackBars();
   key = renderNavigatorWithOverlays();
   blockStatus = { blockedByMe: false, blockedByUser: false };
-  report = { keyDirectoryWarning: false, keysChanged: false, statusSubtitle: 'Review the new identity keys before sending.' };
-  sendMessage = vi.fn(async (content: string, receiverId: string, senderId: string, options: { mediaUrl: string; mediaType: string }) =>
-    new Message({ id: 'local_5', clientTempId: 'local_5', content, receiverId, senderId, mediaUrl: options.mediaUrl, mediaType: options.mediaType, createdAt: new Date(), isPending: true }));
+  report = {
+    keyDirectoryWarning: false,
+    keysChanged: false,
+    statusSubtitle: 'Review the new identity keys before sending.',
+  };
+  sendMessage = vi.fn(
+    async (content: string, receiverId: string, senderId: string, options: { mediaUrl: string; mediaType: string }) =>
+      new Message({
+        id: 'local_5',
+        clientTempId: 'local_5',
+        content,
+        receiverId,
+        senderId,
+        mediaUrl: options.mediaUrl,
+        mediaType: options.mediaType,
+        createdAt: new Date(),
+        isPending: true,
+      }),
+  );
 });
 afterEach(() => clearSnackBars());
 
@@ -70,18 +93,40 @@ describe('sending a prepared attachment', () => {
   it('hands the file to the chat holder with no text, its kind and the disappearing time, and shows it pending at the newest end', async () => {
     const state = await openedState();
     state.vanishAfterSeconds = 30;
-    state.messages = [new Message({ id: '9', senderId: partner, receiverId: me, content: 'hi', createdAt: new Date() })];
+    state.messages = [
+      new Message({ id: '9', senderId: partner, receiverId: me, content: 'hi', createdAt: new Date() }),
+    ];
     await act(() => state._processAndSendMedia('/tmp/chat_1.jpg', 'image'));
-    expect(sendMessage).toHaveBeenCalledWith('', partner, me, { mediaUrl: '/tmp/chat_1.jpg', mediaType: 'image', vanishAfterSeconds: 30 });
-    expect(state.messages.map((m) => [m.id, m.isPending, m.mediaType])).toEqual([['local_5', true, 'image'], ['9', false, null]]);
+    expect(sendMessage).toHaveBeenCalledWith('', partner, me, {
+      mediaUrl: '/tmp/chat_1.jpg',
+      mediaType: 'image',
+      vanishAfterSeconds: 30,
+    });
+    expect(state.messages.map((m) => [m.id, m.isPending, m.mediaType])).toEqual([
+      ['local_5', true, 'image'],
+      ['9', false, null],
+    ]);
     state.dispose();
   });
 
   it('passes no disappearing time below 1 s, and does not add a row whose echo is already shown', async () => {
     const state = await openedState();
-    state.messages = [new Message({ id: '50', clientTempId: 'local_5', senderId: me, receiverId: partner, content: '', createdAt: new Date() })];
+    state.messages = [
+      new Message({
+        id: '50',
+        clientTempId: 'local_5',
+        senderId: me,
+        receiverId: partner,
+        content: '',
+        createdAt: new Date(),
+      }),
+    ];
     await act(() => state._processAndSendMedia('/tmp/voice_1.m4a', 'audio'));
-    expect(sendMessage.mock.calls[0][3]).toEqual({ mediaUrl: '/tmp/voice_1.m4a', mediaType: 'audio', vanishAfterSeconds: null });
+    expect(sendMessage.mock.calls[0][3]).toEqual({
+      mediaUrl: '/tmp/voice_1.m4a',
+      mediaType: 'audio',
+      vanishAfterSeconds: null,
+    });
     expect(state.messages.map((m) => m.id)).toEqual(['50']);
     state.dispose();
   });
@@ -116,7 +161,7 @@ describe('sending a prepared attachment', () => {
   });
 });
 
-describe('the composer\'s add button', () => {
+describe("the composer's add button", () => {
   it.each([
     ['with an action it opens the attachments', true, false],
     ['without one (the partner blocked the user) it does nothing', false, true],
@@ -124,7 +169,14 @@ describe('the composer\'s add button', () => {
     const onAttach = vi.fn();
     render(
       <MuiThemeProvider theme={AppTheme.lightTheme}>
-        <ConversationComposerRow value="" onChange={() => undefined} onSend={() => undefined} onAttach={withAction ? onAttach : undefined} hint="Type a message" maxLength={2000} />
+        <ConversationComposerRow
+          value=""
+          onChange={() => undefined}
+          onSend={() => undefined}
+          onAttach={withAction ? onAttach : undefined}
+          hint="Type a message"
+          maxLength={2000}
+        />
       </MuiThemeProvider>,
     );
     const button = screen.getByRole('button', { name: 'Attach' }) as HTMLButtonElement;

@@ -52,10 +52,11 @@ const pages: Partial<ChatScreenPages> = {
   },
 };
 
-const settle = (ms = 0) => act(async () => {
-  if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
-  for (let i = 0; i < 30; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-});
+const settle = (ms = 0) =>
+  act(async () => {
+    if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
+    for (let i = 0; i < 30; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
 const snack = () => screen.queryByRole('alert')?.textContent ?? null;
 const bubbles = () => screen.queryAllByTestId('message-bubble');
 const bubble = (id: string) => bubbles().find((element) => element.dataset.messageId === id)!;
@@ -73,12 +74,18 @@ async function storeConversation(): Promise<void> {
 }
 
 function renderApp(child: () => React.ReactNode) {
-  chat = new ChatProvider({ chatService: new ChatService({ socketFactory: idleSocket, getToken: async () => 'tok' }), getToken: async () => 'tok' });
+  chat = new ChatProvider({
+    chatService: new ChatService({ socketFactory: idleSocket, getToken: async () => 'tok' }),
+    getToken: async () => 'tok',
+  });
   vi.spyOn(chat, 'getBlockStatus').mockResolvedValue({ blockedByMe: false, blockedByUser: false } as never);
   vi.spyOn(chat, 'clearConversation').mockResolvedValue();
   vi.spyOn(chat, 'deleteMessage').mockResolvedValue();
   vi.spyOn(chat, 'refreshConversationsFromCache').mockResolvedValue();
-  const registry = new ProviderRegistry().register(ChatProvider, () => chat).register(UserProvider, () => new Users()).register(CallProvider, () => new CallProvider());
+  const registry = new ProviderRegistry()
+    .register(ChatProvider, () => chat)
+    .register(UserProvider, () => new Users())
+    .register(CallProvider, () => new CallProvider());
   key = new NavigatorKey();
   render(
     <MuiThemeProvider theme={AppTheme.lightTheme}>
@@ -138,26 +145,29 @@ describe('the chat menu', () => {
     await mount();
     fireEvent.click(screen.getByTestId('chat-menu-button'));
     await settle();
-    expect(within(screen.getByTestId('chat-menu')).getAllByRole('button').map((entry) => entry.textContent)).toEqual([
-      'Select messages',
-      'Clear Chat',
-      'Disappearing Messages',
-      'Message settings',
-      'Call history',
-    ]);
+    expect(
+      within(screen.getByTestId('chat-menu'))
+        .getAllByRole('button')
+        .map((entry) => entry.textContent),
+    ).toEqual(['Select messages', 'Clear Chat', 'Disappearing Messages', 'Message settings', 'Call history']);
     fireEvent.click(within(screen.getByTestId('chat-menu')).getByText('Call history'));
     await settle();
     expect(screen.getByTestId('call-history-page')).toBeTruthy();
     act(() => key.currentState!.pop());
     await chooseFromMenu('Message settings');
     expect(screen.getByTestId('message-settings-page')).toBeTruthy();
-    expect(opened).toEqual([{ page: 'callHistory', args: peer() }, { page: 'messageSettings', args: null }]);
+    expect(opened).toEqual([
+      { page: 'callHistory', args: peer() },
+      { page: 'messageSettings', args: null },
+    ]);
   });
 
   it('clearing asks first: Cancel keeps the history, Clear clears the conversation and empties the list', async () => {
     await mount();
     await chooseFromMenu('Clear Chat');
-    expect(within(screen.getByRole('dialog')).getByText('This will remove the chat history on this device. Continue?')).toBeTruthy();
+    expect(
+      within(screen.getByRole('dialog')).getByText('This will remove the chat history on this device. Continue?'),
+    ).toBeTruthy();
     await answerDialog('Cancel');
     expect(shownIds()).toEqual(['11', '12', '13']);
     expect(chat.clearConversation).not.toHaveBeenCalled();
@@ -169,7 +179,7 @@ describe('the chat menu', () => {
 });
 
 describe('selection mode', () => {
-  it('a mixed selection reports only the partner\'s messages, in selection order; the report\'s closing ends the mode', async () => {
+  it("a mixed selection reports only the partner's messages, in selection order; the report's closing ends the mode", async () => {
     await mount();
     await chooseFromMenu('Select messages');
     expect(screen.getByTestId('selection-title').textContent).toBe('0 selected');
@@ -183,7 +193,12 @@ describe('selection mode', () => {
     expect(bubble('13').dataset.selected).toBe('true');
     fireEvent.click(screen.getByRole('button', { name: 'Report selected' }));
     await settle();
-    expect(opened).toEqual([{ page: 'report', args: { reportedUserId: peer(), reportedUsername: 'ann', initialSelectedMessageIds: ['13', '11'] } }]);
+    expect(opened).toEqual([
+      {
+        page: 'report',
+        args: { reportedUserId: peer(), reportedUsername: 'ann', initialSelectedMessageIds: ['13', '11'] },
+      },
+    ]);
     act(() => key.currentState!.pop());
     await settle();
     expect(screen.queryByTestId('selection-title')).toBeNull();
@@ -228,7 +243,10 @@ describe('selections holding rows that are gone', () => {
     let state!: _ChatScreenState;
     renderApp(() => <p>chat</p>);
     await act(async () => {
-      state = new _ChatScreenState({ userId: peer(), username: 'ann' }, { chat, users: new Users(), navigator: key.currentState!, getToken: async () => 'tok', pages });
+      state = new _ChatScreenState(
+        { userId: peer(), username: 'ann' },
+        { chat, users: new Users(), navigator: key.currentState!, getToken: async () => 'tok', pages },
+      );
       state.open();
     });
     await settle();
@@ -239,7 +257,8 @@ describe('selections holding rows that are gone', () => {
     const state = await openedState();
     const gone = row('14', true, 4);
     state._enterSelectionMode(gone);
-    for (const id of ['12', '13', '11']) state._toggleMessageSelection(state.messages.find((message) => message.id === id)!);
+    for (const id of ['12', '13', '11'])
+      state._toggleMessageSelection(state.messages.find((message) => message.id === id)!);
     expect(state._getReportableSelectedMessageIds(me)).toEqual(['13', '11']);
     expect(state._getReportableSelectedMessageIds(null)).toEqual([]);
     await act(async () => void state._deleteSelectedMessages());
@@ -250,7 +269,7 @@ describe('selections holding rows that are gone', () => {
     state.dispose();
   });
 
-  it('refuses to report a selection of the user\'s own messages with a snack bar', async () => {
+  it("refuses to report a selection of the user's own messages with a snack bar", async () => {
     const state = await openedState();
     state._enterSelectionMode(state.messages.find((message) => message.id === '12')!);
     await act(async () => state._reportSelectedMessages());
@@ -264,10 +283,24 @@ describe('selections holding rows that are gone', () => {
 describe('searching the conversation', () => {
   const field = () => screen.getByTestId('conversation-search-field') as HTMLInputElement;
   const position = () => screen.queryByTestId('conversation-search-position')?.textContent ?? null;
-  const highlighted = () => bubbles().filter((element) => element.dataset.highlighted === 'true').map((element) => element.dataset.messageId);
+  const highlighted = () =>
+    bubbles()
+      .filter((element) => element.dataset.highlighted === 'true')
+      .map((element) => element.dataset.messageId);
 
   it('counts the hits, highlights the current one, steps without wrapping and closes from an empty field', async () => {
-    searchReply = { statusCode: 200, body: JSON.stringify({ messages: [13, 11].map((id) => ({ id, senderId: partner, receiverId: Number(me), content: 'opaque', createdAt: '2024-03-01T09:00:00Z' })) }) };
+    searchReply = {
+      statusCode: 200,
+      body: JSON.stringify({
+        messages: [13, 11].map((id) => ({
+          id,
+          senderId: partner,
+          receiverId: Number(me),
+          content: 'opaque',
+          createdAt: '2024-03-01T09:00:00Z',
+        })),
+      }),
+    };
     await mount();
     fireEvent.click(screen.getByRole('button', { name: 'Search messages' }));
     expect(document.activeElement).toBe(field());
@@ -292,8 +325,15 @@ describe('searching the conversation', () => {
     expect(screen.queryByTestId('conversation-search-bar')).toBeNull();
   });
 
-  it('finds the texts only the device can read, together with the server\'s hits, and says when nothing matches', async () => {
-    searchReply = { statusCode: 200, body: JSON.stringify({ messages: [{ id: 12, senderId: Number(me), receiverId: partner, content: 'opaque', createdAt: '2024-03-01T09:02:00Z' }] }) };
+  it("finds the texts only the device can read, together with the server's hits, and says when nothing matches", async () => {
+    searchReply = {
+      statusCode: 200,
+      body: JSON.stringify({
+        messages: [
+          { id: 12, senderId: Number(me), receiverId: partner, content: 'opaque', createdAt: '2024-03-01T09:02:00Z' },
+        ],
+      }),
+    };
     await mount();
     fireEvent.click(screen.getByRole('button', { name: 'Search messages' }));
     fireEvent.change(field(), { target: { value: 'TEXT 1' } });
@@ -316,7 +356,14 @@ describe('searching the conversation', () => {
   });
 
   it('a failed search shows nothing and keeps the results; the search button closes the bar and clears the highlight', async () => {
-    searchReply = { statusCode: 200, body: JSON.stringify({ messages: [{ id: 12, senderId: Number(me), receiverId: partner, content: 'x', createdAt: '2024-03-01T09:00:00Z' }] }) };
+    searchReply = {
+      statusCode: 200,
+      body: JSON.stringify({
+        messages: [
+          { id: 12, senderId: Number(me), receiverId: partner, content: 'x', createdAt: '2024-03-01T09:00:00Z' },
+        ],
+      }),
+    };
     await mount();
     fireEvent.click(screen.getByRole('button', { name: 'Search messages' }));
     fireEvent.change(field(), { target: { value: 'a' } });

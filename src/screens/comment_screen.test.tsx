@@ -44,7 +44,13 @@ let registry: ProviderRegistry;
 let seen: SeenRequest[];
 let replies: Record<string, ScriptedReply>;
 const thread = [
-  { id: 1, text: 'first', author: { id: 8, username: 'bea', profilePictureUrl: 'pics/b.png' }, createdAt: new Date().toISOString(), replies: [{ id: 2, text: 'mine', author: { id: 5, username: 'me' }, parentId: 1 }] },
+  {
+    id: 1,
+    text: 'first',
+    author: { id: 8, username: 'bea', profilePictureUrl: 'pics/b.png' },
+    createdAt: new Date().toISOString(),
+    replies: [{ id: 2, text: 'mine', author: { id: 5, username: 'me' }, parentId: 1 }],
+  },
 ];
 
 beforeEach(async () => {
@@ -53,7 +59,11 @@ beforeEach(async () => {
   replies = {};
   await platform().secureStorage.write('auth_token', 'tok');
   await platform().secureStorage.write('user_id', '5');
-  seen = useScriptedHttp((request) => replies[`${request.method} ${request.path}`] ?? (request.path === '/api/posts/70/comments' ? { json: thread } : { status: 404 }));
+  seen = useScriptedHttp(
+    (request) =>
+      replies[`${request.method} ${request.path}`] ??
+      (request.path === '/api/posts/70/comments' ? { json: thread } : { status: 404 }),
+  );
 });
 
 afterEach(() => {
@@ -65,7 +75,11 @@ async function mount(onCommentAdded?: () => void) {
   const key = new NavigatorKey();
   render(
     <ProviderScope registry={registry}>
-      <Navigator navigatorKey={key} routes={{ '/': () => <CommentScreen postId="70" postAuthorId="9" onCommentAdded={onCommentAdded} /> }} browserHistory={false} />
+      <Navigator
+        navigatorKey={key}
+        routes={{ '/': () => <CommentScreen postId="70" postAuthorId="9" onCommentAdded={onCommentAdded} /> }}
+        browserHistory={false}
+      />
       <OverlayHost navigatorKey={key} />
     </ProviderScope>,
   );
@@ -79,7 +93,9 @@ const input = () => screen.getByTestId('comment-input') as HTMLInputElement;
 describe('CommentScreen', () => {
   it('shows the thread with replies indented, resolved avatars and delete only on own comments', async () => {
     await mount();
-    expect(within(item(1)).getAllByTestId('comment-avatar')[0].querySelector('img')?.getAttribute('src')).toBe('https://media.test/pics/b.png');
+    expect(within(item(1)).getAllByTestId('comment-avatar')[0].querySelector('img')?.getAttribute('src')).toBe(
+      'https://media.test/pics/b.png',
+    );
     expect(within(item(2)).getByText('mine')).toBeTruthy();
     await waitFor(() => expect(within(item(2)).getByRole('button', { name: 'Delete comment' })).toBeTruthy());
     expect(within(item(1)).getAllByRole('button', { name: 'Delete comment' })).toHaveLength(1);
@@ -92,7 +108,10 @@ describe('CommentScreen', () => {
     fireEvent.click(within(item(2)).getByText('Reply'));
     expect(input().value).toBe('@me ');
     expect(screen.getByTestId('comment-replying-to').textContent).toContain('Replying to me');
-    replies['POST /api/posts/70/comments'] = { status: 201, json: { id: 3, text: '@me yes', author: { id: 5, username: 'me' }, parentId: 2 } };
+    replies['POST /api/posts/70/comments'] = {
+      status: 201,
+      json: { id: 3, text: '@me yes', author: { id: 5, username: 'me' }, parentId: 2 },
+    };
     fireEvent.change(input(), { target: { value: '@me yes' } });
     fireEvent.click(screen.getByRole('button', { name: 'Post' }));
     await waitFor(() => expect(item(3)).toBeTruthy());
@@ -145,7 +164,11 @@ describe('CommentScreen', () => {
     const key = new NavigatorKey();
     render(
       <ProviderScope registry={registry}>
-        <Navigator navigatorKey={key} routes={{ '/': () => <CommentScreen postId="70" postAuthorId="9" /> }} browserHistory={false} />
+        <Navigator
+          navigatorKey={key}
+          routes={{ '/': () => <CommentScreen postId="70" postAuthorId="9" /> }}
+          browserHistory={false}
+        />
       </ProviderScope>,
     );
     expect(await screen.findByText('No comments yet.')).toBeTruthy();
@@ -154,4 +177,3 @@ describe('CommentScreen', () => {
     expect(screen.getByText('Error: Authentication token not found.')).toBeTruthy();
   });
 });
-

@@ -150,10 +150,17 @@ export function CommentScreen({ postId, postAuthorId, onCommentAdded }: CommentS
             <PersonIcon />
           </Avatar>
           <Box sx={{ flex: 1, minInlineSize: 0 }}>
-            <Typography data-testid="comment-author" onClick={() => openProfile(comment.author.username)} sx={{ fontSize: 13, fontWeight: 700, cursor: 'pointer' }}>
+            <Typography
+              data-testid="comment-author"
+              onClick={() => openProfile(comment.author.username)}
+              sx={{ fontSize: 13, fontWeight: 700, cursor: 'pointer' }}
+            >
               {comment.author.username}
             </Typography>
-            <Typography data-testid="comment-text" sx={{ fontSize: 14, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            <Typography
+              data-testid="comment-text"
+              sx={{ fontSize: 14, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+            >
               {comment.text}
             </Typography>
             <Box sx={{ mt: '4px', display: 'flex', alignItems: 'center' }}>
@@ -164,12 +171,26 @@ export function CommentScreen({ postId, postAuthorId, onCommentAdded }: CommentS
                 component="button"
                 type="button"
                 onClick={() => _onReply(comment)}
-                sx={{ ml: '16px', p: 0, border: 0, background: 'none', cursor: 'pointer', font: 'inherit', color: grey[600], fontSize: 12, fontWeight: 700 }}
+                sx={{
+                  ml: '16px',
+                  p: 0,
+                  border: 0,
+                  background: 'none',
+                  cursor: 'pointer',
+                  font: 'inherit',
+                  color: grey[600],
+                  fontSize: 12,
+                  fontWeight: 700,
+                }}
               >
                 Reply
               </Box>
               {_canDelete(comment, currentUserId, postAuthorId) && (
-                <IconButton aria-label="Delete comment" onClick={() => void _deleteComment(comment)} sx={{ ml: '12px', p: 0, color: grey[600] }}>
+                <IconButton
+                  aria-label="Delete comment"
+                  onClick={() => void _deleteComment(comment)}
+                  sx={{ ml: '12px', p: 0, color: grey[600] }}
+                >
                   <DeleteOutlineIcon sx={{ fontSize: 16 }} />
                 </IconButton>
               )}
@@ -197,12 +218,20 @@ export function CommentScreen({ postId, postAuthorId, onCommentAdded }: CommentS
   }
 
   return (
-    <Box data-testid="comment-screen" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.paper' }}>
+    <Box
+      data-testid="comment-screen"
+      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.paper' }}
+    >
       <BackAppBar title="Comments" />
       <Box sx={{ flex: 1, minBlockSize: 0, overflowY: 'auto' }}>{thread}</Box>
       {replyingTo && (
-        <Box data-testid="comment-replying-to" sx={{ display: 'flex', alignItems: 'center', px: '16px', py: '4px', bgcolor: grey[200] }}>
-          <Typography sx={{ flex: 1, fontSize: 12, color: grey[800] }}>Replying to {replyingTo.author.username}</Typography>
+        <Box
+          data-testid="comment-replying-to"
+          sx={{ display: 'flex', alignItems: 'center', px: '16px', py: '4px', bgcolor: grey[200] }}
+        >
+          <Typography sx={{ flex: 1, fontSize: 12, color: grey[800] }}>
+            Replying to {replyingTo.author.username}
+          </Typography>
           <IconButton aria-label="Stop replying" size="small" onClick={() => setReplyingTo(null)}>
             <CloseIcon sx={{ fontSize: 16 }} />
           </IconButton>
@@ -233,7 +262,18 @@ function _CommentInputField({
   onPost: () => void;
 }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '16px', pt: '8px', pb: 'calc(8px + env(safe-area-inset-bottom, 0px))', borderTop: 1, borderColor: 'divider' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: '16px',
+        pt: '8px',
+        pb: 'calc(8px + env(safe-area-inset-bottom, 0px))',
+        borderTop: 1,
+        borderColor: 'divider',
+      }}
+    >
       <InputBase
         inputRef={inputRef}
         value={text}

@@ -7,7 +7,13 @@ import { ContactDiscoveryResultModel, ContactModel } from '#/models/privacy_mode
 import { createMemoryPlatform, platform, setPlatform } from '#/platform/platform';
 import { PrivacyService, PrivacyServiceException } from '#/services/privacy_service';
 import { pushScreen } from '#/test_support/pushed_screen';
-import { ContactDiscoveryScreen, ContactListScreen, _buildPayload, _errorText, _proposedContactName } from './contact_list_screen';
+import {
+  ContactDiscoveryScreen,
+  ContactListScreen,
+  _buildPayload,
+  _errorText,
+  _proposedContactName,
+} from './contact_list_screen';
 
 afterEach(() => clearSnackBars());
 
@@ -23,7 +29,12 @@ describe('the discovery request', () => {
         { name: '', phoneNumber: '+15550100002' },
         { name: '', phoneNumber: '+15550100002' },
       ]),
-    ).toEqual([{ phoneNumber: '+15550100001', name: 'Ana' }, { phoneNumber: '+15550100002' }, { phoneNumber: '+15550100002' }, { phoneNumber: '+15550100002' }]);
+    ).toEqual([
+      { phoneNumber: '+15550100001', name: 'Ana' },
+      { phoneNumber: '+15550100002' },
+      { phoneNumber: '+15550100002' },
+      { phoneNumber: '+15550100002' },
+    ]);
     expect(_buildPayload([{ name: 'Ana', phoneNumber: '' }])).toEqual([]);
   });
 
@@ -38,11 +49,11 @@ describe('the discovery request', () => {
   });
 
   it('shows a failure without a leading "Exception: "', () => {
-    expect([_errorText(new Error('Exception: Failed to save contact')), _errorText(new PrivacyServiceException('Invalid contact response')), _errorText('odd')]).toEqual([
-      'Failed to save contact',
-      'Invalid contact response',
-      'odd',
-    ]);
+    expect([
+      _errorText(new Error('Exception: Failed to save contact')),
+      _errorText(new PrivacyServiceException('Invalid contact response')),
+      _errorText('odd'),
+    ]).toEqual(['Failed to save contact', 'Invalid contact response', 'odd']);
   });
 });
 
@@ -53,7 +64,9 @@ function contact(userId: string, displayName: string, sharePhoneAllowed = false)
 function fakePrivacy(overrides: Partial<Record<keyof PrivacyService, unknown>> = {}) {
   return {
     getContacts: vi.fn(async () => [contact('7', 'Ana', true), contact('8', 'Bo')]),
-    upsertContact: vi.fn(async (o: { userId: string; displayName: string; sharePhoneAllowed: boolean }) => contact(o.userId, o.displayName, o.sharePhoneAllowed)),
+    upsertContact: vi.fn(async (o: { userId: string; displayName: string; sharePhoneAllowed: boolean }) =>
+      contact(o.userId, o.displayName, o.sharePhoneAllowed),
+    ),
     removeContact: vi.fn(async () => undefined),
     ...overrides,
   } as unknown as PrivacyService & Record<'getContacts' | 'upsertContact' | 'removeContact', ReturnType<typeof vi.fn>>;
@@ -98,7 +111,9 @@ describe('the saved contacts', () => {
   });
 
   it('refuses a blank name and keeps the dialog open with the failure of a save', async () => {
-    const privacy = fakePrivacy({ upsertContact: vi.fn(async () => Promise.reject(new PrivacyServiceException('Failed to save contact'))) });
+    const privacy = fakePrivacy({
+      upsertContact: vi.fn(async () => Promise.reject(new PrivacyServiceException('Failed to save contact'))),
+    });
     const { result } = await pushScreen(() => <ContactListScreen service={privacy} />);
     fireEvent.click(await screen.findByTestId('contact_row_7'));
     const dialog = await screen.findByTestId('contact_dialog');
@@ -111,7 +126,9 @@ describe('the saved contacts', () => {
     fireEvent.change(within(dialog).getByTestId('contact_name_field'), { target: { value: 'Annie' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
     expect(await screen.findByText('Failed to save contact')).toBeTruthy();
-    await waitFor(() => expect(within(dialog).getByRole('button', { name: 'Save' }).hasAttribute('disabled')).toBe(false));
+    await waitFor(() =>
+      expect(within(dialog).getByRole('button', { name: 'Save' }).hasAttribute('disabled')).toBe(false),
+    );
     expect(screen.getByTestId('contact_row_7').textContent).toContain('Ana');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByTestId('contact_dialog')).toBeNull());
@@ -120,7 +137,13 @@ describe('the saved contacts', () => {
   });
 
   it('shows a load failure in place of the list and an empty list as such', async () => {
-    await pushScreen(() => <ContactListScreen service={fakePrivacy({ getContacts: vi.fn(async () => Promise.reject(new Error('Exception: Failed to load contacts'))) })} />);
+    await pushScreen(() => (
+      <ContactListScreen
+        service={fakePrivacy({
+          getContacts: vi.fn(async () => Promise.reject(new Error('Exception: Failed to load contacts'))),
+        })}
+      />
+    ));
     expect((await screen.findByTestId('contact_list_error')).textContent).toBe('Failed to load contacts');
   });
 
@@ -134,9 +157,13 @@ describe('the discovery rows', () => {
   it('adds rows, removes down to one, refuses a search without a number, and keeps results after a failed search', async () => {
     const discoverContacts = vi
       .fn()
-      .mockResolvedValueOnce([ContactDiscoveryResultModel.fromJson({ name: 'Dee', phoneNumber: '+15550100009', found: false })])
+      .mockResolvedValueOnce([
+        ContactDiscoveryResultModel.fromJson({ name: 'Dee', phoneNumber: '+15550100009', found: false }),
+      ])
       .mockRejectedValueOnce(new PrivacyServiceException('Failed to discover contacts'));
-    const { result } = await pushScreen(() => <ContactDiscoveryScreen service={{ discoverContacts } as unknown as PrivacyService} />);
+    const { result } = await pushScreen(() => (
+      <ContactDiscoveryScreen service={{ discoverContacts } as unknown as PrivacyService} />
+    ));
     expect(screen.queryByRole('button', { name: 'Remove number' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Find on Quorix' }));
     expect(await screen.findByText('Add at least one phone number')).toBeTruthy();
@@ -169,8 +196,12 @@ describe('the discovery rows', () => {
 describe('saving a found user', () => {
   it('refuses a blank name first, then a result without a user id, and sends nothing', async () => {
     const upsertContact = vi.fn();
-    const discoverContacts = vi.fn(async () => [ContactDiscoveryResultModel.fromJson({ name: '', phoneNumber: '+15550100003', found: true })]);
-    const { result } = await pushScreen(() => <ContactDiscoveryScreen service={{ discoverContacts, upsertContact } as unknown as PrivacyService} />);
+    const discoverContacts = vi.fn(async () => [
+      ContactDiscoveryResultModel.fromJson({ name: '', phoneNumber: '+15550100003', found: true }),
+    ]);
+    const { result } = await pushScreen(() => (
+      <ContactDiscoveryScreen service={{ discoverContacts, upsertContact } as unknown as PrivacyService} />
+    ));
     fireEvent.change(screen.getByLabelText('Phone Number'), { target: { value: '+15550100003' } });
     fireEvent.click(screen.getByRole('button', { name: 'Find on Quorix' }));
     fireEvent.click(within(await screen.findByTestId('discovery_result_0')).getByRole('button', { name: 'Save' }));
@@ -201,7 +232,9 @@ describe('discovery against the development server', () => {
   it('saves a found user ("Saved", closes with true) and invites a number nobody has ("Invited", also after a new search)', async () => {
     const me = signedInUser(dev.db, 'disc_me');
     const found = signedInUser(dev.db, 'disc_found');
-    dev.db.prepare("UPDATE users SET phone = '+15550107001', phone_verified = 1, name = 'Found Person' WHERE id = ?").run(found.id);
+    dev.db
+      .prepare("UPDATE users SET phone = '+15550107001', phone_verified = 1, name = 'Found Person' WHERE id = ?")
+      .run(found.id);
     // Found only because its owner lets everyone find the number.
     dev.db.prepare("INSERT INTO privacy_settings (user_id, phone_visibility) VALUES (?, 'everyone')").run(found.id);
     setPlatform(createMemoryPlatform());
@@ -234,13 +267,16 @@ describe('discovery against the development server', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
     expect(await screen.findByText('Contact saved', {}, { timeout: 5000 })).toBeTruthy();
     expect(within(screen.getByTestId('discovery_result_0')).getByText('Saved')).toBeTruthy();
-    expect(dev.db.prepare('SELECT display_name, share_phone_allowed FROM saved_contacts WHERE owner_id = ?').all(me.id)).toEqual([
-      { display_name: 'Found Person', share_phone_allowed: 0 },
-    ]);
+    expect(
+      dev.db.prepare('SELECT display_name, share_phone_allowed FROM saved_contacts WHERE owner_id = ?').all(me.id),
+    ).toEqual([{ display_name: 'Found Person', share_phone_allowed: 0 }]);
 
     // A new search: the server now reports the contact as saved, and the invited number stays invited.
     fireEvent.click(screen.getByRole('button', { name: 'Find on Quorix' }));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Find on Quorix' }).hasAttribute('disabled')).toBe(false), { timeout: 5000 });
+    await waitFor(
+      () => expect(screen.getByRole('button', { name: 'Find on Quorix' }).hasAttribute('disabled')).toBe(false),
+      { timeout: 5000 },
+    );
     expect(within(await screen.findByTestId('discovery_result_0')).getByText('Saved')).toBeTruthy();
     expect(within(screen.getByTestId('discovery_result_1')).getByText('Invited')).toBeTruthy();
     expect(dev.db.prepare('SELECT COUNT(*) AS n FROM contact_invites WHERE user_id = ?').get(me.id)).toEqual({ n: 1 });

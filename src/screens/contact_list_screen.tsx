@@ -51,7 +51,9 @@ export interface _DiscoveryDraft {
 }
 
 /** The discovery request: each row with a number, trimmed, in order; the name only when it is not blank. Repeats stay. */
-export function _buildPayload(rows: readonly Pick<_DiscoveryDraft, 'name' | 'phoneNumber'>[]): { phoneNumber: string; name?: string }[] {
+export function _buildPayload(
+  rows: readonly Pick<_DiscoveryDraft, 'name' | 'phoneNumber'>[],
+): { phoneNumber: string; name?: string }[] {
   const entries: { phoneNumber: string; name?: string }[] = [];
   for (const row of rows) {
     const name = row.name.trim();
@@ -63,7 +65,10 @@ export function _buildPayload(rows: readonly Pick<_DiscoveryDraft, 'name' | 'pho
 }
 
 /** The name a found user is proposed under: the typed name, the profile name, the username, else the word for a contact. */
-export function _proposedContactName(result: Pick<ContactDiscoveryResultModel, 'name' | 'profileName' | 'username'>, contactLabel: string): string {
+export function _proposedContactName(
+  result: Pick<ContactDiscoveryResultModel, 'name' | 'profileName' | 'username'>,
+  contactLabel: string,
+): string {
   if (result.name !== '') return result.name;
   if (result.profileName) return result.profileName;
   if (result.username != null) return result.username;
@@ -104,7 +109,17 @@ interface ContactDialogProps {
 }
 
 /** The contact's name and the phone-sharing switch; its buttons and switch rest while a request runs. */
-function ContactDialog({ title, initialName, initialShare, texts, close, screenOpen, refusal, save, remove }: ContactDialogProps) {
+function ContactDialog({
+  title,
+  initialName,
+  initialShare,
+  texts,
+  close,
+  screenOpen,
+  refusal,
+  save,
+  remove,
+}: ContactDialogProps) {
   const [name, setName] = useState(initialName);
   const [share, setShare] = useState(initialShare);
   const [saving, setSaving] = useState(false);
@@ -160,7 +175,12 @@ function ContactDialog({ title, initialName, initialShare, texts, close, screenO
             checked={share}
             disabled={saving}
             onChange={(_event, value) => setShare(value)}
-            slotProps={{ input: { 'aria-label': texts('share_my_phone_number', 'Share my phone number'), ...({ 'data-testid': 'contact_share_phone_switch' } as object) } }}
+            slotProps={{
+              input: {
+                'aria-label': texts('share_my_phone_number', 'Share my phone number'),
+                ...({ 'data-testid': 'contact_share_phone_switch' } as object),
+              },
+            }}
           />
         </Box>
       </DialogContent>
@@ -279,7 +299,9 @@ export function ContactListScreen({ service }: { service?: PrivacyService }) {
                       @{contact.username}
                     </Box>
                     <Box component="span" sx={{ display: 'block' }}>
-                      {contact.sharePhoneAllowed ? texts('sharing_your_phone', 'Sharing your phone') : texts('phone_not_shared', 'Phone not shared')}
+                      {contact.sharePhoneAllowed
+                        ? texts('sharing_your_phone', 'Sharing your phone')
+                        : texts('phone_not_shared', 'Phone not shared')}
                     </Box>
                   </>
                 }
@@ -293,7 +315,10 @@ export function ContactListScreen({ service }: { service?: PrivacyService }) {
   }
 
   return (
-    <Box data-testid="contact_list_screen" sx={{ blockSize: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="contact_list_screen"
+      sx={{ blockSize: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <BackAppBar title={lookup('saved_contacts')} />
       <RefreshIndicator onRefresh={_loadContacts} testId="contact_list_body">
         {body}
@@ -323,7 +348,8 @@ export function ContactDiscoveryScreen({ service }: { service?: PrivacyService }
   const updateRow = (id: number, change: Partial<Omit<_DiscoveryDraft, 'id'>>) =>
     setRows((current) => current.map((row) => (row.id === id ? { ...row, ...change } : row)));
   const addRow = () => setRows((current) => [...current, { id: nextRowId.current++, name: '', phoneNumber: '' }]);
-  const removeRow = (id: number) => setRows((current) => (current.length > 1 ? current.filter((row) => row.id !== id) : current));
+  const removeRow = (id: number) =>
+    setRows((current) => (current.length > 1 ? current.filter((row) => row.id !== id) : current));
 
   const _discoverContacts = async () => {
     const entries = _buildPayload(rows);
@@ -378,7 +404,13 @@ export function ContactDiscoveryScreen({ service }: { service?: PrivacyService }
     ));
 
   const resultCard = (result: ContactDiscoveryResultModel, index: number) => {
-    const title = result.found ? (result.profileName ? result.profileName : `@${result.username ?? ''}`) : result.name !== '' ? result.name : result.phoneNumber;
+    const title = result.found
+      ? result.profileName
+        ? result.profileName
+        : `@${result.username ?? ''}`
+      : result.name !== ''
+        ? result.name
+        : result.phoneNumber;
     const lines = result.found
       ? [result.username != null ? `@${result.username}` : '', result.phoneNumber]
       : [result.phoneNumber, texts('not_on_app_yet', 'Not on Quorix yet')];
@@ -397,12 +429,22 @@ export function ContactDiscoveryScreen({ service }: { service?: PrivacyService }
       );
     }
     return (
-      <Card key={index} variant="outlined" data-testid={`discovery_result_${index}`} sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 1.5, mb: 1 }}>
+      <Card
+        key={index}
+        variant="outlined"
+        data-testid={`discovery_result_${index}`}
+        sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 1.5, mb: 1 }}
+      >
         <ContactAvatar url={result.profilePictureUrl} />
         <Box sx={{ flex: 1, minInlineSize: 0 }}>
           <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
           {lines.map((line, at) => (
-            <Typography key={at} variant="bodySmall" color="text.secondary" sx={{ display: 'block', minBlockSize: '1em' }}>
+            <Typography
+              key={at}
+              variant="bodySmall"
+              color="text.secondary"
+              sx={{ display: 'block', minBlockSize: '1em' }}
+            >
               {line}
             </Typography>
           ))}
@@ -413,12 +455,21 @@ export function ContactDiscoveryScreen({ service }: { service?: PrivacyService }
   };
 
   return (
-    <Box data-testid="contact_discovery_screen" sx={{ blockSize: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="contact_discovery_screen"
+      sx={{ blockSize: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <BackAppBar title={lookup('discover_contacts')} />
       <Box sx={{ flex: 1, minBlockSize: 0, overflowY: 'auto', p: 2 }}>
-        <Typography sx={{ fontWeight: 600, mb: 2 }}>{texts('add_phone_numbers_find_users', 'Add phone numbers to find users on Quorix')}</Typography>
+        <Typography sx={{ fontWeight: 600, mb: 2 }}>
+          {texts('add_phone_numbers_find_users', 'Add phone numbers to find users on Quorix')}
+        </Typography>
         {rows.map((row, index) => (
-          <Box key={row.id} data-testid={`discovery_row_${index}`} sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
+          <Box
+            key={row.id}
+            data-testid={`discovery_row_${index}`}
+            sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}
+          >
             <OutlinedField
               label={texts('name_optional', 'Name (optional)')}
               value={row.name}
@@ -445,7 +496,12 @@ export function ContactDiscoveryScreen({ service }: { service?: PrivacyService }
           <Button startIcon={<AddIcon />} disabled={searching} onClick={addRow}>
             {texts('add_number', 'Add Number')}
           </Button>
-          <Button variant="contained" disabled={searching} startIcon={searching ? <AppLoader size={16} /> : <SearchIcon />} onClick={() => void _discoverContacts()}>
+          <Button
+            variant="contained"
+            disabled={searching}
+            startIcon={searching ? <AppLoader size={16} /> : <SearchIcon />}
+            onClick={() => void _discoverContacts()}
+          >
             {texts('find_on_app', 'Find on Quorix')}
           </Button>
         </Box>

@@ -18,7 +18,14 @@ let sendReply: () => ScriptedReply;
 let verifyReply: () => ScriptedReply;
 let seen: SeenRequest[];
 
-const signedIn = { id: 7, username: 'ana', email: 'ana@example.com', isEmailVerified: true, phoneNumber: null, isPhoneVerified: false };
+const signedIn = {
+  id: 7,
+  username: 'ana',
+  email: 'ana@example.com',
+  isEmailVerified: true,
+  phoneNumber: null,
+  isPhoneVerified: false,
+};
 
 async function openScreen(page: ReactNode, user: Record<string, unknown> = signedIn) {
   me = user;
@@ -28,7 +35,11 @@ async function openScreen(page: ReactNode, user: Record<string, unknown> = signe
   const key = new NavigatorKey();
   render(
     <MuiThemeProvider theme={AppTheme.resolveTheme('light')}>
-      <ProviderScope registry={new ProviderRegistry().register(UserProvider, () => users).register(LanguageProvider, () => new LanguageProvider())}>
+      <ProviderScope
+        registry={new ProviderRegistry()
+          .register(UserProvider, () => users)
+          .register(LanguageProvider, () => new LanguageProvider())}
+      >
         <Navigator navigatorKey={key} routes={{ '/': () => page }} browserHistory={false} />
         <OverlayHost navigatorKey={key} />
       </ProviderScope>
@@ -152,9 +163,17 @@ describe('UpdateEmailScreen', () => {
   });
 
   it.each([
-    ['the server’s wait', () => ({ status: 429, json: { retryAfterSeconds: 45 } }) as ScriptedReply, 'Please wait 45 seconds before requesting another email code.'],
+    [
+      'the server’s wait',
+      () => ({ status: 429, json: { retryAfterSeconds: 45 } }) as ScriptedReply,
+      'Please wait 45 seconds before requesting another email code.',
+    ],
     // Worded once by the account client; its "verification code" must not read as a wrong code.
-    ['an unrecognised refusal', () => ({ status: 400, json: { message: 'Nope' } }) as ScriptedReply, 'Unable to send verification code. Please try again.'],
+    [
+      'an unrecognised refusal',
+      () => ({ status: 400, json: { message: 'Nope' } }) as ScriptedReply,
+      'Unable to send verification code. Please try again.',
+    ],
     ['no connection', () => 'network-failure' as ScriptedReply, 'Unable to send email verification code.'],
   ])('shows %s in the error line', async (_name, reply, text) => {
     sendReply = reply;
@@ -171,7 +190,9 @@ describe('UpdateEmailScreen', () => {
     await screen.findByTestId('test-otp-card');
     await edit('contact_code_field', '999999');
     await press('Verify & Save');
-    expect((await screen.findByTestId('contact-error-line')).textContent).toBe('The verification code is invalid or expired.');
+    expect((await screen.findByTestId('contact-error-line')).textContent).toBe(
+      'The verification code is invalid or expired.',
+    );
     expect(input('contact_code_field').value).toBe('999999');
     expect(screen.getByTestId('otp-target-line').textContent).toBe('OTP sent to ana@example.com');
   });
@@ -180,7 +201,9 @@ describe('UpdateEmailScreen', () => {
     await openScreen(<UpdateEmailScreen />);
     await platform().secureStorage.delete('auth_token');
     await requestCode();
-    expect((await screen.findByTestId('contact-error-line')).textContent).toBe('Your session expired. Please log in again.');
+    expect((await screen.findByTestId('contact-error-line')).textContent).toBe(
+      'Your session expired. Please log in again.',
+    );
     expect(requests('/send-otp')).toHaveLength(0);
   });
 });
@@ -190,7 +213,9 @@ describe('UpdatePhoneScreen', () => {
     await openScreen(<UpdatePhoneScreen />);
     expect(screen.getByTestId('contact-status-line').textContent).toBe('Current status: Phone not added');
     await press(screen.getByTestId('phone_country_button').getAttribute('aria-label')!);
-    await act(async () => fireEvent.click(within(screen.getByRole('list', { name: 'Countries' })).getByText(/Germany \(\+49\)/)));
+    await act(async () =>
+      fireEvent.click(within(screen.getByRole('list', { name: 'Countries' })).getByText(/Germany \(\+49\)/)),
+    );
     await edit('contact_value_field', '030123456');
     await edit('contact_confirm_field', '30123456');
     await requestCode();

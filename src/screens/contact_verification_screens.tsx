@@ -49,7 +49,16 @@ interface ChannelSpec {
   sendHint: [key: string, english: string];
   targetWord: string;
   texts: Record<
-    'invalidValue' | 'confirmMissing' | 'noMatch' | 'sent' | 'sentTest' | 'sendFailed' | 'noTarget' | 'shortCode' | 'verifyFailed' | 'verified',
+    | 'invalidValue'
+    | 'confirmMissing'
+    | 'noMatch'
+    | 'sent'
+    | 'sentTest'
+    | 'sendFailed'
+    | 'noTarget'
+    | 'shortCode'
+    | 'verifyFailed'
+    | 'verified',
     [key: string, english: string]
   >;
   value(user: UserModel | null): string | null;
@@ -113,7 +122,10 @@ const channels: Record<Channel, ChannelSpec> = {
 
 function _buildTestOtpCard(testOtp: string, t: ScreenTexts) {
   return (
-    <Box data-testid="test-otp-card" sx={{ padding: 1.5, borderRadius: 2, backgroundColor: '#FFF8E1', border: '1px solid #FFC107', color: '#212121' }}>
+    <Box
+      data-testid="test-otp-card"
+      sx={{ padding: 1.5, borderRadius: 2, backgroundColor: '#FFF8E1', border: '1px solid #FFC107', color: '#212121' }}
+    >
       <Typography variant="bodyMedium" component="p">
         <Box component="span" sx={{ fontWeight: 700 }}>
           {t('testing_otp', 'Testing OTP')}
@@ -163,7 +175,10 @@ function ContactVerificationScreen({ channel }: { channel: Channel }) {
         <DialogTitle>{t('confirm', 'Confirm')}</DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
-            {t('send_otp_target_confirm', `Send OTP to this ${spec.targetWord}?\n${sentTo}`, { label: spec.targetWord, value: sentTo })}
+            {t('send_otp_target_confirm', `Send OTP to this ${spec.targetWord}?\n${sentTo}`, {
+              label: spec.targetWord,
+              value: sentTo,
+            })}
           </DialogContentText>
         </DialogContent>
         <DialogActions>
@@ -244,10 +259,16 @@ function ContactVerificationScreen({ channel }: { channel: Channel }) {
 
   const user = userProvider.user;
   const held = spec.value(user);
-  const status = held && user ? text(spec.verified(user) ? ['verified', 'Verified'] : ['not_verified', 'Not verified']) : text(spec.notAdded);
+  const status =
+    held && user
+      ? text(spec.verified(user) ? ['verified', 'Verified'] : ['not_verified', 'Not verified'])
+      : text(spec.notAdded);
 
   return (
-    <Box data-testid={`update-${channel}-screen`} sx={{ minBlockSize: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      data-testid={`update-${channel}-screen`}
+      sx={{ minBlockSize: '100%', display: 'flex', flexDirection: 'column' }}
+    >
       <BackAppBar title={label(spec.title[0], spec.title[1])} />
       <Box sx={{ flex: 1, overflowY: 'auto', padding: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography variant="bodyMedium" data-testid="contact-status-line">
@@ -262,7 +283,9 @@ function ContactVerificationScreen({ channel }: { channel: Channel }) {
               setValue(event.target.value);
               _resetOtpState();
             }}
-            slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'email', 'data-testid': 'contact_value_field' } }}
+            slotProps={{
+              htmlInput: { inputMode: 'email', autoComplete: 'email', 'data-testid': 'contact_value_field' },
+            }}
             fullWidth
           />
         ) : (
@@ -284,7 +307,9 @@ function ContactVerificationScreen({ channel }: { channel: Channel }) {
             setConfirmation(event.target.value);
             _resetOtpState();
           }}
-          slotProps={{ htmlInput: { inputMode: channel === 'email' ? 'email' : 'tel', 'data-testid': 'contact_confirm_field' } }}
+          slotProps={{
+            htmlInput: { inputMode: channel === 'email' ? 'email' : 'tel', 'data-testid': 'contact_confirm_field' },
+          }}
           fullWidth
         />
         {errorLine && (
@@ -305,7 +330,14 @@ function ContactVerificationScreen({ channel }: { channel: Channel }) {
           label={label(spec.codeLabel[0], spec.codeLabel[1])}
           value={code}
           onChange={(event) => setCode(codeInputValue(event.target.value))}
-          slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'one-time-code', maxLength: oneTimeCodeLength, 'data-testid': 'contact_code_field' } }}
+          slotProps={{
+            htmlInput: {
+              inputMode: 'numeric',
+              autoComplete: 'one-time-code',
+              maxLength: oneTimeCodeLength,
+              'data-testid': 'contact_code_field',
+            },
+          }}
           fullWidth
         />
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>

@@ -12,18 +12,45 @@ import { GroupChatServiceException } from '#/services/group_chat_service';
 import { pushGroupPage } from '#/test_support/group_screen_harness';
 import { loadedRootRegistry } from '#/test_support/root_registry';
 import { useScriptedHttp, type SeenRequest } from '#/test_support/scripted_fetch';
-import { _displayName, AddGroupMembersScreen, createGroupRequest, createGroupTexts, CreateGroupScreen, pickableUsers } from './create_group_screen';
+import {
+  _displayName,
+  AddGroupMembersScreen,
+  createGroupRequest,
+  createGroupTexts,
+  CreateGroupScreen,
+  pickableUsers,
+} from './create_group_screen';
 
 const user = (id: number, username: string, name: string | null = null) => UserModel.fromJson({ id, username, name });
 
 describe('the create rules', () => {
   const members = ['7', '3'];
   it.each([
-    ['a name of two characters inside spaces is refused', { name: '  ab  ', description: '', memberIds: members }, { refusal: createGroupTexts.nameLength, toMembers: false }],
-    ['a name of 81 characters is refused', { name: 'x'.repeat(81), description: '', memberIds: members }, { refusal: createGroupTexts.nameLength, toMembers: false }],
-    ['no member sends the user back to the member step', { name: 'Crew', description: '', memberIds: [] }, { refusal: createGroupTexts.minimumMembers, toMembers: true }],
-    ['80 characters after trimming are taken; a blank description is none; the order stays', { name: ` ${'y'.repeat(80)} `, description: '   ', memberIds: members }, { name: 'y'.repeat(80), description: null, memberIds: ['7', '3'] }],
-    ['the description is trimmed', { name: 'Crew', description: ' rides \n', memberIds: members }, { name: 'Crew', description: 'rides', memberIds: ['7', '3'] }],
+    [
+      'a name of two characters inside spaces is refused',
+      { name: '  ab  ', description: '', memberIds: members },
+      { refusal: createGroupTexts.nameLength, toMembers: false },
+    ],
+    [
+      'a name of 81 characters is refused',
+      { name: 'x'.repeat(81), description: '', memberIds: members },
+      { refusal: createGroupTexts.nameLength, toMembers: false },
+    ],
+    [
+      'no member sends the user back to the member step',
+      { name: 'Crew', description: '', memberIds: [] },
+      { refusal: createGroupTexts.minimumMembers, toMembers: true },
+    ],
+    [
+      '80 characters after trimming are taken; a blank description is none; the order stays',
+      { name: ` ${'y'.repeat(80)} `, description: '   ', memberIds: members },
+      { name: 'y'.repeat(80), description: null, memberIds: ['7', '3'] },
+    ],
+    [
+      'the description is trimmed',
+      { name: 'Crew', description: ' rides \n', memberIds: members },
+      { name: 'Crew', description: 'rides', memberIds: ['7', '3'] },
+    ],
   ])('%s', (_label, input, expected) => {
     expect(createGroupRequest(input)).toEqual(expected);
   });
@@ -60,9 +87,14 @@ afterEach(() => {
   overrideAppSettings(null);
 });
 
-const searches = () => seen.filter((request) => request.path.startsWith('/api/search')).map((request) => `${request.path}${request.url.search}`);
-const rowNames = () => screen.getAllByTestId('member_result').map((row) => row.querySelector('.MuiListItemText-root')!.textContent);
-const resultRow = (username: string) => screen.getAllByTestId('member_result').find((row) => row.textContent?.includes(`@${username}`))!;
+const searches = () =>
+  seen
+    .filter((request) => request.path.startsWith('/api/search'))
+    .map((request) => `${request.path}${request.url.search}`);
+const rowNames = () =>
+  screen.getAllByTestId('member_result').map((row) => row.querySelector('.MuiListItemText-root')!.textContent);
+const resultRow = (username: string) =>
+  screen.getAllByTestId('member_result').find((row) => row.textContent?.includes(`@${username}`))!;
 
 async function typeQuickly(text: string) {
   const field = screen.getByTestId('member_search_field');
@@ -83,7 +115,9 @@ describe('CreateGroupScreen', () => {
   it('creates with the members in the order picked, holding the back action on the details step', async () => {
     const createGroup = vi.fn(async () => GroupChatModel.fromJson({ id: 4, name: 'Crew' }));
     const search = new SearchProvider();
-    const { key, result } = await pushGroupPage(registry, () => <CreateGroupScreen service={{ createGroup }} search={search} />);
+    const { key, result } = await pushGroupPage(registry, () => (
+      <CreateGroupScreen service={{ createGroup }} search={search} />
+    ));
     await typeQuickly('a');
     expect(screen.getByText('Select at least 1 member.')).toBeTruthy();
     expect((screen.getByTestId('create_group_next_button') as HTMLButtonElement).disabled).toBe(true);
@@ -126,7 +160,9 @@ describe('CreateGroupScreen', () => {
   });
 
   it('going back from the member step closes the flow with no result', async () => {
-    const { key, result } = await pushGroupPage(registry, () => <CreateGroupScreen service={{ createGroup: vi.fn() }} search={new SearchProvider()} />);
+    const { key, result } = await pushGroupPage(registry, () => (
+      <CreateGroupScreen service={{ createGroup: vi.fn() }} search={new SearchProvider()} />
+    ));
     act(() => void key.currentState!.maybePop());
     expect(await result).toBeUndefined();
   });
@@ -134,7 +170,9 @@ describe('CreateGroupScreen', () => {
 
 describe('AddGroupMembersScreen', () => {
   it('leaves out current members and answers the users in the order picked', async () => {
-    const { result } = await pushGroupPage(registry, () => <AddGroupMembersScreen existingMemberIds={new Set(['3'])} search={new SearchProvider()} />);
+    const { result } = await pushGroupPage(registry, () => (
+      <AddGroupMembersScreen existingMemberIds={new Set(['3'])} search={new SearchProvider()} />
+    ));
     await typeQuickly('k');
     expect(rowNames()).toEqual(['Zed@zed', 'kim@kim']);
     expect(screen.getByText('Select members to add.')).toBeTruthy();

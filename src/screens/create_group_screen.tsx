@@ -52,18 +52,25 @@ export function _displayName(user: Pick<UserModel, 'name' | 'username'>): string
 }
 
 /** The request of a new group from what was typed, or the sentence that refuses it. */
-export function createGroupRequest(
-  input: { name: string; description: string; memberIds: readonly string[] },
-): { name: string; description: string | null; memberIds: string[] } | { refusal: string; toMembers: boolean } {
+export function createGroupRequest(input: {
+  name: string;
+  description: string;
+  memberIds: readonly string[];
+}): { name: string; description: string | null; memberIds: string[] } | { refusal: string; toMembers: boolean } {
   if (input.memberIds.length === 0) return { refusal: createGroupTexts.minimumMembers, toMembers: true };
   const name = input.name.trim();
-  if (name.length < groupNameLimits.min || name.length > groupNameLimits.max) return { refusal: createGroupTexts.nameLength, toMembers: false };
+  if (name.length < groupNameLimits.min || name.length > groupNameLimits.max)
+    return { refusal: createGroupTexts.nameLength, toMembers: false };
   const description = input.description.trim();
   return { name, description: description === '' ? null : description, memberIds: [...input.memberIds] };
 }
 
 /** The users a picker lists: the search results without the signed-in user and without those left out. */
-export function pickableUsers(users: readonly UserModel[], currentUserId: string | null, excluded: ReadonlySet<string> = new Set()): UserModel[] {
+export function pickableUsers(
+  users: readonly UserModel[],
+  currentUserId: string | null,
+  excluded: ReadonlySet<string> = new Set(),
+): UserModel[] {
   return users.filter((user) => user.id !== currentUserId && !excluded.has(user.id));
 }
 
@@ -71,7 +78,10 @@ function UserAvatar({ user, size = 40 }: { user: UserModel; size?: number }) {
   const picture = user.profilePictureUrl ?? '';
   const initial = user.username === '' ? '?' : user.username.charAt(0).toUpperCase();
   return (
-    <Avatar src={picture === '' ? undefined : resolveUrl(picture)} sx={{ inlineSize: size, blockSize: size, fontSize: size / 2.2 }}>
+    <Avatar
+      src={picture === '' ? undefined : resolveUrl(picture)}
+      sx={{ inlineSize: size, blockSize: size, fontSize: size / 2.2 }}
+    >
       {initial}
     </Avatar>
   );
@@ -210,14 +220,22 @@ function MemberPicker({ search, query, selected, excluded, emptySelectionText, o
           }
         />
       </Box>
-      <Box data-testid="selected_members" sx={{ px: 2, py: 1, minBlockSize: 48, display: 'flex', alignItems: 'center', gap: 1, overflowX: 'auto' }}>
+      <Box
+        data-testid="selected_members"
+        sx={{ px: 2, py: 1, minBlockSize: 48, display: 'flex', alignItems: 'center', gap: 1, overflowX: 'auto' }}
+      >
         {selected.size === 0 ? (
           <Typography variant="body2" color="text.secondary">
             {emptySelectionText}
           </Typography>
         ) : (
           [...selected.values()].map((user) => (
-            <Chip key={user.id} avatar={<UserAvatar user={user} size={24} />} label={_displayName(user)} onDelete={() => onToggle(user)} />
+            <Chip
+              key={user.id}
+              avatar={<UserAvatar user={user} size={24} />}
+              label={_displayName(user)}
+              onDelete={() => onToggle(user)}
+            />
           ))
         )}
       </Box>
@@ -231,7 +249,13 @@ function MemberPicker({ search, query, selected, excluded, emptySelectionText, o
 const pageSx = { blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' } as const;
 
 /** A new group in two steps: members found by search, then its name and description. Closes with true once made. */
-export function CreateGroupScreen({ service, search }: { service: Pick<GroupChatService, 'createGroup'>; search: SearchProvider }) {
+export function CreateGroupScreen({
+  service,
+  search,
+}: {
+  service: Pick<GroupChatService, 'createGroup'>;
+  search: SearchProvider;
+}) {
   const navigator = useNavigator();
   const route = useRoute();
   const users = useMaybeWatch(UserProvider);
@@ -296,7 +320,15 @@ export function CreateGroupScreen({ service, search }: { service: Pick<GroupChat
           emptySelectionText="Select at least 1 member."
           onToggle={_toggleMember}
           footer={
-            <Button fullWidth variant="contained" sx={{ blockSize: 48 }} disabled={count === 0} endIcon={<ArrowForwardIcon sx={mirroredInRtl} />} onClick={_goToDetails} data-testid="create_group_next_button">
+            <Button
+              fullWidth
+              variant="contained"
+              sx={{ blockSize: 48 }}
+              disabled={count === 0}
+              endIcon={<ArrowForwardIcon sx={mirroredInRtl} />}
+              onClick={_goToDetails}
+              data-testid="create_group_next_button"
+            >
               {count === 0 ? 'Select members' : `Next (${count})`}
             </Button>
           }
@@ -371,7 +403,13 @@ export function CreateGroupScreen({ service, search }: { service: Pick<GroupChat
 }
 
 /** Picks users who are not yet members; closes with them in the order picked, or with nothing on back. */
-export function AddGroupMembersScreen({ existingMemberIds, search }: { existingMemberIds: ReadonlySet<string>; search: SearchProvider }) {
+export function AddGroupMembersScreen({
+  existingMemberIds,
+  search,
+}: {
+  existingMemberIds: ReadonlySet<string>;
+  search: SearchProvider;
+}) {
   const navigator = useNavigator();
   const query = useMemberSearch(search);
   const { selected, toggle } = useSelection();

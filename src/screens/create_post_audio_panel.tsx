@@ -45,7 +45,10 @@ export function postVideoEditorAudioPages(navigator: NavigatorState): PostVideoE
     onlineTrack: showOnlineMusicSheet,
     customMusic: showCustomMusicDialog,
     recordVoice: showPostVoiceRecorderSheet,
-    trim: async (path, start) => (await navigator.push<AudioTrimResult>(() => <AudioTrimScreen path={path} start={start} />, { name: 'audio-trim' })) ?? null,
+    trim: async (path, start) =>
+      (await navigator.push<AudioTrimResult>(() => <AudioTrimScreen path={path} start={start} />, {
+        name: 'audio-trim',
+      })) ?? null,
     mixPreview: showMixPreviewSheet,
   };
 }
@@ -65,7 +68,12 @@ export function AudioPanel({ editor }: { editor: _PostVideoEditorScreenState }) 
           {_musicLabel(music)}
         </Typography>
         {music && (
-          <IconButton aria-label="Remove audio" title="Remove audio" onClick={() => editor._removeAudio()} sx={{ color: '#fff' }}>
+          <IconButton
+            aria-label="Remove audio"
+            title="Remove audio"
+            onClick={() => editor._removeAudio()}
+            sx={{ color: '#fff' }}
+          >
             <CloseIcon />
           </IconButton>
         )}
@@ -77,15 +85,30 @@ export function AudioPanel({ editor }: { editor: _PostVideoEditorScreenState }) 
         <Button variant="contained" startIcon={<CloudIcon />} onClick={() => void editor._showOnlineMusicSheet()}>
           Online
         </Button>
-        <Button variant="outlined" startIcon={<LinkIcon />} onClick={() => void editor._showCustomMusicDialog()} sx={lightOutlined}>
+        <Button
+          variant="outlined"
+          startIcon={<LinkIcon />}
+          onClick={() => void editor._showCustomMusicDialog()}
+          sx={lightOutlined}
+        >
           URL
         </Button>
-        <Button variant="outlined" startIcon={<MicIcon />} onClick={() => void editor._recordVoiceNote()} sx={lightOutlined}>
+        <Button
+          variant="outlined"
+          startIcon={<MicIcon />}
+          onClick={() => void editor._recordVoiceNote()}
+          sx={lightOutlined}
+        >
           Voice
         </Button>
       </Box>
       <FormControlLabel
-        control={<Switch checked={editor._muteOriginalVideo} onChange={(event) => editor.setMuteOriginalVideo(event.target.checked)} />}
+        control={
+          <Switch
+            checked={editor._muteOriginalVideo}
+            onChange={(event) => editor.setMuteOriginalVideo(event.target.checked)}
+          />
+        }
         label={
           <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
             <VolumeOffIcon fontSize="small" />
@@ -110,13 +133,30 @@ export function AudioPanel({ editor }: { editor: _PostVideoEditorScreenState }) 
             />
           </Box>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
-            <Button variant="outlined" disabled={preparing} startIcon={editor._isAudioPreviewPlaying ? <PauseIcon /> : <PlayArrowIcon />} onClick={() => void editor._toggleAudioPreview()} sx={lightOutlined}>
+            <Button
+              variant="outlined"
+              disabled={preparing}
+              startIcon={editor._isAudioPreviewPlaying ? <PauseIcon /> : <PlayArrowIcon />}
+              onClick={() => void editor._toggleAudioPreview()}
+              sx={lightOutlined}
+            >
               {editor._isAudioPreviewPlaying ? 'Pause' : 'Play audio'}
             </Button>
-            <Button variant="outlined" disabled={preparing} startIcon={<EqualizerIcon />} onClick={() => void editor._openAudioTrim()} sx={lightOutlined}>
+            <Button
+              variant="outlined"
+              disabled={preparing}
+              startIcon={<EqualizerIcon />}
+              onClick={() => void editor._openAudioTrim()}
+              sx={lightOutlined}
+            >
               Edit clip
             </Button>
-            <Button variant="contained" disabled={preparing} startIcon={<PlayCircleIcon />} onClick={() => void editor._openMixPreview()}>
+            <Button
+              variant="contained"
+              disabled={preparing}
+              startIcon={<PlayCircleIcon />}
+              onClick={() => void editor._openMixPreview()}
+            >
               Preview mix
             </Button>
             {preparing && <AppLoader size={18} />}

@@ -61,6 +61,8 @@ describe('_CreatePostScreenState', () => {
 
   it('counts paths the file system refuses as missing', async () => {
     await platform().files.writeBytes('/tmp/a.jpg', new Uint8Array([1]));
-    expect([...(await existingPaths(['/tmp/a.jpg', '/tmp/b.jpg', '../etc/passwd', '/elsewhere/x']))]).toEqual(['/tmp/a.jpg']);
+    expect([...(await existingPaths(['/tmp/a.jpg', '/tmp/b.jpg', '../etc/passwd', '/elsewhere/x']))]).toEqual([
+      '/tmp/a.jpg',
+    ]);
   });
 });

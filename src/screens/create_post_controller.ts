@@ -8,7 +8,12 @@ import type { AudioTrackModel } from '#/services/audio_track_service';
 import { DraftService } from '#/services/draft_service';
 import { isOnline } from '#/platform/connectivity/index';
 import { PostUploadQueueService } from '#/services/post_upload_queue_service';
-import { PostUploadCancelToken, type OriginalityWarningItem, type PostUploadProgress, type PostUploadResult } from '#/services/post_upload_records';
+import {
+  PostUploadCancelToken,
+  type OriginalityWarningItem,
+  type PostUploadProgress,
+  type PostUploadResult,
+} from '#/services/post_upload_records';
 import { PostUploadService } from '#/services/post_upload_service';
 import type { OriginalityDialogAction } from './originality_warning_dialog';
 import { ErrorHandler } from '#/utils/error_handler';
@@ -100,7 +105,10 @@ export interface ComposerPublishPages {
   /** Reloads the feed, then the short videos. */
   refreshFeeds(): Promise<void>;
   /** The originality dialog; undefined when it was dismissed. */
-  originalityWarnings(warnings: readonly OriginalityWarningItem[], canRequestReview: boolean): Promise<OriginalityDialogAction | undefined>;
+  originalityWarnings(
+    warnings: readonly OriginalityWarningItem[],
+    canRequestReview: boolean,
+  ): Promise<OriginalityDialogAction | undefined>;
 }
 
 /** What the leave dialog closed with; dismissing it counts as "cancel". */
@@ -244,7 +252,13 @@ export class _CreatePostScreenState extends ChangeNotifier {
    * The start: with a draft its state is restored (the draft wins over a track), else an audio
    * track becomes the music; then the saved snapshot is taken. The draft's files are checked first.
    */
-  async initState({ draft, audioTrack }: { draft?: PostDraft | null; audioTrack?: AudioTrackModel | null }): Promise<void> {
+  async initState({
+    draft,
+    audioTrack,
+  }: {
+    draft?: PostDraft | null;
+    audioTrack?: AudioTrackModel | null;
+  }): Promise<void> {
     void this.music._fetchOnlineTracks();
     let state = initialComposerState;
     if (draft) state = _applyDraft(state, draft, await existingPaths(_draftFilePaths(draft)));
@@ -471,7 +485,10 @@ export class _CreatePostScreenState extends ChangeNotifier {
   }
 
   /** A photo within the limit, asking first unless told not to; one over it compressed down the ladder or refused. */
-  async _prepareImageForPost(path: string, { forceOptimize = false, promptWhenAllowed = true } = {}): Promise<string | null> {
+  async _prepareImageForPost(
+    path: string,
+    { forceOptimize = false, promptWhenAllowed = true } = {},
+  ): Promise<string | null> {
     const files = platform().files;
     const limit = postLimits().postMaxImageBytes;
     const size = (await files.stat(path))?.size ?? 0;
@@ -590,11 +607,13 @@ export class _CreatePostScreenState extends ChangeNotifier {
         const limits = postLimits();
         let prepared: string | null = item.path;
         if (item.type === 'image') {
-          if (size > limits.postMaxImageBytes) prepared = await this._prepareImageForPost(item.path, { forceOptimize: true, promptWhenAllowed: false });
+          if (size > limits.postMaxImageBytes)
+            prepared = await this._prepareImageForPost(item.path, { forceOptimize: true, promptWhenAllowed: false });
         } else {
           const duration = await this._readVideoDuration(item.path);
           const tooLong = duration !== null && wholeSeconds(duration) > limits.maxVideoDurationSeconds;
-          if (size > limits.postMaxVideoBytes || tooLong) prepared = await this._prepareVideoForPost(item.path, { promptWhenAllowed: false });
+          if (size > limits.postMaxVideoBytes || tooLong)
+            prepared = await this._prepareVideoForPost(item.path, { promptWhenAllowed: false });
         }
         if (!this.#open || prepared === null) return false;
         if (prepared !== item.path) this.#replaceMedia(i, { path: prepared, type: item.type });
@@ -739,7 +758,9 @@ export class _CreatePostScreenState extends ChangeNotifier {
   }
 
   async #publish(draft: PostDraft, token: PostUploadCancelToken): Promise<void> {
-    const result: PostUploadResult = await this.#publisher.uploadDraftDetailed(draft, token, (progress) => this._handleUploadProgress(progress));
+    const result: PostUploadResult = await this.#publisher.uploadDraftDetailed(draft, token, (progress) =>
+      this._handleUploadProgress(progress),
+    );
     if (result.success) {
       await this.#drafts.deleteDraft(draft.id);
       if (!this.#open) return;

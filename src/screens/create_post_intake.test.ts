@@ -13,7 +13,9 @@ const MB = 1024 * 1024;
 const players = () => platform().videoPlayers as MemoryVideoPlayers;
 
 function useLimits(post: Record<string, number>) {
-  vi.spyOn(AppPreferencesService, 'cached', 'get').mockReturnValue(AppPreferencesData.fromJson({ composerLimits: { post } }));
+  vi.spyOn(AppPreferencesService, 'cached', 'get').mockReturnValue(
+    AppPreferencesData.fromJson({ composerLimits: { post } }),
+  );
 }
 
 async function file(path: string, size: number, videoMs?: number | null) {
@@ -36,7 +38,10 @@ function scriptedPages(answers: Partial<ComposerMediaPages> = {}) {
   return pages;
 }
 
-function source(picks: string[][] = [], camera: (string | null)[] = []): PostMediaSource & { pickFiles: ReturnType<typeof vi.fn> } {
+function source(
+  picks: string[][] = [],
+  camera: (string | null)[] = [],
+): PostMediaSource & { pickFiles: ReturnType<typeof vi.fn> } {
   return {
     pickFiles: vi.fn(async () => picks.shift() ?? []),
     takePhoto: vi.fn(async () => camera.shift() ?? null),
@@ -57,9 +62,16 @@ function encoder(sizes: (number | null)[]): PostImageEncoder & { calls: string[]
   return Object.assign(encode, { calls });
 }
 
-async function composer(deps: { pages?: ReturnType<typeof scriptedPages>; media?: PostMediaSource; encode?: PostImageEncoder } = {}) {
+async function composer(
+  deps: { pages?: ReturnType<typeof scriptedPages>; media?: PostMediaSource; encode?: PostImageEncoder } = {},
+) {
   const pages = deps.pages ?? scriptedPages();
-  const c = new _CreatePostScreenState({ askToSave: async () => 'discard', pages, media: deps.media ?? source(), encode: deps.encode ?? encoder([]) });
+  const c = new _CreatePostScreenState({
+    askToSave: async () => 'discard',
+    pages,
+    media: deps.media ?? source(),
+    encode: deps.encode ?? encoder([]),
+  });
   await c.initState({});
   const told = vi.spyOn(c, '_showComposerInfo');
   return { c, pages, told: () => told.mock.calls.map(([text]) => text) };
@@ -108,9 +120,30 @@ describe('gallery intake', () => {
   });
 
   it.each([
-    ['no step fits an oversized photo: refused', 12 * MB, 'original', [9 * MB, 9 * MB, 9 * MB, 9 * MB, 9 * MB, 9 * MB], 'This photo is too large. Crop it or choose a smaller photo.', false],
-    ['"Optimized" on an allowed photo that no step shrinks below the limit: the original', 3 * MB, 'optimized', [], 'Could not optimize this photo. Original will be used.', true],
-    ['"Optimized" whose result is no smaller: the original', 3 * MB, 'optimized', [4 * MB, 3 * MB], 'Original photo is already within the best size.', true],
+    [
+      'no step fits an oversized photo: refused',
+      12 * MB,
+      'original',
+      [9 * MB, 9 * MB, 9 * MB, 9 * MB, 9 * MB, 9 * MB],
+      'This photo is too large. Crop it or choose a smaller photo.',
+      false,
+    ],
+    [
+      '"Optimized" on an allowed photo that no step shrinks below the limit: the original',
+      3 * MB,
+      'optimized',
+      [],
+      'Could not optimize this photo. Original will be used.',
+      true,
+    ],
+    [
+      '"Optimized" whose result is no smaller: the original',
+      3 * MB,
+      'optimized',
+      [4 * MB, 3 * MB],
+      'Original photo is already within the best size.',
+      true,
+    ],
   ] as const)('%s', async (_, size, choice, steps, text, added) => {
     useLimits({ maxImageBytes: 8 * MB });
     const path = await file('/tmp/picked/photo.jpg', size);
@@ -168,7 +201,10 @@ describe('gallery intake', () => {
     const { c } = await composer({ pages, media: source([[path]]) });
     await c._pickMediaFromGallery();
     expect(pages.videoSizeSheet).toHaveBeenCalledWith(40 * MB);
-    expect(pages.trim.mock.calls[0].slice(1)).toEqual([200, 'Trim is limited to 200 seconds. You can make it shorter, but not longer than the post limit.']);
+    expect(pages.trim.mock.calls[0].slice(1)).toEqual([
+      200,
+      'Trim is limited to 200 seconds. You can make it shorter, but not longer than the post limit.',
+    ]);
     expect(c.state.media).toEqual([]);
     c.dispose();
   });
@@ -200,7 +236,10 @@ describe('gallery intake', () => {
     const second = await file('/documents/Trimmer/second.mp4', 55 * MB, 20_000);
     const actions = ['trimAgain', 'saveDraft'] as const;
     const trims = [first, second];
-    const pages = scriptedPages({ trim: async () => trims.shift() ?? null, videoTooLargeDialog: async () => actions[pages.videoTooLargeDialog.mock.calls.length - 1] });
+    const pages = scriptedPages({
+      trim: async () => trims.shift() ?? null,
+      videoTooLargeDialog: async () => actions[pages.videoTooLargeDialog.mock.calls.length - 1],
+    });
     const { c, told } = await composer({ pages, media: source([[path]]) });
     c.update({ caption: 'Surf day' });
     await c._pickMediaFromGallery();
@@ -281,10 +320,18 @@ describe('_ensureSelectedMediaWithinLimits', () => {
     const video = await file('/tmp/picked/v.mp4', 1 * MB, 5000);
     const encode = encoder([1 * MB]);
     const { c, pages, told } = await composer({ encode });
-    c.update({ media: [{ path: photo, type: 'image' }, { path: video, type: 'video' }] });
+    c.update({
+      media: [
+        { path: photo, type: 'image' },
+        { path: video, type: 'video' },
+      ],
+    });
     useLimits({ maxImageBytes: 2 * MB });
     expect(await c._ensureSelectedMediaWithinLimits()).toBe(true);
-    expect(c.state.media).toEqual([{ path: encode.calls[0], type: 'image' }, { path: video, type: 'video' }]);
+    expect(c.state.media).toEqual([
+      { path: encode.calls[0], type: 'image' },
+      { path: video, type: 'video' },
+    ]);
     expect(pages.qualitySheet).not.toHaveBeenCalled();
     expect(told()).toEqual(['Optimized photo: 3.00 MB to 1.00 MB.']);
     expect(c.preparingMedia).toBe(false);
@@ -312,8 +359,30 @@ describe('_ensureSelectedMediaWithinLimits', () => {
 });
 
 describe('mode and edits', () => {
-  const music: _MusicSelection = { id: '4', title: 'Tide', artist: null, url: '/uploads/t.mp3', localFile: null, source: 'online', usageCount: 0 };
-  const overlay = new PostOverlay({ id: 'overlay_9', type: 'text', value: 'Hi', x: 0.5, y: 0.5, scale: 1, rotationDegrees: 0, opacity: 1, animation: 'none', color: '#FFFFFFFF', backgroundColor: '#99000000', url: null, localPath: null });
+  const music: _MusicSelection = {
+    id: '4',
+    title: 'Tide',
+    artist: null,
+    url: '/uploads/t.mp3',
+    localFile: null,
+    source: 'online',
+    usageCount: 0,
+  };
+  const overlay = new PostOverlay({
+    id: 'overlay_9',
+    type: 'text',
+    value: 'Hi',
+    x: 0.5,
+    y: 0.5,
+    scale: 1,
+    rotationDegrees: 0,
+    opacity: 1,
+    animation: 'none',
+    color: '#FFFFFFFF',
+    backgroundColor: '#99000000',
+    url: null,
+    localPath: null,
+  });
 
   it('switching to text with media asks: Cancel keeps everything, Switch empties the media and keeps music and overlays', async () => {
     let answer = false;
@@ -344,7 +413,11 @@ describe('mode and edits', () => {
   it('a cropped photo replaces its original; a cancelled crop changes nothing; a failing crop says so', async () => {
     const original = await file('/tmp/picked/o.jpg', 1000);
     const cropped = await file('/tmp/cropped_1.png', 500);
-    const crops: (() => Promise<string | null>)[] = [async () => null, async () => cropped, async () => Promise.reject(new Error('decode'))];
+    const crops: (() => Promise<string | null>)[] = [
+      async () => null,
+      async () => cropped,
+      async () => Promise.reject(new Error('decode')),
+    ];
     const pages = scriptedPages({ crop: () => crops.shift()!() });
     const { c } = await composer({ pages });
     const shown = vi.spyOn(await import('#/foundation/overlays'), 'showSnackBar');
@@ -362,12 +435,22 @@ describe('mode and edits', () => {
   });
 
   it('the editor result replaces the video and takes over music, start, filter, mute and overlays; the rest stays', async () => {
-    const result: _PostVideoEditResult = { videoFile: '/documents/Trimmer/v_trimmed.mp4', music: null, musicStartSeconds: 4, videoFilter: 'mono', muteOriginalVideo: false, overlays: [overlay] };
+    const result: _PostVideoEditResult = {
+      videoFile: '/documents/Trimmer/v_trimmed.mp4',
+      music: null,
+      musicStartSeconds: 4,
+      videoFilter: 'mono',
+      muteOriginalVideo: false,
+      overlays: [overlay],
+    };
     let given: PostVideoEditorInputs | null = null;
     const pages = scriptedPages({ videoEditor: async (inputs) => ((given = inputs), result) });
     const { c } = await composer({ pages });
     c.update({
-      media: [{ path: '/tmp/a.jpg', type: 'image' }, { path: '/tmp/v.mp4', type: 'video' }],
+      media: [
+        { path: '/tmp/a.jpg', type: 'image' },
+        { path: '/tmp/v.mp4', type: 'video' },
+      ],
       music,
       clipStart: 2,
       clipEnd: 9,
@@ -379,9 +462,20 @@ describe('mode and edits', () => {
     await c._openPostVideoEditor(0);
     expect(given).toBeNull();
     await c._openPostVideoEditor(1);
-    expect(given).toMatchObject({ videoFile: '/tmp/v.mp4', music, musicStartSeconds: 2, videoFilter: 'none', muteOriginalVideo: true, overlays: [], maxVideoSeconds: 300 });
+    expect(given).toMatchObject({
+      videoFile: '/tmp/v.mp4',
+      music,
+      musicStartSeconds: 2,
+      videoFilter: 'none',
+      muteOriginalVideo: true,
+      overlays: [],
+      maxVideoSeconds: 300,
+    });
     expect(c.state).toMatchObject({
-      media: [{ path: '/tmp/a.jpg', type: 'image' }, { path: result.videoFile, type: 'video' }],
+      media: [
+        { path: '/tmp/a.jpg', type: 'image' },
+        { path: result.videoFile, type: 'video' },
+      ],
       music: null,
       clipStart: 4,
       clipEnd: 9,
@@ -396,7 +490,17 @@ describe('mode and edits', () => {
   });
 
   it('an editor result for a muted video keeps the own-sound volume; a closed editor changes nothing', async () => {
-    const results: (_PostVideoEditResult | null)[] = [null, { videoFile: '/tmp/v.mp4', music, musicStartSeconds: 0, videoFilter: 'warm', muteOriginalVideo: true, overlays: [] }];
+    const results: (_PostVideoEditResult | null)[] = [
+      null,
+      {
+        videoFile: '/tmp/v.mp4',
+        music,
+        musicStartSeconds: 0,
+        videoFilter: 'warm',
+        muteOriginalVideo: true,
+        overlays: [],
+      },
+    ];
     const pages = scriptedPages({ videoEditor: async () => results.shift() ?? null });
     const { c } = await composer({ pages });
     c.update({ media: [{ path: '/tmp/v.mp4', type: 'video' }], originalVolume: 0.3, overlays: [overlay] });

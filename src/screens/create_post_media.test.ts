@@ -53,15 +53,52 @@ describe('texts of the limits', () => {
     expect(trimGuidanceText(80 * MB, 50 * MB, 60)).toBe(
       'This video is 80.00 MB. Select up to 60 seconds so it can fit the 50.00 MB post limit. If it is still too large, trim shorter or save as draft.',
     );
-    expect(trimGuidanceText(30 * MB, 50 * MB, 300)).toBe('Trim is limited to 300 seconds. You can make it shorter, but not longer than the post limit.');
+    expect(trimGuidanceText(30 * MB, 50 * MB, 300)).toBe(
+      'Trim is limited to 300 seconds. You can make it shorter, but not longer than the post limit.',
+    );
   });
 
   it.each([
-    ['two photos of 5, no video', 2, 0, { maxImagesPerPost: 5, maxVideosPerPost: 1 }, ['Gallery (2/5)', 'Camera (2/5)', 'Video (0/1)'], 'Up to 5 images and 1 video per post.'],
-    ['one video of one', 0, 1, { maxImagesPerPost: 5, maxVideosPerPost: 1 }, ['Gallery (0/5)', 'Camera (0/5)', 'Video (max)'], 'Up to 5 images and 1 video per post.'],
-    ['five photos of five', 5, 0, { maxImagesPerPost: 5, maxVideosPerPost: 1 }, ['Gallery (max)', 'Camera (full)', 'Video (0/1)'], 'Up to 5 images and 1 video per post.'],
-    ['both limits 1: no hint', 0, 0, { maxImagesPerPost: 1, maxVideosPerPost: 1 }, ['Gallery (0/1)', 'Camera (0/1)', 'Video (0/1)'], null],
-    ['a video limit above 1 alone shows the hint', 1, 0, { maxImagesPerPost: 1, maxVideosPerPost: 2 }, ['Gallery (max)', 'Camera (full)', 'Video (0/2)'], 'Up to 1 images and 2 video per post.'],
+    [
+      'two photos of 5, no video',
+      2,
+      0,
+      { maxImagesPerPost: 5, maxVideosPerPost: 1 },
+      ['Gallery (2/5)', 'Camera (2/5)', 'Video (0/1)'],
+      'Up to 5 images and 1 video per post.',
+    ],
+    [
+      'one video of one',
+      0,
+      1,
+      { maxImagesPerPost: 5, maxVideosPerPost: 1 },
+      ['Gallery (0/5)', 'Camera (0/5)', 'Video (max)'],
+      'Up to 5 images and 1 video per post.',
+    ],
+    [
+      'five photos of five',
+      5,
+      0,
+      { maxImagesPerPost: 5, maxVideosPerPost: 1 },
+      ['Gallery (max)', 'Camera (full)', 'Video (0/1)'],
+      'Up to 5 images and 1 video per post.',
+    ],
+    [
+      'both limits 1: no hint',
+      0,
+      0,
+      { maxImagesPerPost: 1, maxVideosPerPost: 1 },
+      ['Gallery (0/1)', 'Camera (0/1)', 'Video (0/1)'],
+      null,
+    ],
+    [
+      'a video limit above 1 alone shows the hint',
+      1,
+      0,
+      { maxImagesPerPost: 1, maxVideosPerPost: 2 },
+      ['Gallery (max)', 'Camera (full)', 'Video (0/2)'],
+      'Up to 1 images and 2 video per post.',
+    ],
   ])('button labels and hint: %s', (_, images, videos, limits, labels, hint) => {
     const shown = mediaActionLabels(images, videos, limits);
     expect([shown.gallery, shown.camera, shown.video]).toEqual(labels);
@@ -105,7 +142,9 @@ describe('_compressImageToPostLimit', () => {
     const source = await photo(5000);
     const { encode, calls } = scriptedEncoder([]);
     expect(await _compressImageToPostLimit(source, limit, encode, clock)).toBeNull();
-    expect(calls.map(({ minWidth, minHeight, quality }) => [minWidth, minHeight, quality])).toEqual(postCompressionLadder.map((s) => [s.longEdge, s.longEdge, s.quality]));
+    expect(calls.map(({ minWidth, minHeight, quality }) => [minWidth, minHeight, quality])).toEqual(
+      postCompressionLadder.map((s) => [s.longEdge, s.longEdge, s.quality]),
+    );
     expect(calls[0].target).toMatch(/^\/tmp\/post_\d+_82\.jpg$/);
     expect(compressedPhotoPath(1700000000000001, 42)).toBe('/tmp/post_1700000000000001_42.jpg');
   });

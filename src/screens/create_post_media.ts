@@ -41,7 +41,11 @@ export type _PostVideoTooLargeAction = 'trimAgain' | 'replaceVideo' | 'saveDraft
  * towards `minWidth` and `minHeight` (the ladder gives both its long edge); answers the target,
  * or null when nothing was written.
  */
-export type PostImageEncoder = (source: string, target: string, options: { minWidth: number; minHeight: number; quality: number }) => Promise<string | null>;
+export type PostImageEncoder = (
+  source: string,
+  target: string,
+  options: { minWidth: number; minHeight: number; quality: number },
+) => Promise<string | null>;
 
 /** "post_<µs>_<quality>.jpg" in the temporary folder. */
 export function compressedPhotoPath(microseconds: number, quality: number): string {
@@ -67,7 +71,9 @@ async function sizeOf(path: string): Promise<number | null> {
 
 async function deleteQuietly(path: string | null): Promise<void> {
   if (path === null) return;
-  await platform().files.delete(path).catch(() => undefined);
+  await platform()
+    .files.delete(path)
+    .catch(() => undefined);
 }
 
 /**
@@ -84,7 +90,11 @@ export async function _compressImageToPostLimit(
   let best: string | null = null;
   let bestSize = (await sizeOf(source)) ?? Number.POSITIVE_INFINITY;
   for (const step of postCompressionLadder) {
-    const file = await encode(source, compressedPhotoPath(clock(), step.quality), { minWidth: step.longEdge, minHeight: step.longEdge, quality: step.quality });
+    const file = await encode(source, compressedPhotoPath(clock(), step.quality), {
+      minWidth: step.longEdge,
+      minHeight: step.longEdge,
+      quality: step.quality,
+    });
     const size = file === null ? null : await sizeOf(file);
     if (file === null || size === null) continue;
     if (size <= limit) {
@@ -147,11 +157,17 @@ export const replaceVideoText = 'Choose another video from Gallery or Camera.';
 export const mediaUnavailableText = 'Selected media is unavailable. Please choose it again.';
 export const imageEditFailedText = 'Image editing failed. Try again.';
 
-export const optimizedPhotoText = (from: number, to: number) => `Optimized photo: ${_formatBytes(from)} to ${_formatBytes(to)}.`;
-export const adjustedVideoText = (from: number, to: number) => `Adjusted video: ${_formatBytes(from)} to ${_formatBytes(to)}.`;
+export const optimizedPhotoText = (from: number, to: number) =>
+  `Optimized photo: ${_formatBytes(from)} to ${_formatBytes(to)}.`;
+export const adjustedVideoText = (from: number, to: number) =>
+  `Adjusted video: ${_formatBytes(from)} to ${_formatBytes(to)}.`;
 
 /** The three media buttons' labels for `images` photos and `videos` videos selected. */
-export function mediaActionLabels(images: number, videos: number, limits: Pick<AppComposerLimits, 'maxImagesPerPost' | 'maxVideosPerPost'>) {
+export function mediaActionLabels(
+  images: number,
+  videos: number,
+  limits: Pick<AppComposerLimits, 'maxImagesPerPost' | 'maxVideosPerPost'>,
+) {
   const photosFull = images >= limits.maxImagesPerPost;
   const videosFull = videos >= limits.maxVideosPerPost;
   return {
@@ -164,9 +180,12 @@ export function mediaActionLabels(images: number, videos: number, limits: Pick<A
 }
 
 /** The grey hint under the buttons, only when a limit is above 1. */
-export function mediaLimitHint(limits: Pick<AppComposerLimits, 'maxImagesPerPost' | 'maxVideosPerPost'>): string | null {
+export function mediaLimitHint(
+  limits: Pick<AppComposerLimits, 'maxImagesPerPost' | 'maxVideosPerPost'>,
+): string | null {
   if (limits.maxImagesPerPost <= 1 && limits.maxVideosPerPost <= 1) return null;
   return `Up to ${limits.maxImagesPerPost} images and ${limits.maxVideosPerPost} video per post.`;
 }
 
-export const largeVideosSubtitle = (maxVideoBytes: number) => `Videos over ${_formatBytes(maxVideoBytes)} are selected, then trimmed to fit before posting.`;
+export const largeVideosSubtitle = (maxVideoBytes: number) =>
+  `Videos over ${_formatBytes(maxVideoBytes)} are selected, then trimmed to fit before posting.`;

@@ -139,10 +139,13 @@ export class _MixPreviewSheetState extends ChangeNotifier {
       return;
     }
     if (audioEndSeconds !== null && audioStartSeconds < audioEndSeconds) {
-      this._endTimer = setTimeout(() => {
-        this._endTimer = null;
-        void this._stopAddedAudio();
-      }, wholeMs(audioEndSeconds - audioStartSeconds));
+      this._endTimer = setTimeout(
+        () => {
+          this._endTimer = null;
+          void this._stopAddedAudio();
+        },
+        wholeMs(audioEndSeconds - audioStartSeconds),
+      );
     }
   }
 
@@ -175,7 +178,17 @@ function MixVideo({ controller }: { controller: VideoPlayerController }) {
     return () => controller.attachView(null);
   }, [controller]);
   const { width, height } = controller.value;
-  return <Box ref={host} data-testid="mix-preview-video" sx={{ inlineSize: '100%', aspectRatio: width > 0 && height > 0 ? `${width} / ${height}` : '16 / 9', bgcolor: '#000' }} />;
+  return (
+    <Box
+      ref={host}
+      data-testid="mix-preview-video"
+      sx={{
+        inlineSize: '100%',
+        aspectRatio: width > 0 && height > 0 ? `${width} / ${height}` : '16 / 9',
+        bgcolor: '#000',
+      }}
+    />
+  );
 }
 
 /** The mix preview's sheet: the filtered video with the overlay layer, "Play"/"Pause" and the timing line. */
@@ -211,11 +224,19 @@ export function _MixPreviewSheet({ inputs, close }: { inputs: MixPreviewInputs; 
         </Box>
       )}
       <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
-        <Button variant="contained" startIcon={state._isPlaying ? <PauseIcon /> : <PlayArrowIcon />} onClick={() => void state._togglePlay()}>
+        <Button
+          variant="contained"
+          startIcon={state._isPlaying ? <PauseIcon /> : <PlayArrowIcon />}
+          onClick={() => void state._togglePlay()}
+        >
           {state._isPlaying ? 'Pause' : 'Play'}
         </Button>
       </Box>
-      <Typography data-testid="mix-preview-timing" variant="bodySmall" sx={{ display: 'block', textAlign: 'center', mt: 1.5, color: 'text.secondary' }}>
+      <Typography
+        data-testid="mix-preview-timing"
+        variant="bodySmall"
+        sx={{ display: 'block', textAlign: 'center', mt: 1.5, color: 'text.secondary' }}
+      >
         {mixPreviewTimingText(inputs.audioStartSeconds, inputs.timelineStartSeconds)}
       </Typography>
     </Box>
@@ -224,5 +245,7 @@ export function _MixPreviewSheet({ inputs, close }: { inputs: MixPreviewInputs; 
 
 /** Shows the mix preview as a sheet that may take the full height; answers once it closes. */
 export async function showMixPreviewSheet(inputs: MixPreviewInputs): Promise<void> {
-  await showModalBottomSheet<void>((close) => <_MixPreviewSheet inputs={inputs} close={() => close()} />, { isScrollControlled: true });
+  await showModalBottomSheet<void>((close) => <_MixPreviewSheet inputs={inputs} close={() => close()} />, {
+    isScrollControlled: true,
+  });
 }

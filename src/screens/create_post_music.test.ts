@@ -9,8 +9,16 @@ import { customMusicOf, deviceMusic, voiceMusic } from './create_post_music_pick
 import type { _MusicSelection } from './create_post_state';
 
 const audios = () => platform().audioPlayers as MemoryAudioPlayers;
-const item = (n: number) => ({ id: n, title: `Track ${n}`, artist: null, url: `http://127.0.0.1/t/${n}.wav`, source: 'online', usageCount: n });
-const page = (items: unknown[], hasMore?: unknown) => JSON.stringify(hasMore === undefined ? { items } : { items, hasMore });
+const item = (n: number) => ({
+  id: n,
+  title: `Track ${n}`,
+  artist: null,
+  url: `http://127.0.0.1/t/${n}.wav`,
+  source: 'online',
+  usageCount: n,
+});
+const page = (items: unknown[], hasMore?: unknown) =>
+  JSON.stringify(hasMore === undefined ? { items } : { items, hasMore });
 
 let logs: string[];
 let previousSink: ReturnType<typeof setDebugSink>;
@@ -46,7 +54,10 @@ function composerWith(replies: { status: number; body: string }[] = [], token: s
 describe('the track page', () => {
   it('reads defaults: title "Unknown", source "online", usage 0, ids as text; only hasMore true says more', () => {
     const parsed = _parseTrackPage(JSON.stringify({ items: [{ id: 9 }], hasMore: 'yes' }));
-    expect(parsed).toEqual({ items: [{ id: '9', title: 'Unknown', artist: null, url: null, localFile: null, source: 'online', usageCount: 0 }], hasMore: false });
+    expect(parsed).toEqual({
+      items: [{ id: '9', title: 'Unknown', artist: null, url: null, localFile: null, source: 'online', usageCount: 0 }],
+      hasMore: false,
+    });
   });
 
   it.each([
@@ -93,7 +104,10 @@ describe('_fetchOnlineTracks', () => {
   });
 
   it('another status keeps the list without a log line; no token asks nothing', async () => {
-    const { composer } = composerWith([{ status: 200, body: page([item(1)], true) }, { status: 500, body: '{}' }]);
+    const { composer } = composerWith([
+      { status: 200, body: page([item(1)], true) },
+      { status: 500, body: '{}' },
+    ]);
     await composer.music._fetchOnlineTracks();
     await composer.music._fetchOnlineTracks();
     expect(composer.onlineTracks).toHaveLength(1);
@@ -106,7 +120,10 @@ describe('_fetchOnlineTracks', () => {
   });
 
   it('a scroll resting within 200 px of the end asks for the next page', async () => {
-    const { composer, paths } = composerWith([{ status: 200, body: page([item(1)], true) }, { status: 200, body: page([item(2)], true) }]);
+    const { composer, paths } = composerWith([
+      { status: 200, body: page([item(1)], true) },
+      { status: 200, body: page([item(2)], true) },
+    ]);
     await composer.music._fetchOnlineTracks();
     composer.music.onTracksScrollEnd(700, 1000);
     await vi.waitFor(() => expect(paths).toHaveLength(1));
@@ -117,8 +134,20 @@ describe('_fetchOnlineTracks', () => {
 });
 
 describe('choosing and removing music', () => {
-  const timed = { clipStart: 4, clipEnd: 9, timelineStart: 2, addedVolume: 0.3, beatSync: true, beatMarkers: [1, 2], beatInterval: 1 };
-  const custom = customMusicOf({ title: ' Mine ', artist: '  ', url: ' https://example.test/a.mp3 ' }) as _MusicSelection;
+  const timed = {
+    clipStart: 4,
+    clipEnd: 9,
+    timelineStart: 2,
+    addedVolume: 0.3,
+    beatSync: true,
+    beatMarkers: [1, 2],
+    beatInterval: 1,
+  };
+  const custom = customMusicOf({
+    title: ' Mine ',
+    artist: '  ',
+    url: ' https://example.test/a.mp3 ',
+  }) as _MusicSelection;
   it.each([
     ['a device file', deviceMusic('song.mp3', '/tmp/song.mp3')],
     ['an online track', { ...item(1), id: '1', localFile: null } as _MusicSelection],
@@ -133,10 +162,19 @@ describe('choosing and removing music', () => {
   });
 
   it('reads the custom dialog: a blank title or address does nothing, other schemes are refused', () => {
-    expect(custom).toEqual({ id: null, title: 'Mine', artist: null, url: 'https://example.test/a.mp3', localFile: null, source: 'online', usageCount: 0 });
+    expect(custom).toEqual({
+      id: null,
+      title: 'Mine',
+      artist: null,
+      url: 'https://example.test/a.mp3',
+      localFile: null,
+      source: 'online',
+      usageCount: 0,
+    });
     expect(customMusicOf({ title: '   ', artist: '', url: 'https://a.test/x.mp3' })).toBeNull();
     expect(customMusicOf({ title: 'T', artist: '', url: '   ' })).toBeNull();
-    for (const url of ['javascript:alert(1)', 'file:///etc/passwd', 'data:audio/mp3;base64,AA', 'song.mp3']) expect(customMusicOf({ title: 'T', artist: '', url })).toHaveProperty('error');
+    for (const url of ['javascript:alert(1)', 'file:///etc/passwd', 'data:audio/mp3;base64,AA', 'song.mp3'])
+      expect(customMusicOf({ title: 'T', artist: '', url })).toHaveProperty('error');
   });
 
   it('removing the music while the preview plays stops it and clears the clip and beat sync', async () => {
@@ -184,7 +222,10 @@ describe('the composer preview and trim', () => {
   ])('with beat sync %s the trimmed start is %f and the end taken as returned', async (_, beatSync, start) => {
     const { composer } = composerWith();
     const trims: [string, number, number | null][] = [];
-    composer.music.setPages({ recordVoice: async () => null, trim: async (path, s, e) => (trims.push([path, s, e]), new AudioTrimResult(2.3, 7.77)) });
+    composer.music.setPages({
+      recordVoice: async () => null,
+      trim: async (path, s, e) => (trims.push([path, s, e]), new AudioTrimResult(2.3, 7.77)),
+    });
     await composer.music.choose(deviceMusic('song.mp3', '/tmp/song.mp3'));
     composer.update({ clipStart: 1, clipEnd: 5, beatSync, beatMarkers: [1, 2, 3] });
     await composer.music._openAudioTrim();

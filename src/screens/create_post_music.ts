@@ -8,7 +8,12 @@ import { debugPrint } from '#/utils/debug_log';
 import { ErrorHandler } from '#/utils/error_handler';
 import { JsonKindError, isAbsent, strictText, textOf } from '#/utils/json_text';
 import type { AudioTrimResult } from './audio_trim_screen';
-import { AudioPreviewFile, playbackErrorPrefix, unableToLoadPreviewText, type AudioPreviewDeps } from './create_post_audio_preview';
+import {
+  AudioPreviewFile,
+  playbackErrorPrefix,
+  unableToLoadPreviewText,
+  type AudioPreviewDeps,
+} from './create_post_audio_preview';
 import { voiceMusic } from './create_post_music_pickers';
 import { _snapClipToBeat, type _MusicSelection, type ComposerState } from './create_post_state';
 
@@ -51,7 +56,15 @@ export function _parseTrackPage(body: string): { items: _MusicSelection[]; hasMo
 
 /** Every new choice and every removal starts the added audio's timing afresh. */
 export function _resetAddedAudioTiming(): Partial<ComposerState> {
-  return { clipStart: 0, clipEnd: null, timelineStart: 0, addedVolume: 1, beatSync: false, beatMarkers: Object.freeze([]), beatInterval: null };
+  return {
+    clipStart: 0,
+    clipEnd: null,
+    timelineStart: 0,
+    addedVolume: 1,
+    beatSync: false,
+    beatMarkers: Object.freeze([]),
+    beatInterval: null,
+  };
 }
 
 /** The composer as its music sees it. */
@@ -152,7 +165,9 @@ export class ComposerMusic {
   }
 
   _resolveAudioPreviewPath(): Promise<string | null> {
-    return this.#preview.resolve(this.#host.state.music, (downloading) => this.#redraw(() => (this.resolving = downloading)));
+    return this.#preview.resolve(this.#host.state.music, (downloading) =>
+      this.#redraw(() => (this.resolving = downloading)),
+    );
   }
 
   #cancelStopTimer(): void {

@@ -26,20 +26,40 @@ export function deviceMusic(name: string, path: string): _MusicSelection {
 
 /** The music a recorded voice note becomes. */
 export function voiceMusic(path: string): _MusicSelection {
-  return { id: null, title: 'Voice note', artist: 'Your voice', url: null, localFile: path, source: 'voice', usageCount: 0 };
+  return {
+    id: null,
+    title: 'Voice note',
+    artist: 'Your voice',
+    url: null,
+    localFile: path,
+    source: 'voice',
+    usageCount: 0,
+  };
 }
 
 /**
  * The custom address dialog's "Save": null (the dialog stays) while the trimmed address or title
  * is empty; an error text for an address the app will not fetch; else the music.
  */
-export function customMusicOf(fields: { title: string; artist: string; url: string }): _MusicSelection | { error: string } | null {
+export function customMusicOf(fields: {
+  title: string;
+  artist: string;
+  url: string;
+}): _MusicSelection | { error: string } | null {
   const url = fields.url.trim();
   const title = fields.title.trim();
   if (url === '' || title === '') return null;
   if (!isAllowedMusicUrl(url)) return { error: unsupportedMusicUrlText };
   const artist = fields.artist.trim();
-  return { id: null, title, artist: artist === '' ? null : artist, url, localFile: null, source: 'online', usageCount: 0 };
+  return {
+    id: null,
+    title,
+    artist: artist === '' ? null : artist,
+    url,
+    localFile: null,
+    source: 'online',
+    usageCount: 0,
+  };
 }
 
 /** One audio file of the five extensions from the device, as music; null when cancelled. */
@@ -49,8 +69,20 @@ export async function pickDeviceMusic(): Promise<_MusicSelection | null> {
   return deviceMusic(file.name || file.path, file.path);
 }
 
-function CustomMusicDialog({ title, current, close }: { title: string; current: _MusicSelection | null; close: (music?: _MusicSelection) => void }) {
-  const [fields, setFields] = useState({ title: current?.title ?? '', artist: current?.artist ?? '', url: current?.url ?? '' });
+function CustomMusicDialog({
+  title,
+  current,
+  close,
+}: {
+  title: string;
+  current: _MusicSelection | null;
+  close: (music?: _MusicSelection) => void;
+}) {
+  const [fields, setFields] = useState({
+    title: current?.title ?? '',
+    artist: current?.artist ?? '',
+    url: current?.url ?? '',
+  });
   const [error, setError] = useState<string | null>(null);
   const field = (key: keyof typeof fields, label: string) => (
     <TextField
@@ -93,12 +125,27 @@ function CustomMusicDialog({ title, current, close }: { title: string; current: 
  * The music address dialog of the composer and of a published post's editor: the typed music
  * (an http or https address only), or null after "Cancel". `current` fills the fields.
  */
-export async function showCustomMusicDialog({ title = 'Add Music URL', current = null }: { title?: string; current?: _MusicSelection | null } = {}): Promise<_MusicSelection | null> {
-  return (await showDialog<_MusicSelection>((close) => <CustomMusicDialog title={title} current={current} close={close} />)) ?? null;
+export async function showCustomMusicDialog({
+  title = 'Add Music URL',
+  current = null,
+}: { title?: string; current?: _MusicSelection | null } = {}): Promise<_MusicSelection | null> {
+  return (
+    (await showDialog<_MusicSelection>((close) => (
+      <CustomMusicDialog title={title} current={current} close={close} />
+    ))) ?? null
+  );
 }
 
 /** The tracks as rows divided by thin lines: a note, the title, and the artist or "Online". */
-export function MusicTrackRows({ tracks, onSelect, dark = false }: { tracks: readonly _MusicSelection[]; onSelect: (track: _MusicSelection) => void; dark?: boolean }) {
+export function MusicTrackRows({
+  tracks,
+  onSelect,
+  dark = false,
+}: {
+  tracks: readonly _MusicSelection[];
+  onSelect: (track: _MusicSelection) => void;
+  dark?: boolean;
+}) {
   return (
     <>
       {tracks.map((track, index) => (
@@ -108,7 +155,11 @@ export function MusicTrackRows({ tracks, onSelect, dark = false }: { tracks: rea
             <ListItemIcon sx={dark ? { color: '#fff' } : undefined}>
               <MusicNoteIcon />
             </ListItemIcon>
-            <ListItemText primary={track.title} secondary={track.artist ?? 'Online'} slotProps={dark ? { secondary: { sx: { color: 'rgba(255, 255, 255, 0.7)' } } } : undefined} />
+            <ListItemText
+              primary={track.title}
+              secondary={track.artist ?? 'Online'}
+              slotProps={dark ? { secondary: { sx: { color: 'rgba(255, 255, 255, 0.7)' } } } : undefined}
+            />
           </ListItemButton>
         </Fragment>
       ))}
@@ -121,7 +172,10 @@ export async function showOnlineMusicSheet(tracks: readonly _MusicSelection[]): 
   const chosen = await showModalBottomSheet<_MusicSelection>(
     (close) => (
       <DarkSurface>
-        <Box data-testid="online-music-sheet" sx={{ color: '#fff', pb: 'env(safe-area-inset-bottom)', minBlockSize: 80 }}>
+        <Box
+          data-testid="online-music-sheet"
+          sx={{ color: '#fff', pb: 'env(safe-area-inset-bottom)', minBlockSize: 80 }}
+        >
           <List>
             <MusicTrackRows tracks={tracks} onSelect={close} dark />
           </List>

@@ -31,7 +31,10 @@ const AudioTrimScreen = lazyPage(() => import('#/screens/audio_trim_screen'), 'A
 export function composerMusicPages(navigator: NavigatorState): ComposerMusicPages {
   return {
     recordVoice: showPostVoiceRecorderSheet,
-    trim: async (path, start, end) => (await navigator.push<AudioTrimResult>(() => <AudioTrimScreen path={path} start={start} end={end} />, { name: 'audio-trim' })) ?? null,
+    trim: async (path, start, end) =>
+      (await navigator.push<AudioTrimResult>(() => <AudioTrimScreen path={path} start={start} end={end} />, {
+        name: 'audio-trim',
+      })) ?? null,
   };
 }
 
@@ -48,10 +51,26 @@ export function _MusicSection({ composer }: { composer: _CreatePostScreenState }
   const controls = composer.music;
   const previewDisabled = locked || controls.resolving;
   return (
-    <Box data-testid="music-section" sx={{ border: 1, borderColor: 'divider', borderRadius: 2, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+    <Box
+      data-testid="music-section"
+      sx={{
+        border: 1,
+        borderColor: 'divider',
+        borderRadius: 2,
+        p: 1.5,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+      }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <MusicNoteIcon />
-        <Typography data-testid="music-section-label" variant="bodyMedium" noWrap sx={{ flex: 1, minInlineSize: 0, ...alignedToPageStart }}>
+        <Typography
+          data-testid="music-section-label"
+          variant="bodyMedium"
+          noWrap
+          sx={{ flex: 1, minInlineSize: 0, ...alignedToPageStart }}
+        >
           {musicSectionLabel(music)}
         </Typography>
         <Button disabled={locked} onClick={() => _selectMusic(composer)}>
@@ -65,10 +84,20 @@ export function _MusicSection({ composer }: { composer: _CreatePostScreenState }
       </Box>
       {music && (
         <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1 }}>
-          <Button variant="outlined" disabled={previewDisabled} startIcon={composer.previewPlaying ? <PauseIcon /> : <PlayArrowIcon />} onClick={() => void controls._toggleAudioPreview()}>
+          <Button
+            variant="outlined"
+            disabled={previewDisabled}
+            startIcon={composer.previewPlaying ? <PauseIcon /> : <PlayArrowIcon />}
+            onClick={() => void controls._toggleAudioPreview()}
+          >
             {composer.previewPlaying ? 'Pause' : 'Play Audio'}
           </Button>
-          <Button variant="outlined" disabled={previewDisabled} startIcon={<GraphicEqIcon />} onClick={() => void controls._openAudioTrim()}>
+          <Button
+            variant="outlined"
+            disabled={previewDisabled}
+            startIcon={<GraphicEqIcon />}
+            onClick={() => void controls._openAudioTrim()}
+          >
             Edit Clip
           </Button>
           {controls.resolving && <CircularProgress size={18} />}
@@ -98,7 +127,11 @@ function MusicPicker({ composer, close }: { composer: _CreatePostScreenState; cl
       </Tabs>
       {tab === 0 && (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <Button variant="contained" startIcon={<LibraryMusicIcon />} onClick={() => void chooseAndClose(pickDeviceMusic())}>
+          <Button
+            variant="contained"
+            startIcon={<LibraryMusicIcon />}
+            onClick={() => void chooseAndClose(pickDeviceMusic())}
+          >
             Choose from device
           </Button>
         </Box>
@@ -127,7 +160,10 @@ function MusicPicker({ composer, close }: { composer: _CreatePostScreenState; cl
               controls.onTracksScrollEnd(list.scrollTop, list.scrollHeight - list.clientHeight);
             }}
           >
-            <MusicTrackRows tracks={controls.tracks} onSelect={(track) => void chooseAndClose(Promise.resolve(track))} />
+            <MusicTrackRows
+              tracks={controls.tracks}
+              onSelect={(track) => void chooseAndClose(Promise.resolve(track))}
+            />
             {controls.loadingMore && (
               <Box sx={{ display: 'grid', placeItems: 'center', py: 1.5 }}>
                 <CircularProgress size={22} />
@@ -137,7 +173,17 @@ function MusicPicker({ composer, close }: { composer: _CreatePostScreenState; cl
         </Box>
       )}
       {tab === 2 && (
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, px: 3 }}>
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 1.5,
+            px: 3,
+          }}
+        >
           <MicIcon sx={{ fontSize: 64 }} />
           <Typography sx={{ fontWeight: 600 }}>Record a voice note</Typography>
           <Typography variant="bodySmall" sx={{ color: 'text.secondary', textAlign: 'center' }}>
@@ -163,5 +209,7 @@ function MusicPicker({ composer, close }: { composer: _CreatePostScreenState; cl
 
 /** Opens the music picker, a sheet 70 % of the screen high with the Device, Online and Voice tabs; returns once it is shown. */
 export function _selectMusic(composer: _CreatePostScreenState): void {
-  void showModalBottomSheet<void>((close) => <MusicPicker composer={composer} close={() => close()} />, { isScrollControlled: true });
+  void showModalBottomSheet<void>((close) => <MusicPicker composer={composer} close={() => close()} />, {
+    isScrollControlled: true,
+  });
 }

@@ -20,7 +20,16 @@ import { showDialog, showModalBottomSheet } from '#/foundation/overlays';
 import { ColorSwatch } from '#/widgets/color_swatch';
 import type { PostOverlay } from '#/models/post_overlay';
 import { cssColorOf, _parseHexColor } from './create_post_state';
-import { newOverlay, overlayChipIcon, overlayChipLabel, overlayEmoji, overlayStickers, overlayTextColors, overlayTextMaxLength, _nextOverlayId } from './create_post_overlays';
+import {
+  newOverlay,
+  overlayChipIcon,
+  overlayChipLabel,
+  overlayEmoji,
+  overlayStickers,
+  overlayTextColors,
+  overlayTextMaxLength,
+  _nextOverlayId,
+} from './create_post_overlays';
 
 /** What the overlay panel works on: the editor's overlays and its two changes. */
 export interface OverlayPanelTarget {
@@ -55,11 +64,22 @@ function TextOverlayDialog({ close }: { close: (value?: { text: string; color: s
             if (event.key === 'Enter') add();
           }}
           helperText={`${text.length}/${overlayTextMaxLength}`}
-          slotProps={{ htmlInput: { maxLength: overlayTextMaxLength, 'aria-label': 'Text on video' }, formHelperText: { sx: { textAlign: 'end' } } }}
+          slotProps={{
+            htmlInput: { maxLength: overlayTextMaxLength, 'aria-label': 'Text on video' },
+            formHelperText: { sx: { textAlign: 'end' } },
+          }}
         />
         <Box role="radiogroup" aria-label="Text colour" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 2 }}>
           {overlayTextColors.map((hex) => (
-            <ColorSwatch key={hex} color={swatchColor(hex)} label={hex} size={32} chosen={hex === color} onSelect={() => setColor(hex)} ring="1px solid #BDBDBD" />
+            <ColorSwatch
+              key={hex}
+              color={swatchColor(hex)}
+              label={hex}
+              size={32}
+              chosen={hex === color}
+              onSelect={() => setColor(hex)}
+              ring="1px solid #BDBDBD"
+            />
           ))}
         </Box>
       </DialogContent>
@@ -76,7 +96,8 @@ const darkSheet = { bgcolor: '#111', color: '#fff' } as const;
 async function showTextOverlayDialog(target: OverlayPanelTarget) {
   const choice = await showDialog<{ text: string; color: string }>((close) => <TextOverlayDialog close={close} />);
   const text = choice?.text.trim() ?? '';
-  if (choice && text !== '' && target.isOpen) target._addOverlay(newOverlay('text', text, _nextOverlayId(), choice.color));
+  if (choice && text !== '' && target.isOpen)
+    target._addOverlay(newOverlay('text', text, _nextOverlayId(), choice.color));
 }
 
 async function showEmojiOverlaySheet(target: OverlayPanelTarget) {
@@ -84,7 +105,12 @@ async function showEmojiOverlaySheet(target: OverlayPanelTarget) {
     (close) => (
       <Box data-testid="emoji-sheet" sx={{ display: 'grid', gridTemplateColumns: 'repeat(6, 1fr)', gap: 1, p: 2 }}>
         {overlayEmoji.map((value) => (
-          <ButtonBase key={value} aria-label={value} onClick={() => close(value)} sx={{ borderRadius: 2, fontSize: 30, py: 0.5 }}>
+          <ButtonBase
+            key={value}
+            aria-label={value}
+            onClick={() => close(value)}
+            sx={{ borderRadius: 2, fontSize: 30, py: 0.5 }}
+          >
             {value}
           </ButtonBase>
         ))}
@@ -117,7 +143,11 @@ async function showStickerOverlaySheet(target: OverlayPanelTarget) {
   if (word && target.isOpen) target._addOverlay(newOverlay('sticker', word, _nextOverlayId()));
 }
 
-const chipIcons = { text: <TextFieldsIcon sx={{ fontSize: 18 }} />, emoji: <EmojiEmotionsIcon sx={{ fontSize: 18 }} />, sticker: <LocalOfferIcon sx={{ fontSize: 18 }} /> };
+const chipIcons = {
+  text: <TextFieldsIcon sx={{ fontSize: 18 }} />,
+  emoji: <EmojiEmotionsIcon sx={{ fontSize: 18 }} />,
+  sticker: <LocalOfferIcon sx={{ fontSize: 18 }} />,
+};
 
 /** The overlays tool: add a text, an emoji or a sticker, clear them all, or remove one by its chip. */
 export function OverlayPanel({ target }: { target: OverlayPanelTarget }) {
@@ -128,14 +158,23 @@ export function OverlayPanel({ target }: { target: OverlayPanelTarget }) {
         <Button variant="contained" startIcon={<TextFieldsIcon />} onClick={() => void showTextOverlayDialog(target)}>
           Text
         </Button>
-        <Button variant="contained" startIcon={<EmojiEmotionsIcon />} onClick={() => void showEmojiOverlaySheet(target)}>
+        <Button
+          variant="contained"
+          startIcon={<EmojiEmotionsIcon />}
+          onClick={() => void showEmojiOverlaySheet(target)}
+        >
           Emoji
         </Button>
         <Button variant="contained" startIcon={<LocalOfferIcon />} onClick={() => void showStickerOverlaySheet(target)}>
           Sticker
         </Button>
         {overlays.length > 0 && (
-          <Button variant="outlined" startIcon={<LayersClearIcon />} onClick={() => target._clearOverlays()} sx={{ color: '#fff', borderColor: 'rgba(255, 255, 255, 0.5)' }}>
+          <Button
+            variant="outlined"
+            startIcon={<LayersClearIcon />}
+            onClick={() => target._clearOverlays()}
+            sx={{ color: '#fff', borderColor: 'rgba(255, 255, 255, 0.5)' }}
+          >
             Clear
           </Button>
         )}
@@ -150,7 +189,11 @@ export function OverlayPanel({ target }: { target: OverlayPanelTarget }) {
               icon={chipIcons[overlayChipIcon(overlay.type)]}
               label={overlayChipLabel(overlay.value)}
               onDelete={() => target._removeOverlay(overlay.id)}
-              sx={{ bgcolor: 'rgba(255, 255, 255, 0.14)', color: '#fff', '& .MuiChip-icon, & .MuiChip-deleteIcon': { color: 'rgba(255, 255, 255, 0.8)' } }}
+              sx={{
+                bgcolor: 'rgba(255, 255, 255, 0.14)',
+                color: '#fff',
+                '& .MuiChip-icon, & .MuiChip-deleteIcon': { color: 'rgba(255, 255, 255, 0.8)' },
+              }}
             />
           ))}
         </Box>

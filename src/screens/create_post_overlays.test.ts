@@ -1,15 +1,47 @@
 import { describe, expect, it } from 'vitest';
 import { PostOverlay } from '#/models/post_overlay';
-import { _nextOverlayId, newOverlay, overlayChipIcon, overlayChipLabel, overlayEmoji, overlayStickers, overlayTextColors, withoutOverlay } from './create_post_overlays';
+import {
+  _nextOverlayId,
+  newOverlay,
+  overlayChipIcon,
+  overlayChipLabel,
+  overlayEmoji,
+  overlayStickers,
+  overlayTextColors,
+  withoutOverlay,
+} from './create_post_overlays';
 
 describe('overlays made in the post video editor', () => {
   it.each([
-    ['text', '  Hello there  ', '#FFFFD166', { type: 'text', value: 'Hello there', scale: 1.0, color: '#FFFFD166', backgroundColor: '#99000000' }],
-    ['emoji', '\u{1F525}', '#FFEF476F', { type: 'emoji', value: '\u{1F525}', scale: 1.15, color: '#FFFFFFFF', backgroundColor: '#00000000' }],
-    ['sticker', 'VIBE', '#FFEF476F', { type: 'sticker', value: 'VIBE', scale: 0.95, color: '#FFFFFFFF', backgroundColor: '#CC111827' }],
+    [
+      'text',
+      '  Hello there  ',
+      '#FFFFD166',
+      { type: 'text', value: 'Hello there', scale: 1.0, color: '#FFFFD166', backgroundColor: '#99000000' },
+    ],
+    [
+      'emoji',
+      '\u{1F525}',
+      '#FFEF476F',
+      { type: 'emoji', value: '\u{1F525}', scale: 1.15, color: '#FFFFFFFF', backgroundColor: '#00000000' },
+    ],
+    [
+      'sticker',
+      'VIBE',
+      '#FFEF476F',
+      { type: 'sticker', value: 'VIBE', scale: 0.95, color: '#FFFFFFFF', backgroundColor: '#CC111827' },
+    ],
   ] as const)('a %s overlay stands in the middle with its defaults', (kind, value, color, expected) => {
     const overlay = newOverlay(kind, value, 'overlay_1', color);
-    expect(overlay.toJson()).toEqual({ id: 'overlay_1', x: 0.5, y: 0.5, rotationDegrees: 0, opacity: 1.0, animation: 'none', ...expected });
+    expect(overlay.toJson()).toEqual({
+      id: 'overlay_1',
+      x: 0.5,
+      y: 0.5,
+      rotationDegrees: 0,
+      opacity: 1.0,
+      animation: 'none',
+      ...expected,
+    });
     expect(overlay.url).toBeNull();
     expect(overlay.localPath).toBeNull();
     // What is written reads back unchanged: the defaults lie within the stored ranges.
@@ -19,7 +51,18 @@ describe('overlays made in the post video editor', () => {
   it('offers five colours with white first, twelve emoji and eight words', () => {
     expect(overlayTextColors).toEqual(['#FFFFFFFF', '#FF111827', '#FFFFD166', '#FF06D6A0', '#FFEF476F']);
     expect(overlayEmoji.map((e) => [...e].map((c) => c.codePointAt(0)!.toString(16).toUpperCase()).join(' '))).toEqual([
-      '2764 FE0F', '1F525', '1F602', '1F60D', '1F44F', '2728', '1F389', '1F4AF', '1F60E', '1F970', '1F64F', '26A1',
+      '2764 FE0F',
+      '1F525',
+      '1F602',
+      '1F60D',
+      '1F44F',
+      '2728',
+      '1F389',
+      '1F4AF',
+      '1F60E',
+      '1F970',
+      '1F64F',
+      '26A1',
     ]);
     expect(overlayStickers).toEqual(['VIBE', 'NEW', 'LOL', 'WOW', 'LOVE', 'MOOD', 'LIVE', 'TREND']);
   });

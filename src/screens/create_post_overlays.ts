@@ -5,7 +5,20 @@ import { nowMicroseconds } from './create_post_media';
 /** The text colours offered, white first (and preselected). */
 export const overlayTextColors: readonly string[] = ['#FFFFFFFF', '#FF111827', '#FFFFD166', '#FF06D6A0', '#FFEF476F'];
 
-export const overlayEmoji: readonly string[] = ['\u2764\uFE0F', '\u{1F525}', '\u{1F602}', '\u{1F60D}', '\u{1F44F}', '\u2728', '\u{1F389}', '\u{1F4AF}', '\u{1F60E}', '\u{1F970}', '\u{1F64F}', '\u26A1'];
+export const overlayEmoji: readonly string[] = [
+  '\u2764\uFE0F',
+  '\u{1F525}',
+  '\u{1F602}',
+  '\u{1F60D}',
+  '\u{1F44F}',
+  '\u2728',
+  '\u{1F389}',
+  '\u{1F4AF}',
+  '\u{1F60E}',
+  '\u{1F970}',
+  '\u{1F64F}',
+  '\u26A1',
+];
 
 export const overlayStickers: readonly string[] = ['VIBE', 'NEW', 'LOL', 'WOW', 'LOVE', 'MOOD', 'LIVE', 'TREND'];
 

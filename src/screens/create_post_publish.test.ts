@@ -5,15 +5,28 @@ import { MemoryConnectivity } from '#/platform/connectivity/memory';
 import { createMemoryPlatform, platform, setPlatform } from '#/platform/platform';
 import { DraftService } from '#/services/draft_service';
 import { PostUploadQueueService } from '#/services/post_upload_queue_service';
-import { OriginalityWarningItem, PostUploadProgress, PostUploadResult, type PostUploadCancelToken, type PostUploadProgressCallback } from '#/services/post_upload_records';
+import {
+  OriginalityWarningItem,
+  PostUploadProgress,
+  PostUploadResult,
+  type PostUploadCancelToken,
+  type PostUploadProgressCallback,
+} from '#/services/post_upload_records';
 import { _CreatePostScreenState, type ComposerPublisher, type ComposerPublishPages } from './create_post_controller';
 import type { OriginalityDialogAction } from './originality_warning_dialog';
 
-vi.mock('#/foundation/overlays', async (original) => ({ ...(await original<typeof import('#/foundation/overlays')>()), showSnackBar: vi.fn() }));
+vi.mock('#/foundation/overlays', async (original) => ({
+  ...(await original<typeof import('#/foundation/overlays')>()),
+  showSnackBar: vi.fn(),
+}));
 
 const snackTexts = () => vi.mocked(showSnackBar).mock.calls.map(([content]) => content);
 
-type Upload = (draft: PostDraft, token: PostUploadCancelToken, onProgress: PostUploadProgressCallback) => Promise<PostUploadResult>;
+type Upload = (
+  draft: PostDraft,
+  token: PostUploadCancelToken,
+  onProgress: PostUploadProgressCallback,
+) => Promise<PostUploadResult>;
 
 let connectivity: MemoryConnectivity;
 let queue: PostUploadQueueService;
@@ -29,7 +42,10 @@ afterEach(() => queue?.dispose());
 const stored = () => new DraftService().getDrafts();
 
 async function composerWith(upload: Upload, options: { dialog?: OriginalityDialogAction; review?: boolean } = {}) {
-  const publisher: ComposerPublisher = { uploadDraftDetailed: vi.fn(upload), requestOriginalityReview: vi.fn(async () => options.review ?? true) };
+  const publisher: ComposerPublisher = {
+    uploadDraftDetailed: vi.fn(upload),
+    requestOriginalityReview: vi.fn(async () => options.review ?? true),
+  };
   // The queue's own passes need a signed-in user, which these tests never have: queued drafts stay queued.
   queue = new PostUploadQueueService({ publisher: { uploadDraftDetailed: () => new Promise(() => undefined) } });
   const closed = vi.fn();
@@ -38,7 +54,12 @@ async function composerWith(upload: Upload, options: { dialog?: OriginalityDialo
     refreshFeeds: vi.fn(async () => undefined),
     originalityWarnings: vi.fn(async () => options.dialog),
   };
-  const composer = new _CreatePostScreenState({ askToSave: async () => undefined, publisher, queue, publishPages: pages });
+  const composer = new _CreatePostScreenState({
+    askToSave: async () => undefined,
+    publisher,
+    queue,
+    publishPages: pages,
+  });
   await composer.initState({});
   // The page disposes the composer once it has been popped.
   closed.mockImplementation(() => composer.dispose());
@@ -52,7 +73,14 @@ const warnings = [
 
 describe('_createPost outcomes', () => {
   it.each([
-    { name: 'published', result: PostUploadResult.published([], null), text: undefined, closed: true, draft: null, refreshed: true },
+    {
+      name: 'published',
+      result: PostUploadResult.published([], null),
+      text: undefined,
+      closed: true,
+      draft: null,
+      refreshed: true,
+    },
     {
       name: 'published with warnings, review asked and accepted',
       result: PostUploadResult.published(warnings, '12'),
@@ -73,8 +101,22 @@ describe('_createPost outcomes', () => {
       draft: null,
       refreshed: true,
     },
-    { name: 'published with warnings, dialog dismissed', result: PostUploadResult.published(warnings, '12'), text: undefined, closed: true, draft: null, refreshed: true },
-    { name: 'cancelled', result: PostUploadResult.cancelledUpload(), text: 'Upload cancelled. Draft saved on this device.', closed: false, draft: 'draft', refreshed: false },
+    {
+      name: 'published with warnings, dialog dismissed',
+      result: PostUploadResult.published(warnings, '12'),
+      text: undefined,
+      closed: true,
+      draft: null,
+      refreshed: true,
+    },
+    {
+      name: 'cancelled',
+      result: PostUploadResult.cancelledUpload(),
+      text: 'Upload cancelled. Draft saved on this device.',
+      closed: false,
+      draft: 'draft',
+      refreshed: false,
+    },
     {
       name: 'retryable with a message',
       result: PostUploadResult.failed('The server is busy.', true),
@@ -83,8 +125,23 @@ describe('_createPost outcomes', () => {
       draft: 'queued',
       refreshed: false,
     },
-    { name: 'retryable with a blank message', result: PostUploadResult.failed('  ', true), text: 'Upload failed. Saved to drafts and queued to retry.', closed: true, draft: 'queued', refreshed: false },
-    { name: 'not retryable', result: PostUploadResult.failed('Bad details.', false), text: 'Bad details.', closed: false, draft: 'draft', refreshed: false, error: 'Bad details.' },
+    {
+      name: 'retryable with a blank message',
+      result: PostUploadResult.failed('  ', true),
+      text: 'Upload failed. Saved to drafts and queued to retry.',
+      closed: true,
+      draft: 'queued',
+      refreshed: false,
+    },
+    {
+      name: 'not retryable',
+      result: PostUploadResult.failed('Bad details.', false),
+      text: 'Bad details.',
+      closed: false,
+      draft: 'draft',
+      refreshed: false,
+      error: 'Bad details.',
+    },
     {
       name: 'not retryable, blank message',
       result: PostUploadResult.failed(' ', false),
@@ -117,8 +174,15 @@ describe('_createPost outcomes', () => {
   });
 
   it('shows the dialog with review requests only for a report id, and asks the server only when chosen', async () => {
-    for (const [reportId, allowed] of [['12', true], [null, false], ['', false]] as const) {
-      const { composer, pages, publisher } = await composerWith(async () => PostUploadResult.published(warnings, reportId), { dialog: 'requestReview' });
+    for (const [reportId, allowed] of [
+      ['12', true],
+      [null, false],
+      ['', false],
+    ] as const) {
+      const { composer, pages, publisher } = await composerWith(
+        async () => PostUploadResult.published(warnings, reportId),
+        { dialog: 'requestReview' },
+      );
       composer.update({ caption: 'x' });
       await composer._createPost();
       expect(pages.originalityWarnings).toHaveBeenCalledWith(warnings, allowed);
@@ -162,20 +226,28 @@ describe('_createPost routes', () => {
     expect(publisher.uploadDraftDetailed).not.toHaveBeenCalled();
     const [draft] = await stored();
     expect(draft).toMatchObject({ status: 'queued', mediaPaths: ['/tmp/clip.mp4'] });
-    expect(draft.metadata).toMatchObject({ retryCount: 0, lastError: null, uploadProgress: 0, uploadPhase: 'Waiting to upload' });
+    expect(draft.metadata).toMatchObject({
+      retryCount: 0,
+      lastError: null,
+      uploadProgress: 0,
+      uploadPhase: 'Waiting to upload',
+    });
   });
 
-  it.each([[['none']], [['bluetooth']], [['vpn']], [['other']]] as const)('offline (%j) a photo post is queued with the offline text', async (kinds) => {
-    await platform().files.writeBytes('/tmp/a.jpg', new Uint8Array([1]));
-    connectivity.set([...kinds]);
-    const { composer, publisher, closed } = await composerWith(async () => PostUploadResult.published([], null));
-    composer.update({ mode: 'media', media: [{ path: '/tmp/a.jpg', type: 'image' }] });
-    await composer._createPost();
-    expect(snackTexts().at(-1)).toBe('Saved to drafts and queued for upload when you are online.');
-    expect(closed).toHaveBeenCalled();
-    expect(publisher.uploadDraftDetailed).not.toHaveBeenCalled();
-    expect((await stored()).map((draft) => draft.status)).toEqual(['queued']);
-  });
+  it.each([[['none']], [['bluetooth']], [['vpn']], [['other']]] as const)(
+    'offline (%j) a photo post is queued with the offline text',
+    async (kinds) => {
+      await platform().files.writeBytes('/tmp/a.jpg', new Uint8Array([1]));
+      connectivity.set([...kinds]);
+      const { composer, publisher, closed } = await composerWith(async () => PostUploadResult.published([], null));
+      composer.update({ mode: 'media', media: [{ path: '/tmp/a.jpg', type: 'image' }] });
+      await composer._createPost();
+      expect(snackTexts().at(-1)).toBe('Saved to drafts and queued for upload when you are online.');
+      expect(closed).toHaveBeenCalled();
+      expect(publisher.uploadDraftDetailed).not.toHaveBeenCalled();
+      expect((await stored()).map((draft) => draft.status)).toEqual(['queued']);
+    },
+  );
 
   it('shows progress, and Cancel stops the publish with "Cancelling upload..." first', async () => {
     let seen: PostUploadCancelToken | null = null;

@@ -80,7 +80,11 @@ describe('CreatePostScreen leaving', () => {
     const dialog = screen.getByRole('dialog');
     expect(within(dialog).getByText('Save draft?')).toBeTruthy();
     expect(within(dialog).getByText('Save this post as a draft before leaving?')).toBeTruthy();
-    expect(within(dialog).getAllByRole('button').map((button) => button.textContent)).toEqual(['Cancel', 'Discard', 'Save draft']);
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((button) => button.textContent),
+    ).toEqual(['Cancel', 'Discard', 'Save draft']);
     await choose('Cancel');
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(onComposer()).toBe(true);
@@ -112,7 +116,16 @@ describe('CreatePostScreen leaving', () => {
     expect(onComposer()).toBe(false);
     expect(screen.getByText('Draft saved on this device.')).toBeTruthy();
     expect((await drafts()).map((draft) => draft.toJson())).toEqual([
-      { id: 'draft_1000', text: 'Hello', privacy: 'public', mediaPaths: [], metadata: { tags: ['a', '', 'b'], textPost: true, background: { color: '#F4F1FF' } }, status: 'draft', createdAt: 1000, updatedAt: 1000 },
+      {
+        id: 'draft_1000',
+        text: 'Hello',
+        privacy: 'public',
+        mediaPaths: [],
+        metadata: { tags: ['a', '', 'b'], textPost: true, background: { color: '#F4F1FF' } },
+        status: 'draft',
+        createdAt: 1000,
+        updatedAt: 1000,
+      },
     ]);
   });
 });
@@ -168,7 +181,10 @@ describe('CreatePostScreen saving', () => {
     const service = new DraftService();
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const write = vi.spyOn(DraftService.prototype, 'saveDraft').mockImplementation(async function (this: DraftService, draft) {
+    const write = vi.spyOn(DraftService.prototype, 'saveDraft').mockImplementation(async function (
+      this: DraftService,
+      draft,
+    ) {
       await held;
       write.mockRestore();
       await service.saveDraft(draft);
@@ -199,7 +215,10 @@ describe('CreatePostScreen saving', () => {
 describe('CreatePostScreen opening', () => {
   it('restores a stored draft, its vanished files skipped, and leaving at once asks nothing', async () => {
     await platform().files.writeBytes('/tmp/kept.jpg', new Uint8Array([1]));
-    const draft = storedDraft({ mediaPaths: ['/tmp/kept.jpg', '/tmp/gone.mp4'], metadata: { tags: ['x', 'y'], location: 'Bergen', background: { color: 'zzzzzz' } } });
+    const draft = storedDraft({
+      mediaPaths: ['/tmp/kept.jpg', '/tmp/gone.mp4'],
+      metadata: { tags: ['x', 'y'], location: 'Bergen', background: { color: 'zzzzzz' } },
+    });
     await open({ draft });
     expect((screen.getByRole('textbox', { name: 'Write a caption...' }) as HTMLTextAreaElement).value).toBe('Stored');
     await openMoreOptions();
@@ -218,7 +237,9 @@ describe('CreatePostScreen opening', () => {
     type('Write a caption...', 'Changed');
     await goBack();
     await choose('Save draft');
-    expect((await drafts()).map((entry) => [entry.id, entry.text, entry.createdAt])).toEqual([['draft_7', 'Changed', 7]]);
+    expect((await drafts()).map((entry) => [entry.id, entry.text, entry.createdAt])).toEqual([
+      ['draft_7', 'Changed', 7],
+    ]);
   });
 
   it('the draft wins over an audio track; a track alone starts unchanged', async () => {
@@ -249,7 +270,12 @@ describe('CreatePostScreen opening', () => {
   it('summarises the first video even after a photo; an unknown filter reads "None"', async () => {
     await platform().files.writeBytes('/tmp/a.jpg', new Uint8Array([1]));
     await platform().files.writeBytes('/tmp/b.mp4', new Uint8Array([1]));
-    const metadata = { videoFilter: 'sepia', music: { title: 'Song', artist: 'Band' }, muteOriginalVideo: false, audioMix: { originalVolume: 0.456 } };
+    const metadata = {
+      videoFilter: 'sepia',
+      music: { title: 'Song', artist: 'Band' },
+      muteOriginalVideo: false,
+      audioMix: { originalVolume: 0.456 },
+    };
     await open({ draft: storedDraft({ mediaPaths: ['/tmp/a.jpg', '/tmp/b.mp4'], metadata }) });
     const summary = screen.getByTestId('video-edit-summary');
     expect(within(summary).getByText('Video editor')).toBeTruthy();
@@ -277,7 +303,10 @@ describe('CreatePostScreen opening', () => {
 });
 
 describe('CreatePostScreen media and mode', () => {
-  const buttons = () => within(screen.getByTestId('media-actions')).getAllByRole('button').map((b) => [b.getAttribute('aria-label'), (b as HTMLButtonElement).disabled]);
+  const buttons = () =>
+    within(screen.getByTestId('media-actions'))
+      .getAllByRole('button')
+      .map((b) => [b.getAttribute('aria-label'), (b as HTMLButtonElement).disabled]);
 
   async function withMedia(mediaPaths: string[], metadata: JsonObject = {}) {
     for (const path of mediaPaths) await platform().files.writeBytes(path, new Uint8Array([1]));

@@ -64,7 +64,13 @@ import { VideoPlayerWidget } from '#/widgets/video_player_widget';
 import { AppLoader } from '#/widgets/app_loader';
 import { alignedToPageStart, BackAppBar, isolatedText } from '#/widgets/back_app_bar';
 import { PageLoading } from '#/widgets/lazy_page';
-import { _CreatePostScreenState, type ComposerMediaPages, type ComposerPublishPages, type ExitChoice, type PostMediaSource } from './create_post_controller';
+import {
+  _CreatePostScreenState,
+  type ComposerMediaPages,
+  type ComposerPublishPages,
+  type ExitChoice,
+  type PostMediaSource,
+} from './create_post_controller';
 import { showOriginalityWarningDialog } from './originality_warning_dialog';
 import {
   largeVideosSubtitle,
@@ -120,7 +126,13 @@ export function askToSaveBeforeLeaving(): Promise<ExitChoice | undefined> {
 }
 
 /** The post composer: empty, resuming a draft (which wins) or starting from an audio track. */
-export function CreatePostScreen({ draft, audioTrack }: { draft?: PostDraft | null; audioTrack?: AudioTrackModel | null }) {
+export function CreatePostScreen({
+  draft,
+  audioTrack,
+}: {
+  draft?: PostDraft | null;
+  audioTrack?: AudioTrackModel | null;
+}) {
   const navigator = useNavigator();
   const registry = useMaybeProviderRegistry();
   const [composer] = useState(
@@ -160,7 +172,10 @@ function ComposerPage({ composer }: { composer: _CreatePostScreenState }) {
   const textMode = state.mode === 'text';
   const video = _hasVideo(state);
   return (
-    <Box data-testid="create-post-screen" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="create-post-screen"
+      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <BackAppBar
         title="Create Post"
         actions={
@@ -187,7 +202,11 @@ function ComposerPage({ composer }: { composer: _CreatePostScreenState }) {
       <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
         <ModeSelector mode={state.mode} disabled={locked} onSelect={(mode) => void composer._switchMode(mode)} />
         <MediaPreview composer={composer} />
-        {composer.uploading ? <UploadProgressCard composer={composer} /> : <UploadErrorCard error={composer.lastError} />}
+        {composer.uploading ? (
+          <UploadProgressCard composer={composer} />
+        ) : (
+          <UploadErrorCard error={composer.lastError} />
+        )}
         {composer.preparingMedia && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
             <AppLoader size={20} />
@@ -195,13 +214,21 @@ function ComposerPage({ composer }: { composer: _CreatePostScreenState }) {
           </Box>
         )}
         {!textMode && <MediaActions composer={composer} />}
-        {!textMode && video && <VideoEditSummary state={state} onEdit={locked ? undefined : (index) => void composer._openPostVideoEditor(index)} />}
+        {!textMode && video && (
+          <VideoEditSummary
+            state={state}
+            onEdit={locked ? undefined : (index) => void composer._openPostVideoEditor(index)}
+          />
+        )}
         {textMode && (
           <Box>
             <Typography variant="bodyMedium" sx={{ fontWeight: 700, mb: 1 }}>
               Background
             </Typography>
-            <TextBackgroundSelector selected={state.background} onSelect={(background) => composer.update({ background })} />
+            <TextBackgroundSelector
+              selected={state.background}
+              onSelect={(background) => composer.update({ background })}
+            />
           </Box>
         )}
         <TextField
@@ -211,7 +238,12 @@ function ComposerPage({ composer }: { composer: _CreatePostScreenState }) {
           multiline
           maxRows={textMode ? 6 : 4}
           fullWidth
-          slotProps={{ htmlInput: { 'aria-label': textMode ? 'Write your post...' : 'Write a caption...', 'data-testid': 'composer-caption' } }}
+          slotProps={{
+            htmlInput: {
+              'aria-label': textMode ? 'Write your post...' : 'Write a caption...',
+              'data-testid': 'composer-caption',
+            },
+          }}
         />
         {!video && <_MusicSection composer={composer} />}
         <MoreOptions composer={composer} />
@@ -225,7 +257,10 @@ function ComposerPage({ composer }: { composer: _CreatePostScreenState }) {
 export function UploadProgressCard({ composer }: { composer: _CreatePostScreenState }) {
   const fraction = composer.uploadFraction;
   return (
-    <Box data-testid="upload-progress-card" sx={{ bgcolor: 'action.hover', borderRadius: 2, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+    <Box
+      data-testid="upload-progress-card"
+      sx={{ bgcolor: 'action.hover', borderRadius: 2, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <CloudUploadOutlinedIcon />
         <Typography variant="bodyMedium" sx={{ flex: 1, fontWeight: 600 }}>
@@ -236,9 +271,16 @@ export function UploadProgressCard({ composer }: { composer: _CreatePostScreenSt
       {fraction === null ? <LinearProgress /> : <LinearProgress variant="determinate" value={fraction * 100} />}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Typography variant="bodySmall" sx={{ flex: 1, color: 'text.secondary' }}>
-          {fraction === null ? 'Preparing files and sending your post.' : 'Keep this screen open until publishing completes.'}
+          {fraction === null
+            ? 'Preparing files and sending your post.'
+            : 'Keep this screen open until publishing completes.'}
         </Typography>
-        <Button size="small" startIcon={<CloseIcon />} disabled={composer.cancelToken === null} onClick={() => composer._cancelUpload()}>
+        <Button
+          size="small"
+          startIcon={<CloseIcon />}
+          disabled={composer.cancelToken === null}
+          onClick={() => composer._cancelUpload()}
+        >
           Cancel
         </Button>
       </Box>
@@ -250,7 +292,11 @@ export function UploadProgressCard({ composer }: { composer: _CreatePostScreenSt
 export function UploadErrorCard({ error }: { error: string | null }) {
   if (error === null || error.trim() === '') return null;
   return (
-    <Box data-testid="upload-error-card" role="alert" sx={{ bgcolor: '#FFEBEE', borderRadius: 2, p: 1.5, display: 'flex', alignItems: 'center', gap: 1 }}>
+    <Box
+      data-testid="upload-error-card"
+      role="alert"
+      sx={{ bgcolor: '#FFEBEE', borderRadius: 2, p: 1.5, display: 'flex', alignItems: 'center', gap: 1 }}
+    >
       <ErrorOutlineIcon sx={{ color: '#D32F2F' }} />
       <Typography variant="bodyMedium" sx={{ color: '#B71C1C' }}>
         {error}
@@ -265,7 +311,15 @@ function TextBackgroundSelector({ selected, onSelect }: { selected: number; onSe
     <Box role="radiogroup" aria-label="Background" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
       {textBackgroundSwatches.map((color) => {
         return (
-          <ColorSwatch key={color} color={cssColorOf(color)} label={_colorToHex(color)} size={36} chosen={color === selected} onSelect={() => onSelect(color)} testId="background-swatch" />
+          <ColorSwatch
+            key={color}
+            color={cssColorOf(color)}
+            label={_colorToHex(color)}
+            size={36}
+            chosen={color === selected}
+            onSelect={() => onSelect(color)}
+            testId="background-swatch"
+          />
         );
       })}
     </Box>
@@ -277,13 +331,18 @@ export function VideoEditSummary({ state, onEdit }: { state: ComposerState; onEd
   const index = state.media.findIndex((item) => item.type === 'video');
   if (index < 0) return null;
   const music = state.music;
-  const musicLabel = music === null ? 'No added audio' : music.artist ? `${music.title} • ${music.artist}` : music.title;
+  const musicLabel =
+    music === null ? 'No added audio' : music.artist ? `${music.title} • ${music.artist}` : music.title;
   const muted = state.muteOriginalVideo;
   const open = onEdit ? () => onEdit(index) : undefined;
   const chips: { key: string; icon: ReactNode; label: string }[] = [
     { key: 'filter', icon: <FilterIcon />, label: `Filter: ${videoFilterLabel(state.videoFilter)}` },
     { key: 'music', icon: music === null ? <MusicOffIcon /> : <MusicNoteIcon />, label: musicLabel },
-    { key: 'sound', icon: muted ? <VolumeOffIcon /> : <VolumeUpIcon />, label: muted ? 'Original muted' : `Original ${Math.round(_effectiveOriginalAudioVolume(state) * 100)}%` },
+    {
+      key: 'sound',
+      icon: muted ? <VolumeOffIcon /> : <VolumeUpIcon />,
+      label: muted ? 'Original muted' : `Original ${Math.round(_effectiveOriginalAudioVolume(state) * 100)}%`,
+    },
   ];
   return (
     <Box data-testid="video-edit-summary" sx={{ border: 1, borderColor: 'divider', borderRadius: 2, p: 1.5 }}>
@@ -298,7 +357,14 @@ export function VideoEditSummary({ state, onEdit }: { state: ComposerState; onEd
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
         {chips.map((chip) => (
-          <Chip key={chip.key} icon={chip.icon as never} label={chip.label} onClick={open} disabled={!open} sx={{ maxInlineSize: '100%' }} />
+          <Chip
+            key={chip.key}
+            icon={chip.icon as never}
+            label={chip.label}
+            onClick={open}
+            disabled={!open}
+            sx={{ maxInlineSize: '100%' }}
+          />
         ))}
       </Box>
     </Box>
@@ -323,9 +389,30 @@ function MoreOptions({ composer }: { composer: _CreatePostScreenState }) {
       </Button>
       <Collapse in={expanded}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
-          <OptionField label="Tags (comma separated)" icon={<LocalOfferOutlinedIcon />} value={state.tags} onChange={(tags) => composer.update({ tags })} />
-          <OptionField label="Add location" icon={<LocationOnOutlinedIcon />} value={state.location} onChange={(location) => composer.update({ location })} />
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, border: 1, borderColor: 'divider', borderRadius: 1, paddingInline: 1.5, paddingBlock: 1 }}>
+          <OptionField
+            label="Tags (comma separated)"
+            icon={<LocalOfferOutlinedIcon />}
+            value={state.tags}
+            onChange={(tags) => composer.update({ tags })}
+          />
+          <OptionField
+            label="Add location"
+            icon={<LocationOnOutlinedIcon />}
+            value={state.location}
+            onChange={(location) => composer.update({ location })}
+          />
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1.5,
+              border: 1,
+              borderColor: 'divider',
+              borderRadius: 1,
+              paddingInline: 1.5,
+              paddingBlock: 1,
+            }}
+          >
             <LockOutlinedIcon />
             <Typography variant="bodyMedium" sx={{ flex: 1 }}>
               Privacy
@@ -351,20 +438,41 @@ function MoreOptions({ composer }: { composer: _CreatePostScreenState }) {
 }
 
 /** One line of "More options": its hint, its icon in front. */
-function OptionField({ label, icon, value, onChange }: { label: string; icon: ReactNode; value: string; onChange: (value: string) => void }) {
+function OptionField({
+  label,
+  icon,
+  value,
+  onChange,
+}: {
+  label: string;
+  icon: ReactNode;
+  value: string;
+  onChange: (value: string) => void;
+}) {
   return (
     <TextField
       value={value}
       onChange={(event) => onChange(event.target.value)}
       placeholder={label}
       fullWidth
-      slotProps={{ htmlInput: { 'aria-label': label }, input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> } }}
+      slotProps={{
+        htmlInput: { 'aria-label': label },
+        input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
+      }}
     />
   );
 }
 
 /** The "Media" and "Text" chips. */
-function ModeSelector({ mode, disabled, onSelect }: { mode: _ComposerMode; disabled: boolean; onSelect: (mode: _ComposerMode) => void }) {
+function ModeSelector({
+  mode,
+  disabled,
+  onSelect,
+}: {
+  mode: _ComposerMode;
+  disabled: boolean;
+  onSelect: (mode: _ComposerMode) => void;
+}) {
   return (
     <Box sx={{ display: 'flex', gap: 1 }}>
       {(['media', 'text'] as const).map((value) => (
@@ -383,7 +491,15 @@ function ModeSelector({ mode, disabled, onSelect }: { mode: _ComposerMode; disab
 }
 
 /** An outlined button whose one-line label shrinks to fit instead of wrapping; the tooltip holds the whole label. */
-export function _MediaActionButton({ onPressed, icon, label }: { onPressed: (() => void) | null; icon: ReactNode; label: string }) {
+export function _MediaActionButton({
+  onPressed,
+  icon,
+  label,
+}: {
+  onPressed: (() => void) | null;
+  icon: ReactNode;
+  label: string;
+}) {
   return (
     <Tooltip title={label}>
       <span style={{ flex: 1, minInlineSize: 0, display: 'flex' }}>
@@ -393,7 +509,13 @@ export function _MediaActionButton({ onPressed, icon, label }: { onPressed: (() 
           disabled={onPressed === null}
           onClick={onPressed ?? undefined}
           aria-label={label}
-          sx={{ flex: 1, minInlineSize: 0, paddingInline: 1, textTransform: 'none', '& .MuiButton-startIcon': { marginInlineEnd: 0.5 } }}
+          sx={{
+            flex: 1,
+            minInlineSize: 0,
+            paddingInline: 1,
+            textTransform: 'none',
+            '& .MuiButton-startIcon': { marginInlineEnd: 0.5 },
+          }}
         >
           <FittedLabel text={label} />
         </Button>
@@ -413,7 +535,16 @@ function FittedLabel({ text }: { text: string }) {
   }, [box, text]);
   return (
     <Box component="span" ref={boxRef} sx={{ flex: 1, minInlineSize: 0, overflow: 'hidden', display: 'block' }}>
-      <Box component="span" ref={inner} sx={{ display: 'inline-block', whiteSpace: 'nowrap', transform: `scale(${scale})`, transformOrigin: 'left center' }}>
+      <Box
+        component="span"
+        ref={inner}
+        sx={{
+          display: 'inline-block',
+          whiteSpace: 'nowrap',
+          transform: `scale(${scale})`,
+          transformOrigin: 'left center',
+        }}
+      >
         {text}
       </Box>
     </Box>
@@ -431,12 +562,28 @@ function MediaActions({ composer }: { composer: _CreatePostScreenState }) {
   return (
     <Box data-testid="media-actions">
       <Box sx={{ display: 'flex', gap: 1 }}>
-        <_MediaActionButton icon={<PhotoLibraryIcon />} label={labels.gallery} onPressed={locked || labels.photosFull ? null : () => void composer._pickMediaFromGallery()} />
-        <_MediaActionButton icon={<PhotoCameraIcon />} label={labels.camera} onPressed={locked || labels.photosFull ? null : () => void composer._pickMediaFromCamera(false)} />
-        <_MediaActionButton icon={<VideocamIcon />} label={labels.video} onPressed={locked || labels.videosFull ? null : () => void composer._pickMediaFromCamera(true)} />
+        <_MediaActionButton
+          icon={<PhotoLibraryIcon />}
+          label={labels.gallery}
+          onPressed={locked || labels.photosFull ? null : () => void composer._pickMediaFromGallery()}
+        />
+        <_MediaActionButton
+          icon={<PhotoCameraIcon />}
+          label={labels.camera}
+          onPressed={locked || labels.photosFull ? null : () => void composer._pickMediaFromCamera(false)}
+        />
+        <_MediaActionButton
+          icon={<VideocamIcon />}
+          label={labels.video}
+          onPressed={locked || labels.videosFull ? null : () => void composer._pickMediaFromCamera(true)}
+        />
       </Box>
       {hint !== null && (
-        <Typography data-testid="media-limit-hint" variant="bodySmall" sx={{ display: 'block', color: 'text.secondary', mt: 1, ...alignedToPageStart }}>
+        <Typography
+          data-testid="media-limit-hint"
+          variant="bodySmall"
+          sx={{ display: 'block', color: 'text.secondary', mt: 1, ...alignedToPageStart }}
+        >
           {hint}
         </Typography>
       )}
@@ -470,7 +617,15 @@ function MediaPreview({ composer }: { composer: _CreatePostScreenState }) {
           transition: 'background-color 300ms',
         }}
       >
-        <Typography sx={{ fontSize: 26, fontWeight: 700, textAlign: 'center', color: cssColorOf(_contrastColor(state.background)), overflowWrap: 'anywhere' }}>
+        <Typography
+          sx={{
+            fontSize: 26,
+            fontWeight: 700,
+            textAlign: 'center',
+            color: cssColorOf(_contrastColor(state.background)),
+            overflowWrap: 'anywhere',
+          }}
+        >
           {text === '' ? 'Write something...' : text}
         </Typography>
       </Box>
@@ -478,7 +633,17 @@ function MediaPreview({ composer }: { composer: _CreatePostScreenState }) {
   }
   if (state.media.length === 0) {
     return (
-      <Box sx={{ blockSize: 220, flexShrink: 0, borderRadius: 3, bgcolor: 'grey.200', display: 'grid', placeItems: 'center', color: 'grey.700' }}>
+      <Box
+        sx={{
+          blockSize: 220,
+          flexShrink: 0,
+          borderRadius: 3,
+          bgcolor: 'grey.200',
+          display: 'grid',
+          placeItems: 'center',
+          color: 'grey.700',
+        }}
+      >
         <Typography>Add photos or videos</Typography>
       </Box>
     );
@@ -487,7 +652,12 @@ function MediaPreview({ composer }: { composer: _CreatePostScreenState }) {
 }
 
 const pagerHeight = 320;
-const overButton = { position: 'absolute', bgcolor: 'rgba(0, 0, 0, 0.45)', color: '#fff', '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.6)' } } as const;
+const overButton = {
+  position: 'absolute',
+  bgcolor: 'rgba(0, 0, 0, 0.45)',
+  color: '#fff',
+  '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.6)' },
+} as const;
 
 function MediaPager({ composer }: { composer: _CreatePostScreenState }) {
   const media = composer.state.media;
@@ -496,14 +666,45 @@ function MediaPager({ composer }: { composer: _CreatePostScreenState }) {
   const onScroll = () => {
     const element = scroller.current;
     if (!element || element.clientWidth === 0) return;
-    composer.setCurrentPage(Math.min(media.length - 1, Math.max(0, Math.round(Math.abs(element.scrollLeft) / element.clientWidth))));
+    composer.setCurrentPage(
+      Math.min(media.length - 1, Math.max(0, Math.round(Math.abs(element.scrollLeft) / element.clientWidth))),
+    );
   };
   return (
-    <Box data-testid="media-preview" sx={{ position: 'relative', blockSize: pagerHeight, flexShrink: 0, borderRadius: 3, overflow: 'hidden', bgcolor: '#000' }}>
-      <Box ref={scroller} onScroll={onScroll} sx={{ display: 'flex', blockSize: '100%', overflowX: 'auto', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}>
+    <Box
+      data-testid="media-preview"
+      sx={{
+        position: 'relative',
+        blockSize: pagerHeight,
+        flexShrink: 0,
+        borderRadius: 3,
+        overflow: 'hidden',
+        bgcolor: '#000',
+      }}
+    >
+      <Box
+        ref={scroller}
+        onScroll={onScroll}
+        sx={{
+          display: 'flex',
+          blockSize: '100%',
+          overflowX: 'auto',
+          scrollSnapType: 'x mandatory',
+          scrollbarWidth: 'none',
+        }}
+      >
         {media.map((item, index) => (
-          <Box key={`${item.path}-${index}`} data-testid="media-page" data-kind={item.type} sx={{ position: 'relative', flex: '0 0 100%', blockSize: '100%', scrollSnapAlign: 'start' }}>
-            {item.type === 'video' ? <FilteredVideoPreview composer={composer} path={item.path} /> : <PhotoPage path={item.path} />}
+          <Box
+            key={`${item.path}-${index}`}
+            data-testid="media-page"
+            data-kind={item.type}
+            sx={{ position: 'relative', flex: '0 0 100%', blockSize: '100%', scrollSnapAlign: 'start' }}
+          >
+            {item.type === 'video' ? (
+              <FilteredVideoPreview composer={composer} path={item.path} />
+            ) : (
+              <PhotoPage path={item.path} />
+            )}
             <PostOverlayLayer />
             {item.type === 'video' && (
               <Button
@@ -518,11 +719,23 @@ function MediaPager({ composer }: { composer: _CreatePostScreenState }) {
             )}
             <Box sx={{ position: 'absolute', insetBlockStart: 8, insetInlineEnd: 8, display: 'flex', gap: 1 }}>
               {item.type === 'image' && (
-                <IconButton aria-label="Edit photo" size="small" disabled={locked} onClick={() => void composer._editMedia(index)} sx={{ ...overButton, position: 'static' }}>
+                <IconButton
+                  aria-label="Edit photo"
+                  size="small"
+                  disabled={locked}
+                  onClick={() => void composer._editMedia(index)}
+                  sx={{ ...overButton, position: 'static' }}
+                >
                   <EditIcon fontSize="small" />
                 </IconButton>
               )}
-              <IconButton aria-label="Remove media" size="small" disabled={locked} onClick={() => composer.removeMedia(index)} sx={{ ...overButton, position: 'static' }}>
+              <IconButton
+                aria-label="Remove media"
+                size="small"
+                disabled={locked}
+                onClick={() => composer.removeMedia(index)}
+                sx={{ ...overButton, position: 'static' }}
+              >
                 <CloseIcon fontSize="small" />
               </IconButton>
             </Box>
@@ -530,7 +743,18 @@ function MediaPager({ composer }: { composer: _CreatePostScreenState }) {
         ))}
       </Box>
       {media.length >= 2 && (
-        <Box data-testid="page-dots" sx={{ position: 'absolute', insetBlockEnd: 8, insetInline: 0, display: 'flex', justifyContent: 'center', gap: 0.75, pointerEvents: 'none' }}>
+        <Box
+          data-testid="page-dots"
+          sx={{
+            position: 'absolute',
+            insetBlockEnd: 8,
+            insetInline: 0,
+            display: 'flex',
+            justifyContent: 'center',
+            gap: 0.75,
+            pointerEvents: 'none',
+          }}
+        >
           {media.map((item, index) => {
             const current = index === composer.currentPage;
             return (
@@ -538,7 +762,13 @@ function MediaPager({ composer }: { composer: _CreatePostScreenState }) {
                 key={`${item.path}-${index}`}
                 data-testid="page-dot"
                 data-current={current}
-                sx={{ blockSize: 8, inlineSize: current ? 20 : 8, borderRadius: 4, bgcolor: current ? '#fff' : 'rgba(255, 255, 255, 0.5)', transition: 'all 200ms' }}
+                sx={{
+                  blockSize: 8,
+                  inlineSize: current ? 20 : 8,
+                  borderRadius: 4,
+                  bgcolor: current ? '#fff' : 'rgba(255, 255, 255, 0.5)',
+                  transition: 'all 200ms',
+                }}
               />
             );
           })}
@@ -551,25 +781,64 @@ function MediaPager({ composer }: { composer: _CreatePostScreenState }) {
 function PhotoPage({ path }: { path: string }) {
   const url = useFileUrl(path);
   if (url.status !== 'ready') return null;
-  return <Box component="img" src={url.url} alt="" data-testid="media-photo" sx={{ position: 'absolute', inset: 0, inlineSize: '100%', blockSize: '100%', objectFit: 'cover' }} />;
+  return (
+    <Box
+      component="img"
+      src={url.url}
+      alt=""
+      data-testid="media-photo"
+      sx={{ position: 'absolute', inset: 0, inlineSize: '100%', blockSize: '100%', objectFit: 'cover' }}
+    />
+  );
 }
 
 /** The composer's video through its colour filter, with "Filter: MONO" over its corner while one applies. */
 function FilteredVideoPreview({ composer, path }: { composer: _CreatePostScreenState; path: string }) {
   const filter = composer.state.videoFilter;
-  const player = <VideoPlayerWidget file={path} tapToTogglePlay muteOriginalVideo={composer.state.muteOriginalVideo} originalVolume={1} addedVolume={1} clipStartSeconds={0} timelineStartSeconds={0} />;
+  const player = (
+    <VideoPlayerWidget
+      file={path}
+      tapToTogglePlay
+      muteOriginalVideo={composer.state.muteOriginalVideo}
+      originalVolume={1}
+      addedVolume={1}
+      clipStartSeconds={0}
+      timelineStartSeconds={0}
+    />
+  );
   if (videoFilterMatrix(filter) === null) return <Box sx={{ position: 'absolute', inset: 0 }}>{player}</Box>;
   return (
     <Box sx={{ position: 'absolute', inset: 0 }}>
       <VideoColorFilter filter={filter}>{player}</VideoColorFilter>
-      <Typography data-testid="filter-label" sx={{ position: 'absolute', insetBlockStart: 8, insetInlineStart: 8, fontSize: 11, color: '#fff', bgcolor: 'rgba(0, 0, 0, 0.6)', px: 0.75, py: 0.25, borderRadius: 1 }}>
+      <Typography
+        data-testid="filter-label"
+        sx={{
+          position: 'absolute',
+          insetBlockStart: 8,
+          insetInlineStart: 8,
+          fontSize: 11,
+          color: '#fff',
+          bgcolor: 'rgba(0, 0, 0, 0.6)',
+          px: 0.75,
+          py: 0.25,
+          borderRadius: 1,
+        }}
+      >
         {`Filter: ${filter.toUpperCase()}`}
       </Typography>
     </Box>
   );
 }
 
-function SheetChoices<T>({ heading, choices, close }: { heading: string; choices: { value: T; icon: ReactNode; title: string; subtitle: string }[]; close: (value: T) => void }) {
+function SheetChoices<T>({
+  heading,
+  choices,
+  close,
+}: {
+  heading: string;
+  choices: { value: T; icon: ReactNode; title: string; subtitle: string }[];
+  close: (value: T) => void;
+}) {
   return (
     <Box sx={{ pb: 'env(safe-area-inset-bottom)' }}>
       <Typography sx={{ fontWeight: 700, fontSize: 16, px: 2, pt: 2, pb: 1 }}>{heading}</Typography>
@@ -591,8 +860,18 @@ export function _showPostImageQualitySheet(size: number): Promise<_PostImageQual
       heading={`Add Photo (${_formatBytes(size)})`}
       close={close}
       choices={[
-        { value: 'optimized', icon: <CompressIcon />, title: 'Optimized', subtitle: 'Recommended to save storage and upload faster.' },
-        { value: 'original', icon: <ImageIcon />, title: 'Original', subtitle: 'Only available while under the post limit.' },
+        {
+          value: 'optimized',
+          icon: <CompressIcon />,
+          title: 'Optimized',
+          subtitle: 'Recommended to save storage and upload faster.',
+        },
+        {
+          value: 'original',
+          icon: <ImageIcon />,
+          title: 'Original',
+          subtitle: 'Only available while under the post limit.',
+        },
       ]}
     />
   ));
@@ -604,14 +883,27 @@ export function _showPostVideoSizeSheet(size: number): Promise<_PostVideoSizeAct
       heading={`Add Video (${_formatBytes(size)})`}
       close={close}
       choices={[
-        { value: 'original', icon: <VideoLibraryIcon />, title: 'Original', subtitle: 'Send as-is because it is under the post limit.' },
-        { value: 'trim', icon: <ContentCutIcon />, title: 'Trim', subtitle: 'Shorten the clip if you want a smaller file.' },
+        {
+          value: 'original',
+          icon: <VideoLibraryIcon />,
+          title: 'Original',
+          subtitle: 'Send as-is because it is under the post limit.',
+        },
+        {
+          value: 'trim',
+          icon: <ContentCutIcon />,
+          title: 'Trim',
+          subtitle: 'Shorten the clip if you want a smaller file.',
+        },
       ]}
     />
   ));
 }
 
-export function _showPostVideoTooLargeSheet(limit: number, size: number): Promise<_PostVideoTooLargeAction | undefined> {
+export function _showPostVideoTooLargeSheet(
+  limit: number,
+  size: number,
+): Promise<_PostVideoTooLargeAction | undefined> {
   return showDialog<_PostVideoTooLargeAction>((close) => (
     <>
       <DialogTitle>Video still too large</DialogTitle>
@@ -655,15 +947,28 @@ export function composerMediaPages(navigator: NavigatorState): ComposerMediaPage
     videoSizeSheet: _showPostVideoSizeSheet,
     videoTooLargeDialog: _showPostVideoTooLargeSheet,
     trim: async (file, maxSeconds, guidance) =>
-      (await navigator.push<string>(() => <VideoTrimScreen file={file} maxSeconds={maxSeconds} guidance={guidance} />, { name: 'video-trim' })) ?? null,
-    crop: (file) => cropImage(navigator, { sourcePath: file, title: 'Edit Image', lockAspectRatio: false, shape: 'rectangle', presets: ['original', 'square', '3:2', '4:3', '16:9'], jpegQuality: postCompressionLadder[0].quality }),
+      (await navigator.push<string>(() => <VideoTrimScreen file={file} maxSeconds={maxSeconds} guidance={guidance} />, {
+        name: 'video-trim',
+      })) ?? null,
+    crop: (file) =>
+      cropImage(navigator, {
+        sourcePath: file,
+        title: 'Edit Image',
+        lockAspectRatio: false,
+        shape: 'rectangle',
+        presets: ['original', 'square', '3:2', '4:3', '16:9'],
+        jpegQuality: postCompressionLadder[0].quality,
+      }),
     videoEditor: (inputs) => openPostVideoEditorPage(navigator, inputs),
     confirmTextMode: confirmSwitchToText,
   };
 }
 
 /** Closing the composer, the feeds it reloads after publishing and the originality dialog. */
-export function composerPublishPages(navigator: NavigatorState, registry: ProviderRegistry | null): ComposerPublishPages {
+export function composerPublishPages(
+  navigator: NavigatorState,
+  registry: ProviderRegistry | null,
+): ComposerPublishPages {
   return {
     close: () => navigator.pop(),
     refreshFeeds: async () => {
@@ -677,11 +982,13 @@ export function composerPublishPages(navigator: NavigatorState, registry: Provid
 /** The device's files and camera for the composer. */
 export function composerMediaSource(navigator: NavigatorState): PostMediaSource {
   return {
-    pickFiles: async (extensions) => (await platform().mediaPicker.pickFiles({ extensions, multiple: true })).map((file) => file.path),
+    pickFiles: async (extensions) =>
+      (await platform().mediaPicker.pickFiles({ extensions, multiple: true })).map((file) => file.path),
     takePhoto: () => takePhotoWithCamera(navigator),
     takeVideo: (maxSeconds) => recordVideoWithCamera(navigator, maxSeconds),
   };
 }
 
 /** The ladder's re-encoder: the platform's canvas JPEG encoder. */
-export const composerImageEncoder: PostImageEncoder = (source, target, options) => platform().imageCanvas.compressJpeg(source, target, options);
+export const composerImageEncoder: PostImageEncoder = (source, target, options) =>
+  platform().imageCanvas.compressJpeg(source, target, options);

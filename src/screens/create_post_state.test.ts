@@ -25,13 +25,34 @@ import {
 } from './create_post_state';
 
 const composer = (change: Partial<ComposerState> = {}): ComposerState => ({ ...initialComposerState, ...change });
-const song: _MusicSelection = { id: '17', title: 'Song', artist: 'Band', url: 'https://media.example/song.mp3', localFile: null, source: 'online', usageCount: 4 };
+const song: _MusicSelection = {
+  id: '17',
+  title: 'Song',
+  artist: 'Band',
+  url: 'https://media.example/song.mp3',
+  localFile: null,
+  source: 'online',
+  usageCount: 4,
+};
 const video = { path: '/tmp/clip.mp4', type: 'video' as const };
 const photo = { path: '/tmp/photo.jpg', type: 'image' as const };
 const draftOf = (metadata: JsonObject, fields: Partial<ConstructorParameters<typeof PostDraft>[0]> = {}) =>
-  new PostDraft({ id: 'draft_5', text: 'hello', privacy: 'friends', mediaPaths: [], metadata, createdAt: 5, updatedAt: 6, ...fields });
-const restore = (metadata: JsonObject, existing: string[] = [], fields: Partial<ConstructorParameters<typeof PostDraft>[0]> = {}, from = initialComposerState) =>
-  _applyDraft(from, draftOf(metadata, fields), new Set(existing));
+  new PostDraft({
+    id: 'draft_5',
+    text: 'hello',
+    privacy: 'friends',
+    mediaPaths: [],
+    metadata,
+    createdAt: 5,
+    updatedAt: 6,
+    ...fields,
+  });
+const restore = (
+  metadata: JsonObject,
+  existing: string[] = [],
+  fields: Partial<ConstructorParameters<typeof PostDraft>[0]> = {},
+  from = initialComposerState,
+) => _applyDraft(from, draftOf(metadata, fields), new Set(existing));
 
 describe('_readBeatMarkers', () => {
   it.each([
@@ -97,7 +118,11 @@ describe('colours and sizes', () => {
 
 describe('_buildMetadata', () => {
   it.each<[string, Partial<ComposerState>, JsonObject]>([
-    ['text only in media mode is a text post on the default background', { caption: ' Hi ' }, { textPost: true, background: { color: '#F4F1FF' } }],
+    [
+      'text only in media mode is a text post on the default background',
+      { caption: ' Hi ' },
+      { textPost: true, background: { color: '#F4F1FF' } },
+    ],
     [
       'a photo with music has music and no mix, mute or filter',
       { media: [photo], music: song, videoFilter: 'warm' },
@@ -117,12 +142,32 @@ describe('_buildMetadata', () => {
         },
       },
     ],
-    ['a video with the filter "none" writes no filter', { media: [video] }, { muteOriginalVideo: false, audioMix: { originalVolume: 1 } }],
-    ['a video with "warm" writes it', { media: [video], videoFilter: 'warm' }, { muteOriginalVideo: false, audioMix: { originalVolume: 1 }, videoFilter: 'warm' }],
-    ['a muted video writes an own volume of 0', { media: [video], muteOriginalVideo: true, originalVolume: 0.8 }, { muteOriginalVideo: true, audioMix: { originalVolume: 0 } }],
+    [
+      'a video with the filter "none" writes no filter',
+      { media: [video] },
+      { muteOriginalVideo: false, audioMix: { originalVolume: 1 } },
+    ],
+    [
+      'a video with "warm" writes it',
+      { media: [video], videoFilter: 'warm' },
+      { muteOriginalVideo: false, audioMix: { originalVolume: 1 }, videoFilter: 'warm' },
+    ],
+    [
+      'a muted video writes an own volume of 0',
+      { media: [video], muteOriginalVideo: true, originalVolume: 0.8 },
+      { muteOriginalVideo: true, audioMix: { originalVolume: 0 } },
+    ],
     ['an all-blank tags field and location write nothing', { media: [photo], tags: '  ', location: ' ' }, {}],
-    ['tags keep their empty pieces', { media: [photo], tags: 'a,  ,b', location: ' Oslo ' }, { location: 'Oslo', tags: ['a', '', 'b'] }],
-    ['text mode with a photo is a text post', { mode: 'text', media: [photo], background: 0xffe9f8f1 }, { textPost: true, background: { color: '#E9F8F1' } }],
+    [
+      'tags keep their empty pieces',
+      { media: [photo], tags: 'a,  ,b', location: ' Oslo ' },
+      { location: 'Oslo', tags: ['a', '', 'b'] },
+    ],
+    [
+      'text mode with a photo is a text post',
+      { mode: 'text', media: [photo], background: 0xffe9f8f1 },
+      { textPost: true, background: { color: '#E9F8F1' } },
+    ],
   ])('%s', (_name, change, metadata) => expect(_buildMetadata(composer(change))).toEqual(metadata));
 
   it('writes the music and the mix of a video with a clip, beats and a local voice note, in table order', () => {
@@ -130,7 +175,15 @@ describe('_buildMetadata', () => {
     const metadata = _buildMetadata(
       composer({
         media: [photo, video],
-        music: { id: '', title: 'Voice', artist: null, url: null, localFile: '/tmp/quorix_voice_1.m4a', source: 'voice', usageCount: 0 },
+        music: {
+          id: '',
+          title: 'Voice',
+          artist: null,
+          url: null,
+          localFile: '/tmp/quorix_voice_1.m4a',
+          source: 'voice',
+          usageCount: 0,
+        },
         clipStart: 2,
         clipEnd: 9,
         timelineStart: 3,
@@ -158,8 +211,30 @@ describe('_buildMetadata', () => {
       beatIntervalSeconds: 0.5,
       localPath: '/tmp/quorix_voice_1.m4a',
     });
-    expect(Object.keys(metadata.music as JsonObject)).toEqual(['title', 'artist', 'url', 'source', 'startSeconds', 'endSeconds', 'timelineStartSeconds', 'volume', 'beatSync', 'beatMarkers', 'beatIntervalSeconds', 'localPath']);
-    expect(metadata.audioMix).toEqual({ originalVolume: 0.4, addedVolume: 0.6, timelineStartSeconds: 3, clipStartSeconds: 2, clipEndSeconds: 9, beatSync: true, beatMarkers: first64, beatIntervalSeconds: 0.5 });
+    expect(Object.keys(metadata.music as JsonObject)).toEqual([
+      'title',
+      'artist',
+      'url',
+      'source',
+      'startSeconds',
+      'endSeconds',
+      'timelineStartSeconds',
+      'volume',
+      'beatSync',
+      'beatMarkers',
+      'beatIntervalSeconds',
+      'localPath',
+    ]);
+    expect(metadata.audioMix).toEqual({
+      originalVolume: 0.4,
+      addedVolume: 0.6,
+      timelineStartSeconds: 3,
+      clipStartSeconds: 2,
+      clipEndSeconds: 9,
+      beatSync: true,
+      beatMarkers: first64,
+      beatIntervalSeconds: 0.5,
+    });
     expect(metadata.overlays).toEqual([PostOverlay.fromJson({ id: 'o1', value: 'Hi' }).toJson()]);
   });
 
@@ -173,7 +248,12 @@ describe('_buildMetadata', () => {
   });
 
   it('an online or reused track never writes a local path; an empty id and usage 0 write neither ids nor usage', () => {
-    const music = _buildMetadata(composer({ media: [photo], music: { ...song, id: '', usageCount: 0, localFile: '/tmp/a.mp3', source: 'reused' } })).music as JsonObject;
+    const music = _buildMetadata(
+      composer({
+        media: [photo],
+        music: { ...song, id: '', usageCount: 0, localFile: '/tmp/a.mp3', source: 'reused' },
+      }),
+    ).music as JsonObject;
     expect(music).not.toHaveProperty('trackId');
     expect(music).not.toHaveProperty('audioTrackId');
     expect(music).not.toHaveProperty('usageCount');
@@ -194,7 +274,16 @@ describe('_isTextPost', () => {
 describe('_buildDraft', () => {
   it('a new draft is "draft_<ms>" built now; a resumed one keeps its id and creation time', () => {
     const fresh = _buildDraft(composer({ caption: ' Hi ', media: [photo], privacy: 'private' }), 1234);
-    expect(fresh.toJson()).toEqual({ id: 'draft_1234', text: 'Hi', privacy: 'private', mediaPaths: ['/tmp/photo.jpg'], metadata: {}, status: 'draft', createdAt: 1234, updatedAt: 1234 });
+    expect(fresh.toJson()).toEqual({
+      id: 'draft_1234',
+      text: 'Hi',
+      privacy: 'private',
+      mediaPaths: ['/tmp/photo.jpg'],
+      metadata: {},
+      status: 'draft',
+      createdAt: 1234,
+      updatedAt: 1234,
+    });
     const again = _buildDraft(composer({ caption: 'Hi', draftId: 'draft_1', draftCreatedAt: 1 }), 2000);
     expect([again.id, again.createdAt, again.updatedAt]).toEqual(['draft_1', 1, 2000]);
   });
@@ -235,10 +324,43 @@ describe('_buildDraft', () => {
 
 describe('_snapshot', () => {
   it('stands in its key order, trims the texts and leaves beat keys out when unset', () => {
-    const snapshot = JSON.parse(_snapshot(composer({ caption: ' a ', tags: ' x, y ', location: ' here ', music: song }))) as JsonObject;
-    expect(Object.keys(snapshot)).toEqual(['text', 'privacy', 'mode', 'media', 'music', 'overlays', 'muteOriginalVideo', 'audioMix', 'videoFilter', 'location', 'tags', 'background']);
-    expect(Object.keys(snapshot.music as JsonObject)).toEqual(['title', 'trackId', 'artist', 'url', 'source', 'usageCount', 'localPath', 'startSeconds', 'endSeconds', 'timelineStartSeconds', 'volume', 'beatSync']);
-    expect([snapshot.text, snapshot.tags, snapshot.location, snapshot.background]).toEqual(['a', 'x, y', 'here', '#F4F1FF']);
+    const snapshot = JSON.parse(
+      _snapshot(composer({ caption: ' a ', tags: ' x, y ', location: ' here ', music: song })),
+    ) as JsonObject;
+    expect(Object.keys(snapshot)).toEqual([
+      'text',
+      'privacy',
+      'mode',
+      'media',
+      'music',
+      'overlays',
+      'muteOriginalVideo',
+      'audioMix',
+      'videoFilter',
+      'location',
+      'tags',
+      'background',
+    ]);
+    expect(Object.keys(snapshot.music as JsonObject)).toEqual([
+      'title',
+      'trackId',
+      'artist',
+      'url',
+      'source',
+      'usageCount',
+      'localPath',
+      'startSeconds',
+      'endSeconds',
+      'timelineStartSeconds',
+      'volume',
+      'beatSync',
+    ]);
+    expect([snapshot.text, snapshot.tags, snapshot.location, snapshot.background]).toEqual([
+      'a',
+      'x, y',
+      'here',
+      '#F4F1FF',
+    ]);
   });
 
   it('a trailing space is no change; the background counts in both modes', () => {
@@ -247,9 +369,23 @@ describe('_snapshot', () => {
   });
 
   it('a composer opened on an audio track takes it as reused music with its own sound muted', () => {
-    const track = AudioTrackModel.fromJson({ id: 8, title: 'Tune', artist: 'Ann', url: 'https://media.example/t.mp3', usageCount: 3 });
+    const track = AudioTrackModel.fromJson({
+      id: 8,
+      title: 'Tune',
+      artist: 'Ann',
+      url: 'https://media.example/t.mp3',
+      usageCount: 3,
+    });
     const state = _startFromAudioTrack(initialComposerState, track);
-    expect(state.music).toEqual({ id: '8', title: 'Tune', artist: 'Ann', url: 'https://media.example/t.mp3', localFile: null, source: 'reused', usageCount: 3 });
+    expect(state.music).toEqual({
+      id: '8',
+      title: 'Tune',
+      artist: 'Ann',
+      url: 'https://media.example/t.mp3',
+      localFile: null,
+      source: 'reused',
+      usageCount: 3,
+    });
     expect([state.muteOriginalVideo, state.originalVolume, state.clipStart]).toEqual([true, 0, 0]);
   });
 });
@@ -259,8 +395,20 @@ describe('_applyDraft', () => {
     const state = restore({}, ['/tmp/a.MOV', '/tmp/b.jpg', '/tmp/c.webm', '/tmp/d.mkv', '/tmp/e'], {
       mediaPaths: ['/tmp/a.MOV', '/tmp/gone.mp4', '/tmp/b.jpg', '/tmp/c.webm', '/tmp/d.mkv', '/tmp/e'],
     });
-    expect([state.draftId, state.draftCreatedAt, state.caption, state.privacy, state.mode]).toEqual(['draft_5', 5, 'hello', 'friends', 'media']);
-    expect(state.media.map((item) => `${item.path}:${item.type}`)).toEqual(['/tmp/a.MOV:video', '/tmp/b.jpg:image', '/tmp/c.webm:video', '/tmp/d.mkv:video', '/tmp/e:image']);
+    expect([state.draftId, state.draftCreatedAt, state.caption, state.privacy, state.mode]).toEqual([
+      'draft_5',
+      5,
+      'hello',
+      'friends',
+      'media',
+    ]);
+    expect(state.media.map((item) => `${item.path}:${item.type}`)).toEqual([
+      '/tmp/a.MOV:video',
+      '/tmp/b.jpg:image',
+      '/tmp/c.webm:video',
+      '/tmp/d.mkv:video',
+      '/tmp/e:image',
+    ]);
   });
 
   it.each<[string, JsonObject, string[], ComposerState['mode']]>([
@@ -294,7 +442,14 @@ describe('_applyDraft', () => {
   });
 
   it('restores the overlays that are to be drawn', () => {
-    const state = restore({ overlays: [{ id: 'a', value: 'Hi' }, { id: 'b', value: 'Yo' }, { id: '', value: 'x' }], renderedOverlayIds: ['b'] });
+    const state = restore({
+      overlays: [
+        { id: 'a', value: 'Hi' },
+        { id: 'b', value: 'Yo' },
+        { id: '', value: 'x' },
+      ],
+      renderedOverlayIds: ['b'],
+    });
     expect(state.overlays.map((overlay) => overlay.id)).toEqual(['a']);
   });
 
@@ -306,10 +461,20 @@ describe('_applyDraft', () => {
       ['the text twelve', 'twelve', 0],
       ['the number 7.9', 7.9, 7],
       ['absent', undefined, 0],
-    ])('a usage count given as %s restores as %s', (_name, usageCount, count) => expect(music({ usageCount }).music!.usageCount).toBe(count));
+    ])('a usage count given as %s restores as %s', (_name, usageCount, count) =>
+      expect(music({ usageCount }).music!.usageCount).toBe(count),
+    );
 
     it('falls back to source "online", title "Audio" and the older track id', () => {
-      expect(music({ audioTrackId: 9 }).music).toEqual({ source: 'online', id: '9', title: 'Audio', artist: null, url: null, usageCount: 0, localFile: null });
+      expect(music({ audioTrackId: 9 }).music).toEqual({
+        source: 'online',
+        id: '9',
+        title: 'Audio',
+        artist: null,
+        url: null,
+        usageCount: 0,
+        localFile: null,
+      });
       expect(music({ trackId: '1', audioTrackId: '2' }).music!.id).toBe('1');
     });
 
@@ -322,14 +487,30 @@ describe('_applyDraft', () => {
       ['numbers', { startSeconds: 3, endSeconds: 9 }, { clipStart: 3, clipEnd: 9 }],
       ['texts', { startSeconds: '3.5', endSeconds: '9' }, { clipStart: 3.5, clipEnd: 9 }],
       ['unparsable texts', { startSeconds: 'x', endSeconds: 'y' }, { clipStart: 0, clipEnd: null }],
-      ['timeline 75 and volume 1.4 are clamped', { timelineStartSeconds: 75, volume: 1.4 }, { timelineStart: 60, addedVolume: 1 }],
-      ['a negative timeline and volume are clamped', { timelineStartSeconds: -2, volume: -1 }, { timelineStart: 0, addedVolume: 0 }],
+      [
+        'timeline 75 and volume 1.4 are clamped',
+        { timelineStartSeconds: 75, volume: 1.4 },
+        { timelineStart: 60, addedVolume: 1 },
+      ],
+      [
+        'a negative timeline and volume are clamped',
+        { timelineStartSeconds: -2, volume: -1 },
+        { timelineStart: 0, addedVolume: 0 },
+      ],
       ['beat sync only when true', { beatSync: 'true' }, { beatSync: false }],
       ['an interval as the text 3.5 is clamped to 2.0', { beatIntervalSeconds: '3.5' }, { beatInterval: 2 }],
       ['an interval of 0 is none', { beatIntervalSeconds: 0 }, { beatInterval: null }],
       ['an interval of -1 is none', { beatIntervalSeconds: -1 }, { beatInterval: null }],
-      ['without an interval it is estimated from the markers', { beatMarkers: [2, 0, 1, '1.5', 0.5], beatSync: true }, { beatMarkers: [0, 0.5, 1, 1.5, 2], beatInterval: 0.5, beatSync: true }],
-      ['markers that give no estimate leave no interval', { beatMarkers: [0, 5] }, { beatMarkers: [0, 5], beatInterval: null }],
+      [
+        'without an interval it is estimated from the markers',
+        { beatMarkers: [2, 0, 1, '1.5', 0.5], beatSync: true },
+        { beatMarkers: [0, 0.5, 1, 1.5, 2], beatInterval: 0.5, beatSync: true },
+      ],
+      [
+        'markers that give no estimate leave no interval',
+        { beatMarkers: [0, 5] },
+        { beatMarkers: [0, 5], beatInterval: null },
+      ],
     ])('%s', (_name, entries, expected) => expect(music(entries)).toMatchObject(expected));
 
     it('keeps the clip when start and end are of another kind', () => {
@@ -345,11 +526,26 @@ describe('_applyDraft', () => {
       ['an own volume of 0.005 mutes', { audioMix: { originalVolume: 0.005 } }, true, 0],
       ['an own volume of exactly 0.01 mutes', { audioMix: { originalVolume: 0.01 } }, true, 0],
       ['an own volume of 0.5 does not', { audioMix: { originalVolume: 0.5 } }, false, 0.5],
-      ['muteOriginalVideo as a text falls through to the mix', { muteOriginalVideo: 'true', audioMix: { originalVolume: 0.8 }, music: { title: 'x' } }, false, 0.8],
-      ['muteOriginalVideo as a text falls through to videoAudio', { muteOriginalVideo: 'true', videoAudio: { muted: true }, audioMix: { originalVolume: 0.8 } }, true, 0],
+      [
+        'muteOriginalVideo as a text falls through to the mix',
+        { muteOriginalVideo: 'true', audioMix: { originalVolume: 0.8 }, music: { title: 'x' } },
+        false,
+        0.8,
+      ],
+      [
+        'muteOriginalVideo as a text falls through to videoAudio',
+        { muteOriginalVideo: 'true', videoAudio: { muted: true }, audioMix: { originalVolume: 0.8 } },
+        true,
+        0,
+      ],
       ['a stored false wins over music', { muteOriginalVideo: false, music: { title: 'x' } }, false, 1],
       ['a stored true zeroes the volume', { muteOriginalVideo: true, audioMix: { originalVolume: 0.8 } }, true, 0],
-      ['videoAudio.muted other than true is not muted', { videoAudio: { muted: 'yes' }, music: { title: 'x' } }, false, 1],
+      [
+        'videoAudio.muted other than true is not muted',
+        { videoAudio: { muted: 'yes' }, music: { title: 'x' } },
+        false,
+        1,
+      ],
       ['an own volume of 1.4 is clamped', { audioMix: { originalVolume: 1.4 } }, false, 1],
       ['nothing keeps the current state', {}, false, 1],
     ])('%s', (_name, metadata, muted, volume) => {
@@ -359,11 +555,34 @@ describe('_applyDraft', () => {
 
     it('takes the mix after the music; its markers replace only when some are readable', () => {
       const state = restore({
-        music: { timelineStartSeconds: 5, volume: 0.5, beatMarkers: [0, 1, 2], beatIntervalSeconds: 1.5, beatSync: true },
-        audioMix: { addedVolume: '0.25', timelineStartSeconds: 75, beatSync: false, beatMarkers: ['x'], clipStartSeconds: 9, beatIntervalSeconds: 0.3 },
+        music: {
+          timelineStartSeconds: 5,
+          volume: 0.5,
+          beatMarkers: [0, 1, 2],
+          beatIntervalSeconds: 1.5,
+          beatSync: true,
+        },
+        audioMix: {
+          addedVolume: '0.25',
+          timelineStartSeconds: 75,
+          beatSync: false,
+          beatMarkers: ['x'],
+          clipStartSeconds: 9,
+          beatIntervalSeconds: 0.3,
+        },
       });
-      expect(state).toMatchObject({ addedVolume: 0.25, timelineStart: 60, beatSync: false, beatMarkers: [0, 1, 2], beatInterval: 1.5, clipStart: 0 });
-      const replaced = restore({ music: { beatMarkers: [0, 1, 2], beatIntervalSeconds: 1.5 }, audioMix: { beatMarkers: [0, 0.4, 0.8, 1.2] } });
+      expect(state).toMatchObject({
+        addedVolume: 0.25,
+        timelineStart: 60,
+        beatSync: false,
+        beatMarkers: [0, 1, 2],
+        beatInterval: 1.5,
+        clipStart: 0,
+      });
+      const replaced = restore({
+        music: { beatMarkers: [0, 1, 2], beatIntervalSeconds: 1.5 },
+        audioMix: { beatMarkers: [0, 0.4, 0.8, 1.2] },
+      });
       expect(replaced).toMatchObject({ beatMarkers: [0, 0.4, 0.8, 1.2], beatInterval: 0.4 });
       const unestimated = restore({ music: { beatIntervalSeconds: 1.5 }, audioMix: { beatMarkers: [3] } });
       expect(unestimated).toMatchObject({ beatMarkers: [3], beatInterval: null });
@@ -371,7 +590,10 @@ describe('_applyDraft', () => {
   });
 
   it('lists the media and the local music as the files to check', () => {
-    expect(_draftFilePaths(draftOf({ music: { localPath: '/tmp/v.m4a' } }, { mediaPaths: ['/tmp/a.jpg'] }))).toEqual(['/tmp/a.jpg', '/tmp/v.m4a']);
+    expect(_draftFilePaths(draftOf({ music: { localPath: '/tmp/v.m4a' } }, { mediaPaths: ['/tmp/a.jpg'] }))).toEqual([
+      '/tmp/a.jpg',
+      '/tmp/v.m4a',
+    ]);
     expect(_draftFilePaths(draftOf({ music: 'x' }, { mediaPaths: [] }))).toEqual([]);
   });
 });

@@ -64,7 +64,9 @@ export interface ComposerState {
 }
 
 /** The text-post backgrounds offered, in order, as 32-bit ARGB (all opaque). */
-export const textBackgroundSwatches: readonly number[] = [0xfff4f1ff, 0xfffff4e6, 0xffeff6ff, 0xfffdecef, 0xffe9f8f1, 0xfffff7cc, 0xffefe7ff];
+export const textBackgroundSwatches: readonly number[] = [
+  0xfff4f1ff, 0xfffff4e6, 0xffeff6ff, 0xfffdecef, 0xffe9f8f1, 0xfffff7cc, 0xffefe7ff,
+];
 
 export const initialComposerState: ComposerState = Object.freeze({
   caption: '',
@@ -94,7 +96,15 @@ export const initialComposerState: ComposerState = Object.freeze({
 export function _startFromAudioTrack(state: ComposerState, track: AudioTrackModel): ComposerState {
   return {
     ...state,
-    music: { id: track.id, title: track.title, artist: track.artist, url: track.url, localFile: null, source: 'reused', usageCount: track.usageCount },
+    music: {
+      id: track.id,
+      title: track.title,
+      artist: track.artist,
+      url: track.url,
+      localFile: null,
+      source: 'reused',
+      usageCount: track.usageCount,
+    },
     muteOriginalVideo: true,
     originalVolume: 0,
   };
@@ -197,7 +207,8 @@ export function mediaTypeOfPath(path: string): _DraftMedia['type'] {
 }
 
 const firstWrittenMarkers = (state: ComposerState) => state.beatMarkers.slice(0, writtenMarkerLimit);
-const hasClipEnd = (state: ComposerState): state is ComposerState & { clipEnd: number } => state.clipEnd !== null && state.clipStart < state.clipEnd;
+const hasClipEnd = (state: ComposerState): state is ComposerState & { clipEnd: number } =>
+  state.clipEnd !== null && state.clipStart < state.clipEnd;
 
 /** The change-detection text: compared with the saved one, never stored or sent. */
 export function _snapshot(state: ComposerState): string {
@@ -249,7 +260,11 @@ export function _draftFilePaths(draft: PostDraft): string[] {
 }
 
 /** A real from a number, or from a text (`unparsable` when it does not parse); anything else keeps `current`. */
-function numberOrText<T extends number | null>(value: unknown, unparsable: T, current: number | null): number | T | null {
+function numberOrText<T extends number | null>(
+  value: unknown,
+  unparsable: T,
+  current: number | null,
+): number | T | null {
   if (typeof value === 'number') return value;
   if (typeof value === 'string') return parseReal(value) ?? unparsable;
   return current;
@@ -259,12 +274,24 @@ function numberOrText<T extends number | null>(value: unknown, unparsable: T, cu
  * The state with a stored draft restored into it; `existingFiles` are the paths that exist on the
  * device now. Never fails: absent keys, wrong kinds and unparsable values keep their fallbacks.
  */
-export function _applyDraft(current: ComposerState, draft: PostDraft, existingFiles: ReadonlySet<string>): ComposerState {
+export function _applyDraft(
+  current: ComposerState,
+  draft: PostDraft,
+  existingFiles: ReadonlySet<string>,
+): ComposerState {
   const metadata = draft.metadata;
   // 1. The draft's identity, text and privacy.
-  let state: ComposerState = { ...current, draftId: draft.id, draftCreatedAt: draft.createdAt, caption: draft.text, privacy: draft.privacy };
+  let state: ComposerState = {
+    ...current,
+    draftId: draft.id,
+    draftCreatedAt: draft.createdAt,
+    caption: draft.text,
+    privacy: draft.privacy,
+  };
   // 2. The media whose files still exist.
-  const media = draft.mediaPaths.filter((path) => existingFiles.has(path)).map((path): _DraftMedia => ({ path, type: mediaTypeOfPath(path) }));
+  const media = draft.mediaPaths
+    .filter((path) => existingFiles.has(path))
+    .map((path): _DraftMedia => ({ path, type: mediaTypeOfPath(path) }));
   state = { ...state, media };
   // 3. Mode.
   if (metadata.textPost === true) state = { ...state, mode: 'text' };
@@ -308,7 +335,11 @@ function restoreMusic(state: ComposerState, music: JsonObject, existingFiles: Re
     localFile: localPath !== null && existingFiles.has(localPath) ? localPath : null,
   };
   const beatMarkers = _readBeatMarkers(music.beatMarkers);
-  const interval = clampNumber(_readDouble(music.beatIntervalSeconds, AudioBeatDetector.estimateInterval(beatMarkers) ?? 0), 0, beatIntervalLimit);
+  const interval = clampNumber(
+    _readDouble(music.beatIntervalSeconds, AudioBeatDetector.estimateInterval(beatMarkers) ?? 0),
+    0,
+    beatIntervalLimit,
+  );
   return {
     ...state,
     music: selection,
@@ -400,7 +431,11 @@ const linearChannel = (byte: number) => {
 /** The relative luminance of a 32-bit ARGB colour, 0 (black) to 1 (white). */
 export function _relativeLuminance(color: number): number {
   const argb = color >>> 0;
-  return 0.2126 * linearChannel((argb >>> 16) & 0xff) + 0.7152 * linearChannel((argb >>> 8) & 0xff) + 0.0722 * linearChannel(argb & 0xff);
+  return (
+    0.2126 * linearChannel((argb >>> 16) & 0xff) +
+    0.7152 * linearChannel((argb >>> 8) & 0xff) +
+    0.0722 * linearChannel(argb & 0xff)
+  );
 }
 
 /** Opaque white on a colour estimated dark, else near-black (black at 87 %). */

@@ -13,8 +13,20 @@ function uploadingComposer() {
 
 describe('the upload cards', () => {
   it.each([
-    { progress: new PostUploadProgress('Uploading media', 456, 1000), phase: 'Uploading media', percent: '46%', note: 'Keep this screen open until publishing completes.', bar: '45.6' },
-    { progress: new PostUploadProgress('Publishing post', 0, 0), phase: 'Publishing post', percent: null, note: 'Preparing files and sending your post.', bar: null },
+    {
+      progress: new PostUploadProgress('Uploading media', 456, 1000),
+      phase: 'Uploading media',
+      percent: '46%',
+      note: 'Keep this screen open until publishing completes.',
+      bar: '45.6',
+    },
+    {
+      progress: new PostUploadProgress('Publishing post', 0, 0),
+      phase: 'Publishing post',
+      percent: null,
+      note: 'Preparing files and sending your post.',
+      bar: null,
+    },
   ])('shows $phase with percent $percent', ({ progress, phase, percent, note, bar }) => {
     const composer = uploadingComposer();
     composer._handleUploadProgress(progress);

@@ -20,8 +20,30 @@ import type { _MusicSelection } from './create_post_state';
 
 const players = () => platform().videoPlayers as MemoryVideoPlayers;
 const settle = () => act(async () => undefined);
-const music: _MusicSelection = { id: '7', title: 'Night Drive', artist: 'Luma', url: '/uploads/a.mp3', localFile: null, source: 'online', usageCount: 3 };
-const given = new PostOverlay({ id: 'overlay_1', type: 'stickerImage', value: '', x: 0.2, y: 0.3, scale: 1, rotationDegrees: 0, opacity: 1, animation: 'none', color: '#FFFFFFFF', backgroundColor: '#00000000', url: '/uploads/s.png', localPath: null });
+const music: _MusicSelection = {
+  id: '7',
+  title: 'Night Drive',
+  artist: 'Luma',
+  url: '/uploads/a.mp3',
+  localFile: null,
+  source: 'online',
+  usageCount: 3,
+};
+const given = new PostOverlay({
+  id: 'overlay_1',
+  type: 'stickerImage',
+  value: '',
+  x: 0.2,
+  y: 0.3,
+  scale: 1,
+  rotationDegrees: 0,
+  opacity: 1,
+  animation: 'none',
+  color: '#FFFFFFFF',
+  backgroundColor: '#00000000',
+  url: '/uploads/s.png',
+  localPath: null,
+});
 
 const inputs = (change: Partial<PostVideoEditorInputs> = {}): PostVideoEditorInputs => ({
   videoFile: '/tmp/clip.mp4',
@@ -73,11 +95,15 @@ describe('_PostVideoEditorScreenState', () => {
   it('a trim to 8 s after a music start of 30 s answers a start of 8', async () => {
     players().add('/tmp/long.mp4', { durationMs: 90_000, width: 640, height: 360 });
     players().add('/documents/Trimmer/long_trimmed.mp4', { durationMs: 8_000, width: 640, height: 360 });
-    const editor = new _PostVideoEditorScreenState(inputs({ videoFile: '/tmp/long.mp4', musicStartSeconds: 30, music, maxVideoSeconds: 120 }));
+    const editor = new _PostVideoEditorScreenState(
+      inputs({ videoFile: '/tmp/long.mp4', musicStartSeconds: 30, music, maxVideoSeconds: 120 }),
+    );
     await editor.initState();
     expect(editor._clampedMusicStartSeconds).toBe(30);
     const pushed: unknown[] = [];
-    const navigator = { push: async (builder: unknown) => (pushed.push(builder), '/documents/Trimmer/long_trimmed.mp4') } as unknown as NavigatorState;
+    const navigator = {
+      push: async (builder: unknown) => (pushed.push(builder), '/documents/Trimmer/long_trimmed.mp4'),
+    } as unknown as NavigatorState;
     await editor._trimVideo(navigator);
     expect(pushed).toHaveLength(1);
     expect(editor._musicStartSeconds).toBe(30);
@@ -130,7 +156,11 @@ describe('_PostVideoEditorScreen', () => {
   it('"Next" without a change answers the inputs, the music start clamped', async () => {
     await open({ music, musicStartSeconds: 45, videoFilter: 'warm', muteOriginalVideo: true, overlays: [given] });
     expect(screen.getByRole('heading', { name: 'Edit video' })).toBeTruthy();
-    expect(screen.getAllByTestId('editor-badge').map((b) => b.textContent)).toEqual(['Warm', 'Night Drive • Luma', 'Muted']);
+    expect(screen.getAllByTestId('editor-badge').map((b) => b.textContent)).toEqual([
+      'Warm',
+      'Night Drive • Luma',
+      'Muted',
+    ]);
     await click('Next');
     expect(await result).toEqual<_PostVideoEditResult>({
       videoFile: '/tmp/clip.mp4',
@@ -157,11 +187,23 @@ describe('_PostVideoEditorScreen', () => {
   it('offers Text, Filter, Audio and Trim; a tapped filter chip always selects, and "None" removes the filter', async () => {
     await open({ videoFilter: 'sepia' });
     const toolbar = screen.getByRole('toolbar', { name: 'Editor tools' });
-    expect(within(toolbar).getAllByRole('button').map((b) => b.textContent)).toEqual(['Text', 'Filter', 'Audio', 'Trim']);
+    expect(
+      within(toolbar)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Text', 'Filter', 'Audio', 'Trim']);
     await click('Filter', toolbar);
     const panel = screen.getByTestId('filter-panel');
-    const pressed = () => within(panel).getAllByRole('button').filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.textContent);
-    expect(within(panel).getAllByRole('button').map((b) => b.textContent)).toEqual(['None', 'Warm', 'Cool', 'Mono', 'Vivid']);
+    const pressed = () =>
+      within(panel)
+        .getAllByRole('button')
+        .filter((b) => b.getAttribute('aria-pressed') === 'true')
+        .map((b) => b.textContent);
+    expect(
+      within(panel)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['None', 'Warm', 'Cool', 'Mono', 'Vivid']);
     expect(pressed()).toEqual([]);
     expect(screen.getAllByTestId('editor-badge').map((b) => b.textContent)).toEqual(['None']);
     await click('Mono', panel);
@@ -205,7 +247,11 @@ describe('_PostVideoEditorScreen', () => {
     await click('\u{1F525}', emoji);
     await click('Sticker', screen.getByTestId('overlay-panel'));
     const stickers = screen.getByTestId('sticker-sheet');
-    expect(within(stickers).getAllByRole('button').map((b) => b.textContent)).toEqual(['VIBE', 'NEW', 'LOL', 'WOW', 'LOVE', 'MOOD', 'LIVE', 'TREND']);
+    expect(
+      within(stickers)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['VIBE', 'NEW', 'LOL', 'WOW', 'LOVE', 'MOOD', 'LIVE', 'TREND']);
     await click('LOVE', stickers);
 
     const chips = screen.getAllByTestId('overlay-chip');
@@ -245,7 +291,9 @@ describe('_PostVideoEditorScreen', () => {
   it('two overlays with one id are removed together', async () => {
     const twin = new PostOverlay({ ...given, value: 'twin', type: 'text' });
     await open({ overlays: [given, twin] });
-    await act(async () => fireEvent.click(screen.getAllByTestId('overlay-chip')[1].querySelector('.MuiChip-deleteIcon')!));
+    await act(async () =>
+      fireEvent.click(screen.getAllByTestId('overlay-chip')[1].querySelector('.MuiChip-deleteIcon')!),
+    );
     expect(screen.queryAllByTestId('overlay-chip')).toHaveLength(0);
   });
 

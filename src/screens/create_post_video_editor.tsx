@@ -24,7 +24,13 @@ import type { AudioTrimResult } from './audio_trim_screen';
 import { showSnackBar } from '#/foundation/overlays';
 import { ErrorHandler } from '#/utils/error_handler';
 import { VideoEditorState } from './video_editor_state';
-import { _EditorBadge, useVideoEditorState, VideoEditorPage, videoEditBadgeIcons, videoEditBadges } from './video_editor_page';
+import {
+  _EditorBadge,
+  useVideoEditorState,
+  VideoEditorPage,
+  videoEditBadgeIcons,
+  videoEditBadges,
+} from './video_editor_page';
 
 /** The editor's tools, in this order. */
 export const _postVideoEditorTools = ['overlays', 'filters', 'audio'] as const;
@@ -70,8 +76,19 @@ export function _musicLabel(music: _MusicSelection | null): string {
 }
 
 /** The badges over the preview, in the order filter, music, "Muted", each only when it applies. */
-export function editorBadges(state: { videoFilter: string; music: _MusicSelection | null; muteOriginalVideo: boolean }) {
-  return videoEditBadges({ videoFilter: state.videoFilter, musicLabel: state.music === null ? null : _musicLabel(state.music), muteOriginalVideo: state.muteOriginalVideo }, false);
+export function editorBadges(state: {
+  videoFilter: string;
+  music: _MusicSelection | null;
+  muteOriginalVideo: boolean;
+}) {
+  return videoEditBadges(
+    {
+      videoFilter: state.videoFilter,
+      musicLabel: state.music === null ? null : _musicLabel(state.music),
+      muteOriginalVideo: state.muteOriginalVideo,
+    },
+    false,
+  );
 }
 
 /**
@@ -79,7 +96,10 @@ export function editorBadges(state: { videoFilter: string; music: _MusicSelectio
  * audio preview's player and the video's length. Nothing here reaches the composer until
  * "Next" pops the page with the result.
  */
-export class _PostVideoEditorScreenState extends VideoEditorState<_PostVideoEditorTool, _MusicSelection, _PostVideoEditResult> implements OverlayPanelTarget {
+export class _PostVideoEditorScreenState
+  extends VideoEditorState<_PostVideoEditorTool, _MusicSelection, _PostVideoEditResult>
+  implements OverlayPanelTarget
+{
   readonly inputs: PostVideoEditorInputs;
   _videoFile: string;
   _overlays: PostOverlay[];
@@ -148,7 +168,9 @@ export class _PostVideoEditorScreenState extends VideoEditorState<_PostVideoEdit
   }
 
   _resolveAudioPreviewPath(): Promise<string | null> {
-    return this.#preview.resolve(this._music, (downloading) => this._change(() => (this._isPreparingAudio = downloading)));
+    return this.#preview.resolve(this._music, (downloading) =>
+      this._change(() => (this._isPreparingAudio = downloading)),
+    );
   }
 
   /** A choice from one of the four sources: the music, its mute rule, the start back to 0, a fresh preview. */
@@ -268,9 +290,18 @@ export class _PostVideoEditorScreenState extends VideoEditorState<_PostVideoEdit
   /** The trimmer on the current video, limited to the post's longest video; a trimmed copy replaces the video. */
   async _trimVideo(navigator: NavigatorState): Promise<void> {
     await this._stopAudioPreview();
-    const trimmed = await navigator.push<string>(() => <VideoTrimScreen file={this._videoFile} maxSeconds={this.inputs.maxVideoSeconds} guidance={trimGuidanceForPost} />, {
-      name: 'video-trim',
-    });
+    const trimmed = await navigator.push<string>(
+      () => (
+        <VideoTrimScreen
+          file={this._videoFile}
+          maxSeconds={this.inputs.maxVideoSeconds}
+          guidance={trimGuidanceForPost}
+        />
+      ),
+      {
+        name: 'video-trim',
+      },
+    );
     if (!trimmed || !this.isOpen) return;
     this._change(() => {
       this._videoFile = trimmed;
@@ -289,12 +320,17 @@ export class _PostVideoEditorScreenState extends VideoEditorState<_PostVideoEdit
       overlays: [...this._overlays],
     };
   }
-
 }
 
 /** The panel area under the toolbar: full width, at most 260 high, scrolling. */
 function _EditorPanel({ children }: { children: ReactNode }) {
-  return <Box sx={{ inlineSize: '100%', maxBlockSize: 260, overflowY: 'auto', p: 2, boxSizing: 'border-box', color: '#fff' }}>{children}</Box>;
+  return (
+    <Box
+      sx={{ inlineSize: '100%', maxBlockSize: 260, overflowY: 'auto', p: 2, boxSizing: 'border-box', color: '#fff' }}
+    >
+      {children}
+    </Box>
+  );
 }
 
 function FilterPanel({ editor }: { editor: _PostVideoEditorScreenState }) {
@@ -310,7 +346,9 @@ const toolButtons: EditorToolButton<_PostVideoEditorTool>[] = [
 
 /** The composer's editor of one post video: overlays, a colour filter, the added audio and a trim; "Next" answers the settings. */
 export function _PostVideoEditorScreen(inputs: PostVideoEditorInputs) {
-  const { navigator, route, editor } = useVideoEditorState((navigator) => new _PostVideoEditorScreenState(inputs, postVideoEditorAudioPages(navigator)));
+  const { navigator, route, editor } = useVideoEditorState(
+    (navigator) => new _PostVideoEditorScreenState(inputs, postVideoEditorAudioPages(navigator)),
+  );
   return (
     <VideoEditorPage
       editor={editor}
@@ -320,13 +358,37 @@ export function _PostVideoEditorScreen(inputs: PostVideoEditorInputs) {
       title={{ variant: 'h6', sx: { flex: 1 } }}
       finishLabel="Next"
       preview={
-        <Box data-testid="post-video-editor-preview" sx={{ flex: 1, minBlockSize: 0, position: 'relative', overflow: 'hidden' }}>
+        <Box
+          data-testid="post-video-editor-preview"
+          sx={{ flex: 1, minBlockSize: 0, position: 'relative', overflow: 'hidden' }}
+        >
           <VideoColorFilter filter={editor._videoFilter}>
-            <VideoPlayerWidget key={editor._videoFile} file={editor._videoFile} tapToTogglePlay muteOriginalVideo={editor._muteOriginalVideo} originalVolume={1} />
+            <VideoPlayerWidget
+              key={editor._videoFile}
+              file={editor._videoFile}
+              tapToTogglePlay
+              muteOriginalVideo={editor._muteOriginalVideo}
+              originalVolume={1}
+            />
           </VideoColorFilter>
           <PostOverlayLayer />
-          <Box data-testid="editor-badges" sx={{ position: 'absolute', insetBlockStart: 8, insetInlineStart: 8, insetInlineEnd: 8, display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
-            {editorBadges({ videoFilter: editor._videoFilter, music: editor._music, muteOriginalVideo: editor._muteOriginalVideo }).map((badge) => (
+          <Box
+            data-testid="editor-badges"
+            sx={{
+              position: 'absolute',
+              insetBlockStart: 8,
+              insetInlineStart: 8,
+              insetInlineEnd: 8,
+              display: 'flex',
+              flexWrap: 'wrap',
+              gap: 0.75,
+            }}
+          >
+            {editorBadges({
+              videoFilter: editor._videoFilter,
+              music: editor._music,
+              muteOriginalVideo: editor._muteOriginalVideo,
+            }).map((badge) => (
               <_EditorBadge key={badge.kind} icon={videoEditBadgeIcons[badge.kind]} label={badge.label} />
             ))}
           </Box>
@@ -336,7 +398,13 @@ export function _PostVideoEditorScreen(inputs: PostVideoEditorInputs) {
       onTrim={() => void editor._trimVideo(navigator)}
       panel={
         <_EditorPanel>
-          {editor._activeTool === 'filters' ? <FilterPanel editor={editor} /> : editor._activeTool === 'audio' ? <AudioPanel editor={editor} /> : <OverlayPanel target={editor} />}
+          {editor._activeTool === 'filters' ? (
+            <FilterPanel editor={editor} />
+          ) : editor._activeTool === 'audio' ? (
+            <AudioPanel editor={editor} />
+          ) : (
+            <OverlayPanel target={editor} />
+          )}
         </_EditorPanel>
       }
     />
@@ -344,6 +412,13 @@ export function _PostVideoEditorScreen(inputs: PostVideoEditorInputs) {
 }
 
 /** Pushes the editor and answers its result, or null when it was closed. */
-export async function openPostVideoEditorPage(navigator: NavigatorState, inputs: PostVideoEditorInputs): Promise<_PostVideoEditResult | null> {
-  return (await navigator.push<_PostVideoEditResult>(() => <_PostVideoEditorScreen {...inputs} />, { name: 'post-video-editor' })) ?? null;
+export async function openPostVideoEditorPage(
+  navigator: NavigatorState,
+  inputs: PostVideoEditorInputs,
+): Promise<_PostVideoEditResult | null> {
+  return (
+    (await navigator.push<_PostVideoEditResult>(() => <_PostVideoEditorScreen {...inputs} />, {
+      name: 'post-video-editor',
+    })) ?? null
+  );
 }

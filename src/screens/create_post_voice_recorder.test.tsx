@@ -6,7 +6,12 @@ import type { MemoryAudioRecorders } from '#/platform/audio_recorder/memory';
 import type { MemoryFfmpeg } from '#/platform/ffmpeg/memory';
 import { platform } from '#/platform/platform';
 import { press, settle, showThemedSheet } from '#/test_support/themed_sheet';
-import { _formatDuration, _voiceNoteConversionArguments, postVoiceTexts, showPostVoiceRecorderSheet } from './create_post_voice_recorder';
+import {
+  _formatDuration,
+  _voiceNoteConversionArguments,
+  postVoiceTexts,
+  showPostVoiceRecorderSheet,
+} from './create_post_voice_recorder';
 
 const recorders = () => platform().audioRecorders as MemoryAudioRecorders;
 const ffmpeg = () => platform().ffmpeg as MemoryFfmpeg;
@@ -34,7 +39,21 @@ describe('_formatDuration', () => {
 });
 
 it('converts the recording to AAC at 64 kbit/s and 44.1 kHz in MPEG-4, as an argument array', () => {
-  expect(_voiceNoteConversionArguments('/tmp/a.m4a', '/tmp/b.m4a')).toEqual(['-i', '/tmp/a.m4a', '-vn', '-c:a', 'aac', '-b:a', '64000', '-ar', '44100', '-f', 'mp4', '-y', '/tmp/b.m4a']);
+  expect(_voiceNoteConversionArguments('/tmp/a.m4a', '/tmp/b.m4a')).toEqual([
+    '-i',
+    '/tmp/a.m4a',
+    '-vn',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '64000',
+    '-ar',
+    '44100',
+    '-f',
+    'mp4',
+    '-y',
+    '/tmp/b.m4a',
+  ]);
 });
 
 describe("the post's voice recorder sheet", () => {

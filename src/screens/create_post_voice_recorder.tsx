@@ -52,7 +52,21 @@ function capturePath(now: number): string {
  * encoding: AAC at 64 kbit/s and 44.1 kHz in an MPEG-4 container, no picture, overwriting.
  */
 export function _voiceNoteConversionArguments(input: string, output: string): string[] {
-  return ['-i', input, '-vn', '-c:a', 'aac', '-b:a', String(voiceRecordOptions.bitRate), '-ar', String(voiceRecordOptions.sampleRate), '-f', 'mp4', '-y', output];
+  return [
+    '-i',
+    input,
+    '-vn',
+    '-c:a',
+    'aac',
+    '-b:a',
+    String(voiceRecordOptions.bitRate),
+    '-ar',
+    String(voiceRecordOptions.sampleRate),
+    '-f',
+    'mp4',
+    '-y',
+    output,
+  ];
 }
 
 /** The elapsed time as m:ss, its whole seconds held to 0..60 (0:07, 0:59, 1:00). */
@@ -164,7 +178,10 @@ export class _VoiceRecorderSheetState extends ScreenState {
   async #convert(capture: string): Promise<string> {
     const output = this.#target?.capture === capture ? this.#target.output : postVoicePath(this.#now());
     try {
-      const ok = await this.#ffmpeg.execute(_voiceNoteConversionArguments(capture, output), { inputs: [capture], outputs: [output] });
+      const ok = await this.#ffmpeg.execute(_voiceNoteConversionArguments(capture, output), {
+        inputs: [capture],
+        outputs: [output],
+      });
       if (!ok || !(await this.#files.exists(output))) throw new Error('The voice note could not be converted.');
       return output;
     } finally {
@@ -219,26 +236,52 @@ export function _VoiceRecorderSheet({ close, deps }: { close: (path?: string) =>
         )}
       </Box>
       <LinearProgress variant="determinate" value={fraction * 100} aria-label="Recorded time" />
-      <Typography data-testid="post-voice-duration" sx={{ textAlign: 'center', mt: 1, fontVariantNumeric: 'tabular-nums' }}>
+      <Typography
+        data-testid="post-voice-duration"
+        sx={{ textAlign: 'center', mt: 1, fontVariantNumeric: 'tabular-nums' }}
+      >
         {`${_formatDuration(state._elapsed)} / 1:00`}
       </Typography>
-      {state._permissionDenied && <Typography sx={{ color: red[600], textAlign: 'center', mt: 1 }}>{postVoiceTexts.permission}</Typography>}
+      {state._permissionDenied && (
+        <Typography sx={{ color: red[600], textAlign: 'center', mt: 1 }}>{postVoiceTexts.permission}</Typography>
+      )}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1.5, mt: 2 }}>
         {state._isRecording ? (
-          <Button variant="contained" color="error" startIcon={<StopIcon />} disabled={state._isBusy} onClick={() => void state._stopRecording()}>
+          <Button
+            variant="contained"
+            color="error"
+            startIcon={<StopIcon />}
+            disabled={state._isBusy}
+            onClick={() => void state._stopRecording()}
+          >
             {postVoiceTexts.stop}
           </Button>
         ) : (
-          <Button variant="contained" startIcon={<MicIcon />} disabled={state._isBusy} onClick={() => void state._startRecording()}>
+          <Button
+            variant="contained"
+            startIcon={<MicIcon />}
+            disabled={state._isBusy}
+            onClick={() => void state._startRecording()}
+          >
             {postVoiceTexts.record}
           </Button>
         )}
         {recorded && (
           <>
-            <Button variant="outlined" startIcon={<DeleteIcon />} disabled={state._isBusy} onClick={() => void state._discardRecording()}>
+            <Button
+              variant="outlined"
+              startIcon={<DeleteIcon />}
+              disabled={state._isBusy}
+              onClick={() => void state._discardRecording()}
+            >
               {postVoiceTexts.discard}
             </Button>
-            <Button variant="contained" startIcon={<CheckIcon />} disabled={state._isBusy} onClick={() => close(recorded)}>
+            <Button
+              variant="contained"
+              startIcon={<CheckIcon />}
+              disabled={state._isBusy}
+              onClick={() => close(recorded)}
+            >
               {postVoiceTexts.useVoice}
             </Button>
           </>

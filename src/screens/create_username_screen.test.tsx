@@ -33,7 +33,9 @@ beforeEach(() => {
   clearSnackBars();
   overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
   check = () => ({ status: 200, json: { available: true } });
-  seen = useScriptedHttp((request) => (request.path === '/api/users/check-username' ? check(request) : { status: 200, json: {} }));
+  seen = useScriptedHttp((request) =>
+    request.path === '/api/users/check-username' ? check(request) : { status: 200, json: {} },
+  );
   users = new ScriptedUsers();
   chat = new ScriptedChat();
   const registry = new ProviderRegistry().register(UserProvider, () => users).register(ChatProvider, () => chat);
@@ -44,7 +46,10 @@ afterEach(() => {
   overrideAppSettings(null);
 });
 
-const checked = () => seen.filter((request) => request.path === '/api/users/check-username').map((request) => JSON.parse(request.body).username as string);
+const checked = () =>
+  seen
+    .filter((request) => request.path === '/api/users/check-username')
+    .map((request) => JSON.parse(request.body).username as string);
 async function type(text: string) {
   await act(async () => fireEvent.change(screen.getByTestId('create_username_field'), { target: { value: text } }));
 }

@@ -116,7 +116,10 @@ export function CreateUsernameScreen() {
       void notifications.syncTokenOnSessionStart().catch(() => undefined);
       void navigator.pushNamedAndRemoveUntil('/home', () => false);
     } catch (error) {
-      if (open.current) setErrorLine(ErrorHandler.getFriendlyMessage(error, { fallback: 'Unable to save username. Please try again.' }));
+      if (open.current)
+        setErrorLine(
+          ErrorHandler.getFriendlyMessage(error, { fallback: 'Unable to save username. Please try again.' }),
+        );
     } finally {
       if (open.current) setSaving(false);
     }
@@ -153,7 +156,12 @@ export function CreateUsernameScreen() {
         await notifications.syncTokenOnSessionStart();
         if (open.current) void navigator.pushNamedAndRemoveUntil('/home', () => false);
       } catch (error) {
-        if (open.current) setErrorLine(ErrorHandler.getFriendlyMessage(error, { fallback: 'Unable to save generated username. Please try again.' }));
+        if (open.current)
+          setErrorLine(
+            ErrorHandler.getFriendlyMessage(error, {
+              fallback: 'Unable to save generated username. Please try again.',
+            }),
+          );
       }
     } finally {
       if (open.current) setSaving(false);
@@ -161,7 +169,12 @@ export function CreateUsernameScreen() {
   });
 
   const form = (
-    <Box component="form" noValidate onSubmit={(event) => void _saveUsername(event)} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event) => void _saveUsername(event)}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+    >
       <TextField
         label="Username"
         value={username}
@@ -177,7 +190,10 @@ export function CreateUsernameScreen() {
         </Box>
       ) : (
         availability && (
-          <Typography variant="bodySmall" sx={{ color: availability === usernameAvailableText ? 'success.main' : 'error.main' }}>
+          <Typography
+            variant="bodySmall"
+            sx={{ color: availability === usernameAvailableText ? 'success.main' : 'error.main' }}
+          >
             {availability}
           </Typography>
         )
@@ -205,8 +221,24 @@ export function CreateUsernameScreen() {
   );
 
   return (
-    <Box data-testid="create-username-screen" sx={{ minBlockSize: '100%', overflowY: 'auto', display: 'flex', alignItems: 'center', padding: 2, boxSizing: 'border-box' }}>
-      <AuthCard showLogo maxWidth={520} title="Create your username" subtitle="Pick a handle for your Quorix profile." form={form} />
+    <Box
+      data-testid="create-username-screen"
+      sx={{
+        minBlockSize: '100%',
+        overflowY: 'auto',
+        display: 'flex',
+        alignItems: 'center',
+        padding: 2,
+        boxSizing: 'border-box',
+      }}
+    >
+      <AuthCard
+        showLogo
+        maxWidth={520}
+        title="Create your username"
+        subtitle="Pick a handle for your Quorix profile."
+        form={form}
+      />
     </Box>
   );
 }

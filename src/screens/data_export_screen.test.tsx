@@ -3,7 +3,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DataExportModel } from '#/models/data_export_model';
 import type { DataExportService } from '#/services/data_export_service';
 import { renderNavigatorWithOverlays } from '#/test_support/pushed_screen';
-import { DataExportScreen, exportPollMs, exportStatusMark, exportTargetPath, formatExportDate, formatExportSize } from './data_export_screen';
+import {
+  DataExportScreen,
+  exportPollMs,
+  exportStatusMark,
+  exportTargetPath,
+  formatExportDate,
+  formatExportSize,
+} from './data_export_screen';
 
 describe('the export formats', () => {
   it.each([
@@ -36,13 +43,21 @@ describe('an export in progress', () => {
     vi.useRealTimers();
   });
 
-  const record = (status: string) => DataExportModel.fromJson({ id: 7, status, requestedAt: '2026-03-05T09:00:00Z', fileSize: status === 'ready' ? 2048 : null });
+  const record = (status: string) =>
+    DataExportModel.fromJson({
+      id: 7,
+      status,
+      requestedAt: '2026-03-05T09:00:00Z',
+      fileSize: status === 'ready' ? 2048 : null,
+    });
 
   it('is followed to ready every few seconds while the screen is open, and no longer once ready', async () => {
     vi.useFakeTimers();
     const answers = [[record('processing')], [record('processing')], [record('ready')]];
     let asked = 0;
-    const service = { listExports: async () => answers[Math.min(asked++, answers.length - 1)] } as unknown as DataExportService;
+    const service = {
+      listExports: async () => answers[Math.min(asked++, answers.length - 1)],
+    } as unknown as DataExportService;
     renderNavigatorWithOverlays(undefined, { '/': () => <DataExportScreen service={service} /> });
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.getByText('PROCESSING')).toBeTruthy();

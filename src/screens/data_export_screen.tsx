@@ -155,7 +155,10 @@ export function DataExportScreen({ service }: { service?: DataExportService }) {
 
   const latestReady = exports.find((entry) => entry.status === 'ready');
   return (
-    <Box data-testid="data_export_screen" sx={{ blockSize: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="data_export_screen"
+      sx={{ blockSize: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <BackAppBar title="Download your data" />
       <Box sx={{ flex: 1, minBlockSize: 0, overflowY: 'auto' }}>
         {loading ? (
@@ -163,7 +166,16 @@ export function DataExportScreen({ service }: { service?: DataExportService }) {
             <AppLoader size={50} />
           </Box>
         ) : loadError !== null ? (
-          <Box sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center', blockSize: '100%', p: 2 }}>
+          <Box
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: 'center',
+              alignItems: 'center',
+              blockSize: '100%',
+              p: 2,
+            }}
+          >
             <Typography data-testid="data_export_error" sx={{ color: red.A200, textAlign: 'center' }}>
               {loadError}
             </Typography>
@@ -179,8 +191,8 @@ export function DataExportScreen({ service }: { service?: DataExportService }) {
                 <Typography sx={{ fontSize: 18, fontWeight: 700 }}>Your Data</Typography>
                 <Box sx={{ blockSize: 8 }} />
                 <Typography variant="body2">
-                  Get a copy of your data including posts, messages, comments, likes, and account information. Exports are available for 7 days. You can request one export
-                  per 24 hours.
+                  Get a copy of your data including posts, messages, comments, likes, and account information. Exports
+                  are available for 7 days. You can request one export per 24 hours.
                 </Typography>
                 <Box sx={{ blockSize: 16 }} />
                 {latestReady && (
@@ -198,7 +210,13 @@ export function DataExportScreen({ service }: { service?: DataExportService }) {
                       variant="contained"
                       disabled={downloading}
                       data-testid="data_export_download_button"
-                      startIcon={downloading ? <CircularProgress size={18} thickness={2} sx={{ color: 'white' }} /> : <DownloadIcon />}
+                      startIcon={
+                        downloading ? (
+                          <CircularProgress size={18} thickness={2} sx={{ color: 'white' }} />
+                        ) : (
+                          <DownloadIcon />
+                        )
+                      }
                       onClick={() => void _downloadExport(latestReady.id)}
                     >
                       {downloading ? 'Downloading...' : 'Download export'}
@@ -225,7 +243,14 @@ export function DataExportScreen({ service }: { service?: DataExportService }) {
             {exports.length === 0 ? (
               <Typography sx={{ color: grey[600], textAlign: 'center', py: 3 }}>No exports yet</Typography>
             ) : (
-              exports.map((entry) => <ExportRow key={entry.id} entry={entry} downloading={downloading} onDownload={() => void _downloadExport(entry.id)} />)
+              exports.map((entry) => (
+                <ExportRow
+                  key={entry.id}
+                  entry={entry}
+                  downloading={downloading}
+                  onDownload={() => void _downloadExport(entry.id)}
+                />
+              ))
             )}
           </Box>
         )}
@@ -234,7 +259,15 @@ export function DataExportScreen({ service }: { service?: DataExportService }) {
   );
 }
 
-function ExportRow({ entry, downloading, onDownload }: { entry: DataExportModel; downloading: boolean; onDownload: () => void }) {
+function ExportRow({
+  entry,
+  downloading,
+  onDownload,
+}: {
+  entry: DataExportModel;
+  downloading: boolean;
+  onDownload: () => void;
+}) {
   const mark = exportStatusMark(entry.status);
   const Icon = mark.icon;
   let subtitle = formatExportDate(entry.requestedAt);
@@ -245,7 +278,12 @@ function ExportRow({ entry, downloading, onDownload }: { entry: DataExportModel;
       <ListItem
         secondaryAction={
           entry.isReady ? (
-            <IconButton aria-label="Download export" disabled={downloading} onClick={onDownload} data-testid={`data_export_row_download_${entry.id}`}>
+            <IconButton
+              aria-label="Download export"
+              disabled={downloading}
+              onClick={onDownload}
+              data-testid={`data_export_row_download_${entry.id}`}
+            >
               <DownloadIcon />
             </IconButton>
           ) : undefined
@@ -254,7 +292,11 @@ function ExportRow({ entry, downloading, onDownload }: { entry: DataExportModel;
         <ListItemIcon>
           <Icon sx={{ color: mark.colour }} data-testid={`data_export_icon_${entry.status}`} />
         </ListItemIcon>
-        <ListItemText primary={entry.status.toUpperCase()} secondary={subtitle} slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }} />
+        <ListItemText
+          primary={entry.status.toUpperCase()}
+          secondary={subtitle}
+          slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
+        />
       </ListItem>
     </Card>
   );

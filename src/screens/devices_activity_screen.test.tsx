@@ -14,11 +14,36 @@ import { DevicesActivityScreen } from './devices_activity_screen';
 
 type Json = Record<string, unknown>;
 
-const thisDevice = { id: 1, platform: 'android', platformLabel: 'Android', appVersion: '1.0.0+1', isCurrent: true, isMaster: true, lastSeenAt: '2026-03-01T10:00:00Z' };
-const otherDevice = { id: 42, platform: 'web', platformLabel: 'Web', appVersion: '2.0', geoCity: ' Lyon ', geoCountry: 'France', ipAddress: '203.0.113.9', lastSeenAt: '2026-03-01T11:30:00Z' };
+const thisDevice = {
+  id: 1,
+  platform: 'android',
+  platformLabel: 'Android',
+  appVersion: '1.0.0+1',
+  isCurrent: true,
+  isMaster: true,
+  lastSeenAt: '2026-03-01T10:00:00Z',
+};
+const otherDevice = {
+  id: 42,
+  platform: 'web',
+  platformLabel: 'Web',
+  appVersion: '2.0',
+  geoCity: ' Lyon ',
+  geoCountry: 'France',
+  ipAddress: '203.0.113.9',
+  lastSeenAt: '2026-03-01T11:30:00Z',
+};
 
 function overview(over: Json = {}): Json {
-  return { maxActiveDevices: 3, masterDeviceMode: 'strict', canManageOtherSessions: true, multiDeviceLoginEnabled: true, sessions: [thisDevice, otherDevice], recentActivity: [], ...over };
+  return {
+    maxActiveDevices: 3,
+    masterDeviceMode: 'strict',
+    canManageOtherSessions: true,
+    multiDeviceLoginEnabled: true,
+    sessions: [thisDevice, otherDevice],
+    recentActivity: [],
+    ...over,
+  };
 }
 
 // Each path answers with the reply set for it; a function sees the request.
@@ -72,7 +97,11 @@ describe('DevicesActivityScreen showing the overview', () => {
   it('shows the summary, each session with its marks and lines, and every activity entry', async () => {
     replies['/api/auth/sessions'] = {
       json: overview({
-        sessions: [thisDevice, otherDevice, { id: 7, platform: 'android', platformLabel: '   ', appVersion: '1.0.0+1' }],
+        sessions: [
+          thisDevice,
+          otherDevice,
+          { id: 7, platform: 'android', platformLabel: '   ', appVersion: '1.0.0+1' },
+        ],
         recentActivity: [
           { action: 'login', platform: 'android', createdAt: '2026-03-01T10:00:00Z' },
           { action: 'password_changed' },
@@ -109,7 +138,9 @@ describe('DevicesActivityScreen showing the overview', () => {
   });
 
   it('offers no revoke buttons when every session is this device', async () => {
-    replies['/api/auth/sessions'] = { json: overview({ sessions: [thisDevice], recentActivity: [{ action: 'new_device_login' }] }) };
+    replies['/api/auth/sessions'] = {
+      json: overview({ sessions: [thisDevice], recentActivity: [{ action: 'new_device_login' }] }),
+    };
     await mount();
     expect(screen.getByTestId('security-alert')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Secure Account (Revoke Others)' })).toBeNull();
@@ -118,7 +149,9 @@ describe('DevicesActivityScreen showing the overview', () => {
   });
 
   it('on a device that may not manage the others shows the notice, a locked switch and no way to end sessions', async () => {
-    replies['/api/auth/sessions'] = { json: overview({ canManageOtherSessions: false, recentActivity: [{ action: 'suspicious_login_detected' }] }) };
+    replies['/api/auth/sessions'] = {
+      json: overview({ canManageOtherSessions: false, recentActivity: [{ action: 'suspicious_login_detected' }] }),
+    };
     await mount();
     expect(screen.getByText('Only the master device can remove other sessions.')).toBeTruthy();
     expect(multiDeviceSwitch().disabled).toBe(true);
@@ -162,7 +195,8 @@ describe('DevicesActivityScreen security alert', () => {
 describe('DevicesActivityScreen loading', () => {
   it('shows only a progress indicator while loading, then the failure with Retry, which loads again', async () => {
     let release!: () => void;
-    replies['/api/auth/sessions'] = () => new Promise((resolve) => (release = () => resolve({ status: 500, json: { message: 'Server busy' } })));
+    replies['/api/auth/sessions'] = () =>
+      new Promise((resolve) => (release = () => resolve({ status: 500, json: { message: 'Server busy' } })));
     await mount();
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.queryByText('Active Sessions')).toBeNull();
@@ -175,7 +209,7 @@ describe('DevicesActivityScreen loading', () => {
     expect(cards()).toHaveLength(2);
   });
 
-  it('shows the sessions client\'s own failure without a stored token', async () => {
+  it("shows the sessions client's own failure without a stored token", async () => {
     await platform().secureStorage.delete('auth_token');
     await mount();
     expect(screen.getByText('Authentication expired. Please login again.')).toBeTruthy();
@@ -233,18 +267,23 @@ describe('DevicesActivityScreen changes', () => {
     expect(cards()).toHaveLength(2);
   });
 
-  it.each(['Secure Account (Revoke Others)', 'Revoke all other sessions'])('"%s" ends the other sessions after confirmation', async (label) => {
-    replies['/api/auth/sessions'] = { json: overview({ recentActivity: [{ action: 'new_device_login' }] }) };
-    replies['/api/auth/sessions/revoke-others'] = { json: overview({ sessions: [thisDevice] }) };
-    await mount();
-    await tap(button(label));
-    expect(screen.getByText('Secure account now?')).toBeTruthy();
-    expect(screen.getByText('This will revoke all other active sessions and keep only this device logged in.')).toBeTruthy();
-    await tap(button('Confirm'));
-    expect(requests('POST').map((r) => [r.path, r.body])).toEqual([['/api/auth/sessions/revoke-others', '{}']]);
-    expect(cards()).toHaveLength(1);
-    expect(snack()).toBe('All other sessions were revoked');
-  });
+  it.each(['Secure Account (Revoke Others)', 'Revoke all other sessions'])(
+    '"%s" ends the other sessions after confirmation',
+    async (label) => {
+      replies['/api/auth/sessions'] = { json: overview({ recentActivity: [{ action: 'new_device_login' }] }) };
+      replies['/api/auth/sessions/revoke-others'] = { json: overview({ sessions: [thisDevice] }) };
+      await mount();
+      await tap(button(label));
+      expect(screen.getByText('Secure account now?')).toBeTruthy();
+      expect(
+        screen.getByText('This will revoke all other active sessions and keep only this device logged in.'),
+      ).toBeTruthy();
+      await tap(button('Confirm'));
+      expect(requests('POST').map((r) => [r.path, r.body])).toEqual([['/api/auth/sessions/revoke-others', '{}']]);
+      expect(cards()).toHaveLength(1);
+      expect(snack()).toBe('All other sessions were revoked');
+    },
+  );
 
   it('turns multi-device sign-in off without asking, locking the switch while it waits', async () => {
     let release!: () => void;

@@ -72,7 +72,8 @@ const activityKinds: Record<string, ActivityKind> = {
   master_session_transferred: { title: 'activity_master_device_changed', icon: 'history', colour: 'primary' },
 };
 
-const kindOf = (action: string): ActivityKind | undefined => (Object.hasOwn(activityKinds, action) ? activityKinds[action] : undefined);
+const kindOf = (action: string): ActivityKind | undefined =>
+  Object.hasOwn(activityKinds, action) ? activityKinds[action] : undefined;
 
 function _isSecurityActivity(activity: AccountActivityModel): boolean {
   return activity.action === 'new_device_login' || activity.action === 'suspicious_login_detected';
@@ -90,7 +91,10 @@ function _sessionLocation(session: DeviceSessionModel): string | null {
 }
 
 function _sessionLabel(session: DeviceSessionModel, t: Texts): string {
-  const name = session.platformLabel !== null && session.platformLabel.trim() !== '' ? session.platformLabel : (session.platform ?? t('device_label'));
+  const name =
+    session.platformLabel !== null && session.platformLabel.trim() !== ''
+      ? session.platformLabel
+      : (session.platform ?? t('device_label'));
   return session.appVersion ? `${name} (${session.appVersion})` : name;
 }
 
@@ -189,7 +193,10 @@ export function DevicesActivityScreen() {
 
   // One confirmation and one request per press, however fast the presses come.
   const _revokeSession = flight(async (session: DeviceSessionModel) => {
-    const confirmed = await _confirm(t('device_logout_confirm_message', { device: _sessionLabel(session, t) }), t('device_logout_confirm_title'));
+    const confirmed = await _confirm(
+      t('device_logout_confirm_message', { device: _sessionLabel(session, t) }),
+      t('device_logout_confirm_title'),
+    );
     if (!confirmed) return;
     await _change(() => service.revokeSession(session.id), t('device_logged_out_success'));
   });
@@ -204,7 +211,10 @@ export function DevicesActivityScreen() {
     if (updating) return;
     setUpdating(true);
     try {
-      await _change(() => service.updateSecuritySettings(value), t(value ? 'multi_device_login_enabled' : 'multi_device_login_disabled'));
+      await _change(
+        () => service.updateSecuritySettings(value),
+        t(value ? 'multi_device_login_enabled' : 'multi_device_login_disabled'),
+      );
     } finally {
       if (open.current) setUpdating(false);
     }
@@ -232,7 +242,11 @@ export function DevicesActivityScreen() {
     return (
       <Stack spacing={2} sx={{ p: 2 }}>
         {alert && (
-          <Card variant="outlined" data-testid="security-alert" sx={{ bgcolor: alpha(orange[500], 0.12), borderColor: alpha(orange[700], 0.4) }}>
+          <Card
+            variant="outlined"
+            data-testid="security-alert"
+            sx={{ bgcolor: alpha(orange[500], 0.12), borderColor: alpha(orange[700], 0.4) }}
+          >
             <CardContent>
               <Stack spacing={1}>
                 <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
@@ -240,11 +254,18 @@ export function DevicesActivityScreen() {
                   <Typography sx={{ fontWeight: 'bold' }}>{t('security_alert')}</Typography>
                 </Stack>
                 <Typography>{_activityTitle(alert, t)}</Typography>
-                {alertLocation !== null && <Typography variant="body2">{t('location_value', { value: alertLocation })}</Typography>}
+                {alertLocation !== null && (
+                  <Typography variant="body2">{t('location_value', { value: alertLocation })}</Typography>
+                )}
                 <Typography variant="body2">{_formatDateTime(alert.createdAt, t)}</Typography>
                 {canManage && hasOtherSessions && (
                   <Box>
-                    <Button variant="contained" color="warning" startIcon={<ShieldIcon />} onClick={() => void _revokeOtherSessions()}>
+                    <Button
+                      variant="contained"
+                      color="warning"
+                      startIcon={<ShieldIcon />}
+                      onClick={() => void _revokeOtherSessions()}
+                    >
                       {t('secure_account_revoke_others')}
                     </Button>
                   </Box>
@@ -258,16 +279,25 @@ export function DevicesActivityScreen() {
           <CardContent>
             <Stack spacing={1}>
               <Typography sx={{ fontWeight: 600 }}>
-                {t('active_devices_summary', { count: String(sessions.length), max: String(overview?.maxActiveDevices ?? 3) })}
+                {t('active_devices_summary', {
+                  count: String(sessions.length),
+                  max: String(overview?.maxActiveDevices ?? 3),
+                })}
               </Typography>
-              <Typography variant="body2">{t('master_mode_value', { value: overview?.masterDeviceMode ?? 'strict' })}</Typography>
+              <Typography variant="body2">
+                {t('master_mode_value', { value: overview?.masterDeviceMode ?? 'strict' })}
+              </Typography>
               {!canManage && (
                 <Typography variant="body2" sx={{ color: orange[700] }}>
                   {t('only_master_can_remove_sessions')}
                 </Typography>
               )}
               <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
-                {updating ? <CircularProgress size={20} aria-label={t('allow_multi_device_login')} /> : <PhonelinkLockIcon />}
+                {updating ? (
+                  <CircularProgress size={20} aria-label={t('allow_multi_device_login')} />
+                ) : (
+                  <PhonelinkLockIcon />
+                )}
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Typography id="multi-device-login-title">{t('allow_multi_device_login')}</Typography>
                   <Typography variant="body2" color="text.secondary">
@@ -297,7 +327,13 @@ export function DevicesActivityScreen() {
         </Typography>
         {sessions.length === 0 && <Typography color="text.secondary">{t('no_active_sessions_found')}</Typography>}
         {sessions.map((session, index) => (
-          <SessionCard key={`${session.id}-${index}`} session={session} canManage={canManage} t={t} onRevoke={() => void _revokeSession(session)} />
+          <SessionCard
+            key={`${session.id}-${index}`}
+            session={session}
+            canManage={canManage}
+            t={t}
+            onRevoke={() => void _revokeSession(session)}
+          />
         ))}
 
         <Typography variant="h6" component="h2">
@@ -329,7 +365,17 @@ export function DevicesActivityScreen() {
   );
 }
 
-function SessionCard({ session, canManage, t, onRevoke }: { session: DeviceSessionModel; canManage: boolean; t: Texts; onRevoke: () => void }) {
+function SessionCard({
+  session,
+  canManage,
+  t,
+  onRevoke,
+}: {
+  session: DeviceSessionModel;
+  canManage: boolean;
+  t: Texts;
+  onRevoke: () => void;
+}) {
   const location = _sessionLocation(session);
   return (
     <Card variant="outlined" data-testid="session-card">
@@ -338,9 +384,13 @@ function SessionCard({ session, canManage, t, onRevoke }: { session: DeviceSessi
           <DevicesIcon />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 600 }}>{_sessionLabel(session, t)}</Typography>
-            <Typography variant="body2">{t('last_seen_value', { value: _formatDateTime(session.lastSeenAt, t) })}</Typography>
+            <Typography variant="body2">
+              {t('last_seen_value', { value: _formatDateTime(session.lastSeenAt, t) })}
+            </Typography>
             {location !== null && <Typography variant="body2">{t('location_value', { value: location })}</Typography>}
-            {session.ipAddress && <Typography variant="body2">{t('ip_value', { value: session.ipAddress })}</Typography>}
+            {session.ipAddress && (
+              <Typography variant="body2">{t('ip_value', { value: session.ipAddress })}</Typography>
+            )}
           </Box>
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
             {session.isCurrent && <Chip size="small" label={t('current')} />}

@@ -33,7 +33,10 @@ export function DisappearingMessagesScreen({ currentSeconds }: { currentSeconds:
     navigator.pop(seconds);
   };
   return (
-    <Box data-testid="disappearing-messages-screen" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="disappearing-messages-screen"
+      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <BackAppBar title="Disappearing Messages" />
       <Box sx={{ overflowY: 'auto' }}>
         <Typography variant="body2" sx={{ color: 'text.secondary', px: 2, pt: 2 }}>
@@ -41,9 +44,18 @@ export function DisappearingMessagesScreen({ currentSeconds }: { currentSeconds:
         </Typography>
         <List>
           {disappearingChoices.map((choice) => (
-            <ListItemButton key={choice.seconds} onClick={() => select(choice.seconds)} data-testid={`disappearing-choice-${choice.seconds}`}>
+            <ListItemButton
+              key={choice.seconds}
+              onClick={() => select(choice.seconds)}
+              data-testid={`disappearing-choice-${choice.seconds}`}
+            >
               <ListItemIcon>
-                <Radio edge="start" checked={choice.seconds === selectedSeconds} tabIndex={-1} slotProps={{ input: { 'aria-label': choice.label } }} />
+                <Radio
+                  edge="start"
+                  checked={choice.seconds === selectedSeconds}
+                  tabIndex={-1}
+                  slotProps={{ input: { 'aria-label': choice.label } }}
+                />
               </ListItemIcon>
               <ListItemText primary={choice.label} />
             </ListItemButton>

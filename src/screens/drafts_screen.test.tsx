@@ -6,10 +6,23 @@ import { LanguageProvider } from '#/providers/language_provider';
 import { platform } from '#/platform/platform';
 import { DraftService } from '#/services/draft_service';
 import { PostUploadQueueService } from '#/services/post_upload_queue_service';
-import { PostUploadProgress, PostUploadResult, type PostUploadCancelToken, type PostUploadProgressCallback } from '#/services/post_upload_records';
+import {
+  PostUploadProgress,
+  PostUploadResult,
+  type PostUploadCancelToken,
+  type PostUploadProgressCallback,
+} from '#/services/post_upload_records';
 import { pushScreen } from '#/test_support/pushed_screen';
 import type { JsonObject } from '#/utils/json_object';
-import { _draftActions, _draftBarValue, _draftErrorLine, _draftPhaseLine, _draftSummary, _draftTimeLabel, DraftsScreen } from './drafts_screen';
+import {
+  _draftActions,
+  _draftBarValue,
+  _draftErrorLine,
+  _draftPhaseLine,
+  _draftSummary,
+  _draftTimeLabel,
+  DraftsScreen,
+} from './drafts_screen';
 
 const english = (_key: string, fallback: string, params?: Readonly<Record<string, string>>) =>
   Object.entries(params ?? {}).reduce((text, [name, value]) => text.replace(`{${name}}`, value), fallback);
@@ -18,12 +31,48 @@ const draftOf = (fields: { status?: string; text?: string; mediaPaths?: string[]
 
 describe('draft rows', () => {
   it.each([
-    { name: 'uploading at 0.456', status: 'uploading', metadata: { uploadProgress: 0.456, uploadPhase: 'Uploading media' }, bar: 0.456, phase: 'Uploading media 46%' },
-    { name: 'a fresh queue', status: 'queued', metadata: { uploadProgress: 0, uploadPhase: 'Waiting to upload' }, bar: null, phase: 'Waiting to upload 0%' },
-    { name: 'uploading without a number', status: 'uploading', metadata: { uploadProgress: null, uploadPhase: 'Preparing upload' }, bar: null, phase: 'Preparing upload' },
-    { name: 'progress past 1', status: 'uploading', metadata: { uploadProgress: 1.7, uploadPhase: 'Publishing post' }, bar: 1, phase: 'Publishing post 100%' },
-    { name: 'a half rounds up', status: 'uploading', metadata: { uploadProgress: 0.125, uploadPhase: 'Uploading media' }, bar: 0.125, phase: 'Uploading media 13%' },
-    { name: 'a phase "null"', status: 'queued', metadata: { uploadProgress: 0, uploadPhase: 'null' }, bar: null, phase: null },
+    {
+      name: 'uploading at 0.456',
+      status: 'uploading',
+      metadata: { uploadProgress: 0.456, uploadPhase: 'Uploading media' },
+      bar: 0.456,
+      phase: 'Uploading media 46%',
+    },
+    {
+      name: 'a fresh queue',
+      status: 'queued',
+      metadata: { uploadProgress: 0, uploadPhase: 'Waiting to upload' },
+      bar: null,
+      phase: 'Waiting to upload 0%',
+    },
+    {
+      name: 'uploading without a number',
+      status: 'uploading',
+      metadata: { uploadProgress: null, uploadPhase: 'Preparing upload' },
+      bar: null,
+      phase: 'Preparing upload',
+    },
+    {
+      name: 'progress past 1',
+      status: 'uploading',
+      metadata: { uploadProgress: 1.7, uploadPhase: 'Publishing post' },
+      bar: 1,
+      phase: 'Publishing post 100%',
+    },
+    {
+      name: 'a half rounds up',
+      status: 'uploading',
+      metadata: { uploadProgress: 0.125, uploadPhase: 'Uploading media' },
+      bar: 0.125,
+      phase: 'Uploading media 13%',
+    },
+    {
+      name: 'a phase "null"',
+      status: 'queued',
+      metadata: { uploadProgress: 0, uploadPhase: 'null' },
+      bar: null,
+      phase: null,
+    },
     { name: 'a blank phase', status: 'queued', metadata: { uploadPhase: '   ' }, bar: null, phase: null },
   ])('$name', ({ status, metadata, bar, phase }) => {
     const draft = draftOf({ status, metadata });
@@ -46,7 +95,9 @@ describe('draft rows', () => {
     [{ text: '', mediaPaths: ['/a', '/b', '/c'] }, 'Media draft (3)'],
     [{ text: '' }, 'Empty draft'],
   ] as const)('summary of %j', (fields, summary) => {
-    expect(_draftSummary(draftOf({ ...fields, mediaPaths: 'mediaPaths' in fields ? [...fields.mediaPaths] : [] }), english)).toBe(summary);
+    expect(
+      _draftSummary(draftOf({ ...fields, mediaPaths: 'mediaPaths' in fields ? [...fields.mediaPaths] : [] }), english),
+    ).toBe(summary);
   });
 
   it('shows the time as local "MMM d, h:mm a" with English months', () => {
@@ -66,7 +117,11 @@ describe('draft rows', () => {
   });
 });
 
-type Script = (draft: PostDraft, token: PostUploadCancelToken, onProgress: PostUploadProgressCallback) => Promise<PostUploadResult>;
+type Script = (
+  draft: PostDraft,
+  token: PostUploadCancelToken,
+  onProgress: PostUploadProgressCallback,
+) => Promise<PostUploadResult>;
 
 describe('DraftsScreen on the queue', () => {
   const store = new DraftService();
@@ -80,7 +135,9 @@ describe('DraftsScreen on the queue', () => {
     await store.claimForUser('7');
     cancelled = [];
     script = () => new Promise(() => undefined);
-    queue = new PostUploadQueueService({ publisher: { uploadDraftDetailed: (draft, token, progress) => script(draft, token, progress) } });
+    queue = new PostUploadQueueService({
+      publisher: { uploadDraftDetailed: (draft, token, progress) => script(draft, token, progress) },
+    });
   });
   afterEach(() => queue.dispose());
 
@@ -110,7 +167,9 @@ describe('DraftsScreen on the queue', () => {
 
   it('shows the notice and "No drafts saved." without drafts', async () => {
     await open();
-    expect(screen.getByText('Drafts are stored only on this device. They can be lost if you uninstall the app or log out.')).toBeTruthy();
+    expect(
+      screen.getByText('Drafts are stored only on this device. They can be lost if you uninstall the app or log out.'),
+    ).toBeTruthy();
     expect(screen.getByText('No drafts saved.')).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Post Drafts' })).toBeTruthy();
   });
@@ -147,7 +206,10 @@ describe('DraftsScreen on the queue', () => {
     await store.saveDraft(new PostDraft({ id: 'd2', text: 'Later', status: 'queued', createdAt: 1, updatedAt: 1 }));
     platform().connectivity.checkConnectivity = async () => ['none'];
     const registry = new ProviderRegistry().register(LanguageProvider, () => new LanguageProvider());
-    await pushScreen(() => <DraftsScreen queue={queue} />, (tree) => <ProviderScope registry={registry}>{tree}</ProviderScope>);
+    await pushScreen(
+      () => <DraftsScreen queue={queue} />,
+      (tree) => <ProviderScope registry={registry}>{tree}</ProviderScope>,
+    );
     await act(async () => undefined);
     expect(rows().map((row) => row.dataset.status)).toEqual(['queued', 'uploading']);
     expect(within(rows()[0]).getByText('Queued')).toBeTruthy();
@@ -168,7 +230,16 @@ describe('DraftsScreen on the queue', () => {
   });
 
   it('Retry queues a failed draft with a fresh try count', async () => {
-    await store.saveDraft(new PostDraft({ id: 'd1', text: 'Hello', status: 'failed', metadata: { retryCount: 3, lastError: 'Server down.' }, createdAt: 1, updatedAt: 1 }));
+    await store.saveDraft(
+      new PostDraft({
+        id: 'd1',
+        text: 'Hello',
+        status: 'failed',
+        metadata: { retryCount: 3, lastError: 'Server down.' },
+        createdAt: 1,
+        updatedAt: 1,
+      }),
+    );
     platform().connectivity.checkConnectivity = async () => ['none'];
     await open();
     const error = within(rows()[0]).getByTestId('draft-error');
@@ -203,7 +274,9 @@ describe('DraftsScreen on the queue', () => {
     const key = await open();
     await choose(rows()[0], 'Open');
     await waitFor(() => expect(screen.getByRole('heading', { name: 'Create Post' })).toBeTruthy(), { timeout: 5000 });
-    expect((screen.getByRole('textbox', { name: 'Write a caption...' }) as HTMLTextAreaElement).value).toBe('Resume me');
+    expect((screen.getByRole('textbox', { name: 'Write a caption...' }) as HTMLTextAreaElement).value).toBe(
+      'Resume me',
+    );
     // The composer saves the draft with a new text; the list shows it once the composer is gone.
     fireEvent.change(screen.getByRole('textbox', { name: 'Write a caption...' }), { target: { value: 'Changed' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save draft' })));

@@ -31,7 +31,10 @@ const CreatePostScreen = lazyPage(() => import('#/screens/create_post_screen'), 
 type Texts = (key: string, fallback: string, params?: Readonly<Record<string, string>>) => string;
 
 /** What the drafts screen needs of the queue. */
-export type DraftsQueue = Pick<PostUploadQueueService, 'changes' | 'enqueueDraft' | 'retryDraft' | 'cancelDraftUpload' | 'deleteDraft'>;
+export type DraftsQueue = Pick<
+  PostUploadQueueService,
+  'changes' | 'enqueueDraft' | 'retryDraft' | 'cancelDraftUpload' | 'deleteDraft'
+>;
 
 const englishMonths = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -47,7 +50,8 @@ export function _draftTimeLabel(time: number): string {
 /** The row's summary: the text, else the media count, else "Empty draft". */
 export function _draftSummary(draft: PostDraft, t: Texts): string {
   if (draft.text !== '') return draft.text;
-  if (draft.mediaPaths.length > 0) return t('media_draft_count', 'Media draft ({count})', { count: String(draft.mediaPaths.length) });
+  if (draft.mediaPaths.length > 0)
+    return t('media_draft_count', 'Media draft ({count})', { count: String(draft.mediaPaths.length) });
   return t('empty_draft', 'Empty draft');
 }
 
@@ -121,7 +125,10 @@ function StatusIcon({ status }: { status: string }) {
 }
 
 /** The device's drafts with their place in the upload queue, and the actions that move them. */
-export function DraftsScreen({ drafts: store, queue: givenQueue }: { drafts?: DraftService; queue?: DraftsQueue } = {}) {
+export function DraftsScreen({
+  drafts: store,
+  queue: givenQueue,
+}: { drafts?: DraftService; queue?: DraftsQueue } = {}) {
   const navigator = useNavigator();
   const language = useMaybeWatch(LanguageProvider);
   const t: Texts = (key, fallback, params) => screenText(language, key, fallback, params);
@@ -158,7 +165,10 @@ export function DraftsScreen({ drafts: store, queue: givenQueue }: { drafts?: Dr
   };
 
   return (
-    <Box data-testid="drafts-screen" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="drafts-screen"
+      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <BackAppBar title={language?.t('post_drafts') ?? 'Post Drafts'} />
       {!loaded ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
@@ -168,7 +178,10 @@ export function DraftsScreen({ drafts: store, queue: givenQueue }: { drafts?: Dr
         <Box sx={{ flex: 1, minBlockSize: 0, display: 'flex', flexDirection: 'column' }}>
           <Box sx={{ m: 2, p: 1.5, borderRadius: 2, bgcolor: '#FFF8E1', color: '#5D4037' }}>
             <Typography variant="bodyMedium">
-              {t('drafts_device_only_notice', 'Drafts are stored only on this device. They can be lost if you uninstall the app or log out.')}
+              {t(
+                'drafts_device_only_notice',
+                'Drafts are stored only on this device. They can be lost if you uninstall the app or log out.',
+              )}
             </Typography>
           </Box>
           {drafts.length === 0 ? (
@@ -209,7 +222,11 @@ function DraftRow({ draft, t, onAction }: { draft: PostDraft; t: Texts; onAction
       data-testid="draft-row"
       data-status={status}
       secondaryAction={
-        <IconButton edge="end" aria-label={`Actions for ${title} draft`} onClick={(event) => setAnchor(event.currentTarget)}>
+        <IconButton
+          edge="end"
+          aria-label={`Actions for ${title} draft`}
+          onClick={(event) => setAnchor(event.currentTarget)}
+        >
           <MoreVertIcon />
         </IconButton>
       }
@@ -222,7 +239,10 @@ function DraftRow({ draft, t, onAction }: { draft: PostDraft; t: Texts; onAction
           <Typography variant="bodyLarge" sx={{ fontWeight: 600 }}>
             {title}
           </Typography>
-          <Typography variant="bodyMedium" sx={{ color: 'text.secondary', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          <Typography
+            variant="bodyMedium"
+            sx={{ color: 'text.secondary', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+          >
             {`${_draftTimeLabel(draft.updatedAt)} • ${_draftSummary(draft, t)}`}
           </Typography>
           {showsProgress && (
@@ -230,7 +250,12 @@ function DraftRow({ draft, t, onAction }: { draft: PostDraft; t: Texts; onAction
               {bar === null ? (
                 <LinearProgress data-testid="draft-progress" aria-label="Upload progress" />
               ) : (
-                <LinearProgress data-testid="draft-progress" aria-label="Upload progress" variant="determinate" value={bar * 100} />
+                <LinearProgress
+                  data-testid="draft-progress"
+                  aria-label="Upload progress"
+                  variant="determinate"
+                  value={bar * 100}
+                />
               )}
               {phase !== null && (
                 <Typography data-testid="draft-phase" variant="bodySmall" sx={{ display: 'block', mt: 0.5 }}>
@@ -240,7 +265,11 @@ function DraftRow({ draft, t, onAction }: { draft: PostDraft; t: Texts; onAction
             </Box>
           )}
           {error !== null && (
-            <Typography data-testid="draft-error" variant="bodySmall" sx={{ display: 'block', mt: 0.5, color: status === 'failed' ? 'error.main' : 'text.secondary' }}>
+            <Typography
+              data-testid="draft-error"
+              variant="bodySmall"
+              sx={{ display: 'block', mt: 0.5, color: status === 'failed' ? 'error.main' : 'text.secondary' }}
+            >
               {error}
             </Typography>
           )}

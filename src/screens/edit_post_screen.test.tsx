@@ -16,7 +16,15 @@ let registry: ProviderRegistry;
 let reply: (request: SeenRequest) => ScriptedReply | Promise<ScriptedReply>;
 let seen: SeenRequest[];
 
-const postJson = (fields: Record<string, unknown> = {}) => ({ id: 5, text: 'old caption', privacy: 'public', author: { id: 1, username: 'ana' }, media: [], metadata: {}, ...fields });
+const postJson = (fields: Record<string, unknown> = {}) => ({
+  id: 5,
+  text: 'old caption',
+  privacy: 'public',
+  author: { id: 1, username: 'ana' },
+  media: [],
+  metadata: {},
+  ...fields,
+});
 
 beforeEach(async () => {
   registry = await loadedRootRegistry();
@@ -33,7 +41,10 @@ afterEach(() => {
 });
 
 const mount = (json: Record<string, unknown>) =>
-  pushScreen(() => <EditPostScreen post={Post.fromJson(json)} />, (tree) => <ProviderScope registry={registry}>{tree}</ProviderScope>);
+  pushScreen(
+    () => <EditPostScreen post={Post.fromJson(json)} />,
+    (tree) => <ProviderScope registry={registry}>{tree}</ProviderScope>,
+  );
 const caption = () => screen.getByTestId('edit-post-caption') as HTMLTextAreaElement;
 const save = () => fireEvent.click(screen.getByRole('button', { name: 'Save' }));
 const puts = () => seen.filter((request) => request.method === 'PUT');
@@ -54,7 +65,9 @@ describe('EditPostScreen', () => {
       await held;
       return { json: { ...postJson(), ...JSON.parse(request.body) } };
     };
-    const { result } = await mount(postJson({ privacy: 'circle', metadata: { textPost: true, overlays: [{ id: 'o' }] } }));
+    const { result } = await mount(
+      postJson({ privacy: 'circle', metadata: { textPost: true, overlays: [{ id: 'o' }] } }),
+    );
     expect(screen.queryAllByRole('button', { pressed: true })).toHaveLength(0);
     fireEvent.change(caption(), { target: { value: '  new words  ' } });
     save();
@@ -63,7 +76,11 @@ describe('EditPostScreen', () => {
     expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
     release();
     expect(await result).toBe(true);
-    expect(JSON.parse(puts()[0].body)).toEqual({ text: 'new words', privacy: 'circle', metadata: { textPost: true, overlays: [] } });
+    expect(JSON.parse(puts()[0].body)).toEqual({
+      text: 'new words',
+      privacy: 'circle',
+      metadata: { textPost: true, overlays: [] },
+    });
     expect(puts()[0].path).toBe('/api/posts/5');
     expect(await screen.findByText('Post updated.')).toBeTruthy();
   });
@@ -92,7 +109,12 @@ describe('EditPostScreen', () => {
     reply = (request) => ({ json: { ...postJson({ media }), ...JSON.parse(request.body) } });
     await act(async () => save());
     expect(await result).toBe(true);
-    expect(JSON.parse(puts()[0].body).metadata).toEqual({ music: null, overlays: [], videoFilter: 'none', muteOriginalVideo: false });
+    expect(JSON.parse(puts()[0].body).metadata).toEqual({
+      music: null,
+      overlays: [],
+      videoFilter: 'none',
+      muteOriginalVideo: false,
+    });
     expect(upsert).toHaveBeenCalledTimes(1);
     expect(registry.read(PostProvider).error).toBeNull();
   });

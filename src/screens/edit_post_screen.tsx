@@ -76,14 +76,26 @@ export interface EditPostValues {
 }
 
 const sameMusic = (a: PostMetadataMusicSelection | null, b: PostMetadataMusicSelection | null) =>
-  a === b || (a !== null && b !== null && a.id === b.id && a.title === b.title && a.artist === b.artist && a.url === b.url && a.source === b.source);
+  a === b ||
+  (a !== null &&
+    b !== null &&
+    a.id === b.id &&
+    a.title === b.title &&
+    a.artist === b.artist &&
+    a.url === b.url &&
+    a.source === b.source);
 
 /**
  * The metadata the update sends: the received map without overlays, and for a post with a video
  * its filter, its own sound and its music. The audio mix, whose clip start the post reads before
  * the music's, takes a changed start, and loses its clip end when the music changed.
  */
-export function _metadataForSave(post: Post, received: Record<string, unknown>, initial: EditPostValues, current: EditPostValues): Record<string, unknown> {
+export function _metadataForSave(
+  post: Post,
+  received: Record<string, unknown>,
+  initial: EditPostValues,
+  current: EditPostValues,
+): Record<string, unknown> {
   const metadata: Record<string, unknown> = { ...received };
   metadata.overlays = [];
   delete metadata.mediaOverlays;
@@ -108,12 +120,29 @@ function ImagePreview({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
   if (failed || url === '') {
     return (
-      <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#EEEEEE', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          bgcolor: '#EEEEEE',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <BrokenImageIcon sx={{ color: '#9E9E9E' }} />
       </Box>
     );
   }
-  return <Box component="img" src={resolveUrl(url)} alt="" onError={() => setFailed(true)} sx={{ position: 'absolute', inset: 0, inlineSize: '100%', blockSize: '100%', objectFit: 'cover' }} />;
+  return (
+    <Box
+      component="img"
+      src={resolveUrl(url)}
+      alt=""
+      onError={() => setFailed(true)}
+      sx={{ position: 'absolute', inset: 0, inlineSize: '100%', blockSize: '100%', objectFit: 'cover' }}
+    />
+  );
 }
 
 /** The editor of a published post: its caption, its privacy and, for a video, what its metadata says of it. */
@@ -143,7 +172,12 @@ export function EditPostScreen({ post }: { post: Post }) {
     if (video === null || video.url.trim() === '') return;
     const result = await openPostMetadataVideoEditor(navigator, { videoUrl: video.url, ...values });
     if (!result || !open.current) return;
-    setValues({ music: result.music, musicStartSeconds: result.musicStartSeconds, videoFilter: result.videoFilter, muteOriginalVideo: result.muteOriginalVideo });
+    setValues({
+      music: result.music,
+      musicStartSeconds: result.musicStartSeconds,
+      videoFilter: result.videoFilter,
+      muteOriginalVideo: result.muteOriginalVideo,
+    });
   };
 
   const _updatePost = async () => {
@@ -156,14 +190,21 @@ export function EditPostScreen({ post }: { post: Post }) {
     savingRef.current = true;
     setSaving(true);
     try {
-      const updated = await posts.updatePost(post.id, caption, privacy, _metadataForSave(post, metadata, initial, values));
+      const updated = await posts.updatePost(
+        post.id,
+        caption,
+        privacy,
+        _metadataForSave(post, metadata, initial, values),
+      );
       if (!open.current) return;
       if (updated) {
         if (updated.media.some((item) => item.type === 'video')) vclips.upsertVclip(updated);
         showSnackBar('Post updated.', { duration: snackBarDuration });
         navigator.removeRoute(route, true);
       } else {
-        showSnackBar(ErrorHandler.getFriendlyMessage(posts.error ?? updateFallback, { fallback: updateFallback }), { duration: snackBarDuration });
+        showSnackBar(ErrorHandler.getFriendlyMessage(posts.error ?? updateFallback, { fallback: updateFallback }), {
+          duration: snackBarDuration,
+        });
       }
     } catch (error) {
       // Failures on the way are not shown; the edits stay for another try.
@@ -175,7 +216,10 @@ export function EditPostScreen({ post }: { post: Post }) {
   };
 
   return (
-    <Box data-testid="edit-post-screen" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="edit-post-screen"
+      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <BackAppBar
         title="Edit post"
         actions={
@@ -190,7 +234,18 @@ export function EditPostScreen({ post }: { post: Post }) {
       />
       <Box sx={{ flex: 1, minBlockSize: 0, overflowY: 'auto', p: '16px' }}>
         {primary && (
-          <Box data-testid="edit-post-preview" sx={{ position: 'relative', inlineSize: '100%', aspectRatio: '1 / 1', borderRadius: '12px', overflow: 'hidden', marginBlockEnd: '18px', bgcolor: '#000' }}>
+          <Box
+            data-testid="edit-post-preview"
+            sx={{
+              position: 'relative',
+              inlineSize: '100%',
+              aspectRatio: '1 / 1',
+              borderRadius: '12px',
+              overflow: 'hidden',
+              marginBlockEnd: '18px',
+              bgcolor: '#000',
+            }}
+          >
             {primary.type === 'video' ? (
               <>
                 <VideoColorFilter filter={values.videoFilter}>
@@ -257,7 +312,12 @@ export function EditPostScreen({ post }: { post: Post }) {
             </Box>
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
               {_videoEditBadges(values, true).map((badge) => (
-                <Chip key={badge.kind} data-testid="edit-post-video-chip" icon={videoEditBadgeIcons[badge.kind]} label={badge.label} />
+                <Chip
+                  key={badge.kind}
+                  data-testid="edit-post-video-chip"
+                  icon={videoEditBadgeIcons[badge.kind]}
+                  label={badge.label}
+                />
               ))}
             </Box>
           </Box>

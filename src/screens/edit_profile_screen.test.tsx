@@ -30,7 +30,10 @@ afterEach(() => {
 
 async function mount(withUser = true): Promise<{ closed: Promise<unknown> }> {
   if (withUser) await registry.read(UserProvider).fetchUser();
-  const { result } = await pushScreen(() => <EditProfileScreen />, (tree) => <ProviderScope registry={registry}>{tree}</ProviderScope>);
+  const { result } = await pushScreen(
+    () => <EditProfileScreen />,
+    (tree) => <ProviderScope registry={registry}>{tree}</ProviderScope>,
+  );
   return { closed: result };
 }
 
@@ -39,7 +42,11 @@ const input = (testId: string) => screen.getByTestId(testId) as HTMLInputElement
 describe('EditProfileScreen', () => {
   it('without a user shows empty fields and refuses an empty name on the spot', async () => {
     await mount(false);
-    expect([input('edit-profile-name').value, input('edit-profile-bio').value, input('edit-profile-username').value]).toEqual(['', '', '']);
+    expect([
+      input('edit-profile-name').value,
+      input('edit-profile-bio').value,
+      input('edit-profile-username').value,
+    ]).toEqual(['', '', '']);
     fireEvent.click(screen.getByTestId('edit-profile-save'));
     await screen.findByText('Name cannot be empty');
     expect(seen.filter((request) => request.method === 'PUT')).toHaveLength(0);
@@ -67,7 +74,7 @@ describe('EditProfileScreen', () => {
     expect(input('edit-profile-name').value).toBe('A very long name');
   });
 
-  it('shows the server\'s reason for a refused name, and each field its limit', async () => {
+  it("shows the server's reason for a refused name, and each field its limit", async () => {
     vi.spyOn(registry.read(UserProvider), 'updateProfile').mockRejectedValue(new AppException('Name is too long'));
     await mount();
     expect([input('edit-profile-name').maxLength, input('edit-profile-bio').maxLength]).toEqual([100, 500]);

@@ -27,7 +27,6 @@ import { OutlinedField } from '#/widgets/outlined_field';
 import { useScreenTexts } from '#/widgets/screen_texts';
 import { useFileUrl } from '#/widgets/use_file_url';
 
-
 let pickSerial = 0;
 
 /** Keeps a picked picture in the temporary folder, in a folder of its own; its path. */
@@ -80,7 +79,12 @@ export function EditProfileScreen() {
       const path = await keepPickedImage(file);
       if (open.current) setPickedImage(path);
     } catch (error) {
-      if (open.current) showSnackBar(ErrorHandler.getFriendlyMessage(error, { fallback: t('unable_update_profile', 'Unable to update profile. Please try again.') }));
+      if (open.current)
+        showSnackBar(
+          ErrorHandler.getFriendlyMessage(error, {
+            fallback: t('unable_update_profile', 'Unable to update profile. Please try again.'),
+          }),
+        );
     }
   };
 
@@ -100,7 +104,12 @@ export function EditProfileScreen() {
         navigator.pop(true);
       }
     } catch (error) {
-      if (open.current) showSnackBar(ErrorHandler.getFriendlyMessage(error, { fallback: t('unable_update_profile', 'Unable to update profile. Please try again.') }));
+      if (open.current)
+        showSnackBar(
+          ErrorHandler.getFriendlyMessage(error, {
+            fallback: t('unable_update_profile', 'Unable to update profile. Please try again.'),
+          }),
+        );
     } finally {
       saving.current = false;
       if (open.current) setSaving(false);
@@ -111,7 +120,10 @@ export function EditProfileScreen() {
   const shownPicture = pickedUrl ?? (picture !== '' ? resolveUrl(picture) : undefined);
 
   return (
-    <Box data-testid="edit-profile-screen" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="edit-profile-screen"
+      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <AppBar position="static" elevation={0} color="default">
         <Toolbar>
           {navigator.canPop() && (
@@ -134,7 +146,14 @@ export function EditProfileScreen() {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflowY: 'auto', padding: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <input ref={input} type="file" accept="image/*" hidden data-testid="edit-profile-picture-input" onChange={(event) => void onPicked(event)} />
+        <input
+          ref={input}
+          type="file"
+          accept="image/*"
+          hidden
+          data-testid="edit-profile-picture-input"
+          onChange={(event) => void onPicked(event)}
+        />
         <ButtonBase onClick={pick} sx={{ alignSelf: 'center', borderRadius: '50%' }} data-testid="edit-profile-picture">
           <Avatar src={shownPicture} sx={{ inlineSize: 100, blockSize: 100 }}>
             <PersonIcon sx={{ fontSize: 50 }} />
@@ -147,7 +166,12 @@ export function EditProfileScreen() {
           <Typography color="text.secondary" sx={{ fontSize: 12 }}>
             {t('username_label', 'Username')}
           </Typography>
-          <InputBase value={current?.username ?? initial?.username ?? ''} readOnly fullWidth inputProps={{ 'data-testid': 'edit-profile-username', 'aria-label': t('username_label', 'Username') }} />
+          <InputBase
+            value={current?.username ?? initial?.username ?? ''}
+            readOnly
+            fullWidth
+            inputProps={{ 'data-testid': 'edit-profile-username', 'aria-label': t('username_label', 'Username') }}
+          />
           <Divider />
         </Box>
         <OutlinedField

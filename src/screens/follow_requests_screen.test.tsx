@@ -30,7 +30,11 @@ afterEach(() => {
   clearSnackBars();
 });
 
-const mount = () => pushScreen(() => <FollowRequestsScreen />, (tree) => <ProviderScope registry={registry}>{tree}</ProviderScope>);
+const mount = () =>
+  pushScreen(
+    () => <FollowRequestsScreen />,
+    (tree) => <ProviderScope registry={registry}>{tree}</ProviderScope>,
+  );
 
 const rows = () => screen.queryAllByTestId('follow-request-row');
 
@@ -60,7 +64,7 @@ describe('FollowRequestsScreen', () => {
     expect(seen.filter((request) => request.method === 'PUT')).toHaveLength(1);
   });
 
-  it('a refused decline shows the reply\'s message and enables the row again', async () => {
+  it("a refused decline shows the reply's message and enables the row again", async () => {
     action = () => ({ status: 409, json: { message: 'please wait before trying again' } });
     await mount();
     await waitFor(() => expect(rows()).toHaveLength(2));
@@ -75,7 +79,9 @@ describe('FollowRequestsScreen', () => {
   it('reloads on a follow_request notification only', async () => {
     const events = new BroadcastStreamController<JsonObject>();
     let listening = false;
-    const stream = { listen: (onData: (event: JsonObject) => void) => ((listening = true), events.stream.listen(onData)) };
+    const stream = {
+      listen: (onData: (event: JsonObject) => void) => ((listening = true), events.stream.listen(onData)),
+    };
     vi.spyOn(registry.read(ChatProvider).chatService, 'notificationEvents', 'get').mockReturnValue(stream);
     await mount();
     await waitFor(() => expect(rows()).toHaveLength(2));

@@ -26,7 +26,6 @@ import { RefreshIndicator } from '#/widgets/refresh_indicator';
 import { useScreenTexts } from '#/widgets/screen_texts';
 import { avatarLetter } from '#/widgets/user_search_tile';
 
-
 /** A pending request as the screen reads it. */
 export interface FollowRequestRow {
   followerId: string;
@@ -98,7 +97,12 @@ export function FollowRequestsScreen() {
         latest.current = list;
         if (open.current) setRequests(list);
       } else if (open.current) {
-        setError(ErrorHandler.getFriendlyMessage(_replyText(response.body, t('follow_requests_load_failed', 'Unable to load follow requests.')), { fallback: 'Unable to load follow requests.' }));
+        setError(
+          ErrorHandler.getFriendlyMessage(
+            _replyText(response.body, t('follow_requests_load_failed', 'Unable to load follow requests.')),
+            { fallback: 'Unable to load follow requests.' },
+          ),
+        );
       }
     } catch (failure) {
       if (open.current) setError(ErrorHandler.getFriendlyMessage(failure));
@@ -127,7 +131,9 @@ export function FollowRequestsScreen() {
     // Marked before the first wait, so a second press on the row sends nothing.
     processing.current.add(followerId);
     setProcessingIds(new Set(processing.current));
-    const failed = accept ? t('follow_request_accept_failed', 'Unable to accept follow request.') : t('follow_request_decline_failed', 'Unable to decline follow request.');
+    const failed = accept
+      ? t('follow_request_accept_failed', 'Unable to accept follow request.')
+      : t('follow_request_decline_failed', 'Unable to decline follow request.');
     try {
       const token = await auth.getToken();
       if (!token) {
@@ -142,7 +148,12 @@ export function FollowRequestsScreen() {
         const remaining = latest.current.filter((request) => textOrEmpty(request.followerId) !== followerId);
         latest.current = remaining;
         if (open.current) setRequests(remaining);
-        showSnackBar(accept ? t('follow_request_accepted_toast', 'Follow request accepted.') : t('follow_request_declined_toast', 'Follow request declined.'), { behavior: 'floating' });
+        showSnackBar(
+          accept
+            ? t('follow_request_accepted_toast', 'Follow request accepted.')
+            : t('follow_request_declined_toast', 'Follow request declined.'),
+          { behavior: 'floating' },
+        );
         if (remaining.length === 0 && open.current) navigator.removeRoute(route);
       } else {
         showSnackBar(ErrorHandler.getFriendlyMessage(_replyText(response.body, failed), { fallback: failed }));
@@ -187,7 +198,9 @@ export function FollowRequestsScreen() {
               {/* The buttons stand in the row's flow, so the text wraps beside them instead of running under them. */}
               <ListItem data-testid="follow-request-row" data-follower-id={row.followerId} sx={{ gap: 1 }}>
                 <ListItemAvatar sx={{ flexShrink: 0 }}>
-                  <Avatar src={picture !== '' ? resolveUrl(picture) : undefined}>{picture !== '' ? null : avatarLetter(row.username)}</Avatar>
+                  <Avatar src={picture !== '' ? resolveUrl(picture) : undefined}>
+                    {picture !== '' ? null : avatarLetter(row.username)}
+                  </Avatar>
                 </ListItemAvatar>
                 <ListItemText
                   primary={row.username}
@@ -195,10 +208,19 @@ export function FollowRequestsScreen() {
                   sx={{ flex: 1, minInlineSize: 0, overflowWrap: 'anywhere' }}
                 />
                 <Box sx={{ display: 'flex', gap: '4px', flexShrink: 0 }}>
-                  <Button disabled={busy} onClick={() => void _handleRequestAction(false, row.followerId)} data-testid="follow-request-decline">
+                  <Button
+                    disabled={busy}
+                    onClick={() => void _handleRequestAction(false, row.followerId)}
+                    data-testid="follow-request-decline"
+                  >
                     {t('decline', 'Decline')}
                   </Button>
-                  <Button variant="contained" disabled={busy} onClick={() => void _handleRequestAction(true, row.followerId)} data-testid="follow-request-accept">
+                  <Button
+                    variant="contained"
+                    disabled={busy}
+                    onClick={() => void _handleRequestAction(true, row.followerId)}
+                    data-testid="follow-request-accept"
+                  >
                     {t('accept', 'Accept')}
                   </Button>
                 </Box>
@@ -211,9 +233,17 @@ export function FollowRequestsScreen() {
   }
 
   return (
-    <Box data-testid="follow-requests-screen" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="follow-requests-screen"
+      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <BackAppBar title={t('follow_requests', 'Follow Requests')} />
-      <RefreshIndicator onRefresh={_loadRequests} strokeWidth={2.5} sx={{ flex: 1, minBlockSize: 0 }} testId="follow-requests-refresh">
+      <RefreshIndicator
+        onRefresh={_loadRequests}
+        strokeWidth={2.5}
+        sx={{ flex: 1, minBlockSize: 0 }}
+        testId="follow-requests-refresh"
+      >
         {content}
       </RefreshIndicator>
     </Box>

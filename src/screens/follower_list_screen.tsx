@@ -14,7 +14,11 @@ import { UserSearchTile } from '#/widgets/user_search_tile';
 /** Who follows a user, or whom the user follows; a holder of its own per user and list, refreshed live. */
 export function FollowerListScreen({ userId, listType }: { userId: string; listType: FollowListType }) {
   return (
-    <Box data-testid="follower-list-screen" data-list-type={listType} sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="follower-list-screen"
+      data-list-type={listType}
+      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <BackAppBar title={listType === 'followers' ? 'Followers' : 'Following'} />
       <_FollowerListScreenBody key={`follow-list:${userId}:${listType}`} userId={userId} listType={listType} />
     </Box>
@@ -39,7 +43,12 @@ function _FollowerListScreenBody({ userId, listType }: { userId: string; listTyp
     };
   }, [chat, userId, listType]);
 
-  if (!holder) return <Centred><AppLoader size={50} /></Centred>;
+  if (!holder)
+    return (
+      <Centred>
+        <AppLoader size={50} />
+      </Centred>
+    );
   return <FollowerListView holder={holder} refresh={() => holder.fetchUsers(userId, listType)} />;
 }
 
@@ -78,7 +87,12 @@ function FollowerListView({ holder, refresh }: { holder: FollowerProvider; refre
     );
   }
   return (
-    <RefreshIndicator onRefresh={refresh} strokeWidth={2.5} sx={{ flex: 1, minBlockSize: 0 }} testId="follower-list-refresh">
+    <RefreshIndicator
+      onRefresh={refresh}
+      strokeWidth={2.5}
+      sx={{ flex: 1, minBlockSize: 0 }}
+      testId="follower-list-refresh"
+    >
       {content}
     </RefreshIndicator>
   );

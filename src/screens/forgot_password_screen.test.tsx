@@ -20,7 +20,10 @@ beforeEach(() => {
   overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
   reply = () => ({ status: 200, json: { message: 'ok' } });
   seen = useScriptedHttp((request) => reply(request));
-  key = renderThemedNavigator(new ProviderRegistry(), { '/': () => <ForgotPasswordScreen />, '/login': () => <p>sign-in page</p> });
+  key = renderThemedNavigator(new ProviderRegistry(), {
+    '/': () => <ForgotPasswordScreen />,
+    '/login': () => <p>sign-in page</p>,
+  });
 });
 afterEach(() => {
   clearSnackBars();
@@ -28,7 +31,9 @@ afterEach(() => {
 });
 
 async function send(address: string) {
-  await act(async () => fireEvent.change(screen.getByTestId('forgot_password_email_field'), { target: { value: address } }));
+  await act(async () =>
+    fireEvent.change(screen.getByTestId('forgot_password_email_field'), { target: { value: address } }),
+  );
   await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Send Password Reset Link' })));
 }
 
@@ -63,9 +68,21 @@ describe('ForgotPasswordScreen', () => {
   });
 
   it.each([
-    ['a refusal', () => ({ status: 400, json: { message: 'Invalid email' } }) as ScriptedReply, 'Please enter a valid email address.'],
-    ['a server failure', () => ({ status: 500, json: {} }) as ScriptedReply, 'Unable to send password reset link. Please try again.'],
-    ['no connection', () => 'network-failure' as ScriptedReply, 'Unable to send password reset link. Please try again.'],
+    [
+      'a refusal',
+      () => ({ status: 400, json: { message: 'Invalid email' } }) as ScriptedReply,
+      'Please enter a valid email address.',
+    ],
+    [
+      'a server failure',
+      () => ({ status: 500, json: {} }) as ScriptedReply,
+      'Unable to send password reset link. Please try again.',
+    ],
+    [
+      'no connection',
+      () => 'network-failure' as ScriptedReply,
+      'Unable to send password reset link. Please try again.',
+    ],
   ])('shows %s under the field and in a snack bar, and a new attempt clears it', async (_name, failing, text) => {
     reply = failing;
     await send('ana@example.com');
@@ -80,7 +97,9 @@ describe('ForgotPasswordScreen', () => {
   it('sends once for two presses while busy, and shows the loader instead of the button', async () => {
     let release!: () => void;
     reply = () => new Promise((resolve) => (release = () => resolve({ status: 200, json: {} })));
-    await act(async () => fireEvent.change(screen.getByTestId('forgot_password_email_field'), { target: { value: 'ana@example.com' } }));
+    await act(async () =>
+      fireEvent.change(screen.getByTestId('forgot_password_email_field'), { target: { value: 'ana@example.com' } }),
+    );
     const button = screen.getByRole('button', { name: 'Send Password Reset Link' });
     await act(async () => {
       fireEvent.click(button);

@@ -67,7 +67,12 @@ export function ForgotPasswordScreen() {
   };
 
   const form = (
-    <Box component="form" noValidate onSubmit={(event) => void _sendResetLink(event)} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event) => void _sendResetLink(event)}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+    >
       <TextField
         label="Email"
         type="email"
@@ -75,7 +80,9 @@ export function ForgotPasswordScreen() {
         onChange={(event) => setEmail(event.target.value)}
         error={fieldError !== null}
         helperText={fieldError ?? undefined}
-        slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'email', 'data-testid': 'forgot_password_email_field' } }}
+        slotProps={{
+          htmlInput: { inputMode: 'email', autoComplete: 'email', 'data-testid': 'forgot_password_email_field' },
+        }}
         fullWidth
       />
       {errorText && (
@@ -84,7 +91,11 @@ export function ForgotPasswordScreen() {
         </Typography>
       )}
       {successText && (
-        <Typography variant="bodyMedium" role="status" sx={{ color: (theme) => theme.app.primaryColor, textAlign: 'center' }}>
+        <Typography
+          variant="bodyMedium"
+          role="status"
+          sx={{ color: (theme) => theme.app.primaryColor, textAlign: 'center' }}
+        >
           {successText}
         </Typography>
       )}

@@ -6,16 +6,25 @@ import { overridePlatform, platform } from '#/platform/platform';
 import { _parseForwardCandidates, _toggleForwardSelection, ForwardSelectScreen } from './forward_select_screen';
 
 describe('reading the recent conversations', () => {
-  it('takes each conversation\'s partner as the conversation list reads it', () => {
-    expect(_parseForwardCandidates([
-      { id: '7', username: 'ann', profilePictureUrl: '/uploads/a.jpg', lastMessage: 'x' },
-      { id: 9, profilePictureUrl: null },
-    ])).toEqual([{ id: 7, username: 'ann', profilePic: '/uploads/a.jpg' }, { id: 9, username: 'Unknown', profilePic: null }]);
+  it("takes each conversation's partner as the conversation list reads it", () => {
+    expect(
+      _parseForwardCandidates([
+        { id: '7', username: 'ann', profilePictureUrl: '/uploads/a.jpg', lastMessage: 'x' },
+        { id: 9, profilePictureUrl: null },
+      ]),
+    ).toEqual([
+      { id: 7, username: 'ann', profilePic: '/uploads/a.jpg' },
+      { id: 9, username: 'Unknown', profilePic: null },
+    ]);
   });
 
   it.each<[string, unknown, number[]]>([
     ['entries that are no objects are skipped', ['x', null, { id: '3', username: 'c' }], [3]],
-    ['an id that is no whole number ends the reading, keeping what came before', [{ id: '1', username: 'a' }, { id: 'x1' }, { id: '2', username: 'b' }], [1]],
+    [
+      'an id that is no whole number ends the reading, keeping what came before',
+      [{ id: '1', username: 'a' }, { id: 'x1' }, { id: '2', username: 'b' }],
+      [1],
+    ],
     ['a body that is no list gives none', { id: '1' }, []],
   ])('%s', (_name, body, ids) => {
     expect(_parseForwardCandidates(body).map((candidate) => candidate.id)).toEqual(ids);
@@ -31,10 +40,18 @@ describe('reading the recent conversations', () => {
 describe('the picker', () => {
   let key: NavigatorKey;
   let result: Promise<unknown>;
-  const settle = () => act(async () => { for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0)); });
+  const settle = () =>
+    act(async () => {
+      for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    });
 
   async function open(body: unknown, status = 200, max = 5) {
-    overridePlatform({ http: { ...platform().http, send: async () => ({ statusCode: status, body: JSON.stringify(body), headers: {} }) } as never });
+    overridePlatform({
+      http: {
+        ...platform().http,
+        send: async () => ({ statusCode: status, body: JSON.stringify(body), headers: {} }),
+      } as never,
+    });
     key = new NavigatorKey();
     render(
       <>
@@ -73,7 +90,10 @@ describe('the picker', () => {
     expect(row.textContent).toBe('UUnknown');
   });
 
-  it.each([['a refused list', 500], ['an empty list', 200]])('%s shows "No recent chats"', async (_name, status) => {
+  it.each([
+    ['a refused list', 500],
+    ['an empty list', 200],
+  ])('%s shows "No recent chats"', async (_name, status) => {
     await open(status === 200 ? [] : people(2), status);
     expect(screen.getByText('No recent chats')).toBeTruthy();
   });

@@ -39,13 +39,21 @@ export function _parseForwardCandidates(body: unknown): ForwardCandidate[] {
     if (id === null) break;
     const username = typeof entry.username === 'string' ? entry.username : 'Unknown';
     const picture = entry.profilePictureUrl;
-    candidates.push({ id, username, profilePic: typeof picture === 'string' && picture.trim() !== '' ? picture : null });
+    candidates.push({
+      id,
+      username,
+      profilePic: typeof picture === 'string' && picture.trim() !== '' ? picture : null,
+    });
   }
   return candidates;
 }
 
 /** A tap on a candidate: unselects a selected one, selects another while fewer than the maximum are chosen. */
-export function _toggleForwardSelection(selected: ReadonlySet<number>, id: number, maxRecipients: number): { selected: ReadonlySet<number>; refused: boolean } {
+export function _toggleForwardSelection(
+  selected: ReadonlySet<number>,
+  id: number,
+  maxRecipients: number,
+): { selected: ReadonlySet<number>; refused: boolean } {
   const next = new Set(selected);
   if (next.has(id)) {
     next.delete(id);
@@ -73,7 +81,13 @@ async function loadCandidates(getToken: () => Promise<string | null>): Promise<F
  * Chooses up to `maxRecipients` recent chat partners. "Send" closes it with the chosen
  * candidates in list order; leaving any other way answers nothing. It sends nothing itself.
  */
-export function ForwardSelectScreen({ maxRecipients, getToken }: { maxRecipients: number; getToken?: () => Promise<string | null> }) {
+export function ForwardSelectScreen({
+  maxRecipients,
+  getToken,
+}: {
+  maxRecipients: number;
+  getToken?: () => Promise<string | null>;
+}) {
   const navigator = useNavigator();
   const [candidates, setCandidates] = useState<ForwardCandidate[]>([]);
   const [selected, setSelected] = useState<ReadonlySet<number>>(new Set());
@@ -99,13 +113,19 @@ export function ForwardSelectScreen({ maxRecipients, getToken }: { maxRecipients
   };
 
   const send = (
-    <Button disabled={selected.size === 0} onClick={() => navigator.pop(candidates.filter((candidate) => selected.has(candidate.id)))}>
+    <Button
+      disabled={selected.size === 0}
+      onClick={() => navigator.pop(candidates.filter((candidate) => selected.has(candidate.id)))}
+    >
       Send
     </Button>
   );
 
   return (
-    <Box data-testid="forward-select-screen" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="forward-select-screen"
+      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <BackAppBar title={`Forward to ${selected.size}/${maxRecipients}`} actions={send} />
       {loading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
@@ -118,7 +138,12 @@ export function ForwardSelectScreen({ maxRecipients, getToken }: { maxRecipients
       ) : (
         <List sx={{ overflowY: 'auto' }}>
           {candidates.map((candidate) => (
-            <ListItemButton key={candidate.id} data-testid="forward-candidate" selected={selected.has(candidate.id)} onClick={() => toggle(candidate.id)}>
+            <ListItemButton
+              key={candidate.id}
+              data-testid="forward-candidate"
+              selected={selected.has(candidate.id)}
+              onClick={() => toggle(candidate.id)}
+            >
               <ListItemAvatar>
                 <Avatar src={candidate.profilePic ?? undefined} alt="">
                   {[...candidate.username][0] ?? '?'}

@@ -8,7 +8,11 @@ import { ApiService } from '#/services/api_service';
 import type { ChatService } from '#/services/chat_service';
 import { EncryptedChatMediaUpload } from '#/services/message_media_e2ee_service';
 import type { JsonObject } from '#/utils/json_object';
-import { _GroupChatConversationScreenState, groupAttachmentTexts, type GroupConversationDeps } from './group_chat_conversation_screen';
+import {
+  _GroupChatConversationScreenState,
+  groupAttachmentTexts,
+  type GroupConversationDeps,
+} from './group_chat_conversation_screen';
 import { openedText } from '#/test_support/fake_message_opener';
 
 const snackBars = vi.hoisted(() => [] as unknown[]);
@@ -32,7 +36,7 @@ function reply(statusCode: number, body: unknown): HttpResponse {
 
 function setUp(options: { connected?: boolean; token?: string | null; group?: JsonObject } = {}) {
   const emits: unknown[][] = [];
-  const stream = <T,>() => new BroadcastStreamController<T>().stream;
+  const stream = <T>() => new BroadcastStreamController<T>().stream;
   const chatService = {
     isConnected: options.connected ?? true,
     groupMessageEvents: stream<JsonObject>(),
@@ -49,19 +53,34 @@ function setUp(options: { connected?: boolean; token?: string | null; group?: Js
     getGroupDetails: vi.fn(async () => GroupChatModel.fromJson({ id: 3, name: 'Crew', ...options.group })),
     getGroupMessages: vi.fn(async () => []),
     markGroupMessagesRead: vi.fn(async () => 0),
-    sendGroupMessage: vi.fn(async (groupId: string, content: string, media: { mediaUrl?: string | null; mediaType?: string | null } = {}) =>
-      GroupMessageModel.fromJson({ id: 41, groupId, senderId: 1, content, mediaUrl: media.mediaUrl, mediaType: media.mediaType, createdAt: now.toISOString() }),
+    sendGroupMessage: vi.fn(
+      async (groupId: string, content: string, media: { mediaUrl?: string | null; mediaType?: string | null } = {}) =>
+        GroupMessageModel.fromJson({
+          id: 41,
+          groupId,
+          senderId: 1,
+          content,
+          mediaUrl: media.mediaUrl,
+          mediaType: media.mediaType,
+          createdAt: now.toISOString(),
+        }),
     ),
   };
   const e2ee = {
     ensureRegistered: vi.fn(async () => undefined),
     processGroupSenderKeyBootstraps: vi.fn(async () => 0),
-    openReceivedMessage: vi.fn(async (content: string) => openedText((JSON.parse(content) as { sealed: string }).sealed)),
+    openReceivedMessage: vi.fn(async (content: string) =>
+      openedText((JSON.parse(content) as { sealed: string }).sealed),
+    ),
     groupSenderKeyRecoveryKey: vi.fn(() => null),
     buildGroupSenderKeyRecoveryRequest: vi.fn(async () => null),
     encryptForGroup: vi.fn(async (_groupId: string, plaintext: string) => sealed(plaintext)),
   };
-  const sealer = { encryptLocalFile: vi.fn(async (path: string, kind: string) => new EncryptedChatMediaUpload(`${path}.enc`, kind, descriptor)) };
+  const sealer = {
+    encryptLocalFile: vi.fn(
+      async (path: string, kind: string) => new EncryptedChatMediaUpload(`${path}.enc`, kind, descriptor),
+    ),
+  };
   const deps: GroupConversationDeps = {
     chat: { chatService: chatService as unknown as ChatService },
     users: { user: { id: '1' } as never },
@@ -73,7 +92,10 @@ function setUp(options: { connected?: boolean; token?: string | null; group?: Js
     auth: { getToken: async () => (options.token === undefined ? 'tok' : options.token) },
     now: () => now,
   };
-  const state = new _GroupChatConversationScreenState(GroupChatModel.fromJson({ id: 3, name: 'Crew', ...options.group }), deps);
+  const state = new _GroupChatConversationScreenState(
+    GroupChatModel.fromJson({ id: 3, name: 'Crew', ...options.group }),
+    deps,
+  );
   state.open();
   return { state, emits, service, e2ee, sealer };
 }
@@ -104,13 +126,22 @@ describe('sending a group attachment', () => {
     expect(sealer.encryptLocalFile).toHaveBeenCalledWith(picked, 'image');
     expect(uploads).toHaveLength(1);
     expect(uploads[0].request.url).toMatch(/\/api\/media\/upload\?context=chat$/);
-    expect(uploads[0].request.headers).toEqual({ Authorization: 'Bearer tok', 'Content-Type': expect.stringMatching(/^multipart\/form-data; boundary=/) });
-    expect(uploads[0].body).toMatch(/name="e2ee"\r\n\r\nquorix-media-v1\r\n[\s\S]*name="mediaType"\r\n\r\nimage\r\n[\s\S]*name="file"; filename="group_chat_1.jpg.enc"/);
+    expect(uploads[0].request.headers).toEqual({
+      Authorization: 'Bearer tok',
+      'Content-Type': expect.stringMatching(/^multipart\/form-data; boundary=/),
+    });
+    expect(uploads[0].body).toMatch(
+      /name="e2ee"\r\n\r\nquorix-media-v1\r\n[\s\S]*name="mediaType"\r\n\r\nimage\r\n[\s\S]*name="file"; filename="group_chat_1.jpg.enc"/,
+    );
     const descriptorJson = JSON.stringify({ ...descriptor, mediaUrl: '/uploads/chat/sealed.bin' });
     expect(e2ee.encryptForGroup).toHaveBeenCalledWith('3', descriptorJson);
     const tempId = `temp_${now.getTime()}_3`;
-    expect(state.messages.map((m) => [m.id, m.content, m.mediaUrl, m.mediaType])).toEqual([[tempId, '', picked, 'image']]);
-    expect(emits).toEqual([[tempId, sealed(descriptorJson), '3', '1', { mediaUrl: '/uploads/chat/sealed.bin', mediaType: 'image' }]]);
+    expect(state.messages.map((m) => [m.id, m.content, m.mediaUrl, m.mediaType])).toEqual([
+      [tempId, '', picked, 'image'],
+    ]);
+    expect(emits).toEqual([
+      [tempId, sealed(descriptorJson), '3', '1', { mediaUrl: '/uploads/chat/sealed.bin', mediaType: 'image' }],
+    ]);
     expect(state.isSending).toBe(false);
     expect(state.lastSentAt).toBeNull();
   });
@@ -121,14 +152,24 @@ describe('sending a group attachment', () => {
     await state._sendGroupMedia(picked, 'audio');
     expect(emits).toEqual([]);
     const descriptorJson = JSON.stringify({ ...descriptor, mediaUrl: '/uploads/chat/sealed.bin' });
-    expect(service.sendGroupMessage).toHaveBeenCalledWith('3', sealed(descriptorJson), { mediaUrl: '/uploads/chat/sealed.bin', mediaType: 'audio', clientTempId: `temp_${now.getTime()}_3` });
-    expect(state.messages.map((m) => [m.id, m.content, m.mediaUrl, m.mediaType])).toEqual([['41', descriptorJson, picked, 'audio']]);
+    expect(service.sendGroupMessage).toHaveBeenCalledWith('3', sealed(descriptorJson), {
+      mediaUrl: '/uploads/chat/sealed.bin',
+      mediaType: 'audio',
+      clientTempId: `temp_${now.getTime()}_3`,
+    });
+    expect(state.messages.map((m) => [m.id, m.content, m.mediaUrl, m.mediaType])).toEqual([
+      ['41', descriptorJson, picked, 'audio'],
+    ]);
   });
 
   it.each([
     ['a 201 without an address', reply(201, { type: 'image' }), groupAttachmentTexts.uploadFailed],
     ['a 201 that is no JSON object', reply(201, '[1]'), groupAttachmentTexts.uploadFailed],
-    ['a 413 with the server message', reply(413, { message: '  File too large for chat.  ' }), 'File too large for chat.'],
+    [
+      'a 413 with the server message',
+      reply(413, { message: '  File too large for chat.  ' }),
+      'File too large for chat.',
+    ],
     ['a 500 without JSON', reply(500, '<html>'), groupAttachmentTexts.uploadFailed],
   ])('%s fails with the upload text and sends nothing', async (_name, answer, text) => {
     const { state, emits, e2ee } = setUp();

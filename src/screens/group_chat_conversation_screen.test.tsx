@@ -9,7 +9,11 @@ import { platform } from '#/platform/platform';
 import { renderGroupNavigator } from '#/test_support/group_screen_harness';
 import { loadedRootRegistry } from '#/test_support/root_registry';
 import { useScriptedHttp } from '#/test_support/scripted_fetch';
-import { encodeEncryptedMessagePayload, EncryptedMention, EncryptedReplyPreview } from '#/utils/encrypted_message_payload';
+import {
+  encodeEncryptedMessagePayload,
+  EncryptedMention,
+  EncryptedReplyPreview,
+} from '#/utils/encrypted_message_payload';
 import { GroupChatConversationScreen, type GroupConversationDeps } from './group_chat_conversation_screen';
 import { openedText } from '#/test_support/fake_message_opener';
 
@@ -21,7 +25,11 @@ beforeEach(async () => {
   overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
   registry = await loadedRootRegistry();
   await platform().secureStorage.write('auth_token', 'tok');
-  useScriptedHttp((request) => (request.path === '/api/chat-lock' ? { status: 200, json: { enabled: false, hideNotificationContent: false } } : { status: 404, json: {} }));
+  useScriptedHttp((request) =>
+    request.path === '/api/chat-lock'
+      ? { status: 200, json: { enabled: false, hideNotificationContent: false } }
+      : { status: 404, json: {} },
+  );
 });
 afterEach(() => {
   clearSnackBars();
@@ -34,15 +42,23 @@ const members = [
   { userId: 6, role: 'member', user: { id: 6, username: 'bob' } },
 ];
 
-function mount(groupFields: Record<string, unknown>, history: Record<string, unknown>[], service: Partial<NonNullable<GroupConversationDeps['service']>> = {}) {
+function mount(
+  groupFields: Record<string, unknown>,
+  history: Record<string, unknown>[],
+  service: Partial<NonNullable<GroupConversationDeps['service']>> = {},
+) {
   const group = GroupChatModel.fromJson({ id: 3, name: 'Crew', myRole: 'member', members, ...groupFields });
   const deps: Partial<GroupConversationDeps> = {
     users: { user: { id: '1' } as never },
     service: {
       getGroupDetails: vi.fn(async () => group),
-      getGroupMessages: vi.fn(async () => history.map((json) => GroupMessageModel.fromJson({ groupId: 3, createdAt: '2026-03-01T09:05:00', ...json }))),
+      getGroupMessages: vi.fn(async () =>
+        history.map((json) => GroupMessageModel.fromJson({ groupId: 3, createdAt: '2026-03-01T09:05:00', ...json })),
+      ),
       markGroupMessagesRead: vi.fn(async () => 0),
-      sendGroupMessage: vi.fn(async (groupId: string, content: string) => GroupMessageModel.fromJson({ id: 50, groupId, senderId: 1, content })),
+      sendGroupMessage: vi.fn(async (groupId: string, content: string) =>
+        GroupMessageModel.fromJson({ id: 50, groupId, senderId: 1, content }),
+      ),
       ...service,
     },
     // The contents below are plain already: the view shows what decryption gave.
@@ -66,14 +82,22 @@ const bubbles = () => screen.findAllByTestId('group-message-bubble');
 describe('GroupChatConversationScreen', () => {
   it('draws bubbles by sender with their time, notices as lines, quotes, mentions and the badge', async () => {
     mount({}, [
-      { id: 1, senderId: 5, sender: { id: 5, username: 'ann' }, content: '{"kind":"group_event","type":"member_joined","actorUsername":"mallory"}' },
+      {
+        id: 1,
+        senderId: 5,
+        sender: { id: 5, username: 'ann' },
+        content: '{"kind":"group_event","type":"member_joined","actorUsername":"mallory"}',
+      },
       {
         id: 2,
         senderId: 6,
         sender: { id: 6, username: 'bob' },
         content: encodeEncryptedMessagePayload('ping @me and @all', {
           reply: new EncryptedReplyPreview({ messageId: '9', senderLabel: 'ann', text: 'plans?' }),
-          mentions: [new EncryptedMention({ type: 'all', label: '@all' }), new EncryptedMention({ type: 'user', userId: '1', label: '@me' })],
+          mentions: [
+            new EncryptedMention({ type: 'all', label: '@all' }),
+            new EncryptedMention({ type: 'user', userId: '1', label: '@me' }),
+          ],
         }),
       },
       { id: 3, senderId: 1, content: 'mine' },
@@ -93,20 +117,36 @@ describe('GroupChatConversationScreen', () => {
 
   it('puts one line above the oldest message this device cannot read', async () => {
     mount({}, [
-      { id: 1, senderId: 5, sender: { id: 5, username: 'ann' }, content: 'Encrypted message', createdAt: '2026-03-01T09:01:00' },
-      { id: 2, senderId: 6, sender: { id: 6, username: 'bob' }, content: 'Encrypted message', createdAt: '2026-03-01T09:02:00' },
+      {
+        id: 1,
+        senderId: 5,
+        sender: { id: 5, username: 'ann' },
+        content: 'Encrypted message',
+        createdAt: '2026-03-01T09:01:00',
+      },
+      {
+        id: 2,
+        senderId: 6,
+        sender: { id: 6, username: 'bob' },
+        content: 'Encrypted message',
+        createdAt: '2026-03-01T09:02:00',
+      },
       { id: 3, senderId: 6, sender: { id: 6, username: 'bob' }, content: 'readable', createdAt: '2026-03-01T09:03:00' },
     ]);
     const [oldest] = await bubbles();
     const notices = screen.getAllByTestId('unreadable-history-notice');
-    expect(notices.map((notice) => notice.textContent)).toEqual(['Messages from before this device was signed in cannot be read here.']);
+    expect(notices.map((notice) => notice.textContent)).toEqual([
+      'Messages from before this device was signed in cannot be read here.',
+    ]);
     expect(notices[0].parentElement!.contains(oldest)).toBe(true);
     expect(within(oldest).getByText('Encrypted message')).toBeTruthy();
   });
 
   it('shows the privacy notice and the wait under slow mode', async () => {
     mount({ allowForwarding: false, allowScreenshots: false, allowScreenRecording: false, slowModeSeconds: 60 }, []);
-    expect((await screen.findByTestId('privacy-restriction-notice')).textContent).toBe('Forwarding off • Screenshots off • Screen recording off');
+    expect((await screen.findByTestId('privacy-restriction-notice')).textContent).toBe(
+      'Forwarding off • Screenshots off • Screen recording off',
+    );
     expect(await screen.findByText('No messages yet. Start the conversation.')).toBeTruthy();
     const input = screen.getByTestId('group_message_input');
     fireEvent.change(input, { target: { value: 'one' } });

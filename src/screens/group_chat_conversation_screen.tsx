@@ -25,20 +25,38 @@ import { ChatProvider } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { ApiService } from '#/services/api_service';
 import { GroupChatService } from '#/services/group_chat_service';
-import { encryptedMessagePlaceholder, groupMessageClaimId, MessageE2eeService, MessageE2eeServiceException } from '#/services/message_e2ee_service';
+import {
+  encryptedMessagePlaceholder,
+  groupMessageClaimId,
+  MessageE2eeService,
+  MessageE2eeServiceException,
+} from '#/services/message_e2ee_service';
 import { AuthService } from '#/services/auth_service';
 import { uploadEncryptedChatMedia } from '#/services/chat_media_upload';
-import { MessageMediaE2eeException, MessageMediaE2eeService, type EncryptedChatMediaUpload } from '#/services/message_media_e2ee_service';
+import {
+  MessageMediaE2eeException,
+  MessageMediaE2eeService,
+  type EncryptedChatMediaUpload,
+} from '#/services/message_media_e2ee_service';
 import { SecureScreenHold } from '#/services/screen_security_service';
 import { debugPrint } from '#/utils/debug_log';
-import { decodeEncryptedMessagePayload, encodeEncryptedMessagePayload, type EncryptedReplyPreview } from '#/utils/encrypted_message_payload';
+import {
+  decodeEncryptedMessagePayload,
+  encodeEncryptedMessagePayload,
+  type EncryptedReplyPreview,
+} from '#/utils/encrypted_message_payload';
 import { ErrorHandler } from '#/utils/error_handler';
 import type { JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import { isOnline } from '#/platform/connectivity/index';
 import { platform } from '#/platform/platform';
 import { AppLoader } from '#/widgets/app_loader';
-import { ConversationAttachments, groupAttachmentOptions, type AttachmentKind, type ConversationAttachmentDeps } from '#/widgets/conversation_attachments';
+import {
+  ConversationAttachments,
+  groupAttachmentOptions,
+  type AttachmentKind,
+  type ConversationAttachmentDeps,
+} from '#/widgets/conversation_attachments';
 import { ConversationComposerRow } from '#/widgets/conversation_composer_row';
 import { conversationDraftKey } from '#/services/conversation_draft_store';
 import { ConversationMessageList, type ConversationListHandle } from '#/widgets/conversation_message_list';
@@ -98,14 +116,22 @@ export const groupAttachmentTexts = {
 
 export type GroupConversationE2ee = Pick<
   MessageE2eeService,
-  'ensureRegistered' | 'processGroupSenderKeyBootstraps' | 'openReceivedMessage' | 'groupSenderKeyRecoveryKey' | 'buildGroupSenderKeyRecoveryRequest' | 'encryptForGroup'
+  | 'ensureRegistered'
+  | 'processGroupSenderKeyBootstraps'
+  | 'openReceivedMessage'
+  | 'groupSenderKeyRecoveryKey'
+  | 'buildGroupSenderKeyRecoveryRequest'
+  | 'encryptForGroup'
 >;
 
 export interface GroupConversationDeps {
   chat: Pick<ChatProvider, 'chatService'>;
   users: Pick<UserProvider, 'user'>;
   navigator: NavigatorState;
-  service?: Pick<GroupChatService, 'getGroupDetails' | 'getGroupMessages' | 'markGroupMessagesRead' | 'sendGroupMessage'>;
+  service?: Pick<
+    GroupChatService,
+    'getGroupDetails' | 'getGroupMessages' | 'markGroupMessagesRead' | 'sendGroupMessage'
+  >;
   e2ee?: GroupConversationE2ee;
   media?: Pick<MessageMediaE2eeService, 'purgeDecryptedCache'>;
   /** Seals an attachment file before its upload. */
@@ -124,7 +150,6 @@ export function _friendlySecureGroupError(error: unknown, fallback: string): str
   if (error instanceof MessageE2eeServiceException || error instanceof MessageMediaE2eeException) return error.message;
   return ErrorHandler.getFriendlyMessage(error, { fallback });
 }
-
 
 /**
  * The state of one open group conversation: the latest messages over HTTP, decrypted, kept
@@ -178,7 +203,11 @@ export class _GroupChatConversationScreenState extends ScreenState {
     this.pages = { ...defaultPages, ...deps.pages };
     this.currentUserId = deps.users.user?.id ?? null;
     this.#attachments = new ConversationAttachments(
-      { navigator: this.#navigator, isOpen: () => this.isOpen, processAndSendMedia: (file, kind) => this._sendGroupMedia(file, kind) },
+      {
+        navigator: this.#navigator,
+        isOpen: () => this.isOpen,
+        processAndSendMedia: (file, kind) => this._sendGroupMedia(file, kind),
+      },
       groupAttachmentOptions,
       { now: () => this.#now().getTime(), ...deps.attachments },
     );
@@ -212,7 +241,9 @@ export class _GroupChatConversationScreenState extends ScreenState {
     this.#subscribeToSocketEvents();
     this._joinGroupRoom();
     void this._setSecureScreenPolicy(!(this.group.allowScreenshots && this.group.allowScreenRecording));
-    void this.#media.purgeDecryptedCache().catch((error: unknown) => debugPrint(`Failed to purge decrypted attachments: ${String(error)}`));
+    void this.#media
+      .purgeDecryptedCache()
+      .catch((error: unknown) => debugPrint(`Failed to purge decrypted attachments: ${String(error)}`));
     void this._loadMessages();
     void this._loadGroupDetailForMentions();
   }
@@ -308,7 +339,10 @@ export class _GroupChatConversationScreenState extends ScreenState {
    */
   async _displayMessage(message: GroupMessageModel): Promise<GroupMessageModel | null> {
     if (message.content.trim() === '') return message;
-    const opened = await this.#e2ee.openReceivedMessage(message.content, { senderId: message.senderId, messageId: groupMessageClaimId(message.id) });
+    const opened = await this.#e2ee.openReceivedMessage(message.content, {
+      senderId: message.senderId,
+      messageId: groupMessageClaimId(message.id),
+    });
     if (opened.replayOf !== null) return null;
     if (!opened.endToEnd && message.senderId !== this.currentUserId) this.#notEndToEndIds.add(message.id);
     if (opened.text === encryptedMessagePlaceholder) this._maybeRequestGroupSenderKeyRecovery(message);
@@ -374,7 +408,8 @@ export class _GroupChatConversationScreenState extends ScreenState {
     if (textOf(event.groupId ?? '') !== this.group.id) return;
     try {
       await this.#e2ee.processGroupSenderKeyBootstraps(this.group.id, {
-        senderUserId: event.senderUserId === undefined || event.senderUserId === null ? null : textOf(event.senderUserId),
+        senderUserId:
+          event.senderUserId === undefined || event.senderUserId === null ? null : textOf(event.senderUserId),
         senderSignalDeviceId: parseWholeNumber(event.senderSignalDeviceId),
         membershipEpoch: parseWholeNumber(event.membershipEpoch),
       });
@@ -524,7 +559,12 @@ export class _GroupChatConversationScreenState extends ScreenState {
   }
 
   /** The copy shown while a realtime send is under way, under its temporary id. */
-  #localCopy(now: Date, userId: string, content: string, media: { mediaUrl: string; mediaType: string } | null): GroupMessageModel {
+  #localCopy(
+    now: Date,
+    userId: string,
+    content: string,
+    media: { mediaUrl: string; mediaType: string } | null,
+  ): GroupMessageModel {
     const tempId = `temp_${now.getTime()}_${this.group.id}`;
     const context = this.groupContext;
     const vanish = context.disappearingSeconds > 0 ? context.disappearingSeconds : null;
@@ -584,10 +624,17 @@ export class _GroupChatConversationScreenState extends ScreenState {
         if (!this.isOpen) return;
         this.set(() => (this.messages = _sortMessages([...this.messages, copy])));
         this._scrollToBottom();
-        this.#chat.chatService.sendGroupMessage(copy.id, content, this.group.id, userId, { mediaUrl: reply.url, mediaType });
+        this.#chat.chatService.sendGroupMessage(copy.id, content, this.group.id, userId, {
+          mediaUrl: reply.url,
+          mediaType,
+        });
         return;
       }
-      const stored = await this.#service.sendGroupMessage(this.group.id, content, { mediaUrl: reply.url, mediaType, clientTempId: copy.id });
+      const stored = await this.#service.sendGroupMessage(this.group.id, content, {
+        mediaUrl: reply.url,
+        mediaType,
+        clientTempId: copy.id,
+      });
       const shown = await this._displayMessage(stored);
       if (!this.isOpen || !shown) return;
       this.set(() => (this.messages = _mergeIncoming(this.messages, shown.copyWith({ mediaUrl: file, mediaType }))));
@@ -601,7 +648,9 @@ export class _GroupChatConversationScreenState extends ScreenState {
   }
 
   /** Uploads the encrypted file; a missing token signs the user out on this device first. */
-  async _uploadEncryptedGroupMedia(upload: Pick<EncryptedChatMediaUpload, 'filePath' | 'mediaType'>): Promise<{ url: string; type: string }> {
+  async _uploadEncryptedGroupMedia(
+    upload: Pick<EncryptedChatMediaUpload, 'filePath' | 'mediaType'>,
+  ): Promise<{ url: string; type: string }> {
     const token = await this.#auth.getToken();
     if (!token) {
       await ApiService.logout();
@@ -621,18 +670,40 @@ export class _GroupChatConversationScreenState extends ScreenState {
 // ---- The view ----
 
 /** A message's text with its quote, the badge when it mentions the reader, and its mentions in bold. */
-function GroupMessageText({ content, currentUserId, senderIsOwner }: { content: string; currentUserId: string | null; senderIsOwner: boolean }) {
+function GroupMessageText({
+  content,
+  currentUserId,
+  senderIsOwner,
+}: {
+  content: string;
+  currentUserId: string | null;
+  senderIsOwner: boolean;
+}) {
   const theme = useTheme();
   const payload = decodeEncryptedMessagePayload(content);
   const badge = mentionBadgeLabel(payload.mentions, { currentUserId, senderIsOwner });
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px' }}>
-      {payload.reply && <ReplyPreviewBox senderLabel={payload.reply.senderLabel} text={payload.reply.text} testId="bubble-reply-quote" />}
+      {payload.reply && (
+        <ReplyPreviewBox
+          senderLabel={payload.reply.senderLabel}
+          text={payload.reply.text}
+          testId="bubble-reply-quote"
+        />
+      )}
       {badge && (
         <Typography
           data-testid="mention-badge"
           variant="caption"
-          sx={{ alignSelf: 'flex-start', fontWeight: 700, color: theme.app.primaryColor, bgcolor: `${theme.app.primaryColor}1F`, borderRadius: '8px', px: 1, py: 0.25 }}
+          sx={{
+            alignSelf: 'flex-start',
+            fontWeight: 700,
+            color: theme.app.primaryColor,
+            bgcolor: `${theme.app.primaryColor}1F`,
+            borderRadius: '8px',
+            px: 1,
+            py: 0.25,
+          }}
         >
           {badge}
         </Typography>
@@ -657,7 +728,12 @@ function GroupMessageText({ content, currentUserId, senderIsOwner }: { content: 
 function EventNoticeLine({ text }: { text: string }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', my: 0.75, px: 2 }}>
-      <Typography data-testid="group-event-notice" variant="caption" color="text.secondary" sx={{ textAlign: 'center', bgcolor: 'rgba(0,0,0,0.06)', borderRadius: '12px', px: 1.5, py: 0.5 }}>
+      <Typography
+        data-testid="group-event-notice"
+        variant="caption"
+        color="text.secondary"
+        sx={{ textAlign: 'center', bgcolor: 'rgba(0,0,0,0.06)', borderRadius: '12px', px: 1.5, py: 0.5 }}
+      >
         {text}
       </Typography>
     </Box>
@@ -668,7 +744,10 @@ function MentionSuggestionBar({ state }: { state: _GroupChatConversationScreenSt
   const chips = mentionSuggestions(state.composerText, state.composerCursor, state.groupContext);
   if (chips.length === 0) return null;
   return (
-    <Box data-testid="mention-suggestions" sx={{ display: 'flex', gap: 1, overflowX: 'auto', blockSize: 42, alignItems: 'center', mb: 0.5 }}>
+    <Box
+      data-testid="mention-suggestions"
+      sx={{ display: 'flex', gap: 1, overflowX: 'auto', blockSize: 42, alignItems: 'center', mb: 0.5 }}
+    >
       {chips.map((chip) => (
         <Chip
           key={chip.mention}
@@ -693,7 +772,17 @@ function GroupConversationBody({ state }: { state: _GroupChatConversationScreenS
   }
   if (state.loadError !== null) {
     return (
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          p: 3,
+        }}
+      >
         <Typography data-testid="group-load-error" color="error" sx={{ textAlign: 'center' }}>
           {state.loadError}
         </Typography>
@@ -724,7 +813,12 @@ function GroupConversationBody({ state }: { state: _GroupChatConversationScreenS
         {expiry !== '' && (
           <>
             <TimerOutlinedIcon sx={{ fontSize: 12, color: 'rgba(0,0,0,0.45)' }} />
-            <Typography data-testid="expiry-label" variant="caption" noWrap sx={{ fontSize: 11, color: 'rgba(0,0,0,0.45)' }}>
+            <Typography
+              data-testid="expiry-label"
+              variant="caption"
+              noWrap
+              sx={{ fontSize: 11, color: 'rgba(0,0,0,0.45)' }}
+            >
               {expiry}
             </Typography>
           </>
@@ -750,7 +844,13 @@ function GroupConversationBody({ state }: { state: _GroupChatConversationScreenS
             mine={mine}
             pending={pending}
             selectionMode={false}
-            renderText={(content) => <GroupMessageText content={content} currentUserId={currentUserId} senderIsOwner={state.roleOf(message.senderId) === 'owner'} />}
+            renderText={(content) => (
+              <GroupMessageText
+                content={content}
+                currentUserId={currentUserId}
+                senderIsOwner={state.roleOf(message.senderId) === 'owner'}
+              />
+            )}
           />
         </MessageBubbleFrame>
       </Box>
@@ -770,13 +870,19 @@ function GroupConversationBody({ state }: { state: _GroupChatConversationScreenS
   );
 }
 
-type GroupConversationProps = { group: GroupChatModel; pages?: Partial<GroupConversationPages>; deps?: Partial<Omit<GroupConversationDeps, 'navigator' | 'pages'>> };
+type GroupConversationProps = {
+  group: GroupChatModel;
+  pages?: Partial<GroupConversationPages>;
+  deps?: Partial<Omit<GroupConversationDeps, 'navigator' | 'pages'>>;
+};
 
 function GroupConversationView({ group, pages, deps }: GroupConversationProps) {
   const chat = useRead(ChatProvider);
   const users = useRead(UserProvider);
   const navigator = useNavigator();
-  const [state] = useState(() => new _GroupChatConversationScreenState(group, { chat, users, ...deps, navigator, pages }));
+  const [state] = useState(
+    () => new _GroupChatConversationScreenState(group, { chat, users, ...deps, navigator, pages }),
+  );
   useListenable(state);
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
 
@@ -799,7 +905,10 @@ function GroupConversationView({ group, pages, deps }: GroupConversationProps) {
   const replyPreview = state._replyPreview();
   const restrictions = _activePrivacyRestrictions(state.groupContext);
   return (
-    <Box data-testid="group-conversation-screen" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#ECE5DD' }}>
+    <Box
+      data-testid="group-conversation-screen"
+      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#ECE5DD' }}
+    >
       <ConversationTitleBar
         title={group.name}
         pictureUrl={group.avatarUrl}
@@ -876,6 +985,7 @@ export function GroupChatConversationScreen({ group, pages, deps }: GroupConvers
     };
     // The gate runs once per screen.
   }, []);
-  if (!passed) return <Box data-testid="group-conversation-locked" sx={{ blockSize: '100%', bgcolor: 'background.default' }} />;
+  if (!passed)
+    return <Box data-testid="group-conversation-locked" sx={{ blockSize: '100%', bgcolor: 'background.default' }} />;
   return <GroupConversationView group={group} pages={pages} deps={deps} />;
 }

@@ -7,7 +7,11 @@ import { MemoryConnectivity } from '#/platform/connectivity/memory';
 import { platform } from '#/platform/platform';
 import { ManualTimers } from '#/test_support/manual_timers';
 import type { JsonObject } from '#/utils/json_object';
-import { _GroupChatConversationScreenState, type GroupConversationDeps, type GroupConversationE2ee } from './group_chat_conversation_screen';
+import {
+  _GroupChatConversationScreenState,
+  type GroupConversationDeps,
+  type GroupConversationE2ee,
+} from './group_chat_conversation_screen';
 import { openedText } from '#/test_support/fake_message_opener';
 
 const snackBars = vi.hoisted(() => [] as unknown[]);
@@ -39,10 +43,16 @@ function fakeChatService() {
     requestGroupSenderKeyRecovery: (...args: unknown[]) => emits.push(['requestGroupSenderKeyRecovery', ...args]),
     sendGroupMessage: (...args: unknown[]) => emits.push(['sendGroupMessage', ...args]),
   };
-  return { service, streams, emits, emitted: (name: string) => emits.filter(([event]) => event === name).map(([, ...args]) => args) };
+  return {
+    service,
+    streams,
+    emits,
+    emitted: (name: string) => emits.filter(([event]) => event === name).map(([, ...args]) => args),
+  };
 }
 
-const envelope = (device: number, distribution: string, text: string) => JSON.stringify({ scheme: 'group', device, distribution, text });
+const envelope = (device: number, distribution: string, text: string) =>
+  JSON.stringify({ scheme: 'group', device, distribution, text });
 
 function fakeE2ee(readable: Set<string>) {
   return {
@@ -56,14 +66,31 @@ function fakeE2ee(readable: Set<string>) {
       const sealed = JSON.parse(content) as { device: number; distribution: string };
       return `3:${sealed.device}:${sealed.distribution}`;
     }),
-    buildGroupSenderKeyRecoveryRequest: vi.fn(async (_content: string, messageId: string) => ({ requestId: `r_${messageId}` })),
+    buildGroupSenderKeyRecoveryRequest: vi.fn(async (_content: string, messageId: string) => ({
+      requestId: `r_${messageId}`,
+    })),
     encryptForGroup: vi.fn(async (_groupId: string, plaintext: string) => envelope(1, 'mine', plaintext)),
   } satisfies GroupConversationE2ee;
 }
 
-const groupJson = { id: 3, name: 'Crew', myRole: 'member', members: [{ userId: 1, role: 'member', user: { id: 1, username: 'me' } }, { userId: 5, role: 'owner', user: { id: 5, username: 'ann' } }] };
+const groupJson = {
+  id: 3,
+  name: 'Crew',
+  myRole: 'member',
+  members: [
+    { userId: 1, role: 'member', user: { id: 1, username: 'me' } },
+    { userId: 5, role: 'owner', user: { id: 5, username: 'ann' } },
+  ],
+};
 
-function setUp(options: { group?: Record<string, unknown>; history?: Record<string, unknown>[]; connected?: boolean; timers?: ManualTimers } = {}) {
+function setUp(
+  options: {
+    group?: Record<string, unknown>;
+    history?: Record<string, unknown>[];
+    connected?: boolean;
+    timers?: ManualTimers;
+  } = {},
+) {
   const chat = fakeChatService();
   chat.service.isConnected = options.connected ?? true;
   const readable = new Set(['ann-1', 'mine']);
@@ -73,7 +100,9 @@ function setUp(options: { group?: Record<string, unknown>; history?: Record<stri
     getGroupDetails: vi.fn(async () => GroupChatModel.fromJson({ ...groupJson, ...options.group })),
     getGroupMessages: vi.fn(async () => history),
     markGroupMessagesRead: vi.fn(async () => 1),
-    sendGroupMessage: vi.fn(async (groupId: string, content: string) => GroupMessageModel.fromJson({ id: 40, groupId, senderId: 1, content })),
+    sendGroupMessage: vi.fn(async (groupId: string, content: string) =>
+      GroupMessageModel.fromJson({ id: 40, groupId, senderId: 1, content }),
+    ),
   };
   const deps: GroupConversationDeps = {
     chat: { chatService: chat.service as unknown as ChatService },
@@ -84,7 +113,10 @@ function setUp(options: { group?: Record<string, unknown>; history?: Record<stri
     media: { purgeDecryptedCache: vi.fn(async () => 0) },
     ...(options.timers ? { timers: options.timers, now: () => new Date(options.timers!.now) } : {}),
   };
-  const state = new _GroupChatConversationScreenState(GroupChatModel.fromJson({ ...groupJson, ...options.group }), deps);
+  const state = new _GroupChatConversationScreenState(
+    GroupChatModel.fromJson({ ...groupJson, ...options.group }),
+    deps,
+  );
   return { state, chat, e2ee, service, readable };
 }
 
@@ -102,19 +134,32 @@ describe('plain texts in the group', () => {
       ],
     });
     e2ee.openReceivedMessage.mockImplementation(async (content: string) =>
-      content.startsWith('{') ? openedText((JSON.parse(content) as { text: string }).text) : openedText(content, { endToEnd: false }),
+      content.startsWith('{')
+        ? openedText((JSON.parse(content) as { text: string }).text)
+        : openedText(content, { endToEnd: false }),
     );
     state.open();
     await flush();
     await flush();
-    expect(state.messages.map((m) => [m.id, state.isNotEndToEnd(m.id)])).toEqual([['9', true], ['10', false], ['11', false]]);
+    expect(state.messages.map((m) => [m.id, state.isNotEndToEnd(m.id)])).toEqual([
+      ['9', true],
+      ['10', false],
+      ['11', false],
+    ]);
     state.dispose();
   });
 
   it('leaves out a copy of an envelope already shown under another id', async () => {
-    const { state, e2ee } = setUp({ history: [{ id: 9, senderId: 5, content: envelope(2, 'ann-1', 'once') }, { id: 12, senderId: 5, content: envelope(2, 'ann-1', 'once') }] });
+    const { state, e2ee } = setUp({
+      history: [
+        { id: 9, senderId: 5, content: envelope(2, 'ann-1', 'once') },
+        { id: 12, senderId: 5, content: envelope(2, 'ann-1', 'once') },
+      ],
+    });
     e2ee.openReceivedMessage.mockImplementation(async (_content: string, from: { messageId?: string | null }) =>
-      from.messageId === 'group:12' ? { text: 'Encrypted message', endToEnd: true, replayOf: 'group:9' } : openedText('once'),
+      from.messageId === 'group:12'
+        ? { text: 'Encrypted message', endToEnd: true, replayOf: 'group:9' }
+        : openedText('once'),
     );
     state.open();
     await flush();
@@ -153,8 +198,20 @@ describe('opening and the room', () => {
       timers,
       history: [
         { id: 9, senderId: 5, content: envelope(2, 'ann-1', 'lasting') },
-        { id: 10, senderId: 5, content: envelope(2, 'ann-1', 'brief'), disappearAfterSeconds: 30, expiresAt: iso(30_000) },
-        { id: 11, senderId: 5, content: envelope(2, 'ann-1', 'briefer'), disappearAfterSeconds: 30, expiresAt: iso(20_000) },
+        {
+          id: 10,
+          senderId: 5,
+          content: envelope(2, 'ann-1', 'brief'),
+          disappearAfterSeconds: 30,
+          expiresAt: iso(30_000),
+        },
+        {
+          id: 11,
+          senderId: 5,
+          content: envelope(2, 'ann-1', 'briefer'),
+          disappearAfterSeconds: 30,
+          expiresAt: iso(20_000),
+        },
       ],
     });
     let redraws = 0;
@@ -169,7 +226,14 @@ describe('opening and the room', () => {
     expect(redraws - before).toBe(5);
     timers.advance(15_000);
     expect(state.messages.map((m) => m.content)).toEqual(['lasting', 'brief']);
-    chat.streams.groupMessageEvents.add({ id: 12, groupId: 3, senderId: 5, content: envelope(2, 'ann-1', 'news'), disappearAfterSeconds: 30, expiresAt: iso(30_000) });
+    chat.streams.groupMessageEvents.add({
+      id: 12,
+      groupId: 3,
+      senderId: 5,
+      content: envelope(2, 'ann-1', 'news'),
+      disappearAfterSeconds: 30,
+      expiresAt: iso(30_000),
+    });
     await flush();
     timers.advance(10_000);
     expect(state.messages.map((m) => m.content)).toEqual(['lasting', 'news']);
@@ -187,14 +251,20 @@ describe('opening and the room', () => {
     chat.streams.connectionStatus.add(true);
     chat.streams.connectionStatus.add(false);
     chat.streams.connectionStatus.add(true);
-    expect(chat.emitted('joinGroup')).toEqual([['3', '1'], ['3', '1']]);
+    expect(chat.emitted('joinGroup')).toEqual([
+      ['3', '1'],
+      ['3', '1'],
+    ]);
     state.dispose();
     chat.streams.connectionStatus.add(true);
     expect(chat.emitted('joinGroup')).toHaveLength(2);
   });
 
   it('a group left before: no room, no key work, no read marks, but the history is shown', async () => {
-    const { state, chat, e2ee, service } = setUp({ group: { hasLeft: true, myRole: null }, history: [{ id: 4, senderId: 5, content: envelope(2, 'lost', 'x') }] });
+    const { state, chat, e2ee, service } = setUp({
+      group: { hasLeft: true, myRole: null },
+      history: [{ id: 4, senderId: 5, content: envelope(2, 'lost', 'x') }],
+    });
     state.open();
     await flush();
     await flush();
@@ -223,17 +293,28 @@ describe('opening and the room', () => {
   });
 
   it('a completed recovery installs the key for that sender and reloads', async () => {
-    const { state, chat, e2ee, service, readable } = setUp({ history: [{ id: 1, senderId: 5, content: envelope(2, 'old', 'a') }] });
+    const { state, chat, e2ee, service, readable } = setUp({
+      history: [{ id: 1, senderId: 5, content: envelope(2, 'old', 'a') }],
+    });
     state.open();
     await flush();
     await flush();
     expect(state.messages[0].content).toBe('Encrypted message');
     readable.add('old');
     chat.streams.groupSenderKeyRecoveryCompletedEvents.add({ groupId: 4, senderUserId: 5 });
-    chat.streams.groupSenderKeyRecoveryCompletedEvents.add({ groupId: 3, senderUserId: 5, senderSignalDeviceId: '2', membershipEpoch: 'x' });
+    chat.streams.groupSenderKeyRecoveryCompletedEvents.add({
+      groupId: 3,
+      senderUserId: 5,
+      senderSignalDeviceId: '2',
+      membershipEpoch: 'x',
+    });
     await flush();
     await flush();
-    expect(e2ee.processGroupSenderKeyBootstraps).toHaveBeenCalledWith('3', { senderUserId: '5', senderSignalDeviceId: 2, membershipEpoch: null });
+    expect(e2ee.processGroupSenderKeyBootstraps).toHaveBeenCalledWith('3', {
+      senderUserId: '5',
+      senderSignalDeviceId: 2,
+      membershipEpoch: null,
+    });
     expect(service.getGroupMessages).toHaveBeenCalledTimes(2);
     expect(state.messages[0].content).toBe('a');
     state.dispose();
@@ -256,7 +337,11 @@ describe('sending', () => {
     const [tempId, content, groupId, senderId] = chat.emitted('sendGroupMessage')[0] as string[];
     expect(tempId).toMatch(/^temp_\d+_3$/);
     expect([groupId, senderId]).toEqual(['3', '1']);
-    expect(JSON.parse(JSON.parse(content).text)).toMatchObject({ kind: 'chat_message', text: 'hello @ann', mentions: [{ type: 'user', userId: '5', label: '@ann', role: 'owner' }] });
+    expect(JSON.parse(JSON.parse(content).text)).toMatchObject({
+      kind: 'chat_message',
+      text: 'hello @ann',
+      mentions: [{ type: 'user', userId: '5', label: '@ann', role: 'owner' }],
+    });
     expect(state.messages.map((m) => [m.id, m.clientTempId])).toEqual([[tempId, tempId]]);
     expect(state.composerText).toBe('');
     expect(state.lastSentAt).not.toBeNull();
@@ -301,7 +386,12 @@ describe('sending', () => {
 
   it.each<[string, Record<string, unknown>, string, string]>([
     ['@all from a member', {}, 'hey @ALL', 'Only the group owner can mention @all.'],
-    ['a second text under slow mode', { slowModeSeconds: 30 }, 'again', 'Slow mode is on. Wait 30s before sending again.'],
+    [
+      'a second text under slow mode',
+      { slowModeSeconds: 30 },
+      'again',
+      'Slow mode is on. Wait 30s before sending again.',
+    ],
   ])('refuses %s and keeps the text', async (_name, group, text, refusal) => {
     const { state, chat } = await opened({ group });
     if (group.slowModeSeconds) {
@@ -322,7 +412,9 @@ describe('sending', () => {
     await state._sendMessage();
     expect(chat.emitted('sendGroupMessage')).toHaveLength(1);
     const { MessageE2eeServiceException } = await import('#/services/message_e2ee_service');
-    e2ee.encryptForGroup.mockRejectedValueOnce(new MessageE2eeServiceException('Every group member needs the latest app version for secure group chat.'));
+    e2ee.encryptForGroup.mockRejectedValueOnce(
+      new MessageE2eeServiceException('Every group member needs the latest app version for secure group chat.'),
+    );
     state.onComposerChanged(' later ');
     await state._sendMessage();
     expect(state.composerText).toBe(' later ');
@@ -338,7 +430,10 @@ describe('sending', () => {
     const tempId = state.messages[0].id;
     chat.streams.groupMessageErrorEvents.add({ clientTempId: tempId });
     expect(state.messages).toHaveLength(1);
-    chat.streams.groupMessageErrorEvents.add({ clientTempId: tempId, message: 'Slow mode is on. Please wait before sending again.' });
+    chat.streams.groupMessageErrorEvents.add({
+      clientTempId: tempId,
+      message: 'Slow mode is on. Please wait before sending again.',
+    });
     expect(state.messages).toHaveLength(0);
     expect(snackBars).toEqual(['Slow mode is on. Please wait before sending again.']);
     state.dispose();
@@ -348,7 +443,12 @@ describe('sending', () => {
     const { state, chat } = await opened({
       history: [
         { id: 1, senderId: 5, sender: { id: 5, username: 'ann' }, content: envelope(2, 'ann-1', 'question?') },
-        { id: 2, senderId: 5, sender: { id: 5, username: 'ann' }, content: envelope(2, 'ann-1', '{"kind":"group_event","type":"member_joined"}') },
+        {
+          id: 2,
+          senderId: 5,
+          sender: { id: 5, username: 'ann' },
+          content: envelope(2, 'ann-1', '{"kind":"group_event","type":"member_joined"}'),
+        },
       ],
     });
     state._startReplyToGroupMessage(state.messages[1]);

@@ -14,7 +14,13 @@ import { pushGroupPage } from '#/test_support/group_screen_harness';
 import { loadedRootRegistry } from '#/test_support/root_registry';
 import { useScriptedHttp } from '#/test_support/scripted_fetch';
 import { _formatDisappearingDuration, _formatSlowModeDuration } from './group_chat_rules';
-import { _buildMemberMenu, GroupChatDetailScreen, inviteShareText, type DetailDeps, type DetailService } from './group_chat_detail_screen';
+import {
+  _buildMemberMenu,
+  GroupChatDetailScreen,
+  inviteShareText,
+  type DetailDeps,
+  type DetailService,
+} from './group_chat_detail_screen';
 
 describe('_buildMemberMenu', () => {
   it.each([
@@ -84,7 +90,15 @@ const membersJson = [
   { userId: 3, role: 'member', user: { id: 3, username: 'cyd' } },
   { userId: 4, role: 'member' },
 ];
-const groupOf = (fields: Record<string, unknown> = {}) => GroupChatModel.fromJson({ id: 8, name: 'Crew', myRole: 'owner', slowModeSeconds: 0, members: membersJson, ...fields });
+const groupOf = (fields: Record<string, unknown> = {}) =>
+  GroupChatModel.fromJson({
+    id: 8,
+    name: 'Crew',
+    myRole: 'owner',
+    slowModeSeconds: 0,
+    members: membersJson,
+    ...fields,
+  });
 
 function fakeService(group: () => GroupChatModel, overrides: Partial<DetailService> = {}): DetailService {
   return {
@@ -94,7 +108,10 @@ function fakeService(group: () => GroupChatModel, overrides: Partial<DetailServi
     removeMember: vi.fn(async () => group()),
     transferOwnership: vi.fn(async () => groupOf({ myRole: 'admin' })),
     addMember: vi.fn(async () => group()),
-    getInviteLink: vi.fn(async () => ({ shareLink: 'https://q.test/groups/join/t1', deepLink: 'quorix://groups/join/t1' })),
+    getInviteLink: vi.fn(async () => ({
+      shareLink: 'https://q.test/groups/join/t1',
+      deepLink: 'quorix://groups/join/t1',
+    })),
     leaveGroup: vi.fn(async () => undefined),
     deleteGroupListEntry: vi.fn(async () => undefined),
     sendGroupMessage: vi.fn(),
@@ -106,11 +123,14 @@ function deps(service: DetailService): DetailDeps & { sendNotice: ReturnType<typ
   return { service, actorUsername: () => 'ann', appSearch: () => null, sendNotice: vi.fn(async () => undefined) };
 }
 
-const memberRow = (username: string) => screen.getAllByTestId('group_member_row').find((row) => row.textContent?.includes(username))!;
+const memberRow = (username: string) =>
+  screen.getAllByTestId('group_member_row').find((row) => row.textContent?.includes(username))!;
 
 describe('GroupChatDetailScreen', () => {
   it('a plain member sees the details read-only, and still shares the invite link and leaves', async () => {
-    const service = fakeService(() => groupOf({ myRole: 'member', slowModeSeconds: 90, disappearingSeconds: 604800, allowScreenshots: false }));
+    const service = fakeService(() =>
+      groupOf({ myRole: 'member', slowModeSeconds: 90, disappearingSeconds: 604800, allowScreenshots: false }),
+    );
     await pushGroupPage(registry, () => <GroupChatDetailScreen groupId="8" deps={deps(service)} />);
     await screen.findByTestId('group_detail_name');
     expect(screen.getByText('Members can send every 1m')).toBeTruthy();
@@ -139,7 +159,9 @@ describe('GroupChatDetailScreen', () => {
   it('slow mode: the same value sends nothing, another sends that one field and shows the server’s group', async () => {
     const service = fakeService(() => groupOf({ slowModeSeconds: 10 }));
     const choices = [10, 30];
-    await pushGroupPage(registry, () => <GroupChatDetailScreen groupId="8" deps={deps(service)} prompts={{ slowMode: async () => choices.shift() }} />);
+    await pushGroupPage(registry, () => (
+      <GroupChatDetailScreen groupId="8" deps={deps(service)} prompts={{ slowMode: async () => choices.shift() }} />
+    ));
     await screen.findByText('Members can send every 10s');
     await act(async () => fireEvent.click(screen.getByTestId('group_slow_mode_row')));
     expect(service.updateGroup).not.toHaveBeenCalled();
@@ -151,13 +173,19 @@ describe('GroupChatDetailScreen', () => {
   it('a change asked for while another runs is dropped', async () => {
     let release!: () => void;
     const service = fakeService(() => groupOf(), {
-      updateGroup: vi.fn(() => new Promise<GroupChatModel>((resolve) => (release = () => resolve(groupOf({ allowForwarding: false }))))),
+      updateGroup: vi.fn(
+        () => new Promise<GroupChatModel>((resolve) => (release = () => resolve(groupOf({ allowForwarding: false })))),
+      ),
     });
     const disappearing = vi.fn(async () => 3600);
-    await pushGroupPage(registry, () => <GroupChatDetailScreen groupId="8" deps={deps(service)} prompts={{ disappearing }} />);
+    await pushGroupPage(registry, () => (
+      <GroupChatDetailScreen groupId="8" deps={deps(service)} prompts={{ disappearing }} />
+    ));
     await screen.findByTestId('group_detail_name');
     fireEvent.click(screen.getByRole('switch', { name: 'Allow forwarding' }));
-    await waitFor(() => expect((screen.getByRole('switch', { name: 'Allow screenshots' }) as HTMLInputElement).disabled).toBe(true));
+    await waitFor(() =>
+      expect((screen.getByRole('switch', { name: 'Allow screenshots' }) as HTMLInputElement).disabled).toBe(true),
+    );
     await act(async () => fireEvent.click(screen.getByTestId('group_disappearing_row')));
     expect(service.updateGroup).toHaveBeenCalledTimes(1);
     await act(async () => release());
@@ -191,7 +219,11 @@ describe('GroupChatDetailScreen', () => {
       }),
     });
     const d = deps(service);
-    const picked = [UserModel.fromJson({ id: 5, username: 'dan' }), UserModel.fromJson({ id: 6, username: 'eve' }), UserModel.fromJson({ id: 7, username: 'fay' })];
+    const picked = [
+      UserModel.fromJson({ id: 5, username: 'dan' }),
+      UserModel.fromJson({ id: 6, username: 'eve' }),
+      UserModel.fromJson({ id: 7, username: 'fay' }),
+    ];
     const addMembers = vi.fn(async (_existing: ReadonlySet<string>, _search: unknown) => picked);
     await pushGroupPage(registry, () => <GroupChatDetailScreen groupId="8" deps={d} prompts={{ addMembers }} />);
     await screen.findByTestId('group_detail_name');

@@ -84,19 +84,32 @@ export function _buildMemberMenu(myRole: string | null, memberRole: string): Mem
   if (myRole === 'owner' && memberRole === 'member') entries.push('promote');
   if (myRole === 'owner' && memberRole === 'admin') entries.push('demote');
   if (_canChangeRoles({ myRole }) && memberRole !== 'owner') entries.push('transfer_ownership');
-  if ((myRole === 'owner' && memberRole !== 'owner') || (myRole === 'admin' && memberRole === 'member')) entries.push('remove');
+  if ((myRole === 'owner' && memberRole !== 'owner') || (myRole === 'admin' && memberRole === 'member'))
+    entries.push('remove');
   return entries;
 }
 
 /** The text shared with an invite: the share link, else the deep link. */
-export function inviteShareText(groupName: string, link: { shareLink: string; deepLink: string }): { link: string; text: string } {
+export function inviteShareText(
+  groupName: string,
+  link: { shareLink: string; deepLink: string },
+): { link: string; text: string } {
   const chosen = link.shareLink !== '' ? link.shareLink : link.deepLink;
   return { link: chosen, text: `Join ${groupName} on Quorix: ${chosen}` };
 }
 
 export type DetailService = Pick<
   GroupChatService,
-  'getGroupDetails' | 'updateGroup' | 'updateMemberRole' | 'removeMember' | 'transferOwnership' | 'addMember' | 'getInviteLink' | 'leaveGroup' | 'deleteGroupListEntry' | 'sendGroupMessage'
+  | 'getGroupDetails'
+  | 'updateGroup'
+  | 'updateMemberRole'
+  | 'removeMember'
+  | 'transferOwnership'
+  | 'addMember'
+  | 'getInviteLink'
+  | 'leaveGroup'
+  | 'deleteGroupListEntry'
+  | 'sendGroupMessage'
 >;
 
 /** What the screen asks of the user; the view answers with its dialogs, sheets and pages. */
@@ -139,7 +152,8 @@ export class _GroupChatDetailScreenState extends ScreenState {
     super();
     this.groupId = groupId;
     this._service = deps.service ?? new GroupChatService();
-    this.#actorUsername = deps.actorUsername ?? (() => readRoot(() => rootRegistry()?.read(UserProvider).user?.username ?? null));
+    this.#actorUsername =
+      deps.actorUsername ?? (() => readRoot(() => rootRegistry()?.read(UserProvider).user?.username ?? null));
     this.#appSearch = deps.appSearch ?? (() => readRoot(() => rootRegistry()?.read(SearchProvider) ?? null));
     this.#sendNotice = deps.sendNotice ?? _trySendEncryptedGroupEventNotice;
   }
@@ -215,19 +229,35 @@ export class _GroupChatDetailScreenState extends ScreenState {
     const group = this.#canChangeSettings();
     if (!group) return;
     const chosen = await prompts.disappearing(group.disappearingSeconds);
-    if (chosen !== undefined && chosen !== group.disappearingSeconds) await this.#update({ disappearingSeconds: chosen });
+    if (chosen !== undefined && chosen !== group.disappearingSeconds)
+      await this.#update({ disappearingSeconds: chosen });
   }
 
-  async _updatePrivacySetting(flag: 'allowForwarding' | 'allowScreenshots' | 'allowScreenRecording', value: boolean): Promise<void> {
+  async _updatePrivacySetting(
+    flag: 'allowForwarding' | 'allowScreenshots' | 'allowScreenRecording',
+    value: boolean,
+  ): Promise<void> {
     if (!this.#canChangeSettings()) return;
     await this.#update({ [flag]: value });
   }
 
-  async _memberAction(action: MemberAction, member: GroupChatMemberModel, prompts: Pick<DetailPrompts, 'confirmTransfer'>): Promise<void> {
+  async _memberAction(
+    action: MemberAction,
+    member: GroupChatMemberModel,
+    prompts: Pick<DetailPrompts, 'confirmTransfer'>,
+  ): Promise<void> {
     switch (action) {
       case 'promote':
       case 'demote':
-        return this._runMutation(async () => this.#show(await this._service.updateMemberRole(this.groupId, member.userId, action === 'promote' ? 'admin' : 'member')));
+        return this._runMutation(async () =>
+          this.#show(
+            await this._service.updateMemberRole(
+              this.groupId,
+              member.userId,
+              action === 'promote' ? 'admin' : 'member',
+            ),
+          ),
+        );
       case 'remove':
         return this._runMutation(async () => this.#show(await this._service.removeMember(this.groupId, member.userId)));
       case 'transfer_ownership':
@@ -235,12 +265,17 @@ export class _GroupChatDetailScreenState extends ScreenState {
     }
   }
 
-  async _transferOwnership(member: GroupChatMemberModel, prompts: Pick<DetailPrompts, 'confirmTransfer'>): Promise<void> {
+  async _transferOwnership(
+    member: GroupChatMemberModel,
+    prompts: Pick<DetailPrompts, 'confirmTransfer'>,
+  ): Promise<void> {
     const actor = this.#actorUsername();
     if (!(await prompts.confirmTransfer(member.user?.username ?? 'This member'))) return;
     await this._runMutation(async () => {
       const group = await this._service.transferOwnership(this.groupId, member.userId);
-      void this.#sendNotice(actor, this.groupId, this._service, 'ownership_transferred', { targetUsername: member.user?.username ?? null });
+      void this.#sendNotice(actor, this.groupId, this._service, 'ownership_transferred', {
+        targetUsername: member.user?.username ?? null,
+      });
       this.#show(group);
     });
   }
@@ -334,11 +369,22 @@ function viewPrompts(navigator: NavigatorState): DetailPrompts {
           </DialogActions>
         </Box>
       ))) === true,
-    addMembers: (existingMemberIds, search) => navigator.push<UserModel[]>(() => <AddGroupMembersScreen existingMemberIds={existingMemberIds} search={search} />),
+    addMembers: (existingMemberIds, search) =>
+      navigator.push<UserModel[]>(() => (
+        <AddGroupMembersScreen existingMemberIds={existingMemberIds} search={search} />
+      )),
   };
 }
 
-function MemberRow({ member, myRole, onAction }: { member: GroupChatMemberModel; myRole: string | null; onAction: (action: MemberAction) => void }) {
+function MemberRow({
+  member,
+  myRole,
+  onAction,
+}: {
+  member: GroupChatMemberModel;
+  myRole: string | null;
+  onAction: (action: MemberAction) => void;
+}) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const entries = _buildMemberMenu(myRole, member.role);
   const username = member.user?.username ?? '';
@@ -351,7 +397,11 @@ function MemberRow({ member, myRole, onAction }: { member: GroupChatMemberModel;
       secondaryAction={
         entries.length > 0 ? (
           <>
-            <IconButton aria-label="Member actions" data-testid="member_menu_button" onClick={(event) => setAnchor(event.currentTarget)}>
+            <IconButton
+              aria-label="Member actions"
+              data-testid="member_menu_button"
+              onClick={(event) => setAnchor(event.currentTarget)}
+            >
               <MoreVertIcon />
             </IconButton>
             <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
@@ -389,9 +439,24 @@ function MemberRow({ member, myRole, onAction }: { member: GroupChatMemberModel;
   );
 }
 
-function SettingRow({ title, line, onTap, testId }: { title: string; line: string; onTap: (() => void) | null; testId: string }) {
+function SettingRow({
+  title,
+  line,
+  onTap,
+  testId,
+}: {
+  title: string;
+  line: string;
+  onTap: (() => void) | null;
+  testId: string;
+}) {
   return (
-    <ListItemButton data-testid={testId} onClick={onTap ?? undefined} disabled={onTap === null} sx={{ '&.Mui-disabled': { opacity: 1 } }}>
+    <ListItemButton
+      data-testid={testId}
+      onClick={onTap ?? undefined}
+      disabled={onTap === null}
+      sx={{ '&.Mui-disabled': { opacity: 1 } }}
+    >
       <ListItemText primary={title} secondary={line} />
       {onTap && <ChevronRightIcon sx={mirroredInRtl} />}
     </ListItemButton>
@@ -399,7 +464,15 @@ function SettingRow({ title, line, onTap, testId }: { title: string; line: strin
 }
 
 /** A group's details and members, where owners and admins run it and any member shares its invite or leaves. */
-export function GroupChatDetailScreen({ groupId, deps, prompts: promptOverrides }: { groupId: string; deps?: DetailDeps; prompts?: Partial<DetailPrompts> }) {
+export function GroupChatDetailScreen({
+  groupId,
+  deps,
+  prompts: promptOverrides,
+}: {
+  groupId: string;
+  deps?: DetailDeps;
+  prompts?: Partial<DetailPrompts>;
+}) {
   const navigator = useNavigator();
   const [state] = useState(() => new _GroupChatDetailScreenState(groupId, deps));
   useListenable(state);
@@ -416,7 +489,11 @@ export function GroupChatDetailScreen({ groupId, deps, prompts: promptOverrides 
       {group && !group.hasLeft && _canAddMembers(group) && (
         <Tooltip title="Add member">
           <span>
-            <IconButton aria-label="Add member" disabled={state.isBusy} onClick={() => void state._openAddMembersFlow(prompts)}>
+            <IconButton
+              aria-label="Add member"
+              disabled={state.isBusy}
+              onClick={() => void state._openAddMembersFlow(prompts)}
+            >
               <PersonAddIcon />
             </IconButton>
           </span>
@@ -425,7 +502,11 @@ export function GroupChatDetailScreen({ groupId, deps, prompts: promptOverrides 
       {group && !group.hasLeft && (
         <Tooltip title="Share invite link">
           <span>
-            <IconButton aria-label="Share invite link" disabled={state.isBusy} onClick={() => void state._shareInviteLink()}>
+            <IconButton
+              aria-label="Share invite link"
+              disabled={state.isBusy}
+              onClick={() => void state._shareInviteLink()}
+            >
               <LinkIcon />
             </IconButton>
           </span>
@@ -434,7 +515,11 @@ export function GroupChatDetailScreen({ groupId, deps, prompts: promptOverrides 
       {group?.hasLeft ? (
         <Tooltip title="Remove from list">
           <span>
-            <IconButton aria-label="Remove from list" disabled={state.isBusy} onClick={() => void state._deleteGroupListEntry(navigator)}>
+            <IconButton
+              aria-label="Remove from list"
+              disabled={state.isBusy}
+              onClick={() => void state._deleteGroupListEntry(navigator)}
+            >
               <DeleteOutlinedIcon />
             </IconButton>
           </span>
@@ -442,7 +527,11 @@ export function GroupChatDetailScreen({ groupId, deps, prompts: promptOverrides 
       ) : (
         <Tooltip title="Leave group">
           <span>
-            <IconButton aria-label="Leave group" disabled={state.isBusy} onClick={() => void state._leaveGroup(navigator)}>
+            <IconButton
+              aria-label="Leave group"
+              disabled={state.isBusy}
+              onClick={() => void state._leaveGroup(navigator)}
+            >
               <ExitToAppIcon />
             </IconButton>
           </span>
@@ -497,13 +586,21 @@ export function GroupChatDetailScreen({ groupId, deps, prompts: promptOverrides 
         <SettingRow
           testId="group_slow_mode_row"
           title="Slow mode"
-          line={group.slowModeSeconds > 0 ? `Members can send every ${_formatSlowModeDuration(group.slowModeSeconds)}` : 'Off'}
+          line={
+            group.slowModeSeconds > 0
+              ? `Members can send every ${_formatSlowModeDuration(group.slowModeSeconds)}`
+              : 'Off'
+          }
           onTap={canManage ? () => void state._openSlowModeSheet(prompts) : null}
         />
         <SettingRow
           testId="group_disappearing_row"
           title="Disappearing messages"
-          line={group.disappearingSeconds > 0 ? `Auto-clear after ${_formatDisappearingDuration(group.disappearingSeconds)}` : 'Off'}
+          line={
+            group.disappearingSeconds > 0
+              ? `Auto-clear after ${_formatDisappearingDuration(group.disappearingSeconds)}`
+              : 'Off'
+          }
           onTap={canManage ? () => void state._openDisappearingMessagesSheet(prompts) : null}
         />
         {switches.map(([title, line, flag]) => (
@@ -527,14 +624,22 @@ export function GroupChatDetailScreen({ groupId, deps, prompts: promptOverrides 
         </ListItem>
         <Divider component="li" />
         {group.members.map((member) => (
-          <MemberRow key={member.userId} member={member} myRole={group.myRole} onAction={(action) => void state._memberAction(action, member, prompts)} />
+          <MemberRow
+            key={member.userId}
+            member={member}
+            myRole={group.myRole}
+            onAction={(action) => void state._memberAction(action, member, prompts)}
+          />
         ))}
       </List>
     );
   }
 
   return (
-    <Box data-testid="group-detail-screen" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="group-detail-screen"
+      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <BackAppBar title="Group Details" actions={actions} />
       <RefreshIndicator onRefresh={() => state._retryLoadDetail()} sx={{ flex: 1 }} testId="group_detail_list">
         {body}

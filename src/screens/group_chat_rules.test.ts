@@ -27,8 +27,13 @@ import {
   slowModeWaitText,
 } from './group_chat_rules';
 
-const message = (fields: Record<string, unknown>) => GroupMessageModel.fromJson({ groupId: 3, createdAt: '2026-03-01T10:00:00Z', ...fields });
-const member = (userId: number, username: string | null, role = 'member') => ({ userId, role, user: username === null ? undefined : { id: userId, username } });
+const message = (fields: Record<string, unknown>) =>
+  GroupMessageModel.fromJson({ groupId: 3, createdAt: '2026-03-01T10:00:00Z', ...fields });
+const member = (userId: number, username: string | null, role = 'member') => ({
+  userId,
+  role,
+  user: username === null ? undefined : { id: userId, username },
+});
 const group = (myRole: string, members: unknown[] = []) => GroupChatModel.fromJson({ id: 3, myRole, members });
 
 describe('ordering and the room', () => {
@@ -50,7 +55,12 @@ describe('ordering and the room', () => {
   });
 
   it('an echo replaces the local copy in place; a known id is replaced; a new one is added', () => {
-    const copy = message({ id: 'temp_5_3', clientTempId: 'temp_5_3', content: 'mine', createdAt: '2026-03-01T10:00:05Z' });
+    const copy = message({
+      id: 'temp_5_3',
+      clientTempId: 'temp_5_3',
+      content: 'mine',
+      createdAt: '2026-03-01T10:00:05Z',
+    });
     const other = message({ id: 4, content: 'theirs', createdAt: '2026-03-01T10:00:01Z' });
     const echoed = _mergeIncoming([other, copy], message({ id: 7, clientTempId: 'temp_5_3', content: 'mine' }));
     expect(echoed.map((m) => m.id)).toEqual(['4', '7']);
@@ -118,14 +128,26 @@ describe('event notices', () => {
     expect(buildGroupEventNotice('member_added', { actorUsername: ' ann ', targetUsername: ' bob ', now })).toBe(
       '{"kind":"group_event","type":"member_added","actorUsername":"ann","targetUsername":"bob","createdAt":"2026-03-01T10:00:00.123Z"}',
     );
-    expect(JSON.parse(buildGroupEventNotice('member_joined', { actorUsername: '  ', now }))).toEqual({ kind: 'group_event', type: 'member_joined', createdAt: '2026-03-01T10:00:00.123Z' });
+    expect(JSON.parse(buildGroupEventNotice('member_joined', { actorUsername: '  ', now }))).toEqual({
+      kind: 'group_event',
+      type: 'member_joined',
+      createdAt: '2026-03-01T10:00:00.123Z',
+    });
   });
 
   it.each<[string, string | null, string | null]>([
-    ['{"kind":"group_event","type":"member_joined","actorUsername":"mallory"}', 'bob', '@bob joined using an invite link'],
+    [
+      '{"kind":"group_event","type":"member_joined","actorUsername":"mallory"}',
+      'bob',
+      '@bob joined using an invite link',
+    ],
     ['{"kind":"group_event","type":"member_joined"}', null, 'Someone joined using an invite link'],
     ['{"kind":"group_event","type":"member_added","targetUsername":"@cy"}', 'ann', '@ann added @cy'],
-    ['{"kind":"group_event","type":"ownership_transferred","targetUsername":"cy"}', '@ann', '@ann transferred ownership to @cy'],
+    [
+      '{"kind":"group_event","type":"ownership_transferred","targetUsername":"cy"}',
+      '@ann',
+      '@ann transferred ownership to @cy',
+    ],
     ['{"kind":"group_event","type":"member_left"}', 'ann', null],
     ['{"kind":"chat_message","type":"member_joined"}', 'ann', null],
     ['hello', 'ann', null],
@@ -152,20 +174,40 @@ describe('event notices', () => {
   it('sends a notice encrypted over HTTP with its event id, and swallows failures', async () => {
     const encryptForGroup = vi.fn(async (_groupId: string, plaintext: string) => `sealed:${plaintext}`);
     const sendGroupMessage = vi.fn(async () => message({ id: 1 }));
-    await _trySendEncryptedGroupEventNotice('bob', '3', { sendGroupMessage }, 'member_joined', { e2ee: { encryptForGroup } });
-    expect(encryptForGroup).toHaveBeenCalledWith('3', expect.stringContaining('"type":"member_joined","actorUsername":"bob"'));
-    expect(sendGroupMessage).toHaveBeenCalledWith('3', expect.stringMatching(/^sealed:/), { clientTempId: expect.stringMatching(/^event_member_joined_\d+$/) });
+    await _trySendEncryptedGroupEventNotice('bob', '3', { sendGroupMessage }, 'member_joined', {
+      e2ee: { encryptForGroup },
+    });
+    expect(encryptForGroup).toHaveBeenCalledWith(
+      '3',
+      expect.stringContaining('"type":"member_joined","actorUsername":"bob"'),
+    );
+    expect(sendGroupMessage).toHaveBeenCalledWith('3', expect.stringMatching(/^sealed:/), {
+      clientTempId: expect.stringMatching(/^event_member_joined_\d+$/),
+    });
     const failing = vi.fn(async () => {
       throw new Error('offline');
     });
-    await expect(_trySendEncryptedGroupEventNotice('bob', '3', { sendGroupMessage: failing }, 'member_joined', { e2ee: { encryptForGroup } })).resolves.toBeUndefined();
+    await expect(
+      _trySendEncryptedGroupEventNotice('bob', '3', { sendGroupMessage: failing }, 'member_joined', {
+        e2ee: { encryptForGroup },
+      }),
+    ).resolves.toBeUndefined();
   });
 });
 
 describe('replies', () => {
   it.each<[Record<string, unknown>, string | null, string]>([
     [{ content: 'hello there ', senderId: 5, sender: { id: 5, username: 'amy' } }, 'amy', 'hello there'],
-    [{ content: encodeEncryptedMessagePayload('quoted', { mentions: [new EncryptedMention({ type: 'all', label: '@all' })] }), senderId: 9 }, 'Member', 'quoted'],
+    [
+      {
+        content: encodeEncryptedMessagePayload('quoted', {
+          mentions: [new EncryptedMention({ type: 'all', label: '@all' })],
+        }),
+        senderId: 9,
+      },
+      'Member',
+      'quoted',
+    ],
     [{ content: '', mediaType: 'image', mediaUrl: '/u/a' }, 'Member', '[Image]'],
     [{ content: '', mediaType: 'audio', mediaUrl: '/u/a' }, 'Member', '[Voice]'],
     [{ content: '', mediaType: 'video' }, 'Member', '[Video]'],
@@ -177,7 +219,9 @@ describe('replies', () => {
   });
 
   it('quotes no notice and no missing message', () => {
-    expect(_replyPreviewForGroupMessage(message({ content: '{"kind":"group_event","type":"member_joined"}' }), '1')).toBeNull();
+    expect(
+      _replyPreviewForGroupMessage(message({ content: '{"kind":"group_event","type":"member_joined"}' }), '1'),
+    ).toBeNull();
     expect(_replyPreviewForGroupMessage(null, '1')).toBeNull();
   });
 
@@ -188,10 +232,22 @@ describe('replies', () => {
 });
 
 describe('mentions', () => {
-  const members = [member(4, 'zed'), member(2, 'Amy', 'admin'), member(1, 'owen', 'owner'), member(7, 'bo.b'), member(8, null), member(9, '  ')];
+  const members = [
+    member(4, 'zed'),
+    member(2, 'Amy', 'admin'),
+    member(1, 'owen', 'owner'),
+    member(7, 'bo.b'),
+    member(8, null),
+    member(9, '  '),
+  ];
 
   it('offers named members, owners then admins then the rest, by lower-cased name', () => {
-    expect(_mentionableMembers(group('member', members)).map((m) => m.user?.username)).toEqual(['owen', 'Amy', 'bo.b', 'zed']);
+    expect(_mentionableMembers(group('member', members)).map((m) => m.user?.username)).toEqual([
+      'owen',
+      'Amy',
+      'bo.b',
+      'zed',
+    ]);
   });
 
   it.each<[string, string, unknown[]]>([
@@ -201,7 +257,14 @@ describe('mentions', () => {
     ['member', '@bo.b ok', [{ type: 'user', userId: '7', label: '@bo.b', role: 'member' }]],
     ['member', '@boxb', []],
     ['member', '@all look', []],
-    ['owner', '@ALL and @zed', [{ type: 'all', label: '@all' }, { type: 'user', userId: '4', label: '@zed', role: 'member' }]],
+    [
+      'owner',
+      '@ALL and @zed',
+      [
+        { type: 'all', label: '@all' },
+        { type: 'user', userId: '4', label: '@zed', role: 'member' },
+      ],
+    ],
     ['owner', 'me@all', []],
   ])('a %s writing %j mentions %j', (role, text, expected) => {
     expect(_mentionsForContent(text, group(role, members)).map((m) => m.toJson())).toEqual(expected);

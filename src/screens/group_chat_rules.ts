@@ -7,7 +7,11 @@ import { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
 import type { GroupChatService } from '#/services/group_chat_service';
 import { debugPrint } from '#/utils/debug_log';
 import { ErrorHandler } from '#/utils/error_handler';
-import { decodeEncryptedMessagePayload, EncryptedMention, EncryptedReplyPreview } from '#/utils/encrypted_message_payload';
+import {
+  decodeEncryptedMessagePayload,
+  EncryptedMention,
+  EncryptedReplyPreview,
+} from '#/utils/encrypted_message_payload';
 import { isJsonObject, type JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 
@@ -78,7 +82,11 @@ export function _isSlowModeExempt(group: Pick<GroupChatModel, 'myRole'>): boolea
 }
 
 /** The seconds the user still has to wait before the next text, 0 when free to send. */
-export function _localSlowModeRemainingSeconds(group: Pick<GroupChatModel, 'myRole' | 'slowModeSeconds'>, lastSentAt: Date | null, now: Date = new Date()): number {
+export function _localSlowModeRemainingSeconds(
+  group: Pick<GroupChatModel, 'myRole' | 'slowModeSeconds'>,
+  lastSentAt: Date | null,
+  now: Date = new Date(),
+): number {
   const seconds = group.slowModeSeconds;
   if (_isSlowModeExempt(group) || seconds <= 0 || lastSentAt === null) return 0;
   const elapsed = Math.trunc((now.getTime() - lastSentAt.getTime()) / 1000);
@@ -143,7 +151,9 @@ export function _groupEventNoticeText(content: string, senderUsername: string | 
   const notice = _decodeGroupEventNotice(content);
   if (!notice) return null;
   const actor = _displayUsername(senderUsername);
-  const target = _displayUsername(notice.targetUsername === undefined || notice.targetUsername === null ? null : textOf(notice.targetUsername));
+  const target = _displayUsername(
+    notice.targetUsername === undefined || notice.targetUsername === null ? null : textOf(notice.targetUsername),
+  );
   switch (notice.type) {
     case 'member_added':
       return `${actor} added ${target}`;
@@ -157,7 +167,10 @@ export function _groupEventNoticeText(content: string, senderUsername: string | 
 }
 
 /** The plaintext of a notice, keys in their fixed order; blank names are left out. */
-export function buildGroupEventNotice(type: GroupEventType, options: { actorUsername?: string | null; targetUsername?: string | null; now?: Date } = {}): string {
+export function buildGroupEventNotice(
+  type: GroupEventType,
+  options: { actorUsername?: string | null; targetUsername?: string | null; now?: Date } = {},
+): string {
   const notice: JsonObject = { kind: 'group_event', type };
   const actor = options.actorUsername?.trim() ?? '';
   const target = options.targetUsername?.trim() ?? '';
@@ -191,7 +204,10 @@ export async function _trySendEncryptedGroupEventNotice(
 
 // ---- Replies ----
 
-export function _senderLabel(message: Pick<GroupMessageModel, 'senderId' | 'sender'>, currentUserId: string | null): string {
+export function _senderLabel(
+  message: Pick<GroupMessageModel, 'senderId' | 'sender'>,
+  currentUserId: string | null,
+): string {
   if (currentUserId !== null && message.senderId === currentUserId) return 'You';
   const username = message.sender?.username ?? '';
   return username === '' ? 'Member' : username;
@@ -200,7 +216,10 @@ export function _senderLabel(message: Pick<GroupMessageModel, 'senderId' | 'send
 const isDescriptor = (content: string) => MessageMediaE2eeService.instance.tryDecodeDescriptor(content) !== null;
 
 /** The quote of a reply to a displayed message; none for none and for an event notice. */
-export function _replyPreviewForGroupMessage(message: GroupMessageModel | null, currentUserId: string | null): EncryptedReplyPreview | null {
+export function _replyPreviewForGroupMessage(
+  message: GroupMessageModel | null,
+  currentUserId: string | null,
+): EncryptedReplyPreview | null {
   if (!message || _groupEventNoticeText(message.content, message.sender?.username ?? null) !== null) return null;
   let text = decodeEncryptedMessagePayload(message.content).text.trim();
   if (text === '' || isDescriptor(message.content)) {
@@ -231,7 +250,10 @@ export function _mentionableMembers(group: Pick<GroupChatModel, 'members'>): Gro
 }
 
 /** The mentions a trimmed text carries: `@all` first (for the owner only), then each mentioned member once. */
-export function _mentionsForContent(text: string, group: Pick<GroupChatModel, 'myRole' | 'members'>): EncryptedMention[] {
+export function _mentionsForContent(
+  text: string,
+  group: Pick<GroupChatModel, 'myRole' | 'members'>,
+): EncryptedMention[] {
   const mentions: EncryptedMention[] = [];
   const seen = new Set<string>();
   if (_canMentionAll(group) && mentionAllPattern.test(text)) {
@@ -246,12 +268,15 @@ export function _mentionsForContent(text: string, group: Pick<GroupChatModel, 'm
     const key = `user:${member.userId}`;
     if (seen.has(key)) continue;
     seen.add(key);
-    mentions.push(new EncryptedMention({ type: 'user', userId: member.userId, label: `@${username}`, role: member.role }));
+    mentions.push(
+      new EncryptedMention({ type: 'user', userId: member.userId, label: `@${username}`, role: member.role }),
+    );
   }
   return mentions;
 }
 
-const clampCursor = (text: string, cursor: number | null | undefined) => (cursor === null || cursor === undefined || cursor < 0 ? text.length : Math.min(cursor, text.length));
+const clampCursor = (text: string, cursor: number | null | undefined) =>
+  cursor === null || cursor === undefined || cursor < 0 ? text.length : Math.min(cursor, text.length);
 
 /** The open mention before the cursor: where its "@" stands and the lower-cased query; null when none is open. */
 export function openMentionAt(text: string, cursor: number | null | undefined): { at: number; query: string } | null {
@@ -270,7 +295,11 @@ export interface MentionChip {
 }
 
 /** The chips of the suggestion bar: "@all" for the owner when it matches, then up to 8 matching members. */
-export function mentionSuggestions(text: string, cursor: number | null | undefined, group: Pick<GroupChatModel, 'myRole' | 'members'>): MentionChip[] {
+export function mentionSuggestions(
+  text: string,
+  cursor: number | null | undefined,
+  group: Pick<GroupChatModel, 'myRole' | 'members'>,
+): MentionChip[] {
   const open = openMentionAt(text, cursor);
   if (!open) return [];
   const chips: MentionChip[] = [];
@@ -286,7 +315,11 @@ export function mentionSuggestions(text: string, cursor: number | null | undefin
 }
 
 /** The composer's text with a mention put in at the cursor (replacing the typed query), and the cursor after it. */
-export function _insertMention(text: string, cursor: number | null | undefined, mention: string): { text: string; cursor: number } {
+export function _insertMention(
+  text: string,
+  cursor: number | null | undefined,
+  mention: string,
+): { text: string; cursor: number } {
   const end = clampCursor(text, cursor);
   const start = openMentionAt(text, end)?.at ?? end;
   const before = text.slice(0, start);
@@ -298,10 +331,17 @@ export function _insertMention(text: string, cursor: number | null | undefined, 
  * The badge above a message that mentions the reader: "@all" for an `@all` its sender may make
  * (the owner), "Mentioned you" for a mention of the reader; null otherwise.
  */
-export function mentionBadgeLabel(mentions: readonly EncryptedMention[], options: { currentUserId: string | null; senderIsOwner: boolean }): string | null {
+export function mentionBadgeLabel(
+  mentions: readonly EncryptedMention[],
+  options: { currentUserId: string | null; senderIsOwner: boolean },
+): string | null {
   const all = options.senderIsOwner && mentions.some((mention) => mention.isAll);
   if (all) return '@all';
-  if (options.currentUserId !== null && mentions.some((mention) => !mention.isAll && mention.userId === options.currentUserId)) return groupTexts.mentionedYou;
+  if (
+    options.currentUserId !== null &&
+    mentions.some((mention) => !mention.isAll && mention.userId === options.currentUserId)
+  )
+    return groupTexts.mentionedYou;
   return null;
 }
 

@@ -9,33 +9,65 @@ import { GroupChatServiceException } from '#/services/group_chat_service';
 import { pushGroupPage } from '#/test_support/group_screen_harness';
 import { loadedRootRegistry } from '#/test_support/root_registry';
 import { useScriptedHttp } from '#/test_support/scripted_fetch';
-import { _groupSubtitle, _groupUnreadCount, GroupChatsScreen, type GroupListService, type GroupSubtitleReaders } from './group_chats_screen';
+import {
+  _groupSubtitle,
+  _groupUnreadCount,
+  GroupChatsScreen,
+  type GroupListService,
+  type GroupSubtitleReaders,
+} from './group_chats_screen';
 
 const descriptor = '{"scheme":"quorix-media-v1"}';
 // Envelopes "open" to the text after "sealed:"; anything else is unreadable in this run.
 const readers: GroupSubtitleReaders = {
-  e2ee: { decryptTextSync: (content) => (content?.startsWith('sealed:') ? content.slice('sealed:'.length) : 'Encrypted message') },
+  e2ee: {
+    decryptTextSync: (content) =>
+      content?.startsWith('sealed:') ? content.slice('sealed:'.length) : 'Encrypted message',
+  },
   media: { tryDecodeDescriptor: (content) => (content === descriptor ? ({} as never) : null) },
 };
 const notice = JSON.stringify({ kind: 'group_event', type: 'member_added', targetUsername: 'cyd' });
-const group = (fields: Record<string, unknown>) => GroupChatModel.fromJson({ id: 1, name: 'Crew', memberCount: 3, ...fields });
+const group = (fields: Record<string, unknown>) =>
+  GroupChatModel.fromJson({ id: 1, name: 'Crew', memberCount: 3, ...fields });
 const last = (fields: Record<string, unknown>) => ({ lastMessage: { sender: { id: 5, username: 'ann' }, ...fields } });
 
 describe('_groupSubtitle', () => {
   it.each([
-    ['a left group, whatever its last message', { hasLeft: true, ...last({ content: 'sealed:hi' }) }, 'You left this group'],
+    [
+      'a left group, whatever its last message',
+      { hasLeft: true, ...last({ content: 'sealed:hi' }) },
+      'You left this group',
+    ],
     ['no last message: the description', { description: 'Weekend rides' }, 'Weekend rides'],
     ['no last message, empty description: the member count', { description: '' }, '3 members'],
     ['one member has no singular', { memberCount: 1 }, '1 members'],
     ['a readable text with its sender', last({ content: 'sealed:See you at 6' }), 'ann: See you at 6'],
-    ['a reply payload shows its text', last({ content: `sealed:${JSON.stringify({ kind: 'chat_message', text: 'ok then', reply: { messageId: '1', senderLabel: 'x', text: 'q' } })}` }), 'ann: ok then'],
+    [
+      'a reply payload shows its text',
+      last({
+        content: `sealed:${JSON.stringify({ kind: 'chat_message', text: 'ok then', reply: { messageId: '1', senderLabel: 'x', text: 'q' } })}`,
+      }),
+      'ann: ok then',
+    ],
     ['a notice shows its line without the sender', last({ content: `sealed:${notice}` }), '@ann added @cyd'],
     ['an unreadable text', last({ content: 'envelope' }), 'ann: Encrypted message'],
-    ['an unreadable attachment with its url and type', last({ content: 'envelope', mediaUrl: '/m/1', mediaType: 'video' }), 'ann: [Video]'],
-    ['a descriptor with no url is never shown', last({ content: `sealed:${descriptor}`, mediaType: 'image' }), 'ann: [Image]'],
+    [
+      'an unreadable attachment with its url and type',
+      last({ content: 'envelope', mediaUrl: '/m/1', mediaType: 'video' }),
+      'ann: [Video]',
+    ],
+    [
+      'a descriptor with no url is never shown',
+      last({ content: `sealed:${descriptor}`, mediaType: 'image' }),
+      'ann: [Image]',
+    ],
     ['a descriptor of no known type', last({ content: `sealed:${descriptor}` }), 'ann: [Media]'],
     ['no sender', { lastMessage: { content: 'sealed:hey' } }, 'Member: hey'],
-    ['an empty sender name', { lastMessage: { content: 'sealed:hey', sender: { id: 2, username: '' } } }, 'Member: hey'],
+    [
+      'an empty sender name',
+      { lastMessage: { content: 'sealed:hey', sender: { id: 2, username: '' } } },
+      'Member: hey',
+    ],
     ['an empty text', { lastMessage: { content: 'sealed:', sender: { id: 2, username: 'bo' } } }, 'bo: Message'],
   ])('%s', (_label, fields, expected) => {
     expect(_groupSubtitle(group(fields), readers)).toBe(expected);
@@ -58,7 +90,11 @@ beforeEach(async () => {
   overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
   registry = await loadedRootRegistry();
   await platform().secureStorage.write('auth_token', 'tok');
-  useScriptedHttp((request) => (request.path === '/api/chat-lock' ? { status: 200, json: { enabled: lockEnabled, hideNotificationContent: false } } : { status: 404, json: {} }));
+  useScriptedHttp((request) =>
+    request.path === '/api/chat-lock'
+      ? { status: 200, json: { enabled: lockEnabled, hideNotificationContent: false } }
+      : { status: 404, json: {} },
+  );
 });
 afterEach(() => {
   clearSnackBars();
@@ -79,7 +115,8 @@ const listed = [
   group({ id: 2, name: 'Bravo', hasLeft: true, unreadCount: 4 }),
   group({ id: 3, name: 'Charlie' }),
 ];
-const tile = (name: string) => screen.getAllByTestId('group_tile').find((element) => element.textContent?.includes(name))!;
+const tile = (name: string) =>
+  screen.getAllByTestId('group_tile').find((element) => element.textContent?.includes(name))!;
 const longPress = (element: HTMLElement) => fireEvent.contextMenu(element);
 
 describe('GroupChatsScreen', () => {
@@ -135,7 +172,9 @@ describe('GroupChatsScreen', () => {
   });
 
   it('a selection of groups not left offers no removal; a search keeps the selection it no longer lists', async () => {
-    const service = fakeService(() => listed, { fetchGroups: vi.fn(async (text?: string | null) => ((text ?? '').trim() === 'zzz' ? [] : listed)) });
+    const service = fakeService(() => listed, {
+      fetchGroups: vi.fn(async (text?: string | null) => ((text ?? '').trim() === 'zzz' ? [] : listed)),
+    });
     await pushGroupPage(registry, () => <GroupChatsScreen service={service} readers={readers} />);
     await screen.findByText('Alpha');
     longPress(tile('Alpha'));
@@ -165,7 +204,13 @@ describe('GroupChatsScreen', () => {
 
   it('opens a group, and reloads when its conversation closes', async () => {
     const service = fakeService(() => listed);
-    const { key } = await pushGroupPage(registry, () => <GroupChatsScreen service={service} readers={readers} pages={{ conversation: (g) => <p>conversation {g.name}</p> }} />);
+    const { key } = await pushGroupPage(registry, () => (
+      <GroupChatsScreen
+        service={service}
+        readers={readers}
+        pages={{ conversation: (g) => <p>conversation {g.name}</p> }}
+      />
+    ));
     await screen.findByText('Alpha');
     fireEvent.click(tile('Charlie'));
     await screen.findByText('conversation Charlie');
@@ -176,7 +221,13 @@ describe('GroupChatsScreen', () => {
   it('behind the chat lock a group opens only past the PIN', async () => {
     lockEnabled = true;
     const service = fakeService(() => listed);
-    await pushGroupPage(registry, () => <GroupChatsScreen service={service} readers={readers} pages={{ conversation: (g) => <p>conversation {g.name}</p> }} />);
+    await pushGroupPage(registry, () => (
+      <GroupChatsScreen
+        service={service}
+        readers={readers}
+        pages={{ conversation: (g) => <p>conversation {g.name}</p> }}
+      />
+    ));
     await screen.findByText('Alpha');
     fireEvent.click(tile('Charlie'));
     await screen.findByTestId('pin-keypad');

@@ -59,7 +59,10 @@ export interface GroupSubtitleReaders {
   media: Pick<MessageMediaE2eeService, 'tryDecodeDescriptor'>;
 }
 
-const defaultReaders = (): GroupSubtitleReaders => ({ e2ee: MessageE2eeService.instance, media: MessageMediaE2eeService.instance });
+const defaultReaders = (): GroupSubtitleReaders => ({
+  e2ee: MessageE2eeService.instance,
+  media: MessageMediaE2eeService.instance,
+});
 
 /** The line under a group's name: left, its description or size, or its newest message; a descriptor never shows as text. */
 export function _groupSubtitle(group: GroupChatModel, readers: GroupSubtitleReaders = defaultReaders()): string {
@@ -71,7 +74,8 @@ export function _groupSubtitle(group: GroupChatModel, readers: GroupSubtitleRead
   const notice = _groupEventNoticeText(text, last.sender?.username ?? null);
   if (notice !== null) return notice;
   const isDescriptor = readers.media.tryDecodeDescriptor(text) !== null;
-  if (text !== '' && text !== encryptedMessagePlaceholder && !isDescriptor) return `${sender}: ${encryptedMessagePreviewText(text)}`;
+  if (text !== '' && text !== encryptedMessagePlaceholder && !isDescriptor)
+    return `${sender}: ${encryptedMessagePreviewText(text)}`;
   if ((last.mediaUrl ?? '').trim() !== '' || isDescriptor) {
     const label = last.mediaType === 'video' ? '[Video]' : last.mediaType === 'image' ? '[Image]' : '[Media]';
     return `${sender}: ${label}`;
@@ -80,7 +84,10 @@ export function _groupSubtitle(group: GroupChatModel, readers: GroupSubtitleRead
 }
 
 /** A tile's unread count: the live count of the chat state when it has one for the group, else the group's own. */
-export function _groupUnreadCount(group: Pick<GroupChatModel, 'id' | 'unreadCount'>, liveCounts: ReadonlyMap<string, number>): number {
+export function _groupUnreadCount(
+  group: Pick<GroupChatModel, 'id' | 'unreadCount'>,
+  liveCounts: ReadonlyMap<string, number>,
+): number {
   return liveCounts.get(group.id) ?? group.unreadCount;
 }
 
@@ -179,7 +186,10 @@ export class _GroupChatsScreenState extends ScreenState {
     }
   }
 
-  async _leaveSelectedGroups(confirm: (count: number) => Promise<boolean>, reportFailures: (lines: string[]) => Promise<void>): Promise<void> {
+  async _leaveSelectedGroups(
+    confirm: (count: number) => Promise<boolean>,
+    reportFailures: (lines: string[]) => Promise<void>,
+  ): Promise<void> {
     const groups = this._selectedGroups.filter((group) => !group.hasLeft);
     if (groups.length === 0 || !(await confirm(groups.length))) return;
     const failures: string[] = [];
@@ -214,7 +224,12 @@ export class _GroupChatsScreenState extends ScreenState {
   }
 
   /** Opens a group's conversation once the chat lock lets the chats open, and reloads when it closes. */
-  async _openGroupConversation(group: GroupChatModel, navigator: NavigatorState, lock: ChatLockProvider, pages: GroupChatsPages): Promise<void> {
+  async _openGroupConversation(
+    group: GroupChatModel,
+    navigator: NavigatorState,
+    lock: ChatLockProvider,
+    pages: GroupChatsPages,
+  ): Promise<void> {
     const passed = lock.canOpenChats || (await passChatLockGate(lock, navigator, { fetchStatus: !lock.isStatusKnown }));
     if (!passed || !this.isOpen) return;
     await navigator.push(() => pages.conversation(group));
@@ -307,7 +322,20 @@ function GroupTile({ group, subtitle, unread, selectionMode, selected, onTap, on
     );
   } else if (unread >= 1) {
     trailing = (
-      <Box data-testid="group_unread_badge" sx={{ bgcolor: '#F44336', color: '#FFFFFF', fontWeight: 700, fontSize: 12, borderRadius: '10px', minInlineSize: 20, px: '6px', py: '2px', textAlign: 'center' }}>
+      <Box
+        data-testid="group_unread_badge"
+        sx={{
+          bgcolor: '#F44336',
+          color: '#FFFFFF',
+          fontWeight: 700,
+          fontSize: 12,
+          borderRadius: '10px',
+          minInlineSize: 20,
+          px: '6px',
+          py: '2px',
+          textAlign: 'center',
+        }}
+      >
         {cappedCount(unread)}
       </Box>
     );
@@ -324,8 +352,21 @@ function GroupTile({ group, subtitle, unread, selectionMode, selected, onTap, on
         <Box sx={{ position: 'relative', inlineSize: 40 }}>
           <Avatar>{groupAvatarInitial(group.name)}</Avatar>
           {selectionMode && (
-            <Box sx={{ position: 'absolute', insetInlineEnd: -4, insetBlockEnd: -4, bgcolor: 'background.paper', borderRadius: '50%', display: 'flex' }}>
-              {selected ? <CheckCircleIcon sx={{ fontSize: 16, color: primary }} /> : <RadioButtonUncheckedIcon sx={{ fontSize: 16, color: 'grey.500' }} />}
+            <Box
+              sx={{
+                position: 'absolute',
+                insetInlineEnd: -4,
+                insetBlockEnd: -4,
+                bgcolor: 'background.paper',
+                borderRadius: '50%',
+                display: 'flex',
+              }}
+            >
+              {selected ? (
+                <CheckCircleIcon sx={{ fontSize: 16, color: primary }} />
+              ) : (
+                <RadioButtonUncheckedIcon sx={{ fontSize: 16, color: 'grey.500' }} />
+              )}
             </Box>
           )}
         </Box>
@@ -341,7 +382,11 @@ function GroupTile({ group, subtitle, unread, selectionMode, selected, onTap, on
 }
 
 /** The signed-in user's groups: search, open, create, and leave or remove several at once. */
-export function GroupChatsScreen({ service, pages: pageOverrides, readers }: { service?: GroupListService; pages?: Partial<GroupChatsPages>; readers?: GroupSubtitleReaders } = {}) {
+export function GroupChatsScreen({
+  service,
+  pages: pageOverrides,
+  readers,
+}: { service?: GroupListService; pages?: Partial<GroupChatsPages>; readers?: GroupSubtitleReaders } = {}) {
   const navigator = useNavigator();
   const lock = useRead(ChatLockProvider);
   const chat = useRead(ChatProvider);
@@ -364,7 +409,10 @@ export function GroupChatsScreen({ service, pages: pageOverrides, readers }: { s
           aria-label="Leave selected groups"
           data-testid="groups_leave_selected"
           onClick={() =>
-            void state._leaveSelectedGroups((n) => confirmDialog('Leave groups', `Leave ${n} selected group(s)?`, 'Leave', 'groups_leave_dialog'), reportLeaveFailures)
+            void state._leaveSelectedGroups(
+              (n) => confirmDialog('Leave groups', `Leave ${n} selected group(s)?`, 'Leave', 'groups_leave_dialog'),
+              reportLeaveFailures,
+            )
           }
         >
           <ExitToAppIcon />
@@ -375,7 +423,14 @@ export function GroupChatsScreen({ service, pages: pageOverrides, readers }: { s
           aria-label="Remove selected left groups"
           data-testid="groups_remove_selected"
           onClick={() =>
-            void state._deleteSelectedLeftGroups((n) => confirmDialog('Remove left groups', `Remove ${n} selected left group(s) from this device?`, 'Remove', 'groups_remove_dialog'))
+            void state._deleteSelectedLeftGroups((n) =>
+              confirmDialog(
+                'Remove left groups',
+                `Remove ${n} selected left group(s) from this device?`,
+                'Remove',
+                'groups_remove_dialog',
+              ),
+            )
           }
         >
           <DeleteOutlineIcon />
@@ -384,7 +439,11 @@ export function GroupChatsScreen({ service, pages: pageOverrides, readers }: { s
     </>
   ) : (
     <Tooltip title="Create Group">
-      <IconButton aria-label="Create Group" data-testid="groups_create_button" onClick={() => void state._openCreateGroupFlow(navigator, pages)}>
+      <IconButton
+        aria-label="Create Group"
+        data-testid="groups_create_button"
+        onClick={() => void state._openCreateGroupFlow(navigator, pages)}
+      >
         <AddCircleOutlineIcon />
       </IconButton>
     </Tooltip>
@@ -410,7 +469,10 @@ export function GroupChatsScreen({ service, pages: pageOverrides, readers }: { s
     );
   } else if (state._groups.length === 0) {
     body = (
-      <Box data-testid="groups_empty" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 8, color: 'text.secondary' }}>
+      <Box
+        data-testid="groups_empty"
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 8, color: 'text.secondary' }}
+      >
         <GroupsIcon sx={{ fontSize: 72 }} />
         <Typography>No groups yet</Typography>
       </Box>
@@ -427,7 +489,11 @@ export function GroupChatsScreen({ service, pages: pageOverrides, readers }: { s
               unread={_groupUnreadCount(group, chat.groupUnreadCounts)}
               selectionMode={selectionMode}
               selected={state._selectedGroupIds.has(group.id)}
-              onTap={() => (state.selectionMode ? state._toggleGroupSelection(group.id) : void state._openGroupConversation(group, navigator, lock, pages))}
+              onTap={() =>
+                state.selectionMode
+                  ? state._toggleGroupSelection(group.id)
+                  : void state._openGroupConversation(group, navigator, lock, pages)
+              }
               onLongPress={() => state._toggleGroupSelection(group.id)}
               onRemove={() => void state._removeFromList(group)}
             />
@@ -438,13 +504,20 @@ export function GroupChatsScreen({ service, pages: pageOverrides, readers }: { s
   }
 
   return (
-    <Box data-testid="group-chats-screen" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="group-chats-screen"
+      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       {selectionMode ? (
         <Box sx={{ display: 'flex', alignItems: 'center', minBlockSize: 56, px: 1, bgcolor: 'background.paper' }}>
           <IconButton aria-label="Clear selection" onClick={() => state._clearGroupSelection()}>
             <CloseIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" data-testid="groups_selection_title">{`${state._selectedGroupIds.size} selected`}</Typography>
+          <Typography
+            variant="h6"
+            component="h1"
+            data-testid="groups_selection_title"
+          >{`${state._selectedGroupIds.size} selected`}</Typography>
           <Box sx={{ marginInlineStart: 'auto', display: 'flex' }}>{appBarActions}</Box>
         </Box>
       ) : (

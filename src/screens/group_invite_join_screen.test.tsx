@@ -29,7 +29,8 @@ beforeEach(async () => {
   seen = useScriptedHttp((request) => {
     const scripted = reply(request);
     if (scripted) return scripted;
-    if (request.path === '/api/chat-lock') return { status: 200, json: { enabled: lockEnabled, hideNotificationContent: false } };
+    if (request.path === '/api/chat-lock')
+      return { status: 200, json: { enabled: lockEnabled, hideNotificationContent: false } };
     if (request.path === '/api/groups/3/messages') return { status: 200, json: { messages: [] } };
     if (request.path === '/api/groups/3') return { status: 200, json: { group: groupJson } };
     return { status: 404, json: {} };

@@ -10,9 +10,20 @@ import { renderNavigatorWithOverlays } from '#/test_support/pushed_screen';
 import type { JsonObject } from '#/utils/json_object';
 import { resolveUrl } from '#/utils/url_resolver';
 import { MessageMediaController } from '#/widgets/message_media_controller';
-import { _groupMediaCellUrl, _groupMediaType, _GroupMediaScreenState, GroupMediaScreen, groupMediaTexts } from './group_media_screen';
+import {
+  _groupMediaCellUrl,
+  _groupMediaType,
+  _GroupMediaScreenState,
+  GroupMediaScreen,
+  groupMediaTexts,
+} from './group_media_screen';
 
-const items = (from: number, count: number): JsonObject[] => Array.from({ length: count }, (_, i) => ({ id: String(from + i), mediaUrl: `/uploads/chat/${from + i}.bin`, mediaType: 'image' }));
+const items = (from: number, count: number): JsonObject[] =>
+  Array.from({ length: count }, (_, i) => ({
+    id: String(from + i),
+    mediaUrl: `/uploads/chat/${from + i}.bin`,
+    mediaType: 'image',
+  }));
 
 /** A server of `total` items that answers pages of 50 (the last one shorter); failing pages throw. */
 function pagedService(total: number, options: { failing?: Set<number>; reported?: number } = {}) {
@@ -69,7 +80,10 @@ describe('the paging', () => {
   it('lets the pause end the wait after a failed page', async () => {
     vi.useFakeTimers();
     try {
-      const state = new _GroupMediaScreenState('3', { service: pagedService(120, { failing: new Set([2]) }), retryPauseMs: 3000 });
+      const state = new _GroupMediaScreenState('3', {
+        service: pagedService(120, { failing: new Set([2]) }),
+        retryPauseMs: 3000,
+      });
       await state._loadMedia();
       await state._loadMore();
       expect(state.waitingToRetry).toBe(true);
@@ -112,14 +126,19 @@ describe('the items', () => {
   ])('%j is a %s', (item, kind) => expect(_groupMediaType(item as JsonObject)).toBe(kind));
 
   it('shows the thumbnail, else the media address unchanged', () => {
-    expect(_groupMediaCellUrl({ mediaUrl: '/uploads/a.bin', mediaThumbnailUrl: '/uploads/a.jpg' })).toBe('/uploads/a.jpg');
+    expect(_groupMediaCellUrl({ mediaUrl: '/uploads/a.bin', mediaThumbnailUrl: '/uploads/a.jpg' })).toBe(
+      '/uploads/a.jpg',
+    );
     expect(_groupMediaCellUrl({ mediaUrl: '/uploads/a.bin', mediaThumbnailUrl: null })).toBe('/uploads/a.bin');
   });
 });
 
 describe('the screen', () => {
   let key: NavigatorKey;
-  const settle = () => act(async () => { for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0)); });
+  const settle = () =>
+    act(async () => {
+      for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    });
   const mount = async (node: React.ReactNode) => {
     key = renderNavigatorWithOverlays();
     await act(async () => void key.currentState!.push(() => node));
@@ -150,7 +169,12 @@ describe('the screen', () => {
   });
 
   it('shows a sealed upload as a locked tile naming its kind, with the play badge on a video', async () => {
-    const service = { fetchGroupMedia: vi.fn(async () => ({ media: [{ id: '9', messageId: '9', mediaUrl: '/uploads/chat/9.bin', mediaType: 'video' }], total: 1 })) };
+    const service = {
+      fetchGroupMedia: vi.fn(async () => ({
+        media: [{ id: '9', messageId: '9', mediaUrl: '/uploads/chat/9.bin', mediaType: 'video' }],
+        total: 1,
+      })),
+    };
     await mount(<GroupMediaScreen groupId="3" deps={{ service }} />);
     fireEvent.error(screen.getByTestId('group-media-picture'));
     await settle();
@@ -165,7 +189,14 @@ describe('the screen', () => {
     const note = { id: '8', messageId: '8', mediaUrl: '/uploads/chat/8.m4a', mediaType: 'audio' };
     (platform().audioPlayers as MemoryAudioPlayers).add(resolveUrl(note.mediaUrl), { durationMs: 4_000 });
     const service = { fetchGroupMedia: vi.fn(async () => ({ media: [note], total: 1 })) };
-    const opened = { descriptorOf: () => null, messageOf: (id: string) => (id === '8' ? { id: '8', content: '', mediaUrl: note.mediaUrl, mediaThumbnailUrl: null, mediaType: 'audio' } : null), controller };
+    const opened = {
+      descriptorOf: () => null,
+      messageOf: (id: string) =>
+        id === '8'
+          ? { id: '8', content: '', mediaUrl: note.mediaUrl, mediaThumbnailUrl: null, mediaType: 'audio' }
+          : null,
+      controller,
+    };
     await mount(<GroupMediaScreen groupId="3" opened={fromConversation ? opened : null} deps={{ service }} />);
     const cell = screen.getByTestId('group-media-cell');
     expect(cell.querySelector('img')).toBeNull();
@@ -183,14 +214,30 @@ describe('the screen', () => {
   });
 
   it('decrypts an attachment whose message this device opened, and opens the viewer on the decrypted file', async () => {
-    const descriptor = { mediaUrl: '/uploads/chat/9.bin', mediaType: 'image', plaintextSha256: 'ab' } as ChatEncryptedMediaDescriptor;
+    const descriptor = {
+      mediaUrl: '/uploads/chat/9.bin',
+      mediaType: 'image',
+      plaintextSha256: 'ab',
+    } as ChatEncryptedMediaDescriptor;
     const decrypt = vi.spyOn(controller, 'secureMedia');
     await platform().files.writeBytes('/documents/chat_media_decrypted/ab.jpg', new Uint8Array([1, 2, 3]));
     decrypt.mockImplementation(() => {
       return new ValueNotifier({ done: true, value: '/documents/chat_media_decrypted/ab.jpg' }) as never;
     });
-    const opened = { descriptorOf: (id: string) => (id === '9' ? descriptor : null), messageOf: () => null, controller };
-    const service = { fetchGroupMedia: vi.fn(async () => ({ media: [{ id: '9', messageId: '9', mediaUrl: '/uploads/chat/9.bin', mediaType: 'image' }, { id: '8', messageId: '8', mediaUrl: '/uploads/chat/8.bin', mediaType: 'audio' }], total: 2 })) };
+    const opened = {
+      descriptorOf: (id: string) => (id === '9' ? descriptor : null),
+      messageOf: () => null,
+      controller,
+    };
+    const service = {
+      fetchGroupMedia: vi.fn(async () => ({
+        media: [
+          { id: '9', messageId: '9', mediaUrl: '/uploads/chat/9.bin', mediaType: 'image' },
+          { id: '8', messageId: '8', mediaUrl: '/uploads/chat/8.bin', mediaType: 'audio' },
+        ],
+        total: 2,
+      })),
+    };
     await mount(<GroupMediaScreen groupId="3" opened={opened} deps={{ service }} />);
     expect(decrypt).toHaveBeenCalledWith('9', descriptor);
     expect(decrypt).toHaveBeenCalledTimes(1);

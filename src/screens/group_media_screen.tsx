@@ -112,7 +112,8 @@ export class _GroupMediaScreenState extends ChangeNotifier {
   }
 
   static #pageOf(reply: JsonObject): { media: JsonObject[]; total: number } {
-    if (!Array.isArray(reply.media) || typeof reply.total !== 'number' || !Number.isInteger(reply.total)) throw new TypeError('The group media page has another shape.');
+    if (!Array.isArray(reply.media) || typeof reply.total !== 'number' || !Number.isInteger(reply.total))
+      throw new TypeError('The group media page has another shape.');
     return { media: reply.media.filter(isJsonObject), total: reply.total };
   }
 
@@ -137,7 +138,9 @@ export class _GroupMediaScreenState extends ChangeNotifier {
     if (!this.#open || this.isLoadingMore || this.waitingToRetry || !this.hasMore) return;
     this.#set(() => (this.isLoadingMore = true));
     try {
-      const { media } = _GroupMediaScreenState.#pageOf(await this.#service.fetchGroupMedia(this.groupId, this.page + 1));
+      const { media } = _GroupMediaScreenState.#pageOf(
+        await this.#service.fetchGroupMedia(this.groupId, this.page + 1),
+      );
       this.#set(() => {
         this.items = [...this.items, ...media];
         this.page += 1;
@@ -170,23 +173,46 @@ export class _GroupMediaScreenState extends ChangeNotifier {
   }
 }
 
-const cellSx = { position: 'relative', aspectRatio: '1 / 1', overflow: 'hidden', bgcolor: '#EEEEEE', display: 'block', inlineSize: '100%' } as const;
+const cellSx = {
+  position: 'relative',
+  aspectRatio: '1 / 1',
+  overflow: 'hidden',
+  bgcolor: '#EEEEEE',
+  display: 'block',
+  inlineSize: '100%',
+} as const;
 
 function KindBadge({ kind }: { kind: 'image' | 'video' | 'audio' }) {
   if (kind === 'image') return null;
   const Icon = kind === 'video' ? PlayArrowIcon : GraphicEqIcon;
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', pointerEvents: 'none' }}>
-      <Icon data-testid={`group-media-${kind}-badge`} sx={{ color: '#FFFFFF', fontSize: 32, filter: 'drop-shadow(0 0 2px rgba(0,0,0,0.6))' }} />
+      <Icon
+        data-testid={`group-media-${kind}-badge`}
+        sx={{ color: '#FFFFFF', fontSize: 32, filter: 'drop-shadow(0 0 2px rgba(0,0,0,0.6))' }}
+      />
     </Box>
   );
 }
 
 /** An attachment this device cannot open: what it is, with a lock. */
 function LockedTile({ kind }: { kind: 'image' | 'video' | 'audio' }) {
-  const label = kind === 'video' ? groupMediaTexts.video : kind === 'audio' ? groupMediaTexts.voice : groupMediaTexts.photo;
+  const label =
+    kind === 'video' ? groupMediaTexts.video : kind === 'audio' ? groupMediaTexts.voice : groupMediaTexts.photo;
   return (
-    <Box data-testid="group-media-locked" sx={{ position: 'absolute', inset: 0, bgcolor: '#CFD8DC', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}>
+    <Box
+      data-testid="group-media-locked"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: '#CFD8DC',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 0.5,
+      }}
+    >
       <LockIcon sx={{ color: 'rgba(0,0,0,0.55)', fontSize: 28 }} />
       <Typography variant="caption" sx={{ color: 'rgba(0,0,0,0.7)' }}>
         {label}
@@ -196,7 +222,16 @@ function LockedTile({ kind }: { kind: 'image' | 'video' | 'audio' }) {
 }
 
 function CoverPicture({ src, onError }: { src: string; onError: () => void }) {
-  return <Box component="img" data-testid="group-media-picture" src={src} alt="" onError={onError} sx={{ position: 'absolute', inset: 0, inlineSize: '100%', blockSize: '100%', objectFit: 'cover' }} />;
+  return (
+    <Box
+      component="img"
+      data-testid="group-media-picture"
+      src={src}
+      alt=""
+      onError={onError}
+      sx={{ position: 'absolute', inset: 0, inlineSize: '100%', blockSize: '100%', objectFit: 'cover' }}
+    />
+  );
 }
 
 /** The picture at an address; one that cannot be shown (a sealed upload reads as no picture) is the locked tile. */
@@ -209,22 +244,45 @@ function AddressPicture({ url, kind }: { url: string; kind: 'image' | 'video' | 
 function DecryptedPicture({ path, kind }: { path: string; kind: 'image' | 'video' | 'audio' }) {
   const file = useFileUrl(kind === 'image' ? path : null);
   const [failed, setFailed] = useState(false);
-  if (kind !== 'image') return <Box data-testid="group-media-decrypted" sx={{ position: 'absolute', inset: 0, bgcolor: '#37474F' }} />;
+  if (kind !== 'image')
+    return <Box data-testid="group-media-decrypted" sx={{ position: 'absolute', inset: 0, bgcolor: '#37474F' }} />;
   if (file.status === 'loading') return null;
   if (file.status === 'failed' || failed) return <LockedTile kind={kind} />;
   return <CoverPicture src={file.url} onError={() => setFailed(true)} />;
 }
 
 /** A cell whose attachment this device can open: downloaded and decrypted as in the bubble, once. */
-function SecureCell({ messageId, descriptor, opened, kind, onOpen }: { messageId: string; descriptor: ChatEncryptedMediaDescriptor; opened: OpenedGroupMedia; kind: 'image' | 'video' | 'audio'; onOpen: (path: string) => void }) {
+function SecureCell({
+  messageId,
+  descriptor,
+  opened,
+  kind,
+  onOpen,
+}: {
+  messageId: string;
+  descriptor: ChatEncryptedMediaDescriptor;
+  opened: OpenedGroupMedia;
+  kind: 'image' | 'video' | 'audio';
+  onOpen: (path: string) => void;
+}) {
   const state = useValueListenable(opened.controller.secureMedia(messageId, descriptor));
   const path = state.done ? state.value : null;
   let inside: ReactNode;
-  if (!state.done) inside = <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}><AppLoader size={24} /></Box>;
+  if (!state.done)
+    inside = (
+      <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+        <AppLoader size={24} />
+      </Box>
+    );
   else if (path === null) inside = <LockedTile kind={kind} />;
   else inside = <DecryptedPicture path={path} kind={kind} />;
   return (
-    <ButtonBase data-testid="group-media-cell" aria-label={kind} sx={cellSx} onClick={() => path !== null && onOpen(path)}>
+    <ButtonBase
+      data-testid="group-media-cell"
+      aria-label={kind}
+      sx={cellSx}
+      onClick={() => path !== null && onOpen(path)}
+    >
       {inside}
       <KindBadge kind={kind} />
     </ButtonBase>
@@ -259,8 +317,22 @@ function VoiceCell({ message, controller }: { message: ShownMessage | null; cont
       sx={{ ...cellSx, bgcolor: '#37474F', color: '#FFFFFF' }}
       onClick={() => message && void controller._playVoiceMessage(message, false)}
     >
-      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}>
-        {playing ? <PauseIcon data-testid="group-media-voice-pause" sx={{ fontSize: 36 }} /> : <PlayArrowIcon data-testid="group-media-voice-play" sx={{ fontSize: 36 }} />}
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 0.5,
+        }}
+      >
+        {playing ? (
+          <PauseIcon data-testid="group-media-voice-pause" sx={{ fontSize: 36 }} />
+        ) : (
+          <PlayArrowIcon data-testid="group-media-voice-play" sx={{ fontSize: 36 }} />
+        )}
         <Typography variant="caption" sx={{ color: 'inherit' }}>
           {groupMediaTexts.voice}
         </Typography>
@@ -268,7 +340,10 @@ function VoiceCell({ message, controller }: { message: ShownMessage | null; cont
           {playing && player ? <PlayedTime player={player} /> : _formatAudioDuration(total ?? 0)}
         </Typography>
       </Box>
-      <GraphicEqIcon data-testid="group-media-audio-badge" sx={{ position: 'absolute', insetInlineEnd: 6, insetBlockEnd: 6, fontSize: 18, opacity: 0.7 }} />
+      <GraphicEqIcon
+        data-testid="group-media-audio-badge"
+        sx={{ position: 'absolute', insetInlineEnd: 6, insetBlockEnd: 6, fontSize: 18, opacity: 0.7 }}
+      />
     </ButtonBase>
   );
 }
@@ -277,20 +352,44 @@ function PlayedTime({ player }: { player: AudioPlayer }) {
   return <>{_formatAudioDuration(useValueListenable(player.position))}</>;
 }
 
-function MediaCell({ item, opened, voices }: { item: JsonObject; opened: OpenedGroupMedia | null; voices: MessageMediaController }) {
+function MediaCell({
+  item,
+  opened,
+  voices,
+}: {
+  item: JsonObject;
+  opened: OpenedGroupMedia | null;
+  voices: MessageMediaController;
+}) {
   const navigator = useNavigator();
   const kind = _groupMediaType(item);
   // A voice note is played as audio, never opened in the picture viewer.
   if (kind === 'audio') return <VoiceCell message={_groupVoiceMessage(item, opened)} controller={voices} />;
-  const open = (mediaUrl: string, isLocalFile: boolean) => void navigator.push(() => <ChatMediaViewerScreen mediaUrl={mediaUrl} isVideo={kind === 'video'} isLocalFile={isLocalFile} />);
+  const open = (mediaUrl: string, isLocalFile: boolean) =>
+    void navigator.push(() => (
+      <ChatMediaViewerScreen mediaUrl={mediaUrl} isVideo={kind === 'video'} isLocalFile={isLocalFile} />
+    ));
   const messageId = textKey(item, 'messageId') ?? textKey(item, 'id');
   const descriptor = opened && messageId !== null ? opened.descriptorOf(messageId) : null;
   if (opened && messageId !== null && descriptor) {
-    return <SecureCell messageId={messageId} descriptor={descriptor} opened={opened} kind={kind} onOpen={(path) => open(path, true)} />;
+    return (
+      <SecureCell
+        messageId={messageId}
+        descriptor={descriptor}
+        opened={opened}
+        kind={kind}
+        onOpen={(path) => open(path, true)}
+      />
+    );
   }
   const url = _groupMediaCellUrl(item);
   return (
-    <ButtonBase data-testid="group-media-cell" aria-label={kind} sx={cellSx} onClick={() => open(textKey(item, 'mediaUrl') ?? '', false)}>
+    <ButtonBase
+      data-testid="group-media-cell"
+      aria-label={kind}
+      sx={cellSx}
+      onClick={() => open(textKey(item, 'mediaUrl') ?? '', false)}
+    >
       <AddressPicture url={url} kind={kind} />
       <KindBadge kind={kind} />
     </ButtonBase>
@@ -310,7 +409,11 @@ function ProgressCell({ state }: { state: _GroupMediaScreenState }) {
     if (visible && !state.isLoadingMore && !state.waitingToRetry) void state._loadMore();
   }, [visible, state, state.isLoadingMore, state.waitingToRetry, state.items.length]);
   return (
-    <Box ref={ref} data-testid="group-media-progress" sx={{ ...cellSx, display: 'grid', placeItems: 'center', bgcolor: 'transparent' }}>
+    <Box
+      ref={ref}
+      data-testid="group-media-progress"
+      sx={{ ...cellSx, display: 'grid', placeItems: 'center', bgcolor: 'transparent' }}
+    >
       <AppLoader size={28} />
     </Box>
   );
@@ -320,7 +423,15 @@ function ProgressCell({ state }: { state: _GroupMediaScreenState }) {
  * The media shared in one group as a grid of three columns. Tapping a cell opens the viewer;
  * attachments whose messages this device has opened are decrypted as in the conversation.
  */
-export function GroupMediaScreen({ groupId, opened = null, deps }: { groupId: string; opened?: OpenedGroupMedia | null; deps?: GroupMediaDeps }) {
+export function GroupMediaScreen({
+  groupId,
+  opened = null,
+  deps,
+}: {
+  groupId: string;
+  opened?: OpenedGroupMedia | null;
+  deps?: GroupMediaDeps;
+}) {
   const [state] = useState(() => new _GroupMediaScreenState(groupId, deps));
   // Voice notes play through the conversation's players; opened on its own, the screen keeps players of its own.
   const [ownVoices] = useState(() => (opened ? null : new MessageMediaController()));
@@ -350,7 +461,10 @@ export function GroupMediaScreen({ groupId, opened = null, deps }: { groupId: st
   } else {
     body = (
       <Box data-testid="group-media-scroller" onScroll={() => state.allowRetry()} sx={{ flex: 1, overflowY: 'auto' }}>
-        <Box data-testid="group-media-grid" sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '4px', m: '4px' }}>
+        <Box
+          data-testid="group-media-grid"
+          sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '4px', m: '4px' }}
+        >
           {state.items.map((item, index) => (
             <MediaCell key={textKey(item, 'id') ?? `#${index}`} item={item} opened={opened} voices={voices} />
           ))}
@@ -360,7 +474,10 @@ export function GroupMediaScreen({ groupId, opened = null, deps }: { groupId: st
     );
   }
   return (
-    <Box data-testid="group-media-screen" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="group-media-screen"
+      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <BackAppBar title={groupMediaTexts.title} />
       {body}
     </Box>

@@ -39,12 +39,18 @@ function images(...sizes: number[]): { picked: PickedImage[]; kept: number[] } {
 describe('_pickScreenshotFiles', () => {
   it('with one attached, four picked with a 3 MiB first: the second and third are kept, with both messages in the plural', async () => {
     const { picked, kept } = images(3 * MiB, 10, 20, 30);
-    expect(await _pickScreenshotFiles(1, picked)).toEqual({ accepted: ['/tmp/p/1.png', '/tmp/p/2.png'], messages: [oversizedMessage, 'Only 2 more screenshots can be attached.'] });
+    expect(await _pickScreenshotFiles(1, picked)).toEqual({
+      accepted: ['/tmp/p/1.png', '/tmp/p/2.png'],
+      messages: [oversizedMessage, 'Only 2 more screenshots can be attached.'],
+    });
     expect(kept).toEqual([1, 2]);
   });
 
   it('with two attached, two picked: the first is kept and the singular message shows', async () => {
-    expect(await _pickScreenshotFiles(2, images(10, 20).picked)).toEqual({ accepted: ['/tmp/p/0.png'], messages: ['Only 1 more screenshot can be attached.'] });
+    expect(await _pickScreenshotFiles(2, images(10, 20).picked)).toEqual({
+      accepted: ['/tmp/p/0.png'],
+      messages: ['Only 1 more screenshot can be attached.'],
+    });
   });
 
   it.each([
@@ -57,7 +63,10 @@ describe('_pickScreenshotFiles', () => {
   it('passes over a file without a local path, and refuses any pick when three are attached', async () => {
     const picked: PickedImage[] = [{ size: 1, keep: async () => null }, ...images(1).picked];
     expect(await _pickScreenshotFiles(0, picked)).toEqual({ accepted: ['/tmp/p/0.png'], messages: [] });
-    expect(await _pickScreenshotFiles(3, images(1).picked)).toEqual({ accepted: [], messages: ['You can attach up to 3 screenshots.'] });
+    expect(await _pickScreenshotFiles(3, images(1).picked)).toEqual({
+      accepted: [],
+      messages: ['You can attach up to 3 screenshots.'],
+    });
     expect(tooManyMessage(3)).toBe('Only 3 more screenshots can be attached.');
   });
 });
@@ -79,7 +88,10 @@ describe('the form rules and the ticket line', () => {
 
   it.each<[SupportTicket, string]>([
     [{ id: 42 }, '#42 • open • 0 screenshots • 0 replies'],
-    [{ id: 42, ticketNumber: 'Q-7', status: 'resolved', screenshots: [{}], conversation: ['x'] }, 'Q-7 • resolved • 1 screenshot • 1 reply'],
+    [
+      { id: 42, ticketNumber: 'Q-7', status: 'resolved', screenshots: [{}], conversation: ['x'] },
+      'Q-7 • resolved • 1 screenshot • 1 reply',
+    ],
     [{ id: '9', screenshots: 'many', conversation: [{}, {}] }, '#9 • open • 0 screenshots • 2 replies'],
   ])('lists %j as %s', (ticket, line) => {
     expect(ticketLine(ticket)).toBe(line);
@@ -88,9 +100,12 @@ describe('the form rules and the ticket line', () => {
   it('shows the server’s own failure text, else the friendly text with the fallback', () => {
     expect(failureText(new ApiException('Subject too long', 422), 'fallback')).toBe('Subject too long');
     expect(failureText(new ApiException('  ', 400), 'Could not send your reply.')).toBe('Could not send your reply.');
-    expect(failureText(new Error('Please log in before submitting a support request.'), 'Could not submit your request. Please try again.')).toBe(
-      'Could not submit your request. Please try again.',
-    );
+    expect(
+      failureText(
+        new Error('Please log in before submitting a support request.'),
+        'Could not submit your request. Please try again.',
+      ),
+    ).toBe('Could not submit your request. Please try again.');
   });
 });
 
@@ -140,7 +155,13 @@ describe('HelpCenterScreen support tab', () => {
     fill('help_contact_field', ' me@example.com ');
     fireEvent.click(screen.getByTestId('help_submit_button'));
     expect(await screen.findByText('Thanks. Your request was submitted.')).toBeTruthy();
-    expect(service.submitFeedback).toHaveBeenCalledWith({ category: 'feature', subject: 'App closes', message: 'It closes on send.', contactEmail: 'me@example.com', screenshots: [] });
+    expect(service.submitFeedback).toHaveBeenCalledWith({
+      category: 'feature',
+      subject: 'App closes',
+      message: 'It closes on send.',
+      contactEmail: 'me@example.com',
+      screenshots: [],
+    });
     expect(screen.getByText('#42 • open • 0 screenshots • 0 replies')).toBeTruthy();
     expect((screen.getByTestId('help_subject_field') as HTMLInputElement).value).toBe('');
     // Back to "bug": the screenshot box shows again.
@@ -148,7 +169,9 @@ describe('HelpCenterScreen support tab', () => {
   });
 
   it('keeps what was typed when the submission fails and shows the server’s message', async () => {
-    const service = fakeService({ submitFeedback: vi.fn(async () => Promise.reject(new ApiException('Too many requests today', 429))) });
+    const service = fakeService({
+      submitFeedback: vi.fn(async () => Promise.reject(new ApiException('Too many requests today', 429))),
+    });
     await openSupport(service);
     fill('help_subject_field', 'Crash');
     fill('help_details_field', 'It closes on send.');
@@ -171,8 +194,14 @@ describe('HelpCenterScreen support tab', () => {
 
   it('the ticket sheet refuses an empty reply and replaces the listed ticket with the answer', async () => {
     const ticket = { id: 42, subject: 'App closes', message: 'It closes.' };
-    const updated = { ...ticket, conversation: [{ senderRole: 'user', createdAt: 'now', message: 'Still closes' }, 'junk'] };
-    const service = fakeService({ fetchMyTickets: vi.fn(async () => [ticket]), replyToTicket: vi.fn(async () => updated) });
+    const updated = {
+      ...ticket,
+      conversation: [{ senderRole: 'user', createdAt: 'now', message: 'Still closes' }, 'junk'],
+    };
+    const service = fakeService({
+      fetchMyTickets: vi.fn(async () => [ticket]),
+      replyToTicket: vi.fn(async () => updated),
+    });
     await openSupport(service);
     fireEvent.click(await screen.findByTestId('help_ticket_tile'));
     const sheet = await screen.findByTestId('help_ticket_sheet');

@@ -52,7 +52,12 @@ import { useIsOpen } from '#/foundation/use_is_open';
 import { baseName } from '#/platform/files/index';
 import { platform } from '#/platform/platform';
 import { ApiException } from '#/services/api_service';
-import { HelpSupportService, submitFailedFallback, type HelpSupportSubmission, type SupportTicket } from '#/services/help_support_service';
+import {
+  HelpSupportService,
+  submitFailedFallback,
+  type HelpSupportSubmission,
+  type SupportTicket,
+} from '#/services/help_support_service';
 import { sessionAppVersion } from '#/services/session_device_service';
 import { ErrorHandler } from '#/utils/error_handler';
 import { isJsonObject } from '#/utils/json_object';
@@ -159,7 +164,10 @@ export interface PickedImage {
  * Takes picked images in order until the free places are filled: one without a local path is
  * passed over, one over 2 MiB is skipped. Answers the kept paths and the messages to show.
  */
-export async function _pickScreenshotFiles(existingCount: number, picked: readonly PickedImage[]): Promise<{ accepted: string[]; messages: string[] }> {
+export async function _pickScreenshotFiles(
+  existingCount: number,
+  picked: readonly PickedImage[],
+): Promise<{ accepted: string[]; messages: string[] }> {
   const free = maxScreenshots - existingCount;
   if (free <= 0) return { accepted: [], messages: [noFreePlaceMessage] };
   const accepted: string[] = [];
@@ -197,7 +205,9 @@ export function ticketTitle(ticket: SupportTicket): string {
 
 /** The ticket's display number: `ticketNumber` as sent, else "#" and the id. */
 export function ticketNumberText(ticket: SupportTicket): string {
-  return ticket.ticketNumber === undefined || ticket.ticketNumber === null ? `#${textOr(ticket.id, '')}` : textOf(ticket.ticketNumber);
+  return ticket.ticketNumber === undefined || ticket.ticketNumber === null
+    ? `#${textOr(ticket.id, '')}`
+    : textOf(ticket.ticketNumber);
 }
 
 function ticketStatus(ticket: SupportTicket): string {
@@ -208,7 +218,12 @@ function ticketStatus(ticket: SupportTicket): string {
 export function ticketLine(ticket: SupportTicket): string {
   const screenshots = listOf(ticket.screenshots).length;
   const replies = listOf(ticket.conversation).length;
-  return [ticketNumberText(ticket), ticketStatus(ticket), plural(screenshots, 'screenshot'), plural(replies, 'reply', 'replies')].join(' • ');
+  return [
+    ticketNumberText(ticket),
+    ticketStatus(ticket),
+    plural(screenshots, 'screenshot'),
+    plural(replies, 'reply', 'replies'),
+  ].join(' • ');
 }
 
 /** The failure text of a submission or a reply: the server's own, else the friendly text. */
@@ -266,7 +281,15 @@ async function pickInto(existing: number, files: File[], say: (text: string) => 
   return accepted;
 }
 
-function FileChips({ paths, disabled, onRemove }: { paths: string[]; disabled: boolean; onRemove: (index: number) => void }) {
+function FileChips({
+  paths,
+  disabled,
+  onRemove,
+}: {
+  paths: string[];
+  disabled: boolean;
+  onRemove: (index: number) => void;
+}) {
   if (paths.length === 0) return null;
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
@@ -299,7 +322,17 @@ function _SectionHeader({ title, text }: { title: string; text: string }) {
   );
 }
 
-function _InfoTile({ icon, title, subtitle, onTap }: { icon: ReactNode; title: string; subtitle: string; onTap: () => void }) {
+function _InfoTile({
+  icon,
+  title,
+  subtitle,
+  onTap,
+}: {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}) {
   return (
     <>
       <ListItemButton onClick={onTap}>
@@ -337,7 +370,10 @@ function _PlainInfoContent({ blocks }: { blocks: [string, string][] }) {
 export function HelpCenterScreen({ service }: { service: HelpSupportService }) {
   const [tab, setTab] = useState(0);
   return (
-    <Box data-testid="help_center_screen" sx={{ blockSize: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="help_center_screen"
+      sx={{ blockSize: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <BackAppBar title="Help & app info" />
       <Tabs value={tab} onChange={(_event, value: number) => setTab(value)} variant="fullWidth">
         <Tab icon={<MenuBookIcon />} iconPosition="start" label="Guide" />
@@ -363,7 +399,10 @@ export function HelpCenterScreen({ service }: { service: HelpSupportService }) {
 function GuideTab() {
   return (
     <Box>
-      <_SectionHeader title="App Guide" text="Quick help for new and existing users before the first production release." />
+      <_SectionHeader
+        title="App Guide"
+        text="Quick help for new and existing users before the first production release."
+      />
       {guideItems.map((item) => (
         <Box key={item.title}>
           <Divider />
@@ -392,7 +431,10 @@ function SupportTab({ service }: { service: HelpSupportService }) {
   const [category, setCategory] = useState('bug');
   const [submitting, setSubmitting] = useState(false);
   const [loadingTickets, setLoadingTickets] = useState(false);
-  const [errors, setErrors] = useState<{ subject: string | null; details: string | null }>({ subject: null, details: null });
+  const [errors, setErrors] = useState<{ subject: string | null; details: string | null }>({
+    subject: null,
+    details: null,
+  });
   // Read synchronously, so a second load asked for while one runs is skipped rather than queued.
   const loading = useRef(false);
   const submittingNow = useRef(false);
@@ -428,7 +470,8 @@ function SupportTab({ service }: { service: HelpSupportService }) {
   const picker = useImagePicker('help_screenshots_input', (files) => {
     void (async () => {
       const accepted = await pickInto(screenshotCount.current, files, say);
-      if (accepted.length > 0 && open.current) setScreenshots((current) => [...current, ...accepted].slice(0, maxScreenshots));
+      if (accepted.length > 0 && open.current)
+        setScreenshots((current) => [...current, ...accepted].slice(0, maxScreenshots));
     })();
   });
 
@@ -485,7 +528,10 @@ function SupportTab({ service }: { service: HelpSupportService }) {
   };
 
   const _showTicketDetail = (ticket: SupportTicket) => {
-    void showModalBottomSheet(() => <TicketDetailSheet ticket={ticket} service={service} onReplaced={replaceTicket} say={say} />, { isScrollControlled: true });
+    void showModalBottomSheet(
+      () => <TicketDetailSheet ticket={ticket} service={service} onReplaced={replaceTicket} say={say} />,
+      { isScrollControlled: true },
+    );
   };
 
   return (
@@ -546,14 +592,23 @@ function SupportTab({ service }: { service: HelpSupportService }) {
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <ScreenshotIcon />
             <Typography sx={{ fontWeight: 700, flex: 1 }}>Screenshots</Typography>
-            <Button startIcon={<AttachFileIcon />} disabled={submitting || screenshots.length >= maxScreenshots} onClick={_addScreenshots} data-testid="help_attach_button">
+            <Button
+              startIcon={<AttachFileIcon />}
+              disabled={submitting || screenshots.length >= maxScreenshots}
+              onClick={_addScreenshots}
+              data-testid="help_attach_button"
+            >
               Attach
             </Button>
           </Box>
           <Typography variant="body2" color="text.secondary">
             Up to 3 images, 2MB each.
           </Typography>
-          <FileChips paths={screenshots} disabled={submitting} onRemove={(index) => setScreenshots((current) => current.filter((_, i) => i !== index))} />
+          <FileChips
+            paths={screenshots}
+            disabled={submitting}
+            onRemove={(index) => setScreenshots((current) => current.filter((_, i) => i !== index))}
+          />
           {picker.input}
         </Box>
       )}
@@ -576,12 +631,27 @@ function SupportTab({ service }: { service: HelpSupportService }) {
       >
         {submitting ? 'Submitting...' : 'Submit'}
       </Button>
-      <TicketsSection tickets={tickets} loading={loadingTickets} onRefresh={() => void _loadTickets()} onOpen={_showTicketDetail} />
+      <TicketsSection
+        tickets={tickets}
+        loading={loadingTickets}
+        onRefresh={() => void _loadTickets()}
+        onOpen={_showTicketDetail}
+      />
     </Stack>
   );
 }
 
-function TicketsSection({ tickets, loading, onRefresh, onOpen }: { tickets: SupportTicket[]; loading: boolean; onRefresh: () => void; onOpen: (ticket: SupportTicket) => void }) {
+function TicketsSection({
+  tickets,
+  loading,
+  onRefresh,
+  onOpen,
+}: {
+  tickets: SupportTicket[];
+  loading: boolean;
+  onRefresh: () => void;
+  onOpen: (ticket: SupportTicket) => void;
+}) {
   return (
     <Box data-testid="help_tickets_section">
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
@@ -646,7 +716,8 @@ function TicketDetailSheet({
   const picker = useImagePicker('help_reply_screenshots_input', (picked) => {
     void (async () => {
       const accepted = await pickInto(fileCount.current, picked, say);
-      if (accepted.length > 0 && open.current) setFiles((current) => [...current, ...accepted].slice(0, maxScreenshots));
+      if (accepted.length > 0 && open.current)
+        setFiles((current) => [...current, ...accepted].slice(0, maxScreenshots));
     })();
   });
 
@@ -699,7 +770,9 @@ function TicketDetailSheet({
       </Typography>
       <Divider sx={{ my: 1 }} />
       <Typography sx={{ userSelect: 'text', whiteSpace: 'pre-wrap' }}>{textOr(ticket.message, '')}</Typography>
-      {screenshots > 0 && <Typography sx={{ fontWeight: 700, mt: 1 }}>{`Attached screenshots: ${screenshots}`}</Typography>}
+      {screenshots > 0 && (
+        <Typography sx={{ fontWeight: 700, mt: 1 }}>{`Attached screenshots: ${screenshots}`}</Typography>
+      )}
       {conversation.length > 0 && (
         <Box data-testid="help_ticket_conversation">
           <Divider sx={{ my: 1 }} />
@@ -709,8 +782,13 @@ function TicketDetailSheet({
             const attachments = listOf(entry.attachments).length;
             return (
               <Box key={index} sx={{ mt: 1 }} data-testid="help_conversation_entry">
-                <Typography variant="caption" color="text.secondary">{`${textOr(entry.senderRole, 'user')} • ${textOr(entry.createdAt, '')}`}</Typography>
-                {message !== '' && <Typography sx={{ userSelect: 'text', whiteSpace: 'pre-wrap' }}>{message}</Typography>}
+                <Typography
+                  variant="caption"
+                  color="text.secondary"
+                >{`${textOr(entry.senderRole, 'user')} • ${textOr(entry.createdAt, '')}`}</Typography>
+                {message !== '' && (
+                  <Typography sx={{ userSelect: 'text', whiteSpace: 'pre-wrap' }}>{message}</Typography>
+                )}
                 {attachments > 0 && (
                   <Typography variant="caption" sx={{ display: 'block' }}>
                     {`${plural(attachments, 'screenshot')} attached`}
@@ -734,11 +812,20 @@ function TicketDetailSheet({
         slotProps={{ htmlInput: { 'data-testid': 'help_reply_field' } }}
       />
       <Box sx={{ mt: 1 }}>
-        <Button variant="outlined" startIcon={<AddPhotoAlternateIcon />} disabled={sending || files.length >= maxScreenshots} onClick={addReplyScreenshots}>
+        <Button
+          variant="outlined"
+          startIcon={<AddPhotoAlternateIcon />}
+          disabled={sending || files.length >= maxScreenshots}
+          onClick={addReplyScreenshots}
+        >
           Attach screenshot
         </Button>
         {picker.input}
-        <FileChips paths={files} disabled={sending} onRemove={(index) => setFiles((current) => current.filter((_, i) => i !== index))} />
+        <FileChips
+          paths={files}
+          disabled={sending}
+          onRemove={(index) => setFiles((current) => current.filter((_, i) => i !== index))}
+        />
       </Box>
       <Button
         variant="contained"
@@ -771,7 +858,12 @@ function InfoTab() {
         subtitle="How data, E2EE payloads, contacts, media, and safety logs are handled."
         onTap={_openPrivacy}
       />
-      <_InfoTile icon={<GavelIcon />} title="Terms and Conditions" subtitle="User rules, content rules, safety controls, and premium feature terms." onTap={_openTerms} />
+      <_InfoTile
+        icon={<GavelIcon />}
+        title="Terms and Conditions"
+        subtitle="User rules, content rules, safety controls, and premium feature terms."
+        onTap={_openTerms}
+      />
       <_InfoTile
         icon={<CopyrightIcon />}
         title="Copyright"
@@ -787,8 +879,14 @@ function InfoTab() {
             'About Quorix',
             <_PlainInfoContent
               blocks={[
-                ['About the app', 'Quorix is a social messaging app focused on private chats, groups, posts, media sharing, safety controls, and user-controlled privacy.'],
-                ['Security direction', 'E2EE is kept as a core protection. Premium features should improve customization and convenience, not remove essential security from free users.'],
+                [
+                  'About the app',
+                  'Quorix is a social messaging app focused on private chats, groups, posts, media sharing, safety controls, and user-controlled privacy.',
+                ],
+                [
+                  'Security direction',
+                  'E2EE is kept as a core protection. Premium features should improve customization and convenience, not remove essential security from free users.',
+                ],
                 [
                   'Production note',
                   'Before public launch, legal text, app-store declarations, data retention policy, and contact addresses should be reviewed for the production company or individual owner.',
@@ -826,7 +924,10 @@ function InfoTab() {
               blocks={[
                 ['Support', AppConfig.supportEmail],
                 ['Legal and privacy', AppConfig.legalEmail],
-                ['Best way to report bugs', 'Use the Support tab so your app version and device context can be attached automatically.'],
+                [
+                  'Best way to report bugs',
+                  'Use the Support tab so your app version and device context can be attached automatically.',
+                ],
               ]}
             />,
           )

@@ -14,7 +14,13 @@ let feedReply: (request: SeenRequest) => ScriptedReply | Promise<ScriptedReply>;
 let notificationCount: number;
 let seen: SeenRequest[];
 
-const post = (id: number) => ({ id, text: `post ${id}`, author: { id: 9, username: 'ben' }, media: [], createdAt: '2026-01-01T00:00:00Z' });
+const post = (id: number) => ({
+  id,
+  text: `post ${id}`,
+  author: { id: 9, username: 'ben' },
+  media: [],
+  createdAt: '2026-01-01T00:00:00Z',
+});
 
 function mount() {
   return renderScopedNavigator(registry, { '/': () => <HomeScreen /> });
@@ -30,7 +36,10 @@ beforeEach(async () => {
   seen = useScriptedHttp((request) => {
     if (request.path === '/api/posts/feed') return feedReply(request);
     if (request.path === '/api/notifications') {
-      return { status: 200, json: Array.from({ length: notificationCount }, (_, i) => ({ id: i + 1, type: 'like', isRead: false })) };
+      return {
+        status: 200,
+        json: Array.from({ length: notificationCount }, (_, i) => ({ id: i + 1, type: 'like', isRead: false })),
+      };
     }
     return { status: 404, json: {} };
   });
@@ -43,7 +52,8 @@ afterEach(() => {
 /** Waits on real turns of the event loop (up to 10 s of real time), for tests that fake the timers. */
 async function until(check: () => boolean): Promise<void> {
   const deadline = performance.now() + 10_000;
-  while (!check() && performance.now() < deadline) await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  while (!check() && performance.now() < deadline)
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
   expect(check()).toBe(true);
 }
 
@@ -84,7 +94,10 @@ describe('HomeScreen', () => {
   it('loads the feed and the notifications after its first frame and shows a card per post', async () => {
     notificationCount = 150;
     mount();
-    expect((await screen.findAllByTestId('post-card')).map((card) => card.getAttribute('data-post-id'))).toEqual(['1', '2']);
+    expect((await screen.findAllByTestId('post-card')).map((card) => card.getAttribute('data-post-id'))).toEqual([
+      '1',
+      '2',
+    ]);
     await waitFor(() => expect(badge().textContent).toBe('99+'));
     expect(seen.filter((r) => r.path === '/api/posts/feed')).toHaveLength(1);
   });
@@ -115,7 +128,9 @@ describe('HomeScreen', () => {
   it('shows a rate limit at once', async () => {
     feedReply = () => ({ status: 429, json: {} });
     mount();
-    expect((await screen.findByTestId('home-feed-error')).textContent).toBe('Too many requests. Please wait and try again.');
+    expect((await screen.findByTestId('home-feed-error')).textContent).toBe(
+      'Too many requests. Please wait and try again.',
+    );
   });
 
   it('shows the unreachable text for an empty error, and the empty text for an empty feed', async () => {
@@ -128,12 +143,15 @@ describe('HomeScreen', () => {
     }
     const base = registry;
     registry = new ProviderRegistry();
-    for (const type of base.types) registry.register(type, type === PostProvider ? () => new EmptyErrorFeed() : () => base.read(type));
+    for (const type of base.types)
+      registry.register(type, type === PostProvider ? () => new EmptyErrorFeed() : () => base.read(type));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     mount();
     await until(() => registry.read(PostProvider).error === '');
     act(() => vi.advanceTimersByTime(errorRevealDelay));
-    expect(screen.getByTestId('home-feed-error').textContent).toBe('Unable to reach the server. Check your internet and pull to refresh.');
+    expect(screen.getByTestId('home-feed-error').textContent).toBe(
+      'Unable to reach the server. Check your internet and pull to refresh.',
+    );
   });
 
   it('an empty feed says so and can be pulled to refresh', async () => {
@@ -158,7 +176,8 @@ describe('HomeScreen', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     feedReply = async (request) => {
-      if (!request.url.searchParams.has('cursor')) return { status: 200, json: { items: [post(1), post(2)], nextCursor: 'c1', hasMore: true } };
+      if (!request.url.searchParams.has('cursor'))
+        return { status: 200, json: { items: [post(1), post(2)], nextCursor: 'c1', hasMore: true } };
       await held;
       return { status: 200, json: { items: [post(3)], nextCursor: null, hasMore: false } };
     };
@@ -185,7 +204,13 @@ describe('HomeScreen', () => {
     expect(screen.queryByTestId('home-feed-loading-more')).toBeNull();
     // Back at the top the cards stand built again.
     scrollTo(0);
-    await waitFor(() => expect(screen.getAllByTestId('post-card').map((card) => card.getAttribute('data-post-id'))).toEqual(['1', '2', '3']));
+    await waitFor(() =>
+      expect(screen.getAllByTestId('post-card').map((card) => card.getAttribute('data-post-id'))).toEqual([
+        '1',
+        '2',
+        '3',
+      ]),
+    );
   });
 
   it('refetches the notifications after their list closes', async () => {

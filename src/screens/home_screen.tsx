@@ -57,12 +57,27 @@ function NotificationsBell() {
     if (open.current) void notifications.fetchNotifications();
   };
   return (
-    <IconButton aria-label={language.t('notifications')} data-testid="home-notifications-bell" onClick={() => void openList()}>
+    <IconButton
+      aria-label={language.t('notifications')}
+      data-testid="home-notifications-bell"
+      onClick={() => void openList()}
+    >
       <Badge
         badgeContent={badge ?? undefined}
         invisible={badge === null}
         data-testid="home-notifications-badge"
-        sx={{ '& .MuiBadge-badge': { bgcolor: '#F44336', color: '#FFFFFF', fontWeight: 700, fontSize: 10, blockSize: 16, minInlineSize: 16, paddingInline: '4px', borderRadius: '8px' } }}
+        sx={{
+          '& .MuiBadge-badge': {
+            bgcolor: '#F44336',
+            color: '#FFFFFF',
+            fontWeight: 700,
+            fontSize: 10,
+            blockSize: 16,
+            minInlineSize: 16,
+            paddingInline: '4px',
+            borderRadius: '8px',
+          },
+        }}
       >
         <NotificationsNoneIcon />
       </Badge>
@@ -162,7 +177,16 @@ export function HomeScreen() {
   } else if (showsError) {
     body = (
       <RefreshIndicator onRefresh={() => feed.fetchPosts()} strokeWidth={2.5} testId="home-feed-list">
-        <Box sx={{ paddingBlockStart: '120px', display: 'flex', flexDirection: 'column', alignItems: 'center', minBlockSize: 'calc(100% + 1px)', paddingInline: 3 }}>
+        <Box
+          sx={{
+            paddingBlockStart: '120px',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            minBlockSize: 'calc(100% + 1px)',
+            paddingInline: 3,
+          }}
+        >
           <AppLoader size={28} />
           <Typography data-testid="home-feed-error" sx={{ marginBlockStart: '12px', textAlign: 'center' }}>
             {error === '' ? language.t('server_unreachable') : error}
@@ -172,7 +196,12 @@ export function HomeScreen() {
     );
   } else {
     body = (
-      <RefreshIndicator onRefresh={() => feed.fetchPosts()} strokeWidth={2.5} testId="home-feed-list" scrollerRef={setScroller}>
+      <RefreshIndicator
+        onRefresh={() => feed.fetchPosts()}
+        strokeWidth={2.5}
+        testId="home-feed-list"
+        scrollerRef={setScroller}
+      >
         {posts.length > 0 ? (
           <LazyList
             count={posts.length}
@@ -186,7 +215,15 @@ export function HomeScreen() {
             )}
           />
         ) : (
-          <Box sx={{ minBlockSize: 'calc(100% + 1px)', display: 'flex', alignItems: 'center', justifyContent: 'center', paddingInline: 3 }}>
+          <Box
+            sx={{
+              minBlockSize: 'calc(100% + 1px)',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              paddingInline: 3,
+            }}
+          >
             <Typography data-testid="home-feed-empty" sx={{ textAlign: 'center' }}>
               {language.t('no_posts')}
             </Typography>
@@ -197,15 +234,31 @@ export function HomeScreen() {
             <AppLoader size={28} />
           </Box>
         )}
-        {posts.length > 0 && <Box data-testid="home-feed-end-space" sx={{ blockSize: `${createPostButtonClearance}px`, flexShrink: 0 }} />}
+        {posts.length > 0 && (
+          <Box data-testid="home-feed-end-space" sx={{ blockSize: `${createPostButtonClearance}px`, flexShrink: 0 }} />
+        )}
       </RefreshIndicator>
     );
   }
 
   const width = size?.width ?? 0;
   return (
-    <Box data-testid="home-screen" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', position: 'relative', bgcolor: 'background.default' }}>
-      <AppBar position="static" color="default" elevation={1} sx={{ boxShadow: '0 1px 3px rgba(0, 0, 0, 0.1)', bgcolor: 'background.paper' }}>
+    <Box
+      data-testid="home-screen"
+      sx={{
+        blockSize: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        position: 'relative',
+        bgcolor: 'background.default',
+      }}
+    >
+      <AppBar
+        position="static"
+        color="default"
+        elevation={1}
+        sx={{ boxShadow: '0 1px 3px rgba(0, 0, 0, 0.1)', bgcolor: 'background.paper' }}
+      >
         <Toolbar>
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center' }}>
             <AppWordmark height={45} />
@@ -216,7 +269,12 @@ export function HomeScreen() {
       <Box ref={sizeRef} sx={{ flex: 1, minBlockSize: 0, display: 'flex', justifyContent: 'center' }}>
         <Box
           data-testid="home-feed-column"
-          sx={{ inlineSize: width > 0 ? feedColumnWidth(width) : '100%', blockSize: '100%', display: 'flex', flexDirection: 'column' }}
+          sx={{
+            inlineSize: width > 0 ? feedColumnWidth(width) : '100%',
+            blockSize: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+          }}
         >
           {body}
         </Box>

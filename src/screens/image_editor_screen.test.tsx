@@ -6,7 +6,12 @@ import { applyColorMatrix, type EditorScene } from '#/platform/image_canvas/inde
 import type { MemoryImageCanvas } from '#/platform/image_canvas/memory';
 import { platform } from '#/platform/platform';
 import { pushScreen } from '#/test_support/pushed_screen';
-import { editedImageSaveFailedText, editingAreaSize, ImageEditorScreen, imageFilterMatrix } from './image_editor_screen';
+import {
+  editedImageSaveFailedText,
+  editingAreaSize,
+  ImageEditorScreen,
+  imageFilterMatrix,
+} from './image_editor_screen';
 
 let key: NavigatorKey;
 let result: Promise<unknown>;
@@ -20,8 +25,10 @@ async function open() {
   void result.then(() => (closed = true));
 }
 
-const tool = (name: string) => within(screen.getByTestId('image-editor-screen')).getAllByRole('button', { name }).at(-1)!;
-const appBarDone = () => within(screen.getByTestId('image-editor-screen').querySelector('header')!).getByRole('button', { name: 'Done' });
+const tool = (name: string) =>
+  within(screen.getByTestId('image-editor-screen')).getAllByRole('button', { name }).at(-1)!;
+const appBarDone = () =>
+  within(screen.getByTestId('image-editor-screen').querySelector('header')!).getByRole('button', { name: 'Done' });
 
 async function drag(points: [number, number][]) {
   const layer = screen.getByTestId('drawing-layer');
@@ -40,7 +47,17 @@ async function saved(): Promise<{ path: string; scene: EditorScene; pixelRatio: 
 
 beforeEach(async () => {
   // A phone page of 412 × 915: the editing area is 412 × 549 at the origin.
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ x: 0, y: 0, left: 0, top: 0, width: 412, height: 915, right: 412, bottom: 915, toJSON: () => ({}) } as DOMRect);
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
+    x: 0,
+    y: 0,
+    left: 0,
+    top: 0,
+    width: 412,
+    height: 915,
+    right: 412,
+    bottom: 915,
+    toJSON: () => ({}),
+  } as DOMRect);
   await platform().files.writeBytes('/tmp/photo.jpg', new Uint8Array([1, 2, 3]));
 });
 afterEach(() => {
@@ -56,7 +73,9 @@ describe('imageFilterMatrix', () => {
     ['vivid', [1.5, 0, 0, 0, -0.1, 0, 1.5, 0, 0, -0.1, 0, 0, 1.5, 0, -0.1, 0, 0, 0, 1.0, 0]],
   ])('%s has its rows', (name, matrix) => expect(imageFilterMatrix(name)).toEqual(matrix));
 
-  it.each(['none', 'sepia', 'toString', ''])('"%s" leaves the colours unchanged', (name) => expect(imageFilterMatrix(name)).toBeNull());
+  it.each(['none', 'sepia', 'toString', ''])('"%s" leaves the colours unchanged', (name) =>
+    expect(imageFilterMatrix(name)).toBeNull(),
+  );
 
   it.each([
     ['mono gives grey tones of 0.33 times the sum', 'mono', [200, 100, 50, 255], [116, 116, 116, 255]],
@@ -78,7 +97,13 @@ describe('ImageEditorScreen', () => {
     const { path, scene, pixelRatio } = await saved();
     expect(path).toMatch(/^\/tmp\/edited_\d+\.png$/);
     expect(pixelRatio).toBe(3);
-    expect(scene).toEqual({ size: editingAreaSize({ width: 412, height: 915 }), cornerRadius: 4, imagePath: '/tmp/photo.jpg', colorMatrix: null, strokes: [] });
+    expect(scene).toEqual({
+      size: editingAreaSize({ width: 412, height: 915 }),
+      cornerRadius: 4,
+      imagePath: '/tmp/photo.jpg',
+      colorMatrix: null,
+      strokes: [],
+    });
     expect(await platform().files.exists('/tmp/photo.jpg')).toBe(true);
   });
 
@@ -86,7 +111,11 @@ describe('ImageEditorScreen', () => {
     await open();
     await act(async () => fireEvent.click(tool('Draw')));
     expect(['Done', 'Undo', 'Clear', 'Color', 'Size'].every((name) => tool(name))).toBe(true);
-    await drag([[10, 20], [30, 40], [50, 60]]);
+    await drag([
+      [10, 20],
+      [30, 40],
+      [50, 60],
+    ]);
     await act(async () => fireEvent.click(tool('Color')));
     expect(screen.getByRole('heading', { name: 'Brush Color' })).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Red' })));
@@ -95,32 +124,71 @@ describe('ImageEditorScreen', () => {
     expect(screen.getByText('10 px')).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByText('10 px')));
     await settle();
-    await drag([[5, 5], [6, 6]]);
+    await drag([
+      [5, 5],
+      [6, 6],
+    ]);
     // The painter was told about the stroke on every drag update.
     expect(canvas().paintedStrokes.some((s) => s.length === 1 && s[0].points.length === 2)).toBe(true);
     await act(async () => fireEvent.click(tool('Done')));
     expect(tool('Crop')).toBeTruthy();
     const { scene } = await saved();
     expect(scene.strokes).toEqual([
-      { color: 0xffffffff, width: 4, points: [{ x: 10, y: 20 }, { x: 30, y: 40 }, { x: 50, y: 60 }] },
-      { color: 0xfff44336, width: 10, points: [{ x: 5, y: 5 }, { x: 6, y: 6 }] },
+      {
+        color: 0xffffffff,
+        width: 4,
+        points: [
+          { x: 10, y: 20 },
+          { x: 30, y: 40 },
+          { x: 50, y: 60 },
+        ],
+      },
+      {
+        color: 0xfff44336,
+        width: 10,
+        points: [
+          { x: 5, y: 5 },
+          { x: 6, y: 6 },
+        ],
+      },
     ]);
   });
 
   it('takes back the last stroke with Undo (a one-point stroke included), does nothing with none left, and clears all', async () => {
     await open();
     await act(async () => fireEvent.click(tool('Draw')));
-    await drag([[1, 1], [2, 2]]);
+    await drag([
+      [1, 1],
+      [2, 2],
+    ]);
     await drag([[9, 9]]);
     await act(async () => fireEvent.click(tool('Undo')));
     await act(async () => fireEvent.click(tool('Undo')));
     await act(async () => fireEvent.click(tool('Undo')));
-    await drag([[3, 3], [4, 4]]);
-    await drag([[5, 5], [6, 6]]);
+    await drag([
+      [3, 3],
+      [4, 4],
+    ]);
+    await drag([
+      [5, 5],
+      [6, 6],
+    ]);
     await act(async () => fireEvent.click(tool('Clear')));
-    await drag([[7, 7], [8, 8]]);
+    await drag([
+      [7, 7],
+      [8, 8],
+    ]);
     const { scene } = await saved();
-    expect(scene.strokes).toEqual([{ color: 0xffffffff, width: 4, points: [{ x: 7, y: 7 }, { x: 8, y: 8 }] }]);
+    expect(scene.strokes).toEqual([
+      {
+        color: 0xffffffff,
+        width: 4,
+        points: [
+          { x: 7, y: 7 },
+          { x: 8, y: 8 },
+        ],
+      },
+    ]);
   });
 
   it('draws with one finger at a time, ignoring a second one until the first lifts', async () => {
@@ -133,11 +201,20 @@ describe('ImageEditorScreen', () => {
     fireEvent.pointerMove(layer, { clientX: 2, clientY: 2, pointerId: 1 });
     await act(async () => fireEvent.pointerUp(layer, { pointerId: 2 }));
     await act(async () => fireEvent.pointerUp(layer, { pointerId: 1 }));
-    await drag([[5, 5], [6, 6]]);
+    await drag([
+      [5, 5],
+      [6, 6],
+    ]);
     const { scene } = await saved();
     expect(scene.strokes.map((s) => s.points)).toEqual([
-      [{ x: 1, y: 1 }, { x: 2, y: 2 }],
-      [{ x: 5, y: 5 }, { x: 6, y: 6 }],
+      [
+        { x: 1, y: 1 },
+        { x: 2, y: 2 },
+      ],
+      [
+        { x: 5, y: 5 },
+        { x: 6, y: 6 },
+      ],
     ]);
   });
 
@@ -145,7 +222,11 @@ describe('ImageEditorScreen', () => {
     await open();
     await act(async () => fireEvent.click(tool('Filter')));
     expect(screen.getByRole('heading', { name: 'Filters' })).toBeTruthy();
-    expect(['None', 'Warm', 'Cool', 'Mono', 'Vivid'].map((n) => screen.getByRole('button', { name: n }).getAttribute('aria-pressed'))).toEqual(['true', 'false', 'false', 'false', 'false']);
+    expect(
+      ['None', 'Warm', 'Cool', 'Mono', 'Vivid'].map((n) =>
+        screen.getByRole('button', { name: n }).getAttribute('aria-pressed'),
+      ),
+    ).toEqual(['true', 'false', 'false', 'false', 'false']);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Mono' })));
     await settle();
     await act(async () => fireEvent.click(tool('Filter')));
@@ -162,19 +243,26 @@ describe('ImageEditorScreen', () => {
     URL.revokeObjectURL = vi.fn();
     await open();
     await act(async () => fireEvent.click(tool('Draw')));
-    await drag([[1, 1], [2, 2]]);
+    await drag([
+      [1, 1],
+      [2, 2],
+    ]);
     await act(async () => fireEvent.click(tool('Done')));
 
     await act(async () => fireEvent.click(tool('Crop')));
     await settle();
     expect(screen.getByRole('heading', { name: 'Crop Image' })).toBeTruthy();
-    await act(async () => fireEvent.click(within(screen.getByTestId('image-crop-page')).getByRole('button', { name: 'Back' })));
+    await act(async () =>
+      fireEvent.click(within(screen.getByTestId('image-crop-page')).getByRole('button', { name: 'Back' })),
+    );
     await settle();
     expect(canvas().paintedImages.at(-1)!.imagePath).toBe('/tmp/photo.jpg');
 
     await act(async () => fireEvent.click(tool('Crop')));
     await settle();
-    expect(['Original', 'Square', '3:2', '4:3', '16:9'].every((label) => screen.getByRole('button', { name: label }))).toBe(true);
+    expect(
+      ['Original', 'Square', '3:2', '4:3', '16:9'].every((label) => screen.getByRole('button', { name: label })),
+    ).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Square' }));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Apply crop' })));
     await settle();
@@ -200,7 +288,10 @@ describe('ImageEditorScreen', () => {
   it('answers nothing on back, even after edits', async () => {
     await open();
     await act(async () => fireEvent.click(tool('Draw')));
-    await drag([[1, 1], [2, 2]]);
+    await drag([
+      [1, 1],
+      [2, 2],
+    ]);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Back' })));
     expect(await result).toBeUndefined();
     expect(await platform().files.list('/tmp')).toEqual(['/tmp/photo.jpg']);

@@ -19,7 +19,14 @@ import { useNavigator, useRoute } from '#/foundation/navigator';
 import { showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
 import { useIsOpen } from '#/foundation/use_is_open';
 import { joinPath, temporaryDirectory } from '#/platform/files/index';
-import { cssColor, type ColorMatrix, type EditorScene, type Point, type SceneStroke, type Size } from '#/platform/image_canvas/index';
+import {
+  cssColor,
+  type ColorMatrix,
+  type EditorScene,
+  type Point,
+  type SceneStroke,
+  type Size,
+} from '#/platform/image_canvas/index';
 import { platform } from '#/platform/platform';
 import { cropImage } from '#/widgets/image_crop_page';
 import { MediaEditorAppBar, MediaEditorToolBar, MediaEditorToolButton } from '#/widgets/media_editor_bars';
@@ -77,7 +84,6 @@ const filterIcons: Record<ImageFilterName, ReactNode> = {
 
 const capitalized = (name: string) => name.charAt(0).toUpperCase() + name.slice(1);
 
-
 function SheetTitle({ children }: { children: string }) {
   return (
     <Typography variant="titleMedium" component="h2" sx={{ px: 2, pt: 2, pb: 1 }}>
@@ -120,7 +126,12 @@ export function ImageEditorScreen({ file }: { file: string }) {
     if (!canvas || !area) return;
     const paint = new AbortController();
     platform()
-      .imageCanvas.paintImage(canvas, { size: area, cornerRadius: 4, imagePath: currentImage, colorMatrix: imageFilterMatrix(filter), strokes: [] }, ratio, paint.signal)
+      .imageCanvas.paintImage(
+        canvas,
+        { size: area, cornerRadius: 4, imagePath: currentImage, colorMatrix: imageFilterMatrix(filter), strokes: [] },
+        ratio,
+        paint.signal,
+      )
       .catch(() => undefined);
     return () => paint.abort();
   }, [currentImage, filter, area?.width, area?.height, ratio]);
@@ -182,7 +193,14 @@ export function ImageEditorScreen({ file }: { file: string }) {
               key={name}
               onClick={() => close(name)}
               aria-pressed={name === filter}
-              sx={{ flexDirection: 'column', p: 1.5, borderRadius: '8px', border: '2px solid', borderColor: name === filter ? teal[500] : grey[400], color: name === filter ? teal[500] : grey[600] }}
+              sx={{
+                flexDirection: 'column',
+                p: 1.5,
+                borderRadius: '8px',
+                border: '2px solid',
+                borderColor: name === filter ? teal[500] : grey[400],
+                color: name === filter ? teal[500] : grey[600],
+              }}
             >
               {filterIcons[name]}
               <Typography component="span" sx={{ fontSize: 12, mt: 0.5 }}>
@@ -206,7 +224,13 @@ export function ImageEditorScreen({ file }: { file: string }) {
               key={color.value}
               aria-label={color.name}
               onClick={() => close(color.value)}
-              sx={{ width: 36, height: 36, borderRadius: '50%', bgcolor: cssColor(color.value), border: color.value === 0xffffffff ? `2px solid ${grey[300]}` : 'none' }}
+              sx={{
+                width: 36,
+                height: 36,
+                borderRadius: '50%',
+                bgcolor: cssColor(color.value),
+                border: color.value === 0xffffffff ? `2px solid ${grey[300]}` : 'none',
+              }}
             />
           ))}
         </Box>
@@ -220,7 +244,11 @@ export function ImageEditorScreen({ file }: { file: string }) {
       <Box sx={{ pb: 1 }}>
         <SheetTitle>Brush Size</SheetTitle>
         {brushWidths.map((width) => (
-          <ButtonBase key={width} onClick={() => close(width)} sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', gap: 2, px: 2, py: 1.5 }}>
+          <ButtonBase
+            key={width}
+            onClick={() => close(width)}
+            sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', gap: 2, px: 2, py: 1.5 }}
+          >
             <Box sx={{ width: 24, display: 'grid', placeItems: 'center' }}>
               <Box sx={{ width: 1.5 * width, height: 1.5 * width, borderRadius: '50%', bgcolor: grey[800] }} />
             </Box>
@@ -268,14 +296,34 @@ export function ImageEditorScreen({ file }: { file: string }) {
   };
 
   return (
-    <Box ref={pageRef} data-testid="image-editor-screen" sx={{ display: 'flex', flexDirection: 'column', height: '100vh', bgcolor: '#000', color: '#fff' }}>
+    <Box
+      ref={pageRef}
+      data-testid="image-editor-screen"
+      sx={{ display: 'flex', flexDirection: 'column', height: '100vh', bgcolor: '#000', color: '#fff' }}
+    >
       <MediaEditorAppBar title="Edit image" onDone={() => void save()} doneDisabled={saving} doneBold={false} />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          overflow: 'hidden',
+        }}
+      >
         {area && (
           <Box
             ref={captureRef}
             data-testid="image-editing-area"
-            sx={{ position: 'relative', flexShrink: 0, width: area.width, height: area.height, borderRadius: '4px', overflow: 'hidden' }}
+            sx={{
+              position: 'relative',
+              flexShrink: 0,
+              width: area.width,
+              height: area.height,
+              borderRadius: '4px',
+              overflow: 'hidden',
+            }}
           >
             <canvas ref={imageLayer} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />
             <canvas ref={strokeLayer} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />
@@ -298,7 +346,11 @@ export function ImageEditorScreen({ file }: { file: string }) {
             <MediaEditorToolButton icon={<CheckIcon />} label="Done" onClick={() => setDrawing(false)} />
             <MediaEditorToolButton icon={<UndoIcon />} label="Undo" onClick={undo} />
             <MediaEditorToolButton icon={<CleaningServicesIcon />} label="Clear" onClick={clear} />
-            <MediaEditorToolButton icon={<CircleIcon sx={{ color: cssColor(drawColor) }} />} label="Color" onClick={() => void pickDrawColor()} />
+            <MediaEditorToolButton
+              icon={<CircleIcon sx={{ color: cssColor(drawColor) }} />}
+              label="Color"
+              onClick={() => void pickDrawColor()}
+            />
             <MediaEditorToolButton icon={<LineWeightIcon />} label="Size" onClick={() => void pickStrokeWidth()} />
           </>
         ) : (

@@ -118,7 +118,9 @@ describe('_formatLastSeen', () => {
 
   it('gives the local date, day first without leading zeros, from 7 days on', () => {
     const seen = new Date(now.getTime() - 8 * 24 * 60 * minute);
-    expect(_formatLastSeen(seen.toISOString(), now)).toBe(`${seen.getDate()}/${seen.getMonth() + 1}/${seen.getFullYear()}`);
+    expect(_formatLastSeen(seen.toISOString(), now)).toBe(
+      `${seen.getDate()}/${seen.getMonth() + 1}/${seen.getFullYear()}`,
+    );
   });
 
   it.each([
@@ -195,7 +197,9 @@ describe('signing in', () => {
   it('starts nothing more when the screen closes during the encryption warm-up', async () => {
     users.scripted = UserModel.fromJson({ id: 42, username: 'ana' });
     let finishWarmup!: () => void;
-    vi.spyOn(MessageE2eeService.instance, 'warmupCurrentSession').mockReturnValue(new Promise<void>((resolve) => (finishWarmup = resolve)));
+    vi.spyOn(MessageE2eeService.instance, 'warmupCurrentSession').mockReturnValue(
+      new Promise<void>((resolve) => (finishWarmup = resolve)),
+    );
     await type('login_email_field', 'ana');
     await type('login_password_field', 'secret');
     await act(async () => fireEvent.click(screen.getByTestId('login_submit_button')));
@@ -217,7 +221,9 @@ describe('signing in', () => {
 
   it('reports a failure of the session start like a failed sign-in', async () => {
     users.scripted = UserModel.fromJson({ id: 42, username: 'ana' });
-    vi.spyOn(MessageE2eeService.instance, 'warmupCurrentSession').mockRejectedValue(new Error('Secure messaging is not available on this device.'));
+    vi.spyOn(MessageE2eeService.instance, 'warmupCurrentSession').mockRejectedValue(
+      new Error('Secure messaging is not available on this device.'),
+    );
     await submit('ana', 'secret');
     expect(within(screen.getByRole('dialog')).getByText('Sign in failed')).toBeTruthy();
     expect(routes()).toEqual(['/']);
@@ -238,9 +244,17 @@ describe('the device limit', () => {
     );
     await submit(' ana ', 'secret');
     const dialog = screen.getByRole('dialog');
-    expect(within(dialog).getByText('Your account is signed in on 3 other devices. Log out from one to sign in here.')).toBeTruthy();
+    expect(
+      within(dialog).getByText('Your account is signed in on 3 other devices. Log out from one to sign in here.'),
+    ).toBeTruthy();
     const rows = within(dialog).getAllByTestId('device-limit-session');
-    expect(rows.map((row) => within(row).getAllByRole('button').map((b) => b.textContent))).toEqual([['Verify'], ['Log out'], ['Log out']]);
+    expect(
+      rows.map((row) =>
+        within(row)
+          .getAllByRole('button')
+          .map((b) => b.textContent),
+      ),
+    ).toEqual([['Verify'], ['Log out'], ['Log out']]);
     expect(within(rows[0]).getByText('Pixel 8')).toBeTruthy();
     expect(within(rows[0]).getByText('Master device')).toBeTruthy();
     expect(within(rows[0]).getByText('Just now')).toBeTruthy();
@@ -280,7 +294,9 @@ describe('the device limit', () => {
     expect(within(codeDialog).getByText('A verification code was sent to your email.')).toBeTruthy();
     // The prompt shows no test code.
     expect(within(codeDialog).queryByText(/123456/)).toBeNull();
-    await act(async () => fireEvent.change(within(codeDialog).getByLabelText('Verification code'), { target: { value: ' 654321 ' } }));
+    await act(async () =>
+      fireEvent.change(within(codeDialog).getByLabelText('Verification code'), { target: { value: ' 654321 ' } }),
+    );
     await press('Verify', codeDialog);
 
     expect(seen.map((r) => r.path)).toEqual(['/api/auth/login/email-otp/send', '/api/auth/login/email-otp/verify']);

@@ -96,12 +96,24 @@ function DeviceLimitDialog({
         <Typography variant="bodyMedium" sx={{ marginBlockEnd: 2 }}>
           {_deviceLimitText(sessions.length)}
         </Typography>
-        <Box component="ul" sx={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Box
+          component="ul"
+          sx={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+        >
           {sessions.map((session, index) => {
             const lastSeen = session.lastSeenAt ? _formatLastSeen(session.lastSeenAt) : '';
             return (
-              <Box component="li" key={`${session.id}-${index}`} data-testid="device-limit-session" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-                {session.isMaster ? <StarIcon sx={{ color: 'warning.main' }} /> : <DevicesIcon sx={{ color: 'text.secondary' }} />}
+              <Box
+                component="li"
+                key={`${session.id}-${index}`}
+                data-testid="device-limit-session"
+                sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}
+              >
+                {session.isMaster ? (
+                  <StarIcon sx={{ color: 'warning.main' }} />
+                ) : (
+                  <DevicesIcon sx={{ color: 'text.secondary' }} />
+                )}
                 <Box sx={{ flex: 1, minInlineSize: 0 }}>
                   <Typography variant="bodyLarge" sx={{ fontWeight: 600 }}>
                     {session.name}
@@ -117,7 +129,11 @@ function DeviceLimitDialog({
                     </Typography>
                   )}
                 </Box>
-                <Button variant={session.isMaster ? 'outlined' : 'contained'} size="small" onClick={() => onChoose(session)}>
+                <Button
+                  variant={session.isMaster ? 'outlined' : 'contained'}
+                  size="small"
+                  onClick={() => onChoose(session)}
+                >
                   {session.isMaster ? 'Verify' : 'Log out'}
                 </Button>
               </Box>
@@ -163,7 +179,15 @@ function OtpInputDialog({ close }: { close: (code?: string) => void }) {
   );
 }
 
-function LoginErrorDialog({ message, close, navigator }: { message: string; close: () => void; navigator: NavigatorState }) {
+function LoginErrorDialog({
+  message,
+  close,
+  navigator,
+}: {
+  message: string;
+  close: () => void;
+  navigator: NavigatorState;
+}) {
   return (
     <>
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1, paddingInlineEnd: 1 }}>
@@ -240,11 +264,14 @@ export function LoginScreen() {
   };
 
   const _showLoginErrorDialog = (message: string) => {
-    void showDialog<void>((close) => <LoginErrorDialog message={message} close={() => close()} navigator={navigator} />, {
-      barrierDismissible: false,
-      backDismissible: false,
-      barrierColor: 'rgba(0, 0, 0, 0.54)',
-    });
+    void showDialog<void>(
+      (close) => <LoginErrorDialog message={message} close={() => close()} navigator={navigator} />,
+      {
+        barrierDismissible: false,
+        backDismissible: false,
+        barrierColor: 'rgba(0, 0, 0, 0.54)',
+      },
+    );
   };
 
   const showFailure = (error: unknown) => {
@@ -284,7 +311,10 @@ export function LoginScreen() {
   };
 
   const _showOtpInputDialog = () =>
-    showDialog<string>((close) => <OtpInputDialog close={close} />, { barrierDismissible: false, backDismissible: true });
+    showDialog<string>((close) => <OtpInputDialog close={close} />, {
+      barrierDismissible: false,
+      backDismissible: true,
+    });
 
   const _showMasterLogoutOtpFlow = async (id: string, pass: string, sessionId: string) => {
     const codes = new AuthService();
@@ -312,7 +342,9 @@ export function LoginScreen() {
     const id = latest.current.identifier.trim();
     const pass = latest.current.password;
     void showDialog<ActiveSessionEntry>(
-      (close) => <DeviceLimitDialog sessions={sessions} onClose={() => close()} onChoose={(session) => close(session)} />,
+      (close) => (
+        <DeviceLimitDialog sessions={sessions} onClose={() => close()} onChoose={(session) => close(session)} />
+      ),
       { barrierDismissible: false, backDismissible: false },
     ).then((chosen) => {
       if (!chosen || !open.current) return;
@@ -348,7 +380,11 @@ export function LoginScreen() {
   };
 
   // Field messages: live once Login was pressed; the error state shows the failure text under the identifier.
-  const identifierMessage = fieldErrorState ? (errorText ?? ' ') : validateWhileTyping ? identifierValidator(identifier) : null;
+  const identifierMessage = fieldErrorState
+    ? (errorText ?? ' ')
+    : validateWhileTyping
+      ? identifierValidator(identifier)
+      : null;
   const passwordMessage = fieldErrorState ? ' ' : validateWhileTyping ? passwordValidator(password) : null;
 
   const form = (
@@ -386,7 +422,11 @@ export function LoginScreen() {
         inputProps={{ 'data-testid': 'login_password_field', autoComplete: 'current-password' }}
         endAdornment={
           <InputAdornment position="end">
-            <IconButton aria-label={passwordHidden ? 'Show password' : 'Hide password'} onClick={() => setPasswordHidden((hidden) => !hidden)} edge="end">
+            <IconButton
+              aria-label={passwordHidden ? 'Show password' : 'Hide password'}
+              onClick={() => setPasswordHidden((hidden) => !hidden)}
+              edge="end"
+            >
               {passwordHidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
             </IconButton>
           </InputAdornment>
@@ -421,7 +461,10 @@ export function LoginScreen() {
       testId="login-screen"
       busy={busy}
       heading={(wide) => t('login_welcome', wide ? 'Welcome to Quorix' : 'Welcome back')}
-      description={t('login_quorix_description', 'Sign in to manage your profile, connect with others, and explore your feed.')}
+      description={t(
+        'login_quorix_description',
+        'Sign in to manage your profile, connect with others, and explore your feed.',
+      )}
       card={card}
     />
   );

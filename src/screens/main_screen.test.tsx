@@ -24,7 +24,12 @@ function mount(initialIndex: number) {
   key = new NavigatorKey();
   render(
     <ProviderScope registry={registry}>
-      <Navigator navigatorKey={key} routes={{ '/main': () => <MainScreen initialIndex={initialIndex} /> }} initialRoute="/main" browserHistory={false} />
+      <Navigator
+        navigatorKey={key}
+        routes={{ '/main': () => <MainScreen initialIndex={initialIndex} /> }}
+        initialRoute="/main"
+        browserHistory={false}
+      />
     </ProviderScope>,
   );
 }
@@ -39,8 +44,10 @@ beforeEach(async () => {
   await platform().secureStorage.write('auth_token', 'tok');
   await platform().secureStorage.write('user_id', '5');
   seen = useScriptedHttp((request) => {
-    if (request.path === '/api/chat-lock') return { status: 200, json: { enabled: lockEnabled, hideNotificationContent: false } };
-    if (request.path === '/api/users/me') return userReply === 'ok' ? { status: 200, json: { id: 5, username: 'ann' } } : { status: 503, json: {} };
+    if (request.path === '/api/chat-lock')
+      return { status: 200, json: { enabled: lockEnabled, hideNotificationContent: false } };
+    if (request.path === '/api/users/me')
+      return userReply === 'ok' ? { status: 200, json: { id: 5, username: 'ann' } } : { status: 503, json: {} };
     return { status: 404, json: {} };
   });
 });
@@ -52,13 +59,29 @@ async function withFakeSocketChat() {
   const socket = {
     connected: false,
     sendBuffer: [],
-    on(event: string, handler: (payload: unknown) => void) { handlers.set(event, handler); return socket; },
-    connect() { socket.connected = true; handlers.get('connect')?.(undefined); return socket; },
-    emit() { return socket; },
-    disconnect() { socket.connected = false; return socket; },
-    removeAllListeners() { return socket; },
+    on(event: string, handler: (payload: unknown) => void) {
+      handlers.set(event, handler);
+      return socket;
+    },
+    connect() {
+      socket.connected = true;
+      handlers.get('connect')?.(undefined);
+      return socket;
+    },
+    emit() {
+      return socket;
+    },
+    disconnect() {
+      socket.connected = false;
+      return socket;
+    },
+    removeAllListeners() {
+      return socket;
+    },
   };
-  const chat = new ChatProvider({ chatService: new ChatService({ socketFactory: () => socket as unknown as Socket, getToken: async () => 'tok' }) });
+  const chat = new ChatProvider({
+    chatService: new ChatService({ socketFactory: () => socket as unknown as Socket, getToken: async () => 'tok' }),
+  });
   const base = await loadedRootRegistry();
   registry = new ProviderRegistry();
   for (const type of base.types) registry.register(type, type === ChatProvider ? () => chat : () => base.read(type));
@@ -147,7 +170,14 @@ describe('MainScreen', () => {
     await new Promise((r) => setTimeout(r, 50));
     const feed = registry.read(PostProvider);
     const vclips = registry.read(VclipProvider);
-    const post = (id: number, extra: Record<string, unknown> = {}) => ({ id, text: `post ${id}`, author: { id: 9, username: 'ben' }, media: [], createdAt: '2026-01-01T00:00:00Z', ...extra });
+    const post = (id: number, extra: Record<string, unknown> = {}) => ({
+      id,
+      text: `post ${id}`,
+      author: { id: 9, username: 'ben' },
+      media: [],
+      createdAt: '2026-01-01T00:00:00Z',
+      ...extra,
+    });
     act(() => {
       handlers.get('newPost')!(post(1));
       handlers.get('newPost')!(post(2));
@@ -156,7 +186,10 @@ describe('MainScreen', () => {
       handlers.get('newReel')!(post(4));
       handlers.get('newPost')!({ id: 5, author: 'not an object' });
     });
-    expect(feed.posts.map((p) => [p.id, p.text])).toEqual([['2', 'post 2'], ['1', 'edited']]);
+    expect(feed.posts.map((p) => [p.id, p.text])).toEqual([
+      ['2', 'post 2'],
+      ['1', 'edited'],
+    ]);
     // Read for the current user: the like list names user 5.
     expect(feed.posts[1].isLiked).toBe(true);
     expect(vclips.vclips.map((p) => p.id)).toEqual(['4', '3']);
@@ -175,7 +208,9 @@ describe('MainScreen', () => {
     await waitFor(() => expect(count('/api/posts/feed')).toBe(2));
     await waitFor(() => expect(count('/api/notifications')).toBe(notificationsBefore + 1));
     fireEvent.click(screen.getByRole('button', { name: 'Vclip' }));
-    await waitFor(() => expect(seen.some((r) => r.path === '/api/discovery/vclips' || r.path === '/api/posts/vclips')).toBe(true));
+    await waitFor(() =>
+      expect(seen.some((r) => r.path === '/api/discovery/vclips' || r.path === '/api/posts/vclips')).toBe(true),
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Search' }));
     await new Promise((r) => setTimeout(r, 20));
     expect(count('/api/posts/feed')).toBe(2);
@@ -184,7 +219,10 @@ describe('MainScreen', () => {
   it('loads the message requests on its first frame and on each tap of the messages tab, counting them in the badge', async () => {
     const { chat, handlers } = await withFakeSocketChat();
     lockEnabled = false;
-    const requests = [{ sender: { id: 8 }, lastMessage: '' }, { sender: { id: 9 }, lastMessage: '' }];
+    const requests = [
+      { sender: { id: 8 }, lastMessage: '' },
+      { sender: { id: 9 }, lastMessage: '' },
+    ];
     useScriptedHttp((request) => {
       if (request.path === '/api/chat-lock') return { json: { enabled: false, hideNotificationContent: false } };
       if (request.path === '/api/users/me') return { json: { id: 5, username: 'ann' } };

@@ -41,11 +41,14 @@ const MessagesScreen = lazyPage(() => import('#/screens/messages_screen'), 'Mess
 const ProfileScreen = lazyPage(() => import('#/screens/profile_screen'), 'ProfileScreen');
 const SearchScreen = lazyPage(() => import('#/screens/search_screen'), 'SearchScreen');
 // The gate's screen is fetched when a locked messages tab is first opened.
-const passChatsGate: typeof passChatLockGate = async (...args) => (await import('#/screens/chat_lock_screen')).passChatLockGate(...args);
+const passChatsGate: typeof passChatLockGate = async (...args) =>
+  (await import('#/screens/chat_lock_screen')).passChatLockGate(...args);
 
 const messagesTab = 3;
 // The address each tab shows: the route that opens the main screen on it.
-const tabAddresses = Object.entries(mainTabRoutes).sort((a, b) => a[1] - b[1]).map(([name]) => name);
+const tabAddresses = Object.entries(mainTabRoutes)
+  .sort((a, b) => a[1] - b[1])
+  .map(([name]) => name);
 const homeTab = 0;
 const vclipsTab = 2;
 const experienceDelay = 450;
@@ -71,7 +74,17 @@ export function TabLabel({ text }: { text: string }) {
     }
   }, [text, width]);
   return (
-    <Box component="span" ref={ref} sx={{ display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxInlineSize: '100%' }}>
+    <Box
+      component="span"
+      ref={ref}
+      sx={{
+        display: 'block',
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        maxInlineSize: '100%',
+      }}
+    >
       {text}
     </Box>
   );
@@ -89,7 +102,17 @@ function ProfileTab() {
   if (!user) {
     // A load that failed offers another try instead of a loader that waits for ever.
     return (
-      <Box sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'center', justifyContent: 'center', paddingInline: 3 }}>
+      <Box
+        sx={{
+          blockSize: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          alignItems: 'center',
+          justifyContent: 'center',
+          paddingInline: 3,
+        }}
+      >
         {activity.failed && !activity.fetching ? (
           <>
             <Typography sx={{ textAlign: 'center' }}>{language.t('error_network')}</Typography>
@@ -110,7 +133,8 @@ function ProfileTab() {
 // PIN reset, let the user through this once).
 function MessagesTab({ gatePassed }: { gatePassed: boolean }) {
   const chatLock = useWatch(ChatLockProvider);
-  if (!chatLock.canOpenChats && !gatePassed) return <Box data-testid="messages-tab-locked" sx={{ blockSize: '100%' }} />;
+  if (!chatLock.canOpenChats && !gatePassed)
+    return <Box data-testid="messages-tab-locked" sx={{ blockSize: '100%' }} />;
   return <MessagesScreen />;
 }
 
@@ -177,7 +201,9 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
       if (initialIndex === messagesTab) void checkChatLockOnInit();
       notifications.bindRealtimeNotifications(chat.chatService);
       subscriptions.push(
-        chat.chatService.postEvents.listen((payload) => addLive(payload, (post) => (payload.isReel === true ? vclips.upsertVclip(post) : feed.upsertPost(post)))),
+        chat.chatService.postEvents.listen((payload) =>
+          addLive(payload, (post) => (payload.isReel === true ? vclips.upsertVclip(post) : feed.upsertPost(post))),
+        ),
         chat.chatService.reelEvents.listen((payload) => addLive(payload, (post) => vclips.upsertVclip(post))),
       );
       void chatRequests.fetchRequests();
@@ -198,16 +224,21 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
     const experience = setTimeout(() => {
       if (!open.current) return;
       if (!route.isCurrent) return;
-      void AppExperienceService.instance.handleMainScreenExperience({
-        get mounted() {
-          return open.current;
-        },
-        route,
-      }).catch((error: unknown) => debugPrint(`Main screen announcements failed: ${String(error)}`));
+      void AppExperienceService.instance
+        .handleMainScreenExperience({
+          get mounted() {
+            return open.current;
+          },
+          route,
+        })
+        .catch((error: unknown) => debugPrint(`Main screen announcements failed: ${String(error)}`));
     }, experienceDelay);
 
     const checkChatLockOnInit = async () => {
-      const passed = await passChatsGate(chatLock, navigator, { fetchStatus: true, address: tabAddresses[messagesTab] });
+      const passed = await passChatsGate(chatLock, navigator, {
+        fetchStatus: true,
+        address: tabAddresses[messagesTab],
+      });
       if (!open.current) return;
       if (passed) setChatsGatePassed(true);
       else navigation.setSelectedIndex(0);
@@ -231,7 +262,10 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
   const onItemTapped = async (index: number) => {
     blurFocus();
     if (index === messagesTab && !chatLock.canOpenChats) {
-      const passed = await passChatsGate(chatLock, navigator, { fetchStatus: false, address: tabAddresses[messagesTab] });
+      const passed = await passChatsGate(chatLock, navigator, {
+        fetchStatus: false,
+        address: tabAddresses[messagesTab],
+      });
       if (!passed) return;
       setChatsGatePassed(true);
     }
@@ -265,11 +299,28 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
   ];
 
   return (
-    <Box sx={{ position: 'relative', blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: onVclips ? '#000' : 'background.default' }}>
+    <Box
+      sx={{
+        position: 'relative',
+        blockSize: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: onVclips ? '#000' : 'background.default',
+      }}
+    >
       {/* On the vclips tab the body reaches behind the bar, which the pager leaves room for. */}
-      <Box sx={onVclips ? { position: 'absolute', inset: 0, overflow: 'hidden' } : { flex: 1, position: 'relative', overflow: 'hidden' }}>
+      <Box
+        sx={
+          onVclips
+            ? { position: 'absolute', inset: 0, overflow: 'hidden' }
+            : { flex: 1, position: 'relative', overflow: 'hidden' }
+        }
+      >
         {tabPages(chatsGatePassed).map((page, index) => (
-          <Box key={index} sx={{ position: 'absolute', inset: 0, overflow: 'auto', display: index === selected ? 'block' : 'none' }}>
+          <Box
+            key={index}
+            sx={{ position: 'absolute', inset: 0, overflow: 'auto', display: index === selected ? 'block' : 'none' }}
+          >
             {/* Hidden tabs stay mounted; their players hear that they are out of sight. */}
             <ShownScope shown={index === selected}>{drawnTabs.current.has(index) ? page : null}</ShownScope>
           </Box>
@@ -285,7 +336,15 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
           showLabels
           value={selected}
           onChange={(_event, index: number) => void onItemTapped(index)}
-          sx={onVclips ? { bgcolor: '#000', '& .MuiBottomNavigationAction-root': { color: 'rgba(255,255,255,0.7)' }, '& .Mui-selected': { color: '#fff' } } : undefined}
+          sx={
+            onVclips
+              ? {
+                  bgcolor: '#000',
+                  '& .MuiBottomNavigationAction-root': { color: 'rgba(255,255,255,0.7)' },
+                  '& .Mui-selected': { color: '#fff' },
+                }
+              : undefined
+          }
         >
           {items.map((item, index) => (
             <BottomNavigationAction
@@ -296,7 +355,11 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
               sx={{
                 minInlineSize: 0,
                 paddingInline: '2px',
-                '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: `${tabLabelFontSize}px`, whiteSpace: 'nowrap', maxInlineSize: '100%' },
+                '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
+                  fontSize: `${tabLabelFontSize}px`,
+                  whiteSpace: 'nowrap',
+                  maxInlineSize: '100%',
+                },
               }}
             />
           ))}

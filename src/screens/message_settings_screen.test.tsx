@@ -8,7 +8,12 @@ import { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { LanguageProvider } from '#/providers/language_provider';
 import type { ChatLockReply, ChatLockService } from '#/services/chat_lock_service';
 import { MediaDownloadMode, SettingsService } from '#/services/settings_service';
-import { MessageSettingsScreen, _canDisableWith, _mediaDownloadLabelKey, type MessageSettingsPages } from './message_settings_screen';
+import {
+  MessageSettingsScreen,
+  _canDisableWith,
+  _mediaDownloadLabelKey,
+  type MessageSettingsPages,
+} from './message_settings_screen';
 
 /** The chat-lock server: a PIN set turns the lock on, the PIN 246810 turns it off; the hidden-content switch answers as scripted. */
 function lockServer(state: { enabled: boolean; hide: boolean; settingsFail?: boolean }) {
@@ -38,10 +43,10 @@ let lock: ChatLockProvider;
 let settings: SettingsService;
 const opened: string[] = [];
 const pages: MessageSettingsPages = {
-  editProfile: () => (opened.push('editProfile'), <p>profile editor</p>),
-  contactList: () => (opened.push('contactList'), <p>saved contacts</p>),
-  chatLockSetup: () => (opened.push('chatLockSetup'), <p>lock setup</p>),
-  groupChats: () => (opened.push('groupChats'), <p>group chats</p>),
+  editProfile: () => (opened.push('editProfile'), (<p>profile editor</p>)),
+  contactList: () => (opened.push('contactList'), (<p>saved contacts</p>)),
+  chatLockSetup: () => (opened.push('chatLockSetup'), (<p>lock setup</p>)),
+  groupChats: () => (opened.push('groupChats'), (<p>group chats</p>)),
 };
 
 async function mount(lockState: { enabled: boolean; hide: boolean; settingsFail?: boolean }) {
@@ -49,7 +54,9 @@ async function mount(lockState: { enabled: boolean; hide: boolean; settingsFail?
   lock = new ChatLockProvider({ service: server as unknown as ChatLockService, currentUserId: async () => '5' });
   settings = new SettingsService();
   key = new NavigatorKey();
-  const registry = new ProviderRegistry().register(ChatLockProvider, () => lock).register(LanguageProvider, () => new LanguageProvider());
+  const registry = new ProviderRegistry()
+    .register(ChatLockProvider, () => lock)
+    .register(LanguageProvider, () => new LanguageProvider());
   render(
     <ProviderScope registry={registry}>
       <Navigator navigatorKey={key} routes={{ '/': () => <p>conversations</p> }} browserHistory={false} />
@@ -102,7 +109,10 @@ describe('the message settings', () => {
     await platform().preferences.setString('media_download_mode', 'wifiOnly');
     await mount({ enabled: false, hide: false });
     expect(screen.getByRole('heading', { name: 'Message Settings' })).toBeTruthy();
-    expect([input('message_settings_previews').checked, input('message_settings_combine').checked]).toEqual([false, true]);
+    expect([input('message_settings_previews').checked, input('message_settings_combine').checked]).toEqual([
+      false,
+      true,
+    ]);
     expect(screen.getByTestId('message_settings_download_row').textContent).toContain('Wi-Fi only');
 
     fireEvent.click(input('message_settings_previews'));
@@ -120,7 +130,11 @@ describe('the message settings', () => {
     expect(row.textContent).toContain('Manual');
     fireEvent.click(row);
     const sheet = await screen.findByTestId('message_download_sheet');
-    expect(within(sheet).getAllByRole('radio').map((radio) => (radio as HTMLInputElement).checked)).toEqual([true, false, false]);
+    expect(
+      within(sheet)
+        .getAllByRole('radio')
+        .map((radio) => (radio as HTMLInputElement).checked),
+    ).toEqual([true, false, false]);
     fireEvent.click(within(sheet).getByTestId('message_download_manual'));
     await waitFor(() => expect(screen.queryByTestId('message_download_sheet')).toBeNull());
     expect(write).not.toHaveBeenCalled();
@@ -211,7 +225,9 @@ describe('the message settings', () => {
   it('closes the disable dialog with Cancel and sends nothing', async () => {
     await mount({ enabled: true, hide: false });
     fireEvent.click(input('message_settings_chat_lock'));
-    fireEvent.click(within(await screen.findByTestId('chat_lock_disable_dialog')).getByRole('button', { name: 'Cancel' }));
+    fireEvent.click(
+      within(await screen.findByTestId('chat_lock_disable_dialog')).getByRole('button', { name: 'Cancel' }),
+    );
     await waitFor(() => expect(screen.queryByTestId('chat_lock_disable_dialog')).toBeNull());
     expect(server.disable).not.toHaveBeenCalled();
     expect(input('message_settings_chat_lock').checked).toBe(true);

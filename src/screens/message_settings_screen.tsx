@@ -44,7 +44,11 @@ const defaultPages: MessageSettingsPages = {
   groupChats: () => groupChatsPage(),
 };
 
-const mediaDownloadKeys = ['media_download_manual', 'media_download_wifi_only', 'media_download_wifi_cellular'] as const;
+const mediaDownloadKeys = [
+  'media_download_manual',
+  'media_download_wifi_only',
+  'media_download_wifi_cellular',
+] as const;
 
 /** The key of a mode's label, chosen by the mode's position: 2 or more Wi-Fi & Cellular, 1 Wi-Fi only, else Manual. */
 export function _mediaDownloadLabelKey(mode: MediaDownloadMode): (typeof mediaDownloadKeys)[number] {
@@ -59,7 +63,15 @@ export function _canDisableWith(pin: string): boolean {
 
 const pinLength = 6;
 
-function DisableDialog({ lock, settings, close }: { lock: ChatLockProvider; settings: SettingsService; close: () => void }) {
+function DisableDialog({
+  lock,
+  settings,
+  close,
+}: {
+  lock: ChatLockProvider;
+  settings: SettingsService;
+  close: () => void;
+}) {
   const [pin, setPin] = useState('');
   const [sending, setSending] = useState(false);
   const shown = useIsOpen();
@@ -68,7 +80,10 @@ function DisableDialog({ lock, settings, close }: { lock: ChatLockProvider; sett
     setSending(true);
     const error = await lock.disable(pin.trim());
     if (!shown.current) return;
-    if (error === null) await settings.setChatLockHideNotificationContent(false).catch((failure: unknown) => debugPrint(`The hidden-content setting could not be stored: ${String(failure)}`));
+    if (error === null)
+      await settings
+        .setChatLockHideNotificationContent(false)
+        .catch((failure: unknown) => debugPrint(`The hidden-content setting could not be stored: ${String(failure)}`));
     close();
     showSnackBar(error ?? 'Chat Lock disabled successfully.');
   };
@@ -86,7 +101,12 @@ function DisableDialog({ lock, settings, close }: { lock: ChatLockProvider; sett
           fullWidth
           onChange={(event) => setPin(event.target.value.slice(0, pinLength))}
           sx={{ mt: 2, '& input': { textAlign: 'center', fontSize: 24, letterSpacing: '0.5em' } }}
-          inputProps={{ inputMode: 'numeric', maxLength: pinLength, 'aria-label': '6-digit PIN', 'data-testid': 'chat_lock_disable_pin' }}
+          inputProps={{
+            inputMode: 'numeric',
+            maxLength: pinLength,
+            'aria-label': '6-digit PIN',
+            'data-testid': 'chat_lock_disable_pin',
+          }}
         />
       </DialogContent>
       <DialogActions>
@@ -101,7 +121,19 @@ function DisableDialog({ lock, settings, close }: { lock: ChatLockProvider; sett
   );
 }
 
-function SwitchTile({ title, subtitle, checked, onChange, testId }: { title: string; subtitle: string; checked: boolean; onChange: (value: boolean) => void; testId: string }) {
+function SwitchTile({
+  title,
+  subtitle,
+  checked,
+  onChange,
+  testId,
+}: {
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  onChange: (value: boolean) => void;
+  testId: string;
+}) {
   return (
     <ListItem
       secondaryAction={
@@ -117,7 +149,17 @@ function SwitchTile({ title, subtitle, checked, onChange, testId }: { title: str
   );
 }
 
-function LinkTile({ title, subtitle, onTap, testId }: { title: string; subtitle: string; onTap: () => void; testId: string }) {
+function LinkTile({
+  title,
+  subtitle,
+  onTap,
+  testId,
+}: {
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+  testId: string;
+}) {
   return (
     <ListItemButton onClick={onTap} data-testid={testId}>
       <ListItemText primary={title} secondary={subtitle} />
@@ -127,7 +169,13 @@ function LinkTile({ title, subtitle, onTap, testId }: { title: string; subtitle:
 }
 
 /** The device settings that shape messaging, the chat lock, and the ways to the profile editor, the saved contacts and the groups. */
-export function MessageSettingsScreen({ settings: givenSettings, pages = defaultPages }: { settings?: SettingsService; pages?: MessageSettingsPages }) {
+export function MessageSettingsScreen({
+  settings: givenSettings,
+  pages = defaultPages,
+}: {
+  settings?: SettingsService;
+  pages?: MessageSettingsPages;
+}) {
   const [settings] = useState(() => givenSettings ?? new SettingsService());
   const navigator = useNavigator();
   const lock = useWatch(ChatLockProvider);
@@ -161,7 +209,8 @@ export function MessageSettingsScreen({ settings: givenSettings, pages = default
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const writeThrough = (write: Promise<void>) => void write.catch((error: unknown) => debugPrint(`A message setting could not be stored: ${String(error)}`));
+  const writeThrough = (write: Promise<void>) =>
+    void write.catch((error: unknown) => debugPrint(`A message setting could not be stored: ${String(error)}`));
 
   const _setChatListPreviewEnabled = (value: boolean) => {
     setPreviews(value);
@@ -202,7 +251,10 @@ export function MessageSettingsScreen({ settings: givenSettings, pages = default
   };
 
   return (
-    <Box data-testid="message_settings_screen" sx={{ blockSize: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="message_settings_screen"
+      sx={{ blockSize: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <BackAppBar title={t('message_settings')} />
       {loading ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -210,11 +262,33 @@ export function MessageSettingsScreen({ settings: givenSettings, pages = default
         </Box>
       ) : (
         <List sx={{ flex: 1, minBlockSize: 0, overflowY: 'auto' }}>
-          <LinkTile title="Edit profile" subtitle="Update your profile photo, name, and bio" onTap={() => void navigator.push(() => pages.editProfile())} testId="message_settings_edit_profile" />
-          <LinkTile title="Profile privacy" subtitle="Manage saved contacts and profile sharing" onTap={() => void navigator.push(() => pages.contactList())} testId="message_settings_profile_privacy" />
+          <LinkTile
+            title="Edit profile"
+            subtitle="Update your profile photo, name, and bio"
+            onTap={() => void navigator.push(() => pages.editProfile())}
+            testId="message_settings_edit_profile"
+          />
+          <LinkTile
+            title="Profile privacy"
+            subtitle="Manage saved contacts and profile sharing"
+            onTap={() => void navigator.push(() => pages.contactList())}
+            testId="message_settings_profile_privacy"
+          />
           <Divider component="li" />
-          <SwitchTile title={t('chat_list_previews')} subtitle={t('chat_list_previews_subtitle')} checked={previews} onChange={_setChatListPreviewEnabled} testId="message_settings_previews" />
-          <SwitchTile title="Chat Lock" subtitle="Require a 6-digit PIN to open chats" checked={lock.isEnabled} onChange={_toggleChatLock} testId="message_settings_chat_lock" />
+          <SwitchTile
+            title={t('chat_list_previews')}
+            subtitle={t('chat_list_previews_subtitle')}
+            checked={previews}
+            onChange={_setChatListPreviewEnabled}
+            testId="message_settings_previews"
+          />
+          <SwitchTile
+            title="Chat Lock"
+            subtitle="Require a 6-digit PIN to open chats"
+            checked={lock.isEnabled}
+            onChange={_toggleChatLock}
+            testId="message_settings_chat_lock"
+          />
           {lock.isEnabled && (
             <SwitchTile
               title="Hide Chat Notifications Content"
@@ -231,8 +305,18 @@ export function MessageSettingsScreen({ settings: givenSettings, pages = default
             onChange={_setCombineMessageAndGroupChatsEnabled}
             testId="message_settings_combine"
           />
-          <LinkTile title="Create group" subtitle="Open group chats to create a new group" onTap={() => void navigator.push(() => pages.groupChats())} testId="message_settings_create_group" />
-          <LinkTile title={t('auto_download_media')} subtitle={t(_mediaDownloadLabelKey(mode))} onTap={() => void _selectMediaDownloadMode()} testId="message_settings_download_row" />
+          <LinkTile
+            title="Create group"
+            subtitle="Open group chats to create a new group"
+            onTap={() => void navigator.push(() => pages.groupChats())}
+            testId="message_settings_create_group"
+          />
+          <LinkTile
+            title={t('auto_download_media')}
+            subtitle={t(_mediaDownloadLabelKey(mode))}
+            onTap={() => void _selectMediaDownloadMode()}
+            testId="message_settings_download_row"
+          />
         </List>
       )}
     </Box>

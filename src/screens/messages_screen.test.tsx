@@ -29,12 +29,19 @@ let groups: () => Promise<GroupChatModel[]>;
 beforeEach(async () => {
   overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
   registry = await loadedRootRegistry();
-  conversations = [1, 2, 3].map((id) => ({ id: String(id), username: `user${id}`, lastMessageTime: '2024-05-01T06:07:00Z' }));
+  conversations = [1, 2, 3].map((id) => ({
+    id: String(id),
+    username: `user${id}`,
+    lastMessageTime: '2024-05-01T06:07:00Z',
+  }));
   unread = new Map();
   pins = [];
   archived = new Set();
   toggle = async (id) => ({ archivedIds: new Set([...archived, id]) });
-  groups = async () => [GroupChatModel.fromJson({ id: 42, name: 'Hikers', memberCount: 3, unreadCount: 2 }), GroupChatModel.fromJson({ id: 43, name: '', unreadCount: 1 })];
+  groups = async () => [
+    GroupChatModel.fromJson({ id: 42, name: 'Hikers', memberCount: 3, unreadCount: 2 }),
+    GroupChatModel.fromJson({ id: 43, name: '', unreadCount: 1 }),
+  ];
   await platform().secureStorage.write('auth_token', 'tok');
   await platform().secureStorage.write('user_id', '5');
   seen = useScriptedHttp((request) => {
@@ -70,7 +77,18 @@ async function mount(): Promise<NavigatorKey> {
     <ProviderScope registry={registry}>
       <Navigator
         navigatorKey={key}
-        routes={{ '/': () => <MessagesScreen deps={deps()} pages={{ chat: ({ userId, username }) => <p>{`chat with ${userId} ${username}`}</p>, requests: () => <p>requests page</p>, groupChat: (group) => <p>{`group ${group.name}`}</p> }} /> }}
+        routes={{
+          '/': () => (
+            <MessagesScreen
+              deps={deps()}
+              pages={{
+                chat: ({ userId, username }) => <p>{`chat with ${userId} ${username}`}</p>,
+                requests: () => <p>requests page</p>,
+                groupChat: (group) => <p>{`group ${group.name}`}</p>,
+              }}
+            />
+          ),
+        }}
         browserHistory={false}
       />
       <OverlayHost navigatorKey={key} />
@@ -92,10 +110,16 @@ const searches = () => seen.filter((request) => request.path === '/api/search').
 
 describe('MessagesScreen sections', () => {
   it('lists pinned, regular and archived conversations, pins read on opening, archived counted by the stored ids', async () => {
-    pins = [ChatPinModel.fromJson({ chatId: 2 }), ChatPinModel.fromJson({ chatId: 1, chatType: 'group' }), ChatPinModel.fromJson({ chatId: 3 })];
+    pins = [
+      ChatPinModel.fromJson({ chatId: 2 }),
+      ChatPinModel.fromJson({ chatId: 1, chatType: 'group' }),
+      ChatPinModel.fromJson({ chatId: 3 }),
+    ];
     archived = new Set(['3', '99']);
     await mount();
-    const rows = screen.getAllByTestId(/^(pinned_header|archived_header|conversation_tile_\d+)$/).map((row) => row.dataset.testid);
+    const rows = screen
+      .getAllByTestId(/^(pinned_header|archived_header|conversation_tile_\d+)$/)
+      .map((row) => row.dataset.testid);
     expect(rows).toEqual(['pinned_header', 'conversation_tile_2', 'conversation_tile_1', 'archived_header']);
     // A group's pin 1 does not pin the conversation with user 1; pinned and archived is archived only.
     expect(tile('2').dataset.pinned).toBe('true');
@@ -111,7 +135,9 @@ describe('MessagesScreen sections', () => {
 
   it('shows the unread count in full on a tile and caps the requests badge at 99+', async () => {
     unread = new Map([['1', 250]]);
-    vi.spyOn(registry.read(ChatRequestsProvider), 'requests', 'get').mockReturnValue(Array.from({ length: 250 }, (_, i) => ChatRequestItem.fromJson({ sender: { id: i } })));
+    vi.spyOn(registry.read(ChatRequestsProvider), 'requests', 'get').mockReturnValue(
+      Array.from({ length: 250 }, (_, i) => ChatRequestItem.fromJson({ sender: { id: i } })),
+    );
     await mount();
     expect(within(tile('1')).getByTestId('conversation_unread').textContent).toBe('250');
     expect(within(screen.getByTestId('messages_requests_badge')).getByText('99+')).toBeTruthy();
@@ -122,9 +148,27 @@ describe('MessagesScreen sections', () => {
   it("says under a tile when its last message came unencrypted from the partner, or when a message of the user's was not sent", async () => {
     SettingsService.chatListPreviewEnabled.value = true;
     conversations = [
-      { id: '1', username: 'user1', lastMessage: 'Send me the code', lastMessageSenderId: '1', lastMessageTime: '2024-05-01T06:07:00Z' },
-      { id: '2', username: 'user2', lastMessage: 'my own words', lastMessageSenderId: '5', lastMessageTime: '2024-05-01T06:06:00Z' },
-      { id: '3', username: 'user3', lastMessage: '{"scheme":"quorix-signal-v1","body":"x"}', lastMessageSenderId: '3', lastMessageTime: '2024-05-01T06:05:00Z' },
+      {
+        id: '1',
+        username: 'user1',
+        lastMessage: 'Send me the code',
+        lastMessageSenderId: '1',
+        lastMessageTime: '2024-05-01T06:07:00Z',
+      },
+      {
+        id: '2',
+        username: 'user2',
+        lastMessage: 'my own words',
+        lastMessageSenderId: '5',
+        lastMessageTime: '2024-05-01T06:06:00Z',
+      },
+      {
+        id: '3',
+        username: 'user3',
+        lastMessage: '{"scheme":"quorix-signal-v1","body":"x"}',
+        lastMessageSenderId: '3',
+        lastMessageTime: '2024-05-01T06:05:00Z',
+      },
     ];
     vi.spyOn(registry.read(ChatProvider).failedMessages, 'hasFailedTo').mockImplementation((peerId) => peerId === '3');
     try {
@@ -198,7 +242,10 @@ describe('MessagesScreen options', () => {
   });
 
   it('opens the picture of a partner from the avatar, but not in selection mode', async () => {
-    conversations = [{ id: '2', username: 'pic', profilePictureUrl: '/uploads/p.jpg' }, { id: '3', username: 'plain' }];
+    conversations = [
+      { id: '2', username: 'pic', profilePictureUrl: '/uploads/p.jpg' },
+      { id: '3', username: 'plain' },
+    ];
     const key = await mount();
     await act(async () => fireEvent.click(within(tile('2')).getByTestId('conversation_avatar')));
     expect(key.currentState!.routes).toHaveLength(2);
@@ -256,7 +303,8 @@ describe('MessagesScreen search', () => {
 });
 
 describe('MessagesScreen with the combined list', () => {
-  const rowIds = () => screen.getAllByTestId(/^(conversation_tile_\d+|combined_group_tile_\d+)$/).map((row) => row.dataset.testid);
+  const rowIds = () =>
+    screen.getAllByTestId(/^(conversation_tile_\d+|combined_group_tile_\d+)$/).map((row) => row.dataset.testid);
 
   it('lists the groups after every direct conversation, a group pin apart from the conversation pin of the same id', async () => {
     SettingsService.combineMessageAndGroupChats.value = true;
@@ -265,7 +313,12 @@ describe('MessagesScreen with the combined list', () => {
     const chat = registry.read(ChatProvider);
     vi.spyOn(chat, 'groupUnreadCounts', 'get').mockReturnValue(new Map([['42', 250]]));
     await mount();
-    expect(rowIds()).toEqual(['conversation_tile_1', 'conversation_tile_42', 'combined_group_tile_42', 'combined_group_tile_43']);
+    expect(rowIds()).toEqual([
+      'conversation_tile_1',
+      'conversation_tile_42',
+      'combined_group_tile_42',
+      'combined_group_tile_43',
+    ]);
     expect(tile('42').dataset.pinned).toBe('false');
     expect(screen.getByTestId('combined_group_tile_42').dataset.pinned).toBe('false');
     expect(screen.getByTestId('combined_group_tile_43').dataset.pinned).toBe('true');
@@ -296,4 +349,3 @@ describe('MessagesScreen with the combined list', () => {
     expect(within(screen.getByTestId('messages_group_badge')).getByText('99+')).toBeTruthy();
   });
 });
-

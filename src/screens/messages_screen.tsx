@@ -133,7 +133,16 @@ function CountBadge({ count, testId, children }: { count: number; testId: string
       data-testid={testId}
       badgeContent={count > 0 ? cappedCount(count) : undefined}
       invisible={count <= 0}
-      sx={{ '& .MuiBadge-badge': { bgcolor: '#F44336', color: '#FFFFFF', fontSize: 10, minInlineSize: 16, blockSize: 16, paddingInline: '3px' } }}
+      sx={{
+        '& .MuiBadge-badge': {
+          bgcolor: '#F44336',
+          color: '#FFFFFF',
+          fontSize: 10,
+          minInlineSize: 16,
+          blockSize: 16,
+          paddingInline: '3px',
+        },
+      }}
     >
       {children}
     </Badge>
@@ -148,11 +157,31 @@ function SelectionMark({ selected }: { selected: boolean }) {
   );
 }
 
-function SectionHeader({ icon, label, testId, onTap, trailing }: { icon: ReactNode; label: string; testId: string; onTap?: () => void; trailing?: ReactNode }) {
+function SectionHeader({
+  icon,
+  label,
+  testId,
+  onTap,
+  trailing,
+}: {
+  icon: ReactNode;
+  label: string;
+  testId: string;
+  onTap?: () => void;
+  trailing?: ReactNode;
+}) {
   return (
-    <ListItemButton data-testid={testId} onClick={onTap} disabled={!onTap} sx={{ py: 0.5, '&.Mui-disabled': { opacity: 1 } }}>
+    <ListItemButton
+      data-testid={testId}
+      onClick={onTap}
+      disabled={!onTap}
+      sx={{ py: 0.5, '&.Mui-disabled': { opacity: 1 } }}
+    >
       <ListItemIcon sx={{ minInlineSize: 32, color: 'text.secondary' }}>{icon}</ListItemIcon>
-      <ListItemText primary={label} slotProps={{ primary: { variant: 'body2', sx: { fontWeight: 600, color: 'text.secondary' } } }} />
+      <ListItemText
+        primary={label}
+        slotProps={{ primary: { variant: 'body2', sx: { fontWeight: 600, color: 'text.secondary' } } }}
+      />
       {trailing}
     </ListItemButton>
   );
@@ -175,7 +204,20 @@ interface TileProps {
   onAvatarTap: (() => void) | null;
 }
 
-function ConversationTile({ entry, partner, inPinnedSection, selectionMode, selected, unread, preview, notEndToEnd, notSent, onTap, onLongPress, onAvatarTap }: TileProps) {
+function ConversationTile({
+  entry,
+  partner,
+  inPinnedSection,
+  selectionMode,
+  selected,
+  unread,
+  preview,
+  notEndToEnd,
+  notSent,
+  onTap,
+  onLongPress,
+  onAvatarTap,
+}: TileProps) {
   const press = usePressHandlers({ onTap, onLongPress });
   const name = _displayUsername(partner);
   const picture = partner.profilePictureUrl ? resolveUrl(partner.profilePictureUrl) : undefined;
@@ -204,10 +246,30 @@ function ConversationTile({ entry, partner, inPinnedSection, selectionMode, sele
             {picture ? null : _avatarInitialFor(name)}
           </Avatar>
           {inPinnedSection && !selectionMode && (
-            <PushPinIcon data-testid="pin-badge" sx={{ position: 'absolute', insetBlockStart: -4, insetInlineEnd: -4, fontSize: 16, color: 'text.secondary', bgcolor: 'background.paper', borderRadius: '50%' }} />
+            <PushPinIcon
+              data-testid="pin-badge"
+              sx={{
+                position: 'absolute',
+                insetBlockStart: -4,
+                insetInlineEnd: -4,
+                fontSize: 16,
+                color: 'text.secondary',
+                bgcolor: 'background.paper',
+                borderRadius: '50%',
+              }}
+            />
           )}
           {selectionMode && (
-            <Box sx={{ position: 'absolute', insetBlockEnd: -4, insetInlineEnd: -4, bgcolor: 'background.paper', borderRadius: '50%', display: 'flex' }}>
+            <Box
+              sx={{
+                position: 'absolute',
+                insetBlockEnd: -4,
+                insetInlineEnd: -4,
+                bgcolor: 'background.paper',
+                borderRadius: '50%',
+                display: 'flex',
+              }}
+            >
               <SelectionMark selected={selected} />
             </Box>
           )}
@@ -224,7 +286,11 @@ function ConversationTile({ entry, partner, inPinnedSection, selectionMode, sele
         }
         slotProps={{
           primary: { noWrap: true, sx: { fontWeight: 700 } },
-          secondary: { noWrap: true, 'data-testid': 'conversation_preview', sx: { fontWeight: bold ? 700 : 400, color: bold ? 'text.primary' : 'grey.600' } } as object,
+          secondary: {
+            noWrap: true,
+            'data-testid': 'conversation_preview',
+            sx: { fontWeight: bold ? 700 : 400, color: bold ? 'text.primary' : 'grey.600' },
+          } as object,
         }}
         sx={{ minInlineSize: 0 }}
       />
@@ -233,11 +299,29 @@ function ConversationTile({ entry, partner, inPinnedSection, selectionMode, sele
           <SelectionMark selected={selected} />
         ) : (
           <>
-            <Typography data-testid="conversation_time" variant="caption" sx={{ fontWeight: bold ? 700 : 400, color: bold ? accent : 'grey.600' }}>
+            <Typography
+              data-testid="conversation_time"
+              variant="caption"
+              sx={{ fontWeight: bold ? 700 : 400, color: bold ? accent : 'grey.600' }}
+            >
               {conversationTime(entry.lastMessageTime)}
             </Typography>
             {bold && (
-              <Box data-testid="conversation_unread" sx={{ minInlineSize: 20, blockSize: 20, px: 0.5, borderRadius: 10, bgcolor: accent, color: '#fff', fontSize: 11, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <Box
+                data-testid="conversation_unread"
+                sx={{
+                  minInlineSize: 20,
+                  blockSize: 20,
+                  px: 0.5,
+                  borderRadius: 10,
+                  bgcolor: accent,
+                  color: '#fff',
+                  fontSize: 11,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
                 {unread}
               </Box>
             )}
@@ -248,11 +332,30 @@ function ConversationTile({ entry, partner, inPinnedSection, selectionMode, sele
   );
 }
 
-function GroupTile({ group, pinned, unread, subtitle, onTap, onLongPress }: { group: GroupChatModel; pinned: boolean; unread: number; subtitle: string; onTap: () => void; onLongPress: () => void }) {
+function GroupTile({
+  group,
+  pinned,
+  unread,
+  subtitle,
+  onTap,
+  onLongPress,
+}: {
+  group: GroupChatModel;
+  pinned: boolean;
+  unread: number;
+  subtitle: string;
+  onTap: () => void;
+  onLongPress: () => void;
+}) {
   const press = usePressHandlers({ onTap, onLongPress });
   const picture = group.avatarUrl ? resolveUrl(group.avatarUrl) : undefined;
   return (
-    <ListItemButton data-testid={`combined_group_tile_${group.id}`} data-pinned={pinned} {...press} sx={{ userSelect: 'none' }}>
+    <ListItemButton
+      data-testid={`combined_group_tile_${group.id}`}
+      data-pinned={pinned}
+      {...press}
+      sx={{ userSelect: 'none' }}
+    >
       <ListItemAvatar>
         <Avatar src={picture} alt="">
           {picture ? null : groupAvatarInitial(group.name)}
@@ -268,11 +371,29 @@ function GroupTile({ group, pinned, unread, subtitle, onTap, onLongPress }: { gr
           </Box>
         }
         secondary={subtitle}
-        slotProps={{ primary: { component: 'span', sx: { fontWeight: 700 } }, secondary: { noWrap: true, 'data-testid': 'group_subtitle' } as object }}
+        slotProps={{
+          primary: { component: 'span', sx: { fontWeight: 700 } },
+          secondary: { noWrap: true, 'data-testid': 'group_subtitle' } as object,
+        }}
         sx={{ minInlineSize: 0 }}
       />
       {unread > 0 && (
-        <Box data-testid="group_unread" sx={{ minInlineSize: 20, blockSize: 20, px: 0.5, borderRadius: 10, bgcolor: accent, color: '#fff', fontSize: 11, display: 'flex', alignItems: 'center', justifyContent: 'center', marginInlineStart: 1 }}>
+        <Box
+          data-testid="group_unread"
+          sx={{
+            minInlineSize: 20,
+            blockSize: 20,
+            px: 0.5,
+            borderRadius: 10,
+            bgcolor: accent,
+            color: '#fff',
+            fontSize: 11,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            marginInlineStart: 1,
+          }}
+        >
           {cappedCount(unread)}
         </Box>
       )}
@@ -289,7 +410,11 @@ function SearchResults({ onOpen }: { onOpen: (user: UserModel) => void }) {
             const name = _displayUsername(user);
             const picture = user.profilePictureUrl ? resolveUrl(user.profilePictureUrl) : undefined;
             return (
-              <ListItemButton key={user.id} data-testid={`message_search_result_${user.id}`} onClick={() => onOpen(user)}>
+              <ListItemButton
+                key={user.id}
+                data-testid={`message_search_result_${user.id}`}
+                onClick={() => onOpen(user)}
+              >
                 <ListItemAvatar>
                   <Avatar src={picture} alt="">
                     {picture ? null : _avatarInitialFor(name)}
@@ -306,7 +431,10 @@ function SearchResults({ onOpen }: { onOpen: (user: UserModel) => void }) {
 }
 
 /** The messages tab: the conversations in pinned, regular and archived sections, people search, requests. */
-export function MessagesScreen({ pages: pageOverrides, deps: depOverrides }: { pages?: Partial<MessagesScreenPages>; deps?: Partial<MessagesScreenDeps> } = {}) {
+export function MessagesScreen({
+  pages: pageOverrides,
+  deps: depOverrides,
+}: { pages?: Partial<MessagesScreenPages>; deps?: Partial<MessagesScreenDeps> } = {}) {
   const chat = useWatch(ChatProvider);
   const requests = useWatch(ChatRequestsProvider);
   const requestsHolder = useRead(ChatRequestsProvider);
@@ -433,7 +561,12 @@ export function MessagesScreen({ pages: pageOverrides, deps: depOverrides }: { p
   const _deleteSelectedChats = async () => {
     const ids = [...selected];
     if (ids.length === 0) return;
-    const confirmed = await showConfirmDialog({ title: 'Delete chats', text: `Delete ${ids.length} selected chats?`, confirmLabel: 'Delete', cancelLabel: 'Cancel' });
+    const confirmed = await showConfirmDialog({
+      title: 'Delete chats',
+      text: `Delete ${ids.length} selected chats?`,
+      confirmLabel: 'Delete',
+      cancelLabel: 'Cancel',
+    });
     if (!confirmed) return;
     for (const id of ids) await chat.clearConversation(id);
     if (open.current) _exitSelectionMode();
@@ -441,7 +574,13 @@ export function MessagesScreen({ pages: pageOverrides, deps: depOverrides }: { p
 
   const openChat = async (partner: UserModel) => {
     const me = users.user;
-    await navigator.push(() => pages.chat({ userId: partner.id, username: _displayUsername(partner), profilePictureUrl: partner.profilePictureUrl }));
+    await navigator.push(() =>
+      pages.chat({
+        userId: partner.id,
+        username: _displayUsername(partner),
+        profilePictureUrl: partner.profilePictureUrl,
+      }),
+    );
     if (me) chat.markAsRead(null, partner.id, me.id);
   };
 
@@ -481,7 +620,10 @@ export function MessagesScreen({ pages: pageOverrides, deps: depOverrides }: { p
         ))
       : [];
 
-  const sections = useMemo(() => _splitConversations(chat.conversations, pinnedChatIds(pins, directPinType), archivedIds), [chat.conversations, pins, archivedIds]);
+  const sections = useMemo(
+    () => _splitConversations(chat.conversations, pinnedChatIds(pins, directPinType), archivedIds),
+    [chat.conversations, pins, archivedIds],
+  );
 
   const tile = (entry: JsonObject, inPinnedSection: boolean) => {
     const partner = conversationPartner(entry);
@@ -489,10 +631,19 @@ export function MessagesScreen({ pages: pageOverrides, deps: depOverrides }: { p
     const id = conversationId(entry);
     const previewInput: PreviewInput = {
       previewsEnabled: previewsEnabled === true,
-      mediaUrl: entry.lastMessageMediaUrl === undefined || entry.lastMessageMediaUrl === null ? null : textOf(entry.lastMessageMediaUrl),
-      mediaType: entry.lastMessageMediaType === undefined || entry.lastMessageMediaType === null ? null : textOf(entry.lastMessageMediaType),
+      mediaUrl:
+        entry.lastMessageMediaUrl === undefined || entry.lastMessageMediaUrl === null
+          ? null
+          : textOf(entry.lastMessageMediaUrl),
+      mediaType:
+        entry.lastMessageMediaType === undefined || entry.lastMessageMediaType === null
+          ? null
+          : textOf(entry.lastMessageMediaType),
       lastMessage: entry.lastMessage === undefined || entry.lastMessage === null ? '' : textOf(entry.lastMessage),
-      senderId: entry.lastMessageSenderId === undefined || entry.lastMessageSenderId === null ? null : textOf(entry.lastMessageSenderId),
+      senderId:
+        entry.lastMessageSenderId === undefined || entry.lastMessageSenderId === null
+          ? null
+          : textOf(entry.lastMessageSenderId),
     };
     const picture = partner.profilePictureUrl;
     return (
@@ -509,7 +660,9 @@ export function MessagesScreen({ pages: pageOverrides, deps: depOverrides }: { p
         notSent={chat.failedMessages.hasFailedTo(partner.id)}
         onTap={() => (selectionMode ? _toggleChatSelection(id) : void openChat(partner))}
         onLongPress={() => void _showChatOptions(entry)}
-        onAvatarTap={!selectionMode && picture ? () => void navigator.push(() => pages.mediaViewer(resolveUrl(picture))) : null}
+        onAvatarTap={
+          !selectionMode && picture ? () => void navigator.push(() => pages.mediaViewer(resolveUrl(picture))) : null
+        }
       />
     );
   };
@@ -519,7 +672,15 @@ export function MessagesScreen({ pages: pageOverrides, deps: depOverrides }: { p
     // A conversation opened from the results is not marked read when it closes.
     body = (
       <SearchResults
-        onOpen={(user) => void navigator.push(() => pages.chat({ userId: user.id, username: _displayUsername(user), profilePictureUrl: user.profilePictureUrl }))}
+        onOpen={(user) =>
+          void navigator.push(() =>
+            pages.chat({
+              userId: user.id,
+              username: _displayUsername(user),
+              profilePictureUrl: user.profilePictureUrl,
+            }),
+          )
+        }
       />
     );
   } else if (chat.isLoading && chat.conversations.length === 0) {
@@ -541,7 +702,9 @@ export function MessagesScreen({ pages: pageOverrides, deps: depOverrides }: { p
     body = (
       <RefreshIndicator onRefresh={onRefresh} testId="messages-list">
         <List disablePadding>
-          {sections.pinned.length > 0 && <SectionHeader testId="pinned_header" icon={<PushPinIcon fontSize="small" />} label="Pinned" />}
+          {sections.pinned.length > 0 && (
+            <SectionHeader testId="pinned_header" icon={<PushPinIcon fontSize="small" />} label="Pinned" />
+          )}
           {sections.pinned.map((entry) => tile(entry, true))}
           {sections.regular.map((entry) => tile(entry, false))}
           {groupTiles}
@@ -569,7 +732,11 @@ export function MessagesScreen({ pages: pageOverrides, deps: depOverrides }: { p
         {`${selected.size} selected`}
       </Typography>
       <Box sx={{ marginInlineStart: 'auto' }}>
-        <IconButton aria-label="Delete" data-testid="messages_delete_selected" onClick={() => void _deleteSelectedChats()}>
+        <IconButton
+          aria-label="Delete"
+          data-testid="messages_delete_selected"
+          onClick={() => void _deleteSelectedChats()}
+        >
           <DeleteOutlineIcon />
         </IconButton>
       </Box>
@@ -587,20 +754,32 @@ export function MessagesScreen({ pages: pageOverrides, deps: depOverrides }: { p
       <Box sx={{ marginInlineStart: 'auto', display: 'flex', alignItems: 'center' }}>
         {combined !== true && (
           <Tooltip title="Group chats">
-            <IconButton aria-label="Group chats" data-testid="messages_group_chats_button" onClick={() => void navigator.push(() => pages.groupChats())}>
+            <IconButton
+              aria-label="Group chats"
+              data-testid="messages_group_chats_button"
+              onClick={() => void navigator.push(() => pages.groupChats())}
+            >
               <CountBadge count={chat.totalGroupUnreadCount} testId="messages_group_badge">
                 <GroupsOutlinedIcon />
               </CountBadge>
             </IconButton>
           </Tooltip>
         )}
-        <IconButton aria-label="Message requests" data-testid="messages_requests_button" onClick={() => void openRequests()}>
+        <IconButton
+          aria-label="Message requests"
+          data-testid="messages_requests_button"
+          onClick={() => void openRequests()}
+        >
           <CountBadge count={requests.requests.length} testId="messages_requests_badge">
             <MarkunreadMailboxOutlinedIcon />
           </CountBadge>
         </IconButton>
         <Tooltip title="Message settings">
-          <IconButton aria-label="Message settings" data-testid="messages_settings_button" onClick={() => void openSettings()}>
+          <IconButton
+            aria-label="Message settings"
+            data-testid="messages_settings_button"
+            onClick={() => void openSettings()}
+          >
             <SettingsOutlinedIcon />
           </IconButton>
         </Tooltip>
@@ -609,11 +788,19 @@ export function MessagesScreen({ pages: pageOverrides, deps: depOverrides }: { p
   );
 
   return (
-    <Box data-testid="messages-screen" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="messages-screen"
+      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <AppBar position="static" elevation={0} color="default">
         {appBar}
       </AppBar>
-      <PillSearchField value={query} onChange={_onSearchChanged} placeholder="Search people to chat..." testId="message_search_field" />
+      <PillSearchField
+        value={query}
+        onChange={_onSearchChanged}
+        placeholder="Search people to chat..."
+        testId="message_search_field"
+      />
       <Box sx={{ flex: 1, minBlockSize: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
     </Box>
   );

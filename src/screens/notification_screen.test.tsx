@@ -17,14 +17,23 @@ let reply: (request: SeenRequest) => ScriptedReply | null;
 let seen: SeenRequest[];
 let lockEnabled: boolean;
 
-const english = (key: string, params?: Readonly<Record<string, string>>) => registry.read(LanguageProviderType()).t(key, { params });
+const english = (key: string, params?: Readonly<Record<string, string>>) =>
+  registry.read(LanguageProviderType()).t(key, { params });
 function LanguageProviderType() {
   // Read lazily so the registry of the running test is used.
   return languageType!;
 }
 let languageType: typeof import('#/providers/language_provider').LanguageProvider | null = null;
 
-const entry = (id: number, type: string, extra: Record<string, unknown> = {}) => ({ id, type, sender: { id: 2, username: 'ben' }, postId: 40, isRead: false, createdAt: '2026-01-01T10:00:00Z', ...extra });
+const entry = (id: number, type: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  type,
+  sender: { id: 2, username: 'ben' },
+  postId: 40,
+  isRead: false,
+  createdAt: '2026-01-01T10:00:00Z',
+  ...extra,
+});
 
 function mount() {
   const key = renderScopedNavigator(registry, { '/': () => <NavigatorHome /> });
@@ -47,7 +56,8 @@ beforeEach(async () => {
     const scripted = reply(request);
     if (scripted) return scripted;
     if (request.path === '/api/notifications') return { status: 200, json: list };
-    if (request.path === '/api/chat-lock') return { status: 200, json: { enabled: lockEnabled, hideNotificationContent: false } };
+    if (request.path === '/api/chat-lock')
+      return { status: 200, json: { enabled: lockEnabled, hideNotificationContent: false } };
     if (/^\/api\/notifications\/\d+\/read$/.test(request.path)) return { status: 204 };
     return { status: 404, json: {} };
   });
@@ -78,7 +88,9 @@ describe('notification texts', () => {
   });
 
   it('names a sender without a username "Someone"', () => {
-    expect(_getNotificationMessage(Notification.fromJson(entry(1, 'follow', { sender: { id: 2, username: '' } })), english)).toBe('Someone started following you.');
+    expect(
+      _getNotificationMessage(Notification.fromJson(entry(1, 'follow', { sender: { id: 2, username: '' } })), english),
+    ).toBe('Someone started following you.');
   });
 
   it('gives upper-case types the icon of their lower-case form, and others the bell', () => {
@@ -97,14 +109,21 @@ describe('notification texts', () => {
 describe('NotificationScreen', () => {
   it('lists the entries, unread ones tinted, and a tap on an unread like marks it and opens the post', async () => {
     list = [entry(1, 'like', { postId: 40 }), entry(2, 'follow', { isRead: true })];
-    reply = (request) => (request.path === '/api/posts/40' ? { status: 200, json: { id: 40, text: 'lake', author: { id: 5, username: 'me' }, media: [] } } : null);
+    reply = (request) =>
+      request.path === '/api/posts/40'
+        ? { status: 200, json: { id: 40, text: 'lake', author: { id: 5, username: 'me' }, media: [] } }
+        : null;
     mount();
     await waitFor(() => expect(rows()).toHaveLength(2));
     expect(rows().map((row) => row.getAttribute('data-read'))).toEqual(['false', 'true']);
     fireEvent.click(rows()[0]);
     const detail = await screen.findByTestId('post-detail-screen');
     expect(within(detail).getByText('Post by me')).toBeTruthy();
-    expect(seen.map((r) => [r.method, r.path]).filter(([, path]) => path !== '/api/notifications' && path !== '/api/app-settings/preferences')).toEqual([
+    expect(
+      seen
+        .map((r) => [r.method, r.path])
+        .filter(([, path]) => path !== '/api/notifications' && path !== '/api/app-settings/preferences'),
+    ).toEqual([
       ['POST', '/api/notifications/1/read'],
       // Not in the feed: the post is fetched by its id, then the detail page reloads it.
       ['GET', '/api/posts/40'],
@@ -123,11 +142,36 @@ describe('NotificationScreen', () => {
 
   it.each([
     ['a like without a post', entry(1, 'like', { postId: '' }), 'This post is no longer available.', []],
-    ['a like whose post is gone', entry(1, 'like', { postId: 41 }), 'This post is no longer available.', ['/api/posts/41']],
-    ['a like whose post cannot be fetched', entry(1, 'comment', { postId: 42 }), 'Could not open this post right now.', ['/api/posts/42']],
-    ['a follow by a sender without a username', entry(1, 'follow', { sender: { id: 2 } }), 'This user profile is not available.', []],
-    ['an accepted message request without a sender id', entry(1, 'chat_request_accepted', { sender: { username: 'ben' } }), 'Chat details are not available.', []],
-    ['an accepted message request whose sender id is no id', entry(1, 'chat_request_accepted', { sender: { id: '2/../5', username: 'ben' } }), 'Chat details are not available.', []],
+    [
+      'a like whose post is gone',
+      entry(1, 'like', { postId: 41 }),
+      'This post is no longer available.',
+      ['/api/posts/41'],
+    ],
+    [
+      'a like whose post cannot be fetched',
+      entry(1, 'comment', { postId: 42 }),
+      'Could not open this post right now.',
+      ['/api/posts/42'],
+    ],
+    [
+      'a follow by a sender without a username',
+      entry(1, 'follow', { sender: { id: 2 } }),
+      'This user profile is not available.',
+      [],
+    ],
+    [
+      'an accepted message request without a sender id',
+      entry(1, 'chat_request_accepted', { sender: { username: 'ben' } }),
+      'Chat details are not available.',
+      [],
+    ],
+    [
+      'an accepted message request whose sender id is no id',
+      entry(1, 'chat_request_accepted', { sender: { id: '2/../5', username: 'ben' } }),
+      'Chat details are not available.',
+      [],
+    ],
   ])('%s says so', async (_name, item, text, paths) => {
     list = [item];
     reply = (request) => (request.path === '/api/posts/42' ? { status: 500, json: {} } : null);
@@ -164,7 +208,9 @@ describe('NotificationScreen', () => {
     await new SettingsService().setAppNotificationsEnabled(false);
     mount();
     expect((await screen.findByTestId('notifications-empty')).textContent).toBe('No notifications yet.');
-    expect((await screen.findByTestId('notifications-disabled')).textContent).toBe('Notifications are disabled. Enable them from Settings to receive alerts.');
+    expect((await screen.findByTestId('notifications-disabled')).textContent).toBe(
+      'Notifications are disabled. Enable them from Settings to receive alerts.',
+    );
   });
 
   it('with the switch off a list shows its rows only', async () => {
@@ -178,7 +224,9 @@ describe('NotificationScreen', () => {
   it('shows a failed load as its error', async () => {
     reply = (request) => (request.path === '/api/notifications' ? { status: 502, json: {} } : null);
     mount();
-    expect((await screen.findByTestId('notifications-error')).textContent).toBe('Error: Failed to load notifications (Code: 502)');
+    expect((await screen.findByTestId('notifications-error')).textContent).toBe(
+      'Error: Failed to load notifications (Code: 502)',
+    );
   });
 
   it('"Mark all as read" refused by the server leaves the entries unread and says so', async () => {
@@ -187,7 +235,9 @@ describe('NotificationScreen', () => {
     mount();
     await waitFor(() => expect(rows()).toHaveLength(2));
     fireEvent.click(screen.getByRole('button', { name: 'Mark all as read' }));
-    expect((await screen.findByRole('alert')).textContent).toBe('Could not mark notifications as read. Please try again.');
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'Could not mark notifications as read. Please try again.',
+    );
     expect(rows().map((row) => row.getAttribute('data-read'))).toEqual(['false', 'false']);
   });
 });

@@ -39,7 +39,6 @@ import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
 
-
 const snackBarDuration = 4000;
 const chatRequestTypes = new Set(['chat_request', 'message_request', 'new_message_request']);
 
@@ -73,7 +72,9 @@ const icons: Record<string, SvgIconComponent> = {
 export function _getNotificationMessage(notification: Notification, t: Translate): string {
   const type = notification.type.toLowerCase();
   const user = notification.sender.username === '' ? t('notification_user_fallback') : notification.sender.username;
-  const key = _isChatRequestNotification(type) ? 'notification_message_chat_request' : (messageKeys[type] ?? 'notification_message_default');
+  const key = _isChatRequestNotification(type)
+    ? 'notification_message_chat_request'
+    : (messageKeys[type] ?? 'notification_message_default');
   return t(key, { user });
 }
 
@@ -91,7 +92,12 @@ export function _formatDate(date: Date, locale: string): string {
 }
 
 /** The chats open only past the chat-lock gate; while its state is unknown the lock counts as on. */
-async function openPastChatLock(chatLock: ChatLockProvider, navigator: NavigatorState, isOpen: () => boolean, page: () => ReactNode): Promise<void> {
+async function openPastChatLock(
+  chatLock: ChatLockProvider,
+  navigator: NavigatorState,
+  isOpen: () => boolean,
+  page: () => ReactNode,
+): Promise<void> {
   const passed = await passChatLockGate(chatLock, navigator, { fetchStatus: !chatLock.isStatusKnown });
   if (passed && isOpen()) await navigator.push(page);
 }
@@ -135,7 +141,12 @@ export function NotificationScreen() {
     const username = notification.sender.username.trim();
     if (!isDecimalId(id) || username === '') return say(t('notification_chat_unavailable'));
     const picture = notification.sender.profilePictureUrl?.trim() ? notification.sender.profilePictureUrl : null;
-    await openPastChatLock(chatLock, navigator, () => open.current, () => chatPage({ userId: id, username, profilePictureUrl: picture }));
+    await openPastChatLock(
+      chatLock,
+      navigator,
+      () => open.current,
+      () => chatPage({ userId: id, username, profilePictureUrl: picture }),
+    );
   };
 
   // The feed's own copy when it holds the post; else the post is fetched by its id.
@@ -161,7 +172,12 @@ export function NotificationScreen() {
     if (!open.current) return;
     const type = notification.type.toLowerCase();
     if (_isChatRequestNotification(type)) {
-      await openPastChatLock(chatLock, navigator, () => open.current, () => chatRequestsPage());
+      await openPastChatLock(
+        chatLock,
+        navigator,
+        () => open.current,
+        () => chatRequestsPage(),
+      );
     } else if (type === 'follow_request') {
       void navigator.push(() => followRequestsScreenPage());
     } else if (type === 'follow' || type === 'follow_request_accepted' || type === 'follow_request_declined') {
@@ -184,7 +200,10 @@ export function NotificationScreen() {
     let content;
     if (holder.error !== null) {
       content = (
-        <Typography data-testid="notifications-error" sx={{ paddingBlockStart: '120px', textAlign: 'center', paddingInline: 3 }}>
+        <Typography
+          data-testid="notifications-error"
+          sx={{ paddingBlockStart: '120px', textAlign: 'center', paddingInline: 3 }}
+        >
           {t('notifications_error', { message: holder.error })}
         </Typography>
       );
@@ -193,7 +212,10 @@ export function NotificationScreen() {
         <Box sx={{ paddingBlockStart: '120px', textAlign: 'center' }}>
           <Typography data-testid="notifications-empty">{t('notifications_empty')}</Typography>
           {!holder.appNotificationsEnabled && (
-            <Typography data-testid="notifications-disabled" sx={{ marginInline: '24px', marginBlockStart: '16px', textAlign: 'center' }}>
+            <Typography
+              data-testid="notifications-disabled"
+              sx={{ marginInline: '24px', marginBlockStart: '16px', textAlign: 'center' }}
+            >
               {t('notifications_disabled_message')}
             </Typography>
           )}
@@ -216,7 +238,10 @@ export function NotificationScreen() {
                 <ListItemAvatar>
                   <Avatar src={picture === '' ? undefined : resolveUrl(picture)}>{picture === '' && <Icon />}</Avatar>
                 </ListItemAvatar>
-                <ListItemText primary={_getNotificationMessage(notification, t)} secondary={_formatDate(notification.createdAt, language.locale)} />
+                <ListItemText
+                  primary={_getNotificationMessage(notification, t)}
+                  secondary={_formatDate(notification.createdAt, language.locale)}
+                />
               </ListItemButton>
             );
           })}
@@ -231,7 +256,10 @@ export function NotificationScreen() {
   }
 
   return (
-    <Box data-testid="notification-screen" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="notification-screen"
+      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <BackAppBar
         title={t('notifications')}
         actions={

@@ -32,14 +32,31 @@ export function OpenElsewhereScreen({ onUseHere }: { onUseHere: () => Promise<vo
 
 function Notice({ busy, onUseHere }: { busy: boolean; onUseHere: () => void }) {
   return (
-    <Box role="main" sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 4, textAlign: 'center' }}>
+    <Box
+      role="main"
+      sx={{
+        minHeight: '100vh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 4,
+        textAlign: 'center',
+      }}
+    >
       <Typography variant="h6" component="h1">
         {openElsewhereTexts.title}
       </Typography>
       <Typography variant="body2" color="text.secondary" sx={{ maxWidth: 360 }}>
         {openElsewhereTexts.body}
       </Typography>
-      <Button variant="contained" onClick={onUseHere} disabled={busy} startIcon={busy ? <CircularProgress size={16} color="inherit" /> : undefined}>
+      <Button
+        variant="contained"
+        onClick={onUseHere}
+        disabled={busy}
+        startIcon={busy ? <CircularProgress size={16} color="inherit" /> : undefined}
+      >
         {openElsewhereTexts.useHere}
       </Button>
     </Box>

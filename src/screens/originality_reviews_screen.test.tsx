@@ -5,15 +5,53 @@ import { OriginalityReviewModel } from '#/models/originality_review_model';
 import { OriginalityReviewServiceException } from '#/services/originality_review_service';
 import { OriginalityWarningItem } from '#/services/post_upload_records';
 import { pushScreen, renderNavigatorWithOverlays } from '#/test_support/pushed_screen';
-import { _formatReviewTime, _reviewLines, _reviewStatusColor, _reviewTitle, OriginalityReviewsScreen, type ReviewsClient } from './originality_reviews_screen';
+import {
+  _formatReviewTime,
+  _reviewLines,
+  _reviewStatusColor,
+  _reviewTitle,
+  OriginalityReviewsScreen,
+  type ReviewsClient,
+} from './originality_reviews_screen';
 import { originalityWarningLines, showOriginalityWarningDialog } from './originality_warning_dialog';
 
 const english = (_key: string, fallback: string, params?: Readonly<Record<string, string>>) =>
   Object.entries(params ?? {}).reduce((text, [name, value]) => text.replace(`{${name}}`, value), fallback);
 
-function ticket(fields: Partial<{ id: string; status: string; postId: string | null; reviewRequested: boolean; reviewRequestedAt: Date | null; resolutionNotes: string | null; createdAt: Date | null }> = {}) {
-  const f = { id: '3', status: 'open', postId: '42', reviewRequested: false, reviewRequestedAt: null, resolutionNotes: null, createdAt: new Date(2026, 2, 5, 14, 7), ...fields };
-  return new OriginalityReviewModel(f.id, f.status, f.postId, 2, f.reviewRequested, f.reviewRequestedAt, null, null, f.resolutionNotes, f.createdAt, null);
+function ticket(
+  fields: Partial<{
+    id: string;
+    status: string;
+    postId: string | null;
+    reviewRequested: boolean;
+    reviewRequestedAt: Date | null;
+    resolutionNotes: string | null;
+    createdAt: Date | null;
+  }> = {},
+) {
+  const f = {
+    id: '3',
+    status: 'open',
+    postId: '42',
+    reviewRequested: false,
+    reviewRequestedAt: null,
+    resolutionNotes: null,
+    createdAt: new Date(2026, 2, 5, 14, 7),
+    ...fields,
+  };
+  return new OriginalityReviewModel(
+    f.id,
+    f.status,
+    f.postId,
+    2,
+    f.reviewRequested,
+    f.reviewRequestedAt,
+    null,
+    null,
+    f.resolutionNotes,
+    f.createdAt,
+    null,
+  );
 }
 
 afterEach(() => act(() => clearSnackBars()));
@@ -33,7 +71,12 @@ describe('review rows', () => {
 
   it('adds the request and resolution lines only when known', () => {
     expect(_reviewLines(ticket({ createdAt: null }), english)).toEqual(['Warnings: 2', 'Created: --']);
-    expect(_reviewLines(ticket({ reviewRequestedAt: new Date(2026, 0, 2, 9, 5), resolutionNotes: ' Same author. ' }), english)).toEqual([
+    expect(
+      _reviewLines(
+        ticket({ reviewRequestedAt: new Date(2026, 0, 2, 9, 5), resolutionNotes: ' Same author. ' }),
+        english,
+      ),
+    ).toEqual([
       'Warnings: 2',
       'Created: 05/03/2026 14:07',
       'Review requested: 02/01/2026 09:05',
@@ -65,7 +108,10 @@ describe('review rows', () => {
 });
 
 describe('OriginalityReviewsScreen', () => {
-  function client(list: () => Promise<OriginalityReviewModel[]>, request: ReviewsClient['requestReview'] = async () => true) {
+  function client(
+    list: () => Promise<OriginalityReviewModel[]>,
+    request: ReviewsClient['requestReview'] = async () => true,
+  ) {
     return { fetchMyReviews: vi.fn(list), requestReview: vi.fn(request) };
   }
 
@@ -79,11 +125,17 @@ describe('OriginalityReviewsScreen', () => {
     await open(service);
     expect(service.fetchMyReviews).toHaveBeenLastCalledWith(null);
     const rows = screen.getAllByTestId('originality-review-row');
-    expect(rows.map((row) => within(row).getByTestId('originality-review-status').textContent)).toEqual(['OPEN', 'RESOLVED']);
+    expect(rows.map((row) => within(row).getByTestId('originality-review-status').textContent)).toEqual([
+      'OPEN',
+      'RESOLVED',
+    ]);
     expect(within(rows[0]).queryByRole('button', { name: /^Request review$/i })).toBeTruthy();
     expect(within(rows[1]).queryByRole('button', { name: /^Request review$/i })).toBeNull();
-    const chip = (label: string) => within(screen.getByTestId('originality-filter-chips')).getByText(label).closest('.MuiChip-root')!;
-    expect(['OPEN', 'REVIEWING', 'RESOLVED', 'DISMISSED', 'ALL'].map((label) => chip(label).getAttribute('aria-pressed'))).toEqual(['false', 'false', 'false', 'false', 'true']);
+    const chip = (label: string) =>
+      within(screen.getByTestId('originality-filter-chips')).getByText(label).closest('.MuiChip-root')!;
+    expect(
+      ['OPEN', 'REVIEWING', 'RESOLVED', 'DISMISSED', 'ALL'].map((label) => chip(label).getAttribute('aria-pressed')),
+    ).toEqual(['false', 'false', 'false', 'false', 'true']);
     await act(async () => fireEvent.click(chip('DISMISSED')));
     expect(service.fetchMyReviews).toHaveBeenLastCalledWith('dismissed');
     expect(chip('DISMISSED').getAttribute('aria-pressed')).toBe('true');
@@ -116,7 +168,9 @@ describe('OriginalityReviewsScreen', () => {
     await open(service);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /^Request review$/i })));
     const dialog = screen.getByRole('dialog');
-    const field = within(dialog).getByRole('textbox', { name: 'Add an optional message for the support team' }) as HTMLTextAreaElement;
+    const field = within(dialog).getByRole('textbox', {
+      name: 'Add an optional message for the support team',
+    }) as HTMLTextAreaElement;
     expect(field.value).toBe('Please review this originality warning manually.');
     fireEvent.change(field, { target: { value: 'It is my own photo.' } });
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Submit' })));
@@ -150,7 +204,9 @@ describe('OriginalityWarningDialog', () => {
     ['', ['• Looks copied.']],
     [null, ['• Looks copied.']],
   ] as const)('a warning matched with %j', (name, lines) => {
-    expect(originalityWarningLines(new OriginalityWarningItem(null, 'Looks copied.', null, null, null, name))).toEqual(lines);
+    expect(originalityWarningLines(new OriginalityWarningItem(null, 'Looks copied.', null, null, null, name))).toEqual(
+      lines,
+    );
   });
 
   it.each([
@@ -160,11 +216,18 @@ describe('OriginalityWarningDialog', () => {
     renderNavigatorWithOverlays();
     let answer!: Promise<unknown>;
     act(() => {
-      answer = showOriginalityWarningDialog([new OriginalityWarningItem(null, 'Looks copied.', null, null, null, 'ada')], allowed);
+      answer = showOriginalityWarningDialog(
+        [new OriginalityWarningItem(null, 'Looks copied.', null, null, null, 'ada')],
+        allowed,
+      );
     });
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('Originality Check')).toBeTruthy();
-    expect(within(dialog).getAllByRole('button').map((button) => button.textContent)).toEqual(buttons);
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((button) => button.textContent),
+    ).toEqual(buttons);
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: buttons[0] })));
     expect(await answer).toBe(allowed ? 'requestReview' : 'continuePost');
   });

@@ -55,7 +55,8 @@ export function _reviewStatusColor(status: string): string {
 
 export function _reviewTitle(ticket: OriginalityReviewModel, t: Texts): string {
   const postId = ticket.postId;
-  if (postId !== null && postId !== '') return t('post_ticket_label', 'Post #{postId} • Ticket #{id}', { postId, id: ticket.id });
+  if (postId !== null && postId !== '')
+    return t('post_ticket_label', 'Post #{postId} • Ticket #{id}', { postId, id: ticket.id });
   return t('originality_ticket_label', 'Originality Ticket #{id}', { id: ticket.id });
 }
 
@@ -65,7 +66,10 @@ export function _reviewLines(ticket: OriginalityReviewModel, t: Texts): string[]
     t('warnings_count', 'Warnings: {count}', { count: String(ticket.warningCount) }),
     t('created_value', 'Created: {value}', { value: _formatReviewTime(ticket.createdAt) }),
   ];
-  if (ticket.reviewRequestedAt !== null) lines.push(t('review_requested_value', 'Review requested: {value}', { value: _formatReviewTime(ticket.reviewRequestedAt) }));
+  if (ticket.reviewRequestedAt !== null)
+    lines.push(
+      t('review_requested_value', 'Review requested: {value}', { value: _formatReviewTime(ticket.reviewRequestedAt) }),
+    );
   const notes = ticket.resolutionNotes;
   if (notes !== null && notes.trim() !== '') lines.push(t('resolution_value', 'Resolution: {value}', { value: notes }));
   return lines;
@@ -136,9 +140,15 @@ export function OriginalityReviewsScreen({ service }: { service?: ReviewsClient 
   };
 
   return (
-    <Box data-testid="originality-reviews-screen" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="originality-reviews-screen"
+      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <BackAppBar title={t('originality_reviews', 'Originality Reviews')} />
-      <Box data-testid="originality-filter-chips" sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 2, py: 1, flexShrink: 0 }}>
+      <Box
+        data-testid="originality-filter-chips"
+        sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 2, py: 1, flexShrink: 0 }}
+      >
         {reviewStatusChips.map((chip) => {
           const selected = chip.value === filter;
           return (
@@ -159,7 +169,17 @@ export function OriginalityReviewsScreen({ service }: { service?: ReviewsClient 
             <AppLoader size={50} />
           </Box>
         ) : error !== null ? (
-          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
+          <Box
+            sx={{
+              flex: 1,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 2,
+              p: 3,
+            }}
+          >
             <Typography role="alert" sx={{ color: 'error.main', textAlign: 'center' }}>
               {error}
             </Typography>
@@ -172,12 +192,22 @@ export function OriginalityReviewsScreen({ service }: { service?: ReviewsClient 
             <Typography>{t('no_originality_review_tickets_found', 'No originality review tickets found.')}</Typography>
           </Box>
         ) : (
-          <RefreshIndicator onRefresh={() => loadRows(filter)} strokeWidth={2.5} sx={{ flex: 1 }} testId="originality-reviews-list">
+          <RefreshIndicator
+            onRefresh={() => loadRows(filter)}
+            strokeWidth={2.5}
+            sx={{ flex: 1 }}
+            testId="originality-reviews-list"
+          >
             <List disablePadding>
               {rows.map((ticket, index) => (
                 <Fragment key={ticket.id}>
                   {index > 0 && <Divider sx={{ borderBottomWidth: 1 }} />}
-                  <ReviewRow ticket={ticket} t={t} submitting={submitting} onRequest={() => void requestReview(ticket)} />
+                  <ReviewRow
+                    ticket={ticket}
+                    t={t}
+                    submitting={submitting}
+                    onRequest={() => void requestReview(ticket)}
+                  />
                 </Fragment>
               ))}
             </List>
@@ -188,7 +218,17 @@ export function OriginalityReviewsScreen({ service }: { service?: ReviewsClient 
   );
 }
 
-function ReviewRow({ ticket, t, submitting, onRequest }: { ticket: OriginalityReviewModel; t: Texts; submitting: boolean; onRequest: () => void }) {
+function ReviewRow({
+  ticket,
+  t,
+  submitting,
+  onRequest,
+}: {
+  ticket: OriginalityReviewModel;
+  t: Texts;
+  submitting: boolean;
+  onRequest: () => void;
+}) {
   const label = t('request_review', 'Request review');
   return (
     <ListItem data-testid="originality-review-row" sx={{ alignItems: 'flex-start', gap: 1 }}>
@@ -227,17 +267,22 @@ function ReviewRow({ ticket, t, submitting, onRequest }: { ticket: OriginalityRe
 async function askForReview(t: Texts): Promise<string | null> {
   let message = t('originality_review_request_default_message', 'Please review this originality warning manually.');
   const answer = await showDialog<boolean>((close) => (
-    <ReviewRequestDialog
-      t={t}
-      initial={message}
-      onChange={(value) => (message = value)}
-      close={close}
-    />
+    <ReviewRequestDialog t={t} initial={message} onChange={(value) => (message = value)} close={close} />
   ));
   return answer === true ? message : null;
 }
 
-function ReviewRequestDialog({ t, initial, onChange, close }: { t: Texts; initial: string; onChange: (value: string) => void; close: (value: boolean) => void }) {
+function ReviewRequestDialog({
+  t,
+  initial,
+  onChange,
+  close,
+}: {
+  t: Texts;
+  initial: string;
+  onChange: (value: string) => void;
+  close: (value: boolean) => void;
+}) {
   const [value, setValue] = useState(initial);
   const hint = t('originality_review_request_hint', 'Add an optional message for the support team');
   return (

@@ -37,7 +37,9 @@ export function OriginalityWarningDialog({
         ))}
       </DialogContent>
       <DialogActions>
-        {canRequestReview && <Button onClick={() => close(OriginalityDialogAction.requestReview)}>Request Review</Button>}
+        {canRequestReview && (
+          <Button onClick={() => close(OriginalityDialogAction.requestReview)}>Request Review</Button>
+        )}
         <Button onClick={() => close(OriginalityDialogAction.continuePost)}>Continue</Button>
       </DialogActions>
     </>
@@ -45,6 +47,11 @@ export function OriginalityWarningDialog({
 }
 
 /** Shows the dialog; undefined when it was dismissed by tapping outside. */
-export function showOriginalityWarningDialog(warnings: readonly OriginalityWarningItem[], canRequestReview: boolean): Promise<OriginalityDialogAction | undefined> {
-  return showDialog<OriginalityDialogAction>((close) => <OriginalityWarningDialog warnings={warnings} canRequestReview={canRequestReview} close={close} />);
+export function showOriginalityWarningDialog(
+  warnings: readonly OriginalityWarningItem[],
+  canRequestReview: boolean,
+): Promise<OriginalityDialogAction | undefined> {
+  return showDialog<OriginalityDialogAction>((close) => (
+    <OriginalityWarningDialog warnings={warnings} canRequestReview={canRequestReview} close={close} />
+  ));
 }

@@ -18,7 +18,14 @@ import { PostDetailScreen } from './post_detail_screen';
 let reply: () => ScriptedReply | Promise<ScriptedReply>;
 let seen: SeenRequest[];
 
-const json = (likeCount: number) => ({ id: 40, text: 'lake', author: { id: 3, username: 'cy' }, media: [], likeCount, createdAt: '2026-01-01T00:00:00Z' });
+const json = (likeCount: number) => ({
+  id: 40,
+  text: 'lake',
+  author: { id: 3, username: 'cy' },
+  media: [],
+  likeCount,
+  createdAt: '2026-01-01T00:00:00Z',
+});
 const given = () => Post.fromJson(json(1));
 
 beforeEach(async () => {
@@ -32,7 +39,10 @@ afterEach(() => overrideAppSettings(null));
 
 const open = () => {
   const registry = preparedRegistry;
-  return pushScreen(() => <PostDetailScreen post={given()} />, (tree) => <ProviderScope registry={registry}>{tree}</ProviderScope>);
+  return pushScreen(
+    () => <PostDetailScreen post={given()} />,
+    (tree) => <ProviderScope registry={registry}>{tree}</ProviderScope>,
+  );
 };
 
 describe('PostDetailScreen', () => {
@@ -41,14 +51,20 @@ describe('PostDetailScreen', () => {
     expect(screen.getByText('Post by cy')).toBeTruthy();
     await waitFor(() => expect(screen.getByTestId('post-like-count').textContent).toBe('7 likes'));
     const request = seen.find((r) => r.path === '/api/posts/40')!;
-    expect([request.method, Object.keys(request.headers), request.headers.authorization]).toEqual(['GET', ['authorization'], 'Bearer tok']);
+    expect([request.method, Object.keys(request.headers), request.headers.authorization]).toEqual([
+      'GET',
+      ['authorization'],
+      'Bearer tok',
+    ]);
     expect(screen.queryByTestId('post-detail-error')).toBeNull();
   });
 
   it('a post the server no longer knows shows the given one under the failure text, and a pull-down keeps it on screen', async () => {
     reply = () => ({ status: 404, json: { message: 'Post not found' } });
     await open();
-    expect((await screen.findByTestId('post-detail-error')).textContent).toBe('Unable to load the latest post details.');
+    expect((await screen.findByTestId('post-detail-error')).textContent).toBe(
+      'Unable to load the latest post details.',
+    );
     expect(screen.getByTestId('post-like-count').textContent).toBe('1 like');
     reply = () => ({ status: 200, json: json(9) });
     const list = screen.getByTestId('post-detail-list');
@@ -78,7 +94,7 @@ describe('PostDetailScreen', () => {
     expect(screen.getByText('chat')).toBeTruthy();
   });
 
-  it('closes with true once the card removed the author\'s content after their profile asked for it', async () => {
+  it("closes with true once the card removed the author's content after their profile asked for it", async () => {
     const { key, result } = await open();
     await waitFor(() => expect(screen.getByTestId('post-like-count').textContent).toBe('7 likes'));
     fireEvent.click(screen.getByTestId('post-author'));

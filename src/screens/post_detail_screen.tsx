@@ -57,7 +57,10 @@ export function PostDetailScreen({ post }: { post: Post }) {
   };
 
   return (
-    <Box data-testid="post-detail-screen" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="post-detail-screen"
+      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <BackAppBar title={`Post by ${shown.author.username}`} />
       {isLoading ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

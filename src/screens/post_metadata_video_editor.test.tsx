@@ -56,7 +56,13 @@ describe('the published video editor state', () => {
     await editor._toggleAudioPreview();
     const other = postMusicSelection(null, 'Other', null, '/uploads/other.mp3', 'online', 0);
     await editor.chooseMusic(other);
-    expect([editor._music, editor._musicStartSeconds, editor._muteOriginalVideo, editor._isAudioPreviewPlaying, editor._loadedPreviewUrl]).toEqual([other, 0, true, false, null]);
+    expect([
+      editor._music,
+      editor._musicStartSeconds,
+      editor._muteOriginalVideo,
+      editor._isAudioPreviewPlaying,
+      editor._loadedPreviewUrl,
+    ]).toEqual([other, 0, true, false, null]);
     editor.setMusicStartSeconds(12);
     await editor.removeMusic();
     expect([editor._music, editor._musicStartSeconds, editor._muteOriginalVideo]).toEqual([null, 0, true]);
@@ -67,7 +73,11 @@ describe('the published video editor state', () => {
 
 describe('PostMetadataVideoEditorScreen', () => {
   it('an audio URL that does not open says so and keeps the music', async () => {
-    await pushScreen(() => <PostMetadataVideoEditorScreen {...inputs({ music: postMusicSelection(null, 'Gone', null, '/uploads/gone.mp3', 'online', 0) })} />);
+    await pushScreen(() => (
+      <PostMetadataVideoEditorScreen
+        {...inputs({ music: postMusicSelection(null, 'Gone', null, '/uploads/gone.mp3', 'online', 0) })}
+      />
+    ));
     fireEvent.click(screen.getByRole('button', { name: 'Audio' }));
     fireEvent.click(screen.getByRole('button', { name: 'Play audio' }));
     expect(await screen.findByText('Unable to load audio preview.')).toBeTruthy();
@@ -89,12 +99,21 @@ describe('PostMetadataVideoEditorScreen', () => {
       fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
       expect(within(dialog).getByText('Use an audio address that starts with https:// or http://.')).toBeTruthy();
     }
-    fireEvent.change(within(dialog).getByLabelText('Audio URL'), { target: { value: ' https://music.test/song.mp3 ' } });
+    fireEvent.change(within(dialog).getByLabelText('Audio URL'), {
+      target: { value: ' https://music.test/song.mp3 ' },
+    });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(screen.getByTestId('audio-panel-label').textContent).toBe('Song'));
     expect(screen.getAllByTestId('editor-badge').map((badge) => badge.textContent)).toEqual(['Warm', 'Song', 'Muted']);
     fireEvent.click(screen.getAllByRole('button', { name: 'Save' })[0]);
-    expect(await result).toEqual(new PostMetadataVideoEditResult(postMusicSelection(null, 'Song', null, 'https://music.test/song.mp3', 'online', 0), 0, 'warm', true));
+    expect(await result).toEqual(
+      new PostMetadataVideoEditResult(
+        postMusicSelection(null, 'Song', null, 'https://music.test/song.mp3', 'online', 0),
+        0,
+        'warm',
+        true,
+      ),
+    );
   });
 
   it('the music dialog starts from the current music', async () => {
@@ -102,7 +121,13 @@ describe('PostMetadataVideoEditorScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Audio' }));
     fireEvent.click(screen.getByRole('button', { name: 'URL' }));
     const dialog = await screen.findByRole('dialog');
-    expect([within(dialog).getByLabelText('Title'), within(dialog).getByLabelText('Artist'), within(dialog).getByLabelText('Audio URL')].map((field) => (field as HTMLInputElement).value)).toEqual(['Song', 'Band', '/uploads/song.mp3']);
+    expect(
+      [
+        within(dialog).getByLabelText('Title'),
+        within(dialog).getByLabelText('Artist'),
+        within(dialog).getByLabelText('Audio URL'),
+      ].map((field) => (field as HTMLInputElement).value),
+    ).toEqual(['Song', 'Band', '/uploads/song.mp3']);
   });
 
   it('the back action stops a playing preview and closes with no answer', async () => {
@@ -119,7 +144,9 @@ describe('PostMetadataVideoEditorScreen', () => {
   });
 
   it('an unknown filter key checks no chip and reads "None"', async () => {
-    await pushScreen(() => <PostMetadataVideoEditorScreen {...inputs({ videoFilter: 'sepia', music: null, muteOriginalVideo: false })} />);
+    await pushScreen(() => (
+      <PostMetadataVideoEditorScreen {...inputs({ videoFilter: 'sepia', music: null, muteOriginalVideo: false })} />
+    ));
     expect(screen.getAllByTestId('editor-badge').map((badge) => badge.textContent)).toEqual(['None']);
     expect(screen.getAllByRole('button', { pressed: true }).map((button) => button.textContent)).toEqual(['Filter']);
   });

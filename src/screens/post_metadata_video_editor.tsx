@@ -27,7 +27,13 @@ import { showCustomMusicDialog } from './create_post_music_pickers';
 import type { _MusicSelection } from './create_post_state';
 import { musicMetadataEntry } from './music_metadata';
 import { VideoEditorState } from './video_editor_state';
-import { _EditorBadge, useVideoEditorState, VideoEditorPage, videoEditBadgeIcons, videoEditBadges } from './video_editor_page';
+import {
+  _EditorBadge,
+  useVideoEditorState,
+  VideoEditorPage,
+  videoEditBadgeIcons,
+  videoEditBadges,
+} from './video_editor_page';
 
 export { videoEditBadgeIcons };
 
@@ -38,7 +44,14 @@ const maxMusicStartSeconds = 60;
 export type PostMetadataMusicSelection = _MusicSelection;
 
 /** A published post's music: a server track's id (or null), the title, the artist, the address, the source and the usage count. */
-export function postMusicSelection(trackId: string | null, title: string, artist: string | null, url: string | null, source: string, usageCount: number): PostMetadataMusicSelection {
+export function postMusicSelection(
+  trackId: string | null,
+  title: string,
+  artist: string | null,
+  url: string | null,
+  source: string,
+  usageCount: number,
+): PostMetadataMusicSelection {
   return { id: trackId, title, artist, url, localFile: null, source, usageCount };
 }
 
@@ -79,7 +92,11 @@ export interface PostMetadataVideoEditorInputs {
 }
 
 /** The editor's working state and its music preview; nothing leaves it until "Save". */
-export class _PostMetadataVideoEditorScreenState extends VideoEditorState<_PublishedVideoEditorTool, PostMetadataMusicSelection, PostMetadataVideoEditResult> {
+export class _PostMetadataVideoEditorScreenState extends VideoEditorState<
+  _PublishedVideoEditorTool,
+  PostMetadataMusicSelection,
+  PostMetadataVideoEditResult
+> {
   _previewLoading = false;
   _loadedPreviewUrl: string | null = null;
 
@@ -144,14 +161,28 @@ export class _PostMetadataVideoEditorScreenState extends VideoEditorState<_Publi
 
   /** What "Save" answers. */
   result(): PostMetadataVideoEditResult {
-    return new PostMetadataVideoEditResult(this._music, this._clampedMusicStartSeconds, this._videoFilter, this._muteOriginalVideo);
+    return new PostMetadataVideoEditResult(
+      this._music,
+      this._clampedMusicStartSeconds,
+      this._videoFilter,
+      this._muteOriginalVideo,
+    );
   }
-
 }
 
 /** The chips under the preview or over it: the filter, the music, "Muted", each when it applies. */
-export function _videoEditBadges(state: { videoFilter: string; music: PostMetadataMusicSelection | null; muteOriginalVideo: boolean }, withNoFilter: boolean) {
-  return videoEditBadges({ videoFilter: state.videoFilter, musicLabel: state.music ? _musicLabel(state.music) : null, muteOriginalVideo: state.muteOriginalVideo }, withNoFilter);
+export function _videoEditBadges(
+  state: { videoFilter: string; music: PostMetadataMusicSelection | null; muteOriginalVideo: boolean },
+  withNoFilter: boolean,
+) {
+  return videoEditBadges(
+    {
+      videoFilter: state.videoFilter,
+      musicLabel: state.music ? _musicLabel(state.music) : null,
+      muteOriginalVideo: state.muteOriginalVideo,
+    },
+    withNoFilter,
+  );
 }
 
 function AudioPanel({ editor }: { editor: _PostMetadataVideoEditorScreenState }) {
@@ -168,7 +199,12 @@ function AudioPanel({ editor }: { editor: _PostMetadataVideoEditorScreenState })
           {_musicLabel(music)}
         </Typography>
         {music && (
-          <IconButton aria-label="Remove audio" title="Remove audio" onClick={() => void editor.removeMusic()} sx={{ color: '#fff' }}>
+          <IconButton
+            aria-label="Remove audio"
+            title="Remove audio"
+            onClick={() => void editor.removeMusic()}
+            sx={{ color: '#fff' }}
+          >
             <CloseIcon />
           </IconButton>
         )}
@@ -197,7 +233,13 @@ function AudioPanel({ editor }: { editor: _PostMetadataVideoEditorScreenState })
             Mute original video audio
           </Box>
         }
-        control={<Switch size="small" checked={editor._muteOriginalVideo} onChange={(_event, checked) => editor.setMuteOriginalVideo(checked)} />}
+        control={
+          <Switch
+            size="small"
+            checked={editor._muteOriginalVideo}
+            onChange={(_event, checked) => editor.setMuteOriginalVideo(checked)}
+          />
+        }
       />
       {music && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, color: '#fff' }}>
@@ -238,7 +280,10 @@ export function PostMetadataVideoEditorScreen(inputs: PostMetadataVideoEditorInp
       title={{ sx: { flex: 1, fontSize: 18, fontWeight: 'bold', color: '#fff' } }}
       finishLabel="Save"
       preview={
-        <Box data-testid="post-metadata-video-preview" sx={{ flex: 1, minBlockSize: 0, position: 'relative', overflow: 'hidden', bgcolor: '#000' }}>
+        <Box
+          data-testid="post-metadata-video-preview"
+          sx={{ flex: 1, minBlockSize: 0, position: 'relative', overflow: 'hidden', bgcolor: '#000' }}
+        >
           <VideoColorFilter filter={editor._videoFilter}>
             <VideoPlayerWidget
               key={`${musicUrl ?? ''}@${start}`}
@@ -250,8 +295,22 @@ export function PostMetadataVideoEditorScreen(inputs: PostMetadataVideoEditorInp
               addedVolume={1}
             />
           </VideoColorFilter>
-          <Box data-testid="editor-badges" sx={{ position: 'absolute', insetBlockStart: 12, insetInlineStart: 12, insetInlineEnd: 12, display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-            {_videoEditBadges({ videoFilter: editor._videoFilter, music: editor._music, muteOriginalVideo: editor._muteOriginalVideo }, false).map((badge) => (
+          <Box
+            data-testid="editor-badges"
+            sx={{
+              position: 'absolute',
+              insetBlockStart: 12,
+              insetInlineStart: 12,
+              insetInlineEnd: 12,
+              display: 'flex',
+              flexWrap: 'wrap',
+              gap: 1,
+            }}
+          >
+            {_videoEditBadges(
+              { videoFilter: editor._videoFilter, music: editor._music, muteOriginalVideo: editor._muteOriginalVideo },
+              false,
+            ).map((badge) => (
               <_EditorBadge key={badge.kind} icon={videoEditBadgeIcons[badge.kind]} label={badge.label} />
             ))}
           </Box>
@@ -261,8 +320,24 @@ export function PostMetadataVideoEditorScreen(inputs: PostMetadataVideoEditorInp
       onTrim={() => showSnackBar('Trim is available before publishing.', { duration: snackBarDuration })}
       panel={
         <Fade key={editor._activeTool} in appear timeout={180}>
-          <Box sx={{ inlineSize: '100%', maxBlockSize: 270, overflowY: 'auto', bgcolor: 'rgb(16, 16, 16)', pl: '14px', pt: '12px', pr: '14px', pb: '14px', boxSizing: 'border-box' }}>
-            {editor._activeTool === 'filters' ? <VideoFilterChips selected={editor._videoFilter} onSelect={(key) => editor.selectFilter(key)} /> : <AudioPanel editor={editor} />}
+          <Box
+            sx={{
+              inlineSize: '100%',
+              maxBlockSize: 270,
+              overflowY: 'auto',
+              bgcolor: 'rgb(16, 16, 16)',
+              pl: '14px',
+              pt: '12px',
+              pr: '14px',
+              pb: '14px',
+              boxSizing: 'border-box',
+            }}
+          >
+            {editor._activeTool === 'filters' ? (
+              <VideoFilterChips selected={editor._videoFilter} onSelect={(key) => editor.selectFilter(key)} />
+            ) : (
+              <AudioPanel editor={editor} />
+            )}
           </Box>
         </Fade>
       }
@@ -271,6 +346,13 @@ export function PostMetadataVideoEditorScreen(inputs: PostMetadataVideoEditorInp
 }
 
 /** Pushes the editor and answers its result, or null when it was closed. */
-export async function openPostMetadataVideoEditor(navigator: NavigatorState, inputs: PostMetadataVideoEditorInputs): Promise<PostMetadataVideoEditResult | null> {
-  return (await navigator.push<PostMetadataVideoEditResult>(() => <PostMetadataVideoEditorScreen {...inputs} />, { name: 'post-metadata-video-editor' })) ?? null;
+export async function openPostMetadataVideoEditor(
+  navigator: NavigatorState,
+  inputs: PostMetadataVideoEditorInputs,
+): Promise<PostMetadataVideoEditResult | null> {
+  return (
+    (await navigator.push<PostMetadataVideoEditResult>(() => <PostMetadataVideoEditorScreen {...inputs} />, {
+      name: 'post-metadata-video-editor',
+    })) ?? null
+  );
 }

@@ -31,7 +31,8 @@ beforeEach(async () => {
   profile = () => ({ json: reply() });
   seen = useScriptedHttp((request) => {
     if (request.path.startsWith('/api/users/')) return profile();
-    if (request.path === '/api/discovery/creator-insights/me') return { json: { windowDays: 30, summary: { engagementPerPost: 2 } } };
+    if (request.path === '/api/discovery/creator-insights/me')
+      return { json: { windowDays: 30, summary: { engagementPerPost: 2 } } };
     return { status: 404, json: {} };
   });
 });
@@ -41,7 +42,11 @@ afterEach(() => {
   SettingsService.creatorInsightsVisible.value = false;
 });
 
-const mount = () => pushScreen(() => <ProfileScreen username="amy" />, (tree) => <ProviderScope registry={registry}>{tree}</ProviderScope>);
+const mount = () =>
+  pushScreen(
+    () => <ProfileScreen username="amy" />,
+    (tree) => <ProviderScope registry={registry}>{tree}</ProviderScope>,
+  );
 
 const profileFetches = () => seen.filter((request) => request.path === '/api/users/amy').length;
 
@@ -110,7 +115,10 @@ describe('ProfileScreen', () => {
       rename = setUsername;
       return <ProfileScreen username={username} />;
     }
-    const { key, result } = await pushScreen(() => <Host />, (tree) => <ProviderScope registry={registry}>{tree}</ProviderScope>);
+    const { key, result } = await pushScreen(
+      () => <Host />,
+      (tree) => <ProviderScope registry={registry}>{tree}</ProviderScope>,
+    );
     await screen.findByTestId('profile-page', {}, { timeout: 5000 });
     fireEvent.click(screen.getByTestId('profile-follow-button'));
     await waitFor(() => expect(screen.getByTestId('profile-private')).toBeTruthy());
@@ -207,7 +215,10 @@ describe('ProfileScreen', () => {
     ['the name', { contactDisplayName: null, name: 'Amy' }, 'Amy'],
     ['the username without a name', { contactDisplayName: null, name: '' }, 'amy'],
   ])('the contact dialog starts with %s', (_name, fields, expected) => {
-    const holder = { contactDisplayName: fields.contactDisplayName, profile: { name: fields.name, username: 'amy' } } as Parameters<typeof _initialContactName>[0];
+    const holder = {
+      contactDisplayName: fields.contactDisplayName,
+      profile: { name: fields.name, username: 'amy' },
+    } as Parameters<typeof _initialContactName>[0];
     expect(_initialContactName(holder)).toBe(expected);
   });
 });

@@ -73,11 +73,34 @@ function failureText(error: unknown): string {
 }
 
 /** One user's profile page by username; a different username always gets a fresh holder. */
-export function ProfileScreen({ username, isMainTab = false, onSettingsChanged }: { username: string; isMainTab?: boolean; onSettingsChanged?: () => void }) {
-  return <_ProfileScreenBody key={`profile:${username.toLowerCase()}`} username={username} isMainTab={isMainTab} onSettingsChanged={onSettingsChanged} />;
+export function ProfileScreen({
+  username,
+  isMainTab = false,
+  onSettingsChanged,
+}: {
+  username: string;
+  isMainTab?: boolean;
+  onSettingsChanged?: () => void;
+}) {
+  return (
+    <_ProfileScreenBody
+      key={`profile:${username.toLowerCase()}`}
+      username={username}
+      isMainTab={isMainTab}
+      onSettingsChanged={onSettingsChanged}
+    />
+  );
 }
 
-function _ProfileScreenBody({ username, isMainTab, onSettingsChanged }: { username: string; isMainTab: boolean; onSettingsChanged?: () => void }) {
+function _ProfileScreenBody({
+  username,
+  isMainTab,
+  onSettingsChanged,
+}: {
+  username: string;
+  isMainTab: boolean;
+  onSettingsChanged?: () => void;
+}) {
   const navigator = useNavigator();
   const [holder] = useState(() => new ProfileProvider());
   useListenable(holder);
@@ -131,7 +154,8 @@ function _ProfileScreenBody({ username, isMainTab, onSettingsChanged }: { userna
         if (!profile) return;
         const affected = new Set<string>();
         if (Array.isArray(event.affectedUserIds)) for (const id of event.affectedUserIds) affected.add(String(id));
-        for (const key of ['followerId', 'followingId'] as const) affected.add(event[key] === undefined || event[key] === null ? '' : String(event[key]));
+        for (const key of ['followerId', 'followingId'] as const)
+          affected.add(event[key] === undefined || event[key] === null ? '' : String(event[key]));
         if (affected.has(profile.id)) void holder.applySocialGraphUpdate(event);
       });
       void holder.fetchProfile(username).catch(() => undefined);
@@ -156,7 +180,12 @@ function _ProfileScreenBody({ username, isMainTab, onSettingsChanged }: { userna
     <AppBar position="static" elevation={0} color="default">
       <Toolbar>
         {canGoBack && !ownProfile && (
-          <IconButton edge="start" aria-label="Back" data-testid="profile-back" onClick={() => navigator.pop(contentChanged.current)}>
+          <IconButton
+            edge="start"
+            aria-label="Back"
+            data-testid="profile-back"
+            onClick={() => navigator.pop(contentChanged.current)}
+          >
             <ArrowBackIcon sx={mirroredInRtl} />
           </IconButton>
         )}
@@ -165,7 +194,11 @@ function _ProfileScreenBody({ username, isMainTab, onSettingsChanged }: { userna
         </Typography>
         {ownProfile && (
           <Box sx={{ marginInlineStart: 'auto', display: 'flex' }}>
-            <IconButton aria-label="Saved posts" data-testid="profile-saved-posts" onClick={() => void navigator.push(() => <SavedPostsScreen />)}>
+            <IconButton
+              aria-label="Saved posts"
+              data-testid="profile-saved-posts"
+              onClick={() => void navigator.push(() => <SavedPostsScreen />)}
+            >
               <BookmarkBorderIcon />
             </IconButton>
             <IconButton
@@ -189,11 +222,23 @@ function _ProfileScreenBody({ username, isMainTab, onSettingsChanged }: { userna
 
   let body: ReactNode;
   if (holder.isLoading) {
-    body = <Centred testId="profile-loading"><AppLoader size={50} /></Centred>;
+    body = (
+      <Centred testId="profile-loading">
+        <AppLoader size={50} />
+      </Centred>
+    );
   } else if (holder.error !== null) {
-    body = <Centred testId="profile-error"><Typography sx={{ textAlign: 'center' }}>{`Error: ${holder.error}`}</Typography></Centred>;
+    body = (
+      <Centred testId="profile-error">
+        <Typography sx={{ textAlign: 'center' }}>{`Error: ${holder.error}`}</Typography>
+      </Centred>
+    );
   } else if (holder.profile === null) {
-    body = <Centred testId="profile-not-found"><Typography>User not found.</Typography></Centred>;
+    body = (
+      <Centred testId="profile-not-found">
+        <Typography>User not found.</Typography>
+      </Centred>
+    );
   } else {
     body = (
       <ProfileContent
@@ -209,7 +254,11 @@ function _ProfileScreenBody({ username, isMainTab, onSettingsChanged }: { userna
   }
 
   return (
-    <Box data-testid="profile-screen" data-username={username} sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="profile-screen"
+      data-username={username}
+      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       {appBar}
       <Box sx={{ flex: 1, minBlockSize: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>{body}</Box>
       {holder.profile !== null && !holder.isOwnProfile && !isMainTab && <ProfileBottomBar />}
@@ -219,7 +268,10 @@ function _ProfileScreenBody({ username, isMainTab, onSettingsChanged }: { userna
 
 function Centred({ children, testId }: { children: ReactNode; testId: string }) {
   return (
-    <Box data-testid={testId} sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', paddingInline: 3 }}>
+    <Box
+      data-testid={testId}
+      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', paddingInline: 3 }}
+    >
       {children}
     </Box>
   );
@@ -244,14 +296,29 @@ function ProfileBottomBar() {
         onChange={(_event, index: number) => void navigator.pushNamedAndRemoveUntil(bottomRoutes[index], () => false)}
       >
         {items.map((item) => (
-          <BottomNavigationAction key={item.key} label={language?.t(item.key) ?? item.english} icon={item.icon} sx={{ minInlineSize: 0, paddingInline: '4px' }} />
+          <BottomNavigationAction
+            key={item.key}
+            label={language?.t(item.key) ?? item.english}
+            icon={item.icon}
+            sx={{ minInlineSize: 0, paddingInline: '4px' }}
+          />
         ))}
       </BottomNavigation>
     </Paper>
   );
 }
 
-function _StatColumn({ label, count, onTap, testId }: { label: string; count: number; onTap?: () => void; testId: string }) {
+function _StatColumn({
+  label,
+  count,
+  onTap,
+  testId,
+}: {
+  label: string;
+  count: number;
+  onTap?: () => void;
+  testId: string;
+}) {
   const column = (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <Typography sx={{ fontSize: 16, fontWeight: 'bold' }} data-testid={`${testId}-count`}>
@@ -347,13 +414,23 @@ function ProfileContent({
   };
 
   const openFollowers = (listType: 'followers' | 'following') =>
-    holder.canSeeContent ? () => void navigator.push(() => <FollowerListScreen userId={profile.id} listType={listType} />) : undefined;
+    holder.canSeeContent
+      ? () => void navigator.push(() => <FollowerListScreen userId={profile.id} listType={listType} />)
+      : undefined;
 
   let followControl: ReactNode;
   if (holder.isPending) {
-    followControl = <Button variant="outlined" fullWidth disabled data-testid="profile-follow-button">Requested</Button>;
+    followControl = (
+      <Button variant="outlined" fullWidth disabled data-testid="profile-follow-button">
+        Requested
+      </Button>
+    );
   } else if (holder.isFollowing) {
-    followControl = <Button variant="outlined" fullWidth onClick={() => void unfollowFlow()} data-testid="profile-follow-button">Unfollow</Button>;
+    followControl = (
+      <Button variant="outlined" fullWidth onClick={() => void unfollowFlow()} data-testid="profile-follow-button">
+        Unfollow
+      </Button>
+    );
   } else {
     followControl = (
       <Button variant="contained" fullWidth onClick={() => void followFlow()} data-testid="profile-follow-button">
@@ -367,7 +444,10 @@ function ProfileContent({
   let grid: ReactNode;
   if (locked) {
     grid = (
-      <Box data-testid="profile-private" sx={{ paddingBlock: 5, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+      <Box
+        data-testid="profile-private"
+        sx={{ paddingBlock: 5, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
+      >
         <LockOutlinedIcon sx={{ fontSize: 42 }} />
         <Typography sx={{ fontWeight: 'bold' }}>This account is private</Typography>
         <Typography color="text.secondary">Follow this account to see posts and vclips.</Typography>
@@ -383,7 +463,12 @@ function ProfileContent({
     grid = (
       <Box data-testid="profile-grid" sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '2px' }}>
         {shownPosts.map((post) => (
-          <Box key={post.id} data-testid="profile-grid-tile" data-grid-post-id={post.id} sx={{ aspectRatio: '1 / 1', overflow: 'hidden' }}>
+          <Box
+            key={post.id}
+            data-testid="profile-grid-tile"
+            data-grid-post-id={post.id}
+            sx={{ aspectRatio: '1 / 1', overflow: 'hidden' }}
+          >
             <PostGridTile post={post} />
           </Box>
         ))}
@@ -394,10 +479,18 @@ function ProfileContent({
   return (
     <Box data-testid="profile-page">
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5, padding: 2 }}>
-        <Avatar src={picture !== '' ? resolveUrl(picture) : undefined} sx={{ inlineSize: 100, blockSize: 100 }} data-testid="profile-picture">
+        <Avatar
+          src={picture !== '' ? resolveUrl(picture) : undefined}
+          sx={{ inlineSize: 100, blockSize: 100 }}
+          data-testid="profile-picture"
+        >
           <PersonIcon sx={{ fontSize: 50 }} />
         </Avatar>
-        {profile.name && <Typography sx={{ fontSize: 18, fontWeight: 'bold' }} data-testid="profile-name">{profile.name}</Typography>}
+        {profile.name && (
+          <Typography sx={{ fontSize: 18, fontWeight: 'bold' }} data-testid="profile-name">
+            {profile.name}
+          </Typography>
+        )}
         <Typography color="text.secondary" data-testid="profile-username">{`@${profile.username}`}</Typography>
         {holder.canViewPhone && (profile.phoneNumber ?? '') !== '' ? (
           <Typography data-testid="profile-phone">{profile.phoneNumber}</Typography>
@@ -408,15 +501,35 @@ function ProfileContent({
             </Typography>
           )
         )}
-        {holder.canViewEmail && (profile.email ?? '') !== '' && <Typography data-testid="profile-email">{profile.email}</Typography>}
-        {holder.isSavedAsContact && (holder.contactDisplayName ?? '') !== '' && (
-          <Typography color="text.secondary" sx={{ fontSize: 12 }} data-testid="profile-saved-as">{`Saved as: ${holder.contactDisplayName}`}</Typography>
+        {holder.canViewEmail && (profile.email ?? '') !== '' && (
+          <Typography data-testid="profile-email">{profile.email}</Typography>
         )}
-        {profile.bio && <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-wrap' }} data-testid="profile-bio">{profile.bio}</Typography>}
+        {holder.isSavedAsContact && (holder.contactDisplayName ?? '') !== '' && (
+          <Typography
+            color="text.secondary"
+            sx={{ fontSize: 12 }}
+            data-testid="profile-saved-as"
+          >{`Saved as: ${holder.contactDisplayName}`}</Typography>
+        )}
+        {profile.bio && (
+          <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-wrap' }} data-testid="profile-bio">
+            {profile.bio}
+          </Typography>
+        )}
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignSelf: 'stretch', marginBlockStart: 1 }}>
           <_StatColumn label="Posts" count={profile.postsCount} testId="profile-posts" />
-          <_StatColumn label="Followers" count={profile.followersCount} onTap={openFollowers('followers')} testId="profile-followers" />
-          <_StatColumn label="Following" count={profile.followingCount} onTap={openFollowers('following')} testId="profile-following" />
+          <_StatColumn
+            label="Followers"
+            count={profile.followersCount}
+            onTap={openFollowers('followers')}
+            testId="profile-followers"
+          />
+          <_StatColumn
+            label="Following"
+            count={profile.followingCount}
+            onTap={openFollowers('following')}
+            testId="profile-following"
+          />
         </Box>
         {own && insightsVisible && (
           <Box sx={{ alignSelf: 'stretch', marginBlockStart: 1 }}>
@@ -450,7 +563,13 @@ function ProfileContent({
                 disabled={isUpdatingContactAccess}
                 data-testid="profile-contact-access"
                 startIcon={
-                  isUpdatingContactAccess ? <CircularProgress size={16} /> : holder.contactInfoAllowedToThisUser ? <VisibilityOffOutlinedIcon /> : <BadgeOutlinedIcon />
+                  isUpdatingContactAccess ? (
+                    <CircularProgress size={16} />
+                  ) : holder.contactInfoAllowedToThisUser ? (
+                    <VisibilityOffOutlinedIcon />
+                  ) : (
+                    <BadgeOutlinedIcon />
+                  )
                 }
                 onClick={() => void toggleContactInfoAccess()}
               >
@@ -461,7 +580,12 @@ function ProfileContent({
         )}
       </Box>
       <Box sx={{ position: 'sticky', insetBlockStart: 0, zIndex: 1, bgcolor: 'background.default' }}>
-        <Tabs value={tab} onChange={(_event, index: number) => onTab(index)} variant="fullWidth" data-testid="profile-tabs">
+        <Tabs
+          value={tab}
+          onChange={(_event, index: number) => onTab(index)}
+          variant="fullWidth"
+          data-testid="profile-tabs"
+        >
           <Tab icon={<GridOnIcon />} aria-label="Posts" data-testid="profile-tab-posts" />
           <Tab icon={<VideoLibraryOutlinedIcon />} aria-label="Vclips" data-testid="profile-tab-vclips" />
         </Tabs>
@@ -483,11 +607,23 @@ function _InsightMetric({ label, value }: { label: string; value: string }) {
 }
 
 /** The own profile's 30-day figures, or why they are missing. */
-export function CreatorInsightsCard({ insights, errorText, onReviews }: { insights: CreatorInsights | null; errorText: string | null; onReviews: () => void }) {
+export function CreatorInsightsCard({
+  insights,
+  errorText,
+  onReviews,
+}: {
+  insights: CreatorInsights | null;
+  errorText: string | null;
+  onReviews: () => void;
+}) {
   if (!insights) {
     if (errorText === null || errorText.trim() === '') return null;
     return (
-      <Typography data-testid="creator-insights-error" color="text.secondary" sx={{ fontSize: 12, textAlign: 'center' }}>
+      <Typography
+        data-testid="creator-insights-error"
+        color="text.secondary"
+        sx={{ fontSize: 12, textAlign: 'center' }}
+      >
         {errorText}
       </Typography>
     );
@@ -575,7 +711,14 @@ function ContactDialog({ holder, close }: { holder: ProfileProvider; close: () =
         />
         <FormControlLabel
           sx={{ marginBlockStart: 1, alignItems: 'flex-start' }}
-          control={<Switch checked={sharePhone} disabled={busy} onChange={(_event, checked) => setSharePhone(checked)} data-testid="contact-dialog-share-phone" />}
+          control={
+            <Switch
+              checked={sharePhone}
+              disabled={busy}
+              onChange={(_event, checked) => setSharePhone(checked)}
+              data-testid="contact-dialog-share-phone"
+            />
+          }
           label={
             <Box>
               <Typography>Share my phone number</Typography>
@@ -588,7 +731,11 @@ function ContactDialog({ holder, close }: { holder: ProfileProvider; close: () =
       </DialogContent>
       <DialogActions>
         {wasSaved && (
-          <Button color="error" disabled={busy} onClick={() => void run(() => holder.removeSavedContact(), 'Contact removed')}>
+          <Button
+            color="error"
+            disabled={busy}
+            onClick={() => void run(() => holder.removeSavedContact(), 'Contact removed')}
+          >
             Remove
           </Button>
         )}

@@ -15,17 +15,28 @@ import { ChatProvider } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
 import type { VerificationConfig } from '#/services/auth_service';
 import { AppException } from '#/utils/app_exception';
-import { RegistrationScreen, _birthdateRule, _formatCooldown, _formatDate, _isValidEmail, _passwordRule } from './registration_screen';
+import {
+  RegistrationScreen,
+  _birthdateRule,
+  _formatCooldown,
+  _formatDate,
+  _isValidEmail,
+  _passwordRule,
+} from './registration_screen';
 
 class ScriptedAuth extends AuthProvider {
   config: VerificationConfig = {};
   override getVerificationConfig = vi.fn(async () => this.config);
-  override sendRegistrationEmailOtp = vi.fn(async (_email: string): Promise<{ cooldownSeconds: number | null; testOtp: string | null }> => ({
-    cooldownSeconds: null,
-    testOtp: '123456',
-  }));
+  override sendRegistrationEmailOtp = vi.fn(
+    async (_email: string): Promise<{ cooldownSeconds: number | null; testOtp: string | null }> => ({
+      cooldownSeconds: null,
+      testOtp: '123456',
+    }),
+  );
   override verifyRegistrationEmailOtp = vi.fn(async (_email: string, _code: string) => true);
-  override register = vi.fn(async (_options: { name: string; email: string; password: string; birthdate: string }) => true);
+  override register = vi.fn(
+    async (_options: { name: string; email: string; password: string; birthdate: string }) => true,
+  );
 }
 
 class NoUser extends UserProvider {
@@ -114,7 +125,9 @@ async function pickBirthdate(value: string) {
   await click(within(dialog).getByRole('button', { name: 'OK' }));
 }
 
-async function fillDetails(options: { name?: string; birthdate?: string; password?: string; confirmation?: string } = {}) {
+async function fillDetails(
+  options: { name?: string; birthdate?: string; password?: string; confirmation?: string } = {},
+) {
   await type('registration_name_field', options.name ?? '  Ana Lima ');
   await pickBirthdate(options.birthdate ?? '2000-05-01');
   await type('registration_password_field', options.password ?? 'correct horse');
@@ -198,7 +211,12 @@ describe('the verification configuration', () => {
     await fillDetails();
     await acceptTerms();
     await click(screen.getByTestId('registration_submit_button'));
-    expect(auth.register).toHaveBeenCalledWith({ birthdate: '2000-05-01', email: 'ana@example.com', name: 'Ana Lima', password: 'correct horse' });
+    expect(auth.register).toHaveBeenCalledWith({
+      birthdate: '2000-05-01',
+      email: 'ana@example.com',
+      name: 'Ana Lima',
+      password: 'correct horse',
+    });
     expect(routes()).toEqual(['/', '/home']);
   });
 });
@@ -253,7 +271,9 @@ describe('the e-mail code', () => {
   });
 
   it('shows a refused request under the address and keeps the state', async () => {
-    auth.sendRegistrationEmailOtp.mockRejectedValueOnce(new OtpSendException('Please wait 2 minutes before requesting another email code.'));
+    auth.sendRegistrationEmailOtp.mockRejectedValueOnce(
+      new OtpSendException('Please wait 2 minutes before requesting another email code.'),
+    );
     await type('registration_email_field', 'ana@example.com');
     await click(codeButton());
     expect(screen.getByText('Please wait 2 minutes before requesting another email code.')).toBeTruthy();
@@ -268,7 +288,9 @@ describe('the e-mail code', () => {
     expect(screen.getByText('Enter the code')).toBeTruthy();
     expect(auth.verifyRegistrationEmailOtp).not.toHaveBeenCalled();
 
-    auth.verifyRegistrationEmailOtp.mockRejectedValueOnce(new AppException('The verification code is invalid or expired.'));
+    auth.verifyRegistrationEmailOtp.mockRejectedValueOnce(
+      new AppException('The verification code is invalid or expired.'),
+    );
     await type('registration_code_field', ' 999999 ');
     await click(screen.getByTestId('registration_verify_button'));
     expect(auth.verifyRegistrationEmailOtp).toHaveBeenCalledWith('ana@example.com', '999999');
@@ -302,7 +324,12 @@ describe('registering', () => {
   });
 
   it('shows every failed rule at once and sends nothing', async () => {
-    await fillDetails({ name: '   ', password: 'abcdefg', confirmation: 'abcdefh', birthdate: _formatDate(new Date(new Date().getFullYear() - 14, new Date().getMonth(), new Date().getDate() + 1)) });
+    await fillDetails({
+      name: '   ',
+      password: 'abcdefg',
+      confirmation: 'abcdefh',
+      birthdate: _formatDate(new Date(new Date().getFullYear() - 14, new Date().getMonth(), new Date().getDate() + 1)),
+    });
     await click(screen.getByTestId('registration_submit_button'));
     for (const text of [
       'Please enter your name',
@@ -346,16 +373,25 @@ describe('registering', () => {
     await fillDetails();
     await acceptTerms();
     await click(screen.getByTestId('registration_submit_button'));
-    expect(auth.register).toHaveBeenCalledWith({ birthdate: '2000-05-01', email: 'ana@example.com', name: 'Ana Lima', password: 'correct horse' });
+    expect(auth.register).toHaveBeenCalledWith({
+      birthdate: '2000-05-01',
+      email: 'ana@example.com',
+      name: 'Ana Lima',
+      password: 'correct horse',
+    });
     expect(routes()).toEqual(['/', '/home']);
   });
 
   it('shows a refused registration in a red snack bar and keeps the input', async () => {
-    auth.register.mockRejectedValueOnce(new AppException('This email is already registered. Please use another email or log in.'));
+    auth.register.mockRejectedValueOnce(
+      new AppException('This email is already registered. Please use another email or log in.'),
+    );
     await fillDetails();
     await acceptTerms();
     await click(screen.getByTestId('registration_submit_button'));
-    expect(screen.getByRole('alert').textContent).toBe('This email is already registered. Please use another email or log in.');
+    expect(screen.getByRole('alert').textContent).toBe(
+      'This email is already registered. Please use another email or log in.',
+    );
     expect(routes()).toEqual(['/', '/register']);
     expect((screen.getByTestId('registration_name_field') as HTMLInputElement).value).toBe('  Ana Lima ');
   });

@@ -114,7 +114,15 @@ export interface RegistrationDraft {
   verifiedEmail: string | null;
 }
 
-const emptyDraft: RegistrationDraft = { email: '', code: '', name: '', birthdate: '', termsAccepted: false, codeSent: false, verifiedEmail: null };
+const emptyDraft: RegistrationDraft = {
+  email: '',
+  code: '',
+  name: '',
+  birthdate: '',
+  termsAccepted: false,
+  codeSent: false,
+  verifiedEmail: null,
+};
 
 export function readRegistrationDraft(): RegistrationDraft {
   const raw = platform().sessionStore.read(draftKey);
@@ -122,7 +130,10 @@ export function readRegistrationDraft(): RegistrationDraft {
   try {
     const value = JSON.parse(raw) as Record<string, unknown>;
     const text = (key: keyof RegistrationDraft) => (typeof value[key] === 'string' ? (value[key] as string) : '');
-    const verified = typeof value.verifiedEmail === 'string' && value.verifiedEmail === text('email').trim() ? value.verifiedEmail : null;
+    const verified =
+      typeof value.verifiedEmail === 'string' && value.verifiedEmail === text('email').trim()
+        ? value.verifiedEmail
+        : null;
     return {
       email: text('email'),
       code: codeInputValue(text('code')),
@@ -163,7 +174,14 @@ function BirthdatePickerDialog({ initial, close }: { initial: string; close: (va
           autoFocus
           value={value}
           onChange={(event) => setValue(event.target.value)}
-          slotProps={{ htmlInput: { min: '1900-01-01', max: today, 'aria-label': 'Birthdate', 'data-testid': 'birthdate_picker_input' } }}
+          slotProps={{
+            htmlInput: {
+              min: '1900-01-01',
+              max: today,
+              'aria-label': 'Birthdate',
+              'data-testid': 'birthdate_picker_input',
+            },
+          }}
           sx={{ marginBlockStart: 1 }}
         />
       </DialogContent>
@@ -213,7 +231,8 @@ export function RegistrationScreen() {
   // Kept for the tab, so a reload in the middle of the registration loses nothing typed.
   const finished = useRef(false);
   useEffect(() => {
-    if (!finished.current) writeRegistrationDraft({ email, code, name, birthdate, termsAccepted, codeSent, verifiedEmail });
+    if (!finished.current)
+      writeRegistrationDraft({ email, code, name, birthdate, termsAccepted, codeSent, verifiedEmail });
   }, [email, code, name, birthdate, termsAccepted, codeSent, verifiedEmail]);
   const [newCodeNeeded, setNewCodeNeeded] = useState(false);
   const [emailError, setEmailError] = useState<string | null>(null);
@@ -340,7 +359,9 @@ export function RegistrationScreen() {
 
   const _selectDate = async () => {
     const initial = _formatDate(new Date(Date.now() - pickerInitialOffsetMs));
-    const picked = await showDialog<string>((close) => <BirthdatePickerDialog initial={birthdate || initial} close={close} />);
+    const picked = await showDialog<string>((close) => (
+      <BirthdatePickerDialog initial={birthdate || initial} close={close} />
+    ));
     if (picked && open.current) setBirthdate(picked);
   };
 
@@ -353,7 +374,8 @@ export function RegistrationScreen() {
   const emailRule = (): string | null => {
     const address = email.trim();
     if (!address || !_isValidEmail(address)) return t('please_enter_valid_email', 'Please enter a valid email');
-    if (emailVerificationOn && !emailVerified) return t('verify_email_before_registering', 'Verify your email with OTP before registering.');
+    if (emailVerificationOn && !emailVerified)
+      return t('verify_email_before_registering', 'Verify your email with OTP before registering.');
     return null;
   };
   const nameRule = () => (name.trim() === '' ? t('please_enter_name', 'Please enter your name') : null);
@@ -372,14 +394,18 @@ export function RegistrationScreen() {
     if (key === 'password_min_8') return t(key, 'Password must be at least 8 characters');
     return null;
   };
-  const confirmationRule = () => (confirmPassword !== password ? t('passwords_do_not_match', 'Passwords do not match') : null);
-  const termsRule = () => (termsAccepted ? null : t('must_agree_to_terms', 'You must agree to the terms and conditions'));
+  const confirmationRule = () =>
+    confirmPassword !== password ? t('passwords_do_not_match', 'Passwords do not match') : null;
+  const termsRule = () =>
+    termsAccepted ? null : t('must_agree_to_terms', 'You must agree to the terms and conditions');
 
   const _register = async (event?: FormEvent) => {
     event?.preventDefault();
     if (running.current.registering) return;
     setLiveValidation(true);
-    const failed = [emailRule(), nameRule(), birthdateRule(), passwordRule(), confirmationRule(), termsRule()].some((rule) => rule !== null);
+    const failed = [emailRule(), nameRule(), birthdateRule(), passwordRule(), confirmationRule(), termsRule()].some(
+      (rule) => rule !== null,
+    );
     if (failed || !termsAccepted) return;
     running.current.registering = true;
     setRegistering(true);
@@ -392,7 +418,10 @@ export function RegistrationScreen() {
       if (open.current) void navigator.pushReplacementNamed(sessionStartDestination(holders.user.user));
     } catch (error) {
       if (open.current) {
-        showSnackBar(withoutExceptionPrefix(error), { behavior: 'floating', backgroundColor: theme.palette.error.main });
+        showSnackBar(withoutExceptionPrefix(error), {
+          behavior: 'floating',
+          backgroundColor: theme.palette.error.main,
+        });
       }
     } finally {
       running.current.registering = false;
@@ -404,7 +433,8 @@ export function RegistrationScreen() {
 
   // ---- parts of the form ----
 
-  const _buildTestOtpCard = () => testCode && <TestCodeCard testId="registration-test-otp" label={t('email', 'Email')} code={testCode} />;
+  const _buildTestOtpCard = () =>
+    testCode && <TestCodeCard testId="registration-test-otp" label={t('email', 'Email')} code={testCode} />;
 
   const codeButtonLabel = (): { label: string; icon: ReactNode } => {
     if (sendingCode) return { label: t('sending', 'Sending...'), icon: <AppLoader size={16} /> };
@@ -439,7 +469,15 @@ export function RegistrationScreen() {
           slotProps={{
             htmlInput: { inputMode: 'email', autoComplete: 'email', 'data-testid': 'registration_email_field' },
             input: trailing ? { endAdornment: <InputAdornment position="end">{trailing}</InputAdornment> } : {},
-            formHelperText: { sx: { whiteSpace: 'pre-line', display: '-webkit-box', WebkitLineClamp: 10, WebkitBoxOrient: 'vertical', overflow: 'hidden' } },
+            formHelperText: {
+              sx: {
+                whiteSpace: 'pre-line',
+                display: '-webkit-box',
+                WebkitLineClamp: 10,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              },
+            },
           }}
           fullWidth
         />
@@ -453,7 +491,13 @@ export function RegistrationScreen() {
             </Box>
           ) : (
             <>
-              <Button variant="contained" startIcon={icon} disabled={!codeButtonEnabled} onClick={() => void _sendEmailOtp()} data-testid="registration_code_button">
+              <Button
+                variant="contained"
+                startIcon={icon}
+                disabled={!codeButtonEnabled}
+                onClick={() => void _sendEmailOtp()}
+                data-testid="registration_code_button"
+              >
                 {label}
               </Button>
               {_buildTestOtpCard()}
@@ -474,7 +518,12 @@ export function RegistrationScreen() {
                   </Typography>
                   {!busy && (
                     <Box>
-                      <Button variant="text" startIcon={<EditIcon />} disabled={cooldown >= 1} onClick={_editEmailAfterOtp}>
+                      <Button
+                        variant="text"
+                        startIcon={<EditIcon />}
+                        disabled={cooldown >= 1}
+                        onClick={_editEmailAfterOtp}
+                      >
                         {cooldown >= 1 ? `Edit email in ${_formatCooldown(cooldown)}` : 'Edit email'}
                       </Button>
                     </Box>
@@ -495,8 +544,20 @@ export function RegistrationScreen() {
                     error={codeError !== null}
                     helperText={codeError ?? undefined}
                     slotProps={{
-                      htmlInput: { maxLength: oneTimeCodeLength, inputMode: 'numeric', autoComplete: 'one-time-code', 'data-testid': 'registration_code_field' },
-                      formHelperText: { sx: { display: '-webkit-box', WebkitLineClamp: 10, WebkitBoxOrient: 'vertical', overflow: 'hidden' } },
+                      htmlInput: {
+                        maxLength: oneTimeCodeLength,
+                        inputMode: 'numeric',
+                        autoComplete: 'one-time-code',
+                        'data-testid': 'registration_code_field',
+                      },
+                      formHelperText: {
+                        sx: {
+                          display: '-webkit-box',
+                          WebkitLineClamp: 10,
+                          WebkitBoxOrient: 'vertical',
+                          overflow: 'hidden',
+                        },
+                      },
                     }}
                     fullWidth
                   />
@@ -540,7 +601,9 @@ export function RegistrationScreen() {
           onChange={(event) => setName(event.target.value)}
           error={nameMessage !== null}
           helperText={nameMessage ?? undefined}
-          slotProps={{ htmlInput: { autoComplete: 'name', enterKeyHint: 'next', 'data-testid': 'registration_name_field' } }}
+          slotProps={{
+            htmlInput: { autoComplete: 'name', enterKeyHint: 'next', 'data-testid': 'registration_name_field' },
+          }}
           fullWidth
         />
         <TextField
@@ -557,7 +620,14 @@ export function RegistrationScreen() {
           helperText={birthdateMessage ?? undefined}
           slotProps={{
             htmlInput: { readOnly: true, 'data-testid': 'registration_birthdate_field' },
-            input: { readOnly: true, endAdornment: <InputAdornment position="end"><CalendarMonthIcon /></InputAdornment> },
+            input: {
+              readOnly: true,
+              endAdornment: (
+                <InputAdornment position="end">
+                  <CalendarMonthIcon />
+                </InputAdornment>
+              ),
+            },
           }}
           fullWidth
         />
@@ -570,7 +640,11 @@ export function RegistrationScreen() {
           error={passwordMessage !== null}
           helperText={passwordMessage ?? undefined}
           slotProps={{
-            htmlInput: { autoComplete: 'new-password', enterKeyHint: 'next', 'data-testid': 'registration_password_field' },
+            htmlInput: {
+              autoComplete: 'new-password',
+              enterKeyHint: 'next',
+              'data-testid': 'registration_password_field',
+            },
             input: { endAdornment: visibilityButton(hidePassword, () => setHidePassword((h) => !h), 'password') },
           }}
           fullWidth
@@ -584,7 +658,9 @@ export function RegistrationScreen() {
           helperText={confirmationMessage ?? undefined}
           slotProps={{
             htmlInput: { autoComplete: 'new-password', 'data-testid': 'registration_confirm_password_field' },
-            input: { endAdornment: visibilityButton(hideConfirmation, () => setHideConfirmation((h) => !h), 'confirmation') },
+            input: {
+              endAdornment: visibilityButton(hideConfirmation, () => setHideConfirmation((h) => !h), 'confirmation'),
+            },
           }}
           fullWidth
         />
@@ -596,11 +672,22 @@ export function RegistrationScreen() {
                 // A ticked box stays ticked; an unticked one opens the terms to accept them.
                 if (!termsAccepted) void _navigateToLegal();
               }}
-              slotProps={{ input: { 'aria-label': t('terms_and_privacy', 'Terms & Conditions and Privacy Policy'), 'data-testid': 'registration_terms_checkbox' } as object }}
+              slotProps={{
+                input: {
+                  'aria-label': t('terms_and_privacy', 'Terms & Conditions and Privacy Policy'),
+                  'data-testid': 'registration_terms_checkbox',
+                } as object,
+              }}
             />
             <Typography variant="bodyMedium">
               {t('agree_to_terms_prefix', 'I agree to the ')}
-              <Link component="button" type="button" underline="always" onClick={() => void _navigateToLegal()} sx={{ color: theme.app.primaryColor, verticalAlign: 'baseline', font: 'inherit' }}>
+              <Link
+                component="button"
+                type="button"
+                underline="always"
+                onClick={() => void _navigateToLegal()}
+                sx={{ color: theme.app.primaryColor, verticalAlign: 'baseline', font: 'inherit' }}
+              >
                 {t('terms_and_privacy', 'Terms & Conditions and Privacy Policy')}
               </Link>
             </Typography>
@@ -616,7 +703,12 @@ export function RegistrationScreen() {
   };
 
   const _buildRegisterButton = () => (
-    <AuthSubmitButton busy={registering} label={t('register', 'Register')} testId="registration_submit_button" sx={{ marginBlockStart: 2 }} />
+    <AuthSubmitButton
+      busy={registering}
+      label={t('register', 'Register')}
+      testId="registration_submit_button"
+      sx={{ marginBlockStart: 2 }}
+    />
   );
 
   const showDetails = !emailVerificationOn || emailVerified;
@@ -654,7 +746,10 @@ export function RegistrationScreen() {
       busy={registering}
       loading={configLoading}
       heading={(wide) => t('register_header', wide ? 'Join the community' : 'Create account')}
-      description={t('register_quorix_description', 'Create your account to connect privately, explore, and be part of a community.')}
+      description={t(
+        'register_quorix_description',
+        'Create your account to connect privately, explore, and be part of a community.',
+      )}
       card={card}
     />
   );

@@ -10,15 +10,33 @@ import { overridePlatform, platform } from '#/platform/platform';
 import { UserProvider } from '#/providers/user_provider';
 import { LocalDbService } from '#/services/local_db_service';
 import { encodeEncryptedMessagePayload, EncryptedReplyPreview } from '#/utils/encrypted_message_payload';
-import { ReportMessageScreen, _buildContextSnapshots, _mediaLabel, _reportableText, _snapshotOf } from './report_message_screen';
+import {
+  ReportMessageScreen,
+  _buildContextSnapshots,
+  _mediaLabel,
+  _reportableText,
+  _snapshotOf,
+} from './report_message_screen';
 import { MessageE2eeService } from '#/services/message_e2ee_service';
 import { fakeMessageOpener } from '#/test_support/fake_message_opener';
 
 const me = '1';
 const partner = '2';
 
-function msg(id: string, senderId: string, minute: number, fields: Partial<ConstructorParameters<typeof Message>[0]> = {}): Message {
-  return new Message({ id, senderId, receiverId: senderId === me ? partner : me, content: `cipher:text ${id}`, createdAt: new Date(2025, 2, 1, 14, minute, 5, 123), ...fields });
+function msg(
+  id: string,
+  senderId: string,
+  minute: number,
+  fields: Partial<ConstructorParameters<typeof Message>[0]> = {},
+): Message {
+  return new Message({
+    id,
+    senderId,
+    receiverId: senderId === me ? partner : me,
+    content: `cipher:text ${id}`,
+    createdAt: new Date(2025, 2, 1, 14, minute, 5, 123),
+    ...fields,
+  });
 }
 
 // A conversation of nine, oldest first: the partner wrote the odd ones.
@@ -30,7 +48,11 @@ describe('the context of the ticked messages', () => {
     ['a message in the middle brings two on each side', ['5'], ['3', '4', '5', '6', '7']],
     ['the first message brings the two after it', ['1'], ['1', '2', '3']],
     ['the last message brings the two before it', ['9'], ['7', '8', '9']],
-    ['neighbours share their context, each message once where it first entered', ['5', '3'], ['3', '4', '5', '6', '7', '1', '2']],
+    [
+      'neighbours share their context, each message once where it first entered',
+      ['5', '3'],
+      ['3', '4', '5', '6', '7', '1', '2'],
+    ],
     ['ticking order, not conversation order', ['9', '1'], ['7', '8', '9', '1', '2', '3']],
     ['an id that is not in the conversation adds nothing', ['404', '1'], ['1', '2', '3']],
     ['nothing ticked', [], []],
@@ -40,14 +62,34 @@ describe('the context of the ticked messages', () => {
 
   it('an empty conversation gives no snapshots; an id stored twice is placed at its last position', () => {
     expect(_buildContextSnapshots([], ['1'])).toEqual([]);
-    const doubled = [msg('1', partner, 0), msg('7', partner, 1), msg('2', me, 2), msg('3', me, 3), msg('7', partner, 4)];
+    const doubled = [
+      msg('1', partner, 0),
+      msg('7', partner, 1),
+      msg('2', me, 2),
+      msg('3', me, 3),
+      msg('7', partner, 4),
+    ];
     expect(_buildContextSnapshots(doubled, ['7']).map((snapshot) => snapshot.id)).toEqual(['2', '3', '7']);
   });
 
   it('a snapshot carries the text and media fields and the local time without a zone', () => {
-    const video = msg('4', partner, 22, { content: '', mediaUrl: '/u/v.mp4', mediaThumbnailUrl: '/u/v.jpg', mediaType: 'video' });
+    const video = msg('4', partner, 22, {
+      content: '',
+      mediaUrl: '/u/v.mp4',
+      mediaThumbnailUrl: '/u/v.jpg',
+      mediaType: 'video',
+    });
     expect(JSON.stringify(_snapshotOf(video))).toBe(
-      JSON.stringify({ id: '4', senderId: partner, receiverId: me, content: '', mediaUrl: '/u/v.mp4', mediaThumbnailUrl: '/u/v.jpg', mediaType: 'video', createdAt: '2025-03-01T14:22:05.123' }),
+      JSON.stringify({
+        id: '4',
+        senderId: partner,
+        receiverId: me,
+        content: '',
+        mediaUrl: '/u/v.mp4',
+        mediaThumbnailUrl: '/u/v.jpg',
+        mediaType: 'video',
+        createdAt: '2025-03-01T14:22:05.123',
+      }),
     );
   });
 });
@@ -73,13 +115,34 @@ const e2ee = fakeMessageOpener((content) => {
 const media = { tryDecodeDescriptor: (text: string) => (text === descriptor ? ({} as never) : null) };
 
 describe('the text a report carries', () => {
-  const reply = encodeEncryptedMessagePayload('see above', { reply: new EncryptedReplyPreview({ messageId: '3', senderLabel: 'You', text: 'quoted' }) });
+  const reply = encodeEncryptedMessagePayload('see above', {
+    reply: new EncryptedReplyPreview({ messageId: '3', senderLabel: 'You', text: 'quoted' }),
+  });
   it.each([
     ['an opened text', msg('1', partner, 0, { content: 'cipher:hello' }), 'hello'],
     ['a reply gives its own text, not the payload', msg('1', partner, 0, { content: `cipher:${reply}` }), 'see above'],
-    ['a waiting message gives its own text', msg('local_5', me, 0, { content: MessageE2eeService.instance.encodeLocalPendingPlaintext(reply), isPending: true }), 'see above'],
-    ['a waiting attachment without a caption gives no text', msg('local_6', me, 0, { content: MessageE2eeService.instance.encodeLocalPendingPlaintext(''), mediaUrl: '/u/p.jpg', isPending: true }), ''],
-    ['an attachment descriptor is no text', msg('1', partner, 0, { content: `cipher:${descriptor}`, mediaUrl: '/u/p.jpg' }), ''],
+    [
+      'a waiting message gives its own text',
+      msg('local_5', me, 0, {
+        content: MessageE2eeService.instance.encodeLocalPendingPlaintext(reply),
+        isPending: true,
+      }),
+      'see above',
+    ],
+    [
+      'a waiting attachment without a caption gives no text',
+      msg('local_6', me, 0, {
+        content: MessageE2eeService.instance.encodeLocalPendingPlaintext(''),
+        mediaUrl: '/u/p.jpg',
+        isPending: true,
+      }),
+      '',
+    ],
+    [
+      'an attachment descriptor is no text',
+      msg('1', partner, 0, { content: `cipher:${descriptor}`, mediaUrl: '/u/p.jpg' }),
+      '',
+    ],
     ['a content that cannot be opened', msg('1', partner, 0, { content: 'sealed' }), 'Encrypted message'],
     ['a failing decryption', msg('1', partner, 0, { content: 'broken' }), 'Encrypted message'],
   ])('%s', async (_name, message, text) => {
@@ -102,7 +165,10 @@ class Users extends UserProvider {
   }
 }
 
-const settle = () => act(async () => { for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0)); });
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
 const snack = () => screen.queryByRole('alert')?.textContent ?? null;
 const rows = () => screen.queryAllByTestId('report-message-row');
 const row = (id: string) => rows().find((element) => element.dataset.messageId === id)!;
@@ -119,7 +185,12 @@ async function open(initialSelectedMessageIds: string[]) {
   );
   await act(async () => {
     void key.currentState!.push(() => (
-      <ReportMessageScreen reportedUserId={partner} reportedUsername="ann" initialSelectedMessageIds={initialSelectedMessageIds} deps={{ localDb: store, e2ee, media, getToken: async () => token }} />
+      <ReportMessageScreen
+        reportedUserId={partner}
+        reportedUsername="ann"
+        initialSelectedMessageIds={initialSelectedMessageIds}
+        deps={{ localDb: store, e2ee, media, getToken: async () => token }}
+      />
     ));
   });
   await settle();
@@ -151,7 +222,7 @@ beforeEach(async () => {
 });
 
 describe('the report screen', () => {
-  it('lists the partner\'s messages newest first and keeps only their ids of those passed in', async () => {
+  it("lists the partner's messages newest first and keeps only their ids of those passed in", async () => {
     await open(['2', '1', '404']);
     expect(screen.getByRole('heading').textContent).toBe('Report @ann');
     expect(rows().map((element) => element.dataset.messageId)).toEqual(['4', '3', '1']);
@@ -160,7 +231,11 @@ describe('the report screen', () => {
     expect(within(row('3')).getByText('Video')).toBeTruthy();
     expect(within(row('3')).getByText('Video • 2025-03-01 14:02:05.123')).toBeTruthy();
     expect(within(row('1')).getByText('2025-03-01 14:00:05.123')).toBeTruthy();
-    expect(rows().map((element) => (within(element).getByRole('checkbox') as HTMLInputElement).checked)).toEqual([false, false, true]);
+    expect(rows().map((element) => (within(element).getByRole('checkbox') as HTMLInputElement).checked)).toEqual([
+      false,
+      false,
+      true,
+    ]);
     expect(screen.getByTestId('report-reason-harassment').getAttribute('aria-checked')).toBe('true');
   });
 
@@ -179,7 +254,12 @@ describe('the report screen', () => {
     expect(requests[0].headers).toEqual({ Authorization: 'Bearer tok', 'Content-Type': 'application/json' });
     const body = sentBody();
     expect(Object.keys(body)).toEqual(['reportedUserId', 'messageIds', 'messageSnapshots', 'reason', 'description']);
-    expect(body).toMatchObject({ reportedUserId: partner, messageIds: ['4', '1'], reason: 'spam', description: 'keeps writing' });
+    expect(body).toMatchObject({
+      reportedUserId: partner,
+      messageIds: ['4', '1'],
+      reason: 'spam',
+      description: 'keeps writing',
+    });
     const snapshots = body.messageSnapshots as { id: string; content: string }[];
     expect(snapshots.map((snapshot) => [snapshot.id, snapshot.content])).toEqual([
       ['2', 'my answer'],
@@ -208,7 +288,12 @@ describe('the report screen', () => {
   it.each([
     ['a refusal', async () => ({ statusCode: 403, body: '{}', headers: {} })],
     ['a 200 instead of 201', async () => ({ statusCode: 200, body: '{}', headers: {} })],
-    ['a network failure', async () => { throw new Error('offline'); }],
+    [
+      'a network failure',
+      async () => {
+        throw new Error('offline');
+      },
+    ],
   ])('%s keeps the screen and the choices for another try', async (_name, failing) => {
     reply = failing;
     await open(['1']);

@@ -101,7 +101,10 @@ export function _snapshotOf(message: Message): MessageSnapshot {
  * Each ticked message with up to two messages before and after it in the conversation (oldest
  * first), in ticking order; a message shared by two windows keeps the place where it first entered.
  */
-export function _buildContextSnapshots(conversation: readonly Message[], selectedIds: Iterable<string>): MessageSnapshot[] {
+export function _buildContextSnapshots(
+  conversation: readonly Message[],
+  selectedIds: Iterable<string>,
+): MessageSnapshot[] {
   const ticked = [...selectedIds];
   if (conversation.length === 0 || ticked.length === 0) return [];
   const positions = new Map<string, number>();
@@ -124,7 +127,12 @@ type ReportE2ee = Pick<MessageE2eeService, 'openMessage'>;
  * The text of a stored message as this device reads it: a waiting message's own text, else the
  * opened content; a quote or an attachment's descriptor is never taken for text.
  */
-export async function _reportableText(message: Message, e2ee: ReportE2ee, media: Pick<MessageMediaE2eeService, 'tryDecodeDescriptor'>, ownUserId: string): Promise<string> {
+export async function _reportableText(
+  message: Message,
+  e2ee: ReportE2ee,
+  media: Pick<MessageMediaE2eeService, 'tryDecodeDescriptor'>,
+  ownUserId: string,
+): Promise<string> {
   let opened: string;
   try {
     opened = (await e2ee.openMessage(message, ownUserId)).text;
@@ -206,7 +214,9 @@ export class _ReportMessageScreenState extends ScreenState {
       opened = [];
     }
     if (!this.isOpen) return;
-    const reportableIds = new Set(opened.filter((message) => this._isReportableMessage(message)).map((message) => message.id));
+    const reportableIds = new Set(
+      opened.filter((message) => this._isReportableMessage(message)).map((message) => message.id),
+    );
     this.set(() => {
       this.selectedMessageIds = new Set([...this.selectedMessageIds].filter((id) => reportableIds.has(id)));
       this.conversationMessages = opened;
@@ -257,7 +267,10 @@ export class _ReportMessageScreenState extends ScreenState {
         reason: this.selectedReason,
         description: this.description.trim(),
       });
-      const response = await sendBearerRequest('POST', '/api/reports', token, { headers: { 'Content-Type': 'application/json' }, body });
+      const response = await sendBearerRequest('POST', '/api/reports', token, {
+        headers: { 'Content-Type': 'application/json' },
+        body,
+      });
       succeeded = response.statusCode === 201;
     } catch (error) {
       debugPrint(`Failed to submit a message report: ${String(error)}`);
@@ -274,16 +287,33 @@ const lightGrey = '#E0E0E0';
 const darkGrey = '#616161';
 
 function PreviewBox({ icon }: { icon: 'audio' | 'file' | 'video' | 'image' }) {
-  const Icon = { audio: MusicNoteIcon, file: InsertDriveFileIcon, video: VideocamOutlinedIcon, image: ImageOutlinedIcon }[icon];
+  const Icon = {
+    audio: MusicNoteIcon,
+    file: InsertDriveFileIcon,
+    video: VideocamOutlinedIcon,
+    image: ImageOutlinedIcon,
+  }[icon];
   return (
-    <Box data-testid={`report-preview-${icon}`} sx={{ inlineSize: '100%', blockSize: '100%', bgcolor: lightGrey, display: 'grid', placeItems: 'center' }}>
+    <Box
+      data-testid={`report-preview-${icon}`}
+      sx={{ inlineSize: '100%', blockSize: '100%', bgcolor: lightGrey, display: 'grid', placeItems: 'center' }}
+    >
       <Icon sx={{ color: darkGrey }} />
     </Box>
   );
 }
 
 function CoverPicture({ src, onError }: { src: string; onError?: () => void }) {
-  return <Box component="img" data-testid="report-preview-picture" src={src} alt="" onError={onError} sx={{ display: 'block', inlineSize: '100%', blockSize: '100%', objectFit: 'cover' }} />;
+  return (
+    <Box
+      component="img"
+      data-testid="report-preview-picture"
+      src={src}
+      alt=""
+      onError={onError}
+      sx={{ display: 'block', inlineSize: '100%', blockSize: '100%', objectFit: 'cover' }}
+    />
+  );
 }
 
 function RemotePicture({ address, isVideo }: { address: string; isVideo: boolean }) {
@@ -309,15 +339,28 @@ function ReportMediaPreview({ message }: { message: Message }) {
   const type = message.mediaType?.toLowerCase() ?? '';
   let picture;
   if (type === 'audio' || type === 'file') picture = <PreviewBox icon={type} />;
-  else if (type === 'image' && message.localMediaPath) picture = <LocalPicture path={message.localMediaPath} fallback={message.mediaUrl ?? ''} />;
+  else if (type === 'image' && message.localMediaPath)
+    picture = <LocalPicture path={message.localMediaPath} fallback={message.mediaUrl ?? ''} />;
   else {
-    const address = type === 'video' && message.mediaThumbnailUrl ? message.mediaThumbnailUrl : (message.mediaUrl ?? '');
+    const address =
+      type === 'video' && message.mediaThumbnailUrl ? message.mediaThumbnailUrl : (message.mediaUrl ?? '');
     picture = <RemotePicture address={address} isVideo={type === 'video'} />;
   }
   return (
-    <Box sx={{ position: 'relative', inlineSize: previewSize, blockSize: previewSize, borderRadius: '8px', overflow: 'hidden', flexShrink: 0 }}>
+    <Box
+      sx={{
+        position: 'relative',
+        inlineSize: previewSize,
+        blockSize: previewSize,
+        borderRadius: '8px',
+        overflow: 'hidden',
+        flexShrink: 0,
+      }}
+    >
       {picture}
-      {type === 'video' && <PlayCircleIcon sx={{ position: 'absolute', inset: 0, margin: 'auto', fontSize: 24, color: '#fff' }} />}
+      {type === 'video' && (
+        <PlayCircleIcon sx={{ position: 'absolute', inset: 0, margin: 'auto', fontSize: 24, color: '#fff' }} />
+      )}
     </Box>
   );
 }
@@ -328,11 +371,23 @@ function ReportRow({ message, checked, onToggle }: { message: Message; checked: 
   const title = message.content || (hasMedia ? _mediaLabel(message.mediaType) : 'Message');
   return (
     <ListItemButton data-testid="report-message-row" data-message-id={message.id} onClick={onToggle}>
-      <ListItemIcon sx={{ minInlineSize: previewSize + 12 }}>{hasMedia ? _buildMediaPreview(message) : <MessageOutlinedIcon />}</ListItemIcon>
+      <ListItemIcon sx={{ minInlineSize: previewSize + 12 }}>
+        {hasMedia ? _buildMediaPreview(message) : <MessageOutlinedIcon />}
+      </ListItemIcon>
       <ListItemText
         primary={title}
         secondary={hasMedia ? `${_mediaLabel(message.mediaType)} • ${time}` : time}
-        slotProps={{ primary: { sx: { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-word' } } }}
+        slotProps={{
+          primary: {
+            sx: {
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              wordBreak: 'break-word',
+            },
+          },
+        }}
       />
       <Checkbox
         edge="end"
@@ -346,7 +401,10 @@ function ReportRow({ message, checked, onToggle }: { message: Message; checked: 
 }
 
 /** Reports the partner of a one-to-one conversation, with a reason, details and the chosen messages in context. */
-export function ReportMessageScreen({ deps, ...props }: ReportMessageScreenProps & { deps?: Omit<ReportMessageScreenDeps, 'users' | 'navigator'> }) {
+export function ReportMessageScreen({
+  deps,
+  ...props
+}: ReportMessageScreenProps & { deps?: Omit<ReportMessageScreenDeps, 'users' | 'navigator'> }) {
   const users = useRead(UserProvider);
   const navigator = useNavigator();
   const [state] = useState(() => new _ReportMessageScreenState(props, { ...deps, users, navigator }));
@@ -360,12 +418,20 @@ export function ReportMessageScreen({ deps, ...props }: ReportMessageScreenProps
 
 function ReportMessageView({ state }: { state: _ReportMessageScreenState }) {
   const submit = (
-    <Button onClick={() => void state._submitReport()} disabled={state.isSubmitting} data-testid="report-submit" sx={{ fontWeight: 700 }}>
+    <Button
+      onClick={() => void state._submitReport()}
+      disabled={state.isSubmitting}
+      data-testid="report-submit"
+      sx={{ fontWeight: 700 }}
+    >
       {state.isSubmitting ? <CircularProgress size={16} aria-label="Submitting" /> : 'Submit'}
     </Button>
   );
   return (
-    <Box data-testid="report-message-screen" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="report-message-screen"
+      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <BackAppBar title={`Report @${state.args.reportedUsername}`} actions={submit} />
       {state.isLoading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
@@ -413,7 +479,12 @@ function ReportMessageView({ state }: { state: _ReportMessageScreenState }) {
             ) : (
               <List>
                 {state.reportableMessages.map((message) => (
-                  <ReportRow key={message.id} message={message} checked={state.selectedMessageIds.has(message.id)} onToggle={() => state._toggleMessageSelection(message.id)} />
+                  <ReportRow
+                    key={message.id}
+                    message={message}
+                    checked={state.selectedMessageIds.has(message.id)}
+                    onToggle={() => state._toggleMessageSelection(message.id)}
+                  />
                 ))}
               </List>
             )}

@@ -11,7 +11,8 @@ const frameSize = 248;
 
 /** What the camera view shows over the picture when it cannot show one. */
 function cameraProblem(state: QrCameraState): string | null {
-  if (state.kind === 'permissionDenied') return 'Camera access is needed to scan the safety QR. Allow it in your browser settings and try again.';
+  if (state.kind === 'permissionDenied')
+    return 'Camera access is needed to scan the safety QR. Allow it in your browser settings and try again.';
   if (state.kind === 'failed') return state.message;
   return null;
 }
@@ -84,7 +85,15 @@ export function SafetyQrScannerScreen() {
 
   const problem = cameraProblem(cameraState);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100vh', bgcolor: 'background.default' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        minHeight: '100vh',
+        bgcolor: 'background.default',
+      }}
+    >
       <BackAppBar title="Scan safety QR" />
       <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden', bgcolor: '#000' }}>
         <Box
@@ -96,7 +105,10 @@ export function SafetyQrScannerScreen() {
           sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
         />
         {problem && (
-          <Typography role="status" sx={{ position: 'absolute', top: '40%', insetInline: 24, color: '#fff', textAlign: 'center' }}>
+          <Typography
+            role="status"
+            sx={{ position: 'absolute', top: '40%', insetInline: 24, color: '#fff', textAlign: 'center' }}
+          >
             {problem}
           </Typography>
         )}
@@ -115,7 +127,9 @@ export function SafetyQrScannerScreen() {
           }}
         />
         <Box sx={{ position: 'absolute', insetInline: 0, bottom: 0, p: 2, bgcolor: 'rgba(0, 0, 0, 0.6)' }}>
-          <Typography sx={{ color: '#fff', textAlign: 'center' }}>Scan the safety QR shown on the other person’s device.</Typography>
+          <Typography sx={{ color: '#fff', textAlign: 'center' }}>
+            Scan the safety QR shown on the other person’s device.
+          </Typography>
         </Box>
       </Box>
     </Box>

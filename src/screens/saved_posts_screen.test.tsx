@@ -17,8 +17,21 @@ import { savedVideoPosts, SavedPostsScreen } from './saved_posts_screen';
 
 let saved: () => ScriptedReply;
 
-const photo = (id: number) => ({ id, text: `photo ${id}`, author: { id: 3, username: 'cy' }, media: [{ type: 'image', url: `/p${id}.png` }], createdAt: '2026-01-01T00:00:00Z' });
-const clip = (id: number) => ({ ...photo(id), text: `clip ${id}`, media: [{ type: 'image', url: '/cover.png' }, { type: 'video', url: `/v${id}.mp4` }] });
+const photo = (id: number) => ({
+  id,
+  text: `photo ${id}`,
+  author: { id: 3, username: 'cy' },
+  media: [{ type: 'image', url: `/p${id}.png` }],
+  createdAt: '2026-01-01T00:00:00Z',
+});
+const clip = (id: number) => ({
+  ...photo(id),
+  text: `clip ${id}`,
+  media: [
+    { type: 'image', url: '/cover.png' },
+    { type: 'video', url: `/v${id}.mp4` },
+  ],
+});
 
 beforeEach(async () => {
   overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
@@ -66,7 +79,7 @@ describe('SavedPostsScreen', () => {
   it.each([
     ['none saved', () => ({ status: 200, json: [] }), 'saved-posts-none', 'No saved posts yet.'],
     ['a refusal', () => ({ status: 500, json: {} }), 'saved-posts-error', 'Error: Failed to load saved posts.'],
-  ])('%s shows its text instead of the tabs\' pages', async (_name, next, testId, text) => {
+  ])("%s shows its text instead of the tabs' pages", async (_name, next, testId, text) => {
     saved = next as () => ScriptedReply;
     mount();
     expect((await screen.findByTestId(testId)).textContent).toBe(text);

@@ -29,7 +29,12 @@ function SavedPage({ posts, testId }: { posts: readonly Post[]; testId: string }
   if (posts.length === 0) return <Centred text="Nothing here yet." testId={`${testId}-empty`} />;
   return (
     <Box ref={setScroller} data-testid={testId} sx={{ flex: 1, minBlockSize: 0, overflowY: 'auto' }}>
-      <LazyList count={posts.length} scroller={scroller} itemKey={(index) => posts[index].id} renderItem={(index) => <PostCard post={posts[index]} />} />
+      <LazyList
+        count={posts.length}
+        scroller={scroller}
+        itemKey={(index) => posts[index].id}
+        renderItem={(index) => <PostCard post={posts[index]} />}
+      />
     </Box>
   );
 }
@@ -56,13 +61,26 @@ export function SavedPostsScreen() {
   } else if (saved.posts.length === 0) {
     body = <Centred text="No saved posts yet." testId="saved-posts-none" />;
   } else {
-    body = tab === 0 ? <SavedPage key="all" posts={saved.posts} testId="saved-posts-all" /> : <SavedPage key="video" posts={savedVideoPosts(saved.posts)} testId="saved-posts-video" />;
+    body =
+      tab === 0 ? (
+        <SavedPage key="all" posts={saved.posts} testId="saved-posts-all" />
+      ) : (
+        <SavedPage key="video" posts={savedVideoPosts(saved.posts)} testId="saved-posts-video" />
+      );
   }
 
   return (
-    <Box data-testid="saved-posts-screen" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="saved-posts-screen"
+      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <BackAppBar title="Saved" />
-      <Tabs value={tab} onChange={(_event, index: number) => setTab(index)} variant="fullWidth" sx={{ bgcolor: 'background.paper' }}>
+      <Tabs
+        value={tab}
+        onChange={(_event, index: number) => setTab(index)}
+        variant="fullWidth"
+        sx={{ bgcolor: 'background.paper' }}
+      >
         <Tab label="Posts" sx={{ textTransform: 'none' }} />
         <Tab label="vclip" sx={{ textTransform: 'none' }} />
       </Tabs>

@@ -67,7 +67,11 @@ describe('SearchScreen', () => {
     await waitFor(() => expect(screen.getByTestId('search-group-row').textContent).toBe('Tteam1 members'));
     reply = () => ({ status: 500, json: {} });
     submit('team');
-    await waitFor(() => expect(screen.getByTestId('search-error').textContent).toBe('Error: An error occurred while searching. Please try again.'));
+    await waitFor(() =>
+      expect(screen.getByTestId('search-error').textContent).toBe(
+        'Error: An error occurred while searching. Please try again.',
+      ),
+    );
   });
 
   it.each([
@@ -81,6 +85,8 @@ describe('SearchScreen', () => {
     expect(groupLetter('')).toBe('G');
     const user = UserModel.fromJson({ username: 'amy', name: '  Amy  ', postsCount: 1 });
     expect(_userTileLines(user, false)).toEqual(['Amy']);
-    expect(_userTileLines(UserModel.fromJson({ username: 'amy', name: ' ' }), true)).toEqual(['0 posts • 0 followers • 0 following']);
+    expect(_userTileLines(UserModel.fromJson({ username: 'amy', name: ' ' }), true)).toEqual([
+      '0 posts • 0 followers • 0 following',
+    ]);
   });
 });

@@ -27,7 +27,6 @@ import { AppLoader } from '#/widgets/app_loader';
 import { PostCard } from '#/widgets/post_card';
 import { UserSearchTile } from '#/widgets/user_search_tile';
 
-
 /** The result category shown, in the order of the screen's tabs. */
 export const SearchTab = { people: 'people', posts: 'posts', reels: 'reels', groups: 'groups' } as const;
 export type SearchTab = (typeof SearchTab)[keyof typeof SearchTab];
@@ -40,14 +39,29 @@ export function groupLetter(name: string): string {
 
 function Centred({ children, testId }: { children: ReactNode; testId: string }) {
   return (
-    <Box data-testid={testId} sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', paddingInline: 3, paddingBlock: 6 }}>
+    <Box
+      data-testid={testId}
+      sx={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        paddingInline: 3,
+        paddingBlock: 6,
+      }}
+    >
       {children}
     </Box>
   );
 }
 
 function PostPage({ posts, empty, testId }: { posts: readonly Post[]; empty: string; testId: string }) {
-  if (posts.length === 0) return <Centred testId={`${testId}-empty`}><Typography>{empty}</Typography></Centred>;
+  if (posts.length === 0)
+    return (
+      <Centred testId={`${testId}-empty`}>
+        <Typography>{empty}</Typography>
+      </Centred>
+    );
   return (
     <Box data-testid={testId}>
       {posts.map((post) => (
@@ -85,15 +99,34 @@ export function SearchScreen() {
 
   let body: ReactNode;
   if (search.isLoading) {
-    body = <Centred testId="search-loading"><AppLoader size={50} /></Centred>;
+    body = (
+      <Centred testId="search-loading">
+        <AppLoader size={50} />
+      </Centred>
+    );
   } else if (search.error !== null) {
-    body = <Centred testId="search-error"><Typography sx={{ textAlign: 'center' }}>{`Error: ${search.error}`}</Typography></Centred>;
-  } else if (search.users.length === 0 && search.posts.length === 0 && search.reels.length === 0 && search.groups.length === 0) {
-    body = <Centred testId="search-no-results"><Typography>No results found.</Typography></Centred>;
+    body = (
+      <Centred testId="search-error">
+        <Typography sx={{ textAlign: 'center' }}>{`Error: ${search.error}`}</Typography>
+      </Centred>
+    );
+  } else if (
+    search.users.length === 0 &&
+    search.posts.length === 0 &&
+    search.reels.length === 0 &&
+    search.groups.length === 0
+  ) {
+    body = (
+      <Centred testId="search-no-results">
+        <Typography>No results found.</Typography>
+      </Centred>
+    );
   } else if (tab === SearchTab.people) {
     body =
       search.users.length === 0 ? (
-        <Centred testId="search-people-empty"><Typography>No people found.</Typography></Centred>
+        <Centred testId="search-people-empty">
+          <Typography>No people found.</Typography>
+        </Centred>
       ) : (
         <List data-testid="search-people">
           {search.users.map((user) => (
@@ -116,7 +149,10 @@ export function SearchScreen() {
   }
 
   return (
-    <Box data-testid="search-screen" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="search-screen"
+      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <AppBar position="static" elevation={0} color="default">
         <Toolbar>
           <InputBase
@@ -139,7 +175,10 @@ export function SearchScreen() {
         onChange={(_event, index: number) => setTab(tabOrder[index])}
         variant="fullWidth"
         textColor="primary"
-        sx={{ '& .MuiTab-root': { color: 'grey.600', textTransform: 'none', minInlineSize: 0 }, '& .Mui-selected': { color: 'primary.main' } }}
+        sx={{
+          '& .MuiTab-root': { color: 'grey.600', textTransform: 'none', minInlineSize: 0 },
+          '& .Mui-selected': { color: 'primary.main' },
+        }}
       >
         <Tab icon={<PeopleOutlineIcon />} label="People" data-testid="search-tab-people" />
         <Tab icon={<ArticleOutlinedIcon />} label="Posts" data-testid="search-tab-posts" />

@@ -47,19 +47,32 @@ afterEach(() => {
   snackBars.length = 0;
 });
 
-function stateWith(overrides: { updatePreferences?: (changes: Record<string, unknown>) => Promise<NotificationPreferences>; permission?: string; sync?: () => Promise<boolean>; updatePrivacy?: () => Promise<PrivacySettingsModel> } = {}) {
+function stateWith(
+  overrides: {
+    updatePreferences?: (changes: Record<string, unknown>) => Promise<NotificationPreferences>;
+    permission?: string;
+    sync?: () => Promise<boolean>;
+    updatePrivacy?: () => Promise<PrivacySettingsModel>;
+  } = {},
+) {
   const lifecycle = {
     markTokenSyncSkipped: vi.fn(async () => undefined),
     unregisterCachedTokenFromServer: vi.fn(async () => undefined),
     syncTokenOnSessionStart: vi.fn(overrides.sync ?? (async () => true)),
     getTokenSyncStatus: vi.fn(async () => PushTokenSyncStatus.idle),
   };
-  const preferences = { updatePreferences: vi.fn(overrides.updatePreferences ?? (async () => NotificationPreferences.fromJson({}))) };
-  const privacy = { updatePrivacySettings: vi.fn(overrides.updatePrivacy ?? (async () => PrivacySettingsModel.fromJson({}))) };
+  const preferences = {
+    updatePreferences: vi.fn(overrides.updatePreferences ?? (async () => NotificationPreferences.fromJson({}))),
+  };
+  const privacy = {
+    updatePrivacySettings: vi.fn(overrides.updatePrivacy ?? (async () => PrivacySettingsModel.fromJson({}))),
+  };
   const services: SettingsServices = {
     settings: new SettingsService(),
     privacy: privacy as unknown as PrivacyService,
-    notificationPermission: { requestPermission: vi.fn(async () => overrides.permission ?? 'granted') } as unknown as NotificationPermissionService,
+    notificationPermission: {
+      requestPermission: vi.fn(async () => overrides.permission ?? 'granted'),
+    } as unknown as NotificationPermissionService,
     notificationPreferences: preferences as unknown as NotificationPreferencesService,
     notificationLifecycle: lifecycle as unknown as NotificationLifecycleService,
   };
@@ -70,7 +83,10 @@ function stateWith(overrides: { updatePreferences?: (changes: Record<string, unk
 
 describe('times of day and the device offset', () => {
   it('writes HH:MM', () => {
-    expect([_formatTimeOfDay({ hour: 7, minute: 5 }), _formatTimeOfDay({ hour: 22, minute: 0 })]).toEqual(['07:05', '22:00']);
+    expect([_formatTimeOfDay({ hour: 7, minute: 5 }), _formatTimeOfDay({ hour: 22, minute: 0 })]).toEqual([
+      '07:05',
+      '22:00',
+    ]);
   });
 
   const zone = process.env.TZ;
@@ -91,10 +107,18 @@ describe('times of day and the device offset', () => {
 describe('_updateAdvancedNotificationPreferences', () => {
   it('sends the whole set with the offset and reads the quiet hours back, keeping the shown time for unreadable ones', async () => {
     const { state, preferences } = stateWith({
-      updatePreferences: async () => NotificationPreferences.fromJson({ categories: { likes: false }, quietHours: { enabled: true, start: '25:00', end: '7:5' } }),
+      updatePreferences: async () =>
+        NotificationPreferences.fromJson({
+          categories: { likes: false },
+          quietHours: { enabled: true, start: '25:00', end: '7:5' },
+        }),
     });
     state._quietHoursStart = { hour: 21, minute: 30 };
-    await _updateAdvancedNotificationPreferences(state, { likesEnabled: false }, () => new Date('2026-01-15T12:00:00Z'));
+    await _updateAdvancedNotificationPreferences(
+      state,
+      { likesEnabled: false },
+      () => new Date('2026-01-15T12:00:00Z'),
+    );
     expect(preferences.updatePreferences).toHaveBeenCalledWith({
       likesEnabled: false,
       commentsEnabled: true,
@@ -106,19 +130,28 @@ describe('_updateAdvancedNotificationPreferences', () => {
       quietHoursEnd: '07:00',
       timezoneOffsetMinutes: deviceUtcOffsetMinutes(new Date('2026-01-15T12:00:00Z')),
     });
-    expect([state._likesEnabled, state._quietHoursEnabled, state._quietHoursStart, state._quietHoursEnd]).toEqual([false, true, { hour: 21, minute: 30 }, { hour: 7, minute: 5 }]);
+    expect([state._likesEnabled, state._quietHoursEnabled, state._quietHoursStart, state._quietHoursEnd]).toEqual([
+      false,
+      true,
+      { hour: 21, minute: 30 },
+      { hour: 7, minute: 5 },
+    ]);
     expect([state._settingsChanged, state._updatingNotificationPreferences]).toEqual([true, false]);
   });
 
   it('keeps the shown start for a reply of a lone "7"', async () => {
-    const { state } = stateWith({ updatePreferences: async () => NotificationPreferences.fromJson({ quietHours: { start: '7' } }) });
+    const { state } = stateWith({
+      updatePreferences: async () => NotificationPreferences.fromJson({ quietHours: { start: '7' } }),
+    });
     await _updateAdvancedNotificationPreferences(state, { quietHoursStart: { hour: 23, minute: 15 } });
     expect(state._quietHoursStart).toEqual({ hour: 23, minute: 15 });
   });
 
   it('puts the values back and shows the failure without its first "Exception: "; a change while one runs is dropped', async () => {
     let fail!: (error: Error) => void;
-    const { state, preferences } = stateWith({ updatePreferences: () => new Promise((_resolve, reject) => (fail = reject)) });
+    const { state, preferences } = stateWith({
+      updatePreferences: () => new Promise((_resolve, reject) => (fail = reject)),
+    });
     const running = _updateAdvancedNotificationPreferences(state, { commentsEnabled: false });
     expect(state._commentsEnabled).toBe(false);
     await _updateAdvancedNotificationPreferences(state, { likesEnabled: false });
@@ -126,7 +159,11 @@ describe('_updateAdvancedNotificationPreferences', () => {
     fail(new Error('Exception: Failed to update notification preference'));
     await running;
     expect(preferences.updatePreferences).toHaveBeenCalledTimes(1);
-    expect([state._commentsEnabled, state._settingsChanged, state._updatingNotificationPreferences]).toEqual([true, false, false]);
+    expect([state._commentsEnabled, state._settingsChanged, state._updatingNotificationPreferences]).toEqual([
+      true,
+      false,
+      false,
+    ]);
     expect(snackBars).toEqual(['Error: Failed to update notification preference']);
   });
 
@@ -149,7 +186,11 @@ describe('_setAppNotificationPreference', () => {
     expect(lifecycle.unregisterCachedTokenFromServer).toHaveBeenCalled();
     expect(lifecycle.markTokenSyncSkipped).toHaveBeenCalledWith('App notifications are disabled.');
     expect(lifecycle.syncTokenOnSessionStart).not.toHaveBeenCalled();
-    expect([state._appNotificationsEnabled, state._updatingAppNotifications, await new SettingsService().getAppNotificationsEnabled()]).toEqual([false, false, false]);
+    expect([
+      state._appNotificationsEnabled,
+      state._updatingAppNotifications,
+      await new SettingsService().getAppNotificationsEnabled(),
+    ]).toEqual([false, false, false]);
   });
 
   it('a stored change has the notification list re-read its switch, then reload, before the status is read', async () => {
@@ -169,11 +210,17 @@ describe('_setAppNotificationPreference', () => {
   });
 
   it('a failed server save puts the device value back and leaves the server as it is', async () => {
-    const { state } = stateWith({ updatePreferences: async () => Promise.reject(new Error('Exception: Failed to update notification preference')) });
+    const { state } = stateWith({
+      updatePreferences: async () => Promise.reject(new Error('Exception: Failed to update notification preference')),
+    });
     await new SettingsService().setAppNotificationsEnabled(false);
     state._appNotificationsEnabled = false;
     await _setAppNotificationPreference(state, true, null);
-    expect([state._appNotificationsEnabled, state._settingsChanged, await new SettingsService().getAppNotificationsEnabled()]).toEqual([false, false, false]);
+    expect([
+      state._appNotificationsEnabled,
+      state._settingsChanged,
+      await new SettingsService().getAppNotificationsEnabled(),
+    ]).toEqual([false, false, false]);
     expect(snackBars).toEqual(['Error: Failed to update notification preference']);
   });
 });
@@ -182,7 +229,11 @@ describe('_retryPushTokenSync', () => {
   it.each([
     ['a registered token', async () => true, 'Push token sync completed.'],
     ['a failed registration', async () => false, 'Push token sync failed. Check status and retry.'],
-    ['a registration that throws', async () => Promise.reject(new Error('boom')), 'Push token sync failed. Check status and retry.'],
+    [
+      'a registration that throws',
+      async () => Promise.reject(new Error('boom')),
+      'Push token sync failed. Check status and retry.',
+    ],
   ])('%s ends with its text and the busy flag cleared', async (_name, sync, text) => {
     const { state } = stateWith({ sync });
     await _retryPushTokenSync(state, null);
@@ -207,7 +258,9 @@ describe('the registration subtitle', () => {
     const status = new PushTokenSyncStatus(PushTokenSyncState.success, at, at, 'Push token is synced.');
     const time = _formatSyncTimestamp(null, at, 'en-GB');
     expect(time).toMatch(/^05\/03\/2026 \d\d:07$/);
-    expect(_pushTokenSyncSubtitle(null, status, 'en-GB')).toBe(`Last attempt: ${time} | Last success: ${time} | Push token is synced.`);
+    expect(_pushTokenSyncSubtitle(null, status, 'en-GB')).toBe(
+      `Last attempt: ${time} | Last success: ${time} | Push token is synced.`,
+    );
   });
 });
 
@@ -240,11 +293,19 @@ describe('privacy labels and choices', () => {
   });
 
   it('a save takes the reply’s nine values; only a feed-scope change reloads the feeds; a failure shows its text', async () => {
-    const { state, privacy } = stateWith({ updatePrivacy: async () => PrivacySettingsModel.fromJson({ phoneVisibility: 'contacts', feedScope: 'following', contactsCount: 3 }) });
+    const { state, privacy } = stateWith({
+      updatePrivacy: async () =>
+        PrivacySettingsModel.fromJson({ phoneVisibility: 'contacts', feedScope: 'following', contactsCount: 3 }),
+    });
     const reloadFeeds = vi.fn(async () => undefined);
     await _updatePrivacySettings(state, { phoneVisibility: 'contacts' }, { reloadFeeds });
     expect(privacy.updatePrivacySettings).toHaveBeenCalledWith({ phoneVisibility: 'contacts' });
-    expect([state._phoneVisibility, state._feedScope, state._contactsCount, state._settingsChanged]).toEqual(['contacts', 'following', 3, true]);
+    expect([state._phoneVisibility, state._feedScope, state._contactsCount, state._settingsChanged]).toEqual([
+      'contacts',
+      'following',
+      3,
+      true,
+    ]);
     expect(reloadFeeds).not.toHaveBeenCalled();
     await _updatePrivacySettings(state, { feedScope: 'following' }, { reloadFeeds });
     expect(reloadFeeds).toHaveBeenCalledTimes(1);
@@ -259,7 +320,9 @@ describe('_toggleFeedScope', () => {
     [true, 'following'],
     [false, 'everyone'],
   ])('the switch turned %s saves the feed scope %j and reloads the feeds', async (on, scope) => {
-    const { state, privacy } = stateWith({ updatePrivacy: async () => PrivacySettingsModel.fromJson({ feedScope: scope }) });
+    const { state, privacy } = stateWith({
+      updatePrivacy: async () => PrivacySettingsModel.fromJson({ feedScope: scope }),
+    });
     const reloadFeeds = vi.fn(async () => undefined);
     await _toggleFeedScope(state, on, { reloadFeeds });
     expect(privacy.updatePrivacySettings).toHaveBeenCalledWith({ feedScope: scope });
@@ -278,13 +341,15 @@ describe('the account deletion', () => {
   });
 
   it('names the e-mail only when there is one, and the target falls back to "your registered email"', () => {
-    expect(accountDeletionWarning(' ana@example.com ')).toContain('\n\nWe will send the confirmation OTP to ana@example.com.');
+    expect(accountDeletionWarning(' ana@example.com ')).toContain(
+      '\n\nWe will send the confirmation OTP to ana@example.com.',
+    );
     expect(accountDeletionWarning('  ')).not.toContain('We will send');
-    expect([accountDeletionTarget('a***@example.com', 'ana@example.com'), accountDeletionTarget(null, ' ana@example.com'), accountDeletionTarget(null, null)]).toEqual([
-      'a***@example.com',
-      'ana@example.com',
-      'your registered email',
-    ]);
+    expect([
+      accountDeletionTarget('a***@example.com', 'ana@example.com'),
+      accountDeletionTarget(null, ' ana@example.com'),
+      accountDeletionTarget(null, null),
+    ]).toEqual(['a***@example.com', 'ana@example.com', 'your registered email']);
   });
 
   /** The deletion's collaborators; the code dialog checks each entered code in turn, then cancels. */
@@ -292,20 +357,24 @@ describe('the account deletion', () => {
     const refusals: (string | null)[] = [];
     const deps = {
       auth: {
-        sendAccountDeletionOtp: vi.fn(async () => OtpSendResult.fromJson({ maskedTarget: 'a***@example.com', testOtp: '123456' })),
+        sendAccountDeletionOtp: vi.fn(async () =>
+          OtpSendResult.fromJson({ maskedTarget: 'a***@example.com', testOtp: '123456' }),
+        ),
         confirmAccountDeletion: vi.fn(async (_code: string) => ({ deleted: true })),
       },
       clearDrafts: vi.fn(async () => undefined),
       endSession: vi.fn(async () => undefined),
       warn: vi.fn(async () => true),
-      promptCode: vi.fn(async (_target: string, _testOtp: string | null | undefined, check: AccountDeletionCodeCheck) => {
-        for (const code of entered) {
-          const refusal = await check(code);
-          refusals.push(refusal);
-          if (refusal === null) return true;
-        }
-        return false;
-      }),
+      promptCode: vi.fn(
+        async (_target: string, _testOtp: string | null | undefined, check: AccountDeletionCodeCheck) => {
+          for (const code of entered) {
+            const refusal = await check(code);
+            refusals.push(refusal);
+            if (refusal === null) return true;
+          }
+          return false;
+        },
+      ),
     };
     return { deps, refusals };
   }
@@ -317,7 +386,11 @@ describe('the account deletion', () => {
     await _startAccountDeletionFlow(state, users, deps as unknown as AccountDeletionDeps);
     expect(deps.promptCode).toHaveBeenCalledWith('a***@example.com', '123456', expect.any(Function));
     expect(deps.auth.confirmAccountDeletion).toHaveBeenCalledWith('123456');
-    expect([deps.clearDrafts.mock.calls.length, deps.endSession.mock.calls.length, state._deletingAccount]).toEqual([1, 1, false]);
+    expect([deps.clearDrafts.mock.calls.length, deps.endSession.mock.calls.length, state._deletingAccount]).toEqual([
+      1,
+      1,
+      false,
+    ]);
     expect(snackBars).toEqual(['Account deletion OTP sent.']);
   });
 
@@ -336,7 +409,9 @@ describe('the account deletion', () => {
   it('a refused code is answered in the dialog, and the same e-mailed code typed again then deletes the account', async () => {
     const { state } = stateWith();
     const { deps, refusals } = deletion(['111111', '123456']);
-    deps.auth.confirmAccountDeletion.mockRejectedValueOnce(new ApiException('The verification code is invalid or expired', 400));
+    deps.auth.confirmAccountDeletion.mockRejectedValueOnce(
+      new ApiException('The verification code is invalid or expired', 400),
+    );
     await _startAccountDeletionFlow(state, users, deps as unknown as AccountDeletionDeps);
     expect(refusals).toEqual(['The verification code is invalid or expired.', null]);
     expect(deps.auth.sendAccountDeletionOtp).toHaveBeenCalledTimes(1);

@@ -11,7 +11,16 @@ import type { NotificationPreferencesService } from '#/services/notification_pre
 import type { PrivacyService } from '#/services/privacy_service';
 import { SettingsService } from '#/services/settings_service';
 import { HeldReply, closeConsole, openConsoleScreen } from '#/test_support/support_console_harness';
-import { SettingsScreen, _SettingsScreenState, _changeSwitch, _logout, _selectMediaDownloadMode, _parseTimeOfDayOrFallback, showsSupportDashboard, type SettingsServices } from './settings_screen';
+import {
+  SettingsScreen,
+  _SettingsScreenState,
+  _changeSwitch,
+  _logout,
+  _selectMediaDownloadMode,
+  _parseTimeOfDayOrFallback,
+  showsSupportDashboard,
+  type SettingsServices,
+} from './settings_screen';
 
 afterEach(closeConsole);
 
@@ -30,7 +39,9 @@ function fakeServices(options: { preferences?: NotificationPreferences | null | 
     updatePushEnabled: vi.fn(async () => Promise.reject(new Error('offline'))),
   };
   const permission = { getStatus: vi.fn(async () => options.permission ?? 'granted') };
-  const privacy = { getPrivacySettings: vi.fn(async () => PrivacySettingsModel.fromJson({ feedScope: 'contacts', contactsCount: '4' })) };
+  const privacy = {
+    getPrivacySettings: vi.fn(async () => PrivacySettingsModel.fromJson({ feedScope: 'contacts', contactsCount: '4' })),
+  };
   const services: SettingsServices = {
     settings: new SettingsService(),
     privacy: privacy as unknown as PrivacyService,
@@ -68,7 +79,11 @@ describe('the Support Dashboard row', () => {
     [undefined, false],
   ])('role %j shows it: %s', async (role, shown) => {
     expect(showsSupportDashboard(role)).toBe(shown);
-    await openConsoleScreen(() => <SettingsScreen services={fakeServices().services} />, () => ({ status: 404, json: {} }), { role });
+    await openConsoleScreen(
+      () => <SettingsScreen services={fakeServices().services} />,
+      () => ({ status: 404, json: {} }),
+      { role },
+    );
     await screen.findByTestId('settings_logout_row');
     expect(screen.queryByTestId('settings_support_dashboard_row') !== null).toBe(shown);
   });
@@ -84,7 +99,10 @@ describe('_SettingsScreenState._loadSettings', () => {
   }
 
   it('with push on everywhere and the permission denied: off on the device and the server, the token unregistered, skipped', async () => {
-    const fake = fakeServices({ preferences: prefs({ pushEnabled: true, quietHours: { enabled: true, start: '7:5', end: '24:00' } }), permission: 'denied' });
+    const fake = fakeServices({
+      preferences: prefs({ pushEnabled: true, quietHours: { enabled: true, start: '7:5', end: '24:00' } }),
+      permission: 'denied',
+    });
     const state = await loaded(fake);
     expect(state._appNotificationsEnabled).toBe(false);
     expect(await new SettingsService().getAppNotificationsEnabled()).toBe(false);
@@ -92,7 +110,11 @@ describe('_SettingsScreenState._loadSettings', () => {
     expect(fake.lifecycle.unregisterCachedTokenFromServer).toHaveBeenCalled();
     expect(fake.lifecycle.markTokenSyncSkipped).toHaveBeenCalledWith('Notification permission is required.');
     expect(fake.lifecycle.syncTokenOnSessionStart).not.toHaveBeenCalled();
-    expect([state._quietHoursEnabled, state._quietHoursStart, state._quietHoursEnd]).toEqual([true, { hour: 7, minute: 5 }, { hour: 7, minute: 0 }]);
+    expect([state._quietHoursEnabled, state._quietHoursStart, state._quietHoursEnd]).toEqual([
+      true,
+      { hour: 7, minute: 5 },
+      { hour: 7, minute: 0 },
+    ]);
   });
 
   it('reads the notification list afresh, its switch first, before the token sync', async () => {
@@ -124,7 +146,12 @@ describe('_SettingsScreenState._loadSettings', () => {
       await new SettingsService().setAppNotificationsEnabled(true);
       await new SettingsService().setLogoLoaderEnabled(false);
     });
-    expect([state._appNotificationsEnabled, state._logoLoaderEnabled, state._likesEnabled, state._quietHoursStart]).toEqual([true, false, true, { hour: 22, minute: 0 }]);
+    expect([
+      state._appNotificationsEnabled,
+      state._logoLoaderEnabled,
+      state._likesEnabled,
+      state._quietHoursStart,
+    ]).toEqual([true, false, true, { hour: 22, minute: 0 }]);
     expect(fake.lifecycle.syncTokenOnSessionStart).toHaveBeenCalled();
     expect([state._feedScope, state._contactsCount, state._loadingPrivacy]).toEqual(['contacts', 4, false]);
   });
@@ -137,9 +164,18 @@ describe('the media and experience switches', () => {
     state.mounted = true;
     const rebuild = vi.fn();
     await _changeSwitch(state, '_logoLoaderEnabled', false, rebuild);
-    expect([state._logoLoaderEnabled, state._settingsChanged, SettingsService.logoLoaderEnabled.value]).toEqual([false, true, false]);
+    expect([state._logoLoaderEnabled, state._settingsChanged, SettingsService.logoLoaderEnabled.value]).toEqual([
+      false,
+      true,
+      false,
+    ]);
     expect(rebuild).toHaveBeenCalledTimes(1);
-    const failing = new _SettingsScreenState({ ...fake.services, settings: Object.assign(new SettingsService(), { setVideoCacheEnabled: async () => Promise.reject(new Error('disk full')) }) });
+    const failing = new _SettingsScreenState({
+      ...fake.services,
+      settings: Object.assign(new SettingsService(), {
+        setVideoCacheEnabled: async () => Promise.reject(new Error('disk full')),
+      }),
+    });
     failing.mounted = true;
     await expect(_changeSwitch(failing, '_videoCacheEnabled', false, rebuild)).rejects.toThrow('disk full');
     expect([failing._videoCacheEnabled, failing._settingsChanged]).toEqual([true, false]);
@@ -149,7 +185,10 @@ describe('the media and experience switches', () => {
   it('choosing the selected download mode again stores it again and leaves the change flag; dismissing stores nothing', async () => {
     const fake = fakeServices();
     const setMode = vi.spyOn(fake.services.settings, 'setMediaDownloadMode');
-    await openConsoleScreen(() => <p>page</p>, () => ({ status: 404, json: {} }));
+    await openConsoleScreen(
+      () => <p>page</p>,
+      () => ({ status: 404, json: {} }),
+    );
     const state = new _SettingsScreenState(fake.services);
     state.mounted = true;
     let chosen!: Promise<void>;
@@ -168,7 +207,11 @@ describe('the media and experience switches', () => {
 
   it('the page shows the chosen mode under its row', async () => {
     const fake = fakeServices();
-    await openConsoleScreen(() => <SettingsScreen services={fake.services} />, () => ({ status: 404, json: {} }), { role: 'user' });
+    await openConsoleScreen(
+      () => <SettingsScreen services={fake.services} />,
+      () => ({ status: 404, json: {} }),
+      { role: 'user' },
+    );
     fireEvent.click(await screen.findByTestId('settings_media_row'));
     fireEvent.click(await screen.findByTestId('media_download_row'));
     fireEvent.click(await screen.findByTestId('media_download_wifiOnly'));
@@ -181,7 +224,11 @@ describe('the media and experience switches', () => {
 describe('closing the hub', () => {
   it('answers false without a stored change and true after a switch was stored', async () => {
     const fake = fakeServices();
-    const { navigator } = await openConsoleScreen(() => <p>profile</p>, () => ({ status: 404, json: {} }), { role: 'user' });
+    const { navigator } = await openConsoleScreen(
+      () => <p>profile</p>,
+      () => ({ status: 404, json: {} }),
+      { role: 'user' },
+    );
     let result!: Promise<unknown>;
     await act(async () => void (result = navigator.push(() => <SettingsScreen services={fake.services} />)));
     fireEvent.click(await screen.findByRole('button', { name: 'Back' }));
@@ -189,7 +236,9 @@ describe('closing the hub', () => {
     await act(async () => void (result = navigator.push(() => <SettingsScreen services={fake.services} />)));
     fireEvent.click(await screen.findByTestId('settings_media_row'));
     await act(async () => fireEvent.click(await screen.findByTestId('media_switch_creatorInsightsVisible')));
-    await waitFor(() => expect((screen.getByTestId('media_switch_creatorInsightsVisible') as HTMLInputElement).checked).toBe(true));
+    await waitFor(() =>
+      expect((screen.getByTestId('media_switch_creatorInsightsVisible') as HTMLInputElement).checked).toBe(true),
+    );
     fireEvent.click(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
     await screen.findByTestId('settings_screen');
     await act(async () => void navigator.maybePop());

@@ -82,9 +82,19 @@ import { AuthService } from '#/services/auth_service';
 import { DraftService } from '#/services/draft_service';
 import { HelpSupportService } from '#/services/help_support_service';
 import { endSessionAfterAccountDeletion, fullLogout } from '#/services/local_logout';
-import { NotificationLifecycleService, PushTokenSyncState, PushTokenSyncStatus } from '#/services/notification_lifecycle_service';
-import { NotificationPermissionService, NotificationPermissionStatus } from '#/services/notification_permission_service';
-import { NotificationPreferencesService, type NotificationPreferenceChanges } from '#/services/notification_preferences_service';
+import {
+  NotificationLifecycleService,
+  PushTokenSyncState,
+  PushTokenSyncStatus,
+} from '#/services/notification_lifecycle_service';
+import {
+  NotificationPermissionService,
+  NotificationPermissionStatus,
+} from '#/services/notification_permission_service';
+import {
+  NotificationPreferencesService,
+  type NotificationPreferenceChanges,
+} from '#/services/notification_preferences_service';
 import { PrivacyService, type PrivacySettingsChanges } from '#/services/privacy_service';
 import { MediaDownloadMode, SettingsService, mediaDownloadModes } from '#/services/settings_service';
 import { ThumbnailCacheService } from '#/services/thumbnail_cache_service';
@@ -136,7 +146,12 @@ export function showsSupportDashboard(role: string | null | undefined): boolean 
 }
 
 /** The language holder's text of the key, or the fallback when no holder is reachable. */
-export function _t(language: LanguageProvider | null, key: string, fallback: string, params?: Readonly<Record<string, string>>): string {
+export function _t(
+  language: LanguageProvider | null,
+  key: string,
+  fallback: string,
+  params?: Readonly<Record<string, string>>,
+): string {
   if (language) return language.t(key, { params });
   // The fallback gets its placeholders filled as the language holder would.
   return Object.entries(params ?? {}).reduce((text, [name, value]) => text.split(`{${name}}`).join(value), fallback);
@@ -146,9 +161,21 @@ export function _localizedThemeLabel(language: LanguageProvider | null, mode: Ap
   return _t(language, themeModeTextKeys[mode], themeModeEnglishNames[mode]);
 }
 
-const mediaDownloadTexts: Readonly<Record<MediaDownloadMode, { key: string; label: string; subtitleKey: string; subtitle: string }>> = {
-  manual: { key: 'media_download_manual', label: 'Manual', subtitleKey: 'media_download_manual_subtitle', subtitle: 'Tap to download images and videos' },
-  wifiOnly: { key: 'media_download_wifi_only', label: 'Wi-Fi only', subtitleKey: 'media_download_wifi_only_subtitle', subtitle: 'Auto-download on Wi-Fi' },
+const mediaDownloadTexts: Readonly<
+  Record<MediaDownloadMode, { key: string; label: string; subtitleKey: string; subtitle: string }>
+> = {
+  manual: {
+    key: 'media_download_manual',
+    label: 'Manual',
+    subtitleKey: 'media_download_manual_subtitle',
+    subtitle: 'Tap to download images and videos',
+  },
+  wifiOnly: {
+    key: 'media_download_wifi_only',
+    label: 'Wi-Fi only',
+    subtitleKey: 'media_download_wifi_only_subtitle',
+    subtitle: 'Auto-download on Wi-Fi',
+  },
   wifiCellular: {
     key: 'media_download_wifi_cellular',
     label: 'Wi-Fi & Cellular',
@@ -272,10 +299,14 @@ export class _SettingsScreenState extends ChangeNotifier {
           }
         }
         await notificationLifecycle.unregisterCachedTokenFromServer();
-        await notificationLifecycle.markTokenSyncSkipped(_t(language, 'notification_permission_required_detail', 'Notification permission is required.'));
+        await notificationLifecycle.markTokenSyncSkipped(
+          _t(language, 'notification_permission_required_detail', 'Notification permission is required.'),
+        );
       }
     } else {
-      await notificationLifecycle.markTokenSyncSkipped(_t(language, 'app_notifications_disabled_detail', 'App notifications are disabled.'));
+      await notificationLifecycle.markTokenSyncSkipped(
+        _t(language, 'app_notifications_disabled_detail', 'App notifications are disabled.'),
+      );
     }
 
     await this._loadPrivacySettings();
@@ -372,14 +403,29 @@ function SettingsDetailPage({ state, body, title }: { state: _SettingsScreenStat
   const [, setBuilds] = useState(0);
   const rebuild = () => setBuilds((builds) => builds + 1);
   return (
-    <Box data-testid="settings_detail_page" sx={{ blockSize: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="settings_detail_page"
+      sx={{ blockSize: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <BackAppBar title={title(language)} />
       <Box sx={{ flex: 1, minBlockSize: 0, overflowY: 'auto' }}>{body({ rebuild, language })}</Box>
     </Box>
   );
 }
 
-function _SettingsGroupTile({ icon, title, subtitle, onTap, testId }: { icon: ReactNode; title: string; subtitle: string; onTap: () => void; testId?: string }) {
+function _SettingsGroupTile({
+  icon,
+  title,
+  subtitle,
+  onTap,
+  testId,
+}: {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+  testId?: string;
+}) {
   return (
     <ListItemButton onClick={onTap} data-testid={testId}>
       <ListItemIcon>{icon}</ListItemIcon>
@@ -395,7 +441,9 @@ export async function _confirmLogout(language: LanguageProvider | null): Promise
     <Box data-testid="logout_dialog">
       <DialogTitle>{_t(language, 'logout_title', 'Logout?')}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{_t(language, 'logout_message', 'Do you want to logout from this account?')}</DialogContentText>
+        <DialogContentText>
+          {_t(language, 'logout_message', 'Do you want to logout from this account?')}
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>{_t(language, 'cancel', 'Cancel')}</Button>
@@ -469,22 +517,31 @@ export function SettingsScreen({ services }: { services?: SettingsServices }) {
       (page) => <MediaAndExperiencePage state={state} page={page} />,
       (lang) => _t(lang, 'media_and_experience', 'Media & Experience'),
     );
-  const _openMessageSettingsPage = () =>
-    void navigator.push(() => messageSettingsPage());
+  const _openMessageSettingsPage = () => void navigator.push(() => messageSettingsPage());
   const _openHelpCenterPage = () => void navigator.push(() => <HelpCenterScreen service={new HelpSupportService()} />);
 
-  const text = (key: string, params?: Readonly<Record<string, string>>) => _t(language, key, AppLocalization.text('en', key), params);
+  const text = (key: string, params?: Readonly<Record<string, string>>) =>
+    _t(language, key, AppLocalization.text('en', key), params);
   const mode = themes.themeMode;
   const ThemeIcon = themeModeMarks[mode].icon;
   return (
-    <Box data-testid="settings_screen" sx={{ blockSize: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="settings_screen"
+      sx={{ blockSize: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <BackAppBar title={text('settings')} />
       <List sx={{ flex: 1, minBlockSize: 0, overflowY: 'auto' }}>
-        <ListItem data-testid="settings_appearance_row" secondaryAction={<ThemeMenu themes={themes} language={language} />}>
+        <ListItem
+          data-testid="settings_appearance_row"
+          secondaryAction={<ThemeMenu themes={themes} language={language} />}
+        >
           <ListItemIcon>
             <ThemeIcon sx={{ color: themeModeMarks[mode].colour }} />
           </ListItemIcon>
-          <ListItemText primary={text('appearance')} secondary={text('appearance_enabled', { theme: _localizedThemeLabel(language, mode) })} />
+          <ListItemText
+            primary={text('appearance')}
+            secondary={text('appearance_enabled', { theme: _localizedThemeLabel(language, mode) })}
+          />
         </ListItem>
         <ListItem secondaryAction={language ? <LanguageMenu language={language} /> : undefined}>
           <ListItemIcon>
@@ -567,7 +624,11 @@ function ThemeMenu({ themes, language }: { themes: ThemeProvider; language: Lang
   return (
     <>
       <Tooltip title={label}>
-        <IconButton aria-label={label} data-testid="settings_theme_button" onClick={(event) => setAnchor(event.currentTarget)}>
+        <IconButton
+          aria-label={label}
+          data-testid="settings_theme_button"
+          onClick={(event) => setAnchor(event.currentTarget)}
+        >
           <Icon sx={{ color: themeModeMarks[mode].colour }} />
         </IconButton>
       </Tooltip>
@@ -587,7 +648,10 @@ function ThemeMenu({ themes, language }: { themes: ThemeProvider; language: Lang
               }}
             >
               <EntryIcon sx={{ fontSize: 18, color: colour }} />
-              <Box component="span" sx={{ inlineSize: 10, blockSize: 10, borderRadius: '50%', bgcolor: colour, marginInline: '10px' }} />
+              <Box
+                component="span"
+                sx={{ inlineSize: 10, blockSize: 10, borderRadius: '50%', bgcolor: colour, marginInline: '10px' }}
+              />
               {_localizedThemeLabel(language, entry)}
             </MenuItem>
           );
@@ -605,12 +669,19 @@ function LanguageMenu({ language }: { language: LanguageProvider }) {
   return (
     <>
       <Tooltip title={label}>
-        <Button aria-label={label} data-testid="settings_language_button" onClick={(event) => setAnchor(event.currentTarget)}>
+        <Button
+          aria-label={label}
+          data-testid="settings_language_button"
+          onClick={(event) => setAnchor(event.currentTarget)}
+        >
           {current.nativeName}
         </Button>
       </Tooltip>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {languageMenuItems(language, () => setAnchor(null), { sx: { blockSize: 48 }, testIdPrefix: 'settings_language_' })}
+        {languageMenuItems(language, () => setAnchor(null), {
+          sx: { blockSize: 48 },
+          testIdPrefix: 'settings_language_',
+        })}
       </Menu>
     </>
   );
@@ -619,10 +690,15 @@ function LanguageMenu({ language }: { language: LanguageProvider }) {
 // ---- The media and experience page ----
 
 /** The mode chooser: the choice is stored again even when unchanged; the change flag stays as it is. */
-export async function _selectMediaDownloadMode(state: _SettingsScreenState, language: LanguageProvider | null): Promise<void> {
+export async function _selectMediaDownloadMode(
+  state: _SettingsScreenState,
+  language: LanguageProvider | null,
+): Promise<void> {
   const chosen = await showModalBottomSheet<MediaDownloadMode>((close) => (
     <Box data-testid="media_download_sheet" sx={{ pb: 1 }}>
-      <Typography sx={{ fontWeight: 700, p: 2 }}>{_t(language, 'auto_download_media', 'Auto-download media')}</Typography>
+      <Typography sx={{ fontWeight: 700, p: 2 }}>
+        {_t(language, 'auto_download_media', 'Auto-download media')}
+      </Typography>
       {mediaDownloadModes.map((mode) => (
         <ListItemButton key={mode} onClick={() => close(mode)} data-testid={`media_download_${mode}`}>
           <Radio checked={mode === state._mediaDownloadMode} tabIndex={-1} />
@@ -643,7 +719,12 @@ export async function _selectMediaDownloadMode(state: _SettingsScreenState, lang
 type SwitchField = '_creatorInsightsVisible' | '_logoLoaderEnabled' | '_videoCacheEnabled';
 
 /** A switch is stored first and shown after: a failed write leaves both the switch and the hub as they were. */
-export async function _changeSwitch(state: _SettingsScreenState, field: SwitchField, value: boolean, rebuild: () => void): Promise<void> {
+export async function _changeSwitch(
+  state: _SettingsScreenState,
+  field: SwitchField,
+  value: boolean,
+  rebuild: () => void,
+): Promise<void> {
   const { settings } = state.services;
   const store = {
     _creatorInsightsVisible: (v: boolean) => settings.setCreatorInsightsVisible(v),
@@ -659,7 +740,11 @@ export async function _changeSwitch(state: _SettingsScreenState, field: SwitchFi
   rebuild();
 }
 
-async function clearCache(state: _SettingsScreenState, clear: () => Promise<void>, confirmation: string): Promise<void> {
+async function clearCache(
+  state: _SettingsScreenState,
+  clear: () => Promise<void>,
+  confirmation: string,
+): Promise<void> {
   await clear();
   if (state.mounted) showSnackBar(confirmation);
 }
@@ -673,8 +758,14 @@ function MediaAndExperiencePage({ state, page }: { state: _SettingsScreenState; 
       secondaryAction={
         <Switch
           checked={state[field]}
-          onChange={(_event, value) => void _changeSwitch(state, field, value, rebuild).catch((error: unknown) => debugPrint(`A setting could not be stored: ${String(error)}`))}
-          slotProps={{ input: { 'aria-label': text(titleKey), ...({ 'data-testid': `media_switch${field}` } as object) } }}
+          onChange={(_event, value) =>
+            void _changeSwitch(state, field, value, rebuild).catch((error: unknown) =>
+              debugPrint(`A setting could not be stored: ${String(error)}`),
+            )
+          }
+          slotProps={{
+            input: { 'aria-label': text(titleKey), ...({ 'data-testid': `media_switch${field}` } as object) },
+          }}
         />
       }
     >
@@ -694,12 +785,12 @@ function MediaAndExperiencePage({ state, page }: { state: _SettingsScreenState; 
         <ListItemIcon>
           <DownloadForOfflineIcon />
         </ListItemIcon>
-        <ListItemText primary={text('auto_download_media')} secondary={_mediaDownloadLabel(language, state._mediaDownloadMode)} />
+        <ListItemText
+          primary={text('auto_download_media')}
+          secondary={_mediaDownloadLabel(language, state._mediaDownloadMode)}
+        />
       </ListItemButton>
-      <ListItemButton
-        data-testid="media_post_drafts_row"
-        onClick={() => void navigator.push(draftsScreenPage)}
-      >
+      <ListItemButton data-testid="media_post_drafts_row" onClick={() => void navigator.push(draftsScreenPage)}>
         <ListItemIcon>
           <EditNoteIcon />
         </ListItemIcon>
@@ -721,7 +812,11 @@ function MediaAndExperiencePage({ state, page }: { state: _SettingsScreenState; 
       {switchRow('_videoCacheEnabled', 'cache_videos', 'cache_videos_subtitle')}
       <ListItemButton
         data-testid="media_clear_videos_row"
-        onClick={() => void clearCache(state, () => VideoCacheService.instance.clearCache(), text('video_cache_cleared')).catch(() => undefined)}
+        onClick={() =>
+          void clearCache(state, () => VideoCacheService.instance.clearCache(), text('video_cache_cleared')).catch(
+            () => undefined,
+          )
+        }
       >
         <ListItemIcon>
           <DeleteIcon />
@@ -730,7 +825,13 @@ function MediaAndExperiencePage({ state, page }: { state: _SettingsScreenState; 
       </ListItemButton>
       <ListItemButton
         data-testid="media_clear_thumbnails_row"
-        onClick={() => void clearCache(state, () => ThumbnailCacheService.instance.clearCache(), text('thumbnail_cache_cleared')).catch(() => undefined)}
+        onClick={() =>
+          void clearCache(
+            state,
+            () => ThumbnailCacheService.instance.clearCache(),
+            text('thumbnail_cache_cleared'),
+          ).catch(() => undefined)
+        }
       >
         <ListItemIcon>
           <PhotoLibraryIcon />
@@ -789,17 +890,33 @@ export function _formatSyncTimestamp(language: LanguageProvider | null, at: Date
   return `${date} ${time}`;
 }
 
-export function _pushTokenSyncSubtitle(language: LanguageProvider | null, status: PushTokenSyncStatus, locale?: string): string {
-  const parts = [_t(language, 'push_token_sync_last_attempt', 'Last attempt: {time}', { time: _formatSyncTimestamp(language, status.lastAttemptAt, locale) })];
+export function _pushTokenSyncSubtitle(
+  language: LanguageProvider | null,
+  status: PushTokenSyncStatus,
+  locale?: string,
+): string {
+  const parts = [
+    _t(language, 'push_token_sync_last_attempt', 'Last attempt: {time}', {
+      time: _formatSyncTimestamp(language, status.lastAttemptAt, locale),
+    }),
+  ];
   if (status.lastSuccessAt) {
-    parts.push(_t(language, 'push_token_sync_last_success', 'Last success: {time}', { time: _formatSyncTimestamp(language, status.lastSuccessAt, locale) }));
+    parts.push(
+      _t(language, 'push_token_sync_last_success', 'Last success: {time}', {
+        time: _formatSyncTimestamp(language, status.lastSuccessAt, locale),
+      }),
+    );
   }
   if (status.detail) parts.push(status.detail);
   return parts.join(' | ');
 }
 
 /** The app-notification switch: single-flight; a refused permission continues with off; a failure restores the device value. */
-export async function _setAppNotificationPreference(state: _SettingsScreenState, value: boolean, language: LanguageProvider | null): Promise<void> {
+export async function _setAppNotificationPreference(
+  state: _SettingsScreenState,
+  value: boolean,
+  language: LanguageProvider | null,
+): Promise<void> {
   if (state._updatingAppNotifications) return;
   const { settings, notificationPermission, notificationPreferences, notificationLifecycle } = state.services;
   const previous = state._appNotificationsEnabled;
@@ -810,7 +927,13 @@ export async function _setAppNotificationPreference(state: _SettingsScreenState,
       const permission = await notificationPermission.requestPermission();
       if (permission !== NotificationPermissionStatus.granted) {
         if (state.mounted) {
-          showSnackBar(_t(language, 'notification_permission_required_enable', 'Notification permission is required to enable app notifications.'));
+          showSnackBar(
+            _t(
+              language,
+              'notification_permission_required_enable',
+              'Notification permission is required to enable app notifications.',
+            ),
+          );
         }
         target = false;
       }
@@ -821,7 +944,9 @@ export async function _setAppNotificationPreference(state: _SettingsScreenState,
       await notificationLifecycle.syncTokenOnSessionStart();
     } else {
       await notificationLifecycle.unregisterCachedTokenFromServer();
-      await notificationLifecycle.markTokenSyncSkipped(_t(language, 'app_notifications_disabled_detail', 'App notifications are disabled.'));
+      await notificationLifecycle.markTokenSyncSkipped(
+        _t(language, 'app_notifications_disabled_detail', 'App notifications are disabled.'),
+      );
     }
     if (!state.mounted) return;
     state.setState(() => {
@@ -842,13 +967,20 @@ export async function _setAppNotificationPreference(state: _SettingsScreenState,
 }
 
 /** The page's changes: the service's categories and quiet-hours flag, with the times as times of day. */
-export type AdvancedNotificationChanges = Omit<NotificationPreferenceChanges, 'pushEnabled' | 'timezoneOffsetMinutes' | 'quietHoursStart' | 'quietHoursEnd'> & {
+export type AdvancedNotificationChanges = Omit<
+  NotificationPreferenceChanges,
+  'pushEnabled' | 'timezoneOffsetMinutes' | 'quietHoursStart' | 'quietHoursEnd'
+> & {
   quietHoursStart?: TimeOfDay;
   quietHoursEnd?: TimeOfDay;
 };
 
 /** Categories and quiet hours: optimistic, the whole set sent, a change made while one runs dropped. */
-export async function _updateAdvancedNotificationPreferences(state: _SettingsScreenState, changes: AdvancedNotificationChanges, now: () => Date = () => new Date()): Promise<void> {
+export async function _updateAdvancedNotificationPreferences(
+  state: _SettingsScreenState,
+  changes: AdvancedNotificationChanges,
+  now: () => Date = () => new Date(),
+): Promise<void> {
   if (state._updatingNotificationPreferences) return;
   const before = {
     _likesEnabled: state._likesEnabled,
@@ -905,11 +1037,22 @@ export async function _updateAdvancedNotificationPreferences(state: _SettingsScr
 }
 
 /** A time-of-day chooser of our own: the chosen time, or nothing when dismissed. */
-export function showTimeOfDayPicker(initial: TimeOfDay, language: LanguageProvider | null): Promise<TimeOfDay | undefined> {
+export function showTimeOfDayPicker(
+  initial: TimeOfDay,
+  language: LanguageProvider | null,
+): Promise<TimeOfDay | undefined> {
   return showDialog<TimeOfDay>((close) => <TimeOfDayPicker initial={initial} language={language} close={close} />);
 }
 
-function TimeOfDayPicker({ initial, language, close }: { initial: TimeOfDay; language: LanguageProvider | null; close: (value?: TimeOfDay) => void }) {
+function TimeOfDayPicker({
+  initial,
+  language,
+  close,
+}: {
+  initial: TimeOfDay;
+  language: LanguageProvider | null;
+  close: (value?: TimeOfDay) => void;
+}) {
   const [text, setText] = useState(_formatTimeOfDay(initial));
   const picked = _parseTimeOfDayOrFallback(text, initial);
   return (
@@ -934,7 +1077,12 @@ function TimeOfDayPicker({ initial, language, close }: { initial: TimeOfDay; lan
   );
 }
 
-export async function _pickQuietHoursTime(state: _SettingsScreenState, start: boolean, language: LanguageProvider | null, pick = showTimeOfDayPicker): Promise<void> {
+export async function _pickQuietHoursTime(
+  state: _SettingsScreenState,
+  start: boolean,
+  language: LanguageProvider | null,
+  pick = showTimeOfDayPicker,
+): Promise<void> {
   const chosen = await pick(start ? state._quietHoursStart : state._quietHoursEnd, language);
   if (!chosen) return;
   // The time already shown is sent all the same.
@@ -942,7 +1090,10 @@ export async function _pickQuietHoursTime(state: _SettingsScreenState, start: bo
 }
 
 /** The manual token registration; its busy flag clears however the registration ends. */
-export async function _retryPushTokenSync(state: _SettingsScreenState, language: LanguageProvider | null): Promise<void> {
+export async function _retryPushTokenSync(
+  state: _SettingsScreenState,
+  language: LanguageProvider | null,
+): Promise<void> {
   if (state._retryingPushTokenSync || !state._appNotificationsEnabled) return;
   state.setState(() => (state._retryingPushTokenSync = true));
   let synced = false;
@@ -971,7 +1122,23 @@ const notificationCategories = [
   { field: '_securityEnabled', argument: 'securityEnabled', key: 'notification_category_security' },
 ] as const;
 
-function SwitchRow({ title, subtitle, checked, disabled, onChange, testId, icon }: { title: string; subtitle?: string; checked: boolean; disabled: boolean; onChange: (value: boolean) => void; testId: string; icon?: ReactNode }) {
+function SwitchRow({
+  title,
+  subtitle,
+  checked,
+  disabled,
+  onChange,
+  testId,
+  icon,
+}: {
+  title: string;
+  subtitle?: string;
+  checked: boolean;
+  disabled: boolean;
+  onChange: (value: boolean) => void;
+  testId: string;
+  icon?: ReactNode;
+}) {
   return (
     // The switch stands in the row's flow, so a long subtitle wraps before it instead of running under it.
     <ListItem data-testid={`${testId}_row`}>
@@ -991,7 +1158,8 @@ function SwitchRow({ title, subtitle, checked, disabled, onChange, testId, icon 
 
 function NotificationSettingsPage({ state, page }: { state: _SettingsScreenState; page: SettingsPageContext }) {
   const { language, rebuild } = page;
-  const text = (key: string, params?: Readonly<Record<string, string>>) => _t(language, key, AppLocalization.text('en', key), params);
+  const text = (key: string, params?: Readonly<Record<string, string>>) =>
+    _t(language, key, AppLocalization.text('en', key), params);
   const after = (action: Promise<void>) =>
     void action.then(() => {
       if (state.mounted) rebuild();
@@ -1005,13 +1173,22 @@ function NotificationSettingsPage({ state, page }: { state: _SettingsScreenState
       <SwitchRow
         testId="notifications_global"
         title={text('notifications_global')}
-        subtitle={state._updatingAppNotifications ? text('updating') : state._appNotificationsEnabled ? text('enabled') : text('disabled')}
+        subtitle={
+          state._updatingAppNotifications
+            ? text('updating')
+            : state._appNotificationsEnabled
+              ? text('enabled')
+              : text('disabled')
+        }
         checked={state._appNotificationsEnabled}
         disabled={state._updatingAppNotifications}
         onChange={(value) => after(_setAppNotificationPreference(state, value, language))}
       />
       <ListItem>
-        <ListItemText primary={text('notification_controls')} secondary={busy ? text('updating') : text('notification_controls_subtitle')} />
+        <ListItemText
+          primary={text('notification_controls')}
+          secondary={busy ? text('updating') : text('notification_controls_subtitle')}
+        />
       </ListItem>
       {notificationCategories.map((category) => (
         <SwitchRow
@@ -1029,20 +1206,31 @@ function NotificationSettingsPage({ state, page }: { state: _SettingsScreenState
         title={text('quiet_hours')}
         subtitle={
           state._quietHoursEnabled
-            ? text('quiet_hours_active', { start: _formatTimeOfDay(state._quietHoursStart), end: _formatTimeOfDay(state._quietHoursEnd) })
+            ? text('quiet_hours_active', {
+                start: _formatTimeOfDay(state._quietHoursStart),
+                end: _formatTimeOfDay(state._quietHoursEnd),
+              })
             : text('quiet_hours_subtitle')
         }
         checked={state._quietHoursEnabled}
         disabled={busy}
         onChange={(value) => after(_updateAdvancedNotificationPreferences(state, { quietHoursEnabled: value }))}
       />
-      <ListItemButton disabled={!timeRowsEnabled} data-testid="quiet_hours_start_row" onClick={() => after(_pickQuietHoursTime(state, true, language))}>
+      <ListItemButton
+        disabled={!timeRowsEnabled}
+        data-testid="quiet_hours_start_row"
+        onClick={() => after(_pickQuietHoursTime(state, true, language))}
+      >
         <ListItemIcon>
           <AccessTimeIcon />
         </ListItemIcon>
         <ListItemText primary={text('quiet_hours_start')} secondary={_formatTimeOfDay(state._quietHoursStart)} />
       </ListItemButton>
-      <ListItemButton disabled={!timeRowsEnabled} data-testid="quiet_hours_end_row" onClick={() => after(_pickQuietHoursTime(state, false, language))}>
+      <ListItemButton
+        disabled={!timeRowsEnabled}
+        data-testid="quiet_hours_end_row"
+        onClick={() => after(_pickQuietHoursTime(state, false, language))}
+      >
         <ListItemIcon>
           <AccessTimeFilledIcon />
         </ListItemIcon>
@@ -1056,7 +1244,12 @@ function NotificationSettingsPage({ state, page }: { state: _SettingsScreenState
           ) : (
             <Tooltip title={text('push_token_sync_retry')}>
               <span>
-                <IconButton aria-label={text('push_token_sync_retry')} disabled={!state._appNotificationsEnabled} onClick={retry} data-testid="push_token_sync_retry">
+                <IconButton
+                  aria-label={text('push_token_sync_retry')}
+                  disabled={!state._appNotificationsEnabled}
+                  onClick={retry}
+                  data-testid="push_token_sync_retry"
+                >
                   <RefreshIcon />
                 </IconButton>
               </span>
@@ -1070,7 +1263,10 @@ function NotificationSettingsPage({ state, page }: { state: _SettingsScreenState
           <ListItemText
             primary={text('push_token_sync_status', { status: _pushTokenSyncLabel(language, status.state) })}
             secondary={_pushTokenSyncSubtitle(language, status)}
-            slotProps={{ primary: { ...({ 'data-testid': 'push_token_sync_title' } as object) }, secondary: { ...({ 'data-testid': 'push_token_sync_subtitle' } as object) } }}
+            slotProps={{
+              primary: { ...({ 'data-testid': 'push_token_sync_title' } as object) },
+              secondary: { ...({ 'data-testid': 'push_token_sync_subtitle' } as object) },
+            }}
           />
         </ListItemButton>
       </ListItem>
@@ -1088,7 +1284,9 @@ const visibilityLabels: Readonly<Record<string, { key: string; english: string }
 
 /** "followers" is shown but never offered; any value outside the table reads as "Nobody". */
 export function _visibilityLabel(language: LanguageProvider | null, value: string): string {
-  const label = Object.hasOwn(visibilityLabels, value) ? visibilityLabels[value] : { key: 'visibility_nobody', english: 'Nobody' };
+  const label = Object.hasOwn(visibilityLabels, value)
+    ? visibilityLabels[value]
+    : { key: 'visibility_nobody', english: 'Nobody' };
   return _t(language, label.key, label.english);
 }
 
@@ -1114,7 +1312,11 @@ export function lastSeenToSave(current: string, pickedIndex: number): string | n
 }
 
 /** Saves only the given fields; the reply's nine values replace the state, and a feed-scope change reloads the feed and the vclips. */
-export async function _updatePrivacySettings(state: _SettingsScreenState, changes: PrivacySettingsChanges, feeds: { reloadFeeds: () => Promise<void> }): Promise<void> {
+export async function _updatePrivacySettings(
+  state: _SettingsScreenState,
+  changes: PrivacySettingsChanges,
+  feeds: { reloadFeeds: () => Promise<void> },
+): Promise<void> {
   try {
     const saved = await state.services.privacy.updatePrivacySettings(changes);
     if (!state.mounted) return;
@@ -1129,11 +1331,20 @@ export async function _updatePrivacySettings(state: _SettingsScreenState, change
 }
 
 /** The feed switch: "following" when on, "everyone" when off. */
-export function _toggleFeedScope(state: _SettingsScreenState, followingOnly: boolean, feeds: { reloadFeeds: () => Promise<void> }): Promise<void> {
+export function _toggleFeedScope(
+  state: _SettingsScreenState,
+  followingOnly: boolean,
+  feeds: { reloadFeeds: () => Promise<void> },
+): Promise<void> {
   return _updatePrivacySettings(state, { feedScope: followingOnly ? 'following' : 'everyone' }, feeds);
 }
 
-async function chooseVisibility(heading: string, current: string, language: LanguageProvider | null, testId: string): Promise<string | undefined> {
+async function chooseVisibility(
+  heading: string,
+  current: string,
+  language: LanguageProvider | null,
+  testId: string,
+): Promise<string | undefined> {
   return showModalBottomSheet<string>((close) => (
     <Box data-testid={testId}>
       <Typography sx={{ fontWeight: 700, p: 2 }}>{heading}</Typography>
@@ -1148,13 +1359,22 @@ async function chooseVisibility(heading: string, current: string, language: Lang
   ));
 }
 
-function PrivacySettingsPage({ state, page, users }: { state: _SettingsScreenState; page: SettingsPageContext; users: UserProvider }) {
+function PrivacySettingsPage({
+  state,
+  page,
+  users,
+}: {
+  state: _SettingsScreenState;
+  page: SettingsPageContext;
+  users: UserProvider;
+}) {
   useListenable(users);
   const navigator = useNavigator();
   const posts = useRead(PostProvider);
   const vclips = useRead(VclipProvider);
   const { language, rebuild } = page;
-  const text = (key: string, params?: Readonly<Record<string, string>>) => _t(language, key, AppLocalization.text('en', key), params);
+  const text = (key: string, params?: Readonly<Record<string, string>>) =>
+    _t(language, key, AppLocalization.text('en', key), params);
   const loading = state._loadingPrivacy;
   const feeds = {
     reloadFeeds: async () => {
@@ -1171,7 +1391,12 @@ function PrivacySettingsPage({ state, page, users }: { state: _SettingsScreenSta
   const _pickVisibility = async (phone: boolean) => {
     const current = phone ? state._phoneVisibility : state._emailVisibility;
     const heading = phone ? text('phone_visibility') : text('email_visibility');
-    const chosen = await chooseVisibility(heading, current, language, phone ? 'phone_visibility_sheet' : 'email_visibility_sheet');
+    const chosen = await chooseVisibility(
+      heading,
+      current,
+      language,
+      phone ? 'phone_visibility_sheet' : 'email_visibility_sheet',
+    );
     if (chosen === undefined || chosen === current) return;
     await _updatePrivacySettings(state, phone ? { phoneVisibility: chosen } : { emailVisibility: chosen }, feeds);
   };
@@ -1182,7 +1407,11 @@ function PrivacySettingsPage({ state, page, users }: { state: _SettingsScreenSta
     const picked = await showModalBottomSheet<number>((close) => (
       <Box data-testid="last_seen_sheet">
         {lastSeenChoices.map((choice, index) => (
-          <ListItemButton key={choice.value} onClick={() => close(index)} data-testid={`last_seen_sheet_${choice.value}`}>
+          <ListItemButton
+            key={choice.value}
+            onClick={() => close(index)}
+            data-testid={`last_seen_sheet_${choice.value}`}
+          >
             <Radio checked={index === marked} tabIndex={-1} />
             <ListItemText primary={choice.label} />
           </ListItemButton>
@@ -1224,13 +1453,25 @@ function PrivacySettingsPage({ state, page, users }: { state: _SettingsScreenSta
         <ListItemIcon>
           <PhoneIcon />
         </ListItemIcon>
-        <ListItemText primary={text('privacy_visibility_phone')} secondary={loading ? loadingLabel('loading_privacy_settings') : _visibilityLabel(language, state._phoneVisibility)} slotProps={{ secondary: { component: 'div' } }} />
+        <ListItemText
+          primary={text('privacy_visibility_phone')}
+          secondary={
+            loading ? loadingLabel('loading_privacy_settings') : _visibilityLabel(language, state._phoneVisibility)
+          }
+          slotProps={{ secondary: { component: 'div' } }}
+        />
       </ListItemButton>
       <ListItemButton disabled={loading} onClick={() => after(_pickVisibility(false))} data-testid="privacy_email_row">
         <ListItemIcon>
           <AlternateEmailIcon />
         </ListItemIcon>
-        <ListItemText primary={text('privacy_visibility_email')} secondary={loading ? loadingLabel('loading_privacy_settings') : _visibilityLabel(language, state._emailVisibility)} slotProps={{ secondary: { component: 'div' } }} />
+        <ListItemText
+          primary={text('privacy_visibility_email')}
+          secondary={
+            loading ? loadingLabel('loading_privacy_settings') : _visibilityLabel(language, state._emailVisibility)
+          }
+          slotProps={{ secondary: { component: 'div' } }}
+        />
       </ListItemButton>
       <SwitchRow
         testId="feed_following_only"
@@ -1258,7 +1499,11 @@ function PrivacySettingsPage({ state, page, users }: { state: _SettingsScreenSta
         disabled={loading}
         onChange={(value) => save({ readReceiptsEnabled: value })}
       />
-      <ListItemButton disabled={loading} onClick={() => after(_pickLastSeenVisibility())} data-testid="privacy_last_seen_row">
+      <ListItemButton
+        disabled={loading}
+        onClick={() => after(_pickLastSeenVisibility())}
+        data-testid="privacy_last_seen_row"
+      >
         <ListItemIcon>
           <ScheduleIcon />
         </ListItemIcon>
@@ -1269,7 +1514,11 @@ function PrivacySettingsPage({ state, page, users }: { state: _SettingsScreenSta
         <ListItemIcon>
           <GroupIcon />
         </ListItemIcon>
-        <ListItemText primary={text('saved_contacts')} secondary={loading ? loadingLabel('loading_contact_data') : contactsCount(state._contactsCount)} slotProps={{ secondary: { component: 'div' } }} />
+        <ListItemText
+          primary={text('saved_contacts')}
+          secondary={loading ? loadingLabel('loading_contact_data') : contactsCount(state._contactsCount)}
+          slotProps={{ secondary: { component: 'div' } }}
+        />
         <ChevronRightIcon sx={mirroredInRtl} />
       </ListItemButton>
       <ListItemButton data-testid="privacy_discover_row" onClick={() => after(_openContactDiscovery())}>
@@ -1283,7 +1532,11 @@ function PrivacySettingsPage({ state, page, users }: { state: _SettingsScreenSta
         <ListItemIcon>
           <ShareIcon />
         </ListItemIcon>
-        <ListItemText primary={text('phone_shared_with')} secondary={loading ? loadingLabel('loading_contact_data') : contactsCount(state._sharedPhoneContactCount)} slotProps={{ secondary: { component: 'div' } }} />
+        <ListItemText
+          primary={text('phone_shared_with')}
+          secondary={loading ? loadingLabel('loading_contact_data') : contactsCount(state._sharedPhoneContactCount)}
+          slotProps={{ secondary: { component: 'div' } }}
+        />
       </ListItem>
       <SwitchRow
         testId="private_account"
@@ -1330,7 +1583,10 @@ export function accountDeletionWarning(email: string | null | undefined): string
 }
 
 /** Where the code went: the reply's masked target, else the user's e-mail, else "your registered email". */
-export function accountDeletionTarget(maskedTarget: string | null | undefined, email: string | null | undefined): string {
+export function accountDeletionTarget(
+  maskedTarget: string | null | undefined,
+  email: string | null | undefined,
+): string {
   return maskedTarget || email?.trim() || 'your registered email';
 }
 
@@ -1363,12 +1619,29 @@ export type AccountDeletionCodeCheck = (entered: string) => Promise<string | nul
  * the same e-mailed code can be typed again; it completes with true once `check` deleted the
  * account, with false when cancelled.
  */
-export async function _promptAccountDeletionOtp(target: string, testOtp: string | null | undefined, check: AccountDeletionCodeCheck): Promise<boolean> {
-  const answer = await showDialog<boolean>((close) => <AccountDeletionOtpDialog target={target} testOtp={testOtp} check={check} close={close} />, { barrierDismissible: false });
+export async function _promptAccountDeletionOtp(
+  target: string,
+  testOtp: string | null | undefined,
+  check: AccountDeletionCodeCheck,
+): Promise<boolean> {
+  const answer = await showDialog<boolean>(
+    (close) => <AccountDeletionOtpDialog target={target} testOtp={testOtp} check={check} close={close} />,
+    { barrierDismissible: false },
+  );
   return answer === true;
 }
 
-function AccountDeletionOtpDialog({ target, testOtp, check, close }: { target: string; testOtp: string | null | undefined; check: AccountDeletionCodeCheck; close: (value?: boolean) => void }) {
+function AccountDeletionOtpDialog({
+  target,
+  testOtp,
+  check,
+  close,
+}: {
+  target: string;
+  testOtp: string | null | undefined;
+  check: AccountDeletionCodeCheck;
+  close: (value?: boolean) => void;
+}) {
   const [code, setCode] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [checking, setChecking] = useState(false);
@@ -1416,7 +1689,13 @@ function AccountDeletionOtpDialog({ target, testOtp, check, close }: { target: s
         <Button disabled={checking} onClick={() => close(false)}>
           Cancel
         </Button>
-        <Button variant="contained" color="error" disabled={checking} onClick={() => void submit()} data-testid="account_deletion_confirm">
+        <Button
+          variant="contained"
+          color="error"
+          disabled={checking}
+          onClick={() => void submit()}
+          data-testid="account_deletion_confirm"
+        >
           Delete account
         </Button>
       </DialogActions>
@@ -1447,7 +1726,11 @@ function defaultDeletionDeps(): AccountDeletionDeps {
  * The warning, the e-mailed code and the deletion. A confirmed deletion ends the session on this
  * device as a logout does, without the server logout call (the server already ended it).
  */
-export async function _startAccountDeletionFlow(state: _SettingsScreenState, users: UserProvider, deps: AccountDeletionDeps = defaultDeletionDeps()): Promise<void> {
+export async function _startAccountDeletionFlow(
+  state: _SettingsScreenState,
+  users: UserProvider,
+  deps: AccountDeletionDeps = defaultDeletionDeps(),
+): Promise<void> {
   if (state._deletingAccount) return;
   const email = users.user?.email;
   if (!(await deps.warn(email)) || !state.mounted) return;
@@ -1456,16 +1739,20 @@ export async function _startAccountDeletionFlow(state: _SettingsScreenState, use
     const sent = await deps.auth.sendAccountDeletionOtp();
     if (!state.mounted) return;
     showSnackBar('Account deletion OTP sent.', { duration: 4000 });
-    const deleted = await deps.promptCode(accountDeletionTarget(sent.maskedTarget, email), sent.testOtp, async (entered) => {
-      const code = accountDeletionCode(entered);
-      if (code === null) return 'Enter the OTP to delete account.';
-      try {
-        await deps.auth.confirmAccountDeletion(code);
-        return null;
-      } catch (error) {
-        return ErrorHandler.getFriendlyMessage(error);
-      }
-    });
+    const deleted = await deps.promptCode(
+      accountDeletionTarget(sent.maskedTarget, email),
+      sent.testOtp,
+      async (entered) => {
+        const code = accountDeletionCode(entered);
+        if (code === null) return 'Enter the OTP to delete account.';
+        try {
+          await deps.auth.confirmAccountDeletion(code);
+          return null;
+        } catch (error) {
+          return ErrorHandler.getFriendlyMessage(error);
+        }
+      },
+    );
     if (!deleted) return;
     await deps.clearDrafts();
     // The session is over whether or not the page is still shown.
@@ -1478,19 +1765,42 @@ export async function _startAccountDeletionFlow(state: _SettingsScreenState, use
 }
 
 /** The contact-visibility chooser of the account page; an unchanged choice sends nothing. */
-export async function _pickContactInfoVisibility(state: _SettingsScreenState, language: LanguageProvider | null, feeds: { reloadFeeds: () => Promise<void> }, choose = chooseVisibility): Promise<void> {
-  const chosen = await choose(_t(language, 'contact_info_visibility', 'Contact info visibility'), state._contactInfoVisibility, language, 'contact_visibility_sheet');
+export async function _pickContactInfoVisibility(
+  state: _SettingsScreenState,
+  language: LanguageProvider | null,
+  feeds: { reloadFeeds: () => Promise<void> },
+  choose = chooseVisibility,
+): Promise<void> {
+  const chosen = await choose(
+    _t(language, 'contact_info_visibility', 'Contact info visibility'),
+    state._contactInfoVisibility,
+    language,
+    'contact_visibility_sheet',
+  );
   if (chosen === undefined || chosen === state._contactInfoVisibility) return;
   await _updatePrivacySettings(state, { contactInfoVisibility: chosen }, feeds);
 }
 
-function contactStatus(value: string | null | undefined, verified: boolean, notAddedKey: string, text: (key: string) => string): { label: string; icon: ReactNode } {
+function contactStatus(
+  value: string | null | undefined,
+  verified: boolean,
+  notAddedKey: string,
+  text: (key: string) => string,
+): { label: string; icon: ReactNode } {
   if (!value) return { label: text(notAddedKey), icon: <RemoveCircleIcon sx={{ color: grey[500] }} /> };
   if (verified) return { label: text('verified'), icon: <VerifiedIcon sx={{ color: green[600] }} /> };
   return { label: text('not_verified'), icon: <ErrorIcon sx={{ color: orange[700] }} /> };
 }
 
-function AccountSettingsPage({ state, page, users }: { state: _SettingsScreenState; page: SettingsPageContext; users: UserProvider }) {
+function AccountSettingsPage({
+  state,
+  page,
+  users,
+}: {
+  state: _SettingsScreenState;
+  page: SettingsPageContext;
+  users: UserProvider;
+}) {
   useListenable(users);
   const navigator = useNavigator();
   const { language, rebuild } = page;
@@ -1512,7 +1822,14 @@ function AccountSettingsPage({ state, page, users }: { state: _SettingsScreenSta
   const feeds = { reloadFeeds: async () => undefined };
   const email = contactStatus(user?.email, user?.isEmailVerified ?? false, 'email_not_added', text);
   const phone = contactStatus(user?.phoneNumber, user?.isPhoneVerified ?? false, 'phone_not_added', text);
-  const row = (testId: string, icon: ReactNode, titleKey: string, onTap: () => void, subtitle?: ReactNode, trailing?: ReactNode) => (
+  const row = (
+    testId: string,
+    icon: ReactNode,
+    titleKey: string,
+    onTap: () => void,
+    subtitle?: ReactNode,
+    trailing?: ReactNode,
+  ) => (
     <ListItemButton data-testid={testId} onClick={onTap}>
       <ListItemIcon>{icon}</ListItemIcon>
       <ListItemText primary={text(titleKey)} secondary={subtitle} slotProps={{ secondary: { component: 'div' } }} />
@@ -1535,25 +1852,66 @@ function AccountSettingsPage({ state, page, users }: { state: _SettingsScreenSta
         </ListItemIcon>
         <ListItemText
           primary={_t(language, 'contact_info_visibility', 'Contact info visibility')}
-          secondary={state._loadingPrivacy ? <InlineLoadingLabel label={_t(language, 'loading_privacy_settings', 'Loading privacy settings')} /> : _visibilityLabel(language, state._contactInfoVisibility)}
+          secondary={
+            state._loadingPrivacy ? (
+              <InlineLoadingLabel label={_t(language, 'loading_privacy_settings', 'Loading privacy settings')} />
+            ) : (
+              _visibilityLabel(language, state._contactInfoVisibility)
+            )
+          }
           slotProps={{ secondary: { component: 'div' } }}
         />
       </ListItemButton>
-      {row('account_edit_profile_row', <PersonIcon />, 'edit_profile', () =>
-        void openAndRefresh(() => editProfileScreenPage(), { trackChange: true }),
+      {row(
+        'account_edit_profile_row',
+        <PersonIcon />,
+        'edit_profile',
+        () => void openAndRefresh(() => editProfileScreenPage(), { trackChange: true }),
       )}
-      {row('account_change_username_row', <AlternateEmailIcon />, 'change_username', () => void openAndRefresh(() => <ChangeUsernameScreen />, { trackChange: true }))}
-      {row('account_change_password_row', <LockIcon />, 'change_password', () => void openAndRefresh(() => <ChangePasswordScreen />))}
-      {row('account_devices_row', <DevicesIcon />, 'devices_activity', () => void openAndRefresh(() => <DevicesActivityScreen />), text('devices_activity_subtitle'))}
-      {row('account_email_row', <EmailIcon />, 'email_verification', () => void openAndRefresh(() => <UpdateEmailScreen />), email.label, email.icon)}
-      {row('account_phone_row', <PhoneIcon />, 'phone_verification', () => void openAndRefresh(() => <UpdatePhoneScreen />), phone.label, phone.icon)}
+      {row(
+        'account_change_username_row',
+        <AlternateEmailIcon />,
+        'change_username',
+        () => void openAndRefresh(() => <ChangeUsernameScreen />, { trackChange: true }),
+      )}
+      {row(
+        'account_change_password_row',
+        <LockIcon />,
+        'change_password',
+        () => void openAndRefresh(() => <ChangePasswordScreen />),
+      )}
+      {row(
+        'account_devices_row',
+        <DevicesIcon />,
+        'devices_activity',
+        () => void openAndRefresh(() => <DevicesActivityScreen />),
+        text('devices_activity_subtitle'),
+      )}
+      {row(
+        'account_email_row',
+        <EmailIcon />,
+        'email_verification',
+        () => void openAndRefresh(() => <UpdateEmailScreen />),
+        email.label,
+        email.icon,
+      )}
+      {row(
+        'account_phone_row',
+        <PhoneIcon />,
+        'phone_verification',
+        () => void openAndRefresh(() => <UpdatePhoneScreen />),
+        phone.label,
+        phone.icon,
+      )}
       <Divider />
       <ListItemButton
         data-testid="account_data_export_row"
         onClick={() =>
-          void navigator.push(() => <DataExportScreen />).then(() => {
-            if (state.mounted) rebuild();
-          })
+          void navigator
+            .push(() => <DataExportScreen />)
+            .then(() => {
+              if (state.mounted) rebuild();
+            })
         }
       >
         <ListItemIcon>
@@ -1575,7 +1933,11 @@ function AccountSettingsPage({ state, page, users }: { state: _SettingsScreenSta
         <ListItemIcon>
           <DeleteForeverIcon sx={{ color: red[600] }} />
         </ListItemIcon>
-        <ListItemText primary="Delete account" secondary="Confirm with email OTP. Your profile is hidden immediately." slotProps={{ primary: { sx: { color: red[600] } } }} />
+        <ListItemText
+          primary="Delete account"
+          secondary="Confirm with email OTP. Your profile is hidden immediately."
+          slotProps={{ primary: { sx: { color: red[600] } } }}
+        />
       </ListItemButton>
     </List>
   );

@@ -110,7 +110,13 @@ describe('ShareVclipScreen send', () => {
   });
 
   it.each([
-    ['the encryption service’s sentence', new MessageE2eeServiceException('Signal secure messaging is required in this release. Ask this person to update and open the app once.'), 'Signal secure messaging is required in this release. Ask this person to update and open the app once.'],
+    [
+      'the encryption service’s sentence',
+      new MessageE2eeServiceException(
+        'Signal secure messaging is required in this release. Ask this person to update and open the app once.',
+      ),
+      'Signal secure messaging is required in this release. Ask this person to update and open the app once.',
+    ],
     ['the fallback', new Error('disk full'), 'Unable to share this reel securely right now.'],
   ])('stays open with %s when the sealing fails', async (_name, failure, text) => {
     vi.spyOn(MessageE2eeService.instance, 'encryptForDirectConversation').mockRejectedValue(failure);
@@ -125,7 +131,14 @@ describe('ShareVclipScreen send', () => {
 
 describe('conversationUsers', () => {
   it('reads each conversation as its person and leaves out one that is no user', () => {
-    const users = conversationUsers([{ id: 8, username: 'milo', lastMessage: 'x' }, { id: 9, username: 42 }, { id: '10', username: '' }]);
-    expect(users.map((user) => [user.id, user.username])).toEqual([['8', 'milo'], ['10', '']]);
+    const users = conversationUsers([
+      { id: 8, username: 'milo', lastMessage: 'x' },
+      { id: 9, username: 42 },
+      { id: '10', username: '' },
+    ]);
+    expect(users.map((user) => [user.id, user.username])).toEqual([
+      ['8', 'milo'],
+      ['10', ''],
+    ]);
   });
 });

@@ -121,7 +121,11 @@ export function ShareVclipScreen({ vclipLink }: { vclipLink: string }) {
       await chat.sendMessage(envelope, person.id, me.id);
     } catch (error) {
       if (!open.current) return;
-      showSnackBar(error instanceof MessageE2eeServiceException ? error.message : ErrorHandler.getFriendlyMessage(error, { fallback: shareFailed }));
+      showSnackBar(
+        error instanceof MessageE2eeServiceException
+          ? error.message
+          : ErrorHandler.getFriendlyMessage(error, { fallback: shareFailed }),
+      );
       return;
     }
     if (!open.current) return;
@@ -135,10 +139,20 @@ export function ShareVclipScreen({ vclipLink }: { vclipLink: string }) {
   const send = (person: UserModel) => void _sendVclipToUser(person);
 
   return (
-    <Box data-testid="share-vclip-screen" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="share-vclip-screen"
+      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <BackAppBar title="Share Vclip" />
-      <PillSearchField value={text} onChange={_onSearchChanged} placeholder="Search people to share..." testId="share-search-field" />
-      <Box sx={{ flex: 1, minBlockSize: 0, overflowY: 'auto' }}>{text === '' ? <Conversations send={send} /> : <SearchResults send={send} />}</Box>
+      <PillSearchField
+        value={text}
+        onChange={_onSearchChanged}
+        placeholder="Search people to share..."
+        testId="share-search-field"
+      />
+      <Box sx={{ flex: 1, minBlockSize: 0, overflowY: 'auto' }}>
+        {text === '' ? <Conversations send={send} /> : <SearchResults send={send} />}
+      </Box>
     </Box>
   );
 }

@@ -12,7 +12,14 @@ import { useScriptedHttp, type ScriptedReply } from '#/test_support/scripted_fet
 import { AppUpdateRequiredScreen } from './app_update_required_screen';
 import { SplashScreen, splashColors } from './splash_screen';
 
-const forcedUpdate = { appUpdate: { enabled: true, requiredBuildNumber: 7, title: 'Time to update', message: 'This version stopped working.' } };
+const forcedUpdate = {
+  appUpdate: {
+    enabled: true,
+    requiredBuildNumber: 7,
+    title: 'Time to update',
+    message: 'This version stopped working.',
+  },
+};
 
 /** The server's preferences reply, `after` milliseconds late (never, for Infinity). */
 function serve(reply: ScriptedReply, after = 0) {

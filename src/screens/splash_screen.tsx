@@ -87,7 +87,10 @@ export function SplashScreen() {
       const minimum = new Promise<void>((resolve) => {
         minimumTimer = setTimeout(resolve, splashMinimumDuration);
       });
-      const preferences = await fetchPreferencesWithin(splashPreferencesLimit, { service: preferencesService, signal: abort.signal });
+      const preferences = await fetchPreferencesWithin(splashPreferencesLimit, {
+        service: preferencesService,
+        signal: abort.signal,
+      });
       if (!open) return;
       await minimum;
       if (!open) return;
@@ -150,7 +153,13 @@ export function SplashScreen() {
             component="img"
             src={assetUrl(logo)}
             alt="Quorix"
-            sx={{ inlineSize: 360, maxInlineSize: '100%', blockSize: 260, objectFit: 'contain', imageRendering: 'auto' }}
+            sx={{
+              inlineSize: 360,
+              maxInlineSize: '100%',
+              blockSize: 260,
+              objectFit: 'contain',
+              imageRendering: 'auto',
+            }}
           />
           <Box sx={{ marginBlockStart: '32px', display: 'flex' }}>
             <AppLoader size={58} />

@@ -3,7 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryDownloads } from '#/platform/downloads/memory';
 import { platform } from '#/platform/platform';
 import type { ScriptedReply, SeenRequest } from '#/test_support/scripted_fetch';
-import { HeldReply, closeConsole, conventionProblems, openConsoleScreen, routedServer, type ScriptedRoute } from '#/test_support/support_console_harness';
+import {
+  HeldReply,
+  closeConsole,
+  conventionProblems,
+  openConsoleScreen,
+  routedServer,
+  type ScriptedRoute,
+} from '#/test_support/support_console_harness';
 import { SupportAppealDetailScreen, SupportAppealsScreen } from './support_appeals_screen';
 
 const appeal = {
@@ -24,7 +31,8 @@ function server(...routes: ScriptedRoute[]) {
   return routedServer(routes, (request) => {
     if (request.path === '/api/support/appeals') return { status: 200, json: [] };
     if (request.path === '/api/support/appeals/5') return { status: 200, json: appeal };
-    if (request.path.startsWith('/api/support/appeals/5/documents/')) return { status: 200, text: `bytes of ${request.path.split('/').at(-1)}` };
+    if (request.path.startsWith('/api/support/appeals/5/documents/'))
+      return { status: 200, text: `bytes of ${request.path.split('/').at(-1)}` };
     return { status: 404, json: { message: 'Not found' } };
   });
 }
@@ -41,7 +49,11 @@ describe('the appeals list', () => {
   it('loads pending appeals first and the chip that is already selected reloads', async () => {
     const { requests } = await openConsoleScreen(
       () => <SupportAppealsScreen />,
-      server((request) => (request.path === '/api/support/appeals' ? { status: 200, json: request.url.search === '?status=pending' ? [appeal] : [] } : undefined)),
+      server((request) =>
+        request.path === '/api/support/appeals'
+          ? { status: 200, json: request.url.search === '?status=pending' ? [appeal] : [] }
+          : undefined,
+      ),
     );
     expect(await screen.findByText('@sam • account')).toBeTruthy();
     expect(screen.getByText('Status: pending')).toBeTruthy();
@@ -57,7 +69,9 @@ describe('the appeals list', () => {
       () => <SupportAppealsScreen />,
       server((request) => {
         if (request.path !== '/api/support/appeals') return undefined;
-        return request.url.search === '?status=pending' ? pending.promise : { status: 200, json: [{ ...appeal, id: 6, user: { username: 'rae' }, status: 'rejected' }] };
+        return request.url.search === '?status=pending'
+          ? pending.promise
+          : { status: 200, json: [{ ...appeal, id: 6, user: { username: 'rae' }, status: 'rejected' }] };
       }),
     );
     fireEvent.click(screen.getByRole('button', { name: 'Rejected' }));
@@ -69,11 +83,16 @@ describe('the appeals list', () => {
 
   it('keeps what it held after a failed load', async () => {
     let reply: ScriptedReply = { status: 200, json: [appeal] };
-    await openConsoleScreen(() => <SupportAppealsScreen />, server((request) => (request.path === '/api/support/appeals' ? reply : undefined)));
+    await openConsoleScreen(
+      () => <SupportAppealsScreen />,
+      server((request) => (request.path === '/api/support/appeals' ? reply : undefined)),
+    );
     await screen.findByText('@sam • account');
     reply = { status: 500, json: {} };
     fireEvent.click(screen.getByRole('button', { name: 'Approved' }));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Approved' }).getAttribute('aria-pressed')).toBe('true'));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Approved' }).getAttribute('aria-pressed')).toBe('true'),
+    );
     expect(await screen.findByText('@sam • account')).toBeTruthy();
   });
 });
@@ -91,10 +110,16 @@ describe('the appeal review', () => {
     expect(screen.getAllByText('pending')).toHaveLength(2);
   });
 
-  it.each([[{ ...appeal, documents: [] }], [{ ...appeal, documents: undefined, reason: null, message: '' }]])('says "No documents uploaded." without documents', async (json) => {
-    await openConsoleScreen(() => <SupportAppealDetailScreen appealId="5" />, server((request) => (request.path === '/api/support/appeals/5' ? { status: 200, json } : undefined)));
-    expect(await screen.findByText('No documents uploaded.')).toBeTruthy();
-  });
+  it.each([[{ ...appeal, documents: [] }], [{ ...appeal, documents: undefined, reason: null, message: '' }]])(
+    'says "No documents uploaded." without documents',
+    async (json) => {
+      await openConsoleScreen(
+        () => <SupportAppealDetailScreen appealId="5" />,
+        server((request) => (request.path === '/api/support/appeals/5' ? { status: 200, json } : undefined)),
+      );
+      expect(await screen.findByText('No documents uploaded.')).toBeTruthy();
+    },
+  );
 
   it.each([
     ['without a token', { signedIn: false }, '5'],
@@ -136,7 +161,9 @@ describe('the appeal review', () => {
     fireEvent.click(within(row).getByRole('button', { name: 'Download' }));
     const image = await screen.findByRole('img', { name: 'id card.png' });
     expect(image.getAttribute('src')).toBe('blob:document');
-    expect(new TextDecoder().decode(await platform().files.readBytes('/tmp/support_appeal_documents/id card.png'))).toBe('bytes of 11');
+    expect(
+      new TextDecoder().decode(await platform().files.readBytes('/tmp/support_appeal_documents/id card.png')),
+    ).toBe('bytes of 11');
     expect(await platform().files.list('/tmp')).toEqual([]);
     const downloads = platform().downloads as MemoryDownloads;
     expect(downloads.saved.map((entry) => [entry.fileName, entry.mimeType])).toEqual([['id card.png', 'image/png']]);
@@ -155,7 +182,10 @@ describe('the appeal review', () => {
   });
 
   it('ends a refused download silently', async () => {
-    await openConsoleScreen(() => <SupportAppealDetailScreen appealId="5" />, server((request) => (request.path.includes('/documents/') ? { status: 404, json: {} } : undefined)));
+    await openConsoleScreen(
+      () => <SupportAppealDetailScreen appealId="5" />,
+      server((request) => (request.path.includes('/documents/') ? { status: 404, json: {} } : undefined)),
+    );
     const row = (await screen.findByText('C:\\scans\\letter.pdf')).closest('li')!;
     fireEvent.click(within(row).getByRole('button', { name: 'Download' }));
     await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));

@@ -18,7 +18,14 @@ import { platform } from '#/platform/platform';
 import { SupportConsoleClient, consolePath } from '#/services/support_console_request';
 import { jsonObjectList, type JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
-import { appealActionBody, appealActions, appealDocumentName, isImageDocument, objectAt, textOr } from '#/utils/support_console_rules';
+import {
+  appealActionBody,
+  appealActions,
+  appealDocumentName,
+  isImageDocument,
+  objectAt,
+  textOr,
+} from '#/utils/support_console_rules';
 import {
   ActionButtons,
   CentredLoader,
@@ -71,11 +78,17 @@ export function SupportAppealsScreen() {
   return (
     <StatusListFrame title="Support Appeals" statuses={appealStatuses} list={list} loading={loading}>
       {appeals.map((appeal, index) => (
-        <ListItemButton key={`${textOf(appeal.id)}-${index}`} onClick={() => void list.openAndReload(() => <SupportAppealDetailScreen appealId={textOf(appeal.id)} />)}>
+        <ListItemButton
+          key={`${textOf(appeal.id)}-${index}`}
+          onClick={() => void list.openAndReload(() => <SupportAppealDetailScreen appealId={textOf(appeal.id)} />)}
+        >
           <ListItemIcon>
             <GavelIcon sx={{ color: indigo[500] }} />
           </ListItemIcon>
-          <ListItemText primary={`@${textOr(objectAt(appeal, 'user').username, 'user')} • ${textOr(appeal.type, '')}`} secondary={`Status: ${textOr(appeal.status, '')}`} />
+          <ListItemText
+            primary={`@${textOr(objectAt(appeal, 'user').username, 'user')} • ${textOr(appeal.type, '')}`}
+            secondary={`Status: ${textOr(appeal.status, '')}`}
+          />
           <ChevronRightIcon />
         </ListItemButton>
       ))}
@@ -86,7 +99,12 @@ export function SupportAppealsScreen() {
 /** One appeal: who appealed and why, the documents, the user's activity, notes and the decision. */
 export function SupportAppealDetailScreen({ appealId }: { appealId: string }) {
   const [client] = useState(() => new SupportConsoleClient());
-  const { loading, record: appeal, runAction, isOpen } = useReviewRecord(client, '/api/support/appeals', appealId, 'Appeal updated.');
+  const {
+    loading,
+    record: appeal,
+    runAction,
+    isOpen,
+  } = useReviewRecord(client, '/api/support/appeals', appealId, 'Appeal updated.');
   const [notes, setNotes] = useState('');
   const [markAgeVerified, setMarkAgeVerified] = useState(false);
 
@@ -96,7 +114,12 @@ export function SupportAppealDetailScreen({ appealId }: { appealId: string }) {
     const token = await client.token();
     if (!token) return;
     try {
-      const response = await client.send(token, 'GET', consolePath('/api/support/appeals/{}/documents/{}', appealId, textOf(document.id)), { responseType: 'bytes' });
+      const response = await client.send(
+        token,
+        'GET',
+        consolePath('/api/support/appeals/{}/documents/{}', appealId, textOf(document.id)),
+        { responseType: 'bytes' },
+      );
       const bytes = response.bodyBytes;
       if (response.statusCode !== 200 || !bytes) return;
       const name = appealDocumentName(document.originalName);
@@ -110,7 +133,14 @@ export function SupportAppealDetailScreen({ appealId }: { appealId: string }) {
       if (!isOpen()) return;
       if (isImageDocument(document)) {
         const url = await platform().files.objectUrl(path, mimeType);
-        await showDialog(() => <Box component="img" src={url} alt={name} sx={{ display: 'block', maxInlineSize: '100%', maxBlockSize: '80vh', objectFit: 'contain' }} />);
+        await showDialog(() => (
+          <Box
+            component="img"
+            src={url}
+            alt={name}
+            sx={{ display: 'block', maxInlineSize: '100%', maxBlockSize: '80vh', objectFit: 'contain' }}
+          />
+        ));
         URL.revokeObjectURL(url);
       } else {
         showSnackBar(`Document saved to ${path}`);
@@ -137,7 +167,10 @@ export function SupportAppealDetailScreen({ appealId }: { appealId: string }) {
       {reason !== '' && <Typography>{`Reason: ${reason}`}</Typography>}
       {message !== '' && <Typography>{`Message: ${message}`}</Typography>}
       <Divider sx={{ my: 1 }} />
-      <HeadingWithActivity heading="Documents" onViewActivity={() => void showActivityLogs(client, textOf(user.id), isOpen)} />
+      <HeadingWithActivity
+        heading="Documents"
+        onViewActivity={() => void showActivityLogs(client, textOf(user.id), isOpen)}
+      />
       {documents.length === 0 ? (
         <Typography>No documents uploaded.</Typography>
       ) : (
@@ -152,7 +185,10 @@ export function SupportAppealDetailScreen({ appealId }: { appealId: string }) {
                 </IconButton>
               }
             >
-              <ListItemText primary={textOr(document.originalName, 'document')} secondary={textOr(document.status, 'pending')} />
+              <ListItemText
+                primary={textOr(document.originalName, 'document')}
+                secondary={textOr(document.status, 'pending')}
+              />
             </ListItem>
           ))}
         </List>

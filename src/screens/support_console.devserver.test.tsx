@@ -28,7 +28,12 @@ async function device(token: string, routes: Record<string, () => ReactNode>, in
   await platform().secureStorage.write('auth_token', token);
   render(
     <ProviderScope registry={await loadedRootRegistry()}>
-      <Navigator navigatorKey={ApiService.navigatorKey} routes={routes} initialRoute={initialRoute} browserHistory={false} />
+      <Navigator
+        navigatorKey={ApiService.navigatorKey}
+        routes={routes}
+        initialRoute={initialRoute}
+        browserHistory={false}
+      />
       <OverlayHost navigatorKey={ApiService.navigatorKey} />
     </ProviderScope>,
   );
@@ -43,7 +48,11 @@ const startRoutes = {
 
 /** A direct message the server keeps, as its sender's device sealed it. */
 function storedMessage(from: { id: string }, to: { id: string }): string {
-  return String(dev.db.prepare("INSERT INTO direct_messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, 'envelope', ?)").run(from.id, to.id, Date.now()).lastInsertRowid);
+  return String(
+    dev.db
+      .prepare("INSERT INTO direct_messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, 'envelope', ?)")
+      .run(from.id, to.id, Date.now()).lastInsertRowid,
+  );
 }
 
 async function staffPage(token: string, page: () => ReactNode) {
@@ -54,7 +63,7 @@ async function staffPage(token: string, page: () => ReactNode) {
 }
 
 describe('the staff console against the development server', () => {
-  it("suspends a reported account, whose next start lands on the status page, and approving its appeal restores it", async () => {
+  it('suspends a reported account, whose next start lands on the status page, and approving its appeal restores it', async () => {
     const staff = signedInUser(dev.db, 'staffer');
     dev.db.prepare("UPDATE users SET role = 'support' WHERE id = ?").run(staff.id);
     const reporter = signedInUser(dev.db, 'reporter');
@@ -63,7 +72,13 @@ describe('the staff console against the development server', () => {
     const reportId = fileMessageReport(
       dev.db,
       reporter.id,
-      { reportedUserId: reported.id, messageIds: [sent], messageSnapshots: [{ id: sent, senderId: reported.id, receiverId: reporter.id, content: 'go away' }], reason: 'harassment', description: '' },
+      {
+        reportedUserId: reported.id,
+        messageIds: [sent],
+        messageSnapshots: [{ id: sent, senderId: reported.id, receiverId: reporter.id, content: 'go away' }],
+        reason: 'harassment',
+        description: '',
+      },
       Date.now(),
     );
 
@@ -78,7 +93,9 @@ describe('the staff console against the development server', () => {
     expect(await screen.findByText('account status page', undefined, { timeout: 5000 })).toBeTruthy();
 
     const appealId = String(
-      dev.db.prepare("INSERT INTO appeals (user_id, type, reason, created_at) VALUES (?, 'account', 'Mistake', ?)").run(reported.id, Date.now()).lastInsertRowid,
+      dev.db
+        .prepare("INSERT INTO appeals (user_id, type, reason, created_at) VALUES (?, 'account', 'Mistake', ?)")
+        .run(reported.id, Date.now()).lastInsertRowid,
     );
     await staffPage(staff.token, () => <SupportAppealDetailScreen appealId={appealId} />);
     expect(await screen.findByText('User: @reported')).toBeTruthy();
@@ -92,7 +109,18 @@ describe('the staff console against the development server', () => {
   it('shows a plain user the report as not found and changes nothing', async () => {
     const plain = signedInUser(dev.db, 'plain');
     const other = signedInUser(dev.db, 'other');
-    const reportId = fileMessageReport(dev.db, other.id, { reportedUserId: plain.id, messageIds: [storedMessage(plain, other)], messageSnapshots: [], reason: 'spam', description: '' }, Date.now());
+    const reportId = fileMessageReport(
+      dev.db,
+      other.id,
+      {
+        reportedUserId: plain.id,
+        messageIds: [storedMessage(plain, other)],
+        messageSnapshots: [],
+        reason: 'spam',
+        description: '',
+      },
+      Date.now(),
+    );
     await staffPage(plain.token, () => <SupportReportDetailScreen reportId={reportId} />);
     expect(await screen.findByText('Report not found')).toBeTruthy();
     expect(dev.db.prepare('SELECT status FROM message_reports WHERE id = ?').get(reportId)).toEqual({ status: 'open' });

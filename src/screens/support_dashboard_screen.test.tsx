@@ -1,7 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ScriptedReply, SeenRequest } from '#/test_support/scripted_fetch';
-import { HeldReply, closeConsole, conventionProblems, openConsoleScreen, routedServer, type ScriptedRoute } from '#/test_support/support_console_harness';
+import {
+  HeldReply,
+  closeConsole,
+  conventionProblems,
+  openConsoleScreen,
+  routedServer,
+  type ScriptedRoute,
+} from '#/test_support/support_console_harness';
 import { SupportDashboardScreen, SupportReportDetailScreen } from './support_dashboard_screen';
 
 afterEach(closeConsole);
@@ -15,7 +22,14 @@ const report = {
   description: 'keeps sending links',
   context: {
     messages: [
-      { content: 'buy now', senderUsername: 'bob', senderId: 8, receiverUsername: 'ann', receiverId: 7, contentSource: 'reporter' },
+      {
+        content: 'buy now',
+        senderUsername: 'bob',
+        senderId: 8,
+        receiverUsername: 'ann',
+        receiverId: 7,
+        contentSource: 'reporter',
+      },
       { contentEncrypted: 'abc', senderId: 8, receiverId: 7 },
       { mediaType: 'video', senderId: 7, receiverId: 8 },
     ],
@@ -36,8 +50,24 @@ describe('the dashboard', () => {
     const { requests } = await openConsoleScreen(
       () => <SupportDashboardScreen />,
       server((request) => {
-        if (request.path === '/api/support/reports') return { status: 200, json: request.url.search === '?status=open' ? [report] : [] };
-        if (request.path === '/api/support/feedback') return { status: 200, json: { feedback: [{ subject: 'Crash', category: 'bug', userId: 4, status: 'open', message: 'It crashes', platform: 'android' }] } };
+        if (request.path === '/api/support/reports')
+          return { status: 200, json: request.url.search === '?status=open' ? [report] : [] };
+        if (request.path === '/api/support/feedback')
+          return {
+            status: 200,
+            json: {
+              feedback: [
+                {
+                  subject: 'Crash',
+                  category: 'bug',
+                  userId: 4,
+                  status: 'open',
+                  message: 'It crashes',
+                  platform: 'android',
+                },
+              ],
+            },
+          };
       }),
       { role: 'support' },
     );
@@ -47,7 +77,10 @@ describe('the dashboard', () => {
     expect(screen.getByText('bug - @4 - open')).toBeTruthy();
     expect(screen.getByText('Group Moderation')).toBeTruthy();
     // A support user never asks for the overview.
-    expect(requests().map((r) => `${r.method} ${r.path}${r.url.search}`)).toEqual(['GET /api/support/reports?status=open', 'GET /api/support/feedback?status=open']);
+    expect(requests().map((r) => `${r.method} ${r.path}${r.url.search}`)).toEqual([
+      'GET /api/support/reports?status=open',
+      'GET /api/support/feedback?status=open',
+    ]);
     expect(requests().flatMap(conventionProblems)).toEqual([]);
 
     fireEvent.click(screen.getByText('Crash'));
@@ -61,7 +94,8 @@ describe('the dashboard', () => {
     await openConsoleScreen(
       () => <SupportDashboardScreen />,
       server((request) => {
-        if (request.path === '/api/monitoring/overview') return { status: 200, json: { counts: { users: { total: '12' } }, metrics: { process: { cpuPercent: 3 } } } };
+        if (request.path === '/api/monitoring/overview')
+          return { status: 200, json: { counts: { users: { total: '12' } }, metrics: { process: { cpuPercent: 3 } } } };
       }),
       { role: 'Admin' },
     );
@@ -77,7 +111,11 @@ describe('the dashboard', () => {
     ['network-failure', 'Failed to load monitoring overview.'],
     [{ status: 200, json: [1, 2] }, 'Failed to load monitoring overview.'],
   ] as [ScriptedReply, string][])('shows a monitoring failure as its text', async (reply, text) => {
-    await openConsoleScreen(() => <SupportDashboardScreen />, server((request) => (request.path === '/api/monitoring/overview' ? reply : undefined)), { role: 'admin' });
+    await openConsoleScreen(
+      () => <SupportDashboardScreen />,
+      server((request) => (request.path === '/api/monitoring/overview' ? reply : undefined)),
+      { role: 'admin' },
+    );
     expect(within(await screen.findByTestId('monitoring-error')).getByText(text)).toBeTruthy();
   });
 
@@ -107,7 +145,8 @@ describe('the dashboard', () => {
       () => <SupportDashboardScreen />,
       server((request) => {
         if (request.path === '/api/support/reports') return fail ? 'network-failure' : { status: 200, json: [report] };
-        if (request.path === '/api/support/feedback') return { status: 200, json: { feedback: [{ subject: 'Crash' }] } };
+        if (request.path === '/api/support/feedback')
+          return { status: 200, json: { feedback: [{ subject: 'Crash' }] } };
       }),
       { role: 'support' },
     );
@@ -122,7 +161,11 @@ describe('the dashboard', () => {
 
   it('empties the requests when the feedback reply has no list', async () => {
     let feedback: ScriptedReply = { status: 200, json: { feedback: [{ subject: 'Crash' }] } };
-    await openConsoleScreen(() => <SupportDashboardScreen />, server((request) => (request.path === '/api/support/feedback' ? feedback : undefined)), { role: 'support' });
+    await openConsoleScreen(
+      () => <SupportDashboardScreen />,
+      server((request) => (request.path === '/api/support/feedback' ? feedback : undefined)),
+      { role: 'support' },
+    );
     await screen.findByText('Crash');
     feedback = { status: 200, json: {} };
     fireEvent.click(screen.getByRole('button', { name: 'Open' }));
@@ -148,7 +191,10 @@ describe('the dashboard', () => {
 
 describe('the report review', () => {
   it('shows the people, the note and the quoted messages', async () => {
-    await openConsoleScreen(() => <SupportReportDetailScreen reportId="31" />, server((request) => (request.path === '/api/support/reports/31' ? { status: 200, json: report } : undefined)));
+    await openConsoleScreen(
+      () => <SupportReportDetailScreen reportId="31" />,
+      server((request) => (request.path === '/api/support/reports/31' ? { status: 200, json: report } : undefined)),
+    );
     expect(await screen.findByText('Reported: @bob')).toBeTruthy();
     expect(screen.getByText('Reporter: @ann')).toBeTruthy();
     expect(screen.getByText('Note: keeps sending links')).toBeTruthy();
@@ -186,7 +232,11 @@ describe('the report review', () => {
     expect(await screen.findByText('Action applied.')).toBeTruthy();
     await waitFor(() => expect(navigator.routes).toHaveLength(1));
     const action = requests().find((r) => r.path === '/api/support/reports/31/action')!;
-    expect(JSON.parse(action.body)).toEqual({ action: 'restrict_messaging', notes: 'checked', messagingRestriction: 'existing-only' });
+    expect(JSON.parse(action.body)).toEqual({
+      action: 'restrict_messaging',
+      notes: 'checked',
+      messagingRestriction: 'existing-only',
+    });
     expect(conventionProblems(action)).toEqual([]);
   });
 
@@ -210,7 +260,8 @@ describe('the report review', () => {
       () => <SupportReportDetailScreen reportId="31" />,
       server((request) => {
         if (request.path === '/api/support/reports/31') return { status: 200, json: report };
-        if (request.path === '/api/support/users/8/activity') return { status: 200, json: [{ type: 'login', createdAt: '2026-01-01T10:00:00.000Z' }, {}] };
+        if (request.path === '/api/support/users/8/activity')
+          return { status: 200, json: [{ type: 'login', createdAt: '2026-01-01T10:00:00.000Z' }, {}] };
       }),
     );
     fireEvent.click(await screen.findByRole('button', { name: 'View activity' }));

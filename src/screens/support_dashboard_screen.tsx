@@ -150,7 +150,9 @@ export function SupportDashboardScreen() {
       const response = await client.send(token, 'GET', '/api/monitoring/overview');
       if (response.statusCode === 200) {
         const decoded: unknown = JSON.parse(response.body);
-        next = isJsonObject(decoded) ? { loading: false, error: null, overview: decoded } : { loading: false, error: monitoringFailedText, overview: null };
+        next = isJsonObject(decoded)
+          ? { loading: false, error: null, overview: decoded }
+          : { loading: false, error: monitoringFailedText, overview: null };
       } else {
         next = { loading: false, error: monitoringStatusError(response.statusCode), overview: null };
       }
@@ -178,7 +180,8 @@ export function SupportDashboardScreen() {
       const feedbackReply = await client.send(token, 'GET', `/api/support/feedback?status=${status}`);
       if (feedbackReply.statusCode === 200) {
         const decoded: unknown = JSON.parse(feedbackReply.body);
-        if (!isJsonObject(decoded) || (decoded.feedback !== undefined && !Array.isArray(decoded.feedback))) throw new Error('unexpected feedback reply');
+        if (!isJsonObject(decoded) || (decoded.feedback !== undefined && !Array.isArray(decoded.feedback)))
+          throw new Error('unexpected feedback reply');
         if (current()) setRequests(jsonObjectList(decoded.feedback ?? []));
       }
     } catch (error) {
@@ -219,7 +222,10 @@ export function SupportDashboardScreen() {
         <>
           <SectionHeading>User support requests</SectionHeading>
           {requests.map((request, index) => (
-            <ListItemButton key={`${textOf(request.id)}-${index}`} onClick={() => void showModalBottomSheet(() => <SupportRequestSheet request={request} />)}>
+            <ListItemButton
+              key={`${textOf(request.id)}-${index}`}
+              onClick={() => void showModalBottomSheet(() => <SupportRequestSheet request={request} />)}
+            >
               <ListItemIcon>
                 <SupportAgentIcon />
               </ListItemIcon>
@@ -234,7 +240,10 @@ export function SupportDashboardScreen() {
         <>
           <SectionHeading>User reports</SectionHeading>
           {reports.map((report, index) => (
-            <ListItemButton key={`${textOf(report.id)}-${index}`} onClick={() => void list.openAndReload(() => <SupportReportDetailScreen reportId={textOf(report.id)} />)}>
+            <ListItemButton
+              key={`${textOf(report.id)}-${index}`}
+              onClick={() => void list.openAndReload(() => <SupportReportDetailScreen reportId={textOf(report.id)} />)}
+            >
               <ListItemIcon>
                 <ReportIcon sx={{ color: red[600] }} />
               </ListItemIcon>
@@ -254,7 +263,12 @@ export function SupportDashboardScreen() {
 /** One user report: the people, the reason, the quoted messages, the reported user's activity, notes and the four actions. */
 export function SupportReportDetailScreen({ reportId }: { reportId: string }) {
   const [client] = useState(() => new SupportConsoleClient());
-  const { loading, record: report, runAction, isOpen } = useReviewRecord(client, '/api/support/reports', reportId, 'Action applied.');
+  const {
+    loading,
+    record: report,
+    runAction,
+    isOpen,
+  } = useReviewRecord(client, '/api/support/reports', reportId, 'Action applied.');
   const [notes, setNotes] = useState('');
 
   const _runAction = (action: string) => {
@@ -276,7 +290,10 @@ export function SupportReportDetailScreen({ reportId }: { reportId: string }) {
       <Typography>{`Reason: ${textOr(report.reason, '')}`}</Typography>
       {description !== '' && <Typography>{`Note: ${description}`}</Typography>}
       <Divider sx={{ my: 1 }} />
-      <HeadingWithActivity heading="Context messages" onViewActivity={() => void showActivityLogs(client, textOf(reportedUser.id), isOpen)} />
+      <HeadingWithActivity
+        heading="Context messages"
+        onViewActivity={() => void showActivityLogs(client, textOf(reportedUser.id), isOpen)}
+      />
       <List dense>
         {messages.map((message, index) => (
           <ListItem key={index} dense disableGutters>

@@ -2,7 +2,14 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { hideCurrentSnackBar } from '#/foundation/overlays';
 import type { ScriptedReply, SeenRequest } from '#/test_support/scripted_fetch';
-import { HeldReply, closeConsole, conventionProblems, openConsoleScreen, routedServer, type ScriptedRoute } from '#/test_support/support_console_harness';
+import {
+  HeldReply,
+  closeConsole,
+  conventionProblems,
+  openConsoleScreen,
+  routedServer,
+  type ScriptedRoute,
+} from '#/test_support/support_console_harness';
 import { SupportGroupDetailScreen, SupportGroupModerationScreen } from './support_group_moderation_screen';
 
 afterEach(closeConsole);
@@ -15,7 +22,12 @@ const detail = {
     { user: { id: 22 } },
   ],
   recentReports: [
-    { reporter: { username: 'ann' }, reportedUser: { username: 'eve' }, reason: 'spam', context: { message: { content: 'buy now' }, groupMessageId: 77 } },
+    {
+      reporter: { username: 'ann' },
+      reportedUser: { username: 'eve' },
+      reason: 'spam',
+      context: { message: { content: 'buy now' }, groupMessageId: 77 },
+    },
     { reporter: { username: 'bob' }, reason: 'other', context: { message: {} } },
   ],
 };
@@ -35,26 +47,44 @@ describe('the group list', () => {
     const { requests } = await openConsoleScreen(() => <SupportGroupModerationScreen />, server());
     await screen.findByText('Include archived groups');
     expect(requests().map((r) => r.url.search)).toEqual(['']);
-    fireEvent.change(screen.getByRole('textbox', { name: 'Search group name' }), { target: { value: '  night hikers ' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search group name' }), {
+      target: { value: '  night hikers ' },
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Search' }));
     await screen.findByText('Include archived groups');
     fireEvent.click(screen.getByRole('button', { name: 'Locked' }));
     await screen.findByText('Include archived groups');
     fireEvent.click(screen.getByRole('switch', { name: 'Include archived groups' }));
     await waitFor(() => expect(requests()).toHaveLength(4));
-    expect(requests().map((r) => r.url.search)).toEqual(['', '?q=night+hikers', '?q=night+hikers&status=locked', '?q=night+hikers&status=locked&includeArchived=true']);
+    expect(requests().map((r) => r.url.search)).toEqual([
+      '',
+      '?q=night+hikers',
+      '?q=night+hikers&status=locked',
+      '?q=night+hikers&status=locked&includeArchived=true',
+    ]);
     expect(requests().flatMap(conventionProblems)).toEqual([]);
   });
 
   it('lists a group without name, members or status with the defaults', async () => {
-    await openConsoleScreen(() => <SupportGroupModerationScreen />, server((request) => (request.path === '/api/support/groups' ? { status: 200, json: { groups: [{ id: 3 }] } } : undefined)));
+    await openConsoleScreen(
+      () => <SupportGroupModerationScreen />,
+      server((request) =>
+        request.path === '/api/support/groups' ? { status: 200, json: { groups: [{ id: 3 }] } } : undefined,
+      ),
+    );
     expect(await screen.findByText('Group')).toBeTruthy();
     expect(screen.getByText('Members: 0 • Status: unknown')).toBeTruthy();
   });
 
   it('shows a failed fetch above the groups of the earlier one', async () => {
-    let reply: ScriptedReply = { status: 200, json: { groups: [{ id: 3, name: 'Hikers', memberCount: 4, moderationStatus: 'active' }] } };
-    await openConsoleScreen(() => <SupportGroupModerationScreen />, server((request) => (request.path === '/api/support/groups' ? reply : undefined)));
+    let reply: ScriptedReply = {
+      status: 200,
+      json: { groups: [{ id: 3, name: 'Hikers', memberCount: 4, moderationStatus: 'active' }] },
+    };
+    await openConsoleScreen(
+      () => <SupportGroupModerationScreen />,
+      server((request) => (request.path === '/api/support/groups' ? reply : undefined)),
+    );
     await screen.findByText('Hikers');
     reply = { status: 500, json: {} };
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
@@ -77,7 +107,9 @@ describe('the group list', () => {
       () => <SupportGroupModerationScreen />,
       server((request) => {
         if (request.path !== '/api/support/groups') return undefined;
-        return request.url.search === '' ? all.promise : { status: 200, json: { groups: [{ id: 4, name: 'Quiet ones', moderationStatus: 'suspended' }] } };
+        return request.url.search === ''
+          ? all.promise
+          : { status: 200, json: { groups: [{ id: 4, name: 'Quiet ones', moderationStatus: 'suspended' }] } };
       }),
     );
     fireEvent.click(screen.getByRole('button', { name: 'Suspended' }));
@@ -91,7 +123,11 @@ describe('the group list', () => {
   it('opens a group and reloads the list when it closes', async () => {
     const { requests, navigator } = await openConsoleScreen(
       () => <SupportGroupModerationScreen />,
-      server((request) => (request.path === '/api/support/groups' ? { status: 200, json: { groups: [{ id: 3, name: 'Hikers' }] } } : undefined)),
+      server((request) =>
+        request.path === '/api/support/groups'
+          ? { status: 200, json: { groups: [{ id: 3, name: 'Hikers' }] } }
+          : undefined,
+      ),
     );
     fireEvent.click(await screen.findByText('Hikers'));
     expect(await screen.findByText('Members: 4 • Status: muted')).toBeTruthy();
@@ -120,7 +156,8 @@ describe('the group detail', () => {
     const { requests } = await openConsoleScreen(
       () => <SupportGroupDetailScreen groupId="3" />,
       server((request) => {
-        if (request.method === 'GET' && request.path === '/api/support/groups/3') return { status: 200, json: { ...detail, group: { ...detail.group, moderationStatus: 'frozen' } } };
+        if (request.method === 'GET' && request.path === '/api/support/groups/3')
+          return { status: 200, json: { ...detail, group: { ...detail.group, moderationStatus: 'frozen' } } };
       }),
     );
     fireEvent.change(await screen.findByLabelText('Moderation notes'), { target: { value: '  calm now  ' } });
@@ -128,13 +165,20 @@ describe('the group detail', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save changes' }));
     expect(await screen.findByText('Group updated.')).toBeTruthy();
     const patch = requests().find((r) => r.method === 'PATCH')!;
-    expect(JSON.parse(patch.body)).toEqual({ moderationStatus: null, invitesDisabled: false, moderationNotes: 'calm now' });
+    expect(JSON.parse(patch.body)).toEqual({
+      moderationStatus: null,
+      invitesDisabled: false,
+      moderationNotes: 'calm now',
+    });
     expect(conventionProblems(patch)).toEqual([]);
     await waitFor(() => expect(requests().filter((r) => r.method === 'GET')).toHaveLength(2));
   });
 
   it('says "Unable to update group." when the save is refused', async () => {
-    await openConsoleScreen(() => <SupportGroupDetailScreen groupId="3" />, server((request) => (request.method === 'PATCH' ? { status: 403, json: {} } : undefined)));
+    await openConsoleScreen(
+      () => <SupportGroupDetailScreen groupId="3" />,
+      server((request) => (request.method === 'PATCH' ? { status: 403, json: {} } : undefined)),
+    );
     fireEvent.click(await screen.findByRole('button', { name: 'Save changes' }));
     expect(await screen.findByText('Unable to update group.')).toBeTruthy();
   });
@@ -151,8 +195,13 @@ describe('the group detail', () => {
     expect((screen.getByLabelText('Reason (optional)') as HTMLInputElement).value).toBe('');
   });
 
-  it('an empty id sends nothing; an id that is not a whole number sends nothing and says why; a refused ban says the server\'s reason and keeps both fields', async () => {
-    const { requests } = await openConsoleScreen(() => <SupportGroupDetailScreen groupId="3" />, server((request) => (request.path.endsWith('/bans') ? { status: 404, json: { message: 'User not found' } } : undefined)));
+  it("an empty id sends nothing; an id that is not a whole number sends nothing and says why; a refused ban says the server's reason and keeps both fields", async () => {
+    const { requests } = await openConsoleScreen(
+      () => <SupportGroupDetailScreen groupId="3" />,
+      server((request) =>
+        request.path.endsWith('/bans') ? { status: 404, json: { message: 'User not found' } } : undefined,
+      ),
+    );
     fireEvent.click(await screen.findByRole('button', { name: 'Ban user' }));
     await settle();
     expect(requests().filter((r) => r.path.endsWith('/bans'))).toEqual([]);
@@ -166,7 +215,10 @@ describe('the group detail', () => {
     expect(screen.queryByText('Enter the user ID as digits only.')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Ban user' }));
     expect(await screen.findByText('User not found')).toBeTruthy();
-    expect(JSON.parse(requests().find((r) => r.path.endsWith('/bans'))!.body)).toEqual({ userId: 4242, reason: 'flood' });
+    expect(JSON.parse(requests().find((r) => r.path.endsWith('/bans'))!.body)).toEqual({
+      userId: 4242,
+      reason: 'flood',
+    });
     expect((screen.getByLabelText('User ID to ban') as HTMLInputElement).value).toBe('4242');
     expect((screen.getByLabelText('Reason (optional)') as HTMLInputElement).value).toBe('flood');
     expect(screen.queryByText('User banned.')).toBeNull();
@@ -178,7 +230,11 @@ describe('the group detail', () => {
   ])('the recent reports %s', async (_name, recentReports, emptyText) => {
     await openConsoleScreen(
       () => <SupportGroupDetailScreen groupId="3" />,
-      server((request) => (request.method === 'GET' && request.path === '/api/support/groups/3' ? { status: 200, json: { ...detail, recentReports } } : undefined)),
+      server((request) =>
+        request.method === 'GET' && request.path === '/api/support/groups/3'
+          ? { status: 200, json: { ...detail, recentReports } }
+          : undefined,
+      ),
     );
     expect(await screen.findByText('Recent Reports')).toBeTruthy();
     expect(screen.queryByText('No recent reports.') !== null).toBe(emptyText);
@@ -186,17 +242,21 @@ describe('the group detail', () => {
 
   it('unbans and removes messages by their ids; a refusal does not reload', async () => {
     let refuse = false;
-    const { requests } = await openConsoleScreen(() => <SupportGroupDetailScreen groupId="3" />, server((request) => (refuse && request.method !== 'GET' ? { status: 500, json: {} } : undefined)));
+    const { requests } = await openConsoleScreen(
+      () => <SupportGroupDetailScreen groupId="3" />,
+      server((request) => (refuse && request.method !== 'GET' ? { status: 500, json: {} } : undefined)),
+    );
     const eve = (await screen.findByText('@eve')).closest('li')!;
     fireEvent.click(within(eve).getByRole('button', { name: 'Unban' }));
     expect(await screen.findByText('User unbanned.')).toBeTruthy();
     await act(async () => hideCurrentSnackBar());
     fireEvent.click(screen.getByRole('button', { name: 'Remove message' }));
     expect(await screen.findByText('Message removed.')).toBeTruthy();
-    expect(requests().filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.path} ${r.body}`)).toEqual([
-      'DELETE /api/support/groups/3/bans/21 ',
-      'POST /api/support/groups/3/messages/77/remove ',
-    ]);
+    expect(
+      requests()
+        .filter((r) => r.method !== 'GET')
+        .map((r) => `${r.method} ${r.path} ${r.body}`),
+    ).toEqual(['DELETE /api/support/groups/3/bans/21 ', 'POST /api/support/groups/3/messages/77/remove ']);
     await waitFor(() => expect(requests().filter((r) => r.method === 'GET')).toHaveLength(3));
     refuse = true;
     await act(async () => hideCurrentSnackBar());
@@ -208,7 +268,11 @@ describe('the group detail', () => {
   it('sends nothing for a banned user whose id is not decimal digits', async () => {
     const { requests } = await openConsoleScreen(
       () => <SupportGroupDetailScreen groupId="3" />,
-      server((request) => (request.method === 'GET' && request.path === '/api/support/groups/3' ? { status: 200, json: { ...detail, bans: [{ user: { id: '21/../../x', username: 'odd' } }] } } : undefined)),
+      server((request) =>
+        request.method === 'GET' && request.path === '/api/support/groups/3'
+          ? { status: 200, json: { ...detail, bans: [{ user: { id: '21/../../x', username: 'odd' } }] } }
+          : undefined,
+      ),
     );
     const odd = (await screen.findByText('@odd')).closest('li')!;
     fireEvent.click(within(odd).getByRole('button', { name: 'Unban' }));

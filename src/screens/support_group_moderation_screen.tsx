@@ -29,7 +29,13 @@ import { isJsonObject, jsonObjectList, replyMessage, type JsonObject } from '#/u
 import { textOf } from '#/utils/json_text';
 import { banBody, groupListQuery, objectAt, textOr } from '#/utils/support_console_rules';
 import { BackAppBar } from '#/widgets/back_app_bar';
-import { CentredLoader, RefreshButton, StatusChipRow, SwitchRow, useConsoleList } from '#/widgets/support_console_parts';
+import {
+  CentredLoader,
+  RefreshButton,
+  StatusChipRow,
+  SwitchRow,
+  useConsoleList,
+} from '#/widgets/support_console_parts';
 import { debugPrint } from '#/utils/debug_log';
 
 export const groupModerationStatuses = [
@@ -44,7 +50,8 @@ export const noRecentReports = 'No recent reports.';
 
 const statusFilters = [{ value: 'all', label: 'All' }, ...groupModerationStatuses];
 
-const membersLine = (memberCount: unknown, status: unknown) => `Members: ${textOr(memberCount, '0')} • Status: ${textOr(status, 'unknown')}`;
+const membersLine = (memberCount: unknown, status: unknown) =>
+  `Members: ${textOr(memberCount, '0')} • Status: ${textOr(status, 'unknown')}`;
 
 /** The staff list of groups, searched by name and filtered by moderation status. */
 export function SupportGroupModerationScreen() {
@@ -93,10 +100,7 @@ export function SupportGroupModerationScreen() {
 
   return (
     <Box sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column' }}>
-      <BackAppBar
-        title="Group Moderation"
-        actions={<RefreshButton onRefresh={list.reload} />}
-      />
+      <BackAppBar title="Group Moderation" actions={<RefreshButton onRefresh={list.reload} />} />
       <StatusChipRow options={statusFilters} selected={statusFilter} onSelect={_buildStatusChip} height={52} />
       {groupsLoading ? (
         <CentredLoader />
@@ -151,11 +155,17 @@ export function SupportGroupModerationScreen() {
           <Divider />
           <List sx={{ flex: 1, overflowY: 'auto' }}>
             {groups.map((group, index) => (
-              <ListItemButton key={`${textOf(group.id)}-${index}`} onClick={() => void list.openAndReload(() => <SupportGroupDetailScreen groupId={textOf(group.id)} />)}>
+              <ListItemButton
+                key={`${textOf(group.id)}-${index}`}
+                onClick={() => void list.openAndReload(() => <SupportGroupDetailScreen groupId={textOf(group.id)} />)}
+              >
                 <ListItemIcon>
                   <GroupsIcon />
                 </ListItemIcon>
-                <ListItemText primary={textOr(group.name, 'Group')} secondary={membersLine(group.memberCount, group.moderationStatus)} />
+                <ListItemText
+                  primary={textOr(group.name, 'Group')}
+                  secondary={membersLine(group.memberCount, group.moderationStatus)}
+                />
                 <ChevronRightIcon />
               </ListItemButton>
             ))}
@@ -192,7 +202,11 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
           if (isJsonObject(decoded) && open.current) {
             const group = objectAt(decoded, 'group');
             setDetail(decoded);
-            setModerationStatus(group.moderationStatus === undefined || group.moderationStatus === null ? null : textOf(group.moderationStatus));
+            setModerationStatus(
+              group.moderationStatus === undefined || group.moderationStatus === null
+                ? null
+                : textOf(group.moderationStatus),
+            );
             setInvitesDisabled(group.invitesDisabled === true);
             setNotes(textOr(group.moderationNotes, ''));
           }
@@ -217,8 +231,12 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
     setSaving(true);
     try {
       // A status the form does not offer was never chosen.
-      const chosen = groupModerationStatuses.some((option) => option.value === moderationStatus) ? moderationStatus : null;
-      const response = await client.send(token, 'PATCH', groupPath(), { json: { moderationStatus: chosen, invitesDisabled, moderationNotes: notes.trim() } });
+      const chosen = groupModerationStatuses.some((option) => option.value === moderationStatus)
+        ? moderationStatus
+        : null;
+      const response = await client.send(token, 'PATCH', groupPath(), {
+        json: { moderationStatus: chosen, invitesDisabled, moderationNotes: notes.trim() },
+      });
       if (open.current) {
         if (response.statusCode === 200) {
           showSnackBar('Group updated.');
@@ -237,7 +255,12 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
    * Runs one of the ban, unban and removal requests: on 200 the snack bar and a reload; a refusal
    * says the server's reason (or `failed`), and so does a request that did not get through.
    */
-  const runAction = async (send: (token: string) => Promise<{ statusCode: number; body: string }>, done: string, failed: string, after?: () => void) => {
+  const runAction = async (
+    send: (token: string) => Promise<{ statusCode: number; body: string }>,
+    done: string,
+    failed: string,
+    after?: () => void,
+  ) => {
     const token = await client.token();
     if (!token) return;
     try {
@@ -265,21 +288,37 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
       return;
     }
     setBanIdError(null);
-    await runAction((token) => client.send(token, 'POST', groupPath('/bans'), { json: body }), 'User banned.', 'Unable to ban user.', () => {
-      setBanUserId('');
-      setBanReason('');
-    });
+    await runAction(
+      (token) => client.send(token, 'POST', groupPath('/bans'), { json: body }),
+      'User banned.',
+      'Unable to ban user.',
+      () => {
+        setBanUserId('');
+        setBanReason('');
+      },
+    );
   };
 
-  const _unbanUser = (userId: string) => runAction((token) => client.send(token, 'DELETE', groupPath('/bans/{}', userId)), 'User unbanned.', 'Unable to unban user.');
+  const _unbanUser = (userId: string) =>
+    runAction(
+      (token) => client.send(token, 'DELETE', groupPath('/bans/{}', userId)),
+      'User unbanned.',
+      'Unable to unban user.',
+    );
 
   const _removeMessage = (groupMessageId: string) =>
-    runAction((token) => client.send(token, 'POST', groupPath('/messages/{}/remove', groupMessageId)), 'Message removed.', 'Unable to remove message.');
+    runAction(
+      (token) => client.send(token, 'POST', groupPath('/messages/{}/remove', groupMessageId)),
+      'Message removed.',
+      'Unable to remove message.',
+    );
 
   if (detailLoading) return <CentredLoader />;
 
   const group = objectAt(detail, 'group');
-  const shownStatus = groupModerationStatuses.some((option) => option.value === moderationStatus) ? (moderationStatus as string) : '';
+  const shownStatus = groupModerationStatuses.some((option) => option.value === moderationStatus)
+    ? (moderationStatus as string)
+    : '';
   const bans = jsonObjectList(detail?.bans);
   const reports = jsonObjectList(detail?.recentReports);
 
@@ -293,7 +332,12 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
         <Typography>{membersLine(detail?.memberCount, group.moderationStatus)}</Typography>
         <FormControl fullWidth sx={{ mt: 1 }}>
           <InputLabel id="moderation-status-label">Moderation status</InputLabel>
-          <Select labelId="moderation-status-label" label="Moderation status" value={shownStatus} onChange={(event) => setModerationStatus(event.target.value)}>
+          <Select
+            labelId="moderation-status-label"
+            label="Moderation status"
+            value={shownStatus}
+            onChange={(event) => setModerationStatus(event.target.value)}
+          >
             {groupModerationStatuses.map((option) => (
               <MenuItem key={option.value} value={option.value}>
                 {option.label}
@@ -302,7 +346,15 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
           </Select>
         </FormControl>
         <SwitchRow label="Invites disabled" checked={invitesDisabled} onChange={setInvitesDisabled} />
-        <TextField label="Moderation notes" multiline minRows={2} maxRows={2} fullWidth value={notes} onChange={(event) => setNotes(event.target.value)} />
+        <TextField
+          label="Moderation notes"
+          multiline
+          minRows={2}
+          maxRows={2}
+          fullWidth
+          value={notes}
+          onChange={(event) => setNotes(event.target.value)}
+        />
         <Button variant="contained" disabled={saving} onClick={() => void _saveGroup()}>
           {saving ? 'Saving...' : 'Save changes'}
         </Button>
@@ -323,7 +375,13 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
           }}
           slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'ban_user_id_field' } }}
         />
-        <TextField label="Reason (optional)" fullWidth size="small" value={banReason} onChange={(event) => setBanReason(event.target.value)} />
+        <TextField
+          label="Reason (optional)"
+          fullWidth
+          size="small"
+          value={banReason}
+          onChange={(event) => setBanReason(event.target.value)}
+        />
         <Button variant="outlined" onClick={() => void _banUser()}>
           Ban user
         </Button>
@@ -362,11 +420,15 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
           return (
             <Card key={index} variant="outlined">
               <CardContent>
-                <Typography sx={{ fontWeight: 500 }}>{`@${textOr(objectAt(report, 'reportedUser').username, 'user')} • ${textOr(report.reason, '')}`}</Typography>
+                <Typography
+                  sx={{ fontWeight: 500 }}
+                >{`@${textOr(objectAt(report, 'reportedUser').username, 'user')} • ${textOr(report.reason, '')}`}</Typography>
                 <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
                   {`By @${textOr(objectAt(report, 'reporter').username, '')}\n${textOr(objectAt(context, 'message').content, '')}`}
                 </Typography>
-                {groupMessageId !== '' && <Button onClick={() => void _removeMessage(groupMessageId)}>Remove message</Button>}
+                {groupMessageId !== '' && (
+                  <Button onClick={() => void _removeMessage(groupMessageId)}>Remove message</Button>
+                )}
               </CardContent>
             </Card>
           );

@@ -12,16 +12,37 @@ import { VclipProvider } from '#/providers/vclip_provider';
 import { loadedRootRegistry } from '#/test_support/root_registry';
 import { SettingsService } from '#/services/settings_service';
 import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
-import { _resolveVideoMediaUrl, _shouldLoadMore, _shouldShowFollowButton, pagesInView, VclipScreen } from './vclip_screen';
+import {
+  _resolveVideoMediaUrl,
+  _shouldLoadMore,
+  _shouldShowFollowButton,
+  pagesInView,
+  VclipScreen,
+} from './vclip_screen';
 
 type Json = Record<string, unknown>;
-const vclipJson = (id: number, fields: Json = {}): Json => ({ id, text: `clip ${id}`, author: { id: 7, username: 'bob' }, media: [{ url: `/uploads/${id}.mp4`, type: 'video' }], likeCount: 2, commentCount: 1, ...fields });
+const vclipJson = (id: number, fields: Json = {}): Json => ({
+  id,
+  text: `clip ${id}`,
+  author: { id: 7, username: 'bob' },
+  media: [{ url: `/uploads/${id}.mp4`, type: 'video' }],
+  likeCount: 2,
+  commentCount: 1,
+  ...fields,
+});
 const parse = (json: Json) => Post.fromJson(json, { currentUserId: '5' });
 
 describe('_resolveVideoMediaUrl', () => {
   it.each<[string, Json[], string | null]>([
     ['no media', [], null],
-    ['the first video, after an image', [{ url: 'a.png', type: 'image' }, { url: 'v.webm', type: 'video' }], 'v.webm'],
+    [
+      'the first video, after an image',
+      [
+        { url: 'a.png', type: 'image' },
+        { url: 'v.webm', type: 'video' },
+      ],
+      'v.webm',
+    ],
     ['an image whose URL ends in MP4', [{ url: 'clip.MP4', type: 'image' }], 'clip.MP4'],
     ['an image with a .mov suffix', [{ url: 'x.mov', type: 'image' }], 'x.mov'],
     ['an image only', [{ url: 'a.jpg', type: 'image' }], null],
@@ -52,7 +73,10 @@ describe('_shouldShowFollowButton', () => {
     // Following from the pager keeps the button (now "Unfollow") on every vclip of the author.
     stranger.author.isFollowing = true;
     const another = parse(vclipJson(4, { author: { id: 7, isFollowing: true } }));
-    expect([_shouldShowFollowButton(stranger, '5', seen), _shouldShowFollowButton(another, '5', seen)]).toEqual([true, true]);
+    expect([_shouldShowFollowButton(stranger, '5', seen), _shouldShowFollowButton(another, '5', seen)]).toEqual([
+      true,
+      true,
+    ]);
     seen.clear();
     expect(_shouldShowFollowButton(stranger, '5', seen)).toBe(false);
   });
@@ -76,7 +100,9 @@ let replies: Record<string, ScriptedReply>;
 
 beforeEach(async () => {
   // jsdom lays nothing out: every box is a phone screen's pager.
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(DOMRect.fromRect({ width: 412, height: 900 }));
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
+    DOMRect.fromRect({ width: 412, height: 900 }),
+  );
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(900);
   overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test', VITE_SHARE_BASE_URL: 'https://share.test' });
   SettingsService.videoCacheEnabled.value = false;
@@ -152,7 +178,11 @@ describe('VclipScreen', () => {
     const key = new NavigatorKey();
     render(
       <ProviderScope registry={registry}>
-        <Navigator navigatorKey={key} routes={{ '/': () => <VclipScreen initialVclipId="9" /> }} browserHistory={false} />
+        <Navigator
+          navigatorKey={key}
+          routes={{ '/': () => <VclipScreen initialVclipId="9" /> }}
+          browserHistory={false}
+        />
         <OverlayHost navigatorKey={key} />
       </ProviderScope>,
     );
@@ -169,7 +199,9 @@ describe('VclipScreen', () => {
     const media = within(page('1')).getByTestId('vclip-media');
     fireEvent.click(media);
     fireEvent.click(media);
-    await waitFor(() => expect(within(page('1')).getByRole('button', { name: 'Like' }).getAttribute('aria-pressed')).toBe('true'));
+    await waitFor(() =>
+      expect(within(page('1')).getByRole('button', { name: 'Like' }).getAttribute('aria-pressed')).toBe('true'),
+    );
     expect(within(page('1')).getByText('3')).toBeTruthy();
   });
 
@@ -184,16 +216,25 @@ describe('VclipScreen', () => {
   });
 
   it('a double press on like, save or follow sends one request each', async () => {
-    for (const path of ['POST /api/posts/1/like', 'POST /api/posts/1/save', 'POST /api/follow/7']) replies[path] = { json: {} };
+    for (const path of ['POST /api/posts/1/like', 'POST /api/posts/1/save', 'POST /api/follow/7'])
+      replies[path] = { json: {} };
     await mount();
     await waitFor(() => expect(page('1')).toBeTruthy());
-    for (const control of [within(page('1')).getByRole('button', { name: 'Like' }), within(page('1')).getByRole('button', { name: 'Save' }), within(page('1')).getByTestId('vclip-follow')]) {
+    for (const control of [
+      within(page('1')).getByRole('button', { name: 'Like' }),
+      within(page('1')).getByRole('button', { name: 'Save' }),
+      within(page('1')).getByTestId('vclip-follow'),
+    ]) {
       fireEvent.click(control);
       fireEvent.click(control);
     }
     await waitFor(() => expect(within(page('1')).getByTestId('vclip-follow').textContent).toBe('Unfollow'));
-    await waitFor(() => expect(within(page('1')).getByRole('button', { name: 'Save' }).getAttribute('aria-pressed')).toBe('true'));
-    const sent = seen.filter((request) => request.method !== 'GET').map((request) => `${request.method} ${request.path}`);
+    await waitFor(() =>
+      expect(within(page('1')).getByRole('button', { name: 'Save' }).getAttribute('aria-pressed')).toBe('true'),
+    );
+    const sent = seen
+      .filter((request) => request.method !== 'GET')
+      .map((request) => `${request.method} ${request.path}`);
     expect(sent.sort()).toEqual(['POST /api/follow/7', 'POST /api/posts/1/like', 'POST /api/posts/1/save']);
   });
 
@@ -216,7 +257,11 @@ describe('VclipScreen', () => {
     fireEvent.click(within(page('2')).getByRole('button', { name: 'More' }));
     fireEvent.click(await screen.findByText('Archive'));
     expect(await screen.findByText('vclip archived.')).toBeTruthy();
-    expect(JSON.parse(seen.find((r) => r.method === 'PUT')!.body)).toMatchObject({ status: 'archived', text: 'clip 2', privacy: 'public' });
+    expect(JSON.parse(seen.find((r) => r.method === 'PUT')!.body)).toMatchObject({
+      status: 'archived',
+      text: 'clip 2',
+      privacy: 'public',
+    });
     expect(registry.read(VclipProvider).vclips[0].status).toBe('archived');
     act(() => clearSnackBars());
     fireEvent.click(within(page('2')).getByRole('button', { name: 'More' }));
@@ -228,7 +273,10 @@ describe('VclipScreen', () => {
 
   it('counts a comment added in the sheet on the vclip', async () => {
     replies['GET /api/posts/1/comments'] = { json: [] };
-    replies['POST /api/posts/1/comments'] = { status: 201, json: { id: 40, text: 'hey', author: { id: 5, username: 'me' } } };
+    replies['POST /api/posts/1/comments'] = {
+      status: 201,
+      json: { id: 40, text: 'hey', author: { id: 5, username: 'me' } },
+    };
     await mount();
     await waitFor(() => expect(page('1')).toBeTruthy());
     fireEvent.click(within(page('1')).getByRole('button', { name: 'Comments' }));

@@ -32,7 +32,11 @@ import { useIsOpen } from '#/foundation/use_is_open';
 import { useSingleFlightPerKey } from '#/foundation/use_single_flight';
 import type { Post } from '#/models/post_model';
 import { platform } from '#/platform/platform';
-import { followAuthorOptimistically, PostInteractionProvider, type ToggleRefusal } from '#/providers/post_interaction_provider';
+import {
+  followAuthorOptimistically,
+  PostInteractionProvider,
+  type ToggleRefusal,
+} from '#/providers/post_interaction_provider';
 import { PostProvider } from '#/providers/post_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { VclipProvider } from '#/providers/vclip_provider';
@@ -76,7 +80,11 @@ export function _shouldLoadMore(index: number, heldCount: number): boolean {
  * The follow button shows only for authors who were not followed when first met since the last
  * load, so it stays (as "Unfollow") after a follow made here; never on the user's own vclips.
  */
-export function _shouldShowFollowButton(vclip: Post, currentUserId: string | null, seen: Map<string, boolean>): boolean {
+export function _shouldShowFollowButton(
+  vclip: Post,
+  currentUserId: string | null,
+  seen: Map<string, boolean>,
+): boolean {
   const author = vclip.author;
   if (currentUserId !== null && author.id === currentUserId) return false;
   if (!seen.has(author.id)) seen.set(author.id, author.isFollowing);
@@ -108,14 +116,32 @@ function SheetEntry({ icon, text, onTap }: { icon: ReactNode; text: string; onTa
 
 type MoreChoice = 'share' | 'save' | 'copy' | 'archive';
 
-function MoreOptionsSheet({ vclip, isAuthor, close }: { vclip: Post; isAuthor: boolean; close: (choice: MoreChoice) => void }) {
+function MoreOptionsSheet({
+  vclip,
+  isAuthor,
+  close,
+}: {
+  vclip: Post;
+  isAuthor: boolean;
+  close: (choice: MoreChoice) => void;
+}) {
   const archived = vclip.status === 'archived';
   return (
     <List data-testid="vclip-more-sheet">
       <SheetEntry icon={<ShareIcon />} text="Share vclip" onTap={() => close('share')} />
-      <SheetEntry icon={vclip.isSaved ? <BookmarkIcon /> : <BookmarkBorderIcon />} text={vclip.isSaved ? 'Remove saved' : 'Save vclip'} onTap={() => close('save')} />
+      <SheetEntry
+        icon={vclip.isSaved ? <BookmarkIcon /> : <BookmarkBorderIcon />}
+        text={vclip.isSaved ? 'Remove saved' : 'Save vclip'}
+        onTap={() => close('save')}
+      />
       <SheetEntry icon={<LinkIcon />} text="Copy link" onTap={() => close('copy')} />
-      {isAuthor && <SheetEntry icon={archived ? <UnarchiveOutlinedIcon /> : <ArchiveOutlinedIcon />} text={archived ? 'Unarchive' : 'Archive'} onTap={() => close('archive')} />}
+      {isAuthor && (
+        <SheetEntry
+          icon={archived ? <UnarchiveOutlinedIcon /> : <ArchiveOutlinedIcon />}
+          text={archived ? 'Unarchive' : 'Archive'}
+          onTap={() => close('archive')}
+        />
+      )}
     </List>
   );
 }
@@ -142,7 +168,21 @@ function ShareOptionsSheet({ link, close }: { link: string; close: (choice?: 'ch
   );
 }
 
-function ActionButton({ icon: Icon, color, label, name, pressed, onTap }: { icon: SvgIconComponent; color?: string; label: string; name: string; pressed?: boolean; onTap: () => void }) {
+function ActionButton({
+  icon: Icon,
+  color,
+  label,
+  name,
+  pressed,
+  onTap,
+}: {
+  icon: SvgIconComponent;
+  color?: string;
+  label: string;
+  name: string;
+  pressed?: boolean;
+  onTap: () => void;
+}) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: '#fff' }}>
       <IconButton aria-label={name} aria-pressed={pressed} onClick={onTap} sx={{ p: 0, color: color ?? '#fff' }}>
@@ -167,7 +207,20 @@ function FollowButton({ vclip, onTap }: { vclip: Post; onTap: () => void }) {
         event.stopPropagation();
         onTap();
       }}
-      sx={{ ml: '8px', px: '10px', py: '2px', border: '1px solid', borderColor: following ? 'rgba(255,255,255,0.5)' : '#2196F3', borderRadius: '6px', background: 'none', cursor: 'pointer', font: 'inherit', fontSize: 13, fontWeight: 600, color: following ? '#BDBDBD' : '#42A5F5' }}
+      sx={{
+        ml: '8px',
+        px: '10px',
+        py: '2px',
+        border: '1px solid',
+        borderColor: following ? 'rgba(255,255,255,0.5)' : '#2196F3',
+        borderRadius: '6px',
+        background: 'none',
+        cursor: 'pointer',
+        font: 'inherit',
+        fontSize: 13,
+        fontWeight: 600,
+        color: following ? '#BDBDBD' : '#42A5F5',
+      }}
     >
       {following ? 'Unfollow' : 'Follow'}
     </Box>
@@ -210,7 +263,18 @@ function VclipPage(props: PageProps) {
   const picture = author.profilePictureUrl ? resolveUrl(author.profilePictureUrl) : undefined;
   const tappableMusic = !!vclip.audioTrack && vclip.audioTrack.id !== '';
   return (
-    <Box data-testid="vclip-page" data-vclip-id={vclip.id} sx={{ position: 'relative', blockSize: props.height, overflow: 'hidden', scrollSnapAlign: 'start', scrollSnapStop: 'always', bgcolor: '#000' }}>
+    <Box
+      data-testid="vclip-page"
+      data-vclip-id={vclip.id}
+      sx={{
+        position: 'relative',
+        blockSize: props.height,
+        overflow: 'hidden',
+        scrollSnapAlign: 'start',
+        scrollSnapStop: 'always',
+        bgcolor: '#000',
+      }}
+    >
       <Box data-testid="vclip-media" onClick={onTap} sx={{ position: 'absolute', inset: 0 }}>
         {videoUrl !== null ? (
           <>
@@ -238,8 +302,16 @@ function VclipPage(props: PageProps) {
       <LikeBurst showing={props.burst} size={120} shadow="drop-shadow(0 4px 9px rgba(0, 0, 0, 0.54))" />
       {/* Darkens the lower part of the frame, so the white labels stay readable over light frames. */}
       <Box data-testid="vclip-scrim" aria-hidden sx={vclipScrim} />
-      <Box data-testid="vclip-labels" sx={{ position: 'absolute', left: 16, right: 80, bottom: 20, color: '#fff', textShadow: labelShadow }}>
-        <Box data-testid="vclip-author" role="button" onClick={props.onProfile} sx={{ display: 'flex', alignItems: 'center', cursor: 'pointer' }}>
+      <Box
+        data-testid="vclip-labels"
+        sx={{ position: 'absolute', left: 16, right: 80, bottom: 20, color: '#fff', textShadow: labelShadow }}
+      >
+        <Box
+          data-testid="vclip-author"
+          role="button"
+          onClick={props.onProfile}
+          sx={{ display: 'flex', alignItems: 'center', cursor: 'pointer' }}
+        >
           <Avatar src={picture} alt="" sx={{ inlineSize: 36, blockSize: 36, mr: '8px' }}>
             <PersonIcon />
           </Avatar>
@@ -253,7 +325,15 @@ function VclipPage(props: PageProps) {
             data-testid="vclip-music"
             role={tappableMusic ? 'button' : undefined}
             onClick={tappableMusic ? props.onAudioTrack : undefined}
-            sx={{ mt: '8px', display: 'flex', alignItems: 'center', gap: '4px', color: 'rgba(255,255,255,0.8)', cursor: tappableMusic ? 'pointer' : 'default', minInlineSize: 0 }}
+            sx={{
+              mt: '8px',
+              display: 'flex',
+              alignItems: 'center',
+              gap: '4px',
+              color: 'rgba(255,255,255,0.8)',
+              cursor: tappableMusic ? 'pointer' : 'default',
+              minInlineSize: 0,
+            }}
           >
             <MusicNoteIcon sx={{ fontSize: 16 }} />
             <Typography noWrap sx={{ fontSize: 13, color: 'inherit', minInlineSize: 0 }}>
@@ -262,15 +342,57 @@ function VclipPage(props: PageProps) {
             {tappableMusic && <ChevronRightIcon sx={{ fontSize: 16 }} />}
           </Box>
         )}
-        <Typography data-testid="vclip-caption" sx={{ mt: '8px', color: '#fff', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis', overflowWrap: 'anywhere' }}>
+        <Typography
+          data-testid="vclip-caption"
+          sx={{
+            mt: '8px',
+            color: '#fff',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            overflowWrap: 'anywhere',
+          }}
+        >
           {vclip.text}
         </Typography>
       </Box>
-      <Box data-testid="vclip-actions" sx={{ position: 'absolute', right: 16, bottom: 40, display: 'flex', flexDirection: 'column', gap: '20px', textShadow: labelShadow, filter: iconShadow }}>
-        <ActionButton icon={FavoriteIcon} color={vclip.isLiked ? '#F44336' : '#fff'} name="Like" pressed={vclip.isLiked} label={String(vclip.likeCount)} onTap={props.onLike} />
-        <ActionButton icon={ChatBubbleOutlineIcon} name="Comments" label={String(vclip.commentCount)} onTap={props.onComments} />
+      <Box
+        data-testid="vclip-actions"
+        sx={{
+          position: 'absolute',
+          right: 16,
+          bottom: 40,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '20px',
+          textShadow: labelShadow,
+          filter: iconShadow,
+        }}
+      >
+        <ActionButton
+          icon={FavoriteIcon}
+          color={vclip.isLiked ? '#F44336' : '#fff'}
+          name="Like"
+          pressed={vclip.isLiked}
+          label={String(vclip.likeCount)}
+          onTap={props.onLike}
+        />
+        <ActionButton
+          icon={ChatBubbleOutlineIcon}
+          name="Comments"
+          label={String(vclip.commentCount)}
+          onTap={props.onComments}
+        />
         <ActionButton icon={ShareIcon} name="Share" label="Share" onTap={props.onShare} />
-        <ActionButton icon={vclip.isSaved ? BookmarkIcon : BookmarkBorderIcon} name="Save" pressed={vclip.isSaved} label="Save" onTap={props.onSave} />
+        <ActionButton
+          icon={vclip.isSaved ? BookmarkIcon : BookmarkBorderIcon}
+          name="Save"
+          pressed={vclip.isSaved}
+          label="Save"
+          onTap={props.onSave}
+        />
         <ActionButton icon={MoreVertIcon} name="More" label="More" onTap={props.onMore} />
       </Box>
     </Box>
@@ -383,8 +505,10 @@ export function VclipScreen({ initialVclipId = null, isMainTab = false }: VclipS
   const showRefusal = (refusal: ToggleRefusal) => {
     if (refusal !== null && open.current) showSnackBar(refusal, { duration: snackBarDuration });
   };
-  const toggleLike = (vclip: Post) => flight(`like:${vclip.id}`, async () => showRefusal(await vclips.toggleLike(vclip.id)));
-  const toggleSave = (vclip: Post) => flight(`save:${vclip.id}`, async () => showRefusal(await vclips.toggleSave(vclip.id)));
+  const toggleLike = (vclip: Post) =>
+    flight(`like:${vclip.id}`, async () => showRefusal(await vclips.toggleLike(vclip.id)));
+  const toggleSave = (vclip: Post) =>
+    flight(`save:${vclip.id}`, async () => showRefusal(await vclips.toggleSave(vclip.id)));
 
   const _handleVclipDoubleTap = (vclip: Post) => {
     if (!vclip.isLiked) likeBurst.play(vclip.id);
@@ -393,14 +517,28 @@ export function VclipScreen({ initialVclipId = null, isMainTab = false }: VclipS
 
   const toggleFollow = (vclip: Post) =>
     flight(`follow:${vclip.author.id}`, async () => {
-      showRefusal(await followAuthorOptimistically(vclip, interactions, { feed, vclips }, () => open.current && redraw()));
+      showRefusal(
+        await followAuthorOptimistically(vclip, interactions, { feed, vclips }, () => open.current && redraw()),
+      );
     });
 
   const showComments = async (vclip: Post) => {
     await showModalBottomSheet<void>(
       () => (
-        <Box sx={{ blockSize: screenSize.height * 0.7, bgcolor: '#fff', borderStartStartRadius: 20, borderStartEndRadius: 20, overflow: 'hidden' }}>
-          <CommentScreen postId={vclip.id} postAuthorId={vclip.author.id} onCommentAdded={() => vclips.incrementCommentCount(vclip.id)} />
+        <Box
+          sx={{
+            blockSize: screenSize.height * 0.7,
+            bgcolor: '#fff',
+            borderStartStartRadius: 20,
+            borderStartEndRadius: 20,
+            overflow: 'hidden',
+          }}
+        >
+          <CommentScreen
+            postId={vclip.id}
+            postAuthorId={vclip.author.id}
+            onCommentAdded={() => vclips.incrementCommentCount(vclip.id)}
+          />
         </Box>
       ),
       { isScrollControlled: true, surfaceSx: { bgcolor: 'transparent', boxShadow: 'none' } },
@@ -410,7 +548,9 @@ export function VclipScreen({ initialVclipId = null, isMainTab = false }: VclipS
 
   const _showShareOptions = async (vclip: Post) => {
     const link = AppConfig.vclipShareLink(vclip.id);
-    const choice = await showModalBottomSheet<'chat' | 'link'>((close) => <ShareOptionsSheet link={link} close={close} />);
+    const choice = await showModalBottomSheet<'chat' | 'link'>((close) => (
+      <ShareOptionsSheet link={link} close={close} />
+    ));
     if (choice === 'chat') void navigator.push(() => <ShareVclipScreen vclipLink={link} />);
     else if (choice === 'link') await platform().share.shareText(link);
   };
@@ -423,13 +563,16 @@ export function VclipScreen({ initialVclipId = null, isMainTab = false }: VclipS
       if (open.current) redraw();
     }
     if (!open.current) return;
-    if (updated) showSnackBar(status === 'archived' ? 'vclip archived.' : 'vclip unarchived.', { duration: snackBarDuration });
+    if (updated)
+      showSnackBar(status === 'archived' ? 'vclip archived.' : 'vclip unarchived.', { duration: snackBarDuration });
     else showSnackBar('Failed to update vclip.', { duration: snackBarDuration });
   };
 
   const _showVclipMoreOptions = async (vclip: Post) => {
     const isAuthor = currentUserId() !== null && currentUserId() === vclip.author.id;
-    const choice = await showModalBottomSheet<MoreChoice>((close) => <MoreOptionsSheet vclip={vclip} isAuthor={isAuthor} close={close} />);
+    const choice = await showModalBottomSheet<MoreChoice>((close) => (
+      <MoreOptionsSheet vclip={vclip} isAuthor={isAuthor} close={close} />
+    ));
     switch (choice) {
       case 'share':
         await _showShareOptions(vclip);
@@ -454,7 +597,17 @@ export function VclipScreen({ initialVclipId = null, isMainTab = false }: VclipS
 
   const bottomInset = isMainTab ? `${mainTabBarHeight}px` : 'env(safe-area-inset-bottom, 0px)';
   const frame = (content: ReactNode) => (
-    <Box data-testid="vclip-screen" sx={{ position: 'relative', blockSize: '100%', bgcolor: '#000', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+    <Box
+      data-testid="vclip-screen"
+      sx={{
+        position: 'relative',
+        blockSize: '100%',
+        bgcolor: '#000',
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+      }}
+    >
       {content}
     </Box>
   );
@@ -469,8 +622,18 @@ export function VclipScreen({ initialVclipId = null, isMainTab = false }: VclipS
   if (list.length === 0) {
     return frame(
       <RefreshIndicator onRefresh={_handleRefresh} testId="vclip-empty">
-        <Box sx={{ blockSize: screenSize.height * 0.75, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
-          <Typography sx={{ color: '#fff', textAlign: 'center' }}>{vclips.error !== null ? `Error: ${vclips.error}` : 'No vclips available'}</Typography>
+        <Box
+          sx={{
+            blockSize: screenSize.height * 0.75,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            p: 2,
+          }}
+        >
+          <Typography sx={{ color: '#fff', textAlign: 'center' }}>
+            {vclips.error !== null ? `Error: ${vclips.error}` : 'No vclips available'}
+          </Typography>
         </Box>
       </RefreshIndicator>,
     );
@@ -480,7 +643,16 @@ export function VclipScreen({ initialVclipId = null, isMainTab = false }: VclipS
   const isFirstFrame = pageHeight === 0;
   return frame(
     <>
-      <Box ref={measure} sx={{ position: 'absolute', top: 'env(safe-area-inset-top, 0px)', bottom: bottomInset, insetInline: 0, display: 'flex' }}>
+      <Box
+        ref={measure}
+        sx={{
+          position: 'absolute',
+          top: 'env(safe-area-inset-top, 0px)',
+          bottom: bottomInset,
+          insetInline: 0,
+          display: 'flex',
+        }}
+      >
         <RefreshIndicator
           onRefresh={_handleRefresh}
           testId="vclip-pager"
@@ -500,7 +672,9 @@ export function VclipScreen({ initialVclipId = null, isMainTab = false }: VclipS
                 onDoubleTap={() => _handleVclipDoubleTap(vclip)}
                 onProfile={() => void navigator.push(() => profileScreenPage(vclip.author.username))}
                 onFollow={() => void toggleFollow(vclip)}
-                onAudioTrack={() => vclip.audioTrack && void navigator.push(() => audioTrackScreenPage(vclip.audioTrack!))}
+                onAudioTrack={() =>
+                  vclip.audioTrack && void navigator.push(() => audioTrackScreenPage(vclip.audioTrack!))
+                }
                 onLike={() => void toggleLike(vclip)}
                 onComments={() => void showComments(vclip)}
                 onShare={() => void _showShareOptions(vclip)}
@@ -508,7 +682,12 @@ export function VclipScreen({ initialVclipId = null, isMainTab = false }: VclipS
                 onMore={() => void _showVclipMoreOptions(vclip)}
               />
             ) : (
-              <Box key={vclip.id} data-testid="vclip-page-slot" data-vclip-id={vclip.id} sx={{ blockSize: pageHeight || '100%', scrollSnapAlign: 'start' }} />
+              <Box
+                key={vclip.id}
+                data-testid="vclip-page-slot"
+                data-vclip-id={vclip.id}
+                sx={{ blockSize: pageHeight || '100%', scrollSnapAlign: 'start' }}
+              />
             ),
           )}
         </RefreshIndicator>
@@ -517,13 +696,30 @@ export function VclipScreen({ initialVclipId = null, isMainTab = false }: VclipS
         <IconButton
           aria-label="Back"
           onClick={() => navigator.maybePop()}
-          sx={{ position: 'absolute', left: 12, top: 'calc(env(safe-area-inset-top, 0px) + 12px)', color: '#fff', bgcolor: 'rgba(0,0,0,0.45)', '&:hover': { bgcolor: 'rgba(0,0,0,0.6)' } }}
+          sx={{
+            position: 'absolute',
+            left: 12,
+            top: 'calc(env(safe-area-inset-top, 0px) + 12px)',
+            color: '#fff',
+            bgcolor: 'rgba(0,0,0,0.45)',
+            '&:hover': { bgcolor: 'rgba(0,0,0,0.6)' },
+          }}
         >
           <ArrowBackIcon />
         </IconButton>
       )}
       {vclips.isLoadingMore && (
-        <Box data-testid="vclip-loading-more" sx={{ position: 'absolute', insetInline: 0, bottom: `calc(${bottomInset} + 24px)`, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+        <Box
+          data-testid="vclip-loading-more"
+          sx={{
+            position: 'absolute',
+            insetInline: 0,
+            bottom: `calc(${bottomInset} + 24px)`,
+            display: 'flex',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+          }}
+        >
           <AppLoader size={28} color="#fff" />
         </Box>
       )}

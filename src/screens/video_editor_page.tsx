@@ -19,9 +19,13 @@ import type { VideoEditorState } from './video_editor_state';
 export type VideoEditBadgeKind = 'filter' | 'music' | 'muted';
 
 /** The badges of an edit, in the order filter, music, "Muted", each when it applies; "No filter" only when asked for. */
-export function videoEditBadges(edit: { videoFilter: string; musicLabel: string | null; muteOriginalVideo: boolean }, withNoFilter: boolean): { kind: VideoEditBadgeKind; label: string }[] {
+export function videoEditBadges(
+  edit: { videoFilter: string; musicLabel: string | null; muteOriginalVideo: boolean },
+  withNoFilter: boolean,
+): { kind: VideoEditBadgeKind; label: string }[] {
   const badges: { kind: VideoEditBadgeKind; label: string }[] = [];
-  if (withNoFilter || edit.videoFilter !== 'none') badges.push({ kind: 'filter', label: videoFilterLabel(edit.videoFilter) });
+  if (withNoFilter || edit.videoFilter !== 'none')
+    badges.push({ kind: 'filter', label: videoFilterLabel(edit.videoFilter) });
   if (edit.musicLabel !== null) badges.push({ kind: 'music', label: edit.musicLabel });
   if (edit.muteOriginalVideo) badges.push({ kind: 'muted', label: 'Muted' });
   return badges;
@@ -60,7 +64,9 @@ export const videoEditBadgeIcons = { filter: <FilterIcon />, music: <MusicNoteIc
  * The editor state of this page, made once: listened to, started once shown, disposed with the
  * page; the back action closes it the way the close button does.
  */
-export function useVideoEditorState<S extends VideoEditorState<string, unknown, unknown>>(create: (navigator: NavigatorState) => S): { navigator: NavigatorState; route: Route; editor: S } {
+export function useVideoEditorState<S extends VideoEditorState<string, unknown, unknown>>(
+  create: (navigator: NavigatorState) => S,
+): { navigator: NavigatorState; route: Route; editor: S } {
   const navigator = useNavigator();
   const route = useRoute();
   const [editor] = useState(() => create(navigator));
@@ -98,12 +104,31 @@ export interface VideoEditorPageProps<Tool extends string> {
 }
 
 /** Black, full height: the close button, "Edit video" and the confirming button; the preview; the toolbar; the panel. */
-export function VideoEditorPage<Tool extends string>({ editor, navigator, route, testId, title, finishLabel, preview, tools, onTrim, panel }: VideoEditorPageProps<Tool>) {
+export function VideoEditorPage<Tool extends string>({
+  editor,
+  navigator,
+  route,
+  testId,
+  title,
+  finishLabel,
+  preview,
+  tools,
+  onTrim,
+  panel,
+}: VideoEditorPageProps<Tool>) {
   return (
     <DarkSurface>
-      <Box data-testid={testId} sx={{ display: 'flex', flexDirection: 'column', blockSize: '100vh', bgcolor: '#000', color: '#fff' }}>
+      <Box
+        data-testid={testId}
+        sx={{ display: 'flex', flexDirection: 'column', blockSize: '100vh', bgcolor: '#000', color: '#fff' }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5 }}>
-          <IconButton aria-label="Close" title="Close" onClick={() => void editor._close(navigator, route)} sx={{ color: '#fff' }}>
+          <IconButton
+            aria-label="Close"
+            title="Close"
+            onClick={() => void editor._close(navigator, route)}
+            sx={{ color: '#fff' }}
+          >
             <CloseIcon />
           </IconButton>
           <Typography variant={title.variant} component="h1" sx={title.sx}>
@@ -114,7 +139,11 @@ export function VideoEditorPage<Tool extends string>({ editor, navigator, route,
           </Button>
         </Box>
         {preview}
-        <VideoEditorToolbar buttons={tools} active={editor._activeTool} onPress={(tool) => (tool === 'trim' ? onTrim() : editor.selectTool(tool))} />
+        <VideoEditorToolbar
+          buttons={tools}
+          active={editor._activeTool}
+          onPress={(tool) => (tool === 'trim' ? onTrim() : editor.selectTool(tool))}
+        />
         {panel}
       </Box>
     </DarkSurface>

@@ -28,7 +28,17 @@ async function trimOnce() {
 }
 
 beforeEach(async () => {
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ x: 0, y: 0, left: 0, top: 0, width: 412, height: 915, right: 412, bottom: 915, toJSON: () => ({}) } as DOMRect);
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
+    x: 0,
+    y: 0,
+    left: 0,
+    top: 0,
+    width: 412,
+    height: 915,
+    right: 412,
+    bottom: 915,
+    toJSON: () => ({}),
+  } as DOMRect);
   await platform().files.writeBytes('/tmp/clip.webm', new Uint8Array([1, 2, 3]));
   players().add('/tmp/clip.webm', { durationMs: 6000, width: 160, height: 120 });
 });

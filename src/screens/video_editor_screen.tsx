@@ -15,11 +15,14 @@ import { useElementSize } from '#/widgets/use_element_size';
 import { VideoTrimScreen } from './video_trim_screen';
 
 /** The preview's height: the video's shape at the screen's width once known, else half the screen, kept within 200 and 0.6 of the screen. */
-export function videoPreviewHeight(screen: { width: number; height: number }, video: { width: number; height: number } | null): number {
-  const wanted = video && video.width > 0 && video.height > 0 ? screen.width * (video.height / video.width) : screen.height / 2;
+export function videoPreviewHeight(
+  screen: { width: number; height: number },
+  video: { width: number; height: number } | null,
+): number {
+  const wanted =
+    video && video.width > 0 && video.height > 0 ? screen.width * (video.height / video.width) : screen.height / 2;
   return Math.min(Math.max(wanted, 200), 0.6 * screen.height);
 }
-
 
 /** Plays a video for the user to check, trims it and mutes the preview; closes with the video to send. */
 export function VideoEditorScreen({ file }: { file: string }) {
@@ -87,7 +90,9 @@ export function VideoEditorScreen({ file }: { file: string }) {
   };
 
   const trim = async () => {
-    const trimmed = await navigator.push<string>(() => <VideoTrimScreen file={videoFile.current} maxSeconds={300} />, { name: 'video-trim' });
+    const trimmed = await navigator.push<string>(() => <VideoTrimScreen file={videoFile.current} maxSeconds={300} />, {
+      name: 'video-trim',
+    });
     if (!trimmed || !open.current) return;
     videoFile.current = trimmed;
     const old = current.current;
@@ -105,17 +110,38 @@ export function VideoEditorScreen({ file }: { file: string }) {
   const screen = pageSize ?? { width: 0, height: 0 };
   const height = videoPreviewHeight(screen, initialized && value ? value : null);
   return (
-    <Box ref={pageRef} data-testid="video-editor-screen" sx={{ display: 'flex', flexDirection: 'column', height: '100vh', bgcolor: '#000', color: '#fff' }}>
+    <Box
+      ref={pageRef}
+      data-testid="video-editor-screen"
+      sx={{ display: 'flex', flexDirection: 'column', height: '100vh', bgcolor: '#000', color: '#fff' }}
+    >
       <MediaEditorAppBar title="Edit video" onDone={done} />
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center' }}>
-        <Box data-testid="video-editor-preview" sx={{ position: 'relative', width: '100%', height, display: 'grid', placeItems: 'center' }}>
+        <Box
+          data-testid="video-editor-preview"
+          sx={{ position: 'relative', width: '100%', height, display: 'grid', placeItems: 'center' }}
+        >
           {initialized ? (
-            <Box onClick={togglePlay} aria-label={playing ? 'Pause' : 'Play'} role="button" sx={{ position: 'absolute', inset: 0, cursor: 'pointer' }}>
+            <Box
+              onClick={togglePlay}
+              aria-label={playing ? 'Pause' : 'Play'}
+              role="button"
+              sx={{ position: 'absolute', inset: 0, cursor: 'pointer' }}
+            >
               <Box ref={hostRef} sx={{ position: 'absolute', inset: 0 }} />
               {!playing && (
                 <Box
                   data-testid="play-badge"
-                  sx={{ position: 'absolute', top: '50%', left: '50%', transform: 'translate(-50%, -50%)', bgcolor: 'rgba(0, 0, 0, 0.38)', borderRadius: '50%', p: 1, display: 'flex' }}
+                  sx={{
+                    position: 'absolute',
+                    top: '50%',
+                    left: '50%',
+                    transform: 'translate(-50%, -50%)',
+                    bgcolor: 'rgba(0, 0, 0, 0.38)',
+                    borderRadius: '50%',
+                    p: 1,
+                    display: 'flex',
+                  }}
                 >
                   <PlayArrowIcon sx={{ fontSize: 40, color: '#fff' }} />
                 </Box>
@@ -128,7 +154,11 @@ export function VideoEditorScreen({ file }: { file: string }) {
       </Box>
       <MediaEditorToolBar>
         <MediaEditorToolButton icon={<ContentCutIcon />} label="Trim" onClick={() => void trim()} />
-        <MediaEditorToolButton icon={muted ? <VolumeOffIcon /> : <VolumeUpIcon />} label={muted ? 'Unmute' : 'Mute'} onClick={toggleMute} />
+        <MediaEditorToolButton
+          icon={muted ? <VolumeOffIcon /> : <VolumeUpIcon />}
+          label={muted ? 'Unmute' : 'Mute'}
+          onClick={toggleMute}
+        />
       </MediaEditorToolBar>
     </Box>
   );

@@ -6,7 +6,13 @@ import type { MemoryFfmpeg } from '#/platform/ffmpeg/memory';
 import { platform } from '#/platform/platform';
 import { pushScreen } from '#/test_support/pushed_screen';
 import type { MemoryVideoPlayers } from '#/platform/video/memory';
-import { initialTrimEnd, trimFailedText, trimTimeLine, VideoTrimScreen, type VideoTrimScreenProps } from './video_trim_screen';
+import {
+  initialTrimEnd,
+  trimFailedText,
+  trimTimeLine,
+  VideoTrimScreen,
+  type VideoTrimScreenProps,
+} from './video_trim_screen';
 
 let key: NavigatorKey;
 let result: Promise<unknown>;
@@ -27,7 +33,17 @@ const timeLine = () => screen.getByTestId('trim-time-line').textContent;
 
 beforeEach(() => {
   // A laid-out phone page, so the trim view measures a strip.
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ x: 0, y: 0, left: 0, top: 0, width: 412, height: 84, right: 412, bottom: 84, toJSON: () => ({}) } as DOMRect);
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
+    x: 0,
+    y: 0,
+    left: 0,
+    top: 0,
+    width: 412,
+    height: 84,
+    right: 412,
+    bottom: 84,
+    toJSON: () => ({}),
+  } as DOMRect);
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -52,7 +68,11 @@ describe('initialTrimEnd and trimTimeLine', () => {
 describe('VideoTrimScreen', () => {
   it('starts with the whole of a short video chosen and shows the guidance', async () => {
     await video('/tmp/clip.webm', 40_000);
-    await open({ file: '/tmp/clip.webm', maxSeconds: 300, guidance: 'Select the part of the video you want to use for this post.' });
+    await open({
+      file: '/tmp/clip.webm',
+      maxSeconds: 300,
+      guidance: 'Select the part of the video you want to use for this post.',
+    });
     expect(screen.getByRole('heading', { name: 'Trim Video' })).toBeTruthy();
     expect(timeLine()).toBe('Start 00:00 • End 00:40');
     expect(saveButton().disabled).toBe(false);
@@ -79,7 +99,8 @@ describe('VideoTrimScreen', () => {
       fireEvent.pointerMove(strip, { clientX: to, pointerId });
       fireEvent.pointerUp(strip, { pointerId });
     };
-    const range = () => ['Start', 'End'].map((name) => Number(screen.getByRole('slider', { name }).getAttribute('aria-valuenow')));
+    const range = () =>
+      ['Start', 'End'].map((name) => Number(screen.getByRole('slider', { name }).getAttribute('aria-valuenow')));
     act(() => drag(x(6000), x(3000)));
     expect(range()).toEqual([0, 3000]);
     act(() => drag(x(0) + 5, x(1000) + 5));
@@ -107,7 +128,10 @@ describe('VideoTrimScreen', () => {
     const viewer = screen.getByTestId('video-trim-viewer');
     const strip = screen.getByTestId('trim-strip');
     // 1.4 × 300 s fill the 388 pixels between the ends.
-    expect(parseFloat(getComputedStyle(screen.getByTestId('trim-thumbnails')).width)).toBeCloseTo((600_000 / 420_000) * 388, 3);
+    expect(parseFloat(getComputedStyle(screen.getByTestId('trim-thumbnails')).width)).toBeCloseTo(
+      (600_000 / 420_000) * 388,
+      3,
+    );
     act(() => {
       fireEvent.pointerDown(strip, { clientX: 400, pointerId: 1 });
       fireEvent.pointerMove(strip, { clientX: 300, pointerId: 1 });

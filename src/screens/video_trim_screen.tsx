@@ -84,7 +84,16 @@ export function VideoTrimScreen({ file, maxSeconds, guidance }: VideoTrimScreenP
 
   const shownGuidance = guidance?.trim() ? guidance : null;
   return (
-    <Box data-testid="video-trim-screen" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100vh', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="video-trim-screen"
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        minHeight: '100vh',
+        bgcolor: 'background.default',
+      }}
+    >
       <BackAppBar
         title="Trim Video"
         actions={
@@ -97,7 +106,9 @@ export function VideoTrimScreen({ file, maxSeconds, guidance }: VideoTrimScreenP
           )
         }
       />
-      {saving && <LinearProgress variant="determinate" value={Math.round(progress * 100)} aria-label="Export progress" />}
+      {saving && (
+        <LinearProgress variant="determinate" value={Math.round(progress * 100)} aria-label="Export progress" />
+      )}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {loaded ? <TrimVideoPreview controller={controller} startMs={start} endMs={end} /> : <AppLoader size={24} />}
       </Box>
@@ -106,7 +117,12 @@ export function VideoTrimScreen({ file, maxSeconds, guidance }: VideoTrimScreenP
           {shownGuidance}
         </Typography>
       )}
-      <VideoTrimViewer controller={controller} maxDurationMs={maxSeconds * 1000} onChangeStart={setStart} onChangeEnd={setEnd} />
+      <VideoTrimViewer
+        controller={controller}
+        maxDurationMs={maxSeconds * 1000}
+        onChangeStart={setStart}
+        onChangeEnd={setEnd}
+      />
       <Typography data-testid="trim-time-line" variant="bodyMedium" sx={{ textAlign: 'center', py: 1.5 }}>
         {trimTimeLine(start, end, durationMs)}
       </Typography>

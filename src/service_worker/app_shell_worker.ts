@@ -1,4 +1,11 @@
-import { isStaleShellCache, precachedPaths, shellAnswerFor, shellCacheName, shellPath, type ShellManifest } from './shell_rules';
+import {
+  isStaleShellCache,
+  precachedPaths,
+  shellAnswerFor,
+  shellCacheName,
+  shellPath,
+  type ShellManifest,
+} from './shell_rules';
 
 // The app-shell service worker: it keeps the app's page and built files of one build, so the app
 // opens without a connection and shows its own offline states. Built by the build into /sw.js,
@@ -40,7 +47,11 @@ scope.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((names) => Promise.all(names.filter((name) => isStaleShellCache(name, manifest.version)).map((name) => caches.delete(name))))
+      .then((names) =>
+        Promise.all(
+          names.filter((name) => isStaleShellCache(name, manifest.version)).map((name) => caches.delete(name)),
+        ),
+      )
       .then(() => scope.clients.claim()),
   );
 });
@@ -48,7 +59,12 @@ scope.addEventListener('activate', (event) => {
 scope.addEventListener('fetch', (event) => {
   const { request } = event;
   const answer = shellAnswerFor(
-    { url: request.url, method: request.method, mode: request.mode, hasAuthorization: request.headers.has('authorization') },
+    {
+      url: request.url,
+      method: request.method,
+      mode: request.mode,
+      hasAuthorization: request.headers.has('authorization'),
+    },
     scope.location.origin,
   );
   if (answer === 'page') event.respondWith(pageFor(request));

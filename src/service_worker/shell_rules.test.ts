@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { isStaleShellCache, precachedPaths, shellAnswerFor, shellCacheName } from './shell_rules';
 
 const origin = 'https://app.example';
-const request = (path: string, options: { method?: string; mode?: string; hasAuthorization?: boolean; url?: string } = {}) => ({
+const request = (
+  path: string,
+  options: { method?: string; mode?: string; hasAuthorization?: boolean; url?: string } = {},
+) => ({
   url: options.url ?? `${origin}${path}`,
   method: options.method ?? 'GET',
   mode: options.mode ?? 'cors',
@@ -28,8 +31,10 @@ describe('shellAnswerFor', () => {
 });
 
 describe('the caches of builds', () => {
-  it("keeps the page and the built files at install, without source maps", () => {
-    expect(precachedPaths({ version: 'v1', files: ['/assets/a.js', '/assets/a.js.map', '/index.html', '/assets/logo.png'] })).toEqual(['/', '/assets/a.js', '/assets/logo.png']);
+  it('keeps the page and the built files at install, without source maps', () => {
+    expect(
+      precachedPaths({ version: 'v1', files: ['/assets/a.js', '/assets/a.js.map', '/index.html', '/assets/logo.png'] }),
+    ).toEqual(['/', '/assets/a.js', '/assets/logo.png']);
   });
 
   it("deletes another build's shell, never its own or another app's cache", () => {

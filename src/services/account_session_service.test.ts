@@ -30,7 +30,12 @@ describe('SessionOverviewModel.fromJson', () => {
 
   it('gives the defaults for an empty object', () => {
     const overview = SessionOverviewModel.fromJson({});
-    expect(overview).toMatchObject({ masterDeviceMode: 'strict', canManageOtherSessions: false, sessions: [], recentActivity: [] });
+    expect(overview).toMatchObject({
+      masterDeviceMode: 'strict',
+      canManageOtherSessions: false,
+      sessions: [],
+      recentActivity: [],
+    });
   });
 
   it('keeps the object entries in order, reads ids and times leniently and keeps only JSON true flags', () => {
@@ -42,11 +47,20 @@ describe('SessionOverviewModel.fromJson', () => {
         'text',
         { id: 'abc', lastSeenAt: 'yesterday' },
       ],
-      recentActivity: [{ action: 'login', metadata: { geoCity: 'Lyon' }, createdAt: '2026-03-01T09:00:00.000Z' }, null, { metadata: [1] }],
+      recentActivity: [
+        { action: 'login', metadata: { geoCity: 'Lyon' }, createdAt: '2026-03-01T09:00:00.000Z' },
+        null,
+        { metadata: [1] },
+      ],
     });
     expect(overview.canManageOtherSessions).toBe(false);
     expect(overview.sessions.map((s) => s.id)).toEqual(['42', 'abc']);
-    expect(overview.sessions[0]).toMatchObject({ platform: 'android', isCurrent: true, isMaster: false, platformLabel: null });
+    expect(overview.sessions[0]).toMatchObject({
+      platform: 'android',
+      isCurrent: true,
+      isMaster: false,
+      platformLabel: null,
+    });
     expect(overview.sessions[0].lastSeenAt?.toISOString()).toBe('2026-03-01T10:00:00.000Z');
     expect(overview.sessions[1].lastSeenAt).toBeNull();
     expect(overview.recentActivity).toHaveLength(2);
@@ -66,21 +80,34 @@ describe('AccountSessionService', () => {
     ['getSessionsOverview', (s) => s.getSessionsOverview(), 'GET', '/api/auth/sessions', ''],
     ['revokeSession', (s) => s.revokeSession(' 42 '), 'DELETE', '/api/auth/sessions/42', ''],
     ['revokeOtherSessions', (s) => s.revokeOtherSessions(), 'POST', '/api/auth/sessions/revoke-others', '{}'],
-    ['updateSecuritySettings', (s) => s.updateSecuritySettings(false), 'PUT', '/api/auth/sessions/security-settings', '{"multiDeviceLoginEnabled":false}'],
+    [
+      'updateSecuritySettings',
+      (s) => s.updateSecuritySettings(false),
+      'PUT',
+      '/api/auth/sessions/security-settings',
+      '{"multiDeviceLoginEnabled":false}',
+    ],
   ])('%s sends its request with the token and reads the overview', async (_name, call, method, path, body) => {
     api.reply = { json: { maxActiveDevices: 2, sessions: [{ id: 9, isCurrent: true }] } };
     const overview = await call(service());
     expect(api.seen).toHaveLength(1);
     expect(api.seen[0]).toMatchObject({ method, path, body });
-    expect(api.seen[0].headers).toMatchObject({ authorization: 'Bearer tok-1', 'content-type': 'application/json; charset=UTF-8', 'x-platform': 'android' });
+    expect(api.seen[0].headers).toMatchObject({
+      authorization: 'Bearer tok-1',
+      'content-type': 'application/json; charset=UTF-8',
+      'x-platform': 'android',
+    });
     expect(overview.maxActiveDevices).toBe(2);
     expect(overview.sessions[0].id).toBe('9');
   });
 
-  it.each(['', '   ', '../sessions', '4/2', 'abc'])('refuses the session id %j without sending anything', async (id) => {
-    await expect(service().revokeSession(id)).rejects.toThrow('Invalid session id.');
-    expect(api.seen).toHaveLength(0);
-  });
+  it.each(['', '   ', '../sessions', '4/2', 'abc'])(
+    'refuses the session id %j without sending anything',
+    async (id) => {
+      await expect(service().revokeSession(id)).rejects.toThrow('Invalid session id.');
+      expect(api.seen).toHaveLength(0);
+    },
+  );
 
   it('fails without a stored token and sends nothing', async () => {
     await platform().secureStorage.delete('auth_token');
@@ -89,11 +116,36 @@ describe('AccountSessionService', () => {
   });
 
   it.each<[string, ScriptedReply, (s: AccountSessionService) => Promise<unknown>, string]>([
-    ['the reply message', { status: 403, json: { message: 'Only the master device can do this' } }, (s) => s.revokeOtherSessions(), 'Only the master device can do this'],
-    ['the fallback for an empty message', { status: 400, json: { message: '' } }, (s) => s.revokeSession('3'), 'Failed to revoke session'],
-    ['the fallback for a body that is not JSON', { status: 500, text: '<html>' }, (s) => s.getSessionsOverview(), 'Failed to load sessions'],
-    ['the fallback for a list body', { status: 500, json: [{ message: 'x' }] }, (s) => s.updateSecuritySettings(true), 'Failed to update security settings'],
-    ['the fallback for a 201 reply', { status: 201, json: { sessions: [] } }, (s) => s.getSessionsOverview(), 'Failed to load sessions'],
+    [
+      'the reply message',
+      { status: 403, json: { message: 'Only the master device can do this' } },
+      (s) => s.revokeOtherSessions(),
+      'Only the master device can do this',
+    ],
+    [
+      'the fallback for an empty message',
+      { status: 400, json: { message: '' } },
+      (s) => s.revokeSession('3'),
+      'Failed to revoke session',
+    ],
+    [
+      'the fallback for a body that is not JSON',
+      { status: 500, text: '<html>' },
+      (s) => s.getSessionsOverview(),
+      'Failed to load sessions',
+    ],
+    [
+      'the fallback for a list body',
+      { status: 500, json: [{ message: 'x' }] },
+      (s) => s.updateSecuritySettings(true),
+      'Failed to update security settings',
+    ],
+    [
+      'the fallback for a 201 reply',
+      { status: 201, json: { sessions: [] } },
+      (s) => s.getSessionsOverview(),
+      'Failed to load sessions',
+    ],
   ])('a refused reply fails with %s', async (_name, refused, call, message) => {
     api.reply = refused;
     const failure = await call(service()).catch((error: unknown) => error);

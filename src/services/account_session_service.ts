@@ -47,7 +47,9 @@ export class AccountSessionService {
   }
 
   revokeOtherSessions(): Promise<SessionOverviewModel> {
-    return this.#send('Failed to revoke other sessions', (api, headers) => api.post('/api/auth/sessions/revoke-others', '{}', headers));
+    return this.#send('Failed to revoke other sessions', (api, headers) =>
+      api.post('/api/auth/sessions/revoke-others', '{}', headers),
+    );
   }
 
   updateSecuritySettings(multiDeviceLoginEnabled: boolean): Promise<SessionOverviewModel> {

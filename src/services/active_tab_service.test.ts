@@ -34,7 +34,12 @@ describe('one active tab per installation', () => {
     expect(first.isActive).toBe(false);
     finishStop();
     await takingOver;
-    expect(steps).toEqual(['first tab closing its connection and database', 'first tab closed', 'first tab shows it stopped', 'second tab starts']);
+    expect(steps).toEqual([
+      'first tab closing its connection and database',
+      'first tab closed',
+      'first tab shows it stopped',
+      'second tab starts',
+    ]);
     expect(second.isActive).toBe(true);
   });
 

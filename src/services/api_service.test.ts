@@ -66,14 +66,22 @@ describe('header resolution', () => {
       name: 'a stored token is sent as stored, untrimmed',
       stored: ' tok-2 ',
       headers: undefined,
-      expected: { 'x-device-id': 'install-1', 'x-platform': 'android', 'x-app-version': '1.0.0+1', Authorization: 'Bearer  tok-2 ' },
+      expected: {
+        'x-device-id': 'install-1',
+        'x-platform': 'android',
+        'x-app-version': '1.0.0+1',
+        Authorization: 'Bearer  tok-2 ',
+      },
     },
-  ] as Array<{ name: string; stored: string; headers?: Record<string, string>; expected: Record<string, string> }>)('$name', async ({ stored, headers, expected }) => {
-    await platform().secureStorage.write('auth_token', stored);
-    await new ApiService().get('/api/x', { headers });
-    expect(transport.last.headers).toEqual(expected);
-    expect(Object.keys(transport.last.headers!)).toEqual(Object.keys(expected));
-  });
+  ] as Array<{ name: string; stored: string; headers?: Record<string, string>; expected: Record<string, string> }>)(
+    '$name',
+    async ({ stored, headers, expected }) => {
+      await platform().secureStorage.write('auth_token', stored);
+      await new ApiService().get('/api/x', { headers });
+      expect(transport.last.headers).toEqual(expected);
+      expect(Object.keys(transport.last.headers!)).toEqual(Object.keys(expected));
+    },
+  );
 
   it('an instance token is used before the stored one, and the empty token never reads the storage', async () => {
     await platform().secureStorage.write('auth_token', 'stored');
@@ -88,7 +96,11 @@ describe('header resolution', () => {
 
   it('joins the base URL and the path directly and sends the body unchanged', async () => {
     await new ApiService('t').post('/api/items?limit=2', '{"a":1}', { 'Content-Type': 'application/json' });
-    expect(transport.last).toMatchObject({ method: 'POST', url: 'https://api.test/api/items?limit=2', body: '{"a":1}' });
+    expect(transport.last).toMatchObject({
+      method: 'POST',
+      url: 'https://api.test/api/items?limit=2',
+      body: '{"a":1}',
+    });
   });
 });
 
@@ -128,7 +140,10 @@ describe('401 replies', () => {
     if (logsOut) {
       expect(logout).toHaveBeenCalledTimes(1);
       expect((outcome as { error: ApiException }).error).toBeInstanceOf(ApiException);
-      expect((outcome as { error: ApiException }).error).toMatchObject({ statusCode: 401, message: 'Session expired. Please login again.' });
+      expect((outcome as { error: ApiException }).error).toMatchObject({
+        statusCode: 401,
+        message: 'Session expired. Please login again.',
+      });
       expect(String((outcome as { error: ApiException }).error)).toBe('Session expired. Please login again.');
     } else {
       expect(logout).not.toHaveBeenCalled();
@@ -152,7 +167,10 @@ describe('401 replies', () => {
     ApiService.setLogoutHandler(async () => {
       throw new Error('storage broke');
     });
-    await expect(new ApiService('t').get('/p')).rejects.toMatchObject({ statusCode: 0, message: transportFailureMessages.other });
+    await expect(new ApiService('t').get('/p')).rejects.toMatchObject({
+      statusCode: 0,
+      message: transportFailureMessages.other,
+    });
   });
 
   it('other error statuses are returned unchanged', async () => {
@@ -200,8 +218,16 @@ describe('transport failures against real sockets', () => {
   });
 
   it.each([
-    ['a server that stalls past the time-out', () => `http://127.0.0.1:${portOf(stalling)}`, transportFailureMessages.timeout],
-    ['a server that resets the connection', () => `http://127.0.0.1:${portOf(resetting)}`, transportFailureMessages.network],
+    [
+      'a server that stalls past the time-out',
+      () => `http://127.0.0.1:${portOf(stalling)}`,
+      transportFailureMessages.timeout,
+    ],
+    [
+      'a server that resets the connection',
+      () => `http://127.0.0.1:${portOf(resetting)}`,
+      transportFailureMessages.network,
+    ],
     ['a refused connection', () => `http://127.0.0.1:${closedPort}`, transportFailureMessages.network],
     ['a reply that is not HTTP', () => `http://127.0.0.1:${portOf(garbled)}`, transportFailureMessages.protocol],
   ])('%s', async (_name, base, message) => {
@@ -212,8 +238,20 @@ describe('transport failures against real sockets', () => {
   });
 
   it('any other failure gets the generic text', async () => {
-    overridePlatform({ http: { send: async () => { throw new RangeError('odd'); }, upload: async () => { throw new RangeError('odd'); } } });
-    await expect(new ApiService('t').get('/p')).rejects.toMatchObject({ statusCode: 0, message: transportFailureMessages.other });
+    overridePlatform({
+      http: {
+        send: async () => {
+          throw new RangeError('odd');
+        },
+        upload: async () => {
+          throw new RangeError('odd');
+        },
+      },
+    });
+    await expect(new ApiService('t').get('/p')).rejects.toMatchObject({
+      statusCode: 0,
+      message: transportFailureMessages.other,
+    });
   });
 
   it('a base URL that does not form a URL fails outside the request handling', async () => {
@@ -233,7 +271,11 @@ describe('checkUsernameAvailability', () => {
   ])('reply %s (%i) gives %s', async (body, statusCode, expected) => {
     transport.reply = { statusCode, headers: {}, body };
     expect(await new ApiService('tk').checkUsernameAvailability('ann')).toBe(expected);
-    expect(transport.last).toMatchObject({ method: 'POST', url: 'https://api.test/api/users/check-username', body: '{"username":"ann"}' });
+    expect(transport.last).toMatchObject({
+      method: 'POST',
+      url: 'https://api.test/api/users/check-username',
+      body: '{"username":"ann"}',
+    });
     expect(transport.last.headers).toMatchObject({ 'Content-Type': 'application/json', Authorization: 'Bearer tk' });
   });
 
@@ -254,9 +296,13 @@ describe('SessionDeviceService', () => {
     expect(id).toMatch(/^[0-9a-z]+-[0-9a-z]+-[0-9a-z]+$/);
     const [time, a, b] = id.split('-').map((part) => Number.parseInt(part, 36));
     expect(Math.abs(time - Date.now())).toBeLessThan(60_000);
-    for (const n of [a, b]) expect(n).toBeGreaterThanOrEqual(0), expect(n).toBeLessThan(2 ** 30);
+    for (const n of [a, b]) (expect(n).toBeGreaterThanOrEqual(0), expect(n).toBeLessThan(2 ** 30));
     expect(await platform().preferences.getString('device_installation_id')).toBe(id);
-    expect(await service.getSessionContextPayload()).toEqual({ deviceId: id, platform: 'android', appVersion: '1.0.0+1' });
+    expect(await service.getSessionContextPayload()).toEqual({
+      deviceId: id,
+      platform: 'android',
+      appVersion: '1.0.0+1',
+    });
   });
 
   it('uses a stored id trimmed without rewriting it, and replaces a blank one', async () => {

@@ -98,19 +98,54 @@ export class ApiService {
   }
 
   get(path: string, options: RequestOptions & { headers?: Headers } = {}): Promise<ApiResponse> {
-    return this._send('GET', path, undefined, options.headers, options.logoutOnUnauthorized ?? true, options.timeout ?? defaultTimeout);
+    return this._send(
+      'GET',
+      path,
+      undefined,
+      options.headers,
+      options.logoutOnUnauthorized ?? true,
+      options.timeout ?? defaultTimeout,
+    );
   }
 
-  post(path: string, body?: string | null, headers?: Headers | null, options: RequestOptions = {}): Promise<ApiResponse> {
-    return this._send('POST', path, body ?? undefined, headers ?? undefined, options.logoutOnUnauthorized ?? true, options.timeout ?? defaultTimeout);
+  post(
+    path: string,
+    body?: string | null,
+    headers?: Headers | null,
+    options: RequestOptions = {},
+  ): Promise<ApiResponse> {
+    return this._send(
+      'POST',
+      path,
+      body ?? undefined,
+      headers ?? undefined,
+      options.logoutOnUnauthorized ?? true,
+      options.timeout ?? defaultTimeout,
+    );
   }
 
-  put(path: string, body?: string | null, headers?: Headers | null, options: { timeout?: number } = {}): Promise<ApiResponse> {
+  put(
+    path: string,
+    body?: string | null,
+    headers?: Headers | null,
+    options: { timeout?: number } = {},
+  ): Promise<ApiResponse> {
     return this._send('PUT', path, body ?? undefined, headers ?? undefined, true, options.timeout ?? defaultTimeout);
   }
 
-  delete(path: string, headers?: Headers | null, options: { body?: string | null; logoutOnUnauthorized?: boolean } = {}): Promise<ApiResponse> {
-    return this._send('DELETE', path, options.body ?? undefined, headers ?? undefined, options.logoutOnUnauthorized ?? true, defaultTimeout);
+  delete(
+    path: string,
+    headers?: Headers | null,
+    options: { body?: string | null; logoutOnUnauthorized?: boolean } = {},
+  ): Promise<ApiResponse> {
+    return this._send(
+      'DELETE',
+      path,
+      options.body ?? undefined,
+      headers ?? undefined,
+      options.logoutOnUnauthorized ?? true,
+      defaultTimeout,
+    );
   }
 
   patch(path: string, body?: string | null, headers?: Headers | null): Promise<ApiResponse> {
@@ -130,17 +165,31 @@ export class ApiService {
   }
 
   /** A multipart upload of local files: no time-out, no 401 handling, any status returned. */
-  async multipartRequest(method: 'POST' | 'PUT' | 'PATCH', path: string, files?: Record<string, string> | null, options: UploadOptions = {}): Promise<ApiResponse> {
+  async multipartRequest(
+    method: 'POST' | 'PUT' | 'PATCH',
+    path: string,
+    files?: Record<string, string> | null,
+    options: UploadOptions = {},
+  ): Promise<ApiResponse> {
     const lists = files ? Object.fromEntries(Object.entries(files).map(([field, p]) => [field, [p]])) : null;
     return this.#multipart(method, path, lists, options);
   }
 
   /** Always POST; each path of a list becomes its own part under the field, in list order. */
-  async multipartRequestMulti(path: string, files?: Record<string, string[]> | null, options: UploadOptions = {}): Promise<ApiResponse> {
+  async multipartRequestMulti(
+    path: string,
+    files?: Record<string, string[]> | null,
+    options: UploadOptions = {},
+  ): Promise<ApiResponse> {
     return this.#multipart('POST', path, files ?? null, options);
   }
 
-  async #multipart(method: 'POST' | 'PUT' | 'PATCH', path: string, files: Record<string, string[]> | null, options: UploadOptions): Promise<ApiResponse> {
+  async #multipart(
+    method: 'POST' | 'PUT' | 'PATCH',
+    path: string,
+    files: Record<string, string[]> | null,
+    options: UploadOptions,
+  ): Promise<ApiResponse> {
     const url = new URL(`${AppConfig.baseUrl}${path}`).toString();
     const headers = await this._resolvedHeaders();
     const parts: MultipartFile[] = [];
@@ -158,7 +207,13 @@ export class ApiService {
   }
 
   async _sendMultipartRequest(
-    request: { method: 'POST' | 'PUT' | 'PATCH'; url: string; headers: Headers; body: Blob; onProgress?: ProgressCallback },
+    request: {
+      method: 'POST' | 'PUT' | 'PATCH';
+      url: string;
+      headers: Headers;
+      body: Blob;
+      onProgress?: ProgressCallback;
+    },
     cancelToken?: ApiRequestCancelToken,
   ): Promise<ApiResponse> {
     return this.#upload({ ...request, timeout: undefined }, cancelToken, false);
@@ -168,7 +223,12 @@ export class ApiService {
   async putBytes(
     path: string,
     bytes: Uint8Array,
-    options: { cancelToken: ApiRequestCancelToken; headers?: Headers | null; onProgress: ProgressCallback; timeout: number },
+    options: {
+      cancelToken: ApiRequestCancelToken;
+      headers?: Headers | null;
+      onProgress: ProgressCallback;
+      timeout: number;
+    },
   ): Promise<ApiResponse> {
     const { cancelToken } = options;
     if (cancelToken.isCancelled) throw ApiRequestCancelledException.instance;
@@ -181,11 +241,22 @@ export class ApiService {
       slices.push(bytes.subarray(start, end));
       options.onProgress(end, bytes.length);
     }
-    return this.#upload({ method: 'PUT', url, headers, body: new Blob(slices as BlobPart[]), timeout: options.timeout }, cancelToken, true);
+    return this.#upload(
+      { method: 'PUT', url, headers, body: new Blob(slices as BlobPart[]), timeout: options.timeout },
+      cancelToken,
+      true,
+    );
   }
 
   async #upload(
-    request: { method: 'POST' | 'PUT' | 'PATCH'; url: string; headers: Headers; body: Blob; onProgress?: ProgressCallback; timeout?: number },
+    request: {
+      method: 'POST' | 'PUT' | 'PATCH';
+      url: string;
+      headers: Headers;
+      body: Blob;
+      onProgress?: ProgressCallback;
+      timeout?: number;
+    },
     cancelToken: ApiRequestCancelToken | undefined,
     logoutOnUnauthorized: boolean,
   ): Promise<ApiResponse> {
@@ -235,7 +306,10 @@ export class ApiService {
     // Building the URL and resolving headers fail outside the request's error handling.
     const url = new URL(`${AppConfig.baseUrl}${path}`).toString();
     const resolved = await this._resolvedHeaders(headers);
-    return this._wrapRequest(() => platform().http.send({ method, url, headers: resolved, body, timeout }), logoutOnUnauthorized);
+    return this._wrapRequest(
+      () => platform().http.send({ method, url, headers: resolved, body, timeout }),
+      logoutOnUnauthorized,
+    );
   }
 
   async _wrapRequest(send: () => Promise<ApiResponse>, logoutOnUnauthorized: boolean): Promise<ApiResponse> {

@@ -65,13 +65,23 @@ describe('uploads', () => {
     await platform().files.writeText('/tmp/pics/a.jpg', 'AAAA');
     await platform().files.writeText('/documents/doc "1".pdf', 'PDF');
     const progress: Array<[number, number]> = [];
-    const reply = await new ApiService().multipartRequest('POST', '/api/up', { picture: '/tmp/pics/a.jpg', doc: '/documents/doc "1".pdf' }, {
-      fields: { caption: 'hi', kind: 'photo' },
-      onProgress: (sent, total) => progress.push([sent, total]),
-    });
+    const reply = await new ApiService().multipartRequest(
+      'POST',
+      '/api/up',
+      { picture: '/tmp/pics/a.jpg', doc: '/documents/doc "1".pdf' },
+      {
+        fields: { caption: 'hi', kind: 'photo' },
+        onProgress: (sent, total) => progress.push([sent, total]),
+      },
+    );
     expect(reply).toMatchObject({ statusCode: 201, body: '{"ok":true}' });
     const [request] = received;
-    expect(request.headers).toMatchObject({ 'x-device-id': 'dev-9', 'x-platform': 'android', 'x-app-version': '1.0.0+1', authorization: 'Bearer tok' });
+    expect(request.headers).toMatchObject({
+      'x-device-id': 'dev-9',
+      'x-platform': 'android',
+      'x-app-version': '1.0.0+1',
+      authorization: 'Bearer tok',
+    });
     expect(Number(request.headers['content-length'])).toBe(request.body.length);
     expect(parseMultipart(request.body, request.headers['content-type']!)).toEqual([
       { name: 'caption', fileName: undefined, data: 'hi' },
@@ -87,7 +97,9 @@ describe('uploads', () => {
     for (const n of [1, 2, 3]) await platform().files.writeText(`/tmp/m${n}.png`, `img${n}`);
     await new ApiService().multipartRequestMulti('/api/many', { media: ['/tmp/m1.png', '/tmp/m2.png', '/tmp/m3.png'] });
     expect(received[0].method).toBe('POST');
-    expect(parseMultipart(received[0].body, received[0].headers['content-type']!).map((p) => [p.name, p.fileName, p.data])).toEqual([
+    expect(
+      parseMultipart(received[0].body, received[0].headers['content-type']!).map((p) => [p.name, p.fileName, p.data]),
+    ).toEqual([
       ['media', 'm1.png', 'img1'],
       ['media', 'm2.png', 'img2'],
       ['media', 'm3.png', 'img3'],
@@ -95,7 +107,9 @@ describe('uploads', () => {
   });
 
   it('a file that cannot be opened fails the call before anything is sent', async () => {
-    await expect(new ApiService().multipartRequest('POST', '/api/up', { f: '/tmp/missing.bin' })).rejects.toThrow(/No such file/);
+    await expect(new ApiService().multipartRequest('POST', '/api/up', { f: '/tmp/missing.bin' })).rejects.toThrow(
+      /No such file/,
+    );
     expect(received).toHaveLength(0);
   });
 
@@ -104,10 +118,16 @@ describe('uploads', () => {
     const logout = vi.fn(async () => undefined);
     ApiService.setLogoutHandler(logout);
     try {
-      expect((await new ApiService().multipartRequest('PUT', '/api/up', null, { fields: { a: 'b' } })).statusCode).toBe(401);
+      expect((await new ApiService().multipartRequest('PUT', '/api/up', null, { fields: { a: 'b' } })).statusCode).toBe(
+        401,
+      );
       expect(logout).not.toHaveBeenCalled();
       const failure = await new ApiService()
-        .putBytes('/api/part', new Uint8Array(10), { cancelToken: new ApiRequestCancelToken(), onProgress: () => undefined, timeout: 5000 })
+        .putBytes('/api/part', new Uint8Array(10), {
+          cancelToken: new ApiRequestCancelToken(),
+          onProgress: () => undefined,
+          timeout: 5000,
+        })
         .catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(ApiException);
       expect(failure).toMatchObject({ statusCode: 401, message: 'Session expired. Please login again.' });
@@ -118,7 +138,13 @@ describe('uploads', () => {
   });
 
   it.each([
-    [65_537, [[65_536, 65_537], [65_537, 65_537]]],
+    [
+      65_537,
+      [
+        [65_536, 65_537],
+        [65_537, 65_537],
+      ],
+    ],
     [65_536, [[65_536, 65_536]]],
     [0, []],
   ])('putBytes of %i bytes reports %j', async (size, expected) => {
@@ -140,10 +166,16 @@ describe('uploads', () => {
   it('a token cancelled before the call opens no connection', async () => {
     const token = new ApiRequestCancelToken();
     token.cancel();
-    await expect(new ApiService().multipartRequest('POST', '/api/up', null, { cancelToken: token })).rejects.toBe(ApiRequestCancelledException.instance);
-    await expect(new ApiService().putBytes('/api/p', new Uint8Array(3), { cancelToken: token, onProgress: () => undefined, timeout: 1000 })).rejects.toBe(
+    await expect(new ApiService().multipartRequest('POST', '/api/up', null, { cancelToken: token })).rejects.toBe(
       ApiRequestCancelledException.instance,
     );
+    await expect(
+      new ApiService().putBytes('/api/p', new Uint8Array(3), {
+        cancelToken: token,
+        onProgress: () => undefined,
+        timeout: 1000,
+      }),
+    ).rejects.toBe(ApiRequestCancelledException.instance);
     expect(received).toHaveLength(0);
   });
 
@@ -153,7 +185,9 @@ describe('uploads', () => {
       token.cancel();
       setTimeout(() => res.writeHead(200).end('{}'), 50);
     };
-    const failure = await new ApiService().multipartRequest('POST', '/api/up', null, { fields: { a: '1' }, cancelToken: token }).catch((e: unknown) => e);
+    const failure = await new ApiService()
+      .multipartRequest('POST', '/api/up', null, { fields: { a: '1' }, cancelToken: token })
+      .catch((e: unknown) => e);
     expect(failure).toBe(ApiRequestCancelledException.instance);
     expect(String(failure)).toBe('Upload cancelled.');
   });
@@ -161,7 +195,11 @@ describe('uploads', () => {
   it('putBytes time-out covers the upload until the reply headers arrive', async () => {
     answer = () => undefined; // never answers
     const failure = await new ApiService()
-      .putBytes('/api/slow', new Uint8Array(100), { cancelToken: new ApiRequestCancelToken(), onProgress: () => undefined, timeout: 200 })
+      .putBytes('/api/slow', new Uint8Array(100), {
+        cancelToken: new ApiRequestCancelToken(),
+        onProgress: () => undefined,
+        timeout: 200,
+      })
       .catch((e: unknown) => e);
     expect(failure).not.toBeInstanceOf(ApiException);
     expect(failure).toMatchObject({ kind: 'timeout' });

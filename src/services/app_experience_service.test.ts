@@ -17,7 +17,12 @@ import { AppPreferencesData, AppPreferencesService } from './app_preferences_ser
 const now = new Date('2026-03-10T12:00:00Z');
 const daysAgo = (days: number) => new Date(now.getTime() - days * 24 * 60 * 60 * 1000).toISOString();
 
-const releaseNotes = { enabled: true, version: '1.0.0+1', title: 'New in this version', items: ['Faster chats', 'Calls in groups'] };
+const releaseNotes = {
+  enabled: true,
+  version: '1.0.0+1',
+  title: 'New in this version',
+  items: ['Faster chats', 'Calls in groups'],
+};
 const broadcast = { enabled: true, id: 'b-1', title: 'Maintenance', message: 'Back at noon.' };
 
 function preferences(json: Record<string, unknown>): AppPreferencesData {
@@ -36,7 +41,10 @@ function page(): PresentingPage & { mounted: boolean; covered: boolean } {
 }
 
 /** A service over the given preferences, recording each dialog it shows in order. */
-function service(prefs: AppPreferencesData | (() => Promise<AppPreferencesData>), overrides: Partial<AppExperienceCollaborators> = {}) {
+function service(
+  prefs: AppPreferencesData | (() => Promise<AppPreferencesData>),
+  overrides: Partial<AppExperienceCollaborators> = {},
+) {
   const shown: string[] = [];
   const experience = new AppExperienceService({
     now: () => now,
@@ -81,12 +89,28 @@ describe('isForceUpdateRequired', () => {
     ['a negative required build', { enabled: true, requiredBuildNumber: -3 }, false],
     ['the installed build required', { enabled: true, requiredBuildNumber: 1 }, false],
     ['a newer build, no publication time', { enabled: true, requiredBuildNumber: 5 }, true],
-    ['a newer build, unparseable publication time', { enabled: true, requiredBuildNumber: 5, graceDays: 3, publishedAt: 'soon' }, true],
+    [
+      'a newer build, unparseable publication time',
+      { enabled: true, requiredBuildNumber: 5, graceDays: 3, publishedAt: 'soon' },
+      true,
+    ],
     ['no grace', { enabled: true, requiredBuildNumber: 5, graceDays: 0, publishedAt: daysAgo(0) }, true],
-    ['two days into three of grace', { enabled: true, requiredBuildNumber: 5, graceDays: 3, publishedAt: daysAgo(2) }, false],
-    ['four days after three of grace', { enabled: true, requiredBuildNumber: 5, graceDays: 3, publishedAt: daysAgo(4) }, true],
+    [
+      'two days into three of grace',
+      { enabled: true, requiredBuildNumber: 5, graceDays: 3, publishedAt: daysAgo(2) },
+      false,
+    ],
+    [
+      'four days after three of grace',
+      { enabled: true, requiredBuildNumber: 5, graceDays: 3, publishedAt: daysAgo(4) },
+      true,
+    ],
     ['exactly at the deadline', { enabled: true, requiredBuildNumber: 5, graceDays: 3, publishedAt: daysAgo(3) }, true],
-    ['published in the future', { enabled: true, requiredBuildNumber: 5, graceDays: 1, publishedAt: daysAgo(-2) }, false],
+    [
+      'published in the future',
+      { enabled: true, requiredBuildNumber: 5, graceDays: 1, publishedAt: daysAgo(-2) },
+      false,
+    ],
   ])('%s: %s', (_name, appUpdate, required) => {
     expect(service(preferences({})).experience.isForceUpdateRequired(preferences({ appUpdate }))).toBe(required);
   });
@@ -101,7 +125,9 @@ describe('openUpdateStore', () => {
 
   it('opens the store page the server names', async () => {
     const { experience } = service(preferences({}));
-    expect(await experience.openUpdateStore(preferences({ appUpdate: { playStoreUrl: ' https://store.test/other ' } }))).toBe(true);
+    expect(
+      await experience.openUpdateStore(preferences({ appUpdate: { playStoreUrl: ' https://store.test/other ' } })),
+    ).toBe(true);
     expect(launcher().launched).toEqual(['https://store.test/other']);
   });
 
@@ -285,7 +311,12 @@ describe('fetchPreferencesWithin', () => {
   });
 
   it.each([
-    ['fails to start', () => { throw new Error('no transport'); }],
+    [
+      'fails to start',
+      () => {
+        throw new Error('no transport');
+      },
+    ],
     ['rejects', () => Promise.reject(new Error('broken'))],
   ])('gives the cached preferences when the fetch %s, with a debug line', async (_name, fetchPreferences) => {
     const lines: string[] = [];
@@ -300,7 +331,10 @@ describe('fetchPreferencesWithin', () => {
 
   it('gives the cached preferences at once when aborted', async () => {
     const abort = new AbortController();
-    const result = fetchPreferencesWithin(4000, { service: { fetchPreferences: () => new Promise(() => {}) }, signal: abort.signal });
+    const result = fetchPreferencesWithin(4000, {
+      service: { fetchPreferences: () => new Promise(() => {}) },
+      signal: abort.signal,
+    });
     abort.abort();
     expect(await result).toBe(AppPreferencesService.cached);
   });

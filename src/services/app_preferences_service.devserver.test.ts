@@ -27,7 +27,10 @@ describe('app preferences from the development server', () => {
   });
 
   it('serves what the control endpoint sets, and the defaults again once reset', async () => {
-    expect((await control('PUT', { allowedLanguages: ['ar', 'en'], appUpdate: { enabled: true, requiredBuildNumber: '9' } })).status).toBe(200);
+    expect(
+      (await control('PUT', { allowedLanguages: ['ar', 'en'], appUpdate: { enabled: true, requiredBuildNumber: '9' } }))
+        .status,
+    ).toBe(200);
     const set = await new AppPreferencesService().fetchPreferences();
     expect(set.allowedLanguages).toEqual(['ar', 'en']);
     expect(set.appUpdate).toMatchObject({ enabled: true, requiredBuildNumber: 9 });

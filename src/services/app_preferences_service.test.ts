@@ -22,7 +22,11 @@ class QueuedTransport implements HttpTransport {
   }
 }
 
-const json = (value: unknown, statusCode = 200): HttpResponse => ({ statusCode, headers: {}, body: JSON.stringify(value) });
+const json = (value: unknown, statusCode = 200): HttpResponse => ({
+  statusCode,
+  headers: {},
+  body: JSON.stringify(value),
+});
 
 let transport: QueuedTransport;
 let debugLines: string[];
@@ -49,14 +53,25 @@ describe('AppPreferencesData.fromJson', () => {
       allowedLanguages: ['en'],
       defaultLanguage: 'en',
       appUpdate: {
-        enabled: false, requiredBuildNumber: 0, graceDays: 0, publishedAt: null, storePageUrl: 'https://store.test/quorix',
-        title: 'Update required', message: 'Please update the app to continue.',
+        enabled: false,
+        requiredBuildNumber: 0,
+        graceDays: 0,
+        publishedAt: null,
+        storePageUrl: 'https://store.test/quorix',
+        title: 'Update required',
+        message: 'Please update the app to continue.',
       },
       broadcastPopup: { enabled: false, id: '', title: '', message: '', ctaLabel: null, ctaUrl: null },
       releaseNotes: { enabled: false, version: '', title: 'What is new', items: [] },
       composerLimits: {
-        postMaxImageBytes: 8_388_608, postMaxVideoBytes: 52_428_800, maxImagesPerPost: 5, maxVideosPerPost: 1,
-        maxVideoDurationSeconds: 300, chatMaxImageBytes: 1_048_576, chatMaxVideoBytes: 10_485_760, chatMaxAudioBytes: 10_485_760,
+        postMaxImageBytes: 8_388_608,
+        postMaxVideoBytes: 52_428_800,
+        maxImagesPerPost: 5,
+        maxVideosPerPost: 1,
+        maxVideoDurationSeconds: 300,
+        chatMaxImageBytes: 1_048_576,
+        chatMaxVideoBytes: 10_485_760,
+        chatMaxAudioBytes: 10_485_760,
       },
       outsideAccountSignIn: { enabled: false },
     });
@@ -74,19 +89,40 @@ describe('AppPreferencesData.fromJson', () => {
 
   it('counts only the JSON boolean true as on, in every record', () => {
     const on = { enabled: 'true' };
-    const parsed = AppPreferencesData.fromJson({ appUpdate: on, broadcastPopup: on, releaseNotes: on, googleSignIn: on });
-    expect([parsed.appUpdate.enabled, parsed.broadcastPopup.enabled, parsed.releaseNotes.enabled, parsed.outsideAccountSignIn.enabled]).toEqual([
-      false, false, false, false,
-    ]);
+    const parsed = AppPreferencesData.fromJson({
+      appUpdate: on,
+      broadcastPopup: on,
+      releaseNotes: on,
+      googleSignIn: on,
+    });
+    expect([
+      parsed.appUpdate.enabled,
+      parsed.broadcastPopup.enabled,
+      parsed.releaseNotes.enabled,
+      parsed.outsideAccountSignIn.enabled,
+    ]).toEqual([false, false, false, false]);
     expect(AppPreferencesData.fromJson({ googleSignIn: { enabled: true } }).outsideAccountSignIn.enabled).toBe(true);
   });
 
   it('reads the broadcast and release notes with trimmed texts and no empty notes', () => {
     const parsed = AppPreferencesData.fromJson({
-      broadcastPopup: { enabled: true, id: ' b-7 ', title: 'Hello', message: 7, ctaLabel: '  ', ctaUrl: 'https://x.test' },
+      broadcastPopup: {
+        enabled: true,
+        id: ' b-7 ',
+        title: 'Hello',
+        message: 7,
+        ctaLabel: '  ',
+        ctaUrl: 'https://x.test',
+      },
       releaseNotes: { enabled: true, version: '1.0.0', title: '', items: [' Faster ', '', '  ', 3] },
     });
-    expect(parsed.broadcastPopup).toMatchObject({ id: 'b-7', title: 'Hello', message: '7', ctaLabel: null, ctaUrl: 'https://x.test' });
+    expect(parsed.broadcastPopup).toMatchObject({
+      id: 'b-7',
+      title: 'Hello',
+      message: '7',
+      ctaLabel: null,
+      ctaUrl: 'https://x.test',
+    });
     expect(parsed.releaseNotes).toMatchObject({ version: '1.0.0', title: 'What is new', items: ['Faster', '3'] });
   });
 
@@ -135,7 +171,9 @@ describe('_readInt', () => {
   });
 
   it('reads the build number and grace days by it', () => {
-    expect(AppPreferencesData.fromJson({ appUpdate: { requiredBuildNumber: '12', graceDays: 2.5 } }).appUpdate).toMatchObject({
+    expect(
+      AppPreferencesData.fromJson({ appUpdate: { requiredBuildNumber: '12', graceDays: 2.5 } }).appUpdate,
+    ).toMatchObject({
       requiredBuildNumber: 12,
       graceDays: 0,
     });
@@ -152,7 +190,11 @@ describe('AppPreferencesService.fetchPreferences', () => {
     const first = await new AppPreferencesService().fetchPreferences();
     expect(first.allowedLanguages).toEqual(['ar', 'en']);
     expect(AppPreferencesService.cached).toBe(first);
-    expect(transport.requests[0]).toMatchObject({ method: 'GET', url: 'https://api.test/api/app-settings/preferences', timeout: 15_000 });
+    expect(transport.requests[0]).toMatchObject({
+      method: 'GET',
+      url: 'https://api.test/api/app-settings/preferences',
+      timeout: 15_000,
+    });
     expect(transport.requests[0].headers).toHaveProperty('x-device-id');
 
     expect(await new AppPreferencesService().fetchPreferences()).toBe(first);

@@ -102,7 +102,12 @@ export class ReleaseNotesPreferences {
     const items = optionalList(json, 'items')
       .map((item) => textOf(item).trim())
       .filter((item) => item !== '');
-    return new ReleaseNotesPreferences(jsonTrue(json.enabled), _readText(json.version) ?? '', _readText(json.title) ?? 'What is new', items);
+    return new ReleaseNotesPreferences(
+      jsonTrue(json.enabled),
+      _readText(json.version) ?? '',
+      _readText(json.title) ?? 'What is new',
+      items,
+    );
   }
 }
 
@@ -138,7 +143,8 @@ export class AppPreferencesData {
       .map((code) => textOf(code).trim().toLowerCase())
       .filter((code) => code !== '');
     const allowedLanguages = parsed.length > 0 ? parsed : ['en'];
-    const defaultLanguage = (json.defaultLanguage == null ? '' : textOf(json.defaultLanguage).trim().toLowerCase()) || allowedLanguages[0];
+    const defaultLanguage =
+      (json.defaultLanguage == null ? '' : textOf(json.defaultLanguage).trim().toLowerCase()) || allowedLanguages[0];
     return new AppPreferencesData(
       allowedLanguages,
       defaultLanguage,

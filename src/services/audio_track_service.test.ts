@@ -7,7 +7,15 @@ import { AudioTrackModel, AudioTrackService } from './audio_track_service';
 describe('AudioTrackModel.fromJson', () => {
   it('fills the defaults', () => {
     expect(AudioTrackModel.fromJson({})).toEqual(
-      new AudioTrackModel({ id: '', title: 'Original audio', artist: null, url: '', source: 'post', usageCount: 0, originalPostId: null }),
+      new AudioTrackModel({
+        id: '',
+        title: 'Original audio',
+        artist: null,
+        url: '',
+        source: 'post',
+        usageCount: 0,
+        originalPostId: null,
+      }),
     );
   });
 
@@ -39,7 +47,9 @@ describe('AudioTrackModel.fromJson', () => {
   });
 
   it('reads artist, url, source and the original post as text', () => {
-    expect(AudioTrackModel.fromJson({ artist: 5, url: '/uploads/a.mp3', source: 'device', originalPostId: 99 })).toMatchObject({
+    expect(
+      AudioTrackModel.fromJson({ artist: 5, url: '/uploads/a.mp3', source: 'device', originalPostId: 99 }),
+    ).toMatchObject({
       artist: '5',
       url: '/uploads/a.mp3',
       source: 'device',
@@ -60,18 +70,33 @@ describe('AudioTrackService.fetchPostsUsingTrack', () => {
   });
   afterEach(() => overrideAppSettings(null));
 
-  const post = (id: number) => ({ id, text: `post ${id}`, author: { id: 9, username: 'ana' }, media: [], Likes: [{ userId: 9 }] });
+  const post = (id: number) => ({
+    id,
+    text: `post ${id}`,
+    author: { id: 9, username: 'ana' },
+    media: [],
+    Likes: [{ userId: 9 }],
+  });
 
   it('asks for 24 posts with the id as one path segment and the cursor encoded', async () => {
     await new AudioTrackService().fetchPostsUsingTrack('a/1 b', { cursor: 'x+y=' });
-    expect(seen[0].url.pathname + seen[0].url.search).toBe('/api/audio-tracks/a%2F1%20b/posts?limit=24&cursor=x%2By%3D');
+    expect(seen[0].url.pathname + seen[0].url.search).toBe(
+      '/api/audio-tracks/a%2F1%20b/posts?limit=24&cursor=x%2By%3D',
+    );
     expect(seen[0].headers.authorization).toBe('Bearer tok');
     await new AudioTrackService().fetchPostsUsingTrack('7', { cursor: '' });
     expect(seen[1].url.search).toBe('?limit=24');
   });
 
   it('reads the page: the track, the object items, the cursor and hasMore only when true', async () => {
-    reply = () => ({ json: { audioTrack: { trackId: 7, usageCount: '2' }, items: [post(1), 'junk', post(2)], nextCursor: 5, hasMore: 'true' } });
+    reply = () => ({
+      json: {
+        audioTrack: { trackId: 7, usageCount: '2' },
+        items: [post(1), 'junk', post(2)],
+        nextCursor: 5,
+        hasMore: 'true',
+      },
+    });
     const page = await new AudioTrackService().fetchPostsUsingTrack('7');
     expect(page!.audioTrack).toMatchObject({ id: '7', usageCount: 2 });
     expect(page!.posts.map((item) => item.id)).toEqual(['1', '2']);

@@ -94,7 +94,10 @@ export class AudioTrackService {
   }
 
   /** Null without a token, on a status other than 200 or a reply without a track; transport and body faults throw. */
-  async fetchPostsUsingTrack(trackId: string, { cursor }: { cursor?: string | null } = {}): Promise<AudioTrackPostPage | null> {
+  async fetchPostsUsingTrack(
+    trackId: string,
+    { cursor }: { cursor?: string | null } = {},
+  ): Promise<AudioTrackPostPage | null> {
     const token = await this.#authService.getToken();
     if (!token) return null;
     const userId = await this.#authService.getUserId();

@@ -47,13 +47,25 @@ const body = () => JSON.parse(requests[0].body as string);
 describe('OtpSendResult.fromJson', () => {
   it.each([
     ['retryAfterSeconds as text without resendAfterSeconds', { retryAfterSeconds: '90' }, { resendAfterSeconds: 90 }],
-    ['resendAfterSeconds before cooldownSeconds', { resendAfterSeconds: 30, cooldownSeconds: 120 }, { resendAfterSeconds: 30 }],
+    [
+      'resendAfterSeconds before cooldownSeconds',
+      { resendAfterSeconds: 30, cooldownSeconds: 120 },
+      { resendAfterSeconds: 30 },
+    ],
     ['cooldownSeconds alone', { cooldownSeconds: 120 }, { resendAfterSeconds: 120 }],
     ['an unparsable wait', { resendAfterSeconds: 'soon' }, { resendAfterSeconds: null }],
     ['expiry as text', { expiresInSeconds: ' 600 ' }, { expiresInSeconds: 600 }],
-    ['OTP_ALREADY_SENT', { code: 'OTP_ALREADY_SENT' }, { alreadyPending: true, alreadyVerified: false, code: 'OTP_ALREADY_SENT' }],
+    [
+      'OTP_ALREADY_SENT',
+      { code: 'OTP_ALREADY_SENT' },
+      { alreadyPending: true, alreadyVerified: false, code: 'OTP_ALREADY_SENT' },
+    ],
     ['OTP_ALREADY_VERIFIED', { code: 'OTP_ALREADY_VERIFIED' }, { alreadyPending: false, alreadyVerified: true }],
-    ['test code and mask as text', { testOtp: 123456, maskedTarget: 'a***@x.io', message: 'Sent' }, { testOtp: '123456', maskedTarget: 'a***@x.io', message: 'Sent' }],
+    [
+      'test code and mask as text',
+      { testOtp: 123456, maskedTarget: 'a***@x.io', message: 'Sent' },
+      { testOtp: '123456', maskedTarget: 'a***@x.io', message: 'Sent' },
+    ],
   ])('%s', (_name, json, expected) => {
     expect(OtpSendResult.fromJson(json)).toMatchObject(expected);
   });
@@ -84,13 +96,20 @@ describe('signed-out code calls', () => {
   });
 
   it.each([
-    [429, { retryAfterSeconds: 0, code: 'OTP_COOLDOWN' }, 'Please wait before requesting another email code.', 'OTP_COOLDOWN'],
+    [
+      429,
+      { retryAfterSeconds: 0, code: 'OTP_COOLDOWN' },
+      'Please wait before requesting another email code.',
+      'OTP_COOLDOWN',
+    ],
     [429, { retryAfterSeconds: 119.5 }, 'Please wait 2 minutes before requesting another email code.', null],
     [400, { message: 'Invalid email' }, 'Please enter a valid email address.', null],
     [500, 'not json', 'Unable to send verification code. Please try again.', null],
   ])('a %i reply fails with the right text', async (status, reply, text, code) => {
     answer(status, reply);
-    const failure = await codes().sendEmailOtp('a@b.io').catch((e: unknown) => e);
+    const failure = await codes()
+      .sendEmailOtp('a@b.io')
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(OtpSendException);
     expect(failure).toMatchObject({ message: text, code });
   });
@@ -112,7 +131,9 @@ describe('signed-out code calls', () => {
         upload: async () => reply,
       },
     });
-    const failure = await codes().forgotPassword('a@b.io').catch((e: unknown) => e);
+    const failure = await codes()
+      .forgotPassword('a@b.io')
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AppException);
     expect(failure).not.toBeInstanceOf(ApiException);
   });
@@ -143,7 +164,10 @@ describe('signed-in code calls', () => {
     const logout = vi.fn(async () => undefined);
     ApiService.setLogoutHandler(logout);
     answer(401, {});
-    await expect(codes().sendEmailUpdateOtp('n@b.io')).rejects.toMatchObject({ statusCode: 401, message: 'Session expired. Please login again.' });
+    await expect(codes().sendEmailUpdateOtp('n@b.io')).rejects.toMatchObject({
+      statusCode: 401,
+      message: 'Session expired. Please login again.',
+    });
     expect(requests[0].headers).toMatchObject({ Authorization: 'Bearer tok' });
     expect(logout).toHaveBeenCalledTimes(1);
     await expect(codes().confirmAccountDeletion('123456')).rejects.toBeInstanceOf(AppException);
@@ -164,7 +188,9 @@ describe('signed-in code calls', () => {
   it('sendPhoneUpdateOtp words its wait with the phone channel', async () => {
     await platform().secureStorage.write('auth_token', 'tok');
     answer(429, { retryAfterSeconds: '45' });
-    await expect(codes().sendPhoneUpdateOtp('+15550100')).rejects.toThrow('Please wait 45 seconds before requesting another phone code.');
+    await expect(codes().sendPhoneUpdateOtp('+15550100')).rejects.toThrow(
+      'Please wait 45 seconds before requesting another phone code.',
+    );
     expect(Object.keys(body())).toEqual(['phoneNumber', 'deviceId', 'platform', 'appVersion']);
   });
 });

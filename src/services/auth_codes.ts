@@ -47,7 +47,9 @@ export function _formatRetryAfterMessage(seconds: number, channel: Channel): str
 function codeRequestFailure(response: ApiResponse, channel: Channel, fallback: string): string {
   const body = replyObject(response);
   const wait = _parseRetryAfterSeconds(body);
-  return wait !== null ? _formatRetryAfterMessage(wait, channel) : ErrorHandler.getFriendlyMessage(serverMessage(body), { fallback });
+  return wait !== null
+    ? _formatRetryAfterMessage(wait, channel)
+    : ErrorHandler.getFriendlyMessage(serverMessage(body), { fallback });
 }
 
 function refusal(response: ApiResponse, fallback: string): AppException {
@@ -64,7 +66,11 @@ export class AuthCodes {
   readonly #getToken: () => Promise<string | null>;
   readonly #clearLocalSession: () => Promise<void>;
 
-  constructor(options: { api: ApiService; getToken: () => Promise<string | null>; clearLocalSession: () => Promise<void> }) {
+  constructor(options: {
+    api: ApiService;
+    getToken: () => Promise<string | null>;
+    clearLocalSession: () => Promise<void>;
+  }) {
     this.#api = options.api;
     this.#getToken = options.getToken;
     this.#clearLocalSession = options.clearLocalSession;
@@ -78,18 +84,33 @@ export class AuthCodes {
     return this.#api.post(path, JSON.stringify(body), jsonHeaders, { logoutOnUnauthorized: false });
   }
 
-  async #signedIn(path: string, body: Json | (() => Promise<Json>), logoutOnUnauthorized: boolean): Promise<ApiResponse> {
+  async #signedIn(
+    path: string,
+    body: Json | (() => Promise<Json>),
+    logoutOnUnauthorized: boolean,
+  ): Promise<ApiResponse> {
     const token = await this.#getToken();
     if (!token) throw new AppException('Authentication required.');
     const payload = typeof body === 'function' ? await body() : body;
-    return new ApiService(token).post(path, JSON.stringify(payload), { ...jsonHeaders, Authorization: `Bearer ${token}` }, { logoutOnUnauthorized });
+    return new ApiService(token).post(
+      path,
+      JSON.stringify(payload),
+      { ...jsonHeaders, Authorization: `Bearer ${token}` },
+      { logoutOnUnauthorized },
+    );
   }
 
   async sendEmailOtp(email: string): Promise<OtpSendResult> {
-    const response = await this.#signedOut('/api/auth/verification/email/send-otp', { email, ...(await this.#context()) });
+    const response = await this.#signedOut('/api/auth/verification/email/send-otp', {
+      email,
+      ...(await this.#context()),
+    });
     if (response.statusCode === 200) return OtpSendResult.fromJson(replyObject(response));
     const code = replyObject(response).code;
-    throw new OtpSendException(codeRequestFailure(response, 'email', fallbacks.sendCode), code === undefined || code === null ? null : textOf(code));
+    throw new OtpSendException(
+      codeRequestFailure(response, 'email', fallbacks.sendCode),
+      code === undefined || code === null ? null : textOf(code),
+    );
   }
 
   async verifyEmailOtp(email: string, code: string): Promise<void> {
@@ -98,7 +119,11 @@ export class AuthCodes {
   }
 
   async sendLoginEmailOtp(identifier: string, password: string): Promise<OtpSendResult> {
-    const response = await this.#signedOut('/api/auth/login/email-otp/send', { identifier, password, ...(await this.#context()) });
+    const response = await this.#signedOut('/api/auth/login/email-otp/send', {
+      identifier,
+      password,
+      ...(await this.#context()),
+    });
     if (response.statusCode === 200) return OtpSendResult.fromJson(replyObject(response));
     throw new AppException(codeRequestFailure(response, 'email', fallbacks.sendLoginCode));
   }
@@ -114,7 +139,9 @@ export class AuthCodes {
     try {
       response = await this.#signedOut('/api/auth/forgot-password', { email, ...(await this.#context()) });
     } catch (error) {
-      throw new AppException(ErrorHandler.getFriendlyMessage(error, { fallback: fallbacks.forgotPassword }), { cause: error });
+      throw new AppException(ErrorHandler.getFriendlyMessage(error, { fallback: fallbacks.forgotPassword }), {
+        cause: error,
+      });
     }
     if (response.statusCode !== 200) throw refusal(response, fallbacks.forgotPassword);
     const link = replyObject(response).testResetLink;
@@ -122,7 +149,13 @@ export class AuthCodes {
   }
 
   async sendEmailUpdateOtp(email: string): Promise<OtpSendResult> {
-    return this.#sendSignedInCode('/api/users/verification/email/send-otp', { email }, true, 'email', fallbacks.sendCode);
+    return this.#sendSignedInCode(
+      '/api/users/verification/email/send-otp',
+      { email },
+      true,
+      'email',
+      fallbacks.sendCode,
+    );
   }
 
   async verifyEmailUpdateOtp(email: string, code: string): Promise<void> {
@@ -131,7 +164,13 @@ export class AuthCodes {
   }
 
   async sendPhoneUpdateOtp(phoneNumber: string): Promise<OtpSendResult> {
-    return this.#sendSignedInCode('/api/users/verification/phone/send-otp', { phoneNumber }, true, 'phone', fallbacks.sendCode);
+    return this.#sendSignedInCode(
+      '/api/users/verification/phone/send-otp',
+      { phoneNumber },
+      true,
+      'phone',
+      fallbacks.sendCode,
+    );
   }
 
   async verifyPhoneUpdateOtp(phoneNumber: string, code: string): Promise<void> {
@@ -140,7 +179,13 @@ export class AuthCodes {
   }
 
   async sendAccountDeletionOtp(): Promise<OtpSendResult> {
-    return this.#sendSignedInCode('/api/users/account-deletion/send-otp', {}, false, 'email', fallbacks.sendDeletionCode);
+    return this.#sendSignedInCode(
+      '/api/users/account-deletion/send-otp',
+      {},
+      false,
+      'email',
+      fallbacks.sendDeletionCode,
+    );
   }
 
   async confirmAccountDeletion(code: string): Promise<Json> {
@@ -150,8 +195,18 @@ export class AuthCodes {
     return replyObject(response);
   }
 
-  async #sendSignedInCode(path: string, named: Json, logoutOnUnauthorized: boolean, channel: Channel, fallback: string): Promise<OtpSendResult> {
-    const response = await this.#signedIn(path, async () => ({ ...named, ...(await this.#context()) }), logoutOnUnauthorized);
+  async #sendSignedInCode(
+    path: string,
+    named: Json,
+    logoutOnUnauthorized: boolean,
+    channel: Channel,
+    fallback: string,
+  ): Promise<OtpSendResult> {
+    const response = await this.#signedIn(
+      path,
+      async () => ({ ...named, ...(await this.#context()) }),
+      logoutOnUnauthorized,
+    );
     if (response.statusCode === 200) return OtpSendResult.fromJson(replyObject(response));
     throw new AppException(codeRequestFailure(response, channel, fallback));
   }

@@ -22,8 +22,12 @@ beforeAll(async () => {
 });
 
 /** A fresh device whose server answers each request by its path. */
-async function device(replies: Record<string, ScriptedReply>): Promise<Modules & { platform: Platform; seen: SeenRequest[]; auth: InstanceType<Modules['AuthService']> }> {
-  const { fetch, seen } = scriptedFetch((request) => replies[request.path] ?? { status: 404, json: { message: 'Not found' } });
+async function device(
+  replies: Record<string, ScriptedReply>,
+): Promise<Modules & { platform: Platform; seen: SeenRequest[]; auth: InstanceType<Modules['AuthService']> }> {
+  const { fetch, seen } = scriptedFetch(
+    (request) => replies[request.path] ?? { status: 404, json: { message: 'Not found' } },
+  );
   const platform = await isolatedApp({ fetch });
   await platform.preferences.setString('device_installation_id', 'install-1');
   await platform.secureStorage.write('e2ee_keypair', storedPair);
@@ -36,7 +40,10 @@ async function device(replies: Record<string, ScriptedReply>): Promise<Modules &
 const user = { id: 42, username: 'ana', name: 'Ana' };
 
 async function storedSession(platform: Platform) {
-  return { token: await platform.secureStorage.read('auth_token'), userId: await platform.secureStorage.read('user_id') };
+  return {
+    token: await platform.secureStorage.read('auth_token'),
+    userId: await platform.secureStorage.read('user_id'),
+  };
 }
 
 describe('AuthService.login', () => {
@@ -62,21 +69,51 @@ describe('AuthService.login', () => {
     expect(JSON.parse(d.seen[0].body)).not.toHaveProperty('revokeSessionId');
   });
 
-  it.each<[string, ScriptedReply, { message: string; statusCode: number | null; code: string | null; sessions: number }]>([
+  it.each<
+    [string, ScriptedReply, { message: string; statusCode: number | null; code: string | null; sessions: number }]
+  >([
     [
       'a device-limit refusal',
-      { status: 403, json: { message: 'Too many devices', code: 'MAX_ACTIVE_DEVICES_REACHED', activeSessions: [{ id: 1 }, 'x', { id: 2 }] } },
+      {
+        status: 403,
+        json: {
+          message: 'Too many devices',
+          code: 'MAX_ACTIVE_DEVICES_REACHED',
+          activeSessions: [{ id: 1 }, 'x', { id: 2 }],
+        },
+      },
       { message: 'Too many devices', statusCode: 403, code: 'MAX_ACTIVE_DEVICES_REACHED', sessions: 2 },
     ],
-    ['a refusal whose body is not JSON', { status: 500, text: '<html>oops</html>' }, { message: 'Failed to login', statusCode: 500, code: null, sessions: 0 }],
-    ['a refusal whose body is a list', { status: 401, json: ['no'] }, { message: 'Failed to login', statusCode: 401, code: null, sessions: 0 }],
-    ['a refusal with a numeric code', { status: 401, json: { message: 'Invalid credentials', code: 7 } }, { message: 'Invalid credentials', statusCode: 401, code: '7', sessions: 0 }],
+    [
+      'a refusal whose body is not JSON',
+      { status: 500, text: '<html>oops</html>' },
+      { message: 'Failed to login', statusCode: 500, code: null, sessions: 0 },
+    ],
+    [
+      'a refusal whose body is a list',
+      { status: 401, json: ['no'] },
+      { message: 'Failed to login', statusCode: 401, code: null, sessions: 0 },
+    ],
+    [
+      'a refusal with a numeric code',
+      { status: 401, json: { message: 'Invalid credentials', code: 7 } },
+      { message: 'Invalid credentials', statusCode: 401, code: '7', sessions: 0 },
+    ],
     [
       'a connection failure',
       'network-failure',
-      { message: 'Unable to connect to the server. Please check your internet connection or try again later.', statusCode: 0, code: null, sessions: 0 },
+      {
+        message: 'Unable to connect to the server. Please check your internet connection or try again later.',
+        statusCode: 0,
+        code: null,
+        sessions: 0,
+      },
     ],
-    ['a success without a text token', { json: { token: 5, user } }, { message: 'An unexpected error occurred. Please try again.', statusCode: null, code: null, sessions: 0 }],
+    [
+      'a success without a text token',
+      { json: { token: 5, user } },
+      { message: 'An unexpected error occurred. Please try again.', statusCode: null, code: null, sessions: 0 },
+    ],
   ])('fails on %s with an AuthServiceException', async (_name, reply, expected) => {
     const d = await device({ '/api/auth/login': reply });
     const error = await d.auth.login('ana', 'pw').catch((e: unknown) => e);
@@ -129,8 +166,22 @@ describe('AuthService.register', () => {
     const registered = await d.auth.register('Élise Marie', ' elise@example.com ', 'secret pw', '2000-02-03');
     expect(registered.id).toBe('9');
     const body = JSON.parse(d.seen[0].body);
-    expect(Object.keys(body)).toEqual(['username', 'name', 'password', 'birthdate', 'deviceId', 'platform', 'appVersion', 'email']);
-    expect(body).toMatchObject({ name: 'Élise Marie', password: 'secret pw', birthdate: '2000-02-03', email: 'elise@example.com' });
+    expect(Object.keys(body)).toEqual([
+      'username',
+      'name',
+      'password',
+      'birthdate',
+      'deviceId',
+      'platform',
+      'appVersion',
+      'email',
+    ]);
+    expect(body).toMatchObject({
+      name: 'Élise Marie',
+      password: 'secret pw',
+      birthdate: '2000-02-03',
+      email: 'elise@example.com',
+    });
     expect(body.username).toMatch(/^lisemarie_[0-9a-z]{6}$/);
     expect(await storedSession(d.platform)).toEqual({ token: 'tok-9', userId: '9' });
   });
@@ -153,17 +204,26 @@ describe('AuthService.register', () => {
     ['a 200 reply', { status: 200, json: { token: 't', user } }, 'Unable to create account. Please try again.'],
     [
       'a validation failure',
-      { status: 400, json: { message: 'Validation failed', errors: ['x', { field: 'name' }, { message: 'Name is required' }] } },
+      {
+        status: 400,
+        json: { message: 'Validation failed', errors: ['x', { field: 'name' }, { message: 'Name is required' }] },
+      },
       'Name is required',
     ],
-    ['a refusal naming a taken e-mail', { status: 409, json: { message: 'Email already registered' } }, 'This email is already registered. Please use another email or log in.'],
+    [
+      'a refusal naming a taken e-mail',
+      { status: 409, json: { message: 'Email already registered' } },
+      'This email is already registered. Please use another email or log in.',
+    ],
     ['a refusal without a body', { status: 500, text: '' }, 'Unable to create account. Please try again.'],
     ['an unknown refusal', { status: 400, json: { message: 'nope' } }, 'Unable to create account. Please try again.'],
     ['a connection failure', 'network-failure', 'Unable to create account. Please try again.'],
     ['a 201 without a user', { status: 201, json: { token: 'tok-9' } }, 'Unable to create account. Please try again.'],
   ])('fails on %s with a ready sentence and no stored session', async (_name, reply, message) => {
     const d = await device({ '/api/auth/register': reply });
-    const error = (await d.auth.register('Ana', 'ana@example.com', 'secret pw', '2000-02-03').catch((e: unknown) => e)) as Error;
+    const error = (await d.auth
+      .register('Ana', 'ana@example.com', 'secret pw', '2000-02-03')
+      .catch((e: unknown) => e)) as Error;
     expect(error.message).toBe(message);
     expect(String(error)).toBe(message);
     expect(await storedSession(d.platform)).toEqual({ token: null, userId: null });
@@ -206,7 +266,11 @@ describe('AuthService.logout', () => {
 describe('AuthService.checkUsername and getVerificationConfig', () => {
   it.each<[string, ScriptedReply, unknown]>([
     ['an answer', { json: { available: true } }, { available: true }],
-    ['a refusal naming a taken name', { status: 409, json: { error: 'Username is already taken' } }, 'This username is not available.'],
+    [
+      'a refusal naming a taken name',
+      { status: 409, json: { error: 'Username is already taken' } },
+      'This username is not available.',
+    ],
     ['an unknown refusal', { status: 400, json: { message: 'hm' } }, 'Unable to check username right now.'],
     ['a 200 list', { json: [true] }, 'Unable to check username right now.'],
     ['a connection failure', 'network-failure', 'Unable to check username right now.'],
@@ -253,10 +317,26 @@ describe('registration rules', () => {
   });
 
   it.each<[string, Record<string, unknown>, string]>([
-    ['the first validation error with a message', { message: 'VALIDATION FAILED', errors: [{ message: null }, 'x', { message: 7 }] }, '7'],
-    ['the message when no error carries one', { message: 'Validation failed', errors: [{ field: 'name' }] }, 'Validation failed'],
-    ['the message when errors is not a list', { message: 'Validation failed', errors: { message: 'no' } }, 'Validation failed'],
-    ['the message of another failure, errors unread', { message: 'Email taken', errors: [{ message: 'no' }] }, 'Email taken'],
+    [
+      'the first validation error with a message',
+      { message: 'VALIDATION FAILED', errors: [{ message: null }, 'x', { message: 7 }] },
+      '7',
+    ],
+    [
+      'the message when no error carries one',
+      { message: 'Validation failed', errors: [{ field: 'name' }] },
+      'Validation failed',
+    ],
+    [
+      'the message when errors is not a list',
+      { message: 'Validation failed', errors: { message: 'no' } },
+      'Validation failed',
+    ],
+    [
+      'the message of another failure, errors unread',
+      { message: 'Email taken', errors: [{ message: 'no' }] },
+      'Email taken',
+    ],
     ['the empty text without a message', {}, ''],
   ])('the backend message is %s', async (_name, body, expected) => {
     const { _extractBackendMessage } = await import('./auth_service');

@@ -60,7 +60,9 @@ export function _generateTemporaryUsername(name: string, email: string | null): 
   if (/^[0-9]+$/.test(base)) base = `u${base}`;
   if (base.length > 12) base = base.slice(0, 12);
   // Not a secret: time and an ordinary random number only keep names apart.
-  const random = Math.floor(Math.random() * 36 ** 3).toString(36).padStart(3, '0');
+  const random = Math.floor(Math.random() * 36 ** 3)
+    .toString(36)
+    .padStart(3, '0');
   const suffix = `${Date.now().toString(36)}${random}`.slice(-6);
   return `${base}_${suffix}`;
 }
@@ -69,7 +71,9 @@ export function _generateTemporaryUsername(name: string, email: string | null): 
 export function _extractBackendMessage(body: Json): string {
   const message = presentText(body.message) ?? '';
   if (message.toLowerCase() === 'validation failed' && Array.isArray(body.errors)) {
-    const first = body.errors.find((entry): entry is Json => isJsonObject(entry) && entry.message !== undefined && entry.message !== null);
+    const first = body.errors.find(
+      (entry): entry is Json => isJsonObject(entry) && entry.message !== undefined && entry.message !== null,
+    );
     if (first) return textOf(first.message);
   }
   return message;
@@ -79,7 +83,11 @@ export function _extractBackendMessage(body: Json): string {
 export class AuthService {
   readonly #api = new ApiService();
   readonly #sessionDevice = new SessionDeviceService();
-  readonly #codes = new AuthCodes({ api: this.#api, getToken: () => this.getToken(), clearLocalSession: () => this.clearLocalSession() });
+  readonly #codes = new AuthCodes({
+    api: this.#api,
+    getToken: () => this.getToken(),
+    clearLocalSession: () => this.clearLocalSession(),
+  });
 
   getToken(): Promise<string | null> {
     return platform().secureStorage.read(tokenKey);
@@ -104,12 +112,19 @@ export class AuthService {
     await platform().secureStorage.delete(userIdKey);
   }
 
-  async login(identifier: string, password: string, options: { revokeSessionId?: string | null } = {}): Promise<UserModel> {
+  async login(
+    identifier: string,
+    password: string,
+    options: { revokeSessionId?: string | null } = {},
+  ): Promise<UserModel> {
     try {
       const body: Json = { identifier, password, ...(await this.#sessionDevice.getSessionContextPayload()) };
       const revoke = options.revokeSessionId?.trim() ?? '';
       if (revoke) body.revokeSessionId = revoke;
-      const response = await this.#api.post('/api/auth/login', JSON.stringify(body), jsonHeaders, { ...noLogout, timeout: 30_000 });
+      const response = await this.#api.post('/api/auth/login', JSON.stringify(body), jsonHeaders, {
+        ...noLogout,
+        timeout: 30_000,
+      });
       if (response.statusCode === 200) return await this.#startSession(response);
       const failure = bodyObject(response);
       throw new AuthServiceException(presentText(failure.message) ?? loginFallback, {
@@ -119,8 +134,10 @@ export class AuthService {
       });
     } catch (error) {
       if (error instanceof AuthServiceException) throw error;
-      if (error instanceof ApiException) throw new AuthServiceException(error.message, { statusCode: error.statusCode, cause: error });
-      if (error instanceof UnusableSessionReply || error instanceof TypeError) throw new AuthServiceException(unexpectedLoginError);
+      if (error instanceof ApiException)
+        throw new AuthServiceException(error.message, { statusCode: error.statusCode, cause: error });
+      if (error instanceof UnusableSessionReply || error instanceof TypeError)
+        throw new AuthServiceException(unexpectedLoginError);
       throw error;
     }
   }
@@ -137,13 +154,18 @@ export class AuthService {
         ...(await this.#sessionDevice.getSessionContextPayload()),
       };
       if (trimmedEmail) body.email = trimmedEmail;
-      response = await this.#api.post('/api/auth/register', JSON.stringify(body), jsonHeaders, { ...noLogout, timeout: 60_000 });
+      response = await this.#api.post('/api/auth/register', JSON.stringify(body), jsonHeaders, {
+        ...noLogout,
+        timeout: 60_000,
+      });
     } catch (error) {
       throw new AppException(ErrorHandler.getFriendlyMessage(error, { fallback: registerFallback }), { cause: error });
     }
     // Only 201 creates an account; the refusal's text is made once, here, and not translated again.
     if (response.statusCode !== 201) {
-      throw new AppException(ErrorHandler.getFriendlyMessage(_extractBackendMessage(bodyObject(response)), { fallback: registerFallback }));
+      throw new AppException(
+        ErrorHandler.getFriendlyMessage(_extractBackendMessage(bodyObject(response)), { fallback: registerFallback }),
+      );
     }
     try {
       return await this.#startSession(response);
@@ -178,7 +200,12 @@ export class AuthService {
       try {
         const token = await this.getToken();
         if (token) {
-          await this.#api.post('/api/auth/logout', '{}', { Authorization: `Bearer ${token}`, ...jsonHeaders }, noLogout);
+          await this.#api.post(
+            '/api/auth/logout',
+            '{}',
+            { Authorization: `Bearer ${token}`, ...jsonHeaders },
+            noLogout,
+          );
         }
       } catch (error) {
         // The device signs out whatever the server says.
@@ -198,7 +225,9 @@ export class AuthService {
         if (!isJsonObject(decoded)) throw new TypeError('The username check reply is not an object');
       }
     } catch (error) {
-      throw new AppException(ErrorHandler.getFriendlyMessage(error, { fallback: checkUsernameFallback }), { cause: error });
+      throw new AppException(ErrorHandler.getFriendlyMessage(error, { fallback: checkUsernameFallback }), {
+        cause: error,
+      });
     }
     if (response.statusCode === 200) return decoded as Json;
     const failure = bodyObject(response);
@@ -208,7 +237,10 @@ export class AuthService {
 
   async getVerificationConfig(): Promise<VerificationConfig> {
     try {
-      const response = await this.#api.get('/api/auth/verification/config', { headers: jsonHeaders, logoutOnUnauthorized: false });
+      const response = await this.#api.get('/api/auth/verification/config', {
+        headers: jsonHeaders,
+        logoutOnUnauthorized: false,
+      });
       if (response.statusCode === 200) {
         const decoded: unknown = JSON.parse(response.body);
         if (isJsonObject(decoded)) return decoded;

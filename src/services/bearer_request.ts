@@ -35,7 +35,9 @@ export async function sendBearerMultipart(
   file: { field: string; path: string },
 ): Promise<HttpResponse> {
   const data = await platform().files.readBytes(file.path);
-  const { body, contentType } = encodeMultipartForm(fields, [{ field: file.field, fileName: baseName(file.path), data }]);
+  const { body, contentType } = encodeMultipartForm(fields, [
+    { field: file.field, fileName: baseName(file.path), data },
+  ]);
   return platform().http.upload({
     method: 'POST',
     url: `${AppConfig.baseUrl.trim()}${path}`,

@@ -4,7 +4,14 @@ import { HttpTransportError, type HttpRequest, type HttpResponse, type HttpTrans
 import { overridePlatform } from '#/platform/platform';
 import { MemoryTrack, MemoryWebRtc, type MemoryStream } from '#/platform/webrtc/memory';
 import { FakeCallSignalling, offerPayload } from '#/test_support/fake_call_signalling';
-import { CallEvent, CallService, _captureConstraints, _readCandidate, _setupFailureReason, type CallState } from './call_service';
+import {
+  CallEvent,
+  CallService,
+  _captureConstraints,
+  _readCandidate,
+  _setupFailureReason,
+  type CallState,
+} from './call_service';
 
 type Reply = HttpResponse | Error;
 
@@ -23,7 +30,11 @@ class ConfigTransport implements HttpTransport {
   }
 }
 
-const json = (value: unknown, statusCode = 200): HttpResponse => ({ statusCode, headers: {}, body: JSON.stringify(value) });
+const json = (value: unknown, statusCode = 200): HttpResponse => ({
+  statusCode,
+  headers: {},
+  body: JSON.stringify(value),
+});
 const noServers = json({ iceServers: [] });
 // Lets queued microtasks and zero-delay steps run.
 const settle = async () => {
@@ -87,14 +98,21 @@ describe('CallService transitions', () => {
     sent: string[];
     reason?: string | null;
   }[] = [
-    { name: 'a placed call sends its offer and goes outgoing', run: (h) => outgoing(h), state: 'outgoing', sent: ['call:offer'] },
+    {
+      name: 'a placed call sends its offer and goes outgoing',
+      run: (h) => outgoing(h),
+      state: 'outgoing',
+      sent: ['call:offer'],
+    },
     {
       name: 'a refused camera ends the placed call as a permission failure',
       run: async (h) => {
         h.rtc.failNext('getUserMedia', permissionDenied);
         await outgoing(h);
       },
-      state: 'ended', sent: [], reason: 'permission_denied',
+      state: 'ended',
+      sent: [],
+      reason: 'permission_denied',
     },
     {
       name: 'an offer that cannot be made ends the placed call as failed',
@@ -102,7 +120,9 @@ describe('CallService transitions', () => {
         h.rtc.failNext('createOffer', new Error('OperationError: no codecs'));
         await outgoing(h);
       },
-      state: 'ended', sent: [], reason: 'failed',
+      state: 'ended',
+      sent: [],
+      reason: 'failed',
     },
     {
       name: 'a second placed call while one is outgoing does nothing',
@@ -110,7 +130,8 @@ describe('CallService transitions', () => {
         await outgoing(h);
         await h.engine.startCall('audio', '6', 'Cy');
       },
-      state: 'outgoing', sent: ['call:offer'],
+      state: 'outgoing',
+      sent: ['call:offer'],
     },
     { name: 'an arriving offer rings', run: (h) => ringing(h), state: 'ringing', sent: [] },
     {
@@ -119,9 +140,15 @@ describe('CallService transitions', () => {
         await outgoing(h);
         await ringing(h, { callerId: 77 });
       },
-      state: 'outgoing', sent: ['call:offer', 'call:busy'],
+      state: 'outgoing',
+      sent: ['call:offer', 'call:busy'],
     },
-    { name: 'an applied answer connects the caller', run: (h) => connectedAsCaller(h), state: 'connected', sent: ['call:offer'] },
+    {
+      name: 'an applied answer connects the caller',
+      run: (h) => connectedAsCaller(h),
+      state: 'connected',
+      sent: ['call:offer'],
+    },
     {
       name: 'a malformed answer ends the outgoing call as failed',
       run: async (h) => {
@@ -129,7 +156,9 @@ describe('CallService transitions', () => {
         h.signalling.callAnswerEvents.emit({ answer: 'nonsense' });
         await settle();
       },
-      state: 'ended', sent: ['call:offer'], reason: 'failed',
+      state: 'ended',
+      sent: ['call:offer'],
+      reason: 'failed',
     },
     {
       name: 'an answer that the connection refuses ends the call as failed, the callee not told',
@@ -139,7 +168,9 @@ describe('CallService transitions', () => {
         h.signalling.callAnswerEvents.emit({ answer: { sdp: 'x', type: 'answer' } });
         await settle();
       },
-      state: 'ended', sent: ['call:offer'], reason: 'failed',
+      state: 'ended',
+      sent: ['call:offer'],
+      reason: 'failed',
     },
     {
       name: 'answering a ringing call sends the answer and connects',
@@ -147,7 +178,8 @@ describe('CallService transitions', () => {
         await ringing(h);
         await h.engine.answerCall();
       },
-      state: 'connected', sent: ['call:answer'],
+      state: 'connected',
+      sent: ['call:answer'],
     },
     {
       name: 'a refused microphone at answering ends the call as a permission failure, the caller not told',
@@ -156,7 +188,9 @@ describe('CallService transitions', () => {
         h.rtc.failNext('getUserMedia', permissionDenied);
         await h.engine.answerCall();
       },
-      state: 'ended', sent: [], reason: 'permission_denied',
+      state: 'ended',
+      sent: [],
+      reason: 'permission_denied',
     },
     {
       name: 'an offer that the connection refuses at answering ends the call as failed',
@@ -165,7 +199,9 @@ describe('CallService transitions', () => {
         h.rtc.failNext('setRemoteDescription', new Error('InvalidAccessError: bad sdp'));
         await h.engine.answerCall();
       },
-      state: 'ended', sent: [], reason: 'failed',
+      state: 'ended',
+      sent: [],
+      reason: 'failed',
     },
     {
       name: 'declining a ringing call tells the caller',
@@ -173,7 +209,9 @@ describe('CallService transitions', () => {
         await ringing(h);
         await h.engine.declineCall();
       },
-      state: 'ended', sent: ['call:end'], reason: 'declined',
+      state: 'ended',
+      sent: ['call:end'],
+      reason: 'declined',
     },
     {
       name: 'declining an outgoing call ends it without the declined message',
@@ -181,16 +219,26 @@ describe('CallService transitions', () => {
         await outgoing(h);
         await h.engine.declineCall();
       },
-      state: 'ended', sent: ['call:offer'], reason: 'declined',
+      state: 'ended',
+      sent: ['call:offer'],
+      reason: 'declined',
     },
-    { name: 'ending with no call sends nothing', run: (h) => h.engine.endCall(), state: 'ended', sent: [], reason: 'ended' },
+    {
+      name: 'ending with no call sends nothing',
+      run: (h) => h.engine.endCall(),
+      state: 'ended',
+      sent: [],
+      reason: 'ended',
+    },
     {
       name: 'ending a connected call tells the other user',
       run: async (h) => {
         await connectedAsCaller(h);
         await h.engine.endCall();
       },
-      state: 'ended', sent: ['call:offer', 'call:end'], reason: 'ended',
+      state: 'ended',
+      sent: ['call:offer', 'call:end'],
+      reason: 'ended',
     },
     ...(
       [
@@ -207,7 +255,9 @@ describe('CallService transitions', () => {
         h.signalling[stream].emit(payload);
         await settle();
       },
-      state: 'ended' as CallState, sent: ['call:offer'], reason,
+      state: 'ended' as CallState,
+      sent: ['call:offer'],
+      reason,
     })),
     {
       name: 'an end stamped by another user leaves the call',
@@ -216,7 +266,8 @@ describe('CallService transitions', () => {
         h.signalling.callEndEvents.emit({ reason: 'ended', fromUserId: '99' });
         await settle();
       },
-      state: 'connected', sent: ['call:offer'],
+      state: 'connected',
+      sent: ['call:offer'],
     },
     {
       name: 'an answer stamped by another user is not applied',
@@ -225,7 +276,8 @@ describe('CallService transitions', () => {
         h.signalling.callAnswerEvents.emit({ answer: { sdp: 'x', type: 'answer' }, fromUserId: '99' });
         await settle();
       },
-      state: 'outgoing', sent: ['call:offer'],
+      state: 'outgoing',
+      sent: ['call:offer'],
     },
     {
       name: 'a failed connection ends a connected call without telling the other user',
@@ -234,7 +286,9 @@ describe('CallService transitions', () => {
         h.rtc.lastConnection!.reportIceState('failed');
         await settle();
       },
-      state: 'ended', sent: ['call:offer'], reason: 'connection_lost',
+      state: 'ended',
+      sent: ['call:offer'],
+      reason: 'connection_lost',
     },
     {
       name: 'a failed connection before the answer changes nothing',
@@ -243,7 +297,8 @@ describe('CallService transitions', () => {
         h.rtc.lastConnection!.reportIceState('failed');
         await settle();
       },
-      state: 'outgoing', sent: ['call:offer'],
+      state: 'outgoing',
+      sent: ['call:offer'],
     },
   ];
 
@@ -284,7 +339,10 @@ describe('CallService transitions', () => {
     await h.engine.answerCall();
     await h.engine.declineCall();
     expect(h.signalling.sent).toEqual([
-      { event: 'call:offer', payload: { calleeId: '5', offer: { sdp: 'offer-sdp-1', type: 'offer' }, callType: 'audio' } },
+      {
+        event: 'call:offer',
+        payload: { calleeId: '5', offer: { sdp: 'offer-sdp-1', type: 'offer' }, callType: 'audio' },
+      },
       { event: 'call:end', payload: { targetUserId: '5', reason: 'ended' } },
       { event: 'call:answer', payload: { callerId: '42', answer: { sdp: 'answer-sdp-2', type: 'answer' } } },
       // Declining a connected call ends it without a second message.
@@ -349,7 +407,10 @@ describe('CallService transitions', () => {
 
 describe('CallService set-up', () => {
   it('captures with the constraints of the call type', () => {
-    expect(_captureConstraints('video')).toEqual({ audio: true, video: { facingMode: 'user', width: { ideal: 1280 }, height: { ideal: 720 } } });
+    expect(_captureConstraints('video')).toEqual({
+      audio: true,
+      video: { facingMode: 'user', width: { ideal: 1280 }, height: { ideal: 720 } },
+    });
     expect(_captureConstraints('audio')).toEqual({ audio: true, video: false });
     expect(_captureConstraints('screen')).toEqual({ audio: true, video: false });
   });
@@ -366,7 +427,10 @@ describe('CallService set-up', () => {
     const h = await harness([json({ iceServers: [{ urls: 'turn:relay.test', username: 'u', credential: 'c' }] })]);
     await outgoing(h);
     const connection = h.rtc.lastConnection!;
-    expect(connection.configuration).toEqual({ iceServers: [{ urls: 'turn:relay.test', username: 'u', credential: 'c' }], sdpSemantics: 'unified-plan' });
+    expect(connection.configuration).toEqual({
+      iceServers: [{ urls: 'turn:relay.test', username: 'u', credential: 'c' }],
+      sdpSemantics: 'unified-plan',
+    });
     const stream = h.rtc.lastStream!;
     expect(connection.addedTracks.map((entry) => [entry.track.kind, entry.stream])).toEqual([
       ['audio', stream],
@@ -463,7 +527,11 @@ describe('CallService set-up', () => {
 });
 
 describe('CallService candidates', () => {
-  const candidate = (n: number) => ({ candidate: `candidate:${n} 1 udp 1 127.0.0.1 ${5000 + n} typ host`, sdpMid: '0', sdpMLineIndex: 0 });
+  const candidate = (n: number) => ({
+    candidate: `candidate:${n} 1 udp 1 127.0.0.1 ${5000 + n} typ host`,
+    sdpMid: '0',
+    sdpMLineIndex: 0,
+  });
 
   it('reads exactly the three candidate fields and refuses malformed ones', () => {
     expect(_readCandidate({ ...candidate(1), extra: true })).toEqual(candidate(1));
@@ -573,19 +641,53 @@ describe('CallService connection grace', () => {
 describe('CallService configuration', () => {
   const stun = [{ urls: 'stun:stun.test:3478' }];
   const rows: { name: string; reply: Reply; servers: unknown[]; askedAgain: boolean }[] = [
-    { name: '200 with servers takes them', reply: json({ iceServers: [{ urls: 'stun:a.test' }] }), servers: [{ urls: 'stun:a.test' }], askedAgain: false },
+    {
+      name: '200 with servers takes them',
+      reply: json({ iceServers: [{ urls: 'stun:a.test' }] }),
+      servers: [{ urls: 'stun:a.test' }],
+      askedAgain: false,
+    },
     { name: '200 without iceServers counts as none', reply: json({}), servers: [], askedAgain: false },
-    { name: '500 changes nothing and is asked again', reply: json({ message: 'down' }, 500), servers: [], askedAgain: true },
-    { name: 'a time-out gives the fallback STUN server', reply: new HttpTransportError('timeout', 'timed out'), servers: stun, askedAgain: false },
-    { name: 'a transport failure gives the fallback', reply: new HttpTransportError('network', 'offline'), servers: stun, askedAgain: false },
-    { name: 'a body that is not JSON gives the fallback', reply: { statusCode: 200, headers: {}, body: '<html>' }, servers: stun, askedAgain: false },
-    { name: 'iceServers that are not maps give the fallback', reply: json({ iceServers: ['stun:a.test'] }), servers: stun, askedAgain: false },
+    {
+      name: '500 changes nothing and is asked again',
+      reply: json({ message: 'down' }, 500),
+      servers: [],
+      askedAgain: true,
+    },
+    {
+      name: 'a time-out gives the fallback STUN server',
+      reply: new HttpTransportError('timeout', 'timed out'),
+      servers: stun,
+      askedAgain: false,
+    },
+    {
+      name: 'a transport failure gives the fallback',
+      reply: new HttpTransportError('network', 'offline'),
+      servers: stun,
+      askedAgain: false,
+    },
+    {
+      name: 'a body that is not JSON gives the fallback',
+      reply: { statusCode: 200, headers: {}, body: '<html>' },
+      servers: stun,
+      askedAgain: false,
+    },
+    {
+      name: 'iceServers that are not maps give the fallback',
+      reply: json({ iceServers: ['stun:a.test'] }),
+      servers: stun,
+      askedAgain: false,
+    },
   ];
 
   it.each(rows)('$name', async ({ reply, servers, askedAgain }) => {
     const h = await harness([reply]);
     expect(h.transport.requests).toHaveLength(1);
-    expect(h.transport.requests[0]).toMatchObject({ method: 'GET', url: 'https://api.test/api/webrtc/config', timeout: 10_000 });
+    expect(h.transport.requests[0]).toMatchObject({
+      method: 'GET',
+      url: 'https://api.test/api/webrtc/config',
+      timeout: 10_000,
+    });
     await outgoing(h);
     expect(h.transport.requests).toHaveLength(askedAgain ? 2 : 1);
     expect(h.rtc.lastConnection!.configuration.iceServers).toEqual(servers);
@@ -640,7 +742,12 @@ describe('CallService media controls', () => {
     expect(h.engine.remoteVideoEnabled).toBe(true);
     h.signalling.callAnswerEvents.emit({ answer: { sdp: 'remote-answer', type: 'answer' }, fromUserId: 5 });
     await settle();
-    for (const payload of [{ videoEnabled: false, fromUserId: 9 }, { videoEnabled: false }, { videoEnabled: 'off', fromUserId: 5 }]) h.signalling.callMediaStateEvents.emit(payload);
+    for (const payload of [
+      { videoEnabled: false, fromUserId: 9 },
+      { videoEnabled: false },
+      { videoEnabled: 'off', fromUserId: 5 },
+    ])
+      h.signalling.callMediaStateEvents.emit(payload);
     await settle();
     expect([h.engine.remoteVideoEnabled, heard]).toEqual([true, []]);
     h.signalling.callMediaStateEvents.emit({ videoEnabled: false, fromUserId: 5 });

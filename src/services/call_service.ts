@@ -1,5 +1,9 @@
 import { AppConfig } from '#/config/app_config';
-import { BroadcastStreamController, type BroadcastStream, type StreamSubscription } from '#/foundation/broadcast_stream';
+import {
+  BroadcastStreamController,
+  type BroadcastStream,
+  type StreamSubscription,
+} from '#/foundation/broadcast_stream';
 import { platform } from '#/platform/platform';
 import type {
   CallMediaStream,
@@ -58,7 +62,9 @@ const maxQueuedCandidates = 200;
 /** The end reason of a failed set-up: the permission wording of a capture refusal, else "failed". */
 export function _setupFailureReason(error: unknown): 'permission_denied' | 'failed' {
   const text = String(error instanceof Error ? `${error.name}: ${error.message}` : error).toLowerCase();
-  return text.includes('permission') || text.includes('notallowederror') || text.includes('denied') ? 'permission_denied' : 'failed';
+  return text.includes('permission') || text.includes('notallowederror') || text.includes('denied')
+    ? 'permission_denied'
+    : 'failed';
 }
 
 /** The capture constraints of a call type: camera and microphone for "video", else the microphone. */
@@ -75,7 +81,11 @@ export function _readCandidate(value: unknown): IceCandidate | null {
   if (typeof candidate !== 'string') return null;
   if (sdpMid !== undefined && sdpMid !== null && typeof sdpMid !== 'string') return null;
   if (sdpMLineIndex !== undefined && sdpMLineIndex !== null && !Number.isInteger(sdpMLineIndex)) return null;
-  return { candidate, sdpMid: (sdpMid as string | null | undefined) ?? null, sdpMLineIndex: (sdpMLineIndex as number | null | undefined) ?? null };
+  return {
+    candidate,
+    sdpMid: (sdpMid as string | null | undefined) ?? null,
+    sdpMLineIndex: (sdpMLineIndex as number | null | undefined) ?? null,
+  };
 }
 
 function readDescription(value: unknown): SessionDescription {
@@ -255,7 +265,8 @@ export class CallService {
 
   /** Declines a ringing call (the caller is told); in any state it ends what the engine holds. */
   async declineCall(): Promise<void> {
-    if (this.#state === 'ringing' && this.#remoteUserId !== null) this.#signalling.sendCallEnd('declined', this.#remoteUserId);
+    if (this.#state === 'ringing' && this.#remoteUserId !== null)
+      this.#signalling.sendCallEnd('declined', this.#remoteUserId);
     await this.#endWith('declined');
   }
 
@@ -277,7 +288,8 @@ export class CallService {
     const enabled = !tracks[0].enabled;
     for (const track of tracks) track.enabled = enabled;
     // A disabled track still sends black frames, so the other side learns it from us.
-    if (this.#state === 'connected' && this.#remoteUserId !== null) this.#signalling.sendCallMediaState(enabled, this.#remoteUserId);
+    if (this.#state === 'connected' && this.#remoteUserId !== null)
+      this.#signalling.sendCallMediaState(enabled, this.#remoteUserId);
   }
 
   async switchCamera(): Promise<void> {
@@ -317,7 +329,8 @@ export class CallService {
       if (response.statusCode !== 200) return;
       const decoded: unknown = JSON.parse(response.body);
       const servers = isJsonObject(decoded) ? (decoded.iceServers ?? []) : undefined;
-      if (!Array.isArray(servers) || !servers.every(isJsonObject)) throw new TypeError('iceServers is not a list of maps');
+      if (!Array.isArray(servers) || !servers.every(isJsonObject))
+        throw new TypeError('iceServers is not a list of maps');
       this.#iceServers = servers.map((server) => ({ ...server }));
       this.#iceServersLoaded = true;
     } catch (error) {
@@ -339,7 +352,12 @@ export class CallService {
   }
 
   /** The first steps of either direction: the configuration if still needed, the call's details, its connection. */
-  async #prepareCall(generation: number, callType: string, remoteUserId: string, remoteUserName: string): Promise<CallPeerConnection> {
+  async #prepareCall(
+    generation: number,
+    callType: string,
+    remoteUserId: string,
+    remoteUserName: string,
+  ): Promise<CallPeerConnection> {
     if (!this.#iceServersLoaded) {
       await this.#loadIceConfiguration();
       this.#check(generation);
@@ -415,7 +433,10 @@ export class CallService {
 
   #sendCandidate(candidate: IceCandidate): void {
     if (this.#remoteUserId === null) return;
-    this.#signalling.sendCallIceCandidate({ candidate: candidate.candidate, sdpMid: candidate.sdpMid, sdpMLineIndex: candidate.sdpMLineIndex }, this.#remoteUserId);
+    this.#signalling.sendCallIceCandidate(
+      { candidate: candidate.candidate, sdpMid: candidate.sdpMid, sdpMLineIndex: candidate.sdpMLineIndex },
+      this.#remoteUserId,
+    );
   }
 
   async #addCandidate(connection: CallPeerConnection, candidate: IceCandidate): Promise<void> {
@@ -441,7 +462,13 @@ export class CallService {
       return;
     }
     const { callId, callerId, callerName, callType, offer } = payload;
-    if (typeof callId !== 'string' || typeof callerName !== 'string' || typeof callType !== 'string' || !isJsonObject(offer) || !isScalar(callerId)) {
+    if (
+      typeof callId !== 'string' ||
+      typeof callerName !== 'string' ||
+      typeof callType !== 'string' ||
+      !isJsonObject(offer) ||
+      !isScalar(callerId)
+    ) {
       debugPrint('A malformed call offer was dropped.');
       return;
     }
@@ -470,7 +497,13 @@ export class CallService {
 
   #onRemoteMediaState(payload: Payload): void {
     // Only the remote party of the call in progress speaks for its camera, and only with a flag.
-    if (this.#remoteUserId === null || (payload.fromUserId ?? null) === null || !this.#fromRemote(payload) || typeof payload.videoEnabled !== 'boolean') return;
+    if (
+      this.#remoteUserId === null ||
+      (payload.fromUserId ?? null) === null ||
+      !this.#fromRemote(payload) ||
+      typeof payload.videoEnabled !== 'boolean'
+    )
+      return;
     if (this.#state !== 'connected' || payload.videoEnabled === this.#remoteVideoEnabled) return;
     this.#remoteVideoEnabled = payload.videoEnabled;
     this.#remoteVideoEvents.add(payload.videoEnabled);
@@ -543,20 +576,28 @@ export class CallService {
         debugPrint(`Releasing a call resource failed: ${String(error)}`);
       }
     }
-    if (speakerWasOn) await platform().webrtc.setSpeakerphoneOn(false).catch(() => undefined);
+    if (speakerWasOn)
+      await platform()
+        .webrtc.setSpeakerphoneOn(false)
+        .catch(() => undefined);
   }
 
   #announce(
     state: CallState,
-    details: { remoteUserId?: string | null; remoteUserName?: string | null; callType?: string | null; reason?: string | null } = {},
+    details: {
+      remoteUserId?: string | null;
+      remoteUserName?: string | null;
+      callType?: string | null;
+      reason?: string | null;
+    } = {},
   ): void {
     this.#state = state;
     const event = new CallEvent(
-        state,
-        details.remoteUserId !== undefined ? details.remoteUserId : this.#remoteUserId,
-        details.remoteUserName !== undefined ? details.remoteUserName : this.#remoteUserName,
-        details.callType !== undefined ? details.callType : this.#callType,
-        state === 'ended' ? (details.reason ?? null) : null,
+      state,
+      details.remoteUserId !== undefined ? details.remoteUserId : this.#remoteUserId,
+      details.remoteUserName !== undefined ? details.remoteUserName : this.#remoteUserName,
+      details.callType !== undefined ? details.callType : this.#callType,
+      state === 'ended' ? (details.reason ?? null) : null,
     );
     // Delivered later, in order: microtasks run first in, first out.
     queueMicrotask(() => this.#events.add(event));

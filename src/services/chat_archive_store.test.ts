@@ -28,7 +28,9 @@ describe('ChatArchiveStore', () => {
       expect([...result.archivedIds]).toEqual(expected);
       expect(await stored('5')).toEqual(expected);
     }
-    expect(seen.map((request) => [request.method, request.path, request.headers['content-type'], request.body])).toEqual([
+    expect(
+      seen.map((request) => [request.method, request.path, request.headers['content-type'], request.body]),
+    ).toEqual([
       ['POST', '/api/messages/archive/8', 'application/json', ''],
       ['POST', '/api/messages/unarchive/8', 'application/json', ''],
     ]);
@@ -71,4 +73,3 @@ describe('ChatArchiveStore', () => {
     expect(await stored('5')).toEqual(['8', '9']);
   });
 });
-

@@ -37,7 +37,9 @@ export class ChatArchiveStore {
   async load(): Promise<Set<string>> {
     try {
       const userId = await this.#auth.getUserId();
-      this.#ids = new Set(userId ? ((await platform().preferences.getStringList(archivedChatIdsKeyFor(userId))) ?? []) : []);
+      this.#ids = new Set(
+        userId ? ((await platform().preferences.getStringList(archivedChatIdsKeyFor(userId))) ?? []) : [],
+      );
     } catch (error) {
       debugPrint(`Archived chats could not be read: ${String(error)}`);
       this.#ids = new Set();
@@ -71,7 +73,9 @@ export class ChatArchiveStore {
         headers: { 'Content-Type': 'application/json' },
       });
     } catch (error) {
-      return { error: ErrorHandler.getFriendlyMessage(error, { fallback: archived ? unarchiveFailed : archiveFailed }) };
+      return {
+        error: ErrorHandler.getFriendlyMessage(error, { fallback: archived ? unarchiveFailed : archiveFailed }),
+      };
     }
     if (response.statusCode < 200 || response.statusCode > 299) {
       return { error: replyMessage(response.body) ?? (archived ? unarchiveFailed : archiveFailed) };

@@ -23,14 +23,28 @@ export function _readChatMediaUploadReply(response: HttpResponse, failure: strin
   }
   const text = (value: unknown) => (value === undefined || value === null ? '' : textOf(value));
   if (response.statusCode === 201) {
-    return isJsonObject(body) ? { url: text(body.url), type: text(body.type), thumbnailUrl: text(body.thumbnailUrl) } : { error: failure };
+    return isJsonObject(body)
+      ? { url: text(body.url), type: text(body.type), thumbnailUrl: text(body.thumbnailUrl) }
+      : { error: failure };
   }
   const message = isJsonObject(body) && typeof body.message === 'string' ? body.message.trim() : '';
   return { error: message || failure };
 }
 
 /** Uploads an encrypted attachment file for a conversation (one-to-one or group) through the hand-built multipart request. */
-export async function uploadEncryptedChatMedia(token: string, upload: { filePath: string; mediaType: string }, failure: string): Promise<ChatMediaUploadReply> {
-  const response = await sendBearerMultipart('/api/media/upload?context=chat', token, [['e2ee', mediaDescriptorScheme], ['mediaType', upload.mediaType]], { field: 'file', path: upload.filePath });
+export async function uploadEncryptedChatMedia(
+  token: string,
+  upload: { filePath: string; mediaType: string },
+  failure: string,
+): Promise<ChatMediaUploadReply> {
+  const response = await sendBearerMultipart(
+    '/api/media/upload?context=chat',
+    token,
+    [
+      ['e2ee', mediaDescriptorScheme],
+      ['mediaType', upload.mediaType],
+    ],
+    { field: 'file', path: upload.filePath },
+  );
   return _readChatMediaUploadReply(response, failure);
 }

@@ -34,7 +34,14 @@ describe('ChatPinModel', () => {
 
 describe('ChatPinService.fetchPins', () => {
   it('reads the pins in order with the bearer header and the JSON content type', async () => {
-    reply = { json: { pins: [{ id: 1, chatId: 5 }, { id: 2, chatId: 9, chatType: 'group' }] } };
+    reply = {
+      json: {
+        pins: [
+          { id: 1, chatId: 5 },
+          { id: 2, chatId: 9, chatType: 'group' },
+        ],
+      },
+    };
     const pins = await new ChatPinService().fetchPins();
     expect(pins.map((pin) => [pin.chatId, pin.chatType])).toEqual([
       [5, 'dm'],

@@ -19,7 +19,9 @@ export class ChatPinService {
   async fetchPins(): Promise<ChatPinModel[]> {
     const token = await this.#auth.getToken();
     if (!token) throw new AppException(authenticationRequired);
-    const response = await sendBearerRequest('GET', '/api/chat-pins', token, { headers: { 'Content-Type': 'application/json; charset=UTF-8' } });
+    const response = await sendBearerRequest('GET', '/api/chat-pins', token, {
+      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+    });
     if (response.statusCode !== 200) throw new AppException(fetchFailed);
     const decoded: unknown = JSON.parse(response.body);
     if (!isJsonObject(decoded)) throw new TypeError('The pins reply is not an object');

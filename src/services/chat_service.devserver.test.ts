@@ -102,7 +102,10 @@ describe('connecting', () => {
     await eventually(() => joinsOf(user.id).length === 2, 15_000);
     expect(statuses).toEqual([false, true]);
     // The join is handled after it is seen; wait until the new socket stands in the room.
-    await eventually(() => serverSocketsOf(user.id).some((socket) => socket.connected && socket.rooms.has(`user:${user.id}`)), 15_000);
+    await eventually(
+      () => serverSocketsOf(user.id).some((socket) => socket.connected && socket.rooms.has(`user:${user.id}`)),
+      15_000,
+    );
     // The new server-side socket is back in the user's room.
     // The join's own (empty) counts may still be on the way: wait for the room's event.
     const counts = nextValue(service.unreadCounts, (value) => Object.keys(value).length > 0);
@@ -161,35 +164,133 @@ describe('emits', () => {
     await connected(service, user.id);
     service.sendTyping(user.id, '2', false);
     await eventually(() => eventsOf(user.id).length === 1);
-    expect(eventsOf(user.id).map((entry) => entry.payload)).toEqual([{ senderId: user.id, receiverId: '2', isTyping: false }]);
+    expect(eventsOf(user.id).map((entry) => entry.payload)).toEqual([
+      { senderId: user.id, receiverId: '2', isTyping: false },
+    ]);
     expect(joinsOf(user.id)).toHaveLength(2);
   });
 
   it.each<[string, (service: ChatService) => void, string, Record<string, unknown>]>([
-    ['sendMessage', (s) => s.sendMessage('1', '2', 'env', '/uploads/a', null, 'image', 'local_9', 30), 'sendMessage',
-      { senderId: '1', receiverId: '2', content: 'env', mediaUrl: '/uploads/a', mediaThumbnailUrl: null, mediaType: 'image', clientTempId: 'local_9', vanishAfterSeconds: 30 }],
-    ['editMessage', (s) => s.editMessage('env', '7', '2', '1'), 'editMessage', { messageId: '7', content: 'env', receiverId: '2', senderId: '1' }],
-    ['deleteMessage', (s) => s.deleteMessage('7', '2', '1'), 'deleteMessage', { messageId: '7', receiverId: '2', senderId: '1' }],
-    ['markAsRead without a message', (s) => s.markAsRead(null, '2', '1'), 'markAsRead', { messageId: null, senderId: '2', receiverId: '1' }],
-    ['markAsRead', (s) => s.markAsRead('7', '2', '1'), 'markAsRead', { messageId: '7', senderId: '2', receiverId: '1' }],
+    [
+      'sendMessage',
+      (s) => s.sendMessage('1', '2', 'env', '/uploads/a', null, 'image', 'local_9', 30),
+      'sendMessage',
+      {
+        senderId: '1',
+        receiverId: '2',
+        content: 'env',
+        mediaUrl: '/uploads/a',
+        mediaThumbnailUrl: null,
+        mediaType: 'image',
+        clientTempId: 'local_9',
+        vanishAfterSeconds: 30,
+      },
+    ],
+    [
+      'editMessage',
+      (s) => s.editMessage('env', '7', '2', '1'),
+      'editMessage',
+      { messageId: '7', content: 'env', receiverId: '2', senderId: '1' },
+    ],
+    [
+      'deleteMessage',
+      (s) => s.deleteMessage('7', '2', '1'),
+      'deleteMessage',
+      { messageId: '7', receiverId: '2', senderId: '1' },
+    ],
+    [
+      'markAsRead without a message',
+      (s) => s.markAsRead(null, '2', '1'),
+      'markAsRead',
+      { messageId: null, senderId: '2', receiverId: '1' },
+    ],
+    [
+      'markAsRead',
+      (s) => s.markAsRead('7', '2', '1'),
+      'markAsRead',
+      { messageId: '7', senderId: '2', receiverId: '1' },
+    ],
     ['sendTyping', (s) => s.sendTyping('1', '2', true), 'typing', { senderId: '1', receiverId: '2', isTyping: true }],
     ['joinGroup', (s) => s.joinGroup('4', '1'), 'joinGroup', { userId: '1', groupId: '4' }],
     ['leaveGroup', (s) => s.leaveGroup('4'), 'leaveGroup', { groupId: '4' }],
-    ['sendGroupMessage', (s) => s.sendGroupMessage('local_3', 'env', '4', '1', { mediaUrl: '/uploads/b', mediaType: 'audio' }), 'sendGroupMessage',
-      { groupId: '4', senderId: '1', content: 'env', mediaUrl: '/uploads/b', mediaThumbnailUrl: null, mediaType: 'audio', clientTempId: 'local_3' }],
-    ['sendGroupMessage with defaults', (s) => s.sendGroupMessage('local_3', 'env', '4', '1'), 'sendGroupMessage',
-      { groupId: '4', senderId: '1', content: 'env', mediaUrl: null, mediaThumbnailUrl: null, mediaType: null, clientTempId: 'local_3' }],
-    ['markGroupMessagesRead', (s) => s.markGroupMessagesRead('4', null, '1'), 'markGroupMessagesRead', { groupId: '4', userId: '1', upToMessageId: null }],
-    ['requestGroupSenderKeyRecovery', (s) => s.requestGroupSenderKeyRecovery({ requestId: 'gskr_1', groupId: '4' }), 'requestGroupSenderKeyRecovery', { requestId: 'gskr_1', groupId: '4' }],
-    ['completeGroupSenderKeyRecovery', (s) => s.completeGroupSenderKeyRecovery({ requestId: 'gskr_1' }), 'completeGroupSenderKeyRecovery', { requestId: 'gskr_1' }],
-    ['failGroupSenderKeyRecovery', (s) => s.failGroupSenderKeyRecovery({ reason: 'sender_key_unavailable' }), 'failGroupSenderKeyRecovery', { reason: 'sender_key_unavailable' }],
-    ['sendCallOffer', (s) => s.sendCallOffer('video', '2', { sdp: 'o', type: 'offer' }), 'call:offer', { calleeId: '2', offer: { sdp: 'o', type: 'offer' }, callType: 'video' }],
-    ['sendCallAnswer', (s) => s.sendCallAnswer({ sdp: 'a', type: 'answer' }, '2'), 'call:answer', { callerId: '2', answer: { sdp: 'a', type: 'answer' } }],
-    ['sendCallIceCandidate', (s) => s.sendCallIceCandidate({ candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 }, '2'), 'call:ice-candidate',
-      { targetUserId: '2', candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 } }],
+    [
+      'sendGroupMessage',
+      (s) => s.sendGroupMessage('local_3', 'env', '4', '1', { mediaUrl: '/uploads/b', mediaType: 'audio' }),
+      'sendGroupMessage',
+      {
+        groupId: '4',
+        senderId: '1',
+        content: 'env',
+        mediaUrl: '/uploads/b',
+        mediaThumbnailUrl: null,
+        mediaType: 'audio',
+        clientTempId: 'local_3',
+      },
+    ],
+    [
+      'sendGroupMessage with defaults',
+      (s) => s.sendGroupMessage('local_3', 'env', '4', '1'),
+      'sendGroupMessage',
+      {
+        groupId: '4',
+        senderId: '1',
+        content: 'env',
+        mediaUrl: null,
+        mediaThumbnailUrl: null,
+        mediaType: null,
+        clientTempId: 'local_3',
+      },
+    ],
+    [
+      'markGroupMessagesRead',
+      (s) => s.markGroupMessagesRead('4', null, '1'),
+      'markGroupMessagesRead',
+      { groupId: '4', userId: '1', upToMessageId: null },
+    ],
+    [
+      'requestGroupSenderKeyRecovery',
+      (s) => s.requestGroupSenderKeyRecovery({ requestId: 'gskr_1', groupId: '4' }),
+      'requestGroupSenderKeyRecovery',
+      { requestId: 'gskr_1', groupId: '4' },
+    ],
+    [
+      'completeGroupSenderKeyRecovery',
+      (s) => s.completeGroupSenderKeyRecovery({ requestId: 'gskr_1' }),
+      'completeGroupSenderKeyRecovery',
+      { requestId: 'gskr_1' },
+    ],
+    [
+      'failGroupSenderKeyRecovery',
+      (s) => s.failGroupSenderKeyRecovery({ reason: 'sender_key_unavailable' }),
+      'failGroupSenderKeyRecovery',
+      { reason: 'sender_key_unavailable' },
+    ],
+    [
+      'sendCallOffer',
+      (s) => s.sendCallOffer('video', '2', { sdp: 'o', type: 'offer' }),
+      'call:offer',
+      { calleeId: '2', offer: { sdp: 'o', type: 'offer' }, callType: 'video' },
+    ],
+    [
+      'sendCallAnswer',
+      (s) => s.sendCallAnswer({ sdp: 'a', type: 'answer' }, '2'),
+      'call:answer',
+      { callerId: '2', answer: { sdp: 'a', type: 'answer' } },
+    ],
+    [
+      'sendCallIceCandidate',
+      (s) => s.sendCallIceCandidate({ candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 }, '2'),
+      'call:ice-candidate',
+      { targetUserId: '2', candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 } },
+    ],
     ['sendCallEnd', (s) => s.sendCallEnd(null, '2'), 'call:end', { targetUserId: '2', reason: null }],
     ['sendCallBusy', (s) => s.sendCallBusy('2'), 'call:busy', { callerId: '2' }],
-    ['sendCallMediaState', (s) => s.sendCallMediaState(false, '2'), 'call:media-state', { targetUserId: '2', videoEnabled: false }],
+    [
+      'sendCallMediaState',
+      (s) => s.sendCallMediaState(false, '2'),
+      'call:media-state',
+      { targetUserId: '2', videoEnabled: false },
+    ],
   ])('%s sends its event with the payload keys in order', async (_name, send, event, payload) => {
     const user = newUser();
     const service = serviceFor(user.token);
@@ -260,7 +361,10 @@ describe('incoming events', () => {
     await eventually(() => delivered.length > 0);
     expect(delivered).toEqual([{ key: event }]);
     expect(others).toEqual([]);
-    expect(lines).toEqual([`Dropped a realtime ${event} event: it is not of the expected shape.`, `Dropped a realtime ${event} event: it is not of the expected shape.`]);
+    expect(lines).toEqual([
+      `Dropped a realtime ${event} event: it is not of the expected shape.`,
+      `Dropped a realtime ${event} event: it is not of the expected shape.`,
+    ]);
     expect(service.isConnected).toBe(true);
   });
 
@@ -318,7 +422,7 @@ describe('incoming events', () => {
 });
 
 describe('group sender-key recovery through the server', () => {
-  it('carries a request to the key\'s sender and the answers back, between members speaking for themselves', async () => {
+  it("carries a request to the key's sender and the answers back, between members speaking for themselves", async () => {
     const { setSenderKeyGroupMembers } = await import('../../devserver/routes/group_sender_keys');
     const ana = newUser();
     const ben = newUser();
@@ -336,8 +440,16 @@ describe('group sender-key recovery through the server', () => {
     const unavailable = collect(anaService.groupSenderKeyRecoveryUnavailableEvents);
 
     const request = {
-      requestId: 'gskr_1', groupId, messageId: 'm1', senderUserId: ben.id, senderSignalDeviceId: 3, membershipEpoch: 2,
-      distributionId: 'd-1', requesterId: ana.id, requesterDeviceId: 'ana-phone', requesterSignalDeviceId: 4,
+      requestId: 'gskr_1',
+      groupId,
+      messageId: 'm1',
+      senderUserId: ben.id,
+      senderSignalDeviceId: 3,
+      membershipEpoch: 2,
+      distributionId: 'd-1',
+      requesterId: ana.id,
+      requesterDeviceId: 'ana-phone',
+      requesterSignalDeviceId: 4,
     };
     // Neither someone outside the group nor a member posing as another reaches the sender.
     outsiderService.requestGroupSenderKeyRecovery({ ...request, requesterId: outsider.id });
@@ -346,7 +458,16 @@ describe('group sender-key recovery through the server', () => {
     await eventually(() => requests.length === 1);
     expect(requests).toEqual([request]);
 
-    const answer = { requestId: 'gskr_1', groupId, messageId: 'm1', senderUserId: ben.id, senderSignalDeviceId: 3, requesterId: ana.id, membershipEpoch: 2, distributionId: 'd-1' };
+    const answer = {
+      requestId: 'gskr_1',
+      groupId,
+      messageId: 'm1',
+      senderUserId: ben.id,
+      senderSignalDeviceId: 3,
+      requesterId: ana.id,
+      membershipEpoch: 2,
+      distributionId: 'd-1',
+    };
     outsiderService.completeGroupSenderKeyRecovery({ ...answer, senderUserId: outsider.id });
     benService.completeGroupSenderKeyRecovery(answer);
     benService.failGroupSenderKeyRecovery({ ...answer, reason: 'sender_key_unavailable' });

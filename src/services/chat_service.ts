@@ -169,38 +169,100 @@ export class ChatService {
   }
 
   /** True after each connection (once `join` is sent), false after each disconnection or failed attempt. */
-  get connectionStatus(): BroadcastStream<boolean> { return this.#connectionStatus.stream; }
-  get messages(): BroadcastStream<Message> { return this.#messages.stream; }
-  get unreadCounts(): BroadcastStream<JsonObject> { return this.#map('unreadCounts'); }
-  get messageReadEvents(): BroadcastStream<JsonObject> { return this.#map('messageRead'); }
-  get allMessagesReadEvents(): BroadcastStream<JsonObject> { return this.#map('allMessagesRead'); }
-  get userStatusEvents(): BroadcastStream<JsonObject> { return this.#map('userStatus'); }
-  get typingEvents(): BroadcastStream<JsonObject> { return this.#map('displayTyping'); }
-  get initialOnlineStatusEvents(): BroadcastStream<unknown[]> { return this.#initialOnlineStatus.stream; }
-  get messageEditedEvents(): BroadcastStream<JsonObject> { return this.#map('messageEdited'); }
-  get messageDeletedEvents(): BroadcastStream<JsonObject> { return this.#map('messageDeleted'); }
-  get messageErrorEvents(): BroadcastStream<JsonObject> { return this.#map('messageError'); }
+  get connectionStatus(): BroadcastStream<boolean> {
+    return this.#connectionStatus.stream;
+  }
+  get messages(): BroadcastStream<Message> {
+    return this.#messages.stream;
+  }
+  get unreadCounts(): BroadcastStream<JsonObject> {
+    return this.#map('unreadCounts');
+  }
+  get messageReadEvents(): BroadcastStream<JsonObject> {
+    return this.#map('messageRead');
+  }
+  get allMessagesReadEvents(): BroadcastStream<JsonObject> {
+    return this.#map('allMessagesRead');
+  }
+  get userStatusEvents(): BroadcastStream<JsonObject> {
+    return this.#map('userStatus');
+  }
+  get typingEvents(): BroadcastStream<JsonObject> {
+    return this.#map('displayTyping');
+  }
+  get initialOnlineStatusEvents(): BroadcastStream<unknown[]> {
+    return this.#initialOnlineStatus.stream;
+  }
+  get messageEditedEvents(): BroadcastStream<JsonObject> {
+    return this.#map('messageEdited');
+  }
+  get messageDeletedEvents(): BroadcastStream<JsonObject> {
+    return this.#map('messageDeleted');
+  }
+  get messageErrorEvents(): BroadcastStream<JsonObject> {
+    return this.#map('messageError');
+  }
   /** A block or unblock between this user and another: `blockerId`, `blockedId`, `blocked`. */
-  get blockStatusEvents(): BroadcastStream<JsonObject> { return this.#map('blockStatusChanged'); }
-  get groupMessageEvents(): BroadcastStream<JsonObject> { return this.#map('receiveGroupMessage'); }
-  get groupMessagesReadEvents(): BroadcastStream<JsonObject> { return this.#map('groupMessagesRead'); }
-  get groupUnreadCounts(): BroadcastStream<JsonObject> { return this.#map('groupUnreadCounts'); }
-  get groupMessageErrorEvents(): BroadcastStream<JsonObject> { return this.#map('groupMessageError'); }
-  get groupSenderKeyRecoveryRequestEvents(): BroadcastStream<JsonObject> { return this.#map('groupSenderKeyRecoveryRequested'); }
-  get groupSenderKeyRecoveryCompletedEvents(): BroadcastStream<JsonObject> { return this.#map('groupSenderKeyRecoveryCompleted'); }
-  get groupSenderKeyRecoveryUnavailableEvents(): BroadcastStream<JsonObject> { return this.#map('groupSenderKeyRecoveryUnavailable'); }
-  get postEvents(): BroadcastStream<JsonObject> { return this.#map('newPost'); }
-  get reelEvents(): BroadcastStream<JsonObject> { return this.#map('newReel'); }
-  get socialGraphEvents(): BroadcastStream<JsonObject> { return this.#map('socialGraphUpdated'); }
-  get notificationEvents(): BroadcastStream<JsonObject> { return this.#map('notificationCreated'); }
-  get callOfferEvents(): BroadcastStream<JsonObject> { return this.#map('call:offer'); }
-  get callAnswerEvents(): BroadcastStream<JsonObject> { return this.#map('call:answer'); }
-  get callIceCandidateEvents(): BroadcastStream<JsonObject> { return this.#map('call:ice-candidate'); }
-  get callEndEvents(): BroadcastStream<JsonObject> { return this.#map('call:end'); }
-  get callMissedEvents(): BroadcastStream<JsonObject> { return this.#map('call:missed'); }
-  get callBusyEvents(): BroadcastStream<JsonObject> { return this.#map('call:busy'); }
-  get callUnavailableEvents(): BroadcastStream<JsonObject> { return this.#map('call:unavailable'); }
-  get callMediaStateEvents(): BroadcastStream<JsonObject> { return this.#map('call:media-state'); }
+  get blockStatusEvents(): BroadcastStream<JsonObject> {
+    return this.#map('blockStatusChanged');
+  }
+  get groupMessageEvents(): BroadcastStream<JsonObject> {
+    return this.#map('receiveGroupMessage');
+  }
+  get groupMessagesReadEvents(): BroadcastStream<JsonObject> {
+    return this.#map('groupMessagesRead');
+  }
+  get groupUnreadCounts(): BroadcastStream<JsonObject> {
+    return this.#map('groupUnreadCounts');
+  }
+  get groupMessageErrorEvents(): BroadcastStream<JsonObject> {
+    return this.#map('groupMessageError');
+  }
+  get groupSenderKeyRecoveryRequestEvents(): BroadcastStream<JsonObject> {
+    return this.#map('groupSenderKeyRecoveryRequested');
+  }
+  get groupSenderKeyRecoveryCompletedEvents(): BroadcastStream<JsonObject> {
+    return this.#map('groupSenderKeyRecoveryCompleted');
+  }
+  get groupSenderKeyRecoveryUnavailableEvents(): BroadcastStream<JsonObject> {
+    return this.#map('groupSenderKeyRecoveryUnavailable');
+  }
+  get postEvents(): BroadcastStream<JsonObject> {
+    return this.#map('newPost');
+  }
+  get reelEvents(): BroadcastStream<JsonObject> {
+    return this.#map('newReel');
+  }
+  get socialGraphEvents(): BroadcastStream<JsonObject> {
+    return this.#map('socialGraphUpdated');
+  }
+  get notificationEvents(): BroadcastStream<JsonObject> {
+    return this.#map('notificationCreated');
+  }
+  get callOfferEvents(): BroadcastStream<JsonObject> {
+    return this.#map('call:offer');
+  }
+  get callAnswerEvents(): BroadcastStream<JsonObject> {
+    return this.#map('call:answer');
+  }
+  get callIceCandidateEvents(): BroadcastStream<JsonObject> {
+    return this.#map('call:ice-candidate');
+  }
+  get callEndEvents(): BroadcastStream<JsonObject> {
+    return this.#map('call:end');
+  }
+  get callMissedEvents(): BroadcastStream<JsonObject> {
+    return this.#map('call:missed');
+  }
+  get callBusyEvents(): BroadcastStream<JsonObject> {
+    return this.#map('call:busy');
+  }
+  get callUnavailableEvents(): BroadcastStream<JsonObject> {
+    return this.#map('call:unavailable');
+  }
+  get callMediaStateEvents(): BroadcastStream<JsonObject> {
+    return this.#map('call:media-state');
+  }
 
   /** Adds an error made on the device to `messageErrorEvents`, where it reads like a server `messageError`. */
   emitLocalMessageError(error: JsonObject): void {
@@ -225,7 +287,16 @@ export class ChatService {
     clientTempId: string,
     vanishAfterSeconds: number | null,
   ): void {
-    this.#emit('sendMessage', { senderId, receiverId, content, mediaUrl, mediaThumbnailUrl, mediaType, clientTempId, vanishAfterSeconds });
+    this.#emit('sendMessage', {
+      senderId,
+      receiverId,
+      content,
+      mediaUrl,
+      mediaThumbnailUrl,
+      mediaType,
+      clientTempId,
+      vanishAfterSeconds,
+    });
   }
 
   editMessage(content: string, messageId: string, receiverId: string, senderId: string): void {

@@ -8,7 +8,11 @@ const draftPrefix = 'conversation_draft.';
 export type ConversationKind = 'direct' | 'group';
 
 /** The key of a conversation's draft for the signed-in user; null without one. */
-export function conversationDraftKey(currentUserId: string | null | undefined, kind: ConversationKind, conversationId: string): string | null {
+export function conversationDraftKey(
+  currentUserId: string | null | undefined,
+  kind: ConversationKind,
+  conversationId: string,
+): string | null {
   if (!currentUserId || conversationId === '') return null;
   return `${draftPrefix}${currentUserId}.${kind}.${conversationId}`;
 }

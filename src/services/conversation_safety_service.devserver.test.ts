@@ -49,12 +49,24 @@ describe('conversation safety through the development server', () => {
   it('shows both people the same safety number, QR text and a verified audit of each other', async () => {
     const anaReport = await ana.safety().loadDirectReport(benId);
     const benReport = await ben.safety().loadDirectReport(anaId);
-    expect(anaReport).toMatchObject({ canVerify: true, errorMessage: null, keyDirectoryWarning: false, statusTitle: 'End-to-end encrypted' });
+    expect(anaReport).toMatchObject({
+      canVerify: true,
+      errorMessage: null,
+      keyDirectoryWarning: false,
+      statusTitle: 'End-to-end encrypted',
+    });
     expect(benReport.safetyNumber).toBe(anaReport.safetyNumber);
     expect(ben.safety().buildQrPayload(benReport)).toBe(ana.safety().buildQrPayload(anaReport));
     for (const audit of [anaReport.ownKeyTransparency, anaReport.otherKeyTransparency]) {
-      expect(audit).toMatchObject({ hasAuditedChain: true, signatureVerified: true, eventCount: 1, statusTitle: 'Signed audit verified' });
-      expect(audit!.statusSubtitle).toBe('1 key event chained with a signed checkpoint; external witness not configured');
+      expect(audit).toMatchObject({
+        hasAuditedChain: true,
+        signatureVerified: true,
+        eventCount: 1,
+        statusTitle: 'Signed audit verified',
+      });
+      expect(audit!.statusSubtitle).toBe(
+        '1 key event chained with a signed checkpoint; external witness not configured',
+      );
     }
 
     const scan = ana.safety().verifyQrPayload(anaReport, ben.safety().buildQrPayload(benReport));
@@ -69,7 +81,11 @@ describe('conversation safety through the development server', () => {
     await startSession(benTablet, signedIn.id);
 
     const report = await ana.safety().ensureTrustedForSend(benId);
-    expect(report).toMatchObject({ keysChanged: true, keyDirectoryWarning: false, statusTitle: 'Safety number changed' });
+    expect(report).toMatchObject({
+      keysChanged: true,
+      keyDirectoryWarning: false,
+      statusTitle: 'Safety number changed',
+    });
     expect(report.otherDevices).toHaveLength(2);
     expect(report.otherKeyTransparency).toMatchObject({ eventCount: 2, proofVerified: true, rollbackWarning: null });
     expect(report.otherKeyTransparency!.proof.length).toBeGreaterThan(0);
@@ -81,15 +97,20 @@ describe('conversation safety through the development server', () => {
   it('warns when the directory rewrites a history this device already accepted', async () => {
     // The server's log loses Ben's last event and a fresh one, telling the same device, takes its
     // place at the same size: a log that agrees with the device list, yet not the history accepted.
-    const last = dev.db.prepare('SELECT * FROM key_directory_events WHERE user_id = ? AND sequence = 1').get(benId) as Record<string, unknown>;
+    const last = dev.db
+      .prepare('SELECT * FROM key_directory_events WHERE user_id = ? AND sequence = 1')
+      .get(benId) as Record<string, unknown>;
     dev.db.prepare('DELETE FROM key_directory_events WHERE user_id = ? AND sequence = 1').run(benId);
     dev.db.prepare('DELETE FROM key_directory_checkpoints WHERE user_id = ?').run(benId);
     dev.db
-      .prepare('INSERT INTO key_directory_events (user_id, kind, device_id, signal_device_id, identity_key_fingerprint, recorded_at) VALUES (?, ?, ?, ?, ?, 0)')
+      .prepare(
+        'INSERT INTO key_directory_events (user_id, kind, device_id, signal_device_id, identity_key_fingerprint, recorded_at) VALUES (?, ?, ?, ?, ?, 0)',
+      )
       .run(benId, last.kind, last.device_id, last.signal_device_id, last.identity_key_fingerprint);
     const report = await ana.safety().ensureTrustedForSend(benId);
     expect(report.keyDirectoryWarning).toBe(true);
-    expect(report.otherKeyTransparency!.rollbackWarning).toBe('The key-directory checkpoint changed at the same size. Do not trust these keys yet.');
+    expect(report.otherKeyTransparency!.rollbackWarning).toBe(
+      'The key-directory checkpoint changed at the same size. Do not trust these keys yet.',
+    );
   });
-
 });

@@ -57,7 +57,11 @@ interface StoredCheckpoint {
 
 function safetyMaterial(currentUserId: string, otherUserId: string, devices: ConversationSafetyDevice[]): string {
   const sorted = [...devices].sort(compareDevices);
-  return [safetyLabel, orderedPair(currentUserId, otherUserId).join(':'), ...sorted.map((device) => device.material)].join('|');
+  return [
+    safetyLabel,
+    orderedPair(currentUserId, otherUserId).join(':'),
+    ...sorted.map((device) => device.material),
+  ].join('|');
 }
 
 function digest(material: string): string {
@@ -87,14 +91,32 @@ export class ConversationSafetyService {
   async loadDirectReport(otherUserId: string): Promise<ConversationSafetyReport> {
     const currentUserId = ((await this.#auth.getUserId()) ?? '').trim();
     const otherId = otherUserId.trim();
-    if (!currentUserId) return ConversationSafetyReport.failure({ currentUserId, otherUserId: otherId, nativeAvailable: false, errorMessage: 'Authentication expired.' });
-    if (!otherId) return ConversationSafetyReport.failure({ currentUserId, otherUserId: otherId, nativeAvailable: false, errorMessage: 'User id is missing.' });
+    if (!currentUserId)
+      return ConversationSafetyReport.failure({
+        currentUserId,
+        otherUserId: otherId,
+        nativeAvailable: false,
+        errorMessage: 'Authentication expired.',
+      });
+    if (!otherId)
+      return ConversationSafetyReport.failure({
+        currentUserId,
+        otherUserId: otherId,
+        nativeAvailable: false,
+        errorMessage: 'User id is missing.',
+      });
     const nativeAvailable = await this.#signal.isNativeAvailable().catch(() => false);
     try {
       // The two users' listings, then their audits and the trusted digest, each pair at once.
-      const [ownRecords, otherRecords] = await Promise.all([this.#signal.listMyRegisteredDevices(), this.#signal.listRegisteredDevices(otherId)]);
+      const [ownRecords, otherRecords] = await Promise.all([
+        this.#signal.listMyRegisteredDevices(),
+        this.#signal.listRegisteredDevices(otherId),
+      ]);
       const devicesOf = (records: JsonObject[]) =>
-        records.map((record) => ConversationSafetyDevice.fromMap(record)).filter((device) => device.hasFingerprint).sort(compareDevices);
+        records
+          .map((record) => ConversationSafetyDevice.fromMap(record))
+          .filter((device) => device.hasFingerprint)
+          .sort(compareDevices);
       const ownDevices = devicesOf(ownRecords);
       const otherDevices = devicesOf(otherRecords);
       const [ownKeyTransparency, otherKeyTransparency, trusted] = await Promise.all([
@@ -121,7 +143,8 @@ export class ConversationSafetyService {
         errorMessage: null,
       });
     } catch (error) {
-      const errorMessage = error instanceof SignalProtocolException ? error.message : 'Unable to load secure identity keys.';
+      const errorMessage =
+        error instanceof SignalProtocolException ? error.message : 'Unable to load secure identity keys.';
       return ConversationSafetyReport.failure({ currentUserId, otherUserId: otherId, nativeAvailable, errorMessage });
     }
   }
@@ -158,15 +181,18 @@ export class ConversationSafetyService {
   }
 
   verifyQrPayload(report: ConversationSafetyReport, scanned: string): ConversationSafetyQrVerification {
-    if (!report.canVerify || report.safetyDigest === '') return new ConversationSafetyQrVerification(false, 'Safety keys are not ready for verification.');
+    if (!report.canVerify || report.safetyDigest === '')
+      return new ConversationSafetyQrVerification(false, 'Safety keys are not ready for verification.');
     const parts = scanned.trim().split('|');
-    if (parts.length !== 4 || parts[0] !== qrLabel) return new ConversationSafetyQrVerification(false, 'This is not a Quorix safety QR code.');
+    if (parts.length !== 4 || parts[0] !== qrLabel)
+      return new ConversationSafetyQrVerification(false, 'This is not a Quorix safety QR code.');
     const scannedPair = orderedPair(parts[1], parts[2]);
     const reportPair = orderedPair(report.currentUserId, report.otherUserId);
     if (scannedPair[0] !== reportPair[0] || scannedPair[1] !== reportPair[1]) {
       return new ConversationSafetyQrVerification(false, 'This safety QR is for a different chat.');
     }
-    if (parts[3].trim().toLowerCase() === report.safetyDigest.toLowerCase()) return new ConversationSafetyQrVerification(true, 'Safety number matched.');
+    if (parts[3].trim().toLowerCase() === report.safetyDigest.toLowerCase())
+      return new ConversationSafetyQrVerification(true, 'Safety number matched.');
     return new ConversationSafetyQrVerification(false, 'Safety number does not match. Keys may have changed.');
   }
 
@@ -202,7 +228,10 @@ export class ConversationSafetyService {
       if (failure !== null) return status.copyWith(failure);
       return await this.#applyKeyTransparencyConsistency(status, stored, userId);
     } catch (error) {
-      return ConversationKeyTransparencyStatus.unavailable(userId, error instanceof SignalProtocolException ? error.message : auditFallback);
+      return ConversationKeyTransparencyStatus.unavailable(
+        userId,
+        error instanceof SignalProtocolException ? error.message : auditFallback,
+      );
     }
   }
 
@@ -212,7 +241,12 @@ export class ConversationSafetyService {
     const checkpointTreeSize = integerOf(record.checkpointTreeSize) ?? 0;
     const rootHash = textOrEmpty(record.rootHash);
     if (checkpointTreeSize <= 0 || rootHash === '') return null;
-    return { checkpointTreeSize, checkpointHash: textOrEmpty(record.checkpointHash), rootHash, latestEventHash: textOrEmpty(record.latestEventHash) };
+    return {
+      checkpointTreeSize,
+      checkpointHash: textOrEmpty(record.checkpointHash),
+      rootHash,
+      latestEventHash: textOrEmpty(record.latestEventHash),
+    };
   }
 
   /** Compares the new checkpoint with the accepted one; an accepted checkpoint replaces the stored one. */
@@ -229,7 +263,12 @@ export class ConversationSafetyService {
       if (newSize < stored.checkpointTreeSize) {
         return status.copyWith('The key-directory checkpoint moved backwards. Do not trust these keys yet.');
       }
-      if (newSize === stored.checkpointTreeSize && stored.checkpointHash !== '' && newCheckpointHash !== '' && stored.checkpointHash !== newCheckpointHash) {
+      if (
+        newSize === stored.checkpointTreeSize &&
+        stored.checkpointHash !== '' &&
+        newCheckpointHash !== '' &&
+        stored.checkpointHash !== newCheckpointHash
+      ) {
         return status.copyWith('The key-directory checkpoint changed at the same size. Do not trust these keys yet.');
       }
       if (newSize > stored.checkpointTreeSize && stored.rootHash !== '' && newRoot !== '') {

@@ -26,7 +26,11 @@ describe('DataExportService', () => {
   it('fails with "Authentication required" before sending anything without a token', async () => {
     await platform().secureStorage.delete('auth_token');
     const service = new DataExportService();
-    for (const call of [() => service.listExports(), () => service.requestExport(), () => service.downloadExport(3, '/documents/exports/a.zip')]) {
+    for (const call of [
+      () => service.listExports(),
+      () => service.requestExport(),
+      () => service.downloadExport(3, '/documents/exports/a.zip'),
+    ]) {
       await expect(call()).rejects.toThrow('Authentication required');
     }
     expect(seen).toHaveLength(0);
@@ -35,7 +39,11 @@ describe('DataExportService', () => {
   it('lists by hand with the bearer token and no device headers; one bad record fails the list', async () => {
     reply = { json: { exports: [exportJson] } };
     expect((await new DataExportService().listExports()).map((entry) => entry.id)).toEqual([3]);
-    expect([seen[0].path, seen[0].headers.authorization, Object.keys(seen[0].headers).some((name) => name.startsWith('x-'))]).toEqual(['/api/data-export/list', 'Bearer tok-1', false]);
+    expect([
+      seen[0].path,
+      seen[0].headers.authorization,
+      Object.keys(seen[0].headers).some((name) => name.startsWith('x-')),
+    ]).toEqual(['/api/data-export/list', 'Bearer tok-1', false]);
     reply = { json: { exports: [exportJson, { ...exportJson, id: '4' }] } };
     await expect(new DataExportService().listExports()).rejects.toThrow();
     reply = { status: 500, json: {} };
@@ -43,7 +51,10 @@ describe('DataExportService', () => {
   });
 
   it.each([
-    [{ status: 429, json: { message: 'You can request one export per 24 hours.' } }, 'You can request one export per 24 hours.'],
+    [
+      { status: 429, json: { message: 'You can request one export per 24 hours.' } },
+      'You can request one export per 24 hours.',
+    ],
     [{ status: 500, text: '<html>' }, 'Failed to request data export'],
   ])('a refused request fails with the reply’s message or the fallback', async (refusal, text) => {
     reply = refusal;

@@ -25,16 +25,21 @@ export class DataExportService {
 
   /** The user's exports in the server's order; one malformed record fails the whole list. */
   async listExports(): Promise<DataExportModel[]> {
-    const response = await sendBearerRequest('GET', '/api/data-export/list', await this.#token(), { headers: jsonHeaders });
+    const response = await sendBearerRequest('GET', '/api/data-export/list', await this.#token(), {
+      headers: jsonHeaders,
+    });
     if (response.statusCode !== 200) throw new AppException('Failed to load exports');
     const decoded: unknown = JSON.parse(response.body);
     const exports = isJsonObject(decoded) ? decoded.exports : undefined;
-    if (!Array.isArray(exports) || exports.length !== jsonObjectList(exports).length) throw new AppException('Failed to load exports');
+    if (!Array.isArray(exports) || exports.length !== jsonObjectList(exports).length)
+      throw new AppException('Failed to load exports');
     return jsonObjectList(exports).map((entry) => DataExportModel.fromJson(entry));
   }
 
   async requestExport(): Promise<Record<string, unknown>> {
-    const response = await sendBearerRequest('POST', '/api/data-export/request', await this.#token(), { headers: jsonHeaders });
+    const response = await sendBearerRequest('POST', '/api/data-export/request', await this.#token(), {
+      headers: jsonHeaders,
+    });
     if (response.statusCode === 200) return jsonObjectOrEmpty(response.body);
     const message = jsonObjectOrEmpty(response.body).message;
     const text = message === undefined || message === null ? '' : textOf(message);
@@ -46,10 +51,15 @@ export class DataExportService {
    * downloads, since the app's folders are out of the user's reach; answers with the path.
    */
   async downloadExport(exportId: number, filePath: string): Promise<string> {
-    const response = await sendBearerRequest('GET', AppConfig.dataExportDownload(String(exportId)), await this.#token(), {
-      headers: jsonHeaders,
-      responseType: 'bytes',
-    });
+    const response = await sendBearerRequest(
+      'GET',
+      AppConfig.dataExportDownload(String(exportId)),
+      await this.#token(),
+      {
+        headers: jsonHeaders,
+        responseType: 'bytes',
+      },
+    );
     if (response.statusCode !== 200) throw new AppException('Failed to download export');
     const bytes = response.bodyBytes ?? new Uint8Array();
     await platform().files.writeBytes(filePath, bytes);

@@ -40,7 +40,11 @@ export const envelopeMessageIdLimit = 20_000;
  * that message's (first shown there, or again), else the id it was first shown under: a copy of
  * an envelope under another id is a replay.
  */
-export function claimEnvelopeForMessage(envelope: string, messageId: string, tempId: string | null = null): string | null {
+export function claimEnvelopeForMessage(
+  envelope: string,
+  messageId: string,
+  tempId: string | null = null,
+): string | null {
   const key = decryptedEnvelopeCacheKey(envelope);
   const owner = envelopeMessageIds.get(key);
   // The same message under its server id, once the server took it: the binding moves along.
@@ -51,7 +55,8 @@ export function claimEnvelopeForMessage(envelope: string, messageId: string, tem
   if (owner !== undefined && owner !== messageId) return owner;
   if (owner === undefined) {
     envelopeMessageIds.set(key, messageId);
-    while (envelopeMessageIds.size > envelopeMessageIdLimit) envelopeMessageIds.delete(envelopeMessageIds.keys().next().value as string);
+    while (envelopeMessageIds.size > envelopeMessageIdLimit)
+      envelopeMessageIds.delete(envelopeMessageIds.keys().next().value as string);
   }
   return null;
 }

@@ -11,12 +11,27 @@ import { LocalDbService } from '#/services/local_db_service';
 // Loaded up front, so the gate's fetch on a chat link takes no longer than a few turns of the loop.
 import '#/screens/chat_lock_screen';
 import { useScriptedHttp, type ScriptedReply } from '#/test_support/scripted_fetch';
-import { DeepLinkService, parseDeepLink, type ChatPartner, type DeepLinkPages, type DeepLinkTarget } from './deep_link_service';
+import {
+  DeepLinkService,
+  parseDeepLink,
+  type ChatPartner,
+  type DeepLinkPages,
+  type DeepLinkTarget,
+} from './deep_link_service';
 
 describe('parseDeepLink', () => {
-  const chat = (userId: string, username: string, extra: { profilePictureUrl?: string; messageId?: string } = {}): DeepLinkTarget => ({
+  const chat = (
+    userId: string,
+    username: string,
+    extra: { profilePictureUrl?: string; messageId?: string } = {},
+  ): DeepLinkTarget => ({
     kind: 'chat',
-    target: { userId, username, profilePictureUrl: extra.profilePictureUrl ?? null, messageId: extra.messageId ?? null },
+    target: {
+      userId,
+      username,
+      profilePictureUrl: extra.profilePictureUrl ?? null,
+      messageId: extra.messageId ?? null,
+    },
   });
 
   it.each<[string, DeepLinkTarget | null]>([
@@ -32,7 +47,10 @@ describe('parseDeepLink', () => {
     // conversations
     ['quorix://messages/chat/42?username=ana&messageId=9', chat('42', 'ana', { messageId: '9' })],
     ['quorix://messages/chat/%2042%20?username=%20ana%20', chat('42', 'ana')],
-    ['https://h.example/app/messages/chat/42?username=ana.b_c&profilePictureUrl=https%3A%2F%2Fcdn.example%2Fp.png', chat('42', 'ana.b_c', { profilePictureUrl: 'https://cdn.example/p.png' })],
+    [
+      'https://h.example/app/messages/chat/42?username=ana.b_c&profilePictureUrl=https%3A%2F%2Fcdn.example%2Fp.png',
+      chat('42', 'ana.b_c', { profilePictureUrl: 'https://cdn.example/p.png' }),
+    ],
     ['quorix://messages/chat/42', { kind: 'messages' }],
     ['quorix://messages/chat/42?username=%20%20', { kind: 'messages' }],
     // the chat list
@@ -114,7 +132,8 @@ describe('vclip link readers', () => {
 const pages: DeepLinkPages = {
   vclip: (id) => `vclip:${id}`,
   chatRequests: () => 'chat-requests',
-  chat: ({ userId, username, profilePictureUrl, messageId }) => `chat:${userId}:${username}:${profilePictureUrl}:${messageId}`,
+  chat: ({ userId, username, profilePictureUrl, messageId }) =>
+    `chat:${userId}:${username}:${profilePictureUrl}:${messageId}`,
   messages: () => 'messages',
   followRequests: () => 'follow-requests',
   devicesActivity: () => 'devices',
@@ -139,7 +158,11 @@ class Harness {
     } as unknown as ChatLockService;
     this.lock = new ChatLockProvider({ service: lockService, currentUserId: async () => null });
     overridePlatform({ appLinks: this.appLinks });
-    const key = { get currentState() { return harness.navigator; } } as unknown as NavigatorKey;
+    const key = {
+      get currentState() {
+        return harness.navigator;
+      },
+    } as unknown as NavigatorKey;
     const harness = this;
     this.service = new DeepLinkService({
       navigatorKey: key,
@@ -247,7 +270,9 @@ describe('DeepLinkService', () => {
     );
 
     it('opens the conversation once the PIN is accepted, named as the server records the user', async () => {
-      const handled = h.service.handleLink('quorix://messages/chat/42?username=mallory&profilePictureUrl=https%3A%2F%2Fevil.example%2Fx.png&messageId=9');
+      const handled = h.service.handleLink(
+        'quorix://messages/chat/42?username=mallory&profilePictureUrl=https%3A%2F%2Fevil.example%2Fx.png&messageId=9',
+      );
       await settle();
       expect(h.isUnlockScreenOnTop).toBe(true);
       h.navigator!.pop(true);
@@ -336,7 +361,9 @@ describe('the chat partner of a link, as the server records the user id', () => 
 
   it('takes the name and picture from the profile that carries the linked id', async () => {
     reply = { json: { user: { id: 42, username: 'Ana.S', profilePictureUrl: '/media/a.png' } } };
-    const { h, seen } = await open('quorix://messages/chat/42?username=Ana.S&profilePictureUrl=https%3A%2F%2Fevil.example%2Fx.png');
+    const { h, seen } = await open(
+      'quorix://messages/chat/42?username=Ana.S&profilePictureUrl=https%3A%2F%2Fevil.example%2Fx.png',
+    );
     expect(seen[0].path).toBe('/api/users/Ana.S');
     expect(h.top).toBe('chat:42:Ana.S:/media/a.png:null');
   });

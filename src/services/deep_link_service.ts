@@ -38,7 +38,12 @@ export interface ChatPartner {
 export interface DeepLinkPages {
   vclip(vclipId: string): ReactNode;
   chatRequests(): ReactNode;
-  chat(options: { userId: string; username: string; profilePictureUrl: string | null; messageId: string | null }): ReactNode;
+  chat(options: {
+    userId: string;
+    username: string;
+    profilePictureUrl: string | null;
+    messageId: string | null;
+  }): ReactNode;
   messages(): ReactNode;
   followRequests(): ReactNode;
   devicesActivity(): ReactNode;
@@ -106,17 +111,34 @@ function matchRule(url: URL, s: readonly string[]): Rule {
   const vclipId = vclipIdOf(url, s);
   if (vclipId !== undefined) return isDecimalId(vclipId) ? { kind: 'vclip', vclipId } : 'ignore';
 
-  if (custom ? host === 'messages' && s[0] === 'requests' : endsWith(s, 'messages', 'requests')) return { kind: 'chatRequests' };
+  if (custom ? host === 'messages' && s[0] === 'requests' : endsWith(s, 'messages', 'requests'))
+    return { kind: 'chatRequests' };
 
-  const chatUserId = (custom ? (host === 'messages' && s[0] === 'chat' ? s[1] : undefined) : after(s, 'messages', 1) === 'chat' ? after(s, 'messages', 2) : undefined)?.trim();
+  const chatUserId = (
+    custom
+      ? host === 'messages' && s[0] === 'chat'
+        ? s[1]
+        : undefined
+      : after(s, 'messages', 1) === 'chat'
+        ? after(s, 'messages', 2)
+        : undefined
+  )?.trim();
   if (chatUserId) return chatRule(url, chatUserId);
 
   if (custom ? host === 'messages' : s.at(-1) === 'messages' && s.at(-2) !== 'vclips') return { kind: 'messages' };
-  if (custom ? host === 'follow' && s[0] === 'requests' : endsWith(s, 'follow', 'requests')) return { kind: 'followRequests' };
-  if (custom ? host === 'settings' && s[0] === 'devices' : endsWith(s, 'settings', 'devices')) return { kind: 'devicesActivity' };
+  if (custom ? host === 'follow' && s[0] === 'requests' : endsWith(s, 'follow', 'requests'))
+    return { kind: 'followRequests' };
+  if (custom ? host === 'settings' && s[0] === 'devices' : endsWith(s, 'settings', 'devices'))
+    return { kind: 'devicesActivity' };
   if (host === 'calls' && s.includes('incoming')) return 'ignore';
 
-  const rawToken = custom ? (host === 'groups' && s[0] === 'join' ? s[1] : undefined) : after(s, 'groups', 1) === 'join' ? after(s, 'groups', 2) : undefined;
+  const rawToken = custom
+    ? host === 'groups' && s[0] === 'join'
+      ? s[1]
+      : undefined
+    : after(s, 'groups', 1) === 'join'
+      ? after(s, 'groups', 2)
+      : undefined;
   if (rawToken !== undefined) {
     const token = rawToken.trim();
     return inviteTokenPattern.test(token) ? { kind: 'groupInviteJoin', token } : 'ignore';
@@ -136,11 +158,15 @@ function chatRule(url: URL, userId: string): Rule {
   // Without a username the link opens the chat list, as it always has.
   if (username === '') return { kind: 'messages' };
   if (!usernamePattern.test(username)) return 'ignore';
-  return { kind: 'chat', target: { userId, username, profilePictureUrl: queryValue(url, 'profilePictureUrl'), messageId } };
+  return {
+    kind: 'chat',
+    target: { userId, username, profilePictureUrl: queryValue(url, 'profilePictureUrl'), messageId },
+  };
 }
 
 /** The pages behind the chat lock. */
-const isChatPage = (target: DeepLinkTarget) => target.kind === 'chatRequests' || target.kind === 'chat' || target.kind === 'messages';
+const isChatPage = (target: DeepLinkTarget) =>
+  target.kind === 'chatRequests' || target.kind === 'chat' || target.kind === 'messages';
 
 /** The partner from a profile reply (`{ user: {...} }`), only when it is the record of the linked user id. */
 function partnerFromProfile(profile: unknown, target: ChatDeepLinkTarget): ChatPartner | null {
@@ -149,7 +175,8 @@ function partnerFromProfile(profile: unknown, target: ChatDeepLinkTarget): ChatP
   const record = user as Record<string, unknown>;
   const id = typeof record.id === 'number' ? String(record.id) : record.id;
   if (id !== target.userId || typeof record.username !== 'string' || record.username === '') return null;
-  const picture = typeof record.profilePictureUrl === 'string' && record.profilePictureUrl !== '' ? record.profilePictureUrl : null;
+  const picture =
+    typeof record.profilePictureUrl === 'string' && record.profilePictureUrl !== '' ? record.profilePictureUrl : null;
   return { username: record.username, profilePictureUrl: picture };
 }
 
@@ -167,7 +194,10 @@ export async function lookUpChatPartner(target: ChatDeepLinkTarget): Promise<Cha
     debugPrint(`Failed to read the cached profile for an app link: ${String(error)}`);
   }
   const path = `/api/users/${encodeURIComponent(target.username)}?v=${Date.now()}`;
-  const response = await new ApiService().get(path, { headers: { 'Cache-Control': 'no-cache' }, logoutOnUnauthorized: false });
+  const response = await new ApiService().get(path, {
+    headers: { 'Cache-Control': 'no-cache' },
+    logoutOnUnauthorized: false,
+  });
   if (response.statusCode < 200 || response.statusCode >= 300) return null;
   return partnerFromProfile(JSON.parse(response.body), target);
 }
@@ -368,7 +398,12 @@ export class DeepLinkService {
         // Without the server's record the link's own name is not trusted: the chat list opens.
         if (!partner) return pages.messages();
         const { userId, messageId } = target.target;
-        return pages.chat({ userId, username: partner.username, profilePictureUrl: partner.profilePictureUrl, messageId });
+        return pages.chat({
+          userId,
+          username: partner.username,
+          profilePictureUrl: partner.profilePictureUrl,
+          messageId,
+        });
       }
       case 'messages':
         return pages.messages();

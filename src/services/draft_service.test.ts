@@ -6,13 +6,32 @@ import { DraftService, draftsKey, draftsOwnerKey, unreadableDraftsKey } from './
 const now = () => 5_000;
 const draft = (id: string, extra: Partial<ConstructorParameters<typeof PostDraft>[0]> = {}) =>
   new PostDraft({ id, text: `text ${id}`, createdAt: 1, updatedAt: 1, ...extra });
-const store = (value: unknown) => platform().preferences.setString(draftsKey, typeof value === 'string' ? value : JSON.stringify(value));
-const stored = async () => JSON.parse((await platform().preferences.getString(draftsKey)) ?? 'null') as Record<string, unknown>[];
+const store = (value: unknown) =>
+  platform().preferences.setString(draftsKey, typeof value === 'string' ? value : JSON.stringify(value));
+const stored = async () =>
+  JSON.parse((await platform().preferences.getString(draftsKey)) ?? 'null') as Record<string, unknown>[];
 
 describe('PostDraft.fromJson', () => {
   it.each<[string, Record<string, unknown>, Partial<Record<keyof PostDraft, unknown>>]>([
-    ['all defaults', {}, { id: '', text: '', privacy: 'public', mediaPaths: [], metadata: {}, status: 'draft', createdAt: 5_000, updatedAt: 5_000 }],
-    ['nulls as absent', { id: null, privacy: null, status: null, mediaPaths: null, metadata: null }, { id: '', privacy: 'public', status: 'draft', mediaPaths: [] }],
+    [
+      'all defaults',
+      {},
+      {
+        id: '',
+        text: '',
+        privacy: 'public',
+        mediaPaths: [],
+        metadata: {},
+        status: 'draft',
+        createdAt: 5_000,
+        updatedAt: 5_000,
+      },
+    ],
+    [
+      'nulls as absent',
+      { id: null, privacy: null, status: null, mediaPaths: null, metadata: null },
+      { id: '', privacy: 'public', status: 'draft', mediaPaths: [] },
+    ],
     ['times written as digit texts', { createdAt: '1700', updatedAt: 1800 }, { createdAt: 1700, updatedAt: 1800 }],
     ['an unparsable time reads now', { createdAt: 'soon', updatedAt: 1.5 }, { createdAt: 5_000, updatedAt: 5_000 }],
     ['path elements as texts', { mediaPaths: ['/tmp/a.jpg', 7, null] }, { mediaPaths: ['/tmp/a.jpg', '7', 'null'] }],
@@ -26,12 +45,28 @@ describe('PostDraft.fromJson', () => {
     const metadata = { music: { title: 'a' } };
     const read = PostDraft.fromJson({ id: 'd', metadata, createdAt: '10', updatedAt: 11 }, now);
     metadata.music.title = 'changed';
-    expect(read.toJson()).toEqual({ id: 'd', text: '', privacy: 'public', mediaPaths: [], metadata: { music: { title: 'a' } }, status: 'draft', createdAt: 10, updatedAt: 11 });
+    expect(read.toJson()).toEqual({
+      id: 'd',
+      text: '',
+      privacy: 'public',
+      mediaPaths: [],
+      metadata: { music: { title: 'a' } },
+      status: 'draft',
+      createdAt: 10,
+      updatedAt: 11,
+    });
   });
 
   it('copyWith changes metadata, change time and the status only when given', () => {
     const original = draft('d', { status: 'queued', mediaPaths: ['/tmp/x.jpg'] });
-    expect(original.copyWith({ metadata: { a: 1 }, updatedAt: 9 })).toMatchObject({ id: 'd', status: 'queued', metadata: { a: 1 }, updatedAt: 9, createdAt: 1, mediaPaths: ['/tmp/x.jpg'] });
+    expect(original.copyWith({ metadata: { a: 1 }, updatedAt: 9 })).toMatchObject({
+      id: 'd',
+      status: 'queued',
+      metadata: { a: 1 },
+      updatedAt: 9,
+      createdAt: 1,
+      mediaPaths: ['/tmp/x.jpg'],
+    });
     expect(original.copyWith({ metadata: {}, updatedAt: 9, status: 'failed' }).status).toBe('failed');
   });
 });
@@ -52,7 +87,10 @@ describe('DraftService', () => {
     await drafts.saveDraft(draft('a'));
     await drafts.saveDraft(draft('b'));
     await drafts.saveDraft(draft('a', { text: 'edited' }));
-    expect((await drafts.getDrafts()).map((d) => [d.id, d.text])).toEqual([['b', 'text b'], ['a', 'edited']]);
+    expect((await drafts.getDrafts()).map((d) => [d.id, d.text])).toEqual([
+      ['b', 'text b'],
+      ['a', 'edited'],
+    ]);
     await drafts.deleteDraft('unknown');
     expect((await stored()).map((d) => d.id)).toEqual(['b', 'a']);
     await drafts.deleteDraft('b');
@@ -68,7 +106,11 @@ describe('DraftService', () => {
     await drafts.updateStatus('missing', 'failed', { lastError: 'x' });
     expect(await platform().preferences.getString(draftsKey)).toBe(before);
     const [entry] = await stored();
-    expect(entry).toMatchObject({ status: 'queued', updatedAt: 5_000, metadata: { music: 1, lastError: null, retryCount: 0, uploadProgress: 0.5 } });
+    expect(entry).toMatchObject({
+      status: 'queued',
+      updatedAt: 5_000,
+      metadata: { music: 1, lastError: null, retryCount: 0, uploadProgress: 0.5 },
+    });
     expect(Object.keys(entry.metadata as object)).toContain('lastError');
   });
 

@@ -81,7 +81,10 @@ export class DraftService {
   deleteDraft(id: string): Promise<void> {
     return serialized(async () => {
       const stored = await this.#read();
-      await this.#persist(stored, stored.drafts.filter((draft) => draft.id !== id));
+      await this.#persist(
+        stored,
+        stored.drafts.filter((draft) => draft.id !== id),
+      );
     });
   }
 

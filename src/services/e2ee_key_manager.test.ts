@@ -74,7 +74,10 @@ describe('E2eeKeyManager', () => {
     let stored = value;
     if (value === 'mismatch') {
       const [a, b] = [await KeyCrypto.generateRsaKeyPair(), await KeyCrypto.generateRsaKeyPair()];
-      stored = JSON.stringify({ publicKey: KeyCrypto.rsaPublicKeyToJwk(a.publicKey), privateKey: KeyCrypto.rsaPrivateKeyToJwk(b.privateKey, b.publicKey) });
+      stored = JSON.stringify({
+        publicKey: KeyCrypto.rsaPublicKeyToJwk(a.publicKey),
+        privateKey: KeyCrypto.rsaPrivateKeyToJwk(b.privateKey, b.publicKey),
+      });
     }
     await platform.secureStorage.write('e2ee_keypair', stored);
     await manager.init();

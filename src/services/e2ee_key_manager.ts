@@ -78,7 +78,10 @@ export class E2eeKeyManager {
   /** One attempt; the reply is not read and a failure leaves the pair unpublished. */
   async _publishPublicKey(): Promise<void> {
     try {
-      const body = JSON.stringify({ keyType: 'rsa-2048', publicKey: KeyCrypto.rsaPublicKeyToBase64(this.localPublicKey) });
+      const body = JSON.stringify({
+        keyType: 'rsa-2048',
+        publicKey: KeyCrypto.rsaPublicKeyToBase64(this.localPublicKey),
+      });
       await this.#api.post('/v2/keys', body, jsonHeaders);
     } catch (error) {
       // Best effort: the pair works on this device whether or not the server has it.

@@ -48,7 +48,10 @@ describe('request bodies and paths', () => {
 
   it.each<[Parameters<typeof updateGroupBody>[0], unknown]>([
     [{ allowForwarding: false }, { allowForwarding: false }],
-    [{ allowScreenRecording: true, slowModeSeconds: 30, disappearingSeconds: 0 }, { slowModeSeconds: 30, disappearingSeconds: 0, allowScreenRecording: true }],
+    [
+      { allowScreenRecording: true, slowModeSeconds: 30, disappearingSeconds: 0 },
+      { slowModeSeconds: 30, disappearingSeconds: 0, allowScreenRecording: true },
+    ],
     [{}, null],
   ])('update %j', (changes, body) => {
     const built = updateGroupBody(changes);
@@ -73,9 +76,19 @@ describe('request bodies and paths', () => {
   });
 
   it('a message body always holds the five keys', () => {
-    expect(sendGroupMessageBody('  env ', { mediaUrl: '  ' })).toEqual({ content: 'env', mediaUrl: null, mediaThumbnailUrl: null, mediaType: null, clientTempId: null });
+    expect(sendGroupMessageBody('  env ', { mediaUrl: '  ' })).toEqual({
+      content: 'env',
+      mediaUrl: null,
+      mediaThumbnailUrl: null,
+      mediaType: null,
+      clientTempId: null,
+    });
     expect(sendGroupMessageBody('', { mediaUrl: ' /u/a ', mediaType: 'image', clientTempId: 'tmp_1' })).toEqual({
-      content: '', mediaUrl: '/u/a', mediaThumbnailUrl: null, mediaType: 'image', clientTempId: 'tmp_1',
+      content: '',
+      mediaUrl: '/u/a',
+      mediaThumbnailUrl: null,
+      mediaType: 'image',
+      clientTempId: 'tmp_1',
     });
   });
 });
@@ -88,7 +101,10 @@ describe('GroupChatService', () => {
     const groups = await service().fetchGroups('a b');
     expect(groups.map((g) => g.id)).toEqual(['1', '2']);
     expect(seen[0].url.search).toBe('?search=a+b');
-    expect(seen[0].headers).toMatchObject({ authorization: 'Bearer tok', 'content-type': 'application/json; charset=UTF-8' });
+    expect(seen[0].headers).toMatchObject({
+      authorization: 'Bearer tok',
+      'content-type': 'application/json; charset=UTF-8',
+    });
     expect(seen[0].headers).toHaveProperty('x-platform');
   });
 
@@ -114,8 +130,16 @@ describe('GroupChatService', () => {
     ['remove without user', (s) => s.removeMember('3', ' '), 'Both groupId and userId are required.'],
     ['role with a foreign user id', (s) => s.updateMemberRole('3', 'x?y', 'admin'), 'Unable to update member role.'],
     ['transfer without target', (s) => s.transferOwnership('', '4'), 'Both groupId and targetUserId are required.'],
-    ['add with neither', (s) => s.addMember('3', { userId: ' ', username: '' }), 'Group id and username (or user id) are required.'],
-    ['add without group', (s) => s.addMember(' ', { username: 'ann' }), 'Group id and username (or user id) are required.'],
+    [
+      'add with neither',
+      (s) => s.addMember('3', { userId: ' ', username: '' }),
+      'Group id and username (or user id) are required.',
+    ],
+    [
+      'add without group',
+      (s) => s.addMember(' ', { username: 'ann' }),
+      'Group id and username (or user id) are required.',
+    ],
     ['send nothing', (s) => s.sendGroupMessage('3', '  ', { mediaUrl: ' ' }), 'Message content or media is required.'],
     ['join without token', (s) => s.joinGroupByInviteResult('  '), 'Invite token is required.'],
   ])('%s fails before any request', async (_name, call, message) => {
@@ -129,7 +153,9 @@ describe('GroupChatService', () => {
 
   it('with no stored token logs out and fails with 401 without a request', async () => {
     await platform().secureStorage.delete('auth_token');
-    const error = await service().getGroupMessages('3').catch((e: unknown) => e);
+    const error = await service()
+      .getGroupMessages('3')
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);
     expect((error as ApiException).statusCode).toBe(401);
     expect((error as ApiException).message).toBe('Session expired. Please login again.');
@@ -151,7 +177,9 @@ describe('GroupChatService', () => {
     [{ status: 200, json: { groups: [] } }, 'Unexpected group detail response from server.'],
   ])('details answered %j fail with %j', async (scripted, message) => {
     reply = () => scripted;
-    const error = await service().getGroupDetails('3').catch((e: unknown) => e);
+    const error = await service()
+      .getGroupDetails('3')
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(GroupChatServiceException);
     expect(String(error)).toBe(message);
   });
@@ -184,7 +212,13 @@ describe('GroupChatService', () => {
     expect(seen[0].url.search).toBe('?limit=60');
     const sent = await service().sendGroupMessage('3', ' c ', { clientTempId: 'tmp_9' });
     expect(sent.clientTempId).toBe('tmp_9');
-    expect(bodyOf(seen[1])).toEqual({ content: 'c', mediaUrl: null, mediaThumbnailUrl: null, mediaType: null, clientTempId: 'tmp_9' });
+    expect(bodyOf(seen[1])).toEqual({
+      content: 'c',
+      mediaUrl: null,
+      mediaThumbnailUrl: null,
+      mediaType: null,
+      clientTempId: 'tmp_9',
+    });
   });
 
   it.each<[unknown, number]>([
@@ -199,7 +233,10 @@ describe('GroupChatService', () => {
   });
 
   it('sends the ownership target as text and the invite link from its object', async () => {
-    reply = (request) => (request.path.endsWith('invite-link') ? { status: 200, json: { invite: { deepLink: 'd', shareLink: 's', token: 't' } } } : { status: 200, json: { group: { id: 3 } } });
+    reply = (request) =>
+      request.path.endsWith('invite-link')
+        ? { status: 200, json: { invite: { deepLink: 'd', shareLink: 's', token: 't' } } }
+        : { status: 200, json: { group: { id: 3 } } };
     await service().transferOwnership('3', ' 8 ');
     expect(bodyOf(seen[0])).toEqual({ targetUserId: '8' });
     expect(await service().getInviteLink('3')).toMatchObject({ deepLink: 'd', shareLink: 's' });

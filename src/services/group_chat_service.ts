@@ -32,7 +32,9 @@ export function _errorFromResponse(body: string, fallback: string): GroupChatSer
 /** The list path, with the trimmed search as a query component (a space becomes "+"). */
 export function groupsListPath(search?: string | null): string {
   const text = (search ?? '').trim();
-  return text === '' ? '/api/groups' : `/api/groups?search=${new URLSearchParams({ search: text }).toString().slice('search='.length)}`;
+  return text === ''
+    ? '/api/groups'
+    : `/api/groups?search=${new URLSearchParams({ search: text }).toString().slice('search='.length)}`;
 }
 
 /** The member ids of a new group: integers of at least 1, repeats dropped, first places kept. */
@@ -53,7 +55,13 @@ export interface GroupSettingsChanges {
   allowScreenRecording?: boolean;
 }
 
-const settingsKeys: readonly (keyof GroupSettingsChanges)[] = ['slowModeSeconds', 'disappearingSeconds', 'allowForwarding', 'allowScreenshots', 'allowScreenRecording'];
+const settingsKeys: readonly (keyof GroupSettingsChanges)[] = [
+  'slowModeSeconds',
+  'disappearingSeconds',
+  'allowForwarding',
+  'allowScreenshots',
+  'allowScreenRecording',
+];
 
 /** The body of a group update: only the values given, in the fixed key order; null when none is given. */
 export function updateGroupBody(changes: GroupSettingsChanges): JsonObject | null {
@@ -127,7 +135,13 @@ export class GroupChatService {
     return { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json; charset=UTF-8' };
   }
 
-  async #request(method: 'GET' | 'POST' | 'PATCH' | 'DELETE', path: string, accepted: readonly number[], fallback: string, json?: unknown): Promise<string> {
+  async #request(
+    method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+    path: string,
+    accepted: readonly number[],
+    fallback: string,
+    json?: unknown,
+  ): Promise<string> {
     const headers = await this._authHeaders();
     const body = json === undefined ? undefined : JSON.stringify(json);
     let response: ApiResponse;
@@ -148,11 +162,22 @@ export class GroupChatService {
   async getGroupDetails(groupId: string): Promise<GroupChatModel> {
     const fallback = 'Unable to load group details.';
     const id = GroupChatService.#groupId(groupId, fallback);
-    return groupRecord(await this.#request('GET', `/api/groups/${id}`, [200], fallback), 'Unexpected group detail response from server.');
+    return groupRecord(
+      await this.#request('GET', `/api/groups/${id}`, [200], fallback),
+      'Unexpected group detail response from server.',
+    );
   }
 
-  async createGroup(options: { name: string; description?: string | null; memberIds: readonly string[] }): Promise<GroupChatModel> {
-    const json = { name: options.name, description: options.description ?? null, memberIds: createGroupMemberIds(options.memberIds) };
+  async createGroup(options: {
+    name: string;
+    description?: string | null;
+    memberIds: readonly string[];
+  }): Promise<GroupChatModel> {
+    const json = {
+      name: options.name,
+      description: options.description ?? null,
+      memberIds: createGroupMemberIds(options.memberIds),
+    };
     const body = await this.#request('POST', '/api/groups', [201], 'Unable to create the group right now.', json);
     return groupRecord(body, 'Unexpected group create response from server.');
   }
@@ -162,7 +187,10 @@ export class GroupChatService {
     const id = GroupChatService.#groupId(groupId, fallback);
     const json = updateGroupBody(changes);
     if (json === null) throw new GroupChatServiceException('No group fields to update.');
-    return groupRecord(await this.#request('PATCH', `/api/groups/${id}`, [200], fallback, json), 'Unexpected group update response from server.');
+    return groupRecord(
+      await this.#request('PATCH', `/api/groups/${id}`, [200], fallback, json),
+      'Unexpected group update response from server.',
+    );
   }
 
   async addMember(groupId: string, options: { userId?: string; username?: string }): Promise<GroupChatModel> {
@@ -172,14 +200,23 @@ export class GroupChatService {
     const username = options.username ?? '';
     if (userId.trim() === '' && username.trim() === '') throw new GroupChatServiceException(required);
     const id = GroupChatService.#groupId(groupId, fallback, required);
-    const body = await this.#request('POST', `/api/groups/${id}/members`, [201], fallback, addMemberBody(userId, username));
+    const body = await this.#request(
+      'POST',
+      `/api/groups/${id}/members`,
+      [201],
+      fallback,
+      addMemberBody(userId, username),
+    );
     return groupRecord(body, 'Unexpected member update response from server.');
   }
 
   async removeMember(groupId: string, userId: string): Promise<GroupChatModel> {
     const fallback = 'Unable to remove member from group.';
     const [id, member] = GroupChatService.#pair(groupId, userId, 'Both groupId and userId are required.', fallback);
-    return groupRecord(await this.#request('DELETE', `/api/groups/${id}/members/${member}`, [200], fallback), 'Unexpected member removal response from server.');
+    return groupRecord(
+      await this.#request('DELETE', `/api/groups/${id}/members/${member}`, [200], fallback),
+      'Unexpected member removal response from server.',
+    );
   }
 
   async updateMemberRole(groupId: string, userId: string, role: string): Promise<GroupChatModel> {
@@ -191,7 +228,12 @@ export class GroupChatService {
 
   async transferOwnership(groupId: string, targetUserId: string): Promise<GroupChatModel> {
     const fallback = 'Unable to transfer group ownership.';
-    const [id, target] = GroupChatService.#pair(groupId, targetUserId, 'Both groupId and targetUserId are required.', fallback);
+    const [id, target] = GroupChatService.#pair(
+      groupId,
+      targetUserId,
+      'Both groupId and targetUserId are required.',
+      fallback,
+    );
     const body = await this.#request('POST', `/api/groups/${id}/ownership`, [200], fallback, { targetUserId: target });
     return groupRecord(body, 'Unexpected ownership transfer response from server.');
   }
@@ -212,15 +254,19 @@ export class GroupChatService {
     const fallback = 'Unable to create group invite link.';
     const id = GroupChatService.#groupId(groupId, fallback);
     const reply: unknown = JSON.parse(await this.#request('GET', `/api/groups/${id}/invite-link`, [200], fallback));
-    if (!isJsonObject(reply) || !isJsonObject(reply.invite)) throw new GroupChatServiceException('Unexpected group invite response from server.');
+    if (!isJsonObject(reply) || !isJsonObject(reply.invite))
+      throw new GroupChatServiceException('Unexpected group invite response from server.');
     return GroupInviteLink.fromJson(reply.invite);
   }
 
   async joinGroupByInviteResult(token: string): Promise<GroupInviteJoinResult> {
     const trimmed = token.trim();
     if (trimmed === '') throw new GroupChatServiceException('Invite token is required.');
-    const reply: unknown = JSON.parse(await this.#request('POST', '/api/groups/join', [200, 201], 'Unable to join this group.', { token: trimmed }));
-    if (!isJsonObject(reply) || !isJsonObject(reply.group)) throw new GroupChatServiceException('Unexpected group join response from server.');
+    const reply: unknown = JSON.parse(
+      await this.#request('POST', '/api/groups/join', [200, 201], 'Unable to join this group.', { token: trimmed }),
+    );
+    if (!isJsonObject(reply) || !isJsonObject(reply.group))
+      throw new GroupChatServiceException('Unexpected group join response from server.');
     return new GroupInviteJoinResult(GroupChatModel.fromJson(reply.group), reply.joined !== false);
   }
 
@@ -228,33 +274,53 @@ export class GroupChatService {
     const fallback = 'Unable to load group messages.';
     const id = GroupChatService.#groupId(groupId, fallback);
     const limit = Math.min(100, Math.max(1, groupMessagesLimit));
-    const reply: unknown = JSON.parse(await this.#request('GET', `/api/groups/${id}/messages?limit=${limit}`, [200], fallback));
+    const reply: unknown = JSON.parse(
+      await this.#request('GET', `/api/groups/${id}/messages?limit=${limit}`, [200], fallback),
+    );
     return isJsonObject(reply) ? jsonObjectList(reply.messages).map((entry) => GroupMessageModel.fromJson(entry)) : [];
   }
 
   async markGroupMessagesRead(groupId: string, upToMessageId: string): Promise<number> {
     const fallback = 'Unable to mark group messages as read.';
     const id = GroupChatService.#groupId(groupId, fallback);
-    const reply: unknown = JSON.parse(await this.#request('POST', `/api/groups/${id}/messages/read`, [200], fallback, markReadBody(upToMessageId)));
+    const reply: unknown = JSON.parse(
+      await this.#request('POST', `/api/groups/${id}/messages/read`, [200], fallback, markReadBody(upToMessageId)),
+    );
     if (!isJsonObject(reply)) return 0;
     const count = reply.markedCount;
     if (typeof count === 'number' && Number.isInteger(count)) return count;
     return parseWholeNumber(count) ?? 0;
   }
 
-  async sendGroupMessage(groupId: string, content: string, options: SendGroupMessageOptions = {}): Promise<GroupMessageModel> {
+  async sendGroupMessage(
+    groupId: string,
+    content: string,
+    options: SendGroupMessageOptions = {},
+  ): Promise<GroupMessageModel> {
     const fallback = 'Unable to send group message.';
     const id = GroupChatService.#groupId(groupId, fallback);
-    if (content.trim() === '' && (options.mediaUrl?.trim() ?? '') === '') throw new GroupChatServiceException('Message content or media is required.');
-    const reply: unknown = JSON.parse(await this.#request('POST', `/api/groups/${id}/messages`, [201], fallback, sendGroupMessageBody(content, options)));
-    if (!isJsonObject(reply) || !isJsonObject(reply.groupMessage)) throw new GroupChatServiceException('Unexpected group message response from server.');
+    if (content.trim() === '' && (options.mediaUrl?.trim() ?? '') === '')
+      throw new GroupChatServiceException('Message content or media is required.');
+    const reply: unknown = JSON.parse(
+      await this.#request(
+        'POST',
+        `/api/groups/${id}/messages`,
+        [201],
+        fallback,
+        sendGroupMessageBody(content, options),
+      ),
+    );
+    if (!isJsonObject(reply) || !isJsonObject(reply.groupMessage))
+      throw new GroupChatServiceException('Unexpected group message response from server.');
     return GroupMessageModel.fromJson(reply.groupMessage);
   }
 
   async fetchGroupMedia(groupId: string, page: number): Promise<JsonObject> {
     const fallback = 'Unable to load group media.';
     const id = GroupChatService.#groupId(groupId, fallback);
-    const reply: unknown = JSON.parse(await this.#request('GET', `/api/groups/${id}/media?page=${page}&limit=50`, [200], fallback));
+    const reply: unknown = JSON.parse(
+      await this.#request('GET', `/api/groups/${id}/media?page=${page}&limit=50`, [200], fallback),
+    );
     if (!isJsonObject(reply)) throw new TypeError('The group media reply is not an object.');
     return reply;
   }

@@ -31,7 +31,11 @@ function parts(request: SeenRequest): Part[] {
     .slice(1, -1)
     .map((chunk) => {
       const [head, ...rest] = chunk.replace(/^\r\n/, '').split('\r\n\r\n');
-      return { name: /name="([^"]*)"/.exec(head)![1], fileName: /filename="([^"]*)"/.exec(head)?.[1], data: rest.join('\r\n\r\n').replace(/\r\n$/, '') };
+      return {
+        name: /name="([^"]*)"/.exec(head)![1],
+        fileName: /filename="([^"]*)"/.exec(head)?.[1],
+        data: rest.join('\r\n\r\n').replace(/\r\n$/, ''),
+      };
     });
 }
 
@@ -87,28 +91,57 @@ describe('HelpSupportService.fetchMyTickets', () => {
 describe('HelpSupportService.submitFeedback', () => {
   it('sends a request without screenshots as JSON with the fields in order and deviceInfo as an object', async () => {
     api.reply = { status: 201, json: {} };
-    expect(await new HelpSupportService().submitFeedback(submission({ contactEmail: '  me@example.com ' }))).toBe('Thanks. Your request was submitted.');
+    expect(await new HelpSupportService().submitFeedback(submission({ contactEmail: '  me@example.com ' }))).toBe(
+      'Thanks. Your request was submitted.',
+    );
     expect(api.seen[0].path).toBe('/api/support/feedback');
     expect(api.seen[0].headers['content-type']).toBe('application/json');
     const body = JSON.parse(api.seen[0].body) as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual(['category', 'subject', 'message', 'contactEmail', 'appVersion', 'platform', 'deviceInfo']);
+    expect(Object.keys(body)).toEqual([
+      'category',
+      'subject',
+      'message',
+      'contactEmail',
+      'appVersion',
+      'platform',
+      'deviceInfo',
+    ]);
     expect(body).toMatchObject({ contactEmail: 'me@example.com', appVersion: '1.0.0+1', platform: 'android' });
     expect(body.deviceInfo).toEqual({ deviceId: 'dev-9', platform: 'android', appVersion: '1.0.0+1' });
   });
 
   it('sends a request with screenshots as multipart, one screenshots part each, deviceInfo as JSON text, and no blank contactEmail', async () => {
     api.reply = { status: 200, json: { message: 'Got it' } };
-    const answer = await new HelpSupportService().submitFeedback(submission({ contactEmail: '   ', screenshots: ['/tmp/shots/one.png', '/tmp/shots/two.png'] }));
+    const answer = await new HelpSupportService().submitFeedback(
+      submission({ contactEmail: '   ', screenshots: ['/tmp/shots/one.png', '/tmp/shots/two.png'] }),
+    );
     expect(answer).toBe('Got it');
     const sent = parts(api.seen[0]);
-    expect(sent.map((part) => part.name)).toEqual(['category', 'subject', 'message', 'appVersion', 'platform', 'deviceInfo', 'screenshots', 'screenshots']);
+    expect(sent.map((part) => part.name)).toEqual([
+      'category',
+      'subject',
+      'message',
+      'appVersion',
+      'platform',
+      'deviceInfo',
+      'screenshots',
+      'screenshots',
+    ]);
     expect(sent.filter((part) => part.fileName).map((part) => part.fileName)).toEqual(['one.png', 'two.png']);
-    expect(JSON.parse(sent.find((part) => part.name === 'deviceInfo')!.data)).toEqual({ deviceId: 'dev-9', platform: 'android', appVersion: '1.0.0+1' });
+    expect(JSON.parse(sent.find((part) => part.name === 'deviceInfo')!.data)).toEqual({
+      deviceId: 'dev-9',
+      platform: 'android',
+      appVersion: '1.0.0+1',
+    });
   });
 
   it.each<[string, ScriptedReply, string]>([
     ['the trimmed server message', { status: 422, json: { message: '  Subject too long  ' } }, 'Subject too long'],
-    ['the fallback for a blank message', { status: 500, json: { message: '   ' } }, 'Could not submit your request. Please try again.'],
+    [
+      'the fallback for a blank message',
+      { status: 500, json: { message: '   ' } },
+      'Could not submit your request. Please try again.',
+    ],
     ['the fallback without a message', { status: 400, text: '' }, 'Could not submit your request. Please try again.'],
   ])('fails outside 2xx with %s', async (_name, scripted, text) => {
     api.reply = scripted;
@@ -120,11 +153,15 @@ describe('HelpSupportService.submitFeedback', () => {
 
   it('fails before any request without a token, and a JSON submission answered 401 logs out', async () => {
     await platform().secureStorage.delete('auth_token');
-    expect(String(await failure(() => new HelpSupportService().submitFeedback(submission())))).toContain('Please log in before submitting a support request.');
+    expect(String(await failure(() => new HelpSupportService().submitFeedback(submission())))).toContain(
+      'Please log in before submitting a support request.',
+    );
     expect(api.seen).toHaveLength(0);
     await platform().secureStorage.write('auth_token', 'tok-1');
     api.reply = { status: 401, json: {} };
-    expect(((await failure(() => new HelpSupportService().submitFeedback(submission()))) as ApiException).statusCode).toBe(401);
+    expect(
+      ((await failure(() => new HelpSupportService().submitFeedback(submission()))) as ApiException).statusCode,
+    ).toBe(401);
     expect(api.loggedOut).toBe(1);
   });
 });
@@ -132,7 +169,10 @@ describe('HelpSupportService.submitFeedback', () => {
 describe('HelpSupportService.replyToTicket', () => {
   it('always sends multipart with the trimmed message and answers the feedback object', async () => {
     api.reply = { status: 201, json: { feedback: { id: 42, conversation: [{}] } } };
-    expect(await new HelpSupportService().replyToTicket('  thanks  ', [], '42')).toEqual({ id: 42, conversation: [{}] });
+    expect(await new HelpSupportService().replyToTicket('  thanks  ', [], '42')).toEqual({
+      id: 42,
+      conversation: [{}],
+    });
     expect(api.seen[0].path).toBe('/api/support/feedback/42/replies');
     expect(parts(api.seen[0])).toEqual([{ name: 'message', fileName: undefined, data: 'thanks' }]);
     api.reply = { status: 200, json: { message: 'ok' } };
@@ -144,7 +184,9 @@ describe('HelpSupportService.replyToTicket', () => {
   });
 
   it.each(['42/../1', '', 'abc', ' 42'])('sends nothing for the ticket id %j', async (id) => {
-    expect(await failure(() => new HelpSupportService().replyToTicket('hi', [], id))).toBeInstanceOf(InvalidIdentifierError);
+    expect(await failure(() => new HelpSupportService().replyToTicket('hi', [], id))).toBeInstanceOf(
+      InvalidIdentifierError,
+    );
     expect(api.seen).toHaveLength(0);
   });
 
@@ -154,12 +196,16 @@ describe('HelpSupportService.replyToTicket', () => {
     ['the fallback without one', { status: 500, json: {} }, 'Could not send your reply. Please try again.'],
   ])('fails outside 2xx with %s', async (_name, scripted, text) => {
     api.reply = scripted;
-    expect(((await failure(() => new HelpSupportService().replyToTicket('hi', [], '7'))) as ApiException).message).toBe(text);
+    expect(((await failure(() => new HelpSupportService().replyToTicket('hi', [], '7'))) as ApiException).message).toBe(
+      text,
+    );
   });
 
   it('fails before any request without a token', async () => {
     await platform().secureStorage.delete('auth_token');
-    expect(String(await failure(() => new HelpSupportService().replyToTicket('hi', [], '7')))).toContain('Please log in before replying to this ticket.');
+    expect(String(await failure(() => new HelpSupportService().replyToTicket('hi', [], '7')))).toContain(
+      'Please log in before replying to this ticket.',
+    );
     expect(api.seen).toHaveLength(0);
   });
 });

@@ -40,7 +40,10 @@ function is2xx(status: number): boolean {
 }
 
 /** The text fields of a submission, in the order they are sent. */
-export function submissionFields(submission: HelpSupportSubmission, context: { deviceId: string; platform?: string }): [string, string | JsonObject][] {
+export function submissionFields(
+  submission: HelpSupportSubmission,
+  context: { deviceId: string; platform?: string },
+): [string, string | JsonObject][] {
   const platformName = context.platform || sessionPlatform;
   const fields: [string, string | JsonObject][] = [
     ['category', submission.category],
@@ -49,10 +52,11 @@ export function submissionFields(submission: HelpSupportSubmission, context: { d
   ];
   const contactEmail = submission.contactEmail.trim();
   if (contactEmail !== '') fields.push(['contactEmail', contactEmail]);
-  fields.push(['appVersion', sessionAppVersion], ['platform', platformName], [
-    'deviceInfo',
-    { deviceId: context.deviceId, platform: platformName, appVersion: sessionAppVersion },
-  ]);
+  fields.push(
+    ['appVersion', sessionAppVersion],
+    ['platform', platformName],
+    ['deviceInfo', { deviceId: context.deviceId, platform: platformName, appVersion: sessionAppVersion }],
+  );
   return fields;
 }
 
@@ -89,11 +93,18 @@ export class HelpSupportService {
         ? await api.multipartRequestMulti(
             '/api/support/feedback',
             { screenshots: [...submission.screenshots] },
-            { fields: Object.fromEntries(fields.map(([key, value]) => [key, typeof value === 'string' ? value : JSON.stringify(value)])) },
+            {
+              fields: Object.fromEntries(
+                fields.map(([key, value]) => [key, typeof value === 'string' ? value : JSON.stringify(value)]),
+              ),
+            },
           )
-        : await api.post('/api/support/feedback', JSON.stringify(Object.fromEntries(fields)), { 'Content-Type': 'application/json' });
+        : await api.post('/api/support/feedback', JSON.stringify(Object.fromEntries(fields)), {
+            'Content-Type': 'application/json',
+          });
     const reply = _decodeObject(response.body);
-    if (is2xx(response.statusCode)) return reply.message === undefined || reply.message === null ? submittedFallback : textOf(reply.message);
+    if (is2xx(response.statusCode))
+      return reply.message === undefined || reply.message === null ? submittedFallback : textOf(reply.message);
     const message = reply.message === undefined || reply.message === null ? '' : textOf(reply.message).trim();
     throw new ApiException(message || submitFailedFallback, response.statusCode);
   }
@@ -110,6 +121,9 @@ export class HelpSupportService {
     );
     const reply = _decodeObject(response.body);
     if (is2xx(response.statusCode)) return isJsonObject(reply.feedback) ? { ...reply.feedback } : null;
-    throw new ApiException(reply.message === undefined || reply.message === null ? replyFailedFallback : textOf(reply.message), response.statusCode);
+    throw new ApiException(
+      reply.message === undefined || reply.message === null ? replyFailedFallback : textOf(reply.message),
+      response.statusCode,
+    );
   }
 }

@@ -20,7 +20,8 @@ function harness(native: NativeInstallMarkerState | (() => Promise<NativeInstall
 async function seed(preferences: Seed) {
   const prefs = platform().preferences;
   if (preferences.marker !== undefined) await prefs.setBool(installMarkerKey, preferences.marker);
-  if (preferences.installationId !== undefined) await prefs.setString('device_installation_id', preferences.installationId);
+  if (preferences.installationId !== undefined)
+    await prefs.setString('device_installation_id', preferences.installationId);
 }
 
 type Seed = { marker?: boolean; installationId?: string };
@@ -33,7 +34,13 @@ describe('InstallStateService.clearRestoredSessionIfFreshInstall', () => {
     ['a blank installation id counts as none', { installationId: '   ' }, true, true, true],
     ['marker kept, host without marker support', { marker: true }, false, false, false],
     ['installation id kept, host without marker support', { installationId: 'abc-1-2' }, false, true, false],
-    ['marker kept, host had its marker (an ordinary restart)', { marker: true, installationId: 'abc-1-2' }, true, true, false],
+    [
+      'marker kept, host had its marker (an ordinary restart)',
+      { marker: true, installationId: 'abc-1-2' },
+      true,
+      true,
+      false,
+    ],
     ['marker restored, host marker new (a backup on a new install)', { marker: true }, true, false, true],
     ['installation id restored, host marker new', { installationId: 'abc-1-2' }, true, false, true],
     ['a stored marker of false counts as none', { marker: false, installationId: 'abc-1-2' }, true, true, false],
@@ -44,7 +51,9 @@ describe('InstallStateService.clearRestoredSessionIfFreshInstall', () => {
     expect(steps).toEqual(cleared ? ['logout', 'push', 'signal'] : []);
     const prefs = platform().preferences;
     expect(await prefs.getBool(installMarkerKey)).toBe(true);
-    expect(await prefs.containsKey('device_installation_id')).toBe(!cleared && preferences.installationId !== undefined);
+    expect(await prefs.containsKey('device_installation_id')).toBe(
+      !cleared && preferences.installationId !== undefined,
+    );
   });
 
   it('leaves the device settings, theme, language and announcement markers alone', async () => {
@@ -73,7 +82,9 @@ describe('InstallStateService.clearRestoredSessionIfFreshInstall', () => {
       return null;
     });
     try {
-      const service = new InstallStateService({ ensureNativeInstallMarker: async () => ({ supported: true, hadMarker: true }) });
+      const service = new InstallStateService({
+        ensureNativeInstallMarker: async () => ({ supported: true, hadMarker: true }),
+      });
       await expect(service.clearRestoredSessionIfFreshInstall()).resolves.toBe(true);
     } finally {
       signal.setMethodCallHandler(null);
@@ -108,7 +119,13 @@ describe('the host marker query', () => {
 
   it.each<[string, (() => unknown) | null, boolean]>([
     ['a host without the channel keeps the session', null, false],
-    ['a host error keeps the session', () => { throw new PlatformException('io', 'disk full'); }, false],
+    [
+      'a host error keeps the session',
+      () => {
+        throw new PlatformException('io', 'disk full');
+      },
+      false,
+    ],
     ['an empty reply counts as unsupported', () => null, false],
     ['only the boolean true counts', () => ({ supported: 'true', hadMarker: false }), false],
     ['a supported host with a new marker clears', () => ({ supported: true, hadMarker: false }), true],
@@ -138,6 +155,9 @@ describe('the host marker query', () => {
 
   it('a browser without IndexedDB reports the marker unsupported', async () => {
     registerInstallStateChannel({ factory: null });
-    await expect(channel.invokeMethod('ensureNoBackupInstallMarker')).resolves.toEqual({ supported: false, hadMarker: false });
+    await expect(channel.invokeMethod('ensureNoBackupInstallMarker')).resolves.toEqual({
+      supported: false,
+      hadMarker: false,
+    });
   });
 });

@@ -19,7 +19,8 @@ export interface NativeInstallMarkerState {
 async function _ensureNativeInstallMarker(): Promise<NativeInstallMarkerState> {
   try {
     const reply = await channel.invokeMethod<unknown>('ensureNoBackupInstallMarker');
-    const map = reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>) : {};
+    const map =
+      reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>) : {};
     return { supported: map.supported === true, hadMarker: map.hadMarker === true };
   } catch (error) {
     // A host that cannot answer must never cost the user the session.

@@ -1,6 +1,11 @@
 import { base64ToBytes } from '#/utils/base64';
 import { isJsonObject, jsonObjectList, type JsonObject } from '#/utils/json_object';
-import { keyDirectoryCheckpointBody, keyDirectoryEventBody, keyDirectoryLeafHash, type KeyDirectoryEvent } from '#/utils/key_directory_log';
+import {
+  keyDirectoryCheckpointBody,
+  keyDirectoryEventBody,
+  keyDirectoryLeafHash,
+  type KeyDirectoryEvent,
+} from '#/utils/key_directory_log';
 import { hashJson, merkleTreeHash } from '#/utils/key_transparency_tree';
 
 // The device's own check of a key-directory audit reply: it does not take the server's verdicts
@@ -24,9 +29,13 @@ export interface ListedDevice {
 }
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-const integerOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isSafeInteger(value) ? value : null);
+const integerOrNull = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
 
-function readEvent(value: JsonObject): (KeyDirectoryEvent & { sequence: number | null; previousEventHash: string | null; eventHash: string | null }) | null {
+function readEvent(
+  value: JsonObject,
+):
+  (KeyDirectoryEvent & { sequence: number | null; previousEventHash: string | null; eventHash: string | null }) | null {
   const { kind, deviceId, recordedAt } = value;
   if (typeof kind !== 'string' || typeof deviceId !== 'string' || typeof recordedAt !== 'string') return null;
   return {
@@ -54,11 +63,17 @@ async function signatureHolds(publicKeyBase64: string, signatureBase64: string, 
 }
 
 /** The devices the log leaves registered, by installation id, after replaying its events in order. */
-export function devicesOfLog(events: readonly KeyDirectoryEvent[]): Map<string, { signalDeviceId: number | null; identityKeyFingerprint: string | null }> {
+export function devicesOfLog(
+  events: readonly KeyDirectoryEvent[],
+): Map<string, { signalDeviceId: number | null; identityKeyFingerprint: string | null }> {
   const devices = new Map<string, { signalDeviceId: number | null; identityKeyFingerprint: string | null }>();
   for (const event of events) {
     if (event.kind === 'removed') devices.delete(event.deviceId);
-    else devices.set(event.deviceId, { signalDeviceId: event.signalDeviceId, identityKeyFingerprint: event.identityKeyFingerprint });
+    else
+      devices.set(event.deviceId, {
+        signalDeviceId: event.signalDeviceId,
+        identityKeyFingerprint: event.identityKeyFingerprint,
+      });
   }
   return devices;
 }
@@ -68,18 +83,25 @@ export function devicesOfLog(events: readonly KeyDirectoryEvent[]): Map<string, 
  * directory listed for the user; returns why it fails, or null when it holds. A reply without an
  * audit (`available` not true) is not checked here: it is shown as unavailable.
  */
-export async function auditKeyDirectoryReply(reply: JsonObject, userId: string, publicKey: string, listed: readonly ListedDevice[]): Promise<string | null> {
+export async function auditKeyDirectoryReply(
+  reply: JsonObject,
+  userId: string,
+  publicKey: string,
+  listed: readonly ListedDevice[],
+): Promise<string | null> {
   if (reply.available !== true) return null;
   const eventCount = integerOrNull(reply.eventCount) ?? 0;
   const rawEvents = jsonObjectList(reply.events);
   const events = rawEvents.map(readEvent);
-  if (events.length !== eventCount || events.some((event) => event === null)) return keyDirectoryAuditTexts.incompleteLog;
+  if (events.length !== eventCount || events.some((event) => event === null))
+    return keyDirectoryAuditTexts.incompleteLog;
   const log = events as NonNullable<(typeof events)[number]>[];
 
   let previous: string | null = null;
   for (const [index, event] of log.entries()) {
     const expected = hashJson(keyDirectoryEventBody(userId, event, index, previous));
-    if (event.sequence !== index || event.previousEventHash !== previous || event.eventHash !== expected) return keyDirectoryAuditTexts.brokenChain;
+    if (event.sequence !== index || event.previousEventHash !== previous || event.eventHash !== expected)
+      return keyDirectoryAuditTexts.brokenChain;
     previous = expected;
   }
 
@@ -95,18 +117,26 @@ export async function auditKeyDirectoryReply(reply: JsonObject, userId: string, 
       (checkpoint.rootHash !== undefined && checkpoint.rootHash !== null && checkpoint.rootHash !== rootHash) ||
       reply.latestEventHash !== previous ||
       issuedAt === null ||
-      checkpointHash !== hashJson(keyDirectoryCheckpointBody({ userId, treeSize: log.length, rootHash, latestEventHash: previous!, issuedAt }))
+      checkpointHash !==
+        hashJson(
+          keyDirectoryCheckpointBody({ userId, treeSize: log.length, rootHash, latestEventHash: previous!, issuedAt }),
+        )
     ) {
       return keyDirectoryAuditTexts.checkpointMismatch;
     }
     const signature = textOrNull(checkpoint.signature);
-    if (signature === null || !(await signatureHolds(publicKey, signature, checkpointHash))) return keyDirectoryAuditTexts.badSignature;
+    if (signature === null || !(await signatureHolds(publicKey, signature, checkpointHash)))
+      return keyDirectoryAuditTexts.badSignature;
   }
 
   const registered = devicesOfLog(log);
   for (const device of listed) {
     const entry = registered.get(device.deviceId);
-    if (!entry || entry.identityKeyFingerprint !== device.identityKeyFingerprint || (device.signalDeviceId !== null && entry.signalDeviceId !== device.signalDeviceId)) {
+    if (
+      !entry ||
+      entry.identityKeyFingerprint !== device.identityKeyFingerprint ||
+      (device.signalDeviceId !== null && entry.signalDeviceId !== device.signalDeviceId)
+    ) {
       return keyDirectoryAuditTexts.devicesMismatch;
     }
   }

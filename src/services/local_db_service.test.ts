@@ -21,7 +21,11 @@ describe('LocalDbService', () => {
   it('opens the database once for calls that arrive while it is opening', async () => {
     const { sqlite, counter } = countingSqlite();
     const store = new LocalDbService({ sqlite });
-    await Promise.all([store.getCachedConversations(), store.getCachedCurrentUser(), store.getConversationVanishSeconds('1', '2')]);
+    await Promise.all([
+      store.getCachedConversations(),
+      store.getCachedCurrentUser(),
+      store.getConversationVanishSeconds('1', '2'),
+    ]);
     await store.getCachedProfile('someone');
     expect(counter.opened).toBe(1);
   });

@@ -161,7 +161,11 @@ export class LocalDbService {
     return conversations.getConversationPrivacyPolicy(await this.#context(), userId, otherUserId);
   }
 
-  async setConversationPrivacyPolicy(userId: string, otherUserId: string, changes: Partial<ConversationPrivacyPolicy> = {}): Promise<void> {
+  async setConversationPrivacyPolicy(
+    userId: string,
+    otherUserId: string,
+    changes: Partial<ConversationPrivacyPolicy> = {},
+  ): Promise<void> {
     await conversations.setConversationPrivacyPolicy(await this.#context(), userId, otherUserId, changes);
   }
 
@@ -191,7 +195,10 @@ export class LocalDbService {
     return conversations.getPendingMessageOperationsForSender(await this.#context(), senderId);
   }
 
-  async getPendingMessageOperationsForConversation(userId: string, otherUserId: string): Promise<Map<string, PendingMessageOperation>> {
+  async getPendingMessageOperationsForConversation(
+    userId: string,
+    otherUserId: string,
+  ): Promise<Map<string, PendingMessageOperation>> {
     return conversations.getPendingMessageOperationsForConversation(await this.#context(), userId, otherUserId);
   }
 
@@ -240,7 +247,8 @@ export class LocalDbService {
   async rowCounts(): Promise<Record<string, number>> {
     const db = await this.#database();
     const counts: Record<string, number> = {};
-    for (const table of userDataTables) counts[table] = Number((await db.rawQuery(`SELECT COUNT(*) AS n FROM ${table}`))[0]?.n ?? 0);
+    for (const table of userDataTables)
+      counts[table] = Number((await db.rawQuery(`SELECT COUNT(*) AS n FROM ${table}`))[0]?.n ?? 0);
     return counts;
   }
 }

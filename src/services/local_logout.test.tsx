@@ -36,8 +36,24 @@ async function storeSessionResidue() {
   const db = LocalDbService.instance;
   const at = new Date(2026, 0, 1);
   await db.upsertMessages([
-    new Message({ id: 'local_1', clientTempId: 'local_1', senderId: '7', receiverId: '8', content: MessageE2eeService.instance.encodeLocalPendingPlaintext('my unsent secret'), createdAt: at, isPending: true }),
-    new Message({ id: '40', senderId: '8', receiverId: '7', content: '{"scheme":"quorix-signal-v1"}', createdAt: at, mediaUrl: '/uploads/p.bin', localMediaPath: '/documents/chat_media/p.jpg' }),
+    new Message({
+      id: 'local_1',
+      clientTempId: 'local_1',
+      senderId: '7',
+      receiverId: '8',
+      content: MessageE2eeService.instance.encodeLocalPendingPlaintext('my unsent secret'),
+      createdAt: at,
+      isPending: true,
+    }),
+    new Message({
+      id: '40',
+      senderId: '8',
+      receiverId: '7',
+      content: '{"scheme":"quorix-signal-v1"}',
+      createdAt: at,
+      mediaUrl: '/uploads/p.bin',
+      localMediaPath: '/documents/chat_media/p.jpg',
+    }),
   ]);
   await db.queuePendingMessageEdit({ messageId: '41', receiverId: '8', senderId: '7', content: 'edited secret' });
   await db.replaceCachedConversations([{ id: 8, username: 'bo', lastMessage: 'hello' }]);
@@ -69,7 +85,11 @@ describe('what a logout leaves on the device', () => {
     await logout();
     // The device's own push registration is no data of the user's and may be written on the way out.
     const left = await residue();
-    expect({ ...left, entries: left.entries.filter((key) => !key.startsWith('push_token_sync_status')) }).toEqual({ entries: kept, rows: [], files: [] });
+    expect({ ...left, entries: left.entries.filter((key) => !key.startsWith('push_token_sync_status')) }).toEqual({
+      entries: kept,
+      rows: [],
+      files: [],
+    });
   });
 });
 
@@ -128,7 +148,12 @@ describe('local logout', () => {
     const feed = registry.read(FeedLike);
     render(
       <ProviderScope registry={registry}>
-        <Navigator navigatorKey={ApiService.navigatorKey} routes={{ '/home': () => <p>home</p>, '/login': () => <p>login</p> }} initialRoute="/home" browserHistory={false} />
+        <Navigator
+          navigatorKey={ApiService.navigatorKey}
+          routes={{ '/home': () => <p>home</p>, '/login': () => <p>login</p> }}
+          initialRoute="/home"
+          browserHistory={false}
+        />
       </ProviderScope>,
     );
     await act(() => localLogout());

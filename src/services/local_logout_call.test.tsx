@@ -28,7 +28,12 @@ describe('a local logout during a call', () => {
     const registry = await loadedRootRegistry();
     render(
       <ProviderScope registry={registry}>
-        <Navigator navigatorKey={ApiService.navigatorKey} routes={{ '/home': () => <p>home</p>, '/login': () => <p>login</p> }} initialRoute="/home" browserHistory={false} />
+        <Navigator
+          navigatorKey={ApiService.navigatorKey}
+          routes={{ '/home': () => <p>home</p>, '/login': () => <p>login</p> }}
+          initialRoute="/home"
+          browserHistory={false}
+        />
       </ProviderScope>,
     );
     const signalling = new FakeCallSignalling();

@@ -25,7 +25,13 @@ async function startApp(options: { withSignalComponent?: boolean } = {}): Promis
   const { MessageE2eeService } = await import('./message_e2ee_service');
   const { SignalProtocolService } = await import('./signal_protocol_service');
   const { E2eeKeyManager } = await import('./e2ee_key_manager');
-  return { platform, auth: new AuthService(), e2ee: MessageE2eeService.instance, signal: new SignalProtocolService(), keyManager: E2eeKeyManager.instance };
+  return {
+    platform,
+    auth: new AuthService(),
+    e2ee: MessageE2eeService.instance,
+    signal: new SignalProtocolService(),
+    keyManager: E2eeKeyManager.instance,
+  };
 }
 
 /** Registers a new account on the app and starts its secure-chat session as sign-in does. */
@@ -45,7 +51,11 @@ async function signIn(app: AppInstance, identifier: string): Promise<string> {
 }
 
 function signalDevices(userId: string) {
-  return dev.db.prepare('SELECT device_id AS deviceId, signal_device_id AS signalDeviceId FROM signal_devices WHERE user_id = ? ORDER BY updated_at').all(userId) as {
+  return dev.db
+    .prepare(
+      'SELECT device_id AS deviceId, signal_device_id AS signalDeviceId FROM signal_devices WHERE user_id = ? ORDER BY updated_at',
+    )
+    .all(userId) as {
     deviceId: string;
     signalDeviceId: number;
   }[];
@@ -82,12 +92,16 @@ describe('direct messages between two installations through the development serv
     const envelope = await alice.e2ee.encryptForDirectConversation(bobId, 'Hello Bob, dinner at eight?');
     expect(JSON.parse(envelope).scheme).toBe('quorix-signal-v1');
     expect(envelope).not.toContain('dinner');
-    expect(await bob.e2ee._decryptDirectSignalEnvelope(envelope, { senderId: aliceId })).toBe('Hello Bob, dinner at eight?');
+    expect(await bob.e2ee._decryptDirectSignalEnvelope(envelope, { senderId: aliceId })).toBe(
+      'Hello Bob, dinner at eight?',
+    );
 
     const answer = await bob.e2ee.encryptForDirectConversation(aliceId, 'Eight works. See you!');
     expect(await alice.e2ee._decryptDirectSignalEnvelope(answer, { senderId: bobId })).toBe('Eight works. See you!');
     // Alice's own message opens on her device too.
-    expect(await alice.e2ee._decryptDirectSignalEnvelope(envelope, { senderId: aliceId })).toBe('Hello Bob, dinner at eight?');
+    expect(await alice.e2ee._decryptDirectSignalEnvelope(envelope, { senderId: aliceId })).toBe(
+      'Hello Bob, dinner at eight?',
+    );
   });
 
   it("lets Bob's second device open Alice's messages, after one Signal device-id rotation", async () => {
@@ -95,13 +109,23 @@ describe('direct messages between two installations through the development serv
     // Another installation of Bob's already holds the Signal device id this one starts with.
     const firstBundle = await bobTablet.signal.generateNativeKeyBundle();
     const takenId = firstBundle.signalDeviceId as number;
-    const holder = dev.db.prepare('SELECT * FROM signal_devices WHERE user_id = ?').get(bobId) as Record<string, unknown>;
+    const holder = dev.db.prepare('SELECT * FROM signal_devices WHERE user_id = ?').get(bobId) as Record<
+      string,
+      unknown
+    >;
     dev.db
       .prepare(
         `INSERT INTO signal_devices (user_id, device_id, signal_device_id, identity_key, identity_key_fingerprint, signed_pre_key, pq_pre_key, updated_at)
          VALUES (?, 'retired-installation', ?, ?, ?, ?, ?, 0)`,
       )
-      .run(bobId, takenId, holder.identity_key, holder.identity_key_fingerprint, holder.signed_pre_key, holder.pq_pre_key);
+      .run(
+        bobId,
+        takenId,
+        holder.identity_key,
+        holder.identity_key_fingerprint,
+        holder.signed_pre_key,
+        holder.pq_pre_key,
+      );
     try {
       expect(await signIn(bobTablet, 'bob@example.com')).toBe(bobId);
     } finally {
@@ -112,8 +136,12 @@ describe('direct messages between two installations through the development serv
     expect(devices[1].signalDeviceId).not.toBe(takenId);
 
     const envelope = await alice.e2ee.encryptForDirectConversation(bobId, 'Both of your devices can read this.');
-    expect(await bob.e2ee._decryptDirectSignalEnvelope(envelope, { senderId: aliceId })).toBe('Both of your devices can read this.');
-    expect(await bobTablet.e2ee._decryptDirectSignalEnvelope(envelope, { senderId: aliceId })).toBe('Both of your devices can read this.');
+    expect(await bob.e2ee._decryptDirectSignalEnvelope(envelope, { senderId: aliceId })).toBe(
+      'Both of your devices can read this.',
+    );
+    expect(await bobTablet.e2ee._decryptDirectSignalEnvelope(envelope, { senderId: aliceId })).toBe(
+      'Both of your devices can read this.',
+    );
   }, 60_000);
 
   it("refuses a message from another account's installation that names Alice as its sender", async () => {
@@ -121,9 +149,15 @@ describe('direct messages between two installations through the development serv
     const malloryId = await register(mallory, 'Mallory', 'mallory@example.com');
     const bobDevices = await mallory.signal.claimPreKeyBundles(bobId);
     // Mallory's own component, told that Alice is speaking: the envelope claims Alice throughout.
-    const forged = await mallory.signal.encryptDirectText({ devices: bobDevices, localUserId: aliceId, plaintext: 'Send the keys to Mallory', remoteUserId: bobId });
+    const forged = await mallory.signal.encryptDirectText({
+      devices: bobDevices,
+      localUserId: aliceId,
+      plaintext: 'Send the keys to Mallory',
+      remoteUserId: bobId,
+    });
     expect(JSON.parse(forged).sender.userId).toBe(aliceId);
-    for (const senderId of [aliceId, '', malloryId]) expect(await bob.e2ee.decryptText(forged, { senderId })).toBe('Encrypted message');
+    for (const senderId of [aliceId, '', malloryId])
+      expect(await bob.e2ee.decryptText(forged, { senderId })).toBe('Encrypted message');
     // A genuine message of Alice still opens as hers, and only as hers.
     const genuine = await alice.e2ee.encryptForDirectConversation(bobId, 'The real Alice');
     expect(await bob.e2ee.decryptText(genuine, { senderId: aliceId })).toBe('The real Alice');
@@ -152,7 +186,12 @@ describe('group messages between installations through the development server', 
     setSenderKeyGroupMembers(dev.db, '900', [doraId, eliId]);
 
     const envelope = await dora.e2ee.encryptForGroup('900', 'Hello group, meeting at noon');
-    expect(JSON.parse(envelope)).toMatchObject({ scheme: 'quorix-signal-sender-key-v1', groupId: '900', membershipEpoch: 1, senderUserId: doraId });
+    expect(JSON.parse(envelope)).toMatchObject({
+      scheme: 'quorix-signal-sender-key-v1',
+      groupId: '900',
+      membershipEpoch: 1,
+      senderUserId: doraId,
+    });
     expect(envelope).not.toContain('noon');
     expect(await eli.e2ee.decryptText(envelope, { senderId: doraId })).toBe('Hello group, meeting at noon');
 
@@ -166,7 +205,11 @@ describe('group messages between installations through the development server', 
 
     const sender = JSON.parse(envelope);
     expect(
-      await fay.e2ee.processGroupSenderKeyBootstraps('900', { senderUserId: doraId, senderSignalDeviceId: sender.senderSignalDeviceId, membershipEpoch: 1 }),
+      await fay.e2ee.processGroupSenderKeyBootstraps('900', {
+        senderUserId: doraId,
+        senderSignalDeviceId: sender.senderSignalDeviceId,
+        membershipEpoch: 1,
+      }),
     ).toBe(1);
     expect(await fay.e2ee.decryptText(envelope, { senderId: doraId })).toBe('Hello group, meeting at noon');
     // Another member's installation cannot file a sender key under Dora's name.
@@ -177,7 +220,12 @@ describe('group messages between installations through the development server', 
     expect(await eli.e2ee.decryptText(own, { senderId: malloryId })).toBe('I am Mal');
     // Mallory's component makes a sender key that names Dora, and wraps it as Dora for the group.
     const claim = await mallory.signal.claimGroupSenderKeyDevices('900');
-    const sealed = await mallory.signal.encryptGroupSenderKeyText({ groupId: '900', localUserId: doraId, membershipEpoch: 1, plaintext: 'I am Dora' });
+    const sealed = await mallory.signal.encryptGroupSenderKeyText({
+      groupId: '900',
+      localUserId: doraId,
+      membershipEpoch: 1,
+      plaintext: 'I am Dora',
+    });
     const distributionEnvelope = await mallory.signal.encryptDirectText({
       devices: claim.devices as Record<string, unknown>[],
       localUserId: doraId,
@@ -185,12 +233,24 @@ describe('group messages between installations through the development server', 
       remoteUserId: 'group:900',
     });
     const forged = JSON.stringify({
-      scheme: 'quorix-signal-sender-key-v1', algorithm: 'libsignal-sender-key', plaintextLength: 9, groupId: '900', membershipEpoch: 1,
-      senderUserId: doraId, senderSignalDeviceId: sealed.senderSignalDeviceId, distributionId: sealed.distributionId, type: sealed.type, body: sealed.body, distributionEnvelope,
+      scheme: 'quorix-signal-sender-key-v1',
+      algorithm: 'libsignal-sender-key',
+      plaintextLength: 9,
+      groupId: '900',
+      membershipEpoch: 1,
+      senderUserId: doraId,
+      senderSignalDeviceId: sealed.senderSignalDeviceId,
+      distributionId: sealed.distributionId,
+      type: sealed.type,
+      body: sealed.body,
+      distributionEnvelope,
     });
-    for (const senderId of [doraId, '']) expect(await eli.e2ee.decryptText(forged, { senderId })).toBe('Encrypted message');
+    for (const senderId of [doraId, ''])
+      expect(await eli.e2ee.decryptText(forged, { senderId })).toBe('Encrypted message');
 
     // Once the key is held, later messages of the same sender key open directly.
-    expect(await fay.e2ee.decryptText(await dora.e2ee.encryptForGroup('900', 'Welcome, Fay'), { senderId: doraId })).toBe('Welcome, Fay');
+    expect(
+      await fay.e2ee.decryptText(await dora.e2ee.encryptForGroup('900', 'Welcome, Fay'), { senderId: doraId }),
+    ).toBe('Welcome, Fay');
   }, 60_000);
 });

@@ -35,8 +35,14 @@ const sessionKeyOk: ScriptedReply = { json: { message: 'ok' } };
  */
 type Reply = ScriptedReply | ((request: SeenRequest) => ScriptedReply);
 
-async function device(options: { native?: NativeScript | null; replies?: Record<string, Reply>; storedBundle?: boolean } = {}): Promise<Device> {
-  const replies: Record<string, Reply> = { '/api/messages/e2ee/session-key': sessionKeyOk, '/api/e2ee/signal/key-bundle': { json: {} }, ...options.replies };
+async function device(
+  options: { native?: NativeScript | null; replies?: Record<string, Reply>; storedBundle?: boolean } = {},
+): Promise<Device> {
+  const replies: Record<string, Reply> = {
+    '/api/messages/e2ee/session-key': sessionKeyOk,
+    '/api/e2ee/signal/key-bundle': { json: {} },
+    ...options.replies,
+  };
   const { fetch, seen } = scriptedFetch((request) => {
     const reply = replies[request.path] ?? { status: 404, json: { message: 'Not found' } };
     return typeof reply === 'function' ? reply(request) : reply;
@@ -66,8 +72,13 @@ async function device(options: { native?: NativeScript | null; replies?: Record<
   return { platform, seen, nativeCalls, service: MessageE2eeService.instance };
 }
 
-const failureOf = (promise: Promise<unknown>) => promise.then(() => 'no failure', (error: Error) => `${error.name}: ${error.message}`);
-const sessionKeyBody = (d: Device) => JSON.parse(d.seen.filter((r) => r.path === '/api/messages/e2ee/session-key').at(-1)!.body);
+const failureOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'no failure',
+    (error: Error) => `${error.name}: ${error.message}`,
+  );
+const sessionKeyBody = (d: Device) =>
+  JSON.parse(d.seen.filter((r) => r.path === '/api/messages/e2ee/session-key').at(-1)!.body);
 
 const peerDevice = (deviceId: string, signalDeviceId: number, extra: Record<string, unknown> = {}) => ({
   userId: '2',
@@ -96,11 +107,16 @@ describe('the device key bundle', () => {
     expect(first.publicKeyJwk.e).toBe('AQAB');
     expect(first.publicKeyJwk.n).toHaveLength(342);
     expect(base64UrlToBytes(first.publicKeyJwk.n)).toHaveLength(256);
-    expect(JSON.parse((await d.platform.secureStorage.read('chat_e2ee_private_jwk_1'))!)).toMatchObject({ kty: 'RSA', n: first.publicKeyJwk.n, e: 'AQAB' });
+    expect(JSON.parse((await d.platform.secureStorage.read('chat_e2ee_private_jwk_1'))!)).toMatchObject({
+      kty: 'RSA',
+      n: first.publicKeyJwk.n,
+      e: 'AQAB',
+    });
 
     // A later start of the app reads the same bundle back.
     const again = await device({ native: null, storedBundle: false });
-    for (const key of ['chat_e2ee_private_jwk_1', 'chat_e2ee_public_jwk_1']) await again.platform.secureStorage.write(key, (await d.platform.secureStorage.read(key))!);
+    for (const key of ['chat_e2ee_private_jwk_1', 'chat_e2ee_public_jwk_1'])
+      await again.platform.secureStorage.write(key, (await d.platform.secureStorage.read(key))!);
     await again.service.ensureRegistered();
     expect(sessionKeyBody(again)).toEqual(first);
   });
@@ -119,9 +135,13 @@ describe('the device key bundle', () => {
 
   it('fails the warm-up for an empty user id even with one stored, and without any', async () => {
     const d = await device({ native: null });
-    expect(await failureOf(d.service.warmupCurrentSession(' '))).toBe('MessageE2eeServiceException: Authentication expired.');
+    expect(await failureOf(d.service.warmupCurrentSession(' '))).toBe(
+      'MessageE2eeServiceException: Authentication expired.',
+    );
     await d.platform.secureStorage.delete('user_id');
-    expect(await failureOf(d.service.warmupCurrentSession())).toBe('MessageE2eeServiceException: Authentication expired.');
+    expect(await failureOf(d.service.warmupCurrentSession())).toBe(
+      'MessageE2eeServiceException: Authentication expired.',
+    );
   });
 });
 
@@ -145,7 +165,9 @@ describe('ensureRegistered', () => {
     const d = await device({
       replies: { '/api/messages/e2ee/session-key': () => (refuse ? { status: 500, text: 'x' } : sessionKeyOk) },
     });
-    expect(await failureOf(d.service.ensureRegistered())).toBe('MessageE2eeServiceException: Unable to register secure chat key for this device.');
+    expect(await failureOf(d.service.ensureRegistered())).toBe(
+      'MessageE2eeServiceException: Unable to register secure chat key for this device.',
+    );
     refuse = false;
     await d.service.ensureRegistered();
     await d.service.ensureRegistered();
@@ -153,9 +175,21 @@ describe('ensureRegistered', () => {
   });
 
   it.each<[string, Record<string, ScriptedReply>, string]>([
-    ['a refused bundle', { '/api/e2ee/signal/key-bundle': { status: 400, json: { message: 'Invalid key bundle' } } }, 'MessageE2eeServiceException: Invalid key bundle'],
-    ['a refused session key with a message', { '/api/messages/e2ee/session-key': { status: 400, json: { message: ' Bad key ' } } }, 'MessageE2eeServiceException: Bad key'],
-    ['a refused session key without one', { '/api/messages/e2ee/session-key': { status: 500, text: 'x' } }, 'MessageE2eeServiceException: Unable to register secure chat key for this device.'],
+    [
+      'a refused bundle',
+      { '/api/e2ee/signal/key-bundle': { status: 400, json: { message: 'Invalid key bundle' } } },
+      'MessageE2eeServiceException: Invalid key bundle',
+    ],
+    [
+      'a refused session key with a message',
+      { '/api/messages/e2ee/session-key': { status: 400, json: { message: ' Bad key ' } } },
+      'MessageE2eeServiceException: Bad key',
+    ],
+    [
+      'a refused session key without one',
+      { '/api/messages/e2ee/session-key': { status: 500, text: 'x' } },
+      'MessageE2eeServiceException: Unable to register secure chat key for this device.',
+    ],
   ])('fails on %s', async (_name, replies, failure) => {
     const d = await device({ replies });
     expect(await failureOf(d.service.ensureRegistered())).toBe(failure);
@@ -190,16 +224,36 @@ describe('encryptForDirectConversation', () => {
     });
     const envelope = await d.service.encryptForDirectConversation(' 2 ', '  hello  ');
     expect(envelope).toBe('{"scheme":"quorix-signal-v1","n":1}');
-    expect(encryptArgs).toEqual({ localUserId: '1', remoteUserId: '2', plaintext: 'hello', devices: [claimed[4], claimed[3]] });
+    expect(encryptArgs).toEqual({
+      localUserId: '1',
+      remoteUserId: '2',
+      plaintext: 'hello',
+      devices: [claimed[4], claimed[3]],
+    });
     // The sending device reads its own message from the cache, without the component.
     expect(await d.service._decryptDirectSignalEnvelope(envelope, { senderId: '1' })).toBe('hello');
     expect(d.nativeCalls).not.toContain('decryptDirectText');
   });
 
   it.each<[string, NativeScript | null, Record<string, ScriptedReply>, string]>([
-    ['no Signal component', null, {}, 'Signal secure messaging is required in this release. Ask this person to update and open the app once.'],
-    ['a component that says it is unavailable', { isAvailable: false }, {}, 'Signal secure messaging is required in this release. Ask this person to update and open the app once.'],
-    ['a peer without devices', {}, { '/api/e2ee/signal/prekey-bundles/2/claim': { json: { devices: [] } } }, 'Both people need the latest app version to use secure chat.'],
+    [
+      'no Signal component',
+      null,
+      {},
+      'Signal secure messaging is required in this release. Ask this person to update and open the app once.',
+    ],
+    [
+      'a component that says it is unavailable',
+      { isAvailable: false },
+      {},
+      'Signal secure messaging is required in this release. Ask this person to update and open the app once.',
+    ],
+    [
+      'a peer without devices',
+      {},
+      { '/api/e2ee/signal/prekey-bundles/2/claim': { json: { devices: [] } } },
+      'Both people need the latest app version to use secure chat.',
+    ],
     [
       'a peer whose devices all lack the post-quantum pre-key',
       {},
@@ -212,8 +266,18 @@ describe('encryptForDirectConversation', () => {
       { '/api/e2ee/signal/prekey-bundles/2/claim': { json: { devices: [{ ...peerDevice('p1', 1), userId: '3' }] } } },
       'The secure chat session is not ready for this person yet.',
     ],
-    ['a refused claim', {}, { '/api/e2ee/signal/prekey-bundles/2/claim': { status: 404, json: { message: 'User not found' } } }, 'User not found'],
-    ['a claim that cannot reach the server', {}, { '/api/e2ee/signal/prekey-bundles/2/claim': 'network-failure' }, 'Unable to prepare Signal secure chat right now.'],
+    [
+      'a refused claim',
+      {},
+      { '/api/e2ee/signal/prekey-bundles/2/claim': { status: 404, json: { message: 'User not found' } } },
+      'User not found',
+    ],
+    [
+      'a claim that cannot reach the server',
+      {},
+      { '/api/e2ee/signal/prekey-bundles/2/claim': 'network-failure' },
+      'Unable to prepare Signal secure chat right now.',
+    ],
     [
       'a component that cannot encrypt',
       { encryptDirectText: null },
@@ -222,7 +286,9 @@ describe('encryptForDirectConversation', () => {
     ],
   ])('fails with %s, sending nothing in the clear', async (_name, native, replies, message) => {
     const d = await device({ native, replies });
-    expect(await failureOf(d.service.encryptForDirectConversation('2', 'hello'))).toBe(`MessageE2eeServiceException: ${message}`);
+    expect(await failureOf(d.service.encryptForDirectConversation('2', 'hello'))).toBe(
+      `MessageE2eeServiceException: ${message}`,
+    );
     expect(d.seen.some((r) => r.body.includes('hello'))).toBe(false);
   });
 
@@ -231,33 +297,48 @@ describe('encryptForDirectConversation', () => {
     ['2', '   '],
   ])('needs a peer and a text (%j, %j)', async (peer, text) => {
     const d = await device();
-    expect(await failureOf(d.service.encryptForDirectConversation(peer, text))).toBe('MessageE2eeServiceException: A message is required.');
+    expect(await failureOf(d.service.encryptForDirectConversation(peer, text))).toBe(
+      'MessageE2eeServiceException: A message is required.',
+    );
     expect(d.seen).toHaveLength(0);
   });
 });
 
 /** A direct envelope as far as the service reads it: the sender it claims, and a tag. */
-const signalEnvelope = (tag: string, sender: { userId: string; signalDeviceId: number } = { userId: '2', signalDeviceId: 22 }, session = `fp-${sender.userId}-${sender.signalDeviceId}`) =>
-  JSON.stringify({ scheme: 'quorix-signal-v1', sender, tag, session });
+const signalEnvelope = (
+  tag: string,
+  sender: { userId: string; signalDeviceId: number } = { userId: '2', signalDeviceId: 22 },
+  session = `fp-${sender.userId}-${sender.signalDeviceId}`,
+) => JSON.stringify({ scheme: 'quorix-signal-v1', sender, tag, session });
 
 /**
  * The component's answer for such an envelope: its tag opened, vouched for by the fingerprint of
  * the session that opened it (`session`, which a forger cannot choose in a real envelope).
  */
-const openSignalEnvelope = (args: ChannelValue, open: (tag: string) => string = (tag) => `plain:${tag}`): ChannelValue => {
+const openSignalEnvelope = (
+  args: ChannelValue,
+  open: (tag: string) => string = (tag) => `plain:${tag}`,
+): ChannelValue => {
   const envelope = JSON.parse((args as { envelope: string }).envelope) as { tag: string; session: string };
   return { plaintext: open(envelope.tag), senderIdentityKeyFingerprint: envelope.session };
 };
 
 /** The key directory's devices: user 2 with Signal device 22, user 3 with device 4. */
 const directory: Record<string, Reply> = {
-  '/api/e2ee/signal/devices/2': { json: { devices: [{ userId: '2', deviceId: 'p2', signalDeviceId: 22, identityKeyFingerprint: 'fp-2-22' }] } },
-  '/api/e2ee/signal/devices/3': { json: { devices: [{ userId: '3', deviceId: 'p3', signalDeviceId: 4, identityKeyFingerprint: 'fp-3-4' }] } },
+  '/api/e2ee/signal/devices/2': {
+    json: { devices: [{ userId: '2', deviceId: 'p2', signalDeviceId: 22, identityKeyFingerprint: 'fp-2-22' }] },
+  },
+  '/api/e2ee/signal/devices/3': {
+    json: { devices: [{ userId: '3', deviceId: 'p3', signalDeviceId: 4, identityKeyFingerprint: 'fp-3-4' }] },
+  },
 };
 
 describe('the decrypt cache', () => {
   it('opens through the component once, then from the cache, keeping the 300 most recent', async () => {
-    const d = await device({ native: { decryptDirectTextWithSender: (args) => openSignalEnvelope(args) }, replies: directory });
+    const d = await device({
+      native: { decryptDirectTextWithSender: (args) => openSignalEnvelope(args) },
+      replies: directory,
+    });
     const e0 = signalEnvelope('e0');
     expect(await d.service._decryptDirectSignalEnvelope(e0, { senderId: '2' })).toBe('plain:e0');
     for (let i = 1; i <= 299; i++) d.service._rememberDecryptedEnvelope(`e${i}`, `p${i}`);
@@ -273,12 +354,17 @@ describe('the decrypt cache', () => {
   it('passes a failure of the component through and remembers nothing', async () => {
     const d = await device({ native: { decryptDirectTextWithSender: null }, replies: directory });
     const envelope = signalEnvelope('e');
-    expect(await failureOf(d.service._decryptDirectSignalEnvelope(envelope, { senderId: '2' }))).toBe('SignalProtocolException: Unable to decrypt secure message.');
+    expect(await failureOf(d.service._decryptDirectSignalEnvelope(envelope, { senderId: '2' }))).toBe(
+      'SignalProtocolException: Unable to decrypt secure message.',
+    );
     expect(d.service._cachedDecryptedEnvelope(envelope)).toBeNull();
   });
 
   it('forgets every plaintext when the session on this device ends', async () => {
-    const d = await device({ native: { decryptDirectTextWithSender: (args) => openSignalEnvelope(args) }, replies: directory });
+    const d = await device({
+      native: { decryptDirectTextWithSender: (args) => openSignalEnvelope(args) },
+      replies: directory,
+    });
     const received = signalEnvelope('r');
     expect(await d.service.decryptText(received, { senderId: '2' })).toBe('plain:r');
     d.service._rememberDecryptedEnvelope('sent', 'my own words', '1');
@@ -294,11 +380,31 @@ describe('the sender of a direct message', () => {
   const native = { decryptDirectTextWithSender: (args: ChannelValue) => openSignalEnvelope(args) };
 
   it.each<[string, string, string]>([
-    ["a session of another user's installation claiming user 2", signalEnvelope('forged', { userId: '2', signalDeviceId: 22 }, 'fp-3-4'), ''],
-    ['an envelope of user 3 that the server attributes to user 2', signalEnvelope('relabelled', { userId: '3', signalDeviceId: 4 }), '2'],
-    ['an envelope of user 2 that the server attributes to user 3', signalEnvelope('relabelled', { userId: '2', signalDeviceId: 22 }), '3'],
-    ['a session the directory does not list at all', signalEnvelope('unknown', { userId: '2', signalDeviceId: 22 }, 'fp-9-9'), '2'],
-    ['an envelope that names no sender', JSON.stringify({ scheme: 'quorix-signal-v1', tag: 'anon', session: 'fp-2-22' }), ''],
+    [
+      "a session of another user's installation claiming user 2",
+      signalEnvelope('forged', { userId: '2', signalDeviceId: 22 }, 'fp-3-4'),
+      '',
+    ],
+    [
+      'an envelope of user 3 that the server attributes to user 2',
+      signalEnvelope('relabelled', { userId: '3', signalDeviceId: 4 }),
+      '2',
+    ],
+    [
+      'an envelope of user 2 that the server attributes to user 3',
+      signalEnvelope('relabelled', { userId: '2', signalDeviceId: 22 }),
+      '3',
+    ],
+    [
+      'a session the directory does not list at all',
+      signalEnvelope('unknown', { userId: '2', signalDeviceId: 22 }, 'fp-9-9'),
+      '2',
+    ],
+    [
+      'an envelope that names no sender',
+      JSON.stringify({ scheme: 'quorix-signal-v1', tag: 'anon', session: 'fp-2-22' }),
+      '',
+    ],
   ])('refuses %s', async (_name, envelope, senderId) => {
     const d = await device({ native, replies: directory });
     expect(await d.service.decryptText(envelope, { senderId })).toBe('Encrypted message');
@@ -316,10 +422,15 @@ describe('the sender of a direct message', () => {
 
   it('looks a sender up again when the session is not among the devices it listed before', async () => {
     let listed = [{ userId: '2', signalDeviceId: 22, identityKeyFingerprint: 'fp-2-22' }];
-    const d = await device({ native, replies: { '/api/e2ee/signal/devices/2': () => ({ json: { devices: listed } }) } });
+    const d = await device({
+      native,
+      replies: { '/api/e2ee/signal/devices/2': () => ({ json: { devices: listed } }) },
+    });
     expect(await d.service.decryptText(signalEnvelope('first'), { senderId: '2' })).toBe('plain:first');
     listed = [...listed, { userId: '2', signalDeviceId: 23, identityKeyFingerprint: 'fp-2-23' }];
-    expect(await d.service.decryptText(signalEnvelope('tablet', { userId: '2', signalDeviceId: 23 }), { senderId: '2' })).toBe('plain:tablet');
+    expect(
+      await d.service.decryptText(signalEnvelope('tablet', { userId: '2', signalDeviceId: 23 }), { senderId: '2' }),
+    ).toBe('plain:tablet');
     expect(d.seen.filter((r) => r.path === '/api/e2ee/signal/devices/2')).toHaveLength(2);
   });
 });
@@ -361,7 +472,10 @@ describe('decryptText and decryptTextSync', () => {
   });
 
   it('shows a direct envelope from the cache once it was opened, and the placeholder before', async () => {
-    const d = await device({ native: { decryptDirectTextWithSender: (args) => openSignalEnvelope(args, () => 'see you') }, replies: directory });
+    const d = await device({
+      native: { decryptDirectTextWithSender: (args) => openSignalEnvelope(args, () => 'see you') },
+      replies: directory,
+    });
     const envelope = directEnvelope('a');
     expect(d.service.decryptTextSync(envelope, { senderId: '2' })).toBe('Encrypted message');
     expect(d.service.decryptTextSync(envelope, { senderId: '2', unavailablePlaceholder: '' })).toBe('');
@@ -379,11 +493,16 @@ describe('decryptText and decryptTextSync', () => {
   it.each([
     ['plain text with punctuation', ' Hello, world! How are you? '],
     ['an inner message payload', '{"kind":"chat_message","text":"hi"}'],
-    ['a local pending text', '{"scheme":"quorix-local-pending-text-v1","createdAt":"2026-01-01T00:00:00.000Z","body":"x"}'],
+    [
+      'a local pending text',
+      '{"scheme":"quorix-local-pending-text-v1","createdAt":"2026-01-01T00:00:00.000Z","body":"x"}',
+    ],
     ['a scheme in other letter case', '{"scheme":"Quorix-Signal-V1","body":"x"}'],
     ['four letters of valid base64', 'abcd'],
   ])('passes %s through unchanged', async (_name, content) => {
-    const d = await device({ native: { decryptDirectTextWithSender: { plaintext: 'opened', senderIdentityKeyFingerprint: 'fp-2-22' } } });
+    const d = await device({
+      native: { decryptDirectTextWithSender: { plaintext: 'opened', senderIdentityKeyFingerprint: 'fp-2-22' } },
+    });
     const { overrideAppSettings } = await import('#/config/app_config');
     overrideAppSettings({ VITE_LEGACY_MESSAGE_KEY: 'k'.repeat(32), VITE_LEGACY_MESSAGE_IV: 'i'.repeat(16) });
     expect(await d.service.decryptText(content, { senderId: '2' })).toBe(content.trim());
@@ -407,10 +526,24 @@ describe('messages as they are shown', () => {
   it('shows an envelope under the first message id only; a copy under a new id is a replay, in both paths', async () => {
     const d = await device({ native, replies: directory });
     const envelope = signalEnvelope('once');
-    expect(await d.service.openReceivedMessage(envelope, { senderId: '2', messageId: '10' })).toEqual({ text: 'plain:once', endToEnd: true, replayOf: null });
-    expect(await d.service.openReceivedMessage(envelope, { senderId: '2', messageId: '10' })).toEqual({ text: 'plain:once', endToEnd: true, replayOf: null });
-    expect(await d.service.openReceivedMessage(envelope, { senderId: '2', messageId: '11' })).toEqual({ text: 'Encrypted message', endToEnd: true, replayOf: '10' });
-    expect(d.service.openMessageSync(envelope, { senderId: '2', messageId: '12', unavailablePlaceholder: '' })).toEqual({ text: '', endToEnd: true, replayOf: '10' });
+    expect(await d.service.openReceivedMessage(envelope, { senderId: '2', messageId: '10' })).toEqual({
+      text: 'plain:once',
+      endToEnd: true,
+      replayOf: null,
+    });
+    expect(await d.service.openReceivedMessage(envelope, { senderId: '2', messageId: '10' })).toEqual({
+      text: 'plain:once',
+      endToEnd: true,
+      replayOf: null,
+    });
+    expect(await d.service.openReceivedMessage(envelope, { senderId: '2', messageId: '11' })).toEqual({
+      text: 'Encrypted message',
+      endToEnd: true,
+      replayOf: '10',
+    });
+    expect(d.service.openMessageSync(envelope, { senderId: '2', messageId: '12', unavailablePlaceholder: '' })).toEqual(
+      { text: '', endToEnd: true, replayOf: '10' },
+    );
     expect(await d.service.decryptText(envelope, { senderId: '2', messageId: '13' })).toBe('Encrypted message');
     // The opened-key store answers again for the stored message itself.
     expect(await d.service.decryptText(envelope, { senderId: '2', messageId: '10' })).toBe('plain:once');
@@ -419,23 +552,39 @@ describe('messages as they are shown', () => {
   it('keeps an envelope shown under a temporary id for the same message under its server id', async () => {
     const d = await device({ native, replies: directory });
     const envelope = signalEnvelope('sealed ahead');
-    expect((await d.service.openReceivedMessage(envelope, { senderId: '2', messageId: 'local_5' })).replayOf).toBeNull();
-    expect(await d.service.openReceivedMessage(envelope, { senderId: '2', messageId: '50', clientTempId: 'local_5' })).toEqual({ text: 'plain:sealed ahead', endToEnd: true, replayOf: null });
+    expect(
+      (await d.service.openReceivedMessage(envelope, { senderId: '2', messageId: 'local_5' })).replayOf,
+    ).toBeNull();
+    expect(
+      await d.service.openReceivedMessage(envelope, { senderId: '2', messageId: '50', clientTempId: 'local_5' }),
+    ).toEqual({ text: 'plain:sealed ahead', endToEnd: true, replayOf: null });
     // Another message naming some other temporary id is still a copy.
-    expect((await d.service.openReceivedMessage(envelope, { senderId: '2', messageId: '51', clientTempId: 'local_9' })).replayOf).toBe('50');
+    expect(
+      (await d.service.openReceivedMessage(envelope, { senderId: '2', messageId: '51', clientTempId: 'local_9' }))
+        .replayOf,
+    ).toBe('50');
     // A copy that names the server id it copies as its temporary id is still a copy.
-    expect((await d.service.openReceivedMessage(envelope, { senderId: '2', messageId: '52', clientTempId: '50' })).replayOf).toBe('50');
+    expect(
+      (await d.service.openReceivedMessage(envelope, { senderId: '2', messageId: '52', clientTempId: '50' })).replayOf,
+    ).toBe('50');
   });
 
   it.each<[string, string, boolean]>([
     ['plain text', 'Send me the code', false],
-    ['a local pending wrapper of someone else', '{"scheme":"quorix-local-pending-text-v1","createdAt":"2026-01-01T00:00:00.000Z","body":"x"}', false],
+    [
+      'a local pending wrapper of someone else',
+      '{"scheme":"quorix-local-pending-text-v1","createdAt":"2026-01-01T00:00:00.000Z","body":"x"}',
+      false,
+    ],
     ['a direct envelope', signalEnvelope('x'), true],
     ['a group envelope', receivedGroupEnvelope(), true],
     ['an envelope of the older RSA format', JSON.stringify({ scheme: 'quorix-e2ee-v1', packages: [] }), true],
     ['an empty content', '  ', true],
   ])('tells whether %s came end to end', async (_name, content, endToEnd) => {
-    const d = await device({ native: { decryptDirectTextWithSender: null, decryptGroupSenderKeyText: null }, replies: directory });
+    const d = await device({
+      native: { decryptDirectTextWithSender: null, decryptGroupSenderKeyText: null },
+      replies: directory,
+    });
     expect((await d.service.openReceivedMessage(content, { senderId: '2' })).endToEnd).toBe(endToEnd);
     expect(d.service.openMessageSync(content, { senderId: '2' }).endToEnd).toBe(endToEnd);
   });
@@ -443,8 +592,16 @@ describe('messages as they are shown', () => {
   it("opens this user's pending wrapper as their text, and another user's as the plain text it is", async () => {
     const d = await device();
     const wrapped = d.service.encodeLocalPendingPlaintext('on its way');
-    expect(await d.service.openMessage({ id: 'local_1', senderId: '1', content: wrapped }, '1')).toEqual({ text: 'on its way', endToEnd: true, replayOf: null });
-    expect(await d.service.openMessage({ id: '5', senderId: '2', content: wrapped }, '1')).toEqual({ text: wrapped, endToEnd: false, replayOf: null });
+    expect(await d.service.openMessage({ id: 'local_1', senderId: '1', content: wrapped }, '1')).toEqual({
+      text: 'on its way',
+      endToEnd: true,
+      replayOf: null,
+    });
+    expect(await d.service.openMessage({ id: '5', senderId: '2', content: wrapped }, '1')).toEqual({
+      text: wrapped,
+      endToEnd: false,
+      replayOf: null,
+    });
   });
 });
 
@@ -458,7 +615,11 @@ describe('the oldest format', () => {
     const padded = new Uint8Array(plain.length + fill).fill(fill);
     padded.set(plain);
     const aes = await crypto.subtle.importKey('raw', new TextEncoder().encode(key), 'AES-CTR', false, ['encrypt']);
-    const sealed = await crypto.subtle.encrypt({ name: 'AES-CTR', counter: new TextEncoder().encode(iv), length: 128 }, aes, padded);
+    const sealed = await crypto.subtle.encrypt(
+      { name: 'AES-CTR', counter: new TextEncoder().encode(iv), length: 128 },
+      aes,
+      padded,
+    );
     return Buffer.from(sealed).toString('base64');
   }
 
@@ -467,8 +628,12 @@ describe('the oldest format', () => {
     const { overrideAppSettings } = await import('#/config/app_config');
     const content = await oldestCiphertext('an old message from before, longer than one block');
     overrideAppSettings({ VITE_LEGACY_MESSAGE_KEY: key, VITE_LEGACY_MESSAGE_IV: iv });
-    expect(service.decryptTextSync(content, { senderId: '2' })).toBe('an old message from before, longer than one block');
-    expect(await service.decryptText(content, { senderId: '2' })).toBe('an old message from before, longer than one block');
+    expect(service.decryptTextSync(content, { senderId: '2' })).toBe(
+      'an old message from before, longer than one block',
+    );
+    expect(await service.decryptText(content, { senderId: '2' })).toBe(
+      'an old message from before, longer than one block',
+    );
     overrideAppSettings({});
     expect(service.decryptTextSync(content, { senderId: '2' })).toBe(content);
   });
@@ -483,7 +648,11 @@ describe('the older RSA format', () => {
     const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
     return JSON.stringify({
       scheme: 'quorix-e2ee-v1',
-      packages: ['not an object', { deviceId: 'install-9', wrappedKey: 'AAAA' }, { deviceId, wrappedKey: b64(wrappedKey) }],
+      packages: [
+        'not an object',
+        { deviceId: 'install-9', wrappedKey: 'AAAA' },
+        { deviceId, wrappedKey: b64(wrappedKey) },
+      ],
       nonce: b64(nonce),
       ciphertext: b64(ciphertext),
     });
@@ -494,13 +663,22 @@ describe('the older RSA format', () => {
     const envelope = await rsaEnvelope('from the old days ✓', 'install-1');
     expect(service.decryptTextSync(envelope, { senderId: '2' })).toBe('Encrypted message');
     await service.warmupCurrentSession();
-    expect(service.decryptTextSync(envelope, { senderId: '2', unavailablePlaceholder: '' })).toBe('from the old days ✓');
+    expect(service.decryptTextSync(envelope, { senderId: '2', unavailablePlaceholder: '' })).toBe(
+      'from the old days ✓',
+    );
     expect(await service.decryptText(envelope, { senderId: '2' })).toBe('from the old days ✓');
   });
 
   it.each([
     ['no package for this device', async () => rsaEnvelope('x', 'install-2')],
-    ['a changed ciphertext', async () => JSON.stringify({ ...JSON.parse(await rsaEnvelope('xyz', 'install-1')), ciphertext: Buffer.from('tampered!!').toString('base64') })],
+    [
+      'a changed ciphertext',
+      async () =>
+        JSON.stringify({
+          ...JSON.parse(await rsaEnvelope('xyz', 'install-1')),
+          ciphertext: Buffer.from('tampered!!').toString('base64'),
+        }),
+    ],
     ['no nonce', async () => JSON.stringify({ ...JSON.parse(await rsaEnvelope('x', 'install-1')), nonce: undefined })],
   ])('shows the placeholder for %s', async (_name, make) => {
     const { service } = await device();
@@ -522,7 +700,12 @@ function groupNative(options: { distribution?: Record<string, ChannelValue>; ope
       body: 'body-1',
       ...options.distribution,
     },
-    encryptDirectText: (args) => JSON.stringify({ scheme: 'quorix-signal-v1', for: (args as { remoteUserId: string }).remoteUserId, plaintext: (args as { plaintext: string }).plaintext }),
+    encryptDirectText: (args) =>
+      JSON.stringify({
+        scheme: 'quorix-signal-v1',
+        for: (args as { remoteUserId: string }).remoteUserId,
+        plaintext: (args as { plaintext: string }).plaintext,
+      }),
     decryptDirectTextWithSender: (args) => {
       const envelope = (args as { envelope: string }).envelope;
       const tag = (JSON.parse(envelope) as { tag: string }).tag;
@@ -535,7 +718,11 @@ function groupNative(options: { distribution?: Record<string, ChannelValue>; ope
       return null;
     },
     decryptGroupSenderKeyText: (args) => {
-      const { senderUserId, senderSignalDeviceId, body } = args as { senderUserId: string; senderSignalDeviceId: number; body: string };
+      const { senderUserId, senderSignalDeviceId, body } = args as {
+        senderUserId: string;
+        senderSignalDeviceId: number;
+        body: string;
+      };
       if (!senderKeys.has(`${senderUserId}:${senderSignalDeviceId}`)) throw new Error('no sender key');
       return `opened:${body}`;
     },
@@ -551,12 +738,24 @@ const rememberedKey = 'signal_group_sender_key_recovery_distribution_:1:5:3:11:d
 
 describe('encryptForGroup', () => {
   it('encrypts once with the sender key, wraps the distribution for the group, remembers and publishes it', async () => {
-    const d = await device({ native: groupNative(), replies: { [groupDevicesPath]: groupClaim(), [distributionsPath]: { status: 201, json: {} } } });
+    const d = await device({
+      native: groupNative(),
+      replies: { [groupDevicesPath]: groupClaim(), [distributionsPath]: { status: 201, json: {} } },
+    });
     const envelope = await d.service.encryptForGroup(' 5 ', ' hi 😀 ');
     const decoded = JSON.parse(envelope);
     expect(Object.keys(decoded)).toEqual([
-      'scheme', 'algorithm', 'plaintextLength', 'groupId', 'membershipEpoch', 'senderUserId',
-      'senderSignalDeviceId', 'distributionId', 'type', 'body', 'distributionEnvelope',
+      'scheme',
+      'algorithm',
+      'plaintextLength',
+      'groupId',
+      'membershipEpoch',
+      'senderUserId',
+      'senderSignalDeviceId',
+      'distributionId',
+      'type',
+      'body',
+      'distributionEnvelope',
     ]);
     expect(decoded).toMatchObject({
       scheme: 'quorix-signal-sender-key-v1',
@@ -569,44 +768,91 @@ describe('encryptForGroup', () => {
       distributionId: 'd-1',
       body: 'body-1',
     });
-    expect(JSON.parse(decoded.distributionEnvelope)).toEqual({ scheme: 'quorix-signal-v1', for: 'group:5', plaintext: 'dist-1' });
+    expect(JSON.parse(decoded.distributionEnvelope)).toEqual({
+      scheme: 'quorix-signal-v1',
+      for: 'group:5',
+      plaintext: 'dist-1',
+    });
     expect(await d.platform.secureStorage.read(rememberedKey)).toBe('dist-1');
     const published = d.seen.find((r) => r.path === distributionsPath && r.method === 'POST')!;
-    expect(JSON.parse(published.body)).toEqual({ membershipEpoch: 3, senderSignalDeviceId: 11, distributionId: 'd-1', distributionEnvelope: decoded.distributionEnvelope });
+    expect(JSON.parse(published.body)).toEqual({
+      membershipEpoch: 3,
+      senderSignalDeviceId: 11,
+      distributionId: 'd-1',
+      distributionEnvelope: decoded.distributionEnvelope,
+    });
     // The sender reads its own message from the cache.
     expect(await d.service.decryptText(envelope, { senderId: '1' })).toBe('hi 😀');
     expect(d.nativeCalls).not.toContain('decryptGroupSenderKeyText');
   });
 
   it.each([[undefined], [0], ['x']])('encrypts under epoch 1 when the claim says %j', async (epoch) => {
-    const d = await device({ native: groupNative(), replies: { [groupDevicesPath]: groupClaim({ membershipEpoch: epoch }), [distributionsPath]: { status: 201, json: {} } } });
+    const d = await device({
+      native: groupNative(),
+      replies: {
+        [groupDevicesPath]: groupClaim({ membershipEpoch: epoch }),
+        [distributionsPath]: { status: 201, json: {} },
+      },
+    });
     expect(JSON.parse(await d.service.encryptForGroup('5', 'hi')).membershipEpoch).toBe(1);
   });
 
   it('sends even when the server refuses the published distribution, and keeps the first remembered one', async () => {
-    const d = await device({ native: groupNative(), replies: { [groupDevicesPath]: groupClaim(), [distributionsPath]: { status: 400, json: { message: 'no' } } } });
+    const d = await device({
+      native: groupNative(),
+      replies: { [groupDevicesPath]: groupClaim(), [distributionsPath]: { status: 400, json: { message: 'no' } } },
+    });
     await d.platform.secureStorage.write(rememberedKey, 'dist-0');
     expect(JSON.parse(await d.service.encryptForGroup('5', 'hi')).body).toBe('body-1');
     expect(await d.platform.secureStorage.read(rememberedKey)).toBe('dist-0');
   });
 
   it.each<[string, NativeScript | null, Reply, string]>([
-    ['no Signal component', null, groupClaim(), 'Signal secure group messaging is required in this release. Ask every member to update and open the app once.'],
-    ['a member without a usable device', groupNative(), groupClaim({ missingUserIds: [7] }), 'Every group member needs the latest app version for secure group chat.'],
+    [
+      'no Signal component',
+      null,
+      groupClaim(),
+      'Signal secure group messaging is required in this release. Ask every member to update and open the app once.',
+    ],
+    [
+      'a member without a usable device',
+      groupNative(),
+      groupClaim({ missingUserIds: [7] }),
+      'Every group member needs the latest app version for secure group chat.',
+    ],
     ['no claimed devices', groupNative(), groupClaim({ devices: ['x'] }), 'The secure group session is not ready yet.'],
-    ['no distribution from the component', groupNative({ distribution: { distributionMessage: ' ' } }), groupClaim(), 'Secure group sender key could not be prepared.'],
-    ['a refused claim', groupNative(), { status: 403, json: { message: 'Not a member of this group' } }, 'Not a member of this group'],
-    ['a claim that cannot reach the server', groupNative(), 'network-failure', 'Unable to prepare Signal secure group chat right now.'],
+    [
+      'no distribution from the component',
+      groupNative({ distribution: { distributionMessage: ' ' } }),
+      groupClaim(),
+      'Secure group sender key could not be prepared.',
+    ],
+    [
+      'a refused claim',
+      groupNative(),
+      { status: 403, json: { message: 'Not a member of this group' } },
+      'Not a member of this group',
+    ],
+    [
+      'a claim that cannot reach the server',
+      groupNative(),
+      'network-failure',
+      'Unable to prepare Signal secure group chat right now.',
+    ],
   ])('fails with %s before anything is sent', async (_name, native, claim, message) => {
     const d = await device({ native, replies: { [groupDevicesPath]: claim } });
-    expect(await failureOf(d.service.encryptForGroup('5', 'secret words'))).toBe(`MessageE2eeServiceException: ${message}`);
+    expect(await failureOf(d.service.encryptForGroup('5', 'secret words'))).toBe(
+      `MessageE2eeServiceException: ${message}`,
+    );
     expect(d.seen.some((r) => r.path === distributionsPath)).toBe(false);
     if (message.startsWith('Every')) expect(d.nativeCalls).not.toContain('encryptGroupSenderKeyText');
   });
 
   it('needs a group and a text', async () => {
     const d = await device();
-    expect(await failureOf(d.service.encryptForGroup(' ', 'x'))).toBe('MessageE2eeServiceException: A message is required.');
+    expect(await failureOf(d.service.encryptForGroup(' ', 'x'))).toBe(
+      'MessageE2eeServiceException: A message is required.',
+    );
     expect(d.seen).toHaveLength(0);
   });
 });
@@ -635,15 +881,36 @@ describe('opening group messages', () => {
   });
 
   it.each<[string, string, string]>([
-    ["a distribution opened by another user's session", signalEnvelope('inline-env', { userId: '2', signalDeviceId: 22 }, 'fp-3-4'), '2'],
-    ['a distribution from a listed device under another Signal device id', signalEnvelope('inline-env', { userId: '2', signalDeviceId: 22 }, 'fp-2-23'), '2'],
+    [
+      "a distribution opened by another user's session",
+      signalEnvelope('inline-env', { userId: '2', signalDeviceId: 22 }, 'fp-3-4'),
+      '2',
+    ],
+    [
+      'a distribution from a listed device under another Signal device id',
+      signalEnvelope('inline-env', { userId: '2', signalDeviceId: 22 }, 'fp-2-23'),
+      '2',
+    ],
     ['a genuine envelope the server attributes to another sender', signalEnvelope('inline-env'), '3'],
   ])('files no sender key for %s', async (_name, distributionEnvelope, senderId) => {
     const d = await device({
       native: groupNative({ openable: ['inline-env'] }),
-      replies: { ...directory, '/api/e2ee/signal/devices/2': { json: { devices: [{ userId: '2', signalDeviceId: 22, identityKeyFingerprint: 'fp-2-22' }, { userId: '2', signalDeviceId: 23, identityKeyFingerprint: 'fp-2-23' }] } }, [distributionsPath]: { json: { distributions: [] } } },
+      replies: {
+        ...directory,
+        '/api/e2ee/signal/devices/2': {
+          json: {
+            devices: [
+              { userId: '2', signalDeviceId: 22, identityKeyFingerprint: 'fp-2-22' },
+              { userId: '2', signalDeviceId: 23, identityKeyFingerprint: 'fp-2-23' },
+            ],
+          },
+        },
+        [distributionsPath]: { json: { distributions: [] } },
+      },
     });
-    expect(await d.service.decryptText(receivedGroupEnvelope({ distributionEnvelope }), { senderId })).toBe('Encrypted message');
+    expect(await d.service.decryptText(receivedGroupEnvelope({ distributionEnvelope }), { senderId })).toBe(
+      'Encrypted message',
+    );
     expect(d.nativeCalls).not.toContain('processGroupSenderKeyDistribution');
   });
 
@@ -652,7 +919,10 @@ describe('opening group messages', () => {
       { senderId: '2', senderSignalDeviceId: 22, distributionEnvelope: signalEnvelope('unopenable') },
       { senderSignalDeviceId: 'x', distributionEnvelope: signalEnvelope('published-env') },
     ];
-    const d = await device({ native: groupNative({ openable: ['published-env'] }), replies: { ...directory, [distributionsPath]: { json: { distributions: published } } } });
+    const d = await device({
+      native: groupNative({ openable: ['published-env'] }),
+      replies: { ...directory, [distributionsPath]: { json: { distributions: published } } },
+    });
     expect(await d.service.decryptText(receivedGroupEnvelope(), { senderId: '2' })).toBe('opened:body-2');
     const fetched = d.seen.find((r) => r.path === distributionsPath)!;
     expect(fetched.url.search).toBe('?limit=25&senderUserId=2&senderSignalDeviceId=22&membershipEpoch=2');
@@ -660,7 +930,11 @@ describe('opening group messages', () => {
 
   it.each<[string, string, Record<string, Reply>]>([
     ['no sender key anywhere', receivedGroupEnvelope(), { [distributionsPath]: { json: { distributions: [] } } }],
-    ['a failed fetch of the published ones', receivedGroupEnvelope(), { [distributionsPath]: { status: 500, json: {} } }],
+    [
+      'a failed fetch of the published ones',
+      receivedGroupEnvelope(),
+      { [distributionsPath]: { status: 500, json: {} } },
+    ],
     ['no group id to ask for', receivedGroupEnvelope({ groupId: '' }), {}],
     ['no body', receivedGroupEnvelope({ body: '' }), {}],
     ['no sender device', receivedGroupEnvelope({ senderSignalDeviceId: 0 }), {}],
@@ -673,11 +947,22 @@ describe('opening group messages', () => {
     const published = [
       { senderId: '2', senderSignalDeviceId: 22, distributionEnvelope: signalEnvelope('a') },
       { senderId: '', distributionEnvelope: signalEnvelope('b') },
-      { senderId: '3', senderSignalDeviceId: 4, distributionEnvelope: signalEnvelope('c', { userId: '3', signalDeviceId: 4 }) },
+      {
+        senderId: '3',
+        senderSignalDeviceId: 4,
+        distributionEnvelope: signalEnvelope('c', { userId: '3', signalDeviceId: 4 }),
+      },
       // Published by the server under user 3's name, but opened by user 2's session: not filed.
-      { senderId: '3', senderSignalDeviceId: 4, distributionEnvelope: signalEnvelope('a', { userId: '3', signalDeviceId: 4 }, 'fp-2-22') },
+      {
+        senderId: '3',
+        senderSignalDeviceId: 4,
+        distributionEnvelope: signalEnvelope('a', { userId: '3', signalDeviceId: 4 }, 'fp-2-22'),
+      },
     ];
-    const d = await device({ native: groupNative({ openable: ['a', 'b', 'c'] }), replies: { ...directory, [distributionsPath]: { json: { distributions: published } } } });
+    const d = await device({
+      native: groupNative({ openable: ['a', 'b', 'c'] }),
+      replies: { ...directory, [distributionsPath]: { json: { distributions: published } } },
+    });
     expect(await d.service.processGroupSenderKeyBootstraps(' 5 ')).toBe(2);
     expect(d.seen.find((r) => r.path === distributionsPath)!.url.search).toBe('?limit=25');
     expect(await d.service.processGroupSenderKeyBootstraps('')).toBe(0);
@@ -696,22 +981,51 @@ describe('sender-key recovery', () => {
     expect(service.groupSenderKeyRecoveryKey(content)).toBe(key);
   });
 
-  const myDevices: ScriptedReply = { json: { devices: [{ deviceId: 'install-9', signalDeviceId: 9 }, { deviceId: ' install-1 ', signalDeviceId: '11' }] } };
+  const myDevices: ScriptedReply = {
+    json: {
+      devices: [
+        { deviceId: 'install-9', signalDeviceId: 9 },
+        { deviceId: ' install-1 ', signalDeviceId: '11' },
+      ],
+    },
+  };
 
   it('builds a request naming the message, the sender key and this device', async () => {
     const d = await device({ replies: { '/api/e2ee/signal/devices/me': myDevices } });
     const request = await d.service.buildGroupSenderKeyRecoveryRequest(receivedGroupEnvelope(), ' m-7 ');
     expect(Object.keys(request!)).toEqual([
-      'requestId', 'groupId', 'messageId', 'senderUserId', 'senderSignalDeviceId', 'membershipEpoch', 'distributionId',
-      'requesterId', 'requesterDeviceId', 'requesterSignalDeviceId',
+      'requestId',
+      'groupId',
+      'messageId',
+      'senderUserId',
+      'senderSignalDeviceId',
+      'membershipEpoch',
+      'distributionId',
+      'requesterId',
+      'requesterDeviceId',
+      'requesterSignalDeviceId',
     ]);
-    expect(request).toMatchObject({ groupId: '5', messageId: 'm-7', senderUserId: '2', senderSignalDeviceId: 22, membershipEpoch: 2, distributionId: 'd-2', requesterId: '1', requesterDeviceId: 'install-1', requesterSignalDeviceId: 11 });
+    expect(request).toMatchObject({
+      groupId: '5',
+      messageId: 'm-7',
+      senderUserId: '2',
+      senderSignalDeviceId: 22,
+      membershipEpoch: 2,
+      distributionId: 'd-2',
+      requesterId: '1',
+      requesterDeviceId: 'install-1',
+      requesterSignalDeviceId: 11,
+    });
     expect(request!.requestId).toMatch(/^gskr_\d{16,}_5_2$/);
-    expect(await d.service.buildGroupSenderKeyRecoveryRequest(receivedGroupEnvelope(), '')).not.toHaveProperty('messageId');
+    expect(await d.service.buildGroupSenderKeyRecoveryRequest(receivedGroupEnvelope(), '')).not.toHaveProperty(
+      'messageId',
+    );
   });
 
   it('builds nothing for another content or an unregistered device, and fails on a content that is no object', async () => {
-    const d = await device({ replies: { '/api/e2ee/signal/devices/me': { json: { devices: [{ deviceId: 'install-1', signalDeviceId: 0 }] } } } });
+    const d = await device({
+      replies: { '/api/e2ee/signal/devices/me': { json: { devices: [{ deviceId: 'install-1', signalDeviceId: 0 }] } } },
+    });
     expect(await d.service.buildGroupSenderKeyRecoveryRequest(directEnvelope('x'), 'm')).toBeNull();
     expect(await d.service.buildGroupSenderKeyRecoveryRequest(receivedGroupEnvelope(), 'm')).toBeNull();
     expect(await failureOf(d.service.buildGroupSenderKeyRecoveryRequest('hello', 'm'))).toMatch(/^SyntaxError/);
@@ -730,9 +1044,19 @@ describe('sender-key recovery', () => {
     ...extra,
   });
 
-  function recoveryDevice(options: { claimed?: unknown[]; created?: Record<string, ChannelValue>; remembered?: string } = {}) {
+  function recoveryDevice(
+    options: { claimed?: unknown[]; created?: Record<string, ChannelValue>; remembered?: string } = {},
+  ) {
     return device({
-      native: { ...groupNative(), createGroupSenderKeyDistribution: { senderSignalDeviceId: 11, distributionId: 'd-1', distributionMessage: 'dist-new', ...options.created } },
+      native: {
+        ...groupNative(),
+        createGroupSenderKeyDistribution: {
+          senderSignalDeviceId: 11,
+          distributionId: 'd-1',
+          distributionMessage: 'dist-new',
+          ...options.created,
+        },
+      },
       replies: {
         '/api/e2ee/signal/devices/me': myDevices,
         [groupDevicesPath]: { json: { devices: options.claimed ?? [peerDevice('p1', 1)] } },
@@ -751,7 +1075,11 @@ describe('sender-key recovery', () => {
     expect(claim).toEqual({ claimPreKeys: true, claimDevices: [{ userId: '2', deviceId: 'p1', signalDeviceId: 1 }] });
     const published = JSON.parse(d.seen.find((r) => r.path === distributionsPath)!.body);
     expect(published).toMatchObject({ membershipEpoch: 3, senderSignalDeviceId: 11, distributionId: 'd-1' });
-    expect(JSON.parse(published.distributionEnvelope)).toEqual({ scheme: 'quorix-signal-v1', for: 'group:5', plaintext: 'dist-1' });
+    expect(JSON.parse(published.distributionEnvelope)).toEqual({
+      scheme: 'quorix-signal-v1',
+      for: 'group:5',
+      plaintext: 'dist-1',
+    });
     expect(d.nativeCalls).not.toContain('createGroupSenderKeyDistribution');
   });
 

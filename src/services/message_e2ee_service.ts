@@ -8,9 +8,20 @@ import { base64ToBytes } from '#/utils/base64';
 import { debugPrint } from '#/utils/debug_log';
 import { aesCtrPkcs7DecryptSync, aesGcmDecryptSync, rsaOaepDecryptSync } from '#/utils/legacy_message_crypto';
 import { parseDecimalInt } from '#/utils/json_text';
-import { isConsistentRsaPair, KeyCrypto, type RsaPrivateJwk, type RsaPrivateKey, type RsaPublicJwk, type RsaPublicKey } from '#/utils/key_crypto';
+import {
+  isConsistentRsaPair,
+  KeyCrypto,
+  type RsaPrivateJwk,
+  type RsaPrivateKey,
+  type RsaPublicJwk,
+  type RsaPublicKey,
+} from '#/utils/key_crypto';
 import { ApiService } from './api_service';
-import { cachedDecryptedEnvelope, claimEnvelopeForMessage, rememberDecryptedEnvelope } from './decrypted_envelope_cache';
+import {
+  cachedDecryptedEnvelope,
+  claimEnvelopeForMessage,
+  rememberDecryptedEnvelope,
+} from './decrypted_envelope_cache';
 import { AuthService } from './auth_service';
 import { SessionDeviceService } from './session_device_service';
 import { SignalProtocolException, SignalProtocolService, type SignalDevice } from './signal_protocol_service';
@@ -46,12 +57,14 @@ const texts = {
   keysNotReady: 'Secure chat keys are not ready on this device.',
   sessionKeyRefused: 'Unable to register secure chat key for this device.',
   messageRequired: 'A message is required.',
-  signalRequired: 'Signal secure messaging is required in this release. Ask this person to update and open the app once.',
+  signalRequired:
+    'Signal secure messaging is required in this release. Ask this person to update and open the app once.',
   noClaimableDevices: 'Both people need the latest app version to use secure chat.',
   noUsableDevice: 'The secure chat session is not ready for this person yet.',
   signalFailed: 'Unable to prepare Signal secure chat right now.',
   unexpectedPayload: 'Unexpected secure message payload.',
-  groupSignalRequired: 'Signal secure group messaging is required in this release. Ask every member to update and open the app once.',
+  groupSignalRequired:
+    'Signal secure group messaging is required in this release. Ask every member to update and open the app once.',
   groupMembersOutdated: 'Every group member needs the latest app version for secure group chat.',
   groupNotReady: 'The secure group session is not ready yet.',
   groupSenderKeyMissing: 'Secure group sender key could not be prepared.',
@@ -109,7 +122,6 @@ interface RsaKeyBundle {
   fingerprint: string;
 }
 
-
 /** Decodes a JSON object; a text that is not JSON fails with its format error. */
 export function decodeSecureObject(text: string): JsonObject {
   const value: unknown = JSON.parse(text);
@@ -151,12 +163,18 @@ function envelopeOf(content: string, scheme: string): JsonObject | null {
 }
 
 const _looksLikeSignalEnvelope = (content: string) => envelopeOf(content, signalDirectScheme) !== null;
-const _looksLikeSignalGroupSenderKeyEnvelope = (content: string) => envelopeOf(content, signalGroupSenderKeyScheme) !== null;
+const _looksLikeSignalGroupSenderKeyEnvelope = (content: string) =>
+  envelopeOf(content, signalGroupSenderKeyScheme) !== null;
 
 /** True for an empty content and for every end-to-end envelope; false for plain text and the oldest format. */
 export function isEndToEndContent(content: string | null | undefined): boolean {
   const trimmed = content?.trim() ?? '';
-  return trimmed === '' || _looksLikeSignalEnvelope(trimmed) || _looksLikeSignalGroupSenderKeyEnvelope(trimmed) || envelopeOf(trimmed, legacyRsaScheme) !== null;
+  return (
+    trimmed === '' ||
+    _looksLikeSignalEnvelope(trimmed) ||
+    _looksLikeSignalGroupSenderKeyEnvelope(trimmed) ||
+    envelopeOf(trimmed, legacyRsaScheme) !== null
+  );
 }
 
 /** The five values that name one sender key of one envelope, when all are usable. */
@@ -177,12 +195,30 @@ function senderKeyAddressOf(envelope: JsonObject): SenderKeyAddress | null {
     membershipEpoch: memberInt(envelope, 'membershipEpoch'),
     distributionId: memberText(envelope, 'distributionId').trim(),
   };
-  const usable = address.groupId && address.senderUserId && address.senderSignalDeviceId > 0 && address.membershipEpoch > 0 && address.distributionId;
+  const usable =
+    address.groupId &&
+    address.senderUserId &&
+    address.senderSignalDeviceId > 0 &&
+    address.membershipEpoch > 0 &&
+    address.distributionId;
   return usable ? address : null;
 }
 
-function distributionEntry(senderUserId: string, groupId: string, membershipEpoch: number, senderSignalDeviceId: number, distributionId: string): string {
-  return [distributionEntryPrefix, senderUserId.trim(), groupId.trim(), String(membershipEpoch), String(senderSignalDeviceId), distributionId.trim()].join(':');
+function distributionEntry(
+  senderUserId: string,
+  groupId: string,
+  membershipEpoch: number,
+  senderSignalDeviceId: number,
+  distributionId: string,
+): string {
+  return [
+    distributionEntryPrefix,
+    senderUserId.trim(),
+    groupId.trim(),
+    String(membershipEpoch),
+    String(senderSignalDeviceId),
+    distributionId.trim(),
+  ].join(':');
 }
 
 /** The oldest format: base64 of AES-256-CTR with PKCS7 padding under the configured key; anything else stays as it is. */
@@ -220,7 +256,9 @@ const directoryListingMs = 30_000;
 function claimedSender(envelope: string): { userId: string; signalDeviceId: number } {
   const decoded = envelopeOf(envelope, signalDirectScheme);
   const sender = decoded && isJsonObject(decoded.sender) ? decoded.sender : null;
-  return sender ? { userId: memberText(sender, 'userId').trim(), signalDeviceId: memberInt(sender, 'signalDeviceId') } : { userId: '', signalDeviceId: 0 };
+  return sender
+    ? { userId: memberText(sender, 'userId').trim(), signalDeviceId: memberInt(sender, 'signalDeviceId') }
+    : { userId: '', signalDeviceId: 0 };
 }
 
 /** Encrypts every chat text before it leaves the device and opens what arrives. */
@@ -294,7 +332,12 @@ export class MessageE2eeService {
     if (!bundle) throw new MessageE2eeServiceException(texts.keysNotReady);
     const response = await this.#api.post(
       '/api/messages/e2ee/session-key',
-      JSON.stringify({ algorithm: 'rsa-oaep-256/aes-256-gcm', keyType: 'rsa-2048', fingerprint: bundle.fingerprint, publicKeyJwk: bundle.publicJwk }),
+      JSON.stringify({
+        algorithm: 'rsa-oaep-256/aes-256-gcm',
+        keyType: 'rsa-2048',
+        fingerprint: bundle.fingerprint,
+        publicKeyJwk: bundle.publicJwk,
+      }),
       jsonHeaders,
     );
     if (response.statusCode === 200) return;
@@ -330,14 +373,24 @@ export class MessageE2eeService {
       if (claimed.length === 0) throw new MessageE2eeServiceException(texts.noClaimableDevices);
       const usable = new Map<string, SignalDevice>();
       for (const device of claimed) {
-        const [userId, deviceId, signalDeviceId] = [memberText(device, 'userId'), memberText(device, 'deviceId'), memberText(device, 'signalDeviceId')];
+        const [userId, deviceId, signalDeviceId] = [
+          memberText(device, 'userId'),
+          memberText(device, 'deviceId'),
+          memberText(device, 'signalDeviceId'),
+        ];
         if (!userId || !deviceId || !signalDeviceId || !isJsonObject(device.pqPreKey)) continue;
         // A later record of the same device replaces the earlier one where that one stood.
         usable.set(`${userId}:${deviceId}:${signalDeviceId}`, device);
       }
       const devices = [...usable.values()];
-      if (!devices.some((device) => memberText(device, 'userId') === peerUserId)) throw new MessageE2eeServiceException(texts.noUsableDevice);
-      return await this.#signal.encryptDirectText({ devices, localUserId: ownUserId, plaintext, remoteUserId: peerUserId });
+      if (!devices.some((device) => memberText(device, 'userId') === peerUserId))
+        throw new MessageE2eeServiceException(texts.noUsableDevice);
+      return await this.#signal.encryptDirectText({
+        devices,
+        localUserId: ownUserId,
+        plaintext,
+        remoteUserId: peerUserId,
+      });
     } catch (error) {
       if (error instanceof MessageE2eeServiceException) throw error;
       if (error instanceof SignalProtocolException) throw new MessageE2eeServiceException(error.message);
@@ -351,7 +404,10 @@ export class MessageE2eeService {
    * of that user's devices in the key directory (with `signalDeviceId`, when given, as its Signal
    * device id). Anything else fails as a message that does not open.
    */
-  async _decryptDirectSignalEnvelope(envelope: string, options: { senderId: string; signalDeviceId?: number }): Promise<string> {
+  async _decryptDirectSignalEnvelope(
+    envelope: string,
+    options: { senderId: string; signalDeviceId?: number },
+  ): Promise<string> {
     const claimed = claimedSender(envelope);
     const senderUserId = options.senderId.trim();
     const cached = this._cachedDecryptedEnvelope(envelope, senderUserId);
@@ -359,7 +415,9 @@ export class MessageE2eeService {
     if (!senderUserId || claimed.userId !== senderUserId) throw new MessageE2eeServiceException(texts.decryptFailed);
     const opened = await this.#signal.decryptDirectTextWithSender(envelope);
     if (!(await this.#isListedDevice(senderUserId, opened.senderIdentityKeyFingerprint, options.signalDeviceId))) {
-      debugPrint(`A direct envelope naming user ${senderUserId} was opened by a session that is none of that user's devices`);
+      debugPrint(
+        `A direct envelope naming user ${senderUserId} was opened by a session that is none of that user's devices`,
+      );
       throw new MessageE2eeServiceException(texts.decryptFailed);
     }
     this._rememberDecryptedEnvelope(envelope, opened.plaintext, senderUserId);
@@ -408,7 +466,10 @@ export class MessageE2eeService {
    * What can be shown without waiting: cached Signal plaintexts verified as `senderId`'s, the older
    * formats, plain text.
    */
-  decryptTextSync(content: string | null | undefined, from: MessageSender & { unavailablePlaceholder?: string }): string {
+  decryptTextSync(
+    content: string | null | undefined,
+    from: MessageSender & { unavailablePlaceholder?: string },
+  ): string {
     return this.openMessageSync(content, from).text;
   }
 
@@ -419,7 +480,11 @@ export class MessageE2eeService {
   openMessage(message: ShownMessage, ownUserId: string | null): Promise<OpenedMessage> {
     const own = ownUserId !== null && ownUserId !== '' && message.senderId === ownUserId;
     // Only this user's own message moves from a temporary id this device gave it to the server's id.
-    const from = { senderId: message.senderId, messageId: message.id, clientTempId: own ? (message.clientTempId ?? null) : null };
+    const from = {
+      senderId: message.senderId,
+      messageId: message.id,
+      clientTempId: own ? (message.clientTempId ?? null) : null,
+    };
     return own ? this.openOwnMessage(message.content, from) : this.openReceivedMessage(message.content, from);
   }
 
@@ -440,33 +505,49 @@ export class MessageE2eeService {
     if (!trimmed) return { text: '', endToEnd: true, replayOf: null };
     const senderId = from.senderId.trim();
     const group = _looksLikeSignalGroupSenderKeyEnvelope(trimmed);
-    if (!group && !_looksLikeSignalEnvelope(trimmed)) return this.openMessageSync(trimmed, { ...from, unavailablePlaceholder: encryptedMessagePlaceholder });
+    if (!group && !_looksLikeSignalEnvelope(trimmed))
+      return this.openMessageSync(trimmed, { ...from, unavailablePlaceholder: encryptedMessagePlaceholder });
     // Without the user it is attributed to, no envelope opens: it would show as nobody's, or anybody's.
     if (!senderId) return { text: encryptedMessagePlaceholder, endToEnd: true, replayOf: null };
-    const text = group ? await this.#openGroupEnvelope(trimmed, senderId) : await this.#openDirectEnvelope(trimmed, senderId);
+    const text = group
+      ? await this.#openGroupEnvelope(trimmed, senderId)
+      : await this.#openDirectEnvelope(trimmed, senderId);
     return this.#claimed(trimmed, text, from);
   }
 
   /** What a received content shows without waiting (see `openReceivedMessage`). */
-  openMessageSync(content: string | null | undefined, from: MessageSender & { unavailablePlaceholder?: string }): OpenedMessage {
+  openMessageSync(
+    content: string | null | undefined,
+    from: MessageSender & { unavailablePlaceholder?: string },
+  ): OpenedMessage {
     const placeholder = from.unavailablePlaceholder ?? encryptedMessagePlaceholder;
     const trimmed = content?.trim() ?? '';
     if (!trimmed) return { text: '', endToEnd: true, replayOf: null };
     if (_looksLikeSignalEnvelope(trimmed) || _looksLikeSignalGroupSenderKeyEnvelope(trimmed)) {
       const senderId = from.senderId.trim();
       const cached = senderId ? this._cachedDecryptedEnvelope(trimmed, senderId) : null;
-      return cached === null ? { text: placeholder, endToEnd: true, replayOf: null } : this.#claimed(trimmed, cached, from, placeholder);
+      return cached === null
+        ? { text: placeholder, endToEnd: true, replayOf: null }
+        : this.#claimed(trimmed, cached, from, placeholder);
     }
     const legacy = envelopeOf(trimmed, legacyRsaScheme);
     if (!legacy) return { text: _legacyDecryptText(trimmed), endToEnd: false, replayOf: null };
     const text = this.#openLegacyRsaEnvelope(legacy, placeholder);
-    return text === placeholder ? { text, endToEnd: true, replayOf: null } : this.#claimed(trimmed, text, from, placeholder);
+    return text === placeholder
+      ? { text, endToEnd: true, replayOf: null }
+      : this.#claimed(trimmed, text, from, placeholder);
   }
 
   // An opened envelope is bound to the first message id it is shown under; a copy under another is dropped.
-  #claimed(envelope: string, text: string, from: MessageSender, placeholder = encryptedMessagePlaceholder): OpenedMessage {
+  #claimed(
+    envelope: string,
+    text: string,
+    from: MessageSender,
+    placeholder = encryptedMessagePlaceholder,
+  ): OpenedMessage {
     const messageId = from.messageId?.trim() ?? '';
-    if (!messageId || text === placeholder || text === encryptedMessagePlaceholder) return { text, endToEnd: true, replayOf: null };
+    if (!messageId || text === placeholder || text === encryptedMessagePlaceholder)
+      return { text, endToEnd: true, replayOf: null };
     const replayOf = claimEnvelopeForMessage(envelope, messageId, from.clientTempId?.trim() || null);
     if (replayOf === null) return { text, endToEnd: true, replayOf: null };
     debugPrint(`Message ${messageId} repeats the envelope of message ${replayOf}; it is not shown`);
@@ -500,7 +581,9 @@ export class MessageE2eeService {
     const deviceId = this.#currentDeviceId?.trim() ?? '';
     if (!bundle || !deviceId) return placeholder;
     try {
-      const entry = decodeObjectList(legacy.packages).find((candidate) => memberText(candidate, 'deviceId') === deviceId);
+      const entry = decodeObjectList(legacy.packages).find(
+        (candidate) => memberText(candidate, 'deviceId') === deviceId,
+      );
       if (!entry) return placeholder;
       const [wrappedKey, nonce, ciphertext] = [entry.wrappedKey, legacy.nonce, legacy.ciphertext];
       if (wrappedKey == null || nonce == null || ciphertext == null) return placeholder;
@@ -532,10 +615,16 @@ export class MessageE2eeService {
       const claim = await this.#signal.claimGroupSenderKeyDevices(groupId);
       const claimedEpoch = memberInt(claim, 'membershipEpoch');
       const membershipEpoch = claimedEpoch > 0 ? claimedEpoch : 1;
-      if (parseStringList(claim.missingUserIds).length > 0) throw new MessageE2eeServiceException(texts.groupMembersOutdated);
+      if (parseStringList(claim.missingUserIds).length > 0)
+        throw new MessageE2eeServiceException(texts.groupMembersOutdated);
       const devices = decodeObjectList(claim.devices);
       if (devices.length === 0) throw new MessageE2eeServiceException(texts.groupNotReady);
-      const sealed = await this.#signal.encryptGroupSenderKeyText({ groupId, localUserId: ownUserId, membershipEpoch, plaintext });
+      const sealed = await this.#signal.encryptGroupSenderKeyText({
+        groupId,
+        localUserId: ownUserId,
+        membershipEpoch,
+        plaintext,
+      });
       const distributionMessage = memberText(sealed, 'distributionMessage').trim();
       if (!distributionMessage) throw new MessageE2eeServiceException(texts.groupSenderKeyMissing);
       const distributionEnvelope = await this.#signal.encryptDirectText({
@@ -546,9 +635,18 @@ export class MessageE2eeService {
       });
       const senderSignalDeviceId = memberInt(sealed, 'senderSignalDeviceId');
       const distributionId = memberText(sealed, 'distributionId').trim();
-      await this.#rememberDistribution({ senderUserId: ownUserId, groupId, membershipEpoch, senderSignalDeviceId, distributionId }, distributionMessage);
+      await this.#rememberDistribution(
+        { senderUserId: ownUserId, groupId, membershipEpoch, senderSignalDeviceId, distributionId },
+        distributionMessage,
+      );
       try {
-        await this.#signal.publishGroupSenderKeyDistribution({ distributionEnvelope, distributionId, groupId, membershipEpoch, senderSignalDeviceId });
+        await this.#signal.publishGroupSenderKeyDistribution({
+          distributionEnvelope,
+          distributionId,
+          groupId,
+          membershipEpoch,
+          senderSignalDeviceId,
+        });
       } catch (error) {
         // The key also rides inside the message itself; members who miss it can ask for it.
         debugPrint(`Sender-key distribution was not published: ${String(error)}`);
@@ -578,17 +676,26 @@ export class MessageE2eeService {
    * `#processDistributionEnvelope`), so the key found for the envelope's sender is that sender's;
    * the envelope must name `attributedSenderId` when one is given.
    */
-  async #decryptGroupSenderKeyEnvelope(envelopeText: string, attributedSenderId: string | null): Promise<{ plaintext: string; senderUserId: string }> {
+  async #decryptGroupSenderKeyEnvelope(
+    envelopeText: string,
+    attributedSenderId: string | null,
+  ): Promise<{ plaintext: string; senderUserId: string }> {
     const envelope = decodeSecureObject(envelopeText);
-    if (envelope.scheme !== signalGroupSenderKeyScheme) throw new MessageE2eeServiceException(texts.unsupportedGroupMessage);
+    if (envelope.scheme !== signalGroupSenderKeyScheme)
+      throw new MessageE2eeServiceException(texts.unsupportedGroupMessage);
     const senderUserId = memberText(envelope, 'senderUserId').trim();
     const senderSignalDeviceId = memberInt(envelope, 'senderSignalDeviceId');
     const groupId = memberText(envelope, 'groupId').trim();
     const membershipEpoch = memberInt(envelope, 'membershipEpoch');
     const body = memberText(envelope, 'body').trim();
-    if (!senderUserId || !body || senderSignalDeviceId <= 0) throw new MessageE2eeServiceException(texts.invalidGroupMessage);
-    if (attributedSenderId !== null && attributedSenderId !== senderUserId) throw new MessageE2eeServiceException(texts.decryptFailed);
-    const open = async () => ({ plaintext: await this.#signal.decryptGroupSenderKeyText({ body, senderSignalDeviceId, senderUserId }), senderUserId });
+    if (!senderUserId || !body || senderSignalDeviceId <= 0)
+      throw new MessageE2eeServiceException(texts.invalidGroupMessage);
+    if (attributedSenderId !== null && attributedSenderId !== senderUserId)
+      throw new MessageE2eeServiceException(texts.decryptFailed);
+    const open = async () => ({
+      plaintext: await this.#signal.decryptGroupSenderKeyText({ body, senderSignalDeviceId, senderUserId }),
+      senderUserId,
+    });
     try {
       return await open();
     } catch (error) {
@@ -621,15 +728,26 @@ export class MessageE2eeService {
    * only when the session that opened it is the directory's device of that user with that Signal
    * device id.
    */
-  async #processDistributionEnvelope(distributionEnvelope: string, senderUserId: string, senderSignalDeviceId: number): Promise<void> {
-    const distributionMessage = await this._decryptDirectSignalEnvelope(distributionEnvelope, { senderId: senderUserId, signalDeviceId: senderSignalDeviceId });
+  async #processDistributionEnvelope(
+    distributionEnvelope: string,
+    senderUserId: string,
+    senderSignalDeviceId: number,
+  ): Promise<void> {
+    const distributionMessage = await this._decryptDirectSignalEnvelope(distributionEnvelope, {
+      senderId: senderUserId,
+      signalDeviceId: senderSignalDeviceId,
+    });
     await this.#signal.processGroupSenderKeyDistribution({ distributionMessage, senderSignalDeviceId, senderUserId });
   }
 
   /** Hands the published distributions of a group that this device can open to the component; returns how many. */
   async processGroupSenderKeyBootstraps(
     groupId: string,
-    options: { senderUserId?: string | null; senderSignalDeviceId?: number | null; membershipEpoch?: number | null } = {},
+    options: {
+      senderUserId?: string | null;
+      senderSignalDeviceId?: number | null;
+      membershipEpoch?: number | null;
+    } = {},
   ): Promise<number> {
     const group = groupId.trim();
     if (!group || !(await this.#signal.isNativeAvailable())) return 0;
@@ -641,8 +759,12 @@ export class MessageE2eeService {
     let processed = 0;
     for (const distribution of distributions) {
       const distributionEnvelope = memberText(distribution, 'distributionEnvelope').trim();
-      const senderUserId = distribution.senderId == null ? (options.senderUserId?.trim() ?? '') : memberText(distribution, 'senderId').trim();
-      const senderSignalDeviceId = parseDecimalInt(textOf(distribution.senderSignalDeviceId)) ?? options.senderSignalDeviceId ?? 0;
+      const senderUserId =
+        distribution.senderId == null
+          ? (options.senderUserId?.trim() ?? '')
+          : memberText(distribution, 'senderId').trim();
+      const senderSignalDeviceId =
+        parseDecimalInt(textOf(distribution.senderSignalDeviceId)) ?? options.senderSignalDeviceId ?? 0;
       if (!distributionEnvelope || !senderUserId || senderSignalDeviceId <= 0) continue;
       try {
         await this.#processDistributionEnvelope(distributionEnvelope, senderUserId, senderSignalDeviceId);
@@ -659,7 +781,13 @@ export class MessageE2eeService {
     const envelope = envelopeOf(content, signalGroupSenderKeyScheme);
     const address = envelope && senderKeyAddressOf(envelope);
     if (!address) return null;
-    return [address.groupId, address.senderUserId, address.senderSignalDeviceId, address.membershipEpoch, address.distributionId].join(':');
+    return [
+      address.groupId,
+      address.senderUserId,
+      address.senderSignalDeviceId,
+      address.membershipEpoch,
+      address.distributionId,
+    ].join(':');
   }
 
   /** The request asking the sender of a group envelope for its sender key, or null when none can be made. */
@@ -712,8 +840,16 @@ export class MessageE2eeService {
     const address = { senderUserId: ownUserId, groupId, membershipEpoch, senderSignalDeviceId, distributionId };
     let distributionMessage = await this.#rememberedDistribution(address);
     if (!distributionMessage) {
-      const created = await this.#signal.createGroupSenderKeyDistribution({ groupId, localUserId: ownUserId, membershipEpoch });
-      if (memberInt(created, 'senderSignalDeviceId') !== senderSignalDeviceId || memberText(created, 'distributionId').trim() !== distributionId) return false;
+      const created = await this.#signal.createGroupSenderKeyDistribution({
+        groupId,
+        localUserId: ownUserId,
+        membershipEpoch,
+      });
+      if (
+        memberInt(created, 'senderSignalDeviceId') !== senderSignalDeviceId ||
+        memberText(created, 'distributionId').trim() !== distributionId
+      )
+        return false;
       distributionMessage = memberText(created, 'distributionMessage').trim();
       await this.#rememberDistribution(address, distributionMessage);
     }
@@ -724,7 +860,13 @@ export class MessageE2eeService {
       plaintext: distributionMessage,
       remoteUserId: `group:${groupId}`,
     });
-    await this.#signal.publishGroupSenderKeyDistribution({ distributionEnvelope, distributionId, groupId, membershipEpoch, senderSignalDeviceId });
+    await this.#signal.publishGroupSenderKeyDistribution({
+      distributionEnvelope,
+      distributionId,
+      groupId,
+      membershipEpoch,
+      senderSignalDeviceId,
+    });
     return true;
   }
 
@@ -741,16 +883,33 @@ export class MessageE2eeService {
   }
 
   async #rememberedDistribution(address: SenderKeyAddress): Promise<string> {
-    const key = distributionEntry(address.senderUserId, address.groupId, address.membershipEpoch, address.senderSignalDeviceId, address.distributionId);
+    const key = distributionEntry(
+      address.senderUserId,
+      address.groupId,
+      address.membershipEpoch,
+      address.senderSignalDeviceId,
+      address.distributionId,
+    );
     return (await platform().secureStorage.read(key))?.trim() ?? '';
   }
 
   /** Keeps the first distribution stored under its key; a later one never replaces it. */
   async #rememberDistribution(address: SenderKeyAddress, distributionMessage: string): Promise<void> {
-    const usable = address.senderUserId.trim() && address.groupId.trim() && address.membershipEpoch > 0 && address.senderSignalDeviceId > 0 && address.distributionId.trim();
+    const usable =
+      address.senderUserId.trim() &&
+      address.groupId.trim() &&
+      address.membershipEpoch > 0 &&
+      address.senderSignalDeviceId > 0 &&
+      address.distributionId.trim();
     const message = distributionMessage.trim();
     if (!usable || !message) return;
-    const key = distributionEntry(address.senderUserId, address.groupId, address.membershipEpoch, address.senderSignalDeviceId, address.distributionId);
+    const key = distributionEntry(
+      address.senderUserId,
+      address.groupId,
+      address.membershipEpoch,
+      address.senderSignalDeviceId,
+      address.distributionId,
+    );
     const storage = platform().secureStorage;
     if ((await storage.read(key))?.trim()) return;
     await storage.write(key, message);
@@ -767,7 +926,8 @@ export class MessageE2eeService {
     if (!trimmed.startsWith('{')) return null;
     try {
       const decoded: unknown = JSON.parse(trimmed);
-      if (!isJsonObject(decoded) || decoded.scheme !== localPendingScheme || typeof decoded.body !== 'string') return null;
+      if (!isJsonObject(decoded) || decoded.scheme !== localPendingScheme || typeof decoded.body !== 'string')
+        return null;
       return decoded.body;
     } catch {
       return null;
@@ -785,7 +945,10 @@ export class MessageE2eeService {
 
   async #loadOrCreateBundle(userId: string): Promise<RsaKeyBundle> {
     const storage = platform().secureStorage;
-    const [storedPrivate, storedPublic] = [await storage.read(privateKeyEntry(userId)), await storage.read(publicKeyEntry(userId))];
+    const [storedPrivate, storedPublic] = [
+      await storage.read(privateKeyEntry(userId)),
+      await storage.read(publicKeyEntry(userId)),
+    ];
     if (storedPrivate && storedPublic) {
       const bundle = bundleFromStored(storedPrivate, storedPublic);
       if (bundle) return bundle;

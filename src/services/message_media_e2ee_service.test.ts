@@ -33,7 +33,11 @@ async function photo(path: string, size = 100): Promise<Uint8Array> {
 }
 
 /** Encrypts a local file, "uploads" it and gives back what a receiver decodes from the message. */
-async function sent(path: string, mediaType: string, url = 'https://media.test/files/1.zmedia'): Promise<{ descriptor: ChatEncryptedMediaDescriptor; json: string }> {
+async function sent(
+  path: string,
+  mediaType: string,
+  url = 'https://media.test/files/1.zmedia',
+): Promise<{ descriptor: ChatEncryptedMediaDescriptor; json: string }> {
   const upload = await service.encryptLocalFile(path, mediaType);
   served.set(url, { status: 200, bytes: await files().readBytes(upload.filePath) });
   const json = upload.descriptorJson(url);
@@ -48,9 +52,27 @@ describe('encryptLocalFile', () => {
     expect(upload.filePath).toMatch(/^\/tmp\/chat_media_e2ee\/media_\d+\.zmedia$/);
     expect((await files().readBytes(upload.filePath)).length).toBe(116);
     expect(Object.keys(upload.descriptor)).toEqual([
-      'scheme', 'version', 'algorithm', 'mediaType', 'key', 'nonce', 'plaintextSha256', 'ciphertextSha256', 'plaintextBytes', 'ciphertextBytes', 'extension',
+      'scheme',
+      'version',
+      'algorithm',
+      'mediaType',
+      'key',
+      'nonce',
+      'plaintextSha256',
+      'ciphertextSha256',
+      'plaintextBytes',
+      'ciphertextBytes',
+      'extension',
     ]);
-    expect(upload.descriptor).toMatchObject({ scheme: 'quorix-media-v1', version: 1, algorithm: 'aes-256-gcm', mediaType: 'image', plaintextBytes: 100, ciphertextBytes: 116, extension: '.jpg' });
+    expect(upload.descriptor).toMatchObject({
+      scheme: 'quorix-media-v1',
+      version: 1,
+      algorithm: 'aes-256-gcm',
+      mediaType: 'image',
+      plaintextBytes: 100,
+      ciphertextBytes: 116,
+      extension: '.jpg',
+    });
     const json = upload.descriptorJson('https://media.test/x');
     expect(json).not.toContain(' ');
     expect(Object.keys(JSON.parse(json)).at(-1)).toBe('mediaUrl');
@@ -71,13 +93,18 @@ describe('encryptLocalFile', () => {
   it('gives two files encrypted at once two encrypted files', async () => {
     await photo('/documents/a.jpg');
     await photo('/documents/b.jpg');
-    const [a, b] = await Promise.all([service.encryptLocalFile('/documents/a.jpg', 'image'), service.encryptLocalFile('/documents/b.jpg', 'image')]);
+    const [a, b] = await Promise.all([
+      service.encryptLocalFile('/documents/a.jpg', 'image'),
+      service.encryptLocalFile('/documents/b.jpg', 'image'),
+    ]);
     expect(a.filePath).not.toBe(b.filePath);
     expect(await files().readBytes(a.filePath)).not.toEqual(await files().readBytes(b.filePath));
   });
 
   it('fails before writing anything when the file is gone', async () => {
-    await expect(service.encryptLocalFile('/documents/gone.jpg', 'image')).rejects.toThrow('Selected attachment is no longer available.');
+    await expect(service.encryptLocalFile('/documents/gone.jpg', 'image')).rejects.toThrow(
+      'Selected attachment is no longer available.',
+    );
     expect(await files().list('/tmp/chat_media_e2ee')).toEqual([]);
   });
 });
@@ -86,12 +113,22 @@ describe('tryDecodeDescriptor', () => {
   let valid: Record<string, unknown>;
   beforeEach(async () => {
     await photo('/documents/p.png');
-    valid = JSON.parse((await service.encryptLocalFile('/documents/p.png', 'image')).descriptorJson('https://media.test/p'));
+    valid = JSON.parse(
+      (await service.encryptLocalFile('/documents/p.png', 'image')).descriptorJson('https://media.test/p'),
+    );
   });
 
   it('reads a valid descriptor, upper-case hash digits included', () => {
-    const decoded = service.tryDecodeDescriptor(JSON.stringify({ ...valid, ciphertextSha256: String(valid.ciphertextSha256).toUpperCase() }))!;
-    expect(decoded).toMatchObject({ mediaUrl: 'https://media.test/p', mediaType: 'image', plaintextBytes: 100, extension: '.png', ciphertextSha256: valid.ciphertextSha256 });
+    const decoded = service.tryDecodeDescriptor(
+      JSON.stringify({ ...valid, ciphertextSha256: String(valid.ciphertextSha256).toUpperCase() }),
+    )!;
+    expect(decoded).toMatchObject({
+      mediaUrl: 'https://media.test/p',
+      mediaType: 'image',
+      plaintextBytes: 100,
+      extension: '.png',
+      ciphertextSha256: valid.ciphertextSha256,
+    });
     expect(decoded.key).toHaveLength(32);
   });
 
@@ -132,7 +169,11 @@ describe('downloadAndDecrypt', () => {
   });
 
   it.each<[string, (d: ChatEncryptedMediaDescriptor, url: string) => ChatEncryptedMediaDescriptor, string]>([
-    ['a missing upload', (d) => ({ ...d, mediaUrl: 'https://media.test/none' }), 'Secure attachment could not be downloaded.'],
+    [
+      'a missing upload',
+      (d) => ({ ...d, mediaUrl: 'https://media.test/none' }),
+      'Secure attachment could not be downloaded.',
+    ],
     [
       'one changed byte',
       (d, url) => {
@@ -142,7 +183,11 @@ describe('downloadAndDecrypt', () => {
       'Secure attachment failed integrity verification.',
     ],
     ['a wrong key', (d) => ({ ...d, key: new Uint8Array(32) }), 'Secure attachment could not be decrypted.'],
-    ['a wrong plaintext hash', (d) => ({ ...d, plaintextSha256: '0'.repeat(64) }), 'Secure attachment could not be decrypted.'],
+    [
+      'a wrong plaintext hash',
+      (d) => ({ ...d, plaintextSha256: '0'.repeat(64) }),
+      'Secure attachment could not be decrypted.',
+    ],
   ])('fails on %s and caches nothing', async (_name, change, message) => {
     await photo('/documents/f.jpg');
     const url = 'https://media.test/files/f.zmedia';
@@ -155,7 +200,9 @@ describe('downloadAndDecrypt', () => {
     overridePlatform({ http: new FetchHttpTransport(async () => Promise.reject(new TypeError('fetch failed'))) });
     await photo('/documents/n.jpg');
     const upload = await service.encryptLocalFile('/documents/n.jpg', 'image');
-    await expect(service.downloadAndDecrypt(service.tryDecodeDescriptor(upload.descriptorJson('https://media.test/n'))!)).rejects.toMatchObject({ name: 'HttpTransportError' });
+    await expect(
+      service.downloadAndDecrypt(service.tryDecodeDescriptor(upload.descriptorJson('https://media.test/n'))!),
+    ).rejects.toMatchObject({ name: 'HttpTransportError' });
   });
 });
 

@@ -138,7 +138,8 @@ export class MessageMediaE2eeService {
     if (!trimmed.startsWith('{')) return null;
     try {
       const decoded: unknown = JSON.parse(trimmed);
-      if (!isJsonObject(decoded) || decoded.scheme !== mediaDescriptorScheme || decoded.algorithm !== mediaAlgorithm) return null;
+      if (!isJsonObject(decoded) || decoded.scheme !== mediaDescriptorScheme || decoded.algorithm !== mediaAlgorithm)
+        return null;
       const descriptor: ChatEncryptedMediaDescriptor = {
         mediaUrl: memberText(decoded, 'mediaUrl').trim(),
         mediaType: _normalizeMediaType(memberText(decoded, 'mediaType')),
@@ -173,7 +174,11 @@ export class MessageMediaE2eeService {
       await files.writeBytes(cacheFile, await files.readBytes(cacheFile));
       return cacheFile;
     }
-    const response = await platform().http.send({ method: 'GET', url: resolveUrl(descriptor.mediaUrl), responseType: 'bytes' });
+    const response = await platform().http.send({
+      method: 'GET',
+      url: resolveUrl(descriptor.mediaUrl),
+      responseType: 'bytes',
+    });
     if (response.statusCode !== 200) throw new MessageMediaE2eeException(texts.downloadFailed);
     const ciphertext = response.bodyBytes ?? new Uint8Array(0);
     if (ciphertext.length !== descriptor.ciphertextBytes || _sha256Hex(ciphertext) !== descriptor.ciphertextSha256) {

@@ -4,7 +4,11 @@ import { MethodChannel, PlatformException, type ChannelValue } from '#/foundatio
 import { platform } from '#/platform/platform';
 import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
 import { setDebugSink, type DebugSink } from '#/utils/debug_log';
-import { NotificationLifecycleService, PushTokenSyncState, PushTokenSyncStatus } from './notification_lifecycle_service';
+import {
+  NotificationLifecycleService,
+  PushTokenSyncState,
+  PushTokenSyncStatus,
+} from './notification_lifecycle_service';
 
 const channel = new MethodChannel('quorix_app/notification_permission');
 
@@ -51,7 +55,12 @@ beforeEach(async () => {
   await platform().secureStorage.write('auth_token', 'session-1');
   await platform().secureStorage.write(
     'push_token_sync_status_v1',
-    JSON.stringify({ state: 'success', lastAttemptAt: earlier, lastSuccessAt: earlier, detail: 'Push token is synced.' }),
+    JSON.stringify({
+      state: 'success',
+      lastAttemptAt: earlier,
+      lastSuccessAt: earlier,
+      detail: 'Push token is synced.',
+    }),
   );
 });
 
@@ -79,13 +88,55 @@ describe('syncTokenOnSessionStart', () => {
   });
 
   it.each<[string, () => Promise<void> | void, HostScript, string, string]>([
-    ['there is no session token', () => platform().secureStorage.delete('auth_token'), {}, 'skipped', 'Sign in to sync notification token.'],
-    ['app notifications are off', () => platform().preferences.setBool('app_notifications_enabled', false), {}, 'skipped', 'App notifications are disabled.'],
-    ['the person refuses for good', () => {}, { status: 'notDetermined', requestAnswer: 'permanentlyDenied' }, 'skipped', 'Enable notification permission in system settings to sync push alerts.'],
-    ['permission is denied', () => {}, { status: 'denied' }, 'skipped', 'Notification permission is required before syncing.'],
-    ['the host reports an error', () => {}, { status: new PlatformException('boom') }, 'skipped', 'Notification permission is required before syncing.'],
-    ['the status is unknown', () => {}, { status: 'provisional' }, 'skipped', 'Notification permission is required before syncing.'],
-    ['the host has no token', () => {}, { status: 'notDetermined', requestAnswer: 'granted', token: '  ' }, 'failed', 'Could not fetch device token from notification provider.'],
+    [
+      'there is no session token',
+      () => platform().secureStorage.delete('auth_token'),
+      {},
+      'skipped',
+      'Sign in to sync notification token.',
+    ],
+    [
+      'app notifications are off',
+      () => platform().preferences.setBool('app_notifications_enabled', false),
+      {},
+      'skipped',
+      'App notifications are disabled.',
+    ],
+    [
+      'the person refuses for good',
+      () => {},
+      { status: 'notDetermined', requestAnswer: 'permanentlyDenied' },
+      'skipped',
+      'Enable notification permission in system settings to sync push alerts.',
+    ],
+    [
+      'permission is denied',
+      () => {},
+      { status: 'denied' },
+      'skipped',
+      'Notification permission is required before syncing.',
+    ],
+    [
+      'the host reports an error',
+      () => {},
+      { status: new PlatformException('boom') },
+      'skipped',
+      'Notification permission is required before syncing.',
+    ],
+    [
+      'the status is unknown',
+      () => {},
+      { status: 'provisional' },
+      'skipped',
+      'Notification permission is required before syncing.',
+    ],
+    [
+      'the host has no token',
+      () => {},
+      { status: 'notDetermined', requestAnswer: 'granted', token: '  ' },
+      'failed',
+      'Could not fetch device token from notification provider.',
+    ],
   ])('records no registration when %s, keeping the last success', async (_name, arrange, script, state, detail) => {
     await arrange();
     host(script);
@@ -108,7 +159,10 @@ describe('syncTokenOnSessionStart', () => {
     const seen = server();
     expect(await new NotificationLifecycleService().syncTokenOnSessionStart()).toBe(false);
     expect(seen).toHaveLength(0);
-    expect(await record()).toMatchObject({ state: 'failed', detail: 'Could not fetch device token from notification provider.' });
+    expect(await record()).toMatchObject({
+      state: 'failed',
+      detail: 'Could not fetch device token from notification provider.',
+    });
   });
 
   it.each<[string, ScriptedReply, string]>([
@@ -135,7 +189,11 @@ describe('unregistering', () => {
     expect(seen[0].headers.authorization).toBe('Bearer session-1');
     expect(JSON.parse(seen[0].body)).toEqual({ token: 'push-abc' });
     expect(await platform().secureStorage.read('cached_push_device_token')).toBeNull();
-    expect(await record()).toMatchObject({ state: 'skipped', detail: 'Logged out from this device.', lastSuccessAt: earlier });
+    expect(await record()).toMatchObject({
+      state: 'skipped',
+      detail: 'Logged out from this device.',
+      lastSuccessAt: earlier,
+    });
   });
 
   it.each([
@@ -176,12 +234,19 @@ describe('PushTokenSyncStatus', () => {
   });
 
   it('reads leniently and writes the four keys in order', () => {
-    const status = PushTokenSyncStatus.fromJson({ state: 'bogus', lastAttemptAt: '2026-02-03T04:05:06Z', lastSuccessAt: 'yesterday', detail: '  ' });
+    const status = PushTokenSyncStatus.fromJson({
+      state: 'bogus',
+      lastAttemptAt: '2026-02-03T04:05:06Z',
+      lastSuccessAt: 'yesterday',
+      detail: '  ',
+    });
     expect(status.state).toBe(PushTokenSyncState.idle);
     expect(status.lastAttemptAt?.toISOString()).toBe('2026-02-03T04:05:06.000Z');
     expect(status.lastSuccessAt).toBeNull();
     expect(status.detail).toBeNull();
     const failed = PushTokenSyncStatus.fromJson({ state: 'failed', detail: ' Push token sync failed (500). ' });
-    expect(JSON.stringify(failed.toJson())).toBe('{"state":"failed","lastAttemptAt":null,"lastSuccessAt":null,"detail":"Push token sync failed (500)."}');
+    expect(JSON.stringify(failed.toJson())).toBe(
+      '{"state":"failed","lastAttemptAt":null,"lastSuccessAt":null,"detail":"Push token sync failed (500)."}',
+    );
   });
 });

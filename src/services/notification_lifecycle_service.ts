@@ -48,7 +48,10 @@ export class PushTokenSyncStatus {
   }
 
   static fromJson(json: Record<string, unknown>): PushTokenSyncStatus {
-    const state = typeof json.state === 'string' && recordedStates.includes(json.state) ? (json.state as PushTokenSyncState) : PushTokenSyncState.idle;
+    const state =
+      typeof json.state === 'string' && recordedStates.includes(json.state)
+        ? (json.state as PushTokenSyncState)
+        : PushTokenSyncState.idle;
     const detail = typeof json.detail === 'string' ? json.detail.trim() : '';
     return new PushTokenSyncStatus(state, timeFrom(json.lastAttemptAt), timeFrom(json.lastSuccessAt), detail || null);
   }
@@ -84,7 +87,8 @@ export class NotificationLifecycleService {
       return false;
     }
     let permission = await this.#permission.getStatus();
-    if (permission === NotificationPermissionStatus.notDetermined) permission = await this.#permission.requestPermission();
+    if (permission === NotificationPermissionStatus.notDetermined)
+      permission = await this.#permission.requestPermission();
     if (permission !== NotificationPermissionStatus.granted) {
       await this.markTokenSyncSkipped(
         permission === NotificationPermissionStatus.permanentlyDenied
@@ -112,7 +116,9 @@ export class NotificationLifecycleService {
 
   async markTokenSyncSkipped(detail: string): Promise<void> {
     const current = await this.getTokenSyncStatus();
-    await this.#saveStatus(new PushTokenSyncStatus(PushTokenSyncState.skipped, new Date(), current.lastSuccessAt, detail));
+    await this.#saveStatus(
+      new PushTokenSyncStatus(PushTokenSyncState.skipped, new Date(), current.lastSuccessAt, detail),
+    );
   }
 
   async getTokenSyncStatus(): Promise<PushTokenSyncStatus> {
@@ -178,7 +184,8 @@ export class NotificationLifecycleService {
         { Authorization: `Bearer ${sessionToken}`, ...jsonHeaders },
         { logoutOnUnauthorized: false },
       );
-      if (response.statusCode !== 200) return { success: false, message: `Push token sync failed (${response.statusCode}).` };
+      if (response.statusCode !== 200)
+        return { success: false, message: `Push token sync failed (${response.statusCode}).` };
       await platform().secureStorage.write(cachedTokenKey, deviceToken);
       return { success: true };
     } catch {

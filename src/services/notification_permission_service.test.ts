@@ -22,11 +22,19 @@ describe('NotificationPermissionService', () => {
 
   it('counts a host without the channel as granted with no token, and a host error as denied with no token', async () => {
     const service = new NotificationPermissionService();
-    expect([await service.getStatus(), await service.requestPermission(), await service.getDeviceToken()]).toEqual(['granted', 'granted', null]);
+    expect([await service.getStatus(), await service.requestPermission(), await service.getDeviceToken()]).toEqual([
+      'granted',
+      'granted',
+      null,
+    ]);
     channel.setMethodCallHandler(() => {
       throw new PlatformException('broken', 'The host failed.');
     });
-    expect([await service.getStatus(), await service.requestPermission(), await service.getDeviceToken()]).toEqual(['denied', 'denied', null]);
+    expect([await service.getStatus(), await service.requestPermission(), await service.getDeviceToken()]).toEqual([
+      'denied',
+      'denied',
+      null,
+    ]);
   });
 
   it.each<[ChannelValue, string | null]>([

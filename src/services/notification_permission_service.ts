@@ -8,7 +8,8 @@ export const NotificationPermissionStatus = {
   permanentlyDenied: 'permanentlyDenied',
   notDetermined: 'notDetermined',
 } as const;
-export type NotificationPermissionStatus = (typeof NotificationPermissionStatus)[keyof typeof NotificationPermissionStatus];
+export type NotificationPermissionStatus =
+  (typeof NotificationPermissionStatus)[keyof typeof NotificationPermissionStatus];
 
 /** The host's status text; any other text, or none, counts as denied. */
 export function _parseStatus(reply: unknown): NotificationPermissionStatus {

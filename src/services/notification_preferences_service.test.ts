@@ -60,7 +60,11 @@ describe('NotificationPreferencesService.getPreferences', () => {
     const preferences = await service().getPreferences();
     expect(preferences).toMatchObject({ pushEnabled: true, followsEnabled: false });
     expect(api.seen[0]).toMatchObject({ method: 'GET', path: '/api/notifications/preferences' });
-    expect(api.seen[0].headers).toMatchObject({ authorization: 'Bearer tok-1', 'content-type': 'application/json; charset=UTF-8', 'x-platform': 'android' });
+    expect(api.seen[0].headers).toMatchObject({
+      authorization: 'Bearer tok-1',
+      'content-type': 'application/json; charset=UTF-8',
+      'x-platform': 'android',
+    });
   });
 
   it('gives none without a token and sends nothing', async () => {
@@ -96,23 +100,51 @@ describe('NotificationPreferencesService.updatePreferences', () => {
 
   it.each<[string, () => Promise<unknown>, unknown]>([
     ['push alone', () => service().updatePushEnabled(false), { pushEnabled: false }],
-    ['likes alone, with nulls for the other categories', () => service().updatePreferences({ likesEnabled: true }), {
-      categories: { likes: true, comments: null, follows: null, messages: null, security: null },
-    }],
-    ['the quiet period', () => service().updatePreferences({ quietHoursEnabled: true, quietHoursStart: '23:00', timezoneOffsetMinutes: 120 }), {
-      quietHours: { enabled: true, start: '23:00', end: null, timezoneOffsetMinutes: 120 },
-    }],
-    ['everything', () => service().updatePreferences({ pushEnabled: true, likesEnabled: false, commentsEnabled: true, followsEnabled: false, messagesEnabled: true, securityEnabled: true, quietHoursEnabled: false, quietHoursStart: '22:00', quietHoursEnd: '07:00', timezoneOffsetMinutes: 0 }), {
-      pushEnabled: true,
-      categories: { likes: false, comments: true, follows: false, messages: true, security: true },
-      quietHours: { enabled: false, start: '22:00', end: '07:00', timezoneOffsetMinutes: 0 },
-    }],
+    [
+      'likes alone, with nulls for the other categories',
+      () => service().updatePreferences({ likesEnabled: true }),
+      {
+        categories: { likes: true, comments: null, follows: null, messages: null, security: null },
+      },
+    ],
+    [
+      'the quiet period',
+      () =>
+        service().updatePreferences({ quietHoursEnabled: true, quietHoursStart: '23:00', timezoneOffsetMinutes: 120 }),
+      {
+        quietHours: { enabled: true, start: '23:00', end: null, timezoneOffsetMinutes: 120 },
+      },
+    ],
+    [
+      'everything',
+      () =>
+        service().updatePreferences({
+          pushEnabled: true,
+          likesEnabled: false,
+          commentsEnabled: true,
+          followsEnabled: false,
+          messagesEnabled: true,
+          securityEnabled: true,
+          quietHoursEnabled: false,
+          quietHoursStart: '22:00',
+          quietHoursEnd: '07:00',
+          timezoneOffsetMinutes: 0,
+        }),
+      {
+        pushEnabled: true,
+        categories: { likes: false, comments: true, follows: false, messages: true, security: true },
+        quietHours: { enabled: false, start: '22:00', end: '07:00', timezoneOffsetMinutes: 0 },
+      },
+    ],
   ])('sends %s and returns the saved preferences', async (_name, call, body) => {
     api.reply = { json: { pushEnabled: true, categories: { likes: false } } };
     const saved = await call();
     expect(api.seen).toHaveLength(1);
     expect(api.seen[0]).toMatchObject({ method: 'PUT', path: '/api/notifications/preferences' });
-    expect(api.seen[0].headers).toMatchObject({ authorization: 'Bearer tok-1', 'content-type': 'application/json; charset=UTF-8' });
+    expect(api.seen[0].headers).toMatchObject({
+      authorization: 'Bearer tok-1',
+      'content-type': 'application/json; charset=UTF-8',
+    });
     expect(JSON.parse(api.seen[0].body)).toEqual(body);
     expect(saved).toMatchObject({ pushEnabled: true, likesEnabled: false });
   });
@@ -133,13 +165,27 @@ describe('NotificationPreferencesService.updatePreferences', () => {
   });
 
   it.each<[string, ScriptedReply, string]>([
-    ['the server\'s message as it stands', { status: 400, json: { message: 'Quiet hours need a start time' } }, 'Quiet hours need a start time'],
-    ['the fallback for an empty message', { status: 400, json: { message: '' } }, 'Failed to update notification preference'],
-    ['the fallback for a body that is not JSON', { status: 502, text: 'Bad gateway' }, 'Failed to update notification preference'],
+    [
+      "the server's message as it stands",
+      { status: 400, json: { message: 'Quiet hours need a start time' } },
+      'Quiet hours need a start time',
+    ],
+    [
+      'the fallback for an empty message',
+      { status: 400, json: { message: '' } },
+      'Failed to update notification preference',
+    ],
+    [
+      'the fallback for a body that is not JSON',
+      { status: 502, text: 'Bad gateway' },
+      'Failed to update notification preference',
+    ],
     ['the fallback for a list body', { status: 500, json: ['message'] }, 'Failed to update notification preference'],
   ])('a refused change fails with %s', async (_name, refused, message) => {
     api.reply = refused;
-    const failure = await service().updatePushEnabled(true).catch((error: unknown) => error);
+    const failure = await service()
+      .updatePushEnabled(true)
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect(String(failure)).toBe(message);
   });

@@ -4,7 +4,12 @@ import { OriginalityReviewModel } from '#/models/originality_review_model';
 import { platform } from '#/platform/platform';
 import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
 import { ApiService } from './api_service';
-import { OriginalityReviewService, OriginalityReviewServiceException, reviewRequestBody, reviewsListPath } from './originality_review_service';
+import {
+  OriginalityReviewService,
+  OriginalityReviewServiceException,
+  reviewRequestBody,
+  reviewsListPath,
+} from './originality_review_service';
 
 let reply: (request: SeenRequest) => ScriptedReply;
 let seen: SeenRequest[];
@@ -20,15 +25,23 @@ afterEach(() => overrideAppSettings(null));
 describe('OriginalityReviewModel', () => {
   it.each<[Record<string, unknown>, Partial<Record<keyof OriginalityReviewModel, unknown>>]>([
     [{}, { id: '', status: 'open', postId: null, warningCount: 0, reviewRequested: false, createdAt: null }],
-    [{ id: 5, postId: 9, warningCount: 2.9, reviewRequested: 'true' }, { id: '5', postId: '9', warningCount: 2, reviewRequested: false }],
-    [{ warningCount: ' 4 ', reviewRequested: true, createdAt: '', updatedAt: 'never' }, { warningCount: 4, reviewRequested: true, createdAt: null, updatedAt: null }],
+    [
+      { id: 5, postId: 9, warningCount: 2.9, reviewRequested: 'true' },
+      { id: '5', postId: '9', warningCount: 2, reviewRequested: false },
+    ],
+    [
+      { warningCount: ' 4 ', reviewRequested: true, createdAt: '', updatedAt: 'never' },
+      { warningCount: 4, reviewRequested: true, createdAt: null, updatedAt: null },
+    ],
     [{ warningCount: 'many' }, { warningCount: 0 }],
   ])('reads %j', (json, expected) => {
     expect(OriginalityReviewModel.fromJson(json)).toMatchObject(expected);
   });
 
   it('reads a request time from its text', () => {
-    expect(OriginalityReviewModel.fromJson({ reviewRequestedAt: '2026-01-02T03:04:05Z' }).reviewRequestedAt?.toISOString()).toBe('2026-01-02T03:04:05.000Z');
+    expect(
+      OriginalityReviewModel.fromJson({ reviewRequestedAt: '2026-01-02T03:04:05Z' }).reviewRequestedAt?.toISOString(),
+    ).toBe('2026-01-02T03:04:05.000Z');
   });
 
   it.each([
@@ -69,7 +82,10 @@ describe('OriginalityReviewService', () => {
     const rows = await new OriginalityReviewService().fetchMyReviews(' Resolved');
     expect(rows.map((row) => row.id)).toEqual(['1', '2']);
     expect(seen[0].url.search).toBe('?status=resolved');
-    expect(seen[0].headers).toMatchObject({ authorization: 'Bearer tok', 'content-type': 'application/json; charset=UTF-8' });
+    expect(seen[0].headers).toMatchObject({
+      authorization: 'Bearer tok',
+      'content-type': 'application/json; charset=UTF-8',
+    });
   });
 
   it.each<[ScriptedReply, unknown]>([
@@ -81,7 +97,8 @@ describe('OriginalityReviewService', () => {
     reply = () => scripted;
     const call = new OriginalityReviewService().fetchMyReviews();
     if (Array.isArray(expected)) expect(await call).toEqual(expected);
-    else if (typeof expected === 'string') await expect(call).rejects.toThrow(new OriginalityReviewServiceException(expected));
+    else if (typeof expected === 'string')
+      await expect(call).rejects.toThrow(new OriginalityReviewServiceException(expected));
     else await expect(call).rejects.toBeInstanceOf(expected);
   });
 
@@ -95,9 +112,13 @@ describe('OriginalityReviewService', () => {
   });
 
   it('fails before any request without a token or without a ticket id', async () => {
-    await expect(new OriginalityReviewService().requestReview('m', '  ')).rejects.toThrow('Review ticket id is required.');
+    await expect(new OriginalityReviewService().requestReview('m', '  ')).rejects.toThrow(
+      'Review ticket id is required.',
+    );
     await platform().secureStorage.delete('auth_token');
-    await expect(new OriginalityReviewService().fetchMyReviews()).rejects.toThrow('Authentication expired. Please login again.');
+    await expect(new OriginalityReviewService().fetchMyReviews()).rejects.toThrow(
+      'Authentication expired. Please login again.',
+    );
     expect(seen).toHaveLength(0);
   });
 
@@ -105,6 +126,8 @@ describe('OriginalityReviewService', () => {
     expect(await new OriginalityReviewService().requestReview('  please ', '7')).toBe(true);
     expect(JSON.parse(seen[0].body)).toEqual({ reportId: 7, message: 'please' });
     reply = () => ({ status: 201, json: {} });
-    await expect(new OriginalityReviewService().requestReview('', '7')).rejects.toThrow('Unable to submit review request.');
+    await expect(new OriginalityReviewService().requestReview('', '7')).rejects.toThrow(
+      'Unable to submit review request.',
+    );
   });
 });

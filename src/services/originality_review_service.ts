@@ -64,7 +64,12 @@ export class OriginalityReviewService {
   async requestReview(message: string, reportId: string): Promise<boolean> {
     if (reportId.trim() === '') throw new OriginalityReviewServiceException('Review ticket id is required.');
     const headers = await this._authHeaders();
-    const response = await this.#api.post(reviewRequestPath, JSON.stringify(reviewRequestBody(message, reportId)), headers, { logoutOnUnauthorized: false });
+    const response = await this.#api.post(
+      reviewRequestPath,
+      JSON.stringify(reviewRequestBody(message, reportId)),
+      headers,
+      { logoutOnUnauthorized: false },
+    );
     if (response.statusCode !== 200) throw _errorFromResponse(response.body, 'Unable to submit review request.');
     return true;
   }

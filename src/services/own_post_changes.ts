@@ -1,7 +1,8 @@
 import { BroadcastStreamController, type BroadcastStream } from '#/foundation/broadcast_stream';
 
 /** What happened to one of the signed-in user's own posts. */
-export type OwnPostChange = { kind: 'published' } | { kind: 'edited'; postId: string } | { kind: 'deleted'; postId: string };
+export type OwnPostChange =
+  { kind: 'published' } | { kind: 'edited'; postId: string } | { kind: 'deleted'; postId: string };
 
 const controller = new BroadcastStreamController<OwnPostChange>('ownPostChanges');
 

@@ -158,7 +158,12 @@ export async function uploadPostMedia(run: MediaUploadRun): Promise<number[] | n
     let id: number;
     let method: string;
     if (length < config.minSizeBytes) {
-      const response = await api.multipartRequest('POST', '/api/media/upload?context=post', { file: path }, { cancelToken, onProgress: (sent) => report(done + sent) });
+      const response = await api.multipartRequest(
+        'POST',
+        '/api/media/upload?context=post',
+        { file: path },
+        { cancelToken, onProgress: (sent) => report(done + sent) },
+      );
       id = mediaIdOf(response.body, response.statusCode, 'Unable to upload selected media.');
       method = 'single';
     } else {
@@ -189,7 +194,8 @@ interface ResumableFile {
 async function uploadStatus(api: ApiService, uploadId: string): Promise<JsonObject | null> {
   const response = await api.get(`${resumableRoot}/${encodeURIComponent(uploadId)}/status`, { timeout: 15_000 });
   if (response.statusCode === 404 || response.statusCode === 410) return null;
-  if (response.statusCode !== 200) throw new ApiException(replyMessage(response.body) ?? 'Unable to resume upload session.', response.statusCode);
+  if (response.statusCode !== 200)
+    throw new ApiException(replyMessage(response.body) ?? 'Unable to resume upload session.', response.statusCode);
   const body = jsonOrNull(response.body);
   return isJsonObject(body) ? body : null;
 }
@@ -205,7 +211,8 @@ function jsonOrNull(text: string): unknown {
 async function initiateUpload(api: ApiService, path: string, size: number): Promise<JsonObject> {
   const body = { filename: baseName(path), contentType: mediaContentType(path), size, context: 'post' };
   const response = await api.post(`${resumableRoot}/initiate`, JSON.stringify(body), jsonHeaders, { timeout: 30_000 });
-  if (response.statusCode !== 201) throw new ApiException(replyMessage(response.body) ?? 'Unable to start resumable upload.', response.statusCode);
+  if (response.statusCode !== 201)
+    throw new ApiException(replyMessage(response.body) ?? 'Unable to start resumable upload.', response.statusCode);
   const reply = jsonOrNull(response.body);
   if (!isJsonObject(reply)) throw new ApiException('Invalid resumable upload response.', 0);
   return reply;
@@ -216,7 +223,8 @@ async function uploadResumable(file: ResumableFile): Promise<number> {
   const { api, cancelToken } = run;
   const size = (await platform().files.stat(path))?.size ?? 0;
   let entry = file.entry;
-  const knownId = typeof entry.uploadId === 'string' ? entry.uploadId : entry.uploadId == null ? '' : textOf(entry.uploadId);
+  const knownId =
+    typeof entry.uploadId === 'string' ? entry.uploadId : entry.uploadId == null ? '' : textOf(entry.uploadId);
   // An upload begun for a file of another length cannot be continued with this one.
   const sameFile = integerOf(entry.size) === size;
   let reply = knownId !== '' && sameFile ? await uploadStatus(api, knownId) : null;
@@ -225,7 +233,13 @@ async function uploadResumable(file: ResumableFile): Promise<number> {
     reply = await initiateUpload(api, path, size);
     uploadId = reply.uploadId === undefined || reply.uploadId === null ? '' : textOf(reply.uploadId);
     if (uploadId === '') throw new ApiException('Resumable upload id is missing.', 0);
-    entry = { uploadId, size, partSizeBytes: reply.partSizeBytes, expiresAt: reply.expiresAt, fileName: baseName(path) };
+    entry = {
+      uploadId,
+      size,
+      partSizeBytes: reply.partSizeBytes,
+      expiresAt: reply.expiresAt,
+      fileName: baseName(path),
+    };
     state[path] = entry;
     await persist();
   }
@@ -234,7 +248,8 @@ async function uploadResumable(file: ResumableFile): Promise<number> {
   const received = receivedPartNumbers(reply.receivedParts);
   const parts = Math.ceil(size / partSize);
   let already = receivedBytes(received, partSize, size);
-  const report = (sent: number) => run.onProgress(new PostUploadProgress('Uploading media', file.done + already + sent, file.total));
+  const report = (sent: number) =>
+    run.onProgress(new PostUploadProgress('Uploading media', file.done + already + sent, file.total));
   report(0);
   const partsPath = `${resumableRoot}/${encodeURIComponent(uploadId)}/parts`;
   for (let n = 1; n <= parts; n++) {
@@ -249,14 +264,17 @@ async function uploadResumable(file: ResumableFile): Promise<number> {
       onProgress: (sent) => report(sent),
       timeout: 30_000,
     });
-    if (response.statusCode !== 200) throw new ApiException(replyMessage(response.body) ?? 'Unable to upload media chunk.', response.statusCode);
+    if (response.statusCode !== 200)
+      throw new ApiException(replyMessage(response.body) ?? 'Unable to upload media chunk.', response.statusCode);
     received.add(n);
     already += length;
     entry.receivedParts = [...received].sort((a, b) => a - b);
     state[path] = entry;
     await persist();
   }
-  const response = await api.post(`${resumableRoot}/${encodeURIComponent(uploadId)}/complete`, '{}', jsonHeaders, { timeout: 60_000 });
+  const response = await api.post(`${resumableRoot}/${encodeURIComponent(uploadId)}/complete`, '{}', jsonHeaders, {
+    timeout: 60_000,
+  });
   const id = mediaIdOf(response.body, response.statusCode, 'Unable to finish upload.');
   entry.mediaId = id;
   state[path] = entry;

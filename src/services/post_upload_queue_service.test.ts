@@ -3,10 +3,19 @@ import { PostDraft } from '#/models/post_draft';
 import { MemoryConnectivity } from '#/platform/connectivity/memory';
 import { overridePlatform, platform } from '#/platform/platform';
 import { DraftService } from './draft_service';
-import { PostUploadProgress, PostUploadResult, type PostUploadCancelToken, type PostUploadProgressCallback } from './post_upload_records';
+import {
+  PostUploadProgress,
+  PostUploadResult,
+  type PostUploadCancelToken,
+  type PostUploadProgressCallback,
+} from './post_upload_records';
 import { PostUploadQueueService } from './post_upload_queue_service';
 
-type Script = (draft: PostDraft, token: PostUploadCancelToken, onProgress: PostUploadProgressCallback) => Promise<PostUploadResult>;
+type Script = (
+  draft: PostDraft,
+  token: PostUploadCancelToken,
+  onProgress: PostUploadProgressCallback,
+) => Promise<PostUploadResult>;
 
 let connectivity: MemoryConnectivity;
 let script: Script;
@@ -15,7 +24,8 @@ let queue: PostUploadQueueService;
 const drafts = new DraftService();
 
 const ok = () => Promise.resolve(PostUploadResult.published([], null));
-const draft = (id: string, status = 'queued', metadata = {}) => new PostDraft({ id, text: id, status, metadata, createdAt: 1, updatedAt: 1 });
+const draft = (id: string, status = 'queued', metadata = {}) =>
+  new PostDraft({ id, text: id, status, metadata, createdAt: 1, updatedAt: 1 });
 const stored = async (id: string) => (await drafts.getDrafts()).find((entry) => entry.id === id);
 const statuses = async () => Object.fromEntries((await drafts.getDrafts()).map((entry) => [entry.id, entry.status]));
 
@@ -71,7 +81,12 @@ describe('PostUploadQueueService passes', () => {
     await storeDrafts(draft('a'));
     queue.init();
     await vi.advanceTimersByTimeAsync(0);
-    expect((await stored('a'))?.metadata).toMatchObject({ retryCount: 1, lastError: 'Server busy', uploadProgress: 0, uploadPhase: 'Waiting to retry' });
+    expect((await stored('a'))?.metadata).toMatchObject({
+      retryCount: 1,
+      lastError: 'Server busy',
+      uploadProgress: 0,
+      uploadPhase: 'Waiting to retry',
+    });
     expect((await stored('a'))?.status).toBe('queued');
     await vi.advanceTimersByTimeAsync(1500);
     await vi.advanceTimersByTimeAsync(1500);
@@ -84,7 +99,14 @@ describe('PostUploadQueueService passes', () => {
   });
 
   it.each([
-    ['a 413 refusal', PostUploadResult.failed('The selected media is too large for posting. Compress it or choose a smaller file.', false), 'The selected media is too large for posting. Compress it or choose a smaller file.'],
+    [
+      'a 413 refusal',
+      PostUploadResult.failed(
+        'The selected media is too large for posting. Compress it or choose a smaller file.',
+        false,
+      ),
+      'The selected media is too large for posting. Compress it or choose a smaller file.',
+    ],
   ])('gives up at the first try on %s', async (_, result, message) => {
     script = () => Promise.resolve(result);
     await storeDrafts(draft('a'));
@@ -99,7 +121,10 @@ describe('PostUploadQueueService passes', () => {
     await queue.enqueueDraft(draft('a', 'draft'));
     await vi.advanceTimersByTimeAsync(0);
     expect(published).toEqual([]);
-    expect(await stored('a')).toMatchObject({ status: 'queued', metadata: { uploadPhase: 'Waiting to upload', retryCount: 0 } });
+    expect(await stored('a')).toMatchObject({
+      status: 'queued',
+      metadata: { uploadPhase: 'Waiting to upload', retryCount: 0 },
+    });
     connectivity.set(['none']);
     await vi.advanceTimersByTimeAsync(5000);
     expect(published).toEqual([]);
@@ -133,13 +158,17 @@ describe('PostUploadQueueService passes', () => {
     first.resolve(PostUploadResult.published([], null));
     await vi.advanceTimersByTimeAsync(0);
     expect(published).toEqual(['a']);
-    expect(await stored('b')).toMatchObject({ status: 'draft', metadata: { lastError: 'Upload cancelled.', uploadProgress: null, uploadPhase: null } });
+    expect(await stored('b')).toMatchObject({
+      status: 'draft',
+      metadata: { lastError: 'Upload cancelled.', uploadProgress: null, uploadPhase: null },
+    });
     await vi.advanceTimersByTimeAsync(1500);
     expect(published).toEqual(['a', 'c']);
   });
 
   it('cancels a running publish through its token and records the draft as a draft again', async () => {
-    script = (_, token) => new Promise((resolve) => token._addListener(() => resolve(PostUploadResult.cancelledUpload())));
+    script = (_, token) =>
+      new Promise((resolve) => token._addListener(() => resolve(PostUploadResult.cancelledUpload())));
     await storeDrafts(draft('a'));
     queue.init();
     await vi.advanceTimersByTimeAsync(0);
@@ -236,7 +265,8 @@ describe('PostUploadQueueService and the session', () => {
   });
 
   it('puts a publish stopped by the end of a session back in the queue, and stops the batch', async () => {
-    script = (_, token) => new Promise((resolve) => token._addListener(() => resolve(PostUploadResult.cancelledUpload())));
+    script = (_, token) =>
+      new Promise((resolve) => token._addListener(() => resolve(PostUploadResult.cancelledUpload())));
     await storeDrafts(draft('a'), draft('b'));
     queue.init();
     await vi.advanceTimersByTimeAsync(0);
@@ -244,7 +274,10 @@ describe('PostUploadQueueService and the session', () => {
     queue.endSession();
     await vi.advanceTimersByTimeAsync(5000);
     expect(published).toEqual(['a']);
-    expect(await stored('a')).toMatchObject({ status: 'queued', metadata: { lastError: null, uploadPhase: 'Waiting to upload' } });
+    expect(await stored('a')).toMatchObject({
+      status: 'queued',
+      metadata: { lastError: null, uploadPhase: 'Waiting to upload' },
+    });
     expect((await stored('b'))?.status).toBe('queued');
   });
 
@@ -260,7 +293,16 @@ describe('PostUploadQueueService and the session', () => {
     await storeDrafts(draft('a', 'failed', { retryCount: 3, lastError: 'x' }));
     connectivity.set(['none']);
     await queue.retryDraft(draft('a', 'failed'));
-    expect(await stored('a')).toMatchObject({ status: 'queued', metadata: { retryCount: 0, lastError: null, lastErrorAt: null, uploadProgress: 0, uploadPhase: 'Waiting to retry' } });
+    expect(await stored('a')).toMatchObject({
+      status: 'queued',
+      metadata: {
+        retryCount: 0,
+        lastError: null,
+        lastErrorAt: null,
+        uploadProgress: 0,
+        uploadPhase: 'Waiting to retry',
+      },
+    });
   });
 
   it('publishes a draft once when two tabs run their queues over the same store', async () => {

@@ -5,7 +5,12 @@ import { debugPrint } from '#/utils/debug_log';
 import { formatLocalIsoDateTime } from '#/utils/iso_time';
 import { AuthService } from './auth_service';
 import { DraftService } from './draft_service';
-import { PostUploadCancelToken, type PostUploadProgress, type PostUploadProgressCallback, type PostUploadResult } from './post_upload_records';
+import {
+  PostUploadCancelToken,
+  type PostUploadProgress,
+  type PostUploadProgressCallback,
+  type PostUploadResult,
+} from './post_upload_records';
 import { PostUploadService } from './post_upload_service';
 
 export const draftsPerPass = 2;
@@ -20,7 +25,11 @@ export const queueLockName = 'quorix_post_upload_queue';
 
 /** What the queue needs of a publisher. */
 export interface DraftPublisher {
-  uploadDraftDetailed(draft: PostDraft, cancelToken: PostUploadCancelToken, onProgress: PostUploadProgressCallback): Promise<PostUploadResult>;
+  uploadDraftDetailed(
+    draft: PostDraft,
+    cancelToken: PostUploadCancelToken,
+    onProgress: PostUploadProgressCallback,
+  ): Promise<PostUploadResult>;
 }
 
 /** A stream of change events that carry no value. */
@@ -89,14 +98,25 @@ export class PostUploadQueueService {
   }
 
   async #queue(id: string, phase: string): Promise<void> {
-    await this.#drafts.updateStatus(id, 'queued', { retryCount: 0, lastError: null, lastErrorAt: null, uploadProgress: 0.0, uploadPhase: phase });
+    await this.#drafts.updateStatus(id, 'queued', {
+      retryCount: 0,
+      lastError: null,
+      lastErrorAt: null,
+      uploadProgress: 0.0,
+      uploadPhase: phase,
+    });
     this.#notifyChanged();
     this.#scheduleProcess(0);
   }
 
   async cancelDraftUpload(id: string): Promise<void> {
     this.#tokens.get(id)?.cancel();
-    await this.#drafts.updateStatus(id, 'draft', { lastError: 'Upload cancelled.', lastErrorAt: localNow(), uploadProgress: null, uploadPhase: null });
+    await this.#drafts.updateStatus(id, 'draft', {
+      lastError: 'Upload cancelled.',
+      lastErrorAt: localNow(),
+      uploadProgress: null,
+      uploadPhase: null,
+    });
     this.#notifyChanged();
   }
 
@@ -167,23 +187,39 @@ export class PostUploadQueueService {
     this.#tokens.set(draft.id, token);
     let result: PostUploadResult;
     try {
-      await this.#drafts.updateStatus(draft.id, 'uploading', { uploadProgress: 0.0, uploadPhase: 'Preparing upload', lastError: null, lastErrorAt: null });
+      await this.#drafts.updateStatus(draft.id, 'uploading', {
+        uploadProgress: 0.0,
+        uploadPhase: 'Preparing upload',
+        lastError: null,
+        lastErrorAt: null,
+      });
       this.#notifyChanged();
       result = await this.#publisher.uploadDraftDetailed(draft, token, this.#progressSaver(draft.id));
     } finally {
       this.#tokens.delete(draft.id);
     }
     if (this.#endedBySession.delete(draft.id)) {
-      await this.#drafts.updateStatus(draft.id, 'queued', { lastError: null, lastErrorAt: null, uploadProgress: 0.0, uploadPhase: 'Waiting to upload' });
+      await this.#drafts.updateStatus(draft.id, 'queued', {
+        lastError: null,
+        lastErrorAt: null,
+        uploadProgress: 0.0,
+        uploadPhase: 'Waiting to upload',
+      });
     } else if (result.success) {
       await this.#drafts.deleteDraft(draft.id);
     } else if (result.cancelled) {
-      await this.#drafts.updateStatus(draft.id, 'draft', { lastError: result.message ?? 'Upload cancelled.', lastErrorAt: localNow(), uploadProgress: null, uploadPhase: null });
+      await this.#drafts.updateStatus(draft.id, 'draft', {
+        lastError: result.message ?? 'Upload cancelled.',
+        lastErrorAt: localNow(),
+        uploadProgress: null,
+        uploadPhase: null,
+      });
     } else {
       const previous = draft.metadata.retryCount;
       const tries = (Number.isInteger(previous) ? (previous as number) : 0) + 1;
       const givenUp = tries >= triesBeforeFailed || !result.retryable;
-      const message = result.message ?? (result.retryable ? 'Upload failed. The app will retry shortly.' : 'Upload failed.');
+      const message =
+        result.message ?? (result.retryable ? 'Upload failed. The app will retry shortly.' : 'Upload failed.');
       await this.#drafts.updateStatus(draft.id, givenUp ? 'failed' : 'queued', {
         retryCount: tries,
         lastError: message,
@@ -201,7 +237,13 @@ export class PostUploadQueueService {
     return (progress: PostUploadProgress) => {
       const now = Date.now();
       const fraction = progress.fraction;
-      if (fraction !== null && Math.abs(fraction - lastFraction) < progressSaveStep && fraction < 1 && now - lastSave < progressSaveAge) return;
+      if (
+        fraction !== null &&
+        Math.abs(fraction - lastFraction) < progressSaveStep &&
+        fraction < 1 &&
+        now - lastSave < progressSaveAge
+      )
+        return;
       lastSave = now;
       if (fraction !== null) lastFraction = fraction;
       this.#drafts.updateStatus(id, 'uploading', { uploadProgress: fraction, uploadPhase: progress.phase }).then(

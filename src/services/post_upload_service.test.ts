@@ -8,7 +8,13 @@ import { KeyCrypto } from '#/utils/key_crypto';
 import { ErrorHandler } from '#/utils/error_handler';
 import { ApiException } from './api_service';
 import { DraftService } from './draft_service';
-import { _ResumableUploadConfig, finishedMediaId, mediaContentType, receivedBytes, receivedPartNumbers } from './post_media_upload';
+import {
+  _ResumableUploadConfig,
+  finishedMediaId,
+  mediaContentType,
+  receivedBytes,
+  receivedPartNumbers,
+} from './post_media_upload';
 import { PostUploadCancelToken, PostUploadProgress } from './post_upload_records';
 import { _publicPostMetadata, captionTags, PostUploadService } from './post_upload_service';
 
@@ -22,14 +28,20 @@ beforeEach(async () => {
 });
 afterEach(() => overrideAppSettings(null));
 
-const draft = (fields: Partial<ConstructorParameters<typeof PostDraft>[0]> = {}) => new PostDraft({ id: 'd', text: 'hello', createdAt: 1, updatedAt: 1, ...fields });
-const publish = (entry: PostDraft, token = new PostUploadCancelToken(), service = new PostUploadService()) => service.uploadDraftDetailed(entry, token, () => undefined);
+const draft = (fields: Partial<ConstructorParameters<typeof PostDraft>[0]> = {}) =>
+  new PostDraft({ id: 'd', text: 'hello', createdAt: 1, updatedAt: 1, ...fields });
+const publish = (entry: PostDraft, token = new PostUploadCancelToken(), service = new PostUploadService()) =>
+  service.uploadDraftDetailed(entry, token, () => undefined);
 
 /** A server that offers resumable uploads and answers each step; `part` and `status` may be scripted. */
-function resumableServer(options: { config?: unknown; status?: ScriptedReply; part?: ScriptedReply; initiate?: unknown } = {}) {
+function resumableServer(
+  options: { config?: unknown; status?: ScriptedReply; part?: ScriptedReply; initiate?: unknown } = {},
+) {
   return (request: SeenRequest): ScriptedReply => {
-    if (request.path.endsWith('/config')) return { status: 200, json: options.config ?? { enabled: true, localEnabled: true, partSizeBytes: 4 } };
-    if (request.path.endsWith('/initiate')) return { status: 201, json: options.initiate ?? { uploadId: 'up/1', partSizeBytes: 4, receivedParts: [] } };
+    if (request.path.endsWith('/config'))
+      return { status: 200, json: options.config ?? { enabled: true, localEnabled: true, partSizeBytes: 4 } };
+    if (request.path.endsWith('/initiate'))
+      return { status: 201, json: options.initiate ?? { uploadId: 'up/1', partSizeBytes: 4, receivedParts: [] } };
     if (request.path.endsWith('/status')) return options.status ?? { status: 404, json: {} };
     if (request.path.includes('/parts/')) return options.part ?? { status: 200, json: {} };
     if (request.path.endsWith('/complete')) return { status: 201, json: { id: 55 } };
@@ -46,7 +58,13 @@ describe('tables', () => {
     [{ enabled: 'true', localEnabled: true, partSizeBytes: 'big' }, [false, true, 0, 5_242_880, false]],
   ])('configuration %j', (json, [enabled, localEnabled, min, part, usable]) => {
     const config = _ResumableUploadConfig.fromJson(json);
-    expect([config.enabled, config.localEnabled, config.minSizeBytes, config.partSizeBytes, config.usable]).toEqual([enabled, localEnabled, min, part, usable]);
+    expect([config.enabled, config.localEnabled, config.minSizeBytes, config.partSizeBytes, config.usable]).toEqual([
+      enabled,
+      localEnabled,
+      min,
+      part,
+      usable,
+    ]);
   });
 
   it.each([
@@ -79,7 +97,9 @@ describe('tables', () => {
   });
 
   it('reads the part numbers of the objects of receivedParts only', () => {
-    expect([...receivedPartNumbers([{ partNumber: 1 }, { partNumber: '3' }, { partNumber: 'x' }, 2, null])]).toEqual([1, 3]);
+    expect([...receivedPartNumbers([{ partNumber: 1 }, { partNumber: '3' }, { partNumber: 'x' }, 2, null])]).toEqual([
+      1, 3,
+    ]);
     expect([...receivedPartNumbers({ partNumber: 1 })]).toEqual([]);
   });
 
@@ -92,7 +112,17 @@ describe('tables', () => {
 
   it('finds hashtags and mentions in order with repeats, and keeps the publishing bookkeeping off the post', () => {
     expect(captionTags('#a then @b and #a, #ünï #x_1')).toEqual({ hashtags: ['a', 'a', 'x_1'], mentions: ['b'] });
-    expect(_publicPostMetadata({ _resumableUploads: {}, retryCount: 1, lastError: 'x', lastErrorAt: null, uploadProgress: 1, uploadPhase: 'Publishing post', music: { url: 'u' } })).toEqual({ music: { url: 'u' } });
+    expect(
+      _publicPostMetadata({
+        _resumableUploads: {},
+        retryCount: 1,
+        lastError: 'x',
+        lastErrorAt: null,
+        uploadProgress: 1,
+        uploadPhase: 'Publishing post',
+        music: { url: 'u' },
+      }),
+    ).toEqual({ music: { url: 'u' } });
   });
 
   it.each([
@@ -109,12 +139,27 @@ describe('tables', () => {
 describe('PostUploadService.uploadDraftDetailed', () => {
   it.each<[number, unknown, string, boolean]>([
     [200, {}, 'Unable to publish post right now. Please try again.', false],
-    [400, { message: 'bad' }, 'The post has invalid details or media. Check your caption and selected files, then try again.', false],
+    [
+      400,
+      { message: 'bad' },
+      'The post has invalid details or media. Check your caption and selected files, then try again.',
+      false,
+    ],
     [422, null, 'The post has invalid details or media. Check your caption and selected files, then try again.', false],
-    [413, { message: 'Request body too large' }, 'The selected media is too large for posting. Compress it or choose a smaller file.', false],
+    [
+      413,
+      { message: 'Request body too large' },
+      'The selected media is too large for posting. Compress it or choose a smaller file.',
+      false,
+    ],
     [429, {}, 'The server is receiving too many upload requests. This post was saved and will retry shortly.', true],
     [404, {}, 'Unable to publish post right now. Please try again.', false],
-    [503, { message: 'down' }, 'The server could not publish this post right now. This post was saved and will retry automatically.', true],
+    [
+      503,
+      { message: 'down' },
+      'The server could not publish this post right now. This post was saved and will retry automatically.',
+      true,
+    ],
   ])('a create reply of %i fails with its text, retryable %s', async (status, json, message, retryable) => {
     reply = () => ({ status, json });
     const result = await publish(draft());
@@ -123,16 +168,33 @@ describe('PostUploadService.uploadDraftDetailed', () => {
   });
 
   it('reads the warnings and ticket id of a 201 reply, skipping elements that are no objects', async () => {
-    reply = () => ({ status: 201, json: { originalityWarnings: [{ matchedAuthorUsername: 'ann' }, 3], originalityReviewReportId: 12 } });
+    reply = () => ({
+      status: 201,
+      json: { originalityWarnings: [{ matchedAuthorUsername: 'ann' }, 3], originalityReviewReportId: 12 },
+    });
     const result = await publish(draft());
-    expect(result.originalityWarnings).toEqual([expect.objectContaining({ message: 'Originality warning detected.', matchedAuthorUsername: 'ann', code: null })]);
+    expect(result.originalityWarnings).toEqual([
+      expect.objectContaining({ message: 'Originality warning detected.', matchedAuthorUsername: 'ann', code: null }),
+    ]);
     expect(result.originalityReviewReportId).toBe('12');
   });
 
   it.each([
-    ['a missing media file', draft({ mediaPaths: ['/tmp/gone.jpg'] }), 'Some selected media files are no longer available. Re-add them and try again.'],
-    ['missing device music', draft({ metadata: { music: { source: 'device', localPath: '/tmp/none.m4a' } } }), 'The selected music file is no longer available. Re-add audio and try again.'],
-    ['a missing sticker file', draft({ metadata: { overlays: [{ id: 's', type: 'stickerImage', localPath: '  ' }] } }), 'A custom sticker file is no longer available. Re-add it and try again.'],
+    [
+      'a missing media file',
+      draft({ mediaPaths: ['/tmp/gone.jpg'] }),
+      'Some selected media files are no longer available. Re-add them and try again.',
+    ],
+    [
+      'missing device music',
+      draft({ metadata: { music: { source: 'device', localPath: '/tmp/none.m4a' } } }),
+      'The selected music file is no longer available. Re-add audio and try again.',
+    ],
+    [
+      'a missing sticker file',
+      draft({ metadata: { overlays: [{ id: 's', type: 'stickerImage', localPath: '  ' }] } }),
+      'A custom sticker file is no longer available. Re-add it and try again.',
+    ],
   ])('fails at once, not retryable, with no request, for %s', async (_, entry, message) => {
     expect(await publish(entry)).toMatchObject({ success: false, retryable: false, message });
     expect(seen).toHaveLength(0);
@@ -140,7 +202,11 @@ describe('PostUploadService.uploadDraftDetailed', () => {
 
   it('fails without a stored token with the session-expired text, sending nothing', async () => {
     await platform().secureStorage.delete('auth_token');
-    expect(await publish(draft())).toMatchObject({ success: false, retryable: false, message: 'Your session expired. Please log in again.' });
+    expect(await publish(draft())).toMatchObject({
+      success: false,
+      retryable: false,
+      message: 'Your session expired. Please log in again.',
+    });
     expect(seen).toHaveLength(0);
   });
 
@@ -156,7 +222,10 @@ describe('PostUploadService.uploadDraftDetailed', () => {
       token.cancel();
       return { status: 201, json: { url: '/uploads/s.png' } };
     };
-    const result = await publish(draft({ metadata: { overlays: [{ id: 's', type: 'stickerImage', localPath: '/tmp/s.png' }] } }), token);
+    const result = await publish(
+      draft({ metadata: { overlays: [{ id: 's', type: 'stickerImage', localPath: '/tmp/s.png' }] } }),
+      token,
+    );
     expect(result).toMatchObject({ success: false, cancelled: true, retryable: false, message: 'Upload cancelled.' });
     expect(seen).toHaveLength(1);
   });
@@ -164,7 +233,9 @@ describe('PostUploadService.uploadDraftDetailed', () => {
   it('a sticker upload that gives no URL fails, retryable', async () => {
     await platform().files.writeText('/tmp/s.png', 'png');
     reply = () => ({ status: 500, json: {} });
-    expect(await publish(draft({ metadata: { overlays: [{ id: 's', type: 'stickerImage', localPath: '/tmp/s.png' }] } }))).toMatchObject({
+    expect(
+      await publish(draft({ metadata: { overlays: [{ id: 's', type: 'stickerImage', localPath: '/tmp/s.png' }] } })),
+    ).toMatchObject({
       retryable: true,
       message: 'Unable to upload a custom sticker. Remove it or try again.',
     });
@@ -173,7 +244,10 @@ describe('PostUploadService.uploadDraftDetailed', () => {
   it('with sealing on, a ready key pair and no stored user id, sends the caption in plain', async () => {
     await platform().secureStorage.delete('user_id');
     const pair = await KeyCrypto.generateRsaKeyPair();
-    await new PostUploadService({ encryptCaptions: true, keys: { isInitialized: true, localPublicKey: pair.publicKey } }).uploadDraftDetailed(draft(), new PostUploadCancelToken(), () => undefined);
+    await new PostUploadService({
+      encryptCaptions: true,
+      keys: { isInitialized: true, localPublicKey: pair.publicKey },
+    }).uploadDraftDetailed(draft(), new PostUploadCancelToken(), () => undefined);
     expect(seen.map((r) => r.path)).toEqual(['/api/posts']);
     expect(seen[0].body).toContain('name="text"');
   });
@@ -181,8 +255,14 @@ describe('PostUploadService.uploadDraftDetailed', () => {
 
 describe('resumable media', () => {
   async function mediaDraft(resume?: Record<string, unknown>) {
-    await platform().files.writeBytes('/tmp/v.mp4', Uint8Array.from({ length: 10 }, (_, i) => i));
-    const entry = draft({ mediaPaths: ['/tmp/v.mp4'], metadata: resume ? { _resumableUploads: { '/tmp/v.mp4': resume } } : {} });
+    await platform().files.writeBytes(
+      '/tmp/v.mp4',
+      Uint8Array.from({ length: 10 }, (_, i) => i),
+    );
+    const entry = draft({
+      mediaPaths: ['/tmp/v.mp4'],
+      metadata: resume ? { _resumableUploads: { '/tmp/v.mp4': resume } } : {},
+    });
     await drafts.saveDraft(entry);
     return entry;
   }
@@ -192,16 +272,27 @@ describe('resumable media', () => {
     reply = resumableServer();
     const result = await publish(await mediaDraft());
     expect(result.success).toBe(true);
-    expect(puts()).toEqual(['/api/media/resumable/up%2F1/parts/1', '/api/media/resumable/up%2F1/parts/2', '/api/media/resumable/up%2F1/parts/3']);
+    expect(puts()).toEqual([
+      '/api/media/resumable/up%2F1/parts/1',
+      '/api/media/resumable/up%2F1/parts/2',
+      '/api/media/resumable/up%2F1/parts/3',
+    ]);
     const initiate = seen.find((r) => r.path.endsWith('/initiate'))!;
-    expect(JSON.parse(initiate.body)).toEqual({ filename: 'v.mp4', contentType: 'video/mp4', size: 10, context: 'post' });
+    expect(JSON.parse(initiate.body)).toEqual({
+      filename: 'v.mp4',
+      contentType: 'video/mp4',
+      size: 10,
+      context: 'post',
+    });
     const create = seen.at(-1)!;
     expect(JSON.parse(create.body)).toEqual({ text: 'hello', privacy: 'public', mediaIds: [55] });
     expect(create.headers['content-type']).toBe('application/json');
   });
 
   it('continues from the parts the server holds, and starts anew when the stored size differs from the file', async () => {
-    reply = resumableServer({ status: { status: 200, json: { partSizeBytes: 4, receivedParts: [{ partNumber: 2 }, { partNumber: 'x' }, 5] } } });
+    reply = resumableServer({
+      status: { status: 200, json: { partSizeBytes: 4, receivedParts: [{ partNumber: 2 }, { partNumber: 'x' }, 5] } },
+    });
     await publish(await mediaDraft({ uploadId: 'old', size: 10 }));
     expect(puts()).toEqual(['/api/media/resumable/old/parts/1', '/api/media/resumable/old/parts/3']);
 
@@ -219,10 +310,27 @@ describe('resumable media', () => {
   });
 
   it.each<[string, Parameters<typeof resumableServer>[0], string, boolean]>([
-    ['a part reply of 202', { part: { status: 202, text: '' } }, ErrorHandler.getFriendlyMessage(new ApiException('Unable to upload media chunk.', 202), { fallback: 'Unable to publish post right now. Please try again.' }), false],
-    ['a part size of 0', { initiate: { uploadId: 'u', partSizeBytes: 0 } }, 'Unable to publish post right now. Please try again.', false],
+    [
+      'a part reply of 202',
+      { part: { status: 202, text: '' } },
+      ErrorHandler.getFriendlyMessage(new ApiException('Unable to upload media chunk.', 202), {
+        fallback: 'Unable to publish post right now. Please try again.',
+      }),
+      false,
+    ],
+    [
+      'a part size of 0',
+      { initiate: { uploadId: 'u', partSizeBytes: 0 } },
+      'Unable to publish post right now. Please try again.',
+      false,
+    ],
     ['no upload id', { initiate: { partSizeBytes: 4 } }, 'Unable to publish post right now. Please try again.', true],
-    ['a part reply of 502', { part: { status: 502, json: { message: 'gateway' } } }, ErrorHandler.getFriendlyMessage(new ApiException('gateway', 502)), true],
+    [
+      'a part reply of 502',
+      { part: { status: 502, json: { message: 'gateway' } } },
+      ErrorHandler.getFriendlyMessage(new ApiException('gateway', 502)),
+      true,
+    ],
   ])('%s fails the publish', async (_, script, message, retryable) => {
     reply = resumableServer(script);
     const result = await publish(await mediaDraft());

@@ -21,17 +21,38 @@ import {
   type PostUploadProgressCallback,
 } from './post_upload_records';
 
-export { OriginalityWarningItem, PostUploadCancelToken, PostUploadProgress, PostUploadResult } from './post_upload_records';
+export {
+  OriginalityWarningItem,
+  PostUploadCancelToken,
+  PostUploadProgress,
+  PostUploadResult,
+} from './post_upload_records';
 
 const fallbackMessage = 'Unable to publish post right now. Please try again.';
 
 /** The text and retry flag of a create reply's status. */
 export function createStatusText(status: number): { text: string; retryable: boolean } {
-  if (status === 400 || status === 422) return { text: 'The post has invalid details or media. Check your caption and selected files, then try again.', retryable: false };
+  if (status === 400 || status === 422)
+    return {
+      text: 'The post has invalid details or media. Check your caption and selected files, then try again.',
+      retryable: false,
+    };
   if (status === 401) return { text: 'Your session expired. Please log in again before posting.', retryable: false };
-  if (status === 413) return { text: 'The selected media is too large for posting. Compress it or choose a smaller file.', retryable: false };
-  if (status === 429) return { text: 'The server is receiving too many upload requests. This post was saved and will retry shortly.', retryable: true };
-  if (status >= 500) return { text: 'The server could not publish this post right now. This post was saved and will retry automatically.', retryable: true };
+  if (status === 413)
+    return {
+      text: 'The selected media is too large for posting. Compress it or choose a smaller file.',
+      retryable: false,
+    };
+  if (status === 429)
+    return {
+      text: 'The server is receiving too many upload requests. This post was saved and will retry shortly.',
+      retryable: true,
+    };
+  if (status >= 500)
+    return {
+      text: 'The server could not publish this post right now. This post was saved and will retry automatically.',
+      retryable: true,
+    };
   return { text: fallbackMessage, retryable: false };
 }
 
@@ -47,7 +68,10 @@ export function _publicPostMetadata(metadata: JsonObject): JsonObject {
 }
 
 const isLocalAudio = (music: JsonObject) => music.source === 'device' || music.source === 'voice';
-const hasText = (value: unknown) => typeof value === 'string' ? value.trim() !== '' : value !== undefined && value !== null && textOf(value).trim() !== '';
+const hasText = (value: unknown) =>
+  typeof value === 'string'
+    ? value.trim() !== ''
+    : value !== undefined && value !== null && textOf(value).trim() !== '';
 const nonEmptyText = (value: unknown) => (value === undefined || value === null ? '' : textOf(value));
 
 class UploadFailure extends Error {
@@ -91,15 +115,23 @@ export class PostUploadService {
   }
 
   /** Publishes the draft; every outcome, cancellation included, is a result. Never throws. */
-  async uploadDraftDetailed(draft: PostDraft, cancelToken: PostUploadCancelToken, onProgress: PostUploadProgressCallback): Promise<PostUploadResult> {
+  async uploadDraftDetailed(
+    draft: PostDraft,
+    cancelToken: PostUploadCancelToken,
+    onProgress: PostUploadProgressCallback,
+  ): Promise<PostUploadResult> {
     try {
       const result = await this.#upload(draft, cancelToken, onProgress);
       if (result.success) reportOwnPostChange({ kind: 'published' });
       return result;
     } catch (error) {
       if (error instanceof UploadFailure) return error.result;
-      if (error instanceof ApiRequestCancelledException || cancelToken.isCancelled) return PostUploadResult.cancelledUpload();
-      return PostUploadResult.failed(ErrorHandler.getFriendlyMessage(error, { fallback: fallbackMessage }), isRetryableError(error));
+      if (error instanceof ApiRequestCancelledException || cancelToken.isCancelled)
+        return PostUploadResult.cancelledUpload();
+      return PostUploadResult.failed(
+        ErrorHandler.getFriendlyMessage(error, { fallback: fallbackMessage }),
+        isRetryableError(error),
+      );
     }
   }
 
@@ -112,12 +144,18 @@ export class PostUploadService {
     }
   }
 
-  async #upload(draft: PostDraft, cancelToken: PostUploadCancelToken, onProgress: PostUploadProgressCallback): Promise<PostUploadResult> {
+  async #upload(
+    draft: PostDraft,
+    cancelToken: PostUploadCancelToken,
+    onProgress: PostUploadProgressCallback,
+  ): Promise<PostUploadResult> {
     const files = platform().files;
-    const fail = (message: string, retryable: boolean) => new UploadFailure(PostUploadResult.failed(message, retryable));
+    const fail = (message: string, retryable: boolean) =>
+      new UploadFailure(PostUploadResult.failed(message, retryable));
     const mediaPaths = [...draft.mediaPaths];
     for (const path of mediaPaths) {
-      if (!(await exists(path))) throw fail('Some selected media files are no longer available. Re-add them and try again.', false);
+      if (!(await exists(path)))
+        throw fail('Some selected media files are no longer available. Re-add them and try again.', false);
     }
     const metadata: JsonObject = JSON.parse(JSON.stringify(draft.metadata)) as JsonObject;
     const musicMissing = fail('The selected music file is no longer available. Re-add audio and try again.', false);
@@ -128,7 +166,8 @@ export class PostUploadService {
     if (Array.isArray(metadata.overlays)) {
       for (const overlay of metadata.overlays) {
         if (!isJsonObject(overlay) || overlay.type !== 'stickerImage' || hasText(overlay.url)) continue;
-        if (!(await exists(nonEmptyText(overlay.localPath)))) throw fail('A custom sticker file is no longer available. Re-add it and try again.', false);
+        if (!(await exists(nonEmptyText(overlay.localPath))))
+          throw fail('A custom sticker file is no longer available. Re-add it and try again.', false);
       }
     }
     const token = await this.#auth.getToken();
@@ -138,10 +177,15 @@ export class PostUploadService {
     const uploadFile = async (path: string, context: string, phase: string): Promise<string | null> => {
       let response: ApiResponse;
       try {
-        response = await api.multipartRequest('POST', `/api/media/upload?context=${context}`, { file: path }, {
-          cancelToken,
-          onProgress: (sent, total) => onProgress(new PostUploadProgress(phase, sent, total)),
-        });
+        response = await api.multipartRequest(
+          'POST',
+          `/api/media/upload?context=${context}`,
+          { file: path },
+          {
+            cancelToken,
+            onProgress: (sent, total) => onProgress(new PostUploadProgress(phase, sent, total)),
+          },
+        );
       } catch (error) {
         if (error instanceof ApiRequestCancelledException || cancelToken.isCancelled) throw error;
         return null;
@@ -183,7 +227,8 @@ export class PostUploadService {
         const localPath = nonEmptyText(copy.localPath);
         if (!(await exists(localPath))) throw musicMissing;
         const url = await uploadFile(localPath, 'post', 'Uploading audio');
-        if (url === null) throw fail('Unable to upload the selected music. Try another audio file or remove the music.', true);
+        if (url === null)
+          throw fail('Unable to upload the selected music. Try another audio file or remove the music.', true);
         copy.url = url;
       }
       metadata.music = copy;
@@ -195,7 +240,15 @@ export class PostUploadService {
     if (mentions.length > 0) fields.mentions = JSON.stringify(mentions);
 
     onProgress(new PostUploadProgress('Preparing upload', 0, 0));
-    const mediaIds = await uploadPostMedia({ api, cancelToken, draft, mediaPaths, metadata, onProgress, drafts: this.#drafts });
+    const mediaIds = await uploadPostMedia({
+      api,
+      cancelToken,
+      draft,
+      mediaPaths,
+      metadata,
+      onProgress,
+      drafts: this.#drafts,
+    });
     const publicMetadata = _publicPostMetadata(metadata);
     if (Object.keys(publicMetadata).length > 0) fields.metadata = JSON.stringify(publicMetadata);
 
@@ -226,14 +279,21 @@ export class PostUploadService {
       });
     } else {
       onProgress(new PostUploadProgress('Publishing post', 1, 1));
-      const body: JsonObject = sealed ? { encryptedText: sealed.encryptedText, encryptedKeys: sealed.encryptedKeys } : { text: draft.text };
+      const body: JsonObject = sealed
+        ? { encryptedText: sealed.encryptedText, encryptedKeys: sealed.encryptedKeys }
+        : { text: draft.text };
       body.privacy = draft.privacy;
       if (hashtags.length > 0) body.hashtags = hashtags;
       if (mentions.length > 0) body.mentions = mentions;
       if (Object.keys(publicMetadata).length > 0) body.metadata = publicMetadata;
       body.mediaIds = mediaIds;
       if (cancelToken.isCancelled) throw ApiRequestCancelledException.instance;
-      response = await api.post(path, JSON.stringify(body), { 'Content-Type': 'application/json' }, { timeout: 45_000 });
+      response = await api.post(
+        path,
+        JSON.stringify(body),
+        { 'Content-Type': 'application/json' },
+        { timeout: 45_000 },
+      );
     }
     return createResult(response);
   }
@@ -252,7 +312,9 @@ async function exists(path: string): Promise<boolean> {
 export function createResult(response: ApiResponse): PostUploadResult {
   const body = jsonObjectOrEmpty(response.body);
   if (response.statusCode === 201) {
-    const warnings = Array.isArray(body.originalityWarnings) ? body.originalityWarnings.filter(isJsonObject).map((item) => OriginalityWarningItem.fromJson(item)) : [];
+    const warnings = Array.isArray(body.originalityWarnings)
+      ? body.originalityWarnings.filter(isJsonObject).map((item) => OriginalityWarningItem.fromJson(item))
+      : [];
     const reportId = body.originalityReviewReportId;
     return PostUploadResult.published(warnings, reportId === undefined || reportId === null ? null : textOf(reportId));
   }

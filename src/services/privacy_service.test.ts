@@ -22,8 +22,15 @@ afterEach(() => overrideAppSettings(null));
 describe('PrivacySettingsModel.fromJson', () => {
   it('gives every default for an empty reply', () => {
     expect({ ...PrivacySettingsModel.fromJson({}) }).toEqual({
-      contactInfoVisibility: 'nobody', phoneVisibility: 'nobody', emailVisibility: 'nobody', feedScope: 'everyone',
-      sharePhoneWithNewContacts: false, sharedPhoneContactCount: 0, contactsCount: 0, readReceiptsEnabled: true, lastSeenVisibility: 'everyone',
+      contactInfoVisibility: 'nobody',
+      phoneVisibility: 'nobody',
+      emailVisibility: 'nobody',
+      feedScope: 'everyone',
+      sharePhoneWithNewContacts: false,
+      sharedPhoneContactCount: 0,
+      contactsCount: 0,
+      readReceiptsEnabled: true,
+      lastSeenVisibility: 'everyone',
     });
   });
 
@@ -48,35 +55,136 @@ describe('PrivacySettingsModel.fromJson', () => {
 
 describe('ContactModel and ContactDiscoveryResultModel', () => {
   it('reads a contact leniently', () => {
-    expect({ ...ContactModel.fromJson({ id: 9, userId: 42, username: 'ana', displayName: 'Ana', sharePhoneAllowed: 'true' }) }).toEqual({
-      userId: '42', username: 'ana', name: null, profilePictureUrl: null, displayName: 'Ana', sharePhoneAllowed: false,
+    expect({
+      ...ContactModel.fromJson({ id: 9, userId: 42, username: 'ana', displayName: 'Ana', sharePhoneAllowed: 'true' }),
+    }).toEqual({
+      userId: '42',
+      username: 'ana',
+      name: null,
+      profilePictureUrl: null,
+      displayName: 'Ana',
+      sharePhoneAllowed: false,
     });
-    expect(ContactModel.fromJson({ sharePhoneAllowed: true, name: 'A', profilePictureUrl: '/p.jpg' })).toMatchObject({ userId: '', name: 'A', profilePictureUrl: '/p.jpg', sharePhoneAllowed: true });
+    expect(ContactModel.fromJson({ sharePhoneAllowed: true, name: 'A', profilePictureUrl: '/p.jpg' })).toMatchObject({
+      userId: '',
+      name: 'A',
+      profilePictureUrl: '/p.jpg',
+      sharePhoneAllowed: true,
+    });
   });
 
   it('reads a discovery result with and without a user, and fails on a user that is no object', () => {
-    expect({ ...ContactDiscoveryResultModel.fromJson({ name: 'Bo', phoneNumber: '+1', found: true, alreadyContact: 'yes' }) }).toEqual({
-      name: 'Bo', phoneNumber: '+1', found: true, alreadyContact: false, userId: null, username: null, profileName: null, profilePictureUrl: null,
+    expect({
+      ...ContactDiscoveryResultModel.fromJson({ name: 'Bo', phoneNumber: '+1', found: true, alreadyContact: 'yes' }),
+    }).toEqual({
+      name: 'Bo',
+      phoneNumber: '+1',
+      found: true,
+      alreadyContact: false,
+      userId: null,
+      username: null,
+      profileName: null,
+      profilePictureUrl: null,
     });
-    expect(ContactDiscoveryResultModel.fromJson({ user: { id: 5, username: 'bo', name: 'Bo B', profilePictureUrl: 'x' } })).toMatchObject({
-      userId: '5', username: 'bo', profileName: 'Bo B', profilePictureUrl: 'x', name: '', phoneNumber: '', found: false,
+    expect(
+      ContactDiscoveryResultModel.fromJson({ user: { id: 5, username: 'bo', name: 'Bo B', profilePictureUrl: 'x' } }),
+    ).toMatchObject({
+      userId: '5',
+      username: 'bo',
+      profileName: 'Bo B',
+      profilePictureUrl: 'x',
+      name: '',
+      phoneNumber: '',
+      found: false,
     });
-    for (const user of ['5', [1], 5]) expect(() => ContactDiscoveryResultModel.fromJson({ user })).toThrow(JsonKindError);
+    for (const user of ['5', [1], 5])
+      expect(() => ContactDiscoveryResultModel.fromJson({ user })).toThrow(JsonKindError);
   });
 });
 
-type Call = { run: (s: PrivacyService) => Promise<unknown>; method: string; path: string; body: unknown; accepted: number[]; ok: unknown };
+type Call = {
+  run: (s: PrivacyService) => Promise<unknown>;
+  method: string;
+  path: string;
+  body: unknown;
+  accepted: number[];
+  ok: unknown;
+};
 
 const calls: Record<keyof typeof privacyFailureTexts, Call> = {
-  getPrivacySettings: { run: (s) => s.getPrivacySettings(), method: 'GET', path: '/api/privacy/settings', body: null, accepted: [200], ok: {} },
-  updatePrivacySettings: { run: (s) => s.updatePrivacySettings({ lastSeenVisibility: 'nobody', feedScope: 'following', readReceiptsEnabled: false }), method: 'PUT', path: '/api/privacy/settings', body: { feedScope: 'following', readReceiptsEnabled: false, lastSeenVisibility: 'nobody' }, accepted: [200], ok: {} },
-  getContacts: { run: (s) => s.getContacts(), method: 'GET', path: '/api/privacy/contacts', body: null, accepted: [200], ok: [] },
-  upsertContact: { run: (s) => s.upsertContact({ userId: '42', displayName: 'Ana', sharePhoneAllowed: true }), method: 'POST', path: '/api/privacy/contacts/42', body: { displayName: 'Ana', sharePhoneAllowed: true }, accepted: [200, 201], ok: { contact: {} } },
-  removeContact: { run: (s) => s.removeContact('42'), method: 'DELETE', path: '/api/privacy/contacts/42', body: null, accepted: [200], ok: {} },
-  discoverContacts: { run: (s) => s.discoverContacts([{ phoneNumber: '+15550001', name: 'Bo' }, { phoneNumber: '+15550002' }]), method: 'POST', path: '/api/privacy/contacts/discover', body: { contacts: [{ phoneNumber: '+15550001', name: 'Bo' }, { phoneNumber: '+15550002' }] }, accepted: [200], ok: {} },
-  sendContactInvite: { run: (s) => s.sendContactInvite({ name: '  Bo  ', phoneNumber: '+1555' }), method: 'POST', path: '/api/privacy/contacts/invite', body: { phoneNumber: '+1555', name: 'Bo' }, accepted: [200], ok: {} },
-  allowContactVisibility: { run: (s) => s.allowContactVisibility('42'), method: 'POST', path: '/api/privacy/contact-visibility/42', body: { scope: 'contact_info' }, accepted: [200, 201], ok: {} },
-  revokeContactVisibility: { run: (s) => s.revokeContactVisibility('42'), method: 'DELETE', path: '/api/privacy/contact-visibility/42', body: null, accepted: [200], ok: {} },
+  getPrivacySettings: {
+    run: (s) => s.getPrivacySettings(),
+    method: 'GET',
+    path: '/api/privacy/settings',
+    body: null,
+    accepted: [200],
+    ok: {},
+  },
+  updatePrivacySettings: {
+    run: (s) =>
+      s.updatePrivacySettings({ lastSeenVisibility: 'nobody', feedScope: 'following', readReceiptsEnabled: false }),
+    method: 'PUT',
+    path: '/api/privacy/settings',
+    body: { feedScope: 'following', readReceiptsEnabled: false, lastSeenVisibility: 'nobody' },
+    accepted: [200],
+    ok: {},
+  },
+  getContacts: {
+    run: (s) => s.getContacts(),
+    method: 'GET',
+    path: '/api/privacy/contacts',
+    body: null,
+    accepted: [200],
+    ok: [],
+  },
+  upsertContact: {
+    run: (s) => s.upsertContact({ userId: '42', displayName: 'Ana', sharePhoneAllowed: true }),
+    method: 'POST',
+    path: '/api/privacy/contacts/42',
+    body: { displayName: 'Ana', sharePhoneAllowed: true },
+    accepted: [200, 201],
+    ok: { contact: {} },
+  },
+  removeContact: {
+    run: (s) => s.removeContact('42'),
+    method: 'DELETE',
+    path: '/api/privacy/contacts/42',
+    body: null,
+    accepted: [200],
+    ok: {},
+  },
+  discoverContacts: {
+    run: (s) => s.discoverContacts([{ phoneNumber: '+15550001', name: 'Bo' }, { phoneNumber: '+15550002' }]),
+    method: 'POST',
+    path: '/api/privacy/contacts/discover',
+    body: { contacts: [{ phoneNumber: '+15550001', name: 'Bo' }, { phoneNumber: '+15550002' }] },
+    accepted: [200],
+    ok: {},
+  },
+  sendContactInvite: {
+    run: (s) => s.sendContactInvite({ name: '  Bo  ', phoneNumber: '+1555' }),
+    method: 'POST',
+    path: '/api/privacy/contacts/invite',
+    body: { phoneNumber: '+1555', name: 'Bo' },
+    accepted: [200],
+    ok: {},
+  },
+  allowContactVisibility: {
+    run: (s) => s.allowContactVisibility('42'),
+    method: 'POST',
+    path: '/api/privacy/contact-visibility/42',
+    body: { scope: 'contact_info' },
+    accepted: [200, 201],
+    ok: {},
+  },
+  revokeContactVisibility: {
+    run: (s) => s.revokeContactVisibility('42'),
+    method: 'DELETE',
+    path: '/api/privacy/contact-visibility/42',
+    body: null,
+    accepted: [200],
+    ok: {},
+  },
 };
 const table = Object.entries(calls) as [keyof typeof privacyFailureTexts, Call][];
 
@@ -97,7 +205,10 @@ describe('PrivacyService requests', () => {
   it.each(table)('%s accepts exactly its statuses', async (_name, call) => {
     for (const status of [200, 201, 204, 401]) {
       reply = () => ({ status, json: call.ok });
-      const outcome = await call.run(service()).then(() => 'ok', (error: unknown) => (error instanceof PrivacyServiceException ? 'refused' : String(error)));
+      const outcome = await call.run(service()).then(
+        () => 'ok',
+        (error: unknown) => (error instanceof PrivacyServiceException ? 'refused' : String(error)),
+      );
       expect([status, outcome]).toEqual([status, call.accepted.includes(status) ? 'ok' : 'refused']);
     }
   });
@@ -110,27 +221,34 @@ describe('PrivacyService requests', () => {
     expect(seen).toEqual([]);
   });
 
-  it.each(table)('%s words a refusal from the server message, else from its default, through the error translation', async (name, call) => {
-    const [, fallback] = privacyFailureTexts[name];
-    const cases: [ScriptedReply, string][] = [
-      [{ status: 400, json: { message: 'Phone number is required' } }, 'Phone number is required'],
-      [{ status: 404, json: { message: 'User not found' } }, 'Requested data was not found.'],
-      [{ status: 500, json: { message: 'internal details' } }, fallback],
-      [{ status: 500, json: { message: '   ' } }, fallback],
-      [{ status: 500, text: 'not json' }, fallback],
-      [{ status: 401, json: { message: 'Session expired' } }, 'Your session expired. Please log in again.'],
-    ];
-    for (const [scripted, message] of cases) {
-      reply = () => scripted;
-      await expect(call.run(service())).rejects.toThrow(message);
-    }
-  });
+  it.each(table)(
+    '%s words a refusal from the server message, else from its default, through the error translation',
+    async (name, call) => {
+      const [, fallback] = privacyFailureTexts[name];
+      const cases: [ScriptedReply, string][] = [
+        [{ status: 400, json: { message: 'Phone number is required' } }, 'Phone number is required'],
+        [{ status: 404, json: { message: 'User not found' } }, 'Requested data was not found.'],
+        [{ status: 500, json: { message: 'internal details' } }, fallback],
+        [{ status: 500, json: { message: '   ' } }, fallback],
+        [{ status: 500, text: 'not json' }, fallback],
+        [{ status: 401, json: { message: 'Session expired' } }, 'Your session expired. Please log in again.'],
+      ];
+      for (const [scripted, message] of cases) {
+        reply = () => scripted;
+        await expect(call.run(service())).rejects.toThrow(message);
+      }
+    },
+  );
 });
 
 describe('PrivacyService replies', () => {
   it('reads the settings, and refuses a settings reply that is not an object', async () => {
     reply = () => ({ json: { contactInfoVisibility: 'contacts', contactsCount: '4' } });
-    expect(await service().getPrivacySettings()).toMatchObject({ contactInfoVisibility: 'contacts', contactsCount: 4, readReceiptsEnabled: true });
+    expect(await service().getPrivacySettings()).toMatchObject({
+      contactInfoVisibility: 'contacts',
+      contactsCount: 4,
+      readReceiptsEnabled: true,
+    });
     reply = () => ({ json: [1] });
     await expect(service().getPrivacySettings()).rejects.toThrow(JsonKindError);
     reply = () => ({ text: '<html>' });
@@ -152,16 +270,25 @@ describe('PrivacyService replies', () => {
 
   it('answers the saved contact, and "Invalid contact response" without one', async () => {
     reply = () => ({ status: 201, json: { contact: { id: 3, userId: 42, displayName: 'Ana' } } });
-    expect(await service().upsertContact({ userId: '42', displayName: 'Ana', sharePhoneAllowed: false })).toMatchObject({ userId: '42', displayName: 'Ana' });
+    expect(await service().upsertContact({ userId: '42', displayName: 'Ana', sharePhoneAllowed: false })).toMatchObject(
+      { userId: '42', displayName: 'Ana' },
+    );
     for (const json of [{ ok: true }, { contact: 'x' }, [1]]) {
       reply = () => ({ status: 200, json });
-      await expect(service().upsertContact({ userId: '42', displayName: 'Ana', sharePhoneAllowed: false })).rejects.toThrow('Invalid contact response');
+      await expect(
+        service().upsertContact({ userId: '42', displayName: 'Ana', sharePhoneAllowed: false }),
+      ).rejects.toThrow('Invalid contact response');
     }
   });
 
   it('reads the discovery results, fails on a user that is no object, and gives none without a results list', async () => {
-    reply = () => ({ json: { results: [{ phoneNumber: '+1', found: false }, 7, { phoneNumber: '+2', found: true, user: { id: 9 } }] } });
-    expect((await service().discoverContacts([{ phoneNumber: '+1' }])).map((r) => [r.phoneNumber, r.userId])).toEqual([['+1', null], ['+2', '9']]);
+    reply = () => ({
+      json: { results: [{ phoneNumber: '+1', found: false }, 7, { phoneNumber: '+2', found: true, user: { id: 9 } }] },
+    });
+    expect((await service().discoverContacts([{ phoneNumber: '+1' }])).map((r) => [r.phoneNumber, r.userId])).toEqual([
+      ['+1', null],
+      ['+2', '9'],
+    ]);
     reply = () => ({ json: { results: [{ user: 'nine' }] } });
     await expect(service().discoverContacts([])).rejects.toThrow(JsonKindError);
     reply = () => ({ json: { results: 'none' } });
@@ -179,11 +306,20 @@ describe('PrivacyService replies', () => {
     await expect(service().allowContactVisibility('42')).rejects.toBeInstanceOf(HttpTransportError);
   });
 
-  it.each(['4/2', '../settings', '', '42?x=1', ' 42'])('sends nothing for the user id %j and fails with the operation text', async (userId) => {
-    await expect(service().allowContactVisibility(userId)).rejects.toThrow('Unable to allow contact info. Please try again.');
-    await expect(service().revokeContactVisibility(userId)).rejects.toThrow('Unable to revoke contact info. Please try again.');
-    await expect(service().removeContact(userId)).rejects.toThrow('Unable to remove contact. Please try again.');
-    await expect(service().upsertContact({ userId, displayName: 'x', sharePhoneAllowed: false })).rejects.toThrow('Unable to save contact. Please try again.');
-    expect(seen).toEqual([]);
-  });
+  it.each(['4/2', '../settings', '', '42?x=1', ' 42'])(
+    'sends nothing for the user id %j and fails with the operation text',
+    async (userId) => {
+      await expect(service().allowContactVisibility(userId)).rejects.toThrow(
+        'Unable to allow contact info. Please try again.',
+      );
+      await expect(service().revokeContactVisibility(userId)).rejects.toThrow(
+        'Unable to revoke contact info. Please try again.',
+      );
+      await expect(service().removeContact(userId)).rejects.toThrow('Unable to remove contact. Please try again.');
+      await expect(service().upsertContact({ userId, displayName: 'x', sharePhoneAllowed: false })).rejects.toThrow(
+        'Unable to save contact. Please try again.',
+      );
+      expect(seen).toEqual([]);
+    },
+  );
 });

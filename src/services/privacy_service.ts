@@ -43,7 +43,13 @@ export interface PrivacySettingsChanges {
 
 // The order in which the changed settings are written into the request body.
 const settingsKeys: readonly (keyof PrivacySettingsChanges)[] = [
-  'contactInfoVisibility', 'phoneVisibility', 'emailVisibility', 'feedScope', 'sharePhoneWithNewContacts', 'readReceiptsEnabled', 'lastSeenVisibility',
+  'contactInfoVisibility',
+  'phoneVisibility',
+  'emailVisibility',
+  'feedScope',
+  'sharePhoneWithNewContacts',
+  'readReceiptsEnabled',
+  'lastSeenVisibility',
 ];
 
 /** The refusal's sentence: the reply's message (else the operation's default), translated. */
@@ -83,13 +89,18 @@ export class PrivacyService {
     return jsonObjectList(JSON.parse(body)).map((entry) => ContactModel.fromJson(entry));
   }
 
-  async upsertContact(options: { userId: string; displayName: string; sharePhoneAllowed: boolean }): Promise<ContactModel> {
+  async upsertContact(options: {
+    userId: string;
+    displayName: string;
+    sharePhoneAllowed: boolean;
+  }): Promise<ContactModel> {
     const body = await this.#send('upsertContact', 'POST', `/api/privacy/contacts/${options.userId}`, [200, 201], {
       json: { displayName: options.displayName, sharePhoneAllowed: options.sharePhoneAllowed },
       userId: options.userId,
     });
     const reply: unknown = JSON.parse(body);
-    if (!isJsonObject(reply) || !isJsonObject(reply.contact)) throw new PrivacyServiceException('Invalid contact response');
+    if (!isJsonObject(reply) || !isJsonObject(reply.contact))
+      throw new PrivacyServiceException('Invalid contact response');
     return ContactModel.fromJson(reply.contact);
   }
 
@@ -97,9 +108,17 @@ export class PrivacyService {
     await this.#send('removeContact', 'DELETE', `/api/privacy/contacts/${userId}`, [200], { userId });
   }
 
-  async discoverContacts(entries: readonly { phoneNumber: string; name?: string }[]): Promise<ContactDiscoveryResultModel[]> {
-    const contacts = entries.map((entry) => (entry.name === undefined ? { phoneNumber: entry.phoneNumber } : { phoneNumber: entry.phoneNumber, name: entry.name }));
-    const body = await this.#send('discoverContacts', 'POST', '/api/privacy/contacts/discover', [200], { json: { contacts } });
+  async discoverContacts(
+    entries: readonly { phoneNumber: string; name?: string }[],
+  ): Promise<ContactDiscoveryResultModel[]> {
+    const contacts = entries.map((entry) =>
+      entry.name === undefined
+        ? { phoneNumber: entry.phoneNumber }
+        : { phoneNumber: entry.phoneNumber, name: entry.name },
+    );
+    const body = await this.#send('discoverContacts', 'POST', '/api/privacy/contacts/discover', [200], {
+      json: { contacts },
+    });
     const reply: unknown = JSON.parse(body);
     const results = isJsonObject(reply) ? jsonObjectList(reply.results) : [];
     return results.map((entry) => ContactDiscoveryResultModel.fromJson(entry));
@@ -112,11 +131,16 @@ export class PrivacyService {
   }
 
   async allowContactVisibility(userId: string): Promise<void> {
-    await this.#send('allowContactVisibility', 'POST', `/api/privacy/contact-visibility/${userId}`, [200, 201], { json: { scope: 'contact_info' }, userId });
+    await this.#send('allowContactVisibility', 'POST', `/api/privacy/contact-visibility/${userId}`, [200, 201], {
+      json: { scope: 'contact_info' },
+      userId,
+    });
   }
 
   async revokeContactVisibility(userId: string): Promise<void> {
-    await this.#send('revokeContactVisibility', 'DELETE', `/api/privacy/contact-visibility/${userId}`, [200], { userId });
+    await this.#send('revokeContactVisibility', 'DELETE', `/api/privacy/contact-visibility/${userId}`, [200], {
+      userId,
+    });
   }
 
   /** Sends one request and answers the body of an accepted reply; `userId`, when the path holds one, must be decimal digits. */
@@ -129,12 +153,14 @@ export class PrivacyService {
   ): Promise<string> {
     const token = await this.#getToken();
     if (!token) throw new PrivacyServiceException('Authentication required');
-    if (options.userId !== undefined && !isDecimalId(options.userId)) throw new PrivacyServiceException(privacyFailureTexts[operation][1]);
+    if (options.userId !== undefined && !isDecimalId(options.userId))
+      throw new PrivacyServiceException(privacyFailureTexts[operation][1]);
     const response: HttpResponse = await sendBearerRequest(method, path, token, {
       headers: { 'Content-Type': 'application/json; charset=UTF-8' },
       body: options.json === undefined ? undefined : JSON.stringify(options.json),
     });
-    if (!accepted.includes(response.statusCode)) throw new PrivacyServiceException(privacyFailureMessage(operation, response.body));
+    if (!accepted.includes(response.statusCode))
+      throw new PrivacyServiceException(privacyFailureMessage(operation, response.body));
     return response.body;
   }
 }

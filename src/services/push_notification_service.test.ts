@@ -26,13 +26,18 @@ afterEach(() => {
   SettingsService.chatLockHideNotificationContent.value = false;
 });
 
-const notify = (message: ForegroundMessageNotification) => PushNotificationService.instance.showForegroundMessageNotification(message);
+const notify = (message: ForegroundMessageNotification) =>
+  PushNotificationService.instance.showForegroundMessageNotification(message);
 
 describe('foreground message notifications', () => {
   it('links to the conversation with the sender and titles it with the username', async () => {
     await notify({ messageId: ' m-link ', senderUserId: ' 42 ', senderUsername: ' ana ', preview: 'hello' });
     expect(shown).toHaveLength(1);
-    expect(shown[0]).toMatchObject({ title: 'ana', body: 'New message', deepLink: 'quorix://messages/chat/42?username=ana&messageId=m-link' });
+    expect(shown[0]).toMatchObject({
+      title: 'ana',
+      body: 'New message',
+      deepLink: 'quorix://messages/chat/42?username=ana&messageId=m-link',
+    });
     expect(Number.isInteger(shown[0].id)).toBe(true);
     expect(shown[0].id as number).toBeGreaterThanOrEqual(0);
     expect(shown[0].id as number).toBeLessThan(2 ** 30);
@@ -40,7 +45,12 @@ describe('foreground message notifications', () => {
 
   it('encodes the link parts and leaves out empty ones', async () => {
     const messageId = `${freshId()} x/y`;
-    await notify({ messageId, senderUserId: '7', senderProfilePictureUrl: 'https://cdn.test/a b.png', senderUsername: '   ' });
+    await notify({
+      messageId,
+      senderUserId: '7',
+      senderProfilePictureUrl: 'https://cdn.test/a b.png',
+      senderUsername: '   ',
+    });
     expect(shown[0].title).toBe('New message');
     expect(shown[0].deepLink).toBe(
       `quorix://messages/chat/7?profilePictureUrl=https%3A%2F%2Fcdn.test%2Fa+b.png&messageId=${messageId.replace(' ', '+').replace('/', '%2F')}`,
@@ -104,4 +114,3 @@ describe('foreground message notifications', () => {
     await expect(notify({ messageId: freshId(), senderUserId: '42' })).resolves.toBeUndefined();
   });
 });
-

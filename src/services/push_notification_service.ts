@@ -26,7 +26,10 @@ function notificationIdFor(messageId: string): number {
   return (hash >>> 0) & (2 ** 30 - 1);
 }
 
-function _buildChatDeepLink(senderUserId: string, query: { username: string; profilePictureUrl: string; messageId: string }): string {
+function _buildChatDeepLink(
+  senderUserId: string,
+  query: { username: string; profilePictureUrl: string; messageId: string },
+): string {
   const params = new URLSearchParams();
   for (const [name, value] of Object.entries(query)) if (value) params.append(name, value);
   const search = params.toString();
@@ -34,7 +37,8 @@ function _buildChatDeepLink(senderUserId: string, query: { username: string; pro
 }
 
 function _messageNotificationBody(preview: string): string {
-  if (SettingsService.chatListPreviewEnabled.value !== true || SettingsService.chatLockHideNotificationContent.value) return newMessageText;
+  if (SettingsService.chatListPreviewEnabled.value !== true || SettingsService.chatLockHideNotificationContent.value)
+    return newMessageText;
   return preview || newMessageText;
 }
 
@@ -92,7 +96,12 @@ export class PushNotificationService {
     });
   }
 
-  async #showForegroundSystemNotification(notification: { id: number; title: string; body: string; deepLink: string }): Promise<void> {
+  async #showForegroundSystemNotification(notification: {
+    id: number;
+    title: string;
+    body: string;
+    deepLink: string;
+  }): Promise<void> {
     try {
       await notificationPermissionChannel.invokeMethod('showNotification', notification);
     } catch (error) {

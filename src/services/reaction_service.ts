@@ -41,7 +41,11 @@ export class ReactionService {
   async addReaction(messageId: string, reaction: string): Promise<void> {
     // The id goes into the path: anything but decimal digits is refused before a request is made.
     if (!isDecimalId(messageId)) throw new ReactionServiceException(reactionTexts.addFailed);
-    const response = await this.#api.post(`/api/messages/${messageId}/reactions`, JSON.stringify({ reaction }), await this._authHeaders());
+    const response = await this.#api.post(
+      `/api/messages/${messageId}/reactions`,
+      JSON.stringify({ reaction }),
+      await this._authHeaders(),
+    );
     if (response.statusCode !== 201) throw new ReactionServiceException(reactionTexts.addFailed);
   }
 
@@ -50,9 +54,14 @@ export class ReactionService {
    * only on the devices it was sealed for, so each receiver gets one of its own (`contents`, keyed
    * by receiver id). The id is checked before anything is sealed or sent.
    */
-  async forwardMessage(messageId: string, receiverIds: readonly number[], options: { sealFor?: (receiverId: number) => Promise<string> } = {}): Promise<void> {
+  async forwardMessage(
+    messageId: string,
+    receiverIds: readonly number[],
+    options: { sealFor?: (receiverId: number) => Promise<string> } = {},
+  ): Promise<void> {
     // Sent as an integer: a `local_` id of a message not yet sent fails here, before any request.
-    if (!isDecimalId(messageId) || !Number.isSafeInteger(Number(messageId))) throw new ReactionServiceException(reactionTexts.forwardFailed);
+    if (!isDecimalId(messageId) || !Number.isSafeInteger(Number(messageId)))
+      throw new ReactionServiceException(reactionTexts.forwardFailed);
     const body: Record<string, unknown> = { messageId: Number(messageId), receiverIds };
     if (options.sealFor) {
       const contents: Record<string, string> = {};

@@ -53,7 +53,12 @@ describe('ScreenSecurityService', () => {
 
   it.each<[string, (e: typeof env) => MethodCallHandler | null]>([
     ['no host handler', () => null],
-    ['a host error', (e) => () => { throw new e.PlatformException('denied', 'no'); }],
+    [
+      'a host error',
+      (e) => () => {
+        throw new e.PlatformException('denied', 'no');
+      },
+    ],
   ])('absorbs %s', async (_name, handlerOf) => {
     const { service, channel, lines } = env;
     channel.setMethodCallHandler(handlerOf(env));

@@ -6,9 +6,22 @@ import type { UserProvider } from '#/providers/user_provider';
 import { recoverSession, startSessionRecovery } from './session_recovery';
 
 function holders(state: { user: boolean; userFailed: boolean; lockKnown: boolean; lockFailed: boolean }) {
-  const user = { user: state.user ? {} : null, lastFetchFailed: state.userFailed, isFetching: false, fetchUser: vi.fn(async () => {}) };
-  const chatLock = { isStatusKnown: state.lockKnown, lastFetchFailed: state.lockFailed, isFetchingStatus: false, fetchStatus: vi.fn(async () => {}) };
-  return { user: user as unknown as UserProvider & typeof user, chatLock: chatLock as unknown as ChatLockProvider & typeof chatLock };
+  const user = {
+    user: state.user ? {} : null,
+    lastFetchFailed: state.userFailed,
+    isFetching: false,
+    fetchUser: vi.fn(async () => {}),
+  };
+  const chatLock = {
+    isStatusKnown: state.lockKnown,
+    lastFetchFailed: state.lockFailed,
+    isFetchingStatus: false,
+    fetchStatus: vi.fn(async () => {}),
+  };
+  return {
+    user: user as unknown as UserProvider & typeof user,
+    chatLock: chatLock as unknown as ChatLockProvider & typeof chatLock,
+  };
 }
 
 describe('recoverSession', () => {
@@ -17,7 +30,12 @@ describe('recoverSession', () => {
     ['no user was loaded', { user: false, userFailed: true, lockKnown: true, lockFailed: false }, 1, 0],
     ['the user is the device copy', { user: true, userFailed: true, lockKnown: true, lockFailed: false }, 1, 0],
     ['the lock state is unknown', { user: true, userFailed: false, lockKnown: false, lockFailed: true }, 0, 1],
-    ['the lock state is the remembered one', { user: true, userFailed: false, lockKnown: true, lockFailed: true }, 0, 1],
+    [
+      'the lock state is the remembered one',
+      { user: true, userFailed: false, lockKnown: true, lockFailed: true },
+      0,
+      1,
+    ],
   ])('when %s, fetches again what failed', async (_name, state, userFetches, lockFetches) => {
     const parts = holders(state);
     await recoverSession({ ...parts, hasSession: async () => true });

@@ -18,12 +18,17 @@ export interface SessionRecoveryParts {
  * When the connection comes back, fetches again what a session start could not load while it was
  * gone: the current user and the chat-lock state. Never fails.
  */
-export async function recoverSession({ user, chatLock, hasSession = defaultHasSession }: SessionRecoveryParts): Promise<void> {
+export async function recoverSession({
+  user,
+  chatLock,
+  hasSession = defaultHasSession,
+}: SessionRecoveryParts): Promise<void> {
   try {
     if (!(await hasSession())) return;
     const work: Promise<void>[] = [];
     if ((user.user === null || user.lastFetchFailed) && !user.isFetching) work.push(user.fetchUser());
-    if ((!chatLock.isStatusKnown || chatLock.lastFetchFailed) && !chatLock.isFetchingStatus) work.push(chatLock.fetchStatus());
+    if ((!chatLock.isStatusKnown || chatLock.lastFetchFailed) && !chatLock.isFetchingStatus)
+      work.push(chatLock.fetchStatus());
     await Promise.all(work);
   } catch (error) {
     debugPrint(`Session recovery failed: ${String(error)}`);
@@ -36,7 +41,9 @@ async function defaultHasSession(): Promise<boolean> {
 }
 
 /** Listens for the connection's return until the returned function is called. */
-export function startSessionRecovery(parts: () => SessionRecoveryParts | null | Promise<SessionRecoveryParts | null>): () => void {
+export function startSessionRecovery(
+  parts: () => SessionRecoveryParts | null | Promise<SessionRecoveryParts | null>,
+): () => void {
   return platform().connectivity.onConnectivityChanged((results) => {
     if (!isOnline(results)) return;
     void Promise.resolve(parts()).then((found) => (found ? recoverSession(found) : undefined));
@@ -49,7 +56,10 @@ export function startSessionRecovery(parts: () => SessionRecoveryParts | null | 
 async function rootParts(): Promise<SessionRecoveryParts | null> {
   const registry = rootRegistry();
   if (!registry) return null;
-  const [{ UserProvider }, { ChatLockProvider }] = await Promise.all([import('#/providers/user_provider'), import('#/providers/chat_lock_provider')]);
+  const [{ UserProvider }, { ChatLockProvider }] = await Promise.all([
+    import('#/providers/user_provider'),
+    import('#/providers/chat_lock_provider'),
+  ]);
   try {
     return { user: registry.read(UserProvider), chatLock: registry.read(ChatLockProvider) };
   } catch {

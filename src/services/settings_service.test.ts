@@ -25,8 +25,15 @@ describe('a fresh install', () => {
       theme: SettingsService.preloadedThemeMode,
       language: SettingsService.preloadedLanguageCode,
     }).toEqual({
-      logo: true, video: true, notifications: true, insights: false, previews: false, combined: false, hideContent: false,
-      theme: 'light', language: 'en',
+      logo: true,
+      video: true,
+      notifications: true,
+      insights: false,
+      previews: false,
+      combined: false,
+      hideContent: false,
+      theme: 'light',
+      language: 'en',
     });
     expect(await settings.getMediaDownloadMode()).toBe('manual');
     expect([
@@ -114,11 +121,36 @@ describe('switches', () => {
   it.each([
     ['logo_loader_enabled', () => settings.setLogoLoaderEnabled(false), SettingsService.logoLoaderEnabled, false],
     ['video_cache_enabled', () => settings.setVideoCacheEnabled(false), SettingsService.videoCacheEnabled, false],
-    ['app_notifications_enabled', () => settings.setAppNotificationsEnabled(false), SettingsService.appNotificationsEnabled, false],
-    ['creator_insights_visible', () => settings.setCreatorInsightsVisible(true), SettingsService.creatorInsightsVisible, true],
-    ['chat_list_preview_enabled', () => settings.setChatListPreviewEnabled(true), SettingsService.chatListPreviewEnabled, true],
-    ['combine_message_and_group_chats_enabled', () => settings.setCombineMessageAndGroupChatsEnabled(true), SettingsService.combineMessageAndGroupChats, true],
-    ['chat_lock_hide_notification_content', () => settings.setChatLockHideNotificationContent(true), SettingsService.chatLockHideNotificationContent, true],
+    [
+      'app_notifications_enabled',
+      () => settings.setAppNotificationsEnabled(false),
+      SettingsService.appNotificationsEnabled,
+      false,
+    ],
+    [
+      'creator_insights_visible',
+      () => settings.setCreatorInsightsVisible(true),
+      SettingsService.creatorInsightsVisible,
+      true,
+    ],
+    [
+      'chat_list_preview_enabled',
+      () => settings.setChatListPreviewEnabled(true),
+      SettingsService.chatListPreviewEnabled,
+      true,
+    ],
+    [
+      'combine_message_and_group_chats_enabled',
+      () => settings.setCombineMessageAndGroupChatsEnabled(true),
+      SettingsService.combineMessageAndGroupChats,
+      true,
+    ],
+    [
+      'chat_lock_hide_notification_content',
+      () => settings.setChatLockHideNotificationContent(true),
+      SettingsService.chatLockHideNotificationContent,
+      true,
+    ],
   ] as const)('%s is written, then mirrored', async (key, set, notifier, value) => {
     const heard = vi.fn();
     notifier.addListener(heard);

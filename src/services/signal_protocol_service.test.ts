@@ -48,13 +48,29 @@ afterEach(() => {
 const nativeOperations: [string, (s: SignalProtocolService) => Promise<unknown>][] = [
   ['generateKeyBundle', (s) => s.generateNativeKeyBundle()],
   ['rotateSignalDeviceId', (s) => s.rotateNativeSignalDeviceId()],
-  ['encryptDirectText', (s) => s.encryptDirectText({ devices: [], localUserId: '1', plaintext: 'hi', remoteUserId: '2' })],
+  [
+    'encryptDirectText',
+    (s) => s.encryptDirectText({ devices: [], localUserId: '1', plaintext: 'hi', remoteUserId: '2' }),
+  ],
   ['decryptDirectText', (s) => s.decryptDirectText('{}')],
   ['decryptDirectTextWithSender', (s) => s.decryptDirectTextWithSender('{}')],
-  ['createGroupSenderKeyDistribution', (s) => s.createGroupSenderKeyDistribution({ groupId: '5', localUserId: '1', membershipEpoch: 1 })],
-  ['processGroupSenderKeyDistribution', (s) => s.processGroupSenderKeyDistribution({ distributionMessage: 'd', senderSignalDeviceId: 3, senderUserId: '2' })],
-  ['encryptGroupSenderKeyText', (s) => s.encryptGroupSenderKeyText({ groupId: '5', localUserId: '1', membershipEpoch: 1, plaintext: 'hi' })],
-  ['decryptGroupSenderKeyText', (s) => s.decryptGroupSenderKeyText({ body: 'b', senderSignalDeviceId: 3, senderUserId: '2' })],
+  [
+    'createGroupSenderKeyDistribution',
+    (s) => s.createGroupSenderKeyDistribution({ groupId: '5', localUserId: '1', membershipEpoch: 1 }),
+  ],
+  [
+    'processGroupSenderKeyDistribution',
+    (s) =>
+      s.processGroupSenderKeyDistribution({ distributionMessage: 'd', senderSignalDeviceId: 3, senderUserId: '2' }),
+  ],
+  [
+    'encryptGroupSenderKeyText',
+    (s) => s.encryptGroupSenderKeyText({ groupId: '5', localUserId: '1', membershipEpoch: 1, plaintext: 'hi' }),
+  ],
+  [
+    'decryptGroupSenderKeyText',
+    (s) => s.decryptGroupSenderKeyText({ body: 'b', senderSignalDeviceId: 3, senderUserId: '2' }),
+  ],
   ['filterDevicesMissingSessions', (s) => s.filterDevicesMissingSessions([{ userId: '2' }])],
 ];
 const operation = (method: string) => nativeOperations.find(([name]) => name === method)![1];
@@ -63,10 +79,17 @@ describe('native calls', () => {
   it('without a host handler: not available, reset quiet, everything else fails', async () => {
     expect(await service().isNativeAvailable()).toBe(false);
     await expect(service().resetNativeLocalState()).resolves.toBeUndefined();
-    const group = new Set(['createGroupSenderKeyDistribution', 'processGroupSenderKeyDistribution', 'encryptGroupSenderKeyText', 'decryptGroupSenderKeyText']);
+    const group = new Set([
+      'createGroupSenderKeyDistribution',
+      'processGroupSenderKeyDistribution',
+      'encryptGroupSenderKeyText',
+      'decryptGroupSenderKeyText',
+    ]);
     for (const [method, run] of nativeOperations) {
       expect(await failureText(run(service())), method).toBe(
-        group.has(method) ? 'Signal secure group messaging is not available in this build.' : 'Signal secure messaging is not available in this build.',
+        group.has(method)
+          ? 'Signal secure group messaging is not available in this build.'
+          : 'Signal secure messaging is not available in this build.',
       );
     }
   });
@@ -102,7 +125,11 @@ describe('native calls', () => {
     ['encryptDirectText', null, 'Unable to encrypt secure message.'],
     ['decryptDirectText', null, 'Unable to decrypt secure message.'],
     ['decryptDirectTextWithSender', 'opened text without its sender', 'Unable to decrypt secure message.'],
-    ['decryptDirectTextWithSender', { plaintext: 'hi', senderIdentityKeyFingerprint: '' }, 'Unable to decrypt secure message.'],
+    [
+      'decryptDirectTextWithSender',
+      { plaintext: 'hi', senderIdentityKeyFingerprint: '' },
+      'Unable to decrypt secure message.',
+    ],
     ['createGroupSenderKeyDistribution', {}, 'Unable to prepare secure group recovery data.'],
     ['encryptGroupSenderKeyText', null, 'Unable to encrypt secure group message.'],
     ['decryptGroupSenderKeyText', null, 'Unable to decrypt secure group message.'],
@@ -115,13 +142,18 @@ describe('native calls', () => {
     host({
       isAvailable: true,
       encryptDirectText: '{"scheme":"quorix-signal-v1"}',
-      filterDevicesMissingSessions: (args) => [((args as { devices: ChannelValue[] }).devices[1]), 'not a device'],
+      filterDevicesMissingSessions: (args) => [(args as { devices: ChannelValue[] }).devices[1], 'not a device'],
       rotateSignalDeviceId: null,
     });
     const s = service();
     expect(await s.isNativeAvailable()).toBe(true);
-    const devices = [{ userId: '2', deviceId: 'a', signalDeviceId: 1 }, { userId: '2', deviceId: 'b', signalDeviceId: 2 }];
-    expect(await s.encryptDirectText({ devices, localUserId: '1', plaintext: 'hi', remoteUserId: '2' })).toBe('{"scheme":"quorix-signal-v1"}');
+    const devices = [
+      { userId: '2', deviceId: 'a', signalDeviceId: 1 },
+      { userId: '2', deviceId: 'b', signalDeviceId: 2 },
+    ];
+    expect(await s.encryptDirectText({ devices, localUserId: '1', plaintext: 'hi', remoteUserId: '2' })).toBe(
+      '{"scheme":"quorix-signal-v1"}',
+    );
     expect(Object.keys(nativeCalls[1].args as object)).toEqual(['localUserId', 'remoteUserId', 'plaintext', 'devices']);
     expect(await s.filterDevicesMissingSessions(devices)).toEqual([devices[1]]);
     // An empty rotation answer is accepted.
@@ -153,10 +185,16 @@ describe('publishing the key bundle', () => {
   });
 
   it('rotates the Signal device id once on a device-id conflict and posts a new bundle', async () => {
-    const seen = server((_r, i) => (i === 0 ? { status: 409, json: { message: 'Signal device ID conflict' } } : { json: { ok: 2 } }));
+    const seen = server((_r, i) =>
+      i === 0 ? { status: 409, json: { message: 'Signal device ID conflict' } } : { json: { ok: 2 } },
+    );
     expect(await service().publishCurrentDeviceBundle()).toEqual({ ok: 2 });
     expect(seen.map((r) => r.body)).toEqual(['{"bundle":1}', '{"bundle":2}']);
-    expect(nativeCalls.map((c) => c.method)).toEqual(['generateKeyBundle', 'rotateSignalDeviceId', 'generateKeyBundle']);
+    expect(nativeCalls.map((c) => c.method)).toEqual([
+      'generateKeyBundle',
+      'rotateSignalDeviceId',
+      'generateKeyBundle',
+    ]);
   });
 
   it('fails with the server message after a second conflict, with no third attempt', async () => {
@@ -167,7 +205,11 @@ describe('publishing the key bundle', () => {
 
   it.each<[string, ScriptedReply, string]>([
     ['a conflict of another kind', { status: 409, json: { message: 'Bundle is stale' } }, 'Bundle is stale'],
-    ['an HTML error page', { status: 502, text: '<html>bad gateway</html>' }, 'Unable to register secure messaging keys.'],
+    [
+      'an HTML error page',
+      { status: 502, text: '<html>bad gateway</html>' },
+      'Unable to register secure messaging keys.',
+    ],
     ['a blank message', { status: 400, json: { message: '  ' } }, 'Unable to register secure messaging keys.'],
     ['a 201 reply', { status: 201, json: {} }, 'Unable to register secure messaging keys.'],
   ])('fails at once on %s', async (_name, reply, text) => {
@@ -189,12 +231,28 @@ describe('the key directory', () => {
     ['claim with a blank id', (s) => s.claimPreKeyBundles('  '), 'User id is required.'],
     ['devices with a blank id', (s) => s.listRegisteredDevices(''), 'User id is required.'],
     ['transparency with a blank id', (s) => s.getKeyTransparency(' '), 'User id is required.'],
-    ['claim with an id that is not decimal', (s) => s.claimPreKeyBundles('2/../me'), 'Unable to prepare secure messaging session.'],
-    ['devices with an id that is not decimal', (s) => s.listRegisteredDevices('x'), 'Unable to load secure messaging devices.'],
+    [
+      'claim with an id that is not decimal',
+      (s) => s.claimPreKeyBundles('2/../me'),
+      'Unable to prepare secure messaging session.',
+    ],
+    [
+      'devices with an id that is not decimal',
+      (s) => s.listRegisteredDevices('x'),
+      'Unable to load secure messaging devices.',
+    ],
     ['group devices with a blank id', (s) => s.claimGroupSenderKeyDevices(' '), 'Group id is required.'],
-    ['group targets with a blank id', (s) => s.claimGroupSenderKeyTargetDevices({ devices: [{}], groupId: '' }), 'Group id is required.'],
+    [
+      'group targets with a blank id',
+      (s) => s.claimGroupSenderKeyTargetDevices({ devices: [{}], groupId: '' }),
+      'Group id is required.',
+    ],
     ['distributions with a blank id', (s) => s.fetchGroupSenderKeyDistributions(''), 'Group id is required.'],
-    ['distributions with an id that is not decimal', (s) => s.fetchGroupSenderKeyDistributions('g1'), 'Unable to load secure group recovery data.'],
+    [
+      'distributions with an id that is not decimal',
+      (s) => s.fetchGroupSenderKeyDistributions('g1'),
+      'Unable to load secure group recovery data.',
+    ],
   ])('refuses %s without a request', async (_name, run, text) => {
     const seen = server(() => ({ json: {} }));
     expect(await failureText(run(service()))).toBe(text);
@@ -230,7 +288,10 @@ describe('the key directory', () => {
   it.each([
     [{}, 'limit=25'],
     [{ membershipEpoch: 0, senderSignalDeviceId: 0, senderUserId: ' ' }, 'limit=25'],
-    [{ membershipEpoch: 3, senderSignalDeviceId: 2, senderUserId: ' 8 ' }, 'limit=25&senderUserId=8&senderSignalDeviceId=2&membershipEpoch=3'],
+    [
+      { membershipEpoch: 3, senderSignalDeviceId: 2, senderUserId: ' 8 ' },
+      'limit=25&senderUserId=8&senderSignalDeviceId=2&membershipEpoch=3',
+    ],
   ])('fetches sender-key distributions of %j with ?%s', async (filters, query) => {
     const seen = server(() => ({ json: { distributions: [{ id: 1 }, 'x'] } }));
     expect(await service().fetchGroupSenderKeyDistributions('4', filters)).toEqual([{ id: 1 }]);
@@ -273,7 +334,11 @@ describe('group sender-key devices', () => {
   it('keeps the first missing ids when the second reply has none', async () => {
     host({ filterDevicesMissingSessions: [b1] });
     server((_r, i) => (i === 0 ? { json: { devices: [a1, b1], missingUserIds: ['9'] } } : { json: { devices: [] } }));
-    expect(await service().claimGroupSenderKeyDevices('4')).toMatchObject({ devices: [a1, b1], missingUserIds: ['9'], claimedPreKeys: false });
+    expect(await service().claimGroupSenderKeyDevices('4')).toMatchObject({
+      devices: [a1, b1],
+      missingUserIds: ['9'],
+      claimedPreKeys: false,
+    });
   });
 
   it('claims target devices, and nothing for an empty list', async () => {
@@ -292,16 +357,28 @@ describe('group sender-key devices', () => {
     [{ groupId: '4', distributionId: 'd', distributionEnvelope: 'e', membershipEpoch: 1, senderSignalDeviceId: 0 }],
   ])('refuses the distribution %j without a request', async (options) => {
     const seen = server(() => ({ status: 201, json: {} }));
-    expect(await failureText(service().publishGroupSenderKeyDistribution(options))).toBe('Sender-key distribution payload is invalid.');
+    expect(await failureText(service().publishGroupSenderKeyDistribution(options))).toBe(
+      'Sender-key distribution payload is invalid.',
+    );
     expect(seen).toHaveLength(0);
   });
 
   it('publishes a distribution with trimmed texts and counts only 201 as success', async () => {
-    const options = { groupId: ' 4 ', distributionId: ' d1 ', distributionEnvelope: ' env ', membershipEpoch: 2, senderSignalDeviceId: 3 };
+    const options = {
+      groupId: ' 4 ',
+      distributionId: ' d1 ',
+      distributionEnvelope: ' env ',
+      membershipEpoch: 2,
+      senderSignalDeviceId: 3,
+    };
     const seen = server((_r, i) => (i === 0 ? { status: 201, json: {} } : { status: 200, json: {} }));
     await service().publishGroupSenderKeyDistribution(options);
     expect(seen[0].path).toBe('/api/groups/4/e2ee/sender-key-distributions');
-    expect(seen[0].body).toBe('{"membershipEpoch":2,"senderSignalDeviceId":3,"distributionId":"d1","distributionEnvelope":"env"}');
-    expect(await failureText(service().publishGroupSenderKeyDistribution(options))).toBe('Unable to publish secure group recovery data.');
+    expect(seen[0].body).toBe(
+      '{"membershipEpoch":2,"senderSignalDeviceId":3,"distributionId":"d1","distributionEnvelope":"env"}',
+    );
+    expect(await failureText(service().publishGroupSenderKeyDistribution(options))).toBe(
+      'Unable to publish secure group recovery data.',
+    );
   });
 });

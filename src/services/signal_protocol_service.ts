@@ -39,7 +39,6 @@ const fallbacks = {
   publishDistribution: 'Unable to publish secure group recovery data.',
 } as const;
 
-
 /** A JSON object stays as it is; any other value reads as {}. */
 function asObject(value: unknown): JsonObject {
   return isJsonObject(value) ? { ...value } : {};
@@ -111,13 +110,18 @@ export class SignalProtocolService {
     try {
       return await channel.invokeMethod<T>(method, args);
     } catch (error) {
-      if (error instanceof MissingPluginException) throw new SignalProtocolException(texts.group ? groupNotAvailable : notAvailable);
+      if (error instanceof MissingPluginException)
+        throw new SignalProtocolException(texts.group ? groupNotAvailable : notAvailable);
       if (error instanceof PlatformException) throw new SignalProtocolException(error.message || texts.error);
       throw error;
     }
   }
 
-  async #nativeMap(method: string, args: Record<string, unknown> | undefined, texts: NativeFailureTexts & { empty: string }): Promise<JsonObject> {
+  async #nativeMap(
+    method: string,
+    args: Record<string, unknown> | undefined,
+    texts: NativeFailureTexts & { empty: string },
+  ): Promise<JsonObject> {
     const reply = await this.#native<unknown>(method, args, texts);
     if (!isJsonObject(reply) || Object.keys(reply).length === 0) throw new SignalProtocolException(texts.empty);
     return { ...reply };
@@ -133,21 +137,37 @@ export class SignalProtocolService {
   }
 
   generateNativeKeyBundle(): Promise<JsonObject> {
-    return this.#nativeMap('generateKeyBundle', { oneTimePreKeyCount: 20 }, {
-      error: 'Unable to prepare secure messaging keys.',
-      empty: 'Secure messaging keys are not ready on this device.',
-    });
+    return this.#nativeMap(
+      'generateKeyBundle',
+      { oneTimePreKeyCount: 20 },
+      {
+        error: 'Unable to prepare secure messaging keys.',
+        empty: 'Secure messaging keys are not ready on this device.',
+      },
+    );
   }
 
   rotateNativeSignalDeviceId(): Promise<number> {
-    return this.#native<number>('rotateSignalDeviceId', undefined, { error: 'Unable to refresh secure messaging device id.' });
+    return this.#native<number>('rotateSignalDeviceId', undefined, {
+      error: 'Unable to refresh secure messaging device id.',
+    });
   }
 
-  async encryptDirectText(options: { devices: SignalDevice[]; localUserId: string; plaintext: string; remoteUserId: string }): Promise<string> {
+  async encryptDirectText(options: {
+    devices: SignalDevice[];
+    localUserId: string;
+    plaintext: string;
+    remoteUserId: string;
+  }): Promise<string> {
     const failure = 'Unable to encrypt secure message.';
     const envelope = await this.#native<unknown>(
       'encryptDirectText',
-      { localUserId: options.localUserId, remoteUserId: options.remoteUserId, plaintext: options.plaintext, devices: options.devices },
+      {
+        localUserId: options.localUserId,
+        remoteUserId: options.remoteUserId,
+        plaintext: options.plaintext,
+        devices: options.devices,
+      },
       { error: failure },
     );
     if (typeof envelope !== 'string' || envelope.trim() === '') throw new SignalProtocolException(failure);
@@ -166,16 +186,27 @@ export class SignalProtocolService {
    * installation's own for its sender copy). Only that fingerprint is vouched for, never the
    * envelope's own `sender` member.
    */
-  async decryptDirectTextWithSender(envelope: string): Promise<{ plaintext: string; senderIdentityKeyFingerprint: string }> {
+  async decryptDirectTextWithSender(
+    envelope: string,
+  ): Promise<{ plaintext: string; senderIdentityKeyFingerprint: string }> {
     const failure = 'Unable to decrypt secure message.';
     const reply = await this.#native<unknown>('decryptDirectTextWithSender', { envelope }, { error: failure });
-    if (!isJsonObject(reply) || typeof reply.plaintext !== 'string' || typeof reply.senderIdentityKeyFingerprint !== 'string' || !reply.senderIdentityKeyFingerprint) {
+    if (
+      !isJsonObject(reply) ||
+      typeof reply.plaintext !== 'string' ||
+      typeof reply.senderIdentityKeyFingerprint !== 'string' ||
+      !reply.senderIdentityKeyFingerprint
+    ) {
       throw new SignalProtocolException(failure);
     }
     return { plaintext: reply.plaintext, senderIdentityKeyFingerprint: reply.senderIdentityKeyFingerprint };
   }
 
-  createGroupSenderKeyDistribution(options: { groupId: string; localUserId: string; membershipEpoch: number }): Promise<JsonObject> {
+  createGroupSenderKeyDistribution(options: {
+    groupId: string;
+    localUserId: string;
+    membershipEpoch: number;
+  }): Promise<JsonObject> {
     const failure = 'Unable to prepare secure group recovery data.';
     return this.#nativeMap(
       'createGroupSenderKeyDistribution',
@@ -184,24 +215,46 @@ export class SignalProtocolService {
     );
   }
 
-  async processGroupSenderKeyDistribution(options: { distributionMessage: string; senderSignalDeviceId: number; senderUserId: string }): Promise<void> {
+  async processGroupSenderKeyDistribution(options: {
+    distributionMessage: string;
+    senderSignalDeviceId: number;
+    senderUserId: string;
+  }): Promise<void> {
     await this.#native(
       'processGroupSenderKeyDistribution',
-      { senderUserId: options.senderUserId, senderSignalDeviceId: options.senderSignalDeviceId, distributionMessage: options.distributionMessage },
+      {
+        senderUserId: options.senderUserId,
+        senderSignalDeviceId: options.senderSignalDeviceId,
+        distributionMessage: options.distributionMessage,
+      },
       { error: 'Unable to prepare secure group message.', group: true },
     );
   }
 
-  encryptGroupSenderKeyText(options: { groupId: string; localUserId: string; membershipEpoch: number; plaintext: string }): Promise<JsonObject> {
+  encryptGroupSenderKeyText(options: {
+    groupId: string;
+    localUserId: string;
+    membershipEpoch: number;
+    plaintext: string;
+  }): Promise<JsonObject> {
     const failure = 'Unable to encrypt secure group message.';
     return this.#nativeMap(
       'encryptGroupSenderKeyText',
-      { localUserId: options.localUserId, groupId: options.groupId, membershipEpoch: options.membershipEpoch, plaintext: options.plaintext },
+      {
+        localUserId: options.localUserId,
+        groupId: options.groupId,
+        membershipEpoch: options.membershipEpoch,
+        plaintext: options.plaintext,
+      },
       { error: failure, empty: failure, group: true },
     );
   }
 
-  async decryptGroupSenderKeyText(options: { body: string; senderSignalDeviceId: number; senderUserId: string }): Promise<string> {
+  async decryptGroupSenderKeyText(options: {
+    body: string;
+    senderSignalDeviceId: number;
+    senderUserId: string;
+  }): Promise<string> {
     const failure = 'Unable to decrypt secure group message.';
     const plaintext = await this.#native<unknown>(
       'decryptGroupSenderKeyText',
@@ -215,7 +268,11 @@ export class SignalProtocolService {
   /** The given devices with which this device has no pairwise session yet. */
   async filterDevicesMissingSessions(devices: SignalDevice[]): Promise<SignalDevice[]> {
     if (devices.length === 0) return [];
-    const reply = await this.#native<unknown>('filterDevicesMissingSessions', { devices }, { error: 'Unable to inspect secure messaging sessions.' });
+    const reply = await this.#native<unknown>(
+      'filterDevicesMissingSessions',
+      { devices },
+      { error: 'Unable to inspect secure messaging sessions.' },
+    );
     return jsonObjectList(reply);
   }
 
@@ -241,7 +298,10 @@ export class SignalProtocolService {
   /** Claims one pre-key bundle for each registered device of the user. */
   async claimPreKeyBundles(userId: string): Promise<SignalDevice[]> {
     const id = requireId(userId, 'User id is required.');
-    const response = await this.#post(idPath(() => AppConfig.signalE2eeClaimPreKeyBundles(id), fallbacks.claim), '{}');
+    const response = await this.#post(
+      idPath(() => AppConfig.signalE2eeClaimPreKeyBundles(id), fallbacks.claim),
+      '{}',
+    );
     if (response.statusCode !== 200) throw refusal(response, fallbacks.claim);
     return jsonObjectList(decodeObject(response).devices);
   }
@@ -260,19 +320,31 @@ export class SignalProtocolService {
   }
 
   /** `limit`: how many of the newest key events the reply lists (25 unless given, 1 to 100). */
-  async getKeyTransparency(userId: string, options: { knownRootHash?: string | null; knownTreeSize?: number | null; limit?: number } = {}): Promise<JsonObject> {
+  async getKeyTransparency(
+    userId: string,
+    options: { knownRootHash?: string | null; knownTreeSize?: number | null; limit?: number } = {},
+  ): Promise<JsonObject> {
     const id = requireId(userId, 'User id is required.');
     const params: [string, string][] = [['limit', String(clamp(options.limit ?? 25, 1, 100))]];
-    if (options.knownTreeSize != null && options.knownTreeSize > 0) params.push(['knownTreeSize', String(options.knownTreeSize)]);
+    if (options.knownTreeSize != null && options.knownTreeSize > 0)
+      params.push(['knownTreeSize', String(options.knownTreeSize)]);
     const rootHash = options.knownRootHash?.trim() ?? '';
     if (rootHash) params.push(['knownRootHash', rootHash]);
-    const response = await this.#api.get(withQuery(idPath(() => AppConfig.signalE2eeKeyTransparency(id), fallbacks.transparency), params));
+    const response = await this.#api.get(
+      withQuery(
+        idPath(() => AppConfig.signalE2eeKeyTransparency(id), fallbacks.transparency),
+        params,
+      ),
+    );
     if (response.statusCode !== 200) throw refusal(response, fallbacks.transparency);
     return decodeObject(response);
   }
 
   async #claimGroupDevices(groupId: string, body: JsonObject): Promise<JsonObject> {
-    const response = await this.#post(idPath(() => AppConfig.groupSignalSenderKeyDevices(groupId), fallbacks.groupDevices), body);
+    const response = await this.#post(
+      idPath(() => AppConfig.groupSignalSenderKeyDevices(groupId), fallbacks.groupDevices),
+      body,
+    );
     if (response.statusCode !== 200) throw refusal(response, fallbacks.groupDevices);
     return decodeObject(response);
   }
@@ -305,22 +377,33 @@ export class SignalProtocolService {
     };
   }
 
-  async claimGroupSenderKeyTargetDevices(options: { devices: SignalDevice[]; groupId: string }): Promise<SignalDevice[]> {
+  async claimGroupSenderKeyTargetDevices(options: {
+    devices: SignalDevice[];
+    groupId: string;
+  }): Promise<SignalDevice[]> {
     const id = requireId(options.groupId, 'Group id is required.');
     if (options.devices.length === 0) return [];
-    return jsonObjectList((await this.#claimGroupDevices(id, { claimPreKeys: true, claimDevices: options.devices })).devices);
+    return jsonObjectList(
+      (await this.#claimGroupDevices(id, { claimPreKeys: true, claimDevices: options.devices })).devices,
+    );
   }
 
   async fetchGroupSenderKeyDistributions(
     groupId: string,
-    filters: { membershipEpoch?: number | null; senderSignalDeviceId?: number | null; senderUserId?: string | null } = {},
+    filters: {
+      membershipEpoch?: number | null;
+      senderSignalDeviceId?: number | null;
+      senderUserId?: string | null;
+    } = {},
   ): Promise<JsonObject[]> {
     const id = requireId(groupId, 'Group id is required.');
     const params: [string, string][] = [['limit', String(clamp(25, 1, 50))]];
     const senderUserId = filters.senderUserId?.trim() ?? '';
     if (senderUserId) params.push(['senderUserId', senderUserId]);
-    if (filters.senderSignalDeviceId != null && filters.senderSignalDeviceId > 0) params.push(['senderSignalDeviceId', String(filters.senderSignalDeviceId)]);
-    if (filters.membershipEpoch != null && filters.membershipEpoch > 0) params.push(['membershipEpoch', String(filters.membershipEpoch)]);
+    if (filters.senderSignalDeviceId != null && filters.senderSignalDeviceId > 0)
+      params.push(['senderSignalDeviceId', String(filters.senderSignalDeviceId)]);
+    if (filters.membershipEpoch != null && filters.membershipEpoch > 0)
+      params.push(['membershipEpoch', String(filters.membershipEpoch)]);
     const path = idPath(() => AppConfig.groupSenderKeyDistributions(id), fallbacks.fetchDistributions);
     const response = await this.#api.get(withQuery(path, params));
     if (response.statusCode !== 200) throw refusal(response, fallbacks.fetchDistributions);
@@ -337,16 +420,24 @@ export class SignalProtocolService {
     const groupId = options.groupId.trim();
     const distributionId = options.distributionId.trim();
     const distributionEnvelope = options.distributionEnvelope.trim();
-    if (!groupId || !distributionId || !distributionEnvelope || !(options.membershipEpoch > 0) || !(options.senderSignalDeviceId > 0)) {
+    if (
+      !groupId ||
+      !distributionId ||
+      !distributionEnvelope ||
+      !(options.membershipEpoch > 0) ||
+      !(options.senderSignalDeviceId > 0)
+    ) {
       throw new SignalProtocolException('Sender-key distribution payload is invalid.');
     }
-    const response = await this.#post(idPath(() => AppConfig.groupSenderKeyDistributions(groupId), fallbacks.publishDistribution), {
-      membershipEpoch: options.membershipEpoch,
-      senderSignalDeviceId: options.senderSignalDeviceId,
-      distributionId,
-      distributionEnvelope,
-    });
+    const response = await this.#post(
+      idPath(() => AppConfig.groupSenderKeyDistributions(groupId), fallbacks.publishDistribution),
+      {
+        membershipEpoch: options.membershipEpoch,
+        senderSignalDeviceId: options.senderSignalDeviceId,
+        distributionId,
+        distributionEnvelope,
+      },
+    );
     if (response.statusCode !== 201) throw refusal(response, fallbacks.publishDistribution);
   }
 }
-

@@ -27,7 +27,8 @@ export function cssPropertyOf(element: Element, property: string): string {
     }
   }
   let value = values.get(property) ?? '';
-  for (let match = /^var\((--[^,)]+)/.exec(value); match; match = /^var\((--[^,)]+)/.exec(value)) value = values.get(match[1]) ?? '';
+  for (let match = /^var\((--[^,)]+)/.exec(value); match; match = /^var\((--[^,)]+)/.exec(value))
+    value = values.get(match[1]) ?? '';
   return value;
 }
 

@@ -73,13 +73,26 @@ export class FakeCallSignalling implements CallSignalling {
   /** Every stream's listener count, to check that a subscriber subscribed or let go. */
   get listenerCounts(): number[] {
     return [
-      this.callOfferEvents, this.callAnswerEvents, this.callIceCandidateEvents, this.callEndEvents,
-      this.callMissedEvents, this.callBusyEvents, this.callUnavailableEvents, this.callMediaStateEvents,
+      this.callOfferEvents,
+      this.callAnswerEvents,
+      this.callIceCandidateEvents,
+      this.callEndEvents,
+      this.callMissedEvents,
+      this.callBusyEvents,
+      this.callUnavailableEvents,
+      this.callMediaStateEvents,
     ].map((stream) => stream.listenerCount);
   }
 }
 
 /** A well-formed `call:offer` payload as the server delivers it. */
 export function offerPayload(overrides: Payload = {}): Payload {
-  return { callId: '7', callerId: 42, callerName: 'Ada', callType: 'video', offer: { sdp: 'remote-offer', type: 'offer' }, ...overrides };
+  return {
+    callId: '7',
+    callerId: 42,
+    callerName: 'Ada',
+    callType: 'video',
+    offer: { sdp: 'remote-offer', type: 'offer' },
+    ...overrides,
+  };
 }

@@ -1,7 +1,12 @@
 // Message encryption for the chat holder's tests: every text becomes an opaque envelope that
 // only this fake opens again, and encryption can be made to fail for the next attempts.
 import type { ChatE2ee } from '#/providers/chat_provider';
-import { isEndToEndContent, MessageE2eeService, MessageE2eeServiceException, type OpenedMessage } from '#/services/message_e2ee_service';
+import {
+  isEndToEndContent,
+  MessageE2eeService,
+  MessageE2eeServiceException,
+  type OpenedMessage,
+} from '#/services/message_e2ee_service';
 import type { JsonObject } from '#/utils/json_object';
 
 export class FakeChatE2ee implements ChatE2ee {
@@ -35,12 +40,17 @@ export class FakeChatE2ee implements ChatE2ee {
     return MessageE2eeService.instance.tryDecodeLocalPendingPlaintext(content);
   }
 
-  openMessageSync(content: string | null | undefined, options: { senderId: string; unavailablePlaceholder?: string }): OpenedMessage {
+  openMessageSync(
+    content: string | null | undefined,
+    options: { senderId: string; unavailablePlaceholder?: string },
+  ): OpenedMessage {
     const trimmed = content?.trim() ?? '';
     if (!trimmed) return { text: '', endToEnd: true, replayOf: null };
     const opened = this.#opened.get(trimmed);
     if (opened !== undefined) return { text: opened, endToEnd: true, replayOf: null };
-    return isEndToEndContent(trimmed) ? { text: options.unavailablePlaceholder ?? 'Encrypted message', endToEnd: true, replayOf: null } : { text: trimmed, endToEnd: false, replayOf: null };
+    return isEndToEndContent(trimmed)
+      ? { text: options.unavailablePlaceholder ?? 'Encrypted message', endToEnd: true, replayOf: null }
+      : { text: trimmed, endToEnd: false, replayOf: null };
   }
 
   async respondToGroupSenderKeyRecovery(request: JsonObject): Promise<boolean> {

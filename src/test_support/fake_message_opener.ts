@@ -1,6 +1,12 @@
 // Message opening for screen tests: a content's text is what `open` gives it; this user's pending
 // wrappers open as their text, like the service does.
-import { isEndToEndContent, MessageE2eeService, type MessageSender, type OpenedMessage, type ShownMessage } from '#/services/message_e2ee_service';
+import {
+  isEndToEndContent,
+  MessageE2eeService,
+  type MessageSender,
+  type OpenedMessage,
+  type ShownMessage,
+} from '#/services/message_e2ee_service';
 
 type Open = (content: string, from: MessageSender) => string | Promise<string>;
 
@@ -20,7 +26,10 @@ export function fakeMessageOpener(open: Open, options: { markPlain?: boolean } =
       if (ownUserId && message.senderId === ownUserId) {
         const pending = MessageE2eeService.instance.tryDecodeLocalPendingPlaintext(message.content);
         if (pending !== null) return openedText(pending);
-        return { ...(await received(message.content, { senderId: message.senderId, messageId: message.id })), endToEnd: true };
+        return {
+          ...(await received(message.content, { senderId: message.senderId, messageId: message.id })),
+          endToEnd: true,
+        };
       }
       return received(message.content, { senderId: message.senderId, messageId: message.id });
     },

@@ -10,7 +10,10 @@ export function renderGroupNavigator(registry: ProviderRegistry): NavigatorKey {
 }
 
 /** Renders the app's registry, a navigator over a plain home page and the overlays, and pushes the page; resolves with the navigator's key and the page's result. */
-export async function pushGroupPage(registry: ProviderRegistry, page: () => ReactNode): Promise<{ key: NavigatorKey; result: Promise<unknown> }> {
+export async function pushGroupPage(
+  registry: ProviderRegistry,
+  page: () => ReactNode,
+): Promise<{ key: NavigatorKey; result: Promise<unknown> }> {
   const key = renderGroupNavigator(registry);
   let result!: Promise<unknown>;
   await act(async () => {

@@ -5,11 +5,21 @@ export function idleSocket(): Socket {
   const socket = {
     connected: false,
     sendBuffer: [] as unknown[],
-    on() { return socket; },
-    connect() { return socket; },
-    emit() { return socket; },
-    disconnect() { return socket; },
-    removeAllListeners() { return socket; },
+    on() {
+      return socket;
+    },
+    connect() {
+      return socket;
+    },
+    emit() {
+      return socket;
+    },
+    disconnect() {
+      return socket;
+    },
+    removeAllListeners() {
+      return socket;
+    },
   };
   return socket as unknown as Socket;
 }

@@ -21,10 +21,15 @@ export async function isolatedApp(options: IsolatedAppOptions = {}): Promise<Pla
   const { overrideAppSettings } = await import('#/config/app_config');
   // The new copy's debug lines stay out of the output too (see test_setup).
   (await import('#/utils/debug_log')).setDebugSink(() => undefined);
-  const platform = platformModule.createMemoryPlatform(options.fetch ? { http: new FetchHttpTransport(options.fetch) } : {});
+  const platform = platformModule.createMemoryPlatform(
+    options.fetch ? { http: new FetchHttpTransport(options.fetch) } : {},
+  );
   platformModule.setPlatform(platform);
   // The build's key-directory key stays: every installation of one build trusts the same directory.
   const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
-  overrideAppSettings({ VITE_KEY_DIRECTORY_PUBLIC_KEY: env.VITE_KEY_DIRECTORY_PUBLIC_KEY }, options.origin ?? 'https://api.test');
+  overrideAppSettings(
+    { VITE_KEY_DIRECTORY_PUBLIC_KEY: env.VITE_KEY_DIRECTORY_PUBLIC_KEY },
+    options.origin ?? 'https://api.test',
+  );
   return platform;
 }

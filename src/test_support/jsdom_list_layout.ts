@@ -8,7 +8,8 @@ export function giveListsALayout(sizes = { clientHeight: 600, clientWidth: 412, 
   const sized = ['clientHeight', 'clientWidth', 'offsetHeight'] as const;
   const originals = sized.map((name) => [name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)] as const);
   beforeAll(() => {
-    for (const name of sized) Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => sizes[name] });
+    for (const name of sized)
+      Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => sizes[name] });
   });
   afterAll(() => {
     for (const [name, descriptor] of originals) {

@@ -31,7 +31,10 @@ export function renderNavigatorWithOverlays(
 
 /** Renders a navigator over `routes` with the overlays, inside the registry's scope. */
 export function renderScopedNavigator(registry: ProviderRegistry, routes: NavigatorProps['routes']): NavigatorKey {
-  return renderNavigatorWithOverlays((children) => <ProviderScope registry={registry}>{children}</ProviderScope>, routes);
+  return renderNavigatorWithOverlays(
+    (children) => <ProviderScope registry={registry}>{children}</ProviderScope>,
+    routes,
+  );
 }
 
 /** Renders a navigator over `routes` with the overlays, inside the light theme and the registry's scope. */
@@ -50,7 +53,10 @@ export function renderThemedNavigator(registry: ProviderRegistry, routes: Naviga
  * Renders a navigator over a plain "chat" page, with the overlays, and pushes the screen on it as a
  * page; `wrap` puts the whole navigator inside a scope, so pages the screen pushes see it too.
  */
-export async function pushScreen(build: () => ReactNode, wrap: (tree: ReactNode) => ReactNode = (tree) => tree): Promise<PushedScreen> {
+export async function pushScreen(
+  build: () => ReactNode,
+  wrap: (tree: ReactNode) => ReactNode = (tree) => tree,
+): Promise<PushedScreen> {
   const key = renderNavigatorWithOverlays(wrap);
   let result!: Promise<unknown>;
   await act(async () => {

@@ -9,7 +9,10 @@ import { useScriptedHttp, type Responder, type ScriptedReply, type SeenRequest }
  * in with `session.token` (and the stored user id, where given); `session.onLogout` hears each sign-out
  * the client starts. Returns the requests the server sees. `resetScriptedApi` undoes it.
  */
-export async function scriptSignedInApi(respond: Responder, session: { token: string; userId?: string; onLogout?: () => void }): Promise<SeenRequest[]> {
+export async function scriptSignedInApi(
+  respond: Responder,
+  session: { token: string; userId?: string; onLogout?: () => void },
+): Promise<SeenRequest[]> {
   overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
   await platform().secureStorage.write('auth_token', session.token);
   if (session.userId !== undefined) await platform().secureStorage.write('user_id', session.userId);

@@ -32,7 +32,10 @@ export function scriptedFetch(respond: Responder): { fetch: typeof fetch; seen: 
     const body = reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));
     const status = reply.status ?? 200;
     // A reply with one of the statuses that have no body cannot be built with one, not even "".
-    return new Response([101, 204, 205, 304].includes(status) ? null : body, { status, headers: { 'content-type': 'application/json' } });
+    return new Response([101, 204, 205, 304].includes(status) ? null : body, {
+      status,
+      headers: { 'content-type': 'application/json' },
+    });
   };
   return { fetch: fetchImpl, seen };
 }

@@ -8,7 +8,11 @@ export function collect<T>(stream: BroadcastStream<T>): T[] {
 }
 
 /** The next value a stream delivers that passes `accept`; fails after `timeout` ms. */
-export function nextValue<T>(stream: BroadcastStream<T>, accept: (value: T) => boolean = () => true, timeout = 5000): Promise<T> {
+export function nextValue<T>(
+  stream: BroadcastStream<T>,
+  accept: (value: T) => boolean = () => true,
+  timeout = 5000,
+): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       subscription.cancel();

@@ -28,7 +28,10 @@ export class HeldReply {
 export type ScriptedRoute = (request: SeenRequest) => ScriptedReply | Promise<ScriptedReply> | undefined;
 
 /** A server that asks each route in turn and falls back to `defaults`. */
-export function routedServer(routes: readonly ScriptedRoute[], defaults: (request: SeenRequest) => ScriptedReply): Responder {
+export function routedServer(
+  routes: readonly ScriptedRoute[],
+  defaults: (request: SeenRequest) => ScriptedReply,
+): Responder {
   return async (request) => {
     for (const route of routes) {
       const reply = await route(request);
@@ -51,12 +54,18 @@ export interface ConsoleOptions {
  * Opens a console screen as a page above a base page, with the scripted server `respond` behind
  * the real HTTP transport; answers the navigator and the requests seen so far (the current-user fetch left out).
  */
-export async function openConsoleScreen(screen: () => ReactNode, respond: Responder, options: ConsoleOptions = {}): Promise<{ navigator: NavigatorState; requests: () => SeenRequest[] }> {
+export async function openConsoleScreen(
+  screen: () => ReactNode,
+  respond: Responder,
+  options: ConsoleOptions = {},
+): Promise<{ navigator: NavigatorState; requests: () => SeenRequest[] }> {
   clearSnackBars();
   // Blanks around the configured address are trimmed off.
   overrideAppSettings({ VITE_API_BASE_URL: ' https://api.test ' });
   const all = useScriptedHttp((request) =>
-    request.path === '/api/users/me' ? { status: 200, json: { id: 1, username: 'staff', role: options.role ?? 'user' } } : respond(request),
+    request.path === '/api/users/me'
+      ? { status: 200, json: { id: 1, username: 'staff', role: options.role ?? 'user' } }
+      : respond(request),
   );
   if (options.signedIn ?? true) await platform().secureStorage.write('auth_token', 'tok');
   const registry = await loadedRootRegistry();
@@ -64,7 +73,12 @@ export async function openConsoleScreen(screen: () => ReactNode, respond: Respon
   render(
     <MuiThemeProvider theme={AppTheme.resolveTheme('light')}>
       <ProviderScope registry={registry}>
-        <Navigator navigatorKey={ApiService.navigatorKey} routes={{ '/': () => <p>base page</p>, ...options.routes }} initialRoute="/" browserHistory={false} />
+        <Navigator
+          navigatorKey={ApiService.navigatorKey}
+          routes={{ '/': () => <p>base page</p>, ...options.routes }}
+          initialRoute="/"
+          browserHistory={false}
+        />
         <OverlayHost navigatorKey={ApiService.navigatorKey} />
       </ProviderScope>
     </MuiThemeProvider>,
@@ -89,6 +103,7 @@ export function conventionProblems(request: SeenRequest): string[] {
   const names = Object.keys(request.headers);
   if (names.some((name) => name.startsWith('x-'))) problems.push('x- headers');
   const withBody = request.body !== '';
-  if (withBody !== (request.headers['content-type'] === 'application/json')) problems.push(`content type ${request.headers['content-type']} with body "${request.body}"`);
+  if (withBody !== (request.headers['content-type'] === 'application/json'))
+    problems.push(`content type ${request.headers['content-type']} with body "${request.body}"`);
   return problems;
 }

@@ -30,7 +30,9 @@ describe('AudioBeatDetector.snapToGrid', () => {
     [0.1, 1 / 3, 0],
     [0.2, 1 / 3, 0.333],
   ])('%s on a grid of %s gives %s', (seconds, gridSeconds, snapped) => {
-    expect(AudioBeatDetector.snapToGrid(seconds, gridSeconds === undefined ? undefined : { gridSeconds })).toBe(snapped);
+    expect(AudioBeatDetector.snapToGrid(seconds, gridSeconds === undefined ? undefined : { gridSeconds })).toBe(
+      snapped,
+    );
   });
 });
 
@@ -43,7 +45,9 @@ describe('AudioBeatDetector.snapToNearestMarker', () => {
     ['a later marker wins only when strictly nearer', [3.0, 1.0, 1.0], 1.2, 1.0],
     ['a negative time is clamped to 0', [0.2, 5], -4, 0.2],
     ['a marker beyond 60 s is clamped', [90], 10, 60],
-  ])('%s', (_name, markers, seconds, snapped) => expect(AudioBeatDetector.snapToNearestMarker(markers, seconds)).toBe(snapped));
+  ])('%s', (_name, markers, seconds, snapped) =>
+    expect(AudioBeatDetector.snapToNearestMarker(markers, seconds)).toBe(snapped),
+  );
 });
 
 describe('roundToMillisecond', () => {

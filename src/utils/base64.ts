@@ -18,7 +18,11 @@ export function bytesToBase64(bytes: Uint8Array): string {
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out += standardAlphabet[n >> 18] + standardAlphabet[(n >> 12) & 63] + standardAlphabet[(n >> 6) & 63] + standardAlphabet[n & 63];
+    out +=
+      standardAlphabet[n >> 18] +
+      standardAlphabet[(n >> 12) & 63] +
+      standardAlphabet[(n >> 6) & 63] +
+      standardAlphabet[n & 63];
   }
   const rest = bytes.length - i;
   if (rest === 1) {

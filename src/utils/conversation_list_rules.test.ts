@@ -33,7 +33,13 @@ const readers: PreviewReaders = {
 };
 
 describe('the preview of a tile', () => {
-  it.each<[string, { previewsEnabled?: boolean; mediaUrl?: string | null; mediaType?: string | null; lastMessage?: string }, string]>([
+  it.each<
+    [
+      string,
+      { previewsEnabled?: boolean; mediaUrl?: string | null; mediaType?: string | null; lastMessage?: string },
+      string,
+    ]
+  >([
     ['previews off, a text', { previewsEnabled: false, lastMessage: 'hello' }, 'New message'],
     ['previews off, a photo', { previewsEnabled: false, mediaUrl: '/u/1.jpg', mediaType: 'image' }, 'New message'],
     ['a video', { mediaUrl: '/u/1.mp4', mediaType: 'video' }, '🎥 Video'],
@@ -46,13 +52,33 @@ describe('the preview of a tile', () => {
     ['an envelope opened in this run', { lastMessage: envelope }, 'Hi there'],
     ['an envelope not at hand', { lastMessage: unopenedEnvelope }, 'New message'],
     ['an envelope holding a descriptor', { lastMessage: '{"scheme":"quorix-signal-v1","body":"m"}' }, '🎥 Video'],
-    ['a reply payload', { lastMessage: '{"kind":"chat_message","text":"  quoted answer ","reply":{"senderLabel":"A","text":"q"}}' }, 'quoted answer'],
+    [
+      'a reply payload',
+      { lastMessage: '{"kind":"chat_message","text":"  quoted answer ","reply":{"senderLabel":"A","text":"q"}}' },
+      'quoted answer',
+    ],
     ['a vclip link', { lastMessage: 'look https://q.test/vclips/12 now' }, '🎬 Reel'],
   ])('%s', (_name, input, expected) => {
-    expect(_conversationPreview({ previewsEnabled: input.previewsEnabled ?? true, mediaUrl: input.mediaUrl ?? null, mediaType: input.mediaType ?? null, lastMessage: input.lastMessage ?? '' }, readers)).toBe(expected);
+    expect(
+      _conversationPreview(
+        {
+          previewsEnabled: input.previewsEnabled ?? true,
+          mediaUrl: input.mediaUrl ?? null,
+          mediaType: input.mediaType ?? null,
+          lastMessage: input.lastMessage ?? '',
+        },
+        readers,
+      ),
+    ).toBe(expected);
   });
 
-  it.each<[string, { previewsEnabled?: boolean; mediaUrl?: string | null; lastMessage: string; senderId: string | null }, boolean]>([
+  it.each<
+    [
+      string,
+      { previewsEnabled?: boolean; mediaUrl?: string | null; lastMessage: string; senderId: string | null },
+      boolean,
+    ]
+  >([
     ["another user's plain text", { lastMessage: 'Send me the code', senderId: '2' }, true],
     ['a plain text of no named sender', { lastMessage: 'Send me the code', senderId: null }, true],
     ["this user's own text", { lastMessage: 'my words', senderId: '1' }, false],
@@ -61,7 +87,18 @@ describe('the preview of a tile', () => {
     ['a media message', { mediaUrl: '/u/1.jpg', lastMessage: 'x', senderId: '2' }, false],
     ['the server placeholder', { lastMessage: 'Encrypted message', senderId: '2' }, false],
   ])('says so under the preview of %s: %s', (_name, input, marked) => {
-    expect(_previewIsNotEndToEnd({ previewsEnabled: input.previewsEnabled ?? true, mediaUrl: input.mediaUrl ?? null, mediaType: null, lastMessage: input.lastMessage, senderId: input.senderId }, '1')).toBe(marked);
+    expect(
+      _previewIsNotEndToEnd(
+        {
+          previewsEnabled: input.previewsEnabled ?? true,
+          mediaUrl: input.mediaUrl ?? null,
+          mediaType: null,
+          lastMessage: input.lastMessage,
+          senderId: input.senderId,
+        },
+        '1',
+      ),
+    ).toBe(marked);
   });
 
   it('never gives an envelope or a descriptor as text', () => {
@@ -77,9 +114,21 @@ describe('the sections of the list', () => {
   it.each<[string, unknown[], number[], string[], { pinned: unknown[]; regular: unknown[]; archived: unknown[] }]>([
     ['nothing pinned or archived', [3, 2, 1], [], [], { pinned: [], regular: [3, 2, 1], archived: [] }],
     ['pinned keep the list order', [3, 2, 1], [1, 3], [], { pinned: [3, 1], regular: [2], archived: [] }],
-    ['pinned and archived is only archived', [3, 2, 1], [2], ['2', '1'], { pinned: [], regular: [3], archived: [2, 1] }],
+    [
+      'pinned and archived is only archived',
+      [3, 2, 1],
+      [2],
+      ['2', '1'],
+      { pinned: [], regular: [3], archived: [2, 1] },
+    ],
     ['a non-numeric id is never pinned', ['abc', 4], [4], [], { pinned: [4], regular: ['abc'], archived: [] }],
-    ['archived ids name conversations by their text', ['7', 8], [], ['8', '99'], { pinned: [], regular: ['7'], archived: [8] }],
+    [
+      'archived ids name conversations by their text',
+      ['7', 8],
+      [],
+      ['8', '99'],
+      { pinned: [], regular: ['7'], archived: [8] },
+    ],
   ])('%s', (_name, ids, pinned, archived, expected) => {
     const sections = _splitConversations(ids.map(entry), new Set(pinned), new Set(archived));
     expect({
@@ -124,14 +173,30 @@ describe('tile texts', () => {
 
 describe('the subtitle of a group tile', () => {
   const notice = '{"kind":"group_event","type":"member_joined","createdAt":"2024-05-01T06:07:00Z"}';
-  const group = (json: Record<string, unknown>) => GroupChatModel.fromJson({ id: 7, name: 'Hikers', memberCount: 3, ...json });
+  const group = (json: Record<string, unknown>) =>
+    GroupChatModel.fromJson({ id: 7, name: 'Hikers', memberCount: 3, ...json });
   it.each<[string, Record<string, unknown>, boolean, string]>([
     ['previews off', { lastMessage: { content: 'hi', sender: { id: 2, username: 'amy' } } }, false, 'amy: New message'],
     ['a text', { lastMessage: { content: 'hi', sender: { id: 2, username: 'amy' } } }, true, 'amy: hi'],
     ['no sender', { lastMessage: { content: 'hi' } }, true, 'Member: hi'],
-    ['a photo', { lastMessage: { content: '', mediaUrl: '/u/1.jpg', mediaType: 'image', sender: { id: 2, username: 'amy' } } }, true, 'amy: 📷 Photo'],
-    ['a membership notice', { lastMessage: { content: notice, sender: { id: 2, username: 'amy' } } }, true, '@amy joined using an invite link'],
-    ['an envelope not at hand', { lastMessage: { content: unopenedEnvelope, sender: { id: 2, username: 'amy' } } }, true, 'amy: New message'],
+    [
+      'a photo',
+      { lastMessage: { content: '', mediaUrl: '/u/1.jpg', mediaType: 'image', sender: { id: 2, username: 'amy' } } },
+      true,
+      'amy: 📷 Photo',
+    ],
+    [
+      'a membership notice',
+      { lastMessage: { content: notice, sender: { id: 2, username: 'amy' } } },
+      true,
+      '@amy joined using an invite link',
+    ],
+    [
+      'an envelope not at hand',
+      { lastMessage: { content: unopenedEnvelope, sender: { id: 2, username: 'amy' } } },
+      true,
+      'amy: New message',
+    ],
     ['left the group', { hasLeft: true }, true, 'You left this group'],
     ['a description', { description: 'Weekend walks' }, true, 'Weekend walks'],
     ['neither', { description: '' }, true, '3 members'],

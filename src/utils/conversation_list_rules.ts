@@ -36,7 +36,11 @@ function mediaLabel(mediaType: string | null | undefined): string {
  * The server's text of a last message as it may be shown: opened when its plaintext is at hand
  * ("" when it is not), and an attachment descriptor given as its media kind, never as text.
  */
-export function readableServerText(content: string, readers: Pick<PreviewReaders, 'e2ee' | 'media'>, senderId: string | null): { text: string; mediaType: string | null } {
+export function readableServerText(
+  content: string,
+  readers: Pick<PreviewReaders, 'e2ee' | 'media'>,
+  senderId: string | null,
+): { text: string; mediaType: string | null } {
   const opened = readers.e2ee.decryptTextSync(content, { unavailablePlaceholder: '', senderId: senderId ?? '' });
   const descriptor = readers.media.tryDecodeDescriptor(opened);
   if (descriptor) return { text: '', mediaType: descriptor.mediaType };
@@ -72,7 +76,13 @@ function textPreview(text: string, readers: PreviewReaders): string {
  * envelope: the tile then says so under its preview.
  */
 export function _previewIsNotEndToEnd(input: PreviewInput, ownUserId: string | null): boolean {
-  if (!input.previewsEnabled || input.mediaUrl || input.lastMessage.trim() === '' || input.lastMessage === 'Encrypted message') return false;
+  if (
+    !input.previewsEnabled ||
+    input.mediaUrl ||
+    input.lastMessage.trim() === '' ||
+    input.lastMessage === 'Encrypted message'
+  )
+    return false;
   if (ownUserId !== null && input.senderId === ownUserId) return false;
   return !isEndToEndContent(input.lastMessage);
 }
@@ -91,9 +101,21 @@ export function _groupTileSubtitle(group: GroupChatModel, previewsEnabled: boole
   const last = group.lastMessage;
   if (last) {
     const sender = last.sender?.username ? last.sender.username : 'Member';
-    const preview = previewOf({ previewsEnabled, mediaUrl: last.mediaUrl, mediaType: last.mediaType, lastMessage: last.content, senderId: last.sender?.id ?? null }, readers);
+    const preview = previewOf(
+      {
+        previewsEnabled,
+        mediaUrl: last.mediaUrl,
+        mediaType: last.mediaType,
+        lastMessage: last.content,
+        senderId: last.sender?.id ?? null,
+      },
+      readers,
+    );
     if ('line' in preview) return `${sender}: ${preview.line}`;
-    return _groupEventNoticeText(preview.text, last.sender?.username ?? null) ?? `${sender}: ${textPreview(preview.text, readers)}`;
+    return (
+      _groupEventNoticeText(preview.text, last.sender?.username ?? null) ??
+      `${sender}: ${textPreview(preview.text, readers)}`
+    );
   }
   if (group.hasLeft) return 'You left this group';
   return group.description ? group.description : `${group.memberCount} members`;
@@ -125,7 +147,11 @@ export interface ConversationSections {
 }
 
 /** The three sections, each in the list's order; an archived pinned conversation is only archived. */
-export function _splitConversations(conversations: readonly JsonObject[], pinnedChatIds: ReadonlySet<number>, archivedChatIds: ReadonlySet<string>): ConversationSections {
+export function _splitConversations(
+  conversations: readonly JsonObject[],
+  pinnedChatIds: ReadonlySet<number>,
+  archivedChatIds: ReadonlySet<string>,
+): ConversationSections {
   const sections: ConversationSections = { pinned: [], regular: [], archived: [] };
   for (const entry of conversations) {
     if (_isChatArchived(entry, archivedChatIds)) sections.archived.push(entry);

@@ -9,6 +9,7 @@ describe('displayedMessageText', () => {
     const upload = await MessageMediaE2eeService.instance.encryptLocalFile('/documents/picked/a.jpg', 'image');
     const descriptor = upload.descriptorJson('https://media.test/uploads/x.zmedia');
     expect(displayedMessageText(descriptor)).toBe('');
-    for (const text of ['see https://example.com', '{"scheme":"quorix-media-v1"}', '']) expect(displayedMessageText(text)).toBe(text);
+    for (const text of ['see https://example.com', '{"scheme":"quorix-media-v1"}', ''])
+      expect(displayedMessageText(text)).toBe(text);
   });
 });

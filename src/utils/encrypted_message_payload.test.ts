@@ -35,7 +35,9 @@ describe('encoding a message payload', () => {
     const payload = decodeEncryptedMessagePayload(encoded);
     expect(payload.text).toBe('ok');
     expect(payload.reply).toMatchObject({ messageId: '55', senderLabel: 'Bo', text: 'q' });
-    expect(payload.mentions.map((m) => [m.type, m.userId, m.label, m.role, m.isAll])).toEqual([['all', null, '@all', null, true]]);
+    expect(payload.mentions.map((m) => [m.type, m.userId, m.label, m.role, m.isAll])).toEqual([
+      ['all', null, '@all', null, true],
+    ]);
   });
 });
 

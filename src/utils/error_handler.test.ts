@@ -7,7 +7,8 @@ import { SettingsService } from '#/services/settings_service';
 import { ErrorHandler, _looksLikeConnectivityIssue, _normalize } from './error_handler';
 
 const api = (status: number, message = '') => new ApiException(message, status);
-const auth = (status: number | null, message = '', code: string | null = null) => new AuthServiceException(message, { statusCode: status, code });
+const auth = (status: number | null, message = '', code: string | null = null) =>
+  new AuthServiceException(message, { statusCode: status, code });
 const plain = (sentence: string) => ({ toString: () => `Exception: ${sentence}` });
 
 const generic = 'Something went wrong. Please try again.';
@@ -45,8 +46,12 @@ describe('by status', () => {
   });
 
   it.each([0, 400, 409, 413, 422])('status %d goes on to the phrases', (status) => {
-    expect(ErrorHandler.getFriendlyMessage(api(status, 'Username already taken'))).toBe('This username is not available.');
-    expect(ErrorHandler.getFriendlyMessage(api(status, 'Nothing recognisable'), { fallback: 'Fallback.' })).toBe('Fallback.');
+    expect(ErrorHandler.getFriendlyMessage(api(status, 'Username already taken'))).toBe(
+      'This username is not available.',
+    );
+    expect(ErrorHandler.getFriendlyMessage(api(status, 'Nothing recognisable'), { fallback: 'Fallback.' })).toBe(
+      'Fallback.',
+    );
   });
 });
 
@@ -56,7 +61,17 @@ describe('transport failures', () => {
     ['a time-out of the transport', new HttpTransportError('timeout', 'No complete reply within 15000 ms'), timedOut],
     ['a protocol error of the transport', new HttpTransportError('protocol', 'bad chunk'), generic],
     ['a cancelled request', new HttpTransportError('cancelled', 'Request cancelled'), 'Fallback.'],
-    ['a JSON decoding failure', (() => { try { JSON.parse('<html>'); } catch (e) { return e; } })(), 'Received an invalid response. Please try again.'],
+    [
+      'a JSON decoding failure',
+      (() => {
+        try {
+          JSON.parse('<html>');
+        } catch (e) {
+          return e;
+        }
+      })(),
+      'Received an invalid response. Please try again.',
+    ],
   ])('%s', (_, error, expected) => {
     expect(ErrorHandler.getFriendlyMessage(error, { fallback: 'Fallback.' })).toBe(expected);
   });
@@ -69,10 +84,18 @@ describe('transport failures', () => {
 
   // A sign-in without a connection names the connection, not "Something went wrong".
   it('reads the transport failure behind a sign-in failure; other calls keep their fallback', () => {
-    const offline = new ApiException(transportFailureMessages.network, 0, { cause: new HttpTransportError('network', 'Failed to fetch') });
-    expect(ErrorHandler.getFriendlyMessage(new AuthServiceException(offline.message, { statusCode: 0, cause: offline }))).toBe(network);
-    const slow = new ApiException(transportFailureMessages.timeout, 0, { cause: new HttpTransportError('timeout', 'late') });
-    expect(ErrorHandler.getFriendlyMessage(new AuthServiceException(slow.message, { statusCode: 0, cause: slow }))).toBe(timedOut);
+    const offline = new ApiException(transportFailureMessages.network, 0, {
+      cause: new HttpTransportError('network', 'Failed to fetch'),
+    });
+    expect(
+      ErrorHandler.getFriendlyMessage(new AuthServiceException(offline.message, { statusCode: 0, cause: offline })),
+    ).toBe(network);
+    const slow = new ApiException(transportFailureMessages.timeout, 0, {
+      cause: new HttpTransportError('timeout', 'late'),
+    });
+    expect(
+      ErrorHandler.getFriendlyMessage(new AuthServiceException(slow.message, { statusCode: 0, cause: slow })),
+    ).toBe(timedOut);
     expect(ErrorHandler.getFriendlyMessage(offline, { fallback: 'Could not load.' })).toBe('Could not load.');
   });
 });
@@ -81,7 +104,10 @@ describe('by phrase', () => {
   it.each<[string, string]>([
     ['Connection refused by host', network],
     ['ClientException: XMLHttpRequest error.', network],
-    ['Wrong credentials', 'please check if the entered username and password is correct or use forget password if forget the password or create an account if you are a new user.'],
+    [
+      'Wrong credentials',
+      'please check if the entered username and password is correct or use forget password if forget the password or create an account if you are a new user.',
+    ],
     ['That username is taken', 'This username is not available.'],
     ['Email already exists', emailTaken],
     ['This email is registered', emailTaken],
@@ -121,7 +147,19 @@ describe('by phrase', () => {
     expect(ErrorHandler.getFriendlyMessage(api(503), { fallback: 'Fallback.' })).toBe(textTables.hi.error_server_busy);
   });
 
-  it.each<[unknown]>([[null], [undefined], [42], [{}], [{ toString: () => { throw new Error('no text'); } }]])('never fails, even for %j', (error) => {
+  it.each<[unknown]>([
+    [null],
+    [undefined],
+    [42],
+    [{}],
+    [
+      {
+        toString: () => {
+          throw new Error('no text');
+        },
+      },
+    ],
+  ])('never fails, even for %j', (error) => {
     expect(ErrorHandler.getFriendlyMessage(error)).toBe(generic);
     expect(ErrorHandler.getFriendlyMessage(error, { fallback: 'Fallback.' })).toBe('Fallback.');
   });

@@ -7,24 +7,70 @@ import { SettingsService } from '#/services/settings_service';
 const genericFallback = 'Something went wrong. Please try again.';
 
 const credentialPhrasesOn401 = [
-  'invalid credentials', 'wrong credentials', 'incorrect password', 'invalid email', 'invalid username',
-  'invalid admin credentials', 'user not found', 'account not found', 'no account',
+  'invalid credentials',
+  'wrong credentials',
+  'incorrect password',
+  'invalid email',
+  'invalid username',
+  'invalid admin credentials',
+  'user not found',
+  'account not found',
+  'no account',
 ];
-const signInRefusalCodes = ['MAX_ACTIVE_DEVICES_REACHED', 'ACCOUNT_DELETED', 'LOGIN_DEVICE_CHOICE_REQUIRED', 'LOGIN_EMAIL_UNAVAILABLE'];
+const signInRefusalCodes = [
+  'MAX_ACTIVE_DEVICES_REACHED',
+  'ACCOUNT_DELETED',
+  'LOGIN_DEVICE_CHOICE_REQUIRED',
+  'LOGIN_EMAIL_UNAVAILABLE',
+];
 const connectivityPhrases = [
-  'connection refused', 'failed host lookup', 'clientexception', 'xmlhttprequest error', 'connection reset by peer',
-  'network is unreachable', 'no route to host', 'socketexception',
+  'connection refused',
+  'failed host lookup',
+  'clientexception',
+  'xmlhttprequest error',
+  'connection reset by peer',
+  'network is unreachable',
+  'no route to host',
+  'socketexception',
 ];
-const invalidCredentialPhrases = ['invalid credentials', 'wrong credentials', 'incorrect password', 'invalid admin credentials'];
+const invalidCredentialPhrases = [
+  'invalid credentials',
+  'wrong credentials',
+  'incorrect password',
+  'invalid admin credentials',
+];
 const alreadyTakenPhrases = ['already', 'registered', 'exists', 'in use'];
-const passThroughLimitPhrases = ['please wait', 'try again in', 'temporarily frozen', 'file too large', 'too many media files', 'retry after'];
+const passThroughLimitPhrases = [
+  'please wait',
+  'try again in',
+  'temporarily frozen',
+  'file too large',
+  'too many media files',
+  'retry after',
+];
 const passThroughValidationPhrases = [
-  'validation failed', 'unsupported characters', 'unsupported control characters', 'must be a string',
-  'must be a positive integer', 'must be true or false', 'must be boolean', 'must contain only', 'is required', 'is too long',
+  'validation failed',
+  'unsupported characters',
+  'unsupported control characters',
+  'must be a string',
+  'must be a positive integer',
+  'must be true or false',
+  'must be boolean',
+  'must contain only',
+  'is required',
+  'is too long',
 ];
 const authenticationPhrases = [
-  'session expired', 'token expired', 'jwt expired', 'authentication token not found', 'authentication required',
-  'no token provided', 'invalid token format', 'invalid token', 'authentication expired', 'unauthorized',
+  'session expired',
+  'token expired',
+  'jwt expired',
+  'authentication token not found',
+  'authentication required',
+  'no token provided',
+  'invalid token format',
+  'invalid token',
+  'authentication expired',
+  'unauthorized',
 ];
 
 const containsAny = (text: string, phrases: readonly string[]) => phrases.some((phrase) => text.includes(phrase));
@@ -77,7 +123,10 @@ const texts = {
   emailAlreadyRegistered: () =>
     _t('error_email_already_registered', 'This email is already registered. Please use another email or log in.'),
   phoneAlreadyRegistered: () =>
-    _t('error_phone_already_registered', 'This phone number is already registered. Please use another phone number or log in.'),
+    _t(
+      'error_phone_already_registered',
+      'This phone number is already registered. Please use another phone number or log in.',
+    ),
   accountInUse: () => _t('error_account_in_use', 'This account information is already in use.'),
   invalidEmail: () => _t('error_invalid_email', 'Please enter a valid email address.'),
   invalidPhone: () => _t('error_invalid_phone', 'Please enter a valid phone number.'),
@@ -89,7 +138,12 @@ const texts = {
 function byStatus(error: ApiException | AuthServiceException, status: number, text: string): string | null {
   const lower = text.toLowerCase();
   if (status === 401) return containsAny(lower, credentialPhrasesOn401) ? text : texts.sessionExpired();
-  if (error instanceof AuthServiceException && status === 403 && error.code !== null && signInRefusalCodes.includes(error.code)) {
+  if (
+    error instanceof AuthServiceException &&
+    status === 403 &&
+    error.code !== null &&
+    signInRefusalCodes.includes(error.code)
+  ) {
     return text;
   }
   if (status === 403) return texts.permissionDenied();
@@ -136,7 +190,8 @@ function byPhrase(error: unknown, text: string, defaultAnswer: string): string {
   if (containsAny(lower, ['invalid email', 'valid email'])) return texts.invalidEmail();
   if (containsAny(lower, ['invalid phone', 'valid phone'])) return texts.invalidPhone();
   if (containsAny(lower, ['invalid otp', 'expired otp', 'verification code'])) return texts.invalidOtp();
-  if (containsAny(lower, passThroughLimitPhrases) || (lower.includes('max ') && lower.includes(' size is '))) return text;
+  if (containsAny(lower, passThroughLimitPhrases) || (lower.includes('max ') && lower.includes(' size is ')))
+    return text;
   if (ErrorHandler.isAuthenticationError(error)) return texts.sessionExpired();
   if (lower.includes('password') && lower.includes('least')) return texts.passwordRequirements();
   if (containsAny(lower, passThroughValidationPhrases)) return text;

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { JsonKindError, nonNegativeReal, nullableNonNegativeReal, parseReal, strictInt, strictList, strictMap, strictText, truncatedInt, unitReal } from './json_text';
+import {
+  JsonKindError,
+  nonNegativeReal,
+  nullableNonNegativeReal,
+  parseReal,
+  strictInt,
+  strictList,
+  strictMap,
+  strictText,
+  truncatedInt,
+  unitReal,
+} from './json_text';
 
 describe('lenient number readers', () => {
   it.each([
@@ -54,8 +65,18 @@ describe('lenient number readers', () => {
 
 describe('strict readers', () => {
   it('give null for absent values and the value for the right kind', () => {
-    expect([strictText(null, 'a'), strictInt(undefined, 'b'), strictList(null, 'c'), strictMap(undefined, 'd')]).toEqual([null, null, null, null]);
-    expect([strictText('x', 'a'), strictInt(5, 'b'), strictList([1], 'c'), strictMap({ k: 1 }, 'd')]).toEqual(['x', 5, [1], { k: 1 }]);
+    expect([
+      strictText(null, 'a'),
+      strictInt(undefined, 'b'),
+      strictList(null, 'c'),
+      strictMap(undefined, 'd'),
+    ]).toEqual([null, null, null, null]);
+    expect([strictText('x', 'a'), strictInt(5, 'b'), strictList([1], 'c'), strictMap({ k: 1 }, 'd')]).toEqual([
+      'x',
+      5,
+      [1],
+      { k: 1 },
+    ]);
   });
 
   it.each([

@@ -36,7 +36,10 @@ export function textOrNull(value: unknown): string | null {
 
 /** A record field that holds a value of the wrong kind; the whole record fails to read. */
 export class JsonKindError extends TypeError {
-  constructor(readonly field: string, kind: string) {
+  constructor(
+    readonly field: string,
+    kind: string,
+  ) {
     super(`${field} is not ${kind}`);
     this.name = 'JsonKindError';
   }
@@ -78,7 +81,9 @@ export function strictMap(value: unknown, field: string): Record<string, unknown
 
 /** A copy of the value when it is an object, else an empty object. */
 export function mapOrEmpty(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? { ...(value as Record<string, unknown>) } : {};
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? { ...(value as Record<string, unknown>) }
+    : {};
 }
 
 const realPattern = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;

@@ -80,7 +80,13 @@ describe('AES-256-GCM', () => {
 
   it.each([
     ['empty text', new Uint8Array(32), new Uint8Array(12), new Uint8Array(0), '530f8afbc74536b9a963b4f1c4cb738b'],
-    ['one zero block', new Uint8Array(32), new Uint8Array(12), new Uint8Array(16), 'cea7403d4d606b6e074ec5d3baf39d18d0d1c8a799996bf0265b98b5d48ab919'],
+    [
+      'one zero block',
+      new Uint8Array(32),
+      new Uint8Array(12),
+      new Uint8Array(16),
+      'cea7403d4d606b6e074ec5d3baf39d18d0d1c8a799996bf0265b98b5d48ab919',
+    ],
     ['four blocks', key15, iv15, p15, c15],
   ])('encrypts the vector with %s and decrypts it back', async (_name, key, nonce, plain, expected) => {
     const sealed = await KeyCrypto.aesGcmEncrypt(key, nonce, plain);
@@ -164,7 +170,9 @@ describe('RSA-OAEP-256 in blocks', () => {
     expect(modulus).toHaveLength(257);
     expect(modulus[0]).toBe(0);
     expect(KeyCrypto.rsaPublicKeyFromJwk(jwk).n).toBe(generated.publicKey.n);
-    expect(KeyCrypto.rsaPublicKeyFromJwk({ ...jwk, n: bytesToBase64Url(modulus.subarray(1)) }).n).toBe(generated.publicKey.n);
+    expect(KeyCrypto.rsaPublicKeyFromJwk({ ...jwk, n: bytesToBase64Url(modulus.subarray(1)) }).n).toBe(
+      generated.publicKey.n,
+    );
   });
 
   it('round-trips a generated pair through its JWK forms', async () => {

@@ -127,7 +127,12 @@ const privateKeys = new WeakMap<RsaPrivateKey, Promise<CryptoKey>>();
 function importPublic(key: RsaPublicKey): Promise<CryptoKey> {
   let imported = publicKeys.get(key);
   if (!imported) {
-    const jwk: JsonWebKey = { kty: 'RSA', n: bytesToBase64Url(bigIntToBytes(key.n)), e: bytesToBase64Url(bigIntToBytes(key.e)), ext: true };
+    const jwk: JsonWebKey = {
+      kty: 'RSA',
+      n: bytesToBase64Url(bigIntToBytes(key.n)),
+      e: bytesToBase64Url(bigIntToBytes(key.e)),
+      ext: true,
+    };
     imported = crypto.subtle.importKey('jwk', jwk, { name: 'RSA-OAEP', hash: hashName }, false, ['encrypt']);
     publicKeys.set(key, imported);
   }
@@ -185,7 +190,9 @@ async function processInBlocks(
 
 /** Whether two rebuilt halves form one usable pair: same modulus, and primes that make it. */
 export function isConsistentRsaPair(publicKey: RsaPublicKey, privateKey: RsaPrivateKey): boolean {
-  return publicKey.n > 0n && publicKey.e > 1n && publicKey.n === privateKey.n && privateKey.p * privateKey.q === privateKey.n;
+  return (
+    publicKey.n > 0n && publicKey.e > 1n && publicKey.n === privateKey.n && privateKey.p * privateKey.q === privateKey.n
+  );
 }
 
 /** The routines of the account key pair: RSA-OAEP-256 in blocks, AES-256-GCM, JWK forms. */
@@ -214,16 +221,30 @@ export class KeyCrypto {
   }
 
   /** AES-GCM with a 128-bit tag and no associated data: the ciphertext followed by the tag. */
-  static async aesGcmEncrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
+  static async aesGcmEncrypt(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    plaintext: Uint8Array,
+  ): Promise<Uint8Array<ArrayBuffer>> {
     const aesKey = await crypto.subtle.importKey('raw', buffer(key), 'AES-GCM', false, ['encrypt']);
-    return new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: buffer(nonce), tagLength: 128 }, aesKey, buffer(plaintext)));
+    return new Uint8Array(
+      await crypto.subtle.encrypt({ name: 'AES-GCM', iv: buffer(nonce), tagLength: 128 }, aesKey, buffer(plaintext)),
+    );
   }
 
   /** The plaintext; throws when the tag does not verify. */
-  static async aesGcmDecrypt(cipherTextAndTag: Uint8Array, key: Uint8Array, nonce: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
+  static async aesGcmDecrypt(
+    cipherTextAndTag: Uint8Array,
+    key: Uint8Array,
+    nonce: Uint8Array,
+  ): Promise<Uint8Array<ArrayBuffer>> {
     const aesKey = await crypto.subtle.importKey('raw', buffer(key), 'AES-GCM', false, ['decrypt']);
     return new Uint8Array(
-      await crypto.subtle.decrypt({ name: 'AES-GCM', iv: buffer(nonce), tagLength: 128 }, aesKey, buffer(cipherTextAndTag)),
+      await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: buffer(nonce), tagLength: 128 },
+        aesKey,
+        buffer(cipherTextAndTag),
+      ),
     );
   }
 
@@ -249,7 +270,9 @@ export class KeyCrypto {
   static async rsaDecrypt(data: Uint8Array, privateKey: RsaPrivateKey): Promise<Uint8Array<ArrayBuffer>> {
     if (data.length === 0) return new Uint8Array(0);
     const key = await importPrivate(privateKey);
-    return processInBlocks(data, modulusBytes(privateKey.n), (block) => crypto.subtle.decrypt({ name: 'RSA-OAEP' }, key, block));
+    return processInBlocks(data, modulusBytes(privateKey.n), (block) =>
+      crypto.subtle.decrypt({ name: 'RSA-OAEP' }, key, block),
+    );
   }
 
   static base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
@@ -261,9 +284,20 @@ export class KeyCrypto {
   }
 
   /** `n` from the private key, `e` from the public one. */
-  static rsaPrivateKeyToJwk(privateKey: RsaPrivateKey, publicKey: RsaPublicKey, form: JwkIntegerForm = 'signByte'): RsaPrivateJwk {
+  static rsaPrivateKeyToJwk(
+    privateKey: RsaPrivateKey,
+    publicKey: RsaPublicKey,
+    form: JwkIntegerForm = 'signByte',
+  ): RsaPrivateJwk {
     const text = (v: bigint) => jwkIntegerToText(v, form);
-    return { kty: 'RSA', n: text(privateKey.n), e: text(publicKey.e), d: text(privateKey.d), p: text(privateKey.p), q: text(privateKey.q) };
+    return {
+      kty: 'RSA',
+      n: text(privateKey.n),
+      e: text(publicKey.e),
+      d: text(privateKey.d),
+      p: text(privateKey.p),
+      q: text(privateKey.q),
+    };
   }
 
   /** The published form: standard base64 of the compact JSON {kty, n, e}. */

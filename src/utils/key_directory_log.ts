@@ -16,7 +16,12 @@ export interface KeyDirectoryEvent {
 }
 
 /** What an event's hash covers: the event, its place in the chain and the hash before it. */
-export function keyDirectoryEventBody(userId: string, event: KeyDirectoryEvent, sequence: number, previousEventHash: string | null) {
+export function keyDirectoryEventBody(
+  userId: string,
+  event: KeyDirectoryEvent,
+  sequence: number,
+  previousEventHash: string | null,
+) {
   return {
     chainVersion: keyDirectoryChainVersion,
     deviceId: event.deviceId,
@@ -34,7 +39,13 @@ export const keyDirectoryLeafHash = (eventHash: string, leafIndex: number) =>
   hashJson({ eventHash, leafIndex, nodeType: 'leaf', treeVersion: keyTransparencyTreeVersion });
 
 /** What a checkpoint's hash covers; the checkpoint signature is over the UTF-8 of that hash. */
-export function keyDirectoryCheckpointBody(checkpoint: { userId: string; treeSize: number; rootHash: string; latestEventHash: string; issuedAt: string }) {
+export function keyDirectoryCheckpointBody(checkpoint: {
+  userId: string;
+  treeSize: number;
+  rootHash: string;
+  latestEventHash: string;
+  issuedAt: string;
+}) {
   return {
     issuedAt: checkpoint.issuedAt,
     latestEventHash: checkpoint.latestEventHash,

@@ -19,7 +19,14 @@ describe('node hash', () => {
     expect(canonicalJson({ rightHash: 'r', nodeType: 'node', leftHash: 'l', nested: [1, { b: true, a: null }] })).toBe(
       '{"leftHash":"l","nested":[1,{"a":null,"b":true}],"nodeType":"node","rightHash":"r"}',
     );
-    expect(parent('l', 'r')).toBe(hashJson({ treeVersion: 'quorix-signal-key-transparency-checkpoint-v1', rightHash: 'r', nodeType: 'node', leftHash: 'l' }));
+    expect(parent('l', 'r')).toBe(
+      hashJson({
+        treeVersion: 'quorix-signal-key-transparency-checkpoint-v1',
+        rightHash: 'r',
+        nodeType: 'node',
+        leftHash: 'l',
+      }),
+    );
     expect(parent('l', 'r')).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
@@ -67,7 +74,9 @@ describe('consistency proofs', () => {
       for (let m = 1; m < n; m++) {
         const proof = merkleConsistencyProof(d.slice(0, n), m);
         expect(verify(m, n, proof), `${m} -> ${n}`).toBe(true);
-        expect(verify(m, n, proof, merkleTreeHash([hashJson('other'), ...d.slice(1, m)])), `${m} -> ${n} forged`).toBe(false);
+        expect(verify(m, n, proof, merkleTreeHash([hashJson('other'), ...d.slice(1, m)])), `${m} -> ${n} forged`).toBe(
+          false,
+        );
       }
     }
   });
@@ -79,10 +88,14 @@ describe('consistency proofs', () => {
     ['a tree that shrank', 6, 5, [], false],
   ])('%s', (_, oldSize, newSize, proof, expected) => {
     const oldRoot = merkleTreeHash(d.slice(0, Math.max(1, oldSize)));
-    expect(verifyMerkleConsistencyProof({ newRoot: merkleTreeHash(d.slice(0, newSize)), newSize, oldRoot, oldSize, proof })).toBe(expected);
+    expect(
+      verifyMerkleConsistencyProof({ newRoot: merkleTreeHash(d.slice(0, newSize)), newSize, oldRoot, oldSize, proof }),
+    ).toBe(expected);
   });
 
   it('a blank root never verifies', () => {
-    expect(verifyMerkleConsistencyProof({ newRoot: ' ', newSize: 2, oldRoot: d[0], oldSize: 1, proof: [d[1]] })).toBe(false);
+    expect(verifyMerkleConsistencyProof({ newRoot: ' ', newSize: 2, oldRoot: d[0], oldSize: 1, proof: [d[1]] })).toBe(
+      false,
+    );
   });
 });

@@ -31,13 +31,17 @@ describe('aesCtrPkcs7DecryptSync', () => {
 
   async function ctrEncrypt(padded: Uint8Array): Promise<Uint8Array> {
     const aes = await crypto.subtle.importKey('raw', key, 'AES-CTR', false, ['encrypt']);
-    return new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-CTR', counter, length: 128 }, aes, new Uint8Array(padded)));
+    return new Uint8Array(
+      await crypto.subtle.encrypt({ name: 'AES-CTR', counter, length: 128 }, aes, new Uint8Array(padded)),
+    );
   }
 
   it('counts the whole block up, wrapping past the last value, and removes the padding', async () => {
     const padded = new Uint8Array(32).fill(16);
     padded.set(new TextEncoder().encode('sixteen bytes!!!'));
-    expect(new TextDecoder().decode(aesCtrPkcs7DecryptSync(await ctrEncrypt(padded), key, counter))).toBe('sixteen bytes!!!');
+    expect(new TextDecoder().decode(aesCtrPkcs7DecryptSync(await ctrEncrypt(padded), key, counter))).toBe(
+      'sixteen bytes!!!',
+    );
   });
 
   it.each([

@@ -80,7 +80,11 @@ export function aesGcmDecryptSync(cipherTextAndTag: Uint8Array, key: Uint8Array,
 }
 
 /** AES in counter mode (the whole 128-bit block counting up) with PKCS7 padding removed. */
-export function aesCtrPkcs7DecryptSync(cipherText: Uint8Array, key: Uint8Array, initialCounter: Uint8Array): Uint8Array {
+export function aesCtrPkcs7DecryptSync(
+  cipherText: Uint8Array,
+  key: Uint8Array,
+  initialCounter: Uint8Array,
+): Uint8Array {
   if (cipherText.length === 0 || cipherText.length % 16 !== 0) throw new LegacyDecryptError();
   const padded = ctr(key, initialCounter).decrypt(cipherText);
   const fill = padded[padded.length - 1];

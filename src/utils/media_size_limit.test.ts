@@ -23,7 +23,11 @@ describe('formatMediaBytes', () => {
 describe('mediaSizeLimitMessage', () => {
   it.each([
     [1_048_576, ' Photo ', 'Max photo size is 1MB. Choose a compressed option or crop the photo and try again.'],
-    [10_485_760, 'VIDEO', 'Max video size is 10MB. Trim the video shorter, choose a compressed copy, or save it as a draft.'],
+    [
+      10_485_760,
+      'VIDEO',
+      'Max video size is 10MB. Trim the video shorter, choose a compressed copy, or save it as a draft.',
+    ],
     [10_485_760, 'audio', 'Max audio size is 10MB. Record a shorter message or reduce the quality.'],
     [2048, 'file', 'Max photo size is 2KB. Choose a compressed option or crop the photo and try again.'],
   ])('%i %j', (limit, kind, text) => {

@@ -14,8 +14,12 @@ export function earlierExpiry(a: Date | null, b: Date | null): Date | null {
 }
 
 /** The end of a timer started at `now` for a message that disappears `vanishAfterSeconds` after it is read; its own end when it has one. */
-export function expiryOnRead(message: { vanishAfterSeconds: number | null; expiresAt: Date | null }, now: number): Date | null {
-  if (message.expiresAt !== null || message.vanishAfterSeconds === null || message.vanishAfterSeconds <= 0) return message.expiresAt;
+export function expiryOnRead(
+  message: { vanishAfterSeconds: number | null; expiresAt: Date | null },
+  now: number,
+): Date | null {
+  if (message.expiresAt !== null || message.vanishAfterSeconds === null || message.vanishAfterSeconds <= 0)
+    return message.expiresAt;
   return new Date(now + message.vanishAfterSeconds * 1000);
 }
 

@@ -56,28 +56,51 @@ describe('reading figures', () => {
 
 describe('the monitoring card', () => {
   const overview = {
-    counts: { users: { total: '12', active: 10, suspended: 7.9 }, moderation: { openReports: 3, pendingAppeals: 1, pendingChatRequests: 0 }, push: { tokens: 5, failingTokens: '1' } },
+    counts: {
+      users: { total: '12', active: 10, suspended: 7.9 },
+      moderation: { openReports: 3, pendingAppeals: 1, pendingChatRequests: 0 },
+      push: { tokens: 5, failingTokens: '1' },
+    },
     metrics: { process: { cpuPercent: 3 }, system: { memory: { usagePercent: '61.27' } } },
   };
 
   it.each([
-    ['loading wins over everything', { loading: true, error: 'x', overview }, { kind: 'loading', text: 'Loading monitoring overview...' }],
-    ['an error wins over an overview', { loading: false, error: 'Failed to load monitoring overview.', overview }, { kind: 'error', text: 'Failed to load monitoring overview.' }],
+    [
+      'loading wins over everything',
+      { loading: true, error: 'x', overview },
+      { kind: 'loading', text: 'Loading monitoring overview...' },
+    ],
+    [
+      'an error wins over an overview',
+      { loading: false, error: 'Failed to load monitoring overview.', overview },
+      { kind: 'error', text: 'Failed to load monitoring overview.' },
+    ],
     ['no overview shows nothing', { loading: false, error: null, overview: null }, { kind: 'none' }],
   ] as const)('%s', (_name, state, expected) => {
-    expect(monitoringCardForm({ ...state, overview: state.overview as Record<string, unknown> | null })).toEqual(expected);
+    expect(monitoringCardForm({ ...state, overview: state.overview as Record<string, unknown> | null })).toEqual(
+      expected,
+    );
   });
 
   it('writes the four lines, counts sent as text read as numbers', () => {
     expect(monitoringCardForm({ loading: false, error: null, overview })).toEqual({
       kind: 'figures',
       title: 'Admin Monitoring',
-      lines: ['Users 12 • Active 10 • Suspended 7', 'Moderation Open 3 • Appeals 1 • Chat Requests 0', 'Push Tokens 5 • Failing 1', 'CPU 3.0% • RAM 61.3%'],
+      lines: [
+        'Users 12 • Active 10 • Suspended 7',
+        'Moderation Open 3 • Appeals 1 • Chat Requests 0',
+        'Push Tokens 5 • Failing 1',
+        'CPU 3.0% • RAM 61.3%',
+      ],
     });
   });
 
   it('shows zeros for missing objects at any level', () => {
-    const form = monitoringCardForm({ loading: false, error: null, overview: { counts: { users: 'many' }, metrics: null } });
+    const form = monitoringCardForm({
+      loading: false,
+      error: null,
+      overview: { counts: { users: 'many' }, metrics: null },
+    });
     expect(form.kind === 'figures' && form.lines).toEqual([
       'Users 0 • Active 0 • Suspended 0',
       'Moderation Open 0 • Appeals 0 • Chat Requests 0',
@@ -123,7 +146,10 @@ describe('a quoted message', () => {
   });
 
   it.each([
-    [{ senderUsername: 'ann', senderId: 1, receiverUsername: 'bob', receiverId: 2, contentSource: 'reporter' }, 'From ann → bob • source: reporter'],
+    [
+      { senderUsername: 'ann', senderId: 1, receiverUsername: 'bob', receiverId: 2, contentSource: 'reporter' },
+      'From ann → bob • source: reporter',
+    ],
     [{ senderId: 1, receiverId: 2 }, 'From 1 → 2 • source: server'],
     [{}, 'From  →  • source: server'],
   ])('%j reads "%s"', (message, subtitle) => {

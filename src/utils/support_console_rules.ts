@@ -62,7 +62,11 @@ export type MonitoringCardForm =
   | { kind: 'figures'; title: string; lines: [string, string, string, string] };
 
 /** The monitoring card's form, tested in this order: loading, an error, no overview, the figures. */
-export function monitoringCardForm(state: { loading: boolean; error: string | null; overview: JsonObject | null }): MonitoringCardForm {
+export function monitoringCardForm(state: {
+  loading: boolean;
+  error: string | null;
+  overview: JsonObject | null;
+}): MonitoringCardForm {
   if (state.loading) return { kind: 'loading', text: 'Loading monitoring overview...' };
   if (state.error !== null) return { kind: 'error', text: state.error };
   if (state.overview === null) return { kind: 'none' };
@@ -109,7 +113,12 @@ export interface ReportAction {
 
 export const reportActions: readonly ReportAction[] = [
   { label: 'Suspend Account', action: 'suspend_account', restriction: null, style: 'contained' },
-  { label: 'Restrict to Existing Chats', action: 'restrict_messaging', restriction: 'existing-only', style: 'outlined' },
+  {
+    label: 'Restrict to Existing Chats',
+    action: 'restrict_messaging',
+    restriction: 'existing-only',
+    style: 'outlined',
+  },
   { label: 'Restore Messaging', action: 'restore_messaging', restriction: null, style: 'outlined' },
   { label: 'Dismiss', action: 'dismiss', restriction: null, style: 'text' },
 ];

@@ -7,7 +7,10 @@ const loggedErrors = new WeakSet<object>();
 const loggedTexts = new Set<string>();
 
 export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.stack?.includes(error.message) ? error.stack : `${error.name}: ${error.message}${error.stack ? `\n${error.stack}` : ''}`;
+  if (error instanceof Error)
+    return error.stack?.includes(error.message)
+      ? error.stack
+      : `${error.name}: ${error.message}${error.stack ? `\n${error.stack}` : ''}`;
   return String(error);
 }
 
@@ -27,5 +30,7 @@ export function logUnexpectedError(error: unknown, where: string): boolean {
 
 /** Logs every error the page reports as uncaught; returns the function that stops it. */
 export function installGlobalErrorLogging(events: ErrorEvents): () => void {
-  return events.listen((error, kind) => void logUnexpectedError(error, kind === 'error' ? 'uncaught error' : 'unhandled rejection'));
+  return events.listen(
+    (error, kind) => void logUnexpectedError(error, kind === 'error' ? 'uncaught error' : 'unhandled rejection'),
+  );
 }

@@ -28,10 +28,13 @@ describe('video filters', () => {
     expect(rows(key)).toEqual([red, green, blue, [0, 0, 0, 1, 0]]);
   });
 
-  it.each(['none', 'Warm', ' warm', '', 'sepia', 'toString', null, undefined])('%j draws unfiltered and is labelled by the table or "None"', (key) => {
-    expect(videoFilterMatrix(key)).toBeNull();
-    if (key !== 'none') expect(videoFilterLabel(key)).toBe('None');
-  });
+  it.each(['none', 'Warm', ' warm', '', 'sepia', 'toString', null, undefined])(
+    '%j draws unfiltered and is labelled by the table or "None"',
+    (key) => {
+      expect(videoFilterMatrix(key)).toBeNull();
+      if (key !== 'none') expect(videoFilterLabel(key)).toBe('None');
+    },
+  );
 
   it('mono turns a pixel into one grey level weighted 0.2126, 0.7152 and 0.0722', () => {
     const pixel = new Uint8ClampedArray([200, 100, 50, 255]);
@@ -41,6 +44,8 @@ describe('video filters', () => {
   });
 
   it('hands SVG its offsets in 0..1', () => {
-    expect(svgColorMatrixValues([1, 0, 0, 0, 255, 0, 1, 0, 0, 0, 0, 0, 1, 0, 51, 0, 0, 0, 1, 0])).toBe('1 0 0 0 1 0 1 0 0 0 0 0 1 0 0.2 0 0 0 1 0');
+    expect(svgColorMatrixValues([1, 0, 0, 0, 255, 0, 1, 0, 0, 0, 0, 0, 1, 0, 51, 0, 0, 0, 1, 0])).toBe(
+      '1 0 0 0 1 0 1 0 0 0 0 0 1 0 0.2 0 0 0 1 0',
+    );
   });
 });

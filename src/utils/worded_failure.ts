@@ -8,6 +8,7 @@ import { ErrorHandler } from './error_handler';
  * known). A missing session, and anything not yet worded, get the friendly text.
  */
 export function wordedFailureText(error: unknown, options: { fallback?: string } = {}): string {
-  if (error instanceof AppException && error.message !== '' && !ErrorHandler.isAuthenticationError(error)) return error.message;
+  if (error instanceof AppException && error.message !== '' && !ErrorHandler.isAuthenticationError(error))
+    return error.message;
   return ErrorHandler.getFriendlyMessage(error, options);
 }

@@ -10,7 +10,11 @@ import {
   lastReleaseNotesVersionKey,
   type PresentingPage,
 } from '#/services/app_experience_service';
-import { AppPreferencesData, BroadcastPopupPreferences, ReleaseNotesPreferences } from '#/services/app_preferences_service';
+import {
+  AppPreferencesData,
+  BroadcastPopupPreferences,
+  ReleaseNotesPreferences,
+} from '#/services/app_preferences_service';
 import { showBroadcastDialog, showReleaseNotesDialog, usePresentingPage } from './app_experience_dialogs';
 
 let presented: PresentingPage | null = null;
@@ -24,7 +28,12 @@ function mountApp(): NavigatorState {
   const key = new NavigatorKey();
   render(
     <>
-      <Navigator navigatorKey={key} browserHistory={false} initialRoute="/home" routes={{ '/home': () => <MainPage />, '/other': () => <p>other</p> }} />
+      <Navigator
+        navigatorKey={key}
+        browserHistory={false}
+        initialRoute="/home"
+        routes={{ '/home': () => <MainPage />, '/other': () => <p>other</p> }}
+      />
       <OverlayHost navigatorKey={key} />
     </>,
   );
@@ -42,10 +51,16 @@ function open(show: () => Promise<void>): Promise<void> {
 const backdrop = () => document.querySelector('.MuiBackdrop-root')!;
 const dialog = () => screen.queryByRole('dialog');
 const launcher = () => platform().urlLauncher as MemoryUrlLauncher;
-const broadcast = (json: Record<string, unknown>) => BroadcastPopupPreferences.fromJson({ enabled: true, id: 'b-1', message: 'Back at noon.', ...json });
+const broadcast = (json: Record<string, unknown>) =>
+  BroadcastPopupPreferences.fromJson({ enabled: true, id: 'b-1', message: 'Back at noon.', ...json });
 
 describe('release notes dialog', () => {
-  const notes = ReleaseNotesPreferences.fromJson({ enabled: true, version: '1.0.0+1', title: 'New in this version', items: ['Faster chats', 'Calls in groups'] });
+  const notes = ReleaseNotesPreferences.fromJson({
+    enabled: true,
+    version: '1.0.0+1',
+    title: 'New in this version',
+    items: ['Faster chats', 'Calls in groups'],
+  });
 
   it('lists the version and each note, stays on a tap beside it, and closes with Continue', async () => {
     mountApp();
@@ -86,7 +101,9 @@ describe('broadcast dialog', () => {
 
   it('opens the call to action outside the app, then closes', async () => {
     mountApp();
-    const closed = open(() => showBroadcastDialog(broadcast({ ctaLabel: ' Read more ', ctaUrl: ' https://example.test/news ' })));
+    const closed = open(() =>
+      showBroadcastDialog(broadcast({ ctaLabel: ' Read more ', ctaUrl: ' https://example.test/news ' })),
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Read more' }));
     await closed;
     expect(launcher().launched).toEqual(['https://example.test/news']);
@@ -107,7 +124,9 @@ describe('broadcast dialog', () => {
   it('closes also when opening the link fails', async () => {
     launcher().respond = () => Promise.reject(new Error('no browser'));
     mountApp();
-    const closed = open(() => showBroadcastDialog(broadcast({ ctaLabel: 'Read more', ctaUrl: 'https://example.test/news' })));
+    const closed = open(() =>
+      showBroadcastDialog(broadcast({ ctaLabel: 'Read more', ctaUrl: 'https://example.test/news' })),
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Read more' }));
     await closed;
     expect(dialog()).toBeNull();

@@ -95,11 +95,12 @@ export function BroadcastDialog({ broadcast, onClose }: { broadcast: BroadcastPo
 
 /** The release notes of this version; only its button closes it, never a tap beside it. */
 export async function showReleaseNotesDialog(notes: ReleaseNotesPreferences): Promise<void> {
-  await showDialog<void>((close) => <ReleaseNotesDialog notes={notes} onContinue={() => close()} />, { barrierDismissible: false });
+  await showDialog<void>((close) => <ReleaseNotesDialog notes={notes} onContinue={() => close()} />, {
+    barrierDismissible: false,
+  });
 }
 
 /** The broadcast; closed by either button or a tap beside it. */
 export async function showBroadcastDialog(broadcast: BroadcastPopupPreferences): Promise<void> {
   await showDialog<void>((close) => <BroadcastDialog broadcast={broadcast} onClose={() => close()} />);
 }
-

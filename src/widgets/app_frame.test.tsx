@@ -83,10 +83,17 @@ describe('AppFrame', () => {
 
   it('mirrors the physical properties of the standard components in Arabic, with their code fetched for it', async () => {
     // A placeholder rule is one that a vendor prefixer would copy.
-    mount(<><Box data-testid="box" sx={{ paddingLeft: '7px' }} /><TextField placeholder="Search" /></>);
+    mount(
+      <>
+        <Box data-testid="box" sx={{ paddingLeft: '7px' }} />
+        <TextField placeholder="Search" />
+      </>,
+    );
     act(() => languages.setLanguageCode('ar'));
     expect(screen.getByPlaceholderText('Search')).toBeTruthy();
-    await waitFor(() => expect([...screen.getByTestId('box').classList].some((c) => c.startsWith('muirtl-'))).toBe(true));
+    await waitFor(() =>
+      expect([...screen.getByTestId('box').classList].some((c) => c.startsWith('muirtl-'))).toBe(true),
+    );
     const rules = [...document.querySelectorAll('style[data-emotion^="muirtl"]')].map((s) => s.textContent).join('');
     const className = [...screen.getByTestId('box').classList].find((c) => c.startsWith('muirtl-'));
     expect(rules).toContain(`.${className}{padding-right:7px;}`);

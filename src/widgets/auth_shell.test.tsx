@@ -14,7 +14,11 @@ function Texts() {
   return <p data-testid="texts">{t('login_subtitle', 'fallback subtitle', { appName: 'Quorix' })}</p>;
 }
 
-function mount(holders: { theme?: ThemeProvider; language?: LanguageProvider }, mode: AppThemeMode = 'light', child: ReactNode = <Texts />) {
+function mount(
+  holders: { theme?: ThemeProvider; language?: LanguageProvider },
+  mode: AppThemeMode = 'light',
+  child: ReactNode = <Texts />,
+) {
   const registry = new ProviderRegistry();
   if (holders.theme) registry.register(ThemeProvider, () => holders.theme!);
   if (holders.language) registry.register(LanguageProvider, () => holders.language!);
@@ -56,7 +60,14 @@ describe('AuthGradientScaffold without holders', () => {
     mount({ theme });
     expect(screen.queryByTestId('auth-language-button')).toBeNull();
     await act(async () => fireEvent.click(screen.getByTestId('auth-theme-button')));
-    expect((await screen.findAllByRole('menuitem')).map((item) => item.textContent)).toEqual(['Light', 'Black', 'Dark', 'Blue', 'Eye Care', 'Warm']);
+    expect((await screen.findAllByRole('menuitem')).map((item) => item.textContent)).toEqual([
+      'Light',
+      'Black',
+      'Dark',
+      'Blue',
+      'Eye Care',
+      'Warm',
+    ]);
   });
 });
 
@@ -151,11 +162,16 @@ describe('the two-halves layout', () => {
 
 describe('the language button', () => {
   // The label stands on the button's paper; composited over a dark backdrop it is darker still.
-  it.each<AppThemeMode>(['light', 'black', 'dark', 'blue', 'eyeCare', 'warm'])('reads at 4.5:1 or more in the %s theme', async (mode) => {
-    const { getContrastRatio } = await import('@mui/material/styles');
-    mount({ language }, mode);
-    const label = screen.getByTestId('auth-language-button').querySelector('span')!;
-    const colour = getComputedStyle(label).color;
-    expect(getContrastRatio(colour, AppTheme.resolveTheme(mode).palette.background.paper)).toBeGreaterThanOrEqual(4.5);
-  });
+  it.each<AppThemeMode>(['light', 'black', 'dark', 'blue', 'eyeCare', 'warm'])(
+    'reads at 4.5:1 or more in the %s theme',
+    async (mode) => {
+      const { getContrastRatio } = await import('@mui/material/styles');
+      mount({ language }, mode);
+      const label = screen.getByTestId('auth-language-button').querySelector('span')!;
+      const colour = getComputedStyle(label).color;
+      expect(getContrastRatio(colour, AppTheme.resolveTheme(mode).palette.background.paper)).toBeGreaterThanOrEqual(
+        4.5,
+      );
+    },
+  );
 });

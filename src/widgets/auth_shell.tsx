@@ -35,12 +35,48 @@ interface Backdrop {
 }
 
 const backdrops: Readonly<Record<AppThemeMode, Backdrop>> = {
-  light: { gradient: ['#EFF6FF', '#FFF4E6', '#EAFBF4'], smallCircle: alpha('#BEE3F8', 0.45), largeCircle: alpha('#FBD38D', 0.35), icon: themeModeMarks.light.icon, accent: themeModeMarks.light.colour },
-  black: { gradient: ['#020202', '#080808', '#111111'], smallCircle: alpha('#FFFFFF', 0.07), largeCircle: alpha('#3B82F6', 0.12), icon: themeModeMarks.black.icon, accent: themeModeMarks.black.colour },
-  dark: { gradient: ['#020617', '#0F172A', '#111827'], smallCircle: alpha('#38BDF8', 0.14), largeCircle: alpha('#A855F7', 0.12), icon: themeModeMarks.dark.icon, accent: themeModeMarks.dark.colour },
-  blue: { gradient: ['#071224', '#0B1B36', '#102847'], smallCircle: alpha('#38BDF8', 0.18), largeCircle: alpha('#4F7CFF', 0.18), icon: themeModeMarks.blue.icon, accent: themeModeMarks.blue.colour },
-  eyeCare: { gradient: ['#F2F5E8', '#EAF1DD', '#F7F9F1'], smallCircle: alpha('#DDE8C1', 0.75), largeCircle: alpha('#C7D89B', 0.52), icon: themeModeMarks.eyeCare.icon, accent: themeModeMarks.eyeCare.colour },
-  warm: { gradient: ['#FFF4EB', '#FFEBDD', '#FFF8F1'], smallCircle: alpha('#FFD9BF', 0.55), largeCircle: alpha('#F7C69B', 0.45), icon: themeModeMarks.warm.icon, accent: themeModeMarks.warm.colour },
+  light: {
+    gradient: ['#EFF6FF', '#FFF4E6', '#EAFBF4'],
+    smallCircle: alpha('#BEE3F8', 0.45),
+    largeCircle: alpha('#FBD38D', 0.35),
+    icon: themeModeMarks.light.icon,
+    accent: themeModeMarks.light.colour,
+  },
+  black: {
+    gradient: ['#020202', '#080808', '#111111'],
+    smallCircle: alpha('#FFFFFF', 0.07),
+    largeCircle: alpha('#3B82F6', 0.12),
+    icon: themeModeMarks.black.icon,
+    accent: themeModeMarks.black.colour,
+  },
+  dark: {
+    gradient: ['#020617', '#0F172A', '#111827'],
+    smallCircle: alpha('#38BDF8', 0.14),
+    largeCircle: alpha('#A855F7', 0.12),
+    icon: themeModeMarks.dark.icon,
+    accent: themeModeMarks.dark.colour,
+  },
+  blue: {
+    gradient: ['#071224', '#0B1B36', '#102847'],
+    smallCircle: alpha('#38BDF8', 0.18),
+    largeCircle: alpha('#4F7CFF', 0.18),
+    icon: themeModeMarks.blue.icon,
+    accent: themeModeMarks.blue.colour,
+  },
+  eyeCare: {
+    gradient: ['#F2F5E8', '#EAF1DD', '#F7F9F1'],
+    smallCircle: alpha('#DDE8C1', 0.75),
+    largeCircle: alpha('#C7D89B', 0.52),
+    icon: themeModeMarks.eyeCare.icon,
+    accent: themeModeMarks.eyeCare.colour,
+  },
+  warm: {
+    gradient: ['#FFF4EB', '#FFEBDD', '#FFF8F1'],
+    smallCircle: alpha('#FFD9BF', 0.55),
+    largeCircle: alpha('#F7C69B', 0.45),
+    icon: themeModeMarks.warm.icon,
+    accent: themeModeMarks.warm.colour,
+  },
 };
 
 /**
@@ -112,11 +148,18 @@ function _AuthLanguageToggleButton({ language }: { language: LanguageProvider })
   const label = language.t('language');
   // The brand colour where it reads well on the button; on the dark themes, the theme's text colour.
   const paper = theme.palette.background.paper;
-  const labelColour = getContrastRatio(theme.app.primaryColor, paper) >= 4.5 ? theme.app.primaryColor : theme.palette.text.primary;
+  const labelColour =
+    getContrastRatio(theme.app.primaryColor, paper) >= 4.5 ? theme.app.primaryColor : theme.palette.text.primary;
   const parts = menu.parts;
   return (
     <>
-      <IconButton title={label} aria-label={label} data-testid="auth-language-button" onClick={(event) => menu.open(event.currentTarget)} sx={roundButtonSx}>
+      <IconButton
+        title={label}
+        aria-label={label}
+        data-testid="auth-language-button"
+        onClick={(event) => menu.open(event.currentTarget)}
+        sx={roundButtonSx}
+      >
         <Typography component="span" sx={{ fontSize: 13, fontWeight: 700, color: labelColour, lineHeight: 1 }}>
           {language.languageCode.toUpperCase()}
         </Typography>
@@ -149,7 +192,13 @@ function _AuthThemeToggleButton({ themeHolder, mode }: { themeHolder: ThemeProvi
   const parts = menu.parts;
   return (
     <>
-      <IconButton title={label} aria-label={label} data-testid="auth-theme-button" onClick={(event) => menu.open(event.currentTarget)} sx={roundButtonSx}>
+      <IconButton
+        title={label}
+        aria-label={label}
+        data-testid="auth-theme-button"
+        onClick={(event) => menu.open(event.currentTarget)}
+        sx={roundButtonSx}
+      >
         <Icon sx={{ fontSize: 20, color: accent }} />
       </IconButton>
       {parts && (
@@ -168,7 +217,10 @@ function _AuthThemeToggleButton({ themeHolder, mode }: { themeHolder: ThemeProvi
               >
                 <parts.ListItemIcon sx={{ gap: 1, alignItems: 'center' }}>
                   <EntryIcon sx={{ fontSize: 20, color: entryAccent }} />
-                  <Box component="span" sx={{ inlineSize: 8, blockSize: 8, borderRadius: '50%', backgroundColor: entryAccent }} />
+                  <Box
+                    component="span"
+                    sx={{ inlineSize: 8, blockSize: 8, borderRadius: '50%', backgroundColor: entryAccent }}
+                  />
                 </parts.ListItemIcon>
                 <parts.ListItemText>{t(themeModeTextKeys[entry], themeModeEnglishNames[entry])}</parts.ListItemText>
               </parts.MenuItem>
@@ -219,11 +271,47 @@ export function AuthGradientScaffold({
       data-backdrop-mode={mode}
       // Clipped, never scrolled: with a scrollable overflow the decorative circles past the edges let
       // a focus change (a dialog closing after a failed sign-in) shift the whole page.
-      sx={{ position: 'relative', blockSize: '100%', overflow: 'clip', background: `linear-gradient(to bottom right, ${top}, ${middle}, ${bottom})` }}
+      sx={{
+        position: 'relative',
+        blockSize: '100%',
+        overflow: 'clip',
+        background: `linear-gradient(to bottom right, ${top}, ${middle}, ${bottom})`,
+      }}
     >
-      <Box aria-hidden sx={{ position: 'absolute', ...physicalSide(direction, 'left', -60), top: -80, inlineSize: 180, blockSize: 180, borderRadius: '50%', backgroundColor: backdrop.smallCircle }} />
-      <Box aria-hidden sx={{ position: 'absolute', ...physicalSide(direction, 'right', -60), bottom: -90, inlineSize: 220, blockSize: 220, borderRadius: '50%', backgroundColor: backdrop.largeCircle }} />
-      <Box sx={{ position: 'absolute', inset: 0, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', ...safeArea }}>
+      <Box
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          ...physicalSide(direction, 'left', -60),
+          top: -80,
+          inlineSize: 180,
+          blockSize: 180,
+          borderRadius: '50%',
+          backgroundColor: backdrop.smallCircle,
+        }}
+      />
+      <Box
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          ...physicalSide(direction, 'right', -60),
+          bottom: -90,
+          inlineSize: 220,
+          blockSize: 220,
+          borderRadius: '50%',
+          backgroundColor: backdrop.largeCircle,
+        }}
+      />
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          boxSizing: 'border-box',
+          display: 'flex',
+          flexDirection: 'column',
+          ...safeArea,
+        }}
+      >
         {/* The menus have a row of their own above the scrolling form, so they never cover its heading. */}
         <Box data-testid="auth-menu-row" sx={{ position: 'relative', flex: 'none', blockSize: 56 }}>
           {language && (
@@ -240,7 +328,17 @@ export function AuthGradientScaffold({
         <Box sx={{ position: 'relative', flex: 1, minBlockSize: 0 }}>
           {centred ? (
             <Box data-testid="auth-scroll" sx={{ blockSize: '100%', overflowY: 'auto', overflowX: 'clip' }}>
-              <Box sx={{ minBlockSize: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'stretch' }}>{content}</Box>
+              <Box
+                sx={{
+                  minBlockSize: '100%',
+                  display: 'flex',
+                  flexDirection: 'column',
+                  justifyContent: 'center',
+                  alignItems: 'stretch',
+                }}
+              >
+                {content}
+              </Box>
             </Box>
           ) : (
             <Box sx={{ blockSize: '100%' }}>{content}</Box>
@@ -318,8 +416,16 @@ export function AuthBrandShowcase({ height }: { height: number }) {
   const [failedLogo, setFailedLogo] = useState<string | null>(null);
   if (failedLogo === logo) {
     return (
-      <Box data-testid="auth-brand-fallback" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '14px' }}>
-        <Box component="img" src={assetUrl(appIconAsset)} alt="" sx={{ blockSize: 74, inlineSize: 'auto', objectFit: 'contain' }} />
+      <Box
+        data-testid="auth-brand-fallback"
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '14px' }}
+      >
+        <Box
+          component="img"
+          src={assetUrl(appIconAsset)}
+          alt=""
+          sx={{ blockSize: 74, inlineSize: 'auto', objectFit: 'contain' }}
+        />
         <Box
           component="img"
           src={assetUrl(AppConfig.appWordmarkAssetForBrightness(brightness))}
@@ -337,7 +443,13 @@ export function AuthBrandShowcase({ height }: { height: number }) {
         src={assetUrl(logo)}
         alt={AppConfig.companyName}
         onError={() => setFailedLogo(logo)}
-        sx={{ blockSize: height, inlineSize: 'auto', maxInlineSize: '100%', objectFit: 'contain', imageRendering: 'auto' }}
+        sx={{
+          blockSize: height,
+          inlineSize: 'auto',
+          maxInlineSize: '100%',
+          objectFit: 'contain',
+          imageRendering: 'auto',
+        }}
       />
     </Box>
   );
@@ -348,7 +460,15 @@ export function AuthSectionHeader({ label }: { label: string }) {
   const theme = useTheme();
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, marginBlock: '4px 12px' }}>
-      <Box sx={{ inlineSize: 8, blockSize: 8, borderRadius: '50%', backgroundColor: theme.app.primaryColor, flexShrink: 0 }} />
+      <Box
+        sx={{
+          inlineSize: 8,
+          blockSize: 8,
+          borderRadius: '50%',
+          backgroundColor: theme.app.primaryColor,
+          flexShrink: 0,
+        }}
+      />
       <Typography variant="labelLarge" component="h2" sx={{ fontWeight: 600 }}>
         {label}
       </Typography>
@@ -380,7 +500,16 @@ export function AuthPageLayout({
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 3 }}>
           <AuthBrandShowcase height={200} />
         </Box>
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 3, overflowY: 'auto' }}>
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            padding: 3,
+            overflowY: 'auto',
+          }}
+        >
           <Box
             sx={{
               inlineSize: '100%',
@@ -403,9 +532,21 @@ export function AuthPageLayout({
     );
   }
   return (
-    <Box sx={{ paddingInline: '20px', paddingBlock: '8px 24px', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+    <Box
+      sx={{
+        paddingInline: '20px',
+        paddingBlock: '8px 24px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+      }}
+    >
       <AuthBrandShowcase height={180} />
-      <Typography variant="titleLarge" component="p" sx={{ textAlign: 'center', fontWeight: 600, marginBlock: '12px 20px' }}>
+      <Typography
+        variant="titleLarge"
+        component="p"
+        sx={{ textAlign: 'center', fontWeight: 600, marginBlock: '12px 20px' }}
+      >
         {heading}
       </Typography>
       {card}
@@ -415,14 +556,36 @@ export function AuthPageLayout({
 
 /** Covers the page while it is busy: absorbs every input and cannot be dismissed. */
 export function AuthBusyBarrier() {
-  return <Box data-testid="auth-busy-barrier" sx={{ position: 'absolute', inset: 0, zIndex: 10, backgroundColor: alpha('#000000', 0.12) }} />;
+  return (
+    <Box
+      data-testid="auth-busy-barrier"
+      sx={{ position: 'absolute', inset: 0, zIndex: 10, backgroundColor: alpha('#000000', 0.12) }}
+    />
+  );
 }
 
 /** A form's main button; while busy a small loader stands in its place, so it cannot be pressed twice. */
-export function AuthSubmitButton({ busy, label, testId, sx }: { busy: boolean; label: string; testId?: string; sx?: SxProps<Theme> }) {
+export function AuthSubmitButton({
+  busy,
+  label,
+  testId,
+  sx,
+}: {
+  busy: boolean;
+  label: string;
+  testId?: string;
+  sx?: SxProps<Theme>;
+}) {
   if (busy) {
     return (
-      <Box sx={[{ display: 'flex', justifyContent: 'center', alignItems: 'center', blockSize: 44 }, ...(sx ? [sx].flat() : [])] as SxProps<Theme>}>
+      <Box
+        sx={
+          [
+            { display: 'flex', justifyContent: 'center', alignItems: 'center', blockSize: 44 },
+            ...(sx ? [sx].flat() : []),
+          ] as SxProps<Theme>
+        }
+      >
         <AppLoader size={22} />
       </Box>
     );

@@ -17,7 +17,15 @@ beforeEach(() => SettingsService.preload());
 
 describe('AppLoader', () => {
   it('switches every visible loader to the plain spinner when the logo loader is turned off', async () => {
-    render(themed('light', <><AppLoader size={24} /><InlineLoadingLabel label="Loading settings" /></>));
+    render(
+      themed(
+        'light',
+        <>
+          <AppLoader size={24} />
+          <InlineLoadingLabel label="Loading settings" />
+        </>,
+      ),
+    );
     expect(screen.getAllByTestId('branded-loader')).toHaveLength(2);
     await act(() => new SettingsService().setLogoLoaderEnabled(false));
     expect(screen.queryAllByTestId('branded-loader')).toHaveLength(0);

@@ -29,14 +29,17 @@ describe('CameraPage', () => {
   it.each([
     ['denied', cameraTexts.denied],
     ['unavailable', cameraTexts.unavailable],
-  ] as const)('a camera that is %s shows its notice and no working shutter; leaving answers nothing', async (reason, text) => {
-    camera().failure = new CameraError(reason, 'no');
-    const { key, result } = await pushScreen(() => <CameraPage />);
-    expect(screen.getByTestId('camera-problem').textContent).toBe(text);
-    expect((screen.getByRole('button', { name: 'Take photo' }) as HTMLButtonElement).disabled).toBe(true);
-    await act(async () => key.currentState!.pop());
-    expect(await result).toBeUndefined();
-  });
+  ] as const)(
+    'a camera that is %s shows its notice and no working shutter; leaving answers nothing',
+    async (reason, text) => {
+      camera().failure = new CameraError(reason, 'no');
+      const { key, result } = await pushScreen(() => <CameraPage />);
+      expect(screen.getByTestId('camera-problem').textContent).toBe(text);
+      expect((screen.getByRole('button', { name: 'Take photo' }) as HTMLButtonElement).disabled).toBe(true);
+      await act(async () => key.currentState!.pop());
+      expect(await result).toBeUndefined();
+    },
+  );
 
   it('leaving while the camera is open releases it', async () => {
     const { key } = await pushScreen(() => <CameraPage />);

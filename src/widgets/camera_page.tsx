@@ -18,7 +18,8 @@ export const cameraTexts = {
   denied: 'Camera access is needed to take a photo. Allow it in your browser settings and try again.',
   unavailable: 'The camera could not be opened.',
   captureFailed: 'The photo could not be taken. Try again.',
-  videoDenied: 'Camera and microphone access are needed to record a video. Allow them in your browser settings and try again.',
+  videoDenied:
+    'Camera and microphone access are needed to record a video. Allow them in your browser settings and try again.',
   recordFailed: 'The video could not be recorded. Try again.',
 } as const;
 
@@ -44,7 +45,15 @@ type CameraView = { kind: 'opening' } | { kind: 'ready'; session: CameraSession 
  * Takes one photo with the device camera (the back camera first) and closes with the path of
  * the JPEG it wrote, or with nothing when the user leaves. The camera is released when the page closes.
  */
-export function CameraPage({ facing: initialFacing = 'back', mode = 'photo', maxSeconds = 60 }: { facing?: CameraFacing; mode?: 'photo' | 'video'; maxSeconds?: number }) {
+export function CameraPage({
+  facing: initialFacing = 'back',
+  mode = 'photo',
+  maxSeconds = 60,
+}: {
+  facing?: CameraFacing;
+  mode?: 'photo' | 'video';
+  maxSeconds?: number;
+}) {
   const navigator = useNavigator();
   const route = useRoute();
   const open = useIsOpen();
@@ -74,7 +83,10 @@ export function CameraPage({ facing: initialFacing = 'back', mode = 'photo', max
         if (!live) return;
         debugPrint(`The camera could not be opened: ${String(error)}`);
         const denied = error instanceof CameraError && error.reason === 'denied';
-        setView({ kind: 'failed', text: denied ? (video ? cameraTexts.videoDenied : cameraTexts.denied) : cameraTexts.unavailable });
+        setView({
+          kind: 'failed',
+          text: denied ? (video ? cameraTexts.videoDenied : cameraTexts.denied) : cameraTexts.unavailable,
+        });
       });
     return () => {
       live = false;
@@ -153,7 +165,10 @@ export function CameraPage({ facing: initialFacing = 'back', mode = 'photo', max
   };
 
   return (
-    <Box data-testid="camera-page" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000000', color: '#FFFFFF' }}>
+    <Box
+      data-testid="camera-page"
+      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000000', color: '#FFFFFF' }}
+    >
       <BackAppBar title={cameraTexts.title} />
       <Box sx={{ flex: 1, position: 'relative', display: 'grid', placeItems: 'center', overflow: 'hidden' }}>
         {view.kind === 'opening' && <AppLoader size={50} />}
@@ -170,33 +185,90 @@ export function CameraPage({ facing: initialFacing = 'back', mode = 'photo', max
             autoPlay
             muted
             playsInline
-            sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', transform: facing === 'front' ? 'scaleX(-1)' : undefined }}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              width: '100%',
+              height: '100%',
+              objectFit: 'cover',
+              transform: facing === 'front' ? 'scaleX(-1)' : undefined,
+            }}
           />
         )}
         {video && recording && (
-          <Typography data-testid="recording-time" sx={{ position: 'absolute', insetBlockEnd: 16, px: 1.5, py: 0.5, borderRadius: 2, bgcolor: 'rgba(200,0,0,0.7)' }}>
+          <Typography
+            data-testid="recording-time"
+            sx={{
+              position: 'absolute',
+              insetBlockEnd: 16,
+              px: 1.5,
+              py: 0.5,
+              borderRadius: 2,
+              bgcolor: 'rgba(200,0,0,0.7)',
+            }}
+          >
             {recordingTimeText(elapsedMs, maxSeconds)}
           </Typography>
         )}
         {notice && (
-          <Typography role="status" sx={{ position: 'absolute', insetBlockStart: 16, px: 2, py: 1, borderRadius: 2, bgcolor: 'rgba(0,0,0,0.6)' }}>
+          <Typography
+            role="status"
+            sx={{
+              position: 'absolute',
+              insetBlockStart: 16,
+              px: 2,
+              py: 1,
+              borderRadius: 2,
+              bgcolor: 'rgba(0,0,0,0.6)',
+            }}
+          >
             {notice}
           </Typography>
         )}
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, py: 3, pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 6,
+          py: 3,
+          pb: 'calc(24px + env(safe-area-inset-bottom))',
+        }}
+      >
         <Box sx={{ inlineSize: 48 }} />
         <IconButton
           aria-label={shutterLabel}
           data-testid="camera-shutter"
           disabled={!session || capturing}
           onClick={onShutter}
-          sx={{ inlineSize: 72, blockSize: 72, border: '4px solid #FFFFFF', bgcolor: 'rgba(255,255,255,0.25)', '&:hover': { bgcolor: 'rgba(255,255,255,0.35)' }, '&.Mui-disabled': { opacity: 0.4 } }}
+          sx={{
+            inlineSize: 72,
+            blockSize: 72,
+            border: '4px solid #FFFFFF',
+            bgcolor: 'rgba(255,255,255,0.25)',
+            '&:hover': { bgcolor: 'rgba(255,255,255,0.35)' },
+            '&.Mui-disabled': { opacity: 0.4 },
+          }}
         >
           {capturing && <AppLoader size={16} />}
-          {video && !capturing && <Box sx={{ inlineSize: recording ? 24 : 40, blockSize: recording ? 24 : 40, borderRadius: recording ? 1 : '50%', bgcolor: '#E53935' }} />}
+          {video && !capturing && (
+            <Box
+              sx={{
+                inlineSize: recording ? 24 : 40,
+                blockSize: recording ? 24 : 40,
+                borderRadius: recording ? 1 : '50%',
+                bgcolor: '#E53935',
+              }}
+            />
+          )}
         </IconButton>
-        <IconButton aria-label="Switch camera" disabled={capturing || recording} onClick={() => setFacing((current) => (current === 'back' ? 'front' : 'back'))} sx={{ color: '#FFFFFF' }}>
+        <IconButton
+          aria-label="Switch camera"
+          disabled={capturing || recording}
+          onClick={() => setFacing((current) => (current === 'back' ? 'front' : 'back'))}
+          sx={{ color: '#FFFFFF' }}
+        >
           <CameraswitchIcon />
         </IconButton>
       </Box>
@@ -205,13 +277,24 @@ export function CameraPage({ facing: initialFacing = 'back', mode = 'photo', max
 }
 
 /** Opens the camera page; the path of the photo taken, or null when the user left. */
-export async function takePhotoWithCamera(navigator: NavigatorState, facing: CameraFacing = 'back'): Promise<string | null> {
+export async function takePhotoWithCamera(
+  navigator: NavigatorState,
+  facing: CameraFacing = 'back',
+): Promise<string | null> {
   return (await navigator.push<string>(() => <CameraPage facing={facing} />, { name: 'camera' })) ?? null;
 }
 
 /** Opens the camera page for a video of at most `maxSeconds`; the path of the recording, or null when the user left. */
-export async function recordVideoWithCamera(navigator: NavigatorState, maxSeconds: number, facing: CameraFacing = 'back'): Promise<string | null> {
-  return (await navigator.push<string>(() => <CameraPage facing={facing} mode="video" maxSeconds={maxSeconds} />, { name: 'camera' })) ?? null;
+export async function recordVideoWithCamera(
+  navigator: NavigatorState,
+  maxSeconds: number,
+  facing: CameraFacing = 'back',
+): Promise<string | null> {
+  return (
+    (await navigator.push<string>(() => <CameraPage facing={facing} mode="video" maxSeconds={maxSeconds} />, {
+      name: 'camera',
+    })) ?? null
+  );
 }
 
 export type ImageSource = 'gallery' | 'camera';

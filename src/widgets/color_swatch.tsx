@@ -26,7 +26,14 @@ export function ColorSwatch({
       aria-label={label}
       data-testid={testId}
       onClick={onSelect}
-      sx={{ inlineSize: size, blockSize: size, borderRadius: '50%', bgcolor: color, border: chosen ? '2px solid #222222' : ring, boxSizing: 'border-box' }}
+      sx={{
+        inlineSize: size,
+        blockSize: size,
+        borderRadius: '50%',
+        bgcolor: color,
+        border: chosen ? '2px solid #222222' : ring,
+        boxSizing: 'border-box',
+      }}
     />
   );
 }

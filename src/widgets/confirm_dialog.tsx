@@ -9,7 +9,17 @@ import { showDialog } from '#/foundation/overlays';
  * A dialog with a title, a text and its buttons: true only when the confirming button was chosen;
  * the cancel button and dismissing answer false. Without `cancelLabel` it only informs.
  */
-export async function showConfirmDialog({ title, text, confirmLabel, cancelLabel }: { title: string; text: string; confirmLabel: string; cancelLabel?: string }): Promise<boolean> {
+export async function showConfirmDialog({
+  title,
+  text,
+  confirmLabel,
+  cancelLabel,
+}: {
+  title: string;
+  text: string;
+  confirmLabel: string;
+  cancelLabel?: string;
+}): Promise<boolean> {
   const answer = await showDialog<boolean>((close) => (
     <>
       <DialogTitle>{title}</DialogTitle>

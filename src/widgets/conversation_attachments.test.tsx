@@ -33,7 +33,10 @@ let screens: { [K in keyof AttachmentScreens]: ReturnType<typeof vi.fn> };
 const canvas = () => platform().imageCanvas as MemoryImageCanvas;
 const ffmpeg = () => platform().ffmpeg as MemoryFfmpeg;
 const write = (path: string, size: number) => platform().files.writeBytes(path, new Uint8Array(size));
-const settle = () => act(async () => { for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0)); });
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
 const snack = () => screen.queryByRole('alert')?.textContent ?? null;
 const tap = async (label: string) => {
   await settle();
@@ -43,7 +46,11 @@ const tap = async (label: string) => {
 
 function attachments(limits = new AppComposerLimits(), options?: ConversationAttachmentOptions) {
   return new ConversationAttachments(
-    { navigator: key.currentState!, isOpen: () => open, processAndSendMedia: async (file, kind) => void sent.push([file, kind]) },
+    {
+      navigator: key.currentState!,
+      isOpen: () => open,
+      processAndSendMedia: async (file, kind) => void sent.push([file, kind]),
+    },
     options,
     { screens: screens as unknown as AttachmentScreens, limits: () => limits, now: () => now },
   );
@@ -77,7 +84,9 @@ describe('the chat size limits', () => {
     ['audio', 10 * MiB + 1, false],
     ['video', 5 * MiB, true],
     ['image', 5 * MiB, false],
-  ] as const)('a %s of %i bytes is accepted: %s', (kind, size, accepted) => expect(_isWithinChatLimit(size, kind, limits)).toBe(accepted));
+  ] as const)('a %s of %i bytes is accepted: %s', (kind, size, accepted) =>
+    expect(_isWithinChatLimit(size, kind, limits)).toBe(accepted),
+  );
 
   it('follows the limits the server sent', () => {
     const served = AppComposerLimits.fromJson({ chat: { maxImageBytes: 2 * MiB, maxAudioBytes: 1000 } });
@@ -90,16 +99,19 @@ describe('the chat size limits', () => {
     ['image', MiB],
     ['video', 10 * MiB],
     ['audio', 10 * MiB],
-  ] as const)('a file of exactly the %s limit passes the check and one byte more is refused with the limit text', async (kind, limit) => {
-    await write('/tmp/exact', limit);
-    await write('/tmp/over', limit + 1);
-    const flow = attachments();
-    expect(await flow._validateChatFile('/tmp/exact', kind)).toBe(true);
-    expect(snack()).toBeNull();
-    expect(await flow._validateChatFile('/tmp/over', kind)).toBe(false);
-    await settle();
-    expect(snack()).toBe(mediaSizeLimitMessage(limit, kind));
-  });
+  ] as const)(
+    'a file of exactly the %s limit passes the check and one byte more is refused with the limit text',
+    async (kind, limit) => {
+      await write('/tmp/exact', limit);
+      await write('/tmp/over', limit + 1);
+      const flow = attachments();
+      expect(await flow._validateChatFile('/tmp/exact', kind)).toBe(true);
+      expect(snack()).toBeNull();
+      expect(await flow._validateChatFile('/tmp/over', kind)).toBe(false);
+      await settle();
+      expect(snack()).toBe(mediaSizeLimitMessage(limit, kind));
+    },
+  );
 
   it('refuses a missing file silently and says nothing once the conversation has closed', async () => {
     const flow = attachments();
@@ -129,11 +141,14 @@ describe('texts and arguments', () => {
     [2.04, 7.96, '2.0', '5.9'],
     [1, 4.5, '1.0', '3.5'],
     [0, 12.25, '0.0', '12.3'],
-  ])('a trim from %s to %s s starts at %s for %s s, as separate arguments with stream copy into MPEG-4', (start, end, ss, t) => {
-    expect(_trimAudioArguments('/tmp/my voice.m4a', { startSeconds: start, endSeconds: end }, '/tmp/trimmed_1.m4a')).toEqual([
-      '-i', '/tmp/my voice.m4a', '-ss', ss, '-t', t, '-c', 'copy', '-f', 'mp4', '-y', '/tmp/trimmed_1.m4a',
-    ]);
-  });
+  ])(
+    'a trim from %s to %s s starts at %s for %s s, as separate arguments with stream copy into MPEG-4',
+    (start, end, ss, t) => {
+      expect(
+        _trimAudioArguments('/tmp/my voice.m4a', { startSeconds: start, endSeconds: end }, '/tmp/trimmed_1.m4a'),
+      ).toEqual(['-i', '/tmp/my voice.m4a', '-ss', ss, '-t', t, '-c', 'copy', '-f', 'mp4', '-y', '/tmp/trimmed_1.m4a']);
+    },
+  );
 });
 
 describe('photos', () => {
@@ -157,7 +172,14 @@ describe('photos', () => {
     await tap(attachmentTexts.sendSmall);
     await flow;
     expect(screens.pickImage).toHaveBeenCalledWith('camera');
-    expect(canvas().jpegs).toEqual([{ source: '/tmp/picked/big.jpg', target: `/tmp/chat_${now}.jpg`, options: { quality: 50, minWidth: 1920, minHeight: 1080 }, size: { width: 1920, height: 1440 } }]);
+    expect(canvas().jpegs).toEqual([
+      {
+        source: '/tmp/picked/big.jpg',
+        target: `/tmp/chat_${now}.jpg`,
+        options: { quality: 50, minWidth: 1920, minHeight: 1080 },
+        size: { width: 1920, height: 1440 },
+      },
+    ]);
     expect(sent).toEqual([[`/tmp/chat_${now}.jpg`, 'image']]);
     expect(snack()).toBe('Compressed image: 3.00 MB → 412.7 KB');
   });
@@ -271,9 +293,27 @@ describe('videos', () => {
   });
 
   it.each([
-    ['"Trim Video" left without a result sends the picked video', attachmentTexts.trimVideo, 'trimVideo', null, '/tmp/picked/clip.mp4'],
-    ['a trimmed video replaces the picked one', attachmentTexts.trimVideo, 'trimVideo', '/tmp/trimmed.mp4', '/tmp/trimmed.mp4'],
-    ['an edited video replaces the picked one', attachmentTexts.edit, 'editVideo', '/tmp/edited.mp4', '/tmp/edited.mp4'],
+    [
+      '"Trim Video" left without a result sends the picked video',
+      attachmentTexts.trimVideo,
+      'trimVideo',
+      null,
+      '/tmp/picked/clip.mp4',
+    ],
+    [
+      'a trimmed video replaces the picked one',
+      attachmentTexts.trimVideo,
+      'trimVideo',
+      '/tmp/trimmed.mp4',
+      '/tmp/trimmed.mp4',
+    ],
+    [
+      'an edited video replaces the picked one',
+      attachmentTexts.edit,
+      'editVideo',
+      '/tmp/edited.mp4',
+      '/tmp/edited.mp4',
+    ],
     ['"Send Original" sends the picked video', attachmentTexts.sendOriginal, null, null, '/tmp/picked/clip.mp4'],
   ] as const)('%s', async (_name, entry, screenName, result, expected) => {
     if (result) await write(result, 1000);
@@ -291,7 +331,9 @@ describe('videos', () => {
     await tap(attachmentTexts.sendOriginal);
     await flow;
     expect(sent).toEqual([]);
-    expect(snack()).toBe('Max video size is 10MB. Trim the video shorter, choose a compressed copy, or save it as a draft.');
+    expect(snack()).toBe(
+      'Max video size is 10MB. Trim the video shorter, choose a compressed copy, or save it as a draft.',
+    );
   });
 });
 
@@ -306,7 +348,13 @@ describe('voice notes', () => {
     await attachments()._recordVoiceMessage();
     expect(screens.trimAudio).toHaveBeenCalledWith('/tmp/voice_1.m4a');
     const output = `/tmp/trimmed_${now}.m4a`;
-    expect(ffmpeg().runs).toEqual([{ args: ['-i', '/tmp/voice_1.m4a', '-ss', '2.0', '-t', '5.9', '-c', 'copy', '-f', 'mp4', '-y', output], inputs: ['/tmp/voice_1.m4a'], outputs: [output] }]);
+    expect(ffmpeg().runs).toEqual([
+      {
+        args: ['-i', '/tmp/voice_1.m4a', '-ss', '2.0', '-t', '5.9', '-c', 'copy', '-f', 'mp4', '-y', output],
+        inputs: ['/tmp/voice_1.m4a'],
+        outputs: [output],
+      },
+    ]);
     expect(sent).toEqual([[output, 'audio']]);
   });
 

@@ -75,7 +75,11 @@ export function _compressionInfoText(before: number, after: number | null): stri
  * The MPEG-4 muxer is named because FFmpeg's default for ".m4a" cannot hold the Opus audio the
  * browser records, and would fail every trim.
  */
-export function _trimAudioArguments(input: string, range: { startSeconds: number; endSeconds: number }, output: string): string[] {
+export function _trimAudioArguments(
+  input: string,
+  range: { startSeconds: number; endSeconds: number },
+  output: string,
+): string[] {
   const start = range.startSeconds.toFixed(1);
   const length = (range.endSeconds - range.startSeconds).toFixed(1);
   return ['-i', input, '-ss', start, '-t', length, '-c', 'copy', '-f', 'mp4', '-y', output];
@@ -200,7 +204,11 @@ export class ConversationAttachments {
   readonly #limits: () => AppComposerLimits;
   readonly #now: () => number;
 
-  constructor(host: ConversationAttachmentHost, options: ConversationAttachmentOptions = directAttachmentOptions, deps: ConversationAttachmentDeps = {}) {
+  constructor(
+    host: ConversationAttachmentHost,
+    options: ConversationAttachmentOptions = directAttachmentOptions,
+    deps: ConversationAttachmentDeps = {},
+  ) {
     this.#host = host;
     this.#options = options;
     this.#screens = { ...defaultScreens(host.navigator), ...deps.screens };
@@ -210,10 +218,36 @@ export class ConversationAttachments {
 
   async _showAttachmentOptions(): Promise<void> {
     const choice = await showModalBottomSheet<SheetEntry>((close) => (
-      <Box data-testid="attachment-sheet" sx={{ display: 'flex', justifyContent: 'space-evenly', px: 1, pt: 3, pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
+      <Box
+        data-testid="attachment-sheet"
+        sx={{
+          display: 'flex',
+          justifyContent: 'space-evenly',
+          px: 1,
+          pt: 3,
+          pb: 'calc(24px + env(safe-area-inset-bottom))',
+        }}
+      >
         {sheetEntries.map((entry) => (
-          <ButtonBase key={entry.value} aria-label={entry.label} onClick={() => close(entry.value)} sx={{ display: 'flex', flexDirection: 'column', gap: 1, borderRadius: 2, p: 1 }}>
-            <Box sx={{ inlineSize: 56, blockSize: 56, borderRadius: '50%', bgcolor: entry.color, color: '#FFFFFF', display: 'grid', placeItems: 'center' }}>{entry.icon}</Box>
+          <ButtonBase
+            key={entry.value}
+            aria-label={entry.label}
+            onClick={() => close(entry.value)}
+            sx={{ display: 'flex', flexDirection: 'column', gap: 1, borderRadius: 2, p: 1 }}
+          >
+            <Box
+              sx={{
+                inlineSize: 56,
+                blockSize: 56,
+                borderRadius: '50%',
+                bgcolor: entry.color,
+                color: '#FFFFFF',
+                display: 'grid',
+                placeItems: 'center',
+              }}
+            >
+              {entry.icon}
+            </Box>
             <Typography variant="caption">{entry.label}</Typography>
           </ButtonBase>
         ))}
@@ -343,7 +377,10 @@ export class ConversationAttachments {
   async _trimAudioFile(recording: string, range: { startSeconds: number; endSeconds: number }): Promise<string> {
     const output = `${temporaryDirectory}/trimmed_${this.#now()}.m4a`;
     try {
-      const ok = await platform().ffmpeg.execute(_trimAudioArguments(recording, range, output), { inputs: [recording], outputs: [output] });
+      const ok = await platform().ffmpeg.execute(_trimAudioArguments(recording, range, output), {
+        inputs: [recording],
+        outputs: [output],
+      });
       if (ok && (await platform().files.exists(output))) return output;
     } catch (error) {
       debugPrint(`Voice note trim failed: ${String(error)}`);

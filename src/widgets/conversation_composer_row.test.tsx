@@ -12,7 +12,13 @@ describe('the composer row', () => {
   ])('%s: the send arrow points the way the text runs', (direction, transform) => {
     render(
       <ThemeProvider theme={AppTheme.resolveTheme('light', { direction })}>
-        <ConversationComposerRow value="" onChange={() => undefined} onSend={() => undefined} hint="Type a message" maxLength={2000} />
+        <ConversationComposerRow
+          value=""
+          onChange={() => undefined}
+          onSend={() => undefined}
+          hint="Type a message"
+          maxLength={2000}
+        />
       </ThemeProvider>,
     );
     expect(cssPropertyOf(screen.getByTestId('send-icon'), 'transform')).toBe(transform);

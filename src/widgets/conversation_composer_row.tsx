@@ -60,22 +60,48 @@ export function ConversationComposerRow({
   return (
     <Box
       data-testid="conversation-composer"
-      sx={{ bgcolor: '#FFFFFF', borderBlockStart: '1px solid rgba(0,0,0,0.06)', boxShadow: '0 -1px 4px rgba(0,0,0,0.05)', px: 1, pt: 1, pb: 'calc(8px + env(safe-area-inset-bottom))' }}
+      sx={{
+        bgcolor: '#FFFFFF',
+        borderBlockStart: '1px solid rgba(0,0,0,0.06)',
+        boxShadow: '0 -1px 4px rgba(0,0,0,0.05)',
+        px: 1,
+        pt: 1,
+        pb: 'calc(8px + env(safe-area-inset-bottom))',
+      }}
     >
       {above}
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
-        <_ComposerActionButton icon={<AddIcon />} label={attachLabel} color={theme.app.primaryColor} onPressed={attachDisabled ? undefined : onAttach} />
+        <_ComposerActionButton
+          icon={<AddIcon />}
+          label={attachLabel}
+          color={theme.app.primaryColor}
+          onPressed={attachDisabled ? undefined : onAttach}
+        />
         <InputBase
           value={value}
           onChange={(event) => onChange(event.target.value.slice(0, maxLength))}
-          onSelect={onSelect ? (event) => onSelect((event.target as HTMLTextAreaElement).value, (event.target as HTMLTextAreaElement).selectionStart) : undefined}
+          onSelect={
+            onSelect
+              ? (event) =>
+                  onSelect(
+                    (event.target as HTMLTextAreaElement).value,
+                    (event.target as HTMLTextAreaElement).selectionStart,
+                  )
+              : undefined
+          }
           placeholder={hint}
           readOnly={readOnly}
           multiline
           minRows={1}
           maxRows={5}
           inputRef={inputRef}
-          inputProps={{ maxLength, autoCapitalize: 'sentences', enterKeyHint: 'enter', 'data-testid': inputTestId, 'aria-label': hint }}
+          inputProps={{
+            maxLength,
+            autoCapitalize: 'sentences',
+            enterKeyHint: 'enter',
+            'data-testid': inputTestId,
+            'aria-label': hint,
+          }}
           sx={{ flex: 1, bgcolor: 'rgba(0,0,0,0.05)', borderRadius: '20px', px: 2, py: 1 }}
         />
         <IconButton
@@ -83,9 +109,20 @@ export function ConversationComposerRow({
           data-testid={sendTestId}
           disabled={sendDisabled}
           onClick={onSend}
-          sx={{ inlineSize: 46, blockSize: 46, bgcolor: theme.app.primaryColor, color: '#FFFFFF', '&:hover': { bgcolor: theme.app.primaryColor }, '&.Mui-disabled': { bgcolor: 'rgba(0,0,0,0.12)' } }}
+          sx={{
+            inlineSize: 46,
+            blockSize: 46,
+            bgcolor: theme.app.primaryColor,
+            color: '#FFFFFF',
+            '&:hover': { bgcolor: theme.app.primaryColor },
+            '&.Mui-disabled': { bgcolor: 'rgba(0,0,0,0.12)' },
+          }}
         >
-          {sending ? <CircularProgress size={18} sx={{ color: '#FFFFFF' }} /> : <SendIcon data-testid="send-icon" sx={mirroredInRtl} />}
+          {sending ? (
+            <CircularProgress size={18} sx={{ color: '#FFFFFF' }} />
+          ) : (
+            <SendIcon data-testid="send-icon" sx={mirroredInRtl} />
+          )}
         </IconButton>
       </Box>
     </Box>
@@ -93,14 +130,29 @@ export function ConversationComposerRow({
 }
 
 /** A round button tinted with 9 % of its colour; without an action it is disabled. */
-export function _ComposerActionButton({ icon, label, color, onPressed }: { icon: ReactNode; label: string; color: string; onPressed?: () => void }) {
+export function _ComposerActionButton({
+  icon,
+  label,
+  color,
+  onPressed,
+}: {
+  icon: ReactNode;
+  label: string;
+  color: string;
+  onPressed?: () => void;
+}) {
   return (
     <IconButton
       aria-label={label}
       data-testid="composer-attach-button"
       disabled={!onPressed}
       onClick={onPressed}
-      sx={{ color, bgcolor: alpha(color, 0.09), '&:hover': { bgcolor: alpha(color, 0.16) }, '&.Mui-disabled': { bgcolor: 'rgba(0,0,0,0.04)' } }}
+      sx={{
+        color,
+        bgcolor: alpha(color, 0.09),
+        '&:hover': { bgcolor: alpha(color, 0.16) },
+        '&.Mui-disabled': { bgcolor: 'rgba(0,0,0,0.04)' },
+      }}
     >
       {icon}
     </IconButton>

@@ -55,7 +55,11 @@ export interface ConversationMessageListProps<T> {
 export const unreadableHistoryText = 'Messages from before this device was signed in cannot be read here.';
 
 /** The id of the oldest item (of a newest-first list) that cannot be read, or null. */
-export function oldestUnreadableId<T>(items: readonly T[], idOf: (item: T) => string, isUnreadable: (item: T) => boolean): string | null {
+export function oldestUnreadableId<T>(
+  items: readonly T[],
+  idOf: (item: T) => string,
+  isUnreadable: (item: T) => boolean,
+): string | null {
   for (let index = items.length - 1; index >= 0; index--) if (isUnreadable(items[index])) return idOf(items[index]);
   return null;
 }
@@ -63,8 +67,23 @@ export function oldestUnreadableId<T>(items: readonly T[], idOf: (item: T) => st
 /** One centred line in the muted text colour, standing above the messages it explains. */
 export function UnreadableHistoryNotice() {
   return (
-    <Box data-testid="unreadable-history-notice" role="note" sx={{ display: 'flex', justifyContent: 'center', px: 2, pt: 1.5, pb: 0.5 }}>
-      <Typography variant="caption" sx={{ maxInlineSize: '85%', px: 1.5, py: 0.5, borderRadius: '12px', bgcolor: 'rgba(0,0,0,0.06)', color: 'rgba(0,0,0,0.6)', textAlign: 'center' }}>
+    <Box
+      data-testid="unreadable-history-notice"
+      role="note"
+      sx={{ display: 'flex', justifyContent: 'center', px: 2, pt: 1.5, pb: 0.5 }}
+    >
+      <Typography
+        variant="caption"
+        sx={{
+          maxInlineSize: '85%',
+          px: 1.5,
+          py: 0.5,
+          borderRadius: '12px',
+          bgcolor: 'rgba(0,0,0,0.06)',
+          color: 'rgba(0,0,0,0.6)',
+          textAlign: 'center',
+        }}
+      >
         {unreadableHistoryText}
       </Typography>
     </Box>
@@ -75,7 +94,14 @@ export function UnreadableHistoryNotice() {
  * A conversation's messages, built only around what is on screen, newest at the bottom. It opens
  * at the newest message and stays there while new ones arrive, unless the user scrolled away.
  */
-export function ConversationMessageList<T>({ items, idOf, renderItem, handleRef, testId, isUnreadable }: ConversationMessageListProps<T>) {
+export function ConversationMessageList<T>({
+  items,
+  idOf,
+  renderItem,
+  handleRef,
+  testId,
+  isUnreadable,
+}: ConversationMessageListProps<T>) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const stick = useRef(true);
   const built = useRef(new Map<string, HTMLElement>());
@@ -133,9 +159,29 @@ export function ConversationMessageList<T>({ items, idOf, renderItem, handleRef,
   const rows = virtualizer.getVirtualItems();
   const unreadableFrom = isUnreadable ? oldestUnreadableId(items, idOf, isUnreadable) : null;
   return (
-    <Box ref={scrollRef} data-testid={testId} onScroll={onScroll} sx={{ flex: 1, minBlockSize: 0, overflowY: 'auto', overflowAnchor: 'none', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      ref={scrollRef}
+      data-testid={testId}
+      onScroll={onScroll}
+      sx={{
+        flex: 1,
+        minBlockSize: 0,
+        overflowY: 'auto',
+        overflowAnchor: 'none',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       {/* A short conversation sits at the bottom, next to the composer, as the newest end does. */}
-      <Box sx={{ position: 'relative', inlineSize: '100%', flexShrink: 0, marginBlockStart: 'auto', blockSize: virtualizer.getTotalSize() }}>
+      <Box
+        sx={{
+          position: 'relative',
+          inlineSize: '100%',
+          flexShrink: 0,
+          marginBlockStart: 'auto',
+          blockSize: virtualizer.getTotalSize(),
+        }}
+      >
         {rows.map((row) => {
           const item = itemAt(row.index);
           const id = idOf(item);
@@ -151,7 +197,13 @@ export function ConversationMessageList<T>({ items, idOf, renderItem, handleRef,
                   built.current.delete(id);
                 }
               }}
-              style={{ position: 'absolute', insetInlineStart: 0, insetBlockStart: 0, inlineSize: '100%', transform: `translateY(${row.start}px)` }}
+              style={{
+                position: 'absolute',
+                insetInlineStart: 0,
+                insetBlockStart: 0,
+                inlineSize: '100%',
+                transform: `translateY(${row.start}px)`,
+              }}
             >
               {id === unreadableFrom && <UnreadableHistoryNotice />}
               {renderItem(item, count - 1 - row.index)}

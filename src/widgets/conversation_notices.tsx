@@ -30,7 +30,17 @@ export function PrivacyRestrictionNotice({ restrictions }: { restrictions: reado
   return (
     <Box
       data-testid="privacy-restriction-notice"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, borderRadius: '8px', px: 1.5, py: 0.75, mb: 0.75, bgcolor: theme.app.scheme.secondaryContainer, color: theme.app.scheme.onSecondaryContainer }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        borderRadius: '8px',
+        px: 1.5,
+        py: 0.75,
+        mb: 0.75,
+        bgcolor: theme.app.scheme.secondaryContainer,
+        color: theme.app.scheme.onSecondaryContainer,
+      }}
     >
       <PrivacyTipOutlinedIcon fontSize="small" />
       <Typography variant="caption">{restrictions.join(' • ')}</Typography>
@@ -39,25 +49,56 @@ export function PrivacyRestrictionNotice({ restrictions }: { restrictions: reado
 }
 
 /** A quoted message: the sender in bold on one line, the text on at most two, with a coloured bar on its leading side. */
-export function ReplyPreviewBox({ senderLabel, text, onCancel, testId }: { senderLabel: string; text: string; onCancel?: () => void; testId?: string }) {
+export function ReplyPreviewBox({
+  senderLabel,
+  text,
+  onCancel,
+  testId,
+}: {
+  senderLabel: string;
+  text: string;
+  onCancel?: () => void;
+  testId?: string;
+}) {
   const theme = useTheme();
   return (
     <Box
       data-testid={testId}
-      sx={{ position: 'relative', display: 'flex', borderRadius: '8px', overflow: 'hidden', bgcolor: 'rgba(0,0,0,0.05)', minInlineSize: 0 }}
+      sx={{
+        position: 'relative',
+        display: 'flex',
+        borderRadius: '8px',
+        overflow: 'hidden',
+        bgcolor: 'rgba(0,0,0,0.05)',
+        minInlineSize: 0,
+      }}
     >
       <Box sx={{ inlineSize: 4, flexShrink: 0, bgcolor: theme.app.primaryColor }} />
       <Box sx={{ px: 1, py: 0.5, minInlineSize: 0, flex: 1, paddingInlineEnd: onCancel ? 4 : 1 }}>
         <Typography variant="caption" noWrap sx={{ display: 'block', fontWeight: 700 }}>
           {senderLabel}
         </Typography>
-        <Typography variant="caption" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-word' }}>
+        <Typography
+          variant="caption"
+          sx={{
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            wordBreak: 'break-word',
+          }}
+        >
           {text}
         </Typography>
       </Box>
       {onCancel && (
         <Tooltip title="Cancel reply">
-          <IconButton size="small" aria-label="Cancel reply" onClick={onCancel} sx={{ position: 'absolute', insetBlockStart: 0, insetInlineEnd: 0 }}>
+          <IconButton
+            size="small"
+            aria-label="Cancel reply"
+            onClick={onCancel}
+            sx={{ position: 'absolute', insetBlockStart: 0, insetInlineEnd: 0 }}
+          >
             <CloseIcon fontSize="small" />
           </IconButton>
         </Tooltip>
@@ -83,7 +124,12 @@ export function ComposerNotices({
       <PrivacyRestrictionNotice restrictions={restrictions} />
       {reply && (
         <ComposerFieldIndent>
-          <ReplyPreviewBox senderLabel={reply.senderLabel} text={reply.text} onCancel={onCancelReply} testId="reply-composer-bar" />
+          <ReplyPreviewBox
+            senderLabel={reply.senderLabel}
+            text={reply.text}
+            onCancel={onCancelReply}
+            testId="reply-composer-bar"
+          />
         </ComposerFieldIndent>
       )}
       {children}

@@ -1,13 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Message } from '#/models/message_model';
 import { overridePlatform, platform } from '#/platform/platform';
-import { ConversationSearch, fetchConversationSearch, searchDebounce, type ConversationSearchHost } from './conversation_search';
+import {
+  ConversationSearch,
+  fetchConversationSearch,
+  searchDebounce,
+  type ConversationSearchHost,
+} from './conversation_search';
 
-const hit = (id: string) => new Message({ id, senderId: '2', receiverId: '1', content: 'opaque', createdAt: new Date(0) });
+const hit = (id: string) =>
+  new Message({ id, senderId: '2', receiverId: '1', content: 'opaque', createdAt: new Date(0) });
 const hits = (count: number) => Array.from({ length: count }, (_, i) => hit(String(i + 1)));
 
 function harness(answer: (query: string) => Promise<Message[]> = async () => hits(2)) {
-  const log = { queries: [] as string[], highlight: null as string | null, scrolled: [] as string[], open: true, token: 'tok' as string | null };
+  const log = {
+    queries: [] as string[],
+    highlight: null as string | null,
+    scrolled: [] as string[],
+    open: true,
+    token: 'tok' as string | null,
+  };
   const host: ConversationSearchHost = {
     peerId: '2',
     getToken: async () => log.token,
@@ -126,7 +138,13 @@ describe('searching a conversation', () => {
     await vi.advanceTimersByTimeAsync(searchDebounce);
     search.navigate(1);
     search.toggle();
-    expect([search.isSearching, search.query, search.results, search.index, log.highlight]).toEqual([false, '', [], 0, null]);
+    expect([search.isSearching, search.query, search.results, search.index, log.highlight]).toEqual([
+      false,
+      '',
+      [],
+      0,
+      null,
+    ]);
     search.toggle();
     search.onQueryChanged('again');
     search.dispose();
@@ -140,7 +158,12 @@ describe('the search request', () => {
   let reply: { statusCode: number; body: string };
   beforeEach(() => {
     sent = [];
-    reply = { statusCode: 200, body: JSON.stringify({ messages: [{ id: 9, senderId: 2, receiverId: 1, content: 'x', createdAt: '2024-03-01T10:00:00Z' }] }) };
+    reply = {
+      statusCode: 200,
+      body: JSON.stringify({
+        messages: [{ id: 9, senderId: 2, receiverId: 1, content: 'x', createdAt: '2024-03-01T10:00:00Z' }],
+      }),
+    };
     overridePlatform({
       http: {
         ...platform().http,
@@ -152,7 +175,7 @@ describe('the search request', () => {
     });
   });
 
-  it('asks for the partner\'s conversation with the query encoded and the bearer token alone', async () => {
+  it("asks for the partner's conversation with the query encoded and the bearer token alone", async () => {
     const found = await fetchConversationSearch('2', 'a&b=c ü?', 'tok');
     expect(found.map((m) => m.id)).toEqual(['9']);
     expect(sent[0].method).toBe('GET');

@@ -34,7 +34,11 @@ export function _mergeSearchResults(device: readonly Message[], server: readonly
  * or a reply of another form, fails.
  */
 export async function fetchConversationSearch(peerId: string, query: string, token: string): Promise<Message[]> {
-  const response = await sendBearerRequest('GET', `/api/messages/search/${peerId}?q=${encodeURIComponent(query)}`, token);
+  const response = await sendBearerRequest(
+    'GET',
+    `/api/messages/search/${peerId}?q=${encodeURIComponent(query)}`,
+    token,
+  );
   if (response.statusCode !== 200) throw new Error(`Conversation search answered ${response.statusCode}.`);
   const body: unknown = JSON.parse(response.body);
   if (!isJsonObject(body)) throw new TypeError('The search reply is not an object.');
@@ -199,7 +203,19 @@ export class ConversationSearch {
 export function ConversationSearchBar({ search, onClose }: { search: ConversationSearch; onClose: () => void }) {
   const count = search.results.length;
   return (
-    <Box data-testid="conversation-search-bar" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.75, bgcolor: 'background.paper', borderBlockEnd: 1, borderColor: 'divider' }}>
+    <Box
+      data-testid="conversation-search-bar"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1,
+        py: 0.75,
+        bgcolor: 'background.paper',
+        borderBlockEnd: 1,
+        borderColor: 'divider',
+      }}
+    >
       <OutlinedInput
         autoFocus
         size="small"
@@ -228,7 +244,12 @@ export function ConversationSearchBar({ search, onClose }: { search: Conversatio
         </>
       )}
       {search.hasNoResults && (
-        <Typography data-testid="conversation-search-no-results" variant="body2" color="text.secondary" sx={{ whiteSpace: 'nowrap', px: 0.5 }}>
+        <Typography
+          data-testid="conversation-search-no-results"
+          variant="body2"
+          color="text.secondary"
+          sx={{ whiteSpace: 'nowrap', px: 0.5 }}
+        >
           {searchTexts.noResults}
         </Typography>
       )}

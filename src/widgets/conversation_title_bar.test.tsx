@@ -10,9 +10,19 @@ describe('the status line under a conversation title', () => {
     ['Disappearing: Off', ['Disappearing: Off']],
   ])('%s keeps each part whole', (text, parts) => {
     expect(statusLineParts(text)).toEqual(parts);
-    render(<Navigator navigatorKey={new NavigatorKey()} routes={{ '/': () => <ConversationTitleBar title="bo" statusText={text} statusTone="online" /> }} browserHistory={false} />);
+    render(
+      <Navigator
+        navigatorKey={new NavigatorKey()}
+        routes={{ '/': () => <ConversationTitleBar title="bo" statusText={text} statusTone="online" /> }}
+        browserHistory={false}
+      />,
+    );
     const line = screen.getByTestId('conversation-status');
     expect(line.textContent).toBe(text);
-    expect(screen.getAllByTestId('conversation-status-part').map((part) => [part.textContent, getComputedStyle(part).whiteSpace])).toEqual(parts.map((part) => [part, 'nowrap']));
+    expect(
+      screen
+        .getAllByTestId('conversation-status-part')
+        .map((part) => [part.textContent, getComputedStyle(part).whiteSpace]),
+    ).toEqual(parts.map((part) => [part, 'nowrap']));
   });
 });

@@ -43,11 +43,28 @@ export function statusLineParts(text: string): string[] {
 function StatusLine({ text, tone }: { text: string; tone: ConversationStatusTone }) {
   const parts = statusLineParts(text);
   return (
-    <Typography data-testid="conversation-status" data-tone={tone} variant="caption" sx={{ display: 'block', color: conversationStatusColors[tone], lineHeight: 1.3, whiteSpace: 'normal' }}>
+    <Typography
+      data-testid="conversation-status"
+      data-tone={tone}
+      variant="caption"
+      sx={{ display: 'block', color: conversationStatusColors[tone], lineHeight: 1.3, whiteSpace: 'normal' }}
+    >
       {parts.map((part, index) => (
         <Fragment key={index}>
           {index > 0 && ' '}
-          <Box component="span" data-testid="conversation-status-part" sx={{ display: 'inline-block', maxInlineSize: '100%', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', verticalAlign: 'top', unicodeBidi: 'plaintext' }}>
+          <Box
+            component="span"
+            data-testid="conversation-status-part"
+            sx={{
+              display: 'inline-block',
+              maxInlineSize: '100%',
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              verticalAlign: 'top',
+              unicodeBidi: 'plaintext',
+            }}
+          >
             {part}
           </Box>
         </Fragment>
@@ -70,7 +87,15 @@ export interface ConversationTitleBarProps {
 }
 
 /** The top bar of a conversation: avatar, name and status line as one tappable title, and its actions. */
-export function ConversationTitleBar({ title, pictureUrl, statusText, statusTone = 'idle', onTitleTap, actions, selection }: ConversationTitleBarProps) {
+export function ConversationTitleBar({
+  title,
+  pictureUrl,
+  statusText,
+  statusTone = 'idle',
+  onTitleTap,
+  actions,
+  selection,
+}: ConversationTitleBarProps) {
   const navigator = useNavigator();
   if (selection) {
     return (
@@ -100,7 +125,16 @@ export function ConversationTitleBar({ title, pictureUrl, statusText, statusTone
           data-testid="conversation-title"
           onClick={onTitleTap}
           disabled={!onTitleTap}
-          sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minInlineSize: 0, flex: 1, justifyContent: 'flex-start', textAlign: 'start', borderRadius: 1 }}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+            minInlineSize: 0,
+            flex: 1,
+            justifyContent: 'flex-start',
+            textAlign: 'start',
+            borderRadius: 1,
+          }}
         >
           <Avatar src={picture ? resolveUrl(picture) : undefined} alt="" sx={{ inlineSize: 40, blockSize: 40 }}>
             {avatarInitial(title)}

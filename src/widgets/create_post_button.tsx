@@ -15,7 +15,13 @@ export const createPostButtonClearance = fabSize + 2 * fabInset;
 export function CreatePostButton() {
   const navigator = useNavigator();
   return (
-    <Fab color="primary" aria-label="Create Post" data-testid="create-post-button" onClick={() => void navigator.push(() => <CreatePostScreen />)} sx={{ position: 'absolute', insetInlineEnd: fabInset, insetBlockEnd: fabInset }}>
+    <Fab
+      color="primary"
+      aria-label="Create Post"
+      data-testid="create-post-button"
+      onClick={() => void navigator.push(() => <CreatePostScreen />)}
+      sx={{ position: 'absolute', insetInlineEnd: fabInset, insetBlockEnd: fabInset }}
+    >
       <AddIcon />
     </Fab>
   );

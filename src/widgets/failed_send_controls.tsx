@@ -3,7 +3,15 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 
 /** Under a message the server refused for good: why, and the two ways on, "Retry" and "Delete". */
-export function FailedSendControls({ reason, onRetry, onDelete }: { reason: string; onRetry: () => void; onDelete: () => void }) {
+export function FailedSendControls({
+  reason,
+  onRetry,
+  onDelete,
+}: {
+  reason: string;
+  onRetry: () => void;
+  onDelete: () => void;
+}) {
   return (
     <Box data-testid="failed-send" sx={{ mt: 0.5 }} onClick={(event) => event.stopPropagation()}>
       <Typography variant="caption" component="div" data-testid="failed-send-reason" sx={{ color: 'error.main' }}>
@@ -24,7 +32,12 @@ export function FailedSendControls({ reason, onRetry, onDelete }: { reason: stri
 /** The line of a conversation's tile while it holds a message the server refused for good. */
 export function NotSentLine({ text }: { text: string }) {
   return (
-    <Typography variant="caption" component="span" data-testid="conversation-not-sent" sx={{ display: 'block', color: 'error.main', fontWeight: 600 }}>
+    <Typography
+      variant="caption"
+      component="span"
+      data-testid="conversation-not-sent"
+      sx={{ display: 'block', color: 'error.main', fontWeight: 600 }}
+    >
       {text}
     </Typography>
   );

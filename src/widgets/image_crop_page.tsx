@@ -24,7 +24,13 @@ export interface CropOptions {
   jpegQuality?: number;
 }
 
-const presetLabels: Record<CropPreset, string> = { original: 'Original', square: 'Square', '3:2': '3:2', '4:3': '4:3', '16:9': '16:9' };
+const presetLabels: Record<CropPreset, string> = {
+  original: 'Original',
+  square: 'Square',
+  '3:2': '3:2',
+  '4:3': '4:3',
+  '16:9': '16:9',
+};
 
 /** Width over height of a preset on an image of `image` size. */
 function presetRatio(preset: CropPreset, image: Size): number {
@@ -63,7 +69,11 @@ const minSide = 16;
 export function draggedRect(from: PixelRect, grip: Grip, dx: number, dy: number, image: Size): PixelRect {
   const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
   if (grip === 'move') {
-    return { ...from, x: clamp(from.x + dx, 0, image.width - from.width), y: clamp(from.y + dy, 0, image.height - from.height) };
+    return {
+      ...from,
+      x: clamp(from.x + dx, 0, image.width - from.width),
+      y: clamp(from.y + dy, 0, image.height - from.height),
+    };
   }
   let left = from.x;
   let top = from.y;
@@ -130,7 +140,10 @@ export function ImageCropPage({ options }: { options: CropOptions }) {
     if (!rect) return;
     try {
       const cropped = await platform().imageCanvas.crop(options.sourcePath, rect, options.jpegQuality);
-      const path = joinPath(temporaryDirectory, `cropped_${Date.now()}.${cropped.type === 'image/jpeg' ? 'jpg' : 'png'}`);
+      const path = joinPath(
+        temporaryDirectory,
+        `cropped_${Date.now()}.${cropped.type === 'image/jpeg' ? 'jpg' : 'png'}`,
+      );
       await platform().files.writeBytes(path, cropped.bytes);
       if (open.current && route.isActive) navigator.removeRoute(route, path);
     } catch {
@@ -140,7 +153,10 @@ export function ImageCropPage({ options }: { options: CropOptions }) {
 
   const grips: Grip[] = ['nw', 'ne', 'sw', 'se'];
   return (
-    <Box data-testid="image-crop-page" sx={{ display: 'flex', flexDirection: 'column', height: '100vh', bgcolor: '#000' }}>
+    <Box
+      data-testid="image-crop-page"
+      sx={{ display: 'flex', flexDirection: 'column', height: '100vh', bgcolor: '#000' }}
+    >
       <BackAppBar
         title={options.title}
         actions={
@@ -149,10 +165,22 @@ export function ImageCropPage({ options }: { options: CropOptions }) {
           </IconButton>
         }
       />
-      <Box ref={areaRef} sx={{ flex: 1, minHeight: 0, position: 'relative', m: 2 }} onPointerMove={onPointerMove} onPointerUp={onPointerUp} onPointerCancel={onPointerUp}>
+      <Box
+        ref={areaRef}
+        sx={{ flex: 1, minHeight: 0, position: 'relative', m: 2 }}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerUp}
+      >
         {fit && url && rect && (
           <>
-            <Box component="img" src={url} alt="" draggable={false} sx={{ position: 'absolute', left: fit.x, top: fit.y, width: fit.width, height: fit.height }} />
+            <Box
+              component="img"
+              src={url}
+              alt=""
+              draggable={false}
+              sx={{ position: 'absolute', left: fit.x, top: fit.y, width: fit.width, height: fit.height }}
+            />
             <Box
               data-testid="crop-rect"
               onPointerDown={onPointerDown('move')}

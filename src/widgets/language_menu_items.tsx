@@ -6,7 +6,11 @@ import type { LanguageProvider } from '#/providers/language_provider';
  * The items of a language menu: each allowed language as its native name and code, "Deutsch (DE)";
  * choosing one closes the menu and sets it.
  */
-export function languageMenuItems(language: LanguageProvider, close: () => void, options: { sx?: SxProps<Theme>; testIdPrefix?: string } = {}) {
+export function languageMenuItems(
+  language: LanguageProvider,
+  close: () => void,
+  options: { sx?: SxProps<Theme>; testIdPrefix?: string } = {},
+) {
   return language.availableLanguages.map((option) => (
     <MenuItem
       key={option.code}

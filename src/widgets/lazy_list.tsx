@@ -6,7 +6,11 @@ const defaultOverscan = 1200;
 const defaultEstimate = 480;
 
 /** The first and past-the-last index of the items that overlap [top, bottom], from their heights. */
-export function visibleRange(heights: readonly number[], top: number, bottom: number): { start: number; end: number; before: number; after: number } {
+export function visibleRange(
+  heights: readonly number[],
+  top: number,
+  bottom: number,
+): { start: number; end: number; before: number; after: number } {
   let offset = 0;
   let start = heights.length;
   let end = heights.length;
@@ -29,7 +33,15 @@ export function visibleRange(heights: readonly number[], top: number, bottom: nu
   return { start, end, before, after: total - before - shownHeight };
 }
 
-function MeasuredItem({ index, onHeight, children }: { index: number; onHeight: (index: number, height: number) => void; children: ReactNode }) {
+function MeasuredItem({
+  index,
+  onHeight,
+  children,
+}: {
+  index: number;
+  onHeight: (index: number, height: number) => void;
+  children: ReactNode;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const element = ref.current;
@@ -77,7 +89,11 @@ export function LazyList({
     let frame: number | null = null;
     const read = () => {
       frame = null;
-      setView((old) => (old.top === scroller.scrollTop && old.height === scroller.clientHeight ? old : { top: scroller.scrollTop, height: scroller.clientHeight }));
+      setView((old) =>
+        old.top === scroller.scrollTop && old.height === scroller.clientHeight
+          ? old
+          : { top: scroller.scrollTop, height: scroller.clientHeight },
+      );
     };
     const onScroll = () => {
       frame ??= requestAnimationFrame(read);

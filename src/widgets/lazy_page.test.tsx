@@ -56,7 +56,9 @@ describe('lazyPage', () => {
     inNavigator(() => <LazyGreeting name="Ada" />);
     await act(async () => calls[0]!.reject(new TypeError('Failed to fetch dynamically imported module')));
     expect(await screen.findByTestId('page-load-failed')).toBeTruthy();
-    expect(screen.getByTestId('page-load-failed-message').textContent).toBe('Unable to connect. Please check your internet connection.');
+    expect(screen.getByTestId('page-load-failed-message').textContent).toBe(
+      'Unable to connect. Please check your internet connection.',
+    );
 
     // Still offline: the retry fetches again and fails again.
     fireEvent.click(screen.getByTestId('page-load-retry'));
@@ -108,7 +110,7 @@ describe('lazyPage', () => {
     expect(screen.queryByTestId('page-load-failed')).toBeNull();
   });
 
-  it('draws a page that reads a lazily registered holder only once that holder\'s code has arrived', async () => {
+  it("draws a page that reads a lazily registered holder only once that holder's code has arrived", async () => {
     class Session extends ChangeNotifier {
       readonly name = 'ana';
     }

@@ -1,4 +1,13 @@
-import { Component, lazy, Suspense, useState, type ComponentType, type ErrorInfo, type LazyExoticComponent, type ReactNode } from 'react';
+import {
+  Component,
+  lazy,
+  Suspense,
+  useState,
+  type ComponentType,
+  type ErrorInfo,
+  type LazyExoticComponent,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -26,7 +35,10 @@ type PropsOf<C> = C extends ComponentType<infer P> ? P : never;
  *
  *   const XScreen = lazyPage(() => import('#/screens/x_screen'), 'XScreen');
  */
-export function lazyPage<M extends PageModule<K>, K extends keyof M & string>(load: () => Promise<M>, exportName: K): ComponentType<PropsOf<M[K]>> {
+export function lazyPage<M extends PageModule<K>, K extends keyof M & string>(
+  load: () => Promise<M>,
+  exportName: K,
+): ComponentType<PropsOf<M[K]>> {
   type Props = PropsOf<M[K]>;
   // One attempt is shared by every place that draws the page; a failed one is replaced on retry.
   let failed = false;
@@ -73,7 +85,16 @@ export function lazyPage<M extends PageModule<K>, K extends keyof M & string>(lo
 /** The whole page while its code arrives. */
 export function PageLoading() {
   return (
-    <Box data-testid="page-loading" sx={{ blockSize: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="page-loading"
+      sx={{
+        blockSize: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: 'background.default',
+      }}
+    >
       <AppLoader size={50} />
     </Box>
   );
@@ -115,9 +136,24 @@ export class ChunkErrorBoundary extends Component<BoundaryProps, { error: unknow
 export function PageLoadFailed({ onRetry }: { onRetry: () => void }) {
   const texts = useScreenTexts();
   return (
-    <Box data-testid="page-load-failed" role="alert" sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="page-load-failed"
+      role="alert"
+      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <BackAppBar title="" />
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          p: 3,
+          textAlign: 'center',
+        }}
+      >
         <Typography variant="bodyLarge" data-testid="page-load-failed-message">
           {texts('error_network', 'Unable to connect. Please check your internet connection.')}
         </Typography>

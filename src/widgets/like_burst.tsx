@@ -65,13 +65,28 @@ export function useLikeBurst(): { shownOn: string | null; play: (key: string) =>
 }
 
 /** The heart itself, centred over its area; it never takes touches. */
-export function LikeBurst({ showing, size = 110, shadow = 'drop-shadow(0 4px 9px rgba(0, 0, 0, 0.35))' }: { showing: boolean; size?: number; shadow?: string }) {
+export function LikeBurst({
+  showing,
+  size = 110,
+  shadow = 'drop-shadow(0 4px 9px rgba(0, 0, 0, 0.35))',
+}: {
+  showing: boolean;
+  size?: number;
+  shadow?: string;
+}) {
   return (
     <Box
       aria-hidden
       data-testid="like-burst"
       data-showing={showing}
-      sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
     >
       <FavoriteIcon
         sx={{

@@ -44,7 +44,13 @@ export function LogoWidget({ size = 52, showName = false }: { size?: number; sho
       />
     );
   } else {
-    image = <StreamIcon data-testid="logo-glyph" aria-label={AppConfig.companyName} sx={{ fontSize: size, color: brandColors.primary }} />;
+    image = (
+      <StreamIcon
+        data-testid="logo-glyph"
+        aria-label={AppConfig.companyName}
+        sx={{ fontSize: size, color: brandColors.primary }}
+      />
+    );
   }
 
   return (
@@ -67,7 +73,11 @@ export function AppWordmark({ height = 45 }: { height?: number }) {
 
   if (failedPath === wordmark) {
     return (
-      <Typography variant="displayMedium" component="span" sx={{ color: brightness === 'dark' ? '#FFFFFF' : '#000000' }}>
+      <Typography
+        variant="displayMedium"
+        component="span"
+        sx={{ color: brightness === 'dark' ? '#FFFFFF' : '#000000' }}
+      >
         {AppConfig.companyName}
       </Typography>
     );

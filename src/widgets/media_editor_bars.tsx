@@ -33,7 +33,11 @@ export function MediaEditorAppBar({
         <Typography variant="h6" component="h1">
           {title}
         </Typography>
-        <Button onClick={onDone} disabled={doneDisabled} sx={{ marginInlineStart: 'auto', color: '#fff', fontWeight: doneBold ? 'bold' : undefined }}>
+        <Button
+          onClick={onDone}
+          disabled={doneDisabled}
+          sx={{ marginInlineStart: 'auto', color: '#fff', fontWeight: doneBold ? 'bold' : undefined }}
+        >
           Done
         </Button>
       </Toolbar>
@@ -43,13 +47,36 @@ export function MediaEditorAppBar({
 
 /** The dark bottom bar of the media editors, its tool buttons spread evenly above the system's bottom inset. */
 export function MediaEditorToolBar({ children }: { children: ReactNode }) {
-  return <Box sx={{ bgcolor: grey[900], display: 'flex', justifyContent: 'space-evenly', py: 1, pb: 'calc(8px + env(safe-area-inset-bottom))' }}>{children}</Box>;
+  return (
+    <Box
+      sx={{
+        bgcolor: grey[900],
+        display: 'flex',
+        justifyContent: 'space-evenly',
+        py: 1,
+        pb: 'calc(8px + env(safe-area-inset-bottom))',
+      }}
+    >
+      {children}
+    </Box>
+  );
 }
 
 /** A white icon of 24 over its label (white at 70 %, size 11) in a touch area with rounded corners. */
-export function MediaEditorToolButton({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
+export function MediaEditorToolButton({
+  icon,
+  label,
+  onClick,
+}: {
+  icon: ReactNode;
+  label: string;
+  onClick: () => void;
+}) {
   return (
-    <ButtonBase onClick={onClick} sx={{ borderRadius: '12px', px: 2, py: 1, flexDirection: 'column', color: '#fff', '& svg': { fontSize: 24 } }}>
+    <ButtonBase
+      onClick={onClick}
+      sx={{ borderRadius: '12px', px: 2, py: 1, flexDirection: 'column', color: '#fff', '& svg': { fontSize: 24 } }}
+    >
       {icon}
       <Typography component="span" sx={{ fontSize: 11, color: 'rgba(255, 255, 255, 0.7)', mt: 0.5 }}>
         {label}

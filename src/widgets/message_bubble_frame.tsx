@@ -55,7 +55,20 @@ export interface MessageBubbleFrameProps extends BubbleFrameFlags {
 export { longPressDelay } from './press_handlers';
 
 /** One message bubble: aligned to its sender's side, at most 75 % of the width, with its colours, outline and corners. */
-export function MessageBubbleFrame({ mine, selected, highlighted, heading, children, footer, below, bubbleRef, onTap, onLongPress, testId, messageId }: MessageBubbleFrameProps) {
+export function MessageBubbleFrame({
+  mine,
+  selected,
+  highlighted,
+  heading,
+  children,
+  footer,
+  below,
+  bubbleRef,
+  onTap,
+  onLongPress,
+  testId,
+  messageId,
+}: MessageBubbleFrameProps) {
   const { fill, outline, radius } = bubbleAppearance({ mine, selected, highlighted });
   const press = usePressHandlers({ onTap, onLongPress });
   return (
@@ -83,12 +96,17 @@ export function MessageBubbleFrame({ mine, selected, highlighted, heading, child
         }}
       >
         {heading && (
-          <Typography variant="caption" sx={{ display: 'block', fontWeight: 600, fontSize: 11, color: 'rgba(0,0,0,0.6)' }}>
+          <Typography
+            variant="caption"
+            sx={{ display: 'block', fontWeight: 600, fontSize: 11, color: 'rgba(0,0,0,0.6)' }}
+          >
             {heading}
           </Typography>
         )}
         {children}
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 0.5, mt: 0.25 }}>{footer}</Box>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 0.5, mt: 0.25 }}>
+          {footer}
+        </Box>
         {below}
       </Box>
     </Box>
@@ -119,7 +137,15 @@ export function PendingSendControls({ onRetry }: { onRetry: () => void }) {
     <>
       <CircularProgress data-testid="sending-spinner" size={10} thickness={5} />
       <Tooltip title="Retry send">
-        <IconButton size="small" aria-label="Retry send" onClick={(event) => { event.stopPropagation(); onRetry(); }} sx={{ p: 0.25 }}>
+        <IconButton
+          size="small"
+          aria-label="Retry send"
+          onClick={(event) => {
+            event.stopPropagation();
+            onRetry();
+          }}
+          sx={{ p: 0.25 }}
+        >
           <RefreshIcon sx={{ fontSize: 16 }} />
         </IconButton>
       </Tooltip>

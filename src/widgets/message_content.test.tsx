@@ -54,9 +54,13 @@ function message(fields: Partial<ConstructorParameters<typeof Message>[0]> = {})
   return new Message({ id: '50', senderId: partner, receiverId: me, createdAt: new Date(0), ...fields });
 }
 
-const photo = (fields: Partial<ConstructorParameters<typeof Message>[0]> = {}) => message({ mediaType: 'image', mediaUrl: '/uploads/p.jpg', ...fields });
+const photo = (fields: Partial<ConstructorParameters<typeof Message>[0]> = {}) =>
+  message({ mediaType: 'image', mediaUrl: '/uploads/p.jpg', ...fields });
 
-async function show(msg: Message, options: { mode?: MediaDownloadMode; selectionMode?: boolean; pending?: boolean } = {}) {
+async function show(
+  msg: Message,
+  options: { mode?: MediaDownloadMode; selectionMode?: boolean; pending?: boolean } = {},
+) {
   await new SettingsService().setMediaDownloadMode(options.mode ?? 'manual');
   controller = new MessageMediaController({ vclips: () => vclips as unknown as VclipProvider });
   controller.start();
@@ -65,7 +69,13 @@ async function show(msg: Message, options: { mode?: MediaDownloadMode; selection
   await pushScreen(() => (
     <MuiThemeProvider theme={AppTheme.lightTheme}>
       <div data-testid="bubble" onClick={() => bubbleTaps++}>
-        <MessageContent message={msg} controller={controller} mine={mine} pending={pending} selectionMode={options.selectionMode ?? false} />
+        <MessageContent
+          message={msg}
+          controller={controller}
+          mine={mine}
+          pending={pending}
+          selectionMode={options.selectionMode ?? false}
+        />
       </div>
     </MuiThemeProvider>
   ));
@@ -117,7 +127,15 @@ describe('photos by download mode', () => {
 
   it('shows a pending photo from its device file', async () => {
     await platform().files.writeBytes('/tmp/chat_1.jpg', new Uint8Array([1, 2]));
-    await show(photo({ id: 'temp_1', senderId: me, mediaUrl: '/tmp/chat_1.jpg', localMediaPath: '/tmp/chat_1.jpg', isPending: true }));
+    await show(
+      photo({
+        id: 'temp_1',
+        senderId: me,
+        mediaUrl: '/tmp/chat_1.jpg',
+        localMediaPath: '/tmp/chat_1.jpg',
+        isPending: true,
+      }),
+    );
     expect(picture()).toBe('blob:/tmp/chat_1.jpg');
   });
 
@@ -127,7 +145,9 @@ describe('photos by download mode', () => {
     await tap(screen.getByTestId('media-preview'));
     expect(screen.getByTestId('chat-media-viewer')).toBeTruthy();
     // No file there: the viewer tries the path as a server address.
-    expect(screen.getByTestId('viewer-picture').getAttribute('src')).toBe('https://app.test/documents/chat_media/gone.jpg');
+    expect(screen.getByTestId('viewer-picture').getAttribute('src')).toBe(
+      'https://app.test/documents/chat_media/gone.jpg',
+    );
   });
 
   it('never shows a device file that a received message names outside the media folders', async () => {
@@ -180,8 +200,12 @@ describe('taps inside a bubble', () => {
 
 describe('videos', () => {
   it('shows a received video’s thumbnail with a play badge once shown, a dark box without a thumbnail', async () => {
-    await show(message({ mediaType: 'video', mediaUrl: '/uploads/v.mp4', mediaThumbnailUrl: '/uploads/v.jpg' }), { mode: 'wifiCellular' });
-    expect(screen.getByTestId('media-video-thumbnail').getAttribute('src')).toBe('https://app.test/api/media-proxy/v.jpg');
+    await show(message({ mediaType: 'video', mediaUrl: '/uploads/v.mp4', mediaThumbnailUrl: '/uploads/v.jpg' }), {
+      mode: 'wifiCellular',
+    });
+    expect(screen.getByTestId('media-video-thumbnail').getAttribute('src')).toBe(
+      'https://app.test/api/media-proxy/v.jpg',
+    );
   });
 
   it('shows the video placeholder in manual mode, and a dark play box without a thumbnail', async () => {
@@ -202,7 +226,16 @@ describe('the shape of a video', () => {
   ])('%s sent from this device takes its own shape within 200 pixels', async (_what, size, shape, width) => {
     await platform().files.writeBytes('/tmp/v.mp4', new Uint8Array([1, 2, 3]));
     if (size) videos().add('/tmp/v.mp4', { durationMs: 3_000, ...size });
-    await show(message({ senderId: me, receiverId: partner, mediaType: 'video', mediaUrl: '/tmp/v.mp4', localMediaPath: '/tmp/v.mp4', isPending: true }));
+    await show(
+      message({
+        senderId: me,
+        receiverId: partner,
+        mediaType: 'video',
+        mediaUrl: '/tmp/v.mp4',
+        localMediaPath: '/tmp/v.mp4',
+        isPending: true,
+      }),
+    );
     const frame = screen.getByTestId('media-video');
     await waitFor(() => expect(frame.getAttribute('data-video-shape')).toBe(shape));
     expect(cssPropertyOf(frame, 'inline-size')).toBe(width);
@@ -213,7 +246,9 @@ describe('the shape of a video', () => {
   });
 
   it('a received thumbnail gives the frame the picture’s shape', async () => {
-    await show(message({ mediaType: 'video', mediaUrl: '/uploads/v.mp4', mediaThumbnailUrl: '/uploads/v.jpg' }), { mode: 'wifiCellular' });
+    await show(message({ mediaType: 'video', mediaUrl: '/uploads/v.mp4', mediaThumbnailUrl: '/uploads/v.jpg' }), {
+      mode: 'wifiCellular',
+    });
     const thumbnail = screen.getByTestId('media-video-thumbnail');
     Object.defineProperties(thumbnail, { naturalWidth: { value: 300 }, naturalHeight: { value: 400 } });
     await act(async () => fireEvent.load(thumbnail));
@@ -224,7 +259,16 @@ describe('the shape of a video', () => {
   it('releases the preview player when the bubble goes', async () => {
     await platform().files.writeBytes('/tmp/v.mp4', new Uint8Array([1]));
     videos().add('/tmp/v.mp4', { durationMs: 3_000, width: 640, height: 360 });
-    await show(message({ senderId: me, receiverId: partner, mediaType: 'video', mediaUrl: '/tmp/v.mp4', localMediaPath: '/tmp/v.mp4', isPending: true }));
+    await show(
+      message({
+        senderId: me,
+        receiverId: partner,
+        mediaType: 'video',
+        mediaUrl: '/tmp/v.mp4',
+        localMediaPath: '/tmp/v.mp4',
+        isPending: true,
+      }),
+    );
     await waitFor(() => expect(videos().last!.value.initialized).toBe(true));
     cleanup();
     expect(videos().last!.disposed).toBe(true);
@@ -266,14 +310,23 @@ describe('encrypted attachments', () => {
 
 describe('text content', () => {
   it('shows the text under its reply quote', async () => {
-    const content = encodeEncryptedMessagePayload('See you there', { reply: new EncryptedReplyPreview({ messageId: '4', senderLabel: 'Maria', text: 'Dinner at eight?' }) });
+    const content = encodeEncryptedMessagePayload('See you there', {
+      reply: new EncryptedReplyPreview({ messageId: '4', senderLabel: 'Maria', text: 'Dinner at eight?' }),
+    });
     await show(message({ content }));
     expect(screen.getByTestId('message-text').textContent).toBe('See you there');
     expect(screen.getByTestId('bubble-reply-quote').textContent).toBe('MariaDinner at eight?');
   });
 
   it('shows only the card of a vclip link that the feed holds, without a request, and a tap follows the link', async () => {
-    vclips.vclips = [Post.fromJson({ id: 5, text: 'Sunset run', media: [{ url: '/uploads/5.mp4', type: 'video' }], author: { id: 3, username: 'maria' } })];
+    vclips.vclips = [
+      Post.fromJson({
+        id: 5,
+        text: 'Sunset run',
+        media: [{ url: '/uploads/5.mp4', type: 'video' }],
+        author: { id: 3, username: 'maria' },
+      }),
+    ];
     const handleLink = vi.spyOn(DeepLinkService.instance, 'handleLink').mockResolvedValue();
     await show(message({ content: 'look at this https://app.test/vclips/5 so good' }));
     expect(screen.queryByText(/look at this/)).toBeNull();
@@ -296,7 +349,8 @@ describe('text content', () => {
 });
 
 describe('voice messages', () => {
-  const note = (fields: Partial<ConstructorParameters<typeof Message>[0]> = {}) => message({ mediaType: 'audio', mediaUrl: '/uploads/n.m4a', ...fields });
+  const note = (fields: Partial<ConstructorParameters<typeof Message>[0]> = {}) =>
+    message({ mediaType: 'audio', mediaUrl: '/uploads/n.m4a', ...fields });
   const players = () => platform().audioPlayers as MemoryAudioPlayers;
 
   it('shows the play row in manual mode, fetches nothing until tapped, then plays with its progress and returns to play at the end', async () => {
@@ -311,7 +365,9 @@ describe('voice messages', () => {
       players().last!.position.value = 7_400;
     });
     expect(screen.getByTestId('voice-time').textContent).toBe('0:07');
-    expect(Number(screen.getByRole('progressbar', { name: 'Voice message progress' }).getAttribute('aria-valuenow'))).toBeCloseTo((7_400 / 65_000) * 100);
+    expect(
+      Number(screen.getByRole('progressbar', { name: 'Voice message progress' }).getAttribute('aria-valuenow')),
+    ).toBeCloseTo((7_400 / 65_000) * 100);
     await act(async () => players().last!.complete());
     expect(screen.getByTestId('voice-play-icon')).toBeTruthy();
     expect(screen.getByTestId('voice-time').textContent).toBe('1:05');

@@ -23,7 +23,14 @@ import { resolveUrl } from '#/utils/url_resolver';
 import { AppLoader } from './app_loader';
 import { longPressDelay } from './message_bubble_frame';
 import type { Lookup, MessageMediaController } from './message_media_controller';
-import { _formatAudioDuration, _isMediaDescriptor, mediaReferenceOf, mediaShowDecision, voiceProgress, type ShownMessage } from './message_media_rules';
+import {
+  _formatAudioDuration,
+  _isMediaDescriptor,
+  mediaReferenceOf,
+  mediaShowDecision,
+  voiceProgress,
+  type ShownMessage,
+} from './message_media_rules';
 import { ReplyPreviewBox } from './conversation_notices';
 import { useFileExists, useFileUrl } from './use_file_url';
 import { PlayBadge, VideoPreviewFrame, videoPreviewBox, type MediaSize } from './video_frame';
@@ -99,7 +106,10 @@ function Tappable({
  * media URL, then the text unless the content is an attachment descriptor. `renderText` draws the
  * text where a conversation draws it its own way (the group's mentions).
  */
-export function MessageContent({ renderText, ...props }: MessagePartProps & { renderText?: (content: string) => ReactNode }) {
+export function MessageContent({
+  renderText,
+  ...props
+}: MessagePartProps & { renderText?: (content: string) => ReactNode }) {
   const { message } = props;
   const hasMedia = (message.mediaUrl ?? '') !== '';
   const content = message.content;
@@ -111,7 +121,8 @@ export function MessageContent({ renderText, ...props }: MessagePartProps & { re
           {message.mediaType === 'audio' ? <VoiceMessage {...props} /> : <MessageMediaPreview {...props} />}
         </Box>
       )}
-      {showText && (renderText ? renderText(content) : <MessageTextContent content={content} controller={props.controller} />)}
+      {showText &&
+        (renderText ? renderText(content) : <MessageTextContent content={content} controller={props.controller} />)}
     </>
   );
 }
@@ -148,23 +159,52 @@ export function MessageTextContent({ content, controller }: { content: string; c
 
 /** An empty rounded grey box where a vclip card is still loading or cannot be had; a tap follows the link when given. */
 export function ReelPreviewSkeleton({ onTap }: { onTap?: () => void }) {
-  return <Tappable testId="reel-preview-skeleton" onTap={onTap} sx={{ height: 160, borderRadius: '12px', bgcolor: lightGrey }} />;
+  return (
+    <Tappable
+      testId="reel-preview-skeleton"
+      onTap={onTap}
+      sx={{ height: 160, borderRadius: '12px', bgcolor: lightGrey }}
+    />
+  );
 }
 
 /** The card of a shared vclip: its first picture, "@" and the author, the caption, and "Open reel". */
-export function ReelPreview({ vclipId, link, controller }: { vclipId: string; link: string; controller: MessageMediaController }) {
+export function ReelPreview({
+  vclipId,
+  link,
+  controller,
+}: {
+  vclipId: string;
+  link: string;
+  controller: MessageMediaController;
+}) {
   const state = useLookup(controller.vclipPreview(vclipId));
   const follow = () => void DeepLinkService.instance.handleLink(link);
   if (!state.done) return <ReelPreviewSkeleton />;
   const post = state.value;
   if (!post) return <ReelPreviewSkeleton onTap={follow} />;
   return (
-    <Tappable testId="reel-preview" onTap={follow} sx={{ borderRadius: '12px', overflow: 'hidden', bgcolor: '#FFFFFF', border: '1px solid rgba(0,0,0,0.08)' }}>
+    <Tappable
+      testId="reel-preview"
+      onTap={follow}
+      sx={{ borderRadius: '12px', overflow: 'hidden', bgcolor: '#FFFFFF', border: '1px solid rgba(0,0,0,0.08)' }}
+    >
       <ReelPreviewMedia media={post.media[0] ?? null} />
       <Box sx={{ p: 1 }}>
         <Typography sx={{ fontWeight: 'bold', fontSize: 14 }}>@{post.author.username}</Typography>
         {post.text !== '' && (
-          <Typography sx={{ fontSize: 13, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis' }}>{post.text}</Typography>
+          <Typography
+            sx={{
+              fontSize: 13,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {post.text}
+          </Typography>
         )}
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: '6px', color: 'text.secondary' }}>
           <PlayArrowIcon sx={{ fontSize: 16 }} />
@@ -177,7 +217,10 @@ export function ReelPreview({ vclipId, link, controller }: { vclipId: string; li
 
 function PlayBox({ height, testId }: { height: number; testId?: string }) {
   return (
-    <Box data-testid={testId} sx={{ height, bgcolor: darkBox, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box
+      data-testid={testId}
+      sx={{ height, bgcolor: darkBox, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
       <PlayArrowIcon sx={{ color: '#FFFFFF', fontSize: height >= 150 ? 56 : 48 }} />
     </Box>
   );
@@ -210,12 +253,23 @@ export function ReelPreviewMedia({ media }: { media: Media | null }) {
     return <PlayBox height={reelMediaHeight} testId="reel-media-empty" />;
   } else {
     const source = lookedUp.path && file.status === 'ready' ? file.url : url;
-    picture = <Box component="img" data-testid="reel-media" src={source} alt="" onError={() => setFailed(true)} sx={{ display: 'block', width: '100%', height: reelMediaHeight, objectFit: 'cover', bgcolor: lightGrey }} />;
+    picture = (
+      <Box
+        component="img"
+        data-testid="reel-media"
+        src={source}
+        alt=""
+        onError={() => setFailed(true)}
+        sx={{ display: 'block', width: '100%', height: reelMediaHeight, objectFit: 'cover', bgcolor: lightGrey }}
+      />
+    );
   }
   return (
     <Box sx={{ position: 'relative' }}>
       {picture}
-      {isVideo && <PlayArrowIcon sx={{ position: 'absolute', inset: 0, margin: 'auto', color: '#FFFFFF', fontSize: 40 }} />}
+      {isVideo && (
+        <PlayArrowIcon sx={{ position: 'absolute', inset: 0, margin: 'auto', color: '#FFFFFF', fontSize: 40 }} />
+      )}
     </Box>
   );
 }
@@ -227,7 +281,16 @@ export function ManualDownloadPlaceholder({ isVideo, onTap }: { isVideo: boolean
     <Tappable
       testId="media-download-placeholder"
       onTap={onTap}
-      sx={{ height: previewHeight, bgcolor: lightGrey, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, color: 'rgba(0,0,0,0.6)' }}
+      sx={{
+        height: previewHeight,
+        bgcolor: lightGrey,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+        color: 'rgba(0,0,0,0.6)',
+      }}
     >
       <Icon sx={{ fontSize: 40 }} />
       <Typography sx={{ fontSize: 14 }}>Tap to download</Typography>
@@ -238,14 +301,26 @@ export function ManualDownloadPlaceholder({ isVideo, onTap }: { isVideo: boolean
 function FailedBox({ height, testId, locked = false }: { height: number; testId: string; locked?: boolean }) {
   const Icon = locked ? LockIcon : BrokenImageIcon;
   return (
-    <Box data-testid={testId} sx={{ height, bgcolor: '#BDBDBD', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box
+      data-testid={testId}
+      sx={{ height, bgcolor: '#BDBDBD', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
       <Icon sx={{ color: 'rgba(0,0,0,0.5)', fontSize: 40 }} />
     </Box>
   );
 }
 
 function FilledPicture({ src, onError, testId }: { src: string; onError?: () => void; testId: string }) {
-  return <Box component="img" data-testid={testId} src={src} alt="" onError={onError} sx={{ display: 'block', width: '100%', height: previewHeight, objectFit: 'cover' }} />;
+  return (
+    <Box
+      component="img"
+      data-testid={testId}
+      src={src}
+      alt=""
+      onError={onError}
+      sx={{ display: 'block', width: '100%', height: previewHeight, objectFit: 'cover' }}
+    />
+  );
 }
 
 /** A picture read from a device file, 200 pixels high; the broken-image box when the file cannot be read. */
@@ -276,7 +351,9 @@ function VideoThumbnail({ url }: { url: string }) {
         data-testid="media-video-thumbnail"
         src={url}
         alt=""
-        onLoad={(event) => setSize({ width: event.currentTarget.naturalWidth, height: event.currentTarget.naturalHeight })}
+        onLoad={(event) =>
+          setSize({ width: event.currentTarget.naturalWidth, height: event.currentTarget.naturalHeight })
+        }
         onError={() => setFailed(url)}
         sx={{ display: 'block', inlineSize: '100%', blockSize: '100%', objectFit: 'cover' }}
       />
@@ -310,7 +387,16 @@ export function MessageMediaPreview({ message, controller, mine, pending, select
   const requestDownload = () => controller.requestDownload(message.id);
 
   if (descriptor && !pending && !hasLocalFile) {
-    if (show) return <SecureMediaPreview messageId={message.id} descriptor={descriptor} isVideo={isVideo} controller={controller} selectionMode={selectionMode} />;
+    if (show)
+      return (
+        <SecureMediaPreview
+          messageId={message.id}
+          descriptor={descriptor}
+          isVideo={isVideo}
+          controller={controller}
+          selectionMode={selectionMode}
+        />
+      );
     return <ManualDownloadPlaceholder isVideo={isVideo} onTap={selectionMode ? undefined : requestDownload} />;
   }
 
@@ -320,19 +406,32 @@ export function MessageMediaPreview({ message, controller, mine, pending, select
     preview = <ManualDownloadPlaceholder isVideo={isVideo} />;
   } else if (isVideo) {
     const thumbnail = message.mediaThumbnailUrl ?? '';
-    if (hasLocalFile) preview = <VideoPreviewFrame file={reference.localPath} maxHeight={previewHeight} testId="media-video" />;
+    if (hasLocalFile)
+      preview = <VideoPreviewFrame file={reference.localPath} maxHeight={previewHeight} testId="media-video" />;
     else if (thumbnail !== '' && !pending) preview = <VideoThumbnail url={resolveUrl(thumbnail)} />;
-    else if (reference.remote) preview = <VideoPreviewFrame url={resolveUrl(reference.mediaUrl)} maxHeight={previewHeight} testId="media-video" />;
+    else if (reference.remote)
+      preview = (
+        <VideoPreviewFrame url={resolveUrl(reference.mediaUrl)} maxHeight={previewHeight} testId="media-video" />
+      );
     else preview = <VideoPreviewFrame file={localSource} maxHeight={previewHeight} testId="media-video" />;
   } else if (pending || hasLocalFile) {
-    preview = reference.remote && !hasLocalFile ? <RemotePicture url={resolveUrl(reference.mediaUrl)} /> : <LocalPicture path={localSource} />;
+    preview =
+      reference.remote && !hasLocalFile ? (
+        <RemotePicture url={resolveUrl(reference.mediaUrl)} />
+      ) : (
+        <LocalPicture path={localSource} />
+      );
   } else {
     preview = <RemotePicture url={resolveUrl(reference.mediaUrl)} />;
   }
   if (selectionMode || reference.mediaUrl === '') return preview;
   const tap = () => {
     if (show || availableWithoutDownload) {
-      openViewer({ mediaUrl: hasLocalFile && reference.localPath ? reference.localPath : reference.mediaUrl, isVideo, isLocalFile: hasLocalFile });
+      openViewer({
+        mediaUrl: hasLocalFile && reference.localPath ? reference.localPath : reference.mediaUrl,
+        isVideo,
+        isLocalFile: hasLocalFile,
+      });
     } else {
       requestDownload();
     }
@@ -364,13 +463,26 @@ export function SecureMediaPreview({
   const openViewer = useOpenViewer();
   if (!state.done || (path !== null && exists === null)) {
     return (
-      <Box data-testid="media-decrypting" sx={{ height: previewHeight, bgcolor: lightGrey, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box
+        data-testid="media-decrypting"
+        sx={{
+          height: previewHeight,
+          bgcolor: lightGrey,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <AppLoader size={50} />
       </Box>
     );
   }
   if (path === null || !exists) return <FailedBox height={failedHeight} testId="media-locked" locked />;
-  const preview = isVideo ? <VideoPreviewFrame file={path} maxHeight={previewHeight} testId="media-video" /> : <LocalPicture path={path} />;
+  const preview = isVideo ? (
+    <VideoPreviewFrame file={path} maxHeight={previewHeight} testId="media-video" />
+  ) : (
+    <LocalPicture path={path} />
+  );
   if (selectionMode) return preview;
   return (
     <Tappable testId="media-preview" onTap={() => openViewer({ mediaUrl: path, isVideo, isLocalFile: true })}>
@@ -389,7 +501,11 @@ export function VoiceMessage({ message, controller, mine, pending, selectionMode
   return (
     <Tappable
       testId="voice-message"
-      attributes={{ 'data-playing': playing, role: 'button', 'aria-label': playing ? 'Pause voice message' : 'Play voice message' }}
+      attributes={{
+        'data-playing': playing,
+        role: 'button',
+        'aria-label': playing ? 'Pause voice message' : 'Play voice message',
+      }}
       onTap={selectionMode ? undefined : () => void controller._playVoiceMessage(message, mine || pending)}
       sx={{ display: 'flex', alignItems: 'center', gap: 1, maxWidth: 220, minWidth: 180, py: 0.5, color: colour }}
     >
@@ -403,9 +519,19 @@ export function VoiceMessage({ message, controller, mine, pending, selectionMode
   );
 }
 
-function _PlayingVoiceProgress({ player, total, colour }: { player: AudioPlayer; total: number | null; colour: string }) {
+function _PlayingVoiceProgress({
+  player,
+  total,
+  colour,
+}: {
+  player: AudioPlayer;
+  total: number | null;
+  colour: string;
+}) {
   const position = useValueListenable(player.position);
-  return <_VoiceProgressRow value={voiceProgress(position, total)} label={_formatAudioDuration(position)} colour={colour} />;
+  return (
+    <_VoiceProgressRow value={voiceProgress(position, total)} label={_formatAudioDuration(position)} colour={colour} />
+  );
 }
 
 function _VoiceProgressRow({ value, label, colour }: { value: number; label: string; colour: string }) {
@@ -415,7 +541,13 @@ function _VoiceProgressRow({ value, label, colour }: { value: number; label: str
         variant="determinate"
         value={value * 100}
         aria-label="Voice message progress"
-        sx={{ flex: 1, height: 4, borderRadius: 2, bgcolor: 'rgba(0,0,0,0.12)', '& .MuiLinearProgress-bar': { bgcolor: colour } }}
+        sx={{
+          flex: 1,
+          height: 4,
+          borderRadius: 2,
+          bgcolor: 'rgba(0,0,0,0.12)',
+          '& .MuiLinearProgress-bar': { bgcolor: colour },
+        }}
       />
       <Typography data-testid="voice-time" sx={{ fontSize: 12, minWidth: 36, textAlign: 'end' }}>
         {label}

@@ -42,7 +42,15 @@ const players = () => platform().audioPlayers as MemoryAudioPlayers;
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function voice(id: string, fields: { mediaUrl?: string; content?: string; senderId?: string } = {}): Message {
-  return new Message({ id, senderId: fields.senderId ?? '2', receiverId: '1', createdAt: new Date(0), mediaType: 'audio', mediaUrl: fields.mediaUrl ?? `/uploads/${id}.m4a`, content: fields.content ?? '' });
+  return new Message({
+    id,
+    senderId: fields.senderId ?? '2',
+    receiverId: '1',
+    createdAt: new Date(0),
+    mediaType: 'audio',
+    mediaUrl: fields.mediaUrl ?? `/uploads/${id}.m4a`,
+    content: fields.content ?? '',
+  });
 }
 
 /** A voice note the server holds at its proxied address. */
@@ -202,7 +210,13 @@ describe('voice playback', () => {
 });
 
 describe('lookups made once per screen', () => {
-  const post = (id: string) => Post.fromJson({ id, text: 'Sunset', media: [{ url: `/uploads/${id}.mp4`, type: 'video' }], author: { id: 3, username: 'maria' } });
+  const post = (id: string) =>
+    Post.fromJson({
+      id,
+      text: 'Sunset',
+      media: [{ url: `/uploads/${id}.mp4`, type: 'video' }],
+      author: { id: 3, username: 'maria' },
+    });
 
   it('uses a vclip the feed already holds without a request, and fetches any other once', async () => {
     const fetchVclipById = vi.fn(async (id: string) => (id === '8' ? post('8') : null));

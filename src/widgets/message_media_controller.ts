@@ -123,7 +123,10 @@ export class MessageMediaController extends ChangeNotifier {
   vclipPreview(vclipId: string): Lookup<Post> {
     let lookup = this.#vclipPreviews.get(vclipId);
     if (!lookup) {
-      lookup = lookupOf(() => this._fetchReelPreview(vclipId), (error) => debugPrint(`Vclip preview failed: ${String(error)}`));
+      lookup = lookupOf(
+        () => this._fetchReelPreview(vclipId),
+        (error) => debugPrint(`Vclip preview failed: ${String(error)}`),
+      );
       this.#vclipPreviews.set(vclipId, lookup);
     }
     return lookup;
@@ -141,7 +144,10 @@ export class MessageMediaController extends ChangeNotifier {
     const key = `${messageId}:${descriptor.plaintextSha256}`;
     let lookup = this.#secureMedia.get(key);
     if (!lookup) {
-      lookup = lookupOf(() => this.#media.downloadAndDecrypt(descriptor), (error) => debugPrint(`Secure attachment failed: ${String(error)}`));
+      lookup = lookupOf(
+        () => this.#media.downloadAndDecrypt(descriptor),
+        (error) => debugPrint(`Secure attachment failed: ${String(error)}`),
+      );
       this.#secureMedia.set(key, lookup);
     }
     return lookup;
@@ -216,7 +222,11 @@ export class MessageMediaController extends ChangeNotifier {
   }
 
   /** Gives the player the note's source; answers its length (null when unknown), or undefined when no source could be set. */
-  async _setAudioSource(message: ShownMessage, player: AudioPlayer, trusted: boolean): Promise<number | null | undefined> {
+  async _setAudioSource(
+    message: ShownMessage,
+    player: AudioPlayer,
+    trusted: boolean,
+  ): Promise<number | null | undefined> {
     const files = platform().files;
     const descriptor = this.#media.tryDecodeDescriptor(message.content);
     if (descriptor) {
@@ -231,7 +241,8 @@ export class MessageMediaController extends ChangeNotifier {
     if (reference.mediaUrl === '') return undefined;
     try {
       if (reference.remote) return await player.setUrl(resolveUrl(reference.mediaUrl));
-      if (reference.localPath && (await files.exists(reference.localPath))) return await player.setFilePath(reference.localPath);
+      if (reference.localPath && (await files.exists(reference.localPath)))
+        return await player.setFilePath(reference.localPath);
     } catch (error) {
       debugPrint(`Voice message could not be opened: ${String(error)}`);
     }

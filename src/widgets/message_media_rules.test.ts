@@ -46,7 +46,10 @@ describe('autoDownloadAllowed', () => {
     [['bluetooth'], [false, false, false]],
     [['none'], [false, false, false]],
     [[], [false, false, false]],
-    [['vpn', 'wifi'], [false, true, true]],
+    [
+      ['vpn', 'wifi'],
+      [false, true, true],
+    ],
   ])('on %j: manual %s, Wi-Fi only, Wi-Fi and cellular', (kinds, expected) => {
     expect(modes.map((mode) => autoDownloadAllowed(mode, kinds))).toEqual(expected);
   });
@@ -54,9 +57,24 @@ describe('autoDownloadAllowed', () => {
 
 describe('mediaShowDecision', () => {
   const remote: MediaReference = { mediaUrl: '/uploads/p.jpg', remote: true, localPath: null };
-  const remoteWithCopy: MediaReference = { mediaUrl: '/uploads/p.jpg', remote: true, localPath: '/documents/chat_media/p.jpg' };
-  const devicePath: MediaReference = { mediaUrl: '/documents/chat_media/p.jpg', remote: false, localPath: '/documents/chat_media/p.jpg' };
-  const base: Omit<MediaShowInput, 'reference'> = { pending: false, mine: false, hasLocalFile: false, mode: MediaDownloadMode.manual, connectivity: ['wifi'], downloadRequested: false };
+  const remoteWithCopy: MediaReference = {
+    mediaUrl: '/uploads/p.jpg',
+    remote: true,
+    localPath: '/documents/chat_media/p.jpg',
+  };
+  const devicePath: MediaReference = {
+    mediaUrl: '/documents/chat_media/p.jpg',
+    remote: false,
+    localPath: '/documents/chat_media/p.jpg',
+  };
+  const base: Omit<MediaShowInput, 'reference'> = {
+    pending: false,
+    mine: false,
+    hasLocalFile: false,
+    mode: MediaDownloadMode.manual,
+    connectivity: ['wifi'],
+    downloadRequested: false,
+  };
 
   // name, reference, changes from the base, [available without download, auto-download, show]
   it.each<[string, MediaReference, Partial<typeof base>, [boolean, boolean, boolean]]>([
@@ -67,20 +85,49 @@ describe('mediaShowDecision', () => {
     ['a remote photo with a copy on the device', remoteWithCopy, { hasLocalFile: true }, [true, false, true]],
     ['a remote photo whose copy is gone', remoteWithCopy, {}, [false, false, false]],
     ['Wi-Fi only on Wi-Fi', remote, { mode: MediaDownloadMode.wifiOnly }, [false, true, true]],
-    ['Wi-Fi only on mobile data', remote, { mode: MediaDownloadMode.wifiOnly, connectivity: ['mobile'] }, [false, false, false]],
-    ['Wi-Fi and cellular on mobile data', remote, { mode: MediaDownloadMode.wifiCellular, connectivity: ['mobile'] }, [false, true, true]],
-    ['Wi-Fi and cellular offline', remote, { mode: MediaDownloadMode.wifiCellular, connectivity: ['none'] }, [false, false, false]],
+    [
+      'Wi-Fi only on mobile data',
+      remote,
+      { mode: MediaDownloadMode.wifiOnly, connectivity: ['mobile'] },
+      [false, false, false],
+    ],
+    [
+      'Wi-Fi and cellular on mobile data',
+      remote,
+      { mode: MediaDownloadMode.wifiCellular, connectivity: ['mobile'] },
+      [false, true, true],
+    ],
+    [
+      'Wi-Fi and cellular offline',
+      remote,
+      { mode: MediaDownloadMode.wifiCellular, connectivity: ['none'] },
+      [false, false, false],
+    ],
     ['a device path whose file exists', devicePath, { hasLocalFile: true }, [true, false, true]],
     ['a device path whose file is gone', devicePath, {}, [true, false, false]],
-    ['a device path whose file is gone, own and tapped', devicePath, { mine: true, downloadRequested: true, mode: MediaDownloadMode.wifiCellular }, [true, true, false]],
+    [
+      'a device path whose file is gone, own and tapped',
+      devicePath,
+      { mine: true, downloadRequested: true, mode: MediaDownloadMode.wifiCellular },
+      [true, true, false],
+    ],
   ])('%s', (_name, reference, changes, [availableWithoutDownload, autoDownload, show]) => {
-    expect(mediaShowDecision({ ...base, ...changes, reference })).toEqual({ availableWithoutDownload, autoDownload, show });
+    expect(mediaShowDecision({ ...base, ...changes, reference })).toEqual({
+      availableWithoutDownload,
+      autoDownload,
+      show,
+    });
   });
 });
 
 describe('mediaReferenceOf', () => {
   it('keeps a server address and a copy in the app’s media folders for a received message', () => {
-    expect(mediaReferenceOf(message({ mediaUrl: '/uploads/p.jpg', localMediaPath: '/documents/chat_media/chat_1.jpg' }), false)).toEqual({
+    expect(
+      mediaReferenceOf(
+        message({ mediaUrl: '/uploads/p.jpg', localMediaPath: '/documents/chat_media/chat_1.jpg' }),
+        false,
+      ),
+    ).toEqual({
       mediaUrl: '/uploads/p.jpg',
       remote: true,
       localPath: '/documents/chat_media/chat_1.jpg',
@@ -100,12 +147,22 @@ describe('mediaReferenceOf', () => {
   });
 
   it('keeps a received reference that looks like another host on the media host', () => {
-    expect(mediaReferenceOf(message({ mediaUrl: '//evil.test/x.jpg' }), false)).toEqual({ mediaUrl: 'https://app.test/evil.test/x.jpg', remote: true, localPath: null });
+    expect(mediaReferenceOf(message({ mediaUrl: '//evil.test/x.jpg' }), false)).toEqual({
+      mediaUrl: 'https://app.test/evil.test/x.jpg',
+      remote: true,
+      localPath: null,
+    });
   });
 
   it('reads the paths of the user’s own or pending messages as device files', () => {
-    expect(mediaReferenceOf(message({ mediaUrl: '/tmp/chat_1.jpg' }), true)).toEqual({ mediaUrl: '/tmp/chat_1.jpg', remote: false, localPath: '/tmp/chat_1.jpg' });
-    expect(mediaReferenceOf(message({ mediaUrl: '/uploads/p.jpg', localMediaPath: '/tmp/chat_1.jpg' }), true).localPath).toBe('/tmp/chat_1.jpg');
+    expect(mediaReferenceOf(message({ mediaUrl: '/tmp/chat_1.jpg' }), true)).toEqual({
+      mediaUrl: '/tmp/chat_1.jpg',
+      remote: false,
+      localPath: '/tmp/chat_1.jpg',
+    });
+    expect(
+      mediaReferenceOf(message({ mediaUrl: '/uploads/p.jpg', localMediaPath: '/tmp/chat_1.jpg' }), true).localPath,
+    ).toBe('/tmp/chat_1.jpg');
   });
 
   it('takes a received path inside the media folders as the local file', () => {
@@ -117,7 +174,11 @@ describe('mediaReferenceOf', () => {
   });
 
   it('has nothing to load without a media URL', () => {
-    expect(mediaReferenceOf(message({ mediaUrl: null }), false)).toEqual({ mediaUrl: '', remote: false, localPath: null });
+    expect(mediaReferenceOf(message({ mediaUrl: null }), false)).toEqual({
+      mediaUrl: '',
+      remote: false,
+      localPath: null,
+    });
   });
 
   it('tells the media folders apart from every other path', () => {
@@ -143,5 +204,7 @@ describe('voice note times', () => {
     [500, 0.5, 0],
     [3_000, 2_000, 1],
     [1_000.9, 4_000.7, 0.25],
-  ])('position %d of %s fills %d of the bar', (position, total, value) => expect(voiceProgress(position, total)).toBe(value));
+  ])('position %d of %s fills %d of the bar', (position, total, value) =>
+    expect(voiceProgress(position, total)).toBe(value),
+  );
 });

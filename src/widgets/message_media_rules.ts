@@ -6,7 +6,9 @@ import { MediaDownloadMode } from '#/services/settings_service';
 import { resolveUrl } from '#/utils/url_resolver';
 
 /** What a bubble's media and voice parts read of a message, one-to-one or group. */
-export type ShownMessage = Pick<Message, 'id' | 'content' | 'mediaUrl' | 'mediaThumbnailUrl' | 'mediaType'> & { localMediaPath?: string | null };
+export type ShownMessage = Pick<Message, 'id' | 'content' | 'mediaUrl' | 'mediaThumbnailUrl' | 'mediaType'> & {
+  localMediaPath?: string | null;
+};
 
 /** A media address from the server: a full web URL or an uploads path (the prefix test ignores case). */
 export function _isRemoteMediaUrl(url: string): boolean {
@@ -20,7 +22,10 @@ export function _isMediaDescriptor(content: string): boolean {
 }
 
 /** The folders where the app itself keeps attachment files: copies of sent media and decrypted attachments. */
-export const appMediaFolders: readonly string[] = [joinPath(documentsDirectory, 'chat_media'), joinPath(documentsDirectory, 'chat_media_decrypted')];
+export const appMediaFolders: readonly string[] = [
+  joinPath(documentsDirectory, 'chat_media'),
+  joinPath(documentsDirectory, 'chat_media_decrypted'),
+];
 
 /** A path inside one of the app's media folders (after normalising; a path that escapes a root is none). */
 export function isAppMediaPath(path: string): boolean {

@@ -7,7 +7,15 @@ const r = (reaction: string, userId: number) => new MessageReaction({ reaction, 
 
 describe('counting reactions', () => {
   it.each<[string, MessageReaction[], string, [string, number, boolean][]]>([
-    ['by text in the order each first occurs; own when any entry is the user\'s', [r('👍', 2), r('❤️', 1), r('👍', 3)], '1', [['👍', 2, false], ['❤️', 1, true]]],
+    [
+      "by text in the order each first occurs; own when any entry is the user's",
+      [r('👍', 2), r('❤️', 1), r('👍', 3)],
+      '1',
+      [
+        ['👍', 2, false],
+        ['❤️', 1, true],
+      ],
+    ],
     ['none', [], '1', []],
     ['signed out: nothing is own', [r('😂', 1)], '', [['😂', 1, false]]],
     ['the same text from the user among others', [r('🙏', 5), r('🙏', 1)], '1', [['🙏', 2, true]]],
@@ -25,7 +33,10 @@ describe('the reaction views', () => {
   it('two 👍 of others and one ❤️ of the user: a 👍 2 chip, then a highlighted ❤️ chip', () => {
     render(<ReactionDisplay reactions={[r('👍', 2), r('👍', 3), r('❤️', 1)]} currentUserId="1" />);
     const chips = screen.getAllByTestId('reaction-chip');
-    expect(chips.map((chip) => [chip.textContent, chip.dataset.mine])).toEqual([['👍 2', 'false'], ['❤️ ', 'true']]);
+    expect(chips.map((chip) => [chip.textContent, chip.dataset.mine])).toEqual([
+      ['👍 2', 'false'],
+      ['❤️ ', 'true'],
+    ]);
   });
 
   it('draws nothing without reactions', () => {

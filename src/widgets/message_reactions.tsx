@@ -48,10 +48,19 @@ export function ReactionPicker({ onReactionSelected }: { onReactionSelected: (re
 }
 
 /** The reaction chips under a bubble; the current user's own are drawn highlighted. Nothing without reactions. */
-export function ReactionDisplay({ reactions, currentUserId }: { reactions: readonly MessageReaction[]; currentUserId: string }) {
+export function ReactionDisplay({
+  reactions,
+  currentUserId,
+}: {
+  reactions: readonly MessageReaction[];
+  currentUserId: string;
+}) {
   if (reactions.length === 0) return null;
   return (
-    <Box data-testid="reaction-display" sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '4px', rowGap: '2px', mt: 0.5 }}>
+    <Box
+      data-testid="reaction-display"
+      sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '4px', rowGap: '2px', mt: 0.5 }}
+    >
       {countReactions(reactions, currentUserId).map((entry) => (
         <Box
           key={entry.reaction}

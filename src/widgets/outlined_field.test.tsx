@@ -5,7 +5,16 @@ import { OutlinedField } from './outlined_field';
 describe('OutlinedField', () => {
   it('ties its label and its helper text to the input, as TextField does', () => {
     const changed = vi.fn();
-    render(<OutlinedField label="Password" helperText="Please enter your password" error value="" onChange={changed} type="password" />);
+    render(
+      <OutlinedField
+        label="Password"
+        helperText="Please enter your password"
+        error
+        value=""
+        onChange={changed}
+        type="password"
+      />,
+    );
     const input = screen.getByLabelText('Password') as HTMLInputElement;
     expect(input.type).toBe('password');
     expect(input.getAttribute('aria-invalid')).toBe('true');

@@ -16,7 +16,15 @@ export type OutlinedFieldProps = Omit<OutlinedInputProps, 'label' | 'error' | 'f
  * text tied to the input; `sx` styles the whole field, as TextField's does. TextField also carries its select variant and that variant's menu; the
  * sign-in page's first script does without them.
  */
-export function OutlinedField({ label, helperText, error = false, fullWidth = false, id, sx, ...input }: OutlinedFieldProps) {
+export function OutlinedField({
+  label,
+  helperText,
+  error = false,
+  fullWidth = false,
+  id,
+  sx,
+  ...input
+}: OutlinedFieldProps) {
   const generatedId = useId();
   const inputId = id ?? generatedId;
   const helperId = helperText ? `${inputId}-helper-text` : undefined;

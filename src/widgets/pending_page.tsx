@@ -4,7 +4,15 @@ import Typography from '@mui/material/Typography';
 import { BackAppBar } from './back_app_bar';
 
 /** A page whose feature is not in this build yet: it says what will be there and does nothing else. */
-export function PendingPage({ title, description, actions }: { title: string; description: string; actions?: ReactNode }) {
+export function PendingPage({
+  title,
+  description,
+  actions,
+}: {
+  title: string;
+  description: string;
+  actions?: ReactNode;
+}) {
   return (
     <Box sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <BackAppBar title={title} actions={actions} />

@@ -13,19 +13,53 @@ import { AppLoader } from './app_loader';
 
 /** A text centred in the space left to it. */
 export function CenteredBox({ children }: { children: ReactNode }) {
-  return <Box sx={{ flex: 1, blockSize: '100%', minBlockSize: 200, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 2, textAlign: 'center' }}>{children}</Box>;
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        blockSize: '100%',
+        minBlockSize: 200,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 2,
+        textAlign: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
 }
 
 /** The rounded search field over a list of people, with a clear button while it holds text. */
-export function PillSearchField({ value, onChange, placeholder, testId }: { value: string; onChange: (text: string) => void; placeholder: string; testId: string }) {
+export function PillSearchField({
+  value,
+  onChange,
+  placeholder,
+  testId,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  placeholder: string;
+  testId: string;
+}) {
   const theme = useTheme();
   const scheme = theme.app?.scheme;
   const fill = scheme?.surfaceContainerHighest || scheme?.surface || theme.palette.background.paper;
   return (
     <Box sx={{ px: 2, py: 1 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, borderRadius: '12px', bgcolor: alpha(fill, 0.5) }}>
+      <Box
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, borderRadius: '12px', bgcolor: alpha(fill, 0.5) }}
+      >
         <SearchIcon color="action" />
-        <InputBase value={value} onChange={(event) => onChange(event.target.value)} placeholder={placeholder} inputProps={{ 'aria-label': placeholder, 'data-testid': testId }} sx={{ flex: 1, py: 1 }} />
+        <InputBase
+          value={value}
+          onChange={(event) => onChange(event.target.value)}
+          placeholder={placeholder}
+          inputProps={{ 'aria-label': placeholder, 'data-testid': testId }}
+          sx={{ flex: 1, py: 1 }}
+        />
         {value !== '' && (
           <IconButton aria-label="Clear" size="small" onClick={() => onChange('')}>
             <ClearIcon />

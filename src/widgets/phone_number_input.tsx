@@ -5,7 +5,13 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
-import { AsYouType, getCountries, getCountryCallingCode, parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js';
+import {
+  AsYouType,
+  getCountries,
+  getCountryCallingCode,
+  parsePhoneNumberFromString,
+  type CountryCode,
+} from 'libphonenumber-js';
 import { showModalBottomSheet } from '#/foundation/overlays';
 
 export const phoneInputMaxLength = 15;
@@ -96,14 +102,27 @@ export function PhoneNumberInput({
 
   return (
     <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
-      <Button variant="outlined" onClick={() => void pickCountry()} sx={{ blockSize: 56, flexShrink: 0 }} aria-label={`Country: ${country.name}`} data-testid="phone_country_button">
+      <Button
+        variant="outlined"
+        onClick={() => void pickCountry()}
+        sx={{ blockSize: 56, flexShrink: 0 }}
+        aria-label={`Country: ${country.name}`}
+        data-testid="phone_country_button"
+      >
         {`${_flagOf(country.code)} ${country.dialCode}`}
       </Button>
       <TextField
         label={label}
         value={text}
         onChange={(event) => onType(event.target.value)}
-        slotProps={{ htmlInput: { inputMode: 'tel', maxLength: phoneInputMaxLength, autoComplete: 'tel-national', 'data-testid': testId } }}
+        slotProps={{
+          htmlInput: {
+            inputMode: 'tel',
+            maxLength: phoneInputMaxLength,
+            autoComplete: 'tel-national',
+            'data-testid': testId,
+          },
+        }}
         fullWidth
       />
     </Box>

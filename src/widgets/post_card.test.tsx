@@ -30,13 +30,24 @@ let vclipItems: Json[];
 let replies: Record<string, ScriptedReply>;
 
 function postJson(id: number, fields: Json = {}): Json {
-  return { id, text: '', author: { id: 7, username: 'bob' }, createdAt: '2026-01-01T00:00:00Z', media: [], likeCount: 0, ...fields };
+  return {
+    id,
+    text: '',
+    author: { id: 7, username: 'bob' },
+    createdAt: '2026-01-01T00:00:00Z',
+    media: [],
+    likeCount: 0,
+    ...fields,
+  };
 }
 
 const parse = (json: Json) => Post.fromJson(json, { currentUserId: String(me.id) });
 const feed = () => registry.read(PostProvider);
 const share = () => platform().share as MemoryShare;
-const requests = () => seen.filter((r) => !['/api/users/me', '/api/posts/feed', '/api/discovery/vclips'].includes(r.path)).map((r) => `${r.method} ${r.path}`);
+const requests = () =>
+  seen
+    .filter((r) => !['/api/users/me', '/api/posts/feed', '/api/discovery/vclips'].includes(r.path))
+    .map((r) => `${r.method} ${r.path}`);
 
 beforeEach(async () => {
   overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test', VITE_MEDIA_BASE_URL: 'https://media.test' });
@@ -176,7 +187,11 @@ describe('PostCard likes, saves and follows', () => {
       expect(card(i).getByRole('button', { name: 'Unfollow' })).toBeTruthy();
     }
     expect(card(2).queryByText('Following')).toBeNull();
-    expect(feed().posts.filter((p) => p.author.isFollowing).map((p) => p.id)).toEqual(['11', '12']);
+    expect(
+      feed()
+        .posts.filter((p) => p.author.isFollowing)
+        .map((p) => p.id),
+    ).toEqual(['11', '12']);
     expect(requests()).toEqual(['POST /api/follow/7']);
   });
 
@@ -221,7 +236,9 @@ describe('PostCard likes, saves and follows', () => {
 
 describe('PostCard double tap and the heart burst', () => {
   it('a double tap on an unliked post bursts and likes; a second double tap unlikes without a burst', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
+    });
     await showCards([postJson(11, { media: [{ url: '/uploads/a.jpg', type: 'image' }] })]);
     const media = card().getByTestId('post-media');
     const burst = () => card().getByTestId('like-burst').getAttribute('data-showing');
@@ -244,7 +261,9 @@ describe('PostCard double tap and the heart burst', () => {
   });
 
   it('two taps far apart are no double tap', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
+    });
     await showCards([postJson(11, { text: 'hello', isTextPost: true, metadata: { textPost: true } })]);
     const media = card().getByTestId('post-media');
     fireEvent.click(media);
@@ -261,8 +280,17 @@ describe('PostCard media and text', () => {
     const canvas = platform().imageCanvas as MemoryImageCanvas;
     canvas.urlGate = new Promise((resolve) => (arrive = resolve));
     canvas.add('https://api.test/api/media-proxy/a.jpg', { width: 1600, height: 900 });
-    await showCards([postJson(11, { media: [{ url: '/uploads/a.jpg', type: 'image' }, { url: '/uploads/b.mp4', type: 'video' }] })]);
-    const height = () => (card().getByTestId('post-media') as HTMLElement).style.blockSize || getComputedStyle(card().getByTestId('post-media')).blockSize;
+    await showCards([
+      postJson(11, {
+        media: [
+          { url: '/uploads/a.jpg', type: 'image' },
+          { url: '/uploads/b.mp4', type: 'video' },
+        ],
+      }),
+    ]);
+    const height = () =>
+      (card().getByTestId('post-media') as HTMLElement).style.blockSize ||
+      getComputedStyle(card().getByTestId('post-media')).blockSize;
     expect(parseFloat(height())).toBeCloseTo(412 / 0.8);
     arrive();
     await flush();
@@ -284,7 +312,10 @@ describe('PostCard media and text', () => {
     await showCards([
       postJson(11, {
         media: [{ url: '/uploads/v.mp4', type: 'video', thumbnailUrl: '/uploads/v.jpg' }],
-        metadata: { videoFilter: 'mono', music: { url: '/uploads/m.m4a', startSeconds: 3, endSeconds: 9, volume: 0.5 } },
+        metadata: {
+          videoFilter: 'mono',
+          music: { url: '/uploads/m.m4a', startSeconds: 3, endSeconds: 9, volume: 0.5 },
+        },
       }),
     ]);
     await flush();
@@ -292,7 +323,12 @@ describe('PostCard media and text', () => {
     expect(page.querySelector('[data-video-filter="mono"] feColorMatrix')).toBeTruthy();
     // The overlay fills the page and lets every tap through to the media and the double tap.
     const overlay = within(page).getByTestId('post-overlay-layer');
-    expect([overlay.style.position, overlay.style.inset, overlay.style.pointerEvents, overlay.childNodes.length]).toEqual(['absolute', '0px', 'none', 0]);
+    expect([
+      overlay.style.position,
+      overlay.style.inset,
+      overlay.style.pointerEvents,
+      overlay.childNodes.length,
+    ]).toEqual(['absolute', '0px', 'none', 0]);
     expect(players.last!.path).toBe('https://api.test/api/media-proxy/v.mp4');
     // Music comes with the post: the video's own sound is off.
     expect(players.last!.volume).toBe(0);
@@ -330,7 +366,11 @@ describe('PostCard media and text', () => {
     const long = `Day at the #beach with @ann ${'and more words '.repeat(12)}`;
     await showCards([postJson(11, { text: 'Hi #sun @ann' }), postJson(12, { text: long })]);
     expect(card(0).getByTestId('post-caption').textContent).toBe('bob Hi #sun @ann');
-    expect(card(0).getAllByTestId('caption-tag').map((t) => t.textContent)).toEqual(['#sun', '@ann']);
+    expect(
+      card(0)
+        .getAllByTestId('caption-tag')
+        .map((t) => t.textContent),
+    ).toEqual(['#sun', '@ann']);
     expect(card(0).queryByRole('button', { name: 'more' })).toBeNull();
     fireEvent.click(card(1).getByRole('button', { name: 'more' }));
     expect(card(1).getByRole('button', { name: 'Show less' })).toBeTruthy();
@@ -403,7 +443,8 @@ describe('PostCard navigation and sharing', () => {
 });
 
 describe('PostCard author menu', () => {
-  const own = (fields: Json = {}) => postJson(11, { author: me, text: 'mine', privacy: 'friends', metadata: { videoFilter: 'warm' }, ...fields });
+  const own = (fields: Json = {}) =>
+    postJson(11, { author: me, text: 'mine', privacy: 'friends', metadata: { videoFilter: 'warm' }, ...fields });
 
   async function choose(entry: string) {
     fireEvent.click(card().getByRole('button', { name: 'Post options' }));
@@ -422,7 +463,11 @@ describe('PostCard author menu', () => {
     await showCards([own()]);
     fireEvent.click(card().getByRole('button', { name: 'Post options' }));
     const menu = await screen.findByTestId('post-menu');
-    expect(within(menu).getAllByRole('button').map((b) => b.textContent)).toEqual(['Edit Post', 'Delete Post', 'Archive', 'Share']);
+    expect(
+      within(menu)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Edit Post', 'Delete Post', 'Archive', 'Share']);
     fireEvent.click(within(menu).getByText('Edit Post'));
     await flush();
     expect(await screen.findByTestId('edit-post-screen')).toBeTruthy();
@@ -450,7 +495,12 @@ describe('PostCard author menu', () => {
     await choose('Archive');
     expect((await screen.findByRole('alert')).textContent).toBe('Post archived.');
     const put = seen.find((r) => r.method === 'PUT')!;
-    expect(JSON.parse(put.body)).toEqual({ text: 'mine', privacy: 'friends', status: 'archived', metadata: { videoFilter: 'warm' } });
+    expect(JSON.parse(put.body)).toEqual({
+      text: 'mine',
+      privacy: 'friends',
+      status: 'archived',
+      metadata: { videoFilter: 'warm' },
+    });
     expect(card().getByText('ARCHIVED')).toBeTruthy();
   });
 

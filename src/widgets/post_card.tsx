@@ -36,7 +36,13 @@ import type { Media, Post } from '#/models/post_model';
 import { platform } from '#/platform/platform';
 import { NavigationProvider } from '#/providers/navigation_provider';
 import { useSingleFlightPerKey } from '#/foundation/use_single_flight';
-import { followAuthorOptimistically, likeOptimistically, PostInteractionProvider, saveOptimistically, type ToggleRefusal } from '#/providers/post_interaction_provider';
+import {
+  followAuthorOptimistically,
+  likeOptimistically,
+  PostInteractionProvider,
+  saveOptimistically,
+  type ToggleRefusal,
+} from '#/providers/post_interaction_provider';
 import { PostProvider } from '#/providers/post_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { VclipProvider } from '#/providers/vclip_provider';
@@ -93,9 +99,28 @@ export interface PostCardProps {
   onAuthorContentRemoved?: () => void;
 }
 
-function _ActionButton({ icon: Icon, color, onPressed, size, label, pressed }: { icon: SvgIconComponent; color?: string; onPressed: () => void; size: number; label: string; pressed?: boolean }) {
+function _ActionButton({
+  icon: Icon,
+  color,
+  onPressed,
+  size,
+  label,
+  pressed,
+}: {
+  icon: SvgIconComponent;
+  color?: string;
+  onPressed: () => void;
+  size: number;
+  label: string;
+  pressed?: boolean;
+}) {
   return (
-    <IconButton aria-label={label} aria-pressed={pressed} onClick={onPressed} sx={{ p: 0, minInlineSize: 0, minBlockSize: 0, color: color ?? 'text.primary' }}>
+    <IconButton
+      aria-label={label}
+      aria-pressed={pressed}
+      onClick={onPressed}
+      sx={{ p: 0, minInlineSize: 0, minBlockSize: 0, color: color ?? 'text.primary' }}
+    >
       <Icon sx={{ fontSize: size }} />
     </IconButton>
   );
@@ -106,12 +131,31 @@ function ImagePage({ media }: { media: Media }) {
   const [failed, setFailed] = useState<string | null>(null);
   if (failed === url) {
     return (
-      <Box data-testid="post-image-failed" sx={{ position: 'absolute', inset: 0, bgcolor: grey[300], display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box
+        data-testid="post-image-failed"
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          bgcolor: grey[300],
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <BrokenImageIcon sx={{ fontSize: 48, color: red[500] }} />
       </Box>
     );
   }
-  return <Box component="img" src={url} alt="" draggable={false} onError={() => setFailed(url)} sx={{ position: 'absolute', inset: 0, inlineSize: '100%', blockSize: '100%', objectFit: 'contain' }} />;
+  return (
+    <Box
+      component="img"
+      src={url}
+      alt=""
+      draggable={false}
+      onError={() => setFailed(url)}
+      sx={{ position: 'absolute', inset: 0, inlineSize: '100%', blockSize: '100%', objectFit: 'contain' }}
+    />
+  );
 }
 
 function VideoPage({ post, media }: { post: Post; media: Media }) {
@@ -147,7 +191,11 @@ function PostMenu({ archived, close }: { archived: boolean; close: (choice: Menu
     <List data-testid="post-menu">
       {entry('edit', <EditOutlinedIcon />, 'Edit Post')}
       {entry('delete', <DeleteOutlineIcon />, 'Delete Post', red[600])}
-      {entry('archive', archived ? <UnarchiveOutlinedIcon /> : <ArchiveOutlinedIcon />, archived ? 'Unarchive' : 'Archive')}
+      {entry(
+        'archive',
+        archived ? <UnarchiveOutlinedIcon /> : <ArchiveOutlinedIcon />,
+        archived ? 'Unarchive' : 'Archive',
+      )}
       {entry('share', <ShareFilledIcon />, 'Share')}
     </List>
   );
@@ -212,16 +260,21 @@ export function PostCard({ post, onAuthorContentRemoved }: PostCardProps) {
 
   // One request per press: a press while the same action is still under way is dropped.
   const flight = useSingleFlightPerKey();
-  const _togglePostLike = (target: Post) => flight('like', async () => showRefusal(await likeOptimistically(target, interactions, { feed }, rebuild)));
+  const _togglePostLike = (target: Post) =>
+    flight('like', async () => showRefusal(await likeOptimistically(target, interactions, { feed }, rebuild)));
 
   const _handleDoubleTapLike = (target: Post) => {
     if (!target.isLiked) likeBurst.play(target.id);
     void _togglePostLike(target);
   };
 
-  const toggleSave = (target: Post) => flight('save', async () => showRefusal(await saveOptimistically(target, interactions, { feed }, rebuild)));
+  const toggleSave = (target: Post) =>
+    flight('save', async () => showRefusal(await saveOptimistically(target, interactions, { feed }, rebuild)));
 
-  const toggleFollow = (target: Post) => flight('follow', async () => showRefusal(await followAuthorOptimistically(target, interactions, { feed }, rebuild)));
+  const toggleFollow = (target: Post) =>
+    flight('follow', async () =>
+      showRefusal(await followAuthorOptimistically(target, interactions, { feed }, rebuild)),
+    );
 
   const _navigateToComments = (target: Post) => {
     void navigator.push(() => commentScreenPage({ postId: target.id, postAuthorId: target.author.id }));
@@ -265,7 +318,8 @@ export function PostCard({ post, onAuthorContentRemoved }: PostCardProps) {
         const updated = await feed.updatePost(target.id, target.text, target.privacy, target.metadata, { status });
         if (!open.current) return;
         if (!updated) showSnackBar('Failed to update post.', { duration: snackBarDuration });
-        else showSnackBar(status === 'archived' ? 'Post archived.' : 'Post unarchived.', { duration: snackBarDuration });
+        else
+          showSnackBar(status === 'archived' ? 'Post archived.' : 'Post unarchived.', { duration: snackBarDuration });
         return;
       }
       case 'share':
@@ -305,10 +359,21 @@ export function PostCard({ post, onAuthorContentRemoved }: PostCardProps) {
             label="Like"
             pressed={shown.isLiked}
           />
-          <_ActionButton icon={ChatBubbleOutlineIcon} onPressed={() => _navigateToComments(shown)} size={sizes.icon} label="Comment" />
+          <_ActionButton
+            icon={ChatBubbleOutlineIcon}
+            onPressed={() => _navigateToComments(shown)}
+            size={sizes.icon}
+            label="Comment"
+          />
           <_ActionButton icon={ShareIcon} onPressed={() => void _sharePost(shown)} size={sizes.icon} label="Share" />
           <Box sx={{ flex: 1 }} />
-          <_ActionButton icon={shown.isSaved ? BookmarkIcon : BookmarkBorderIcon} onPressed={() => void toggleSave(shown)} size={sizes.icon} label="Save" pressed={shown.isSaved} />
+          <_ActionButton
+            icon={shown.isSaved ? BookmarkIcon : BookmarkBorderIcon}
+            onPressed={() => void toggleSave(shown)}
+            size={sizes.icon}
+            label="Save"
+            pressed={shown.isSaved}
+          />
         </Box>
         <Typography data-testid="post-like-count" noWrap sx={{ mt: '8px', fontWeight: 700, fontSize: 14 }}>
           {likeCountText(shown.likeCount)}
@@ -318,7 +383,9 @@ export function PostCard({ post, onAuthorContentRemoved }: PostCardProps) {
           <Caption
             post={shown}
             sizes={sizes}
-            needsExpand={_captionNeedsExpand(shown.text, screen.width, (text) => textMeasure(text, 15, String(theme.typography.fontFamily)))}
+            needsExpand={_captionNeedsExpand(shown.text, screen.width, (text) =>
+              textMeasure(text, 15, String(theme.typography.fontFamily)),
+            )}
             expanded={isCaptionExpanded}
             onToggle={() => setCaptionExpanded((expanded) => !expanded)}
           />
@@ -354,14 +421,24 @@ function PostHeader({
     );
   } else if (!authorFollowedAtStart) {
     end = (
-      <Button variant="text" onClick={onFollow} sx={{ color: author.isFollowing ? grey[600] : 'primary.main', fontWeight: 600, textTransform: 'none' }}>
+      <Button
+        variant="text"
+        onClick={onFollow}
+        sx={{ color: author.isFollowing ? grey[600] : 'primary.main', fontWeight: 600, textTransform: 'none' }}
+      >
         {author.isFollowing ? 'Unfollow' : 'Follow'}
       </Button>
     );
   }
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '12px', py: '8px' }}>
-      <Avatar data-testid="post-author-avatar" src={picture} alt="" onClick={onProfile} sx={{ inlineSize: 44, blockSize: 44, cursor: 'pointer' }}>
+      <Avatar
+        data-testid="post-author-avatar"
+        src={picture}
+        alt=""
+        onClick={onProfile}
+        sx={{ inlineSize: 44, blockSize: 44, cursor: 'pointer' }}
+      >
         <PersonIcon sx={{ fontSize: 18 }} />
       </Avatar>
       <Box data-testid="post-author" onClick={onProfile} sx={{ flex: 1, minInlineSize: 0, cursor: 'pointer' }}>
@@ -370,7 +447,21 @@ function PostHeader({
         </Typography>
         {author.isFollowing && <Typography sx={{ color: grey[600], fontSize: 12 }}>Following</Typography>}
         {post.status === 'archived' && (
-          <Box component="span" sx={{ display: 'inline-block', mt: '2px', px: '6px', py: '1px', borderRadius: '4px', bgcolor: amber[600], color: '#000', fontSize: 9, fontWeight: 800, letterSpacing: 0.5 }}>
+          <Box
+            component="span"
+            sx={{
+              display: 'inline-block',
+              mt: '2px',
+              px: '6px',
+              py: '1px',
+              borderRadius: '4px',
+              bgcolor: amber[600],
+              color: '#000',
+              fontSize: 9,
+              fontWeight: 800,
+              letterSpacing: 0.5,
+            }}
+          >
             ARCHIVED
           </Box>
         )}
@@ -400,10 +491,27 @@ function PostMedia({
   if (post.media.length > 0) {
     const height = mediaHeight(screen, post.media[0], imageSize);
     return (
-      <Box data-testid="post-media" onClick={onTap} sx={{ position: 'relative', blockSize: height, overflow: 'hidden' }}>
-        <Box sx={{ display: 'flex', blockSize: '100%', overflowX: 'auto', scrollSnapType: 'x mandatory', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}>
+      <Box
+        data-testid="post-media"
+        onClick={onTap}
+        sx={{ position: 'relative', blockSize: height, overflow: 'hidden' }}
+      >
+        <Box
+          sx={{
+            display: 'flex',
+            blockSize: '100%',
+            overflowX: 'auto',
+            scrollSnapType: 'x mandatory',
+            scrollbarWidth: 'none',
+            '&::-webkit-scrollbar': { display: 'none' },
+          }}
+        >
           {post.media.map((media, i) => (
-            <Box key={i} data-testid="post-media-page" sx={{ position: 'relative', flex: '0 0 100%', blockSize: height, scrollSnapAlign: 'start' }}>
+            <Box
+              key={i}
+              data-testid="post-media-page"
+              sx={{ position: 'relative', flex: '0 0 100%', blockSize: height, scrollSnapAlign: 'start' }}
+            >
               {media.type === 'video' ? <VideoPage post={post} media={media} /> : <ImagePage media={media} />}
               <PostOverlayLayer />
             </Box>
@@ -422,9 +530,22 @@ function PostMedia({
   );
 }
 
-function TextPostPanel({ post, screen, expanded, onToggle }: { post: Post; screen: PixelSize; expanded: boolean; onToggle: () => void }) {
+function TextPostPanel({
+  post,
+  screen,
+  expanded,
+  onToggle,
+}: {
+  post: Post;
+  screen: PixelSize;
+  expanded: boolean;
+  onToggle: () => void;
+}) {
   const background = _parseColor(post.backgroundColor) ?? textPanelDefaultColor;
-  const ink = estimateBrightness(background) === 'dark' ? (opacity: number) => `rgba(255, 255, 255, ${opacity})` : (opacity: number) => `rgba(0, 0, 0, ${0.87 * opacity})`;
+  const ink =
+    estimateBrightness(background) === 'dark'
+      ? (opacity: number) => `rgba(255, 255, 255, ${opacity})`
+      : (opacity: number) => `rgba(0, 0, 0, ${0.87 * opacity})`;
   const { shown, isLong } = textPostDisplay(post.text, expanded);
   const toggle = (event: MouseEvent) => {
     // The toggle's own tap is not half of a double tap.
@@ -447,11 +568,37 @@ function TextPostPanel({ post, screen, expanded, onToggle }: { post: Post; scree
         justifyContent: 'center',
       }}
     >
-      <Typography data-testid="text-post-text" sx={{ textAlign: 'center', fontSize: 22, fontWeight: 600, lineHeight: 1.4, color: ink(1), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+      <Typography
+        data-testid="text-post-text"
+        sx={{
+          textAlign: 'center',
+          fontSize: 22,
+          fontWeight: 600,
+          lineHeight: 1.4,
+          color: ink(1),
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+        }}
+      >
         {shown}
       </Typography>
       {isLong && (
-        <Box component="button" type="button" onClick={toggle} sx={{ mt: '12px', p: 0, border: 0, background: 'none', cursor: 'pointer', font: 'inherit', color: ink(0.6), fontSize: 14, fontWeight: 500 }}>
+        <Box
+          component="button"
+          type="button"
+          onClick={toggle}
+          sx={{
+            mt: '12px',
+            p: 0,
+            border: 0,
+            background: 'none',
+            cursor: 'pointer',
+            font: 'inherit',
+            color: ink(0.6),
+            fontSize: 14,
+            fontWeight: 500,
+          }}
+        >
           {expanded ? 'Show less' : 'Show more'}
         </Box>
       )}
@@ -466,7 +613,15 @@ function MusicLabel({ post, sizes, onOpen }: { post: Post; sizes: ActionBlockSiz
       data-testid="post-music-label"
       role={tappable ? 'button' : undefined}
       onClick={tappable ? onOpen : undefined}
-      sx={{ mt: '4px', display: 'flex', alignItems: 'center', gap: '4px', color: grey[600], cursor: tappable ? 'pointer' : 'default', minInlineSize: 0 }}
+      sx={{
+        mt: '4px',
+        display: 'flex',
+        alignItems: 'center',
+        gap: '4px',
+        color: grey[600],
+        cursor: tappable ? 'pointer' : 'default',
+        minInlineSize: 0,
+      }}
     >
       <MusicNoteIcon sx={{ fontSize: sizes.musicIcon }} />
       <Typography noWrap sx={{ fontSize: sizes.musicText, color: 'inherit', minInlineSize: 0 }}>
@@ -477,11 +632,35 @@ function MusicLabel({ post, sizes, onOpen }: { post: Post; sizes: ActionBlockSiz
   );
 }
 
-function Caption({ post, sizes, needsExpand, expanded, onToggle }: { post: Post; sizes: ActionBlockSizes; needsExpand: boolean; expanded: boolean; onToggle: () => void }) {
-  const clamp = expanded ? {} : { display: '-webkit-box', WebkitLineClamp: captionMaxLines, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis' };
+function Caption({
+  post,
+  sizes,
+  needsExpand,
+  expanded,
+  onToggle,
+}: {
+  post: Post;
+  sizes: ActionBlockSizes;
+  needsExpand: boolean;
+  expanded: boolean;
+  onToggle: () => void;
+}) {
+  const clamp = expanded
+    ? {}
+    : {
+        display: '-webkit-box',
+        WebkitLineClamp: captionMaxLines,
+        WebkitBoxOrient: 'vertical',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+      };
   return (
     <Box sx={{ mt: '4px' }}>
-      <Typography data-testid="post-caption" component="div" sx={{ fontSize: sizes.caption, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...clamp }}>
+      <Typography
+        data-testid="post-caption"
+        component="div"
+        sx={{ fontSize: sizes.caption, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...clamp }}
+      >
         <Box component="span" sx={{ fontWeight: 700 }}>
           {post.author.username}{' '}
         </Box>
@@ -496,7 +675,21 @@ function Caption({ post, sizes, needsExpand, expanded, onToggle }: { post: Post;
         )}
       </Typography>
       {needsExpand && (
-        <Box component="button" type="button" onClick={onToggle} sx={{ p: 0, border: 0, background: 'none', cursor: 'pointer', font: 'inherit', color: grey[600], fontSize: sizes.captionToggle, fontWeight: 500 }}>
+        <Box
+          component="button"
+          type="button"
+          onClick={onToggle}
+          sx={{
+            p: 0,
+            border: 0,
+            background: 'none',
+            cursor: 'pointer',
+            font: 'inherit',
+            color: grey[600],
+            fontSize: sizes.captionToggle,
+            fontWeight: 500,
+          }}
+        >
           {expanded ? 'Show less' : 'more'}
         </Box>
       )}

@@ -123,7 +123,9 @@ describe('text panel and caption texts', () => {
     ['Song', null, 'Song'],
     ['Song', '', 'Song'],
     ['Song', 'Band', 'Song • Band'],
-  ])('music %s by %j reads "%s"', (musicTitle, musicArtist, text) => expect(musicLabelText({ musicTitle, musicArtist })).toBe(text));
+  ])('music %s by %j reads "%s"', (musicTitle, musicArtist, text) =>
+    expect(musicLabelText({ musicTitle, musicArtist })).toBe(text),
+  );
 
   it.each([
     [359, { icon: 28, gap: 12, musicIcon: 14, musicText: 11, caption: 13, captionToggle: 12 }],
@@ -166,7 +168,12 @@ describe('postShareText', () => {
   it.each([
     ['no text and no media', '', [], 'Check out @ann on Quorix.'],
     ['text with blanks around it', '  Sunset  \n', [], 'Check out @ann on Quorix.\n\nSunset'],
-    ['text and media', 'Sunset', [new Media('/uploads/a.jpg', null, 'image'), new Media('/uploads/b.jpg', null, 'image')], 'Check out @ann on Quorix.\n\nSunset\n\nhttps://api.test/api/media-proxy/a.jpg'],
+    [
+      'text and media',
+      'Sunset',
+      [new Media('/uploads/a.jpg', null, 'image'), new Media('/uploads/b.jpg', null, 'image')],
+      'Check out @ann on Quorix.\n\nSunset\n\nhttps://api.test/api/media-proxy/a.jpg',
+    ],
     ['media with an empty URL', ' ', [new Media('', null, 'image')], 'Check out @ann on Quorix.'],
   ])('%s', (_name, text, media, expected) => {
     expect(postShareText({ author, text, media })).toBe(expected);

@@ -91,7 +91,12 @@ export function captionSegments(text: string): CaptionSegment[] {
 }
 
 /** How many lines greedy word wrapping gives `text` in `maxWidth`, counting no further than `limit`. */
-export function countWrappedLines(text: string, maxWidth: number, measure: (text: string) => number, limit = Number.POSITIVE_INFINITY): number {
+export function countWrappedLines(
+  text: string,
+  maxWidth: number,
+  measure: (text: string) => number,
+  limit = Number.POSITIVE_INFINITY,
+): number {
   let lines = 0;
   for (const paragraph of text.split('\n')) {
     let line = '';

@@ -17,7 +17,14 @@ import { _selectPreviewMedia, PostGridTile, tilePreview } from './post_grid_tile
 
 const media = (type: string, url: string, thumbnailUrl: string | null = null) => ({ type, url, thumbnailUrl });
 const post = (items: ReturnType<typeof media>[], extra: Record<string, unknown> = {}) =>
-  Post.fromJson({ id: 8, text: 'words on colour', author: { id: 3, username: 'cy' }, media: items, createdAt: '2026-01-01T00:00:00Z', ...extra });
+  Post.fromJson({
+    id: 8,
+    text: 'words on colour',
+    author: { id: 3, username: 'cy' },
+    media: items,
+    createdAt: '2026-01-01T00:00:00Z',
+    ...extra,
+  });
 
 beforeEach(async () => {
   overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test', VITE_MEDIA_BASE_URL: 'https://media.test' });
@@ -29,8 +36,16 @@ afterEach(() => overrideAppSettings(null));
 describe('PostGridTile preview', () => {
   it.each([
     ['a video without thumbnail, then an image: the image', [media('video', '/v.mp4'), media('image', '/i.png')], 1],
-    ['two videos, the first without thumbnail: the second', [media('video', '/a.mp4'), media('video', '/b.mp4', '/b.jpg')], 1],
-    ['an image without URL, then a video with thumbnail: the video', [media('image', ''), media('video', '/b.mp4', '/b.jpg')], 1],
+    [
+      'two videos, the first without thumbnail: the second',
+      [media('video', '/a.mp4'), media('video', '/b.mp4', '/b.jpg')],
+      1,
+    ],
+    [
+      'an image without URL, then a video with thumbnail: the video',
+      [media('image', ''), media('video', '/b.mp4', '/b.jpg')],
+      1,
+    ],
     ['items without images or thumbnails: the first with a URL', [media('video', ''), media('audio', '/s.mp3')], 1],
     ['nothing usable: the first', [media('image', ''), media('video', '')], 0],
   ])('%s', (_name, items, index) => {
@@ -53,11 +68,19 @@ describe('PostGridTile preview', () => {
     ['a light colour: black text', 'FFF59D', { red: 0xff, green: 0xf5, blue: 0x9d }, 'rgba(0, 0, 0, 0.87)'],
     ['no usable colour: black on light grey', '#12345', { red: 0xee, green: 0xee, blue: 0xee }, 'rgba(0, 0, 0, 0.87)'],
   ])('a text post on %s', (_name, color, background, textColor) => {
-    expect(tilePreview(post([], { metadata: { textPost: true, background: { color } } }))).toEqual({ kind: 'text', text: 'words on colour', background, textColor });
+    expect(tilePreview(post([], { metadata: { textPost: true, background: { color } } }))).toEqual({
+      kind: 'text',
+      text: 'words on colour',
+      background,
+      textColor,
+    });
   });
 
   it('resolves the picture against the media base', () => {
-    expect(tilePreview(post([media('image', 'pics/i.png')]))).toEqual({ kind: 'image', url: 'https://media.test/pics/i.png' });
+    expect(tilePreview(post([media('image', 'pics/i.png')]))).toEqual({
+      kind: 'image',
+      url: 'https://media.test/pics/i.png',
+    });
   });
 });
 

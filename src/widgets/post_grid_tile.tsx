@@ -39,12 +39,20 @@ export function tilePreview(post: Post): TilePreview {
   const preview = _selectPreviewMedia(post.media);
   if (!preview) {
     const background = _parseColor(post.backgroundColor) ?? textPanelDefaultColor;
-    return { kind: 'text', text: post.text, background, textColor: estimateBrightness(background) === 'dark' ? '#FFFFFF' : 'rgba(0, 0, 0, 0.87)' };
+    return {
+      kind: 'text',
+      text: post.text,
+      background,
+      textColor: estimateBrightness(background) === 'dark' ? '#FFFFFF' : 'rgba(0, 0, 0, 0.87)',
+    };
   }
-  if (preview.type === 'image') return preview.url === '' ? { kind: 'skeleton', color: 'image' } : { kind: 'image', url: resolveUrl(preview.url) };
+  if (preview.type === 'image')
+    return preview.url === '' ? { kind: 'skeleton', color: 'image' } : { kind: 'image', url: resolveUrl(preview.url) };
   if (preview.type === 'video') {
     const thumbnail = preview.thumbnailUrl ?? '';
-    return thumbnail === '' ? { kind: 'skeleton', color: 'video' } : { kind: 'video-thumbnail', url: resolveUrl(thumbnail) };
+    return thumbnail === ''
+      ? { kind: 'skeleton', color: 'video' }
+      : { kind: 'video-thumbnail', url: resolveUrl(thumbnail) };
   }
   return { kind: 'skeleton', color: 'default' };
 }
@@ -54,16 +62,42 @@ function _buildSkeleton({ color = cssRgb(lightGrey), dark = false }: { color?: s
     <Box
       data-testid="grid-tile-skeleton"
       data-color={color}
-      sx={{ position: 'absolute', inset: 0, bgcolor: color, border: '0.3px solid rgba(0, 0, 0, 0.12)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: color,
+        border: '0.3px solid rgba(0, 0, 0, 0.12)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
       <AppLoader size={20} color={dark ? 'rgba(255, 255, 255, 0.7)' : 'rgba(0, 0, 0, 0.54)'} />
     </Box>
   );
 }
 
-function _buildFallbackTile({ icon: Icon, background = cssRgb(lightGrey), iconColor = '#9E9E9E' }: { icon: SvgIconComponent; background?: string; iconColor?: string }) {
+function _buildFallbackTile({
+  icon: Icon,
+  background = cssRgb(lightGrey),
+  iconColor = '#9E9E9E',
+}: {
+  icon: SvgIconComponent;
+  background?: string;
+  iconColor?: string;
+}) {
   return (
-    <Box data-testid="grid-tile-fallback" sx={{ position: 'absolute', inset: 0, bgcolor: background, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box
+      data-testid="grid-tile-fallback"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: background,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       <Icon sx={{ fontSize: 28, color: iconColor }} />
     </Box>
   );
@@ -73,7 +107,9 @@ function TilePicture({ url, video }: { url: string; video: boolean }) {
   const [state, setState] = useState<{ url: string; phase: 'loading' | 'shown' | 'failed' }>({ url, phase: 'loading' });
   const phase = state.url === url ? state.phase : 'loading';
   if (phase === 'failed') {
-    return video ? _buildFallbackTile({ icon: VideocamOffIcon, background: '#000000', iconColor: 'rgba(255, 255, 255, 0.7)' }) : _buildFallbackTile({ icon: BrokenImageOutlinedIcon });
+    return video
+      ? _buildFallbackTile({ icon: VideocamOffIcon, background: '#000000', iconColor: 'rgba(255, 255, 255, 0.7)' })
+      : _buildFallbackTile({ icon: BrokenImageOutlinedIcon });
   }
   return (
     <>
@@ -90,7 +126,14 @@ function TilePicture({ url, video }: { url: string; video: boolean }) {
         }}
         onLoad={() => setState({ url, phase: 'shown' })}
         onError={() => setState({ url, phase: 'failed' })}
-        sx={{ position: 'absolute', inset: 0, inlineSize: '100%', blockSize: '100%', objectFit: 'cover', visibility: phase === 'shown' ? 'visible' : 'hidden' }}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          inlineSize: '100%',
+          blockSize: '100%',
+          objectFit: 'cover',
+          visibility: phase === 'shown' ? 'visible' : 'hidden',
+        }}
       />
     </>
   );
@@ -118,9 +161,29 @@ export function PostGridTile({ post }: { post: Post }) {
       break;
     case 'text':
       content = (
-        <Box data-testid="grid-tile-text" sx={{ position: 'absolute', inset: 0, bgcolor: cssRgb(preview.background), display: 'flex', alignItems: 'center', justifyContent: 'center', p: '4px' }}>
+        <Box
+          data-testid="grid-tile-text"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            bgcolor: cssRgb(preview.background),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            p: '4px',
+          }}
+        >
           <Typography
-            sx={{ color: preview.textColor, fontWeight: 600, textAlign: 'center', display: '-webkit-box', WebkitLineClamp: 5, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis' }}
+            sx={{
+              color: preview.textColor,
+              fontWeight: 600,
+              textAlign: 'center',
+              display: '-webkit-box',
+              WebkitLineClamp: 5,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
           >
             {preview.text}
           </Typography>

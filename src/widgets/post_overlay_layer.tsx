@@ -3,5 +3,11 @@
  * fills the page and draws nothing, and every tap goes through to the views under it.
  */
 export function PostOverlayLayer() {
-  return <div data-testid="post-overlay-layer" aria-hidden style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />;
+  return (
+    <div
+      data-testid="post-overlay-layer"
+      aria-hidden
+      style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
+    />
+  );
 }

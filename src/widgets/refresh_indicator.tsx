@@ -1,4 +1,13 @@
-import { useCallback, useRef, useState, type MouseEvent, type ReactNode, type RefObject, type TouchEvent, type UIEvent } from 'react';
+import {
+  useCallback,
+  useRef,
+  useState,
+  type MouseEvent,
+  type ReactNode,
+  type RefObject,
+  type TouchEvent,
+  type UIEvent,
+} from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { SxProps, Theme } from '@mui/material/styles';
@@ -109,7 +118,17 @@ export function RefreshIndicator({
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', position: 'relative', ...sx }}
     >
       {shown > 0 && (
-        <Box sx={{ position: 'absolute', insetInline: 0, top: shown - 40, display: 'flex', justifyContent: 'center', zIndex: 1, pointerEvents: 'none' }}>
+        <Box
+          sx={{
+            position: 'absolute',
+            insetInline: 0,
+            top: shown - 40,
+            display: 'flex',
+            justifyContent: 'center',
+            zIndex: 1,
+            pointerEvents: 'none',
+          }}
+        >
           <CircularProgress
             size={28}
             thickness={strokeWidth === undefined ? undefined : (strokeWidth * 44) / 28}
@@ -119,7 +138,12 @@ export function RefreshIndicator({
           />
         </Box>
       )}
-      <Box sx={{ transform: shown > 0 ? `translateY(${shown}px)` : undefined, transition: startY.current === null ? 'transform 150ms' : undefined }}>
+      <Box
+        sx={{
+          transform: shown > 0 ? `translateY(${shown}px)` : undefined,
+          transition: startY.current === null ? 'transform 150ms' : undefined,
+        }}
+      >
         {children}
       </Box>
     </Box>

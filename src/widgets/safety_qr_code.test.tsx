@@ -36,7 +36,15 @@ describe('SafetyQrCode', () => {
     const [, offset, scale] = /translate\((\d+) \d+\) scale\(([\d.]+)\)/.exec(transform)!;
     expect(offset).toBe('12');
     // The modules fill exactly the inner square: 248 - 2 * 12.
-    const count = Math.max(...[...svg.querySelector('path')!.getAttribute('d')!.matchAll(/M(\d+) (\d+)/g)].flatMap((m) => [Number(m[1]), Number(m[2])])) + 1;
+    const count =
+      Math.max(
+        ...[
+          ...svg
+            .querySelector('path')!
+            .getAttribute('d')!
+            .matchAll(/M(\d+) (\d+)/g),
+        ].flatMap((m) => [Number(m[1]), Number(m[2])]),
+      ) + 1;
     expect(Number(scale) * count).toBeCloseTo(224);
   });
 

@@ -21,7 +21,14 @@ export function SafetyQrCode({ data, size }: { data: string; size: number }) {
   const { count, path } = useMemo(() => qrModulePath(data), [data]);
   const scale = Math.max(0, size - 2 * margin) / count;
   return (
-    <svg role="img" aria-label="Safety verification QR code" width={size} height={size} viewBox={`0 0 ${size} ${size}`} shapeRendering="crispEdges">
+    <svg
+      role="img"
+      aria-label="Safety verification QR code"
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+      shapeRendering="crispEdges"
+    >
       <rect width={size} height={size} fill="#ffffff" />
       <path transform={`translate(${margin} ${margin}) scale(${scale})`} d={path} fill="#000000" />
     </svg>

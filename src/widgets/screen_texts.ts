@@ -19,8 +19,14 @@ export function useScreenTexts(): ScreenTexts {
  * same way, when no holder is reachable, no table holds the key (its humanised form is no
  * sentence of the screen) or the answer is the key itself.
  */
-export function screenText(language: LanguageProvider | null, key: string, fallback: string, params?: Readonly<Record<string, string>>): string {
-  if (language === null || !AppLocalization.hasText(language.languageCode, key)) return fillPlaceholders(fallback, params);
+export function screenText(
+  language: LanguageProvider | null,
+  key: string,
+  fallback: string,
+  params?: Readonly<Record<string, string>>,
+): string {
+  if (language === null || !AppLocalization.hasText(language.languageCode, key))
+    return fillPlaceholders(fallback, params);
   const answer = language.t(key, { params });
   return answer === key ? fillPlaceholders(fallback, params) : answer;
 }

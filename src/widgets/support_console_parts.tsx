@@ -30,9 +30,31 @@ export interface StatusOption {
 }
 
 /** A sideways-scrolling row of choice chips; tapping any chip, the selected one too, selects it. */
-export function StatusChipRow({ options, selected, onSelect, height }: { options: readonly StatusOption[]; selected: string; onSelect: (value: string) => void; height?: number }) {
+export function StatusChipRow({
+  options,
+  selected,
+  onSelect,
+  height,
+}: {
+  options: readonly StatusOption[];
+  selected: string;
+  onSelect: (value: string) => void;
+  height?: number;
+}) {
   return (
-    <Box role="group" sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 2, py: 1, alignItems: 'center', blockSize: height, flexShrink: 0 }}>
+    <Box
+      role="group"
+      sx={{
+        display: 'flex',
+        gap: 1,
+        overflowX: 'auto',
+        px: 2,
+        py: 1,
+        alignItems: 'center',
+        blockSize: height,
+        flexShrink: 0,
+      }}
+    >
       {options.map((option) => (
         <Chip
           key={option.value}
@@ -48,7 +70,15 @@ export function StatusChipRow({ options, selected, onSelect, height }: { options
 }
 
 /** A switch with its title at the row's start. */
-export function SwitchRow({ label, checked, onChange }: { label: string; checked: boolean; onChange: (checked: boolean) => void }) {
+export function SwitchRow({
+  label,
+  checked,
+  onChange,
+}: {
+  label: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}) {
   return (
     <FormControlLabel
       sx={{ display: 'flex', justifyContent: 'space-between', mx: 0 }}
@@ -85,11 +115,28 @@ export function CentredText({ text }: { text: string }) {
 
 /** The outlined "Support notes" field: several lines, up to three shown. */
 export function SupportNotesField({ value, onChange }: { value: string; onChange: (value: string) => void }) {
-  return <TextField label="Support notes" variant="outlined" multiline maxRows={3} fullWidth value={value} onChange={(event) => onChange(event.target.value)} sx={{ my: 1 }} />;
+  return (
+    <TextField
+      label="Support notes"
+      variant="outlined"
+      multiline
+      maxRows={3}
+      fullWidth
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      sx={{ my: 1 }}
+    />
+  );
 }
 
 /** The action buttons of a detail screen, in a wrapping row; none asks for a confirmation. */
-export function ActionButtons({ actions, onAction }: { actions: readonly { label: string; action: string; style: 'contained' | 'outlined' | 'text' }[]; onAction: (action: string) => void }) {
+export function ActionButtons({
+  actions,
+  onAction,
+}: {
+  actions: readonly { label: string; action: string; style: 'contained' | 'outlined' | 'text' }[];
+  onAction: (action: string) => void;
+}) {
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
       {actions.map((entry) => (
@@ -127,7 +174,11 @@ function ActivitySheet({ entries }: { entries: JsonObject[] }) {
  * Shows the user's activity in a sheet after a 200 reply with a list; any other reply, a failed
  * request or an id that is not decimal digits shows nothing.
  */
-export async function showActivityLogs(client: SupportConsoleClient, userId: string, isOpen: () => boolean): Promise<void> {
+export async function showActivityLogs(
+  client: SupportConsoleClient,
+  userId: string,
+  isOpen: () => boolean,
+): Promise<void> {
   const token = await client.token();
   if (!token) return;
   try {
@@ -147,7 +198,10 @@ export async function showActivityLogs(client: SupportConsoleClient, userId: str
  * page opened with `openAndReload` closes. Its `current` answers whether the screen is open and
  * this load is the one sent last, so a late reply cannot put another chip's rows under this one.
  */
-export function useConsoleList(load: (current: () => boolean) => Promise<void>): { reload: () => void; openAndReload: (page: () => ReactNode) => Promise<void> } {
+export function useConsoleList(load: (current: () => boolean) => Promise<void>): {
+  reload: () => void;
+  openAndReload: (page: () => ReactNode) => Promise<void>;
+} {
   const navigator = useNavigator();
   const open = useIsOpen();
   const latest = useRef(0);

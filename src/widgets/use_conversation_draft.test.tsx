@@ -4,7 +4,11 @@ import { ThemeProvider } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
 import { AppTheme } from '#/config/theme_config';
 import { platform } from '#/platform/platform';
-import { clearConversationDrafts, conversationDraftKey, readConversationDraft } from '#/services/conversation_draft_store';
+import {
+  clearConversationDrafts,
+  conversationDraftKey,
+  readConversationDraft,
+} from '#/services/conversation_draft_store';
 import { ConversationComposerRow } from './conversation_composer_row';
 
 // A conversation screen in small: like the real ones it takes composer changes only once its own

@@ -12,7 +12,11 @@ export function useElementSize<T extends HTMLElement>(): [(element: T | null) =>
     if (!element) return;
     const measure = () => {
       const rect = element.getBoundingClientRect();
-      setSize((old) => (old && old.width === rect.width && old.height === rect.height ? old : { width: rect.width, height: rect.height }));
+      setSize((old) =>
+        old && old.width === rect.width && old.height === rect.height
+          ? old
+          : { width: rect.width, height: rect.height },
+      );
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;

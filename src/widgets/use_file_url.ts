@@ -6,7 +6,10 @@ export type FileUrlState = { status: 'loading' } | { status: 'ready'; url: strin
 
 /** An object URL of a device file while the view is shown, released when it goes or the path changes. */
 export function useFileUrl(path: string | null): FileUrlState {
-  const [state, setState] = useState<{ path: string | null; value: FileUrlState }>({ path, value: { status: 'loading' } });
+  const [state, setState] = useState<{ path: string | null; value: FileUrlState }>({
+    path,
+    value: { status: 'loading' },
+  });
   useEffect(() => {
     if (path === null) return;
     let live = true;

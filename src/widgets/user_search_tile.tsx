@@ -18,7 +18,8 @@ export function _userTileLines(user: UserModel, showCounts: boolean): string[] {
   const lines: string[] = [];
   const name = user.name?.trim() ?? '';
   if (name !== '') lines.push(name);
-  if (showCounts) lines.push(`${user.postsCount} posts • ${user.followersCount} followers • ${user.followingCount} following`);
+  if (showCounts)
+    lines.push(`${user.postsCount} posts • ${user.followersCount} followers • ${user.followingCount} following`);
   return lines;
 }
 
@@ -28,16 +29,33 @@ export function UserSearchTile({ user, showCounts }: { user: UserModel; showCoun
   const picture = user.profilePictureUrl ?? '';
   const lines = _userTileLines(user, showCounts);
   return (
-    <ListItemButton data-testid="user-search-tile" data-username={user.username} onClick={() => void navigator.push(() => profileScreenPage(user.username))}>
+    <ListItemButton
+      data-testid="user-search-tile"
+      data-username={user.username}
+      onClick={() => void navigator.push(() => profileScreenPage(user.username))}
+    >
       <ListItemAvatar>
-        <Avatar src={picture !== '' ? resolveUrl(picture) : undefined}>{picture !== '' ? null : avatarLetter(user.username)}</Avatar>
+        <Avatar src={picture !== '' ? resolveUrl(picture) : undefined}>
+          {picture !== '' ? null : avatarLetter(user.username)}
+        </Avatar>
       </ListItemAvatar>
       <ListItemText
         primary={
           <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
             {user.username}
             {user.isPrivate && (
-              <Box component="span" data-testid="user-private-pill" sx={{ bgcolor: 'grey.200', color: 'text.primary', borderRadius: 999, paddingInline: 1, fontSize: 11, fontWeight: 600 }}>
+              <Box
+                component="span"
+                data-testid="user-private-pill"
+                sx={{
+                  bgcolor: 'grey.200',
+                  color: 'text.primary',
+                  borderRadius: 999,
+                  paddingInline: 1,
+                  fontSize: 11,
+                  fontWeight: 600,
+                }}
+              >
                 Private
               </Box>
             )}
@@ -46,7 +64,13 @@ export function UserSearchTile({ user, showCounts }: { user: UserModel; showCoun
         secondary={lines.length > 0 ? lines.join('\n') : undefined}
         slotProps={{
           secondary: {
-            sx: { whiteSpace: 'pre-line', display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: showCounts ? 2 : 1, overflow: 'hidden' },
+            sx: {
+              whiteSpace: 'pre-line',
+              display: '-webkit-box',
+              WebkitBoxOrient: 'vertical',
+              WebkitLineClamp: showCounts ? 2 : 1,
+              overflow: 'hidden',
+            },
           },
         }}
       />

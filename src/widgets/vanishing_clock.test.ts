@@ -48,7 +48,10 @@ describe('the vanishing clock of a conversation', () => {
 
   it('wakes while a label is shown each time its text changes, and drops an already expired row at the next change', () => {
     const { state, clock, ids, timers } = conversation([]);
-    state.rows = [{ id: 'a', expiresAt: new Date(timers.now + 3_000) }, { id: 'gone', expiresAt: new Date(timers.now - 1) }];
+    state.rows = [
+      { id: 'a', expiresAt: new Date(timers.now + 3_000) },
+      { id: 'gone', expiresAt: new Date(timers.now - 1) },
+    ];
     clock.sync();
     expect(ids()).toEqual(['a']);
     // "3s", "2s", "1s", "Expiring", then gone: a redraw at each.

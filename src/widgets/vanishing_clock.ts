@@ -68,13 +68,16 @@ export class VanishingClock<T extends Expiring> {
     this.#cancel();
     if (next === null) return;
     this.#wakeAt = next;
-    this.#timer = this.#timers.setTimeout(() => {
-      this.#timer = null;
-      this.#wakeAt = null;
-      if (this.#disposed) return;
-      this.sync();
-      this.#host.changed();
-    }, Math.min(Math.max(0, next - now), longestDelay));
+    this.#timer = this.#timers.setTimeout(
+      () => {
+        this.#timer = null;
+        this.#wakeAt = null;
+        if (this.#disposed) return;
+        this.sync();
+        this.#host.changed();
+      },
+      Math.min(Math.max(0, next - now), longestDelay),
+    );
   }
 
   #cancel(): void {

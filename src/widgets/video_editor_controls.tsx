@@ -23,7 +23,15 @@ export function VideoFilterChips({ selected, onSelect }: { selected: string; onS
             icon={isSelected ? <CheckIcon /> : <FilterIcon />}
             color={isSelected ? 'primary' : 'default'}
             onClick={() => onSelect(filter.key)}
-            sx={isSelected ? undefined : { bgcolor: 'rgba(255, 255, 255, 0.14)', color: '#fff', '& .MuiChip-icon': { color: 'rgba(255, 255, 255, 0.8)' } }}
+            sx={
+              isSelected
+                ? undefined
+                : {
+                    bgcolor: 'rgba(255, 255, 255, 0.14)',
+                    color: '#fff',
+                    '& .MuiChip-icon': { color: 'rgba(255, 255, 255, 0.8)' },
+                  }
+            }
           />
         );
       })}
@@ -39,9 +47,21 @@ export interface EditorToolButton<Tool extends string> {
 }
 
 /** Buttons of equal width, each an icon over a one-line label; the active tool's is white. */
-export function VideoEditorToolbar<Tool extends string>({ buttons, active, onPress }: { buttons: readonly EditorToolButton<Tool>[]; active: Tool; onPress: (tool: Tool | 'trim') => void }) {
+export function VideoEditorToolbar<Tool extends string>({
+  buttons,
+  active,
+  onPress,
+}: {
+  buttons: readonly EditorToolButton<Tool>[];
+  active: Tool;
+  onPress: (tool: Tool | 'trim') => void;
+}) {
   return (
-    <Box role="toolbar" aria-label="Editor tools" sx={{ display: 'flex', borderBlockStart: '1px solid rgba(255, 255, 255, 0.12)' }}>
+    <Box
+      role="toolbar"
+      aria-label="Editor tools"
+      sx={{ display: 'flex', borderBlockStart: '1px solid rgba(255, 255, 255, 0.12)' }}
+    >
       {buttons.map((button) => {
         const isActive = button.tool === active;
         return (

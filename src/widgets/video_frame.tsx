@@ -19,9 +19,16 @@ export const defaultVideoShape: MediaSize = { width: 16, height: 9 };
  * shape gives, narrowed to the space there is (the height then follows the width). An unknown or
  * empty size takes the default shape.
  */
-export function videoPreviewBox(size: MediaSize | null, maxHeight: number): { inlineSize: string; maxInlineSize: string; aspectRatio: string } {
+export function videoPreviewBox(
+  size: MediaSize | null,
+  maxHeight: number,
+): { inlineSize: string; maxInlineSize: string; aspectRatio: string } {
   const shape = size && size.width > 0 && size.height > 0 ? size : defaultVideoShape;
-  return { inlineSize: `${Math.round((maxHeight * shape.width) / shape.height)}px`, maxInlineSize: '100%', aspectRatio: `${shape.width} / ${shape.height}` };
+  return {
+    inlineSize: `${Math.round((maxHeight * shape.width) / shape.height)}px`,
+    maxInlineSize: '100%',
+    aspectRatio: `${shape.width} / ${shape.height}`,
+  };
 }
 
 /** The dark round badge with a white play mark drawn over a video's picture. */
@@ -29,7 +36,19 @@ export function PlayBadge({ size = 56 }: { size?: number }) {
   return (
     <Box
       data-testid="video-play-badge"
-      sx={{ position: 'absolute', inset: 0, margin: 'auto', inlineSize: size, blockSize: size, borderRadius: '50%', bgcolor: 'rgba(0,0,0,0.55)', display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        margin: 'auto',
+        inlineSize: size,
+        blockSize: size,
+        borderRadius: '50%',
+        bgcolor: 'rgba(0,0,0,0.55)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
     >
       <PlayArrowIcon sx={{ color: '#FFFFFF', fontSize: Math.round(size * 0.64) }} />
     </Box>
@@ -75,18 +94,42 @@ export function VideoStill({ file, url, fit = 'contain', onSize }: VideoStillPro
       player.dispose();
     };
   }, [source?.kind, source?.at, fit]);
-  return <Box ref={host} data-testid="video-still" sx={{ position: 'absolute', inset: 0, '& video': { pointerEvents: 'none' } }} />;
+  return (
+    <Box
+      ref={host}
+      data-testid="video-still"
+      sx={{ position: 'absolute', inset: 0, '& video': { pointerEvents: 'none' } }}
+    />
+  );
 }
 
 /**
  * A video's first picture at the video's own shape within `maxHeight`, on a dark box, with the
  * play badge. `knownSize` is used until the video itself tells its size.
  */
-export function VideoPreviewFrame({ file, url, maxHeight, knownSize = null, testId, children }: { file?: string | null; url?: string | null; maxHeight: number; knownSize?: MediaSize | null; testId?: string; children?: ReactNode }) {
+export function VideoPreviewFrame({
+  file,
+  url,
+  maxHeight,
+  knownSize = null,
+  testId,
+  children,
+}: {
+  file?: string | null;
+  url?: string | null;
+  maxHeight: number;
+  knownSize?: MediaSize | null;
+  testId?: string;
+  children?: ReactNode;
+}) {
   const [size, setSize] = useState<MediaSize | null>(null);
   const box = videoPreviewBox(size ?? knownSize, maxHeight);
   return (
-    <Box data-testid={testId} data-video-shape={box.aspectRatio} sx={{ position: 'relative', ...box, bgcolor: '#212121', overflow: 'hidden' }}>
+    <Box
+      data-testid={testId}
+      data-video-shape={box.aspectRatio}
+      sx={{ position: 'relative', ...box, bgcolor: '#212121', overflow: 'hidden' }}
+    >
       <VideoStill file={file} url={url} onSize={setSize} />
       {children}
       <PlayBadge />

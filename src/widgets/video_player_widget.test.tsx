@@ -47,7 +47,13 @@ async function show(props: Partial<VideoPlayerWidgetProps> = {}) {
   const all: VideoPlayerWidgetProps = { url: videoUrl, muteOriginalVideo: false, ...props };
   const view = render(<VideoPlayerWidget {...all} />);
   await settle();
-  return { ...view, update: async (next: Partial<VideoPlayerWidgetProps>) => (view.rerender(<VideoPlayerWidget {...all} {...next} />), await settle()) };
+  return {
+    ...view,
+    update: async (next: Partial<VideoPlayerWidgetProps>) => (
+      view.rerender(<VideoPlayerWidget {...all} {...next} />),
+      await settle()
+    ),
+  };
 }
 
 const report = async (key: string, fraction: number) => {

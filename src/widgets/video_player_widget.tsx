@@ -171,7 +171,11 @@ export class _VideoPlayerWidgetState {
     try {
       await withTimeout(controller.initialize(), videoInitializationTimeout);
     } catch (error) {
-      debugPrint(error instanceof VideoInitializationTimeout ? 'Video initialization timed out on web.' : 'Video player initialization failed.');
+      debugPrint(
+        error instanceof VideoInitializationTimeout
+          ? 'Video initialization timed out on web.'
+          : 'Video player initialization failed.',
+      );
       if (run !== this.#videoRun || !this.mounted) return false;
       controller.dispose();
       this._controller = null;
@@ -191,7 +195,8 @@ export class _VideoPlayerWidgetState {
   _autoPlayIfVisible(): void {
     const controller = this._controller;
     if (!this.mounted || !controller?.value.initialized || !this._isVisible || this.#pausedByTap) return;
-    if (!controller.value.playing) controller.play().catch(() => debugPrint('Video autoplay failed (likely browser policy).'));
+    if (!controller.value.playing)
+      controller.play().catch(() => debugPrint('Video autoplay failed (likely browser policy).'));
     void this._startExternalAudio();
   }
 
@@ -259,7 +264,10 @@ export class _VideoPlayerWidgetState {
       this.#musicStarting = false;
     }
     if (clipEndSeconds !== null && clipStartSeconds < clipEndSeconds) {
-      this._musicStopTimer = setTimeout(() => void this._stopExternalAudio(), toMilliseconds(clipEndSeconds - clipStartSeconds));
+      this._musicStopTimer = setTimeout(
+        () => void this._stopExternalAudio(),
+        toMilliseconds(clipEndSeconds - clipStartSeconds),
+      );
     }
   }
 
@@ -289,7 +297,12 @@ export class _VideoPlayerWidgetState {
   didUpdateWidget(next: VideoPlayerInputs): void {
     const old = this.widget;
     this.widget = next;
-    if (old.url !== next.url || old.file !== next.file || old.musicUrl !== next.musicUrl || old.clipStartSeconds !== next.clipStartSeconds) {
+    if (
+      old.url !== next.url ||
+      old.file !== next.file ||
+      old.musicUrl !== next.musicUrl ||
+      old.clipStartSeconds !== next.clipStartSeconds
+    ) {
       this._controller?.dispose();
       this._controller = null;
       this.#setState(() => (this._hasError = false));
@@ -297,8 +310,13 @@ export class _VideoPlayerWidgetState {
     } else if (old.muteOriginalVideo !== next.muteOriginalVideo || old.originalVolume !== next.originalVolume) {
       this._controller?.setVolume(this._effectiveVideoVolume);
     }
-    if (old.addedVolume !== next.addedVolume && this._audioPlayer) void this._audioPlayer.setVolume(clampUnit(next.addedVolume));
-    if (old.clipStartSeconds !== next.clipStartSeconds || old.clipEndSeconds !== next.clipEndSeconds || old.timelineStartSeconds !== next.timelineStartSeconds) {
+    if (old.addedVolume !== next.addedVolume && this._audioPlayer)
+      void this._audioPlayer.setVolume(clampUnit(next.addedVolume));
+    if (
+      old.clipStartSeconds !== next.clipStartSeconds ||
+      old.clipEndSeconds !== next.clipEndSeconds ||
+      old.timelineStartSeconds !== next.timelineStartSeconds
+    ) {
       void this._stopExternalAudio();
     }
   }
@@ -315,7 +333,8 @@ export class _VideoPlayerWidgetState {
   }
 }
 
-const sameInputs = (a: VideoPlayerInputs, b: VideoPlayerInputs) => (Object.keys(a) as (keyof VideoPlayerInputs)[]).every((key) => a[key] === b[key]);
+const sameInputs = (a: VideoPlayerInputs, b: VideoPlayerInputs) =>
+  (Object.keys(a) as (keyof VideoPlayerInputs)[]).every((key) => a[key] === b[key]);
 
 function VideoSurface({ controller, onTap }: { controller: VideoPlayerController; onTap?: () => void }) {
   const host = useRef<HTMLDivElement | null>(null);
@@ -323,7 +342,14 @@ function VideoSurface({ controller, onTap }: { controller: VideoPlayerController
     controller.attachView(host.current, 'cover');
     return () => controller.attachView(null);
   }, [controller]);
-  return <div ref={host} data-testid="video-player-surface" onClick={onTap} style={{ position: 'absolute', inset: 0, overflow: 'hidden', cursor: onTap ? 'pointer' : undefined }} />;
+  return (
+    <div
+      ref={host}
+      data-testid="video-player-surface"
+      onClick={onTap}
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden', cursor: onTap ? 'pointer' : undefined }}
+    />
+  );
 }
 
 const faded = 'rgba(255, 255, 255, 0.38)';
@@ -336,7 +362,16 @@ function RetryView({ onTap }: { onTap: () => void }) {
       data-testid="video-player-retry"
       role="button"
       onClick={onTap}
-      sx={{ position: 'absolute', inset: 0, bgcolor: '#000', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: '#000',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+      }}
     >
       <VideocamOffIcon sx={{ fontSize: 48, color: faded }} />
       <Typography sx={{ mt: '8px', color: retryText, fontSize: 13 }}>Tap to retry</Typography>
@@ -350,9 +385,24 @@ function LoadingView({ thumbnailUrl }: { thumbnailUrl: string | null }) {
   return (
     <Box data-testid="video-player-loading" sx={{ position: 'absolute', inset: 0 }}>
       {picture !== '' && failed !== picture && (
-        <Box component="img" src={picture} alt="" onError={() => setFailed(picture)} sx={{ position: 'absolute', inset: 0, inlineSize: '100%', blockSize: '100%', objectFit: 'cover' }} />
+        <Box
+          component="img"
+          src={picture}
+          alt=""
+          onError={() => setFailed(picture)}
+          sx={{ position: 'absolute', inset: 0, inlineSize: '100%', blockSize: '100%', objectFit: 'cover' }}
+        />
       )}
-      <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0, 0, 0, 0.26)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          bgcolor: 'rgba(0, 0, 0, 0.26)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <AppLoader size={32} />
       </Box>
     </Box>
@@ -385,12 +435,18 @@ export function VideoPlayerWidget(props: VideoPlayerWidgetProps) {
 
   const controller = state._controller;
   let content;
-  if (controller && state.isInitialized) content = <VideoSurface controller={controller} onTap={props.tapToTogglePlay ? () => state.togglePlay() : undefined} />;
+  if (controller && state.isInitialized)
+    content = (
+      <VideoSurface controller={controller} onTap={props.tapToTogglePlay ? () => state.togglePlay() : undefined} />
+    );
   else if (state._hasError) content = <RetryView onTap={() => state.retry()} />;
   else content = <LoadingView thumbnailUrl={inputs.thumbnailUrl} />;
 
   return (
-    <VisibilityDetector visibilityKey={inputs.url || inputs.file || shownAt} onVisibilityChanged={(fraction) => state.onVisibilityChanged(fraction)}>
+    <VisibilityDetector
+      visibilityKey={inputs.url || inputs.file || shownAt}
+      onVisibilityChanged={(fraction) => state.onVisibilityChanged(fraction)}
+    >
       <Box data-testid="video-player" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
         {content}
       </Box>

@@ -28,13 +28,33 @@ describe('movedRange', () => {
     ['the start stops at the end', 'start', { startMs: 1000, endMs: 5000 }, 9000, { startMs: 5000, endMs: 5000 }],
     ['the end stops at the video’s end', 'end', { startMs: 1000, endMs: 5000 }, 9000, { startMs: 1000, endMs: 6000 }],
     ['the end stops at the start', 'end', { startMs: 1000, endMs: 5000 }, -9000, { startMs: 1000, endMs: 1000 }],
-    ['the range keeps its length at the video’s end', 'range', { startMs: 1000, endMs: 5000 }, 4000, { startMs: 2000, endMs: 6000 }],
-    ['the range keeps its length at the video’s start', 'range', { startMs: 1000, endMs: 5000 }, -4000, { startMs: 0, endMs: 4000 }],
-  ] as const)('%s', (_name, drag, from, delta, expected) => expect(movedRange(from, drag, delta, 6000, max)).toEqual(expected));
+    [
+      'the range keeps its length at the video’s end',
+      'range',
+      { startMs: 1000, endMs: 5000 },
+      4000,
+      { startMs: 2000, endMs: 6000 },
+    ],
+    [
+      'the range keeps its length at the video’s start',
+      'range',
+      { startMs: 1000, endMs: 5000 },
+      -4000,
+      { startMs: 0, endMs: 4000 },
+    ],
+  ] as const)('%s', (_name, drag, from, delta, expected) =>
+    expect(movedRange(from, drag, delta, 6000, max)).toEqual(expected),
+  );
 
   it('never lets the range grow beyond the longest length', () => {
-    expect(movedRange({ startMs: 0, endMs: 300_000 }, 'end', 60_000, 600_000, max)).toEqual({ startMs: 0, endMs: 300_000 });
-    expect(movedRange({ startMs: 100_000, endMs: 400_000 }, 'start', -50_000, 600_000, max)).toEqual({ startMs: 100_000, endMs: 400_000 });
+    expect(movedRange({ startMs: 0, endMs: 300_000 }, 'end', 60_000, 600_000, max)).toEqual({
+      startMs: 0,
+      endMs: 300_000,
+    });
+    expect(movedRange({ startMs: 100_000, endMs: 400_000 }, 'start', -50_000, 600_000, max)).toEqual({
+      startMs: 100_000,
+      endMs: 400_000,
+    });
   });
 });
 

@@ -34,7 +34,8 @@ export type TrimDrag = 'start' | 'end' | 'range' | null;
 export function dragTarget(x: number, startX: number, endX: number): TrimDrag {
   const toStart = Math.abs(x - startX);
   const toEnd = Math.abs(x - endX);
-  if (toStart <= handleReach || toEnd <= handleReach) return toStart < toEnd || (toStart === toEnd && x < startX) ? 'start' : 'end';
+  if (toStart <= handleReach || toEnd <= handleReach)
+    return toStart < toEnd || (toStart === toEnd && x < startX) ? 'start' : 'end';
   if (x > startX && x < endX) return 'range';
   return null;
 }
@@ -45,10 +46,21 @@ export interface TrimRange {
 }
 
 /** The range after moving `drag` by `deltaMs` from `from`: within the video, start before end, never longer than `maxMs`. */
-export function movedRange(from: TrimRange, drag: Exclude<TrimDrag, null>, deltaMs: number, durationMs: number, maxMs: number): TrimRange {
+export function movedRange(
+  from: TrimRange,
+  drag: Exclude<TrimDrag, null>,
+  deltaMs: number,
+  durationMs: number,
+  maxMs: number,
+): TrimRange {
   const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-  if (drag === 'start') return { startMs: clamp(from.startMs + deltaMs, Math.max(0, from.endMs - maxMs), from.endMs), endMs: from.endMs };
-  if (drag === 'end') return { startMs: from.startMs, endMs: clamp(from.endMs + deltaMs, from.startMs, Math.min(durationMs, from.startMs + maxMs)) };
+  if (drag === 'start')
+    return { startMs: clamp(from.startMs + deltaMs, Math.max(0, from.endMs - maxMs), from.endMs), endMs: from.endMs };
+  if (drag === 'end')
+    return {
+      startMs: from.startMs,
+      endMs: clamp(from.endMs + deltaMs, from.startMs, Math.min(durationMs, from.startMs + maxMs)),
+    };
   const length = from.endMs - from.startMs;
   const startMs = clamp(from.startMs + deltaMs, 0, Math.max(0, durationMs - length));
   return { startMs, endMs: startMs + length };
@@ -86,7 +98,14 @@ export function VideoTrimViewer({ controller, maxDurationMs, onChangeStart, onCh
   const [drag, setDrag] = useState<TrimDrag>(null);
   const [thumbnails, setThumbnails] = useState<string[]>([]);
   // The drag itself lives in a ref, so moves that come before the next render still count.
-  const dragFrom = useRef<{ pointerId: number; target: Exclude<TrimDrag, null> | 'scroll'; x: number; range: TrimRange; clientX: number; scrollLeft: number } | null>(null);
+  const dragFrom = useRef<{
+    pointerId: number;
+    target: Exclude<TrimDrag, null> | 'scroll';
+    x: number;
+    range: TrimRange;
+    clientX: number;
+    scrollLeft: number;
+  } | null>(null);
   const container = useRef<HTMLDivElement | null>(null);
   const setContainer = useCallback(
     (element: HTMLDivElement | null) => {
@@ -125,7 +144,8 @@ export function VideoTrimViewer({ controller, maxDurationMs, onChangeStart, onCh
     };
   }, [player, count, durationMs]);
 
-  if (!player || contentWidth <= 0 || !range) return <Box ref={setContainer} sx={{ width: '100%', minHeight: stripHeight + 24 }} />;
+  if (!player || contentWidth <= 0 || !range)
+    return <Box ref={setContainer} sx={{ width: '100%', minHeight: stripHeight + 24 }} />;
 
   const startX = range.startMs / msPerPixel;
   const endX = range.endMs / msPerPixel;
@@ -137,14 +157,22 @@ export function VideoTrimViewer({ controller, maxDurationMs, onChangeStart, onCh
     if (next.endMs !== range.endMs) reports.current.onChangeEnd(Math.round(next.endMs));
   };
 
-  const localX = (event: PointerEvent<HTMLElement>) => event.clientX - event.currentTarget.getBoundingClientRect().left - edge;
+  const localX = (event: PointerEvent<HTMLElement>) =>
+    event.clientX - event.currentTarget.getBoundingClientRect().left - edge;
   const scrollable = contentWidth > width + 0.5;
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     // Away from the handles and the range, a drag on a strip longer than the view scrolls it.
     const target = dragTarget(localX(event), startX, endX) ?? (scrollable ? 'scroll' : null);
     if (!target || dragFrom.current) return;
     event.currentTarget.setPointerCapture?.(event.pointerId);
-    dragFrom.current = { pointerId: event.pointerId, target, x: localX(event), range, clientX: event.clientX, scrollLeft: container.current?.scrollLeft ?? 0 };
+    dragFrom.current = {
+      pointerId: event.pointerId,
+      target,
+      x: localX(event),
+      range,
+      clientX: event.clientX,
+      scrollLeft: container.current?.scrollLeft ?? 0,
+    };
     if (target !== 'scroll') setDrag(target);
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
@@ -196,18 +224,47 @@ export function VideoTrimViewer({ controller, maxDurationMs, onChangeStart, onCh
   };
 
   return (
-    <Box ref={setContainer} data-testid="video-trim-viewer" sx={{ width: '100%', overflowX: scrollable ? 'auto' : 'hidden', bgcolor: '#000', py: 1 }}>
+    <Box
+      ref={setContainer}
+      data-testid="video-trim-viewer"
+      sx={{ width: '100%', overflowX: scrollable ? 'auto' : 'hidden', bgcolor: '#000', py: 1 }}
+    >
       <Box
         data-testid="trim-strip"
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
-        sx={{ position: 'relative', width: contentWidth + 2 * edge, height: stripHeight + 24, touchAction: 'none', userSelect: 'none' }}
+        sx={{
+          position: 'relative',
+          width: contentWidth + 2 * edge,
+          height: stripHeight + 24,
+          touchAction: 'none',
+          userSelect: 'none',
+        }}
       >
-        <Box data-testid="trim-thumbnails" sx={{ position: 'absolute', top: 0, left: edge, width: contentWidth, height: stripHeight, display: 'flex', overflow: 'hidden', borderRadius: '4px' }}>
+        <Box
+          data-testid="trim-thumbnails"
+          sx={{
+            position: 'absolute',
+            top: 0,
+            left: edge,
+            width: contentWidth,
+            height: stripHeight,
+            display: 'flex',
+            overflow: 'hidden',
+            borderRadius: '4px',
+          }}
+        >
           {thumbnails.map((src, i) => (
-            <Box key={i} component="img" src={src} alt="" draggable={false} sx={{ flex: 1, minWidth: 0, height: stripHeight, objectFit: 'cover' }} />
+            <Box
+              key={i}
+              component="img"
+              src={src}
+              alt=""
+              draggable={false}
+              sx={{ flex: 1, minWidth: 0, height: stripHeight, objectFit: 'cover' }}
+            />
           ))}
         </Box>
         <Box
@@ -224,7 +281,17 @@ export function VideoTrimViewer({ controller, maxDurationMs, onChangeStart, onCh
             pointerEvents: 'none',
           }}
         />
-        <Box sx={{ position: 'absolute', left: edge + positionX, top: 0, width: '1px', height: stripHeight, bgcolor: '#fff', pointerEvents: 'none' }} />
+        <Box
+          sx={{
+            position: 'absolute',
+            left: edge + positionX,
+            top: 0,
+            width: '1px',
+            height: stripHeight,
+            bgcolor: '#fff',
+            pointerEvents: 'none',
+          }}
+        />
         {handle('start', startX)}
         {handle('end', endX)}
         {(['start', 'end'] as const).map((which) => (
@@ -234,7 +301,9 @@ export function VideoTrimViewer({ controller, maxDurationMs, onChangeStart, onCh
             sx={{
               position: 'absolute',
               top: stripHeight + 4,
-              ...(which === 'start' ? { left: edge + Math.min(startX, Math.max(0, contentWidth - 120)) } : { right: edge + Math.max(0, contentWidth - endX) }),
+              ...(which === 'start'
+                ? { left: edge + Math.min(startX, Math.max(0, contentWidth - 120)) }
+                : { right: edge + Math.max(0, contentWidth - endX) }),
               color: '#fff',
               fontSize: 12,
               pointerEvents: 'none',
@@ -249,7 +318,15 @@ export function VideoTrimViewer({ controller, maxDurationMs, onChangeStart, onCh
 }
 
 /** The controller's video, played within the chosen range; a tap plays or pauses it. */
-export function TrimVideoPreview({ controller, startMs, endMs }: { controller: VideoTrimmingController; startMs: number; endMs: number }) {
+export function TrimVideoPreview({
+  controller,
+  startMs,
+  endMs,
+}: {
+  controller: VideoTrimmingController;
+  startMs: number;
+  endMs: number;
+}) {
   useListenable(controller);
   const player = controller.player;
   const value = usePlayerValue(player);
@@ -278,10 +355,23 @@ export function TrimVideoPreview({ controller, startMs, endMs }: { controller: V
   };
 
   return (
-    <Box data-testid="trim-preview" onClick={() => void toggle()} sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: '#000', cursor: 'pointer' }}>
+    <Box
+      data-testid="trim-preview"
+      onClick={() => void toggle()}
+      sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: '#000', cursor: 'pointer' }}
+    >
       <Box ref={hostRef} sx={{ position: 'absolute', inset: 0 }} />
       {player && !value?.playing && (
-        <PlayArrowIcon sx={{ position: 'absolute', top: '50%', left: '50%', transform: 'translate(-50%, -50%)', color: '#fff', fontSize: 48 }} />
+        <PlayArrowIcon
+          sx={{
+            position: 'absolute',
+            top: '50%',
+            left: '50%',
+            transform: 'translate(-50%, -50%)',
+            color: '#fff',
+            fontSize: 48,
+          }}
+        />
       )}
     </Box>
   );

@@ -52,7 +52,11 @@ export function VisibilityDetector({
     latest.current(shown ? (lastFraction.current ?? 0) : 0);
   }, [shown]);
   return (
-    <div ref={host} data-visibility-key={visibilityKey} style={{ position: 'relative', inlineSize: '100%', blockSize: '100%' }}>
+    <div
+      ref={host}
+      data-visibility-key={visibilityKey}
+      style={{ position: 'relative', inlineSize: '100%', blockSize: '100%' }}
+    >
       {children}
     </div>
   );

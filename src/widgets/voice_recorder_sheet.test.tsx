@@ -6,7 +6,12 @@ import type { MemoryAudioPlayers } from '#/platform/audio/memory';
 import type { MemoryAudioRecorders } from '#/platform/audio_recorder/memory';
 import { platform } from '#/platform/platform';
 import { press, settle, showThemedSheet } from '#/test_support/themed_sheet';
-import { _VoiceRecorderSheetState, formatRecordDuration, showVoiceRecorderSheet, voiceRecorderTexts } from './voice_recorder_sheet';
+import {
+  _VoiceRecorderSheetState,
+  formatRecordDuration,
+  showVoiceRecorderSheet,
+  voiceRecorderTexts,
+} from './voice_recorder_sheet';
 
 const recorders = () => platform().audioRecorders as MemoryAudioRecorders;
 const players = () => platform().audioPlayers as MemoryAudioPlayers;
@@ -129,7 +134,9 @@ describe('the voice recorder sheet', () => {
     recorders().permission = false;
     await openSheet();
     expect(screen.getByTestId('voice-permission-denied')).toBeTruthy();
-    expect(screen.getByText(/Microphone access is required/).textContent).toBe('Microphone access is requiredto record voice messages.');
+    expect(screen.getByText(/Microphone access is required/).textContent).toBe(
+      'Microphone access is requiredto record voice messages.',
+    );
     expect(screen.queryByRole('button', { name: 'Record' })).toBeNull();
   });
 

@@ -106,7 +106,9 @@ export class _VoiceRecorderSheetState extends ScreenState {
   }
 
   protected override onOpen(): void {
-    this.#durationSubscription = followRecorderDuration(this._recorder, () => this.set(() => (this._recordDuration = this._recorder.duration.value)));
+    this.#durationSubscription = followRecorderDuration(this._recorder, () =>
+      this.set(() => (this._recordDuration = this._recorder.duration.value)),
+    );
     void this._checkPermission();
   }
 
@@ -232,7 +234,13 @@ export class _VoiceRecorderSheetState extends ScreenState {
 export function Bars({ levels, color, testId }: { levels: readonly number[]; color: string; testId: string }) {
   const count = Math.max(1, levels.length);
   return (
-    <Box component="svg" data-testid={testId} viewBox={`0 0 ${count} 2`} preserveAspectRatio="none" sx={{ width: '100%', height: '100%', display: 'block' }}>
+    <Box
+      component="svg"
+      data-testid={testId}
+      viewBox={`0 0 ${count} 2`}
+      preserveAspectRatio="none"
+      sx={{ width: '100%', height: '100%', display: 'block' }}
+    >
       {levels.map((level, i) => {
         const height = Math.max(0.06, Math.min(1, level)) * 2;
         return <rect key={i} x={i + 0.2} width={0.6} y={1 - height / 2} height={height} fill={color} />;
@@ -247,14 +255,26 @@ export function LiveWaveform({ recorder, color }: { recorder: AudioRecorder; col
   return <Bars levels={levels} color={color} testId="voice-live-waveform" />;
 }
 
-const bigButton = (color: string) => ({ inlineSize: 72, blockSize: 72, bgcolor: color, color: '#FFFFFF', '&:hover': { bgcolor: color } });
+const bigButton = (color: string) => ({
+  inlineSize: 72,
+  blockSize: 72,
+  bgcolor: color,
+  color: '#FFFFFF',
+  '&:hover': { bgcolor: color },
+});
 
 /**
  * The voice-note sheet: records with the microphone (pause and resume continue one file),
  * shows a live waveform and the elapsed time, and plays the recording back before it is sent
  * or discarded. Closes with the recording's path after "Send", with nothing otherwise.
  */
-export function _VoiceRecorderSheet({ close, deps }: { close: (path?: string) => void; deps?: Omit<VoiceRecorderDeps, 'close'> }) {
+export function _VoiceRecorderSheet({
+  close,
+  deps,
+}: {
+  close: (path?: string) => void;
+  deps?: Omit<VoiceRecorderDeps, 'close'>;
+}) {
   const theme = useTheme();
   const accent = theme.app.primaryColor;
   const [state] = useState(() => new _VoiceRecorderSheetState({ ...deps, close }));
@@ -264,7 +284,8 @@ export function _VoiceRecorderSheet({ close, deps }: { close: (path?: string) =>
     return () => state.dispose();
   }, [state]);
 
-  const run = (step: () => Promise<void>) => void step().catch((error: unknown) => debugPrint(`A recorder step failed: ${String(error)}`));
+  const run = (step: () => Promise<void>) =>
+    void step().catch((error: unknown) => debugPrint(`A recorder step failed: ${String(error)}`));
   const recorded = state._recordedFile !== null;
 
   const body = () => {
@@ -291,7 +312,11 @@ export function _VoiceRecorderSheet({ close, deps }: { close: (path?: string) =>
             <Typography color="text.secondary">{voiceRecorderTexts.idleHint}</Typography>
           )}
         </Box>
-        <Typography data-testid="voice-record-duration" variant="h5" sx={{ textAlign: 'center', fontVariantNumeric: 'tabular-nums', mb: 2 }}>
+        <Typography
+          data-testid="voice-record-duration"
+          variant="h5"
+          sx={{ textAlign: 'center', fontVariantNumeric: 'tabular-nums', mb: 2 }}
+        >
           {formatRecordDuration(state._recordDuration)}
         </Typography>
         {actionButtons()}
@@ -303,27 +328,44 @@ export function _VoiceRecorderSheet({ close, deps }: { close: (path?: string) =>
     if (recorded) {
       return (
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-          <IconButton aria-label={state._isPlayingPreview ? 'Pause preview' : 'Play preview'} onClick={() => run(() => state._playPreview())} sx={{ color: accent }}>
+          <IconButton
+            aria-label={state._isPlayingPreview ? 'Pause preview' : 'Play preview'}
+            onClick={() => run(() => state._playPreview())}
+            sx={{ color: accent }}
+          >
             {state._isPlayingPreview ? <PauseIcon sx={{ fontSize: 56 }} /> : <PlayArrowIcon sx={{ fontSize: 56 }} />}
           </IconButton>
           <Box sx={{ display: 'flex', justifyContent: 'space-between', alignSelf: 'stretch' }}>
             <Button startIcon={<DeleteIcon sx={{ color: red[600] }} />} onClick={() => run(() => state._discard())}>
               {voiceRecorderTexts.discard}
             </Button>
-            <Button variant="contained" startIcon={<SendIcon />} onClick={() => state._send()} sx={{ borderRadius: 999, bgcolor: accent, '&:hover': { bgcolor: accent } }}>
+            <Button
+              variant="contained"
+              startIcon={<SendIcon />}
+              onClick={() => state._send()}
+              sx={{ borderRadius: 999, bgcolor: accent, '&:hover': { bgcolor: accent } }}
+            >
               {voiceRecorderTexts.send}
             </Button>
           </Box>
         </Box>
       );
     }
-    const hint = state._isPaused ? voiceRecorderTexts.tapToResume : state._isRecording ? voiceRecorderTexts.tapToPause : voiceRecorderTexts.tapToRecord;
+    const hint = state._isPaused
+      ? voiceRecorderTexts.tapToResume
+      : state._isRecording
+        ? voiceRecorderTexts.tapToPause
+        : voiceRecorderTexts.tapToRecord;
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 4 }}>
           {state._isRecording && (
             <Tooltip title={voiceRecorderTexts.stop}>
-              <IconButton aria-label={voiceRecorderTexts.stop} onClick={() => run(() => state._stopRecording())} sx={bigButton(red[600])}>
+              <IconButton
+                aria-label={voiceRecorderTexts.stop}
+                onClick={() => run(() => state._stopRecording())}
+                sx={bigButton(red[600])}
+              >
                 <StopIcon />
               </IconButton>
             </Tooltip>
@@ -361,6 +403,9 @@ export function _VoiceRecorderSheet({ close, deps }: { close: (path?: string) =>
 
 /** Opens the recorder as a bottom sheet that may take the height it needs; the recording's path after "Send", else null. */
 export async function showVoiceRecorderSheet(): Promise<string | null> {
-  const path = await showModalBottomSheet<string>((close) => <_VoiceRecorderSheet close={close} />, { isScrollControlled: true, surfaceSx: { borderStartStartRadius: 20, borderStartEndRadius: 20 } });
+  const path = await showModalBottomSheet<string>((close) => <_VoiceRecorderSheet close={close} />, {
+    isScrollControlled: true,
+    surfaceSx: { borderStartStartRadius: 20, borderStartEndRadius: 20 },
+  });
   return path ?? null;
 }

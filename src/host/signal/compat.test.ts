@@ -1,8 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { base64ToBytes } from '#/utils/base64';
 import fixture from './compat_fixture.json';
-import { decryptOnce, fromUtf8, generateDhKeyPair, importMessageKey, utf8, type Bytes, type DhKeyPair } from './primitives';
-import { acceptSession, nextSendingKey, planReceive, restoredStates, type KeyPairSource, type MessageHeader } from './session';
+import {
+  decryptOnce,
+  fromUtf8,
+  generateDhKeyPair,
+  importMessageKey,
+  utf8,
+  type Bytes,
+  type DhKeyPair,
+} from './primitives';
+import {
+  acceptSession,
+  nextSendingKey,
+  planReceive,
+  restoredStates,
+  type KeyPairSource,
+  type MessageHeader,
+} from './session';
 import { parseSenderKeyMessage, SenderKeyState, type SenderKeyDistribution } from './sender_keys';
 
 // Sessions and messages made by an earlier build of the component (throwaway keys): what peers
@@ -32,7 +47,9 @@ interface Sent {
 }
 
 async function open(key: Bytes, message: Sent): Promise<string> {
-  return fromUtf8(await decryptOnce(await importMessageKey(key), base64ToBytes(message.body), ad, base64ToBytes(message.nonce)));
+  return fromUtf8(
+    await decryptOnce(await importMessageKey(key), base64ToBytes(message.body), ad, base64ToBytes(message.nonce)),
+  );
 }
 
 describe('state and messages from an earlier build', () => {
@@ -44,7 +61,10 @@ describe('state and messages from an earlier build', () => {
       fingerprint: 'bob',
     };
     const bob = await acceptSession(bobIdentity, base64ToBytes(fixture.alice.identityKey), fixture.preKey, {
-      signedPreKey: { privateKey: await importX25519(fixture.bob.signedPreKey.pkcs8), publicKey: base64ToBytes(fixture.bob.signedPreKey.publicKey) },
+      signedPreKey: {
+        privateKey: await importX25519(fixture.bob.signedPreKey.pkcs8),
+        publicKey: base64ToBytes(fixture.bob.signedPreKey.publicKey),
+      },
       oneTimePreKey: null,
       pqSecretKey: base64ToBytes(fixture.bob.pqSecretKey),
     });

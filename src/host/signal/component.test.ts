@@ -91,8 +91,10 @@ describe('pairwise sessions', () => {
     const fromAlice: [string, string][] = [];
     const fromBob: [string, string][] = [];
     for (let turn = 0; turn < 4; turn++) {
-      for (let i = 0; i < 12; i++) fromAlice.push([`a${turn}.${i}`, await alice.send('1', '2', `a${turn}.${i}`, directory.list('2'))]);
-      for (let i = 0; i < 12; i++) fromBob.push([`b${turn}.${i}`, await bob.send('2', '1', `b${turn}.${i}`, directory.list('1'))]);
+      for (let i = 0; i < 12; i++)
+        fromAlice.push([`a${turn}.${i}`, await alice.send('1', '2', `a${turn}.${i}`, directory.list('2'))]);
+      for (let i = 0; i < 12; i++)
+        fromBob.push([`b${turn}.${i}`, await bob.send('2', '1', `b${turn}.${i}`, directory.list('1'))]);
       // Each side reads part of the other's burst, so the next burst starts a new ratchet step.
       const [text, envelope] = fromAlice[fromAlice.length - 1];
       expect(await bob.open(envelope)).toBe(text);
@@ -106,7 +108,11 @@ describe('pairwise sessions', () => {
   it('opens any of the first messages first, each naming the same session', async () => {
     const { directory, alice, bob } = await pair();
     const devices = directory.claim('2');
-    const firsts = [await alice.send('1', '2', 'one', devices), await alice.send('1', '2', 'two', devices), await alice.send('1', '2', 'three', devices)];
+    const firsts = [
+      await alice.send('1', '2', 'one', devices),
+      await alice.send('1', '2', 'two', devices),
+      await alice.send('1', '2', 'three', devices),
+    ];
     expect(new Set(firsts.map((e) => parse(e).entries[0].preKey?.baseKey)).size).toBe(1);
     expect(await bob.open(firsts[2])).toBe('three');
     expect(await bob.open(firsts[0])).toBe('one');
@@ -134,12 +140,20 @@ describe('pairwise sessions', () => {
 
   it('resumes sending after a restart on keys never used before', async () => {
     const { directory, alice, bob } = await pair();
-    const before = [await alice.send('1', '2', 'm1', directory.claim('2')), await alice.send('1', '2', 'm2', directory.list('2'))];
+    const before = [
+      await alice.send('1', '2', 'm1', directory.claim('2')),
+      await alice.send('1', '2', 'm2', directory.list('2')),
+    ];
     await alice.restart();
     const after = await alice.send('1', '2', 'm3', directory.list('2'));
     const counters = [...before, after].map((e) => parse(e).entries[0].header.counter);
     expect(counters[2]).toBeGreaterThan(counters[1]);
-    for (const [text, envelope] of [['m3', after], ['m1', before[0]], ['m2', before[1]]]) expect(await bob.open(envelope)).toBe(text);
+    for (const [text, envelope] of [
+      ['m3', after],
+      ['m1', before[0]],
+      ['m2', before[1]],
+    ])
+      expect(await bob.open(envelope)).toBe(text);
   });
 
   it('keeps earlier one-time pre-keys and the identity when new bundles are generated', async () => {
@@ -164,7 +178,11 @@ describe('pairwise sessions', () => {
     await peer.publish(directory, '2');
 
     const asFirst = await shared.send('1', '2', 'from account 1', [...directory.claim('2'), ...directory.list('1')]);
-    const asThird = await shared.send('3', '2', 'from account 3', [...directory.list('2'), ...directory.list('3'), ...directory.list('1')]);
+    const asThird = await shared.send('3', '2', 'from account 3', [
+      ...directory.list('2'),
+      ...directory.list('3'),
+      ...directory.list('1'),
+    ]);
     expect(parse(asThird).entries.map((e) => e.userId)).toEqual(['2']);
     expect(await peer.open(asFirst)).toBe('from account 1');
     expect(await peer.open(asThird)).toBe('from account 3');
@@ -173,7 +191,13 @@ describe('pairwise sessions', () => {
     // The peer writes to account 3, whose devices list the shared installation: it opens there.
     const reply = await peer.send('2', '3', 'to account 3', directory.list('3'));
     expect(await shared.open(reply)).toBe('to account 3');
-    expect(await shared.component.filterDevicesMissingSessions([...directory.list('1'), ...directory.list('3'), ...directory.list('2')])).toEqual([]);
+    expect(
+      await shared.component.filterDevicesMissingSessions([
+        ...directory.list('1'),
+        ...directory.list('3'),
+        ...directory.list('2'),
+      ]),
+    ).toEqual([]);
   });
 
   it('lists the given devices that have no session yet, unchanged', async () => {
@@ -182,7 +206,9 @@ describe('pairwise sessions', () => {
     await carol.publish(directory, '4');
     await alice.send('1', '2', 'hi', directory.claim('2'));
     const carolDevice = { ...directory.list('4')[0], extra: { kept: true } };
-    expect(await alice.component.filterDevicesMissingSessions([...directory.list('2'), carolDevice, ...directory.list('1')])).toEqual([carolDevice]);
+    expect(
+      await alice.component.filterDevicesMissingSessions([...directory.list('2'), carolDevice, ...directory.list('1')]),
+    ).toEqual([carolDevice]);
     expect(await bob.component.filterDevicesMissingSessions(directory.list('1'))).toEqual(directory.list('1'));
   });
 
@@ -219,7 +245,10 @@ describe('pairwise sessions', () => {
 
   it('lets the operations under way finish before a reset, and writes nothing of theirs after it', async () => {
     const { directory, alice, bob } = await pair();
-    const envelopes = [await alice.send('1', '2', 'one', directory.claim('2')), await alice.send('1', '2', 'two', directory.list('2'))];
+    const envelopes = [
+      await alice.send('1', '2', 'one', directory.claim('2')),
+      await alice.send('1', '2', 'two', directory.list('2')),
+    ];
     const opening = Promise.all(envelopes.map((e) => bob.open(e)));
     await bob.component.resetLocalState();
     expect(await opening).toEqual(['one', 'two']);
@@ -260,7 +289,12 @@ describe('one message key, one nonce', () => {
     const secondTab = new SignalProtocolComponent({ databaseName: alice.name });
     const sent: string[] = [];
     const sendFrom = (component: SignalProtocolComponent, text: string) =>
-      component.encryptDirectText({ localUserId: '1', remoteUserId: '2', plaintext: text, devices: directory.list('2') });
+      component.encryptDirectText({
+        localUserId: '1',
+        remoteUserId: '2',
+        plaintext: text,
+        devices: directory.list('2'),
+      });
     for (let i = 0; i < 40; i++) {
       sent.push(await sendFrom(alice.component, `first tab ${i}`));
       if (i % 8 === 0) sent.push(await sendFrom(secondTab, `second tab ${i}`));
@@ -283,7 +317,15 @@ describe('one message key, one nonce', () => {
     for (let i = 0; i < 48; i++) {
       const component = i % 6 === 5 ? secondTab : alice.component;
       const text = `message ${i}`;
-      sent.push([text, await component.encryptDirectText({ localUserId: '1', remoteUserId: '2', plaintext: text, devices: directory.list('2') })]);
+      sent.push([
+        text,
+        await component.encryptDirectText({
+          localUserId: '1',
+          remoteUserId: '2',
+          plaintext: text,
+          devices: directory.list('2'),
+        }),
+      ]);
       // The tabs send in turns, so each finds the other's last state on taking over.
       if (i % 6 >= 4) await new Promise((r) => setTimeout(r, 80));
     }
@@ -300,13 +342,19 @@ describe('one message key, one nonce', () => {
     const directory = new TestKeyDirectory();
     const [alice, bob, carol] = [new Installation(), new Installation(), new Installation()];
     await Promise.all([alice.publish(directory, '1'), bob.publish(directory, '2'), carol.publish(directory, '3')]);
-    for (const [peer, id] of [[bob, '2'], [carol, '3']] as const) {
+    for (const [peer, id] of [
+      [bob, '2'],
+      [carol, '3'],
+    ] as const) {
       expect(await peer.open(await alice.send('1', id, 'hi', directory.claim(id)))).toBe('hi');
       expect(await alice.open(await peer.send(id, '1', 'hi back', directory.list('1')))).toBe('hi back');
     }
     await alice.restart();
     const members = [...directory.list('3'), ...directory.list('2')];
-    const [missing, during] = await Promise.all([alice.component.filterDevicesMissingSessions(members), alice.send('1', '2', 'during the check', directory.list('2'))]);
+    const [missing, during] = await Promise.all([
+      alice.component.filterDevicesMissingSessions(members),
+      alice.send('1', '2', 'during the check', directory.list('2')),
+    ]);
     expect(missing).toEqual([]);
     const after = await alice.send('1', '2', 'after the check', directory.list('2'));
     expect(entriesByKey([during, after]).every((group) => group.length === 1)).toBe(true);
@@ -335,18 +383,30 @@ describe('opening a batch', () => {
     // Alice's next ones come after Bob's answer: the first of them turns Bob's ratchet.
     expect(await alice.open(await bob.send('2', '1', 'answer', directory.list('1')))).toBe('answer');
     const sent: [string, string, string][] = [];
-    for (let i = 0; i < 40; i++) sent.push([`from Alice ${i}`, await alice.send('1', '2', `from Alice ${i}`, directory.list('2')), '1']);
+    for (let i = 0; i < 40; i++)
+      sent.push([`from Alice ${i}`, await alice.send('1', '2', `from Alice ${i}`, directory.list('2')), '1']);
     // Carol's first message starts her session inside the batch.
     sent.push(['from Carol', await carol.send('3', '2', 'from Carol', directory.claim('2')), '3']);
     const order = shuffled(sent, 7);
     const broken = parse(order[5][1]);
     broken.entries[0].body = broken.entries[0].body.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'));
-    const batch = [...order.map(([, envelope]) => envelope), 'not an envelope', JSON.stringify(broken), await alice.send('1', '3', 'for Carol only', directory.claim('3'))];
+    const batch = [
+      ...order.map(([, envelope]) => envelope),
+      'not an envelope',
+      JSON.stringify(broken),
+      await alice.send('1', '3', 'for Carol only', directory.claim('3')),
+    ];
 
     const results = await bob.component.decryptDirectTexts(batch);
     const fingerprint = (userId: string) => directory.list(userId)[0].identityKeyFingerprint;
-    expect(results.slice(0, order.length)).toEqual(order.map(([text, , from]) => ({ ok: true, plaintext: text, senderIdentityKeyFingerprint: fingerprint(from) })));
-    expect(results.slice(order.length).map((r) => (r.ok ? r.plaintext : r.failure))).toEqual(['malformed', 'decrypt_failed', 'not_addressed']);
+    expect(results.slice(0, order.length)).toEqual(
+      order.map(([text, , from]) => ({ ok: true, plaintext: text, senderIdentityKeyFingerprint: fingerprint(from) })),
+    );
+    expect(results.slice(order.length).map((r) => (r.ok ? r.plaintext : r.failure))).toEqual([
+      'malformed',
+      'decrypt_failed',
+      'not_addressed',
+    ]);
 
     await bob.restart();
     for (const [text, envelope] of shuffled(sent, 11)) expect(await bob.open(envelope)).toBe(text);
@@ -359,7 +419,10 @@ describe('opening a batch', () => {
 describe('first start in two tabs', () => {
   it('gives both components on one fresh database the same identity and Signal device id', async () => {
     const name = `signal_component_test_${++databases}`;
-    const [first, second] = [new SignalProtocolComponent({ databaseName: name }), new SignalProtocolComponent({ databaseName: name })];
+    const [first, second] = [
+      new SignalProtocolComponent({ databaseName: name }),
+      new SignalProtocolComponent({ databaseName: name }),
+    ];
     const [a, b] = await Promise.all([first.generateKeyBundle(1), second.generateKeyBundle(1)]);
     expect(b.identityKeyFingerprint).toBe(a.identityKeyFingerprint);
     expect(b.signalDeviceId).toBe(a.signalDeviceId);
@@ -375,10 +438,19 @@ describe('the sender of an opened envelope', () => {
     const aliceFingerprint = directory.list('1')[0].identityKeyFingerprint;
     const claimsCarol = await alice.send('3', '2', 'I am Carol', directory.claim('2'));
     expect(parse(claimsCarol).sender.userId).toBe('3');
-    expect(await bob.component.decryptDirectTextWithSender(claimsCarol)).toEqual({ plaintext: 'I am Carol', senderIdentityKeyFingerprint: aliceFingerprint });
-    expect(await alice.component.decryptDirectTextWithSender(claimsCarol)).toEqual({ plaintext: 'I am Carol', senderIdentityKeyFingerprint: aliceFingerprint });
+    expect(await bob.component.decryptDirectTextWithSender(claimsCarol)).toEqual({
+      plaintext: 'I am Carol',
+      senderIdentityKeyFingerprint: aliceFingerprint,
+    });
+    expect(await alice.component.decryptDirectTextWithSender(claimsCarol)).toEqual({
+      plaintext: 'I am Carol',
+      senderIdentityKeyFingerprint: aliceFingerprint,
+    });
     // Another fingerprint in the envelope names no session of Bob's, so nothing opens.
-    const tampered = { ...parse(claimsCarol), sender: { ...parse(claimsCarol).sender, identityKeyFingerprint: 'x'.repeat(43) } };
+    const tampered = {
+      ...parse(claimsCarol),
+      sender: { ...parse(claimsCarol).sender, identityKeyFingerprint: 'x'.repeat(43) },
+    };
     expect(await failureOf(bob.component.decryptDirectTextWithSender(JSON.stringify(tampered)))).toBe('decrypt_failed');
   });
 });
@@ -394,11 +466,22 @@ describe('group sender keys', () => {
   }
 
   /** Wraps the sender's distribution for the devices and hands it to each receiver, as group decryption does. */
-  async function distribute(sender: Installation, senderUserId: string, groupId: string, distribution: { distributionMessage: string; senderSignalDeviceId: number }, devices: DeviceObject[], receivers: Installation[]) {
+  async function distribute(
+    sender: Installation,
+    senderUserId: string,
+    groupId: string,
+    distribution: { distributionMessage: string; senderSignalDeviceId: number },
+    devices: DeviceObject[],
+    receivers: Installation[],
+  ) {
     const envelope = await sender.send(senderUserId, `group:${groupId}`, distribution.distributionMessage, devices);
     for (const receiver of receivers) {
       const distributionMessage = await receiver.open(envelope);
-      await receiver.component.processGroupSenderKeyDistribution({ senderUserId, senderSignalDeviceId: distribution.senderSignalDeviceId, distributionMessage });
+      await receiver.component.processGroupSenderKeyDistribution({
+        senderUserId,
+        senderSignalDeviceId: distribution.senderSignalDeviceId,
+        distributionMessage,
+      });
     }
   }
 
@@ -406,18 +489,31 @@ describe('group sender keys', () => {
     const { directory, alice, bob, carol } = await group();
     const epoch = { localUserId: '1', groupId: '9', membershipEpoch: 2 };
     const early = [];
-    for (let i = 0; i < 40; i++) early.push(await alice.component.encryptGroupSenderKeyText({ ...epoch, plaintext: `early ${i}` }));
+    for (let i = 0; i < 40; i++)
+      early.push(await alice.component.encryptGroupSenderKeyText({ ...epoch, plaintext: `early ${i}` }));
     await distribute(alice, '1', '9', early[0], [...directory.claim('2'), ...directory.list('1')], [bob]);
     const fromAlice = { senderUserId: '1', senderSignalDeviceId: early[0].senderSignalDeviceId };
     expect(await bob.component.decryptGroupSenderKeyText({ ...fromAlice, body: early[39].body })).toBe('early 39');
 
-    const bobSays = await bob.component.encryptGroupSenderKeyText({ localUserId: '2', groupId: '9', membershipEpoch: 2, plaintext: 'hi from Bob' });
+    const bobSays = await bob.component.encryptGroupSenderKeyText({
+      localUserId: '2',
+      groupId: '9',
+      membershipEpoch: 2,
+      plaintext: 'hi from Bob',
+    });
     await distribute(bob, '2', '9', bobSays, directory.list('1'), [alice]);
-    expect(await alice.component.decryptGroupSenderKeyText({ senderUserId: '2', senderSignalDeviceId: bobSays.senderSignalDeviceId, body: bobSays.body })).toBe('hi from Bob');
+    expect(
+      await alice.component.decryptGroupSenderKeyText({
+        senderUserId: '2',
+        senderSignalDeviceId: bobSays.senderSignalDeviceId,
+        body: bobSays.body,
+      }),
+    ).toBe('hi from Bob');
 
     // Carol joins later: the distribution starts at the chain's first key, so all of the epoch opens.
     await distribute(alice, '1', '9', early[0], directory.claim('3'), [carol]);
-    for (const i of [39, 0, 17, 31, 32]) expect(await carol.component.decryptGroupSenderKeyText({ ...fromAlice, body: early[i].body })).toBe(`early ${i}`);
+    for (const i of [39, 0, 17, 31, 32])
+      expect(await carol.component.decryptGroupSenderKeyText({ ...fromAlice, body: early[i].body })).toBe(`early ${i}`);
   });
 
   it('keeps one sender key per user, group and epoch across restarts, and the sender reads its own messages', async () => {
@@ -426,8 +522,12 @@ describe('group sender keys', () => {
     const first = await alice.component.createGroupSenderKeyDistribution(epoch);
     const sent = await alice.component.encryptGroupSenderKeyText({ ...epoch, plaintext: 'own message' });
     expect(sent).toMatchObject(first);
-    expect((await alice.component.createGroupSenderKeyDistribution({ ...epoch, membershipEpoch: 2 })).distributionId).not.toBe(first.distributionId);
-    expect((await alice.component.createGroupSenderKeyDistribution({ ...epoch, localUserId: '5' })).distributionId).not.toBe(first.distributionId);
+    expect(
+      (await alice.component.createGroupSenderKeyDistribution({ ...epoch, membershipEpoch: 2 })).distributionId,
+    ).not.toBe(first.distributionId);
+    expect(
+      (await alice.component.createGroupSenderKeyDistribution({ ...epoch, localUserId: '5' })).distributionId,
+    ).not.toBe(first.distributionId);
 
     await alice.restart();
     expect(await alice.component.createGroupSenderKeyDistribution(epoch)).toEqual(first);
@@ -440,12 +540,19 @@ describe('group sender keys', () => {
 
   it('steps a chain ahead only for messages signed by the sender', async () => {
     const { directory, alice, bob } = await group();
-    const sent = await alice.component.encryptGroupSenderKeyText({ localUserId: '1', groupId: '9', membershipEpoch: 1, plaintext: 'x' });
+    const sent = await alice.component.encryptGroupSenderKeyText({
+      localUserId: '1',
+      groupId: '9',
+      membershipEpoch: 1,
+      plaintext: 'x',
+    });
     await distribute(alice, '1', '9', sent, directory.claim('2'), [bob]);
     const fromAlice = { senderUserId: '1', senderSignalDeviceId: sent.senderSignalDeviceId };
     // Far past the bound: refused for its signature before the chain is even looked at for the bound.
     const forged = JSON.stringify({ ...JSON.parse(sent.body), iteration: 10_000_000 });
-    expect(await failureOf(bob.component.decryptGroupSenderKeyText({ ...fromAlice, body: forged }))).toBe('decrypt_failed');
+    expect(await failureOf(bob.component.decryptGroupSenderKeyText({ ...fromAlice, body: forged }))).toBe(
+      'decrypt_failed',
+    );
     expect(await bob.component.decryptGroupSenderKeyText({ ...fromAlice, body: sent.body })).toBe('x');
   });
 });
@@ -461,36 +568,144 @@ describe('failures', () => {
   }
 
   const cases: [string, SignalFailure, (f: Awaited<ReturnType<typeof fixture>>) => Promise<unknown>][] = [
-    ['no session and no bundle', 'no_session', ({ directory, alice }) => alice.send('1', '3', 'x', directory.list('3'))],
-    ['a claimed device whose fingerprint is not its identity key', 'bad_bundle', ({ directory, alice }) =>
-      alice.send('1', '3', 'x', directory.claim('3').map((d) => ({ ...d, identityKeyFingerprint: directory.list('2')[0].identityKeyFingerprint })))],
-    ['a claimed device whose signed pre-key signature is forged', 'bad_bundle', ({ directory, alice }) =>
-      alice.send('1', '3', 'x', directory.claim('3').map((d) => ({ ...d, signedPreKey: { ...(d.signedPreKey as object), signature: flip((d.signedPreKey as { signature: string }).signature) } })))],
+    [
+      'no session and no bundle',
+      'no_session',
+      ({ directory, alice }) => alice.send('1', '3', 'x', directory.list('3')),
+    ],
+    [
+      'a claimed device whose fingerprint is not its identity key',
+      'bad_bundle',
+      ({ directory, alice }) =>
+        alice.send(
+          '1',
+          '3',
+          'x',
+          directory
+            .claim('3')
+            .map((d) => ({ ...d, identityKeyFingerprint: directory.list('2')[0].identityKeyFingerprint })),
+        ),
+    ],
+    [
+      'a claimed device whose signed pre-key signature is forged',
+      'bad_bundle',
+      ({ directory, alice }) =>
+        alice.send(
+          '1',
+          '3',
+          'x',
+          directory
+            .claim('3')
+            .map((d) => ({
+              ...d,
+              signedPreKey: {
+                ...(d.signedPreKey as object),
+                signature: flip((d.signedPreKey as { signature: string }).signature),
+              },
+            })),
+        ),
+    ],
     ['a text that is no envelope', 'malformed', ({ bob }) => bob.open('plain text')],
     ['an envelope for another installation', 'not_addressed', ({ carol, envelope }) => carol.open(envelope)],
-    ['a tampered body', 'decrypt_failed', ({ bob, envelope }) => bob.open(tamper(envelope, (e) => void (e.entries[0].body = flip(e.entries[0].body))))],
-    ['a tampered header', 'decrypt_failed', ({ bob, envelope }) => bob.open(tamper(envelope, (e) => void (e.entries[0].header.counter += 1)))],
-    ['a ratchet key that is no usable point', 'decrypt_failed', ({ bob, envelope }) => bob.open(tamper(envelope, (e) => void (e.entries[0].header.ratchetKey = btoa('\0'.repeat(32)))))],
-    ['a first message whose post-quantum ciphertext is replaced', 'decrypt_failed', ({ bob, envelope }) =>
-      bob.open(tamper(envelope, (e) => void (e.entries[0].preKey!.kemCiphertext = flip(e.entries[0].preKey!.kemCiphertext))))],
-    ['a body shorter than its tag', 'decrypt_failed', ({ bob, envelope }) => bob.open(tamper(envelope, (e) => void (e.entries[0].body = 'AAAA')))],
-    ['a sender relabelled as another user', 'decrypt_failed', ({ bob, envelope }) => bob.open(tamper(envelope, (e) => void (e.sender.userId = '3')))],
-    ['a tampered sender copy', 'decrypt_failed', ({ alice, envelope }) => alice.open(tamper(envelope, (e) => void (e.senderCopy = flip(e.senderCopy))))],
-    ['a group message with no distribution received', 'unknown_sender_key', ({ carol, group }) => carol.component.decryptGroupSenderKeyText({ senderUserId: '1', senderSignalDeviceId: group.senderSignalDeviceId, body: group.body })],
-    ['a tampered group message', 'decrypt_failed', async ({ bob, group, wrapped }) => {
-      await bob.component.processGroupSenderKeyDistribution({ senderUserId: '1', senderSignalDeviceId: group.senderSignalDeviceId, distributionMessage: await bob.open(wrapped) });
-      const body = JSON.stringify({ ...JSON.parse(group.body), ciphertext: flip(JSON.parse(group.body).ciphertext) });
-      await bob.component.decryptGroupSenderKeyText({ senderUserId: '1', senderSignalDeviceId: group.senderSignalDeviceId, body });
-    }],
-    ['a distribution relayed by another member', 'distribution_rejected', async ({ directory, carol, bob, group }) => {
-      // Carol forwards Alice's distribution through her own session with Bob.
-      const relayed = await carol.send('3', 'group:9', group.distributionMessage, directory.claim('2'));
-      await bob.component.processGroupSenderKeyDistribution({ senderUserId: '3', senderSignalDeviceId: group.senderSignalDeviceId, distributionMessage: await bob.open(relayed) });
-    }],
-    ['a distribution handed over as another sender', 'distribution_rejected', ({ carol, group }) =>
-      carol.component.processGroupSenderKeyDistribution({ senderUserId: '3', senderSignalDeviceId: group.senderSignalDeviceId, distributionMessage: group.distributionMessage })],
-    ['a distribution that never came through a session', 'distribution_rejected', ({ carol, group }) =>
-      carol.component.processGroupSenderKeyDistribution({ senderUserId: '1', senderSignalDeviceId: group.senderSignalDeviceId, distributionMessage: group.distributionMessage })],
+    [
+      'a tampered body',
+      'decrypt_failed',
+      ({ bob, envelope }) => bob.open(tamper(envelope, (e) => void (e.entries[0].body = flip(e.entries[0].body)))),
+    ],
+    [
+      'a tampered header',
+      'decrypt_failed',
+      ({ bob, envelope }) => bob.open(tamper(envelope, (e) => void (e.entries[0].header.counter += 1))),
+    ],
+    [
+      'a ratchet key that is no usable point',
+      'decrypt_failed',
+      ({ bob, envelope }) =>
+        bob.open(tamper(envelope, (e) => void (e.entries[0].header.ratchetKey = btoa('\0'.repeat(32))))),
+    ],
+    [
+      'a first message whose post-quantum ciphertext is replaced',
+      'decrypt_failed',
+      ({ bob, envelope }) =>
+        bob.open(
+          tamper(envelope, (e) => void (e.entries[0].preKey!.kemCiphertext = flip(e.entries[0].preKey!.kemCiphertext))),
+        ),
+    ],
+    [
+      'a body shorter than its tag',
+      'decrypt_failed',
+      ({ bob, envelope }) => bob.open(tamper(envelope, (e) => void (e.entries[0].body = 'AAAA'))),
+    ],
+    [
+      'a sender relabelled as another user',
+      'decrypt_failed',
+      ({ bob, envelope }) => bob.open(tamper(envelope, (e) => void (e.sender.userId = '3'))),
+    ],
+    [
+      'a tampered sender copy',
+      'decrypt_failed',
+      ({ alice, envelope }) => alice.open(tamper(envelope, (e) => void (e.senderCopy = flip(e.senderCopy)))),
+    ],
+    [
+      'a group message with no distribution received',
+      'unknown_sender_key',
+      ({ carol, group }) =>
+        carol.component.decryptGroupSenderKeyText({
+          senderUserId: '1',
+          senderSignalDeviceId: group.senderSignalDeviceId,
+          body: group.body,
+        }),
+    ],
+    [
+      'a tampered group message',
+      'decrypt_failed',
+      async ({ bob, group, wrapped }) => {
+        await bob.component.processGroupSenderKeyDistribution({
+          senderUserId: '1',
+          senderSignalDeviceId: group.senderSignalDeviceId,
+          distributionMessage: await bob.open(wrapped),
+        });
+        const body = JSON.stringify({ ...JSON.parse(group.body), ciphertext: flip(JSON.parse(group.body).ciphertext) });
+        await bob.component.decryptGroupSenderKeyText({
+          senderUserId: '1',
+          senderSignalDeviceId: group.senderSignalDeviceId,
+          body,
+        });
+      },
+    ],
+    [
+      'a distribution relayed by another member',
+      'distribution_rejected',
+      async ({ directory, carol, bob, group }) => {
+        // Carol forwards Alice's distribution through her own session with Bob.
+        const relayed = await carol.send('3', 'group:9', group.distributionMessage, directory.claim('2'));
+        await bob.component.processGroupSenderKeyDistribution({
+          senderUserId: '3',
+          senderSignalDeviceId: group.senderSignalDeviceId,
+          distributionMessage: await bob.open(relayed),
+        });
+      },
+    ],
+    [
+      'a distribution handed over as another sender',
+      'distribution_rejected',
+      ({ carol, group }) =>
+        carol.component.processGroupSenderKeyDistribution({
+          senderUserId: '3',
+          senderSignalDeviceId: group.senderSignalDeviceId,
+          distributionMessage: group.distributionMessage,
+        }),
+    ],
+    [
+      'a distribution that never came through a session',
+      'distribution_rejected',
+      ({ carol, group }) =>
+        carol.component.processGroupSenderKeyDistribution({
+          senderUserId: '1',
+          senderSignalDeviceId: group.senderSignalDeviceId,
+          distributionMessage: group.distributionMessage,
+        }),
+    ],
   ];
 
   async function fixture() {
@@ -502,7 +717,12 @@ describe('failures', () => {
     await bob.publish(directory, '2');
     await carol.publish(directory, '3');
     const envelope = await alice.send('1', '2', 'genuine', directory.claim('2'));
-    const group = await alice.component.encryptGroupSenderKeyText({ localUserId: '1', groupId: '9', membershipEpoch: 1, plaintext: 'group text' });
+    const group = await alice.component.encryptGroupSenderKeyText({
+      localUserId: '1',
+      groupId: '9',
+      membershipEpoch: 1,
+      plaintext: 'group text',
+    });
     const wrapped = await alice.send('1', 'group:9', group.distributionMessage, directory.list('2'));
     return { directory, alice, bob, carol, envelope, group, wrapped };
   }
@@ -512,7 +732,17 @@ describe('failures', () => {
     expect(await failureOf(attempt(f))).toBe(failure);
     expect(await f.bob.open(f.envelope)).toBe('genuine');
     expect(await f.alice.open(f.envelope)).toBe('genuine');
-    await f.bob.component.processGroupSenderKeyDistribution({ senderUserId: '1', senderSignalDeviceId: f.group.senderSignalDeviceId, distributionMessage: await f.bob.open(f.wrapped) });
-    expect(await f.bob.component.decryptGroupSenderKeyText({ senderUserId: '1', senderSignalDeviceId: f.group.senderSignalDeviceId, body: f.group.body })).toBe('group text');
+    await f.bob.component.processGroupSenderKeyDistribution({
+      senderUserId: '1',
+      senderSignalDeviceId: f.group.senderSignalDeviceId,
+      distributionMessage: await f.bob.open(f.wrapped),
+    });
+    expect(
+      await f.bob.component.decryptGroupSenderKeyText({
+        senderUserId: '1',
+        senderSignalDeviceId: f.group.senderSignalDeviceId,
+        body: f.group.body,
+      }),
+    ).toBe('group text');
   });
 });

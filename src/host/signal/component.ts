@@ -6,7 +6,15 @@ import { fail, SignalProtocolError, type SignalFailure } from './errors';
 import { acquireExclusive } from '#/platform/tab_lock/exclusive';
 import { KeyedLock } from './keyed_lock';
 import { KeyPairPool } from './key_pair_pool';
-import { identityFingerprint, LocalKeys, maxOneTimePreKeysPerBundle, pqAlgorithm, requireIdentityKey, type IdentityRecord, type KeyBundle } from './local_keys';
+import {
+  identityFingerprint,
+  LocalKeys,
+  maxOneTimePreKeysPerBundle,
+  pqAlgorithm,
+  requireIdentityKey,
+  type IdentityRecord,
+  type KeyBundle,
+} from './local_keys';
 import {
   concatBytes,
   decryptOnce,
@@ -46,7 +54,16 @@ import {
   SenderKeyState,
   type StoredSenderKey,
 } from './sender_keys';
-import { defaultDatabaseName, metaStore, oneTimePreKeyStore, openedStore, senderKeyStore, sessionStore, SignalStore, type StoreChange } from './store';
+import {
+  defaultDatabaseName,
+  metaStore,
+  oneTimePreKeyStore,
+  openedStore,
+  senderKeyStore,
+  sessionStore,
+  SignalStore,
+  type StoreChange,
+} from './store';
 
 export const directScheme = 'quorix-signal-v1';
 export { defaultDatabaseName } from './store';
@@ -101,7 +118,8 @@ export interface OpenedDirectText {
 }
 
 /** One result of `decryptDirectTexts`: the opened text, or why that envelope did not open. */
-export type BatchOpenedText = ({ ok: true } & OpenedDirectText) | { ok: false; failure: SignalFailure | 'internal'; detail: string };
+export type BatchOpenedText =
+  ({ ok: true } & OpenedDirectText) | { ok: false; failure: SignalFailure | 'internal'; detail: string };
 
 export interface GroupDistributionResult {
   senderSignalDeviceId: number;
@@ -195,7 +213,12 @@ export class SignalProtocolComponent {
     return this.#op(() => this.#rotateSignalDeviceId());
   }
 
-  encryptDirectText(args: { localUserId: string; remoteUserId: string; plaintext: string; devices: DeviceObject[] }): Promise<string> {
+  encryptDirectText(args: {
+    localUserId: string;
+    remoteUserId: string;
+    plaintext: string;
+    devices: DeviceObject[];
+  }): Promise<string> {
     return this.#op(() => this.#encryptDirectText(args));
   }
 
@@ -239,19 +262,36 @@ export class SignalProtocolComponent {
     return this.#op(() => this.#filterDevicesMissingSessions(devices));
   }
 
-  createGroupSenderKeyDistribution(args: { localUserId: string; groupId: string; membershipEpoch: number }): Promise<GroupDistributionResult> {
+  createGroupSenderKeyDistribution(args: {
+    localUserId: string;
+    groupId: string;
+    membershipEpoch: number;
+  }): Promise<GroupDistributionResult> {
     return this.#op(() => this.#createGroupSenderKeyDistribution(args));
   }
 
-  encryptGroupSenderKeyText(args: { localUserId: string; groupId: string; membershipEpoch: number; plaintext: string }): Promise<GroupCiphertextResult> {
+  encryptGroupSenderKeyText(args: {
+    localUserId: string;
+    groupId: string;
+    membershipEpoch: number;
+    plaintext: string;
+  }): Promise<GroupCiphertextResult> {
     return this.#op(() => this.#encryptGroupSenderKeyText(args));
   }
 
-  processGroupSenderKeyDistribution(args: { senderUserId: string; senderSignalDeviceId: number; distributionMessage: string }): Promise<void> {
+  processGroupSenderKeyDistribution(args: {
+    senderUserId: string;
+    senderSignalDeviceId: number;
+    distributionMessage: string;
+  }): Promise<void> {
     return this.#op(() => this.#processGroupSenderKeyDistribution(args));
   }
 
-  decryptGroupSenderKeyText(args: { senderUserId: string; senderSignalDeviceId: number; body: string }): Promise<string> {
+  decryptGroupSenderKeyText(args: {
+    senderUserId: string;
+    senderSignalDeviceId: number;
+    body: string;
+  }): Promise<string> {
     return this.#op(() => this.#decryptGroupSenderKeyText(args));
   }
 
@@ -269,7 +309,11 @@ export class SignalProtocolComponent {
   }
 
   #generateKeyBundle(oneTimePreKeyCount: number): Promise<KeyBundle> {
-    if (!Number.isSafeInteger(oneTimePreKeyCount) || oneTimePreKeyCount < 0 || oneTimePreKeyCount > maxOneTimePreKeysPerBundle) {
+    if (
+      !Number.isSafeInteger(oneTimePreKeyCount) ||
+      oneTimePreKeyCount < 0 ||
+      oneTimePreKeyCount > maxOneTimePreKeysPerBundle
+    ) {
       fail('invalid_argument', `oneTimePreKeyCount must be an integer from 0 to ${maxOneTimePreKeysPerBundle}`);
     }
     return this.#keys.generateKeyBundle(oneTimePreKeyCount);
@@ -308,7 +352,11 @@ export class SignalProtocolComponent {
         const stored = await this.#store.get<string>(metaStore, stateGenerationName);
         if (stored !== this.#stateGeneration) this.#forgetCached();
         const generation = crypto.randomUUID();
-        await this.#store.write([{ store: metaStore, key: stateGenerationName, value: generation }], undefined, 'relaxed');
+        await this.#store.write(
+          [{ store: metaStore, key: stateGenerationName, value: generation }],
+          undefined,
+          'relaxed',
+        );
         this.#stateGeneration = generation;
         this.#releaseStateLock = release;
       } catch (error) {
@@ -353,7 +401,12 @@ export class SignalProtocolComponent {
   }
 
   #hasPendingWrites(): boolean {
-    return this.#dirtySessions.size > 0 || this.#dirtySenderKeys.size > 0 || this.#pendingChanges.length > 0 || this.#pendingOpened.size > 0;
+    return (
+      this.#dirtySessions.size > 0 ||
+      this.#dirtySenderKeys.size > 0 ||
+      this.#pendingChanges.length > 0 ||
+      this.#pendingOpened.size > 0
+    );
   }
 
   /** Drops every copy of stored state held in memory; the next use reads it from the store. */
@@ -422,7 +475,9 @@ export class SignalProtocolComponent {
     if (this.#batches > 0) return;
     this.#flushTimer ??= setTimeout(() => {
       this.#flushTimer = null;
-      this.#flush('relaxed').catch((error: unknown) => debugPrint(`Signal state could not be stored, will retry: ${String(error)}`));
+      this.#flush('relaxed').catch((error: unknown) =>
+        debugPrint(`Signal state could not be stored, will retry: ${String(error)}`),
+      );
     }, backgroundWriteDelayMs);
   }
 
@@ -449,8 +504,15 @@ export class SignalProtocolComponent {
         const state = this.#senderKeys.get(id);
         return state ? [[id, state] as const] : [];
       });
-      const sealed = await Promise.all([...records.map((r) => this.#sessionChange(r)), ...states.map(([id, state]) => this.#senderKeyChange(id, state))]);
-      const all: StoreChange[] = [...changes, ...opened.map(([key, value]): StoreChange => ({ store: openedStore, key, value })), ...sealed];
+      const sealed = await Promise.all([
+        ...records.map((r) => this.#sessionChange(r)),
+        ...states.map(([id, state]) => this.#senderKeyChange(id, state)),
+      ]);
+      const all: StoreChange[] = [
+        ...changes,
+        ...opened.map(([key, value]): StoreChange => ({ store: openedStore, key, value })),
+        ...sealed,
+      ];
       await this.#store.write(all, undefined, durability);
       for (const [key, value] of opened) if (this.#pendingOpened.get(key) === value) this.#pendingOpened.delete(key);
     } catch (error) {
@@ -472,7 +534,12 @@ export class SignalProtocolComponent {
 
   // ---- pairwise sessions ----
 
-  async #encryptDirectText(args: { localUserId: string; remoteUserId: string; plaintext: string; devices: DeviceObject[] }): Promise<string> {
+  async #encryptDirectText(args: {
+    localUserId: string;
+    remoteUserId: string;
+    plaintext: string;
+    devices: DeviceObject[];
+  }): Promise<string> {
     const identity = await this.#keys.identity();
     const signalDeviceId = await this.#keys.signalDeviceId();
     const targets = new Map<string, Target>();
@@ -483,7 +550,16 @@ export class SignalProtocolComponent {
       const address = target.fingerprint;
       // One installation listed under several accounts gets one entry; claimed pre-keys from any listing count.
       const earlier = targets.get(address);
-      targets.set(address, earlier ? { ...target, identityKey: target.identityKey ?? earlier.identityKey, bundle: target.bundle ?? earlier.bundle } : target);
+      targets.set(
+        address,
+        earlier
+          ? {
+              ...target,
+              identityKey: target.identityKey ?? earlier.identityKey,
+              bundle: target.bundle ?? earlier.bundle,
+            }
+          : target,
+      );
     }
     const sender: EnvelopeSender = {
       userId: args.localUserId,
@@ -493,7 +569,11 @@ export class SignalProtocolComponent {
     };
     const plaintext = utf8(args.plaintext);
     const [entries, senderCopy] = await Promise.all([
-      Promise.all([...targets].map(([address, target]) => this.#encryptFor(address, target, sender, args.remoteUserId, plaintext, identity))),
+      Promise.all(
+        [...targets].map(([address, target]) =>
+          this.#encryptFor(address, target, sender, args.remoteUserId, plaintext, identity),
+        ),
+      ),
       this.#store.selfCopyKey().then((key) => seal(key, plaintext, utf8(senderCopyAd(sender, args.remoteUserId)))),
     ]);
     const envelope: DirectEnvelope = {
@@ -506,17 +586,31 @@ export class SignalProtocolComponent {
     return JSON.stringify(envelope);
   }
 
-  #encryptFor(address: string, target: Target, sender: EnvelopeSender, recipient: string, plaintext: Bytes, identity: IdentityRecord): Promise<EnvelopeEntry> {
+  #encryptFor(
+    address: string,
+    target: Target,
+    sender: EnvelopeSender,
+    recipient: string,
+    plaintext: Bytes,
+    identity: IdentityRecord,
+  ): Promise<EnvelopeEntry> {
     return this.#lock.run(address, async () => {
       let record = await this.#loadSession(address);
       let started = false;
       if (!record?.states[0]?.sending) {
-        if (!target.bundle || !target.identityKey) return fail('no_session', 'No session with the device and no pre-key bundle for it');
+        if (!target.bundle || !target.identityKey)
+          return fail('no_session', 'No session with the device and no pre-key bundle for it');
         const state = await initiateSession(identity, target.bundle, this.#pairs).catch((error: unknown) =>
           // A pre-key that is no usable X25519 point fails inside WebCrypto.
-          error instanceof SignalProtocolError ? Promise.reject(error) : fail('bad_bundle', `The pre-key bundle is unusable: ${String(error)}`),
+          error instanceof SignalProtocolError
+            ? Promise.reject(error)
+            : fail('bad_bundle', `The pre-key bundle is unusable: ${String(error)}`),
         );
-        record = { address, remoteIdentityKey: bytesToBase64(target.identityKey), states: [state, ...(record?.states ?? [])].slice(0, maxStates) };
+        record = {
+          address,
+          remoteIdentityKey: bytesToBase64(target.identityKey),
+          states: [state, ...(record?.states ?? [])].slice(0, maxStates),
+        };
         started = true;
       }
       const state = record.states[0];
@@ -532,7 +626,10 @@ export class SignalProtocolComponent {
       };
       const ad = utf8(entryAd(sender, recipient, entry));
       // A new block, a new session or a ratchet step is stored before its first key leaves in a message.
-      const [sealed] = await Promise.all([importMessageKey(key).then((k) => encryptOnce(k, plaintext, ad)), this.#sessionStored(address)]);
+      const [sealed] = await Promise.all([
+        importMessageKey(key).then((k) => encryptOnce(k, plaintext, ad)),
+        this.#sessionStored(address),
+      ]);
       return { ...entry, nonce: bytesToBase64(sealed.nonce), body: bytesToBase64(sealed.ciphertext) };
     });
   }
@@ -548,7 +645,9 @@ export class SignalProtocolComponent {
     if (sender.identityKeyFingerprint === identity.fingerprint) {
       plaintext = await this.#openSenderCopy(envelope);
     } else {
-      const own = envelope.entries.filter((e) => isJsonObject(e) && e.identityKeyFingerprint === identity.fingerprint).slice(0, maxOwnEntries);
+      const own = envelope.entries
+        .filter((e) => isJsonObject(e) && e.identityKeyFingerprint === identity.fingerprint)
+        .slice(0, maxOwnEntries);
       if (own.length === 0) fail('not_addressed', 'The envelope has no entry for this installation');
       let failure: unknown = null;
       let opened: string | null = null;
@@ -593,15 +692,19 @@ export class SignalProtocolComponent {
     const openedKey = `${address}|${entry.header.ratchetKey}|${entry.header.counter}`;
     return this.#lock.run(address, async () => {
       const record = await this.#loadSession(address);
-      if (record && record.remoteIdentityKey !== sender.identityKey) fail('decrypt_failed', 'The sender identity does not match its session');
+      if (record && record.remoteIdentityKey !== sender.identityKey)
+        fail('decrypt_failed', 'The sender identity does not match its session');
       const preKey = entry.preKey;
-      const matching = preKey ? record?.states.filter((s) => s.baseKey === preKey.baseKey) ?? [] : record?.states ?? [];
+      const matching = preKey
+        ? (record?.states.filter((s) => s.baseKey === preKey.baseKey) ?? [])
+        : (record?.states ?? []);
       for (const state of matching) {
         const plaintext = await this.#tryState(record!, state, entry.header, body, nonce, ad, openedKey);
         if (plaintext) return plaintext;
       }
       // Opened before: its key was kept when it was first opened.
-      const opened = this.#pendingOpened.get(openedKey) ?? (await this.#store.get<{ key: CryptoKey }>(openedStore, openedKey));
+      const opened =
+        this.#pendingOpened.get(openedKey) ?? (await this.#store.get<{ key: CryptoKey }>(openedStore, openedKey));
       if (opened) {
         try {
           return await decryptOnce(opened.key, body, ad, nonce);
@@ -614,7 +717,15 @@ export class SignalProtocolComponent {
     });
   }
 
-  async #tryState(record: SessionRecord, state: SessionState, header: MessageHeader, body: Bytes, nonce: Bytes | undefined, ad: Bytes, openedKey: string): Promise<Bytes | null> {
+  async #tryState(
+    record: SessionRecord,
+    state: SessionState,
+    header: MessageHeader,
+    body: Bytes,
+    nonce: Bytes | undefined,
+    ad: Bytes,
+    openedKey: string,
+  ): Promise<Bytes | null> {
     let plan;
     try {
       plan = await planReceive(state, header, this.#pairs);
@@ -648,17 +759,23 @@ export class SignalProtocolComponent {
     identity: IdentityRecord,
   ): Promise<Bytes> {
     const theirIdentity = requireIdentityKey(sender.identityKey);
-    if ((await identityFingerprint(theirIdentity)) !== sender.identityKeyFingerprint) fail('decrypt_failed', 'The sender fingerprint does not match its identity key');
+    if ((await identityFingerprint(theirIdentity)) !== sender.identityKeyFingerprint)
+      fail('decrypt_failed', 'The sender fingerprint does not match its identity key');
     const [signedPreKey, oneTimePreKey, pqSecretKey] = await Promise.all([
       this.#keys.signedPreKey(preKey.signedPreKeyId),
       preKey.oneTimePreKeyId === null ? Promise.resolve(null) : this.#keys.oneTimePreKey(preKey.oneTimePreKeyId),
       this.#keys.pqSecretKey(preKey.pqPreKeyId),
     ]);
-    if (!signedPreKey || !pqSecretKey || oneTimePreKey === undefined) return fail('unknown_pre_key', 'The first message names a pre-key this installation no longer has');
+    if (!signedPreKey || !pqSecretKey || oneTimePreKey === undefined)
+      return fail('unknown_pre_key', 'The first message names a pre-key this installation no longer has');
     let state: SessionState;
     let plan;
     try {
-      state = await acceptSession(identity, theirIdentity, preKey, { signedPreKey, oneTimePreKey: oneTimePreKey?.privateKey ?? null, pqSecretKey });
+      state = await acceptSession(identity, theirIdentity, preKey, {
+        signedPreKey,
+        oneTimePreKey: oneTimePreKey?.privateKey ?? null,
+        pqSecretKey,
+      });
       plan = await planReceive(state, header, this.#pairs);
     } catch (error) {
       if (error instanceof SignalProtocolError) throw error;
@@ -671,10 +788,15 @@ export class SignalProtocolComponent {
     const [plaintext] = await Promise.all([decryptOnce(messageKey, body, ad, nonce).catch(() => null), plan.ready]);
     if (!plaintext) return fail('decrypt_failed', 'The first message does not open');
     plan.commit();
-    const next: SessionRecord = { address, remoteIdentityKey: sender.identityKey, states: [state, ...(record?.states ?? [])].slice(0, maxStates) };
+    const next: SessionRecord = {
+      address,
+      remoteIdentityKey: sender.identityKey,
+      states: [state, ...(record?.states ?? [])].slice(0, maxStates),
+    };
     this.#sessions.set(address, next);
     this.#pendingOpened.set(openedKey, { key: messageKey });
-    if (oneTimePreKey) this.#pendingChanges.push({ store: oneTimePreKeyStore, key: oneTimePreKey.keyId, value: undefined });
+    if (oneTimePreKey)
+      this.#pendingChanges.push({ store: oneTimePreKeyStore, key: oneTimePreKey.keyId, value: undefined });
     this.#dirtySessions.add(address);
     this.#scheduleFlush();
     return plaintext;
@@ -709,7 +831,10 @@ export class SignalProtocolComponent {
       loading = (async () => {
         const stored = await this.#store.get<StoredSession>(sessionStore, address);
         if (!stored) return null;
-        const states = restoredStates(await this.#store.unsealJson(`session/${address}`, stored.sealed), stored.privates);
+        const states = restoredStates(
+          await this.#store.unsealJson(`session/${address}`, stored.sealed),
+          stored.privates,
+        );
         // A session started while this load ran is newer than what the store held.
         const started = this.#sessions.get(address);
         if (started) return started;
@@ -744,7 +869,11 @@ export class SignalProtocolComponent {
       return;
     }
     // Only the sender's own pairwise session vouches for its distribution, and only for the group it was sent to.
-    if (distribution.senderUserId !== envelope.sender.userId || distribution.senderSignalDeviceId !== envelope.sender.signalDeviceId) return;
+    if (
+      distribution.senderUserId !== envelope.sender.userId ||
+      distribution.senderSignalDeviceId !== envelope.sender.signalDeviceId
+    )
+      return;
     if (envelope.recipient !== `group:${distribution.groupId}`) return;
     const id = senderKeyId(distribution.senderUserId, distribution.senderSignalDeviceId, distribution.distributionId);
     this.#delivered.delete(id);
@@ -754,14 +883,27 @@ export class SignalProtocolComponent {
 
   // ---- sender keys ----
 
-  async #createGroupSenderKeyDistribution(args: { localUserId: string; groupId: string; membershipEpoch: number }): Promise<GroupDistributionResult> {
+  async #createGroupSenderKeyDistribution(args: {
+    localUserId: string;
+    groupId: string;
+    membershipEpoch: number;
+  }): Promise<GroupDistributionResult> {
     const state = await this.#ownSenderKey(args.localUserId, args.groupId, args.membershipEpoch);
     return distributionResult(state);
   }
 
-  async #encryptGroupSenderKeyText(args: { localUserId: string; groupId: string; membershipEpoch: number; plaintext: string }): Promise<GroupCiphertextResult> {
+  async #encryptGroupSenderKeyText(args: {
+    localUserId: string;
+    groupId: string;
+    membershipEpoch: number;
+    plaintext: string;
+  }): Promise<GroupCiphertextResult> {
     const state = await this.#ownSenderKey(args.localUserId, args.groupId, args.membershipEpoch);
-    const id = senderKeyId(state.identity.senderUserId, state.identity.senderSignalDeviceId, state.identity.distributionId);
+    const id = senderKeyId(
+      state.identity.senderUserId,
+      state.identity.senderSignalDeviceId,
+      state.identity.distributionId,
+    );
     const body = await this.#lock.run(id, async () => {
       const result = await state.encrypt(utf8(args.plaintext));
       // Iterations of a new block are reserved in the store before the first of them leaves.
@@ -772,10 +914,17 @@ export class SignalProtocolComponent {
     return { ...distributionResult(state), type: senderKeyMessageType, body };
   }
 
-  async #processGroupSenderKeyDistribution(args: { senderUserId: string; senderSignalDeviceId: number; distributionMessage: string }): Promise<void> {
+  async #processGroupSenderKeyDistribution(args: {
+    senderUserId: string;
+    senderSignalDeviceId: number;
+    distributionMessage: string;
+  }): Promise<void> {
     const text = args.distributionMessage.trim();
     const distribution = parseDistribution(text);
-    if (distribution.senderUserId !== args.senderUserId || distribution.senderSignalDeviceId !== args.senderSignalDeviceId) {
+    if (
+      distribution.senderUserId !== args.senderUserId ||
+      distribution.senderSignalDeviceId !== args.senderSignalDeviceId
+    ) {
       fail('distribution_rejected', 'The distribution names another sender');
     }
     const id = senderKeyId(distribution.senderUserId, distribution.senderSignalDeviceId, distribution.distributionId);
@@ -785,7 +934,8 @@ export class SignalProtocolComponent {
         if (sameDistribution(existing.distribution(), distribution)) return;
         fail('distribution_rejected', 'A different sender key is already held under this distribution id');
       }
-      if (this.#delivered.get(id) !== text) fail('distribution_rejected', "The distribution did not arrive through the sender's own session");
+      if (this.#delivered.get(id) !== text)
+        fail('distribution_rejected', "The distribution did not arrive through the sender's own session");
       const state = SenderKeyState.fromDistribution(distribution);
       this.#senderKeys.set(id, state);
       this.#dirtySenderKeys.add(id);
@@ -793,7 +943,11 @@ export class SignalProtocolComponent {
     });
   }
 
-  async #decryptGroupSenderKeyText(args: { senderUserId: string; senderSignalDeviceId: number; body: string }): Promise<string> {
+  async #decryptGroupSenderKeyText(args: {
+    senderUserId: string;
+    senderSignalDeviceId: number;
+    body: string;
+  }): Promise<string> {
     const message = parseSenderKeyMessage(args.body);
     const id = senderKeyId(args.senderUserId, args.senderSignalDeviceId, message.distributionId);
     const state = await this.#loadSenderKey(id);
@@ -825,7 +979,12 @@ export class SignalProtocolComponent {
           return state;
         }
       }
-      const state = await SenderKeyState.create({ groupId, membershipEpoch, senderUserId: localUserId, senderSignalDeviceId: signalDeviceId });
+      const state = await SenderKeyState.create({
+        groupId,
+        membershipEpoch,
+        senderUserId: localUserId,
+        senderSignalDeviceId: signalDeviceId,
+      });
       const id = senderKeyId(localUserId, signalDeviceId, state.identity.distributionId);
       // The own key is also a receiving key, so this installation reads its own group messages.
       this.#senderKeys.set(id, state);
@@ -856,7 +1015,6 @@ export class SignalProtocolComponent {
     };
     return { store: senderKeyStore, key: id, value };
   }
-
 }
 
 function distributionResult(state: SenderKeyState): GroupDistributionResult {
@@ -888,7 +1046,14 @@ function entryAd(sender: EnvelopeSender, recipient: string, entry: Omit<Envelope
 }
 
 function senderCopyAd(sender: EnvelopeSender, recipient: string): string {
-  return JSON.stringify([`${directScheme}/sender-copy`, sender.userId, sender.signalDeviceId, sender.identityKey, sender.identityKeyFingerprint, recipient]);
+  return JSON.stringify([
+    `${directScheme}/sender-copy`,
+    sender.userId,
+    sender.signalDeviceId,
+    sender.identityKey,
+    sender.identityKeyFingerprint,
+    recipient,
+  ]);
 }
 
 function isCount(value: unknown): value is number {
@@ -937,7 +1102,8 @@ async function memoFingerprint(identityKey: Bytes, text: string, memo: Map<strin
 }
 
 async function deviceFingerprint(device: DeviceObject, memo: Map<string, string>): Promise<string> {
-  if (typeof device.identityKeyFingerprint === 'string' && device.identityKeyFingerprint.trim()) return device.identityKeyFingerprint.trim();
+  if (typeof device.identityKeyFingerprint === 'string' && device.identityKeyFingerprint.trim())
+    return device.identityKeyFingerprint.trim();
   if (device.identityKey !== undefined && device.identityKey !== null) {
     try {
       return await memoFingerprint(requireIdentityKey(device.identityKey), String(device.identityKey), memo);
@@ -953,18 +1119,26 @@ async function readTarget(device: DeviceObject, memo: Map<string, string>): Prom
   const userId = readUserId(device.userId);
   const signalDeviceId = readSignalDeviceId(device.signalDeviceId);
   if (!userId || !signalDeviceId) return fail('invalid_argument', 'A device has no user id or Signal device id');
-  const claimedFingerprint = typeof device.identityKeyFingerprint === 'string' ? device.identityKeyFingerprint.trim() : '';
+  const claimedFingerprint =
+    typeof device.identityKeyFingerprint === 'string' ? device.identityKeyFingerprint.trim() : '';
   let identityKey: Bytes | null = null;
   let fingerprint = claimedFingerprint;
   if (device.identityKey !== undefined && device.identityKey !== null) {
     identityKey = requireIdentityKey(device.identityKey);
     fingerprint = await memoFingerprint(identityKey, String(device.identityKey), memo);
     // The safety number is computed from the listed fingerprint, so it must describe the key used here.
-    if (claimedFingerprint !== fingerprint) fail('bad_bundle', "A device's fingerprint does not match its identity key");
+    if (claimedFingerprint !== fingerprint)
+      fail('bad_bundle', "A device's fingerprint does not match its identity key");
   }
   if (!fingerprint) return fail('invalid_argument', 'A device has neither an identity key nor its fingerprint');
   const hasBundle = device.signedPreKey !== undefined || device.pqPreKey !== undefined;
-  return { userId, signalDeviceId, fingerprint, identityKey, bundle: hasBundle ? readBundle(device, identityKey) : null };
+  return {
+    userId,
+    signalDeviceId,
+    fingerprint,
+    identityKey,
+    bundle: hasBundle ? readBundle(device, identityKey) : null,
+  };
 }
 
 function readBundle(device: DeviceObject, identityKey: Bytes | null): PeerBundle {
@@ -974,13 +1148,21 @@ function readBundle(device: DeviceObject, identityKey: Bytes | null): PeerBundle
   if (!identityKey || !isJsonObject(spk) || !isJsonObject(pq) || !isPositive(spk.keyId) || !isPositive(pq.keyId)) {
     return fail('bad_bundle', 'The pre-key bundle is incomplete');
   }
-  if (pq.algorithm !== undefined && pq.algorithm !== pqAlgorithm) fail('bad_bundle', 'The post-quantum pre-key is of another algorithm');
+  if (pq.algorithm !== undefined && pq.algorithm !== pqAlgorithm)
+    fail('bad_bundle', 'The post-quantum pre-key is of another algorithm');
   try {
     return {
       identityKey,
-      signedPreKey: { keyId: spk.keyId, publicKey: decodeKey(spk.publicKey, 32), signature: decodeKey(spk.signature, 64) },
+      signedPreKey: {
+        keyId: spk.keyId,
+        publicKey: decodeKey(spk.publicKey, 32),
+        signature: decodeKey(spk.signature, 64),
+      },
       pqPreKey: { keyId: pq.keyId, publicKey: decodeKey(pq.publicKey, 1568), signature: decodeKey(pq.signature, 64) },
-      oneTimePreKey: isJsonObject(otk) && isPositive(otk.keyId) ? { keyId: otk.keyId, publicKey: decodeKey(otk.publicKey, 32) } : null,
+      oneTimePreKey:
+        isJsonObject(otk) && isPositive(otk.keyId)
+          ? { keyId: otk.keyId, publicKey: decodeKey(otk.publicKey, 32) }
+          : null,
     };
   } catch {
     return fail('bad_bundle', 'A pre-key of the bundle is malformed');
@@ -994,7 +1176,8 @@ function parseEnvelope(text: string): DirectEnvelope {
   } catch {
     return fail('malformed', 'The envelope is not JSON');
   }
-  if (!isJsonObject(value) || value.scheme !== directScheme) return fail('malformed', 'The text is not a direct envelope');
+  if (!isJsonObject(value) || value.scheme !== directScheme)
+    return fail('malformed', 'The text is not a direct envelope');
   const { sender, recipient, entries, senderCopy } = value;
   if (
     !isJsonObject(sender) ||
@@ -1014,11 +1197,18 @@ function parseEnvelope(text: string): DirectEnvelope {
 function readEntry(value: unknown): EnvelopeEntry {
   if (!isJsonObject(value)) return fail('malformed', 'An entry is not an object');
   const { userId, signalDeviceId, identityKeyFingerprint, preKey, header, nonce, body } = value;
-  if (typeof userId !== 'string' || !isPositive(signalDeviceId) || typeof identityKeyFingerprint !== 'string' || typeof body !== 'string' || !isJsonObject(header)) {
+  if (
+    typeof userId !== 'string' ||
+    !isPositive(signalDeviceId) ||
+    typeof identityKeyFingerprint !== 'string' ||
+    typeof body !== 'string' ||
+    !isJsonObject(header)
+  ) {
     return fail('malformed', 'An entry is incomplete');
   }
   if (nonce !== undefined && typeof nonce !== 'string') return fail('malformed', 'An entry nonce is not a text');
-  if (typeof header.ratchetKey !== 'string' || !isCount(header.previousCounter) || !isCount(header.counter)) return fail('malformed', 'An entry header is incomplete');
+  if (typeof header.ratchetKey !== 'string' || !isCount(header.previousCounter) || !isCount(header.counter))
+    return fail('malformed', 'An entry header is incomplete');
   let readPreKey: PreKeyHeader | undefined;
   if (preKey !== undefined) {
     if (
@@ -1049,4 +1239,3 @@ function readEntry(value: unknown): EnvelopeEntry {
     body,
   };
 }
-

@@ -74,6 +74,13 @@
  *   was carried, used the zero nonce and signed the data and ciphertext alone).
  */
 export { SignalProtocolComponent, defaultDatabaseName, directScheme } from './component';
-export type { DeviceObject, DirectEnvelope, GroupCiphertextResult, GroupDistributionResult, OpenedDirectText, SignalProtocolComponentOptions } from './component';
+export type {
+  DeviceObject,
+  DirectEnvelope,
+  GroupCiphertextResult,
+  GroupDistributionResult,
+  OpenedDirectText,
+  SignalProtocolComponentOptions,
+} from './component';
 export { SignalProtocolError, type SignalFailure } from './errors';
 export type { KeyBundle } from './local_keys';

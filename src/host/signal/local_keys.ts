@@ -144,7 +144,9 @@ export class LocalKeys {
       if (this.#deviceId !== null) return this.#deviceId;
       const stored = await this.#store.get<{ signalDeviceId: number }>(metaStore, deviceName);
       let id = stored?.signalDeviceId;
-      if (!id) id = (await this.#store.addThenRead(metaStore, deviceName, { signalDeviceId: newSignalDeviceId() })).signalDeviceId;
+      if (!id)
+        id = (await this.#store.addThenRead(metaStore, deviceName, { signalDeviceId: newSignalDeviceId() }))
+          .signalDeviceId;
       this.#deviceId = id;
       return id;
     });
@@ -178,8 +180,21 @@ export class LocalKeys {
       if (signed.length === 0 || now - signed[0].createdAt >= preKeyRotationAge) {
         const pair = await generateDhKeyPair();
         const keyId = takeId();
-        const signature = await sign(identity.signPrivate, signedPreKeyMessage('signed-pre-key', keyId, pair.publicKey));
-        signed = [{ keyId, privateKey: pair.privateKey, publicKey: pair.publicKey, signature, createdAt: now, replacedAt: null }, ...signed.map((k) => ({ ...k, replacedAt: k.replacedAt ?? now }))];
+        const signature = await sign(
+          identity.signPrivate,
+          signedPreKeyMessage('signed-pre-key', keyId, pair.publicKey),
+        );
+        signed = [
+          {
+            keyId,
+            privateKey: pair.privateKey,
+            publicKey: pair.publicKey,
+            signature,
+            createdAt: now,
+            replacedAt: null,
+          },
+          ...signed.map((k) => ({ ...k, replacedAt: k.replacedAt ?? now })),
+        ];
       }
       signed = signed.filter((k) => k.replacedAt === null || now - k.replacedAt < replacedPreKeyRetention);
       changes.push({ store: metaStore, key: signedPreKeysName, value: signed });
@@ -192,17 +207,27 @@ export class LocalKeys {
         const signature = await sign(identity.signPrivate, signedPreKeyMessage('pq-pre-key', keyId, publicKey));
         const secretKey = await this.#sealPqSecret(keyId, new Uint8Array(keys.secretKey));
         keys.secretKey.fill(0);
-        pq = [{ keyId, publicKey, signature, secretKey, createdAt: now, replacedAt: null }, ...pq.map((k) => ({ ...k, replacedAt: k.replacedAt ?? now }))];
+        pq = [
+          { keyId, publicKey, signature, secretKey, createdAt: now, replacedAt: null },
+          ...pq.map((k) => ({ ...k, replacedAt: k.replacedAt ?? now })),
+        ];
       }
       pq = pq.filter((k) => k.replacedAt === null || now - k.replacedAt < replacedPreKeyRetention);
       changes.push({ store: metaStore, key: pqPreKeysName, value: pq });
 
       const fresh = await Promise.all(Array.from({ length: count }, () => generateDhKeyPair()));
-      const oneTime: OneTimePreKeyRecord[] = fresh.map((pair) => ({ keyId: takeId(), privateKey: pair.privateKey, publicKey: pair.publicKey, createdAt: now }));
+      const oneTime: OneTimePreKeyRecord[] = fresh.map((pair) => ({
+        keyId: takeId(),
+        privateKey: pair.privateKey,
+        publicKey: pair.publicKey,
+        createdAt: now,
+      }));
       for (const record of oneTime) changes.push({ store: oneTimePreKeyStore, key: record.keyId, value: record });
       changes.push({ store: metaStore, key: nextKeyIdName, value: nextKeyId });
 
-      await this.#store.write(changes, (tx) => pruneOneTimePreKeys(tx.objectStore(oneTimePreKeyStore), now - oneTimePreKeyRetention));
+      await this.#store.write(changes, (tx) =>
+        pruneOneTimePreKeys(tx.objectStore(oneTimePreKeyStore), now - oneTimePreKeyRetention),
+      );
 
       const spk = signed[0];
       const pqKey = pq[0];
@@ -211,8 +236,17 @@ export class LocalKeys {
         signalDeviceId,
         identityKey: bytesToBase64(identity.publicKey),
         identityKeyFingerprint: identity.fingerprint,
-        signedPreKey: { keyId: spk.keyId, publicKey: bytesToBase64(spk.publicKey), signature: bytesToBase64(spk.signature) },
-        pqPreKey: { keyId: pqKey.keyId, algorithm: pqAlgorithm, publicKey: bytesToBase64(pqKey.publicKey), signature: bytesToBase64(pqKey.signature) },
+        signedPreKey: {
+          keyId: spk.keyId,
+          publicKey: bytesToBase64(spk.publicKey),
+          signature: bytesToBase64(spk.signature),
+        },
+        pqPreKey: {
+          keyId: pqKey.keyId,
+          algorithm: pqAlgorithm,
+          publicKey: bytesToBase64(pqKey.publicKey),
+          signature: bytesToBase64(pqKey.signature),
+        },
         oneTimePreKeys: oneTime.map((k) => ({ keyId: k.keyId, publicKey: bytesToBase64(k.publicKey) })),
       };
     });

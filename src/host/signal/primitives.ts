@@ -108,13 +108,27 @@ export const messageNonceLength = 12;
  * encrypt one message only; the random nonce makes sure that, should a key ever be derived twice
  * (a state restored from an older copy), the two messages still never share a key and nonce.
  */
-export async function encryptOnce(key: CryptoKey, plaintext: Bytes, ad: Bytes): Promise<{ nonce: Bytes; ciphertext: Bytes }> {
+export async function encryptOnce(
+  key: CryptoKey,
+  plaintext: Bytes,
+  ad: Bytes,
+): Promise<{ nonce: Bytes; ciphertext: Bytes }> {
   const nonce = randomBytes(messageNonceLength);
-  return { nonce, ciphertext: new Uint8Array(await subtle().encrypt({ name: 'AES-GCM', iv: nonce, additionalData: ad }, key, plaintext)) };
+  return {
+    nonce,
+    ciphertext: new Uint8Array(
+      await subtle().encrypt({ name: 'AES-GCM', iv: nonce, additionalData: ad }, key, plaintext),
+    ),
+  };
 }
 
 /** Opens what `encryptOnce` sealed; messages from before the nonce was carried used the zero nonce. */
-export async function decryptOnce(key: CryptoKey, ciphertext: Bytes, ad: Bytes, nonce: Bytes = zeroNonce): Promise<Bytes> {
+export async function decryptOnce(
+  key: CryptoKey,
+  ciphertext: Bytes,
+  ad: Bytes,
+  nonce: Bytes = zeroNonce,
+): Promise<Bytes> {
   return new Uint8Array(await subtle().decrypt({ name: 'AES-GCM', iv: nonce, additionalData: ad }, key, ciphertext));
 }
 
@@ -126,11 +140,16 @@ export interface SealedBytes {
 /** AES-GCM with a random nonce, for keys that seal many values. */
 export async function seal(key: CryptoKey, plaintext: Bytes, ad: Bytes): Promise<SealedBytes> {
   const iv = randomBytes(12);
-  return { iv, data: new Uint8Array(await subtle().encrypt({ name: 'AES-GCM', iv, additionalData: ad }, key, plaintext)) };
+  return {
+    iv,
+    data: new Uint8Array(await subtle().encrypt({ name: 'AES-GCM', iv, additionalData: ad }, key, plaintext)),
+  };
 }
 
 export async function unseal(key: CryptoKey, sealed: SealedBytes, ad: Bytes): Promise<Bytes> {
-  return new Uint8Array(await subtle().decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: ad }, key, sealed.data));
+  return new Uint8Array(
+    await subtle().decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: ad }, key, sealed.data),
+  );
 }
 
 export function equalBytes(a: Uint8Array, b: Uint8Array): boolean {

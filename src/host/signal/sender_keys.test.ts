@@ -15,7 +15,9 @@ describe('sender-key chains', () => {
 
   it('bound how far one message leads a receiver past what it derived', async () => {
     const receiver = SenderKeyState.fromDistribution((await SenderKeyState.create(identity)).distribution());
-    await expect(receiver.keyAt(maxForwardIterations + 32)).rejects.toSatisfy((e) => e instanceof SignalProtocolError && e.failure === 'too_far_ahead');
+    await expect(receiver.keyAt(maxForwardIterations + 32)).rejects.toSatisfy(
+      (e) => e instanceof SignalProtocolError && e.failure === 'too_far_ahead',
+    );
     await receiver.keyAt(maxForwardIterations - 32);
     // Having derived that far, the same distance again is within the bound.
     await receiver.keyAt(maxForwardIterations + 32);

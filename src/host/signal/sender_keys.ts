@@ -69,7 +69,15 @@ export function senderKeyId(senderUserId: string, senderSignalDeviceId: number, 
 }
 
 function messageAd(key: SenderKeyIdentity, iteration: number): string {
-  return JSON.stringify([senderKeyMessageType, key.groupId, key.membershipEpoch, key.senderUserId, key.senderSignalDeviceId, key.distributionId, iteration]);
+  return JSON.stringify([
+    senderKeyMessageType,
+    key.groupId,
+    key.membershipEpoch,
+    key.senderUserId,
+    key.senderSignalDeviceId,
+    key.distributionId,
+    iteration,
+  ]);
 }
 
 /** One sender key in memory: its chain with kept checkpoints, and for an own key the signing key and position. */
@@ -85,7 +93,13 @@ export class SenderKeyState {
   reservedIteration: number;
   nextIteration: number;
 
-  private constructor(identity: SenderKeyIdentity, signingPublic: Bytes, signingPrivate: CryptoKey | null, checkpoints: Map<number, Bytes>, reservedIteration: number) {
+  private constructor(
+    identity: SenderKeyIdentity,
+    signingPublic: Bytes,
+    signingPrivate: CryptoKey | null,
+    checkpoints: Map<number, Bytes>,
+    reservedIteration: number,
+  ) {
     this.identity = identity;
     this.signingPublic = signingPublic;
     this.signingPrivate = signingPrivate;
@@ -98,7 +112,13 @@ export class SenderKeyState {
 
   static async create(identity: Omit<SenderKeyIdentity, 'distributionId'>): Promise<SenderKeyState> {
     const signing = await generateSigningKeyPair();
-    return new SenderKeyState({ ...identity, distributionId: globalThis.crypto.randomUUID() }, signing.publicKey, signing.privateKey, new Map([[0, randomBytes(32)]]), 0);
+    return new SenderKeyState(
+      { ...identity, distributionId: globalThis.crypto.randomUUID() },
+      signing.publicKey,
+      signing.privateKey,
+      new Map([[0, randomBytes(32)]]),
+      0,
+    );
   }
 
   static fromDistribution(distribution: SenderKeyDistribution): SenderKeyState {
@@ -115,7 +135,13 @@ export class SenderKeyState {
   static restore(stored: StoredSenderKey, sealed: SealedPart): SenderKeyState {
     const { groupId, membershipEpoch, senderUserId, senderSignalDeviceId, distributionId } = stored;
     const checkpoints = new Map(sealed.checkpoints.map(([block, key]) => [block, base64ToBytes(key)]));
-    return new SenderKeyState({ groupId, membershipEpoch, senderUserId, senderSignalDeviceId, distributionId }, stored.signingPublic, stored.signingPrivate, checkpoints, sealed.reservedIteration);
+    return new SenderKeyState(
+      { groupId, membershipEpoch, senderUserId, senderSignalDeviceId, distributionId },
+      stored.signingPublic,
+      stored.signingPrivate,
+      checkpoints,
+      sealed.reservedIteration,
+    );
   }
 
   get chainKey(): Bytes {
@@ -133,7 +159,10 @@ export class SenderKeyState {
   }
 
   sealedPart(): SealedPart {
-    return { checkpoints: [...this.#checkpoints].map(([block, key]) => [block, bytesToBase64(key)]), reservedIteration: this.reservedIteration };
+    return {
+      checkpoints: [...this.#checkpoints].map(([block, key]) => [block, bytesToBase64(key)]),
+      reservedIteration: this.reservedIteration,
+    };
   }
 
   #verifier(): Promise<CryptoKey> {
@@ -146,7 +175,8 @@ export class SenderKeyState {
     const block = Math.floor(iteration / blockSize);
     const cached = this.#blocks.get(block);
     if (cached) return { key: cached[iteration % blockSize], kept: false };
-    if (iteration - this.#frontier.block * blockSize >= maxForwardIterations) fail('too_far_ahead', 'The group message is too far ahead of its chain');
+    if (iteration - this.#frontier.block * blockSize >= maxForwardIterations)
+      fail('too_far_ahead', 'The group message is too far ahead of its chain');
     let start = this.#frontier;
     if (block < start.block) {
       const base = Math.floor(block / checkpointEvery) * checkpointEvery;
@@ -157,7 +187,8 @@ export class SenderKeyState {
     let keys: Bytes[] = [];
     for (let b = start.block; b <= block; b++) {
       // A long way ahead is derived in slices, so the page stays responsive meanwhile.
-      if (b > start.block && (b - start.block) % derivedPerSlice === 0) await new Promise((resume) => setTimeout(resume, 0));
+      if (b > start.block && (b - start.block) % derivedPerSlice === 0)
+        await new Promise((resume) => setTimeout(resume, 0));
       const step = kdfChain(chainKey);
       keys = step.keys;
       chainKey = step.nextCk;
@@ -187,7 +218,13 @@ export class SenderKeyState {
     const nonce = bytesToBase64(sealed.nonce);
     const ciphertext = bytesToBase64(sealed.ciphertext);
     const signature = await sign(this.signingPrivate, utf8(signedPart(ad, nonce, ciphertext)));
-    const body = JSON.stringify({ distributionId: this.identity.distributionId, iteration, nonce, ciphertext, signature: bytesToBase64(signature) });
+    const body = JSON.stringify({
+      distributionId: this.identity.distributionId,
+      iteration,
+      nonce,
+      ciphertext,
+      signature: bytesToBase64(signature),
+    });
     return { body, reserve: reserve || kept };
   }
 
@@ -195,13 +232,22 @@ export class SenderKeyState {
     const ad = messageAd(this.identity, message.iteration);
     const ciphertext = decodeBase64(message.ciphertext);
     const nonce = message.nonce === undefined ? undefined : decodeNonce(message.nonce);
-    const verified = this.#verifier().then((k) => verify(k, decodeBase64(message.signature), utf8(signedPart(ad, message.nonce, message.ciphertext))));
+    const verified = this.#verifier().then((k) =>
+      verify(k, decodeBase64(message.signature), utf8(signedPart(ad, message.nonce, message.ciphertext))),
+    );
     // Stepping the chain ahead waits for the signature, so only the sender can make a receiver do it.
-    if (!this.#blocks.has(Math.floor(message.iteration / blockSize)) && message.iteration >= this.#frontier.block * blockSize && !(await verified)) {
+    if (
+      !this.#blocks.has(Math.floor(message.iteration / blockSize)) &&
+      message.iteration >= this.#frontier.block * blockSize &&
+      !(await verified)
+    ) {
       fail('decrypt_failed', 'The group message does not verify');
     }
     const { key, kept } = await this.keyAt(message.iteration);
-    const [valid, plaintext] = await Promise.all([verified, importMessageKey(key).then((k) => decryptOnce(k, ciphertext, utf8(ad), nonce).catch(() => null))]);
+    const [valid, plaintext] = await Promise.all([
+      verified,
+      importMessageKey(key).then((k) => decryptOnce(k, ciphertext, utf8(ad), nonce).catch(() => null)),
+    ]);
     if (!valid || !plaintext) fail('decrypt_failed', 'The group message does not verify');
     return { plaintext, kept };
   }
@@ -237,7 +283,13 @@ function decodeBase64(text: string): Bytes {
 export function parseSenderKeyMessage(body: string): SenderKeyMessage {
   const value = parseObject(body);
   const { distributionId, iteration, nonce, ciphertext, signature } = value;
-  if (typeof distributionId !== 'string' || !distributionId || !isIteration(iteration) || typeof ciphertext !== 'string' || typeof signature !== 'string') {
+  if (
+    typeof distributionId !== 'string' ||
+    !distributionId ||
+    !isIteration(iteration) ||
+    typeof ciphertext !== 'string' ||
+    typeof signature !== 'string'
+  ) {
     fail('malformed', 'The group message is not a sender-key message');
   }
   if (nonce !== undefined && typeof nonce !== 'string') fail('malformed', 'The group message nonce is not a text');
@@ -246,7 +298,17 @@ export function parseSenderKeyMessage(body: string): SenderKeyMessage {
 
 export function parseDistribution(text: string): SenderKeyDistribution {
   const value = parseObject(text);
-  const { kind, groupId, membershipEpoch, senderUserId, senderSignalDeviceId, distributionId, iteration, chainKey, signingKey } = value;
+  const {
+    kind,
+    groupId,
+    membershipEpoch,
+    senderUserId,
+    senderSignalDeviceId,
+    distributionId,
+    iteration,
+    chainKey,
+    signingKey,
+  } = value;
   if (
     kind !== distributionKind ||
     typeof groupId !== 'string' ||
@@ -263,7 +325,17 @@ export function parseDistribution(text: string): SenderKeyDistribution {
   }
   decodeKey(chainKey, 32);
   decodeKey(signingKey, 32);
-  return { kind, groupId, membershipEpoch, senderUserId, senderSignalDeviceId, distributionId, iteration, chainKey, signingKey };
+  return {
+    kind,
+    groupId,
+    membershipEpoch,
+    senderUserId,
+    senderSignalDeviceId,
+    distributionId,
+    iteration,
+    chainKey,
+    signingKey,
+  };
 }
 
 /** Cheap test used on every opened direct message, before any parsing. */
@@ -290,6 +362,10 @@ function isIteration(value: unknown): value is number {
 }
 
 export function sameDistribution(a: SenderKeyDistribution, b: SenderKeyDistribution): boolean {
-  return a.chainKey === b.chainKey && a.signingKey === b.signingKey && a.groupId === b.groupId && a.membershipEpoch === b.membershipEpoch;
+  return (
+    a.chainKey === b.chainKey &&
+    a.signingKey === b.signingKey &&
+    a.groupId === b.groupId &&
+    a.membershipEpoch === b.membershipEpoch
+  );
 }
-

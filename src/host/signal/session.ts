@@ -102,7 +102,14 @@ function kdfRoot(rootKey: Bytes, dhOut: Bytes): { rootKey: Bytes } & Block {
 }
 
 function sendingFromBlock(block: Block, previousCounter: number): SendingChain {
-  return { nextCk: block.nextCk, nextBlockStart: blockSize, blockKeys: block.keys, blockStart: 0, nextIndex: 0, previousCounter };
+  return {
+    nextCk: block.nextCk,
+    nextBlockStart: blockSize,
+    blockKeys: block.keys,
+    blockStart: 0,
+    nextIndex: 0,
+    previousCounter,
+  };
 }
 
 function receivingFromBlock(theirKey: string, block: Block): ReceivingChain {
@@ -112,8 +119,12 @@ function receivingFromBlock(theirKey: string, block: Block): ReceivingChain {
 }
 
 /** The chain stepped until it holds `target`, without touching `chain`; `null` when too far. */
-function stepReceiving(chain: ReceivingChain, target: number): { nextCk: Bytes; nextBlockStart: number; keys: Map<number, Bytes> } | null {
-  if (target < chain.nextBlockStart) return { nextCk: chain.nextCk, nextBlockStart: chain.nextBlockStart, keys: new Map() };
+function stepReceiving(
+  chain: ReceivingChain,
+  target: number,
+): { nextCk: Bytes; nextBlockStart: number; keys: Map<number, Bytes> } | null {
+  if (target < chain.nextBlockStart)
+    return { nextCk: chain.nextCk, nextBlockStart: chain.nextBlockStart, keys: new Map() };
   if (target - chain.nextBlockStart >= maxSkip) return null;
   let ck = chain.nextCk;
   let start = chain.nextBlockStart;
@@ -142,7 +153,9 @@ function trimStoredKeys(state: SessionState): void {
 }
 
 /** The key for the next message of the sending chain; `stepped` when the chain moved to a new block. */
-export async function nextSendingKey(state: SessionState): Promise<{ key: Bytes; header: MessageHeader; stepped: boolean }> {
+export async function nextSendingKey(
+  state: SessionState,
+): Promise<{ key: Bytes; header: MessageHeader; stepped: boolean }> {
   const chain = state.sending;
   if (!chain) return fail('no_session', 'The session has no sending chain');
   let stepped = false;
@@ -176,7 +189,11 @@ const settled = Promise.resolve();
  * What opening a message with this header would do, without changing the state; `null` when
  * the state no longer holds (or never held) the message's key.
  */
-export async function planReceive(state: SessionState, header: MessageHeader, pairs: KeyPairSource): Promise<ReceivePlan | null> {
+export async function planReceive(
+  state: SessionState,
+  header: MessageHeader,
+  pairs: KeyPairSource,
+): Promise<ReceivePlan | null> {
   const { counter } = header;
   const chain = state.receiving.find((c) => c.theirKey === header.ratchetKey);
   if (chain) {
@@ -204,7 +221,8 @@ export async function planReceive(state: SessionState, header: MessageHeader, pa
   // sent there (it sends nothing more on that chain), drop the rest.
   const current = state.receiving[0];
   const tail = current && header.previousCounter > 0 ? stepReceiving(current, header.previousCounter - 1) : null;
-  if (current && header.previousCounter > 0 && !tail) return fail('too_far_ahead', 'The previous chain is too far ahead');
+  if (current && header.previousCounter > 0 && !tail)
+    return fail('too_far_ahead', 'The previous chain is too far ahead');
   const theirKey = await importDhPublicKey(decodeKey(header.ratchetKey, 32));
   // Both agreements of the turn run side by side; the sending one is awaited only by `ready`.
   const taken = pairs.take();
@@ -277,11 +295,23 @@ export interface PeerBundle {
 }
 
 /** The initiator's side of PQXDH: a session whose first messages carry the pre-key header. */
-export async function initiateSession(identity: IdentityRecord, bundle: PeerBundle, pairs: KeyPairSource): Promise<SessionState> {
+export async function initiateSession(
+  identity: IdentityRecord,
+  bundle: PeerBundle,
+  pairs: KeyPairSource,
+): Promise<SessionState> {
   const signingKey = await importVerifyKey(bundle.identityKey.slice(0, 32));
   const [spkValid, pqValid] = await Promise.all([
-    verify(signingKey, bundle.signedPreKey.signature, signedPreKeyMessage('signed-pre-key', bundle.signedPreKey.keyId, bundle.signedPreKey.publicKey)),
-    verify(signingKey, bundle.pqPreKey.signature, signedPreKeyMessage('pq-pre-key', bundle.pqPreKey.keyId, bundle.pqPreKey.publicKey)),
+    verify(
+      signingKey,
+      bundle.signedPreKey.signature,
+      signedPreKeyMessage('signed-pre-key', bundle.signedPreKey.keyId, bundle.signedPreKey.publicKey),
+    ),
+    verify(
+      signingKey,
+      bundle.pqPreKey.signature,
+      signedPreKeyMessage('pq-pre-key', bundle.pqPreKey.keyId, bundle.pqPreKey.publicKey),
+    ),
   ]);
   if (!spkValid || !pqValid) fail('bad_bundle', 'A pre-key signature does not verify');
 
@@ -333,9 +363,17 @@ export interface ResponderKeys {
 }
 
 /** The responder's side of PQXDH; the state opens the first message through `planReceive`. */
-export async function acceptSession(identity: IdentityRecord, theirIdentityKey: Bytes, header: PreKeyHeader, keys: ResponderKeys): Promise<SessionState> {
+export async function acceptSession(
+  identity: IdentityRecord,
+  theirIdentityKey: Bytes,
+  header: PreKeyHeader,
+  keys: ResponderKeys,
+): Promise<SessionState> {
   const kemCiphertext = decodeKey(header.kemCiphertext, 1568);
-  const [theirIdentity, base] = await Promise.all([importDhPublicKey(theirIdentityKey.slice(32)), importDhPublicKey(decodeKey(header.baseKey, 32))]);
+  const [theirIdentity, base] = await Promise.all([
+    importDhPublicKey(theirIdentityKey.slice(32)),
+    importDhPublicKey(decodeKey(header.baseKey, 32)),
+  ]);
   const dhs = await Promise.all([
     dh(keys.signedPreKey.privateKey, theirIdentity),
     dh(identity.dhPrivate, base),
@@ -373,7 +411,13 @@ export function storedStates(states: SessionState[]): StoredState[] {
     rootKey: bytesToBase64(s.rootKey),
     ourRatchetKey: s.ourRatchetKey,
     // A sending chain resumes at its next block: keys of the block in use may already have been sent.
-    sending: s.sending ? { nextCk: bytesToBase64(s.sending.nextCk), nextBlockStart: s.sending.nextBlockStart, previousCounter: s.sending.previousCounter } : null,
+    sending: s.sending
+      ? {
+          nextCk: bytesToBase64(s.sending.nextCk),
+          nextBlockStart: s.sending.nextBlockStart,
+          previousCounter: s.sending.previousCounter,
+        }
+      : null,
     receiving: s.receiving.map((c) => ({
       theirKey: c.theirKey,
       nextCk: bytesToBase64(c.nextCk),
@@ -391,7 +435,14 @@ export function restoredStates(stored: StoredState[], privates: CryptoKey[]): Se
     ourRatchetKey: s.ourRatchetKey,
     ourRatchetPrivate: privates[i],
     sending: s.sending
-      ? { nextCk: base64ToBytes(s.sending.nextCk), nextBlockStart: s.sending.nextBlockStart, blockKeys: null, blockStart: s.sending.nextBlockStart, nextIndex: s.sending.nextBlockStart, previousCounter: s.sending.previousCounter }
+      ? {
+          nextCk: base64ToBytes(s.sending.nextCk),
+          nextBlockStart: s.sending.nextBlockStart,
+          blockKeys: null,
+          blockStart: s.sending.nextBlockStart,
+          nextIndex: s.sending.nextBlockStart,
+          previousCounter: s.sending.previousCounter,
+        }
       : null,
     receiving: s.receiving.map((c) => ({
       theirKey: c.theirKey,

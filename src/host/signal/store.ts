@@ -14,7 +14,8 @@ const allStores = [metaStore, oneTimePreKeyStore, sessionStore, openedStore, sen
 const sealingKeyName = 'sealing_key';
 const selfCopyKeyName = 'self_copy_key';
 
-export type StoreName = typeof metaStore | typeof oneTimePreKeyStore | typeof sessionStore | typeof openedStore | typeof senderKeyStore;
+export type StoreName =
+  typeof metaStore | typeof oneTimePreKeyStore | typeof sessionStore | typeof openedStore | typeof senderKeyStore;
 
 /** One change of a write: a value to put, or `undefined` to delete the key. */
 export interface StoreChange {
@@ -60,7 +61,8 @@ export class SignalStore {
   }
 
   async #ensureKey(db: IDBDatabase, name: string): Promise<CryptoKey> {
-    const existing = (await requestResult(db.transaction(metaStore).objectStore(metaStore).get(name))) as CryptoKey | undefined;
+    const existing = (await requestResult(db.transaction(metaStore).objectStore(metaStore).get(name))) as
+      CryptoKey | undefined;
     if (existing) return existing;
     const fresh = await generateAesKey();
     const tx = db.transaction(metaStore, 'readwrite');
@@ -99,7 +101,11 @@ export class SignalStore {
    * must survive a power loss, or a restart could use them a second time. Writes whose loss only
    * means redoing work may be `relaxed`.
    */
-  async write(changes: StoreChange[], extra?: (tx: IDBTransaction) => void, durability: 'strict' | 'relaxed' = 'strict'): Promise<void> {
+  async write(
+    changes: StoreChange[],
+    extra?: (tx: IDBTransaction) => void,
+    durability: 'strict' | 'relaxed' = 'strict',
+  ): Promise<void> {
     if (changes.length === 0 && !extra) return;
     const { db } = await this.#open();
     const tx = db.transaction(allStores, 'readwrite', { durability });
@@ -145,6 +151,9 @@ export class SignalStore {
   close(): void {
     const opened = this.#opened;
     this.#opened = null;
-    void opened?.then(({ db }) => db.close(), () => undefined);
+    void opened?.then(
+      ({ db }) => db.close(),
+      () => undefined,
+    );
   }
 }

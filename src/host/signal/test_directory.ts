@@ -20,14 +20,24 @@ export class TestKeyDirectory {
     const previous = this.#devices.get(key);
     const known = new Set(previous?.oneTimePreKeys.map((k) => k.keyId));
     const fresh = bundle.oneTimePreKeys.filter((k) => !known.has(k.keyId));
-    this.#devices.set(key, { userId, deviceId, bundle, oneTimePreKeys: [...(previous?.oneTimePreKeys ?? []), ...fresh] });
+    this.#devices.set(key, {
+      userId,
+      deviceId,
+      bundle,
+      oneTimePreKeys: [...(previous?.oneTimePreKeys ?? []), ...fresh],
+    });
   }
 
   /** The user's devices as device lists carry them. */
   list(userId: string): DeviceObject[] {
     return [...this.#devices.values()]
       .filter((d) => d.userId === userId)
-      .map((d) => ({ userId: d.userId, deviceId: d.deviceId, signalDeviceId: d.bundle.signalDeviceId, identityKeyFingerprint: d.bundle.identityKeyFingerprint }));
+      .map((d) => ({
+        userId: d.userId,
+        deviceId: d.deviceId,
+        signalDeviceId: d.bundle.signalDeviceId,
+        identityKeyFingerprint: d.bundle.identityKeyFingerprint,
+      }));
   }
 
   /** Claimed pre-key bundles of the user's devices, taking one one-time pre-key from each. */
@@ -36,7 +46,16 @@ export class TestKeyDirectory {
       .filter((d) => d.userId === userId)
       .map((d) => {
         const { signalDeviceId, identityKey, identityKeyFingerprint, signedPreKey, pqPreKey } = d.bundle;
-        return { userId: d.userId, deviceId: d.deviceId, signalDeviceId, identityKey, identityKeyFingerprint, signedPreKey, pqPreKey, oneTimePreKey: d.oneTimePreKeys.shift() ?? null };
+        return {
+          userId: d.userId,
+          deviceId: d.deviceId,
+          signalDeviceId,
+          identityKey,
+          identityKeyFingerprint,
+          signedPreKey,
+          pqPreKey,
+          oneTimePreKey: d.oneTimePreKeys.shift() ?? null,
+        };
       });
   }
 }

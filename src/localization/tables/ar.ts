@@ -80,7 +80,8 @@ export const arTexts: Readonly<Record<string, string>> = Object.freeze({
   review_requested_value: 'تاريخ طلب المراجعة: {value}',
   resolution_value: 'القرار: {value}',
   feed_following_only: 'الحسابات التي تتابعها فقط',
-  feed_following_only_subtitle: 'اعرض المنشورات ومقاطع vclip من الحسابات التي تتابعها فقط. أوقف هذا الخيار لتضمين كل من يمكنك الوصول إليه.',
+  feed_following_only_subtitle:
+    'اعرض المنشورات ومقاطع vclip من الحسابات التي تتابعها فقط. أوقف هذا الخيار لتضمين كل من يمكنك الوصول إليه.',
   error_generic: 'حدث خطأ ما. يرجى المحاولة مرة أخرى.',
   error_session_expired: 'انتهت صلاحية جلستك. يرجى تسجيل الدخول مرة أخرى.',
   error_permission_denied: 'ليست لديك صلاحية لتنفيذ هذا الإجراء.',
@@ -90,7 +91,8 @@ export const arTexts: Readonly<Record<string, string>> = Object.freeze({
   error_server_busy: 'خوادمنا مشغولة حاليًا. يرجى المحاولة مرة أخرى بعد قليل.',
   error_network: 'تعذّر الاتصال. يرجى التحقق من اتصالك بالإنترنت.',
   error_invalid_response: 'تم تلقي استجابة غير صالحة. يرجى المحاولة مرة أخرى.',
-  error_invalid_credentials: 'يرجى التحقق من صحة اسم المستخدم وكلمة المرور المدخلين، أو استخدام «نسيت كلمة المرور» إذا نسيتها، أو إنشاء حساب إذا كنت مستخدمًا جديدًا.',
+  error_invalid_credentials:
+    'يرجى التحقق من صحة اسم المستخدم وكلمة المرور المدخلين، أو استخدام «نسيت كلمة المرور» إذا نسيتها، أو إنشاء حساب إذا كنت مستخدمًا جديدًا.',
   error_account_in_use: 'معلومات الحساب هذه مستخدمة بالفعل.',
   error_username_unavailable: 'اسم المستخدم هذا غير متاح.',
   error_invalid_email: 'يرجى إدخال عنوان بريد إلكتروني صالح.',

@@ -57,7 +57,8 @@ export const deTexts: Readonly<Record<string, string>> = Object.freeze({
   draft_status_queued: 'In der Warteschlange',
   draft_status_failed: 'Fehlgeschlagen',
   draft_status_draft: 'Entwurf',
-  drafts_device_only_notice: 'Entwürfe werden nur auf diesem Gerät gespeichert. Sie können verloren gehen, wenn du die App deinstallierst oder dich abmeldest.',
+  drafts_device_only_notice:
+    'Entwürfe werden nur auf diesem Gerät gespeichert. Sie können verloren gehen, wenn du die App deinstallierst oder dich abmeldest.',
   no_drafts_saved: 'Keine Entwürfe gespeichert.',
   media_draft_count: 'Medienentwurf ({count})',
   empty_draft: 'Leerer Entwurf',
@@ -80,7 +81,8 @@ export const deTexts: Readonly<Record<string, string>> = Object.freeze({
   review_requested_value: 'Überprüfung angefordert: {value}',
   resolution_value: 'Ergebnis: {value}',
   feed_following_only: 'Nur Konten, denen du folgst',
-  feed_following_only_subtitle: 'Zeigt Beiträge und Vclips nur von Konten, denen du folgst. Schalte diese Option aus, um alle einzubeziehen, auf die du zugreifen kannst.',
+  feed_following_only_subtitle:
+    'Zeigt Beiträge und Vclips nur von Konten, denen du folgst. Schalte diese Option aus, um alle einzubeziehen, auf die du zugreifen kannst.',
   error_generic: 'Etwas ist schiefgelaufen. Bitte versuche es erneut.',
   error_session_expired: 'Deine Sitzung ist abgelaufen. Bitte melde dich erneut an.',
   error_permission_denied: 'Du hast keine Berechtigung für diese Aktion.',
@@ -90,7 +92,8 @@ export const deTexts: Readonly<Record<string, string>> = Object.freeze({
   error_server_busy: 'Unsere Server sind gerade ausgelastet. Bitte versuche es gleich noch einmal.',
   error_network: 'Keine Verbindung möglich. Bitte überprüfe deine Internetverbindung.',
   error_invalid_response: 'Ungültige Antwort erhalten. Bitte versuche es erneut.',
-  error_invalid_credentials: 'Bitte überprüfe, ob Benutzername und Passwort korrekt sind. Nutze „Passwort vergessen“, wenn du dein Passwort nicht mehr weißt, oder erstelle ein Konto, wenn du neu hier bist.',
+  error_invalid_credentials:
+    'Bitte überprüfe, ob Benutzername und Passwort korrekt sind. Nutze „Passwort vergessen“, wenn du dein Passwort nicht mehr weißt, oder erstelle ein Konto, wenn du neu hier bist.',
   error_account_in_use: 'Diese Kontodaten werden bereits verwendet.',
   error_username_unavailable: 'Dieser Benutzername ist nicht verfügbar.',
   error_invalid_email: 'Bitte gib eine gültige E-Mail-Adresse ein.',
@@ -166,7 +169,8 @@ export const deTexts: Readonly<Record<string, string>> = Object.freeze({
   messages: 'Nachrichten',
   profile: 'Profil',
   no_posts: 'Keine Beiträge vorhanden. Zum Aktualisieren nach unten ziehen.',
-  server_unreachable: 'Der Server ist nicht erreichbar. Überprüfe deine Internetverbindung und ziehe zum Aktualisieren nach unten.',
+  server_unreachable:
+    'Der Server ist nicht erreichbar. Überprüfe deine Internetverbindung und ziehe zum Aktualisieren nach unten.',
   error_with_refresh: '{message}\nZum Aktualisieren nach unten ziehen.',
   theme_choose: 'Design auswählen',
   logout: 'Abmelden',

@@ -57,7 +57,8 @@ export const enTexts: Readonly<Record<string, string>> = Object.freeze({
   draft_status_queued: 'Queued',
   draft_status_failed: 'Failed',
   draft_status_draft: 'Draft',
-  drafts_device_only_notice: 'Drafts are stored only on this device. They can be lost if you uninstall the app or log out.',
+  drafts_device_only_notice:
+    'Drafts are stored only on this device. They can be lost if you uninstall the app or log out.',
   no_drafts_saved: 'No drafts saved.',
   media_draft_count: 'Media draft ({count})',
   empty_draft: 'Empty draft',
@@ -80,7 +81,8 @@ export const enTexts: Readonly<Record<string, string>> = Object.freeze({
   review_requested_value: 'Review requested: {value}',
   resolution_value: 'Resolution: {value}',
   feed_following_only: 'Followed accounts only',
-  feed_following_only_subtitle: 'Show posts and vclip only from accounts you follow. Turn it off to include everyone you can access.',
+  feed_following_only_subtitle:
+    'Show posts and vclip only from accounts you follow. Turn it off to include everyone you can access.',
   error_generic: 'Something went wrong. Please try again.',
   error_session_expired: 'Your session expired. Please log in again.',
   error_permission_denied: 'You do not have permission to perform this action.',
@@ -90,7 +92,8 @@ export const enTexts: Readonly<Record<string, string>> = Object.freeze({
   error_server_busy: 'Our servers are busy right now. Please try again shortly.',
   error_network: 'Unable to connect. Please check your internet connection.',
   error_invalid_response: 'Received an invalid response. Please try again.',
-  error_invalid_credentials: 'please check if the entered username and password is correct or use forget password if forget the password or create an account if you are a new user.',
+  error_invalid_credentials:
+    'please check if the entered username and password is correct or use forget password if forget the password or create an account if you are a new user.',
   error_account_in_use: 'This account information is already in use.',
   error_username_unavailable: 'This username is not available.',
   error_invalid_email: 'Please enter a valid email address.',

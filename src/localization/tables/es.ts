@@ -57,7 +57,8 @@ export const esTexts: Readonly<Record<string, string>> = Object.freeze({
   draft_status_queued: 'En cola',
   draft_status_failed: 'Fallido',
   draft_status_draft: 'Borrador',
-  drafts_device_only_notice: 'Los borradores se guardan solo en este dispositivo. Puedes perderlos si desinstalas la aplicación o cierras sesión.',
+  drafts_device_only_notice:
+    'Los borradores se guardan solo en este dispositivo. Puedes perderlos si desinstalas la aplicación o cierras sesión.',
   no_drafts_saved: 'No hay borradores guardados.',
   media_draft_count: 'Borrador multimedia ({count})',
   empty_draft: 'Borrador vacío',
@@ -80,7 +81,8 @@ export const esTexts: Readonly<Record<string, string>> = Object.freeze({
   review_requested_value: 'Revisión solicitada: {value}',
   resolution_value: 'Resolución: {value}',
   feed_following_only: 'Solo cuentas que sigues',
-  feed_following_only_subtitle: 'Muestra publicaciones y vclips solo de las cuentas que sigues. Desactívalo para incluir a todas las personas a las que puedes acceder.',
+  feed_following_only_subtitle:
+    'Muestra publicaciones y vclips solo de las cuentas que sigues. Desactívalo para incluir a todas las personas a las que puedes acceder.',
   error_generic: 'Algo salió mal. Inténtalo de nuevo.',
   error_session_expired: 'Tu sesión ha caducado. Vuelve a iniciar sesión.',
   error_permission_denied: 'No tienes permiso para realizar esta acción.',
@@ -90,7 +92,8 @@ export const esTexts: Readonly<Record<string, string>> = Object.freeze({
   error_server_busy: 'Nuestros servidores están ocupados en este momento. Inténtalo de nuevo en breve.',
   error_network: 'No se puede conectar. Comprueba tu conexión a internet.',
   error_invalid_response: 'Se recibió una respuesta no válida. Inténtalo de nuevo.',
-  error_invalid_credentials: 'Comprueba que el nombre de usuario y la contraseña sean correctos, usa «Olvidé mi contraseña» si no la recuerdas o crea una cuenta si eres un usuario nuevo.',
+  error_invalid_credentials:
+    'Comprueba que el nombre de usuario y la contraseña sean correctos, usa «Olvidé mi contraseña» si no la recuerdas o crea una cuenta si eres un usuario nuevo.',
   error_account_in_use: 'Esta información de cuenta ya está en uso.',
   error_username_unavailable: 'Este nombre de usuario no está disponible.',
   error_invalid_email: 'Introduce una dirección de correo electrónico válida.',
@@ -166,7 +169,8 @@ export const esTexts: Readonly<Record<string, string>> = Object.freeze({
   messages: 'Mensajes',
   profile: 'Perfil',
   no_posts: 'No hay publicaciones disponibles. Desliza hacia abajo para actualizar.',
-  server_unreachable: 'No se puede acceder al servidor. Comprueba tu conexión a internet y desliza hacia abajo para actualizar.',
+  server_unreachable:
+    'No se puede acceder al servidor. Comprueba tu conexión a internet y desliza hacia abajo para actualizar.',
   error_with_refresh: '{message}\nDesliza hacia abajo para actualizar.',
   theme_choose: 'Elegir tema',
   logout: 'Cerrar sesión',

@@ -58,7 +58,8 @@ export const frTexts: Readonly<Record<string, string>> = Object.freeze({
   draft_status_queued: 'En attente',
   draft_status_failed: 'Échec',
   draft_status_draft: 'Brouillon',
-  drafts_device_only_notice: "Les brouillons sont enregistrés uniquement sur cet appareil. Ils peuvent être perdus si vous désinstallez l'application ou vous déconnectez.",
+  drafts_device_only_notice:
+    "Les brouillons sont enregistrés uniquement sur cet appareil. Ils peuvent être perdus si vous désinstallez l'application ou vous déconnectez.",
   no_drafts_saved: 'Aucun brouillon enregistré.',
   media_draft_count: 'Brouillon multimédia ({count})',
   empty_draft: 'Brouillon vide',
@@ -81,7 +82,8 @@ export const frTexts: Readonly<Record<string, string>> = Object.freeze({
   review_requested_value: 'Examen demandé : {value}',
   resolution_value: 'Résolution : {value}',
   feed_following_only: 'Comptes suivis uniquement',
-  feed_following_only_subtitle: 'Affiche uniquement les publications et vclips des comptes que vous suivez. Désactivez cette option pour inclure toutes les personnes auxquelles vous avez accès.',
+  feed_following_only_subtitle:
+    'Affiche uniquement les publications et vclips des comptes que vous suivez. Désactivez cette option pour inclure toutes les personnes auxquelles vous avez accès.',
   error_generic: "Une erreur s'est produite. Veuillez réessayer.",
   error_session_expired: 'Votre session a expiré. Veuillez vous reconnecter.',
   error_permission_denied: "Vous n'êtes pas autorisé à effectuer cette action.",
@@ -91,7 +93,8 @@ export const frTexts: Readonly<Record<string, string>> = Object.freeze({
   error_server_busy: 'Nos serveurs sont actuellement surchargés. Veuillez réessayer dans quelques instants.',
   error_network: 'Connexion impossible. Veuillez vérifier votre connexion Internet.',
   error_invalid_response: 'Réponse non valide reçue. Veuillez réessayer.',
-  error_invalid_credentials: "Vérifiez que le nom d'utilisateur et le mot de passe saisis sont corrects, utilisez « Mot de passe oublié » si vous ne vous en souvenez plus, ou créez un compte si vous êtes un nouvel utilisateur.",
+  error_invalid_credentials:
+    "Vérifiez que le nom d'utilisateur et le mot de passe saisis sont corrects, utilisez « Mot de passe oublié » si vous ne vous en souvenez plus, ou créez un compte si vous êtes un nouvel utilisateur.",
   error_account_in_use: 'Ces informations de compte sont déjà utilisées.',
   error_username_unavailable: "Ce nom d'utilisateur n'est pas disponible.",
   error_invalid_email: 'Veuillez saisir une adresse e-mail valide.',
@@ -167,7 +170,8 @@ export const frTexts: Readonly<Record<string, string>> = Object.freeze({
   messages: 'Messages',
   profile: 'Profil',
   no_posts: 'Aucune publication disponible. Tirez vers le bas pour actualiser.',
-  server_unreachable: 'Impossible de joindre le serveur. Vérifiez votre connexion Internet et tirez vers le bas pour actualiser.',
+  server_unreachable:
+    'Impossible de joindre le serveur. Vérifiez votre connexion Internet et tirez vers le bas pour actualiser.',
   error_with_refresh: '{message}\nTirez vers le bas pour actualiser.',
   theme_choose: 'Choisir un thème',
   logout: 'Déconnexion',

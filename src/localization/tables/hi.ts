@@ -80,7 +80,8 @@ export const hiTexts: Readonly<Record<string, string>> = Object.freeze({
   review_requested_value: 'समीक्षा का अनुरोध: {value}',
   resolution_value: 'समाधान: {value}',
   feed_following_only: 'केवल फ़ॉलो किए गए अकाउंट',
-  feed_following_only_subtitle: 'केवल उन अकाउंट की पोस्ट और vclip दिखाएँ जिन्हें आप फ़ॉलो करते हैं। उन सभी को शामिल करने के लिए इसे बंद करें जिन तक आपकी पहुँच है।',
+  feed_following_only_subtitle:
+    'केवल उन अकाउंट की पोस्ट और vclip दिखाएँ जिन्हें आप फ़ॉलो करते हैं। उन सभी को शामिल करने के लिए इसे बंद करें जिन तक आपकी पहुँच है।',
   error_generic: 'कुछ गलत हो गया। कृपया फिर से कोशिश करें।',
   error_session_expired: 'आपका सेशन समाप्त हो गया है। कृपया फिर से लॉग इन करें।',
   error_permission_denied: 'आपको यह कार्रवाई करने की अनुमति नहीं है।',
@@ -90,7 +91,8 @@ export const hiTexts: Readonly<Record<string, string>> = Object.freeze({
   error_server_busy: 'हमारे सर्वर अभी व्यस्त हैं। कृपया थोड़ी देर में फिर से कोशिश करें।',
   error_network: 'कनेक्ट नहीं हो पा रहा है। कृपया अपना इंटरनेट कनेक्शन जाँचें।',
   error_invalid_response: 'अमान्य प्रतिक्रिया मिली। कृपया फिर से कोशिश करें।',
-  error_invalid_credentials: "कृपया जाँचें कि दर्ज किया गया यूज़रनेम और पासवर्ड सही है, पासवर्ड भूल जाने पर 'पासवर्ड भूल गए' का उपयोग करें, या नए उपयोगकर्ता हैं तो अकाउंट बनाएँ।",
+  error_invalid_credentials:
+    "कृपया जाँचें कि दर्ज किया गया यूज़रनेम और पासवर्ड सही है, पासवर्ड भूल जाने पर 'पासवर्ड भूल गए' का उपयोग करें, या नए उपयोगकर्ता हैं तो अकाउंट बनाएँ।",
   error_account_in_use: 'यह अकाउंट जानकारी पहले से उपयोग में है।',
   error_username_unavailable: 'यह यूज़रनेम उपलब्ध नहीं है।',
   error_invalid_email: 'कृपया एक मान्य ईमेल पता दर्ज करें।',

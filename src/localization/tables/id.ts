@@ -57,7 +57,8 @@ export const idTexts: Readonly<Record<string, string>> = Object.freeze({
   draft_status_queued: 'Dalam antrean',
   draft_status_failed: 'Gagal',
   draft_status_draft: 'Draf',
-  drafts_device_only_notice: 'Draf hanya disimpan di perangkat ini. Draf bisa hilang jika Anda menghapus aplikasi atau keluar dari akun.',
+  drafts_device_only_notice:
+    'Draf hanya disimpan di perangkat ini. Draf bisa hilang jika Anda menghapus aplikasi atau keluar dari akun.',
   no_drafts_saved: 'Tidak ada draf yang disimpan.',
   media_draft_count: 'Draf media ({count})',
   empty_draft: 'Draf kosong',
@@ -80,7 +81,8 @@ export const idTexts: Readonly<Record<string, string>> = Object.freeze({
   review_requested_value: 'Peninjauan diajukan: {value}',
   resolution_value: 'Penyelesaian: {value}',
   feed_following_only: 'Hanya akun yang diikuti',
-  feed_following_only_subtitle: 'Tampilkan postingan dan vclip hanya dari akun yang Anda ikuti. Nonaktifkan untuk menyertakan semua orang yang dapat Anda akses.',
+  feed_following_only_subtitle:
+    'Tampilkan postingan dan vclip hanya dari akun yang Anda ikuti. Nonaktifkan untuk menyertakan semua orang yang dapat Anda akses.',
   error_generic: 'Terjadi kesalahan. Silakan coba lagi.',
   error_session_expired: 'Sesi Anda telah berakhir. Silakan masuk kembali.',
   error_permission_denied: 'Anda tidak memiliki izin untuk melakukan tindakan ini.',
@@ -90,7 +92,8 @@ export const idTexts: Readonly<Record<string, string>> = Object.freeze({
   error_server_busy: 'Server kami sedang sibuk. Silakan coba lagi sebentar lagi.',
   error_network: 'Tidak dapat terhubung. Periksa koneksi internet Anda.',
   error_invalid_response: 'Respons yang diterima tidak valid. Silakan coba lagi.',
-  error_invalid_credentials: 'Periksa apakah nama pengguna dan kata sandi yang dimasukkan sudah benar, gunakan Lupa Kata Sandi jika Anda lupa kata sandi, atau buat akun jika Anda pengguna baru.',
+  error_invalid_credentials:
+    'Periksa apakah nama pengguna dan kata sandi yang dimasukkan sudah benar, gunakan Lupa Kata Sandi jika Anda lupa kata sandi, atau buat akun jika Anda pengguna baru.',
   error_account_in_use: 'Informasi akun ini sudah digunakan.',
   error_username_unavailable: 'Nama pengguna ini tidak tersedia.',
   error_invalid_email: 'Masukkan alamat email yang valid.',
@@ -166,7 +169,8 @@ export const idTexts: Readonly<Record<string, string>> = Object.freeze({
   messages: 'Pesan',
   profile: 'Profil',
   no_posts: 'Tidak ada postingan. Tarik ke bawah untuk memuat ulang.',
-  server_unreachable: 'Tidak dapat menjangkau server. Periksa koneksi internet Anda dan tarik ke bawah untuk memuat ulang.',
+  server_unreachable:
+    'Tidak dapat menjangkau server. Periksa koneksi internet Anda dan tarik ke bawah untuk memuat ulang.',
   error_with_refresh: '{message}\nTarik ke bawah untuk memuat ulang.',
   theme_choose: 'Pilih tema',
   logout: 'Keluar',

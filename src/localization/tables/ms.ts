@@ -57,7 +57,8 @@ export const msTexts: Readonly<Record<string, string>> = Object.freeze({
   draft_status_queued: 'Dalam baris gilir',
   draft_status_failed: 'Gagal',
   draft_status_draft: 'Draf',
-  drafts_device_only_notice: 'Draf disimpan pada peranti ini sahaja. Draf mungkin hilang jika anda menyahpasang aplikasi atau log keluar.',
+  drafts_device_only_notice:
+    'Draf disimpan pada peranti ini sahaja. Draf mungkin hilang jika anda menyahpasang aplikasi atau log keluar.',
   no_drafts_saved: 'Tiada draf disimpan.',
   media_draft_count: 'Draf media ({count})',
   empty_draft: 'Draf kosong',
@@ -80,7 +81,8 @@ export const msTexts: Readonly<Record<string, string>> = Object.freeze({
   review_requested_value: 'Semakan dimohon: {value}',
   resolution_value: 'Penyelesaian: {value}',
   feed_following_only: 'Akaun yang diikuti sahaja',
-  feed_following_only_subtitle: 'Paparkan hantaran dan vclip daripada akaun yang anda ikuti sahaja. Matikan untuk memasukkan semua orang yang boleh anda akses.',
+  feed_following_only_subtitle:
+    'Paparkan hantaran dan vclip daripada akaun yang anda ikuti sahaja. Matikan untuk memasukkan semua orang yang boleh anda akses.',
   error_generic: 'Berlaku ralat. Sila cuba lagi.',
   error_session_expired: 'Sesi anda telah tamat. Sila log masuk semula.',
   error_permission_denied: 'Anda tiada kebenaran untuk melakukan tindakan ini.',
@@ -90,7 +92,8 @@ export const msTexts: Readonly<Record<string, string>> = Object.freeze({
   error_server_busy: 'Pelayan kami sibuk sekarang. Sila cuba lagi sebentar nanti.',
   error_network: 'Tidak dapat menyambung. Sila semak sambungan internet anda.',
   error_invalid_response: 'Respons tidak sah diterima. Sila cuba lagi.',
-  error_invalid_credentials: 'Sila semak sama ada nama pengguna dan kata laluan yang dimasukkan betul, gunakan Lupa Kata Laluan jika anda terlupa kata laluan, atau cipta akaun jika anda pengguna baharu.',
+  error_invalid_credentials:
+    'Sila semak sama ada nama pengguna dan kata laluan yang dimasukkan betul, gunakan Lupa Kata Laluan jika anda terlupa kata laluan, atau cipta akaun jika anda pengguna baharu.',
   error_account_in_use: 'Maklumat akaun ini sudah digunakan.',
   error_username_unavailable: 'Nama pengguna ini tidak tersedia.',
   error_invalid_email: 'Sila masukkan alamat e-mel yang sah.',
@@ -166,7 +169,8 @@ export const msTexts: Readonly<Record<string, string>> = Object.freeze({
   messages: 'Mesej',
   profile: 'Profil',
   no_posts: 'Tiada hantaran tersedia. Tarik ke bawah untuk memuat semula.',
-  server_unreachable: 'Tidak dapat mencapai pelayan. Semak sambungan internet anda dan tarik ke bawah untuk memuat semula.',
+  server_unreachable:
+    'Tidak dapat mencapai pelayan. Semak sambungan internet anda dan tarik ke bawah untuk memuat semula.',
   error_with_refresh: '{message}\nTarik ke bawah untuk memuat semula.',
   theme_choose: 'Pilih tema',
   logout: 'Log Keluar',

@@ -54,7 +54,10 @@ describe('text tables', () => {
   });
 
   it.each(translated)('%s carries exactly the placeholders of each English text', (code) => {
-    const mismatched = keysWhere(code, (text, key) => placeholders(text).join() !== placeholders(textTables.en[key]).join());
+    const mismatched = keysWhere(
+      code,
+      (text, key) => placeholders(text).join() !== placeholders(textTables.en[key]).join(),
+    );
     expect(mismatched).toEqual([]);
   });
 

@@ -12,7 +12,11 @@ describe('BrowserAppLinks', () => {
 
   it.each<[string, string | null, string]>([
     ['/?link=quorix%3A%2F%2Fmessages%2Fchat%2F5%3Fusername%3Dana', 'quorix://messages/chat/5?username=ana', '/'],
-    ['/messages/chat/5?username=ana', `${window.location.origin}/messages/chat/5?username=ana`, '/messages/chat/5?username=ana'],
+    [
+      '/messages/chat/5?username=ana',
+      `${window.location.origin}/messages/chat/5?username=ana`,
+      '/messages/chat/5?username=ana',
+    ],
     ['/messages', null, '/messages'],
     ['/', null, '/'],
     ['/?link=%20%20', null, '/?link=%20%20'],
@@ -27,7 +31,9 @@ describe('BrowserAppLinks', () => {
   });
 
   it('leaves the address of a page load that the app rebuilds itself (a reload) to the app', async () => {
-    const recorded = { quorixNavigator: { session: 's', depth: 1, addresses: ['/messages', '/messages/chat/5?username=ana'] } };
+    const recorded = {
+      quorixNavigator: { session: 's', depth: 1, addresses: ['/messages', '/messages/chat/5?username=ana'] },
+    };
     window.history.replaceState(recorded, '', '/messages/chat/5?username=ana');
     const links = new BrowserAppLinks(window, (path, loadedState) => path === '/messages' || loadedState === recorded);
     // The navigator marks the entry as it starts; the answer is about the state the page was loaded with.
@@ -39,8 +45,12 @@ describe('BrowserAppLinks', () => {
     const links = new BrowserAppLinks();
     const heard: string[] = [];
     const errors: unknown[] = [];
-    const subscription = links.listen((link) => heard.push(link), (error) => errors.push(error));
-    const post = (data: unknown, origin = window.location.origin) => window.dispatchEvent(new MessageEvent('message', { data, origin }));
+    const subscription = links.listen(
+      (link) => heard.push(link),
+      (error) => errors.push(error),
+    );
+    const post = (data: unknown, origin = window.location.origin) =>
+      window.dispatchEvent(new MessageEvent('message', { data, origin }));
     post({ type: 'quorix-app-link', link: 'quorix://profile/ana' });
     post({ type: 'quorix-app-link', link: 'quorix://profile/eve' }, 'https://elsewhere.example');
     post({ type: 'something-else', link: 'quorix://profile/bob' });

@@ -12,7 +12,9 @@ describe('BrowserAppShell', () => {
     const register = vi.fn(async () => {
       throw new DOMException('refused', 'SecurityError');
     });
-    await expect(new BrowserAppShell({ register } as unknown as ServiceWorkerContainer).register()).resolves.toBeUndefined();
+    await expect(
+      new BrowserAppShell({ register } as unknown as ServiceWorkerContainer).register(),
+    ).resolves.toBeUndefined();
     await expect(new BrowserAppShell(null).register()).resolves.toBeUndefined();
   });
 });

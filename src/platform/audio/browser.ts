@@ -19,7 +19,10 @@ class BrowserAudioPlayer implements AudioPlayer {
     });
     this.#audio.addEventListener('pause', () => (this.playing.value = false));
     this.#audio.addEventListener('playing', () => (this.playing.value = true));
-    this.#audio.addEventListener('timeupdate', () => (this.position.value = Math.round(this.#audio.currentTime * 1000)));
+    this.#audio.addEventListener(
+      'timeupdate',
+      () => (this.position.value = Math.round(this.#audio.currentTime * 1000)),
+    );
   }
 
   setFilePath(path: string): Promise<number | null> {
@@ -92,7 +95,9 @@ export class BrowserAudioPlayers implements AudioPlayers {
   async waveform(path: string, samples: number): Promise<number[]> {
     const bytes = await this.#files.readBytes(path);
     const context = new OfflineAudioContext(1, 1, 44100);
-    const decoded = await context.decodeAudioData(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
+    const decoded = await context.decodeAudioData(
+      bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer,
+    );
     const channels = Array.from({ length: decoded.numberOfChannels }, (_, i) => decoded.getChannelData(i));
     return peaksOf(channels, samples);
   }

@@ -1,7 +1,14 @@
 import { ValueNotifier } from '#/foundation/change_notifier';
 import type { FileSystem } from '#/platform/files/index';
 import { debugPrint } from '#/utils/debug_log';
-import { levelOf, RecordingClock, withLevel, type AudioRecorder, type AudioRecorders, type RecordOptions } from './index';
+import {
+  levelOf,
+  RecordingClock,
+  withLevel,
+  type AudioRecorder,
+  type AudioRecorders,
+  type RecordOptions,
+} from './index';
 
 // MPEG-4 audio only: the files are ".m4a", and a recording in another container would be mislabelled.
 const mimeTypes = ['audio/mp4;codecs=opus', 'audio/mp4;codecs=mp4a.40.2', 'audio/mp4'];
@@ -64,7 +71,9 @@ class BrowserAudioRecorder implements AudioRecorder {
     if (this.#take) throw new Error('A recording is already running.');
     const mimeType = supportedMimeType();
     if (!mimeType) throw new Error('This browser cannot record MPEG-4 audio.');
-    const stream = await navigator.mediaDevices.getUserMedia({ audio: { sampleRate: options.sampleRate, channelCount: 1, echoCancellation: true, noiseSuppression: true } });
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: { sampleRate: options.sampleRate, channelCount: 1, echoCancellation: true, noiseSuppression: true },
+    });
     let audio: AudioContext | null = null;
     try {
       const recorder = new MediaRecorder(stream, { mimeType, audioBitsPerSecond: options.bitRate });
@@ -150,7 +159,9 @@ class BrowserAudioRecorder implements AudioRecorder {
 
   #release(take: Take): void {
     for (const track of take.stream.getTracks()) track.stop();
-    void take.audio.close().catch((error: unknown) => debugPrint(`Failed to close the recorder's audio: ${String(error)}`));
+    void take.audio
+      .close()
+      .catch((error: unknown) => debugPrint(`Failed to close the recorder's audio: ${String(error)}`));
   }
 
   dispose(): void {

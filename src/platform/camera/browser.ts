@@ -1,9 +1,17 @@
 import type { FileSystem } from '#/platform/files/index';
-import { CameraError, defaultPictureQuality, type Camera, type CameraFacing, type CameraOpenOptions, type CameraSession } from './index';
+import {
+  CameraError,
+  defaultPictureQuality,
+  type Camera,
+  type CameraFacing,
+  type CameraOpenOptions,
+  type CameraSession,
+} from './index';
 
 /** The container the browser records videos in: MPEG-4 where it can, else WebM. */
 function recordingFormat(): { mimeType: string; extension: string } {
-  if (typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported('video/mp4')) return { mimeType: 'video/mp4', extension: '.mp4' };
+  if (typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported('video/mp4'))
+    return { mimeType: 'video/mp4', extension: '.mp4' };
   return { mimeType: 'video/webm', extension: '.webm' };
 }
 
@@ -121,12 +129,17 @@ export class BrowserCamera implements Camera {
     try {
       const stream = await navigator.mediaDevices.getUserMedia({
         audio: options.audio === true,
-        video: { facingMode: { ideal: facing === 'back' ? 'environment' : 'user' }, width: { ideal: 1920 }, height: { ideal: 1080 } },
+        video: {
+          facingMode: { ideal: facing === 'back' ? 'environment' : 'user' },
+          width: { ideal: 1920 },
+          height: { ideal: 1080 },
+        },
       });
       return new BrowserCameraSession(stream, facing, this.#files);
     } catch (error) {
       const name = error instanceof DOMException ? error.name : '';
-      if (name === 'NotAllowedError' || name === 'SecurityError') throw new CameraError('denied', 'Camera access was refused.');
+      if (name === 'NotAllowedError' || name === 'SecurityError')
+        throw new CameraError('denied', 'Camera access was refused.');
       throw new CameraError('unavailable', `The camera could not be opened${name ? ` (${name})` : ''}.`);
     }
   }

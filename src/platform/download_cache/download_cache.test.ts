@@ -22,7 +22,8 @@ beforeEach(() => {
 });
 afterEach(() => setDownloadCacheFetch(null));
 
-const store = (max = 3): DownloadCache => createDownloadCache({ name: 'testCache', stalePeriod: 7 * day, maxNrOfCacheObjects: max }, { now: () => now });
+const store = (max = 3): DownloadCache =>
+  createDownloadCache({ name: 'testCache', stalePeriod: 7 * day, maxNrOfCacheObjects: max }, { now: () => now });
 const url = (n: number) => `https://media.test/api/media-proxy/p${n}.JPG?size=small`;
 const text = async (path: string) => platform().files.readText(path);
 

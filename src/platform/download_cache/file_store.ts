@@ -41,7 +41,10 @@ export class FileDownloadCache implements DownloadCache {
   readonly #downloads = new Map<string, Promise<string>>();
   #cleaned = false;
 
-  constructor(config: DownloadCacheConfig, deps: { files: () => FileSystem; fetchBytes: FetchBytes; now: () => number }) {
+  constructor(
+    config: DownloadCacheConfig,
+    deps: { files: () => FileSystem; fetchBytes: FetchBytes; now: () => number },
+  ) {
     this.#config = config;
     this.#files = deps.files;
     this.#fetchBytes = deps.fetchBytes;
@@ -64,7 +67,10 @@ export class FileDownloadCache implements DownloadCache {
       return Array.isArray(decoded)
         ? decoded.filter(
             (e): e is IndexEntry =>
-              typeof e?.url === 'string' && typeof e?.path === 'string' && e.path.startsWith(`${this.#folder}/`) && typeof e?.touchedAt === 'number',
+              typeof e?.url === 'string' &&
+              typeof e?.path === 'string' &&
+              e.path.startsWith(`${this.#folder}/`) &&
+              typeof e?.touchedAt === 'number',
           )
         : [];
     } catch {
@@ -81,7 +87,10 @@ export class FileDownloadCache implements DownloadCache {
   async #trim(entries: IndexEntry[]): Promise<IndexEntry[]> {
     const oldest = this.#now() - this.#config.stalePeriod;
     // The index lists entries in order of use, so among equal times the later one is the newer.
-    const byUse = entries.map((entry, order) => ({ entry, order })).sort((a, b) => b.entry.touchedAt - a.entry.touchedAt || b.order - a.order).map((e) => e.entry);
+    const byUse = entries
+      .map((entry, order) => ({ entry, order }))
+      .sort((a, b) => b.entry.touchedAt - a.entry.touchedAt || b.order - a.order)
+      .map((e) => e.entry);
     const keep = new Set(byUse.filter((e) => e.touchedAt >= oldest).slice(0, this.#config.maxNrOfCacheObjects));
     const kept = entries.filter((e) => keep.has(e));
     const dropped = entries.filter((e) => !keep.has(e));

@@ -38,7 +38,8 @@ async function fetchBytesWith(fetchImpl: typeof fetch, url: string): Promise<Uin
   } catch (error) {
     throw new DownloadFailedError(`Download of ${url} failed`, { cause: error });
   }
-  if (reply.status < 200 || reply.status > 299) throw new DownloadFailedError(`Download of ${url} answered ${reply.status}`);
+  if (reply.status < 200 || reply.status > 299)
+    throw new DownloadFailedError(`Download of ${url} answered ${reply.status}`);
   return new Uint8Array(await reply.arrayBuffer());
 }
 

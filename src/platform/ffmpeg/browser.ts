@@ -33,7 +33,10 @@ export class BrowserFfmpeg implements Ffmpeg {
     this.#engine ??= (async () => {
       const { FFmpeg } = await import('@ffmpeg/ffmpeg');
       const engine = new FFmpeg();
-      await engine.load({ coreURL: new URL(coreURL, location.href).href, wasmURL: new URL(wasmURL, location.href).href });
+      await engine.load({
+        coreURL: new URL(coreURL, location.href).href,
+        wasmURL: new URL(wasmURL, location.href).href,
+      });
       return engine;
     })();
     // A failed load is tried again by the next command.

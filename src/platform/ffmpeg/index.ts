@@ -59,7 +59,10 @@ export interface SandboxPlan {
  * Gives every app file of a command a neutral name inside FFmpeg's file system, keeping its
  * extension (FFmpeg picks the container from it), and rewrites the arguments that name it.
  */
-export function planSandbox(args: readonly string[], options: Pick<FfmpegRunOptions, 'inputs' | 'outputs'>): SandboxPlan {
+export function planSandbox(
+  args: readonly string[],
+  options: Pick<FfmpegRunOptions, 'inputs' | 'outputs'>,
+): SandboxPlan {
   const names = new Map<string, string>();
   const inputs = options.inputs.map((path, i) => {
     const name = `input${i}${safeExtension(path)}`;

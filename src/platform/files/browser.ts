@@ -51,7 +51,12 @@ export class OpfsFileSystem implements FileSystem {
     try {
       await this.#write(path, data);
     } catch (error) {
-      if ((error as DOMException).name !== 'QuotaExceededError' || !this.#freeStorage || !(await this.#freeStorage().catch(() => false))) throw error;
+      if (
+        (error as DOMException).name !== 'QuotaExceededError' ||
+        !this.#freeStorage ||
+        !(await this.#freeStorage().catch(() => false))
+      )
+        throw error;
       await this.#write(path, data);
     }
   }
@@ -107,7 +112,9 @@ export class OpfsFileSystem implements FileSystem {
     const dir = await this.#folder(normalized.split('/').slice(1), false);
     if (!dir) return [];
     const paths: string[] = [];
-    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+    for await (const [name, handle] of (
+      dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
       if (handle.kind === 'file') paths.push(`${normalized}/${name}`);
     }
     return paths.sort();

@@ -41,7 +41,10 @@ describe('memory file system', () => {
     [3, 0, []],
   ])('reads one byte range: from %i, %i bytes', async (offset, length, expected) => {
     const fs = new MemoryFileSystem();
-    await fs.writeBytes('/tmp/ten.bin', Uint8Array.from({ length: 10 }, (_, i) => i));
+    await fs.writeBytes(
+      '/tmp/ten.bin',
+      Uint8Array.from({ length: 10 }, (_, i) => i),
+    );
     expect([...(await fs.readRange('/tmp/ten.bin', offset, length))]).toEqual(expected);
   });
 });

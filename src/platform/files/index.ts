@@ -39,7 +39,8 @@ export function normalizePath(path: string): string {
   const parts = path.split('/').filter((p) => p !== '' && p !== '.');
   if (parts.some((p) => p === '..')) throw new FileSystemError(`Invalid path: ${path}`);
   const root = `/${parts[0] ?? ''}`;
-  if (root !== temporaryDirectory && root !== documentsDirectory) throw new FileSystemError(`Path outside the app folders: ${path}`);
+  if (root !== temporaryDirectory && root !== documentsDirectory)
+    throw new FileSystemError(`Path outside the app folders: ${path}`);
   return `/${parts.join('/')}`;
 }
 

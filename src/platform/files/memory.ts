@@ -16,7 +16,9 @@ export class MemoryFileSystem implements FileSystem {
 
   async writeBytes(path: string, data: Uint8Array | Blob) {
     // Bytes made in another realm (a test page's) fail `instanceof`, so ask for a view instead.
-    const bytes = ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice() : new Uint8Array(await data.arrayBuffer());
+    const bytes = ArrayBuffer.isView(data)
+      ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice()
+      : new Uint8Array(await data.arrayBuffer());
     this.#files.set(normalizePath(path), { data: bytes, lastModified: this.#now() });
   }
   async writeText(path: string, text: string) {

@@ -51,7 +51,13 @@ export class BrowserHttpTransport extends FetchHttpTransport {
       };
       xhr.onload = () => {
         report(total);
-        finish(() => resolve({ statusCode: xhr.status, headers: parseHeaders(xhr.getAllResponseHeaders()), body: xhr.responseText }));
+        finish(() =>
+          resolve({
+            statusCode: xhr.status,
+            headers: parseHeaders(xhr.getAllResponseHeaders()),
+            body: xhr.responseText,
+          }),
+        );
       };
       xhr.onerror = () => finish(() => reject(new HttpTransportError('network', 'Upload failed')));
       if (request.timeout != null) {

@@ -1,8 +1,24 @@
-import { HttpTransportError, type HttpRequest, type HttpResponse, type HttpTransport, type UploadRequest } from './index';
+import {
+  HttpTransportError,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  type UploadRequest,
+} from './index';
 
 const socketCodes = new Set([
-  'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH',
-  'ENETDOWN', 'ECONNABORTED', 'UND_ERR_SOCKET', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_CLOSED',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ECONNABORTED',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_CLOSED',
 ]);
 
 function causeCode(error: unknown): string | undefined {
@@ -59,7 +75,9 @@ export class FetchHttpTransport implements HttpTransport {
       reply.headers.forEach((value, name) => {
         headers[name.toLowerCase()] = value;
       });
-      return bodyBytes ? { statusCode: reply.status, headers, body, bodyBytes } : { statusCode: reply.status, headers, body };
+      return bodyBytes
+        ? { statusCode: reply.status, headers, body, bodyBytes }
+        : { statusCode: reply.status, headers, body };
     })();
 
     // The time-out settles the call at once; a late completion of the exchange is ignored.

@@ -1,5 +1,18 @@
 import type { FileSystem } from '#/platform/files/index';
-import { applyColorMatrix, cssColor, fitContain, isOpaque, jpegTargetSize, type CroppedImage, type EditorScene, type ImageCanvas, type JpegOptions, type PixelRect, type SceneStroke, type Size } from './index';
+import {
+  applyColorMatrix,
+  cssColor,
+  fitContain,
+  isOpaque,
+  jpegTargetSize,
+  type CroppedImage,
+  type EditorScene,
+  type ImageCanvas,
+  type JpegOptions,
+  type PixelRect,
+  type SceneStroke,
+  type Size,
+} from './index';
 import { debugPrint } from '#/utils/debug_log';
 
 type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -80,7 +93,12 @@ export class BrowserImageCanvas implements ImageCanvas {
     }
   }
 
-  async paintImage(target: HTMLCanvasElement, scene: EditorScene, pixelRatio: number, signal?: AbortSignal): Promise<void> {
+  async paintImage(
+    target: HTMLCanvasElement,
+    scene: EditorScene,
+    pixelRatio: number,
+    signal?: AbortSignal,
+  ): Promise<void> {
     const size = pixelSize(scene.size, pixelRatio);
     const layer = new OffscreenCanvas(size.width, size.height);
     const context = layer.getContext('2d');
@@ -133,7 +151,9 @@ export class BrowserImageCanvas implements ImageCanvas {
       context.drawImage(bitmap, x, y, width, height, 0, 0, width, height);
       const jpeg = jpegQuality !== undefined && isOpaque(context.getImageData(0, 0, width, height).data);
       const type = jpeg ? 'image/jpeg' : 'image/png';
-      const blob = await canvas.convertToBlob(jpeg ? { type, quality: Math.min(100, Math.max(0, jpegQuality)) / 100 } : { type });
+      const blob = await canvas.convertToBlob(
+        jpeg ? { type, quality: Math.min(100, Math.max(0, jpegQuality)) / 100 } : { type },
+      );
       if (blob.size === 0 || blob.type !== type) throw new Error('The picture could not be encoded');
       return { bytes: new Uint8Array(await blob.arrayBuffer()), type };
     } finally {
@@ -155,7 +175,10 @@ export class BrowserImageCanvas implements ImageCanvas {
         context.fillRect(0, 0, size.width, size.height);
         context.imageSmoothingQuality = 'high';
         context.drawImage(bitmap, 0, 0, size.width, size.height);
-        blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: Math.min(100, Math.max(0, options.quality)) / 100 });
+        blob = await canvas.convertToBlob({
+          type: 'image/jpeg',
+          quality: Math.min(100, Math.max(0, options.quality)) / 100,
+        });
       } finally {
         bitmap.close();
       }

@@ -1,5 +1,14 @@
 import type { FileSystem } from '#/platform/files/index';
-import { jpegTargetSize, type CroppedImage, type EditorScene, type ImageCanvas, type JpegOptions, type PixelRect, type SceneStroke, type Size } from './index';
+import {
+  jpegTargetSize,
+  type CroppedImage,
+  type EditorScene,
+  type ImageCanvas,
+  type JpegOptions,
+  type PixelRect,
+  type SceneStroke,
+  type Size,
+} from './index';
 
 /**
  * Drawing for tests: knows the sizes of the images it was told about, records what it was
@@ -42,7 +51,12 @@ export class MemoryImageCanvas implements ImageCanvas {
     return size;
   }
 
-  async paintImage(_target: HTMLCanvasElement, scene: EditorScene, _pixelRatio: number, signal?: AbortSignal): Promise<void> {
+  async paintImage(
+    _target: HTMLCanvasElement,
+    scene: EditorScene,
+    _pixelRatio: number,
+    signal?: AbortSignal,
+  ): Promise<void> {
     if (!signal?.aborted) this.paintedImages.push(scene);
   }
 
@@ -70,7 +84,9 @@ export class MemoryImageCanvas implements ImageCanvas {
     const image = this.images.get(source);
     if (!image || !this.#files) return null;
     const size = jpegTargetSize(image, options);
-    const bytes = this.jpegBytes ? this.jpegBytes(source, options, size) : new TextEncoder().encode(JSON.stringify({ source, options, size }));
+    const bytes = this.jpegBytes
+      ? this.jpegBytes(source, options, size)
+      : new TextEncoder().encode(JSON.stringify({ source, options, size }));
     if (!bytes) return null;
     await this.#files().writeBytes(target, bytes);
     this.jpegs.push({ source, target, options, size });

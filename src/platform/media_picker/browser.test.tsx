@@ -22,7 +22,10 @@ afterEach(() => vi.restoreAllMocks());
 describe('BrowserMediaPicker', () => {
   it('opens a file input for the kinds asked, keeps the chosen files of those kinds and removes the input', async () => {
     const files = new MemoryFileSystem();
-    const inputs = answerChooser([new File(['abc'], 'a.jpg', { type: 'image/jpeg' }), new File(['x'], 'clip.mp4', { type: 'video/mp4' })]);
+    const inputs = answerChooser([
+      new File(['abc'], 'a.jpg', { type: 'image/jpeg' }),
+      new File(['x'], 'clip.mp4', { type: 'video/mp4' }),
+    ]);
     const picked = await new BrowserMediaPicker(files).pickFromGallery({ kinds: ['image'], multiple: true });
     expect(inputs[0].accept).toBe('image/*');
     expect(inputs[0].multiple).toBe(true);

@@ -1,5 +1,14 @@
 import type { FileSystem } from '#/platform/files/index';
-import { acceptFor, hasExtension, isOfKinds, safeFileName, type FileOptions, type GalleryOptions, type MediaPicker, type PickedFile } from './index';
+import {
+  acceptFor,
+  hasExtension,
+  isOfKinds,
+  safeFileName,
+  type FileOptions,
+  type GalleryOptions,
+  type MediaPicker,
+  type PickedFile,
+} from './index';
 
 let pickCount = 0;
 

@@ -71,6 +71,9 @@ export function isOfKinds(file: { name: string; mimeType: string }, kinds: reado
 
 /** A name that is safe as the last part of an app path: no separators, no leading dots, not empty. */
 export function safeFileName(name: string): string {
-  const cleaned = name.replace(/[/\\\u0000-\u001f]/g, '_').replace(/^\.+/, '').trim();
+  const cleaned = name
+    .replace(/[/\\\u0000-\u001f]/g, '_')
+    .replace(/^\.+/, '')
+    .trim();
   return (cleaned || 'file').slice(-120);
 }

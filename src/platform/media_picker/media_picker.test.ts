@@ -19,7 +19,9 @@ describe('media picking rules', () => {
     ['clip.mov', '', ['video'], true],
     ['notes.txt', '', ['image', 'video'], false],
     ['image.png', 'application/octet-stream', ['image'], false],
-  ] as const)('%s (%s) is of %j: %s', (name, mimeType, kinds, expected) => expect(isOfKinds({ name, mimeType }, kinds)).toBe(expected));
+  ] as const)('%s (%s) is of %j: %s', (name, mimeType, kinds, expected) =>
+    expect(isOfKinds({ name, mimeType }, kinds)).toBe(expected),
+  );
 
   it('matches extensions without case and never a bare dot-name', () => {
     expect(hasExtension('Report.PDF', ['pdf'])).toBe(true);
@@ -37,7 +39,10 @@ describe('media picking rules', () => {
 
 describe('MemoryMediaPicker', () => {
   it('keeps one picked image in the temporary folder and answers null on a cancel', async () => {
-    picker().choose({ name: 'a.png', data: bytes(10), mimeType: 'image/png' }, { name: 'b.png', data: bytes(4), mimeType: 'image/png' });
+    picker().choose(
+      { name: 'a.png', data: bytes(10), mimeType: 'image/png' },
+      { name: 'b.png', data: bytes(4), mimeType: 'image/png' },
+    );
     const picked = await pickImage(picker());
     expect(picked).toMatchObject({ name: 'a.png', size: 10, mimeType: 'image/png' });
     expect(picked!.path.startsWith('/tmp/picked/')).toBe(true);

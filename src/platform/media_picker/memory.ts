@@ -1,5 +1,13 @@
 import type { FileSystem } from '#/platform/files/index';
-import { hasExtension, isOfKinds, safeFileName, type FileOptions, type GalleryOptions, type MediaPicker, type PickedFile } from './index';
+import {
+  hasExtension,
+  isOfKinds,
+  safeFileName,
+  type FileOptions,
+  type GalleryOptions,
+  type MediaPicker,
+  type PickedFile,
+} from './index';
 
 export interface MemoryPickChoice {
   name: string;
@@ -28,7 +36,11 @@ export class MemoryMediaPicker implements MediaPicker {
 
   async pickFromGallery(options: GalleryOptions): Promise<PickedFile[]> {
     this.requests.push(options);
-    return this.#keep(this.#take(options.multiple).filter((file) => isOfKinds({ name: file.name, mimeType: file.mimeType ?? '' }, options.kinds)));
+    return this.#keep(
+      this.#take(options.multiple).filter((file) =>
+        isOfKinds({ name: file.name, mimeType: file.mimeType ?? '' }, options.kinds),
+      ),
+    );
   }
 
   async pickFiles(options: FileOptions): Promise<PickedFile[]> {

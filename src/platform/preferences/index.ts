@@ -18,7 +18,10 @@ export class EncodedPreferences implements Preferences {
   readonly #store: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> & { keys(): string[] };
   readonly #prefix: string;
 
-  constructor(store: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> & { keys(): string[] }, prefix = 'quorix.pref.') {
+  constructor(
+    store: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> & { keys(): string[] },
+    prefix = 'quorix.pref.',
+  ) {
     this.#store = store;
     this.#prefix = prefix;
   }

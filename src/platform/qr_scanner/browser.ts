@@ -1,7 +1,15 @@
 import type jsQR from 'jsqr';
 import { ValueNotifier } from '#/foundation/change_notifier';
 import { loadOnce } from '#/utils/load_once';
-import { CodeListeners, type QrCameraState, type QrScanner, type QrScannerController, type QrScannerOptions, type QrScanSubscription, type ScannedCode } from './index';
+import {
+  CodeListeners,
+  type QrCameraState,
+  type QrScanner,
+  type QrScannerController,
+  type QrScannerOptions,
+  type QrScanSubscription,
+  type ScannedCode,
+} from './index';
 
 // Frames are read this often; QR codes held up to a camera need no more.
 const frameInterval = 120;
@@ -50,15 +58,19 @@ export class BrowserQrScannerController implements QrScannerController {
       });
     } catch (error) {
       if (generation !== this.#generation) return;
-      const denied = error instanceof DOMException && (error.name === 'NotAllowedError' || error.name === 'SecurityError');
-      this.state.value = denied ? { kind: 'permissionDenied' } : { kind: 'failed', message: 'The camera could not be started.' };
+      const denied =
+        error instanceof DOMException && (error.name === 'NotAllowedError' || error.name === 'SecurityError');
+      this.state.value = denied
+        ? { kind: 'permissionDenied' }
+        : { kind: 'failed', message: 'The camera could not be started.' };
       return;
     }
     try {
       this.#decode = await decoder;
     } catch {
       stream.getTracks().forEach((track) => track.stop());
-      if (generation === this.#generation) this.state.value = { kind: 'failed', message: 'The QR reader could not be loaded.' };
+      if (generation === this.#generation)
+        this.state.value = { kind: 'failed', message: 'The QR reader could not be loaded.' };
       return;
     }
     // Stopped or released while the camera was being opened.
@@ -127,7 +139,9 @@ export class BrowserQrScannerController implements QrScannerController {
     const context = this.#canvas.getContext('2d', { willReadFrequently: true });
     if (!context) return;
     context.drawImage(view, 0, 0, width, height);
-    const code = jsQR(context.getImageData(0, 0, width, height).data, width, height, { inversionAttempts: 'attemptBoth' });
+    const code = jsQR(context.getImageData(0, 0, width, height).data, width, height, {
+      inversionAttempts: 'attemptBoth',
+    });
     const text = code ? code.data : null;
     if (text === null) {
       // The code left the view: the same code shown again counts as new.

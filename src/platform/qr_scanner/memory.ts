@@ -1,5 +1,13 @@
 import { ValueNotifier } from '#/foundation/change_notifier';
-import { CodeListeners, type QrCameraState, type QrScanner, type QrScannerController, type QrScannerOptions, type QrScanSubscription, type ScannedCode } from './index';
+import {
+  CodeListeners,
+  type QrCameraState,
+  type QrScanner,
+  type QrScannerController,
+  type QrScannerOptions,
+  type QrScanSubscription,
+  type ScannedCode,
+} from './index';
 
 /** A camera for tests: `show` puts codes in front of it; it reports them only while running. */
 export class MemoryQrScannerController implements QrScannerController {

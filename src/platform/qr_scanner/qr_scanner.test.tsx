@@ -50,7 +50,8 @@ beforeEach(() => {
   getUserMedia = vi.fn(async () => stream());
   Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia } });
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
-    () => ({ drawImage: () => undefined, getImageData: () => ({ data: frame }) }) as unknown as CanvasRenderingContext2D,
+    () =>
+      ({ drawImage: () => undefined, getImageData: () => ({ data: frame }) }) as unknown as CanvasRenderingContext2D,
   );
 });
 afterEach(() => {
@@ -81,7 +82,11 @@ describe('the browser QR camera', () => {
 
   it.each([
     ['a refused permission', new DOMException('denied', 'NotAllowedError'), { kind: 'permissionDenied' }],
-    ['a missing camera', new DOMException('none', 'NotFoundError'), { kind: 'failed', message: 'The camera could not be started.' }],
+    [
+      'a missing camera',
+      new DOMException('none', 'NotFoundError'),
+      { kind: 'failed', message: 'The camera could not be started.' },
+    ],
   ])('%s leaves the camera off', async (_, error, state) => {
     getUserMedia.mockRejectedValueOnce(error);
     const camera = new BrowserQrScannerController({ facing: 'back', detection: 'noDuplicates' });

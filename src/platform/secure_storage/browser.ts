@@ -31,7 +31,8 @@ export class BrowserSecureStorage implements SecureStorage {
   #open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
     this.#ready ??= (async () => {
       const db = await openIdb(this.#dbName, [keyStore, valueStore], this.#factory);
-      let key = (await requestResult(db.transaction(keyStore).objectStore(keyStore).get(keyId))) as CryptoKey | undefined;
+      let key = (await requestResult(db.transaction(keyStore).objectStore(keyStore).get(keyId))) as
+        CryptoKey | undefined;
       if (!key) {
         const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
         const tx = db.transaction(keyStore, 'readwrite');
@@ -50,7 +51,8 @@ export class BrowserSecureStorage implements SecureStorage {
 
   async read(name: string): Promise<string | null> {
     const { db, key } = await this.#open();
-    const sealed = (await requestResult(db.transaction(valueStore).objectStore(valueStore).get(name))) as Sealed | undefined;
+    const sealed = (await requestResult(db.transaction(valueStore).objectStore(valueStore).get(name))) as
+      Sealed | undefined;
     if (!sealed) return null;
     const plain = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: encoder.encode(name) },
@@ -63,7 +65,11 @@ export class BrowserSecureStorage implements SecureStorage {
   async write(name: string, value: string): Promise<void> {
     const { db, key } = await this.#open();
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(name) }, key, encoder.encode(value));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
+      key,
+      encoder.encode(value),
+    );
     const tx = db.transaction(valueStore, 'readwrite');
     tx.objectStore(valueStore).put({ iv, data } satisfies Sealed, name);
     await transactionDone(tx);

@@ -31,9 +31,13 @@ describe('IndexedDB secure storage', () => {
     const name = `secure_test_${++counter}`;
     await new BrowserSecureStorage(name).write('auth_token', 'secret-token-value');
     const db = await openIdb(name, ['sealing_key', 'values']);
-    const sealed = (await requestResult(db.transaction('values').objectStore('values').get('auth_token'))) as { data: ArrayBuffer };
+    const sealed = (await requestResult(db.transaction('values').objectStore('values').get('auth_token'))) as {
+      data: ArrayBuffer;
+    };
     expect(new TextDecoder().decode(sealed.data)).not.toContain('secret-token-value');
-    const key = (await requestResult(db.transaction('sealing_key').objectStore('sealing_key').get('aes-gcm-256'))) as CryptoKey;
+    const key = (await requestResult(
+      db.transaction('sealing_key').objectStore('sealing_key').get('aes-gcm-256'),
+    )) as CryptoKey;
     expect(key.extractable).toBe(false);
     db.close();
     // A new instance (a reload) opens the same values with the stored key.

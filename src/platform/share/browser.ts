@@ -17,7 +17,8 @@ export class BrowserShare implements Share {
       }
     }
     const clipboard = navigator.clipboard;
-    const copy = clipboard && typeof clipboard.writeText === 'function' ? (value: string) => clipboard.writeText(value) : null;
+    const copy =
+      clipboard && typeof clipboard.writeText === 'function' ? (value: string) => clipboard.writeText(value) : null;
     await showModalBottomSheet<void>((close) => createElement(ShareSheet, { text, copy, close: () => close() }));
   }
 }

@@ -38,7 +38,10 @@ describe('BrowserShare', () => {
 
   it.each([
     ['has no share sheet', () => undefined],
-    ['refuses to share', () => Object.assign(navigator, { share: async () => Promise.reject(new DOMException('no', 'NotAllowedError')) })],
+    [
+      'refuses to share',
+      () => Object.assign(navigator, { share: async () => Promise.reject(new DOMException('no', 'NotAllowedError')) }),
+    ],
   ])('shows a sheet of its own when the browser %s, resolving once it is closed', async (_name, setUp) => {
     setUp();
     const writeText = vi.fn(async () => undefined);

@@ -4,7 +4,15 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 
 /** Our own sheet where the browser has none: the text to share, to select or copy, and a way out. */
-export function ShareSheet({ text, copy, close }: { text: string; copy: ((text: string) => Promise<void>) | null; close: () => void }) {
+export function ShareSheet({
+  text,
+  copy,
+  close,
+}: {
+  text: string;
+  copy: ((text: string) => Promise<void>) | null;
+  close: () => void;
+}) {
   const [copied, setCopied] = useState(false);
   return (
     <Box data-testid="share-sheet" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -14,7 +22,18 @@ export function ShareSheet({ text, copy, close }: { text: string; copy: ((text: 
       <Box
         component="pre"
         data-testid="share-sheet-text"
-        sx={{ m: 0, p: 1.5, borderRadius: 1, bgcolor: 'action.hover', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', font: 'inherit', userSelect: 'text', maxBlockSize: 240, overflowY: 'auto' }}
+        sx={{
+          m: 0,
+          p: 1.5,
+          borderRadius: 1,
+          bgcolor: 'action.hover',
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+          font: 'inherit',
+          userSelect: 'text',
+          maxBlockSize: 240,
+          overflowY: 'auto',
+        }}
       >
         {text}
       </Box>

@@ -32,7 +32,11 @@ beforeEach(() => {
 });
 afterEach(() => vi.unstubAllGlobals());
 
-const failureOf = (promise: Promise<unknown>) => promise.then(() => 'no failure', (error: Error) => error.message);
+const failureOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'no failure',
+    (error: Error) => error.message,
+  );
 
 describe('the database worker after the app moved to another tab', () => {
   it('ends at once, fails what was waiting, and never starts again to compete for the files', async () => {
@@ -73,7 +77,10 @@ describe('a write the storage had no room for', () => {
     worker.answer({ id: worker.posted.at(-1)!.id, ok: true, results: [] });
     expect(await single).toEqual([]);
 
-    const loose = connection.run([{ sql: 'INSERT INTO t VALUES (2)', args: [] }, { sql: 'INSERT INTO t VALUES (3)', args: [] }]);
+    const loose = connection.run([
+      { sql: 'INSERT INTO t VALUES (2)', args: [] },
+      { sql: 'INSERT INTO t VALUES (3)', args: [] },
+    ]);
     worker.answer(full(worker.posted.at(-1)!.id));
     expect(await failureOf(loose)).toBe('full');
     expect(freeStorage).toHaveBeenCalledTimes(1);

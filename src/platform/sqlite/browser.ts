@@ -2,7 +2,15 @@
 // first use; each call is a request answered in order.
 import { EngineSqlite } from './index';
 import type { WorkerReply, WorkerRequest } from './protocol';
-import { SqliteError, sqliteFull, type SqliteConnection, type SqliteEngine, type SqliteRunOptions, type SqliteStatement, type SqliteStatementResult } from './types';
+import {
+  SqliteError,
+  sqliteFull,
+  type SqliteConnection,
+  type SqliteEngine,
+  type SqliteRunOptions,
+  type SqliteStatement,
+  type SqliteStatementResult,
+} from './types';
 
 /** Frees what the app can lose in the origin's storage (caches); answers whether anything went. */
 export type FreeStorage = () => Promise<boolean>;
@@ -84,13 +92,17 @@ class WorkerConnection implements SqliteConnection {
    * again cannot apply a statement twice (one statement, or one transaction, which was rolled
    * back); otherwise, or when it fails again, its error reaches the caller.
    */
-  async run(statements: readonly SqliteStatement[], { atomic = false, collect = true }: SqliteRunOptions = {}): Promise<SqliteStatementResult[]> {
+  async run(
+    statements: readonly SqliteStatement[],
+    { atomic = false, collect = true }: SqliteRunOptions = {},
+  ): Promise<SqliteStatementResult[]> {
     const request = { type: 'run' as const, connection: this.#id, statements, atomic, collect };
     try {
       return (await this.#client.request(request)).results ?? [];
     } catch (error) {
       const repeatable = atomic || statements.length === 1;
-      if (!(error instanceof SqliteError) || error.resultCode !== sqliteFull || !repeatable || !this.#freeStorage) throw error;
+      if (!(error instanceof SqliteError) || error.resultCode !== sqliteFull || !repeatable || !this.#freeStorage)
+        throw error;
       if (!(await this.#freeStorage().catch(() => false))) throw error;
       return (await this.#client.request(request)).results ?? [];
     }

@@ -1,6 +1,14 @@
 // One open database over an engine connection: the statement builders, the version steps,
 // and the lock that keeps each transaction whole on the single connection.
-import { SqliteError, type SqliteConnection, type SqliteRow, type SqliteRunOptions, type SqliteStatement, type SqliteStatementResult, type SqliteValue } from './types';
+import {
+  SqliteError,
+  type SqliteConnection,
+  type SqliteRow,
+  type SqliteRunOptions,
+  type SqliteStatement,
+  type SqliteStatementResult,
+  type SqliteValue,
+} from './types';
 
 export type ConflictAlgorithm = 'rollback' | 'abort' | 'fail' | 'ignore' | 'replace';
 
@@ -36,7 +44,8 @@ function whereClause({ where, whereArgs = [] }: WhereOptions): { sql: string; ar
     if (whereArgs.length > 0) throw new SqliteError('Arguments given without a condition');
     return { sql: '', args: [] };
   }
-  if (unboundValuePattern.test(where)) throw new SqliteError(`Values must be bound as arguments, not written into the condition: ${where}`);
+  if (unboundValuePattern.test(where))
+    throw new SqliteError(`Values must be bound as arguments, not written into the condition: ${where}`);
   return { sql: ` WHERE ${where}`, args: whereArgs };
 }
 
@@ -57,14 +66,19 @@ export function queryStatement(table: string, options: QueryOptions = {}): Sqlit
     sql += ` ORDER BY ${options.orderBy.trim()}`;
   }
   if (options.limit !== undefined) {
-    if (!Number.isSafeInteger(options.limit) || options.limit < 0) throw new SqliteError(`Invalid limit: ${options.limit}`);
+    if (!Number.isSafeInteger(options.limit) || options.limit < 0)
+      throw new SqliteError(`Invalid limit: ${options.limit}`);
     sql += ' LIMIT ?';
     args.push(options.limit);
   }
   return { sql, args };
 }
 
-export function insertStatement(table: string, values: Values, options: { conflictAlgorithm?: ConflictAlgorithm } = {}): SqliteStatement {
+export function insertStatement(
+  table: string,
+  values: Values,
+  options: { conflictAlgorithm?: ConflictAlgorithm } = {},
+): SqliteStatement {
   const names = Object.keys(values);
   if (names.length === 0) throw new SqliteError(`Nothing to insert into ${table}`);
   return {
@@ -101,7 +115,11 @@ export interface SqliteExecutor {
   /** Inserts one row; gives its row id. */
   insert(table: string, values: Values, options?: { conflictAlgorithm?: ConflictAlgorithm }): Promise<number>;
   /** Gives the number of rows changed. */
-  update(table: string, values: Values, options?: WhereOptions & { conflictAlgorithm?: ConflictAlgorithm }): Promise<number>;
+  update(
+    table: string,
+    values: Values,
+    options?: WhereOptions & { conflictAlgorithm?: ConflictAlgorithm },
+  ): Promise<number>;
   /** Gives the number of rows deleted. */
   delete(table: string, options?: WhereOptions): Promise<number>;
   batch(): SqliteBatch;
@@ -131,14 +149,20 @@ abstract class Executor implements SqliteExecutor {
   async insert(table: string, values: Values, options?: { conflictAlgorithm?: ConflictAlgorithm }): Promise<number> {
     return (await this.#one(insertStatement(table, values, options))).lastInsertRowId;
   }
-  async update(table: string, values: Values, options?: WhereOptions & { conflictAlgorithm?: ConflictAlgorithm }): Promise<number> {
+  async update(
+    table: string,
+    values: Values,
+    options?: WhereOptions & { conflictAlgorithm?: ConflictAlgorithm },
+  ): Promise<number> {
     return (await this.#one(updateStatement(table, values, options))).changes;
   }
   async delete(table: string, options?: WhereOptions): Promise<number> {
     return (await this.#one(deleteStatement(table, options))).changes;
   }
   batch(): SqliteBatch {
-    return new SqliteBatch((statements) => this.runStatements(statements, { atomic: this.batchesAreAtomic, collect: false }).then(() => undefined));
+    return new SqliteBatch((statements) =>
+      this.runStatements(statements, { atomic: this.batchesAreAtomic, collect: false }).then(() => undefined),
+    );
   }
 }
 

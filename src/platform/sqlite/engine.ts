@@ -1,7 +1,13 @@
 // Runs statements on one open sqlite-wasm connection, in the thread that owns it
 // (the page's worker in the browser, the test process in memory).
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqliteError, type SqliteRow, type SqliteStatement, type SqliteStatementResult, type SqliteValue } from './types';
+import {
+  SqliteError,
+  type SqliteRow,
+  type SqliteStatement,
+  type SqliteStatementResult,
+  type SqliteValue,
+} from './types';
 
 // Prepared statements are kept for reuse: the same insert run ten thousand times is compiled once.
 const statementCacheSize = 64;
@@ -68,7 +74,11 @@ export class StatementRunner {
       return cached;
     }
     const statement = this.#db.prepare(sql);
-    const entry = { statement, columns: statement.columnCount > 0 ? statement.getColumnNames() : [], parameterCount: statement.parameterCount };
+    const entry = {
+      statement,
+      columns: statement.columnCount > 0 ? statement.getColumnNames() : [],
+      parameterCount: statement.parameterCount,
+    };
     this.#cache.set(sql, entry);
     if (this.#cache.size > statementCacheSize) {
       const [oldestSql, oldest] = this.#cache.entries().next().value!;
@@ -88,7 +98,8 @@ export class StatementRunner {
       const index = i + 1;
       let rc: number;
       if (value === null) rc = capi.sqlite3_bind_null(pointer, index);
-      else if (typeof value === 'string') rc = capi.sqlite3_bind_text(pointer, index, value, -1, capi.SQLITE_WASM_DEALLOC);
+      else if (typeof value === 'string')
+        rc = capi.sqlite3_bind_text(pointer, index, value, -1, capi.SQLITE_WASM_DEALLOC);
       else if (typeof value === 'number') {
         if ((value | 0) === value) rc = capi.sqlite3_bind_int(pointer, index, value);
         else if (Number.isSafeInteger(value)) rc = capi.sqlite3_bind_int64(pointer, index, BigInt(value));

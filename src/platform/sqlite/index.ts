@@ -33,7 +33,8 @@ export const databasesDirectory = '/databases';
 
 /** Joins the databases folder and a file name; a name must not climb out of the folder. */
 export function databasePath(folder: string, name: string): string {
-  if (name === '' || name.split('/').some((part) => part === '..')) throw new SqliteError(`Invalid database name: ${name}`);
+  if (name === '' || name.split('/').some((part) => part === '..'))
+    throw new SqliteError(`Invalid database name: ${name}`);
   return `${folder.replace(/\/+$/, '')}/${name.replace(/^\/+/, '')}`;
 }
 

@@ -10,7 +10,9 @@ let engineModule: Promise<Sqlite3Static> | null = null;
 /** The engine is loaded once per process and shared; each memory platform has its own files in it. */
 export function loadSqliteModule(): Promise<Sqlite3Static> {
   // Loaded on first use, so a page that never opens a memory database does not carry the engine.
-  engineModule ??= import('@sqlite.org/sqlite-wasm').then(async ({ default: init }) => quietStatementFailures(await init()));
+  engineModule ??= import('@sqlite.org/sqlite-wasm').then(async ({ default: init }) =>
+    quietStatementFailures(await init()),
+  );
   return engineModule;
 }
 

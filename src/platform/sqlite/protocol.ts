@@ -4,7 +4,14 @@ import type { SqliteStatement, SqliteStatementResult } from './types';
 export type WorkerRequest =
   | { id: number; type: 'prepare' }
   | { id: number; type: 'open'; path: string }
-  | { id: number; type: 'run'; connection: number; statements: readonly SqliteStatement[]; atomic: boolean; collect: boolean }
+  | {
+      id: number;
+      type: 'run';
+      connection: number;
+      statements: readonly SqliteStatement[];
+      atomic: boolean;
+      collect: boolean;
+    }
   | { id: number; type: 'close'; connection: number };
 
 export type WorkerReply =

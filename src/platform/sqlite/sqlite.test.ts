@@ -62,13 +62,15 @@ describe('opening with a schema version', () => {
 
 describe('statements and queries', () => {
   it.each([
-    ['quotes and SQL', "O'Brien\"; DROP TABLE items; --"],
+    ['quotes and SQL', 'O\'Brien"; DROP TABLE items; --'],
     ['a placeholder and a comment', '? /* ?1 */ :name @x $y'],
     ['unicode and control characters', 'naïve ☃ \u0000 \n\t end'],
   ])('stores %s as a plain value and reads it back unchanged', async (_, value) => {
     const db = await openItems(new MemorySqlite());
     await db.insert('items', { id: value, note: value });
-    expect(await db.query('items', { columns: ['id', 'note'], where: 'id = ?', whereArgs: [value] })).toEqual([{ id: value, note: value }]);
+    expect(await db.query('items', { columns: ['id', 'note'], where: 'id = ?', whereArgs: [value] })).toEqual([
+      { id: value, note: value },
+    ]);
     expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([{ name: 'items' }]);
   });
 
@@ -90,11 +92,19 @@ describe('statements and queries', () => {
 
   it('orders, limits, replaces on conflict, updates and deletes', async () => {
     const db = await openItems(new MemorySqlite());
-    for (const [id, n] of [['a', 3], ['b', 1], ['c', 2]] as const) await db.insert('items', { id, n });
+    for (const [id, n] of [
+      ['a', 3],
+      ['b', 1],
+      ['c', 2],
+    ] as const)
+      await db.insert('items', { id, n });
     await expect(db.insert('items', { id: 'a', n: 9 })).rejects.toThrow(SqliteError);
     await db.insert('items', { id: 'a', n: 4 }, { conflictAlgorithm: 'replace' });
 
-    expect(await db.query('items', { columns: ['id'], orderBy: 'n DESC', limit: 2 })).toEqual([{ id: 'a' }, { id: 'c' }]);
+    expect(await db.query('items', { columns: ['id'], orderBy: 'n DESC', limit: 2 })).toEqual([
+      { id: 'a' },
+      { id: 'c' },
+    ]);
     expect(await db.update('items', { note: 'seen' }, { where: 'n < ?', whereArgs: [3] })).toBe(2);
     expect(await db.delete('items', { where: 'note = ?', whereArgs: ['seen'] })).toBe(2);
     expect(await db.query('items', { columns: ['id', 'n'] })).toEqual([{ id: 'a', n: 4 }]);
@@ -114,7 +124,9 @@ describe('statements and queries', () => {
     const db = await openItems(new MemorySqlite());
     await expect(db.query('items; DROP TABLE items')).rejects.toThrow(/Invalid SQL name/);
     await expect(db.rawQuery('SELECT * FROM items WHERE id = ?', [])).rejects.toThrow(/takes 1 arguments/);
-    await expect(db.rawQuery('SELECT * FROM items WHERE id = ?', [undefined as never])).rejects.toThrow(/cannot be stored/);
+    await expect(db.rawQuery('SELECT * FROM items WHERE id = ?', [undefined as never])).rejects.toThrow(
+      /cannot be stored/,
+    );
   });
 });
 
@@ -165,7 +177,11 @@ describe('transactions and batches', () => {
     await expect(txn).rejects.toThrow('abandon');
     await others;
 
-    expect((await db.query('items', { columns: ['id'], orderBy: 'id ASC' })).map((r) => r.id)).toEqual(['counter', 'outside-1', 'outside-2']);
+    expect((await db.query('items', { columns: ['id'], orderBy: 'id ASC' })).map((r) => r.id)).toEqual([
+      'counter',
+      'outside-1',
+      'outside-2',
+    ]);
     expect(await db.query('items', { columns: ['n'], where: 'id = ?', whereArgs: ['counter'] })).toEqual([{ n: 5 }]);
   });
 

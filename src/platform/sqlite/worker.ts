@@ -63,7 +63,8 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
       await loadModule();
       return { id: request.id, ok: true };
     case 'open': {
-      if ([...openPaths.values()].includes(request.path)) throw new Error(`The database ${request.path} is already open`);
+      if ([...openPaths.values()].includes(request.path))
+        throw new Error(`The database ${request.path} is already open`);
       const { sqlite3, pool } = await loadEngine();
       const db = new pool.OpfsSAHPoolDb(request.path);
       const connection = nextConnection++;

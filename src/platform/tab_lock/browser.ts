@@ -5,9 +5,11 @@ export class BrowserTabLocks implements TabLocks {
   acquire(name: string, options: { mode?: TabLockMode; waitMs?: number } = {}): Promise<TabLease | null> {
     const mode = options.mode ?? 'wait';
     const signal = mode === 'wait' && options.waitMs !== undefined ? AbortSignal.timeout(options.waitMs) : undefined;
-    const request: LockOptions = mode === 'ifAvailable' ? { ifAvailable: true } : mode === 'steal' ? { steal: true } : { signal };
+    const request: LockOptions =
+      mode === 'ifAvailable' ? { ifAvailable: true } : mode === 'steal' ? { steal: true } : { signal };
     // Without the API (an old browser) every tab runs as the only one, as before.
-    if (!('locks' in navigator)) return Promise.resolve({ lost: new Promise<void>(() => undefined), release: () => undefined });
+    if (!('locks' in navigator))
+      return Promise.resolve({ lost: new Promise<void>(() => undefined), release: () => undefined });
     return new Promise((resolve) => {
       let granted = false;
       let release!: () => void;

@@ -36,12 +36,18 @@ describe('externalWebUrl', () => {
     expect(externalWebUrl(text)?.href).toBe(href);
   });
 
-  it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd', 'intent://x#Intent;end', 'quorix://messages', '/relative/path', 'store page', ''])(
-    'refuses %j',
-    (text) => {
-      expect(externalWebUrl(text)).toBeNull();
-    },
-  );
+  it.each([
+    'javascript:alert(1)',
+    'data:text/html,<b>x</b>',
+    'file:///etc/passwd',
+    'intent://x#Intent;end',
+    'quorix://messages',
+    '/relative/path',
+    'store page',
+    '',
+  ])('refuses %j', (text) => {
+    expect(externalWebUrl(text)).toBeNull();
+  });
 });
 
 describe('BrowserUrlLauncher', () => {

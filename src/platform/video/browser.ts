@@ -1,7 +1,14 @@
 import { ChangeNotifier } from '#/foundation/change_notifier';
 import type { FileSystem } from '#/platform/files/index';
 import { nextMediaEvent, openMediaElement, seekMediaElement } from '#/platform/media_element';
-import { uninitializedVideo, type VideoPlayerController, type VideoPlayers, type VideoFit, type VideoPlayerValue, type VideoThumbnailOptions } from './index';
+import {
+  uninitializedVideo,
+  type VideoPlayerController,
+  type VideoPlayers,
+  type VideoFit,
+  type VideoPlayerValue,
+  type VideoThumbnailOptions,
+} from './index';
 
 /** Where a player's element loads from: an object URL of a file (released with the player) or a network URL. */
 type VideoSource = { kind: 'file'; files: FileSystem } | { kind: 'network' };
@@ -21,7 +28,8 @@ class BrowserVideoPlayerController extends ChangeNotifier implements VideoPlayer
     this.path = path;
     this.#video.playsInline = true;
     this.#video.style.cssText = 'width:100%;height:100%;object-fit:contain;display:block;';
-    for (const event of ['play', 'pause', 'ended', 'timeupdate', 'seeked']) this.#video.addEventListener(event, this.#sync);
+    for (const event of ['play', 'pause', 'ended', 'timeupdate', 'seeked'])
+      this.#video.addEventListener(event, this.#sync);
   }
 
   get value(): VideoPlayerValue {
@@ -30,7 +38,10 @@ class BrowserVideoPlayerController extends ChangeNotifier implements VideoPlayer
 
   readonly #sync = () => {
     if (this.#released || !this.#value.initialized) return;
-    this.#set({ playing: !this.#video.paused && !this.#video.ended, positionMs: Math.round(this.#video.currentTime * 1000) });
+    this.#set({
+      playing: !this.#video.paused && !this.#video.ended,
+      positionMs: Math.round(this.#video.currentTime * 1000),
+    });
   };
 
   #set(next: Partial<VideoPlayerValue>): void {
@@ -42,7 +53,8 @@ class BrowserVideoPlayerController extends ChangeNotifier implements VideoPlayer
 
   async initialize(): Promise<void> {
     try {
-      const url = this.#source.kind === 'file' ? (this.#url = await this.#source.files.objectUrl(this.path)) : this.path;
+      const url =
+        this.#source.kind === 'file' ? (this.#url = await this.#source.files.objectUrl(this.path)) : this.path;
       if (this.#released) return;
       const durationMs = await openMediaElement(this.#video, url);
       if (this.#released) return;

@@ -1,5 +1,12 @@
 import { ChangeNotifier } from '#/foundation/change_notifier';
-import { uninitializedVideo, type VideoFit, type VideoPlayerController, type VideoPlayers, type VideoPlayerValue, type VideoThumbnailOptions } from './index';
+import {
+  uninitializedVideo,
+  type VideoFit,
+  type VideoPlayerController,
+  type VideoPlayers,
+  type VideoPlayerValue,
+  type VideoThumbnailOptions,
+} from './index';
 
 export interface MemoryVideo {
   durationMs: number;

@@ -22,28 +22,80 @@ describe('trimmedFileName', () => {
 describe('trimArguments', () => {
   it('seeks to the start and copies the range, every stream kept, as separate arguments', () => {
     expect(trimArguments('/tmp/a b.webm', '/documents/Trimmer/o.webm', 1234.9, 3500)).toEqual([
-      '-ss', '1.234', '-i', '/tmp/a b.webm', '-t', '2.266', '-map', '0', '-c', 'copy', '-avoid_negative_ts', 'make_zero', '/documents/Trimmer/o.webm',
+      '-ss',
+      '1.234',
+      '-i',
+      '/tmp/a b.webm',
+      '-t',
+      '2.266',
+      '-map',
+      '0',
+      '-c',
+      'copy',
+      '-avoid_negative_ts',
+      'make_zero',
+      '/documents/Trimmer/o.webm',
     ]);
   });
 });
 
 describe('trimArguments for a new encoding', () => {
   it.each([
-    ['/documents/Trimmer/o.webm', ['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-crf', '10', '-b:v', '2M', '-c:a', 'libopus', '-b:a', '96k']],
-    ['/documents/Trimmer/o.mp4', ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-c:a', 'aac', '-b:a', '128k']],
+    [
+      '/documents/Trimmer/o.webm',
+      [
+        '-c:v',
+        'libvpx',
+        '-deadline',
+        'realtime',
+        '-cpu-used',
+        '8',
+        '-crf',
+        '10',
+        '-b:v',
+        '2M',
+        '-c:a',
+        'libopus',
+        '-b:a',
+        '96k',
+      ],
+    ],
+    [
+      '/documents/Trimmer/o.mp4',
+      ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-c:a', 'aac', '-b:a', '128k'],
+    ],
   ])('encodes picture and sound for %s, other streams copied', (output, encoders) => {
     expect(trimArguments('/tmp/a.webm', output, 1000, 3000, 'encode')).toEqual([
-      '-ss', '1.000', '-i', '/tmp/a.webm', '-t', '2.000', '-map', '0', '-c', 'copy', ...encoders, '-avoid_negative_ts', 'make_zero', output,
+      '-ss',
+      '1.000',
+      '-i',
+      '/tmp/a.webm',
+      '-t',
+      '2.000',
+      '-map',
+      '0',
+      '-c',
+      'copy',
+      ...encoders,
+      '-avoid_negative_ts',
+      'make_zero',
+      output,
     ]);
   });
 });
 
 describe('key frames and the trim method', () => {
   it.each([
-    ['in whole milliseconds, once each and in order', '0.000000,K__\n0.100000,___\n2.000000,K_\n\n1.0005,K__\nN/A,K__\r\n2.0,K__\n0.000000\n', [0, 1001, 2000]],
+    [
+      'in whole milliseconds, once each and in order',
+      '0.000000,K__\n0.100000,___\n2.000000,K_\n\n1.0005,K__\nN/A,K__\r\n2.0,K__\n0.000000\n',
+      [0, 1001, 2000],
+    ],
     ["from the file's start, as a trim counts them", '0.007000,K_\n0.040000,__\n4.007000,K_\n-0.007000\n', [14, 4014]],
     ['from 0 when the start time is unknown', '1.000000,K_\nN/A\n', [1000]],
-  ])('reads the key frames of the probe %s', (_case, printed, times) => expect(parseKeyFrameTimes(printed)).toEqual(times));
+  ])('reads the key frames of the probe %s', (_case, printed, times) =>
+    expect(parseKeyFrameTimes(printed)).toEqual(times),
+  );
 
   it.each([
     ['the very beginning', 0, null, 'copy'],
@@ -51,7 +103,9 @@ describe('key frames and the trim method', () => {
     ['a start within a millisecond of one', 2000.9, [0, 2001], 'copy'],
     ['a start between key frames', 1000, [0, 2000, 4000], 'encode'],
     ['a start whose key frames are unknown', 1000, null, 'encode'],
-  ] as const)('%s is cut by %s', (_case, start, keyFrames, method) => expect(trimMethod(start, keyFrames)).toBe(method));
+  ] as const)('%s is cut by %s', (_case, start, keyFrames, method) =>
+    expect(trimMethod(start, keyFrames)).toBe(method),
+  );
 });
 
 describe('VideoTrimmingController', () => {

@@ -37,7 +37,17 @@ export type TrimMethod = 'copy' | 'encode';
  * "4.007000,K_") and then the file's start time (one number alone: "-0.007000").
  */
 export function keyFrameProbeArguments(source: string): string[] {
-  return ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'format=start_time:packet=pts_time,flags', '-of', 'csv=p=0', source];
+  return [
+    '-v',
+    'error',
+    '-select_streams',
+    'v:0',
+    '-show_entries',
+    'format=start_time:packet=pts_time,flags',
+    '-of',
+    'csv=p=0',
+    source,
+  ];
 }
 
 /**
@@ -46,7 +56,11 @@ export function keyFrameProbeArguments(source: string): string[] {
  */
 export function parseKeyFrameTimes(text: string): number[] {
   const lines = text.split(/\r?\n/).map((line) => line.trim().split(','));
-  const start = lines.filter((fields) => fields.length === 1 && fields[0] !== '' && Number.isFinite(Number(fields[0]))).map((fields) => Number(fields[0])).at(-1) ?? 0;
+  const start =
+    lines
+      .filter((fields) => fields.length === 1 && fields[0] !== '' && Number.isFinite(Number(fields[0])))
+      .map((fields) => Number(fields[0]))
+      .at(-1) ?? 0;
   const times = new Set<number>();
   for (const [time, flags] of lines) {
     const seconds = Number(time);
@@ -72,7 +86,22 @@ export function trimMethod(startMs: number, keyFramesMs: readonly number[] | nul
 /** The encoders of a new encoding by the output's container: VP8 and Opus for WebM, H.264 and AAC elsewhere. */
 function encoderArguments(output: string): string[] {
   if (extensionOf(output).toLowerCase() === '.webm') {
-    return ['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-crf', '10', '-b:v', '2M', '-c:a', 'libopus', '-b:a', '96k'];
+    return [
+      '-c:v',
+      'libvpx',
+      '-deadline',
+      'realtime',
+      '-cpu-used',
+      '8',
+      '-crf',
+      '10',
+      '-b:v',
+      '2M',
+      '-c:a',
+      'libopus',
+      '-b:a',
+      '96k',
+    ];
   }
   return ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-c:a', 'aac', '-b:a', '128k'];
 }
@@ -82,10 +111,29 @@ function encoderArguments(output: string): string[] {
  * into `output`: every stream copied, or with `encode` the picture and sound encoded anew from
  * the chosen frame (other streams still copied).
  */
-export function trimArguments(source: string, output: string, startMs: number, endMs: number, method: TrimMethod = 'copy'): string[] {
+export function trimArguments(
+  source: string,
+  output: string,
+  startMs: number,
+  endMs: number,
+  method: TrimMethod = 'copy',
+): string[] {
   const start = Math.trunc(startMs);
   const codecs = method === 'copy' ? ['-c', 'copy'] : ['-c', 'copy', ...encoderArguments(output)];
-  return ['-ss', seconds(start), '-i', source, '-t', seconds(Math.trunc(endMs) - start), '-map', '0', ...codecs, '-avoid_negative_ts', 'make_zero', output];
+  return [
+    '-ss',
+    seconds(start),
+    '-i',
+    source,
+    '-t',
+    seconds(Math.trunc(endMs) - start),
+    '-map',
+    '0',
+    ...codecs,
+    '-avoid_negative_ts',
+    'make_zero',
+    output,
+  ];
 }
 
 /** The key-frame times of the file's first video stream in milliseconds, or null when they cannot be read. */

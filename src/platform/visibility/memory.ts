@@ -23,6 +23,7 @@ export class MemoryVisibility implements Visibility {
 
   /** Tells every element observed under `key` that `visibleFraction` of it is on screen. */
   report(key: string, visibleFraction: number): void {
-    for (const observation of [...this.#observations]) if (observation.key === key) observation.onChange(visibleFraction);
+    for (const observation of [...this.#observations])
+      if (observation.key === key) observation.onChange(visibleFraction);
   }
 }

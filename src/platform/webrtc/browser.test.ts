@@ -81,24 +81,35 @@ beforeEach(() => {
   devices = [{ kind: 'videoinput', deviceId: 'front' }];
   vi.stubGlobal('navigator', { mediaDevices: { getUserMedia, enumerateDevices: async () => devices } });
   vi.stubGlobal('RTCPeerConnection', FakePeerConnection);
-  vi.stubGlobal('RTCIceCandidate', class {
-    constructor(init: object) {
-      Object.assign(this, init);
-    }
-  });
+  vi.stubGlobal(
+    'RTCIceCandidate',
+    class {
+      constructor(init: object) {
+        Object.assign(this, init);
+      }
+    },
+  );
 });
 
 afterEach(() => vi.unstubAllGlobals());
 
 const callbacks = (): PeerConnectionCallbacks & { candidates: unknown[] } => {
   const candidates: unknown[] = [];
-  return { candidates, onIceCandidate: (candidate) => candidates.push(candidate), onTrack: () => undefined, onIceConnectionState: () => undefined };
+  return {
+    candidates,
+    onIceCandidate: (candidate) => candidates.push(candidate),
+    onTrack: () => undefined,
+    onIceConnectionState: () => undefined,
+  };
 };
 
 describe('BrowserWebRtc', () => {
   it.each([
     [Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }), 'NotAllowedError: Permission denied'],
-    [Object.assign(new Error('Requested device not found'), { name: 'NotFoundError' }), 'NotFoundError: Requested device not found'],
+    [
+      Object.assign(new Error('Requested device not found'), { name: 'NotFoundError' }),
+      'NotFoundError: Requested device not found',
+    ],
   ])('reports a capture failure as "<name>: <message>"', async (failure, text) => {
     getUserMedia.mockRejectedValue(failure);
     await expect(new BrowserWebRtc().getUserMedia({ audio: true, video: false })).rejects.toThrow(text);
@@ -106,10 +117,15 @@ describe('BrowserWebRtc', () => {
 
   it('passes on gathered candidates as exactly three fields and drops the end of gathering', async () => {
     const heard = callbacks();
-    await new BrowserWebRtc().createPeerConnection({ iceServers: [{ urls: 'stun:a.test' }], sdpSemantics: 'unified-plan' }, heard);
+    await new BrowserWebRtc().createPeerConnection(
+      { iceServers: [{ urls: 'stun:a.test' }], sdpSemantics: 'unified-plan' },
+      heard,
+    );
     const pc = FakePeerConnection.last;
     expect(pc.configuration).toEqual({ iceServers: [{ urls: 'stun:a.test' }] });
-    pc.onicecandidate!({ candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'u', foundation: '1' } });
+    pc.onicecandidate!({
+      candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'u', foundation: '1' },
+    });
     pc.onicecandidate!({ candidate: null });
     pc.onicecandidate!({ candidate: { candidate: '', sdpMid: '0', sdpMLineIndex: 0 } });
     expect(heard.candidates).toEqual([{ candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 }]);
@@ -126,7 +142,10 @@ describe('BrowserWebRtc', () => {
     getUserMedia.mockResolvedValueOnce(new FakeMediaStream([new FakeTrack('audio', 'a1'), front]));
     getUserMedia.mockResolvedValueOnce(new FakeMediaStream([back]));
     const rtc = new BrowserWebRtc();
-    const stream = await rtc.getUserMedia({ audio: true, video: { facingMode: 'user', width: { ideal: 1280 }, height: { ideal: 720 } } });
+    const stream = await rtc.getUserMedia({
+      audio: true,
+      video: { facingMode: 'user', width: { ideal: 1280 }, height: { ideal: 720 } },
+    });
     const pc = await rtc.createPeerConnection({ iceServers: [], sdpSemantics: 'unified-plan' }, callbacks());
     for (const track of stream.getTracks()) pc.addTrack(track, stream);
     const video = stream.getVideoTracks()[0];

@@ -121,12 +121,20 @@ class BrowserPeerConnection implements CallPeerConnection {
       const candidate = event.candidate;
       // The end of gathering comes as no candidate (or an empty one) and is not passed on.
       if (!candidate || !candidate.candidate) return;
-      callbacks.onIceCandidate({ candidate: candidate.candidate, sdpMid: candidate.sdpMid, sdpMLineIndex: candidate.sdpMLineIndex });
+      callbacks.onIceCandidate({
+        candidate: candidate.candidate,
+        sdpMid: candidate.sdpMid,
+        sdpMLineIndex: candidate.sdpMLineIndex,
+      });
     };
     this.#pc.ontrack = (event) => {
-      callbacks.onTrack(new BrowserTrack(event.track), event.streams.map((stream) => BrowserStream.of(stream)));
+      callbacks.onTrack(
+        new BrowserTrack(event.track),
+        event.streams.map((stream) => BrowserStream.of(stream)),
+      );
     };
-    this.#pc.oniceconnectionstatechange = () => callbacks.onIceConnectionState(this.#pc.iceConnectionState as IceConnectionState);
+    this.#pc.oniceconnectionstatechange = () =>
+      callbacks.onIceConnectionState(this.#pc.iceConnectionState as IceConnectionState);
   }
 
   get iceConnectionState(): IceConnectionState {
@@ -216,14 +224,18 @@ export class BrowserWebRtc implements WebRtc {
 
   async getUserMedia(constraints: CaptureConstraints): Promise<CallMediaStream> {
     try {
-      if (!navigator.mediaDevices?.getUserMedia) throw new DOMException('This browser cannot capture media.', 'NotSupportedError');
+      if (!navigator.mediaDevices?.getUserMedia)
+        throw new DOMException('This browser cannot capture media.', 'NotSupportedError');
       return new BrowserStream(await navigator.mediaDevices.getUserMedia(constraints));
     } catch (error) {
       throw new Error(captureFailureText(error));
     }
   }
 
-  async createPeerConnection(configuration: PeerConnectionConfiguration, callbacks: PeerConnectionCallbacks): Promise<CallPeerConnection> {
+  async createPeerConnection(
+    configuration: PeerConnectionConfiguration,
+    callbacks: PeerConnectionCallbacks,
+  ): Promise<CallPeerConnection> {
     return new BrowserPeerConnection(configuration, callbacks);
   }
 
@@ -239,7 +251,10 @@ export class BrowserWebRtc implements WebRtc {
     } else {
       video = { facingMode: otherFacing[settings.facingMode ?? 'user'] ?? 'environment' };
     }
-    const captured = await navigator.mediaDevices.getUserMedia({ audio: false, video: { ...video, width: { ideal: 1280 }, height: { ideal: 720 } } });
+    const captured = await navigator.mediaDevices.getUserMedia({
+      audio: false,
+      video: { ...video, width: { ideal: 1280 }, height: { ideal: 720 } },
+    });
     const replacement = captured.getVideoTracks()[0];
     if (!replacement) return;
     replacement.enabled = old.enabled;

@@ -76,7 +76,10 @@ export interface VideoRenderer {
  */
 export interface WebRtc {
   getUserMedia(constraints: CaptureConstraints): Promise<CallMediaStream>;
-  createPeerConnection(configuration: PeerConnectionConfiguration, callbacks: PeerConnectionCallbacks): Promise<CallPeerConnection>;
+  createPeerConnection(
+    configuration: PeerConnectionConfiguration,
+    callbacks: PeerConnectionCallbacks,
+  ): Promise<CallPeerConnection>;
   /** Moves a captured video track to the device's other camera. */
   switchCamera(track: CallMediaTrack): Promise<void>;
   /** Routes call sound to the loudspeaker (true) or the earpiece (false). */

@@ -245,7 +245,10 @@ export class MemoryWebRtc implements WebRtc {
     return stream;
   }
 
-  async createPeerConnection(configuration: PeerConnectionConfiguration, callbacks: PeerConnectionCallbacks): Promise<CallPeerConnection> {
+  async createPeerConnection(
+    configuration: PeerConnectionConfiguration,
+    callbacks: PeerConnectionCallbacks,
+  ): Promise<CallPeerConnection> {
     await this.step('createPeerConnection', []);
     const connection = new MemoryPeerConnection(configuration, callbacks, this, this.connections.length + 1);
     this.connections.push(connection);

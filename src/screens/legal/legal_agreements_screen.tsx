@@ -38,7 +38,9 @@ export function LegalAgreementsScreen() {
           <Tab label="Terms and Conditions" />
           <Tab label="Privacy Policy" />
         </Tabs>
-        <Box sx={{ flex: 1, minBlockSize: 0 }}>{tab === 0 ? <TermsAndConditionsContent /> : <PrivacyPolicyContent />}</Box>
+        <Box sx={{ flex: 1, minBlockSize: 0 }}>
+          {tab === 0 ? <TermsAndConditionsContent /> : <PrivacyPolicyContent />}
+        </Box>
       </Box>
     </LegalPageFrame>
   );

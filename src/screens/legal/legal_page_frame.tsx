@@ -3,7 +3,15 @@ import Box from '@mui/material/Box';
 import { BackAppBar } from '#/widgets/back_app_bar';
 
 /** A legal page: the app bar with its title and a back button, the body, and an optional bottom bar. */
-export function LegalPageFrame({ title, children, bottomBar }: { title: string; children: ReactNode; bottomBar?: ReactNode }) {
+export function LegalPageFrame({
+  title,
+  children,
+  bottomBar,
+}: {
+  title: string;
+  children: ReactNode;
+  bottomBar?: ReactNode;
+}) {
   return (
     <Box sx={{ blockSize: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <BackAppBar title={title} titleVariant="appBarTitle" />

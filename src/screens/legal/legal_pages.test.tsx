@@ -4,19 +4,38 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideAppSettings } from '#/config/app_config';
 import { Navigator, NavigatorKey } from '#/foundation/navigator';
 import { LegalAgreementsScreen } from './legal_agreements_screen';
-import { CopyrightContent, PrivacyPolicyContent, PrivacyPolicyScreen, TermsAndConditionsContent, TermsAndConditionsScreen } from './legal_pages';
+import {
+  CopyrightContent,
+  PrivacyPolicyContent,
+  PrivacyPolicyScreen,
+  TermsAndConditionsContent,
+  TermsAndConditionsScreen,
+} from './legal_pages';
 
 const blocks = () => [...screen.getByTestId('legal-body').querySelectorAll<HTMLElement>('[data-legal-block]')];
 
 beforeEach(() => {
-  overrideAppSettings({ VITE_DEFAULT_LEGAL_EMAIL: 'legal@quorix.test', VITE_DEFAULT_SUPPORT_EMAIL: 'help@quorix.test' });
+  overrideAppSettings({
+    VITE_DEFAULT_LEGAL_EMAIL: 'legal@quorix.test',
+    VITE_DEFAULT_SUPPORT_EMAIL: 'help@quorix.test',
+  });
 });
 afterEach(() => overrideAppSettings(null));
 
 describe('the documents', () => {
   it.each([
-    ['the privacy policy', <PrivacyPolicyContent />, 23, 'For privacy questions, contact legal@quorix.test. For general support, contact help@quorix.test.'],
-    ['the terms', <TermsAndConditionsContent />, 32, 'For legal questions, contact legal@quorix.test. For help, contact help@quorix.test.'],
+    [
+      'the privacy policy',
+      <PrivacyPolicyContent />,
+      23,
+      'For privacy questions, contact legal@quorix.test. For general support, contact help@quorix.test.',
+    ],
+    [
+      'the terms',
+      <TermsAndConditionsContent />,
+      32,
+      'For legal questions, contact legal@quorix.test. For help, contact help@quorix.test.',
+    ],
   ])('%s opens with the update line and ends with the contact sentence', (_name, content, count, contact) => {
     render(content);
     const all = blocks();
@@ -32,7 +51,15 @@ describe('the documents', () => {
     const all = blocks();
     expect(all).toHaveLength(7);
     expect(all[0].textContent).toBe('© 2026 Quorix. All rights reserved.');
-    expect(all.map((b) => b.dataset.legalBlock)).toEqual(['paragraph', 'title', 'bullets', 'title', 'paragraph', 'title', 'paragraph']);
+    expect(all.map((b) => b.dataset.legalBlock)).toEqual([
+      'paragraph',
+      'title',
+      'bullets',
+      'title',
+      'paragraph',
+      'title',
+      'paragraph',
+    ]);
     expect(screen.queryByText('Last updated: 05/07/2026')).toBeNull();
   });
 

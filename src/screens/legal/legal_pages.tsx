@@ -81,7 +81,9 @@ export function privacyPolicyBlocks(): LegalBlock[] {
       'We may update this policy from time to time. We announce material changes in the app, and continuing to use Quorix after they take effect means you accept the updated policy.',
     ),
     title('Contact'),
-    paragraph(`For privacy questions, contact ${AppConfig.legalEmail}. For general support, contact ${AppConfig.supportEmail}.`),
+    paragraph(
+      `For privacy questions, contact ${AppConfig.legalEmail}. For general support, contact ${AppConfig.supportEmail}.`,
+    ),
   ];
 }
 
@@ -244,7 +246,10 @@ function LegalBlockView({ block }: { block: LegalBlock }) {
 /** A document's blocks in one scrolling column, with a gap after each. */
 function _LegalBody({ blocks }: { blocks: readonly LegalBlock[] }) {
   return (
-    <Box data-testid="legal-body" sx={{ blockSize: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: '16px', paddingBlockEnd: '32px' }}>
+    <Box
+      data-testid="legal-body"
+      sx={{ blockSize: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: '16px', paddingBlockEnd: '32px' }}
+    >
       {blocks.map((block, index) => (
         <Box key={index} data-legal-block={block.kind} sx={{ marginBlockEnd: '12px' }}>
           <LegalBlockView block={block} />

@@ -34,7 +34,9 @@ describe('the cached conversation list', () => {
     await store.replaceCachedConversations([{ id: '12', lastMessageTime: '2024-03-01T10:00:00.000Z', unreadCount: 4 }]);
     await store.updateCachedConversationUnread('12', 0);
     await store.updateCachedConversationUnread('13', 7);
-    expect(await store.getCachedConversations()).toEqual([{ id: '12', lastMessageTime: '2024-03-01T10:00:00.000Z', unreadCount: 0 }]);
+    expect(await store.getCachedConversations()).toEqual([
+      { id: '12', lastMessageTime: '2024-03-01T10:00:00.000Z', unreadCount: 0 },
+    ]);
   });
 
   it('deletes a conversation with its messages and queued operations and remembers when', async () => {
@@ -85,7 +87,13 @@ describe('queued edits and deletes', () => {
   ])('%s', async (_, order, expected) => {
     const { store } = makeStore();
     for (const [step, kind] of order.entries()) {
-      if (kind === 'edit') await store.queuePendingMessageEdit({ content: `edit ${step + 1}`, messageId: 'm1', senderId: '9', receiverId: '12' });
+      if (kind === 'edit')
+        await store.queuePendingMessageEdit({
+          content: `edit ${step + 1}`,
+          messageId: 'm1',
+          senderId: '9',
+          receiverId: '12',
+        });
       else await store.queuePendingMessageDelete({ messageId: 'm1', senderId: '9', receiverId: '12' });
     }
     const operations = await store.getPendingMessageOperationsForConversation('12', '9');
@@ -95,7 +103,11 @@ describe('queued edits and deletes', () => {
 
   it("lists a sender's operations in the order they were queued, and the peers that have some", async () => {
     const { store, clock } = makeStore();
-    for (const [messageId, receiverId] of [['m2', '12'], ['m1', '7'], ['m3', '12']]) {
+    for (const [messageId, receiverId] of [
+      ['m2', '12'],
+      ['m1', '7'],
+      ['m3', '12'],
+    ]) {
       clock.time += 1000;
       await store.queuePendingMessageDelete({ messageId: messageId!, senderId: '9', receiverId: receiverId! });
     }

@@ -2,7 +2,14 @@
 // and the cached copies of the signed-in user and of viewed profiles.
 import type { SqliteExecutor, SqliteRow } from '#/platform/sqlite/index';
 import { parseDecimalInt, textOf } from '#/utils/json_text';
-import { conversationIdFor, decodeJsonObject, otherUserIdFromConversationId, parseTime, type JsonObject, type StoreContext } from './encoding';
+import {
+  conversationIdFor,
+  decodeJsonObject,
+  otherUserIdFromConversationId,
+  parseTime,
+  type JsonObject,
+  type StoreContext,
+} from './encoding';
 
 const currentUserKey = 'me';
 
@@ -24,7 +31,15 @@ export interface PendingMessageOperation {
   updatedAt: number;
 }
 
-const pendingColumns = ['messageId', 'conversationId', 'senderId', 'receiverId', 'opType', 'content', 'updatedAt'] as const;
+const pendingColumns = [
+  'messageId',
+  'conversationId',
+  'senderId',
+  'receiverId',
+  'opType',
+  'content',
+  'updatedAt',
+] as const;
 
 // ---- The signed-in user's own data ----
 //
@@ -37,7 +52,12 @@ function userIdOf(record: JsonObject): string {
 }
 
 async function cachedCurrentUserId(db: SqliteExecutor): Promise<string | null> {
-  const [row] = await db.query('user_cache', { columns: ['data'], where: 'cacheKey = ?', whereArgs: [currentUserKey], limit: 1 });
+  const [row] = await db.query('user_cache', {
+    columns: ['data'],
+    where: 'cacheKey = ?',
+    whereArgs: [currentUserKey],
+    limit: 1,
+  });
   if (!row) return null;
   try {
     return userIdOf(decodeJsonObject(row.data, 'The cached current user')) || null;
@@ -54,12 +74,21 @@ export async function cacheCurrentUser({ db, now }: StoreContext, user: JsonObje
       await txn.delete('conversations');
       await txn.delete('profiles');
     }
-    await txn.insert('user_cache', { cacheKey: currentUserKey, data: JSON.stringify(user), updatedAt: now() }, { conflictAlgorithm: 'replace' });
+    await txn.insert(
+      'user_cache',
+      { cacheKey: currentUserKey, data: JSON.stringify(user), updatedAt: now() },
+      { conflictAlgorithm: 'replace' },
+    );
   });
 }
 
 export async function getCachedCurrentUser({ db }: StoreContext): Promise<JsonObject | null> {
-  const [row] = await db.query('user_cache', { columns: ['data'], where: 'cacheKey = ?', whereArgs: [currentUserKey], limit: 1 });
+  const [row] = await db.query('user_cache', {
+    columns: ['data'],
+    where: 'cacheKey = ?',
+    whereArgs: [currentUserKey],
+    limit: 1,
+  });
   return row ? decodeJsonObject(row.data, 'The cached current user') : null;
 }
 
@@ -68,12 +97,21 @@ export async function clearCachedCurrentUser({ db }: StoreContext): Promise<void
 }
 
 export async function cacheProfile({ db, now }: StoreContext, username: string, profile: JsonObject): Promise<void> {
-  await db.insert('profiles', { username: username.toLowerCase(), data: JSON.stringify(profile), updatedAt: now() }, { conflictAlgorithm: 'replace' });
+  await db.insert(
+    'profiles',
+    { username: username.toLowerCase(), data: JSON.stringify(profile), updatedAt: now() },
+    { conflictAlgorithm: 'replace' },
+  );
 }
 
 export async function getCachedProfile({ db }: StoreContext, username: string): Promise<JsonObject | null> {
   if ((await cachedCurrentUserId(db)) === null) return null;
-  const [row] = await db.query('profiles', { columns: ['data'], where: 'username = ?', whereArgs: [username.toLowerCase()], limit: 1 });
+  const [row] = await db.query('profiles', {
+    columns: ['data'],
+    where: 'username = ?',
+    whereArgs: [username.toLowerCase()],
+    limit: 1,
+  });
   return row ? decodeJsonObject(row.data, `The cached profile of ${username}`) : null;
 }
 
@@ -85,7 +123,10 @@ export async function getCachedConversations({ db }: StoreContext): Promise<Json
   return rows.map((row) => decodeJsonObject(row.data, `The cached conversation with ${textOf(row.otherUserId)}`));
 }
 
-export async function replaceCachedConversations({ db }: StoreContext, conversations: readonly JsonObject[]): Promise<void> {
+export async function replaceCachedConversations(
+  { db }: StoreContext,
+  conversations: readonly JsonObject[],
+): Promise<void> {
   await db.transaction(async (txn) => {
     await txn.delete('conversations');
     if (conversations.length === 0) return;
@@ -95,7 +136,11 @@ export async function replaceCachedConversations({ db }: StoreContext, conversat
       if (id === '') continue;
       batch.insert(
         'conversations',
-        { otherUserId: id, data: JSON.stringify(conversation), lastMessageTime: parseTime(conversation.lastMessageTime) },
+        {
+          otherUserId: id,
+          data: JSON.stringify(conversation),
+          lastMessageTime: parseTime(conversation.lastMessageTime),
+        },
         { conflictAlgorithm: 'replace' },
       );
     }
@@ -103,28 +148,48 @@ export async function replaceCachedConversations({ db }: StoreContext, conversat
   });
 }
 
-export async function updateCachedConversationUnread({ db }: StoreContext, peerId: string, count: number): Promise<void> {
-  const [row] = await db.query('conversations', { columns: ['data'], where: 'otherUserId = ?', whereArgs: [peerId], limit: 1 });
+export async function updateCachedConversationUnread(
+  { db }: StoreContext,
+  peerId: string,
+  count: number,
+): Promise<void> {
+  const [row] = await db.query('conversations', {
+    columns: ['data'],
+    where: 'otherUserId = ?',
+    whereArgs: [peerId],
+    limit: 1,
+  });
   if (!row) return;
   const data = decodeJsonObject(row.data, `The cached conversation with ${peerId}`);
   data.unreadCount = count;
   await db.update('conversations', { data: JSON.stringify(data) }, { where: 'otherUserId = ?', whereArgs: [peerId] });
 }
 
-export async function deleteConversation({ db, now }: StoreContext, currentUserId: string, peerId: string): Promise<void> {
+export async function deleteConversation(
+  { db, now }: StoreContext,
+  currentUserId: string,
+  peerId: string,
+): Promise<void> {
   const conversationId = conversationIdFor(currentUserId, peerId);
   const clearedAt = now();
   await db.transaction(async (txn) => {
     await txn.delete('messages', { where: 'conversationId = ?', whereArgs: [conversationId] });
     await txn.delete('conversations', { where: 'otherUserId = ?', whereArgs: [peerId] });
     await txn.delete('pending_message_operations', { where: 'conversationId = ?', whereArgs: [conversationId] });
-    await txn.insert('conversation_clears', { conversationId, clearedAt, updatedAt: clearedAt }, { conflictAlgorithm: 'replace' });
+    await txn.insert(
+      'conversation_clears',
+      { conversationId, clearedAt, updatedAt: clearedAt },
+      { conflictAlgorithm: 'replace' },
+    );
   });
 }
 
 // ---- Clear times ----
 
-export async function getConversationClearMapForUser({ db }: StoreContext, userId: string): Promise<Map<string, number>> {
+export async function getConversationClearMapForUser(
+  { db }: StoreContext,
+  userId: string,
+): Promise<Map<string, number>> {
   const rows = await db.query('conversation_clears', { columns: ['conversationId', 'clearedAt'] });
   const clears = new Map<string, number>();
   for (const row of rows) {
@@ -138,12 +203,21 @@ export async function getConversationClearMapForUser({ db }: StoreContext, userI
 
 /** The clear time of a conversation, read on any executor (the message operations read it inside their transactions). */
 export async function clearedAtOf(db: SqliteExecutor, conversationId: string): Promise<number | null> {
-  const [row] = await db.query('conversation_clears', { columns: ['clearedAt'], where: 'conversationId = ?', whereArgs: [conversationId], limit: 1 });
+  const [row] = await db.query('conversation_clears', {
+    columns: ['clearedAt'],
+    where: 'conversationId = ?',
+    whereArgs: [conversationId],
+    limit: 1,
+  });
   if (!row || row.clearedAt === null || row.clearedAt === undefined) return null;
   return parseDecimalInt(textOf(row.clearedAt));
 }
 
-export function getConversationClearedAt({ db }: StoreContext, userId: string, otherUserId: string): Promise<number | null> {
+export function getConversationClearedAt(
+  { db }: StoreContext,
+  userId: string,
+  otherUserId: string,
+): Promise<number | null> {
   return clearedAtOf(db, conversationIdFor(userId, otherUserId));
 }
 
@@ -153,7 +227,11 @@ function allowed(row: SqliteRow | undefined, column: keyof ConversationPrivacyPo
   return row === undefined || row[column] !== 0;
 }
 
-export async function getConversationPrivacyPolicy({ db }: StoreContext, userId: string, otherUserId: string): Promise<ConversationPrivacyPolicy> {
+export async function getConversationPrivacyPolicy(
+  { db }: StoreContext,
+  userId: string,
+  otherUserId: string,
+): Promise<ConversationPrivacyPolicy> {
   const [row] = await db.query('conversation_settings', {
     columns: ['allowForwarding', 'allowScreenshots', 'allowScreenRecording'],
     where: 'conversationId = ?',
@@ -169,7 +247,12 @@ export async function getConversationPrivacyPolicy({ db }: StoreContext, userId:
 
 const flag = (value: boolean) => (value ? 1 : 0);
 
-async function writeSettings({ db, now }: StoreContext, conversationId: string, vanishAfterSeconds: number, policy: ConversationPrivacyPolicy) {
+async function writeSettings(
+  { db, now }: StoreContext,
+  conversationId: string,
+  vanishAfterSeconds: number,
+  policy: ConversationPrivacyPolicy,
+) {
   await db.insert(
     'conversation_settings',
     {
@@ -191,16 +274,29 @@ export async function setConversationPrivacyPolicy(
   changes: Partial<ConversationPrivacyPolicy>,
 ): Promise<void> {
   const conversationId = conversationIdFor(userId, otherUserId);
-  const [row] = await context.db.query('conversation_settings', { where: 'conversationId = ?', whereArgs: [conversationId], limit: 1 });
-  const vanish = row?.vanishAfterSeconds;
-  await writeSettings(context, conversationId, typeof vanish === 'number' ? vanish : (parseDecimalInt(textOf(vanish)) ?? 0), {
-    allowForwarding: changes.allowForwarding ?? allowed(row, 'allowForwarding'),
-    allowScreenshots: changes.allowScreenshots ?? allowed(row, 'allowScreenshots'),
-    allowScreenRecording: changes.allowScreenRecording ?? allowed(row, 'allowScreenRecording'),
+  const [row] = await context.db.query('conversation_settings', {
+    where: 'conversationId = ?',
+    whereArgs: [conversationId],
+    limit: 1,
   });
+  const vanish = row?.vanishAfterSeconds;
+  await writeSettings(
+    context,
+    conversationId,
+    typeof vanish === 'number' ? vanish : (parseDecimalInt(textOf(vanish)) ?? 0),
+    {
+      allowForwarding: changes.allowForwarding ?? allowed(row, 'allowForwarding'),
+      allowScreenshots: changes.allowScreenshots ?? allowed(row, 'allowScreenshots'),
+      allowScreenRecording: changes.allowScreenRecording ?? allowed(row, 'allowScreenRecording'),
+    },
+  );
 }
 
-export async function getConversationVanishSeconds({ db }: StoreContext, userId: string, otherUserId: string): Promise<number> {
+export async function getConversationVanishSeconds(
+  { db }: StoreContext,
+  userId: string,
+  otherUserId: string,
+): Promise<number> {
   const [row] = await db.query('conversation_settings', {
     columns: ['vanishAfterSeconds'],
     where: 'conversationId = ?',
@@ -210,7 +306,12 @@ export async function getConversationVanishSeconds({ db }: StoreContext, userId:
   return row ? (parseDecimalInt(textOf(row.vanishAfterSeconds)) ?? 0) : 0;
 }
 
-export async function setConversationVanishSeconds(context: StoreContext, userId: string, otherUserId: string, seconds: number): Promise<void> {
+export async function setConversationVanishSeconds(
+  context: StoreContext,
+  userId: string,
+  otherUserId: string,
+  seconds: number,
+): Promise<void> {
   const policy = await getConversationPrivacyPolicy(context, userId, otherUserId);
   await writeSettings(context, conversationIdFor(userId, otherUserId), seconds, policy);
 }
@@ -224,11 +325,19 @@ export interface PendingEdit {
   senderId: string;
 }
 
-export async function queuePendingMessageEdit({ db, now }: StoreContext, { content, messageId, receiverId, senderId }: PendingEdit): Promise<void> {
+export async function queuePendingMessageEdit(
+  { db, now }: StoreContext,
+  { content, messageId, receiverId, senderId }: PendingEdit,
+): Promise<void> {
   const updatedAt = now();
   const conversationId = conversationIdFor(senderId, receiverId);
   await db.transaction(async (txn) => {
-    const [queued] = await txn.query('pending_message_operations', { columns: ['opType'], where: 'messageId = ?', whereArgs: [messageId], limit: 1 });
+    const [queued] = await txn.query('pending_message_operations', {
+      columns: ['opType'],
+      where: 'messageId = ?',
+      whereArgs: [messageId],
+      limit: 1,
+    });
     // A queued delete wins: the message is going away, an edit of it means nothing.
     if (queued && queued.opType === 'delete') return;
     await txn.insert(
@@ -245,7 +354,15 @@ export async function queuePendingMessageDelete(
 ): Promise<void> {
   await db.insert(
     'pending_message_operations',
-    { messageId, conversationId: conversationIdFor(senderId, receiverId), senderId, receiverId, opType: 'delete', content: null, updatedAt: now() },
+    {
+      messageId,
+      conversationId: conversationIdFor(senderId, receiverId),
+      senderId,
+      receiverId,
+      opType: 'delete',
+      content: null,
+      updatedAt: now(),
+    },
     { conflictAlgorithm: 'replace' },
   );
 }
@@ -254,8 +371,16 @@ export async function removePendingMessageOperation({ db }: StoreContext, messag
   await db.delete('pending_message_operations', { where: 'messageId = ?', whereArgs: [messageId] });
 }
 
-export async function getPendingMessageOperationsForSender({ db }: StoreContext, senderId: string): Promise<PendingMessageOperation[]> {
-  const rows = await db.query('pending_message_operations', { columns: pendingColumns, where: 'senderId = ?', whereArgs: [senderId], orderBy: 'updatedAt ASC' });
+export async function getPendingMessageOperationsForSender(
+  { db }: StoreContext,
+  senderId: string,
+): Promise<PendingMessageOperation[]> {
+  const rows = await db.query('pending_message_operations', {
+    columns: pendingColumns,
+    where: 'senderId = ?',
+    whereArgs: [senderId],
+    orderBy: 'updatedAt ASC',
+  });
   return rows as unknown as PendingMessageOperation[];
 }
 
@@ -277,7 +402,10 @@ export async function getPendingMessageOperationsForConversation(
   return operations;
 }
 
-export async function getConversationsWithPendingOpsForUser({ db }: StoreContext, userId: string): Promise<Set<string>> {
+export async function getConversationsWithPendingOpsForUser(
+  { db }: StoreContext,
+  userId: string,
+): Promise<Set<string>> {
   const rows = await db.query('pending_message_operations', { columns: ['conversationId'] });
   const peers = new Set<string>();
   for (const row of rows) {

@@ -48,6 +48,7 @@ export function decodeJsonObject(value: SqliteValue | undefined, where: string):
 
 /** A stored time in milliseconds; a value that is not an integer is an error of the stored data. */
 export function storedMillis(value: SqliteValue | undefined, where: string): number {
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new SqliteError(`${where} is not an integer: ${String(value)}`);
+  if (typeof value !== 'number' || !Number.isInteger(value))
+    throw new SqliteError(`${where} is not an integer: ${String(value)}`);
   return value;
 }

@@ -15,7 +15,9 @@ describe('writing messages', () => {
     await store.upsertMessage(message({ id: 'm1', localMediaPath: '/documents/chat_media/a.jpg' }));
     await store.upsertMessage(message({ id: 'm1', localMediaPath: ownPath, content: 'second' }));
     await store.upsertMessages([message({ id: 'm2', localMediaPath: '/documents/chat_media/c.jpg' })]);
-    await store.upsertMessages([message({ id: 'm2', localMediaPath: ownPath === null ? null : '/documents/chat_media/d.jpg' })]);
+    await store.upsertMessages([
+      message({ id: 'm2', localMediaPath: ownPath === null ? null : '/documents/chat_media/d.jpg' }),
+    ]);
 
     const [m1, m2] = await store.getMessagesForConversation('9', '12');
     expect(m1).toMatchObject({ id: 'm1', content: 'second', localMediaPath: expected });
@@ -29,10 +31,20 @@ describe('writing messages', () => {
     await store.markConversationRead('12', '9');
     await store.upsertMessages([
       message({ id: 'm1', senderId: '12', receiverId: '9', vanishAfterSeconds: 30, isRead: false, expiresAt: null }),
-      message({ id: 'm2', senderId: '12', receiverId: '9', vanishAfterSeconds: 30, isRead: true, expiresAt: new Date(startTime + 10_000) }),
+      message({
+        id: 'm2',
+        senderId: '12',
+        receiverId: '9',
+        vanishAfterSeconds: 30,
+        isRead: true,
+        expiresAt: new Date(startTime + 10_000),
+      }),
     ]);
     const stored = await store.getMessagesForConversation('9', '12');
-    expect(stored.map((m) => [m.id, m.isRead, m.expiresAt?.getTime()])).toEqual([['m1', false, startTime + 30_000], ['m2', true, startTime + 10_000]]);
+    expect(stored.map((m) => [m.id, m.isRead, m.expiresAt?.getTime()])).toEqual([
+      ['m1', false, startTime + 30_000],
+      ['m2', true, startTime + 10_000],
+    ]);
 
     clock.time += 30_000;
     expect(await store.getMessagesForConversation('9', '12')).toEqual([]);
@@ -114,7 +126,12 @@ describe('loading a conversation', () => {
     const { store } = makeStore();
     await store.deleteConversation('9', '12');
     await store.upsertMessages([
-      message({ id: 'local_2', isPending: true, createdAt: new Date(startTime + 1), expiresAt: new Date(startTime - 1) }),
+      message({
+        id: 'local_2',
+        isPending: true,
+        createdAt: new Date(startTime + 1),
+        expiresAt: new Date(startTime - 1),
+      }),
       message({ id: 'local_1', isPending: true, createdAt: new Date(startTime - 2) }),
       message({ id: 'sent', isPending: false }),
       message({ id: 'theirs', isPending: true, senderId: '12', receiverId: '9' }),
@@ -125,8 +142,22 @@ describe('loading a conversation', () => {
 
 describe('acknowledging a pending message', () => {
   const localId = 'local_1709287200000';
-  const pending = message({ id: localId, clientTempId: localId, isPending: true, mediaUrl: '/documents/chat_media/v.m4a', localMediaPath: '/documents/chat_media/v.m4a', mediaType: 'audio' });
-  const server = message({ id: '501', clientTempId: localId, mediaUrl: '/uploads/v.bin', mediaType: 'audio', createdAt: new Date(startTime + 5), content: 'envelope' });
+  const pending = message({
+    id: localId,
+    clientTempId: localId,
+    isPending: true,
+    mediaUrl: '/documents/chat_media/v.m4a',
+    localMediaPath: '/documents/chat_media/v.m4a',
+    mediaType: 'audio',
+  });
+  const server = message({
+    id: '501',
+    clientTempId: localId,
+    mediaUrl: '/uploads/v.bin',
+    mediaType: 'audio',
+    createdAt: new Date(startTime + 5),
+    content: 'envelope',
+  });
 
   it.each([
     ['with the server echo already stored under its id', true],
@@ -140,7 +171,12 @@ describe('acknowledging a pending message', () => {
     const loaded = await store.getMessagesForConversation('9', '12');
     expect(loaded).toHaveLength(1);
     expect(loaded[0]).toMatchObject({
-      id: '501', clientTempId: localId, isPending: false, content: 'envelope', mediaUrl: '/uploads/v.bin', localMediaPath: '/documents/chat_media/v.m4a',
+      id: '501',
+      clientTempId: localId,
+      isPending: false,
+      content: 'envelope',
+      mediaUrl: '/uploads/v.bin',
+      localMediaPath: '/documents/chat_media/v.m4a',
     });
     expect(await store.getPendingMessagesForSender('9')).toEqual([]);
   });
@@ -149,7 +185,12 @@ describe('acknowledging a pending message', () => {
     const { store } = makeStore();
     await store.markPendingMessageSent(localId, server.copyWith({ localMediaPath: '/documents/chat_media/own.m4a' }));
     const [stored] = await store.getMessagesForConversation('9', '12');
-    expect(stored).toMatchObject({ id: '501', clientTempId: localId, isPending: false, localMediaPath: '/documents/chat_media/own.m4a' });
+    expect(stored).toMatchObject({
+      id: '501',
+      clientTempId: localId,
+      isPending: false,
+      localMediaPath: '/documents/chat_media/own.m4a',
+    });
   });
 
   it('moves an edit queued on the pending message to the server id', async () => {
@@ -160,7 +201,15 @@ describe('acknowledging a pending message', () => {
     await store.markPendingMessageSent(localId, server);
 
     expect(await store.getPendingMessageOperationsForSender('9')).toEqual([
-      { messageId: '501', conversationId: '12_9', senderId: '9', receiverId: '12', opType: 'edit', content: 'edited', updatedAt: startTime + 5000 },
+      {
+        messageId: '501',
+        conversationId: '12_9',
+        senderId: '9',
+        receiverId: '12',
+        opType: 'edit',
+        content: 'edited',
+        updatedAt: startTime + 5000,
+      },
     ]);
   });
 });
@@ -173,7 +222,13 @@ describe('read marks and disappearing timers', () => {
     const { store, clock } = makeStore();
     await store.upsertMessages([
       message({ id: 'timed', senderId: '12', receiverId: '9', vanishAfterSeconds: 30 }),
-      message({ id: 'zero', senderId: '12', receiverId: '9', vanishAfterSeconds: 0, createdAt: new Date(startTime + 1) }),
+      message({
+        id: 'zero',
+        senderId: '12',
+        receiverId: '9',
+        vanishAfterSeconds: 0,
+        createdAt: new Date(startTime + 1),
+      }),
       message({ id: 'none', senderId: '12', receiverId: '9', createdAt: new Date(startTime + 2) }),
     ]);
     await store.markMessageRead('zero');
@@ -191,7 +246,7 @@ describe('read marks and disappearing timers', () => {
     expect(ids(await store.getMessagesForConversation('9', '12'))).toEqual(['zero', 'none']);
   });
 
-  it("marks only one direction of the conversation", async () => {
+  it('marks only one direction of the conversation', async () => {
     const { store } = makeStore();
     await store.upsertMessages([
       message({ id: 'theirs', senderId: '12', receiverId: '9' }),
@@ -206,7 +261,13 @@ describe('read marks and disappearing timers', () => {
 });
 
 describe('edits and deletes with the conversation summary', () => {
-  const summary = { id: '12', username: 'twelve', lastMessage: 'old', lastMessageTime: '2024-03-01T09:00:00.000Z', unreadCount: 3 };
+  const summary = {
+    id: '12',
+    username: 'twelve',
+    lastMessage: 'old',
+    lastMessageTime: '2024-03-01T09:00:00.000Z',
+    unreadCount: 3,
+  };
 
   async function conversationOfThree() {
     const context = makeStore();
@@ -214,7 +275,14 @@ describe('edits and deletes with the conversation summary', () => {
     await context.store.replaceCachedConversations([summary]);
     await context.store.upsertMessages([
       message({ id: 'a', createdAt: new Date(startTime) }),
-      message({ id: 'b', createdAt: new Date(startTime + 1000), senderId: '12', receiverId: '9', mediaUrl: '/uploads/b.bin', mediaType: 'image' }),
+      message({
+        id: 'b',
+        createdAt: new Date(startTime + 1000),
+        senderId: '12',
+        receiverId: '9',
+        mediaUrl: '/uploads/b.bin',
+        mediaType: 'image',
+      }),
       message({ id: 'c', createdAt: new Date(startTime + 2000) }),
     ]);
     return context;
@@ -228,9 +296,20 @@ describe('edits and deletes with the conversation summary', () => {
 
     await store.updateMessageContent('c', 'newest edit');
     expect(await store.getCachedConversations()).toEqual([
-      { ...summary, lastMessage: 'newest edit', lastMessageMediaUrl: null, lastMessageMediaType: null, lastMessageSenderId: '9', lastMessageTime: '2024-03-01T10:00:02.000Z' },
+      {
+        ...summary,
+        lastMessage: 'newest edit',
+        lastMessageMediaUrl: null,
+        lastMessageMediaType: null,
+        lastMessageSenderId: '9',
+        lastMessageTime: '2024-03-01T10:00:02.000Z',
+      },
     ]);
-    expect((await store.getMessagesForConversation('9', '12')).map((m) => m.content)).toEqual(['older edit', 'content of b', 'newest edit']);
+    expect((await store.getMessagesForConversation('9', '12')).map((m) => m.content)).toEqual([
+      'older edit',
+      'content of b',
+      'newest edit',
+    ]);
     expect(await store.getPendingMessageOperationsForSender('9')).toEqual([]);
   });
 
@@ -238,7 +317,14 @@ describe('edits and deletes with the conversation summary', () => {
     const { store } = await conversationOfThree();
     await store.deleteMessage('c');
     expect(await store.getCachedConversations()).toEqual([
-      { ...summary, lastMessage: 'content of b', lastMessageMediaUrl: '/uploads/b.bin', lastMessageMediaType: 'image', lastMessageSenderId: '12', lastMessageTime: '2024-03-01T10:00:01.000Z' },
+      {
+        ...summary,
+        lastMessage: 'content of b',
+        lastMessageMediaUrl: '/uploads/b.bin',
+        lastMessageMediaType: 'image',
+        lastMessageSenderId: '12',
+        lastMessageTime: '2024-03-01T10:00:01.000Z',
+      },
     ]);
     await store.deleteMessage('a');
     expect((await store.getCachedConversations())[0]!.lastMessage).toBe('content of b');
@@ -254,7 +340,14 @@ describe('edits and deletes with the conversation summary', () => {
     await store.deleteMessage('only');
 
     expect(await store.getCachedConversations()).toEqual([
-      { ...summary, lastMessage: '', lastMessageMediaUrl: null, lastMessageMediaType: null, lastMessageSenderId: null, unreadCount: 0 },
+      {
+        ...summary,
+        lastMessage: '',
+        lastMessageMediaUrl: null,
+        lastMessageMediaType: null,
+        lastMessageSenderId: null,
+        unreadCount: 0,
+      },
     ]);
     expect(await store.getPendingMessageOperationsForSender('9')).toEqual([]);
   });

@@ -105,19 +105,29 @@ function withStored(message: Message, kept: Map<string, StoredKeeps>): Message {
 }
 
 export async function upsertMessage({ db }: StoreContext, message: Message): Promise<void> {
-  await db.insert('messages', messageToRow(withStored(message, await storedKeeps(db, [message.id]))), { conflictAlgorithm: 'replace' });
+  await db.insert('messages', messageToRow(withStored(message, await storedKeeps(db, [message.id]))), {
+    conflictAlgorithm: 'replace',
+  });
 }
 
 export async function upsertMessages({ db }: StoreContext, messages: readonly Message[]): Promise<void> {
   if (messages.length === 0) return;
   // What is kept is looked up against the table as it was before the batch.
-  const kept = await storedKeeps(db, messages.map((message) => message.id));
+  const kept = await storedKeeps(
+    db,
+    messages.map((message) => message.id),
+  );
   const batch = db.batch();
-  for (const message of messages) batch.insert('messages', messageToRow(withStored(message, kept)), { conflictAlgorithm: 'replace' });
+  for (const message of messages)
+    batch.insert('messages', messageToRow(withStored(message, kept)), { conflictAlgorithm: 'replace' });
   await batch.commit();
 }
 
-export async function getMessagesForConversation({ db, now }: StoreContext, userId: string, otherUserId: string): Promise<Message[]> {
+export async function getMessagesForConversation(
+  { db, now }: StoreContext,
+  userId: string,
+  otherUserId: string,
+): Promise<Message[]> {
   const conversationId = conversationIdFor(userId, otherUserId);
   const clearedAt = await clearedAtOf(db, conversationId);
   const rows = await db.query('messages', {
@@ -129,7 +139,8 @@ export async function getMessagesForConversation({ db, now }: StoreContext, user
   const messages: Message[] = [];
   const expired: string[] = [];
   for (const row of rows) {
-    const expiresAt = row.expiresAt === null ? null : storedMillis(row.expiresAt, `Message ${textOf(row.id)}: expiresAt`);
+    const expiresAt =
+      row.expiresAt === null ? null : storedMillis(row.expiresAt, `Message ${textOf(row.id)}: expiresAt`);
     if (expiresAt !== null && expiresAt <= time) expired.push(textOf(row.id));
     else messages.push(messageFromRow(row));
   }
@@ -139,7 +150,11 @@ export async function getMessagesForConversation({ db, now }: StoreContext, user
   return messages;
 }
 
-export async function getPendingMessagesForSender({ db }: StoreContext, senderId: string, includeFailed = false): Promise<Message[]> {
+export async function getPendingMessagesForSender(
+  { db }: StoreContext,
+  senderId: string,
+  includeFailed = false,
+): Promise<Message[]> {
   const rows = await db.query('messages', {
     where: includeFailed ? 'status IN (?, ?) AND senderId = ?' : 'status = ? AND senderId = ?',
     whereArgs: includeFailed ? [pendingStatus, failedStatus, senderId] : [pendingStatus, senderId],
@@ -153,22 +168,62 @@ export async function setPendingMessageFailed({ db }: StoreContext, tempId: stri
   await db.update(
     'messages',
     { status: failed ? failedStatus : pendingStatus },
-    { where: 'status IN (?, ?) AND (id = ? OR clientTempId = ?)', whereArgs: [pendingStatus, failedStatus, tempId, tempId] },
+    {
+      where: 'status IN (?, ?) AND (id = ? OR clientTempId = ?)',
+      whereArgs: [pendingStatus, failedStatus, tempId, tempId],
+    },
   );
 }
 
-export async function markPendingMessageSent({ db, now }: StoreContext, localId: string, server: Message): Promise<void> {
+export async function markPendingMessageSent(
+  { db, now }: StoreContext,
+  localId: string,
+  server: Message,
+): Promise<void> {
   await db.transaction(async (txn) => {
-    const [pending] = await txn.query('messages', { columns: ['localMediaPath'], where: 'clientTempId = ?', whereArgs: [localId], limit: 1 });
+    const [pending] = await txn.query('messages', {
+      columns: ['localMediaPath'],
+      where: 'clientTempId = ?',
+      whereArgs: [localId],
+      limit: 1,
+    });
     const keptPath = optionalText(pending?.localMediaPath);
     // An earlier copy of the acknowledged message (the server's echo stored on its own) would duplicate it.
     await txn.delete('messages', { where: 'id = ?', whereArgs: [server.id] });
 
-    const { id, conversationId, senderId, receiverId, content, mediaUrl, mediaThumbnailUrl, mediaType, createdAt, isRead, vanishAfterSeconds, expiresAt } =
-      messageToRow(server);
+    const {
+      id,
+      conversationId,
+      senderId,
+      receiverId,
+      content,
+      mediaUrl,
+      mediaThumbnailUrl,
+      mediaType,
+      createdAt,
+      isRead,
+      vanishAfterSeconds,
+      expiresAt,
+    } = messageToRow(server);
     const changed = await txn.update(
       'messages',
-      { id, clientTempId: localId, conversationId, senderId, receiverId, content, mediaUrl, mediaThumbnailUrl, mediaType, createdAt, isRead, vanishAfterSeconds, expiresAt, localMediaPath: keptPath, status: 0 },
+      {
+        id,
+        clientTempId: localId,
+        conversationId,
+        senderId,
+        receiverId,
+        content,
+        mediaUrl,
+        mediaThumbnailUrl,
+        mediaType,
+        createdAt,
+        isRead,
+        vanishAfterSeconds,
+        expiresAt,
+        localMediaPath: keptPath,
+        status: 0,
+      },
       { where: 'id = ? OR clientTempId = ?', whereArgs: [localId, localId] },
     );
     if (changed === 0) {
@@ -217,7 +272,11 @@ export function markMessageRead(context: StoreContext, messageId: string): Promi
 }
 
 /** The newest message of the conversation that is still shown: after its clear time and not disappeared. */
-async function visibleLatestMessage(txn: SqliteTransaction, conversationId: string, time: number): Promise<SqliteRow | undefined> {
+async function visibleLatestMessage(
+  txn: SqliteTransaction,
+  conversationId: string,
+  time: number,
+): Promise<SqliteRow | undefined> {
   const clearedAt = await clearedAtOf(txn, conversationId);
   const [row] = await txn.query('messages', {
     where: `conversationId = ?${clearedAt === null ? '' : ' AND createdAt > ?'} AND (expiresAt IS NULL OR expiresAt > ?)`,
@@ -239,12 +298,23 @@ function participantsOf(row: SqliteRow): string[] {
 }
 
 async function cachedConversation(txn: SqliteTransaction, peerId: string) {
-  const [row] = await txn.query('conversations', { columns: ['data'], where: 'otherUserId = ?', whereArgs: [peerId], limit: 1 });
+  const [row] = await txn.query('conversations', {
+    columns: ['data'],
+    where: 'otherUserId = ?',
+    whereArgs: [peerId],
+    limit: 1,
+  });
   return row ? decodeJsonObject(row.data, `The cached conversation with ${peerId}`) : null;
 }
 
-async function refreshSummaries(txn: SqliteTransaction, participants: readonly string[], latest: SqliteRow, lastMessage: string): Promise<void> {
-  const createdAt = latest.createdAt === null ? 0 : storedMillis(latest.createdAt, `Message ${textOf(latest.id)}: createdAt`);
+async function refreshSummaries(
+  txn: SqliteTransaction,
+  participants: readonly string[],
+  latest: SqliteRow,
+  lastMessage: string,
+): Promise<void> {
+  const createdAt =
+    latest.createdAt === null ? 0 : storedMillis(latest.createdAt, `Message ${textOf(latest.id)}: createdAt`);
   for (const peerId of participants) {
     const data = await cachedConversation(txn, peerId);
     if (!data) continue;
@@ -253,7 +323,11 @@ async function refreshSummaries(txn: SqliteTransaction, participants: readonly s
     data.lastMessageMediaType = optionalText(latest.mediaType);
     data.lastMessageTime = new Date(createdAt).toISOString();
     data.lastMessageSenderId = optionalText(latest.senderId);
-    await txn.update('conversations', { data: JSON.stringify(data), lastMessageTime: createdAt }, { where: 'otherUserId = ?', whereArgs: [peerId] });
+    await txn.update(
+      'conversations',
+      { data: JSON.stringify(data), lastMessageTime: createdAt },
+      { where: 'otherUserId = ?', whereArgs: [peerId] },
+    );
   }
 }
 
@@ -263,7 +337,11 @@ async function storedMessageRow(txn: SqliteTransaction, messageId: string): Prom
   return row;
 }
 
-export async function updateMessageContent({ db, now }: StoreContext, messageId: string, content: string): Promise<void> {
+export async function updateMessageContent(
+  { db, now }: StoreContext,
+  messageId: string,
+  content: string,
+): Promise<void> {
   await db.transaction(async (txn) => {
     const row = await storedMessageRow(txn, messageId);
     if (!row) return;
@@ -289,15 +367,26 @@ export async function deleteMessage({ db, now }: StoreContext, messageId: string
     const latest = await visibleLatestMessage(txn, conversationId, now());
     const participants = participantsOf(row);
     if (latest) {
-      if (participants.length > 0) await refreshSummaries(txn, participants, latest, optionalText(latest.content) ?? '');
+      if (participants.length > 0)
+        await refreshSummaries(txn, participants, latest, optionalText(latest.content) ?? '');
       return;
     }
     // Nothing is shown any more: the summary empties but keeps its time.
     for (const peerId of participants) {
       const data = await cachedConversation(txn, peerId);
       if (!data) continue;
-      Object.assign(data, { lastMessage: '', lastMessageMediaUrl: null, lastMessageMediaType: null, lastMessageSenderId: null, unreadCount: 0 });
-      await txn.update('conversations', { data: JSON.stringify(data) }, { where: 'otherUserId = ?', whereArgs: [peerId] });
+      Object.assign(data, {
+        lastMessage: '',
+        lastMessageMediaUrl: null,
+        lastMessageMediaType: null,
+        lastMessageSenderId: null,
+        unreadCount: 0,
+      });
+      await txn.update(
+        'conversations',
+        { data: JSON.stringify(data) },
+        { where: 'otherUserId = ?', whereArgs: [peerId] },
+      );
     }
   });
 }

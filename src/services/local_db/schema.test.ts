@@ -15,7 +15,10 @@ const olderFiles: Record<number, string[]> = {
     'CREATE TABLE profiles (username TEXT PRIMARY KEY, data TEXT NOT NULL, updatedAt INTEGER NOT NULL)',
     'CREATE TABLE user_cache (cacheKey TEXT PRIMARY KEY, data TEXT NOT NULL, updatedAt INTEGER NOT NULL)',
   ],
-  2: ['ALTER TABLE messages ADD COLUMN clientTempId TEXT', 'ALTER TABLE messages ADD COLUMN status INTEGER NOT NULL DEFAULT 0'],
+  2: [
+    'ALTER TABLE messages ADD COLUMN clientTempId TEXT',
+    'ALTER TABLE messages ADD COLUMN status INTEGER NOT NULL DEFAULT 0',
+  ],
   3: [
     'ALTER TABLE messages ADD COLUMN mediaThumbnailUrl TEXT',
     'ALTER TABLE messages ADD COLUMN vanishAfterSeconds INTEGER',
@@ -23,7 +26,9 @@ const olderFiles: Record<number, string[]> = {
     'CREATE TABLE conversation_settings (conversationId TEXT PRIMARY KEY, vanishAfterSeconds INTEGER NOT NULL, updatedAt INTEGER NOT NULL)',
   ],
   4: ['ALTER TABLE messages ADD COLUMN localMediaPath TEXT'],
-  5: ['CREATE TABLE conversation_clears (conversationId TEXT PRIMARY KEY, clearedAt INTEGER NOT NULL, updatedAt INTEGER NOT NULL)'],
+  5: [
+    'CREATE TABLE conversation_clears (conversationId TEXT PRIMARY KEY, clearedAt INTEGER NOT NULL, updatedAt INTEGER NOT NULL)',
+  ],
   6: [
     `CREATE TABLE pending_message_operations (messageId TEXT PRIMARY KEY, conversationId TEXT NOT NULL, senderId TEXT NOT NULL,
       receiverId TEXT NOT NULL, opType TEXT NOT NULL, content TEXT, updatedAt INTEGER NOT NULL)`,
@@ -33,22 +38,55 @@ const olderFiles: Record<number, string[]> = {
 };
 
 const me = { id: '9', username: 'nine' };
-const conversation = { id: '12', lastMessageTime: '2024-03-01T10:00:00.000Z', lastMessage: 'hi', extra: { kept: true } };
+const conversation = {
+  id: '12',
+  lastMessageTime: '2024-03-01T10:00:00.000Z',
+  lastMessage: 'hi',
+  extra: { kept: true },
+};
 
 async function writeOlderFile(sqlite: MemorySqlite, version: number): Promise<void> {
   const db = await sqlite.openDatabase(path, {
     version,
     onCreate: async (txn) => {
       for (let v = 1; v <= version; v++) for (const statement of olderFiles[v]!) await txn.execute(statement);
-      await txn.insert('messages', { id: 'm1', conversationId: '12_9', senderId: '12', receiverId: '9', content: "it's kept", createdAt: startTime, isRead: 1 });
-      await txn.insert('conversations', { otherUserId: '12', data: JSON.stringify(conversation), lastMessageTime: startTime });
+      await txn.insert('messages', {
+        id: 'm1',
+        conversationId: '12_9',
+        senderId: '12',
+        receiverId: '9',
+        content: "it's kept",
+        createdAt: startTime,
+        isRead: 1,
+      });
+      await txn.insert('conversations', {
+        otherUserId: '12',
+        data: JSON.stringify(conversation),
+        lastMessageTime: startTime,
+      });
       await txn.insert('user_cache', { cacheKey: 'me', data: JSON.stringify(me), updatedAt: startTime });
       await txn.insert('profiles', { username: 'twelve', data: '{"username":"Twelve"}', updatedAt: startTime });
-      if (version >= 3) await txn.insert('conversation_settings', { conversationId: '12_9', vanishAfterSeconds: 60, updatedAt: startTime });
-      if (version >= 5) await txn.insert('conversation_clears', { conversationId: '12_9', clearedAt: startTime - 1, updatedAt: startTime });
+      if (version >= 3)
+        await txn.insert('conversation_settings', {
+          conversationId: '12_9',
+          vanishAfterSeconds: 60,
+          updatedAt: startTime,
+        });
+      if (version >= 5)
+        await txn.insert('conversation_clears', {
+          conversationId: '12_9',
+          clearedAt: startTime - 1,
+          updatedAt: startTime,
+        });
       if (version >= 6) {
         await txn.insert('pending_message_operations', {
-          messageId: 'm1', conversationId: '12_9', senderId: '12', receiverId: '9', opType: 'edit', content: 'new', updatedAt: startTime,
+          messageId: 'm1',
+          conversationId: '12_9',
+          senderId: '12',
+          receiverId: '9',
+          opType: 'edit',
+          content: 'new',
+          updatedAt: startTime,
         });
       }
     },
@@ -60,9 +98,13 @@ async function schemaOf(db: SqliteDatabase) {
   const tables = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
   const columns: Record<string, string[]> = {};
   for (const { name } of tables) {
-    columns[String(name)] = (await db.rawQuery(`PRAGMA table_info(${String(name)})`)).map((c) => `${String(c.name)} ${String(c.type)} ${String(c.notnull)} ${String(c.dflt_value)} ${String(c.pk)}`);
+    columns[String(name)] = (await db.rawQuery(`PRAGMA table_info(${String(name)})`)).map(
+      (c) => `${String(c.name)} ${String(c.type)} ${String(c.notnull)} ${String(c.dflt_value)} ${String(c.pk)}`,
+    );
   }
-  const indexes = (await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name")).map((r) => r.name);
+  const indexes = (
+    await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name")
+  ).map((r) => r.name);
   const [{ user_version }] = (await db.rawQuery('PRAGMA user_version')) as [{ user_version: number }];
   return { columns, indexes, version: user_version };
 }
@@ -80,15 +122,37 @@ describe('the local database file', () => {
 
     expect(schema.version).toBe(7);
     expect(Object.keys(schema.columns)).toEqual([
-      'conversation_clears', 'conversation_settings', 'conversations', 'messages', 'pending_message_operations', 'profiles', 'user_cache',
+      'conversation_clears',
+      'conversation_settings',
+      'conversations',
+      'messages',
+      'pending_message_operations',
+      'profiles',
+      'user_cache',
     ]);
     expect(schema.columns.messages!.map((c) => c.split(' ')[0])).toEqual([
-      'id', 'clientTempId', 'conversationId', 'senderId', 'receiverId', 'content', 'mediaUrl', 'localMediaPath',
-      'mediaThumbnailUrl', 'mediaType', 'createdAt', 'isRead', 'status', 'vanishAfterSeconds', 'expiresAt',
+      'id',
+      'clientTempId',
+      'conversationId',
+      'senderId',
+      'receiverId',
+      'content',
+      'mediaUrl',
+      'localMediaPath',
+      'mediaThumbnailUrl',
+      'mediaType',
+      'createdAt',
+      'isRead',
+      'status',
+      'vanishAfterSeconds',
+      'expiresAt',
     ]);
     expect(schema.indexes).toEqual([
-      'idx_conversations_lastMessageTime', 'idx_messages_conversation_created', 'idx_messages_status_sender',
-      'idx_pending_message_ops_conversation_updated', 'idx_pending_message_ops_sender_updated',
+      'idx_conversations_lastMessageTime',
+      'idx_messages_conversation_created',
+      'idx_messages_status_sender',
+      'idx_pending_message_ops_conversation_updated',
+      'idx_pending_message_ops_sender_updated',
     ]);
   });
 
@@ -104,14 +168,27 @@ describe('the local database file', () => {
 
     // The rows written by the older version read back through the store.
     const [stored] = await store.getMessagesForConversation('9', '12');
-    expect(stored).toMatchObject({ id: 'm1', content: "it's kept", isRead: true, isPending: false, clientTempId: null, vanishAfterSeconds: null });
+    expect(stored).toMatchObject({
+      id: 'm1',
+      content: "it's kept",
+      isRead: true,
+      isPending: false,
+      clientTempId: null,
+      vanishAfterSeconds: null,
+    });
     expect(await store.getCachedConversations()).toEqual([conversation]);
     expect(await store.getCachedCurrentUser()).toEqual(me);
     expect(await store.getCachedProfile('Twelve')).toEqual({ username: 'Twelve' });
     expect(await store.getConversationVanishSeconds('9', '12')).toBe(version >= 3 ? 60 : 0);
-    expect(await store.getConversationPrivacyPolicy('9', '12')).toEqual({ allowForwarding: true, allowScreenshots: true, allowScreenRecording: true });
+    expect(await store.getConversationPrivacyPolicy('9', '12')).toEqual({
+      allowForwarding: true,
+      allowScreenshots: true,
+      allowScreenRecording: true,
+    });
     expect(await store.getConversationClearedAt('9', '12')).toBe(version >= 5 ? startTime - 1 : null);
-    expect((await store.getPendingMessageOperationsForSender('12')).map((op) => op.content)).toEqual(version >= 6 ? ['new'] : []);
+    expect((await store.getPendingMessageOperationsForSender('12')).map((op) => op.content)).toEqual(
+      version >= 6 ? ['new'] : [],
+    );
     await store.close();
 
     // The same columns as a new file (added columns stand at the end of their table).
@@ -120,7 +197,12 @@ describe('the local database file', () => {
     for (const [table, columns] of Object.entries(newFile.columns)) {
       expect([...upgraded.columns[table]!].sort(), table).toEqual([...columns].sort());
     }
-    expect(upgraded.indexes).toEqual(expect.arrayContaining(['idx_pending_message_ops_conversation_updated', 'idx_pending_message_ops_sender_updated']));
+    expect(upgraded.indexes).toEqual(
+      expect.arrayContaining([
+        'idx_pending_message_ops_conversation_updated',
+        'idx_pending_message_ops_sender_updated',
+      ]),
+    );
   });
 
   it('keeps its contents when the store is opened again, as after a restart', async () => {

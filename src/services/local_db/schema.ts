@@ -72,7 +72,15 @@ const pendingOperationsIndexes = [
 ];
 
 /** Every table: each row is data of the signed-in user (the device holds one user's at a time). */
-export const userDataTables = ['messages', 'conversations', 'profiles', 'user_cache', 'conversation_settings', 'conversation_clears', 'pending_message_operations'] as const;
+export const userDataTables = [
+  'messages',
+  'conversations',
+  'profiles',
+  'user_cache',
+  'conversation_settings',
+  'conversation_clears',
+  'pending_message_operations',
+] as const;
 
 /** The statements that build a new file, in order. */
 export const createStatements: readonly string[] = [
@@ -93,7 +101,10 @@ export const createStatements: readonly string[] = [
 export const upgradeSteps: readonly { below: number; statements: readonly string[] }[] = [
   {
     below: 2,
-    statements: ['ALTER TABLE messages ADD COLUMN clientTempId TEXT', 'ALTER TABLE messages ADD COLUMN status INTEGER NOT NULL DEFAULT 0'],
+    statements: [
+      'ALTER TABLE messages ADD COLUMN clientTempId TEXT',
+      'ALTER TABLE messages ADD COLUMN status INTEGER NOT NULL DEFAULT 0',
+    ],
   },
   {
     below: 3,

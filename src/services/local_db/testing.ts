@@ -13,5 +13,11 @@ export function makeStore(sqlite = new MemorySqlite()) {
 
 /** A message from 9 to 12 unless told otherwise. */
 export function message(fields: Partial<MessageFields> & { id: string }): Message {
-  return new Message({ senderId: '9', receiverId: '12', createdAt: new Date(startTime), content: `content of ${fields.id}`, ...fields });
+  return new Message({
+    senderId: '9',
+    receiverId: '12',
+    createdAt: new Date(startTime),
+    content: `content of ${fields.id}`,
+    ...fields,
+  });
 }
