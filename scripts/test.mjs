@@ -99,9 +99,17 @@ const failures = [];
 // Tests that failed once and passed on their retry: they count as passed and are named too.
 const retried = [];
 
-if (!only && run('npx', ['tsc', '--noEmit']) !== 0) {
+// The lint (ESLint and Prettier) and the incremental type check come first and run on the whole run only.
+if (!only && run('npm', ['run', '--silent', 'lint']) !== 0) {
+  console.error('\nThe lint failed (npm run lint).');
+  failures.push('npm run lint');
+  failed += 1;
+}
+
+if (!only && run('npm', ['run', '--silent', 'typecheck']) !== 0) {
   console.error('\nThe type check failed.');
-  broken = true;
+  failures.push('npm run typecheck');
+  failed += 1;
 }
 
 if (only !== 'e2e') {
