@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '#/foundation/change_notifier';
+import { SessionHolder } from '#/foundation/session_holders';
 import { systemTimers, type Timers } from '#/foundation/timers';
 import type { BroadcastStream, StreamSubscription } from '#/foundation/broadcast_stream';
 import { AuthService } from '#/services/auth_service';
@@ -202,7 +202,7 @@ function sum(counts: ReadonlyMap<string, number>): number {
  * The app-wide state of direct messaging: the realtime connection, the conversation list merged with
  * the device's cache, unread counts of direct and group chats, presence, typing and block state.
  */
-export class ChatProvider extends ChangeNotifier {
+export class ChatProvider extends SessionHolder {
   readonly #chatService: ChatService;
   readonly #localDb: () => LocalDbService;
   readonly #getToken: () => Promise<string | null>;
@@ -239,7 +239,7 @@ export class ChatProvider extends ChangeNotifier {
   #listRefreshAgain = false;
 
   constructor(options: ChatProviderOptions = {}) {
-    super();
+    super('connection');
     this.#chatService = options.chatService ?? new ChatService();
     this.#localDb = options.localDb ? () => options.localDb! : () => LocalDbService.instance;
     const auth = options.getToken ? null : new AuthService();
@@ -350,6 +350,10 @@ export class ChatProvider extends ChangeNotifier {
     this.#currentUserId = null;
     this.#isInitialized = false;
     this.notifyListeners();
+  }
+
+  override reset(): void {
+    this.logout();
   }
 
   override dispose(): void {
