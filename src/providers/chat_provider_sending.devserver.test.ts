@@ -13,14 +13,13 @@ import { overrideAppSettings } from '#/config/app_config';
 import { platform } from '#/platform/platform';
 import { ChatService } from '#/services/chat_service';
 import { makeStore } from '#/services/local_db/testing';
-import { MessageE2eeService } from '#/services/message_e2ee_service';
+import { MessageE2eeService, MessageE2eeServiceException } from '#/services/message_e2ee_service';
 import { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
 import { FakeChatE2ee } from '#/test_support/fake_chat_e2ee';
 import { collect, eventually } from '#/test_support/streams';
 import type { JsonObject } from '#/utils/json_object';
 import { ManualTimers } from '#/test_support/manual_timers';
 import { Message } from '#/models/message_model';
-import { MessageE2eeServiceException } from '#/services/message_e2ee_service';
 import { useScriptedHttp, type ScriptedReply } from '#/test_support/scripted_fetch';
 import { ChatProvider, _isLocalFilePath, _isRetryableSendError, _retryableSecureSendMessage } from './chat_provider';
 
