@@ -1,4 +1,5 @@
 import type { NavigatorState } from '#/foundation/navigator';
+import { sessionHolders } from '#/foundation/session_holders';
 import { addressUrl, type RestorablePage } from '#/addressed_page';
 import { mainTabRoutes, routeNames, type RouteName } from '#/app_routes';
 import { chatPageKind, chatRequestsPageKind } from '#/chat_pages';
@@ -109,6 +110,8 @@ export function replaceWithRestored(navigator: NavigatorState, signedIn: boolean
 export function clearPendingPages(): void {
   pendingPages = [];
 }
+
+sessionHolders.join({ reset: clearPendingPages }, 'activity');
 
 export interface PageRestorationDeps {
   pages?: readonly RestorablePage[];

@@ -1,13 +1,17 @@
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Navigator } from '#/foundation/navigator';
 import { OverlayHost } from '#/foundation/overlays';
-import { useWatch } from '#/foundation/provider_registry';
+import { useProviderRegistry, useWatch } from '#/foundation/provider_registry';
 import { LanguageProvider } from '#/providers/language_provider';
+import { sessionRecoveryPartsOf } from '#/providers/session_recovery_parts';
 import { ThemeProvider } from '#/providers/theme_provider';
+import { registryChatLockGate } from '#/screens/chat_lock_gate';
 import { ApiService } from '#/services/api_service';
+import { AppExperienceService } from '#/services/app_experience_service';
 import { AuthService } from '#/services/auth_service';
 import { DeepLinkService } from '#/services/deep_link_service';
 import { useSessionRecovery } from '#/services/session_recovery';
+import { announcementDialogs } from '#/widgets/app_experience_dialogs';
 import { AppFrame } from '#/widgets/app_frame';
 import { WebFrame } from '#/widgets/web_frame';
 import { appRouteTable, deepLinkPages, homePage } from '#/app_pages';
@@ -30,14 +34,18 @@ export async function startUploadQueueIfSignedIn(
 export function MyApp() {
   const themeProvider = useWatch(ThemeProvider);
   const languageProvider = useWatch(LanguageProvider);
+  const registry = useProviderRegistry();
   const deepLinks = useRef(DeepLinkService.instance).current;
-  useSessionRecovery();
+  useSessionRecovery(useCallback(() => sessionRecoveryPartsOf(registry), [registry]));
 
+  // What the services open is given to them here: pages, the chat-lock gate, the announcement dialogs.
   useEffect(() => {
     DeepLinkService.setPages(deepLinkPages);
+    DeepLinkService.setChatLockGate(registryChatLockGate(registry));
+    AppExperienceService.setAnnouncementDialogs(announcementDialogs);
     void deepLinks.init();
     return () => deepLinks.dispose();
-  }, [deepLinks]);
+  }, [deepLinks, registry]);
 
   useEffect(() => {
     document.title = 'Quorix';

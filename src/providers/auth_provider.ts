@@ -1,10 +1,14 @@
-import { ChangeNotifier } from '#/foundation/change_notifier';
+import { SessionHolder } from '#/foundation/session_holders';
 import { AuthService, type VerificationConfig } from '#/services/auth_service';
 
 /** A copy of the session token for the screens, fronting sign-in and registration. */
-export class AuthProvider extends ChangeNotifier {
+export class AuthProvider extends SessionHolder {
   #token: string | null = null;
   readonly #auth = new AuthService();
+
+  constructor() {
+    super('account');
+  }
 
   get token(): string | null {
     return this.#token;
@@ -13,6 +17,10 @@ export class AuthProvider extends ChangeNotifier {
   setToken(token?: string | null): void {
     this.#token = token ?? null;
     this.notifyListeners();
+  }
+
+  override reset(): void {
+    this.setToken(null);
   }
 
   async login(

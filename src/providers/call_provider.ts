@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '#/foundation/change_notifier';
+import { SessionHolder } from '#/foundation/session_holders';
 import type { StreamSubscription } from '#/foundation/broadcast_stream';
 import { CallService, type CallEvent, type CallSignalling, type CallState } from '#/services/call_service';
 import { debugPrint } from '#/utils/debug_log';
@@ -16,7 +16,7 @@ export function afterNextFrame(callback: () => void): void {
  * values the call screen shows, the duration count, the three toggles and the incoming-call hook.
  * No operation throws; before `initialize` has built the engine every operation does nothing.
  */
-export class CallProvider extends ChangeNotifier {
+export class CallProvider extends SessionHolder {
   #callState: CallState = 'idle';
   #remoteUserName: string | null = null;
   #callType: string | null = null;
@@ -39,7 +39,7 @@ export class CallProvider extends ChangeNotifier {
   readonly #afterNextFrame: FrameScheduler;
 
   constructor(options: { afterNextFrame?: FrameScheduler } = {}) {
-    super();
+    super('activity');
     this.#afterNextFrame = options.afterNextFrame ?? afterNextFrame;
   }
 
@@ -189,7 +189,7 @@ export class CallProvider extends ChangeNotifier {
    * The end of a session: a call in progress ends (the other user is told) and camera and
    * microphone are released. The engine and its realtime client stay for the next session.
    */
-  reset(): Promise<void> {
+  override reset(): Promise<void> {
     const engine = this.#callService;
     if (this.#sessionEnd) return this.#sessionEnd;
     if (!engine?.hasCallInProgress) return Promise.resolve();

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '#/foundation/change_notifier';
+import { SessionHolder } from '#/foundation/session_holders';
 import { platform } from '#/platform/platform';
 import { AuthService } from '#/services/auth_service';
 import { ChatLockService, type ChatLockReply } from '#/services/chat_lock_service';
@@ -13,7 +13,7 @@ const hasMessage = (reply: ChatLockReply) => isSuccess(reply) && reply.data.mess
 /** The failure's message: a map's `message` entry, else the error's own sentence. */
 function _extractError(error: unknown): string {
   if (error !== null && typeof error === 'object' && !(error instanceof Error) && 'message' in error) {
-    return textOf((error as { message: unknown }).message);
+    return textOf(error.message);
   }
   if (error instanceof Error) return error.message;
   return String(error);
@@ -35,7 +35,7 @@ export interface ChatLockProviderOptions {
  * (or the state remembered on this device from an earlier reply) says otherwise, the lock counts
  * as on, and the chats open only after the server has accepted the PIN in this session.
  */
-export class ChatLockProvider extends ChangeNotifier {
+export class ChatLockProvider extends SessionHolder {
   readonly #service: ChatLockService;
   readonly #currentUserId: () => Promise<string | null>;
   // null: not known in this session yet.
@@ -51,7 +51,7 @@ export class ChatLockProvider extends ChangeNotifier {
   #generation = 0;
 
   constructor(options: ChatLockProviderOptions = {}) {
-    super();
+    super('account');
     this.#service = options.service ?? new ChatLockService();
     this.#currentUserId = options.currentUserId ?? (() => new AuthService().getUserId());
   }
@@ -207,7 +207,7 @@ export class ChatLockProvider extends ChangeNotifier {
   }
 
   /** Ends the session's lock state: the next session counts as locked until its own status is known. */
-  reset(): void {
+  override reset(): void {
     this.#generation += 1;
     this.#enabled = null;
     this.#hideNotificationContent = false;

@@ -2,7 +2,7 @@
 // unread counts (chat_provider_list), presence and typing (chat_provider_presence), the send
 // pipeline (chat_provider_outbox), edits and deletes (chat_provider_edits), incoming messages and
 // receipts (chat_provider_incoming) and sender-key recovery (chat_provider_sender_keys).
-import { ChangeNotifier } from '#/foundation/change_notifier';
+import { SessionHolder } from '#/foundation/session_holders';
 import { systemTimers } from '#/foundation/timers';
 import type { BroadcastStream, StreamSubscription } from '#/foundation/broadcast_stream';
 import type { Message } from '#/models/message_model';
@@ -59,7 +59,7 @@ export interface ChatProviderOptions {
  * The app-wide state of direct messaging: the realtime connection, the conversation list merged with
  * the device's cache, unread counts of direct and group chats, presence, typing and block state.
  */
-export class ChatProvider extends ChangeNotifier {
+export class ChatProvider extends SessionHolder {
   readonly #chatService: ChatService;
   readonly #e2ee: () => ChatE2ee;
   readonly #client: DirectMessagesClient;
@@ -78,7 +78,7 @@ export class ChatProvider extends ChangeNotifier {
   #isInitialized = false;
 
   constructor(options: ChatProviderOptions = {}) {
-    super();
+    super('connection');
     this.#chatService = options.chatService ?? new ChatService();
     const localDb = options.localDb ? () => options.localDb! : () => LocalDbService.instance;
     const auth = options.getToken ? null : new AuthService();
@@ -201,6 +201,10 @@ export class ChatProvider extends ChangeNotifier {
     this.#currentUserId = null;
     this.#isInitialized = false;
     this.notifyListeners();
+  }
+
+  override reset(): void {
+    this.logout();
   }
 
   override dispose(): void {

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '#/foundation/change_notifier';
+import { SessionHolder } from '#/foundation/session_holders';
 import { ChatRequestItem } from '#/models/chat_request_item';
 import { AuthService } from '#/services/auth_service';
 import { sendBearerRequest } from '#/services/bearer_request';
@@ -19,7 +19,7 @@ export interface ChatRequestsOptions {
  * The signed-in user's pending message requests, app-wide. A failed load keeps the last list (the
  * badges keep counting it) and sets `error`; the end of a session empties everything.
  */
-export class ChatRequestsProvider extends ChangeNotifier {
+export class ChatRequestsProvider extends SessionHolder {
   #requests: readonly ChatRequestItem[] = [];
   #isLoading = false;
   #error: string | null = null;
@@ -125,7 +125,7 @@ export class ChatRequestsProvider extends ChangeNotifier {
   }
 
   /** The end of a session: the previous user's requests go. */
-  reset(): void {
+  override reset(): void {
     this.#session++;
     this.#requests = [];
     this.#isLoading = false;

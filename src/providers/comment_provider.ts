@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '#/foundation/change_notifier';
+import { SessionHolder } from '#/foundation/session_holders';
 import { Comment } from '#/models/comment_model';
 import { AuthService } from '#/services/auth_service';
 import { sendBearerRequest } from '#/services/bearer_request';
@@ -29,7 +29,7 @@ export function _removeCommentFromList(comments: readonly Comment[], commentId: 
 }
 
 /** The comment thread of the post last opened: one list for the whole app. */
-export class CommentProvider extends ChangeNotifier {
+export class CommentProvider extends SessionHolder {
   readonly #authService: AuthService;
   #comments: Comment[] = [];
   #isLoading = false;
@@ -134,7 +134,7 @@ export class CommentProvider extends ChangeNotifier {
   }
 
   /** The end of a session: the previous user's thread goes. */
-  reset(): void {
+  override reset(): void {
     this.#generation++;
     this.#session++;
     this.#comments = [];

@@ -56,7 +56,7 @@ describe('NotificationProvider fetch', () => {
     ['no list', () => ({ status: 200, json: { items: [] } }), expect.any(String)],
   ])('%s keeps the old list behind its error', async (_name, next, error) => {
     const holder = await loaded();
-    reply = next as typeof reply;
+    reply = next;
     await holder.fetchNotifications();
     expect(holder.error).toEqual(error);
     expect(holder.notifications).toHaveLength(3);

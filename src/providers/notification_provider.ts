@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '#/foundation/change_notifier';
+import { SessionHolder } from '#/foundation/session_holders';
 import type { StreamSubscription } from '#/foundation/broadcast_stream';
 import { Notification } from '#/models/notification_model';
 import { AuthService } from '#/services/auth_service';
@@ -23,7 +23,7 @@ export type NotificationEventsSource = Pick<ChatService, 'notificationEvents'>;
  * one by one or all at once. A reply that arrives after `reset` belongs to the previous session
  * and is dropped.
  */
-export class NotificationProvider extends ChangeNotifier {
+export class NotificationProvider extends SessionHolder {
   #notifications: Notification[] = [];
   #isLoading = false;
   #error: string | null = null;
@@ -178,7 +178,7 @@ export class NotificationProvider extends ChangeNotifier {
   }
 
   /** Run at every end of a session; the realtime binding stays. */
-  reset(): void {
+  override reset(): void {
     this.#generation++;
     this.#notifications = [];
     this.#isLoading = false;

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '#/foundation/change_notifier';
+import { SessionHolder } from '#/foundation/session_holders';
 import { Post } from '#/models/post_model';
 import { isJsonObject } from '#/utils/json_object';
 import { textOrNull } from '#/utils/json_text';
@@ -47,7 +47,7 @@ export function _decodePostPage(body: string, currentUserId: string | null): _Po
  * cursor, and the in-place changes both lists take. A page of an ordering that a newer first-page
  * load or a reset replaced is dropped, so one list never mixes two orderings or two sessions.
  */
-export abstract class PagedPosts extends ChangeNotifier {
+export abstract class PagedPosts extends SessionHolder {
   #items: Post[] = [];
   #isLoading = false;
   #isLoadingMore = false;
@@ -176,7 +176,7 @@ export abstract class PagedPosts extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  reset(): void {
+  override reset(): void {
     this.#generation++;
     this.#moreRun = null;
     this.#items = [];

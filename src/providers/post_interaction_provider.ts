@@ -9,7 +9,6 @@ import { ErrorHandler } from '#/utils/error_handler';
 import { isDecimalId } from '#/utils/ids';
 import { replyMessage } from '#/utils/json_object';
 import type { PostProvider } from './post_provider';
-import type { VclipProvider } from './vclip_provider';
 
 /** The sentence to show when the server did not take a toggle; null when it did. */
 export type ToggleRefusal = string | null;
@@ -87,10 +86,15 @@ export class PostInteractionProvider extends ChangeNotifier {
   }
 }
 
+/** What a follow needs of the vclip holder (which builds on this file's toggles, so it is not imported here). */
+export interface FollowStateHolder {
+  updateFollowState(userId: string, isFollowing: boolean): void;
+}
+
 /** The holders that may show the record besides the card itself. */
 export interface InteractionHolders {
   feed?: PostProvider | null;
-  vclips?: VclipProvider | null;
+  vclips?: FollowStateHolder | null;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '#/foundation/change_notifier';
+import { SessionHolder } from '#/foundation/session_holders';
 import { Post } from '#/models/post_model';
 import { AuthService } from '#/services/auth_service';
 import { sendBearerRequest } from '#/services/bearer_request';
@@ -9,7 +9,7 @@ const refused = 'Failed to load saved posts.';
 const unreachable = 'Could not connect to the server.';
 
 /** The signed-in user's saved posts, in the server's order; captions are not decrypted. */
-export class SavedPostsProvider extends ChangeNotifier {
+export class SavedPostsProvider extends SessionHolder {
   #posts: Post[] = [];
   #isLoading = false;
   #error: string | null = null;
@@ -69,7 +69,7 @@ export class SavedPostsProvider extends ChangeNotifier {
   }
 
   /** Run at every end of a session. */
-  reset(): void {
+  override reset(): void {
     this.#generation++;
     this.#posts = [];
     this.#isLoading = false;

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '#/foundation/change_notifier';
+import { SessionHolder } from '#/foundation/session_holders';
 import { GroupChatModel } from '#/models/group_chat_models';
 import { Post } from '#/models/post_model';
 import { UserModel } from '#/models/user_model';
@@ -24,7 +24,7 @@ function records<T>(value: unknown, field: string, read: (entry: JsonObject) => 
 }
 
 /** The app-wide search results of one server call: people, posts, vclips ("reels") and groups. */
-export class SearchProvider extends ChangeNotifier {
+export class SearchProvider extends SessionHolder {
   #users: UserModel[] = [];
   #posts: Post[] = [];
   #reels: Post[] = [];
@@ -123,7 +123,7 @@ export class SearchProvider extends ChangeNotifier {
   }
 
   /** The end of a session: the previous user's results go. */
-  reset(): void {
+  override reset(): void {
     this.#session++;
     this.#users = [];
     this.#clearPostResults();

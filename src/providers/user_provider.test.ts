@@ -32,10 +32,10 @@ describe('UserProvider.fetchUser', () => {
     expect(await LocalDbService.instance.getCachedCurrentUser()).toMatchObject({ id: 42, username: 'ann' });
   });
 
-  it.each([
-    ['a 500 reply', () => ({ status: 500, json: {} }) as ScriptedReply],
-    ['a connection failure', () => 'network-failure' as ScriptedReply],
-    ['a body that is not an object', () => ({ status: 200, text: '[1]' }) as ScriptedReply],
+  it.each<[string, () => ScriptedReply]>([
+    ['a 500 reply', () => ({ status: 500, json: {} })],
+    ['a connection failure', () => 'network-failure'],
+    ['a body that is not an object', () => ({ status: 200, text: '[1]' })],
   ])('falls back to the cached user after %s', async (_name, failing) => {
     await LocalDbService.instance.cacheCurrentUser({ id: 7, username: 'cached' });
     reply = failing;

@@ -1,4 +1,5 @@
-import { ChangeNotifier, ValueNotifier } from '#/foundation/change_notifier';
+import { ValueNotifier } from '#/foundation/change_notifier';
+import { SessionHolder } from '#/foundation/session_holders';
 import { UserModel } from '#/models/user_model';
 import { ApiService, type ApiResponse } from '#/services/api_service';
 import { AuthService } from '#/services/auth_service';
@@ -48,7 +49,7 @@ async function guarded<T>(run: () => Promise<T>, fallback: string): Promise<T> {
 const jsonHeaders = { 'Content-Type': 'application/json; charset=UTF-8' };
 
 /** The signed-in user, app-wide: fetched from the server, with the local store's copy behind it. */
-export class UserProvider extends ChangeNotifier {
+export class UserProvider extends SessionHolder {
   #user: UserModel | null = null;
   readonly #auth = new AuthService();
   #fetching = 0;
@@ -61,6 +62,10 @@ export class UserProvider extends ChangeNotifier {
     fetching: false,
     failed: false,
   });
+
+  constructor() {
+    super('account');
+  }
 
   get user(): UserModel | null {
     return this.#user;
@@ -199,6 +204,10 @@ export class UserProvider extends ChangeNotifier {
         );
       }
     }, fallback);
+  }
+
+  override reset(): void {
+    this.logout();
   }
 
   logout(): void {

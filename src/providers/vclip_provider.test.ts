@@ -248,10 +248,10 @@ describe('VclipProvider.fetchVclipById', () => {
     expect(vclips.vclips.map((v) => v.id)).toEqual(['1']);
   });
 
-  it.each([
-    ['a 404', () => ({ status: 404, json: {} }) as ScriptedReply, '5'],
-    ['a body that is no object', () => ({ status: 200, json: [] }) as ScriptedReply, '5'],
-    ['no connection', () => 'network-failure' as ScriptedReply, '5'],
+  it.each<[string, () => ScriptedReply, string]>([
+    ['a 404', () => ({ status: 404, json: {} }), '5'],
+    ['a body that is no object', () => ({ status: 200, json: [] }), '5'],
+    ['no connection', () => 'network-failure', '5'],
   ])('gives none for %s', async (_name, answer, id) => {
     reply = answer;
     expect(await new VclipProvider().fetchVclipById(id)).toBeNull();

@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideAppSettings } from '#/config/app_config';
 import type { HttpRequest, HttpResponse, HttpTransport } from '#/platform/http/index';
@@ -184,7 +184,7 @@ describe('transport failures against real sockets', () => {
   let resetting: Server;
   let garbled: Server;
   let closedPort: number;
-  const sockets = new Set<import('node:net').Socket>();
+  const sockets = new Set<Socket>();
 
   const portOf = (server: Server) => (server.address() as AddressInfo).port;
   const listen = (server: Server) => new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
@@ -296,7 +296,10 @@ describe('SessionDeviceService', () => {
     expect(id).toMatch(/^[0-9a-z]+-[0-9a-z]+-[0-9a-z]+$/);
     const [time, a, b] = id.split('-').map((part) => Number.parseInt(part, 36));
     expect(Math.abs(time - Date.now())).toBeLessThan(60_000);
-    for (const n of [a, b]) (expect(n).toBeGreaterThanOrEqual(0), expect(n).toBeLessThan(2 ** 30));
+    for (const n of [a, b]) {
+      expect(n).toBeGreaterThanOrEqual(0);
+      expect(n).toBeLessThan(2 ** 30);
+    }
     expect(await platform().preferences.getString('device_installation_id')).toBe(id);
     expect(await service.getSessionContextPayload()).toEqual({
       deviceId: id,

@@ -160,6 +160,22 @@ describe('openUpdateStore', () => {
 });
 
 describe('handleMainScreenExperience', () => {
+  it('shows in the dialogs the app view registered, and remembers nothing before there are any', async () => {
+    const due = preferences({ releaseNotes, broadcastPopup: broadcast });
+    const unwired = new AppExperienceService({ now: () => now, fetchPreferences: async () => due });
+    await expect(unwired.handleMainScreenExperience(page())).rejects.toThrow(
+      'No dialogs are registered for the announcements.',
+    );
+    expect(await stored(lastReleaseNotesVersionKey)).toBeNull();
+    const shown: string[] = [];
+    AppExperienceService.setAnnouncementDialogs({
+      showReleaseNotes: async (notes) => void shown.push(`notes ${notes.version}`),
+      showBroadcast: async (popup) => void shown.push(`broadcast ${popup.id}`),
+    });
+    await unwired.handleMainScreenExperience(page());
+    expect(shown).toEqual(['notes 1.0.0+1', 'broadcast b-1']);
+  });
+
   it('shows the release notes of this version once, before the broadcast', async () => {
     const { experience, shown } = service(preferences({ releaseNotes, broadcastPopup: broadcast }));
     await experience.handleMainScreenExperience(page());

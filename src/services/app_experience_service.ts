@@ -11,7 +11,6 @@ import {
 import { sessionAppVersion } from '#/services/session_device_service';
 import { debugPrint } from '#/utils/debug_log';
 import { parseDecimalInt } from '#/utils/json_text';
-import { showBroadcastDialog, showReleaseNotesDialog } from '#/widgets/app_experience_dialogs';
 
 /** Preference keys of what was shown; both outlive logouts. */
 export const lastReleaseNotesVersionKey = 'app_experience_last_release_notes_version';
@@ -69,17 +68,27 @@ export function fetchPreferencesWithin(
   });
 }
 
-/** What the service needs from outside; tests replace any of them. */
-export interface AppExperienceCollaborators {
-  now: () => Date;
-  /** The installed app's version text, "<name>+<build>". */
-  appVersion: string;
-  fetchPreferences: () => Promise<AppPreferencesData>;
+/** The dialogs of the announcements; each resolves once its dialog has closed. */
+export interface AnnouncementDialogs {
   showReleaseNotes: (notes: ReleaseNotesPreferences) => Promise<void>;
   showBroadcast: (broadcast: BroadcastPopupPreferences) => Promise<void>;
 }
 
+/** What the service needs from outside; tests replace any of them. */
+export interface AppExperienceCollaborators extends AnnouncementDialogs {
+  now: () => Date;
+  /** The installed app's version text, "<name>+<build>". */
+  appVersion: string;
+  fetchPreferences: () => Promise<AppPreferencesData>;
+}
+
 let instance: AppExperienceService | null = null;
+let defaultDialogs: AnnouncementDialogs | null = null;
+
+function registeredDialogs(): AnnouncementDialogs {
+  if (!defaultDialogs) throw new Error('No dialogs are registered for the announcements.');
+  return defaultDialogs;
+}
 
 /** Turns the server's app preferences into the forced-update decision and the in-app announcements. */
 export class AppExperienceService {
@@ -91,8 +100,8 @@ export class AppExperienceService {
       now: () => new Date(),
       appVersion: sessionAppVersion,
       fetchPreferences: () => fetchPreferencesWithin(announcementPreferencesLimit),
-      showReleaseNotes: showReleaseNotesDialog,
-      showBroadcast: showBroadcastDialog,
+      showReleaseNotes: (notes) => registeredDialogs().showReleaseNotes(notes),
+      showBroadcast: (broadcast) => registeredDialogs().showBroadcast(broadcast),
       ...collaborators,
     };
   }
@@ -101,6 +110,11 @@ export class AppExperienceService {
   static get instance(): AppExperienceService {
     instance ??= new AppExperienceService();
     return instance;
+  }
+
+  /** The dialogs that services made without their own show the announcements in; the app view registers them once. */
+  static setAnnouncementDialogs(dialogs: AnnouncementDialogs): void {
+    defaultDialogs = dialogs;
   }
 
   /** The build number after the last "+" of the version text; 0 when there is none or it is not a number. */

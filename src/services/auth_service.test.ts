@@ -3,11 +3,15 @@ import type { Platform } from '#/platform/platform';
 import { isolatedApp } from '#/test_support/isolated_app';
 import { scriptedFetch, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
 import { KeyCrypto } from '#/utils/key_crypto';
+import type { AuthServiceException } from '#/models/auth_service_exception';
+import type { AuthService } from './auth_service';
+import type { E2eeKeyManager } from './e2ee_key_manager';
 
+// Types only: each test loads its own copies of the modules on a fresh device.
 type Modules = {
-  AuthService: typeof import('./auth_service').AuthService;
-  AuthServiceException: typeof import('#/models/auth_service_exception').AuthServiceException;
-  E2eeKeyManager: typeof import('./e2ee_key_manager').E2eeKeyManager;
+  AuthService: typeof AuthService;
+  AuthServiceException: typeof AuthServiceException;
+  E2eeKeyManager: typeof E2eeKeyManager;
 };
 
 let storedPair: string;

@@ -255,7 +255,7 @@ describe('CallService transitions', () => {
         h.signalling[stream].emit(payload);
         await settle();
       },
-      state: 'ended' as CallState,
+      state: 'ended' as const,
       sent: ['call:offer'],
       reason,
     })),

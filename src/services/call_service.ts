@@ -83,7 +83,7 @@ export function _readCandidate(value: unknown): IceCandidate | null {
   if (sdpMLineIndex !== undefined && sdpMLineIndex !== null && !Number.isInteger(sdpMLineIndex)) return null;
   return {
     candidate,
-    sdpMid: (sdpMid as string | null | undefined) ?? null,
+    sdpMid: sdpMid ?? null,
     sdpMLineIndex: (sdpMLineIndex as number | null | undefined) ?? null,
   };
 }

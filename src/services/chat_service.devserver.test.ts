@@ -3,6 +3,7 @@ import { io as connectRaw } from 'socket.io-client';
 import type { Socket as ServerSocket } from 'socket.io';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { signedInUser } from '../../devserver/testing';
+import type { BroadcastStream } from '#/foundation/broadcast_stream';
 import { Message } from '#/models/message_model';
 import { collect, eventually, nextValue } from '#/test_support/streams';
 import { setDebugSink } from '#/utils/debug_log';
@@ -306,7 +307,7 @@ describe('emits', () => {
 
 describe('incoming events', () => {
   const message = { id: 11, senderId: 2, receiverId: 3, content: 'env', createdAt: '2024-03-01T10:00:00.000Z' };
-  const mapStreams: [string, (s: ChatService) => import('#/foundation/broadcast_stream').BroadcastStream<unknown>][] = [
+  const mapStreams: [string, (s: ChatService) => BroadcastStream<unknown>][] = [
     ['unreadCounts', (s) => s.unreadCounts],
     ['messageRead', (s) => s.messageReadEvents],
     ['allMessagesRead', (s) => s.allMessagesReadEvents],

@@ -1,14 +1,18 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useDevServer, verifyEmail } from '../../devserver/testing';
 import { isolatedApp } from '#/test_support/isolated_app';
+import type { AuthService } from './auth_service';
+import type { ConversationSafetyService } from './conversation_safety_service';
+import type { MessageE2eeService } from './message_e2ee_service';
 
 const dev = useDevServer();
 let databaseCounter = 0;
 
+// Types only: each app instance loads its own copies of the modules.
 interface AppInstance {
-  auth: import('./auth_service').AuthService;
-  e2ee: import('./message_e2ee_service').MessageE2eeService;
-  safety: () => import('./conversation_safety_service').ConversationSafetyService;
+  auth: AuthService;
+  e2ee: MessageE2eeService;
+  safety: () => ConversationSafetyService;
 }
 
 async function startApp(): Promise<AppInstance> {

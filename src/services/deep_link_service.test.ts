@@ -10,10 +10,12 @@ import { overrideAppSettings } from '#/config/app_config';
 import { LocalDbService } from '#/services/local_db_service';
 // Loaded up front, so the gate's fetch on a chat link takes no longer than a few turns of the loop.
 import '#/screens/chat_lock_screen';
+import { chatLockGateOf } from '#/screens/chat_lock_gate';
 import { useScriptedHttp, type ScriptedReply } from '#/test_support/scripted_fetch';
 import {
   DeepLinkService,
   parseDeepLink,
+  type ChatLockGate,
   type ChatPartner,
   type DeepLinkPages,
   type DeepLinkTarget,
@@ -150,24 +152,29 @@ class Harness {
   appLinks = new MemoryAppLinks();
   readonly service: DeepLinkService;
 
-  /** `serverLookup`: the chat partner comes from the real profile request, not from `partner`. */
-  constructor(options: { serverLookup?: boolean } = {}) {
-    this.navigator!.push(() => 'home');
+  /**
+   * `serverLookup`: the chat partner comes from the real profile request, not from `partner`.
+   * `passChatLock`: the gate instead of the one over `lock`; null for none.
+   */
+  constructor(options: { serverLookup?: boolean; passChatLock?: ChatLockGate | null } = {}) {
+    void this.navigator!.push(() => 'home');
     const lockService = {
       getStatus: async () => ({ statusCode: 200, data: { enabled: this.lockEnabled } }),
     } as unknown as ChatLockService;
     this.lock = new ChatLockProvider({ service: lockService, currentUserId: async () => null });
     overridePlatform({ appLinks: this.appLinks });
-    const key = {
+    const navigatorOf = () => this.navigator;
+    const key: NavigatorKey = {
       get currentState() {
-        return harness.navigator;
+        return navigatorOf();
       },
-    } as unknown as NavigatorKey;
-    const harness = this;
+    };
     this.service = new DeepLinkService({
       navigatorKey: key,
       pages,
-      chatLock: () => this.lock,
+      ...(options.passChatLock === null
+        ? {}
+        : { passChatLock: options.passChatLock ?? chatLockGateOf(() => this.lock) }),
       sessionToken: async () => this.token,
       ...(options.serverLookup ? {} : { resolveChatPartner: async () => this.partner }),
     });
@@ -293,6 +300,18 @@ describe('DeepLinkService', () => {
       h.lock = null;
       await h.service.handleLink('quorix://messages');
       expect(h.top).toBe('home');
+    });
+
+    it.each<[string, ChatLockGate | null]>([
+      ['without a chat-lock gate', null],
+      ['when the gate fails', () => Promise.reject(new Error('the lock state could not be read'))],
+    ])('opens nothing into the chats %s, and other pages still open', async (_name, gate) => {
+      const unguarded = new Harness({ passChatLock: gate });
+      await unguarded.service.handlePendingIfReady();
+      await unguarded.service.handleLink('quorix://messages/chat/42?username=ana');
+      expect(unguarded.top).toBe('home');
+      await unguarded.service.handleLink('quorix://profile/ana');
+      expect(unguarded.top).toBe('profile:ana');
     });
   });
 

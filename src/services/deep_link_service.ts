@@ -1,9 +1,7 @@
 import type { ReactNode } from 'react';
 import type { NavigatorKey, NavigatorState } from '#/foundation/navigator';
-import { rootRegistry } from '#/foundation/provider_registry';
 import type { AppLinkSubscription } from '#/platform/app_links/index';
 import { platform } from '#/platform/platform';
-import type { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { ApiService } from '#/services/api_service';
 import { AuthService } from '#/services/auth_service';
 import { debugPrint } from '#/utils/debug_log';
@@ -202,13 +200,11 @@ export async function lookUpChatPartner(target: ChatDeepLinkTarget): Promise<Cha
   return partnerFromProfile(JSON.parse(response.body), target);
 }
 
-/** The root's chat-lock holder, its code fetched when a chat link first needs it. */
-async function rootChatLock(): Promise<ChatLockProvider | null> {
-  const registry = rootRegistry();
-  if (!registry) return null;
-  const [{ ChatLockProvider }] = await Promise.all([import('#/providers/chat_lock_provider'), registry.loadLazy()]);
-  return registry.read(ChatLockProvider);
-}
+/**
+ * The gate into the chats: true once a view of them may open on `navigator` (asking for the PIN
+ * there when the lock is on); `address` is the address of the page it guards.
+ */
+export type ChatLockGate = (navigator: NavigatorState, address: string) => Promise<boolean>;
 
 /** The signed-in session's token, or null. */
 async function currentSessionToken(): Promise<string | null> {
@@ -225,7 +221,8 @@ export function linkAddress(url: URL): string {
 export interface DeepLinkServiceOptions {
   navigatorKey?: NavigatorKey;
   pages?: DeepLinkPages;
-  chatLock?: () => ChatLockProvider | null | Promise<ChatLockProvider | null>;
+  /** The gate before a page of the chats; without one, no such page opens. */
+  passChatLock?: ChatLockGate;
   sessionToken?: () => Promise<string | null>;
   resolveChatPartner?: (target: ChatDeepLinkTarget) => Promise<ChatPartner | null>;
 }
@@ -238,6 +235,7 @@ interface PendingLink {
 
 let instance: DeepLinkService | null = null;
 let defaultPages: DeepLinkPages | null = null;
+let defaultChatLockGate: ChatLockGate | null = null;
 
 /**
  * Receives the links that open the app, reads them with one grammar and opens the matching page
@@ -247,7 +245,7 @@ let defaultPages: DeepLinkPages | null = null;
 export class DeepLinkService {
   readonly #navigatorKey: NavigatorKey;
   readonly #pages: () => DeepLinkPages;
-  readonly #chatLock: () => ChatLockProvider | null | Promise<ChatLockProvider | null>;
+  readonly #passChatLock: () => ChatLockGate | null;
   readonly #sessionToken: () => Promise<string | null>;
   readonly #resolveChatPartner: (target: ChatDeepLinkTarget) => Promise<ChatPartner | null>;
   #subscription: AppLinkSubscription | null = null;
@@ -263,7 +261,8 @@ export class DeepLinkService {
           if (!defaultPages) throw new Error('No pages are registered for app links.');
           return defaultPages;
         };
-    this.#chatLock = options.chatLock ?? rootChatLock;
+    const { passChatLock } = options;
+    this.#passChatLock = passChatLock ? () => passChatLock : () => defaultChatLockGate;
     this.#sessionToken = options.sessionToken ?? currentSessionToken;
     this.#resolveChatPartner = options.resolveChatPartner ?? lookUpChatPartner;
   }
@@ -276,6 +275,11 @@ export class DeepLinkService {
   /** The app's pages for links; the app view registers them once, before `init`. */
   static setPages(pages: DeepLinkPages): void {
     defaultPages = pages;
+  }
+
+  /** The chat-lock gate before the pages of the chats; the app view registers it once, before `init`. */
+  static setChatLockGate(gate: ChatLockGate): void {
+    defaultChatLockGate = gate;
   }
 
   /** Whether a link is held for the main screen. */
@@ -360,9 +364,10 @@ export class DeepLinkService {
     }
     const target = parseDeepLink(url);
     if (!target) return;
-    if (isChatPage(target) && !(await this.#passChatLock(linkAddress(url)))) return;
+    if (isChatPage(target) && !(await this.#passChatLockGate(linkAddress(url)))) return;
     const page = await this.#pageFor(target);
-    this.#navigatorKey.currentState?.push(() => page, { address: linkAddress(url) });
+    // The link's page is opened and left to the user; what it pops with concerns nobody here.
+    void this.#navigatorKey.currentState?.push(() => page, { address: linkAddress(url) });
   }
 
   async #tokenOrNull(): Promise<string | null> {
@@ -374,13 +379,17 @@ export class DeepLinkService {
     }
   }
 
-  // Fails closed: without the lock holder, or without a navigator to ask for the PIN, nothing opens.
-  async #passChatLock(address: string): Promise<boolean> {
-    const lock = await this.#chatLock();
+  // Fails closed: without a gate, without a navigator to ask for the PIN, or when the gate fails, nothing opens.
+  async #passChatLockGate(address: string): Promise<boolean> {
+    const gate = this.#passChatLock();
     const navigator: NavigatorState | null = this.#navigatorKey.currentState;
-    if (!lock || !navigator) return false;
-    const { passChatLockGate } = await import('#/screens/chat_lock_screen');
-    return passChatLockGate(lock, navigator, { fetchStatus: true, address });
+    if (!gate || !navigator) return false;
+    try {
+      return await gate(navigator, address);
+    } catch (error) {
+      debugPrint(`The chat lock could not be checked for an app link: ${String(error)}`);
+      return false;
+    }
   }
 
   async #pageFor(target: DeepLinkTarget): Promise<ReactNode> {

@@ -3,12 +3,15 @@ import type { Platform } from '#/platform/platform';
 import { isolatedApp } from '#/test_support/isolated_app';
 import { scriptedFetch, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
 import { base64ToBytes } from '#/utils/base64';
+// Types only: each device loads its own copies of the modules.
+import type { KeyCrypto } from '#/utils/key_crypto';
+import type { E2eeKeyManager } from './e2ee_key_manager';
 
 interface Loaded {
   platform: Platform;
   seen: SeenRequest[];
-  manager: import('./e2ee_key_manager').E2eeKeyManager;
-  KeyCrypto: typeof import('#/utils/key_crypto').KeyCrypto;
+  manager: E2eeKeyManager;
+  KeyCrypto: typeof KeyCrypto;
 }
 
 /** A fresh manager (it is one per process) on a fresh device whose server answers `reply`. */

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '#/foundation/change_notifier';
+import { SessionHolder } from '#/foundation/session_holders';
 import { Navigator } from '#/foundation/navigator';
 import { ProviderScope } from '#/foundation/provider_registry';
 import { platform } from '#/platform/platform';
@@ -135,15 +135,15 @@ describe('local logout', () => {
   });
 
   it('resets the other holders that keep the previous user data', async () => {
-    class FeedLike extends ChangeNotifier {
+    class FeedLike extends SessionHolder {
       items = ['a post'];
-      reset() {
+      override reset() {
         this.items = [];
       }
     }
     const registry = await loadedRootRegistry();
     expect(registry.has(PostProvider)).toBe(true);
-    // A stand-in for a feed holder with data: registered on a registry of its own kind.
+    // A stand-in for a feed holder with data: a session holder of its own kind, on the root registry.
     registry.register(FeedLike, () => new FeedLike());
     const feed = registry.read(FeedLike);
     render(

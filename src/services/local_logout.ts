@@ -1,71 +1,22 @@
-import { rootRegistry } from '#/foundation/provider_registry';
-import type { ChangeNotifier } from '#/foundation/change_notifier';
-import type { ProviderType } from '#/foundation/provider_registry';
-import { AuthProvider } from '#/providers/auth_provider';
-import type { ChatLockProvider } from '#/providers/chat_lock_provider';
-import type { ChatProvider } from '#/providers/chat_provider';
-import type { UserProvider } from '#/providers/user_provider';
-import { ApiException, ApiService, sessionExpiredMessage } from './api_service';
 import { showSnackBar } from '#/foundation/overlays';
+import { sessionHolders } from '#/foundation/session_holders';
 import { ErrorHandler } from '#/utils/error_handler';
+import { ApiException, ApiService, sessionExpiredMessage } from './api_service';
 import { AuthService } from './auth_service';
-import { NotificationLifecycleService } from './notification_lifecycle_service';
 import { clearConversationDrafts } from './conversation_draft_store';
-import { clearPendingPages } from '#/address_restoration';
+import { NotificationLifecycleService } from './notification_lifecycle_service';
 
-function lookUp<T extends ChangeNotifier>(type: ProviderType<T>): T | null {
-  try {
-    return rootRegistry()?.read(type) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-interface SessionHolders {
-  chat: ChatProvider | null;
-  user: UserProvider | null;
-  auth: AuthProvider | null;
-  chatLock: ChatLockProvider | null;
-  /** The types reset one by one; every other holder made so far is reset by its `reset()`. */
-  handled: readonly ProviderType[];
-}
-
-// The session's holder classes are fetched here, not at start-up: the sign-in page carries none of them.
-async function sessionHolders(): Promise<SessionHolders> {
-  const [{ ChatProvider }, { UserProvider }, { ChatLockProvider }] = await Promise.all([
-    import('#/providers/chat_provider'),
-    import('#/providers/user_provider'),
-    import('#/providers/chat_lock_provider'),
-  ]);
-  return {
-    chat: lookUp(ChatProvider),
-    user: lookUp(UserProvider),
-    auth: lookUp(AuthProvider),
-    chatLock: lookUp(ChatLockProvider),
-    handled: [ChatProvider, UserProvider, AuthProvider, ChatLockProvider],
-  };
-}
-
-// A call in progress ends first, while the realtime connection can still tell the other user; running
-// publishes stop; the tab forgets the conversations' drafts and the pages a reload left waiting. Both are fetched here: the sign-in page carries neither.
+// Stop what the session has under way (a call in progress ends while the realtime connection can
+// still tell the other user; running publishes stop; pages a reload left waiting are dropped) and
+// forget the conversations' drafts of the tab.
 async function endSessionWork(): Promise<void> {
-  const [{ CallProvider }, { PostUploadQueueService }] = await Promise.all([
-    import('#/providers/call_provider'),
-    import('./post_upload_queue_service'),
-  ]);
-  const registry = rootRegistry();
-  if (registry?.isCreated(CallProvider)) void registry.read(CallProvider).reset();
-  PostUploadQueueService.instance.endSession();
+  await sessionHolders.end(['activity']);
   clearConversationDrafts();
-  clearPendingPages();
 }
 
-function resetSessionHolders(holders: SessionHolders): void {
-  holders.chat?.logout();
-  holders.user?.logout();
-  holders.auth?.setToken(null);
-  holders.chatLock?.reset();
-  resetOtherSessionHolders(holders.handled);
+// The holders of the user's data forget it once the stored session is gone.
+function resetSessionHolders(): Promise<void> {
+  return sessionHolders.end(['connection', 'account', 'data']);
 }
 
 // The session's data goes once its holders have stopped writing; fetched here, as the sign-in page needs none of it.
@@ -88,10 +39,9 @@ export async function localLogout(): Promise<void> {
   const navigator = ApiService.navigatorKey.currentState;
   // Only the first of several refused requests finds a signed-in page; it alone tells the user why.
   const wasShowingSession = navigator?.routes.some((route) => route.settings.name !== '/login') ?? false;
-  const holders = navigator ? await sessionHolders() : null;
   await endSessionWork();
   await new AuthService().logout({ remote: false });
-  if (holders) resetSessionHolders(holders);
+  await resetSessionHolders();
   await forgetResidue();
   showSignInAlone();
   if (wasShowingSession) showSnackBar(ErrorHandler.getFriendlyMessage(new ApiException(sessionExpiredMessage, 401)));
@@ -110,7 +60,7 @@ export async function fullLogout(options: { stillWanted?: () => boolean } = {}):
     await forgetResidue();
     return;
   }
-  resetSessionHolders(await sessionHolders());
+  await resetSessionHolders();
   await forgetResidue();
   showSignInAlone();
 }
@@ -124,30 +74,9 @@ export async function endSessionAfterAccountDeletion(): Promise<void> {
   await endSessionWork();
   await new NotificationLifecycleService().unregisterTokenOnLogout();
   await new AuthService().logout({ remote: false });
-  resetSessionHolders(await sessionHolders());
+  await resetSessionHolders();
   await forgetResidue();
   showSignInAlone();
-}
-
-interface Resettable {
-  reset(): void;
-}
-
-function isResettable(value: unknown): value is Resettable {
-  return typeof (value as Partial<Resettable>).reset === 'function';
-}
-
-// Every other holder made so far that keeps the signed-in user's data forgets it too, so the
-// next user on the device never sees it.
-function resetOtherSessionHolders(handledTypes: readonly ProviderType[]): void {
-  const registry = rootRegistry();
-  if (!registry) return;
-  const handled = new Set<ProviderType>(handledTypes);
-  for (const type of registry.types) {
-    if (handled.has(type) || !registry.isCreated(type)) continue;
-    const holder = registry.read(type);
-    if (isResettable(holder)) holder.reset();
-  }
 }
 
 /** Makes `ApiService.logout` run the local logout. */

@@ -2,6 +2,11 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { useDevServer, verifyEmail } from '../../devserver/testing';
 import type { Platform } from '#/platform/platform';
 import { isolatedApp } from '#/test_support/isolated_app';
+// Types only: each installation loads its own copies of the modules.
+import type { AuthService } from './auth_service';
+import type { E2eeKeyManager } from './e2ee_key_manager';
+import type { MessageE2eeService } from './message_e2ee_service';
+import type { SignalProtocolService } from './signal_protocol_service';
 
 const dev = useDevServer();
 let databaseCounter = 0;
@@ -9,10 +14,10 @@ let databaseCounter = 0;
 /** One installation of the app: its own storage, preferences, process-wide services and host component. */
 interface AppInstance {
   platform: Platform;
-  auth: import('./auth_service').AuthService;
-  e2ee: import('./message_e2ee_service').MessageE2eeService;
-  signal: import('./signal_protocol_service').SignalProtocolService;
-  keyManager: import('./e2ee_key_manager').E2eeKeyManager;
+  auth: AuthService;
+  e2ee: MessageE2eeService;
+  signal: SignalProtocolService;
+  keyManager: E2eeKeyManager;
 }
 
 async function startApp(options: { withSignalComponent?: boolean } = {}): Promise<AppInstance> {

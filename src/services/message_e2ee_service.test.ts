@@ -5,6 +5,8 @@ import { isolatedApp } from '#/test_support/isolated_app';
 import { scriptedFetch, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
 import { base64UrlToBytes } from '#/utils/base64';
 import { KeyCrypto, type RsaKeyPair } from '#/utils/key_crypto';
+// A type only: each device loads its own copy of the service.
+import type { MessageE2eeService } from './message_e2ee_service';
 
 type NativeScript = Record<string, ChannelValue | ((args: ChannelValue) => ChannelValue)>;
 
@@ -12,7 +14,7 @@ interface Device {
   platform: Platform;
   seen: SeenRequest[];
   nativeCalls: string[];
-  service: import('./message_e2ee_service').MessageE2eeService;
+  service: MessageE2eeService;
 }
 
 let stored: { privateJwk: string; publicJwk: string };

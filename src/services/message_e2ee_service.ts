@@ -1,13 +1,11 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { platform } from '#/platform/platform';
-import { bytesToBase64Url } from '#/utils/base64';
+import { bytesToBase64Url, base64ToBytes } from '#/utils/base64';
 import { isJsonObject, jsonObjectList, type JsonObject } from '#/utils/json_object';
-import { textOf } from '#/utils/json_text';
+import { textOf, parseDecimalInt } from '#/utils/json_text';
 import { AppConfig } from '#/config/app_config';
-import { base64ToBytes } from '#/utils/base64';
 import { debugPrint } from '#/utils/debug_log';
 import { aesCtrPkcs7DecryptSync, aesGcmDecryptSync, rsaOaepDecryptSync } from '#/utils/legacy_message_crypto';
-import { parseDecimalInt } from '#/utils/json_text';
 import {
   isConsistentRsaPair,
   KeyCrypto,

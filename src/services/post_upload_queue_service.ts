@@ -1,3 +1,4 @@
+import { sessionHolders } from '#/foundation/session_holders';
 import type { PostDraft } from '#/models/post_draft';
 import { isOnline } from '#/platform/connectivity/index';
 import { platform } from '#/platform/platform';
@@ -69,8 +70,13 @@ export class PostUploadQueueService {
     this.#publisher = deps.publisher ?? new PostUploadService();
   }
 
+  /** The process-wide queue; made, it joins the session holders, so every end of a session stops its publishes. */
   static get instance(): PostUploadQueueService {
-    PostUploadQueueService.#instance ??= new PostUploadQueueService();
+    if (!PostUploadQueueService.#instance) {
+      const queue = new PostUploadQueueService();
+      PostUploadQueueService.#instance = queue;
+      sessionHolders.join({ reset: () => queue.endSession() }, 'activity');
+    }
     return PostUploadQueueService.#instance;
   }
 

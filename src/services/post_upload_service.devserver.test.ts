@@ -6,9 +6,9 @@ import { PostDraft } from '#/models/post_draft';
 import { FetchHttpTransport } from '#/platform/http/fetch_transport';
 import type { HttpRequest, UploadRequest } from '#/platform/http/index';
 import { overridePlatform, platform } from '#/platform/platform';
-import { KeyCrypto, type RsaPublicKey } from '#/utils/key_crypto';
+import { KeyCrypto } from '#/utils/key_crypto';
 import { DraftService } from './draft_service';
-import { PostUploadCancelToken, PostUploadProgress } from './post_upload_records';
+import { PostUploadCancelToken, type PostUploadProgress } from './post_upload_records';
 import { PostUploadService } from './post_upload_service';
 
 const dev = useDevServer({ devControls: true });
@@ -250,7 +250,7 @@ describe('publishing against the development server', () => {
   it('with captions sealed and a ready key pair, sends to /api/posts/v2 without text; by default in plain', async () => {
     const user = await signIn();
     const pair = await KeyCrypto.generateRsaKeyPair();
-    const keys = { isInitialized: true, localPublicKey: pair.publicKey as RsaPublicKey };
+    const keys = { isInitialized: true, localPublicKey: pair.publicKey };
     const sealedDraft = await storedDraft('k1', 'secret words', []);
     expect(await publish(new PostUploadService({ encryptCaptions: true, keys }), sealedDraft)).toMatchObject({
       success: true,

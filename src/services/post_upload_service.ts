@@ -149,7 +149,6 @@ export class PostUploadService {
     cancelToken: PostUploadCancelToken,
     onProgress: PostUploadProgressCallback,
   ): Promise<PostUploadResult> {
-    const files = platform().files;
     const fail = (message: string, retryable: boolean) =>
       new UploadFailure(PostUploadResult.failed(message, retryable));
     const mediaPaths = [...draft.mediaPaths];

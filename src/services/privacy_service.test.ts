@@ -49,7 +49,7 @@ describe('PrivacySettingsModel.fromJson', () => {
     [{ lastSeenVisibility: 'contacts' }, 'lastSeenVisibility', 'contacts'],
     [{ phoneVisibility: 'weird' }, 'phoneVisibility', 'weird'],
   ] as const)('%j gives %s = %j', (json, field, value) => {
-    expect(PrivacySettingsModel.fromJson(json as Record<string, unknown>)[field]).toBe(value);
+    expect(PrivacySettingsModel.fromJson(json)[field]).toBe(value);
   });
 });
 

@@ -1,12 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { ApiService } from './api_service';
 import { ReactionService } from './reaction_service';
 
 function service(statusCode: number) {
-  const post = vi.fn(async (_path: string, _body?: string | null, _headers?: Record<string, string> | null) => ({
-    statusCode,
-    body: '{"ok":true}',
-    headers: {},
-  }));
+  const post = vi.fn<ApiService['post']>(async () => ({ statusCode, body: '{"ok":true}', headers: {} }));
   return { post, reactions: new ReactionService({ auth: { getToken: async () => 'tok' }, api: { post } }) };
 }
 

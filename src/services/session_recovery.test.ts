@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryConnectivity } from '#/platform/connectivity/memory';
 import { createMemoryPlatform, setPlatform } from '#/platform/platform';
-import type { ChatLockProvider } from '#/providers/chat_lock_provider';
-import type { UserProvider } from '#/providers/user_provider';
+import { setDebugSink } from '#/utils/debug_log';
 import { recoverSession, startSessionRecovery } from './session_recovery';
 
 function holders(state: { user: boolean; userFailed: boolean; lockKnown: boolean; lockFailed: boolean }) {
@@ -18,10 +17,7 @@ function holders(state: { user: boolean; userFailed: boolean; lockKnown: boolean
     isFetchingStatus: false,
     fetchStatus: vi.fn(async () => {}),
   };
-  return {
-    user: user as unknown as UserProvider & typeof user,
-    chatLock: chatLock as unknown as ChatLockProvider & typeof chatLock,
-  };
+  return { user, chatLock };
 }
 
 describe('recoverSession', () => {
@@ -72,5 +68,19 @@ describe('startSessionRecovery', () => {
     connectivity.set(['wifi']);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(parts.user.fetchUser).toHaveBeenCalledTimes(1);
+  });
+
+  it('logs a failure to find the holders and recovers on the next return', async () => {
+    const lines: string[] = [];
+    setDebugSink((line) => lines.push(line));
+    const parts = holders({ user: false, userFailed: true, lockKnown: true, lockFailed: false });
+    const found = [() => Promise.reject(new Error('chunk failed')), () => ({ ...parts, hasSession: async () => true })];
+    const stop = startSessionRecovery(() => found.shift()!());
+    connectivity.set(['wifi']);
+    await vi.waitFor(() => expect(lines).toEqual(['Session recovery could not find its holders: Error: chunk failed']));
+    connectivity.set(['none']);
+    connectivity.set(['wifi']);
+    await vi.waitFor(() => expect(parts.user.fetchUser).toHaveBeenCalledTimes(1));
+    stop();
   });
 });

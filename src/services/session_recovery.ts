@@ -1,15 +1,31 @@
 import { useEffect } from 'react';
-import { rootRegistry } from '#/foundation/provider_registry';
 import { platform } from '#/platform/platform';
 import { isOnline } from '#/platform/connectivity/index';
-import type { ChatLockProvider } from '#/providers/chat_lock_provider';
-import type { UserProvider } from '#/providers/user_provider';
 import { AuthService } from '#/services/auth_service';
 import { debugPrint } from '#/utils/debug_log';
 
+/** What the recovery reads of the current-user holder. */
+export interface RecoverableUser {
+  readonly user: object | null;
+  readonly lastFetchFailed: boolean;
+  readonly isFetching: boolean;
+  fetchUser(): Promise<void>;
+}
+
+/** What the recovery reads of the chat-lock holder. */
+export interface RecoverableChatLock {
+  readonly isStatusKnown: boolean;
+  readonly lastFetchFailed: boolean;
+  readonly isFetchingStatus: boolean;
+  fetchStatus(): Promise<void>;
+}
+
+/** Where the recovery finds the holders; null (or a null answer) while there are none to recover. */
+export type SessionRecoveryPartsSource = () => SessionRecoveryParts | null | Promise<SessionRecoveryParts | null>;
+
 export interface SessionRecoveryParts {
-  user: UserProvider;
-  chatLock: ChatLockProvider;
+  user: RecoverableUser;
+  chatLock: RecoverableChatLock;
   /** Whether a session is signed in on this device. */
   hasSession?: () => Promise<boolean>;
 }
@@ -41,33 +57,18 @@ async function defaultHasSession(): Promise<boolean> {
 }
 
 /** Listens for the connection's return until the returned function is called. */
-export function startSessionRecovery(
-  parts: () => SessionRecoveryParts | null | Promise<SessionRecoveryParts | null>,
-): () => void {
+export function startSessionRecovery(parts: SessionRecoveryPartsSource): () => void {
   return platform().connectivity.onConnectivityChanged((results) => {
     if (!isOnline(results)) return;
-    void Promise.resolve(parts()).then((found) => (found ? recoverSession(found) : undefined));
+    const recover = async () => {
+      const found = await parts();
+      if (found) await recoverSession(found);
+    };
+    recover().catch((error: unknown) => debugPrint(`Session recovery could not find its holders: ${String(error)}`));
   });
 }
 
-// The root holders as they are when the connection returns; none is created before its first use.
-// Fetched when the connection returns: the sign-in page carries neither holder, and before a session
-// has loaded them there is nothing to recover.
-async function rootParts(): Promise<SessionRecoveryParts | null> {
-  const registry = rootRegistry();
-  if (!registry) return null;
-  const [{ UserProvider }, { ChatLockProvider }] = await Promise.all([
-    import('#/providers/user_provider'),
-    import('#/providers/chat_lock_provider'),
-  ]);
-  try {
-    return { user: registry.read(UserProvider), chatLock: registry.read(ChatLockProvider) };
-  } catch {
-    return null;
-  }
-}
-
-/** The app view's hook: the root holders recover after every return of the connection. */
-export function useSessionRecovery(): void {
-  useEffect(() => startSessionRecovery(rootParts), []);
+/** The app view's hook: the holders that `parts` finds recover after every return of the connection. */
+export function useSessionRecovery(parts: SessionRecoveryPartsSource): void {
+  useEffect(() => startSessionRecovery(parts), [parts]);
 }

@@ -15,7 +15,12 @@ import {
   BroadcastPopupPreferences,
   ReleaseNotesPreferences,
 } from '#/services/app_preferences_service';
-import { showBroadcastDialog, showReleaseNotesDialog, usePresentingPage } from './app_experience_dialogs';
+import {
+  announcementDialogs,
+  showBroadcastDialog,
+  showReleaseNotesDialog,
+  usePresentingPage,
+} from './app_experience_dialogs';
 
 let presented: PresentingPage | null = null;
 
@@ -141,7 +146,7 @@ describe('announcements over the main page', () => {
 
   it('shows the release notes, then the broadcast, and remembers both', async () => {
     mountApp();
-    const experience = new AppExperienceService({ fetchPreferences: async () => due });
+    const experience = new AppExperienceService({ ...announcementDialogs, fetchPreferences: async () => due });
     let run!: Promise<void>;
     act(() => {
       run = experience.handleMainScreenExperience(presented!);

@@ -8,7 +8,7 @@ import { useRoute } from '#/foundation/navigator';
 import { showDialog } from '#/foundation/overlays';
 import { platform } from '#/platform/platform';
 import type { BroadcastPopupPreferences, ReleaseNotesPreferences } from '#/services/app_preferences_service';
-import type { PresentingPage } from '#/services/app_experience_service';
+import type { AnnouncementDialogs, PresentingPage } from '#/services/app_experience_service';
 import { debugPrint } from '#/utils/debug_log';
 
 /**
@@ -104,3 +104,9 @@ export async function showReleaseNotesDialog(notes: ReleaseNotesPreferences): Pr
 export async function showBroadcastDialog(broadcast: BroadcastPopupPreferences): Promise<void> {
   await showDialog<void>((close) => <BroadcastDialog broadcast={broadcast} onClose={() => close()} />);
 }
+
+/** The announcement dialogs the app shows over the main page. */
+export const announcementDialogs: AnnouncementDialogs = {
+  showReleaseNotes: showReleaseNotesDialog,
+  showBroadcast: showBroadcastDialog,
+};

@@ -109,7 +109,7 @@ describe('queued edits and deletes', () => {
       ['m3', '12'],
     ]) {
       clock.time += 1000;
-      await store.queuePendingMessageDelete({ messageId: messageId!, senderId: '9', receiverId: receiverId! });
+      await store.queuePendingMessageDelete({ messageId: messageId, senderId: '9', receiverId: receiverId });
     }
     await store.queuePendingMessageEdit({ content: 'theirs', messageId: 'm9', senderId: '5', receiverId: '6' });
     await store.removePendingMessageOperation('m3');

@@ -21,8 +21,8 @@ export function conversationIdFor(a: string, b: string): string {
 export function otherUserIdFromConversationId(conversationId: string, userId: string): string | null {
   const parts = conversationId.split('_');
   if (parts.length !== 2) return null;
-  if (parts[0] === userId) return parts[1]!;
-  if (parts[1] === userId) return parts[0]!;
+  if (parts[0] === userId) return parts[1];
+  if (parts[1] === userId) return parts[0];
   return null;
 }
 

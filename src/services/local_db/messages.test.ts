@@ -21,7 +21,7 @@ describe('writing messages', () => {
 
     const [m1, m2] = await store.getMessagesForConversation('9', '12');
     expect(m1).toMatchObject({ id: 'm1', content: 'second', localMediaPath: expected });
-    expect(m2!.localMediaPath).toBe(ownPath === null ? '/documents/chat_media/c.jpg' : '/documents/chat_media/d.jpg');
+    expect(m2.localMediaPath).toBe(ownPath === null ? '/documents/chat_media/c.jpg' : '/documents/chat_media/d.jpg');
   });
 
   it("takes the server copy's read flag, but keeps a disappearing time started here unless the server's ends earlier", async () => {
@@ -327,7 +327,7 @@ describe('edits and deletes with the conversation summary', () => {
       },
     ]);
     await store.deleteMessage('a');
-    expect((await store.getCachedConversations())[0]!.lastMessage).toBe('content of b');
+    expect((await store.getCachedConversations())[0].lastMessage).toBe('content of b');
     expect(ids(await store.getMessagesForConversation('9', '12'))).toEqual(['b']);
   });
 

@@ -49,7 +49,7 @@ async function writeOlderFile(sqlite: MemorySqlite, version: number): Promise<vo
   const db = await sqlite.openDatabase(path, {
     version,
     onCreate: async (txn) => {
-      for (let v = 1; v <= version; v++) for (const statement of olderFiles[v]!) await txn.execute(statement);
+      for (let v = 1; v <= version; v++) for (const statement of olderFiles[v]) await txn.execute(statement);
       await txn.insert('messages', {
         id: 'm1',
         conversationId: '12_9',
@@ -130,7 +130,7 @@ describe('the local database file', () => {
       'profiles',
       'user_cache',
     ]);
-    expect(schema.columns.messages!.map((c) => c.split(' ')[0])).toEqual([
+    expect(schema.columns.messages.map((c) => c.split(' ')[0])).toEqual([
       'id',
       'clientTempId',
       'conversationId',
@@ -195,7 +195,7 @@ describe('the local database file', () => {
     const upgraded = await schemaOf(await reopen(sqlite));
     expect(upgraded.version).toBe(7);
     for (const [table, columns] of Object.entries(newFile.columns)) {
-      expect([...upgraded.columns[table]!].sort(), table).toEqual([...columns].sort());
+      expect([...upgraded.columns[table]].sort(), table).toEqual([...columns].sort());
     }
     expect(upgraded.indexes).toEqual(
       expect.arrayContaining([
@@ -228,7 +228,7 @@ describe('the local database file', () => {
     const broken = await sqlite.openDatabase(path, {
       version: 1,
       onCreate: async (txn) => {
-        for (const statement of olderFiles[1]!.slice(1)) await txn.execute(statement);
+        for (const statement of olderFiles[1].slice(1)) await txn.execute(statement);
       },
     });
     await broken.close();

@@ -26,11 +26,11 @@ describe('WriteBatcher', () => {
     await Promise.resolve();
     const rest = [2, 3, 4].map((n) => batcher.add(n));
     expect(writes).toEqual([[1]]);
-    gates[0]!.release();
+    gates[0].release();
     await first;
     await new Promise((r) => setTimeout(r, 0));
     expect(writes).toEqual([[1], [2, 3, 4]]);
-    gates[1]!.release();
+    gates[1].release();
     await Promise.all(rest);
   });
 
