@@ -707,14 +707,16 @@ export class ChatProvider extends ChangeNotifier {
       isPending: true,
       vanishAfterSeconds: options.vanishAfterSeconds ?? null,
     });
-    await this.#localDb().upsertMessage(message);
+    // A text is sealed while it is stored; it leaves once both are done.
+    const stored = this.#localDb().upsertMessage(message);
     if (this.#chatService.isConnected) {
-      void this._sendPendingMessage(message).catch((error: unknown) =>
+      void this._sendPendingMessage(message, false, stored).catch((error: unknown) =>
         debugPrint(`A pending message was not sent: ${String(error)}`),
       );
     } else {
       this.#schedulePendingMessageRetry();
     }
+    await stored;
     return message;
   }
 
@@ -734,8 +736,15 @@ export class ChatProvider extends ChangeNotifier {
     }
   }
 
-  /** Encrypts, uploads when needed and emits one pending message; true when it was emitted. */
-  async _sendPendingMessage(message: Message, force = false): Promise<boolean> {
+  /**
+   * Encrypts, uploads when needed and emits one pending message; true when it was emitted.
+   * `stored`: the message's first store write, still under way; nothing else is written or sent before it settles.
+   */
+  async _sendPendingMessage(
+    message: Message,
+    force = false,
+    stored: Promise<void> = Promise.resolve(),
+  ): Promise<boolean> {
     const tempId = message.clientTempId ?? message.id;
     if (this.#sendingTempIds.has(tempId)) {
       if (!force) return false;
@@ -748,7 +757,7 @@ export class ChatProvider extends ChangeNotifier {
     // Taken before the first wait, so a concurrent flush skips this message.
     this.#sendingTempIds.add(tempId);
     try {
-      return await this.#attemptSend(message, tempId);
+      return await this.#attemptSend(message, tempId, stored);
     } catch (error) {
       // A store failure mid-attempt must not leave the message marked as in flight.
       this.#sendingTempIds.delete(tempId);
@@ -757,7 +766,7 @@ export class ChatProvider extends ChangeNotifier {
     }
   }
 
-  async #attemptSend(message: Message, tempId: string): Promise<boolean> {
+  async #attemptSend(message: Message, tempId: string, stored: Promise<void>): Promise<boolean> {
     const e2ee = this.#e2ee();
     let content: string;
     let mediaUrl = message.mediaUrl;
@@ -772,11 +781,14 @@ export class ChatProvider extends ChangeNotifier {
         try {
           content = await e2ee.encryptForDirectConversation(message.receiverId, plaintext);
         } catch (error) {
+          await stored;
           this.#keepPendingForRetry(tempId, 'secure_text_retry_pending', _retryableSecureSendMessage(error));
           return false;
         }
       }
+      await stored;
     } else {
+      await stored;
       let encrypted;
       try {
         encrypted = await this.#media().encryptLocalFile(mediaUrl, message.mediaType ?? 'image');
