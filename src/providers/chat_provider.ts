@@ -11,6 +11,7 @@ import { FailedMessages, refusalReason } from './chat_failed_messages';
 import {
   MessageE2eeService,
   MessageE2eeServiceException,
+  SafetyKeysChangedException,
   notEndToEndEncryptedText,
 } from '#/services/message_e2ee_service';
 import { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
@@ -782,7 +783,9 @@ export class ChatProvider extends ChangeNotifier {
           content = await e2ee.encryptForDirectConversation(message.receiverId, plaintext);
         } catch (error) {
           await stored;
-          this.#keepPendingForRetry(tempId, 'secure_text_retry_pending', _retryableSecureSendMessage(error));
+          const code =
+            error instanceof SafetyKeysChangedException ? 'safety_keys_changed' : 'secure_text_retry_pending';
+          this.#keepPendingForRetry(tempId, code, _retryableSecureSendMessage(error));
           return false;
         }
       }

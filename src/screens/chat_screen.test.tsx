@@ -948,6 +948,36 @@ describe('the block and key checks before a send', () => {
     state.dispose();
   });
 
+  it('a text its seal held back for changed keys asks once for a review; trusting sends it again', async () => {
+    const state = await ready({ blockedByMe: false, blockedByUser: false });
+    await act(() => state._sendMessage());
+    expect(safety.ensureTrustedForSend).toHaveBeenCalledTimes(1);
+    safetyReport.keysChanged = true;
+    const held = () =>
+      act(() =>
+        chat.chatService.emitLocalMessageError({
+          code: 'safety_keys_changed',
+          clientTempId: 'local_77',
+          retryable: true,
+          message:
+            'Safety number changed. Review the new identity keys before sending. The app will retry automatically.',
+        }),
+      );
+    await held();
+    await settle();
+    expect(screen.getByText('Safety number changed')).toBeTruthy();
+    await choose('Trust and send');
+    await settle();
+    expect(safety.trustCurrentKeys).toHaveBeenCalledWith(safetyReport);
+    expect(chat.retryPendingMessage).toHaveBeenCalledWith('local_77');
+    // Refused again (the keys changed once more): the retries go on without asking again.
+    await held();
+    await settle();
+    expect(screen.queryByText('Safety number changed')).toBeNull();
+    expect(state.messages.map((m) => m.id)).toEqual(['local_77']);
+    state.dispose();
+  });
+
   it('shows the own bubble before the checks end; a refusal takes it back and returns the text', async () => {
     let answer!: (report: typeof safetyReport) => void;
     safety.ensureTrustedForSend.mockImplementationOnce(

@@ -773,6 +773,11 @@ export class _ChatScreenState extends ScreenState {
     if (!tempId || !this.messages.some((row) => row.id === tempId || row.clientTempId === tempId)) return;
     const code = typeof event.code === 'string' ? event.code : '';
     if (code === 'blocked_by_you' || code === 'blocked_by_them') void this._loadBlockStatus();
+    // A text held back by changed keys goes out once the user has reviewed and trusted them.
+    if (code === 'safety_keys_changed' && !this.#reviewedHeldTexts.has(tempId)) {
+      this.#reviewedHeldTexts.add(tempId);
+      void this.#reviewHeldText(tempId);
+    }
     if (event.retryable === true || code === 'send_failed' || code === 'message_too_fast') return;
     void this.#chat.discardPendingMessage(tempId);
     this.set(() => {
@@ -985,6 +990,13 @@ export class _ChatScreenState extends ScreenState {
   }
 
   readonly #sendFlight = new SingleFlight();
+
+  /** Held texts whose review was offered once; the retries refused again do not ask again. */
+  readonly #reviewedHeldTexts = new Set<string>();
+
+  async #reviewHeldText(tempId: string): Promise<void> {
+    if (await this._ensureKeysSafeForSend()) await this.#chat.retryPendingMessage(tempId);
+  }
 
   /** One press, one message: a press while the previous one's checks and storing run does nothing. */
   readonly _sendMessage: () => Promise<void> = this.#sendFlight.wrap(() => this.#sendComposerText());

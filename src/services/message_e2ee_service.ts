@@ -37,6 +37,14 @@ export class MessageE2eeServiceException extends Error {
   }
 }
 
+/** A seal refused because the partner's keys are not the ones the last safety check vouched for. */
+export class SafetyKeysChangedException extends MessageE2eeServiceException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SafetyKeysChangedException';
+  }
+}
+
 export const localPendingScheme = 'quorix-local-pending-text-v1';
 export const signalDirectScheme = 'quorix-signal-v1';
 export const signalGroupSenderKeyScheme = 'quorix-signal-sender-key-v1';
@@ -373,7 +381,7 @@ export class MessageE2eeService {
       if (claimed.length === 0) throw new MessageE2eeServiceException(texts.noClaimableDevices);
       // Only to the devices the safety check vouched for: changed keys wait for the user to review them.
       if (!directKeyVouchers.admitsSeal(ownUserId, peerUserId, claimed))
-        throw new MessageE2eeServiceException(texts.keysChanged);
+        throw new SafetyKeysChangedException(texts.keysChanged);
       const usable = new Map<string, SignalDevice>();
       for (const device of claimed) {
         const [userId, deviceId, signalDeviceId] = [
