@@ -709,7 +709,7 @@ export class ChatProvider extends ChangeNotifier {
       vanishAfterSeconds: options.vanishAfterSeconds ?? null,
     });
     // A text is sealed while it is stored; it leaves once both are done.
-    const stored = this.#localDb().upsertMessage(message);
+    const stored = this.#localDb().insertNewMessage(message);
     if (this.#chatService.isConnected) {
       void this._sendPendingMessage(message, false, stored).catch((error: unknown) =>
         debugPrint(`A pending message was not sent: ${String(error)}`),

@@ -144,13 +144,13 @@ describe('sending through the pending queue', () => {
   it('seals a text while it is stored and lets it leave only once stored; a failed store sends nothing', async () => {
     const { server, ana, ben, a } = await anaAndBen();
     const sends = watchSends(server, ana);
-    const upsert = a.store.upsertMessage.bind(a.store);
+    const insert = a.store.insertNewMessage.bind(a.store);
     let release!: () => void;
     let failNext = false;
-    a.store.upsertMessage = async (message) => {
+    a.store.insertNewMessage = async (message) => {
       await new Promise<void>((resolve) => (release = resolve));
       if (failNext) throw new Error('disk full');
-      await upsert(message);
+      await insert(message);
     };
 
     const sent = a.provider.sendMessage(text('quick'), ben.id, ana.id);

@@ -7,6 +7,14 @@ import { makeStore, message, startTime } from './testing';
 const ids = (list: { id: string }[]) => list.map((m) => m.id);
 
 describe('writing messages', () => {
+  it('a new message is stored in one write; an id already stored is refused and keeps its row', async () => {
+    const { store } = makeStore();
+    const fresh = message({ id: 'local_1', senderId: '12', receiverId: '9', isPending: true, content: 'first' });
+    await store.insertNewMessage(fresh);
+    await expect(store.insertNewMessage(message({ id: 'local_1', senderId: '12', receiverId: '9' }))).rejects.toThrow();
+    expect(await store.getMessagesForConversation('12', '9')).toEqual([fresh]);
+  });
+
   it.each([
     ['without a path of its own keeps the stored path', null, '/documents/chat_media/a.jpg'],
     ['with a path of its own stores that path', '/documents/chat_media/b.jpg', '/documents/chat_media/b.jpg'],
@@ -21,7 +29,7 @@ describe('writing messages', () => {
 
     const [m1, m2] = await store.getMessagesForConversation('9', '12');
     expect(m1).toMatchObject({ id: 'm1', content: 'second', localMediaPath: expected });
-    expect(m2!.localMediaPath).toBe(ownPath === null ? '/documents/chat_media/c.jpg' : '/documents/chat_media/d.jpg');
+    expect(m2.localMediaPath).toBe(ownPath === null ? '/documents/chat_media/c.jpg' : '/documents/chat_media/d.jpg');
   });
 
   it("takes the server copy's read flag, but keeps a disappearing time started here unless the server's ends earlier", async () => {
@@ -327,7 +335,7 @@ describe('edits and deletes with the conversation summary', () => {
       },
     ]);
     await store.deleteMessage('a');
-    expect((await store.getCachedConversations())[0]!.lastMessage).toBe('content of b');
+    expect((await store.getCachedConversations())[0].lastMessage).toBe('content of b');
     expect(ids(await store.getMessagesForConversation('9', '12'))).toEqual(['b']);
   });
 
