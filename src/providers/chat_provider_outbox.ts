@@ -11,6 +11,7 @@ import { isDecimalId } from '#/utils/ids';
 import type { JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import { uniqueMicroseconds } from '#/utils/unique_stamps';
+import { SafetyKeysChangedException } from '#/services/message_e2ee_service';
 import { refusalReason, type FailedMessages } from './chat_failed_messages';
 import type { ChatSessionContext, ChatTimers } from './chat_provider_context';
 import {
@@ -173,14 +174,16 @@ export class ChatOutbox {
       isPending: true,
       vanishAfterSeconds: options.vanishAfterSeconds ?? null,
     });
-    await this.#session.localDb().upsertMessage(message);
+    // A text is sealed while it is stored; it leaves once both are done.
+    const stored = this.#session.localDb().insertNewMessage(message);
     if (this.#session.chatService.isConnected) {
-      void this.sendPendingMessage(message).catch((error: unknown) =>
+      void this.sendPendingMessage(message, false, stored).catch((error: unknown) =>
         debugPrint(`A pending message was not sent: ${String(error)}`),
       );
     } else {
       this.scheduleRetry();
     }
+    await stored;
     return message;
   }
 
@@ -287,8 +290,15 @@ export class ChatOutbox {
     }
   }
 
-  /** Encrypts, uploads when needed and emits one pending message; true when it was emitted. */
-  async sendPendingMessage(message: Message, force = false): Promise<boolean> {
+  /**
+   * Encrypts, uploads when needed and emits one pending message; true when it was emitted.
+   * `stored`: the message's first store write, still under way; nothing else is written or sent before it settles.
+   */
+  async sendPendingMessage(
+    message: Message,
+    force = false,
+    stored: Promise<void> = Promise.resolve(),
+  ): Promise<boolean> {
     const tempId = message.clientTempId ?? message.id;
     if (this.#sendingTempIds.has(tempId)) {
       if (!force) return false;
@@ -301,7 +311,7 @@ export class ChatOutbox {
     // Taken before the first wait, so a concurrent flush skips this message.
     this.#sendingTempIds.add(tempId);
     try {
-      return await this.#attemptSend(message, tempId);
+      return await this.#attemptSend(message, tempId, stored);
     } catch (error) {
       // A store failure mid-attempt must not leave the message marked as in flight.
       this.#sendingTempIds.delete(tempId);
@@ -310,7 +320,7 @@ export class ChatOutbox {
     }
   }
 
-  async #attemptSend(message: Message, tempId: string): Promise<boolean> {
+  async #attemptSend(message: Message, tempId: string, stored: Promise<void>): Promise<boolean> {
     const e2ee = this.#session.e2ee();
     let content: string;
     let mediaUrl = message.mediaUrl;
@@ -325,11 +335,16 @@ export class ChatOutbox {
         try {
           content = await e2ee.encryptForDirectConversation(message.receiverId, plaintext);
         } catch (error) {
-          this.#keepPendingForRetry(tempId, 'secure_text_retry_pending', _retryableSecureSendMessage(error));
+          await stored;
+          const code =
+            error instanceof SafetyKeysChangedException ? 'safety_keys_changed' : 'secure_text_retry_pending';
+          this.#keepPendingForRetry(tempId, code, _retryableSecureSendMessage(error));
           return false;
         }
       }
+      await stored;
     } else {
+      await stored;
       let encrypted;
       try {
         encrypted = await this.#media().encryptLocalFile(mediaUrl, message.mediaType ?? 'image');

@@ -141,6 +141,36 @@ const rowsOf = (server: DevServer, user: User) =>
     .all(user.id) as { id: number; tempId: string; content: string }[];
 
 describe('sending through the pending queue', () => {
+  it('seals a text while it is stored and lets it leave only once stored; a failed store sends nothing', async () => {
+    const { server, ana, ben, a } = await anaAndBen();
+    const sends = watchSends(server, ana);
+    const insert = a.store.insertNewMessage.bind(a.store);
+    let release!: () => void;
+    let failNext = false;
+    a.store.insertNewMessage = async (message) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      if (failNext) throw new Error('disk full');
+      await insert(message);
+    };
+
+    const sent = a.provider.sendMessage(text('quick'), ben.id, ana.id);
+    await eventually(() => a.e2ee.encrypted.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sends).toHaveLength(0);
+    release();
+    const message = await sent;
+    await eventually(() => sends.length === 1);
+    expect(sends[0].clientTempId).toBe(message.id);
+
+    failNext = true;
+    const refused = a.provider.sendMessage(text('lost'), ben.id, ana.id);
+    await eventually(() => a.e2ee.encrypted.length === 2);
+    release();
+    await expect(refused).rejects.toThrow('disk full');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(sends).toHaveLength(1);
+  }, 30_000);
+
   it('stores a message sent while offline and delivers it once at the next connection, encrypted', async () => {
     const { ana, ben, a } = await anaAndBen({ online: false });
     const pending = await a.provider.sendMessage(text('hello Ben'), ben.id, ana.id);

@@ -10,7 +10,7 @@ import { LocalDbService, type PendingMessageOperation } from '#/services/local_d
 import { MessageE2eeService, MessageE2eeServiceException, type OpenedMessage } from '#/services/message_e2ee_service';
 import { fakeMessageOpener, openedText } from '#/test_support/fake_message_opener';
 import { ReactionServiceException } from '#/services/reaction_service';
-import { MemoryConnectivity } from '#/platform/connectivity/memory';
+import { type MemoryConnectivity } from '#/platform/connectivity/memory';
 import { platform } from '#/platform/platform';
 import { ManualTimers } from '#/test_support/manual_timers';
 import {
@@ -539,7 +539,7 @@ beforeEach(async () => {
           return { statusCode: history.status, body: JSON.stringify(history.body), headers: {} };
         throw new Error(`unexpected request ${request.url}`);
       },
-    } as never,
+    },
   });
 });
 afterEach(() => clearSnackBars());
@@ -550,7 +550,7 @@ describe('the open conversation', () => {
       msg('local_3', { clientTempId: 'local_3', isPending: true, content: 'pending:mine', createdAt: at(3) }),
       msg('5', { content: 'cipher:old', createdAt: at(5) }),
     ]);
-    await store.queuePendingMessageDelete({ messageId: '5', senderId: me, receiverId: partner } as never);
+    await store.queuePendingMessageDelete({ messageId: '5', senderId: me, receiverId: partner });
     history.body = [
       serverJson('4', {
         senderId: Number(me),
@@ -800,7 +800,7 @@ describe('settings and sending', () => {
     expect(await store.getConversationVanishSeconds(me, partner)).toBe(3600);
     done = state._openDisappearingSettings();
     await settle();
-    expect((screen.getByRole('radio', { name: '1 hour' }) as HTMLInputElement).checked).toBe(true);
+    expect(screen.getByRole<HTMLInputElement>('radio', { name: '1 hour' }).checked).toBe(true);
     await act(async () => {
       key.currentState!.pop();
     });
@@ -948,6 +948,36 @@ describe('the block and key checks before a send', () => {
     state.dispose();
   });
 
+  it('a text its seal held back for changed keys asks once for a review; trusting sends it again', async () => {
+    const state = await ready({ blockedByMe: false, blockedByUser: false });
+    await act(() => state._sendMessage());
+    expect(safety.ensureTrustedForSend).toHaveBeenCalledTimes(1);
+    safetyReport.keysChanged = true;
+    const held = () =>
+      act(() =>
+        chat.chatService.emitLocalMessageError({
+          code: 'safety_keys_changed',
+          clientTempId: 'local_77',
+          retryable: true,
+          message:
+            'Safety number changed. Review the new identity keys before sending. The app will retry automatically.',
+        }),
+      );
+    await held();
+    await settle();
+    expect(screen.getByText('Safety number changed')).toBeTruthy();
+    await choose('Trust and send');
+    await settle();
+    expect(safety.trustCurrentKeys).toHaveBeenCalledWith(safetyReport);
+    expect(chat.retryPendingMessage).toHaveBeenCalledWith('local_77');
+    // Refused again (the keys changed once more): the retries go on without asking again.
+    await held();
+    await settle();
+    expect(screen.queryByText('Safety number changed')).toBeNull();
+    expect(state.messages.map((m) => m.id)).toEqual(['local_77']);
+    state.dispose();
+  });
+
   it('shows the own bubble before the checks end; a refusal takes it back and returns the text', async () => {
     let answer!: (report: typeof safetyReport) => void;
     safety.ensureTrustedForSend.mockImplementationOnce(
@@ -1011,11 +1041,14 @@ describe('the disappearing-messages screen', () => {
 describe('the actions on one message', () => {
   const quote = new EncryptedReplyPreview({ messageId: '3', senderLabel: 'ann', text: 'first' });
   const reactions = {
-    addReaction: vi.fn(async (_id: string, _reaction: string) => undefined),
-    forwardMessage: vi.fn(
-      async (_id: string, _ids: readonly number[], _options?: { sealFor?: (id: number) => Promise<string> }) =>
-        undefined,
-    ),
+    addReaction: vi.fn<(id: string, reaction: string) => Promise<undefined>>(async () => undefined),
+    forwardMessage: vi.fn<
+      (
+        id: string,
+        ids: readonly number[],
+        options?: { sealFor?: (id: number) => Promise<string> },
+      ) => Promise<undefined>
+    >(async () => undefined),
   };
   const choose = (label: string) =>
     act(async () => {
@@ -1161,7 +1194,7 @@ describe('the actions on one message', () => {
 
   it('an edit of a reply keeps the quote; blanks and the same text change nothing; a refused one keeps the dialog', async () => {
     const state = await opened([msg('5', { content: encodeEncryptedMessagePayload('first try', { reply: quote }) })]);
-    const field = () => screen.getByTestId('edit-message-input') as HTMLInputElement;
+    const field = () => screen.getByTestId<HTMLInputElement>('edit-message-input');
     const edit = (text: string, then: () => Promise<void> = () => choose('Save')) =>
       run(state, state.messages[0], 'Edit Message', async () => {
         expect(field().value).toBe(state._messageText(state.messages[0]));

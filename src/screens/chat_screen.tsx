@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -773,6 +773,11 @@ export class _ChatScreenState extends ScreenState {
     if (!tempId || !this.messages.some((row) => row.id === tempId || row.clientTempId === tempId)) return;
     const code = typeof event.code === 'string' ? event.code : '';
     if (code === 'blocked_by_you' || code === 'blocked_by_them') void this._loadBlockStatus();
+    // A text held back by changed keys goes out once the user has reviewed and trusted them.
+    if (code === 'safety_keys_changed' && !this.#reviewedHeldTexts.has(tempId)) {
+      this.#reviewedHeldTexts.add(tempId);
+      void this.#reviewHeldText(tempId);
+    }
     if (event.retryable === true || code === 'send_failed' || code === 'message_too_fast') return;
     void this.#chat.discardPendingMessage(tempId);
     this.set(() => {
@@ -985,6 +990,13 @@ export class _ChatScreenState extends ScreenState {
   }
 
   readonly #sendFlight = new SingleFlight();
+
+  /** Held texts whose review was offered once; the retries refused again do not ask again. */
+  readonly #reviewedHeldTexts = new Set<string>();
+
+  async #reviewHeldText(tempId: string): Promise<void> {
+    if (await this._ensureKeysSafeForSend()) await this.#chat.retryPendingMessage(tempId);
+  }
 
   /** One press, one message: a press while the previous one's checks and storing run does nothing. */
   readonly _sendMessage: () => Promise<void> = this.#sendFlight.wrap(() => this.#sendComposerText());
@@ -1382,6 +1394,138 @@ function SheetEntry({ icon, label, onClick }: { icon: ReactNode; label: string; 
 
 // ---- The view ----
 
+const noIds: ReadonlySet<string> = new Set();
+
+/**
+ * One message of the list. Its props are the message and the flags it is drawn with, so a message
+ * arriving or a key typed draws no other row again.
+ */
+export const ChatMessageRow = memo(function ChatMessageRow({
+  state,
+  message,
+  currentUserId,
+  selected,
+  highlighted,
+  selectionMode,
+  failedReason,
+}: {
+  state: _ChatScreenState;
+  message: Message;
+  currentUserId: string | null;
+  selected: boolean;
+  highlighted: boolean;
+  selectionMode: boolean;
+  failedReason: string;
+}) {
+  const flags = {
+    ..._messageFrameFlags(message, { currentUserId, selectedIds: noIds, highlightedId: null }),
+    selected,
+    highlighted,
+  };
+  const footer = (
+    <>
+      <BubbleTime
+        text={flags.failed ? notSentText : flags.sending ? 'Sending...' : formatBubbleTime(message.createdAt)}
+      />
+      {flags.mine && flags.sending && <PendingSendControls onRetry={() => state._retryPendingMessage(message)} />}
+      {flags.mine && !flags.sending && !flags.failed && <DeliveryMarks read={message.isRead} />}
+    </>
+  );
+  return (
+    <MessageBubbleFrame
+      mine={flags.mine}
+      selected={flags.selected}
+      highlighted={flags.highlighted}
+      heading={message.forwardedAt ? 'Forwarded' : undefined}
+      footer={footer}
+      testId="message-bubble"
+      messageId={message.id}
+      onTap={() => state._handleMessageTap(message)}
+      onLongPress={() => state._handleMessageLongPress(message)}
+      below={
+        <>
+          {message.notEndToEnd && <NotEndToEndLine />}
+          {flags.mine && flags.failed && (
+            <FailedSendControls
+              reason={failedReason}
+              onRetry={() => state._retryPendingMessage(message)}
+              onDelete={() => void state._deleteFailedMessage(message)}
+            />
+          )}
+          <ReactionDisplay reactions={message.reactions} currentUserId={currentUserId ?? ''} />
+        </>
+      }
+    >
+      <MessageContent
+        message={message}
+        controller={state.mediaContent}
+        mine={flags.mine}
+        pending={flags.sending}
+        selectionMode={selectionMode}
+      />
+    </MessageBubbleFrame>
+  );
+});
+
+/**
+ * The composer area. Its props are only what it shows, so a message arriving (which changes the
+ * list and the provider) does not draw the text field again.
+ */
+export const ChatComposer = memo(function ChatComposer({
+  state,
+  text,
+  reply,
+  blockedByUser,
+  blockedByMe,
+  allowForwarding,
+  allowScreenshots,
+  allowScreenRecording,
+  draftKey,
+  inputRef,
+}: {
+  state: _ChatScreenState;
+  text: string;
+  reply: Message | null;
+  blockedByUser: boolean;
+  blockedByMe: boolean;
+  allowForwarding: boolean;
+  allowScreenshots: boolean;
+  allowScreenRecording: boolean;
+  draftKey: string | null;
+  inputRef: RefObject<HTMLTextAreaElement | null>;
+}) {
+  const hint = blockedByUser
+    ? 'You cannot message this user'
+    : blockedByMe
+      ? 'Unblock to send a message'
+      : 'Type a message';
+  const restrictions = _activePrivacyRestrictions({ allowForwarding, allowScreenshots, allowScreenRecording });
+  return (
+    <ConversationComposerRow
+      value={text}
+      onChange={(typed) => state._onTextChanged(typed)}
+      onSend={() => void state._sendMessage()}
+      onAttach={blockedByUser ? undefined : () => void state._showAttachmentOptions()}
+      hint={hint}
+      readOnly={blockedByUser}
+      attachDisabled={blockedByUser}
+      sendDisabled={blockedByUser}
+      maxLength={maxMessageLength}
+      inputRef={inputRef}
+      inputTestId="chat_message_input"
+      sendTestId="chat_send_button"
+      draftKey={draftKey}
+      above={
+        <ComposerNotices
+          restrictions={restrictions}
+          reply={state._replyPreviewForMessage(reply)}
+          onCancelReply={() => state.cancelReply()}
+        />
+      }
+    />
+  );
+});
+
 /** The one-to-one conversation with one partner. The partner's id must be a text of decimal digits. */
 export function ChatScreen(props: ChatScreenProps & { pages?: Partial<ChatScreenPages> }) {
   if (!isDecimalId(props.userId)) {
@@ -1394,10 +1538,10 @@ export function ChatScreen(props: ChatScreenProps & { pages?: Partial<ChatScreen
       </Box>
     );
   }
-  return <_ChatScreenView {...props} />;
+  return <ChatScreenView {...props} />;
 }
 
-function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPages> }) {
+function ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPages> }) {
   const chat = useWatch(ChatProvider);
   const users = useWatch(UserProvider);
   const navigator = useNavigator();
@@ -1425,59 +1569,17 @@ function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPa
     online: chat.onlineStatus.get(userId) === 'online',
     vanishSeconds: state.vanishAfterSeconds,
   });
-  const replyPreview = state._replyPreviewForMessage(state.replyingTo);
-  const restrictions = _activePrivacyRestrictions(state);
-
-  const renderMessage = (message: Message) => {
-    const flags = _messageFrameFlags(message, {
-      currentUserId,
-      selectedIds: state.selectedMessageIds,
-      highlightedId: state.highlightedMessageId,
-    });
-    const footer = (
-      <>
-        <BubbleTime
-          text={flags.failed ? notSentText : flags.sending ? 'Sending...' : formatBubbleTime(message.createdAt)}
-        />
-        {flags.mine && flags.sending && <PendingSendControls onRetry={() => state._retryPendingMessage(message)} />}
-        {flags.mine && !flags.sending && !flags.failed && <DeliveryMarks read={message.isRead} />}
-      </>
-    );
-    return (
-      <MessageBubbleFrame
-        mine={flags.mine}
-        selected={flags.selected}
-        highlighted={flags.highlighted}
-        heading={message.forwardedAt ? 'Forwarded' : undefined}
-        footer={footer}
-        testId="message-bubble"
-        messageId={message.id}
-        onTap={() => state._handleMessageTap(message)}
-        onLongPress={() => state._handleMessageLongPress(message)}
-        below={
-          <>
-            {message.notEndToEnd && <NotEndToEndLine />}
-            {flags.mine && flags.failed && (
-              <FailedSendControls
-                reason={chat.failedMessages.reasonFor(message.clientTempId || message.id)}
-                onRetry={() => state._retryPendingMessage(message)}
-                onDelete={() => void state._deleteFailedMessage(message)}
-              />
-            )}
-            <ReactionDisplay reactions={message.reactions} currentUserId={currentUserId ?? ''} />
-          </>
-        }
-      >
-        <MessageContent
-          message={message}
-          controller={state.mediaContent}
-          mine={flags.mine}
-          pending={flags.sending}
-          selectionMode={state.isSelectionMode}
-        />
-      </MessageBubbleFrame>
-    );
-  };
+  const renderMessage = (message: Message) => (
+    <ChatMessageRow
+      state={state}
+      message={message}
+      currentUserId={currentUserId}
+      selected={state.selectedMessageIds.has(message.id)}
+      highlighted={state.highlightedMessageId === message.id}
+      selectionMode={state.isSelectionMode}
+      failedReason={chat.failedMessages.reasonFor(message.clientTempId || message.id)}
+    />
+  );
 
   const selection = state.isSelectionMode
     ? {
@@ -1504,12 +1606,6 @@ function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPa
         ? texts.blockedByUser
         : texts.blockedByMe
       : null;
-  const hint = state.isBlockedByUser
-    ? 'You cannot message this user'
-    : state.isBlockedByMe
-      ? 'Unblock to send a message'
-      : 'Type a message';
-
   return (
     <Box
       data-testid="chat-screen"
@@ -1570,23 +1666,17 @@ function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPa
           isUnreadable={(message) => message.content === encryptedMessagePlaceholder}
         />
       )}
-      <ConversationComposerRow
-        value={state.composerText}
-        onChange={(text) => state._onTextChanged(text)}
-        onSend={() => void state._sendMessage()}
-        onAttach={state.isBlockedByUser ? undefined : () => void state._showAttachmentOptions()}
-        hint={hint}
-        readOnly={state.isBlockedByUser}
-        attachDisabled={state.isBlockedByUser}
-        sendDisabled={state.isBlockedByUser}
-        maxLength={maxMessageLength}
-        inputRef={inputRef}
-        inputTestId="chat_message_input"
-        sendTestId="chat_send_button"
+      <ChatComposer
+        state={state}
+        text={state.composerText}
+        reply={state.replyingTo}
+        blockedByUser={state.isBlockedByUser}
+        blockedByMe={state.isBlockedByMe}
+        allowForwarding={state.allowForwarding}
+        allowScreenshots={state.allowScreenshots}
+        allowScreenRecording={state.allowScreenRecording}
         draftKey={conversationDraftKey(currentUserId, 'direct', userId)}
-        above={
-          <ComposerNotices restrictions={restrictions} reply={replyPreview} onCancelReply={() => state.cancelReply()} />
-        }
+        inputRef={inputRef}
       />
     </Box>
   );

@@ -1,5 +1,6 @@
 import { AuthServiceException } from '#/models/auth_service_exception';
 import { forgetDecryptedEnvelopes } from './decrypted_envelopes';
+import { forgetDirectKeyVouchers } from './direct_key_vouchers';
 import type { OtpSendResult } from '#/models/otp_send_result';
 import { UserModel } from '#/models/user_model';
 import { platform } from '#/platform/platform';
@@ -108,6 +109,7 @@ export class AuthService {
   /** Ends the session on this device: the stored session and the plaintexts opened for it. */
   async clearLocalSession(): Promise<void> {
     forgetDecryptedEnvelopes();
+    forgetDirectKeyVouchers();
     await platform().secureStorage.delete(tokenKey);
     await platform().secureStorage.delete(userIdKey);
   }

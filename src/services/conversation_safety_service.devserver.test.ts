@@ -118,3 +118,38 @@ describe('conversation safety through the development server', () => {
     );
   });
 });
+
+describe('the trusted report kept between sends', () => {
+  it('lets no seal reach a key that changed after the last check, until the user trusts it', async () => {
+    const cy = await startApp();
+    const dee = await startApp();
+    await register(cy, 'Cy', 'cy.safety@example.com');
+    const deeId = await register(dee, 'Dee', 'dee.safety@example.com');
+    const screen = cy.safety();
+    expect((await screen.ensureTrustedForSend(deeId)).matchesTrusted).toBe(true);
+    await cy.e2ee.encryptForDirectConversation(deeId, 'first');
+
+    // Dee's keys change between two sends: a new installation registers under her account.
+    const deeTablet = await startApp();
+    const signedIn = await deeTablet.auth.login('dee.safety@example.com', 'a long password');
+    await startSession(deeTablet, signedIn.id);
+
+    // The kept report answers the second send at once; the seal finds the new device and refuses,
+    // also when the send is tried again, so nothing goes out to the unreviewed key.
+    expect((await screen.ensureTrustedForSend(deeId)).matchesTrusted).toBe(true);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await expect(cy.e2ee.encryptForDirectConversation(deeId, 'second')).rejects.toThrow(
+        'Safety number changed. Review the new identity keys before sending.',
+      );
+    }
+    const changed = await screen.ensureTrustedForSend(deeId);
+    expect(changed).toMatchObject({ keysChanged: true, statusTitle: 'Safety number changed' });
+    await expect(cy.e2ee.encryptForDirectConversation(deeId, 'second')).rejects.toThrow('Safety number changed');
+
+    // Trusting the new keys lets the send go to both of Dee's devices.
+    await screen.trustCurrentKeys(changed);
+    const envelope = JSON.parse(await cy.e2ee.encryptForDirectConversation(deeId, 'second')) as { entries: unknown[] };
+    expect(envelope.entries).toHaveLength(2);
+    expect((await screen.ensureTrustedForSend(deeId)).matchesTrusted).toBe(true);
+  }, 60_000);
+});

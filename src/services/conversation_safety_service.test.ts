@@ -15,6 +15,8 @@ import {
 import { hashJson, merkleConsistencyProof, merkleTreeHash } from '#/utils/key_transparency_tree';
 import { devicesOfLog, keyDirectoryAuditTexts } from './key_directory_audit';
 import { ConversationSafetyService } from './conversation_safety_service';
+import { directKeyVouchers } from './direct_key_vouchers';
+import { AuthService } from './auth_service';
 
 const channel = new MethodChannel('quorix_app/signal_protocol');
 const me = '17';
@@ -210,6 +212,7 @@ beforeEach(async () => {
 afterEach(() => {
   channel.setMethodCallHandler(null);
   overrideAppSettings(null);
+  directKeyVouchers.clear();
 });
 
 describe('ConversationSafetyDevice', () => {
@@ -418,6 +421,71 @@ describe('ensureTrustedForSend', () => {
       statusSubtitle: 'The server key-directory audit chain needs review.',
     });
     expect(await platform().secureStorage.read(trustKey)).toBeNull();
+  });
+});
+
+describe('the trusted report kept between sends', () => {
+  const keysRequests = () => seen.filter((request) => request.path.startsWith('/api/e2ee/')).length;
+  const claim = (devices: unknown[]) => devices as Parameters<typeof directKeyVouchers.admitsSeal>[2];
+
+  it('answers the next send without asking the server while the seal claims the vouched devices', async () => {
+    const screen = service();
+    const first = await screen.ensureTrustedForSend(partner);
+    const asked = keysRequests();
+    expect(directKeyVouchers.admitsSeal(me, partner, claim(directory.devices[partner]))).toBe(true);
+    expect(await screen.ensureTrustedForSend(partner)).toBe(first);
+    expect(keysRequests()).toBe(asked);
+    // Another screen checks for itself.
+    expect((await service().ensureTrustedForSend(partner)).matchesTrusted).toBe(true);
+    expect(keysRequests()).toBeGreaterThan(asked);
+  });
+
+  // What the seal claims, then whether that claim goes out once the user has trusted what the listing shows.
+  it.each([
+    ['a replaced identity key', () => [device(partner, 'p1', 4, 'new-fp')], true],
+    ['an added device', () => [device(partner, 'p1', 4), device(partner, 'p2', 7)], true],
+    ['a device moved to another Signal number', () => [device(partner, 'p1', 9)], true],
+    ['a device of someone else', () => [device(partner, 'p1', 4), device('99', 'x', 1)], false],
+    ['a device without its fingerprint', () => [device(partner, 'p1', 4), device(partner, 'p2', 7, '')], false],
+    ['no device', () => [], false],
+  ])('a seal claiming %s is refused until the user trusts the keys', async (_case, claimed, afterTrust) => {
+    const screen = service();
+    await screen.ensureTrustedForSend(partner);
+    expect(directKeyVouchers.admitsSeal(me, partner, claim(claimed()))).toBe(false);
+    // Refused until a report is trusted again, also for the devices vouched before.
+    expect(directKeyVouchers.admitsSeal(me, partner, claim(directory.devices[partner]))).toBe(false);
+    directory.devices[partner] = claimed().filter((d) => d.userId === partner);
+    const next = await screen.ensureTrustedForSend(partner);
+    if (next.keysChanged) await screen.trustCurrentKeys(next);
+    expect(directKeyVouchers.admitsSeal(me, partner, claim(claimed()))).toBe(afterTrust);
+  });
+
+  it('a key-change event, a refused report or signing out ends the kept report', async () => {
+    const screen = service();
+    const asked = async (step: () => Promise<void> | void) => {
+      await screen.ensureTrustedForSend(partner);
+      const before = keysRequests();
+      await step();
+      await screen.ensureTrustedForSend(partner);
+      return keysRequests() > before;
+    };
+    expect(await asked(() => directKeyVouchers.keysChanged(partner))).toBe(true);
+    expect(
+      await asked(() =>
+        new AuthService().clearLocalSession().then(() => platform().secureStorage.write('user_id', me)),
+      ),
+    ).toBe(true);
+    expect(await asked(async () => void (await service().ensureTrustedForSend(partner)))).toBe(true);
+    expect(await asked(() => undefined)).toBe(false);
+  });
+
+  it('a failure report lifts no refusal', async () => {
+    const screen = service();
+    await screen.ensureTrustedForSend(partner);
+    directKeyVouchers.keysChanged(partner);
+    directory.reply = (request) => (request.path.includes('/devices/') ? { status: 500, json: {} } : undefined);
+    expect((await screen.ensureTrustedForSend(partner)).errorMessage).not.toBeNull();
+    expect(directKeyVouchers.admitsSeal(me, partner, claim(directory.devices[partner]))).toBe(false);
   });
 });
 

@@ -14,6 +14,7 @@ import { textOf } from '#/utils/json_text';
 import { verifyMerkleConsistencyProof } from '#/utils/key_transparency_tree';
 import { AppConfig } from '#/config/app_config';
 import { AuthService } from './auth_service';
+import { directKeyVouchers, type DirectKeyVoucher } from './direct_key_vouchers';
 import { auditKeyDirectoryReply } from './key_directory_audit';
 import { SignalProtocolException, SignalProtocolService } from './signal_protocol_service';
 
@@ -81,12 +82,15 @@ function safetyNumberOf(material: string): string {
 
 /**
  * The safety state of a one-to-one conversation: whose keys its messages go to, whether they are
- * the ones trusted on this device, and the key-directory audit of both users. Everything it
- * remembers lives in secure storage, so each screen builds its own.
+ * the ones trusted on this device, and the key-directory audit of both users. What it trusts lives
+ * in secure storage; the trusted report of a partner is kept for the next sends of the screen that
+ * built the service, as long as the session's voucher for the pair stands (see `DirectKeyVouchers`).
  */
 export class ConversationSafetyService {
   readonly #auth = new AuthService();
   readonly #signal = new SignalProtocolService();
+  /** Per partner: the voucher of the last trusted report this service built. */
+  readonly #trusted = new Map<string, DirectKeyVoucher>();
 
   async loadDirectReport(otherUserId: string): Promise<ConversationSafetyReport> {
     const currentUserId = ((await this.#auth.getUserId()) ?? '').trim();
@@ -151,6 +155,7 @@ export class ConversationSafetyService {
 
   /** Saves the report's digest as the trusted one of its pair; a report that cannot verify saves nothing. */
   async trustCurrentKeys(report: ConversationSafetyReport): Promise<void> {
+    this.#trusted.delete(report.otherUserId);
     if (!report.canVerify || report.safetyDigest === '') return;
     const record = {
       safetyDigest: report.safetyDigest,
@@ -161,17 +166,41 @@ export class ConversationSafetyService {
       otherKeyTransparency: report.otherKeyTransparency?.auditMaterial ?? null,
     };
     await platform().secureStorage.write(trustKey(report.currentUserId, report.otherUserId), JSON.stringify(record));
+    // The seal may go to the devices the user has just trusted, unless the directory warns.
+    if (!report.keyDirectoryWarning)
+      directKeyVouchers.record(new ConversationSafetyReport({ ...report, matchesTrusted: true, keysChanged: false }));
   }
 
   /**
    * The check before a text is sent: keys seen for the first time are trusted silently; a
-   * key-directory warning or changed keys come back for the caller to act on.
+   * key-directory warning or changed keys come back for the caller to act on. A trusted report is
+   * kept for the partner's next sends while the session's voucher for the pair stands; the seal
+   * drops it when the devices it claims are not the vouched ones.
    */
   async ensureTrustedForSend(otherUserId: string): Promise<ConversationSafetyReport> {
-    const report = await this.loadDirectReport(otherUserId);
-    if (report.keyDirectoryWarning || !report.canVerify || report.matchesTrusted || report.keysChanged) return report;
-    await this.trustCurrentKeys(report);
-    return this.loadDirectReport(otherUserId);
+    const otherId = otherUserId.trim();
+    const kept = this.#trusted.get(otherId);
+    if (kept?.kind === 'vouched') {
+      const currentUserId = ((await this.#auth.getUserId()) ?? '').trim();
+      if (currentUserId === kept.report.currentUserId && directKeyVouchers.voucherOf(currentUserId, otherId) === kept)
+        return kept.report;
+      this.#trusted.delete(otherId);
+    }
+    let report = await this.loadDirectReport(otherId);
+    if (!report.keyDirectoryWarning && report.canVerify && !report.matchesTrusted && !report.keysChanged) {
+      await this.trustCurrentKeys(report);
+      report = await this.loadDirectReport(otherId);
+    }
+    this.#keep(report);
+    return report;
+  }
+
+  /** Records what a report vouches for; a failure report changes nothing, so it cannot lift a refusal. */
+  #keep(report: ConversationSafetyReport): void {
+    if (report.errorMessage !== null || !report.canVerify) return;
+    const voucher = directKeyVouchers.record(report);
+    if (voucher.kind === 'vouched') this.#trusted.set(report.otherUserId, voucher);
+    else this.#trusted.delete(report.otherUserId);
   }
 
   /** The safety QR text of a report that can verify, else empty. */

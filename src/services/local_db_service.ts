@@ -82,6 +82,11 @@ export class LocalDbService {
     await messages.upsertMessage(await this.#context(), message);
   }
 
+  /** Stores a message this device has just made (nothing can be kept from a row it replaces); an id already stored fails. */
+  async insertNewMessage(message: Message): Promise<void> {
+    await messages.insertNewMessage(await this.#context(), message);
+  }
+
   async upsertMessages(list: readonly Message[]): Promise<void> {
     if (list.length === 0) return;
     await messages.upsertMessages(await this.#context(), list);

@@ -1,8 +1,8 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { platform } from '#/platform/platform';
-import { bytesToBase64Url, base64ToBytes } from '#/utils/base64';
+import { base64ToBytes, bytesToBase64Url } from '#/utils/base64';
 import { isJsonObject, jsonObjectList, type JsonObject } from '#/utils/json_object';
-import { textOf, parseDecimalInt } from '#/utils/json_text';
+import { parseDecimalInt, textOf } from '#/utils/json_text';
 import { AppConfig } from '#/config/app_config';
 import { debugPrint } from '#/utils/debug_log';
 import { aesCtrPkcs7DecryptSync, aesGcmDecryptSync, rsaOaepDecryptSync } from '#/utils/legacy_message_crypto';
@@ -21,6 +21,7 @@ import {
   rememberDecryptedEnvelope,
 } from './decrypted_envelope_cache';
 import { AuthService } from './auth_service';
+import { directKeyVouchers } from './direct_key_vouchers';
 import { SessionDeviceService } from './session_device_service';
 import { SignalProtocolException, SignalProtocolService, type SignalDevice } from './signal_protocol_service';
 
@@ -33,6 +34,14 @@ export class MessageE2eeServiceException extends Error {
 
   override toString(): string {
     return this.message;
+  }
+}
+
+/** A seal refused because the partner's keys are not the ones the last safety check vouched for. */
+export class SafetyKeysChangedException extends MessageE2eeServiceException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SafetyKeysChangedException';
   }
 }
 
@@ -59,6 +68,7 @@ const texts = {
     'Signal secure messaging is required in this release. Ask this person to update and open the app once.',
   noClaimableDevices: 'Both people need the latest app version to use secure chat.',
   noUsableDevice: 'The secure chat session is not ready for this person yet.',
+  keysChanged: 'Safety number changed. Review the new identity keys before sending.',
   signalFailed: 'Unable to prepare Signal secure chat right now.',
   unexpectedPayload: 'Unexpected secure message payload.',
   groupSignalRequired:
@@ -369,6 +379,9 @@ export class MessageE2eeService {
     try {
       const claimed = await this.#signal.claimPreKeyBundles(peerUserId);
       if (claimed.length === 0) throw new MessageE2eeServiceException(texts.noClaimableDevices);
+      // Only to the devices the safety check vouched for: changed keys wait for the user to review them.
+      if (!directKeyVouchers.admitsSeal(ownUserId, peerUserId, claimed))
+        throw new SafetyKeysChangedException(texts.keysChanged);
       const usable = new Map<string, SignalDevice>();
       for (const device of claimed) {
         const [userId, deviceId, signalDeviceId] = [

@@ -7,6 +7,14 @@ import { makeStore, message, startTime } from './testing';
 const ids = (list: { id: string }[]) => list.map((m) => m.id);
 
 describe('writing messages', () => {
+  it('a new message is stored in one write; an id already stored is refused and keeps its row', async () => {
+    const { store } = makeStore();
+    const fresh = message({ id: 'local_1', senderId: '12', receiverId: '9', isPending: true, content: 'first' });
+    await store.insertNewMessage(fresh);
+    await expect(store.insertNewMessage(message({ id: 'local_1', senderId: '12', receiverId: '9' }))).rejects.toThrow();
+    expect(await store.getMessagesForConversation('12', '9')).toEqual([fresh]);
+  });
+
   it.each([
     ['without a path of its own keeps the stored path', null, '/documents/chat_media/a.jpg'],
     ['with a path of its own stores that path', '/documents/chat_media/b.jpg', '/documents/chat_media/b.jpg'],

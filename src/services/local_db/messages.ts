@@ -110,6 +110,11 @@ export async function upsertMessage({ db }: StoreContext, message: Message): Pro
   });
 }
 
+/** Stores a message this device has just made, in one statement; an id already stored is refused. */
+export async function insertNewMessage({ db }: StoreContext, message: Message): Promise<void> {
+  await db.insert('messages', messageToRow(message), { conflictAlgorithm: 'abort' });
+}
+
 export async function upsertMessages({ db }: StoreContext, messages: readonly Message[]): Promise<void> {
   if (messages.length === 0) return;
   // What is kept is looked up against the table as it was before the batch.
