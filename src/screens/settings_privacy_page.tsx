@@ -75,7 +75,7 @@ export function lastSeenToSave(current: string, pickedIndex: number): string | n
 export async function _updatePrivacySettings(
   state: _SettingsScreenState,
   changes: PrivacySettingsChanges,
-  feeds: { reloadFeeds: () => Promise<void> },
+  feeds: FeedReload,
 ): Promise<void> {
   try {
     const saved = await state.services.privacy.updatePrivacySettings(changes);
@@ -94,7 +94,7 @@ export async function _updatePrivacySettings(
 export function _toggleFeedScope(
   state: _SettingsScreenState,
   followingOnly: boolean,
-  feeds: { reloadFeeds: () => Promise<void> },
+  feeds: FeedReload,
 ): Promise<void> {
   return _updatePrivacySettings(state, { feedScope: followingOnly ? 'following' : 'everyone' }, feeds);
 }
@@ -119,6 +119,105 @@ export async function chooseVisibility(
   ));
 }
 
+/** What the privacy choosers reload after a feed-scope change. */
+export interface FeedReload {
+  reloadFeeds: () => Promise<void>;
+}
+
+/** The phone or e-mail visibility chooser; an unchanged choice sends nothing. */
+export async function _pickVisibility(
+  state: _SettingsScreenState,
+  phone: boolean,
+  language: LanguageProvider | null,
+  feeds: FeedReload,
+): Promise<void> {
+  const current = phone ? state._phoneVisibility : state._emailVisibility;
+  const key = phone ? 'phone_visibility' : 'email_visibility';
+  const chosen = await chooseVisibility(
+    _t(language, key, AppLocalization.text('en', key)),
+    current,
+    language,
+    phone ? 'phone_visibility_sheet' : 'email_visibility_sheet',
+  );
+  if (chosen === undefined || chosen === current) return;
+  await _updatePrivacySettings(state, phone ? { phoneVisibility: chosen } : { emailVisibility: chosen }, feeds);
+}
+
+/** The last-seen chooser; the current choice picked again sends nothing. */
+export async function _pickLastSeenVisibility(state: _SettingsScreenState, feeds: FeedReload): Promise<void> {
+  const currentIndex = lastSeenChoices.findIndex((choice) => choice.value === state._lastSeenVisibility);
+  const marked = currentIndex < 0 ? 0 : currentIndex;
+  const picked = await showModalBottomSheet<number>((close) => (
+    <Box data-testid="last_seen_sheet">
+      {lastSeenChoices.map((choice, index) => (
+        <ListItemButton key={choice.value} onClick={() => close(index)} data-testid={`last_seen_sheet_${choice.value}`}>
+          <Radio checked={index === marked} tabIndex={-1} />
+          <ListItemText primary={choice.label} />
+        </ListItemButton>
+      ))}
+    </Box>
+  ));
+  if (picked === undefined) return;
+  const value = lastSeenToSave(state._lastSeenVisibility, picked);
+  if (value !== null) await _updatePrivacySettings(state, { lastSeenVisibility: value }, feeds);
+}
+
+/** The page's saved contacts, contact discovery and shared-phone rows. */
+function PrivacyContactRows({
+  state,
+  text,
+  after,
+}: {
+  state: _SettingsScreenState;
+  text: (key: string, params?: Readonly<Record<string, string>>) => string;
+  after: (action: Promise<unknown>) => void;
+}) {
+  const navigator = useNavigator();
+  const loading = state._loadingPrivacy;
+  // The contact screens report whether something changed; a change reloads the counts.
+  const openContactScreen = async (page: () => ReactNode) => {
+    const changed = await navigator.push<boolean>(page);
+    if (changed === true && state.mounted) {
+      state.setState(() => (state._settingsChanged = true));
+      await state._loadPrivacySettings();
+    }
+  };
+  const loadingLabel = <InlineLoadingLabel label={text('loading_contact_data')} />;
+  const contactsCount = (count: number) => text('contacts_count', { count: String(count) });
+  return (
+    <>
+      <ListItemButton data-testid="privacy_contacts_row" onClick={() => after(openContactScreen(contactListPage))}>
+        <ListItemIcon>
+          <GroupIcon />
+        </ListItemIcon>
+        <ListItemText
+          primary={text('saved_contacts')}
+          secondary={loading ? loadingLabel : contactsCount(state._contactsCount)}
+          slotProps={{ secondary: { component: 'div' } }}
+        />
+        <ChevronRightIcon sx={mirroredInRtl} />
+      </ListItemButton>
+      <ListItemButton data-testid="privacy_discover_row" onClick={() => after(openContactScreen(contactDiscoveryPage))}>
+        <ListItemIcon>
+          <PersonSearchIcon />
+        </ListItemIcon>
+        <ListItemText primary={text('discover_contacts')} secondary={text('discover_contacts_subtitle')} />
+        <ChevronRightIcon sx={mirroredInRtl} />
+      </ListItemButton>
+      <ListItem>
+        <ListItemIcon>
+          <ShareIcon />
+        </ListItemIcon>
+        <ListItemText
+          primary={text('phone_shared_with')}
+          secondary={loading ? loadingLabel : contactsCount(state._sharedPhoneContactCount)}
+          slotProps={{ secondary: { component: 'div' } }}
+        />
+      </ListItem>
+    </>
+  );
+}
+
 export function PrivacySettingsPage({
   state,
   page,
@@ -136,7 +235,7 @@ export function PrivacySettingsPage({
   const text = (key: string, params?: Readonly<Record<string, string>>) =>
     _t(language, key, AppLocalization.text('en', key), params);
   const loading = state._loadingPrivacy;
-  const feeds = {
+  const feeds: FeedReload = {
     reloadFeeds: async () => {
       await posts.fetchPosts();
       await vclips.fetchVclips();
@@ -148,52 +247,6 @@ export function PrivacySettingsPage({
     });
   const save = (changes: PrivacySettingsChanges) => after(_updatePrivacySettings(state, changes, feeds));
 
-  const _pickVisibility = async (phone: boolean) => {
-    const current = phone ? state._phoneVisibility : state._emailVisibility;
-    const heading = phone ? text('phone_visibility') : text('email_visibility');
-    const chosen = await chooseVisibility(
-      heading,
-      current,
-      language,
-      phone ? 'phone_visibility_sheet' : 'email_visibility_sheet',
-    );
-    if (chosen === undefined || chosen === current) return;
-    await _updatePrivacySettings(state, phone ? { phoneVisibility: chosen } : { emailVisibility: chosen }, feeds);
-  };
-
-  const _pickLastSeenVisibility = async () => {
-    const currentIndex = lastSeenChoices.findIndex((choice) => choice.value === state._lastSeenVisibility);
-    const marked = currentIndex < 0 ? 0 : currentIndex;
-    const picked = await showModalBottomSheet<number>((close) => (
-      <Box data-testid="last_seen_sheet">
-        {lastSeenChoices.map((choice, index) => (
-          <ListItemButton
-            key={choice.value}
-            onClick={() => close(index)}
-            data-testid={`last_seen_sheet_${choice.value}`}
-          >
-            <Radio checked={index === marked} tabIndex={-1} />
-            <ListItemText primary={choice.label} />
-          </ListItemButton>
-        ))}
-      </Box>
-    ));
-    if (picked === undefined) return;
-    const value = lastSeenToSave(state._lastSeenVisibility, picked);
-    if (value !== null) await _updatePrivacySettings(state, { lastSeenVisibility: value }, feeds);
-  };
-
-  // The contact screens report whether something changed; a change reloads the counts.
-  const openContactScreen = async (page: () => ReactNode) => {
-    const changed = await navigator.push<boolean>(page);
-    if (changed === true && state.mounted) {
-      state.setState(() => (state._settingsChanged = true));
-      await state._loadPrivacySettings();
-    }
-  };
-  const _openContacts = () => openContactScreen(contactListPage);
-  const _openContactDiscovery = () => openContactScreen(contactDiscoveryPage);
-
   const togglePrivateAccount = async (value: boolean) => {
     try {
       await users.togglePrivacy(value);
@@ -204,35 +257,31 @@ export function PrivacySettingsPage({
     }
   };
 
-  const loadingLabel = (key: string) => <InlineLoadingLabel label={text(key)} />;
+  const visibilityRow = (phone: boolean) => (
+    <ListItemButton
+      disabled={loading}
+      onClick={() => after(_pickVisibility(state, phone, language, feeds))}
+      data-testid={phone ? 'privacy_phone_row' : 'privacy_email_row'}
+    >
+      <ListItemIcon>{phone ? <PhoneIcon /> : <AlternateEmailIcon />}</ListItemIcon>
+      <ListItemText
+        primary={text(phone ? 'privacy_visibility_phone' : 'privacy_visibility_email')}
+        secondary={
+          loading ? (
+            <InlineLoadingLabel label={text('loading_privacy_settings')} />
+          ) : (
+            _visibilityLabel(language, phone ? state._phoneVisibility : state._emailVisibility)
+          )
+        }
+        slotProps={{ secondary: { component: 'div' } }}
+      />
+    </ListItemButton>
+  );
   const isPrivate = users.user?.isPrivate ?? false;
-  const contactsCount = (count: number) => text('contacts_count', { count: String(count) });
   return (
     <List data-testid="privacy_settings_page">
-      <ListItemButton disabled={loading} onClick={() => after(_pickVisibility(true))} data-testid="privacy_phone_row">
-        <ListItemIcon>
-          <PhoneIcon />
-        </ListItemIcon>
-        <ListItemText
-          primary={text('privacy_visibility_phone')}
-          secondary={
-            loading ? loadingLabel('loading_privacy_settings') : _visibilityLabel(language, state._phoneVisibility)
-          }
-          slotProps={{ secondary: { component: 'div' } }}
-        />
-      </ListItemButton>
-      <ListItemButton disabled={loading} onClick={() => after(_pickVisibility(false))} data-testid="privacy_email_row">
-        <ListItemIcon>
-          <AlternateEmailIcon />
-        </ListItemIcon>
-        <ListItemText
-          primary={text('privacy_visibility_email')}
-          secondary={
-            loading ? loadingLabel('loading_privacy_settings') : _visibilityLabel(language, state._emailVisibility)
-          }
-          slotProps={{ secondary: { component: 'div' } }}
-        />
-      </ListItemButton>
+      {visibilityRow(true)}
+      {visibilityRow(false)}
       <SwitchRow
         testId="feed_following_only"
         title={text('feed_following_only')}
@@ -261,7 +310,7 @@ export function PrivacySettingsPage({
       />
       <ListItemButton
         disabled={loading}
-        onClick={() => after(_pickLastSeenVisibility())}
+        onClick={() => after(_pickLastSeenVisibility(state, feeds))}
         data-testid="privacy_last_seen_row"
       >
         <ListItemIcon>
@@ -270,34 +319,7 @@ export function PrivacySettingsPage({
         <ListItemText primary="Last seen" secondary={_lastSeenLabel(state._lastSeenVisibility)} />
       </ListItemButton>
       <Divider />
-      <ListItemButton data-testid="privacy_contacts_row" onClick={() => after(_openContacts())}>
-        <ListItemIcon>
-          <GroupIcon />
-        </ListItemIcon>
-        <ListItemText
-          primary={text('saved_contacts')}
-          secondary={loading ? loadingLabel('loading_contact_data') : contactsCount(state._contactsCount)}
-          slotProps={{ secondary: { component: 'div' } }}
-        />
-        <ChevronRightIcon sx={mirroredInRtl} />
-      </ListItemButton>
-      <ListItemButton data-testid="privacy_discover_row" onClick={() => after(_openContactDiscovery())}>
-        <ListItemIcon>
-          <PersonSearchIcon />
-        </ListItemIcon>
-        <ListItemText primary={text('discover_contacts')} secondary={text('discover_contacts_subtitle')} />
-        <ChevronRightIcon sx={mirroredInRtl} />
-      </ListItemButton>
-      <ListItem>
-        <ListItemIcon>
-          <ShareIcon />
-        </ListItemIcon>
-        <ListItemText
-          primary={text('phone_shared_with')}
-          secondary={loading ? loadingLabel('loading_contact_data') : contactsCount(state._sharedPhoneContactCount)}
-          slotProps={{ secondary: { component: 'div' } }}
-        />
-      </ListItem>
+      <PrivacyContactRows state={state} text={text} after={after} />
       <SwitchRow
         testId="private_account"
         title={text('private_account')}
