@@ -24,10 +24,11 @@ import SearchIcon from '@mui/icons-material/Search';
 import SendIcon from '@mui/icons-material/Send';
 import { showSnackBar } from '#/foundation/overlays';
 import { useIsOpen } from '#/foundation/use_is_open';
-import { SupportConsoleClient, consolePath } from '#/services/support_console_request';
-import { isJsonObject, jsonObjectList, replyMessage, type JsonObject } from '#/utils/json_object';
+import { MissingSessionError, ServerRefusal } from '#/services/server_refusal';
+import { SupportConsoleService, type ModerationResult } from '#/services/support_console_service';
+import { jsonObjectList, type JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
-import { banBody, groupListQuery, objectAt, textOr } from '#/utils/support_console_rules';
+import { banBody, objectAt, textOr } from '#/utils/support_console_rules';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import {
   CentredLoader,
@@ -53,9 +54,16 @@ const statusFilters = [{ value: 'all', label: 'All' }, ...groupModerationStatuse
 const membersLine = (memberCount: unknown, status: unknown) =>
   `Members: ${textOr(memberCount, '0')} • Status: ${textOr(status, 'unknown')}`;
 
+/** The list's failure sentence: signed out, a refusal with its status, or anything else. */
+function groupsFailureText(error: unknown): string {
+  if (error instanceof MissingSessionError) return 'Authentication required.';
+  if (error instanceof ServerRefusal) return `Failed to load groups (Code: ${error.statusCode}).`;
+  return 'Unable to load group moderation data.';
+}
+
 /** The staff list of groups, searched by name and filtered by moderation status. */
-export function SupportGroupModerationScreen() {
-  const [client] = useState(() => new SupportConsoleClient());
+export function SupportGroupModerationScreen({ service: given }: { service?: SupportConsoleService }) {
+  const [service] = useState(() => given ?? new SupportConsoleService());
   const [search, setSearch] = useState('');
   const [groupsLoading, setGroupsLoading] = useState(true);
   const [groupsError, setGroupsError] = useState<string | null>(null);
@@ -68,26 +76,12 @@ export function SupportGroupModerationScreen() {
   const list = useConsoleList(async function _fetchGroups(current) {
     setGroupsLoading(true);
     setGroupsError(null);
-    const token = await client.token();
-    if (!token) {
-      if (current()) {
-        setGroupsLoading(false);
-        setGroupsError('Authentication required.');
-      }
-      return;
-    }
     try {
       const { search: text, status, includeArchived: archived } = form.current;
-      const response = await client.send(token, 'GET', `/api/support/groups${groupListQuery(text, status, archived)}`);
-      if (response.statusCode === 200) {
-        const decoded: unknown = JSON.parse(response.body);
-        if (!isJsonObject(decoded)) throw new Error('unreadable reply');
-        if (current()) setGroups(jsonObjectList(decoded.groups));
-      } else if (current()) {
-        setGroupsError(`Failed to load groups (Code: ${response.statusCode}).`);
-      }
-    } catch {
-      if (current()) setGroupsError('Unable to load group moderation data.');
+      const loaded = await service.groups(text, status, archived);
+      if (current()) setGroups(loaded);
+    } catch (error) {
+      if (current()) setGroupsError(groupsFailureText(error));
     }
     if (current()) setGroupsLoading(false);
   });
@@ -179,7 +173,7 @@ export function SupportGroupModerationScreen() {
 /** One group: its moderation status, invites and notes, its bans, and its recent reports. */
 export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
   const open = useIsOpen();
-  const [client] = useState(() => new SupportConsoleClient());
+  const [service] = useState(() => new SupportConsoleService());
   const [notes, setNotes] = useState('');
   const [banUserId, setBanUserId] = useState('');
   const [banIdError, setBanIdError] = useState<string | null>(null);
@@ -189,32 +183,25 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
   const [detail, setDetail] = useState<JsonObject | null>(null);
   const [moderationStatus, setModerationStatus] = useState<string | null>(null);
   const [invitesDisabled, setInvitesDisabled] = useState(false);
-  const groupPath = (suffix = '', ...ids: string[]) => consolePath(`/api/support/groups/{}${suffix}`, groupId, ...ids);
 
   const _fetchDetail = async () => {
     setDetailLoading(true);
-    const token = await client.token();
-    if (token) {
-      try {
-        const response = await client.send(token, 'GET', groupPath());
-        if (response.statusCode === 200) {
-          const decoded: unknown = JSON.parse(response.body);
-          if (isJsonObject(decoded) && open.current) {
-            const group = objectAt(decoded, 'group');
-            setDetail(decoded);
-            setModerationStatus(
-              group.moderationStatus === undefined || group.moderationStatus === null
-                ? null
-                : textOf(group.moderationStatus),
-            );
-            setInvitesDisabled(group.invitesDisabled === true);
-            setNotes(textOr(group.moderationNotes, ''));
-          }
-        }
-      } catch (error) {
-        // The screen keeps what it showed.
-        debugPrint(`The group detail did not load: ${String(error)}`);
+    try {
+      const decoded = await service.groupDetail(groupId);
+      if (decoded && open.current) {
+        const group = objectAt(decoded, 'group');
+        setDetail(decoded);
+        setModerationStatus(
+          group.moderationStatus === undefined || group.moderationStatus === null
+            ? null
+            : textOf(group.moderationStatus),
+        );
+        setInvitesDisabled(group.invitesDisabled === true);
+        setNotes(textOr(group.moderationNotes, ''));
       }
+    } catch (error) {
+      // The screen keeps what it showed.
+      debugPrint(`The group detail did not load: ${String(error)}`);
     }
     if (open.current) setDetailLoading(false);
   };
@@ -226,19 +213,19 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
   }, []);
 
   const _saveGroup = async () => {
-    const token = await client.token();
-    if (!token) return;
     setSaving(true);
     try {
       // A status the form does not offer was never chosen.
       const chosen = groupModerationStatuses.some((option) => option.value === moderationStatus)
         ? moderationStatus
         : null;
-      const response = await client.send(token, 'PATCH', groupPath(), {
-        json: { moderationStatus: chosen, invitesDisabled, moderationNotes: notes.trim() },
+      const result = await service.updateGroup(groupId, {
+        moderationStatus: chosen,
+        invitesDisabled,
+        moderationNotes: notes.trim(),
       });
-      if (open.current) {
-        if (response.statusCode === 200) {
+      if (result !== null && open.current) {
+        if (result === 'done') {
           showSnackBar('Group updated.');
           void _fetchDetail();
         } else {
@@ -256,22 +243,20 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
    * says the server's reason (or `failed`), and so does a request that did not get through.
    */
   const runAction = async (
-    send: (token: string) => Promise<{ statusCode: number; body: string }>,
+    send: () => Promise<ModerationResult | null>,
     done: string,
     failed: string,
     after?: () => void,
   ) => {
-    const token = await client.token();
-    if (!token) return;
     try {
-      const response = await send(token);
-      if (!open.current) return;
-      if (response.statusCode === 200) {
+      const result = await send();
+      if (result === null || !open.current) return;
+      if (result.done) {
         showSnackBar(done);
         after?.();
         void _fetchDetail();
       } else {
-        showSnackBar(replyMessage(response.body) ?? failed);
+        showSnackBar(result.replyMessage ?? failed);
       }
     } catch (error) {
       debugPrint(`The moderation action failed: ${String(error)}`);
@@ -289,7 +274,7 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
     }
     setBanIdError(null);
     await runAction(
-      (token) => client.send(token, 'POST', groupPath('/bans'), { json: body }),
+      () => service.banUser(groupId, body),
       'User banned.',
       'Unable to ban user.',
       () => {
@@ -300,15 +285,11 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
   };
 
   const _unbanUser = (userId: string) =>
-    runAction(
-      (token) => client.send(token, 'DELETE', groupPath('/bans/{}', userId)),
-      'User unbanned.',
-      'Unable to unban user.',
-    );
+    runAction(() => service.unbanUser(groupId, userId), 'User unbanned.', 'Unable to unban user.');
 
   const _removeMessage = (groupMessageId: string) =>
     runAction(
-      (token) => client.send(token, 'POST', groupPath('/messages/{}/remove', groupMessageId)),
+      () => service.removeGroupMessage(groupId, groupMessageId),
       'Message removed.',
       'Unable to remove message.',
     );

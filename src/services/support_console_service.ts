@@ -1,5 +1,6 @@
-import { isJsonObject, jsonObjectList, type JsonObject } from '#/utils/json_object';
-import { monitoringFailedText, monitoringStatusError } from '#/utils/support_console_rules';
+import { isJsonObject, jsonObjectList, replyMessage, type JsonObject } from '#/utils/json_object';
+import { groupListQuery, monitoringFailedText, monitoringStatusError } from '#/utils/support_console_rules';
+import { MissingSessionError, ServerRefusal } from './server_refusal';
 import { SupportConsoleClient, consolePath } from './support_console_request';
 
 /** The administrators' monitoring overview, or the sentence that says why there is none. */
@@ -7,6 +8,9 @@ export type MonitoringReply = { overview: JsonObject; error: null } | { overview
 
 /** A decision on a review record: `done` on 200, `refused` on any other status. */
 export type ReviewActionResult = 'done' | 'refused';
+
+/** A moderation request's outcome: done on 200, else refused with the reply's `message` when it has one. */
+export type ModerationResult = { done: true } | { done: false; replyMessage: string | null };
 
 /**
  * The staff console's server exchanges: each reads the token afresh and answers with the decoded
@@ -117,4 +121,59 @@ export class SupportConsoleService {
     );
     return response.statusCode === 200 && response.bodyBytes ? response.bodyBytes : null;
   }
+
+  /**
+   * The groups a search and filter find. Throws `MissingSessionError` when signed out, a
+   * `ServerRefusal` for a status other than 200, and any other error for an unreadable reply.
+   */
+  async groups(search: string, status: string, includeArchived: boolean): Promise<JsonObject[]> {
+    const token = await this.#client.token();
+    if (!token) throw new MissingSessionError();
+    const response = await this.#client.send(
+      token,
+      'GET',
+      `/api/support/groups${groupListQuery(search, status, includeArchived)}`,
+    );
+    if (response.statusCode !== 200) throw ServerRefusal.of(response);
+    const decoded: unknown = JSON.parse(response.body);
+    if (!isJsonObject(decoded)) throw new Error('unreadable reply');
+    return jsonObjectList(decoded.groups);
+  }
+
+  /** One group's moderation detail; null when signed out, refused or no object. A bad id throws before sending. */
+  async groupDetail(groupId: string): Promise<JsonObject | null> {
+    return this.reviewRecord(() => groupPath(groupId));
+  }
+
+  /** Stores the group's moderation fields; null when signed out (nothing sent). */
+  async updateGroup(groupId: string, fields: JsonObject): Promise<ReviewActionResult | null> {
+    const token = await this.#client.token();
+    if (!token) return null;
+    const response = await this.#client.send(token, 'PATCH', groupPath(groupId), { json: fields });
+    return response.statusCode === 200 ? 'done' : 'refused';
+  }
+
+  banUser(groupId: string, body: JsonObject): Promise<ModerationResult | null> {
+    return this.#moderate('POST', () => groupPath(groupId, '/bans'), body);
+  }
+
+  unbanUser(groupId: string, userId: string): Promise<ModerationResult | null> {
+    return this.#moderate('DELETE', () => groupPath(groupId, '/bans/{}', userId));
+  }
+
+  removeGroupMessage(groupId: string, groupMessageId: string): Promise<ModerationResult | null> {
+    return this.#moderate('POST', () => groupPath(groupId, '/messages/{}/remove', groupMessageId));
+  }
+
+  /** Null when signed out (nothing sent); a bad id or a request without a reply throws. */
+  async #moderate(method: 'POST' | 'DELETE', path: () => string, json?: JsonObject): Promise<ModerationResult | null> {
+    const token = await this.#client.token();
+    if (!token) return null;
+    const response = await this.#client.send(token, method, path(), json === undefined ? {} : { json });
+    return response.statusCode === 200 ? { done: true } : { done: false, replyMessage: replyMessage(response.body) };
+  }
+}
+
+function groupPath(groupId: string, suffix = '', ...ids: string[]): string {
+  return consolePath(`/api/support/groups/{}${suffix}`, groupId, ...ids);
 }
