@@ -170,14 +170,120 @@ export function SupportGroupModerationScreen({ service: given }: { service?: Sup
   );
 }
 
+/** The ban form: nothing is sent for an empty id, nor for one that is not a whole number (the field says why). */
+function GroupBanForm({ onBan }: { onBan: (body: JsonObject, clear: () => void) => Promise<void> }) {
+  const [banUserId, setBanUserId] = useState('');
+  const [banIdError, setBanIdError] = useState<string | null>(null);
+  const [banReason, setBanReason] = useState('');
+  const ban = async () => {
+    if (banUserId.trim() === '') return;
+    const body = banBody(banUserId, banReason);
+    if (body.userId === null) {
+      setBanIdError(banIdRefusal);
+      return;
+    }
+    setBanIdError(null);
+    await onBan(body, () => {
+      setBanUserId('');
+      setBanReason('');
+    });
+  };
+  return (
+    <>
+      <TextField
+        label="User ID to ban"
+        fullWidth
+        size="small"
+        value={banUserId}
+        error={banIdError !== null}
+        helperText={banIdError ?? undefined}
+        onChange={(event) => {
+          setBanUserId(event.target.value);
+          setBanIdError(null);
+        }}
+        slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'ban_user_id_field' } }}
+      />
+      <TextField
+        label="Reason (optional)"
+        fullWidth
+        size="small"
+        value={banReason}
+        onChange={(event) => setBanReason(event.target.value)}
+      />
+      <Button variant="outlined" onClick={() => void ban()}>
+        Ban user
+      </Button>
+    </>
+  );
+}
+
+/** The group's bans, each with its Unban button. */
+function GroupBans({ bans, onUnban }: { bans: JsonObject[]; onUnban: (userId: string) => void }) {
+  return (
+    <List dense>
+      {bans.map((ban, index) => {
+        const user = objectAt(ban, 'user');
+        return (
+          <ListItem
+            key={`${textOf(user.id)}-${index}`}
+            disableGutters
+            secondaryAction={<Button onClick={() => onUnban(textOf(user.id))}>Unban</Button>}
+          >
+            <ListItemIcon>
+              <BlockIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary={`@${textOr(user.username, 'user')}`}
+              secondary={`By @${textOr(objectAt(ban, 'bannedByUser').username, 'admin')} • ${textOr(ban.reason, 'No reason')}`}
+            />
+          </ListItem>
+        );
+      })}
+    </List>
+  );
+}
+
+/** The group's recent reports; a report of a group message offers its removal. */
+function GroupReports({
+  reports,
+  onRemoveMessage,
+}: {
+  reports: JsonObject[];
+  onRemoveMessage: (groupMessageId: string) => void;
+}) {
+  return (
+    <>
+      {reports.length === 0 && (
+        <Typography data-testid="recent_reports_empty" color="text.secondary">
+          {noRecentReports}
+        </Typography>
+      )}
+      {reports.map((report, index) => {
+        const context = objectAt(report, 'context');
+        const groupMessageId = textOr(context.groupMessageId, '');
+        return (
+          <Card key={index} variant="outlined">
+            <CardContent>
+              <Typography
+                sx={{ fontWeight: 500 }}
+              >{`@${textOr(objectAt(report, 'reportedUser').username, 'user')} • ${textOr(report.reason, '')}`}</Typography>
+              <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
+                {`By @${textOr(objectAt(report, 'reporter').username, '')}\n${textOr(objectAt(context, 'message').content, '')}`}
+              </Typography>
+              {groupMessageId !== '' && <Button onClick={() => onRemoveMessage(groupMessageId)}>Remove message</Button>}
+            </CardContent>
+          </Card>
+        );
+      })}
+    </>
+  );
+}
+
 /** One group: its moderation status, invites and notes, its bans, and its recent reports. */
 export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
   const open = useIsOpen();
   const [service] = useState(() => new SupportConsoleService());
   const [notes, setNotes] = useState('');
-  const [banUserId, setBanUserId] = useState('');
-  const [banIdError, setBanIdError] = useState<string | null>(null);
-  const [banReason, setBanReason] = useState('');
   const [detailLoading, setDetailLoading] = useState(true);
   const [saving, setSaving] = useState(false);
   const [detail, setDetail] = useState<JsonObject | null>(null);
@@ -264,25 +370,9 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
     }
   };
 
-  const _banUser = async () => {
-    if (banUserId.trim() === '') return;
-    const body = banBody(banUserId, banReason);
-    // Nothing is sent for an id that is not a whole number; the field says why.
-    if (body.userId === null) {
-      setBanIdError(banIdRefusal);
-      return;
-    }
-    setBanIdError(null);
-    await runAction(
-      () => service.banUser(groupId, body),
-      'User banned.',
-      'Unable to ban user.',
-      () => {
-        setBanUserId('');
-        setBanReason('');
-      },
-    );
-  };
+  /** Bans the user of a form that holds a whole-number id; the form empties once the ban is done. */
+  const _banUser = (body: JsonObject, clear: () => void) =>
+    runAction(() => service.banUser(groupId, body), 'User banned.', 'Unable to ban user.', clear);
 
   const _unbanUser = (userId: string) =>
     runAction(() => service.unbanUser(groupId, userId), 'User unbanned.', 'Unable to unban user.');
@@ -343,77 +433,13 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
         <Typography sx={{ fontWeight: 'bold' }} component="h2">
           Bans
         </Typography>
-        <TextField
-          label="User ID to ban"
-          fullWidth
-          size="small"
-          value={banUserId}
-          error={banIdError !== null}
-          helperText={banIdError ?? undefined}
-          onChange={(event) => {
-            setBanUserId(event.target.value);
-            setBanIdError(null);
-          }}
-          slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'ban_user_id_field' } }}
-        />
-        <TextField
-          label="Reason (optional)"
-          fullWidth
-          size="small"
-          value={banReason}
-          onChange={(event) => setBanReason(event.target.value)}
-        />
-        <Button variant="outlined" onClick={() => void _banUser()}>
-          Ban user
-        </Button>
-        <List dense>
-          {bans.map((ban, index) => {
-            const user = objectAt(ban, 'user');
-            return (
-              <ListItem
-                key={`${textOf(user.id)}-${index}`}
-                disableGutters
-                secondaryAction={<Button onClick={() => void _unbanUser(textOf(user.id))}>Unban</Button>}
-              >
-                <ListItemIcon>
-                  <BlockIcon />
-                </ListItemIcon>
-                <ListItemText
-                  primary={`@${textOr(user.username, 'user')}`}
-                  secondary={`By @${textOr(objectAt(ban, 'bannedByUser').username, 'admin')} • ${textOr(ban.reason, 'No reason')}`}
-                />
-              </ListItem>
-            );
-          })}
-        </List>
+        <GroupBanForm onBan={_banUser} />
+        <GroupBans bans={bans} onUnban={(userId) => void _unbanUser(userId)} />
         <Divider sx={{ my: 1 }} />
         <Typography sx={{ fontWeight: 'bold' }} component="h2">
           Recent Reports
         </Typography>
-        {reports.length === 0 && (
-          <Typography data-testid="recent_reports_empty" color="text.secondary">
-            {noRecentReports}
-          </Typography>
-        )}
-        {reports.map((report, index) => {
-          const context = objectAt(report, 'context');
-          const groupMessageId = textOr(context.groupMessageId, '');
-          return (
-            <Card key={index} variant="outlined">
-              <CardContent>
-                <Typography
-                  sx={{ fontWeight: 500 }}
-                >{`@${textOr(objectAt(report, 'reportedUser').username, 'user')} • ${textOr(report.reason, '')}`}</Typography>
-                <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
-                  {`By @${textOr(objectAt(report, 'reporter').username, '')}\n${textOr(objectAt(context, 'message').content, '')}`}
-                </Typography>
-                {groupMessageId !== '' && (
-                  <Button onClick={() => void _removeMessage(groupMessageId)}>Remove message</Button>
-                )}
-              </CardContent>
-            </Card>
-          );
-        })}
+        <GroupReports reports={reports} onRemoveMessage={(id) => void _removeMessage(id)} />
       </Box>
     </Box>
   );
