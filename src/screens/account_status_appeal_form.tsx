@@ -49,23 +49,6 @@ function say(text: string): void {
   showSnackBar(text, { duration: snackDuration });
 }
 
-/** Keeps the picked files in the app's folders, each pick in a folder of its own; a file that cannot be kept is left out. */
-async function keepDocuments(picked: readonly File[]): Promise<string[]> {
-  const stamp = Date.now();
-  const paths: string[] = [];
-  for (const [index, file] of picked.entries()) {
-    // Each pick keeps its own folder, so two files of one name never overwrite each other.
-    const path = `/tmp/appeal_documents/${stamp}_${index}/${file.name.replace(/[/\\]/g, '_')}`;
-    try {
-      await platform().files.writeBytes(path, file);
-      paths.push(path);
-    } catch (error) {
-      debugPrint(`An appeal document could not be kept: ${String(error)}`);
-    }
-  }
-  return paths;
-}
-
 function DocumentChips({ documents, onRemove }: { documents: readonly string[]; onRemove: (index: number) => void }) {
   if (documents.length === 0) return null;
   return (
@@ -107,7 +90,19 @@ export function AppealForm({
     const picked = Array.from(input.files ?? []);
     input.value = '';
     if (picked.length === 0) return;
-    const paths = await keepDocuments(picked);
+    const stamp = Date.now();
+    const paths: string[] = [];
+    for (const [index, file] of picked.entries()) {
+      // Each pick keeps its own folder, so two files of one name never overwrite each other.
+      const path = `/tmp/appeal_documents/${stamp}_${index}/${file.name.replace(/[/\\]/g, '_')}`;
+      try {
+        await platform().files.writeBytes(path, file);
+        paths.push(path);
+      } catch (error) {
+        // A file that cannot be kept has no local path and is left out.
+        debugPrint(`An appeal document could not be kept: ${String(error)}`);
+      }
+    }
     if (open.current) setDocuments((current) => [...current, ...paths]);
   };
 

@@ -11,7 +11,6 @@ import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { useNavigator } from '#/foundation/navigator';
 import { showSnackBar } from '#/foundation/overlays';
-import { AuthService } from '#/services/auth_service';
 import { ForwardCandidateService, type ForwardCandidate } from '#/services/forward_candidate_service';
 import { BackAppBar } from '#/widgets/back_app_bar';
 
@@ -51,7 +50,7 @@ export function ForwardSelectScreen({
 
   useEffect(() => {
     let open = true;
-    const service = new ForwardCandidateService(getToken ? { getToken } : new AuthService());
+    const service = new ForwardCandidateService(getToken ? { getToken } : undefined);
     void service.recentCandidates().then((list) => {
       if (!open) return;
       setCandidates(list);

@@ -24,7 +24,6 @@ import { useRead } from '#/foundation/provider_registry';
 import { ScreenState } from '#/foundation/screen_state';
 import type { Message } from '#/models/message_model';
 import { UserProvider } from '#/providers/user_provider';
-import { AuthService } from '#/services/auth_service';
 import { MessageReportService, type MessageSnapshot } from '#/services/message_report_service';
 import { LocalDbService } from '#/services/local_db_service';
 import { encryptedMessagePlaceholder, MessageE2eeService } from '#/services/message_e2ee_service';
@@ -174,7 +173,7 @@ export class _ReportMessageScreenState extends ScreenState {
     this.#localDb = deps.localDb ?? LocalDbService.instance;
     this.#e2ee = deps.e2ee ?? MessageE2eeService.instance;
     this.#media = deps.media ?? MessageMediaE2eeService.instance;
-    this.#reports = new MessageReportService(deps.getToken ? { getToken: deps.getToken } : new AuthService());
+    this.#reports = new MessageReportService(deps.getToken ? { getToken: deps.getToken } : undefined);
     this.selectedMessageIds = new Set(props.initialSelectedMessageIds);
   }
 
