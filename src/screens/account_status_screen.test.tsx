@@ -17,7 +17,8 @@ import '#/session_start';
 import { ApiService } from '#/services/api_service';
 import { installLocalLogout } from '#/services/local_logout';
 import { scriptedFetch, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
-import { AccountStatusScreen, _latestAppeal } from './account_status_screen';
+import { _latestAppeal } from '#/services/appeal_service';
+import { AccountStatusScreen } from './account_status_screen';
 
 // The page's fetch cannot stream a request body here, so uploads go out as one buffered body.
 class BufferedUploads extends FetchHttpTransport {
@@ -207,7 +208,7 @@ describe('submitting an appeal', () => {
 
   it('starts a restricted user on "messaging" and sends the chosen reason and the trimmed message', async () => {
     await openScreen({ ...suspended, status: 'active', messagingRestriction: 'suspended' });
-    expect((screen.getByTestId('appeal_type_field') as HTMLSelectElement).value).toBe('messaging');
+    expect(screen.getByTestId<HTMLSelectElement>('appeal_type_field').value).toBe('messaging');
     await act(async () => fireEvent.change(screen.getByTestId('appeal_reason_field'), { target: { value: 'Other' } }));
     await act(async () =>
       fireEvent.change(screen.getByTestId('appeal_message_field'), { target: { value: '  It was my brother  ' } }),
@@ -242,59 +243,53 @@ describe('submitting an appeal', () => {
     expect(screen.queryByText('passport.png')).toBeNull();
   });
 
-  it.each([
+  it.each<[string, Responder, Responder, string]>([
     [
       'a refusal with the server reason',
-      () => ({ status: 400, json: { message: 'message is too long (at most 5000 characters)' } }) as ScriptedReply,
-      () => ({ status: 200 }) as ScriptedReply,
+      () => ({ status: 400, json: { message: 'message is too long (at most 5000 characters)' } }),
+      () => ({ status: 200 }),
       'message is too long (at most 5000 characters)',
     ],
     [
       'one appeal already open',
-      () =>
-        ({
-          status: 409,
-          json: {
-            message: 'You already have an appeal under review. Support will answer it before you can send another.',
-          },
-        }) as ScriptedReply,
-      () => ({ status: 200 }) as ScriptedReply,
+      () => ({
+        status: 409,
+        json: {
+          message: 'You already have an appeal under review. Support will answer it before you can send another.',
+        },
+      }),
+      () => ({ status: 200 }),
       'You already have an appeal under review. Support will answer it before you can send another.',
     ],
     [
       'a refusal without a reason',
-      () => ({ status: 422, json: {} }) as ScriptedReply,
-      () => ({ status: 200 }) as ScriptedReply,
+      () => ({ status: 422, json: {} }),
+      () => ({ status: 200 }),
       'Failed to submit appeal. Please try again.',
     ],
     [
       'a server failure',
-      () => ({ status: 500, json: { message: 'Internal server error' } }) as ScriptedReply,
-      () => ({ status: 200 }) as ScriptedReply,
+      () => ({ status: 500, json: { message: 'Internal server error' } }),
+      () => ({ status: 200 }),
       'Failed to submit appeal. Please try again.',
     ],
-    [
-      'no connection',
-      () => 'network-failure' as ScriptedReply,
-      () => ({ status: 200 }) as ScriptedReply,
-      'Unable to submit appeal right now.',
-    ],
+    ['no connection', () => 'network-failure', () => ({ status: 200 }), 'Unable to submit appeal right now.'],
     [
       'a reply that is not JSON',
-      () => ({ status: 201, text: '<html>' }) as ScriptedReply,
-      () => ({ status: 200 }) as ScriptedReply,
+      () => ({ status: 201, text: '<html>' }),
+      () => ({ status: 200 }),
       'Unable to submit appeal right now.',
     ],
     [
       'a failed upload',
-      () => ({ status: 201, json: { id: 55 } }) as ScriptedReply,
-      () => 'network-failure' as ScriptedReply,
+      () => ({ status: 201, json: { id: 55 } }),
+      () => 'network-failure',
       'Unable to submit appeal right now.',
     ],
     [
       'an id unfit for a path',
-      () => ({ status: 201, json: { id: '55/../../x' } }) as ScriptedReply,
-      () => ({ status: 200 }) as ScriptedReply,
+      () => ({ status: 201, json: { id: '55/../../x' } }),
+      () => ({ status: 200 }),
       'Unable to submit appeal right now.',
     ],
   ])('reports %s in a snack bar', async (_name, created, uploaded, text) => {

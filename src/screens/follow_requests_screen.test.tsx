@@ -10,7 +10,8 @@ import type { JsonObject } from '#/utils/json_object';
 import { pushScreen } from '#/test_support/pushed_screen';
 import { loadedRootRegistry } from '#/test_support/root_registry';
 import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
-import { FollowRequestsScreen, _requestRow } from './follow_requests_screen';
+import { _requestRow } from '#/services/follow_request_service';
+import { FollowRequestsScreen } from './follow_requests_screen';
 
 let registry: ProviderRegistry;
 let pending: () => ScriptedReply;
@@ -73,7 +74,7 @@ describe('FollowRequestsScreen', () => {
     await screen.findByText('please wait before trying again');
     expect(seen.at(-1)).toMatchObject({ method: 'DELETE', path: '/api/follow/requests/4' });
     expect(rows()).toHaveLength(2);
-    expect((within(rows()[0]).getByTestId('follow-request-accept') as HTMLButtonElement).disabled).toBe(false);
+    expect(within(rows()[0]).getByTestId<HTMLButtonElement>('follow-request-accept').disabled).toBe(false);
   });
 
   it('reloads on a follow_request notification only', async () => {

@@ -1,10 +1,14 @@
+import type * as Overlays from '#/foundation/overlays';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NotificationPreferences } from '#/models/notification_preferences';
 import { PrivacySettingsModel } from '#/models/privacy_models';
 import { OtpSendResult } from '#/models/otp_send_result';
-import { PushTokenSyncState, PushTokenSyncStatus } from '#/services/notification_lifecycle_service';
-import type { NotificationLifecycleService } from '#/services/notification_lifecycle_service';
+import {
+  PushTokenSyncState,
+  PushTokenSyncStatus,
+  type NotificationLifecycleService,
+} from '#/services/notification_lifecycle_service';
 import type { NotificationPermissionService } from '#/services/notification_permission_service';
 import type { NotificationPreferencesService } from '#/services/notification_preferences_service';
 import type { PrivacyService } from '#/services/privacy_service';
@@ -12,34 +16,36 @@ import { ApiException } from '#/services/api_service';
 import { SettingsService } from '#/services/settings_service';
 import { renderNavigatorWithOverlays } from '#/test_support/pushed_screen';
 import type { UserProvider } from '#/providers/user_provider';
+import { _SettingsScreenState, type SettingsServices } from './settings_screen_state';
 import {
-  _SettingsScreenState,
   _formatSyncTimestamp,
   _formatTimeOfDay,
-  _lastSeenLabel,
   _pickQuietHoursTime,
   _pushTokenSyncSubtitle,
   _retryPushTokenSync,
   _setAppNotificationPreference,
-  _promptAccountDeletionOtp,
-  _startAccountDeletionFlow,
-  _toggleFeedScope,
   _updateAdvancedNotificationPreferences,
+  deviceUtcOffsetMinutes,
+} from './settings_notification_page';
+import {
+  _lastSeenLabel,
+  _toggleFeedScope,
   _updatePrivacySettings,
   _visibilityLabel,
+  lastSeenToSave,
+} from './settings_privacy_page';
+import {
+  _promptAccountDeletionOtp,
+  _startAccountDeletionFlow,
   accountDeletionCode,
   accountDeletionTarget,
   accountDeletionWarning,
-  deviceUtcOffsetMinutes,
-  lastSeenToSave,
   type AccountDeletionCodeCheck,
-  type AccountDeletionDeps,
-  type SettingsServices,
-} from './settings_screen';
+} from './settings_account_page';
 
 const snackBars = vi.hoisted(() => [] as unknown[]);
 vi.mock('#/foundation/overlays', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('#/foundation/overlays')>()),
+  ...(await importOriginal<typeof Overlays>()),
   showSnackBar: (content: unknown) => snackBars.push(content),
 }));
 
@@ -360,7 +366,7 @@ describe('the account deletion', () => {
         sendAccountDeletionOtp: vi.fn(async () =>
           OtpSendResult.fromJson({ maskedTarget: 'a***@example.com', testOtp: '123456' }),
         ),
-        confirmAccountDeletion: vi.fn(async (_code: string) => ({ deleted: true })),
+        confirmAccountDeletion: vi.fn<(code: string) => Promise<{ deleted: boolean }>>(async () => ({ deleted: true })),
       },
       clearDrafts: vi.fn(async () => undefined),
       endSession: vi.fn(async () => undefined),
@@ -383,7 +389,7 @@ describe('the account deletion', () => {
   it('a padded code is sent trimmed, then the drafts are cleared and the session ends', async () => {
     const { state } = stateWith();
     const { deps } = deletion([' 123456 ']);
-    await _startAccountDeletionFlow(state, users, deps as unknown as AccountDeletionDeps);
+    await _startAccountDeletionFlow(state, users, deps);
     expect(deps.promptCode).toHaveBeenCalledWith('a***@example.com', '123456', expect.any(Function));
     expect(deps.auth.confirmAccountDeletion).toHaveBeenCalledWith('123456');
     expect([deps.clearDrafts.mock.calls.length, deps.endSession.mock.calls.length, state._deletingAccount]).toEqual([
@@ -400,7 +406,7 @@ describe('the account deletion', () => {
   ])('%s sends nothing and re-enables the row', async (_name, entered, dialogTexts) => {
     const { state } = stateWith();
     const { deps, refusals } = deletion(entered);
-    await _startAccountDeletionFlow(state, users, deps as unknown as AccountDeletionDeps);
+    await _startAccountDeletionFlow(state, users, deps);
     expect(deps.auth.confirmAccountDeletion).not.toHaveBeenCalled();
     expect(deps.endSession).not.toHaveBeenCalled();
     expect([refusals, snackBars, state._deletingAccount]).toEqual([dialogTexts, ['Account deletion OTP sent.'], false]);
@@ -412,7 +418,7 @@ describe('the account deletion', () => {
     deps.auth.confirmAccountDeletion.mockRejectedValueOnce(
       new ApiException('The verification code is invalid or expired', 400),
     );
-    await _startAccountDeletionFlow(state, users, deps as unknown as AccountDeletionDeps);
+    await _startAccountDeletionFlow(state, users, deps);
     expect(refusals).toEqual(['The verification code is invalid or expired.', null]);
     expect(deps.auth.sendAccountDeletionOtp).toHaveBeenCalledTimes(1);
     expect(deps.endSession).toHaveBeenCalledTimes(1);

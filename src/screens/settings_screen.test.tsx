@@ -4,29 +4,21 @@ import { NotificationPreferences } from '#/models/notification_preferences';
 import { PrivacySettingsModel } from '#/models/privacy_models';
 import { platform } from '#/platform/platform';
 import { draftsKey } from '#/services/draft_service';
-import { PushTokenSyncStatus } from '#/services/notification_lifecycle_service';
-import type { NotificationLifecycleService } from '#/services/notification_lifecycle_service';
+import { PushTokenSyncStatus, type NotificationLifecycleService } from '#/services/notification_lifecycle_service';
 import type { NotificationPermissionService } from '#/services/notification_permission_service';
 import type { NotificationPreferencesService } from '#/services/notification_preferences_service';
 import type { PrivacyService } from '#/services/privacy_service';
 import { SettingsService } from '#/services/settings_service';
 import { HeldReply, closeConsole, openConsoleScreen } from '#/test_support/support_console_harness';
-import {
-  SettingsScreen,
-  _SettingsScreenState,
-  _changeSwitch,
-  _logout,
-  _selectMediaDownloadMode,
-  _parseTimeOfDayOrFallback,
-  showsSupportDashboard,
-  type SettingsServices,
-} from './settings_screen';
+import { SettingsScreen, _logout, showsSupportDashboard } from './settings_screen';
+import { _SettingsScreenState, _parseTimeOfDayOrFallback, type SettingsServices } from './settings_screen_state';
+import { _changeSwitch, _selectMediaDownloadMode } from './settings_media_page';
 
 afterEach(closeConsole);
 
 function fakeServices(options: { preferences?: NotificationPreferences | null | Error; permission?: string } = {}) {
   const lifecycle = {
-    markTokenSyncSkipped: vi.fn(async (_detail: string) => undefined),
+    markTokenSyncSkipped: vi.fn<(detail: string) => Promise<undefined>>(async () => undefined),
     unregisterCachedTokenFromServer: vi.fn(async () => undefined),
     syncTokenOnSessionStart: vi.fn(async () => true),
     getTokenSyncStatus: vi.fn(async () => PushTokenSyncStatus.idle),
@@ -237,7 +229,7 @@ describe('closing the hub', () => {
     fireEvent.click(await screen.findByTestId('settings_media_row'));
     await act(async () => fireEvent.click(await screen.findByTestId('media_switch_creatorInsightsVisible')));
     await waitFor(() =>
-      expect((screen.getByTestId('media_switch_creatorInsightsVisible') as HTMLInputElement).checked).toBe(true),
+      expect(screen.getByTestId<HTMLInputElement>('media_switch_creatorInsightsVisible').checked).toBe(true),
     );
     fireEvent.click(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
     await screen.findByTestId('settings_screen');

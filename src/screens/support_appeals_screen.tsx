@@ -15,7 +15,7 @@ import GavelIcon from '@mui/icons-material/Gavel';
 import { showDialog, showSnackBar } from '#/foundation/overlays';
 import { joinPath, temporaryDirectory } from '#/platform/files/index';
 import { platform } from '#/platform/platform';
-import { SupportConsoleClient, consolePath } from '#/services/support_console_request';
+import { SupportConsoleService } from '#/services/support_console_service';
 import { jsonObjectList, type JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import {
@@ -52,25 +52,19 @@ const appealStatuses = [
 export const appealDocumentsFolder = joinPath(temporaryDirectory, 'support_appeal_documents');
 
 /** The staff list of account appeals of one status. */
-export function SupportAppealsScreen() {
-  const [client] = useState(() => new SupportConsoleClient());
+export function SupportAppealsScreen({ service: given }: { service?: SupportConsoleService }) {
+  const [service] = useState(() => given ?? new SupportConsoleService());
   const [loading, setLoading] = useState(true);
   const [appeals, setAppeals] = useState<JsonObject[]>([]);
 
   const list = useStatusList('pending', async function _fetchAppeals(status, current) {
     setLoading(true);
-    const token = await client.token();
-    if (token) {
-      try {
-        const response = await client.send(token, 'GET', `/api/support/appeals?status=${encodeURIComponent(status)}`);
-        if (response.statusCode === 200) {
-          const decoded: unknown = JSON.parse(response.body);
-          if (Array.isArray(decoded) && current()) setAppeals(jsonObjectList(decoded));
-        }
-      } catch (error) {
-        // The list keeps what it held.
-        debugPrint(`The appeals did not load: ${String(error)}`);
-      }
+    try {
+      const loaded = await service.appeals(status);
+      if (loaded && current()) setAppeals(loaded);
+    } catch (error) {
+      // The list keeps what it held.
+      debugPrint(`The appeals did not load: ${String(error)}`);
     }
     if (current()) setLoading(false);
   });
@@ -98,30 +92,22 @@ export function SupportAppealsScreen() {
 
 /** One appeal: who appealed and why, the documents, the user's activity, notes and the decision. */
 export function SupportAppealDetailScreen({ appealId }: { appealId: string }) {
-  const [client] = useState(() => new SupportConsoleClient());
+  const [service] = useState(() => new SupportConsoleService());
   const {
     loading,
     record: appeal,
     runAction,
     isOpen,
-  } = useReviewRecord(client, '/api/support/appeals', appealId, 'Appeal updated.');
+  } = useReviewRecord(service, '/api/support/appeals', appealId, 'Appeal updated.');
   const [notes, setNotes] = useState('');
   const [markAgeVerified, setMarkAgeVerified] = useState(false);
 
   const _runAction = (action: string) => runAction(appealActionBody(action, notes, markAgeVerified));
 
   const _downloadDoc = async (document: JsonObject) => {
-    const token = await client.token();
-    if (!token) return;
     try {
-      const response = await client.send(
-        token,
-        'GET',
-        consolePath('/api/support/appeals/{}/documents/{}', appealId, textOf(document.id)),
-        { responseType: 'bytes' },
-      );
-      const bytes = response.bodyBytes;
-      if (response.statusCode !== 200 || !bytes) return;
+      const bytes = await service.appealDocument(appealId, textOf(document.id));
+      if (!bytes) return;
       const name = appealDocumentName(document.originalName);
       const path = joinPath(appealDocumentsFolder, name);
       const mimeType = textOr(document.mimeType, '');
@@ -169,7 +155,7 @@ export function SupportAppealDetailScreen({ appealId }: { appealId: string }) {
       <Divider sx={{ my: 1 }} />
       <HeadingWithActivity
         heading="Documents"
-        onViewActivity={() => void showActivityLogs(client, textOf(user.id), isOpen)}
+        onViewActivity={() => void showActivityLogs(service, textOf(user.id), isOpen)}
       />
       {documents.length === 0 ? (
         <Typography>No documents uploaded.</Typography>

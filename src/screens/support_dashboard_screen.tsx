@@ -23,15 +23,13 @@ import { useNavigator } from '#/foundation/navigator';
 import { showModalBottomSheet } from '#/foundation/overlays';
 import { useRead } from '#/foundation/provider_registry';
 import { UserProvider } from '#/providers/user_provider';
-import { SupportConsoleClient } from '#/services/support_console_request';
-import { isJsonObject, jsonObjectList, type JsonObject } from '#/utils/json_object';
+import { SupportConsoleService } from '#/services/support_console_service';
+import { jsonObjectList, type JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import {
   _isAdminUser,
   isStaffRole,
   monitoringCardForm,
-  monitoringFailedText,
-  monitoringStatusError,
   objectAt,
   quotedMessageSubtitle,
   quotedMessageTitle,
@@ -133,62 +131,39 @@ function SupportRequestSheet({ request }: { request: JsonObject }) {
 }
 
 /** The staff console's home: user reports and support requests of one status, and the administrators' monitoring. */
-export function SupportDashboardScreen() {
+export function SupportDashboardScreen({ service: given }: { service?: SupportConsoleService }) {
   const navigator = useNavigator();
   const users = useRead(UserProvider);
-  const [client] = useState(() => new SupportConsoleClient());
+  const [service] = useState(() => given ?? new SupportConsoleService());
   const [loading, setLoading] = useState(true);
   const [reports, setReports] = useState<JsonObject[]>([]);
   const [requests, setRequests] = useState<JsonObject[]>([]);
   const [monitoring, setMonitoring] = useState<Monitoring>(noMonitoring);
   const role = users.user?.role;
 
-  const _fetchMonitoringOverview = async (token: string, current: () => boolean) => {
+  const _fetchMonitoringOverview = async (current: () => boolean) => {
     if (current()) setMonitoring((state) => ({ ...state, loading: true, error: null }));
-    let next: Monitoring;
-    try {
-      const response = await client.send(token, 'GET', '/api/monitoring/overview');
-      if (response.statusCode === 200) {
-        const decoded: unknown = JSON.parse(response.body);
-        next = isJsonObject(decoded)
-          ? { loading: false, error: null, overview: decoded }
-          : { loading: false, error: monitoringFailedText, overview: null };
-      } else {
-        next = { loading: false, error: monitoringStatusError(response.statusCode), overview: null };
-      }
-    } catch {
-      next = { loading: false, error: monitoringFailedText, overview: null };
-    }
-    if (current()) setMonitoring(next);
+    const reply = await service.monitoringOverview();
+    if (current()) setMonitoring({ loading: false, ...reply });
   };
 
   const list = useStatusList('open', async function _fetchReports(statusFilter, current) {
     setLoading(true);
-    const token = await client.token();
-    if (!token) {
+    const lists = await service.dashboardLists(statusFilter).catch((error: unknown) => {
+      debugPrint(`The support lists did not load: ${String(error)}`);
+      return null;
+    });
+    if (lists === null) {
       if (current()) setLoading(false);
       return;
     }
-    const status = encodeURIComponent(statusFilter);
-    try {
-      const reportReply = await client.send(token, 'GET', `/api/support/reports?status=${status}`);
-      if (reportReply.statusCode === 200) {
-        const decoded: unknown = JSON.parse(reportReply.body);
-        if (!Array.isArray(decoded)) throw new Error('unexpected reports reply');
-        if (current()) setReports(jsonObjectList(decoded));
-      }
-      const feedbackReply = await client.send(token, 'GET', `/api/support/feedback?status=${status}`);
-      if (feedbackReply.statusCode === 200) {
-        const decoded: unknown = JSON.parse(feedbackReply.body);
-        if (!isJsonObject(decoded) || (decoded.feedback !== undefined && !Array.isArray(decoded.feedback)))
-          throw new Error('unexpected feedback reply');
-        if (current()) setRequests(jsonObjectList(decoded.feedback ?? []));
-      }
-    } catch (error) {
-      // Both lists keep what they held.
-      debugPrint(`The support lists did not load: ${String(error)}`);
+    if (current()) {
+      // A list that did not load keeps what it held.
+      if (lists.reports) setReports(lists.reports);
+      if (lists.requests) setRequests(lists.requests);
     }
-    if (_isAdminUser(users.user?.role)) await _fetchMonitoringOverview(token, current);
+    if (lists.failure !== null) debugPrint(`The support lists did not load: ${String(lists.failure)}`);
+    if (_isAdminUser(users.user?.role)) await _fetchMonitoringOverview(current);
     else if (current()) setMonitoring(noMonitoring);
     if (current()) setLoading(false);
   });
@@ -262,13 +237,13 @@ export function SupportDashboardScreen() {
 
 /** One user report: the people, the reason, the quoted messages, the reported user's activity, notes and the four actions. */
 export function SupportReportDetailScreen({ reportId }: { reportId: string }) {
-  const [client] = useState(() => new SupportConsoleClient());
+  const [service] = useState(() => new SupportConsoleService());
   const {
     loading,
     record: report,
     runAction,
     isOpen,
-  } = useReviewRecord(client, '/api/support/reports', reportId, 'Action applied.');
+  } = useReviewRecord(service, '/api/support/reports', reportId, 'Action applied.');
   const [notes, setNotes] = useState('');
 
   const _runAction = (action: string) => {
@@ -292,7 +267,7 @@ export function SupportReportDetailScreen({ reportId }: { reportId: string }) {
       <Divider sx={{ my: 1 }} />
       <HeadingWithActivity
         heading="Context messages"
-        onViewActivity={() => void showActivityLogs(client, textOf(reportedUser.id), isOpen)}
+        onViewActivity={() => void showActivityLogs(service, textOf(reportedUser.id), isOpen)}
       />
       <List dense>
         {messages.map((message, index) => (

@@ -24,10 +24,11 @@ import SearchIcon from '@mui/icons-material/Search';
 import SendIcon from '@mui/icons-material/Send';
 import { showSnackBar } from '#/foundation/overlays';
 import { useIsOpen } from '#/foundation/use_is_open';
-import { SupportConsoleClient, consolePath } from '#/services/support_console_request';
-import { isJsonObject, jsonObjectList, replyMessage, type JsonObject } from '#/utils/json_object';
+import { MissingSessionError, ServerRefusal } from '#/services/server_refusal';
+import { SupportConsoleService, type ModerationResult } from '#/services/support_console_service';
+import { jsonObjectList, type JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
-import { banBody, groupListQuery, objectAt, textOr } from '#/utils/support_console_rules';
+import { banBody, objectAt, textOr } from '#/utils/support_console_rules';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import {
   CentredLoader,
@@ -53,9 +54,16 @@ const statusFilters = [{ value: 'all', label: 'All' }, ...groupModerationStatuse
 const membersLine = (memberCount: unknown, status: unknown) =>
   `Members: ${textOr(memberCount, '0')} • Status: ${textOr(status, 'unknown')}`;
 
+/** The list's failure sentence: signed out, a refusal with its status, or anything else. */
+function groupsFailureText(error: unknown): string {
+  if (error instanceof MissingSessionError) return 'Authentication required.';
+  if (error instanceof ServerRefusal) return `Failed to load groups (Code: ${error.statusCode}).`;
+  return 'Unable to load group moderation data.';
+}
+
 /** The staff list of groups, searched by name and filtered by moderation status. */
-export function SupportGroupModerationScreen() {
-  const [client] = useState(() => new SupportConsoleClient());
+export function SupportGroupModerationScreen({ service: given }: { service?: SupportConsoleService }) {
+  const [service] = useState(() => given ?? new SupportConsoleService());
   const [search, setSearch] = useState('');
   const [groupsLoading, setGroupsLoading] = useState(true);
   const [groupsError, setGroupsError] = useState<string | null>(null);
@@ -68,26 +76,12 @@ export function SupportGroupModerationScreen() {
   const list = useConsoleList(async function _fetchGroups(current) {
     setGroupsLoading(true);
     setGroupsError(null);
-    const token = await client.token();
-    if (!token) {
-      if (current()) {
-        setGroupsLoading(false);
-        setGroupsError('Authentication required.');
-      }
-      return;
-    }
     try {
       const { search: text, status, includeArchived: archived } = form.current;
-      const response = await client.send(token, 'GET', `/api/support/groups${groupListQuery(text, status, archived)}`);
-      if (response.statusCode === 200) {
-        const decoded: unknown = JSON.parse(response.body);
-        if (!isJsonObject(decoded)) throw new Error('unreadable reply');
-        if (current()) setGroups(jsonObjectList(decoded.groups));
-      } else if (current()) {
-        setGroupsError(`Failed to load groups (Code: ${response.statusCode}).`);
-      }
-    } catch {
-      if (current()) setGroupsError('Unable to load group moderation data.');
+      const loaded = await service.groups(text, status, archived);
+      if (current()) setGroups(loaded);
+    } catch (error) {
+      if (current()) setGroupsError(groupsFailureText(error));
     }
     if (current()) setGroupsLoading(false);
   });
@@ -176,45 +170,144 @@ export function SupportGroupModerationScreen() {
   );
 }
 
-/** One group: its moderation status, invites and notes, its bans, and its recent reports. */
-export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
-  const open = useIsOpen();
-  const [client] = useState(() => new SupportConsoleClient());
-  const [notes, setNotes] = useState('');
+/** The ban form: nothing is sent for an empty id, nor for one that is not a whole number (the field says why). */
+function GroupBanForm({ onBan }: { onBan: (body: JsonObject, clear: () => void) => Promise<void> }) {
   const [banUserId, setBanUserId] = useState('');
   const [banIdError, setBanIdError] = useState<string | null>(null);
   const [banReason, setBanReason] = useState('');
+  const ban = async () => {
+    if (banUserId.trim() === '') return;
+    const body = banBody(banUserId, banReason);
+    if (body.userId === null) {
+      setBanIdError(banIdRefusal);
+      return;
+    }
+    setBanIdError(null);
+    await onBan(body, () => {
+      setBanUserId('');
+      setBanReason('');
+    });
+  };
+  return (
+    <>
+      <TextField
+        label="User ID to ban"
+        fullWidth
+        size="small"
+        value={banUserId}
+        error={banIdError !== null}
+        helperText={banIdError ?? undefined}
+        onChange={(event) => {
+          setBanUserId(event.target.value);
+          setBanIdError(null);
+        }}
+        slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'ban_user_id_field' } }}
+      />
+      <TextField
+        label="Reason (optional)"
+        fullWidth
+        size="small"
+        value={banReason}
+        onChange={(event) => setBanReason(event.target.value)}
+      />
+      <Button variant="outlined" onClick={() => void ban()}>
+        Ban user
+      </Button>
+    </>
+  );
+}
+
+/** The group's bans, each with its Unban button. */
+function GroupBans({ bans, onUnban }: { bans: JsonObject[]; onUnban: (userId: string) => void }) {
+  return (
+    <List dense>
+      {bans.map((ban, index) => {
+        const user = objectAt(ban, 'user');
+        return (
+          <ListItem
+            key={`${textOf(user.id)}-${index}`}
+            disableGutters
+            secondaryAction={<Button onClick={() => onUnban(textOf(user.id))}>Unban</Button>}
+          >
+            <ListItemIcon>
+              <BlockIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary={`@${textOr(user.username, 'user')}`}
+              secondary={`By @${textOr(objectAt(ban, 'bannedByUser').username, 'admin')} • ${textOr(ban.reason, 'No reason')}`}
+            />
+          </ListItem>
+        );
+      })}
+    </List>
+  );
+}
+
+/** The group's recent reports; a report of a group message offers its removal. */
+function GroupReports({
+  reports,
+  onRemoveMessage,
+}: {
+  reports: JsonObject[];
+  onRemoveMessage: (groupMessageId: string) => void;
+}) {
+  return (
+    <>
+      {reports.length === 0 && (
+        <Typography data-testid="recent_reports_empty" color="text.secondary">
+          {noRecentReports}
+        </Typography>
+      )}
+      {reports.map((report, index) => {
+        const context = objectAt(report, 'context');
+        const groupMessageId = textOr(context.groupMessageId, '');
+        return (
+          <Card key={index} variant="outlined">
+            <CardContent>
+              <Typography
+                sx={{ fontWeight: 500 }}
+              >{`@${textOr(objectAt(report, 'reportedUser').username, 'user')} • ${textOr(report.reason, '')}`}</Typography>
+              <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
+                {`By @${textOr(objectAt(report, 'reporter').username, '')}\n${textOr(objectAt(context, 'message').content, '')}`}
+              </Typography>
+              {groupMessageId !== '' && <Button onClick={() => onRemoveMessage(groupMessageId)}>Remove message</Button>}
+            </CardContent>
+          </Card>
+        );
+      })}
+    </>
+  );
+}
+
+/** One group: its moderation status, invites and notes, its bans, and its recent reports. */
+export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
+  const open = useIsOpen();
+  const [service] = useState(() => new SupportConsoleService());
+  const [notes, setNotes] = useState('');
   const [detailLoading, setDetailLoading] = useState(true);
   const [saving, setSaving] = useState(false);
   const [detail, setDetail] = useState<JsonObject | null>(null);
   const [moderationStatus, setModerationStatus] = useState<string | null>(null);
   const [invitesDisabled, setInvitesDisabled] = useState(false);
-  const groupPath = (suffix = '', ...ids: string[]) => consolePath(`/api/support/groups/{}${suffix}`, groupId, ...ids);
 
   const _fetchDetail = async () => {
     setDetailLoading(true);
-    const token = await client.token();
-    if (token) {
-      try {
-        const response = await client.send(token, 'GET', groupPath());
-        if (response.statusCode === 200) {
-          const decoded: unknown = JSON.parse(response.body);
-          if (isJsonObject(decoded) && open.current) {
-            const group = objectAt(decoded, 'group');
-            setDetail(decoded);
-            setModerationStatus(
-              group.moderationStatus === undefined || group.moderationStatus === null
-                ? null
-                : textOf(group.moderationStatus),
-            );
-            setInvitesDisabled(group.invitesDisabled === true);
-            setNotes(textOr(group.moderationNotes, ''));
-          }
-        }
-      } catch (error) {
-        // The screen keeps what it showed.
-        debugPrint(`The group detail did not load: ${String(error)}`);
+    try {
+      const decoded = await service.groupDetail(groupId);
+      if (decoded && open.current) {
+        const group = objectAt(decoded, 'group');
+        setDetail(decoded);
+        setModerationStatus(
+          group.moderationStatus === undefined || group.moderationStatus === null
+            ? null
+            : textOf(group.moderationStatus),
+        );
+        setInvitesDisabled(group.invitesDisabled === true);
+        setNotes(textOr(group.moderationNotes, ''));
       }
+    } catch (error) {
+      // The screen keeps what it showed.
+      debugPrint(`The group detail did not load: ${String(error)}`);
     }
     if (open.current) setDetailLoading(false);
   };
@@ -226,19 +319,19 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
   }, []);
 
   const _saveGroup = async () => {
-    const token = await client.token();
-    if (!token) return;
     setSaving(true);
     try {
       // A status the form does not offer was never chosen.
       const chosen = groupModerationStatuses.some((option) => option.value === moderationStatus)
         ? moderationStatus
         : null;
-      const response = await client.send(token, 'PATCH', groupPath(), {
-        json: { moderationStatus: chosen, invitesDisabled, moderationNotes: notes.trim() },
+      const result = await service.updateGroup(groupId, {
+        moderationStatus: chosen,
+        invitesDisabled,
+        moderationNotes: notes.trim(),
       });
-      if (open.current) {
-        if (response.statusCode === 200) {
+      if (result !== null && open.current) {
+        if (result === 'done') {
           showSnackBar('Group updated.');
           void _fetchDetail();
         } else {
@@ -256,22 +349,20 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
    * says the server's reason (or `failed`), and so does a request that did not get through.
    */
   const runAction = async (
-    send: (token: string) => Promise<{ statusCode: number; body: string }>,
+    send: () => Promise<ModerationResult | null>,
     done: string,
     failed: string,
     after?: () => void,
   ) => {
-    const token = await client.token();
-    if (!token) return;
     try {
-      const response = await send(token);
-      if (!open.current) return;
-      if (response.statusCode === 200) {
+      const result = await send();
+      if (result === null || !open.current) return;
+      if (result.done) {
         showSnackBar(done);
         after?.();
         void _fetchDetail();
       } else {
-        showSnackBar(replyMessage(response.body) ?? failed);
+        showSnackBar(result.replyMessage ?? failed);
       }
     } catch (error) {
       debugPrint(`The moderation action failed: ${String(error)}`);
@@ -279,36 +370,16 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
     }
   };
 
-  const _banUser = async () => {
-    if (banUserId.trim() === '') return;
-    const body = banBody(banUserId, banReason);
-    // Nothing is sent for an id that is not a whole number; the field says why.
-    if (body.userId === null) {
-      setBanIdError(banIdRefusal);
-      return;
-    }
-    setBanIdError(null);
-    await runAction(
-      (token) => client.send(token, 'POST', groupPath('/bans'), { json: body }),
-      'User banned.',
-      'Unable to ban user.',
-      () => {
-        setBanUserId('');
-        setBanReason('');
-      },
-    );
-  };
+  /** Bans the user of a form that holds a whole-number id; the form empties once the ban is done. */
+  const _banUser = (body: JsonObject, clear: () => void) =>
+    runAction(() => service.banUser(groupId, body), 'User banned.', 'Unable to ban user.', clear);
 
   const _unbanUser = (userId: string) =>
-    runAction(
-      (token) => client.send(token, 'DELETE', groupPath('/bans/{}', userId)),
-      'User unbanned.',
-      'Unable to unban user.',
-    );
+    runAction(() => service.unbanUser(groupId, userId), 'User unbanned.', 'Unable to unban user.');
 
   const _removeMessage = (groupMessageId: string) =>
     runAction(
-      (token) => client.send(token, 'POST', groupPath('/messages/{}/remove', groupMessageId)),
+      () => service.removeGroupMessage(groupId, groupMessageId),
       'Message removed.',
       'Unable to remove message.',
     );
@@ -362,77 +433,13 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
         <Typography sx={{ fontWeight: 'bold' }} component="h2">
           Bans
         </Typography>
-        <TextField
-          label="User ID to ban"
-          fullWidth
-          size="small"
-          value={banUserId}
-          error={banIdError !== null}
-          helperText={banIdError ?? undefined}
-          onChange={(event) => {
-            setBanUserId(event.target.value);
-            setBanIdError(null);
-          }}
-          slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'ban_user_id_field' } }}
-        />
-        <TextField
-          label="Reason (optional)"
-          fullWidth
-          size="small"
-          value={banReason}
-          onChange={(event) => setBanReason(event.target.value)}
-        />
-        <Button variant="outlined" onClick={() => void _banUser()}>
-          Ban user
-        </Button>
-        <List dense>
-          {bans.map((ban, index) => {
-            const user = objectAt(ban, 'user');
-            return (
-              <ListItem
-                key={`${textOf(user.id)}-${index}`}
-                disableGutters
-                secondaryAction={<Button onClick={() => void _unbanUser(textOf(user.id))}>Unban</Button>}
-              >
-                <ListItemIcon>
-                  <BlockIcon />
-                </ListItemIcon>
-                <ListItemText
-                  primary={`@${textOr(user.username, 'user')}`}
-                  secondary={`By @${textOr(objectAt(ban, 'bannedByUser').username, 'admin')} • ${textOr(ban.reason, 'No reason')}`}
-                />
-              </ListItem>
-            );
-          })}
-        </List>
+        <GroupBanForm onBan={_banUser} />
+        <GroupBans bans={bans} onUnban={(userId) => void _unbanUser(userId)} />
         <Divider sx={{ my: 1 }} />
         <Typography sx={{ fontWeight: 'bold' }} component="h2">
           Recent Reports
         </Typography>
-        {reports.length === 0 && (
-          <Typography data-testid="recent_reports_empty" color="text.secondary">
-            {noRecentReports}
-          </Typography>
-        )}
-        {reports.map((report, index) => {
-          const context = objectAt(report, 'context');
-          const groupMessageId = textOr(context.groupMessageId, '');
-          return (
-            <Card key={index} variant="outlined">
-              <CardContent>
-                <Typography
-                  sx={{ fontWeight: 500 }}
-                >{`@${textOr(objectAt(report, 'reportedUser').username, 'user')} • ${textOr(report.reason, '')}`}</Typography>
-                <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
-                  {`By @${textOr(objectAt(report, 'reporter').username, '')}\n${textOr(objectAt(context, 'message').content, '')}`}
-                </Typography>
-                {groupMessageId !== '' && (
-                  <Button onClick={() => void _removeMessage(groupMessageId)}>Remove message</Button>
-                )}
-              </CardContent>
-            </Card>
-          );
-        })}
+        <GroupReports reports={reports} onRemoveMessage={(id) => void _removeMessage(id)} />
       </Box>
     </Box>
   );

@@ -17,8 +17,9 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { useNavigator, useRoute } from '#/foundation/navigator';
 import { showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
 import { useIsOpen } from '#/foundation/use_is_open';
-import { consolePath, type SupportConsoleClient } from '#/services/support_console_request';
-import { isJsonObject, jsonObjectList, type JsonObject } from '#/utils/json_object';
+import { consolePath } from '#/services/support_console_request';
+import type { SupportConsoleService } from '#/services/support_console_service';
+import { type JsonObject } from '#/utils/json_object';
 import { textOr } from '#/utils/support_console_rules';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
@@ -175,18 +176,14 @@ function ActivitySheet({ entries }: { entries: JsonObject[] }) {
  * request or an id that is not decimal digits shows nothing.
  */
 export async function showActivityLogs(
-  client: SupportConsoleClient,
+  service: SupportConsoleService,
   userId: string,
   isOpen: () => boolean,
 ): Promise<void> {
-  const token = await client.token();
-  if (!token) return;
   try {
-    const response = await client.send(token, 'GET', consolePath('/api/support/users/{}/activity', userId));
-    if (response.statusCode !== 200) return;
-    const decoded: unknown = JSON.parse(response.body);
-    if (!Array.isArray(decoded) || !isOpen()) return;
-    void showModalBottomSheet(() => <ActivitySheet entries={jsonObjectList(decoded)} />);
+    const entries = await service.userActivity(userId);
+    if (entries === null || !isOpen()) return;
+    void showModalBottomSheet(() => <ActivitySheet entries={entries} />);
   } catch (error) {
     // Nothing is shown.
     debugPrint(`The activity did not load: ${String(error)}`);
@@ -306,7 +303,7 @@ function reviewPaths(collection: string, id: string) {
  * screen with `doneText` on 200 and showing "Action failed." on any other status; a request
  * without a reply changes nothing.
  */
-export function useReviewRecord(client: SupportConsoleClient, collection: string, id: string, doneText: string) {
+export function useReviewRecord(service: SupportConsoleService, collection: string, id: string, doneText: string) {
   const navigator = useNavigator();
   const route = useRoute();
   const open = useIsOpen();
@@ -317,30 +314,22 @@ export function useReviewRecord(client: SupportConsoleClient, collection: string
 
   useEffect(() => {
     void (async () => {
-      const token = await client.token();
-      if (token) {
-        try {
-          const response = await client.send(token, 'GET', paths.current.recordPath());
-          if (response.statusCode === 200) {
-            const decoded: unknown = JSON.parse(response.body);
-            if (isJsonObject(decoded) && open.current) setRecord(decoded);
-          }
-        } catch (error) {
-          // Shown as not found.
-          debugPrint(`The record did not load: ${String(error)}`);
-        }
+      try {
+        const loaded = await service.reviewRecord(() => paths.current.recordPath());
+        if (loaded && open.current) setRecord(loaded);
+      } catch (error) {
+        // Shown as not found.
+        debugPrint(`The record did not load: ${String(error)}`);
       }
       if (open.current) setLoading(false);
     })();
-  }, [client, open]);
+  }, [service, open]);
 
   const runAction = async (body: JsonObject) => {
-    const token = await client.token();
-    if (!token) return;
     try {
-      const response = await client.send(token, 'POST', paths.current.actionPath(), { json: body });
-      if (!open.current) return;
-      if (response.statusCode === 200) {
+      const result = await service.reviewAction(() => paths.current.actionPath(), body);
+      if (result === null || !open.current) return;
+      if (result === 'done') {
         showSnackBar(doneText);
         navigator.removeRoute(route);
       } else {
