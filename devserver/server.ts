@@ -436,7 +436,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
           groupId: (payload as { groupId?: unknown } | null)?.groupId ?? null,
         });
     });
-    for (const module of modules) module.onSocket?.(socket, user, { db, services, io: io! });
+    for (const module of modules) module.onSocket?.(socket, user, { db, services, io });
   });
 
   await new Promise<void>((resolveListen, reject) => {

@@ -83,7 +83,7 @@ export async function callJson(
     body: options.body === undefined ? undefined : JSON.stringify(options.body),
   });
   const text = await reply.text();
-  return { status: reply.status, json: (text ? JSON.parse(text) : null) as any };
+  return { status: reply.status, json: text ? JSON.parse(text) : null };
 }
 
 /**

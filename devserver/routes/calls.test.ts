@@ -144,7 +144,7 @@ describe('call relay', () => {
     const offline = user('off');
     const ada = await online(user('ada'));
     ada.socket.emit('call:offer', {
-      calleeId: target({ offline: offline.id, self: ada.id } as never),
+      calleeId: target({ offline: offline.id, self: ada.id }),
       offer,
       callType: 'audio',
     });

@@ -270,7 +270,7 @@ describe('delivery, resends, edits and deletes', () => {
     const benDevice = await device(ben);
     anaDevice.socket.emit('sendMessage', send({ senderId: ana.id, receiverId: ben.id }));
     await until(() => benDevice.of('receiveMessage').length === 1);
-    const id = (benDevice.of('receiveMessage')[0] as any).id as string;
+    const id = benDevice.of('receiveMessage')[0].id as string;
 
     benDevice.socket.emit('editMessage', { messageId: id, content: 'forged', receiverId: ana.id, senderId: ben.id });
     benDevice.socket.emit('editMessage', { messageId: id, content: 'forged', receiverId: ben.id, senderId: ana.id });

@@ -26,7 +26,7 @@ async function multipart(
     headers: { authorization: `Bearer ${token}` },
     body: form,
   });
-  return { status: reply.status, json: (await reply.json()) as any };
+  return { status: reply.status, json: await reply.json() };
 }
 
 const get = (path: string, token: string) => callJson(dev.url, 'GET', path, { token });

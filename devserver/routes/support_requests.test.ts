@@ -39,7 +39,7 @@ async function postForm(
     body: form,
   });
   const text = await reply.text();
-  return { status: reply.status, json: (text ? JSON.parse(text) : null) as any };
+  return { status: reply.status, json: text ? JSON.parse(text) : null };
 }
 
 const request = { category: 'bug', subject: 'Crash on send', message: 'The app closes when I send a photo.' };

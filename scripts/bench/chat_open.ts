@@ -46,7 +46,7 @@ async function scrollBack(page: Page): Promise<{ longTasks: number[]; frames: nu
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function seedConversation(db: import('better-sqlite3').Database, a: TestAccount, b: TestAccount): string {
