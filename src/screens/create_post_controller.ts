@@ -4,7 +4,7 @@ import { showSnackBar } from '#/foundation/overlays';
 import type { PostDraft } from '#/models/post_draft';
 import type { AudioPlayer } from '#/platform/audio/index';
 import { platform } from '#/platform/platform';
-import type { AudioTrackModel } from '#/services/audio_track_service';
+import type { AudioTrackModel } from '#/models/audio_track_model';
 import { DraftService } from '#/services/draft_service';
 import { isOnline } from '#/platform/connectivity/index';
 import { PostUploadQueueService } from '#/services/post_upload_queue_service';
@@ -16,7 +16,7 @@ import {
 } from '#/services/post_upload_records';
 import { PostUploadService } from '#/services/post_upload_service';
 import type { OriginalityDialogAction } from './originality_warning_dialog';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import type { PostOverlay } from '#/models/post_overlay';
 import {
   _compressImageToPostLimit,

@@ -61,11 +61,11 @@ import {
   conversationTime,
   type PreviewInput,
   type PreviewReaders,
-} from '#/utils/conversation_list_rules';
+} from '#/widgets/conversation_list_rules';
 import { debugPrint } from '#/utils/debug_log';
 import { parseDecimalInt, textOf } from '#/utils/json_text';
 import type { JsonObject } from '#/utils/json_object';
-import { resolveUrl } from '#/utils/url_resolver';
+import { resolveUrl } from '#/config/url_resolver';
 import { AppLoader } from '#/widgets/app_loader';
 import { mirroredInRtl } from '#/widgets/back_app_bar';
 import { showConfirmDialog } from '#/widgets/confirm_dialog';

@@ -100,7 +100,7 @@ import { MediaDownloadMode, SettingsService, mediaDownloadModes } from '#/servic
 import { ThumbnailCacheService } from '#/services/thumbnail_cache_service';
 import { VideoCacheService } from '#/services/video_cache_service';
 import { debugPrint } from '#/utils/debug_log';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import { InlineLoadingLabel } from '#/widgets/app_loader';
 import { BackAppBar, mirroredInRtl } from '#/widgets/back_app_bar';
 import { languageMenuItems } from '#/widgets/language_menu_items';

@@ -7,7 +7,7 @@ import type { ChatProvider } from '#/providers/chat_provider';
 import type { UserProvider } from '#/providers/user_provider';
 import { ApiException, ApiService, sessionExpiredMessage } from './api_service';
 import { showSnackBar } from '#/foundation/overlays';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import { AuthService } from './auth_service';
 import { NotificationLifecycleService } from './notification_lifecycle_service';
 import { clearConversationDrafts } from './conversation_draft_store';
