@@ -1,5 +1,5 @@
 import { joinPath, temporaryDirectory, type FileSystem } from '#/platform/files/index';
-import type { DownloadCache, DownloadCacheConfig, FetchBytes } from './index';
+import type { DownloadCache, DownloadCacheConfig, FetchBytes } from './contract';
 
 interface IndexEntry {
   url: string;
