@@ -36,6 +36,7 @@ import { VclipProvider } from '#/providers/vclip_provider';
 import { HomeScreen } from '#/screens/home_screen';
 import type { StreamSubscription } from '#/foundation/broadcast_stream';
 import { lazyPage } from '#/widgets/lazy_page';
+import { onDocumentEvent, onWindowEvent } from '#/platform/page_events/index';
 const VclipScreen = lazyPage(() => import('#/screens/vclip_screen'), 'VclipScreen');
 const MessagesScreen = lazyPage(() => import('#/screens/messages_screen'), 'MessagesScreen');
 const ProfileScreen = lazyPage(() => import('#/screens/profile_screen'), 'ProfileScreen');
@@ -245,15 +246,13 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
     };
 
     const onLifecycle = () => blurFocus();
-    document.addEventListener('visibilitychange', onLifecycle);
-    window.addEventListener('blur', onLifecycle);
+    const stopLifecycle = [onDocumentEvent('visibilitychange', onLifecycle), onWindowEvent('blur', onLifecycle)];
     return () => {
       open.current = false;
       cancelAnimationFrame(frame);
       for (const subscription of subscriptions) subscription.cancel();
       clearTimeout(experience);
-      document.removeEventListener('visibilitychange', onLifecycle);
-      window.removeEventListener('blur', onLifecycle);
+      for (const stop of stopLifecycle) stop();
     };
     // The first-frame work runs once per page.
     // eslint-disable-next-line react-hooks/exhaustive-deps
