@@ -126,7 +126,8 @@ async function relayRun(): Promise<number[]> {
     );
   } finally {
     for (const peer of peers) peer.socket.disconnect();
-    io.close();
+    // Socket.IO closes the HTTP server too; the close awaited below waits for that same close.
+    void io.close();
     await new Promise((resolve) => http.close(resolve));
   }
 }

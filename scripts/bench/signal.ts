@@ -77,7 +77,6 @@ const nativeAd = Buffer.alloc(320, 0x61);
 const nativeText = Buffer.from(text);
 const one = Buffer.of(1);
 const two = Buffer.of(2);
-const noSalt = Buffer.alloc(32);
 const rootInfo = Buffer.from('ratchet');
 
 function chainStep(chainKey: Buffer): { messageKey: Buffer; chainKey: Buffer } {

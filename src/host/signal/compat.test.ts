@@ -18,7 +18,7 @@ import {
   type KeyPairSource,
   type MessageHeader,
 } from './session';
-import { parseSenderKeyMessage, SenderKeyState, type SenderKeyDistribution } from './sender_keys';
+import { parseSenderKeyMessage, SenderKeyState } from './sender_keys';
 
 // Sessions and messages made by an earlier build of the component (throwaway keys): what peers
 // and stored states hold from before must keep opening.
