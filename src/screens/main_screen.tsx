@@ -194,25 +194,6 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
 
   useEffect(() => {
     open.current = true;
-    // The first-frame work, queued after the first paint.
-    const frame = requestAnimationFrame(() => {
-      navigation.setSelectedIndex(initialIndex);
-      setFirstFrameDone(true);
-      if (!userProvider.user) void userProvider.fetchUser();
-      if (initialIndex === messagesTab) void checkChatLockOnInit();
-      notifications.bindRealtimeNotifications(chat.chatService);
-      subscriptions.push(
-        chat.chatService.postEvents.listen((payload) =>
-          addLive(payload, (post) => (payload.isReel === true ? vclips.upsertVclip(post) : feed.upsertPost(post))),
-        ),
-        chat.chatService.reelEvents.listen((payload) => addLive(payload, (post) => vclips.upsertVclip(post))),
-      );
-      void chatRequests.fetchRequests();
-      // The pages a reload was on come back over the tabs, then a held link over them.
-      void restorePendingPages(navigator, chatLock);
-      void DeepLinkService.instance.handlePendingIfReady();
-    });
-    const subscriptions: StreamSubscription[] = [];
     // A post from the realtime connection, read for the current user; nothing after the page closed.
     const addLive = (payload: Record<string, unknown>, add: (post: Post) => void) => {
       if (!open.current) return;
@@ -222,6 +203,25 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
         debugPrint(`Dropped a realtime post: ${String(error)}`);
       }
     };
+    // Subscribed now, not with the first-frame work: an event of the first frame is not lost.
+    notifications.bindRealtimeNotifications(chat.chatService);
+    const subscriptions: StreamSubscription[] = [
+      chat.chatService.postEvents.listen((payload) =>
+        addLive(payload, (post) => (payload.isReel === true ? vclips.upsertVclip(post) : feed.upsertPost(post))),
+      ),
+      chat.chatService.reelEvents.listen((payload) => addLive(payload, (post) => vclips.upsertVclip(post))),
+    ];
+    // The first-frame work, queued after the first paint.
+    const frame = requestAnimationFrame(() => {
+      navigation.setSelectedIndex(initialIndex);
+      setFirstFrameDone(true);
+      if (!userProvider.user) void userProvider.fetchUser();
+      if (initialIndex === messagesTab) void checkChatLockOnInit();
+      void chatRequests.fetchRequests();
+      // The pages a reload was on come back over the tabs, then a held link over them.
+      void restorePendingPages(navigator, chatLock);
+      void DeepLinkService.instance.handlePendingIfReady();
+    });
     const experience = setTimeout(() => {
       if (!open.current) return;
       if (!route.isCurrent) return;
