@@ -5,7 +5,7 @@ import { Navigator } from '#/foundation/navigator';
 import { OverlayHost } from '#/foundation/overlays';
 import { ProviderRegistry, ProviderScope } from '#/foundation/provider_registry';
 import { overridePlatform } from '#/platform/platform';
-import { MemoryWebRtc, type MemoryRenderer } from '#/platform/webrtc/memory';
+import { MemoryWebRtc } from '#/platform/webrtc/memory';
 import { CallProvider } from '#/providers/call_provider';
 import { ApiService } from '#/services/api_service';
 import { FakeCallSignalling, offerPayload } from '#/test_support/fake_call_signalling';
