@@ -112,16 +112,11 @@ export function FollowRequestsScreen() {
 
   useEffect(() => {
     void _loadRequests();
-    let subscription: { cancel(): void } | null = null;
-    const frame = requestAnimationFrame(() => {
-      subscription = chat.chatService.notificationEvents.listen((event) => {
-        if (textOrEmpty(event.type).toLowerCase() === 'follow_request') void _loadRequests();
-      });
+    // Listening from the mount, so a request that comes before the first frame reloads the list too.
+    const subscription = chat.chatService.notificationEvents.listen((event) => {
+      if (textOrEmpty(event.type).toLowerCase() === 'follow_request') void _loadRequests();
     });
-    return () => {
-      cancelAnimationFrame(frame);
-      subscription?.cancel();
-    };
+    return () => subscription.cancel();
     // One load and one subscription per opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [chat]);
