@@ -73,7 +73,7 @@ describe('FollowRequestsScreen', () => {
     await screen.findByText('please wait before trying again');
     expect(seen.at(-1)).toMatchObject({ method: 'DELETE', path: '/api/follow/requests/4' });
     expect(rows()).toHaveLength(2);
-    expect((within(rows()[0]).getByTestId('follow-request-accept') as HTMLButtonElement).disabled).toBe(false);
+    expect(within(rows()[0]).getByTestId<HTMLButtonElement>('follow-request-accept').disabled).toBe(false);
   });
 
   it('reloads on a follow_request notification that comes before its first frame', async () => {
