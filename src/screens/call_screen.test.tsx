@@ -147,7 +147,7 @@ describe('CallScreen views', () => {
     expect(screen.getByTestId('call-duration').textContent).toBe('00:00');
     await advanceClock(1_100);
     expect(screen.getByTestId('call-duration').textContent).toBe('00:01');
-    const remote = (h.rtc.renderers)[1];
+    const remote = h.rtc.renderers[1];
     expect(remote.view?.tagName).toBe('AUDIO');
   });
 
@@ -187,7 +187,7 @@ describe('CallScreen closing', () => {
     expect(callScreen()).toBeNull();
     expect(screen.getByText('conversation')).toBeTruthy();
     // The screen let go of its renderers.
-    expect((h.rtc.renderers).every((renderer) => renderer.disposed)).toBe(true);
+    expect(h.rtc.renderers.every((renderer) => renderer.disposed)).toBe(true);
   });
 
   it('does not close a new call screen for the end of the call before', async () => {
