@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { callerOf, signedInUser, useDevServer, useDevices } from './testing';
 import { createGroup } from './routes/groups';
 
-let now = Date.parse('2026-05-01T10:00:00Z');
+const now = Date.parse('2026-05-01T10:00:00Z');
 const dev = useDevServer({ now: () => now });
 const device = useDevices(dev);
 const call = callerOf(dev);

@@ -200,11 +200,7 @@ describe('attachment addresses', () => {
     send('mediaUrl', url, 'local_media');
     send('mediaThumbnailUrl', url, 'local_thumb');
     await settle();
-    expect(
-      anaDevice
-        .of('messageError')
-        .map((error: { code: string; clientTempId: string }) => [error.code, error.clientTempId]),
-    ).toEqual([
+    expect(anaDevice.of('messageError').map((error) => [error.code, error.clientTempId])).toEqual([
       ['invalid_media', 'local_media'],
       ['invalid_media', 'local_thumb'],
     ]);

@@ -24,7 +24,7 @@ function postWithHost(
   host: string,
   body: unknown,
   token?: string,
-): Promise<{ status: number; json: any }> {
+): Promise<{ status: number; json: ReturnType<typeof JSON.parse> }> {
   const data = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = request(
@@ -239,7 +239,7 @@ describe('links to the server', () => {
 
     const owner = signedInUser(dev.db, 'link_owner');
     const group = await callJson(dev.url, 'POST', '/api/groups', { token: owner.token, body: { name: 'Links' } });
-    const invite = await new Promise<any>((resolve, reject) => {
+    const invite = await new Promise<{ invite: { shareLink: string } }>((resolve, reject) => {
       request(
         `${dev.url}/api/groups/${group.json.group.id}/invite-link`,
         { headers: { host: 'attacker.example', authorization: `Bearer ${owner.token}` } },

@@ -1,7 +1,6 @@
-import type { Router, DevServices } from './http_kit';
+import { type Router, type DevServices, type AuthUser } from './http_kit';
 import type { Database } from 'better-sqlite3';
 import type { Server as SocketServer, Socket } from 'socket.io';
-import type { AuthUser } from './http_kit';
 import { usersModule } from './routes/users';
 import { appPreferencesModule } from './routes/app_preferences';
 import { accountsModule } from './routes/accounts';

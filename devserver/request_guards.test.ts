@@ -4,8 +4,7 @@ import { io as connectSocket, type Socket } from 'socket.io-client';
 import { issueSession, sessionIdleTtlMs, sessionMaxAgeMs } from './auth';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { maxJsonBodyBytes, maxUploadBodyBytes } from './server';
-import { startDevServer, type DevServer } from './server';
+import { maxJsonBodyBytes, maxUploadBodyBytes, startDevServer, type DevServer } from './server';
 import { callJson } from './testing';
 
 let dev: DevServer;

@@ -306,7 +306,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   };
   for (const module of modules) module.register(router, { db, services });
 
-  const server = createServer(async (req, res) => {
+  const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     res.setHeader('content-security-policy', apiContentSecurityPolicy);
     if (url.pathname === mailboxPath) {
@@ -403,6 +403,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       // A handler that keeps the file moves it away; whatever is left is removed.
       if (upload) rmSync(upload.path, { force: true });
     }
+  };
+  const server = createServer((req, res) => {
+    // A failure before the answer's own handling (reading the address, the mailbox page) still answers.
+    answer(req, res).catch((error: unknown) => {
+      console.error('devserver: request failed', error);
+      if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
+      else res.destroy();
+    });
   });
 
   io = new SocketServer(server, { transports: ['websocket'], serveClient: false, cors: { origin: true } });
@@ -436,7 +444,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
           groupId: (payload as { groupId?: unknown } | null)?.groupId ?? null,
         });
     });
-    for (const module of modules) module.onSocket?.(socket, user, { db, services, io: io! });
+    for (const module of modules) module.onSocket?.(socket, user, { db, services, io });
   });
 
   await new Promise<void>((resolveListen, reject) => {
@@ -461,7 +469,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       // and come back when the server does.
       for (const release of releases.splice(0)) release();
       for (const socket of io?.of('/').sockets.values() ?? []) socket.conn.close();
-      io?.close();
+      // Socket.IO closes the HTTP server too; the close awaited below waits for that same close.
+      void io?.close();
       const closed = new Promise<void>((r) => server.close(() => r()));
       server.closeAllConnections?.();
       await closed;

@@ -83,8 +83,11 @@ export async function callJson(
     body: options.body === undefined ? undefined : JSON.stringify(options.body),
   });
   const text = await reply.text();
-  return { status: reply.status, json: (text ? JSON.parse(text) : null) as any };
+  return { status: reply.status, json: text ? JSON.parse(text) : null };
 }
+
+/** One object of a JSON reply, as a test reads its fields. */
+export type JsonRow = Record<string, unknown>;
 
 /**
  * `callJson` from another client address of this machine (any 127.x.y.z) and with headers the
@@ -101,7 +104,7 @@ export function callJsonFrom(
   const headers: Record<string, string> = { 'content-type': 'application/json', ...options.headers };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   if (data !== undefined) headers['content-length'] = String(Buffer.byteLength(data));
-  return new Promise<{ status: number; json: any }>((resolve, reject) => {
+  return new Promise<Awaited<ReturnType<typeof callJson>>>((resolve, reject) => {
     const req = httpRequest(`${baseUrl}${path}`, { method, headers, localAddress }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -136,8 +139,8 @@ export function useDevices(dev: DevServer) {
   return async function device(user: { id: string; token: string }, join = true) {
     const socket = io(dev.url, { transports: ['websocket'], auth: { token: user.token }, reconnection: false });
     sockets.push(socket);
-    const heard: [string, any][] = [];
-    socket.onAny((event: string, payload: unknown) => heard.push([event, payload]));
+    const heard: [string, JsonRow][] = [];
+    socket.onAny((event: string, payload: JsonRow) => heard.push([event, payload]));
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
     if (join) {
       const joined = new Promise((resolve) => socket.once('unreadCounts', resolve));

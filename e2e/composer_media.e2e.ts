@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { chooseInSheet, pickFromGallery } from './composer_pages';
 import { expect, test, createAccount, signInThroughPage, videoPlays } from './helpers';
 

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test, createAccount, serverCall, signInThroughPage, type TestAccount } from './helpers';
 import type { TestHooks as ChatTestHooks } from '../src/test_hooks';
 
@@ -9,7 +9,7 @@ import type { TestHooks as ChatTestHooks } from '../src/test_hooks';
 type Shown = { title: string; body: string | undefined; tag: string | undefined };
 
 /** A browser of one person: the app's test hooks on, and every system notification the app raises kept. */
-async function personContext(browser: import('@playwright/test').Browser, baseURL: string): Promise<BrowserContext> {
+async function personContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
   const context = await browser.newContext();
   await context.grantPermissions(['notifications'], { origin: baseURL });
   await context.addInitScript(() => {

@@ -84,13 +84,10 @@ export interface TestAccount {
   token: string;
 }
 
-async function api(
-  baseURL: string,
-  method: string,
-  path: string,
-  body?: unknown,
-  token?: string,
-): Promise<{ status: number; json: any }> {
+/** A reply's status and its body as JSON.parse reads it (null for an empty body); each journey knows the shape it asked for. */
+type JsonReply = { status: number; json: ReturnType<typeof JSON.parse> };
+
+async function api(baseURL: string, method: string, path: string, body?: unknown, token?: string): Promise<JsonReply> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
   const reply = await fetch(`${baseURL}${path}`, {
@@ -154,12 +151,7 @@ export async function mailboxFor(baseURL: string, to: string): Promise<MailboxEn
     .filter((mail) => mail.to.toLowerCase() === to.toLowerCase());
 }
 
-export function devControl(
-  baseURL: string,
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<{ status: number; json: any }> {
+export function devControl(baseURL: string, method: string, path: string, body?: unknown): Promise<JsonReply> {
   return api(baseURL, method, path, body);
 }
 
@@ -169,7 +161,7 @@ export function serverCall(
   path: string,
   token: string,
   body?: unknown,
-): Promise<{ status: number; json: any }> {
+): Promise<JsonReply> {
   return api(baseURL, method, path, body, token);
 }
 

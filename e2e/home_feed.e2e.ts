@@ -76,10 +76,20 @@ test('the home feed, live posts, likes heard on the bell, the list, mark all, ar
     await expect.poll(() => videoPlays(video.getByTestId('post-media')), { timeout: 15_000 }).toBe(true);
 
     // Near the end of the list the next page is asked for and shows.
-    for (let step = 0; step < 40; step++) {
-      await feedList(bPage).evaluate((element) => element.scrollTo(0, element.scrollHeight));
-      await bPage.waitForTimeout(50);
-    }
+    let nextPageAnswered = false;
+    nextPage.then(
+      () => (nextPageAnswered = true),
+      () => undefined,
+    );
+    await expect
+      .poll(
+        async () => {
+          await feedList(bPage).evaluate((element) => element.scrollTo(0, element.scrollHeight));
+          return nextPageAnswered;
+        },
+        { timeout: 60_000, intervals: [50] },
+      )
+      .toBe(true);
     expect((await nextPage).status()).toBe(200);
     for (const id of [photoId, textId]) {
       await feedList(bPage).evaluate((element) => element.scrollTo(0, 0));

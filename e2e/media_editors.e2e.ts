@@ -250,7 +250,7 @@ test('the audio trimmer answers the range picked on its slider', async ({ page }
   expect(start).toBeGreaterThan(1);
   expect(end).toBeLessThan(4.5);
   expect(start).toBeLessThan(end);
-  await expect(page.getByTestId('audio-trim-time-line')).toHaveText(/^00:01  -  00:0[34]$/);
+  await expect(page.getByTestId('audio-trim-time-line')).toHaveText(/^00:01 {2}- {2}00:0[34]$/);
 
   await page.getByRole('button', { name: 'Play' }).click();
   await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();

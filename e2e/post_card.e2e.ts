@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { h264AacClip, pngPhoto } from '../devserver/media_fixtures';
 import { useFixturePage } from './fixture_page';
 import {

@@ -1,7 +1,7 @@
+import type { Page } from '@playwright/test';
 import { expect, test, createAccount, devControl, serverCall, signInThroughPage } from './helpers';
 
-const homeTabs = (page: import('@playwright/test').Page) =>
-  page.locator('[data-route="/home"]').getByTestId('main_bottom_nav');
+const homeTabs = (page: Page) => page.locator('[data-route="/home"]').getByTestId('main_bottom_nav');
 
 test.describe('a stored session', () => {
   test('shows the splash for at least 3 s, then the five tabs on "/home"', async ({ page, baseURL }) => {

@@ -10,7 +10,7 @@ describe('journeys', () => {
       .filter((name) => {
         const source = readFileSync(`e2e/${name}`, 'utf8');
         const names = [...source.matchAll(/^import\s+\{([^}]*)\}\s+from\s+'@playwright\/test'/gm)].flatMap((m) =>
-          m[1]!.split(',').map((s) => s.trim()),
+          m[1].split(',').map((s) => s.trim()),
         );
         return names.includes('test') || names.includes('expect');
       });

@@ -64,7 +64,7 @@ export function sqliteTrimPlugin(): Plugin {
     name: 'quorix-sqlite-trim',
     enforce: 'pre',
     transform(code, id) {
-      if (!/@sqlite\.org[\\/]sqlite-wasm[\\/]dist[\\/]sqlite3-bundler-friendly[^\\/]*\.mjs$/.test(id.split('?')[0]!))
+      if (!/@sqlite\.org[\\/]sqlite-wasm[\\/]dist[\\/]sqlite3-bundler-friendly[^\\/]*\.mjs$/.test(id.split('?')[0]))
         return null;
       const edited = trimSqliteInitializers(code);
       return { code: edited.toString(), map: edited.generateMap({ hires: 'boundary', source: id }) };

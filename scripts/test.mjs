@@ -25,6 +25,7 @@ function readJson(path) {
 function firstLine(text) {
   const line =
     String(text ?? '')
+      // eslint-disable-next-line no-control-regex -- the escape character is what a colour code starts with
       .replace(/\u001b\[[0-9;]*m/g, '')
       .split('\n')
       .find((l) => l.trim() !== '') ?? '';

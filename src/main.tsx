@@ -16,6 +16,7 @@ import { InstallStateService } from '#/services/install_state_service';
 import { installLocalLogout } from '#/services/local_logout';
 import { SettingsService } from '#/services/settings_service';
 import { MyApp } from '#/my_app';
+import { routeNames } from '#/app_routes';
 import { loadLanguageFrameParts } from '#/widgets/app_frame';
 import { createRootRegistry } from '#/root_providers';
 import { preloadSignedInStart } from '#/signed_in_preload';
@@ -25,7 +26,7 @@ let root: Root | null = null;
 
 async function main(): Promise<void> {
   // The platform and the host's channels first, so preferences and channels work before the first frame.
-  setPlatform(createBrowserPlatform());
+  setPlatform(createBrowserPlatform({ appRoutes: routeNames }));
   root = createRoot(document.getElementById('root')!);
   // One tab runs the app; another says so until the user moves the app there.
   const activeTab = new ActiveTabService(new BrowserTabLocks());

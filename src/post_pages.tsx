@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Post } from '#/models/post_model';
-import type { AudioTrackModel } from '#/services/audio_track_service';
+import type { AudioTrackModel } from '#/models/audio_track_model';
 import { definePage, fixedPage, pathParameters } from '#/addressed_page';
 import { usernamePattern } from '#/services/deep_link_service';
 import { isDecimalId } from '#/utils/ids';

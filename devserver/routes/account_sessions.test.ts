@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { issueSession } from '../auth';
 import { callJson, useDevServer } from '../testing';
 
-let now = 1_700_000_000_000;
+const now = 1_700_000_000_000;
 const dev = useDevServer({ now: () => now });
 
 let accounts = 0;

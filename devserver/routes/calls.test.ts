@@ -3,7 +3,7 @@ import { io as connectSocket, type Socket } from 'socket.io-client';
 import { startDevServer, type DevServer } from '../server';
 import { callJson, signedInUser } from '../testing';
 
-type Payload = Record<string, any>;
+type Payload = Record<string, unknown>;
 
 const offer = { sdp: 'v=0 offer', type: 'offer' };
 const answer = { sdp: 'v=0 answer', type: 'answer' };
@@ -144,7 +144,7 @@ describe('call relay', () => {
     const offline = user('off');
     const ada = await online(user('ada'));
     ada.socket.emit('call:offer', {
-      calleeId: target({ offline: offline.id, self: ada.id } as never),
+      calleeId: target({ offline: offline.id, self: ada.id }),
       offer,
       callType: 'audio',
     });

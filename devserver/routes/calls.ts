@@ -121,7 +121,7 @@ function candidate(value: unknown): { candidate: string; sdpMid: string | null; 
   const sdpMLineIndex = value.sdpMLineIndex ?? null;
   if (sdpMid !== null && (typeof sdpMid !== 'string' || sdpMid.length > 64)) return null;
   if (sdpMLineIndex !== null && (!Number.isInteger(sdpMLineIndex) || (sdpMLineIndex as number) < 0)) return null;
-  return { candidate: value.candidate, sdpMid: sdpMid as string | null, sdpMLineIndex: sdpMLineIndex as number | null };
+  return { candidate: value.candidate, sdpMid, sdpMLineIndex: sdpMLineIndex as number | null };
 }
 
 function isOnline(io: SocketServer, userId: string): boolean {

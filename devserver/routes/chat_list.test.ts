@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { callJson, signedInUser, useDevServer } from '../testing';
+import { callJson, signedInUser, useDevServer, type JsonRow } from '../testing';
 
 const dev = useDevServer({ devControls: true });
 
@@ -12,7 +12,9 @@ function message(from: { id: string }, to: { id: string }, content: string, medi
     .run(from.id, to.id, content, mediaUrl, mediaUrl ? 'image' : null, clock++);
 }
 const requestsOf = async (user: { token: string }) =>
-  (await callJson(dev.url, 'GET', '/api/messages/requests', { token: user.token })).json as Record<string, any>[];
+  (await callJson(dev.url, 'GET', '/api/messages/requests', { token: user.token })).json as (JsonRow & {
+    sender: JsonRow;
+  })[];
 const senders = async (user: { token: string }) => (await requestsOf(user)).map((request) => request.sender.username);
 
 describe('message requests', () => {
@@ -99,7 +101,7 @@ describe('archive marks and pins', () => {
     expect((await pin({ username: 'pin_a', chatId: '42', chatType: 'group' })).status).toBe(200);
     expect((await pin({ username: 'pin_a', chatId: 7, chatType: 'channel' })).status).toBe(400);
     const pins = (await callJson(dev.url, 'GET', '/api/chat-pins', { token: user.token })).json.pins;
-    expect(pins.map((p: any) => [p.chatId, p.chatType, p.pinOrder])).toEqual([
+    expect(pins.map((p: JsonRow) => [p.chatId, p.chatType, p.pinOrder])).toEqual([
       [42, 'dm', 1],
       [42, 'group', 2],
     ]);

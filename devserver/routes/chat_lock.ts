@@ -57,7 +57,7 @@ function lockOf(db: Database, user: AuthUser): LockRow {
 }
 
 function pinField(body: Record<string, unknown>, key: string): string {
-  const pin = typeof body[key] === 'string' ? (body[key] as string) : '';
+  const pin = typeof body[key] === 'string' ? body[key] : '';
   if (!pinPattern.test(pin)) throw new HttpError(400, 'PIN must be exactly 6 digits.');
   return pin;
 }

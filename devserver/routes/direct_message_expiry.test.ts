@@ -120,7 +120,7 @@ describe('disappearing direct messages', () => {
     expect(
       anaDevice
         .of('messageDeleted')
-        .map((event: { messageId: string }) => event.messageId)
+        .map((event) => event.messageId)
         .sort(),
     ).toEqual([vanishing, latest].sort());
     expect(

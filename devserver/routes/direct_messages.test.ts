@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { callJson, keptChatUpload, signedInUser, useDevServer, useDevices } from '../testing';
+import { callJson, keptChatUpload, signedInUser, useDevServer, useDevices, type JsonRow } from '../testing';
 
 let now = Date.parse('2024-03-01T10:00:00Z');
 const dev = useDevServer({ now: () => now });
@@ -205,7 +205,7 @@ describe('HTTP endpoints', () => {
     insert.run(ben.id, ana.id, 'second', now + 1000);
     insert.run(ana.id, cleo.id, 'third', now + 2000);
     const { json } = await callJson(dev.url, 'GET', '/api/messages/conversations/recent', { token: ana.token });
-    expect(json.map((c: any) => [c.id, c.lastMessage, c.lastMessageSenderId, c.unreadCount])).toEqual([
+    expect(json.map((c: JsonRow) => [c.id, c.lastMessage, c.lastMessageSenderId, c.unreadCount])).toEqual([
       [cleo.id, 'third', ana.id, 0],
       [ben.id, 'second', ben.id, 2],
     ]);
@@ -257,7 +257,7 @@ describe('delivery, resends, edits and deletes', () => {
     await until(() => anaDevice.of('receiveMessage').length === 2);
     const benDevice = await device(ben);
     await until(() => benDevice.of('receiveMessage').length === 2);
-    expect(benDevice.of('receiveMessage').map((m: any) => m.content)).toEqual(['first', 'second']);
+    expect(benDevice.of('receiveMessage').map((m: JsonRow) => m.content)).toEqual(['first', 'second']);
     const laterDevice = await device(ben);
     await settle();
     expect(laterDevice.of('receiveMessage')).toEqual([]);
@@ -270,7 +270,7 @@ describe('delivery, resends, edits and deletes', () => {
     const benDevice = await device(ben);
     anaDevice.socket.emit('sendMessage', send({ senderId: ana.id, receiverId: ben.id }));
     await until(() => benDevice.of('receiveMessage').length === 1);
-    const id = (benDevice.of('receiveMessage')[0] as any).id as string;
+    const id = benDevice.of('receiveMessage')[0].id as string;
 
     benDevice.socket.emit('editMessage', { messageId: id, content: 'forged', receiverId: ana.id, senderId: ben.id });
     benDevice.socket.emit('editMessage', { messageId: id, content: 'forged', receiverId: ben.id, senderId: ana.id });
@@ -307,7 +307,7 @@ describe('delivery, resends, edits and deletes', () => {
     insert.run(cleo.id, ana.id, 'other chat', now + 2000);
     const read = async (user: User, peer: User) =>
       (await callJson(dev.url, 'GET', `/api/messages/${peer.id}`, { token: user.token })).json.map(
-        (m: any) => m.content,
+        (m: JsonRow) => m.content,
       );
     expect(await read(ana, ben)).toEqual(['one', 'two']);
     expect(await read(ben, ana)).toEqual(['one', 'two']);
@@ -388,7 +388,9 @@ function storedMessage(
 const react = (user: User, messageId: string, reaction: unknown) =>
   callJson(dev.url, 'POST', `/api/messages/${messageId}/reactions`, { token: user.token, body: { reaction } });
 const historyOf = async (user: User, peer: User) =>
-  (await callJson(dev.url, 'GET', `/api/messages/${peer.id}`, { token: user.token })).json as any[];
+  (await callJson(dev.url, 'GET', `/api/messages/${peer.id}`, { token: user.token })).json as (JsonRow & {
+    reactions: JsonRow[];
+  })[];
 
 describe('reactions', () => {
   it('both sides react; the history carries each reaction with its user, in order; the same again takes it back, another replaces it', async () => {
@@ -404,7 +406,7 @@ describe('reactions', () => {
     ]);
     for (const viewer of [ana, ben]) {
       const [message] = await historyOf(viewer, viewer === ana ? ben : ana);
-      expect(message.reactions.map((r: any) => [r.reaction, String(r.userId)])).toEqual([
+      expect(message.reactions.map((r: JsonRow) => [r.reaction, String(r.userId)])).toEqual([
         ['👍', ben.id],
         ['❤️', ana.id],
       ]);
@@ -412,7 +414,7 @@ describe('reactions', () => {
     await react(ben, id, '👍');
     await react(ana, id, '😂');
     const [message] = await historyOf(ana, ben);
-    expect(message.reactions.map((r: any) => [r.reaction, String(r.userId)])).toEqual([['😂', ana.id]]);
+    expect(message.reactions.map((r: JsonRow) => [r.reaction, String(r.userId)])).toEqual([['😂', ana.id]]);
   });
 
   it.each<[string, (ana: User, ben: User, eve: User, id: string) => Promise<{ status: number }>, number]>([

@@ -111,7 +111,7 @@ describe('the Signal key directory', () => {
     const body = { ...bundle(41, 1), ...change };
     if ('identityKey' in change)
       body.identityKeyFingerprint = createHash('sha256')
-        .update(Buffer.from(change.identityKey as string, 'base64'))
+        .update(Buffer.from(change.identityKey, 'base64'))
         .digest('base64url');
     expect((await publish(user, 'phone', body)).status).toBe(400);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { callerOf, keptChatUpload, signedInUser, useDevServer } from '../testing';
+import { callerOf, keptChatUpload, signedInUser, useDevServer, type JsonRow } from '../testing';
 import { mediaPaging } from './groups';
 
 let now = Date.parse('2026-03-01T10:00:00Z');
@@ -37,12 +37,12 @@ describe('the media of a group', () => {
     const first = await call(bob, 'GET', `/api/groups/${groupId}/media?page=1&limit=2`);
     expect(first.status).toBe(200);
     expect(first.json.total).toBe(3);
-    expect(first.json.media.map((item: any) => [item.messageId, item.mediaType, item.mediaUrl])).toEqual([
+    expect(first.json.media.map((item: JsonRow) => [item.messageId, item.mediaType, item.mediaUrl])).toEqual([
       [voice, 'audio', uploadC],
       [video, 'video', uploadB],
     ]);
     const second = await call(bob, 'GET', `/api/groups/${groupId}/media?page=2&limit=2`);
-    expect(second.json.media.map((item: any) => item.messageId)).toEqual([photo]);
+    expect(second.json.media.map((item: JsonRow) => item.messageId)).toEqual([photo]);
     expect((await call(bob, 'GET', `/api/groups/${groupId}/media?page=3&limit=2`)).json).toMatchObject({
       media: [],
       total: 3,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { callerOf, signedInUser, useDevServer, useDevices } from '../testing';
+import { callerOf, signedInUser, useDevServer, useDevices, type JsonRow } from '../testing';
 import { removeGroupMember } from './groups';
 
 let now = Date.parse('2026-03-01T10:00:00Z');
@@ -46,11 +46,13 @@ describe('groups for their members', () => {
       hasLeft: false,
       memberCount: 2,
     });
-    expect(details.json.group.members.map((m: any) => [m.userId, m.role, m.user.username])).toEqual([
+    expect(
+      details.json.group.members.map((m: JsonRow & { user: JsonRow }) => [m.userId, m.role, m.user.username]),
+    ).toEqual([
       [ann.id, 'owner', expect.any(String)],
       [bob.id, 'member', expect.any(String)],
     ]);
-    expect((await call(ann, 'GET', '/api/groups?search=cre')).json.groups.map((g: any) => g.id)).toContain(groupId);
+    expect((await call(ann, 'GET', '/api/groups?search=cre')).json.groups.map((g: JsonRow) => g.id)).toContain(groupId);
     expect((await call(ann, 'GET', '/api/groups?search=zzz')).json.groups).toEqual([]);
     for (const path of [
       `/api/groups/${groupId}`,
@@ -112,7 +114,7 @@ describe('groups for their members', () => {
     const second = await call(ann, 'POST', `/api/groups/${groupId}/messages`, { content: 'env-2' });
     expect((await call(bob, 'GET', `/api/groups/${groupId}`)).json.group.unreadCount).toBe(2);
     const history = await call(bob, 'GET', `/api/groups/${groupId}/messages?limit=60`);
-    expect(history.json.messages.map((m: any) => m.content)).toEqual(['env-1', 'env-2']);
+    expect(history.json.messages.map((m: JsonRow) => m.content)).toEqual(['env-1', 'env-2']);
     expect(history.json.messages[0].sender.username).toMatch(/^grp_user_/);
 
     expect(
@@ -195,7 +197,7 @@ describe('groups for their members', () => {
     expect(details.json.group).toMatchObject({ hasLeft: true, myRole: null });
     expect(details.json.group.members).toBeUndefined();
     expect(
-      (await call(bob, 'GET', `/api/groups/${groupId}/messages`)).json.messages.map((m: any) => m.content),
+      (await call(bob, 'GET', `/api/groups/${groupId}/messages`)).json.messages.map((m: JsonRow) => m.content),
     ).toEqual(['before']);
     expect((await call(bob, 'POST', `/api/groups/${groupId}/messages`, { content: 'x' })).status).toBe(403);
     expect((await call(bob, 'GET', `/api/groups/${groupId}/invite-link`)).status).toBe(403);

@@ -3,7 +3,7 @@ import { io as connectSocket, type Socket } from 'socket.io-client';
 import { startDevServer, type DevServer } from '../server';
 import { callJson, signedInUser } from '../testing';
 
-type Payload = Record<string, any>;
+type Payload = Record<string, unknown>;
 
 let dev: DevServer;
 const sockets: Socket[] = [];
@@ -102,7 +102,7 @@ describe('activity notifications', () => {
     expect((await call('DELETE', `/api/follow/requests/x1`, closed.token)).status).toBe(400);
 
     expect(
-      (await call('GET', '/api/notifications', asker.token)).json.map((entry: Payload) => [
+      (await call('GET', '/api/notifications', asker.token)).json.map((entry: Payload & { sender: Payload }) => [
         entry.type,
         String(entry.sender.id),
       ]),

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer } from '../server';
-import { callJson, signedInUser, useDevServer } from '../testing';
+import { callJson, signedInUser, useDevServer, type JsonRow } from '../testing';
 import { h264AacClip, pngPhoto } from '../media_fixtures';
 import { byteRange } from './media';
 import { decodeCursor, encodeCursor } from './posts';
@@ -26,7 +26,7 @@ async function multipart(
     headers: { authorization: `Bearer ${token}` },
     body: form,
   });
-  return { status: reply.status, json: (await reply.json()) as any };
+  return { status: reply.status, json: await reply.json() };
 }
 
 const get = (path: string, token: string) => callJson(dev.url, 'GET', path, { token });
@@ -123,7 +123,7 @@ describe('creating posts', () => {
       isLiked: false,
       isSaved: false,
     });
-    expect(seen.json.media.map((m: any) => m.type)).toEqual(['image', 'video']);
+    expect(seen.json.media.map((m: JsonRow) => m.type)).toEqual(['image', 'video']);
     expect(seen.json.author).toMatchObject({ id: Number(ana.id), isFollowing: false });
     const photo = await fetch(`${dev.url}${seen.json.media[0].url.replace('/uploads/', '/api/media-proxy/')}`);
     expect(Buffer.from(await photo.arrayBuffer()).equals(pngPhoto())).toBe(true);
@@ -276,7 +276,7 @@ describe('what each viewer may see', () => {
       isLiked: false,
       isSaved: false,
     });
-    expect((await get('/api/posts/saved', ben.token)).json.map((p: any) => String(p.id))).toEqual([id]);
+    expect((await get('/api/posts/saved', ben.token)).json.map((p: JsonRow) => String(p.id))).toEqual([id]);
     await callJson(dev.url, 'DELETE', `/api/posts/${id}/unlike`, { token: ben.token });
     await callJson(dev.url, 'DELETE', `/api/posts/${id}/save`, { token: ben.token });
     expect((await get(`/api/posts/${id}`, ben.token)).json).toMatchObject({
@@ -358,7 +358,7 @@ describe('feed and vclip pages', () => {
       const query = `?paginated=1&limit=${limit}&seed=${seed}${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`;
       const page = await get(`${path}${query}`, reader.token);
       expect(page.status).toBe(200);
-      ids.push(...page.json.items.map((p: any) => String(p.id)));
+      ids.push(...page.json.items.map((p: JsonRow) => String(p.id)));
       if (!page.json.hasMore) {
         expect(page.json.nextCursor).toBeNull();
         return ids;
@@ -379,7 +379,7 @@ describe('feed and vclip pages', () => {
   it('answers a plain list without paginated and newest first without a seed', async () => {
     const list = await get('/api/posts/feed?limit=3', reader.token);
     expect(Array.isArray(list.json)).toBe(true);
-    expect(list.json.map((p: any) => p.text)).toEqual(['a vclip', 'post 11', 'post 10']);
+    expect(list.json.map((p: JsonRow) => p.text)).toEqual(['a vclip', 'post 11', 'post 10']);
   });
 
   it('refuses a cursor of another ordering or one it never made', async () => {
@@ -393,7 +393,7 @@ describe('feed and vclip pages', () => {
 
   it.each(['/api/discovery/vclips', '/api/posts/vclips'])('%s holds only the vclips', async (path) => {
     const page = await get(`${path}?paginated=1&limit=8`, reader.token);
-    expect(page.json.items.map((p: any) => p.text)).toEqual(['a vclip']);
+    expect(page.json.items.map((p: JsonRow) => p.text)).toEqual(['a vclip']);
     expect(page.json.hasMore).toBe(false);
   });
 

@@ -531,7 +531,7 @@ export const postsModule: DevModule = {
       forced.set(`${path} ${userIdOf(textField(ctx.body, 'username'))}`, {
         status,
         message,
-        remaining: (times as number | undefined) ?? null,
+        remaining: times ?? null,
       });
       return { path, status };
     });

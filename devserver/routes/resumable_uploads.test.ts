@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { callJson, signedInUser, useDevServer } from '../testing';
 import { maxMediaBytes, maxStoredBytesPerUser } from './media';
-import { maxOpenUploadBytesPerUser, maxOpenUploadsPerUser } from './resumable_uploads';
+import { maxOpenUploadsPerUser } from './resumable_uploads';
 
 const dev = useDevServer({ devControls: true });
 beforeEach(async () => {

@@ -3,7 +3,7 @@ import { loginCodes } from '../device_limit';
 import { HttpError, textField, type Context } from '../http_kit';
 import { checkCode, codeColumns, sendCode } from '../one_time_codes';
 import { clientAddress } from '../guess_limits';
-import { emailPattern, maskEmail, userForCredentials } from './accounts';
+import { maskEmail, userForCredentials } from './accounts';
 
 // The e-mail code a new device needs to end the account's main session when the device limit is
 // reached (the limit itself is enforced by the sign-in, see device_limit.ts), and the

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server';
-import { callJson, signedInUser } from '../testing';
+import { callJson, signedInUser, type JsonRow } from '../testing';
 import { maxScreenshotBytes } from './support_requests';
 
 let dev: DevServer;
@@ -39,7 +39,7 @@ async function postForm(
     body: form,
   });
   const text = await reply.text();
-  return { status: reply.status, json: (text ? JSON.parse(text) : null) as any };
+  return { status: reply.status, json: text ? JSON.parse(text) : null };
 }
 
 const request = { category: 'bug', subject: 'Crash on send', message: 'The app closes when I send a photo.' };
@@ -65,7 +65,12 @@ describe('help centre requests', () => {
     ]);
     expect(multi.status).toBe(201);
     const mine = await callJson(dev.url, 'GET', '/api/support/feedback/mine', { token: user.token });
-    expect(mine.json.feedback.map((ticket: any) => [ticket.category, ticket.screenshots.length])).toEqual([
+    expect(
+      mine.json.feedback.map((ticket: JsonRow & { screenshots: unknown[] }) => [
+        ticket.category,
+        ticket.screenshots.length,
+      ]),
+    ).toEqual([
       ['bug', 2],
       ['feature', 0],
     ]);
@@ -80,7 +85,7 @@ describe('help centre requests', () => {
     // The staff list reads the same store.
     const staff = account('support');
     const listed = await callJson(dev.url, 'GET', '/api/support/feedback?status=open', { token: staff.token });
-    expect(listed.json.feedback.filter((row: any) => row.userId === Number(user.id))).toHaveLength(2);
+    expect(listed.json.feedback.filter((row: JsonRow) => row.userId === Number(user.id))).toHaveLength(2);
   });
 
   it.each([

@@ -57,8 +57,8 @@ async function drive(
         const pair = (sent % (peers.length / 2)) * 2;
         const [from, to] =
           Math.floor(sent / (peers.length / 2)) % 2 === 0
-            ? [peers[pair]!, peers[pair + 1]!]
-            : [peers[pair + 1]!, peers[pair]!];
+            ? [peers[pair], peers[pair + 1]]
+            : [peers[pair + 1], peers[pair]];
         send(from, to, `${performance.now()} message ${sent}`, `bench-${sent}`);
       }
       if (sent < total) setTimeout(tick, 1);
@@ -126,7 +126,8 @@ async function relayRun(): Promise<number[]> {
     );
   } finally {
     for (const peer of peers) peer.socket.disconnect();
-    io.close();
+    // Socket.IO closes the HTTP server too; the close awaited below waits for that same close.
+    void io.close();
     await new Promise((resolve) => http.close(resolve));
   }
 }

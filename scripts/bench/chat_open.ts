@@ -6,6 +6,7 @@
 // would: the long tasks (over 50 ms) on the page meanwhile, the longest, and the frames that
 // took longer than two refreshes; with its goal line, no task over 50 ms.
 import { resolve } from 'node:path';
+import type { Database } from 'better-sqlite3';
 import { chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { startDevServer } from '../../devserver/server';
@@ -46,10 +47,10 @@ async function scrollBack(page: Page): Promise<{ longTasks: number[]; frames: nu
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
-function seedConversation(db: import('better-sqlite3').Database, a: TestAccount, b: TestAccount): string {
+function seedConversation(db: Database, a: TestAccount, b: TestAccount): string {
   const insert = db.prepare(
     'INSERT INTO direct_messages (sender_id, receiver_id, content, is_read, created_at) VALUES (?, ?, ?, 1, ?)',
   );

@@ -30,7 +30,7 @@ function makeMessages(count: number, peers: number): Message[] {
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function time(work: () => Promise<unknown> | unknown): Promise<number> {
@@ -157,10 +157,10 @@ export async function run(): Promise<void> {
     await loadStore.close();
 
     if (round === 0) continue;
-    figures['insert-10000']!.push(inserted);
-    figures['load-5000']!.push(loaded);
-    figures['raw-insert-10000']!.push(rawInserted);
-    figures['raw-load-5000']!.push(rawLoaded);
+    figures['insert-10000'].push(inserted);
+    figures['load-5000'].push(loaded);
+    figures['raw-insert-10000'].push(rawInserted);
+    figures['raw-load-5000'].push(rawLoaded);
   }
 
   for (const [name, values] of Object.entries(figures)) console.log(`${name} ${median(values).toFixed(1)} ms`);

@@ -61,7 +61,8 @@ async function startRelay(): Promise<{ url: string; close(): Promise<void> }> {
   return {
     url: `http://127.0.0.1:${(http.address() as AddressInfo).port}/`,
     close: async () => {
-      io.close();
+      // Socket.IO closes the HTTP server too; the close awaited below waits for that same close.
+      void io.close();
       await new Promise((resolve) => http.close(resolve));
     },
   };

@@ -77,7 +77,6 @@ const nativeAd = Buffer.alloc(320, 0x61);
 const nativeText = Buffer.from(text);
 const one = Buffer.of(1);
 const two = Buffer.of(2);
-const noSalt = Buffer.alloc(32);
 const rootInfo = Buffer.from('ratchet');
 
 function chainStep(chainKey: Buffer): { messageKey: Buffer; chainKey: Buffer } {
@@ -130,7 +129,7 @@ async function webCryptoFloors(): Promise<Record<Workload, number>> {
       ((await subtle.generateKey({ name: 'X25519' }, true, ['deriveBits'])) as CryptoKeyPair).publicKey,
     ),
   );
-  const signing = (await subtle.generateKey({ name: 'Ed25519' }, false, ['sign', 'verify'])) as CryptoKeyPair;
+  const signing = await subtle.generateKey({ name: 'Ed25519' }, false, ['sign', 'verify']);
   const signature = await subtle.sign('Ed25519', signing.privateKey, nativeAd);
   const floor = async (name: Workload, step: () => Promise<unknown>): Promise<number> => {
     for (let i = 0; i < warmup; i++) await step();

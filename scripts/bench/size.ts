@@ -32,7 +32,7 @@ function kB(bytes: number): string {
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function isScript(request: Request, contentType: string | undefined): boolean {

@@ -16,14 +16,14 @@ const runs = 3;
 // The third key frame, and a second after it, as the probe gives them.
 const cases = [
   { name: 'copy-from-start', start: () => 0 },
-  { name: 'copy-from-key-frame', start: (keyFrames: number[]) => keyFrames[2]! },
-  { name: 'encode-between-key-frames', start: (keyFrames: number[]) => keyFrames[2]! + 1000 },
+  { name: 'copy-from-key-frame', start: (keyFrames: number[]) => keyFrames[2] },
+  { name: 'encode-between-key-frames', start: (keyFrames: number[]) => keyFrames[2] + 1000 },
 ] as const;
 const rangeMs = 4000;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function clip(dir: string, name: string, codecs: string[]): Buffer {

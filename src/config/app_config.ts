@@ -1,4 +1,4 @@
-import { pageOrigin } from '#/platform/location/index';
+import { pageOrigin } from '#/utils/page_origin';
 import { requireDecimalId } from '#/utils/ids';
 
 type Settings = Record<string, string | undefined>;

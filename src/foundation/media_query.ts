@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { onWindowEvent } from '#/platform/page_events/index';
 
 /** The widest the app stands: on a wider window it is centred at this width. */
 export const appFrameMaxWidth = 480;
@@ -18,8 +19,7 @@ function read(): ScreenSize {
 }
 
 function subscribe(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
+  return onWindowEvent('resize', onChange);
 }
 
 /** The app's screen in logical pixels: the window's height and its width up to the app's frame; follows resizes. */

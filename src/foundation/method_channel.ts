@@ -63,7 +63,7 @@ export class MethodChannel {
       if (error instanceof PlatformException) throw error;
       throw new PlatformException('error', error instanceof Error ? error.message : String(error));
     }
-    if ((result as unknown) === notImplemented) {
+    if (result === notImplemented) {
       throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
     }
     return copyValue(result) as T;

@@ -163,7 +163,7 @@ describe('routes', () => {
     const { nav } = mount();
     fireEvent.click(screen.getByText('home 0'));
     fireEvent.click(screen.getByText('home 1'));
-    push(nav, '/a');
+    void push(nav, '/a');
     expect(isHidden('home 2')).toBe(true);
     expect(isHidden('a 0')).toBe(false);
     act(() => nav.pop());
@@ -245,13 +245,13 @@ describe('browser back', () => {
 
   it('stays in step with programmatic pops and removals', async () => {
     const { nav } = mount({ browserHistory: true });
-    push(nav, '/a', '/b', '/c');
+    void push(nav, '/a', '/b', '/c');
     act(() => nav.pop());
     await waitFor(() => expect(historyDepth()).toBe(2));
     back();
     await waitFor(() => expect(names(nav)).toEqual(['/home', '/a']));
 
-    push(nav, '/b', '/c');
+    void push(nav, '/b', '/c');
     act(() => {
       void nav.pushNamedAndRemoveUntil('/login', () => false);
     });
@@ -259,7 +259,7 @@ describe('browser back', () => {
     back();
     await tick();
     await waitFor(() => expect(names(nav)).toEqual(['/login']));
-    push(nav, '/a');
+    void push(nav, '/a');
     back();
     await waitFor(() => expect(names(nav)).toEqual(['/login']));
   });
@@ -268,7 +268,7 @@ describe('browser back', () => {
     const onPopInvoked = vi.fn();
     popScope = { canPop: false, onPopInvoked };
     const { nav } = mount({ browserHistory: true });
-    push(nav, '/a', '/guarded');
+    void push(nav, '/a', '/guarded');
     back();
     await waitFor(() => expect(onPopInvoked).toHaveBeenCalledTimes(1));
     await tick();
@@ -288,7 +288,7 @@ describe('browser address', () => {
   it('shows the top route: a named route its name, an unnamed page its own address or the one below', async () => {
     const { nav } = mount({ browserHistory: true });
     expect(shown()).toBe('/home');
-    push(nav, '/a');
+    void push(nav, '/a');
     expect(shown()).toBe('/a');
     act(() => void nav.push(() => <p>pin</p>));
     expect(shown()).toBe('/a');
@@ -318,7 +318,7 @@ describe('browser address', () => {
 
   it('a reload hands over the loaded stack and leaves the address alone until it is taken; Back then pops', async () => {
     const first = mount({ browserHistory: true });
-    push(first.nav, '/a', '/b');
+    void push(first.nav, '/a', '/b');
     expect(first.nav.restoration).toBeNull();
     first.view.unmount();
 
@@ -328,7 +328,7 @@ describe('browser address', () => {
     const nav = key.currentState!;
     expect(nav.restoration).toEqual(['/home', '/a', '/b']);
     expect(nav.restorationFromHistory).toBe(true);
-    push(nav, '/login');
+    void push(nav, '/login');
     expect(shown()).toBe('/b');
     let taken: readonly string[] = [];
     act(() => {

@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { ChangeNotifier, useListenable } from './change_notifier';
 import { PageErrorBoundary } from './page_error_boundary';
+import { onWindowEvent } from '#/platform/page_events/index';
 
 // A mobile-style stack navigator: named routes with arguments, results handed back to
 // whoever pushed a route, routes below the top kept mounted, the browser's back action
@@ -369,9 +370,7 @@ const browserHistory = {
   replace: (state: unknown, url?: string) => window.history.replaceState(state, '', url),
   go: (delta: number) => window.history.go(delta),
   listen(onPop: (state: unknown) => void): () => void {
-    const handler = (event: PopStateEvent) => onPop(event.state);
-    window.addEventListener('popstate', handler);
-    return () => window.removeEventListener('popstate', handler);
+    return onWindowEvent('popstate', (event) => onPop(event.state));
   },
 };
 

@@ -7,6 +7,9 @@ import { ChangeNotifier, useListenable } from './change_notifier';
 import { debugPrint } from '#/utils/debug_log';
 import { loadOnce } from '#/utils/load_once';
 import { Route, useIsRouteVisible, usePopScope, type NavigatorKey, type NavigatorState } from './navigator';
+import type * as SheetDrawersModule from './sheet_drawers';
+
+type SheetDrawers = typeof SheetDrawersModule;
 
 // Snack bars, dialogs and bottom sheets, callable from services as plain functions.
 // Dialogs and sheets are popup routes on the root navigator, so a pop, the back action or
@@ -233,7 +236,7 @@ export function showModalBottomSheet<T = unknown>(
 
 // The sheet's drawers are fetched with the first sheet; it shows once they have arrived, and a
 // sheet whose code cannot be fetched closes with no value.
-let sheetDrawers: typeof import('./sheet_drawers') | null = null;
+let sheetDrawers: SheetDrawers | null = null;
 const loadSheetDrawers = loadOnce(async () => {
   sheetDrawers = await import('./sheet_drawers');
   return sheetDrawers;
@@ -244,7 +247,7 @@ export function preloadBottomSheets(): Promise<unknown> {
   return loadSheetDrawers();
 }
 
-function useSheetDrawers(close: () => void): typeof import('./sheet_drawers') | null {
+function useSheetDrawers(close: () => void): SheetDrawers | null {
   const [drawers, setDrawers] = useState(sheetDrawers);
   useEffect(() => {
     if (drawers) return;

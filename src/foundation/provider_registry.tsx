@@ -113,7 +113,7 @@ export class ProviderRegistry {
       const instance = entry.create();
       if (!(instance instanceof type)) throw new Error(`The factory of ${type.name} made something else.`);
       entry.instance = instance;
-      return instance as T;
+      return instance;
     } finally {
       entry.creating = false;
     }

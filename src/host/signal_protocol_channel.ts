@@ -149,7 +149,7 @@ class Arguments {
   readonly #map: Record<string, ChannelValue>;
 
   constructor(value: ChannelValue) {
-    this.#map = isJsonObject(value) ? (value as Record<string, ChannelValue>) : {};
+    this.#map = isJsonObject(value) ? value : {};
   }
 
   text(key: string): string {
@@ -169,7 +169,7 @@ class Arguments {
     if (!Array.isArray(value) || value.length > limit || !value.every((item) => typeof item === 'string')) {
       return fail('invalid_argument', `${key} must be a list of at most ${limit} texts`);
     }
-    return value as string[];
+    return value;
   }
 
   count(key: string): number {

@@ -1,6 +1,6 @@
 import { PostOverlay } from '#/models/post_overlay';
 import { UserModel } from '#/models/user_model';
-import { AudioTrackModel } from '#/services/audio_track_service';
+import { AudioTrackModel } from '#/models/audio_track_model';
 import {
   isAbsent,
   JsonKindError,

@@ -15,7 +15,6 @@ import { BrowserAudioPlayers } from './audio/browser';
 import { BrowserImageCanvas } from './image_canvas/browser';
 import { BrowserSessionStore } from './session_store/browser';
 import { BrowserConnectivity } from './connectivity/browser';
-import { routeNames } from '#/app_routes';
 import { recordsStack } from '#/foundation/navigator';
 import { BrowserWebRtc } from './webrtc/browser';
 import { BrowserLocks } from './locks/browser';
@@ -35,7 +34,12 @@ export const purgeableFolders: readonly string[] = [
   joinPath(temporaryDirectory, 'thumbCache'),
 ];
 
-export function createBrowserPlatform(): Platform {
+/** What the platform takes from the app: the route paths the navigator itself rebuilds. */
+export interface BrowserPlatformOptions {
+  appRoutes: readonly string[];
+}
+
+export function createBrowserPlatform({ appRoutes }: BrowserPlatformOptions): Platform {
   const files = new OpfsFileSystem();
   // Out of room, a file write frees the same caches and is tried once more.
   files.setFreeStorage(() => deleteFolderFiles(files, purgeableFolders));
@@ -45,10 +49,7 @@ export function createBrowserPlatform(): Platform {
     http: new BrowserHttpTransport(),
     files,
     // The app's own route paths, and a reload of any page, are addresses the navigator rebuilds, not links.
-    appLinks: new BrowserAppLinks(
-      window,
-      (path, loadedState) => (routeNames as readonly string[]).includes(path) || recordsStack(loadedState),
-    ),
+    appLinks: new BrowserAppLinks(window, (path, loadedState) => appRoutes.includes(path) || recordsStack(loadedState)),
     urlLauncher: new BrowserUrlLauncher(),
     // Out of room, the database frees the caches of opened attachments and downloaded media first.
     sqlite: new BrowserSqlite({ freeStorage: () => deleteFolderFiles(files, purgeableFolders) }),

@@ -3,7 +3,7 @@ import { Comment } from '#/models/comment_model';
 import { AuthService } from '#/services/auth_service';
 import { sendBearerRequest } from '#/services/bearer_request';
 import { debugPrint } from '#/utils/debug_log';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import { requireDecimalId } from '#/utils/ids';
 import { isJsonObject } from '#/utils/json_object';
 

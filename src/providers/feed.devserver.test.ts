@@ -7,7 +7,7 @@ import { createMemoryPlatform, platform, setPlatform } from '#/platform/platform
 import { E2eeKeyManager } from '#/services/e2ee_key_manager';
 import { bytesToBase64 } from '#/utils/base64';
 import { KeyCrypto } from '#/utils/key_crypto';
-import { resolveUrl } from '#/utils/url_resolver';
+import { resolveUrl } from '#/config/url_resolver';
 import { likeOptimistically, PostInteractionProvider } from './post_interaction_provider';
 import { PostProvider } from './post_provider';
 import { SavedPostsProvider } from './saved_posts_provider';

@@ -5,7 +5,7 @@ import { readSocialGraphUpdate } from '#/models/user_profile';
 import { AuthService } from '#/services/auth_service';
 import { sendBearerRequest } from '#/services/bearer_request';
 import type { ChatService } from '#/services/chat_service';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import { isDecimalId } from '#/utils/ids';
 import { isJsonObject } from '#/utils/json_object';
 import { JsonKindError, isAbsent, textOf } from '#/utils/json_text';

@@ -6,7 +6,7 @@ import { sendBearerRequest } from '#/services/bearer_request';
 import type { ChatService } from '#/services/chat_service';
 import { SettingsService } from '#/services/settings_service';
 import { debugPrint } from '#/utils/debug_log';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import { isDecimalId } from '#/utils/ids';
 import { isJsonObject } from '#/utils/json_object';
 

@@ -5,7 +5,7 @@ import { ApiException } from '#/services/api_service';
 import { AuthService } from '#/services/auth_service';
 import { sendBearerRequest } from '#/services/bearer_request';
 import { debugPrint } from '#/utils/debug_log';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import { isDecimalId } from '#/utils/ids';
 import { replyMessage } from '#/utils/json_object';
 import type { PostProvider } from './post_provider';

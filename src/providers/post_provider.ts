@@ -4,7 +4,7 @@ import { AuthService } from '#/services/auth_service';
 import { E2eeKeyManager } from '#/services/e2ee_key_manager';
 import { reportOwnPostChange } from '#/services/own_post_changes';
 import { debugPrint } from '#/utils/debug_log';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import { requireDecimalId } from '#/utils/ids';
 import { isJsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';

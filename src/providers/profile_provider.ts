@@ -12,7 +12,7 @@ import { LocalDbService } from '#/services/local_db_service';
 import { PrivacyService } from '#/services/privacy_service';
 import { AppException } from '#/utils/app_exception';
 import { debugPrint } from '#/utils/debug_log';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import { isDecimalId } from '#/utils/ids';
 import { isJsonObject, type JsonObject } from '#/utils/json_object';
 

@@ -7,7 +7,7 @@ import { sendBearerRequest } from '#/services/bearer_request';
 import { LocalDbService } from '#/services/local_db_service';
 import { AppException } from '#/utils/app_exception';
 import { debugPrint } from '#/utils/debug_log';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import { isJsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 

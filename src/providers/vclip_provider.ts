@@ -3,7 +3,7 @@ import type { HttpResponse } from '#/platform/http/index';
 import { AuthService } from '#/services/auth_service';
 import { sendBearerRequest } from '#/services/bearer_request';
 import { debugPrint } from '#/utils/debug_log';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import { isDecimalId } from '#/utils/ids';
 import { isJsonObject } from '#/utils/json_object';
 import { _decodePostPage, PagedPosts, pagePath, type _PostPage } from './paged_posts';

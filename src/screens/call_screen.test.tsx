@@ -1,23 +1,18 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideAppSettings } from '#/config/app_config';
 import { Navigator } from '#/foundation/navigator';
 import { OverlayHost } from '#/foundation/overlays';
 import { ProviderRegistry, ProviderScope } from '#/foundation/provider_registry';
 import { overridePlatform } from '#/platform/platform';
-import { MemoryWebRtc, type MemoryRenderer } from '#/platform/webrtc/memory';
+import { MemoryWebRtc } from '#/platform/webrtc/memory';
 import { CallProvider } from '#/providers/call_provider';
 import { ApiService } from '#/services/api_service';
 import { FakeCallSignalling, offerPayload } from '#/test_support/fake_call_signalling';
 import { useScriptedHttp } from '#/test_support/scripted_fetch';
+import { advanceClock, settle } from '#/test_support/settle';
 import { callScreenPage } from '#/app_pages';
 import { _endText } from './call_screen';
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 5; i++) await wait(0);
-  });
 
 interface Harness {
   holder: CallProvider;
@@ -28,6 +23,8 @@ interface Harness {
 let h: Harness;
 
 beforeEach(async () => {
+  // The screen's clock (duration, the close two seconds after the end) runs on fake timers.
+  vi.useFakeTimers();
   overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
   useScriptedHttp(() => ({ json: { iceServers: [] } }));
   const rtc = new MemoryWebRtc();
@@ -51,7 +48,10 @@ beforeEach(async () => {
   holder.onIncomingCall = () => void ApiService.navigatorKey.currentState?.push(callScreenPage);
 });
 
-afterEach(() => overrideAppSettings(null));
+afterEach(() => {
+  overrideAppSettings(null);
+  vi.useRealTimers();
+});
 
 const navigator = () => ApiService.navigatorKey.currentState!;
 const callScreen = () => screen.queryByTestId('call-screen');
@@ -109,7 +109,7 @@ describe('CallScreen views', () => {
     await settle();
     expect(screen.getByTestId('call-video-view')).toBeTruthy();
     expect(buttonNames()).toEqual(['Unmute', 'Earpiece', 'Video', 'Flip', 'End']);
-    const [local] = h.rtc.renderers as MemoryRenderer[];
+    const [local] = h.rtc.renderers;
     expect(local.stream).toBe(h.holder.callService!.localStream);
     await tap('Video');
     expect(screen.queryByTestId('call-video-view')).toBeNull();
@@ -145,9 +145,9 @@ describe('CallScreen views', () => {
     await tap('Accept');
     h.rtc.lastConnection!.deliverTrack('audio');
     expect(screen.getByTestId('call-duration').textContent).toBe('00:00');
-    await act(() => wait(1_100));
+    await advanceClock(1_100);
     expect(screen.getByTestId('call-duration').textContent).toBe('00:01');
-    const remote = (h.rtc.renderers as MemoryRenderer[])[1];
+    const remote = h.rtc.renderers[1];
     expect(remote.view?.tagName).toBe('AUDIO');
   });
 
@@ -181,37 +181,37 @@ describe('CallScreen closing', () => {
     expect(screen.getByTestId('call-end-text').textContent).toBe(
       'Camera or microphone access denied.Check app permissions.',
     );
-    await act(() => wait(1_500));
+    await advanceClock(1_500);
     expect(callScreen()).not.toBeNull();
-    await act(() => wait(700));
+    await advanceClock(700);
     expect(callScreen()).toBeNull();
     expect(screen.getByText('conversation')).toBeTruthy();
     // The screen let go of its renderers.
-    expect((h.rtc.renderers as MemoryRenderer[]).every((renderer) => renderer.disposed)).toBe(true);
+    expect(h.rtc.renderers.every((renderer) => renderer.disposed)).toBe(true);
   });
 
   it('does not close a new call screen for the end of the call before', async () => {
     await placeCall();
     await tap('End');
-    await act(() => wait(2_200));
+    await advanceClock(2_200);
     expect(callScreen()).toBeNull();
     await placeCall();
-    await act(() => wait(2_200));
+    await advanceClock(2_200);
     expect(callScreen()?.dataset.callState).toBe('outgoing');
   });
 
   it('takes only itself away when a new call rang in before its close, leaving the new call alone', async () => {
     await placeCall();
     await tap('End');
-    await act(() => wait(500));
+    await advanceClock(500);
     await ring();
     expect(screen.getAllByTestId('call-screen')).toHaveLength(2);
-    await act(() => wait(1_800));
+    await advanceClock(1_800);
     expect(screen.getAllByTestId('call-screen')).toHaveLength(1);
     expect(callScreen()?.dataset.callState).toBe('ringing');
     expect(screen.queryByText('End call?')).toBeNull();
     await tap('Decline');
-    await act(() => wait(2_200));
+    await advanceClock(2_200);
     expect(callScreen()).toBeNull();
     expect(screen.getByText('conversation')).toBeTruthy();
   });
@@ -241,7 +241,7 @@ describe('CallScreen closing', () => {
     h.signalling.callEndEvents.emit({ reason: 'declined' });
     await settle();
     expect(screen.getByText('End call?')).toBeTruthy();
-    await act(() => wait(2_200));
+    await advanceClock(2_200);
     expect(screen.queryByText('End call?')).toBeNull();
     expect(screen.getByTestId('call-end-text').textContent).toBe('Call declined');
     // After the end, the back action leaves at once.

@@ -8,7 +8,7 @@ import { useRead } from '#/foundation/provider_registry';
 import { useIsOpen } from '#/foundation/use_is_open';
 import { useSingleFlight } from '#/foundation/use_single_flight';
 import { UserProvider } from '#/providers/user_provider';
-import { wordedFailureText } from '#/utils/worded_failure';
+import { wordedFailureText } from '#/services/worded_failure';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { useScreenTexts, type ScreenTexts } from '#/widgets/screen_texts';

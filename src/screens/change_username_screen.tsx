@@ -13,7 +13,7 @@ import { useSingleFlight } from '#/foundation/use_single_flight';
 import { AuthProvider } from '#/providers/auth_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { ApiService } from '#/services/api_service';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { useScreenTexts, type ScreenTexts } from '#/widgets/screen_texts';

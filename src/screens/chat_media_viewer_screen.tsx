@@ -25,7 +25,7 @@ import { useIsOpen } from '#/foundation/use_is_open';
 import { joinPath, temporaryDirectory } from '#/platform/files/index';
 import { platform } from '#/platform/platform';
 import type { VideoPlayerController } from '#/platform/video/index';
-import { resolveUrl } from '#/utils/url_resolver';
+import { resolveUrl } from '#/config/url_resolver';
 import { AppLoader } from '#/widgets/app_loader';
 import { mirroredInRtl } from '#/widgets/back_app_bar';
 import { _isRemoteMediaUrl } from '#/widgets/message_media_rules';

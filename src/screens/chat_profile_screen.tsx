@@ -44,7 +44,7 @@ import { MessageE2eeService } from '#/services/message_e2ee_service';
 import { PrivacyService } from '#/services/privacy_service';
 import { ScreenSecurityService } from '#/services/screen_security_service';
 import { debugPrint } from '#/utils/debug_log';
-import { resolveUrl } from '#/utils/url_resolver';
+import { resolveUrl } from '#/config/url_resolver';
 import { _formatVanishLabel } from '#/utils/vanish_label';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { MessageMediaController } from '#/widgets/message_media_controller';

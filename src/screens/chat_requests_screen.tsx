@@ -22,11 +22,11 @@ import {
   newMessageText,
   readableServerText,
   type PreviewReaders,
-} from '#/utils/conversation_list_rules';
+} from '#/widgets/conversation_list_rules';
 import { NotEndToEndLine } from '#/widgets/not_end_to_end_line';
 import { decodeEncryptedMessagePayload } from '#/utils/encrypted_message_payload';
 import { textOf } from '#/utils/json_text';
-import { resolveUrl } from '#/utils/url_resolver';
+import { resolveUrl } from '#/config/url_resolver';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { CenteredBox } from '#/widgets/people_search';

@@ -49,7 +49,7 @@ import {
   encodeEncryptedMessagePayload,
   EncryptedReplyPreview,
 } from '#/utils/encrypted_message_payload';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import { isOnline } from '#/platform/connectivity/index';
 import { platform } from '#/platform/platform';
 import { isDecimalId } from '#/utils/ids';

@@ -23,7 +23,7 @@ import type { Comment } from '#/models/comment_model';
 import { CommentProvider } from '#/providers/comment_provider';
 import { profileScreenPage } from '#/post_pages';
 import { AuthService } from '#/services/auth_service';
-import { resolveUrl } from '#/utils/url_resolver';
+import { resolveUrl } from '#/config/url_resolver';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
 

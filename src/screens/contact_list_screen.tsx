@@ -28,7 +28,7 @@ import { AppLocalization } from '#/localization/app_localization';
 import type { ContactDiscoveryResultModel, ContactModel } from '#/models/privacy_models';
 import { LanguageProvider } from '#/providers/language_provider';
 import { PrivacyService } from '#/services/privacy_service';
-import { resolveUrl } from '#/utils/url_resolver';
+import { resolveUrl } from '#/config/url_resolver';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { OutlinedField } from '#/widgets/outlined_field';

@@ -16,7 +16,7 @@ import { UserProvider } from '#/providers/user_provider';
 import { AuthService } from '#/services/auth_service';
 import type { OtpSendResult } from '#/models/otp_send_result';
 import type { UserModel } from '#/models/user_model';
-import { wordedFailureText } from '#/utils/worded_failure';
+import { wordedFailureText } from '#/services/worded_failure';
 import { useAuthTexts } from '#/widgets/auth_shell';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { PhoneNumberInput } from '#/widgets/phone_number_input';

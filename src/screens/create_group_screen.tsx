@@ -29,7 +29,7 @@ import type { UserModel } from '#/models/user_model';
 import type { SearchProvider } from '#/providers/search_provider';
 import { UserProvider } from '#/providers/user_provider';
 import type { GroupChatService } from '#/services/group_chat_service';
-import { resolveUrl } from '#/utils/url_resolver';
+import { resolveUrl } from '#/config/url_resolver';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar, mirroredInRtl } from '#/widgets/back_app_bar';
 import { OutlinedField } from '#/widgets/outlined_field';

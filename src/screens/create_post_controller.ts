@@ -4,7 +4,7 @@ import { showSnackBar } from '#/foundation/overlays';
 import type { PostDraft } from '#/models/post_draft';
 import type { AudioPlayer } from '#/platform/audio/index';
 import { platform } from '#/platform/platform';
-import type { AudioTrackModel } from '#/services/audio_track_service';
+import type { AudioTrackModel } from '#/models/audio_track_model';
 import { DraftService } from '#/services/draft_service';
 import { PostUploadQueueService } from '#/services/post_upload_queue_service';
 import type { PostUploadCancelToken, PostUploadProgress } from '#/services/post_upload_records';

@@ -1,7 +1,7 @@
 import { showSnackBar } from '#/foundation/overlays';
 import { platform } from '#/platform/platform';
 import type { PostOverlay } from '#/models/post_overlay';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import {
   _compressImageToPostLimit,
   adjustedVideoText,

@@ -5,7 +5,7 @@ import type { AudioPlayer } from '#/platform/audio/index';
 import { ApiService } from '#/services/api_service';
 import { AuthService } from '#/services/auth_service';
 import { debugPrint } from '#/utils/debug_log';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import { JsonKindError, isAbsent, strictText, textOf } from '#/utils/json_text';
 import type { AudioTrimResult } from './audio_trim_screen';
 import {

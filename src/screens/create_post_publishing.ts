@@ -10,7 +10,7 @@ import {
   type PostUploadResult,
 } from '#/services/post_upload_records';
 import type { PostUploadService } from '#/services/post_upload_service';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import type { OriginalityDialogAction } from './originality_warning_dialog';
 import { _buildDraft, _hasVideo, _isTextPost, type ComposerState } from './create_post_state';
 

@@ -5,7 +5,7 @@ import { clearSnackBars } from '#/foundation/overlays';
 import { PostDraft } from '#/models/post_draft';
 import type { MemoryAudioPlayers } from '#/platform/audio/memory';
 import { platform } from '#/platform/platform';
-import { AudioTrackModel } from '#/services/audio_track_service';
+import { AudioTrackModel } from '#/models/audio_track_model';
 import { DraftService } from '#/services/draft_service';
 import { pushScreen } from '#/test_support/pushed_screen';
 import type { JsonObject } from '#/utils/json_object';

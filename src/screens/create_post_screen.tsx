@@ -21,7 +21,7 @@ import { useListenable } from '#/foundation/change_notifier';
 import { useNavigator, usePopScope, type NavigatorState } from '#/foundation/navigator';
 import { showDialog } from '#/foundation/overlays';
 import type { PostDraft } from '#/models/post_draft';
-import type { AudioTrackModel } from '#/services/audio_track_service';
+import type { AudioTrackModel } from '#/models/audio_track_model';
 import { platform } from '#/platform/platform';
 import { recordVideoWithCamera, takePhotoWithCamera } from '#/widgets/camera_page';
 import { cropImage } from '#/widgets/image_crop_page';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PostDraft } from '#/models/post_draft';
 import { PostOverlay } from '#/models/post_overlay';
-import { AudioTrackModel } from '#/services/audio_track_service';
+import { AudioTrackModel } from '#/models/audio_track_model';
 import { DraftService } from '#/services/draft_service';
 import type { JsonObject } from '#/utils/json_object';
 import {

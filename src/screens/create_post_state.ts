@@ -2,7 +2,7 @@
 // building a draft and its metadata, colours and byte sizes.
 import { PostDraft } from '#/models/post_draft';
 import { PostOverlay } from '#/models/post_overlay';
-import type { AudioTrackModel } from '#/services/audio_track_service';
+import type { AudioTrackModel } from '#/models/audio_track_model';
 import { AudioBeatDetector, roundToMillisecond } from '#/utils/audio_beat_detector';
 import { isJsonObject, type JsonObject } from '#/utils/json_object';
 import { clampNumber, isAbsent, parseReal, realOrNull, textOf, textOrNull, truncatedInt } from '#/utils/json_text';

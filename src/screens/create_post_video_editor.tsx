@@ -22,7 +22,7 @@ import { AudioPanel, postVideoEditorAudioPages, type PostVideoEditorAudioPages }
 import { voiceMusic } from './create_post_music_pickers';
 import type { AudioTrimResult } from './audio_trim_screen';
 import { showSnackBar } from '#/foundation/overlays';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import { VideoEditorState } from './video_editor_state';
 import {
   _EditorBadge,

@@ -12,7 +12,7 @@ import { ChatProvider } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { AuthService } from '#/services/auth_service';
 import { NotificationLifecycleService } from '#/services/notification_lifecycle_service';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import { AppLoader } from '#/widgets/app_loader';
 import { AuthCard } from '#/widgets/auth_shell';
 import { debugPrint } from '#/utils/debug_log';

@@ -77,6 +77,22 @@ describe('FollowRequestsScreen', () => {
     expect(within(rows()[0]).getByTestId<HTMLButtonElement>('follow-request-accept').disabled).toBe(false);
   });
 
+  it('reloads on a follow_request notification that comes before its first frame', async () => {
+    const events = new BroadcastStreamController<JsonObject>();
+    vi.spyOn(registry.read(ChatProvider).chatService, 'notificationEvents', 'get').mockReturnValue(events.stream);
+    // The first frame never comes.
+    const frames = vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
+    try {
+      await mount();
+      await waitFor(() => expect(rows()).toHaveLength(2));
+      pending = () => ({ json: [{ followerId: 6, follower: { username: 'cy' } }] });
+      act(() => events.add({ type: 'follow_request' }));
+      await waitFor(() => expect(rows()).toHaveLength(1));
+    } finally {
+      frames.mockRestore();
+    }
+  });
+
   it('reloads on a follow_request notification only', async () => {
     const events = new BroadcastStreamController<JsonObject>();
     let listening = false;
@@ -86,7 +102,7 @@ describe('FollowRequestsScreen', () => {
     vi.spyOn(registry.read(ChatProvider).chatService, 'notificationEvents', 'get').mockReturnValue(stream);
     await mount();
     await waitFor(() => expect(rows()).toHaveLength(2));
-    // The screen subscribes after its first frame; events before that are not its to hear.
+    // The screen listens from its mount.
     await waitFor(() => expect(listening).toBe(true));
     const loads = () => seen.filter((request) => request.path === '/api/follow/requests/pending').length;
     act(() => events.add({ type: 'like' }));

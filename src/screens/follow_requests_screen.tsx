@@ -19,9 +19,9 @@ import {
   type FollowRequestRecord,
 } from '#/services/follow_request_service';
 import { MissingSessionError, ServerRefusal } from '#/services/server_refusal';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import { isAbsent, textOf } from '#/utils/json_text';
-import { resolveUrl } from '#/utils/url_resolver';
+import { resolveUrl } from '#/config/url_resolver';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
@@ -124,16 +124,11 @@ export function FollowRequestsScreen({ service }: { service?: FollowRequestServi
 
   useEffect(() => {
     void _loadRequests();
-    let subscription: { cancel(): void } | null = null;
-    const frame = requestAnimationFrame(() => {
-      subscription = chat.chatService.notificationEvents.listen((event) => {
-        if (textOrEmpty(event.type).toLowerCase() === 'follow_request') void _loadRequests();
-      });
+    // Listening from the mount, so a request that comes before the first frame reloads the list too.
+    const subscription = chat.chatService.notificationEvents.listen((event) => {
+      if (textOrEmpty(event.type).toLowerCase() === 'follow_request') void _loadRequests();
     });
-    return () => {
-      cancelAnimationFrame(frame);
-      subscription?.cancel();
-    };
+    return () => subscription.cancel();
     // One load and one subscription per opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [chat]);

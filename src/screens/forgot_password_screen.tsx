@@ -8,7 +8,7 @@ import { showSnackBar } from '#/foundation/overlays';
 import { AuthService } from '#/services/auth_service';
 import { TestCodeCard } from '#/widgets/test_code_card';
 import Link from '@mui/material/Link';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import { AuthCard, AuthScreenFrame, AuthSubmitButton } from '#/widgets/auth_shell';
 import { useIsOpen } from '#/foundation/use_is_open';
 

@@ -45,7 +45,7 @@ import {
   encodeEncryptedMessagePayload,
   type EncryptedReplyPreview,
 } from '#/utils/encrypted_message_payload';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import type { JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import { isOnline } from '#/platform/connectivity/index';
@@ -75,7 +75,6 @@ import {
   _authAwareActionLabel,
   _canMentionAll,
   _isAuthenticationErrorText,
-  _groupEventNoticeText,
   _insertMention,
   _isPending,
   _localSlowModeRemainingSeconds,
@@ -93,6 +92,7 @@ import {
   mentionSuggestions,
   slowModeWaitText,
 } from './group_chat_rules';
+import { _groupEventNoticeText } from '#/utils/group_event_notice';
 
 const GroupMediaScreen = lazyPage(() => import('#/screens/group_media_screen'), 'GroupMediaScreen');
 

@@ -3,11 +3,8 @@ import { GroupChatModel, GroupMessageModel } from '#/models/group_chat_models';
 import { encodeEncryptedMessagePayload, EncryptedMention } from '#/utils/encrypted_message_payload';
 import {
   _authAwareActionLabel,
-  _decodeGroupEventNotice,
-  _displayUsername,
   _formatDisappearingDuration,
   _formatSlowModeDuration,
-  _groupEventNoticeText,
   _insertMention,
   _isPending,
   _localSlowModeRemainingSeconds,
@@ -26,6 +23,7 @@ import {
   mentionSuggestions,
   slowModeWaitText,
 } from './group_chat_rules';
+import { _decodeGroupEventNotice, _displayUsername, _groupEventNoticeText } from '#/utils/group_event_notice';
 
 const message = (fields: Record<string, unknown>) =>
   GroupMessageModel.fromJson({ groupId: 3, createdAt: '2026-03-01T10:00:00Z', ...fields });

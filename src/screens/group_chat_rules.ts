@@ -1,19 +1,23 @@
 // Rules of the group conversation: ordering, slow mode, expiry labels, replies, event notices and
 // mentions. They read records only, so the conversation, the invite join and the group list share them.
-import type { GroupChatMemberModel, GroupChatModel, GroupMessageModel } from '#/models/group_chat_models';
-import { parseWholeNumber } from '#/models/group_chat_models';
+import {
+  parseWholeNumber,
+  type GroupChatMemberModel,
+  type GroupChatModel,
+  type GroupMessageModel,
+} from '#/models/group_chat_models';
 import { MessageE2eeService } from '#/services/message_e2ee_service';
 import { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
 import type { GroupChatService } from '#/services/group_chat_service';
 import { debugPrint } from '#/utils/debug_log';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import {
   decodeEncryptedMessagePayload,
   EncryptedMention,
   EncryptedReplyPreview,
 } from '#/utils/encrypted_message_payload';
-import { isJsonObject, type JsonObject } from '#/utils/json_object';
-import { textOf } from '#/utils/json_text';
+import type { JsonObject } from '#/utils/json_object';
+import { _groupEventNoticeText, type GroupEventType } from '#/utils/group_event_notice';
 
 export const groupTexts = {
   leftGroup: 'You left this group.',
@@ -121,50 +125,6 @@ export function _messageExpiryLabel(message: Pick<GroupMessageModel, 'expiresAt'
 }
 
 // ---- Event notices ----
-
-export const groupEventTypes = ['member_added', 'member_joined', 'ownership_transferred'] as const;
-export type GroupEventType = (typeof groupEventTypes)[number];
-
-/** The notice object of a decrypted content, or null when it is none. */
-export function _decodeGroupEventNotice(content: string): JsonObject | null {
-  const trimmed = content.trim();
-  if (trimmed === '' || !trimmed.startsWith('{')) return null;
-  try {
-    const decoded: unknown = JSON.parse(trimmed);
-    return isJsonObject(decoded) && decoded.kind === 'group_event' ? decoded : null;
-  } catch {
-    return null;
-  }
-}
-
-export function _displayUsername(username: string | null | undefined): string {
-  const name = username?.trim() ?? '';
-  if (name === '') return 'Someone';
-  return name.startsWith('@') ? name : `@${name}`;
-}
-
-/**
- * The line shown for a notice, or null when the content is no notice of a known type. The actor is
- * the message's sender as the server records it: a notice cannot speak for another member.
- */
-export function _groupEventNoticeText(content: string, senderUsername: string | null): string | null {
-  const notice = _decodeGroupEventNotice(content);
-  if (!notice) return null;
-  const actor = _displayUsername(senderUsername);
-  const target = _displayUsername(
-    notice.targetUsername === undefined || notice.targetUsername === null ? null : textOf(notice.targetUsername),
-  );
-  switch (notice.type) {
-    case 'member_added':
-      return `${actor} added ${target}`;
-    case 'member_joined':
-      return `${actor} joined using an invite link`;
-    case 'ownership_transferred':
-      return `${actor} transferred ownership to ${target}`;
-    default:
-      return null;
-  }
-}
 
 /** The plaintext of a notice, keys in their fixed order; blank names are left out. */
 export function buildGroupEventNotice(

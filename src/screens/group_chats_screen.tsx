@@ -39,9 +39,9 @@ import { ApiService } from '#/services/api_service';
 import { GroupChatService } from '#/services/group_chat_service';
 import { encryptedMessagePlaceholder, MessageE2eeService } from '#/services/message_e2ee_service';
 import { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
-import { cappedCount, groupAvatarInitial } from '#/utils/conversation_list_rules';
+import { cappedCount, groupAvatarInitial } from '#/widgets/conversation_list_rules';
 import { encryptedMessagePreviewText } from '#/utils/encrypted_message_payload';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { OutlinedField } from '#/widgets/outlined_field';
@@ -49,7 +49,8 @@ import { usePressHandlers } from '#/widgets/press_handlers';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
 import { passChatLockGate } from './chat_lock_screen';
 import { CreateGroupScreen } from './create_group_screen';
-import { _authAwareActionLabel, _groupEventNoticeText, _isAuthenticationErrorText } from './group_chat_rules';
+import { _authAwareActionLabel, _isAuthenticationErrorText } from './group_chat_rules';
+import { _groupEventNoticeText } from '#/utils/group_event_notice';
 
 export const loadGroupsFailedText = 'Unable to load groups right now.';
 

@@ -13,7 +13,7 @@ import type { GroupChatModel } from '#/models/group_chat_models';
 import { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { GroupChatService } from '#/services/group_chat_service';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { passChatLockGate } from './chat_lock_screen';

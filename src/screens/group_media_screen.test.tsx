@@ -8,7 +8,7 @@ import type { MemoryVisibility } from '#/platform/visibility/memory';
 import type { ChatEncryptedMediaDescriptor } from '#/services/message_media_e2ee_service';
 import { renderNavigatorWithOverlays } from '#/test_support/pushed_screen';
 import type { JsonObject } from '#/utils/json_object';
-import { resolveUrl } from '#/utils/url_resolver';
+import { resolveUrl } from '#/config/url_resolver';
 import { MessageMediaController } from '#/widgets/message_media_controller';
 import {
   _groupMediaCellUrl,

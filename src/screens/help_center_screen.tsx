@@ -59,7 +59,7 @@ import {
   type SupportTicket,
 } from '#/services/help_support_service';
 import { sessionAppVersion } from '#/services/session_device_service';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import { isJsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import { BackAppBar, mirroredInRtl } from '#/widgets/back_app_bar';

@@ -22,7 +22,7 @@ import { AuthService } from '#/services/auth_service';
 import { NotificationLifecycleService } from '#/services/notification_lifecycle_service';
 import { codeInputValue, oneTimeCodeLength } from '#/utils/code_input';
 import { preloadSignedInStart } from '#/signed_in_preload';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import { parseIsoDateTime } from '#/utils/iso_time';
 import { OutlinedField } from '#/widgets/outlined_field';
 import { AuthCard, AuthScreenFrame, AuthSectionHeader, AuthSubmitButton, useAuthTexts } from '#/widgets/auth_shell';

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideAppSettings } from '#/config/app_config';
 import { Navigator, NavigatorKey } from '#/foundation/navigator';
 import { ProviderRegistry, ProviderScope } from '#/foundation/provider_registry';
@@ -12,6 +12,7 @@ import { ChatService } from '#/services/chat_service';
 import type { Socket } from 'socket.io-client';
 import { loadedRootRegistry } from '#/test_support/root_registry';
 import { useScriptedHttp, type SeenRequest } from '#/test_support/scripted_fetch';
+import { settle } from '#/test_support/settle';
 import { MainScreen } from './main_screen';
 
 let registry: ProviderRegistry;
@@ -105,7 +106,7 @@ describe('MainScreen', () => {
     fireEvent.click(messagesTab());
     await screen.findByTestId('pin-keypad');
     act(() => key.currentState!.pop());
-    await new Promise((r) => setTimeout(r, 20));
+    await settle();
     expect(registry.read(NavigationProvider).selectedIndex).toBe(1);
   });
 
@@ -161,13 +162,35 @@ describe('MainScreen', () => {
     expect(chat.totalGroupUnreadCount).toBe(0);
   });
 
+  it('keeps the live posts that arrive before its first frame', async () => {
+    const { chat, handlers } = await withFakeSocketChat();
+    lockEnabled = false;
+    // The first frame never comes: what arrives meanwhile must still reach the feed and the vclips.
+    const frames = vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
+    try {
+      mount(0);
+      chat.init('5');
+      await act(async () => undefined);
+      const post = { author: { id: 9, username: 'ben' }, media: [], createdAt: '2026-01-01T00:00:00Z' };
+      act(() => {
+        handlers.get('newPost')!({ ...post, id: 1, text: 'post 1' });
+        handlers.get('newReel')!({ ...post, id: 2, text: 'reel 2' });
+      });
+      expect(registry.read(PostProvider).posts.map((p) => p.id)).toEqual(['1']);
+      expect(registry.read(VclipProvider).vclips.map((p) => p.id)).toEqual(['2']);
+    } finally {
+      frames.mockRestore();
+    }
+  });
+
   it('feeds live posts to the feed or the vclips, replacing a held one in place, and nothing after it closed', async () => {
     const { chat, handlers } = await withFakeSocketChat();
     lockEnabled = false;
     mount(0);
     chat.init('5');
     await waitFor(() => expect(seen.some((r) => r.path === '/api/users/me')).toBe(true));
-    await new Promise((r) => setTimeout(r, 50));
+    const { UserProvider } = await import('#/providers/user_provider');
+    await waitFor(() => expect(registry.read(UserProvider).user).not.toBeNull());
     const feed = registry.read(PostProvider);
     const vclips = registry.read(VclipProvider);
     const post = (id: number, extra: Record<string, unknown> = {}) => ({
@@ -212,7 +235,7 @@ describe('MainScreen', () => {
       expect(seen.some((r) => r.path === '/api/discovery/vclips' || r.path === '/api/posts/vclips')).toBe(true),
     );
     fireEvent.click(screen.getByRole('button', { name: 'Search' }));
-    await new Promise((r) => setTimeout(r, 20));
+    await settle();
     expect(count('/api/posts/feed')).toBe(2);
   });
 

@@ -36,6 +36,7 @@ import { VclipProvider } from '#/providers/vclip_provider';
 import { HomeScreen } from '#/screens/home_screen';
 import type { StreamSubscription } from '#/foundation/broadcast_stream';
 import { lazyPage } from '#/widgets/lazy_page';
+import { onDocumentEvent, onWindowEvent } from '#/platform/page_events/index';
 const VclipScreen = lazyPage(() => import('#/screens/vclip_screen'), 'VclipScreen');
 const MessagesScreen = lazyPage(() => import('#/screens/messages_screen'), 'MessagesScreen');
 const ProfileScreen = lazyPage(() => import('#/screens/profile_screen'), 'ProfileScreen');
@@ -193,25 +194,6 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
 
   useEffect(() => {
     open.current = true;
-    // The first-frame work, queued after the first paint.
-    const frame = requestAnimationFrame(() => {
-      navigation.setSelectedIndex(initialIndex);
-      setFirstFrameDone(true);
-      if (!userProvider.user) void userProvider.fetchUser();
-      if (initialIndex === messagesTab) void checkChatLockOnInit();
-      notifications.bindRealtimeNotifications(chat.chatService);
-      subscriptions.push(
-        chat.chatService.postEvents.listen((payload) =>
-          addLive(payload, (post) => (payload.isReel === true ? vclips.upsertVclip(post) : feed.upsertPost(post))),
-        ),
-        chat.chatService.reelEvents.listen((payload) => addLive(payload, (post) => vclips.upsertVclip(post))),
-      );
-      void chatRequests.fetchRequests();
-      // The pages a reload was on come back over the tabs, then a held link over them.
-      void restorePendingPages(navigator, chatLock);
-      void DeepLinkService.instance.handlePendingIfReady();
-    });
-    const subscriptions: StreamSubscription[] = [];
     // A post from the realtime connection, read for the current user; nothing after the page closed.
     const addLive = (payload: Record<string, unknown>, add: (post: Post) => void) => {
       if (!open.current) return;
@@ -221,6 +203,25 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
         debugPrint(`Dropped a realtime post: ${String(error)}`);
       }
     };
+    // Subscribed now, not with the first-frame work: an event of the first frame is not lost.
+    notifications.bindRealtimeNotifications(chat.chatService);
+    const subscriptions: StreamSubscription[] = [
+      chat.chatService.postEvents.listen((payload) =>
+        addLive(payload, (post) => (payload.isReel === true ? vclips.upsertVclip(post) : feed.upsertPost(post))),
+      ),
+      chat.chatService.reelEvents.listen((payload) => addLive(payload, (post) => vclips.upsertVclip(post))),
+    ];
+    // The first-frame work, queued after the first paint.
+    const frame = requestAnimationFrame(() => {
+      navigation.setSelectedIndex(initialIndex);
+      setFirstFrameDone(true);
+      if (!userProvider.user) void userProvider.fetchUser();
+      if (initialIndex === messagesTab) void checkChatLockOnInit();
+      void chatRequests.fetchRequests();
+      // The pages a reload was on come back over the tabs, then a held link over them.
+      void restorePendingPages(navigator, chatLock);
+      void DeepLinkService.instance.handlePendingIfReady();
+    });
     const experience = setTimeout(() => {
       if (!open.current) return;
       if (!route.isCurrent) return;
@@ -245,15 +246,13 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
     };
 
     const onLifecycle = () => blurFocus();
-    document.addEventListener('visibilitychange', onLifecycle);
-    window.addEventListener('blur', onLifecycle);
+    const stopLifecycle = [onDocumentEvent('visibilitychange', onLifecycle), onWindowEvent('blur', onLifecycle)];
     return () => {
       open.current = false;
       cancelAnimationFrame(frame);
       for (const subscription of subscriptions) subscription.cancel();
       clearTimeout(experience);
-      document.removeEventListener('visibilitychange', onLifecycle);
-      window.removeEventListener('blur', onLifecycle);
+      for (const stop of stopLifecycle) stop();
     };
     // The first-frame work runs once per page.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -24,8 +24,8 @@ import {
   _groupTileSubtitle,
   _splitConversations,
   type PreviewReaders,
-} from '#/utils/conversation_list_rules';
-import { resolveUrl } from '#/utils/url_resolver';
+} from '#/widgets/conversation_list_rules';
+import { resolveUrl } from '#/config/url_resolver';
 import { lazyPage } from '#/widgets/lazy_page';
 import { messageSettingsPage } from '#/message_settings_pages';
 import { groupChatsPage, groupConversationPage } from '#/group_pages';

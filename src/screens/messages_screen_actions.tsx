@@ -9,7 +9,7 @@ import ChecklistIcon from '@mui/icons-material/Checklist';
 import UnarchiveOutlinedIcon from '@mui/icons-material/UnarchiveOutlined';
 import { showModalBottomSheet } from '#/foundation/overlays';
 import type { ChatProvider } from '#/providers/chat_provider';
-import { conversationId } from '#/utils/conversation_list_rules';
+import { conversationId } from '#/widgets/conversation_list_rules';
 import type { JsonObject } from '#/utils/json_object';
 import { parseDecimalInt } from '#/utils/json_text';
 import { showConfirmDialog } from '#/widgets/confirm_dialog';

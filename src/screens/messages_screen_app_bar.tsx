@@ -13,7 +13,7 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
 import MarkunreadMailboxOutlinedIcon from '@mui/icons-material/MarkunreadMailboxOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import { cappedCount } from '#/utils/conversation_list_rules';
+import { cappedCount } from '#/widgets/conversation_list_rules';
 import { mirroredInRtl } from '#/widgets/back_app_bar';
 
 function CountBadge({ count, testId, children }: { count: number; testId: string; children: ReactNode }) {

@@ -17,7 +17,7 @@ import {
   type ConversationSections,
   type PreviewInput,
   type PreviewReaders,
-} from '#/utils/conversation_list_rules';
+} from '#/widgets/conversation_list_rules';
 import type { JsonObject } from '#/utils/json_object';
 import { parseDecimalInt, textOf } from '#/utils/json_text';
 import { AppLoader } from '#/widgets/app_loader';

@@ -8,7 +8,7 @@ import type { GroupChatModel } from '#/models/group_chat_models';
 import type { ChatArchiveStore } from '#/services/chat_archive_store';
 import type { ChatPinService } from '#/services/chat_pin_service';
 import type { GroupChatService } from '#/services/group_chat_service';
-import { conversationId } from '#/utils/conversation_list_rules';
+import { conversationId } from '#/widgets/conversation_list_rules';
 import { debugPrint } from '#/utils/debug_log';
 import type { JsonObject } from '#/utils/json_object';
 

@@ -22,9 +22,9 @@ import {
   conversationId,
   conversationTime,
   groupAvatarInitial,
-} from '#/utils/conversation_list_rules';
+} from '#/widgets/conversation_list_rules';
 import type { JsonObject } from '#/utils/json_object';
-import { resolveUrl } from '#/utils/url_resolver';
+import { resolveUrl } from '#/config/url_resolver';
 import { NotSentLine } from '#/widgets/failed_send_controls';
 import { NotEndToEndLine } from '#/widgets/not_end_to_end_line';
 import { usePressHandlers } from '#/widgets/press_handlers';

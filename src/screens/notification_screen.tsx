@@ -34,7 +34,7 @@ import { PostDetailScreen } from '#/screens/post_detail_screen';
 import { AuthService } from '#/services/auth_service';
 import { lookUpPost } from '#/services/post_lookup';
 import { isDecimalId } from '#/utils/ids';
-import { resolveUrl } from '#/utils/url_resolver';
+import { resolveUrl } from '#/config/url_resolver';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';

@@ -5,7 +5,7 @@ import { clearSnackBars } from '#/foundation/overlays';
 import type { MemoryAudioPlayers } from '#/platform/audio/memory';
 import { platform } from '#/platform/platform';
 import { pushScreen } from '#/test_support/pushed_screen';
-import { resolveUrl } from '#/utils/url_resolver';
+import { resolveUrl } from '#/config/url_resolver';
 import {
   _PostMetadataVideoEditorScreenState,
   postMusicSelection,

@@ -18,7 +18,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import type { NavigatorState } from '#/foundation/navigator';
 import { showSnackBar } from '#/foundation/overlays';
-import { resolveUrl } from '#/utils/url_resolver';
+import { resolveUrl } from '#/config/url_resolver';
 import { VideoColorFilter } from '#/widgets/video_color_filter';
 import { VideoPlayerWidget } from '#/widgets/video_player_widget';
 import { VideoFilterChips, type EditorToolButton } from '#/widgets/video_editor_controls';

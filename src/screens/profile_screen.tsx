@@ -50,7 +50,7 @@ import { ownPostChanges } from '#/services/own_post_changes';
 import { ProfileProvider } from '#/providers/profile_provider';
 import { VclipProvider } from '#/providers/vclip_provider';
 import { SettingsService } from '#/services/settings_service';
-import { resolveUrl } from '#/utils/url_resolver';
+import { resolveUrl } from '#/config/url_resolver';
 import { AppLoader } from '#/widgets/app_loader';
 import { mirroredInRtl } from '#/widgets/back_app_bar';
 import { lazyPage } from '#/widgets/lazy_page';

@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import { useValueListenable } from '#/foundation/change_notifier';
 import { useNavigator, useRoute } from '#/foundation/navigator';
 import { platform } from '#/platform/platform';
+import { onDocumentEvent } from '#/platform/page_events/index';
 import type { QrCameraState, QrScannerController, QrScanSubscription, ScannedCode } from '#/platform/qr_scanner/index';
 import { BackAppBar } from '#/widgets/back_app_bar';
 
@@ -71,13 +72,13 @@ export function SafetyQrScannerScreen() {
         void controller.start();
       }
     };
-    document.addEventListener('visibilitychange', onLifecycle);
+    const stopLifecycle = onDocumentEvent('visibilitychange', onLifecycle);
     subscribe();
     void controller.start().then(() => {
       started.current = true;
     });
     return () => {
-      document.removeEventListener('visibilitychange', onLifecycle);
+      stopLifecycle();
       unsubscribe();
       controller.dispose();
     };

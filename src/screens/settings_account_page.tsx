@@ -38,7 +38,7 @@ import { AuthService } from '#/services/auth_service';
 import { DraftService } from '#/services/draft_service';
 import { endSessionAfterAccountDeletion } from '#/services/local_logout';
 import { debugPrint } from '#/utils/debug_log';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import { InlineLoadingLabel } from '#/widgets/app_loader';
 import { mirroredInRtl } from '#/widgets/back_app_bar';
 import { OutlinedField } from '#/widgets/outlined_field';

@@ -29,7 +29,7 @@ import { PostProvider } from '#/providers/post_provider';
 import { VclipProvider } from '#/providers/vclip_provider';
 import { type UserProvider } from '#/providers/user_provider';
 import { type PrivacySettingsChanges } from '#/services/privacy_service';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import { InlineLoadingLabel } from '#/widgets/app_loader';
 import { mirroredInRtl } from '#/widgets/back_app_bar';
 import { followRequestsScreenPage } from '#/post_pages';

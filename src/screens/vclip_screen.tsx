@@ -42,7 +42,7 @@ import { UserProvider } from '#/providers/user_provider';
 import { VclipProvider } from '#/providers/vclip_provider';
 import { audioTrackScreenPage, profileScreenPage } from '#/post_pages';
 import { debugPrint } from '#/utils/debug_log';
-import { resolveUrl } from '#/utils/url_resolver';
+import { resolveUrl } from '#/config/url_resolver';
 import { AppLoader } from '#/widgets/app_loader';
 import { lazyPage } from '#/widgets/lazy_page';
 import { LikeBurst, useDoubleTap, useLikeBurst } from '#/widgets/like_burst';

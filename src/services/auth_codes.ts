@@ -1,6 +1,6 @@
 import { OtpSendException, OtpSendResult } from '#/models/otp_send_result';
 import { AppException } from '#/utils/app_exception';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import { jsonObjectOrEmpty } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import { ApiService, type ApiResponse } from './api_service';

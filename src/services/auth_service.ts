@@ -5,7 +5,7 @@ import type { OtpSendResult } from '#/models/otp_send_result';
 import { UserModel } from '#/models/user_model';
 import { platform } from '#/platform/platform';
 import { AppException } from '#/utils/app_exception';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import { isJsonObject, jsonObjectOrEmpty, type JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import { ApiException, ApiService, type ApiResponse } from './api_service';

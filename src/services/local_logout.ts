@@ -1,6 +1,6 @@
 import { showSnackBar } from '#/foundation/overlays';
 import { sessionHolders } from '#/foundation/session_holders';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import { ApiException, ApiService, sessionExpiredMessage } from './api_service';
 import { AuthService } from './auth_service';
 import { clearConversationDrafts } from './conversation_draft_store';

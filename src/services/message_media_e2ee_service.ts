@@ -7,7 +7,7 @@ import { isJsonObject, type JsonObject } from '#/utils/json_object';
 import { parseDecimalInt, textOf } from '#/utils/json_text';
 import { KeyCrypto } from '#/utils/key_crypto';
 import { uniqueMicroseconds } from '#/utils/unique_stamps';
-import { resolveUrl } from '#/utils/url_resolver';
+import { resolveUrl } from '#/config/url_resolver';
 
 /** The failure of an attachment step, with one ready-to-show sentence. */
 export class MessageMediaE2eeException extends Error {

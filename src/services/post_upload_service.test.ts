@@ -5,7 +5,7 @@ import { platform } from '#/platform/platform';
 import { scriptSignedInApi } from '#/test_support/scripted_api';
 import type { ScriptedReply, SeenRequest } from '#/test_support/scripted_fetch';
 import { KeyCrypto } from '#/utils/key_crypto';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import { ApiException } from './api_service';
 import { DraftService } from './draft_service';
 import {

@@ -2,7 +2,7 @@ import { draftPublishingKeys, type PostDraft } from '#/models/post_draft';
 import { HttpTransportError } from '#/platform/http/index';
 import { platform } from '#/platform/platform';
 import { bytesToBase64 } from '#/utils/base64';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import { isJsonObject, jsonObjectOrEmpty, type JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import { KeyCrypto, type RsaPublicKey } from '#/utils/key_crypto';

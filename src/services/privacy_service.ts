@@ -3,7 +3,7 @@ import { ContactDiscoveryResultModel, ContactModel, PrivacySettingsModel } from 
 import { AuthService } from '#/services/auth_service';
 import { sendBearerRequest } from '#/services/bearer_request';
 import { AppException } from '#/utils/app_exception';
-import { ErrorHandler } from '#/utils/error_handler';
+import { ErrorHandler } from '#/services/error_handler';
 import { isDecimalId } from '#/utils/ids';
 import { isJsonObject, jsonObjectList, replyMessage } from '#/utils/json_object';
 import { JsonKindError } from '#/utils/json_text';

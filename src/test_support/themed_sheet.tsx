@@ -5,11 +5,9 @@ import { AppTheme } from '#/config/theme_config';
 import type { NavigatorKey } from '#/foundation/navigator';
 import { renderNavigatorWithOverlays } from './pushed_screen';
 
-/** Lets the pending promises and timers of a few turns run. */
-export const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+import { settle } from './settle';
+
+export { settle };
 
 /** Clicks the button of that name, then settles. */
 export async function press(name: string): Promise<void> {

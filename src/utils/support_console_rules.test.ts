@@ -77,9 +77,7 @@ describe('the monitoring card', () => {
     ],
     ['no overview shows nothing', { loading: false, error: null, overview: null }, { kind: 'none' }],
   ] as const)('%s', (_name, state, expected) => {
-    expect(monitoringCardForm({ ...state, overview: state.overview as Record<string, unknown> | null })).toEqual(
-      expected,
-    );
+    expect(monitoringCardForm({ ...state, overview: state.overview })).toEqual(expected);
   });
 
   it('writes the four lines, counts sent as text read as numbers', () => {

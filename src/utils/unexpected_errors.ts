@@ -1,6 +1,5 @@
 // Errors nothing else handled: a page that failed to draw, a start-up that failed, a throw or a
 // rejection no code caught. Each is logged once, however many places report it.
-import type { ErrorEvents } from '#/platform/error_events/index';
 import { debugPrint } from './debug_log';
 
 const loggedErrors = new WeakSet<object>();
@@ -28,8 +27,13 @@ export function logUnexpectedError(error: unknown, where: string): boolean {
   return true;
 }
 
+/** A source of errors nothing caught, as the platform's error events give them. */
+export interface UncaughtErrorSource {
+  listen(listener: (error: unknown, kind: 'error' | 'unhandledrejection') => void): () => void;
+}
+
 /** Logs every error the page reports as uncaught; returns the function that stops it. */
-export function installGlobalErrorLogging(events: ErrorEvents): () => void {
+export function installGlobalErrorLogging(events: UncaughtErrorSource): () => void {
   return events.listen(
     (error, kind) => void logUnexpectedError(error, kind === 'error' ? 'uncaught error' : 'unhandled rejection'),
   );

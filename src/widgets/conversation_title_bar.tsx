@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
 import { useNavigator } from '#/foundation/navigator';
-import { resolveUrl } from '#/utils/url_resolver';
+import { resolveUrl } from '#/config/url_resolver';
 import { mirroredInRtl } from './back_app_bar';
 
 /** How the line under a conversation's title reads: blue while typing, green while online, grey otherwise. */

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { onWindowEvent } from '#/platform/page_events/index';
 
 // How far beyond the visible area items are kept built, and the height assumed before one is measured.
 const defaultOverscan = 1200;
@@ -100,11 +101,11 @@ export function LazyList({
     };
     read();
     scroller.addEventListener('scroll', onScroll, { passive: true });
-    window.addEventListener('resize', onScroll);
+    const stopResize = onWindowEvent('resize', onScroll);
     return () => {
       if (frame !== null) cancelAnimationFrame(frame);
       scroller.removeEventListener('scroll', onScroll);
-      window.removeEventListener('resize', onScroll);
+      stopResize();
     };
   }, [scroller]);
 

@@ -19,7 +19,7 @@ import { DeepLinkService } from '#/services/deep_link_service';
 import { MessageMediaE2eeService, type ChatEncryptedMediaDescriptor } from '#/services/message_media_e2ee_service';
 import { ThumbnailCacheService } from '#/services/thumbnail_cache_service';
 import { decodeEncryptedMessagePayload } from '#/utils/encrypted_message_payload';
-import { resolveUrl } from '#/utils/url_resolver';
+import { resolveUrl } from '#/config/url_resolver';
 import { AppLoader } from './app_loader';
 import { longPressDelay } from './message_bubble_frame';
 import type { Lookup, MessageMediaController } from './message_media_controller';

@@ -8,7 +8,7 @@ import { VclipProvider } from '#/providers/vclip_provider';
 import { MessageMediaE2eeService, type ChatEncryptedMediaDescriptor } from '#/services/message_media_e2ee_service';
 import { MediaDownloadMode, SettingsService } from '#/services/settings_service';
 import { debugPrint } from '#/utils/debug_log';
-import { resolveUrl } from '#/utils/url_resolver';
+import { resolveUrl } from '#/config/url_resolver';
 import { mediaReferenceOf, type ShownMessage } from './message_media_rules';
 
 /** One lookup started once: not done yet, or done with its value (null when it gave nothing). */

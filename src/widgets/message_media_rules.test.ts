@@ -3,7 +3,7 @@ import { overrideAppSettings } from '#/config/app_config';
 import { Message } from '#/models/message_model';
 import type { ConnectivityResult } from '#/platform/connectivity/index';
 import { MediaDownloadMode } from '#/services/settings_service';
-import { resolveUrl } from '#/utils/url_resolver';
+import { resolveUrl } from '#/config/url_resolver';
 import {
   _formatAudioDuration,
   _isRemoteMediaUrl,

@@ -3,7 +3,7 @@ import type { ConnectivityResult } from '#/platform/connectivity/index';
 import { documentsDirectory, joinPath, normalizePath } from '#/platform/files/index';
 import { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
 import { MediaDownloadMode } from '#/services/settings_service';
-import { resolveUrl } from '#/utils/url_resolver';
+import { resolveUrl } from '#/config/url_resolver';
 
 /** What a bubble's media and voice parts read of a message, one-to-one or group. */
 export type ShownMessage = Pick<Message, 'id' | 'content' | 'mediaUrl' | 'mediaThumbnailUrl' | 'mediaType'> & {

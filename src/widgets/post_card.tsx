@@ -47,7 +47,7 @@ import { PostProvider } from '#/providers/post_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { VclipProvider } from '#/providers/vclip_provider';
 import { audioTrackScreenPage, commentScreenPage, editPostScreenPage, profileScreenPage } from '#/post_pages';
-import { resolveUrl } from '#/utils/url_resolver';
+import { resolveUrl } from '#/config/url_resolver';
 import {
   _captionNeedsExpand,
   _parseColor,

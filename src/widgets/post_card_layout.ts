@@ -1,6 +1,6 @@
 // The post card's sizing and text rules, apart from the view so each can be checked alone.
 import type { Media, Post } from '#/models/post_model';
-import { resolveUrl } from '#/utils/url_resolver';
+import { resolveUrl } from '#/config/url_resolver';
 
 export interface PixelSize {
   width: number;

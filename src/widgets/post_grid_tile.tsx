@@ -8,7 +8,7 @@ import VideocamOffIcon from '@mui/icons-material/VideocamOff';
 import { useNavigator } from '#/foundation/navigator';
 import type { Media, Post } from '#/models/post_model';
 import { PostDetailScreen } from '#/screens/post_detail_screen';
-import { resolveUrl } from '#/utils/url_resolver';
+import { resolveUrl } from '#/config/url_resolver';
 import { AppLoader } from './app_loader';
 import { _parseColor, cssRgb, estimateBrightness, textPanelDefaultColor, type Rgb } from './post_card_layout';
 

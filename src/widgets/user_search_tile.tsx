@@ -6,7 +6,7 @@ import ListItemText from '@mui/material/ListItemText';
 import { useNavigator } from '#/foundation/navigator';
 import type { UserModel } from '#/models/user_model';
 import { profileScreenPage } from '#/post_pages';
-import { resolveUrl } from '#/utils/url_resolver';
+import { resolveUrl } from '#/config/url_resolver';
 
 /** The avatar letter of a username: its first character upper-cased, "?" for none. */
 export function avatarLetter(username: string): string {

@@ -7,7 +7,7 @@ import { platform } from '#/platform/platform';
 import type { VideoPlayerController } from '#/platform/video/index';
 import { VideoCacheService } from '#/services/video_cache_service';
 import { debugPrint } from '#/utils/debug_log';
-import { resolveUrl } from '#/utils/url_resolver';
+import { resolveUrl } from '#/config/url_resolver';
 import { AppLoader } from './app_loader';
 import { VisibilityDetector } from './visibility_detector';
 

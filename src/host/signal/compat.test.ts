@@ -18,7 +18,7 @@ import {
   type KeyPairSource,
   type MessageHeader,
 } from './session';
-import { parseSenderKeyMessage, SenderKeyState, type SenderKeyDistribution } from './sender_keys';
+import { parseSenderKeyMessage, SenderKeyState } from './sender_keys';
 
 // Sessions and messages made by an earlier build of the component (throwaway keys): what peers
 // and stored states hold from before must keep opening.
@@ -90,7 +90,7 @@ describe('state and messages from an earlier build', () => {
   });
 
   it('open group messages of a sender key at any iteration', async () => {
-    const receiver = SenderKeyState.fromDistribution(fixture.distribution as SenderKeyDistribution);
+    const receiver = SenderKeyState.fromDistribution(fixture.distribution);
     for (const message of [...fixture.group].reverse()) {
       expect(fromUtf8((await receiver.decrypt(parseSenderKeyMessage(message.body))).plaintext)).toBe(message.text);
     }

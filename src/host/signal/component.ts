@@ -1224,7 +1224,7 @@ function readEntry(value: unknown): EnvelopeEntry {
     readPreKey = {
       baseKey: preKey.baseKey,
       signedPreKeyId: preKey.signedPreKeyId,
-      oneTimePreKeyId: preKey.oneTimePreKeyId as number | null,
+      oneTimePreKeyId: preKey.oneTimePreKeyId,
       pqPreKeyId: preKey.pqPreKeyId,
       kemCiphertext: preKey.kemCiphertext,
     };

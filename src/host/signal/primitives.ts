@@ -13,7 +13,7 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 const zeroNonce = new Uint8Array(12);
 
 export function utf8(text: string): Bytes {
-  return encoder.encode(text) as Bytes;
+  return encoder.encode(text);
 }
 
 /** Strict UTF-8: malformed bytes fail instead of turning into replacement characters. */
@@ -49,7 +49,7 @@ export async function sha256(data: Bytes): Promise<Bytes> {
 
 /** HKDF-SHA-256 over `ikm`, `length` bytes out. */
 export function hkdf(ikm: Bytes, salt: Bytes, info: Bytes, length: number): Bytes {
-  return nobleHkdf(nobleSha256, ikm, salt, info, length) as Bytes;
+  return nobleHkdf(nobleSha256, ikm, salt, info, length);
 }
 
 export interface DhKeyPair {
@@ -76,7 +76,7 @@ export interface SigningKeyPair {
 }
 
 export async function generateSigningKeyPair(): Promise<SigningKeyPair> {
-  const pair = (await subtle().generateKey({ name: 'Ed25519' }, false, ['sign', 'verify'])) as CryptoKeyPair;
+  const pair = await subtle().generateKey({ name: 'Ed25519' }, false, ['sign', 'verify']);
   return { privateKey: pair.privateKey, publicKey: new Uint8Array(await subtle().exportKey('raw', pair.publicKey)) };
 }
 
@@ -93,7 +93,7 @@ export function verify(publicKey: CryptoKey, signature: Bytes, data: Bytes): Pro
 }
 
 export function generateAesKey(): Promise<CryptoKey> {
-  return subtle().generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']) as Promise<CryptoKey>;
+  return subtle().generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
 }
 
 /** A one-message key as a non-extractable AES-GCM key. */

@@ -169,7 +169,7 @@ export async function nextSendingKey(
     stepped = true;
   }
   const counter = chain.nextIndex++;
-  const key = chain.blockKeys![counter - chain.blockStart];
+  const key = chain.blockKeys[counter - chain.blockStart];
   return { key, header: { ratchetKey: state.ourRatchetKey, previousCounter: chain.previousCounter, counter }, stepped };
 }
 

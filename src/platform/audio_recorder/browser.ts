@@ -50,7 +50,7 @@ class BrowserAudioRecorder implements AudioRecorder {
   async hasPermission(): Promise<boolean> {
     if (!navigator.mediaDevices?.getUserMedia) return false;
     try {
-      const status = await navigator.permissions?.query({ name: 'microphone' as PermissionName });
+      const status = await navigator.permissions?.query({ name: 'microphone' });
       if (status?.state === 'granted') return true;
       if (status?.state === 'denied') return false;
     } catch (error) {

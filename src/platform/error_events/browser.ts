@@ -9,7 +9,7 @@ interface ErrorEventTarget {
 export class BrowserErrorEvents implements ErrorEvents {
   readonly #target: ErrorEventTarget;
 
-  constructor(target: ErrorEventTarget = globalThis as unknown as ErrorEventTarget) {
+  constructor(target: ErrorEventTarget = globalThis) {
     this.#target = target;
   }
 

@@ -72,6 +72,7 @@ export function isOfKinds(file: { name: string; mimeType: string }, kinds: reado
 /** A name that is safe as the last part of an app path: no separators, no leading dots, not empty. */
 export function safeFileName(name: string): string {
   const cleaned = name
+    // eslint-disable-next-line no-control-regex -- control characters are what the name must not keep
     .replace(/[/\\\u0000-\u001f]/g, '_')
     .replace(/^\.+/, '')
     .trim();

@@ -134,7 +134,7 @@ abstract class Executor implements SqliteExecutor {
 
   async #one(statement: SqliteStatement) {
     const [result] = await this.runStatements([statement], {});
-    return result!;
+    return result;
   }
 
   async execute(sql: string, args: readonly SqliteValue[] = []): Promise<void> {

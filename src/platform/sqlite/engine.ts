@@ -125,7 +125,7 @@ export class StatementRunner {
         while (statement.step()) {
           statement.get(values as SqliteValue[]);
           const row: SqliteRow = {};
-          for (let i = 0; i < columns.length; i++) row[columns[i]!] = readValue(values[i]);
+          for (let i = 0; i < columns.length; i++) row[columns[i]] = readValue(values[i]);
           rows.push(row);
         }
       } else {

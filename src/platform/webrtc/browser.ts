@@ -133,12 +133,11 @@ class BrowserPeerConnection implements CallPeerConnection {
         event.streams.map((stream) => BrowserStream.of(stream)),
       );
     };
-    this.#pc.oniceconnectionstatechange = () =>
-      callbacks.onIceConnectionState(this.#pc.iceConnectionState as IceConnectionState);
+    this.#pc.oniceconnectionstatechange = () => callbacks.onIceConnectionState(this.#pc.iceConnectionState);
   }
 
   get iceConnectionState(): IceConnectionState {
-    return this.#pc.iceConnectionState as IceConnectionState;
+    return this.#pc.iceConnectionState;
   }
 
   async createOffer(): Promise<SessionDescription> {

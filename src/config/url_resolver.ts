@@ -1,4 +1,4 @@
-import { AppConfig } from '#/config/app_config';
+import { AppConfig } from './app_config';
 
 const uploadsSegment = '/uploads/';
 

@@ -1,10 +1,10 @@
 // The rules of the conversation list: what a tile shows and which section a conversation is in.
 import type { GroupChatModel } from '#/models/group_chat_models';
 import { UserModel } from '#/models/user_model';
-import { _groupEventNoticeText } from '#/screens/group_chat_rules';
+import { _groupEventNoticeText } from '#/utils/group_event_notice';
 import { isEndToEndContent, type MessageE2eeService } from '#/services/message_e2ee_service';
 import type { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
-import { displayedMessageText } from '#/utils/displayed_message_text';
+import { displayedMessageText } from '#/widgets/displayed_message_text';
 import { encryptedMessagePreviewText } from '#/utils/encrypted_message_payload';
 import { parseIsoDateTime } from '#/utils/iso_time';
 import type { JsonObject } from '#/utils/json_object';

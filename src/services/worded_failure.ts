@@ -1,4 +1,4 @@
-import { AppException } from './app_exception';
+import { AppException } from '#/utils/app_exception';
 import { ErrorHandler } from './error_handler';
 
 /**
