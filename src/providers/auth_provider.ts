@@ -10,6 +10,11 @@ export class AuthProvider extends ChangeNotifier {
     return this.#token;
   }
 
+  /** The session token stored on the device, or null; it does not become this holder's copy. */
+  readStoredToken(): Promise<string | null> {
+    return this.#auth.getToken();
+  }
+
   setToken(token?: string | null): void {
     this.#token = token ?? null;
     this.notifyListeners();

@@ -6,7 +6,8 @@ import { ProviderRegistry, ProviderScope } from '#/foundation/provider_registry'
 import { CallLog } from '#/models/call_log';
 import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
 import { formatCallDuration } from '#/utils/call_duration';
-import { CallHistoryScreen, _callLength, _readPage, _relativeDate, _tileColour } from './call_history_screen';
+import { _readPage } from '#/services/call_history_service';
+import { CallHistoryScreen, _callLength, _relativeDate, _tileColour } from './call_history_screen';
 
 function call(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -63,7 +64,7 @@ describe('call history rules', () => {
     [4_530, '75:30'],
   ])('shows a length of %s seconds as %s', (seconds, text) => {
     expect(_callLength(CallLog.fromJson(call({ durationSeconds: seconds })))).toBe(text);
-    if (text) expect(formatCallDuration(seconds as number)).toBe(text);
+    if (text) expect(formatCallDuration(seconds)).toBe(text);
   });
 
   it.each([

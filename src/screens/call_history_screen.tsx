@@ -16,16 +16,12 @@ import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import PhoneIcon from '@mui/icons-material/Phone';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { useIsOpen } from '#/foundation/use_is_open';
-import { CallLog } from '#/models/call_log';
-import { ApiService } from '#/services/api_service';
+import type { CallLog } from '#/models/call_log';
+import { CallHistoryService, callHistoryPageSize } from '#/services/call_history_service';
 import { formatCallDuration } from '#/utils/call_duration';
 import { debugPrint } from '#/utils/debug_log';
-import { isJsonObject } from '#/utils/json_object';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
-
-export const callHistoryPageSize = 50;
-export const callHistoryTimeout = 10_000;
 
 /** How long ago a call started: "Just now", minutes, hours, days, then its local day/month/year. */
 export function _relativeDate(startedAt: Date, now: Date = new Date()): string {
@@ -48,23 +44,6 @@ export type CallTileColour = 'missed' | 'answered' | 'other';
 export function _tileColour(call: CallLog): CallTileColour {
   if (call.isMissed && call.isIncoming) return 'missed';
   return call.isAnswered ? 'answered' : 'other';
-}
-
-/** One page of the reply: the calls with `userId` (by decimal id text), in order, and whether more exist. */
-export function _readPage(body: string, userId: string): { calls: CallLog[]; hasMore: boolean } {
-  const decoded: unknown = JSON.parse(body);
-  if (!isJsonObject(decoded) || !Array.isArray(decoded.calls)) throw new TypeError('calls is not a list');
-  const pagination = decoded.pagination;
-  if (!isJsonObject(pagination) || typeof pagination.hasMore !== 'boolean')
-    throw new TypeError('pagination.hasMore is not a boolean');
-  const calls = decoded.calls.map((entry) => {
-    if (!isJsonObject(entry)) throw new TypeError('a call is not an object');
-    return CallLog.fromJson(entry);
-  });
-  return {
-    calls: calls.filter((call) => String(call.callerId) === userId || String(call.calleeId) === userId),
-    hasMore: pagination.hasMore,
-  };
 }
 
 interface HistoryState {
@@ -140,7 +119,7 @@ function NextPageRow({ onShown }: { onShown: () => void }) {
 /** The calls between the signed-in user and `userId`, newest first as the server sends them, 50 a page. */
 export function CallHistoryScreen({ userId }: { userId: string }) {
   const open = useIsOpen();
-  const api = useRef(new ApiService()).current;
+  const history = useRef(new CallHistoryService()).current;
   const [state, setState] = useState<HistoryState>({
     calls: [],
     loading: true,
@@ -175,14 +154,11 @@ export function CallHistoryScreen({ userId }: { userId: string }) {
           const { offset } = latest.current;
           const listEmpty = replace || latest.current.calls.length === 0;
           update({ loading: offset === 0 || listEmpty, failed: false });
-          const response = await api.get(`/api/calls?limit=${callHistoryPageSize}&offset=${offset}`, {
-            timeout: callHistoryTimeout,
-          });
-          if (response.statusCode !== 200) {
+          const page = await history.page(userId, offset);
+          if (page === null) {
             update({ loading: false, failed: true });
             return;
           }
-          const page = _readPage(response.body, userId);
           const calls = replace ? page.calls : [...latest.current.calls, ...page.calls];
           replace = false;
           update({ calls, offset: offset + callHistoryPageSize, hasMore: page.hasMore, loading: false });
@@ -195,7 +171,7 @@ export function CallHistoryScreen({ userId }: { userId: string }) {
         inFlight.current = false;
       }
     },
-    [api, update, userId],
+    [history, open, update, userId],
   );
 
   useEffect(() => {

@@ -83,11 +83,11 @@ import { messageSettingsPage } from '#/message_settings_pages';
 import { ReactionDisplay } from '#/widgets/message_reactions';
 import { ReactionService } from '#/services/reaction_service';
 import type { ForwardCandidate } from './forward_select_screen';
+import { DirectMessagesClient } from '#/services/direct_messages_client';
 import {
   _forwardedNotice,
   _messageActionsFor,
   _messageText,
-  _requestTranslation,
   showEditMessageDialog,
   showMessageActionSheet,
   showReactionPickerSheet,
@@ -507,7 +507,7 @@ export class _ChatScreenState extends ScreenState {
     this.#afterNextFrame = deps.afterNextFrame ?? browserAfterNextFrame;
     this.search = new ConversationSearch({
       peerId: this.args.userId,
-      getToken: () => this.#getToken(),
+      search: (peerId, query) => new DirectMessagesClient(() => this.#getToken()).searchConversation(peerId, query),
       isOpen: () => this.isOpen,
       afterNextFrame: (callback) => this.#afterNextFrame(callback),
       setHighlight: (id) => (this.highlightedMessageId = id),
@@ -1269,8 +1269,7 @@ export class _ChatScreenState extends ScreenState {
     if (!text) return;
     showSnackBar('Translating...');
     try {
-      const token = await this.#getToken();
-      const outcome = await _requestTranslation(text, token ?? '');
+      const outcome = await new DirectMessagesClient(() => this.#getToken()).translate(text);
       if (!this.isOpen) return;
       if (outcome.ok) await showTranslationDialog(outcome.translatedText);
       else showSnackBar('Translation failed');

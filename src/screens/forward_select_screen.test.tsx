@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Navigator, NavigatorKey } from '#/foundation/navigator';
 import { OverlayHost, clearSnackBars } from '#/foundation/overlays';
 import { overridePlatform, platform } from '#/platform/platform';
-import { _parseForwardCandidates, _toggleForwardSelection, ForwardSelectScreen } from './forward_select_screen';
+import { _parseForwardCandidates } from '#/services/direct_messages_client';
+import { _toggleForwardSelection, ForwardSelectScreen } from './forward_select_screen';
 
 describe('reading the recent conversations', () => {
   it("takes each conversation's partner as the conversation list reads it", () => {
@@ -50,7 +51,7 @@ describe('the picker', () => {
       http: {
         ...platform().http,
         send: async () => ({ statusCode: status, body: JSON.stringify(body), headers: {} }),
-      } as never,
+      },
     });
     key = new NavigatorKey();
     render(
@@ -68,7 +69,7 @@ describe('the picker', () => {
   beforeEach(() => clearSnackBars());
 
   const people = (n: number) => Array.from({ length: n }, (_, i) => ({ id: String(i + 1), username: `user${i + 1}` }));
-  const send = () => screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement;
+  const send = () => screen.getByRole<HTMLButtonElement>('button', { name: 'Send' });
 
   it('counts the chosen against the maximum, refuses one more and answers the chosen in list order', async () => {
     await open(people(6));

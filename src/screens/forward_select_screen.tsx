@@ -11,42 +11,11 @@ import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { useNavigator } from '#/foundation/navigator';
 import { showSnackBar } from '#/foundation/overlays';
-import { AuthService } from '#/services/auth_service';
-import { sendBearerRequest } from '#/services/bearer_request';
-import { debugPrint } from '#/utils/debug_log';
-import { isJsonObject } from '#/utils/json_object';
-import { parseDecimalInt, textOf } from '#/utils/json_text';
+import { readSessionToken } from '#/services/auth_service';
+import { DirectMessagesClient, type ForwardCandidate } from '#/services/direct_messages_client';
 import { BackAppBar } from '#/widgets/back_app_bar';
 
-/** One recent chat partner a message can be forwarded to. */
-export interface ForwardCandidate {
-  id: number;
-  username: string;
-  profilePic: string | null;
-}
-
-/**
- * The candidates of the recent-conversations reply, in its order. Each entry is a conversation as
- * the conversation list reads it: the partner's `id`, `username` and `profilePictureUrl`. An entry
- * that is no object is skipped; reading stops at an id that is no whole number, keeping those before.
- */
-export function _parseForwardCandidates(body: unknown): ForwardCandidate[] {
-  const candidates: ForwardCandidate[] = [];
-  if (!Array.isArray(body)) return candidates;
-  for (const entry of body) {
-    if (!isJsonObject(entry)) continue;
-    const id = entry.id === undefined || entry.id === null ? null : parseDecimalInt(textOf(entry.id));
-    if (id === null) break;
-    const username = typeof entry.username === 'string' ? entry.username : 'Unknown';
-    const picture = entry.profilePictureUrl;
-    candidates.push({
-      id,
-      username,
-      profilePic: typeof picture === 'string' && picture.trim() !== '' ? picture : null,
-    });
-  }
-  return candidates;
-}
+export type { ForwardCandidate } from '#/services/direct_messages_client';
 
 /** A tap on a candidate: unselects a selected one, selects another while fewer than the maximum are chosen. */
 export function _toggleForwardSelection(
@@ -62,19 +31,6 @@ export function _toggleForwardSelection(
   if (next.size >= maxRecipients) return { selected, refused: true };
   next.add(id);
   return { selected: next, refused: false };
-}
-
-async function loadCandidates(getToken: () => Promise<string | null>): Promise<ForwardCandidate[]> {
-  try {
-    const token = await getToken();
-    if (!token) return [];
-    const response = await sendBearerRequest('GET', '/api/messages/conversations/recent', token);
-    if (response.statusCode !== 200) return [];
-    return _parseForwardCandidates(JSON.parse(response.body));
-  } catch (error) {
-    debugPrint(`Failed to load recent chats: ${String(error)}`);
-    return [];
-  }
 }
 
 /**
@@ -95,8 +51,7 @@ export function ForwardSelectScreen({
 
   useEffect(() => {
     let open = true;
-    const auth = getToken ? null : new AuthService();
-    void loadCandidates(getToken ?? (() => auth!.getToken())).then((list) => {
+    void new DirectMessagesClient(getToken ?? readSessionToken).forwardCandidates().then((list) => {
       if (!open) return;
       setCandidates(list);
       setLoading(false);

@@ -1,8 +1,11 @@
-// The server's direct-message resources that the chat holder reads and changes besides the
-// realtime connection: the recent conversations, read marks, blocks and clearing a conversation.
+// The server's direct-message resources besides the realtime connection: the recent
+// conversations, read marks, blocks, clearing a conversation, searching one and translating a text.
+import { Message } from '#/models/message_model';
 import { sendBearerRequest } from '#/services/bearer_request';
+import { debugPrint } from '#/utils/debug_log';
 import { isDecimalId } from '#/utils/ids';
 import { isJsonObject, type JsonObject } from '#/utils/json_object';
+import { parseDecimalInt, textOf } from '#/utils/json_text';
 
 /** Whether this user blocked the peer and the peer blocked this user. */
 export interface BlockStatus {
@@ -17,6 +20,77 @@ export const unknownBlockStatus: BlockStatus = { blockedByMe: false, blockedByUs
 export function parseBlockStatus(body: unknown): BlockStatus {
   if (!isJsonObject(body)) return { ...unknownBlockStatus };
   return { blockedByMe: body.blockedByMe === true, blockedByUser: body.blockedByUser === true };
+}
+
+/** One recent chat partner a message can be forwarded to. */
+export interface ForwardCandidate {
+  id: number;
+  username: string;
+  profilePic: string | null;
+}
+
+/**
+ * The candidates of the recent-conversations reply, in its order. Each entry is a conversation as
+ * the conversation list reads it: the partner's `id`, `username` and `profilePictureUrl`. An entry
+ * that is no object is skipped; reading stops at an id that is no whole number, keeping those before.
+ */
+export function _parseForwardCandidates(body: unknown): ForwardCandidate[] {
+  const candidates: ForwardCandidate[] = [];
+  if (!Array.isArray(body)) return candidates;
+  for (const entry of body) {
+    if (!isJsonObject(entry)) continue;
+    const id = entry.id === undefined || entry.id === null ? null : parseDecimalInt(textOf(entry.id));
+    if (id === null) break;
+    const username = typeof entry.username === 'string' ? entry.username : 'Unknown';
+    const picture = entry.profilePictureUrl;
+    candidates.push({
+      id,
+      username,
+      profilePic: typeof picture === 'string' && picture.trim() !== '' ? picture : null,
+    });
+  }
+  return candidates;
+}
+
+export type TranslationOutcome = { ok: true; translatedText: string } | { ok: false };
+
+/**
+ * Asks the server to translate a message's text into English. A 200 reply gives its
+ * `translatedText`, or the text itself when the reply has none; another status is a failure.
+ * Transport and parsing failures are thrown.
+ */
+export async function _requestTranslation(text: string, token: string): Promise<TranslationOutcome> {
+  const response = await sendBearerRequest('POST', '/api/messages/translate', token, {
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ text, targetLanguage: 'en' }),
+  });
+  if (response.statusCode !== 200) return { ok: false };
+  const body: unknown = JSON.parse(response.body);
+  if (!isJsonObject(body)) throw new TypeError('The translation reply is not a JSON object.');
+  const translated = body.translatedText;
+  return { ok: true, translatedText: typeof translated === 'string' ? translated : text };
+}
+
+/**
+ * The conversation's messages on the server that match a query, in the server's order. The query
+ * leaves the device in plain text; the results are used for their ids alone. Any status but 200,
+ * or a reply of another form, fails.
+ */
+export async function fetchConversationSearch(peerId: string, query: string, token: string): Promise<Message[]> {
+  const response = await sendBearerRequest(
+    'GET',
+    `/api/messages/search/${peerId}?q=${encodeURIComponent(query)}`,
+    token,
+  );
+  if (response.statusCode !== 200) throw new Error(`Conversation search answered ${response.statusCode}.`);
+  const body: unknown = JSON.parse(response.body);
+  if (!isJsonObject(body)) throw new TypeError('The search reply is not an object.');
+  const list = body.messages ?? [];
+  if (!Array.isArray(list)) throw new TypeError('The search results are not a list.');
+  return list.map((item) => {
+    if (!isJsonObject(item)) throw new TypeError('A search result is not an object.');
+    return Message.fromJson(item);
+  });
 }
 
 export class DirectMessagesClient {
@@ -81,5 +155,32 @@ export class DirectMessagesClient {
   async deleteConversation(peerId: string): Promise<void> {
     const token = await this.#getToken();
     if (token && isDecimalId(peerId)) await sendBearerRequest('DELETE', `/api/messages/conversations/${peerId}`, token);
+  }
+
+  /** Never fails: without a token, on another status than 200 or any failure the list is empty. */
+  async forwardCandidates(): Promise<ForwardCandidate[]> {
+    try {
+      const token = await this.#getToken();
+      if (!token) return [];
+      const response = await sendBearerRequest('GET', '/api/messages/conversations/recent', token);
+      if (response.statusCode !== 200) return [];
+      return _parseForwardCandidates(JSON.parse(response.body));
+    } catch (error) {
+      debugPrint(`Failed to load recent chats: ${String(error)}`);
+      return [];
+    }
+  }
+
+  /** The server's matches of the query in the conversation with the peer; null without a token. Failures throw. */
+  async searchConversation(peerId: string, query: string): Promise<Message[] | null> {
+    const token = await this.#getToken();
+    if (!token) return null;
+    return fetchConversationSearch(peerId, query, token);
+  }
+
+  /** As `_requestTranslation`, with the stored token (an empty one when signed out: the server refuses it). */
+  async translate(text: string): Promise<TranslationOutcome> {
+    const token = await this.#getToken();
+    return _requestTranslation(text, token ?? '');
   }
 }
