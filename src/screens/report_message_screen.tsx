@@ -24,9 +24,8 @@ import { useRead } from '#/foundation/provider_registry';
 import { ScreenState } from '#/foundation/screen_state';
 import type { Message } from '#/models/message_model';
 import { UserProvider } from '#/providers/user_provider';
-import { AuthService } from '#/services/auth_service';
-import { sendBearerRequest } from '#/services/bearer_request';
 import { LocalDbService } from '#/services/local_db_service';
+import { MessageReportService, type MessageSnapshot } from '#/services/message_report_service';
 import { encryptedMessagePlaceholder, MessageE2eeService } from '#/services/message_e2ee_service';
 import { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
 import { debugPrint } from '#/utils/debug_log';
@@ -72,16 +71,7 @@ export function _reportRowTime(date: Date): string {
   return format(date, 'yyyy-MM-dd HH:mm:ss.SSS');
 }
 
-export interface MessageSnapshot {
-  id: string;
-  senderId: string;
-  receiverId: string;
-  content: string;
-  mediaUrl: string | null;
-  mediaThumbnailUrl: string | null;
-  mediaType: string | null;
-  createdAt: string;
-}
+export type { MessageSnapshot } from '#/services/message_report_service';
 
 /** One message as the report carries it; its time is local, without a zone, milliseconds included. */
 export function _snapshotOf(message: Message): MessageSnapshot {
@@ -166,7 +156,7 @@ export class _ReportMessageScreenState extends ScreenState {
   readonly #localDb: Pick<LocalDbService, 'getMessagesForConversation'>;
   readonly #e2ee: ReportE2ee;
   readonly #media: Pick<MessageMediaE2eeService, 'tryDecodeDescriptor'>;
-  readonly #getToken: () => Promise<string | null>;
+  readonly #reports: MessageReportService;
 
   /** Ticked ids in ticking order. */
   selectedMessageIds: ReadonlySet<string>;
@@ -185,8 +175,7 @@ export class _ReportMessageScreenState extends ScreenState {
     this.#localDb = deps.localDb ?? LocalDbService.instance;
     this.#e2ee = deps.e2ee ?? MessageE2eeService.instance;
     this.#media = deps.media ?? MessageMediaE2eeService.instance;
-    const auth = deps.getToken ? null : new AuthService();
-    this.#getToken = deps.getToken ?? (() => auth!.getToken());
+    this.#reports = new MessageReportService(deps.getToken);
     this.selectedMessageIds = new Set(props.initialSelectedMessageIds);
   }
 
@@ -255,23 +244,18 @@ export class _ReportMessageScreenState extends ScreenState {
     this.set(() => (this.isSubmitting = true));
     let succeeded = false;
     try {
-      const token = await this.#getToken();
-      if (!token) {
-        this.set(() => (this.isSubmitting = false));
-        return;
-      }
-      const body = JSON.stringify({
+      const outcome = await this.#reports.submit({
         reportedUserId: this.args.reportedUserId,
         messageIds: [...this.selectedMessageIds],
         messageSnapshots: this._buildContextSnapshots(),
         reason: this.selectedReason,
         description: this.description.trim(),
       });
-      const response = await sendBearerRequest('POST', '/api/reports', token, {
-        headers: { 'Content-Type': 'application/json' },
-        body,
-      });
-      succeeded = response.statusCode === 201;
+      if (outcome === 'signedOut') {
+        this.set(() => (this.isSubmitting = false));
+        return;
+      }
+      succeeded = outcome === 'submitted';
     } catch (error) {
       debugPrint(`Failed to submit a message report: ${String(error)}`);
     }
