@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Navigator, NavigatorKey } from '#/foundation/navigator';
 import { OverlayHost, clearSnackBars } from '#/foundation/overlays';
 import { overridePlatform, platform } from '#/platform/platform';
-import { _parseForwardCandidates } from '#/services/direct_messages_client';
+import { _parseForwardCandidates } from '#/services/forward_candidate_service';
 import { _toggleForwardSelection, ForwardSelectScreen } from './forward_select_screen';
 
 describe('reading the recent conversations', () => {

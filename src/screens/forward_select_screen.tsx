@@ -11,11 +11,11 @@ import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { useNavigator } from '#/foundation/navigator';
 import { showSnackBar } from '#/foundation/overlays';
-import { readSessionToken } from '#/services/auth_service';
-import { DirectMessagesClient, type ForwardCandidate } from '#/services/direct_messages_client';
+import { AuthService } from '#/services/auth_service';
+import { ForwardCandidateService, type ForwardCandidate } from '#/services/forward_candidate_service';
 import { BackAppBar } from '#/widgets/back_app_bar';
 
-export type { ForwardCandidate } from '#/services/direct_messages_client';
+export type { ForwardCandidate } from '#/services/forward_candidate_service';
 
 /** A tap on a candidate: unselects a selected one, selects another while fewer than the maximum are chosen. */
 export function _toggleForwardSelection(
@@ -51,7 +51,8 @@ export function ForwardSelectScreen({
 
   useEffect(() => {
     let open = true;
-    void new DirectMessagesClient(getToken ?? readSessionToken).forwardCandidates().then((list) => {
+    const service = new ForwardCandidateService(getToken ? { getToken } : new AuthService());
+    void service.recentCandidates().then((list) => {
       if (!open) return;
       setCandidates(list);
       setLoading(false);

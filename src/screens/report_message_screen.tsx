@@ -24,8 +24,9 @@ import { useRead } from '#/foundation/provider_registry';
 import { ScreenState } from '#/foundation/screen_state';
 import type { Message } from '#/models/message_model';
 import { UserProvider } from '#/providers/user_provider';
-import { LocalDbService } from '#/services/local_db_service';
+import { AuthService } from '#/services/auth_service';
 import { MessageReportService, type MessageSnapshot } from '#/services/message_report_service';
+import { LocalDbService } from '#/services/local_db_service';
 import { encryptedMessagePlaceholder, MessageE2eeService } from '#/services/message_e2ee_service';
 import { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
 import { debugPrint } from '#/utils/debug_log';
@@ -70,8 +71,6 @@ export function _mediaLabel(mediaType: string | null): string {
 export function _reportRowTime(date: Date): string {
   return format(date, 'yyyy-MM-dd HH:mm:ss.SSS');
 }
-
-export type { MessageSnapshot } from '#/services/message_report_service';
 
 /** One message as the report carries it; its time is local, without a zone, milliseconds included. */
 export function _snapshotOf(message: Message): MessageSnapshot {
@@ -175,7 +174,7 @@ export class _ReportMessageScreenState extends ScreenState {
     this.#localDb = deps.localDb ?? LocalDbService.instance;
     this.#e2ee = deps.e2ee ?? MessageE2eeService.instance;
     this.#media = deps.media ?? MessageMediaE2eeService.instance;
-    this.#reports = new MessageReportService(deps.getToken);
+    this.#reports = new MessageReportService(deps.getToken ? { getToken: deps.getToken } : new AuthService());
     this.selectedMessageIds = new Set(props.initialSelectedMessageIds);
   }
 
@@ -244,18 +243,18 @@ export class _ReportMessageScreenState extends ScreenState {
     this.set(() => (this.isSubmitting = true));
     let succeeded = false;
     try {
-      const outcome = await this.#reports.submit({
+      const filed = await this.#reports.submitReport({
         reportedUserId: this.args.reportedUserId,
         messageIds: [...this.selectedMessageIds],
         messageSnapshots: this._buildContextSnapshots(),
         reason: this.selectedReason,
         description: this.description.trim(),
       });
-      if (outcome === 'signedOut') {
+      if (filed === null) {
         this.set(() => (this.isSubmitting = false));
         return;
       }
-      succeeded = outcome === 'submitted';
+      succeeded = filed;
     } catch (error) {
       debugPrint(`Failed to submit a message report: ${String(error)}`);
     }

@@ -2,10 +2,8 @@
 // conversations, read marks, blocks, clearing a conversation, searching one and translating a text.
 import { Message } from '#/models/message_model';
 import { sendBearerRequest } from '#/services/bearer_request';
-import { debugPrint } from '#/utils/debug_log';
 import { isDecimalId } from '#/utils/ids';
 import { isJsonObject, type JsonObject } from '#/utils/json_object';
-import { parseDecimalInt, textOf } from '#/utils/json_text';
 
 /** Whether this user blocked the peer and the peer blocked this user. */
 export interface BlockStatus {
@@ -20,36 +18,6 @@ export const unknownBlockStatus: BlockStatus = { blockedByMe: false, blockedByUs
 export function parseBlockStatus(body: unknown): BlockStatus {
   if (!isJsonObject(body)) return { ...unknownBlockStatus };
   return { blockedByMe: body.blockedByMe === true, blockedByUser: body.blockedByUser === true };
-}
-
-/** One recent chat partner a message can be forwarded to. */
-export interface ForwardCandidate {
-  id: number;
-  username: string;
-  profilePic: string | null;
-}
-
-/**
- * The candidates of the recent-conversations reply, in its order. Each entry is a conversation as
- * the conversation list reads it: the partner's `id`, `username` and `profilePictureUrl`. An entry
- * that is no object is skipped; reading stops at an id that is no whole number, keeping those before.
- */
-export function _parseForwardCandidates(body: unknown): ForwardCandidate[] {
-  const candidates: ForwardCandidate[] = [];
-  if (!Array.isArray(body)) return candidates;
-  for (const entry of body) {
-    if (!isJsonObject(entry)) continue;
-    const id = entry.id === undefined || entry.id === null ? null : parseDecimalInt(textOf(entry.id));
-    if (id === null) break;
-    const username = typeof entry.username === 'string' ? entry.username : 'Unknown';
-    const picture = entry.profilePictureUrl;
-    candidates.push({
-      id,
-      username,
-      profilePic: typeof picture === 'string' && picture.trim() !== '' ? picture : null,
-    });
-  }
-  return candidates;
 }
 
 export type TranslationOutcome = { ok: true; translatedText: string } | { ok: false };
@@ -155,20 +123,6 @@ export class DirectMessagesClient {
   async deleteConversation(peerId: string): Promise<void> {
     const token = await this.#getToken();
     if (token && isDecimalId(peerId)) await sendBearerRequest('DELETE', `/api/messages/conversations/${peerId}`, token);
-  }
-
-  /** Never fails: without a token, on another status than 200 or any failure the list is empty. */
-  async forwardCandidates(): Promise<ForwardCandidate[]> {
-    try {
-      const token = await this.#getToken();
-      if (!token) return [];
-      const response = await sendBearerRequest('GET', '/api/messages/conversations/recent', token);
-      if (response.statusCode !== 200) return [];
-      return _parseForwardCandidates(JSON.parse(response.body));
-    } catch (error) {
-      debugPrint(`Failed to load recent chats: ${String(error)}`);
-      return [];
-    }
   }
 
   /** The server's matches of the query in the conversation with the peer; null without a token. Failures throw. */

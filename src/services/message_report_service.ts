@@ -1,8 +1,7 @@
-// Reports of another user's direct messages to the moderators.
-import { readSessionToken } from './auth_service';
+import { AuthService } from './auth_service';
 import { sendBearerRequest } from './bearer_request';
 
-/** One message as a report carries it: its time local, without a zone, milliseconds included. */
+/** One message as a report carries it. */
 export interface MessageSnapshot {
   id: string;
   senderId: string;
@@ -14,7 +13,7 @@ export interface MessageSnapshot {
   createdAt: string;
 }
 
-/** A report: the ticked messages in ticking order, the context around them, the reason and the details. */
+/** A report of another user's messages. */
 export interface MessageReport {
   reportedUserId: string;
   messageIds: readonly string[];
@@ -23,31 +22,22 @@ export interface MessageReport {
   description: string;
 }
 
-/** `submitted` on 201, `refused` on any other status, `signedOut` when no token is stored (nothing is sent). */
-export type ReportSubmission = 'submitted' | 'refused' | 'signedOut';
-
-/** The client of "/api/reports", built by hand (no time-out, no logout on 401). */
+/** The client of `/api/reports`; the request is built by hand (no time-out, no logout on 401). */
 export class MessageReportService {
-  readonly #getToken: () => Promise<string | null>;
+  readonly #auth: Pick<AuthService, 'getToken'>;
 
-  constructor(getToken: () => Promise<string | null> = readSessionToken) {
-    this.#getToken = getToken;
+  constructor(auth: Pick<AuthService, 'getToken'> = new AuthService()) {
+    this.#auth = auth;
   }
 
-  /** Sends the report; transport failures throw. */
-  async submit(report: MessageReport): Promise<ReportSubmission> {
-    const token = await this.#getToken();
-    if (!token) return 'signedOut';
+  /** Files the report: true only on 201; null when signed out (nothing sent); a request without a reply throws. */
+  async submitReport(report: MessageReport): Promise<boolean | null> {
+    const token = await this.#auth.getToken();
+    if (!token) return null;
     const response = await sendBearerRequest('POST', '/api/reports', token, {
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        reportedUserId: report.reportedUserId,
-        messageIds: report.messageIds,
-        messageSnapshots: report.messageSnapshots,
-        reason: report.reason,
-        description: report.description,
-      }),
+      body: JSON.stringify(report),
     });
-    return response.statusCode === 201 ? 'submitted' : 'refused';
+    return response.statusCode === 201;
   }
 }
