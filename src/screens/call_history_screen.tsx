@@ -154,7 +154,7 @@ export function CallHistoryScreen({ userId }: { userId: string }) {
           const { offset } = latest.current;
           const listEmpty = replace || latest.current.calls.length === 0;
           update({ loading: offset === 0 || listEmpty, failed: false });
-          const page = await history.page(userId, offset);
+          const page = await history.page(offset, userId);
           if (page === null) {
             update({ loading: false, failed: true });
             return;

@@ -1,4 +1,3 @@
-// The signed-in user's call log on the server, read a page at a time.
 import { CallLog } from '#/models/call_log';
 import { isJsonObject } from '#/utils/json_object';
 import { ApiService } from './api_service';
@@ -6,14 +5,8 @@ import { ApiService } from './api_service';
 export const callHistoryPageSize = 50;
 export const callHistoryTimeout = 10_000;
 
-/** One page of the call log: the calls kept, in the server's order, and whether more exist. */
-export interface CallHistoryPage {
-  calls: CallLog[];
-  hasMore: boolean;
-}
-
 /** One page of the reply: the calls with `userId` (by decimal id text), in order, and whether more exist. */
-export function _readPage(body: string, userId: string): CallHistoryPage {
+export function _readPage(body: string, userId: string): { calls: CallLog[]; hasMore: boolean } {
   const decoded: unknown = JSON.parse(body);
   if (!isJsonObject(decoded) || !Array.isArray(decoded.calls)) throw new TypeError('calls is not a list');
   const pagination = decoded.pagination;
@@ -29,19 +22,16 @@ export function _readPage(body: string, userId: string): CallHistoryPage {
   };
 }
 
-/** The call-log client; it keeps nothing between calls. */
+/** The signed-in user's calls (`/api/calls`), a page of `callHistoryPageSize` at a time. */
 export class CallHistoryService {
-  readonly #api: Pick<ApiService, 'get'>;
+  readonly #api: ApiService;
 
-  constructor(api: Pick<ApiService, 'get'> = new ApiService()) {
+  constructor(api: ApiService = new ApiService()) {
     this.#api = api;
   }
 
-  /**
-   * The page of `callHistoryPageSize` calls from `offset` that concern `userId`; null when the
-   * server answered another status than 200. A reply of another form and transport failures throw.
-   */
-  async page(userId: string, offset: number): Promise<CallHistoryPage | null> {
+  /** The page at `offset`, kept to the calls with `userId`; null on a refusal. An unreadable reply throws. */
+  async page(offset: number, userId: string): Promise<{ calls: CallLog[]; hasMore: boolean } | null> {
     const response = await this.#api.get(`/api/calls?limit=${callHistoryPageSize}&offset=${offset}`, {
       timeout: callHistoryTimeout,
     });
