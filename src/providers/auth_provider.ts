@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '#/foundation/change_notifier';
+import type { OtpSendResult } from '#/models/otp_send_result';
 import { AuthService, type VerificationConfig } from '#/services/auth_service';
 
 /** A copy of the session token for the screens, fronting sign-in and registration. */
@@ -13,6 +14,11 @@ export class AuthProvider extends ChangeNotifier {
   /** The session token stored on the device, or null; it does not become this holder's copy. */
   readStoredToken(): Promise<string | null> {
     return this.#auth.getToken();
+  }
+
+  /** The signed-in user's id stored on the device, or null. */
+  readStoredUserId(): Promise<string | null> {
+    return this.#auth.getUserId();
   }
 
   setToken(token?: string | null): void {
@@ -48,5 +54,24 @@ export class AuthProvider extends ChangeNotifier {
 
   getVerificationConfig(): Promise<VerificationConfig> {
     return this.#auth.getVerificationConfig();
+  }
+
+  /** Sends the code that lets a sign-in end another device's session; fails with the sentence to show. */
+  sendLoginEmailOtp(identifier: string, password: string): Promise<OtpSendResult> {
+    return this.#auth.sendLoginEmailOtp(identifier, password);
+  }
+
+  verifyLoginEmailOtp(identifier: string, password: string, code: string): Promise<void> {
+    return this.#auth.verifyLoginEmailOtp(identifier, password, code);
+  }
+
+  /** Asks for a password reset link; answers the link a development server returns in place of the e-mail. */
+  forgotPassword(email: string): Promise<string | null> {
+    return this.#auth.forgotPassword(email);
+  }
+
+  /** Whether the server says the username is free; fails with the sentence to show. */
+  async isUsernameAvailable(username: string): Promise<boolean> {
+    return (await this.#auth.checkUsername(username)).available === true;
   }
 }
