@@ -2,6 +2,12 @@ import { ChangeNotifier } from '#/foundation/change_notifier';
 import type { OtpSendResult } from '#/models/otp_send_result';
 import { AuthService, type VerificationConfig } from '#/services/auth_service';
 
+/** The account client's codes that confirm a new e-mail address or phone number of the signed-in user. */
+export type ContactUpdateCodes = Pick<
+  AuthService,
+  'sendEmailUpdateOtp' | 'verifyEmailUpdateOtp' | 'sendPhoneUpdateOtp' | 'verifyPhoneUpdateOtp'
+>;
+
 /** A copy of the session token for the screens, fronting sign-in and registration. */
 export class AuthProvider extends ChangeNotifier {
   #token: string | null = null;
@@ -14,6 +20,10 @@ export class AuthProvider extends ChangeNotifier {
   /** The session token stored on the device, or null; it does not become this holder's copy. */
   readStoredToken(): Promise<string | null> {
     return this.#auth.getToken();
+  }
+
+  get contactUpdates(): ContactUpdateCodes {
+    return this.#auth;
   }
 
   /** The signed-in user's id stored on the device, or null. */

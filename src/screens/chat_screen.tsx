@@ -31,7 +31,7 @@ import { CallHistoryScreen } from '#/screens/call_history_screen';
 import { Message } from '#/models/message_model';
 import { ChatProvider, _newLocalMessageId } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
-import { AuthService } from '#/services/auth_service';
+import { readSessionToken } from '#/services/auth_service';
 import { sendBearerRequest } from '#/services/bearer_request';
 import { ConversationSafetyService } from '#/services/conversation_safety_service';
 import { LocalDbService, type PendingMessageOperation } from '#/services/local_db_service';
@@ -500,8 +500,7 @@ export class _ChatScreenState extends ScreenState {
     this.#e2ee = deps.e2ee ?? MessageE2eeService.instance;
     this.#media = deps.media ?? MessageMediaE2eeService.instance;
     this.#safety = deps.safety ?? new ConversationSafetyService();
-    const auth = deps.getToken ? null : new AuthService();
-    this.#getToken = deps.getToken ?? (() => auth!.getToken());
+    this.#getToken = deps.getToken ?? readSessionToken;
     this.pages = { ...defaultPages, ...deps.pages };
     this.#calls = deps.calls ?? null;
     this.#afterNextFrame = deps.afterNextFrame ?? browserAfterNextFrame;
