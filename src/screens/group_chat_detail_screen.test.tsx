@@ -270,4 +270,15 @@ describe('GroupChatDetailScreen', () => {
     await screen.findByTestId('group_detail_error');
     expect(screen.getByRole('button', { name: 'Login Again' })).toBeTruthy();
   });
+
+  it('"Login Again" ends the session through the group client and loads nothing again', async () => {
+    const service = fakeService(() => {
+      throw new ApiException(sessionExpiredMessage, 401);
+    });
+    await pushGroupPage(registry, () => <GroupChatDetailScreen groupId="8" deps={deps(service)} />);
+    await screen.findByTestId('group_detail_error');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Login Again' })));
+    expect(service.endSession).toHaveBeenCalledTimes(1);
+    expect(service.getGroupDetails).toHaveBeenCalledTimes(1);
+  });
 });
