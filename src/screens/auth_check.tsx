@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import { useNavigator, useRoute } from '#/foundation/navigator';
 import { useProviderRegistry, useRead } from '#/foundation/provider_registry';
 import { AuthProvider } from '#/providers/auth_provider';
-import { AuthService } from '#/services/auth_service';
 import { NotificationLifecycleService } from '#/services/notification_lifecycle_service';
 import { clearConversationDrafts } from '#/services/conversation_draft_store';
 import { replaceWithRestored } from '#/address_restoration';
@@ -22,7 +21,6 @@ export function AuthCheck() {
     let openFlag = true;
     // Closed also when its route left the stack (a local logout clears it) before React unmounts it.
     const isOpen = () => openFlag && route.isActive;
-    const auth = new AuthService();
     const lifecycle = new NotificationLifecycleService();
     // A reload rebuilds the pages it was on, where the session allows them; else `next`.
     const replaceWith = (next: RouteName, restore = true) => {
@@ -35,7 +33,7 @@ export function AuthCheck() {
     };
 
     const checkLoginStatus = async () => {
-      const token = await auth.getToken().catch(() => null);
+      const token = await authProvider.readStoredToken().catch(() => null);
       if (!isOpen()) return;
       if (!token) {
         // Without a session, nothing of an earlier one's drafts stays in the tab.

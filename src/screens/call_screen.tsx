@@ -19,14 +19,13 @@ import VideocamIcon from '@mui/icons-material/Videocam';
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
 import VolumeDownIcon from '@mui/icons-material/VolumeDown';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import { usePopScope, useRoute } from '#/foundation/navigator';
+import { useNavigator, usePopScope, useRoute } from '#/foundation/navigator';
 import { showDialog } from '#/foundation/overlays';
 import { useRead, useWatch } from '#/foundation/provider_registry';
 import { useIsOpen } from '#/foundation/use_is_open';
 import { platform } from '#/platform/platform';
 import type { VideoRenderer } from '#/platform/webrtc/index';
 import { CallProvider } from '#/providers/call_provider';
-import { ApiService } from '#/services/api_service';
 import type { CallState } from '#/services/call_service';
 import { formatCallDuration } from '#/utils/call_duration';
 import { avatarInitial } from '#/widgets/conversation_title_bar';
@@ -258,6 +257,8 @@ export function CallScreen() {
   const [hasLocal, setHasLocal] = useState(false);
   const closeScheduled = useRef(false);
   const route = useRoute();
+  // The navigator that holds this screen's route: the one it takes itself away from.
+  const navigator = useNavigator();
   const state = holder.callState;
 
   // Opening: both renderers are made ready, then show the engine's streams, again after each engine event.
@@ -296,14 +297,13 @@ export function CallScreen() {
     if (state !== 'ended' || closeScheduled.current) return;
     closeScheduled.current = true;
     setTimeout(() => {
-      const navigator = ApiService.navigatorKey.currentState;
-      if (!open.current || !navigator) return;
+      if (!open.current) return;
       const top = navigator.routes.at(-1);
       // A later call's screen above this one is left alone; this ended screen only takes itself away.
       if (top && top !== route && top.opaque) navigator.removeRoute(route);
       else navigator.maybePop();
     }, callScreenCloseDelay);
-  }, [state, open, route]);
+  }, [state, open, route, navigator]);
 
   usePopScope({
     canPop: !inCall(state),

@@ -2,13 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Message } from '#/models/message_model';
 import { overridePlatform, platform } from '#/platform/platform';
 import { encodeEncryptedMessagePayload, EncryptedReplyPreview } from '#/utils/encrypted_message_payload';
-import {
-  _forwardedNotice,
-  _messageActionsFor,
-  _messageText,
-  _requestTranslation,
-  type MessageAction,
-} from './chat_message_actions';
+import { _forwardedNotice, _messageActionsFor, _messageText, type MessageAction } from './chat_message_actions';
+import { _requestTranslation } from '#/services/direct_messages_client';
 
 const descriptor = '{"scheme":"quorix-media"}';
 const isDescriptor = (content: string) => content === descriptor;

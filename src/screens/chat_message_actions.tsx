@@ -17,9 +17,7 @@ import ShortcutIcon from '@mui/icons-material/Shortcut';
 import TranslateIcon from '@mui/icons-material/Translate';
 import { showDialog, showModalBottomSheet } from '#/foundation/overlays';
 import type { Message } from '#/models/message_model';
-import { sendBearerRequest } from '#/services/bearer_request';
 import { decodeEncryptedMessagePayload } from '#/utils/encrypted_message_payload';
-import { isJsonObject } from '#/utils/json_object';
 import { OutlinedField } from '#/widgets/outlined_field';
 import { ReactionPicker } from '#/widgets/message_reactions';
 
@@ -99,25 +97,6 @@ export function showReactionPickerSheet(): Promise<string | undefined> {
 /** "Message forwarded to 1 chat", "… to 3 chats". */
 export function _forwardedNotice(count: number): string {
   return `Message forwarded to ${count} chat${count >= 2 ? 's' : ''}`;
-}
-
-export type TranslationOutcome = { ok: true; translatedText: string } | { ok: false };
-
-/**
- * Asks the server to translate a message's text into English. A 200 reply gives its
- * `translatedText`, or the text itself when the reply has none; another status is a failure.
- * Transport and parsing failures are thrown.
- */
-export async function _requestTranslation(text: string, token: string): Promise<TranslationOutcome> {
-  const response = await sendBearerRequest('POST', '/api/messages/translate', token, {
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ text, targetLanguage: 'en' }),
-  });
-  if (response.statusCode !== 200) return { ok: false };
-  const body: unknown = JSON.parse(response.body);
-  if (!isJsonObject(body)) throw new TypeError('The translation reply is not a JSON object.');
-  const translated = body.translatedText;
-  return { ok: true, translatedText: typeof translated === 'string' ? translated : text };
 }
 
 export function showTranslationDialog(translation: string): Promise<unknown> {

@@ -31,7 +31,7 @@ import { CallHistoryScreen } from '#/screens/call_history_screen';
 import { Message } from '#/models/message_model';
 import { ChatProvider, _newLocalMessageId } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
-import { AuthService } from '#/services/auth_service';
+import { readSessionToken } from '#/services/auth_service';
 import { sendBearerRequest } from '#/services/bearer_request';
 import { ConversationSafetyService } from '#/services/conversation_safety_service';
 import { LocalDbService, type PendingMessageOperation } from '#/services/local_db_service';
@@ -83,11 +83,11 @@ import { messageSettingsPage } from '#/message_settings_pages';
 import { ReactionDisplay } from '#/widgets/message_reactions';
 import { ReactionService } from '#/services/reaction_service';
 import type { ForwardCandidate } from './forward_select_screen';
+import { DirectMessagesClient } from '#/services/direct_messages_client';
 import {
   _forwardedNotice,
   _messageActionsFor,
   _messageText,
-  _requestTranslation,
   showEditMessageDialog,
   showMessageActionSheet,
   showReactionPickerSheet,
@@ -500,14 +500,13 @@ export class _ChatScreenState extends ScreenState {
     this.#e2ee = deps.e2ee ?? MessageE2eeService.instance;
     this.#media = deps.media ?? MessageMediaE2eeService.instance;
     this.#safety = deps.safety ?? new ConversationSafetyService();
-    const auth = deps.getToken ? null : new AuthService();
-    this.#getToken = deps.getToken ?? (() => auth!.getToken());
+    this.#getToken = deps.getToken ?? readSessionToken;
     this.pages = { ...defaultPages, ...deps.pages };
     this.#calls = deps.calls ?? null;
     this.#afterNextFrame = deps.afterNextFrame ?? browserAfterNextFrame;
     this.search = new ConversationSearch({
       peerId: this.args.userId,
-      getToken: () => this.#getToken(),
+      search: (peerId, query) => new DirectMessagesClient(() => this.#getToken()).searchConversation(peerId, query),
       isOpen: () => this.isOpen,
       afterNextFrame: (callback) => this.#afterNextFrame(callback),
       setHighlight: (id) => (this.highlightedMessageId = id),
@@ -1281,8 +1280,7 @@ export class _ChatScreenState extends ScreenState {
     if (!text) return;
     showSnackBar('Translating...');
     try {
-      const token = await this.#getToken();
-      const outcome = await _requestTranslation(text, token ?? '');
+      const outcome = await new DirectMessagesClient(() => this.#getToken()).translate(text);
       if (!this.isOpen) return;
       if (outcome.ok) await showTranslationDialog(outcome.translatedText);
       else showSnackBar('Translation failed');

@@ -17,12 +17,12 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { useNavigator } from '#/foundation/navigator';
 import { showDialog, showSnackBar } from '#/foundation/overlays';
-import { useWatch } from '#/foundation/provider_registry';
+import { useRead, useWatch } from '#/foundation/provider_registry';
 import { useIsOpen } from '#/foundation/use_is_open';
 import type { Comment } from '#/models/comment_model';
 import { CommentProvider } from '#/providers/comment_provider';
 import { profileScreenPage } from '#/post_pages';
-import { AuthService } from '#/services/auth_service';
+import { AuthProvider } from '#/providers/auth_provider';
 import { resolveUrl } from '#/config/url_resolver';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
@@ -81,14 +81,14 @@ export function CommentScreen({ postId, postAuthorId, onCommentAdded }: CommentS
   const holder = useWatch(CommentProvider);
   const navigator = useNavigator();
   const open = useIsOpen();
-  const [authService] = useState(() => new AuthService());
+  const auth = useRead(AuthProvider);
   const [text, setText] = useState('');
   const [replyingTo, setReplyingTo] = useState<Comment | null>(null);
   const [currentUserId, setCurrentUserId] = useState<string | null>(null);
   const input = useRef<HTMLInputElement | null>(null);
 
   useEffect(() => {
-    void authService.getUserId().then((userId) => {
+    void auth.readStoredUserId().then((userId) => {
       if (open.current) setCurrentUserId(userId);
     });
     const frame = requestAnimationFrame(() => void holder.fetchComments(postId));

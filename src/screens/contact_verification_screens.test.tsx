@@ -8,6 +8,7 @@ import { Navigator, NavigatorKey } from '#/foundation/navigator';
 import { OverlayHost, clearSnackBars } from '#/foundation/overlays';
 import { ProviderRegistry, ProviderScope } from '#/foundation/provider_registry';
 import { platform } from '#/platform/platform';
+import { AuthProvider } from '#/providers/auth_provider';
 import { LanguageProvider } from '#/providers/language_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
@@ -38,7 +39,8 @@ async function openScreen(page: ReactNode, user: Record<string, unknown> = signe
       <ProviderScope
         registry={new ProviderRegistry()
           .register(UserProvider, () => users)
-          .register(LanguageProvider, () => new LanguageProvider())}
+          .register(LanguageProvider, () => new LanguageProvider())
+          .register(AuthProvider, () => new AuthProvider())}
       >
         <Navigator navigatorKey={key} routes={{ '/': () => page }} browserHistory={false} />
         <OverlayHost navigatorKey={key} />
@@ -65,7 +67,7 @@ afterEach(() => {
   overrideAppSettings(null);
 });
 
-const input = (id: string) => screen.getByTestId(id) as HTMLInputElement;
+const input = (id: string) => screen.getByTestId<HTMLInputElement>(id);
 const edit = (id: string, value: string) => act(async () => fireEvent.change(input(id), { target: { value } }));
 const press = (name: string) => act(async () => fireEvent.click(screen.getByRole('button', { name })));
 const requests = (suffix: string) => seen.filter((request) => request.path.endsWith(suffix));
@@ -165,16 +167,16 @@ describe('UpdateEmailScreen', () => {
   it.each([
     [
       'the server’s wait',
-      () => ({ status: 429, json: { retryAfterSeconds: 45 } }) as ScriptedReply,
+      () => ({ status: 429, json: { retryAfterSeconds: 45 } }),
       'Please wait 45 seconds before requesting another email code.',
     ],
     // Worded once by the account client; its "verification code" must not read as a wrong code.
     [
       'an unrecognised refusal',
-      () => ({ status: 400, json: { message: 'Nope' } }) as ScriptedReply,
+      () => ({ status: 400, json: { message: 'Nope' } }),
       'Unable to send verification code. Please try again.',
     ],
-    ['no connection', () => 'network-failure' as ScriptedReply, 'Unable to send email verification code.'],
+    ['no connection', (): ScriptedReply => 'network-failure', 'Unable to send email verification code.'],
   ])('shows %s in the error line', async (_name, reply, text) => {
     sendReply = reply;
     await openScreen(<UpdateEmailScreen />);

@@ -13,7 +13,7 @@ import { useIsOpen } from '#/foundation/use_is_open';
 import { useSingleFlight } from '#/foundation/use_single_flight';
 import { codeInputValue, oneTimeCodeLength } from '#/utils/code_input';
 import { UserProvider } from '#/providers/user_provider';
-import { AuthService } from '#/services/auth_service';
+import { AuthProvider, type ContactUpdateCodes } from '#/providers/auth_provider';
 import type { OtpSendResult } from '#/models/otp_send_result';
 import type { UserModel } from '#/models/user_model';
 import { wordedFailureText } from '#/services/worded_failure';
@@ -63,8 +63,8 @@ interface ChannelSpec {
   >;
   value(user: UserModel | null): string | null;
   verified(user: UserModel): boolean;
-  send(auth: AuthService, value: string): Promise<OtpSendResult>;
-  verify(auth: AuthService, value: string, code: string): Promise<void>;
+  send(auth: ContactUpdateCodes, value: string): Promise<OtpSendResult>;
+  verify(auth: ContactUpdateCodes, value: string, code: string): Promise<void>;
 }
 
 const channels: Record<Channel, ChannelSpec> = {
@@ -148,7 +148,7 @@ function ContactVerificationScreen({ channel }: { channel: Channel }) {
   const flight = useSingleFlight();
   const t = useScreenTexts();
   const label = useAuthTexts();
-  const [auth] = useState(() => new AuthService());
+  const auth = useRead(AuthProvider).contactUpdates;
   const [initialValue] = useState(() => spec.value(users.user)?.trim() ?? '');
   const [value, setValue] = useState(initialValue);
   const [fullNumber, setFullNumber] = useState(initialValue);

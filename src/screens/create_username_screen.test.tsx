@@ -4,6 +4,7 @@ import { overrideAppSettings } from '#/config/app_config';
 import type { NavigatorKey } from '#/foundation/navigator';
 import { clearSnackBars } from '#/foundation/overlays';
 import { ProviderRegistry } from '#/foundation/provider_registry';
+import { AuthProvider } from '#/providers/auth_provider';
 import { UserModel } from '#/models/user_model';
 import { ChatProvider } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
@@ -13,7 +14,7 @@ import { CreateUsernameScreen, _randomLetters, _usernameBase } from './create_us
 
 class ScriptedUsers extends UserProvider {
   held: UserModel | null = UserModel.fromJson({ id: 7, username: 'tmp_x1', email: 'ana.lima@example.com' });
-  override updateUsername = vi.fn(async (_username: string) => undefined);
+  override updateUsername = vi.fn<(username: string) => Promise<void>>(async () => undefined);
   override get user(): UserModel | null {
     return this.held;
   }
@@ -38,7 +39,10 @@ beforeEach(() => {
   );
   users = new ScriptedUsers();
   chat = new ScriptedChat();
-  const registry = new ProviderRegistry().register(UserProvider, () => users).register(ChatProvider, () => chat);
+  const registry = new ProviderRegistry()
+    .register(UserProvider, () => users)
+    .register(ChatProvider, () => chat)
+    .register(AuthProvider, () => new AuthProvider());
   key = renderThemedNavigator(registry, { '/': () => <CreateUsernameScreen />, '/home': () => <p>home page</p> });
 });
 afterEach(() => {

@@ -10,7 +10,7 @@ import { useSingleFlight } from '#/foundation/use_single_flight';
 import type { UserModel } from '#/models/user_model';
 import { ChatProvider } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
-import { AuthService } from '#/services/auth_service';
+import { AuthProvider } from '#/providers/auth_provider';
 import { NotificationLifecycleService } from '#/services/notification_lifecycle_service';
 import { ErrorHandler } from '#/services/error_handler';
 import { AppLoader } from '#/widgets/app_loader';
@@ -58,7 +58,7 @@ export function CreateUsernameScreen() {
   const open = useIsOpen();
   // One request per press, however fast the presses come.
   const flight = useSingleFlight();
-  const [auth] = useState(() => new AuthService());
+  const auth = useRead(AuthProvider);
   const [notifications] = useState(() => new NotificationLifecycleService());
   const [username, setUsername] = useState('');
   const [saving, setSaving] = useState(false);
@@ -75,8 +75,7 @@ export function CreateUsernameScreen() {
     setChecking(true);
     let line: string;
     try {
-      const reply = await auth.checkUsername(text);
-      line = reply.available === true ? usernameAvailableText : usernameTakenText;
+      line = (await auth.isUsernameAvailable(text)) ? usernameAvailableText : usernameTakenText;
     } catch {
       line = checkFailedText;
     }
@@ -139,7 +138,7 @@ export function CreateUsernameScreen() {
       for (let attempt = 0; attempt < generationAttempts && candidate === null; attempt++) {
         const next = `${base}${_randomLetters()}`;
         try {
-          if ((await auth.checkUsername(next)).available === true) candidate = next;
+          if (await auth.isUsernameAvailable(next)) candidate = next;
         } catch (error) {
           // A failed check moves on to the next candidate.
           debugPrint(`A username check failed: ${String(error)}`);

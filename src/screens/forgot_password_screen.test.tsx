@@ -4,6 +4,7 @@ import { overrideAppSettings } from '#/config/app_config';
 import type { NavigatorKey } from '#/foundation/navigator';
 import { clearSnackBars } from '#/foundation/overlays';
 import { ProviderRegistry } from '#/foundation/provider_registry';
+import { AuthProvider } from '#/providers/auth_provider';
 import { renderThemedNavigator } from '#/test_support/pushed_screen';
 import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
 import { ForgotPasswordScreen, _validateResetEmail } from './forgot_password_screen';
@@ -20,10 +21,13 @@ beforeEach(() => {
   overrideAppSettings({ VITE_API_BASE_URL: 'https://api.test' });
   reply = () => ({ status: 200, json: { message: 'ok' } });
   seen = useScriptedHttp((request) => reply(request));
-  key = renderThemedNavigator(new ProviderRegistry(), {
-    '/': () => <ForgotPasswordScreen />,
-    '/login': () => <p>sign-in page</p>,
-  });
+  key = renderThemedNavigator(
+    new ProviderRegistry().register(AuthProvider, () => new AuthProvider()),
+    {
+      '/': () => <ForgotPasswordScreen />,
+      '/login': () => <p>sign-in page</p>,
+    },
+  );
 });
 afterEach(() => {
   clearSnackBars();
@@ -68,21 +72,9 @@ describe('ForgotPasswordScreen', () => {
   });
 
   it.each([
-    [
-      'a refusal',
-      () => ({ status: 400, json: { message: 'Invalid email' } }) as ScriptedReply,
-      'Please enter a valid email address.',
-    ],
-    [
-      'a server failure',
-      () => ({ status: 500, json: {} }) as ScriptedReply,
-      'Unable to send password reset link. Please try again.',
-    ],
-    [
-      'no connection',
-      () => 'network-failure' as ScriptedReply,
-      'Unable to send password reset link. Please try again.',
-    ],
+    ['a refusal', () => ({ status: 400, json: { message: 'Invalid email' } }), 'Please enter a valid email address.'],
+    ['a server failure', () => ({ status: 500, json: {} }), 'Unable to send password reset link. Please try again.'],
+    ['no connection', (): ScriptedReply => 'network-failure', 'Unable to send password reset link. Please try again.'],
   ])('shows %s under the field and in a snack bar, and a new attempt clears it', async (_name, failing, text) => {
     reply = failing;
     await send('ana@example.com');

@@ -5,7 +5,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useNavigator } from '#/foundation/navigator';
 import { showSnackBar } from '#/foundation/overlays';
-import { AuthService } from '#/services/auth_service';
+import { useRead } from '#/foundation/provider_registry';
+import { AuthProvider } from '#/providers/auth_provider';
 import { TestCodeCard } from '#/widgets/test_code_card';
 import Link from '@mui/material/Link';
 import { ErrorHandler } from '#/services/error_handler';
@@ -27,7 +28,7 @@ export function _validateResetEmail(value: string): string | null {
 export function ForgotPasswordScreen() {
   const navigator = useNavigator();
   const open = useIsOpen();
-  const [auth] = useState(() => new AuthService());
+  const auth = useRead(AuthProvider);
   const [email, setEmail] = useState('');
   const [fieldError, setFieldError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);

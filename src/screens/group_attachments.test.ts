@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as OverlaysModule from '#/foundation/overlays';
 import { BroadcastStreamController } from '#/foundation/broadcast_stream';
 import type { NavigatorState } from '#/foundation/navigator';
 import { GroupChatModel, GroupMessageModel } from '#/models/group_chat_models';
@@ -17,7 +18,7 @@ import { openedText } from '#/test_support/fake_message_opener';
 
 const snackBars = vi.hoisted(() => [] as unknown[]);
 vi.mock('#/foundation/overlays', async (original) => ({
-  ...(await original<typeof import('#/foundation/overlays')>()),
+  ...(await original<typeof OverlaysModule>()),
   showSnackBar: (content: unknown) => snackBars.push(content),
 }));
 
@@ -31,7 +32,7 @@ let uploadReply: HttpResponse;
 let originalHttp: ReturnType<typeof platform>['http'];
 
 function reply(statusCode: number, body: unknown): HttpResponse {
-  return { statusCode, headers: {}, body: typeof body === 'string' ? body : JSON.stringify(body) } as HttpResponse;
+  return { statusCode, headers: {}, body: typeof body === 'string' ? body : JSON.stringify(body) };
 }
 
 function setUp(options: { connected?: boolean; token?: string | null; group?: JsonObject } = {}) {
@@ -50,6 +51,7 @@ function setUp(options: { connected?: boolean; token?: string | null; group?: Js
     sendGroupMessage: (...args: unknown[]) => emits.push(args),
   };
   const service = {
+    endSession: vi.fn(async () => undefined),
     getGroupDetails: vi.fn(async () => GroupChatModel.fromJson({ id: 3, name: 'Crew', ...options.group })),
     getGroupMessages: vi.fn(async () => []),
     markGroupMessagesRead: vi.fn(async () => 0),

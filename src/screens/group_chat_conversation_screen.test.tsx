@@ -59,6 +59,7 @@ function mount(
       sendGroupMessage: vi.fn(async (groupId: string, content: string) =>
         GroupMessageModel.fromJson({ id: 50, groupId, senderId: 1, content }),
       ),
+      endSession: vi.fn(async () => undefined),
       ...service,
     },
     // The contents below are plain already: the view shows what decryption gave.
@@ -182,7 +183,7 @@ describe('GroupChatConversationScreen', () => {
 
   it('typing @ offers members, and a chosen one goes into the text', async () => {
     mount({}, []);
-    const input = (await screen.findByTestId('group_message_input')) as HTMLTextAreaElement;
+    const input = await screen.findByTestId<HTMLTextAreaElement>('group_message_input');
     fireEvent.change(input, { target: { value: 'hi @b', selectionStart: 5 } });
     const bar = await screen.findByTestId('mention-suggestions');
     fireEvent.click(within(bar).getByText('@bob'));

@@ -19,11 +19,10 @@ import { useNavigator, type NavigatorState } from '#/foundation/navigator';
 import { showSnackBar } from '#/foundation/overlays';
 import { useRead, useWatch } from '#/foundation/provider_registry';
 import { ScreenState } from '#/foundation/screen_state';
-import { GroupChatModel, GroupMessageModel, parseWholeNumber } from '#/models/group_chat_models';
+import { type GroupChatModel, GroupMessageModel, parseWholeNumber } from '#/models/group_chat_models';
 import { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { ChatProvider } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
-import { ApiService } from '#/services/api_service';
 import { GroupChatService } from '#/services/group_chat_service';
 import {
   encryptedMessagePlaceholder,
@@ -31,8 +30,8 @@ import {
   MessageE2eeService,
   MessageE2eeServiceException,
 } from '#/services/message_e2ee_service';
-import { AuthService } from '#/services/auth_service';
-import { uploadEncryptedChatMedia } from '#/services/chat_media_upload';
+import type { AuthService } from '#/services/auth_service';
+import { EncryptedChatMediaUploader } from '#/services/chat_media_upload';
 import {
   MessageMediaE2eeException,
   MessageMediaE2eeService,
@@ -130,7 +129,7 @@ export interface GroupConversationDeps {
   navigator: NavigatorState;
   service?: Pick<
     GroupChatService,
-    'getGroupDetails' | 'getGroupMessages' | 'markGroupMessagesRead' | 'sendGroupMessage'
+    'getGroupDetails' | 'getGroupMessages' | 'markGroupMessagesRead' | 'sendGroupMessage' | 'endSession'
   >;
   e2ee?: GroupConversationE2ee;
   media?: Pick<MessageMediaE2eeService, 'purgeDecryptedCache'>;
@@ -165,7 +164,7 @@ export class _GroupChatConversationScreenState extends ScreenState {
   readonly #notEndToEndIds = new Set<string>();
   readonly #media: NonNullable<GroupConversationDeps['media']>;
   readonly #mediaSealer: NonNullable<GroupConversationDeps['mediaSealer']>;
-  readonly #auth: NonNullable<GroupConversationDeps['auth']>;
+  readonly #uploader: EncryptedChatMediaUploader;
   readonly #attachments: ConversationAttachments;
   readonly #now: () => Date;
   readonly pages: GroupConversationPages;
@@ -199,7 +198,7 @@ export class _GroupChatConversationScreenState extends ScreenState {
     this.#media = deps.media ?? MessageMediaE2eeService.instance;
     this.#now = deps.now ?? (() => new Date());
     this.#mediaSealer = deps.mediaSealer ?? MessageMediaE2eeService.instance;
-    this.#auth = deps.auth ?? new AuthService();
+    this.#uploader = new EncryptedChatMediaUploader(deps.auth);
     this.pages = { ...defaultPages, ...deps.pages };
     this.currentUserId = deps.users.user?.id ?? null;
     this.#attachments = new ConversationAttachments(
@@ -400,7 +399,7 @@ export class _GroupChatConversationScreenState extends ScreenState {
     if (message === '') return;
     const tempId = event.clientTempId === undefined || event.clientTempId === null ? '' : textOf(event.clientTempId);
     if (tempId !== '') this.set(() => (this.messages = _withoutRefused(this.messages, tempId)));
-    if (ErrorHandler.isAuthenticationError(message)) void ApiService.logout();
+    if (ErrorHandler.isAuthenticationError(message)) void this.#service.endSession();
     else showSnackBar(ErrorHandler.getFriendlyMessage(message, { fallback: groupTexts.sendFailed }));
   }
 
@@ -420,7 +419,7 @@ export class _GroupChatConversationScreenState extends ScreenState {
   }
 
   _retryLoadMessages(): void {
-    if (_isAuthenticationErrorText(this.loadError)) void ApiService.logout();
+    if (_isAuthenticationErrorText(this.loadError)) void this.#service.endSession();
     else void this._loadMessages();
   }
 
@@ -651,12 +650,8 @@ export class _GroupChatConversationScreenState extends ScreenState {
   async _uploadEncryptedGroupMedia(
     upload: Pick<EncryptedChatMediaUpload, 'filePath' | 'mediaType'>,
   ): Promise<{ url: string; type: string }> {
-    const token = await this.#auth.getToken();
-    if (!token) {
-      await ApiService.logout();
-      throw new MessageMediaE2eeException(groupAttachmentTexts.sessionExpired);
-    }
-    const reply = await uploadEncryptedChatMedia(token, upload, groupAttachmentTexts.uploadFailed);
+    const reply = await this.#uploader.upload(upload, groupAttachmentTexts.uploadFailed);
+    if (reply === null) throw new MessageMediaE2eeException(groupAttachmentTexts.sessionExpired);
     if ('error' in reply) throw new MessageMediaE2eeException(reply.error);
     return { url: reply.url, type: reply.type || upload.mediaType };
   }
@@ -983,8 +978,8 @@ export function GroupChatConversationScreen({ group, pages, deps }: GroupConvers
     return () => {
       active = false;
     };
-    // The gate runs once per screen.
-  }, []);
+    // The gate runs once per screen: once passed, a later run stops at once.
+  }, [lock, navigator, passed]);
   if (!passed)
     return <Box data-testid="group-conversation-locked" sx={{ blockSize: '100%', bgcolor: 'background.default' }} />;
   return <GroupConversationView group={group} pages={pages} deps={deps} />;

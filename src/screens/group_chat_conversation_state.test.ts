@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as OverlaysModule from '#/foundation/overlays';
 import { BroadcastStreamController } from '#/foundation/broadcast_stream';
 import type { NavigatorState } from '#/foundation/navigator';
 import { GroupChatModel, GroupMessageModel } from '#/models/group_chat_models';
 import type { ChatService } from '#/services/chat_service';
-import { MemoryConnectivity } from '#/platform/connectivity/memory';
+import type { MemoryConnectivity } from '#/platform/connectivity/memory';
 import { platform } from '#/platform/platform';
 import { ManualTimers } from '#/test_support/manual_timers';
 import type { JsonObject } from '#/utils/json_object';
@@ -16,7 +17,7 @@ import { openedText } from '#/test_support/fake_message_opener';
 
 const snackBars = vi.hoisted(() => [] as unknown[]);
 vi.mock('#/foundation/overlays', async (original) => ({
-  ...(await original<typeof import('#/foundation/overlays')>()),
+  ...(await original<typeof OverlaysModule>()),
   showSnackBar: (content: unknown) => snackBars.push(content),
 }));
 
@@ -58,7 +59,9 @@ function fakeE2ee(readable: Set<string>) {
   return {
     ensureRegistered: vi.fn(async () => undefined),
     processGroupSenderKeyBootstraps: vi.fn(async () => 0),
-    openReceivedMessage: vi.fn(async (content: string, _from: { senderId: string; messageId?: string | null }) => {
+    openReceivedMessage: vi.fn<
+      (content: string, from: { senderId: string; messageId?: string | null }) => Promise<ReturnType<typeof openedText>>
+    >(async (content) => {
       const sealed = JSON.parse(content) as { distribution: string; text: string };
       return openedText(readable.has(sealed.distribution) ? sealed.text : 'Encrypted message');
     }),
@@ -97,6 +100,7 @@ function setUp(
   const e2ee = fakeE2ee(readable);
   const history = (options.history ?? []).map((json) => GroupMessageModel.fromJson({ groupId: 3, ...json }));
   const service = {
+    endSession: vi.fn(async () => undefined),
     getGroupDetails: vi.fn(async () => GroupChatModel.fromJson({ ...groupJson, ...options.group })),
     getGroupMessages: vi.fn(async () => history),
     markGroupMessagesRead: vi.fn(async () => 1),

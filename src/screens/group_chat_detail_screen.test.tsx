@@ -115,6 +115,7 @@ function fakeService(group: () => GroupChatModel, overrides: Partial<DetailServi
     leaveGroup: vi.fn(async () => undefined),
     deleteGroupListEntry: vi.fn(async () => undefined),
     sendGroupMessage: vi.fn(),
+    endSession: vi.fn(async () => undefined),
     ...overrides,
   };
 }
@@ -136,8 +137,8 @@ describe('GroupChatDetailScreen', () => {
     expect(screen.getByText('Members can send every 1m')).toBeTruthy();
     expect(screen.getByText('Auto-clear after 1w')).toBeTruthy();
     expect(screen.getByTestId('group_slow_mode_row').getAttribute('aria-disabled')).toBe('true');
-    expect((screen.getByRole('switch', { name: 'Allow screenshots' }) as HTMLInputElement).checked).toBe(false);
-    expect((screen.getByRole('switch', { name: 'Allow forwarding' }) as HTMLInputElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLInputElement>('switch', { name: 'Allow screenshots' }).checked).toBe(false);
+    expect(screen.getByRole<HTMLInputElement>('switch', { name: 'Allow forwarding' }).disabled).toBe(true);
     expect(screen.queryByRole('button', { name: 'Add member' })).toBeNull();
     expect(screen.queryAllByTestId('member_menu_button')).toEqual([]);
     expect(screen.getByRole('button', { name: 'Share invite link' })).toBeTruthy();
@@ -184,12 +185,12 @@ describe('GroupChatDetailScreen', () => {
     await screen.findByTestId('group_detail_name');
     fireEvent.click(screen.getByRole('switch', { name: 'Allow forwarding' }));
     await waitFor(() =>
-      expect((screen.getByRole('switch', { name: 'Allow screenshots' }) as HTMLInputElement).disabled).toBe(true),
+      expect(screen.getByRole<HTMLInputElement>('switch', { name: 'Allow screenshots' }).disabled).toBe(true),
     );
     await act(async () => fireEvent.click(screen.getByTestId('group_disappearing_row')));
     expect(service.updateGroup).toHaveBeenCalledTimes(1);
     await act(async () => release());
-    expect((screen.getByRole('switch', { name: 'Allow forwarding' }) as HTMLInputElement).checked).toBe(false);
+    expect(screen.getByRole<HTMLInputElement>('switch', { name: 'Allow forwarding' }).checked).toBe(false);
     expect(service.updateGroup).toHaveBeenCalledWith('8', { allowForwarding: false });
   });
 
@@ -224,7 +225,9 @@ describe('GroupChatDetailScreen', () => {
       UserModel.fromJson({ id: 6, username: 'eve' }),
       UserModel.fromJson({ id: 7, username: 'fay' }),
     ];
-    const addMembers = vi.fn(async (_existing: ReadonlySet<string>, _search: unknown) => picked);
+    const addMembers = vi.fn<(existing: ReadonlySet<string>, search: unknown) => Promise<UserModel[]>>(
+      async () => picked,
+    );
     await pushGroupPage(registry, () => <GroupChatDetailScreen groupId="8" deps={d} prompts={{ addMembers }} />);
     await screen.findByTestId('group_detail_name');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Add member' })));
@@ -266,5 +269,16 @@ describe('GroupChatDetailScreen', () => {
     await pushGroupPage(registry, () => <GroupChatDetailScreen groupId="8" deps={deps(service)} />);
     await screen.findByTestId('group_detail_error');
     expect(screen.getByRole('button', { name: 'Login Again' })).toBeTruthy();
+  });
+
+  it('"Login Again" ends the session through the group client and loads nothing again', async () => {
+    const service = fakeService(() => {
+      throw new ApiException(sessionExpiredMessage, 401);
+    });
+    await pushGroupPage(registry, () => <GroupChatDetailScreen groupId="8" deps={deps(service)} />);
+    await screen.findByTestId('group_detail_error');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Login Again' })));
+    expect(service.endSession).toHaveBeenCalledTimes(1);
+    expect(service.getGroupDetails).toHaveBeenCalledTimes(1);
   });
 });

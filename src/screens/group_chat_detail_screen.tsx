@@ -36,7 +36,6 @@ import type { UserModel } from '#/models/user_model';
 import { platform } from '#/platform/platform';
 import { SearchProvider } from '#/providers/search_provider';
 import { UserProvider } from '#/providers/user_provider';
-import { ApiService } from '#/services/api_service';
 import { GroupChatService, type GroupSettingsChanges } from '#/services/group_chat_service';
 import { groupAvatarInitial } from '#/widgets/conversation_list_rules';
 import { ErrorHandler } from '#/services/error_handler';
@@ -110,6 +109,7 @@ export type DetailService = Pick<
   | 'leaveGroup'
   | 'deleteGroupListEntry'
   | 'sendGroupMessage'
+  | 'endSession'
 >;
 
 /** What the screen asks of the user; the view answers with its dialogs, sheets and pages. */
@@ -182,7 +182,7 @@ export class _GroupChatDetailScreenState extends ScreenState {
   }
 
   async _retryLoadDetail(): Promise<void> {
-    if (_isAuthenticationErrorText(this.error)) await ApiService.logout();
+    if (_isAuthenticationErrorText(this.error)) await this._service.endSession();
     else await this._loadDetail();
   }
 

@@ -106,6 +106,7 @@ function fakeService(groups: () => GroupChatModel[], overrides: Partial<GroupLis
     fetchGroups: vi.fn(async () => groups()),
     leaveGroup: vi.fn(async () => undefined),
     deleteGroupListEntry: vi.fn(async () => undefined),
+    endSession: vi.fn(async () => undefined),
     ...overrides,
   };
 }

@@ -35,7 +35,6 @@ import type { GroupChatModel } from '#/models/group_chat_models';
 import { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { ChatProvider } from '#/providers/chat_provider';
 import { SearchProvider } from '#/providers/search_provider';
-import { ApiService } from '#/services/api_service';
 import { GroupChatService } from '#/services/group_chat_service';
 import { encryptedMessagePlaceholder, MessageE2eeService } from '#/services/message_e2ee_service';
 import { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
@@ -103,7 +102,10 @@ const defaultPages: GroupChatsPages = {
   createGroup: (service, search) => <CreateGroupScreen service={service} search={search} />,
 };
 
-export type GroupListService = Pick<GroupChatService, 'fetchGroups' | 'leaveGroup' | 'deleteGroupListEntry'>;
+export type GroupListService = Pick<
+  GroupChatService,
+  'fetchGroups' | 'leaveGroup' | 'deleteGroupListEntry' | 'endSession'
+>;
 
 /** The list's state: the groups of the last load, the selection and the bulk actions. */
 export class _GroupChatsScreenState extends ScreenState {
@@ -144,7 +146,7 @@ export class _GroupChatsScreenState extends ScreenState {
   }
 
   async _retryGroups(): Promise<void> {
-    if (_isAuthenticationErrorText(this._error)) await ApiService.logout();
+    if (_isAuthenticationErrorText(this._error)) await this._service.endSession();
     else await this.reload();
   }
 

@@ -18,7 +18,6 @@ import { showDialog, showSnackBar } from '#/foundation/overlays';
 import { useProviderRegistry, useRead } from '#/foundation/provider_registry';
 import { AuthServiceException } from '#/models/auth_service_exception';
 import { AuthProvider } from '#/providers/auth_provider';
-import { AuthService } from '#/services/auth_service';
 import { NotificationLifecycleService } from '#/services/notification_lifecycle_service';
 import { codeInputValue, oneTimeCodeLength } from '#/utils/code_input';
 import { preloadSignedInStart } from '#/signed_in_preload';
@@ -317,9 +316,8 @@ export function LoginScreen() {
     });
 
   const _showMasterLogoutOtpFlow = async (id: string, pass: string, sessionId: string) => {
-    const codes = new AuthService();
     try {
-      await codes.sendLoginEmailOtp(id, pass);
+      await authProvider.sendLoginEmailOtp(id, pass);
     } catch (error) {
       if (open.current) showSnackBar(ErrorHandler.getFriendlyMessage(error));
       return;
@@ -328,7 +326,7 @@ export function LoginScreen() {
     const code = await _showOtpInputDialog();
     if (!code || !open.current) return;
     try {
-      await codes.verifyLoginEmailOtp(id, pass, code);
+      await authProvider.verifyLoginEmailOtp(id, pass, code);
     } catch (error) {
       if (open.current) showSnackBar(ErrorHandler.getFriendlyMessage(error));
       return;

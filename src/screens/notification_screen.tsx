@@ -31,8 +31,7 @@ import { NotificationProvider } from '#/providers/notification_provider';
 import { PostProvider } from '#/providers/post_provider';
 import { passChatLockGate } from '#/screens/chat_lock_screen';
 import { PostDetailScreen } from '#/screens/post_detail_screen';
-import { AuthService } from '#/services/auth_service';
-import { lookUpPost } from '#/services/post_lookup';
+import { PostLookupService } from '#/services/post_lookup';
 import { isDecimalId } from '#/utils/ids';
 import { resolveUrl } from '#/config/url_resolver';
 import { AppLoader } from '#/widgets/app_loader';
@@ -155,12 +154,10 @@ export function NotificationScreen() {
     if (postId === null) return say(t('notification_post_unavailable'));
     let post = feed.posts.find((held) => held.id === postId) ?? null;
     if (!post) {
-      const auth = new AuthService();
-      const token = await auth.getToken();
-      const found = token ? await lookUpPost(postId, token, await auth.getUserId()) : ({ kind: 'failed' } as const);
+      const found = await new PostLookupService().lookUp(postId);
       if (!open.current) return;
       if (found.kind === 'gone') return say(t('notification_post_unavailable'));
-      if (found.kind === 'failed') return say(t('notification_post_open_failed'));
+      if (found.kind !== 'found') return say(t('notification_post_open_failed'));
       post = found.post;
     }
     const shown = post;

@@ -5,8 +5,7 @@ import { deepOrange } from '@mui/material/colors';
 import { useNavigator, useRoute } from '#/foundation/navigator';
 import { useIsOpen } from '#/foundation/use_is_open';
 import type { Post } from '#/models/post_model';
-import { AuthService } from '#/services/auth_service';
-import { lookUpPost } from '#/services/post_lookup';
+import { PostLookupService } from '#/services/post_lookup';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { PostCard } from '#/widgets/post_card';
@@ -23,30 +22,22 @@ export function PostDetailScreen({ post }: { post: Post }) {
   const navigator = useNavigator();
   const route = useRoute();
   const open = useIsOpen();
-  const [authService] = useState(() => new AuthService());
+  const [lookup] = useState(() => new PostLookupService());
   const [shown, setShown] = useState(post);
   const [isLoading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
 
   const _loadPost = useCallback(async () => {
-    const token = await authService.getToken();
-    const userId = await authService.getUserId();
-    if (!token) {
-      if (!open.current) return;
-      setLoading(false);
-      setError(missingToken);
-      return;
-    }
-    const found = await lookUpPost(post.id, token, userId);
+    const found = await lookup.lookUp(post.id);
     if (!open.current) return;
     setLoading(false);
     if (found.kind === 'found') {
       setShown(found.post);
       setError(null);
     } else {
-      setError(loadFailed);
+      setError(found.kind === 'signedOut' ? missingToken : loadFailed);
     }
-  }, [authService, open, post.id]);
+  }, [lookup, open, post.id]);
 
   useEffect(() => {
     void _loadPost();

@@ -6,7 +6,6 @@ import type { AppThemeMode } from '#/config/theme_config';
 import { useNavigator } from '#/foundation/navigator';
 import { useWatch } from '#/foundation/provider_registry';
 import { ThemeProvider } from '#/providers/theme_provider';
-import { ApiService } from '#/services/api_service';
 import { AppExperienceService, fetchPreferencesWithin } from '#/services/app_experience_service';
 import { AppPreferencesService } from '#/services/app_preferences_service';
 import { assetUrl } from '#/utils/asset_url';
@@ -75,7 +74,7 @@ const safeArea = {
 export function SplashScreen() {
   const navigator = useNavigator();
   const themeProvider = useWatch(ThemeProvider);
-  const [preferencesService] = useState(() => new AppPreferencesService(new ApiService()));
+  const [preferencesService] = useState(() => new AppPreferencesService());
 
   useEffect(() => {
     // One start sequence per page; closing the page ends its timers and its wait.
@@ -95,7 +94,7 @@ export function SplashScreen() {
       await minimum;
       if (!open) return;
       const forced = AppExperienceService.instance.isForceUpdateRequired(preferences);
-      navigator.pushReplacementNamed(forced ? '/update-required' : '/auth');
+      void navigator.pushReplacementNamed(forced ? '/update-required' : '/auth');
     };
     void _bootstrap();
 

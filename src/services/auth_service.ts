@@ -80,6 +80,11 @@ export function _extractBackendMessage(body: Json): string {
   return message;
 }
 
+/** The session token stored on the device, or null when none is. */
+export function readSessionToken(): Promise<string | null> {
+  return platform().secureStorage.read(tokenKey);
+}
+
 /** The account API client and keeper of the signed-in session on the device. */
 export class AuthService {
   readonly #api = new ApiService();
@@ -91,7 +96,7 @@ export class AuthService {
   });
 
   getToken(): Promise<string | null> {
-    return platform().secureStorage.read(tokenKey);
+    return readSessionToken();
   }
 
   getUserId(): Promise<string | null> {

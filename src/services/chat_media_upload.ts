@@ -4,6 +4,8 @@ import { mediaDescriptorScheme } from '#/services/message_media_e2ee_service';
 import { isJsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import { debugPrint } from '#/utils/debug_log';
+import { ApiService } from './api_service';
+import { AuthService } from './auth_service';
 
 /** What the chat upload answered: the stored ciphertext's address and type, or the sentence to show. */
 export type ChatMediaUploadReply = { url: string; type: string; thumbnailUrl: string } | { error: string };
@@ -47,4 +49,23 @@ export async function uploadEncryptedChatMedia(
     { field: 'file', path: upload.filePath },
   );
   return _readChatMediaUploadReply(response, failure);
+}
+
+/** The hand-built attachment upload with the session stored on the device. */
+export class EncryptedChatMediaUploader {
+  readonly #auth: Pick<AuthService, 'getToken'>;
+
+  constructor(auth: Pick<AuthService, 'getToken'> = new AuthService()) {
+    this.#auth = auth;
+  }
+
+  /** As `uploadEncryptedChatMedia`; null when no token is stored: nothing is sent and the session ends on this device. */
+  async upload(upload: { filePath: string; mediaType: string }, failure: string): Promise<ChatMediaUploadReply | null> {
+    const token = await this.#auth.getToken();
+    if (!token) {
+      await ApiService.logout();
+      return null;
+    }
+    return uploadEncryptedChatMedia(token, upload, failure);
+  }
 }

@@ -1,5 +1,6 @@
-// The server's direct-message resources that the chat holder reads and changes besides the
-// realtime connection: the recent conversations, read marks, blocks and clearing a conversation.
+// The server's direct-message resources besides the realtime connection: the recent
+// conversations, read marks, blocks, clearing a conversation, searching one and translating a text.
+import { Message } from '#/models/message_model';
 import { sendBearerRequest } from '#/services/bearer_request';
 import { isDecimalId } from '#/utils/ids';
 import { isJsonObject, type JsonObject } from '#/utils/json_object';
@@ -17,6 +18,47 @@ export const unknownBlockStatus: BlockStatus = { blockedByMe: false, blockedByUs
 export function parseBlockStatus(body: unknown): BlockStatus {
   if (!isJsonObject(body)) return { ...unknownBlockStatus };
   return { blockedByMe: body.blockedByMe === true, blockedByUser: body.blockedByUser === true };
+}
+
+export type TranslationOutcome = { ok: true; translatedText: string } | { ok: false };
+
+/**
+ * Asks the server to translate a message's text into English. A 200 reply gives its
+ * `translatedText`, or the text itself when the reply has none; another status is a failure.
+ * Transport and parsing failures are thrown.
+ */
+export async function _requestTranslation(text: string, token: string): Promise<TranslationOutcome> {
+  const response = await sendBearerRequest('POST', '/api/messages/translate', token, {
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ text, targetLanguage: 'en' }),
+  });
+  if (response.statusCode !== 200) return { ok: false };
+  const body: unknown = JSON.parse(response.body);
+  if (!isJsonObject(body)) throw new TypeError('The translation reply is not a JSON object.');
+  const translated = body.translatedText;
+  return { ok: true, translatedText: typeof translated === 'string' ? translated : text };
+}
+
+/**
+ * The conversation's messages on the server that match a query, in the server's order. The query
+ * leaves the device in plain text; the results are used for their ids alone. Any status but 200,
+ * or a reply of another form, fails.
+ */
+export async function fetchConversationSearch(peerId: string, query: string, token: string): Promise<Message[]> {
+  const response = await sendBearerRequest(
+    'GET',
+    `/api/messages/search/${peerId}?q=${encodeURIComponent(query)}`,
+    token,
+  );
+  if (response.statusCode !== 200) throw new Error(`Conversation search answered ${response.statusCode}.`);
+  const body: unknown = JSON.parse(response.body);
+  if (!isJsonObject(body)) throw new TypeError('The search reply is not an object.');
+  const list = body.messages ?? [];
+  if (!Array.isArray(list)) throw new TypeError('The search results are not a list.');
+  return list.map((item) => {
+    if (!isJsonObject(item)) throw new TypeError('A search result is not an object.');
+    return Message.fromJson(item);
+  });
 }
 
 export class DirectMessagesClient {
@@ -81,5 +123,18 @@ export class DirectMessagesClient {
   async deleteConversation(peerId: string): Promise<void> {
     const token = await this.#getToken();
     if (token && isDecimalId(peerId)) await sendBearerRequest('DELETE', `/api/messages/conversations/${peerId}`, token);
+  }
+
+  /** The server's matches of the query in the conversation with the peer; null without a token. Failures throw. */
+  async searchConversation(peerId: string, query: string): Promise<Message[] | null> {
+    const token = await this.#getToken();
+    if (!token) return null;
+    return fetchConversationSearch(peerId, query, token);
+  }
+
+  /** As `_requestTranslation`, with the stored token (an empty one when signed out: the server refuses it). */
+  async translate(text: string): Promise<TranslationOutcome> {
+    const token = await this.#getToken();
+    return _requestTranslation(text, token ?? '');
   }
 }

@@ -126,6 +126,11 @@ export class GroupChatService {
     return id;
   }
 
+  /** Ends the session on this device (the user asked to sign in again after a refused session). */
+  endSession(): Promise<void> {
+    return ApiService.logout();
+  }
+
   async _authHeaders(): Promise<Headers> {
     const token = await this.#auth.getToken();
     if (token === null || token === '') {

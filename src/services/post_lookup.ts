@@ -1,6 +1,7 @@
 import { Post } from '#/models/post_model';
 import { isDecimalId } from '#/utils/ids';
 import { isJsonObject } from '#/utils/json_object';
+import { AuthService } from './auth_service';
 import { sendBearerRequest } from './bearer_request';
 
 /** What asking the server for one post by its id came to. */
@@ -22,5 +23,22 @@ export async function lookUpPost(postId: string, token: string, currentUserId: s
     return { kind: 'found', post: Post.fromJson(decoded, { currentUserId }) };
   } catch {
     return { kind: 'failed' };
+  }
+}
+
+/** One post for the signed-in user, read with the session stored on the device. */
+export class PostLookupService {
+  readonly #auth: Pick<AuthService, 'getToken' | 'getUserId'>;
+
+  constructor(auth: Pick<AuthService, 'getToken' | 'getUserId'> = new AuthService()) {
+    this.#auth = auth;
+  }
+
+  /** As `lookUpPost`; without a stored token nothing is sent and the answer is `signedOut`. */
+  async lookUp(postId: string): Promise<PostLookup | { kind: 'signedOut' }> {
+    const token = await this.#auth.getToken();
+    const userId = await this.#auth.getUserId();
+    if (!token) return { kind: 'signedOut' };
+    return lookUpPost(postId, token, userId);
   }
 }

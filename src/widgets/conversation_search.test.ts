@@ -1,12 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Message } from '#/models/message_model';
 import { overridePlatform, platform } from '#/platform/platform';
-import {
-  ConversationSearch,
-  fetchConversationSearch,
-  searchDebounce,
-  type ConversationSearchHost,
-} from './conversation_search';
+import { DirectMessagesClient, fetchConversationSearch } from '#/services/direct_messages_client';
+import { ConversationSearch, searchDebounce, type ConversationSearchHost } from './conversation_search';
 
 const hit = (id: string) =>
   new Message({ id, senderId: '2', receiverId: '1', content: 'opaque', createdAt: new Date(0) });
@@ -22,13 +18,14 @@ function harness(answer: (query: string) => Promise<Message[]> = async () => hit
   };
   const host: ConversationSearchHost = {
     peerId: '2',
-    getToken: async () => log.token,
     isOpen: () => log.open,
     afterNextFrame: (callback) => callback(),
     setHighlight: (id) => (log.highlight = id),
     scrollToResult: (id) => log.scrolled.push(id),
     changed: () => undefined,
+    // As the conversation's client answers: signed out, nothing is sent and the answer is null.
     search: async (_peer, query) => {
+      if (log.token === null) return null;
       log.queries.push(query);
       return answer(query);
     },
@@ -195,5 +192,15 @@ describe('the search request', () => {
   it('a reply without results finds nothing', async () => {
     reply = { statusCode: 200, body: '{}' };
     expect(await fetchConversationSearch('2', 'a', 'tok')).toEqual([]);
+  });
+
+  it("the conversation's client searches with the stored token, and signed out sends nothing", async () => {
+    let token: string | null = 'tok';
+    const client = new DirectMessagesClient(async () => token);
+    expect((await client.searchConversation('2', 'a'))!.map((m) => m.id)).toEqual(['9']);
+    expect(sent.map((request) => request.headers)).toEqual([{ Authorization: 'Bearer tok' }]);
+    token = null;
+    expect(await client.searchConversation('2', 'a')).toBeNull();
+    expect(sent).toHaveLength(1);
   });
 });

@@ -7,9 +7,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import SearchIcon from '@mui/icons-material/Search';
-import { Message } from '#/models/message_model';
-import { sendBearerRequest } from '#/services/bearer_request';
-import { isJsonObject } from '#/utils/json_object';
+import type { Message } from '#/models/message_model';
 
 /** A search runs this long after the last change of the query. */
 export const searchDebounce = 300;
@@ -28,32 +26,9 @@ export function _mergeSearchResults(device: readonly Message[], server: readonly
   return [...byId.values()].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
 }
 
-/**
- * The conversation's messages on the server that match a query, in the server's order. The query
- * leaves the device in plain text; the results are used for their ids alone. Any status but 200,
- * or a reply of another form, fails.
- */
-export async function fetchConversationSearch(peerId: string, query: string, token: string): Promise<Message[]> {
-  const response = await sendBearerRequest(
-    'GET',
-    `/api/messages/search/${peerId}?q=${encodeURIComponent(query)}`,
-    token,
-  );
-  if (response.statusCode !== 200) throw new Error(`Conversation search answered ${response.statusCode}.`);
-  const body: unknown = JSON.parse(response.body);
-  if (!isJsonObject(body)) throw new TypeError('The search reply is not an object.');
-  const list = body.messages ?? [];
-  if (!Array.isArray(list)) throw new TypeError('The search results are not a list.');
-  return list.map((item) => {
-    if (!isJsonObject(item)) throw new TypeError('A search result is not an object.');
-    return Message.fromJson(item);
-  });
-}
-
 /** What the search needs of the conversation it runs in. */
 export interface ConversationSearchHost {
   readonly peerId: string;
-  getToken(): Promise<string | null>;
   isOpen(): boolean;
   afterNextFrame(callback: () => void): void;
   /** The bubble to highlight, or none. */
@@ -62,7 +37,8 @@ export interface ConversationSearchHost {
   scrollToResult(id: string): void;
   /** The search's state changed: the conversation redraws. */
   changed(): void;
-  search?: (peerId: string, query: string, token: string) => Promise<Message[]>;
+  /** The server's matches in the conversation with the peer; null when signed out. */
+  search(peerId: string, query: string): Promise<readonly Message[] | null>;
   /**
    * The conversation's messages on this device whose opened text holds the query: the server
    * cannot read end-to-end encrypted texts, so only the device finds them.
@@ -159,11 +135,10 @@ export class ConversationSearch {
     }
   }
 
-  async #searchServer(query: string): Promise<Message[] | null> {
+  async #searchServer(query: string): Promise<readonly Message[] | null> {
     try {
-      const token = await this.#host.getToken();
-      if (!token || !this.#host.isOpen()) return null;
-      return await (this.#host.search ?? fetchConversationSearch)(this.#host.peerId, query, token);
+      if (!this.#host.isOpen()) return null;
+      return await this.#host.search(this.#host.peerId, query);
     } catch {
       return null;
     }
