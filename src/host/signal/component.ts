@@ -453,17 +453,24 @@ export class SignalProtocolComponent {
     this.#delivered.clear();
   }
 
-  /** Stores what is still pending and closes the database. */
+  /**
+   * Stores what is still pending and closes the database. The state lock goes even when that last
+   * write fails: what it held is lost as with a closed page, and the next holder reads the store,
+   * which still opens every message that was not stored as opened.
+   */
   async close(): Promise<void> {
     this.#cancelScheduledFlush();
-    await this.#flush();
-    if (this.#releaseTimer !== null) clearTimeout(this.#releaseTimer);
-    this.#releaseTimer = null;
-    this.#stateLock = null;
-    const release = this.#releaseStateLock;
-    this.#releaseStateLock = null;
-    release?.();
-    this.#store.close();
+    try {
+      await this.#flush();
+    } finally {
+      if (this.#releaseTimer !== null) clearTimeout(this.#releaseTimer);
+      this.#releaseTimer = null;
+      this.#stateLock = null;
+      const release = this.#releaseStateLock;
+      this.#releaseStateLock = null;
+      release?.();
+      this.#store.close();
+    }
   }
 
   #cancelScheduledFlush(): void {
@@ -1224,7 +1231,7 @@ function readEntry(value: unknown): EnvelopeEntry {
     readPreKey = {
       baseKey: preKey.baseKey,
       signedPreKeyId: preKey.signedPreKeyId,
-      oneTimePreKeyId: preKey.oneTimePreKeyId as number | null,
+      oneTimePreKeyId: preKey.oneTimePreKeyId,
       pqPreKeyId: preKey.pqPreKeyId,
       kemCiphertext: preKey.kemCiphertext,
     };
