@@ -742,7 +742,7 @@ export class SignalProtocolComponent {
     }
     if (!plan) return null;
     const messageKey = await importMessageKey(plan.key);
-    const [plaintext] = await Promise.all([decryptOnce(messageKey, body, ad, nonce).catch(() => null), plan.ready]);
+    const plaintext = await decryptOnce(messageKey, body, ad, nonce).catch(() => null);
     if (!plaintext) return null;
     plan.commit();
     const index = record.states.indexOf(state);
@@ -792,7 +792,7 @@ export class SignalProtocolComponent {
     }
     if (!plan) return fail('decrypt_failed', 'The first message has no key');
     const messageKey = await importMessageKey(plan.key);
-    const [plaintext] = await Promise.all([decryptOnce(messageKey, body, ad, nonce).catch(() => null), plan.ready]);
+    const plaintext = await decryptOnce(messageKey, body, ad, nonce).catch(() => null);
     if (!plaintext) return fail('decrypt_failed', 'The first message does not open');
     plan.commit();
     const next: SessionRecord = {
