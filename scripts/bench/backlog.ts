@@ -1,11 +1,12 @@
 // Reading what arrived while away: Ben's device is signed in once and closed; Ana sends N
 // encrypted messages; Ben opens the app again. Timed from the main screen being up to the
 // conversation showing every message opened (it shows a history only once all of it is open, so
-// the newest bubble's text marks that). Then the history itself: Ben's page is loaded afresh (no
-// opened text held in memory) and the conversation opened again, timed the same way (the median
-// of a few opens). Prints both figures for 200 and for 10 messages, the in-app cost per message
-// of each from their difference, and beside them the Signal-protocol component's own decrypt of
-// one message in this process, then the goals.
+// the newest bubble's text marks that), for 200 and for 10 messages, and the in-app cost per
+// message from their difference. The chat screen's own time opening its histories (from the
+// page's timeline) gives the history decrypt per message: on that first open, and when the stored
+// history is opened again in a page loaded afresh (nothing opened held in memory; the median of a
+// few opens). Beside them the Signal-protocol component's own decrypt of one message in this
+// process, first and again after a restart; then the goals.
 import 'fake-indexeddb/auto';
 import { SignalProtocolComponent } from '#/host/signal/component';
 import { TestKeyDirectory } from '#/host/signal/test_directory';
@@ -17,6 +18,8 @@ const sizes = [10, 200] as const;
 const goalMs = 2000;
 const goalPerMessageFactor = 2;
 const historyOpens = 3;
+/** The chat screen's timeline entry of each history it opens (`historyOpenMeasure`). */
+const historyOpenMeasure = 'quorix-history-open';
 
 interface Hooks {
   sendText(receiverId: string, text: string): Promise<string>;
@@ -24,22 +27,50 @@ interface Hooks {
   conversation(peerId: string): Promise<{ text: string }[]>;
 }
 
-/** Ms from the main screen of a page just loaded to the newest of the texts readable in the conversation. */
-async function openConversation(page: Page, partner: TestAccount, newestText: string): Promise<number> {
+/** One history the chat screen opened: how long it took and how many messages it opened. */
+interface HistoryOpen {
+  ms: number;
+  messages: number;
+}
+
+/**
+ * From the main screen of a page just loaded to the newest of the texts readable in the
+ * conversation: the ms, and each history the screen opened meanwhile, from the page's timeline.
+ */
+async function openConversation(
+  page: Page,
+  partner: TestAccount,
+  newestText: string,
+): Promise<{ ms: number; opens: HistoryOpen[] }> {
   await page.locator('[data-route="/home"]').getByTestId('main_bottom_nav').waitFor({ timeout: 60_000 });
+  await page.evaluate((name) => {
+    const opens: HistoryOpen[] = [];
+    (window as unknown as { historyOpens: HistoryOpen[] }).historyOpens = opens;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntriesByName(name))
+        opens.push({ ms: entry.duration, messages: (entry as PerformanceMeasure).detail.messages as number });
+    }).observe({ type: 'measure' });
+  }, historyOpenMeasure);
   const began = performance.now();
   await postChatLink(page, partner);
   const newest = page.getByTestId('chat-screen').getByTestId('message-text').getByText(newestText, { exact: true });
   await newest.waitFor({ state: 'visible', timeout: 120_000 });
-  return performance.now() - began;
+  const ms = performance.now() - began;
+  const opens = await page.evaluate(() => (window as unknown as { historyOpens: HistoryOpen[] }).historyOpens);
+  return { ms, opens };
 }
 
-/**
- * Ms from Ben's main screen to all `count` messages readable in his conversation with Ana: when
- * they arrive (`backlog`), and the median of opening the stored history later in a page loaded
- * afresh (`history`).
- */
-async function backlog(app: BenchApp, count: number): Promise<{ backlog: number; history: number }> {
+interface Figures {
+  /** Ms from the main screen to all messages readable, as they arrived. */
+  backlog: number;
+  /** Ms the screen spent opening histories meanwhile, per message. */
+  decryptPerMessage: number;
+  /** Ms per message of the stored history opened in a page loaded afresh (the median of a few opens). */
+  reopenPerMessage: number;
+}
+
+/** Ben's conversation with Ana, `count` messages waiting: opened as they arrived, then again from the store. */
+async function backlog(app: BenchApp, count: number): Promise<Figures> {
   const ana = await signedInPerson(app, 'Ana');
   const ben = await signedInPerson(app, 'Ben');
   await ben.page.close();
@@ -59,7 +90,7 @@ async function backlog(app: BenchApp, count: number): Promise<{ backlog: number;
 
   const page = await ben.context.newPage();
   await page.goto('/');
-  const ms = await openConversation(page, ana.account, texts.at(-1)!);
+  const first = await openConversation(page, ana.account, texts.at(-1)!);
 
   // Untimed: every message is there once and readable.
   const stored = await page.evaluate(
@@ -70,55 +101,80 @@ async function backlog(app: BenchApp, count: number): Promise<{ backlog: number;
   if (readable.size !== count || stored.length !== count)
     console.log(`note: ${readable.size} of ${count} messages readable, ${stored.length} stored`);
 
-  const history: number[] = [];
+  // Nothing opened is held in memory after a load: the first history the screen opens is all of it.
+  const reopens: number[] = [];
   for (let i = 0; i < historyOpens; i++) {
-    await page.reload();
-    history.push(await openConversation(page, ana.account, texts.at(-1)!));
+    await page.goto('/');
+    const { opens } = await openConversation(page, ana.account, texts.at(-1)!);
+    const stage = opens.find((open) => open.messages === count);
+    if (stage) reopens.push(stage.ms / stage.messages);
   }
   await Promise.all([ana.context.close(), ben.context.close()]);
-  return { backlog: ms, history: median(history) };
+  return {
+    backlog: first.ms,
+    decryptPerMessage: first.opens.reduce((sum, open) => sum + open.ms, 0) / count,
+    reopenPerMessage: median(reopens),
+  };
 }
 
-/** The component's own cost to open one direct message, ms, over a chain of `count`. */
-async function componentDecryptMs(count: number): Promise<number> {
+/** The component's own cost per direct message, ms, over a chain of `count`: opened first, and again after a restart. */
+async function componentDecryptMs(count: number): Promise<{ decrypt: number; reopen: number }> {
   const directory = new TestKeyDirectory();
   const tag = Date.now();
   const alice = new SignalProtocolComponent({ databaseName: `backlog_alice_${tag}` });
-  const bob = new SignalProtocolComponent({ databaseName: `backlog_bob_${tag}` });
+  let bob = new SignalProtocolComponent({ databaseName: `backlog_bob_${tag}` });
   directory.publish('1', 'alice-phone', await alice.generateKeyBundle(5));
   directory.publish('2', 'bob-phone', await bob.generateKeyBundle(5));
   const toBob = { localUserId: '1', remoteUserId: '2', plaintext: 'x'.repeat(60), devices: directory.claim('2') };
   await bob.decryptDirectText(await alice.encryptDirectText(toBob));
   const envelopes: string[] = [];
   for (let i = 0; i < count; i++) envelopes.push(await alice.encryptDirectText(toBob));
-  const start = performance.now();
-  for (const envelope of envelopes) await bob.decryptDirectText(envelope);
-  const ms = (performance.now() - start) / count;
+  const timed = async () => {
+    const start = performance.now();
+    for (const envelope of envelopes) await bob.decryptDirectText(envelope);
+    return (performance.now() - start) / count;
+  };
+  const decrypt = await timed();
+  await bob.close();
+  bob = new SignalProtocolComponent({ databaseName: `backlog_bob_${tag}` });
+  const reopen = await timed();
   await Promise.all([alice.close(), bob.close()]);
-  return ms;
+  return { decrypt, reopen };
 }
 
 export async function run(): Promise<void> {
   const app = await startBenchApp();
-  const figures = new Map<number, { backlog: number; history: number }>();
+  const figures = new Map<number, Figures>();
   try {
     for (const size of sizes) {
       const measured = await backlog(app, size);
       figures.set(size, measured);
       console.log(`backlog-${size}-all-readable ${measured.backlog.toFixed(0)} ms`);
-      console.log(`history-${size}-all-readable ${measured.history.toFixed(0)} ms`);
     }
   } finally {
     await app.close();
   }
   const [small, large] = sizes;
-  const perMessage = (figure: 'backlog' | 'history') =>
-    (figures.get(large)![figure] - figures.get(small)![figure]) / (large - small);
+  const largest = figures.get(large)!;
+  const perMessage = (largest.backlog - figures.get(small)!.backlog) / (large - small);
   const component = await componentDecryptMs(large);
-  console.log(`backlog-per-message ${perMessage('backlog').toFixed(2)} ms`);
-  console.log(`history-per-message ${perMessage('history').toFixed(2)} ms`);
-  console.log(`component-direct-decrypt ${component.toFixed(2)} ms`);
-  goal(`backlog-${large}-all-readable`, figures.get(large)!.backlog, goalMs, 'ms');
-  goal('backlog-per-message-vs-component', perMessage('backlog') / component, goalPerMessageFactor, 'x');
-  goal('history-per-message-vs-component', perMessage('history') / component, goalPerMessageFactor, 'x');
+  console.log(`backlog-per-message ${perMessage.toFixed(2)} ms`);
+  console.log(`history-decrypt-per-message ${largest.decryptPerMessage.toFixed(2)} ms`);
+  console.log(`history-reopen-per-message ${largest.reopenPerMessage.toFixed(2)} ms`);
+  console.log(`component-direct-decrypt ${component.decrypt.toFixed(2)} ms`);
+  console.log(`component-direct-reopen ${component.reopen.toFixed(2)} ms`);
+  goal(`backlog-${large}-all-readable`, largest.backlog, goalMs, 'ms');
+  goal('backlog-per-message-vs-component', perMessage / component.decrypt, goalPerMessageFactor, 'x');
+  goal(
+    'history-decrypt-per-message-vs-component',
+    largest.decryptPerMessage / component.decrypt,
+    goalPerMessageFactor,
+    'x',
+  );
+  goal(
+    'history-reopen-per-message-vs-component',
+    largest.reopenPerMessage / component.reopen,
+    goalPerMessageFactor,
+    'x',
+  );
 }

@@ -181,6 +181,9 @@ export type ChatScreenMedia = DescriptorReader & Pick<MessageMediaE2eeService, '
 /** How many messages of a history are opened together, between checks that the screen is still open. */
 export const historyOpenChunk = 200;
 
+/** The page's timeline entry (a measure) of each history opened; its `detail.messages` is how many it opened. */
+export const historyOpenMeasure = 'quorix-history-open';
+
 /**
  * Each message of the conversation of `ownUserId` and `peerId` with its content opened for
  * display, in order: together, a chunk at a time, when the decryptor can, else one after the
@@ -194,6 +197,7 @@ export async function _decryptMessages(
   conversation: { ownUserId: string; peerId: string },
   isOpen: () => boolean = () => true,
 ): Promise<Message[]> {
+  const started = performance.now();
   const result: Message[] = [];
   const openMessages = e2ee.openMessages?.bind(e2ee);
   if (!openMessages) {
@@ -202,17 +206,20 @@ export async function _decryptMessages(
       const shown = await _openShownMessage(message, e2ee, media, conversation);
       if (shown) result.push(shown);
     }
-    return result;
-  }
-  const ours = list.filter((message) => _isShownInConversation(message, conversation));
-  for (let start = 0; start < ours.length && isOpen(); start += historyOpenChunk) {
-    const chunk = ours.slice(start, start + historyOpenChunk);
-    const opened = await openMessages(chunk, conversation.ownUserId);
-    for (const [index, message] of chunk.entries()) {
-      const shown = _shownMessage(message, opened[index], media);
-      if (shown) result.push(shown);
+  } else {
+    const ours = list.filter((message) => _isShownInConversation(message, conversation));
+    for (let start = 0; start < ours.length && isOpen(); start += historyOpenChunk) {
+      const chunk = ours.slice(start, start + historyOpenChunk);
+      const opened = await openMessages(chunk, conversation.ownUserId);
+      for (const [index, message] of chunk.entries()) {
+        const shown = _shownMessage(message, opened[index], media);
+        if (shown) result.push(shown);
+      }
     }
   }
+  // Only the latest is kept; an observer of the timeline sees each.
+  performance.clearMeasures(historyOpenMeasure);
+  performance.measure(historyOpenMeasure, { start: started, detail: { messages: list.length } });
   return result;
 }
 
