@@ -740,6 +740,32 @@ describe('a history opened together', () => {
     expect(asked).toEqual([['twice']]);
   });
 
+  it('shows the placeholder, as one by one does, while the key directory cannot be reached', async () => {
+    let reachable = false;
+    const listing = replies['/api/e2ee/signal/devices/2'] as ScriptedReply;
+    const script = { ...native };
+    const [together, single] = [
+      await device({
+        native: script,
+        replies: { '/api/e2ee/signal/devices/2': () => (reachable ? listing : 'network-failure') },
+      }),
+      await device({
+        native: script,
+        replies: { '/api/e2ee/signal/devices/2': () => (reachable ? listing : 'network-failure') },
+      }),
+    ];
+    const list = [
+      { id: '1', senderId: '2', content: fromAna('a') },
+      { id: '2', senderId: '2', content: fromAna('b') },
+    ];
+    const oneByOne = [];
+    for (const message of list) oneByOne.push(await single.service.openMessage(message, '1'));
+    expect(await together.service.openMessages(list, '1')).toEqual([placeholder, placeholder]);
+    expect(oneByOne).toEqual([placeholder, placeholder]);
+    reachable = true;
+    expect(await together.service.openMessages(list, '1')).toEqual([plain('plain:a'), plain('plain:b')]);
+  });
+
   it('opens one by one when the component cannot be asked for many at once', async () => {
     const single = { decryptDirectTextWithSender: native.decryptDirectTextWithSender };
     const list = [

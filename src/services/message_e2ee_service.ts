@@ -553,10 +553,7 @@ export class MessageE2eeService {
       if (!reply.ok) {
         debugPrint(`Direct message did not open: ${reply.message}`);
         opened.set(key, null);
-      } else if (!(await this.#isListedDevice(senderId, reply.senderIdentityKeyFingerprint))) {
-        debugPrint(
-          `A direct envelope naming user ${senderId} was opened by a session that is none of that user's devices`,
-        );
+      } else if (!(await this.#isListedDeviceOrFalse(senderId, reply.senderIdentityKeyFingerprint))) {
         opened.set(key, null);
       } else {
         this._rememberDecryptedEnvelope(envelope, reply.plaintext, senderId);
@@ -564,6 +561,17 @@ export class MessageE2eeService {
       }
     }
     return opened;
+  }
+
+  /** `#isListedDevice`, false (with the reason logged) when the directory does not confirm it or cannot be asked. */
+  async #isListedDeviceOrFalse(userId: string, fingerprint: string): Promise<boolean> {
+    try {
+      if (await this.#isListedDevice(userId, fingerprint)) return true;
+      debugPrint(`A direct envelope naming user ${userId} was opened by a session that is none of that user's devices`);
+    } catch (error) {
+      debugPrint(`Direct message did not open: ${String(error)}`);
+    }
+    return false;
   }
 
   /** A message this user sent: the text of a pending wrapper, else its envelope opened as this user's. */
