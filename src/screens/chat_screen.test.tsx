@@ -10,7 +10,7 @@ import { LocalDbService, type PendingMessageOperation } from '#/services/local_d
 import { MessageE2eeService, MessageE2eeServiceException, type OpenedMessage } from '#/services/message_e2ee_service';
 import { fakeMessageOpener, openedText } from '#/test_support/fake_message_opener';
 import { ReactionServiceException } from '#/services/reaction_service';
-import { type MemoryConnectivity } from '#/platform/connectivity/memory';
+import type { MemoryConnectivity } from '#/platform/connectivity/memory';
 import { platform } from '#/platform/platform';
 import { ManualTimers } from '#/test_support/manual_timers';
 import {
@@ -25,6 +25,7 @@ import {
   _activePrivacyRestrictions,
   _applyPendingOperations,
   _decryptMessages,
+  historyOpenChunk,
   _formatVanishLabel,
   _insertIncoming,
   _isWithinMessageLength,
@@ -218,6 +219,69 @@ describe('opening messages for display', () => {
       ['2', true],
       ['4', false],
     ]);
+  });
+});
+
+describe('opening a history together', () => {
+  const conversation = { ownUserId: me, peerId: partner };
+  /** A decryptor that opens only together: each content as `open` gives it, the chunks it was handed kept. */
+  const together = (open: (message: Message) => OpenedMessage) => {
+    const chunks: string[][] = [];
+    return {
+      chunks,
+      openMessage: vi.fn(async (): Promise<OpenedMessage> => {
+        throw new Error('a history opens together');
+      }),
+      openMessages: vi.fn(async (list: readonly Message[]) => {
+        chunks.push(list.map((m) => m.id));
+        return list.map(open);
+      }),
+    };
+  };
+
+  it('opens only the messages of this pair, in one call, and shows them as the one-by-one path does', async () => {
+    const opener = together((m) =>
+      m.id === '4'
+        ? { text: 'Encrypted message', endToEnd: true, replayOf: '1' }
+        : openedText(m.content, { endToEnd: m.id !== '3' }),
+    );
+    const list = [
+      msg('1', { senderId: partner, receiverId: me, content: 'a' }),
+      msg('2', { senderId: '7', receiverId: me, content: 'stranger' }),
+      msg('3', { senderId: partner, receiverId: me, content: 'in the clear' }),
+      msg('4', { senderId: partner, receiverId: me, content: 'copy' }),
+      msg('5', { content: 'x', mediaUrl: '/uploads/p', localMediaPath: 'documents/p.jpg' }),
+      msg('6', { content: 'mine' }),
+    ];
+    const shown = await _decryptMessages(list, opener, media, conversation);
+    expect(opener.chunks).toEqual([['1', '3', '4', '5', '6']]);
+    expect(opener.openMessages).toHaveBeenCalledWith(expect.anything(), me);
+    expect(shown.map((m) => [m.id, m.content, m.notEndToEnd])).toEqual([
+      ['1', 'a', false],
+      ['3', 'in the clear', true],
+      ['5', '', false],
+      ['6', 'mine', false],
+    ]);
+  });
+
+  it('opens a long history a chunk at a time and stops when the screen closes between chunks', async () => {
+    let open = true;
+    const opener = together((m) => {
+      open = false;
+      return openedText(m.content);
+    });
+    const list = Array.from({ length: historyOpenChunk + 5 }, (_, i) => msg(String(i + 1)));
+    const shown = await _decryptMessages(list, opener, media, conversation, () => open);
+    expect(shown).toHaveLength(historyOpenChunk);
+    expect(opener.chunks).toHaveLength(1);
+    open = true;
+    const all = await _decryptMessages(
+      list,
+      together((m) => openedText(m.content)),
+      media,
+      conversation,
+    );
+    expect(all.map((m) => m.id)).toEqual(list.map((m) => m.id));
   });
 });
 

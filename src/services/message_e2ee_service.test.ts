@@ -607,6 +607,180 @@ describe('messages as they are shown', () => {
   });
 });
 
+describe('a history opened together', () => {
+  type Shown = { id: string; senderId: string; content: string; clientTempId?: string };
+  const broken = (envelope: string) => (JSON.parse(envelope) as { tag: string }).tag === 'broken';
+  // One component for both paths: one envelope at a time, or many in one call.
+  const native: NativeScript = {
+    decryptDirectTextWithSender: (args) =>
+      broken((args as { envelope: string }).envelope) ? null : openSignalEnvelope(args),
+    decryptDirectTexts: (args) =>
+      (args as { envelopes: string[] }).envelopes.map((envelope): ChannelValue =>
+        broken(envelope)
+          ? { ok: false, code: 'decrypt_failed', message: 'Unable to decrypt secure message.' }
+          : { ok: true, ...(openSignalEnvelope({ envelope }) as Record<string, ChannelValue>) },
+      ),
+  };
+  const replies: Record<string, Reply> = {
+    ...directory,
+    '/api/e2ee/signal/devices/1': {
+      json: {
+        devices: [{ userId: '1', deviceId: 'install-1', signalDeviceId: 11, identityKeyFingerprint: 'fp-1-11' }],
+      },
+    },
+  };
+  const fromAna = (tag: string) => signalEnvelope(tag);
+  const mine = (tag: string) => signalEnvelope(tag, { userId: '1', signalDeviceId: 11 });
+  const placeholder = { text: 'Encrypted message', endToEnd: true, replayOf: null };
+  const plain = (text: string, endToEnd = true) => ({ text, endToEnd, replayOf: null });
+
+  async function bothWays(list: Shown[], before: Shown[] = [], script: NativeScript = native) {
+    const [together, single] = [await device({ native: script, replies }), await device({ native: script, replies })];
+    for (const d of [together, single]) for (const message of before) await d.service.openMessage(message, '1');
+    together.nativeCalls.length = 0;
+    const batch = await together.service.openMessages(list, '1');
+    const oneByOne = [];
+    for (const message of list) oneByOne.push(await single.service.openMessage(message, '1'));
+    return { batch, oneByOne, together };
+  }
+
+  it.each<[string, Shown[], Shown[], unknown[]]>([
+    [
+      'messages of both people, plain text marked as not end to end',
+      [
+        { id: '1', senderId: '2', content: fromAna('a') },
+        { id: '2', senderId: '1', content: mine('b') },
+        { id: '3', senderId: '2', content: 'sent in the clear' },
+      ],
+      [],
+      [plain('plain:a'), plain('plain:b'), plain('sent in the clear', false)],
+    ],
+    [
+      "a session of another user's installation claiming the sender",
+      [
+        { id: '1', senderId: '2', content: signalEnvelope('forged', { userId: '2', signalDeviceId: 22 }, 'fp-3-4') },
+        { id: '2', senderId: '2', content: fromAna('genuine') },
+      ],
+      [],
+      [placeholder, plain('plain:genuine')],
+    ],
+    [
+      'an envelope of another user shown under the sender, and one shown under nobody',
+      [
+        { id: '1', senderId: '2', content: signalEnvelope('relabelled', { userId: '3', signalDeviceId: 4 }) },
+        { id: '2', senderId: ' ', content: fromAna('nobody') },
+        { id: '3', senderId: '1', content: fromAna('not mine') },
+      ],
+      [],
+      [placeholder, placeholder, placeholder],
+    ],
+    [
+      'a session the directory does not list, and an envelope the component cannot open',
+      [
+        { id: '1', senderId: '2', content: signalEnvelope('unknown', { userId: '2', signalDeviceId: 22 }, 'fp-9-9') },
+        { id: '2', senderId: '2', content: fromAna('broken') },
+        { id: '3', senderId: '2', content: fromAna('fine') },
+      ],
+      [],
+      [placeholder, placeholder, plain('plain:fine')],
+    ],
+    [
+      'a copy of an envelope under a second id in the same history',
+      [
+        { id: '1', senderId: '2', content: fromAna('once') },
+        { id: '2', senderId: '2', content: fromAna('once') },
+        { id: '1', senderId: '2', content: fromAna('once') },
+      ],
+      [],
+      [plain('plain:once'), { ...placeholder, replayOf: '1' }, plain('plain:once')],
+    ],
+    [
+      'a copy of an envelope shown before under another id',
+      [{ id: '11', senderId: '2', content: fromAna('seen') }],
+      [{ id: '10', senderId: '2', content: fromAna('seen') }],
+      [{ ...placeholder, replayOf: '10' }],
+    ],
+    [
+      "this user's pending text, and their sent message under its server id after its temporary one",
+      [
+        { id: 'local_7', senderId: '1', content: '{"scheme":"quorix-local-pending-text-v1","body":"on its way"}' },
+        { id: '50', senderId: '1', content: mine('sealed'), clientTempId: 'local_5' },
+        { id: '51', senderId: '1', content: mine('sealed'), clientTempId: 'local_9' },
+      ],
+      [{ id: 'local_5', senderId: '1', content: mine('sealed') }],
+      [plain('on its way'), plain('plain:sealed'), { ...placeholder, replayOf: '50' }],
+    ],
+  ])('opens %s as one by one would', async (_name, list, before, expected) => {
+    const { batch, oneByOne, together } = await bothWays(list, before);
+    expect(batch).toEqual(expected);
+    expect(oneByOne).toEqual(expected);
+    // What the component opens, it opens in one call; what needs no component never reaches it.
+    expect(together.nativeCalls.filter((m) => m === 'decryptDirectTextWithSender')).toEqual([]);
+    expect(together.nativeCalls.filter((m) => m === 'decryptDirectTexts').length).toBeLessThanOrEqual(1);
+  });
+
+  it('hands the component only envelopes of their shown sender, each once', async () => {
+    const asked: string[][] = [];
+    const script = {
+      ...native,
+      decryptDirectTexts: (args: ChannelValue) => {
+        asked.push((args as { envelopes: string[] }).envelopes.map((e) => (JSON.parse(e) as { tag: string }).tag));
+        return (native.decryptDirectTexts as (a: ChannelValue) => ChannelValue)(args);
+      },
+    };
+    await bothWays(
+      [
+        { id: '1', senderId: '2', content: signalEnvelope('relabelled', { userId: '3', signalDeviceId: 4 }) },
+        { id: '2', senderId: '2', content: fromAna('twice') },
+        { id: '3', senderId: '2', content: fromAna('twice') },
+        { id: '4', senderId: '', content: fromAna('nobody') },
+      ],
+      [],
+      script,
+    );
+    expect(asked).toEqual([['twice']]);
+  });
+
+  it('shows the placeholder, as one by one does, while the key directory cannot be reached', async () => {
+    let reachable = false;
+    const listing = replies['/api/e2ee/signal/devices/2'] as ScriptedReply;
+    const script = { ...native };
+    const [together, single] = [
+      await device({
+        native: script,
+        replies: { '/api/e2ee/signal/devices/2': () => (reachable ? listing : 'network-failure') },
+      }),
+      await device({
+        native: script,
+        replies: { '/api/e2ee/signal/devices/2': () => (reachable ? listing : 'network-failure') },
+      }),
+    ];
+    const list = [
+      { id: '1', senderId: '2', content: fromAna('a') },
+      { id: '2', senderId: '2', content: fromAna('b') },
+    ];
+    const oneByOne = [];
+    for (const message of list) oneByOne.push(await single.service.openMessage(message, '1'));
+    expect(await together.service.openMessages(list, '1')).toEqual([placeholder, placeholder]);
+    expect(oneByOne).toEqual([placeholder, placeholder]);
+    reachable = true;
+    expect(await together.service.openMessages(list, '1')).toEqual([plain('plain:a'), plain('plain:b')]);
+  });
+
+  it('opens one by one when the component cannot be asked for many at once', async () => {
+    const single = { decryptDirectTextWithSender: native.decryptDirectTextWithSender };
+    const list = [
+      { id: '1', senderId: '2', content: fromAna('a') },
+      { id: '2', senderId: '2', content: fromAna('a') },
+      { id: '3', senderId: '2', content: fromAna('broken') },
+    ];
+    const { batch, oneByOne, together } = await bothWays(list, [], single);
+    expect(batch).toEqual([plain('plain:a'), { ...placeholder, replayOf: '1' }, placeholder]);
+    expect(batch).toEqual(oneByOne);
+    expect(together.nativeCalls.filter((m) => m === 'decryptDirectTextWithSender')).toHaveLength(2);
+  });
+});
+
 describe('the oldest format', () => {
   const key = 'k'.repeat(16) + 'K'.repeat(16);
   const iv = 'v'.repeat(16);

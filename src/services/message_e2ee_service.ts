@@ -23,7 +23,12 @@ import {
 import { AuthService } from './auth_service';
 import { directKeyVouchers } from './direct_key_vouchers';
 import { SessionDeviceService } from './session_device_service';
-import { SignalProtocolException, SignalProtocolService, type SignalDevice } from './signal_protocol_service';
+import {
+  SignalProtocolException,
+  SignalProtocolService,
+  type DirectTextResult,
+  type SignalDevice,
+} from './signal_protocol_service';
 
 /** The failure of a secure-chat step, with one ready-to-show sentence. */
 export class MessageE2eeServiceException extends Error {
@@ -269,6 +274,20 @@ function claimedSender(envelope: string): { userId: string; signalDeviceId: numb
     : { userId: '', signalDeviceId: 0 };
 }
 
+/** Whether a shown message is this user's own, and the sender it opens as. */
+function shownSender(message: ShownMessage, ownUserId: string | null): { own: boolean; from: MessageSender } {
+  const own = ownUserId !== null && ownUserId !== '' && message.senderId === ownUserId;
+  // Only this user's own message moves from a temporary id this device gave it to the server's id.
+  const from = {
+    senderId: message.senderId,
+    messageId: message.id,
+    clientTempId: own ? (message.clientTempId ?? null) : null,
+  };
+  return { own, from };
+}
+
+const directOpenKey = (envelope: string, senderId: string) => `${senderId}\n${envelope}`;
+
 /** Encrypts every chat text before it leaves the device and opens what arrives. */
 export class MessageE2eeService {
   static #instance: MessageE2eeService | null = null;
@@ -489,14 +508,83 @@ export class MessageE2eeService {
    * `openReceivedMessage`. `ownUserId` is the signed-in user the screen shows.
    */
   openMessage(message: ShownMessage, ownUserId: string | null): Promise<OpenedMessage> {
-    const own = ownUserId !== null && ownUserId !== '' && message.senderId === ownUserId;
-    // Only this user's own message moves from a temporary id this device gave it to the server's id.
-    const from = {
-      senderId: message.senderId,
-      messageId: message.id,
-      clientTempId: own ? (message.clientTempId ?? null) : null,
-    };
+    const { own, from } = shownSender(message, ownUserId);
     return own ? this.openOwnMessage(message.content, from) : this.openReceivedMessage(message.content, from);
+  }
+
+  /**
+   * Messages as `openMessage` opens them one after the other, with the same results in the same
+   * order (each checked against its sender, each envelope bound to the first id it shows under),
+   * but the direct envelopes among them opened by the component together, in as few calls as it
+   * takes, rather than one call and one store write each.
+   */
+  async openMessages(messages: readonly ShownMessage[], ownUserId: string | null): Promise<OpenedMessage[]> {
+    const direct = new Map<string, { envelope: string; senderId: string }>();
+    for (const message of messages) {
+      const trimmed = message.content.trim();
+      const senderId = message.senderId.trim();
+      // Only what the one-by-one path would hand to the component: the rest opens that way below.
+      if (!senderId || !_looksLikeSignalEnvelope(trimmed) || claimedSender(trimmed).userId !== senderId) continue;
+      if (this._cachedDecryptedEnvelope(trimmed, senderId) !== null) continue;
+      direct.set(directOpenKey(trimmed, senderId), { envelope: trimmed, senderId });
+    }
+    const opened = await this.#openDirectEnvelopes([...direct.values()]);
+    const results: OpenedMessage[] = [];
+    // In the list's order, so the first id an envelope shows under is the one it is bound to.
+    for (const message of messages) {
+      const trimmed = message.content.trim();
+      const senderId = message.senderId.trim();
+      const text = opened.get(directOpenKey(trimmed, senderId));
+      if (text === undefined) {
+        results.push(await this.openMessage(message, ownUserId));
+        continue;
+      }
+      const shown = text ?? this._cachedDecryptedEnvelope(trimmed, senderId) ?? encryptedMessagePlaceholder;
+      results.push(this.#claimed(trimmed, shown, shownSender(message, ownUserId).from));
+    }
+    return results;
+  }
+
+  /**
+   * Direct envelopes opened together, each verified as its sender's as `_decryptDirectSignalEnvelope`
+   * verifies one: the text, or null for one that did not open. One the component could not be asked
+   * about at all is left out (it opens one by one).
+   */
+  async #openDirectEnvelopes(list: { envelope: string; senderId: string }[]): Promise<Map<string, string | null>> {
+    const opened = new Map<string, string | null>();
+    if (list.length === 0) return opened;
+    let replies: DirectTextResult[];
+    try {
+      replies = await this.#signal.decryptDirectTexts(list.map((entry) => entry.envelope));
+    } catch (error) {
+      debugPrint(`Direct messages did not open together, so one by one: ${String(error)}`);
+      return opened;
+    }
+    for (const [index, { envelope, senderId }] of list.entries()) {
+      const reply = replies[index];
+      const key = directOpenKey(envelope, senderId);
+      if (!reply.ok) {
+        debugPrint(`Direct message did not open: ${reply.message}`);
+        opened.set(key, null);
+      } else if (!(await this.#isListedDeviceOrFalse(senderId, reply.senderIdentityKeyFingerprint))) {
+        opened.set(key, null);
+      } else {
+        this._rememberDecryptedEnvelope(envelope, reply.plaintext, senderId);
+        opened.set(key, reply.plaintext);
+      }
+    }
+    return opened;
+  }
+
+  /** `#isListedDevice`, false (with the reason logged) when the directory does not confirm it or cannot be asked. */
+  async #isListedDeviceOrFalse(userId: string, fingerprint: string): Promise<boolean> {
+    try {
+      if (await this.#isListedDevice(userId, fingerprint)) return true;
+      debugPrint(`A direct envelope naming user ${userId} was opened by a session that is none of that user's devices`);
+    } catch (error) {
+      debugPrint(`Direct message did not open: ${String(error)}`);
+    }
+    return false;
   }
 
   /** A message this user sent: the text of a pending wrapper, else its envelope opened as this user's. */

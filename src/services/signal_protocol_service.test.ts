@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideAppSettings } from '#/config/app_config';
 import { MethodChannel, PlatformException, type ChannelValue } from '#/foundation/method_channel';
 import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
-import { SignalProtocolException, SignalProtocolService } from './signal_protocol_service';
+import { directTextsPerCall, SignalProtocolException, SignalProtocolService } from './signal_protocol_service';
 
 const channel = new MethodChannel('quorix_app/signal_protocol');
 let nativeCalls: { method: string; args: ChannelValue }[];
@@ -164,6 +164,52 @@ describe('native calls', () => {
     host({});
     expect(await service().filterDevicesMissingSessions([])).toEqual([]);
     expect(nativeCalls).toEqual([]);
+  });
+});
+
+describe('opening many direct envelopes', () => {
+  const opened = (envelope: string): ChannelValue =>
+    envelope.startsWith('bad')
+      ? { ok: false, code: 'decrypt_failed', message: 'Unable to decrypt secure message.' }
+      : { ok: true, plaintext: `plain ${envelope}`, senderIdentityKeyFingerprint: 'fp' };
+
+  it('asks in calls of at most the channel limit, in order, each envelope answering on its own', async () => {
+    host({ decryptDirectTexts: (args) => (args as { envelopes: string[] }).envelopes.map(opened) });
+    const envelopes = Array.from({ length: directTextsPerCall + 2 }, (_, i) => (i === 1 ? 'bad' : `e${i}`));
+    const results = await service().decryptDirectTexts(envelopes);
+    expect(nativeCalls.map((call) => (call.args as { envelopes: string[] }).envelopes.length)).toEqual([
+      directTextsPerCall,
+      2,
+    ]);
+    expect(results.slice(0, 2)).toEqual([
+      { ok: true, plaintext: 'plain e0', senderIdentityKeyFingerprint: 'fp' },
+      { ok: false, message: 'Unable to decrypt secure message.' },
+    ]);
+    expect(results.at(-1)).toEqual({
+      ok: true,
+      plaintext: `plain e${directTextsPerCall + 1}`,
+      senderIdentityKeyFingerprint: 'fp',
+    });
+    expect(await service().decryptDirectTexts([])).toEqual([]);
+  });
+
+  it.each<[string, ChannelValue]>([
+    ['no list', { ok: true }],
+    ['a list of another length', [opened('e0')]],
+  ])('fails as a whole when the component answers %s', async (_name, answer) => {
+    host({ decryptDirectTexts: answer });
+    expect(await failureText(service().decryptDirectTexts(['e0', 'e1']))).toBe('Unable to decrypt secure message.');
+  });
+
+  it.each<[string, ChannelValue]>([
+    ['an opened text without who opened it', { ok: true, plaintext: 'hi', senderIdentityKeyFingerprint: '' }],
+    ['an opened text that is no text', { ok: true, plaintext: 5, senderIdentityKeyFingerprint: 'fp' }],
+    ['no object', 'hi'],
+  ])('reads %s as an envelope that did not open', async (_name, entry) => {
+    host({ decryptDirectTexts: [entry] });
+    expect(await service().decryptDirectTexts(['e0'])).toEqual([
+      { ok: false, message: 'Unable to decrypt secure message.' },
+    ]);
   });
 });
 

@@ -102,6 +102,21 @@ interface NativeFailureTexts {
   group?: boolean;
 }
 
+/** The envelopes one `decryptDirectTexts` call to the component carries at most (the channel's own limit). */
+export const directTextsPerCall = 500;
+
+/** One envelope of `decryptDirectTexts`: opened, with who opened it, or the sentence of its failure. */
+export type DirectTextResult =
+  { ok: true; plaintext: string; senderIdentityKeyFingerprint: string } | { ok: false; message: string };
+
+function directTextResult(entry: unknown, failure: string): DirectTextResult {
+  if (!isJsonObject(entry)) return { ok: false, message: failure };
+  const { plaintext, senderIdentityKeyFingerprint: fingerprint } = entry;
+  if (entry.ok === true && typeof plaintext === 'string' && typeof fingerprint === 'string' && fingerprint)
+    return { ok: true, plaintext, senderIdentityKeyFingerprint: fingerprint };
+  return { ok: false, message: typeof entry.message === 'string' && entry.message ? entry.message : failure };
+}
+
 /** The app's road to the host's Signal-protocol component and to the server's key directory. */
 export class SignalProtocolService {
   readonly #api = new ApiService();
@@ -200,6 +215,22 @@ export class SignalProtocolService {
       throw new SignalProtocolException(failure);
     }
     return { plaintext: reply.plaintext, senderIdentityKeyFingerprint: reply.senderIdentityKeyFingerprint };
+  }
+
+  /**
+   * Opens several envelopes as `decryptDirectTextWithSender` opens one, in calls of at most
+   * `directTextsPerCall`; each answers on its own, in order. Fails only when a call as a whole fails.
+   */
+  async decryptDirectTexts(envelopes: readonly string[]): Promise<DirectTextResult[]> {
+    const failure = 'Unable to decrypt secure message.';
+    const results: DirectTextResult[] = [];
+    for (let start = 0; start < envelopes.length; start += directTextsPerCall) {
+      const chunk = envelopes.slice(start, start + directTextsPerCall);
+      const reply = await this.#native<unknown>('decryptDirectTexts', { envelopes: chunk }, { error: failure });
+      if (!Array.isArray(reply) || reply.length !== chunk.length) throw new SignalProtocolException(failure);
+      for (const entry of reply as unknown[]) results.push(directTextResult(entry, failure));
+    }
+    return results;
   }
 
   createGroupSenderKeyDistribution(options: {

@@ -71,7 +71,6 @@ describe('state and messages from an earlier build', () => {
     const pairs = fixedPairs(fixture.bob.ratchetPairs);
     for (const message of fixture.toBob) {
       const plan = (await planReceive(bob, message.header, pairs))!;
-      await plan.ready;
       expect(await open(plan.key, message)).toBe(message.text);
       plan.commit();
     }
@@ -87,6 +86,20 @@ describe('state and messages from an earlier build', () => {
     expect(bob.ourRatchetKey).toBe(fixture.toAlice[0].header.ratchetKey);
     const { key } = await nextSendingKey(bob);
     expect(await open(key, fixture.toAlice[0])).toBe(fixture.toAlice[0].text);
+  });
+
+  it('a plan across a ratchet turn can be committed as soon as it is given, and the turn answers on it', async () => {
+    const [alice] = restoredStates(fixture.alice.stored, [await importX25519(fixture.alice.ratchetPrivate)]);
+    const [first, second] = fixture.toAlice;
+    // A fresh pair is slow to come: the sending agreement of the turn starts after the receiving one.
+    const plan = (await planReceive(alice, first.header, { take: generateDhKeyPair }))!;
+    plan.commit();
+    expect(await open(plan.key, first)).toBe(first.text);
+    const next = (await planReceive(alice, second.header, { take: generateDhKeyPair }))!;
+    next.commit();
+    expect(await open(next.key, second)).toBe(second.text);
+    expect(alice.sending).not.toBeNull();
+    expect(alice.ourRatchetKey).not.toBe(fixture.alice.stored[0].ourRatchetKey);
   });
 
   it('open group messages of a sender key at any iteration', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { base64ToBytes } from '#/utils/base64';
 import { SignalProtocolComponent, type DeviceObject, type DirectEnvelope, type EnvelopeEntry } from './component';
 import { SignalProtocolError, type SignalFailure } from './errors';
@@ -368,7 +368,10 @@ describe('one message key, one nonce', () => {
     expect(envelope.entries[0].nonce).toEqual(expect.any(String));
     // The same entry as an older component wrote it: no nonce, the zero nonce used.
     const { entries } = envelope;
-    const withoutNonce = { ...envelope, entries: entries.map(({ nonce: _nonce, ...entry }) => entry) };
+    const withoutNonce = {
+      ...envelope,
+      entries: entries.map((entry) => Object.fromEntries(Object.entries(entry).filter(([key]) => key !== 'nonce'))),
+    };
     expect(await failureOf(bob.open(JSON.stringify(withoutNonce)))).toBe('decrypt_failed');
     expect(await bob.open(JSON.stringify(envelope))).toBe('sealed the old way');
   });
@@ -413,6 +416,127 @@ describe('opening a batch', () => {
     expect(await alice.open(await bob.send('2', '1', 'all read', directory.list('1')))).toBe('all read');
     expect(await carol.open(await bob.send('2', '3', 'read yours', directory.list('3')))).toBe('read yours');
     expect(await bob.open(await alice.send('1', '2', 'after the batch', directory.list('2')))).toBe('after the batch');
+  });
+});
+
+/**
+ * Write transactions on the named databases die half-way while `cut` is set: their changes are all
+ * handed to IndexedDB, then the transaction aborts before it commits. `closePage` makes the
+ * connections used so far fail that way for good, as the store of a page that has closed.
+ */
+function cutWrites(names: Set<string>) {
+  const prototype = IDBDatabase.prototype;
+  const transaction = prototype.transaction;
+  const dead = new WeakSet<IDBDatabase>();
+  const control = {
+    cut: true,
+    closed: false,
+    aborted: 0,
+    /** The connections now open on those databases are closed for good; new ones work. */
+    closePage() {
+      control.cut = false;
+      control.closed = true;
+      for (const db of open) dead.add(db);
+    },
+    restore() {
+      prototype.transaction = transaction;
+    },
+  };
+  const open = new Set<IDBDatabase>();
+  prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+    const tx = transaction.apply(this, args);
+    if (names.has(this.name) && !control.closed) open.add(this);
+    if (args[1] === 'readwrite' && names.has(this.name)) {
+      if (control.cut || dead.has(this))
+        queueMicrotask(() => {
+          control.aborted++;
+          tx.abort();
+        });
+    }
+    return tx;
+  };
+  return control;
+}
+
+describe('a batch cut short', () => {
+  /** Bob's waiting messages from Alice; the first starts the session on a one-time pre-key. */
+  async function waiting() {
+    const { directory, alice, bob } = await pair();
+    const sent: [string, string][] = [];
+    const send = async (text: string, devices: DeviceObject[]) =>
+      sent.push([text, await alice.send('1', '2', text, devices)]);
+    await send('first', directory.claim('2'));
+    for (let i = 0; i < 5; i++) await send(`before the turn ${i}`, directory.list('2'));
+    return { directory, alice, bob, sent, send };
+  }
+
+  /** Every message opens once, as its own text, in a batch and one by one; Bob's session goes on. */
+  async function allReadable(
+    { directory, alice, bob, sent }: Awaited<ReturnType<typeof waiting>>,
+    shuffle: number,
+  ): Promise<void> {
+    const again = await bob.component.decryptDirectTexts(shuffled(sent, shuffle).map(([, envelope]) => envelope));
+    expect(again.map((r) => (r.ok ? r.plaintext : r.failure)).sort()).toEqual(sent.map(([text]) => text).sort());
+    await bob.restart();
+    for (const [text, envelope] of sent) expect(await bob.open(envelope)).toBe(text);
+    expect(await alice.open(await bob.send('2', '1', 'read them all', directory.list('1')))).toBe('read them all');
+    expect(await bob.open(await alice.send('1', '2', 'and after', directory.list('2')))).toBe('and after');
+  }
+
+  it.each<[string, boolean, boolean]>([
+    ['a batch that starts the session, none of it stored', false, false],
+    ['a batch across a ratchet turn, none of it stored', true, false],
+    ['a batch across a ratchet turn, its first half stored', true, true],
+  ])('leaves every message readable once when the page closes after %s', async (_name, turn, halfStored) => {
+    const people = await waiting();
+    const { directory, alice, bob, sent, send } = people;
+    if (turn) {
+      // The first messages were read on an earlier visit, and Bob answered: Alice's next ones turn the ratchet.
+      for (const [text, envelope] of sent) expect(await bob.open(envelope)).toBe(text);
+      expect(await alice.open(await bob.send('2', '1', 'answer', directory.list('1')))).toBe('answer');
+      for (let i = 0; i < 20; i++) await send(`after the turn ${i}`, directory.list('2'));
+      await bob.restart();
+    }
+    const envelopes = sent.map(([, envelope]) => envelope);
+    const half = halfStored ? Math.floor(envelopes.length / 2) : 0;
+    if (halfStored) {
+      expect((await bob.component.decryptDirectTexts(envelopes.slice(0, half))).every((r) => r.ok)).toBe(true);
+      await bob.restart();
+    }
+    // Bob holds the state already when the store starts to fail: the batch itself opens.
+    await bob.component.filterDevicesMissingSessions([]);
+    const store = cutWrites(new Set([bob.name]));
+    try {
+      const opened = await bob.component.decryptDirectTexts(envelopes.slice(half));
+      expect(opened.map((r) => (r.ok ? r.plaintext : r.failure))).toEqual(sent.slice(half).map(([text]) => text));
+      store.closePage();
+      // What the batch changed is never stored; the page's state lock goes with the page.
+      await expect(bob.component.close()).rejects.toThrow();
+      bob.component = new SignalProtocolComponent({ databaseName: bob.name });
+      await allReadable(people, 3);
+    } finally {
+      store.restore();
+    }
+  });
+
+  it('keeps what a failed write held, opens it again on the same page and stores it with the next write', async () => {
+    const people = await waiting();
+    const { bob, sent } = people;
+    const envelopes = sent.map(([, envelope]) => envelope);
+    const texts = sent.map(([text]) => text);
+    await bob.component.filterDevicesMissingSessions([]);
+    const store = cutWrites(new Set([bob.name]));
+    try {
+      const opened = await bob.component.decryptDirectTexts(envelopes);
+      expect(opened.map((r) => (r.ok ? r.plaintext : r.failure))).toEqual(texts);
+      await vi.waitFor(() => expect(store.aborted).toBeGreaterThan(0));
+      const again = await bob.component.decryptDirectTexts(envelopes);
+      expect(again.map((r) => (r.ok ? r.plaintext : r.failure))).toEqual(texts);
+      store.cut = false;
+      await allReadable(people, 5);
+    } finally {
+      store.restore();
+    }
   });
 });
 
@@ -594,15 +718,13 @@ describe('failures', () => {
           '1',
           '3',
           'x',
-          directory
-            .claim('3')
-            .map((d) => ({
-              ...d,
-              signedPreKey: {
-                ...(d.signedPreKey as object),
-                signature: flip((d.signedPreKey as { signature: string }).signature),
-              },
-            })),
+          directory.claim('3').map((d) => ({
+            ...d,
+            signedPreKey: {
+              ...(d.signedPreKey as object),
+              signature: flip((d.signedPreKey as { signature: string }).signature),
+            },
+          })),
         ),
     ],
     ['a text that is no envelope', 'malformed', ({ bob }) => bob.open('plain text')],

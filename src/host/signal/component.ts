@@ -174,7 +174,7 @@ export class SignalProtocolComponent {
   // changed, go to the store together in one ordered background write. A state that drops a key is
   // never stored before the record of the message that key opened, so a message stays openable
   // whatever point a restart cuts in at. A key that leaves in a message is always stored first.
-  readonly #pendingOpened = new Map<string, { key: CryptoKey }>();
+  readonly #pendingOpened = new Map<string, OpenedRecord>();
   #pendingChanges: StoreChange[] = [];
   readonly #dirtySessions = new Set<string>();
   readonly #dirtySenderKeys = new Set<string>();
@@ -233,16 +233,17 @@ export class SignalProtocolComponent {
 
   /**
    * Opens several envelopes under one hold of the state, each as `decryptDirectTextWithSender`
-   * would, in order per session; what they change is stored in one write once all have settled.
-   * One that fails does not stop the others.
+   * would, in order per session; the keys of those opened before are read in one go, and what
+   * they change is stored in one write once all have settled. One that fails does not stop the others.
    */
   decryptDirectTexts(envelopeTexts: string[]): Promise<BatchOpenedText[]> {
     return this.#op(async () => {
       this.#batches++;
       try {
+        const openedBefore = await this.#openedRecords(envelopeTexts);
         return await Promise.all(
           envelopeTexts.map((text) =>
-            this.#decryptDirectText(text).then(
+            this.#decryptDirectText(text, openedBefore).then(
               (opened): BatchOpenedText => ({ ok: true, ...opened }),
               (error: unknown): BatchOpenedText => ({
                 ok: false,
@@ -453,17 +454,24 @@ export class SignalProtocolComponent {
     this.#delivered.clear();
   }
 
-  /** Stores what is still pending and closes the database. */
+  /**
+   * Stores what is still pending and closes the database. The state lock goes even when that last
+   * write fails: what it held is lost as with a closed page, and the next holder reads the store,
+   * which still opens every message that was not stored as opened.
+   */
   async close(): Promise<void> {
     this.#cancelScheduledFlush();
-    await this.#flush();
-    if (this.#releaseTimer !== null) clearTimeout(this.#releaseTimer);
-    this.#releaseTimer = null;
-    this.#stateLock = null;
-    const release = this.#releaseStateLock;
-    this.#releaseStateLock = null;
-    release?.();
-    this.#store.close();
+    try {
+      await this.#flush();
+    } finally {
+      if (this.#releaseTimer !== null) clearTimeout(this.#releaseTimer);
+      this.#releaseTimer = null;
+      this.#stateLock = null;
+      const release = this.#releaseStateLock;
+      this.#releaseStateLock = null;
+      release?.();
+      this.#store.close();
+    }
   }
 
   #cancelScheduledFlush(): void {
@@ -634,7 +642,26 @@ export class SignalProtocolComponent {
     });
   }
 
-  async #decryptDirectText(envelopeText: string): Promise<OpenedDirectText> {
+  /** The stored keys of the messages these envelopes bring this installation that it opened before, read in one go. */
+  async #openedRecords(envelopeTexts: string[]): Promise<Map<IDBValidKey, OpenedRecord>> {
+    const identity = await this.#keys.identity();
+    const keys = new Set<string>();
+    for (const text of envelopeTexts) {
+      const envelope = envelopeOrNull(text);
+      if (!envelope || envelope.sender.identityKeyFingerprint === identity.fingerprint) continue;
+      for (const entry of envelope.entries as unknown[]) {
+        if (!isJsonObject(entry) || entry.identityKeyFingerprint !== identity.fingerprint) continue;
+        const header: unknown = entry.header;
+        if (isJsonObject(header)) keys.add(openedKeyOf(envelope.sender.identityKeyFingerprint, header));
+      }
+    }
+    return this.#store.getMany<OpenedRecord>(openedStore, [...keys]);
+  }
+
+  async #decryptDirectText(
+    envelopeText: string,
+    openedBefore?: ReadonlyMap<IDBValidKey, OpenedRecord>,
+  ): Promise<OpenedDirectText> {
     const envelope = parseEnvelope(envelopeText);
     const identity = await this.#keys.identity();
     const { sender } = envelope;
@@ -654,7 +681,7 @@ export class SignalProtocolComponent {
       // Several entries name this installation only when it serves several accounts; any of them opens.
       for (const entry of own) {
         try {
-          opened = fromUtf8(await this.#openEntry(envelope, readEntry(entry), identity));
+          opened = fromUtf8(await this.#openEntry(envelope, readEntry(entry), identity, openedBefore));
           break;
         } catch (error) {
           failure = error;
@@ -683,13 +710,18 @@ export class SignalProtocolComponent {
     }
   }
 
-  #openEntry(envelope: DirectEnvelope, entry: EnvelopeEntry, identity: IdentityRecord): Promise<Bytes> {
+  #openEntry(
+    envelope: DirectEnvelope,
+    entry: EnvelopeEntry,
+    identity: IdentityRecord,
+    openedBefore?: ReadonlyMap<IDBValidKey, OpenedRecord>,
+  ): Promise<Bytes> {
     const { sender } = envelope;
     const address = sender.identityKeyFingerprint;
     const body = decodeBase64(entry.body);
     const nonce = entry.nonce === undefined ? undefined : decodeNonce(entry.nonce);
     const ad = utf8(entryAd(sender, envelope.recipient, entry));
-    const openedKey = `${address}|${entry.header.ratchetKey}|${entry.header.counter}`;
+    const openedKey = openedKeyOf(address, entry.header);
     return this.#lock.run(address, async () => {
       const record = await this.#loadSession(address);
       if (record && record.remoteIdentityKey !== sender.identityKey)
@@ -703,8 +735,11 @@ export class SignalProtocolComponent {
         if (plaintext) return plaintext;
       }
       // Opened before: its key was kept when it was first opened.
+      // Records of opened messages are only ever added, so one read earlier in the batch still holds.
       const opened =
-        this.#pendingOpened.get(openedKey) ?? (await this.#store.get<{ key: CryptoKey }>(openedStore, openedKey));
+        this.#pendingOpened.get(openedKey) ??
+        openedBefore?.get(openedKey) ??
+        (await this.#store.get<OpenedRecord>(openedStore, openedKey));
       if (opened) {
         try {
           return await decryptOnce(opened.key, body, ad, nonce);
@@ -735,7 +770,7 @@ export class SignalProtocolComponent {
     }
     if (!plan) return null;
     const messageKey = await importMessageKey(plan.key);
-    const [plaintext] = await Promise.all([decryptOnce(messageKey, body, ad, nonce).catch(() => null), plan.ready]);
+    const plaintext = await decryptOnce(messageKey, body, ad, nonce).catch(() => null);
     if (!plaintext) return null;
     plan.commit();
     const index = record.states.indexOf(state);
@@ -785,7 +820,7 @@ export class SignalProtocolComponent {
     }
     if (!plan) return fail('decrypt_failed', 'The first message has no key');
     const messageKey = await importMessageKey(plan.key);
-    const [plaintext] = await Promise.all([decryptOnce(messageKey, body, ad, nonce).catch(() => null), plan.ready]);
+    const plaintext = await decryptOnce(messageKey, body, ad, nonce).catch(() => null);
     if (!plaintext) return fail('decrypt_failed', 'The first message does not open');
     plan.commit();
     const next: SessionRecord = {
@@ -1166,6 +1201,26 @@ function readBundle(device: DeviceObject, identityKey: Bytes | null): PeerBundle
     };
   } catch {
     return fail('bad_bundle', 'A pre-key of the bundle is malformed');
+  }
+}
+
+/** The stored key of a message opened before, under `openedKeyOf` its session and header. */
+interface OpenedRecord {
+  key: CryptoKey;
+}
+
+/** The name an opened message's key is stored under: the session's address and the message's place in its chains. */
+export function openedKeyOf(address: string, header: { ratchetKey?: unknown; counter?: unknown }): string {
+  return `${address}|${String(header.ratchetKey)}|${String(header.counter)}`;
+}
+
+/** The envelope, or null for a text that is none (its failure is reported when it is opened). */
+function envelopeOrNull(text: string): DirectEnvelope | null {
+  try {
+    return parseEnvelope(text);
+  } catch (error) {
+    if (error instanceof SignalProtocolError) return null;
+    throw error;
   }
 }
 

@@ -175,15 +175,11 @@ export async function nextSendingKey(
 
 export interface ReceivePlan {
   key: Bytes;
-  /** Settles once the rest of the step (the new sending chain of a ratchet step) is derived. */
-  ready: Promise<void>;
-  /** Applies the step to the state; call only once the message has opened and `ready` has settled. */
+  /** Applies the step to the state; call only once the message has opened. */
   commit(): void;
   /** Whether the commit changes more than dropping the used key. */
   structural: boolean;
 }
-
-const settled = Promise.resolve();
 
 /**
  * What opening a message with this header would do, without changing the state; `null` when
@@ -198,13 +194,12 @@ export async function planReceive(
   const chain = state.receiving.find((c) => c.theirKey === header.ratchetKey);
   if (chain) {
     const held = chain.keys.get(counter);
-    if (held) return { key: held, ready: settled, structural: false, commit: () => void chain.keys.delete(counter) };
+    if (held) return { key: held, structural: false, commit: () => void chain.keys.delete(counter) };
     if (counter < chain.nextBlockStart) return null;
     const stepped = stepReceiving(chain, counter);
     if (!stepped) return fail('too_far_ahead', 'The message is too far ahead of its chain');
     return {
       key: stepped.keys.get(counter)!,
-      ready: settled,
       structural: true,
       commit: () => {
         stepped.keys.delete(counter);
@@ -224,27 +219,24 @@ export async function planReceive(
   if (current && header.previousCounter > 0 && !tail)
     return fail('too_far_ahead', 'The previous chain is too far ahead');
   const theirKey = await importDhPublicKey(decodeKey(header.ratchetKey, 32));
-  // Both agreements of the turn run side by side; the sending one is awaited only by `ready`.
+  // Both agreements of the turn run side by side; the plan is given once both are derived, so it
+  // can be committed as soon as its message opens.
   const taken = pairs.take();
-  const sendDh = taken.then((pair) => dh(pair.privateKey, theirKey));
-  sendDh.catch(() => undefined);
-  const [receiveDh, pair] = await Promise.all([dh(state.ourRatchetPrivate, theirKey), taken]);
+  const [receiveDh, pair, sendDh] = await Promise.all([
+    dh(state.ourRatchetPrivate, theirKey),
+    taken,
+    taken.then((next) => dh(next.privateKey, theirKey)),
+  ]);
   const receiveRoot = kdfRoot(state.rootKey, receiveDh);
-  const sendRoot = sendDh.then((secret) => kdfRoot(receiveRoot.rootKey, secret));
+  const sendRoot = kdfRoot(receiveRoot.rootKey, sendDh);
   const receiving = receivingFromBlock(header.ratchetKey, receiveRoot);
   const stepped = stepReceiving(receiving, counter);
   if (!stepped) return fail('too_far_ahead', 'The message is too far ahead of its chain');
-  let sending: SendingChain | null = null;
-  let rootKey: Bytes | null = null;
+  const sending = sendingFromBlock(sendRoot, state.sending?.nextIndex ?? 0);
   return {
     key: receiving.keys.get(counter) ?? stepped.keys.get(counter)!,
-    ready: sendRoot.then((root) => {
-      sending = sendingFromBlock(root, state.sending?.nextIndex ?? 0);
-      rootKey = root.rootKey;
-    }),
     structural: true,
     commit: () => {
-      if (!sending || !rootKey) throw new Error('The ratchet step is not derived yet');
       if (current) {
         if (tail) {
           for (const [index, k] of tail.keys) current.keys.set(index, k);
@@ -260,7 +252,7 @@ export async function planReceive(
       // Earlier chains stay only while they hold keys of messages still to come.
       state.receiving = [receiving, ...state.receiving.filter((c) => c.keys.size > 0)].slice(0, maxReceivingChains);
       state.sending = sending;
-      state.rootKey = rootKey;
+      state.rootKey = sendRoot.rootKey;
       state.ourRatchetKey = bytesToBase64(pair.publicKey);
       state.ourRatchetPrivate = pair.privateKey;
       state.pendingPreKey = null;

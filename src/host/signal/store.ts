@@ -96,6 +96,19 @@ export class SignalStore {
     return (await requestResult(db.transaction(store).objectStore(store).get(key))) as T | undefined;
   }
 
+  /** The records under `keys` that exist, read in one transaction. */
+  async getMany<T>(store: StoreName, keys: IDBValidKey[]): Promise<Map<IDBValidKey, T>> {
+    const found = new Map<IDBValidKey, T>();
+    if (keys.length === 0) return found;
+    const { db } = await this.#open();
+    const objects = db.transaction(store).objectStore(store);
+    const values = await Promise.all(keys.map((key) => requestResult(objects.get(key))));
+    keys.forEach((key, index) => {
+      if (values[index] !== undefined) found.set(key, values[index] as T);
+    });
+    return found;
+  }
+
   /**
    * `strict` (the default) waits until the data is on disk: keys about to be used in a message
    * must survive a power loss, or a restart could use them a second time. Writes whose loss only
