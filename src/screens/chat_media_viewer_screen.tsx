@@ -148,9 +148,9 @@ export function ChatMediaViewerScreen(props: ChatMediaViewerScreenProps) {
         }}
       >
         {useLocal === null ? null : isVideo ? (
-          <_ViewerVideo mediaUrl={mediaUrl} local={useLocal} />
+          <ViewerVideo mediaUrl={mediaUrl} local={useLocal} />
         ) : (
-          <_ViewerPicture mediaUrl={mediaUrl} local={useLocal} />
+          <ViewerPicture mediaUrl={mediaUrl} local={useLocal} />
         )}
       </Box>
     </Box>
@@ -158,7 +158,7 @@ export function ChatMediaViewerScreen(props: ChatMediaViewerScreenProps) {
 }
 
 /** Prepares a looping player on the file or the resolved address and starts it; a player of a closed viewer is released unplayed. */
-function _ViewerVideo({ mediaUrl, local }: { mediaUrl: string; local: boolean }) {
+function ViewerVideo({ mediaUrl, local }: { mediaUrl: string; local: boolean }) {
   const [controller, setController] = useState<VideoPlayerController | null>(null);
   useEffect(() => {
     const players = platform().videoPlayers;
@@ -182,10 +182,10 @@ function _ViewerVideo({ mediaUrl, local }: { mediaUrl: string; local: boolean })
     };
   }, [mediaUrl, local]);
   if (!controller) return <AppLoader size={50} />;
-  return <_ViewerVideoView controller={controller} />;
+  return <ViewerVideoView controller={controller} />;
 }
 
-function _ViewerVideoView({ controller }: { controller: VideoPlayerController }) {
+function ViewerVideoView({ controller }: { controller: VideoPlayerController }) {
   const subscribe = useCallback(
     (changed: () => void) => {
       controller.addListener(changed);
@@ -221,7 +221,7 @@ function _ViewerVideoView({ controller }: { controller: VideoPlayerController })
   );
 }
 
-function _ViewerPicture({ mediaUrl, local }: { mediaUrl: string; local: boolean }) {
+function ViewerPicture({ mediaUrl, local }: { mediaUrl: string; local: boolean }) {
   const file = useFileUrl(local ? mediaUrl : null);
   const [failed, setFailed] = useState(false);
   const source = local ? (file.status === 'ready' ? file.url : null) : resolveUrl(mediaUrl);
@@ -230,7 +230,7 @@ function _ViewerPicture({ mediaUrl, local }: { mediaUrl: string; local: boolean 
   }
   if (!source) return null;
   return (
-    <_ZoomablePicture>
+    <ZoomablePicture>
       <Box
         component="img"
         data-testid="viewer-picture"
@@ -240,7 +240,7 @@ function _ViewerPicture({ mediaUrl, local }: { mediaUrl: string; local: boolean 
         draggable={false}
         sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }}
       />
-    </_ZoomablePicture>
+    </ZoomablePicture>
   );
 }
 
@@ -254,7 +254,7 @@ const minScale = 1;
 const maxScale = 4;
 
 /** Pinching (two pointers, or the wheel) zooms; dragging moves the zoomed picture. */
-function _ZoomablePicture({ children }: { children: ReactNode }) {
+function ZoomablePicture({ children }: { children: ReactNode }) {
   const [transform, setTransform] = useState<_Transform>({ scale: 1, x: 0, y: 0 });
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const gesture = useRef<{ distance: number; scale: number } | null>(null);

@@ -32,8 +32,7 @@ import type { ConversationSafetyReport } from '#/models/conversation_safety_repo
 import type { Message } from '#/models/message_model';
 import { platform } from '#/platform/platform';
 import { ChatProvider } from '#/providers/chat_provider';
-import type { UserProvider } from '#/providers/user_provider';
-import { UserProvider as UserProviderType } from '#/providers/user_provider';
+import { type UserProvider, UserProvider as UserProviderType } from '#/providers/user_provider';
 import { ChatMediaViewerScreen, type ChatMediaViewerScreenProps } from '#/screens/chat_media_viewer_screen';
 import { chooseAndStoreDisappearingTime } from '#/screens/disappearing_messages_screen';
 import { SafetyQrScannerScreen } from '#/screens/safety_qr_scanner_screen';
@@ -700,7 +699,7 @@ function ChatProfileView({ state }: { state: _ChatProfileScreenState }) {
 }
 
 /** The page with its state for one mounting: opened by its effect, closed by its clean-up. */
-export function _ChatProfilePage({ props, deps }: { props: ChatProfileScreenProps; deps: ChatProfileDeps }) {
+export function ChatProfilePage({ props, deps }: { props: ChatProfileScreenProps; deps: ChatProfileDeps }) {
   const [state] = useState(() => new _ChatProfileScreenState(props, deps));
   useEffect(() => {
     state.open();
@@ -714,5 +713,5 @@ export function ChatProfileScreen(props: ChatProfileScreenProps & { pages?: Part
   const chat = useWatch(ChatProvider);
   const users = useWatch(UserProviderType);
   const navigator = useNavigator();
-  return <_ChatProfilePage props={props} deps={{ chat, users, navigator, pages: props.pages }} />;
+  return <ChatProfilePage props={props} deps={{ chat, users, navigator, pages: props.pages }} />;
 }

@@ -1394,10 +1394,10 @@ export function ChatScreen(props: ChatScreenProps & { pages?: Partial<ChatScreen
       </Box>
     );
   }
-  return <_ChatScreenView {...props} />;
+  return <ChatScreenView {...props} />;
 }
 
-function _ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPages> }) {
+function ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPages> }) {
   const chat = useWatch(ChatProvider);
   const users = useWatch(UserProvider);
   const navigator = useNavigator();

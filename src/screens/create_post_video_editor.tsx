@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import AudiotrackIcon from '@mui/icons-material/Audiotrack';
 import ContentCutIcon from '@mui/icons-material/ContentCut';
 import FilterVintageIcon from '@mui/icons-material/FilterVintage';
@@ -345,7 +344,7 @@ const toolButtons: EditorToolButton<_PostVideoEditorTool>[] = [
 ];
 
 /** The composer's editor of one post video: overlays, a colour filter, the added audio and a trim; "Next" answers the settings. */
-export function _PostVideoEditorScreen(inputs: PostVideoEditorInputs) {
+export function PostVideoEditorScreen(inputs: PostVideoEditorInputs) {
   const { navigator, route, editor } = useVideoEditorState(
     (navigator) => new _PostVideoEditorScreenState(inputs, postVideoEditorAudioPages(navigator)),
   );
@@ -417,7 +416,7 @@ export async function openPostVideoEditorPage(
   inputs: PostVideoEditorInputs,
 ): Promise<_PostVideoEditResult | null> {
   return (
-    (await navigator.push<_PostVideoEditResult>(() => <_PostVideoEditorScreen {...inputs} />, {
+    (await navigator.push<_PostVideoEditResult>(() => <PostVideoEditorScreen {...inputs} />, {
       name: 'post-video-editor',
     })) ?? null
   );

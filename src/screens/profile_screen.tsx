@@ -83,7 +83,7 @@ export function ProfileScreen({
   onSettingsChanged?: () => void;
 }) {
   return (
-    <_ProfileScreenBody
+    <ProfileScreenBody
       key={`profile:${username.toLowerCase()}`}
       username={username}
       isMainTab={isMainTab}
@@ -92,7 +92,7 @@ export function ProfileScreen({
   );
 }
 
-function _ProfileScreenBody({
+function ProfileScreenBody({
   username,
   isMainTab,
   onSettingsChanged,

@@ -511,7 +511,7 @@ export function VoiceMessage({ message, controller, mine, pending, selectionMode
     >
       {playing ? <PauseIcon data-testid="voice-pause-icon" /> : <PlayCircleIcon data-testid="voice-play-icon" />}
       {playing && player ? (
-        <_PlayingVoiceProgress player={player} total={total} colour={colour} />
+        <PlayingVoiceProgress player={player} total={total} colour={colour} />
       ) : (
         <_VoiceProgressRow value={0} label={_formatAudioDuration(total ?? 0)} colour={colour} />
       )}
@@ -519,7 +519,7 @@ export function VoiceMessage({ message, controller, mine, pending, selectionMode
   );
 }
 
-function _PlayingVoiceProgress({
+function PlayingVoiceProgress({
   player,
   total,
   colour,
