@@ -16,6 +16,7 @@ import { InstallStateService } from '#/services/install_state_service';
 import { installLocalLogout } from '#/services/local_logout';
 import { SettingsService } from '#/services/settings_service';
 import { MyApp } from '#/my_app';
+import { installAppPages } from '#/app_page_set';
 import { loadLanguageFrameParts } from '#/widgets/app_frame';
 import { createRootRegistry } from '#/root_providers';
 import { preloadSignedInStart } from '#/signed_in_preload';
@@ -54,6 +55,7 @@ async function main(): Promise<void> {
     loadLanguageFrameParts(AppLocalization.languageForCode(SettingsService.preloadedLanguageCode).code),
   ]);
   const registry = createRootRegistry();
+  installAppPages();
   // Test-only hooks, fetched only for a page that asked for them before the app started.
   if ((globalThis as { quorixTestHooks?: unknown }).quorixTestHooks)
     void import('#/test_hooks').then(({ installTestHooks }) => installTestHooks(registry));

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { fixedPage } from '#/addressed_page';
+import type { AppPageFactories } from '#/widgets/app_page_factories';
 import { lazyPage } from '#/widgets/lazy_page';
 
 // The pages of the message settings and the saved contacts, for the places that open them.
@@ -25,3 +26,9 @@ export function contactListPage(): ReactNode {
 export function contactDiscoveryPage(): ReactNode {
   return <ContactDiscoveryScreen />;
 }
+
+export const messageSettingsPageFactories = {
+  messageSettings: messageSettingsPage,
+  contactList: contactListPage,
+  contactDiscovery: contactDiscoveryPage,
+} satisfies Partial<AppPageFactories>;

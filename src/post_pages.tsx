@@ -2,8 +2,10 @@ import type { ReactNode } from 'react';
 import type { Post } from '#/models/post_model';
 import type { AudioTrackModel } from '#/services/audio_track_service';
 import { definePage, fixedPage, pathParameters } from '#/addressed_page';
+import type { FollowListType } from '#/providers/follower_provider';
 import { usernamePattern } from '#/services/deep_link_service';
 import { isDecimalId } from '#/utils/ids';
+import type { AppPageFactories } from '#/widgets/app_page_factories';
 import { lazyPage } from '#/widgets/lazy_page';
 
 const CommentScreen = lazyPage(() => import('#/screens/comment_screen'), 'CommentScreen');
@@ -13,12 +15,21 @@ const AudioTrackScreen = lazyPage(() => import('#/screens/audio_track_screen'), 
 const EditPostScreen = lazyPage(() => import('#/screens/edit_post_screen'), 'EditPostScreen');
 const VclipScreen = lazyPage(() => import('#/screens/vclip_screen'), 'VclipScreen');
 const FollowRequestsScreen = lazyPage(() => import('#/screens/follow_requests_screen'), 'FollowRequestsScreen');
+const FollowerListScreen = lazyPage(() => import('#/screens/follower_list_screen'), 'FollowerListScreen');
+const SavedPostsScreen = lazyPage(() => import('#/screens/saved_posts_screen'), 'SavedPostsScreen');
+const NotificationScreen = lazyPage(() => import('#/screens/notification_screen'), 'NotificationScreen');
+const PostDetailScreen = lazyPage(() => import('#/screens/post_detail_screen'), 'PostDetailScreen');
+const SearchScreen = lazyPage(() => import('#/screens/search_screen'), 'SearchScreen');
 
 // The pages that posts and vclips open.
 
-/** The comments of a post. */
-export function commentScreenPage(args: { postId: string; postAuthorId: string }): ReactNode {
-  return <CommentScreen postId={args.postId} postAuthorId={args.postAuthorId} />;
+/** The comments of a post; `onCommentAdded` is called after each comment added there. */
+export function commentScreenPage(args: {
+  postId: string;
+  postAuthorId: string;
+  onCommentAdded?: () => void;
+}): ReactNode {
+  return <CommentScreen postId={args.postId} postAuthorId={args.postAuthorId} onCommentAdded={args.onCommentAdded} />;
 }
 
 /** A person's profile, at its app link. */
@@ -67,3 +78,26 @@ export const vclipPageKind = definePage<string>({
   },
   build: (vclipId) => <VclipScreen initialVclipId={vclipId} />,
 });
+
+/** The pages that posts, vclips and profiles open, and the main screen's tabs of them. */
+export const postPageFactories = {
+  profile: profileScreenPage,
+  followRequests: followRequestsScreenPage,
+  followerList: ({ userId, listType }: { userId: string; listType: FollowListType }) => (
+    <FollowerListScreen userId={userId} listType={listType} />
+  ),
+  savedPosts: () => <SavedPostsScreen />,
+  notifications: () => <NotificationScreen />,
+  comments: commentScreenPage,
+  postDetail: (post) => <PostDetailScreen post={post} />,
+  audioTrack: audioTrackScreenPage,
+  editPost: editPostScreenPage,
+  editProfile: editProfileScreenPage,
+  // Opened from a conversation's profile, without the vclip's address.
+  vclip: (vclipId) => <VclipScreen initialVclipId={vclipId} />,
+  searchTab: () => <SearchScreen />,
+  vclipsTab: () => <VclipScreen isMainTab />,
+  profileTab: ({ username, onSettingsChanged }) => (
+    <ProfileScreen username={username} isMainTab onSettingsChanged={onSettingsChanged} />
+  ),
+} satisfies Partial<AppPageFactories>;

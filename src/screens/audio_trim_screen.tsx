@@ -13,18 +13,10 @@ import type { AudioPlayer } from '#/platform/audio/index';
 import { platform } from '#/platform/platform';
 import { formatTrimTime } from '#/utils/trim_time_format';
 import { AppLoader } from '#/widgets/app_loader';
+import { AudioTrimResult } from '#/widgets/audio_trim_result';
 import { BackAppBar } from '#/widgets/back_app_bar';
 
-/** The chosen range of an audio file, in seconds. */
-export class AudioTrimResult {
-  readonly startSeconds: number;
-  readonly endSeconds: number;
-
-  constructor(startSeconds: number, endSeconds: number) {
-    this.startSeconds = startSeconds;
-    this.endSeconds = endSeconds;
-  }
-}
+export { AudioTrimResult };
 
 export interface AudioTrimRange {
   /** The slider's top: the length in whole seconds, at least 1. */

@@ -30,14 +30,9 @@ import { AppLoader } from '#/widgets/app_loader';
 import { mirroredInRtl } from '#/widgets/back_app_bar';
 import { _isRemoteMediaUrl } from '#/widgets/message_media_rules';
 import { useFileUrl } from '#/widgets/use_file_url';
+import type { ChatMediaViewerArgs } from '#/widgets/app_page_factories';
 
-export interface ChatMediaViewerScreenProps {
-  /** A full URL, a server path ("/uploads/..."), or a file path on the device. */
-  mediaUrl: string;
-  isVideo: boolean;
-  /** `mediaUrl` is a file path on the device. */
-  isLocalFile: boolean;
-}
+export type ChatMediaViewerScreenProps = ChatMediaViewerArgs;
 
 /** Local or remote: a web or uploads address that is not flagged local is remote; otherwise local when the file exists. */
 export async function _shouldUseLocal(mediaUrl: string, isLocalFile: boolean): Promise<boolean> {

@@ -33,7 +33,7 @@ import type { Message } from '#/models/message_model';
 import { platform } from '#/platform/platform';
 import { ChatProvider } from '#/providers/chat_provider';
 import { type UserProvider, UserProvider as UserProviderType } from '#/providers/user_provider';
-import { ChatMediaViewerScreen, type ChatMediaViewerScreenProps } from '#/screens/chat_media_viewer_screen';
+import type { ChatMediaViewerScreenProps } from '#/screens/chat_media_viewer_screen';
 import { chooseAndStoreDisappearingTime } from '#/screens/disappearing_messages_screen';
 import { SafetyQrScannerScreen } from '#/screens/safety_qr_scanner_screen';
 import { ConversationSafetyService } from '#/services/conversation_safety_service';
@@ -47,8 +47,7 @@ import { resolveUrl } from '#/utils/url_resolver';
 import { _formatVanishLabel } from '#/utils/vanish_label';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { MessageMediaController } from '#/widgets/message_media_controller';
-import { lazyPage } from '#/widgets/lazy_page';
-import { profileScreenPage } from '#/post_pages';
+import { appPages } from '#/widgets/app_page_factories';
 import { _buildSharedContent, SharedContentTabView, type SharedContentTab } from './chat_profile_content';
 import { SafetySummary, showSafetySheet } from './chat_profile_safety';
 
@@ -70,16 +69,12 @@ export interface ChatProfilePages {
   safetyQrScanner(): ReactNode;
 }
 
-const VclipScreen = lazyPage(() => import('#/screens/vclip_screen'), 'VclipScreen');
-const ReportMessageScreen = lazyPage(() => import('#/screens/report_message_screen'), 'ReportMessageScreen');
-
 const defaultPages: ChatProfilePages = {
-  profile: (username) => profileScreenPage(username),
-  report: ({ userId, username }) => (
-    <ReportMessageScreen reportedUserId={userId} reportedUsername={username} initialSelectedMessageIds={[]} />
-  ),
-  mediaViewer: (args) => <ChatMediaViewerScreen {...args} />,
-  vclip: (vclipId) => <VclipScreen initialVclipId={vclipId} />,
+  profile: (username) => appPages().profile(username),
+  report: ({ userId, username }) =>
+    appPages().reportMessage({ reportedUserId: userId, reportedUsername: username, initialSelectedMessageIds: [] }),
+  mediaViewer: (args) => appPages().chatMediaViewer(args),
+  vclip: (vclipId) => appPages().vclip(vclipId),
   safetyQrScanner: () => <SafetyQrScannerScreen />,
 };
 

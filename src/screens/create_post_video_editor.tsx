@@ -18,6 +18,7 @@ import type { _MusicSelection } from './create_post_state';
 import { AudioPreviewFile, playbackErrorPrefix, unableToLoadPreviewText } from './create_post_audio_preview';
 import type { MixPreviewInputs } from './create_post_mix_preview';
 import { AudioPanel, postVideoEditorAudioPages, type PostVideoEditorAudioPages } from './create_post_audio_panel';
+import { _clampedMusicStartSeconds, _musicLabel, _musicStartLimit } from './create_post_music_rules';
 import { voiceMusic } from './create_post_music_pickers';
 import type { AudioTrimResult } from './audio_trim_screen';
 import { showSnackBar } from '#/foundation/overlays';
@@ -53,26 +54,9 @@ export interface PostVideoEditorInputs extends _PostVideoEditResult {
   readonly maxVideoSeconds: number;
 }
 
+export { _clampedMusicStartSeconds, _musicLabel, _musicStartLimit };
+
 export const trimGuidanceForPost = 'Select the part of the video you want to use for this post.';
-
-const startLimitCap = 60;
-
-/** The latest music start: the video's whole seconds within 1..60, or 60 while its length is unknown or under a second. */
-export function _musicStartLimit(videoDurationMs: number): number {
-  const seconds = Math.floor((videoDurationMs * 1000) / 1_000_000);
-  return seconds >= 1 ? Math.min(Math.max(seconds, 1), startLimitCap) : startLimitCap;
-}
-
-/** The music start held to 0..the start limit. */
-export function _clampedMusicStartSeconds(musicStartSeconds: number, videoDurationMs: number): number {
-  return Math.min(Math.max(musicStartSeconds, 0), _musicStartLimit(videoDurationMs));
-}
-
-/** "No added audio", "title • artist", or the title alone when the artist is blank. */
-export function _musicLabel(music: _MusicSelection | null): string {
-  if (music === null) return 'No added audio';
-  return music.artist !== null && music.artist.trim() !== '' ? `${music.title} • ${music.artist}` : music.title;
-}
 
 /** The badges over the preview, in the order filter, music, "Muted", each only when it applies. */
 export function editorBadges(state: {

@@ -69,18 +69,13 @@ import { resolveUrl } from '#/utils/url_resolver';
 import { AppLoader } from '#/widgets/app_loader';
 import { mirroredInRtl } from '#/widgets/back_app_bar';
 import { showConfirmDialog } from '#/widgets/confirm_dialog';
-import { lazyPage } from '#/widgets/lazy_page';
-import { messageSettingsPage } from '#/message_settings_pages';
-import { groupChatsPage, groupConversationPage } from '#/group_pages';
-import { chatPage, chatRequestsPage } from '#/chat_pages';
+import { appPages } from '#/widgets/app_page_factories';
 import { CenteredBox, PeopleSearchResults, PillSearchField } from '#/widgets/people_search';
 import { NotEndToEndLine } from '#/widgets/not_end_to_end_line';
 import { NotSentLine } from '#/widgets/failed_send_controls';
 import { notSentText } from '#/providers/chat_failed_messages';
 import { usePressHandlers } from '#/widgets/press_handlers';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
-
-const ChatMediaViewerScreen = lazyPage(() => import('#/screens/chat_media_viewer_screen'), 'ChatMediaViewerScreen');
 
 /** How long the search field rests before its text is searched. */
 export const messageSearchDebounce = 500;
@@ -96,12 +91,12 @@ export interface MessagesScreenPages {
 }
 
 const defaultPages: MessagesScreenPages = {
-  chat: (args) => chatPage(args),
-  mediaViewer: (url) => <ChatMediaViewerScreen mediaUrl={url} isVideo={false} isLocalFile={false} />,
-  requests: () => chatRequestsPage(),
-  messageSettings: () => messageSettingsPage(),
-  groupChats: () => groupChatsPage(),
-  groupChat: (group) => groupConversationPage(group),
+  chat: (args) => appPages().chat(args),
+  mediaViewer: (url) => appPages().chatMediaViewer({ mediaUrl: url, isVideo: false, isLocalFile: false }),
+  requests: () => appPages().chatRequests(),
+  messageSettings: () => appPages().messageSettings(),
+  groupChats: () => appPages().groupChats(),
+  groupChat: (group) => appPages().groupConversation(group),
 };
 
 /** The stores the list reads besides the app-wide holders. */

@@ -23,14 +23,14 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { useNavigator } from '#/foundation/navigator';
 import { showDialog, showSnackBar } from '#/foundation/overlays';
-import { useRead } from '#/foundation/provider_registry';
+import { useProviderRegistry, useRead } from '#/foundation/provider_registry';
 import { AuthProvider } from '#/providers/auth_provider';
 import { NotificationLifecycleService } from '#/services/notification_lifecycle_service';
 import { AppLoader } from '#/widgets/app_loader';
 import { TestCodeCard } from '#/widgets/test_code_card';
 import { AuthCard, AuthScreenFrame, AuthSectionHeader, AuthSubmitButton, useAuthTexts } from '#/widgets/auth_shell';
 import { useIsOpen } from '#/foundation/use_is_open';
-import { sessionStartDestination, runSignInSessionStart, useSessionHolders } from '#/session_start';
+import { appSessionSteps } from '#/widgets/app_page_factories';
 import { platform } from '#/platform/platform';
 import { codeInputValue, oneTimeCodeLength } from '#/utils/code_input';
 
@@ -202,7 +202,7 @@ export function RegistrationScreen() {
   const navigator = useNavigator();
   const theme = useTheme();
   const authProvider = useRead(AuthProvider);
-  const holders = useSessionHolders();
+  const registry = useProviderRegistry();
   const open = useIsOpen();
   const t = useAuthTexts();
   const [lifecycle] = useState(() => new NotificationLifecycleService());
@@ -414,6 +414,9 @@ export function RegistrationScreen() {
       finished.current = true;
       writeRegistrationDraft(null);
       if (!open.current) return;
+      const { runSignInSessionStart, sessionHoldersOf, sessionStartDestination } =
+        await appSessionSteps().loadSessionStart();
+      const holders = await sessionHoldersOf(registry);
       await runSignInSessionStart(holders, 'registration', lifecycle, () => open.current);
       if (open.current) void navigator.pushReplacementNamed(sessionStartDestination(holders.user.user));
     } catch (error) {

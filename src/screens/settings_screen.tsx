@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { supportDashboardPage } from '#/settings_pages';
+import { appPages } from '#/widgets/app_page_factories';
+import { showsSupportDashboard } from '#/models/user_model';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -70,7 +71,6 @@ import { useMaybeWatch, useRead, useWatch } from '#/foundation/provider_registry
 import { useIsOpen } from '#/foundation/use_is_open';
 import { useSingleFlight } from '#/foundation/use_single_flight';
 import { AppLocalization } from '#/localization/app_localization';
-import { contactDiscoveryPage, contactListPage, messageSettingsPage } from '#/message_settings_pages';
 import type { NotificationPreferences } from '#/models/notification_preferences';
 import type { PrivacySettingsModel } from '#/models/privacy_models';
 import { LanguageProvider } from '#/providers/language_provider';
@@ -105,20 +105,9 @@ import { InlineLoadingLabel } from '#/widgets/app_loader';
 import { BackAppBar, mirroredInRtl } from '#/widgets/back_app_bar';
 import { languageMenuItems } from '#/widgets/language_menu_items';
 import { OutlinedField } from '#/widgets/outlined_field';
-import { lazyPage } from '#/widgets/lazy_page';
-import { editProfileScreenPage, followRequestsScreenPage } from '#/post_pages';
-import { draftsScreenPage, originalityReviewsScreenPage } from '#/publishing_pages';
 import { rootRegistry } from '#/foundation/provider_registry';
 import { NotificationProvider } from '#/providers/notification_provider';
 import { themeModeEnglishNames, themeModeMarks } from '#/widgets/theme_mode_marks';
-
-const HelpCenterScreen = lazyPage(() => import('./help_center_screen'), 'HelpCenterScreen');
-const DataExportScreen = lazyPage(() => import('./data_export_screen'), 'DataExportScreen');
-const ChangeUsernameScreen = lazyPage(() => import('./change_username_screen'), 'ChangeUsernameScreen');
-const ChangePasswordScreen = lazyPage(() => import('./change_password_screen'), 'ChangePasswordScreen');
-const DevicesActivityScreen = lazyPage(() => import('./devices_activity_screen'), 'DevicesActivityScreen');
-const UpdateEmailScreen = lazyPage(() => import('./contact_verification_screens'), 'UpdateEmailScreen');
-const UpdatePhoneScreen = lazyPage(() => import('./contact_verification_screens'), 'UpdatePhoneScreen');
 
 /** A time of day, hours 0 to 23 and minutes 0 to 59. */
 export interface TimeOfDay {
@@ -140,10 +129,7 @@ export function _parseTimeOfDayOrFallback(text: string, fallback: TimeOfDay): Ti
   return { hour, minute };
 }
 
-/** The staff console's only entry shows for these two roles exactly. */
-export function showsSupportDashboard(role: string | null | undefined): boolean {
-  return role === 'support' || role === 'admin';
-}
+export { showsSupportDashboard };
 
 /** The language holder's text of the key, or the fallback when no holder is reachable. */
 export function _t(
@@ -517,8 +503,8 @@ export function SettingsScreen({ services }: { services?: SettingsServices }) {
       (page) => <MediaAndExperiencePage state={state} page={page} />,
       (lang) => _t(lang, 'media_and_experience', 'Media & Experience'),
     );
-  const _openMessageSettingsPage = () => void navigator.push(() => messageSettingsPage());
-  const _openHelpCenterPage = () => void navigator.push(() => <HelpCenterScreen service={new HelpSupportService()} />);
+  const _openMessageSettingsPage = () => void navigator.push(() => appPages().messageSettings());
+  const _openHelpCenterPage = () => void navigator.push(() => appPages().helpCenter(new HelpSupportService()));
 
   const text = (key: string, params?: Readonly<Record<string, string>>) =>
     _t(language, key, AppLocalization.text('en', key), params);
@@ -599,7 +585,7 @@ export function SettingsScreen({ services }: { services?: SettingsServices }) {
               icon={<AdminPanelSettingsIcon />}
               title={text('support_dashboard')}
               subtitle={text('support_dashboard_subtitle')}
-              onTap={() => void navigator.push(supportDashboardPage)}
+              onTap={() => void navigator.push(() => appPages().supportDashboard())}
               testId="settings_support_dashboard_row"
             />
           </>
@@ -790,7 +776,10 @@ function MediaAndExperiencePage({ state, page }: { state: _SettingsScreenState; 
           secondary={_mediaDownloadLabel(language, state._mediaDownloadMode)}
         />
       </ListItemButton>
-      <ListItemButton data-testid="media_post_drafts_row" onClick={() => void navigator.push(draftsScreenPage)}>
+      <ListItemButton
+        data-testid="media_post_drafts_row"
+        onClick={() => void navigator.push(() => appPages().drafts())}
+      >
         <ListItemIcon>
           <EditNoteIcon />
         </ListItemIcon>
@@ -799,7 +788,7 @@ function MediaAndExperiencePage({ state, page }: { state: _SettingsScreenState; 
       </ListItemButton>
       <ListItemButton
         data-testid="media_originality_row"
-        onClick={() => void navigator.push(originalityReviewsScreenPage)}
+        onClick={() => void navigator.push(() => appPages().originalityReviews())}
       >
         <ListItemIcon>
           <ShieldIcon />
@@ -1431,8 +1420,8 @@ function PrivacySettingsPage({
       await state._loadPrivacySettings();
     }
   };
-  const _openContacts = () => openContactScreen(contactListPage);
-  const _openContactDiscovery = () => openContactScreen(contactDiscoveryPage);
+  const _openContacts = () => openContactScreen(() => appPages().contactList());
+  const _openContactDiscovery = () => openContactScreen(() => appPages().contactDiscovery());
 
   const togglePrivateAccount = async (value: boolean) => {
     try {
@@ -1549,7 +1538,7 @@ function PrivacySettingsPage({
       {isPrivate && (
         <ListItemButton
           data-testid="privacy_follow_requests_row"
-          onClick={() => void navigator.push(() => followRequestsScreenPage())}
+          onClick={() => void navigator.push(() => appPages().followRequests())}
         >
           <ListItemIcon>
             <PersonAddIcon />
@@ -1866,32 +1855,32 @@ function AccountSettingsPage({
         'account_edit_profile_row',
         <PersonIcon />,
         'edit_profile',
-        () => void openAndRefresh(() => editProfileScreenPage(), { trackChange: true }),
+        () => void openAndRefresh(() => appPages().editProfile(), { trackChange: true }),
       )}
       {row(
         'account_change_username_row',
         <AlternateEmailIcon />,
         'change_username',
-        () => void openAndRefresh(() => <ChangeUsernameScreen />, { trackChange: true }),
+        () => void openAndRefresh(() => appPages().changeUsername(), { trackChange: true }),
       )}
       {row(
         'account_change_password_row',
         <LockIcon />,
         'change_password',
-        () => void openAndRefresh(() => <ChangePasswordScreen />),
+        () => void openAndRefresh(() => appPages().changePassword()),
       )}
       {row(
         'account_devices_row',
         <DevicesIcon />,
         'devices_activity',
-        () => void openAndRefresh(() => <DevicesActivityScreen />),
+        () => void openAndRefresh(() => appPages().devicesActivity()),
         text('devices_activity_subtitle'),
       )}
       {row(
         'account_email_row',
         <EmailIcon />,
         'email_verification',
-        () => void openAndRefresh(() => <UpdateEmailScreen />),
+        () => void openAndRefresh(() => appPages().updateEmail()),
         email.label,
         email.icon,
       )}
@@ -1899,7 +1888,7 @@ function AccountSettingsPage({
         'account_phone_row',
         <PhoneIcon />,
         'phone_verification',
-        () => void openAndRefresh(() => <UpdatePhoneScreen />),
+        () => void openAndRefresh(() => appPages().updatePhone()),
         phone.label,
         phone.icon,
       )}
@@ -1908,7 +1897,7 @@ function AccountSettingsPage({
         data-testid="account_data_export_row"
         onClick={() =>
           void navigator
-            .push(() => <DataExportScreen />)
+            .push(() => appPages().dataExport())
             .then(() => {
               if (state.mounted) rebuild();
             })

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { supportAppealsPage, supportGroupModerationPage } from '#/settings_pages';
+import { appPages } from '#/widgets/app_page_factories';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
@@ -197,7 +197,7 @@ export function SupportDashboardScreen() {
     <StatusListFrame
       title="Support Dashboard"
       actions={
-        <IconButton aria-label="Appeals" onClick={() => void navigator.push(supportAppealsPage)}>
+        <IconButton aria-label="Appeals" onClick={() => void navigator.push(() => appPages().supportAppeals())}>
           <AssignmentIcon />
         </IconButton>
       }
@@ -208,7 +208,7 @@ export function SupportDashboardScreen() {
       {_isAdminUser(role) && <_buildAdminMonitoringCard monitoring={monitoring} />}
       {isStaffRole(role) && (
         <>
-          <ListItemButton onClick={() => void navigator.push(supportGroupModerationPage)}>
+          <ListItemButton onClick={() => void navigator.push(() => appPages().supportGroupModeration())}>
             <ListItemIcon>
               <GroupsIcon />
             </ListItemIcon>
