@@ -206,6 +206,12 @@ export function RegistrationScreen() {
   const open = useIsOpen();
   const t = useAuthTexts();
   const [lifecycle] = useState(() => new NotificationLifecycleService());
+  // The session start's code arrives while the form is filled in.
+  const [sessionStart] = useState(() => {
+    const loading = appSessionSteps().loadSessionStart();
+    loading.catch(() => undefined);
+    return loading;
+  });
   const emailInput = useRef<HTMLInputElement | null>(null);
 
   const [draft] = useState(readRegistrationDraft);
@@ -414,8 +420,7 @@ export function RegistrationScreen() {
       finished.current = true;
       writeRegistrationDraft(null);
       if (!open.current) return;
-      const { runSignInSessionStart, sessionHoldersOf, sessionStartDestination } =
-        await appSessionSteps().loadSessionStart();
+      const { runSignInSessionStart, sessionHoldersOf, sessionStartDestination } = await sessionStart;
       const holders = await sessionHoldersOf(registry);
       await runSignInSessionStart(holders, 'registration', lifecycle, () => open.current);
       if (open.current) void navigator.pushReplacementNamed(sessionStartDestination(holders.user.user));
