@@ -1,36 +1,52 @@
-import { replaceWithRestored, restorePendingPages } from '#/address_restoration';
-import { chatPageFactories } from '#/chat_pages';
-import { groupPageFactories } from '#/group_pages';
-import { messageSettingsPageFactories } from '#/message_settings_pages';
-import { postPageFactories } from '#/post_pages';
-import { publishingPageFactories } from '#/publishing_pages';
-import { settingsPageFactories } from '#/settings_pages';
-import { preloadSignedInStart } from '#/signed_in_preload';
-import { setAppPages, type AppPageFactories, type AppPageSet } from '#/widgets/app_page_factories';
+import { appSessionStepsOfApp } from '#/app_session_steps';
+import { callScreenPage, chatPage, chatRequestsPage } from '#/chat_pages';
+import { groupChatsPage, groupConversationPage, groupDetailsPage } from '#/group_pages';
+import { messageSettingsPage } from '#/message_settings_pages';
+import { followRequestsScreenPage, profileScreenPage } from '#/post_pages';
+import { draftsScreenPage, originalityReviewsScreenPage } from '#/publishing_pages';
+import { settingsPage, supportAppealsPage, supportDashboardPage, supportGroupModerationPage } from '#/settings_pages';
+import {
+  setAppPages,
+  setAppPagesLoader,
+  setAppSessionSteps,
+  type AppPageFactories,
+} from '#/widgets/app_page_factories';
 
-/** Every page that screens and widgets open, from the page tables. */
-export const appPageFactories: AppPageFactories = {
-  ...chatPageFactories,
-  ...groupPageFactories,
-  ...messageSettingsPageFactories,
-  ...postPageFactories,
-  ...publishingPageFactories,
-  ...settingsPageFactories,
-};
+/** The pages with an address of their own (and the call page), built by the page tables that start-up loads. */
+export const addressedPageFactories = {
+  chat: chatPage,
+  chatRequests: chatRequestsPage,
+  call: callScreenPage,
+  messageSettings: messageSettingsPage,
+  groupChats: groupChatsPage,
+  groupConversation: groupConversationPage,
+  groupDetails: groupDetailsPage,
+  profile: profileScreenPage,
+  followRequests: followRequestsScreenPage,
+  drafts: draftsScreenPage,
+  originalityReviews: originalityReviewsScreenPage,
+  settings: settingsPage,
+  supportDashboard: supportDashboardPage,
+  supportAppeals: supportAppealsPage,
+  supportGroupModeration: supportGroupModerationPage,
+} satisfies Partial<AppPageFactories>;
 
-/** The pages and the session pieces that the screens reach through `appPages()` and `appSessionSteps()`. */
-export const appPageSet: AppPageSet = {
-  pages: appPageFactories,
-  session: {
-    replaceWithRestored,
-    restorePendingPages,
-    preloadSignedInStart,
-    // The session's code is fetched only when a session starts.
-    loadSessionStart: () => import('#/session_start'),
-  },
-};
+/** Fetches the page factories (the code of the pages screens open, not the pages themselves). */
+export async function loadScreenPages(): Promise<AppPageFactories> {
+  return (await import('#/screen_pages')).appPageFactories;
+}
 
-/** Sets the app's pages for its screens; the app root does before its first page. */
+/**
+ * Sets the app's session pieces and where its page factories come from: the app root does before
+ * its first page. The factories are fetched with the first page a screen opens.
+ */
 export function installAppPages(): void {
-  setAppPages(appPageSet);
+  setAppSessionSteps(appSessionStepsOfApp);
+  setAppPagesLoader(loadScreenPages, addressedPageFactories);
+}
+
+/** Sets the page factories at once, for a view that draws screens outside the app's own pages. */
+export async function installLoadedAppPages(): Promise<void> {
+  installAppPages();
+  setAppPages(await loadScreenPages());
 }

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { definePage, fixedPage, pathParameters } from '#/addressed_page';
 import { lookUpChatPartner, usernamePattern } from '#/services/deep_link_service';
 import { isDecimalId } from '#/utils/ids';
-import type { AppPageFactories, ChatPageArgs } from '#/widgets/app_page_factories';
+import type { ChatPageArgs } from '#/widgets/app_page_factories';
 import { lazyPage } from '#/widgets/lazy_page';
 import { WebFrame } from '#/widgets/web_frame';
 
@@ -10,10 +10,6 @@ import { WebFrame } from '#/widgets/web_frame';
 
 const ChatScreen = lazyPage(() => import('#/screens/chat_screen'), 'ChatScreen');
 const ChatRequestsScreen = lazyPage(() => import('#/screens/chat_requests_screen'), 'ChatRequestsScreen');
-const ChatProfileScreen = lazyPage(() => import('#/screens/chat_profile_screen'), 'ChatProfileScreen');
-const ReportMessageScreen = lazyPage(() => import('#/screens/report_message_screen'), 'ReportMessageScreen');
-const ForwardSelectScreen = lazyPage(() => import('#/screens/forward_select_screen'), 'ForwardSelectScreen');
-const ChatMediaViewerScreen = lazyPage(() => import('#/screens/chat_media_viewer_screen'), 'ChatMediaViewerScreen');
 const MessagesScreen = lazyPage(() => import('#/screens/messages_screen'), 'MessagesScreen');
 const CallScreen = lazyPage(() => import('#/screens/call_screen'), 'CallScreen');
 
@@ -73,15 +69,3 @@ export function callScreenPage(): ReactNode {
     </WebFrame>
   );
 }
-
-/** The pages the conversations open on top of themselves. */
-export const chatPageFactories = {
-  chat: chatPage,
-  chatRequests: chatRequestsPage,
-  chatProfile: (args) => <ChatProfileScreen {...args} />,
-  reportMessage: (args) => <ReportMessageScreen {...args} />,
-  forwardSelect: (maxRecipients) => <ForwardSelectScreen maxRecipients={maxRecipients} />,
-  chatMediaViewer: (args) => <ChatMediaViewerScreen {...args} />,
-  call: callScreenPage,
-  messagesTab: messagesPage,
-} satisfies Partial<AppPageFactories>;

@@ -3,7 +3,6 @@ import { definePage, fixedPage, pathParameters } from '#/addressed_page';
 import type { GroupChatModel } from '#/models/group_chat_models';
 import { debugPrint } from '#/utils/debug_log';
 import { isDecimalId } from '#/utils/ids';
-import type { AppPageFactories } from '#/widgets/app_page_factories';
 import { lazyPage } from '#/widgets/lazy_page';
 
 // The group pages, for the places that open them.
@@ -14,7 +13,6 @@ const GroupChatConversationScreen = lazyPage(
   () => import('#/screens/group_chat_conversation_screen'),
   'GroupChatConversationScreen',
 );
-const GroupMediaScreen = lazyPage(() => import('#/screens/group_media_screen'), 'GroupMediaScreen');
 
 const groupIdIn = (pattern: string, address: URL) => {
   const groupId = pathParameters(pattern, address)?.groupId;
@@ -63,11 +61,3 @@ export const groupConversationPageKind = definePage<GroupChatModel, { groupId: s
 export function groupConversationPage(group: GroupChatModel): ReactNode {
   return groupConversationPageKind.page(group);
 }
-
-/** The pages the groups open on top of each other. */
-export const groupPageFactories = {
-  groupChats: groupChatsPage,
-  groupConversation: groupConversationPage,
-  groupDetails: groupDetailsPage,
-  groupMedia: (groupId, opened) => <GroupMediaScreen groupId={groupId} opened={opened} />,
-} satisfies Partial<AppPageFactories>;

@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import { fixedPage } from '#/addressed_page';
-import type { AppPageFactories } from '#/widgets/app_page_factories';
 import { lazyPage } from '#/widgets/lazy_page';
 
 // The pages of the message settings and the saved contacts, for the places that open them.
@@ -26,9 +25,3 @@ export function contactListPage(): ReactNode {
 export function contactDiscoveryPage(): ReactNode {
   return <ContactDiscoveryScreen />;
 }
-
-export const messageSettingsPageFactories = {
-  messageSettings: messageSettingsPage,
-  contactList: contactListPage,
-  contactDiscovery: contactDiscoveryPage,
-} satisfies Partial<AppPageFactories>;

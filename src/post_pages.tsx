@@ -2,10 +2,8 @@ import type { ReactNode } from 'react';
 import type { Post } from '#/models/post_model';
 import type { AudioTrackModel } from '#/services/audio_track_service';
 import { definePage, fixedPage, pathParameters } from '#/addressed_page';
-import type { FollowListType } from '#/providers/follower_provider';
 import { usernamePattern } from '#/services/deep_link_service';
 import { isDecimalId } from '#/utils/ids';
-import type { AppPageFactories } from '#/widgets/app_page_factories';
 import { lazyPage } from '#/widgets/lazy_page';
 
 const CommentScreen = lazyPage(() => import('#/screens/comment_screen'), 'CommentScreen');
@@ -15,11 +13,6 @@ const AudioTrackScreen = lazyPage(() => import('#/screens/audio_track_screen'), 
 const EditPostScreen = lazyPage(() => import('#/screens/edit_post_screen'), 'EditPostScreen');
 const VclipScreen = lazyPage(() => import('#/screens/vclip_screen'), 'VclipScreen');
 const FollowRequestsScreen = lazyPage(() => import('#/screens/follow_requests_screen'), 'FollowRequestsScreen');
-const FollowerListScreen = lazyPage(() => import('#/screens/follower_list_screen'), 'FollowerListScreen');
-const SavedPostsScreen = lazyPage(() => import('#/screens/saved_posts_screen'), 'SavedPostsScreen');
-const NotificationScreen = lazyPage(() => import('#/screens/notification_screen'), 'NotificationScreen');
-const PostDetailScreen = lazyPage(() => import('#/screens/post_detail_screen'), 'PostDetailScreen');
-const SearchScreen = lazyPage(() => import('#/screens/search_screen'), 'SearchScreen');
 
 // The pages that posts and vclips open.
 
@@ -79,25 +72,17 @@ export const vclipPageKind = definePage<string>({
   build: (vclipId) => <VclipScreen initialVclipId={vclipId} />,
 });
 
-/** The pages that posts, vclips and profiles open, and the main screen's tabs of them. */
-export const postPageFactories = {
-  profile: profileScreenPage,
-  followRequests: followRequestsScreenPage,
-  followerList: ({ userId, listType }: { userId: string; listType: FollowListType }) => (
-    <FollowerListScreen userId={userId} listType={listType} />
-  ),
-  savedPosts: () => <SavedPostsScreen />,
-  notifications: () => <NotificationScreen />,
-  comments: commentScreenPage,
-  postDetail: (post) => <PostDetailScreen post={post} />,
-  audioTrack: audioTrackScreenPage,
-  editPost: editPostScreenPage,
-  editProfile: editProfileScreenPage,
-  // Opened from a conversation's profile, without the vclip's address.
-  vclip: (vclipId) => <VclipScreen initialVclipId={vclipId} />,
-  searchTab: () => <SearchScreen />,
-  vclipsTab: () => <VclipScreen isMainTab />,
-  profileTab: ({ username, onSettingsChanged }) => (
-    <ProfileScreen username={username} isMainTab onSettingsChanged={onSettingsChanged} />
-  ),
-} satisfies Partial<AppPageFactories>;
+/** One vclip, as a conversation's profile opens it: without the vclip's address. */
+export function vclipScreenPage(vclipId: string): ReactNode {
+  return <VclipScreen initialVclipId={vclipId} />;
+}
+
+/** The main screen's vclips tab. */
+export function vclipsTabPage(): ReactNode {
+  return <VclipScreen isMainTab />;
+}
+
+/** The main screen's profile tab: the signed-in user's own profile. */
+export function profileTabPage({ username, onSettingsChanged }: { username: string; onSettingsChanged?: () => void }) {
+  return <ProfileScreen username={username} isMainTab onSettingsChanged={onSettingsChanged} />;
+}

@@ -1,8 +1,6 @@
 import type { ReactNode } from 'react';
 import { fixedPage } from '#/addressed_page';
 import { rootRegistry } from '#/foundation/provider_registry';
-import { showsSupportDashboard } from '#/models/user_model';
-import type { AppPageFactories } from '#/widgets/app_page_factories';
 import { lazyPage } from '#/widgets/lazy_page';
 
 // The settings hub, the devices page and the staff console, for the places that open them.
@@ -15,12 +13,6 @@ const SupportGroupModerationScreen = lazyPage(
   () => import('#/screens/support_group_moderation_screen'),
   'SupportGroupModerationScreen',
 );
-const HelpCenterScreen = lazyPage(() => import('#/screens/help_center_screen'), 'HelpCenterScreen');
-const DataExportScreen = lazyPage(() => import('#/screens/data_export_screen'), 'DataExportScreen');
-const ChangeUsernameScreen = lazyPage(() => import('#/screens/change_username_screen'), 'ChangeUsernameScreen');
-const ChangePasswordScreen = lazyPage(() => import('#/screens/change_password_screen'), 'ChangePasswordScreen');
-const UpdateEmailScreen = lazyPage(() => import('#/screens/contact_verification_screens'), 'UpdateEmailScreen');
-const UpdatePhoneScreen = lazyPage(() => import('#/screens/contact_verification_screens'), 'UpdatePhoneScreen');
 
 /** The settings hub; the page closes with true when a settings page stored a change. */
 export const settingsPageKind = fixedPage('/settings', () => <SettingsScreen />);
@@ -40,7 +32,10 @@ export function devicesActivityPage(): ReactNode {
 async function isStaff(): Promise<boolean> {
   const registry = rootRegistry();
   if (!registry) return false;
-  const { UserProvider } = await import('#/providers/user_provider');
+  const [{ UserProvider }, { showsSupportDashboard }] = await Promise.all([
+    import('#/providers/user_provider'),
+    import('#/models/user_model'),
+  ]);
   return showsSupportDashboard(registry.read(UserProvider).user?.role);
 }
 
@@ -67,18 +62,7 @@ export function supportGroupModerationPage(): ReactNode {
   return supportGroupModerationPageKind.page();
 }
 
-/** The settings pages, for the places that open them. */
-export const settingsPageFactories = {
-  settings: settingsPage,
-  // As the settings hub opens it, without an address of its own (its app link opens `devicesActivityPage`).
-  devicesActivity: () => <DevicesActivityScreen />,
-  helpCenter: (service) => <HelpCenterScreen service={service} />,
-  dataExport: () => <DataExportScreen />,
-  changeUsername: () => <ChangeUsernameScreen />,
-  changePassword: () => <ChangePasswordScreen />,
-  updateEmail: () => <UpdateEmailScreen />,
-  updatePhone: () => <UpdatePhoneScreen />,
-  supportDashboard: supportDashboardPage,
-  supportAppeals: supportAppealsPage,
-  supportGroupModeration: supportGroupModerationPage,
-} satisfies Partial<AppPageFactories>;
+/** The signed-in devices and sessions as the settings hub opens them, without an address of their own. */
+export function devicesActivityScreenPage(): ReactNode {
+  return <DevicesActivityScreen />;
+}

@@ -10,5 +10,5 @@ afterEach(() => cleanup());
 // app's pages are set as the app root sets them (imported here, after the test file's mocks).
 beforeAll(async () => {
   await (await import('#/foundation/overlays')).preloadBottomSheets();
-  (await import('#/app_page_set')).installAppPages();
+  await (await import('#/app_page_set')).installLoadedAppPages();
 });

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import type { NavigatorState } from '#/foundation/navigator';
 import type { ProviderRegistry } from '#/foundation/provider_registry';
 import type { GroupChatModel } from '#/models/group_chat_models';
@@ -14,6 +14,7 @@ import type { HelpSupportService } from '#/services/help_support_service';
 import type { ChatEncryptedMediaDescriptor } from '#/services/message_media_e2ee_service';
 import type { NotificationLifecycleService } from '#/services/notification_lifecycle_service';
 import type { MessageMediaController } from './message_media_controller';
+import { lazyPage } from './lazy_page';
 import type { ShownMessage } from './message_media_rules';
 
 /**
@@ -166,29 +167,63 @@ export interface AppSessionSteps {
   loadSessionStart(): Promise<SessionStartSteps>;
 }
 
-export interface AppPageSet {
-  pages: AppPageFactories;
-  session: AppSessionSteps;
+let pages: AppPageFactories | null = null;
+let loadPages: (() => Promise<AppPageFactories>) | null = null;
+let readyPages: Partial<AppPageFactories> = {};
+let sessionSteps: AppSessionSteps | null = null;
+
+/** Sets the app's page factories, once their code is here. */
+export function setAppPages(factories: AppPageFactories): void {
+  pages = factories;
 }
 
-let installed: AppPageSet | null = null;
-
-/** Sets the app's pages and session steps; the app root does, once, before its first page. */
-export function setAppPages(set: AppPageSet): void {
-  installed = set;
+/**
+ * Sets where the page factories' code comes from; the app root does, before its first page. Until it
+ * has arrived, the factories of `ready` build their pages (those with an address must: the navigator
+ * reads a page's address from the page it is given) and every other page is built as a stand-in that
+ * fetches the code and then draws the page in its place.
+ */
+export function setAppPagesLoader(load: () => Promise<AppPageFactories>, ready: Partial<AppPageFactories>): void {
+  loadPages = load;
+  readyPages = ready;
 }
 
-function current(): AppPageSet {
-  if (installed === null) throw new Error('The app pages are not set: the app root sets them before its first page.');
-  return installed;
+/** Sets the app's session pieces; the app root does, before its first page. */
+export function setAppSessionSteps(steps: AppSessionSteps): void {
+  sessionSteps = steps;
 }
+
+type PageName = keyof AppPageFactories;
+
+// The stand-in page: the loader while the factories arrive, then the page they build.
+const PendingFactoriesPage = lazyPage(async () => {
+  if (loadPages === null) throw new Error('The app pages are not set: the app root sets them before its pages.');
+  const factories = await loadPages();
+  setAppPages(factories);
+  function BuiltPage({ name, args }: { name: PageName; args: unknown[] }) {
+    return (factories[name] as (...a: unknown[]) => ReactNode)(...args);
+  }
+  return { BuiltPage };
+}, 'BuiltPage');
+
+const pendingPages = new Proxy({} as AppPageFactories, {
+  get: (_target, name) => {
+    if (typeof name !== 'string') return undefined;
+    const ready = readyPages[name as PageName];
+    if (ready) return ready;
+    return (...args: unknown[]) => createElement(PendingFactoriesPage, { name: name as PageName, args });
+  },
+});
 
 /** The pages a screen or widget opens. */
 export function appPages(): AppPageFactories {
-  return current().pages;
+  if (pages !== null) return pages;
+  if (loadPages === null) throw new Error('The app pages are not set: the app root sets them before its pages.');
+  return pendingPages;
 }
 
 /** The session pieces the start-up check, the sign-in pages and the main screen run. */
 export function appSessionSteps(): AppSessionSteps {
-  return current().session;
+  if (sessionSteps === null) throw new Error('The session steps are not set: the app root sets them first.');
+  return sessionSteps;
 }

@@ -1,0 +1,50 @@
+import { render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import type { AppPageFactories } from './app_page_factories';
+
+// A fresh copy of the module, with no pages set (the test setup sets the app's own on the shared one).
+async function freshModule() {
+  vi.resetModules();
+  return import('./app_page_factories');
+}
+
+const factories = (pages: Partial<AppPageFactories>) => pages as AppPageFactories;
+
+describe('the app page factories', () => {
+  it('refuses to build a page before the app root has set where pages come from', async () => {
+    const { appPages, appSessionSteps } = await freshModule();
+    expect(() => appPages()).toThrow(/not set/);
+    expect(() => appSessionSteps()).toThrow(/not set/);
+  });
+
+  it('builds a ready page at once and any other through a stand-in that fetches the factories once', async () => {
+    const { appPages, setAppPagesLoader } = await freshModule();
+    let release!: () => void;
+    const arrived = new Promise<void>((resolve) => (release = resolve));
+    const load = vi.fn(async () => {
+      await arrived;
+      return factories({ savedPosts: () => <p>saved posts</p>, drafts: () => <p>loaded drafts</p> });
+    });
+    const ready = <p>ready drafts</p>;
+    setAppPagesLoader(load, { drafts: () => ready });
+
+    expect(appPages().drafts()).toBe(ready);
+    render(<>{appPages().savedPosts()}</>);
+    expect(screen.getByTestId('page-loading')).toBeTruthy();
+    release();
+    expect(await screen.findByText('saved posts')).toBeTruthy();
+    // Once fetched, the factories build every page themselves.
+    expect(load).toHaveBeenCalledTimes(1);
+    render(<>{appPages().drafts()}</>);
+    expect(screen.getByText('loaded drafts')).toBeTruthy();
+  });
+
+  it('shows the retry when the factories cannot be fetched', async () => {
+    const { appPages, setAppPagesLoader } = await freshModule();
+    // The same module copy as the stand-in's: its failure page stands in a navigator.
+    const { Navigator } = await import('#/foundation/navigator');
+    setAppPagesLoader(() => Promise.reject(new Error('offline')), {});
+    render(<Navigator routes={{ '/': () => appPages().savedPosts() }} browserHistory={false} />);
+    expect(await screen.findByTestId('page-load-failed')).toBeTruthy();
+  });
+});
