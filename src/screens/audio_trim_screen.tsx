@@ -107,7 +107,7 @@ export function AudioTrimScreen({ path, start, end }: { path: string; start: num
       player.processingState.removeListener(onState);
       player.dispose();
     };
-    // The opening values are read once, when the screen starts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the opening range is read once, when the screen starts
   }, [player, path]);
 
   const togglePlay = async () => {
@@ -183,7 +183,7 @@ export function AudioTrimScreen({ path, start, end }: { path: string; start: num
             getAriaLabel={(i) => (i === 0 ? 'Start' : 'End')}
             getAriaValueText={(v) => `${Math.round(v)}s`}
             onChange={(_e, value) => {
-              const [s, e] = value as number[];
+              const [s, e] = value;
               setRange((old) => ({ ...old, start: s, end: e }));
             }}
           />

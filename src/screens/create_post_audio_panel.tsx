@@ -128,7 +128,7 @@ export function AudioPanel({ editor }: { editor: _PostVideoEditorScreenState }) 
               value={Math.min(Math.max(editor._musicStartSeconds, 0), limit)}
               valueLabelDisplay="auto"
               valueLabelFormat={(value) => `${value.toFixed(0)}s`}
-              onChange={(_event, value) => editor.setMusicStartSeconds(value as number)}
+              onChange={(_event, value) => editor.setMusicStartSeconds(value)}
             />
           </Box>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>

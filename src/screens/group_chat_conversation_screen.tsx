@@ -19,7 +19,7 @@ import { useNavigator, type NavigatorState } from '#/foundation/navigator';
 import { showSnackBar } from '#/foundation/overlays';
 import { useRead, useWatch } from '#/foundation/provider_registry';
 import { ScreenState } from '#/foundation/screen_state';
-import { GroupChatModel, GroupMessageModel, parseWholeNumber } from '#/models/group_chat_models';
+import { type GroupChatModel, GroupMessageModel, parseWholeNumber } from '#/models/group_chat_models';
 import { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { ChatProvider } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
@@ -980,7 +980,7 @@ export function GroupChatConversationScreen({ group, pages, deps }: GroupConvers
     return () => {
       active = false;
     };
-    // The gate runs once per screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the gate runs once per screen
   }, []);
   if (!passed)
     return <Box data-testid="group-conversation-locked" sx={{ blockSize: '100%', bgcolor: 'background.default' }} />;

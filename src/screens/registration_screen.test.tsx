@@ -28,16 +28,16 @@ import {
 class ScriptedAuth extends AuthProvider {
   config: VerificationConfig = {};
   override getVerificationConfig = vi.fn(async () => this.config);
-  override sendRegistrationEmailOtp = vi.fn(
-    async (_email: string): Promise<{ cooldownSeconds: number | null; testOtp: string | null }> => ({
-      cooldownSeconds: null,
-      testOtp: '123456',
-    }),
-  );
-  override verifyRegistrationEmailOtp = vi.fn(async (_email: string, _code: string) => true);
-  override register = vi.fn(
-    async (_options: { name: string; email: string; password: string; birthdate: string }) => true,
-  );
+  override sendRegistrationEmailOtp = vi.fn<
+    (email: string) => Promise<{ cooldownSeconds: number | null; testOtp: string | null }>
+  >(async () => ({
+    cooldownSeconds: null,
+    testOtp: '123456',
+  }));
+  override verifyRegistrationEmailOtp = vi.fn<(email: string, code: string) => Promise<boolean>>(async () => true);
+  override register = vi.fn<
+    (options: { name: string; email: string; password: string; birthdate: string }) => Promise<boolean>
+  >(async () => true);
 }
 
 class NoUser extends UserProvider {
@@ -114,7 +114,7 @@ async function click(element: HTMLElement) {
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const codeButton = () => screen.getByTestId('registration_code_button');
-const emailInput = () => screen.getByTestId('registration_email_field') as HTMLInputElement;
+const emailInput = () => screen.getByTestId<HTMLInputElement>('registration_email_field');
 const routes = () => key.currentState!.routes.filter((r) => r.opaque).map((r) => r.settings.name);
 
 async function verifiedEmail(address = 'ana@example.com') {
@@ -356,16 +356,16 @@ describe('registering', () => {
   it('opens the picker 6,570 days back and keeps the input on cancel', async () => {
     await click(screen.getByTestId('registration_birthdate_field'));
     const dialog = screen.getByRole('dialog');
-    const input = within(dialog).getByTestId('birthdate_picker_input') as HTMLInputElement;
+    const input = within(dialog).getByTestId<HTMLInputElement>('birthdate_picker_input');
     expect(input.value).toBe(_formatDate(new Date(Date.now() - 567_648_000_000)));
     expect(input.min).toBe('1900-01-01');
     expect(input.max).toBe(_formatDate(new Date()));
     await click(within(dialog).getByRole('button', { name: 'Cancel' }));
-    expect((screen.getByTestId('registration_birthdate_field') as HTMLInputElement).value).toBe('');
+    expect(screen.getByTestId<HTMLInputElement>('registration_birthdate_field').value).toBe('');
   });
 
   it('ticks the terms only through the terms page, and a ticked box stays ticked', async () => {
-    const box = () => screen.getByTestId('registration_terms_checkbox') as HTMLInputElement;
+    const box = () => screen.getByTestId<HTMLInputElement>('registration_terms_checkbox');
     await click(box());
     expect(routes()).toEqual(['/', '/register', '/legal-agreements']);
     await click(button('accept terms'));
@@ -399,7 +399,7 @@ describe('registering', () => {
       'This email is already registered. Please use another email or log in.',
     );
     expect(routes()).toEqual(['/', '/register']);
-    expect((screen.getByTestId('registration_name_field') as HTMLInputElement).value).toBe('  Ana Lima ');
+    expect(screen.getByTestId<HTMLInputElement>('registration_name_field').value).toBe('  Ana Lima ');
   });
 
   it('does nothing more once the screen closed while the account call ran', async () => {

@@ -129,7 +129,7 @@ export function readRegistrationDraft(): RegistrationDraft {
   if (raw === null) return emptyDraft;
   try {
     const value = JSON.parse(raw) as Record<string, unknown>;
-    const text = (key: keyof RegistrationDraft) => (typeof value[key] === 'string' ? (value[key] as string) : '');
+    const text = (key: keyof RegistrationDraft) => (typeof value[key] === 'string' ? value[key] : '');
     const verified =
       typeof value.verifiedEmail === 'string' && value.verifiedEmail === text('email').trim()
         ? value.verifiedEmail

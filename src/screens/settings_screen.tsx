@@ -67,7 +67,7 @@ import { appThemeModes, themeModeTextKeys, type AppThemeMode } from '#/config/th
 import { ChangeNotifier, useListenable } from '#/foundation/change_notifier';
 import { useNavigator, usePopScope, useRoute } from '#/foundation/navigator';
 import { showDialog, showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
-import { useMaybeWatch, useRead, useWatch } from '#/foundation/provider_registry';
+import { useMaybeWatch, useRead, useWatch, rootRegistry } from '#/foundation/provider_registry';
 import { useIsOpen } from '#/foundation/use_is_open';
 import { useSingleFlight } from '#/foundation/use_single_flight';
 import { AppLocalization } from '#/localization/app_localization';
@@ -105,7 +105,6 @@ import { InlineLoadingLabel } from '#/widgets/app_loader';
 import { BackAppBar, mirroredInRtl } from '#/widgets/back_app_bar';
 import { languageMenuItems } from '#/widgets/language_menu_items';
 import { OutlinedField } from '#/widgets/outlined_field';
-import { rootRegistry } from '#/foundation/provider_registry';
 import { NotificationProvider } from '#/providers/notification_provider';
 import { themeModeEnglishNames, themeModeMarks } from '#/widgets/theme_mode_marks';
 

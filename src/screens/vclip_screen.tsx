@@ -589,6 +589,9 @@ export function VclipScreen({ initialVclipId = null, isMainTab = false }: VclipS
       case 'archive':
         await archive(vclip);
         return;
+      case undefined:
+        // The sheet closed without a choice.
+        return;
     }
   };
 

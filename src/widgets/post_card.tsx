@@ -243,7 +243,7 @@ export function PostCard({ post, onAuthorContentRemoved }: PostCardProps) {
     // Asked once; the first answer settles the size for the life of the card.
     if (imageSize || imageSizeAsked.current || firstImageUrl === null) return;
     imageSizeAsked.current = true;
-    platform()
+    void platform()
       .imageCanvas.urlImageSize(firstImageUrl)
       .then(
         (size) => size,
@@ -324,6 +324,9 @@ export function PostCard({ post, onAuthorContentRemoved }: PostCardProps) {
       }
       case 'share':
         await _sharePost(target);
+        return;
+      case undefined:
+        // The sheet closed without a choice.
         return;
     }
   };
