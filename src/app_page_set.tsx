@@ -47,6 +47,6 @@ export function installAppPages(): void {
 
 /** Sets the page factories at once, for a view that draws screens outside the app's own pages. */
 export async function installLoadedAppPages(): Promise<void> {
-  installAppPages();
+  setAppSessionSteps(appSessionStepsOfApp);
   setAppPages(await loadScreenPages());
 }

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { AppPageFactories } from './app_page_factories';
@@ -33,10 +34,25 @@ describe('the app page factories', () => {
     expect(screen.getByTestId('page-loading')).toBeTruthy();
     release();
     expect(await screen.findByText('saved posts')).toBeTruthy();
-    // Once fetched, the factories build every page themselves.
+    // Fetched once; a page built again stands in the same place, so what it holds stays mounted.
+    render(<>{appPages().savedPosts()}</>);
+    expect(screen.getAllByText('saved posts')).toHaveLength(2);
     expect(load).toHaveBeenCalledTimes(1);
-    render(<>{appPages().drafts()}</>);
-    expect(screen.getByText('loaded drafts')).toBeTruthy();
+  });
+
+  it('keeps a page mounted when its view draws it again after the factories arrived', async () => {
+    const { appPages, setAppPagesLoader } = await freshModule();
+    let mounts = 0;
+    function Counted() {
+      const [mount] = useState(() => ++mounts);
+      return <p>mount {mount}</p>;
+    }
+    setAppPagesLoader(async () => factories({ messagesTab: () => <Counted /> }), {});
+    const view = render(<div>{appPages().messagesTab()}</div>);
+    expect(await screen.findByText('mount 1')).toBeTruthy();
+    view.rerender(<div>{appPages().messagesTab()}</div>);
+    expect(screen.getByText('mount 1')).toBeTruthy();
+    expect(mounts).toBe(1);
   });
 
   it('shows the retry when the factories cannot be fetched', async () => {

@@ -172,16 +172,17 @@ let loadPages: (() => Promise<AppPageFactories>) | null = null;
 let readyPages: Partial<AppPageFactories> = {};
 let sessionSteps: AppSessionSteps | null = null;
 
-/** Sets the app's page factories, once their code is here. */
+/** Sets the app's page factories for a view whose code holds them from the start (tests, fixtures). */
 export function setAppPages(factories: AppPageFactories): void {
   pages = factories;
 }
 
 /**
- * Sets where the page factories' code comes from; the app root does, before its first page. Until it
- * has arrived, the factories of `ready` build their pages (those with an address must: the navigator
- * reads a page's address from the page it is given) and every other page is built as a stand-in that
- * fetches the code and then draws the page in its place.
+ * Sets where the page factories' code comes from; the app root does, before its first page. The
+ * factories of `ready` build their pages themselves (those with an address must: the navigator reads
+ * a page's address from the page it is given); every other page is built as a stand-in that fetches
+ * the code once and draws the page within it. A stand-in stays a stand-in after the code arrived, so
+ * a view drawn again keeps its page mounted.
  */
 export function setAppPagesLoader(load: () => Promise<AppPageFactories>, ready: Partial<AppPageFactories>): void {
   loadPages = load;
@@ -199,7 +200,6 @@ type PageName = keyof AppPageFactories;
 const PendingFactoriesPage = lazyPage(async () => {
   if (loadPages === null) throw new Error('The app pages are not set: the app root sets them before its pages.');
   const factories = await loadPages();
-  setAppPages(factories);
   function BuiltPage({ name, args }: { name: PageName; args: unknown[] }) {
     return (factories[name] as (...a: unknown[]) => ReactNode)(...args);
   }
@@ -217,9 +217,9 @@ const pendingPages = new Proxy({} as AppPageFactories, {
 
 /** The pages a screen or widget opens. */
 export function appPages(): AppPageFactories {
-  if (pages !== null) return pages;
-  if (loadPages === null) throw new Error('The app pages are not set: the app root sets them before its pages.');
-  return pendingPages;
+  if (loadPages !== null) return pendingPages;
+  if (pages === null) throw new Error('The app pages are not set: the app root sets them before its pages.');
+  return pages;
 }
 
 /** The session pieces the start-up check, the sign-in pages and the main screen run. */
