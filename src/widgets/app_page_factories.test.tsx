@@ -57,10 +57,14 @@ describe('the app page factories', () => {
 
   it('shows the retry when the factories cannot be fetched', async () => {
     const { appPages, setAppPagesLoader } = await freshModule();
-    // The same module copy as the stand-in's: its failure page stands in a navigator.
+    // The same module copies as the stand-in's: its failure page stands in a navigator, and its
+    // debug line and React's report of the caught failure stay out of the output.
     const { Navigator } = await import('#/foundation/navigator');
+    (await import('#/utils/debug_log')).setDebugSink(() => undefined);
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     setAppPagesLoader(() => Promise.reject(new Error('offline')), {});
     render(<Navigator routes={{ '/': () => appPages().savedPosts() }} browserHistory={false} />);
     expect(await screen.findByTestId('page-load-failed')).toBeTruthy();
+    reported.mockRestore();
   });
 });
