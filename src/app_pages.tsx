@@ -2,14 +2,16 @@ import type { ReactNode } from 'react';
 import { mainTabRoutes, type RouteTable } from '#/app_routes';
 import type { DeepLinkPages } from '#/services/deep_link_service';
 import { followRequestsScreenPage, profileScreenPage, vclipPageKind } from '#/post_pages';
-import { chatPage, chatRequestsPage } from '#/chat_pages';
+import { callScreenPage, chatPage, chatRequestsPage, messagesPage } from '#/chat_pages';
 import { devicesActivityPage } from '#/settings_pages';
-const AccountStatusScreen = lazyPage(() => import('#/screens/account_status_screen'), 'AccountStatusScreen');
 import { AuthCheck } from '#/screens/auth_check';
-const CallScreen = lazyPage(() => import('#/screens/call_screen'), 'CallScreen');
+import { SplashScreen } from '#/screens/splash_screen';
+import { LoginScreen } from '#/screens/login_screen';
+import { lazyPage } from '#/widgets/lazy_page';
+
+const AccountStatusScreen = lazyPage(() => import('#/screens/account_status_screen'), 'AccountStatusScreen');
 const CreateUsernameScreen = lazyPage(() => import('#/screens/create_username_screen'), 'CreateUsernameScreen');
 const MainScreen = lazyPage(() => import('#/screens/main_screen'), 'MainScreen');
-import { SplashScreen } from '#/screens/splash_screen';
 const AppUpdateRequiredScreen = lazyPage(
   () => import('#/screens/app_update_required_screen'),
   'AppUpdateRequiredScreen',
@@ -19,12 +21,10 @@ const LegalAgreementsScreen = lazyPage(
   () => import('#/screens/legal/legal_agreements_screen'),
   'LegalAgreementsScreen',
 );
-import { LoginScreen } from '#/screens/login_screen';
 const RegistrationScreen = lazyPage(() => import('#/screens/registration_screen'), 'RegistrationScreen');
-import { lazyPage } from '#/widgets/lazy_page';
-import { WebFrame } from '#/widgets/web_frame';
-const MessagesScreen = lazyPage(() => import('#/screens/messages_screen'), 'MessagesScreen');
 const GroupInviteJoinScreen = lazyPage(() => import('#/screens/group_invite_join_screen'), 'GroupInviteJoinScreen');
+
+export { callScreenPage };
 
 /** The app's first page, shown before any named route. */
 export function homePage(): ReactNode {
@@ -48,22 +48,13 @@ export const appRouteTable: RouteTable = {
   '/legal-agreements': () => <LegalAgreementsScreen />,
 };
 
-/** The full-screen call page: pushed by the incoming-call hook and after a call is placed. */
-export function callScreenPage(): ReactNode {
-  return (
-    <WebFrame>
-      <CallScreen />
-    </WebFrame>
-  );
-}
-
 /** The pages that app links open. */
 export const deepLinkPages: DeepLinkPages = {
   vclip: (vclipId) => vclipPageKind.page(vclipId),
   chatRequests: () => chatRequestsPage(),
   chat: ({ userId, username, profilePictureUrl, messageId }) =>
     chatPage({ userId, username, profilePictureUrl, initialMessageId: messageId }),
-  messages: () => <MessagesScreen />,
+  messages: () => messagesPage(),
   followRequests: () => followRequestsScreenPage(),
   devicesActivity: () => devicesActivityPage(),
   groupInviteJoin: (token) => <GroupInviteJoinScreen token={token} />,

@@ -19,13 +19,6 @@ export const routeNames = [
 
 export type RouteName = (typeof routeNames)[number];
 
-/** The tab each main-screen route opens on. */
-export const mainTabRoutes: Record<'/home' | '/search' | '/vclips' | '/messages' | '/profile', number> = {
-  '/home': 0,
-  '/search': 1,
-  '/vclips': 2,
-  '/messages': 3,
-  '/profile': 4,
-};
+export { mainTabRoutes } from '#/widgets/main_tab_routes';
 
 export type RouteTable = Record<RouteName, (args: unknown) => ReactNode>;

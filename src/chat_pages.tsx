@@ -1,19 +1,19 @@
+import type { ReactNode } from 'react';
 import { definePage, fixedPage, pathParameters } from '#/addressed_page';
 import { lookUpChatPartner, usernamePattern } from '#/services/deep_link_service';
 import { isDecimalId } from '#/utils/ids';
+import type { ChatPageArgs } from '#/widgets/app_page_factories';
 import { lazyPage } from '#/widgets/lazy_page';
+import { WebFrame } from '#/widgets/web_frame';
 
-// The pages of the direct chats, for the places that open them.
+// The pages of the direct chats and calls, for the places that open them.
 
 const ChatScreen = lazyPage(() => import('#/screens/chat_screen'), 'ChatScreen');
 const ChatRequestsScreen = lazyPage(() => import('#/screens/chat_requests_screen'), 'ChatRequestsScreen');
+const MessagesScreen = lazyPage(() => import('#/screens/messages_screen'), 'MessagesScreen');
+const CallScreen = lazyPage(() => import('#/screens/call_screen'), 'CallScreen');
 
-export interface ChatPageArgs {
-  userId: string;
-  username: string;
-  profilePictureUrl?: string | null;
-  initialMessageId?: string | null;
-}
+export type { ChatPageArgs };
 
 /**
  * The conversation with one partner. Its address is its app link; built again from it, the
@@ -54,4 +54,18 @@ export const chatRequestsPageKind = fixedPage('/messages/requests', () => <ChatR
 
 export function chatRequestsPage() {
   return chatRequestsPageKind.page();
+}
+
+/** The messages tab's page: the conversations, groups and requests. */
+export function messagesPage(): ReactNode {
+  return <MessagesScreen />;
+}
+
+/** The full-screen call page: pushed by the incoming-call hook and after a call is placed. */
+export function callScreenPage(): ReactNode {
+  return (
+    <WebFrame>
+      <CallScreen />
+    </WebFrame>
+  );
 }

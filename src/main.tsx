@@ -17,6 +17,7 @@ import { installLocalLogout } from '#/services/local_logout';
 import { SettingsService } from '#/services/settings_service';
 import { MyApp } from '#/my_app';
 import { routeNames } from '#/app_routes';
+import { installAppPages } from '#/app_page_set';
 import { loadLanguageFrameParts } from '#/widgets/app_frame';
 import { createRootRegistry } from '#/root_providers';
 import { preloadSignedInStart } from '#/signed_in_preload';
@@ -55,6 +56,7 @@ async function main(): Promise<void> {
     loadLanguageFrameParts(AppLocalization.languageForCode(SettingsService.preloadedLanguageCode).code),
   ]);
   const registry = createRootRegistry();
+  installAppPages();
   // Test-only hooks, fetched only for a page that asked for them before the app started.
   if ((globalThis as { quorixTestHooks?: unknown }).quorixTestHooks)
     void import('#/test_hooks').then(({ installTestHooks }) => installTestHooks(registry));

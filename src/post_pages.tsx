@@ -16,9 +16,13 @@ const FollowRequestsScreen = lazyPage(() => import('#/screens/follow_requests_sc
 
 // The pages that posts and vclips open.
 
-/** The comments of a post. */
-export function commentScreenPage(args: { postId: string; postAuthorId: string }): ReactNode {
-  return <CommentScreen postId={args.postId} postAuthorId={args.postAuthorId} />;
+/** The comments of a post; `onCommentAdded` is called after each comment added there. */
+export function commentScreenPage(args: {
+  postId: string;
+  postAuthorId: string;
+  onCommentAdded?: () => void;
+}): ReactNode {
+  return <CommentScreen postId={args.postId} postAuthorId={args.postAuthorId} onCommentAdded={args.onCommentAdded} />;
 }
 
 /** A person's profile, at its app link. */
@@ -67,3 +71,18 @@ export const vclipPageKind = definePage<string>({
   },
   build: (vclipId) => <VclipScreen initialVclipId={vclipId} />,
 });
+
+/** One vclip, as a conversation's profile opens it: without the vclip's address. */
+export function vclipScreenPage(vclipId: string): ReactNode {
+  return <VclipScreen initialVclipId={vclipId} />;
+}
+
+/** The main screen's vclips tab. */
+export function vclipsTabPage(): ReactNode {
+  return <VclipScreen isMainTab />;
+}
+
+/** The main screen's profile tab: the signed-in user's own profile. */
+export function profileTabPage({ username, onSettingsChanged }: { username: string; onSettingsChanged?: () => void }) {
+  return <ProfileScreen username={username} isMainTab onSettingsChanged={onSettingsChanged} />;
+}

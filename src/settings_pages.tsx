@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { fixedPage } from '#/addressed_page';
 import { rootRegistry } from '#/foundation/provider_registry';
+import { showsSupportDashboard } from '#/models/user_model';
 import { lazyPage } from '#/widgets/lazy_page';
 
 // The settings hub, the devices page and the staff console, for the places that open them.
@@ -32,10 +33,7 @@ export function devicesActivityPage(): ReactNode {
 async function isStaff(): Promise<boolean> {
   const registry = rootRegistry();
   if (!registry) return false;
-  const [{ UserProvider }, { showsSupportDashboard }] = await Promise.all([
-    import('#/providers/user_provider'),
-    import('#/screens/settings_screen'),
-  ]);
+  const { UserProvider } = await import('#/providers/user_provider');
   return showsSupportDashboard(registry.read(UserProvider).user?.role);
 }
 
@@ -60,4 +58,9 @@ export const supportGroupModerationPageKind = fixedPage('/staff/groups', () => <
 
 export function supportGroupModerationPage(): ReactNode {
   return supportGroupModerationPageKind.page();
+}
+
+/** The signed-in devices and sessions as the settings hub opens them, without an address of their own. */
+export function devicesActivityScreenPage(): ReactNode {
+  return <DevicesActivityScreen />;
 }

@@ -6,7 +6,9 @@ configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => cleanup());
 
-// The bottom sheet's code, fetched by the app with its first sheet, is here from the start.
+// The bottom sheet's code, fetched by the app with its first sheet, is here from the start; the
+// app's pages are set as the app root sets them (imported here, after the test file's mocks).
 beforeAll(async () => {
   await (await import('#/foundation/overlays')).preloadBottomSheets();
+  await (await import('#/app_page_set')).installLoadedAppPages();
 });

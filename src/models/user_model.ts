@@ -103,3 +103,8 @@ export class UserModel implements UserFields {
     });
   }
 }
+
+/** The staff console's only entry shows for these two roles exactly. */
+export function showsSupportDashboard(role: string | null | undefined): boolean {
+  return role === 'support' || role === 'admin';
+}

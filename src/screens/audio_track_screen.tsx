@@ -15,12 +15,9 @@ import { AudioTrackService } from '#/services/audio_track_service';
 import { resolveUrl } from '#/config/url_resolver';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
-import { lazyPage } from '#/widgets/lazy_page';
+import { appPages } from '#/widgets/app_page_factories';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
 import { debugPrint } from '#/utils/debug_log';
-
-const CreatePostScreen = lazyPage(() => import('#/screens/create_post_screen'), 'CreatePostScreen');
-const PostDetailScreen = lazyPage(() => import('#/screens/post_detail_screen'), 'PostDetailScreen');
 
 const loadFailed = 'Unable to load posts using this audio.';
 /** Less than this much content left below the visible part loads the next page. */
@@ -57,7 +54,7 @@ function TrackPostCell({ post }: { post: Post }) {
       data-testid="audio-track-post"
       data-post-id={post.id}
       aria-label={`Open post by ${post.author.username}`}
-      onClick={() => void navigator.push(() => <PostDetailScreen post={post} />)}
+      onClick={() => void navigator.push(() => appPages().postDetail(post))}
       sx={{
         position: 'relative',
         display: 'block',
@@ -181,7 +178,7 @@ export function AudioTrackScreen({
 
   const _useAudio = () => {
     const shown = track;
-    void navigator.push(() => <CreatePostScreen audioTrack={shown} />);
+    void navigator.push(() => appPages().createPost({ audioTrack: shown }));
   };
 
   let body: ReactNode;

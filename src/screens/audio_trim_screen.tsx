@@ -13,18 +13,10 @@ import type { AudioPlayer } from '#/platform/audio/index';
 import { platform } from '#/platform/platform';
 import { formatTrimTime } from '#/utils/trim_time_format';
 import { AppLoader } from '#/widgets/app_loader';
+import { AudioTrimResult } from '#/widgets/audio_trim_result';
 import { BackAppBar } from '#/widgets/back_app_bar';
 
-/** The chosen range of an audio file, in seconds. */
-export class AudioTrimResult {
-  readonly startSeconds: number;
-  readonly endSeconds: number;
-
-  constructor(startSeconds: number, endSeconds: number) {
-    this.startSeconds = startSeconds;
-    this.endSeconds = endSeconds;
-  }
-}
+export { AudioTrimResult };
 
 export interface AudioTrimRange {
   /** The slider's top: the length in whole seconds, at least 1. */
@@ -115,7 +107,7 @@ export function AudioTrimScreen({ path, start, end }: { path: string; start: num
       player.processingState.removeListener(onState);
       player.dispose();
     };
-    // The opening values are read once, when the screen starts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the opening range is read once, when the screen starts
   }, [player, path]);
 
   const togglePlay = async () => {
@@ -191,7 +183,7 @@ export function AudioTrimScreen({ path, start, end }: { path: string; start: num
             getAriaLabel={(i) => (i === 0 ? 'Start' : 'End')}
             getAriaValueText={(v) => `${Math.round(v)}s`}
             onChange={(_e, value) => {
-              const [s, e] = value as number[];
+              const [s, e] = value;
               setRange((old) => ({ ...old, start: s, end: e }));
             }}
           />

@@ -5,9 +5,7 @@ import { useProviderRegistry, useRead } from '#/foundation/provider_registry';
 import { AuthProvider } from '#/providers/auth_provider';
 import { NotificationLifecycleService } from '#/services/notification_lifecycle_service';
 import { clearConversationDrafts } from '#/services/conversation_draft_store';
-import { replaceWithRestored } from '#/address_restoration';
-import type { RouteName } from '#/app_routes';
-import { preloadSignedInStart } from '#/signed_in_preload';
+import { appSessionSteps, type StartRoute } from '#/widgets/app_page_factories';
 import { AppLoader } from '#/widgets/app_loader';
 
 /** The start-up check of "/auth": decides where the app goes and starts a known user's session. */
@@ -22,10 +20,11 @@ export function AuthCheck() {
     // Closed also when its route left the stack (a local logout clears it) before React unmounts it.
     const isOpen = () => openFlag && route.isActive;
     const lifecycle = new NotificationLifecycleService();
+    const steps = appSessionSteps();
     // A reload rebuilds the pages it was on, where the session allows them; else `next`.
-    const replaceWith = (next: RouteName, restore = true) => {
+    const replaceWith = (next: StartRoute, restore = true) => {
       if (!isOpen()) return;
-      if (restore) replaceWithRestored(navigator, next !== '/login', next);
+      if (restore) steps.replaceWithRestored(navigator, next !== '/login', next);
       else {
         navigator.takeRestoration();
         void navigator.pushReplacementNamed(next);
@@ -44,9 +43,9 @@ export function AuthCheck() {
       }
       try {
         authProvider.setToken(token);
-        preloadSignedInStart(registry);
+        steps.preloadSignedInStart(registry);
         // The session's code is fetched only now: a fresh visit goes to the sign-in page without it.
-        const { runSessionStart, sessionHoldersOf } = await import('#/session_start');
+        const { runSessionStart, sessionHoldersOf } = await steps.loadSessionStart();
         const { user: userProvider, chat, chatLock, calls } = await sessionHoldersOf(registry);
         if (!isOpen()) return;
         await userProvider.fetchUser();

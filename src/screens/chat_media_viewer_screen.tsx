@@ -30,14 +30,9 @@ import { AppLoader } from '#/widgets/app_loader';
 import { mirroredInRtl } from '#/widgets/back_app_bar';
 import { _isRemoteMediaUrl } from '#/widgets/message_media_rules';
 import { useFileUrl } from '#/widgets/use_file_url';
+import type { ChatMediaViewerArgs } from '#/widgets/app_page_factories';
 
-export interface ChatMediaViewerScreenProps {
-  /** A full URL, a server path ("/uploads/..."), or a file path on the device. */
-  mediaUrl: string;
-  isVideo: boolean;
-  /** `mediaUrl` is a file path on the device. */
-  isLocalFile: boolean;
-}
+export type ChatMediaViewerScreenProps = ChatMediaViewerArgs;
 
 /** Local or remote: a web or uploads address that is not flagged local is remote; otherwise local when the file exists. */
 export async function _shouldUseLocal(mediaUrl: string, isLocalFile: boolean): Promise<boolean> {
@@ -148,9 +143,9 @@ export function ChatMediaViewerScreen(props: ChatMediaViewerScreenProps) {
         }}
       >
         {useLocal === null ? null : isVideo ? (
-          <_ViewerVideo mediaUrl={mediaUrl} local={useLocal} />
+          <ViewerVideo mediaUrl={mediaUrl} local={useLocal} />
         ) : (
-          <_ViewerPicture mediaUrl={mediaUrl} local={useLocal} />
+          <ViewerPicture mediaUrl={mediaUrl} local={useLocal} />
         )}
       </Box>
     </Box>
@@ -158,7 +153,7 @@ export function ChatMediaViewerScreen(props: ChatMediaViewerScreenProps) {
 }
 
 /** Prepares a looping player on the file or the resolved address and starts it; a player of a closed viewer is released unplayed. */
-function _ViewerVideo({ mediaUrl, local }: { mediaUrl: string; local: boolean }) {
+function ViewerVideo({ mediaUrl, local }: { mediaUrl: string; local: boolean }) {
   const [controller, setController] = useState<VideoPlayerController | null>(null);
   useEffect(() => {
     const players = platform().videoPlayers;
@@ -182,10 +177,10 @@ function _ViewerVideo({ mediaUrl, local }: { mediaUrl: string; local: boolean })
     };
   }, [mediaUrl, local]);
   if (!controller) return <AppLoader size={50} />;
-  return <_ViewerVideoView controller={controller} />;
+  return <ViewerVideoView controller={controller} />;
 }
 
-function _ViewerVideoView({ controller }: { controller: VideoPlayerController }) {
+function ViewerVideoView({ controller }: { controller: VideoPlayerController }) {
   const subscribe = useCallback(
     (changed: () => void) => {
       controller.addListener(changed);
@@ -221,7 +216,7 @@ function _ViewerVideoView({ controller }: { controller: VideoPlayerController })
   );
 }
 
-function _ViewerPicture({ mediaUrl, local }: { mediaUrl: string; local: boolean }) {
+function ViewerPicture({ mediaUrl, local }: { mediaUrl: string; local: boolean }) {
   const file = useFileUrl(local ? mediaUrl : null);
   const [failed, setFailed] = useState(false);
   const source = local ? (file.status === 'ready' ? file.url : null) : resolveUrl(mediaUrl);
@@ -230,7 +225,7 @@ function _ViewerPicture({ mediaUrl, local }: { mediaUrl: string; local: boolean 
   }
   if (!source) return null;
   return (
-    <_ZoomablePicture>
+    <ZoomablePicture>
       <Box
         component="img"
         data-testid="viewer-picture"
@@ -240,7 +235,7 @@ function _ViewerPicture({ mediaUrl, local }: { mediaUrl: string; local: boolean 
         draggable={false}
         sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }}
       />
-    </_ZoomablePicture>
+    </ZoomablePicture>
   );
 }
 
@@ -254,7 +249,7 @@ const minScale = 1;
 const maxScale = 4;
 
 /** Pinching (two pointers, or the wheel) zooms; dragging moves the zoomed picture. */
-function _ZoomablePicture({ children }: { children: ReactNode }) {
+function ZoomablePicture({ children }: { children: ReactNode }) {
   const [transform, setTransform] = useState<_Transform>({ scale: 1, x: 0, y: 0 });
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const gesture = useRef<{ distance: number; scale: number } | null>(null);

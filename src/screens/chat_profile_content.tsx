@@ -343,7 +343,7 @@ function PlayCircleBox() {
 }
 
 /** A vclip's picture, 90 × 90, from the shared thumbnail cache, else from its address. */
-export function _CachedThumb({ url }: { url: string | null }) {
+export function CachedThumb({ url }: { url: string | null }) {
   const resolved = url ? resolveUrl(url) : '';
   const [cached, setCached] = useState<{ url: string; path: string | null } | null>(null);
   const [failed, setFailed] = useState<string | null>(null);
@@ -391,7 +391,7 @@ function ReelPreviewCard({ state, vclipId }: { state: _ChatProfileScreenState; v
       onClick={() => state.openVclip(vclipId)}
       sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', textAlign: 'start', p: '12px', gap: '12px' }}
     >
-      <_CachedThumb url={thumb} />
+      <CachedThumb url={thumb} />
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontWeight: 'bold' }}>@{post.author.username}</Typography>
         <Typography

@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { Navigator, NavigatorKey } from '#/foundation/navigator';
 import { OverlayHost, clearSnackBars } from '#/foundation/overlays';
 import { ConversationKeyTransparencyStatus } from '#/models/conversation_key_transparency_status';
@@ -21,7 +21,7 @@ import { ScreenSecurityService } from '#/services/screen_security_service';
 import { MessageMediaController } from '#/widgets/message_media_controller';
 import { _buildSharedContent, _docName, _docTime } from './chat_profile_content';
 import { _formatSafetyNumber, _keyDirectoryAuditText, _safetyState } from './chat_profile_safety';
-import { _ChatProfilePage, _ChatProfileScreenState, _vanishLabel, type ChatProfileDeps } from './chat_profile_screen';
+import { ChatProfilePage, _vanishLabel, type ChatProfileDeps } from './chat_profile_screen';
 import { fakeMessageOpener } from '#/test_support/fake_message_opener';
 
 const me = '1';
@@ -202,13 +202,14 @@ describe('the shared-content lists', () => {
 
 let key: NavigatorKey;
 let store: LocalDbService;
-let chat: { [K in keyof ChatProfileDeps['chat']]: ReturnType<typeof vi.fn> & ChatProfileDeps['chat'][K] };
+type AsyncMock = Mock<(...args: never[]) => Promise<unknown>>;
+let chat: { [K in keyof ChatProfileDeps['chat']]: AsyncMock & ChatProfileDeps['chat'][K] };
 let safetyReport: ConversationSafetyReport;
-let privacy: { allowContactVisibility: ReturnType<typeof vi.fn>; revokeContactVisibility: ReturnType<typeof vi.fn> };
+let privacy: { allowContactVisibility: AsyncMock; revokeContactVisibility: AsyncMock };
 let fetchVclip: ReturnType<typeof vi.fn>;
 const realSafety = new ConversationSafetyService();
 let safety: {
-  loadDirectReport: ReturnType<typeof vi.fn>;
+  loadDirectReport: AsyncMock;
   trustCurrentKeys: ReturnType<typeof vi.fn>;
   buildQrPayload: ConversationSafetyService['buildQrPayload'];
   verifyQrPayload: ConversationSafetyService['verifyQrPayload'];
@@ -225,13 +226,13 @@ const clipboard = () => platform().clipboard as MemoryClipboard;
 
 function deps(overrides: Partial<ChatProfileDeps> = {}): ChatProfileDeps {
   return {
-    chat: chat as unknown as ChatProfileDeps['chat'],
+    chat: chat,
     users: { user: { id: me } as never },
     navigator: key.currentState!,
     localDb: store,
     e2ee: fakeMessageOpener((content) => content.replace(/^cipher:/, '')),
     safety: safety as unknown as ChatProfileDeps['safety'],
-    privacy: privacy as unknown as ChatProfileDeps['privacy'],
+    privacy: privacy,
     deepLinks,
     createMedia: () =>
       new MessageMediaController({ vclips: () => ({ vclips: [], fetchVclipById: fetchVclip }) as never }),
@@ -244,7 +245,7 @@ async function openPage(
   { strict = false, picture = null as string | null } = {},
 ) {
   const page = (
-    <_ChatProfilePage props={{ userId: partner, username: 'ann', profilePictureUrl: picture }} deps={deps(overrides)} />
+    <ChatProfilePage props={{ userId: partner, username: 'ann', profilePictureUrl: picture }} deps={deps(overrides)} />
   );
   await act(async () => void key.currentState!.push(() => (strict ? <StrictMode>{page}</StrictMode> : page)));
   await settle();
@@ -269,7 +270,7 @@ beforeEach(async () => {
     getBlockStatus: vi.fn(async () => ({ blockedByMe: false, blockedByUser: false })),
     blockUser: vi.fn(async () => true),
     unblockUser: vi.fn(async () => true),
-  } as never;
+  };
   safetyReport = report();
   safety = {
     loadDirectReport: vi.fn(async () => safetyReport),
@@ -354,7 +355,7 @@ describe('the privacy policy and the secure screen', () => {
     await openPage();
     await tap(screen.getByRole('button', { name: 'Chat privacy' }));
     const sheet = screen.getByTestId('chat-privacy-sheet');
-    const box = (label: string) => within(sheet).getByRole('switch', { name: label }) as HTMLInputElement;
+    const box = (label: string) => within(sheet).getByRole<HTMLInputElement>('switch', { name: label });
     expect([
       box('Allow forwarding').checked,
       box('Allow screenshots').checked,
@@ -385,9 +386,9 @@ describe('the privacy policy and the secure screen', () => {
     vi.spyOn(failing, 'setConversationPrivacyPolicy').mockRejectedValue(new Error('disk full'));
     await openPage({ localDb: failing });
     await tap(screen.getByRole('button', { name: 'Chat privacy' }));
-    const box = within(screen.getByTestId('chat-privacy-sheet')).getByRole('switch', {
+    const box = within(screen.getByTestId('chat-privacy-sheet')).getByRole<HTMLInputElement>('switch', {
       name: 'Allow screenshots',
-    }) as HTMLInputElement;
+    });
     await tap(box);
     expect(box.checked).toBe(true);
     expect(enable.mock.calls.length - disable.mock.calls.length).toBe(0);

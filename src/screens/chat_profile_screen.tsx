@@ -32,9 +32,8 @@ import type { ConversationSafetyReport } from '#/models/conversation_safety_repo
 import type { Message } from '#/models/message_model';
 import { platform } from '#/platform/platform';
 import { ChatProvider } from '#/providers/chat_provider';
-import type { UserProvider } from '#/providers/user_provider';
-import { UserProvider as UserProviderType } from '#/providers/user_provider';
-import { ChatMediaViewerScreen, type ChatMediaViewerScreenProps } from '#/screens/chat_media_viewer_screen';
+import { type UserProvider, UserProvider as UserProviderType } from '#/providers/user_provider';
+import type { ChatMediaViewerScreenProps } from '#/screens/chat_media_viewer_screen';
 import { chooseAndStoreDisappearingTime } from '#/screens/disappearing_messages_screen';
 import { SafetyQrScannerScreen } from '#/screens/safety_qr_scanner_screen';
 import { ConversationSafetyService } from '#/services/conversation_safety_service';
@@ -48,8 +47,7 @@ import { resolveUrl } from '#/config/url_resolver';
 import { _formatVanishLabel } from '#/utils/vanish_label';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { MessageMediaController } from '#/widgets/message_media_controller';
-import { lazyPage } from '#/widgets/lazy_page';
-import { profileScreenPage } from '#/post_pages';
+import { appPages } from '#/widgets/app_page_factories';
 import { _buildSharedContent, SharedContentTabView, type SharedContentTab } from './chat_profile_content';
 import { SafetySummary, showSafetySheet } from './chat_profile_safety';
 
@@ -71,16 +69,12 @@ export interface ChatProfilePages {
   safetyQrScanner(): ReactNode;
 }
 
-const VclipScreen = lazyPage(() => import('#/screens/vclip_screen'), 'VclipScreen');
-const ReportMessageScreen = lazyPage(() => import('#/screens/report_message_screen'), 'ReportMessageScreen');
-
 const defaultPages: ChatProfilePages = {
-  profile: (username) => profileScreenPage(username),
-  report: ({ userId, username }) => (
-    <ReportMessageScreen reportedUserId={userId} reportedUsername={username} initialSelectedMessageIds={[]} />
-  ),
-  mediaViewer: (args) => <ChatMediaViewerScreen {...args} />,
-  vclip: (vclipId) => <VclipScreen initialVclipId={vclipId} />,
+  profile: (username) => appPages().profile(username),
+  report: ({ userId, username }) =>
+    appPages().reportMessage({ reportedUserId: userId, reportedUsername: username, initialSelectedMessageIds: [] }),
+  mediaViewer: (args) => appPages().chatMediaViewer(args),
+  vclip: (vclipId) => appPages().vclip(vclipId),
   safetyQrScanner: () => <SafetyQrScannerScreen />,
 };
 
@@ -700,7 +694,7 @@ function ChatProfileView({ state }: { state: _ChatProfileScreenState }) {
 }
 
 /** The page with its state for one mounting: opened by its effect, closed by its clean-up. */
-export function _ChatProfilePage({ props, deps }: { props: ChatProfileScreenProps; deps: ChatProfileDeps }) {
+export function ChatProfilePage({ props, deps }: { props: ChatProfileScreenProps; deps: ChatProfileDeps }) {
   const [state] = useState(() => new _ChatProfileScreenState(props, deps));
   useEffect(() => {
     state.open();
@@ -714,5 +708,5 @@ export function ChatProfileScreen(props: ChatProfileScreenProps & { pages?: Part
   const chat = useWatch(ChatProvider);
   const users = useWatch(UserProviderType);
   const navigator = useNavigator();
-  return <_ChatProfilePage props={props} deps={{ chat, users, navigator, pages: props.pages }} />;
+  return <ChatProfilePage props={props} deps={{ chat, users, navigator, pages: props.pages }} />;
 }

@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
-import { chatPage } from '#/chat_pages';
+import { appPages } from '#/widgets/app_page_factories';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -73,7 +73,7 @@ export interface ChatRequestsScreenPages {
 }
 
 const defaultPages: ChatRequestsScreenPages = {
-  chat: (args) => chatPage(args),
+  chat: (args) => appPages().chat(args),
 };
 
 function RequestRow({

@@ -18,7 +18,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import VideocamOutlinedIcon from '@mui/icons-material/VideocamOutlined';
-import { callScreenPage } from '#/app_pages';
+import { appPages } from '#/widgets/app_page_factories';
 import { useListenable } from '#/foundation/change_notifier';
 import type { StreamSubscription } from '#/foundation/broadcast_stream';
 import { useNavigator, type NavigatorState } from '#/foundation/navigator';
@@ -80,7 +80,6 @@ import { FailedSendControls } from '#/widgets/failed_send_controls';
 import { notSentText } from '#/providers/chat_failed_messages';
 import { MessageContent } from '#/widgets/message_content';
 import { MessageMediaController } from '#/widgets/message_media_controller';
-import { messageSettingsPage } from '#/message_settings_pages';
 import { ReactionDisplay } from '#/widgets/message_reactions';
 import { ReactionService } from '#/services/reaction_service';
 import type { ForwardCandidate } from './forward_select_screen';
@@ -94,7 +93,6 @@ import {
   showReactionPickerSheet,
   showTranslationDialog,
 } from './chat_message_actions';
-import { lazyPage } from '#/widgets/lazy_page';
 import { _formatVanishLabel } from '#/utils/vanish_label';
 import { chooseAndStoreDisappearingTime } from './disappearing_messages_screen';
 import { _textMatchesQuery, ConversationSearch, ConversationSearchBar } from '#/widgets/conversation_search';
@@ -402,18 +400,14 @@ export interface ChatScreenPages {
   forward(maxRecipients: number): ReactNode;
 }
 
-const ChatProfileScreen = lazyPage(() => import('#/screens/chat_profile_screen'), 'ChatProfileScreen');
-const ReportMessageScreen = lazyPage(() => import('#/screens/report_message_screen'), 'ReportMessageScreen');
-const ForwardSelectScreen = lazyPage(() => import('#/screens/forward_select_screen'), 'ForwardSelectScreen');
-
 const defaultPages: ChatScreenPages = {
-  profile: (args) => <ChatProfileScreen {...args} />,
+  profile: (args) => appPages().chatProfile(args),
   // Read when a call starts: the app's pages include this screen.
-  call: () => callScreenPage(),
-  messageSettings: () => messageSettingsPage(),
+  call: () => appPages().call(),
+  messageSettings: () => appPages().messageSettings(),
   callHistory: (userId) => <CallHistoryScreen userId={userId} />,
-  report: (args) => <ReportMessageScreen {...args} />,
-  forward: (maxRecipients) => <ForwardSelectScreen maxRecipients={maxRecipients} />,
+  report: (args) => appPages().reportMessage(args),
+  forward: (maxRecipients) => appPages().forwardSelect(maxRecipients),
 };
 
 /** What the conversation uses of the chat state holder. */

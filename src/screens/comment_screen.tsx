@@ -21,7 +21,7 @@ import { useRead, useWatch } from '#/foundation/provider_registry';
 import { useIsOpen } from '#/foundation/use_is_open';
 import type { Comment } from '#/models/comment_model';
 import { CommentProvider } from '#/providers/comment_provider';
-import { profileScreenPage } from '#/post_pages';
+import { appPages } from '#/widgets/app_page_factories';
 import { AuthProvider } from '#/providers/auth_provider';
 import { resolveUrl } from '#/config/url_resolver';
 import { AppLoader } from '#/widgets/app_loader';
@@ -132,7 +132,7 @@ export function CommentScreen({ postId, postAuthorId, onCommentAdded }: CommentS
     showSnackBar(deleted ? 'Comment deleted.' : 'Failed to delete comment.', { duration: snackBarDuration });
   };
 
-  const openProfile = (username: string) => void navigator.push(() => profileScreenPage(username));
+  const openProfile = (username: string) => void navigator.push(() => appPages().profile(username));
 
   const _buildCommentItem = (comment: Comment, { isReply = false }: { isReply?: boolean } = {}) => {
     const picture = comment.author.profilePictureUrl ? resolveUrl(comment.author.profilePictureUrl) : undefined;

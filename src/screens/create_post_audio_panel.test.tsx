@@ -11,7 +11,7 @@ import type { PostVideoEditorAudioPages } from './create_post_audio_panel';
 import type { MixPreviewInputs } from './create_post_mix_preview';
 import type { _MusicSelection } from './create_post_state';
 import {
-  _PostVideoEditorScreen,
+  PostVideoEditorScreen,
   _PostVideoEditorScreenState,
   type PostVideoEditorInputs,
 } from './create_post_video_editor';
@@ -273,7 +273,7 @@ describe('the audio preview', () => {
 
 describe('the audio tool in the editor', () => {
   it('shows the label, the switch and, with music, the start slider and the three previews', async () => {
-    await pushScreen(() => <_PostVideoEditorScreen {...inputs({ music: track, musicStartSeconds: 75 })} />);
+    await pushScreen(() => <PostVideoEditorScreen {...inputs({ music: track, musicStartSeconds: 75 })} />);
     await act(async () =>
       fireEvent.click(
         within(screen.getByRole('toolbar', { name: 'Editor tools' })).getByRole('button', { name: 'Audio' }),
@@ -284,7 +284,7 @@ describe('the audio tool in the editor', () => {
     expect(within(panel).getByRole('slider', { name: 'Start' }).getAttribute('aria-valuenow')).toBe('30');
     for (const name of ['Device', 'Online', 'URL', 'Voice', 'Play audio', 'Edit clip', 'Preview mix', 'Remove audio'])
       expect(within(panel).getByRole('button', { name })).toBeTruthy();
-    expect((within(panel).getByLabelText(/Mute original video audio/) as HTMLInputElement).checked).toBe(false);
+    expect(within(panel).getByLabelText<HTMLInputElement>(/Mute original video audio/).checked).toBe(false);
     await act(async () => fireEvent.click(within(panel).getByRole('button', { name: 'Remove audio' })));
     expect(within(panel).getByTestId('audio-panel-label').textContent).toBe('No added audio');
     expect(within(panel).queryByRole('slider')).toBeNull();

@@ -18,15 +18,14 @@ import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import type { NavigatorState } from '#/foundation/navigator';
 import { AppLoader } from '#/widgets/app_loader';
-import { lazyPage } from '#/widgets/lazy_page';
+import { appPages } from '#/widgets/app_page_factories';
 import type { AudioTrimResult } from './audio_trim_screen';
 import { showMixPreviewSheet, type MixPreviewInputs } from './create_post_mix_preview';
 import { pickDeviceMusic, showCustomMusicDialog, showOnlineMusicSheet } from './create_post_music_pickers';
 import type { _MusicSelection } from './create_post_state';
-import { _musicLabel, _musicStartLimit, type _PostVideoEditorScreenState } from './create_post_video_editor';
+import { _musicLabel, _musicStartLimit } from './create_post_music_rules';
+import type { _PostVideoEditorScreenState } from './create_post_video_editor';
 import { showPostVoiceRecorderSheet } from './create_post_voice_recorder';
-
-const AudioTrimScreen = lazyPage(() => import('#/screens/audio_trim_screen'), 'AudioTrimScreen');
 
 /** The sheets, dialogs and pages the audio panel opens; tests give their own. */
 export interface PostVideoEditorAudioPages {
@@ -46,7 +45,7 @@ export function postVideoEditorAudioPages(navigator: NavigatorState): PostVideoE
     customMusic: showCustomMusicDialog,
     recordVoice: showPostVoiceRecorderSheet,
     trim: async (path, start) =>
-      (await navigator.push<AudioTrimResult>(() => <AudioTrimScreen path={path} start={start} />, {
+      (await navigator.push<AudioTrimResult>(() => appPages().audioTrim({ path, start }), {
         name: 'audio-trim',
       })) ?? null,
     mixPreview: showMixPreviewSheet,
@@ -129,7 +128,7 @@ export function AudioPanel({ editor }: { editor: _PostVideoEditorScreenState }) 
               value={Math.min(Math.max(editor._musicStartSeconds, 0), limit)}
               valueLabelDisplay="auto"
               valueLabelFormat={(value) => `${value.toFixed(0)}s`}
-              onChange={(_event, value) => editor.setMusicStartSeconds(value as number)}
+              onChange={(_event, value) => editor.setMusicStartSeconds(value)}
             />
           </Box>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>

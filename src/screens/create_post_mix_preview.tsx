@@ -192,7 +192,7 @@ function MixVideo({ controller }: { controller: VideoPlayerController }) {
 }
 
 /** The mix preview's sheet: the filtered video with the overlay layer, "Play"/"Pause" and the timing line. */
-export function _MixPreviewSheet({ inputs, close }: { inputs: MixPreviewInputs; close: () => void }) {
+export function MixPreviewSheet({ inputs, close }: { inputs: MixPreviewInputs; close: () => void }) {
   const [state] = useState(() => new _MixPreviewSheetState(inputs));
   useListenable(state);
   useEffect(() => {
@@ -245,7 +245,7 @@ export function _MixPreviewSheet({ inputs, close }: { inputs: MixPreviewInputs; 
 
 /** Shows the mix preview as a sheet that may take the full height; answers once it closes. */
 export async function showMixPreviewSheet(inputs: MixPreviewInputs): Promise<void> {
-  await showModalBottomSheet<void>((close) => <_MixPreviewSheet inputs={inputs} close={() => close()} />, {
+  await showModalBottomSheet<void>((close) => <MixPreviewSheet inputs={inputs} close={() => close()} />, {
     isScrollControlled: true,
   });
 }

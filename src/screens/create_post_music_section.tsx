@@ -19,20 +19,18 @@ import { useListenable } from '#/foundation/change_notifier';
 import type { NavigatorState } from '#/foundation/navigator';
 import { showModalBottomSheet } from '#/foundation/overlays';
 import { alignedToPageStart } from '#/widgets/back_app_bar';
-import { lazyPage } from '#/widgets/lazy_page';
+import { appPages } from '#/widgets/app_page_factories';
 import type { AudioTrimResult } from './audio_trim_screen';
 import type { _CreatePostScreenState } from './create_post_controller';
 import type { ComposerMusicPages } from './create_post_music';
 import { MusicTrackRows, pickDeviceMusic, showCustomMusicDialog } from './create_post_music_pickers';
 import { showPostVoiceRecorderSheet } from './create_post_voice_recorder';
 
-const AudioTrimScreen = lazyPage(() => import('#/screens/audio_trim_screen'), 'AudioTrimScreen');
-
 export function composerMusicPages(navigator: NavigatorState): ComposerMusicPages {
   return {
     recordVoice: showPostVoiceRecorderSheet,
     trim: async (path, start, end) =>
-      (await navigator.push<AudioTrimResult>(() => <AudioTrimScreen path={path} start={start} end={end} />, {
+      (await navigator.push<AudioTrimResult>(() => appPages().audioTrim({ path, start, end }), {
         name: 'audio-trim',
       })) ?? null,
   };

@@ -9,7 +9,7 @@ import { pushScreen } from '#/test_support/pushed_screen';
 import {
   _clampedMusicStartSeconds,
   _musicStartLimit,
-  _PostVideoEditorScreen,
+  PostVideoEditorScreen,
   _PostVideoEditorScreenState,
   editorBadges,
   trimGuidanceForPost,
@@ -139,12 +139,12 @@ describe('_PostVideoEditorScreenState', () => {
   });
 });
 
-describe('_PostVideoEditorScreen', () => {
+describe('PostVideoEditorScreen', () => {
   let key: NavigatorKey;
   let result: Promise<unknown>;
 
   async function open(change: Partial<PostVideoEditorInputs> = {}) {
-    ({ key, result } = await pushScreen(() => <_PostVideoEditorScreen {...inputs(change)} />));
+    ({ key, result } = await pushScreen(() => <PostVideoEditorScreen {...inputs(change)} />));
     await settle();
   }
 

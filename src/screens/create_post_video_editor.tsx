@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import AudiotrackIcon from '@mui/icons-material/Audiotrack';
 import ContentCutIcon from '@mui/icons-material/ContentCut';
 import FilterVintageIcon from '@mui/icons-material/FilterVintage';
@@ -19,6 +18,7 @@ import type { _MusicSelection } from './create_post_state';
 import { AudioPreviewFile, playbackErrorPrefix, unableToLoadPreviewText } from './create_post_audio_preview';
 import type { MixPreviewInputs } from './create_post_mix_preview';
 import { AudioPanel, postVideoEditorAudioPages, type PostVideoEditorAudioPages } from './create_post_audio_panel';
+import { _clampedMusicStartSeconds, _musicLabel, _musicStartLimit } from './create_post_music_rules';
 import { voiceMusic } from './create_post_music_pickers';
 import type { AudioTrimResult } from './audio_trim_screen';
 import { showSnackBar } from '#/foundation/overlays';
@@ -54,26 +54,9 @@ export interface PostVideoEditorInputs extends _PostVideoEditResult {
   readonly maxVideoSeconds: number;
 }
 
+export { _clampedMusicStartSeconds, _musicLabel, _musicStartLimit };
+
 export const trimGuidanceForPost = 'Select the part of the video you want to use for this post.';
-
-const startLimitCap = 60;
-
-/** The latest music start: the video's whole seconds within 1..60, or 60 while its length is unknown or under a second. */
-export function _musicStartLimit(videoDurationMs: number): number {
-  const seconds = Math.floor((videoDurationMs * 1000) / 1_000_000);
-  return seconds >= 1 ? Math.min(Math.max(seconds, 1), startLimitCap) : startLimitCap;
-}
-
-/** The music start held to 0..the start limit. */
-export function _clampedMusicStartSeconds(musicStartSeconds: number, videoDurationMs: number): number {
-  return Math.min(Math.max(musicStartSeconds, 0), _musicStartLimit(videoDurationMs));
-}
-
-/** "No added audio", "title • artist", or the title alone when the artist is blank. */
-export function _musicLabel(music: _MusicSelection | null): string {
-  if (music === null) return 'No added audio';
-  return music.artist !== null && music.artist.trim() !== '' ? `${music.title} • ${music.artist}` : music.title;
-}
 
 /** The badges over the preview, in the order filter, music, "Muted", each only when it applies. */
 export function editorBadges(state: {
@@ -345,7 +328,7 @@ const toolButtons: EditorToolButton<_PostVideoEditorTool>[] = [
 ];
 
 /** The composer's editor of one post video: overlays, a colour filter, the added audio and a trim; "Next" answers the settings. */
-export function _PostVideoEditorScreen(inputs: PostVideoEditorInputs) {
+export function PostVideoEditorScreen(inputs: PostVideoEditorInputs) {
   const { navigator, route, editor } = useVideoEditorState(
     (navigator) => new _PostVideoEditorScreenState(inputs, postVideoEditorAudioPages(navigator)),
   );
@@ -417,7 +400,7 @@ export async function openPostVideoEditorPage(
   inputs: PostVideoEditorInputs,
 ): Promise<_PostVideoEditResult | null> {
   return (
-    (await navigator.push<_PostVideoEditResult>(() => <_PostVideoEditorScreen {...inputs} />, {
+    (await navigator.push<_PostVideoEditResult>(() => <PostVideoEditorScreen {...inputs} />, {
       name: 'post-video-editor',
     })) ?? null
   );

@@ -205,7 +205,7 @@ export class _VoiceRecorderSheetState extends ScreenState {
 }
 
 /** The post's voice-note sheet; closes with the recorded file after "Use voice", with nothing otherwise. */
-export function _VoiceRecorderSheet({ close, deps }: { close: (path?: string) => void; deps?: PostVoiceRecorderDeps }) {
+export function VoiceRecorderSheet({ close, deps }: { close: (path?: string) => void; deps?: PostVoiceRecorderDeps }) {
   const theme = useTheme();
   const [state] = useState(() => new _VoiceRecorderSheetState(deps));
   useListenable(state);
@@ -293,7 +293,7 @@ export function _VoiceRecorderSheet({ close, deps }: { close: (path?: string) =>
 
 /** Opens the post's voice-note sheet (full height allowed, rounded top corners of 16); the recorded file or null. */
 export async function showPostVoiceRecorderSheet(): Promise<string | null> {
-  const path = await showModalBottomSheet<string>((close) => <_VoiceRecorderSheet close={close} />, {
+  const path = await showModalBottomSheet<string>((close) => <VoiceRecorderSheet close={close} />, {
     isScrollControlled: true,
     surfaceSx: { borderStartStartRadius: 16, borderStartEndRadius: 16 },
   });

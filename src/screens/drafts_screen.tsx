@@ -23,10 +23,8 @@ import { DraftService } from '#/services/draft_service';
 import { PostUploadQueueService } from '#/services/post_upload_queue_service';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
-import { lazyPage } from '#/widgets/lazy_page';
+import { appPages } from '#/widgets/app_page_factories';
 import { screenText } from '#/widgets/screen_texts';
-
-const CreatePostScreen = lazyPage(() => import('#/screens/create_post_screen'), 'CreatePostScreen');
 
 type Texts = (key: string, fallback: string, params?: Readonly<Record<string, string>>) => string;
 
@@ -156,7 +154,7 @@ export function DraftsScreen({
   }, [queue, load]);
 
   const act = async (action: DraftAction, draft: PostDraft) => {
-    if (action === 'open') await navigator.push(() => <CreatePostScreen draft={draft} />);
+    if (action === 'open') await navigator.push(() => appPages().createPost({ draft }));
     else if (action === 'retry') await queue.retryDraft(draft);
     else if (action === 'queue') await queue.enqueueDraft(draft);
     else if (action === 'cancel') await queue.cancelDraftUpload(draft.id);

@@ -20,12 +20,12 @@ export function FollowerListScreen({ userId, listType }: { userId: string; listT
       sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
       <BackAppBar title={listType === 'followers' ? 'Followers' : 'Following'} />
-      <_FollowerListScreenBody key={`follow-list:${userId}:${listType}`} userId={userId} listType={listType} />
+      <FollowerListScreenBody key={`follow-list:${userId}:${listType}`} userId={userId} listType={listType} />
     </Box>
   );
 }
 
-function _FollowerListScreenBody({ userId, listType }: { userId: string; listType: FollowListType }) {
+function FollowerListScreenBody({ userId, listType }: { userId: string; listType: FollowListType }) {
   const chat = useRead(ChatProvider);
   const [holder, setHolder] = useState<FollowerProvider | null>(null);
 

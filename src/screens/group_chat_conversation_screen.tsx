@@ -65,9 +65,8 @@ import { BubbleTime, formatBubbleTime, MessageBubbleFrame } from '#/widgets/mess
 import { MessageContent } from '#/widgets/message_content';
 import { MessageMediaController } from '#/widgets/message_media_controller';
 import { conversationVanishingClock, type VanishingClock, type VanishingClockTimers } from '#/widgets/vanishing_clock';
-import { lazyPage } from '#/widgets/lazy_page';
 import type { OpenedGroupMedia } from './group_media_screen';
-import { groupDetailsPage } from '#/group_pages';
+import { appPages } from '#/widgets/app_page_factories';
 import { passChatLockGate } from './chat_lock_screen';
 import { _activePrivacyRestrictions, maxMessageLength } from './chat_screen';
 import {
@@ -93,8 +92,6 @@ import {
 } from './group_chat_rules';
 import { _groupEventNoticeText } from '#/utils/group_event_notice';
 
-const GroupMediaScreen = lazyPage(() => import('#/screens/group_media_screen'), 'GroupMediaScreen');
-
 /** The screens the group conversation opens on top of itself. */
 export interface GroupConversationPages {
   media(groupId: string, opened: OpenedGroupMedia): ReactNode;
@@ -102,8 +99,8 @@ export interface GroupConversationPages {
 }
 
 const defaultPages: GroupConversationPages = {
-  media: (groupId, opened) => <GroupMediaScreen groupId={groupId} opened={opened} />,
-  details: (groupId) => groupDetailsPage(groupId),
+  media: (groupId, opened) => appPages().groupMedia(groupId, opened),
+  details: (groupId) => appPages().groupDetails(groupId),
 };
 
 export const groupAttachmentTexts = {

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { groupConversationPage } from '#/group_pages';
+import { appPages } from '#/widgets/app_page_factories';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -98,7 +98,7 @@ export interface GroupChatsPages {
 }
 
 const defaultPages: GroupChatsPages = {
-  conversation: (group) => groupConversationPage(group),
+  conversation: (group) => appPages().groupConversation(group),
   createGroup: (service, search) => <CreateGroupScreen service={service} search={search} />,
 };
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { groupConversationPage } from '#/group_pages';
+import { appPages } from '#/widgets/app_page_factories';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -79,7 +79,7 @@ export class _GroupInviteJoinScreenState extends ScreenState {
     if (!group) return;
     const passed = lock.canOpenChats || (await passChatLockGate(lock, navigator, { fetchStatus: !lock.isStatusKnown }));
     if (!passed || !this.isOpen) return;
-    void navigator.pushReplacement(() => groupConversationPage(group));
+    void navigator.pushReplacement(() => appPages().groupConversation(group));
   }
 }
 

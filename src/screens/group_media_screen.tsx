@@ -17,12 +17,10 @@ import { isJsonObject, type JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
-import { lazyPage } from '#/widgets/lazy_page';
+import { appPages, type OpenedGroupMedia } from '#/widgets/app_page_factories';
 import { MessageMediaController } from '#/widgets/message_media_controller';
 import { _formatAudioDuration, type ShownMessage } from '#/widgets/message_media_rules';
 import { useFileUrl } from '#/widgets/use_file_url';
-
-const ChatMediaViewerScreen = lazyPage(() => import('#/screens/chat_media_viewer_screen'), 'ChatMediaViewerScreen');
 
 export const groupMediaTexts = {
   title: 'Group Media',
@@ -51,15 +49,7 @@ export function _groupMediaCellUrl(item: JsonObject): string {
   return textKey(item, 'mediaThumbnailUrl') ?? textKey(item, 'mediaUrl') ?? '';
 }
 
-/** What this device knows of the group's attachments: the keys of the messages it has opened. */
-export interface OpenedGroupMedia {
-  /** The descriptor of an attachment whose message this device has opened, or null. */
-  descriptorOf(messageId: string): ChatEncryptedMediaDescriptor | null;
-  /** The opened message itself, as its bubble shows it, or null. */
-  messageOf(messageId: string): ShownMessage | null;
-  /** Downloads and decrypts as the bubbles do, once per attachment. */
-  controller: MessageMediaController;
-}
+export type { OpenedGroupMedia };
 
 export interface GroupMediaDeps {
   service?: Pick<GroupChatService, 'fetchGroupMedia'>;
@@ -366,9 +356,7 @@ function MediaCell({
   // A voice note is played as audio, never opened in the picture viewer.
   if (kind === 'audio') return <VoiceCell message={_groupVoiceMessage(item, opened)} controller={voices} />;
   const open = (mediaUrl: string, isLocalFile: boolean) =>
-    void navigator.push(() => (
-      <ChatMediaViewerScreen mediaUrl={mediaUrl} isVideo={kind === 'video'} isLocalFile={isLocalFile} />
-    ));
+    void navigator.push(() => appPages().chatMediaViewer({ mediaUrl, isVideo: kind === 'video', isLocalFile }));
   const messageId = textKey(item, 'messageId') ?? textKey(item, 'id');
   const descriptor = opened && messageId !== null ? opened.descriptorOf(messageId) : null;
   if (opened && messageId !== null && descriptor) {

@@ -20,9 +20,8 @@ import { AppWordmark } from '#/widgets/logo_widget';
 import { PostCard } from '#/widgets/post_card';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
 import { useElementSize } from '#/widgets/use_element_size';
-import { lazyPage } from '#/widgets/lazy_page';
+import { appPages } from '#/widgets/app_page_factories';
 // Fetched when first opened: the feed does not draw it.
-const NotificationScreen = lazyPage(() => import('#/screens/notification_screen'), 'NotificationScreen');
 
 export const errorRevealDelay = 2000;
 export const feedMaxWidth = 600;
@@ -53,7 +52,7 @@ function NotificationsBell() {
   const open = useIsOpen();
   const badge = unreadBadgeText(notifications.unreadCount);
   const openList = async () => {
-    await navigator.push(() => <NotificationScreen />, { name: 'notifications' });
+    await navigator.push(() => appPages().notifications(), { name: 'notifications' });
     if (open.current) void notifications.fetchNotifications();
   };
   return (

@@ -20,7 +20,7 @@ import { AuthServiceException } from '#/models/auth_service_exception';
 import { AuthProvider } from '#/providers/auth_provider';
 import { NotificationLifecycleService } from '#/services/notification_lifecycle_service';
 import { codeInputValue, oneTimeCodeLength } from '#/utils/code_input';
-import { preloadSignedInStart } from '#/signed_in_preload';
+import { appSessionSteps } from '#/widgets/app_page_factories';
 import { ErrorHandler } from '#/services/error_handler';
 import { parseIsoDateTime } from '#/utils/iso_time';
 import { OutlinedField } from '#/widgets/outlined_field';
@@ -281,11 +281,12 @@ export function LoginScreen() {
   };
 
   // When the user starts on the form, what a sign-in leads to is fetched while they type.
-  const preloadOnFirstUse = () => preloadSignedInStart(registry);
+  const preloadOnFirstUse = () => appSessionSteps().preloadSignedInStart(registry);
 
   // The session start, and where it leads.
   const _initChatAndNavigate = async () => {
-    const { runSignInSessionStart, sessionHoldersOf, sessionStartDestination } = await import('#/session_start');
+    const { runSignInSessionStart, sessionHoldersOf, sessionStartDestination } =
+      await appSessionSteps().loadSessionStart();
     const holders = await sessionHoldersOf(registry);
     await runSignInSessionStart(holders, 'signIn', lifecycle, () => open.current);
     return sessionStartDestination(holders.user.user);

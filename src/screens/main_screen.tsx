@@ -24,8 +24,8 @@ import { UserProvider } from '#/providers/user_provider';
 import type { passChatLockGate } from '#/screens/chat_lock_screen';
 import { AppExperienceService } from '#/services/app_experience_service';
 import { DeepLinkService } from '#/services/deep_link_service';
-import { mainTabRoutes } from '#/app_routes';
-import { restorePendingPages } from '#/address_restoration';
+import { mainTabRoutes } from '#/widgets/main_tab_routes';
+import { appPages, appSessionSteps } from '#/widgets/app_page_factories';
 import { AppLoader } from '#/widgets/app_loader';
 import { ShownScope } from '#/widgets/visibility_detector';
 import { debugPrint } from '#/utils/debug_log';
@@ -35,12 +35,7 @@ import { PostProvider } from '#/providers/post_provider';
 import { VclipProvider } from '#/providers/vclip_provider';
 import { HomeScreen } from '#/screens/home_screen';
 import type { StreamSubscription } from '#/foundation/broadcast_stream';
-import { lazyPage } from '#/widgets/lazy_page';
 import { onDocumentEvent, onWindowEvent } from '#/platform/page_events/index';
-const VclipScreen = lazyPage(() => import('#/screens/vclip_screen'), 'VclipScreen');
-const MessagesScreen = lazyPage(() => import('#/screens/messages_screen'), 'MessagesScreen');
-const ProfileScreen = lazyPage(() => import('#/screens/profile_screen'), 'ProfileScreen');
-const SearchScreen = lazyPage(() => import('#/screens/search_screen'), 'SearchScreen');
 // The gate's screen is fetched when a locked messages tab is first opened.
 const passChatsGate: typeof passChatLockGate = async (...args) =>
   (await import('#/screens/chat_lock_screen')).passChatLockGate(...args);
@@ -127,7 +122,7 @@ function ProfileTab() {
       </Box>
     );
   }
-  return <ProfileScreen username={user.username} isMainTab onSettingsChanged={() => void userProvider.fetchUser()} />;
+  return appPages().profileTab({ username: user.username, onSettingsChanged: () => void userProvider.fetchUser() });
 }
 
 // Nothing of the chats is drawn until the chat-lock gate has passed in this session (or, after a
@@ -136,13 +131,13 @@ function MessagesTab({ gatePassed }: { gatePassed: boolean }) {
   const chatLock = useWatch(ChatLockProvider);
   if (!chatLock.canOpenChats && !gatePassed)
     return <Box data-testid="messages-tab-locked" sx={{ blockSize: '100%' }} />;
-  return <MessagesScreen />;
+  return appPages().messagesTab();
 }
 
 const tabPages = (chatsGatePassed: boolean): ReactNode[] => [
   <HomeScreen key="home" />,
-  <SearchScreen key="search" />,
-  <VclipScreen key="vclip" isMainTab />,
+  appPages().searchTab(),
+  appPages().vclipsTab(),
   <MessagesTab key="messages" gatePassed={chatsGatePassed} />,
   <ProfileTab key="profile" />,
 ];
@@ -219,7 +214,7 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
       if (initialIndex === messagesTab) void checkChatLockOnInit();
       void chatRequests.fetchRequests();
       // The pages a reload was on come back over the tabs, then a held link over them.
-      void restorePendingPages(navigator, chatLock);
+      void appSessionSteps().restorePendingPages(navigator, chatLock);
       void DeepLinkService.instance.handlePendingIfReady();
     });
     const experience = setTimeout(() => {

@@ -17,7 +17,7 @@ import { useNavigator } from '#/foundation/navigator';
 import { showDialog, showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
 import { useWatch } from '#/foundation/provider_registry';
 import { useIsOpen } from '#/foundation/use_is_open';
-import { contactListPage } from '#/message_settings_pages';
+import { appPages } from '#/widgets/app_page_factories';
 import { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { LanguageProvider } from '#/providers/language_provider';
 import { MediaDownloadMode, SettingsService, mediaDownloadModes } from '#/services/settings_service';
@@ -25,8 +25,6 @@ import { debugPrint } from '#/utils/debug_log';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar, mirroredInRtl } from '#/widgets/back_app_bar';
 import { OutlinedField } from '#/widgets/outlined_field';
-import { editProfileScreenPage } from '#/post_pages';
-import { groupChatsPage } from '#/group_pages';
 import { ChatLockSetupScreen } from './chat_lock_screen';
 
 /** The pages the message settings open; tests hand in their own. */
@@ -38,10 +36,10 @@ export interface MessageSettingsPages {
 }
 
 const defaultPages: MessageSettingsPages = {
-  editProfile: () => editProfileScreenPage(),
-  contactList: () => contactListPage(),
+  editProfile: () => appPages().editProfile(),
+  contactList: () => appPages().contactList(),
   chatLockSetup: () => <ChatLockSetupScreen />,
-  groupChats: () => groupChatsPage(),
+  groupChats: () => appPages().groupChats(),
 };
 
 const mediaDownloadKeys = [

@@ -26,10 +26,7 @@ import {
   type PreviewReaders,
 } from '#/widgets/conversation_list_rules';
 import { resolveUrl } from '#/config/url_resolver';
-import { lazyPage } from '#/widgets/lazy_page';
-import { messageSettingsPage } from '#/message_settings_pages';
-import { groupChatsPage, groupConversationPage } from '#/group_pages';
-import { chatPage, chatRequestsPage } from '#/chat_pages';
+import { appPages } from '#/widgets/app_page_factories';
 import { PillSearchField } from '#/widgets/people_search';
 import { useChatListActions } from './messages_screen_actions';
 import { MessagesAppBar, SelectionAppBar } from './messages_screen_app_bar';
@@ -46,8 +43,6 @@ import {
 // the sheets and dialogs (messages_screen_actions) and the list's sources and view state
 // (messages_screen_sources).
 
-const ChatMediaViewerScreen = lazyPage(() => import('#/screens/chat_media_viewer_screen'), 'ChatMediaViewerScreen');
-
 export { messageSearchDebounce } from './messages_screen_sources';
 
 /** The screens the list opens. */
@@ -61,12 +56,12 @@ export interface MessagesScreenPages {
 }
 
 const defaultPages: MessagesScreenPages = {
-  chat: (args) => chatPage(args),
-  mediaViewer: (url) => <ChatMediaViewerScreen mediaUrl={url} isVideo={false} isLocalFile={false} />,
-  requests: () => chatRequestsPage(),
-  messageSettings: () => messageSettingsPage(),
-  groupChats: () => groupChatsPage(),
-  groupChat: (group) => groupConversationPage(group),
+  chat: (args) => appPages().chat(args),
+  mediaViewer: (url) => appPages().chatMediaViewer({ mediaUrl: url, isVideo: false, isLocalFile: false }),
+  requests: () => appPages().chatRequests(),
+  messageSettings: () => appPages().messageSettings(),
+  groupChats: () => appPages().groupChats(),
+  groupChat: (group) => appPages().groupConversation(group),
 };
 
 /** The stores the list reads besides the app-wide holders. */

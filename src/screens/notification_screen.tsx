@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
-import { chatPage, chatRequestsPage } from '#/chat_pages';
+import { appPages } from '#/widgets/app_page_factories';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -24,7 +24,6 @@ import { showSnackBar } from '#/foundation/overlays';
 import { useRead, useWatch } from '#/foundation/provider_registry';
 import { useIsOpen } from '#/foundation/use_is_open';
 import type { Notification } from '#/models/notification_model';
-import { followRequestsScreenPage, profileScreenPage } from '#/post_pages';
 import { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { LanguageProvider } from '#/providers/language_provider';
 import { NotificationProvider } from '#/providers/notification_provider';
@@ -132,7 +131,7 @@ export function NotificationScreen() {
   const _openSenderProfile = (notification: Notification) => {
     const username = notification.sender.username.trim();
     if (username === '') return say(t('notification_profile_unavailable'));
-    void navigator.push(() => profileScreenPage(username));
+    void navigator.push(() => appPages().profile(username));
   };
 
   const _openChatWithSender = async (notification: Notification) => {
@@ -144,7 +143,7 @@ export function NotificationScreen() {
       chatLock,
       navigator,
       () => open.current,
-      () => chatPage({ userId: id, username, profilePictureUrl: picture }),
+      () => appPages().chat({ userId: id, username, profilePictureUrl: picture }),
     );
   };
 
@@ -173,10 +172,10 @@ export function NotificationScreen() {
         chatLock,
         navigator,
         () => open.current,
-        () => chatRequestsPage(),
+        () => appPages().chatRequests(),
       );
     } else if (type === 'follow_request') {
-      void navigator.push(() => followRequestsScreenPage());
+      void navigator.push(() => appPages().followRequests());
     } else if (type === 'follow' || type === 'follow_request_accepted' || type === 'follow_request_declined') {
       _openSenderProfile(notification);
     } else if (type === 'chat_request_accepted') {

@@ -53,15 +53,11 @@ import { SettingsService } from '#/services/settings_service';
 import { resolveUrl } from '#/config/url_resolver';
 import { AppLoader } from '#/widgets/app_loader';
 import { mirroredInRtl } from '#/widgets/back_app_bar';
-import { lazyPage } from '#/widgets/lazy_page';
 import { OutlinedField } from '#/widgets/outlined_field';
-import { originalityReviewsScreenPage } from '#/publishing_pages';
+import { appPages } from '#/widgets/app_page_factories';
 import { PostGridTile } from '#/widgets/post_grid_tile';
 import { savedVideoPosts } from './saved_video_posts';
 import { openSettingsScreen } from './settings_entry';
-
-const SavedPostsScreen = lazyPage(() => import('#/screens/saved_posts_screen'), 'SavedPostsScreen');
-const FollowerListScreen = lazyPage(() => import('#/screens/follower_list_screen'), 'FollowerListScreen');
 
 const pendingRefreshMs = 12_000;
 const bottomRoutes = ['/home', '/search', '/vclips', '/messages', '/profile'] as const;
@@ -83,7 +79,7 @@ export function ProfileScreen({
   onSettingsChanged?: () => void;
 }) {
   return (
-    <_ProfileScreenBody
+    <ProfileScreenBody
       key={`profile:${username.toLowerCase()}`}
       username={username}
       isMainTab={isMainTab}
@@ -92,7 +88,7 @@ export function ProfileScreen({
   );
 }
 
-function _ProfileScreenBody({
+function ProfileScreenBody({
   username,
   isMainTab,
   onSettingsChanged,
@@ -197,7 +193,7 @@ function _ProfileScreenBody({
             <IconButton
               aria-label="Saved posts"
               data-testid="profile-saved-posts"
-              onClick={() => void navigator.push(() => <SavedPostsScreen />)}
+              onClick={() => void navigator.push(() => appPages().savedPosts())}
             >
               <BookmarkBorderIcon />
             </IconButton>
@@ -415,7 +411,7 @@ function ProfileContent({
 
   const openFollowers = (listType: 'followers' | 'following') =>
     holder.canSeeContent
-      ? () => void navigator.push(() => <FollowerListScreen userId={profile.id} listType={listType} />)
+      ? () => void navigator.push(() => appPages().followerList({ userId: profile.id, listType }))
       : undefined;
 
   let followControl: ReactNode;
@@ -536,7 +532,7 @@ function ProfileContent({
             <CreatorInsightsCard
               insights={holder.creatorInsights}
               errorText={holder.creatorInsightsError}
-              onReviews={() => void navigator.push(originalityReviewsScreenPage)}
+              onReviews={() => void navigator.push(() => appPages().originalityReviews())}
             />
           </Box>
         )}

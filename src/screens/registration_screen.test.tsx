@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '#/config/theme_config';
 import { Navigator, NavigatorKey, useNavigator } from '#/foundation/navigator';
@@ -15,6 +15,7 @@ import { ChatProvider } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
 import type { VerificationConfig } from '#/services/auth_service';
 import { AppException } from '#/utils/app_exception';
+import { appSessionSteps } from '#/widgets/app_page_factories';
 import { _birthdateRule, _formatCooldown, _formatDate, _isValidEmail, _passwordRule } from './registration_rules';
 import { RegistrationScreen } from './registration_screen';
 
@@ -49,6 +50,11 @@ function AcceptingTerms() {
     </button>
   );
 }
+
+// The session start's code is here from the start, as when the screen has been open a moment.
+beforeAll(async () => {
+  await appSessionSteps().loadSessionStart();
+});
 
 let auth: ScriptedAuth;
 let key: NavigatorKey;

@@ -4,11 +4,11 @@ import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
 import { useNavigator } from '#/foundation/navigator';
 import { showSnackBar } from '#/foundation/overlays';
-import { useRead } from '#/foundation/provider_registry';
+import { useProviderRegistry, useRead } from '#/foundation/provider_registry';
 import { useIsOpen } from '#/foundation/use_is_open';
 import { AuthProvider } from '#/providers/auth_provider';
 import { NotificationLifecycleService } from '#/services/notification_lifecycle_service';
-import { sessionStartDestination, runSignInSessionStart, useSessionHolders } from '#/session_start';
+import { appSessionSteps } from '#/widgets/app_page_factories';
 import { AuthCard, AuthScreenFrame, AuthSubmitButton, useAuthTexts } from '#/widgets/auth_shell';
 import { DetailsStep, useRegistrationDetails } from './registration_details_step';
 import { EmailStep, useEmailVerification } from './registration_email_step';
@@ -24,10 +24,16 @@ export function RegistrationScreen() {
   const navigator = useNavigator();
   const theme = useTheme();
   const authProvider = useRead(AuthProvider);
-  const holders = useSessionHolders();
+  const registry = useProviderRegistry();
   const open = useIsOpen();
   const t = useAuthTexts();
   const [lifecycle] = useState(() => new NotificationLifecycleService());
+  // The session start's code arrives while the form is filled in.
+  const [sessionStart] = useState(() => {
+    const loading = appSessionSteps().loadSessionStart();
+    loading.catch(() => undefined);
+    return loading;
+  });
   const [draft] = useState(readRegistrationDraft);
   const verification = useEmailVerification(draft, authProvider, open);
   const details = useRegistrationDetails(draft);
@@ -82,6 +88,8 @@ export function RegistrationScreen() {
       finished.current = true;
       writeRegistrationDraft(null);
       if (!open.current) return;
+      const { runSignInSessionStart, sessionHoldersOf, sessionStartDestination } = await sessionStart;
+      const holders = await sessionHoldersOf(registry);
       await runSignInSessionStart(holders, 'registration', lifecycle, () => open.current);
       if (open.current) void navigator.pushReplacementNamed(sessionStartDestination(holders.user.user));
     } catch (error) {

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { groupConversationPage } from '#/group_pages';
+import { appPages } from '#/widgets/app_page_factories';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -76,7 +76,7 @@ function GroupRow({ group }: { group: GroupChatModel }) {
   return (
     <ListItemButton
       data-testid="search-group-row"
-      onClick={() => void navigator.push(() => groupConversationPage(group))}
+      onClick={() => void navigator.push(() => appPages().groupConversation(group))}
     >
       <ListItemAvatar>
         <Avatar>{groupLetter(group.name)}</Avatar>

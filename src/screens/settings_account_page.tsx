@@ -1,4 +1,5 @@
 // The account page of the settings hub and the account deletion it starts.
+import { appPages } from '#/widgets/app_page_factories';
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -42,17 +43,8 @@ import { ErrorHandler } from '#/services/error_handler';
 import { InlineLoadingLabel } from '#/widgets/app_loader';
 import { mirroredInRtl } from '#/widgets/back_app_bar';
 import { OutlinedField } from '#/widgets/outlined_field';
-import { lazyPage } from '#/widgets/lazy_page';
-import { editProfileScreenPage } from '#/post_pages';
 import { type _SettingsScreenState, _t, type SettingsPageContext } from './settings_screen_state';
 import { _updatePrivacySettings, _visibilityLabel, chooseVisibility } from './settings_privacy_page';
-
-const DataExportScreen = lazyPage(() => import('./data_export_screen'), 'DataExportScreen');
-const ChangeUsernameScreen = lazyPage(() => import('./change_username_screen'), 'ChangeUsernameScreen');
-const ChangePasswordScreen = lazyPage(() => import('./change_password_screen'), 'ChangePasswordScreen');
-const DevicesActivityScreen = lazyPage(() => import('./devices_activity_screen'), 'DevicesActivityScreen');
-const UpdateEmailScreen = lazyPage(() => import('./contact_verification_screens'), 'UpdateEmailScreen');
-const UpdatePhoneScreen = lazyPage(() => import('./contact_verification_screens'), 'UpdatePhoneScreen');
 
 /** A code of at least 4 characters once trimmed is sent, trimmed; anything shorter is refused. */
 export function accountDeletionCode(entered: string): string | null {
@@ -356,32 +348,32 @@ export function AccountSettingsPage({
         'account_edit_profile_row',
         <PersonIcon />,
         'edit_profile',
-        () => void openAndRefresh(() => editProfileScreenPage(), { trackChange: true }),
+        () => void openAndRefresh(() => appPages().editProfile(), { trackChange: true }),
       )}
       {row(
         'account_change_username_row',
         <AlternateEmailIcon />,
         'change_username',
-        () => void openAndRefresh(() => <ChangeUsernameScreen />, { trackChange: true }),
+        () => void openAndRefresh(() => appPages().changeUsername(), { trackChange: true }),
       )}
       {row(
         'account_change_password_row',
         <LockIcon />,
         'change_password',
-        () => void openAndRefresh(() => <ChangePasswordScreen />),
+        () => void openAndRefresh(() => appPages().changePassword()),
       )}
       {row(
         'account_devices_row',
         <DevicesIcon />,
         'devices_activity',
-        () => void openAndRefresh(() => <DevicesActivityScreen />),
+        () => void openAndRefresh(() => appPages().devicesActivity()),
         text('devices_activity_subtitle'),
       )}
       {row(
         'account_email_row',
         <EmailIcon />,
         'email_verification',
-        () => void openAndRefresh(() => <UpdateEmailScreen />),
+        () => void openAndRefresh(() => appPages().updateEmail()),
         email.label,
         email.icon,
       )}
@@ -389,7 +381,7 @@ export function AccountSettingsPage({
         'account_phone_row',
         <PhoneIcon />,
         'phone_verification',
-        () => void openAndRefresh(() => <UpdatePhoneScreen />),
+        () => void openAndRefresh(() => appPages().updatePhone()),
         phone.label,
         phone.icon,
       )}
@@ -398,7 +390,7 @@ export function AccountSettingsPage({
         data-testid="account_data_export_row"
         onClick={() =>
           void navigator
-            .push(() => <DataExportScreen />)
+            .push(() => appPages().dataExport())
             .then(() => {
               if (state.mounted) rebuild();
             })

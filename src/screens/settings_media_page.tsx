@@ -1,4 +1,5 @@
 // The media and experience page of the settings hub.
+import { appPages } from '#/widgets/app_page_factories';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -23,7 +24,6 @@ import { ThumbnailCacheService } from '#/services/thumbnail_cache_service';
 import { VideoCacheService } from '#/services/video_cache_service';
 import { debugPrint } from '#/utils/debug_log';
 import { mirroredInRtl } from '#/widgets/back_app_bar';
-import { draftsScreenPage, originalityReviewsScreenPage } from '#/publishing_pages';
 import { type _SettingsScreenState, _t, type SettingsPageContext } from './settings_screen_state';
 
 const mediaDownloadTexts: Readonly<
@@ -154,7 +154,10 @@ export function MediaAndExperiencePage({ state, page }: { state: _SettingsScreen
           secondary={_mediaDownloadLabel(language, state._mediaDownloadMode)}
         />
       </ListItemButton>
-      <ListItemButton data-testid="media_post_drafts_row" onClick={() => void navigator.push(draftsScreenPage)}>
+      <ListItemButton
+        data-testid="media_post_drafts_row"
+        onClick={() => void navigator.push(() => appPages().drafts())}
+      >
         <ListItemIcon>
           <EditNoteIcon />
         </ListItemIcon>
@@ -163,7 +166,7 @@ export function MediaAndExperiencePage({ state, page }: { state: _SettingsScreen
       </ListItemButton>
       <ListItemButton
         data-testid="media_originality_row"
-        onClick={() => void navigator.push(originalityReviewsScreenPage)}
+        onClick={() => void navigator.push(() => appPages().originalityReviews())}
       >
         <ListItemIcon>
           <ShieldIcon />

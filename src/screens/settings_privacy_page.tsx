@@ -1,4 +1,5 @@
 // The privacy and contacts page of the settings hub.
+import { appPages } from '#/widgets/app_page_factories';
 import { type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -23,7 +24,6 @@ import { useNavigator } from '#/foundation/navigator';
 import { showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
 import { useRead } from '#/foundation/provider_registry';
 import { AppLocalization } from '#/localization/app_localization';
-import { contactDiscoveryPage, contactListPage } from '#/message_settings_pages';
 import { type LanguageProvider } from '#/providers/language_provider';
 import { PostProvider } from '#/providers/post_provider';
 import { VclipProvider } from '#/providers/vclip_provider';
@@ -32,7 +32,6 @@ import { type PrivacySettingsChanges } from '#/services/privacy_service';
 import { ErrorHandler } from '#/services/error_handler';
 import { InlineLoadingLabel } from '#/widgets/app_loader';
 import { mirroredInRtl } from '#/widgets/back_app_bar';
-import { followRequestsScreenPage } from '#/post_pages';
 import { type _SettingsScreenState, _failureText, _t, type SettingsPageContext } from './settings_screen_state';
 import { SwitchRow } from './settings_notification_page';
 
@@ -186,7 +185,10 @@ function PrivacyContactRows({
   const contactsCount = (count: number) => text('contacts_count', { count: String(count) });
   return (
     <>
-      <ListItemButton data-testid="privacy_contacts_row" onClick={() => after(openContactScreen(contactListPage))}>
+      <ListItemButton
+        data-testid="privacy_contacts_row"
+        onClick={() => after(openContactScreen(() => appPages().contactList()))}
+      >
         <ListItemIcon>
           <GroupIcon />
         </ListItemIcon>
@@ -197,7 +199,10 @@ function PrivacyContactRows({
         />
         <ChevronRightIcon sx={mirroredInRtl} />
       </ListItemButton>
-      <ListItemButton data-testid="privacy_discover_row" onClick={() => after(openContactScreen(contactDiscoveryPage))}>
+      <ListItemButton
+        data-testid="privacy_discover_row"
+        onClick={() => after(openContactScreen(() => appPages().contactDiscovery()))}
+      >
         <ListItemIcon>
           <PersonSearchIcon />
         </ListItemIcon>
@@ -331,7 +336,7 @@ export function PrivacySettingsPage({
       {isPrivate && (
         <ListItemButton
           data-testid="privacy_follow_requests_row"
-          onClick={() => void navigator.push(() => followRequestsScreenPage())}
+          onClick={() => void navigator.push(() => appPages().followRequests())}
         >
           <ListItemIcon>
             <PersonAddIcon />

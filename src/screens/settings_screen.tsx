@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { supportDashboardPage } from '#/settings_pages';
+import { appPages } from '#/widgets/app_page_factories';
+import { showsSupportDashboard } from '#/models/user_model';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -33,7 +34,6 @@ import { useNavigator, usePopScope, useRoute } from '#/foundation/navigator';
 import { showDialog } from '#/foundation/overlays';
 import { useMaybeWatch, useWatch } from '#/foundation/provider_registry';
 import { AppLocalization } from '#/localization/app_localization';
-import { messageSettingsPage } from '#/message_settings_pages';
 import { LanguageProvider } from '#/providers/language_provider';
 import { ThemeProvider } from '#/providers/theme_provider';
 import { UserProvider } from '#/providers/user_provider';
@@ -42,7 +42,6 @@ import { HelpSupportService } from '#/services/help_support_service';
 import { fullLogout } from '#/services/local_logout';
 import { BackAppBar, mirroredInRtl } from '#/widgets/back_app_bar';
 import { languageMenuItems } from '#/widgets/language_menu_items';
-import { lazyPage } from '#/widgets/lazy_page';
 import { themeModeEnglishNames, themeModeMarks } from '#/widgets/theme_mode_marks';
 import { _SettingsScreenState, _t, type SettingsPageContext, type SettingsServices } from './settings_screen_state';
 import { MediaAndExperiencePage } from './settings_media_page';
@@ -50,12 +49,7 @@ import { NotificationSettingsPage } from './settings_notification_page';
 import { PrivacySettingsPage } from './settings_privacy_page';
 import { AccountSettingsPage } from './settings_account_page';
 
-const HelpCenterScreen = lazyPage(() => import('./help_center_screen'), 'HelpCenterScreen');
-
-/** The staff console's only entry shows for these two roles exactly. */
-export function showsSupportDashboard(role: string | null | undefined): boolean {
-  return role === 'support' || role === 'admin';
-}
+export { showsSupportDashboard };
 
 export function _localizedThemeLabel(language: LanguageProvider | null, mode: AppThemeMode): string {
   return _t(language, themeModeTextKeys[mode], themeModeEnglishNames[mode]);
@@ -184,8 +178,8 @@ export function SettingsScreen({ services }: { services?: SettingsServices }) {
       (page) => <MediaAndExperiencePage state={state} page={page} />,
       (lang) => _t(lang, 'media_and_experience', 'Media & Experience'),
     );
-  const _openMessageSettingsPage = () => void navigator.push(() => messageSettingsPage());
-  const _openHelpCenterPage = () => void navigator.push(() => <HelpCenterScreen service={new HelpSupportService()} />);
+  const _openMessageSettingsPage = () => void navigator.push(() => appPages().messageSettings());
+  const _openHelpCenterPage = () => void navigator.push(() => appPages().helpCenter(new HelpSupportService()));
 
   const text = (key: string, params?: Readonly<Record<string, string>>) =>
     _t(language, key, AppLocalization.text('en', key), params);
@@ -266,7 +260,7 @@ export function SettingsScreen({ services }: { services?: SettingsServices }) {
               icon={<AdminPanelSettingsIcon />}
               title={text('support_dashboard')}
               subtitle={text('support_dashboard_subtitle')}
-              onTap={() => void navigator.push(supportDashboardPage)}
+              onTap={() => void navigator.push(() => appPages().supportDashboard())}
               testId="settings_support_dashboard_row"
             />
           </>

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { supportAppealsPage, supportGroupModerationPage } from '#/settings_pages';
+import { appPages } from '#/widgets/app_page_factories';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
@@ -172,7 +172,7 @@ export function SupportDashboardScreen({ service: given }: { service?: SupportCo
     <StatusListFrame
       title="Support Dashboard"
       actions={
-        <IconButton aria-label="Appeals" onClick={() => void navigator.push(supportAppealsPage)}>
+        <IconButton aria-label="Appeals" onClick={() => void navigator.push(() => appPages().supportAppeals())}>
           <AssignmentIcon />
         </IconButton>
       }
@@ -183,7 +183,7 @@ export function SupportDashboardScreen({ service: given }: { service?: SupportCo
       {_isAdminUser(role) && <_buildAdminMonitoringCard monitoring={monitoring} />}
       {isStaffRole(role) && (
         <>
-          <ListItemButton onClick={() => void navigator.push(supportGroupModerationPage)}>
+          <ListItemButton onClick={() => void navigator.push(() => appPages().supportGroupModeration())}>
             <ListItemIcon>
               <GroupsIcon />
             </ListItemIcon>

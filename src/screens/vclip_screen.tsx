@@ -40,11 +40,10 @@ import {
 import { PostProvider } from '#/providers/post_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { VclipProvider } from '#/providers/vclip_provider';
-import { audioTrackScreenPage, profileScreenPage } from '#/post_pages';
+import { appPages } from '#/widgets/app_page_factories';
 import { debugPrint } from '#/utils/debug_log';
 import { resolveUrl } from '#/config/url_resolver';
 import { AppLoader } from '#/widgets/app_loader';
-import { lazyPage } from '#/widgets/lazy_page';
 import { LikeBurst, useDoubleTap, useLikeBurst } from '#/widgets/like_burst';
 import { musicLabelText } from '#/widgets/post_card_layout';
 import { PostOverlayLayer } from '#/widgets/post_overlay_layer';
@@ -53,8 +52,6 @@ import { useElementSize } from '#/widgets/use_element_size';
 import { VideoColorFilter } from '#/widgets/video_color_filter';
 import { VideoPlayerWidget } from '#/widgets/video_player_widget';
 import { ShareVclipScreen } from './share_vclip_screen';
-
-const CommentScreen = lazyPage(() => import('#/screens/comment_screen'), 'CommentScreen');
 
 /** The height of the main screen's tab bar, which the pager leaves free on the vclips tab. */
 const mainTabBarHeight = 56;
@@ -534,11 +531,11 @@ export function VclipScreen({ initialVclipId = null, isMainTab = false }: VclipS
             overflow: 'hidden',
           }}
         >
-          <CommentScreen
-            postId={vclip.id}
-            postAuthorId={vclip.author.id}
-            onCommentAdded={() => vclips.incrementCommentCount(vclip.id)}
-          />
+          {appPages().comments({
+            postId: vclip.id,
+            postAuthorId: vclip.author.id,
+            onCommentAdded: () => vclips.incrementCommentCount(vclip.id),
+          })}
         </Box>
       ),
       { isScrollControlled: true, surfaceSx: { bgcolor: 'transparent', boxShadow: 'none' } },
@@ -591,6 +588,9 @@ export function VclipScreen({ initialVclipId = null, isMainTab = false }: VclipS
         return;
       case 'archive':
         await archive(vclip);
+        return;
+      case undefined:
+        // The sheet closed without a choice.
         return;
     }
   };
@@ -670,10 +670,10 @@ export function VclipScreen({ initialVclipId = null, isMainTab = false }: VclipS
                 burst={likeBurst.shownOn === vclip.id}
                 showFollow={_shouldShowFollowButton(vclip, currentUserId(), followStatesSeen.current)}
                 onDoubleTap={() => _handleVclipDoubleTap(vclip)}
-                onProfile={() => void navigator.push(() => profileScreenPage(vclip.author.username))}
+                onProfile={() => void navigator.push(() => appPages().profile(vclip.author.username))}
                 onFollow={() => void toggleFollow(vclip)}
                 onAudioTrack={() =>
-                  vclip.audioTrack && void navigator.push(() => audioTrackScreenPage(vclip.audioTrack!))
+                  vclip.audioTrack && void navigator.push(() => appPages().audioTrack(vclip.audioTrack!))
                 }
                 onLike={() => void toggleLike(vclip)}
                 onComments={() => void showComments(vclip)}

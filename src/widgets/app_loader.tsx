@@ -26,7 +26,7 @@ interface LoaderProps {
   color?: string;
 }
 
-function _BrandedLoaderGraphic({ size, color }: Required<Pick<LoaderProps, 'size'>> & Pick<LoaderProps, 'color'>) {
+function BrandedLoaderGraphic({ size, color }: Required<Pick<LoaderProps, 'size'>> & Pick<LoaderProps, 'color'>) {
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const accent = color ?? brandColors.primary;
@@ -104,7 +104,7 @@ function _BrandedLoaderGraphic({ size, color }: Required<Pick<LoaderProps, 'size
 export function AppLoader({ size = 36, color }: LoaderProps) {
   const branded = useValueListenable(SettingsService.logoLoaderEnabled);
   const theme = useTheme();
-  if (branded) return <_BrandedLoaderGraphic size={size} color={color} />;
+  if (branded) return <BrandedLoaderGraphic size={size} color={color} />;
   return (
     <CircularProgress
       data-testid="plain-loader"

@@ -16,6 +16,7 @@ import { loadOnce } from '#/utils/load_once';
 import { AppLoader, appIconAsset } from './app_loader';
 import { LogoWidget } from './logo_widget';
 import { themeModeEnglishNames, themeModeMarks } from './theme_mode_marks';
+import type * as AuthMenuParts from './auth_menu_parts';
 
 // The shared look of the signed-out pages: the themed backdrop with its language and theme
 // menus, the form card, the logo block and the section heading of the forms.
@@ -122,7 +123,7 @@ const roundButtonSx: SxProps<Theme> = (theme) => ({
   '&:hover': { backgroundColor: alpha(theme.palette.background.paper, 0.92) },
 });
 
-type MenuParts = typeof import('./auth_menu_parts');
+type MenuParts = typeof AuthMenuParts;
 
 const loadMenuParts = loadOnce(() => import('./auth_menu_parts'));
 
@@ -142,7 +143,7 @@ function usePickerMenu() {
   return { anchor, parts, open, close: () => setAnchor(null) };
 }
 
-function _AuthLanguageToggleButton({ language }: { language: LanguageProvider }) {
+function AuthLanguageToggleButton({ language }: { language: LanguageProvider }) {
   const menu = usePickerMenu();
   const theme = useTheme();
   const label = language.t('language');
@@ -184,7 +185,7 @@ function _AuthLanguageToggleButton({ language }: { language: LanguageProvider })
   );
 }
 
-function _AuthThemeToggleButton({ themeHolder, mode }: { themeHolder: ThemeProvider; mode: AppThemeMode }) {
+function AuthThemeToggleButton({ themeHolder, mode }: { themeHolder: ThemeProvider; mode: AppThemeMode }) {
   const menu = usePickerMenu();
   const t = useAuthTexts();
   const label = t('theme_choose', 'Choose theme');
@@ -316,12 +317,12 @@ export function AuthGradientScaffold({
         <Box data-testid="auth-menu-row" sx={{ position: 'relative', flex: 'none', blockSize: 56 }}>
           {language && (
             <Box sx={{ position: 'absolute', ...physicalSide(direction, 'left', 14), top: 12 }}>
-              <_AuthLanguageToggleButton language={language} />
+              <AuthLanguageToggleButton language={language} />
             </Box>
           )}
           {themeHolder && (
             <Box sx={{ position: 'absolute', ...physicalSide(direction, 'right', 14), top: 12 }}>
-              <_AuthThemeToggleButton themeHolder={themeHolder} mode={mode} />
+              <AuthThemeToggleButton themeHolder={themeHolder} mode={mode} />
             </Box>
           )}
         </Box>

@@ -16,18 +16,13 @@ import { showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
 import { temporaryDirectory } from '#/platform/files/index';
 import { pickVideo } from '#/platform/media_picker/index';
 import { platform } from '#/platform/platform';
-import type { AudioTrimResult } from '#/screens/audio_trim_screen';
 import { AppPreferencesService } from '#/services/app_preferences_service';
 import { debugPrint } from '#/utils/debug_log';
 import { formatMediaBytes, mediaSizeLimitMessage } from '#/utils/media_size_limit';
 import { pickImageFrom, type ImageSource } from '#/widgets/camera_page';
-import { lazyPage } from '#/widgets/lazy_page';
 import { showVoiceRecorderSheet } from '#/widgets/voice_recorder_sheet';
-
-const ImageEditorScreen = lazyPage(() => import('#/screens/image_editor_screen'), 'ImageEditorScreen');
-const VideoEditorScreen = lazyPage(() => import('#/screens/video_editor_screen'), 'VideoEditorScreen');
-const VideoTrimScreen = lazyPage(() => import('#/screens/video_trim_screen'), 'VideoTrimScreen');
-const AudioTrimScreen = lazyPage(() => import('#/screens/audio_trim_screen'), 'AudioTrimScreen');
+import { appPages } from './app_page_factories';
+import type { AudioTrimResult } from './audio_trim_result';
 
 /** What to do with a picked photo. */
 export type _ImageAction = 'edit' | 'original' | 'compressMedium' | 'compressSmall';
@@ -145,11 +140,11 @@ function defaultScreens(navigator: NavigatorState): AttachmentScreens {
   return {
     pickImage: (source) => pickImageFrom(navigator, source),
     pickVideo: async () => (await pickVideo(platform().mediaPicker))?.path ?? null,
-    editImage: (file) => push<string>(() => <ImageEditorScreen file={file} />),
-    editVideo: (file) => push<string>(() => <VideoEditorScreen file={file} />),
-    trimVideo: (file) => push<string>(() => <VideoTrimScreen file={file} maxSeconds={videoTrimMaxSeconds} />),
+    editImage: (file) => push<string>(() => appPages().imageEditor(file)),
+    editVideo: (file) => push<string>(() => appPages().videoEditor(file)),
+    trimVideo: (file) => push<string>(() => appPages().videoTrim({ file, maxSeconds: videoTrimMaxSeconds })),
     recordVoice: () => showVoiceRecorderSheet(),
-    trimAudio: (file) => push<AudioTrimResult>(() => <AudioTrimScreen path={file} start={0} />),
+    trimAudio: (file) => push<AudioTrimResult>(() => appPages().audioTrim({ path: file, start: 0 })),
   };
 }
 

@@ -1,9 +1,7 @@
 import Fab from '@mui/material/Fab';
 import AddIcon from '@mui/icons-material/Add';
 import { useNavigator } from '#/foundation/navigator';
-import { lazyPage } from './lazy_page';
-
-const CreatePostScreen = lazyPage(() => import('#/screens/create_post_screen'), 'CreatePostScreen');
+import { appPages } from './app_page_factories';
 
 const fabSize = 56;
 const fabInset = 16;
@@ -19,7 +17,7 @@ export function CreatePostButton() {
       color="primary"
       aria-label="Create Post"
       data-testid="create-post-button"
-      onClick={() => void navigator.push(() => <CreatePostScreen />)}
+      onClick={() => void navigator.push(() => appPages().createPost())}
       sx={{ position: 'absolute', insetInlineEnd: fabInset, insetBlockEnd: fabInset }}
     >
       <AddIcon />

@@ -88,6 +88,8 @@ const tap = async (element: Element) => {
   await settle();
 };
 const picture = () => screen.getByTestId('media-photo').getAttribute('src');
+// The viewer's code is fetched when it is first pushed: until it arrives, its page shows the loader.
+const viewerPushed = () => screen.queryByTestId('chat-media-viewer') ?? screen.queryByTestId('page-loading');
 
 describe('photos by download mode', () => {
   it('shows "Tap to download" for a received photo in manual mode, and the photo once tapped', async () => {
@@ -96,7 +98,7 @@ describe('photos by download mode', () => {
     expect(screen.queryByTestId('media-photo')).toBeNull();
     await tap(screen.getByTestId('media-download-placeholder'));
     expect(picture()).toBe('https://app.test/api/media-proxy/p.jpg');
-    expect(screen.queryByTestId('chat-media-viewer')).toBeNull();
+    expect(viewerPushed()).toBeNull();
     expect(bubbleTaps).toBe(0);
   });
 
@@ -122,7 +124,9 @@ describe('photos by download mode', () => {
   it('opens the viewer on a shown photo', async () => {
     await show(photo({ senderId: me }));
     await tap(screen.getByTestId('media-preview'));
-    expect(screen.getByTestId('viewer-picture').getAttribute('src')).toBe('https://app.test/api/media-proxy/p.jpg');
+    expect((await screen.findByTestId('viewer-picture')).getAttribute('src')).toBe(
+      'https://app.test/api/media-proxy/p.jpg',
+    );
   });
 
   it('shows a pending photo from its device file', async () => {
@@ -143,9 +147,9 @@ describe('photos by download mode', () => {
     await show(photo({ senderId: me, mediaUrl: '/documents/chat_media/gone.jpg' }));
     expect(screen.getByText('Tap to download')).toBeTruthy();
     await tap(screen.getByTestId('media-preview'));
-    expect(screen.getByTestId('chat-media-viewer')).toBeTruthy();
+    expect(await screen.findByTestId('chat-media-viewer')).toBeTruthy();
     // No file there: the viewer tries the path as a server address.
-    expect(screen.getByTestId('viewer-picture').getAttribute('src')).toBe(
+    expect((await screen.findByTestId('viewer-picture')).getAttribute('src')).toBe(
       'https://app.test/documents/chat_media/gone.jpg',
     );
   });
@@ -155,7 +159,7 @@ describe('photos by download mode', () => {
     await show(photo({ mediaUrl: '/tmp/private.jpg', localMediaPath: '/tmp/private.jpg' }), { mode: 'wifiCellular' });
     expect(picture()).toBe('https://app.test/tmp/private.jpg');
     await tap(screen.getByTestId('media-preview'));
-    expect(screen.getByTestId('viewer-picture').getAttribute('src')).toBe('https://app.test/tmp/private.jpg');
+    expect((await screen.findByTestId('viewer-picture')).getAttribute('src')).toBe('https://app.test/tmp/private.jpg');
     expect(platform().files.objectUrl).not.toHaveBeenCalled();
   });
 
@@ -168,7 +172,7 @@ describe('photos by download mode', () => {
   it('in selection mode a tap on a photo goes to the bubble, not to the viewer', async () => {
     await show(photo({ senderId: me }), { selectionMode: true });
     await tap(screen.getByTestId('media-photo'));
-    expect(screen.queryByTestId('chat-media-viewer')).toBeNull();
+    expect(viewerPushed()).toBeNull();
     expect(bubbleTaps).toBe(1);
   });
 });
@@ -181,12 +185,12 @@ describe('taps inside a bubble', () => {
     fireEvent.pointerDown(preview);
     now.mockReturnValue(10_600);
     await tap(preview);
-    expect(screen.queryByTestId('chat-media-viewer')).toBeNull();
+    expect(viewerPushed()).toBeNull();
     expect(bubbleTaps).toBe(1);
     fireEvent.pointerDown(preview);
     now.mockReturnValue(10_700);
     await tap(preview);
-    expect(screen.getByTestId('chat-media-viewer')).toBeTruthy();
+    expect(await screen.findByTestId('chat-media-viewer')).toBeTruthy();
     expect(bubbleTaps).toBe(1);
   });
 
@@ -304,7 +308,7 @@ describe('encrypted attachments', () => {
     await show(msg, { mode: 'wifiCellular' });
     await waitFor(() => expect(screen.getByTestId('media-locked')).toBeTruthy());
     await tap(screen.getByTestId('media-locked'));
-    expect(screen.queryByTestId('chat-media-viewer')).toBeNull();
+    expect(viewerPushed()).toBeNull();
   });
 });
 

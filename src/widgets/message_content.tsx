@@ -14,7 +14,7 @@ import { useListenable, useValueListenable } from '#/foundation/change_notifier'
 import { useNavigator } from '#/foundation/navigator';
 import type { Media } from '#/models/post_model';
 import type { AudioPlayer } from '#/platform/audio/index';
-import { ChatMediaViewerScreen, type ChatMediaViewerScreenProps } from '#/screens/chat_media_viewer_screen';
+import { appPages, type ChatMediaViewerArgs } from './app_page_factories';
 import { DeepLinkService } from '#/services/deep_link_service';
 import { MessageMediaE2eeService, type ChatEncryptedMediaDescriptor } from '#/services/message_media_e2ee_service';
 import { ThumbnailCacheService } from '#/services/thumbnail_cache_service';
@@ -55,9 +55,9 @@ function useLookup<T>(lookup: Lookup<T>) {
   return useValueListenable(lookup);
 }
 
-function useOpenViewer(): (args: ChatMediaViewerScreenProps) => void {
+function useOpenViewer(): (args: ChatMediaViewerArgs) => void {
   const navigator = useNavigator();
-  return (args) => void navigator.push(() => <ChatMediaViewerScreen {...args} />);
+  return (args) => void navigator.push(() => appPages().chatMediaViewer(args));
 }
 
 /**
@@ -511,7 +511,7 @@ export function VoiceMessage({ message, controller, mine, pending, selectionMode
     >
       {playing ? <PauseIcon data-testid="voice-pause-icon" /> : <PlayCircleIcon data-testid="voice-play-icon" />}
       {playing && player ? (
-        <_PlayingVoiceProgress player={player} total={total} colour={colour} />
+        <PlayingVoiceProgress player={player} total={total} colour={colour} />
       ) : (
         <_VoiceProgressRow value={0} label={_formatAudioDuration(total ?? 0)} colour={colour} />
       )}
@@ -519,7 +519,7 @@ export function VoiceMessage({ message, controller, mine, pending, selectionMode
   );
 }
 
-function _PlayingVoiceProgress({
+function PlayingVoiceProgress({
   player,
   total,
   colour,

@@ -46,7 +46,7 @@ import {
 import { PostProvider } from '#/providers/post_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { VclipProvider } from '#/providers/vclip_provider';
-import { audioTrackScreenPage, commentScreenPage, editPostScreenPage, profileScreenPage } from '#/post_pages';
+import { appPages } from '#/widgets/app_page_factories';
 import { resolveUrl } from '#/config/url_resolver';
 import {
   _captionNeedsExpand,
@@ -243,7 +243,7 @@ export function PostCard({ post, onAuthorContentRemoved }: PostCardProps) {
     // Asked once; the first answer settles the size for the life of the card.
     if (imageSize || imageSizeAsked.current || firstImageUrl === null) return;
     imageSizeAsked.current = true;
-    platform()
+    void platform()
       .imageCanvas.urlImageSize(firstImageUrl)
       .then(
         (size) => size,
@@ -277,7 +277,7 @@ export function PostCard({ post, onAuthorContentRemoved }: PostCardProps) {
     );
 
   const _navigateToComments = (target: Post) => {
-    void navigator.push(() => commentScreenPage({ postId: target.id, postAuthorId: target.author.id }));
+    void navigator.push(() => appPages().comments({ postId: target.id, postAuthorId: target.author.id }));
   };
 
   const _sharePost = (target: Post) => platform().share.shareText(postShareText(target));
@@ -288,7 +288,7 @@ export function PostCard({ post, onAuthorContentRemoved }: PostCardProps) {
       navigation.setSelectedIndex(profileTab);
       return;
     }
-    const result = await navigator.push<boolean>(() => profileScreenPage(username));
+    const result = await navigator.push<boolean>(() => appPages().profile(username));
     if (result !== true || !open.current) return;
     feed.removeAuthorContent(userId);
     vclips.removeAuthorContent(userId);
@@ -298,7 +298,7 @@ export function PostCard({ post, onAuthorContentRemoved }: PostCardProps) {
   const _openAudioTrack = (target: Post) => {
     const track = target.audioTrack;
     if (!track || track.id === '') return;
-    void navigator.push(() => audioTrackScreenPage(track));
+    void navigator.push(() => appPages().audioTrack(track));
   };
 
   const _showPostMenu = async (target: Post) => {
@@ -306,7 +306,7 @@ export function PostCard({ post, onAuthorContentRemoved }: PostCardProps) {
     const choice = await showModalBottomSheet<MenuChoice>((close) => <PostMenu archived={archived} close={close} />);
     switch (choice) {
       case 'edit':
-        void navigator.push(() => editPostScreenPage(target));
+        void navigator.push(() => appPages().editPost(target));
         return;
       case 'delete': {
         const deleted = await feed.deletePost(target.id);
@@ -324,6 +324,9 @@ export function PostCard({ post, onAuthorContentRemoved }: PostCardProps) {
       }
       case 'share':
         await _sharePost(target);
+        return;
+      case undefined:
+        // The sheet closed without a choice.
         return;
     }
   };

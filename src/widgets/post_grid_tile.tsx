@@ -7,9 +7,9 @@ import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
 import { useNavigator } from '#/foundation/navigator';
 import type { Media, Post } from '#/models/post_model';
-import { PostDetailScreen } from '#/screens/post_detail_screen';
 import { resolveUrl } from '#/config/url_resolver';
 import { AppLoader } from './app_loader';
+import { appPages } from './app_page_factories';
 import { _parseColor, cssRgb, estimateBrightness, textPanelDefaultColor, type Rgb } from './post_card_layout';
 
 const lightGrey: Rgb = { red: 0xee, green: 0xee, blue: 0xee };
@@ -196,7 +196,7 @@ export function PostGridTile({ post }: { post: Post }) {
       data-testid="post-grid-tile"
       data-preview={preview.kind}
       aria-label={`Open post by ${post.author.username}`}
-      onClick={() => void navigator.push(() => <PostDetailScreen post={post} />)}
+      onClick={() => void navigator.push(() => appPages().postDetail(post))}
       sx={{ position: 'relative', inlineSize: '100%', aspectRatio: '1 / 1', overflow: 'hidden', display: 'block' }}
     >
       {content}

@@ -5,7 +5,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import { useNavigator } from '#/foundation/navigator';
 import type { UserModel } from '#/models/user_model';
-import { profileScreenPage } from '#/post_pages';
+import { appPages } from '#/widgets/app_page_factories';
 import { resolveUrl } from '#/config/url_resolver';
 
 /** The avatar letter of a username: its first character upper-cased, "?" for none. */
@@ -32,7 +32,7 @@ export function UserSearchTile({ user, showCounts }: { user: UserModel; showCoun
     <ListItemButton
       data-testid="user-search-tile"
       data-username={user.username}
-      onClick={() => void navigator.push(() => profileScreenPage(user.username))}
+      onClick={() => void navigator.push(() => appPages().profile(user.username))}
     >
       <ListItemAvatar>
         <Avatar src={picture !== '' ? resolveUrl(picture) : undefined}>

@@ -268,7 +268,7 @@ const bigButton = (color: string) => ({
  * shows a live waveform and the elapsed time, and plays the recording back before it is sent
  * or discarded. Closes with the recording's path after "Send", with nothing otherwise.
  */
-export function _VoiceRecorderSheet({
+export function VoiceRecorderSheet({
   close,
   deps,
 }: {
@@ -403,7 +403,7 @@ export function _VoiceRecorderSheet({
 
 /** Opens the recorder as a bottom sheet that may take the height it needs; the recording's path after "Send", else null. */
 export async function showVoiceRecorderSheet(): Promise<string | null> {
-  const path = await showModalBottomSheet<string>((close) => <_VoiceRecorderSheet close={close} />, {
+  const path = await showModalBottomSheet<string>((close) => <VoiceRecorderSheet close={close} />, {
     isScrollControlled: true,
     surfaceSx: { borderStartStartRadius: 20, borderStartEndRadius: 20 },
   });
