@@ -8,7 +8,8 @@ const AccountStatusScreen = lazyPage(() => import('#/screens/account_status_scre
 import { AuthCheck } from '#/screens/auth_check';
 const CallScreen = lazyPage(() => import('#/screens/call_screen'), 'CallScreen');
 const CreateUsernameScreen = lazyPage(() => import('#/screens/create_username_screen'), 'CreateUsernameScreen');
-const MainScreen = lazyPage(() => import('#/screens/main_screen'), 'MainScreen');
+// Its first tab is drawn before the messaging holders arrive; the main screen fetches them after it.
+const MainScreen = lazyPage(() => import('#/screens/main_screen'), 'MainScreen', { deferredHolders: false });
 import { SplashScreen } from '#/screens/splash_screen';
 const AppUpdateRequiredScreen = lazyPage(
   () => import('#/screens/app_update_required_screen'),

@@ -1,9 +1,10 @@
 import { ChangeNotifier, ValueNotifier } from '#/foundation/change_notifier';
+import { afterFirstTab } from '#/foundation/first_tab';
 import { UserModel } from '#/models/user_model';
 import { ApiService, type ApiResponse } from '#/services/api_service';
 import { AuthService } from '#/services/auth_service';
 import { sendBearerRequest } from '#/services/bearer_request';
-import { LocalDbService } from '#/services/local_db_service';
+import { LocalDbService, type JsonObject } from '#/services/local_db_service';
 import { AppException } from '#/utils/app_exception';
 import { debugPrint } from '#/utils/debug_log';
 import { ErrorHandler } from '#/utils/error_handler';
@@ -101,8 +102,8 @@ export class UserProvider extends ChangeNotifier {
       const user = UserModel.fromJson(json);
       this.#user = user;
       this.#fetchFailed = false;
-      await LocalDbService.instance.cacheCurrentUser(json);
       this.notifyListeners();
+      void this.#keepCopy(user, json);
     } catch {
       debugPrint('Failed to fetch current user profile.');
       this.#fetchFailed = true;
@@ -111,6 +112,16 @@ export class UserProvider extends ChangeNotifier {
       this.#fetching -= 1;
       this.#publishActivity();
     }
+  }
+
+  // Written once the main screen's first tab is up, so the database engine is not fetched before it;
+  // not at all when a logout or a newer fetch replaced the user meanwhile.
+  async #keepCopy(user: UserModel, json: JsonObject): Promise<void> {
+    await afterFirstTab();
+    if (this.#user !== user) return;
+    await LocalDbService.instance
+      .cacheCurrentUser(json)
+      .catch(() => debugPrint('Failed to keep a copy of the current user.'));
   }
 
   #publishActivity(): void {

@@ -8,10 +8,15 @@ import { NotificationLifecycleService } from '#/services/notification_lifecycle_
 import { clearConversationDrafts } from '#/services/conversation_draft_store';
 import { replaceWithRestored } from '#/address_restoration';
 import type { RouteName } from '#/app_routes';
+import { afterFirstTab } from '#/foundation/first_tab';
 import { preloadSignedInStart } from '#/signed_in_preload';
 import { AppLoader } from '#/widgets/app_loader';
 
-/** The start-up check of "/auth": decides where the app goes and starts a known user's session. */
+/**
+ * The start-up check of "/auth": decides where the app goes and starts a known user's session, for
+ * a user bound for the main screen once its first tab is drawn (a failure of that start still ends
+ * on the sign-in page).
+ */
 export function AuthCheck() {
   const navigator = useNavigator();
   const route = useRoute();
@@ -46,27 +51,44 @@ export function AuthCheck() {
       }
       try {
         authProvider.setToken(token);
-        preloadSignedInStart(registry);
+        preloadSignedInStart(registry, { sessionStored: true });
         // The session's code is fetched only now: a fresh visit goes to the sign-in page without it.
-        const { runSessionStart, sessionHoldersOf } = await import('#/session_start');
-        const { user: userProvider, chat, chatLock, calls } = await sessionHoldersOf(registry);
+        // Before the main screen only the holders of its first tab; the session start follows that tab.
+        const [{ UserProvider }] = await Promise.all([
+          import('#/providers/user_provider'),
+          registry.loadLazy({ deferred: false }),
+        ]);
         if (!isOpen()) return;
+        const userProvider = registry.read(UserProvider);
         await userProvider.fetchUser();
         if (!isOpen()) return;
         const user = userProvider.user;
-        if (user) {
-          await runSessionStart({ chat, chatLock, calls: () => calls }, user.id, 'startupCheck', lifecycle);
+        if (user?.status === 'suspended') {
+          await startSession(user.id, isOpen);
           if (!isOpen()) return;
-          if (user.status === 'suspended') {
-            replaceWith('/account-status', false);
-            return;
-          }
+          replaceWith('/account-status', false);
+          return;
         }
         replaceWith('/home');
+        if (!user) return;
+        // Past the page: it ends with the session it was started for (a logout clears the token).
+        const sameSession = () => authProvider.token === token;
+        await afterFirstTab();
+        if (!sameSession()) return;
+        await startSession(user.id, sameSession).catch(async () => {
+          await lifecycle.clearCachedToken().catch(() => undefined);
+          if (sameSession()) void navigator.pushNamedAndRemoveUntil('/login', () => false);
+        });
       } catch {
         await lifecycle.clearCachedToken().catch(() => undefined);
         replaceWith('/login', false);
       }
+    };
+    const startSession = async (userId: string, isCurrent: () => boolean) => {
+      const { runSessionStart, sessionHoldersOf } = await import('#/session_start');
+      const { chat, chatLock, calls } = await sessionHoldersOf(registry);
+      if (!isCurrent()) return;
+      await runSessionStart({ chat, chatLock, calls: () => calls }, userId, 'startupCheck', lifecycle, isCurrent);
     };
     void checkLoginStatus();
     return () => {
