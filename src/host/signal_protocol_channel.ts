@@ -4,7 +4,6 @@ import { isJsonObject } from '#/utils/json_object';
 import { loadOnce } from '#/utils/load_once';
 import type { DeviceObject, SignalProtocolComponent, SignalProtocolComponentOptions } from './signal/component';
 import { fail, SignalProtocolError } from './signal/errors';
-import { defaultDatabaseName, SignalStore } from './signal/store';
 
 export const signalProtocolChannelName = 'quorix_app/signal_protocol';
 /** Envelopes one `decryptDirectTexts` call opens at most. */
@@ -36,12 +35,14 @@ export function registerSignalProtocolChannel(options: SignalProtocolComponentOp
   close(): Promise<void>;
 } {
   // A reset asked for before the component has loaded (every fresh start asks for one) clears its
-  // database directly; the component, when it loads later, waits for that and starts empty.
+  // database directly; the component, when it loads later, waits for that and starts empty. The
+  // store's code (and its hash library) is fetched for that, not with the app's first script.
   let earlyResets: Promise<void> = Promise.resolve();
   const resetUnloaded = () => {
-    const reset = earlyResets.then(() =>
-      new SignalStore(options.databaseName ?? defaultDatabaseName, options.factory).clear(),
-    );
+    const reset = earlyResets.then(async () => {
+      const { defaultDatabaseName, SignalStore } = await import('./signal/store');
+      await new SignalStore(options.databaseName ?? defaultDatabaseName, options.factory).clear();
+    });
     earlyResets = reset.catch(() => undefined);
     return reset;
   };
@@ -149,7 +150,7 @@ class Arguments {
   readonly #map: Record<string, ChannelValue>;
 
   constructor(value: ChannelValue) {
-    this.#map = isJsonObject(value) ? (value as Record<string, ChannelValue>) : {};
+    this.#map = isJsonObject(value) ? value : {};
   }
 
   text(key: string): string {
@@ -169,7 +170,7 @@ class Arguments {
     if (!Array.isArray(value) || value.length > limit || !value.every((item) => typeof item === 'string')) {
       return fail('invalid_argument', `${key} must be a list of at most ${limit} texts`);
     }
-    return value as string[];
+    return value;
   }
 
   count(key: string): number {
