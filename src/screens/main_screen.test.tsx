@@ -168,6 +168,18 @@ describe('MainScreen', () => {
     expect(registry.has(ChatProvider)).toBe(true);
   });
 
+  it('with the chat lock on, the other tabs open without the gate and ask for no message requests', async () => {
+    mount(0);
+    await screen.findByTestId('main_nav_messages_badge');
+    await waitFor(() => expect(seen.filter((r) => r.path === '/api/messages/requests')).toHaveLength(1));
+    for (const name of ['Search', 'Profile', 'Home']) {
+      fireEvent.click(screen.getByRole('button', { name }));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(key.currentState!.routes).toHaveLength(1);
+    }
+    expect(seen.filter((r) => r.path === '/api/messages/requests')).toHaveLength(1);
+  });
+
   it('the messages badge shows the direct unread total only, and nothing after a logout', async () => {
     const { chat, handlers } = await withFakeSocketChat();
     lockEnabled = false;

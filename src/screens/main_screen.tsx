@@ -359,12 +359,12 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
 
   const onItemTapped = async (index: number) => {
     blurFocus();
-    // A failed fetch of the chats' holders shows on the tab, with a retry.
-    const holders = index === messagesTab ? await messagingHolders().catch(() => null) : messaging;
+    // The chats' holders are fetched for their tab (now, if they have not arrived yet); a failed
+    // fetch shows on the tab, with a retry.
+    const holders = index === messagesTab ? await messagingHolders().catch(() => null) : null;
     if (!open.current) return;
-    const { chatLock, chatRequests } = holders ?? {};
-    if (chatLock && !chatLock.canOpenChats) {
-      const passed = await passChatsGate(chatLock, navigator, {
+    if (holders && !holders.chatLock.canOpenChats) {
+      const passed = await passChatsGate(holders.chatLock, navigator, {
         fetchStatus: false,
         address: tabAddresses[messagesTab],
       });
@@ -377,8 +377,8 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
       void notifications.fetchNotifications();
     } else if (index === vclipsTab) {
       void vclips.fetchVclips();
-    } else if (chatRequests) {
-      void chatRequests.fetchRequests();
+    } else if (holders) {
+      void holders.chatRequests.fetchRequests();
     }
     if (index !== navigation.selectedIndex) navigation.setSelectedIndex(index);
   };
