@@ -188,11 +188,11 @@ function UnlockedMessagesTab({ chatLock, gatePassed }: { chatLock: ChatLockProvi
   return <MessagesScreen />;
 }
 
-const tabPages = (messagesTab: Omit<MessagesTabProps, 'gatePassed'>, chatsGatePassed: boolean): ReactNode[] => [
+const tabPages = (messages: Omit<MessagesTabProps, 'gatePassed'>, chatsGatePassed: boolean): ReactNode[] => [
   <HomeScreen key="home" />,
   <SearchScreen key="search" />,
   <VclipScreen key="vclip" isMainTab />,
-  <MessagesTab key="messages" {...messagesTab} gatePassed={chatsGatePassed} />,
+  <MessagesTab key="messages" {...messages} gatePassed={chatsGatePassed} />,
   <ProfileTab key="profile" />,
 ];
 
