@@ -1,8 +1,9 @@
 // Runs the unit and component tests, builds the app, runs the end-to-end journeys, prints the
-// download-size figures (never counted), and ends with one line: "N passed, N failed" (", N skipped" when some were).
+// figures of the size, backlog, roundtrip and chat-open benchmarks (never counted), and ends with one line: "N passed, N failed" (", N skipped" when some were).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 
 const out = '.test-output';
 rmSync(out, { recursive: true, force: true });
@@ -24,9 +25,7 @@ function readJson(path) {
 
 function firstLine(text) {
   const line =
-    String(text ?? '')
-      // eslint-disable-next-line no-control-regex -- the escape character is what a colour code starts with
-      .replace(/\u001b\[[0-9;]*m/g, '')
+    stripVTControlCharacters(String(text ?? ''))
       .split('\n')
       .find((l) => l.trim() !== '') ?? '';
   return line.trim().slice(0, 300);
@@ -181,15 +180,31 @@ if (only !== 'unit') {
     } else if (status !== 0) {
       broken = true;
     }
-    // The download figures, printed once for the record; they never change the result.
-    console.log('\nDownload size (npm run bench size):');
-    const [benchCommand, benchArgs] =
-      isRoot && existsSync('/usr/bin/unshare')
-        ? ['unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec npm run --silent bench size']]
-        : ['npm', ['run', '--silent', 'bench', 'size']];
-    const bench = spawnSync(benchCommand, benchArgs, { stdio: 'inherit', timeout: 10 * 60_000, killSignal: 'SIGKILL' });
-    if (bench.status !== 0)
-      console.log('The size benchmark did not finish; its figures are missing (this does not fail the run).');
+    // The benchmarks' figures, each run once for the record with a time limit of its own; they never
+    // change the result. Each builds the app again as it is, like the journeys' build.
+    const benchmarks = [
+      ['size', 'Download size', 10],
+      ['backlog', 'Messages waiting while away', 5],
+      ['roundtrip', 'Send to the other side', 5],
+      ['chat-open', 'Opening and scrolling a long conversation', 5],
+    ];
+    // `timeout` ends the benchmark's whole process group (its browser and server too), not only npm.
+    const limited = has('timeout');
+    for (const [name, title, minutes] of benchmarks) {
+      console.log(`\n${title} (npm run bench ${name}):`);
+      const command = `${limited ? `timeout -k 10s ${minutes}m ` : ''}npm run --silent bench ${name}`;
+      const [benchCommand, benchArgs] =
+        isRoot && existsSync('/usr/bin/unshare')
+          ? ['unshare', ['-n', 'sh', '-c', `ip link set lo up && exec ${command}`]]
+          : ['sh', ['-c', `exec ${command}`]];
+      const bench = spawnSync(benchCommand, benchArgs, {
+        stdio: 'inherit',
+        timeout: (minutes + 1) * 60_000,
+        killSignal: 'SIGKILL',
+      });
+      if (bench.status !== 0)
+        console.log(`The ${name} benchmark did not finish; its figures are missing (this does not fail the run).`);
+    }
   }
 }
 

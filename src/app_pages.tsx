@@ -11,7 +11,8 @@ import { lazyPage } from '#/widgets/lazy_page';
 
 const AccountStatusScreen = lazyPage(() => import('#/screens/account_status_screen'), 'AccountStatusScreen');
 const CreateUsernameScreen = lazyPage(() => import('#/screens/create_username_screen'), 'CreateUsernameScreen');
-const MainScreen = lazyPage(() => import('#/screens/main_screen'), 'MainScreen');
+// Its first tab is drawn before the messaging holders arrive; the main screen fetches them after it.
+const MainScreen = lazyPage(() => import('#/screens/main_screen'), 'MainScreen', { deferredHolders: false });
 const AppUpdateRequiredScreen = lazyPage(
   () => import('#/screens/app_update_required_screen'),
   'AppUpdateRequiredScreen',

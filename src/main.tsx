@@ -67,9 +67,10 @@ async function main(): Promise<void> {
   );
   // The built app keeps its files for offline starts; the development server has no worker to serve.
   if (import.meta.env.PROD) void platform().appShell.register();
-  // With a session stored, the database engine and the main screen load beside the splash; a fresh
-  // visit fetches them once the sign-in page is usable (LoginScreen), not before its first frame.
-  if (await new AuthService().getToken().catch(() => null)) preloadSignedInStart(registry);
+  // With a session stored, the main screen and its first tab's holders load beside the splash (the
+  // chats, calls and database engine after that tab); a fresh visit fetches all of them once the
+  // sign-in page is usable (LoginScreen), not before its first frame.
+  if (await new AuthService().getToken().catch(() => null)) preloadSignedInStart(registry, { sessionStored: true });
 }
 
 // A start-up that fails shows the error page, not an empty one.

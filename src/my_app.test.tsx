@@ -4,6 +4,7 @@ import { ProviderScope } from '#/foundation/provider_registry';
 import { useScriptedHttp } from '#/test_support/scripted_fetch';
 import { PostUploadQueueService } from '#/services/post_upload_queue_service';
 import { platform } from '#/platform/platform';
+import { markFirstTabShown, resetFirstTabForTests } from '#/foundation/first_tab';
 import { MyApp, startUploadQueueIfSignedIn } from './my_app';
 import { createRootRegistry } from './root_providers';
 
@@ -35,6 +36,17 @@ describe('MyApp', () => {
     await act(() => vi.advanceTimersByTimeAsync(5000));
     expect(init).toHaveBeenCalledTimes(1);
     view.unmount();
+  });
+
+  it('starts the upload queue of a stored session only once the main screen shows its first tab', async () => {
+    resetFirstTabForTests();
+    const init = vi.spyOn(PostUploadQueueService.instance, 'init').mockImplementation(() => undefined);
+    const started = startUploadQueueIfSignedIn({ getToken: async () => 'token-1' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(init).not.toHaveBeenCalled();
+    markFirstTabShown();
+    expect(await started).toBe(true);
+    expect(init).toHaveBeenCalledTimes(1);
   });
 
   it('leaves the upload queue unstarted on a fresh visit; a session start starts it', async () => {

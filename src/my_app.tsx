@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { afterFirstTab } from '#/foundation/first_tab';
 import { Navigator } from '#/foundation/navigator';
 import { OverlayHost } from '#/foundation/overlays';
 import { useProviderRegistry, useWatch } from '#/foundation/provider_registry';
@@ -20,11 +21,15 @@ import { appRouteTable, deepLinkPages, homePage } from '#/app_pages';
 const framePage = (page: ReactNode) => <WebFrame>{page}</WebFrame>;
 export const startupServicesDelay = 1200;
 
-/** Starts the upload queue when a session is stored; a fresh visit fetches none of its code. */
+/**
+ * Starts the upload queue when a session is stored, not before the main screen's first tab (whose
+ * scripts come first); a fresh visit fetches none of its code.
+ */
 export async function startUploadQueueIfSignedIn(
   auth: Pick<AuthService, 'getToken'> = new AuthService(),
 ): Promise<boolean> {
   if (!(await auth.getToken().catch(() => null))) return false;
+  await afterFirstTab();
   const { PostUploadQueueService } = await import('#/services/post_upload_queue_service');
   PostUploadQueueService.instance.init();
   return true;

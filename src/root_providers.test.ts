@@ -12,6 +12,10 @@ describe('root holders', () => {
       'LanguageProvider',
       'NavigationProvider',
     ]);
+    // The main screen's first tab reads none of the messaging holders, which come after it.
+    await registry.loadLazy({ deferred: false });
+    expect(registry.types.map((t) => t.name)).not.toContain('ChatProvider');
+    expect(registry.types).toHaveLength(12);
     await registry.loadLazy();
     expect(registry.types.map((t) => t.name)).toEqual([
       'AuthProvider',
@@ -23,10 +27,10 @@ describe('root holders', () => {
       'PostInteractionProvider',
       'CommentProvider',
       'NotificationProvider',
-      'ChatProvider',
-      'ChatLockProvider',
       'VclipProvider',
       'SavedPostsProvider',
+      'ChatProvider',
+      'ChatLockProvider',
       'ChatRequestsProvider',
       'CallProvider',
       'NavigationProvider',

@@ -7,7 +7,8 @@ import { ThemeProvider } from '#/providers/theme_provider';
 /**
  * The sixteen app-wide state holders, in order, each made the first time something reads it. The
  * signed-in user's holders (`registerSessionProviders`) are fetched with the first page that needs
- * them, so the sign-in page's script carries none of their services.
+ * them, so the sign-in page's script carries none of their services; the messaging holders
+ * (`registerMessagingProviders`) are deferred: the main screen draws its first tab without them.
  */
 export function createRootRegistry(): ProviderRegistry {
   return new ProviderRegistry()
@@ -15,5 +16,8 @@ export function createRootRegistry(): ProviderRegistry {
     .register(ThemeProvider, () => new ThemeProvider())
     .register(LanguageProvider, () => new LanguageProvider())
     .registerLazy(() => import('#/session_providers').then((module) => module.registerSessionProviders))
+    .registerLazy(() => import('#/messaging_providers').then((module) => module.registerMessagingProviders), {
+      deferred: true,
+    })
     .register(NavigationProvider, () => new NavigationProvider());
 }

@@ -14,7 +14,7 @@ export type SessionStartCaller = 'startupCheck' | 'signIn' | 'registration';
 
 /** Pushes the call screen over whatever page is shown; nothing while there is no navigator. */
 export function incomingCallHook(): void {
-  ApiService.navigatorKey.currentState?.push(callScreenPage);
+  void ApiService.navigatorKey.currentState?.push(callScreenPage);
 }
 
 /**

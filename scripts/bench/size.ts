@@ -1,8 +1,8 @@
 // What the app makes a browser download: builds for production, serves the build from the
 // development server (gzip, as a production host would), and reads in Chromium, from the
 // network, the script bytes of a fresh visit up to the sign-in page being usable and of a
-// signed-in start up to the main screen; then the load event of the sign-in page on an emulated
-// slow connection. Prints one line per figure, "<name> <value> <unit>", then the goals.
+// signed-in start up to the main screen's first tab with its feed (and apart, what the app
+// fetches after that tab); then the load event of the sign-in page on an emulated slow connection. Prints one line per figure, "<name> <value> <unit>", then the goals.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -39,12 +39,28 @@ function isScript(request: Request, contentType: string | undefined): boolean {
   return request.resourceType() === 'script' || /javascript/.test(contentType ?? '');
 }
 
-/** Counts the bytes on the wire of every script the page (or its workers) requests until `stop()`. */
+interface Fetched {
+  url: string;
+  bytes: number;
+  /** When the page asked for it, in ms since the epoch. */
+  requestedAt: number;
+}
+
+function summed(scripts: Fetched[]): { total: number; scripts: Fetched[] } {
+  return { total: scripts.reduce((sum, s) => sum + s.bytes, 0), scripts };
+}
+
+/**
+ * Counts the bytes on the wire of every script the page (or its workers) requests: until `stop()`,
+ * or with `splitAt()` once none has been asked for a while, apart before and after a moment.
+ */
 function scriptMeter(page: Page) {
   let open = true;
-  const sizes: Promise<{ url: string; bytes: number } | null>[] = [];
+  const sizes: Promise<Fetched | null>[] = [];
+  let lastRequest = Date.now();
   page.on('request', (request) => {
     if (!open) return;
+    lastRequest = Date.now();
     sizes.push(
       request.response().then(async (response) => {
         if (!response || !isScript(request, (await response.headerValue('content-type')) ?? undefined)) return null;
@@ -58,15 +74,32 @@ function scriptMeter(page: Page) {
             : encoded
               ? gzipSync(await response.body(), { level: 9 }).length
               : (await response.body()).length;
-        return { url: request.url(), bytes };
+        return { url: request.url(), bytes, requestedAt: request.timing().startTime };
       }),
     );
   });
+  const settled = async () => (await Promise.all(sizes)).filter((entry) => entry !== null);
   return {
-    async stop(): Promise<{ total: number; scripts: { url: string; bytes: number }[] }> {
+    async stop(): Promise<{ total: number; scripts: Fetched[] }> {
       open = false;
-      const scripts = (await Promise.all(sizes)).filter((entry) => entry !== null);
-      return { total: scripts.reduce((sum, s) => sum + s.bytes, 0), scripts };
+      return summed(await settled());
+    },
+    /** Once no request has started for `quietMs`: the scripts asked for before `at()` and those after. */
+    async splitAt(at: () => Promise<number>, quietMs: number) {
+      const deadline = Date.now() + 60_000;
+      let seen = -1;
+      while (Date.now() < deadline && (Date.now() - lastRequest < quietMs || seen !== sizes.length)) {
+        seen = sizes.length;
+        await Promise.all(sizes);
+        await page.waitForTimeout(100);
+      }
+      open = false;
+      const moment = await at();
+      const scripts = await settled();
+      return {
+        before: summed(scripts.filter((s) => s.requestedAt < moment)),
+        after: summed(scripts.filter((s) => s.requestedAt >= moment)),
+      };
     },
   };
 }
@@ -109,15 +142,31 @@ async function mainScreenStart(browser: Browser, baseURL: string) {
   await page.getByTestId('login_email_field').fill(account.email);
   await page.getByTestId('login_password_field').fill(account.password);
   await page.getByTestId('login_submit_button').click();
-  const mainScreen = page.locator('[data-route="/home"]').getByTestId('main_bottom_nav');
+  const home = page.locator('[data-route="/home"]');
+  const mainScreen = home.getByTestId('main_bottom_nav');
   await mainScreen.waitFor({ timeout: 60_000 });
-  // The signed-in start: the app opened again with the session stored and nothing cached.
+  // The signed-in start: the app opened again with the session stored and nothing cached, up to the
+  // first tab in the page with its feed (or the feed's empty text) under the tab bar; the page notes
+  // the moment itself, since a busy page answers the bench's own checks late.
+  await page.addInitScript(() => {
+    const mark = globalThis as { firstTabAt?: number };
+    new MutationObserver(() => {
+      mark.firstTabAt ??= document.querySelector('[data-route="/home"] [data-testid="home-feed-list"]')
+        ? Date.now()
+        : undefined;
+    }).observe(document, { childList: true, subtree: true });
+  });
   const meter = scriptMeter(page);
   await page.reload();
   await mainScreen.waitFor({ timeout: 60_000 });
-  const result = await meter.stop();
+  await home.getByTestId('home-feed-list').waitFor({ timeout: 60_000 });
+  // What follows the first tab (the session start: chats, calls, the database engine) is shown apart.
+  const { before, after } = await meter.splitAt(
+    () => page.evaluate(() => (globalThis as { firstTabAt?: number }).firstTabAt ?? Date.now()),
+    2000,
+  );
   await context.close();
-  return result;
+  return { ...before, after };
 }
 
 async function slowLoadEvent(browser: Browser, baseURL: string): Promise<number> {
@@ -182,6 +231,8 @@ export async function run(): Promise<void> {
       console.error(`  first load: ${kB(script.bytes)} kB ${new URL(script.url).pathname}`);
     for (const script of main.scripts)
       console.error(`  main screen: ${kB(script.bytes)} kB ${new URL(script.url).pathname}`);
+    for (const script of main.after.scripts)
+      console.error(`  after the first tab: ${kB(script.bytes)} kB ${new URL(script.url).pathname}`);
     const figures = {
       'first-load-js-gzip': first.total,
       'main-screen-js-gzip': main.total,
@@ -195,6 +246,7 @@ export async function run(): Promise<void> {
     console.log(`first-load-heavy-libraries ${heavyLibrariesIn(first.scripts).join(', ') || 'none'}`);
     console.log(`main-screen-js-gzip ${kB(figures['main-screen-js-gzip'])} kB`);
     console.log(`main-screen-heavy-libraries ${heavyLibrariesIn(main.scripts).join(', ') || 'none'}`);
+    console.log(`after-first-tab-js-gzip ${kB(main.after.total)} kB`);
     console.log(`total-js-gzip ${kB(totalScriptGzip())} kB`);
     console.log(`first-load-slow3g-ms ${Math.round(median(slow))} ms`);
     for (const [name, limit] of Object.entries(goals)) {

@@ -105,6 +105,25 @@ describe('ProviderRegistry.registerLazy', () => {
     expect(() => registry.read(class Other extends ChangeNotifier {})).toThrow('No Other is registered at the root.');
   });
 
+  it('leaves a deferred group out of a load without deferred groups, and loads it with the next full one', async () => {
+    const group = lazyGroup();
+    group.release();
+    const deferredLoad = vi.fn(async () => (registry: ProviderRegistry) => {
+      registry.register(Theme, () => new Theme());
+    });
+    const registry = new ProviderRegistry().registerLazy(deferredLoad, { deferred: true }).registerLazy(group.load);
+
+    await registry.loadLazy({ deferred: false });
+    expect(deferredLoad).not.toHaveBeenCalled();
+    expect(registry.types).toEqual([Counter, Language]);
+    expect(() => registry.read(Theme)).toThrow('its group is not loaded');
+
+    await registry.loadLazy();
+    expect(deferredLoad).toHaveBeenCalledTimes(1);
+    expect(group.load).toHaveBeenCalledTimes(1);
+    expect(registry.types).toEqual([Theme, Counter, Language]);
+  });
+
   it('fetches a failed group again on the next load', async () => {
     const group = lazyGroup(1);
     const registry = new ProviderRegistry().registerLazy(group.load);

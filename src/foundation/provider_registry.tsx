@@ -31,6 +31,8 @@ export type ProviderRegistration = (registry: ProviderRegistry) => void;
 
 interface LazyGroup {
   readonly load: () => Promise<ProviderRegistration>;
+  /** Left out by `loadLazy({ deferred: false })`: holders the first page shown does without. */
+  readonly deferred: boolean;
   loading?: Promise<void>;
   /** The types the group registered once loaded, in its own order. */
   readonly types: ProviderType[];
@@ -54,16 +56,23 @@ export class ProviderRegistry {
   /**
    * Registers, at this place in the order, the holders that `load` registers once it has fetched
    * their code, so that code stays out of the first script. `loadLazy()` runs every such load; a
-   * page that reads one of these holders is drawn only after it (see `lazyPage`).
+   * page that reads one of these holders is drawn only after it (see `lazyPage`). A `deferred`
+   * group is one that a page can be drawn without, its holders fetched after that page's own.
    */
-  registerLazy(load: () => Promise<ProviderRegistration>): this {
-    this.#order.push({ load, types: [] });
+  registerLazy(load: () => Promise<ProviderRegistration>, options: { deferred?: boolean } = {}): this {
+    this.#order.push({ load, deferred: options.deferred ?? false, types: [] });
     return this;
   }
 
-  /** Fetches and registers every lazily registered group; a failed fetch is tried again on the next call. */
-  loadLazy(): Promise<void> {
-    const groups = this.#order.filter((slot): slot is LazyGroup => typeof slot !== 'function');
+  /**
+   * Fetches and registers every lazily registered group, or with `deferred: false` every group but
+   * the deferred ones; a failed fetch is tried again on the next call.
+   */
+  loadLazy(options: { deferred?: boolean } = {}): Promise<void> {
+    const withDeferred = options.deferred ?? true;
+    const groups = this.#order.filter(
+      (slot): slot is LazyGroup => typeof slot !== 'function' && (withDeferred || !slot.deferred),
+    );
     return Promise.all(groups.map((group) => (group.loading ??= this.#loadGroup(group)))).then(() => undefined);
   }
 

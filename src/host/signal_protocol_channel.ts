@@ -4,7 +4,6 @@ import { isJsonObject } from '#/utils/json_object';
 import { loadOnce } from '#/utils/load_once';
 import type { DeviceObject, SignalProtocolComponent, SignalProtocolComponentOptions } from './signal/component';
 import { fail, SignalProtocolError } from './signal/errors';
-import { defaultDatabaseName, SignalStore } from './signal/store';
 
 export const signalProtocolChannelName = 'quorix_app/signal_protocol';
 /** Envelopes one `decryptDirectTexts` call opens at most. */
@@ -36,12 +35,14 @@ export function registerSignalProtocolChannel(options: SignalProtocolComponentOp
   close(): Promise<void>;
 } {
   // A reset asked for before the component has loaded (every fresh start asks for one) clears its
-  // database directly; the component, when it loads later, waits for that and starts empty.
+  // database directly; the component, when it loads later, waits for that and starts empty. The
+  // store's code (and its hash library) is fetched for that, not with the app's first script.
   let earlyResets: Promise<void> = Promise.resolve();
   const resetUnloaded = () => {
-    const reset = earlyResets.then(() =>
-      new SignalStore(options.databaseName ?? defaultDatabaseName, options.factory).clear(),
-    );
+    const reset = earlyResets.then(async () => {
+      const { defaultDatabaseName, SignalStore } = await import('./signal/store');
+      await new SignalStore(options.databaseName ?? defaultDatabaseName, options.factory).clear();
+    });
     earlyResets = reset.catch(() => undefined);
     return reset;
   };

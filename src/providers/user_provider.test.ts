@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideAppSettings } from '#/config/app_config';
+import { markFirstTabShown, resetFirstTabForTests } from '#/foundation/first_tab';
 import { platform } from '#/platform/platform';
 import { ApiService } from '#/services/api_service';
 import { LocalDbService } from '#/services/local_db_service';
@@ -29,7 +30,34 @@ describe('UserProvider.fetchUser', () => {
     expect(seen[0].path).toBe('/api/users/me');
     expect(Object.keys(seen[0].headers).sort()).toEqual(['authorization', 'cache-control']);
     expect(seen[0].headers.authorization).toBe('Bearer tok');
-    expect(await LocalDbService.instance.getCachedCurrentUser()).toMatchObject({ id: 42, username: 'ann' });
+    await vi.waitFor(async () =>
+      expect(await LocalDbService.instance.getCachedCurrentUser()).toMatchObject({ id: 42, username: 'ann' }),
+    );
+  });
+
+  it('keeps its copy on the device once the first tab is up, and none of a user logged out before that', async () => {
+    const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+    resetFirstTabForTests();
+    reply = () => ({ status: 200, json: { id: 42, username: 'ann' } });
+    const users = new UserProvider();
+    await users.fetchUser();
+    expect(users.user).toMatchObject({ id: '42' });
+    await nextTask();
+    expect(await LocalDbService.instance.getCachedCurrentUser()).toBeNull();
+    markFirstTabShown();
+    await vi.waitFor(async () =>
+      expect(await LocalDbService.instance.getCachedCurrentUser()).toMatchObject({ id: 42 }),
+    );
+
+    resetFirstTabForTests();
+    const next = new UserProvider();
+    await next.fetchUser();
+    next.logout();
+    await vi.waitFor(async () => expect(await LocalDbService.instance.getCachedCurrentUser()).toBeNull());
+    markFirstTabShown();
+    await nextTask();
+    await nextTask();
+    expect(await LocalDbService.instance.getCachedCurrentUser()).toBeNull();
   });
 
   it.each<[string, () => ScriptedReply]>([

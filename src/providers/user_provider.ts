@@ -1,10 +1,11 @@
 import { ValueNotifier } from '#/foundation/change_notifier';
 import { SessionHolder } from '#/foundation/session_holders';
+import { afterFirstTab } from '#/foundation/first_tab';
 import { UserModel } from '#/models/user_model';
 import { ApiService, type ApiResponse } from '#/services/api_service';
 import { AuthService } from '#/services/auth_service';
 import { sendBearerRequest } from '#/services/bearer_request';
-import { LocalDbService } from '#/services/local_db_service';
+import { LocalDbService, type JsonObject } from '#/services/local_db_service';
 import { AppException } from '#/utils/app_exception';
 import { debugPrint } from '#/utils/debug_log';
 import { ErrorHandler } from '#/services/error_handler';
@@ -106,8 +107,8 @@ export class UserProvider extends SessionHolder {
       const user = UserModel.fromJson(json);
       this.#user = user;
       this.#fetchFailed = false;
-      await LocalDbService.instance.cacheCurrentUser(json);
       this.notifyListeners();
+      void this.#keepCopy(user, json);
     } catch {
       debugPrint('Failed to fetch current user profile.');
       this.#fetchFailed = true;
@@ -116,6 +117,16 @@ export class UserProvider extends SessionHolder {
       this.#fetching -= 1;
       this.#publishActivity();
     }
+  }
+
+  // Written once the main screen's first tab is up, so the database engine is not fetched before it;
+  // not at all when a logout or a newer fetch replaced the user meanwhile.
+  async #keepCopy(user: UserModel, json: JsonObject): Promise<void> {
+    await afterFirstTab();
+    if (this.#user !== user) return;
+    await LocalDbService.instance
+      .cacheCurrentUser(json)
+      .catch(() => debugPrint('Failed to keep a copy of the current user.'));
   }
 
   #publishActivity(): void {

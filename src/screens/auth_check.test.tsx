@@ -1,15 +1,17 @@
 import { render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideAppSettings } from '#/config/app_config';
 import { Navigator, NavigatorKey } from '#/foundation/navigator';
 import { ProviderScope, type ProviderRegistry } from '#/foundation/provider_registry';
 import { platform } from '#/platform/platform';
 import { ChatProvider } from '#/providers/chat_provider';
+import { markFirstTabShown, resetFirstTabForTests } from '#/foundation/first_tab';
 import { loadedRootRegistry } from '#/test_support/root_registry';
 // The start-up check fetches the session start when a session is stored; loaded with the test file.
 import '#/session_start';
 import { ApiService } from '#/services/api_service';
 import { LocalDbService } from '#/services/local_db_service';
+import { MessageE2eeService } from '#/services/message_e2ee_service';
 import { installLocalLogout } from '#/services/local_logout';
 import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
 import { AuthCheck } from './auth_check';
@@ -70,6 +72,41 @@ describe('AuthCheck', () => {
       expect(await platform().secureStorage.read('auth_token')).toBeNull();
     } finally {
       ApiService.setLogoutHandler(null);
+    }
+  });
+
+  it('starts the session of a user bound for the main screen only once its first tab is drawn', async () => {
+    resetFirstTabForTests();
+    await platform().secureStorage.write('auth_token', 'tok');
+    await platform().secureStorage.write('user_id', '7');
+    await LocalDbService.instance.cacheCurrentUser({ id: 7, username: 'ann', status: 'active' });
+    mount();
+    await screen.findByText('home page', undefined, { timeout: 4000 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(registry.read(ChatProvider).currentUserId).toBeNull();
+    markFirstTabShown();
+    await waitFor(() => expect(registry.read(ChatProvider).currentUserId).toBe('7'));
+  });
+
+  it('a session start after the first tab that fails ends on the sign-in page alone', async () => {
+    await platform().secureStorage.write('auth_token', 'tok');
+    await platform().secureStorage.write('user_id', '7');
+    await platform().secureStorage.write('cached_push_device_token', 'push-1');
+    await LocalDbService.instance.cacheCurrentUser({ id: 7, username: 'ann', status: 'active' });
+    const warmUp = vi
+      .spyOn(MessageE2eeService.instance, 'warmupCurrentSession')
+      .mockRejectedValue(new Error('The keys could not be read.'));
+    try {
+      const key = new NavigatorKey();
+      mount(key);
+      await screen.findByText('login page', undefined, { timeout: 4000 });
+      expect(key.currentState!.routes.map((r) => r.settings.name)).toEqual(['/login']);
+      // The next start checks again: the session stays stored, only the push token is forgotten.
+      expect(await platform().secureStorage.read('auth_token')).toBe('tok');
+      expect(await platform().secureStorage.read('cached_push_device_token')).toBeNull();
+      expect(registry.read(ChatProvider).currentUserId).toBeNull();
+    } finally {
+      warmUp.mockRestore();
     }
   });
 

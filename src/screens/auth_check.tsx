@@ -2,13 +2,18 @@ import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import { useNavigator, useRoute } from '#/foundation/navigator';
 import { useProviderRegistry, useRead } from '#/foundation/provider_registry';
+import { afterFirstTab } from '#/foundation/first_tab';
 import { AuthProvider } from '#/providers/auth_provider';
 import { NotificationLifecycleService } from '#/services/notification_lifecycle_service';
 import { clearConversationDrafts } from '#/services/conversation_draft_store';
 import { appSessionSteps, type StartRoute } from '#/widgets/app_page_factories';
 import { AppLoader } from '#/widgets/app_loader';
 
-/** The start-up check of "/auth": decides where the app goes and starts a known user's session. */
+/**
+ * The start-up check of "/auth": decides where the app goes and starts a known user's session, for
+ * a user bound for the main screen once its first tab is drawn (a failure of that start still ends
+ * on the sign-in page).
+ */
 export function AuthCheck() {
   const navigator = useNavigator();
   const route = useRoute();
@@ -43,27 +48,44 @@ export function AuthCheck() {
       }
       try {
         authProvider.setToken(token);
-        steps.preloadSignedInStart(registry);
+        steps.preloadSignedInStart(registry, { sessionStored: true });
         // The session's code is fetched only now: a fresh visit goes to the sign-in page without it.
-        const { runSessionStart, sessionHoldersOf } = await steps.loadSessionStart();
-        const { user: userProvider, chat, chatLock, calls } = await sessionHoldersOf(registry);
+        // Before the main screen only the holders of its first tab; the session start follows that tab.
+        const [{ UserProvider }] = await Promise.all([
+          import('#/providers/user_provider'),
+          registry.loadLazy({ deferred: false }),
+        ]);
         if (!isOpen()) return;
+        const userProvider = registry.read(UserProvider);
         await userProvider.fetchUser();
         if (!isOpen()) return;
         const user = userProvider.user;
-        if (user) {
-          await runSessionStart({ chat, chatLock, calls: () => calls }, user.id, 'startupCheck', lifecycle);
+        if (user?.status === 'suspended') {
+          await startSession(user.id, isOpen);
           if (!isOpen()) return;
-          if (user.status === 'suspended') {
-            replaceWith('/account-status', false);
-            return;
-          }
+          replaceWith('/account-status', false);
+          return;
         }
         replaceWith('/home');
+        if (!user) return;
+        // Past the page: it ends with the session it was started for (a logout clears the token).
+        const sameSession = () => authProvider.token === token;
+        await afterFirstTab();
+        if (!sameSession()) return;
+        await startSession(user.id, sameSession).catch(async () => {
+          await lifecycle.clearCachedToken().catch(() => undefined);
+          if (sameSession()) void navigator.pushNamedAndRemoveUntil('/login', () => false);
+        });
       } catch {
         await lifecycle.clearCachedToken().catch(() => undefined);
         replaceWith('/login', false);
       }
+    };
+    const startSession = async (userId: string, isCurrent: () => boolean) => {
+      const { runSessionStart, sessionHoldersOf } = await steps.loadSessionStart();
+      const { chat, chatLock, calls } = await sessionHoldersOf(registry);
+      if (!isCurrent()) return;
+      await runSessionStart({ chat, chatLock, calls: () => calls }, userId, 'startupCheck', lifecycle, isCurrent);
     };
     void checkLoginStatus();
     return () => {

@@ -10,6 +10,8 @@ import { PostProvider } from '#/providers/post_provider';
 import { VclipProvider } from '#/providers/vclip_provider';
 import { ChatService } from '#/services/chat_service';
 import type { Socket } from 'socket.io-client';
+import { resetFirstTabForTests } from '#/foundation/first_tab';
+import { createRootRegistry } from '#/root_providers';
 import { loadedRootRegistry } from '#/test_support/root_registry';
 import { useScriptedHttp, type SeenRequest } from '#/test_support/scripted_fetch';
 import { settle } from '#/test_support/settle';
@@ -143,11 +145,49 @@ describe('MainScreen', () => {
     expect((await screen.findAllByText('ann', {}, { timeout: 5000 })).length).toBeGreaterThan(0);
   });
 
+  it('draws the home tab before the messaging holders, fetching them once the feed is in', async () => {
+    resetFirstTabForTests();
+    registry = createRootRegistry();
+    await registry.loadLazy({ deferred: false });
+    let answerFeed: () => void = () => undefined;
+    const feedAnswered = new Promise<void>((resolve) => (answerFeed = resolve));
+    useScriptedHttp(async (request) => {
+      if (request.path.startsWith('/api/posts/feed')) {
+        await feedAnswered;
+        return { status: 200, json: { posts: [], hasMore: false } };
+      }
+      if (request.path === '/api/users/me') return { status: 200, json: { id: 5, username: 'ann' } };
+      return { status: 404, json: {} };
+    });
+    mount(0);
+    await screen.findByTestId('home-screen');
+    await waitFor(() => expect(registry.read(PostProvider).isLoading).toBe(true));
+    expect(registry.has(ChatProvider)).toBe(false);
+    expect(screen.queryByTestId('main_nav_messages_badge')).toBeNull();
+    answerFeed();
+    await screen.findByTestId('main_nav_messages_badge');
+    expect(registry.has(ChatProvider)).toBe(true);
+  });
+
+  it('with the chat lock on, the other tabs open without the gate and ask for no message requests', async () => {
+    mount(0);
+    await screen.findByTestId('main_nav_messages_badge');
+    await waitFor(() => expect(seen.filter((r) => r.path === '/api/messages/requests')).toHaveLength(1));
+    for (const name of ['Search', 'Profile', 'Home']) {
+      fireEvent.click(screen.getByRole('button', { name }));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(key.currentState!.routes).toHaveLength(1);
+    }
+    expect(seen.filter((r) => r.path === '/api/messages/requests')).toHaveLength(1);
+  });
+
   it('the messages badge shows the direct unread total only, and nothing after a logout', async () => {
     const { chat, handlers } = await withFakeSocketChat();
     lockEnabled = false;
     mount(0);
     chat.init('5');
+    // The badge comes with the messaging holders, which follow the first tab.
+    await screen.findByTestId('main_nav_messages_badge');
     const badge = () => screen.getByTestId('main_nav_messages_badge').querySelector('.MuiBadge-badge')!;
     act(() => {
       handlers.get('unreadCounts')!({ '2': 3, '3': 1 });

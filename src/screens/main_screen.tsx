@@ -11,13 +11,14 @@ import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import { useNavigator, useRoute } from '#/foundation/navigator';
 import { useScreenSize } from '#/foundation/media_query';
-import { useRead, useWatch } from '#/foundation/provider_registry';
-import { useValueListenable } from '#/foundation/change_notifier';
+import { useProviderRegistry, useRead, useWatch, type ProviderRegistry } from '#/foundation/provider_registry';
+import { useListenable, useValueListenable } from '#/foundation/change_notifier';
+import { afterFirstTab, markFirstTabShown } from '#/foundation/first_tab';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { ChatLockProvider } from '#/providers/chat_lock_provider';
-import { ChatProvider } from '#/providers/chat_provider';
-import { ChatRequestsProvider } from '#/providers/chat_requests_provider';
+import type { ChatLockProvider } from '#/providers/chat_lock_provider';
+import type { ChatProvider } from '#/providers/chat_provider';
+import type { ChatRequestsProvider } from '#/providers/chat_requests_provider';
 import { LanguageProvider } from '#/providers/language_provider';
 import { NavigationProvider } from '#/providers/navigation_provider';
 import { UserProvider } from '#/providers/user_provider';
@@ -35,10 +36,33 @@ import { PostProvider } from '#/providers/post_provider';
 import { VclipProvider } from '#/providers/vclip_provider';
 import { HomeScreen } from '#/screens/home_screen';
 import type { StreamSubscription } from '#/foundation/broadcast_stream';
+import { PageLoadFailed, PageLoading } from '#/widgets/lazy_page';
 import { onDocumentEvent, onWindowEvent } from '#/platform/page_events/index';
 // The gate's screen is fetched when a locked messages tab is first opened.
 const passChatsGate: typeof passChatLockGate = async (...args) =>
   (await import('#/screens/chat_lock_screen')).passChatLockGate(...args);
+
+/** The holders of the chats, which the first tab does without: fetched after it (see `registerMessagingProviders`). */
+export interface MessagingHolders {
+  chat: ChatProvider;
+  chatLock: ChatLockProvider;
+  chatRequests: ChatRequestsProvider;
+}
+
+/** Fetches the messaging holders' code and reads them from `registry`. */
+export async function loadMessagingHolders(registry: ProviderRegistry): Promise<MessagingHolders> {
+  const [{ ChatProvider }, { ChatLockProvider }, { ChatRequestsProvider }] = await Promise.all([
+    import('#/providers/chat_provider'),
+    import('#/providers/chat_lock_provider'),
+    import('#/providers/chat_requests_provider'),
+    registry.loadLazy(),
+  ]);
+  return {
+    chat: registry.read(ChatProvider),
+    chatLock: registry.read(ChatLockProvider),
+    chatRequests: registry.read(ChatRequestsProvider),
+  };
+}
 
 const messagesTab = 3;
 // The address each tab shows: the route that opens the main screen on it.
@@ -86,6 +110,19 @@ export function TabLabel({ text }: { text: string }) {
   );
 }
 
+/** Resolves once the feed has no first-page load under way (the home tab shows its posts, or why not). */
+export function feedSettled(feed: PostProvider): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (feed.isLoading) return;
+      feed.removeListener(check);
+      resolve();
+    };
+    feed.addListener(check);
+    check();
+  });
+}
+
 function blurFocus(): void {
   (document.activeElement as HTMLElement | null)?.blur?.();
 }
@@ -125,26 +162,57 @@ function ProfileTab() {
   return appPages().profileTab({ username: user.username, onSettingsChanged: () => void userProvider.fetchUser() });
 }
 
+interface MessagesTabProps {
+  /** Null while the holders' code is being fetched. */
+  messaging: MessagingHolders | null;
+  gatePassed: boolean;
+  /** The last fetch of the holders' code failed. */
+  failed: boolean;
+  onRetry: () => void;
+}
+
 // Nothing of the chats is drawn until the chat-lock gate has passed in this session (or, after a
 // PIN reset, let the user through this once).
-function MessagesTab({ gatePassed }: { gatePassed: boolean }) {
-  const chatLock = useWatch(ChatLockProvider);
+function MessagesTab({ messaging, gatePassed, failed, onRetry }: MessagesTabProps) {
+  if (!messaging) return failed ? <PageLoadFailed onRetry={onRetry} /> : <PageLoading />;
+  return <UnlockedMessagesTab chatLock={messaging.chatLock} gatePassed={gatePassed} />;
+}
+
+function UnlockedMessagesTab({ chatLock, gatePassed }: { chatLock: ChatLockProvider; gatePassed: boolean }) {
+  useListenable(chatLock);
   if (!chatLock.canOpenChats && !gatePassed)
     return <Box data-testid="messages-tab-locked" sx={{ blockSize: '100%' }} />;
   return appPages().messagesTab();
 }
 
-const tabPages = (chatsGatePassed: boolean): ReactNode[] => [
+const tabPages = (messages: Omit<MessagesTabProps, 'gatePassed'>, chatsGatePassed: boolean): ReactNode[] => [
   <HomeScreen key="home" />,
   appPages().searchTab(),
   appPages().vclipsTab(),
-  <MessagesTab key="messages" gatePassed={chatsGatePassed} />,
+  <MessagesTab key="messages" {...messages} gatePassed={chatsGatePassed} />,
   <ProfileTab key="profile" />,
 ];
 
-function MessagesBadge({ children }: { children: ReactNode }) {
-  const chat = useWatch(ChatProvider);
-  const requests = useWatch(ChatRequestsProvider);
+function MessagesBadge({ messaging, children }: { messaging: MessagingHolders | null; children: ReactNode }) {
+  if (!messaging) return <>{children}</>;
+  return (
+    <MessagesCountBadge chat={messaging.chat} requests={messaging.chatRequests}>
+      {children}
+    </MessagesCountBadge>
+  );
+}
+
+function MessagesCountBadge({
+  chat,
+  requests,
+  children,
+}: {
+  chat: ChatProvider;
+  requests: ChatRequestsProvider;
+  children: ReactNode;
+}) {
+  useListenable(chat);
+  useListenable(requests);
   const count = chat.totalUnreadCount + requests.requests.length;
   return (
     <Badge
@@ -176,19 +244,21 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
   const route = useRoute();
   const language = useWatch(LanguageProvider);
   const navigation = useWatch(NavigationProvider);
+  const registry = useProviderRegistry();
   const userProvider = useRead(UserProvider);
-  const chatLock = useRead(ChatLockProvider);
-  const chat = useRead(ChatProvider);
   const notifications = useRead(NotificationProvider);
   const feed = useRead(PostProvider);
   const vclips = useRead(VclipProvider);
-  const chatRequests = useRead(ChatRequestsProvider);
   const open = useRef(true);
   const [firstFrameDone, setFirstFrameDone] = useState(false);
   const [chatsGatePassed, setChatsGatePassed] = useState(false);
-
-  useEffect(() => {
-    open.current = true;
+  const [messaging, setMessaging] = useState<MessagingHolders | null>(null);
+  const [messagingFailed, setMessagingFailed] = useState(false);
+  // One fetch of the messaging holders per page, shared by the first-tab start and a tap on the chats.
+  const messagingLoad = useRef<Promise<MessagingHolders> | null>(null);
+  const liveSubscriptions = useRef<StreamSubscription[]>([]);
+  // The realtime posts and notifications, subscribed as the holders arrive: no event waits for a render.
+  const subscribeLive = ({ chat }: MessagingHolders) => {
     // A post from the realtime connection, read for the current user; nothing after the page closed.
     const addLive = (payload: Record<string, unknown>, add: (post: Post) => void) => {
       if (!open.current) return;
@@ -198,25 +268,49 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
         debugPrint(`Dropped a realtime post: ${String(error)}`);
       }
     };
-    // Subscribed now, not with the first-frame work: an event of the first frame is not lost.
     notifications.bindRealtimeNotifications(chat.chatService);
-    const subscriptions: StreamSubscription[] = [
+    liveSubscriptions.current.push(
       chat.chatService.postEvents.listen((payload) =>
         addLive(payload, (post) => (payload.isReel === true ? vclips.upsertVclip(post) : feed.upsertPost(post))),
       ),
       chat.chatService.reelEvents.listen((payload) => addLive(payload, (post) => vclips.upsertVclip(post))),
-    ];
+    );
+  };
+  const messagingHolders = () => {
+    messagingLoad.current ??= loadMessagingHolders(registry).then(
+      (holders) => {
+        if (open.current) {
+          subscribeLive(holders);
+          setMessaging(holders);
+        }
+        return holders;
+      },
+      (error: unknown) => {
+        messagingLoad.current = null;
+        if (open.current) setMessagingFailed(true);
+        throw error;
+      },
+    );
+    return messagingLoad.current;
+  };
+
+  useEffect(() => {
+    open.current = true;
+    const live = liveSubscriptions.current;
     // The first-frame work, queued after the first paint.
     const frame = requestAnimationFrame(() => {
       navigation.setSelectedIndex(initialIndex);
       setFirstFrameDone(true);
+      // The first tab counts as shown with its content: on the home tab, once the feed's first page is in.
+      void (initialIndex === homeTab ? feedSettled(feed) : Promise.resolve()).then(markFirstTabShown);
       if (!userProvider.user) void userProvider.fetchUser();
-      if (initialIndex === messagesTab) void checkChatLockOnInit();
-      void chatRequests.fetchRequests();
-      // The pages a reload was on come back over the tabs, then a held link over them.
-      void appSessionSteps().restorePendingPages(navigator, chatLock);
-      void DeepLinkService.instance.handlePendingIfReady();
     });
+    // The chats' part of the start follows the first tab, unless that tab is the chats; it is asked for
+    // now, not with the first-frame work, so the realtime events of that frame are not lost.
+    const messagingReady = initialIndex === messagesTab ? messagingHolders() : afterFirstTab().then(messagingHolders);
+    messagingReady.catch((error: unknown) =>
+      debugPrint(`The messaging holders could not be fetched: ${String(error)}`),
+    );
     const experience = setTimeout(() => {
       if (!open.current) return;
       if (!route.isCurrent) return;
@@ -230,6 +324,23 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
         .catch((error: unknown) => debugPrint(`Main screen announcements failed: ${String(error)}`));
     }, experienceDelay);
 
+    const onLifecycle = () => blurFocus();
+    const stopLifecycle = [onDocumentEvent('visibilitychange', onLifecycle), onWindowEvent('blur', onLifecycle)];
+    return () => {
+      open.current = false;
+      cancelAnimationFrame(frame);
+      clearTimeout(experience);
+      for (const stop of stopLifecycle) stop();
+      for (const subscription of live.splice(0)) subscription.cancel();
+    };
+    // The first-frame work runs once per page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The work of the chats on the main screen, once their holders are here (once per page).
+  useEffect(() => {
+    if (!messaging) return;
+    const { chatLock, chatRequests } = messaging;
     const checkChatLockOnInit = async () => {
       const passed = await passChatsGate(chatLock, navigator, {
         fetchStatus: true,
@@ -239,24 +350,23 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
       if (passed) setChatsGatePassed(true);
       else navigation.setSelectedIndex(0);
     };
-
-    const onLifecycle = () => blurFocus();
-    const stopLifecycle = [onDocumentEvent('visibilitychange', onLifecycle), onWindowEvent('blur', onLifecycle)];
-    return () => {
-      open.current = false;
-      cancelAnimationFrame(frame);
-      for (const subscription of subscriptions) subscription.cancel();
-      clearTimeout(experience);
-      for (const stop of stopLifecycle) stop();
-    };
-    // The first-frame work runs once per page.
+    if (initialIndex === messagesTab) void checkChatLockOnInit();
+    void chatRequests.fetchRequests();
+    // The pages a reload was on come back over the tabs, then a held link over them.
+    void appSessionSteps().restorePendingPages(navigator, chatLock);
+    void DeepLinkService.instance.handlePendingIfReady();
+    // The holders arrive once per page; the rest is the page's own for its whole life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [messaging]);
 
   const onItemTapped = async (index: number) => {
     blurFocus();
-    if (index === messagesTab && !chatLock.canOpenChats) {
-      const passed = await passChatsGate(chatLock, navigator, {
+    // The chats' holders are fetched for their tab (now, if they have not arrived yet); a failed
+    // fetch shows on the tab, with a retry.
+    const holders = index === messagesTab ? await messagingHolders().catch(() => null) : null;
+    if (!open.current) return;
+    if (holders && !holders.chatLock.canOpenChats) {
+      const passed = await passChatsGate(holders.chatLock, navigator, {
         fetchStatus: false,
         address: tabAddresses[messagesTab],
       });
@@ -269,8 +379,8 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
       void notifications.fetchNotifications();
     } else if (index === vclipsTab) {
       void vclips.fetchVclips();
-    } else if (index === messagesTab) {
-      void chatRequests.fetchRequests();
+    } else if (holders) {
+      void holders.chatRequests.fetchRequests();
     }
     if (index !== navigation.selectedIndex) navigation.setSelectedIndex(index);
   };
@@ -310,7 +420,17 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
             : { flex: 1, position: 'relative', overflow: 'hidden' }
         }
       >
-        {tabPages(chatsGatePassed).map((page, index) => (
+        {tabPages(
+          {
+            messaging,
+            failed: messagingFailed,
+            onRetry: () => {
+              setMessagingFailed(false);
+              void messagingHolders().catch(() => undefined);
+            },
+          },
+          chatsGatePassed,
+        ).map((page, index) => (
           <Box
             key={index}
             sx={{ position: 'absolute', inset: 0, overflow: 'auto', display: index === selected ? 'block' : 'none' }}
@@ -344,7 +464,9 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
             <BottomNavigationAction
               key={item.key}
               label={<TabLabel text={language.t(item.key)} />}
-              icon={index === messagesTab ? <MessagesBadge>{item.icon}</MessagesBadge> : item.icon}
+              icon={
+                index === messagesTab ? <MessagesBadge messaging={messaging}>{item.icon}</MessagesBadge> : item.icon
+              }
               // A label stays on one line at one size, selected or not; TabLabel draws a long one smaller.
               sx={{
                 minInlineSize: 0,

@@ -146,6 +146,7 @@ export interface SessionStartSteps {
     userId: string,
     caller: SessionStartCaller,
     lifecycle?: NotificationLifecycleService,
+    isOpen?: () => boolean,
   ): Promise<void>;
   runSignInSessionStart(
     holders: SessionStartHolders,
@@ -162,8 +163,8 @@ export interface AppSessionSteps {
   replaceWithRestored(navigator: NavigatorState, signedIn: boolean, fallback: StartRoute): void;
   /** Builds the pages a reload left waiting over the main screen, once. */
   restorePendingPages(navigator: NavigatorState, chatLock: ChatLockProvider): Promise<void>;
-  /** Starts fetching what a signed-in start needs next, without waiting. */
-  preloadSignedInStart(registry: ProviderRegistry): void;
+  /** Starts fetching what a signed-in start needs next, without waiting (with a session stored, less). */
+  preloadSignedInStart(registry: ProviderRegistry, options?: { sessionStored?: boolean }): void;
   loadSessionStart(): Promise<SessionStartSteps>;
 }
 

@@ -4,7 +4,6 @@ import {
   Suspense,
   useState,
   type ComponentType,
-  type ErrorInfo,
   type LazyExoticComponent,
   type ReactNode,
 } from 'react';
@@ -31,13 +30,15 @@ type PropsOf<C> = C extends ComponentType<infer P> ? P : never;
 /**
  * A page whose code is fetched when it is first drawn: the app's loader while it arrives, and
  * when it cannot be fetched an error with a retry, which draws the page in place once it loads.
- * The root registry's lazily registered holders are loaded with it, so the page may read any holder.
+ * The root registry's lazily registered holders are loaded with it, so the page may read any holder;
+ * with `deferredHolders: false` all but the deferred groups, which such a page loads itself later.
  *
  *   const XScreen = lazyPage(() => import('#/screens/x_screen'), 'XScreen');
  */
 export function lazyPage<M extends PageModule<K>, K extends keyof M & string>(
   load: () => Promise<M>,
   exportName: K,
+  options: { deferredHolders?: boolean } = {},
 ): ComponentType<PropsOf<M[K]>> {
   type Props = PropsOf<M[K]>;
   // One attempt is shared by every place that draws the page; a failed one is replaced on retry.
@@ -47,7 +48,7 @@ export function lazyPage<M extends PageModule<K>, K extends keyof M & string>(
   const attempt = (): LazyExoticComponent<ComponentType<Props>> =>
     lazy(async () => {
       try {
-        const [module] = await Promise.all([load(), registry?.loadLazy()]);
+        const [module] = await Promise.all([load(), registry?.loadLazy({ deferred: options.deferredHolders ?? true })]);
         return { default: module[exportName] as ComponentType<Props> };
       } catch (error) {
         failed = true;
@@ -113,7 +114,7 @@ export class ChunkErrorBoundary extends Component<BoundaryProps, { error: unknow
     return { error };
   }
 
-  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+  override componentDidCatch(error: unknown): void {
     if (error instanceof ChunkLoadError) debugPrint(`A page's code could not be loaded: ${error.message}`);
   }
 
