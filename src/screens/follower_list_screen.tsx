@@ -1,12 +1,11 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
 import { useListenable } from '#/foundation/change_notifier';
 import { useRead } from '#/foundation/provider_registry';
 import { ChatProvider } from '#/providers/chat_provider';
 import { FollowerProvider, type FollowListType } from '#/providers/follower_provider';
-import { AppLoader } from '#/widgets/app_loader';
-import { LoadStateFrame } from '#/widgets/load_state_frame';
+import { CentredLoader, LoadStateFrame } from '#/widgets/load_state_frame';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
 import { UserSearchTile } from '#/widgets/user_search_tile';
@@ -43,17 +42,8 @@ function _FollowerListScreenBody({ userId, listType }: { userId: string; listTyp
     };
   }, [chat, userId, listType]);
 
-  if (!holder)
-    return (
-      <Centred>
-        <AppLoader size={50} />
-      </Centred>
-    );
+  if (!holder) return <CentredLoader />;
   return <FollowerListView holder={holder} refresh={() => holder.fetchUsers(userId, listType)} />;
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{children}</Box>;
 }
 
 function FollowerListView({ holder, refresh }: { holder: FollowerProvider; refresh: () => Promise<void> }) {

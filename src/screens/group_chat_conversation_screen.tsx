@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { NotEndToEndLine } from '#/widgets/not_end_to_end_line';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -19,7 +18,7 @@ import { useNavigator, type NavigatorState } from '#/foundation/navigator';
 import { showSnackBar } from '#/foundation/overlays';
 import { useRead, useWatch } from '#/foundation/provider_registry';
 import { ScreenState } from '#/foundation/screen_state';
-import { GroupChatModel, GroupMessageModel, parseWholeNumber } from '#/models/group_chat_models';
+import { type GroupChatModel, GroupMessageModel, parseWholeNumber } from '#/models/group_chat_models';
 import { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { ChatProvider } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
@@ -50,7 +49,7 @@ import type { JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import { isOnline } from '#/platform/connectivity/index';
 import { platform } from '#/platform/platform';
-import { AppLoader } from '#/widgets/app_loader';
+import { LoadStateFrame } from '#/widgets/load_state_frame';
 import {
   ConversationAttachments,
   groupAttachmentOptions,
@@ -762,43 +761,26 @@ function MentionSuggestionBar({ state }: { state: _GroupChatConversationScreenSt
 }
 
 function GroupConversationBody({ state }: { state: _GroupChatConversationScreenState }) {
-  const { group } = state;
-  if (state.isLoading) {
-    return (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-        <AppLoader size={50} />
-      </Box>
-    );
-  }
-  if (state.loadError !== null) {
-    return (
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          p: 3,
-        }}
-      >
-        <Typography data-testid="group-load-error" color="error" sx={{ textAlign: 'center' }}>
-          {state.loadError}
+  return (
+    <LoadStateFrame
+      loading={state.isLoading}
+      error={state.loadError}
+      errorTestId="group-load-error"
+      onRetry={() => state._retryLoadMessages()}
+      retryLabel={_authAwareActionLabel(state.loadError)}
+      empty={state.messages.length === 0}
+      emptyText={
+        <Typography color="text.secondary">
+          {state.group.hasLeft ? groupTexts.leftGroup : groupTexts.noMessages}
         </Typography>
-        <Button variant="outlined" onClick={() => state._retryLoadMessages()}>
-          {_authAwareActionLabel(state.loadError)}
-        </Button>
-      </Box>
-    );
-  }
-  if (state.messages.length === 0) {
-    return (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3 }}>
-        <Typography color="text.secondary">{group.hasLeft ? groupTexts.leftGroup : groupTexts.noMessages}</Typography>
-      </Box>
-    );
-  }
+      }
+    >
+      {() => <GroupMessages state={state} />}
+    </LoadStateFrame>
+  );
+}
+
+function GroupMessages({ state }: { state: _GroupChatConversationScreenState }) {
   const currentUserId = state.currentUserId;
   const renderMessage = (message: GroupMessageModel) => {
     const notice = _groupEventNoticeText(message.content, message.sender?.username ?? null);
@@ -983,7 +965,7 @@ export function GroupChatConversationScreen({ group, pages, deps }: GroupConvers
     return () => {
       active = false;
     };
-    // The gate runs once per screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the gate runs once per screen
   }, []);
   if (!passed)
     return <Box data-testid="group-conversation-locked" sx={{ blockSize: '100%', bgcolor: 'background.default' }} />;

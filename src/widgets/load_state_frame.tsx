@@ -47,9 +47,17 @@ const placements = {
 } as const;
 
 /** The page loader, centred in the space left to it (or a fixed way down from the top). */
-export function CentredLoader({ placement = 'centre', size = 50 }: { placement?: LoadStatePlacement; size?: number }) {
+export function CentredLoader({
+  placement = 'centre',
+  size = 50,
+  testId = 'load-state-loading',
+}: {
+  placement?: LoadStatePlacement;
+  size?: number;
+  testId?: string;
+}) {
   return (
-    <Box data-testid="load-state-loading" sx={placements[placement]}>
+    <Box data-testid={testId} sx={placements[placement]}>
       <AppLoader size={size} />
     </Box>
   );
@@ -74,7 +82,7 @@ export function CentredNote({
 
 export interface LoadStateFrameProps {
   loading: boolean;
-  /** The failure's sentence, or null; shown with "Retry" when `onRetry` is given. */
+  /** The failure's sentence, or null; shown as an alert with "Retry" when `onRetry` is given. */
   error?: string | null;
   /** The error line as the page words it (defaults to the sentence itself). */
   errorText?: (error: string) => ReactNode;
@@ -85,6 +93,7 @@ export interface LoadStateFrameProps {
   emptyText?: ReactNode;
   placement?: LoadStatePlacement;
   loaderSize?: number;
+  loadingTestId?: string;
   errorTestId?: string;
   emptyTestId?: string;
   /** The body, drawn only once the load succeeded with something to show. */
@@ -99,14 +108,21 @@ export function LoadStateFrame(props: LoadStateFrameProps) {
   const { placement = 'centre' } = props;
   switch (loadStateFace(props)) {
     case 'loading':
-      return <CentredLoader placement={placement} size={props.loaderSize} />;
+      return <CentredLoader placement={placement} size={props.loaderSize} testId={props.loadingTestId} />;
     case 'error': {
       const error = props.error ?? '';
       return (
         <Box sx={placements[placement]}>
-          <Typography data-testid={props.errorTestId}>{props.errorText ? props.errorText(error) : error}</Typography>
+          {/* A failure the page can retry is announced, in the error colour, above its outlined button. */}
+          <Typography
+            data-testid={props.errorTestId}
+            role={props.onRetry ? 'alert' : undefined}
+            color={props.onRetry ? 'error' : undefined}
+          >
+            {props.errorText ? props.errorText(error) : error}
+          </Typography>
           {props.onRetry && (
-            <Button sx={{ marginBlockStart: '12px' }} onClick={props.onRetry}>
+            <Button variant="outlined" sx={{ marginBlockStart: '16px' }} onClick={props.onRetry}>
               {props.retryLabel ?? 'Retry'}
             </Button>
           )}
