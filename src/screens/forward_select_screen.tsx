@@ -2,7 +2,6 @@ import { useEffect, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -17,6 +16,7 @@ import { debugPrint } from '#/utils/debug_log';
 import { isJsonObject } from '#/utils/json_object';
 import { parseDecimalInt, textOf } from '#/utils/json_text';
 import { BackAppBar } from '#/widgets/back_app_bar';
+import { LoadStateFrame } from '#/widgets/load_state_frame';
 
 /** One recent chat partner a message can be forwarded to. */
 export interface ForwardCandidate {
@@ -127,34 +127,34 @@ export function ForwardSelectScreen({
       sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
       <BackAppBar title={`Forward to ${selected.size}/${maxRecipients}`} actions={send} />
-      {loading ? (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <CircularProgress />
-        </Box>
-      ) : candidates.length === 0 ? (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <Typography color="text.secondary">No recent chats</Typography>
-        </Box>
-      ) : (
-        <List sx={{ overflowY: 'auto' }}>
-          {candidates.map((candidate) => (
-            <ListItemButton
-              key={candidate.id}
-              data-testid="forward-candidate"
-              selected={selected.has(candidate.id)}
-              onClick={() => toggle(candidate.id)}
-            >
-              <ListItemAvatar>
-                <Avatar src={candidate.profilePic ?? undefined} alt="">
-                  {[...candidate.username][0] ?? '?'}
-                </Avatar>
-              </ListItemAvatar>
-              <ListItemText primary={candidate.username} />
-              {selected.has(candidate.id) && <CheckCircleIcon data-testid="forward-check" sx={{ color: '#2196F3' }} />}
-            </ListItemButton>
-          ))}
-        </List>
-      )}
+      <LoadStateFrame
+        loading={loading}
+        empty={candidates.length === 0}
+        emptyText={<Typography color="text.secondary">No recent chats</Typography>}
+      >
+        {() => (
+          <List sx={{ overflowY: 'auto' }}>
+            {candidates.map((candidate) => (
+              <ListItemButton
+                key={candidate.id}
+                data-testid="forward-candidate"
+                selected={selected.has(candidate.id)}
+                onClick={() => toggle(candidate.id)}
+              >
+                <ListItemAvatar>
+                  <Avatar src={candidate.profilePic ?? undefined} alt="">
+                    {[...candidate.username][0] ?? '?'}
+                  </Avatar>
+                </ListItemAvatar>
+                <ListItemText primary={candidate.username} />
+                {selected.has(candidate.id) && (
+                  <CheckCircleIcon data-testid="forward-check" sx={{ color: '#2196F3' }} />
+                )}
+              </ListItemButton>
+            ))}
+          </List>
+        )}
+      </LoadStateFrame>
     </Box>
   );
 }

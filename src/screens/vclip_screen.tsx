@@ -44,6 +44,7 @@ import { audioTrackScreenPage, profileScreenPage } from '#/post_pages';
 import { debugPrint } from '#/utils/debug_log';
 import { resolveUrl } from '#/utils/url_resolver';
 import { AppLoader } from '#/widgets/app_loader';
+import { CentredLoader } from '#/widgets/load_state_frame';
 import { lazyPage } from '#/widgets/lazy_page';
 import { LikeBurst, useDoubleTap, useLikeBurst } from '#/widgets/like_burst';
 import { musicLabelText } from '#/widgets/post_card_layout';
@@ -592,6 +593,9 @@ export function VclipScreen({ initialVclipId = null, isMainTab = false }: VclipS
       case 'archive':
         await archive(vclip);
         return;
+      case undefined:
+        // The sheet was dismissed.
+        return;
     }
   };
 
@@ -613,11 +617,7 @@ export function VclipScreen({ initialVclipId = null, isMainTab = false }: VclipS
   );
 
   if (vclips.isLoading && list.length === 0) {
-    return frame(
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <AppLoader size={50} />
-      </Box>,
-    );
+    return frame(<CentredLoader />);
   }
   if (list.length === 0) {
     return frame(
