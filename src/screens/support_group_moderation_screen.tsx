@@ -29,13 +29,8 @@ import { isJsonObject, jsonObjectList, replyMessage, type JsonObject } from '#/u
 import { textOf } from '#/utils/json_text';
 import { banBody, groupListQuery, objectAt, textOr } from '#/utils/support_console_rules';
 import { BackAppBar } from '#/widgets/back_app_bar';
-import {
-  CentredLoader,
-  RefreshButton,
-  StatusChipRow,
-  SwitchRow,
-  useConsoleList,
-} from '#/widgets/support_console_parts';
+import { RefreshButton, StatusChipRow, SwitchRow, useConsoleList } from '#/widgets/support_console_parts';
+import { CentredLoader } from '#/widgets/load_state_frame';
 import { debugPrint } from '#/utils/debug_log';
 
 export const groupModerationStatuses = [
