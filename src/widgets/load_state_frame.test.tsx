@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { LoadStateFrame, loadStateFace } from './load_state_frame';
+import { LoadStateFrame, loadStateFace, type LoadStateFrameProps } from './load_state_frame';
 
 describe('loadStateFace', () => {
   it.each([
@@ -57,5 +57,47 @@ describe('LoadStateFrame', () => {
     );
     expect(screen.getByText('rows')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+  });
+});
+
+describe('LoadStateFrame faces', () => {
+  type Case = Omit<LoadStateFrameProps, 'children' | 'onRetry'> & { retry?: boolean };
+  it.each<[string, Case, { testId: string; text: string; alert: boolean; retry: string | null }]>([
+    [
+      'the loader keeps the page its own test id',
+      { loading: true, loadingTestId: 'page-loading' },
+      { testId: 'page-loading', text: '', alert: false, retry: null },
+    ],
+    [
+      'an error the page cannot retry is a plain line',
+      { loading: false, error: 'Gone', errorTestId: 'page-error' },
+      { testId: 'page-error', text: 'Gone', alert: false, retry: null },
+    ],
+    [
+      "a retryable error is an alert with the page's own retry label",
+      { loading: false, error: 'Gone', errorTestId: 'page-error', retry: true, retryLabel: 'Try again' },
+      { testId: 'page-error', text: 'Gone', alert: true, retry: 'Try again' },
+    ],
+    [
+      'an empty text given as content keeps its own test ids',
+      { loading: false, empty: true, emptyText: <span data-testid="page-empty">None</span> },
+      { testId: 'page-empty', text: 'None', alert: false, retry: null },
+    ],
+  ])('%s', (_rule, { retry, ...props }, shown) => {
+    const onRetry = vi.fn();
+    render(
+      <LoadStateFrame {...props} onRetry={retry ? onRetry : undefined}>
+        {() => <p>rows</p>}
+      </LoadStateFrame>,
+    );
+    expect(screen.getByTestId(shown.testId).textContent).toBe(shown.text);
+    expect(screen.queryByText('rows')).toBeNull();
+    expect(screen.queryByRole('alert')?.textContent ?? null).toBe(shown.alert ? shown.text : null);
+    const button = screen.queryByRole('button');
+    expect(button?.textContent ?? null).toBe(shown.retry);
+    if (button) {
+      fireEvent.click(button);
+      expect(onRetry).toHaveBeenCalledTimes(1);
+    }
   });
 });
