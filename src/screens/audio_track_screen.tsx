@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -16,6 +16,7 @@ import { resolveUrl } from '#/config/url_resolver';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { appPages } from '#/widgets/app_page_factories';
+import { LoadStateFrame } from '#/widgets/load_state_frame';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
 import { debugPrint } from '#/utils/debug_log';
 
@@ -181,51 +182,41 @@ export function AudioTrackScreen({
     void navigator.push(() => appPages().createPost({ audioTrack: shown }));
   };
 
-  let body: ReactNode;
-  if (loading) {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minBlockSize: '200px' }}>
-        <AppLoader size={50} />
-      </Box>
-    );
-  } else if (error !== null) {
-    body = (
-      <Typography data-testid="audio-track-error" sx={{ padding: '24px', textAlign: 'center' }}>
-        {error}
-      </Typography>
-    );
-  } else if (posts.length === 0) {
-    body = (
-      <Typography data-testid="audio-track-empty" sx={{ paddingBlock: '48px', textAlign: 'center' }}>
-        No posts are using this audio yet.
-      </Typography>
-    );
-  } else {
-    body = (
-      <Box
-        data-testid="audio-track-grid"
-        sx={{
-          display: 'grid',
-          gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
-          gap: '3px',
-          paddingInline: '12px',
-          paddingBlockEnd: '12px',
-        }}
-      >
-        {posts.map((post) => (
-          <TrackPostCell key={post.id} post={post} />
-        ))}
-        {loadingMore && (
-          <Box
-            data-testid="audio-track-loading-more"
-            sx={{ aspectRatio: '0.8', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-          >
-            <AppLoader size={24} />
-          </Box>
-        )}
-      </Box>
-    );
-  }
+  const body = (
+    <LoadStateFrame
+      loading={loading}
+      error={error}
+      errorTestId="audio-track-error"
+      empty={posts.length === 0}
+      emptyText="No posts are using this audio yet."
+      emptyTestId="audio-track-empty"
+    >
+      {() => (
+        <Box
+          data-testid="audio-track-grid"
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+            gap: '3px',
+            paddingInline: '12px',
+            paddingBlockEnd: '12px',
+          }}
+        >
+          {posts.map((post) => (
+            <TrackPostCell key={post.id} post={post} />
+          ))}
+          {loadingMore && (
+            <Box
+              data-testid="audio-track-loading-more"
+              sx={{ aspectRatio: '0.8', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            >
+              <AppLoader size={24} />
+            </Box>
+          )}
+        </Box>
+      )}
+    </LoadStateFrame>
+  );
 
   const canUse = track.id !== '' && track.url !== '';
   return (

@@ -21,6 +21,7 @@ import { CallHistoryService, callHistoryPageSize } from '#/services/call_history
 import { formatCallDuration } from '#/utils/call_duration';
 import { debugPrint } from '#/utils/debug_log';
 import { BackAppBar } from '#/widgets/back_app_bar';
+import { LoadStateFrame } from '#/widgets/load_state_frame';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
 
 /** How long ago a call started: "Just now", minutes, hours, days, then its local day/month/year. */
@@ -178,51 +179,43 @@ export function CallHistoryScreen({ userId }: { userId: string }) {
     void fetchPage();
   }, [fetchPage]);
 
-  let body;
-  if (state.loading) {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
-      </Box>
-    );
-  } else if (state.calls.length > 0) {
-    body = (
-      <RefreshIndicator onRefresh={() => fetchPage({ refresh: true })} testId="call-history-list">
-        <List disablePadding>
-          {state.calls.map((call, index) => (
-            <Fragment key={`${call.id}-${index}`}>
-              {index > 0 && <Divider component="li" />}
-              <CallTile call={call} />
-            </Fragment>
-          ))}
-          {state.hasMore &&
-            (state.failed ? (
-              <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-                <Button onClick={() => void fetchPage({ retry: true })}>Try again</Button>
-              </Box>
-            ) : (
-              <NextPageRow onShown={() => void fetchPage()} />
+  // A list already shown stays, with its own "Try again" row, when a later page fails.
+  const body = (
+    <LoadStateFrame
+      loading={state.loading}
+      error={state.failed && state.calls.length === 0 ? 'Call history could not be loaded.' : null}
+      onRetry={() => void fetchPage({ retry: true })}
+      retryLabel="Try again"
+      empty={state.calls.length === 0}
+      emptyText={
+        <Stack spacing={2} sx={{ alignItems: 'center', color: 'text.secondary' }}>
+          <PhoneIcon sx={{ fontSize: 72 }} />
+          <Typography>No calls yet</Typography>
+        </Stack>
+      }
+    >
+      {() => (
+        <RefreshIndicator onRefresh={() => fetchPage({ refresh: true })} testId="call-history-list">
+          <List disablePadding>
+            {state.calls.map((call, index) => (
+              <Fragment key={`${call.id}-${index}`}>
+                {index > 0 && <Divider component="li" />}
+                <CallTile call={call} />
+              </Fragment>
             ))}
-        </List>
-      </RefreshIndicator>
-    );
-  } else if (state.failed) {
-    body = (
-      <Stack spacing={2} sx={{ flex: 1, alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>
-        <Typography color="text.secondary">Call history could not be loaded.</Typography>
-        <Button variant="contained" onClick={() => void fetchPage({ retry: true })}>
-          Try again
-        </Button>
-      </Stack>
-    );
-  } else {
-    body = (
-      <Stack spacing={2} sx={{ flex: 1, alignItems: 'center', justifyContent: 'center', color: 'text.secondary' }}>
-        <PhoneIcon sx={{ fontSize: 72 }} />
-        <Typography>No calls yet</Typography>
-      </Stack>
-    );
-  }
+            {state.hasMore &&
+              (state.failed ? (
+                <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+                  <Button onClick={() => void fetchPage({ retry: true })}>Try again</Button>
+                </Box>
+              ) : (
+                <NextPageRow onShown={() => void fetchPage()} />
+              ))}
+          </List>
+        </RefreshIndicator>
+      )}
+    </LoadStateFrame>
+  );
 
   return (
     <Box

@@ -23,6 +23,7 @@ import { ThumbnailCacheService } from '#/services/thumbnail_cache_service';
 import { displayedMessageText } from '#/widgets/displayed_message_text';
 import { resolveUrl } from '#/config/url_resolver';
 import { AppLoader } from '#/widgets/app_loader';
+import { CentredLoader, CentredNote } from '#/widgets/load_state_frame';
 import { mediaReferenceOf } from '#/widgets/message_media_rules';
 import { useElementSize } from '#/widgets/use_element_size';
 import { useFileExists, useFileUrl } from '#/widgets/use_file_url';
@@ -96,23 +97,6 @@ export function _docName(message: Message): string {
 }
 
 const lightGrey = '#E0E0E0';
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        minBlockSize: 200,
-        p: 2,
-        textAlign: 'center',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
 
 function CoverImage({ src, testId, onError }: { src: string; testId: string; onError?: () => void }) {
   return (
@@ -437,17 +421,13 @@ export function SharedContentTabView({
   actions: ReactNode;
 }) {
   if (state._isLoadingMessages) {
-    return (
-      <Centered>
-        <AppLoader size={50} />
-      </Centered>
-    );
+    return <CentredLoader />;
   }
   switch (tab) {
     case 'media':
       return <MediaTab state={state} actions={actions} />;
     case 'vclip':
-      if (state._vclipIds.length === 0) return <Centered>No vclips shared yet.</Centered>;
+      if (state._vclipIds.length === 0) return <CentredNote>No vclips shared yet.</CentredNote>;
       return (
         <Separated
           items={state._vclipIds.map((id) => (
@@ -456,7 +436,7 @@ export function SharedContentTabView({
         />
       );
     case 'links':
-      if (state._links.length === 0) return <Centered>No links shared yet.</Centered>;
+      if (state._links.length === 0) return <CentredNote>No links shared yet.</CentredNote>;
       return (
         <List disablePadding>
           <Separated
@@ -480,7 +460,7 @@ export function SharedContentTabView({
         </List>
       );
     case 'docs':
-      if (state._audioMessages.length === 0) return <Centered>No documents shared yet.</Centered>;
+      if (state._audioMessages.length === 0) return <CentredNote>No documents shared yet.</CentredNote>;
       return (
         <List disablePadding>
           <Separated

@@ -7,7 +7,6 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
-import Typography from '@mui/material/Typography';
 import { useNavigator } from '#/foundation/navigator';
 import { useRead, useWatch } from '#/foundation/provider_registry';
 import { useIsOpen } from '#/foundation/use_is_open';
@@ -27,9 +26,8 @@ import { NotEndToEndLine } from '#/widgets/not_end_to_end_line';
 import { decodeEncryptedMessagePayload } from '#/utils/encrypted_message_payload';
 import { textOf } from '#/utils/json_text';
 import { resolveUrl } from '#/config/url_resolver';
-import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
-import { CenteredBox } from '#/widgets/people_search';
+import { LoadStateFrame } from '#/widgets/load_state_frame';
 
 function senderText(item: ChatRequestItem, key: string): string | null {
   const value = item.sender[key];
@@ -144,40 +142,32 @@ export function ChatRequestsScreen({ pages: pageOverrides }: { pages?: Partial<C
       void navigator.push(() => pages.chat({ userId: senderId, username: name, profilePictureUrl: picture }));
     });
 
-  let body: ReactNode;
-  if (requests.isLoading) {
-    body = (
-      <CenteredBox>
-        <AppLoader />
-      </CenteredBox>
-    );
-  } else if (requests.error !== null) {
-    body = (
-      <CenteredBox>
-        <Typography data-testid="chat_requests_error">{requests.error}</Typography>
-      </CenteredBox>
-    );
-  } else if (requests.requests.length === 0) {
-    body = (
-      <CenteredBox>
-        <Typography>No chat requests.</Typography>
-      </CenteredBox>
-    );
-  } else {
-    body = (
-      <List sx={{ flex: 1, overflowY: 'auto' }}>
-        {requests.requests.map((item, index) => (
-          <RequestRow
-            key={`${item.senderId}-${index}`}
-            item={item}
-            readers={readers}
-            onAccept={() => void accept(item)}
-            onDecline={() => void flight(item.senderId, async () => void (await holder.declineRequest(item.senderId)))}
-          />
-        ))}
-      </List>
-    );
-  }
+  const body = (
+    <LoadStateFrame
+      loading={requests.isLoading}
+      loaderSize={36}
+      error={requests.error}
+      errorTestId="chat_requests_error"
+      empty={requests.requests.length === 0}
+      emptyText="No chat requests."
+    >
+      {() => (
+        <List sx={{ flex: 1, overflowY: 'auto' }}>
+          {requests.requests.map((item, index) => (
+            <RequestRow
+              key={`${item.senderId}-${index}`}
+              item={item}
+              readers={readers}
+              onAccept={() => void accept(item)}
+              onDecline={() =>
+                void flight(item.senderId, async () => void (await holder.declineRequest(item.senderId)))
+              }
+            />
+          ))}
+        </List>
+      )}
+    </LoadStateFrame>
+  );
   return (
     <Box
       data-testid="chat-requests-screen"

@@ -24,7 +24,7 @@ import { CommentProvider } from '#/providers/comment_provider';
 import { appPages } from '#/widgets/app_page_factories';
 import { AuthProvider } from '#/providers/auth_provider';
 import { resolveUrl } from '#/config/url_resolver';
-import { AppLoader } from '#/widgets/app_loader';
+import { LoadStateFrame } from '#/widgets/load_state_frame';
 import { BackAppBar } from '#/widgets/back_app_bar';
 
 const snackBarDuration = 4000;
@@ -202,20 +202,17 @@ export function CommentScreen({ postId, postAuthorId, onCommentAdded }: CommentS
     );
   };
 
-  let thread;
-  if (holder.isLoading) {
-    thread = (
-      <Box sx={{ blockSize: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <AppLoader size={50} />
-      </Box>
-    );
-  } else if (holder.error !== null) {
-    thread = <CenteredText text={`Error: ${holder.error}`} />;
-  } else if (holder.comments.length === 0) {
-    thread = <CenteredText text="No comments yet." />;
-  } else {
-    thread = <Box data-testid="comment-list">{holder.comments.map((comment) => _buildCommentItem(comment))}</Box>;
-  }
+  const thread = (
+    <LoadStateFrame
+      loading={holder.isLoading}
+      error={holder.error}
+      errorText={(error) => `Error: ${error}`}
+      empty={holder.comments.length === 0}
+      emptyText="No comments yet."
+    >
+      {() => <Box data-testid="comment-list">{holder.comments.map((comment) => _buildCommentItem(comment))}</Box>}
+    </LoadStateFrame>
+  );
 
   return (
     <Box
@@ -238,14 +235,6 @@ export function CommentScreen({ postId, postAuthorId, onCommentAdded }: CommentS
         </Box>
       )}
       <_CommentInputField inputRef={input} text={text} onChange={setText} onPost={() => void _postComment()} />
-    </Box>
-  );
-}
-
-function CenteredText({ text }: { text: string }) {
-  return (
-    <Box sx={{ blockSize: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
-      <Typography sx={{ textAlign: 'center' }}>{text}</Typography>
     </Box>
   );
 }

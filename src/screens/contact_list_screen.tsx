@@ -31,6 +31,7 @@ import { PrivacyService } from '#/services/privacy_service';
 import { resolveUrl } from '#/config/url_resolver';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
+import { LoadStateFrame } from '#/widgets/load_state_frame';
 import { OutlinedField } from '#/widgets/outlined_field';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
 import { useScreenTexts, type ScreenTexts } from '#/widgets/screen_texts';
@@ -201,14 +202,6 @@ function ContactDialog({
   );
 }
 
-function centredNote(text: string, testId: string): ReactNode {
-  return (
-    <Typography data-testid={testId} color="text.secondary" sx={{ textAlign: 'center', mt: '120px', paddingInline: 3 }}>
-      {text}
-    </Typography>
-  );
-}
-
 // ---- saved contacts -----------------------------------------------------------------
 
 /** The saved contacts: rename one, share the phone number with it, or remove it. Closes with whether anything changed. */
@@ -270,49 +263,48 @@ export function ContactListScreen({ service }: { service?: PrivacyService }) {
       />
     ));
 
-  let body: ReactNode;
-  if (loading) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', mt: '120px' }}>
-        <AppLoader size={50} />
-      </Box>
-    );
-  } else if (error !== null) {
-    body = centredNote(error, 'contact_list_error');
-  } else if (contacts.length === 0) {
-    body = centredNote(texts('no_saved_contacts_yet', 'No saved contacts yet'), 'contact_list_empty');
-  } else {
-    body = (
-      <List disablePadding>
-        {contacts.map((contact, index) => (
-          <Box key={contact.userId}>
-            {index > 0 && <Divider component="div" />}
-            <ListItemButton data-testid={`contact_row_${contact.userId}`} onClick={() => _editContact(contact)}>
-              <ListItemAvatar>
-                <ContactAvatar url={contact.profilePictureUrl} />
-              </ListItemAvatar>
-              <ListItemText
-                primary={contact.displayName}
-                secondary={
-                  <>
-                    <Box component="span" sx={{ display: 'block' }}>
-                      @{contact.username}
-                    </Box>
-                    <Box component="span" sx={{ display: 'block' }}>
-                      {contact.sharePhoneAllowed
-                        ? texts('sharing_your_phone', 'Sharing your phone')
-                        : texts('phone_not_shared', 'Phone not shared')}
-                    </Box>
-                  </>
-                }
-              />
-              <EditIcon color="action" />
-            </ListItemButton>
-          </Box>
-        ))}
-      </List>
-    );
-  }
+  const body = (
+    <LoadStateFrame
+      loading={loading}
+      error={error}
+      errorTestId="contact_list_error"
+      empty={contacts.length === 0}
+      emptyText={texts('no_saved_contacts_yet', 'No saved contacts yet')}
+      emptyTestId="contact_list_empty"
+      placement="top"
+    >
+      {() => (
+        <List disablePadding>
+          {contacts.map((contact, index) => (
+            <Box key={contact.userId}>
+              {index > 0 && <Divider component="div" />}
+              <ListItemButton data-testid={`contact_row_${contact.userId}`} onClick={() => _editContact(contact)}>
+                <ListItemAvatar>
+                  <ContactAvatar url={contact.profilePictureUrl} />
+                </ListItemAvatar>
+                <ListItemText
+                  primary={contact.displayName}
+                  secondary={
+                    <>
+                      <Box component="span" sx={{ display: 'block' }}>
+                        @{contact.username}
+                      </Box>
+                      <Box component="span" sx={{ display: 'block' }}>
+                        {contact.sharePhoneAllowed
+                          ? texts('sharing_your_phone', 'Sharing your phone')
+                          : texts('phone_not_shared', 'Phone not shared')}
+                      </Box>
+                    </>
+                  }
+                />
+                <EditIcon color="action" />
+              </ListItemButton>
+            </Box>
+          ))}
+        </List>
+      )}
+    </LoadStateFrame>
+  );
 
   return (
     <Box

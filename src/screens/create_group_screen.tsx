@@ -30,10 +30,9 @@ import type { SearchProvider } from '#/providers/search_provider';
 import { UserProvider } from '#/providers/user_provider';
 import type { GroupChatService } from '#/services/group_chat_service';
 import { resolveUrl } from '#/config/url_resolver';
-import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar, mirroredInRtl } from '#/widgets/back_app_bar';
 import { OutlinedField } from '#/widgets/outlined_field';
-import { CenteredBox } from '#/widgets/people_search';
+import { CentredNote, LoadStateFrame } from '#/widgets/load_state_frame';
 
 export const memberSearchDebounce = 350;
 export const groupNameLimits = { min: 3, max: 80 } as const;
@@ -144,55 +143,42 @@ interface PickerProps {
 function MemberPicker({ search, query, selected, excluded, emptySelectionText, onToggle, footer }: PickerProps) {
   useListenable(search);
   const currentUserId = useMaybeWatch(UserProvider)?.user?.id ?? null;
-  let results: ReactNode;
-  if (search.isLoading) {
-    results = (
-      <CenteredBox>
-        <AppLoader size={50} />
-      </CenteredBox>
-    );
-  } else if (search.error !== null) {
-    results = (
-      <CenteredBox>
-        <Typography data-testid="member_search_error">{search.error}</Typography>
-      </CenteredBox>
-    );
-  } else if (query.text.trim() === '') {
-    results = (
-      <CenteredBox>
-        <Typography color="text.secondary">Search people to add them.</Typography>
-      </CenteredBox>
-    );
-  } else {
-    const users = pickableUsers(search.users, currentUserId, excluded);
-    results =
-      users.length === 0 ? (
-        <CenteredBox>
-          <Typography>No users found</Typography>
-        </CenteredBox>
-      ) : (
-        <List disablePadding>
-          {users.map((user, index) => (
-            <Box key={user.id}>
-              {index > 0 && <Divider component="div" />}
-              <ListItemButton data-testid="member_result" onClick={() => onToggle(user)}>
-                <ListItemAvatar>
-                  <UserAvatar user={user} />
-                </ListItemAvatar>
-                <ListItemText primary={_displayName(user)} secondary={`@${user.username}`} />
-                <Checkbox
-                  edge="end"
-                  checked={selected.has(user.id)}
-                  onClick={(event) => event.stopPropagation()}
-                  onChange={() => onToggle(user)}
-                  slotProps={{ input: { 'aria-label': `Select ${user.username}` } }}
-                />
-              </ListItemButton>
-            </Box>
-          ))}
-        </List>
-      );
-  }
+  const results = (
+    <LoadStateFrame
+      loading={search.isLoading}
+      error={search.error}
+      errorTestId="member_search_error"
+      empty={query.text.trim() === ''}
+      emptyText={<Typography color="text.secondary">Search people to add them.</Typography>}
+    >
+      {() => {
+        const users = pickableUsers(search.users, currentUserId, excluded);
+        if (users.length === 0) return <CentredNote>No users found</CentredNote>;
+        return (
+          <List disablePadding>
+            {users.map((user, index) => (
+              <Box key={user.id}>
+                {index > 0 && <Divider component="div" />}
+                <ListItemButton data-testid="member_result" onClick={() => onToggle(user)}>
+                  <ListItemAvatar>
+                    <UserAvatar user={user} />
+                  </ListItemAvatar>
+                  <ListItemText primary={_displayName(user)} secondary={`@${user.username}`} />
+                  <Checkbox
+                    edge="end"
+                    checked={selected.has(user.id)}
+                    onClick={(event) => event.stopPropagation()}
+                    onChange={() => onToggle(user)}
+                    slotProps={{ input: { 'aria-label': `Select ${user.username}` } }}
+                  />
+                </ListItemButton>
+              </Box>
+            ))}
+          </List>
+        );
+      }}
+    </LoadStateFrame>
+  );
   return (
     <>
       <Box sx={{ px: 2, pt: 1 }}>

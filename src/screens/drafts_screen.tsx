@@ -21,7 +21,7 @@ import type { PostDraft } from '#/models/post_draft';
 import { LanguageProvider } from '#/providers/language_provider';
 import { DraftService } from '#/services/draft_service';
 import { PostUploadQueueService } from '#/services/post_upload_queue_service';
-import { AppLoader } from '#/widgets/app_loader';
+import { CentredLoader, CentredNote } from '#/widgets/load_state_frame';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { appPages } from '#/widgets/app_page_factories';
 import { screenText } from '#/widgets/screen_texts';
@@ -169,9 +169,7 @@ export function DraftsScreen({
     >
       <BackAppBar title={language?.t('post_drafts') ?? 'Post Drafts'} />
       {!loaded ? (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <AppLoader size={50} />
-        </Box>
+        <CentredLoader />
       ) : (
         <Box sx={{ flex: 1, minBlockSize: 0, display: 'flex', flexDirection: 'column' }}>
           <Box sx={{ m: 2, p: 1.5, borderRadius: 2, bgcolor: '#FFF8E1', color: '#5D4037' }}>
@@ -183,9 +181,7 @@ export function DraftsScreen({
             </Typography>
           </Box>
           {drafts.length === 0 ? (
-            <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-              <Typography>{t('no_drafts_saved', 'No drafts saved.')}</Typography>
-            </Box>
+            <CentredNote>{t('no_drafts_saved', 'No drafts saved.')}</CentredNote>
           ) : (
             <List sx={{ flex: 1, overflowY: 'auto' }} disablePadding>
               {drafts.map((draft, index) => (

@@ -1,12 +1,11 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
-import Typography from '@mui/material/Typography';
 import { useListenable } from '#/foundation/change_notifier';
 import { useRead } from '#/foundation/provider_registry';
 import { ChatProvider } from '#/providers/chat_provider';
 import { FollowerProvider, type FollowListType } from '#/providers/follower_provider';
-import { AppLoader } from '#/widgets/app_loader';
+import { CentredLoader, LoadStateFrame } from '#/widgets/load_state_frame';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
 import { UserSearchTile } from '#/widgets/user_search_tile';
@@ -43,49 +42,31 @@ function FollowerListScreenBody({ userId, listType }: { userId: string; listType
     };
   }, [chat, userId, listType]);
 
-  if (!holder)
-    return (
-      <Centred>
-        <AppLoader size={50} />
-      </Centred>
-    );
+  if (!holder) return <CentredLoader />;
   return <FollowerListView holder={holder} refresh={() => holder.fetchUsers(userId, listType)} />;
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{children}</Box>;
 }
 
 function FollowerListView({ holder, refresh }: { holder: FollowerProvider; refresh: () => Promise<void> }) {
   useListenable(holder);
-  let content: ReactNode;
-  if (holder.isLoading) {
-    content = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', paddingBlockStart: '120px' }}>
-        <AppLoader size={50} />
-      </Box>
-    );
-  } else if (holder.error !== null) {
-    content = (
-      <Typography data-testid="follower-list-error" sx={{ margin: '24px', textAlign: 'center' }}>
-        {holder.error}
-      </Typography>
-    );
-  } else if (holder.users.length === 0) {
-    content = (
-      <Typography data-testid="follower-list-empty" sx={{ paddingBlockStart: '120px', textAlign: 'center' }}>
-        No users found.
-      </Typography>
-    );
-  } else {
-    content = (
-      <List data-testid="follower-list">
-        {holder.users.map((user) => (
-          <UserSearchTile key={user.id} user={user} showCounts={false} />
-        ))}
-      </List>
-    );
-  }
+  const content = (
+    <LoadStateFrame
+      loading={holder.isLoading}
+      error={holder.error}
+      errorTestId="follower-list-error"
+      empty={holder.users.length === 0}
+      emptyText="No users found."
+      emptyTestId="follower-list-empty"
+      placement="top"
+    >
+      {() => (
+        <List data-testid="follower-list">
+          {holder.users.map((user) => (
+            <UserSearchTile key={user.id} user={user} showCounts={false} />
+          ))}
+        </List>
+      )}
+    </LoadStateFrame>
+  );
   return (
     <RefreshIndicator
       onRefresh={refresh}

@@ -2,7 +2,6 @@ import { useEffect, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -13,6 +12,7 @@ import { useNavigator } from '#/foundation/navigator';
 import { showSnackBar } from '#/foundation/overlays';
 import { ForwardCandidateService, type ForwardCandidate } from '#/services/forward_candidate_service';
 import { BackAppBar } from '#/widgets/back_app_bar';
+import { LoadStateFrame } from '#/widgets/load_state_frame';
 
 export type { ForwardCandidate } from '#/services/forward_candidate_service';
 
@@ -82,34 +82,34 @@ export function ForwardSelectScreen({
       sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
       <BackAppBar title={`Forward to ${selected.size}/${maxRecipients}`} actions={send} />
-      {loading ? (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <CircularProgress />
-        </Box>
-      ) : candidates.length === 0 ? (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <Typography color="text.secondary">No recent chats</Typography>
-        </Box>
-      ) : (
-        <List sx={{ overflowY: 'auto' }}>
-          {candidates.map((candidate) => (
-            <ListItemButton
-              key={candidate.id}
-              data-testid="forward-candidate"
-              selected={selected.has(candidate.id)}
-              onClick={() => toggle(candidate.id)}
-            >
-              <ListItemAvatar>
-                <Avatar src={candidate.profilePic ?? undefined} alt="">
-                  {[...candidate.username][0] ?? '?'}
-                </Avatar>
-              </ListItemAvatar>
-              <ListItemText primary={candidate.username} />
-              {selected.has(candidate.id) && <CheckCircleIcon data-testid="forward-check" sx={{ color: '#2196F3' }} />}
-            </ListItemButton>
-          ))}
-        </List>
-      )}
+      <LoadStateFrame
+        loading={loading}
+        empty={candidates.length === 0}
+        emptyText={<Typography color="text.secondary">No recent chats</Typography>}
+      >
+        {() => (
+          <List sx={{ overflowY: 'auto' }}>
+            {candidates.map((candidate) => (
+              <ListItemButton
+                key={candidate.id}
+                data-testid="forward-candidate"
+                selected={selected.has(candidate.id)}
+                onClick={() => toggle(candidate.id)}
+              >
+                <ListItemAvatar>
+                  <Avatar src={candidate.profilePic ?? undefined} alt="">
+                    {[...candidate.username][0] ?? '?'}
+                  </Avatar>
+                </ListItemAvatar>
+                <ListItemText primary={candidate.username} />
+                {selected.has(candidate.id) && (
+                  <CheckCircleIcon data-testid="forward-check" sx={{ color: '#2196F3' }} />
+                )}
+              </ListItemButton>
+            ))}
+          </List>
+        )}
+      </LoadStateFrame>
     </Box>
   );
 }

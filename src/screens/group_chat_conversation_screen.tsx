@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { NotEndToEndLine } from '#/widgets/not_end_to_end_line';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -49,7 +48,7 @@ import type { JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import { isOnline } from '#/platform/connectivity/index';
 import { platform } from '#/platform/platform';
-import { AppLoader } from '#/widgets/app_loader';
+import { LoadStateFrame } from '#/widgets/load_state_frame';
 import {
   ConversationAttachments,
   groupAttachmentOptions,
@@ -754,43 +753,26 @@ function MentionSuggestionBar({ state }: { state: _GroupChatConversationScreenSt
 }
 
 function GroupConversationBody({ state }: { state: _GroupChatConversationScreenState }) {
-  const { group } = state;
-  if (state.isLoading) {
-    return (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-        <AppLoader size={50} />
-      </Box>
-    );
-  }
-  if (state.loadError !== null) {
-    return (
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          p: 3,
-        }}
-      >
-        <Typography data-testid="group-load-error" color="error" sx={{ textAlign: 'center' }}>
-          {state.loadError}
+  return (
+    <LoadStateFrame
+      loading={state.isLoading}
+      error={state.loadError}
+      errorTestId="group-load-error"
+      onRetry={() => state._retryLoadMessages()}
+      retryLabel={_authAwareActionLabel(state.loadError)}
+      empty={state.messages.length === 0}
+      emptyText={
+        <Typography color="text.secondary">
+          {state.group.hasLeft ? groupTexts.leftGroup : groupTexts.noMessages}
         </Typography>
-        <Button variant="outlined" onClick={() => state._retryLoadMessages()}>
-          {_authAwareActionLabel(state.loadError)}
-        </Button>
-      </Box>
-    );
-  }
-  if (state.messages.length === 0) {
-    return (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3 }}>
-        <Typography color="text.secondary">{group.hasLeft ? groupTexts.leftGroup : groupTexts.noMessages}</Typography>
-      </Box>
-    );
-  }
+      }
+    >
+      {() => <GroupMessages state={state} />}
+    </LoadStateFrame>
+  );
+}
+
+function GroupMessages({ state }: { state: _GroupChatConversationScreenState }) {
   const currentUserId = state.currentUserId;
   const renderMessage = (message: GroupMessageModel) => {
     const notice = _groupEventNoticeText(message.content, message.sender?.username ?? null);

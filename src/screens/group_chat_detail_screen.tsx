@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -39,7 +39,7 @@ import { UserProvider } from '#/providers/user_provider';
 import { GroupChatService, type GroupSettingsChanges } from '#/services/group_chat_service';
 import { groupAvatarInitial } from '#/widgets/conversation_list_rules';
 import { ErrorHandler } from '#/services/error_handler';
-import { AppLoader } from '#/widgets/app_loader';
+import { LoadStateFrame } from '#/widgets/load_state_frame';
 import { BackAppBar, mirroredInRtl } from '#/widgets/back_app_bar';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
 import { AddGroupMembersScreen } from './create_group_screen';
@@ -540,100 +540,100 @@ export function GroupChatDetailScreen({
     </>
   );
 
-  let body: ReactNode;
-  if (state.isLoading) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
-        <AppLoader size={50} />
-      </Box>
-    );
-  } else if (state.error !== null) {
-    body = (
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 8, px: 3 }}>
-        <Typography data-testid="group_detail_error" color="error" sx={{ textAlign: 'center' }}>
-          {state.error}
-        </Typography>
-        <Button variant="outlined" onClick={() => void state._retryLoadDetail()}>
-          {_authAwareActionLabel(state.error)}
-        </Button>
-      </Box>
-    );
-  } else if (!group) {
-    body = <Typography sx={{ textAlign: 'center', pt: 8 }}>Group not found</Typography>;
-  } else {
-    const switches: [string, string, 'allowForwarding' | 'allowScreenshots' | 'allowScreenRecording'][] = [
-      ['Allow forwarding', 'Members may forward this group chat media and messages.', 'allowForwarding'],
-      ['Allow screenshots', 'Show whether screenshots are allowed for this group.', 'allowScreenshots'],
-      ['Allow screen recording', 'Show whether screen recording is allowed for this group.', 'allowScreenRecording'],
-    ];
-    body = (
-      <List disablePadding>
-        <ListItem>
-          <ListItemAvatar>
-            <Avatar sx={{ inlineSize: 56, blockSize: 56, marginInlineEnd: 2 }}>{groupAvatarInitial(group.name)}</Avatar>
-          </ListItemAvatar>
-          <ListItemText
-            primary={group.name}
-            secondary={group.description ? group.description : 'No description'}
-            slotProps={{ primary: { variant: 'h6', ...({ 'data-testid': 'group_detail_name' } as object) } }}
-          />
-        </ListItem>
-        {group.hasLeft && (
-          <ListItem data-testid="group_detail_status">
-            <ListItemText primary="Status" secondary="You left this group" />
-          </ListItem>
-        )}
-        <SettingRow
-          testId="group_slow_mode_row"
-          title="Slow mode"
-          line={
-            group.slowModeSeconds > 0
-              ? `Members can send every ${_formatSlowModeDuration(group.slowModeSeconds)}`
-              : 'Off'
-          }
-          onTap={canManage ? () => void state._openSlowModeSheet(prompts) : null}
-        />
-        <SettingRow
-          testId="group_disappearing_row"
-          title="Disappearing messages"
-          line={
-            group.disappearingSeconds > 0
-              ? `Auto-clear after ${_formatDisappearingDuration(group.disappearingSeconds)}`
-              : 'Off'
-          }
-          onTap={canManage ? () => void state._openDisappearingMessagesSheet(prompts) : null}
-        />
-        {switches.map(([title, line, flag]) => (
-          <ListItem
-            key={flag}
-            secondaryAction={
-              <Switch
-                edge="end"
-                checked={group[flag]}
-                disabled={!canManage || state.isBusy}
-                onChange={(_event, value) => void state._updatePrivacySetting(flag, value)}
-                slotProps={{ input: { 'aria-label': title } }}
+  const body = (
+    <LoadStateFrame
+      loading={state.isLoading}
+      error={state.error}
+      errorTestId="group_detail_error"
+      onRetry={() => void state._retryLoadDetail()}
+      retryLabel={_authAwareActionLabel(state.error)}
+      empty={!group}
+      emptyText="Group not found"
+      placement="top"
+    >
+      {() => {
+        if (!group) return null;
+        const switches: [string, string, 'allowForwarding' | 'allowScreenshots' | 'allowScreenRecording'][] = [
+          ['Allow forwarding', 'Members may forward this group chat media and messages.', 'allowForwarding'],
+          ['Allow screenshots', 'Show whether screenshots are allowed for this group.', 'allowScreenshots'],
+          [
+            'Allow screen recording',
+            'Show whether screen recording is allowed for this group.',
+            'allowScreenRecording',
+          ],
+        ];
+        return (
+          <List disablePadding>
+            <ListItem>
+              <ListItemAvatar>
+                <Avatar sx={{ inlineSize: 56, blockSize: 56, marginInlineEnd: 2 }}>
+                  {groupAvatarInitial(group.name)}
+                </Avatar>
+              </ListItemAvatar>
+              <ListItemText
+                primary={group.name}
+                secondary={group.description ? group.description : 'No description'}
+                slotProps={{ primary: { variant: 'h6', ...({ 'data-testid': 'group_detail_name' } as object) } }}
               />
-            }
-          >
-            <ListItemText primary={title} secondary={line} />
-          </ListItem>
-        ))}
-        <ListItem secondaryAction={<Typography data-testid="group_member_count">{group.memberCount}</Typography>}>
-          <ListItemText primary="Members" />
-        </ListItem>
-        <Divider component="li" />
-        {group.members.map((member) => (
-          <MemberRow
-            key={member.userId}
-            member={member}
-            myRole={group.myRole}
-            onAction={(action) => void state._memberAction(action, member, prompts)}
-          />
-        ))}
-      </List>
-    );
-  }
+            </ListItem>
+            {group.hasLeft && (
+              <ListItem data-testid="group_detail_status">
+                <ListItemText primary="Status" secondary="You left this group" />
+              </ListItem>
+            )}
+            <SettingRow
+              testId="group_slow_mode_row"
+              title="Slow mode"
+              line={
+                group.slowModeSeconds > 0
+                  ? `Members can send every ${_formatSlowModeDuration(group.slowModeSeconds)}`
+                  : 'Off'
+              }
+              onTap={canManage ? () => void state._openSlowModeSheet(prompts) : null}
+            />
+            <SettingRow
+              testId="group_disappearing_row"
+              title="Disappearing messages"
+              line={
+                group.disappearingSeconds > 0
+                  ? `Auto-clear after ${_formatDisappearingDuration(group.disappearingSeconds)}`
+                  : 'Off'
+              }
+              onTap={canManage ? () => void state._openDisappearingMessagesSheet(prompts) : null}
+            />
+            {switches.map(([title, line, flag]) => (
+              <ListItem
+                key={flag}
+                secondaryAction={
+                  <Switch
+                    edge="end"
+                    checked={group[flag]}
+                    disabled={!canManage || state.isBusy}
+                    onChange={(_event, value) => void state._updatePrivacySetting(flag, value)}
+                    slotProps={{ input: { 'aria-label': title } }}
+                  />
+                }
+              >
+                <ListItemText primary={title} secondary={line} />
+              </ListItem>
+            ))}
+            <ListItem secondaryAction={<Typography data-testid="group_member_count">{group.memberCount}</Typography>}>
+              <ListItemText primary="Members" />
+            </ListItem>
+            <Divider component="li" />
+            {group.members.map((member) => (
+              <MemberRow
+                key={member.userId}
+                member={member}
+                myRole={group.myRole}
+                onAction={(action) => void state._memberAction(action, member, prompts)}
+              />
+            ))}
+          </List>
+        );
+      }}
+    </LoadStateFrame>
+  );
 
   return (
     <Box

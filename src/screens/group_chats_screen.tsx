@@ -41,7 +41,7 @@ import { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
 import { cappedCount, groupAvatarInitial } from '#/widgets/conversation_list_rules';
 import { encryptedMessagePreviewText } from '#/utils/encrypted_message_payload';
 import { ErrorHandler } from '#/services/error_handler';
-import { AppLoader } from '#/widgets/app_loader';
+import { LoadStateFrame } from '#/widgets/load_state_frame';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { OutlinedField } from '#/widgets/outlined_field';
 import { usePressHandlers } from '#/widgets/press_handlers';
@@ -452,59 +452,50 @@ export function GroupChatsScreen({
     </Tooltip>
   );
 
-  let body: ReactNode;
-  if (state._isLoading) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
-        <AppLoader size={50} />
-      </Box>
-    );
-  } else if (state._error !== null) {
-    body = (
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 8, px: 3 }}>
-        <Typography data-testid="groups_error" color="error" sx={{ textAlign: 'center' }}>
-          {state._error}
-        </Typography>
-        <Button variant="outlined" onClick={() => void state._retryGroups()}>
-          {_authAwareActionLabel(state._error)}
-        </Button>
-      </Box>
-    );
-  } else if (state._groups.length === 0) {
-    body = (
-      <Box
-        data-testid="groups_empty"
-        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 8, color: 'text.secondary' }}
-      >
-        <GroupsIcon sx={{ fontSize: 72 }} />
-        <Typography>No groups yet</Typography>
-      </Box>
-    );
-  } else {
-    body = (
-      <List disablePadding>
-        {state._groups.map((group, index) => (
-          <Box key={group.id}>
-            {index > 0 && <Divider component="div" />}
-            <GroupTile
-              group={group}
-              subtitle={_groupSubtitle(group, subtitleReaders)}
-              unread={_groupUnreadCount(group, chat.groupUnreadCounts)}
-              selectionMode={selectionMode}
-              selected={state._selectedGroupIds.has(group.id)}
-              onTap={() =>
-                state.selectionMode
-                  ? state._toggleGroupSelection(group.id)
-                  : void state._openGroupConversation(group, navigator, lock, pages)
-              }
-              onLongPress={() => state._toggleGroupSelection(group.id)}
-              onRemove={() => void state._removeFromList(group)}
-            />
-          </Box>
-        ))}
-      </List>
-    );
-  }
+  const body = (
+    <LoadStateFrame
+      loading={state._isLoading}
+      error={state._error}
+      errorTestId="groups_error"
+      onRetry={() => void state._retryGroups()}
+      retryLabel={_authAwareActionLabel(state._error)}
+      empty={state._groups.length === 0}
+      emptyText={
+        <Box
+          data-testid="groups_empty"
+          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, color: 'text.secondary' }}
+        >
+          <GroupsIcon sx={{ fontSize: 72 }} />
+          <Typography>No groups yet</Typography>
+        </Box>
+      }
+      placement="top"
+    >
+      {() => (
+        <List disablePadding>
+          {state._groups.map((group, index) => (
+            <Box key={group.id}>
+              {index > 0 && <Divider component="div" />}
+              <GroupTile
+                group={group}
+                subtitle={_groupSubtitle(group, subtitleReaders)}
+                unread={_groupUnreadCount(group, chat.groupUnreadCounts)}
+                selectionMode={selectionMode}
+                selected={state._selectedGroupIds.has(group.id)}
+                onTap={() =>
+                  state.selectionMode
+                    ? state._toggleGroupSelection(group.id)
+                    : void state._openGroupConversation(group, navigator, lock, pages)
+                }
+                onLongPress={() => state._toggleGroupSelection(group.id)}
+                onRemove={() => void state._removeFromList(group)}
+              />
+            </Box>
+          ))}
+        </List>
+      )}
+    </LoadStateFrame>
+  );
 
   return (
     <Box

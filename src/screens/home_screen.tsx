@@ -14,6 +14,7 @@ import { LanguageProvider } from '#/providers/language_provider';
 import { NotificationProvider } from '#/providers/notification_provider';
 import { PostProvider } from '#/providers/post_provider';
 import { AppLoader } from '#/widgets/app_loader';
+import { CentredLoader } from '#/widgets/load_state_frame';
 import { CreatePostButton, createPostButtonClearance } from '#/widgets/create_post_button';
 import { LazyList } from '#/widgets/lazy_list';
 import { AppWordmark } from '#/widgets/logo_widget';
@@ -81,14 +82,6 @@ function NotificationsBell() {
         <NotificationsNoneIcon />
       </Badge>
     </IconButton>
-  );
-}
-
-function CentredLoader({ size }: { size: number }) {
-  return (
-    <Box sx={{ blockSize: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <AppLoader size={size} />
-    </Box>
   );
 }
 
@@ -169,10 +162,8 @@ export function HomeScreen() {
   });
 
   let body;
-  if (feed.isLoading && posts.length === 0) {
-    body = <CentredLoader size={50} />;
-  } else if (showsError && !revealed) {
-    body = <CentredLoader size={50} />;
+  if ((feed.isLoading && posts.length === 0) || (showsError && !revealed)) {
+    body = <CentredLoader />;
   } else if (showsError) {
     body = (
       <RefreshIndicator onRefresh={() => feed.fetchPosts()} strokeWidth={2.5} testId="home-feed-list">

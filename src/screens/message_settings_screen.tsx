@@ -22,7 +22,7 @@ import { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { LanguageProvider } from '#/providers/language_provider';
 import { MediaDownloadMode, SettingsService, mediaDownloadModes } from '#/services/settings_service';
 import { debugPrint } from '#/utils/debug_log';
-import { AppLoader } from '#/widgets/app_loader';
+import { CentredLoader } from '#/widgets/load_state_frame';
 import { BackAppBar, mirroredInRtl } from '#/widgets/back_app_bar';
 import { OutlinedField } from '#/widgets/outlined_field';
 import { ChatLockSetupScreen } from './chat_lock_screen';
@@ -255,9 +255,7 @@ export function MessageSettingsScreen({
     >
       <BackAppBar title={t('message_settings')} />
       {loading ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <AppLoader size={50} />
-        </Box>
+        <CentredLoader />
       ) : (
         <List sx={{ flex: 1, minBlockSize: 0, overflowY: 'auto' }}>
           <LinkTile

@@ -20,8 +20,8 @@ import {
 } from '#/widgets/conversation_list_rules';
 import type { JsonObject } from '#/utils/json_object';
 import { parseDecimalInt, textOf } from '#/utils/json_text';
-import { AppLoader } from '#/widgets/app_loader';
-import { CenteredBox, PeopleSearchResults } from '#/widgets/people_search';
+import { LoadStateFrame } from '#/widgets/load_state_frame';
+import { PeopleSearchResults } from '#/widgets/people_search';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
 import type { GroupChatModel } from '#/models/group_chat_models';
 import { showGroupChatOptions } from './messages_screen_actions';
@@ -196,20 +196,21 @@ export function MessagesBody({
 }) {
   // A conversation opened from the results is not marked read when it closes.
   if (searching) return <SearchResults onOpen={onOpenResult} />;
-  if (loading)
-    return (
-      <CenteredBox>
-        <AppLoader />
-      </CenteredBox>
-    );
-  if (empty)
-    return (
-      <CenteredBox>
-        <ChatBubbleOutlineIcon sx={{ fontSize: 80, color: 'grey.400' }} />
-        <Typography data-testid="messages-empty" color="text.secondary" sx={{ mt: 1 }}>
-          No messages yet
-        </Typography>
-      </CenteredBox>
-    );
-  return <MessagesList {...list} />;
+  return (
+    <LoadStateFrame
+      loading={loading}
+      loaderSize={36}
+      empty={empty}
+      emptyText={
+        <>
+          <ChatBubbleOutlineIcon sx={{ fontSize: 80, color: 'grey.400' }} />
+          <Typography data-testid="messages-empty" color="text.secondary" sx={{ mt: 1 }}>
+            No messages yet
+          </Typography>
+        </>
+      }
+    >
+      {() => <MessagesList {...list} />}
+    </LoadStateFrame>
+  );
 }

@@ -33,7 +33,7 @@ import { PostDetailScreen } from '#/screens/post_detail_screen';
 import { PostLookupService } from '#/services/post_lookup';
 import { isDecimalId } from '#/utils/ids';
 import { resolveUrl } from '#/config/url_resolver';
-import { AppLoader } from '#/widgets/app_loader';
+import { CentredLoader, LoadStateFrame } from '#/widgets/load_state_frame';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
 
@@ -185,71 +185,63 @@ export function NotificationScreen() {
     }
   };
 
-  let body;
-  if (holder.isLoading) {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <AppLoader size={50} />
-      </Box>
-    );
-  } else {
-    let content;
-    if (holder.error !== null) {
-      content = (
-        <Typography
-          data-testid="notifications-error"
-          sx={{ paddingBlockStart: '120px', textAlign: 'center', paddingInline: 3 }}
+  const body = holder.isLoading ? (
+    <CentredLoader />
+  ) : (
+    <RefreshIndicator onRefresh={_handleRefresh} strokeWidth={2.5} testId="notifications-scroll">
+      <Box sx={{ minBlockSize: 'calc(100% + 1px)' }}>
+        <LoadStateFrame
+          loading={false}
+          error={holder.error}
+          errorText={(message) => t('notifications_error', { message })}
+          errorTestId="notifications-error"
+          empty={holder.notifications.length === 0}
+          emptyText={
+            <>
+              <Typography data-testid="notifications-empty">{t('notifications_empty')}</Typography>
+              {!holder.appNotificationsEnabled && (
+                <Typography
+                  data-testid="notifications-disabled"
+                  sx={{ marginInline: '24px', marginBlockStart: '16px', textAlign: 'center' }}
+                >
+                  {t('notifications_disabled_message')}
+                </Typography>
+              )}
+            </>
+          }
+          placement="top"
         >
-          {t('notifications_error', { message: holder.error })}
-        </Typography>
-      );
-    } else if (holder.notifications.length === 0) {
-      content = (
-        <Box sx={{ paddingBlockStart: '120px', textAlign: 'center' }}>
-          <Typography data-testid="notifications-empty">{t('notifications_empty')}</Typography>
-          {!holder.appNotificationsEnabled && (
-            <Typography
-              data-testid="notifications-disabled"
-              sx={{ marginInline: '24px', marginBlockStart: '16px', textAlign: 'center' }}
-            >
-              {t('notifications_disabled_message')}
-            </Typography>
+          {() => (
+            <List disablePadding data-testid="notifications-list">
+              {holder.notifications.map((notification) => {
+                const Icon = _getNotificationIcon(notification.type);
+                const picture = notification.sender.profilePictureUrl ?? '';
+                return (
+                  <ListItemButton
+                    key={notification.id}
+                    data-testid="notification-row"
+                    data-read={notification.isRead}
+                    onClick={() => void _handleNotificationTap(notification)}
+                    sx={{ bgcolor: notification.isRead ? undefined : 'rgba(33, 150, 243, 0.12)' }}
+                  >
+                    <ListItemAvatar>
+                      <Avatar src={picture === '' ? undefined : resolveUrl(picture)}>
+                        {picture === '' && <Icon />}
+                      </Avatar>
+                    </ListItemAvatar>
+                    <ListItemText
+                      primary={_getNotificationMessage(notification, t)}
+                      secondary={_formatDate(notification.createdAt, language.locale)}
+                    />
+                  </ListItemButton>
+                );
+              })}
+            </List>
           )}
-        </Box>
-      );
-    } else {
-      content = (
-        <List disablePadding data-testid="notifications-list">
-          {holder.notifications.map((notification) => {
-            const Icon = _getNotificationIcon(notification.type);
-            const picture = notification.sender.profilePictureUrl ?? '';
-            return (
-              <ListItemButton
-                key={notification.id}
-                data-testid="notification-row"
-                data-read={notification.isRead}
-                onClick={() => void _handleNotificationTap(notification)}
-                sx={{ bgcolor: notification.isRead ? undefined : 'rgba(33, 150, 243, 0.12)' }}
-              >
-                <ListItemAvatar>
-                  <Avatar src={picture === '' ? undefined : resolveUrl(picture)}>{picture === '' && <Icon />}</Avatar>
-                </ListItemAvatar>
-                <ListItemText
-                  primary={_getNotificationMessage(notification, t)}
-                  secondary={_formatDate(notification.createdAt, language.locale)}
-                />
-              </ListItemButton>
-            );
-          })}
-        </List>
-      );
-    }
-    body = (
-      <RefreshIndicator onRefresh={_handleRefresh} strokeWidth={2.5} testId="notifications-scroll">
-        <Box sx={{ minBlockSize: 'calc(100% + 1px)' }}>{content}</Box>
-      </RefreshIndicator>
-    );
-  }
+        </LoadStateFrame>
+      </Box>
+    </RefreshIndicator>
+  );
 
   return (
     <Box

@@ -18,7 +18,7 @@ import { useMaybeWatch } from '#/foundation/provider_registry';
 import type { OriginalityReviewModel } from '#/models/originality_review_model';
 import { LanguageProvider } from '#/providers/language_provider';
 import { OriginalityReviewService } from '#/services/originality_review_service';
-import { AppLoader } from '#/widgets/app_loader';
+import { LoadStateFrame } from '#/widgets/load_state_frame';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
 import { screenText } from '#/widgets/screen_texts';
@@ -164,55 +164,37 @@ export function OriginalityReviewsScreen({ service }: { service?: ReviewsClient 
         })}
       </Box>
       <Box sx={{ flex: 1, minBlockSize: 0, display: 'flex', flexDirection: 'column' }}>
-        {loading ? (
-          <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-            <AppLoader size={50} />
-          </Box>
-        ) : error !== null ? (
-          <Box
-            sx={{
-              flex: 1,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 2,
-              p: 3,
-            }}
-          >
-            <Typography role="alert" sx={{ color: 'error.main', textAlign: 'center' }}>
-              {error}
-            </Typography>
-            <Button variant="outlined" onClick={() => void loadRows(filter)}>
-              {t('retry', 'Retry')}
-            </Button>
-          </Box>
-        ) : rows.length === 0 ? (
-          <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-            <Typography>{t('no_originality_review_tickets_found', 'No originality review tickets found.')}</Typography>
-          </Box>
-        ) : (
-          <RefreshIndicator
-            onRefresh={() => loadRows(filter)}
-            strokeWidth={2.5}
-            sx={{ flex: 1 }}
-            testId="originality-reviews-list"
-          >
-            <List disablePadding>
-              {rows.map((ticket, index) => (
-                <Fragment key={ticket.id}>
-                  {index > 0 && <Divider sx={{ borderBottomWidth: 1 }} />}
-                  <ReviewRow
-                    ticket={ticket}
-                    t={t}
-                    submitting={submitting}
-                    onRequest={() => void requestReview(ticket)}
-                  />
-                </Fragment>
-              ))}
-            </List>
-          </RefreshIndicator>
-        )}
+        <LoadStateFrame
+          loading={loading}
+          error={error}
+          onRetry={() => void loadRows(filter)}
+          retryLabel={t('retry', 'Retry')}
+          empty={rows.length === 0}
+          emptyText={t('no_originality_review_tickets_found', 'No originality review tickets found.')}
+        >
+          {() => (
+            <RefreshIndicator
+              onRefresh={() => loadRows(filter)}
+              strokeWidth={2.5}
+              sx={{ flex: 1 }}
+              testId="originality-reviews-list"
+            >
+              <List disablePadding>
+                {rows.map((ticket, index) => (
+                  <Fragment key={ticket.id}>
+                    {index > 0 && <Divider sx={{ borderBottomWidth: 1 }} />}
+                    <ReviewRow
+                      ticket={ticket}
+                      t={t}
+                      submitting={submitting}
+                      onRequest={() => void requestReview(ticket)}
+                    />
+                  </Fragment>
+                ))}
+              </List>
+            </RefreshIndicator>
+          )}
+        </LoadStateFrame>
       </Box>
     </Box>
   );

@@ -6,7 +6,7 @@ import { useNavigator, useRoute } from '#/foundation/navigator';
 import { useIsOpen } from '#/foundation/use_is_open';
 import type { Post } from '#/models/post_model';
 import { PostLookupService } from '#/services/post_lookup';
-import { AppLoader } from '#/widgets/app_loader';
+import { CentredLoader } from '#/widgets/load_state_frame';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { PostCard } from '#/widgets/post_card';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
@@ -54,9 +54,7 @@ export function PostDetailScreen({ post }: { post: Post }) {
     >
       <BackAppBar title={`Post by ${shown.author.username}`} />
       {isLoading ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <AppLoader size={50} />
-        </Box>
+        <CentredLoader />
       ) : (
         <RefreshIndicator onRefresh={_loadPost} strokeWidth={2.5} testId="post-detail-list">
           {error !== null && (

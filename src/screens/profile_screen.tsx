@@ -51,7 +51,7 @@ import { ProfileProvider } from '#/providers/profile_provider';
 import { VclipProvider } from '#/providers/vclip_provider';
 import { SettingsService } from '#/services/settings_service';
 import { resolveUrl } from '#/config/url_resolver';
-import { AppLoader } from '#/widgets/app_loader';
+import { LoadStateFrame } from '#/widgets/load_state_frame';
 import { mirroredInRtl } from '#/widgets/back_app_bar';
 import { OutlinedField } from '#/widgets/outlined_field';
 import { appPages } from '#/widgets/app_page_factories';
@@ -216,38 +216,30 @@ function ProfileScreenBody({
     </AppBar>
   );
 
-  let body: ReactNode;
-  if (holder.isLoading) {
-    body = (
-      <Centred testId="profile-loading">
-        <AppLoader size={50} />
-      </Centred>
-    );
-  } else if (holder.error !== null) {
-    body = (
-      <Centred testId="profile-error">
-        <Typography sx={{ textAlign: 'center' }}>{`Error: ${holder.error}`}</Typography>
-      </Centred>
-    );
-  } else if (holder.profile === null) {
-    body = (
-      <Centred testId="profile-not-found">
-        <Typography>User not found.</Typography>
-      </Centred>
-    );
-  } else {
-    body = (
-      <ProfileContent
-        holder={holder}
-        username={username}
-        tab={tab}
-        onTab={setTab}
-        isUpdatingContactAccess={isUpdatingContactAccess}
-        setUpdatingContactAccess={setUpdatingContactAccess}
-        onContentRemoved={() => (contentChanged.current = true)}
-      />
-    );
-  }
+  const body = (
+    <LoadStateFrame
+      loading={holder.isLoading}
+      loadingTestId="profile-loading"
+      error={holder.error}
+      errorText={(error) => `Error: ${error}`}
+      errorTestId="profile-error"
+      empty={holder.profile === null}
+      emptyText="User not found."
+      emptyTestId="profile-not-found"
+    >
+      {() => (
+        <ProfileContent
+          holder={holder}
+          username={username}
+          tab={tab}
+          onTab={setTab}
+          isUpdatingContactAccess={isUpdatingContactAccess}
+          setUpdatingContactAccess={setUpdatingContactAccess}
+          onContentRemoved={() => (contentChanged.current = true)}
+        />
+      )}
+    </LoadStateFrame>
+  );
 
   return (
     <Box
@@ -258,17 +250,6 @@ function ProfileScreenBody({
       {appBar}
       <Box sx={{ flex: 1, minBlockSize: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>{body}</Box>
       {holder.profile !== null && !holder.isOwnProfile && !isMainTab && <ProfileBottomBar />}
-    </Box>
-  );
-}
-
-function Centred({ children, testId }: { children: ReactNode; testId: string }) {
-  return (
-    <Box
-      data-testid={testId}
-      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', paddingInline: 3 }}
-    >
-      {children}
     </Box>
   );
 }

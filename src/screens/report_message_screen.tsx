@@ -32,7 +32,7 @@ import { debugPrint } from '#/utils/debug_log';
 import { displayedMessageText } from '#/widgets/displayed_message_text';
 import { decodeEncryptedMessagePayload } from '#/utils/encrypted_message_payload';
 import { resolveUrl } from '#/config/url_resolver';
-import { AppLoader } from '#/widgets/app_loader';
+import { CentredLoader } from '#/widgets/load_state_frame';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { OutlinedField } from '#/widgets/outlined_field';
 import { useFileExists, useFileUrl } from '#/widgets/use_file_url';
@@ -416,9 +416,7 @@ function ReportMessageView({ state }: { state: _ReportMessageScreenState }) {
     >
       <BackAppBar title={`Report @${state.args.reportedUsername}`} actions={submit} />
       {state.isLoading ? (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <AppLoader size={50} />
-        </Box>
+        <CentredLoader />
       ) : (
         <>
           <Box sx={{ p: '12px' }}>

@@ -2,11 +2,10 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import Typography from '@mui/material/Typography';
 import { useWatch } from '#/foundation/provider_registry';
 import type { Post } from '#/models/post_model';
 import { SavedPostsProvider } from '#/providers/saved_posts_provider';
-import { AppLoader } from '#/widgets/app_loader';
+import { CentredNote, LoadStateFrame } from '#/widgets/load_state_frame';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { LazyList } from '#/widgets/lazy_list';
 import { PostCard } from '#/widgets/post_card';
@@ -14,19 +13,9 @@ import { savedVideoPosts } from './saved_video_posts';
 
 export { savedVideoPosts };
 
-function Centred({ text, testId }: { text: string; testId: string }) {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', paddingInline: 3 }}>
-      <Typography data-testid={testId} sx={{ textAlign: 'center' }}>
-        {text}
-      </Typography>
-    </Box>
-  );
-}
-
 function SavedPage({ posts, testId }: { posts: readonly Post[]; testId: string }) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  if (posts.length === 0) return <Centred text="Nothing here yet." testId={`${testId}-empty`} />;
+  if (posts.length === 0) return <CentredNote testId={`${testId}-empty`}>Nothing here yet.</CentredNote>;
   return (
     <Box ref={setScroller} data-testid={testId} sx={{ flex: 1, minBlockSize: 0, overflowY: 'auto' }}>
       <LazyList
@@ -49,25 +38,25 @@ export function SavedPostsScreen() {
     return () => cancelAnimationFrame(frame);
   }, [saved]);
 
-  let body;
-  if (saved.isLoading) {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <AppLoader size={50} />
-      </Box>
-    );
-  } else if (saved.error !== null) {
-    body = <Centred text={`Error: ${saved.error}`} testId="saved-posts-error" />;
-  } else if (saved.posts.length === 0) {
-    body = <Centred text="No saved posts yet." testId="saved-posts-none" />;
-  } else {
-    body =
-      tab === 0 ? (
-        <SavedPage key="all" posts={saved.posts} testId="saved-posts-all" />
-      ) : (
-        <SavedPage key="video" posts={savedVideoPosts(saved.posts)} testId="saved-posts-video" />
-      );
-  }
+  const body = (
+    <LoadStateFrame
+      loading={saved.isLoading}
+      error={saved.error}
+      errorText={(error) => `Error: ${error}`}
+      errorTestId="saved-posts-error"
+      empty={saved.posts.length === 0}
+      emptyText="No saved posts yet."
+      emptyTestId="saved-posts-none"
+    >
+      {() =>
+        tab === 0 ? (
+          <SavedPage key="all" posts={saved.posts} testId="saved-posts-all" />
+        ) : (
+          <SavedPage key="video" posts={savedVideoPosts(saved.posts)} testId="saved-posts-video" />
+        )
+      }
+    </LoadStateFrame>
+  );
 
   return (
     <Box

@@ -12,7 +12,6 @@ import ListItemText from '@mui/material/ListItemText';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import ArticleOutlinedIcon from '@mui/icons-material/ArticleOutlined';
 import GroupOutlinedIcon from '@mui/icons-material/GroupOutlined';
 import PeopleOutlineIcon from '@mui/icons-material/PeopleOutlined';
@@ -23,7 +22,7 @@ import { useWatch } from '#/foundation/provider_registry';
 import type { Post } from '#/models/post_model';
 import { SearchProvider } from '#/providers/search_provider';
 import type { GroupChatModel } from '#/models/group_chat_models';
-import { AppLoader } from '#/widgets/app_loader';
+import { CentredNote, LoadStateFrame } from '#/widgets/load_state_frame';
 import { PostCard } from '#/widgets/post_card';
 import { UserSearchTile } from '#/widgets/user_search_tile';
 
@@ -37,31 +36,8 @@ export function groupLetter(name: string): string {
   return name === '' ? 'G' : name.charAt(0).toUpperCase();
 }
 
-function Centred({ children, testId }: { children: ReactNode; testId: string }) {
-  return (
-    <Box
-      data-testid={testId}
-      sx={{
-        flex: 1,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        paddingInline: 3,
-        paddingBlock: 6,
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
 function PostPage({ posts, empty, testId }: { posts: readonly Post[]; empty: string; testId: string }) {
-  if (posts.length === 0)
-    return (
-      <Centred testId={`${testId}-empty`}>
-        <Typography>{empty}</Typography>
-      </Centred>
-    );
+  if (posts.length === 0) return <CentredNote testId={`${testId}-empty`}>{empty}</CentredNote>;
   return (
     <Box data-testid={testId}>
       {posts.map((post) => (
@@ -97,56 +73,50 @@ export function SearchScreen() {
     if (text !== '') void search.search(text);
   };
 
-  let body: ReactNode;
-  if (search.isLoading) {
-    body = (
-      <Centred testId="search-loading">
-        <AppLoader size={50} />
-      </Centred>
-    );
-  } else if (search.error !== null) {
-    body = (
-      <Centred testId="search-error">
-        <Typography sx={{ textAlign: 'center' }}>{`Error: ${search.error}`}</Typography>
-      </Centred>
-    );
-  } else if (
-    search.users.length === 0 &&
-    search.posts.length === 0 &&
-    search.reels.length === 0 &&
-    search.groups.length === 0
-  ) {
-    body = (
-      <Centred testId="search-no-results">
-        <Typography>No results found.</Typography>
-      </Centred>
-    );
-  } else if (tab === SearchTab.people) {
-    body =
-      search.users.length === 0 ? (
-        <Centred testId="search-people-empty">
-          <Typography>No people found.</Typography>
-        </Centred>
-      ) : (
-        <List data-testid="search-people">
-          {search.users.map((user) => (
-            <UserSearchTile key={user.id} user={user} showCounts />
-          ))}
-        </List>
-      );
-  } else if (tab === SearchTab.posts) {
-    body = <PostPage posts={search.posts} empty="No posts found." testId="search-posts" />;
-  } else if (tab === SearchTab.reels) {
-    body = <PostPage posts={search.reels} empty="No reels found." testId="search-reels" />;
-  } else {
-    body = (
-      <List data-testid="search-groups">
-        {search.groups.map((group, index) => (
-          <GroupRow key={`${group.id}#${index}`} group={group} />
-        ))}
-      </List>
-    );
-  }
+  const tabBody = (): ReactNode => {
+    switch (tab) {
+      case SearchTab.people:
+        if (search.users.length === 0) return <CentredNote testId="search-people-empty">No people found.</CentredNote>;
+        return (
+          <List data-testid="search-people">
+            {search.users.map((user) => (
+              <UserSearchTile key={user.id} user={user} showCounts />
+            ))}
+          </List>
+        );
+      case SearchTab.posts:
+        return <PostPage posts={search.posts} empty="No posts found." testId="search-posts" />;
+      case SearchTab.reels:
+        return <PostPage posts={search.reels} empty="No reels found." testId="search-reels" />;
+      case SearchTab.groups:
+        return (
+          <List data-testid="search-groups">
+            {search.groups.map((group, index) => (
+              <GroupRow key={`${group.id}#${index}`} group={group} />
+            ))}
+          </List>
+        );
+    }
+  };
+  const body = (
+    <LoadStateFrame
+      loading={search.isLoading}
+      loadingTestId="search-loading"
+      error={search.error}
+      errorText={(error) => `Error: ${error}`}
+      errorTestId="search-error"
+      empty={
+        search.users.length === 0 &&
+        search.posts.length === 0 &&
+        search.reels.length === 0 &&
+        search.groups.length === 0
+      }
+      emptyText="No results found."
+      emptyTestId="search-no-results"
+    >
+      {tabBody}
+    </LoadStateFrame>
+  );
 
   return (
     <Box

@@ -5,7 +5,6 @@ import List from '@mui/material/List';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import Typography from '@mui/material/Typography';
 import { useNavigator } from '#/foundation/navigator';
 import { showSnackBar } from '#/foundation/overlays';
 import { useRead, useWatch } from '#/foundation/provider_registry';
@@ -18,9 +17,9 @@ import { MessageE2eeService, MessageE2eeServiceException } from '#/services/mess
 import { debugPrint } from '#/utils/debug_log';
 import { ErrorHandler } from '#/services/error_handler';
 import { resolveUrl } from '#/config/url_resolver';
-import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
-import { CenteredBox, PeopleSearchResults, PillSearchField } from '#/widgets/people_search';
+import { LoadStateFrame } from '#/widgets/load_state_frame';
+import { PeopleSearchResults, PillSearchField } from '#/widgets/people_search';
 
 /** How long the field rests before its text is searched. */
 export const searchDebounce = 400;
@@ -64,21 +63,15 @@ function PeopleList({ users, send }: { users: readonly UserModel[]; send: (user:
 
 function Conversations({ send }: { send: (user: UserModel) => void }) {
   const chat = useWatch(ChatProvider);
-  if (chat.isLoading && chat.conversations.length === 0) {
-    return (
-      <CenteredBox>
-        <AppLoader size={50} />
-      </CenteredBox>
-    );
-  }
-  if (chat.conversations.length === 0) {
-    return (
-      <CenteredBox>
-        <Typography>No conversations yet</Typography>
-      </CenteredBox>
-    );
-  }
-  return <PeopleList users={conversationUsers(chat.conversations)} send={send} />;
+  return (
+    <LoadStateFrame
+      loading={chat.isLoading && chat.conversations.length === 0}
+      empty={chat.conversations.length === 0}
+      emptyText="No conversations yet"
+    >
+      {() => <PeopleList users={conversationUsers(chat.conversations)} send={send} />}
+    </LoadStateFrame>
+  );
 }
 
 function SearchResults({ send }: { send: (user: UserModel) => void }) {

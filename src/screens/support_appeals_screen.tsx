@@ -28,8 +28,6 @@ import {
 } from '#/utils/support_console_rules';
 import {
   ActionButtons,
-  CentredLoader,
-  CentredText,
   HeadingWithActivity,
   ReviewFrame,
   StatusListFrame,
@@ -39,6 +37,7 @@ import {
   useReviewRecord,
   useStatusList,
 } from '#/widgets/support_console_parts';
+import { CentredLoader, CentredNote } from '#/widgets/load_state_frame';
 import { debugPrint } from '#/utils/debug_log';
 
 const appealStatuses = [
@@ -138,7 +137,7 @@ export function SupportAppealDetailScreen({ appealId }: { appealId: string }) {
   };
 
   if (loading) return <CentredLoader />;
-  if (appeal === null) return <CentredText text="Appeal not found" />;
+  if (appeal === null) return <CentredNote>Appeal not found</CentredNote>;
 
   const user = objectAt(appeal, 'user');
   const reason = textOr(appeal.reason, '');

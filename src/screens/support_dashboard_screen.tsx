@@ -40,8 +40,6 @@ import {
 } from '#/utils/support_console_rules';
 import {
   ActionButtons,
-  CentredLoader,
-  CentredText,
   HeadingWithActivity,
   ReviewFrame,
   SectionHeading,
@@ -51,6 +49,7 @@ import {
   useReviewRecord,
   useStatusList,
 } from '#/widgets/support_console_parts';
+import { CentredLoader, CentredNote } from '#/widgets/load_state_frame';
 import { debugPrint } from '#/utils/debug_log';
 
 const reportStatuses = [
@@ -252,7 +251,7 @@ export function SupportReportDetailScreen({ reportId }: { reportId: string }) {
   };
 
   if (loading) return <CentredLoader />;
-  if (report === null) return <CentredText text="Report not found" />;
+  if (report === null) return <CentredNote>Report not found</CentredNote>;
 
   const reportedUser = objectAt(report, 'reportedUser');
   const description = textOr(report.description, '');

@@ -30,13 +30,8 @@ import { jsonObjectList, type JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import { banBody, objectAt, textOr } from '#/utils/support_console_rules';
 import { BackAppBar } from '#/widgets/back_app_bar';
-import {
-  CentredLoader,
-  RefreshButton,
-  StatusChipRow,
-  SwitchRow,
-  useConsoleList,
-} from '#/widgets/support_console_parts';
+import { RefreshButton, StatusChipRow, SwitchRow, useConsoleList } from '#/widgets/support_console_parts';
+import { CentredLoader } from '#/widgets/load_state_frame';
 import { debugPrint } from '#/utils/debug_log';
 
 export const groupModerationStatuses = [

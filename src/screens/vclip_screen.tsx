@@ -44,6 +44,7 @@ import { appPages } from '#/widgets/app_page_factories';
 import { debugPrint } from '#/utils/debug_log';
 import { resolveUrl } from '#/config/url_resolver';
 import { AppLoader } from '#/widgets/app_loader';
+import { CentredLoader } from '#/widgets/load_state_frame';
 import { LikeBurst, useDoubleTap, useLikeBurst } from '#/widgets/like_burst';
 import { musicLabelText } from '#/widgets/post_card_layout';
 import { PostOverlayLayer } from '#/widgets/post_overlay_layer';
@@ -613,11 +614,7 @@ export function VclipScreen({ initialVclipId = null, isMainTab = false }: VclipS
   );
 
   if (vclips.isLoading && list.length === 0) {
-    return frame(
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <AppLoader size={50} />
-      </Box>,
-    );
+    return frame(<CentredLoader />);
   }
   if (list.length === 0) {
     return frame(

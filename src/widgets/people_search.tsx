@@ -2,35 +2,13 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
 import { useWatch } from '#/foundation/provider_registry';
 import type { UserModel } from '#/models/user_model';
 import { SearchProvider } from '#/providers/search_provider';
-import { AppLoader } from './app_loader';
-
-/** A text centred in the space left to it. */
-export function CenteredBox({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        blockSize: '100%',
-        minBlockSize: 200,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 2,
-        textAlign: 'center',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
+import { LoadStateFrame } from './load_state_frame';
 
 /** The rounded search field over a list of people, with a clear button while it holds text. */
 export function PillSearchField({
@@ -73,19 +51,14 @@ export function PillSearchField({
 /** The people of the app-wide search: a loader while it runs, its error, "No users found", or the rows. */
 export function PeopleSearchResults({ children }: { children: (users: readonly UserModel[]) => ReactNode }) {
   const search = useWatch(SearchProvider);
-  if (search.isLoading) {
-    return (
-      <CenteredBox>
-        <AppLoader size={50} />
-      </CenteredBox>
-    );
-  }
-  if (search.error !== null || search.users.length === 0) {
-    return (
-      <CenteredBox>
-        <Typography>{search.error ?? 'No users found'}</Typography>
-      </CenteredBox>
-    );
-  }
-  return <>{children(search.users)}</>;
+  return (
+    <LoadStateFrame
+      loading={search.isLoading}
+      error={search.error}
+      empty={search.users.length === 0}
+      emptyText="No users found"
+    >
+      {() => children(search.users)}
+    </LoadStateFrame>
+  );
 }

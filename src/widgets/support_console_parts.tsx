@@ -21,8 +21,8 @@ import { consolePath } from '#/services/support_console_request';
 import type { SupportConsoleService } from '#/services/support_console_service';
 import { type JsonObject } from '#/utils/json_object';
 import { textOr } from '#/utils/support_console_rules';
-import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
+import { CentredLoader } from '#/widgets/load_state_frame';
 import { debugPrint } from '#/utils/debug_log';
 
 export interface StatusOption {
@@ -95,22 +95,6 @@ export function RefreshButton({ onRefresh }: { onRefresh: () => void }) {
     <IconButton aria-label="Refresh" onClick={onRefresh}>
       <RefreshIcon />
     </IconButton>
-  );
-}
-
-export function CentredLoader() {
-  return (
-    <Box sx={{ blockSize: '100%', minBlockSize: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <AppLoader size={50} />
-    </Box>
-  );
-}
-
-export function CentredText({ text }: { text: string }) {
-  return (
-    <Box sx={{ blockSize: '100%', minBlockSize: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <Typography>{text}</Typography>
-    </Box>
   );
 }
 
