@@ -84,9 +84,9 @@ describe('the addresses of the pages', () => {
 
   it('reads back the address each page gives itself', () => {
     const cases: [AddressedPageKind<never>, unknown][] = [
-      [chatPageKind as AddressedPageKind<never>, { userId: '12', username: 'ana.b' }],
-      [groupDetailsPageKind as AddressedPageKind<never>, { groupId: '5' }],
-      [profilePageKind as AddressedPageKind<never>, 'ana'],
+      [chatPageKind, { userId: '12', username: 'ana.b' }],
+      [groupDetailsPageKind, { groupId: '5' }],
+      [profilePageKind, 'ana'],
     ];
     for (const [kind, params] of cases) {
       const address = (kind.address as (p: unknown) => string)(params);

@@ -117,6 +117,6 @@ describe('AudioTrackScreen', () => {
     pages = [null];
     await mount(track({ url: '' }));
     await screen.findByText('Unable to load posts using this audio.');
-    expect((screen.getByRole('button', { name: 'Use audio' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Use audio' }).disabled).toBe(true);
   });
 });

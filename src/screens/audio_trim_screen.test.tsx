@@ -20,7 +20,7 @@ async function open(props: { path: string; start: number; end?: number }) {
   ({ key, result } = await pushScreen(() => <AudioTrimScreen {...props} />));
 }
 
-const thumb = (name: 'Start' | 'End') => screen.getByRole('slider', { name }) as HTMLInputElement;
+const thumb = (name: 'Start' | 'End') => screen.getByRole<HTMLInputElement>('slider', { name });
 const timeLine = () => screen.getByTestId('audio-trim-time-line').textContent;
 
 describe('initialAudioTrimRange', () => {

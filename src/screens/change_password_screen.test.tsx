@@ -92,7 +92,7 @@ describe('ChangePasswordScreen', () => {
     await change('old-password', 'new-password', 'new-password');
     expect(await screen.findByText(text)).toBeTruthy();
     expect(closed).toBe(false);
-    expect((screen.getByTestId('current_password_field') as HTMLInputElement).value).toBe('old-password');
+    expect(screen.getByTestId<HTMLInputElement>('current_password_field').value).toBe('old-password');
   });
 
   it('without a stored token shows the session-expired text and sends nothing', async () => {

@@ -133,10 +133,10 @@ describe('ChangeUsernameScreen', () => {
   });
 
   it.each([
-    ['taken', () => ({ status: 200, json: { available: false } }) as ScriptedReply, null],
+    ['taken', () => ({ status: 200, json: { available: false } }), null],
     [
       'a check answered with something other than JSON',
-      () => ({ status: 200, text: '<html>' }) as ScriptedReply,
+      () => ({ status: 200, text: '<html>' }),
       'Received an invalid response. Please try again.',
     ],
   ])('keeps "Update Username" disabled when %s', async (_name, reply, snack) => {
@@ -166,6 +166,6 @@ describe('ChangeUsernameScreen', () => {
     await act(async () => fireEvent.click(updateButton()));
     await vi.waitFor(() => expect(screen.getByText('This username is not available.')).toBeTruthy());
     expect(closedWith).toBe('open');
-    expect((screen.getByTestId('change_username_field') as HTMLInputElement).value).toBe('abcd');
+    expect(screen.getByTestId<HTMLInputElement>('change_username_field').value).toBe('abcd');
   });
 });

@@ -121,7 +121,7 @@ describe('ChatLockSetupScreen', () => {
     expect(snack()).toBe('Session expired. Please login again.');
     expect(screen.getByText('Create a 6-digit PIN to lock your chats')).toBeTruthy();
     expect(filledDots()).toBe(0);
-    act(() => key.currentState!.maybePop());
+    act(() => void key.currentState!.maybePop());
     await expect(result).resolves.toBeUndefined();
   });
 
@@ -174,7 +174,7 @@ describe('ChatLockUnlockScreen', () => {
   it('leaves the chats closed when the user goes back', async () => {
     const { result } = await open(() => <ChatLockUnlockScreen forSettings={false} />);
     await typePin('12');
-    act(() => key.currentState!.maybePop());
+    act(() => void key.currentState!.maybePop());
     await expect(result).resolves.toBeUndefined();
     expect(lock.verifyPin).not.toHaveBeenCalled();
   });
@@ -287,7 +287,7 @@ describe('ChatLockForgotPinScreen', () => {
     await typeInto('Confirm New PIN', '111222');
     await tap('Reset PIN');
     expect(snack()).toBe('Failed to reset PIN.');
-    expect((screen.getByLabelText('New 6-digit PIN') as HTMLInputElement).value).toBe('111222');
+    expect(screen.getByLabelText<HTMLInputElement>('New 6-digit PIN').value).toBe('111222');
   });
 
   it('resends the code with the sending view, and closes when that fails', async () => {
@@ -309,7 +309,7 @@ describe('ChatLockForgotPinScreen', () => {
     await openAtCodeStage();
     await typeInto('Enter OTP', '123456');
     await tap('Verify OTP');
-    act(() => key.currentState!.maybePop());
+    act(() => void key.currentState!.maybePop());
     await act(async () => answer({ resetToken: 'late' }));
     expect(snack()).toBeNull();
     expect(isOnTop('chats closed')).toBe(true);

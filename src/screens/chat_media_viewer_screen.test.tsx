@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideAppSettings } from '#/config/app_config';
 import { clearSnackBars } from '#/foundation/overlays';
 import type { MemoryDownloads } from '#/platform/downloads/memory';

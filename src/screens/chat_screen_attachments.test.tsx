@@ -179,7 +179,7 @@ describe("the composer's add button", () => {
         />
       </MuiThemeProvider>,
     );
-    const button = screen.getByRole('button', { name: 'Attach' }) as HTMLButtonElement;
+    const button = screen.getByRole<HTMLButtonElement>('button', { name: 'Attach' });
     expect(button.disabled).toBe(disabled);
     fireEvent.click(button);
     expect(onAttach).toHaveBeenCalledTimes(withAction ? 1 : 0);

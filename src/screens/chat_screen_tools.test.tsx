@@ -78,7 +78,7 @@ function renderApp(child: () => React.ReactNode) {
     chatService: new ChatService({ socketFactory: idleSocket, getToken: async () => 'tok' }),
     getToken: async () => 'tok',
   });
-  vi.spyOn(chat, 'getBlockStatus').mockResolvedValue({ blockedByMe: false, blockedByUser: false } as never);
+  vi.spyOn(chat, 'getBlockStatus').mockResolvedValue({ blockedByMe: false, blockedByUser: false });
   vi.spyOn(chat, 'clearConversation').mockResolvedValue();
   vi.spyOn(chat, 'deleteMessage').mockResolvedValue();
   vi.spyOn(chat, 'refreshConversationsFromCache').mockResolvedValue();
@@ -134,7 +134,7 @@ beforeEach(async () => {
         }
         return { statusCode: 404, body: '', headers: {} };
       },
-    } as never,
+    },
   });
   await platform().secureStorage.write('auth_token', 'tok');
   await storeConversation();
@@ -281,7 +281,7 @@ describe('selections holding rows that are gone', () => {
 });
 
 describe('searching the conversation', () => {
-  const field = () => screen.getByTestId('conversation-search-field') as HTMLInputElement;
+  const field = () => screen.getByTestId<HTMLInputElement>('conversation-search-field');
   const position = () => screen.queryByTestId('conversation-search-position')?.textContent ?? null;
   const highlighted = () =>
     bubbles()

@@ -64,7 +64,7 @@ beforeEach(() => {
   clearSnackBars();
   block = { blockedByMe: false, blockedByUser: false };
   const base = platform().http;
-  overridePlatform({ http: { ...base, send: async () => ({ statusCode: 404, body: '', headers: {} }) } as never });
+  overridePlatform({ http: { ...base, send: async () => ({ statusCode: 404, body: '', headers: {} }) } });
 });
 
 describe('the conversation on screen', () => {
@@ -175,11 +175,11 @@ describe('the conversation on screen', () => {
     block = { blockedByMe: true, blockedByUser: true };
     await mount();
     expect(screen.getByTestId('conversation-notice').textContent).toBe('You are blocked by this user.');
-    const field = screen.getByTestId('chat_message_input') as HTMLTextAreaElement;
+    const field = screen.getByTestId<HTMLTextAreaElement>('chat_message_input');
     expect(field.readOnly).toBe(true);
     expect(field.placeholder).toBe('You cannot message this user');
-    expect((screen.getByTestId('chat_send_button') as HTMLButtonElement).disabled).toBe(true);
-    expect((screen.getByRole('button', { name: 'Attach' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId<HTMLButtonElement>('chat_send_button').disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Attach' }).disabled).toBe(true);
   });
 
   it('blocked by this user only: the field stays editable and the send button enabled', async () => {
@@ -188,11 +188,9 @@ describe('the conversation on screen', () => {
     expect(screen.getByTestId('conversation-notice').textContent).toBe(
       'You blocked this user. Unblock to send messages.',
     );
-    expect((screen.getByTestId('chat_message_input') as HTMLTextAreaElement).readOnly).toBe(false);
-    expect((screen.getByTestId('chat_message_input') as HTMLTextAreaElement).placeholder).toBe(
-      'Unblock to send a message',
-    );
-    expect((screen.getByTestId('chat_send_button') as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByTestId<HTMLTextAreaElement>('chat_message_input').readOnly).toBe(false);
+    expect(screen.getByTestId<HTMLTextAreaElement>('chat_message_input').placeholder).toBe('Unblock to send a message');
+    expect(screen.getByTestId<HTMLButtonElement>('chat_send_button').disabled).toBe(false);
   });
 
   it('shows the privacy restrictions of the conversation above the composer', async () => {
@@ -206,7 +204,7 @@ describe('the conversation on screen', () => {
 
   it('opens nothing for a partner id that is not decimal digits', async () => {
     const send = vi.fn();
-    overridePlatform({ http: { ...platform().http, send } as never });
+    overridePlatform({ http: { ...platform().http, send } });
     await mount({ userId: '2/../3' });
     expect(screen.getByTestId('chat-invalid').textContent).toBe('This conversation cannot be opened.');
     expect(screen.queryByTestId('chat_message_input')).toBeNull();

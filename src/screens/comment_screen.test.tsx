@@ -88,7 +88,7 @@ async function mount(onCommentAdded?: () => void) {
 }
 
 const item = (id: number) => document.querySelector(`[data-comment-id="${id}"]`) as HTMLElement;
-const input = () => screen.getByTestId('comment-input') as HTMLInputElement;
+const input = () => screen.getByTestId<HTMLInputElement>('comment-input');
 
 describe('CommentScreen', () => {
   it('shows the thread with replies indented, resolved avatars and delete only on own comments', async () => {

@@ -5,7 +5,7 @@ import { overrideAppSettings } from '#/config/app_config';
 import { clearSnackBars } from '#/foundation/overlays';
 import { ContactDiscoveryResultModel, ContactModel } from '#/models/privacy_models';
 import { createMemoryPlatform, platform, setPlatform } from '#/platform/platform';
-import { PrivacyService, PrivacyServiceException } from '#/services/privacy_service';
+import { type PrivacyService, PrivacyServiceException } from '#/services/privacy_service';
 import { pushScreen } from '#/test_support/pushed_screen';
 import {
   ContactDiscoveryScreen,
@@ -180,7 +180,7 @@ describe('the discovery rows', () => {
     fireEvent.click(screen.getAllByRole('button', { name: 'Remove number' })[0]);
     fireEvent.click(screen.getAllByRole('button', { name: 'Remove number' })[1]);
     expect(screen.queryByRole('button', { name: 'Remove number' })).toBeNull();
-    expect((screen.getByLabelText('Phone Number') as HTMLInputElement).value).toBe(' +15550100009 ');
+    expect(screen.getByLabelText<HTMLInputElement>('Phone Number').value).toBe(' +15550100009 ');
 
     fireEvent.click(screen.getByRole('button', { name: 'Find on Quorix' }));
     expect(await screen.findByText('Not on Quorix yet')).toBeTruthy();
@@ -207,7 +207,7 @@ describe('saving a found user', () => {
     fireEvent.click(within(await screen.findByTestId('discovery_result_0')).getByRole('button', { name: 'Save' }));
     const dialog = await screen.findByTestId('contact_dialog');
     // No typed name, profile name or username: the word for a contact is proposed.
-    const name = within(dialog).getByTestId('contact_name_field') as HTMLInputElement;
+    const name = within(dialog).getByTestId<HTMLInputElement>('contact_name_field');
     expect(name.value).toBe('Contact');
     fireEvent.change(name, { target: { value: ' ' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
@@ -263,7 +263,7 @@ describe('discovery against the development server', () => {
 
     fireEvent.click(within(foundCard).getByRole('button', { name: 'Save' }));
     const dialog = await screen.findByTestId('contact_dialog');
-    expect((within(dialog).getByTestId('contact_name_field') as HTMLInputElement).value).toBe('Found Person');
+    expect(within(dialog).getByTestId<HTMLInputElement>('contact_name_field').value).toBe('Found Person');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
     expect(await screen.findByText('Contact saved', {}, { timeout: 5000 })).toBeTruthy();
     expect(within(screen.getByTestId('discovery_result_0')).getByText('Saved')).toBeTruthy();

@@ -120,7 +120,7 @@ describe('CreateGroupScreen', () => {
     ));
     await typeQuickly('a');
     expect(screen.getByText('Select at least 1 member.')).toBeTruthy();
-    expect((screen.getByTestId('create_group_next_button') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId<HTMLButtonElement>('create_group_next_button').disabled).toBe(true);
     fireEvent.click(resultRow('kim'));
     fireEvent.click(resultRow('zed'));
     expect(screen.getByTestId('create_group_next_button').textContent).toBe('Next (2)');
@@ -129,7 +129,7 @@ describe('CreateGroupScreen', () => {
     // Back returns to the member step with everything kept.
     act(() => void key.currentState!.maybePop());
     expect(screen.getByTestId('create-group-screen').dataset.step).toBe('members');
-    expect((screen.getByTestId('member_search_field') as HTMLInputElement).value).toBe('a');
+    expect(screen.getByTestId<HTMLInputElement>('member_search_field').value).toBe('a');
     expect(screen.getByTestId('create_group_next_button').textContent).toBe('Next (2)');
     fireEvent.click(screen.getByTestId('create_group_next_action'));
     fireEvent.change(screen.getByTestId('group_name_field'), { target: { value: '  ab ' } });
@@ -155,8 +155,8 @@ describe('CreateGroupScreen', () => {
     fireEvent.change(screen.getByTestId('group_name_field'), { target: { value: 'Crew' } });
     await act(async () => fireEvent.click(screen.getByTestId('create_group_button')));
     expect(await screen.findByText('Group name is too long.')).toBeTruthy();
-    expect((screen.getByTestId('group_name_field') as HTMLInputElement).value).toBe('Crew');
-    expect((screen.getByTestId('create_group_button') as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByTestId<HTMLInputElement>('group_name_field').value).toBe('Crew');
+    expect(screen.getByTestId<HTMLButtonElement>('create_group_button').disabled).toBe(false);
   });
 
   it('going back from the member step closes the flow with no result', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PostOverlay } from '#/models/post_overlay';
 import type { MemoryVideoPlayers } from '#/platform/video/memory';
 import { platform } from '#/platform/platform';

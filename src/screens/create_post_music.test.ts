@@ -150,7 +150,7 @@ describe('choosing and removing music', () => {
   }) as _MusicSelection;
   it.each([
     ['a device file', deviceMusic('song.mp3', '/tmp/song.mp3')],
-    ['an online track', { ...item(1), id: '1', localFile: null } as _MusicSelection],
+    ['an online track', { ...item(1), id: '1', localFile: null }],
     ['a custom address', custom],
     ['a voice note', voiceMusic('/tmp/quorix_voice_1.m4a')],
   ])('%s resets the timing in the same change', async (_, music) => {

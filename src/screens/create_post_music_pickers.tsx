@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, Fragment } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -11,7 +11,6 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
-import { Fragment } from 'react';
 import { showDialog, showModalBottomSheet } from '#/foundation/overlays';
 import { platform } from '#/platform/platform';
 import { DarkSurface } from '#/widgets/dark_surface';

@@ -14,9 +14,10 @@ import {
 } from '#/services/post_upload_records';
 import { _CreatePostScreenState, type ComposerPublisher, type ComposerPublishPages } from './create_post_controller';
 import type { OriginalityDialogAction } from './originality_warning_dialog';
+import type * as Overlays from '#/foundation/overlays';
 
 vi.mock('#/foundation/overlays', async (original) => ({
-  ...(await original<typeof import('#/foundation/overlays')>()),
+  ...(await original<typeof Overlays>()),
   showSnackBar: vi.fn(),
 }));
 

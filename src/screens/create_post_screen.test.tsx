@@ -88,7 +88,7 @@ describe('CreatePostScreen leaving', () => {
     await choose('Cancel');
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(onComposer()).toBe(true);
-    expect((screen.getByRole('textbox', { name: 'Write a caption...' }) as HTMLTextAreaElement).value).toBe('Hello');
+    expect(screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Write a caption...' }).value).toBe('Hello');
 
     await goBack();
     await choose('Discard');
@@ -220,10 +220,10 @@ describe('CreatePostScreen opening', () => {
       metadata: { tags: ['x', 'y'], location: 'Bergen', background: { color: 'zzzzzz' } },
     });
     await open({ draft });
-    expect((screen.getByRole('textbox', { name: 'Write a caption...' }) as HTMLTextAreaElement).value).toBe('Stored');
+    expect(screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Write a caption...' }).value).toBe('Stored');
     await openMoreOptions();
-    expect((screen.getByRole('textbox', { name: 'Tags (comma separated)' }) as HTMLInputElement).value).toBe('x, y');
-    expect((screen.getByRole('textbox', { name: 'Add location' }) as HTMLInputElement).value).toBe('Bergen');
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Tags (comma separated)' }).value).toBe('x, y');
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Add location' }).value).toBe('Bergen');
     expect(screen.getByRole('combobox', { name: 'Privacy' }).textContent).toBe('Private');
     expect(screen.queryByTestId('video-edit-summary')).toBeNull();
     await goBack();
@@ -245,7 +245,7 @@ describe('CreatePostScreen opening', () => {
   it('the draft wins over an audio track; a track alone starts unchanged', async () => {
     const track = AudioTrackModel.fromJson({ id: 3, title: 'Tune', url: 'https://media.example/t.mp3' });
     await open({ audioTrack: track, draft: storedDraft({ mediaPaths: [] }) });
-    expect((screen.getByRole('textbox', { name: 'Write a caption...' }) as HTMLTextAreaElement).value).toBe('Stored');
+    expect(screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Write a caption...' }).value).toBe('Stored');
     await goBack();
     expect(onComposer()).toBe(false);
 

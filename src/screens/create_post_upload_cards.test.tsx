@@ -51,7 +51,7 @@ describe('the upload cards', () => {
     expect(composer.uploadPhase).toBe('Cancelling upload...');
     composer.cancelToken = null;
     rerender(<UploadProgressCard composer={composer} />);
-    expect((screen.getByRole('button', { name: 'Cancel' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Cancel' }).disabled).toBe(true);
     composer.dispose();
   });
 

@@ -274,9 +274,7 @@ describe('DraftsScreen on the queue', () => {
     const key = await open();
     await choose(rows()[0], 'Open');
     await waitFor(() => expect(screen.getByRole('heading', { name: 'Create Post' })).toBeTruthy(), { timeout: 5000 });
-    expect((screen.getByRole('textbox', { name: 'Write a caption...' }) as HTMLTextAreaElement).value).toBe(
-      'Resume me',
-    );
+    expect(screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Write a caption...' }).value).toBe('Resume me');
     // The composer saves the draft with a new text; the list shows it once the composer is gone.
     fireEvent.change(screen.getByRole('textbox', { name: 'Write a caption...' }), { target: { value: 'Changed' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save draft' })));

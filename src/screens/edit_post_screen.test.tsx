@@ -45,7 +45,7 @@ const mount = (json: Record<string, unknown>) =>
     () => <EditPostScreen post={Post.fromJson(json)} />,
     (tree) => <ProviderScope registry={registry}>{tree}</ProviderScope>,
   );
-const caption = () => screen.getByTestId('edit-post-caption') as HTMLTextAreaElement;
+const caption = () => screen.getByTestId<HTMLTextAreaElement>('edit-post-caption');
 const save = () => fireEvent.click(screen.getByRole('button', { name: 'Save' }));
 const puts = () => seen.filter((request) => request.method === 'PUT');
 

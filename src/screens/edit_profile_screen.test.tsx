@@ -37,7 +37,7 @@ async function mount(withUser = true): Promise<{ closed: Promise<unknown> }> {
   return { closed: result };
 }
 
-const input = (testId: string) => screen.getByTestId(testId) as HTMLInputElement;
+const input = (testId: string) => screen.getByTestId<HTMLInputElement>(testId);
 
 describe('EditProfileScreen', () => {
   it('without a user shows empty fields and refuses an empty name on the spot', async () => {

@@ -110,7 +110,7 @@ describe('the paging', () => {
     ['a refused request', async () => Promise.reject(new Error('403'))],
     ['a reply of another shape', async () => ({ media: 'nope', total: 3 })],
   ])('treats %s on the first load as no media', async (_name, fetchGroupMedia) => {
-    const state = new _GroupMediaScreenState('3', { service: { fetchGroupMedia } as never });
+    const state = new _GroupMediaScreenState('3', { service: { fetchGroupMedia } });
     await state._loadMedia();
     expect([state.isLoading, state.items.length, state.cellCount]).toEqual([false, 0, 0]);
   });
@@ -123,7 +123,7 @@ describe('the items', () => {
     [{ mediaType: 'image' }, 'image'],
     [{ mediaType: null }, 'image'],
     [{}, 'image'],
-  ])('%j is a %s', (item, kind) => expect(_groupMediaType(item as JsonObject)).toBe(kind));
+  ])('%j is a %s', (item, kind) => expect(_groupMediaType(item)).toBe(kind));
 
   it('shows the thumbnail, else the media address unchanged', () => {
     expect(_groupMediaCellUrl({ mediaUrl: '/uploads/a.bin', mediaThumbnailUrl: '/uploads/a.jpg' })).toBe(
@@ -222,7 +222,7 @@ describe('the screen', () => {
     const decrypt = vi.spyOn(controller, 'secureMedia');
     await platform().files.writeBytes('/documents/chat_media_decrypted/ab.jpg', new Uint8Array([1, 2, 3]));
     decrypt.mockImplementation(() => {
-      return new ValueNotifier({ done: true, value: '/documents/chat_media_decrypted/ab.jpg' }) as never;
+      return new ValueNotifier({ done: true, value: '/documents/chat_media_decrypted/ab.jpg' });
     });
     const opened = {
       descriptorOf: (id: string) => (id === '9' ? descriptor : null),

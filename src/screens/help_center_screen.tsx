@@ -53,7 +53,7 @@ import { baseName } from '#/platform/files/index';
 import { platform } from '#/platform/platform';
 import { ApiException } from '#/services/api_service';
 import {
-  HelpSupportService,
+  type HelpSupportService,
   submitFailedFallback,
   type HelpSupportSubmission,
   type SupportTicket,

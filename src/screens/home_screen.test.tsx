@@ -116,12 +116,18 @@ describe('HomeScreen', () => {
     const feed = registry.read(PostProvider);
     await until(() => feed.error !== null);
     expect(screen.queryByTestId('home-feed-error')).toBeNull();
-    act(() => vi.advanceTimersByTime(errorRevealDelay - 500));
+    act(() => {
+      vi.advanceTimersByTime(errorRevealDelay - 500);
+    });
     // A rebuild restarts the wait.
     act(() => feed.notifyListeners());
-    act(() => vi.advanceTimersByTime(errorRevealDelay - 1));
+    act(() => {
+      vi.advanceTimersByTime(errorRevealDelay - 1);
+    });
     expect(screen.queryByTestId('home-feed-error')).toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.getByTestId('home-feed-error').textContent).toBe(feed.error);
   });
 
@@ -148,7 +154,9 @@ describe('HomeScreen', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     mount();
     await until(() => registry.read(PostProvider).error === '');
-    act(() => vi.advanceTimersByTime(errorRevealDelay));
+    act(() => {
+      vi.advanceTimersByTime(errorRevealDelay);
+    });
     expect(screen.getByTestId('home-feed-error').textContent).toBe(
       'Unable to reach the server. Check your internet and pull to refresh.',
     );

@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NavigatorKey } from '#/foundation/navigator';
 import { clearSnackBars } from '#/foundation/overlays';
 import { applyColorMatrix, type EditorScene } from '#/platform/image_canvas/index';
 import type { MemoryImageCanvas } from '#/platform/image_canvas/memory';
@@ -13,7 +12,6 @@ import {
   imageFilterMatrix,
 } from './image_editor_screen';
 
-let key: NavigatorKey;
 let result: Promise<unknown>;
 let closed: boolean;
 const canvas = () => platform().imageCanvas as MemoryImageCanvas;
@@ -21,7 +19,7 @@ const settle = () => act(async () => undefined);
 
 async function open() {
   closed = false;
-  ({ key, result } = await pushScreen(() => <ImageEditorScreen file="/tmp/photo.jpg" />));
+  ({ result } = await pushScreen(() => <ImageEditorScreen file="/tmp/photo.jpg" />));
   void result.then(() => (closed = true));
 }
 
@@ -57,7 +55,7 @@ beforeEach(async () => {
     right: 412,
     bottom: 915,
     toJSON: () => ({}),
-  } as DOMRect);
+  });
   await platform().files.writeBytes('/tmp/photo.jpg', new Uint8Array([1, 2, 3]));
 });
 afterEach(() => {

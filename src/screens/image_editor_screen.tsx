@@ -134,6 +134,7 @@ export function ImageEditorScreen({ file }: { file: string }) {
       )
       .catch(() => undefined);
     return () => paint.abort();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- repainted for a new size, not for each equal area object
   }, [currentImage, filter, area?.width, area?.height, ratio]);
 
   const repaintStrokes = () => {

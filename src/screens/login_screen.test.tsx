@@ -325,7 +325,7 @@ describe('the device limit', () => {
     await submit('ana', 'secret');
     await press('Verify', screen.getByRole('dialog'));
     expect(screen.getByRole('alert').textContent).toBe('Please wait 45 seconds before requesting another email code.');
-    expect((screen.getByTestId('login_email_field') as HTMLInputElement).value).toBe('ana');
+    expect(screen.getByTestId<HTMLInputElement>('login_email_field').value).toBe('ana');
     expect(auth.login).toHaveBeenCalledTimes(1);
   });
 });

@@ -72,7 +72,7 @@ async function mount(lockState: { enabled: boolean; hide: boolean; settingsFail?
   await waitFor(() => expect(lock.isFetchingStatus).toBe(false));
 }
 
-const input = (testId: string) => screen.getByTestId(testId) as HTMLInputElement;
+const input = (testId: string) => screen.getByTestId<HTMLInputElement>(testId);
 
 beforeEach(() => {
   setPlatform(createMemoryPlatform());
@@ -194,7 +194,7 @@ describe('the message settings', () => {
 
     fireEvent.click(input('message_settings_chat_lock'));
     const dialog = await screen.findByTestId('chat_lock_disable_dialog');
-    const pin = within(dialog).getByTestId('chat_lock_disable_pin') as HTMLInputElement;
+    const pin = within(dialog).getByTestId<HTMLInputElement>('chat_lock_disable_pin');
     const disable = within(dialog).getByRole('button', { name: 'Disable' });
     expect(pin.type).toBe('password');
     expect(pin.maxLength).toBe(6);

@@ -10,6 +10,7 @@ import { loadedRootRegistry } from '#/test_support/root_registry';
 import { SettingsService } from '#/services/settings_service';
 import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
 import { _formatDate, _getNotificationIcon, _getNotificationMessage, NotificationScreen } from './notification_screen';
+import type * as LanguageProviderModule from '#/providers/language_provider';
 
 let registry: ProviderRegistry;
 let list: unknown[];
@@ -23,7 +24,7 @@ function LanguageProviderType() {
   // Read lazily so the registry of the running test is used.
   return languageType!;
 }
-let languageType: typeof import('#/providers/language_provider').LanguageProvider | null = null;
+let languageType: typeof LanguageProviderModule.LanguageProvider | null = null;
 
 const entry = (id: number, type: string, extra: Record<string, unknown> = {}) => ({
   id,

@@ -168,9 +168,9 @@ describe('OriginalityReviewsScreen', () => {
     await open(service);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /^Request review$/i })));
     const dialog = screen.getByRole('dialog');
-    const field = within(dialog).getByRole('textbox', {
+    const field = within(dialog).getByRole<HTMLTextAreaElement>('textbox', {
       name: 'Add an optional message for the support team',
-    }) as HTMLTextAreaElement;
+    });
     expect(field.value).toBe('Please review this originality warning manually.');
     fireEvent.change(field, { target: { value: 'It is my own photo.' } });
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Submit' })));
@@ -194,7 +194,7 @@ describe('OriginalityReviewsScreen', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /^Request review$/i })));
     await act(async () => fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Submit' })));
     await waitFor(() => expect(screen.getByText('Already requested.')).toBeTruthy());
-    expect((screen.getByRole('button', { name: /^Request review$/i }) as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: /^Request review$/i }).disabled).toBe(false);
   });
 });
 

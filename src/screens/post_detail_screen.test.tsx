@@ -7,13 +7,13 @@ import { platform } from '#/platform/platform';
 import { loadedRootRegistry } from '#/test_support/root_registry';
 import { pushScreen } from '#/test_support/pushed_screen';
 import { useScriptedHttp, type ScriptedReply, type SeenRequest } from '#/test_support/scripted_fetch';
+import { PostDetailScreen } from './post_detail_screen';
 
 // A fresh root registry with the session's holders loaded, before each test.
 let preparedRegistry: Awaited<ReturnType<typeof loadedRootRegistry>>;
 beforeEach(async () => {
   preparedRegistry = await loadedRootRegistry();
 });
-import { PostDetailScreen } from './post_detail_screen';
 
 let reply: () => ScriptedReply | Promise<ScriptedReply>;
 let seen: SeenRequest[];

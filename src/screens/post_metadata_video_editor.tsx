@@ -252,7 +252,7 @@ function AudioPanel({ editor }: { editor: _PostMetadataVideoEditorScreenState })
             value={editor._clampedMusicStartSeconds}
             valueLabelDisplay="auto"
             valueLabelFormat={(value) => `${value.toFixed(0)}s`}
-            onChange={(_event, value) => editor.setMusicStartSeconds(value as number)}
+            onChange={(_event, value) => editor.setMusicStartSeconds(value)}
           />
         </Box>
       )}

@@ -231,7 +231,7 @@ describe('the report screen', () => {
     expect(within(row('3')).getByText('Video')).toBeTruthy();
     expect(within(row('3')).getByText('Video • 2025-03-01 14:02:05.123')).toBeTruthy();
     expect(within(row('1')).getByText('2025-03-01 14:00:05.123')).toBeTruthy();
-    expect(rows().map((element) => (within(element).getByRole('checkbox') as HTMLInputElement).checked)).toEqual([
+    expect(rows().map((element) => within(element).getByRole<HTMLInputElement>('checkbox').checked)).toEqual([
       false,
       false,
       true,
@@ -301,7 +301,7 @@ describe('the report screen', () => {
     await settle();
     expect(snack()).toBe('Failed to submit report.');
     expect(screen.getByTestId('report-message-screen')).toBeTruthy();
-    expect((screen.getByTestId('report-submit') as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByTestId<HTMLButtonElement>('report-submit').disabled).toBe(false);
     reply = async () => ({ statusCode: 201, body: '{}', headers: {} });
     fireEvent.click(screen.getByTestId('report-submit'));
     await settle();
@@ -314,7 +314,7 @@ describe('the report screen', () => {
     await open(['1']);
     fireEvent.click(screen.getByTestId('report-submit'));
     await settle();
-    expect((screen.getByTestId('report-submit') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId<HTMLButtonElement>('report-submit').disabled).toBe(true);
     fireEvent.click(screen.getByTestId('report-submit'));
     answer();
     await settle();

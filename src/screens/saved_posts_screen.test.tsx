@@ -7,13 +7,13 @@ import { Post } from '#/models/post_model';
 import { platform } from '#/platform/platform';
 import { loadedRootRegistry } from '#/test_support/root_registry';
 import { useScriptedHttp, type ScriptedReply } from '#/test_support/scripted_fetch';
+import { savedVideoPosts, SavedPostsScreen } from './saved_posts_screen';
 
 // A fresh root registry with the session's holders loaded, before each test.
 let preparedRegistry: Awaited<ReturnType<typeof loadedRootRegistry>>;
 beforeEach(async () => {
   preparedRegistry = await loadedRootRegistry();
 });
-import { savedVideoPosts, SavedPostsScreen } from './saved_posts_screen';
 
 let saved: () => ScriptedReply;
 
@@ -80,7 +80,7 @@ describe('SavedPostsScreen', () => {
     ['none saved', () => ({ status: 200, json: [] }), 'saved-posts-none', 'No saved posts yet.'],
     ['a refusal', () => ({ status: 500, json: {} }), 'saved-posts-error', 'Error: Failed to load saved posts.'],
   ])("%s shows its text instead of the tabs' pages", async (_name, next, testId, text) => {
-    saved = next as () => ScriptedReply;
+    saved = next;
     mount();
     expect((await screen.findByTestId(testId)).textContent).toBe(text);
   });

@@ -32,7 +32,7 @@ function mount() {
   );
 }
 
-const field = () => screen.getByTestId('search-field') as HTMLInputElement;
+const field = () => screen.getByTestId<HTMLInputElement>('search-field');
 const submit = (text: string) => {
   fireEvent.change(field(), { target: { value: text } });
   fireEvent.keyDown(field(), { key: 'Enter' });

@@ -4,7 +4,7 @@ import { overrideAppSettings } from '#/config/app_config';
 import { Navigator, NavigatorKey } from '#/foundation/navigator';
 import { clearSnackBars, OverlayHost } from '#/foundation/overlays';
 import { ProviderScope, type ProviderRegistry } from '#/foundation/provider_registry';
-import { Message } from '#/models/message_model';
+import { type Message } from '#/models/message_model';
 import { platform } from '#/platform/platform';
 import { ChatProvider } from '#/providers/chat_provider';
 import { SearchProvider } from '#/providers/search_provider';
@@ -56,7 +56,7 @@ async function mount(): Promise<NavigatorKey> {
   return key;
 }
 
-const field = () => screen.getByTestId('share-search-field') as HTMLInputElement;
+const field = () => screen.getByTestId<HTMLInputElement>('share-search-field');
 const searches = () => seen.filter((r) => r.path === '/api/search').map((r) => r.url.search);
 
 describe('ShareVclipScreen search', () => {

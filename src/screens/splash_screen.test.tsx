@@ -113,8 +113,8 @@ describe('SplashScreen', () => {
   });
 
   it.each([
-    ['fails', { status: 500, json: { message: 'down' } } as ScriptedReply],
-    ['answers with something that is not an object', { json: ['not', 'preferences'] } as ScriptedReply],
+    ['fails', { status: 500, json: { message: 'down' } }],
+    ['answers with something that is not an object', { json: ['not', 'preferences'] }],
   ])('decides on the cached values when the server %s', async (_name, reply) => {
     await cachePreferences(forcedUpdate);
     serve(reply, 100);

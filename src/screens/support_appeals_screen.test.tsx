@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryDownloads } from '#/platform/downloads/memory';
 import { platform } from '#/platform/platform';
-import type { ScriptedReply, SeenRequest } from '#/test_support/scripted_fetch';
+import type { ScriptedReply } from '#/test_support/scripted_fetch';
 import {
   HeldReply,
   closeConsole,

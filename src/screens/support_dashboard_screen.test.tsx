@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ScriptedReply, SeenRequest } from '#/test_support/scripted_fetch';
+import type { ScriptedReply } from '#/test_support/scripted_fetch';
 import {
   HeldReply,
   closeConsole,

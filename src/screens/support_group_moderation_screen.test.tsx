@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hideCurrentSnackBar } from '#/foundation/overlays';
-import type { ScriptedReply, SeenRequest } from '#/test_support/scripted_fetch';
+import type { ScriptedReply } from '#/test_support/scripted_fetch';
 import {
   HeldReply,
   closeConsole,
@@ -141,8 +141,8 @@ describe('the group detail', () => {
     await openConsoleScreen(() => <SupportGroupDetailScreen groupId="3" />, server());
     expect(await screen.findByText('Hikers')).toBeTruthy();
     expect(screen.getByText('Members: 4 • Status: muted')).toBeTruthy();
-    expect((screen.getByRole('switch', { name: 'Invites disabled' }) as HTMLInputElement).checked).toBe(true);
-    expect((screen.getByLabelText('Moderation notes') as HTMLTextAreaElement).value).toBe('watch them');
+    expect(screen.getByRole<HTMLInputElement>('switch', { name: 'Invites disabled' }).checked).toBe(true);
+    expect(screen.getByLabelText<HTMLTextAreaElement>('Moderation notes').value).toBe('watch them');
     expect(screen.getByText('By @mod • spam')).toBeTruthy();
     expect(screen.getByText('@user')).toBeTruthy();
     expect(screen.getByText('By @admin • No reason')).toBeTruthy();
@@ -191,8 +191,8 @@ describe('the group detail', () => {
     expect(await screen.findByText('User banned.')).toBeTruthy();
     const ban = requests().find((r) => r.path === '/api/support/groups/3/bans')!;
     expect(JSON.parse(ban.body)).toEqual({ userId: 42, reason: 'flood' });
-    await waitFor(() => expect((screen.getByLabelText('User ID to ban') as HTMLInputElement).value).toBe(''));
-    expect((screen.getByLabelText('Reason (optional)') as HTMLInputElement).value).toBe('');
+    await waitFor(() => expect(screen.getByLabelText<HTMLInputElement>('User ID to ban').value).toBe(''));
+    expect(screen.getByLabelText<HTMLInputElement>('Reason (optional)').value).toBe('');
   });
 
   it("an empty id sends nothing; an id that is not a whole number sends nothing and says why; a refused ban says the server's reason and keeps both fields", async () => {
@@ -219,8 +219,8 @@ describe('the group detail', () => {
       userId: 4242,
       reason: 'flood',
     });
-    expect((screen.getByLabelText('User ID to ban') as HTMLInputElement).value).toBe('4242');
-    expect((screen.getByLabelText('Reason (optional)') as HTMLInputElement).value).toBe('flood');
+    expect(screen.getByLabelText<HTMLInputElement>('User ID to ban').value).toBe('4242');
+    expect(screen.getByLabelText<HTMLInputElement>('Reason (optional)').value).toBe('flood');
     expect(screen.queryByText('User banned.')).toBeNull();
   });
 

@@ -1,6 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NavigatorKey } from '#/foundation/navigator';
 import { clearSnackBars } from '#/foundation/overlays';
 import type { MemoryFfmpeg } from '#/platform/ffmpeg/memory';
 import { platform } from '#/platform/platform';
@@ -8,14 +7,13 @@ import { pushScreen } from '#/test_support/pushed_screen';
 import type { MemoryVideoPlayers } from '#/platform/video/memory';
 import { VideoEditorScreen, videoPreviewHeight } from './video_editor_screen';
 
-let key: NavigatorKey;
 let result: Promise<unknown>;
 const players = () => platform().videoPlayers as MemoryVideoPlayers;
 const ffmpeg = () => platform().ffmpeg as MemoryFfmpeg;
 const settle = () => act(async () => undefined);
 
 async function open(file: string) {
-  ({ key, result } = await pushScreen(() => <VideoEditorScreen file={file} />));
+  ({ result } = await pushScreen(() => <VideoEditorScreen file={file} />));
 }
 
 /** Runs the trim screen the editor pushed: moves the end back one second and saves. */
@@ -38,7 +36,7 @@ beforeEach(async () => {
     right: 412,
     bottom: 915,
     toJSON: () => ({}),
-  } as DOMRect);
+  });
   await platform().files.writeBytes('/tmp/clip.webm', new Uint8Array([1, 2, 3]));
   players().add('/tmp/clip.webm', { durationMs: 6000, width: 160, height: 120 });
 });

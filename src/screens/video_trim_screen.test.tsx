@@ -28,7 +28,7 @@ async function open(props: VideoTrimScreenProps) {
   ({ key, result } = await pushScreen(() => <VideoTrimScreen {...props} />));
 }
 
-const saveButton = () => screen.getByRole('button', { name: 'Save' }) as HTMLButtonElement;
+const saveButton = () => screen.getByRole<HTMLButtonElement>('button', { name: 'Save' });
 const timeLine = () => screen.getByTestId('trim-time-line').textContent;
 
 beforeEach(() => {
@@ -43,7 +43,7 @@ beforeEach(() => {
     right: 412,
     bottom: 84,
     toJSON: () => ({}),
-  } as DOMRect);
+  });
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -121,7 +121,9 @@ describe('AppFrame', () => {
     expect(root.hasAttribute('data-theme-changing')).toBe(false);
     act(() => themes.setThemeMode('warm'));
     expect(root.hasAttribute('data-theme-changing')).toBe(true);
-    act(() => vi.advanceTimersByTime(themeChangeDuration));
+    act(() => {
+      vi.advanceTimersByTime(themeChangeDuration);
+    });
     expect(root.hasAttribute('data-theme-changing')).toBe(false);
   });
 });

@@ -14,6 +14,7 @@ import { loadOnce } from '#/utils/load_once';
 import { AppLocalization, type AppLanguageCode } from '#/localization/app_localization';
 import type { LanguageProvider } from '#/providers/language_provider';
 import type { ThemeProvider } from '#/providers/theme_provider';
+import type * as LanguageFrameParts from './language_frame_parts';
 
 /** How long a theme change takes to blend its colours. */
 export const themeChangeDuration = 200;
@@ -21,7 +22,7 @@ export const themeChangeDuration = 200;
 // One style cache per direction. The right-to-left one and the standard components' texts in
 // languages other than English are fetched with such a language (language_frame_parts.ts).
 const ltrCache = createCache({ key: 'mui' });
-let parts: typeof import('./language_frame_parts') | null = null;
+let parts: typeof LanguageFrameParts | null = null;
 const loadParts = loadOnce(async () => {
   parts = await import('./language_frame_parts');
 });

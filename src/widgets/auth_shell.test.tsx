@@ -105,7 +105,7 @@ describe('AuthGradientScaffold with holders', () => {
     theme.addListener(notified);
     await act(async () => fireEvent.click(screen.getByTestId('auth-theme-button')));
     const [first] = await screen.findAllByRole('menuitem');
-    await act(async () => fireEvent.click(first!));
+    await act(async () => fireEvent.click(first));
     expect(notified).not.toHaveBeenCalled();
   });
 });

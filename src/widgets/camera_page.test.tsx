@@ -35,7 +35,7 @@ describe('CameraPage', () => {
       camera().failure = new CameraError(reason, 'no');
       const { key, result } = await pushScreen(() => <CameraPage />);
       expect(screen.getByTestId('camera-problem').textContent).toBe(text);
-      expect((screen.getByRole('button', { name: 'Take photo' }) as HTMLButtonElement).disabled).toBe(true);
+      expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Take photo' }).disabled).toBe(true);
       await act(async () => key.currentState!.pop());
       expect(await result).toBeUndefined();
     },

@@ -15,7 +15,7 @@ describe('CameraPage in video mode', () => {
     expect(camera().withAudio).toEqual([true]);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Record video' })));
     expect(screen.getByTestId('recording-time').textContent).toBe('0:00 / 1:00');
-    expect((screen.getByRole('button', { name: 'Switch camera' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Switch camera' }).disabled).toBe(true);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Stop recording' })));
     const path = (await result) as string;
     expect(path).toMatch(/^\/tmp\/camera_video_\d+\.mp4$/);

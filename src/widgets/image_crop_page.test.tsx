@@ -53,7 +53,7 @@ describe('ImageCropPage writes', () => {
       right: 412,
       bottom: 915,
       toJSON: () => ({}),
-    } as DOMRect);
+    });
     URL.createObjectURL = vi.fn(() => 'blob:photo');
     URL.revokeObjectURL = vi.fn();
     canvas().add('/tmp/photo.jpg', image);

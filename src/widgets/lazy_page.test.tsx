@@ -45,7 +45,7 @@ describe('lazyPage', () => {
     const LazyGreeting = lazyPage(load, 'Greeting');
     inNavigator(() => <LazyGreeting name="Ada" />);
     expect(await screen.findByTestId('page-loading')).toBeTruthy();
-    await act(async () => calls[0]!.resolve(greetingModule));
+    await act(async () => calls[0].resolve(greetingModule));
     expect((await screen.findByTestId('greeting')).textContent).toBe('Hello Ada');
     expect(load).toHaveBeenCalledTimes(1);
   });
@@ -54,7 +54,7 @@ describe('lazyPage', () => {
     const { load, calls } = controlledLoader();
     const LazyGreeting = lazyPage(load, 'Greeting');
     inNavigator(() => <LazyGreeting name="Ada" />);
-    await act(async () => calls[0]!.reject(new TypeError('Failed to fetch dynamically imported module')));
+    await act(async () => calls[0].reject(new TypeError('Failed to fetch dynamically imported module')));
     expect(await screen.findByTestId('page-load-failed')).toBeTruthy();
     expect(screen.getByTestId('page-load-failed-message').textContent).toBe(
       'Unable to connect. Please check your internet connection.',
@@ -63,11 +63,11 @@ describe('lazyPage', () => {
     // Still offline: the retry fetches again and fails again.
     fireEvent.click(screen.getByTestId('page-load-retry'));
     expect(await screen.findByTestId('page-loading')).toBeTruthy();
-    await act(async () => calls[1]!.reject(new TypeError('Failed to fetch dynamically imported module')));
+    await act(async () => calls[1].reject(new TypeError('Failed to fetch dynamically imported module')));
     expect(await screen.findByTestId('page-load-failed')).toBeTruthy();
 
     fireEvent.click(screen.getByTestId('page-load-retry'));
-    await act(async () => calls[2]!.resolve(greetingModule));
+    await act(async () => calls[2].resolve(greetingModule));
     expect((await screen.findByTestId('greeting')).textContent).toBe('Hello Ada');
     expect(screen.queryByTestId('page-load-failed')).toBeNull();
     expect(load).toHaveBeenCalledTimes(3);
@@ -82,7 +82,7 @@ describe('lazyPage', () => {
         <LazyGreeting name="Grace" />
       </>
     ));
-    await act(async () => calls[0]!.resolve(greetingModule));
+    await act(async () => calls[0].resolve(greetingModule));
     expect((await screen.findAllByTestId('greeting')).map((p) => p.textContent)).toEqual(['Hello Ada', 'Hello Grace']);
     expect(load).toHaveBeenCalledTimes(1);
   });

@@ -15,7 +15,7 @@ describe('OutlinedField', () => {
         type="password"
       />,
     );
-    const input = screen.getByLabelText('Password') as HTMLInputElement;
+    const input = screen.getByLabelText<HTMLInputElement>('Password');
     expect(input.type).toBe('password');
     expect(input.getAttribute('aria-invalid')).toBe('true');
     const helper = document.getElementById(input.getAttribute('aria-describedby')!);

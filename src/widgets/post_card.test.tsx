@@ -289,7 +289,7 @@ describe('PostCard media and text', () => {
       }),
     ]);
     const height = () =>
-      (card().getByTestId('post-media') as HTMLElement).style.blockSize ||
+      card().getByTestId<HTMLElement>('post-media').style.blockSize ||
       getComputedStyle(card().getByTestId('post-media')).blockSize;
     expect(parseFloat(height())).toBeCloseTo(412 / 0.8);
     arrive();

@@ -7,13 +7,13 @@ import { Post } from '#/models/post_model';
 import { platform } from '#/platform/platform';
 import { loadedRootRegistry } from '#/test_support/root_registry';
 import { useScriptedHttp } from '#/test_support/scripted_fetch';
+import { _selectPreviewMedia, PostGridTile, tilePreview } from './post_grid_tile';
 
 // A fresh root registry with the session's holders loaded, before each test.
 let preparedRegistry: Awaited<ReturnType<typeof loadedRootRegistry>>;
 beforeEach(async () => {
   preparedRegistry = await loadedRootRegistry();
 });
-import { _selectPreviewMedia, PostGridTile, tilePreview } from './post_grid_tile';
 
 const media = (type: string, url: string, thumbnailUrl: string | null = null) => ({ type, url, thumbnailUrl });
 const post = (items: ReturnType<typeof media>[], extra: Record<string, unknown> = {}) =>

@@ -57,7 +57,7 @@ export function RefreshIndicator({
       scroller.current = element;
       scrollerRef?.(element);
     },
-    [scrollerRef],
+    [scroller, scrollerRef],
   );
   const running = useRef(false);
 

@@ -93,6 +93,7 @@ export function VideoStill({ file, url, fit = 'contain', onSize }: VideoStillPro
       player.attachView(null);
       player.dispose();
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one player per source, not per equal source object
   }, [source?.kind, source?.at, fit]);
   return (
     <Box
