@@ -1,25 +1,16 @@
-import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import CallOutlinedIcon from '@mui/icons-material/CallOutlined';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import CleaningServicesOutlinedIcon from '@mui/icons-material/CleaningServicesOutlined';
-import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
-import FlagOutlinedIcon from '@mui/icons-material/FlagOutlined';
 import HistoryIcon from '@mui/icons-material/History';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
-import SearchIcon from '@mui/icons-material/Search';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
-import VideocamOutlinedIcon from '@mui/icons-material/VideocamOutlined';
 import { callScreenPage } from '#/app_pages';
-import { useListenable } from '#/foundation/change_notifier';
 import type { StreamSubscription } from '#/foundation/broadcast_stream';
 import { useNavigator, type NavigatorState } from '#/foundation/navigator';
 import { showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
@@ -35,11 +26,7 @@ import { AuthService } from '#/services/auth_service';
 import { sendBearerRequest } from '#/services/bearer_request';
 import { ConversationSafetyService } from '#/services/conversation_safety_service';
 import { LocalDbService } from '#/services/local_db_service';
-import {
-  encryptedMessagePlaceholder,
-  MessageE2eeService,
-  MessageE2eeServiceException,
-} from '#/services/message_e2ee_service';
+import { MessageE2eeService, MessageE2eeServiceException } from '#/services/message_e2ee_service';
 import { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
 import { SecureScreenHold } from '#/services/screen_security_service';
 import { debugPrint } from '#/utils/debug_log';
@@ -55,32 +42,12 @@ import { platform } from '#/platform/platform';
 import { isDecimalId } from '#/utils/ids';
 import { isJsonObject, type JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
-import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { showConfirmDialog } from '#/widgets/confirm_dialog';
-import { ConversationComposerRow } from '#/widgets/conversation_composer_row';
-import { conversationDraftKey } from '#/services/conversation_draft_store';
-import {
-  ConversationMessageList,
-  estimatedBubbleHeight,
-  type ConversationListHandle,
-} from '#/widgets/conversation_message_list';
-import { ComposerNotices, ConversationCheckProgress, ConversationNotice } from '#/widgets/conversation_notices';
-import { ConversationTitleBar } from '#/widgets/conversation_title_bar';
-import {
-  BubbleTime,
-  DeliveryMarks,
-  formatBubbleTime,
-  MessageBubbleFrame,
-  PendingSendControls,
-} from '#/widgets/message_bubble_frame';
-import { NotEndToEndLine } from '#/widgets/not_end_to_end_line';
-import { FailedSendControls } from '#/widgets/failed_send_controls';
-import { notSentText } from '#/providers/chat_failed_messages';
-import { MessageContent } from '#/widgets/message_content';
+import { estimatedBubbleHeight, type ConversationListHandle } from '#/widgets/conversation_message_list';
+import { ChatScreenView } from './chat_screen_view';
 import { MessageMediaController } from '#/widgets/message_media_controller';
 import { messageSettingsPage } from '#/message_settings_pages';
-import { ReactionDisplay } from '#/widgets/message_reactions';
 import { ReactionService } from '#/services/reaction_service';
 import type { ForwardCandidate } from './forward_select_screen';
 import {
@@ -95,7 +62,7 @@ import {
 } from './chat_message_actions';
 import { lazyPage } from '#/widgets/lazy_page';
 import { chooseAndStoreDisappearingTime } from './disappearing_messages_screen';
-import { _textMatchesQuery, ConversationSearch, ConversationSearchBar } from '#/widgets/conversation_search';
+import { _textMatchesQuery, ConversationSearch } from '#/widgets/conversation_search';
 import {
   ConversationAttachments,
   type AttachmentKind,
@@ -103,23 +70,20 @@ import {
 } from '#/widgets/conversation_attachments';
 import { conversationVanishingClock, type VanishingClock, type VanishingClockTimers } from '#/widgets/vanishing_clock';
 
-/** The most UTF-16 code units a text message may have. */
 import {
-  _activePrivacyRestrictions,
   _applyPendingOperations,
   _insertIncoming,
   _isWithinMessageLength,
   _mergeMessages,
-  _messageFrameFlags,
   _readNow,
   _replyPreviewForMessage,
-  _statusLine,
   maxMessageLength,
   texts,
   typingOffDelay,
 } from './chat_screen_rules';
 
 export * from './chat_screen_rules';
+export { ChatComposer, ChatMessageRow } from './chat_screen_rows';
 
 type Decryptor = Pick<MessageE2eeService, 'openMessage'>;
 type DescriptorReader = Pick<MessageMediaE2eeService, 'tryDecodeDescriptor'>;
@@ -1210,140 +1174,6 @@ function SheetEntry({ icon, label, onClick }: { icon: ReactNode; label: string; 
   );
 }
 
-// ---- The view ----
-
-const noIds: ReadonlySet<string> = new Set();
-
-/**
- * One message of the list. Its props are the message and the flags it is drawn with, so a message
- * arriving or a key typed draws no other row again.
- */
-export const ChatMessageRow = memo(function ChatMessageRow({
-  state,
-  message,
-  currentUserId,
-  selected,
-  highlighted,
-  selectionMode,
-  failedReason,
-}: {
-  state: _ChatScreenState;
-  message: Message;
-  currentUserId: string | null;
-  selected: boolean;
-  highlighted: boolean;
-  selectionMode: boolean;
-  failedReason: string;
-}) {
-  const flags = {
-    ..._messageFrameFlags(message, { currentUserId, selectedIds: noIds, highlightedId: null }),
-    selected,
-    highlighted,
-  };
-  const footer = (
-    <>
-      <BubbleTime
-        text={flags.failed ? notSentText : flags.sending ? 'Sending...' : formatBubbleTime(message.createdAt)}
-      />
-      {flags.mine && flags.sending && <PendingSendControls onRetry={() => state._retryPendingMessage(message)} />}
-      {flags.mine && !flags.sending && !flags.failed && <DeliveryMarks read={message.isRead} />}
-    </>
-  );
-  return (
-    <MessageBubbleFrame
-      mine={flags.mine}
-      selected={flags.selected}
-      highlighted={flags.highlighted}
-      heading={message.forwardedAt ? 'Forwarded' : undefined}
-      footer={footer}
-      testId="message-bubble"
-      messageId={message.id}
-      onTap={() => state._handleMessageTap(message)}
-      onLongPress={() => state._handleMessageLongPress(message)}
-      below={
-        <>
-          {message.notEndToEnd && <NotEndToEndLine />}
-          {flags.mine && flags.failed && (
-            <FailedSendControls
-              reason={failedReason}
-              onRetry={() => state._retryPendingMessage(message)}
-              onDelete={() => void state._deleteFailedMessage(message)}
-            />
-          )}
-          <ReactionDisplay reactions={message.reactions} currentUserId={currentUserId ?? ''} />
-        </>
-      }
-    >
-      <MessageContent
-        message={message}
-        controller={state.mediaContent}
-        mine={flags.mine}
-        pending={flags.sending}
-        selectionMode={selectionMode}
-      />
-    </MessageBubbleFrame>
-  );
-});
-
-/**
- * The composer area. Its props are only what it shows, so a message arriving (which changes the
- * list and the provider) does not draw the text field again.
- */
-export const ChatComposer = memo(function ChatComposer({
-  state,
-  text,
-  reply,
-  blockedByUser,
-  blockedByMe,
-  allowForwarding,
-  allowScreenshots,
-  allowScreenRecording,
-  draftKey,
-  inputRef,
-}: {
-  state: _ChatScreenState;
-  text: string;
-  reply: Message | null;
-  blockedByUser: boolean;
-  blockedByMe: boolean;
-  allowForwarding: boolean;
-  allowScreenshots: boolean;
-  allowScreenRecording: boolean;
-  draftKey: string | null;
-  inputRef: RefObject<HTMLTextAreaElement | null>;
-}) {
-  const hint = blockedByUser
-    ? 'You cannot message this user'
-    : blockedByMe
-      ? 'Unblock to send a message'
-      : 'Type a message';
-  const restrictions = _activePrivacyRestrictions({ allowForwarding, allowScreenshots, allowScreenRecording });
-  return (
-    <ConversationComposerRow
-      value={text}
-      onChange={(typed) => state._onTextChanged(typed)}
-      onSend={() => void state._sendMessage()}
-      onAttach={blockedByUser ? undefined : () => void state._showAttachmentOptions()}
-      hint={hint}
-      readOnly={blockedByUser}
-      attachDisabled={blockedByUser}
-      sendDisabled={blockedByUser}
-      maxLength={maxMessageLength}
-      inputRef={inputRef}
-      inputTestId="chat_message_input"
-      sendTestId="chat_send_button"
-      draftKey={draftKey}
-      above={
-        <ComposerNotices
-          restrictions={restrictions}
-          reply={state._replyPreviewForMessage(reply)}
-          onCancelReply={() => state.cancelReply()}
-        />
-      }
-    />
-  );
-});
-
 /** The one-to-one conversation with one partner. The partner's id must be a text of decimal digits. */
 export function ChatScreen(props: ChatScreenProps & { pages?: Partial<ChatScreenPages> }) {
   if (!isDecimalId(props.userId)) {
@@ -1356,148 +1186,23 @@ export function ChatScreen(props: ChatScreenProps & { pages?: Partial<ChatScreen
       </Box>
     );
   }
-  return <ChatScreenView {...props} />;
+  return <ChatScreenHolder {...props} />;
 }
 
-function ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPages> }) {
+/** Owns the conversation's state from the screen's opening to its closing. */
+function ChatScreenHolder(props: ChatScreenProps & { pages?: Partial<ChatScreenPages> }) {
   const chat = useWatch(ChatProvider);
   const users = useWatch(UserProvider);
   const navigator = useNavigator();
   const calls = useRead(CallProvider);
   const [state] = useState(() => new _ChatScreenState(props, { chat, users, navigator, calls, pages: props.pages }));
-  useListenable(state);
-  const inputRef = useRef<HTMLTextAreaElement | null>(null);
 
   useEffect(() => {
     state.open();
     return () => state.dispose();
   }, [state]);
 
-  state.focusComposerEnd = () => {
-    const input = inputRef.current;
-    if (!input) return;
-    input.focus();
-    input.setSelectionRange(input.value.length, input.value.length);
-  };
-
-  const currentUserId = users.user?.id ?? null;
-  const { userId, username, profilePictureUrl } = state.args;
-  const status = _statusLine({
-    typing: chat.typingStatus.get(userId) === true,
-    online: chat.onlineStatus.get(userId) === 'online',
-    vanishSeconds: state.vanishAfterSeconds,
-  });
-  const renderMessage = (message: Message) => (
-    <ChatMessageRow
-      state={state}
-      message={message}
-      currentUserId={currentUserId}
-      selected={state.selectedMessageIds.has(message.id)}
-      highlighted={state.highlightedMessageId === message.id}
-      selectionMode={state.isSelectionMode}
-      failedReason={chat.failedMessages.reasonFor(message.clientTempId || message.id)}
-    />
-  );
-
-  const selection = state.isSelectionMode
-    ? {
-        count: state.selectedMessageIds.size,
-        onClose: () => state._exitSelectionMode(),
-        actions: (
-          <>
-            <IconButton aria-label="Delete selected" onClick={() => void state._deleteSelectedMessages()}>
-              <DeleteOutlineIcon />
-            </IconButton>
-            {state._hasReportableSelection(currentUserId) && (
-              <IconButton aria-label="Report selected" onClick={() => void state._reportSelectedMessages()}>
-                <FlagOutlinedIcon />
-              </IconButton>
-            )}
-          </>
-        ),
-      }
-    : null;
-
-  const blockNotice =
-    !state.isCheckingBlockStatus && (state.isBlockedByUser || state.isBlockedByMe)
-      ? state.isBlockedByUser
-        ? texts.blockedByUser
-        : texts.blockedByMe
-      : null;
-  return (
-    <Box
-      data-testid="chat-screen"
-      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#ECE5DD' }}
-    >
-      <ConversationTitleBar
-        title={username}
-        pictureUrl={profilePictureUrl}
-        statusText={status.text}
-        statusTone={status.tone}
-        onTitleTap={() => void state.openProfile()}
-        selection={selection}
-        actions={
-          <>
-            <Tooltip title="Search messages">
-              <IconButton
-                aria-label="Search messages"
-                data-testid="chat-search-button"
-                onClick={() => state._toggleSearch()}
-              >
-                <SearchIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Voice call">
-              <IconButton aria-label="Voice call" onClick={() => state._startCall('audio')}>
-                <CallOutlinedIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Video call">
-              <IconButton aria-label="Video call" onClick={() => state._startCall('video')}>
-                <VideocamOutlinedIcon />
-              </IconButton>
-            </Tooltip>
-            <IconButton aria-label="More" data-testid="chat-menu-button" onClick={() => void state._showChatMenu()}>
-              <MoreVertIcon />
-            </IconButton>
-          </>
-        }
-      />
-      {state.search.isSearching && (
-        <ConversationSearchBar search={state.search} onClose={() => state._toggleSearch()} />
-      )}
-      {state.isCheckingBlockStatus && <ConversationCheckProgress />}
-      {blockNotice && <ConversationNotice text={blockNotice} />}
-      {state.isLoading ? (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <AppLoader size={50} />
-        </Box>
-      ) : (
-        <ConversationMessageList
-          items={state.messages}
-          idOf={(message) => message.id}
-          renderItem={renderMessage}
-          handleRef={(handle) => {
-            state.list = handle;
-          }}
-          testId="chat-message-list"
-          isUnreadable={(message) => message.content === encryptedMessagePlaceholder}
-        />
-      )}
-      <ChatComposer
-        state={state}
-        text={state.composerText}
-        reply={state.replyingTo}
-        blockedByUser={state.isBlockedByUser}
-        blockedByMe={state.isBlockedByMe}
-        allowForwarding={state.allowForwarding}
-        allowScreenshots={state.allowScreenshots}
-        allowScreenRecording={state.allowScreenRecording}
-        draftKey={conversationDraftKey(currentUserId, 'direct', userId)}
-        inputRef={inputRef}
-      />
-    </Box>
-  );
+  return <ChatScreenView state={state} chat={chat} currentUserId={users.user?.id ?? null} />;
 }
 
 /**

@@ -10,6 +10,7 @@ import { _formatVanishLabel } from '#/utils/vanish_label';
 import type { ConversationStatusTone } from '#/widgets/conversation_title_bar';
 import { _messageText } from './chat_message_actions';
 
+/** The most UTF-16 code units a text message may have. */
 export const maxMessageLength = 2000;
 /** Typing goes off this long after the last change of the composer. */
 export const typingOffDelay = 2000;
