@@ -1,86 +1,45 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import ChecklistIcon from '@mui/icons-material/Checklist';
-import CleaningServicesOutlinedIcon from '@mui/icons-material/CleaningServicesOutlined';
-import HistoryIcon from '@mui/icons-material/History';
-import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import { callScreenPage } from '#/app_pages';
 import type { StreamSubscription } from '#/foundation/broadcast_stream';
 import { useNavigator, type NavigatorState } from '#/foundation/navigator';
-import { showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
+import { showSnackBar } from '#/foundation/overlays';
 import { useRead, useWatch } from '#/foundation/provider_registry';
 import { ScreenState } from '#/foundation/screen_state';
-import { SingleFlight } from '#/foundation/single_flight';
 import { CallProvider } from '#/providers/call_provider';
 import { CallHistoryScreen } from '#/screens/call_history_screen';
 import { Message } from '#/models/message_model';
-import { ChatProvider, _newLocalMessageId } from '#/providers/chat_provider';
+import { ChatProvider } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { AuthService } from '#/services/auth_service';
 import { sendBearerRequest } from '#/services/bearer_request';
 import { ConversationSafetyService } from '#/services/conversation_safety_service';
 import { LocalDbService } from '#/services/local_db_service';
-import { MessageE2eeService, MessageE2eeServiceException } from '#/services/message_e2ee_service';
+import { MessageE2eeService } from '#/services/message_e2ee_service';
 import { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
-import { SecureScreenHold } from '#/services/screen_security_service';
 import { debugPrint } from '#/utils/debug_log';
 import { isMessageOfConversation } from '#/utils/direct_conversation';
-import {
-  decodeEncryptedMessagePayload,
-  encodeEncryptedMessagePayload,
-  type EncryptedReplyPreview,
-} from '#/utils/encrypted_message_payload';
 import { ErrorHandler } from '#/utils/error_handler';
-import { isOnline } from '#/platform/connectivity/index';
-import { platform } from '#/platform/platform';
 import { isDecimalId } from '#/utils/ids';
 import { isJsonObject, type JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import { BackAppBar } from '#/widgets/back_app_bar';
-import { showConfirmDialog } from '#/widgets/confirm_dialog';
 import { estimatedBubbleHeight, type ConversationListHandle } from '#/widgets/conversation_message_list';
 import { ChatScreenView } from './chat_screen_view';
+import { ChatConversationSettings } from './chat_screen_settings';
+import { ChatComposerState } from './chat_screen_composer_state';
+import { ChatMessageActions } from './chat_screen_message_actions';
 import { MessageMediaController } from '#/widgets/message_media_controller';
 import { messageSettingsPage } from '#/message_settings_pages';
 import { ReactionService } from '#/services/reaction_service';
-import type { ForwardCandidate } from './forward_select_screen';
-import {
-  _forwardedNotice,
-  _messageActionsFor,
-  _messageText,
-  _requestTranslation,
-  showEditMessageDialog,
-  showMessageActionSheet,
-  showReactionPickerSheet,
-  showTranslationDialog,
-} from './chat_message_actions';
+import { _messageText } from './chat_message_actions';
 import { lazyPage } from '#/widgets/lazy_page';
-import { chooseAndStoreDisappearingTime } from './disappearing_messages_screen';
 import { _textMatchesQuery, ConversationSearch } from '#/widgets/conversation_search';
-import {
-  ConversationAttachments,
-  type AttachmentKind,
-  type ConversationAttachmentDeps,
-} from '#/widgets/conversation_attachments';
+import { type AttachmentKind, type ConversationAttachmentDeps } from '#/widgets/conversation_attachments';
 import { conversationVanishingClock, type VanishingClock, type VanishingClockTimers } from '#/widgets/vanishing_clock';
 
-import {
-  _applyPendingOperations,
-  _insertIncoming,
-  _isWithinMessageLength,
-  _mergeMessages,
-  _readNow,
-  _replyPreviewForMessage,
-  maxMessageLength,
-  texts,
-  typingOffDelay,
-} from './chat_screen_rules';
+import { _applyPendingOperations, _insertIncoming, _mergeMessages, _readNow, texts } from './chat_screen_rules';
 
 export * from './chat_screen_rules';
 export { ChatComposer, ChatMessageRow } from './chat_screen_rows';
@@ -222,17 +181,13 @@ export class _ChatScreenState extends ScreenState {
     initialMessageId: string;
   };
   readonly #chat: ChatScreenChat;
-  readonly #calls: Pick<CallProvider, 'startCall'> | null;
   readonly #users: Pick<UserProvider, 'user'>;
-  readonly #navigator: NavigatorState;
   readonly #localDb: LocalDbService;
   readonly #e2ee: ChatScreenE2ee;
   readonly #media: ChatScreenMedia;
-  readonly #safety: Pick<ConversationSafetyService, 'ensureTrustedForSend' | 'trustCurrentKeys'>;
   readonly #getToken: () => Promise<string | null>;
   readonly pages: ChatScreenPages;
   readonly #afterNextFrame: (callback: () => void) => void;
-  readonly #reactions: () => ChatScreenReactions;
   readonly #now: () => number;
   readonly #vanishing: VanishingClock<Message>;
 
@@ -245,15 +200,12 @@ export class _ChatScreenState extends ScreenState {
   allowForwarding = true;
   allowScreenshots = true;
   allowScreenRecording = true;
-  readonly #secureScreen = new SecureScreenHold();
   isBlockedByMe = false;
   isBlockedByUser = false;
   isCheckingBlockStatus = true;
   highlightedMessageId: string | null = null;
   #initialMessageRevealed = false;
   replyingTo: Message | null = null;
-  #lengthWarningShown = false;
-  #typingTimer: ReturnType<typeof setTimeout> | null = null;
   isSelectionMode = false;
   selectedMessageIds: ReadonlySet<string> = new Set();
   composerText = '';
@@ -265,7 +217,12 @@ export class _ChatScreenState extends ScreenState {
   readonly mediaContent = new MessageMediaController();
   /** The server search of this conversation and its position among the hits. */
   readonly search: ConversationSearch;
-  readonly #attachments: ConversationAttachments;
+  /** Block state, privacy flags, the secure screen and the disappearing time. */
+  readonly settings: ChatConversationSettings;
+  /** Typing, the send checks and the two send paths. */
+  readonly composer: ChatComposerState;
+  /** Replies, selection, the action sheet, the menu and calls. */
+  readonly actions: ChatMessageActions;
 
   constructor(props: ChatScreenProps, deps: ChatScreenDeps) {
     super();
@@ -277,15 +234,13 @@ export class _ChatScreenState extends ScreenState {
     };
     this.#chat = deps.chat;
     this.#users = deps.users;
-    this.#navigator = deps.navigator;
+    const navigator = deps.navigator;
     this.#localDb = deps.localDb ?? LocalDbService.instance;
     this.#e2ee = deps.e2ee ?? MessageE2eeService.instance;
     this.#media = deps.media ?? MessageMediaE2eeService.instance;
-    this.#safety = deps.safety ?? new ConversationSafetyService();
     const auth = deps.getToken ? null : new AuthService();
     this.#getToken = deps.getToken ?? (() => auth!.getToken());
     this.pages = { ...defaultPages, ...deps.pages };
-    this.#calls = deps.calls ?? null;
     this.#afterNextFrame = deps.afterNextFrame ?? browserAfterNextFrame;
     this.search = new ConversationSearch({
       peerId: this.args.userId,
@@ -297,17 +252,24 @@ export class _ChatScreenState extends ScreenState {
       changed: () => this.set(() => undefined),
       searchOnDevice: (query) => this._searchOnDevice(query),
     });
-    this.#attachments = new ConversationAttachments(
-      {
-        navigator: this.#navigator,
-        isOpen: () => this.isOpen,
-        processAndSendMedia: (file, kind) => this._processAndSendMedia(file, kind),
-      },
-      undefined,
-      deps.attachments,
-    );
-    this.#reactions = deps.reactions ?? (() => new ReactionService());
     this.#now = deps.now ?? (() => Date.now());
+    this.settings = new ChatConversationSettings(this, { chat: this.#chat, localDb: this.#localDb, navigator });
+    this.composer = new ChatComposerState(this, {
+      chat: this.#chat,
+      e2ee: this.#e2ee,
+      safety: deps.safety ?? new ConversationSafetyService(),
+      navigator,
+      now: this.#now,
+      attachments: deps.attachments,
+    });
+    this.actions = new ChatMessageActions(this, {
+      chat: this.#chat,
+      e2ee: this.#e2ee,
+      navigator,
+      reactions: deps.reactions ?? (() => new ReactionService()),
+      getToken: this.#getToken,
+      calls: deps.calls ?? null,
+    });
     this.#vanishing = conversationVanishingClock<Message>(this, {
       changed: () => this.set(() => undefined),
       now: this.#now,
@@ -325,7 +287,17 @@ export class _ChatScreenState extends ScreenState {
   }
 
   get secureScreen(): boolean {
-    return this.#secureScreen.held;
+    return this.settings.secureScreen;
+  }
+
+  /** A change of the state made by one of its parts; the view is told. */
+  change(change: () => void): void {
+    this.set(change);
+  }
+
+  /** The text of a message as text: "" for an attachment or a message without text. */
+  _messageText(message: Message): string {
+    return _messageText(message, (content) => this.isMediaDescriptor(content));
   }
 
   /** Whether a displayed content is an attachment descriptor, which is never shown as text. */
@@ -337,8 +309,8 @@ export class _ChatScreenState extends ScreenState {
   protected override onOpen(): void {
     this.mediaContent.start();
     void this._loadMessages();
-    void this._loadVanishSetting();
-    void this._loadPrivacyPolicy();
+    void this.settings._loadVanishSetting();
+    void this.settings._loadPrivacyPolicy();
     void this.#media
       .purgeDecryptedCache()
       .catch((error: unknown) => debugPrint(`Failed to purge decrypted attachments: ${String(error)}`));
@@ -358,11 +330,10 @@ export class _ChatScreenState extends ScreenState {
 
   /** Closing: the secure screen is released, subscriptions and the typing timer cancelled (no typing-off is sent). */
   protected override onClose(): void {
-    void this._setSecureScreenPolicy(false, { force: true });
+    void this.settings._setSecureScreenPolicy(false, { force: true });
     for (const subscription of this.#subscriptions) subscription.cancel();
     this.#subscriptions = [];
-    if (this.#typingTimer) clearTimeout(this.#typingTimer);
-    this.#typingTimer = null;
+    this.composer.dispose();
     this.mediaContent.dispose();
     this.search.dispose();
     this.#vanishing.dispose();
@@ -582,72 +553,6 @@ export class _ChatScreenState extends ScreenState {
       void this._loadBlockStatus();
   }
 
-  // ---- Conversation settings ----
-
-  async _loadBlockStatus(): Promise<void> {
-    const status = await this.#chat.getBlockStatus(this.args.userId);
-    this.set(() => {
-      this.isBlockedByMe = status.blockedByMe === true;
-      this.isBlockedByUser = status.blockedByUser === true;
-      this.isCheckingBlockStatus = false;
-    });
-  }
-
-  async _loadPrivacyPolicy(): Promise<void> {
-    const userId = this.currentUserId;
-    if (!userId) return;
-    try {
-      const policy = await this.#localDb.getConversationPrivacyPolicy(userId, this.args.userId);
-      if (!this.isOpen) return;
-      this.set(() => {
-        this.allowForwarding = policy.allowForwarding !== false;
-        this.allowScreenshots = policy.allowScreenshots !== false;
-        this.allowScreenRecording = policy.allowScreenRecording !== false;
-      });
-      await this._setSecureScreenPolicy(!this.allowScreenshots || !this.allowScreenRecording);
-    } catch (error) {
-      debugPrint(`Failed to load the conversation's privacy flags: ${String(error)}`);
-    }
-  }
-
-  /** Holds at most one count of the process-wide secure-screen switch. */
-  async _setSecureScreenPolicy(on: boolean, { force = false }: { force?: boolean } = {}): Promise<void> {
-    if (!this.isOpen && !force) return;
-    await this.#secureScreen.set(on);
-  }
-
-  async _loadVanishSetting(): Promise<void> {
-    const userId = this.currentUserId;
-    if (!userId) return;
-    try {
-      const seconds = await this.#localDb.getConversationVanishSeconds(userId, this.args.userId);
-      this.set(() => (this.vanishAfterSeconds = seconds));
-    } catch (error) {
-      debugPrint(`Failed to load the disappearing time: ${String(error)}`);
-    }
-  }
-
-  async _openDisappearingSettings(): Promise<void> {
-    const userId = this.currentUserId;
-    if (!userId) return;
-    const chosen = await chooseAndStoreDisappearingTime(this.#navigator, this.#localDb, {
-      userId,
-      otherUserId: this.args.userId,
-      currentSeconds: this.vanishAfterSeconds,
-    });
-    if (chosen !== null) this.set(() => (this.vanishAfterSeconds = chosen));
-  }
-
-  /** The partner's profile page; on its return the block state and the settings are read again. */
-  async openProfile(): Promise<void> {
-    const { userId, username, profilePictureUrl } = this.args;
-    await this.#navigator.push(() => this.pages.profile({ userId, username, profilePictureUrl }));
-    if (!this.isOpen) return;
-    void this._loadBlockStatus();
-    void this._loadVanishSetting();
-    void this._loadPrivacyPolicy();
-  }
-
   // ---- Search ----
 
   _toggleSearch(): void {
@@ -686,92 +591,7 @@ export class _ChatScreenState extends ScreenState {
     if (this.list?.isBuilt(id)) await this.list.scrollIntoView(id, { duration: 300, alignment: 0.3 });
   }
 
-  // ---- Composer ----
-
-  _onTextChanged(text: string): void {
-    this.set(() => (this.composerText = text));
-    if (this.isBlockedByUser || this.isBlockedByMe) return;
-    if (text.length < maxMessageLength) {
-      this.#lengthWarningShown = false;
-    } else if (!this.#lengthWarningShown) {
-      this.#lengthWarningShown = true;
-      showSnackBar(texts.tooLongWarning);
-    }
-    const userId = this.currentUserId;
-    if (!userId) return;
-    if (this.#typingTimer) clearTimeout(this.#typingTimer);
-    this.#chat.sendTyping(userId, this.args.userId, true);
-    this.#typingTimer = setTimeout(() => {
-      this.#typingTimer = null;
-      this.#chat.sendTyping(userId, this.args.userId, false);
-    }, typingOffDelay);
-  }
-
-  _validateMessageLength(): boolean {
-    if (_isWithinMessageLength(this.composerText)) return true;
-    showSnackBar(texts.tooLong);
-    return false;
-  }
-
-  async _ensureCanSend(): Promise<boolean> {
-    if (this.isBlockedByUser) {
-      showSnackBar(texts.cannotSend);
-      return false;
-    }
-    if (!this.isBlockedByMe) return true;
-    const unblock = await showConfirmDialog({
-      title: 'User blocked',
-      text: 'Unblock this user to send a message?',
-      cancelLabel: 'Cancel',
-      confirmLabel: 'Unblock',
-    });
-    if (!unblock || !this.isOpen) return false;
-    const done = await this.#chat.unblockUser(this.args.userId);
-    if (!this.isOpen) return false;
-    if (!done) {
-      showSnackBar(texts.unblockFailed);
-      return false;
-    }
-    this.set(() => (this.isBlockedByMe = false));
-    return true;
-  }
-
-  async _ensureKeysSafeForSend(): Promise<boolean> {
-    const report = await this.#safety.ensureTrustedForSend(this.args.userId);
-    if (report.keyDirectoryWarning) {
-      if (this.isOpen)
-        await showConfirmDialog({ title: 'Key directory warning', text: report.statusSubtitle, confirmLabel: 'OK' });
-      return false;
-    }
-    if (!report.keysChanged) return true;
-    if (!this.isOpen) return false;
-    const trust = await showConfirmDialog({
-      title: 'Safety number changed',
-      text: report.statusSubtitle,
-      cancelLabel: 'Cancel',
-      confirmLabel: 'Trust and send',
-    });
-    if (!trust) return false;
-    await this.#safety.trustCurrentKeys(report);
-    if (!this.isOpen) return false;
-    showSnackBar(texts.safetySaved);
-    return true;
-  }
-
-  _friendlySecureChatError(error: unknown, fallback: string): string {
-    if (error instanceof MessageE2eeServiceException) return error.message;
-    return ErrorHandler.getFriendlyMessage(error, { fallback });
-  }
-
-  _replyPreviewForMessage(message: Message | null): EncryptedReplyPreview | null {
-    return _replyPreviewForMessage(message, {
-      currentUserId: this.currentUserId,
-      username: this.args.username,
-      isMediaDescriptor: (content) => this.isMediaDescriptor(content),
-    });
-  }
-
-  readonly #sendFlight = new SingleFlight();
+  // ---- Held-back texts ----
 
   /** Held texts whose review was offered once; the retries refused again do not ask again. */
   readonly #reviewedHeldTexts = new Set<string>();
@@ -780,398 +600,29 @@ export class _ChatScreenState extends ScreenState {
     if (await this._ensureKeysSafeForSend()) await this.#chat.retryPendingMessage(tempId);
   }
 
+  // ---- The parts' methods the tests, the view and the other parts call on the state ----
+
+  readonly _loadBlockStatus = (): Promise<void> => this.settings._loadBlockStatus();
+  readonly _loadPrivacyPolicy = (): Promise<void> => this.settings._loadPrivacyPolicy();
+  readonly _openDisappearingSettings = (): Promise<void> => this.settings._openDisappearingSettings();
+  readonly openProfile = (): Promise<void> => this.settings.openProfile();
+  readonly _onTextChanged = (text: string): void => this.composer._onTextChanged(text);
   /** One press, one message: a press while the previous one's checks and storing run does nothing. */
-  readonly _sendMessage: () => Promise<void> = this.#sendFlight.wrap(() => this.#sendComposerText());
-
-  async #sendComposerText(): Promise<void> {
-    const typed = this.composerText;
-    const text = typed.trim();
-    if (!text) return;
-    if (!this._validateMessageLength()) return;
-    const userId = this.currentUserId;
-    if (!this.isOpen || !userId) return;
-    const reply = this.replyingTo;
-    const payload = encodeEncryptedMessagePayload(text, { reply: this._replyPreviewForMessage(reply) });
-    const vanish = this.vanishAfterSeconds >= 1 ? this.vanishAfterSeconds : null;
-    // The bubble shows at once; the block and key checks then decide whether it is kept and leaves.
-    const shown = new Message({
-      id: _newLocalMessageId(this.#now()),
-      senderId: userId,
-      receiverId: this.args.userId,
-      content: payload,
-      createdAt: new Date(this.#now()),
-      isPending: true,
-      vanishAfterSeconds: vanish,
-    });
-    this.set(() => {
-      this.messages = [shown, ...this.messages];
-      this.composerText = '';
-      this.replyingTo = null;
-    });
-    const withdraw = () => {
-      if (!this.isOpen) return;
-      this.set(() => {
-        this.messages = this.messages.filter((row) => row !== shown);
-        if (this.composerText === '') {
-          this.composerText = typed;
-          this.replyingTo = reply;
-        }
-      });
-    };
-    let sent: Message;
-    try {
-      if (!(await this._ensureCanSend()) || !(await this._ensureKeysSafeForSend())) return withdraw();
-      if (!this.isOpen) return;
-      const content = this.#e2ee.encodeLocalPendingPlaintext(payload);
-      sent = await this.#chat.sendMessage(content, this.args.userId, userId, {
-        vanishAfterSeconds: vanish,
-        id: shown.id,
-      });
-    } catch (error) {
-      withdraw();
-      showSnackBar(this._friendlySecureChatError(error, texts.saveFailed));
-      return;
-    }
-    if (!this.isOpen) return;
-    this.set(() => {
-      // The stored message takes the shown one's place, unless its echo already has.
-      const echoed = this.messages.some((row) => row !== shown && (row.id === sent.id || row.clientTempId === sent.id));
-      this.messages = echoed
-        ? this.messages.filter((row) => row !== shown)
-        : this.messages.map((row) =>
-            row === shown ? new Message({ ...sent, content: payload, isPending: true }) : row,
-          );
-    });
-    this.#chat.sendTyping(userId, this.args.userId, false);
-  }
-
-  // ---- Attachments ----
-
-  /** The attachment sheet; the composer offers it only while the partner has not blocked the user. */
-  _showAttachmentOptions(): Promise<void> {
-    return this.#attachments._showAttachmentOptions();
-  }
-
-  /** Hands a prepared attachment to the send pipeline after the block and key checks; its pending row shows at once. */
-  async _processAndSendMedia(file: string, kind: AttachmentKind): Promise<void> {
-    if (!(await this._ensureCanSend())) return;
-    if (!(await this._ensureKeysSafeForSend())) return;
-    const userId = this.currentUserId;
-    if (!this.isOpen || !userId) return;
-    try {
-      const vanish = this.vanishAfterSeconds >= 1 ? this.vanishAfterSeconds : null;
-      const sent = await this.#chat.sendMessage('', this.args.userId, userId, {
-        mediaUrl: file,
-        mediaType: kind,
-        vanishAfterSeconds: vanish,
-      });
-      if (!this.isOpen) return;
-      this.set(() => {
-        if (!this.messages.some((row) => row.id === sent.id || row.clientTempId === sent.id))
-          this.messages = [new Message({ ...sent, isPending: true }), ...this.messages];
-      });
-    } catch (error) {
-      showSnackBar(this._friendlySecureChatError(error, texts.saveFailed));
-    }
-  }
-
-  _retryPendingMessage(message: Message): void {
-    const key = message.clientTempId || message.id;
-    if (!key) return;
-    // A failed message is on its way again.
-    if (message.isFailed)
-      this.set(
-        () =>
-          (this.messages = this.messages.map((row) =>
-            row.id === message.id ? new Message({ ...row, isFailed: false }) : row,
-          )),
-      );
-    void this.#chat.retryPendingMessage(key);
-  }
-
-  /** Drops a message the server refused, from the device and the screen. */
-  async _deleteFailedMessage(message: Message): Promise<void> {
-    const key = message.clientTempId || message.id;
-    await this.#chat.discardPendingMessage(key);
-    if (this.isOpen) this.set(() => (this.messages = this.messages.filter((row) => row.id !== message.id)));
-  }
-
-  // ---- Replies, selection and the menu ----
-
-  _startReply(message: Message): void {
-    this.set(() => (this.replyingTo = message));
-    this.focusComposerEnd?.();
-  }
-
-  cancelReply(): void {
-    this.set(() => (this.replyingTo = null));
-  }
-
-  _toggleMessageSelection(message: Message): void {
-    this.set(() => {
-      const next = new Set(this.selectedMessageIds);
-      if (next.has(message.id)) next.delete(message.id);
-      else next.add(message.id);
-      this.selectedMessageIds = next;
-      if (next.size === 0) this.isSelectionMode = false;
-    });
-  }
-
-  _enterSelectionMode(message: Message | null): void {
-    this.set(() => {
-      this.isSelectionMode = true;
-      this.selectedMessageIds = new Set(message ? [message.id] : []);
-    });
-  }
-
-  _exitSelectionMode(): void {
-    this.set(() => {
-      this.isSelectionMode = false;
-      this.selectedMessageIds = new Set();
-    });
-  }
-
-  _handleMessageTap(message: Message): void {
-    if (this.isSelectionMode) this._toggleMessageSelection(message);
-  }
-
-  _handleMessageLongPress(message: Message): void {
-    if (this.isSelectionMode) this._toggleMessageSelection(message);
-    else void this._showMessageActions(message);
-  }
-
-  // ---- Actions on one message ----
-
-  /** The text of a message as text: "" for an attachment or a message without text. */
-  _messageText(message: Message): string {
-    return _messageText(message, (content) => this.isMediaDescriptor(content));
-  }
-
-  async _showMessageActions(message: Message): Promise<void> {
-    const actions = _messageActionsFor(message, {
-      currentUserId: this.currentUserId,
-      allowForwarding: this.allowForwarding,
-      text: this._messageText(message),
-    });
-    const choice = await showMessageActionSheet(actions);
-    if (!this.isOpen || !choice) return;
-    if (choice === 'react') await this._showReactionPicker(message);
-    else if (choice === 'reply') this._startReply(message);
-    else if (choice === 'forward') {
-      const chosen = await this.#navigator.push<ForwardCandidate[]>(() => this.pages.forward(5));
-      if (this.isOpen && Array.isArray(chosen) && chosen.length > 0) await this._forwardMessage(message, chosen);
-    } else if (choice === 'select') this._enterSelectionMode(message);
-    else if (choice === 'edit') await this._showEditDialog(message);
-    else if (choice === 'delete') await this._deleteMessage(message);
-    else if (choice === 'translate') await this._translateMessage(message);
-  }
-
-  /** The server decides what a second reaction of the user does; the reloaded history shows it. */
-  async _showReactionPicker(message: Message): Promise<void> {
-    const reaction = await showReactionPickerSheet();
-    if (!reaction || !this.isOpen) return;
-    try {
-      await this.#reactions().addReaction(message.id, reaction);
-    } catch (error) {
-      if (this.isOpen) showSnackBar(`Failed to react: ${String(error)}`);
-      return;
-    }
-    if (this.isOpen) await this._loadMessages();
-  }
-
-  /** Each recipient gets the message sealed for it: its text without the quote, or the attachment's descriptor. */
-  async _forwardMessage(message: Message, chosen: readonly Pick<ForwardCandidate, 'id'>[]): Promise<void> {
-    const receiverIds = chosen.map((candidate) => Number(candidate.id));
-    const text = this._messageText(message);
-    const payload =
-      message.mediaUrl && this.isMediaDescriptor(message.content)
-        ? message.content
-        : text
-          ? encodeEncryptedMessagePayload(text)
-          : '';
-    showSnackBar('Forwarding message...');
-    try {
-      await this.#reactions().forwardMessage(message.id, receiverIds, {
-        sealFor: (receiverId) => this.#e2ee.encryptForDirectConversation(String(receiverId), payload),
-      });
-      if (this.isOpen) showSnackBar(_forwardedNotice(receiverIds.length));
-    } catch (error) {
-      if (this.isOpen) showSnackBar(`Failed to forward: ${String(error)}`);
-    }
-  }
-
-  async _showEditDialog(message: Message): Promise<void> {
-    const current = this._messageText(message);
-    const reply = decodeEncryptedMessagePayload(message.content).reply;
-    await showEditMessageDialog(current, {
-      maxLength: maxMessageLength,
-      save: async (typed, dialogOpen) => {
-        const text = typed.trim();
-        if (!text || text === current) return true;
-        if (!_isWithinMessageLength(text)) {
-          showSnackBar(texts.tooLong);
-          return false;
-        }
-        if (!(await this._ensureKeysSafeForSend()) || !dialogOpen()) return false;
-        // The quoted message stays above the new text.
-        const payload = encodeEncryptedMessagePayload(text, { reply });
-        try {
-          const sealed = await this.#sealEditOrKeepForLater(payload);
-          await this.#chat.editMessage(sealed ?? this.#e2ee.encodeLocalPendingPlaintext(payload), message);
-          if (sealed === null && this.isOpen) showSnackBar(ErrorHandler.offlineMessage());
-        } catch (error) {
-          if (dialogOpen()) showSnackBar(this._friendlySecureChatError(error, texts.editFailed));
-          return false;
-        }
-        this.set(() => {
-          this.messages = this.messages.map((row) =>
-            row.id === message.id ? new Message({ ...row, content: payload }) : row,
-          );
-        });
-        return true;
-      },
-    });
-  }
-
-  /**
-   * The edit sealed for the partner, or null while the device is offline: then it waits as the
-   * device's own plaintext and the holder seals and sends it when the connection returns.
-   */
-  async #sealEditOrKeepForLater(payload: string): Promise<string | null> {
-    if (!this.#chat.chatService.isConnected) return null;
-    try {
-      return await this.#e2ee.encryptForDirectConversation(this.args.userId, payload);
-    } catch (error) {
-      if (!isOnline(await platform().connectivity.checkConnectivity())) return null;
-      throw error;
-    }
-  }
-
-  /** At once, without confirmation; the holder sends it or queues it for the next connection. */
-  async _deleteMessage(message: Message): Promise<void> {
-    await this.#chat.deleteMessage(message);
-    if (!this.isOpen) return;
-    this.set(() => {
-      this.messages = this.messages.filter((row) => row.id !== message.id);
-    });
-    await this.#chat.refreshConversationsFromCache();
-  }
-
-  /** Shown in a dialog only; the message itself stays as it is. */
-  async _translateMessage(message: Message): Promise<void> {
-    const text = this._messageText(message);
-    if (!text) return;
-    showSnackBar('Translating...');
-    try {
-      const token = await this.#getToken();
-      const outcome = await _requestTranslation(text, token ?? '');
-      if (!this.isOpen) return;
-      if (outcome.ok) await showTranslationDialog(outcome.translatedText);
-      else showSnackBar('Translation failed');
-    } catch (error) {
-      if (this.isOpen) showSnackBar(`Translation error: ${String(error)}`);
-    }
-  }
-
-  _getReportableSelectedMessageIds(currentUserId: string | null): string[] {
-    if (!currentUserId || this.selectedMessageIds.size === 0) return [];
-    const ids: string[] = [];
-    for (const id of this.selectedMessageIds) {
-      const row = this.messages.find((message) => message.id === id);
-      if (row && row.senderId === this.args.userId && row.senderId !== currentUserId) ids.push(id);
-    }
-    return ids;
-  }
-
-  _hasReportableSelection(currentUserId: string | null): boolean {
-    return this._getReportableSelectedMessageIds(currentUserId).length > 0;
-  }
-
-  async _reportSelectedMessages(): Promise<void> {
-    const ids = this._getReportableSelectedMessageIds(this.currentUserId);
-    if (ids.length === 0) {
-      showSnackBar('Select at least one received message to report this user.');
-      return;
-    }
-    await this.#navigator.push(() =>
-      this.pages.report({
-        reportedUserId: this.args.userId,
-        reportedUsername: this.args.username,
-        initialSelectedMessageIds: ids,
-      }),
-    );
-    this._exitSelectionMode();
-  }
-
-  async _deleteSelectedMessages(): Promise<void> {
-    const userId = this.currentUserId;
-    const selected = [...this.selectedMessageIds];
-    if (!userId || selected.length === 0) return;
-    const confirmed = await showConfirmDialog({
-      title: 'Delete messages',
-      text: `Delete ${selected.length} selected messages?`,
-      cancelLabel: 'Cancel',
-      confirmLabel: 'Delete',
-    });
-    if (!confirmed || !this.isOpen) return;
-    for (const id of selected) {
-      const row = this.messages.find((message) => message.id === id);
-      if (row && (row.senderId === userId || row.receiverId === userId)) await this.#chat.deleteMessage(row);
-    }
-    const removed = new Set(selected);
-    this.set(() => {
-      this.messages = this.messages.filter((message) => !removed.has(message.id));
-      this.selectedMessageIds = new Set();
-      this.isSelectionMode = false;
-    });
-    await this.#chat.refreshConversationsFromCache();
-  }
-
-  async _clearChat(): Promise<void> {
-    const confirmed = await showConfirmDialog({
-      title: 'Clear Chat',
-      text: 'This will remove the chat history on this device. Continue?',
-      cancelLabel: 'Cancel',
-      confirmLabel: 'Clear',
-    });
-    if (!confirmed || !this.isOpen) return;
-    await this.#chat.clearConversation(this.args.userId);
-    this.set(() => (this.messages = []));
-  }
-
-  async _showChatMenu(): Promise<void> {
-    type Entry = 'select' | 'clear' | 'disappearing' | 'settings' | 'history';
-    const choice = await showModalBottomSheet<Entry>((close) => (
-      <List data-testid="chat-menu">
-        <SheetEntry icon={<ChecklistIcon />} label="Select messages" onClick={() => close('select')} />
-        <SheetEntry icon={<CleaningServicesOutlinedIcon />} label="Clear Chat" onClick={() => close('clear')} />
-        <SheetEntry icon={<TimerOutlinedIcon />} label="Disappearing Messages" onClick={() => close('disappearing')} />
-        <SheetEntry icon={<SettingsOutlinedIcon />} label="Message settings" onClick={() => close('settings')} />
-        <SheetEntry icon={<HistoryIcon />} label="Call history" onClick={() => close('history')} />
-      </List>
-    ));
-    if (!this.isOpen) return;
-    if (choice === 'select') this._enterSelectionMode(null);
-    else if (choice === 'clear') await this._clearChat();
-    else if (choice === 'disappearing') await this._openDisappearingSettings();
-    else if (choice === 'settings') await this.#navigator.push(() => this.pages.messageSettings());
-    else if (choice === 'history') await this.#navigator.push(() => this.pages.callHistory(this.args.userId));
-  }
-
-  /** The call page opens at once on top of the conversation; `callType` is "audio" or "video". */
-  _startCall(callType: 'audio' | 'video'): void {
-    void this.#calls?.startCall(callType, this.args.userId, this.args.username);
-    void this.#navigator.push(() => this.pages.call());
-  }
-}
-
-function SheetEntry({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
-  return (
-    <ListItemButton onClick={onClick}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={label} />
-    </ListItemButton>
-  );
+  readonly _sendMessage = (): Promise<void> => this.composer._sendMessage();
+  readonly _ensureKeysSafeForSend = (): Promise<boolean> => this.composer._ensureKeysSafeForSend();
+  readonly _friendlySecureChatError = (error: unknown, fallback: string): string =>
+    this.composer._friendlySecureChatError(error, fallback);
+  readonly _processAndSendMedia = (file: string, kind: AttachmentKind): Promise<void> =>
+    this.composer._processAndSendMedia(file, kind);
+  readonly _showMessageActions = (message: Message): Promise<void> => this.actions._showMessageActions(message);
+  readonly _startReply = (message: Message): void => this.actions._startReply(message);
+  readonly _toggleMessageSelection = (message: Message): void => this.actions._toggleMessageSelection(message);
+  readonly _enterSelectionMode = (message: Message | null): void => this.actions._enterSelectionMode(message);
+  readonly _translateMessage = (message: Message): Promise<void> => this.actions._translateMessage(message);
+  readonly _getReportableSelectedMessageIds = (currentUserId: string | null): string[] =>
+    this.actions._getReportableSelectedMessageIds(currentUserId);
+  readonly _reportSelectedMessages = (): Promise<void> => this.actions._reportSelectedMessages();
+  readonly _deleteSelectedMessages = (): Promise<void> => this.actions._deleteSelectedMessages();
 }
 
 /** The one-to-one conversation with one partner. The partner's id must be a text of decimal digits. */

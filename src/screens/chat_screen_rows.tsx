@@ -50,7 +50,9 @@ export const ChatMessageRow = memo(function ChatMessageRow({
       <BubbleTime
         text={flags.failed ? notSentText : flags.sending ? 'Sending...' : formatBubbleTime(message.createdAt)}
       />
-      {flags.mine && flags.sending && <PendingSendControls onRetry={() => state._retryPendingMessage(message)} />}
+      {flags.mine && flags.sending && (
+        <PendingSendControls onRetry={() => state.composer._retryPendingMessage(message)} />
+      )}
       {flags.mine && !flags.sending && !flags.failed && <DeliveryMarks read={message.isRead} />}
     </>
   );
@@ -63,16 +65,16 @@ export const ChatMessageRow = memo(function ChatMessageRow({
       footer={footer}
       testId="message-bubble"
       messageId={message.id}
-      onTap={() => state._handleMessageTap(message)}
-      onLongPress={() => state._handleMessageLongPress(message)}
+      onTap={() => state.actions._handleMessageTap(message)}
+      onLongPress={() => state.actions._handleMessageLongPress(message)}
       below={
         <>
           {message.notEndToEnd && <NotEndToEndLine />}
           {flags.mine && flags.failed && (
             <FailedSendControls
               reason={failedReason}
-              onRetry={() => state._retryPendingMessage(message)}
-              onDelete={() => void state._deleteFailedMessage(message)}
+              onRetry={() => state.composer._retryPendingMessage(message)}
+              onDelete={() => void state.composer._deleteFailedMessage(message)}
             />
           )}
           <ReactionDisplay reactions={message.reactions} currentUserId={currentUserId ?? ''} />
@@ -128,7 +130,7 @@ export const ChatComposer = memo(function ChatComposer({
       value={text}
       onChange={(typed) => state._onTextChanged(typed)}
       onSend={() => void state._sendMessage()}
-      onAttach={blockedByUser ? undefined : () => void state._showAttachmentOptions()}
+      onAttach={blockedByUser ? undefined : () => void state.composer._showAttachmentOptions()}
       hint={hint}
       readOnly={blockedByUser}
       attachDisabled={blockedByUser}
@@ -141,8 +143,8 @@ export const ChatComposer = memo(function ChatComposer({
       above={
         <ComposerNotices
           restrictions={restrictions}
-          reply={state._replyPreviewForMessage(reply)}
-          onCancelReply={() => state.cancelReply()}
+          reply={state.composer._replyPreviewForMessage(reply)}
+          onCancelReply={() => state.actions.cancelReply()}
         />
       }
     />

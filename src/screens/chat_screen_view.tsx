@@ -36,16 +36,16 @@ function ChatTitleActions({ state }: { state: _ChatScreenState }) {
         </IconButton>
       </Tooltip>
       <Tooltip title="Voice call">
-        <IconButton aria-label="Voice call" onClick={() => state._startCall('audio')}>
+        <IconButton aria-label="Voice call" onClick={() => state.actions._startCall('audio')}>
           <CallOutlinedIcon />
         </IconButton>
       </Tooltip>
       <Tooltip title="Video call">
-        <IconButton aria-label="Video call" onClick={() => state._startCall('video')}>
+        <IconButton aria-label="Video call" onClick={() => state.actions._startCall('video')}>
           <VideocamOutlinedIcon />
         </IconButton>
       </Tooltip>
-      <IconButton aria-label="More" data-testid="chat-menu-button" onClick={() => void state._showChatMenu()}>
+      <IconButton aria-label="More" data-testid="chat-menu-button" onClick={() => void state.actions._showChatMenu()}>
         <MoreVertIcon />
       </IconButton>
     </>
@@ -56,11 +56,11 @@ function ChatTitleActions({ state }: { state: _ChatScreenState }) {
 function ChatSelectionActions({ state, currentUserId }: { state: _ChatScreenState; currentUserId: string | null }) {
   return (
     <>
-      <IconButton aria-label="Delete selected" onClick={() => void state._deleteSelectedMessages()}>
+      <IconButton aria-label="Delete selected" onClick={() => void state.actions._deleteSelectedMessages()}>
         <DeleteOutlineIcon />
       </IconButton>
-      {state._hasReportableSelection(currentUserId) && (
-        <IconButton aria-label="Report selected" onClick={() => void state._reportSelectedMessages()}>
+      {state.actions._hasReportableSelection(currentUserId) && (
+        <IconButton aria-label="Report selected" onClick={() => void state.actions._reportSelectedMessages()}>
           <FlagOutlinedIcon />
         </IconButton>
       )}
@@ -109,7 +109,7 @@ export function ChatScreenView({
   const selection = state.isSelectionMode
     ? {
         count: state.selectedMessageIds.size,
-        onClose: () => state._exitSelectionMode(),
+        onClose: () => state.actions._exitSelectionMode(),
         actions: <ChatSelectionActions state={state} currentUserId={currentUserId} />,
       }
     : null;
@@ -130,7 +130,7 @@ export function ChatScreenView({
         pictureUrl={profilePictureUrl}
         statusText={status.text}
         statusTone={status.tone}
-        onTitleTap={() => void state.openProfile()}
+        onTitleTap={() => void state.settings.openProfile()}
         selection={selection}
         actions={<ChatTitleActions state={state} />}
       />
