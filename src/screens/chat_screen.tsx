@@ -1,10 +1,9 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { callScreenPage } from '#/app_pages';
 import type { StreamSubscription } from '#/foundation/broadcast_stream';
 import { useNavigator, type NavigatorState } from '#/foundation/navigator';
-import { showSnackBar } from '#/foundation/overlays';
 import { useRead, useWatch } from '#/foundation/provider_registry';
 import { ScreenState } from '#/foundation/screen_state';
 import { CallProvider } from '#/providers/call_provider';
@@ -20,29 +19,43 @@ import { MessageE2eeService } from '#/services/message_e2ee_service';
 import { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
 import { debugPrint } from '#/utils/debug_log';
 import { isMessageOfConversation } from '#/utils/direct_conversation';
-import { ErrorHandler } from '#/utils/error_handler';
 import { isDecimalId } from '#/utils/ids';
 import { isJsonObject, type JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { estimatedBubbleHeight, type ConversationListHandle } from '#/widgets/conversation_message_list';
 import { ChatScreenView } from './chat_screen_view';
+import {
+  browserAfterNextFrame,
+  type ChatScreenChat,
+  type ChatScreenDeps,
+  type ChatScreenPages,
+  type ChatScreenProps,
+} from './chat_screen_deps';
 import { ChatConversationSettings } from './chat_screen_settings';
 import { ChatComposerState } from './chat_screen_composer_state';
 import { ChatMessageActions } from './chat_screen_message_actions';
+import { ChatLiveEvents } from './chat_screen_live';
 import { MessageMediaController } from '#/widgets/message_media_controller';
 import { messageSettingsPage } from '#/message_settings_pages';
 import { ReactionService } from '#/services/reaction_service';
 import { _messageText } from './chat_message_actions';
 import { lazyPage } from '#/widgets/lazy_page';
 import { _textMatchesQuery, ConversationSearch } from '#/widgets/conversation_search';
-import { type AttachmentKind, type ConversationAttachmentDeps } from '#/widgets/conversation_attachments';
-import { conversationVanishingClock, type VanishingClock, type VanishingClockTimers } from '#/widgets/vanishing_clock';
+import { type AttachmentKind } from '#/widgets/conversation_attachments';
+import { conversationVanishingClock, type VanishingClock } from '#/widgets/vanishing_clock';
 
 import { _applyPendingOperations, _insertIncoming, _mergeMessages, _readNow, texts } from './chat_screen_rules';
 
 export * from './chat_screen_rules';
 export { ChatComposer, ChatMessageRow } from './chat_screen_rows';
+export type {
+  ChatScreenChat,
+  ChatScreenDeps,
+  ChatScreenPages,
+  ChatScreenProps,
+  ChatScreenReactions,
+} from './chat_screen_deps';
 
 type Decryptor = Pick<MessageE2eeService, 'openMessage'>;
 type DescriptorReader = Pick<MessageMediaE2eeService, 'tryDecodeDescriptor'>;
@@ -93,23 +106,6 @@ export async function _openShownMessage(
 
 // ---- The screen's state ----
 
-export interface ChatScreenProps {
-  userId: string;
-  username: string;
-  profilePictureUrl?: string | null;
-  initialMessageId?: string | null;
-}
-
-/** The screens a conversation opens on top of itself. */
-export interface ChatScreenPages {
-  profile(args: { userId: string; username: string; profilePictureUrl: string | null }): ReactNode;
-  call(): ReactNode;
-  messageSettings(): ReactNode;
-  callHistory(userId: string): ReactNode;
-  report(args: { reportedUserId: string; reportedUsername: string; initialSelectedMessageIds: string[] }): ReactNode;
-  forward(maxRecipients: number): ReactNode;
-}
-
 const ChatProfileScreen = lazyPage(() => import('#/screens/chat_profile_screen'), 'ChatProfileScreen');
 const ReportMessageScreen = lazyPage(() => import('#/screens/report_message_screen'), 'ReportMessageScreen');
 const ForwardSelectScreen = lazyPage(() => import('#/screens/forward_select_screen'), 'ForwardSelectScreen');
@@ -123,52 +119,6 @@ const defaultPages: ChatScreenPages = {
   report: (args) => <ReportMessageScreen {...args} />,
   forward: (maxRecipients) => <ForwardSelectScreen maxRecipients={maxRecipients} />,
 };
-
-/** What the conversation uses of the chat state holder. */
-export type ChatScreenChat = Pick<
-  ChatProvider,
-  | 'chatService'
-  | 'markAsRead'
-  | 'getBlockStatus'
-  | 'sendTyping'
-  | 'unblockUser'
-  | 'clearConversation'
-  | 'refreshConversationsFromCache'
-  | 'sendMessage'
-  | 'retryPendingMessage'
-  | 'discardPendingMessage'
-  | 'deleteMessage'
-  | 'editMessage'
->;
-
-/** What the message actions use of the reactions and forwarding client. */
-export type ChatScreenReactions = Pick<ReactionService, 'addReaction' | 'forwardMessage'>;
-
-export interface ChatScreenDeps {
-  chat: ChatScreenChat;
-  users: Pick<UserProvider, 'user'>;
-  navigator: NavigatorState;
-  localDb?: LocalDbService;
-  e2ee?: ChatScreenE2ee;
-  media?: ChatScreenMedia;
-  safety?: Pick<ConversationSafetyService, 'ensureTrustedForSend' | 'trustCurrentKeys'>;
-  getToken?: () => Promise<string | null>;
-  pages?: Partial<ChatScreenPages>;
-  calls?: Pick<CallProvider, 'startCall'>;
-  /** A reactions client for one use; a new `ReactionService` by default. */
-  reactions?: () => ChatScreenReactions;
-  /** Runs a callback after the next frame is drawn. */
-  afterNextFrame?: (callback: () => void) => void;
-  attachments?: ConversationAttachmentDeps;
-  /** The clock and timers that disappearing messages keep to. */
-  now?: () => number;
-  timers?: VanishingClockTimers;
-}
-
-function browserAfterNextFrame(callback: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(callback, 0));
-  else setTimeout(callback, 0);
-}
 
 /**
  * The state of one open one-to-one conversation: its history (device first, then the server),
@@ -215,6 +165,8 @@ export class _ChatScreenState extends ScreenState {
   focusComposerEnd: (() => void) | null = null;
   /** The download mode, requested downloads, lookups and voice players of the bubbles' media. */
   readonly mediaContent = new MessageMediaController();
+  /** Read receipts, deletions, send errors and block changes of the connection. */
+  readonly live: ChatLiveEvents;
   /** The server search of this conversation and its position among the hits. */
   readonly search: ConversationSearch;
   /** Block state, privacy flags, the secure screen and the disappearing time. */
@@ -262,6 +214,7 @@ export class _ChatScreenState extends ScreenState {
       now: this.#now,
       attachments: deps.attachments,
     });
+    this.live = new ChatLiveEvents(this, { chat: this.#chat, now: this.#now });
     this.actions = new ChatMessageActions(this, {
       chat: this.#chat,
       e2ee: this.#e2ee,
@@ -284,6 +237,11 @@ export class _ChatScreenState extends ScreenState {
 
   get currentUserId(): string | null {
     return this.#users.user?.id ?? null;
+  }
+
+  /** The user the screen was opened as; live events are read for this user only. */
+  get openedAsUserId(): string | null {
+    return this.#openedAsUserId;
   }
 
   get secureScreen(): boolean {
@@ -319,12 +277,12 @@ export class _ChatScreenState extends ScreenState {
     const chat = this.#chat.chatService;
     this.#subscriptions = [
       chat.messages.listen((message) => void this.#onMessage(message)),
-      chat.messageReadEvents.listen((event) => this.#onMessageRead(event)),
-      chat.allMessagesReadEvents.listen((event) => this.#onAllMessagesRead(event)),
+      chat.messageReadEvents.listen((event) => this.live.onMessageRead(event)),
+      chat.allMessagesReadEvents.listen((event) => this.live.onAllMessagesRead(event)),
       chat.messageEditedEvents.listen((event) => void this.#onMessageEdited(event)),
-      chat.messageDeletedEvents.listen((event) => this.#onMessageDeleted(event)),
-      chat.messageErrorEvents.listen((event) => this.#onMessageError(event)),
-      chat.blockStatusEvents.listen((event) => this.#onBlockStatusChanged(event)),
+      chat.messageDeletedEvents.listen((event) => this.live.onMessageDeleted(event)),
+      chat.messageErrorEvents.listen((event) => this.live.onMessageError(event)),
+      chat.blockStatusEvents.listen((event) => this.live.onBlockStatusChanged(event)),
     ];
   }
 
@@ -462,29 +420,6 @@ export class _ChatScreenState extends ScreenState {
     if (this.isOpen && fromPartner) this.#chat.markAsRead(message.id, this.args.userId, userId!);
   }
 
-  #onMessageRead(event: JsonObject): void {
-    const id = event.messageId;
-    if (id === undefined || id === null) return;
-    const messageId = textOf(id);
-    const now = this.#now();
-    this.set(() => {
-      this.messages = this.messages.map((row) => (row.id === messageId ? _readNow(row, now) : row));
-    });
-  }
-
-  // Only the partner's reading marks this user's messages read: a receipt of another reader is not theirs.
-  #onAllMessagesRead(event: JsonObject): void {
-    const reader = event.readerId;
-    const userId = this.#openedAsUserId;
-    if (reader === undefined || reader === null || textOf(reader) !== this.args.userId || !userId) return;
-    const now = this.#now();
-    this.set(() => {
-      this.messages = this.messages.map((row) =>
-        row.senderId === userId && row.receiverId === this.args.userId ? _readNow(row, now) : row,
-      );
-    });
-  }
-
   async #onMessageEdited(event: JsonObject): Promise<void> {
     if (!this.isOpen || event.messageId === undefined || event.messageId === null) return;
     const messageId = textOf(event.messageId);
@@ -509,48 +444,6 @@ export class _ChatScreenState extends ScreenState {
           : candidate,
       );
     });
-  }
-
-  #onMessageDeleted(event: JsonObject): void {
-    if (event.messageId === undefined || event.messageId === null) return;
-    const messageId = textOf(event.messageId);
-    this.set(() => {
-      this.messages = this.messages.filter((row) => row.id !== messageId);
-    });
-  }
-
-  // A send error belongs to the conversation whose row carries its temporary id; others are left alone.
-  #onMessageError(event: JsonObject): void {
-    if (!this.isOpen) return;
-    const tempId = event.clientTempId === undefined || event.clientTempId === null ? '' : textOf(event.clientTempId);
-    if (!tempId || !this.messages.some((row) => row.id === tempId || row.clientTempId === tempId)) return;
-    const code = typeof event.code === 'string' ? event.code : '';
-    if (code === 'blocked_by_you' || code === 'blocked_by_them') void this._loadBlockStatus();
-    // A text held back by changed keys goes out once the user has reviewed and trusted them.
-    if (code === 'safety_keys_changed' && !this.#reviewedHeldTexts.has(tempId)) {
-      this.#reviewedHeldTexts.add(tempId);
-      void this.#reviewHeldText(tempId);
-    }
-    if (event.retryable === true || code === 'send_failed' || code === 'message_too_fast') return;
-    void this.#chat.discardPendingMessage(tempId);
-    this.set(() => {
-      this.messages = this.messages.filter((row) => row.id !== tempId && row.clientTempId !== tempId);
-    });
-    const serverText =
-      typeof event.message === 'string' && event.message.trim() !== '' ? event.message : 'Message could not be sent';
-    showSnackBar(ErrorHandler.getFriendlyMessage(serverText, { fallback: texts.sendFailed }));
-  }
-
-  // A block or unblock between the two, from either side or another device: the notice and composer follow.
-  #onBlockStatusChanged(event: JsonObject): void {
-    if (!this.isOpen) return;
-    const [blocker, blocked] = [event.blockerId, event.blockedId].map((id) =>
-      id === undefined || id === null ? '' : textOf(id),
-    );
-    const userId = this.#openedAsUserId;
-    const peerId = this.args.userId;
-    if ((blocker === peerId && blocked === userId) || (blocker === userId && blocked === peerId))
-      void this._loadBlockStatus();
   }
 
   // ---- Search ----
@@ -589,15 +482,6 @@ export class _ChatScreenState extends ScreenState {
   /** A built bubble is brought into view; one that is not built stays highlighted where it is. */
   async _scrollToSearchResult(id: string): Promise<void> {
     if (this.list?.isBuilt(id)) await this.list.scrollIntoView(id, { duration: 300, alignment: 0.3 });
-  }
-
-  // ---- Held-back texts ----
-
-  /** Held texts whose review was offered once; the retries refused again do not ask again. */
-  readonly #reviewedHeldTexts = new Set<string>();
-
-  async #reviewHeldText(tempId: string): Promise<void> {
-    if (await this._ensureKeysSafeForSend()) await this.#chat.retryPendingMessage(tempId);
   }
 
   // ---- The parts' methods the tests, the view and the other parts call on the state ----

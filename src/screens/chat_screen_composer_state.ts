@@ -17,7 +17,8 @@ import {
   type AttachmentKind,
   type ConversationAttachmentDeps,
 } from '#/widgets/conversation_attachments';
-import type { _ChatScreenState, ChatScreenChat, ChatScreenE2ee } from './chat_screen';
+import type { _ChatScreenState, ChatScreenE2ee } from './chat_screen';
+import type { ChatScreenChat } from './chat_screen_deps';
 import {
   _isWithinMessageLength,
   _replyPreviewForMessage,

@@ -8,7 +8,8 @@ import type { CallProvider } from '#/providers/call_provider';
 import { decodeEncryptedMessagePayload, encodeEncryptedMessagePayload } from '#/utils/encrypted_message_payload';
 import { ErrorHandler } from '#/utils/error_handler';
 import { showConfirmDialog } from '#/widgets/confirm_dialog';
-import type { _ChatScreenState, ChatScreenChat, ChatScreenE2ee, ChatScreenReactions } from './chat_screen';
+import type { _ChatScreenState, ChatScreenE2ee } from './chat_screen';
+import type { ChatScreenChat, ChatScreenReactions } from './chat_screen_deps';
 import {
   _forwardedNotice,
   _messageActionsFor,

@@ -3,7 +3,8 @@ import type { NavigatorState } from '#/foundation/navigator';
 import type { LocalDbService } from '#/services/local_db_service';
 import { SecureScreenHold } from '#/services/screen_security_service';
 import { debugPrint } from '#/utils/debug_log';
-import type { _ChatScreenState, ChatScreenChat } from './chat_screen';
+import type { _ChatScreenState } from './chat_screen';
+import type { ChatScreenChat } from './chat_screen_deps';
 import { chooseAndStoreDisappearingTime } from './disappearing_messages_screen';
 
 /** What the settings read and write of the conversation's state. */
