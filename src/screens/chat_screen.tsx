@@ -23,7 +23,7 @@ import { isDecimalId } from '#/utils/ids';
 import { isJsonObject, type JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import { BackAppBar } from '#/widgets/back_app_bar';
-import { estimatedBubbleHeight, type ConversationListHandle } from '#/widgets/conversation_message_list';
+import { type ConversationListHandle } from '#/widgets/conversation_message_list';
 import { ChatScreenView } from './chat_screen_view';
 import {
   browserAfterNextFrame,
@@ -36,6 +36,7 @@ import { ChatConversationSettings } from './chat_screen_settings';
 import { ChatComposerState } from './chat_screen_composer_state';
 import { ChatMessageActions } from './chat_screen_message_actions';
 import { ChatLiveEvents } from './chat_screen_live';
+import { ChatListScrolling } from './chat_screen_scrolling';
 import { MessageMediaController } from '#/widgets/message_media_controller';
 import { messageSettingsPage } from '#/message_settings_pages';
 import { ReactionService } from '#/services/reaction_service';
@@ -154,7 +155,6 @@ export class _ChatScreenState extends ScreenState {
   isBlockedByUser = false;
   isCheckingBlockStatus = true;
   highlightedMessageId: string | null = null;
-  #initialMessageRevealed = false;
   replyingTo: Message | null = null;
   isSelectionMode = false;
   selectedMessageIds: ReadonlySet<string> = new Set();
@@ -165,6 +165,8 @@ export class _ChatScreenState extends ScreenState {
   focusComposerEnd: (() => void) | null = null;
   /** The download mode, requested downloads, lookups and voice players of the bubbles' media. */
   readonly mediaContent = new MessageMediaController();
+  /** Brings the message the screen was opened at, or a search hit, into view. */
+  readonly scrolling: ChatListScrolling;
   /** Read receipts, deletions, send errors and block changes of the connection. */
   readonly live: ChatLiveEvents;
   /** The server search of this conversation and its position among the hits. */
@@ -194,13 +196,14 @@ export class _ChatScreenState extends ScreenState {
     this.#getToken = deps.getToken ?? (() => auth!.getToken());
     this.pages = { ...defaultPages, ...deps.pages };
     this.#afterNextFrame = deps.afterNextFrame ?? browserAfterNextFrame;
+    this.scrolling = new ChatListScrolling(this, this.#afterNextFrame);
     this.search = new ConversationSearch({
       peerId: this.args.userId,
       getToken: () => this.#getToken(),
       isOpen: () => this.isOpen,
       afterNextFrame: (callback) => this.#afterNextFrame(callback),
       setHighlight: (id) => (this.highlightedMessageId = id),
-      scrollToResult: (id) => void this._scrollToSearchResult(id),
+      scrollToResult: (id) => void this.scrolling._scrollToSearchResult(id),
       changed: () => this.set(() => undefined),
       searchOnDevice: (query) => this._searchOnDevice(query),
     });
@@ -370,34 +373,7 @@ export class _ChatScreenState extends ScreenState {
       this.messages = [...oldestFirst].reverse();
       this.isLoading = false;
     });
-    this._revealInitialMessageIfNeeded();
-  }
-
-  _revealInitialMessageIfNeeded(): void {
-    const id = this.args.initialMessageId;
-    if (this.#initialMessageRevealed || !id || !this.messages.some((message) => message.id === id)) return;
-    this.#initialMessageRevealed = true;
-    this.set(() => {
-      this.highlightedMessageId = id;
-    });
-    this.#afterNextFrame(() => {
-      if (this.isOpen) void this._scrollToInitialMessage(id);
-    });
-  }
-
-  async _scrollToInitialMessage(id: string): Promise<void> {
-    const list = this.list;
-    if (list?.isBuilt(id)) {
-      await list.scrollIntoView(id, { duration: 350, alignment: 0.35 });
-    } else {
-      const index = this.messages.findIndex((message) => message.id === id);
-      if (index >= 0 && list && (await list.scrollToOffsetFromNewest(index * estimatedBubbleHeight, 350))) {
-        if (this.isOpen && list.isBuilt(id)) await list.scrollIntoView(id, { duration: 180, alignment: 0.35 });
-      }
-    }
-    setTimeout(() => {
-      if (this.isOpen && this.highlightedMessageId === id) this.set(() => (this.highlightedMessageId = null));
-    }, 3000);
+    this.scrolling._revealInitialMessageIfNeeded();
   }
 
   // ---- Live updates ----
@@ -452,10 +428,6 @@ export class _ChatScreenState extends ScreenState {
     this.search.toggle();
   }
 
-  _performChatSearch(query: string): Promise<void> {
-    return this.search.perform(query);
-  }
-
   /**
    * The conversation's messages on this device whose text, opened the way the conversation opens
    * it, holds the query; newest first. Attachments are found by no text.
@@ -473,15 +445,6 @@ export class _ChatScreenState extends ScreenState {
       () => this.isOpen,
     );
     return opened.filter((message) => _textMatchesQuery(this._messageText(message), query)).reverse();
-  }
-
-  _navigateSearchResult(step: number): void {
-    this.search.navigate(step);
-  }
-
-  /** A built bubble is brought into view; one that is not built stays highlighted where it is. */
-  async _scrollToSearchResult(id: string): Promise<void> {
-    if (this.list?.isBuilt(id)) await this.list.scrollIntoView(id, { duration: 300, alignment: 0.3 });
   }
 
   // ---- The parts' methods the tests, the view and the other parts call on the state ----
