@@ -1,6 +1,8 @@
+/**
+ * The one-to-one conversation: the screen, its state with the history and the opening of messages,
+ * and the pages it opens. Its parts stand beside it in chat_screen_*.ts(x).
+ */
 import { useEffect, useState } from 'react';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { callScreenPage } from '#/app_pages';
 import type { StreamSubscription } from '#/foundation/broadcast_stream';
 import { useNavigator, type NavigatorState } from '#/foundation/navigator';
@@ -22,9 +24,8 @@ import { isMessageOfConversation } from '#/utils/direct_conversation';
 import { isDecimalId } from '#/utils/ids';
 import { isJsonObject, type JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
-import { BackAppBar } from '#/widgets/back_app_bar';
-import { type ConversationListHandle } from '#/widgets/conversation_message_list';
-import { ChatScreenView } from './chat_screen_view';
+import type { ConversationListHandle } from '#/widgets/conversation_message_list';
+import { ChatScreenView, InvalidConversationView } from './chat_screen_view';
 import {
   browserAfterNextFrame,
   type ChatScreenChat,
@@ -43,10 +44,9 @@ import { ReactionService } from '#/services/reaction_service';
 import { _messageText } from './chat_message_actions';
 import { lazyPage } from '#/widgets/lazy_page';
 import { _textMatchesQuery, ConversationSearch } from '#/widgets/conversation_search';
-import { type AttachmentKind } from '#/widgets/conversation_attachments';
+import type { AttachmentKind } from '#/widgets/conversation_attachments';
 import { conversationVanishingClock, type VanishingClock } from '#/widgets/vanishing_clock';
-
-import { _applyPendingOperations, _insertIncoming, _mergeMessages, _readNow, texts } from './chat_screen_rules';
+import { _applyPendingOperations, _insertIncoming, _mergeMessages, _readNow } from './chat_screen_rules';
 
 export * from './chat_screen_rules';
 export { ChatComposer, ChatMessageRow } from './chat_screen_rows';
@@ -122,8 +122,9 @@ const defaultPages: ChatScreenPages = {
 };
 
 /**
- * The state of one open one-to-one conversation: its history (device first, then the server),
- * the live events of the connection, the conversation's settings and the composer's send path.
+ * The state of one open one-to-one conversation. It holds what the view draws, loads the history
+ * (device first, then the server) and opens live and edited messages itself; its parts (settings,
+ * composer, message actions, live events, scrolling) read and change it through small hosts.
  * It lives from the screen's opening to its closing; every step after a wait checks it is open.
  */
 export class _ChatScreenState extends ScreenState {
@@ -474,16 +475,7 @@ export class _ChatScreenState extends ScreenState {
 
 /** The one-to-one conversation with one partner. The partner's id must be a text of decimal digits. */
 export function ChatScreen(props: ChatScreenProps & { pages?: Partial<ChatScreenPages> }) {
-  if (!isDecimalId(props.userId)) {
-    return (
-      <Box sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-        <BackAppBar title={props.username} />
-        <Typography data-testid="chat-invalid" color="text.secondary" sx={{ p: 3 }}>
-          {texts.invalidConversation}
-        </Typography>
-      </Box>
-    );
-  }
+  if (!isDecimalId(props.userId)) return <InvalidConversationView username={props.username} />;
   return <ChatScreenHolder {...props} />;
 }
 

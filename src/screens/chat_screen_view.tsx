@@ -1,6 +1,7 @@
 /** The chat screen as drawn: title bar, search bar, notices, the message list and the composer. */
 import { useRef } from 'react';
 import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import CallOutlinedIcon from '@mui/icons-material/CallOutlined';
@@ -15,6 +16,7 @@ import type { ChatProvider } from '#/providers/chat_provider';
 import { conversationDraftKey } from '#/services/conversation_draft_store';
 import { encryptedMessagePlaceholder } from '#/services/message_e2ee_service';
 import { AppLoader } from '#/widgets/app_loader';
+import { BackAppBar } from '#/widgets/back_app_bar';
 import { ConversationMessageList } from '#/widgets/conversation_message_list';
 import { ConversationCheckProgress, ConversationNotice } from '#/widgets/conversation_notices';
 import { ConversationSearchBar } from '#/widgets/conversation_search';
@@ -167,6 +169,18 @@ export function ChatScreenView({
         draftKey={conversationDraftKey(currentUserId, 'direct', userId)}
         inputRef={inputRef}
       />
+    </Box>
+  );
+}
+
+/** What a conversation with a partner id that is not a text of decimal digits shows. */
+export function InvalidConversationView({ username }: { username: string }) {
+  return (
+    <Box sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <BackAppBar title={username} />
+      <Typography data-testid="chat-invalid" color="text.secondary" sx={{ p: 3 }}>
+        {texts.invalidConversation}
+      </Typography>
     </Box>
   );
 }
