@@ -1,173 +1,61 @@
-import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
-import CallOutlinedIcon from '@mui/icons-material/CallOutlined';
-import ChecklistIcon from '@mui/icons-material/Checklist';
-import CleaningServicesOutlinedIcon from '@mui/icons-material/CleaningServicesOutlined';
-import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
-import FlagOutlinedIcon from '@mui/icons-material/FlagOutlined';
-import HistoryIcon from '@mui/icons-material/History';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
-import SearchIcon from '@mui/icons-material/Search';
-import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
-import VideocamOutlinedIcon from '@mui/icons-material/VideocamOutlined';
+/**
+ * The one-to-one conversation: the screen, its state with the history and the opening of messages,
+ * and the pages it opens. Its parts stand beside it in chat_screen_*.ts(x).
+ */
+import { useEffect, useState } from 'react';
 import { appPages } from '#/widgets/app_page_factories';
-import { useListenable } from '#/foundation/change_notifier';
 import type { StreamSubscription } from '#/foundation/broadcast_stream';
 import { useNavigator, type NavigatorState } from '#/foundation/navigator';
-import { showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
 import { useRead, useWatch } from '#/foundation/provider_registry';
 import { ScreenState } from '#/foundation/screen_state';
-import { SingleFlight } from '#/foundation/single_flight';
 import { CallProvider } from '#/providers/call_provider';
 import { CallHistoryScreen } from '#/screens/call_history_screen';
 import { Message } from '#/models/message_model';
-import { ChatProvider, _newLocalMessageId } from '#/providers/chat_provider';
+import { ChatProvider } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { readSessionToken } from '#/services/auth_service';
 import { sendBearerRequest } from '#/services/bearer_request';
 import { ConversationSafetyService } from '#/services/conversation_safety_service';
-import { LocalDbService, type PendingMessageOperation } from '#/services/local_db_service';
-import {
-  encryptedMessagePlaceholder,
-  MessageE2eeService,
-  MessageE2eeServiceException,
-  type OpenedMessage,
-} from '#/services/message_e2ee_service';
+import { LocalDbService } from '#/services/local_db_service';
+import { MessageE2eeService, type OpenedMessage } from '#/services/message_e2ee_service';
+import { DirectMessagesClient } from '#/services/direct_messages_client';
 import { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
-import { SecureScreenHold } from '#/services/screen_security_service';
 import { debugPrint } from '#/utils/debug_log';
 import { isMessageOfConversation } from '#/utils/direct_conversation';
-import {
-  decodeEncryptedMessagePayload,
-  encodeEncryptedMessagePayload,
-  EncryptedReplyPreview,
-} from '#/utils/encrypted_message_payload';
-import { ErrorHandler } from '#/services/error_handler';
-import { isOnline } from '#/platform/connectivity/index';
-import { platform } from '#/platform/platform';
 import { isDecimalId } from '#/utils/ids';
 import { isJsonObject, type JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
-import { AppLoader } from '#/widgets/app_loader';
-import { BackAppBar } from '#/widgets/back_app_bar';
-import { showConfirmDialog } from '#/widgets/confirm_dialog';
-import { ConversationComposerRow } from '#/widgets/conversation_composer_row';
-import { conversationDraftKey } from '#/services/conversation_draft_store';
+import type { ConversationListHandle } from '#/widgets/conversation_message_list';
+import { ChatScreenView, InvalidConversationView } from './chat_screen_view';
 import {
-  ConversationMessageList,
-  estimatedBubbleHeight,
-  type ConversationListHandle,
-} from '#/widgets/conversation_message_list';
-import { ComposerNotices, ConversationCheckProgress, ConversationNotice } from '#/widgets/conversation_notices';
-import { ConversationTitleBar, type ConversationStatusTone } from '#/widgets/conversation_title_bar';
-import {
-  BubbleTime,
-  DeliveryMarks,
-  formatBubbleTime,
-  MessageBubbleFrame,
-  PendingSendControls,
-} from '#/widgets/message_bubble_frame';
-import { NotEndToEndLine } from '#/widgets/not_end_to_end_line';
-import { FailedSendControls } from '#/widgets/failed_send_controls';
-import { notSentText } from '#/providers/chat_failed_messages';
-import { MessageContent } from '#/widgets/message_content';
+  browserAfterNextFrame,
+  type ChatScreenChat,
+  type ChatScreenDeps,
+  type ChatScreenPages,
+  type ChatScreenProps,
+} from './chat_screen_deps';
+import { ChatConversationSettings } from './chat_screen_settings';
+import { ChatComposerState } from './chat_screen_composer_state';
+import { ChatMessageActions } from './chat_screen_message_actions';
+import { ChatLiveEvents } from './chat_screen_live';
+import { ChatListScrolling } from './chat_screen_scrolling';
 import { MessageMediaController } from '#/widgets/message_media_controller';
-import { ReactionDisplay } from '#/widgets/message_reactions';
 import { ReactionService } from '#/services/reaction_service';
-import type { ForwardCandidate } from './forward_select_screen';
-import { DirectMessagesClient } from '#/services/direct_messages_client';
-import {
-  _forwardedNotice,
-  _messageActionsFor,
-  _messageText,
-  showEditMessageDialog,
-  showMessageActionSheet,
-  showReactionPickerSheet,
-  showTranslationDialog,
-} from './chat_message_actions';
-import { _formatVanishLabel } from '#/utils/vanish_label';
-import { chooseAndStoreDisappearingTime } from './disappearing_messages_screen';
-import { _textMatchesQuery, ConversationSearch, ConversationSearchBar } from '#/widgets/conversation_search';
-import {
-  ConversationAttachments,
-  type AttachmentKind,
-  type ConversationAttachmentDeps,
-} from '#/widgets/conversation_attachments';
-import { earlierExpiry, expiryOnRead } from '#/utils/message_expiry';
-import { conversationVanishingClock, type VanishingClock, type VanishingClockTimers } from '#/widgets/vanishing_clock';
+import { _messageText } from './chat_message_actions';
+import { _textMatchesQuery, ConversationSearch } from '#/widgets/conversation_search';
+import type { AttachmentKind } from '#/widgets/conversation_attachments';
+import { conversationVanishingClock, type VanishingClock } from '#/widgets/vanishing_clock';
+import { _applyPendingOperations, _insertIncoming, _mergeMessages, _readNow } from './chat_screen_rules';
 
-/** The most UTF-16 code units a text message may have. */
-export const maxMessageLength = 2000;
-/** Typing goes off this long after the last change of the composer. */
-export const typingOffDelay = 2000;
-
-export const texts = {
-  tooLongWarning: 'Message is too long. Send the rest in another message.',
-  tooLong: 'Message is too long. Send it in another message.',
-  cannotSend: 'You cannot send messages to this user.',
-  unblockFailed: 'Unable to unblock user right now.',
-  safetySaved: 'Safety number saved on this device.',
-  saveFailed: 'Unable to save this message for sending.',
-  sendFailed: 'Message could not be sent.',
-  blockedByUser: 'You are blocked by this user.',
-  blockedByMe: 'You blocked this user. Unblock to send messages.',
-  invalidConversation: 'This conversation cannot be opened.',
-  editFailed: 'Unable to update this secure message right now.',
-} as const;
-
-// ---- Rules of the conversation, exported for their tests ----
-
-/** The local history with the server's laid over it, oldest first. */
-export function _mergeMessages(local: readonly Message[], server: readonly Message[]): Message[] {
-  const indexed = new Map<string, Message>();
-  const localTempIds = new Map<string, string>();
-  for (const message of local) {
-    indexed.set(message.id, message);
-    if (message.clientTempId) localTempIds.set(message.clientTempId, message.id);
-  }
-  for (const serverMessage of server) {
-    let incoming = serverMessage;
-    const tempId = serverMessage.clientTempId;
-    if (tempId) {
-      const localId = localTempIds.get(tempId);
-      if (localId !== undefined) indexed.delete(localId);
-    }
-    const existing = indexed.get(incoming.id);
-    if (existing?.localMediaPath && !incoming.localMediaPath) {
-      incoming = new Message({ ...incoming, localMediaPath: existing.localMediaPath });
-    }
-    // A disappearing timer this device started stays when the server's copy has none or a later one.
-    const expiresAt = earlierExpiry(existing?.expiresAt ?? null, incoming.expiresAt);
-    if (expiresAt !== incoming.expiresAt) incoming = new Message({ ...incoming, expiresAt });
-    indexed.set(incoming.id, incoming);
-  }
-  return [...indexed.values()].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
-}
-
-/** Queued deletes hide their message; queued edits show their new content. Order is kept. */
-export function _applyPendingOperations(
-  list: readonly Message[],
-  operations: ReadonlyMap<string, PendingMessageOperation>,
-): Message[] {
-  if (operations.size === 0) return [...list];
-  const result: Message[] = [];
-  for (const message of list) {
-    const operation = operations.get(message.id);
-    if (operation?.opType === 'delete') continue;
-    if (operation?.opType === 'edit')
-      result.push(new Message({ ...message, content: operation.content ?? message.content }));
-    else result.push(message);
-  }
-  return result;
-}
+export * from './chat_screen_rules';
+export { ChatComposer, ChatMessageRow } from './chat_screen_rows';
+export type {
+  ChatScreenChat,
+  ChatScreenDeps,
+  ChatScreenPages,
+  ChatScreenProps,
+  ChatScreenReactions,
+} from './chat_screen_deps';
 
 /** Opens one message; one that also opens many together (`openMessages`) opens a history that way. */
 type Decryptor = Pick<MessageE2eeService, 'openMessage'> & Partial<Pick<MessageE2eeService, 'openMessages'>>;
@@ -248,157 +136,7 @@ function _shownMessage(message: Message, opened: OpenedMessage, media: Descripto
   return new Message({ ...message, content: text, notEndToEnd: !opened.endToEnd });
 }
 
-/** The title bar's disappearing-time label. */
-export { _formatVanishLabel };
-
-export interface PrivacyFlags {
-  allowForwarding: boolean;
-  allowScreenshots: boolean;
-  allowScreenRecording: boolean;
-}
-
-export function _activePrivacyRestrictions(flags: PrivacyFlags): string[] {
-  const restrictions: string[] = [];
-  if (!flags.allowForwarding) restrictions.push('Forwarding off');
-  if (!flags.allowScreenshots) restrictions.push('Screenshots off');
-  if (!flags.allowScreenRecording) restrictions.push('Screen recording off');
-  return restrictions;
-}
-
-export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'none';
-const connectionPreference: readonly ConnectionKind[] = ['wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth'];
-
-/** The one connection kind a report stands for: the first of the preferred kinds it holds, else none. */
-export function _pickConnectivity(kinds: readonly string[]): ConnectionKind {
-  return connectionPreference.find((kind) => kinds.includes(kind)) ?? 'none';
-}
-
-export interface StatusLine {
-  text: string;
-  tone: ConversationStatusTone;
-}
-
-/** Presence and the disappearing label, joined by " • " when the partner types or is online. */
-export function _statusLine({
-  typing,
-  online,
-  vanishSeconds,
-}: {
-  typing: boolean;
-  online: boolean;
-  vanishSeconds: number;
-}): StatusLine {
-  const presence = typing ? 'typing...' : online ? 'online' : '';
-  const label = _formatVanishLabel(vanishSeconds);
-  return { text: presence ? `${presence} • ${label}` : label, tone: typing ? 'typing' : online ? 'online' : 'idle' };
-}
-
-export interface MessageFrameFlags {
-  mine: boolean;
-  sending: boolean;
-  /** Refused by the server for good: drawn as failed, not as on its way. */
-  failed: boolean;
-  selected: boolean;
-  highlighted: boolean;
-}
-
-/** How a row's frame reads: whose it is, whether it is still on its way, selected or highlighted. */
-export function _messageFrameFlags(
-  message: Message,
-  {
-    currentUserId,
-    selectedIds,
-    highlightedId,
-  }: { currentUserId: string | null; selectedIds: ReadonlySet<string>; highlightedId: string | null },
-): MessageFrameFlags {
-  return {
-    mine: currentUserId !== null && message.senderId === currentUserId,
-    sending:
-      !message.isFailed && (message.isPending || message.id.startsWith('temp_') || message.id.startsWith('local_')),
-    failed: message.isFailed,
-    selected: selectedIds.has(message.id),
-    highlighted: highlightedId !== null && message.id === highlightedId,
-  };
-}
-
-/** The quote a reply to `message` carries; none without a message. */
-export function _replyPreviewForMessage(
-  message: Message | null,
-  {
-    currentUserId,
-    username,
-    isMediaDescriptor = () => false,
-  }: { currentUserId: string | null; username: string; isMediaDescriptor?: (content: string) => boolean },
-): EncryptedReplyPreview | null {
-  if (!message) return null;
-  // An attachment's descriptor is never quoted: it reads as the kind of attachment.
-  let text = _messageText(message, isMediaDescriptor);
-  if (!text) {
-    if (message.mediaType === 'video') text = '[Video]';
-    else if (message.mediaType === 'image') text = '[Image]';
-    else if (!message.mediaUrl) text = 'Message';
-    else text = '[Media]';
-  }
-  const senderLabel = currentUserId !== null && message.senderId === currentUserId ? 'You' : username;
-  return new EncryptedReplyPreview({ messageId: message.id, senderLabel, text });
-}
-
-/**
- * A message of the conversation arriving on the connection, opened: an echo replaces its pending
- * row in place, a new message goes to the newest end, a message already shown changes nothing.
- */
-export function _insertIncoming(
-  list: readonly Message[],
-  copy: Message,
-  isMediaDescriptor: (text: string) => boolean,
-): Message[] {
-  const tempId = copy.clientTempId;
-  if (tempId) {
-    const index = list.findIndex((row) => row.id === tempId);
-    if (index >= 0) {
-      const replaced = list[index];
-      const keepsNoText = isMediaDescriptor(copy.content) || replaced.localMediaPath !== null;
-      const next = [...list];
-      next[index] = new Message({
-        ...copy,
-        content: keepsNoText ? '' : copy.content,
-        localMediaPath: copy.localMediaPath ?? replaced.localMediaPath,
-      });
-      return next;
-    }
-  }
-  if (list.some((row) => row.id === copy.id)) return [...list];
-  return [copy, ...list];
-}
-
-/** A row read now: marked read, and its disappearing timer started when it has none yet. */
-export function _readNow(message: Message, now: number): Message {
-  return new Message({ ...message, isRead: true, expiresAt: expiryOnRead(message, now) });
-}
-
-/** Whether a trimmed text may be sent for its length. */
-export function _isWithinMessageLength(text: string): boolean {
-  return text.trim().length <= maxMessageLength;
-}
-
 // ---- The screen's state ----
-
-export interface ChatScreenProps {
-  userId: string;
-  username: string;
-  profilePictureUrl?: string | null;
-  initialMessageId?: string | null;
-}
-
-/** The screens a conversation opens on top of itself. */
-export interface ChatScreenPages {
-  profile(args: { userId: string; username: string; profilePictureUrl: string | null }): ReactNode;
-  call(): ReactNode;
-  messageSettings(): ReactNode;
-  callHistory(userId: string): ReactNode;
-  report(args: { reportedUserId: string; reportedUsername: string; initialSelectedMessageIds: string[] }): ReactNode;
-  forward(maxRecipients: number): ReactNode;
-}
 
 const defaultPages: ChatScreenPages = {
   profile: (args) => appPages().chatProfile(args),
@@ -410,55 +148,10 @@ const defaultPages: ChatScreenPages = {
   forward: (maxRecipients) => appPages().forwardSelect(maxRecipients),
 };
 
-/** What the conversation uses of the chat state holder. */
-export type ChatScreenChat = Pick<
-  ChatProvider,
-  | 'chatService'
-  | 'markAsRead'
-  | 'getBlockStatus'
-  | 'sendTyping'
-  | 'unblockUser'
-  | 'clearConversation'
-  | 'refreshConversationsFromCache'
-  | 'sendMessage'
-  | 'retryPendingMessage'
-  | 'discardPendingMessage'
-  | 'deleteMessage'
-  | 'editMessage'
->;
-
-/** What the message actions use of the reactions and forwarding client. */
-export type ChatScreenReactions = Pick<ReactionService, 'addReaction' | 'forwardMessage'>;
-
-export interface ChatScreenDeps {
-  chat: ChatScreenChat;
-  users: Pick<UserProvider, 'user'>;
-  navigator: NavigatorState;
-  localDb?: LocalDbService;
-  e2ee?: ChatScreenE2ee;
-  media?: ChatScreenMedia;
-  safety?: Pick<ConversationSafetyService, 'ensureTrustedForSend' | 'trustCurrentKeys'>;
-  getToken?: () => Promise<string | null>;
-  pages?: Partial<ChatScreenPages>;
-  calls?: Pick<CallProvider, 'startCall'>;
-  /** A reactions client for one use; a new `ReactionService` by default. */
-  reactions?: () => ChatScreenReactions;
-  /** Runs a callback after the next frame is drawn. */
-  afterNextFrame?: (callback: () => void) => void;
-  attachments?: ConversationAttachmentDeps;
-  /** The clock and timers that disappearing messages keep to. */
-  now?: () => number;
-  timers?: VanishingClockTimers;
-}
-
-function browserAfterNextFrame(callback: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(callback, 0));
-  else setTimeout(callback, 0);
-}
-
 /**
- * The state of one open one-to-one conversation: its history (device first, then the server),
- * the live events of the connection, the conversation's settings and the composer's send path.
+ * The state of one open one-to-one conversation. It holds what the view draws, loads the history
+ * (device first, then the server) and opens live and edited messages itself; its parts (settings,
+ * composer, message actions, live events, scrolling) read and change it through small hosts.
  * It lives from the screen's opening to its closing; every step after a wait checks it is open.
  */
 export class _ChatScreenState extends ScreenState {
@@ -467,17 +160,13 @@ export class _ChatScreenState extends ScreenState {
     initialMessageId: string;
   };
   readonly #chat: ChatScreenChat;
-  readonly #calls: Pick<CallProvider, 'startCall'> | null;
   readonly #users: Pick<UserProvider, 'user'>;
-  readonly #navigator: NavigatorState;
   readonly #localDb: LocalDbService;
   readonly #e2ee: ChatScreenE2ee;
   readonly #media: ChatScreenMedia;
-  readonly #safety: Pick<ConversationSafetyService, 'ensureTrustedForSend' | 'trustCurrentKeys'>;
   readonly #getToken: () => Promise<string | null>;
   readonly pages: ChatScreenPages;
   readonly #afterNextFrame: (callback: () => void) => void;
-  readonly #reactions: () => ChatScreenReactions;
   readonly #now: () => number;
   readonly #vanishing: VanishingClock<Message>;
 
@@ -490,15 +179,11 @@ export class _ChatScreenState extends ScreenState {
   allowForwarding = true;
   allowScreenshots = true;
   allowScreenRecording = true;
-  readonly #secureScreen = new SecureScreenHold();
   isBlockedByMe = false;
   isBlockedByUser = false;
   isCheckingBlockStatus = true;
   highlightedMessageId: string | null = null;
-  #initialMessageRevealed = false;
   replyingTo: Message | null = null;
-  #lengthWarningShown = false;
-  #typingTimer: ReturnType<typeof setTimeout> | null = null;
   isSelectionMode = false;
   selectedMessageIds: ReadonlySet<string> = new Set();
   composerText = '';
@@ -508,9 +193,18 @@ export class _ChatScreenState extends ScreenState {
   focusComposerEnd: (() => void) | null = null;
   /** The download mode, requested downloads, lookups and voice players of the bubbles' media. */
   readonly mediaContent = new MessageMediaController();
+  /** Brings the message the screen was opened at, or a search hit, into view. */
+  readonly scrolling: ChatListScrolling;
+  /** Read receipts, deletions, send errors and block changes of the connection. */
+  readonly live: ChatLiveEvents;
   /** The server search of this conversation and its position among the hits. */
   readonly search: ConversationSearch;
-  readonly #attachments: ConversationAttachments;
+  /** Block state, privacy flags, the secure screen and the disappearing time. */
+  readonly settings: ChatConversationSettings;
+  /** Typing, the send checks and the two send paths. */
+  readonly composer: ChatComposerState;
+  /** Replies, selection, the action sheet, the menu and calls. */
+  readonly actions: ChatMessageActions;
 
   constructor(props: ChatScreenProps, deps: ChatScreenDeps) {
     super();
@@ -522,36 +216,43 @@ export class _ChatScreenState extends ScreenState {
     };
     this.#chat = deps.chat;
     this.#users = deps.users;
-    this.#navigator = deps.navigator;
+    const navigator = deps.navigator;
     this.#localDb = deps.localDb ?? LocalDbService.instance;
     this.#e2ee = deps.e2ee ?? MessageE2eeService.instance;
     this.#media = deps.media ?? MessageMediaE2eeService.instance;
-    this.#safety = deps.safety ?? new ConversationSafetyService();
     this.#getToken = deps.getToken ?? readSessionToken;
     this.pages = { ...defaultPages, ...deps.pages };
-    this.#calls = deps.calls ?? null;
     this.#afterNextFrame = deps.afterNextFrame ?? browserAfterNextFrame;
+    this.scrolling = new ChatListScrolling(this, this.#afterNextFrame);
     this.search = new ConversationSearch({
       peerId: this.args.userId,
       search: (peerId, query) => new DirectMessagesClient(() => this.#getToken()).searchConversation(peerId, query),
       isOpen: () => this.isOpen,
       afterNextFrame: (callback) => this.#afterNextFrame(callback),
       setHighlight: (id) => (this.highlightedMessageId = id),
-      scrollToResult: (id) => void this._scrollToSearchResult(id),
+      scrollToResult: (id) => void this.scrolling._scrollToSearchResult(id),
       changed: () => this.set(() => undefined),
       searchOnDevice: (query) => this._searchOnDevice(query),
     });
-    this.#attachments = new ConversationAttachments(
-      {
-        navigator: this.#navigator,
-        isOpen: () => this.isOpen,
-        processAndSendMedia: (file, kind) => this._processAndSendMedia(file, kind),
-      },
-      undefined,
-      deps.attachments,
-    );
-    this.#reactions = deps.reactions ?? (() => new ReactionService());
     this.#now = deps.now ?? (() => Date.now());
+    this.settings = new ChatConversationSettings(this, { chat: this.#chat, localDb: this.#localDb, navigator });
+    this.composer = new ChatComposerState(this, {
+      chat: this.#chat,
+      e2ee: this.#e2ee,
+      safety: deps.safety ?? new ConversationSafetyService(),
+      navigator,
+      now: this.#now,
+      attachments: deps.attachments,
+    });
+    this.live = new ChatLiveEvents(this, { chat: this.#chat, now: this.#now });
+    this.actions = new ChatMessageActions(this, {
+      chat: this.#chat,
+      e2ee: this.#e2ee,
+      navigator,
+      reactions: deps.reactions ?? (() => new ReactionService()),
+      getToken: this.#getToken,
+      calls: deps.calls ?? null,
+    });
     this.#vanishing = conversationVanishingClock<Message>(this, {
       changed: () => this.set(() => undefined),
       now: this.#now,
@@ -568,8 +269,23 @@ export class _ChatScreenState extends ScreenState {
     return this.#users.user?.id ?? null;
   }
 
+  /** The user the screen was opened as; live events are read for this user only. */
+  get openedAsUserId(): string | null {
+    return this.#openedAsUserId;
+  }
+
   get secureScreen(): boolean {
-    return this.#secureScreen.held;
+    return this.settings.secureScreen;
+  }
+
+  /** A change of the state made by one of its parts; the view is told. */
+  change(change: () => void): void {
+    this.set(change);
+  }
+
+  /** The text of a message as text: "" for an attachment or a message without text. */
+  _messageText(message: Message): string {
+    return _messageText(message, (content) => this.isMediaDescriptor(content));
   }
 
   /** Whether a displayed content is an attachment descriptor, which is never shown as text. */
@@ -581,8 +297,8 @@ export class _ChatScreenState extends ScreenState {
   protected override onOpen(): void {
     this.mediaContent.start();
     void this._loadMessages();
-    void this._loadVanishSetting();
-    void this._loadPrivacyPolicy();
+    void this.settings._loadVanishSetting();
+    void this.settings._loadPrivacyPolicy();
     void this.#media
       .purgeDecryptedCache()
       .catch((error: unknown) => debugPrint(`Failed to purge decrypted attachments: ${String(error)}`));
@@ -591,22 +307,21 @@ export class _ChatScreenState extends ScreenState {
     const chat = this.#chat.chatService;
     this.#subscriptions = [
       chat.messages.listen((message) => void this.#onMessage(message)),
-      chat.messageReadEvents.listen((event) => this.#onMessageRead(event)),
-      chat.allMessagesReadEvents.listen((event) => this.#onAllMessagesRead(event)),
+      chat.messageReadEvents.listen((event) => this.live.onMessageRead(event)),
+      chat.allMessagesReadEvents.listen((event) => this.live.onAllMessagesRead(event)),
       chat.messageEditedEvents.listen((event) => void this.#onMessageEdited(event)),
-      chat.messageDeletedEvents.listen((event) => this.#onMessageDeleted(event)),
-      chat.messageErrorEvents.listen((event) => this.#onMessageError(event)),
-      chat.blockStatusEvents.listen((event) => this.#onBlockStatusChanged(event)),
+      chat.messageDeletedEvents.listen((event) => this.live.onMessageDeleted(event)),
+      chat.messageErrorEvents.listen((event) => this.live.onMessageError(event)),
+      chat.blockStatusEvents.listen((event) => this.live.onBlockStatusChanged(event)),
     ];
   }
 
   /** Closing: the secure screen is released, subscriptions and the typing timer cancelled (no typing-off is sent). */
   protected override onClose(): void {
-    void this._setSecureScreenPolicy(false, { force: true });
+    void this.settings._setSecureScreenPolicy(false, { force: true });
     for (const subscription of this.#subscriptions) subscription.cancel();
     this.#subscriptions = [];
-    if (this.#typingTimer) clearTimeout(this.#typingTimer);
-    this.#typingTimer = null;
+    this.composer.dispose();
     this.mediaContent.dispose();
     this.search.dispose();
     this.#vanishing.dispose();
@@ -685,34 +400,7 @@ export class _ChatScreenState extends ScreenState {
       this.messages = [...oldestFirst].reverse();
       this.isLoading = false;
     });
-    this._revealInitialMessageIfNeeded();
-  }
-
-  _revealInitialMessageIfNeeded(): void {
-    const id = this.args.initialMessageId;
-    if (this.#initialMessageRevealed || !id || !this.messages.some((message) => message.id === id)) return;
-    this.#initialMessageRevealed = true;
-    this.set(() => {
-      this.highlightedMessageId = id;
-    });
-    this.#afterNextFrame(() => {
-      if (this.isOpen) void this._scrollToInitialMessage(id);
-    });
-  }
-
-  async _scrollToInitialMessage(id: string): Promise<void> {
-    const list = this.list;
-    if (list?.isBuilt(id)) {
-      await list.scrollIntoView(id, { duration: 350, alignment: 0.35 });
-    } else {
-      const index = this.messages.findIndex((message) => message.id === id);
-      if (index >= 0 && list && (await list.scrollToOffsetFromNewest(index * estimatedBubbleHeight, 350))) {
-        if (this.isOpen && list.isBuilt(id)) await list.scrollIntoView(id, { duration: 180, alignment: 0.35 });
-      }
-    }
-    setTimeout(() => {
-      if (this.isOpen && this.highlightedMessageId === id) this.set(() => (this.highlightedMessageId = null));
-    }, 3000);
+    this.scrolling._revealInitialMessageIfNeeded();
   }
 
   // ---- Live updates ----
@@ -733,29 +421,6 @@ export class _ChatScreenState extends ScreenState {
       this.messages = _insertIncoming(this.messages, copy, (text) => this.#media.tryDecodeDescriptor(text) !== null);
     });
     if (this.isOpen && fromPartner) this.#chat.markAsRead(message.id, this.args.userId, userId!);
-  }
-
-  #onMessageRead(event: JsonObject): void {
-    const id = event.messageId;
-    if (id === undefined || id === null) return;
-    const messageId = textOf(id);
-    const now = this.#now();
-    this.set(() => {
-      this.messages = this.messages.map((row) => (row.id === messageId ? _readNow(row, now) : row));
-    });
-  }
-
-  // Only the partner's reading marks this user's messages read: a receipt of another reader is not theirs.
-  #onAllMessagesRead(event: JsonObject): void {
-    const reader = event.readerId;
-    const userId = this.#openedAsUserId;
-    if (reader === undefined || reader === null || textOf(reader) !== this.args.userId || !userId) return;
-    const now = this.#now();
-    this.set(() => {
-      this.messages = this.messages.map((row) =>
-        row.senderId === userId && row.receiverId === this.args.userId ? _readNow(row, now) : row,
-      );
-    });
   }
 
   async #onMessageEdited(event: JsonObject): Promise<void> {
@@ -784,122 +449,10 @@ export class _ChatScreenState extends ScreenState {
     });
   }
 
-  #onMessageDeleted(event: JsonObject): void {
-    if (event.messageId === undefined || event.messageId === null) return;
-    const messageId = textOf(event.messageId);
-    this.set(() => {
-      this.messages = this.messages.filter((row) => row.id !== messageId);
-    });
-  }
-
-  // A send error belongs to the conversation whose row carries its temporary id; others are left alone.
-  #onMessageError(event: JsonObject): void {
-    if (!this.isOpen) return;
-    const tempId = event.clientTempId === undefined || event.clientTempId === null ? '' : textOf(event.clientTempId);
-    if (!tempId || !this.messages.some((row) => row.id === tempId || row.clientTempId === tempId)) return;
-    const code = typeof event.code === 'string' ? event.code : '';
-    if (code === 'blocked_by_you' || code === 'blocked_by_them') void this._loadBlockStatus();
-    // A text held back by changed keys goes out once the user has reviewed and trusted them.
-    if (code === 'safety_keys_changed' && !this.#reviewedHeldTexts.has(tempId)) {
-      this.#reviewedHeldTexts.add(tempId);
-      void this.#reviewHeldText(tempId);
-    }
-    if (event.retryable === true || code === 'send_failed' || code === 'message_too_fast') return;
-    void this.#chat.discardPendingMessage(tempId);
-    this.set(() => {
-      this.messages = this.messages.filter((row) => row.id !== tempId && row.clientTempId !== tempId);
-    });
-    const serverText =
-      typeof event.message === 'string' && event.message.trim() !== '' ? event.message : 'Message could not be sent';
-    showSnackBar(ErrorHandler.getFriendlyMessage(serverText, { fallback: texts.sendFailed }));
-  }
-
-  // A block or unblock between the two, from either side or another device: the notice and composer follow.
-  #onBlockStatusChanged(event: JsonObject): void {
-    if (!this.isOpen) return;
-    const [blocker, blocked] = [event.blockerId, event.blockedId].map((id) =>
-      id === undefined || id === null ? '' : textOf(id),
-    );
-    const userId = this.#openedAsUserId;
-    const peerId = this.args.userId;
-    if ((blocker === peerId && blocked === userId) || (blocker === userId && blocked === peerId))
-      void this._loadBlockStatus();
-  }
-
-  // ---- Conversation settings ----
-
-  async _loadBlockStatus(): Promise<void> {
-    const status = await this.#chat.getBlockStatus(this.args.userId);
-    this.set(() => {
-      this.isBlockedByMe = status.blockedByMe === true;
-      this.isBlockedByUser = status.blockedByUser === true;
-      this.isCheckingBlockStatus = false;
-    });
-  }
-
-  async _loadPrivacyPolicy(): Promise<void> {
-    const userId = this.currentUserId;
-    if (!userId) return;
-    try {
-      const policy = await this.#localDb.getConversationPrivacyPolicy(userId, this.args.userId);
-      if (!this.isOpen) return;
-      this.set(() => {
-        this.allowForwarding = policy.allowForwarding !== false;
-        this.allowScreenshots = policy.allowScreenshots !== false;
-        this.allowScreenRecording = policy.allowScreenRecording !== false;
-      });
-      await this._setSecureScreenPolicy(!this.allowScreenshots || !this.allowScreenRecording);
-    } catch (error) {
-      debugPrint(`Failed to load the conversation's privacy flags: ${String(error)}`);
-    }
-  }
-
-  /** Holds at most one count of the process-wide secure-screen switch. */
-  async _setSecureScreenPolicy(on: boolean, { force = false }: { force?: boolean } = {}): Promise<void> {
-    if (!this.isOpen && !force) return;
-    await this.#secureScreen.set(on);
-  }
-
-  async _loadVanishSetting(): Promise<void> {
-    const userId = this.currentUserId;
-    if (!userId) return;
-    try {
-      const seconds = await this.#localDb.getConversationVanishSeconds(userId, this.args.userId);
-      this.set(() => (this.vanishAfterSeconds = seconds));
-    } catch (error) {
-      debugPrint(`Failed to load the disappearing time: ${String(error)}`);
-    }
-  }
-
-  async _openDisappearingSettings(): Promise<void> {
-    const userId = this.currentUserId;
-    if (!userId) return;
-    const chosen = await chooseAndStoreDisappearingTime(this.#navigator, this.#localDb, {
-      userId,
-      otherUserId: this.args.userId,
-      currentSeconds: this.vanishAfterSeconds,
-    });
-    if (chosen !== null) this.set(() => (this.vanishAfterSeconds = chosen));
-  }
-
-  /** The partner's profile page; on its return the block state and the settings are read again. */
-  async openProfile(): Promise<void> {
-    const { userId, username, profilePictureUrl } = this.args;
-    await this.#navigator.push(() => this.pages.profile({ userId, username, profilePictureUrl }));
-    if (!this.isOpen) return;
-    void this._loadBlockStatus();
-    void this._loadVanishSetting();
-    void this._loadPrivacyPolicy();
-  }
-
   // ---- Search ----
 
   _toggleSearch(): void {
     this.search.toggle();
-  }
-
-  _performChatSearch(query: string): Promise<void> {
-    return this.search.perform(query);
   }
 
   /**
@@ -921,790 +474,51 @@ export class _ChatScreenState extends ScreenState {
     return opened.filter((message) => _textMatchesQuery(this._messageText(message), query)).reverse();
   }
 
-  _navigateSearchResult(step: number): void {
-    this.search.navigate(step);
-  }
+  // ---- The parts' methods the tests, the view and the other parts call on the state ----
 
-  /** A built bubble is brought into view; one that is not built stays highlighted where it is. */
-  async _scrollToSearchResult(id: string): Promise<void> {
-    if (this.list?.isBuilt(id)) await this.list.scrollIntoView(id, { duration: 300, alignment: 0.3 });
-  }
-
-  // ---- Composer ----
-
-  _onTextChanged(text: string): void {
-    this.set(() => (this.composerText = text));
-    if (this.isBlockedByUser || this.isBlockedByMe) return;
-    if (text.length < maxMessageLength) {
-      this.#lengthWarningShown = false;
-    } else if (!this.#lengthWarningShown) {
-      this.#lengthWarningShown = true;
-      showSnackBar(texts.tooLongWarning);
-    }
-    const userId = this.currentUserId;
-    if (!userId) return;
-    if (this.#typingTimer) clearTimeout(this.#typingTimer);
-    this.#chat.sendTyping(userId, this.args.userId, true);
-    this.#typingTimer = setTimeout(() => {
-      this.#typingTimer = null;
-      this.#chat.sendTyping(userId, this.args.userId, false);
-    }, typingOffDelay);
-  }
-
-  _validateMessageLength(): boolean {
-    if (_isWithinMessageLength(this.composerText)) return true;
-    showSnackBar(texts.tooLong);
-    return false;
-  }
-
-  async _ensureCanSend(): Promise<boolean> {
-    if (this.isBlockedByUser) {
-      showSnackBar(texts.cannotSend);
-      return false;
-    }
-    if (!this.isBlockedByMe) return true;
-    const unblock = await showConfirmDialog({
-      title: 'User blocked',
-      text: 'Unblock this user to send a message?',
-      cancelLabel: 'Cancel',
-      confirmLabel: 'Unblock',
-    });
-    if (!unblock || !this.isOpen) return false;
-    const done = await this.#chat.unblockUser(this.args.userId);
-    if (!this.isOpen) return false;
-    if (!done) {
-      showSnackBar(texts.unblockFailed);
-      return false;
-    }
-    this.set(() => (this.isBlockedByMe = false));
-    return true;
-  }
-
-  async _ensureKeysSafeForSend(): Promise<boolean> {
-    const report = await this.#safety.ensureTrustedForSend(this.args.userId);
-    if (report.keyDirectoryWarning) {
-      if (this.isOpen)
-        await showConfirmDialog({ title: 'Key directory warning', text: report.statusSubtitle, confirmLabel: 'OK' });
-      return false;
-    }
-    if (!report.keysChanged) return true;
-    if (!this.isOpen) return false;
-    const trust = await showConfirmDialog({
-      title: 'Safety number changed',
-      text: report.statusSubtitle,
-      cancelLabel: 'Cancel',
-      confirmLabel: 'Trust and send',
-    });
-    if (!trust) return false;
-    await this.#safety.trustCurrentKeys(report);
-    if (!this.isOpen) return false;
-    showSnackBar(texts.safetySaved);
-    return true;
-  }
-
-  _friendlySecureChatError(error: unknown, fallback: string): string {
-    if (error instanceof MessageE2eeServiceException) return error.message;
-    return ErrorHandler.getFriendlyMessage(error, { fallback });
-  }
-
-  _replyPreviewForMessage(message: Message | null): EncryptedReplyPreview | null {
-    return _replyPreviewForMessage(message, {
-      currentUserId: this.currentUserId,
-      username: this.args.username,
-      isMediaDescriptor: (content) => this.isMediaDescriptor(content),
-    });
-  }
-
-  readonly #sendFlight = new SingleFlight();
-
-  /** Held texts whose review was offered once; the retries refused again do not ask again. */
-  readonly #reviewedHeldTexts = new Set<string>();
-
-  async #reviewHeldText(tempId: string): Promise<void> {
-    if (await this._ensureKeysSafeForSend()) await this.#chat.retryPendingMessage(tempId);
-  }
-
+  readonly _loadBlockStatus = (): Promise<void> => this.settings._loadBlockStatus();
+  readonly _loadPrivacyPolicy = (): Promise<void> => this.settings._loadPrivacyPolicy();
+  readonly _openDisappearingSettings = (): Promise<void> => this.settings._openDisappearingSettings();
+  readonly openProfile = (): Promise<void> => this.settings.openProfile();
+  readonly _onTextChanged = (text: string): void => this.composer._onTextChanged(text);
   /** One press, one message: a press while the previous one's checks and storing run does nothing. */
-  readonly _sendMessage: () => Promise<void> = this.#sendFlight.wrap(() => this.#sendComposerText());
-
-  async #sendComposerText(): Promise<void> {
-    const typed = this.composerText;
-    const text = typed.trim();
-    if (!text) return;
-    if (!this._validateMessageLength()) return;
-    const userId = this.currentUserId;
-    if (!this.isOpen || !userId) return;
-    const reply = this.replyingTo;
-    const payload = encodeEncryptedMessagePayload(text, { reply: this._replyPreviewForMessage(reply) });
-    const vanish = this.vanishAfterSeconds >= 1 ? this.vanishAfterSeconds : null;
-    // The bubble shows at once; the block and key checks then decide whether it is kept and leaves.
-    const shown = new Message({
-      id: _newLocalMessageId(this.#now()),
-      senderId: userId,
-      receiverId: this.args.userId,
-      content: payload,
-      createdAt: new Date(this.#now()),
-      isPending: true,
-      vanishAfterSeconds: vanish,
-    });
-    this.set(() => {
-      this.messages = [shown, ...this.messages];
-      this.composerText = '';
-      this.replyingTo = null;
-    });
-    const withdraw = () => {
-      if (!this.isOpen) return;
-      this.set(() => {
-        this.messages = this.messages.filter((row) => row !== shown);
-        if (this.composerText === '') {
-          this.composerText = typed;
-          this.replyingTo = reply;
-        }
-      });
-    };
-    let sent: Message;
-    try {
-      if (!(await this._ensureCanSend()) || !(await this._ensureKeysSafeForSend())) return withdraw();
-      if (!this.isOpen) return;
-      const content = this.#e2ee.encodeLocalPendingPlaintext(payload);
-      sent = await this.#chat.sendMessage(content, this.args.userId, userId, {
-        vanishAfterSeconds: vanish,
-        id: shown.id,
-      });
-    } catch (error) {
-      withdraw();
-      showSnackBar(this._friendlySecureChatError(error, texts.saveFailed));
-      return;
-    }
-    if (!this.isOpen) return;
-    this.set(() => {
-      // The stored message takes the shown one's place, unless its echo already has.
-      const echoed = this.messages.some((row) => row !== shown && (row.id === sent.id || row.clientTempId === sent.id));
-      this.messages = echoed
-        ? this.messages.filter((row) => row !== shown)
-        : this.messages.map((row) =>
-            row === shown ? new Message({ ...sent, content: payload, isPending: true }) : row,
-          );
-    });
-    this.#chat.sendTyping(userId, this.args.userId, false);
-  }
-
-  // ---- Attachments ----
-
-  /** The attachment sheet; the composer offers it only while the partner has not blocked the user. */
-  _showAttachmentOptions(): Promise<void> {
-    return this.#attachments._showAttachmentOptions();
-  }
-
-  /** Hands a prepared attachment to the send pipeline after the block and key checks; its pending row shows at once. */
-  async _processAndSendMedia(file: string, kind: AttachmentKind): Promise<void> {
-    if (!(await this._ensureCanSend())) return;
-    if (!(await this._ensureKeysSafeForSend())) return;
-    const userId = this.currentUserId;
-    if (!this.isOpen || !userId) return;
-    try {
-      const vanish = this.vanishAfterSeconds >= 1 ? this.vanishAfterSeconds : null;
-      const sent = await this.#chat.sendMessage('', this.args.userId, userId, {
-        mediaUrl: file,
-        mediaType: kind,
-        vanishAfterSeconds: vanish,
-      });
-      if (!this.isOpen) return;
-      this.set(() => {
-        if (!this.messages.some((row) => row.id === sent.id || row.clientTempId === sent.id))
-          this.messages = [new Message({ ...sent, isPending: true }), ...this.messages];
-      });
-    } catch (error) {
-      showSnackBar(this._friendlySecureChatError(error, texts.saveFailed));
-    }
-  }
-
-  _retryPendingMessage(message: Message): void {
-    const key = message.clientTempId || message.id;
-    if (!key) return;
-    // A failed message is on its way again.
-    if (message.isFailed)
-      this.set(
-        () =>
-          (this.messages = this.messages.map((row) =>
-            row.id === message.id ? new Message({ ...row, isFailed: false }) : row,
-          )),
-      );
-    void this.#chat.retryPendingMessage(key);
-  }
-
-  /** Drops a message the server refused, from the device and the screen. */
-  async _deleteFailedMessage(message: Message): Promise<void> {
-    const key = message.clientTempId || message.id;
-    await this.#chat.discardPendingMessage(key);
-    if (this.isOpen) this.set(() => (this.messages = this.messages.filter((row) => row.id !== message.id)));
-  }
-
-  // ---- Replies, selection and the menu ----
-
-  _startReply(message: Message): void {
-    this.set(() => (this.replyingTo = message));
-    this.focusComposerEnd?.();
-  }
-
-  cancelReply(): void {
-    this.set(() => (this.replyingTo = null));
-  }
-
-  _toggleMessageSelection(message: Message): void {
-    this.set(() => {
-      const next = new Set(this.selectedMessageIds);
-      if (next.has(message.id)) next.delete(message.id);
-      else next.add(message.id);
-      this.selectedMessageIds = next;
-      if (next.size === 0) this.isSelectionMode = false;
-    });
-  }
-
-  _enterSelectionMode(message: Message | null): void {
-    this.set(() => {
-      this.isSelectionMode = true;
-      this.selectedMessageIds = new Set(message ? [message.id] : []);
-    });
-  }
-
-  _exitSelectionMode(): void {
-    this.set(() => {
-      this.isSelectionMode = false;
-      this.selectedMessageIds = new Set();
-    });
-  }
-
-  _handleMessageTap(message: Message): void {
-    if (this.isSelectionMode) this._toggleMessageSelection(message);
-  }
-
-  _handleMessageLongPress(message: Message): void {
-    if (this.isSelectionMode) this._toggleMessageSelection(message);
-    else void this._showMessageActions(message);
-  }
-
-  // ---- Actions on one message ----
-
-  /** The text of a message as text: "" for an attachment or a message without text. */
-  _messageText(message: Message): string {
-    return _messageText(message, (content) => this.isMediaDescriptor(content));
-  }
-
-  async _showMessageActions(message: Message): Promise<void> {
-    const actions = _messageActionsFor(message, {
-      currentUserId: this.currentUserId,
-      allowForwarding: this.allowForwarding,
-      text: this._messageText(message),
-    });
-    const choice = await showMessageActionSheet(actions);
-    if (!this.isOpen || !choice) return;
-    if (choice === 'react') await this._showReactionPicker(message);
-    else if (choice === 'reply') this._startReply(message);
-    else if (choice === 'forward') {
-      const chosen = await this.#navigator.push<ForwardCandidate[]>(() => this.pages.forward(5));
-      if (this.isOpen && Array.isArray(chosen) && chosen.length > 0) await this._forwardMessage(message, chosen);
-    } else if (choice === 'select') this._enterSelectionMode(message);
-    else if (choice === 'edit') await this._showEditDialog(message);
-    else if (choice === 'delete') await this._deleteMessage(message);
-    else if (choice === 'translate') await this._translateMessage(message);
-  }
-
-  /** The server decides what a second reaction of the user does; the reloaded history shows it. */
-  async _showReactionPicker(message: Message): Promise<void> {
-    const reaction = await showReactionPickerSheet();
-    if (!reaction || !this.isOpen) return;
-    try {
-      await this.#reactions().addReaction(message.id, reaction);
-    } catch (error) {
-      if (this.isOpen) showSnackBar(`Failed to react: ${String(error)}`);
-      return;
-    }
-    if (this.isOpen) await this._loadMessages();
-  }
-
-  /** Each recipient gets the message sealed for it: its text without the quote, or the attachment's descriptor. */
-  async _forwardMessage(message: Message, chosen: readonly Pick<ForwardCandidate, 'id'>[]): Promise<void> {
-    const receiverIds = chosen.map((candidate) => Number(candidate.id));
-    const text = this._messageText(message);
-    const payload =
-      message.mediaUrl && this.isMediaDescriptor(message.content)
-        ? message.content
-        : text
-          ? encodeEncryptedMessagePayload(text)
-          : '';
-    showSnackBar('Forwarding message...');
-    try {
-      await this.#reactions().forwardMessage(message.id, receiverIds, {
-        sealFor: (receiverId) => this.#e2ee.encryptForDirectConversation(String(receiverId), payload),
-      });
-      if (this.isOpen) showSnackBar(_forwardedNotice(receiverIds.length));
-    } catch (error) {
-      if (this.isOpen) showSnackBar(`Failed to forward: ${String(error)}`);
-    }
-  }
-
-  async _showEditDialog(message: Message): Promise<void> {
-    const current = this._messageText(message);
-    const reply = decodeEncryptedMessagePayload(message.content).reply;
-    await showEditMessageDialog(current, {
-      maxLength: maxMessageLength,
-      save: async (typed, dialogOpen) => {
-        const text = typed.trim();
-        if (!text || text === current) return true;
-        if (!_isWithinMessageLength(text)) {
-          showSnackBar(texts.tooLong);
-          return false;
-        }
-        if (!(await this._ensureKeysSafeForSend()) || !dialogOpen()) return false;
-        // The quoted message stays above the new text.
-        const payload = encodeEncryptedMessagePayload(text, { reply });
-        try {
-          const sealed = await this.#sealEditOrKeepForLater(payload);
-          await this.#chat.editMessage(sealed ?? this.#e2ee.encodeLocalPendingPlaintext(payload), message);
-          if (sealed === null && this.isOpen) showSnackBar(ErrorHandler.offlineMessage());
-        } catch (error) {
-          if (dialogOpen()) showSnackBar(this._friendlySecureChatError(error, texts.editFailed));
-          return false;
-        }
-        this.set(() => {
-          this.messages = this.messages.map((row) =>
-            row.id === message.id ? new Message({ ...row, content: payload }) : row,
-          );
-        });
-        return true;
-      },
-    });
-  }
-
-  /**
-   * The edit sealed for the partner, or null while the device is offline: then it waits as the
-   * device's own plaintext and the holder seals and sends it when the connection returns.
-   */
-  async #sealEditOrKeepForLater(payload: string): Promise<string | null> {
-    if (!this.#chat.chatService.isConnected) return null;
-    try {
-      return await this.#e2ee.encryptForDirectConversation(this.args.userId, payload);
-    } catch (error) {
-      if (!isOnline(await platform().connectivity.checkConnectivity())) return null;
-      throw error;
-    }
-  }
-
-  /** At once, without confirmation; the holder sends it or queues it for the next connection. */
-  async _deleteMessage(message: Message): Promise<void> {
-    await this.#chat.deleteMessage(message);
-    if (!this.isOpen) return;
-    this.set(() => {
-      this.messages = this.messages.filter((row) => row.id !== message.id);
-    });
-    await this.#chat.refreshConversationsFromCache();
-  }
-
-  /** Shown in a dialog only; the message itself stays as it is. */
-  async _translateMessage(message: Message): Promise<void> {
-    const text = this._messageText(message);
-    if (!text) return;
-    showSnackBar('Translating...');
-    try {
-      const outcome = await new DirectMessagesClient(() => this.#getToken()).translate(text);
-      if (!this.isOpen) return;
-      if (outcome.ok) await showTranslationDialog(outcome.translatedText);
-      else showSnackBar('Translation failed');
-    } catch (error) {
-      if (this.isOpen) showSnackBar(`Translation error: ${String(error)}`);
-    }
-  }
-
-  _getReportableSelectedMessageIds(currentUserId: string | null): string[] {
-    if (!currentUserId || this.selectedMessageIds.size === 0) return [];
-    const ids: string[] = [];
-    for (const id of this.selectedMessageIds) {
-      const row = this.messages.find((message) => message.id === id);
-      if (row && row.senderId === this.args.userId && row.senderId !== currentUserId) ids.push(id);
-    }
-    return ids;
-  }
-
-  _hasReportableSelection(currentUserId: string | null): boolean {
-    return this._getReportableSelectedMessageIds(currentUserId).length > 0;
-  }
-
-  async _reportSelectedMessages(): Promise<void> {
-    const ids = this._getReportableSelectedMessageIds(this.currentUserId);
-    if (ids.length === 0) {
-      showSnackBar('Select at least one received message to report this user.');
-      return;
-    }
-    await this.#navigator.push(() =>
-      this.pages.report({
-        reportedUserId: this.args.userId,
-        reportedUsername: this.args.username,
-        initialSelectedMessageIds: ids,
-      }),
-    );
-    this._exitSelectionMode();
-  }
-
-  async _deleteSelectedMessages(): Promise<void> {
-    const userId = this.currentUserId;
-    const selected = [...this.selectedMessageIds];
-    if (!userId || selected.length === 0) return;
-    const confirmed = await showConfirmDialog({
-      title: 'Delete messages',
-      text: `Delete ${selected.length} selected messages?`,
-      cancelLabel: 'Cancel',
-      confirmLabel: 'Delete',
-    });
-    if (!confirmed || !this.isOpen) return;
-    for (const id of selected) {
-      const row = this.messages.find((message) => message.id === id);
-      if (row && (row.senderId === userId || row.receiverId === userId)) await this.#chat.deleteMessage(row);
-    }
-    const removed = new Set(selected);
-    this.set(() => {
-      this.messages = this.messages.filter((message) => !removed.has(message.id));
-      this.selectedMessageIds = new Set();
-      this.isSelectionMode = false;
-    });
-    await this.#chat.refreshConversationsFromCache();
-  }
-
-  async _clearChat(): Promise<void> {
-    const confirmed = await showConfirmDialog({
-      title: 'Clear Chat',
-      text: 'This will remove the chat history on this device. Continue?',
-      cancelLabel: 'Cancel',
-      confirmLabel: 'Clear',
-    });
-    if (!confirmed || !this.isOpen) return;
-    await this.#chat.clearConversation(this.args.userId);
-    this.set(() => (this.messages = []));
-  }
-
-  async _showChatMenu(): Promise<void> {
-    type Entry = 'select' | 'clear' | 'disappearing' | 'settings' | 'history';
-    const choice = await showModalBottomSheet<Entry>((close) => (
-      <List data-testid="chat-menu">
-        <SheetEntry icon={<ChecklistIcon />} label="Select messages" onClick={() => close('select')} />
-        <SheetEntry icon={<CleaningServicesOutlinedIcon />} label="Clear Chat" onClick={() => close('clear')} />
-        <SheetEntry icon={<TimerOutlinedIcon />} label="Disappearing Messages" onClick={() => close('disappearing')} />
-        <SheetEntry icon={<SettingsOutlinedIcon />} label="Message settings" onClick={() => close('settings')} />
-        <SheetEntry icon={<HistoryIcon />} label="Call history" onClick={() => close('history')} />
-      </List>
-    ));
-    if (!this.isOpen) return;
-    if (choice === 'select') this._enterSelectionMode(null);
-    else if (choice === 'clear') await this._clearChat();
-    else if (choice === 'disappearing') await this._openDisappearingSettings();
-    else if (choice === 'settings') await this.#navigator.push(() => this.pages.messageSettings());
-    else if (choice === 'history') await this.#navigator.push(() => this.pages.callHistory(this.args.userId));
-  }
-
-  /** The call page opens at once on top of the conversation; `callType` is "audio" or "video". */
-  _startCall(callType: 'audio' | 'video'): void {
-    void this.#calls?.startCall(callType, this.args.userId, this.args.username);
-    void this.#navigator.push(() => this.pages.call());
-  }
+  readonly _sendMessage = (): Promise<void> => this.composer._sendMessage();
+  readonly _ensureKeysSafeForSend = (): Promise<boolean> => this.composer._ensureKeysSafeForSend();
+  readonly _friendlySecureChatError = (error: unknown, fallback: string): string =>
+    this.composer._friendlySecureChatError(error, fallback);
+  readonly _processAndSendMedia = (file: string, kind: AttachmentKind): Promise<void> =>
+    this.composer._processAndSendMedia(file, kind);
+  readonly _showMessageActions = (message: Message): Promise<void> => this.actions._showMessageActions(message);
+  readonly _startReply = (message: Message): void => this.actions._startReply(message);
+  readonly _toggleMessageSelection = (message: Message): void => this.actions._toggleMessageSelection(message);
+  readonly _enterSelectionMode = (message: Message | null): void => this.actions._enterSelectionMode(message);
+  readonly _translateMessage = (message: Message): Promise<void> => this.actions._translateMessage(message);
+  readonly _getReportableSelectedMessageIds = (currentUserId: string | null): string[] =>
+    this.actions._getReportableSelectedMessageIds(currentUserId);
+  readonly _reportSelectedMessages = (): Promise<void> => this.actions._reportSelectedMessages();
+  readonly _deleteSelectedMessages = (): Promise<void> => this.actions._deleteSelectedMessages();
 }
-
-function SheetEntry({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
-  return (
-    <ListItemButton onClick={onClick}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={label} />
-    </ListItemButton>
-  );
-}
-
-// ---- The view ----
-
-const noIds: ReadonlySet<string> = new Set();
-
-/**
- * One message of the list. Its props are the message and the flags it is drawn with, so a message
- * arriving or a key typed draws no other row again.
- */
-export const ChatMessageRow = memo(function ChatMessageRow({
-  state,
-  message,
-  currentUserId,
-  selected,
-  highlighted,
-  selectionMode,
-  failedReason,
-}: {
-  state: _ChatScreenState;
-  message: Message;
-  currentUserId: string | null;
-  selected: boolean;
-  highlighted: boolean;
-  selectionMode: boolean;
-  failedReason: string;
-}) {
-  const flags = {
-    ..._messageFrameFlags(message, { currentUserId, selectedIds: noIds, highlightedId: null }),
-    selected,
-    highlighted,
-  };
-  const footer = (
-    <>
-      <BubbleTime
-        text={flags.failed ? notSentText : flags.sending ? 'Sending...' : formatBubbleTime(message.createdAt)}
-      />
-      {flags.mine && flags.sending && <PendingSendControls onRetry={() => state._retryPendingMessage(message)} />}
-      {flags.mine && !flags.sending && !flags.failed && <DeliveryMarks read={message.isRead} />}
-    </>
-  );
-  return (
-    <MessageBubbleFrame
-      mine={flags.mine}
-      selected={flags.selected}
-      highlighted={flags.highlighted}
-      heading={message.forwardedAt ? 'Forwarded' : undefined}
-      footer={footer}
-      testId="message-bubble"
-      messageId={message.id}
-      onTap={() => state._handleMessageTap(message)}
-      onLongPress={() => state._handleMessageLongPress(message)}
-      below={
-        <>
-          {message.notEndToEnd && <NotEndToEndLine />}
-          {flags.mine && flags.failed && (
-            <FailedSendControls
-              reason={failedReason}
-              onRetry={() => state._retryPendingMessage(message)}
-              onDelete={() => void state._deleteFailedMessage(message)}
-            />
-          )}
-          <ReactionDisplay reactions={message.reactions} currentUserId={currentUserId ?? ''} />
-        </>
-      }
-    >
-      <MessageContent
-        message={message}
-        controller={state.mediaContent}
-        mine={flags.mine}
-        pending={flags.sending}
-        selectionMode={selectionMode}
-      />
-    </MessageBubbleFrame>
-  );
-});
-
-/**
- * The composer area. Its props are only what it shows, so a message arriving (which changes the
- * list and the provider) does not draw the text field again.
- */
-export const ChatComposer = memo(function ChatComposer({
-  state,
-  text,
-  reply,
-  blockedByUser,
-  blockedByMe,
-  allowForwarding,
-  allowScreenshots,
-  allowScreenRecording,
-  draftKey,
-  inputRef,
-}: {
-  state: _ChatScreenState;
-  text: string;
-  reply: Message | null;
-  blockedByUser: boolean;
-  blockedByMe: boolean;
-  allowForwarding: boolean;
-  allowScreenshots: boolean;
-  allowScreenRecording: boolean;
-  draftKey: string | null;
-  inputRef: RefObject<HTMLTextAreaElement | null>;
-}) {
-  const hint = blockedByUser
-    ? 'You cannot message this user'
-    : blockedByMe
-      ? 'Unblock to send a message'
-      : 'Type a message';
-  const restrictions = _activePrivacyRestrictions({ allowForwarding, allowScreenshots, allowScreenRecording });
-  return (
-    <ConversationComposerRow
-      value={text}
-      onChange={(typed) => state._onTextChanged(typed)}
-      onSend={() => void state._sendMessage()}
-      onAttach={blockedByUser ? undefined : () => void state._showAttachmentOptions()}
-      hint={hint}
-      readOnly={blockedByUser}
-      attachDisabled={blockedByUser}
-      sendDisabled={blockedByUser}
-      maxLength={maxMessageLength}
-      inputRef={inputRef}
-      inputTestId="chat_message_input"
-      sendTestId="chat_send_button"
-      draftKey={draftKey}
-      above={
-        <ComposerNotices
-          restrictions={restrictions}
-          reply={state._replyPreviewForMessage(reply)}
-          onCancelReply={() => state.cancelReply()}
-        />
-      }
-    />
-  );
-});
 
 /** The one-to-one conversation with one partner. The partner's id must be a text of decimal digits. */
 export function ChatScreen(props: ChatScreenProps & { pages?: Partial<ChatScreenPages> }) {
-  if (!isDecimalId(props.userId)) {
-    return (
-      <Box sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-        <BackAppBar title={props.username} />
-        <Typography data-testid="chat-invalid" color="text.secondary" sx={{ p: 3 }}>
-          {texts.invalidConversation}
-        </Typography>
-      </Box>
-    );
-  }
-  return <ChatScreenView {...props} />;
+  if (!isDecimalId(props.userId)) return <InvalidConversationView username={props.username} />;
+  return <ChatScreenHolder {...props} />;
 }
 
-function ChatScreenView(props: ChatScreenProps & { pages?: Partial<ChatScreenPages> }) {
+/** Owns the conversation's state from the screen's opening to its closing. */
+function ChatScreenHolder(props: ChatScreenProps & { pages?: Partial<ChatScreenPages> }) {
   const chat = useWatch(ChatProvider);
   const users = useWatch(UserProvider);
   const navigator = useNavigator();
   const calls = useRead(CallProvider);
   const [state] = useState(() => new _ChatScreenState(props, { chat, users, navigator, calls, pages: props.pages }));
-  useListenable(state);
-  const inputRef = useRef<HTMLTextAreaElement | null>(null);
 
   useEffect(() => {
     state.open();
     return () => state.dispose();
   }, [state]);
 
-  state.focusComposerEnd = () => {
-    const input = inputRef.current;
-    if (!input) return;
-    input.focus();
-    input.setSelectionRange(input.value.length, input.value.length);
-  };
-
-  const currentUserId = users.user?.id ?? null;
-  const { userId, username, profilePictureUrl } = state.args;
-  const status = _statusLine({
-    typing: chat.typingStatus.get(userId) === true,
-    online: chat.onlineStatus.get(userId) === 'online',
-    vanishSeconds: state.vanishAfterSeconds,
-  });
-  const renderMessage = (message: Message) => (
-    <ChatMessageRow
-      state={state}
-      message={message}
-      currentUserId={currentUserId}
-      selected={state.selectedMessageIds.has(message.id)}
-      highlighted={state.highlightedMessageId === message.id}
-      selectionMode={state.isSelectionMode}
-      failedReason={chat.failedMessages.reasonFor(message.clientTempId || message.id)}
-    />
-  );
-
-  const selection = state.isSelectionMode
-    ? {
-        count: state.selectedMessageIds.size,
-        onClose: () => state._exitSelectionMode(),
-        actions: (
-          <>
-            <IconButton aria-label="Delete selected" onClick={() => void state._deleteSelectedMessages()}>
-              <DeleteOutlineIcon />
-            </IconButton>
-            {state._hasReportableSelection(currentUserId) && (
-              <IconButton aria-label="Report selected" onClick={() => void state._reportSelectedMessages()}>
-                <FlagOutlinedIcon />
-              </IconButton>
-            )}
-          </>
-        ),
-      }
-    : null;
-
-  const blockNotice =
-    !state.isCheckingBlockStatus && (state.isBlockedByUser || state.isBlockedByMe)
-      ? state.isBlockedByUser
-        ? texts.blockedByUser
-        : texts.blockedByMe
-      : null;
-  return (
-    <Box
-      data-testid="chat-screen"
-      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#ECE5DD' }}
-    >
-      <ConversationTitleBar
-        title={username}
-        pictureUrl={profilePictureUrl}
-        statusText={status.text}
-        statusTone={status.tone}
-        onTitleTap={() => void state.openProfile()}
-        selection={selection}
-        actions={
-          <>
-            <Tooltip title="Search messages">
-              <IconButton
-                aria-label="Search messages"
-                data-testid="chat-search-button"
-                onClick={() => state._toggleSearch()}
-              >
-                <SearchIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Voice call">
-              <IconButton aria-label="Voice call" onClick={() => state._startCall('audio')}>
-                <CallOutlinedIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Video call">
-              <IconButton aria-label="Video call" onClick={() => state._startCall('video')}>
-                <VideocamOutlinedIcon />
-              </IconButton>
-            </Tooltip>
-            <IconButton aria-label="More" data-testid="chat-menu-button" onClick={() => void state._showChatMenu()}>
-              <MoreVertIcon />
-            </IconButton>
-          </>
-        }
-      />
-      {state.search.isSearching && (
-        <ConversationSearchBar search={state.search} onClose={() => state._toggleSearch()} />
-      )}
-      {state.isCheckingBlockStatus && <ConversationCheckProgress />}
-      {blockNotice && <ConversationNotice text={blockNotice} />}
-      {state.isLoading ? (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <AppLoader size={50} />
-        </Box>
-      ) : (
-        <ConversationMessageList
-          items={state.messages}
-          idOf={(message) => message.id}
-          renderItem={renderMessage}
-          handleRef={(handle) => {
-            state.list = handle;
-          }}
-          testId="chat-message-list"
-          isUnreadable={(message) => message.content === encryptedMessagePlaceholder}
-        />
-      )}
-      <ChatComposer
-        state={state}
-        text={state.composerText}
-        reply={state.replyingTo}
-        blockedByUser={state.isBlockedByUser}
-        blockedByMe={state.isBlockedByMe}
-        allowForwarding={state.allowForwarding}
-        allowScreenshots={state.allowScreenshots}
-        allowScreenRecording={state.allowScreenRecording}
-        draftKey={conversationDraftKey(currentUserId, 'direct', userId)}
-        inputRef={inputRef}
-      />
-    </Box>
-  );
+  return <ChatScreenView state={state} chat={chat} currentUserId={users.user?.id ?? null} />;
 }
 
 /**
