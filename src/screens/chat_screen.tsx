@@ -14,16 +14,15 @@ import { Message } from '#/models/message_model';
 import { ChatProvider } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { readSessionToken } from '#/services/auth_service';
-import { sendBearerRequest } from '#/services/bearer_request';
 import { ConversationSafetyService } from '#/services/conversation_safety_service';
 import { LocalDbService } from '#/services/local_db_service';
-import { MessageE2eeService, type OpenedMessage } from '#/services/message_e2ee_service';
+import { MessageE2eeService } from '#/services/message_e2ee_service';
 import { DirectMessagesClient } from '#/services/direct_messages_client';
 import { MessageMediaE2eeService } from '#/services/message_media_e2ee_service';
 import { debugPrint } from '#/utils/debug_log';
 import { isMessageOfConversation } from '#/utils/direct_conversation';
 import { isDecimalId } from '#/utils/ids';
-import { isJsonObject, type JsonObject } from '#/utils/json_object';
+import { type JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import type { ConversationListHandle } from '#/widgets/conversation_message_list';
 import { ChatScreenView, InvalidConversationView } from './chat_screen_view';
@@ -47,6 +46,8 @@ import type { AttachmentKind } from '#/widgets/conversation_attachments';
 import { conversationVanishingClock, type VanishingClock } from '#/widgets/vanishing_clock';
 import { _applyPendingOperations, _insertIncoming, _mergeMessages, _readNow } from './chat_screen_rules';
 
+import { _decryptMessages, _openShownMessage, type ChatScreenE2ee, type ChatScreenMedia } from './chat_screen_opening';
+
 export * from './chat_screen_rules';
 export { ChatComposer, ChatMessageRow } from './chat_screen_rows';
 export type {
@@ -57,84 +58,8 @@ export type {
   ChatScreenReactions,
 } from './chat_screen_deps';
 
-/** Opens one message; one that also opens many together (`openMessages`) opens a history that way. */
-type Decryptor = Pick<MessageE2eeService, 'openMessage'> & Partial<Pick<MessageE2eeService, 'openMessages'>>;
-type DescriptorReader = Pick<MessageMediaE2eeService, 'tryDecodeDescriptor'>;
-export type ChatScreenE2ee = Decryptor &
-  Pick<MessageE2eeService, 'encodeLocalPendingPlaintext' | 'encryptForDirectConversation'>;
-export type ChatScreenMedia = DescriptorReader & Pick<MessageMediaE2eeService, 'purgeDecryptedCache'>;
-
-/** How many messages of a history are opened together, between checks that the screen is still open. */
-export const historyOpenChunk = 200;
-
-/** The page's timeline entry (a measure) of each history opened; its `detail.messages` is how many it opened. */
-export const historyOpenMeasure = 'quorix-history-open';
-
-/**
- * Each message of the conversation of `ownUserId` and `peerId` with its content opened for
- * display, in order: together, a chunk at a time, when the decryptor can, else one after the
- * other. A message of any other pair, or a copy of an envelope already shown under another id, is
- * left out.
- */
-export async function _decryptMessages(
-  list: readonly Message[],
-  e2ee: Decryptor,
-  media: DescriptorReader,
-  conversation: { ownUserId: string; peerId: string },
-  isOpen: () => boolean = () => true,
-): Promise<Message[]> {
-  const started = performance.now();
-  const result: Message[] = [];
-  const openMessages = e2ee.openMessages?.bind(e2ee);
-  if (!openMessages) {
-    for (const message of list) {
-      if (!isOpen()) break;
-      const shown = await _openShownMessage(message, e2ee, media, conversation);
-      if (shown) result.push(shown);
-    }
-  } else {
-    const ours = list.filter((message) => _isShownInConversation(message, conversation));
-    for (let start = 0; start < ours.length && isOpen(); start += historyOpenChunk) {
-      const chunk = ours.slice(start, start + historyOpenChunk);
-      const opened = await openMessages(chunk, conversation.ownUserId);
-      for (const [index, message] of chunk.entries()) {
-        const shown = _shownMessage(message, opened[index], media);
-        if (shown) result.push(shown);
-      }
-    }
-  }
-  // Only the latest is kept; an observer of the timeline sees each.
-  performance.clearMeasures(historyOpenMeasure);
-  performance.measure(historyOpenMeasure, { start: started, detail: { messages: list.length } });
-  return result;
-}
-
-/** One message opened for display, or null when it is not shown in this conversation. */
-export async function _openShownMessage(
-  message: Message,
-  e2ee: Decryptor,
-  media: DescriptorReader,
-  conversation: { ownUserId: string; peerId: string },
-): Promise<Message | null> {
-  if (!_isShownInConversation(message, conversation)) return null;
-  return _shownMessage(message, await e2ee.openMessage(message, conversation.ownUserId), media);
-}
-
-function _isShownInConversation(message: Message, conversation: { ownUserId: string; peerId: string }): boolean {
-  if (isMessageOfConversation(message, conversation.ownUserId, conversation.peerId)) return true;
-  debugPrint(
-    `Message ${message.id} of users ${message.senderId} and ${message.receiverId} is not of this conversation; it is not shown`,
-  );
-  return false;
-}
-
-/** The message as shown with its opened content, or null for a copy of an envelope shown under another id. */
-function _shownMessage(message: Message, opened: OpenedMessage, media: DescriptorReader): Message | null {
-  if (opened.replayOf !== null) return null;
-  let text = opened.text;
-  if (message.mediaUrl && message.localMediaPath && media.tryDecodeDescriptor(text) === null) text = '';
-  return new Message({ ...message, content: text, notEndToEnd: !opened.endToEnd });
-}
+export { _decryptMessages, _openShownMessage, historyOpenChunk, historyOpenMeasure } from './chat_screen_opening';
+export type { ChatScreenE2ee, ChatScreenMedia } from './chat_screen_opening';
 
 // ---- The screen's state ----
 
@@ -359,16 +284,8 @@ export class _ChatScreenState extends ScreenState {
     }
     if (!this.isOpen) return;
     try {
-      const token = await this.#getToken();
-      if (!token || !this.isOpen) return;
-      const response = await sendBearerRequest('GET', `/api/messages/${peerId}`, token);
-      if (response.statusCode !== 200 || !this.isOpen) return;
-      const body: unknown = JSON.parse(response.body);
-      if (!Array.isArray(body)) throw new TypeError('The history is not a JSON list.');
-      let server = body.map((item) => {
-        if (!isJsonObject(item)) throw new TypeError('A history entry is not an object.');
-        return Message.fromJson(item);
-      });
+      let server = await new DirectMessagesClient(() => this.#getToken()).conversationHistory(peerId);
+      if (server === null || !this.isOpen) return;
       const clearedAt = await this.#localDb.getConversationClearedAt(userId, peerId);
       if (clearedAt !== null && clearedAt > 0)
         server = server.filter((message) => message.createdAt.getTime() > clearedAt);

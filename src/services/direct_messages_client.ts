@@ -82,6 +82,24 @@ export class DirectMessagesClient {
     return body.filter(isJsonObject);
   }
 
+  /**
+   * The stored messages of the conversation with `peerId`, oldest first as the server keeps them; null
+   * without a token or when the server answered with another status than 200. A body that is no JSON
+   * list of objects throws.
+   */
+  async conversationHistory(peerId: string): Promise<Message[] | null> {
+    const token = await this.#getToken();
+    if (!token) return null;
+    const response = await sendBearerRequest('GET', `/api/messages/${peerId}`, token);
+    if (response.statusCode !== 200) return null;
+    const body: unknown = JSON.parse(response.body);
+    if (!Array.isArray(body)) throw new TypeError('The history is not a JSON list.');
+    return body.map((item) => {
+      if (!isJsonObject(item)) throw new TypeError('A history entry is not an object.');
+      return Message.fromJson(item);
+    });
+  }
+
   /** Tells the server that `receiverId` read `senderId`'s message, or the whole conversation without an id. */
   async postReadMark(messageId: string | null, senderId: string, receiverId: string): Promise<void> {
     const token = await this.#getToken();
