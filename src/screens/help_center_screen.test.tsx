@@ -5,7 +5,6 @@ import { ApiException } from '#/services/api_service';
 import type { HelpSupportService, HelpSupportSubmission, SupportTicket } from '#/services/help_support_service';
 import { pushScreen } from '#/test_support/pushed_screen';
 import {
-  HelpCenterScreen,
   _pickScreenshotFiles,
   failureText,
   maxScreenshotBytes,
@@ -15,7 +14,8 @@ import {
   validateDetails,
   validateSubject,
   type PickedImage,
-} from './help_center_screen';
+} from './help_center_rules';
+import { HelpCenterScreen } from './help_center_screen';
 
 afterEach(() => {
   act(() => clearSnackBars());
@@ -163,7 +163,7 @@ describe('HelpCenterScreen support tab', () => {
       screenshots: [],
     });
     expect(screen.getByText('#42 • open • 0 screenshots • 0 replies')).toBeTruthy();
-    expect((screen.getByTestId('help_subject_field') as HTMLInputElement).value).toBe('');
+    expect(screen.getByTestId<HTMLInputElement>('help_subject_field').value).toBe('');
     // Back to "bug": the screenshot box shows again.
     expect(screen.getByTestId('help_screenshot_box')).toBeTruthy();
   });
@@ -177,7 +177,7 @@ describe('HelpCenterScreen support tab', () => {
     fill('help_details_field', 'It closes on send.');
     fireEvent.click(screen.getByTestId('help_submit_button'));
     expect(await screen.findByText('Too many requests today')).toBeTruthy();
-    expect((screen.getByTestId('help_subject_field') as HTMLInputElement).value).toBe('Crash');
+    expect(screen.getByTestId<HTMLInputElement>('help_subject_field').value).toBe('Crash');
   });
 
   it('switching away from "bug" discards the picked screenshots; switching back shows an empty box', async () => {
@@ -218,6 +218,6 @@ describe('HelpCenterScreen support tab', () => {
     // The entry that is no object shows its sender line alone.
     expect(within(sheet).getByText('user •')).toBeTruthy();
     expect(screen.getByText('#42 • open • 0 screenshots • 2 replies')).toBeTruthy();
-    expect((within(sheet).getByTestId('help_reply_field') as HTMLTextAreaElement).value).toBe('');
+    expect(within(sheet).getByTestId<HTMLTextAreaElement>('help_reply_field').value).toBe('');
   });
 });
