@@ -91,7 +91,7 @@ const button = (name: string) => screen.getByRole('button', { name });
 const snack = () => screen.queryByRole('alert')?.textContent ?? null;
 const cards = () => screen.getAllByTestId('session-card');
 const requests = (method: string) => seen.filter((r) => r.method === method);
-const multiDeviceSwitch = () => screen.getByRole('switch', { name: 'Allow multi-device login' }) as HTMLInputElement;
+const multiDeviceSwitch = () => screen.getByRole<HTMLInputElement>('switch', { name: 'Allow multi-device login' });
 
 describe('DevicesActivityScreen showing the overview', () => {
   it('shows the summary, each session with its marks and lines, and every activity entry', async () => {
