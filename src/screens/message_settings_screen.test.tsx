@@ -8,12 +8,8 @@ import { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { LanguageProvider } from '#/providers/language_provider';
 import type { ChatLockReply, ChatLockService } from '#/services/chat_lock_service';
 import { MediaDownloadMode, SettingsService } from '#/services/settings_service';
-import {
-  MessageSettingsScreen,
-  _canDisableWith,
-  _mediaDownloadLabelKey,
-  type MessageSettingsPages,
-} from './message_settings_screen';
+import { _canDisableWith, _mediaDownloadLabelKey } from './message_settings_parts';
+import { MessageSettingsScreen, type MessageSettingsPages } from './message_settings_screen';
 
 /** The chat-lock server: a PIN set turns the lock on, the PIN 246810 turns it off; the hidden-content switch answers as scripted. */
 function lockServer(state: { enabled: boolean; hide: boolean; settingsFail?: boolean }) {
@@ -72,7 +68,7 @@ async function mount(lockState: { enabled: boolean; hide: boolean; settingsFail?
   await waitFor(() => expect(lock.isFetchingStatus).toBe(false));
 }
 
-const input = (testId: string) => screen.getByTestId(testId) as HTMLInputElement;
+const input = (testId: string) => screen.getByTestId<HTMLInputElement>(testId);
 
 beforeEach(() => {
   setPlatform(createMemoryPlatform());
@@ -194,7 +190,7 @@ describe('the message settings', () => {
 
     fireEvent.click(input('message_settings_chat_lock'));
     const dialog = await screen.findByTestId('chat_lock_disable_dialog');
-    const pin = within(dialog).getByTestId('chat_lock_disable_pin') as HTMLInputElement;
+    const pin = within(dialog).getByTestId<HTMLInputElement>('chat_lock_disable_pin');
     const disable = within(dialog).getByRole('button', { name: 'Disable' });
     expect(pin.type).toBe('password');
     expect(pin.maxLength).toBe(6);
