@@ -242,7 +242,9 @@ export function SupportReportDetailScreen({ reportId }: { reportId: string }) {
     record: report,
     runAction,
     isOpen,
-  } = useReviewRecord(service, '/api/support/reports', reportId, 'Action applied.');
+  } = useReviewRecord(service, '/api/support/reports', reportId, 'Action applied.', (path) =>
+    service.reviewRecord(path),
+  );
   const [notes, setNotes] = useState('');
 
   const _runAction = (action: string) => {

@@ -2,6 +2,14 @@ import { isJsonObject, jsonObjectList, replyMessage, type JsonObject } from '#/u
 import { groupListQuery, monitoringFailedText, monitoringStatusError } from '#/utils/support_console_rules';
 import { MissingSessionError, ServerRefusal } from './server_refusal';
 import { SupportConsoleClient, consolePath } from './support_console_request';
+import {
+  supportActivityEntryFromJson,
+  supportAppealFromJson,
+  supportAppealSummaryFromJson,
+  type SupportActivityEntry,
+  type SupportAppeal,
+  type SupportAppealSummary,
+} from './support_console_records';
 
 /** The administrators' monitoring overview, or the sentence that says why there is none. */
 export type MonitoringReply = { overview: JsonObject; error: null } | { overview: null; error: string };
@@ -78,19 +86,29 @@ export class SupportConsoleService {
   }
 
   /** The appeals of one status; null when signed out, refused or not a list. */
-  async appeals(status: string): Promise<JsonObject[] | null> {
+  async appeals(status: string): Promise<SupportAppealSummary[] | null> {
     const token = await this.#client.token();
     if (!token) return null;
     const reply = await this.#getJson(token, `/api/support/appeals?status=${encodeURIComponent(status)}`);
-    return reply.statusCode === 200 && Array.isArray(reply.json) ? jsonObjectList(reply.json) : null;
+    return reply.statusCode === 200 && Array.isArray(reply.json)
+      ? jsonObjectList(reply.json).map(supportAppealSummaryFromJson)
+      : null;
+  }
+
+  /** The appeal at the path; null when signed out, refused or no object. */
+  async appealRecord(path: () => string): Promise<SupportAppeal | null> {
+    const record = await this.reviewRecord(path);
+    return record === null ? null : supportAppealFromJson(record);
   }
 
   /** The user's activity entries; null when signed out, refused or not a list. A non-decimal id throws before sending. */
-  async userActivity(userId: string): Promise<JsonObject[] | null> {
+  async userActivity(userId: string): Promise<SupportActivityEntry[] | null> {
     const token = await this.#client.token();
     if (!token) return null;
     const reply = await this.#getJson(token, consolePath('/api/support/users/{}/activity', userId));
-    return reply.statusCode === 200 && Array.isArray(reply.json) ? jsonObjectList(reply.json) : null;
+    return reply.statusCode === 200 && Array.isArray(reply.json)
+      ? jsonObjectList(reply.json).map(supportActivityEntryFromJson)
+      : null;
   }
 
   /** The review record at the path; null when signed out, refused or no object. */

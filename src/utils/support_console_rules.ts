@@ -170,7 +170,7 @@ export function appealDocumentName(originalName: unknown): string {
 }
 
 /** Whether a document opens as a picture: its `mimeType` begins with "image". */
-export function isImageDocument(document: JsonObject): boolean {
+export function isImageDocument(document: { readonly mimeType?: unknown }): boolean {
   return textOr(document.mimeType, '').startsWith('image');
 }
 
