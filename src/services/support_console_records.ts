@@ -1,7 +1,13 @@
 // The staff console's records, decoded where the replies enter: every text read with its fallback once, here.
 import { jsonObjectList, type JsonObject } from '#/utils/json_object';
-import { textOf } from '#/utils/json_text';
-import { objectAt, textOr } from '#/utils/support_console_rules';
+import { textOf, textOrNull } from '#/utils/json_text';
+import {
+  objectAt,
+  quotedMessageSubtitle,
+  quotedMessageTitle,
+  supportRequestSubtitle,
+  textOr,
+} from '#/utils/support_console_rules';
 
 /** One row of the appeals list. */
 export interface SupportAppealSummary {
@@ -73,4 +79,91 @@ export function supportAppealFromJson(json: JsonObject): SupportAppeal {
 
 export function supportActivityEntryFromJson(json: JsonObject): SupportActivityEntry {
   return { type: textOr(json.type, ''), createdAt: textOr(json.createdAt, '') };
+}
+
+/** One row of the reports list. */
+export interface SupportReportSummary {
+  /** The report's id as the detail page is opened with ("null" when the server sent none). */
+  readonly id: string;
+  readonly reportedUsername: string;
+  readonly reporterUsername: string;
+  readonly reason: string;
+  readonly status: string;
+}
+
+/** One quoted message of a report's context, as its line shows it. */
+export interface SupportQuotedMessage {
+  readonly title: string;
+  readonly subtitle: string;
+}
+
+/** One user report as its review page shows it. */
+export interface SupportReport {
+  readonly id: string;
+  readonly reportedUserId: string;
+  readonly reportedUsername: string;
+  readonly reporterUsername: string;
+  readonly reason: string;
+  readonly description: string;
+  readonly messages: readonly SupportQuotedMessage[];
+}
+
+/** One help-centre request as the dashboard lists and shows it. */
+export interface SupportRequestRecord {
+  readonly id: string;
+  /** The subject as sent; null when none (the list and the sheet each name it their way). */
+  readonly subject: string | null;
+  /** "<category> - @<user> - <status>". */
+  readonly subtitle: string;
+  /** The requester's username; null when the reply names none. */
+  readonly username: string | null;
+  readonly category: string;
+  readonly status: string;
+  readonly contactEmail: string;
+  readonly createdAt: string;
+  readonly message: string;
+  readonly platform: string;
+  readonly appVersion: string;
+}
+
+export function supportReportSummaryFromJson(json: JsonObject): SupportReportSummary {
+  return {
+    id: textOf(json.id),
+    reportedUsername: textOr(objectAt(json, 'reportedUser').username, 'user'),
+    reporterUsername: textOr(objectAt(json, 'reporter').username, ''),
+    reason: textOr(json.reason, ''),
+    status: textOr(json.status, ''),
+  };
+}
+
+export function supportReportFromJson(json: JsonObject): SupportReport {
+  const reportedUser = objectAt(json, 'reportedUser');
+  return {
+    id: textOr(json.id, ''),
+    reportedUserId: textOf(reportedUser.id),
+    reportedUsername: textOr(reportedUser.username, ''),
+    reporterUsername: textOr(objectAt(json, 'reporter').username, ''),
+    reason: textOr(json.reason, ''),
+    description: textOr(json.description, ''),
+    messages: jsonObjectList(objectAt(json, 'context').messages).map((message) => ({
+      title: quotedMessageTitle(message),
+      subtitle: quotedMessageSubtitle(message),
+    })),
+  };
+}
+
+export function supportRequestFromJson(json: JsonObject): SupportRequestRecord {
+  return {
+    id: textOf(json.id),
+    subject: textOrNull(json.subject),
+    subtitle: supportRequestSubtitle(json),
+    username: textOrNull(objectAt(json, 'user').username),
+    category: textOr(json.category, 'other'),
+    status: textOr(json.status, 'open'),
+    contactEmail: textOr(json.contactEmail, ''),
+    createdAt: textOr(json.createdAt, ''),
+    message: textOr(json.message, ''),
+    platform: textOr(json.platform, '-'),
+    appVersion: textOr(json.appVersion, '-'),
+  };
 }

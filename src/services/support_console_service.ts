@@ -6,7 +6,13 @@ import {
   supportActivityEntryFromJson,
   supportAppealFromJson,
   supportAppealSummaryFromJson,
+  supportReportFromJson,
+  supportReportSummaryFromJson,
+  supportRequestFromJson,
   type SupportActivityEntry,
+  type SupportReport,
+  type SupportReportSummary,
+  type SupportRequestRecord,
   type SupportAppeal,
   type SupportAppealSummary,
 } from './support_console_records';
@@ -40,13 +46,19 @@ export class SupportConsoleService {
    * The reports and the support requests of one status; null when signed out. A list is null when
    * its reply was refused or unreadable; an unreadable report list stops before the requests.
    */
-  async dashboardLists(
-    status: string,
-  ): Promise<{ reports: JsonObject[] | null; requests: JsonObject[] | null; failure: unknown } | null> {
+  async dashboardLists(status: string): Promise<{
+    reports: SupportReportSummary[] | null;
+    requests: SupportRequestRecord[] | null;
+    failure: unknown;
+  } | null> {
     const token = await this.#client.token();
     if (!token) return null;
     const query = encodeURIComponent(status);
-    const lists: { reports: JsonObject[] | null; requests: JsonObject[] | null; failure: unknown } = {
+    const lists: {
+      reports: SupportReportSummary[] | null;
+      requests: SupportRequestRecord[] | null;
+      failure: unknown;
+    } = {
       reports: null,
       requests: null,
       failure: null,
@@ -55,14 +67,14 @@ export class SupportConsoleService {
       const reports = await this.#getJson(token, `/api/support/reports?status=${query}`);
       if (reports.statusCode === 200) {
         if (!Array.isArray(reports.json)) throw new Error('unexpected reports reply');
-        lists.reports = jsonObjectList(reports.json);
+        lists.reports = jsonObjectList(reports.json).map(supportReportSummaryFromJson);
       }
       const feedback = await this.#getJson(token, `/api/support/feedback?status=${query}`);
       if (feedback.statusCode === 200) {
         const decoded = feedback.json;
         if (!isJsonObject(decoded) || (decoded.feedback !== undefined && !Array.isArray(decoded.feedback)))
           throw new Error('unexpected feedback reply');
-        lists.requests = jsonObjectList(decoded.feedback ?? []);
+        lists.requests = jsonObjectList(decoded.feedback ?? []).map(supportRequestFromJson);
       }
     } catch (error) {
       lists.failure = error;
@@ -93,6 +105,12 @@ export class SupportConsoleService {
     return reply.statusCode === 200 && Array.isArray(reply.json)
       ? jsonObjectList(reply.json).map(supportAppealSummaryFromJson)
       : null;
+  }
+
+  /** The report at the path; null when signed out, refused or no object. */
+  async reportRecord(path: () => string): Promise<SupportReport | null> {
+    const record = await this.reviewRecord(path);
+    return record === null ? null : supportReportFromJson(record);
   }
 
   /** The appeal at the path; null when signed out, refused or no object. */
