@@ -167,3 +167,90 @@ export function supportRequestFromJson(json: JsonObject): SupportRequestRecord {
     appVersion: textOr(json.appVersion, '-'),
   };
 }
+
+/** One row of the group list. */
+export interface SupportGroupSummary {
+  /** The group's id as the detail page is opened with ("null" when the server sent none). */
+  readonly id: string;
+  readonly name: string;
+  /** The member count as sent, "0" when none. */
+  readonly memberCount: string;
+  /** The moderation status as sent, "unknown" when none. */
+  readonly statusText: string;
+}
+
+/** One ban of a group. */
+export interface SupportGroupBan {
+  readonly userId: string;
+  readonly username: string;
+  readonly bannedBy: string;
+  readonly reason: string;
+}
+
+/** One recent report of a group. */
+export interface SupportGroupReport {
+  readonly reportedUsername: string;
+  readonly reporterUsername: string;
+  readonly reason: string;
+  readonly messageContent: string;
+  /** The reported group message's id; empty when the report quotes none. */
+  readonly groupMessageId: string;
+}
+
+/** One group's moderation detail. */
+export interface SupportGroupDetail {
+  /** The group's name; null when none. */
+  readonly name: string | null;
+  readonly memberCount: string;
+  readonly statusText: string;
+  /** The moderation status as sent; null when none. */
+  readonly moderationStatus: string | null;
+  readonly invitesDisabled: boolean;
+  readonly moderationNotes: string;
+  readonly bans: readonly SupportGroupBan[];
+  readonly recentReports: readonly SupportGroupReport[];
+}
+
+export function supportGroupSummaryFromJson(json: JsonObject): SupportGroupSummary {
+  return {
+    id: textOf(json.id),
+    name: textOr(json.name, 'Group'),
+    memberCount: textOr(json.memberCount, '0'),
+    statusText: textOr(json.moderationStatus, 'unknown'),
+  };
+}
+
+export function supportGroupBanFromJson(json: JsonObject): SupportGroupBan {
+  const user = objectAt(json, 'user');
+  return {
+    userId: textOf(user.id),
+    username: textOr(user.username, 'user'),
+    bannedBy: textOr(objectAt(json, 'bannedByUser').username, 'admin'),
+    reason: textOr(json.reason, 'No reason'),
+  };
+}
+
+export function supportGroupReportFromJson(json: JsonObject): SupportGroupReport {
+  const context = objectAt(json, 'context');
+  return {
+    reportedUsername: textOr(objectAt(json, 'reportedUser').username, 'user'),
+    reporterUsername: textOr(objectAt(json, 'reporter').username, ''),
+    reason: textOr(json.reason, ''),
+    messageContent: textOr(objectAt(context, 'message').content, ''),
+    groupMessageId: textOr(context.groupMessageId, ''),
+  };
+}
+
+export function supportGroupDetailFromJson(json: JsonObject): SupportGroupDetail {
+  const group = objectAt(json, 'group');
+  return {
+    name: textOrNull(group.name),
+    memberCount: textOr(json.memberCount, '0'),
+    statusText: textOr(group.moderationStatus, 'unknown'),
+    moderationStatus: textOrNull(group.moderationStatus),
+    invitesDisabled: group.invitesDisabled === true,
+    moderationNotes: textOr(group.moderationNotes, ''),
+    bans: jsonObjectList(json.bans).map(supportGroupBanFromJson),
+    recentReports: jsonObjectList(json.recentReports).map(supportGroupReportFromJson),
+  };
+}

@@ -6,6 +6,8 @@ import {
   supportActivityEntryFromJson,
   supportAppealFromJson,
   supportAppealSummaryFromJson,
+  supportGroupDetailFromJson,
+  supportGroupSummaryFromJson,
   supportReportFromJson,
   supportReportSummaryFromJson,
   supportRequestFromJson,
@@ -15,6 +17,8 @@ import {
   type SupportRequestRecord,
   type SupportAppeal,
   type SupportAppealSummary,
+  type SupportGroupDetail,
+  type SupportGroupSummary,
 } from './support_console_records';
 
 /** The administrators' monitoring overview, or the sentence that says why there is none. */
@@ -162,7 +166,7 @@ export class SupportConsoleService {
    * The groups a search and filter find. Throws `MissingSessionError` when signed out, a
    * `ServerRefusal` for a status other than 200, and any other error for an unreadable reply.
    */
-  async groups(search: string, status: string, includeArchived: boolean): Promise<JsonObject[]> {
+  async groups(search: string, status: string, includeArchived: boolean): Promise<SupportGroupSummary[]> {
     const token = await this.#client.token();
     if (!token) throw new MissingSessionError();
     const response = await this.#client.send(
@@ -173,12 +177,13 @@ export class SupportConsoleService {
     if (response.statusCode !== 200) throw ServerRefusal.of(response);
     const decoded: unknown = JSON.parse(response.body);
     if (!isJsonObject(decoded)) throw new Error('unreadable reply');
-    return jsonObjectList(decoded.groups);
+    return jsonObjectList(decoded.groups).map(supportGroupSummaryFromJson);
   }
 
   /** One group's moderation detail; null when signed out, refused or no object. A bad id throws before sending. */
-  async groupDetail(groupId: string): Promise<JsonObject | null> {
-    return this.reviewRecord(() => groupPath(groupId));
+  async groupDetail(groupId: string): Promise<SupportGroupDetail | null> {
+    const record = await this.reviewRecord(() => groupPath(groupId));
+    return record === null ? null : supportGroupDetailFromJson(record);
   }
 
   /** Stores the group's moderation fields; null when signed out (nothing sent). */
