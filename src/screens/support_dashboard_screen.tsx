@@ -25,11 +25,11 @@ import { useRead } from '#/foundation/provider_registry';
 import { UserProvider } from '#/providers/user_provider';
 import type { SupportReportSummary, SupportRequestRecord } from '#/services/support_console_records';
 import { SupportConsoleService } from '#/services/support_console_service';
-import type { JsonObject } from '#/utils/json_object';
 import {
   _isAdminUser,
   isStaffRole,
   monitoringCardForm,
+  type MonitoringOverview,
   reportActionBody,
   reportActions,
 } from '#/utils/support_console_rules';
@@ -57,7 +57,7 @@ const reportStatuses = [
 interface Monitoring {
   loading: boolean;
   error: string | null;
-  overview: JsonObject | null;
+  overview: MonitoringOverview | null;
 }
 
 const noMonitoring: Monitoring = { loading: false, error: null, overview: null };

@@ -1,5 +1,11 @@
 import { isJsonObject, jsonObjectList, replyMessage, type JsonObject } from '#/utils/json_object';
-import { groupListQuery, monitoringFailedText, monitoringStatusError } from '#/utils/support_console_rules';
+import {
+  groupListQuery,
+  monitoringFailedText,
+  monitoringOverviewFromJson,
+  monitoringStatusError,
+  type MonitoringOverview,
+} from '#/utils/support_console_rules';
 import { MissingSessionError, ServerRefusal } from './server_refusal';
 import { SupportConsoleClient, consolePath } from './support_console_request';
 import {
@@ -22,7 +28,7 @@ import {
 } from './support_console_records';
 
 /** The administrators' monitoring overview, or the sentence that says why there is none. */
-export type MonitoringReply = { overview: JsonObject; error: null } | { overview: null; error: string };
+export type MonitoringReply = { overview: MonitoringOverview; error: null } | { overview: null; error: string };
 
 /** A decision on a review record: `done` on 200, `refused` on any other status. */
 export type ReviewActionResult = 'done' | 'refused';
@@ -94,7 +100,7 @@ export class SupportConsoleService {
       const reply = await this.#getJson(token, '/api/monitoring/overview');
       if (reply.statusCode !== 200) return { overview: null, error: monitoringStatusError(reply.statusCode) };
       return isJsonObject(reply.json)
-        ? { overview: reply.json, error: null }
+        ? { overview: monitoringOverviewFromJson(reply.json), error: null }
         : { overview: null, error: monitoringFailedText };
     } catch {
       return { overview: null, error: monitoringFailedText };
@@ -113,13 +119,13 @@ export class SupportConsoleService {
 
   /** The report at the path; null when signed out, refused or no object. */
   async reportRecord(path: () => string): Promise<SupportReport | null> {
-    const record = await this.reviewRecord(path);
+    const record = await this.#reviewRecord(path);
     return record === null ? null : supportReportFromJson(record);
   }
 
   /** The appeal at the path; null when signed out, refused or no object. */
   async appealRecord(path: () => string): Promise<SupportAppeal | null> {
-    const record = await this.reviewRecord(path);
+    const record = await this.#reviewRecord(path);
     return record === null ? null : supportAppealFromJson(record);
   }
 
@@ -134,7 +140,7 @@ export class SupportConsoleService {
   }
 
   /** The review record at the path; null when signed out, refused or no object. */
-  async reviewRecord(path: () => string): Promise<JsonObject | null> {
+  async #reviewRecord(path: () => string): Promise<JsonObject | null> {
     const token = await this.#client.token();
     if (!token) return null;
     const reply = await this.#getJson(token, path());
@@ -182,7 +188,7 @@ export class SupportConsoleService {
 
   /** One group's moderation detail; null when signed out, refused or no object. A bad id throws before sending. */
   async groupDetail(groupId: string): Promise<SupportGroupDetail | null> {
-    const record = await this.reviewRecord(() => groupPath(groupId));
+    const record = await this.#reviewRecord(() => groupPath(groupId));
     return record === null ? null : supportGroupDetailFromJson(record);
   }
 

@@ -55,6 +55,41 @@ export function monitoringStatusError(status: number): string {
   return status === 403 ? monitoringForbiddenText : `Monitoring overview failed (Code: ${status})`;
 }
 
+/** The administrators' monitoring figures, each read once as a number (0 when missing or unreadable). */
+export interface MonitoringOverview {
+  readonly usersTotal: number;
+  readonly usersActive: number;
+  readonly usersSuspended: number;
+  readonly openReports: number;
+  readonly pendingAppeals: number;
+  readonly pendingChatRequests: number;
+  readonly pushTokens: number;
+  readonly failingPushTokens: number;
+  readonly cpuPercent: number;
+  readonly ramPercent: number;
+}
+
+/** The monitoring reply's figures; a missing object at any level reads as zeros. */
+export function monitoringOverviewFromJson(json: JsonObject): MonitoringOverview {
+  const counts = objectAt(json, 'counts');
+  const metrics = objectAt(json, 'metrics');
+  const users = objectAt(counts, 'users');
+  const moderation = objectAt(counts, 'moderation');
+  const push = objectAt(counts, 'push');
+  return {
+    usersTotal: _asInt(users.total),
+    usersActive: _asInt(users.active),
+    usersSuspended: _asInt(users.suspended),
+    openReports: _asInt(moderation.openReports),
+    pendingAppeals: _asInt(moderation.pendingAppeals),
+    pendingChatRequests: _asInt(moderation.pendingChatRequests),
+    pushTokens: _asInt(push.tokens),
+    failingPushTokens: _asInt(push.failingTokens),
+    cpuPercent: _asDouble(objectAt(metrics, 'process').cpuPercent),
+    ramPercent: _asDouble(objectAt(objectAt(metrics, 'system'), 'memory').usagePercent),
+  };
+}
+
 export type MonitoringCardForm =
   | { kind: 'loading'; text: string }
   | { kind: 'error'; text: string }
@@ -65,26 +100,20 @@ export type MonitoringCardForm =
 export function monitoringCardForm(state: {
   loading: boolean;
   error: string | null;
-  overview: JsonObject | null;
+  overview: MonitoringOverview | null;
 }): MonitoringCardForm {
   if (state.loading) return { kind: 'loading', text: 'Loading monitoring overview...' };
   if (state.error !== null) return { kind: 'error', text: state.error };
-  if (state.overview === null) return { kind: 'none' };
-  const counts = objectAt(state.overview, 'counts');
-  const metrics = objectAt(state.overview, 'metrics');
-  const users = objectAt(counts, 'users');
-  const moderation = objectAt(counts, 'moderation');
-  const push = objectAt(counts, 'push');
-  const cpu = objectAt(metrics, 'process').cpuPercent;
-  const ram = objectAt(objectAt(metrics, 'system'), 'memory').usagePercent;
+  const figures = state.overview;
+  if (figures === null) return { kind: 'none' };
   return {
     kind: 'figures',
     title: 'Admin Monitoring',
     lines: [
-      `Users ${_asInt(users.total)} • Active ${_asInt(users.active)} • Suspended ${_asInt(users.suspended)}`,
-      `Moderation Open ${_asInt(moderation.openReports)} • Appeals ${_asInt(moderation.pendingAppeals)} • Chat Requests ${_asInt(moderation.pendingChatRequests)}`,
-      `Push Tokens ${_asInt(push.tokens)} • Failing ${_asInt(push.failingTokens)}`,
-      `CPU ${oneDecimal(cpu)}% • RAM ${oneDecimal(ram)}%`,
+      `Users ${figures.usersTotal} • Active ${figures.usersActive} • Suspended ${figures.usersSuspended}`,
+      `Moderation Open ${figures.openReports} • Appeals ${figures.pendingAppeals} • Chat Requests ${figures.pendingChatRequests}`,
+      `Push Tokens ${figures.pushTokens} • Failing ${figures.failingPushTokens}`,
+      `CPU ${oneDecimal(figures.cpuPercent)}% • RAM ${oneDecimal(figures.ramPercent)}%`,
     ],
   };
 }
