@@ -32,8 +32,7 @@ import type {
   SupportGroupSummary,
 } from '#/services/support_console_records';
 import { SupportConsoleService, type ModerationResult } from '#/services/support_console_service';
-import type { JsonObject } from '#/utils/json_object';
-import { banBody } from '#/utils/support_console_rules';
+import { banBody, type BanBody } from '#/utils/support_console_rules';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { RefreshButton, StatusChipRow, SwitchRow, useConsoleList } from '#/widgets/support_console_parts';
 import { CentredLoader } from '#/widgets/load_state_frame';
@@ -168,7 +167,7 @@ export function SupportGroupModerationScreen({ service: given }: { service?: Sup
 }
 
 /** The ban form: nothing is sent for an empty id, nor for one that is not a whole number (the field says why). */
-function GroupBanForm({ onBan }: { onBan: (body: JsonObject, clear: () => void) => Promise<void> }) {
+function GroupBanForm({ onBan }: { onBan: (body: BanBody, clear: () => void) => Promise<void> }) {
   const [banUserId, setBanUserId] = useState('');
   const [banIdError, setBanIdError] = useState<string | null>(null);
   const [banReason, setBanReason] = useState('');
@@ -356,7 +355,7 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
   };
 
   /** Bans the user of a form that holds a whole-number id; the form empties once the ban is done. */
-  const _banUser = (body: JsonObject, clear: () => void) =>
+  const _banUser = (body: BanBody, clear: () => void) =>
     runAction(() => service.banUser(groupId, body), 'User banned.', 'Unable to ban user.', clear);
 
   const _unbanUser = (userId: string) =>

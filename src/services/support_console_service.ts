@@ -4,7 +4,11 @@ import {
   monitoringFailedText,
   monitoringOverviewFromJson,
   monitoringStatusError,
+  type AppealActionBody,
+  type BanBody,
+  type GroupModerationUpdate,
   type MonitoringOverview,
+  type ReportActionBody,
 } from '#/utils/support_console_rules';
 import { MissingSessionError, ServerRefusal } from './server_refusal';
 import { SupportConsoleClient, consolePath } from './support_console_request';
@@ -148,7 +152,10 @@ export class SupportConsoleService {
   }
 
   /** Posts the decision; null when signed out (nothing sent). A request without a reply throws. */
-  async reviewAction(path: () => string, body: JsonObject): Promise<ReviewActionResult | null> {
+  async reviewAction(
+    path: () => string,
+    body: ReportActionBody | AppealActionBody,
+  ): Promise<ReviewActionResult | null> {
     const token = await this.#client.token();
     if (!token) return null;
     const response = await this.#client.send(token, 'POST', path(), { json: body });
@@ -193,14 +200,14 @@ export class SupportConsoleService {
   }
 
   /** Stores the group's moderation fields; null when signed out (nothing sent). */
-  async updateGroup(groupId: string, fields: JsonObject): Promise<ReviewActionResult | null> {
+  async updateGroup(groupId: string, fields: GroupModerationUpdate): Promise<ReviewActionResult | null> {
     const token = await this.#client.token();
     if (!token) return null;
     const response = await this.#client.send(token, 'PATCH', groupPath(groupId), { json: fields });
     return response.statusCode === 200 ? 'done' : 'refused';
   }
 
-  banUser(groupId: string, body: JsonObject): Promise<ModerationResult | null> {
+  banUser(groupId: string, body: BanBody): Promise<ModerationResult | null> {
     return this.#moderate('POST', () => groupPath(groupId, '/bans'), body);
   }
 
@@ -213,7 +220,7 @@ export class SupportConsoleService {
   }
 
   /** Null when signed out (nothing sent); a bad id or a request without a reply throws. */
-  async #moderate(method: 'POST' | 'DELETE', path: () => string, json?: JsonObject): Promise<ModerationResult | null> {
+  async #moderate(method: 'POST' | 'DELETE', path: () => string, json?: BanBody): Promise<ModerationResult | null> {
     const token = await this.#client.token();
     if (!token) return null;
     const response = await this.#client.send(token, method, path(), json === undefined ? {} : { json });

@@ -152,7 +152,14 @@ export const reportActions: readonly ReportAction[] = [
   { label: 'Dismiss', action: 'dismiss', restriction: null, style: 'text' },
 ];
 
-export function reportActionBody(action: string, notes: string, restriction: string | null): JsonObject {
+/** A decision on a report, as it is posted. */
+export interface ReportActionBody {
+  readonly action: string;
+  readonly notes: string;
+  readonly messagingRestriction: string | null;
+}
+
+export function reportActionBody(action: string, notes: string, restriction: string | null): ReportActionBody {
   return { action, notes: notes.trim(), messagingRestriction: restriction };
 }
 
@@ -168,8 +175,22 @@ export const appealActions: readonly AppealAction[] = [
   { label: 'Reject', action: 'reject', style: 'text' },
 ];
 
-export function appealActionBody(action: string, notes: string, markAgeVerified: boolean): JsonObject {
+/** A decision on an appeal, as it is posted. */
+export interface AppealActionBody {
+  readonly action: string;
+  readonly notes: string;
+  readonly markAgeVerified: boolean;
+}
+
+export function appealActionBody(action: string, notes: string, markAgeVerified: boolean): AppealActionBody {
   return { action, notes: notes.trim(), markAgeVerified };
+}
+
+/** A group's moderation fields, as they are stored. */
+export interface GroupModerationUpdate {
+  readonly moderationStatus: string | null;
+  readonly invitesDisabled: boolean;
+  readonly moderationNotes: string;
 }
 
 /**
@@ -187,7 +208,13 @@ export function groupListQuery(search: string, status: string, includeArchived: 
 }
 
 /** A ban: the typed id as an integer (null when it is not a whole number) and the trimmed reason. */
-export function banBody(userIdText: string, reason: string): JsonObject {
+/** A group ban, as it is posted. */
+export interface BanBody {
+  readonly userId: number | null;
+  readonly reason: string;
+}
+
+export function banBody(userIdText: string, reason: string): BanBody {
   return { userId: parseDecimalInt(userIdText.trim()), reason: reason.trim() };
 }
 

@@ -20,7 +20,7 @@ import { useIsOpen } from '#/foundation/use_is_open';
 import { consolePath } from '#/services/support_console_request';
 import type { SupportActivityEntry } from '#/services/support_console_records';
 import type { SupportConsoleService } from '#/services/support_console_service';
-import { type JsonObject } from '#/utils/json_object';
+import type { AppealActionBody, ReportActionBody } from '#/utils/support_console_rules';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { CentredLoader } from '#/widgets/load_state_frame';
 import { debugPrint } from '#/utils/debug_log';
@@ -317,7 +317,7 @@ export function useReviewRecord<T>(
     })();
   }, [service, open]);
 
-  const runAction = async (body: JsonObject) => {
+  const runAction = async (body: ReportActionBody | AppealActionBody) => {
     try {
       const result = await service.reviewAction(() => paths.current.actionPath(), body);
       if (result === null || !open.current) return;
