@@ -4,7 +4,8 @@ import { platform } from '#/platform/platform';
 import { setDebugSink } from '#/utils/debug_log';
 import { AudioTrimResult } from './audio_trim_screen';
 import { _CreatePostScreenState } from './create_post_controller';
-import { _parseTrackPage, _resetAddedAudioTiming, audioTracksPath } from './create_post_music';
+import { AudioTrackService, audioTracksPath } from '#/services/audio_track_service';
+import { _parseTrackPage, _resetAddedAudioTiming } from './create_post_music';
 import { customMusicOf, deviceMusic, voiceMusic } from './create_post_music_pickers';
 import type { _MusicSelection } from './create_post_state';
 
@@ -37,14 +38,16 @@ function composerWith(replies: { status: number; body: string }[] = [], token: s
   const composer = new _CreatePostScreenState({
     askToSave: async () => undefined,
     music: {
-      getToken: async () => token,
-      api: () => ({
-        get: async (path: string) => {
-          paths.push(path);
-          const reply = replies.shift();
-          if (!reply) throw new Error('no reply scripted');
-          return { statusCode: reply.status, body: reply.body, headers: {} };
-        },
+      tracks: new AudioTrackService({
+        getToken: async () => token,
+        api: () => ({
+          get: async (path: string) => {
+            paths.push(path);
+            const reply = replies.shift();
+            if (!reply) throw new Error('no reply scripted');
+            return { statusCode: reply.status, body: reply.body, headers: {} };
+          },
+        }),
       }),
     },
   });

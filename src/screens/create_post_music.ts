@@ -2,11 +2,9 @@
 // source with its timing reset, the audio preview that stops at the clip end, and the trimmer.
 import { showSnackBar } from '#/foundation/overlays';
 import type { AudioPlayer } from '#/platform/audio/index';
-import { ApiService } from '#/services/api_service';
-import { AuthService } from '#/services/auth_service';
+import { AudioTrackService, _parseTrackListPage, type AudioTrackListItem } from '#/services/audio_track_service';
 import { debugPrint } from '#/utils/debug_log';
 import { ErrorHandler } from '#/services/error_handler';
-import { JsonKindError, isAbsent, strictText, textOf } from '#/utils/json_text';
 import type { AudioTrimResult } from './audio_trim_screen';
 import {
   AudioPreviewFile,
@@ -17,41 +15,19 @@ import {
 import { voiceMusic } from './create_post_music_pickers';
 import { _snapClipToBeat, type _MusicSelection, type ComposerState } from './create_post_state';
 
-export const trackPageSize = 30;
 /** A scroll that comes to rest this close to the end asks for the next page. */
 export const loadMoreThreshold = 200;
 export const fetchTracksFailedText = 'Failed to fetch audio tracks.';
 
-/** The track list's path for a page from `offset`. */
-export const audioTracksPath = (offset: number) => `/api/audio-tracks?limit=${trackPageSize}&offset=${offset}`;
-
-function strictCount(value: unknown): number {
-  if (isAbsent(value)) return 0;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new JsonKindError('usageCount', 'an integer');
-  return Math.trunc(value);
+/** A listed server track as the composer's music. */
+export function musicOfTrack(track: AudioTrackListItem): _MusicSelection {
+  return { ...track, localFile: null };
 }
 
-/** One server track as music: title "Unknown", source "online" and usage 0 when absent; a wrong kind fails the record. */
-export function _trackFromJson(json: unknown): _MusicSelection {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new JsonKindError('item', 'an object');
-  const record = json as Record<string, unknown>;
-  return {
-    id: isAbsent(record.id) ? null : textOf(record.id),
-    title: strictText(record.title, 'title') ?? 'Unknown',
-    artist: strictText(record.artist, 'artist'),
-    url: strictText(record.url, 'url'),
-    localFile: null,
-    source: strictText(record.source, 'source') ?? 'online',
-    usageCount: strictCount(record.usageCount),
-  };
-}
-
-/** A page reply's tracks and whether more follow (only for `hasMore` true); fails as a whole on any bad record. */
+/** A page reply's tracks as music and whether more follow; fails as a whole on any bad record. */
 export function _parseTrackPage(body: string): { items: _MusicSelection[]; hasMore: boolean } {
-  const decoded = JSON.parse(body) as unknown;
-  const items = (decoded as { items?: unknown } | null)?.items;
-  if (!Array.isArray(items)) throw new JsonKindError('items', 'a list');
-  return { items: items.map(_trackFromJson), hasMore: (decoded as { hasMore?: unknown }).hasMore === true };
+  const page = _parseTrackListPage(body);
+  return { items: page.items.map(musicOfTrack), hasMore: page.hasMore };
 }
 
 /** Every new choice and every removal starts the added audio's timing afresh. */
@@ -85,14 +61,14 @@ export interface ComposerMusicPages {
 }
 
 export interface ComposerMusicDeps extends AudioPreviewDeps {
-  getToken?: () => Promise<string | null>;
-  api?: (token: string) => Pick<ApiService, 'get'>;
+  /** The server's track list; an `AudioTrackService` by default. */
+  tracks?: Pick<AudioTrackService, 'fetchTrackPage'>;
 }
 
 export class ComposerMusic {
   readonly #host: ComposerMusicHost;
-  readonly #deps: ComposerMusicDeps;
   readonly #preview: AudioPreviewFile;
+  #tracks: Pick<AudioTrackService, 'fetchTrackPage'> | null;
   #pages: ComposerMusicPages | null = null;
 
   tracks: readonly _MusicSelection[] = [];
@@ -105,8 +81,8 @@ export class ComposerMusic {
 
   constructor(host: ComposerMusicHost, deps: ComposerMusicDeps = {}) {
     this.#host = host;
-    this.#deps = deps;
     this.#preview = new AudioPreviewFile(deps);
+    this.#tracks = deps.tracks ?? null;
   }
 
   setPages(pages: ComposerMusicPages): void {
@@ -125,18 +101,16 @@ export class ComposerMusic {
 
   async _fetchOnlineTracks({ loadMore = false }: { loadMore?: boolean } = {}): Promise<void> {
     if (loadMore && (!this.moreAvailable || this.loadingMore)) return;
-    const token = await (this.#deps.getToken ?? (() => new AuthService().getToken()))();
-    if (!token) return;
+    this.#tracks ??= new AudioTrackService();
     if (loadMore) this.#redraw(() => (this.loadingMore = true));
     const offset = loadMore ? this.nextOffset : 0;
     try {
-      const api = this.#deps.api?.(token) ?? new ApiService(token);
-      const response = await api.get(audioTracksPath(offset), { headers: { Authorization: `Bearer ${token}` } });
-      if (response.statusCode !== 200) return this.#redraw(() => (this.loadingMore = false));
-      const page = _parseTrackPage(response.body);
+      const page = await this.#tracks.fetchTrackPage(offset);
+      if (page === null || page === 'refused') return this.#redraw(() => (this.loadingMore = false));
+      const items = page.items.map(musicOfTrack);
       this.#redraw(() => {
-        this.tracks = loadMore ? [...this.tracks, ...page.items] : page.items;
-        this.nextOffset = offset + page.items.length;
+        this.tracks = loadMore ? [...this.tracks, ...items] : items;
+        this.nextOffset = offset + items.length;
         this.moreAvailable = page.hasMore;
         this.loadingMore = false;
       });

@@ -4,13 +4,13 @@ import { DataExportModel } from '#/models/data_export_model';
 import type { DataExportService } from '#/services/data_export_service';
 import { renderNavigatorWithOverlays } from '#/test_support/pushed_screen';
 import {
-  DataExportScreen,
   exportPollMs,
   exportStatusMark,
   exportTargetPath,
   formatExportDate,
   formatExportSize,
-} from './data_export_screen';
+} from './data_export_rules';
+import { DataExportScreen } from './data_export_screen';
 
 describe('the export formats', () => {
   it.each([

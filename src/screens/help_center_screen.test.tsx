@@ -5,7 +5,6 @@ import { ApiException } from '#/services/api_service';
 import type { HelpSupportService, HelpSupportSubmission, SupportTicket } from '#/services/help_support_service';
 import { pushScreen } from '#/test_support/pushed_screen';
 import {
-  HelpCenterScreen,
   _pickScreenshotFiles,
   failureText,
   maxScreenshotBytes,
@@ -15,7 +14,8 @@ import {
   validateDetails,
   validateSubject,
   type PickedImage,
-} from './help_center_screen';
+} from './help_center_rules';
+import { HelpCenterScreen } from './help_center_screen';
 
 afterEach(() => {
   act(() => clearSnackBars());

@@ -8,12 +8,8 @@ import { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { LanguageProvider } from '#/providers/language_provider';
 import type { ChatLockReply, ChatLockService } from '#/services/chat_lock_service';
 import { MediaDownloadMode, SettingsService } from '#/services/settings_service';
-import {
-  MessageSettingsScreen,
-  _canDisableWith,
-  _mediaDownloadLabelKey,
-  type MessageSettingsPages,
-} from './message_settings_screen';
+import { _canDisableWith, _mediaDownloadLabelKey } from './message_settings_parts';
+import { MessageSettingsScreen, type MessageSettingsPages } from './message_settings_screen';
 
 /** The chat-lock server: a PIN set turns the lock on, the PIN 246810 turns it off; the hidden-content switch answers as scripted. */
 function lockServer(state: { enabled: boolean; hide: boolean; settingsFail?: boolean }) {

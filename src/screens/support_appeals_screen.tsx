@@ -15,17 +15,9 @@ import GavelIcon from '@mui/icons-material/Gavel';
 import { showDialog, showSnackBar } from '#/foundation/overlays';
 import { joinPath, temporaryDirectory } from '#/platform/files/index';
 import { platform } from '#/platform/platform';
+import type { SupportAppealDocument, SupportAppealSummary } from '#/services/support_console_records';
 import { SupportConsoleService } from '#/services/support_console_service';
-import { jsonObjectList, type JsonObject } from '#/utils/json_object';
-import { textOf } from '#/utils/json_text';
-import {
-  appealActionBody,
-  appealActions,
-  appealDocumentName,
-  isImageDocument,
-  objectAt,
-  textOr,
-} from '#/utils/support_console_rules';
+import { appealActionBody, appealActions, appealDocumentName, isImageDocument } from '#/utils/support_console_rules';
 import {
   ActionButtons,
   HeadingWithActivity,
@@ -54,7 +46,7 @@ export const appealDocumentsFolder = joinPath(temporaryDirectory, 'support_appea
 export function SupportAppealsScreen({ service: given }: { service?: SupportConsoleService }) {
   const [service] = useState(() => given ?? new SupportConsoleService());
   const [loading, setLoading] = useState(true);
-  const [appeals, setAppeals] = useState<JsonObject[]>([]);
+  const [appeals, setAppeals] = useState<SupportAppealSummary[]>([]);
 
   const list = useStatusList('pending', async function _fetchAppeals(status, current) {
     setLoading(true);
@@ -72,16 +64,13 @@ export function SupportAppealsScreen({ service: given }: { service?: SupportCons
     <StatusListFrame title="Support Appeals" statuses={appealStatuses} list={list} loading={loading}>
       {appeals.map((appeal, index) => (
         <ListItemButton
-          key={`${textOf(appeal.id)}-${index}`}
-          onClick={() => void list.openAndReload(() => <SupportAppealDetailScreen appealId={textOf(appeal.id)} />)}
+          key={`${appeal.id}-${index}`}
+          onClick={() => void list.openAndReload(() => <SupportAppealDetailScreen appealId={appeal.id} />)}
         >
           <ListItemIcon>
             <GavelIcon sx={{ color: indigo[500] }} />
           </ListItemIcon>
-          <ListItemText
-            primary={`@${textOr(objectAt(appeal, 'user').username, 'user')} • ${textOr(appeal.type, '')}`}
-            secondary={`Status: ${textOr(appeal.status, '')}`}
-          />
+          <ListItemText primary={`@${appeal.username} • ${appeal.type}`} secondary={`Status: ${appeal.status}`} />
           <ChevronRightIcon />
         </ListItemButton>
       ))}
@@ -97,19 +86,21 @@ export function SupportAppealDetailScreen({ appealId }: { appealId: string }) {
     record: appeal,
     runAction,
     isOpen,
-  } = useReviewRecord(service, '/api/support/appeals', appealId, 'Appeal updated.');
+  } = useReviewRecord(service, '/api/support/appeals', appealId, 'Appeal updated.', (path) =>
+    service.appealRecord(path),
+  );
   const [notes, setNotes] = useState('');
   const [markAgeVerified, setMarkAgeVerified] = useState(false);
 
   const _runAction = (action: string) => runAction(appealActionBody(action, notes, markAgeVerified));
 
-  const _downloadDoc = async (document: JsonObject) => {
+  const _downloadDoc = async (document: SupportAppealDocument) => {
     try {
-      const bytes = await service.appealDocument(appealId, textOf(document.id));
+      const bytes = await service.appealDocument(appealId, document.id);
       if (!bytes) return;
       const name = appealDocumentName(document.originalName);
       const path = joinPath(appealDocumentsFolder, name);
-      const mimeType = textOr(document.mimeType, '');
+      const { mimeType } = document;
       await platform().files.writeBytes(path, bytes);
       // The app's folder is out of the user's reach; the browser's downloads are not.
       await platform()
@@ -139,22 +130,19 @@ export function SupportAppealDetailScreen({ appealId }: { appealId: string }) {
   if (loading) return <CentredLoader />;
   if (appeal === null) return <CentredNote>Appeal not found</CentredNote>;
 
-  const user = objectAt(appeal, 'user');
-  const reason = textOr(appeal.reason, '');
-  const message = textOr(appeal.message, '');
-  const documents = jsonObjectList(appeal.documents);
+  const { reason, message, documents } = appeal;
 
   return (
-    <ReviewFrame title={`Appeal #${textOr(appeal.id, '')}`}>
-      <Typography sx={{ fontWeight: 'bold' }}>{`User: @${textOr(user.username, '')}`}</Typography>
-      <Typography>{`Status: ${textOr(appeal.status, '')}`}</Typography>
-      <Typography>{`Type: ${textOr(appeal.type, '')}`}</Typography>
+    <ReviewFrame title={`Appeal #${appeal.id}`}>
+      <Typography sx={{ fontWeight: 'bold' }}>{`User: @${appeal.username}`}</Typography>
+      <Typography>{`Status: ${appeal.status}`}</Typography>
+      <Typography>{`Type: ${appeal.type}`}</Typography>
       {reason !== '' && <Typography>{`Reason: ${reason}`}</Typography>}
       {message !== '' && <Typography>{`Message: ${message}`}</Typography>}
       <Divider sx={{ my: 1 }} />
       <HeadingWithActivity
         heading="Documents"
-        onViewActivity={() => void showActivityLogs(service, textOf(user.id), isOpen)}
+        onViewActivity={() => void showActivityLogs(service, appeal.userId, isOpen)}
       />
       {documents.length === 0 ? (
         <Typography>No documents uploaded.</Typography>
@@ -162,7 +150,7 @@ export function SupportAppealDetailScreen({ appealId }: { appealId: string }) {
         <List dense>
           {documents.map((document, index) => (
             <ListItem
-              key={`${textOf(document.id)}-${index}`}
+              key={`${document.id}-${index}`}
               disableGutters
               secondaryAction={
                 <IconButton edge="end" aria-label="Download" onClick={() => void _downloadDoc(document)}>
@@ -170,10 +158,7 @@ export function SupportAppealDetailScreen({ appealId }: { appealId: string }) {
                 </IconButton>
               }
             >
-              <ListItemText
-                primary={textOr(document.originalName, 'document')}
-                secondary={textOr(document.status, 'pending')}
-              />
+              <ListItemText primary={document.originalName} secondary={document.status} />
             </ListItem>
           ))}
         </List>

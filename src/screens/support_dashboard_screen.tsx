@@ -23,20 +23,15 @@ import { useNavigator } from '#/foundation/navigator';
 import { showModalBottomSheet } from '#/foundation/overlays';
 import { useRead } from '#/foundation/provider_registry';
 import { UserProvider } from '#/providers/user_provider';
+import type { SupportReportSummary, SupportRequestRecord } from '#/services/support_console_records';
 import { SupportConsoleService } from '#/services/support_console_service';
-import { jsonObjectList, type JsonObject } from '#/utils/json_object';
-import { textOf } from '#/utils/json_text';
 import {
   _isAdminUser,
   isStaffRole,
   monitoringCardForm,
-  objectAt,
-  quotedMessageSubtitle,
-  quotedMessageTitle,
+  type MonitoringOverview,
   reportActionBody,
   reportActions,
-  supportRequestSubtitle,
-  textOr,
 } from '#/utils/support_console_rules';
 import {
   ActionButtons,
@@ -62,7 +57,7 @@ const reportStatuses = [
 interface Monitoring {
   loading: boolean;
   error: string | null;
-  overview: JsonObject | null;
+  overview: MonitoringOverview | null;
 }
 
 const noMonitoring: Monitoring = { loading: false, error: null, overview: null };
@@ -106,25 +101,23 @@ function _buildAdminMonitoringCard({ monitoring }: { monitoring: Monitoring }) {
   );
 }
 
-function SupportRequestSheet({ request }: { request: JsonObject }) {
-  const username = objectAt(request, 'user').username;
-  const contactEmail = textOr(request.contactEmail, '');
-  const createdAt = textOr(request.createdAt, '');
+function SupportRequestSheet({ request }: { request: SupportRequestRecord }) {
+  const { username, contactEmail, createdAt } = request;
   return (
     <Box sx={{ p: 2, overflowY: 'auto' }}>
       <Box sx={{ inlineSize: 32, blockSize: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mb: 2 }} />
       <Typography variant="h6" sx={{ fontWeight: 'bold' }}>
-        {textOr(request.subject, 'Support request')}
+        {request.subject ?? 'Support request'}
       </Typography>
-      <Typography>{`${textOr(request.category, 'other')} - ${textOr(request.status, 'open')}`}</Typography>
-      {username !== undefined && username !== null && <Typography>{`User: @${textOf(username)}`}</Typography>}
+      <Typography>{`${request.category} - ${request.status}`}</Typography>
+      {username !== null && <Typography>{`User: @${username}`}</Typography>}
       {contactEmail !== '' && <Typography>{`Reply: ${contactEmail}`}</Typography>}
       {createdAt !== '' && <Typography>{`Created: ${createdAt}`}</Typography>}
       <Divider sx={{ my: 1 }} />
-      <Typography sx={{ userSelect: 'text', whiteSpace: 'pre-wrap' }}>{textOr(request.message, '')}</Typography>
+      <Typography sx={{ userSelect: 'text', whiteSpace: 'pre-wrap' }}>{request.message}</Typography>
       <Divider sx={{ my: 1 }} />
-      <Typography>{`Platform: ${textOr(request.platform, '-')}`}</Typography>
-      <Typography>{`App version: ${textOr(request.appVersion, '-')}`}</Typography>
+      <Typography>{`Platform: ${request.platform}`}</Typography>
+      <Typography>{`App version: ${request.appVersion}`}</Typography>
     </Box>
   );
 }
@@ -135,8 +128,8 @@ export function SupportDashboardScreen({ service: given }: { service?: SupportCo
   const users = useRead(UserProvider);
   const [service] = useState(() => given ?? new SupportConsoleService());
   const [loading, setLoading] = useState(true);
-  const [reports, setReports] = useState<JsonObject[]>([]);
-  const [requests, setRequests] = useState<JsonObject[]>([]);
+  const [reports, setReports] = useState<SupportReportSummary[]>([]);
+  const [requests, setRequests] = useState<SupportRequestRecord[]>([]);
   const [monitoring, setMonitoring] = useState<Monitoring>(noMonitoring);
   const role = users.user?.role;
 
@@ -197,13 +190,13 @@ export function SupportDashboardScreen({ service: given }: { service?: SupportCo
           <SectionHeading>User support requests</SectionHeading>
           {requests.map((request, index) => (
             <ListItemButton
-              key={`${textOf(request.id)}-${index}`}
+              key={`${request.id}-${index}`}
               onClick={() => void showModalBottomSheet(() => <SupportRequestSheet request={request} />)}
             >
               <ListItemIcon>
                 <SupportAgentIcon />
               </ListItemIcon>
-              <ListItemText primary={textOr(request.subject, 'Request')} secondary={supportRequestSubtitle(request)} />
+              <ListItemText primary={request.subject ?? 'Request'} secondary={request.subtitle} />
               <ChevronRightIcon />
             </ListItemButton>
           ))}
@@ -215,15 +208,15 @@ export function SupportDashboardScreen({ service: given }: { service?: SupportCo
           <SectionHeading>User reports</SectionHeading>
           {reports.map((report, index) => (
             <ListItemButton
-              key={`${textOf(report.id)}-${index}`}
-              onClick={() => void list.openAndReload(() => <SupportReportDetailScreen reportId={textOf(report.id)} />)}
+              key={`${report.id}-${index}`}
+              onClick={() => void list.openAndReload(() => <SupportReportDetailScreen reportId={report.id} />)}
             >
               <ListItemIcon>
                 <ReportIcon sx={{ color: red[600] }} />
               </ListItemIcon>
               <ListItemText
-                primary={`@${textOr(objectAt(report, 'reportedUser').username, 'user')} • ${textOr(report.reason, '')}`}
-                secondary={`By @${textOr(objectAt(report, 'reporter').username, '')} • ${textOr(report.status, '')}`}
+                primary={`@${report.reportedUsername} • ${report.reason}`}
+                secondary={`By @${report.reporterUsername} • ${report.status}`}
               />
               <ChevronRightIcon />
             </ListItemButton>
@@ -242,7 +235,9 @@ export function SupportReportDetailScreen({ reportId }: { reportId: string }) {
     record: report,
     runAction,
     isOpen,
-  } = useReviewRecord(service, '/api/support/reports', reportId, 'Action applied.');
+  } = useReviewRecord(service, '/api/support/reports', reportId, 'Action applied.', (path) =>
+    service.reportRecord(path),
+  );
   const [notes, setNotes] = useState('');
 
   const _runAction = (action: string) => {
@@ -253,25 +248,23 @@ export function SupportReportDetailScreen({ reportId }: { reportId: string }) {
   if (loading) return <CentredLoader />;
   if (report === null) return <CentredNote>Report not found</CentredNote>;
 
-  const reportedUser = objectAt(report, 'reportedUser');
-  const description = textOr(report.description, '');
-  const messages = jsonObjectList(objectAt(report, 'context').messages);
+  const { description, messages } = report;
 
   return (
-    <ReviewFrame title={`Report #${textOr(report.id, '')}`}>
-      <Typography sx={{ fontWeight: 'bold' }}>{`Reported: @${textOr(reportedUser.username, '')}`}</Typography>
-      <Typography>{`Reporter: @${textOr(objectAt(report, 'reporter').username, '')}`}</Typography>
-      <Typography>{`Reason: ${textOr(report.reason, '')}`}</Typography>
+    <ReviewFrame title={`Report #${report.id}`}>
+      <Typography sx={{ fontWeight: 'bold' }}>{`Reported: @${report.reportedUsername}`}</Typography>
+      <Typography>{`Reporter: @${report.reporterUsername}`}</Typography>
+      <Typography>{`Reason: ${report.reason}`}</Typography>
       {description !== '' && <Typography>{`Note: ${description}`}</Typography>}
       <Divider sx={{ my: 1 }} />
       <HeadingWithActivity
         heading="Context messages"
-        onViewActivity={() => void showActivityLogs(service, textOf(reportedUser.id), isOpen)}
+        onViewActivity={() => void showActivityLogs(service, report.reportedUserId, isOpen)}
       />
       <List dense>
         {messages.map((message, index) => (
           <ListItem key={index} dense disableGutters>
-            <ListItemText primary={quotedMessageTitle(message)} secondary={quotedMessageSubtitle(message)} />
+            <ListItemText primary={message.title} secondary={message.subtitle} />
           </ListItem>
         ))}
       </List>

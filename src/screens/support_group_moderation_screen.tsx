@@ -25,10 +25,14 @@ import SendIcon from '@mui/icons-material/Send';
 import { showSnackBar } from '#/foundation/overlays';
 import { useIsOpen } from '#/foundation/use_is_open';
 import { MissingSessionError, ServerRefusal } from '#/services/server_refusal';
+import type {
+  SupportGroupBan,
+  SupportGroupDetail,
+  SupportGroupReport,
+  SupportGroupSummary,
+} from '#/services/support_console_records';
 import { SupportConsoleService, type ModerationResult } from '#/services/support_console_service';
-import { jsonObjectList, type JsonObject } from '#/utils/json_object';
-import { textOf } from '#/utils/json_text';
-import { banBody, objectAt, textOr } from '#/utils/support_console_rules';
+import { banBody, type BanBody } from '#/utils/support_console_rules';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { RefreshButton, StatusChipRow, SwitchRow, useConsoleList } from '#/widgets/support_console_parts';
 import { CentredLoader } from '#/widgets/load_state_frame';
@@ -46,8 +50,8 @@ export const noRecentReports = 'No recent reports.';
 
 const statusFilters = [{ value: 'all', label: 'All' }, ...groupModerationStatuses];
 
-const membersLine = (memberCount: unknown, status: unknown) =>
-  `Members: ${textOr(memberCount, '0')} • Status: ${textOr(status, 'unknown')}`;
+const membersLine = (record: { memberCount: string; statusText: string } | null) =>
+  `Members: ${record?.memberCount ?? '0'} • Status: ${record?.statusText ?? 'unknown'}`;
 
 /** The list's failure sentence: signed out, a refusal with its status, or anything else. */
 function groupsFailureText(error: unknown): string {
@@ -64,7 +68,7 @@ export function SupportGroupModerationScreen({ service: given }: { service?: Sup
   const [groupsError, setGroupsError] = useState<string | null>(null);
   const [includeArchived, setIncludeArchived] = useState(false);
   const [statusFilter, setStatusFilter] = useState('all');
-  const [groups, setGroups] = useState<JsonObject[]>([]);
+  const [groups, setGroups] = useState<SupportGroupSummary[]>([]);
   // The values the next fetch reads, set before React re-renders.
   const form = useRef({ search: '', status: 'all', includeArchived: false });
 
@@ -145,16 +149,13 @@ export function SupportGroupModerationScreen({ service: given }: { service?: Sup
           <List sx={{ flex: 1, overflowY: 'auto' }}>
             {groups.map((group, index) => (
               <ListItemButton
-                key={`${textOf(group.id)}-${index}`}
-                onClick={() => void list.openAndReload(() => <SupportGroupDetailScreen groupId={textOf(group.id)} />)}
+                key={`${group.id}-${index}`}
+                onClick={() => void list.openAndReload(() => <SupportGroupDetailScreen groupId={group.id} />)}
               >
                 <ListItemIcon>
                   <GroupsIcon />
                 </ListItemIcon>
-                <ListItemText
-                  primary={textOr(group.name, 'Group')}
-                  secondary={membersLine(group.memberCount, group.moderationStatus)}
-                />
+                <ListItemText primary={group.name} secondary={membersLine(group)} />
                 <ChevronRightIcon />
               </ListItemButton>
             ))}
@@ -166,7 +167,7 @@ export function SupportGroupModerationScreen({ service: given }: { service?: Sup
 }
 
 /** The ban form: nothing is sent for an empty id, nor for one that is not a whole number (the field says why). */
-function GroupBanForm({ onBan }: { onBan: (body: JsonObject, clear: () => void) => Promise<void> }) {
+function GroupBanForm({ onBan }: { onBan: (body: BanBody, clear: () => void) => Promise<void> }) {
   const [banUserId, setBanUserId] = useState('');
   const [banIdError, setBanIdError] = useState<string | null>(null);
   const [banReason, setBanReason] = useState('');
@@ -213,24 +214,20 @@ function GroupBanForm({ onBan }: { onBan: (body: JsonObject, clear: () => void) 
 }
 
 /** The group's bans, each with its Unban button. */
-function GroupBans({ bans, onUnban }: { bans: JsonObject[]; onUnban: (userId: string) => void }) {
+function GroupBans({ bans, onUnban }: { bans: readonly SupportGroupBan[]; onUnban: (userId: string) => void }) {
   return (
     <List dense>
       {bans.map((ban, index) => {
-        const user = objectAt(ban, 'user');
         return (
           <ListItem
-            key={`${textOf(user.id)}-${index}`}
+            key={`${ban.userId}-${index}`}
             disableGutters
-            secondaryAction={<Button onClick={() => onUnban(textOf(user.id))}>Unban</Button>}
+            secondaryAction={<Button onClick={() => onUnban(ban.userId)}>Unban</Button>}
           >
             <ListItemIcon>
               <BlockIcon />
             </ListItemIcon>
-            <ListItemText
-              primary={`@${textOr(user.username, 'user')}`}
-              secondary={`By @${textOr(objectAt(ban, 'bannedByUser').username, 'admin')} • ${textOr(ban.reason, 'No reason')}`}
-            />
+            <ListItemText primary={`@${ban.username}`} secondary={`By @${ban.bannedBy} • ${ban.reason}`} />
           </ListItem>
         );
       })}
@@ -243,7 +240,7 @@ function GroupReports({
   reports,
   onRemoveMessage,
 }: {
-  reports: JsonObject[];
+  reports: readonly SupportGroupReport[];
   onRemoveMessage: (groupMessageId: string) => void;
 }) {
   return (
@@ -254,16 +251,13 @@ function GroupReports({
         </Typography>
       )}
       {reports.map((report, index) => {
-        const context = objectAt(report, 'context');
-        const groupMessageId = textOr(context.groupMessageId, '');
+        const { groupMessageId } = report;
         return (
           <Card key={index} variant="outlined">
             <CardContent>
-              <Typography
-                sx={{ fontWeight: 500 }}
-              >{`@${textOr(objectAt(report, 'reportedUser').username, 'user')} • ${textOr(report.reason, '')}`}</Typography>
+              <Typography sx={{ fontWeight: 500 }}>{`@${report.reportedUsername} • ${report.reason}`}</Typography>
               <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
-                {`By @${textOr(objectAt(report, 'reporter').username, '')}\n${textOr(objectAt(context, 'message').content, '')}`}
+                {`By @${report.reporterUsername}\n${report.messageContent}`}
               </Typography>
               {groupMessageId !== '' && <Button onClick={() => onRemoveMessage(groupMessageId)}>Remove message</Button>}
             </CardContent>
@@ -281,7 +275,7 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
   const [notes, setNotes] = useState('');
   const [detailLoading, setDetailLoading] = useState(true);
   const [saving, setSaving] = useState(false);
-  const [detail, setDetail] = useState<JsonObject | null>(null);
+  const [detail, setDetail] = useState<SupportGroupDetail | null>(null);
   const [moderationStatus, setModerationStatus] = useState<string | null>(null);
   const [invitesDisabled, setInvitesDisabled] = useState(false);
 
@@ -290,15 +284,10 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
     try {
       const decoded = await service.groupDetail(groupId);
       if (decoded && open.current) {
-        const group = objectAt(decoded, 'group');
         setDetail(decoded);
-        setModerationStatus(
-          group.moderationStatus === undefined || group.moderationStatus === null
-            ? null
-            : textOf(group.moderationStatus),
-        );
-        setInvitesDisabled(group.invitesDisabled === true);
-        setNotes(textOr(group.moderationNotes, ''));
+        setModerationStatus(decoded.moderationStatus);
+        setInvitesDisabled(decoded.invitesDisabled);
+        setNotes(decoded.moderationNotes);
       }
     } catch (error) {
       // The screen keeps what it showed.
@@ -366,7 +355,7 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
   };
 
   /** Bans the user of a form that holds a whole-number id; the form empties once the ban is done. */
-  const _banUser = (body: JsonObject, clear: () => void) =>
+  const _banUser = (body: BanBody, clear: () => void) =>
     runAction(() => service.banUser(groupId, body), 'User banned.', 'Unable to ban user.', clear);
 
   const _unbanUser = (userId: string) =>
@@ -381,21 +370,20 @@ export function SupportGroupDetailScreen({ groupId }: { groupId: string }) {
 
   if (detailLoading) return <CentredLoader />;
 
-  const group = objectAt(detail, 'group');
   const shownStatus = groupModerationStatuses.some((option) => option.value === moderationStatus)
     ? (moderationStatus as string)
     : '';
-  const bans = jsonObjectList(detail?.bans);
-  const reports = jsonObjectList(detail?.recentReports);
+  const bans = detail?.bans ?? [];
+  const reports = detail?.recentReports ?? [];
 
   return (
     <Box sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column' }}>
       <BackAppBar
-        title={textOr(group.name, 'Group Detail')}
+        title={detail?.name ?? 'Group Detail'}
         actions={<RefreshButton onRefresh={() => void _fetchDetail()} />}
       />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <Typography>{membersLine(detail?.memberCount, group.moderationStatus)}</Typography>
+        <Typography>{membersLine(detail)}</Typography>
         <FormControl fullWidth sx={{ mt: 1 }}>
           <InputLabel id="moderation-status-label">Moderation status</InputLabel>
           <Select

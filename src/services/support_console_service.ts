@@ -1,10 +1,38 @@
 import { isJsonObject, jsonObjectList, replyMessage, type JsonObject } from '#/utils/json_object';
-import { groupListQuery, monitoringFailedText, monitoringStatusError } from '#/utils/support_console_rules';
+import {
+  groupListQuery,
+  monitoringFailedText,
+  monitoringOverviewFromJson,
+  monitoringStatusError,
+  type AppealActionBody,
+  type BanBody,
+  type GroupModerationUpdate,
+  type MonitoringOverview,
+  type ReportActionBody,
+} from '#/utils/support_console_rules';
 import { MissingSessionError, ServerRefusal } from './server_refusal';
 import { SupportConsoleClient, consolePath } from './support_console_request';
+import {
+  supportActivityEntryFromJson,
+  supportAppealFromJson,
+  supportAppealSummaryFromJson,
+  supportGroupDetailFromJson,
+  supportGroupSummaryFromJson,
+  supportReportFromJson,
+  supportReportSummaryFromJson,
+  supportRequestFromJson,
+  type SupportActivityEntry,
+  type SupportReport,
+  type SupportReportSummary,
+  type SupportRequestRecord,
+  type SupportAppeal,
+  type SupportAppealSummary,
+  type SupportGroupDetail,
+  type SupportGroupSummary,
+} from './support_console_records';
 
 /** The administrators' monitoring overview, or the sentence that says why there is none. */
-export type MonitoringReply = { overview: JsonObject; error: null } | { overview: null; error: string };
+export type MonitoringReply = { overview: MonitoringOverview; error: null } | { overview: null; error: string };
 
 /** A decision on a review record: `done` on 200, `refused` on any other status. */
 export type ReviewActionResult = 'done' | 'refused';
@@ -32,13 +60,19 @@ export class SupportConsoleService {
    * The reports and the support requests of one status; null when signed out. A list is null when
    * its reply was refused or unreadable; an unreadable report list stops before the requests.
    */
-  async dashboardLists(
-    status: string,
-  ): Promise<{ reports: JsonObject[] | null; requests: JsonObject[] | null; failure: unknown } | null> {
+  async dashboardLists(status: string): Promise<{
+    reports: SupportReportSummary[] | null;
+    requests: SupportRequestRecord[] | null;
+    failure: unknown;
+  } | null> {
     const token = await this.#client.token();
     if (!token) return null;
     const query = encodeURIComponent(status);
-    const lists: { reports: JsonObject[] | null; requests: JsonObject[] | null; failure: unknown } = {
+    const lists: {
+      reports: SupportReportSummary[] | null;
+      requests: SupportRequestRecord[] | null;
+      failure: unknown;
+    } = {
       reports: null,
       requests: null,
       failure: null,
@@ -47,14 +81,14 @@ export class SupportConsoleService {
       const reports = await this.#getJson(token, `/api/support/reports?status=${query}`);
       if (reports.statusCode === 200) {
         if (!Array.isArray(reports.json)) throw new Error('unexpected reports reply');
-        lists.reports = jsonObjectList(reports.json);
+        lists.reports = jsonObjectList(reports.json).map(supportReportSummaryFromJson);
       }
       const feedback = await this.#getJson(token, `/api/support/feedback?status=${query}`);
       if (feedback.statusCode === 200) {
         const decoded = feedback.json;
         if (!isJsonObject(decoded) || (decoded.feedback !== undefined && !Array.isArray(decoded.feedback)))
           throw new Error('unexpected feedback reply');
-        lists.requests = jsonObjectList(decoded.feedback ?? []);
+        lists.requests = jsonObjectList(decoded.feedback ?? []).map(supportRequestFromJson);
       }
     } catch (error) {
       lists.failure = error;
@@ -70,7 +104,7 @@ export class SupportConsoleService {
       const reply = await this.#getJson(token, '/api/monitoring/overview');
       if (reply.statusCode !== 200) return { overview: null, error: monitoringStatusError(reply.statusCode) };
       return isJsonObject(reply.json)
-        ? { overview: reply.json, error: null }
+        ? { overview: monitoringOverviewFromJson(reply.json), error: null }
         : { overview: null, error: monitoringFailedText };
     } catch {
       return { overview: null, error: monitoringFailedText };
@@ -78,23 +112,39 @@ export class SupportConsoleService {
   }
 
   /** The appeals of one status; null when signed out, refused or not a list. */
-  async appeals(status: string): Promise<JsonObject[] | null> {
+  async appeals(status: string): Promise<SupportAppealSummary[] | null> {
     const token = await this.#client.token();
     if (!token) return null;
     const reply = await this.#getJson(token, `/api/support/appeals?status=${encodeURIComponent(status)}`);
-    return reply.statusCode === 200 && Array.isArray(reply.json) ? jsonObjectList(reply.json) : null;
+    return reply.statusCode === 200 && Array.isArray(reply.json)
+      ? jsonObjectList(reply.json).map(supportAppealSummaryFromJson)
+      : null;
+  }
+
+  /** The report at the path; null when signed out, refused or no object. */
+  async reportRecord(path: () => string): Promise<SupportReport | null> {
+    const record = await this.#reviewRecord(path);
+    return record === null ? null : supportReportFromJson(record);
+  }
+
+  /** The appeal at the path; null when signed out, refused or no object. */
+  async appealRecord(path: () => string): Promise<SupportAppeal | null> {
+    const record = await this.#reviewRecord(path);
+    return record === null ? null : supportAppealFromJson(record);
   }
 
   /** The user's activity entries; null when signed out, refused or not a list. A non-decimal id throws before sending. */
-  async userActivity(userId: string): Promise<JsonObject[] | null> {
+  async userActivity(userId: string): Promise<SupportActivityEntry[] | null> {
     const token = await this.#client.token();
     if (!token) return null;
     const reply = await this.#getJson(token, consolePath('/api/support/users/{}/activity', userId));
-    return reply.statusCode === 200 && Array.isArray(reply.json) ? jsonObjectList(reply.json) : null;
+    return reply.statusCode === 200 && Array.isArray(reply.json)
+      ? jsonObjectList(reply.json).map(supportActivityEntryFromJson)
+      : null;
   }
 
   /** The review record at the path; null when signed out, refused or no object. */
-  async reviewRecord(path: () => string): Promise<JsonObject | null> {
+  async #reviewRecord(path: () => string): Promise<JsonObject | null> {
     const token = await this.#client.token();
     if (!token) return null;
     const reply = await this.#getJson(token, path());
@@ -102,7 +152,10 @@ export class SupportConsoleService {
   }
 
   /** Posts the decision; null when signed out (nothing sent). A request without a reply throws. */
-  async reviewAction(path: () => string, body: JsonObject): Promise<ReviewActionResult | null> {
+  async reviewAction(
+    path: () => string,
+    body: ReportActionBody | AppealActionBody,
+  ): Promise<ReviewActionResult | null> {
     const token = await this.#client.token();
     if (!token) return null;
     const response = await this.#client.send(token, 'POST', path(), { json: body });
@@ -126,7 +179,7 @@ export class SupportConsoleService {
    * The groups a search and filter find. Throws `MissingSessionError` when signed out, a
    * `ServerRefusal` for a status other than 200, and any other error for an unreadable reply.
    */
-  async groups(search: string, status: string, includeArchived: boolean): Promise<JsonObject[]> {
+  async groups(search: string, status: string, includeArchived: boolean): Promise<SupportGroupSummary[]> {
     const token = await this.#client.token();
     if (!token) throw new MissingSessionError();
     const response = await this.#client.send(
@@ -137,23 +190,24 @@ export class SupportConsoleService {
     if (response.statusCode !== 200) throw ServerRefusal.of(response);
     const decoded: unknown = JSON.parse(response.body);
     if (!isJsonObject(decoded)) throw new Error('unreadable reply');
-    return jsonObjectList(decoded.groups);
+    return jsonObjectList(decoded.groups).map(supportGroupSummaryFromJson);
   }
 
   /** One group's moderation detail; null when signed out, refused or no object. A bad id throws before sending. */
-  async groupDetail(groupId: string): Promise<JsonObject | null> {
-    return this.reviewRecord(() => groupPath(groupId));
+  async groupDetail(groupId: string): Promise<SupportGroupDetail | null> {
+    const record = await this.#reviewRecord(() => groupPath(groupId));
+    return record === null ? null : supportGroupDetailFromJson(record);
   }
 
   /** Stores the group's moderation fields; null when signed out (nothing sent). */
-  async updateGroup(groupId: string, fields: JsonObject): Promise<ReviewActionResult | null> {
+  async updateGroup(groupId: string, fields: GroupModerationUpdate): Promise<ReviewActionResult | null> {
     const token = await this.#client.token();
     if (!token) return null;
     const response = await this.#client.send(token, 'PATCH', groupPath(groupId), { json: fields });
     return response.statusCode === 200 ? 'done' : 'refused';
   }
 
-  banUser(groupId: string, body: JsonObject): Promise<ModerationResult | null> {
+  banUser(groupId: string, body: BanBody): Promise<ModerationResult | null> {
     return this.#moderate('POST', () => groupPath(groupId, '/bans'), body);
   }
 
@@ -166,7 +220,7 @@ export class SupportConsoleService {
   }
 
   /** Null when signed out (nothing sent); a bad id or a request without a reply throws. */
-  async #moderate(method: 'POST' | 'DELETE', path: () => string, json?: JsonObject): Promise<ModerationResult | null> {
+  async #moderate(method: 'POST' | 'DELETE', path: () => string, json?: BanBody): Promise<ModerationResult | null> {
     const token = await this.#client.token();
     if (!token) return null;
     const response = await this.#client.send(token, method, path(), json === undefined ? {} : { json });

@@ -10,6 +10,7 @@ import {
   isImageDocument,
   isStaffRole,
   monitoringCardForm,
+  monitoringOverviewFromJson,
   monitoringStatusError,
   oneDecimal,
   quotedMessageSubtitle,
@@ -77,27 +78,31 @@ describe('the monitoring card', () => {
     ],
     ['no overview shows nothing', { loading: false, error: null, overview: null }, { kind: 'none' }],
   ] as const)('%s', (_name, state, expected) => {
-    expect(monitoringCardForm({ ...state, overview: state.overview })).toEqual(expected);
+    expect(
+      monitoringCardForm({ ...state, overview: state.overview && monitoringOverviewFromJson(state.overview) }),
+    ).toEqual(expected);
   });
 
   it('writes the four lines, counts sent as text read as numbers', () => {
-    expect(monitoringCardForm({ loading: false, error: null, overview })).toEqual({
-      kind: 'figures',
-      title: 'Admin Monitoring',
-      lines: [
-        'Users 12 • Active 10 • Suspended 7',
-        'Moderation Open 3 • Appeals 1 • Chat Requests 0',
-        'Push Tokens 5 • Failing 1',
-        'CPU 3.0% • RAM 61.3%',
-      ],
-    });
+    expect(monitoringCardForm({ loading: false, error: null, overview: monitoringOverviewFromJson(overview) })).toEqual(
+      {
+        kind: 'figures',
+        title: 'Admin Monitoring',
+        lines: [
+          'Users 12 • Active 10 • Suspended 7',
+          'Moderation Open 3 • Appeals 1 • Chat Requests 0',
+          'Push Tokens 5 • Failing 1',
+          'CPU 3.0% • RAM 61.3%',
+        ],
+      },
+    );
   });
 
   it('shows zeros for missing objects at any level', () => {
     const form = monitoringCardForm({
       loading: false,
       error: null,
-      overview: { counts: { users: 'many' }, metrics: null },
+      overview: monitoringOverviewFromJson({ counts: { users: 'many' }, metrics: null }),
     });
     expect(form.kind === 'figures' && form.lines).toEqual([
       'Users 0 • Active 0 • Suspended 0',

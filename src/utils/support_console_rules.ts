@@ -55,6 +55,41 @@ export function monitoringStatusError(status: number): string {
   return status === 403 ? monitoringForbiddenText : `Monitoring overview failed (Code: ${status})`;
 }
 
+/** The administrators' monitoring figures, each read once as a number (0 when missing or unreadable). */
+export interface MonitoringOverview {
+  readonly usersTotal: number;
+  readonly usersActive: number;
+  readonly usersSuspended: number;
+  readonly openReports: number;
+  readonly pendingAppeals: number;
+  readonly pendingChatRequests: number;
+  readonly pushTokens: number;
+  readonly failingPushTokens: number;
+  readonly cpuPercent: number;
+  readonly ramPercent: number;
+}
+
+/** The monitoring reply's figures; a missing object at any level reads as zeros. */
+export function monitoringOverviewFromJson(json: JsonObject): MonitoringOverview {
+  const counts = objectAt(json, 'counts');
+  const metrics = objectAt(json, 'metrics');
+  const users = objectAt(counts, 'users');
+  const moderation = objectAt(counts, 'moderation');
+  const push = objectAt(counts, 'push');
+  return {
+    usersTotal: _asInt(users.total),
+    usersActive: _asInt(users.active),
+    usersSuspended: _asInt(users.suspended),
+    openReports: _asInt(moderation.openReports),
+    pendingAppeals: _asInt(moderation.pendingAppeals),
+    pendingChatRequests: _asInt(moderation.pendingChatRequests),
+    pushTokens: _asInt(push.tokens),
+    failingPushTokens: _asInt(push.failingTokens),
+    cpuPercent: _asDouble(objectAt(metrics, 'process').cpuPercent),
+    ramPercent: _asDouble(objectAt(objectAt(metrics, 'system'), 'memory').usagePercent),
+  };
+}
+
 export type MonitoringCardForm =
   | { kind: 'loading'; text: string }
   | { kind: 'error'; text: string }
@@ -65,26 +100,20 @@ export type MonitoringCardForm =
 export function monitoringCardForm(state: {
   loading: boolean;
   error: string | null;
-  overview: JsonObject | null;
+  overview: MonitoringOverview | null;
 }): MonitoringCardForm {
   if (state.loading) return { kind: 'loading', text: 'Loading monitoring overview...' };
   if (state.error !== null) return { kind: 'error', text: state.error };
-  if (state.overview === null) return { kind: 'none' };
-  const counts = objectAt(state.overview, 'counts');
-  const metrics = objectAt(state.overview, 'metrics');
-  const users = objectAt(counts, 'users');
-  const moderation = objectAt(counts, 'moderation');
-  const push = objectAt(counts, 'push');
-  const cpu = objectAt(metrics, 'process').cpuPercent;
-  const ram = objectAt(objectAt(metrics, 'system'), 'memory').usagePercent;
+  const figures = state.overview;
+  if (figures === null) return { kind: 'none' };
   return {
     kind: 'figures',
     title: 'Admin Monitoring',
     lines: [
-      `Users ${_asInt(users.total)} • Active ${_asInt(users.active)} • Suspended ${_asInt(users.suspended)}`,
-      `Moderation Open ${_asInt(moderation.openReports)} • Appeals ${_asInt(moderation.pendingAppeals)} • Chat Requests ${_asInt(moderation.pendingChatRequests)}`,
-      `Push Tokens ${_asInt(push.tokens)} • Failing ${_asInt(push.failingTokens)}`,
-      `CPU ${oneDecimal(cpu)}% • RAM ${oneDecimal(ram)}%`,
+      `Users ${figures.usersTotal} • Active ${figures.usersActive} • Suspended ${figures.usersSuspended}`,
+      `Moderation Open ${figures.openReports} • Appeals ${figures.pendingAppeals} • Chat Requests ${figures.pendingChatRequests}`,
+      `Push Tokens ${figures.pushTokens} • Failing ${figures.failingPushTokens}`,
+      `CPU ${oneDecimal(figures.cpuPercent)}% • RAM ${oneDecimal(figures.ramPercent)}%`,
     ],
   };
 }
@@ -123,7 +152,14 @@ export const reportActions: readonly ReportAction[] = [
   { label: 'Dismiss', action: 'dismiss', restriction: null, style: 'text' },
 ];
 
-export function reportActionBody(action: string, notes: string, restriction: string | null): JsonObject {
+/** A decision on a report, as it is posted. */
+export interface ReportActionBody {
+  readonly action: string;
+  readonly notes: string;
+  readonly messagingRestriction: string | null;
+}
+
+export function reportActionBody(action: string, notes: string, restriction: string | null): ReportActionBody {
   return { action, notes: notes.trim(), messagingRestriction: restriction };
 }
 
@@ -139,8 +175,22 @@ export const appealActions: readonly AppealAction[] = [
   { label: 'Reject', action: 'reject', style: 'text' },
 ];
 
-export function appealActionBody(action: string, notes: string, markAgeVerified: boolean): JsonObject {
+/** A decision on an appeal, as it is posted. */
+export interface AppealActionBody {
+  readonly action: string;
+  readonly notes: string;
+  readonly markAgeVerified: boolean;
+}
+
+export function appealActionBody(action: string, notes: string, markAgeVerified: boolean): AppealActionBody {
   return { action, notes: notes.trim(), markAgeVerified };
+}
+
+/** A group's moderation fields, as they are stored. */
+export interface GroupModerationUpdate {
+  readonly moderationStatus: string | null;
+  readonly invitesDisabled: boolean;
+  readonly moderationNotes: string;
 }
 
 /**
@@ -158,7 +208,13 @@ export function groupListQuery(search: string, status: string, includeArchived: 
 }
 
 /** A ban: the typed id as an integer (null when it is not a whole number) and the trimmed reason. */
-export function banBody(userIdText: string, reason: string): JsonObject {
+/** A group ban, as it is posted. */
+export interface BanBody {
+  readonly userId: number | null;
+  readonly reason: string;
+}
+
+export function banBody(userIdText: string, reason: string): BanBody {
   return { userId: parseDecimalInt(userIdText.trim()), reason: reason.trim() };
 }
 
@@ -170,7 +226,7 @@ export function appealDocumentName(originalName: unknown): string {
 }
 
 /** Whether a document opens as a picture: its `mimeType` begins with "image". */
-export function isImageDocument(document: JsonObject): boolean {
+export function isImageDocument(document: { readonly mimeType?: unknown }): boolean {
   return textOr(document.mimeType, '').startsWith('image');
 }
 

@@ -18,9 +18,9 @@ import { useNavigator, useRoute } from '#/foundation/navigator';
 import { showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
 import { useIsOpen } from '#/foundation/use_is_open';
 import { consolePath } from '#/services/support_console_request';
+import type { SupportActivityEntry } from '#/services/support_console_records';
 import type { SupportConsoleService } from '#/services/support_console_service';
-import { type JsonObject } from '#/utils/json_object';
-import { textOr } from '#/utils/support_console_rules';
+import type { AppealActionBody, ReportActionBody } from '#/utils/support_console_rules';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { CentredLoader } from '#/widgets/load_state_frame';
 import { debugPrint } from '#/utils/debug_log';
@@ -143,12 +143,12 @@ export function HeadingWithActivity({ heading, onViewActivity }: { heading: stri
   );
 }
 
-function ActivitySheet({ entries }: { entries: JsonObject[] }) {
+function ActivitySheet({ entries }: { entries: readonly SupportActivityEntry[] }) {
   return (
     <List dense sx={{ p: 2 }} aria-label="User activity">
       {entries.map((entry, index) => (
         <ListItem key={index} dense disableGutters>
-          <ListItemText primary={textOr(entry.type, '')} secondary={textOr(entry.createdAt, '')} />
+          <ListItemText primary={entry.type} secondary={entry.createdAt} />
         </ListItem>
       ))}
     </List>
@@ -287,19 +287,27 @@ function reviewPaths(collection: string, id: string) {
  * screen with `doneText` on 200 and showing "Action failed." on any other status; a request
  * without a reply changes nothing.
  */
-export function useReviewRecord(service: SupportConsoleService, collection: string, id: string, doneText: string) {
+export function useReviewRecord<T>(
+  service: SupportConsoleService,
+  collection: string,
+  id: string,
+  doneText: string,
+  read: (path: () => string) => Promise<T | null>,
+) {
   const navigator = useNavigator();
   const route = useRoute();
   const open = useIsOpen();
   const [loading, setLoading] = useState(true);
-  const [record, setRecord] = useState<JsonObject | null>(null);
+  const [record, setRecord] = useState<T | null>(null);
   const paths = useRef(reviewPaths(collection, id));
   paths.current = reviewPaths(collection, id);
+  const reader = useRef(read);
+  reader.current = read;
 
   useEffect(() => {
     void (async () => {
       try {
-        const loaded = await service.reviewRecord(() => paths.current.recordPath());
+        const loaded = await reader.current(() => paths.current.recordPath());
         if (loaded && open.current) setRecord(loaded);
       } catch (error) {
         // Shown as not found.
@@ -309,7 +317,7 @@ export function useReviewRecord(service: SupportConsoleService, collection: stri
     })();
   }, [service, open]);
 
-  const runAction = async (body: JsonObject) => {
+  const runAction = async (body: ReportActionBody | AppealActionBody) => {
     try {
       const result = await service.reviewAction(() => paths.current.actionPath(), body);
       if (result === null || !open.current) return;
