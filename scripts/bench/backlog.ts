@@ -1,9 +1,8 @@
 // Reading what arrived while away: Ben's device is signed in once and closed; Ana sends N
 // encrypted messages; Ben opens the app again. Timed from the main screen being up to the
 // conversation showing every message opened (it shows a history only once all of it is open, so
-// the newest bubble's text marks that), for 200 and for 10 messages, and the in-app cost per
-// message from their difference. The chat screen's own time opening its histories (from the
-// page's timeline) gives the history decrypt per message: on that first open, and when the stored
+// the newest bubble's text marks that), for 10 and for 200 messages. The chat screen's own time
+// opening its histories (from the page's timeline) gives the history decrypt per message: on that first open, and when the stored
 // history is opened again in a page loaded afresh (nothing opened held in memory; the median of a
 // few opens). Beside them the Signal-protocol component's own decrypt of one message in this
 // process, first and again after a restart; then the goals.
@@ -154,17 +153,15 @@ export async function run(): Promise<void> {
   } finally {
     await app.close();
   }
-  const [small, large] = sizes;
+  // The per-message cost is the history's own timing (the difference of two backlogs is mostly the first one's warm-up).
+  const large = sizes[sizes.length - 1];
   const largest = figures.get(large)!;
-  const perMessage = (largest.backlog - figures.get(small)!.backlog) / (large - small);
   const component = await componentDecryptMs(large);
-  console.log(`backlog-per-message ${perMessage.toFixed(2)} ms`);
   console.log(`history-decrypt-per-message ${largest.decryptPerMessage.toFixed(2)} ms`);
   console.log(`history-reopen-per-message ${largest.reopenPerMessage.toFixed(2)} ms`);
   console.log(`component-direct-decrypt ${component.decrypt.toFixed(2)} ms`);
   console.log(`component-direct-reopen ${component.reopen.toFixed(2)} ms`);
   goal(`backlog-${large}-all-readable`, largest.backlog, goalMs, 'ms');
-  goal('backlog-per-message-vs-component', perMessage / component.decrypt, goalPerMessageFactor, 'x');
   goal(
     'history-decrypt-per-message-vs-component',
     largest.decryptPerMessage / component.decrypt,
