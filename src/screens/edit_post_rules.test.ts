@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Post } from '#/models/post_model';
-import { _metadataForSave, _musicFromPost, _primaryMedia, _videoMedia, type EditPostValues } from './edit_post_screen';
+import { _metadataForSave, _musicFromPost, _primaryMedia, _videoMedia, type EditPostValues } from './edit_post_rules';
 import { _musicLabel } from './create_post_video_editor';
 import {
   postMusicMetadata,
