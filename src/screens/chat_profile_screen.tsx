@@ -1,30 +1,9 @@
+/**
+ * The page about the other person of a one-to-one conversation: its state and the screen. Its
+ * sheets and page stand in chat_profile_sheets.tsx and chat_profile_view.tsx.
+ */
 import { useEffect, useState, type ReactNode } from 'react';
-import Avatar from '@mui/material/Avatar';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Switch from '@mui/material/Switch';
-import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
-import Typography from '@mui/material/Typography';
-import BadgeIcon from '@mui/icons-material/Badge';
-import BlockIcon from '@mui/icons-material/Block';
-import ForwardIcon from '@mui/icons-material/Forward';
-import PersonIcon from '@mui/icons-material/Person';
-import PersonSearchIcon from '@mui/icons-material/PersonSearch';
-import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
-import ReportIcon from '@mui/icons-material/Report';
-import ScreenshotIcon from '@mui/icons-material/Screenshot';
-import TimerIcon from '@mui/icons-material/Timer';
-import TimerOffIcon from '@mui/icons-material/TimerOff';
-import VideocamOffIcon from '@mui/icons-material/VideocamOff';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { ChangeNotifier, useListenable } from '#/foundation/change_notifier';
+import { ChangeNotifier } from '#/foundation/change_notifier';
 import { useNavigator, type NavigatorState } from '#/foundation/navigator';
 import { showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
 import { useWatch } from '#/foundation/provider_registry';
@@ -43,13 +22,13 @@ import { MessageE2eeService } from '#/services/message_e2ee_service';
 import { PrivacyService } from '#/services/privacy_service';
 import { ScreenSecurityService } from '#/services/screen_security_service';
 import { debugPrint } from '#/utils/debug_log';
-import { resolveUrl } from '#/config/url_resolver';
 import { _formatVanishLabel } from '#/utils/vanish_label';
-import { BackAppBar } from '#/widgets/back_app_bar';
 import { MessageMediaController } from '#/widgets/message_media_controller';
 import { appPages } from '#/widgets/app_page_factories';
-import { _buildSharedContent, SharedContentTabView, type SharedContentTab } from './chat_profile_content';
-import { SafetySummary, showSafetySheet } from './chat_profile_safety';
+import { _buildSharedContent } from './chat_profile_content';
+import { showSafetySheet } from './chat_profile_safety';
+import { ContactInfoSheet, PrivacyPolicySheet } from './chat_profile_sheets';
+import { ChatProfileView } from './chat_profile_view';
 
 export interface ChatProfileScreenProps {
   userId: string;
@@ -478,219 +457,6 @@ export class _ChatProfileScreenState extends ChangeNotifier {
     }
     if (dialogShown()) showSnackBar('Safety QR payload copied.');
   }
-}
-
-// ---- Sheets ----
-
-function PrivacySwitchRow({
-  icon,
-  label,
-  checked,
-  onChange,
-  testId,
-}: {
-  icon: ReactNode;
-  label: string;
-  checked: boolean;
-  onChange: (value: boolean) => void;
-  testId: string;
-}) {
-  return (
-    <ListItem
-      secondaryAction={
-        <Switch
-          edge="end"
-          checked={checked}
-          onChange={(_event, value) => onChange(value)}
-          slotProps={{ input: { 'aria-label': label, ...({ 'data-testid': testId } as object) } }}
-        />
-      }
-    >
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={label} />
-    </ListItem>
-  );
-}
-
-function PrivacyPolicySheet({ state }: { state: _ChatProfileScreenState }) {
-  useListenable(state);
-  return (
-    <List data-testid="chat-privacy-sheet" sx={{ pb: 'env(safe-area-inset-bottom)' }}>
-      <ListItem>
-        <ListItemIcon>
-          <PrivacyTipIcon />
-        </ListItemIcon>
-        <ListItemText primary="Chat privacy" secondary="Policy metadata for this device and conversation." />
-      </ListItem>
-      <PrivacySwitchRow
-        icon={<ForwardIcon />}
-        label="Allow forwarding"
-        testId="privacy-allow-forwarding"
-        checked={state._allowForwarding}
-        onChange={(v) => void state._updatePrivacyPolicy('allowForwarding', v)}
-      />
-      <PrivacySwitchRow
-        icon={<ScreenshotIcon />}
-        label="Allow screenshots"
-        testId="privacy-allow-screenshots"
-        checked={state._allowScreenshots}
-        onChange={(v) => void state._updatePrivacyPolicy('allowScreenshots', v)}
-      />
-      <PrivacySwitchRow
-        icon={<VideocamOffIcon />}
-        label="Allow screen recording"
-        testId="privacy-allow-screen-recording"
-        checked={state._allowScreenRecording}
-        onChange={(v) => void state._updatePrivacyPolicy('allowScreenRecording', v)}
-      />
-    </List>
-  );
-}
-
-function ContactInfoSheet({ state, disabled }: { state: _ChatProfileScreenState; disabled: boolean }) {
-  return (
-    <List data-testid="contact-info-sheet" sx={{ pb: 'env(safe-area-inset-bottom)' }}>
-      <ListItemButton disabled={disabled} onClick={() => void state._allowContactInfo()}>
-        <ListItemIcon>
-          <BadgeIcon />
-        </ListItemIcon>
-        <ListItemText primary="Allow contact info" />
-      </ListItemButton>
-      <ListItemButton disabled={disabled} onClick={() => void state._revokeContactInfo()}>
-        <ListItemIcon>
-          <VisibilityOffIcon sx={{ color: 'error.main' }} />
-        </ListItemIcon>
-        <ListItemText primary="Revoke contact info" slotProps={{ primary: { sx: { color: 'error.main' } } }} />
-      </ListItemButton>
-    </List>
-  );
-}
-
-// ---- The page ----
-
-function ActionButtons({ state }: { state: _ChatProfileScreenState }) {
-  const label = _vanishLabel(state._vanishAfterSeconds);
-  return (
-    <Box
-      data-testid="chat-profile-actions"
-      sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1, p: 2 }}
-    >
-      <Button startIcon={<PersonSearchIcon />} onClick={() => state.openPublicProfile()}>
-        View profile
-      </Button>
-      <Button
-        startIcon={<BlockIcon />}
-        color="error"
-        disabled={state._isCheckingBlockStatus}
-        onClick={() => void state._toggleBlock()}
-      >
-        {state._isBlockedByMe ? 'Unblock' : 'Block'}
-      </Button>
-      <Button startIcon={<ReportIcon />} color="warning" onClick={() => state.openReport()}>
-        Report
-      </Button>
-      <Button
-        startIcon={
-          state._vanishAfterSeconds < 1 ? (
-            <TimerOffIcon data-testid="vanish-off-icon" />
-          ) : (
-            <TimerIcon data-testid="vanish-on-icon" />
-          )
-        }
-        onClick={() => void state._openDisappearingSettings()}
-      >
-        {label}
-      </Button>
-      <Button startIcon={<PrivacyTipIcon />} onClick={() => state._openPrivacyPolicySheet()}>
-        Chat privacy
-      </Button>
-      <Button
-        startIcon={
-          state._isUpdatingContactInfo ? (
-            <CircularProgress size={16} data-testid="contact-info-progress" />
-          ) : (
-            <BadgeIcon />
-          )
-        }
-        disabled={state._isUpdatingContactInfo}
-        onClick={() => state._showContactInfoAccessSheet()}
-      >
-        Contact info
-      </Button>
-    </Box>
-  );
-}
-
-const tabs: readonly { key: SharedContentTab; label: string }[] = [
-  { key: 'media', label: 'Media' },
-  { key: 'vclip', label: 'vclip' },
-  { key: 'links', label: 'Links' },
-  { key: 'docs', label: 'Docs' },
-];
-
-function ChatProfileView({ state }: { state: _ChatProfileScreenState }) {
-  useListenable(state);
-  const [tab, setTab] = useState<SharedContentTab>('media');
-  const { username, profilePictureUrl } = state.args;
-  const picture = profilePictureUrl ? resolveUrl(profilePictureUrl) : '';
-  const blockLine =
-    state._isCheckingBlockStatus || !(state._isBlockedByMe || state._isBlockedByUser)
-      ? null
-      : state._isBlockedByUser
-        ? 'You are blocked by this user'
-        : 'You blocked this user';
-  return (
-    <Box
-      data-testid="chat-profile-screen"
-      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
-    >
-      <BackAppBar title={username} />
-      <Box data-testid="chat-profile-scroll" sx={{ flex: 1, minBlockSize: 0, overflowY: 'auto' }}>
-        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
-          <Avatar
-            data-testid="chat-profile-avatar"
-            src={picture || undefined}
-            onClick={() => state._openProfilePicture()}
-            sx={{ width: 104, height: 104, cursor: picture ? 'pointer' : 'default' }}
-          >
-            <PersonIcon sx={{ fontSize: 50 }} />
-          </Avatar>
-          <Typography sx={{ fontSize: 24, fontWeight: 'bold', mt: 1 }}>{username}</Typography>
-          <Typography data-testid="chat-profile-vanish" sx={{ fontSize: 13, color: 'text.secondary' }}>
-            {_vanishLabel(state._vanishAfterSeconds)}
-          </Typography>
-          {blockLine && (
-            <Typography data-testid="chat-profile-block-line" sx={{ color: 'error.main', mt: 0.5 }}>
-              {blockLine}
-            </Typography>
-          )}
-          <SafetySummary state={state} />
-        </Box>
-        <Box
-          sx={{
-            position: 'sticky',
-            top: 0,
-            zIndex: 1,
-            bgcolor: 'background.default',
-            borderBottom: 1,
-            borderColor: 'divider',
-          }}
-        >
-          <Tabs value={tab} onChange={(_event, value: SharedContentTab) => setTab(value)} variant="fullWidth">
-            {tabs.map((entry) => (
-              <Tab
-                key={entry.key}
-                value={entry.key}
-                label={entry.label}
-                data-testid={`chat-profile-tab-${entry.key}`}
-              />
-            ))}
-          </Tabs>
-        </Box>
-        <SharedContentTabView state={state} tab={tab} actions={<ActionButtons state={state} />} />
-      </Box>
-    </Box>
-  );
 }
 
 /** The page with its state for one mounting: opened by its effect, closed by its clean-up. */

@@ -234,6 +234,90 @@ function MemberPicker({ search, query, selected, excluded, emptySelectionText, o
 
 const pageSx = { blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' } as const;
 
+/** The second step: the chosen members, the group's name and description, and the create button. */
+function GroupDetailsStep({
+  selected,
+  name,
+  onName,
+  description,
+  onDescription,
+  isCreating,
+  onCreate,
+}: {
+  selected: ReadonlyMap<string, UserModel>;
+  name: string;
+  onName: (name: string) => void;
+  description: string;
+  onDescription: (description: string) => void;
+  isCreating: boolean;
+  onCreate: () => void;
+}) {
+  const descriptionRef = useRef<HTMLTextAreaElement>(null);
+  const count = selected.size;
+  return (
+    <Box data-testid="create-group-screen" data-step="details" sx={pageSx}>
+      <BackAppBar title="New Group" />
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Typography data-testid="create_group_selected_count">{`${count} member${count === 1 ? '' : 's'} selected`}</Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          {[...selected.values()].map((user) => (
+            <Chip key={user.id} label={_displayName(user)} />
+          ))}
+        </Box>
+        <OutlinedField
+          fullWidth
+          autoFocus
+          label="Group name"
+          placeholder="Enter group name"
+          value={name}
+          onChange={(event) => onName(event.target.value.slice(0, groupNameLimits.max))}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') {
+              event.preventDefault();
+              descriptionRef.current?.focus();
+            }
+          }}
+          helperText={`${name.length}/${groupNameLimits.max}`}
+          inputProps={{ maxLength: groupNameLimits.max, 'data-testid': 'group_name_field', enterKeyHint: 'next' }}
+          startAdornment={
+            <InputAdornment position="start">
+              <GroupsIcon />
+            </InputAdornment>
+          }
+        />
+        <OutlinedField
+          fullWidth
+          multiline
+          minRows={2}
+          maxRows={4}
+          label="Description (optional)"
+          value={description}
+          inputRef={descriptionRef}
+          onChange={(event) => onDescription(event.target.value.slice(0, groupDescriptionMax))}
+          helperText={`${description.length}/${groupDescriptionMax}`}
+          inputProps={{ maxLength: groupDescriptionMax, 'data-testid': 'group_description_field' }}
+          startAdornment={
+            <InputAdornment position="start">
+              <NotesIcon />
+            </InputAdornment>
+          }
+        />
+        <Button
+          fullWidth
+          variant="contained"
+          sx={{ blockSize: 48 }}
+          disabled={isCreating}
+          startIcon={isCreating ? <CircularProgress size={18} /> : <CheckIcon />}
+          onClick={onCreate}
+          data-testid="create_group_button"
+        >
+          Create Group
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
 /** A new group in two steps: members found by search, then its name and description. Closes with true once made. */
 export function CreateGroupScreen({
   service,
@@ -252,7 +336,6 @@ export function CreateGroupScreen({
   const [isCreating, setCreating] = useState(false);
   const [name, setName] = useState('');
   const [description, setDescription] = useState('');
-  const descriptionRef = useRef<HTMLTextAreaElement>(null);
 
   // The details step keeps the page: back, the browser's too, returns to the member step.
   usePopScope({ canPop: !isDetailsStep, onPopInvoked: (didPop) => !didPop && setDetailsStep(false) });
@@ -323,68 +406,16 @@ export function CreateGroupScreen({
     );
   }
 
-  const count = selected.size;
   return (
-    <Box data-testid="create-group-screen" data-step="details" sx={pageSx}>
-      <BackAppBar title="New Group" />
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Typography data-testid="create_group_selected_count">{`${count} member${count === 1 ? '' : 's'} selected`}</Typography>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-          {[...selected.values()].map((user) => (
-            <Chip key={user.id} label={_displayName(user)} />
-          ))}
-        </Box>
-        <OutlinedField
-          fullWidth
-          autoFocus
-          label="Group name"
-          placeholder="Enter group name"
-          value={name}
-          onChange={(event) => setName(event.target.value.slice(0, groupNameLimits.max))}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') {
-              event.preventDefault();
-              descriptionRef.current?.focus();
-            }
-          }}
-          helperText={`${name.length}/${groupNameLimits.max}`}
-          inputProps={{ maxLength: groupNameLimits.max, 'data-testid': 'group_name_field', enterKeyHint: 'next' }}
-          startAdornment={
-            <InputAdornment position="start">
-              <GroupsIcon />
-            </InputAdornment>
-          }
-        />
-        <OutlinedField
-          fullWidth
-          multiline
-          minRows={2}
-          maxRows={4}
-          label="Description (optional)"
-          value={description}
-          inputRef={descriptionRef}
-          onChange={(event) => setDescription(event.target.value.slice(0, groupDescriptionMax))}
-          helperText={`${description.length}/${groupDescriptionMax}`}
-          inputProps={{ maxLength: groupDescriptionMax, 'data-testid': 'group_description_field' }}
-          startAdornment={
-            <InputAdornment position="start">
-              <NotesIcon />
-            </InputAdornment>
-          }
-        />
-        <Button
-          fullWidth
-          variant="contained"
-          sx={{ blockSize: 48 }}
-          disabled={isCreating}
-          startIcon={isCreating ? <CircularProgress size={18} /> : <CheckIcon />}
-          onClick={() => void _createGroup()}
-          data-testid="create_group_button"
-        >
-          Create Group
-        </Button>
-      </Box>
-    </Box>
+    <GroupDetailsStep
+      selected={selected}
+      name={name}
+      onName={setName}
+      description={description}
+      onDescription={setDescription}
+      isCreating={isCreating}
+      onCreate={() => void _createGroup()}
+    />
   );
 }
 

@@ -1,17 +1,9 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { NotEndToEndLine } from '#/widgets/not_end_to_end_line';
+/**
+ * The conversation of one group: the screen behind the chat lock and its state (history, live
+ * events, composer, send path and attachments). Its deps, rows and view stand in group_chat_conversation_*.ts(x).
+ */
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Chip from '@mui/material/Chip';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
-import AccessTimeIcon from '@mui/icons-material/AccessTime';
-import AlternateEmailIcon from '@mui/icons-material/AlternateEmail';
-import CampaignOutlinedIcon from '@mui/icons-material/CampaignOutlined';
-import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import PermMediaOutlinedIcon from '@mui/icons-material/PermMediaOutlined';
-import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import { useListenable } from '#/foundation/change_notifier';
 import type { StreamSubscription } from '#/foundation/broadcast_stream';
 import { useNavigator, type NavigatorState } from '#/foundation/navigator';
@@ -23,13 +15,7 @@ import { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { ChatProvider } from '#/providers/chat_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { GroupChatService } from '#/services/group_chat_service';
-import {
-  encryptedMessagePlaceholder,
-  groupMessageClaimId,
-  MessageE2eeService,
-  MessageE2eeServiceException,
-} from '#/services/message_e2ee_service';
-import type { AuthService } from '#/services/auth_service';
+import { encryptedMessagePlaceholder, groupMessageClaimId, MessageE2eeService } from '#/services/message_e2ee_service';
 import { EncryptedChatMediaUploader } from '#/services/chat_media_upload';
 import {
   MessageMediaE2eeException,
@@ -38,113 +24,54 @@ import {
 } from '#/services/message_media_e2ee_service';
 import { SecureScreenHold } from '#/services/screen_security_service';
 import { debugPrint } from '#/utils/debug_log';
-import {
-  decodeEncryptedMessagePayload,
-  encodeEncryptedMessagePayload,
-  type EncryptedReplyPreview,
-} from '#/utils/encrypted_message_payload';
+import { encodeEncryptedMessagePayload, type EncryptedReplyPreview } from '#/utils/encrypted_message_payload';
 import { ErrorHandler } from '#/services/error_handler';
 import type { JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
 import { isOnline } from '#/platform/connectivity/index';
 import { platform } from '#/platform/platform';
-import { LoadStateFrame } from '#/widgets/load_state_frame';
 import {
   ConversationAttachments,
   groupAttachmentOptions,
   type AttachmentKind,
-  type ConversationAttachmentDeps,
 } from '#/widgets/conversation_attachments';
-import { ConversationComposerRow } from '#/widgets/conversation_composer_row';
-import { conversationDraftKey } from '#/services/conversation_draft_store';
-import { ConversationMessageList, type ConversationListHandle } from '#/widgets/conversation_message_list';
-import { ComposerNotices, ReplyPreviewBox } from '#/widgets/conversation_notices';
-import { ConversationTitleBar } from '#/widgets/conversation_title_bar';
-import { BubbleTime, formatBubbleTime, MessageBubbleFrame } from '#/widgets/message_bubble_frame';
-import { MessageContent } from '#/widgets/message_content';
+import { type ConversationListHandle } from '#/widgets/conversation_message_list';
 import { MessageMediaController } from '#/widgets/message_media_controller';
-import { conversationVanishingClock, type VanishingClock, type VanishingClockTimers } from '#/widgets/vanishing_clock';
+import { conversationVanishingClock, type VanishingClock } from '#/widgets/vanishing_clock';
 import type { OpenedGroupMedia } from './group_media_screen';
-import { appPages } from '#/widgets/app_page_factories';
 import { passChatLockGate } from './chat_lock_screen';
-import { _activePrivacyRestrictions, maxMessageLength } from './chat_screen';
 import {
-  _authAwareActionLabel,
   _canMentionAll,
   _isAuthenticationErrorText,
   _insertMention,
-  _isPending,
   _localSlowModeRemainingSeconds,
   _mentionsForContent,
   _mergeIncoming,
-  _messageExpiryLabel,
   _replyPreviewForGroupMessage,
-  _senderLabel,
   _sortMessages,
   _withoutRefused,
   groupTexts,
   mentionAllPattern,
-  mentionBadgeLabel,
-  mentionRuns,
-  mentionSuggestions,
   slowModeWaitText,
 } from './group_chat_rules';
-import { _groupEventNoticeText } from '#/utils/group_event_notice';
+import {
+  _friendlySecureGroupError,
+  defaultGroupConversationPages,
+  groupAttachmentTexts,
+  type GroupConversationDeps,
+  type GroupConversationE2ee,
+  type GroupConversationPages,
+} from './group_chat_conversation_deps';
+import { GroupConversationLayout } from './group_chat_conversation_view';
 
-/** The screens the group conversation opens on top of itself. */
-export interface GroupConversationPages {
-  media(groupId: string, opened: OpenedGroupMedia): ReactNode;
-  details(groupId: string): ReactNode;
-}
-
-const defaultPages: GroupConversationPages = {
-  media: (groupId, opened) => appPages().groupMedia(groupId, opened),
-  details: (groupId) => appPages().groupDetails(groupId),
-};
-
-export const groupAttachmentTexts = {
-  unavailable: 'Selected attachment is unavailable.',
-  uploadFailed: 'Group attachment could not be uploaded.',
-  sessionExpired: 'Session expired. Please login again.',
-  sendFailed: 'Unable to send secure group attachment right now.',
-} as const;
-
-export type GroupConversationE2ee = Pick<
-  MessageE2eeService,
-  | 'ensureRegistered'
-  | 'processGroupSenderKeyBootstraps'
-  | 'openReceivedMessage'
-  | 'groupSenderKeyRecoveryKey'
-  | 'buildGroupSenderKeyRecoveryRequest'
-  | 'encryptForGroup'
->;
-
-export interface GroupConversationDeps {
-  chat: Pick<ChatProvider, 'chatService'>;
-  users: Pick<UserProvider, 'user'>;
-  navigator: NavigatorState;
-  service?: Pick<
-    GroupChatService,
-    'getGroupDetails' | 'getGroupMessages' | 'markGroupMessagesRead' | 'sendGroupMessage' | 'endSession'
-  >;
-  e2ee?: GroupConversationE2ee;
-  media?: Pick<MessageMediaE2eeService, 'purgeDecryptedCache'>;
-  /** Seals an attachment file before its upload. */
-  mediaSealer?: Pick<MessageMediaE2eeService, 'encryptLocalFile'>;
-  auth?: Pick<AuthService, 'getToken'>;
-  /** The attachment path's screens and limits; tests replace them. */
-  attachments?: ConversationAttachmentDeps;
-  pages?: Partial<GroupConversationPages>;
-  now?: () => Date;
-  /** The timers that disappearing messages keep to. */
-  timers?: VanishingClockTimers;
-}
-
-/** The message of a refusal that the encryption layer worded; any other failure gets the friendly text. */
-export function _friendlySecureGroupError(error: unknown, fallback: string): string {
-  if (error instanceof MessageE2eeServiceException || error instanceof MessageMediaE2eeException) return error.message;
-  return ErrorHandler.getFriendlyMessage(error, { fallback });
-}
+export {
+  _friendlySecureGroupError,
+  defaultGroupConversationPages,
+  groupAttachmentTexts,
+  type GroupConversationDeps,
+  type GroupConversationE2ee,
+  type GroupConversationPages,
+} from './group_chat_conversation_deps';
 
 /**
  * The state of one open group conversation: the latest messages over HTTP, decrypted, kept
@@ -195,7 +122,7 @@ export class _GroupChatConversationScreenState extends ScreenState {
     this.#now = deps.now ?? (() => new Date());
     this.#mediaSealer = deps.mediaSealer ?? MessageMediaE2eeService.instance;
     this.#uploader = new EncryptedChatMediaUploader(deps.auth);
-    this.pages = { ...defaultPages, ...deps.pages };
+    this.pages = { ...defaultGroupConversationPages, ...deps.pages };
     this.currentUserId = deps.users.user?.id ?? null;
     this.#attachments = new ConversationAttachments(
       {
@@ -658,192 +585,6 @@ export class _GroupChatConversationScreenState extends ScreenState {
   }
 }
 
-// ---- The view ----
-
-/** A message's text with its quote, the badge when it mentions the reader, and its mentions in bold. */
-function GroupMessageText({
-  content,
-  currentUserId,
-  senderIsOwner,
-}: {
-  content: string;
-  currentUserId: string | null;
-  senderIsOwner: boolean;
-}) {
-  const theme = useTheme();
-  const payload = decodeEncryptedMessagePayload(content);
-  const badge = mentionBadgeLabel(payload.mentions, { currentUserId, senderIsOwner });
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px' }}>
-      {payload.reply && (
-        <ReplyPreviewBox
-          senderLabel={payload.reply.senderLabel}
-          text={payload.reply.text}
-          testId="bubble-reply-quote"
-        />
-      )}
-      {badge && (
-        <Typography
-          data-testid="mention-badge"
-          variant="caption"
-          sx={{
-            alignSelf: 'flex-start',
-            fontWeight: 700,
-            color: theme.app.primaryColor,
-            bgcolor: `${theme.app.primaryColor}1F`,
-            borderRadius: '8px',
-            px: 1,
-            py: 0.25,
-          }}
-        >
-          {badge}
-        </Typography>
-      )}
-      <Typography data-testid="message-text" sx={{ fontSize: 14, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
-        {mentionRuns(payload.text).map((run, index) =>
-          run.mention ? (
-            <Box key={index} component="span" sx={{ fontWeight: 700, color: theme.app.primaryColor }}>
-              {run.text}
-            </Box>
-          ) : (
-            <Box key={index} component="span">
-              {run.text}
-            </Box>
-          ),
-        )}
-      </Typography>
-    </Box>
-  );
-}
-
-function EventNoticeLine({ text }: { text: string }) {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', my: 0.75, px: 2 }}>
-      <Typography
-        data-testid="group-event-notice"
-        variant="caption"
-        color="text.secondary"
-        sx={{ textAlign: 'center', bgcolor: 'rgba(0,0,0,0.06)', borderRadius: '12px', px: 1.5, py: 0.5 }}
-      >
-        {text}
-      </Typography>
-    </Box>
-  );
-}
-
-function MentionSuggestionBar({ state }: { state: _GroupChatConversationScreenState }) {
-  const chips = mentionSuggestions(state.composerText, state.composerCursor, state.groupContext);
-  if (chips.length === 0) return null;
-  return (
-    <Box
-      data-testid="mention-suggestions"
-      sx={{ display: 'flex', gap: 1, overflowX: 'auto', blockSize: 42, alignItems: 'center', mb: 0.5 }}
-    >
-      {chips.map((chip) => (
-        <Chip
-          key={chip.mention}
-          icon={chip.kind === 'all' ? <CampaignOutlinedIcon /> : <AlternateEmailIcon />}
-          label={chip.label}
-          onMouseDown={(event) => event.preventDefault()}
-          onClick={() => state.insertMention(chip.mention)}
-        />
-      ))}
-    </Box>
-  );
-}
-
-function GroupConversationBody({ state }: { state: _GroupChatConversationScreenState }) {
-  return (
-    <LoadStateFrame
-      loading={state.isLoading}
-      error={state.loadError}
-      errorTestId="group-load-error"
-      onRetry={() => state._retryLoadMessages()}
-      retryLabel={_authAwareActionLabel(state.loadError)}
-      empty={state.messages.length === 0}
-      emptyText={
-        <Typography color="text.secondary">
-          {state.group.hasLeft ? groupTexts.leftGroup : groupTexts.noMessages}
-        </Typography>
-      }
-    >
-      {() => <GroupMessages state={state} />}
-    </LoadStateFrame>
-  );
-}
-
-function GroupMessages({ state }: { state: _GroupChatConversationScreenState }) {
-  const currentUserId = state.currentUserId;
-  const renderMessage = (message: GroupMessageModel) => {
-    const notice = _groupEventNoticeText(message.content, message.sender?.username ?? null);
-    if (notice !== null) return <EventNoticeLine text={notice} />;
-    const mine = currentUserId !== null && message.senderId === currentUserId;
-    const pending = _isPending(message);
-    const expiry = _messageExpiryLabel(message, state.clockNow());
-    const footer = (
-      <>
-        <BubbleTime text={formatBubbleTime(message.createdAt)} />
-        {pending && <AccessTimeIcon data-testid="pending-mark" sx={{ fontSize: 12, color: 'rgba(0,0,0,0.45)' }} />}
-        {expiry !== '' && (
-          <>
-            <TimerOutlinedIcon sx={{ fontSize: 12, color: 'rgba(0,0,0,0.45)' }} />
-            <Typography
-              data-testid="expiry-label"
-              variant="caption"
-              noWrap
-              sx={{ fontSize: 11, color: 'rgba(0,0,0,0.45)' }}
-            >
-              {expiry}
-            </Typography>
-          </>
-        )}
-      </>
-    );
-    return (
-      <Box sx={{ opacity: pending ? 0.75 : 1 }}>
-        <MessageBubbleFrame
-          mine={mine}
-          selected={false}
-          highlighted={false}
-          heading={mine ? undefined : _senderLabel(message, currentUserId)}
-          footer={footer}
-          testId="group-message-bubble"
-          messageId={message.id}
-          onLongPress={() => state._startReplyToGroupMessage(message)}
-          below={state.isNotEndToEnd(message.id) ? <NotEndToEndLine /> : undefined}
-        >
-          <MessageContent
-            message={message}
-            controller={state.mediaContent}
-            mine={mine}
-            pending={pending}
-            selectionMode={false}
-            renderText={(content) => (
-              <GroupMessageText
-                content={content}
-                currentUserId={currentUserId}
-                senderIsOwner={state.roleOf(message.senderId) === 'owner'}
-              />
-            )}
-          />
-        </MessageBubbleFrame>
-      </Box>
-    );
-  };
-  return (
-    <ConversationMessageList
-      items={[...state.messages].reverse()}
-      idOf={(message) => message.id}
-      renderItem={renderMessage}
-      handleRef={(handle) => {
-        state.list = handle;
-      }}
-      testId="group-message-list"
-      isUnreadable={(message) => message.content === encryptedMessagePlaceholder}
-    />
-  );
-}
-
 type GroupConversationProps = {
   group: GroupChatModel;
   pages?: Partial<GroupConversationPages>;
@@ -876,66 +617,7 @@ function GroupConversationView({ group, pages, deps }: GroupConversationProps) {
     }, 0);
   };
 
-  const replyPreview = state._replyPreview();
-  const restrictions = _activePrivacyRestrictions(state.groupContext);
-  return (
-    <Box
-      data-testid="group-conversation-screen"
-      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#ECE5DD' }}
-    >
-      <ConversationTitleBar
-        title={group.name}
-        pictureUrl={group.avatarUrl}
-        actions={
-          <>
-            <Tooltip title="Group media">
-              <IconButton aria-label="Group media" onClick={() => state.openGroupMedia()}>
-                <PermMediaOutlinedIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Group details">
-              <IconButton aria-label="Group details" onClick={() => void state._openGroupDetails()}>
-                <InfoOutlinedIcon />
-              </IconButton>
-            </Tooltip>
-          </>
-        }
-      />
-      <GroupConversationBody state={state} />
-      {group.hasLeft ? (
-        <Box sx={{ bgcolor: '#FFFFFF', p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
-          <Typography data-testid="group-left-strip" color="text.secondary" sx={{ textAlign: 'center' }}>
-            {groupTexts.leftGroup}
-          </Typography>
-        </Box>
-      ) : (
-        <ConversationComposerRow
-          value={state.composerText}
-          onChange={(text) => state.onComposerChanged(text, inputRef.current?.selectionStart ?? null)}
-          onSelect={(text, cursor) => {
-            if (text === state.composerText && cursor !== state.composerCursor) state.onComposerChanged(text, cursor);
-          }}
-          onSend={() => void state._sendMessage()}
-          hint="Type a message"
-          attachLabel="Attach media"
-          onAttach={() => void state._showAttachmentOptions()}
-          attachDisabled={state.isSending}
-          sendDisabled={state.isSending}
-          sending={state.isSending}
-          maxLength={maxMessageLength}
-          inputRef={inputRef}
-          inputTestId="group_message_input"
-          sendTestId="group_send_button"
-          draftKey={conversationDraftKey(state.currentUserId, 'group', state.group.id)}
-          above={
-            <ComposerNotices restrictions={restrictions} reply={replyPreview} onCancelReply={() => state.cancelReply()}>
-              <MentionSuggestionBar state={state} />
-            </ComposerNotices>
-          }
-        />
-      )}
-    </Box>
-  );
+  return <GroupConversationLayout state={state} inputRef={inputRef} />;
 }
 
 /**

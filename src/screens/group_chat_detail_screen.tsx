@@ -1,35 +1,13 @@
+/**
+ * The details of one group: its state (load, settings, members, invite, leaving) and the screen.
+ * Its rules and parts stand in group_chat_detail_rules.ts and group_chat_detail_parts.tsx.
+ */
 import { useEffect, useState } from 'react';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemAvatar from '@mui/material/ListItemAvatar';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import Radio from '@mui/material/Radio';
-import Switch from '@mui/material/Switch';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
-import ExitToAppIcon from '@mui/icons-material/ExitToApp';
-import LinkIcon from '@mui/icons-material/Link';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
-import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { useListenable } from '#/foundation/change_notifier';
 import { ScreenState } from '#/foundation/screen_state';
 import { useNavigator, type NavigatorState } from '#/foundation/navigator';
-import { showDialog, showModalBottomSheet, showSnackBar } from '#/foundation/overlays';
+import { showSnackBar } from '#/foundation/overlays';
 import { rootRegistry } from '#/foundation/provider_registry';
 import type { GroupChatMemberModel, GroupChatModel } from '#/models/group_chat_models';
 import type { UserModel } from '#/models/user_model';
@@ -37,65 +15,22 @@ import { platform } from '#/platform/platform';
 import { SearchProvider } from '#/providers/search_provider';
 import { UserProvider } from '#/providers/user_provider';
 import { GroupChatService, type GroupSettingsChanges } from '#/services/group_chat_service';
-import { groupAvatarInitial } from '#/widgets/conversation_list_rules';
 import { ErrorHandler } from '#/services/error_handler';
-import { LoadStateFrame } from '#/widgets/load_state_frame';
-import { BackAppBar, mirroredInRtl } from '#/widgets/back_app_bar';
+import { BackAppBar } from '#/widgets/back_app_bar';
 import { RefreshIndicator } from '#/widgets/refresh_indicator';
-import { AddGroupMembersScreen } from './create_group_screen';
-import { DisappearingMessagesScreen } from './disappearing_messages_screen';
-import {
-  _authAwareActionLabel,
-  _formatDisappearingDuration,
-  _formatSlowModeDuration,
-  _isAuthenticationErrorText,
-  _trySendEncryptedGroupEventNotice,
-} from './group_chat_rules';
+import { _isAuthenticationErrorText, _trySendEncryptedGroupEventNotice } from './group_chat_rules';
+import { _canAddMembers, detailTexts, inviteShareText, type MemberAction } from './group_chat_detail_rules';
+import { GroupDetailActions, GroupDetailBody, viewPrompts } from './group_chat_detail_parts';
 
-export const detailTexts = {
-  loadFailed: 'Unable to load group details.',
-  changeFailed: 'Unable to update this group right now.',
-  linkCopied: 'Group invite link copied.',
-} as const;
-
-export const slowModeChoices = [0, 5, 10, 30, 60, 300, 900, 3600] as const;
-
-export type MemberAction = 'promote' | 'demote' | 'transfer_ownership' | 'remove';
-
-const actionLabels: Record<MemberAction, string> = {
-  promote: 'Promote to Admin',
-  demote: 'Demote to Member',
-  transfer_ownership: 'Transfer Ownership',
-  remove: 'Remove Member',
-};
-
-export function _canAddMembers(group: Pick<GroupChatModel, 'myRole'> | null): boolean {
-  return group?.myRole === 'owner' || group?.myRole === 'admin';
-}
-
-export function _canChangeRoles(group: Pick<GroupChatModel, 'myRole'> | null): boolean {
-  return group?.myRole === 'owner';
-}
-
-/** The entries of a member row's menu, in order, from the viewer's role and the member's; none means no menu. */
-export function _buildMemberMenu(myRole: string | null, memberRole: string): MemberAction[] {
-  const entries: MemberAction[] = [];
-  if (myRole === 'owner' && memberRole === 'member') entries.push('promote');
-  if (myRole === 'owner' && memberRole === 'admin') entries.push('demote');
-  if (_canChangeRoles({ myRole }) && memberRole !== 'owner') entries.push('transfer_ownership');
-  if ((myRole === 'owner' && memberRole !== 'owner') || (myRole === 'admin' && memberRole === 'member'))
-    entries.push('remove');
-  return entries;
-}
-
-/** The text shared with an invite: the share link, else the deep link. */
-export function inviteShareText(
-  groupName: string,
-  link: { shareLink: string; deepLink: string },
-): { link: string; text: string } {
-  const chosen = link.shareLink !== '' ? link.shareLink : link.deepLink;
-  return { link: chosen, text: `Join ${groupName} on Quorix: ${chosen}` };
-}
+export {
+  _buildMemberMenu,
+  _canAddMembers,
+  _canChangeRoles,
+  detailTexts,
+  inviteShareText,
+  type MemberAction,
+  slowModeChoices,
+} from './group_chat_detail_rules';
 
 export type DetailService = Pick<
   GroupChatService,
@@ -331,139 +266,6 @@ export class _GroupChatDetailScreenState extends ScreenState {
   }
 }
 
-function SlowModeSheet({ current, close }: { current: number; close: (value?: number) => void }) {
-  return (
-    <Box data-testid="slow_mode_sheet" sx={{ pb: 2 }}>
-      <Box sx={{ px: 2, pt: 2, pb: 1 }}>
-        <Typography variant="h6">Slow mode</Typography>
-        <Typography variant="body2" color="text.secondary">
-          Limit how often each member can send.
-        </Typography>
-      </Box>
-      <List disablePadding>
-        {slowModeChoices.map((seconds) => (
-          <ListItemButton key={seconds} onClick={() => close(seconds)} data-testid={`slow_mode_${seconds}`}>
-            <Radio checked={seconds === current} tabIndex={-1} sx={{ p: 0, marginInlineEnd: 2 }} />
-            <ListItemText primary={_formatSlowModeDuration(seconds)} />
-          </ListItemButton>
-        ))}
-      </List>
-    </Box>
-  );
-}
-
-function viewPrompts(navigator: NavigatorState): DetailPrompts {
-  return {
-    slowMode: (current) => showModalBottomSheet<number>((close) => <SlowModeSheet current={current} close={close} />),
-    disappearing: (current) => navigator.push<number>(() => <DisappearingMessagesScreen currentSeconds={current} />),
-    confirmTransfer: async (name) =>
-      (await showDialog<boolean>((close) => (
-        <Box data-testid="transfer_ownership_dialog">
-          <DialogTitle>Transfer ownership?</DialogTitle>
-          <DialogContent>
-            <DialogContentText>{`${name} will become the group owner. You will become an admin.`}</DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => close(false)}>Cancel</Button>
-            <Button onClick={() => close(true)}>Transfer</Button>
-          </DialogActions>
-        </Box>
-      ))) === true,
-    addMembers: (existingMemberIds, search) =>
-      navigator.push<UserModel[]>(() => (
-        <AddGroupMembersScreen existingMemberIds={existingMemberIds} search={search} />
-      )),
-  };
-}
-
-function MemberRow({
-  member,
-  myRole,
-  onAction,
-}: {
-  member: GroupChatMemberModel;
-  myRole: string | null;
-  onAction: (action: MemberAction) => void;
-}) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const entries = _buildMemberMenu(myRole, member.role);
-  const username = member.user?.username ?? '';
-  const name = member.user?.name?.trim() ?? '';
-  const roleChip = member.role === 'owner' ? 'Owner' : member.role === 'admin' ? 'Admin' : null;
-  return (
-    <ListItem
-      data-testid="group_member_row"
-      data-user-id={member.userId}
-      secondaryAction={
-        entries.length > 0 ? (
-          <>
-            <IconButton
-              aria-label="Member actions"
-              data-testid="member_menu_button"
-              onClick={(event) => setAnchor(event.currentTarget)}
-            >
-              <MoreVertIcon />
-            </IconButton>
-            <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-              {entries.map((entry) => (
-                <MenuItem
-                  key={entry}
-                  onClick={() => {
-                    setAnchor(null);
-                    onAction(entry);
-                  }}
-                >
-                  {actionLabels[entry]}
-                </MenuItem>
-              ))}
-            </Menu>
-          </>
-        ) : undefined
-      }
-    >
-      <ListItemAvatar>
-        <Avatar>{username === '' ? 'U' : username.charAt(0).toUpperCase()}</Avatar>
-      </ListItemAvatar>
-      <ListItemText
-        primary={member.user ? username : `User ${member.userId}`}
-        secondary={
-          name !== '' || roleChip ? (
-            <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              {name !== '' && <span>{name}</span>}
-              {roleChip && <Chip component="span" size="small" label={roleChip} data-testid="member_role_chip" />}
-            </Box>
-          ) : undefined
-        }
-      />
-    </ListItem>
-  );
-}
-
-function SettingRow({
-  title,
-  line,
-  onTap,
-  testId,
-}: {
-  title: string;
-  line: string;
-  onTap: (() => void) | null;
-  testId: string;
-}) {
-  return (
-    <ListItemButton
-      data-testid={testId}
-      onClick={onTap ?? undefined}
-      disabled={onTap === null}
-      sx={{ '&.Mui-disabled': { opacity: 1 } }}
-    >
-      <ListItemText primary={title} secondary={line} />
-      {onTap && <ChevronRightIcon sx={mirroredInRtl} />}
-    </ListItemButton>
-  );
-}
-
-/** A group's details and members, where owners and admins run it and any member shares its invite or leaves. */
 export function GroupChatDetailScreen({
   groupId,
   deps,
@@ -482,167 +284,17 @@ export function GroupChatDetailScreen({
   }, [state]);
   const prompts = { ...viewPrompts(navigator), ...promptOverrides };
 
-  const group = state.shownGroup;
-  const canManage = group !== null && _canAddMembers(group) && !group.hasLeft;
-  const actions = (
-    <>
-      {group && !group.hasLeft && _canAddMembers(group) && (
-        <Tooltip title="Add member">
-          <span>
-            <IconButton
-              aria-label="Add member"
-              disabled={state.isBusy}
-              onClick={() => void state._openAddMembersFlow(prompts)}
-            >
-              <PersonAddIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
-      )}
-      {group && !group.hasLeft && (
-        <Tooltip title="Share invite link">
-          <span>
-            <IconButton
-              aria-label="Share invite link"
-              disabled={state.isBusy}
-              onClick={() => void state._shareInviteLink()}
-            >
-              <LinkIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
-      )}
-      {group?.hasLeft ? (
-        <Tooltip title="Remove from list">
-          <span>
-            <IconButton
-              aria-label="Remove from list"
-              disabled={state.isBusy}
-              onClick={() => void state._deleteGroupListEntry(navigator)}
-            >
-              <DeleteOutlinedIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
-      ) : (
-        <Tooltip title="Leave group">
-          <span>
-            <IconButton
-              aria-label="Leave group"
-              disabled={state.isBusy}
-              onClick={() => void state._leaveGroup(navigator)}
-            >
-              <ExitToAppIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
-      )}
-    </>
-  );
-
-  const body = (
-    <LoadStateFrame
-      loading={state.isLoading}
-      error={state.error}
-      errorTestId="group_detail_error"
-      onRetry={() => void state._retryLoadDetail()}
-      retryLabel={_authAwareActionLabel(state.error)}
-      empty={!group}
-      emptyText="Group not found"
-      placement="top"
-    >
-      {() => {
-        if (!group) return null;
-        const switches: [string, string, 'allowForwarding' | 'allowScreenshots' | 'allowScreenRecording'][] = [
-          ['Allow forwarding', 'Members may forward this group chat media and messages.', 'allowForwarding'],
-          ['Allow screenshots', 'Show whether screenshots are allowed for this group.', 'allowScreenshots'],
-          [
-            'Allow screen recording',
-            'Show whether screen recording is allowed for this group.',
-            'allowScreenRecording',
-          ],
-        ];
-        return (
-          <List disablePadding>
-            <ListItem>
-              <ListItemAvatar>
-                <Avatar sx={{ inlineSize: 56, blockSize: 56, marginInlineEnd: 2 }}>
-                  {groupAvatarInitial(group.name)}
-                </Avatar>
-              </ListItemAvatar>
-              <ListItemText
-                primary={group.name}
-                secondary={group.description ? group.description : 'No description'}
-                slotProps={{ primary: { variant: 'h6', ...({ 'data-testid': 'group_detail_name' } as object) } }}
-              />
-            </ListItem>
-            {group.hasLeft && (
-              <ListItem data-testid="group_detail_status">
-                <ListItemText primary="Status" secondary="You left this group" />
-              </ListItem>
-            )}
-            <SettingRow
-              testId="group_slow_mode_row"
-              title="Slow mode"
-              line={
-                group.slowModeSeconds > 0
-                  ? `Members can send every ${_formatSlowModeDuration(group.slowModeSeconds)}`
-                  : 'Off'
-              }
-              onTap={canManage ? () => void state._openSlowModeSheet(prompts) : null}
-            />
-            <SettingRow
-              testId="group_disappearing_row"
-              title="Disappearing messages"
-              line={
-                group.disappearingSeconds > 0
-                  ? `Auto-clear after ${_formatDisappearingDuration(group.disappearingSeconds)}`
-                  : 'Off'
-              }
-              onTap={canManage ? () => void state._openDisappearingMessagesSheet(prompts) : null}
-            />
-            {switches.map(([title, line, flag]) => (
-              <ListItem
-                key={flag}
-                secondaryAction={
-                  <Switch
-                    edge="end"
-                    checked={group[flag]}
-                    disabled={!canManage || state.isBusy}
-                    onChange={(_event, value) => void state._updatePrivacySetting(flag, value)}
-                    slotProps={{ input: { 'aria-label': title } }}
-                  />
-                }
-              >
-                <ListItemText primary={title} secondary={line} />
-              </ListItem>
-            ))}
-            <ListItem secondaryAction={<Typography data-testid="group_member_count">{group.memberCount}</Typography>}>
-              <ListItemText primary="Members" />
-            </ListItem>
-            <Divider component="li" />
-            {group.members.map((member) => (
-              <MemberRow
-                key={member.userId}
-                member={member}
-                myRole={group.myRole}
-                onAction={(action) => void state._memberAction(action, member, prompts)}
-              />
-            ))}
-          </List>
-        );
-      }}
-    </LoadStateFrame>
-  );
-
   return (
     <Box
       data-testid="group-detail-screen"
       sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
-      <BackAppBar title="Group Details" actions={actions} />
+      <BackAppBar
+        title="Group Details"
+        actions={<GroupDetailActions state={state} navigator={navigator} prompts={prompts} />}
+      />
       <RefreshIndicator onRefresh={() => state._retryLoadDetail()} sx={{ flex: 1 }} testId="group_detail_list">
-        {body}
+        <GroupDetailBody state={state} prompts={prompts} />
       </RefreshIndicator>
     </Box>
   );
