@@ -1,13 +1,9 @@
 // Finding users by typed phone numbers, to save them as contacts or invite them.
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import Chip from '@mui/material/Chip';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
-import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
 import { showDialog, showSnackBar } from '#/foundation/overlays';
 import { useIsOpen } from '#/foundation/use_is_open';
@@ -15,10 +11,8 @@ import type { ContactDiscoveryResultModel } from '#/models/privacy_models';
 import { PrivacyService } from '#/services/privacy_service';
 import { AppLoader } from '#/widgets/app_loader';
 import { BackAppBar } from '#/widgets/back_app_bar';
-import { OutlinedField } from '#/widgets/outlined_field';
 import { useScreenTexts } from '#/widgets/screen_texts';
 import {
-  ContactAvatar,
   ContactDialog,
   _buildPayload,
   _errorText,
@@ -27,6 +21,7 @@ import {
   useLookupAlone,
   type _DiscoveryDraft,
 } from './contact_screen_parts';
+import { DiscoveryResultCard, DiscoveryRowFields } from './contact_discovery_parts';
 
 /** Finds users by typed phone numbers; a found user can be saved, a number nobody has invited. Closes with whether a contact was saved. */
 export function ContactDiscoveryScreen({ service }: { service?: PrivacyService }) {
@@ -102,57 +97,6 @@ export function ContactDiscoveryScreen({ service }: { service?: PrivacyService }
       />
     ));
 
-  const resultCard = (result: ContactDiscoveryResultModel, index: number) => {
-    const title = result.found
-      ? result.profileName
-        ? result.profileName
-        : `@${result.username ?? ''}`
-      : result.name !== ''
-        ? result.name
-        : result.phoneNumber;
-    const lines = result.found
-      ? [result.username != null ? `@${result.username}` : '', result.phoneNumber]
-      : [result.phoneNumber, texts('not_on_app_yet', 'Not on Quorix yet')];
-    let trailing: ReactNode;
-    if (result.found) {
-      trailing = result.alreadyContact ? (
-        <Chip label={texts('saved', 'Saved')} />
-      ) : (
-        <Button onClick={() => _saveContact(result)}>{texts('save', 'Save')}</Button>
-      );
-    } else {
-      trailing = invited.has(result.phoneNumber) ? (
-        <Chip label={texts('invited', 'Invited')} />
-      ) : (
-        <Button onClick={() => void _invite(result)}>{texts('invite', 'Invite')}</Button>
-      );
-    }
-    return (
-      <Card
-        key={index}
-        variant="outlined"
-        data-testid={`discovery_result_${index}`}
-        sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 1.5, mb: 1 }}
-      >
-        <ContactAvatar url={result.profilePictureUrl} />
-        <Box sx={{ flex: 1, minInlineSize: 0 }}>
-          <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
-          {lines.map((line, at) => (
-            <Typography
-              key={at}
-              variant="bodySmall"
-              color="text.secondary"
-              sx={{ display: 'block', minBlockSize: '1em' }}
-            >
-              {line}
-            </Typography>
-          ))}
-        </Box>
-        {trailing}
-      </Card>
-    );
-  };
-
   return (
     <Box
       data-testid="contact_discovery_screen"
@@ -164,32 +108,16 @@ export function ContactDiscoveryScreen({ service }: { service?: PrivacyService }
           {texts('add_phone_numbers_find_users', 'Add phone numbers to find users on Quorix')}
         </Typography>
         {rows.map((row, index) => (
-          <Box
+          <DiscoveryRowFields
             key={row.id}
-            data-testid={`discovery_row_${index}`}
-            sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}
-          >
-            <OutlinedField
-              label={texts('name_optional', 'Name (optional)')}
-              value={row.name}
-              onChange={(event) => updateRow(row.id, { name: event.target.value })}
-              sx={{ flex: 1 }}
-              inputProps={{ inputMode: 'text' }}
-            />
-            <OutlinedField
-              label={lookup('phone_number')}
-              value={row.phoneNumber}
-              onChange={(event) => updateRow(row.id, { phoneNumber: event.target.value })}
-              sx={{ flex: 1 }}
-              type="tel"
-              inputProps={{ inputMode: 'tel' }}
-            />
-            {rows.length > 1 && (
-              <IconButton aria-label="Remove number" onClick={() => removeRow(row.id)}>
-                <CloseIcon />
-              </IconButton>
-            )}
-          </Box>
+            row={row}
+            index={index}
+            removable={rows.length > 1}
+            texts={texts}
+            phoneLabel={lookup('phone_number')}
+            onChange={(change) => updateRow(row.id, change)}
+            onRemove={() => removeRow(row.id)}
+          />
         ))}
         <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mb: 2 }}>
           <Button startIcon={<AddIcon />} disabled={searching} onClick={addRow}>
@@ -212,7 +140,17 @@ export function ContactDiscoveryScreen({ service }: { service?: PrivacyService }
           results.length > 0 && (
             <>
               <Typography sx={{ fontWeight: 600, mb: 1 }}>{texts('results', 'Results')}</Typography>
-              {results.map(resultCard)}
+              {results.map((result, index) => (
+                <DiscoveryResultCard
+                  key={index}
+                  result={result}
+                  index={index}
+                  invited={invited.has(result.phoneNumber)}
+                  texts={texts}
+                  onSave={() => _saveContact(result)}
+                  onInvite={() => void _invite(result)}
+                />
+              ))}
             </>
           )
         )}
