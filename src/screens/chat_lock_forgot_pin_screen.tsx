@@ -1,20 +1,15 @@
 // Replacing a forgotten chat-lock PIN after a code sent to the account's e-mail address.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
-import LockResetIcon from '@mui/icons-material/LockReset';
 import { BackAppBar } from '#/widgets/back_app_bar';
 import { useIsOpen } from '#/foundation/use_is_open';
-import { codeInputValue } from '#/utils/code_input';
-import { TestCodeCard } from '#/widgets/test_code_card';
 import { useRead } from '#/foundation/provider_registry';
 import { ChatLockProvider } from '#/providers/chat_lock_provider';
 import { textOf } from '#/utils/json_text';
-import { OutlinedField } from '#/widgets/outlined_field';
-import { pageSx, pinLength, say, sixDigits, useCloseScreen, useScreenState } from './chat_lock_pin_pad';
+import { ForgotPinCodeStep, ForgotPinNewPinStep } from './chat_lock_forgot_pin_steps';
+import { pageSx, say, sixDigits, useCloseScreen, useScreenState } from './chat_lock_pin_pad';
 
 interface ForgotState {
   sending: boolean;
@@ -22,9 +17,6 @@ interface ForgotState {
   resetToken: string | null;
   busy: boolean;
 }
-
-const centredInput = { '& input': { textAlign: 'center' } } as const;
-const forgotPinCodeMaxLength = 8;
 
 /** Why a typed reset code is not sent, or null: an empty code, or one that is not all digits. */
 export function _forgotPinCodeRule(code: string): string | null {
@@ -123,7 +115,6 @@ export function ChatLockForgotPinScreen() {
   };
 
   const s = state.current;
-  const busyIndicator = <CircularProgress size={22} color="inherit" aria-label="Working" />;
   let body;
   if (s.sending) {
     body = (
@@ -134,64 +125,25 @@ export function ChatLockForgotPinScreen() {
     );
   } else if (s.verified) {
     body = (
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-        <LockResetIcon sx={{ fontSize: 64, color: 'primary.main' }} />
-        <Typography sx={{ textAlign: 'center' }}>
-          Verification successful. Choose a new 6-digit PIN to secure your chats.
-        </Typography>
-        <OutlinedField
-          fullWidth
-          type="password"
-          placeholder="New 6-digit PIN"
-          value={newPin}
-          onChange={(event) => setNewPin(codeInputValue(event.target.value, pinLength))}
-          inputProps={{ inputMode: 'numeric', maxLength: pinLength, 'aria-label': 'New 6-digit PIN' }}
-          sx={centredInput}
-        />
-        <OutlinedField
-          fullWidth
-          type="password"
-          placeholder="Confirm New PIN"
-          value={confirmPin}
-          onChange={(event) => setConfirmPin(codeInputValue(event.target.value, pinLength))}
-          inputProps={{ inputMode: 'numeric', maxLength: pinLength, 'aria-label': 'Confirm New PIN' }}
-          sx={centredInput}
-        />
-        <Button fullWidth variant="contained" disabled={s.busy} onClick={() => void resetPin()}>
-          {s.busy ? busyIndicator : 'Reset PIN'}
-        </Button>
-      </Box>
+      <ForgotPinNewPinStep
+        newPin={newPin}
+        confirmPin={confirmPin}
+        onNewPin={setNewPin}
+        onConfirmPin={setConfirmPin}
+        busy={s.busy}
+        onReset={() => void resetPin()}
+      />
     );
   } else {
     body = (
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-        <EmailOutlinedIcon sx={{ fontSize: 64, color: 'primary.main' }} />
-        <Typography sx={{ textAlign: 'center' }}>
-          An OTP code has been sent to your registered email. Enter it below to verify your identity.
-        </Typography>
-        {lock.forgotPinTestCode && (
-          <TestCodeCard testId="chat-lock-test-otp" label="Email" code={lock.forgotPinTestCode} />
-        )}
-        <OutlinedField
-          fullWidth
-          placeholder="Enter OTP"
-          value={code}
-          onChange={(event) => setCode(codeInputValue(event.target.value, forgotPinCodeMaxLength))}
-          inputProps={{
-            inputMode: 'numeric',
-            maxLength: forgotPinCodeMaxLength,
-            autoComplete: 'one-time-code',
-            'aria-label': 'Enter OTP',
-          }}
-          sx={centredInput}
-        />
-        <Button fullWidth variant="contained" disabled={s.busy} onClick={() => void verifyCode()}>
-          {s.busy ? busyIndicator : 'Verify OTP'}
-        </Button>
-        <Button variant="text" disabled={s.busy} onClick={() => void sendCode()}>
-          Resend OTP
-        </Button>
-      </Box>
+      <ForgotPinCodeStep
+        code={code}
+        onCode={setCode}
+        testCode={lock.forgotPinTestCode}
+        busy={s.busy}
+        onVerify={() => void verifyCode()}
+        onResend={() => void sendCode()}
+      />
     );
   }
 
