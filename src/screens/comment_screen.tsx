@@ -23,6 +23,7 @@ import {
 export { _canDelete, _formatTime } from './comment_screen_parts';
 
 const snackBarDuration = 4000;
+
 export interface CommentScreenProps {
   postId: string;
   /** The post author's user id, who may delete every comment. */
