@@ -1,20 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
-import Typography from '@mui/material/Typography';
-import { grey, red } from '@mui/material/colors';
-import CloseIcon from '@mui/icons-material/Close';
-import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
-import PersonIcon from '@mui/icons-material/Person';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import { useNavigator } from '#/foundation/navigator';
 import { showDialog, showSnackBar } from '#/foundation/overlays';
 import { useRead, useWatch } from '#/foundation/provider_registry';
@@ -23,50 +8,21 @@ import type { Comment } from '#/models/comment_model';
 import { CommentProvider } from '#/providers/comment_provider';
 import { appPages } from '#/widgets/app_page_factories';
 import { AuthProvider } from '#/providers/auth_provider';
-import { resolveUrl } from '#/config/url_resolver';
 import { LoadStateFrame } from '#/widgets/load_state_frame';
 import { BackAppBar } from '#/widgets/back_app_bar';
+import {
+  _canDelete,
+  _CommentInputField,
+  blurFocus,
+  CommentItem,
+  DeleteDialog,
+  ReplyingToBar,
+  type CommentItemActions,
+} from './comment_screen_parts';
+
+export { _canDelete, _formatTime } from './comment_screen_parts';
 
 const snackBarDuration = 4000;
-
-/** How long ago, in whole units: "Ns", "Nm", "Nh", "Nd", and from a week on the date ("MMM d"). */
-export function _formatTime(createdAt: Date, now: Date = new Date()): string {
-  const seconds = Math.floor((now.getTime() - createdAt.getTime()) / 1000);
-  if (seconds < 60) return `${seconds}s`;
-  const minutes = Math.floor(seconds / 60);
-  if (minutes < 60) return `${minutes}m`;
-  const hours = Math.floor(minutes / 60);
-  if (hours < 24) return `${hours}h`;
-  const days = Math.floor(hours / 24);
-  if (days < 7) return `${days}d`;
-  return format(createdAt, 'MMM d', { locale: enUS });
-}
-
-/** The comment's author and the post's author may delete it; nobody before the user id is known. */
-export function _canDelete(comment: Comment, currentUserId: string | null, postAuthorId: string): boolean {
-  return currentUserId !== null && (currentUserId === comment.author.id || currentUserId === postAuthorId);
-}
-
-function blurFocus(): void {
-  (document.activeElement as HTMLElement | null)?.blur?.();
-}
-
-function DeleteDialog({ close }: { close: (value: boolean) => void }) {
-  return (
-    <>
-      <DialogTitle>Delete comment?</DialogTitle>
-      <DialogContent>
-        <DialogContentText>This cannot be undone.</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>Cancel</Button>
-        <Button onClick={() => close(true)} sx={{ color: red[600] }}>
-          Delete
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
 
 export interface CommentScreenProps {
   postId: string;
@@ -134,72 +90,11 @@ export function CommentScreen({ postId, postAuthorId, onCommentAdded }: CommentS
 
   const openProfile = (username: string) => void navigator.push(() => appPages().profile(username));
 
-  const _buildCommentItem = (comment: Comment, { isReply = false }: { isReply?: boolean } = {}) => {
-    const picture = comment.author.profilePictureUrl ? resolveUrl(comment.author.profilePictureUrl) : undefined;
-    const radius = isReply ? 15 : 20;
-    return (
-      <Box key={comment.id} data-testid="comment-item" data-comment-id={comment.id}>
-        <Box sx={{ display: 'flex', gap: '16px', pl: isReply ? '50px' : '16px', pr: '16px', py: '8px' }}>
-          <Avatar
-            src={picture}
-            alt=""
-            data-testid="comment-avatar"
-            onClick={() => openProfile(comment.author.username)}
-            sx={{ inlineSize: radius * 2, blockSize: radius * 2, cursor: 'pointer', flexShrink: 0 }}
-          >
-            <PersonIcon />
-          </Avatar>
-          <Box sx={{ flex: 1, minInlineSize: 0 }}>
-            <Typography
-              data-testid="comment-author"
-              onClick={() => openProfile(comment.author.username)}
-              sx={{ fontSize: 13, fontWeight: 700, cursor: 'pointer' }}
-            >
-              {comment.author.username}
-            </Typography>
-            <Typography
-              data-testid="comment-text"
-              sx={{ fontSize: 14, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
-            >
-              {comment.text}
-            </Typography>
-            <Box sx={{ mt: '4px', display: 'flex', alignItems: 'center' }}>
-              <Typography data-testid="comment-time" sx={{ color: grey[600], fontSize: 12 }}>
-                {_formatTime(comment.createdAt)}
-              </Typography>
-              <Box
-                component="button"
-                type="button"
-                onClick={() => _onReply(comment)}
-                sx={{
-                  ml: '16px',
-                  p: 0,
-                  border: 0,
-                  background: 'none',
-                  cursor: 'pointer',
-                  font: 'inherit',
-                  color: grey[600],
-                  fontSize: 12,
-                  fontWeight: 700,
-                }}
-              >
-                Reply
-              </Box>
-              {_canDelete(comment, currentUserId, postAuthorId) && (
-                <IconButton
-                  aria-label="Delete comment"
-                  onClick={() => void _deleteComment(comment)}
-                  sx={{ ml: '12px', p: 0, color: grey[600] }}
-                >
-                  <DeleteOutlineIcon sx={{ fontSize: 16 }} />
-                </IconButton>
-              )}
-            </Box>
-          </Box>
-        </Box>
-        {comment.replies.map((reply) => _buildCommentItem(reply, { isReply: true }))}
-      </Box>
-    );
+  const actions: CommentItemActions = {
+    canDelete: (comment) => _canDelete(comment, currentUserId, postAuthorId),
+    onProfile: openProfile,
+    onReply: _onReply,
+    onDelete: (comment) => void _deleteComment(comment),
   };
 
   const thread = (
@@ -210,7 +105,13 @@ export function CommentScreen({ postId, postAuthorId, onCommentAdded }: CommentS
       empty={holder.comments.length === 0}
       emptyText="No comments yet."
     >
-      {() => <Box data-testid="comment-list">{holder.comments.map((comment) => _buildCommentItem(comment))}</Box>}
+      {() => (
+        <Box data-testid="comment-list">
+          {holder.comments.map((comment) => (
+            <CommentItem key={comment.id} {...actions} comment={comment} />
+          ))}
+        </Box>
+      )}
     </LoadStateFrame>
   );
 
@@ -221,59 +122,8 @@ export function CommentScreen({ postId, postAuthorId, onCommentAdded }: CommentS
     >
       <BackAppBar title="Comments" />
       <Box sx={{ flex: 1, minBlockSize: 0, overflowY: 'auto' }}>{thread}</Box>
-      {replyingTo && (
-        <Box
-          data-testid="comment-replying-to"
-          sx={{ display: 'flex', alignItems: 'center', px: '16px', py: '4px', bgcolor: grey[200] }}
-        >
-          <Typography sx={{ flex: 1, fontSize: 12, color: grey[800] }}>
-            Replying to {replyingTo.author.username}
-          </Typography>
-          <IconButton aria-label="Stop replying" size="small" onClick={() => setReplyingTo(null)}>
-            <CloseIcon sx={{ fontSize: 16 }} />
-          </IconButton>
-        </Box>
-      )}
+      {replyingTo && <ReplyingToBar replyingTo={replyingTo} onStop={() => setReplyingTo(null)} />}
       <_CommentInputField inputRef={input} text={text} onChange={setText} onPost={() => void _postComment()} />
-    </Box>
-  );
-}
-
-function _CommentInputField({
-  inputRef,
-  text,
-  onChange,
-  onPost,
-}: {
-  inputRef: React.RefObject<HTMLInputElement | null>;
-  text: string;
-  onChange: (text: string) => void;
-  onPost: () => void;
-}) {
-  return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        px: '16px',
-        pt: '8px',
-        pb: 'calc(8px + env(safe-area-inset-bottom, 0px))',
-        borderTop: 1,
-        borderColor: 'divider',
-      }}
-    >
-      <InputBase
-        inputRef={inputRef}
-        value={text}
-        onChange={(event) => onChange(event.target.value)}
-        placeholder="Add a comment..."
-        inputProps={{ 'aria-label': 'Add a comment...', 'data-testid': 'comment-input' }}
-        sx={{ flex: 1 }}
-      />
-      <Button onClick={onPost} sx={{ fontWeight: 700, textTransform: 'none' }}>
-        Post
-      </Button>
     </Box>
   );
 }
