@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { HttpError } from '../http_kit';
+import { HttpError, idParam, type AuthUser } from '../http_kit';
 import { blockedEitherWay } from '../account_standing';
 import { setSenderKeyGroupMembers } from './group_sender_keys';
 
@@ -300,4 +300,46 @@ export function isMember(db: Database, groupId: string, userId: string): boolean
     db.prepare('SELECT 1 FROM sender_key_group_members WHERE group_id = ? AND user_id = ?').get(groupId, userId) !==
     undefined
   );
+}
+
+/** The role of a current member: the recorded one, "owner" for the creator when none was recorded. */
+export function roleOf(db: Database, group: GroupRow, userId: string): string {
+  const recorded = membershipOf(db, String(group.id), userId)?.role;
+  if (recorded) return recorded;
+  return String(group.created_by) === userId ? 'owner' : 'member';
+}
+
+type Access = { group: GroupRow; member: true } | { group: GroupRow; member: false; leftAt: number };
+
+/**
+ * The group as the user may see it: as a member, or as a former member up to the time they left;
+ * else refused. A suspended group is closed to its members (`leaving` lets them leave it or take
+ * it off their list).
+ */
+export function accessTo(
+  db: Database,
+  groupIdText: string,
+  user: AuthUser,
+  options: { leaving?: boolean } = {},
+): Access {
+  const groupId = idParam(groupIdText, 'group id');
+  const group = groupById(db, groupId);
+  if (!group) throw new HttpError(404, 'Group not found');
+  if (group.moderation_status === 'suspended' && !options.leaving)
+    throw new HttpError(403, 'This group has been suspended.', { code: 'group_suspended' });
+  if (isMember(db, groupId, user.id)) return { group, member: true };
+  const membership = membershipOf(db, groupId, user.id);
+  if (membership?.left_at != null) return { group, member: false, leftAt: membership.left_at };
+  throw new HttpError(403, 'Only members can open this group.');
+}
+
+export function requireMember(
+  db: Database,
+  groupIdText: string,
+  user: AuthUser,
+  options: { leaving?: boolean } = {},
+): GroupRow {
+  const access = accessTo(db, groupIdText, user, options);
+  if (!access.member) throw new HttpError(403, 'You left this group.');
+  return access.group;
 }
