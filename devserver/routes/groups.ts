@@ -1,436 +1,71 @@
 import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import type { Socket } from 'socket.io';
 import type { DevModule } from '../modules';
-import { HttpError, idParam, jsonReply, textField, type AuthUser, type DevServices } from '../http_kit';
+import { HttpError, idParam, jsonReply, textField, type DevServices } from '../http_kit';
 import { chargeActions, groupAdditions, groupCreations } from '../action_limits';
-import { blockedEitherWay } from '../account_standing';
 import { setSenderKeyGroupMembers } from './group_sender_keys';
-import { onlyChatUploads } from './media';
+import {
+  createGroup,
+  groupById,
+  groupMemberIds,
+  groupsSchema,
+  historyStart,
+  isMember,
+  membershipEpoch,
+  membershipOf,
+  recordMembership,
+  refuseBlockedAdditions,
+  renewInviteToken,
+  takesNewMembers,
+  type GroupRow,
+  accessTo,
+  requireMember,
+  roleOf,
+} from './group_records';
+import {
+  announceGroupMessage,
+  groupUnreadCounts,
+  markRead,
+  messageJson,
+  onGroupSocket,
+  storeGroupMessage,
+  unexpired,
+  unreadCount,
+  userJson,
+  type GroupMessageRow,
+} from './group_messages';
 
-// Group records: the group itself with its settings and moderation state, its messages (as the
-// ciphertext members send), the users banned from it and the reports filed about it. Membership
-// is the sender-key module's member table; every change of members goes through
-// `setSenderKeyGroupMembers`, which also moves the group's membership epoch.
-
-const schema = `
-CREATE TABLE IF NOT EXISTS groups (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  name TEXT NOT NULL,
-  description TEXT,
-  avatar_url TEXT,
-  created_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
-  slow_mode_seconds INTEGER NOT NULL DEFAULT 0,
-  disappearing_seconds INTEGER NOT NULL DEFAULT 0,
-  allow_forwarding INTEGER NOT NULL DEFAULT 1,
-  allow_screenshots INTEGER NOT NULL DEFAULT 1,
-  allow_screen_recording INTEGER NOT NULL DEFAULT 1,
-  is_archived INTEGER NOT NULL DEFAULT 0,
-  moderation_status TEXT NOT NULL DEFAULT 'active',
-  invites_disabled INTEGER NOT NULL DEFAULT 0,
-  moderation_notes TEXT NOT NULL DEFAULT '',
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS group_messages (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
-  sender_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
-  client_temp_id TEXT,
-  content TEXT NOT NULL DEFAULT '',
-  media_url TEXT,
-  media_thumbnail_url TEXT,
-  media_type TEXT,
-  is_deleted INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER,
-  disappear_after_seconds INTEGER,
-  expires_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS group_messages_by_group ON group_messages (group_id, id);
-CREATE TABLE IF NOT EXISTS group_bans (
-  group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  banned_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
-  reason TEXT NOT NULL DEFAULT '',
-  created_at INTEGER NOT NULL,
-  PRIMARY KEY (group_id, user_id)
-);
-CREATE TABLE IF NOT EXISTS group_reports (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
-  reporter_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
-  reported_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
-  group_message_id INTEGER REFERENCES group_messages(id) ON DELETE SET NULL,
-  reason TEXT NOT NULL DEFAULT '',
-  message_content TEXT,
-  status TEXT NOT NULL DEFAULT 'open',
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS group_reports_by_group ON group_reports (group_id, created_at);
-CREATE TABLE IF NOT EXISTS group_memberships (
-  group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  role TEXT NOT NULL DEFAULT 'member',
-  joined_at INTEGER NOT NULL,
-  left_at INTEGER,
-  last_read_message_id INTEGER NOT NULL DEFAULT 0,
-  last_sent_at INTEGER,
-  PRIMARY KEY (group_id, user_id)
-);
-CREATE TABLE IF NOT EXISTS group_invites (
-  group_id INTEGER PRIMARY KEY REFERENCES groups(id) ON DELETE CASCADE,
-  token TEXT NOT NULL UNIQUE,
-  created_at INTEGER NOT NULL
-);
--- A returning member's history of the group starts after the newest message at their return.
-CREATE TABLE IF NOT EXISTS group_history_starts (
-  group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  after_message_id INTEGER NOT NULL,
-  PRIMARY KEY (group_id, user_id)
-);
-`;
-
-export const groupModerationStatuses = ['active', 'muted', 'locked', 'suspended'] as const;
-
-/** Whether the group takes new members: not while it is locked or suspended. */
-export function takesNewMembers(group: { moderation_status: string }): boolean {
-  return group.moderation_status === 'active' || group.moderation_status === 'muted';
-}
-
-/**
- * Why a member of the given role may not post in the group now, or null: a suspended or locked
- * group takes no messages, a muted one only its owner's and admins'.
- */
-export function postingRefusal(
-  group: { moderation_status: string },
-  role: string,
-): { message: string; code: string } | null {
-  if (group.moderation_status === 'suspended')
-    return { message: 'This group has been suspended.', code: 'group_suspended' };
-  if (group.moderation_status === 'locked') return { message: 'This group is locked.', code: 'group_locked' };
-  if (group.moderation_status === 'muted' && role !== 'owner' && role !== 'admin') {
-    return { message: 'Only the owner and admins can post while this group is muted.', code: 'group_muted' };
-  }
-  return null;
-}
-
-/** Refuses putting users into a group when a block stands between them and the one adding them. */
-export function refuseBlockedAdditions(db: Database, adderId: string, userIds: string[]): void {
-  if (userIds.some((id) => blockedEitherWay(db, adderId, id)))
-    throw new HttpError(403, 'This user cannot be added to the group.');
-}
-
-export interface GroupRow {
-  id: number;
-  name: string;
-  description: string | null;
-  avatar_url: string | null;
-  created_by: number | null;
-  is_archived: number;
-  moderation_status: string;
-  invites_disabled: number;
-  moderation_notes: string;
-  created_at: number;
-  updated_at: number;
-}
-
-export function groupById(db: Database, groupId: string): GroupRow | undefined {
-  return db.prepare('SELECT * FROM groups WHERE id = ?').get(groupId) as GroupRow | undefined;
-}
-
-export function groupMemberIds(db: Database, groupId: string): string[] {
-  return (
-    db.prepare('SELECT user_id FROM sender_key_group_members WHERE group_id = ? ORDER BY user_id').all(groupId) as {
-      user_id: number;
-    }[]
-  ).map((row) => String(row.user_id));
-}
-
-export function membershipEpoch(db: Database, groupId: string): number {
-  const row = db.prepare('SELECT membership_epoch FROM sender_key_groups WHERE group_id = ?').get(groupId) as
-    { membership_epoch: number } | undefined;
-  return row?.membership_epoch ?? 0;
-}
-
-/** Makes a group whose creator and the given users are its members. */
-export function createGroup(
-  db: Database,
-  fields: { name: string; createdBy: string; memberIds: string[]; now: number },
-): string {
-  return db.transaction(() => {
-    const id = String(
-      db
-        .prepare('INSERT INTO groups (name, created_by, created_at, updated_at) VALUES (?, ?, ?, ?)')
-        .run(fields.name, fields.createdBy, fields.now, fields.now).lastInsertRowid,
-    );
-    const memberIds = [...new Set([fields.createdBy, ...fields.memberIds])];
-    setSenderKeyGroupMembers(db, id, memberIds, 1);
-    for (const memberId of memberIds)
-      recordMembership(db, id, memberId, memberId === fields.createdBy ? 'owner' : 'member', fields.now);
-    return id;
-  })();
-}
-
-/** Takes a user out of a group's members; the epoch moves so the remaining members rotate their sender keys. */
-export function removeGroupMember(db: Database, groupId: string, userId: string): boolean {
-  const members = groupMemberIds(db, groupId);
-  if (!members.includes(userId)) return false;
-  setSenderKeyGroupMembers(
-    db,
-    groupId,
-    members.filter((id) => id !== userId),
-    membershipEpoch(db, groupId) + 1,
-  );
-  db.prepare('UPDATE group_memberships SET left_at = ? WHERE group_id = ? AND user_id = ?').run(
-    Date.now(),
-    groupId,
-    userId,
-  );
-  return true;
-}
-
-/** Notes a user's role in a group from the time they joined; a former member joining again starts afresh. */
-export function recordMembership(db: Database, groupId: string, userId: string, role: string, now: number): void {
-  const returning =
-    membershipOf(db, groupId, userId) !== undefined ||
-    db.prepare('SELECT 1 FROM group_history_starts WHERE group_id = ? AND user_id = ?').get(groupId, userId) !==
-      undefined;
-  db.prepare(
-    `INSERT INTO group_memberships (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT(group_id, user_id) DO UPDATE SET role = excluded.role, joined_at = excluded.joined_at, left_at = NULL`,
-  ).run(groupId, userId, role, now);
-  // A former member coming back gets nothing of what was sent before the return; a first-time
-  // member reads the history the members' keys let them recover.
-  if (!returning) return;
-  db.prepare(
-    `INSERT INTO group_history_starts (group_id, user_id, after_message_id) VALUES (?, ?, (SELECT COALESCE(MAX(id), 0) FROM group_messages WHERE group_id = ?))
-     ON CONFLICT(group_id, user_id) DO UPDATE SET after_message_id = excluded.after_message_id`,
-  ).run(groupId, userId, groupId);
-}
-
-/** The id after which the user's history of the group starts (0: all of it). */
-export function historyStart(db: Database, groupId: string, userId: string): number {
-  const row = db
-    .prepare('SELECT after_message_id FROM group_history_starts WHERE group_id = ? AND user_id = ?')
-    .get(groupId, userId) as { after_message_id: number } | undefined;
-  return row?.after_message_id ?? 0;
-}
-
-/** Forgets the group's invite token; the next invite link asked for carries a new one. */
-export function renewInviteToken(db: Database, groupId: string): void {
-  db.prepare('DELETE FROM group_invites WHERE group_id = ?').run(groupId);
-}
-
-/** Stores a message a member sent to the group (its content is the sealed envelope). */
-export function addGroupMessage(
-  db: Database,
-  fields: { groupId: string; senderId: string; content: string; now: number },
-): string {
-  if (!groupMemberIds(db, fields.groupId).includes(fields.senderId))
-    throw new HttpError(403, 'Not a member of this group');
-  return String(
-    db
-      .prepare('INSERT INTO group_messages (group_id, sender_id, content, created_at) VALUES (?, ?, ?, ?)')
-      .run(fields.groupId, fields.senderId, fields.content, fields.now).lastInsertRowid,
-  );
-}
-
-/**
- * Files a member's report about a group, optionally about one of its messages, which must be
- * stored in that group and, with a reported user named, be that user's; the reported user must
- * belong, or have belonged, to the group. The content is the reporter's own reading of the message.
- */
-export function fileGroupReport(
-  db: Database,
-  fields: {
-    groupId: string;
-    reporterId: string;
-    reportedUserId: string | null;
-    groupMessageId: string | null;
-    reason: string;
-    messageContent: string | null;
-    now: number;
-  },
-): string {
-  if (!groupMemberIds(db, fields.groupId).includes(fields.reporterId))
-    throw new HttpError(403, 'Not a member of this group');
-  let reportedUserId = fields.reportedUserId;
-  if (fields.groupMessageId !== null) {
-    const message = db
-      .prepare('SELECT sender_id FROM group_messages WHERE id = ? AND group_id = ?')
-      .get(fields.groupMessageId, fields.groupId) as { sender_id: number | null } | undefined;
-    if (!message) throw new HttpError(404, 'Group message not found');
-    const senderId = message.sender_id === null ? null : String(message.sender_id);
-    if (reportedUserId !== null && senderId !== reportedUserId)
-      throw new HttpError(403, 'That message was not sent by the reported user');
-    reportedUserId ??= senderId;
-  }
-  if (reportedUserId !== null && !membershipOf(db, fields.groupId, reportedUserId))
-    throw new HttpError(403, 'The reported user is not in this group');
-  return String(
-    db
-      .prepare(
-        `INSERT INTO group_reports (group_id, reporter_id, reported_user_id, group_message_id, reason, message_content, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        fields.groupId,
-        fields.reporterId,
-        reportedUserId,
-        fields.groupMessageId,
-        fields.reason,
-        fields.messageContent,
-        fields.now,
-      ).lastInsertRowid,
-  );
-}
+export {
+  addGroupMessage,
+  createGroup,
+  fileGroupReport,
+  groupById,
+  groupMemberIds,
+  groupModerationStatuses,
+  historyStart,
+  isMember,
+  membershipEpoch,
+  membershipOf,
+  postingRefusal,
+  recordMembership,
+  refuseBlockedAdditions,
+  removeGroupMember,
+  renewInviteToken,
+  takesNewMembers,
+  type GroupRow,
+  type MembershipRow,
+  accessTo,
+  requireMember,
+  roleOf,
+} from './group_records';
+export { GroupMessageRefusal, groupUnreadCounts } from './group_messages';
 
 // ---- The members' side: their groups, invites, messages and read marks ----
 
-const maxContentLength = 64 * 1024;
 const maxNameLength = 100;
 const maxDescriptionLength = 500;
 const maxMembersAtCreation = 256;
 const messagesLimit = { fallback: 60, max: 100 };
-
-interface MembershipRow {
-  role: string;
-  joined_at: number;
-  left_at: number | null;
-  last_read_message_id: number;
-  last_sent_at: number | null;
-}
-
-interface GroupMessageRow {
-  id: number;
-  group_id: number;
-  sender_id: number | null;
-  client_temp_id: string | null;
-  content: string;
-  media_url: string | null;
-  media_thumbnail_url: string | null;
-  media_type: string | null;
-  is_deleted: number;
-  created_at: number;
-  updated_at: number | null;
-  disappear_after_seconds: number | null;
-  expires_at: number | null;
-}
-
-interface UserRow {
-  id: number;
-  username: string;
-  name: string;
-  profile_picture_url: string | null;
-}
-
-function userJson(db: Database, userId: number | null): Record<string, unknown> | null {
-  if (userId === null) return null;
-  const row = db.prepare('SELECT id, username, name, profile_picture_url FROM users WHERE id = ?').get(userId) as
-    UserRow | undefined;
-  return row
-    ? { id: String(row.id), username: row.username, name: row.name, profilePictureUrl: row.profile_picture_url }
-    : null;
-}
-
-export function membershipOf(db: Database, groupId: string, userId: string): MembershipRow | undefined {
-  return db.prepare('SELECT * FROM group_memberships WHERE group_id = ? AND user_id = ?').get(groupId, userId) as
-    MembershipRow | undefined;
-}
-
-export function isMember(db: Database, groupId: string, userId: string): boolean {
-  return (
-    db.prepare('SELECT 1 FROM sender_key_group_members WHERE group_id = ? AND user_id = ?').get(groupId, userId) !==
-    undefined
-  );
-}
-
-/** The role of a current member: the recorded one, "owner" for the creator when none was recorded. */
-export function roleOf(db: Database, group: GroupRow, userId: string): string {
-  const recorded = membershipOf(db, String(group.id), userId)?.role;
-  if (recorded) return recorded;
-  return String(group.created_by) === userId ? 'owner' : 'member';
-}
-
-type Access = { group: GroupRow; member: true } | { group: GroupRow; member: false; leftAt: number };
-
-/**
- * The group as the user may see it: as a member, or as a former member up to the time they left;
- * else refused. A suspended group is closed to its members (`leaving` lets them leave it or take
- * it off their list).
- */
-export function accessTo(
-  db: Database,
-  groupIdText: string,
-  user: AuthUser,
-  options: { leaving?: boolean } = {},
-): Access {
-  const groupId = idParam(groupIdText, 'group id');
-  const group = groupById(db, groupId);
-  if (!group) throw new HttpError(404, 'Group not found');
-  if (group.moderation_status === 'suspended' && !options.leaving)
-    throw new HttpError(403, 'This group has been suspended.', { code: 'group_suspended' });
-  if (isMember(db, groupId, user.id)) return { group, member: true };
-  const membership = membershipOf(db, groupId, user.id);
-  if (membership?.left_at != null) return { group, member: false, leftAt: membership.left_at };
-  throw new HttpError(403, 'Only members can open this group.');
-}
-
-export function requireMember(
-  db: Database,
-  groupIdText: string,
-  user: AuthUser,
-  options: { leaving?: boolean } = {},
-): GroupRow {
-  const access = accessTo(db, groupIdText, user, options);
-  if (!access.member) throw new HttpError(403, 'You left this group.');
-  return access.group;
-}
-
-function messageJson(db: Database, row: GroupMessageRow): Record<string, unknown> {
-  return {
-    id: String(row.id),
-    groupId: String(row.group_id),
-    senderId: row.sender_id === null ? '' : String(row.sender_id),
-    clientTempId: row.client_temp_id,
-    content: row.content,
-    mediaUrl: row.media_url,
-    mediaThumbnailUrl: row.media_thumbnail_url,
-    mediaType: row.media_type,
-    isDeleted: row.is_deleted === 1,
-    disappearAfterSeconds: row.disappear_after_seconds,
-    expiresAt: row.expires_at === null ? null : new Date(row.expires_at).toISOString(),
-    createdAt: new Date(row.created_at).toISOString(),
-    updatedAt: row.updated_at === null ? null : new Date(row.updated_at).toISOString(),
-    sender: userJson(db, row.sender_id),
-  };
-}
-
-// A message whose disappearing time has run out is gone from every reading of the group.
-const unexpired = '(expires_at IS NULL OR expires_at > ?)';
-
-/** The user's unread count of a group: others' messages after the user's read mark. */
-function unreadCount(db: Database, groupId: string, userId: string): number {
-  const mark = membershipOf(db, groupId, userId)?.last_read_message_id ?? 0;
-  const row = db
-    .prepare(
-      'SELECT COUNT(*) AS n FROM group_messages WHERE group_id = ? AND id > ? AND is_deleted = 0 AND (sender_id IS NULL OR sender_id != ?)',
-    )
-    .get(groupId, mark, userId) as { n: number };
-  return row.n;
-}
-
-/** The unread counts of all the user's current groups, by group id. */
-export function groupUnreadCounts(db: Database, userId: string): Record<string, number> {
-  const ids = (
-    db.prepare('SELECT group_id FROM sender_key_group_members WHERE user_id = ? ORDER BY group_id').all(userId) as {
-      group_id: number;
-    }[]
-  ).map((row) => String(row.group_id));
-  return Object.fromEntries(ids.map((id) => [id, unreadCount(db, id, userId)]));
-}
 
 /** A group as one user sees it; members are listed for current members only. */
 export function groupJson(
@@ -508,166 +143,6 @@ export function groupJson(
 }
 
 // The sockets that opened each group's conversation, per server (its database).
-const groupRooms = new WeakMap<Database, Map<string, Set<Socket>>>();
-
-function roomsOf(db: Database): Map<string, Set<Socket>> {
-  let rooms = groupRooms.get(db);
-  if (!rooms) {
-    rooms = new Map();
-    groupRooms.set(db, rooms);
-  }
-  return rooms;
-}
-
-/** Sends an event to the sockets in a group's room whose users are still members. */
-function emitToRoom(db: Database, groupId: string, event: string, payload: unknown): void {
-  const sockets = roomsOf(db).get(groupId);
-  if (!sockets) return;
-  const members = new Set(groupMemberIds(db, groupId));
-  for (const socket of sockets) {
-    const user = socket.data.user as AuthUser | undefined;
-    if (user && members.has(user.id)) socket.emit(event, payload);
-  }
-}
-
-/** A refusal of a group message, worded for the sender. */
-export class GroupMessageRefusal extends HttpError {
-  constructor(
-    status: number,
-    message: string,
-    readonly code: string,
-  ) {
-    super(status, message);
-  }
-}
-
-function optionalText(value: unknown, max: number, name: string): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string' || value.length > max)
-    throw new GroupMessageRefusal(400, `Invalid ${name}.`, 'invalid_message');
-  const text = value.trim();
-  return text === '' ? null : text;
-}
-
-/**
- * Stores a member's message and hands it to the group's room, or returns the one stored before
- * under the same temporary id. The sender is the signed-in user, whatever the payload claims.
- */
-function storeGroupMessage(
-  db: Database,
-  services: DevServices,
-  user: AuthUser,
-  groupIdText: string,
-  payload: Record<string, unknown>,
-): { row: GroupMessageRow; created: boolean } {
-  const groupId = idParam(groupIdText, 'group id');
-  const group = groupById(db, groupId);
-  if (!group) throw new GroupMessageRefusal(404, 'Group not found.', 'not_found');
-  if (!isMember(db, groupId, user.id))
-    throw new GroupMessageRefusal(403, 'You are not a member of this group.', 'forbidden');
-  const content = optionalText(payload.content, maxContentLength, 'content') ?? '';
-  const mediaUrl = optionalText(payload.mediaUrl, 2048, 'mediaUrl');
-  const mediaThumbnailUrl = optionalText(payload.mediaThumbnailUrl, 2048, 'mediaThumbnailUrl');
-  const mediaType = optionalText(payload.mediaType, 20, 'mediaType');
-  const clientTempId = optionalText(payload.clientTempId, 120, 'clientTempId');
-  if (!content && !mediaUrl)
-    throw new GroupMessageRefusal(400, 'Message content or media is required.', 'invalid_message');
-  // Attachments are files uploaded here, never an address of somewhere else.
-  if (!onlyChatUploads(db, [mediaUrl, mediaThumbnailUrl]))
-    throw new GroupMessageRefusal(400, 'Invalid media.', 'invalid_media');
-  if (mediaType !== null && !['image', 'video', 'audio'].includes(mediaType))
-    throw new GroupMessageRefusal(400, 'Invalid mediaType.', 'invalid_message');
-
-  return db.transaction(() => {
-    if (clientTempId) {
-      const stored = db
-        .prepare('SELECT * FROM group_messages WHERE group_id = ? AND sender_id = ? AND client_temp_id = ?')
-        .get(groupId, user.id, clientTempId) as GroupMessageRow | undefined;
-      if (stored) return { row: stored, created: false };
-    }
-    const now = services.now();
-    const role = roleOf(db, group, user.id);
-    const refusal = postingRefusal(group, role);
-    if (refusal) throw new GroupMessageRefusal(403, refusal.message, refusal.code);
-    const slowMode = (
-      db.prepare('SELECT slow_mode_seconds FROM groups WHERE id = ?').get(groupId) as { slow_mode_seconds: number }
-    ).slow_mode_seconds;
-    const lastSentAt = membershipOf(db, groupId, user.id)?.last_sent_at ?? null;
-    // Every message of a member counts, notices too: a temporary id is the sender's own claim.
-    if (slowMode > 0 && role === 'member' && lastSentAt !== null && now - lastSentAt < slowMode * 1000) {
-      throw new GroupMessageRefusal(429, 'Slow mode is on. Please wait before sending again.', 'slow_mode');
-    }
-    const disappearing = (
-      db.prepare('SELECT disappearing_seconds FROM groups WHERE id = ?').get(groupId) as {
-        disappearing_seconds: number;
-      }
-    ).disappearing_seconds;
-    const disappearAfter = disappearing > 0 ? disappearing : null;
-    const id = db
-      .prepare(
-        `INSERT INTO group_messages (group_id, sender_id, client_temp_id, content, media_url, media_thumbnail_url, media_type, created_at, disappear_after_seconds, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        groupId,
-        user.id,
-        clientTempId,
-        content,
-        mediaUrl,
-        mediaThumbnailUrl,
-        mediaType,
-        now,
-        disappearAfter,
-        disappearAfter === null ? null : now + disappearAfter * 1000,
-      ).lastInsertRowid;
-    db.prepare('UPDATE group_memberships SET last_sent_at = ? WHERE group_id = ? AND user_id = ?').run(
-      now,
-      groupId,
-      user.id,
-    );
-    // The sender has read what they answer to.
-    db.prepare('UPDATE group_memberships SET last_read_message_id = ? WHERE group_id = ? AND user_id = ?').run(
-      id,
-      groupId,
-      user.id,
-    );
-    return { row: db.prepare('SELECT * FROM group_messages WHERE id = ?').get(id) as GroupMessageRow, created: true };
-  })();
-}
-
-/** Hands a new message to the room and the new unread counts to every other member. */
-function announceGroupMessage(db: Database, services: DevServices, row: GroupMessageRow, created: boolean): void {
-  const groupId = String(row.group_id);
-  emitToRoom(db, groupId, 'receiveGroupMessage', messageJson(db, row));
-  if (!created) return;
-  for (const memberId of groupMemberIds(db, groupId)) {
-    if (String(row.sender_id) !== memberId)
-      services.emitToUser(memberId, 'groupUnreadCounts', groupUnreadCounts(db, memberId));
-  }
-}
-
-/** Moves the user's read mark forward to a message of the group (never back); the number of messages newly read. */
-function markRead(db: Database, groupId: string, userId: string, upTo: unknown): number {
-  const before = unreadCount(db, groupId, userId);
-  let target: number;
-  if (upTo === undefined || upTo === null || upTo === '') {
-    target = (
-      db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM group_messages WHERE group_id = ?').get(groupId) as {
-        id: number;
-      }
-    ).id;
-  } else {
-    const id = Number(idParam(upTo, 'upToMessageId'));
-    const row = db.prepare('SELECT id FROM group_messages WHERE id = ? AND group_id = ?').get(id, groupId);
-    if (!row) return 0;
-    target = id;
-  }
-  db.prepare(
-    'UPDATE group_memberships SET last_read_message_id = MAX(last_read_message_id, ?) WHERE group_id = ? AND user_id = ?',
-  ).run(target, groupId, userId);
-  return before - unreadCount(db, groupId, userId);
-}
-
 function inviteToken(db: Database, groupId: string, now: number): string {
   const existing = db.prepare('SELECT token FROM group_invites WHERE group_id = ?').get(groupId) as
     { token: string } | undefined;
@@ -858,88 +333,9 @@ function registerMemberRoutes(router: Parameters<DevModule['register']>[0], db: 
   });
 }
 
-function onGroupSocket(socket: Socket, user: AuthUser, db: Database, services: DevServices): void {
-  const rooms = roomsOf(db);
-  const joined = new Set<string>();
-  const isObject = (value: unknown): value is Record<string, unknown> =>
-    typeof value === 'object' && value !== null && !Array.isArray(value);
-  const groupIdOf = (payload: Record<string, unknown>): string | null => {
-    try {
-      return idParam(payload.groupId, 'group id');
-    } catch {
-      return null;
-    }
-  };
-  const leave = (groupId: string) => {
-    rooms.get(groupId)?.delete(socket);
-    joined.delete(groupId);
-  };
-
-  socket.on('joinGroup', (payload: unknown) => {
-    if (!isObject(payload)) return;
-    const groupId = groupIdOf(payload);
-    // A socket speaks for its own user only, and hears only groups that user belongs to.
-    if (!groupId || String(payload.userId ?? '') !== user.id || !isMember(db, groupId, user.id)) return;
-    let sockets = rooms.get(groupId);
-    if (!sockets) {
-      sockets = new Set();
-      rooms.set(groupId, sockets);
-    }
-    sockets.add(socket);
-    joined.add(groupId);
-    socket.emit('groupUnreadCounts', groupUnreadCounts(db, user.id));
-  });
-
-  socket.on('leaveGroup', (payload: unknown) => {
-    if (!isObject(payload)) return;
-    const groupId = groupIdOf(payload);
-    if (groupId) leave(groupId);
-  });
-
-  socket.on('disconnect', () => {
-    for (const groupId of [...joined]) leave(groupId);
-  });
-
-  socket.on('sendGroupMessage', (payload: unknown) => {
-    const clientTempId = isObject(payload) && typeof payload.clientTempId === 'string' ? payload.clientTempId : null;
-    const refuse = (message: string, code: string) =>
-      socket.emit('groupMessageError', {
-        message,
-        code,
-        clientTempId,
-        groupId: isObject(payload) ? payload.groupId : null,
-      });
-    if (!isObject(payload)) return refuse('Message could not be sent.', 'invalid_message');
-    if (String(payload.senderId ?? '') !== user.id) return refuse('Message could not be sent.', 'forbidden');
-    try {
-      const { row, created } = storeGroupMessage(db, services, user, String(payload.groupId ?? ''), payload);
-      announceGroupMessage(db, services, row, created);
-      // A sender whose socket has not joined the room still gets the echo that replaces its copy.
-      if (!rooms.get(String(row.group_id))?.has(socket)) socket.emit('receiveGroupMessage', messageJson(db, row));
-    } catch (error) {
-      if (error instanceof GroupMessageRefusal) return refuse(error.message, error.code);
-      if (error instanceof HttpError) return refuse(error.message, 'invalid_message');
-      console.error('devserver: a group message could not be stored', error);
-      refuse('Message could not be sent.', 'send_failed');
-    }
-  });
-
-  socket.on('markGroupMessagesRead', (payload: unknown) => {
-    if (!isObject(payload) || String(payload.userId ?? '') !== user.id) return;
-    const groupId = groupIdOf(payload);
-    if (!groupId || !isMember(db, groupId, user.id)) return;
-    try {
-      markRead(db, groupId, user.id, payload.upToMessageId);
-    } catch {
-      return;
-    }
-    socket.emit('groupUnreadCounts', groupUnreadCounts(db, user.id));
-  });
-}
-
 export const groupsModule: DevModule = {
   name: 'groups',
-  schema,
+  schema: groupsSchema,
   // Staff moderation has its own module.
   register(router, { db, services }) {
     registerMemberRoutes(router, db, services);

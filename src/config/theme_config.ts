@@ -1,3 +1,5 @@
+// The six themes: their colour tables and the one builder that turns a table into the app's theme.
+// Each table is read against the builder that uses its roles, so they stay in one file.
 import { createTheme, darken, type Theme, type ThemeOptions, type TypographyStyle } from '@mui/material/styles';
 import type { Brightness } from '#/config/app_config';
 import { seededColorSchemes } from '#/config/seeded_color_schemes';

@@ -1,19 +1,5 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { platform } from '#/platform/platform';
-import { base64ToBytes, bytesToBase64Url } from '#/utils/base64';
-import { isJsonObject, jsonObjectList, type JsonObject } from '#/utils/json_object';
-import { parseDecimalInt, textOf } from '#/utils/json_text';
-import { AppConfig } from '#/config/app_config';
+import { isJsonObject, type JsonObject } from '#/utils/json_object';
 import { debugPrint } from '#/utils/debug_log';
-import { aesCtrPkcs7DecryptSync, aesGcmDecryptSync, rsaOaepDecryptSync } from '#/utils/legacy_message_crypto';
-import {
-  isConsistentRsaPair,
-  KeyCrypto,
-  type RsaPrivateJwk,
-  type RsaPrivateKey,
-  type RsaPublicJwk,
-  type RsaPublicKey,
-} from '#/utils/key_crypto';
 import { ApiService } from './api_service';
 import {
   cachedDecryptedEnvelope,
@@ -22,6 +8,33 @@ import {
 } from './decrypted_envelope_cache';
 import { AuthService } from './auth_service';
 import { directKeyVouchers } from './direct_key_vouchers';
+import {
+  claimedSender,
+  directOpenKey,
+  e2eeTexts as texts,
+  encodeLocalPendingPlaintext,
+  encryptedMessagePlaceholder,
+  envelopeOf,
+  legacyRsaScheme,
+  looksLikeSignalEnvelope,
+  looksLikeSignalGroupSenderKeyEnvelope,
+  memberText,
+  MessageE2eeServiceException,
+  SafetyKeysChangedException,
+  shownSender,
+  tryDecodeLocalPendingPlaintext,
+  type MessageSender,
+  type OpenedMessage,
+  type ShownMessage,
+} from './message_e2ee_envelopes';
+import { GroupSenderKeys } from './message_e2ee_group_sender_keys';
+import { KeyDirectoryCheck } from './message_e2ee_key_directory';
+import {
+  legacyDecryptText,
+  loadOrCreateRsaBundle,
+  openLegacyRsaEnvelope,
+  type RsaKeyBundle,
+} from './message_e2ee_legacy_keys';
 import { SessionDeviceService } from './session_device_service';
 import {
   SignalProtocolException,
@@ -30,263 +43,31 @@ import {
   type SignalDevice,
 } from './signal_protocol_service';
 
-/** The failure of a secure-chat step, with one ready-to-show sentence. */
-export class MessageE2eeServiceException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'MessageE2eeServiceException';
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
-/** A seal refused because the partner's keys are not the ones the last safety check vouched for. */
-export class SafetyKeysChangedException extends MessageE2eeServiceException {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SafetyKeysChangedException';
-  }
-}
-
-export const localPendingScheme = 'quorix-local-pending-text-v1';
-export const signalDirectScheme = 'quorix-signal-v1';
-export const signalGroupSenderKeyScheme = 'quorix-signal-sender-key-v1';
-export const legacyRsaScheme = 'quorix-e2ee-v1';
-
-/** What a content that cannot be opened on this device shows. */
-export const encryptedMessagePlaceholder = 'Encrypted message';
-
-const distributionEntryPrefix = 'signal_group_sender_key_recovery_distribution_';
-const legacyCiphertextPattern = /^[A-Za-z0-9+/=]*$/;
+export {
+  decodeObjectList,
+  decodeSecureObject,
+  encryptedMessagePlaceholder,
+  groupMessageClaimId,
+  isEndToEndContent,
+  legacyRsaScheme,
+  localPendingScheme,
+  MessageE2eeServiceException,
+  notEndToEndEncryptedText,
+  parseStringList,
+  SafetyKeysChangedException,
+  signalDirectScheme,
+  signalGroupSenderKeyScheme,
+  type MessageSender,
+  type OpenedMessage,
+  type ShownMessage,
+} from './message_e2ee_envelopes';
 
 const jsonHeaders = { 'Content-Type': 'application/json; charset=UTF-8' };
-
-const texts = {
-  authenticationExpired: 'Authentication expired.',
-  noDevice: 'Unable to identify this device for secure chat.',
-  keysNotReady: 'Secure chat keys are not ready on this device.',
-  sessionKeyRefused: 'Unable to register secure chat key for this device.',
-  messageRequired: 'A message is required.',
-  signalRequired:
-    'Signal secure messaging is required in this release. Ask this person to update and open the app once.',
-  noClaimableDevices: 'Both people need the latest app version to use secure chat.',
-  noUsableDevice: 'The secure chat session is not ready for this person yet.',
-  keysChanged: 'Safety number changed. Review the new identity keys before sending.',
-  signalFailed: 'Unable to prepare Signal secure chat right now.',
-  unexpectedPayload: 'Unexpected secure message payload.',
-  groupSignalRequired:
-    'Signal secure group messaging is required in this release. Ask every member to update and open the app once.',
-  groupMembersOutdated: 'Every group member needs the latest app version for secure group chat.',
-  groupNotReady: 'The secure group session is not ready yet.',
-  groupSenderKeyMissing: 'Secure group sender key could not be prepared.',
-  groupSignalFailed: 'Unable to prepare Signal secure group chat right now.',
-  unsupportedGroupMessage: 'Unsupported secure group message.',
-  invalidGroupMessage: 'Secure group message is invalid.',
-  groupMessageUnavailable: 'Secure group message is unavailable.',
-  decryptFailed: 'Unable to decrypt secure message.',
-} as const;
-
-/**
- * Who a shown message comes from: the user the server attributes it to (required: an envelope opens
- * only as that user's) and, when it has one, the message's id (an envelope shows under one id only).
- */
-export interface MessageSender {
-  senderId: string;
-  messageId?: string | null;
-  /** The temporary id ("local_…") this device sent its own message under, before it had `messageId`. */
-  clientTempId?: string | null;
-}
-
-/** The fields of a message that decide how it is opened. */
-export interface ShownMessage {
-  id: string;
-  clientTempId?: string | null;
-  senderId: string;
-  content: string;
-}
-
-/** A message's content as shown. */
-export interface OpenedMessage {
-  text: string;
-  /** False for a received content that came as no end-to-end envelope (plain text, the oldest format). */
-  endToEnd: boolean;
-  /** The id this envelope was first shown under, when this is a copy of it under another id. */
-  replayOf: string | null;
-}
-
-/** The id a group message's envelope is bound to: apart from the direct message with the same number. */
-export const groupMessageClaimId = (messageId: string) => `group:${messageId}`;
-
-/** The line under a received text that came as no end-to-end envelope. */
-export const notEndToEndEncryptedText = 'Not end-to-end encrypted';
 
 interface ResolvedSessionContext {
   userId: string;
   deviceId: string;
 }
-
-/** This device's RSA pair for one user, with both JWK forms and the fingerprint the server knows it by. */
-interface RsaKeyBundle {
-  privateKey: RsaPrivateKey;
-  publicJwk: RsaPublicJwk;
-  privateJwk: RsaPrivateJwk;
-  fingerprint: string;
-}
-
-/** Decodes a JSON object; a text that is not JSON fails with its format error. */
-export function decodeSecureObject(text: string): JsonObject {
-  const value: unknown = JSON.parse(text);
-  if (!isJsonObject(value)) throw new MessageE2eeServiceException(texts.unexpectedPayload);
-  return value;
-}
-
-/** The objects of a list, in order; anything that is not a list gives none. */
-export const decodeObjectList = jsonObjectList;
-
-/** The texts of a list's elements; anything that is not a list gives none. */
-export function parseStringList(value: unknown): string[] {
-  return Array.isArray(value) ? value.map((entry) => textOf(entry)) : [];
-}
-
-const privateKeyEntry = (userId: string) => `chat_e2ee_private_jwk_${userId}`;
-const publicKeyEntry = (userId: string) => `chat_e2ee_public_jwk_${userId}`;
-
-function memberText(object: JsonObject, key: string): string {
-  const value = object[key];
-  return value === undefined || value === null ? '' : textOf(value);
-}
-
-/** A member read as a decimal integer; a missing or unreadable one counts as 0. */
-function memberInt(object: JsonObject, key: string): number {
-  return parseDecimalInt(textOf(object[key])) ?? 0;
-}
-
-/** The decoded object when the trimmed content is an envelope whose `scheme` is exactly the label. */
-function envelopeOf(content: string, scheme: string): JsonObject | null {
-  const trimmed = content.trim();
-  if (!trimmed.startsWith('{')) return null;
-  try {
-    const decoded: unknown = JSON.parse(trimmed);
-    return isJsonObject(decoded) && decoded.scheme === scheme ? decoded : null;
-  } catch {
-    return null;
-  }
-}
-
-const _looksLikeSignalEnvelope = (content: string) => envelopeOf(content, signalDirectScheme) !== null;
-const _looksLikeSignalGroupSenderKeyEnvelope = (content: string) =>
-  envelopeOf(content, signalGroupSenderKeyScheme) !== null;
-
-/** True for an empty content and for every end-to-end envelope; false for plain text and the oldest format. */
-export function isEndToEndContent(content: string | null | undefined): boolean {
-  const trimmed = content?.trim() ?? '';
-  return (
-    trimmed === '' ||
-    _looksLikeSignalEnvelope(trimmed) ||
-    _looksLikeSignalGroupSenderKeyEnvelope(trimmed) ||
-    envelopeOf(trimmed, legacyRsaScheme) !== null
-  );
-}
-
-/** The five values that name one sender key of one envelope, when all are usable. */
-interface SenderKeyAddress {
-  groupId: string;
-  senderUserId: string;
-  senderSignalDeviceId: number;
-  membershipEpoch: number;
-  distributionId: string;
-}
-
-function senderKeyAddressOf(envelope: JsonObject): SenderKeyAddress | null {
-  if (envelope.scheme !== signalGroupSenderKeyScheme) return null;
-  const address = {
-    groupId: memberText(envelope, 'groupId').trim(),
-    senderUserId: memberText(envelope, 'senderUserId').trim(),
-    senderSignalDeviceId: memberInt(envelope, 'senderSignalDeviceId'),
-    membershipEpoch: memberInt(envelope, 'membershipEpoch'),
-    distributionId: memberText(envelope, 'distributionId').trim(),
-  };
-  const usable =
-    address.groupId &&
-    address.senderUserId &&
-    address.senderSignalDeviceId > 0 &&
-    address.membershipEpoch > 0 &&
-    address.distributionId;
-  return usable ? address : null;
-}
-
-function distributionEntry(
-  senderUserId: string,
-  groupId: string,
-  membershipEpoch: number,
-  senderSignalDeviceId: number,
-  distributionId: string,
-): string {
-  return [
-    distributionEntryPrefix,
-    senderUserId.trim(),
-    groupId.trim(),
-    String(membershipEpoch),
-    String(senderSignalDeviceId),
-    distributionId.trim(),
-  ].join(':');
-}
-
-/** The oldest format: base64 of AES-256-CTR with PKCS7 padding under the configured key; anything else stays as it is. */
-function _legacyDecryptText(text: string): string {
-  if (!legacyCiphertextPattern.test(text)) return text;
-  try {
-    const encoder = new TextEncoder();
-    const key = encoder.encode(AppConfig.legacyMessageKey);
-    const counter = encoder.encode(AppConfig.legacyMessageIv);
-    if (key.length !== 32 || counter.length !== 16) return text;
-    return new TextDecoder().decode(aesCtrPkcs7DecryptSync(base64ToBytes(text), key, counter));
-  } catch {
-    return text;
-  }
-}
-
-function fingerprintOf(n: string, e: string): string {
-  return bytesToBase64Url(sha256(new TextEncoder().encode(`${n}.${e}`)));
-}
-
-function bundleFromKeys(publicKey: RsaPublicKey, privateKey: RsaPrivateKey, fingerprint?: string): RsaKeyBundle {
-  const publicJwk = KeyCrypto.rsaPublicKeyToJwk(publicKey, 'unsigned');
-  return {
-    privateKey,
-    publicJwk,
-    privateJwk: KeyCrypto.rsaPrivateKeyToJwk(privateKey, publicKey, 'unsigned'),
-    fingerprint: fingerprint ?? fingerprintOf(publicJwk.n, publicJwk.e),
-  };
-}
-
-/** How long a user's listed devices are trusted to be current; a device not among them is looked up again first. */
-const directoryListingMs = 30_000;
-
-/** The sender a direct envelope names for itself: a claim until the key directory confirms it. */
-function claimedSender(envelope: string): { userId: string; signalDeviceId: number } {
-  const decoded = envelopeOf(envelope, signalDirectScheme);
-  const sender = decoded && isJsonObject(decoded.sender) ? decoded.sender : null;
-  return sender
-    ? { userId: memberText(sender, 'userId').trim(), signalDeviceId: memberInt(sender, 'signalDeviceId') }
-    : { userId: '', signalDeviceId: 0 };
-}
-
-/** Whether a shown message is this user's own, and the sender it opens as. */
-function shownSender(message: ShownMessage, ownUserId: string | null): { own: boolean; from: MessageSender } {
-  const own = ownUserId !== null && ownUserId !== '' && message.senderId === ownUserId;
-  // Only this user's own message moves from a temporary id this device gave it to the server's id.
-  const from = {
-    senderId: message.senderId,
-    messageId: message.id,
-    clientTempId: own ? (message.clientTempId ?? null) : null,
-  };
-  return { own, from };
-}
-
-const directOpenKey = (envelope: string, senderId: string) => `${senderId}\n${envelope}`;
 
 /** Encrypts every chat text before it leaves the device and opens what arrives. */
 export class MessageE2eeService {
@@ -297,7 +78,8 @@ export class MessageE2eeService {
   readonly #sessionDevice = new SessionDeviceService();
   readonly #signal = new SignalProtocolService();
 
-  readonly #listings = new Map<string, { devices: SignalDevice[]; at: number }>();
+  readonly #directory = new KeyDirectoryCheck(this.#signal);
+  readonly #groups = new GroupSenderKeys(this, this.#signal, this.#auth, () => this.#resolveSessionContext());
   #currentBundle: RsaKeyBundle | null = null;
   #currentUserId: string | null = null;
   #currentDeviceId: string | null = null;
@@ -314,7 +96,7 @@ export class MessageE2eeService {
   /** Loads or creates the key bundle of the user (the stored one when none is given) for this device. */
   async warmupCurrentSession(userId?: string | null): Promise<void> {
     const context = await this.#resolveSessionContext(userId);
-    const bundle = await this.#loadOrCreateBundle(context.userId);
+    const bundle = await loadOrCreateRsaBundle(context.userId);
     this.#currentBundle = bundle;
     this.#currentUserId = context.userId;
     this.#currentDeviceId = context.deviceId;
@@ -444,7 +226,9 @@ export class MessageE2eeService {
     if (cached !== null) return cached;
     if (!senderUserId || claimed.userId !== senderUserId) throw new MessageE2eeServiceException(texts.decryptFailed);
     const opened = await this.#signal.decryptDirectTextWithSender(envelope);
-    if (!(await this.#isListedDevice(senderUserId, opened.senderIdentityKeyFingerprint, options.signalDeviceId))) {
+    if (
+      !(await this.#directory.isListedDevice(senderUserId, opened.senderIdentityKeyFingerprint, options.signalDeviceId))
+    ) {
       debugPrint(
         `A direct envelope naming user ${senderUserId} was opened by a session that is none of that user's devices`,
       );
@@ -452,23 +236,6 @@ export class MessageE2eeService {
     }
     this._rememberDecryptedEnvelope(envelope, opened.plaintext, senderUserId);
     return opened.plaintext;
-  }
-
-  /** True when the key directory lists a device of the user with that identity fingerprint (and Signal device id). */
-  async #isListedDevice(userId: string, fingerprint: string, signalDeviceId?: number): Promise<boolean> {
-    const matches = (devices: SignalDevice[]) =>
-      devices.some(
-        (device) =>
-          memberText(device, 'userId').trim() === userId &&
-          memberText(device, 'identityKeyFingerprint').trim() === fingerprint &&
-          (signalDeviceId === undefined || memberInt(device, 'signalDeviceId') === signalDeviceId),
-      );
-    const listed = this.#listings.get(userId);
-    if (listed && Date.now() - listed.at < directoryListingMs && matches(listed.devices)) return true;
-    // Not listed, or listed too long ago: the user may have added a device since.
-    const devices = await this.#signal.listRegisteredDevices(userId);
-    this.#listings.set(userId, { devices, at: Date.now() });
-    return matches(devices);
   }
 
   _rememberDecryptedEnvelope(envelope: string, plaintext: string, senderUserId = ''): void {
@@ -524,7 +291,7 @@ export class MessageE2eeService {
       const trimmed = message.content.trim();
       const senderId = message.senderId.trim();
       // Only what the one-by-one path would hand to the component: the rest opens that way below.
-      if (!senderId || !_looksLikeSignalEnvelope(trimmed) || claimedSender(trimmed).userId !== senderId) continue;
+      if (!senderId || !looksLikeSignalEnvelope(trimmed) || claimedSender(trimmed).userId !== senderId) continue;
       if (this._cachedDecryptedEnvelope(trimmed, senderId) !== null) continue;
       direct.set(directOpenKey(trimmed, senderId), { envelope: trimmed, senderId });
     }
@@ -566,7 +333,7 @@ export class MessageE2eeService {
       if (!reply.ok) {
         debugPrint(`Direct message did not open: ${reply.message}`);
         opened.set(key, null);
-      } else if (!(await this.#isListedDeviceOrFalse(senderId, reply.senderIdentityKeyFingerprint))) {
+      } else if (!(await this.#directory.isListedDeviceOrFalse(senderId, reply.senderIdentityKeyFingerprint))) {
         opened.set(key, null);
       } else {
         this._rememberDecryptedEnvelope(envelope, reply.plaintext, senderId);
@@ -574,17 +341,6 @@ export class MessageE2eeService {
       }
     }
     return opened;
-  }
-
-  /** `#isListedDevice`, false (with the reason logged) when the directory does not confirm it or cannot be asked. */
-  async #isListedDeviceOrFalse(userId: string, fingerprint: string): Promise<boolean> {
-    try {
-      if (await this.#isListedDevice(userId, fingerprint)) return true;
-      debugPrint(`A direct envelope naming user ${userId} was opened by a session that is none of that user's devices`);
-    } catch (error) {
-      debugPrint(`Direct message did not open: ${String(error)}`);
-    }
-    return false;
   }
 
   /** A message this user sent: the text of a pending wrapper, else its envelope opened as this user's. */
@@ -603,8 +359,8 @@ export class MessageE2eeService {
     const trimmed = content?.trim() ?? '';
     if (!trimmed) return { text: '', endToEnd: true, replayOf: null };
     const senderId = from.senderId.trim();
-    const group = _looksLikeSignalGroupSenderKeyEnvelope(trimmed);
-    if (!group && !_looksLikeSignalEnvelope(trimmed))
+    const group = looksLikeSignalGroupSenderKeyEnvelope(trimmed);
+    if (!group && !looksLikeSignalEnvelope(trimmed))
       return this.openMessageSync(trimmed, { ...from, unavailablePlaceholder: encryptedMessagePlaceholder });
     // Without the user it is attributed to, no envelope opens: it would show as nobody's, or anybody's.
     if (!senderId) return { text: encryptedMessagePlaceholder, endToEnd: true, replayOf: null };
@@ -622,7 +378,7 @@ export class MessageE2eeService {
     const placeholder = from.unavailablePlaceholder ?? encryptedMessagePlaceholder;
     const trimmed = content?.trim() ?? '';
     if (!trimmed) return { text: '', endToEnd: true, replayOf: null };
-    if (_looksLikeSignalEnvelope(trimmed) || _looksLikeSignalGroupSenderKeyEnvelope(trimmed)) {
+    if (looksLikeSignalEnvelope(trimmed) || looksLikeSignalGroupSenderKeyEnvelope(trimmed)) {
       const senderId = from.senderId.trim();
       const cached = senderId ? this._cachedDecryptedEnvelope(trimmed, senderId) : null;
       return cached === null
@@ -630,8 +386,8 @@ export class MessageE2eeService {
         : this.#claimed(trimmed, cached, from, placeholder);
     }
     const legacy = envelopeOf(trimmed, legacyRsaScheme);
-    if (!legacy) return { text: _legacyDecryptText(trimmed), endToEnd: false, replayOf: null };
-    const text = this.#openLegacyRsaEnvelope(legacy, placeholder);
+    if (!legacy) return { text: legacyDecryptText(trimmed), endToEnd: false, replayOf: null };
+    const text = openLegacyRsaEnvelope(legacy, this.#currentBundle, this.#currentDeviceId, placeholder);
     return text === placeholder
       ? { text, endToEnd: true, replayOf: null }
       : this.#claimed(trimmed, text, from, placeholder);
@@ -657,7 +413,7 @@ export class MessageE2eeService {
     const cached = this._cachedDecryptedEnvelope(envelope, senderId);
     if (cached !== null) return cached;
     try {
-      const { plaintext, senderUserId } = await this.#decryptGroupSenderKeyEnvelope(envelope, senderId);
+      const { plaintext, senderUserId } = await this.#groups.decryptEnvelope(envelope, senderId);
       this._rememberDecryptedEnvelope(envelope, plaintext, senderUserId);
       return plaintext;
     } catch (error) {
@@ -675,25 +431,6 @@ export class MessageE2eeService {
     }
   }
 
-  #openLegacyRsaEnvelope(legacy: JsonObject, placeholder: string): string {
-    const bundle = this.#currentBundle;
-    const deviceId = this.#currentDeviceId?.trim() ?? '';
-    if (!bundle || !deviceId) return placeholder;
-    try {
-      const entry = decodeObjectList(legacy.packages).find(
-        (candidate) => memberText(candidate, 'deviceId') === deviceId,
-      );
-      if (!entry) return placeholder;
-      const [wrappedKey, nonce, ciphertext] = [entry.wrappedKey, legacy.nonce, legacy.ciphertext];
-      if (wrappedKey == null || nonce == null || ciphertext == null) return placeholder;
-      const messageKey = rsaOaepDecryptSync(base64ToBytes(textOf(wrappedKey)), bundle.privateKey);
-      const plaintext = aesGcmDecryptSync(base64ToBytes(textOf(ciphertext)), messageKey, base64ToBytes(textOf(nonce)));
-      return new TextDecoder('utf-8', { fatal: true }).decode(plaintext);
-    } catch {
-      return placeholder;
-    }
-  }
-
   /** The sender-key envelope to send as the content of a group message; never plain text. */
   async encryptForGroup(groupId: string, plaintext: string): Promise<string> {
     const group = groupId.trim();
@@ -702,145 +439,14 @@ export class MessageE2eeService {
     await this.ensureRegistered();
     const ownUserId = (await this.#auth.getUserId())?.trim() ?? '';
     if (!ownUserId) throw new MessageE2eeServiceException(texts.authenticationExpired);
-    const envelope = await this.#tryEncryptGroupWithSignal(ownUserId, group, text);
+    const envelope = await this.#groups.tryEncryptWithSignal(ownUserId, group, text);
     if (envelope === null) throw new MessageE2eeServiceException(texts.groupSignalRequired);
     this._rememberDecryptedEnvelope(envelope, text, ownUserId);
     return envelope;
   }
 
-  async #tryEncryptGroupWithSignal(ownUserId: string, groupId: string, plaintext: string): Promise<string | null> {
-    if (!(await this.#signal.isNativeAvailable())) return null;
-    try {
-      const claim = await this.#signal.claimGroupSenderKeyDevices(groupId);
-      const claimedEpoch = memberInt(claim, 'membershipEpoch');
-      const membershipEpoch = claimedEpoch > 0 ? claimedEpoch : 1;
-      if (parseStringList(claim.missingUserIds).length > 0)
-        throw new MessageE2eeServiceException(texts.groupMembersOutdated);
-      const devices = decodeObjectList(claim.devices);
-      if (devices.length === 0) throw new MessageE2eeServiceException(texts.groupNotReady);
-      const sealed = await this.#signal.encryptGroupSenderKeyText({
-        groupId,
-        localUserId: ownUserId,
-        membershipEpoch,
-        plaintext,
-      });
-      const distributionMessage = memberText(sealed, 'distributionMessage').trim();
-      if (!distributionMessage) throw new MessageE2eeServiceException(texts.groupSenderKeyMissing);
-      const distributionEnvelope = await this.#signal.encryptDirectText({
-        devices,
-        localUserId: ownUserId,
-        plaintext: distributionMessage,
-        remoteUserId: `group:${groupId}`,
-      });
-      const senderSignalDeviceId = memberInt(sealed, 'senderSignalDeviceId');
-      const distributionId = memberText(sealed, 'distributionId').trim();
-      await this.#rememberDistribution(
-        { senderUserId: ownUserId, groupId, membershipEpoch, senderSignalDeviceId, distributionId },
-        distributionMessage,
-      );
-      try {
-        await this.#signal.publishGroupSenderKeyDistribution({
-          distributionEnvelope,
-          distributionId,
-          groupId,
-          membershipEpoch,
-          senderSignalDeviceId,
-        });
-      } catch (error) {
-        // The key also rides inside the message itself; members who miss it can ask for it.
-        debugPrint(`Sender-key distribution was not published: ${String(error)}`);
-      }
-      return JSON.stringify({
-        scheme: signalGroupSenderKeyScheme,
-        algorithm: 'libsignal-sender-key',
-        plaintextLength: plaintext.length,
-        groupId,
-        membershipEpoch,
-        senderUserId: ownUserId,
-        senderSignalDeviceId: sealed.senderSignalDeviceId,
-        distributionId: sealed.distributionId,
-        type: sealed.type,
-        body: sealed.body,
-        distributionEnvelope,
-      });
-    } catch (error) {
-      if (error instanceof MessageE2eeServiceException) throw error;
-      if (error instanceof SignalProtocolException) throw new MessageE2eeServiceException(error.message);
-      throw new MessageE2eeServiceException(texts.groupSignalFailed);
-    }
-  }
-
-  /**
-   * Opens a group envelope. Sender keys are filed only under a verified sender (see
-   * `#processDistributionEnvelope`), so the key found for the envelope's sender is that sender's;
-   * the envelope must name `attributedSenderId` when one is given.
-   */
-  async #decryptGroupSenderKeyEnvelope(
-    envelopeText: string,
-    attributedSenderId: string | null,
-  ): Promise<{ plaintext: string; senderUserId: string }> {
-    const envelope = decodeSecureObject(envelopeText);
-    if (envelope.scheme !== signalGroupSenderKeyScheme)
-      throw new MessageE2eeServiceException(texts.unsupportedGroupMessage);
-    const senderUserId = memberText(envelope, 'senderUserId').trim();
-    const senderSignalDeviceId = memberInt(envelope, 'senderSignalDeviceId');
-    const groupId = memberText(envelope, 'groupId').trim();
-    const membershipEpoch = memberInt(envelope, 'membershipEpoch');
-    const body = memberText(envelope, 'body').trim();
-    if (!senderUserId || !body || senderSignalDeviceId <= 0)
-      throw new MessageE2eeServiceException(texts.invalidGroupMessage);
-    if (attributedSenderId !== null && attributedSenderId !== senderUserId)
-      throw new MessageE2eeServiceException(texts.decryptFailed);
-    const open = async () => ({
-      plaintext: await this.#signal.decryptGroupSenderKeyText({ body, senderSignalDeviceId, senderUserId }),
-      senderUserId,
-    });
-    try {
-      return await open();
-    } catch (error) {
-      // No sender key yet: first the distribution that rides inside the message.
-      debugPrint(`No sender key for a group message yet: ${String(error)}`);
-    }
-    const distributionEnvelope = memberText(envelope, 'distributionEnvelope').trim();
-    if (distributionEnvelope) {
-      try {
-        await this.#processDistributionEnvelope(distributionEnvelope, senderUserId, senderSignalDeviceId);
-        return await open();
-      } catch (error) {
-        // Not made for this device: the published distributions may hold one that is.
-        debugPrint(`The distribution inside a group message did not open: ${String(error)}`);
-      }
-    }
-    if (groupId) {
-      const processed = await this.processGroupSenderKeyBootstraps(groupId, {
-        senderUserId,
-        senderSignalDeviceId,
-        membershipEpoch: membershipEpoch > 0 ? membershipEpoch : null,
-      });
-      if (processed > 0) return open();
-    }
-    throw new MessageE2eeServiceException(texts.groupMessageUnavailable);
-  }
-
-  /**
-   * Opens a wrapped sender-key distribution and hands it to the component, filed under the sender
-   * only when the session that opened it is the directory's device of that user with that Signal
-   * device id.
-   */
-  async #processDistributionEnvelope(
-    distributionEnvelope: string,
-    senderUserId: string,
-    senderSignalDeviceId: number,
-  ): Promise<void> {
-    const distributionMessage = await this._decryptDirectSignalEnvelope(distributionEnvelope, {
-      senderId: senderUserId,
-      signalDeviceId: senderSignalDeviceId,
-    });
-    await this.#signal.processGroupSenderKeyDistribution({ distributionMessage, senderSignalDeviceId, senderUserId });
-  }
-
   /** Hands the published distributions of a group that this device can open to the component; returns how many. */
-  async processGroupSenderKeyBootstraps(
+  processGroupSenderKeyBootstraps(
     groupId: string,
     options: {
       senderUserId?: string | null;
@@ -848,189 +454,32 @@ export class MessageE2eeService {
       membershipEpoch?: number | null;
     } = {},
   ): Promise<number> {
-    const group = groupId.trim();
-    if (!group || !(await this.#signal.isNativeAvailable())) return 0;
-    const distributions = await this.#signal.fetchGroupSenderKeyDistributions(group, {
-      membershipEpoch: options.membershipEpoch,
-      senderSignalDeviceId: options.senderSignalDeviceId,
-      senderUserId: options.senderUserId,
-    });
-    let processed = 0;
-    for (const distribution of distributions) {
-      const distributionEnvelope = memberText(distribution, 'distributionEnvelope').trim();
-      const senderUserId =
-        distribution.senderId == null
-          ? (options.senderUserId?.trim() ?? '')
-          : memberText(distribution, 'senderId').trim();
-      const senderSignalDeviceId =
-        parseDecimalInt(textOf(distribution.senderSignalDeviceId)) ?? options.senderSignalDeviceId ?? 0;
-      if (!distributionEnvelope || !senderUserId || senderSignalDeviceId <= 0) continue;
-      try {
-        await this.#processDistributionEnvelope(distributionEnvelope, senderUserId, senderSignalDeviceId);
-        processed++;
-      } catch (error) {
-        debugPrint(`Published sender-key distribution skipped: ${String(error)}`);
-      }
-    }
-    return processed;
+    return this.#groups.processBootstraps(groupId, options);
   }
 
   /** The key that names the sender key of a group envelope, or null for any other content. */
   groupSenderKeyRecoveryKey(content: string): string | null {
-    const envelope = envelopeOf(content, signalGroupSenderKeyScheme);
-    const address = envelope && senderKeyAddressOf(envelope);
-    if (!address) return null;
-    return [
-      address.groupId,
-      address.senderUserId,
-      address.senderSignalDeviceId,
-      address.membershipEpoch,
-      address.distributionId,
-    ].join(':');
+    return this.#groups.recoveryKey(content);
   }
 
   /** The request asking the sender of a group envelope for its sender key, or null when none can be made. */
-  async buildGroupSenderKeyRecoveryRequest(content: string, messageId: string): Promise<JsonObject | null> {
-    const address = senderKeyAddressOf(decodeSecureObject(content.trim()));
-    if (!address) return null;
-    await this.ensureRegistered();
-    const descriptor = await this.#currentSignalDeviceDescriptor();
-    if (!descriptor) return null;
-    const request: JsonObject = {
-      requestId: `gskr_${Date.now() * 1000}_${address.groupId}_${address.senderUserId}`,
-      groupId: address.groupId,
-    };
-    const message = messageId.trim();
-    if (message) request.messageId = message;
-    return {
-      ...request,
-      senderUserId: address.senderUserId,
-      senderSignalDeviceId: address.senderSignalDeviceId,
-      membershipEpoch: address.membershipEpoch,
-      distributionId: address.distributionId,
-      requesterId: descriptor.userId,
-      requesterDeviceId: descriptor.deviceId,
-      requesterSignalDeviceId: descriptor.signalDeviceId,
-    };
+  buildGroupSenderKeyRecoveryRequest(content: string, messageId: string): Promise<JsonObject | null> {
+    return this.#groups.buildRecoveryRequest(content, messageId);
   }
 
   /** Wraps this device's sender key for the device that asked and publishes it; false when this device cannot. */
-  async respondToGroupSenderKeyRecovery(request: JsonObject): Promise<boolean> {
-    const groupId = memberText(request, 'groupId').trim();
-    const senderUserId = memberText(request, 'senderUserId').trim();
-    const requesterId = memberText(request, 'requesterId').trim();
-    const requesterDeviceId = memberText(request, 'requesterDeviceId').trim();
-    const distributionId = memberText(request, 'distributionId').trim();
-    const requesterSignalDeviceId = memberInt(request, 'requesterSignalDeviceId');
-    const senderSignalDeviceId = memberInt(request, 'senderSignalDeviceId');
-    const membershipEpoch = memberInt(request, 'membershipEpoch');
-    if (!groupId || !senderUserId || !requesterId || !requesterDeviceId || !distributionId) return false;
-    if (requesterSignalDeviceId <= 0 || senderSignalDeviceId <= 0 || membershipEpoch <= 0) return false;
-    await this.ensureRegistered();
-    const ownUserId = (await this.#auth.getUserId())?.trim() ?? '';
-    if (ownUserId !== senderUserId) return false;
-    const descriptor = await this.#currentSignalDeviceDescriptor();
-    if (!descriptor || descriptor.signalDeviceId !== senderSignalDeviceId) return false;
-    const devices = await this.#signal.claimGroupSenderKeyTargetDevices({
-      devices: [{ userId: requesterId, deviceId: requesterDeviceId, signalDeviceId: requesterSignalDeviceId }],
-      groupId,
-    });
-    if (devices.length === 0) return false;
-    const address = { senderUserId: ownUserId, groupId, membershipEpoch, senderSignalDeviceId, distributionId };
-    let distributionMessage = await this.#rememberedDistribution(address);
-    if (!distributionMessage) {
-      const created = await this.#signal.createGroupSenderKeyDistribution({
-        groupId,
-        localUserId: ownUserId,
-        membershipEpoch,
-      });
-      if (
-        memberInt(created, 'senderSignalDeviceId') !== senderSignalDeviceId ||
-        memberText(created, 'distributionId').trim() !== distributionId
-      )
-        return false;
-      distributionMessage = memberText(created, 'distributionMessage').trim();
-      await this.#rememberDistribution(address, distributionMessage);
-    }
-    if (!distributionMessage) return false;
-    const distributionEnvelope = await this.#signal.encryptDirectText({
-      devices,
-      localUserId: ownUserId,
-      plaintext: distributionMessage,
-      remoteUserId: `group:${groupId}`,
-    });
-    await this.#signal.publishGroupSenderKeyDistribution({
-      distributionEnvelope,
-      distributionId,
-      groupId,
-      membershipEpoch,
-      senderSignalDeviceId,
-    });
-    return true;
-  }
-
-  /** This installation as the server's device list knows it, or null when it is not registered there. */
-  async #currentSignalDeviceDescriptor(): Promise<{ userId: string; deviceId: string; signalDeviceId: number } | null> {
-    const context = await this.#resolveSessionContext();
-    for (const device of await this.#signal.listMyRegisteredDevices()) {
-      const signalDeviceId = memberInt(device, 'signalDeviceId');
-      if (memberText(device, 'deviceId').trim() === context.deviceId && signalDeviceId > 0) {
-        return { userId: context.userId, deviceId: context.deviceId, signalDeviceId };
-      }
-    }
-    return null;
-  }
-
-  async #rememberedDistribution(address: SenderKeyAddress): Promise<string> {
-    const key = distributionEntry(
-      address.senderUserId,
-      address.groupId,
-      address.membershipEpoch,
-      address.senderSignalDeviceId,
-      address.distributionId,
-    );
-    return (await platform().secureStorage.read(key))?.trim() ?? '';
-  }
-
-  /** Keeps the first distribution stored under its key; a later one never replaces it. */
-  async #rememberDistribution(address: SenderKeyAddress, distributionMessage: string): Promise<void> {
-    const usable =
-      address.senderUserId.trim() &&
-      address.groupId.trim() &&
-      address.membershipEpoch > 0 &&
-      address.senderSignalDeviceId > 0 &&
-      address.distributionId.trim();
-    const message = distributionMessage.trim();
-    if (!usable || !message) return;
-    const key = distributionEntry(
-      address.senderUserId,
-      address.groupId,
-      address.membershipEpoch,
-      address.senderSignalDeviceId,
-      address.distributionId,
-    );
-    const storage = platform().secureStorage;
-    if ((await storage.read(key))?.trim()) return;
-    await storage.write(key, message);
+  respondToGroupSenderKeyRecovery(request: JsonObject): Promise<boolean> {
+    return this.#groups.respondToRecovery(request);
   }
 
   /** Wraps a text waiting on this device to be encrypted and sent. */
   encodeLocalPendingPlaintext(text: string): string {
-    return JSON.stringify({ scheme: localPendingScheme, createdAt: new Date().toISOString(), body: text.trim() });
+    return encodeLocalPendingPlaintext(text);
   }
 
   /** The waiting text of a local pending wrapper, or null for any other content. */
   tryDecodeLocalPendingPlaintext(content: string): string | null {
-    const trimmed = content.trim();
-    if (!trimmed.startsWith('{')) return null;
-    try {
-      const decoded: unknown = JSON.parse(trimmed);
-      if (!isJsonObject(decoded) || decoded.scheme !== localPendingScheme || typeof decoded.body !== 'string')
-        return null;
-      return decoded.body;
-    } catch {
-      return null;
-    }
+    return tryDecodeLocalPendingPlaintext(content);
   }
 
   async #resolveSessionContext(userId?: string | null): Promise<ResolvedSessionContext> {
@@ -1040,41 +489,5 @@ export class MessageE2eeService {
     const deviceId = (await this.#sessionDevice.getSessionContextPayload()).deviceId?.trim() ?? '';
     if (!deviceId) throw new MessageE2eeServiceException(texts.noDevice);
     return { userId: resolvedUserId, deviceId };
-  }
-
-  async #loadOrCreateBundle(userId: string): Promise<RsaKeyBundle> {
-    const storage = platform().secureStorage;
-    const [storedPrivate, storedPublic] = [
-      await storage.read(privateKeyEntry(userId)),
-      await storage.read(publicKeyEntry(userId)),
-    ];
-    if (storedPrivate && storedPublic) {
-      const bundle = bundleFromStored(storedPrivate, storedPublic);
-      if (bundle) return bundle;
-    }
-    const pair = await KeyCrypto.generateRsaKeyPair();
-    const bundle = bundleFromKeys(pair.publicKey, pair.privateKey);
-    await storage.write(privateKeyEntry(userId), JSON.stringify(bundle.privateJwk));
-    await storage.write(publicKeyEntry(userId), JSON.stringify(bundle.publicJwk));
-    return bundle;
-  }
-}
-
-/** Rebuilds a stored bundle, or null when it cannot be read back as one usable pair. */
-function bundleFromStored(storedPrivate: string, storedPublic: string): RsaKeyBundle | null {
-  try {
-    const privateJwk = decodeSecureObject(storedPrivate);
-    const publicJwk = decodeSecureObject(storedPublic);
-    const publicKey = KeyCrypto.rsaPublicKeyFromJwk({ n: memberText(publicJwk, 'n'), e: memberText(publicJwk, 'e') });
-    const privateKey = KeyCrypto.rsaPrivateKeyFromJwk({
-      n: memberText(privateJwk, 'n'),
-      d: memberText(privateJwk, 'd'),
-      p: memberText(privateJwk, 'p'),
-      q: memberText(privateJwk, 'q'),
-    });
-    if (!isConsistentRsaPair(publicKey, privateKey)) return null;
-    return bundleFromKeys(publicKey, privateKey, fingerprintOf(memberText(publicJwk, 'n'), memberText(publicJwk, 'e')));
-  } catch {
-    return null;
   }
 }
