@@ -17,19 +17,13 @@ import { UserProvider } from '#/providers/user_provider';
 import { GroupChatService } from '#/services/group_chat_service';
 import { encryptedMessagePlaceholder, groupMessageClaimId, MessageE2eeService } from '#/services/message_e2ee_service';
 import { EncryptedChatMediaUploader } from '#/services/chat_media_upload';
-import {
-  MessageMediaE2eeException,
-  MessageMediaE2eeService,
-  type EncryptedChatMediaUpload,
-} from '#/services/message_media_e2ee_service';
+import { MessageMediaE2eeService, type EncryptedChatMediaUpload } from '#/services/message_media_e2ee_service';
 import { SecureScreenHold } from '#/services/screen_security_service';
 import { debugPrint } from '#/utils/debug_log';
-import { encodeEncryptedMessagePayload, type EncryptedReplyPreview } from '#/utils/encrypted_message_payload';
+import { type EncryptedReplyPreview } from '#/utils/encrypted_message_payload';
 import { ErrorHandler } from '#/services/error_handler';
 import type { JsonObject } from '#/utils/json_object';
 import { textOf } from '#/utils/json_text';
-import { isOnline } from '#/platform/connectivity/index';
-import { platform } from '#/platform/platform';
 import {
   ConversationAttachments,
   groupAttachmentOptions,
@@ -41,28 +35,22 @@ import { conversationVanishingClock, type VanishingClock } from '#/widgets/vanis
 import type { OpenedGroupMedia } from './group_media_screen';
 import { passChatLockGate } from './chat_lock_screen';
 import {
-  _canMentionAll,
   _isAuthenticationErrorText,
   _insertMention,
-  _localSlowModeRemainingSeconds,
-  _mentionsForContent,
   _mergeIncoming,
   _replyPreviewForGroupMessage,
   _sortMessages,
   _withoutRefused,
   groupTexts,
-  mentionAllPattern,
-  slowModeWaitText,
 } from './group_chat_rules';
 import {
-  _friendlySecureGroupError,
   defaultGroupConversationPages,
-  groupAttachmentTexts,
   type GroupConversationDeps,
   type GroupConversationE2ee,
   type GroupConversationPages,
 } from './group_chat_conversation_deps';
 import { GroupConversationLayout } from './group_chat_conversation_view';
+import { GroupConversationSending } from './group_chat_conversation_sending';
 
 export {
   _friendlySecureGroupError,
@@ -91,6 +79,8 @@ export class _GroupChatConversationScreenState extends ScreenState {
   readonly #attachments: ConversationAttachments;
   readonly #now: () => Date;
   readonly pages: GroupConversationPages;
+  /** Sending texts and attachments. */
+  readonly sending: GroupConversationSending;
 
   #subscriptions: StreamSubscription[] = [];
   readonly #secureScreen = new SecureScreenHold();
@@ -123,6 +113,14 @@ export class _GroupChatConversationScreenState extends ScreenState {
     this.#mediaSealer = deps.mediaSealer ?? MessageMediaE2eeService.instance;
     this.#uploader = new EncryptedChatMediaUploader(deps.auth);
     this.pages = { ...defaultGroupConversationPages, ...deps.pages };
+    this.sending = new GroupConversationSending(this, {
+      chat: this.#chat,
+      service: this.#service,
+      e2ee: this.#e2ee,
+      mediaSealer: this.#mediaSealer,
+      uploader: this.#uploader,
+      now: () => this.#now(),
+    });
     this.currentUserId = deps.users.user?.id ?? null;
     this.#attachments = new ConversationAttachments(
       {
@@ -404,109 +402,9 @@ export class _GroupChatConversationScreenState extends ScreenState {
     return _replyPreviewForGroupMessage(this.replyingTo, this.currentUserId);
   }
 
-  async _sendMessage(): Promise<void> {
-    if (this.isSending) return;
-    if (this.group.hasLeft) {
-      showSnackBar(groupTexts.leftGroup);
-      return;
-    }
-    const userId = this.currentUserId;
-    if (userId === null) return;
-    const context = this.groupContext;
-    const remaining = _localSlowModeRemainingSeconds(context, this.lastSentAt, this.#now());
-    if (remaining > 0) {
-      showSnackBar(slowModeWaitText(remaining));
-      return;
-    }
-    const text = this.composerText.trim();
-    if (text === '') return;
-    const mentions = _mentionsForContent(text, context);
-    if (mentionAllPattern.test(text) && !_canMentionAll(context)) {
-      showSnackBar(groupTexts.onlyOwnerMentionsAll);
-      return;
-    }
-    const payload = encodeEncryptedMessagePayload(text, { reply: this._replyPreview(), mentions });
-    const kept = this.composerText;
-    this.set(() => {
-      this.composerText = '';
-      this.composerCursor = null;
-      this.isSending = true;
-    });
-    try {
-      // Without any connection nothing can be sealed for the group: the text waits in the composer.
-      if (!this.#connected && !isOnline(await platform().connectivity.checkConnectivity())) {
-        if (!this.isOpen) return;
-        this.#restoreComposer(kept);
-        showSnackBar(ErrorHandler.offlineMessage());
-        return;
-      }
-      const content = await this.#e2ee.encryptForGroup(this.group.id, payload);
-      if (!this.#connected) {
-        const stored = await this.#service.sendGroupMessage(this.group.id, content);
-        const shown = await this._displayMessage(stored);
-        if (!this.isOpen || !shown) return;
-        this.set(() => {
-          this.messages = _mergeIncoming(this.messages, shown);
-          this.lastSentAt = this.#now();
-          this.replyingTo = null;
-        });
-        this._scrollToBottom();
-        return;
-      }
-      const now = this.#now();
-      const copy = this.#localCopy(now, userId, payload, null);
-      const tempId = copy.id;
-      this.set(() => {
-        this.messages = _sortMessages([...this.messages, copy]);
-        this.lastSentAt = now;
-      });
-      this._scrollToBottom();
-      this.set(() => (this.replyingTo = null));
-      this.#chat.chatService.sendGroupMessage(tempId, content, this.group.id, userId);
-    } catch (error) {
-      if (!this.isOpen) return;
-      this.#restoreComposer(kept);
-      showSnackBar(_friendlySecureGroupError(error, groupTexts.sendFailed));
-    } finally {
-      this.set(() => (this.isSending = false));
-    }
-  }
-
-  #restoreComposer(text: string): void {
-    this.set(() => {
-      this.composerText = text;
-      this.composerCursor = text.length;
-    });
-    this.focusComposerEnd?.();
-  }
-
-  /** The copy shown while a realtime send is under way, under its temporary id. */
-  #localCopy(
-    now: Date,
-    userId: string,
-    content: string,
-    media: { mediaUrl: string; mediaType: string } | null,
-  ): GroupMessageModel {
-    const tempId = `temp_${now.getTime()}_${this.group.id}`;
-    const context = this.groupContext;
-    const vanish = context.disappearingSeconds > 0 ? context.disappearingSeconds : null;
-    return new GroupMessageModel({
-      id: tempId,
-      groupId: this.group.id,
-      senderId: userId,
-      clientTempId: tempId,
-      content,
-      mediaUrl: media?.mediaUrl ?? null,
-      mediaThumbnailUrl: null,
-      mediaType: media?.mediaType ?? null,
-      isDeleted: false,
-      isRead: true,
-      disappearAfterSeconds: vanish,
-      expiresAt: vanish === null ? null : new Date(now.getTime() + vanish * 1000),
-      createdAt: now,
-      updatedAt: null,
-      sender: null,
-    });
+  /** The composer's text, sealed for the group and sent (see `GroupConversationSending`). */
+  _sendMessage(): Promise<void> {
+    return this.sending.sendMessage();
   }
 
   // ---- Attachments ----
@@ -516,67 +414,24 @@ export class _GroupChatConversationScreenState extends ScreenState {
     return this.#attachments._showAttachmentOptions();
   }
 
-  /**
-   * Sends a prepared attachment: encrypted on the device, uploaded as ciphertext and announced by
-   * a message whose content is the descriptor sealed for the group. Not held back by slow mode.
-   */
-  async _sendGroupMedia(file: string, kind: AttachmentKind): Promise<void> {
-    if (this.isSending) return;
-    if (this.group.hasLeft) {
-      showSnackBar(groupTexts.leftGroup, { duration: 4000 });
-      return;
-    }
-    const userId = this.currentUserId;
-    if (userId === null) return;
-    // Taken before the first wait, so a second send started meanwhile does nothing.
-    this.set(() => (this.isSending = true));
-    try {
-      if (!(await platform().files.exists(file))) {
-        if (this.isOpen) showSnackBar(groupAttachmentTexts.unavailable);
-        return;
-      }
-      const encrypted = await this.#mediaSealer.encryptLocalFile(file, kind);
-      const reply = await this._uploadEncryptedGroupMedia(encrypted);
-      if (reply.url === '') throw new MessageMediaE2eeException(groupAttachmentTexts.uploadFailed);
-      const mediaType = reply.type;
-      const content = await this.#e2ee.encryptForGroup(this.group.id, encrypted.descriptorJson(reply.url));
-      const now = this.#now();
-      const copy = this.#localCopy(now, userId, '', { mediaUrl: file, mediaType });
-      if (this.#connected) {
-        if (!this.isOpen) return;
-        this.set(() => (this.messages = _sortMessages([...this.messages, copy])));
-        this._scrollToBottom();
-        this.#chat.chatService.sendGroupMessage(copy.id, content, this.group.id, userId, {
-          mediaUrl: reply.url,
-          mediaType,
-        });
-        return;
-      }
-      const stored = await this.#service.sendGroupMessage(this.group.id, content, {
-        mediaUrl: reply.url,
-        mediaType,
-        clientTempId: copy.id,
-      });
-      const shown = await this._displayMessage(stored);
-      if (!this.isOpen || !shown) return;
-      this.set(() => (this.messages = _mergeIncoming(this.messages, shown.copyWith({ mediaUrl: file, mediaType }))));
-      this._scrollToBottom();
-    } catch (error) {
-      if (!this.isOpen) return;
-      showSnackBar(_friendlySecureGroupError(error, groupAttachmentTexts.sendFailed));
-    } finally {
-      this.set(() => (this.isSending = false));
-    }
+  /** A prepared attachment, encrypted, uploaded and announced (see `GroupConversationSending`). */
+  _sendGroupMedia(file: string, kind: AttachmentKind): Promise<void> {
+    return this.sending.sendGroupMedia(file, kind);
   }
 
-  /** Uploads the encrypted file; a missing token signs the user out on this device first. */
-  async _uploadEncryptedGroupMedia(
+  _uploadEncryptedGroupMedia(
     upload: Pick<EncryptedChatMediaUpload, 'filePath' | 'mediaType'>,
   ): Promise<{ url: string; type: string }> {
-    const reply = await this.#uploader.upload(upload, groupAttachmentTexts.uploadFailed);
-    if (reply === null) throw new MessageMediaE2eeException(groupAttachmentTexts.sessionExpired);
-    if ('error' in reply) throw new MessageMediaE2eeException(reply.error);
-    return { url: reply.url, type: reply.type || upload.mediaType };
+    return this.sending.uploadEncryptedGroupMedia(upload);
+  }
+
+  /** A change of the state from one of its parts; redraws the page. */
+  change(change: () => void): void {
+    this.set(change);
+  }
+
+  get connected(): boolean {
+    return this.#connected;
   }
 
   /** The role of a member in the group as this screen knows it. */
