@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { scriptedSocket } from '#/test_support/idle_socket';
 import type { Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorKey } from '#/foundation/navigator';
@@ -462,33 +463,7 @@ describe('incoming rows', () => {
 
 // ---- The screen's state against a scripted connection and the device's store ----
 
-function fakeSocket() {
-  const handlers = new Map<string, (payload: unknown) => void>();
-  const socket = {
-    connected: false,
-    sendBuffer: [] as unknown[],
-    on(event: string, handler: (payload: unknown) => void) {
-      handlers.set(event, handler);
-      return socket;
-    },
-    connect() {
-      socket.connected = true;
-      handlers.get('connect')?.(undefined);
-      return socket;
-    },
-    emit() {
-      return socket;
-    },
-    disconnect() {
-      socket.connected = false;
-      return socket;
-    },
-    removeAllListeners() {
-      return socket;
-    },
-  };
-  return { socket, play: (event: string, payload: unknown) => handlers.get(event)!(payload) };
-}
+const fakeSocket = scriptedSocket;
 
 let key: NavigatorKey;
 let store: LocalDbService;

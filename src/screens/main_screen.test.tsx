@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { scriptedSocket } from '#/test_support/idle_socket';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideAppSettings } from '#/config/app_config';
 import { Navigator, NavigatorKey } from '#/foundation/navigator';
@@ -58,30 +59,7 @@ afterEach(() => overrideAppSettings(null));
 
 /** A chat holder on a socket standing in for the server's side: the test plays the events it would send. */
 async function withFakeSocketChat() {
-  const handlers = new Map<string, (payload: unknown) => void>();
-  const socket = {
-    connected: false,
-    sendBuffer: [],
-    on(event: string, handler: (payload: unknown) => void) {
-      handlers.set(event, handler);
-      return socket;
-    },
-    connect() {
-      socket.connected = true;
-      handlers.get('connect')?.(undefined);
-      return socket;
-    },
-    emit() {
-      return socket;
-    },
-    disconnect() {
-      socket.connected = false;
-      return socket;
-    },
-    removeAllListeners() {
-      return socket;
-    },
-  };
+  const { socket, handlers } = scriptedSocket();
   const chat = new ChatProvider({
     chatService: new ChatService({ socketFactory: () => socket as unknown as Socket, getToken: async () => 'tok' }),
   });

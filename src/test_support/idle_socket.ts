@@ -23,3 +23,35 @@ export function idleSocket(): Socket {
   };
   return socket as unknown as Socket;
 }
+
+/**
+ * A realtime socket that connects when asked and hands each event to the handler the code under
+ * test registered: `play(event, payload)` delivers one as if the server sent it.
+ */
+export function scriptedSocket() {
+  const handlers = new Map<string, (payload: unknown) => void>();
+  const socket = {
+    connected: false,
+    sendBuffer: [] as unknown[],
+    on(event: string, handler: (payload: unknown) => void) {
+      handlers.set(event, handler);
+      return socket;
+    },
+    connect() {
+      socket.connected = true;
+      handlers.get('connect')?.(undefined);
+      return socket;
+    },
+    emit() {
+      return socket;
+    },
+    disconnect() {
+      socket.connected = false;
+      return socket;
+    },
+    removeAllListeners() {
+      return socket;
+    },
+  };
+  return { socket, handlers, play: (event: string, payload: unknown) => handlers.get(event)!(payload) };
+}
